@@ -1,0 +1,56 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startAppHost, type AppHost, type AppHostOptions } from '../host/app_host';
+import { hostModules } from '../host/modules';
+
+/** Debian's Chromium from PATH, or the one named by ORVANE_CHROMIUM. */
+export function chromiumPath(): string {
+  if (process.env.ORVANE_CHROMIUM) return process.env.ORVANE_CHROMIUM;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('Chromium not found on PATH; install it (apt-get install chromium) or set ORVANE_CHROMIUM');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export async function tempDataDir(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'orvane-e2e-'));
+}
+
+/** Starts the app host over the built UI in `dist/` with a throw-away data folder. */
+export async function startTestHost(options: AppHostOptions = {}): Promise<AppHost> {
+  return startAppHost(
+    {
+      staticDir: join(import.meta.dirname, '..', 'dist'),
+      dataDir: options.dataDir ?? (await tempDataDir()),
+      secretsInFile: true,
+      log: () => {},
+      ...options,
+    },
+    hostModules,
+  );
+}
+
+export async function openApp(context: BrowserContext, host: AppHost, path = '/room'): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${host.server.url}${path}#token=${host.server.token}`);
+  return page;
+}
+
+export async function removeDir(dir: string): Promise<void> {
+  await rm(dir, { recursive: true, force: true });
+}

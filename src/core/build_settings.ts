@@ -1,0 +1,44 @@
+/**
+ * Named build settings: addresses and host names that a release build fixes
+ * and that the host may override at start (so tests can point them at local
+ * stand-ins). The browser receives the host's values at start-up.
+ */
+export interface BuildSettings {
+  /** The community site's public address, the default of `RoomSettings.siteUrl`. */
+  siteUrl: string;
+  /** The community's two main host names (with and without "www."). */
+  communityHosts: string[];
+  /** The MiniMax API origin that readers of "mcpApiHost" fall back to. */
+  minimaxApiOrigin: string;
+  /** Origin of the maker's download server (self-update). */
+  downloadOrigin: string;
+  /** Base address of the release page shown to the user. */
+  releasePageBase: string;
+  /** This build's own version tag. */
+  buildVersionTag: string;
+}
+
+export const defaultBuildSettings: BuildSettings = {
+  siteUrl: 'https://lanterncourt.example',
+  communityHosts: ['lanterncourt.example', 'www.lanterncourt.example'],
+  minimaxApiOrigin: 'https://api.minimaxi.com',
+  downloadOrigin: 'https://downloads.lanterncourt.example',
+  releasePageBase: 'https://downloads.lanterncourt.example/releases/',
+  buildVersionTag: 'v1.0.0',
+};
+
+let current: BuildSettings = { ...defaultBuildSettings };
+
+export function buildSettings(): BuildSettings {
+  return current;
+}
+
+/** Replaces some settings; used once at start-up and by tests. */
+export function overrideBuildSettings(overrides: Partial<BuildSettings>): BuildSettings {
+  current = { ...current, ...overrides };
+  return current;
+}
+
+export function resetBuildSettings(): void {
+  current = { ...defaultBuildSettings };
+}

@@ -1,0 +1,98 @@
+/**
+ * The raw HTTP client of the app. Unlike `fetch` in a browser it may set
+ * `Cookie` and `Origin`, read `Set-Cookie`, and leave redirects unfollowed so
+ * the `Location` header can be read. The browser implementation relays through
+ * the host; the Node implementation sends directly.
+ */
+export type HttpBody =
+  | { kind: 'text'; text: string }
+  | { kind: 'bytes'; bytes: Uint8Array }
+  | { kind: 'multipart'; parts: HttpMultipartPart[] };
+
+export interface HttpMultipartPart {
+  name: string;
+  /** Text value, or bytes with a file name and media type. */
+  value: string | Uint8Array;
+  filename?: string;
+  contentType?: string;
+}
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  /** Header names as given; the client adds nothing of its own beyond what the transport needs. */
+  headers?: Record<string, string>;
+  body?: HttpBody;
+  /** Follow redirects (default false: the app's site and model calls never follow them). */
+  followRedirects?: boolean;
+  /** Keep the connection for reuse (default true). */
+  persistentConnection?: boolean;
+  /** Aborts the request and its body stream. */
+  signal?: AbortSignal;
+  /** Milliseconds to wait for the response head. */
+  headTimeoutMs?: number;
+  /** Milliseconds of silence allowed between body chunks. */
+  idleTimeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Lower-cased names; repeated headers other than set-cookie are joined with ", ". */
+  headers: Record<string, string>;
+  /** Every `Set-Cookie` header line, in order. */
+  setCookies: string[];
+  /** The body as it arrives; reading it honours the idle time limit. */
+  body: AsyncIterable<Uint8Array>;
+  /** Stops reading the body and releases the connection. */
+  cancel(): void;
+}
+
+/** Transport-level failures, so callers can translate them into their own messages. */
+export class HttpTimeoutError extends Error {
+  constructor(readonly phase: 'head' | 'idle') {
+    super(phase === 'head' ? 'response head timed out' : 'response body went silent');
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+export class HttpConnectionError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HttpConnectionError';
+  }
+}
+
+export class HttpAbortedError extends Error {
+  constructor() {
+    super('request aborted');
+    this.name = 'HttpAbortedError';
+  }
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  /** Aborts every request in flight and refuses new ones. */
+  close(): void;
+}
+
+/** Reads a whole body, failing once more than `limit` bytes arrive. */
+export async function readBody(
+  body: AsyncIterable<Uint8Array>,
+  limit: number,
+  onOverflow: () => Error,
+): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    size += chunk.byteLength;
+    if (size > limit) throw onOverflow();
+    chunks.push(chunk);
+  }
+  const out = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return out;
+}
