@@ -7,7 +7,12 @@
 export type HttpBody =
   | { kind: 'text'; text: string }
   | { kind: 'bytes'; bytes: Uint8Array }
-  | { kind: 'multipart'; parts: HttpMultipartPart[] };
+  | { kind: 'multipart'; parts: HttpMultipartPart[] }
+  /**
+   * Bytes produced as they are sent (the host relay streams a browser's upload
+   * through). Implementations that cannot stream an upload collect it first.
+   */
+  | { kind: 'stream'; chunks: AsyncIterable<Uint8Array>; length?: number };
 
 export interface HttpMultipartPart {
   name: string;
@@ -37,6 +42,8 @@ export interface HttpRequest {
 
 export interface HttpResponse {
   status: number;
+  /** The address that answered (differs from the request's only after followed redirects). */
+  url?: string;
   /** Lower-cased names; repeated headers other than set-cookie are joined with ", ". */
   headers: Record<string, string>;
   /** Every `Set-Cookie` header line, in order. */

@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { FormatError } from './api_failure';
+import { JsonFloat, decodeJson, encodeJson, encodeJsonIndented, jsonByteLength, jsonMap, jsonRows, jsonText } from './json';
+
+describe('jsonMap', () => {
+  it.each([[null], [undefined], [[]], ['text'], [3], [true], [new JsonFloat(1)]])('gives an empty map for %j', (value) => {
+    expect(jsonMap(value)).toEqual({});
+  });
+
+  it('copies shallowly: new keys stay in the copy, nested values are shared', () => {
+    const source = { list: [1] } as Record<string, unknown>;
+    const copy = jsonMap(source);
+    copy.added = true;
+    (copy.list as number[]).push(2);
+    expect(source).toEqual({ list: [1, 2] });
+    expect(copy).not.toBe(source);
+  });
+
+  it('keeps insertion order, in the copy and in its text', () => {
+    const source: Record<string, unknown> = {};
+    source.z = 1;
+    source.a = 2;
+    expect(Object.keys(jsonMap(source))).toEqual(['z', 'a']);
+    expect(encodeJson(jsonMap(source))).toBe('{"z":1,"a":2}');
+  });
+
+  it('copies a Map and refuses a non-text key', () => {
+    expect(jsonMap(new Map([['b', 1], ['a', 2]]))).toEqual({ b: 1, a: 2 });
+    expect(() => jsonMap(new Map([[1, 1]]))).toThrow(TypeError);
+  });
+
+  it('keeps a "__proto__" key as data', () => {
+    const decoded = decodeJson('{"__proto__":{"x":1}}') as Record<string, unknown>;
+    const copy = jsonMap(decoded);
+    expect(Object.keys(copy)).toEqual(['__proto__']);
+    expect(({} as Record<string, unknown>).x).toBeUndefined();
+    expect(encodeJson(copy)).toBe('{"__proto__":{"x":1}}');
+  });
+});
+
+describe('jsonRows', () => {
+  it('keeps the maps of a list in order and drops the rest', () => {
+    const a = { a: 1 };
+    const rows = jsonRows([a, 2, null, 'text', { b: 2 }]);
+    expect(rows).toEqual([{ a: 1 }, { b: 2 }]);
+    expect(rows[0]).not.toBe(a);
+  });
+
+  it.each([[{ a: 1 }], [null], ['[]']])('gives an empty list for %j', (value) => {
+    expect(jsonRows(value)).toEqual([]);
+  });
+});
+
+describe('encodeJson', () => {
+  it.each<[unknown, string]>([
+    [{ a: [1, 'x', null, true] }, '{"a":[1,"x",null,true]}'],
+    ['奥凡/zu', '"奥凡/zu"'],
+    ['"\\', '"\\"\\\\"'],
+    ['\b\t\n\f\r', '"\\b\\t\\n\\f\\r"'],
+    ['\u0000\u001f\u007f', '"\\u0000\\u001f\u007f"'],
+    [0.5, '0.5'],
+    [1, '1'],
+    [new JsonFloat(1), '1.0'],
+    [new JsonFloat(-0), '-0.0'],
+    [new JsonFloat(1e21), '1e+21'],
+    [12345678901234567890n, '12345678901234567890'],
+    [{ skipped: undefined, kept: 1 }, '{"kept":1}'],
+    [{}, '{}'],
+  ])('writes %s as %s', (value, text) => {
+    expect(encodeJson(value)).toBe(text);
+  });
+
+  it.each([[Number.NaN], [Infinity], [[undefined]], [() => 1], [new Date(0)]])('refuses %s', (value) => {
+    expect(() => encodeJson(value)).toThrow(TypeError);
+  });
+
+  it('writes the indented form with two blanks per level', () => {
+    expect(encodeJsonIndented({ a: [1, {}], b: [] })).toBe('{\n  "a": [\n    1,\n    {}\n  ],\n  "b": []\n}');
+  });
+
+  it('measures UTF-8 bytes of the single-line text', () => {
+    expect(jsonByteLength({ t: '奥😀' })).toBe('{"t":""}'.length + 3 + 4);
+  });
+});
+
+describe('decodeJson', () => {
+  it.each([
+    '{"a":1.0,"b":[2e3,0.25,-0,7],"c":"\\u00e9\\n","d":{}}',
+    '{"big":12345678901234567890,"neg":-1.0}',
+  ])('round-trips %s losslessly', (text) => {
+    expect(encodeJson(decodeJson(text))).toBe(text.replace('2e3', '2000.0').replace('-0,', '0,').replace('\\u00e9', 'é'));
+  });
+
+  it('keeps whole floats apart from integers', () => {
+    const value = decodeJson('[1.0,1]') as unknown[];
+    expect(value[0]).toBeInstanceOf(JsonFloat);
+    expect(value[1]).toBe(1);
+    expect(jsonText(value[0])).toBe('1.0');
+    expect(jsonText(value[1])).toBe('1');
+  });
+
+  it('agrees with JSON.parse on ordinary text', () => {
+    const text = '{"x":[{"y":"z"},false,null,0.1,-3],"k":"\\ud83d\\ude00"}';
+    expect(decodeJson(text)).toEqual(JSON.parse(text));
+  });
+
+  it.each(['', '{', '{"a":1,}', '[1 2]', '01', '1.', '"\u0001"', "{'a':1}", 'nul', '1 2', '"\\x"', 'NaN', '1e999'])(
+    'refuses %j with a format error',
+    (text) => {
+      expect(() => decodeJson(text)).toThrow(FormatError);
+    },
+  );
+
+  it('names the position of the fault', () => {
+    expect(() => decodeJson('[1,]')).toThrow(/第 4 个字符/);
+  });
+});

@@ -1,0 +1,416 @@
+import { FormatError } from './api_failure';
+
+/**
+ * Decoded JSON in this app.
+ *
+ * Objects are plain JavaScript objects (insertion-ordered, except that keys
+ * which look like array indexes — "0", "17" — come first in ascending order;
+ * a JavaScript property rule we accept). Everything `JSON.parse` gives is a
+ * valid value. `decodeJson` adds two things `JSON.parse` loses:
+ *
+ * - a number written as a floating-point literal whose value is whole ("1.0",
+ *   "2e3") is kept as a `JsonFloat`, so writing it back gives "1.0" again
+ *   instead of "1"; non-whole numbers (0.5) are plain numbers, since they are
+ *   written with a decimal point anyway;
+ * - an integer outside the safe integer range is kept as a `bigint`.
+ *
+ * Readers that want a number from any of these go through `jsonNumber`.
+ */
+export type JsonValue = null | boolean | number | bigint | string | JsonFloat | JsonValue[] | { [key: string]: JsonValue };
+
+/** A string-keyed JSON object as readers see it: values are not trusted. */
+export type JsonMap = Record<string, unknown>;
+
+/** A floating-point number that must be written as one ("1.0", not "1"). */
+export class JsonFloat {
+  constructor(readonly value: number) {}
+
+  valueOf(): number {
+    return this.value;
+  }
+
+  /** The float's text form, as the JSON writer gives it ("1.0", "0.5", "1e+21"). */
+  toString(): string {
+    return floatText(this.value);
+  }
+
+  /** Lets `JSON.stringify` write it as a number. */
+  toJSON(): number {
+    return this.value;
+  }
+}
+
+/** True for a plain object (or a null-prototype object): a decoded JSON object. */
+export function isJsonObject(value: unknown): value is JsonMap {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** True for any map: a decoded JSON object or a `Map`. */
+function isAnyMap(value: unknown): value is JsonMap | Map<unknown, unknown> {
+  return value instanceof Map || isJsonObject(value);
+}
+
+/** Sets a key even when it is "__proto__", which plain assignment would not store. */
+export function setJsonKey(target: JsonMap, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  else target[key] = value;
+}
+
+/**
+ * A new string-keyed object holding the entries of `value` in order when it is
+ * a map of any kind; a new empty object otherwise. Shallow: nested values are
+ * shared. A `Map` with a non-text key is a programming error (type error).
+ */
+export function jsonMap(value: unknown): JsonMap {
+  const out: JsonMap = {};
+  if (value instanceof Map) {
+    for (const [k, v] of value) {
+      if (typeof k !== 'string') throw new TypeError(`JSON object key must be a string, got ${typeof k}`);
+      setJsonKey(out, k, v);
+    }
+    return out;
+  }
+  if (!isJsonObject(value)) return out;
+  for (const k of Object.keys(value)) setJsonKey(out, k, value[k]);
+  return out;
+}
+
+/** The `jsonMap` copy of every map element of a list, in order; a new empty list for a non-list. */
+export function jsonRows(value: unknown): JsonMap[] {
+  if (!Array.isArray(value)) return [];
+  const out: JsonMap[] = [];
+  for (const element of value) if (isAnyMap(element)) out.push(jsonMap(element));
+  return out;
+}
+
+/** The numeric value of a JSON number in any of its forms, or null for a non-number. */
+export function jsonNumber(value: unknown): number | null {
+  if (typeof value === 'number') return value;
+  if (value instanceof JsonFloat) return value.value;
+  if (typeof value === 'bigint') return Number(value);
+  return null;
+}
+
+/** True when `value` is a JSON integer (a whole plain number or a bigint, not a `JsonFloat`). */
+export function isJsonInteger(value: unknown): boolean {
+  return (typeof value === 'number' && Number.isInteger(value)) || typeof value === 'bigint';
+}
+
+/**
+ * The ordinary text form of a scalar: a text as it stands, a number as the
+ * writer writes it ("12", "12.0" for a kept float), a boolean as "true" or
+ * "false", null and undefined as "null"; lists and objects as their JSON text.
+ */
+export function jsonText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'number') return numberText(value);
+  if (value instanceof JsonFloat) return floatText(value.value);
+  try {
+    return encodeJson(value);
+  } catch {
+    return String(value);
+  }
+}
+
+function numberText(value: number): string {
+  if (!Number.isFinite(value)) throw new TypeError(`JSON cannot hold the number ${value}`);
+  return Object.is(value, -0) ? '0' : String(value);
+}
+
+function floatText(value: number): string {
+  if (!Number.isFinite(value)) throw new TypeError(`JSON cannot hold the number ${value}`);
+  const text = Object.is(value, -0) ? '-0' : String(value);
+  return /[.eE]/.test(text) ? text : `${text}.0`;
+}
+
+function quote(text: string): string {
+  // JSON.stringify escapes exactly the quote, the backslash and the controls
+  // below U+0020 (one-letter escapes where they exist, else \u00xx in lower
+  // case), leaves every other character — the slash and all non-ASCII —
+  // unchanged, and escapes lone surrogates so the text stays valid UTF-8.
+  return JSON.stringify(text);
+}
+
+export interface EncodeJsonOptions {
+  /** The indented form: one key or element per line, two blanks per level. */
+  indent?: boolean;
+}
+
+/**
+ * JSON text in the app's form: one line without blanks (or the indented
+ * form), keys in object order, non-ASCII unescaped. Object members whose value
+ * is `undefined` are left out (optional record fields); anything else that is
+ * not JSON (functions, non-finite numbers, undefined in a list) is a type error.
+ */
+export function encodeJson(value: unknown, options: EncodeJsonOptions = {}): string {
+  const parts: string[] = [];
+  const indent = options.indent === true;
+  const seen = new Set<object>();
+
+  const write = (v: unknown, depth: number): void => {
+    if (v === null) return void parts.push('null');
+    switch (typeof v) {
+      case 'string':
+        return void parts.push(quote(v));
+      case 'boolean':
+        return void parts.push(v ? 'true' : 'false');
+      case 'number':
+        return void parts.push(numberText(v));
+      case 'bigint':
+        return void parts.push(v.toString());
+      case 'object':
+        break;
+      default:
+        throw new TypeError(`cannot write ${typeof v} as JSON`);
+    }
+    if (v instanceof JsonFloat) return void parts.push(floatText(v.value));
+    const obj = v as object;
+    if (seen.has(obj)) throw new TypeError('cannot write a cyclic structure as JSON');
+    seen.add(obj);
+    const pad = indent ? '\n' + '  '.repeat(depth + 1) : '';
+    const close = indent ? '\n' + '  '.repeat(depth) : '';
+    if (Array.isArray(obj)) {
+      if (obj.length === 0) parts.push('[]');
+      else {
+        parts.push('[');
+        obj.forEach((element, i) => {
+          if (element === undefined) throw new TypeError('cannot write undefined as a JSON list element');
+          if (i > 0) parts.push(',');
+          parts.push(pad);
+          write(element, depth + 1);
+        });
+        parts.push(close, ']');
+      }
+    } else if (isAnyMap(obj)) {
+      const entries: Array<[string, unknown]> = [];
+      if (obj instanceof Map) {
+        for (const [k, val] of obj) {
+          if (typeof k !== 'string') throw new TypeError('JSON object keys must be strings');
+          if (val !== undefined) entries.push([k, val]);
+        }
+      } else {
+        for (const k of Object.keys(obj)) if ((obj as JsonMap)[k] !== undefined) entries.push([k, (obj as JsonMap)[k]]);
+      }
+      if (entries.length === 0) parts.push('{}');
+      else {
+        parts.push('{');
+        entries.forEach(([k, val], i) => {
+          if (i > 0) parts.push(',');
+          parts.push(pad, quote(k), indent ? ': ' : ':');
+          write(val, depth + 1);
+        });
+        parts.push(close, '}');
+      }
+    } else {
+      throw new TypeError(`cannot write ${obj.constructor?.name ?? 'object'} as JSON`);
+    }
+    seen.delete(obj);
+  };
+
+  write(value, 0);
+  return parts.join('');
+}
+
+/** The indented form (exported files). */
+export function encodeJsonIndented(value: unknown): string {
+  return encodeJson(value, { indent: true });
+}
+
+/** Size of a value's single-line JSON text in UTF-8 bytes. */
+export function jsonByteLength(value: unknown): number {
+  return utf8Length(encodeJson(value));
+}
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/**
+ * Strict JSON decoding (RFC 8259) that keeps what `JSON.parse` loses: whole
+ * floats as `JsonFloat`, big integers as `bigint`. Fails with a `FormatError`
+ * naming the position.
+ */
+export function decodeJson(text: string): JsonValue {
+  let i = 0;
+  const n = text.length;
+
+  const fail = (what: string): never => {
+    throw new FormatError(`JSON 格式错误：${what}（第 ${Math.min(i, n) + 1} 个字符）`);
+  };
+  const skip = () => {
+    while (i < n) {
+      const c = text.charCodeAt(i);
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
+      else break;
+    }
+  };
+
+  const parseString = (): string => {
+    // i is at the opening quote.
+    i++;
+    let out = '';
+    let start = i;
+    for (;;) {
+      if (i >= n) fail('文本没有结束');
+      const c = text.charCodeAt(i);
+      if (c === 0x22) {
+        out += text.slice(start, i);
+        i++;
+        return out;
+      }
+      if (c < 0x20) fail('文本中有未转义的控制字符');
+      if (c !== 0x5c) {
+        i++;
+        continue;
+      }
+      out += text.slice(start, i);
+      const e = text[i + 1];
+      switch (e) {
+        case '"':
+          out += '"';
+          break;
+        case '\\':
+          out += '\\';
+          break;
+        case '/':
+          out += '/';
+          break;
+        case 'b':
+          out += '\b';
+          break;
+        case 'f':
+          out += '\f';
+          break;
+        case 'n':
+          out += '\n';
+          break;
+        case 'r':
+          out += '\r';
+          break;
+        case 't':
+          out += '\t';
+          break;
+        case 'u': {
+          const hex = text.slice(i + 2, i + 6);
+          if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail('无效的 \\u 转义');
+          out += String.fromCharCode(parseInt(hex, 16));
+          i += 4;
+          break;
+        }
+        default:
+          fail('无效的转义');
+      }
+      i += 2;
+      start = i;
+    }
+  };
+
+  const parseNumber = (): number | bigint | JsonFloat => {
+    const match = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+    match.lastIndex = i;
+    const m = match.exec(text);
+    if (!m) return fail('无效的数字');
+    const literal = m[0];
+    i += literal.length;
+    if (i < n && /[0-9.eE+-]/.test(text[i])) fail('无效的数字');
+    const value = Number(literal);
+    if (m[1] === undefined && m[2] === undefined) {
+      if (Number.isSafeInteger(value)) return Object.is(value, -0) ? 0 : value;
+      return BigInt(literal);
+    }
+    if (!Number.isFinite(value)) fail('数字超出范围');
+    return Number.isInteger(value) ? new JsonFloat(value) : value;
+  };
+
+  const parseValue = (depth: number): JsonValue => {
+    if (depth > 1000) fail('嵌套过深');
+    skip();
+    if (i >= n) fail('内容不完整');
+    const c = text[i];
+    if (c === '{') {
+      i++;
+      const obj: { [key: string]: JsonValue } = {};
+      skip();
+      if (text[i] === '}') {
+        i++;
+        return obj;
+      }
+      for (;;) {
+        skip();
+        if (text[i] !== '"') fail('应为键名');
+        const key = parseString();
+        skip();
+        if (text[i] !== ':') fail('应为冒号');
+        i++;
+        const value = parseValue(depth + 1);
+        setJsonKey(obj, key, value);
+        skip();
+        if (text[i] === ',') {
+          i++;
+          continue;
+        }
+        if (text[i] === '}') {
+          i++;
+          return obj;
+        }
+        fail('应为逗号或右花括号');
+      }
+    }
+    if (c === '[') {
+      i++;
+      const list: JsonValue[] = [];
+      skip();
+      if (text[i] === ']') {
+        i++;
+        return list;
+      }
+      for (;;) {
+        list.push(parseValue(depth + 1));
+        skip();
+        if (text[i] === ',') {
+          i++;
+          continue;
+        }
+        if (text[i] === ']') {
+          i++;
+          return list;
+        }
+        fail('应为逗号或右方括号');
+      }
+    }
+    if (c === '"') return parseString();
+    if (c === '-' || (c >= '0' && c <= '9')) return parseNumber();
+    for (const [word, value] of [
+      ['true', true],
+      ['false', false],
+      ['null', null],
+    ] as const) {
+      if (text.startsWith(word, i)) {
+        i += word.length;
+        return value;
+      }
+    }
+    return fail('无法识别的内容');
+  };
+
+  // A byte-order mark is not JSON, but files saved by some editors start with one.
+  if (text.charCodeAt(0) === 0xfeff) i = 1;
+  const value = parseValue(0);
+  skip();
+  if (i < n) fail('多余的内容');
+  return value;
+}

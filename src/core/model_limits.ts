@@ -1,0 +1,54 @@
+import { ApiFailure } from './api_failure';
+import { utf8Length, wireJson } from './model_wire_json';
+
+export const protocolTooLarge = '模型协议内容超过安全上限';
+
+/** The five byte limits of one model exchange, all in UTF-8 bytes. */
+export class ModelLimits {
+  /** The reply text, each Anthropic text block, the final reply text. */
+  readonly textBytes: number;
+  /** Each tool call's arguments, while streaming and in the final check. */
+  readonly argumentBytes: number;
+  /** One frame; a whole reply object; a whole non-streamed body. */
+  readonly eventBytes: number;
+  /** The whole streamed body. */
+  readonly wireBytes: number;
+  /** Reasoning text, thinking and signature text, reasoning fields of continuation items. */
+  readonly reasoningBytes: number;
+
+  constructor(limits: Partial<Pick<ModelLimits, 'textBytes' | 'argumentBytes' | 'eventBytes' | 'wireBytes' | 'reasoningBytes'>> = {}) {
+    this.textBytes = limits.textBytes ?? 262_144;
+    this.argumentBytes = limits.argumentBytes ?? 32_768;
+    this.eventBytes = limits.eventBytes ?? 1_048_576;
+    this.wireBytes = limits.wireBytes ?? 16_777_216;
+    this.reasoningBytes = limits.reasoningBytes ?? 262_144;
+  }
+
+  /** The language-model client's limits; agent mode scales the text with the reply character limit. */
+  static forClient(agentMode: boolean, replyCharacterLimit: number): ModelLimits {
+    if (!agentMode) return new ModelLimits();
+    return new ModelLimits({
+      textBytes: 4 * replyCharacterLimit,
+      eventBytes: 16_777_216,
+      wireBytes: 67_108_864,
+    });
+  }
+
+  /** The desktop agent's provider bridge. */
+  static providerBridge(): ModelLimits {
+    return new ModelLimits({
+      textBytes: 8_388_608,
+      argumentBytes: 2_097_152,
+      eventBytes: 16_777_216,
+      wireBytes: 67_108_864,
+    });
+  }
+}
+
+/** Fails when the value (a text as it is, anything else as its JSON text) exceeds `limit` UTF-8 bytes. */
+export function modelBound(value: unknown, limit: number): void {
+  const text = typeof value === 'string' ? value : wireJson(value);
+  // A text can only be over the limit when it has more than limit/3 code units.
+  if (text.length * 3 <= limit) return;
+  if (utf8Length(text) > limit) throw new ApiFailure(protocolTooLarge);
+}

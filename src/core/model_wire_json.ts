@@ -1,0 +1,104 @@
+import { FormatError } from './api_failure';
+
+/** A decoded JSON object; JavaScript objects keep string keys in insertion order. */
+export type JsonMap = Record<string, unknown>;
+
+const incompatible = '模型响应格式不兼容，请检查接口协议';
+
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A member of a model reply with the wrong type. It is malformed reply data,
+ * so it reads to the user like any other incompatible reply; the member name
+ * stays in `cause` for diagnostics.
+ */
+export function wireTypeError(member: string): FormatError {
+  const error = new FormatError(incompatible);
+  (error as { cause?: unknown }).cause = `unexpected type of "${member}"`;
+  return error;
+}
+
+/** Decodes JSON text of a model reply; invalid JSON is a format error. */
+export function parseWireJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new FormatError(incompatible);
+  }
+}
+
+/** Decodes JSON text that must hold an object. */
+export function parseWireObject(text: string, member: string): JsonMap {
+  const value = parseWireJson(text);
+  if (!isJsonMap(value)) throw wireTypeError(member);
+  return value;
+}
+
+/** A shallow copy of an object, or an empty object for anything else. */
+export function copyMap(value: unknown): JsonMap {
+  return isJsonMap(value) ? { ...value } : {};
+}
+
+/** A member that must be an object when present. */
+export function optionalMap(value: unknown, member: string): JsonMap | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (!isJsonMap(value)) throw wireTypeError(member);
+  return value;
+}
+
+/** A member that must be a list when present. */
+export function optionalList(value: unknown, member: string): unknown[] | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (!Array.isArray(value)) throw wireTypeError(member);
+  return value;
+}
+
+/** UTF-8 length of a text (lone surrogates count as the 3 bytes of U+FFFD, as an encoder writes them). */
+export function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) bytes += 1;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 2;
+        i++;
+      } else bytes += 2;
+    } else bytes += 2;
+  }
+  return bytes;
+}
+
+/** JSON text in one line, keys in insertion order, non-ASCII unescaped. */
+export function wireJson(value: unknown): string {
+  return JSON.stringify(value) ?? 'null';
+}
+
+/**
+ * The text of a content value: a string as it is; for a list, the joined
+ * "text" of its parts of type "text" or "output_text"; anything else empty.
+ */
+export function modelText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (!Array.isArray(value)) return '';
+  let text = '';
+  for (const part of value) {
+    if (isJsonMap(part) && (part.type === 'text' || part.type === 'output_text')) {
+      const piece = part.text;
+      if (piece !== undefined && piece !== null) text += textForm(piece);
+    }
+  }
+  return text;
+}
+
+/** The text form of a JSON value: strings as they are, none as empty, other values as JSON. */
+export function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return wireJson(value);
+}

@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryHistory, PageStack, type StackRoute } from './page_stack';
+import { siteRouteSpec } from './site_routes';
+
+const settle = () => new Promise((r) => setTimeout(r, 5));
+
+function makeStack(history = new MemoryHistory('/room')) {
+  const stack = new PageStack<string>({
+    history,
+    generate: (name) => {
+      const spec = siteRouteSpec(name);
+      return { name: spec.name, payload: spec.page.page };
+    },
+  });
+  const tops: Array<string | null> = [];
+  stack.addObserver({ didChangeTop: (top: StackRoute<string>) => tops.push(top.name ?? `(${top.kind})`) });
+  return { stack, history, tops };
+}
+
+const names = (stack: PageStack<string>) => stack.routes.map((r) => r.name ?? `(${r.kind})`);
+
+describe('page stack', () => {
+  it('starts with the initial route alone and takes over the history entry', () => {
+    const { stack, history } = makeStack(new MemoryHistory('/article?id=12&from=hub#c3'));
+    stack.start('/article?id=12&from=hub#c3');
+    expect(names(stack)).toEqual(['/articles/12?from=hub#c3']);
+    expect(stack.top!.payload).toBe('SitePage');
+    expect(history.location).toBe('/articles/12?from=hub#c3');
+    expect(history.length).toBe(1);
+    expect(stack.canPop).toBe(false);
+  });
+
+  it('falls back to the room when the initial name does not parse', () => {
+    const { stack } = makeStack();
+    stack.start('/bad%zz');
+    expect(names(stack)).toEqual(['/room']);
+  });
+
+  it('pushes, replaces and pops in step with the history', async () => {
+    const { stack, history, tops } = makeStack();
+    stack.start('/room');
+    const hubResult = stack.pushNamed('/hub');
+    stack.pushNamed('/wiki');
+    expect(history.location).toBe('/wiki');
+    stack.pushReplacementNamed('/game');
+    expect(names(stack)).toEqual(['/room', '/hub', '/game']);
+    expect(history.location).toBe('/game');
+    expect(history.length).toBe(3);
+    stack.pop();
+    stack.pop('done');
+    await settle();
+    expect(await hubResult).toBe('done');
+    expect(names(stack)).toEqual(['/room']);
+    expect(history.location).toBe('/room');
+    expect(stack.pop()).toBe(false);
+    expect(tops).toEqual(['/room', '/hub', '/wiki', '/game', '/hub', '/room']);
+  });
+
+  it('waits for a traversal to land before the next push', async () => {
+    const { stack, history } = makeStack();
+    stack.start('/room');
+    stack.pushNamed('/hub');
+    stack.pop();
+    stack.pushNamed('/wiki');
+    await settle();
+    expect(history.location).toBe('/wiki');
+    expect(history.index).toBe(1);
+    expect(names(stack)).toEqual(['/room', '/wiki']);
+  });
+
+  it('follows the browser back button, closing popups first', async () => {
+    const { stack, history } = makeStack();
+    stack.start('/room');
+    stack.pushNamed('/hub');
+    const dialog = stack.showPopup('dialog', 'search');
+    expect(stack.currentPage!.name).toBe('/hub');
+    expect(history.location).toBe('/hub');
+    history.go(-1);
+    await settle();
+    expect(await dialog).toBeUndefined();
+    expect(names(stack)).toEqual(['/room', '/hub']);
+    history.go(-1);
+    await settle();
+    expect(names(stack)).toEqual(['/room']);
+  });
+
+  it('reopens a page on forward and steps over a closed popup', async () => {
+    const { stack, history } = makeStack();
+    stack.start('/room');
+    stack.pushNamed('/hub');
+    history.go(-1);
+    await settle();
+    expect(names(stack)).toEqual(['/room']);
+    history.go(1);
+    await settle();
+    expect(names(stack)).toEqual(['/room', '/hub']);
+
+    stack.showPopup('bottomSheet', 'sheet');
+    history.go(-1);
+    await settle();
+    history.go(1);
+    await settle();
+    await settle();
+    expect(names(stack)).toEqual(['/room', '/hub']);
+    expect(history.location).toBe('/hub');
+  });
+
+  it('opens an address the user typed as a new page', async () => {
+    const { stack, history } = makeStack();
+    stack.start('/room');
+    history.visit('/room#latest');
+    expect(names(stack)).toEqual(['/room', '/room#latest']);
+    stack.pop();
+    await settle();
+    expect(history.location).toBe('/room');
+  });
+
+  it('pops until a route matches', async () => {
+    const { stack } = makeStack();
+    stack.start('/room');
+    stack.pushNamed('/hub');
+    stack.pushNamed('/wiki');
+    stack.showPopup('popupMenu', 'menu');
+    stack.popUntil((r) => r.name === '/room');
+    expect(names(stack)).toEqual(['/room']);
+  });
+
+  it('rejects a push of a name that does not parse and keeps the stack', () => {
+    const { stack } = makeStack();
+    stack.start('/room');
+    expect(() => stack.pushNamed('/x%')).toThrow();
+    expect(names(stack)).toEqual(['/room']);
+  });
+});
