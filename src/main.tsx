@@ -1,7 +1,13 @@
 import { createRoot } from 'react-dom/client';
+import { RoomDraftProbe } from './features/room/room_draft_probe';
 
 function App() {
-  return <h1>奥凡zu</h1>;
+  return (
+    <main>
+      <h1>奥凡zu</h1>
+      <RoomDraftProbe />
+    </main>
+  );
 }
 
 createRoot(document.getElementById('root')!).render(<App />);

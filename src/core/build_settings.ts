@@ -16,6 +16,10 @@ export interface BuildSettings {
   releasePageBase: string;
   /** This build's own version tag. */
   buildVersionTag: string;
+  /** The build number shown beside the installed version. */
+  buildNumber: string;
+  /** App id of the app's QQ registration; an answer from another app id is refused. */
+  qqAppId: string;
 }
 
 export const defaultBuildSettings: BuildSettings = {
@@ -23,8 +27,10 @@ export const defaultBuildSettings: BuildSettings = {
   communityHosts: ['lanterncourt.example', 'www.lanterncourt.example'],
   minimaxApiOrigin: 'https://api.minimaxi.com',
   downloadOrigin: 'https://downloads.lanterncourt.example',
-  releasePageBase: 'https://downloads.lanterncourt.example/releases/',
+  releasePageBase: 'https://github.com/lanterncourt/orvane-vuziv',
   buildVersionTag: 'v1.0.0',
+  buildNumber: '1',
+  qqAppId: '',
 };
 
 let current: BuildSettings = { ...defaultBuildSettings };

@@ -21,7 +21,7 @@ export function endpointUri(address: string): URL {
   const scheme = head[1].toLowerCase();
   const authority = head[2];
   if (scheme !== 'https' && scheme !== 'http') throw new FormatError(incompleteAddressMessage);
-  if (authority.includes('@') || text.includes('#')) throw new FormatError(incompleteAddressMessage);
+  if (!authority || authority.includes('@') || text.includes('#')) throw new FormatError(incompleteAddressMessage);
   let url: URL;
   try {
     url = new URL(text);

@@ -1,12 +1,13 @@
 import { FormatError } from './api_failure';
+import { encodeJson, isJsonObject, type JsonMap } from './json';
 
-/** A decoded JSON object; JavaScript objects keep string keys in insertion order. */
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap };
 
 const incompatible = '模型响应格式不兼容，请检查接口协议';
 
+/** A decoded JSON object (a plain object, never a list or a kept float). */
 export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isJsonObject(value);
 }
 
 /**
@@ -75,7 +76,7 @@ export function utf8Length(text: string): number {
 
 /** JSON text in one line, keys in insertion order, non-ASCII unescaped. */
 export function wireJson(value: unknown): string {
-  return JSON.stringify(value) ?? 'null';
+  return encodeJson(value);
 }
 
 /**

@@ -1,0 +1,135 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DeviceRoomStorage } from '../src/core/device_room_storage';
+import { RoomSettings } from '../src/core/room_settings';
+import { FilePreferences } from '../src/platform/node/file_preferences';
+import { HostPreferences } from '../src/platform/browser/host_preferences';
+import { HostSecureStore } from '../src/platform/browser/host_secure_store';
+import { startAppHost, type AppHost } from './app_host';
+import { platformStoresModule } from './platform_stores';
+import { TOKEN_HEADER } from './server';
+
+let dataDir: string;
+let host: AppHost | null = null;
+let lines: string[];
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'orvane-host-'));
+  lines = [];
+});
+afterEach(async () => {
+  await host?.close();
+  host = null;
+  vi.restoreAllMocks();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function start(): Promise<AppHost> {
+  host = await startAppHost({ dataDir, secretsInFile: true, staticDir: null, log: (line) => lines.push(line) }, [platformStoresModule]);
+  return host;
+}
+
+/** The browser-side RPC call, made from Node against the running host. */
+function rpcOf(h: AppHost) {
+  return async <T>(method: string, params: unknown = {}): Promise<T> => {
+    const res = await fetch(`${h.server.url}/rpc/${method}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [TOKEN_HEADER]: h.server.token },
+      body: JSON.stringify(params),
+    });
+    const body = (await res.json()) as { result?: T; error?: { message: string; code: string | null } };
+    if (!res.ok) throw Object.assign(new Error(body.error?.message), { status: res.status, code: body.error?.code });
+    return body.result as T;
+  };
+}
+
+describe('platform stores module', () => {
+  it('keeps settings in preferences.json and secrets only in the secrets file, out of every output', async () => {
+    const output: string[] = [];
+    for (const stream of [process.stdout, process.stderr]) {
+      const original = stream.write.bind(stream);
+      vi.spyOn(stream, 'write').mockImplementation(((chunk: unknown, ...rest: unknown[]) => {
+        output.push(String(chunk));
+        return (original as (...a: unknown[]) => boolean)(chunk, ...rest);
+      }) as typeof stream.write);
+    }
+    const h = await start();
+    const rpc = rpcOf(h);
+    const storage = new DeviceRoomStorage(new HostPreferences(rpc), new HostSecureStore(rpc));
+    await storage.settings();
+    const secret = 'sk-very-secret-4242';
+    await storage.saveSettings(RoomSettings.defaults().copyWith({ model: 'qwen', apiKey: secret, ttsKey: `${secret}-tts` }));
+    await storage.writeSecret('session.https://site.test', `orvane_session=${secret}`);
+    // A failing call must not echo the value either.
+    await rpc('secure.write', { key: '', value: secret }).catch(() => {});
+    await rpc('prefs.set', { key: 'draft.x', value: { secret } }).catch(() => {});
+
+    expect((await storage.settings()).apiKey).toBe(secret);
+    const prefsText = await readFile(join(dataDir, 'preferences.json'), 'utf8');
+    expect(JSON.parse(JSON.parse(prefsText).settings).model).toBe('qwen');
+    expect(prefsText).not.toContain(secret);
+    expect(await readFile(join(dataDir, 'secrets.json'), 'utf8')).toContain(secret);
+    expect((await stat(join(dataDir, 'secrets.json'))).mode & 0o777).toBe(0o600);
+    expect(lines.some((line) => line.startsWith('warning: secrets are kept in'))).toBe(true);
+    expect([...lines, ...output].join('\n')).not.toContain(secret);
+  });
+
+  it('answers an unreadable preferences file with its error and leaves it alone', async () => {
+    await writeFile(join(dataDir, 'preferences.json'), '{"settings":"{}",');
+    const rpc = rpcOf(await start());
+    const error = (await rpc('prefs.get', { key: 'settings' }).catch((e: unknown) => e)) as { message: string; code: string };
+    expect(error.code).toBe('prefs-unreadable');
+    expect(error.message).toContain(join(dataDir, 'preferences.json'));
+    expect(await new HostPreferences(rpc).setString('draft.x', 'y')).toBe(false);
+    expect(await readFile(join(dataDir, 'preferences.json'), 'utf8')).toBe('{"settings":"{}",');
+  });
+
+  it.each<[string, unknown]>([
+    ['prefs.set', { key: 'k', value: 1.5 }],
+    ['prefs.set', { key: 'k', value: null }],
+    ['prefs.get', { key: 3 }],
+    ['secure.write', { key: 'k', value: 3 }],
+    ['secure.read', []],
+  ])('refuses %s with bad parameters %j', async (method, params) => {
+    const error = (await rpcOf(await start())(method, params).catch((e: unknown) => e)) as { status: number };
+    expect(error.status).toBe(400);
+  });
+});
+
+describe('preferences file and crashes', () => {
+  const path = () => join(dataDir, 'preferences.json');
+
+  function runWriter(mode: string): ReturnType<typeof spawn> {
+    return spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'test_fixtures', 'prefs_writer.ts'), path(), mode], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+  }
+
+  it('a writer killed between the temporary write and the rename leaves the earlier file', async () => {
+    const prefs = new FilePreferences(path());
+    await prefs.setString('draft.room', 'first version');
+    const child = runWriter('crash-before-rename');
+    const signal = await new Promise((resolve) => child.on('exit', (_code, sig) => resolve(sig)));
+    expect(signal).toBe('SIGKILL');
+    expect(await new FilePreferences(path()).getString('draft.room')).toBe('first version');
+    // The dead writer's temporary file is there, and the next host start clears it.
+    expect((await readdir(dataDir)).some((f) => f.endsWith('.tmp'))).toBe(true);
+    await start();
+    expect((await readdir(dataDir)).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('a writer killed at random moments always leaves a readable file', async () => {
+    for (let round = 0; round < 4; round++) {
+      const child = runWriter('loop');
+      await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
+      await new Promise((r) => setTimeout(r, 20 + Math.random() * 80));
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.on('exit', resolve));
+      const prefs = new FilePreferences(path());
+      expect(await prefs.getString('draft.room')).toMatch(/^v\d+:x+$/);
+    }
+  });
+});

@@ -1,0 +1,95 @@
+import { join } from 'node:path';
+import type { PreferenceValue } from '../src/platform/preferences';
+import type { SecureStore } from '../src/platform/secure_store';
+import { removeStaleTempFiles } from '../src/platform/node/atomic_file';
+import { FilePreferences, PreferencesFileError } from '../src/platform/node/file_preferences';
+import { FileSecureStore, SecureStoreError } from '../src/platform/node/file_secure_store';
+import { KeyringSecureStore } from '../src/platform/node/keyring_secure_store';
+import type { HostModule } from './app_host';
+import { RpcError } from './server';
+
+export const preferencesFileName = 'preferences.json';
+export const secretsFileName = 'secrets.json';
+
+function params(value: unknown): Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new RpcError('参数格式错误', 400, 'bad-params');
+  return value as Record<string, unknown>;
+}
+
+function keyOf(p: Record<string, unknown>): string {
+  const key = p.key;
+  if (typeof key !== 'string' || key === '' || key.length > 4096) throw new RpcError('参数 key 无效', 400, 'bad-params');
+  return key;
+}
+
+function preferenceValueOf(p: Record<string, unknown>): PreferenceValue {
+  const value = p.value;
+  if (typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  throw new RpcError('参数 value 无效：应为文本、布尔值或整数', 400, 'bad-params');
+}
+
+/** Store failures become RPC errors with a readable message; anything else gets a generic one. */
+async function guarded<T>(what: 'prefs' | 'secure', job: () => Promise<T>): Promise<T> {
+  try {
+    return await job();
+  } catch (error) {
+    if (error instanceof RpcError) throw error;
+    if (error instanceof PreferencesFileError) throw new RpcError(error.message, 500, error.code);
+    if (error instanceof SecureStoreError) throw new RpcError(error.message, 503, error.code);
+    const code = (error as NodeJS.ErrnoException)?.code ?? (error as Error)?.name ?? 'error';
+    throw new RpcError(what === 'prefs' ? `无法读取本地设置（${code}）` : `无法访问安全存储（${code}）`, 500, `${what}-failed`);
+  }
+}
+
+/**
+ * The device stores: preferences in one JSON file of the data folder, and
+ * secrets in the OS keyring (or, with `secretsInFile`, a user-only file).
+ * Secret values travel only in request and reply bodies, never into a log.
+ */
+export const platformStoresModule: HostModule = async (ctx) => {
+  const preferences = new FilePreferences(join(ctx.dataDir, preferencesFileName), ctx.log);
+  await removeStaleTempFiles(preferences.path);
+  await removeStaleTempFiles(join(ctx.dataDir, secretsFileName));
+  let secure: SecureStore;
+  if (ctx.options.secretsInFile) {
+    const file = new FileSecureStore(join(ctx.dataDir, secretsFileName));
+    secure = file;
+    ctx.log(`warning: secrets are kept in ${file.path} (readable by this user only), not in the system keyring`);
+  } else {
+    secure = new KeyringSecureStore();
+  }
+  const { server } = ctx;
+
+  server.registerRpc('prefs.get', (p) => guarded('prefs', () => preferences.get(keyOf(params(p)))));
+  server.registerRpc('prefs.has', (p) => guarded('prefs', () => preferences.containsKey(keyOf(params(p)))));
+  server.registerRpc('prefs.keys', () => guarded('prefs', () => preferences.keys()));
+  server.registerRpc('prefs.set', (p) =>
+    guarded('prefs', async () => {
+      const q = params(p);
+      const key = keyOf(q);
+      const value = preferenceValueOf(q);
+      if (typeof value === 'string') return preferences.setString(key, value);
+      if (typeof value === 'boolean') return preferences.setBool(key, value);
+      return preferences.setInt(key, value);
+    }),
+  );
+  server.registerRpc('prefs.remove', (p) => guarded('prefs', () => preferences.remove(keyOf(params(p)))));
+
+  server.registerRpc('secure.read', (p) => guarded('secure', () => secure.read(keyOf(params(p)))));
+  server.registerRpc('secure.write', (p) =>
+    guarded('secure', async () => {
+      const q = params(p);
+      const key = keyOf(q);
+      if (typeof q.value !== 'string') throw new RpcError('参数 value 无效：应为文本', 400, 'bad-params');
+      await secure.write(key, q.value);
+      return true;
+    }),
+  );
+  server.registerRpc('secure.delete', (p) =>
+    guarded('secure', async () => {
+      await secure.delete(keyOf(params(p)));
+      return true;
+    }),
+  );
+};

@@ -1,0 +1,99 @@
+import { request } from 'node:http';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startHostServer, type HostServer } from './server';
+
+let server: HostServer;
+let staticDir: string;
+const token = 'test-token-0123456789';
+
+beforeAll(async () => {
+  staticDir = await mkdtemp(join(tmpdir(), 'orvane-static-'));
+  await writeFile(join(staticDir, 'index.html'), '<title>奥凡zu</title>');
+  server = await startHostServer({ token, staticDir });
+  server.registerRpc('echo', (params) => params);
+  server.registerRoute('/raw/', (_req, res) => {
+    res.end('raw');
+  });
+  server.registerSocket('/ws', (socket) => socket.send('hello'));
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(staticDir, { recursive: true, force: true });
+});
+
+interface Reply {
+  status: number;
+  body: string;
+}
+
+/** A raw request, so Host and Origin can be set freely. */
+function send(path: string, headers: Record<string, string>, method = 'POST', body = '{"x":1}'): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path, method, headers: { 'content-type': 'application/json', ...headers } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('error', reject);
+    req.end(method === 'GET' ? undefined : body);
+  });
+}
+
+describe('host server guards', () => {
+  const own = () => ({ host: `127.0.0.1:${server.port}`, origin: `http://127.0.0.1:${server.port}` });
+
+  it('answers a call with the token from our own origin', async () => {
+    expect(await send('/rpc/echo', { ...own(), 'x-orvane-token': token })).toEqual({ status: 200, body: '{"result":{"x":1}}' });
+    const viaLocalhost = { host: `localhost:${server.port}`, origin: `http://localhost:${server.port}`, 'x-orvane-token': token };
+    expect((await send('/rpc/echo', viaLocalhost)).status).toBe(200);
+  });
+
+  it.each<[string, (port: number) => Record<string, string>, number]>([
+    ['no token', () => ({}), 401],
+    ['a wrong token', () => ({ 'x-orvane-token': 'test-token-0123456788' }), 401],
+    ['a token of another length', () => ({ 'x-orvane-token': 'x' }), 401],
+    ['a foreign Origin', () => ({ 'x-orvane-token': token, origin: 'http://evil.example' }), 403],
+    ['a foreign Origin on our port', (port) => ({ 'x-orvane-token': token, origin: `http://evil.example:${port}` }), 403],
+    ['the Origin "null"', () => ({ 'x-orvane-token': token, origin: 'null' }), 403],
+    ['a foreign Host (DNS rebinding)', (port) => ({ 'x-orvane-token': token, host: `evil.example:${port}` }), 403],
+    ['a Host of another port', () => ({ 'x-orvane-token': token, host: '127.0.0.1:1' }), 403],
+  ])('refuses an RPC call with %s', async (_name, headers, status) => {
+    const reply = await send('/rpc/echo', { ...own(), ...headers(server.port) });
+    expect(reply.status).toBe(status);
+    expect(reply.body).not.toContain('"result"');
+  });
+
+  it('guards raw routes like RPC calls', async () => {
+    expect((await send('/raw/x', { ...own() }, 'GET')).status).toBe(401);
+    expect((await send('/raw/x', { ...own(), 'x-orvane-token': token }, 'GET')).body).toBe('raw');
+  });
+
+  it('serves the page to our own Host only', async () => {
+    expect((await send('/room', { host: `127.0.0.1:${server.port}` }, 'GET')).body).toContain('奥凡zu');
+    expect((await send('/room', { host: 'evil.example' }, 'GET')).status).toBe(403);
+    expect((await send('/%2e%2e/%2e%2e/etc/passwd', { host: `127.0.0.1:${server.port}` }, 'GET')).body).not.toContain('root:');
+  });
+
+  it.each<[string, string, (port: number) => string | undefined, boolean]>([
+    ['token and own origin', token, (port) => `http://127.0.0.1:${port}`, true],
+    ['no token', '', (port) => `http://127.0.0.1:${port}`, false],
+    ['a wrong token', 'nope', (port) => `http://127.0.0.1:${port}`, false],
+    ['a foreign origin', token, () => 'http://evil.example', false],
+    ['no origin', token, () => undefined, false],
+  ])('WebSocket with %s: accepted %s', async (_name, given, origin, accepted) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws?token=${encodeURIComponent(given)}`, { origin: origin(server.port) });
+    const outcome = await new Promise<string>((resolve) => {
+      ws.on('message', (data) => resolve(String(data)));
+      ws.on('error', () => resolve('refused'));
+      ws.on('unexpected-response', () => resolve('refused'));
+    });
+    ws.terminate();
+    expect(outcome).toBe(accepted ? 'hello' : 'refused');
+  });
+});

@@ -1,0 +1,65 @@
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { siteMessageTable } from '../src/core/site_message_table';
+import { checkMessageTables, collectScreenTexts, hashedMessageKey } from './messages';
+
+const run = promisify(execFile);
+const root = join(import.meta.dirname, '..');
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
+
+async function exitCode(args: string[]): Promise<{ code: number; stderr: string }> {
+  try {
+    const { stderr } = await run(tsx, ['scripts/messages.ts', ...args], { cwd: root });
+    return { code: 0, stderr };
+  } catch (error) {
+    const e = error as { code: number; stderr: string };
+    return { code: e.code, stderr: e.stderr };
+  }
+}
+
+describe('message keys', () => {
+  it.each([
+    ['sourceUi', '今日访问', 'sourceUi.3d6aabec05b8'],
+    ['nativeUi', '重新生成', 'nativeUi.2e19057052a3'],
+    ['nativeUi', '上一页', 'nativeUi.b41561d80765'],
+  ] as const)('%s key of %s is %s', (family, text, key) => {
+    expect(hashedMessageKey(family, text)).toBe(key);
+  });
+
+  it('reports a hashed key that does not match, and languages that differ', () => {
+    const table = siteMessageTable({ 'sourceUi.000000000000': ['今日访问', '今日の訪問', 'Visits today'] });
+    (table.en as Map<string, string>).delete('sourceUi.000000000000');
+    const problems = checkMessageTables([{ name: 't', table }]);
+    expect(problems).toEqual([
+      't: "sourceUi.000000000000" has no en text',
+      't: "sourceUi.000000000000" does not match its Chinese text "今日访问" (expected "sourceUi.3d6aabec05b8")',
+    ]);
+  });
+
+  it('exits non-zero on a key that does not match its text, zero on good tables', async () => {
+    const bad = await exitCode(['--tables', 'scripts/fixtures/bad_message_tables.ts']);
+    expect(bad.code).toBe(1);
+    expect(bad.stderr).toContain('nativeUi.2e19057052a4');
+    expect((await exitCode(['--tables', 'scripts/fixtures/good_message_tables.ts'])).code).toBe(0);
+  });
+
+  it('passes on the app tables', async () => {
+    expect((await exitCode([])).code).toBe(0);
+  });
+});
+
+describe('collectScreenTexts', () => {
+  it('finds the texts screens translate', () => {
+    const source = [
+      `<SiteText text="重新生成" />`,
+      `<SiteText style={s} text={'今日访问'} maxLines={1} />`,
+      `siteTranslate(locale, "上一页")`,
+      `const t = translate(\`下一页\`);`,
+      `<SiteText text="English only" />`,
+      `console.log('不是屏幕文本')`,
+    ].join('\n');
+    expect(collectScreenTexts(source)).toEqual(['重新生成', '今日访问', '上一页', '下一页']);
+  });
+});

@@ -1,0 +1,152 @@
+/**
+ * Checks the message tables and the screen texts that translate through them.
+ *
+ *   npm run messages                 check the tables, list untranslated screen texts
+ *   npm run messages -- --strict     also fail on untranslated screen texts
+ *   npm run messages -- --key 文本   print the hashed key of a Chinese text
+ *   npm run messages -- --tables M   check the tables exported as `tables` by module M instead
+ *
+ * Exits 1 when a table is broken: a hashed key that is not the digest of its
+ * Chinese text, language maps whose keys differ, or an empty text.
+ */
+import { createHash } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import { join, relative, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { SiteMessageTable } from '../src/core/site_message_table';
+
+export const hashedFamilies = ['sourceUi', 'nativeUi'] as const;
+
+/** The first 12 hex digits of the SHA-1 of the text in UTF-8. */
+export function messageDigest(text: string): string {
+  return createHash('sha1').update(text, 'utf8').digest('hex').slice(0, 12);
+}
+
+export function hashedMessageKey(family: (typeof hashedFamilies)[number], zh: string): string {
+  return `${family}.${messageDigest(zh)}`;
+}
+
+export interface NamedTable {
+  name: string;
+  table: SiteMessageTable;
+}
+
+export function checkMessageTables(tables: readonly NamedTable[]): string[] {
+  const problems: string[] = [];
+  for (const { name, table } of tables) {
+    const zhKeys = [...table.zh.keys()];
+    for (const language of ['ja', 'en'] as const) {
+      const keys = [...table[language].keys()];
+      const missing = zhKeys.filter((k) => !table[language].has(k));
+      const extra = keys.filter((k) => !table.zh.has(k));
+      for (const k of missing) problems.push(`${name}: "${k}" has no ${language} text`);
+      for (const k of extra) problems.push(`${name}: "${k}" stands in ${language} but not in zh`);
+      if (missing.length === 0 && extra.length === 0 && keys.join('\n') !== zhKeys.join('\n')) {
+        problems.push(`${name}: the ${language} keys are not in the order of the zh keys`);
+      }
+    }
+    for (const language of ['zh', 'ja', 'en'] as const) {
+      for (const [key, text] of table[language]) {
+        if (text.trim() === '') problems.push(`${name}: "${key}" has an empty ${language} text`);
+      }
+    }
+    for (const [key, zh] of table.zh) {
+      const family = hashedFamilies.find((f) => key.startsWith(f + '.'));
+      if (!family) continue;
+      const expected = hashedMessageKey(family, zh);
+      if (key !== expected) problems.push(`${name}: "${key}" does not match its Chinese text "${zh}" (expected "${expected}")`);
+    }
+  }
+  return problems;
+}
+
+/**
+ * The Chinese texts that screens hand to the translation: the `text` of a
+ * `<SiteText>` and the text argument of `siteTranslate(scope, '…')` or of the
+ * `translate('…')` function a screen gets from `useSiteTranslate()`.
+ */
+export function collectScreenTexts(source: string): string[] {
+  const texts: string[] = [];
+  const literal = String.raw`(?:"((?:[^"\\]|\\.)*)"|'((?:[^'\\]|\\.)*)'|\x60((?:[^\x60\\$]|\\.)*)\x60)`;
+  const patterns = [
+    new RegExp(String.raw`<SiteText\b[^>]*?\btext=(?:` + literal + String.raw`|\{\s*` + literal + String.raw`\s*\})`, 'gs'),
+    new RegExp(String.raw`\b(?:siteTranslate\(\s*[\w.?]+\s*,|translate\()\s*` + literal, 'g'),
+  ];
+  for (const pattern of patterns) {
+    for (const m of source.matchAll(pattern)) {
+      const raw = m.slice(1).find((g) => g !== undefined);
+      if (raw === undefined) continue;
+      const text = raw.replace(/\\(.)/g, '$1');
+      if (/[\u3400-\u9fff]/.test(text)) texts.push(text);
+    }
+  }
+  return texts;
+}
+
+async function sourceFiles(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await sourceFiles(path)));
+    else if (/\.(ts|tsx)$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) out.push(path);
+  }
+  return out;
+}
+
+async function loadTables(modulePath: string | null): Promise<NamedTable[]> {
+  if (modulePath) {
+    const mod = (await import(pathToFileURL(resolve(modulePath)).href)) as { tables: NamedTable[] };
+    return mod.tables;
+  }
+  const loc = await import('../src/core/site_localization');
+  return [
+    { name: 'main table', table: loc.siteMainMessages },
+    { name: 'navigation table', table: loc.siteNavigationMessages },
+  ];
+}
+
+async function main(argv: string[]): Promise<number> {
+  const arg = (name: string) => {
+    const i = argv.indexOf(name);
+    return i >= 0 ? (argv[i + 1] ?? '') : null;
+  };
+  const key = arg('--key');
+  if (key !== null) {
+    for (const family of hashedFamilies) console.log(hashedMessageKey(family, key));
+    return 0;
+  }
+  const tables = await loadTables(arg('--tables'));
+  const problems = checkMessageTables(tables);
+  for (const p of problems) console.error('error: ' + p);
+
+  let untranslated = 0;
+  if (arg('--tables') === null) {
+    const known = new Set<string>();
+    for (const { table } of tables) for (const text of table.zh.values()) known.add(text);
+    const root = resolve(import.meta.dirname, '..');
+    const seen = new Set<string>();
+    for (const file of await sourceFiles(join(root, 'src'))) {
+      for (const text of collectScreenTexts(await readFile(file, 'utf8'))) {
+        if (known.has(text) || seen.has(text)) continue;
+        seen.add(text);
+        untranslated++;
+        console.warn(`untranslated: ${relative(root, file)}: "${text}" → add as ${hashedMessageKey('sourceUi', text)} or ${hashedMessageKey('nativeUi', text)}`);
+      }
+    }
+  }
+  const keyCount = tables.reduce((n, t) => n + t.table.zh.size, 0);
+  console.log(`${keyCount} keys checked, ${problems.length} problems, ${untranslated} untranslated screen texts`);
+  if (problems.length > 0) return 1;
+  if (untranslated > 0 && argv.includes('--strict')) return 1;
+  return 0;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(2);
+    },
+  );
+}

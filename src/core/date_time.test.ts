@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { FormatError } from './api_failure';
+import { DateTime } from './date_time';
+
+describe('DateTime', () => {
+  it.each<[string, string]>([
+    ['2026-01-02T03:04:05Z', '2026-01-02T03:04:05.000Z'],
+    ['2026-01-02T03:04:05.1Z', '2026-01-02T03:04:05.100Z'],
+    ['2026-01-02T03:04:05.123456789Z', '2026-01-02T03:04:05.123456Z'],
+    ['2026-01-02T11:04:05+08:00', '2026-01-02T03:04:05.000Z'],
+    ['2026-01-02T03:04:05-0130', '2026-01-02T04:34:05.000Z'],
+    ['20260102T030405z', '2026-01-02T03:04:05.000Z'],
+    ['2026-01-02 25:00:00Z', '2026-01-03T01:00:00.000Z'],
+    ['2026-01-02T03:04Z', '2026-01-02T03:04:00.000Z'],
+  ])('reads %s as %s', (text, iso) => {
+    const t = DateTime.parse(text);
+    expect(t.isUtc).toBe(true);
+    expect(t.toIsoString()).toBe(iso);
+  });
+
+  it('reads a time without zone as local time and writes it without offset', () => {
+    const t = DateTime.parse('2026-06-01 08:30:00.250');
+    expect(t.isUtc).toBe(false);
+    expect(t.millisecondsSinceEpoch).toBe(new Date(2026, 5, 1, 8, 30, 0, 250).getTime());
+    expect(t.toIsoString()).toBe('2026-06-01T08:30:00.250');
+    expect(DateTime.parse('2026-06-01').toIsoString()).toBe('2026-06-01T00:00:00.000');
+  });
+
+  it.each(['', 'yesterday', '2026-1-2', '2026-01-02T03:04:05+8', '2026-01-02X03:04'])('refuses %j', (text) => {
+    expect(DateTime.tryParse(text)).toBeNull();
+    expect(() => DateTime.parse(text)).toThrow(FormatError);
+  });
+
+  it('keeps microseconds through toUtc, toLocal and the text form', () => {
+    const t = new DateTime(1_767_225_600_000_123, true);
+    expect(t.toIsoString()).toBe('2026-01-01T00:00:00.000123Z');
+    expect(DateTime.parse(t.toLocal().toIsoString()).equals(t.toLocal())).toBe(true);
+  });
+});

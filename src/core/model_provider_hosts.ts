@@ -1,0 +1,37 @@
+/**
+ * Host names of the providers whose public APIs need special treatment in
+ * requests: defaults that differ, extra headers, built-in capabilities.
+ */
+export const modelProviderHosts = {
+  openAi: 'api.openai.com',
+  anthropic: 'api.anthropic.com',
+  openRouter: 'openrouter.ai',
+  /** Alibaba Cloud DashScope: mainland, international and US regions. */
+  dashScope: ['dashscope.aliyuncs.com', 'dashscope-intl.aliyuncs.com', 'dashscope-us.aliyuncs.com'] as readonly string[],
+  /** MiniMax's international and mainland API hosts. */
+  miniMax: ['api.minimax.io', 'api.minimaxi.com'] as readonly string[],
+};
+
+function host(endpoint: URL): string {
+  return endpoint.hostname.toLowerCase();
+}
+
+export function isAnthropicHost(endpoint: URL): boolean {
+  return host(endpoint) === modelProviderHosts.anthropic;
+}
+
+export function isOpenAiHost(endpoint: URL): boolean {
+  return host(endpoint) === modelProviderHosts.openAi;
+}
+
+export function isOpenRouterHost(endpoint: URL): boolean {
+  return host(endpoint) === modelProviderHosts.openRouter;
+}
+
+export function isDashScopeHost(endpoint: URL): boolean {
+  return modelProviderHosts.dashScope.includes(host(endpoint));
+}
+
+export function isMiniMaxHost(endpoint: URL): boolean {
+  return modelProviderHosts.miniMax.includes(host(endpoint));
+}

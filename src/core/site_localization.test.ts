@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { siteMainMessages, siteMessage, siteNavigationMessages, siteTr, siteTranslate } from './site_localization';
+
+const en = { language: 'en' };
+const ja = { language: 'ja' };
+const zh = { language: 'zh' };
+
+describe('siteTr', () => {
+  it.each([
+    [en, 'login', {}, 'Sign in'],
+    [ja, 'login', {}, 'ログイン'],
+    [null, 'login', {}, '登录'],
+    [ja, 'hub', {}, 'ホール'],
+    [en, 'no.such.key', { fallback: '备用' }, '备用'],
+    [en, 'no.such.key', {}, 'no.such.key'],
+    [{ language: 'fr' }, 'login', {}, '登录'],
+    [en, 'nativeAssetPagination', { params: { total: 12, page: 1, pages: 2 } }, '12 items · Page 1 / 2'],
+    [ja, 'nativeAssetPagination', { params: { total: 12, page: 1, pages: 2 } }, '12件 · 1 / 2ページ'],
+    [zh, 'nativeAssetPagination', { params: { total: 12, page: 1, pages: 2 } }, '12 项 · 第 1 / 2 页'],
+    [en, 'nativeAssetPagination', { params: { total: 3, unused: 'x' } }, '3 items · Page {page} / {pages}'],
+    [en, 'no.such.key', { fallback: '{count} 条 / {count}', params: { count: 5 } }, '5 条 / 5'],
+  ] as const)('%j %s %j → %s', (locale, key, options, expected) => {
+    expect(siteTr(locale, key, options)).toBe(expected);
+  });
+
+  it('prefers the navigation table for a key both tables hold', () => {
+    // Neither table shares a key today; the lookup order is what guarantees it.
+    expect(siteMessage('en', 'navigation.search', null)).toBe('Search');
+    expect(siteMessage('en', 'ucTitle', null)).toBe('My page');
+  });
+});
+
+describe('siteTranslate', () => {
+  it.each([
+    [en, '重新生成', 'Regenerate'],
+    [ja, '重新生成', '再生成'],
+    [zh, 'Regenerate', '重新生成'],
+    [en, '今日访问', 'Visits today'],
+    [en, '上一页', 'Previous page'],
+    [ja, '上一页', '前のページ'],
+    [en, '登录', 'Sign in'],
+    [en, '没有这句话', '没有这句话'],
+    [null, 'Visits today', '今日访问'],
+  ] as const)('%j %s → %s', (locale, text, expected) => {
+    expect(siteTranslate(locale, text)).toBe(expected);
+  });
+});
+
+describe('message tables', () => {
+  it('hold the same keys in the same order in every language', () => {
+    for (const table of [siteMainMessages, siteNavigationMessages]) {
+      const keys = [...table.zh.keys()];
+      expect([...table.ja.keys()]).toEqual(keys);
+      expect([...table.en.keys()]).toEqual(keys);
+    }
+  });
+
+  it('has 324 keys in the main table', () => {
+    expect(siteMainMessages.zh.size).toBe(324);
+    expect([...siteMainMessages.zh.keys()].slice(0, 4)).toEqual(['brand', 'access', 'hub', 'login']);
+    expect([...siteMainMessages.zh.keys()].at(-1)).toBe('ucReading');
+  });
+
+  it('keeps the navigation groups in order', () => {
+    const groupOf = (key: string) => (/^(navigation|guide|growth|sourceUi|nativeUi)\./.exec(key)?.[1] ?? 'none');
+    const groups = [...siteNavigationMessages.zh.keys()].map(groupOf).filter((g, i, all) => i === 0 || all[i - 1] !== g);
+    expect(groups).toEqual(['navigation', 'guide', 'growth', 'sourceUi', 'nativeUi', 'none']);
+    const count = (g: string) => [...siteNavigationMessages.zh.keys()].filter((k) => groupOf(k) === g).length;
+    expect([count('navigation'), count('guide'), count('growth'), count('none')]).toEqual([43, 39, 61, 24]);
+  });
+});

@@ -1,0 +1,67 @@
+import { useEffect, useMemo, useState } from 'react';
+import type { DeviceRoomStorage } from '../../core/device_room_storage';
+import { hostDeviceRoomStorage } from '../../platform/browser/host_device_storage';
+
+export interface RoomDraftProbeProps {
+  /** The device store to use; by default one over the host's stores. */
+  storage?: DeviceRoomStorage;
+  draftKey?: string;
+}
+
+type Status = { kind: 'loading' } | { kind: 'ready' } | { kind: 'saving' } | { kind: 'saved' } | { kind: 'error'; message: string };
+
+/**
+ * A small self-contained check that the device store works end to end: it
+ * reads one draft through the host and writes it back on demand.
+ */
+export function RoomDraftProbe({ storage, draftKey = 'room-probe' }: RoomDraftProbeProps) {
+  const store = useMemo(() => storage ?? hostDeviceRoomStorage(), [storage]);
+  const [text, setText] = useState('');
+  const [status, setStatus] = useState<Status>({ kind: 'loading' });
+
+  useEffect(() => {
+    let live = true;
+    setStatus({ kind: 'loading' });
+    store.draft(draftKey).then(
+      (value) => {
+        if (!live) return;
+        setText(value);
+        setStatus({ kind: 'ready' });
+      },
+      (error: unknown) => live && setStatus({ kind: 'error', message: messageOf(error) }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [store, draftKey]);
+
+  const save = async () => {
+    setStatus({ kind: 'saving' });
+    try {
+      await store.saveDraft(draftKey, text);
+      setStatus({ kind: 'saved' });
+    } catch (error) {
+      setStatus({ kind: 'error', message: messageOf(error) });
+    }
+  };
+
+  const busy = status.kind === 'loading' || status.kind === 'saving';
+  return (
+    <section aria-label="草稿" style={{ display: 'grid', gap: 8, maxWidth: 480 }}>
+      <label htmlFor="room-draft-probe">草稿</label>
+      <textarea id="room-draft-probe" rows={4} value={text} disabled={status.kind === 'loading'} onChange={(e) => setText(e.target.value)} />
+      <div>
+        <button type="button" onClick={save} disabled={busy}>
+          保存草稿
+        </button>{' '}
+        <span role="status" data-state={status.kind}>
+          {status.kind === 'loading' ? '读取中…' : status.kind === 'saving' ? '保存中…' : status.kind === 'saved' ? '已保存' : status.kind === 'error' ? status.message : ''}
+        </span>
+      </div>
+    </section>
+  );
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : '操作失败';
+}

@@ -1,0 +1,46 @@
+import { resolveSiteTarget } from '../../core/site_routes';
+import type { LinkLauncher } from '../../platform/link_launcher';
+import type { AppNavigator } from '../../ui/navigator';
+import type { RoomController } from '../room/room_controller';
+
+/** Where a navigation starts: the app's navigator and how to tell the user. */
+export interface SiteNavigationContext {
+  navigator: AppNavigator | null;
+  notice(text: string): void;
+  launcher: LinkLauncher;
+}
+
+export const SITE_OPEN_FAILED = '暂时无法打开网站';
+export const LINK_OPEN_FAILED = '暂时无法打开此链接';
+
+/**
+ * Opens a site target: links without a native page go to the browser, "/room"
+ * returns to an open room page, the current page is not opened again, and
+ * anything else is pushed (or replaces the top page). Never throws.
+ */
+export async function navigateSite(context: SiteNavigationContext, room: RoomController, target: string, replace = false): Promise<void> {
+  try {
+    const resolved = resolveSiteTarget(room.settings.siteUrl, target);
+    const route = resolved.route;
+    if (route === null) {
+      const opened = await context.launcher.open(resolved.uri.href).catch(() => false);
+      if (!opened) context.notice(SITE_OPEN_FAILED);
+      return;
+    }
+    const navigator = context.navigator;
+    if (!navigator) throw new Error('no navigator');
+    if (route === '/room') {
+      if (navigator.routes.some((r) => r.kind === 'page' && r.name === '/room')) {
+        navigator.popUntil((r) => r.kind === 'page' && r.name === '/room');
+      } else {
+        void navigator.pushNamed('/room');
+      }
+      return;
+    }
+    if (route === navigator.currentPage?.name) return;
+    if (replace && navigator.canPop) void navigator.pushReplacementNamed(route);
+    else void navigator.pushNamed(route);
+  } catch {
+    context.notice(LINK_OPEN_FAILED);
+  }
+}

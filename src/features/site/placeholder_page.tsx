@@ -1,0 +1,166 @@
+import type { ReactNode } from 'react';
+import { useTheme } from '@mui/material/styles';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
+import MeetingRoomOutlined from '@mui/icons-material/MeetingRoomOutlined';
+import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
+import { SitePalette, siteColorCss } from '../../core/site_palette';
+import type { SitePageName } from '../../core/site_routes';
+import { linkLauncher } from '../../platform/link_launcher';
+import { useNoticePresenter } from '../../ui/notice_presenter';
+import { useSiteLanguage } from '../../ui/scopes';
+import type { RoomController } from '../room/room_controller';
+import { NativeSiteShell } from './native_site_shell';
+import { shellText, sitePageTitle, type ShellTextKey } from './shell_text';
+import { SITE_OPEN_FAILED } from './navigate_site';
+
+/** What every placeholder understands of the props a page is built with. */
+export interface PlaceholderPageProps {
+  room: RoomController;
+  location?: string | URL | null;
+  go?: (target: string) => Promise<void>;
+  toggleTheme?: () => void;
+  /** Extra content below the notice (the room shows its first working pieces here). */
+  children?: ReactNode;
+}
+
+/** The site address of a route location on the configured site. */
+export function siteAddressOf(room: RoomController, location: string): string {
+  try {
+    // One leading slash only: "//host/x" must stay a path on the site, never another host.
+    return new URL(location.replace(/^[/\\]+/, '/'), room.settings.siteUrl).href;
+  } catch {
+    return room.settings.siteUrl;
+  }
+}
+
+export interface ShellNoticeCardProps {
+  room: RoomController;
+  badge: ShellTextKey;
+  badgeIcon?: ReactNode;
+  title: string;
+  body: string;
+  addressLabel: ShellTextKey;
+  address: string;
+  go?: (target: string) => Promise<void>;
+  showRoomButton: boolean;
+  testId: string;
+}
+
+/** The card shared by placeholders and the fallback page: what this is, the address, two ways on. */
+export function ShellNoticeCard({ room, badge, badgeIcon, title, body, addressLabel, address, go, showRoomButton, testId }: ShellNoticeCardProps) {
+  const theme = useTheme();
+  const p = SitePalette.of(theme);
+  const language = useSiteLanguage();
+  const notices = useNoticePresenter();
+  const openOnSite = async () => {
+    const opened = await linkLauncher().open(address).catch(() => false);
+    if (!opened) notices?.show(SITE_OPEN_FAILED);
+  };
+  return (
+    <Card
+      data-testid={testId}
+      sx={{
+        maxWidth: 720,
+        mx: 'auto',
+        p: { xs: 3, sm: 5 },
+        borderRadius: '20px',
+        border: `1px solid ${siteColorCss(p.line)}`,
+        backgroundColor: siteColorCss(p.surface),
+        boxShadow: `0 24px 60px -36px ${siteColorCss(p.ink, p.dark ? 0.7 : 0.35)}`,
+      }}
+    >
+      <Stack spacing={2.5}>
+        <Box>
+          <Chip
+            icon={badgeIcon as never}
+            label={shellText(language, badge)}
+            size="small"
+            sx={{
+              fontWeight: 600,
+              color: siteColorCss(p.accent),
+              backgroundColor: siteColorCss(p.selected),
+              border: 'none',
+              '& .MuiChip-icon': { color: siteColorCss(p.accent) },
+            }}
+          />
+        </Box>
+        <Typography
+          component="h2"
+          data-testid="placeholder-title"
+          sx={{ fontFamily: '"Songti SC", "Noto Serif CJK SC", "Source Han Serif SC", serif', fontWeight: 700, fontSize: { xs: 28, sm: 36 }, lineHeight: 1.2 }}
+        >
+          {title}
+        </Typography>
+        <Typography sx={{ color: siteColorCss(p.muted), fontSize: 16, lineHeight: 1.75 }}>{body}</Typography>
+        <Box
+          sx={{
+            borderRadius: '14px',
+            px: 2,
+            py: 1.5,
+            backgroundColor: siteColorCss(p.low),
+            border: `1px solid ${siteColorCss(p.line)}`,
+          }}
+        >
+          <Typography sx={{ fontSize: 12, color: siteColorCss(p.muted), mb: 0.5 }}>{shellText(language, addressLabel)}</Typography>
+          <Typography
+            data-testid="site-address"
+            sx={{ fontFamily: 'ui-monospace, "SFMono-Regular", Menlo, Consolas, monospace', fontSize: 14, wordBreak: 'break-all' }}
+          >
+            {address}
+          </Typography>
+        </Box>
+        <Stack direction={{ xs: 'column', sm: 'row' }} spacing={1.5}>
+          <Button variant="contained" disableElevation startIcon={<OpenInNewRounded />} onClick={openOnSite} data-testid="open-on-site">
+            {shellText(language, 'openOnSite')}
+          </Button>
+          {showRoomButton && go && (
+            <Button variant="outlined" startIcon={<MeetingRoomOutlined />} onClick={() => void go('/room')} data-testid="back-to-room">
+              {shellText(language, 'backToRoom')}
+            </Button>
+          )}
+        </Stack>
+      </Stack>
+    </Card>
+  );
+}
+
+/**
+ * Makes the stand-in of a page that is not built yet: it names itself and
+ * offers the page's address on the site. Every such page comes from here, so
+ * the real page replaces one line of the route table's imports.
+ */
+export function placeholderPage<P extends PlaceholderPageProps>(page: SitePageName, defaultLocation = '/') {
+  function PlaceholderPage(props: P) {
+    const language = useSiteLanguage();
+    const title = sitePageTitle(language, page);
+    const given = props.location ?? (props as { path?: string }).path ?? null;
+    const location = given == null ? defaultLocation : typeof given === 'string' ? given : given.pathname + given.search + given.hash;
+    return (
+      <NativeSiteShell room={props.room} title={title} go={props.go} toggleTheme={props.toggleTheme}>
+        <Box data-page={page}>
+          <ShellNoticeCard
+            room={props.room}
+            badge="placeholderBadge"
+            badgeIcon={<AutoAwesomeOutlined fontSize="small" />}
+            title={title}
+            body={shellText(language, 'placeholderBody')}
+            addressLabel="siteAddress"
+            address={siteAddressOf(props.room, location)}
+            go={props.go}
+            showRoomButton={page !== 'RoomPage'}
+            testId="placeholder-page"
+          />
+          {props.children && <Box sx={{ maxWidth: 720, mx: 'auto', mt: 3 }}>{props.children}</Box>}
+        </Box>
+      </NativeSiteShell>
+    );
+  }
+  PlaceholderPage.displayName = `${page}Placeholder`;
+  return PlaceholderPage;
+}

@@ -1,0 +1,37 @@
+import type * as P from '../../app/site_page_props';
+import { placeholderPage } from './placeholder_page';
+
+/**
+ * The pages that are not built yet, each a stand-in from `placeholderPage`.
+ * A finished page replaces its line here (or its import in the route table).
+ */
+export const NimbetConnectPage = placeholderPage<P.NimbetConnectPageProps>('NimbetConnectPage', '/nimbet/connect');
+export const DownloadPage = placeholderPage<P.DownloadPageProps>('DownloadPage', '/download');
+export const PlayApplyPage = placeholderPage<P.PlayApplyPageProps>('PlayApplyPage', '/apply');
+export const Live2DPage = placeholderPage<P.Live2DPageProps>('Live2DPage', '/live2d');
+export const NativeAuthPage = placeholderPage<P.NativeAuthPageProps>('NativeAuthPage', '/login');
+export const DriftPage = placeholderPage<P.DriftPageProps>('DriftPage', '/drift');
+export const GameCenterPage = placeholderPage<P.GameCenterPageProps>('GameCenterPage', '/game');
+export const GomokuPage = placeholderPage<P.GomokuPageProps>('GomokuPage', '/game/gomoku');
+export const GamePage = placeholderPage<P.GamePageProps>('GamePage', '/game/pellin-run');
+export const WikiPage = placeholderPage<P.WikiPageProps>('WikiPage', '/wiki');
+export const PrivacyPage = placeholderPage<P.PrivacyPageProps>('PrivacyPage', '/privacy');
+export const RealityPage = placeholderPage<P.RealityPageProps>('RealityPage', '/reality');
+export const FriendLinksPage = placeholderPage<P.FriendLinksPageProps>('FriendLinksPage', '/friend-links');
+export const UserProfilePage = placeholderPage<P.UserProfilePageProps>('UserProfilePage', '/users/');
+export const GalleryPage = placeholderPage<P.GalleryPageProps>('GalleryPage', '/gallery');
+export const AttachmentsPage = placeholderPage<P.AttachmentsPageProps>('AttachmentsPage', '/attachments');
+export const EditorPage = placeholderPage<P.EditorPageProps>('EditorPage', '/editor');
+export const PixelPage = placeholderPage<P.PixelPageProps>('PixelPage', '/pixel');
+export const UserCenterPage = placeholderPage<P.UserCenterPageProps>('UserCenterPage', '/user');
+export const PaymentsPage = placeholderPage<P.PaymentsPageProps>('PaymentsPage', '/payments');
+export const CommunityAdminPage = placeholderPage<P.CommunityAdminPageProps>('CommunityAdminPage', '/admin/play-testing');
+export const ManagementPage = placeholderPage<P.ManagementPageProps>('ManagementPage', '/admin');
+export const RoomSettingsPage = placeholderPage<P.RoomSettingsPageProps>('RoomSettingsPage', '/room/settings');
+export const ChatroomPage = placeholderPage<P.ChatroomPageProps>('ChatroomPage', '/chatroom');
+export const HubPage = placeholderPage<P.HubPageProps>('HubPage', '/hub');
+export const RoomPage = placeholderPage<P.RoomPageProps>('RoomPage', '/room');
+export const SharedRoomPage = placeholderPage<P.SharedRoomPageProps>('SharedRoomPage', '/room/shared/');
+export const SitePage = placeholderPage<P.SitePageProps>('SitePage', '/stage');
+/** The update page until its screen lands. */
+export const AppUpdatePagePlaceholder = placeholderPage<P.AppUpdatePageProps>('AppUpdatePage', '/app/update');

@@ -1,0 +1,61 @@
+import Typography, { type TypographyProps } from '@mui/material/Typography';
+import { useCallback, type CSSProperties, type ElementType, type ReactNode } from 'react';
+import { siteTr, siteTranslate, type SiteTrOptions } from '../../core/site_localization';
+import { useSiteLanguage } from '../../ui/scopes';
+
+/**
+ * `siteTr` in the language of the nearest locale scope; the caller re-renders
+ * when the language changes.
+ */
+export function useSiteTr(): (key: string, options?: SiteTrOptions) => string {
+  const language = useSiteLanguage();
+  return useCallback((key: string, options?: SiteTrOptions) => siteTr({ language }, key, options), [language]);
+}
+
+/**
+ * `siteTranslate` in the language of the nearest locale scope. Name the result
+ * `translate` so that `npm run messages` finds the screen's texts.
+ */
+export function useSiteTranslate(): (text: string) => string {
+  const language = useSiteLanguage();
+  return useCallback((text: string) => siteTranslate({ language }, text), [language]);
+}
+
+export interface SiteTextProps {
+  text: string;
+  /** Typography variant or inline style of the text. */
+  variant?: TypographyProps['variant'];
+  style?: CSSProperties;
+  align?: 'left' | 'right' | 'center' | 'justify' | 'inherit';
+  /** How text that does not fit ends: cut off or with an ellipsis. */
+  overflow?: 'clip' | 'ellipsis' | 'visible';
+  maxLines?: number;
+  /** False shows the text as it stands, even when the tables hold it. */
+  translate?: boolean;
+  component?: ElementType;
+  className?: string;
+}
+
+/** One screen text, shown in the current language. */
+export function SiteText(props: SiteTextProps): ReactNode {
+  const translate = useSiteTranslate();
+  const { text, variant, style, align, overflow, maxLines, component = 'span', className } = props;
+  const shown = props.translate === false ? text : translate(text);
+  const clamp: CSSProperties = {};
+  if (maxLines !== undefined && maxLines > 0) {
+    Object.assign(clamp, {
+      display: '-webkit-box',
+      WebkitLineClamp: maxLines,
+      WebkitBoxOrient: 'vertical',
+      overflow: 'hidden',
+    });
+    if (maxLines === 1 && overflow !== 'clip') Object.assign(clamp, { display: 'block', whiteSpace: 'nowrap', textOverflow: 'ellipsis' });
+  }
+  if (overflow === 'ellipsis') Object.assign(clamp, { overflow: 'hidden', textOverflow: 'ellipsis' });
+  else if (overflow === 'clip') Object.assign(clamp, { overflow: 'hidden', textOverflow: 'clip' });
+  return (
+    <Typography component={component} variant={variant ?? 'inherit'} align={align} className={className} style={{ ...clamp, ...style }}>
+      {shown}
+    </Typography>
+  );
+}

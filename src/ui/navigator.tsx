@@ -1,0 +1,84 @@
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { PageStack, type RouteKind, type StackRoute } from '../core/page_stack';
+
+/** What a route draws: a page, or the content of a dialog, sheet or menu. */
+export interface RoutePayload {
+  build(route: StackRoute<RoutePayload>, close: (result?: unknown) => void): ReactNode;
+}
+
+export type AppNavigator = PageStack<RoutePayload>;
+export type AppRoute = StackRoute<RoutePayload>;
+
+const NavigatorContext = createContext<AppNavigator | null>(null);
+const RouteContext = createContext<AppRoute | null>(null);
+
+/** The app's navigator, or null outside of it. */
+export function useNavigator(): AppNavigator | null {
+  return useContext(NavigatorContext);
+}
+
+/** The route the calling element is drawn in (a page or popup route), or null. */
+export function useCurrentRoute(): AppRoute | null {
+  return useContext(RouteContext);
+}
+
+/** Provides the navigator to elements outside the stack (the page wrapper, the root's prompt). */
+export function NavigatorScope({ navigator, children }: { navigator: AppNavigator; children?: ReactNode }) {
+  return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
+}
+
+/**
+ * Draws the stack: every page stays mounted (so a page below keeps its state
+ * while another stands above it), only the topmost page is shown, and popup
+ * routes are drawn above it.
+ */
+export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
+  const routes = useSyncExternalStore(navigator.subscribe, () => navigator.routes, () => navigator.routes);
+  const current = navigator.currentPage;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {routes.map((route) => {
+        const close = (result?: unknown) => navigator.removeRoute(route, result);
+        const content = <RouteContext.Provider value={route}>{route.payload.build(route, close)}</RouteContext.Provider>;
+        if (route.kind !== 'page') return <PopupSlot key={route.key}>{content}</PopupSlot>;
+        const shown = route === current;
+        return (
+          <div
+            key={route.key}
+            className={shown && navigator.routes.length > 1 ? 'orvane-page orvane-page-enter' : 'orvane-page'}
+            data-route={route.name ?? ''}
+            data-current={shown ? 'true' : 'false'}
+            style={{ display: shown ? 'block' : 'none' }}
+            aria-hidden={shown ? undefined : true}
+          >
+            {content}
+          </div>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}
+
+function PopupSlot({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}
+
+/**
+ * Shows a popup route above the current page; `render` draws its content and
+ * calls `close` with the result. Settles with the result (undefined when the
+ * popup was dismissed, for example by the browser's back button).
+ */
+export function showPopupRoute<R = unknown>(
+  navigator: AppNavigator,
+  kind: Exclude<RouteKind, 'page'>,
+  render: (close: (result?: R) => void, route: AppRoute) => ReactNode,
+): Promise<R | undefined> {
+  return navigator.showPopup<R>(kind, {
+    build: (route, close) => render(close as (result?: R) => void, route),
+  });
+}
+
+/** Whether a route is one of the popup kinds that hide floating page decorations. */
+export function isPopupRoute(route: AppRoute | null): boolean {
+  return !!route && route.kind !== 'page';
+}

@@ -1,0 +1,146 @@
+import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import type { DesktopWindowController } from '../core/desktop_window_controller';
+import { routePath } from '../core/site_routes';
+import type { ValueNotifier } from '../core/value_notifier';
+import type { RoomController } from '../features/room/room_controller';
+import type { SiteChromeController } from '../features/site/site_chrome_controller';
+import { SiteGuideButton } from '../features/site/site_guide_button';
+import { navigateSite } from '../features/site/navigate_site';
+import { showSiteSearch } from '../features/site/site_search';
+import { SiteVisitPopupOverlay } from '../features/site/site_visit_popup_overlay';
+import { linkLauncher } from '../platform/link_launcher';
+import type { AppNavigator } from './navigator';
+import { useNoticePresenter } from './notice_presenter';
+import { DesktopWindowScope, SiteChromeScope } from './scopes';
+
+/** Paths on which the site search keys do nothing. */
+export const SEARCH_FREE_PATHS: ReadonlySet<string> = new Set(['/', '/login', '/register', '/live2d']);
+/** Paths on which the floating guide stays hidden (besides shared conversations). */
+export const GUIDE_FREE_PATHS: ReadonlySet<string> = new Set(['/', '/login', '/register', '/chatroom', '/pixel', '/room', '/room/settings', '/game']);
+/** Screens at most this wide get the compact guide placement. */
+export const COMPACT_WIDTH = 860;
+
+/** Whether the floating guide is hidden on a route name (or while a popup is on top). */
+export function guideHidden(activePath: string, popup: boolean): boolean {
+  if (popup) return true;
+  const path = routePath(activePath) ?? '/';
+  return GUIDE_FREE_PATHS.has(path) || path.startsWith('/room/shared/');
+}
+
+/** Whether the site search may open on a route name; a name that does not read does not stop it. */
+export function searchAllowed(activePath: string): boolean {
+  const path = routePath(activePath);
+  return path === null || !SEARCH_FREE_PATHS.has(path);
+}
+
+/** Guide button size and distance from the bottom edge for a screen width. */
+export function guidePlacement(width: number): { size: number; bottom: number; right: number } {
+  return width <= COMPACT_WIDTH ? { size: 56, bottom: 84, right: 14 } : { size: 110, bottom: 12, right: 14 };
+}
+
+function useValue<T>(notifier: ValueNotifier<T>): T {
+  return useSyncExternalStore(notifier.subscribe, () => notifier.value, () => notifier.value);
+}
+
+function useWindowKeys(handler: (event: KeyboardEvent) => void, enabled: boolean): void {
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    if (!enabled) return;
+    const listener = (event: KeyboardEvent) => latest.current(event);
+    window.addEventListener('keydown', listener);
+    return () => window.removeEventListener('keydown', listener);
+  }, [enabled]);
+}
+
+/**
+ * The window keys: F11 and Ctrl+Meta+F toggle full screen; Escape leaves it.
+ * On phones (controller not supported) no key does anything. The bindings
+ * follow the controller's state, so Escape exists only while in full screen.
+ */
+export function DesktopWindowShortcuts({ controller, children }: { controller: DesktopWindowController; children?: ReactNode }) {
+  const snapshot = useSyncExternalStore(controller.subscribe, () => controller.snapshot, () => controller.snapshot);
+  useWindowKeys((event) => {
+    const f11 = event.key === 'F11' && !event.ctrlKey && !event.metaKey && !event.altKey;
+    const ctrlMetaF = event.ctrlKey && event.metaKey && (event.key === 'f' || event.key === 'F' || event.code === 'KeyF');
+    if (f11 || ctrlMetaF) {
+      event.preventDefault();
+      void controller.toggle();
+    } else if (event.key === 'Escape' && snapshot.fullscreen) {
+      void controller.setFullscreen(false);
+    }
+  }, controller.supported);
+  return <>{children}</>;
+}
+
+export interface SitePageWrapperProps {
+  room: RoomController;
+  windowController: DesktopWindowController;
+  chrome: SiteChromeController;
+  navigator: AppNavigator;
+  activePath: ValueNotifier<string>;
+  popup: ValueNotifier<boolean>;
+  /** The page the navigator produced; an empty box when there is none. */
+  page?: ReactNode;
+}
+
+/**
+ * Wraps the navigator: window scope and keys, the site search keys, the
+ * chrome scope, the visit popup and the floating guide.
+ */
+export function SitePageWrapper({ room, windowController, chrome, navigator, activePath, popup, page }: SitePageWrapperProps) {
+  const notices = useNoticePresenter();
+  const go = useCallback(
+    (target: string) => navigateSite({ navigator, notice: (t) => notices?.show(t), launcher: linkLauncher() }, room, target),
+    [navigator, room, notices],
+  );
+  useWindowKeys((event) => {
+    if (!(event.key === 'k' || event.key === 'K' || event.code === 'KeyK')) return;
+    if (!(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey) return;
+    event.preventDefault();
+    if (!searchAllowed(activePath.value)) return;
+    void showSiteSearch(navigator, room, go);
+  }, true);
+  return (
+    <DesktopWindowScope value={windowController}>
+      <DesktopWindowShortcuts controller={windowController}>
+        <SiteChromeScope value={chrome}>
+          <Box id="orvane-overlay" sx={{ position: 'relative', minHeight: '100dvh' }}>
+            <SiteVisitPopupOverlay>
+              {page ?? <Box />}
+              <GuideButtonSlot room={room} activePath={activePath} popup={popup} go={go} />
+            </SiteVisitPopupOverlay>
+          </Box>
+        </SiteChromeScope>
+      </DesktopWindowShortcuts>
+    </DesktopWindowScope>
+  );
+}
+
+function GuideButtonSlot({ room, activePath, popup, go }: { room: RoomController; activePath: ValueNotifier<string>; popup: ValueNotifier<boolean>; go: (target: string) => Promise<void> }) {
+  const path = useValue(activePath);
+  const popupOpen = useValue(popup);
+  const compact = useMediaQuery(`(max-width:${COMPACT_WIDTH}px)`, { noSsr: true });
+  const reducedMotion = useMediaQuery('(prefers-reduced-motion: reduce)', { noSsr: true });
+  const hidden = guideHidden(path, popupOpen);
+  const place = guidePlacement(compact ? COMPACT_WIDTH : COMPACT_WIDTH + 1);
+  return (
+    <Box
+      data-testid="site-guide-slot"
+      data-hidden={hidden ? 'true' : 'false'}
+      aria-hidden={hidden ? true : undefined}
+      sx={{
+        position: 'fixed',
+        right: place.right,
+        bottom: place.bottom,
+        zIndex: 1200,
+        visibility: hidden ? 'hidden' : 'visible',
+        pointerEvents: hidden ? 'none' : 'auto',
+      }}
+    >
+      <SiteGuideButton room={room} routeName={path} go={go} paused={hidden || reducedMotion} floating size={place.size} />
+    </Box>
+  );
+}

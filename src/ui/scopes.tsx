@@ -1,0 +1,100 @@
+import { createContext, useContext, useRef, useSyncExternalStore, useCallback, type ReactNode } from 'react';
+import type { ChangeNotifier } from '../core/change_notifier';
+import type { AppUpdateController } from '../core/app_update_controller';
+import type { SeasonThemeController } from '../core/season_theme_controller';
+import type { LocaleController } from '../core/locale_controller';
+import type { DesktopWindowController } from '../core/desktop_window_controller';
+import type { RoomController } from '../features/room/room_controller';
+import type { RoomMusic } from '../features/room/room_music';
+import type { SiteChromeController } from '../features/site/site_chrome_controller';
+
+/**
+ * The scopes above the app. Each carries one shared object to the screens
+ * below it. Two kinds of lookup:
+ *
+ * - notifying scopes (season, locale, chrome): the looking-up component
+ *   re-renders whenever the controller notifies;
+ * - plain scopes (update, music, room controller, window): the component
+ *   re-renders only when the scope is given another object; screens that
+ *   show such an object's state listen to it themselves.
+ */
+
+/** Re-renders the caller on every notification of `notifier` (none when null). */
+export function useListenable(notifier: ChangeNotifier | null | undefined): void {
+  const version = useRef(0);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!notifier) return () => {};
+      return notifier.subscribe(() => {
+        version.current++;
+        onChange();
+      });
+    },
+    [notifier],
+  );
+  useSyncExternalStore(subscribe, () => version.current, () => version.current);
+}
+
+function plainScope<T>(name: string) {
+  const context = createContext<T | null>(null);
+  context.displayName = name;
+  function Scope({ value, children }: { value: T | null; children?: ReactNode }) {
+    return <context.Provider value={value}>{children}</context.Provider>;
+  }
+  Scope.displayName = name;
+  const useMaybe = (): T | null => useContext(context);
+  return { Scope, useMaybe };
+}
+
+function notifyingScope<T extends ChangeNotifier>(name: string) {
+  const { Scope, useMaybe: usePlain } = plainScope<T>(name);
+  const useMaybe = (): T | null => {
+    const value = usePlain();
+    useListenable(value);
+    return value;
+  };
+  return { Scope, useMaybe };
+}
+
+const update = plainScope<AppUpdateController>('AppUpdateScope');
+const season = notifyingScope<SeasonThemeController>('SiteSeasonScope');
+const music = plainScope<RoomMusic>('SiteMusicScope');
+const room = plainScope<RoomController>('SiteControllerScope');
+const locale = notifyingScope<LocaleController>('SiteLocaleScope');
+const desktopWindow = plainScope<DesktopWindowController>('DesktopWindowScope');
+const chrome = notifyingScope<SiteChromeController>('SiteChromeScope');
+
+export const AppUpdateScope = update.Scope;
+export const SiteSeasonScope = season.Scope;
+export const SiteMusicScope = music.Scope;
+export const SiteControllerScope = room.Scope;
+export const SiteLocaleScope = locale.Scope;
+export const DesktopWindowScope = desktopWindow.Scope;
+export const SiteChromeScope = chrome.Scope;
+
+/** The update controller; re-renders only when the scope is given another controller. */
+export const useAppUpdateScope = update.useMaybe;
+/** The season controller; re-renders at every season notification. */
+export const useSiteSeasonScope = season.useMaybe;
+/** The room's music; a plain lookup. */
+export const useSiteMusicScope = music.useMaybe;
+/** The room controller; a plain lookup. */
+export const useSiteControllerScope = room.useMaybe;
+/** The locale controller; re-renders at every language notification. */
+export const useSiteLocaleScope = locale.useMaybe;
+/** The desktop window controller; a plain lookup. */
+export const useDesktopWindowScope = desktopWindow.useMaybe;
+/** The site chrome controller; re-renders at every chrome notification. */
+export const useSiteChromeScope = chrome.useMaybe;
+
+/** The room controller, for screens that cannot work without one. */
+export function useRoomController(): RoomController {
+  const controller = useSiteControllerScope();
+  if (!controller) throw new Error('no room controller above this screen');
+  return controller;
+}
+
+/** The language of the nearest locale scope ("zh" without one). */
+export function useSiteLanguage(): 'zh' | 'ja' | 'en' {
+  return useSiteLocaleScope()?.language ?? 'zh';
+}

@@ -1,0 +1,89 @@
+/** Helpers that feed bytes to the stream decoder in chosen pieces and summarise what comes out. */
+import { ModelLimits } from '../../../src/core/model_limits';
+import { decodeModelStream, type ModelWireEvent } from '../../../src/core/model_stream_events';
+import type { ModelFixture } from './model_fixtures';
+
+export interface StreamOutcome {
+  events: string[];
+  completion?: {
+    text: string;
+    model: string;
+    protocol: string;
+    toolCalls: Array<{ id: string; name: string; arguments: string }>;
+    usage: Record<string, unknown>;
+    items: number;
+  };
+  failure?: { name: string; message: string };
+}
+
+export async function* pieces(chunks: Uint8Array[]): AsyncGenerator<Uint8Array> {
+  for (const chunk of chunks) yield chunk;
+}
+
+/** The bytes cut at the given offsets. */
+export function cutAt(bytes: Uint8Array, offsets: number[]): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  let start = 0;
+  for (const offset of offsets) {
+    out.push(bytes.subarray(start, offset));
+    start = offset;
+  }
+  out.push(bytes.subarray(start));
+  return out;
+}
+
+export function oneBytePieces(bytes: Uint8Array): Uint8Array[] {
+  return Array.from({ length: bytes.length }, (_, i) => bytes.subarray(i, i + 1));
+}
+
+export function summarise(event: ModelWireEvent): string {
+  return event.kind === 'complete' ? 'complete' : `${event.kind}:${event.text}`;
+}
+
+export async function readOutcome(
+  body: AsyncIterable<Uint8Array>,
+  dialect: string,
+  options: { toolsOffered?: boolean; callPrefix?: string; limits?: ModelLimits } = {},
+): Promise<StreamOutcome> {
+  const events: string[] = [];
+  const outcome: StreamOutcome = { events };
+  let completes = 0;
+  try {
+    for await (const event of decodeModelStream(
+      body,
+      dialect,
+      options.toolsOffered ?? false,
+      options.callPrefix ?? 'ollama_0',
+      options.limits ?? new ModelLimits(),
+    )) {
+      if (event.kind === 'complete') {
+        completes++;
+        const c = event.completion;
+        outcome.completion = {
+          text: c.text,
+          model: c.model,
+          protocol: c.protocol,
+          toolCalls: c.toolCalls.map((call) => ({ id: call.id, name: call.name, arguments: call.arguments })),
+          usage: c.usage,
+          items: c.items.length,
+        };
+      } else {
+        if (completes > 0) throw new Error('event after the completion');
+        events.push(summarise(event));
+      }
+    }
+  } catch (error) {
+    outcome.failure = { name: (error as Error).name, message: (error as Error).message };
+  }
+  if (completes > 1) throw new Error(`${completes} completions`);
+  return outcome;
+}
+
+export function fixtureOutcome(fixture: ModelFixture, chunks: Uint8Array[], limits?: ModelLimits): Promise<StreamOutcome> {
+  return readOutcome(pieces(chunks), fixture.dialect, { toolsOffered: fixture.toolsOffered, limits });
+}
+
+/** The fixture's body with its line ends rewritten. */
+export function withLineEnds(body: string, ending: '\n' | '\r\n' | '\r'): string {
+  return ending === '\n' ? body : body.replace(/\n/g, ending);
+}
