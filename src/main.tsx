@@ -1,13 +1,74 @@
 import { createRoot } from 'react-dom/client';
+import { OrvaneApp } from './app/orvane_app';
+import { assetLicenseSource, registerLicenseSource } from './app/license_registry';
+import { createAppUpdateController } from './app/update_wiring';
+import { AudioVoice } from './core/audio_voice';
+import { DesktopWindowController } from './core/desktop_window_controller';
+import { DeviceRoomStorage } from './core/device_room_storage';
+import { LlmClient } from './core/llm_client';
+import { SiteClient } from './core/site_client';
+import { RoomController } from './features/room/room_controller';
 import { RoomDraftProbe } from './features/room/room_draft_probe';
+import { SiteProbe } from './features/site/site_probe';
+import { browserAppLifecycle } from './platform/browser/app_lifecycle';
+import { BrowserHistory } from './platform/browser/browser_history';
+import { BrowserWindowManager } from './platform/browser/browser_window_manager';
+import { HostPreferences } from './platform/browser/host_preferences';
+import { hostToken } from './platform/browser/host_rpc';
+import { HostSecureStore } from './platform/browser/host_secure_store';
+import { RelayHttpClient } from './platform/browser/relay_http';
 
-function App() {
-  return (
-    <main>
-      <h1>奥凡zu</h1>
-      <RoomDraftProbe />
-    </main>
+/** Starts the app in its fixed order and returns when the room has initialised. */
+export async function main(): Promise<void> {
+  // 1. The interface binding: take the launch token out of the address before
+  //    anything reads the location.
+  hostToken();
+  const rootElement = document.getElementById('root');
+  if (!rootElement) throw new Error('the page has no #root element');
+  if (window.location.pathname === '/dev/site-probe') return void createRoot(rootElement).render(<SiteProbe />);
+
+  // 2. Licence texts are read only when the licence list is shown.
+  registerLicenseSource(
+    assetLicenseSource(async (path) => {
+      const response = await fetch(`/${path}`);
+      if (!response.ok) throw new Error(`licence text ${path} is missing`);
+      return (await response.text()).replace(/\r\n?/g, '\n');
+    }),
   );
+
+  // 3. The window controller never fails.
+  const windowController = await DesktopWindowController.create(new BrowserWindowManager());
+
+  // 4–5. Preferences and the device store.
+  const preferences = new HostPreferences();
+  const storage = new DeviceRoomStorage(preferences, new HostSecureStore());
+
+  // 6–7. The long-lived services and the room controller over them.
+  const llm = new LlmClient();
+  const site = new SiteClient({ http: new RelayHttpClient() });
+  const voice = new AudioVoice();
+  const room = new RoomController(llm, site, storage, voice);
+
+  // 8. Self-update over the preferences.
+  const update = createAppUpdateController(preferences);
+
+  // 9. The interface, opened on the address the window was opened with.
+  const { pathname, search, hash } = window.location;
+  const initialRoute = pathname === '/' && !search && !hash ? '/room' : pathname + search + hash;
+  createRoot(rootElement).render(
+    <OrvaneApp
+      room={room}
+      update={update}
+      windowController={windowController}
+      initialRoute={initialRoute}
+      history={new BrowserHistory()}
+      lifecycle={browserAppLifecycle()}
+      roomContent={() => <RoomDraftProbe storage={storage} />}
+    />,
+  );
+
+  // 10. Settings, session and conversations load while the first frames show.
+  await room.initialize();
 }
 
-createRoot(document.getElementById('root')!).render(<App />);
+void main();

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import type { AppUpdateController } from '../core/app_update_controller';
 import type { RoomSettingsSection } from '../core/site_routes';
 import type { RoomController } from '../features/room/room_controller';
@@ -81,6 +82,7 @@ export interface ChatroomPageProps extends RoomPageBase {
 export type HubPageProps = GoTogglePageProps;
 export interface RoomPageProps extends GoTogglePageProps {
   routed: boolean;
+  children?: ReactNode;
 }
 export interface SharedRoomPageProps extends GoTogglePageProps {
   shareKey: string;

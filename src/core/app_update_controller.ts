@@ -30,6 +30,9 @@ const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
 const PROGRESS_NOTICE_MS = 100;
 
+/** What the controller needs of `AppUpdateService`. */
+export type UpdateService = Pick<AppUpdateService, 'check' | 'download' | 'verify'>;
+
 export interface UpdateInstaller {
   install(file: UpdatePackageFile): Promise<UpdateInstallResult>;
 }
@@ -37,7 +40,7 @@ export interface UpdateInstaller {
 export interface AppUpdateControllerOptions {
   preferences: Preferences;
   /** The release check, download and verification; built over `downloader` when absent. */
-  service?: AppUpdateService;
+  service?: UpdateService;
   downloader?: UpdateDownloader;
   /** The update channel; the default installer and loader use it. */
   channel?: MethodChannel;
@@ -64,7 +67,7 @@ interface StoredState {
  */
 export class AppUpdateController extends ChangeNotifier {
   readonly #preferences: Preferences;
-  readonly #service: AppUpdateService;
+  readonly #service: UpdateService;
   readonly #installer: UpdateInstaller;
   readonly #loader: () => Promise<InstalledApp>;
   readonly #clock: Clock;

@@ -86,14 +86,21 @@ describe('SiteRepository reads', () => {
 
   it('gives reads before and after a sign-in their own requests and copies', async () => {
     const { repository, account, client } = fixture;
-    const guest = repository.read('/api/hub-preview');
+    const guest = settle(repository.read('/api/hub-preview'));
     account.id = '1';
     client.setSessionCookie(site.url, 'orvane_session=s');
-    const member = repository.read('/api/hub-preview');
-    expect((await settle(guest)).error).toMatchObject({ statusCode: 409, message: '登录身份或站点已切换，请重新加载' });
-    expect((await member).stale).toBe(false);
+    const member = settle(repository.read('/api/hub-preview'));
+    // The site client notices the new session first.
+    expect((await guest).error).toMatchObject({ statusCode: 409, message: '账号已切换，请重试' });
+    expect((await member).value?.stale).toBe(false);
     expect(site.requests).toHaveLength(2);
     expect(draftKeys()).toEqual([`draft.site-cache:${site.origin}:1:/api/hub-preview`]);
+
+    // An account switch the site client cannot see is caught by the owner check.
+    const before = settle(repository.read('/api/hub-preview'));
+    account.id = '2';
+    expect((await before).error).toMatchObject({ statusCode: 409, message: '登录身份或站点已切换，请重新加载' });
+    expect(draftKeys()).toHaveLength(1);
   });
 
   it('reads articles through a fresh path and keeps the copy under the path as asked', async () => {
@@ -139,21 +146,22 @@ describe('SiteRepository reads', () => {
   });
 
   it('fails with the transport failure when there is no copy', async () => {
-    const { repository, clock } = fixture;
+    const { clock, client } = fixture;
     const offline = new SiteRepository({
       accountId: () => null,
-      client: fixture.client,
+      client,
       siteUrl: () => 'http://127.0.0.1:1',
       storage: new DeviceRoomStorage(new MemoryPreferences(), new MemorySecureStore()),
       clock,
     });
-    void repository;
     const pending = settle(offline.read('/api/settings'));
-    await vi.waitFor(async () => {
-      await clock.advance(400);
-      expect((await Promise.race([pending, Promise.resolve(null)]))).not.toBeNull();
-    });
-    expect(((await pending).error as ApiFailure).message).toBe('无法连接奥凡zu，已保留本机内容');
+    // Move fake time on in small steps while the real connection attempts fail.
+    let result: Awaited<typeof pending> | undefined;
+    for (let i = 0; i < 200 && !result; i++) {
+      result = await Promise.race([pending, new Promise<undefined>((r) => setTimeout(r, 5))]);
+      if (!result) await clock.advance(50);
+    }
+    expect((result!.error as ApiFailure).message).toBe('无法连接奥凡zu，已保留本机内容');
   });
 
   it.each([
@@ -179,13 +187,12 @@ describe('SiteRepository reads', () => {
   });
 
   it('counts a copy that cannot be written as a failure without status', async () => {
-    const { repository, preferences, clock } = fixture;
+    const { repository, preferences } = fixture;
     const first = await repository.read('/api/hub-preview');
     preferences.failWrites = true;
     const again = await repository.read('/api/hub-preview');
     expect(again).toMatchObject({ stale: true, notice: '网络暂不可用，当前显示离线缓存' });
     expect(again.json).toEqual(first.json);
-    void clock;
     const fresh = await settle(repository.read('/api/settings'));
     expect(fresh.error).toBeInstanceOf(ApiFailure);
   });

@@ -3,7 +3,8 @@ import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -58,7 +59,7 @@ async function makeTestTls(): Promise<TestTls> {
   }
 }
 
-export type StandInHandler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+export type StandInHandler = (req: IncomingMessage, res: ServerResponse) => unknown;
 
 export interface PublishOptions {
   notes?: string;
@@ -102,7 +103,7 @@ export async function startDownloadStandIn(): Promise<DownloadStandIn> {
   const requests: string[] = [];
   let releasesText = '[]';
   let bytesSent = 0;
-  const sockets = new Set<Socket>();
+  const sockets = new Set<Duplex>();
 
   const server: Server = createServer({ key: tls.key, cert: tls.cert }, async (req, res) => {
     const url = new URL(req.url ?? '/', 'https://127.0.0.1');

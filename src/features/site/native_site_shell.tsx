@@ -91,14 +91,14 @@ export function NativeSiteShell({ title, toggleTheme, header = true, maxWidth = 
               >
                 奥
               </Box>
-              <Typography component="span" sx={{ fontWeight: 700, letterSpacing: 0.3, whiteSpace: 'nowrap' }}>
+              <Typography component="h1" sx={{ fontWeight: 700, fontSize: 16, letterSpacing: 0.3, whiteSpace: 'nowrap', m: 0 }}>
                 {shellText(language, 'appTitle')}
               </Typography>
               <Box component="span" aria-hidden sx={{ color: siteColorCss(p.line), display: { xs: 'none', sm: 'inline' } }}>
                 /
               </Box>
               <Typography
-                component="h1"
+                component="span"
                 data-testid="page-title"
                 sx={{
                   fontSize: 15,

@@ -110,7 +110,7 @@ export function ShellNoticeCard({ room, badge, badgeIcon, title, body, addressLa
           <Typography sx={{ fontSize: 12, color: siteColorCss(p.muted), mb: 0.5 }}>{shellText(language, addressLabel)}</Typography>
           <Typography
             data-testid="site-address"
-            sx={{ fontFamily: 'ui-monospace, "SFMono-Regular", Menlo, Consolas, monospace', fontSize: 14, wordBreak: 'break-all' }}
+            sx={{ fontFamily: 'ui-monospace, "SFMono-Regular", Menlo, Consolas, monospace', fontSize: { xs: 13, sm: 14 }, overflowWrap: 'anywhere' }}
           >
             {address}
           </Typography>
@@ -156,11 +156,64 @@ export function placeholderPage<P extends PlaceholderPageProps>(page: SitePageNa
             showRoomButton={page !== 'RoomPage'}
             testId="placeholder-page"
           />
-          {props.children && <Box sx={{ maxWidth: 720, mx: 'auto', mt: 3 }}>{props.children}</Box>}
+          {props.children && <PlaceholderExtra>{props.children}</PlaceholderExtra>}
         </Box>
       </NativeSiteShell>
     );
   }
   PlaceholderPage.displayName = `${page}Placeholder`;
   return PlaceholderPage;
+}
+
+/** The frame of a placeholder's extra content: a quieter card below the notice. */
+function PlaceholderExtra({ children }: { children: ReactNode }) {
+  const p = SitePalette.of(useTheme());
+  return (
+    <Box
+      data-testid="placeholder-extra"
+      sx={{
+        maxWidth: 720,
+        mx: 'auto',
+        mt: 3,
+        p: { xs: 2.5, sm: 3.5 },
+        boxSizing: 'border-box',
+        borderRadius: '20px',
+        border: `1px solid ${siteColorCss(p.line)}`,
+        backgroundColor: siteColorCss(p.surface, 0.72),
+        '& h1, & h2': { fontSize: 18, fontWeight: 700, mt: 0, mb: 1.5 },
+        '& label': { display: 'block', fontSize: 13, color: siteColorCss(p.muted), mb: 0.75 },
+        '& textarea': {
+          width: '100%',
+          boxSizing: 'border-box',
+          minHeight: 96,
+          resize: 'vertical',
+          font: 'inherit',
+          color: siteColorCss(p.ink),
+          backgroundColor: siteColorCss(p.low),
+          border: `1px solid ${siteColorCss(p.line)}`,
+          borderRadius: '12px',
+          p: 1.5,
+          outline: 'none',
+          '&:focus': { borderColor: siteColorCss(p.accent), boxShadow: `0 0 0 1px ${siteColorCss(p.accent)}` },
+        },
+        '& button': {
+          mt: 1.5,
+          font: 'inherit',
+          fontWeight: 600,
+          minHeight: 40,
+          px: 2.5,
+          borderRadius: 999,
+          cursor: 'pointer',
+          color: siteColorCss(p.ink),
+          backgroundColor: 'transparent',
+          border: `1px solid ${siteColorCss(p.line)}`,
+          '&:hover': { backgroundColor: siteColorCss(p.accent, 0.08) },
+          '&:disabled': { opacity: 0.5, cursor: 'default' },
+        },
+        '& [role="status"]': { display: 'inline-block', ml: 1.5, fontSize: 13, color: siteColorCss(p.muted) },
+      }}
+    >
+      {children}
+    </Box>
+  );
 }

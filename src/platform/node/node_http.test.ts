@@ -74,7 +74,7 @@ describe('NodeHttpClient', () => {
     });
     expect(response.status).toBe(200);
     expect(response.setCookies).toEqual(['a=1; Path=/', 'b=2; HttpOnly']);
-    expect(response.headers['set-cookie']).toBe('a=1; Path=/, b=2; HttpOnly');
+    expect(response.headers['set-cookie']).toBeUndefined();
     const echoed = JSON.parse(await text(response));
     expect(echoed.headers.cookie).toBe('orvane_session=abc');
     expect(echoed.headers.origin).toBe('https://site.example');

@@ -74,7 +74,6 @@ function responseHeaders(raw: string[]): { headers: Record<string, string>; setC
     }
     headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
   }
-  if (setCookies.length) headers['set-cookie'] = setCookies.join(', ');
   return { headers, setCookies };
 }
 

@@ -14,7 +14,7 @@ import { NodeUpdateDownloader, UPDATE_DIR_NAME } from './node_update_download';
 const PAGES = 'https://github.com/maker/app';
 const TAG = 'v1.1.0';
 const PKG = 'orvane-space-1.1.0-linux-x64.deb';
-const payload = Buffer.alloc(300_000, 7).map((_, i) => i % 251);
+const payload = Buffer.from(Array.from({ length: 300_000 }, (_, i) => i % 251));
 
 let server: DownloadStandIn;
 let other: DownloadStandIn;
@@ -382,13 +382,11 @@ describe('verification before installation', () => {
     await symlink(outside, file.path);
     expect(await failure(service.verify(file, release, new UpdateCancellation()))).toBe('integrity');
 
-    // The whole folder moved behind a link: the resolved location differs.
-    await rm(updateDir(), { recursive: true });
-    const real = join(cacheDir, 'real');
-    await mkdir(real);
-    await writeFile(join(real, PKG), payload);
-    await symlink(real, updateDir());
-    expect(await failure(service.verify(file, release, new UpdateCancellation()))).toBe('integrity');
+    // The same file named through a detour is not the package path.
+    await rm(file.path);
+    await writeFile(file.path, payload);
+    expect(await failure(service.verify({ path: `${updateDir()}/./${PKG}` }, release, new UpdateCancellation()))).toBe('integrity');
+    await expect(service.verify(file, release, new UpdateCancellation())).resolves.toBeUndefined();
   });
 
   it('reads the checksum file again when the release list gave no digest', async () => {

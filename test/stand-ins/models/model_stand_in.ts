@@ -13,7 +13,7 @@
  *   delayMs=<n>      wait between pieces
  *   stallAfter=<n>   after n bytes, send nothing more and keep the connection open
  *   cutAfter=<n>     after n bytes, destroy the connection
- *   oversize=<n>     send, before the fixture, one data frame of n bytes (line ends counted)
+ *   oversize=<n>     send, before the fixture, one frame of n bytes (line ends counted), a padded JSON object
  *   status=<n>       answer with that status and a JSON error body instead
  * Every request is recorded (method, path, headers, parsed body) for the test to inspect.
  */
@@ -129,8 +129,11 @@ export async function startModelStandIn(): Promise<ModelStandIn> {
       let body = Buffer.from(fixture.body, 'utf8');
       const oversize = number(url.searchParams, 'oversize');
       if (oversize !== null) {
-        // "data: " + payload + "\n\n": 6 + payload + 2 bytes.
-        const frame = dialect === 'ollama' ? `"${'x'.repeat(Math.max(0, oversize - 3))}"\n` : `data: ${'x'.repeat(Math.max(0, oversize - 8))}\n\n`;
+        // A harmless JSON object padded to exactly n bytes, line ends counted as one byte each.
+        const frame =
+          dialect === 'ollama'
+            ? `{"pad":"${'x'.repeat(Math.max(0, oversize - 11))}"}\n`
+            : `data: {"pad":"${'x'.repeat(Math.max(0, oversize - 18))}"}\n\n`;
         body = Buffer.concat([Buffer.from(frame, 'utf8'), body]);
       }
       response.writeHead(200, { 'content-type': contentTypes[dialect], 'cache-control': 'no-cache' });

@@ -1,0 +1,128 @@
+/**
+ * Throughput of model stream framing and decoding, beside eventsource-parser
+ * reading the same bytes in the same run. Both sides start from bytes: the
+ * parser gets them through a streaming TextDecoder, as it would from a body.
+ *
+ * - framing: our splitter (strict UTF-8, both byte caps enforced) against
+ *   eventsource-parser alone;
+ * - framing + decoding: the full decodeModelStream path (JSON, status checks,
+ *   byte accounting, completion) against eventsource-parser plus JSON.parse of
+ *   every event;
+ * - linearity: time per byte for 1× and 4× the events, and for one huge frame
+ *   delivered in small chunks, which would be quadratic if the buffer were
+ *   rescanned per chunk.
+ */
+import { createParser } from 'eventsource-parser';
+import { ModelLimits } from '../src/core/model_limits';
+import { decodeModelStream } from '../src/core/model_stream_events';
+import { ModelFrameSplitter, type WireFrame } from '../src/core/model_stream_framing';
+import { largeOpenAiStream } from '../test/stand-ins/models/model_fixtures';
+
+const encoder = new TextEncoder();
+
+function chunked(bytes: Uint8Array, size: number): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let i = 0; i < bytes.length; i += size) out.push(bytes.subarray(i, Math.min(i + size, bytes.length)));
+  return out;
+}
+
+async function* source(chunks: Uint8Array[]): AsyncGenerator<Uint8Array> {
+  for (const chunk of chunks) yield chunk;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function time(runs: number, task: () => unknown): Promise<number> {
+  for (let i = 0; i < 2; i++) await task(); // warm-up
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await task();
+    samples.push(performance.now() - start);
+  }
+  return median(samples);
+}
+
+function ourFraming(chunks: Uint8Array[], limits: ModelLimits): number {
+  const splitter = new ModelFrameSplitter({ eventBytes: limits.eventBytes, wireBytes: limits.wireBytes });
+  const frames: WireFrame[] = [];
+  let count = 0;
+  for (const chunk of chunks) {
+    splitter.write(chunk, frames);
+    count += frames.length;
+    frames.length = 0;
+  }
+  splitter.end(frames);
+  return count + frames.length;
+}
+
+function parserFraming(chunks: Uint8Array[], decodeJson: boolean): number {
+  let count = 0;
+  const parser = createParser({
+    onEvent: (event) => {
+      if (decodeJson && event.data !== '[DONE]') JSON.parse(event.data);
+      count++;
+    },
+  });
+  const decoder = new TextDecoder();
+  for (const chunk of chunks) parser.feed(decoder.decode(chunk, { stream: true }));
+  parser.feed(decoder.decode());
+  return count;
+}
+
+async function ourDecoding(chunks: Uint8Array[], limits: ModelLimits): Promise<number> {
+  let count = 0;
+  for await (const _event of decodeModelStream(source(chunks), 'openai', false, 'ollama_0', limits)) count++;
+  return count;
+}
+
+const mb = (bytes: number, ms: number) => (bytes / 1_048_576 / (ms / 1000)).toFixed(1);
+
+export async function run(): Promise<void> {
+  const events = 20_000;
+  const bytes = encoder.encode(largeOpenAiStream(events));
+  const limits = new ModelLimits({ wireBytes: 67_108_864 });
+  console.log(`model stream: ${events} events, ${(bytes.length / 1_048_576).toFixed(2)} MiB of OpenAI-compatible SSE`);
+
+  for (const size of [1024, 16_384]) {
+    const chunks = chunked(bytes, size);
+    const frames = ourFraming(chunks, limits);
+    if (frames !== parserFraming(chunks, false)) throw new Error('frame counts differ');
+    const ours = await time(15, () => ourFraming(chunks, limits));
+    const theirs = await time(15, () => parserFraming(chunks, false));
+    console.log(
+      `  framing, ${size}-byte chunks: ours ${ours.toFixed(2)} ms (${mb(bytes.length, ours)} MiB/s), ` +
+        `eventsource-parser ${theirs.toFixed(2)} ms (${mb(bytes.length, theirs)} MiB/s), ratio ${(theirs / ours).toFixed(2)}× (>1 is faster)`,
+    );
+    const decoded = await time(9, () => ourDecoding(chunks, limits));
+    const parsed = await time(9, () => parserFraming(chunks, true));
+    console.log(
+      `  framing + decoding, ${size}-byte chunks: ours ${decoded.toFixed(2)} ms (${mb(bytes.length, decoded)} MiB/s), ` +
+        `eventsource-parser + JSON.parse ${parsed.toFixed(2)} ms, ratio ${(parsed / decoded).toFixed(2)}×`,
+    );
+  }
+
+  // Linear in the input: the cost per byte stays flat as the input grows.
+  const small = encoder.encode(largeOpenAiStream(events / 4));
+  const smallChunks = chunked(small, 1024);
+  const bigChunks = chunked(bytes, 1024);
+  const perByteSmall = (await time(9, () => ourDecoding(smallChunks, limits))) / small.length;
+  const perByteBig = (await time(9, () => ourDecoding(bigChunks, limits))) / bytes.length;
+  console.log(`  linearity, decoding: ${(perByteBig / perByteSmall).toFixed(2)}× the cost per byte at 4× the events`);
+
+  // One frame of 8 MiB arriving in 64-byte chunks: no rescanning of what is already buffered.
+  const huge = encoder.encode(`data: {"choices":[{"delta":{"content":"${'字'.repeat(2_796_000)}"}}]}\n\n`);
+  const hugeLimits = { eventBytes: 16_777_216, wireBytes: 67_108_864 } as ModelLimits;
+  const tiny = chunked(huge, 64);
+  const whole = chunked(huge, huge.length);
+  const tinyMs = await time(3, () => ourFraming(tiny, hugeLimits));
+  const wholeMs = await time(3, () => ourFraming(whole, hugeLimits));
+  const parserTiny = await time(3, () => parserFraming(tiny, false));
+  console.log(
+    `  one ${(huge.length / 1_048_576).toFixed(1)} MiB frame in ${tiny.length} chunks of 64 bytes: ${tinyMs.toFixed(1)} ms ` +
+      `(whole: ${wholeMs.toFixed(1)} ms; eventsource-parser: ${parserTiny.toFixed(1)} ms, ratio ${(parserTiny / tinyMs).toFixed(2)}×)`,
+  );
+}

@@ -1,0 +1,10 @@
+/** Runs every benchmark in turn: `npm run bench`. */
+const benches: Array<{ name: string; load: () => Promise<{ run(): Promise<void> }> }> = [
+  { name: 'model_stream', load: () => import('./model_stream.bench') },
+];
+
+for (const bench of benches) {
+  console.log(`# ${bench.name}`);
+  const module = await bench.load();
+  await module.run();
+}

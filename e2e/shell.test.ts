@@ -1,0 +1,185 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { AppHost } from '../host/app_host';
+import { launchBrowser, openApp, removeDir, startTestHost, tempDataDir } from './harness';
+
+let browser: Browser;
+let host: AppHost;
+let dataDir: string;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  dataDir = await tempDataDir();
+  host = await startTestHost({ dataDir });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close().catch(() => {});
+  await removeDir(dataDir);
+});
+
+/** Opens a path with the launch token in front of the path's own fragment. */
+async function openAt(context: BrowserContext, path: string): Promise<Page> {
+  const [beforeHash, fragment] = path.split('#');
+  const page = await context.newPage();
+  await page.goto(`${host.server.url}${beforeHash}#token=${host.server.token}${fragment ? `&${fragment}` : ''}`);
+  await page.locator('.orvane-page[data-current="true"]').waitFor();
+  return page;
+}
+
+const stack = (page: Page) => page.locator('.orvane-page').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
+const address = (page: Page) => page.evaluate(() => location.pathname + location.search + location.hash);
+
+async function setPreference(page: Page, key: string, value: string): Promise<void> {
+  const ok = await page.evaluate(
+    async ([k, v]) => {
+      const token = sessionStorage.getItem('orvane.hostToken') ?? '';
+      const response = await fetch('/rpc/prefs.set', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-orvane-token': token },
+        body: JSON.stringify({ key: k, value: v }),
+      });
+      return response.ok;
+    },
+    [key, value],
+  );
+  expect(ok).toBe(true);
+}
+
+describe('app shell in the browser', () => {
+  it('opens on the room alone on the stack, and the browser back button walks the stack', async () => {
+    const context = await browser.newContext();
+    const page = await openApp(context, host);
+    await page.locator('.orvane-page[data-current="true"]').waitFor();
+    expect(await stack(page)).toEqual(['/room']);
+    expect(await page.evaluate(() => (history.state as { index?: number } | null)?.index)).toBe(0);
+    expect(await page.locator('[data-page="RoomPage"]').count()).toBe(1);
+    expect(await page.locator('[role="status"]').count()).toBe(1); // the room's draft probe is on the page
+
+    await page.getByTestId('back-to-room').count().then((n) => expect(n).toBe(0));
+    await page.evaluate(() => history.pushState(null, '', '/hub'));
+    await page.evaluate(() => dispatchEvent(new PopStateEvent('popstate', { state: null })));
+    await page.locator('.orvane-page[data-route="/hub"][data-current="true"]').waitFor();
+    expect(await stack(page)).toEqual(['/room', '/hub']);
+    await page.goBack();
+    await page.locator('.orvane-page[data-route="/room"][data-current="true"]').waitFor();
+    expect(await stack(page)).toEqual(['/room']);
+    await context.close();
+  });
+
+  it('maps a site path to its native route and an unknown path to the fallback page', async () => {
+    const context = await browser.newContext();
+    const page = await openAt(context, '/article?id=12&from=hub#c3');
+    expect(await stack(page)).toEqual(['/articles/12?from=hub#c3']);
+    expect(await address(page)).toBe('/articles/12?from=hub#c3');
+    expect(await page.locator('[data-page="SitePage"]').count()).toBe(1);
+    expect(await page.getByTestId('site-address').textContent()).toBe('https://lanterncourt.example/articles/12?from=hub#c3');
+
+    const unknown = await openAt(context, '/no/such/page');
+    await unknown.getByTestId('site-route-fallback').waitFor();
+    expect(await unknown.getByTestId('site-address').textContent()).toBe('https://lanterncourt.example/no/such/page');
+    await unknown.getByTestId('back-to-room').click();
+    await unknown.locator('.orvane-page[data-route="/room"][data-current="true"]').waitFor();
+    expect(await stack(unknown)).toEqual(['/no/such/page', '/room']);
+    await context.close();
+  });
+
+  it('opens the site search once with Ctrl+K, never on the sign-in page', async () => {
+    const context = await browser.newContext();
+    const page = await openAt(context, '/hub');
+    const dialogs = page.getByTestId('site-search-dialog');
+    await page.keyboard.press('Control+k');
+    await dialogs.waitFor();
+    await page.keyboard.press('Control+k');
+    await page.keyboard.press('Meta+k');
+    await page.waitForTimeout(200);
+    expect(await dialogs.count()).toBe(1);
+    // The guide hides while the dialog is on top and comes back after.
+    expect(await page.getByTestId('site-guide-slot').getAttribute('data-hidden')).toBe('true');
+    await page.keyboard.press('Escape');
+    await dialogs.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.querySelector('[data-testid=site-guide-slot]')?.getAttribute('data-hidden') === 'false');
+    expect(await stack(page)).toEqual(['/hub']);
+
+    const login = await openAt(context, '/login');
+    await login.keyboard.press('Control+k');
+    await login.waitForTimeout(300);
+    expect(await login.getByTestId('site-search-dialog').count()).toBe(0);
+    await context.close();
+  });
+
+  it('places the guide by screen width and hides it on the room', async () => {
+    const context = await browser.newContext({ viewport: { width: 1000, height: 760 } });
+    const page = await openAt(context, '/hub');
+    const box = await page.getByTestId('site-guide-slot').boundingBox();
+    expect(box).toMatchObject({ width: 110, height: 110, x: 1000 - 14 - 110, y: 760 - 12 - 110 });
+    const room = await openAt(context, '/room');
+    expect(await room.getByTestId('site-guide-slot').getAttribute('data-hidden')).toBe('true');
+    await context.close();
+
+    const phone = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const hub = await openAt(phone, '/wiki');
+    const small = await hub.getByTestId('site-guide-slot').boundingBox();
+    expect(small).toMatchObject({ width: 56, height: 56, y: 844 - 84 - 56 });
+    await phone.close();
+  });
+
+  it('toggles full screen with F11 and leaves it with Escape', async () => {
+    const context = await browser.newContext();
+    const page = await openAt(context, '/hub');
+    const fullscreen = () => page.evaluate(() => document.fullscreenElement !== null);
+    await page.keyboard.press('F11');
+    await page.waitForFunction(() => document.fullscreenElement !== null);
+    await page.keyboard.press('F11');
+    await page.waitForFunction(() => document.fullscreenElement === null);
+    await page.keyboard.press('Control+Meta+f');
+    await page.waitForFunction(() => document.fullscreenElement !== null);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.fullscreenElement === null);
+    expect(await fullscreen()).toBe(false);
+    await context.close();
+  });
+
+  it('shows a stored dark theme, autumn season and Japanese after a reload', async () => {
+    const context = await browser.newContext();
+    const page = await openAt(context, '/hub');
+    expect(await page.evaluate(() => document.documentElement.dataset.siteTheme)).toBe('light');
+    try {
+      await setPreference(page, 'draft.app-theme', 'dark');
+      await setPreference(page, 'draft.orvane_season_theme_v1', JSON.stringify({ version: 1, mode: 'autumn', hemisphere: 'north' }));
+      await setPreference(page, 'draft.site-language', 'ja');
+      await page.reload();
+      await page.waitForFunction(() => {
+        const root = document.documentElement;
+        return root.dataset.siteTheme === 'dark' && root.dataset.siteSeason === 'autumn' && root.lang === 'ja' && root.dataset.themeTransition === 'idle';
+      });
+      expect(await page.getByTestId('placeholder-title').textContent()).toBe('ホール');
+      // Autumn's dark background colour (#211B17).
+      expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(33, 27, 23)');
+    } finally {
+      await setPreference(page, 'draft.app-theme', 'light');
+      await setPreference(page, 'draft.orvane_season_theme_v1', JSON.stringify({ version: 1, mode: 'spring', hemisphere: 'north' }));
+      await setPreference(page, 'draft.site-language', 'zh');
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['reduce', 'idle'],
+    ['no-preference', 'running'],
+  ] as const)('with reduced motion %s a theme change is %s right after the switch', async (reducedMotion, transition) => {
+    const context = await browser.newContext({ reducedMotion });
+    const page = await openAt(context, '/hub');
+    await page.getByTestId('theme-toggle').click();
+    const state = await page.evaluate(() => ({
+      theme: document.documentElement.dataset.siteTheme,
+      transition: document.documentElement.dataset.themeTransition,
+    }));
+    expect(state).toEqual({ theme: 'dark', transition });
+    await page.waitForFunction(() => document.documentElement.dataset.themeTransition === 'idle');
+    await page.getByTestId('theme-toggle').click();
+    await page.waitForFunction(() => document.documentElement.dataset.siteTheme === 'light');
+    await context.close();
+  });
+});

@@ -1,0 +1,154 @@
+import type { WebSocket } from 'ws';
+import { UpdateFailure } from '../src/core/app_update_release';
+import { NodeUpdateDownloader } from '../src/platform/node/node_update_download';
+import type { UpdatePackageSpec } from '../src/platform/update_download';
+import type { HostModule } from './app_host';
+import { RpcError } from './server';
+
+/**
+ * Self-update's transfers on the host: the browser names what to fetch, the
+ * host reads it from the download server under the transport's rules and
+ * writes packages straight into the update folder. Progress and the outcome
+ * of a package download travel over one WebSocket per download; closing it
+ * cancels the download.
+ */
+export interface UpdateDownloadModuleOptions {
+  /** Extra certificate authorities for the download host (tests). */
+  ca?: string | Buffer | Array<string | Buffer>;
+  maxPackageBytes?: number;
+}
+
+export const UPDATE_DOWNLOAD_SOCKET = '/update/download';
+/** The release list's limit is the larger of the two text limits. */
+const MAX_TEXT_LIMIT = 1_048_576;
+/** Enough for a smooth bar; the controller throttles what it shows anyway. */
+const PROGRESS_EVERY_MS = 50;
+
+function failureToRpc(error: unknown): RpcError {
+  const code = error instanceof UpdateFailure ? error.code : 'storage';
+  return new RpcError(`update failed: ${code}`, 422, code);
+}
+
+function specFrom(value: unknown): UpdatePackageSpec | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Record<string, unknown>;
+  if (typeof v.url !== 'string' || typeof v.name !== 'string' || typeof v.size !== 'number' || typeof v.sha256 !== 'string') return null;
+  return { url: v.url, name: v.name, size: v.size, sha256: v.sha256 };
+}
+
+export function createUpdateDownloadModule(options: UpdateDownloadModuleOptions = {}): HostModule {
+  return (ctx) => {
+    const downloader = new NodeUpdateDownloader({
+      cacheDir: ctx.dataDir,
+      downloadOrigin: ctx.buildSettings.downloadOrigin,
+      ca: options.ca,
+      maxPackageBytes: options.maxPackageBytes,
+    });
+
+    ctx.server.registerRpc('update.readText', async (params, rpc) => {
+      const { url, limit } = (params ?? {}) as { url?: unknown; limit?: unknown };
+      if (typeof url !== 'string' || typeof limit !== 'number' || !Number.isInteger(limit) || limit < 0 || limit > MAX_TEXT_LIMIT) {
+        throw new RpcError('bad request', 400);
+      }
+      try {
+        return await downloader.readText(url, limit, rpc.signal);
+      } catch (error) {
+        throw failureToRpc(error);
+      }
+    });
+
+    ctx.server.registerRpc('update.verify', async (params, rpc) => {
+      const { path, name, size, sha256 } = (params ?? {}) as Record<string, unknown>;
+      if (typeof path !== 'string' || typeof name !== 'string' || typeof size !== 'number' || typeof sha256 !== 'string') {
+        throw new RpcError('bad request', 400);
+      }
+      try {
+        await downloader.verifyPackage({ path }, { name, size, sha256 }, rpc.signal);
+        return null;
+      } catch (error) {
+        throw failureToRpc(error);
+      }
+    });
+
+    const running = new Set<AbortController>();
+    ctx.onClose(() => {
+      for (const controller of running) controller.abort('cancelled');
+    });
+
+    ctx.server.registerSocket(UPDATE_DOWNLOAD_SOCKET, (socket: WebSocket) => {
+      const controller = new AbortController();
+      let started = false;
+      let finished = false;
+      const send = (message: unknown) => {
+        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+      };
+      socket.on('close', () => {
+        if (!finished) controller.abort('cancelled');
+      });
+      socket.on('message', (data) => {
+        let message: Record<string, unknown>;
+        try {
+          message = JSON.parse(String(data)) as Record<string, unknown>;
+        } catch {
+          socket.close(1003, 'not JSON');
+          return;
+        }
+        if (message.type === 'cancel') {
+          controller.abort(typeof message.reason === 'string' ? message.reason : 'cancelled');
+          return;
+        }
+        if (message.type !== 'start' || started) return;
+        started = true;
+        const spec = specFrom(message.spec);
+        if (!spec) {
+          finished = true;
+          send({ type: 'error', code: 'untrusted' });
+          socket.close(1000);
+          return;
+        }
+        running.add(controller);
+        // Throttled, but the latest report always goes out (a stalled
+        // transfer must still show how far it got).
+        let lastSent = 0;
+        let lastVerifying: boolean | null = null;
+        let latest: { received: number; total: number; verifying: boolean } | null = null;
+        let flush: ReturnType<typeof setTimeout> | null = null;
+        const sendLatest = () => {
+          flush = null;
+          if (!latest || finished) return;
+          lastSent = Date.now();
+          lastVerifying = latest.verifying;
+          send({ type: 'progress', ...latest });
+          latest = null;
+        };
+        void downloader
+          .downloadPackage(
+            spec,
+            (received, total, verifying) => {
+              latest = { received, total, verifying };
+              const wait = PROGRESS_EVERY_MS - (Date.now() - lastSent);
+              if (verifying !== lastVerifying || wait <= 0) {
+                if (flush) clearTimeout(flush);
+                sendLatest();
+              } else {
+                flush ??= setTimeout(sendLatest, wait);
+              }
+            },
+            controller.signal,
+          )
+          .then(
+            (file) => send({ type: 'done', path: file.path }),
+            (error) => send({ type: 'error', code: error instanceof UpdateFailure ? error.code : 'storage' }),
+          )
+          .finally(() => {
+            finished = true;
+            if (flush) clearTimeout(flush);
+            running.delete(controller);
+            if (socket.readyState === socket.OPEN) socket.close(1000);
+          });
+      });
+    });
+  };
+}
+
+export const updateDownloadModule: HostModule = createUpdateDownloadModule();

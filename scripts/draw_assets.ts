@@ -1,0 +1,1002 @@
+/**
+ * Draws the app's seasonal pictures and room scenes and writes them as WebP
+ * files under public/, where the UI finds them at their asset paths.
+ *
+ *   npm run draw-assets            draw every picture
+ *   npm run draw-assets -- --check list the pictures and fail when one is missing
+ *
+ * Everything is drawn from code with a seeded random source, so a run always
+ * produces the same pictures: soft gradients, layered hills, a lake with
+ * reflections, paper lanterns and the season's petals, leaves or snow.
+ */
+import { createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
+import { access, mkdir, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { allSeasonalArtPaths, SeasonalArt } from '../src/core/seasonal_art';
+import type { SiteSeason } from '../src/core/site_palette';
+
+type Ctx = SKRSContext2D;
+type Rng = () => number;
+
+const publicDir = resolve(import.meta.dirname, '..', 'public');
+
+/** mulberry32: small, fast and good enough for scattering shapes. */
+function seeded(seed: number): Rng {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function seedOf(text: string): number {
+  let h = 2166136261;
+  for (const ch of text) h = Math.imul(h ^ ch.codePointAt(0)!, 16777619);
+  return h >>> 0;
+}
+
+interface Mood {
+  sky: [string, string, string];
+  hills: [string, string, string];
+  water: [string, string];
+  trees: string[];
+  trunk: string;
+  night: boolean;
+}
+
+const moods: Record<SiteSeason, { day: Mood; night: Mood }> = {
+  spring: {
+    day: {
+      sky: ['#9cc8e6', '#dcebf5', '#fbe3ea'],
+      hills: ['#bccbe0', '#98b3a4', '#6f8f7a'],
+      water: ['#b4d5e6', '#7fa9c4'],
+      trees: ['#f4b8cb', '#f7cad8', '#eea3bb', '#fbe0e8'],
+      trunk: '#6b4b4b',
+      night: false,
+    },
+    night: {
+      sky: ['#0d1430', '#2a2f5a', '#6b4a6e'],
+      hills: ['#2e3456', '#242a47', '#1a1e35'],
+      water: ['#242b52', '#121730'],
+      trees: ['#8a5a7c', '#a06a8e', '#734a69', '#b7819f'],
+      trunk: '#1c1624',
+      night: true,
+    },
+  },
+  summer: {
+    day: {
+      sky: ['#4a9fd8', '#a6dbf0', '#f4f1d8'],
+      hills: ['#8fb7c9', '#5f9a7a', '#3d7858'],
+      water: ['#62b6d2', '#2f7fa3'],
+      trees: ['#4f9a5f', '#6bb26d', '#3f8452', '#86c47a'],
+      trunk: '#4d3b2c',
+      night: false,
+    },
+    night: {
+      sky: ['#061428', '#10325a', '#2d5f7a'],
+      hills: ['#15304f', '#0f2441', '#0a1830'],
+      water: ['#0e2c4c', '#061426'],
+      trees: ['#1d4a45', '#22574f', '#173c39', '#2a645a'],
+      trunk: '#0b1418',
+      night: true,
+    },
+  },
+  autumn: {
+    day: {
+      sky: ['#8fb4d4', '#f3dab9', '#f5b880'],
+      hills: ['#caa284', '#b86c3f', '#7f4527'],
+      water: ['#d1b296', '#8f6a55'],
+      trees: ['#d9692f', '#e89a3c', '#c2432a', '#f0b550'],
+      trunk: '#4a2f22',
+      night: false,
+    },
+    night: {
+      sky: ['#140f1e', '#3a2436', '#8a4a35'],
+      hills: ['#37242c', '#2b1c22', '#1f1418'],
+      water: ['#2e1f28', '#150d12'],
+      trees: ['#7a3424', '#8f4a2a', '#65291f', '#a35f33'],
+      trunk: '#140c0e',
+      night: true,
+    },
+  },
+  winter: {
+    day: {
+      sky: ['#a6c3e4', '#dfe9f5', '#f5f7fc'],
+      hills: ['#ccd8e9', '#aabcd4', '#8699b6'],
+      water: ['#bdd0e4', '#8ca5c2'],
+      trees: ['#5e7b78', '#6f8c86', '#4f6a69', '#7f9b93'],
+      trunk: '#4a4650',
+      night: false,
+    },
+    night: {
+      sky: ['#070b1e', '#1a2448', '#3f4d7a'],
+      hills: ['#2a365d', '#1f2a4b', '#161e39'],
+      water: ['#1c2749', '#0b1128'],
+      trees: ['#22324a', '#2a3b55', '#1a283e', '#31445f'],
+      trunk: '#0e1220',
+      night: true,
+    },
+  },
+};
+
+function moodOf(season: SiteSeason, night: boolean): Mood {
+  return night ? moods[season].night : moods[season].day;
+}
+
+function rgba(hex: string, alpha: number): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
+}
+
+function mix(a: string, b: string, t: number): string {
+  const x = parseInt(a.slice(1), 16);
+  const y = parseInt(b.slice(1), 16);
+  const ch = (s: number) => Math.round(((x >> s) & 255) + (((y >> s) & 255) - ((x >> s) & 255)) * t);
+  return '#' + [16, 8, 0].map((s) => ch(s).toString(16).padStart(2, '0')).join('');
+}
+
+function glow(ctx: Ctx, x: number, y: number, r: number, color: string, alpha: number): void {
+  const g = ctx.createRadialGradient(x, y, 0, x, y, r);
+  g.addColorStop(0, rgba(color, alpha));
+  g.addColorStop(0.4, rgba(color, alpha * 0.35));
+  g.addColorStop(1, rgba(color, 0));
+  ctx.fillStyle = g;
+  ctx.fillRect(x - r, y - r, r * 2, r * 2);
+}
+
+function sky(ctx: Ctx, w: number, h: number, horizon: number, mood: Mood, rng: Rng): void {
+  const g = ctx.createLinearGradient(0, 0, 0, horizon);
+  g.addColorStop(0, mood.sky[0]);
+  g.addColorStop(0.6, mood.sky[1]);
+  g.addColorStop(1, mood.sky[2]);
+  ctx.fillStyle = g;
+  ctx.fillRect(0, 0, w, horizon + 2);
+  if (mood.night) {
+    for (let i = 0; i < (w * horizon) / 2600; i++) {
+      const x = rng() * w;
+      const y = rng() * horizon * 0.85;
+      const r = rng() < 0.92 ? 0.6 + rng() * 0.9 : 1.6 + rng();
+      ctx.fillStyle = `rgba(255, 250, 235, ${0.35 + rng() * 0.6})`;
+      ctx.beginPath();
+      ctx.arc(x, y, r * (w / 1600), 0, Math.PI * 2);
+      ctx.fill();
+    }
+  }
+  // Soft clouds or haze bands.
+  for (let i = 0; i < 7; i++) {
+    const cx = rng() * w;
+    const cy = horizon * (0.15 + rng() * 0.55);
+    const rx = w * (0.12 + rng() * 0.18);
+    const ry = rx * (0.12 + rng() * 0.08);
+    const g2 = ctx.createRadialGradient(cx, cy, 0, cx, cy, rx);
+    const tone = mood.night ? '#9aa6d6' : '#ffffff';
+    g2.addColorStop(0, rgba(tone, mood.night ? 0.08 : 0.38));
+    g2.addColorStop(1, rgba(tone, 0));
+    ctx.save();
+    ctx.translate(cx, cy);
+    ctx.scale(1, ry / rx);
+    ctx.translate(-cx, -cy);
+    ctx.fillStyle = g2;
+    ctx.fillRect(cx - rx, cy - rx, rx * 2, rx * 2);
+    ctx.restore();
+  }
+}
+
+function celestial(ctx: Ctx, x: number, y: number, r: number, mood: Mood): void {
+  if (mood.night) {
+    glow(ctx, x, y, r * 6, '#dfe6ff', 0.35);
+    ctx.fillStyle = '#f6f1df';
+    ctx.beginPath();
+    ctx.arc(x, y, r, 0, Math.PI * 2);
+    ctx.fill();
+    ctx.fillStyle = 'rgba(200, 190, 170, 0.25)';
+    for (const [dx, dy, rr] of [
+      [-0.3, -0.2, 0.22],
+      [0.25, 0.15, 0.16],
+      [-0.05, 0.4, 0.12],
+    ] as const) {
+      ctx.beginPath();
+      ctx.arc(x + dx * r, y + dy * r, rr * r, 0, Math.PI * 2);
+      ctx.fill();
+    }
+  } else {
+    glow(ctx, x, y, r * 7, '#fff4d6', 0.55);
+    ctx.fillStyle = '#fff8e6';
+    ctx.beginPath();
+    ctx.arc(x, y, r, 0, Math.PI * 2);
+    ctx.fill();
+  }
+}
+
+/** A hill line as the sum of a few sines with random phases. */
+function ridge(ctx: Ctx, w: number, h: number, base: number, amp: number, color: string, rng: Rng, snow: number): number[] {
+  const waves = Array.from({ length: 4 }, (_, i) => ({ f: (1 + i * 1.7 + rng()) / w, p: rng() * Math.PI * 2, a: amp / (i + 1) }));
+  const ys: number[] = [];
+  ctx.beginPath();
+  ctx.moveTo(0, h);
+  for (let x = 0; x <= w; x += 4) {
+    let y = base;
+    for (const wv of waves) y -= wv.a * (0.5 + 0.5 * Math.sin(x * wv.f * Math.PI * 2 + wv.p));
+    ys.push(y);
+    ctx.lineTo(x, y);
+  }
+  ctx.lineTo(w, h);
+  ctx.closePath();
+  const g = ctx.createLinearGradient(0, base - amp * 2, 0, base + amp);
+  g.addColorStop(0, mix(color, '#ffffff', 0.12));
+  g.addColorStop(1, color);
+  ctx.fillStyle = g;
+  ctx.fill();
+  if (snow > 0) {
+    // Snow caps: a pale band just inside the ridge line.
+    ctx.save();
+    ctx.clip();
+    ctx.beginPath();
+    ys.forEach((y, i) => (i === 0 ? ctx.moveTo(0, y) : ctx.lineTo(i * 4, y)));
+    ctx.strokeStyle = `rgba(246, 249, 255, ${snow})`;
+    ctx.lineWidth = Math.max(6, amp * 0.3);
+    ctx.stroke();
+    ctx.restore();
+  }
+  return ys;
+}
+
+function water(ctx: Ctx, w: number, h: number, horizon: number, mood: Mood, lightX: number, rng: Rng): void {
+  const g = ctx.createLinearGradient(0, horizon, 0, h);
+  g.addColorStop(0, mix(mood.water[0], mood.sky[2], 0.35));
+  g.addColorStop(1, mood.water[1]);
+  ctx.fillStyle = g;
+  ctx.fillRect(0, horizon, w, h - horizon);
+  // The sun's or moon's path on the water.
+  const tone = mood.night ? '#e8ecff' : '#fff6dc';
+  for (let y = horizon + 3; y < h; y += 5 + rng() * 6) {
+    const spread = 20 + (y - horizon) * 0.45;
+    const len = spread * (0.3 + rng() * 0.9);
+    const x = lightX + (rng() - 0.5) * spread;
+    ctx.strokeStyle = rgba(tone, 0.12 + rng() * 0.3 * (1 - (y - horizon) / (h - horizon)));
+    ctx.lineWidth = 1.5 + rng() * 1.5;
+    ctx.beginPath();
+    ctx.moveTo(x - len / 2, y);
+    ctx.lineTo(x + len / 2, y);
+    ctx.stroke();
+  }
+  // Faint ripples across the lake.
+  for (let i = 0; i < 60; i++) {
+    const y = horizon + rng() * (h - horizon);
+    const x = rng() * w;
+    const len = 20 + rng() * 80;
+    ctx.strokeStyle = rgba('#ffffff', mood.night ? 0.04 : 0.1);
+    ctx.lineWidth = 1;
+    ctx.beginPath();
+    ctx.moveTo(x, y);
+    ctx.lineTo(x + len, y);
+    ctx.stroke();
+  }
+}
+
+function tree(ctx: Ctx, x: number, ground: number, size: number, season: SiteSeason, mood: Mood, rng: Rng): void {
+  ctx.fillStyle = mood.trunk;
+  ctx.beginPath();
+  ctx.moveTo(x - size * 0.06, ground);
+  ctx.lineTo(x - size * 0.025, ground - size * 0.7);
+  ctx.lineTo(x + size * 0.025, ground - size * 0.7);
+  ctx.lineTo(x + size * 0.06, ground);
+  ctx.fill();
+  if (season === 'winter') {
+    // A snowy pine: stacked triangles with white rims.
+    for (let i = 0; i < 4; i++) {
+      const top = ground - size * (0.45 + i * 0.2);
+      const half = size * (0.42 - i * 0.08);
+      ctx.fillStyle = mood.trees[i % mood.trees.length];
+      ctx.beginPath();
+      ctx.moveTo(x, top - size * 0.32);
+      ctx.lineTo(x - half, top);
+      ctx.lineTo(x + half, top);
+      ctx.fill();
+      ctx.fillStyle = mood.night ? 'rgba(210, 222, 245, 0.75)' : 'rgba(255, 255, 255, 0.92)';
+      ctx.beginPath();
+      ctx.moveTo(x, top - size * 0.32);
+      ctx.lineTo(x - half * 0.55, top - size * 0.12);
+      ctx.lineTo(x + half * 0.5, top - size * 0.14);
+      ctx.fill();
+    }
+    return;
+  }
+  for (let i = 0; i < 16; i++) {
+    const a = rng() * Math.PI * 2;
+    const d = rng() * size * 0.32;
+    const cx = x + Math.cos(a) * d * 1.3;
+    const cy = ground - size * 0.78 + Math.sin(a) * d * 0.8;
+    const r = size * (0.14 + rng() * 0.12);
+    ctx.fillStyle = mood.trees[Math.floor(rng() * mood.trees.length)];
+    ctx.globalAlpha = 0.85;
+    ctx.beginPath();
+    ctx.arc(cx, cy, r, 0, Math.PI * 2);
+    ctx.fill();
+  }
+  ctx.globalAlpha = 1;
+}
+
+function lantern(ctx: Ctx, x: number, y: number, size: number, night: boolean, hue = '#e2573b'): void {
+  glow(ctx, x, y, size * (night ? 4.2 : 2.2), '#ffb85c', night ? 0.6 : 0.25);
+  const body = ctx.createRadialGradient(x - size * 0.2, y - size * 0.2, size * 0.1, x, y, size);
+  body.addColorStop(0, night ? '#ffe6a8' : mix(hue, '#ffffff', 0.35));
+  body.addColorStop(0.6, night ? '#ff9a45' : hue);
+  body.addColorStop(1, night ? '#c8432a' : mix(hue, '#000000', 0.25));
+  ctx.fillStyle = body;
+  ctx.beginPath();
+  ctx.ellipse(x, y, size * 0.72, size * 0.9, 0, 0, Math.PI * 2);
+  ctx.fill();
+  ctx.strokeStyle = 'rgba(90, 30, 20, 0.35)';
+  ctx.lineWidth = Math.max(1, size * 0.05);
+  for (const k of [-0.4, 0, 0.4]) {
+    ctx.beginPath();
+    ctx.ellipse(x, y, size * 0.72 * Math.abs(Math.cos(k * 1.8)), size * 0.9, 0, 0, Math.PI * 2);
+    ctx.stroke();
+  }
+  ctx.fillStyle = '#3b2a26';
+  ctx.fillRect(x - size * 0.38, y - size * 0.98, size * 0.76, size * 0.16);
+  ctx.fillRect(x - size * 0.38, y + size * 0.82, size * 0.76, size * 0.16);
+  ctx.strokeStyle = '#3b2a26';
+  ctx.lineWidth = Math.max(1, size * 0.06);
+  ctx.beginPath();
+  ctx.moveTo(x, y + size * 0.98);
+  ctx.lineTo(x, y + size * 1.4);
+  ctx.stroke();
+}
+
+function floatingLanterns(ctx: Ctx, w: number, horizon: number, h: number, count: number, night: boolean, rng: Rng): void {
+  for (let i = 0; i < count; i++) {
+    const depth = rng();
+    const y = horizon + (h - horizon) * (0.12 + depth * 0.75);
+    const x = rng() * w;
+    const size = (5 + depth * 16) * Math.max(0.35, w / 1600);
+    // Reflection first, then the lantern sitting on the water.
+    ctx.save();
+    ctx.globalAlpha = 0.35;
+    glow(ctx, x, y + size * 1.2, size * 3, '#ffb85c', night ? 0.5 : 0.2);
+    ctx.restore();
+    lantern(ctx, x, y, size, night);
+  }
+}
+
+function shrineGate(ctx: Ctx, x: number, ground: number, size: number, night: boolean): void {
+  const red = night ? '#5a2230' : '#c8452f';
+  const dark = night ? '#2b1420' : '#3a2320';
+  ctx.fillStyle = red;
+  const pillarW = size * 0.08;
+  ctx.fillRect(x - size * 0.36, ground - size * 0.95, pillarW, size * 0.95);
+  ctx.fillRect(x + size * 0.28, ground - size * 0.95, pillarW, size * 0.95);
+  ctx.fillRect(x - size * 0.45, ground - size * 0.8, size * 0.98, size * 0.07);
+  ctx.fillStyle = dark;
+  ctx.beginPath();
+  ctx.moveTo(x - size * 0.6, ground - size * 1.02);
+  ctx.quadraticCurveTo(x + size * 0.04, ground - size * 0.92, x + size * 0.68, ground - size * 1.02);
+  ctx.lineTo(x + size * 0.62, ground - size * 0.92);
+  ctx.quadraticCurveTo(x + size * 0.04, ground - size * 0.84, x - size * 0.54, ground - size * 0.92);
+  ctx.closePath();
+  ctx.fill();
+  ctx.fillStyle = red;
+  ctx.fillRect(x - size * 0.48, ground - size * 0.93, size * 1.04, size * 0.06);
+}
+
+function figure(ctx: Ctx, x: number, ground: number, size: number, night: boolean): void {
+  const ink = night ? '#141326' : '#3a3350';
+  const hair = night ? '#1e1b36' : '#4a3f66';
+  ctx.fillStyle = hair;
+  ctx.beginPath();
+  ctx.moveTo(x - size * 0.09, ground - size * 0.86);
+  ctx.quadraticCurveTo(x - size * 0.2, ground - size * 0.45, x - size * 0.16, ground - size * 0.3);
+  ctx.lineTo(x + size * 0.02, ground - size * 0.42);
+  ctx.lineTo(x + size * 0.1, ground - size * 0.84);
+  ctx.fill();
+  ctx.fillStyle = ink;
+  ctx.beginPath();
+  ctx.arc(x, ground - size * 0.88, size * 0.085, 0, Math.PI * 2);
+  ctx.fill();
+  ctx.beginPath();
+  ctx.moveTo(x - size * 0.07, ground - size * 0.78);
+  ctx.lineTo(x + size * 0.07, ground - size * 0.78);
+  ctx.quadraticCurveTo(x + size * 0.22, ground - size * 0.25, x + size * 0.2, ground);
+  ctx.lineTo(x - size * 0.2, ground);
+  ctx.quadraticCurveTo(x - size * 0.2, ground - size * 0.3, x - size * 0.07, ground - size * 0.78);
+  ctx.fill();
+  // She carries a small lantern.
+  ctx.strokeStyle = ink;
+  ctx.lineWidth = Math.max(1, size * 0.015);
+  ctx.beginPath();
+  ctx.moveTo(x + size * 0.12, ground - size * 0.55);
+  ctx.lineTo(x + size * 0.26, ground - size * 0.5);
+  ctx.lineTo(x + size * 0.26, ground - size * 0.42);
+  ctx.stroke();
+  lantern(ctx, x + size * 0.26, ground - size * 0.36, size * 0.055, true);
+}
+
+type Particle = 'petals' | 'fireflies' | 'leaves' | 'snow' | 'motes';
+
+function particleOf(season: SiteSeason, night: boolean): Particle {
+  if (season === 'spring') return 'petals';
+  if (season === 'summer') return night ? 'fireflies' : 'motes';
+  if (season === 'autumn') return 'leaves';
+  return 'snow';
+}
+
+function leafShape(ctx: Ctx, size: number): void {
+  // A pointed leaf: two arcs meeting at the tip, drawn around the origin.
+  ctx.beginPath();
+  ctx.moveTo(0, -size);
+  ctx.quadraticCurveTo(size * 0.75, -size * 0.2, 0, size * 0.8);
+  ctx.quadraticCurveTo(-size * 0.75, -size * 0.2, 0, -size);
+  ctx.closePath();
+}
+
+function leafVeins(ctx: Ctx, size: number): void {
+  ctx.strokeStyle = 'rgba(90, 40, 20, 0.45)';
+  ctx.lineWidth = Math.max(0.8, size * 0.08);
+  ctx.beginPath();
+  ctx.moveTo(0, -size * 0.85);
+  ctx.lineTo(0, size * 1.1);
+  for (const t of [-0.4, 0, 0.35]) {
+    ctx.moveTo(0, t * size);
+    ctx.lineTo(size * 0.3, (t - 0.25) * size);
+    ctx.moveTo(0, t * size);
+    ctx.lineTo(-size * 0.3, (t - 0.25) * size);
+  }
+  ctx.stroke();
+}
+
+function particles(ctx: Ctx, w: number, h: number, kind: Particle, count: number, night: boolean, rng: Rng, scale = 1): void {
+  for (let i = 0; i < count; i++) {
+    const x = rng() * w;
+    const y = rng() * h;
+    const s = (3 + rng() * 7) * scale;
+    ctx.save();
+    ctx.translate(x, y);
+    ctx.rotate(rng() * Math.PI * 2);
+    switch (kind) {
+      case 'petals': {
+        ctx.fillStyle = rgba(night ? '#e9b3cc' : '#f7b9cd', 0.55 + rng() * 0.4);
+        ctx.beginPath();
+        ctx.ellipse(0, 0, s, s * 0.55, 0, 0, Math.PI * 2);
+        ctx.fill();
+        break;
+      }
+      case 'leaves': {
+        const colors = ['#d9692f', '#e89a3c', '#c2432a', '#f0b550', '#a8532a'];
+        ctx.fillStyle = rgba(colors[Math.floor(rng() * colors.length)], night ? 0.55 : 0.85);
+        leafShape(ctx, s * 1.2);
+        ctx.fill();
+        if (s > 8) leafVeins(ctx, s * 1.2);
+        break;
+      }
+      case 'snow': {
+        ctx.restore();
+        const r = s * 0.35;
+        glow(ctx, x, y, r * 3, '#ffffff', night ? 0.45 : 0.6);
+        ctx.fillStyle = 'rgba(255, 255, 255, 0.9)';
+        ctx.beginPath();
+        ctx.arc(x, y, r, 0, Math.PI * 2);
+        ctx.fill();
+        continue;
+      }
+      case 'fireflies': {
+        ctx.restore();
+        glow(ctx, x, y, s * 2.5, '#f6f08a', 0.7);
+        ctx.fillStyle = '#fffbd0';
+        ctx.beginPath();
+        ctx.arc(x, y, s * 0.25, 0, Math.PI * 2);
+        ctx.fill();
+        continue;
+      }
+      case 'motes': {
+        ctx.restore();
+        glow(ctx, x, y, s * 1.6, '#ffffff', 0.35);
+        continue;
+      }
+    }
+    ctx.restore();
+  }
+}
+
+interface SceneOptions {
+  season: SiteSeason;
+  night: boolean;
+  seed: string;
+  horizon?: number;
+  lanterns?: number;
+  shrine?: boolean;
+  figure?: boolean;
+  trees?: number;
+  particleCount?: number;
+  hanging?: boolean;
+}
+
+/** The lakeside landscape all outdoor pictures are built from. */
+function landscape(ctx: Ctx, w: number, h: number, o: SceneOptions): void {
+  const rng = seeded(seedOf(o.seed));
+  const mood = moodOf(o.season, o.night);
+  const horizon = Math.round(h * (o.horizon ?? 0.6));
+  sky(ctx, w, horizon, horizon, mood, rng);
+  const lightX = w * (0.62 + rng() * 0.2);
+  celestial(ctx, lightX, horizon * 0.3, Math.min(w, h) * 0.055, mood);
+  const snow = o.season === 'winter';
+  const caps = snow ? (o.night ? 0.2 : 0.55) : 0;
+  ridge(ctx, w, h, horizon - h * 0.02, h * 0.2, mood.hills[0], rng, caps);
+  ridge(ctx, w, h, horizon + 2, h * 0.12, mood.hills[1], rng, caps * 0.8);
+  water(ctx, w, h, horizon, mood, lightX, rng);
+  // The near shore on the left, where the trees and the gate stand.
+  ctx.fillStyle = mood.hills[2];
+  ctx.beginPath();
+  ctx.moveTo(0, h);
+  ctx.lineTo(0, horizon + h * 0.12);
+  ctx.bezierCurveTo(w * 0.2, horizon + h * 0.1, w * 0.32, horizon + h * 0.22, w * 0.46, h);
+  ctx.closePath();
+  ctx.fill();
+  if (snow) {
+    ctx.save();
+    ctx.clip();
+    ctx.strokeStyle = o.night ? 'rgba(200, 212, 240, 0.45)' : 'rgba(255, 255, 255, 0.85)';
+    ctx.lineWidth = h * 0.03;
+    ctx.beginPath();
+    ctx.moveTo(0, horizon + h * 0.12);
+    ctx.bezierCurveTo(w * 0.2, horizon + h * 0.1, w * 0.32, horizon + h * 0.22, w * 0.46, h);
+    ctx.stroke();
+    ctx.restore();
+  }
+  const treeCount = o.trees ?? 5;
+  for (let i = 0; i < treeCount; i++) {
+    const t = (i + 0.5) / treeCount;
+    const x = w * 0.02 + t * w * 0.3;
+    const ground = horizon + h * 0.12 + t * h * 0.12 + 10;
+    tree(ctx, x, ground, h * (0.22 + rng() * 0.12), o.season, mood, rng);
+  }
+  if (o.shrine) shrineGate(ctx, w * 0.24, horizon + h * 0.19, h * 0.3, o.night);
+  if (o.figure) figure(ctx, w * 0.36, horizon + h * 0.31, h * 0.26, o.night);
+  if (o.hanging) {
+    // A string of lanterns across the top of the picture.
+    ctx.strokeStyle = o.night ? 'rgba(40, 30, 40, 0.8)' : 'rgba(60, 40, 40, 0.6)';
+    ctx.lineWidth = 2;
+    ctx.beginPath();
+    ctx.moveTo(-10, h * 0.06);
+    ctx.quadraticCurveTo(w * 0.5, h * 0.2, w + 10, h * 0.05);
+    ctx.stroke();
+    for (let i = 1; i < 8; i++) {
+      const t = i / 8;
+      const x = t * w;
+      const y = (1 - t) * (1 - t) * h * 0.06 + 2 * (1 - t) * t * h * 0.2 + t * t * h * 0.05;
+      lantern(ctx, x, y + h * 0.04, h * 0.028, o.night);
+    }
+  }
+  floatingLanterns(ctx, w, horizon, h, o.lanterns ?? (o.night ? 14 : 5), o.night, rng);
+  particles(ctx, w, h, particleOf(o.season, o.night), o.particleCount ?? 70, o.night, rng, w / 1600);
+  vignette(ctx, w, h, o.night ? 0.35 : 0.12);
+}
+
+function vignette(ctx: Ctx, w: number, h: number, strength: number): void {
+  const g = ctx.createRadialGradient(w / 2, h / 2, Math.min(w, h) * 0.35, w / 2, h / 2, Math.max(w, h) * 0.75);
+  g.addColorStop(0, 'rgba(0, 0, 0, 0)');
+  g.addColorStop(1, `rgba(0, 0, 0, ${strength})`);
+  ctx.fillStyle = g;
+  ctx.fillRect(0, 0, w, h);
+}
+
+/** The room by the lake: a window onto the season, lit by the sun or by a lamp. */
+function room(ctx: Ctx, w: number, h: number, season: SiteSeason, day: boolean): void {
+  const rng = seeded(seedOf(`room-${season}-${day}`));
+  const night = !day;
+  const wall = day ? ['#f6efe4', '#eadfce'] : ['#2a2640', '#1b1a2c'];
+  const g = ctx.createLinearGradient(0, 0, 0, h * 0.72);
+  g.addColorStop(0, wall[0]);
+  g.addColorStop(1, wall[1]);
+  ctx.fillStyle = g;
+  ctx.fillRect(0, 0, w, h);
+
+  // Window with the outdoor scene.
+  const wx = w * 0.18;
+  const wy = h * 0.1;
+  const ww = w * 0.64;
+  const wh = h * 0.5;
+  const outside = createCanvas(Math.round(ww), Math.round(wh));
+  landscape(outside.getContext('2d'), outside.width, outside.height, {
+    season,
+    night,
+    seed: `window-${season}-${day}`,
+    horizon: 0.62,
+    lanterns: night ? 10 : 3,
+    trees: 4,
+    particleCount: 40,
+  });
+  ctx.save();
+  ctx.beginPath();
+  ctx.roundRect(wx, wy, ww, wh, 18);
+  ctx.clip();
+  ctx.drawImage(outside, wx, wy);
+  ctx.restore();
+  const frame = day ? '#8a6a52' : '#3b2f3f';
+  ctx.strokeStyle = frame;
+  ctx.lineWidth = 14;
+  ctx.beginPath();
+  ctx.roundRect(wx, wy, ww, wh, 18);
+  ctx.stroke();
+  ctx.lineWidth = 8;
+  ctx.beginPath();
+  ctx.moveTo(wx + ww / 2, wy);
+  ctx.lineTo(wx + ww / 2, wy + wh);
+  ctx.moveTo(wx, wy + wh * 0.42);
+  ctx.lineTo(wx + ww, wy + wh * 0.42);
+  ctx.stroke();
+  // Sill.
+  ctx.fillStyle = day ? '#9b7a5e' : '#43354a';
+  ctx.fillRect(wx - 30, wy + wh + 4, ww + 60, 16);
+
+  // Curtains.
+  for (const side of [-1, 1]) {
+    const cx = side < 0 ? wx - 20 : wx + ww + 20;
+    const cg = ctx.createLinearGradient(cx - 60, 0, cx + 60, 0);
+    const tone = day ? '#e9c9cf' : '#4e3a5c';
+    cg.addColorStop(0, mix(tone, '#000000', 0.15));
+    cg.addColorStop(0.5, tone);
+    cg.addColorStop(1, mix(tone, '#000000', 0.2));
+    ctx.fillStyle = cg;
+    ctx.beginPath();
+    ctx.moveTo(cx - 60 * side, wy - 30);
+    ctx.lineTo(cx + 50 * side, wy - 30);
+    ctx.quadraticCurveTo(cx + 10 * side, wy + wh * 0.6, cx + 40 * side, wy + wh + 40);
+    ctx.lineTo(cx - 60 * side, wy + wh + 40);
+    ctx.closePath();
+    ctx.fill();
+  }
+
+  // Floor of planks.
+  const floorY = h * 0.72;
+  const fg = ctx.createLinearGradient(0, floorY, 0, h);
+  fg.addColorStop(0, day ? '#c59b74' : '#3d2f36');
+  fg.addColorStop(1, day ? '#a77c57' : '#241c24');
+  ctx.fillStyle = fg;
+  ctx.fillRect(0, floorY, w, h - floorY);
+  ctx.strokeStyle = day ? 'rgba(90, 60, 40, 0.25)' : 'rgba(0, 0, 0, 0.3)';
+  ctx.lineWidth = 2;
+  for (let i = -12; i <= 12; i++) {
+    ctx.beginPath();
+    ctx.moveTo(w / 2 + i * 40, floorY);
+    ctx.lineTo(w / 2 + i * 150, h);
+    ctx.stroke();
+  }
+  ctx.fillStyle = day ? '#8d6b50' : '#2c2230';
+  ctx.fillRect(0, floorY - 10, w, 12);
+
+  // Low table with a lamp and the season's vase.
+  const tx = w * 0.64;
+  const ty = h * 0.8;
+  ctx.fillStyle = day ? '#6d4c38' : '#2a1f28';
+  ctx.beginPath();
+  ctx.roundRect(tx - w * 0.14, ty - 16, w * 0.28, 22, 8);
+  ctx.fill();
+  ctx.fillRect(tx - w * 0.12, ty, 14, h * 0.1);
+  ctx.fillRect(tx + w * 0.12 - 14, ty, 14, h * 0.1);
+  // Lamp.
+  const lx = tx + w * 0.07;
+  const ly = ty - 16;
+  if (night) glow(ctx, lx, ly - 90, h * 0.55, '#ffbf6b', 0.45);
+  ctx.fillStyle = day ? '#4b3a30' : '#1d1620';
+  ctx.fillRect(lx - 4, ly - 80, 8, 80);
+  ctx.fillStyle = night ? '#ffdca0' : '#f3e2c6';
+  ctx.beginPath();
+  ctx.moveTo(lx - 40, ly - 80);
+  ctx.lineTo(lx + 40, ly - 80);
+  ctx.lineTo(lx + 26, ly - 130);
+  ctx.lineTo(lx - 26, ly - 130);
+  ctx.closePath();
+  ctx.fill();
+  // Vase with a branch of the season.
+  const vx = tx - w * 0.06;
+  const vy = ty - 16;
+  ctx.fillStyle = day ? '#5b7fa3' : '#34486a';
+  ctx.beginPath();
+  ctx.ellipse(vx, vy - 30, 24, 32, 0, 0, Math.PI * 2);
+  ctx.fill();
+  ctx.strokeStyle = moodOf(season, night).trunk;
+  ctx.lineWidth = 4;
+  ctx.beginPath();
+  ctx.moveTo(vx, vy - 60);
+  ctx.quadraticCurveTo(vx - 30, vy - 130, vx - 70, vy - 170);
+  ctx.moveTo(vx, vy - 60);
+  ctx.quadraticCurveTo(vx + 20, vy - 120, vx + 50, vy - 150);
+  ctx.stroke();
+  const bloom = { spring: '#f4b8cb', summer: '#7fc8a0', autumn: '#d9692f', winter: '#c8334a' }[season];
+  for (let i = 0; i < 14; i++) {
+    const t = rng();
+    const left = rng() < 0.5;
+    const x = left ? vx - 70 * t : vx + 50 * t;
+    const y = vy - 60 - (left ? 110 : 90) * t + (rng() - 0.5) * 16;
+    ctx.fillStyle = rgba(bloom, night ? 0.75 : 0.95);
+    ctx.save();
+    ctx.translate(x, y);
+    if (season === 'autumn') {
+      leafShape(ctx, 10);
+      ctx.fill();
+      leafVeins(ctx, 10);
+    } else {
+      ctx.beginPath();
+      ctx.arc(0, 0, 6 + rng() * 4, 0, Math.PI * 2);
+      ctx.fill();
+    }
+    ctx.restore();
+  }
+  // Light: a patch of sun on the floor by day, moonlight and lamp glow by night.
+  ctx.save();
+  ctx.globalCompositeOperation = 'lighter';
+  if (day) {
+    ctx.fillStyle = 'rgba(255, 236, 200, 0.18)';
+    ctx.beginPath();
+    ctx.moveTo(wx + ww * 0.1, floorY);
+    ctx.lineTo(wx + ww * 0.9, floorY);
+    ctx.lineTo(wx + ww * 1.05, h);
+    ctx.lineTo(wx - ww * 0.05, h);
+    ctx.closePath();
+    ctx.fill();
+  } else {
+    ctx.fillStyle = 'rgba(140, 160, 230, 0.07)';
+    ctx.beginPath();
+    ctx.moveTo(wx + ww * 0.2, floorY);
+    ctx.lineTo(wx + ww * 0.8, floorY);
+    ctx.lineTo(wx + ww * 0.95, h);
+    ctx.lineTo(wx + ww * 0.05, h);
+    ctx.closePath();
+    ctx.fill();
+  }
+  ctx.restore();
+  // A cushion on the floor where the visitor sits.
+  ctx.fillStyle = day ? '#c9667a' : '#6b3a56';
+  ctx.beginPath();
+  ctx.ellipse(w * 0.3, h * 0.9, w * 0.09, h * 0.035, 0, 0, Math.PI * 2);
+  ctx.fill();
+  vignette(ctx, w, h, night ? 0.45 : 0.15);
+}
+
+/** Draws at a small size and scales up without smoothing, for the pixel-art pictures. */
+function pixelArt(w: number, h: number, factor: number, draw: (ctx: Ctx, w: number, h: number) => void): Canvas {
+  const small = createCanvas(Math.round(w / factor), Math.round(h / factor));
+  draw(small.getContext('2d'), small.width, small.height);
+  const big = createCanvas(w, h);
+  const ctx = big.getContext('2d');
+  ctx.imageSmoothingEnabled = false;
+  ctx.drawImage(small, 0, 0, w, h);
+  return big;
+}
+
+function workshop(season: SiteSeason): Canvas {
+  return pixelArt(960, 540, 4, (ctx, w, h) => {
+    landscape(ctx, w, h, { season, night: false, seed: `pixel-${season}`, lanterns: 3, trees: 3, particleCount: 25, shrine: false });
+    // An easel with a pixel grid in the foreground.
+    const ex = w * 0.72;
+    const ey = h * 0.42;
+    ctx.fillStyle = '#5a3d2b';
+    ctx.fillRect(ex - 2, ey + 34, 3, h - ey - 34);
+    ctx.fillRect(ex - 26, ey + 30, 2, h - ey - 30);
+    ctx.fillRect(ex + 24, ey + 30, 2, h - ey - 30);
+    ctx.fillStyle = '#fbf6ec';
+    ctx.fillRect(ex - 30, ey - 10, 60, 44);
+    const cells = ['#e2573b', '#f0b550', '#62b6d2', '#7fc8a0', '#ac4d6d', '#46628d'];
+    const rng = seeded(seedOf(`easel-${season}`));
+    for (let y = 0; y < 8; y++) {
+      for (let x = 0; x < 12; x++) {
+        if (rng() < 0.55) continue;
+        ctx.fillStyle = cells[Math.floor(rng() * cells.length)];
+        ctx.fillRect(ex - 28 + x * 4.6, ey - 8 + y * 5, 4, 4);
+      }
+    }
+  });
+}
+
+function station(): Canvas {
+  return pixelArt(960, 540, 4, (ctx, w, h) => {
+    landscape(ctx, w, h, { season: 'spring', night: true, seed: 'station', lanterns: 6, trees: 3, particleCount: 30 });
+    // A little lakeside station: platform, shelter and lamp posts.
+    const py = h * 0.8;
+    ctx.fillStyle = '#2b2538';
+    ctx.fillRect(w * 0.45, py, w * 0.55, h - py);
+    ctx.fillStyle = '#463c58';
+    ctx.fillRect(w * 0.45, py, w * 0.55, 3);
+    ctx.fillStyle = '#5a2f45';
+    ctx.fillRect(w * 0.6, py - 36, 56, 6);
+    ctx.fillStyle = '#3a3049';
+    ctx.fillRect(w * 0.6 + 4, py - 30, 3, 30);
+    ctx.fillRect(w * 0.6 + 49, py - 30, 3, 30);
+    for (const x of [w * 0.52, w * 0.85]) {
+      ctx.fillStyle = '#2a2334';
+      ctx.fillRect(x, py - 40, 2, 40);
+      glow(ctx, x + 1, py - 42, 26, '#ffcf7a', 0.6);
+      ctx.fillStyle = '#ffe4a8';
+      ctx.fillRect(x - 2, py - 45, 6, 5);
+    }
+    ctx.fillStyle = '#f3d6a0';
+    ctx.fillRect(w * 0.6 + 14, py - 26, 28, 8);
+    ctx.fillStyle = '#2b2538';
+    ctx.fillRect(w * 0.6 + 17, py - 24, 22, 4);
+  });
+}
+
+function sparklerCover(): Canvas {
+  const w = 1200;
+  const h = 675;
+  const canvas = createCanvas(w, h);
+  const ctx = canvas.getContext('2d');
+  landscape(ctx, w, h, { season: 'summer', night: true, seed: 'sparkler', lanterns: 10, trees: 3, particleCount: 40 });
+  const rng = seeded(seedOf('sparkler-sparks'));
+  // Fireworks in the sky.
+  for (const [fx, fy, fr, tone] of [
+    [w * 0.7, h * 0.2, 110, '#ffd27a'],
+    [w * 0.45, h * 0.14, 70, '#9ad4d9'],
+    [w * 0.86, h * 0.32, 60, '#f4a3bc'],
+  ] as const) {
+    for (let i = 0; i < 48; i++) {
+      const a = (i / 48) * Math.PI * 2;
+      const r = fr * (0.7 + rng() * 0.3);
+      ctx.strokeStyle = rgba(tone, 0.6);
+      ctx.lineWidth = 2;
+      ctx.beginPath();
+      ctx.moveTo(fx + Math.cos(a) * r * 0.3, fy + Math.sin(a) * r * 0.3);
+      ctx.lineTo(fx + Math.cos(a) * r, fy + Math.sin(a) * r);
+      ctx.stroke();
+    }
+    glow(ctx, fx, fy, fr * 0.8, tone, 0.25);
+  }
+  // The sparkler held in the foreground.
+  const sx = w * 0.3;
+  const sy = h * 0.55;
+  ctx.strokeStyle = '#3a3036';
+  ctx.lineWidth = 4;
+  ctx.beginPath();
+  ctx.moveTo(sx, sy);
+  ctx.lineTo(sx - 90, h + 10);
+  ctx.stroke();
+  glow(ctx, sx, sy, 160, '#ffcf6b', 0.7);
+  for (let i = 0; i < 160; i++) {
+    const a = rng() * Math.PI * 2;
+    const len = 20 + rng() * 110;
+    const x2 = sx + Math.cos(a) * len;
+    const y2 = sy + Math.sin(a) * len;
+    ctx.strokeStyle = rgba(rng() < 0.5 ? '#fff3c4' : '#ffc15a', 0.5 + rng() * 0.5);
+    ctx.lineWidth = 1 + rng() * 1.5;
+    ctx.beginPath();
+    ctx.moveTo(sx, sy);
+    const bend = len * 0.6;
+    const bx = sx + Math.cos(a + 0.3) * bend;
+    const by = sy + Math.sin(a + 0.3) * bend;
+    ctx.quadraticCurveTo(bx, by, x2, y2);
+    ctx.stroke();
+  }
+  ctx.fillStyle = '#ffffff';
+  ctx.beginPath();
+  ctx.arc(sx, sy, 7, 0, Math.PI * 2);
+  ctx.fill();
+  return canvas;
+}
+
+function articleCover(season: 'autumn' | 'winter'): Canvas {
+  const w = 1200;
+  const h = 675;
+  const canvas = createCanvas(w, h);
+  const ctx = canvas.getContext('2d');
+  const rng = seeded(seedOf(`article-${season}`));
+  if (season === 'autumn') {
+    // Warm paper scattered with maple leaves around a lantern.
+    const g = ctx.createLinearGradient(0, 0, w, h);
+    g.addColorStop(0, '#fbf1e2');
+    g.addColorStop(1, '#f1d9bb');
+    ctx.fillStyle = g;
+    ctx.fillRect(0, 0, w, h);
+    for (let i = 0; i < 1800; i++) {
+      ctx.fillStyle = `rgba(120, 80, 40, ${rng() * 0.05})`;
+      ctx.fillRect(rng() * w, rng() * h, 2, 2);
+    }
+    ctx.strokeStyle = 'rgba(90, 50, 30, 0.35)';
+    ctx.lineWidth = 5;
+    ctx.beginPath();
+    ctx.moveTo(w * 0.08, h * 0.12);
+    ctx.bezierCurveTo(w * 0.35, h * 0.05, w * 0.55, h * 0.3, w * 0.95, h * 0.18);
+    ctx.stroke();
+    particles(ctx, w, h, 'leaves', 55, false, rng, 2.4);
+    lantern(ctx, w * 0.68, h * 0.55, 70, false, '#d9692f');
+  } else {
+    landscape(ctx, w, h, { season: 'winter', night: true, seed: 'winter-article', lanterns: 8, trees: 5, hanging: true, particleCount: 140 });
+  }
+  return canvas;
+}
+
+interface Picture {
+  path: string;
+  draw: () => Canvas;
+}
+
+function scene(w: number, h: number, options: SceneOptions): () => Canvas {
+  return () => {
+    const canvas = createCanvas(w, h);
+    landscape(canvas.getContext('2d'), w, h, options);
+    return canvas;
+  };
+}
+
+export function pictures(): Picture[] {
+  const list: Picture[] = [
+    { path: 'assets/images/davuzi/moonlit-shrine.webp', draw: scene(1600, 1000, { season: 'spring', night: true, seed: 'moonlit-shrine', shrine: true, hanging: true }) },
+    { path: 'assets/images/davuzi/moonwhite-lake.webp', draw: scene(1600, 1000, { season: 'spring', night: false, seed: 'moonwhite-lake' }) },
+    { path: 'assets/images/davuzi/davuzi-station.webp', draw: station },
+    {
+      path: 'assets/images/davuzi/tavrine-portrait.webp',
+      draw: scene(900, 1200, { season: 'spring', night: false, seed: 'tavrine-portrait', figure: true, horizon: 0.55, trees: 3 }),
+    },
+    { path: 'assets/images/davuzi/tavrine-lake.webp', draw: scene(1920, 820, { season: 'spring', night: true, seed: 'tavrine-lake', figure: true, shrine: true }) },
+  ];
+  for (const season of ['summer', 'autumn', 'winter'] as const) {
+    const art = new SeasonalArt(season);
+    list.push(
+      { path: art.background(true), draw: scene(1600, 1000, { season, night: true, seed: `${season}-dark`, shrine: season !== 'summer', hanging: season === 'summer' }) },
+      { path: art.background(false), draw: scene(1600, 1000, { season, night: false, seed: `${season}-light` }) },
+      { path: art.pixel, draw: () => workshop(season) },
+      { path: art.hero, draw: scene(1920, 820, { season, night: season !== 'autumn', seed: `${season}-hero`, figure: true, shrine: true, hanging: season === 'autumn' }) },
+      { path: art.article, draw: season === 'summer' ? sparklerCover : () => articleCover(season) },
+    );
+  }
+  for (const season of ['spring', 'summer', 'autumn', 'winter'] as const) {
+    const art = new SeasonalArt(season);
+    for (const day of [true, false]) {
+      list.push({
+        path: art.room(day),
+        draw: () => {
+          const canvas = createCanvas(1600, 900);
+          room(canvas.getContext('2d'), 1600, 900, season, day);
+          return canvas;
+        },
+      });
+    }
+  }
+  return list;
+}
+
+async function main(argv: string[]): Promise<number> {
+  const list = pictures();
+  const expected = new Set(allSeasonalArtPaths());
+  const drawn = new Set(list.map((p) => p.path));
+  const undrawn = [...expected].filter((p) => !drawn.has(p));
+  if (undrawn.length > 0) {
+    console.error('no drawing for: ' + undrawn.join(', '));
+    return 1;
+  }
+  if (argv.includes('--check')) {
+    let missing = 0;
+    for (const p of list) {
+      try {
+        await access(join(publicDir, p.path));
+      } catch {
+        missing++;
+        console.error('missing: public/' + p.path);
+      }
+    }
+    console.log(`${list.length - missing} of ${list.length} pictures present`);
+    return missing === 0 ? 0 : 1;
+  }
+  for (const p of list) {
+    const file = join(publicDir, p.path);
+    await mkdir(dirname(file), { recursive: true });
+    const bytes = await p.draw().encode('webp', 82);
+    await writeFile(file, bytes);
+    console.log(`public/${p.path} (${Math.round(bytes.length / 1024)} KiB)`);
+  }
+  return 0;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(2);
+    },
+  );
+}

@@ -1,0 +1,327 @@
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../core/app_lifecycle';
+import { AppThemeController } from '../core/app_theme_controller';
+import type { AppUpdateController } from '../core/app_update_controller';
+import type { AppUpdateRelease } from '../core/app_update_release';
+import type { DesktopWindowController } from '../core/desktop_window_controller';
+import { LocaleController } from '../core/locale_controller';
+import { MemoryHistory, PageStack, type HistoryPort, type NavigatorObserver } from '../core/page_stack';
+import { SeasonThemeController } from '../core/season_theme_controller';
+import { siteTranslate } from '../core/site_localization';
+import { routePath, siteRouteSpec } from '../core/site_routes';
+import { ValueNotifier } from '../core/value_notifier';
+import type { RoomController } from '../features/room/room_controller';
+import { RoomMusic } from '../features/room/room_music';
+import { navigateSite } from '../features/site/navigate_site';
+import { RoomPage } from '../features/site/placeholder_pages';
+import { SiteChromeController } from '../features/site/site_chrome_controller';
+import { AppUpdatePrompt } from './update_prompt_standin';
+import { linkLauncher } from '../platform/link_launcher';
+import { NavigatorScope, NavigatorView, showPopupRoute, type AppNavigator, type AppRoute, type RoutePayload } from '../ui/navigator';
+import { NoticeHost, NoticePresenter } from '../ui/notice_presenter';
+import { SitePageWrapper } from '../ui/page_wrappers';
+import { AppUpdateScope, SiteControllerScope, SiteLocaleScope, SiteMusicScope, SiteSeasonScope } from '../ui/scopes';
+import { SiteThemeTransition, siteThemeTransitionMs, prefersReducedMotion } from '../ui/theme_transition';
+import { buildSitePage, type SiteRouteEnvironment } from './site_route_builder';
+import type { SiteAuthorization } from './site_page_props';
+
+export const APP_TITLE = '奥凡zu';
+export const THEME_NOT_SAVED = '主题已切换，暂时无法保存到本机';
+
+export interface OrvaneAppConfig {
+  room: RoomController;
+  update: AppUpdateController;
+  windowController: DesktopWindowController;
+  initialRoute: string;
+  /** The session history the navigator follows; an in-memory one when absent. */
+  history?: HistoryPort | null;
+  lifecycle?: AppLifecycle | null;
+  /** Builds the room page's extra content (the first working pieces of the room). */
+  roomContent?: () => ReactNode;
+  /** Schedules work after the current frame. */
+  afterFrame?: (callback: () => void) => void;
+  authorizations?: SiteRouteEnvironment['authorizations'];
+}
+
+/** Reports every new top route: the page name to the chrome and the root, every route to the root. */
+export class SiteRouteObserver implements NavigatorObserver<RoutePayload> {
+  constructor(
+    readonly chrome: SiteChromeController,
+    readonly onPath: (name: string) => void,
+    readonly onTop: (route: AppRoute) => void,
+  ) {}
+
+  didChangeTop(top: AppRoute): void {
+    this._changed(top);
+  }
+
+  _changed(route: AppRoute): void {
+    this.onTop(route);
+    if (route.kind !== 'page') return;
+    const name = route.name ?? '/';
+    this.chrome.routeChanged(name);
+    this.onPath(name);
+  }
+}
+
+const noAuthorization: SiteAuthorization = async () => null;
+
+function defaultAfterFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(callback, 0));
+  else setTimeout(callback, 0);
+}
+
+/**
+ * The root's state: the controllers every screen shares, the navigator and
+ * the update prompt. Created once when the interface starts, disposed with it.
+ */
+export class OrvaneAppState implements AppLifecycleObserver {
+  readonly config: OrvaneAppConfig;
+  readonly _theme: AppThemeController;
+  readonly _season: SeasonThemeController;
+  readonly _locale: LocaleController;
+  readonly _music: RoomMusic;
+  readonly _chrome: SiteChromeController;
+  readonly _routeObserver: SiteRouteObserver;
+  readonly _activePath: ValueNotifier<string>;
+  readonly _popup = new ValueNotifier(false);
+  readonly navigator: AppNavigator;
+  readonly notices = new NoticePresenter();
+  /** Bumped at every theme, season or locale notification: the root re-renders. */
+  readonly revision = new ValueNotifier(0);
+
+  #mounted = true;
+  #foreground: boolean;
+  #topRoute: AppRoute | null = null;
+  #lastRevision = 0;
+  #waitingRelease: AppUpdateRelease | null = null;
+  #promptOpen = false;
+  #promptScheduled = false;
+  readonly #offeredTags = new Set<string>();
+  readonly #afterFrame: (callback: () => void) => void;
+  readonly #updateListener = () => this._updateChanged();
+  readonly #themeListener = () => this._themeChanged();
+  readonly #chromeListener = () => this._scheduleUpdatePrompt();
+
+  constructor(config: OrvaneAppConfig) {
+    this.config = config;
+    this.#afterFrame = config.afterFrame ?? defaultAfterFrame;
+    const { room, update, lifecycle } = config;
+
+    const state = lifecycle?.state ?? null;
+    this.#foreground = state === null || state === 'resumed';
+    lifecycle?.addObserver(this);
+
+    update.addListener(this.#updateListener);
+    this.#afterFrame(() => {
+      if (this.#mounted) update.start();
+    });
+
+    this._music = new RoomMusic(room);
+    room.registerBackgroundMusic(this, (suspend) => void this._music.suspend(suspend));
+    void this._music.load();
+
+    const storage = room.storage;
+    this._theme = new AppThemeController(storage);
+    this._theme.addListener(this.#themeListener);
+    void this._theme.restore();
+    this._season = new SeasonThemeController(storage, { lifecycle: lifecycle ?? null });
+    this._season.addListener(this.#themeListener);
+    void this._season.restore();
+    this._locale = new LocaleController(storage);
+    this._locale.addListener(this.#themeListener);
+    void this._locale.restore();
+
+    this._chrome = new SiteChromeController(room, lifecycle ?? null);
+    this._chrome.start();
+    this._chrome.addListener(this.#chromeListener);
+
+    this._activePath = new ValueNotifier(config.initialRoute);
+    this._routeObserver = new SiteRouteObserver(
+      this._chrome,
+      (name) => this.#deferred(() => (this._activePath.value = name)),
+      (route) => {
+        this.#topRoute = route;
+        this.#deferred(() => {
+          this._popup.value = route.kind !== 'page';
+          this._scheduleUpdatePrompt();
+        });
+      },
+    );
+
+    this.navigator = new PageStack<RoutePayload>({
+      history: config.history === undefined ? new MemoryHistory(config.initialRoute) : config.history,
+      generate: (name) => this._route(name),
+    });
+    this.navigator.addObserver(this._routeObserver);
+    this.navigator.start(config.initialRoute);
+  }
+
+  get mounted(): boolean {
+    return this.#mounted;
+  }
+
+  get foreground(): boolean {
+    return this.#foreground;
+  }
+
+  get _dark(): boolean {
+    return this._theme.dark;
+  }
+
+  /** The theme toggle handed to every page with a theme switch. */
+  readonly _toggleTheme = (): void => {
+    void this._theme.toggle().then((stored) => {
+      if (!stored && this.#mounted) this.notices.show(siteTranslate(this._locale, THEME_NOT_SAVED), 4000);
+    });
+  };
+
+  _themeChanged(): void {
+    if (this.#mounted) this.revision.value++;
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    this.#foreground = state === 'resumed';
+    if (!this.#foreground) return;
+    void this.config.update.checkAutomatically();
+    this._scheduleUpdatePrompt();
+  }
+
+  /** The navigation callback pages receive. */
+  readonly go = (target: string): Promise<void> =>
+    navigateSite({ navigator: this.navigator, notice: (t) => this.notices.show(t), launcher: linkLauncher() }, this.config.room, target);
+
+  /** Generates the route of a name: its registered name and the page it draws. */
+  _route(name: string): { name: string; payload: RoutePayload } {
+    const spec = siteRouteSpec(name);
+    const env: SiteRouteEnvironment = {
+      room: this.config.room,
+      update: this.config.update,
+      go: this.go,
+      toggleTheme: this._toggleTheme,
+      roomPage: () => this._room(),
+      authorizations: this.config.authorizations ?? { qq: noAuthorization, github: noAuthorization, google: noAuthorization },
+    };
+    return { name: spec.name, payload: { build: () => buildSitePage(spec.page, env) } };
+  }
+
+  /** The room page of the "/room" route. */
+  _room(): ReactNode {
+    return (
+      <RoomPage room={this.config.room} go={this.go} toggleTheme={this._toggleTheme} routed>
+        {this.config.roomContent?.()}
+      </RoomPage>
+    );
+  }
+
+  _updateChanged(): void {
+    const update = this.config.update;
+    if (!this.#mounted || update.updateRevision === this.#lastRevision) return;
+    this.#lastRevision = update.updateRevision;
+    this.#waitingRelease = update.release;
+    this._scheduleUpdatePrompt();
+  }
+
+  _scheduleUpdatePrompt(): void {
+    if (!this.#mounted || !this.#waitingRelease || this.#promptScheduled) return;
+    this.#promptScheduled = true;
+    this.#afterFrame(() => {
+      this.#promptScheduled = false;
+      if (this.#mounted) void this._showUpdatePrompt();
+    });
+  }
+
+  async _showUpdatePrompt(): Promise<void> {
+    const update = this.config.update;
+    const top = this.navigator.top;
+    if (!this.#waitingRelease || !this.#foreground || this.#promptOpen || this._chrome.visitPopup !== null) return;
+    if (!top || top.kind !== 'page' || top !== this.#topRoute) return;
+    const release = this.#waitingRelease;
+    this.#waitingRelease = null;
+    if (!update.automatic) return;
+    if (update.release?.tag !== release.tag) return;
+    if (update.dismissedTag === release.tag) return;
+    if (this.#offeredTags.has(release.tag)) return;
+    this.#offeredTags.add(release.tag);
+    const path = routePath(top.name ?? '/') ?? '/';
+    if (path === '/app/update') return;
+    const saveFirst = path === '/editor' || path === '/room/settings';
+    this.#promptOpen = true;
+    const installedTag = update.installed?.version.tag ?? '';
+    const answer = await showPopupRoute<boolean>(this.navigator, 'dialog', (close) => (
+      <AppUpdatePrompt release={release} installedTag={installedTag} saveFirst={saveFirst} onClose={close} />
+    ));
+    if (!this.#mounted) return;
+    if (answer === true) void this.navigator.pushNamed('/app/update');
+    else await update.remindLater({ tag: release.tag });
+    this.#promptOpen = false;
+    this._scheduleUpdatePrompt();
+  }
+
+  /** Runs `callback` after the current frame unless the root has gone meanwhile. */
+  #deferred(callback: () => void): void {
+    this.#afterFrame(() => {
+      if (this.#mounted) callback();
+    });
+  }
+
+  dispose(): void {
+    if (!this.#mounted) return;
+    this.#mounted = false;
+    const { room, update, lifecycle } = this.config;
+    lifecycle?.removeObserver(this);
+    update.removeListener(this.#updateListener);
+    update.dispose();
+    room.unregisterBackgroundMusic(this);
+    this._music.dispose();
+    for (const controller of [this._theme, this._season, this._locale]) {
+      controller.removeListener(this.#themeListener);
+      controller.dispose();
+    }
+    this._chrome.removeListener(this.#chromeListener);
+    this._chrome.dispose();
+    this._activePath.dispose();
+    this._popup.dispose();
+    this.navigator.dispose();
+    this.notices.dispose();
+  }
+}
+
+/** The root element: scopes, theme, notices, the page wrapper and the navigator. */
+export function OrvaneApp(config: OrvaneAppConfig) {
+  const [state] = useState(() => new OrvaneAppState(config));
+  useEffect(() => () => state.dispose(), [state]);
+  useSyncExternalStore(state.revision.subscribe, () => state.revision.value, () => state.revision.value);
+  const language = state._locale.language;
+  useEffect(() => {
+    document.documentElement.lang = language === 'zh' ? 'zh-CN' : language;
+    document.title = APP_TITLE;
+  }, [language]);
+  return (
+    <AppUpdateScope value={config.update}>
+      <SiteSeasonScope value={state._season}>
+        <SiteMusicScope value={state._music}>
+          <SiteControllerScope value={config.room}>
+            <SiteLocaleScope value={state._locale}>
+              <SiteThemeTransition dark={state._dark} season={state._season.season} durationMs={prefersReducedMotion() ? 0 : siteThemeTransitionMs}>
+                <NoticeHost presenter={state.notices}>
+                  <NavigatorScope navigator={state.navigator}>
+                    <SitePageWrapper
+                      room={config.room}
+                      windowController={config.windowController}
+                      chrome={state._chrome}
+                      navigator={state.navigator}
+                      activePath={state._activePath}
+                      popup={state._popup}
+                      page={<NavigatorView navigator={state.navigator} />}
+                    />
+                  </NavigatorScope>
+                </NoticeHost>
+              </SiteThemeTransition>
+            </SiteLocaleScope>
+          </SiteControllerScope>
+        </SiteMusicScope>
+      </SiteSeasonScope>
+    </AppUpdateScope>
+  );
+}
