@@ -1,6 +1,7 @@
 /** Runs every benchmark in turn: `npm run bench`. */
 const benches: Array<{ name: string; load: () => Promise<{ run(): Promise<void> }> }> = [
   { name: 'model_stream', load: () => import('./model_stream.bench') },
+  { name: 'update_download', load: () => import('./update_download.bench') },
 ];
 
 for (const bench of benches) {

@@ -68,7 +68,8 @@ afterAll(async () => {
   await server.close();
   await rm(dataDir, { recursive: true, force: true });
 });
-beforeEach(() => {
+beforeEach(async () => {
+  await rm(join(dataDir, 'orvane-updates'), { recursive: true, force: true });
   server.clearRoutes();
   opened.length = 0;
   openerFails = false;

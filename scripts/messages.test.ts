@@ -63,3 +63,17 @@ describe('collectScreenTexts', () => {
     expect(collectScreenTexts(source)).toEqual(['重新生成', '今日访问', '上一页', '下一页']);
   });
 });
+
+describe('cross-language clashes', () => {
+  it('reports a translation that is another key’s Chinese text with other translations', () => {
+    const table = siteMessageTable({
+      refresh: ['刷新', '更新', 'Refresh'],
+      update: ['更新', 'アップデート', 'Update'],
+      explore: ['探索', '探索', 'Explore'],
+      'navigation.explore': ['探索', '探索', 'Explore'],
+    });
+    expect(checkMessageTables([{ name: 't', table }])).toEqual([
+      't: the ja text "更新" of "refresh" is also the Chinese text of "update" with other translations',
+    ]);
+  });
+});

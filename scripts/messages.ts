@@ -57,6 +57,32 @@ export function checkMessageTables(tables: readonly NamedTable[]): string[] {
       if (key !== expected) problems.push(`${name}: "${key}" does not match its Chinese text "${zh}" (expected "${expected}")`);
     }
   }
+  problems.push(...crossLanguageClashes(tables));
+  return problems;
+}
+
+/**
+ * `siteTranslate` finds a key by any of its texts, so a Japanese or English
+ * text that is also another key's Chinese text, with other translations,
+ * would make that Chinese screen text show the wrong key's translation.
+ */
+function crossLanguageClashes(tables: readonly NamedTable[]): string[] {
+  const byZh = new Map<string, { table: SiteMessageTable; key: string }[]>();
+  for (const { table } of tables) {
+    for (const [key, zh] of table.zh) byZh.set(zh, [...(byZh.get(zh) ?? []), { table, key }]);
+  }
+  const problems: string[] = [];
+  for (const { name, table } of tables) {
+    for (const language of ['ja', 'en'] as const) {
+      for (const [key, text] of table[language]) {
+        for (const other of byZh.get(text) ?? []) {
+          if (other.table === table && other.key === key) continue;
+          const same = (['ja', 'en'] as const).every((l) => other.table[l].get(other.key) === table[l].get(key));
+          if (!same) problems.push(`${name}: the ${language} text "${text}" of "${key}" is also the Chinese text of "${other.key}" with other translations`);
+        }
+      }
+    }
+  }
   return problems;
 }
 

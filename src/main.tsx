@@ -1,7 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { OrvaneApp } from './app/orvane_app';
 import { assetLicenseSource, registerLicenseSource } from './app/license_registry';
-import { createAppUpdateController } from './app/update_wiring';
 import { AudioVoice } from './core/audio_voice';
 import { DesktopWindowController } from './core/desktop_window_controller';
 import { DeviceRoomStorage } from './core/device_room_storage';
@@ -11,6 +10,7 @@ import { RoomController } from './features/room/room_controller';
 import { RoomDraftProbe } from './features/room/room_draft_probe';
 import { SiteProbe } from './features/site/site_probe';
 import { browserAppLifecycle } from './platform/browser/app_lifecycle';
+import { createBrowserAppUpdateController } from './platform/browser/app_update_platform';
 import { BrowserHistory } from './platform/browser/browser_history';
 import { BrowserWindowManager } from './platform/browser/browser_window_manager';
 import { HostPreferences } from './platform/browser/host_preferences';
@@ -50,7 +50,7 @@ export async function main(): Promise<void> {
   const room = new RoomController(llm, site, storage, voice);
 
   // 8. Self-update over the preferences.
-  const update = createAppUpdateController(preferences);
+  const update = createBrowserAppUpdateController(preferences);
 
   // 9. The interface, opened on the address the window was opened with.
   const { pathname, search, hash } = window.location;

@@ -38,7 +38,8 @@ describe('room lighting', () => {
 describe('room lighting across daylight saving', () => {
   const savedTz = process.env.TZ;
   afterEach(() => {
-    process.env.TZ = savedTz;
+    if (savedTz === undefined) delete process.env.TZ;
+    else process.env.TZ = savedTz;
   });
 
   it.each([

@@ -36,7 +36,8 @@ function countNotifications(n: { addListener(l: () => void): void }): { count: n
 
 const savedTz = process.env.TZ;
 afterEach(() => {
-  process.env.TZ = savedTz;
+  if (savedTz === undefined) delete process.env.TZ;
+  else process.env.TZ = savedTz;
 });
 
 describe('AppThemeController and LocaleController', () => {
