@@ -35,15 +35,26 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function time(runs: number, task: () => unknown): Promise<number> {
-  for (let i = 0; i < 2; i++) await task(); // warm-up
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await task();
-    samples.push(performance.now() - start);
+/**
+ * Median milliseconds of each task, measured in alternating rounds so that
+ * both sides see the same machine state (JIT, GC, frequency scaling).
+ */
+async function compare(rounds: number, ...tasks: Array<() => unknown>): Promise<number[]> {
+  for (let i = 0; i < 5; i++) for (const task of tasks) await task(); // warm-up
+  const samples = tasks.map(() => [] as number[]);
+  for (let round = 0; round < rounds; round++) {
+    for (let k = 0; k < tasks.length; k++) {
+      const index = (round + k) % tasks.length;
+      const start = performance.now();
+      await tasks[index]();
+      samples[index].push(performance.now() - start);
+    }
   }
-  return median(samples);
+  return samples.map(median);
+}
+
+async function time(runs: number, task: () => unknown): Promise<number> {
+  return (await compare(runs, task))[0];
 }
 
 function ourFraming(chunks: Uint8Array[], limits: ModelLimits): number {
@@ -84,21 +95,20 @@ const mb = (bytes: number, ms: number) => (bytes / 1_048_576 / (ms / 1000)).toFi
 export async function run(): Promise<void> {
   const events = 20_000;
   const bytes = encoder.encode(largeOpenAiStream(events));
-  const limits = new ModelLimits({ wireBytes: 67_108_864 });
+  // The structured agent's limits: a reply of this size is allowed there.
+  const limits = new ModelLimits({ textBytes: 8_388_608, eventBytes: 16_777_216, wireBytes: 67_108_864 });
   console.log(`model stream: ${events} events, ${(bytes.length / 1_048_576).toFixed(2)} MiB of OpenAI-compatible SSE`);
 
   for (const size of [1024, 16_384]) {
     const chunks = chunked(bytes, size);
     const frames = ourFraming(chunks, limits);
     if (frames !== parserFraming(chunks, false)) throw new Error('frame counts differ');
-    const ours = await time(15, () => ourFraming(chunks, limits));
-    const theirs = await time(15, () => parserFraming(chunks, false));
+    const [ours, theirs] = await compare(21, () => ourFraming(chunks, limits), () => parserFraming(chunks, false));
     console.log(
       `  framing, ${size}-byte chunks: ours ${ours.toFixed(2)} ms (${mb(bytes.length, ours)} MiB/s), ` +
         `eventsource-parser ${theirs.toFixed(2)} ms (${mb(bytes.length, theirs)} MiB/s), ratio ${(theirs / ours).toFixed(2)}× (>1 is faster)`,
     );
-    const decoded = await time(9, () => ourDecoding(chunks, limits));
-    const parsed = await time(9, () => parserFraming(chunks, true));
+    const [decoded, parsed] = await compare(11, () => ourDecoding(chunks, limits), () => parserFraming(chunks, true));
     console.log(
       `  framing + decoding, ${size}-byte chunks: ours ${decoded.toFixed(2)} ms (${mb(bytes.length, decoded)} MiB/s), ` +
         `eventsource-parser + JSON.parse ${parsed.toFixed(2)} ms, ratio ${(parsed / decoded).toFixed(2)}×`,
@@ -118,9 +128,12 @@ export async function run(): Promise<void> {
   const hugeLimits = { eventBytes: 16_777_216, wireBytes: 67_108_864 } as ModelLimits;
   const tiny = chunked(huge, 64);
   const whole = chunked(huge, huge.length);
-  const tinyMs = await time(3, () => ourFraming(tiny, hugeLimits));
-  const wholeMs = await time(3, () => ourFraming(whole, hugeLimits));
-  const parserTiny = await time(3, () => parserFraming(tiny, false));
+  const [tinyMs, wholeMs, parserTiny] = await compare(
+    3,
+    () => ourFraming(tiny, hugeLimits),
+    () => ourFraming(whole, hugeLimits),
+    () => parserFraming(tiny, false),
+  );
   console.log(
     `  one ${(huge.length / 1_048_576).toFixed(1)} MiB frame in ${tiny.length} chunks of 64 bytes: ${tinyMs.toFixed(1)} ms ` +
       `(whole: ${wholeMs.toFixed(1)} ms; eventsource-parser: ${parserTiny.toFixed(1)} ms, ratio ${(parserTiny / tinyMs).toFixed(2)}×)`,

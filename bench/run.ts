@@ -9,3 +9,5 @@ for (const bench of benches) {
   const module = await bench.load();
   await module.run();
 }
+
+export {};

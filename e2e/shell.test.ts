@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { AppHost } from '../host/app_host';
+import { join } from 'node:path';
+import { startAppHost } from '../host/app_host';
+import { createAppUpdateChannelModule } from '../host/app_update_channel';
+import { httpRelayModule } from '../host/http_relay';
+import { platformStoresModule } from '../host/platform_stores';
+import { createUpdateDownloadModule } from '../host/update_download';
+import { startDownloadStandIn, type DownloadStandIn } from '../test/stand-ins/download_server';
 import { launchBrowser, openApp, removeDir, startTestHost, tempDataDir } from './harness';
 
 let browser: Browser;
@@ -180,6 +187,75 @@ describe('app shell in the browser', () => {
     await page.waitForFunction(() => document.documentElement.dataset.themeTransition === 'idle');
     await page.getByTestId('theme-toggle').click();
     await page.waitForFunction(() => document.documentElement.dataset.siteTheme === 'light');
+    await context.close();
+  });
+});
+
+describe('update prompt in the browser', () => {
+  const PAGES = 'https://github.com/maker/app';
+  const pkg = (version: string) => `orvane-space-${version}-linux-x64.deb`;
+  let server: DownloadStandIn;
+  let updateHost: AppHost;
+  let updateDir: string;
+
+  beforeAll(async () => {
+    server = await startDownloadStandIn();
+    updateDir = await tempDataDir();
+    updateHost = await startAppHost(
+      { staticDir: join(import.meta.dirname, '..', 'dist'), dataDir: updateDir, secretsInFile: true, log: () => {}, buildSettings: { downloadOrigin: server.origin, releasePageBase: PAGES, buildVersionTag: 'v1.0.0' } },
+      [platformStoresModule, httpRelayModule, createUpdateDownloadModule({ ca: server.ca }), createAppUpdateChannelModule({ opener: async () => {} })],
+    );
+  });
+
+  afterAll(async () => {
+    await updateHost?.close().catch(() => {});
+    await server?.close();
+    await removeDir(updateDir);
+  });
+
+  const publish = (tag: string) =>
+    server.setReleases([server.publish(tag, { [pkg(tag.slice(1))]: Buffer.from(`package ${tag}`) }, { pageBase: PAGES })]);
+  const releaseReads = () => server.requests.filter((r) => r === '/releases.json').length;
+
+  async function rpc(page: Page, method: string, params: unknown): Promise<unknown> {
+    return page.evaluate(
+      async ([m, p]) => {
+        const token = sessionStorage.getItem('orvane.hostToken') ?? '';
+        const response = await fetch(`/rpc/${m}`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-orvane-token': token }, body: JSON.stringify(p) });
+        return ((await response.json()) as { result?: unknown }).result;
+      },
+      [method, params] as const,
+    );
+  }
+
+  it.skipIf(process.arch !== 'x64')('offers a release once per tag', async () => {
+    publish('v1.1.0');
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${updateHost.server.url}/hub#token=${updateHost.server.token}`);
+    const prompt = page.getByTestId('app-update-prompt');
+    await prompt.waitFor({ timeout: 15000 });
+    expect(await prompt.textContent()).toContain('v1.1.0');
+    expect(await prompt.count()).toBe(1);
+    await page.getByRole('button', { name: '此版本稍后提醒' }).click();
+    await prompt.waitFor({ state: 'detached' });
+    expect(await rpc(page, 'prefs.get', { key: 'app-update.dismissed' })).toBe('v1.1.0');
+
+    // A fresh check of the same tag offers nothing.
+    const reads = releaseReads();
+    await rpc(page, 'prefs.remove', { key: 'app-update.attempt' });
+    await page.reload();
+    await page.waitForFunction(() => document.querySelector('.orvane-page[data-current="true"]') !== null);
+    await expect.poll(releaseReads, { timeout: 15000 }).toBe(reads + 1);
+    await page.waitForTimeout(500);
+    expect(await prompt.count()).toBe(0);
+
+    // A newer tag is offered again.
+    publish('v1.2.0');
+    await rpc(page, 'prefs.remove', { key: 'app-update.attempt' });
+    await page.reload();
+    await prompt.waitFor({ timeout: 15000 });
+    expect(await prompt.textContent()).toContain('v1.2.0');
     await context.close();
   });
 });

@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { OrvaneApp } from './app/orvane_app';
 import { assetLicenseSource, registerLicenseSource } from './app/license_registry';
 import { AudioVoice } from './core/audio_voice';
+import { overrideBuildSettings, type BuildSettings } from './core/build_settings';
 import { DesktopWindowController } from './core/desktop_window_controller';
 import { DeviceRoomStorage } from './core/device_room_storage';
 import { LlmClient } from './core/llm_client';
@@ -14,7 +15,7 @@ import { createBrowserAppUpdateController } from './platform/browser/app_update_
 import { BrowserHistory } from './platform/browser/browser_history';
 import { BrowserWindowManager } from './platform/browser/browser_window_manager';
 import { HostPreferences } from './platform/browser/host_preferences';
-import { hostToken } from './platform/browser/host_rpc';
+import { hostRpc, hostToken } from './platform/browser/host_rpc';
 import { HostSecureStore } from './platform/browser/host_secure_store';
 import { RelayHttpClient } from './platform/browser/relay_http';
 
@@ -25,6 +26,13 @@ export async function main(): Promise<void> {
   hostToken();
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('the page has no #root element');
+  // The host may point the site and the download server elsewhere (local
+  // stand-ins); without an answer the build's own settings stay.
+  try {
+    overrideBuildSettings(await hostRpc<Partial<BuildSettings>>('app.buildSettings'));
+  } catch {
+    /* keep the built-in settings */
+  }
   if (window.location.pathname === '/dev/site-probe') return void createRoot(rootElement).render(<SiteProbe />);
 
   // 2. Licence texts are read only when the licence list is shown.

@@ -1,4 +1,7 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
+import { enUS, jaJP, zhCN } from '@mui/material/locale';
+import Alert from '@mui/material/Alert';
 import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../core/app_lifecycle';
 import { AppThemeController } from '../core/app_theme_controller';
 import type { AppUpdateController } from '../core/app_update_controller';
@@ -15,12 +18,12 @@ import { RoomMusic } from '../features/room/room_music';
 import { navigateSite } from '../features/site/navigate_site';
 import { RoomPage } from '../features/site/placeholder_pages';
 import { SiteChromeController } from '../features/site/site_chrome_controller';
-import { AppUpdatePrompt } from './update_prompt_standin';
+import { AppUpdatePrompt } from '../features/updates/app_update_prompt';
 import { linkLauncher } from '../platform/link_launcher';
 import { NavigatorScope, NavigatorView, showPopupRoute, type AppNavigator, type AppRoute, type RoutePayload } from '../ui/navigator';
 import { NoticeHost, NoticePresenter } from '../ui/notice_presenter';
 import { SitePageWrapper } from '../ui/page_wrappers';
-import { AppUpdateScope, SiteControllerScope, SiteLocaleScope, SiteMusicScope, SiteSeasonScope } from '../ui/scopes';
+import { AppUpdateScope, SiteControllerScope, SiteLocaleScope, SiteMusicScope, SiteSeasonScope, useSiteLanguage } from '../ui/scopes';
 import { SiteThemeTransition, siteThemeTransitionMs, prefersReducedMotion } from '../ui/theme_transition';
 import { buildSitePage, type SiteRouteEnvironment } from './site_route_builder';
 import type { SiteAuthorization } from './site_page_props';
@@ -209,6 +212,7 @@ export class OrvaneAppState implements AppLifecycleObserver {
   _room(): ReactNode {
     return (
       <RoomPage room={this.config.room} go={this.go} toggleTheme={this._toggleTheme} routed>
+        <RoomStatusLine room={this.config.room} />
         {this.config.roomContent?.()}
       </RoomPage>
     );
@@ -287,6 +291,41 @@ export class OrvaneAppState implements AppLifecycleObserver {
   }
 }
 
+const APP_ICON =
+  "data:image/svg+xml," +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#AC4D6D"/><stop offset="1" stop-color="#386C85"/></linearGradient></defs><rect width="64" height="64" rx="16" fill="url(#g)"/><text x="32" y="44" font-size="34" text-anchor="middle" fill="#fff" font-family="sans-serif" font-weight="700">奥</text></svg>',
+  );
+
+/** The window's icon, so the browser asks for no favicon of its own. */
+function ensureAppIcon(): void {
+  if (document.querySelector('link[rel="icon"]')) return;
+  const link = document.createElement('link');
+  link.rel = 'icon';
+  link.href = APP_ICON;
+  document.head.appendChild(link);
+}
+
+/** The room controller's status (a failed start-up, an expired session) above the room's content. */
+function RoomStatusLine({ room }: { room: RoomController }) {
+  const status = useSyncExternalStore(room.subscribe, () => room.status, () => room.status);
+  const language = useSiteLanguage();
+  if (!status) return null;
+  return (
+    <Alert severity="warning" variant="outlined" sx={{ mb: 2, borderRadius: '12px' }} data-testid="room-status">
+      {siteTranslate({ language }, status)}
+    </Alert>
+  );
+}
+
+const CONTROL_LOCALES = { zh: zhCN, ja: jaJP, en: enUS } as const;
+
+/** The standard texts of the toolkit's own controls (pagination, pickers, ...) in the site language. */
+function controlLocalization(language: 'zh' | 'ja' | 'en'): (outer: Theme) => Theme {
+  const locale = CONTROL_LOCALES[language];
+  return (outer) => ({ ...outer, components: { ...outer.components, ...locale.components } });
+}
+
 /** The root element: scopes, theme, notices, the page wrapper and the navigator. */
 export function OrvaneApp(config: OrvaneAppConfig) {
   const [state] = useState(() => new OrvaneAppState(config));
@@ -296,6 +335,7 @@ export function OrvaneApp(config: OrvaneAppConfig) {
   useEffect(() => {
     document.documentElement.lang = language === 'zh' ? 'zh-CN' : language;
     document.title = APP_TITLE;
+    ensureAppIcon();
   }, [language]);
   return (
     <AppUpdateScope value={config.update}>
@@ -304,6 +344,7 @@ export function OrvaneApp(config: OrvaneAppConfig) {
           <SiteControllerScope value={config.room}>
             <SiteLocaleScope value={state._locale}>
               <SiteThemeTransition dark={state._dark} season={state._season.season} durationMs={prefersReducedMotion() ? 0 : siteThemeTransitionMs}>
+                <ThemeProvider theme={controlLocalization(language)}>
                 <NoticeHost presenter={state.notices}>
                   <NavigatorScope navigator={state.navigator}>
                     <SitePageWrapper
@@ -317,6 +358,7 @@ export function OrvaneApp(config: OrvaneAppConfig) {
                     />
                   </NavigatorScope>
                 </NoticeHost>
+                </ThemeProvider>
               </SiteThemeTransition>
             </SiteLocaleScope>
           </SiteControllerScope>

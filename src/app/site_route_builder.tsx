@@ -9,7 +9,7 @@ import {
   PixelPage, PlayApplyPage, PrivacyPage, RealityPage, RoomSettingsPage, SharedRoomPage, SitePage, UserCenterPage,
   UserProfilePage, WikiPage,
 } from '../features/site/placeholder_pages';
-import { AppUpdatePagePlaceholder as AppUpdatePage } from '../features/site/placeholder_pages';
+import { AppUpdatePage } from '../features/updates/app_update_page';
 import type { Go, SiteAuthorization, ToggleTheme } from './site_page_props';
 
 export interface SiteRouteEnvironment {

@@ -145,10 +145,16 @@ export class _ModelDecoder {
   /** The events of one frame, in order. */
   consume(frame: WireFrame): ModelWireEvent[] {
     const events: ModelWireEvent[] = [];
+    this.consumeInto(frame, events);
+    return events;
+  }
+
+  /** As `consume`, appending the events to `events`. */
+  consumeInto(frame: WireFrame, events: ModelWireEvent[]): void {
     if (frame.data === '[DONE]') {
       this.finished = true;
       this.done = true;
-      return events;
+      return;
     }
     const object = parseWireObject(frame.data, 'data');
     modelStatus(object);
@@ -175,21 +181,19 @@ export class _ModelDecoder {
     if (this.#toolCalls.size > maxCalls || this.#blocks.size > maxBlocks || this.#items.size > maxBlocks) {
       throw new ApiFailure('模型协议内容块过多');
     }
-    return events;
   }
 
   #takeModel(object: JsonMap): void {
-    const candidates = [
-      object.model,
-      isJsonMap(object.message) ? object.message.model : undefined,
-      isJsonMap(object.response) ? object.response.model : undefined,
-    ];
-    for (const candidate of candidates) {
-      if (typeof candidate === 'string' && candidate.length > 0) {
-        this.#model = candidate;
-        return;
-      }
+    let model = object.model;
+    if (typeof model !== 'string' || model.length === 0) {
+      const message = object.message;
+      model = isJsonMap(message) ? message.model : undefined;
     }
+    if (typeof model !== 'string' || model.length === 0) {
+      const response = object.response;
+      model = isJsonMap(response) ? response.model : undefined;
+    }
+    if (typeof model === 'string' && model.length > 0) this.#model = model;
   }
 
   #text(text: string, events: ModelWireEvent[]): void {
@@ -429,56 +433,151 @@ export class _ModelDecoder {
  * Decodes a streamed response body into text, activity and exactly one
  * completion at the end. Reading stops at the dialect's end event; a stream
  * that breaks off before the reply finished fails.
+ *
+ * Written as an iterator rather than an async generator: the events of one
+ * chunk are handed out from a buffer, and a generator would pay a suspension
+ * per event.
  */
-export async function* decodeModelStream(
+export function decodeModelStream(
   body: AsyncIterable<Uint8Array>,
   protocol: string,
   toolsOffered: boolean,
   callPrefix: string,
   limits: ModelLimits,
-): AsyncGenerator<ModelWireEvent, void, undefined> {
-  const decoder = new _ModelDecoder(protocol, limits, toolsOffered, callPrefix);
-  const splitter = new ModelFrameSplitter({
-    ndjson: protocol === 'ollama',
-    eventBytes: limits.eventBytes,
-    wireBytes: limits.wireBytes,
-  });
-  const frames: WireFrame[] = [];
-  const iterator = body[Symbol.asyncIterator]();
-  let sourceEnded = false;
-  try {
-    while (!decoder.done) {
-      const step = await iterator.next();
-      let failure: unknown = null;
-      try {
-        if (step.done) {
-          sourceEnded = true;
-          splitter.end(frames);
-        } else {
-          splitter.write(step.value, frames);
-        }
-      } catch (error) {
-        failure = error;
-      }
-      // Frames completed before a framing failure are still decoded and delivered.
-      for (let i = 0; i < frames.length && !decoder.done; i++) {
-        const events = decoder.consume(frames[i]);
-        for (let e = 0; e < events.length; e++) yield events[e];
-      }
-      frames.length = 0;
-      if (failure !== null) throw failure;
-      if (sourceEnded) break;
+): AsyncIterableIterator<ModelWireEvent> {
+  return new ModelStreamReader(body, protocol, toolsOffered, callPrefix, limits);
+}
+
+const finishedStep: IteratorResult<ModelWireEvent> = Object.freeze({ done: true, value: undefined });
+
+class ModelStreamReader implements AsyncIterableIterator<ModelWireEvent> {
+  readonly #decoder: _ModelDecoder;
+  readonly #splitter: ModelFrameSplitter;
+  readonly #source: AsyncIterator<Uint8Array>;
+  readonly #frames: WireFrame[] = [];
+  #events: ModelWireEvent[] = [];
+  #next = 0;
+  /** 0 reading, 1 source ended or stopped, 2 completion handed out, 3 closed. */
+  #state = 0;
+  #sourceOpen = true;
+  /** A failure held back until the events decoded before it were handed out. */
+  #failure: { error: unknown } | null = null;
+
+  constructor(body: AsyncIterable<Uint8Array>, protocol: string, toolsOffered: boolean, callPrefix: string, limits: ModelLimits) {
+    this.#decoder = new _ModelDecoder(protocol, limits, toolsOffered, callPrefix);
+    this.#splitter = new ModelFrameSplitter({
+      ndjson: protocol === 'ollama',
+      eventBytes: limits.eventBytes,
+      wireBytes: limits.wireBytes,
+    });
+    this.#source = body[Symbol.asyncIterator]();
+  }
+
+  [Symbol.asyncIterator](): AsyncIterableIterator<ModelWireEvent> {
+    return this;
+  }
+
+  next(): Promise<IteratorResult<ModelWireEvent>> {
+    if (this.#next < this.#events.length) {
+      return Promise.resolve({ done: false, value: this.#events[this.#next++] });
     }
-  } finally {
-    if (!sourceEnded) {
-      try {
-        await iterator.return?.();
-      } catch {
-        // Cancelling a body that is going away tells nothing new.
+    if (this.#failure !== null) {
+      const { error } = this.#failure;
+      this.#failure = null;
+      return Promise.reject(error);
+    }
+    if (this.#state >= 2) return Promise.resolve(finishedStep);
+    return this.#fill();
+  }
+
+  async #fill(): Promise<IteratorResult<ModelWireEvent>> {
+    try {
+      while (this.#state === 0) {
+        this.#events = [];
+        this.#next = 0;
+        await this.#read();
+        if (this.#events.length > 0) return { done: false, value: this.#events[this.#next++] };
+        if (this.#failure !== null) {
+          const { error } = this.#failure;
+          this.#failure = null;
+          throw error;
+        }
       }
+      // Reading ended: the completion, preceded by its whole text when nothing was streamed.
+      const decoder = this.#decoder;
+      const completion = decoder.finish();
+      this.#state = 2;
+      this.#events = [];
+      this.#next = 0;
+      if (decoder.replyIsEmpty && completion.text.length > 0) this.#events.push({ kind: 'text', text: completion.text });
+      this.#events.push({ kind: 'complete', text: '', completion });
+      return { done: false, value: this.#events[this.#next++] };
+    } catch (error) {
+      this.#state = 3;
+      this.#events = [];
+      await this.#cancel();
+      throw error;
     }
   }
-  const completion = decoder.finish();
-  if (decoder.replyIsEmpty && completion.text.length > 0) yield { kind: 'text', text: completion.text };
-  yield { kind: 'complete', text: '', completion };
+
+  /** Reads one chunk and decodes its frames; frames completed before a framing failure still count. */
+  async #read(): Promise<void> {
+    const step = await this.#source.next();
+    const frames = this.#frames;
+    let failure: unknown = null;
+    try {
+      if (step.done) {
+        this.#sourceOpen = false;
+        this.#state = 1;
+        this.#splitter.end(frames);
+      } else {
+        this.#splitter.write(step.value, frames);
+      }
+    } catch (error) {
+      failure = error;
+    }
+    const decoder = this.#decoder;
+    const events = this.#events;
+    let delivered = events.length;
+    try {
+      for (let i = 0; i < frames.length && !decoder.done; i++) {
+        decoder.consumeInto(frames[i], events);
+        delivered = events.length;
+      }
+    } catch (error) {
+      // A frame that fails yields none of its events.
+      events.length = delivered;
+      failure = error;
+    } finally {
+      frames.length = 0;
+    }
+    if (failure !== null) {
+      // The source is cancelled at once; the failure follows the events already decoded.
+      this.#failure = { error: failure };
+      this.#state = 3;
+      await this.#cancel();
+      return;
+    }
+    if (decoder.done && this.#state === 0) {
+      this.#state = 1;
+      await this.#cancel();
+    }
+  }
+
+  async #cancel(): Promise<void> {
+    if (!this.#sourceOpen) return;
+    this.#sourceOpen = false;
+    try {
+      await this.#source.return?.();
+    } catch {
+      // Cancelling a body that is going away tells nothing new.
+    }
+  }
+
+  async return(): Promise<IteratorResult<ModelWireEvent>> {
+    this.#state = 3;
+    this.#events = [];
+    await this.#cancel();
+    return finishedStep;
+  }
 }

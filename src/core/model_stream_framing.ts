@@ -1,4 +1,5 @@
 import { ApiFailure, FormatError } from './api_failure';
+import { utf8Length } from './model_wire_json';
 
 /** One frame of a streamed model response. */
 export interface WireFrame {
@@ -31,13 +32,15 @@ const LF = 10;
 const CR = 13;
 
 /**
- * Cuts a byte stream into frames, push-style. Bytes are decoded with a strict
- * streaming UTF-8 decoder; line ends are found twice in parallel, in the bytes
- * (which gives the exact byte length of every line without re-encoding) and in
- * the decoded text (which gives the line's text). Both hold the same line ends
- * in the same order, because CR and LF never occur inside a multi-byte UTF-8
- * sequence. Nothing already scanned is scanned again: a partial line is kept
- * as text plus its byte count and extended by the next chunk.
+ * Cuts a byte stream into frames, push-style.
+ *
+ * Bytes go through a strict streaming UTF-8 decoder and lines are found in the
+ * decoded text; nothing already scanned is scanned again (a partial line is
+ * kept and extended by the next chunk). Frame bytes are counted without
+ * re-encoding: a UTF-16 code unit is at most 3 UTF-8 bytes, so while three
+ * times the frame's code units stay within the cap the frame certainly does;
+ * only a frame that comes near the cap is counted exactly, from then on line
+ * by line. A partial line is counted exactly from the raw bytes of its chunks.
  */
 export class ModelFrameSplitter {
   readonly #eventBytes: number;
@@ -46,16 +49,21 @@ export class ModelFrameSplitter {
   readonly #decoder = new TextDecoder('utf-8', { fatal: true });
 
   #wireTotal = 0;
-  /** Bytes of the frame being assembled, line ends counted as 1. */
-  #frameBytes = 0;
+  /** Code units of the frame's complete lines, each line end counted as 1. */
+  #frameUnits = 0;
+  /** Exact bytes of the frame's complete lines once counted exactly, else -1. */
+  #frameExact = -1;
+  /** Bytes of the "data:" prefixes of the frame's data lines (always ASCII). */
+  #prefixBytes = 0;
+  /** Exact bytes of the frame's other lines (names, comments, ignored fields), line ends included. */
+  #otherBytes = 0;
   #pending = '';
+  /** Exact bytes of the pending partial line, as received. */
   #pendingBytes = 0;
   #data = '';
   #dataLines = 0;
   #event = 'message';
   #afterCR = false;
-  /** The last byte given to the decoder was ASCII, so it holds no partial character. */
-  #cleanEnd = true;
   #failed: unknown = null;
 
   constructor(options: ModelFrameOptions = {}) {
@@ -91,8 +99,7 @@ export class ModelFrameSplitter {
   end(out: WireFrame[]): void {
     if (this.#failed !== null) throw this.#failed;
     try {
-      const rest = this.#decode(new Uint8Array(0), false);
-      if (rest.length > 0) this.#pending += rest;
+      this.#pending += this.#decode(new Uint8Array(0), false);
     } catch (error) {
       this.#failed = error;
       throw error;
@@ -119,42 +126,31 @@ export class ModelFrameSplitter {
     const size = bytes.byteLength;
     if (size === 0) return;
     const text = this.#decode(bytes, true);
-    const cleanStart = this.#cleanEnd;
-    this.#cleanEnd = bytes[size - 1] < 0x80;
-    // Pure ASCII: byte offsets and text offsets coincide, one scan serves both.
-    const ascii = cleanStart && this.#cleanEnd && text.length === size;
-
-    let t = 0; // position in text
-    let b = 0; // position in bytes
-    if (this.#afterCR) {
+    const length = text.length;
+    let t = 0;
+    let skippedLF = false;
+    if (this.#afterCR && length > 0) {
+      // A line feed right after a carriage return ends nothing, also across chunks.
       this.#afterCR = false;
-      if (bytes[0] === LF) {
+      if (text.charCodeAt(0) === LF) {
         t = 1;
-        b = 1;
+        skippedLF = true;
       }
     }
     let nextLF = text.indexOf('\n', t);
     let nextCR = text.indexOf('\r', t);
-    let byteLF = ascii ? nextLF : bytes.indexOf(LF, b);
-    let byteCR = ascii ? nextCR : bytes.indexOf(CR, b);
+    const hadLF = nextLF !== -1;
+    const hadCR = nextCR !== -1;
+    let lineEnded = skippedLF;
 
-    for (;;) {
+    while (nextLF !== -1 || nextCR !== -1) {
       let end: number;
-      let byteEnd: number;
-      let isCR: boolean;
-      if (nextLF === -1 && nextCR === -1) break;
       if (nextCR === -1 || (nextLF !== -1 && nextLF < nextCR)) {
         end = nextLF;
-        byteEnd = byteLF;
-        isCR = false;
       } else {
         end = nextCR;
-        byteEnd = byteCR;
-        isCR = true;
       }
       let line: string;
-      // Bytes of a pending start were counted when they arrived.
-      const lineBytes = byteEnd - b;
       if (this.#pendingBytes > 0) {
         line = this.#pending + text.slice(t, end);
         this.#pending = '';
@@ -162,88 +158,115 @@ export class ModelFrameSplitter {
       } else {
         line = text.slice(t, end);
       }
-      this.#frameBytes += lineBytes + 1;
-      if (this.#frameBytes > this.#eventBytes) throw new ApiFailure(frameTooLarge);
-      this.#line(line, out);
+      lineEnded = true;
+      if (this.#ndjson) this.#jsonLine(line, out);
+      else this.#eventLine(line, out);
 
       t = end + 1;
-      b = byteEnd + 1;
-      if (isCR) {
-        if (t < text.length) {
-          if (text.charCodeAt(t) === LF) {
-            t++;
-            b++;
-          }
-        } else if (b < size) {
-          // The text ended early only because a partial character is held back;
-          // that character cannot be a line feed.
+      if (end === nextCR) {
+        if (t < length) {
+          if (text.charCodeAt(t) === LF) t++;
         } else {
           this.#afterCR = true;
         }
       }
-      // Advance only the scan that was consumed; the other position is still ahead.
-      if (nextLF !== -1 && nextLF < t) {
-        nextLF = text.indexOf('\n', t);
-        byteLF = ascii ? nextLF : bytes.indexOf(LF, b);
-      }
-      if (nextCR !== -1 && nextCR < t) {
-        nextCR = text.indexOf('\r', t);
-        byteCR = ascii ? nextCR : bytes.indexOf(CR, b);
-      }
+      if (nextLF !== -1 && nextLF < t) nextLF = text.indexOf('\n', t);
+      if (nextCR !== -1 && nextCR < t) nextCR = text.indexOf('\r', t);
     }
 
-    if (b < size) {
-      const piece = size - b;
-      this.#pendingBytes += piece;
-      if (t < text.length) this.#pending += t === 0 ? text : text.slice(t);
-      this.#frameBytes += piece;
-      if (this.#frameBytes > this.#eventBytes) throw new ApiFailure(frameTooLarge);
+    // The bytes after the last line end belong to the pending line (with any
+    // partial character the decoder holds back).
+    let tail = size;
+    if (lineEnded) {
+      const lastLF = hadLF || skippedLF ? bytes.lastIndexOf(LF) : -1;
+      const lastCR = hadCR ? bytes.lastIndexOf(CR) : -1;
+      tail = size - 1 - Math.max(lastLF, lastCR);
+    }
+    if (tail > 0) {
+      if (t < length) this.#pending += t === 0 ? text : text.slice(t);
+      this.#pendingBytes += tail;
+      this.#checkPending();
     }
   }
 
-  #line(line: string, out: WireFrame[]): void {
-    if (this.#ndjson) {
-      this.#frameBytes = 0;
-      const trimmed = line.trim();
-      if (trimmed.length > 0) out.push({ data: trimmed, event: 'message' });
+  #jsonLine(line: string, out: WireFrame[]): void {
+    const units = line.length + 1;
+    if (units * 3 > this.#eventBytes && utf8Length(line) + 1 > this.#eventBytes) throw new ApiFailure(frameTooLarge);
+    const trimmed = line.trim();
+    if (trimmed.length > 0) out.push({ data: trimmed, event: 'message' });
+  }
+
+  /** Counts a complete line (with its line end) toward the frame; fails beyond the cap. */
+  #count(line: string): void {
+    if (this.#frameExact >= 0) {
+      this.#frameExact += utf8Length(line) + 1;
+      if (this.#frameExact > this.#eventBytes) throw new ApiFailure(frameTooLarge);
       return;
     }
+    this.#frameUnits += line.length + 1;
+    if (this.#frameUnits * 3 > this.#eventBytes) {
+      this.#frameExact = this.#exactSoFar() + (line.length === 0 ? 1 : 0);
+      if (this.#frameExact > this.#eventBytes) throw new ApiFailure(frameTooLarge);
+    }
+  }
+
+  /** Exact bytes of the frame's complete lines, from what was kept of them. */
+  #exactSoFar(): number {
+    const data = this.#dataLines > 0 ? utf8Length(this.#data) + 1 : 0;
+    return data + this.#prefixBytes + this.#otherBytes;
+  }
+
+  #checkPending(): void {
+    if (this.#ndjson) {
+      if (this.#pendingBytes > this.#eventBytes) throw new ApiFailure(frameTooLarge);
+      return;
+    }
+    const complete = this.#frameExact >= 0 ? this.#frameExact : this.#frameUnits * 3;
+    if (complete + this.#pendingBytes <= this.#eventBytes) return;
+    if (this.#frameExact < 0) this.#frameExact = this.#exactSoFar();
+    if (this.#frameExact + this.#pendingBytes > this.#eventBytes) throw new ApiFailure(frameTooLarge);
+  }
+
+  #eventLine(line: string, out: WireFrame[]): void {
     if (line.length === 0) {
+      this.#count(line);
       if (this.#dataLines > 0) out.push({ data: this.#data, event: this.#event });
       this.#data = '';
       this.#dataLines = 0;
       this.#event = 'message';
-      this.#frameBytes = 0;
+      this.#frameUnits = 0;
+      this.#frameExact = -1;
+      this.#prefixBytes = 0;
+      this.#otherBytes = 0;
       return;
     }
-    let value: string;
-    if (line.startsWith('data')) {
-      if (line.length === 4) {
-        value = '';
-      } else if (line.charCodeAt(4) === 58 /* : */) {
-        value = line.charCodeAt(5) === 32 ? line.slice(6) : line.slice(5);
-      } else {
-        return this.#field(line);
-      }
-      this.#data = this.#dataLines === 0 ? value : this.#data + '\n' + value;
-      this.#dataLines++;
+    // The common shape first: "data:" or "data: " and the value.
+    if (line.charCodeAt(0) === 100 && line.charCodeAt(4) === 58 && line.startsWith('data')) {
+      const prefix = line.charCodeAt(5) === 32 ? 6 : 5;
+      this.#addData(line.slice(prefix), prefix);
+      this.#count(line);
       return;
     }
-    this.#field(line);
-  }
-
-  #field(line: string): void {
     const colon = line.indexOf(':');
-    if (colon === 0) return; // comment
     const name = colon === -1 ? line : line.slice(0, colon);
-    let value = '';
-    if (colon !== -1) value = line.charCodeAt(colon + 1) === 32 ? line.slice(colon + 2) : line.slice(colon + 1);
     if (name === 'data') {
-      this.#data = this.#dataLines === 0 ? value : this.#data + '\n' + value;
-      this.#dataLines++;
-    } else if (name === 'event') {
+      // "data" without a colon: a data line with an empty value.
+      this.#addData('', 4);
+      this.#count(line);
+      return;
+    }
+    this.#otherBytes += utf8Length(line) + 1;
+    if (colon !== 0 && name === 'event') {
+      const value = line.charCodeAt(colon + 1) === 32 ? line.slice(colon + 2) : line.slice(colon + 1);
       this.#event = value.length === 0 ? 'message' : value;
     }
+    this.#count(line);
+  }
+
+  #addData(value: string, prefix: number): void {
+    this.#data = this.#dataLines === 0 ? value : this.#data + '\n' + value;
+    this.#dataLines++;
+    this.#prefixBytes += prefix;
   }
 }
 

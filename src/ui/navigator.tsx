@@ -1,4 +1,5 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { PageStack, type RouteKind, type StackRoute } from '../core/page_stack';
 
 /** What a route draws: a page, or the content of a dialog, sheet or menu. */
@@ -22,6 +23,23 @@ export function useCurrentRoute(): AppRoute | null {
   return useContext(RouteContext);
 }
 
+/** Whether a page route stands below the calling element's own page (so it can go back). */
+export function useCanGoBack(): boolean {
+  const navigator = useNavigator();
+  const route = useCurrentRoute();
+  const routes = useSyncExternalStore(
+    navigator ? navigator.subscribe : noSubscribe,
+    () => navigator?.routes ?? noRoutes,
+    () => navigator?.routes ?? noRoutes,
+  );
+  if (!route) return false;
+  const index = routes.indexOf(route);
+  return index > 0 && routes.slice(0, index).some((r) => r.kind === 'page');
+}
+
+const noRoutes: readonly AppRoute[] = [];
+const noSubscribe = () => () => {};
+
 /** Provides the navigator to elements outside the stack (the page wrapper, the root's prompt). */
 export function NavigatorScope({ navigator, children }: { navigator: AppNavigator; children?: ReactNode }) {
   return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
@@ -37,6 +55,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   const current = navigator.currentPage;
   return (
     <NavigatorContext.Provider value={navigator}>
+      {pageTransitionStyles}
       {routes.map((route) => {
         const close = (result?: unknown) => navigator.removeRoute(route, result);
         const content = <RouteContext.Provider value={route}>{route.payload.build(route, close)}</RouteContext.Provider>;
@@ -58,6 +77,18 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
     </NavigatorContext.Provider>
   );
 }
+
+// A pushed page slides up a little and fades in, as pages do on the platforms;
+// without motion it simply appears.
+const pageTransitionStyles = (
+  <GlobalStyles
+    styles={{
+      '@keyframes orvane-page-in': { from: { opacity: 0, transform: 'translateY(18px)' }, to: { opacity: 1, transform: 'none' } },
+      '.orvane-page-enter': { animation: 'orvane-page-in 240ms cubic-bezier(0.2, 0, 0, 1) both' },
+      '@media (prefers-reduced-motion: reduce)': { '.orvane-page-enter': { animation: 'none' } },
+    }}
+  />
+);
 
 function PopupSlot({ children }: { children: ReactNode }) {
   return <>{children}</>;

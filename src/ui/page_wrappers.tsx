@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import type { DesktopWindowController } from '../core/desktop_window_controller';
+import { desktopFullscreenLabel, toggleDesktopFullscreen, type DesktopWindowController } from '../core/desktop_window_controller';
 import { routePath } from '../core/site_routes';
 import type { ValueNotifier } from '../core/value_notifier';
 import type { RoomController } from '../features/room/room_controller';
@@ -13,7 +13,7 @@ import { SiteVisitPopupOverlay } from '../features/site/site_visit_popup_overlay
 import { linkLauncher } from '../platform/link_launcher';
 import type { AppNavigator } from './navigator';
 import { useNoticePresenter } from './notice_presenter';
-import { DesktopWindowScope, SiteChromeScope } from './scopes';
+import { DesktopWindowScope, SiteChromeScope, useDesktopWindowScope, useSiteLanguage } from './scopes';
 
 /** Paths on which the site search keys do nothing. */
 export const SEARCH_FREE_PATHS: ReadonlySet<string> = new Set(['/', '/login', '/register', '/live2d']);
@@ -143,4 +143,27 @@ function GuideButtonSlot({ room, activePath, popup, go }: { room: RoomController
       <SiteGuideButton room={room} routeName={path} go={go} paused={hidden || reducedMotion} floating size={place.size} />
     </Box>
   );
+}
+
+/** Toggles full screen through the nearest window scope and reports a failure as a notice. */
+export function useToggleDesktopFullscreen(): () => Promise<void> {
+  const controller = useDesktopWindowScope();
+  const language = useSiteLanguage();
+  const notices = useNoticePresenter();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(
+    () => toggleDesktopFullscreen(controller, language, notices ? (text) => notices.show(text) : null, () => mounted.current),
+    [controller, language, notices],
+  );
+}
+
+/** The menu label of the full-screen entry for the current language and state. */
+export function useDesktopFullscreenLabel(fullscreen: boolean): string {
+  return desktopFullscreenLabel(useSiteLanguage(), fullscreen);
 }

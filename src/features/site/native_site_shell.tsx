@@ -10,7 +10,7 @@ import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
 import LightModeOutlined from '@mui/icons-material/LightModeOutlined';
 import { SitePalette, siteColorCss } from '../../core/site_palette';
-import { useNavigator } from '../../ui/navigator';
+import { useCanGoBack, useCurrentRoute, useNavigator } from '../../ui/navigator';
 import { useSiteLanguage } from '../../ui/scopes';
 import type { RoomController } from '../room/room_controller';
 import { shellText } from './shell_text';
@@ -41,7 +41,11 @@ export function NativeSiteShell({ title, toggleTheme, header = true, maxWidth = 
   const p = SitePalette.of(theme);
   const language = useSiteLanguage();
   const navigator = useNavigator();
-  const canPop = navigator?.canPop ?? false;
+  const canPop = useCanGoBack();
+  const route = useCurrentRoute();
+  const back = () => {
+    if (navigator && route && navigator.top === route) navigator.pop();
+  };
   const dark = p.dark;
   return (
     <Box
@@ -67,7 +71,7 @@ export function NativeSiteShell({ title, toggleTheme, header = true, maxWidth = 
           <Toolbar sx={{ gap: 1, minHeight: { xs: 56, sm: 64 }, px: { xs: 1, sm: 2.5 } }}>
             {canPop && (
               <Tooltip title={shellText(language, 'back')}>
-                <IconButton aria-label={shellText(language, 'back')} onClick={() => navigator?.pop()} data-testid="shell-back">
+                <IconButton aria-label={shellText(language, 'back')} onClick={back} data-testid="shell-back">
                   <ArrowBackRounded />
                 </IconButton>
               </Tooltip>

@@ -33,5 +33,3 @@ export const HubPage = placeholderPage<P.HubPageProps>('HubPage', '/hub');
 export const RoomPage = placeholderPage<P.RoomPageProps>('RoomPage', '/room');
 export const SharedRoomPage = placeholderPage<P.SharedRoomPageProps>('SharedRoomPage', '/room/shared/');
 export const SitePage = placeholderPage<P.SitePageProps>('SitePage', '/stage');
-/** The update page until its screen lands. */
-export const AppUpdatePagePlaceholder = placeholderPage<P.AppUpdatePageProps>('AppUpdatePage', '/app/update');

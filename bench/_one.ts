@@ -1,0 +1,2 @@
+import { run } from './model_stream.bench';
+await run();

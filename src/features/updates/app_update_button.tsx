@@ -1,0 +1,55 @@
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import DownloadRounded from '@mui/icons-material/DownloadRounded';
+import SystemUpdateAltRounded from '@mui/icons-material/SystemUpdateAltRounded';
+import type { AppUpdateController } from '../../core/app_update_controller';
+import { routePath } from '../../core/site_routes';
+import { useNavigator } from '../../ui/navigator';
+import { useAppUpdateScope } from '../../ui/scopes';
+import { useUpdateController, useUpdateText } from './use_update_text';
+
+export interface AppUpdateButtonProps {
+  /** The narrow header's form: a download icon above the word "App". */
+  compact: boolean;
+  onOpen: () => void;
+}
+
+/** The header's way to the update page, with a dot while a release is offered. */
+export function AppUpdateButton({ compact, onOpen }: AppUpdateButtonProps) {
+  const controller = useAppUpdateScope();
+  if (!controller) return null;
+  return <ScopedButton controller={controller} compact={compact} onOpen={onOpen} />;
+}
+
+function ScopedButton({ controller, compact, onOpen }: AppUpdateButtonProps & { controller: AppUpdateController }) {
+  useUpdateController(controller);
+  const t = useUpdateText();
+  const navigator = useNavigator();
+  const offered = controller.release !== null;
+  const label = offered ? t('new') : t('title');
+  const press = () => {
+    const name = navigator?.currentPage?.name ?? null;
+    if (name !== null && routePath(name) === '/app/update') return;
+    onOpen();
+  };
+  return (
+    <Tooltip title={label}>
+      <IconButton data-testid="app-update-button" aria-label={label} onClick={press} size={compact ? 'small' : 'medium'}>
+        <Badge variant="dot" color="error" invisible={!offered} data-testid="app-update-badge" data-offered={offered ? 'true' : 'false'}>
+          {compact ? (
+            <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', lineHeight: 1 }}>
+              <DownloadRounded sx={{ fontSize: 18 }} />
+              <Box component="span" sx={{ fontSize: 9, fontWeight: 700, letterSpacing: 0.3 }}>
+                App
+              </Box>
+            </Box>
+          ) : (
+            <SystemUpdateAltRounded />
+          )}
+        </Badge>
+      </IconButton>
+    </Tooltip>
+  );
+}

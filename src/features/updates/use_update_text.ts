@@ -1,0 +1,46 @@
+import { useCallback } from 'react';
+import type { AppUpdateController } from '../../core/app_update_controller';
+import { useNotifier } from '../../ui/use_notifier';
+import { useSiteLanguage } from '../../ui/scopes';
+import { updateText } from './update_text';
+
+/** `updateText` in the language of the nearest locale scope (Chinese without one). */
+export function useUpdateText(): (key: string) => string {
+  const language = useSiteLanguage();
+  return useCallback((key: string) => updateText(language, key), [language]);
+}
+
+/** Re-renders the caller at every notice of the update controller. */
+export function useUpdateController(controller: AppUpdateController): AppUpdateController {
+  useNotifier(controller, (c) => c.changes);
+  return controller;
+}
+
+/** The address when it is https without user information, else null. */
+export function safeExternalAddress(href: string | null | undefined): string | null {
+  if (!href) return null;
+  let url: URL;
+  try {
+    url = new URL(href);
+  } catch {
+    return null;
+  }
+  return url.protocol === 'https:' && !url.username && !url.password ? url.href : null;
+}
+
+/** Opens an address in the external browser only when it is https without user information. */
+export function openSafeExternal(href: string | null | undefined): boolean {
+  const address = safeExternalAddress(href);
+  if (!address) return false;
+  try {
+    globalThis.open?.(address, '_blank', 'noopener,noreferrer');
+  } catch {
+    // A browser that refuses to open the page changes nothing here.
+  }
+  return true;
+}
+
+/** Bytes as mebibytes with one decimal. */
+export function mebibytes(bytes: number): string {
+  return (bytes / 1_048_576).toFixed(1);
+}
