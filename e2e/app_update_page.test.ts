@@ -14,7 +14,6 @@ import { launchBrowser, removeDir, tempDataDir } from './harness';
 
 const PAGES = 'https://github.com/maker/app';
 const PKG = 'orvane-space-1.1.0-linux-x64.deb';
-const dist = process.env.ORVANE_E2E_DIST ?? join(import.meta.dirname, '..', 'dist');
 
 let browser: Browser;
 let server: DownloadStandIn;
@@ -29,7 +28,7 @@ beforeAll(async () => {
   dataDir = await tempDataDir();
   host = await startAppHost(
     {
-      staticDir: dist,
+      staticDir: join(import.meta.dirname, '..', 'dist'),
       dataDir,
       secretsInFile: true,
       log: () => {},

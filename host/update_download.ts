@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import { UpdateFailure } from '../src/core/app_update_release';
 import { NodeUpdateDownloader } from '../src/platform/node/node_update_download';
-import type { UpdatePackageSpec } from '../src/platform/update_download';
+import type { UpdatePackageTarget } from '../src/platform/update_download';
 import type { HostModule } from './app_host';
 import { RpcError } from './server';
 
@@ -29,7 +29,7 @@ function failureToRpc(error: unknown): RpcError {
   return new RpcError(`update failed: ${code}`, 422, code);
 }
 
-function specFrom(value: unknown): UpdatePackageSpec | null {
+function targetFrom(value: unknown): UpdatePackageTarget | null {
   if (typeof value !== 'object' || value === null) return null;
   const v = value as Record<string, unknown>;
   if (typeof v.url !== 'string' || typeof v.name !== 'string' || typeof v.size !== 'number' || typeof v.sha256 !== 'string') return null;
@@ -99,8 +99,8 @@ export function createUpdateDownloadModule(options: UpdateDownloadModuleOptions 
         }
         if (message.type !== 'start' || started) return;
         started = true;
-        const spec = specFrom(message.spec);
-        if (!spec) {
+        const target = targetFrom(message.target);
+        if (!target) {
           finished = true;
           send({ type: 'error', code: 'untrusted' });
           socket.close(1000);
@@ -123,7 +123,7 @@ export function createUpdateDownloadModule(options: UpdateDownloadModuleOptions 
         };
         void downloader
           .downloadPackage(
-            spec,
+            target,
             (received, total, verifying) => {
               latest = { received, total, verifying };
               const wait = PROGRESS_EVERY_MS - (Date.now() - lastSent);

@@ -28,27 +28,39 @@ const maxCalls = 6;
 const maxBlocks = 32;
 const callNameBytes = 80;
 
-/** A growing text that counts its UTF-8 bytes as it grows. */
+/**
+ * A growing text that counts its UTF-8 bytes as it grows. While three times
+ * its UTF-16 length is within the limit it is certainly within it and is not
+ * counted; past that it is counted exactly, piece by piece.
+ */
 export class _WireText {
   #parts = '';
-  #bytes = 0;
+  /** Exact UTF-8 bytes once counted, else -1. */
+  #bytes = -1;
   #last = -1;
 
   add(text: string, limit: number): void {
     if (text.length === 0) return;
-    let cost = utf8Length(text);
-    const first = text.charCodeAt(0);
-    // A character split between two pieces costs 4 bytes in all, not 3 + 3.
-    if (this.#last >= 0xd800 && this.#last <= 0xdbff && first >= 0xdc00 && first <= 0xdfff) cost -= 2;
-    const bytes = this.#bytes + cost;
+    const units = this.#parts.length + text.length;
+    if (this.#bytes < 0 && units * 3 <= limit) {
+      this.#parts += text;
+      this.#last = text.charCodeAt(text.length - 1);
+      return;
+    }
+    let bytes: number;
+    if (this.#bytes < 0) {
+      // Counting the whole text at once gives a character split between two
+      // pieces its 4 bytes, as in UTF-8.
+      bytes = utf8Length(this.#parts + text);
+    } else {
+      bytes = this.#bytes + utf8Length(text);
+      const first = text.charCodeAt(0);
+      if (this.#last >= 0xd800 && this.#last <= 0xdbff && first >= 0xdc00 && first <= 0xdfff) bytes -= 2;
+    }
     if (bytes > limit) throw new ApiFailure(protocolTooLarge);
     this.#bytes = bytes;
     this.#parts += text;
     this.#last = text.charCodeAt(text.length - 1);
-  }
-
-  get bytes(): number {
-    return this.#bytes;
   }
 
   get isEmpty(): boolean {
@@ -522,7 +534,14 @@ class ModelStreamReader implements AsyncIterableIterator<ModelWireEvent> {
 
   /** Reads one chunk and decodes its frames; frames completed before a framing failure still count. */
   async #read(): Promise<void> {
-    const step = await this.#source.next();
+    let step: IteratorResult<Uint8Array>;
+    try {
+      step = await this.#source.next();
+    } catch (error) {
+      // A source that failed is finished; its error passes through unchanged.
+      this.#sourceOpen = false;
+      throw error;
+    }
     const frames = this.#frames;
     let failure: unknown = null;
     try {

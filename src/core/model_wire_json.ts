@@ -1,5 +1,5 @@
 import { FormatError } from './api_failure';
-import { encodeJson, isJsonObject, type JsonMap } from './json';
+import { JsonFloat, encodeJson, type JsonMap } from './json';
 
 export type { JsonMap };
 
@@ -7,7 +7,9 @@ const incompatible = '模型响应格式不兼容，请检查接口协议';
 
 /** A decoded JSON object (a plain object, never a list or a kept float). */
 export function isJsonMap(value: unknown): value is JsonMap {
-  return isJsonObject(value);
+  // Runs several times on every frame of a stream: no prototype lookups for
+  // the values JSON.parse gives.
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonFloat);
 }
 
 /**

@@ -132,3 +132,57 @@ describe('page stack', () => {
     expect(names(stack)).toEqual(['/room']);
   });
 });
+
+describe('page stack after a reload', () => {
+  it('keeps its place in the history and walks back through the earlier entries', async () => {
+    const history = new MemoryHistory('/room');
+    const first = makeStack(history).stack;
+    first.start('/room');
+    first.pushNamed('/hub');
+    first.showPopup('dialog', 'search');
+    first.pop();
+    await settle();
+    first.pushNamed('/wiki');
+    first.dispose();
+
+    // The reloaded app starts on the entry it was on.
+    const { stack } = makeStack(history);
+    stack.start(history.location);
+    expect(names(stack)).toEqual(['/wiki']);
+    expect(stack.top!.historyIndex).toBe(2);
+
+    history.go(-1);
+    await settle();
+    expect(names(stack)).toEqual(['/hub']);
+    history.go(-1);
+    await settle();
+    expect(names(stack)).toEqual(['/room']);
+    history.go(1);
+    await settle();
+    expect(names(stack)).toEqual(['/room', '/hub']);
+    stack.pop();
+    await settle();
+    expect(history.location).toBe('/room');
+  });
+});
+
+describe('page stack after a reload over a popup entry', () => {
+  it('steps back past a popup it cannot rebuild', async () => {
+    const history = new MemoryHistory('/room');
+    const first = makeStack(history).stack;
+    first.start('/room');
+    first.pushNamed('/hub');
+    first.showPopup('dialog', 'search');
+    first.pushNamed('/wiki'); // a page opened from inside the dialog
+    first.dispose();
+
+    const { stack } = makeStack(history);
+    stack.start(history.location);
+    expect(names(stack)).toEqual(['/wiki']);
+    history.go(-1);
+    await settle();
+    await settle();
+    expect(names(stack)).toEqual(['/hub']);
+    expect(history.index).toBe(1);
+  });
+});

@@ -56,15 +56,24 @@ interface HistoryEntryState {
   popup: boolean;
 }
 
-function isOurs(state: unknown, session: string): state is HistoryEntryState {
-  return !!state && typeof state === 'object' && (state as HistoryEntryState).orvaneStack === session;
+/**
+ * Whether an entry was written by a page stack of this app: this one, or one
+ * from before a reload, whose positions still count from the same start.
+ */
+function isStackEntry(state: unknown): state is HistoryEntryState {
+  if (!state || typeof state !== 'object') return false;
+  const entry = state as HistoryEntryState;
+  return typeof entry.orvaneStack === 'string' && Number.isInteger(entry.index) && entry.index >= 0;
 }
 
 interface RouteRecord<P> extends StackRoute<P> {
   resolve(value: unknown): void;
 }
 
-type HistoryOp = { kind: 'push' | 'replace'; state: HistoryEntryState; url: string | null } | { kind: 'go'; delta: number };
+type HistoryOp =
+  | { kind: 'push' | 'replace'; state: HistoryEntryState; url: string | null }
+  /** `reconcile`: the entry it lands on is read like one the user went to. */
+  | { kind: 'go'; delta: number; reconcile?: boolean };
 
 export interface PageStackOptions<P> {
   /** Makes the route for a name; may throw when the name does not parse. */
@@ -86,6 +95,7 @@ export class PageStack<P = unknown> extends ChangeNotifier {
   #nextKey = 1;
   #queue: HistoryOp[] = [];
   #traversal: TimerHandle | null = null;
+  #reconcileLanding = false;
   #unlisten: (() => void) | null = null;
 
   constructor(options: PageStackOptions<P>) {
@@ -136,7 +146,10 @@ export class PageStack<P = unknown> extends ChangeNotifier {
     } catch {
       generated = this.#generate(fallbackName, undefined);
     }
-    const route = this.#record(generated.name, 'page', undefined, generated.payload, 0);
+    // After a reload the entry still holds its position in the session history.
+    const prior = this.#history?.state;
+    const index = isStackEntry(prior) ? prior.index : 0;
+    const route = this.#record(generated.name, 'page', undefined, generated.payload, index);
     this.#routes = [route];
     this.#apply({ kind: 'replace', state: this.#stateOf(route), url: urlOf(route.name) });
     if (this.#history) this.#unlisten = this.#history.listen((state) => this.#onPop(state));
@@ -271,6 +284,7 @@ export class PageStack<P = unknown> extends ChangeNotifier {
     while (!this.#traversal && this.#queue.length > 0) {
       const op = this.#queue.shift()!;
       if (op.kind === 'go') {
+        this.#reconcileLanding = op.reconcile ?? false;
         this.#traversal = this.#clock.setTimeout(() => {
           this.#traversal = null;
           this.#drain();
@@ -290,12 +304,16 @@ export class PageStack<P = unknown> extends ChangeNotifier {
       // The traversal we asked for has landed; the stack already reflects it.
       this.#traversal.cancel();
       this.#traversal = null;
-      this.#drain();
-      return;
+      const reconcile = this.#reconcileLanding;
+      this.#reconcileLanding = false;
+      if (!reconcile) {
+        this.#drain();
+        return;
+      }
     }
     const previous = this.top;
     if (!previous) return;
-    if (isOurs(state, this.#session)) {
+    if (isStackEntry(state)) {
       if (state.index < previous.historyIndex) {
         // Back: drop every route above the entry we landed on (never the last one).
         const popped: RouteRecord<P>[] = [];
@@ -304,7 +322,32 @@ export class PageStack<P = unknown> extends ChangeNotifier {
         }
         this.#routes = [...this.#routes];
         for (const route of popped) route.resolve(undefined);
-        this.#changed(previous);
+        const top = this.top!;
+        if (top.historyIndex === state.index) {
+          this.#changed(previous);
+        } else if (state.popup || state.name === null) {
+          // A popup of an earlier page cannot be rebuilt: keep going back past it.
+          if (popped.length > 0) this.#changed(previous);
+          this.#apply({ kind: 'go', delta: -1, reconcile: true });
+        } else if (top.historyIndex < state.index) {
+          if (popped.length > 0) this.#changed(previous);
+          this.#reopen(state.name, state.index, this.top!);
+        } else {
+          // Back past the first route of this run (an entry from before a
+          // reload): that page becomes the only route.
+          const replaced = this.#routes[0];
+          let generated: GeneratedRoute<P>;
+          try {
+            generated = this.#generate(state.name, undefined);
+          } catch {
+            return;
+          }
+          const route = this.#record(generated.name, 'page', undefined, generated.payload, state.index);
+          this.#routes = [route];
+          this.#apply({ kind: 'replace', state: this.#stateOf(route), url: urlOf(route.name) });
+          replaced.resolve(undefined);
+          this.#changed(previous);
+        }
       } else if (state.index > previous.historyIndex) {
         // Forward: a closed popup cannot be rebuilt, so step back over it;
         // a page is opened again from its name.

@@ -10,7 +10,7 @@
  */
 
 /** What the download and the check before installation must agree with. */
-export interface UpdatePackageSpec {
+export interface UpdatePackageTarget {
   /** The package address on the download server. */
   url: string;
   /** The file name in the update folder. */
@@ -33,7 +33,7 @@ export interface UpdateDownloader {
   /** The whole body of a trusted address as strict UTF-8 text, at most `limit` bytes. */
   readText(url: string, limit: number, signal: AbortSignal): Promise<string>;
   /** Downloads (or reuses a complete, matching copy of) the package into the update folder. */
-  downloadPackage(spec: UpdatePackageSpec, onProgress: UpdateProgress, signal: AbortSignal): Promise<UpdatePackageFile>;
+  downloadPackage(target: UpdatePackageTarget, onProgress: UpdateProgress, signal: AbortSignal): Promise<UpdatePackageFile>;
   /** Succeeds only when the file is the package in the update folder with the right size and digest. */
-  verifyPackage(file: UpdatePackageFile, spec: Omit<UpdatePackageSpec, 'url'>, signal: AbortSignal): Promise<void>;
+  verifyPackage(file: UpdatePackageFile, target: Omit<UpdatePackageTarget, 'url'>, signal: AbortSignal): Promise<void>;
 }

@@ -14,16 +14,14 @@ export function useSiteNavigationContext(): SiteNavigationContext {
 
 /** `navigateSite` bound to the calling element's context and the room controller in scope. */
 export function useNavigateSite(): (target: string, replace?: boolean) => Promise<void> {
-  const context = useSiteNavigationContext();
+  const navigator = useNavigator();
+  const notices = useNoticePresenter();
   const room = useSiteControllerScope();
-  const { navigator, notice, launcher } = context;
   return useCallback(
     async (target: string, replace = false) => {
       if (!room) return;
-      await navigateSite({ navigator, notice, launcher }, room, target, replace);
+      await navigateSite({ navigator, notice: (text) => notices?.show(text), launcher: linkLauncher() }, room, target, replace);
     },
-    // notice is rebuilt each render; the presenter behind it is stable.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [navigator, room, launcher],
+    [navigator, notices, room],
   );
 }

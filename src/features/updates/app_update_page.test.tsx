@@ -9,7 +9,8 @@ import { InstalledApp } from '../../core/installed_app';
 import { LocaleController } from '../../core/locale_controller';
 import { MemoryPreferences } from '../../platform/memory/memory_preferences';
 import type { UpdatePackageFile, UpdateProgress } from '../../platform/update_download';
-import { SiteLocaleScope } from '../../ui/scopes';
+import { AppUpdateScope, SiteLocaleScope } from '../../ui/scopes';
+import { AppUpdateButton } from './app_update_button';
 import { AppUpdateContent } from './app_update_page';
 import { updateText } from './update_text';
 
@@ -150,5 +151,23 @@ describe('AppUpdateContent', () => {
     expect(html).not.toContain('href="https://u:p@example.com/c"');
     expect(html).not.toContain('<img');
     expect(html).not.toContain('<b>raw</b>');
+  });
+});
+
+describe('AppUpdateButton', () => {
+  it('shows nothing without an update scope, and its dot once a check finds a release', async () => {
+    expect(renderToStaticMarkup(<AppUpdateButton compact={false} onOpen={() => {}} />)).toBe('');
+    const h = harness('linux', release('v0.7.0', 'linux'));
+    const draw = () =>
+      renderToStaticMarkup(
+        <AppUpdateScope value={h.controller}>
+          <AppUpdateButton compact onOpen={() => {}} />
+        </AppUpdateScope>,
+      );
+    expect(draw()).toContain('data-offered="false"');
+    expect(draw()).toContain('aria-label="应用更新"');
+    await h.controller.check();
+    expect(draw()).toContain('data-offered="true"');
+    expect(draw()).toContain('aria-label="有新版本可用"');
   });
 });

@@ -199,7 +199,7 @@ export function AppUpdateContent({ controller }: { controller: AppUpdateControll
                   <Typography variant="h6" component="h2">
                     {t('notes')}
                   </Typography>
-                  <ReleaseNotes notes={release.notes} />
+                  <ReleaseNotes notes={release.notes} p={p} />
                 </>
               )}
             </Stack>
@@ -261,9 +261,9 @@ function SettingRow({ title, subtitle, p, children }: { title: string; subtitle:
 }
 
 /** Release notes as markdown: https links open outside, other links do nothing, images are left out. */
-function ReleaseNotes({ notes }: { notes: string }) {
+function ReleaseNotes({ notes, p }: { notes: string; p: SitePalette }) {
   return (
-    <Box sx={{ userSelect: 'text', '& p': { my: 1 }, '& pre': { overflowX: 'auto' } }} data-testid="app-update-notes">
+    <Box sx={{ userSelect: 'text', '& p': { my: 1 }, '& pre': { overflowX: 'auto' }, '& a': { color: siteColorCss(p.primary) } }} data-testid="app-update-notes">
       <Markdown
         skipHtml
         components={{

@@ -1,5 +1,5 @@
 import { UpdateFailure, isUpdateFailureCode, type UpdateFailureCode } from '../../core/app_update_release';
-import type { UpdateDownloader, UpdatePackageFile, UpdatePackageSpec, UpdateProgress } from '../update_download';
+import type { UpdateDownloader, UpdatePackageFile, UpdatePackageTarget, UpdateProgress } from '../update_download';
 import { HostRpcError, hostRpc, hostToken } from './host_rpc';
 
 /**
@@ -28,15 +28,15 @@ export class HostUpdateDownloader implements UpdateDownloader {
     }
   }
 
-  async verifyPackage(file: UpdatePackageFile, spec: Omit<UpdatePackageSpec, 'url'>, signal: AbortSignal): Promise<void> {
+  async verifyPackage(file: UpdatePackageFile, target: Omit<UpdatePackageTarget, 'url'>, signal: AbortSignal): Promise<void> {
     try {
-      await hostRpc('update.verify', { path: file.path, ...spec }, signal);
+      await hostRpc('update.verify', { path: file.path, ...target }, signal);
     } catch (error) {
       throw failureFrom(error, signal, 'integrity');
     }
   }
 
-  downloadPackage(spec: UpdatePackageSpec, onProgress: UpdateProgress, signal: AbortSignal): Promise<UpdatePackageFile> {
+  downloadPackage(target: UpdatePackageTarget, onProgress: UpdateProgress, signal: AbortSignal): Promise<UpdatePackageFile> {
     return new Promise<UpdatePackageFile>((resolve, reject) => {
       if (signal.aborted) return reject(new UpdateFailure(abortCode(signal)));
       const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
@@ -54,7 +54,7 @@ export class HostUpdateDownloader implements UpdateDownloader {
         settle(() => reject(new UpdateFailure(abortCode(signal))));
       };
       signal.addEventListener('abort', onAbort, { once: true });
-      socket.onopen = () => socket.send(JSON.stringify({ type: 'start', spec }));
+      socket.onopen = () => socket.send(JSON.stringify({ type: 'start', target }));
       socket.onmessage = (event) => {
         let message: { type?: string; received?: number; total?: number; verifying?: boolean; path?: string; code?: string };
         try {

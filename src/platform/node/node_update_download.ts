@@ -10,7 +10,7 @@ import {
   type UpdateFailureCode,
 } from '../../core/app_update_release';
 import { systemClock, type Clock, type TimerHandle } from '../../core/clock';
-import type { UpdateDownloader, UpdatePackageFile, UpdatePackageSpec, UpdateProgress } from '../update_download';
+import type { UpdateDownloader, UpdatePackageFile, UpdatePackageTarget, UpdateProgress } from '../update_download';
 import { updateFileHash } from './update_file_hash';
 
 /**
@@ -141,12 +141,12 @@ export class NodeUpdateDownloader implements UpdateDownloader {
     }
   }
 
-  async downloadPackage(spec: UpdatePackageSpec, onProgress: UpdateProgress, signal: AbortSignal): Promise<UpdatePackageFile> {
+  async downloadPackage(target: UpdatePackageTarget, onProgress: UpdateProgress, signal: AbortSignal): Promise<UpdatePackageFile> {
     const check = () => {
       if (signal.aborted) throw new UpdateFailure(abortCode(signal));
     };
-    this.#checkSpec(spec);
-    if (!this.trusted(spec.url)) throw new UpdateFailure('untrusted');
+    this.#checkTarget(target);
+    if (!this.trusted(target.url)) throw new UpdateFailure('untrusted');
     const dir = this.updateDir;
     check();
     const dirStat = await fs.lstat(dir).catch((error: NodeJS.ErrnoException) => {
@@ -157,9 +157,9 @@ export class NodeUpdateDownloader implements UpdateDownloader {
     await fs.mkdir(dir, { recursive: true }).catch(() => {
       throw new UpdateFailure('storage');
     });
-    await this.prune(dir, spec.name);
+    await this.prune(dir, target.name);
 
-    const packagePath = join(dir, spec.name);
+    const packagePath = join(dir, target.name);
     const partPath = `${packagePath}.part`;
     let handle: fs.FileHandle | null = null;
     try {
@@ -168,8 +168,8 @@ export class NodeUpdateDownloader implements UpdateDownloader {
       if (existing?.isSymbolicLink() || part?.isSymbolicLink()) throw new UpdateFailure('storage');
 
       if (existing) {
-        onProgress(0, spec.size, true);
-        if (existing.isFile() && existing.size === spec.size && (await hashOrNull(packagePath, signal)) === spec.sha256) {
+        onProgress(0, target.size, true);
+        if (existing.isFile() && existing.size === target.size && (await hashOrNull(packagePath, signal)) === target.sha256) {
           check();
           await fs.rm(partPath, { force: true }).catch(() => {});
           return { path: packagePath };
@@ -185,28 +185,28 @@ export class NodeUpdateDownloader implements UpdateDownloader {
         fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | fsConstants.O_NOFOLLOW,
         0o600,
       );
-      onProgress(0, spec.size, false);
+      onProgress(0, target.size, false);
 
       const hash = createHash('sha256');
       let received = 0;
-      for await (const chunk of this.read(spec.url, signal)) {
+      for await (const chunk of this.read(target.url, signal)) {
         check();
         received += chunk.length;
-        if (received > spec.size) throw new UpdateFailure('integrity');
+        if (received > target.size) throw new UpdateFailure('integrity');
         hash.update(chunk);
         // Each awaited write hands the bytes to the system before the next
         // chunk is read, so the package never piles up in memory.
         await writeAll(handle, chunk);
-        onProgress(received, spec.size, false);
+        onProgress(received, target.size, false);
       }
       await handle.datasync();
       await handle.close();
       handle = null;
       check();
-      if (received !== spec.size) throw new UpdateFailure('integrity');
+      if (received !== target.size) throw new UpdateFailure('integrity');
 
-      onProgress(received, spec.size, true);
-      if (hash.digest('hex') !== spec.sha256) throw new UpdateFailure('integrity');
+      onProgress(received, target.size, true);
+      if (hash.digest('hex') !== target.sha256) throw new UpdateFailure('integrity');
       check();
       await fs.rename(partPath, packagePath);
       await fs.rm(partPath, { force: true }).catch(() => {});
@@ -220,10 +220,10 @@ export class NodeUpdateDownloader implements UpdateDownloader {
     }
   }
 
-  async verifyPackage(file: UpdatePackageFile, spec: Omit<UpdatePackageSpec, 'url'>, signal: AbortSignal): Promise<void> {
+  async verifyPackage(file: UpdatePackageFile, target: Omit<UpdatePackageTarget, 'url'>, signal: AbortSignal): Promise<void> {
     const fail = () => new UpdateFailure('integrity');
-    if (!PACKAGE_NAME.test(spec.name) || spec.name === '.' || spec.name === '..') throw fail();
-    const expectedPath = join(this.updateDir, spec.name);
+    if (!PACKAGE_NAME.test(target.name) || target.name === '.' || target.name === '..') throw fail();
+    const expectedPath = join(this.updateDir, target.name);
     if (typeof file?.path !== 'string' || file.path !== expectedPath) throw fail();
     const stat = await lstatOrNull(expectedPath).catch(() => null);
     if (!stat || stat.isSymbolicLink() || !stat.isFile()) throw fail();
@@ -231,11 +231,11 @@ export class NodeUpdateDownloader implements UpdateDownloader {
       fs.realpath(expectedPath).catch(() => null),
       fs.realpath(this.updateDir).catch(() => null),
     ]);
-    if (!resolvedFile || !resolvedDir || resolvedFile !== join(resolvedDir, spec.name)) throw fail();
-    if (stat.size !== spec.size) throw fail();
+    if (!resolvedFile || !resolvedDir || resolvedFile !== join(resolvedDir, target.name)) throw fail();
+    if (stat.size !== target.size) throw fail();
     const digest = await hashOrNull(expectedPath, signal);
     if (signal.aborted) throw new UpdateFailure(abortCode(signal));
-    if (digest !== spec.sha256) throw fail();
+    if (digest !== target.sha256) throw fail();
   }
 
   /** Deletes update files of other versions older than seven days; never fails. */
@@ -267,18 +267,18 @@ export class NodeUpdateDownloader implements UpdateDownloader {
     }
   }
 
-  #checkSpec(spec: UpdatePackageSpec): void {
+  #checkTarget(target: UpdatePackageTarget): void {
     if (
-      typeof spec?.name !== 'string' ||
-      !PACKAGE_NAME.test(spec.name) ||
-      spec.name === '.' ||
-      spec.name === '..' ||
-      typeof spec.url !== 'string'
+      typeof target?.name !== 'string' ||
+      !PACKAGE_NAME.test(target.name) ||
+      target.name === '.' ||
+      target.name === '..' ||
+      typeof target.url !== 'string'
     ) {
       throw new UpdateFailure('untrusted');
     }
-    if (!Number.isInteger(spec.size) || spec.size < 1 || spec.size > this.#maxPackageBytes) throw new UpdateFailure('integrity');
-    if (typeof spec.sha256 !== 'string' || !SHA256_HEX.test(spec.sha256)) throw new UpdateFailure('integrity');
+    if (!Number.isInteger(target.size) || target.size < 1 || target.size > this.#maxPackageBytes) throw new UpdateFailure('integrity');
+    if (typeof target.sha256 !== 'string' || !SHA256_HEX.test(target.sha256)) throw new UpdateFailure('integrity');
   }
 
   /** Sends one GET with its own connection; resolves once the response head is in. */

@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { AudioVoice } from '../../core/audio_voice';
+import { DeviceRoomStorage } from '../../core/device_room_storage';
+import { LlmClient } from '../../core/llm_client';
+import { MemoryHistory, PageStack } from '../../core/page_stack';
+import { SiteClient } from '../../core/site_client';
+import { siteRouteSpec } from '../../core/site_routes';
+import { MemoryPreferences } from '../../platform/memory/memory_preferences';
+import { MemorySecureStore } from '../../platform/memory/memory_secure_store';
+import type { RoutePayload } from '../../ui/navigator';
+import { RoomController } from '../room/room_controller';
+import { LINK_OPEN_FAILED, SITE_OPEN_FAILED, navigateSite } from './navigate_site';
+
+function setup(start = '/room', launcherOpens = true) {
+  const room = new RoomController(
+    new LlmClient(),
+    new SiteClient({ http: { send: async () => Promise.reject(new Error('offline')), close: () => {} } }),
+    new DeviceRoomStorage(new MemoryPreferences(), new MemorySecureStore()),
+    new AudioVoice(),
+  );
+  const navigator = new PageStack<RoutePayload>({
+    history: new MemoryHistory(start),
+    generate: (name) => ({ name: siteRouteSpec(name).name, payload: { build: () => null } }),
+  });
+  navigator.start(start);
+  const notices: string[] = [];
+  const opened: string[] = [];
+  const context = {
+    navigator,
+    notice: (t: string) => notices.push(t),
+    launcher: { open: async (url: string) => (opened.push(url), launcherOpens) },
+  };
+  const names = () => navigator.routes.map((r) => r.name);
+  return { room, navigator, notices, opened, context, names };
+}
+
+describe('navigateSite', () => {
+  it('pushes native routes, skips the current page and replaces when asked', async () => {
+    const { room, context, names } = setup();
+    await navigateSite(context, room, '/article?id=5');
+    await navigateSite(context, room, 'https://lanterncourt.example/articles/5');
+    expect(names()).toEqual(['/room', '/articles/5']);
+    await navigateSite(context, room, '/hub', true);
+    expect(names()).toEqual(['/room', '/hub']);
+  });
+
+  it('returns to an open room page instead of opening a second one', async () => {
+    const { room, context, names } = setup('/hub');
+    await navigateSite(context, room, '/wiki');
+    await navigateSite(context, room, '/room');
+    expect(names()).toEqual(['/hub', '/wiki', '/room']);
+    await navigateSite(context, room, '/game');
+    await navigateSite(context, room, '/index.html');
+    expect(names()).toEqual(['/hub', '/wiki', '/room']);
+  });
+
+  it('opens links without a native page outside the app', async () => {
+    const { room, context, opened, notices, names } = setup();
+    await navigateSite(context, room, 'https://other.example/x');
+    await navigateSite(context, room, '/no-such-page');
+    expect(opened).toEqual(['https://other.example/x', 'https://lanterncourt.example/no-such-page']);
+    expect(notices).toEqual([]);
+    expect(names()).toEqual(['/room']);
+  });
+
+  it('tells the user when a link cannot be opened, and never throws', async () => {
+    const { room, context, notices } = setup('/room', false);
+    await navigateSite(context, room, 'https://other.example/x');
+    await navigateSite(context, room, 'javascript:alert(1)');
+    expect(notices).toEqual([SITE_OPEN_FAILED, LINK_OPEN_FAILED]);
+  });
+});
