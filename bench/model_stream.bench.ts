@@ -35,11 +35,19 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+interface Comparison {
+  /** Median milliseconds of each task. */
+  ms: number[];
+  /** Median over the rounds of (other task's time / first task's time): >1 means the first is faster. */
+  ratio: number;
+}
+
 /**
- * Median milliseconds of each task, measured in alternating rounds so that
- * both sides see the same machine state (JIT, GC, frequency scaling).
+ * Runs the tasks in alternating rounds so that both sides see the same
+ * machine state (JIT, GC, load of a shared machine), and pairs their times
+ * round by round, which keeps the ratio steady when the machine is not.
  */
-async function compare(rounds: number, ...tasks: Array<() => unknown>): Promise<number[]> {
+async function compare(rounds: number, ...tasks: Array<() => unknown>): Promise<Comparison> {
   for (let i = 0; i < 5; i++) for (const task of tasks) await task(); // warm-up
   const samples = tasks.map(() => [] as number[]);
   for (let round = 0; round < rounds; round++) {
@@ -50,11 +58,13 @@ async function compare(rounds: number, ...tasks: Array<() => unknown>): Promise<
       samples[index].push(performance.now() - start);
     }
   }
-  return samples.map(median);
+  const last = tasks.length - 1;
+  const ratios = samples[0].map((ms, round) => samples[last][round] / ms);
+  return { ms: samples.map(median), ratio: median(ratios) };
 }
 
 async function time(runs: number, task: () => unknown): Promise<number> {
-  return (await compare(runs, task))[0];
+  return (await compare(runs, task)).ms[0];
 }
 
 function ourFraming(chunks: Uint8Array[], limits: ModelLimits): number {
@@ -103,15 +113,17 @@ export async function run(): Promise<void> {
     const chunks = chunked(bytes, size);
     const frames = ourFraming(chunks, limits);
     if (frames !== parserFraming(chunks, false)) throw new Error('frame counts differ');
-    const [ours, theirs] = await compare(21, () => ourFraming(chunks, limits), () => parserFraming(chunks, false));
+    const framing = await compare(31, () => ourFraming(chunks, limits), () => parserFraming(chunks, false));
+    const [ours, theirs] = framing.ms;
     console.log(
       `  framing, ${size}-byte chunks: ours ${ours.toFixed(2)} ms (${mb(bytes.length, ours)} MiB/s), ` +
-        `eventsource-parser ${theirs.toFixed(2)} ms (${mb(bytes.length, theirs)} MiB/s), ratio ${(theirs / ours).toFixed(2)}× (>1 is faster)`,
+        `eventsource-parser ${theirs.toFixed(2)} ms (${mb(bytes.length, theirs)} MiB/s), ratio ${framing.ratio.toFixed(2)}× (>1: ours is faster)`,
     );
-    const [decoded, parsed] = await compare(11, () => ourDecoding(chunks, limits), () => parserFraming(chunks, true));
+    const decoding = await compare(15, () => ourDecoding(chunks, limits), () => parserFraming(chunks, true));
+    const [decoded, parsed] = decoding.ms;
     console.log(
       `  framing + decoding, ${size}-byte chunks: ours ${decoded.toFixed(2)} ms (${mb(bytes.length, decoded)} MiB/s), ` +
-        `eventsource-parser + JSON.parse ${parsed.toFixed(2)} ms, ratio ${(parsed / decoded).toFixed(2)}×`,
+        `eventsource-parser + JSON.parse of each event ${parsed.toFixed(2)} ms, ratio ${decoding.ratio.toFixed(2)}×`,
     );
   }
 
@@ -128,14 +140,10 @@ export async function run(): Promise<void> {
   const hugeLimits = { eventBytes: 16_777_216, wireBytes: 67_108_864 } as ModelLimits;
   const tiny = chunked(huge, 64);
   const whole = chunked(huge, huge.length);
-  const [tinyMs, wholeMs, parserTiny] = await compare(
-    3,
-    () => ourFraming(tiny, hugeLimits),
-    () => ourFraming(whole, hugeLimits),
-    () => parserFraming(tiny, false),
-  );
+  const wholeMs = await time(5, () => ourFraming(whole, hugeLimits));
+  const tinyRun = await compare(7, () => ourFraming(tiny, hugeLimits), () => parserFraming(tiny, false));
   console.log(
-    `  one ${(huge.length / 1_048_576).toFixed(1)} MiB frame in ${tiny.length} chunks of 64 bytes: ${tinyMs.toFixed(1)} ms ` +
-      `(whole: ${wholeMs.toFixed(1)} ms; eventsource-parser: ${parserTiny.toFixed(1)} ms, ratio ${(parserTiny / tinyMs).toFixed(2)}×)`,
+    `  one ${(huge.length / 1_048_576).toFixed(1)} MiB frame in ${tiny.length} chunks of 64 bytes: ${tinyRun.ms[0].toFixed(1)} ms ` +
+      `(in one chunk: ${wholeMs.toFixed(1)} ms; eventsource-parser: ${tinyRun.ms[1].toFixed(1)} ms, ratio ${tinyRun.ratio.toFixed(2)}×)`,
   );
 }

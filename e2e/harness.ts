@@ -40,6 +40,15 @@ export async function startTestHost(options: AppHostOptions = {}): Promise<AppHo
       secretsInFile: true,
       log: () => {},
       ...options,
+      // Browser tests never leave the machine: every outside address points at
+      // a closed loopback port unless a test names its own stand-in.
+      buildSettings: {
+        siteUrl: 'http://127.0.0.1:9',
+        communityHosts: ['127.0.0.1'],
+        downloadOrigin: 'https://127.0.0.1:9',
+        releasePageBase: 'https://127.0.0.1:9/releases/',
+        ...(options.buildSettings ?? {}),
+      },
     },
     hostModules,
   );

@@ -81,11 +81,12 @@ describe('app shell in the browser', () => {
     expect(await stack(page)).toEqual(['/articles/12?from=hub#c3']);
     expect(await address(page)).toBe('/articles/12?from=hub#c3');
     expect(await page.locator('[data-page="SitePage"]').count()).toBe(1);
-    expect(await page.getByTestId('site-address').textContent()).toBe('https://lanterncourt.example/articles/12?from=hub#c3');
+    const site = host.buildSettings.siteUrl;
+    expect(await page.getByTestId('site-address').textContent()).toBe(`${site}/articles/12?from=hub#c3`);
 
     const unknown = await openAt(context, '/no/such/page');
     await unknown.getByTestId('site-route-fallback').waitFor();
-    expect(await unknown.getByTestId('site-address').textContent()).toBe('https://lanterncourt.example/no/such/page');
+    expect(await unknown.getByTestId('site-address').textContent()).toBe(`${site}/no/such/page`);
     await unknown.getByTestId('back-to-room').click();
     await unknown.locator('.orvane-page[data-route="/room"][data-current="true"]').waitFor();
     expect(await stack(unknown)).toEqual(['/no/such/page', '/room']);
@@ -202,7 +203,7 @@ describe('update prompt in the browser', () => {
     server = await startDownloadStandIn();
     updateDir = await tempDataDir();
     updateHost = await startAppHost(
-      { staticDir: join(import.meta.dirname, '..', 'dist'), dataDir: updateDir, secretsInFile: true, log: () => {}, buildSettings: { downloadOrigin: server.origin, releasePageBase: PAGES, buildVersionTag: 'v1.0.0' } },
+      { staticDir: join(import.meta.dirname, '..', 'dist'), dataDir: updateDir, secretsInFile: true, log: () => {}, buildSettings: { siteUrl: 'http://127.0.0.1:9', communityHosts: ['127.0.0.1'], downloadOrigin: server.origin, releasePageBase: PAGES, buildVersionTag: 'v1.0.0' } },
       [platformStoresModule, httpRelayModule, createUpdateDownloadModule({ ca: server.ca }), createAppUpdateChannelModule({ opener: async () => {} })],
     );
   });

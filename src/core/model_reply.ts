@@ -95,7 +95,7 @@ export class ModelCompletion {
     const callPrefix = options.callPrefix ?? 'ollama';
     const calls: ModelCall[] = [];
     const call = (id: unknown, name: unknown, args: unknown): void => {
-      const argsText = typeof args === 'string' ? args : args === undefined ? '{}' : wireJson(args);
+      const argsText = typeof args === 'string' ? args : args === undefined || args === null ? '{}' : wireJson(args);
       calls.push(new ModelCall(textForm(id), textForm(name), argsText, { maxBytes: limits.argumentBytes }));
     };
     let items: JsonMap[] = [];

@@ -15,10 +15,6 @@ import {
 const encoder = new TextEncoder();
 const bytesOf = (text: string) => encoder.encode(text);
 
-function expected(fixture: ModelFixture): StreamOutcome {
-  return { events: fixture.events, ...(fixture.completion ? {} : { failure: fixture.failure }) };
-}
-
 function check(outcome: StreamOutcome, fixture: ModelFixture): void {
   expect(outcome.events).toEqual(fixture.events);
   if (fixture.failure) {
@@ -48,8 +44,8 @@ describe('decodeModelStream over each dialect fixture', () => {
     }
   });
 
-  it.each(modelFixtures.map((f) => [f.name, f] as const))('%s cut at every byte boundary', async (_name, fixture) => {
-    for (const ending of ['\n', '\r\n'] as const) {
+  it.each(modelFixtures.map((f) => [f.name, f] as const))('%s cut at every byte boundary, with LF, CRLF and CR line ends', async (_name, fixture) => {
+    for (const ending of ['\n', '\r\n', '\r'] as const) {
       const bytes = bytesOf(withLineEnds(fixture.body, ending));
       const whole = await fixtureOutcome(fixture, [bytes]);
       for (let cut = 1; cut < bytes.length; cut++) {
@@ -62,13 +58,11 @@ describe('decodeModelStream over each dialect fixture', () => {
     }
   });
 
-  it('every CR line end falls at the end of a chunk in some cut of the fixtures', async () => {
+  it.each(modelFixtures.map((f) => [f.name, f] as const))('%s with every chunk ending in the CR of a CRLF', async (_name, fixture) => {
     // A chunk ending in CR followed by one starting with LF must not end an extra (empty) line.
-    const fixture = modelFixtures.find((f) => f.name === 'anthropic-text')!;
     const bytes = bytesOf(withLineEnds(fixture.body, '\r\n'));
     const crs = [...bytes.keys()].filter((i) => bytes[i] === 13).map((i) => i + 1);
     check(await fixtureOutcome(fixture, cutAt(bytes, crs)), fixture);
-    expect(expected(fixture).events).toEqual(fixture.events);
   });
 });
 

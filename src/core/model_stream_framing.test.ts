@@ -98,6 +98,46 @@ describe('byte caps', () => {
     }
   });
 
+  it('random frames of mixed lines: exactly their size passes, one byte less fails, however chunked', async () => {
+    // A small deterministic generator keeps failures reproducible.
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed % n;
+    };
+    const pieces = ['a', 'é', '中', '😀', ' ', ':'];
+    const value = () => Array.from({ length: 1 + random(40) }, () => pieces[random(pieces.length)]).join('');
+    for (let round = 0; round < 60; round++) {
+      const ends = ['\n', '\r\n', '\r'][random(3)];
+      const lines: string[] = [];
+      const data: string[] = [];
+      for (let i = 0, n = 1 + random(6); i < n; i++) {
+        const kind = random(4);
+        if (kind === 0) lines.push(`: ${value()}`);
+        else if (kind === 1) lines.push(`event: e${random(9)}`);
+        else {
+          const v = value();
+          data.push(v);
+          lines.push(`data: ${v}`);
+        }
+      }
+      if (data.length === 0) {
+        data.push('x');
+        lines.push('data: x');
+      }
+      const body = lines.map((line) => line + ends).join('') + ends;
+      // The frame's size as counted: its bytes with every line end as one byte.
+      const size = encoder.encode(lines.join('\n') + '\n\n').length;
+      const bytes = encoder.encode(body);
+      const cuts = Array.from({ length: random(5) }, () => 1 + random(bytes.length - 1)).sort((a, b) => a - b);
+      const chunks = cutAt(bytes, cuts);
+      const passed = await frames(chunks, { eventBytes: size });
+      expect(passed.error).toBeUndefined();
+      expect(passed.frames.map((f) => f.data)).toEqual([data.join('\n')]);
+      expect((await frames(chunks, { eventBytes: size - 1 })).error).toBe(frameCap);
+    }
+  });
+
   it('with CRLF each line end still counts one byte', async () => {
     const body = `data: ${'x'.repeat(56)}\r\n\r\n`;
     expect(await frames(text(body), { eventBytes: 64 })).toEqual({ frames: [m('x'.repeat(56))] });

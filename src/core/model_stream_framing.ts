@@ -28,6 +28,7 @@ const frameTooLarge = '模型协议内容超过安全上限';
 const wireTooLarge = '模型传输超过安全上限';
 export const incompatibleReply = '模型响应格式不兼容，请检查接口协议';
 
+const streaming: TextDecodeOptions = Object.freeze({ stream: true });
 const LF = 10;
 const CR = 13;
 
@@ -57,7 +58,8 @@ export class ModelFrameSplitter {
   #prefixBytes = 0;
   /** Exact bytes of the frame's other lines (names, comments, ignored fields), line ends included. */
   #otherBytes = 0;
-  #pending = '';
+  /** The pending partial line in pieces, joined once when its line ends (no deep string chains). */
+  #pending: string[] = [];
   /** Exact bytes of the pending partial line, as received. */
   #pendingBytes = 0;
   #data = '';
@@ -99,16 +101,17 @@ export class ModelFrameSplitter {
   end(out: WireFrame[]): void {
     if (this.#failed !== null) throw this.#failed;
     try {
-      this.#pending += this.#decode(new Uint8Array(0), false);
+      const rest = this.#decode(new Uint8Array(0), false);
+      if (rest.length > 0) this.#pending.push(rest);
     } catch (error) {
       this.#failed = error;
       throw error;
     }
     if (this.#ndjson) {
-      const line = this.#pending.trim();
+      const line = this.#pending.join('').trim();
       if (line.length > 0) out.push({ data: line, event: 'message' });
     }
-    this.#pending = '';
+    this.#pending = [];
     this.#pendingBytes = 0;
     this.#data = '';
     this.#dataLines = 0;
@@ -116,7 +119,7 @@ export class ModelFrameSplitter {
 
   #decode(bytes: Uint8Array, stream: boolean): string {
     try {
-      return this.#decoder.decode(bytes, { stream });
+      return this.#decoder.decode(bytes, stream ? streaming : undefined);
     } catch {
       throw new FormatError(incompatibleReply);
     }
@@ -150,17 +153,20 @@ export class ModelFrameSplitter {
       } else {
         end = nextCR;
       }
-      let line: string;
-      if (this.#pendingBytes > 0) {
-        line = this.#pending + text.slice(t, end);
-        this.#pending = '';
-        this.#pendingBytes = 0;
-      } else {
-        line = text.slice(t, end);
-      }
       lineEnded = true;
-      if (this.#ndjson) this.#jsonLine(line, out);
-      else this.#eventLine(line, out);
+      if (this.#pendingBytes > 0) {
+        const pending = this.#pending;
+        const line = (pending.length === 1 ? pending[0] : pending.join('')) + text.slice(t, end);
+        this.#pending = [];
+        this.#pendingBytes = 0;
+        if (this.#ndjson) this.#jsonLine(line, out);
+        else this.#eventLine(line, 0, line.length, out);
+      } else if (this.#ndjson) {
+        this.#jsonLine(text.slice(t, end), out);
+      } else {
+        // Lines are read in place, without cutting them out of the chunk first.
+        this.#eventLine(text, t, end, out);
+      }
 
       t = end + 1;
       if (end === nextCR) {
@@ -170,7 +176,10 @@ export class ModelFrameSplitter {
           this.#afterCR = true;
         }
       }
-      if (nextLF !== -1 && nextLF < t) nextLF = text.indexOf('\n', t);
+      if (nextLF !== -1 && nextLF < t) {
+        // An event usually ends with an empty line right here: no search needed.
+        nextLF = text.charCodeAt(t) === LF ? t : text.indexOf('\n', t);
+      }
       if (nextCR !== -1 && nextCR < t) nextCR = text.indexOf('\r', t);
     }
 
@@ -183,7 +192,7 @@ export class ModelFrameSplitter {
       tail = size - 1 - Math.max(lastLF, lastCR);
     }
     if (tail > 0) {
-      if (t < length) this.#pending += t === 0 ? text : text.slice(t);
+      if (t < length) this.#pending.push(t === 0 ? text : text.slice(t));
       this.#pendingBytes += tail;
       this.#checkPending();
     }
@@ -197,15 +206,15 @@ export class ModelFrameSplitter {
   }
 
   /** Counts a complete line (with its line end) toward the frame; fails beyond the cap. */
-  #count(line: string): void {
+  #count(text: string, start: number, end: number): void {
     if (this.#frameExact >= 0) {
-      this.#frameExact += utf8Length(line) + 1;
+      this.#frameExact += utf8Length(text, start, end) + 1;
       if (this.#frameExact > this.#eventBytes) throw new ApiFailure(frameTooLarge);
       return;
     }
-    this.#frameUnits += line.length + 1;
+    this.#frameUnits += end - start + 1;
     if (this.#frameUnits * 3 > this.#eventBytes) {
-      this.#frameExact = this.#exactSoFar() + (line.length === 0 ? 1 : 0);
+      this.#frameExact = this.#exactSoFar() + (end === start ? 1 : 0);
       if (this.#frameExact > this.#eventBytes) throw new ApiFailure(frameTooLarge);
     }
   }
@@ -227,9 +236,10 @@ export class ModelFrameSplitter {
     if (this.#frameExact + this.#pendingBytes > this.#eventBytes) throw new ApiFailure(frameTooLarge);
   }
 
-  #eventLine(line: string, out: WireFrame[]): void {
-    if (line.length === 0) {
-      this.#count(line);
+  /** One line of server-sent events: the code units of `text` from `start` to `end`. */
+  #eventLine(text: string, start: number, end: number, out: WireFrame[]): void {
+    if (end === start) {
+      this.#count(text, start, end);
       if (this.#dataLines > 0) out.push({ data: this.#data, event: this.#event });
       this.#data = '';
       this.#dataLines = 0;
@@ -241,18 +251,19 @@ export class ModelFrameSplitter {
       return;
     }
     // The common shape first: "data:" or "data: " and the value.
-    if (line.charCodeAt(0) === 100 && line.charCodeAt(4) === 58 && line.startsWith('data')) {
-      const prefix = line.charCodeAt(5) === 32 ? 6 : 5;
-      this.#addData(line.slice(prefix), prefix);
-      this.#count(line);
+    if (end - start >= 5 && text.charCodeAt(start) === 100 && text.charCodeAt(start + 4) === 58 && text.startsWith('data', start)) {
+      const prefix = start + 5 < end && text.charCodeAt(start + 5) === 32 ? 6 : 5;
+      this.#addData(text.slice(start + prefix, end), prefix);
+      this.#count(text, start, end);
       return;
     }
+    const line = start === 0 && end === text.length ? text : text.slice(start, end);
     const colon = line.indexOf(':');
     const name = colon === -1 ? line : line.slice(0, colon);
     if (name === 'data') {
       // "data" without a colon: a data line with an empty value.
       this.#addData('', 4);
-      this.#count(line);
+      this.#count(line, 0, line.length);
       return;
     }
     this.#otherBytes += utf8Length(line) + 1;
@@ -260,7 +271,7 @@ export class ModelFrameSplitter {
       const value = line.charCodeAt(colon + 1) === 32 ? line.slice(colon + 2) : line.slice(colon + 1);
       this.#event = value.length === 0 ? 'message' : value;
     }
-    this.#count(line);
+    this.#count(line, 0, line.length);
   }
 
   #addData(value: string, prefix: number): void {

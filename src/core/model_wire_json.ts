@@ -58,19 +58,17 @@ export function optionalList(value: unknown, member: string): unknown[] | undefi
   return value;
 }
 
-/** UTF-8 length of a text (lone surrogates count as the 3 bytes of U+FFFD, as an encoder writes them). */
-export function utf8Length(text: string): number {
-  let bytes = text.length;
-  for (let i = 0; i < text.length; i++) {
+/** UTF-8 length of a text or of its code units from `start` to `end` (lone surrogates count as the 3 bytes of U+FFFD, as an encoder writes them). */
+export function utf8Length(text: string, start = 0, end = text.length): number {
+  let bytes = end - start;
+  for (let i = start; i < end; i++) {
     const c = text.charCodeAt(i);
     if (c < 0x80) continue;
     if (c < 0x800) bytes += 1;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < end) {
       const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 2;
-        i++;
-      } else bytes += 2;
+      bytes += 2;
+      if (next >= 0xdc00 && next <= 0xdfff) i++;
     } else bytes += 2;
   }
   return bytes;
