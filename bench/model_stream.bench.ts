@@ -73,8 +73,10 @@ function ourFraming(chunks: Uint8Array[], limits: ModelLimits): number {
   let count = 0;
   for (const chunk of chunks) {
     splitter.write(chunk, frames);
-    count += frames.length;
-    frames.length = 0;
+    if (frames.length > 0) {
+      count += frames.length;
+      frames.length = 0;
+    }
   }
   splitter.end(frames);
   return count + frames.length;
@@ -131,19 +133,23 @@ export async function run(): Promise<void> {
   const small = encoder.encode(largeOpenAiStream(events / 4));
   const smallChunks = chunked(small, 1024);
   const bigChunks = chunked(bytes, 1024);
-  const perByteSmall = (await time(9, () => ourDecoding(smallChunks, limits))) / small.length;
-  const perByteBig = (await time(9, () => ourDecoding(bigChunks, limits))) / bytes.length;
-  console.log(`  linearity, decoding: ${(perByteBig / perByteSmall).toFixed(2)}× the cost per byte at 4× the events`);
+  const growth = await compare(9, () => ourDecoding(smallChunks, limits), () => ourDecoding(bigChunks, limits));
+  console.log(`  linearity, decoding: ${((growth.ratio * small.length) / bytes.length).toFixed(2)}× the cost per byte at 4× the events`);
 
-  // One frame of 8 MiB arriving in 64-byte chunks: no rescanning of what is already buffered.
-  const huge = encoder.encode(`data: {"choices":[{"delta":{"content":"${'字'.repeat(2_796_000)}"}}]}\n\n`);
+  // One frame of 8 MiB arriving in 64-byte chunks: no rescanning of what is already buffered,
+  // so a quarter of the frame costs a quarter of the time.
+  const frameOf = (characters: number) => encoder.encode(`data: {"choices":[{"delta":{"content":"${'字'.repeat(characters)}"}}]}\n\n`);
+  const huge = frameOf(2_796_000);
+  const quarter = frameOf(699_000);
   const hugeLimits = { eventBytes: 16_777_216, wireBytes: 67_108_864 } as ModelLimits;
   const tiny = chunked(huge, 64);
-  const whole = chunked(huge, huge.length);
-  const wholeMs = await time(5, () => ourFraming(whole, hugeLimits));
+  const tinyQuarter = chunked(quarter, 64);
+  const wholeMs = await time(5, () => ourFraming(chunked(huge, huge.length), hugeLimits));
+  const frameGrowth = await compare(5, () => ourFraming(tinyQuarter, hugeLimits), () => ourFraming(tiny, hugeLimits));
   const tinyRun = await compare(7, () => ourFraming(tiny, hugeLimits), () => parserFraming(tiny, false));
   console.log(
     `  one ${(huge.length / 1_048_576).toFixed(1)} MiB frame in ${tiny.length} chunks of 64 bytes: ${tinyRun.ms[0].toFixed(1)} ms ` +
-      `(in one chunk: ${wholeMs.toFixed(1)} ms; eventsource-parser: ${tinyRun.ms[1].toFixed(1)} ms, ratio ${tinyRun.ratio.toFixed(2)}×)`,
+      `(in one chunk: ${wholeMs.toFixed(1)} ms; eventsource-parser: ${tinyRun.ms[1].toFixed(1)} ms, ratio ${tinyRun.ratio.toFixed(2)}×); ` +
+      `a quarter of it: ${frameGrowth.ms[0].toFixed(1)} ms, ${((frameGrowth.ratio * quarter.length) / huge.length).toFixed(2)}× the cost per byte at 4× the size`,
   );
 }

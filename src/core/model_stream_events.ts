@@ -568,7 +568,7 @@ class ModelStreamReader implements AsyncIterableIterator<ModelWireEvent> {
       events.length = delivered;
       failure = error;
     } finally {
-      frames.length = 0;
+      if (frames.length > 0) frames.length = 0;
     }
     if (failure !== null) {
       // The source is cancelled at once; the failure follows the events already decoded.

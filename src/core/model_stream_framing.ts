@@ -66,6 +66,8 @@ export class ModelFrameSplitter {
   #dataLines = 0;
   #event = 'message';
   #afterCR = false;
+  /** The last byte given to the decoder was ASCII, so it holds no partial character. */
+  #cleanEnd = true;
   #failed: unknown = null;
 
   constructor(options: ModelFrameOptions = {}) {
@@ -130,6 +132,11 @@ export class ModelFrameSplitter {
     if (size === 0) return;
     const text = this.#decode(bytes, true);
     const length = text.length;
+    const cleanStart = this.#cleanEnd;
+    this.#cleanEnd = bytes[size - 1] < 0x80;
+    // Pure ASCII when no partial character was held before or after and every
+    // byte gave one code unit: then text offsets are byte offsets.
+    const ascii = cleanStart && this.#cleanEnd && length === size;
     let t = 0;
     let skippedLF = false;
     if (this.#afterCR && length > 0) {
@@ -156,7 +163,10 @@ export class ModelFrameSplitter {
       lineEnded = true;
       if (this.#pendingBytes > 0) {
         const pending = this.#pending;
-        const line = (pending.length === 1 ? pending[0] : pending.join('')) + text.slice(t, end);
+        let line = pending[0] ?? '';
+        if (pending.length > 16) line = pending.join('');
+        else for (let i = 1; i < pending.length; i++) line += pending[i];
+        line += text.slice(t, end);
         this.#pending = [];
         this.#pendingBytes = 0;
         if (this.#ndjson) this.#jsonLine(line, out);
@@ -186,7 +196,9 @@ export class ModelFrameSplitter {
     // The bytes after the last line end belong to the pending line (with any
     // partial character the decoder holds back).
     let tail = size;
-    if (lineEnded) {
+    if (ascii) {
+      tail = size - t;
+    } else if (lineEnded) {
       const lastLF = hadLF || skippedLF ? bytes.lastIndexOf(LF) : -1;
       const lastCR = hadCR ? bytes.lastIndexOf(CR) : -1;
       tail = size - 1 - Math.max(lastLF, lastCR);

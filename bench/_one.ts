@@ -1,2 +1,0 @@
-import { run } from './model_stream.bench';
-await run();
