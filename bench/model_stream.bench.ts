@@ -14,7 +14,7 @@
  */
 import { createParser } from 'eventsource-parser';
 import { ModelLimits } from '../src/core/model_limits';
-import { decodeModelStream } from '../src/core/model_stream_events';
+import { decodeModelStream, readModelStream } from '../src/core/model_stream_events';
 import { ModelFrameSplitter, type WireFrame } from '../src/core/model_stream_framing';
 import { largeOpenAiStream } from '../test/stand-ins/models/model_fixtures';
 
@@ -102,6 +102,14 @@ async function ourDecoding(chunks: Uint8Array[], limits: ModelLimits): Promise<n
   return count;
 }
 
+async function ourDecodingSink(chunks: Uint8Array[], limits: ModelLimits): Promise<number> {
+  let count = 0;
+  await readModelStream(source(chunks), 'openai', false, 'ollama_0', limits, () => {
+    count++;
+  });
+  return count;
+}
+
 const mb = (bytes: number, ms: number) => (bytes / 1_048_576 / (ms / 1000)).toFixed(1);
 
 export async function run(): Promise<void> {
@@ -121,12 +129,17 @@ export async function run(): Promise<void> {
       `  framing, ${size}-byte chunks: ours ${ours.toFixed(2)} ms (${mb(bytes.length, ours)} MiB/s), ` +
         `eventsource-parser ${theirs.toFixed(2)} ms (${mb(bytes.length, theirs)} MiB/s), ratio ${framing.ratio.toFixed(2)}× (>1: ours is faster)`,
     );
-    const decoding = await compare(15, () => ourDecoding(chunks, limits), () => parserFraming(chunks, true));
-    const [decoded, parsed] = decoding.ms;
-    console.log(
-      `  framing + decoding, ${size}-byte chunks: ours ${decoded.toFixed(2)} ms (${mb(bytes.length, decoded)} MiB/s), ` +
-        `eventsource-parser + JSON.parse of each event ${parsed.toFixed(2)} ms, ratio ${decoding.ratio.toFixed(2)}×`,
-    );
+    for (const [label, decode] of [
+      ['callback sink', ourDecodingSink],
+      ['async iterator', ourDecoding],
+    ] as const) {
+      const decoding = await compare(15, () => decode(chunks, limits), () => parserFraming(chunks, true));
+      const [decoded, parsed] = decoding.ms;
+      console.log(
+        `  framing + decoding (${label}), ${size}-byte chunks: ours ${decoded.toFixed(2)} ms (${mb(bytes.length, decoded)} MiB/s), ` +
+          `eventsource-parser + JSON.parse of each event ${parsed.toFixed(2)} ms, ratio ${decoding.ratio.toFixed(2)}×`,
+      );
+    }
   }
 
   // Linear in the input: the cost per byte stays flat as the input grows.

@@ -1,4 +1,5 @@
 import { ApiFailure } from './api_failure';
+import { JsonFloat } from './json';
 import { utf8Length, wireJson } from './model_wire_json';
 
 export const protocolTooLarge = '模型协议内容超过安全上限';
@@ -47,8 +48,46 @@ export class ModelLimits {
 
 /** Fails when the value (a text as it is, anything else as its JSON text) exceeds `limit` UTF-8 bytes. */
 export function modelBound(value: unknown, limit: number): void {
-  const text = typeof value === 'string' ? value : wireJson(value);
+  if (typeof value !== 'string') {
+    // Writing a whole reply only to measure it is wasted when its size is
+    // plainly within the limit: bound it first without writing anything.
+    if (jsonBytesBound(value, limit) <= limit) return;
+    value = wireJson(value);
+  }
+  const text = value as string;
   // A text can only be over the limit when it has more than limit/3 code units.
   if (text.length * 3 <= limit) return;
   if (utf8Length(text) > limit) throw new ApiFailure(protocolTooLarge);
+}
+
+/**
+ * An upper bound of the UTF-8 size of a value's JSON text: a code unit of a
+ * text takes at most 6 bytes (as an escape), a number at most 25. Stops
+ * counting once past `stop`.
+ */
+function jsonBytesBound(value: unknown, stop: number): number {
+  let total = 0;
+  const walk = (v: unknown): void => {
+    if (total > stop) return;
+    if (typeof v === 'string') {
+      total += 6 * v.length + 2;
+    } else if (Array.isArray(v)) {
+      total += 2 + v.length;
+      for (const element of v) walk(element);
+    } else if (typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype) {
+      const keys = Object.keys(v);
+      total += 2 + keys.length;
+      for (const key of keys) {
+        total += 6 * key.length + 3;
+        walk((v as Record<string, unknown>)[key]);
+      }
+    } else if (typeof v === 'bigint') {
+      total += v.toString().length;
+    } else {
+      // Numbers, kept floats, booleans, null; anything else is measured by writing it.
+      total += typeof v === 'object' && v !== null && !(v instanceof JsonFloat) ? stop + 1 : 26;
+    }
+  };
+  walk(value);
+  return total;
 }

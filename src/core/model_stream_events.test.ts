@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ModelLimits } from './model_limits';
-import { decodeModelStream } from './model_stream_events';
+import { decodeModelStream, readModelStream } from './model_stream_events';
 import { modelFixtures, sse, type ModelFixture } from '../../test/stand-ins/models/model_fixtures';
 import {
   cutAt,
@@ -8,6 +8,7 @@ import {
   oneBytePieces,
   pieces,
   readOutcome,
+  readOutcomeWithSink,
   withLineEnds,
   type StreamOutcome,
 } from '../../test/stand-ins/models/stream_readers';
@@ -33,8 +34,10 @@ function check(outcome: StreamOutcome, fixture: ModelFixture): void {
 }
 
 describe('decodeModelStream over each dialect fixture', () => {
-  it.each(modelFixtures.map((f) => [f.name, f] as const))('%s delivered whole', async (_name, fixture) => {
+  it.each(modelFixtures.map((f) => [f.name, f] as const))('%s delivered whole, through the iterator and the sink', async (_name, fixture) => {
     check(await fixtureOutcome(fixture, [bytesOf(fixture.body)]), fixture);
+    const bytes = bytesOf(fixture.body);
+    check(await readOutcomeWithSink(pieces(cutAt(bytes, [bytes.length >> 1])), fixture.dialect, { toolsOffered: fixture.toolsOffered }), fixture);
   });
 
   it.each(modelFixtures.map((f) => [f.name, f] as const))('%s in 1-byte pieces, with LF, CRLF and CR line ends', async (_name, fixture) => {
@@ -230,6 +233,25 @@ describe('dialect rules', () => {
     const outcome = await readOutcome(body, 'proxy');
     expect(outcome.completion!.text).toBe('一');
     expect(pulled).toBe(2);
+    expect(cancelled).toBe(true);
+  });
+
+  it('a sink that returns false stops reading and cancels the body', async () => {
+    let cancelled = false;
+    async function* body() {
+      try {
+        yield bytesOf(chunk({ content: 'a' }));
+        yield bytesOf(chunk({ content: 'b' }));
+      } finally {
+        cancelled = true;
+      }
+    }
+    const seen: string[] = [];
+    await readModelStream(body(), 'openai', false, 'ollama_0', new ModelLimits(), (event) => {
+      seen.push(event.kind);
+      return false;
+    });
+    expect(seen).toEqual(['text']);
     expect(cancelled).toBe(true);
   });
 

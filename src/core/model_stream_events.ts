@@ -460,6 +460,23 @@ export function decodeModelStream(
   return new ModelStreamReader(body, protocol, toolsOffered, callPrefix, limits);
 }
 
+/**
+ * The same decoding with a callback sink: `onEvent` gets every event in order,
+ * the completion last; returning false from it stops reading quietly (the body
+ * is cancelled). Cheaper than iterating: it waits once per chunk, not once per
+ * event.
+ */
+export function readModelStream(
+  body: AsyncIterable<Uint8Array>,
+  protocol: string,
+  toolsOffered: boolean,
+  callPrefix: string,
+  limits: ModelLimits,
+  onEvent: (event: ModelWireEvent) => boolean | void,
+): Promise<void> {
+  return new ModelStreamReader(body, protocol, toolsOffered, callPrefix, limits).pump(onEvent);
+}
+
 const finishedStep: IteratorResult<ModelWireEvent> = Object.freeze({ done: true, value: undefined });
 
 class ModelStreamReader implements AsyncIterableIterator<ModelWireEvent> {
@@ -590,6 +607,29 @@ class ModelStreamReader implements AsyncIterableIterator<ModelWireEvent> {
       await this.#source.return?.();
     } catch {
       // Cancelling a body that is going away tells nothing new.
+    }
+  }
+
+  async pump(onEvent: (event: ModelWireEvent) => boolean | void): Promise<void> {
+    for (;;) {
+      while (this.#next < this.#events.length) {
+        if (onEvent(this.#events[this.#next++]) === false) {
+          await this.return();
+          return;
+        }
+      }
+      if (this.#failure !== null) {
+        const { error } = this.#failure;
+        this.#failure = null;
+        throw error;
+      }
+      if (this.#state >= 2) return;
+      const step = await this.#fill();
+      if (step.done) return;
+      if (onEvent(step.value) === false) {
+        await this.return();
+        return;
+      }
     }
   }
 

@@ -30,7 +30,6 @@ export const incompatibleReply = '模型响应格式不兼容，请检查接口�
 
 const streaming: TextDecodeOptions = Object.freeze({ stream: true });
 const LF = 10;
-const CR = 13;
 
 /**
  * Cuts a byte stream into frames, push-style.
@@ -41,7 +40,8 @@ const CR = 13;
  * re-encoding: a UTF-16 code unit is at most 3 UTF-8 bytes, so while three
  * times the frame's code units stay within the cap the frame certainly does;
  * only a frame that comes near the cap is counted exactly, from then on line
- * by line. A partial line is counted exactly from the raw bytes of its chunks.
+ * by line, so every byte is counted at most once. Bytes of a partial character
+ * that the decoder still holds back count as received.
  */
 export class ModelFrameSplitter {
   readonly #eventBytes: number;
@@ -60,14 +60,18 @@ export class ModelFrameSplitter {
   #otherBytes = 0;
   /** The pending partial line in pieces, joined once when its line ends (no deep string chains). */
   #pending: string[] = [];
-  /** Exact bytes of the pending partial line, as received. */
-  #pendingBytes = 0;
+  /** Code units of the pending pieces. */
+  #pendingUnits = 0;
+  /** Exact UTF-8 bytes of the pending pieces once counted, else -1. */
+  #pendingTextBytes = -1;
+  /** Bytes of a partial character at the end of the last chunk, held back by the decoder. */
+  #held = 0;
+  /** The length of that character's sequence. */
+  #heldNeed = 0;
   #data = '';
   #dataLines = 0;
   #event = 'message';
   #afterCR = false;
-  /** The last byte given to the decoder was ASCII, so it holds no partial character. */
-  #cleanEnd = true;
   #failed: unknown = null;
 
   constructor(options: ModelFrameOptions = {}) {
@@ -114,7 +118,8 @@ export class ModelFrameSplitter {
       if (line.length > 0) out.push({ data: line, event: 'message' });
     }
     this.#pending = [];
-    this.#pendingBytes = 0;
+    this.#pendingUnits = 0;
+    this.#pendingTextBytes = -1;
     this.#data = '';
     this.#dataLines = 0;
   }
@@ -132,26 +137,15 @@ export class ModelFrameSplitter {
     if (size === 0) return;
     const text = this.#decode(bytes, true);
     const length = text.length;
-    const cleanStart = this.#cleanEnd;
-    this.#cleanEnd = bytes[size - 1] < 0x80;
-    // Pure ASCII when no partial character was held before or after and every
-    // byte gave one code unit: then text offsets are byte offsets.
-    const ascii = cleanStart && this.#cleanEnd && length === size;
+    this.#trackHeld(bytes, size);
     let t = 0;
-    let skippedLF = false;
     if (this.#afterCR && length > 0) {
       // A line feed right after a carriage return ends nothing, also across chunks.
       this.#afterCR = false;
-      if (text.charCodeAt(0) === LF) {
-        t = 1;
-        skippedLF = true;
-      }
+      if (text.charCodeAt(0) === LF) t = 1;
     }
     let nextLF = text.indexOf('\n', t);
     let nextCR = text.indexOf('\r', t);
-    const hadLF = nextLF !== -1;
-    const hadCR = nextCR !== -1;
-    let lineEnded = skippedLF;
 
     while (nextLF !== -1 || nextCR !== -1) {
       let end: number;
@@ -160,15 +154,15 @@ export class ModelFrameSplitter {
       } else {
         end = nextCR;
       }
-      lineEnded = true;
-      if (this.#pendingBytes > 0) {
+      if (this.#pending.length > 0) {
         const pending = this.#pending;
         let line = pending[0] ?? '';
         if (pending.length > 16) line = pending.join('');
         else for (let i = 1; i < pending.length; i++) line += pending[i];
         line += text.slice(t, end);
         this.#pending = [];
-        this.#pendingBytes = 0;
+        this.#pendingUnits = 0;
+        this.#pendingTextBytes = -1;
         if (this.#ndjson) this.#jsonLine(line, out);
         else this.#eventLine(line, 0, line.length, out);
       } else if (this.#ndjson) {
@@ -193,21 +187,43 @@ export class ModelFrameSplitter {
       if (nextCR !== -1 && nextCR < t) nextCR = text.indexOf('\r', t);
     }
 
-    // The bytes after the last line end belong to the pending line (with any
-    // partial character the decoder holds back).
-    let tail = size;
-    if (ascii) {
-      tail = size - t;
-    } else if (lineEnded) {
-      const lastLF = hadLF || skippedLF ? bytes.lastIndexOf(LF) : -1;
-      const lastCR = hadCR ? bytes.lastIndexOf(CR) : -1;
-      tail = size - 1 - Math.max(lastLF, lastCR);
+    // What follows the last line end is the pending line: its text and any
+    // partial character the decoder holds back.
+    if (t < length) {
+      const piece = t === 0 ? text : text.slice(t);
+      this.#pending.push(piece);
+      this.#pendingUnits += piece.length;
+      if (this.#pendingTextBytes >= 0) this.#pendingTextBytes += utf8Length(piece);
     }
-    if (tail > 0) {
-      if (t < length) this.#pending.push(t === 0 ? text : text.slice(t));
-      this.#pendingBytes += tail;
-      this.#checkPending();
+    if (t < length || this.#held > 0) this.#checkPending();
+  }
+
+  /** Finds how many bytes of an incomplete character end this chunk (the decoder holds them back). */
+  #trackHeld(bytes: Uint8Array, size: number): void {
+    if (bytes[size - 1] < 0x80) {
+      this.#held = 0;
+      return;
     }
+    for (let d = 1; d <= 3 && d <= size; d++) {
+      const c = bytes[size - d];
+      if (c >= 0xc0) {
+        const need = c >= 0xf0 ? 4 : c >= 0xe0 ? 3 : 2;
+        this.#held = d < need ? d : 0;
+        this.#heldNeed = need;
+        return;
+      }
+      if (c < 0x80) {
+        this.#held = 0; // stray continuation bytes: the decoder refuses them
+        return;
+      }
+    }
+    if (size >= 3) {
+      this.#held = 0;
+      return;
+    }
+    // A chunk of one or two continuation bytes continues the held character.
+    const total = this.#held + size;
+    this.#held = this.#held > 0 && total < this.#heldNeed ? total : 0;
   }
 
   #jsonLine(line: string, out: WireFrame[]): void {
@@ -237,15 +253,24 @@ export class ModelFrameSplitter {
     return data + this.#prefixBytes + this.#otherBytes;
   }
 
+  /**
+   * Checks the frame with its pending partial line. Three bytes per code unit
+   * bound the pending text until that bound passes the cap; from then on the
+   * pending text is counted exactly, each piece once.
+   */
   #checkPending(): void {
-    if (this.#ndjson) {
-      if (this.#pendingBytes > this.#eventBytes) throw new ApiFailure(frameTooLarge);
-      return;
+    const cap = this.#eventBytes;
+    const complete = this.#ndjson ? 0 : this.#frameExact >= 0 ? this.#frameExact : this.#frameUnits * 3;
+    const pending = this.#pendingTextBytes >= 0 ? this.#pendingTextBytes : this.#pendingUnits * 3;
+    if (complete + pending + this.#held <= cap) return;
+    if (!this.#ndjson && this.#frameExact < 0) this.#frameExact = this.#exactSoFar();
+    if (this.#pendingTextBytes < 0) {
+      let bytes = 0;
+      for (const piece of this.#pending) bytes += utf8Length(piece);
+      this.#pendingTextBytes = bytes;
     }
-    const complete = this.#frameExact >= 0 ? this.#frameExact : this.#frameUnits * 3;
-    if (complete + this.#pendingBytes <= this.#eventBytes) return;
-    if (this.#frameExact < 0) this.#frameExact = this.#exactSoFar();
-    if (this.#frameExact + this.#pendingBytes > this.#eventBytes) throw new ApiFailure(frameTooLarge);
+    const exact = (this.#ndjson ? 0 : this.#frameExact) + this.#pendingTextBytes + this.#held;
+    if (exact > cap) throw new ApiFailure(frameTooLarge);
   }
 
   /** One line of server-sent events: the code units of `text` from `start` to `end`. */

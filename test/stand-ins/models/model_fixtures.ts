@@ -174,6 +174,26 @@ const responsesTools =
     { type: 'response.function_call_arguments.done', sequence_number: 4, item_id: 'fc_1', output_index: 0, arguments: '{"term":"月亮"}' },
     'response.function_call_arguments.done',
   ) +
+  sse(
+    {
+      type: 'response.output_item.added',
+      sequence_number: 5,
+      output_index: 1,
+      item: { id: 'fc_2', type: 'function_call', status: 'in_progress', arguments: '', call_id: 'call_r2', name: 'recall' },
+    },
+    'response.output_item.added',
+  ) +
+  sse({ type: 'response.function_call_arguments.delta', sequence_number: 6, item_id: 'fc_2', output_index: 1, delta: '{"n":' }, 'response.function_call_arguments.delta') +
+  // The finished item replaces the assembled one: its arguments are the provider's complete text.
+  sse(
+    {
+      type: 'response.output_item.done',
+      sequence_number: 7,
+      output_index: 1,
+      item: { id: 'fc_2', type: 'function_call', status: 'completed', arguments: '{"n":2}', call_id: 'call_r2', name: 'recall' },
+    },
+    'response.output_item.done',
+  ) +
   // The final response carries no output: the reader falls back to the items it assembled.
   sse({ type: 'response.completed', sequence_number: 5, response: response({ status: 'completed', output: [], usage: { input_tokens: 5, output_tokens: 7 } }) }, 'response.completed');
 
@@ -352,8 +372,15 @@ export const modelFixtures: ModelFixture[] = [
     dialect: 'responses',
     body: responsesTools,
     toolsOffered: true,
-    events: ['activity:tools', 'activity:tools', 'activity:tools'],
-    completion: { text: '', toolCalls: [{ id: 'call_r1', name: 'lookup', arguments: '{"term":"月亮"}' }], items: 1 },
+    events: Array(6).fill('activity:tools'),
+    completion: {
+      text: '',
+      toolCalls: [
+        { id: 'call_r1', name: 'lookup', arguments: '{"term":"月亮"}' },
+        { id: 'call_r2', name: 'recall', arguments: '{"n":2}' },
+      ],
+      items: 2,
+    },
   },
   {
     name: 'responses-completed-only',

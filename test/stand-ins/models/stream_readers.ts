@@ -1,6 +1,6 @@
 /** Helpers that feed bytes to the stream decoder in chosen pieces and summarise what comes out. */
 import { ModelLimits } from '../../../src/core/model_limits';
-import { decodeModelStream, type ModelWireEvent } from '../../../src/core/model_stream_events';
+import { decodeModelStream, readModelStream, type ModelWireEvent } from '../../../src/core/model_stream_events';
 import type { ModelFixture } from './model_fixtures';
 
 export interface StreamOutcome {
@@ -86,4 +86,49 @@ export function fixtureOutcome(fixture: ModelFixture, chunks: Uint8Array[], limi
 /** The fixture's body with its line ends rewritten. */
 export function withLineEnds(body: string, ending: '\n' | '\r\n' | '\r'): string {
   return ending === '\n' ? body : body.replace(/\n/g, ending);
+}
+
+/** The same outcome read through the callback sink. */
+export async function readOutcomeWithSink(
+  body: AsyncIterable<Uint8Array>,
+  dialect: string,
+  options: { toolsOffered?: boolean; callPrefix?: string; limits?: ModelLimits } = {},
+): Promise<StreamOutcome> {
+  const events: ModelWireEvent[] = [];
+  const replay: AsyncIterable<ModelWireEvent> = {
+    async *[Symbol.asyncIterator]() {
+      yield* events;
+    },
+  };
+  let failure: unknown = null;
+  try {
+    await readModelStream(body, dialect, options.toolsOffered ?? false, options.callPrefix ?? 'ollama_0', options.limits ?? new ModelLimits(), (event) => {
+      events.push(event);
+    });
+  } catch (error) {
+    failure = error;
+  }
+  const outcome = await summariseAll(replay);
+  if (failure !== null) outcome.failure = { name: (failure as Error).name, message: (failure as Error).message };
+  return outcome;
+}
+
+async function summariseAll(events: AsyncIterable<ModelWireEvent>): Promise<StreamOutcome> {
+  const outcome: StreamOutcome = { events: [] };
+  for await (const event of events) {
+    if (event.kind !== 'complete') {
+      outcome.events.push(summarise(event));
+      continue;
+    }
+    const c = event.completion;
+    outcome.completion = {
+      text: c.text,
+      model: c.model,
+      protocol: c.protocol,
+      toolCalls: c.toolCalls.map((call) => ({ id: call.id, name: call.name, arguments: call.arguments })),
+      usage: c.usage,
+      items: c.items.length,
+    };
+  }
+  return outcome;
 }
