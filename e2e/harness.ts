@@ -2,8 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startAppHost, type AppHost, type AppHostOptions } from '../host/app_host';
+import { startAppHost, type AppHost, type AppHostOptions, type HostModule } from '../host/app_host';
 import { hostModules } from '../host/modules';
 
 /** Debian's Chromium from PATH, or the one named by ORVANE_CHROMIUM. */
@@ -31,8 +32,11 @@ export async function tempDataDir(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'orvane-e2e-'));
 }
 
-/** Starts the app host over the built UI in `dist/` with a throw-away data folder. */
-export async function startTestHost(options: AppHostOptions = {}): Promise<AppHost> {
+/**
+ * Starts the app host over the built UI in `dist/` with a throw-away data
+ * folder, with the app's own modules unless the test names others.
+ */
+export async function startTestHost(options: AppHostOptions = {}, modules: HostModule[] = hostModules): Promise<AppHost> {
   return startAppHost(
     {
       staticDir: join(import.meta.dirname, '..', 'dist'),
@@ -50,7 +54,7 @@ export async function startTestHost(options: AppHostOptions = {}): Promise<AppHo
         ...(options.buildSettings ?? {}),
       },
     },
-    hostModules,
+    modules,
   );
 }
 
@@ -62,4 +66,45 @@ export async function openApp(context: BrowserContext, host: AppHost, path = '/r
 
 export async function removeDir(dir: string): Promise<void> {
   await rm(dir, { recursive: true, force: true });
+}
+
+export interface BrowserTestBed {
+  readonly browser: Browser;
+  readonly host: AppHost;
+  readonly dataDir: string;
+}
+
+/**
+ * For a test file: launches the browser and starts a test host over a fresh
+ * data folder before its tests, and closes both and removes the folder after.
+ */
+export function useBrowserAndHost(options: AppHostOptions = {}): BrowserTestBed {
+  let browser: Browser | undefined;
+  let host: AppHost | undefined;
+  let dataDir: string | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    dataDir = await tempDataDir();
+    host = await startTestHost({ ...options, dataDir });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close().catch(() => {});
+    if (dataDir) await removeDir(dataDir);
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the browser and host have not started');
+    return value;
+  };
+  return {
+    get browser() {
+      return started(browser);
+    },
+    get host() {
+      return started(host);
+    },
+    get dataDir() {
+      return started(dataDir);
+    },
+  };
 }

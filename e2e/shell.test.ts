@@ -1,29 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { AppHost } from '../host/app_host';
-import { join } from 'node:path';
-import { startAppHost } from '../host/app_host';
 import { createAppUpdateChannelModule } from '../host/app_update_channel';
 import { httpRelayModule } from '../host/http_relay';
 import { platformStoresModule } from '../host/platform_stores';
 import { createUpdateDownloadModule } from '../host/update_download';
 import { startDownloadStandIn, type DownloadStandIn } from '../test/stand-ins/download_server';
-import { launchBrowser, openApp, removeDir, startTestHost, tempDataDir } from './harness';
+import { openApp, removeDir, startTestHost, tempDataDir, useBrowserAndHost } from './harness';
 
+const bed = useBrowserAndHost();
 let browser: Browser;
 let host: AppHost;
-let dataDir: string;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  dataDir = await tempDataDir();
-  host = await startTestHost({ dataDir });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close().catch(() => {});
-  await removeDir(dataDir);
+beforeAll(() => {
+  ({ browser, host } = bed);
 });
 
 /** Opens a path with the launch token in front of the path's own fragment. */
@@ -202,8 +192,8 @@ describe('update prompt in the browser', () => {
   beforeAll(async () => {
     server = await startDownloadStandIn();
     updateDir = await tempDataDir();
-    updateHost = await startAppHost(
-      { staticDir: join(import.meta.dirname, '..', 'dist'), dataDir: updateDir, secretsInFile: true, log: () => {}, buildSettings: { siteUrl: 'http://127.0.0.1:9', communityHosts: ['127.0.0.1'], downloadOrigin: server.origin, releasePageBase: PAGES, buildVersionTag: 'v1.0.0' } },
+    updateHost = await startTestHost(
+      { dataDir: updateDir, buildSettings: { downloadOrigin: server.origin, releasePageBase: PAGES, buildVersionTag: 'v1.0.0' } },
       [platformStoresModule, httpRelayModule, createUpdateDownloadModule({ ca: server.ca }), createAppUpdateChannelModule({ opener: async () => {} })],
     );
   });

@@ -1,20 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { AppHost } from '../host/app_host';
-import { launchBrowser, openApp, removeDir, startTestHost, tempDataDir } from './harness';
+import { openApp, useBrowserAndHost } from './harness';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { roomArea } from '../test/stand-ins/site/room';
 import { eventsArea } from '../test/stand-ins/site/events';
 
+const bed = useBrowserAndHost();
 let browser: Browser;
 let host: AppHost;
 let site: SiteStandIn;
-let dataDir: string;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  dataDir = await tempDataDir();
-  host = await startTestHost({ dataDir });
+  ({ browser, host } = bed);
   site = await startSiteStandIn();
   const user = site.addUser({ username: 'mira', password: 'lantern-42', nickname: '米拉', role: 'user' });
   roomArea(site).rows.set(user.id, [
@@ -24,19 +22,22 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
   await site?.close();
-  await removeDir(dataDir);
 });
+
+/** Opens the site probe against the stand-in and signs in as mira. */
+async function signInOnProbe(context: BrowserContext, password: string): Promise<Page> {
+  const page = await openApp(context, host, `/dev/site-probe?site=${encodeURIComponent(site.url)}`);
+  await page.locator('input[name="username"]').fill('mira');
+  await page.locator('input[name="password"]').fill(password);
+  await page.getByRole('button', { name: '登录并读取聊天记录' }).click();
+  return page;
+}
 
 describe('site access through the host relay', () => {
   it('signs in against the site and shows the room history', async () => {
     const context = await browser.newContext();
-    const page = await openApp(context, host, `/dev/site-probe?site=${encodeURIComponent(site.url)}`);
-    await page.locator('input[name="username"]').fill('mira');
-    await page.locator('input[name="password"]').fill('lantern-42');
-    await page.getByRole('button', { name: '登录并读取聊天记录' }).click();
+    const page = await signInOnProbe(context, 'lantern-42');
     await page.locator('[role="status"][data-state="ready"]').waitFor();
     expect(await page.locator('[role="status"]').textContent()).toBe('已登录：米拉');
     const turn = page.locator('li[data-turn-id="app-1"]');
@@ -65,10 +66,7 @@ describe('site access through the host relay', () => {
 
   it('shows the site message when sign-in is refused', async () => {
     const context = await browser.newContext();
-    const page = await openApp(context, host, `/dev/site-probe?site=${encodeURIComponent(site.url)}`);
-    await page.locator('input[name="username"]').fill('mira');
-    await page.locator('input[name="password"]').fill('wrong');
-    await page.getByRole('button', { name: '登录并读取聊天记录' }).click();
+    const page = await signInOnProbe(context, 'wrong');
     await page.locator('[role="status"][data-state="failed"]').waitFor();
     expect(await page.locator('[role="status"]').textContent()).toBe('用户名或密码错误');
     await context.close();

@@ -12,9 +12,9 @@
 import { createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { access, mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { allSeasonalArtPaths, SeasonalArt } from '../src/core/seasonal_art';
 import type { SiteSeason } from '../src/core/site_palette';
+import { runWhenMain } from './run_main';
 
 type Ctx = SKRSContext2D;
 type Rng = () => number;
@@ -991,12 +991,4 @@ async function main(argv: string[]): Promise<number> {
   return 0;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  main(process.argv.slice(2)).then(
-    (code) => process.exit(code),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(2);
-    },
-  );
-}
+runWhenMain(import.meta.url, main);

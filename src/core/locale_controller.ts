@@ -1,5 +1,5 @@
-import { ChangeNotifier } from './change_notifier';
-import { WriteChain, type DraftStore } from './draft_store';
+import type { DraftStore } from './draft_store';
+import { StoredChoiceController } from './stored_choice_controller';
 
 export const siteLanguages = ['zh', 'ja', 'en'] as const;
 export type SiteLanguage = (typeof siteLanguages)[number];
@@ -10,58 +10,30 @@ export function isSiteLanguage(code: unknown): code is SiteLanguage {
 }
 
 /** The user's choice of site language, kept on the device. */
-export class LocaleController extends ChangeNotifier {
-  #language: SiteLanguage = 'zh';
-  #disposedFlag = false;
-  #changes = 0;
-  #restore: Promise<void> | null = null;
-  readonly #writes = new WriteChain();
-
-  constructor(private readonly storage: DraftStore) {
-    super();
+export class LocaleController extends StoredChoiceController<SiteLanguage> {
+  constructor(storage: DraftStore) {
+    super(storage, siteLanguageDraftKey, 'zh');
   }
 
   get language(): SiteLanguage {
-    return this.#language;
+    return this.choice;
   }
 
   /** The locale of the language: the language code alone (no region). */
   get locale(): string {
-    return this.#language;
+    return this.choice;
   }
 
-  restore(): Promise<void> {
-    this.#restore ??= this.#read();
-    return this.#restore;
+  protected decode(text: string): SiteLanguage | undefined {
+    return isSiteLanguage(text) ? text : undefined;
   }
 
-  async #read(): Promise<void> {
-    if (this.#disposedFlag || this.#changes !== 0) return;
-    let text = '';
-    try {
-      text = await this.storage.draft(siteLanguageDraftKey);
-    } catch {
-      text = '';
-    }
-    if (this.#disposedFlag || this.#changes !== 0) return;
-    if (isSiteLanguage(text) && text !== this.#language) {
-      this.#language = text;
-      this.notifyListeners();
-    }
+  protected encode(language: SiteLanguage): string {
+    return language;
   }
 
   setLanguage(code: string): Promise<boolean> {
-    if (this.#disposedFlag || !isSiteLanguage(code)) return Promise.resolve(false);
-    this.#changes++;
-    if (code !== this.#language) {
-      this.#language = code;
-      this.notifyListeners();
-    }
-    return this.#writes.append(() => this.storage.saveDraft(siteLanguageDraftKey, code));
-  }
-
-  override dispose(): void {
-    this.#disposedFlag = true;
-    super.dispose();
+    if (!isSiteLanguage(code)) return Promise.resolve(false);
+    return this.choose(code);
   }
 }

@@ -13,18 +13,10 @@ import {
   validateCompletion,
 } from './model_dialects';
 import { RoomSettings } from './room_settings';
+import { failure } from '../../test/thrown';
 
 const settings = (llmUrl: string, model: string, extra: { apiKey?: string; options?: Record<string, unknown> } = {}) =>
   RoomSettings.fromJson({ llmUrl, model, siteUrl: 'https://lanterncourt.example', options: extra.options ?? {} }, extra.apiKey ?? '', '', '');
-
-function failure(action: () => unknown): string {
-  try {
-    action();
-  } catch (error) {
-    return `${(error as Error).name}: ${(error as Error).message}`;
-  }
-  return 'passed';
-}
 
 describe('roomChatEndpoint and roomProtocol', () => {
   it.each([

@@ -2,19 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { ModelLimits } from './model_limits';
 import { ModelCall, ModelCompletion, modelArgumentKey } from './model_reply';
 import { wholeReplies } from '../../test/stand-ins/models/model_fixtures';
+import { failure } from '../../test/thrown';
 
 const limits = new ModelLimits();
 const read = (reply: Record<string, unknown>, protocol: string, tools = true, prefix?: string) =>
   ModelCompletion.json(structuredClone(reply), protocol, tools, limits, prefix === undefined ? {} : { callPrefix: prefix });
-
-function failure(action: () => unknown): string {
-  try {
-    action();
-  } catch (error) {
-    return `${(error as Error).name}: ${(error as Error).message}`;
-  }
-  return 'passed';
-}
 
 const call = (fields: Record<string, unknown>) => ({ type: 'function', ...fields });
 

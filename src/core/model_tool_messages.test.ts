@@ -2,21 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { ModelLimits } from './model_limits';
 import { ModelCompletion } from './model_reply';
 import { modelWithTools, type ModelToolDefinition, type ModelToolTurn } from './model_tool_messages';
+import { failure } from '../../test/thrown';
 
 const tools: ModelToolDefinition[] = [
   { name: 'get_weather', description: '天气', inputSchema: { type: 'object', properties: { city: { type: 'string' } } } },
 ];
 const schema = tools[0].inputSchema;
 const ok = (id: string, name: string, content = '晴') => ({ id, name, content, isError: false });
-
-function failure(action: () => unknown): string {
-  try {
-    action();
-  } catch (error) {
-    return `${(error as Error).name}: ${(error as Error).message}`;
-  }
-  return 'passed';
-}
 
 /** Tool turns are built from completions read the normal way, as the client does. */
 function turnOf(reply: Record<string, unknown>, protocol: string, results: ModelToolTurn['results']): ModelToolTurn {

@@ -133,21 +133,33 @@ describe('page stack', () => {
   });
 });
 
+/** A first run of the app: the room, then the hub with its search dialog open. */
+function hubWithSearchDialog(history: MemoryHistory): PageStack<string> {
+  const first = makeStack(history).stack;
+  first.start('/room');
+  first.pushNamed('/hub');
+  first.showPopup('dialog', 'search');
+  return first;
+}
+
+/** The app started again over the same history, on the entry it was on. */
+function reloaded(history: MemoryHistory): PageStack<string> {
+  const { stack } = makeStack(history);
+  stack.start(history.location);
+  return stack;
+}
+
 describe('page stack after a reload', () => {
   it('keeps its place in the history and walks back through the earlier entries', async () => {
     const history = new MemoryHistory('/room');
-    const first = makeStack(history).stack;
-    first.start('/room');
-    first.pushNamed('/hub');
-    first.showPopup('dialog', 'search');
+    const first = hubWithSearchDialog(history);
     first.pop();
     await settle();
     first.pushNamed('/wiki');
     first.dispose();
 
     // The reloaded app starts on the entry it was on.
-    const { stack } = makeStack(history);
-    stack.start(history.location);
+    const stack = reloaded(history);
     expect(names(stack)).toEqual(['/wiki']);
     expect(stack.top!.historyIndex).toBe(2);
 
@@ -169,15 +181,11 @@ describe('page stack after a reload', () => {
 describe('page stack after a reload over a popup entry', () => {
   it('steps back past a popup it cannot rebuild', async () => {
     const history = new MemoryHistory('/room');
-    const first = makeStack(history).stack;
-    first.start('/room');
-    first.pushNamed('/hub');
-    first.showPopup('dialog', 'search');
+    const first = hubWithSearchDialog(history);
     first.pushNamed('/wiki'); // a page opened from inside the dialog
     first.dispose();
 
-    const { stack } = makeStack(history);
-    stack.start(history.location);
+    const stack = reloaded(history);
     expect(names(stack)).toEqual(['/wiki']);
     history.go(-1);
     await settle();

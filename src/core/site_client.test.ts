@@ -1,41 +1,26 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiFailure, FormatError } from './api_failure';
 import { FakeClock } from './clock';
-import { SiteClient } from './site_client';
-import { NodeHttpClient } from '../platform/node/node_http';
-import { envelope, failure, startSiteStandIn, type SiteStandIn } from '../../test/stand-ins/site/server';
+import type { SiteClient } from './site_client';
+import { envelope, failure, type SiteStandIn } from '../../test/stand-ins/site/server';
+import { useSiteTestBed } from '../../test/site_test_bed';
 
+const bed = useSiteTestBed((stand) => {
+  stand.routePrefix('GET', '/api/', (req) => envelope({ path: req.url.pathname + req.url.search }));
+  stand.routePrefix('POST', '/api/', (req) => envelope({ path: req.url.pathname, body: req.json ?? null }));
+});
 let site: SiteStandIn;
-let clients: SiteClient[] = [];
 const hex64 = 'ab'.repeat(32);
 
-beforeAll(async () => {
-  site = await startSiteStandIn();
-  site.addUser({ username: 'mira', password: 'lantern-42', nickname: 'Mira', role: 'user' });
-  site.routePrefix('GET', '/api/', (req) => envelope({ path: req.url.pathname + req.url.search }));
-  site.routePrefix('POST', '/api/', (req) => envelope({ path: req.url.pathname, body: req.json ?? null }));
-});
-
-afterAll(() => site.close());
-
-beforeEach(() => {
-  site.clearFaults();
-  site.requests.length = 0;
-});
-
-afterEach(() => {
-  for (const c of clients) c.dispose();
-  clients = [];
+beforeAll(() => {
+  site = bed.site;
 });
 
 function makeClient(options: { clock?: FakeClock; translate?: boolean } = {}): SiteClient {
-  const client = new SiteClient({
-    http: new NodeHttpClient({ clock: options.clock }),
+  return bed.client({
     clock: options.clock,
     communityHosts: () => (options.translate ? ['127.0.0.1'] : ['lanterncourt.example', 'www.lanterncourt.example']),
   });
-  clients.push(client);
-  return client;
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<ApiFailure> {

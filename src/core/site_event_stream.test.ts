@@ -1,33 +1,22 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiFailure } from './api_failure';
 import { FakeClock } from './clock';
 import type { RoomServerEvent } from './room_event';
-import { SiteClient } from './site_client';
-import { NodeHttpClient } from '../platform/node/node_http';
-import { startSiteStandIn, type SiteStandIn, type SiteUser } from '../../test/stand-ins/site/server';
+import type { SiteClient } from './site_client';
+import type { SiteStandIn, SiteUser } from '../../test/stand-ins/site/server';
+import { useSiteTestBed } from '../../test/site_test_bed';
 import { eventsArea } from '../../test/stand-ins/site/events';
 
+const bed = useSiteTestBed();
 let site: SiteStandIn;
 let user: SiteUser;
-let clients: SiteClient[] = [];
 
-beforeAll(async () => {
-  site = await startSiteStandIn();
-  user = site.addUser({ username: 'mira', password: 'lantern-42', nickname: 'Mira', role: 'user' });
-});
-afterAll(() => site.close());
-beforeEach(() => {
-  site.clearFaults();
-  site.requests.length = 0;
-});
-afterEach(() => {
-  for (const c of clients) c.dispose();
-  clients = [];
+beforeAll(() => {
+  ({ site, user } = bed);
 });
 
 async function signedIn(clock?: FakeClock): Promise<SiteClient> {
-  const client = new SiteClient({ http: new NodeHttpClient({ clock }), clock });
-  clients.push(client);
+  const client = bed.client({ clock });
   client.setSessionCookie(site.url, `orvane_session=${site.newSession(user.id)}`);
   return client;
 }
@@ -102,8 +91,7 @@ describe('site event streams', () => {
   });
 
   it('ends the session once on a 401, and not when the session changed meanwhile', async () => {
-    const client = new SiteClient({ http: new NodeHttpClient() });
-    clients.push(client);
+    const client = bed.client();
     client.setSessionCookie(site.url, 'orvane_session=expired');
     const expired = vi.fn(() => {
       client.cookie = null;
@@ -123,8 +111,7 @@ describe('site event streams', () => {
   });
 
   it('refuses a session cookie of another site', async () => {
-    const client = new SiteClient({ http: new NodeHttpClient() });
-    clients.push(client);
+    const client = bed.client();
     client.setSessionCookie('https://lanterncourt.example', 'orvane_session=x');
     const { error } = await settle(client.roomEvents(site.url)[Symbol.asyncIterator]().next());
     expect([(error as ApiFailure).message, (error as ApiFailure).statusCode]).toEqual(['登录会话与站点不匹配，请重新登录', 409]);

@@ -52,3 +52,20 @@ export function headerName(headers: Record<string, string>, name: string): strin
   for (const key of Object.keys(headers)) if (key.toLowerCase() === lower) return key;
   return null;
 }
+
+/** Removes the header `name` in whatever casing it is present. */
+export function removeHeader(headers: Record<string, string>, name: string): void {
+  const key = headerName(headers, name);
+  if (key) delete headers[key];
+}
+
+/**
+ * Encodes the parts and sets `headers`' Content-Type to match. The boundary
+ * must be ours, so a caller's own Content-Type gives way.
+ */
+export function encodeMultipartBody(parts: HttpMultipartPart[], headers: Record<string, string>): Uint8Array {
+  const encoded = encodeMultipart(parts);
+  removeHeader(headers, 'content-type');
+  headers['Content-Type'] = encoded.contentType;
+  return encoded.bytes;
+}

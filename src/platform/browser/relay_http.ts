@@ -7,7 +7,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../http';
-import { encodeMultipart, headerName } from '../multipart';
+import { encodeMultipartBody } from '../multipart';
 import {
   RELAY_PATH,
   RELAY_REQUEST_HEADER,
@@ -93,13 +93,7 @@ export class RelayHttpClient implements HttpClient {
     if (given?.kind === 'text') body = encoder.encode(given.text);
     else if (given?.kind === 'bytes') body = given.bytes;
     else if (given?.kind === 'stream') body = await collect(given.chunks);
-    else if (given?.kind === 'multipart') {
-      const encoded = encodeMultipart(given.parts);
-      const existing = headerName(headers, 'content-type');
-      if (existing) delete headers[existing];
-      headers['Content-Type'] = encoded.contentType;
-      body = encoded.bytes;
-    }
+    else if (given?.kind === 'multipart') body = encodeMultipartBody(given.parts, headers);
 
     const meta = encodeRelayMeta({
       method: request.method.toUpperCase(),

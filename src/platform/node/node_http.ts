@@ -11,7 +11,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../http';
-import { encodeMultipart, headerName } from '../multipart';
+import { encodeMultipartBody, removeHeader } from '../multipart';
 
 /**
  * `HttpClient` over node:http and node:https. It sends the headers it is given
@@ -49,14 +49,8 @@ function prepareBody(request: HttpRequest, headers: Record<string, string>): Pre
       return { bytes: encoder.encode(body.text), stream: null, length: null };
     case 'bytes':
       return { bytes: body.bytes, stream: null, length: null };
-    case 'multipart': {
-      const encoded = encodeMultipart(body.parts);
-      // The boundary must be ours, so a caller's own Content-Type gives way.
-      const existing = headerName(headers, 'content-type');
-      if (existing) delete headers[existing];
-      headers['Content-Type'] = encoded.contentType;
-      return { bytes: encoded.bytes, stream: null, length: null };
-    }
+    case 'multipart':
+      return { bytes: encodeMultipartBody(body.parts, headers), stream: null, length: null };
     case 'stream':
       return { bytes: null, stream: body.chunks, length: body.length ?? null };
   }
@@ -135,18 +129,12 @@ export class NodeHttpClient implements HttpClient {
       const previous = new URL(url);
       if (next.origin !== previous.origin) {
         // Credentials belong to the origin they were given for.
-        for (const name of ['cookie', 'authorization', 'proxy-authorization']) {
-          const key = headerName(headers, name);
-          if (key) delete headers[key];
-        }
+        for (const name of ['cookie', 'authorization', 'proxy-authorization']) removeHeader(headers, name);
       }
       if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
         method = method === 'HEAD' ? 'HEAD' : 'GET';
         body = { bytes: null, stream: null, length: null };
-        for (const name of ['content-type', 'content-length']) {
-          const key = headerName(headers, name);
-          if (key) delete headers[key];
-        }
+        for (const name of ['content-type', 'content-length']) removeHeader(headers, name);
       }
       url = next.toString();
     }

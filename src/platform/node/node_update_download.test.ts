@@ -60,6 +60,21 @@ async function failure(promise: Promise<unknown>): Promise<string> {
   throw new Error('expected a failure');
 }
 
+/**
+ * Serves the package's first 1000 bytes and then nothing more, with the whole
+ * length announced: the client must not wait for the rest. The answer tells
+ * whether those bytes have gone out.
+ */
+function stallPackage(): () => boolean {
+  let sent = false;
+  server.route(`/releases/${TAG}/${PKG}`, (_req, res) => {
+    res.writeHead(200, { 'content-length': payload.length });
+    res.write(payload.subarray(0, 1000));
+    sent = true;
+  });
+  return () => sent;
+}
+
 const updateDir = () => join(cacheDir, UPDATE_DIR_NAME);
 const dirListing = async () => (await readdir(updateDir()).catch(() => [])).sort();
 
@@ -264,16 +279,11 @@ describe('package download', () => {
 
   it('cancelling mid-transfer fails "cancelled" and deletes the temporary file', async () => {
     const release = publish();
-    let sent = false;
-    server.route(`/releases/${TAG}/${PKG}`, (_req, res) => {
-      res.writeHead(200, { 'content-length': payload.length });
-      res.write(payload.subarray(0, 1000));
-      sent = true; // and then nothing more: the client must not wait for it
-    });
+    const sent = stallPackage();
     const cancellation = new UpdateCancellation();
     const progress: number[][] = [];
     const pending = run(release, downloader(), cancellation, progress);
-    await waitFor(() => sent && progress.some(([r]) => r === 1000));
+    await waitFor(() => sent() && progress.some(([r]) => r === 1000));
     expect((await lstat(join(updateDir(), `${PKG}.part`))).isFile()).toBe(true);
     cancellation.cancel();
     expect(await failure(pending)).toBe('cancelled');
@@ -282,10 +292,7 @@ describe('package download', () => {
 
   it('a body that stalls for 30 s fails "network"', async () => {
     const release = publish();
-    server.route(`/releases/${TAG}/${PKG}`, (_req, res) => {
-      res.writeHead(200, { 'content-length': payload.length });
-      res.write(payload.subarray(0, 1000));
-    });
+    stallPackage();
     const clock = new FakeClock();
     const progress: number[][] = [];
     const pending = run(release, downloader({ clock }), new UpdateCancellation(), progress);
@@ -331,10 +338,7 @@ describe('package download', () => {
 
   it('the 20-minute limit fails "network" and leaves no temporary file', async () => {
     const release = publish();
-    server.route(`/releases/${TAG}/${PKG}`, (_req, res) => {
-      res.writeHead(200, { 'content-length': payload.length });
-      res.write(payload.subarray(0, 1000));
-    });
+    stallPackage();
     const clock = new FakeClock();
     const progress: number[][] = [];
     const service = new AppUpdateService({ downloader: downloader(), clock });

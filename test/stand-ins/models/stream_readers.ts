@@ -36,6 +36,29 @@ export function oneBytePieces(bytes: Uint8Array): Uint8Array[] {
   return Array.from({ length: bytes.length }, (_, i) => bytes.subarray(i, i + 1));
 }
 
+interface ReadOptions {
+  toolsOffered?: boolean;
+  callPrefix?: string;
+  limits?: ModelLimits;
+}
+
+type WireCompletion = Extract<ModelWireEvent, { kind: 'complete' }>['completion'];
+
+function summariseCompletion(c: WireCompletion): NonNullable<StreamOutcome['completion']> {
+  return {
+    text: c.text,
+    model: c.model,
+    protocol: c.protocol,
+    toolCalls: c.toolCalls.map((call) => ({ id: call.id, name: call.name, arguments: call.arguments })),
+    usage: c.usage,
+    items: c.items.length,
+  };
+}
+
+function summariseFailure(error: unknown): NonNullable<StreamOutcome['failure']> {
+  return { name: (error as Error).name, message: (error as Error).message };
+}
+
 export function summarise(event: ModelWireEvent): string {
   return event.kind === 'complete' ? 'complete' : `${event.kind}:${event.text}`;
 }
@@ -43,7 +66,7 @@ export function summarise(event: ModelWireEvent): string {
 export async function readOutcome(
   body: AsyncIterable<Uint8Array>,
   dialect: string,
-  options: { toolsOffered?: boolean; callPrefix?: string; limits?: ModelLimits } = {},
+  options: ReadOptions = {},
 ): Promise<StreamOutcome> {
   const events: string[] = [];
   const outcome: StreamOutcome = { events };
@@ -58,22 +81,14 @@ export async function readOutcome(
     )) {
       if (event.kind === 'complete') {
         completes++;
-        const c = event.completion;
-        outcome.completion = {
-          text: c.text,
-          model: c.model,
-          protocol: c.protocol,
-          toolCalls: c.toolCalls.map((call) => ({ id: call.id, name: call.name, arguments: call.arguments })),
-          usage: c.usage,
-          items: c.items.length,
-        };
+        outcome.completion = summariseCompletion(event.completion);
       } else {
         if (completes > 0) throw new Error('event after the completion');
         events.push(summarise(event));
       }
     }
   } catch (error) {
-    outcome.failure = { name: (error as Error).name, message: (error as Error).message };
+    outcome.failure = summariseFailure(error);
   }
   if (completes > 1) throw new Error(`${completes} completions`);
   return outcome;
@@ -92,7 +107,7 @@ export function withLineEnds(body: string, ending: '\n' | '\r\n' | '\r'): string
 export async function readOutcomeWithSink(
   body: AsyncIterable<Uint8Array>,
   dialect: string,
-  options: { toolsOffered?: boolean; callPrefix?: string; limits?: ModelLimits } = {},
+  options: ReadOptions = {},
 ): Promise<StreamOutcome> {
   const events: ModelWireEvent[] = [];
   const replay: AsyncIterable<ModelWireEvent> = {
@@ -109,7 +124,7 @@ export async function readOutcomeWithSink(
     failure = error;
   }
   const outcome = await summariseAll(replay);
-  if (failure !== null) outcome.failure = { name: (failure as Error).name, message: (failure as Error).message };
+  if (failure !== null) outcome.failure = summariseFailure(failure);
   return outcome;
 }
 
@@ -120,15 +135,7 @@ async function summariseAll(events: AsyncIterable<ModelWireEvent>): Promise<Stre
       outcome.events.push(summarise(event));
       continue;
     }
-    const c = event.completion;
-    outcome.completion = {
-      text: c.text,
-      model: c.model,
-      protocol: c.protocol,
-      toolCalls: c.toolCalls.map((call) => ({ id: call.id, name: call.name, arguments: call.arguments })),
-      usage: c.usage,
-      items: c.items.length,
-    };
+    outcome.completion = summariseCompletion(event.completion);
   }
   return outcome;
 }
