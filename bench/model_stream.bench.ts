@@ -48,7 +48,8 @@ interface Comparison {
  * round by round, which keeps the ratio steady when the machine is not.
  */
 async function compare(rounds: number, ...tasks: Array<() => unknown>): Promise<Comparison> {
-  for (let i = 0; i < 5; i++) for (const task of tasks) await task(); // warm-up
+  // Warm-up: enough rounds for both sides to reach their optimized code before timing.
+  for (let i = 0; i < 10; i++) for (const task of tasks) await task();
   const samples = tasks.map(() => [] as number[]);
   for (let round = 0; round < rounds; round++) {
     for (let k = 0; k < tasks.length; k++) {
@@ -133,7 +134,7 @@ export async function run(): Promise<void> {
       ['callback sink', ourDecodingSink],
       ['async iterator', ourDecoding],
     ] as const) {
-      const decoding = await compare(15, () => decode(chunks, limits), () => parserFraming(chunks, true));
+      const decoding = await compare(21, () => decode(chunks, limits), () => parserFraming(chunks, true));
       const [decoded, parsed] = decoding.ms;
       console.log(
         `  framing + decoding (${label}), ${size}-byte chunks: ours ${decoded.toFixed(2)} ms (${mb(bytes.length, decoded)} MiB/s), ` +

@@ -14,10 +14,14 @@ function classify(reason: unknown): number {
   return noReason;
 }
 
+/** Set by `endReasons` when a choice's message or delta carries refusal text. */
+const refusalTextFound = 4;
+
 /**
  * What the end reasons say, as bit flags: "finish_reason" of every choice,
- * "stop_reason", "done_reason" and "delta"."stop_reason". Runs on every frame
- * of a stream, so it allocates nothing.
+ * "stop_reason", "done_reason" and "delta"."stop_reason"; also whether a
+ * choice carries refusal text, so that the choices are walked once. Runs on
+ * every frame of a stream, so it allocates nothing.
  */
 function endReasons(reply: JsonMap): number {
   let flags = noReason;
@@ -26,7 +30,13 @@ function endReasons(reply: JsonMap): number {
     if (!Array.isArray(choices)) throw wireTypeError('choices');
     for (let i = 0; i < choices.length; i++) {
       const choice = choices[i];
-      if (isJsonMap(choice)) flags |= classify(choice.finish_reason);
+      if (!isJsonMap(choice)) continue;
+      flags |= classify(choice.finish_reason);
+      const message = choice.message;
+      const delta = choice.delta;
+      if ((isJsonMap(message) && nonEmptyString(message.refusal)) || (isJsonMap(delta) && nonEmptyString(delta.refusal))) {
+        flags |= refusalTextFound;
+      }
     }
   }
   flags |= classify(reply.stop_reason) | classify(reply.done_reason);
@@ -40,24 +50,13 @@ function nonEmptyString(value: unknown): boolean {
 }
 
 function isRefusal(reply: JsonMap, reasons: number): boolean {
-  if ((reasons & refusalReason) !== 0) return true;
+  if ((reasons & (refusalReason | refusalTextFound)) !== 0) return true;
   if (reply.code === 'LLM_REFUSED') return true;
   const type = reply.type;
   if (type === 'response.refusal.delta' || type === 'response.refusal.done') return true;
   let details = reply.incomplete_details;
   if (!isJsonMap(details) && isJsonMap(reply.response)) details = reply.response.incomplete_details;
   if (isJsonMap(details) && details.reason === 'content_filter') return true;
-  const choices = reply.choices;
-  if (Array.isArray(choices)) {
-    for (let i = 0; i < choices.length; i++) {
-      const choice = choices[i];
-      if (!isJsonMap(choice)) continue;
-      const message = choice.message;
-      const delta = choice.delta;
-      if (isJsonMap(message) && nonEmptyString(message.refusal)) return true;
-      if (isJsonMap(delta) && nonEmptyString(delta.refusal)) return true;
-    }
-  }
   const output = reply.output;
   if (Array.isArray(output)) {
     for (const item of output) {

@@ -24,6 +24,8 @@ export type ModelWireEvent =
 
 const reasoningEvent: ModelWireEvent = Object.freeze({ kind: 'activity', text: 'reasoning' });
 const toolsEvent: ModelWireEvent = Object.freeze({ kind: 'activity', text: 'tools' });
+/** Stands in for an absent member object; never written to. */
+const noMembers: JsonMap = Object.freeze({}) as JsonMap;
 const maxCalls = 6;
 const maxBlocks = 32;
 const callNameBytes = 80;
@@ -118,6 +120,27 @@ function inOrder(map: Map<number, JsonMap>): JsonMap[] {
   return [...map.keys()].sort((a, b) => a - b).map((key) => map.get(key)!);
 }
 
+const openAiDialect = 0;
+const proxyDialect = 1;
+const responsesDialect = 2;
+const anthropicDialect = 3;
+const ollamaDialect = 4;
+
+function dialectOf(protocol: string): number {
+  switch (protocol) {
+    case 'proxy':
+      return proxyDialect;
+    case 'responses':
+      return responsesDialect;
+    case 'anthropic':
+      return anthropicDialect;
+    case 'ollama':
+      return ollamaDialect;
+    default:
+      return openAiDialect;
+  }
+}
+
 /** Decodes the frames of one response in one dialect. */
 export class _ModelDecoder {
   readonly protocol: string;
@@ -134,9 +157,12 @@ export class _ModelDecoder {
   readonly #blocks = new Map<number, JsonMap>();
   readonly #items = new Map<number, JsonMap>();
   #completion: ModelCompletion | null = null;
+  /** The protocol as a number: compared once per frame. */
+  readonly #dialect: number;
 
   constructor(protocol: string, limits: ModelLimits, toolsOffered: boolean, callPrefix: string) {
     this.protocol = protocol;
+    this.#dialect = dialectOf(protocol);
     this.limits = limits;
     this.toolsOffered = toolsOffered;
     this.callPrefix = callPrefix;
@@ -174,17 +200,17 @@ export class _ModelDecoder {
     this.#takeModel(object);
     if (isJsonMap(object.usage)) Object.assign(this.#usage, object.usage);
 
-    switch (this.protocol) {
-      case 'proxy':
+    switch (this.#dialect) {
+      case proxyDialect:
         this.#proxy(object, frame.event, events);
         break;
-      case 'responses':
+      case responsesDialect:
         this.#responses(object, frame.event, events);
         break;
-      case 'anthropic':
+      case anthropicDialect:
         this.#anthropic(object, frame.event, events);
         break;
-      case 'ollama':
+      case ollamaDialect:
         this.#ollama(object, events);
         break;
       default:
@@ -351,9 +377,11 @@ export class _ModelDecoder {
   #openAi(object: JsonMap, events: ModelWireEvent[]): void {
     const choice = firstChoice(object);
     if (choice === undefined) return;
-    const delta = optionalMap(choice.delta, 'delta') ?? {};
+    const delta = optionalMap(choice.delta, 'delta') ?? noMembers;
     const content = delta.content;
-    this.#text(content === undefined || content === null ? modelText(delta.text) : modelText(content), events);
+    // Nearly every frame carries its text as a plain string.
+    if (typeof content === 'string') this.#text(content, events);
+    else this.#text(content === undefined || content === null ? modelText(delta.text) : modelText(content), events);
     if (typeof delta.reasoning_content === 'string') {
       this.#reasoning.add(delta.reasoning_content, this.limits.reasoningBytes);
       events.push(reasoningEvent);
@@ -522,9 +550,17 @@ class ModelStreamReader implements AsyncIterableIterator<ModelWireEvent> {
   async #fill(): Promise<IteratorResult<ModelWireEvent>> {
     try {
       while (this.#state === 0) {
-        this.#events = [];
+        this.#events.length = 0;
         this.#next = 0;
-        await this.#read();
+        let step: IteratorResult<Uint8Array>;
+        try {
+          step = await this.#source.next();
+        } catch (error) {
+          // A source that failed is finished; its error passes through unchanged.
+          this.#sourceOpen = false;
+          throw error;
+        }
+        if (this.#take(step)) await this.#cancel();
         if (this.#events.length > 0) return { done: false, value: this.#events[this.#next++] };
         if (this.#failure !== null) {
           const { error } = this.#failure;
@@ -532,14 +568,7 @@ class ModelStreamReader implements AsyncIterableIterator<ModelWireEvent> {
           throw error;
         }
       }
-      // Reading ended: the completion, preceded by its whole text when nothing was streamed.
-      const decoder = this.#decoder;
-      const completion = decoder.finish();
-      this.#state = 2;
-      this.#events = [];
-      this.#next = 0;
-      if (decoder.replyIsEmpty && completion.text.length > 0) this.#events.push({ kind: 'text', text: completion.text });
-      this.#events.push({ kind: 'complete', text: '', completion });
+      this.#complete();
       return { done: false, value: this.#events[this.#next++] };
     } catch (error) {
       this.#state = 3;
@@ -549,16 +578,23 @@ class ModelStreamReader implements AsyncIterableIterator<ModelWireEvent> {
     }
   }
 
-  /** Reads one chunk and decodes its frames; frames completed before a framing failure still count. */
-  async #read(): Promise<void> {
-    let step: IteratorResult<Uint8Array>;
-    try {
-      step = await this.#source.next();
-    } catch (error) {
-      // A source that failed is finished; its error passes through unchanged.
-      this.#sourceOpen = false;
-      throw error;
-    }
+  /** Reading ended: the completion, preceded by its whole text when nothing was streamed. */
+  #complete(): void {
+    const decoder = this.#decoder;
+    const completion = decoder.finish();
+    this.#state = 2;
+    this.#events = [];
+    this.#next = 0;
+    if (decoder.replyIsEmpty && completion.text.length > 0) this.#events.push({ kind: 'text', text: completion.text });
+    this.#events.push({ kind: 'complete', text: '', completion });
+  }
+
+  /**
+   * Decodes the frames of one chunk (synchronously: the only waits per chunk
+   * are for the source itself); frames completed before a framing failure
+   * still count. True when the source must now be cancelled.
+   */
+  #take(step: IteratorResult<Uint8Array>): boolean {
     const frames = this.#frames;
     let failure: unknown = null;
     try {
@@ -584,20 +620,19 @@ class ModelStreamReader implements AsyncIterableIterator<ModelWireEvent> {
       // A frame that fails yields none of its events.
       events.length = delivered;
       failure = error;
-    } finally {
-      if (frames.length > 0) frames.length = 0;
     }
+    if (frames.length > 0) frames.length = 0;
     if (failure !== null) {
       // The source is cancelled at once; the failure follows the events already decoded.
       this.#failure = { error: failure };
       this.#state = 3;
-      await this.#cancel();
-      return;
+      return true;
     }
     if (decoder.done && this.#state === 0) {
       this.#state = 1;
-      await this.#cancel();
+      return true;
     }
+    return false;
   }
 
   async #cancel(): Promise<void> {
@@ -610,25 +645,47 @@ class ModelStreamReader implements AsyncIterableIterator<ModelWireEvent> {
     }
   }
 
+  /** The callback form: one loop, one wait per chunk, however many events the chunk holds. */
   async pump(onEvent: (event: ModelWireEvent) => boolean | void): Promise<void> {
     for (;;) {
-      while (this.#next < this.#events.length) {
-        if (onEvent(this.#events[this.#next++]) === false) {
+      // The position is kept in a local while handing out: nothing else can
+      // read it meanwhile, since the reader behind this callback is not shared.
+      const events = this.#events;
+      let next = this.#next;
+      while (next < events.length) {
+        if (onEvent(events[next++]) === false) {
+          this.#next = next;
           await this.return();
           return;
         }
       }
+      this.#next = next;
       if (this.#failure !== null) {
         const { error } = this.#failure;
         this.#failure = null;
         throw error;
       }
       if (this.#state >= 2) return;
-      const step = await this.#fill();
-      if (step.done) return;
-      if (onEvent(step.value) === false) {
-        await this.return();
-        return;
+      try {
+        if (this.#state === 0) {
+          if (events.length > 0) events.length = 0;
+          this.#next = 0;
+          let step: IteratorResult<Uint8Array>;
+          try {
+            step = await this.#source.next();
+          } catch (error) {
+            this.#sourceOpen = false;
+            throw error;
+          }
+          if (this.#take(step)) await this.#cancel();
+        } else {
+          this.#complete();
+        }
+      } catch (error) {
+        this.#state = 3;
+        this.#events = [];
+        await this.#cancel();
+        throw error;
       }
     }
   }

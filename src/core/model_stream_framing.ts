@@ -288,7 +288,15 @@ export class ModelFrameSplitter {
       return;
     }
     // The common shape first: "data:" or "data: " and the value.
-    if (end - start >= 5 && text.charCodeAt(start) === 100 && text.charCodeAt(start + 4) === 58 && text.startsWith('data', start)) {
+    // Compared code unit by code unit: no substring and no string search per line.
+    if (
+      end - start >= 5 &&
+      text.charCodeAt(start) === 100 && // d
+      text.charCodeAt(start + 4) === 58 && // :
+      text.charCodeAt(start + 1) === 97 && // a
+      text.charCodeAt(start + 2) === 116 && // t
+      text.charCodeAt(start + 3) === 97 // a
+    ) {
       const prefix = start + 5 < end && text.charCodeAt(start + 5) === 32 ? 6 : 5;
       this.#addData(text.slice(start + prefix, end), prefix);
       this.#count(text, start, end);

@@ -5,11 +5,15 @@ export type { JsonMap };
 
 const incompatible = '模型响应格式不兼容，请检查接口协议';
 
+const objectPrototype: unknown = Object.prototype;
+
 /** A decoded JSON object (a plain object, never a list or a kept float). */
 export function isJsonMap(value: unknown): value is JsonMap {
-  // Runs several times on every frame of a stream: no prototype lookups for
-  // the values JSON.parse gives.
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonFloat);
+  // Runs several times on every frame of a stream. The objects JSON.parse
+  // gives are settled by their prototype; only other objects pay for the
+  // class check of kept floats.
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  return Object.getPrototypeOf(value) === objectPrototype || !(value instanceof JsonFloat);
 }
 
 /**
