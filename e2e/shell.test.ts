@@ -123,6 +123,17 @@ describe('app shell in the browser', () => {
     await phone.close();
   });
 
+  it('opens the update page from the header button, and not again while it is open', async () => {
+    const context = await browser.newContext();
+    const page = await openApp(context, host);
+    await page.locator('.orvane-page[data-current="true"]').waitFor();
+    await page.getByTestId('app-update-button').click();
+    await page.locator('.orvane-page[data-route="/app/update"][data-current="true"]').waitFor();
+    await page.locator('.orvane-page[data-route="/app/update"][data-current="true"] [data-testid="app-update-button"]').click();
+    expect(await stack(page)).toEqual(['/room', '/app/update']);
+    await context.close();
+  });
+
   it('toggles full screen with F11 and leaves it with Escape', async () => {
     const context = await browser.newContext();
     const page = await openAt(context, '/hub');

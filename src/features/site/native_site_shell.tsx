@@ -6,6 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
 import LightModeOutlined from '@mui/icons-material/LightModeOutlined';
@@ -14,6 +15,8 @@ import { useCanGoBack, useCurrentRoute, useNavigator } from '../../ui/navigator'
 import { useSiteLanguage } from '../../ui/scopes';
 import type { RoomController } from '../room/room_controller';
 import { shellText } from './shell_text';
+import { AppUpdateButton } from '../updates/app_update_button';
+import { useNavigateSite } from './use_navigate_site';
 
 export interface NativeSiteShellProps {
   room: RoomController;
@@ -47,6 +50,8 @@ export function NativeSiteShell({ title, toggleTheme, header = true, maxWidth = 
     if (navigator && route && navigator.top === route) navigator.pop();
   };
   const dark = p.dark;
+  const navigate = useNavigateSite();
+  const narrow = useMediaQuery(theme.breakpoints.down('sm'), { noSsr: true });
   return (
     <Box
       sx={{
@@ -116,6 +121,7 @@ export function NativeSiteShell({ title, toggleTheme, header = true, maxWidth = 
                 {title}
               </Typography>
             </Box>
+            <AppUpdateButton compact={narrow} onOpen={() => void navigate('/app/update')} />
             {toggleTheme && (
               <Tooltip title={shellText(language, 'toggleTheme')}>
                 <IconButton aria-label={shellText(language, 'toggleTheme')} onClick={toggleTheme} data-testid="theme-toggle">
