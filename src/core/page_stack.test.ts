@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { MemoryHistory, PageStack, type StackRoute } from './page_stack';
 import { siteRouteSpec } from './site_routes';
 
-const settle = () => new Promise((r) => setTimeout(r, 5));
+// Lets queued traversals land: each one lands in a later timer task and
+// starts the next, so wait several timer turns rather than a fixed time
+// (a busy machine fires a short fixed wait before the chain is done).
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+};
 
 function makeStack(history = new MemoryHistory('/room')) {
   const stack = new PageStack<string>({
