@@ -142,7 +142,7 @@ describe('site event streams', () => {
     await clock.advance(50_000);
     eventsArea(site).pushRaw(': keep-alive\n\n');
     // Let the comment arrive before time moves on.
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 250));
     await clock.advance(50_000);
     let done = false;
     void pending.then(() => (done = true));
