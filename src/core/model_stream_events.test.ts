@@ -237,38 +237,41 @@ describe('dialect rules', () => {
   });
 
   it('a sink that returns false stops reading and cancels the body', async () => {
-    let cancelled = false;
-    async function* body() {
-      try {
-        yield bytesOf(chunk({ content: 'a' }));
-        yield bytesOf(chunk({ content: 'b' }));
-      } finally {
-        cancelled = true;
-      }
-    }
+    const source = twoTextChunks();
     const seen: string[] = [];
-    await readModelStream(body(), 'openai', false, 'ollama_0', new ModelLimits(), (event) => {
+    await readModelStream(source.body, 'openai', false, 'ollama_0', new ModelLimits(), (event) => {
       seen.push(event.kind);
       return false;
     });
     expect(seen).toEqual(['text']);
-    expect(cancelled).toBe(true);
+    expect(source.cancelled).toBe(true);
   });
 
   it('a consumer that stops early cancels the body', async () => {
-    let cancelled = false;
-    async function* body() {
-      try {
-        yield bytesOf(chunk({ content: 'a' }));
-        yield bytesOf(chunk({ content: 'b' }));
-      } finally {
-        cancelled = true;
-      }
-    }
-    for await (const event of decodeModelStream(body(), 'openai', false, 'ollama_0', new ModelLimits())) {
+    const source = twoTextChunks();
+    for await (const event of decodeModelStream(source.body, 'openai', false, 'ollama_0', new ModelLimits())) {
       expect(event).toEqual({ kind: 'text', text: 'a' });
       break;
     }
-    expect(cancelled).toBe(true);
+    expect(source.cancelled).toBe(true);
   });
 });
+
+/** Two OpenAI text chunks whose source records whether the reader closed it. */
+function twoTextChunks(): { body: AsyncIterable<Uint8Array>; readonly cancelled: boolean } {
+  const state = { cancelled: false };
+  async function* body() {
+    try {
+      yield bytesOf(chunk({ content: 'a' }));
+      yield bytesOf(chunk({ content: 'b' }));
+    } finally {
+      state.cancelled = true;
+    }
+  }
+  return {
+    body: body(),
+    get cancelled() {
+      return state.cancelled;
+    },
+  };
+}
