@@ -82,11 +82,11 @@ export interface HttpClient {
   close(): void;
 }
 
-/** Reads a whole body, failing once more than `limit` bytes arrive. */
+/** Reads a whole body, failing once more than `limit` bytes arrive (no limit by default). */
 export async function readBody(
   body: AsyncIterable<Uint8Array>,
-  limit: number,
-  onOverflow: () => Error,
+  limit = Number.POSITIVE_INFINITY,
+  onOverflow: () => Error = () => new Error('response body too large'),
 ): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let size = 0;

@@ -3,6 +3,7 @@ import {
   HttpAbortedError,
   HttpConnectionError,
   HttpTimeoutError,
+  readBody,
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
@@ -36,22 +37,6 @@ export interface RelayHttpClientOptions {
 }
 
 const encoder = new TextEncoder();
-
-async function collect(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for await (const c of chunks) {
-    parts.push(c);
-    size += c.byteLength;
-  }
-  const out = new Uint8Array(size);
-  let offset = 0;
-  for (const p of parts) {
-    out.set(p, offset);
-    offset += p.byteLength;
-  }
-  return out;
-}
 
 export class RelayHttpClient implements HttpClient {
   readonly #token: () => string;
@@ -92,7 +77,7 @@ export class RelayHttpClient implements HttpClient {
     const given = request.body;
     if (given?.kind === 'text') body = encoder.encode(given.text);
     else if (given?.kind === 'bytes') body = given.bytes;
-    else if (given?.kind === 'stream') body = await collect(given.chunks);
+    else if (given?.kind === 'stream') body = await readBody(given.chunks);
     else if (given?.kind === 'multipart') body = encodeMultipartBody(given.parts, headers);
 
     const meta = encodeRelayMeta({
