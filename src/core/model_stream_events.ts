@@ -550,17 +550,7 @@ class ModelStreamReader implements AsyncIterableIterator<ModelWireEvent> {
   async #fill(): Promise<IteratorResult<ModelWireEvent>> {
     try {
       while (this.#state === 0) {
-        this.#events.length = 0;
-        this.#next = 0;
-        let step: IteratorResult<Uint8Array>;
-        try {
-          step = await this.#source.next();
-        } catch (error) {
-          // A source that failed is finished; its error passes through unchanged.
-          this.#sourceOpen = false;
-          throw error;
-        }
-        if (this.#take(step)) await this.#cancel();
+        await this.#pull();
         if (this.#events.length > 0) return { done: false, value: this.#events[this.#next++] };
         if (this.#failure !== null) {
           const { error } = this.#failure;
@@ -576,6 +566,21 @@ class ModelStreamReader implements AsyncIterableIterator<ModelWireEvent> {
       await this.#cancel();
       throw error;
     }
+  }
+
+  /** Waits for the next chunk and decodes it into a fresh batch of events. */
+  async #pull(): Promise<void> {
+    if (this.#events.length > 0) this.#events.length = 0;
+    this.#next = 0;
+    let step: IteratorResult<Uint8Array>;
+    try {
+      step = await this.#source.next();
+    } catch (error) {
+      // A source that failed is finished; its error passes through unchanged.
+      this.#sourceOpen = false;
+      throw error;
+    }
+    if (this.#take(step)) await this.#cancel();
   }
 
   /** Reading ended: the completion, preceded by its whole text when nothing was streamed. */
@@ -668,16 +673,7 @@ class ModelStreamReader implements AsyncIterableIterator<ModelWireEvent> {
       if (this.#state >= 2) return;
       try {
         if (this.#state === 0) {
-          if (events.length > 0) events.length = 0;
-          this.#next = 0;
-          let step: IteratorResult<Uint8Array>;
-          try {
-            step = await this.#source.next();
-          } catch (error) {
-            this.#sourceOpen = false;
-            throw error;
-          }
-          if (this.#take(step)) await this.#cancel();
+          await this.#pull();
         } else {
           this.#complete();
         }
