@@ -241,7 +241,8 @@ describe('update prompt in the browser', () => {
     expect(await prompt.count()).toBe(1);
     await page.getByRole('button', { name: '此版本稍后提醒' }).click();
     await prompt.waitFor({ state: 'detached' });
-    expect(await rpc(page, 'prefs.get', { key: 'app-update.dismissed' })).toBe('v1.1.0');
+    // The prompt closes at once; the choice is stored a moment later.
+    await expect.poll(() => rpc(page, 'prefs.get', { key: 'app-update.dismissed' }), { timeout: 5000 }).toBe('v1.1.0');
 
     // A fresh check of the same tag offers nothing.
     const reads = releaseReads();
