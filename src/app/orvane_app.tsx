@@ -11,7 +11,7 @@ import { LocaleController } from '../core/locale_controller';
 import { MemoryHistory, PageStack, type HistoryPort, type NavigatorObserver } from '../core/page_stack';
 import { SeasonThemeController } from '../core/season_theme_controller';
 import { siteTranslate } from '../core/site_localization';
-import { routePath, siteRouteSpec } from '../core/site_routes';
+import { routePath, siteRouteEntry } from '../core/site_routes';
 import { ValueNotifier } from '../core/value_notifier';
 import type { RoomController } from '../features/room/room_controller';
 import { RoomMusic } from '../features/room/room_music';
@@ -196,7 +196,7 @@ export class OrvaneAppState implements AppLifecycleObserver {
 
   /** Generates the route of a name: its registered name and the page it draws. */
   _route(name: string): { name: string; payload: RoutePayload } {
-    const spec = siteRouteSpec(name);
+    const entry = siteRouteEntry(name);
     const env: SiteRouteEnvironment = {
       room: this.config.room,
       update: this.config.update,
@@ -205,7 +205,7 @@ export class OrvaneAppState implements AppLifecycleObserver {
       roomPage: () => this._room(),
       authorizations: this.config.authorizations ?? { qq: noAuthorization, github: noAuthorization, google: noAuthorization },
     };
-    return { name: spec.name, payload: { build: () => buildSitePage(spec.page, env) } };
+    return { name: entry.name, payload: { build: () => buildSitePage(entry.page, env) } };
   }
 
   /** The room page of the "/room" route. */

@@ -23,10 +23,10 @@ export interface SiteRouteEnvironment {
 }
 
 /** The page of a route, as the route table chose it, built with what that page takes. */
-export function buildSitePage(spec: SiteRoutePage, env: SiteRouteEnvironment): ReactNode {
+export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): ReactNode {
   const { room, go, toggleTheme } = env;
-  const location = spec.location ?? '';
-  switch (spec.page) {
+  const location = entry.location ?? '';
+  switch (entry.page) {
     case 'NimbetConnectPage':
       return <NimbetConnectPage room={room} location={new URL(location, 'https://app.invalid')} go={go} toggleTheme={toggleTheme} />;
     case 'DownloadPage':
@@ -52,7 +52,7 @@ export function buildSitePage(spec: SiteRoutePage, env: SiteRouteEnvironment): R
         />
       );
     case 'DriftPage':
-      return <DriftPage room={room} go={go} toggleTheme={toggleTheme} location={location} admin={spec.admin ?? false} />;
+      return <DriftPage room={room} go={go} toggleTheme={toggleTheme} location={location} admin={entry.admin ?? false} />;
     case 'GameCenterPage':
       return <GameCenterPage room={room} go={go} toggleTheme={toggleTheme} />;
     case 'GomokuPage':
@@ -80,23 +80,23 @@ export function buildSitePage(spec: SiteRoutePage, env: SiteRouteEnvironment): R
     case 'UserCenterPage':
       return <UserCenterPage room={room} go={go} toggleTheme={toggleTheme} />;
     case 'PaymentsPage':
-      return <PaymentsPage room={room} go={go} toggleTheme={toggleTheme} order={spec.order ?? null} />;
+      return <PaymentsPage room={room} go={go} toggleTheme={toggleTheme} order={entry.order ?? null} />;
     case 'CommunityAdminPage':
-      return <CommunityAdminPage room={room} path={spec.path ?? ''} go={go} toggleTheme={toggleTheme} />;
+      return <CommunityAdminPage room={room} path={entry.path ?? ''} go={go} toggleTheme={toggleTheme} />;
     case 'ManagementPage':
       return <ManagementPage room={room} location={location} go={go} toggleTheme={toggleTheme} />;
     case 'RoomSettingsPage':
-      return <RoomSettingsPage room={room} toggleTheme={toggleTheme} section={spec.section ?? 'overview'} setup={spec.setup ?? false} />;
+      return <RoomSettingsPage room={room} toggleTheme={toggleTheme} section={entry.section ?? 'overview'} setup={entry.setup ?? false} />;
     case 'ChatroomPage':
-      return <ChatroomPage room={room} go={go} channel={spec.channel ?? null} />;
+      return <ChatroomPage room={room} go={go} channel={entry.channel ?? null} />;
     case 'HubPage':
       return <HubPage room={room} go={go} toggleTheme={toggleTheme} />;
     case 'RoomPage':
       return env.roomPage();
     case 'SharedRoomPage':
-      return <SharedRoomPage room={room} shareKey={spec.shareKey ?? ''} go={go} toggleTheme={toggleTheme} routed />;
+      return <SharedRoomPage room={room} shareKey={entry.shareKey ?? ''} go={go} toggleTheme={toggleTheme} routed />;
     case 'SiteRouteFallback':
-      return <SiteRouteFallback room={room} routeName={spec.asked} toggleTheme={toggleTheme} />;
+      return <SiteRouteFallback room={room} routeName={entry.asked} toggleTheme={toggleTheme} />;
     case 'SitePage':
       return <SitePage room={room} location={location} toggleTheme={toggleTheme} />;
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryHistory, PageStack, type StackRoute } from './page_stack';
-import { siteRouteSpec } from './site_routes';
+import { siteRouteEntry } from './site_routes';
 
 // Lets queued traversals land: each one lands in a later timer task and
 // starts the next, so wait several timer turns rather than a fixed time
@@ -13,8 +13,8 @@ function makeStack(history = new MemoryHistory('/room')) {
   const stack = new PageStack<string>({
     history,
     generate: (name) => {
-      const spec = siteRouteSpec(name);
-      return { name: spec.name, payload: spec.page.page };
+      const entry = siteRouteEntry(name);
+      return { name: entry.name, payload: entry.page.page };
     },
   });
   const tops: Array<string | null> = [];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nativeSitePath, resolveSiteTarget, siteRouteSpec, NATIVE_SITE_PATHS } from './site_routes';
+import { nativeSitePath, resolveSiteTarget, siteRouteEntry, NATIVE_SITE_PATHS } from './site_routes';
 
 describe('nativeSitePath', () => {
   it.each([
@@ -108,15 +108,15 @@ describe('route table', () => {
     ['/articles/12/comments', '/articles/12/comments', 30, 'SitePage'],
     ['/plaza', '/plaza', 30, 'SitePage'],
   ])('%j is registered as %j and opens row %i (%s)', (asked, name, row, page) => {
-    const spec = siteRouteSpec(asked);
-    expect(spec.name).toBe(name);
-    expect(spec.page.row).toBe(row);
-    expect(spec.page.page).toBe(page);
+    const entry = siteRouteEntry(asked);
+    expect(entry.name).toBe(name);
+    expect(entry.page.row).toBe(row);
+    expect(entry.page.page).toBe(page);
   });
 
   it('hands the full location to the nimbet page while the name drops the query', () => {
-    const spec = siteRouteSpec('/nimbet/connect?code=1');
-    expect(spec.page.location).toBe('/nimbet/connect?code=1');
+    const entry = siteRouteEntry('/nimbet/connect?code=1');
+    expect(entry.page.location).toBe('/nimbet/connect?code=1');
   });
 
   it.each([
@@ -124,22 +124,22 @@ describe('route table', () => {
     ['/room/settings?section=lol', 'overview', false],
     ['/room/settings?setup=yes', 'overview', false],
   ])('settings %j open section %s, setup %s', (asked, section, setup) => {
-    const { page } = siteRouteSpec(asked);
+    const { page } = siteRouteEntry(asked);
     expect(page).toMatchObject({ page: 'RoomSettingsPage', section, setup });
   });
 
   it('reads the query values pages are built with', () => {
-    expect(siteRouteSpec('/payments?order=o-1').page.order).toBe('o-1');
-    expect(siteRouteSpec('/payments').page.order).toBeNull();
-    expect(siteRouteSpec('/chatroom?channel=lobby').page.channel).toBe('lobby');
-    expect(siteRouteSpec('/admin/drift').page.admin).toBe(true);
-    expect(siteRouteSpec('/drift').page.admin).toBe(false);
-    expect(siteRouteSpec('/room/shared/Ab-9').page.shareKey).toBe('Ab-9');
+    expect(siteRouteEntry('/payments?order=o-1').page.order).toBe('o-1');
+    expect(siteRouteEntry('/payments').page.order).toBeNull();
+    expect(siteRouteEntry('/chatroom?channel=lobby').page.channel).toBe('lobby');
+    expect(siteRouteEntry('/admin/drift').page.admin).toBe(true);
+    expect(siteRouteEntry('/drift').page.admin).toBe(false);
+    expect(siteRouteEntry('/room/shared/Ab-9').page.shareKey).toBe('Ab-9');
   });
 
   it('keeps an unknown name as asked for the fallback page', () => {
-    const spec = siteRouteSpec('/somewhere?x=1');
-    expect(spec.name).toBe('/somewhere?x=1');
-    expect(spec.page.asked).toBe('/somewhere?x=1');
+    const entry = siteRouteEntry('/somewhere?x=1');
+    expect(entry.name).toBe('/somewhere?x=1');
+    expect(entry.page.asked).toBe('/somewhere?x=1');
   });
 });

@@ -163,7 +163,7 @@ export interface SiteRoutePage {
 }
 
 /** A route the navigator is asked for: its registered name and the page it opens. */
-export interface SiteRouteSpec {
+export interface SiteRouteEntry {
   name: string;
   page: SiteRoutePage;
 }
@@ -173,7 +173,7 @@ export interface SiteRouteSpec {
  * and the page it opens. Fails with the parse error when the name does not
  * read as a URI reference.
  */
-export function siteRouteSpec(asked: string | null | undefined): SiteRouteSpec {
+export function siteRouteEntry(asked: string | null | undefined): SiteRouteEntry {
   const requested = asked ?? '';
   const location = nativeSitePath(parseUriReference(requested));
   let name: string;

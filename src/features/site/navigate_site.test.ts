@@ -4,7 +4,7 @@ import { DeviceRoomStorage } from '../../core/device_room_storage';
 import { LlmClient } from '../../core/llm_client';
 import { MemoryHistory, PageStack } from '../../core/page_stack';
 import { SiteClient } from '../../core/site_client';
-import { siteRouteSpec } from '../../core/site_routes';
+import { siteRouteEntry } from '../../core/site_routes';
 import { MemoryPreferences } from '../../platform/memory/memory_preferences';
 import { MemorySecureStore } from '../../platform/memory/memory_secure_store';
 import type { RoutePayload } from '../../ui/navigator';
@@ -20,7 +20,7 @@ function setup(start = '/room', launcherOpens = true) {
   );
   const navigator = new PageStack<RoutePayload>({
     history: new MemoryHistory(start),
-    generate: (name) => ({ name: siteRouteSpec(name).name, payload: { build: () => null } }),
+    generate: (name) => ({ name: siteRouteEntry(name).name, payload: { build: () => null } }),
   });
   navigator.start(start);
   const notices: string[] = [];
