@@ -17,6 +17,7 @@ import { ModelLimits } from '../src/core/model_limits';
 import { decodeModelStream, readModelStream } from '../src/core/model_stream_events';
 import { ModelFrameSplitter, type WireFrame } from '../src/core/model_stream_framing';
 import { largeOpenAiStream } from '../test/stand-ins/models/model_fixtures';
+import { pieces } from '../test/stand-ins/models/stream_readers';
 
 const encoder = new TextEncoder();
 
@@ -24,10 +25,6 @@ function chunked(bytes: Uint8Array, size: number): Uint8Array[] {
   const out: Uint8Array[] = [];
   for (let i = 0; i < bytes.length; i += size) out.push(bytes.subarray(i, Math.min(i + size, bytes.length)));
   return out;
-}
-
-async function* source(chunks: Uint8Array[]): AsyncGenerator<Uint8Array> {
-  for (const chunk of chunks) yield chunk;
 }
 
 function median(values: number[]): number {
@@ -99,13 +96,13 @@ function parserFraming(chunks: Uint8Array[], decodeJson: boolean): number {
 
 async function ourDecoding(chunks: Uint8Array[], limits: ModelLimits): Promise<number> {
   let count = 0;
-  for await (const _event of decodeModelStream(source(chunks), 'openai', false, 'ollama_0', limits)) count++;
+  for await (const _event of decodeModelStream(pieces(chunks), 'openai', false, 'ollama_0', limits)) count++;
   return count;
 }
 
 async function ourDecodingSink(chunks: Uint8Array[], limits: ModelLimits): Promise<number> {
   let count = 0;
-  await readModelStream(source(chunks), 'openai', false, 'ollama_0', limits, () => {
+  await readModelStream(pieces(chunks), 'openai', false, 'ollama_0', limits, () => {
     count++;
   });
   return count;

@@ -64,6 +64,31 @@ export async function openApp(context: BrowserContext, host: AppHost, path = '/r
   return page;
 }
 
+/**
+ * Calls the host's RPC from inside an opened page, with the launch token the
+ * page keeps for its tab: whether the host took the call, and its result.
+ */
+export async function pageRpc(page: Page, method: string, params: unknown = {}): Promise<{ ok: boolean; result: unknown }> {
+  return page.evaluate(
+    async ([m, p]) => {
+      const token = sessionStorage.getItem('orvane.hostToken') ?? '';
+      const response = await fetch(`/rpc/${m}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-orvane-token': token },
+        body: JSON.stringify(p),
+      });
+      let result: unknown;
+      try {
+        result = ((await response.json()) as { result?: unknown }).result;
+      } catch {
+        result = undefined;
+      }
+      return { ok: response.ok, result };
+    },
+    [method, params] as const,
+  );
+}
+
 export async function removeDir(dir: string): Promise<void> {
   await rm(dir, { recursive: true, force: true });
 }

@@ -6,7 +6,7 @@ import { httpRelayModule } from '../host/http_relay';
 import { platformStoresModule } from '../host/platform_stores';
 import { createUpdateDownloadModule } from '../host/update_download';
 import { startDownloadStandIn, type DownloadStandIn } from '../test/stand-ins/download_server';
-import { openApp, removeDir, startTestHost, tempDataDir, useBrowserAndHost } from './harness';
+import { pageRpc, removeDir, startTestHost, tempDataDir, useBrowserAndHost } from './harness';
 
 const bed = useBrowserAndHost();
 let browser: Browser;
@@ -25,30 +25,19 @@ async function openAt(context: BrowserContext, path: string): Promise<Page> {
   return page;
 }
 
+/** Waits until the page of a route is the one shown. */
+const showing = (page: Page, route: string) => page.locator(`.orvane-page[data-route="${route}"][data-current="true"]`).waitFor();
 const stack = (page: Page) => page.locator('.orvane-page').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
 const address = (page: Page) => page.evaluate(() => location.pathname + location.search + location.hash);
 
 async function setPreference(page: Page, key: string, value: string): Promise<void> {
-  const ok = await page.evaluate(
-    async ([k, v]) => {
-      const token = sessionStorage.getItem('orvane.hostToken') ?? '';
-      const response = await fetch('/rpc/prefs.set', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-orvane-token': token },
-        body: JSON.stringify({ key: k, value: v }),
-      });
-      return response.ok;
-    },
-    [key, value],
-  );
-  expect(ok).toBe(true);
+  expect((await pageRpc(page, 'prefs.set', { key, value })).ok).toBe(true);
 }
 
 describe('app shell in the browser', () => {
   it('opens on the room alone on the stack, and the browser back button walks the stack', async () => {
     const context = await browser.newContext();
-    const page = await openApp(context, host);
-    await page.locator('.orvane-page[data-current="true"]').waitFor();
+    const page = await openAt(context, '/room');
     expect(await stack(page)).toEqual(['/room']);
     expect(await page.evaluate(() => (history.state as { index?: number } | null)?.index)).toBe(0);
     expect(await page.locator('[data-page="RoomPage"]').count()).toBe(1);
@@ -57,10 +46,10 @@ describe('app shell in the browser', () => {
     await page.getByTestId('back-to-room').count().then((n) => expect(n).toBe(0));
     await page.evaluate(() => history.pushState(null, '', '/hub'));
     await page.evaluate(() => dispatchEvent(new PopStateEvent('popstate', { state: null })));
-    await page.locator('.orvane-page[data-route="/hub"][data-current="true"]').waitFor();
+    await showing(page, '/hub');
     expect(await stack(page)).toEqual(['/room', '/hub']);
     await page.goBack();
-    await page.locator('.orvane-page[data-route="/room"][data-current="true"]').waitFor();
+    await showing(page, '/room');
     expect(await stack(page)).toEqual(['/room']);
     await context.close();
   });
@@ -78,7 +67,7 @@ describe('app shell in the browser', () => {
     await unknown.getByTestId('site-route-fallback').waitFor();
     expect(await unknown.getByTestId('site-address').textContent()).toBe(`${site}/no/such/page`);
     await unknown.getByTestId('back-to-room').click();
-    await unknown.locator('.orvane-page[data-route="/room"][data-current="true"]').waitFor();
+    await showing(unknown, '/room');
     expect(await stack(unknown)).toEqual(['/no/such/page', '/room']);
     await context.close();
   });
@@ -125,10 +114,9 @@ describe('app shell in the browser', () => {
 
   it('opens the update page from the header button, and not again while it is open', async () => {
     const context = await browser.newContext();
-    const page = await openApp(context, host);
-    await page.locator('.orvane-page[data-current="true"]').waitFor();
+    const page = await openAt(context, '/room');
     await page.getByTestId('app-update-button').click();
-    await page.locator('.orvane-page[data-route="/app/update"][data-current="true"]').waitFor();
+    await showing(page, '/app/update');
     await page.locator('.orvane-page[data-route="/app/update"][data-current="true"] [data-testid="app-update-button"]').click();
     expect(await stack(page)).toEqual(['/room', '/app/update']);
     await context.close();
@@ -219,16 +207,7 @@ describe('update prompt in the browser', () => {
     server.setReleases([server.publish(tag, { [pkg(tag.slice(1))]: Buffer.from(`package ${tag}`) }, { pageBase: PAGES })]);
   const releaseReads = () => server.requests.filter((r) => r === '/releases.json').length;
 
-  async function rpc(page: Page, method: string, params: unknown): Promise<unknown> {
-    return page.evaluate(
-      async ([m, p]) => {
-        const token = sessionStorage.getItem('orvane.hostToken') ?? '';
-        const response = await fetch(`/rpc/${m}`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-orvane-token': token }, body: JSON.stringify(p) });
-        return ((await response.json()) as { result?: unknown }).result;
-      },
-      [method, params] as const,
-    );
-  }
+  const rpc = async (page: Page, method: string, params: unknown) => (await pageRpc(page, method, params)).result;
 
   it.skipIf(process.arch !== 'x64')('offers a release once per tag', async () => {
     publish('v1.1.0');

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { AppHost } from '../host/app_host';
+import { encodeRelayMeta } from '../src/platform/relay_protocol';
 import { openApp, useBrowserAndHost } from './harness';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { roomArea } from '../test/stand-ins/site/room';
@@ -75,15 +76,12 @@ describe('site access through the host relay', () => {
   it('refuses a relay request without the token', async () => {
     const context = await browser.newContext();
     const page = await openApp(context, host, '/dev/site-probe');
-    const statuses = await page.evaluate(async (target) => {
-      const meta = btoa(JSON.stringify({ method: 'GET', url: target, headers: {}, hasBody: false, followRedirects: false, persistentConnection: true }))
-        .replace(/\+/g, '-')
-        .replace(/\//g, '_')
-        .replace(/=+$/, '');
-      const without = await fetch('/relay/http', { method: 'POST', headers: { 'x-orvane-relay-request': meta } });
-      const wrong = await fetch('/relay/http', { method: 'POST', headers: { 'x-orvane-relay-request': meta, 'x-orvane-token': 'guess' } });
+    const meta = encodeRelayMeta({ method: 'GET', url: `${site.url}/api/auth/me`, headers: {}, hasBody: false, followRedirects: false, persistentConnection: true });
+    const statuses = await page.evaluate(async (header) => {
+      const without = await fetch('/relay/http', { method: 'POST', headers: { 'x-orvane-relay-request': header } });
+      const wrong = await fetch('/relay/http', { method: 'POST', headers: { 'x-orvane-relay-request': header, 'x-orvane-token': 'guess' } });
       return [without.status, wrong.status];
-    }, `${site.url}/api/auth/me`);
+    }, meta);
     expect(statuses).toEqual([401, 401]);
     expect(site.requests.some((r) => r.path === '/api/auth/me')).toBe(false);
     await context.close();

@@ -86,14 +86,14 @@ describe('stored theme, season and language', () => {
     });
     const context = await browser.newContext();
     const page = await openApp(context, host, '/hub');
-    const expected = { theme: 'dark', season: 'autumn', lang: 'ja', background: 'rgb(33, 27, 23)' };
-    await page.waitForFunction(() => document.documentElement.lang === 'ja' && document.documentElement.dataset.siteSeason === 'autumn');
-    await settled(page);
-    expect(await shown(page)).toEqual(expected);
+    const expectStoredChoices = async () => {
+      await page.waitForFunction(() => document.documentElement.lang === 'ja' && document.documentElement.dataset.siteSeason === 'autumn');
+      await settled(page);
+      expect(await shown(page)).toEqual({ theme: 'dark', season: 'autumn', lang: 'ja', background: 'rgb(33, 27, 23)' });
+    };
+    await expectStoredChoices();
     await page.reload();
-    await page.waitForFunction(() => document.documentElement.lang === 'ja' && document.documentElement.dataset.siteSeason === 'autumn');
-    await settled(page);
-    expect(await shown(page)).toEqual(expected);
+    await expectStoredChoices();
     await context.close();
   });
 
@@ -119,8 +119,7 @@ describe('theme change animation', () => {
     const host = await startHost();
     const page = await openApp(context, host, '/hub');
     await settled(page);
-    const record = await recordChange(page, () => page.getByTestId('theme-toggle').first().click());
-    return record;
+    return recordChange(page, () => page.getByTestId('theme-toggle').first().click());
   }
 
   it('applies a theme change at once when reduced motion is asked for', async () => {

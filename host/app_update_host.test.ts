@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startDownloadStandIn, type DownloadStandIn } from '../test/stand-ins/download_server';
 import { AppUpdateController } from '../src/core/app_update_controller';
@@ -111,16 +111,11 @@ describe('self-update through the host', () => {
   });
 
   it('cancelling over the socket returns to available and leaves no partial file', async () => {
-    let started = false;
-    server.route(`/releases/v1.1.0/${PKG}`, (_req, res) => {
-      res.writeHead(200, { 'content-length': bytes.length });
-      res.write(bytes.subarray(0, 5000));
-      started = true;
-    });
+    const started = server.stall(`/releases/v1.1.0/${PKG}`, bytes, 5000);
     const c = make();
     await c.check();
     const pending = c.download();
-    await waitFor(() => started && c.received === 5000);
+    await waitFor(() => started() && c.received === 5000);
     c.cancel();
     await pending;
     expect([c.phase, c.error]).toEqual(['available', null]);
@@ -151,10 +146,4 @@ describe('self-update through the host', () => {
   });
 });
 
-async function waitFor(condition: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const waitFor = (condition: () => boolean | Promise<boolean>) => vi.waitUntil(condition, { timeout: 5000, interval: 10 });

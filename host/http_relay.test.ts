@@ -1,28 +1,26 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { createServer } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppHost, type AppHost } from './app_host';
 import { httpRelayModule } from './http_relay';
 import { RelayHttpClient } from '../src/platform/browser/relay_http';
-import { HttpAbortedError, HttpConnectionError, HttpTimeoutError, readBody } from '../src/platform/http';
+import { HttpAbortedError, HttpConnectionError, HttpTimeoutError, readBody, type HttpResponse } from '../src/platform/http';
 import { RELAY_PATH, RELAY_REQUEST_HEADER, encodeRelayMeta } from '../src/platform/relay_protocol';
+import { listenOnLoopback, requestBytes, type LoopbackListener } from '../test/stand-ins/loopback';
 
 let host: AppHost;
-let target: Server;
+let target: LoopbackListener;
 let targetUrl: string;
-const sockets = new Set<Socket>();
 let lastStreamClosed: Promise<void> = Promise.resolve();
 const decoder = new TextDecoder();
 
 beforeAll(async () => {
-  target = createServer(async (req, res) => {
-    const chunks: Buffer[] = [];
-    for await (const c of req) chunks.push(c as Buffer);
+  const server = createServer(async (req, res) => {
+    const body = await requestBytes(req);
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (path === '/echo') {
       res.setHeader('set-cookie', ['orvane_session=s1; HttpOnly', 'orvane_visitor=v1']);
       res.setHeader('content-type', 'application/json');
-      res.end(JSON.stringify({ method: req.method, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') }));
+      res.end(JSON.stringify({ method: req.method, headers: req.headers, body: body.toString('utf8') }));
     } else if (path === '/moved') {
       res.writeHead(301, { location: 'https://elsewhere.example/' }).end();
     } else if (path === '/events') {
@@ -34,22 +32,27 @@ beforeAll(async () => {
       res.writeHead(404).end();
     }
   });
-  target.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((r) => target.listen(0, '127.0.0.1', r));
-  targetUrl = `http://127.0.0.1:${(target.address() as AddressInfo).port}`;
+  target = await listenOnLoopback(server);
+  targetUrl = target.origin;
   host = await startAppHost({ staticDir: null, dataDir: '/tmp/orvane-relay-test', log: () => {} }, [httpRelayModule]);
 });
 
 afterAll(async () => {
   await host.close();
-  for (const s of sockets) s.destroy();
-  await new Promise<void>((r) => target.close(() => r()));
+  await target.close();
 });
 
 const client = () => new RelayHttpClient({ base: host.server.url, token: () => host.server.token });
+/** A relay request made by hand, as a page that skips the relay client would. */
+const rawRelay = (url: string, headers: Record<string, string>) =>
+  fetch(`${host.server.url}${RELAY_PATH}`, {
+    method: 'POST',
+    headers: {
+      ...headers,
+      [RELAY_REQUEST_HEADER]: encodeRelayMeta({ method: 'GET', url, headers: {}, hasBody: false, followRedirects: false, persistentConnection: true }),
+    },
+  });
+const json = async (response: HttpResponse) => JSON.parse(decoder.decode(await readBody(response.body, 1 << 20, () => new Error('too big'))));
 
 describe('host HTTP relay', () => {
   it('relays the request as given and brings back status, headers and every Set-Cookie line', async () => {
@@ -61,7 +64,7 @@ describe('host HTTP relay', () => {
     });
     expect(response.status).toBe(200);
     expect(response.setCookies).toEqual(['orvane_session=s1; HttpOnly', 'orvane_visitor=v1']);
-    const echoed = JSON.parse(decoder.decode(await readBody(response.body, 1 << 20, () => new Error('big'))));
+    const echoed = await json(response);
     expect(echoed).toMatchObject({ method: 'POST', body: '{"x":"雪"}' });
     expect(echoed.headers.cookie).toBe('orvane_session=old');
     expect(echoed.headers.origin).toBe('https://lanterncourt.example');
@@ -70,9 +73,9 @@ describe('host HTTP relay', () => {
 
   it('keeps nothing between requests: no cookie jar', async () => {
     const relay = client();
-    await relay.send({ method: 'GET', url: `${targetUrl}/echo` }).then((r) => readBody(r.body, 1 << 20, () => new Error()));
+    await relay.send({ method: 'GET', url: `${targetUrl}/echo` }).then(json);
     const second = await relay.send({ method: 'GET', url: `${targetUrl}/echo` });
-    const echoed = JSON.parse(decoder.decode(await readBody(second.body, 1 << 20, () => new Error())));
+    const echoed = await json(second);
     expect(echoed.headers.cookie).toBeUndefined();
   });
 
@@ -110,21 +113,12 @@ describe('host HTTP relay', () => {
     ['without the token', {}, 401],
     ['with a wrong token', { 'x-orvane-token': 'nope' }, 401],
   ])('refuses a relay request %s', async (_name, extra, status) => {
-    const response = await fetch(`${host.server.url}${RELAY_PATH}`, {
-      method: 'POST',
-      headers: { ...extra, [RELAY_REQUEST_HEADER]: encodeRelayMeta({ method: 'GET', url: `${targetUrl}/echo`, headers: {}, hasBody: false, followRedirects: false, persistentConnection: true }) },
-    });
+    const response = await rawRelay(`${targetUrl}/echo`, extra);
     expect(response.status).toBe(status);
   });
 
   it.each(['file:///etc/passwd', 'ftp://127.0.0.1/', 'not an address'])('refuses the target %s', async (url) => {
-    const response = await fetch(`${host.server.url}${RELAY_PATH}`, {
-      method: 'POST',
-      headers: {
-        'x-orvane-token': host.server.token,
-        [RELAY_REQUEST_HEADER]: encodeRelayMeta({ method: 'GET', url, headers: {}, hasBody: false, followRedirects: false, persistentConnection: true }),
-      },
-    });
+    const response = await rawRelay(url, { 'x-orvane-token': host.server.token });
     expect(response.status).toBe(400);
     expect((await response.json()).error.kind).toBe('refused');
   });

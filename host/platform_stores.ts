@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { isJsonObject, type JsonMap } from '../src/core/json';
 import type { PreferenceValue } from '../src/platform/preferences';
 import type { SecureStore } from '../src/platform/secure_store';
 import { removeStaleTempFiles } from '../src/platform/node/atomic_file';
@@ -11,18 +12,18 @@ import { RpcError } from './server';
 export const preferencesFileName = 'preferences.json';
 export const secretsFileName = 'secrets.json';
 
-function params(value: unknown): Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new RpcError('参数格式错误', 400, 'bad-params');
-  return value as Record<string, unknown>;
+function params(value: unknown): JsonMap {
+  if (!isJsonObject(value)) throw new RpcError('参数格式错误', 400, 'bad-params');
+  return value;
 }
 
-function keyOf(p: Record<string, unknown>): string {
+function keyOf(p: JsonMap): string {
   const key = p.key;
   if (typeof key !== 'string' || key === '' || key.length > 4096) throw new RpcError('参数 key 无效', 400, 'bad-params');
   return key;
 }
 
-function preferenceValueOf(p: Record<string, unknown>): PreferenceValue {
+function preferenceValueOf(p: JsonMap): PreferenceValue {
   const value = p.value;
   if (typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number' && Number.isSafeInteger(value)) return value;

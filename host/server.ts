@@ -4,6 +4,7 @@ import { createReadStream, promises as fs } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { TOKEN_HEADER } from '../src/platform/browser/host_rpc';
 
 /**
  * The host: the app's native side on loopback. It serves the built UI and a
@@ -12,7 +13,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
  * (the last check is the guard against DNS rebinding).
  */
 
-export const TOKEN_HEADER = 'x-orvane-token';
+// The browser's RPC client names the header; both sides read it from there.
+export { TOKEN_HEADER };
 
 export interface RpcContext {
   /** Aborted when the caller's connection closes. */
@@ -83,6 +85,13 @@ const MIME: Record<string, string> = {
 
 const MAX_RPC_BODY = 64 * 1024 * 1024;
 
+/** A whole JSON answer that no cache keeps. */
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(text);
+}
+
 function sameToken(given: string | null | undefined, token: string): boolean {
   if (!given) return false;
   const a = Buffer.from(given);
@@ -112,8 +121,7 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
   }
 
   function refuse(res: ServerResponse, status: number, message: string) {
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-    res.end(JSON.stringify({ error: { message } }));
+    sendJson(res, status, { error: { message } });
   }
 
   async function serveStatic(req: IncomingMessage, res: ServerResponse, url: URL) {
@@ -176,15 +184,12 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
     try {
       const params = await readJson(req);
       const result = await handler(params, { signal: controller.signal });
-      const body = JSON.stringify({ result: result === undefined ? null : result });
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-      res.end(body);
+      sendJson(res, 200, { result: result === undefined ? null : result });
     } catch (error) {
       const e = error instanceof RpcError ? error : null;
       if (!e) log(`rpc ${method} failed: ${(error as Error)?.name ?? 'Error'}`);
       const message = error instanceof Error ? error.message : String(error);
-      res.writeHead(e?.status ?? 500, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-      res.end(JSON.stringify({ error: { message, code: e?.code ?? null, details: e?.details ?? null } }));
+      sendJson(res, e?.status ?? 500, { error: { message, code: e?.code ?? null, details: e?.details ?? null } });
     }
   }
 

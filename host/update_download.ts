@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import { UpdateFailure } from '../src/core/app_update_release';
 import { NodeUpdateDownloader } from '../src/platform/node/node_update_download';
-import type { UpdatePackageTarget } from '../src/platform/update_download';
+import { UPDATE_DOWNLOAD_SOCKET, type UpdatePackageTarget } from '../src/platform/update_download';
 import type { HostModule } from './app_host';
 import { RpcError } from './server';
 
@@ -18,14 +18,18 @@ export interface UpdateDownloadModuleOptions {
   maxPackageBytes?: number;
 }
 
-export const UPDATE_DOWNLOAD_SOCKET = '/update/download';
 /** The release list's limit is the larger of the two text limits. */
 const MAX_TEXT_LIMIT = 1_048_576;
 /** Enough for a smooth bar; the controller throttles what it shows anyway. */
 const PROGRESS_EVERY_MS = 50;
 
+/** The code a failed transfer reports; anything but an update failure is "storage". */
+function failureCode(error: unknown): string {
+  return error instanceof UpdateFailure ? error.code : 'storage';
+}
+
 function failureToRpc(error: unknown): RpcError {
-  const code = error instanceof UpdateFailure ? error.code : 'storage';
+  const code = failureCode(error);
   return new RpcError(`update failed: ${code}`, 422, code);
 }
 
@@ -138,7 +142,7 @@ export function createUpdateDownloadModule(options: UpdateDownloadModuleOptions 
           )
           .then(
             (file) => send({ type: 'done', path: file.path }),
-            (error) => send({ type: 'error', code: error instanceof UpdateFailure ? error.code : 'storage' }),
+            (error) => send({ type: 'error', code: failureCode(error) }),
           )
           .finally(() => {
             finished = true;

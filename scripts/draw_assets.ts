@@ -13,7 +13,7 @@ import { createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { access, mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { allSeasonalArtPaths, SeasonalArt } from '../src/core/seasonal_art';
-import type { SiteSeason } from '../src/core/site_palette';
+import { siteSeasons, type SiteSeason } from '../src/core/site_palette';
 import { runWhenMain } from './run_main';
 
 type Ctx = SKRSContext2D;
@@ -48,7 +48,9 @@ interface Mood {
   night: boolean;
 }
 
-const moods: Record<SiteSeason, { day: Mood; night: Mood }> = {
+type MoodColors = Omit<Mood, 'night'>;
+
+const moods: Record<SiteSeason, { day: MoodColors; night: MoodColors }> = {
   spring: {
     day: {
       sky: ['#9cc8e6', '#dcebf5', '#fbe3ea'],
@@ -56,7 +58,6 @@ const moods: Record<SiteSeason, { day: Mood; night: Mood }> = {
       water: ['#b4d5e6', '#7fa9c4'],
       trees: ['#f4b8cb', '#f7cad8', '#eea3bb', '#fbe0e8'],
       trunk: '#6b4b4b',
-      night: false,
     },
     night: {
       sky: ['#0d1430', '#2a2f5a', '#6b4a6e'],
@@ -64,7 +65,6 @@ const moods: Record<SiteSeason, { day: Mood; night: Mood }> = {
       water: ['#242b52', '#121730'],
       trees: ['#8a5a7c', '#a06a8e', '#734a69', '#b7819f'],
       trunk: '#1c1624',
-      night: true,
     },
   },
   summer: {
@@ -74,7 +74,6 @@ const moods: Record<SiteSeason, { day: Mood; night: Mood }> = {
       water: ['#62b6d2', '#2f7fa3'],
       trees: ['#4f9a5f', '#6bb26d', '#3f8452', '#86c47a'],
       trunk: '#4d3b2c',
-      night: false,
     },
     night: {
       sky: ['#061428', '#10325a', '#2d5f7a'],
@@ -82,7 +81,6 @@ const moods: Record<SiteSeason, { day: Mood; night: Mood }> = {
       water: ['#0e2c4c', '#061426'],
       trees: ['#1d4a45', '#22574f', '#173c39', '#2a645a'],
       trunk: '#0b1418',
-      night: true,
     },
   },
   autumn: {
@@ -92,7 +90,6 @@ const moods: Record<SiteSeason, { day: Mood; night: Mood }> = {
       water: ['#d1b296', '#8f6a55'],
       trees: ['#d9692f', '#e89a3c', '#c2432a', '#f0b550'],
       trunk: '#4a2f22',
-      night: false,
     },
     night: {
       sky: ['#140f1e', '#3a2436', '#8a4a35'],
@@ -100,7 +97,6 @@ const moods: Record<SiteSeason, { day: Mood; night: Mood }> = {
       water: ['#2e1f28', '#150d12'],
       trees: ['#7a3424', '#8f4a2a', '#65291f', '#a35f33'],
       trunk: '#140c0e',
-      night: true,
     },
   },
   winter: {
@@ -110,7 +106,6 @@ const moods: Record<SiteSeason, { day: Mood; night: Mood }> = {
       water: ['#bdd0e4', '#8ca5c2'],
       trees: ['#5e7b78', '#6f8c86', '#4f6a69', '#7f9b93'],
       trunk: '#4a4650',
-      night: false,
     },
     night: {
       sky: ['#070b1e', '#1a2448', '#3f4d7a'],
@@ -118,13 +113,12 @@ const moods: Record<SiteSeason, { day: Mood; night: Mood }> = {
       water: ['#1c2749', '#0b1128'],
       trees: ['#22324a', '#2a3b55', '#1a283e', '#31445f'],
       trunk: '#0e1220',
-      night: true,
     },
   },
 };
 
 function moodOf(season: SiteSeason, night: boolean): Mood {
-  return night ? moods[season].night : moods[season].day;
+  return { ...(night ? moods[season].night : moods[season].day), night };
 }
 
 function rgba(hex: string, alpha: number): string {
@@ -137,6 +131,13 @@ function mix(a: string, b: string, t: number): string {
   const y = parseInt(b.slice(1), 16);
   const ch = (s: number) => Math.round(((x >> s) & 255) + (((y >> s) & 255) - ((x >> s) & 255)) * t);
   return '#' + [16, 8, 0].map((s) => ch(s).toString(16).padStart(2, '0')).join('');
+}
+
+/** A filled circle in the current fill style. */
+function disk(ctx: Ctx, x: number, y: number, r: number): void {
+  ctx.beginPath();
+  ctx.arc(x, y, r, 0, Math.PI * 2);
+  ctx.fill();
 }
 
 function glow(ctx: Ctx, x: number, y: number, r: number, color: string, alpha: number): void {
@@ -161,9 +162,7 @@ function sky(ctx: Ctx, w: number, h: number, horizon: number, mood: Mood, rng: R
       const y = rng() * horizon * 0.85;
       const r = rng() < 0.92 ? 0.6 + rng() * 0.9 : 1.6 + rng();
       ctx.fillStyle = `rgba(255, 250, 235, ${0.35 + rng() * 0.6})`;
-      ctx.beginPath();
-      ctx.arc(x, y, r * (w / 1600), 0, Math.PI * 2);
-      ctx.fill();
+      disk(ctx, x, y, r * (w / 1600));
     }
   }
   // Soft clouds or haze bands.
@@ -190,25 +189,19 @@ function celestial(ctx: Ctx, x: number, y: number, r: number, mood: Mood): void 
   if (mood.night) {
     glow(ctx, x, y, r * 6, '#dfe6ff', 0.35);
     ctx.fillStyle = '#f6f1df';
-    ctx.beginPath();
-    ctx.arc(x, y, r, 0, Math.PI * 2);
-    ctx.fill();
+    disk(ctx, x, y, r);
     ctx.fillStyle = 'rgba(200, 190, 170, 0.25)';
     for (const [dx, dy, rr] of [
       [-0.3, -0.2, 0.22],
       [0.25, 0.15, 0.16],
       [-0.05, 0.4, 0.12],
     ] as const) {
-      ctx.beginPath();
-      ctx.arc(x + dx * r, y + dy * r, rr * r, 0, Math.PI * 2);
-      ctx.fill();
+      disk(ctx, x + dx * r, y + dy * r, rr * r);
     }
   } else {
     glow(ctx, x, y, r * 7, '#fff4d6', 0.55);
     ctx.fillStyle = '#fff8e6';
-    ctx.beginPath();
-    ctx.arc(x, y, r, 0, Math.PI * 2);
-    ctx.fill();
+    disk(ctx, x, y, r);
   }
 }
 
@@ -314,9 +307,7 @@ function tree(ctx: Ctx, x: number, ground: number, size: number, season: SiteSea
     const r = size * (0.14 + rng() * 0.12);
     ctx.fillStyle = mood.trees[Math.floor(rng() * mood.trees.length)];
     ctx.globalAlpha = 0.85;
-    ctx.beginPath();
-    ctx.arc(cx, cy, r, 0, Math.PI * 2);
-    ctx.fill();
+    disk(ctx, cx, cy, r);
   }
   ctx.globalAlpha = 1;
 }
@@ -395,9 +386,7 @@ function figure(ctx: Ctx, x: number, ground: number, size: number, night: boolea
   ctx.lineTo(x + size * 0.1, ground - size * 0.84);
   ctx.fill();
   ctx.fillStyle = ink;
-  ctx.beginPath();
-  ctx.arc(x, ground - size * 0.88, size * 0.085, 0, Math.PI * 2);
-  ctx.fill();
+  disk(ctx, x, ground - size * 0.88, size * 0.085);
   ctx.beginPath();
   ctx.moveTo(x - size * 0.07, ground - size * 0.78);
   ctx.lineTo(x + size * 0.07, ground - size * 0.78);
@@ -478,18 +467,14 @@ function particles(ctx: Ctx, w: number, h: number, kind: Particle, count: number
         const r = s * 0.35;
         glow(ctx, x, y, r * 3, '#ffffff', night ? 0.45 : 0.6);
         ctx.fillStyle = 'rgba(255, 255, 255, 0.9)';
-        ctx.beginPath();
-        ctx.arc(x, y, r, 0, Math.PI * 2);
-        ctx.fill();
+        disk(ctx, x, y, r);
         continue;
       }
       case 'fireflies': {
         ctx.restore();
         glow(ctx, x, y, s * 2.5, '#f6f08a', 0.7);
         ctx.fillStyle = '#fffbd0';
-        ctx.beginPath();
-        ctx.arc(x, y, s * 0.25, 0, Math.PI * 2);
-        ctx.fill();
+        disk(ctx, x, y, s * 0.25);
         continue;
       }
       case 'motes': {
@@ -721,9 +706,7 @@ function room(ctx: Ctx, w: number, h: number, season: SiteSeason, day: boolean):
       ctx.fill();
       leafVeins(ctx, 10);
     } else {
-      ctx.beginPath();
-      ctx.arc(0, 0, 6 + rng() * 4, 0, Math.PI * 2);
-      ctx.fill();
+      disk(ctx, 0, 0, 6 + rng() * 4);
     }
     ctx.restore();
   }
@@ -821,11 +804,7 @@ function station(): Canvas {
   });
 }
 
-function sparklerCover(): Canvas {
-  const w = 1200;
-  const h = 675;
-  const canvas = createCanvas(w, h);
-  const ctx = canvas.getContext('2d');
+function sparklerCover(ctx: Ctx, w: number, h: number): void {
   landscape(ctx, w, h, { season: 'summer', night: true, seed: 'sparkler', lanterns: 10, trees: 3, particleCount: 40 });
   const rng = seeded(seedOf('sparkler-sparks'));
   // Fireworks in the sky.
@@ -872,17 +851,10 @@ function sparklerCover(): Canvas {
     ctx.stroke();
   }
   ctx.fillStyle = '#ffffff';
-  ctx.beginPath();
-  ctx.arc(sx, sy, 7, 0, Math.PI * 2);
-  ctx.fill();
-  return canvas;
+  disk(ctx, sx, sy, 7);
 }
 
-function articleCover(season: 'autumn' | 'winter'): Canvas {
-  const w = 1200;
-  const h = 675;
-  const canvas = createCanvas(w, h);
-  const ctx = canvas.getContext('2d');
+function articleCover(ctx: Ctx, w: number, h: number, season: 'autumn' | 'winter'): void {
   const rng = seeded(seedOf(`article-${season}`));
   if (season === 'autumn') {
     // Warm paper scattered with maple leaves around a lantern.
@@ -906,7 +878,6 @@ function articleCover(season: 'autumn' | 'winter'): Canvas {
   } else {
     landscape(ctx, w, h, { season: 'winter', night: true, seed: 'winter-article', lanterns: 8, trees: 5, hanging: true, particleCount: 140 });
   }
-  return canvas;
 }
 
 interface Picture {
@@ -914,12 +885,20 @@ interface Picture {
   draw: () => Canvas;
 }
 
+/** A picture of the given size drawn by `draw`. */
+function canvasOf(w: number, h: number, draw: (ctx: Ctx, w: number, h: number) => void): Canvas {
+  const canvas = createCanvas(w, h);
+  draw(canvas.getContext('2d'), w, h);
+  return canvas;
+}
+
 function scene(w: number, h: number, options: SceneOptions): () => Canvas {
-  return () => {
-    const canvas = createCanvas(w, h);
-    landscape(canvas.getContext('2d'), w, h, options);
-    return canvas;
-  };
+  return () => canvasOf(w, h, (ctx) => landscape(ctx, w, h, options));
+}
+
+/** The article covers are drawn at 1200 × 675. */
+function cover(draw: (ctx: Ctx, w: number, h: number) => void): () => Canvas {
+  return () => canvasOf(1200, 675, draw);
 }
 
 export function pictures(): Picture[] {
@@ -940,20 +919,13 @@ export function pictures(): Picture[] {
       { path: art.background(false), draw: scene(1600, 1000, { season, night: false, seed: `${season}-light` }) },
       { path: art.pixel, draw: () => workshop(season) },
       { path: art.hero, draw: scene(1920, 820, { season, night: season !== 'autumn', seed: `${season}-hero`, figure: true, shrine: true, hanging: season === 'autumn' }) },
-      { path: art.article, draw: season === 'summer' ? sparklerCover : () => articleCover(season) },
+      { path: art.article, draw: cover(season === 'summer' ? sparklerCover : (ctx, w, h) => articleCover(ctx, w, h, season)) },
     );
   }
-  for (const season of ['spring', 'summer', 'autumn', 'winter'] as const) {
+  for (const season of siteSeasons) {
     const art = new SeasonalArt(season);
     for (const day of [true, false]) {
-      list.push({
-        path: art.room(day),
-        draw: () => {
-          const canvas = createCanvas(1600, 900);
-          room(canvas.getContext('2d'), 1600, 900, season, day);
-          return canvas;
-        },
-      });
+      list.push({ path: art.room(day), draw: () => canvasOf(1600, 900, (ctx, w, h) => room(ctx, w, h, season, day)) });
     }
   }
   return list;

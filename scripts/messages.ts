@@ -13,7 +13,7 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { SiteMessageTable } from '../src/core/site_message_table';
+import { siteMessageLanguages, type SiteMessageTable } from '../src/core/site_message_table';
 import { runWhenMain } from './run_main';
 
 export const hashedFamilies = ['sourceUi', 'nativeUi'] as const;
@@ -46,7 +46,7 @@ export function checkMessageTables(tables: readonly NamedTable[]): string[] {
         problems.push(`${name}: the ${language} keys are not in the order of the zh keys`);
       }
     }
-    for (const language of ['zh', 'ja', 'en'] as const) {
+    for (const language of siteMessageLanguages) {
       for (const [key, text] of table[language]) {
         if (text.trim() === '') problems.push(`${name}: "${key}" has an empty ${language} text`);
       }

@@ -10,3 +10,11 @@ export function failure(action: () => unknown): string {
   }
   return 'passed';
 }
+
+/** How a promise ended, without throwing: its value or its failure. */
+export async function settle<T>(promise: Promise<T>): Promise<{ value?: T; error?: unknown }> {
+  return promise.then(
+    (value) => ({ value }),
+    (error) => ({ error }),
+  );
+}

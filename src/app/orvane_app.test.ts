@@ -84,6 +84,11 @@ async function harness(initialRoute = '/hub'): Promise<Harness> {
 }
 
 const top = (h: Harness) => h.state.navigator.top!;
+/** An automatic update check, and the frames it schedules. */
+const automaticCheck = async (h: Harness) => {
+  await h.update.check({ automaticCheck: true });
+  await h.flush();
+};
 const promptProps = (h: Harness) => {
   const element = top(h).payload.build(top(h), () => {});
   if (!isValidElement(element)) throw new Error('the top route draws no element');
@@ -104,8 +109,7 @@ describe('root application state', () => {
 
   it('offers an update once per tag, and stores "later" as dismissed', async () => {
     const h = await harness();
-    await h.update.check({ automaticCheck: true });
-    await h.flush();
+    await automaticCheck(h);
     expect(top(h).kind).toBe('dialog');
     expect(promptProps(h)).toMatchObject({ installedTag: 'v1.0.0', saveFirst: false });
     expect(promptProps(h).release.tag).toBe('v1.1.0');
@@ -114,14 +118,12 @@ describe('root application state', () => {
     expect(await h.prefs.getString('app-update.dismissed')).toBe('v1.1.0');
     expect(top(h).kind).toBe('page');
 
-    await h.update.check({ automaticCheck: true });
-    await h.flush();
+    await automaticCheck(h);
     expect(top(h).kind).toBe('page');
 
     // A newer release is offered again; "view" opens the update page.
     h.offered.tag = 'v1.2.0';
-    await h.update.check({ automaticCheck: true });
-    await h.flush();
+    await automaticCheck(h);
     expect(promptProps(h).release.tag).toBe('v1.2.0');
     h.state.navigator.pop(true);
     await h.flush();
@@ -130,13 +132,11 @@ describe('root application state', () => {
 
   it('counts a tag as offered even when the user was on the update page', async () => {
     const h = await harness('/app/update');
-    await h.update.check({ automaticCheck: true });
-    await h.flush();
+    await automaticCheck(h);
     expect(top(h).kind).toBe('page');
     h.state.navigator.pushNamed('/hub');
     await h.flush();
-    await h.update.check({ automaticCheck: true });
-    await h.flush();
+    await automaticCheck(h);
     expect(top(h).kind).toBe('page');
     expect(top(h).name).toBe('/hub');
   });
@@ -146,8 +146,7 @@ describe('root application state', () => {
     h.state.navigator.showPopup('dialog', { build: () => null });
     h.state._chrome.showVisitPopup({ id: 'n1', title: '公告', content: '欢迎' });
     h.lifecycle.report('hidden');
-    await h.update.check({ automaticCheck: true });
-    await h.flush();
+    await automaticCheck(h);
     expect(h.state.navigator.routes.filter((r) => r.kind === 'dialog')).toHaveLength(1);
 
     h.state.navigator.pop();
@@ -163,8 +162,7 @@ describe('root application state', () => {
 
   it('asks to save first on the editor and offers no way off the page', async () => {
     const h = await harness('/editor');
-    await h.update.check({ automaticCheck: true });
-    await h.flush();
+    await automaticCheck(h);
     expect(promptProps(h).saveFirst).toBe(true);
   });
 

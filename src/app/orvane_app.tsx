@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { enUS, jaJP, zhCN } from '@mui/material/locale';
 import Alert from '@mui/material/Alert';
@@ -7,7 +7,7 @@ import { AppThemeController } from '../core/app_theme_controller';
 import type { AppUpdateController } from '../core/app_update_controller';
 import type { AppUpdateRelease } from '../core/app_update_release';
 import type { DesktopWindowController } from '../core/desktop_window_controller';
-import { LocaleController } from '../core/locale_controller';
+import { LocaleController, type SiteLanguage } from '../core/locale_controller';
 import { MemoryHistory, PageStack, type HistoryPort, type NavigatorObserver } from '../core/page_stack';
 import { SeasonThemeController } from '../core/season_theme_controller';
 import { siteTranslate } from '../core/site_localization';
@@ -15,16 +15,16 @@ import { routePath, siteRouteEntry } from '../core/site_routes';
 import { ValueNotifier } from '../core/value_notifier';
 import type { RoomController } from '../features/room/room_controller';
 import { RoomMusic } from '../features/room/room_music';
-import { navigateSite } from '../features/site/navigate_site';
+import { appNavigationContext, navigateSite } from '../features/site/navigate_site';
 import { RoomPage } from '../features/site/placeholder_pages';
 import { SiteChromeController } from '../features/site/site_chrome_controller';
 import { AppUpdatePrompt } from '../features/updates/app_update_prompt';
-import { linkLauncher } from '../platform/link_launcher';
 import { NavigatorScope, NavigatorView, showPopupRoute, type AppNavigator, type AppRoute, type RoutePayload } from '../ui/navigator';
 import { NoticeHost, NoticePresenter } from '../ui/notice_presenter';
 import { SitePageWrapper } from '../ui/page_wrappers';
 import { AppUpdateScope, SiteControllerScope, SiteLocaleScope, SiteMusicScope, SiteSeasonScope, useSiteLanguage } from '../ui/scopes';
 import { SiteThemeTransition, siteThemeTransitionMs, prefersReducedMotion } from '../ui/theme_transition';
+import { useNotifier } from '../ui/use_notifier';
 import { buildSitePage, type SiteRouteEnvironment } from './site_route_builder';
 import type { SiteAuthorization } from './site_page_props';
 
@@ -116,9 +116,7 @@ export class OrvaneAppState implements AppLifecycleObserver {
     lifecycle?.addObserver(this);
 
     update.addListener(this.#updateListener);
-    this.#afterFrame(() => {
-      if (this.#mounted) update.start();
-    });
+    this.#deferred(() => update.start());
 
     this._music = new RoomMusic(room);
     room.registerBackgroundMusic(this, (suspend) => void this._music.suspend(suspend));
@@ -192,7 +190,7 @@ export class OrvaneAppState implements AppLifecycleObserver {
 
   /** The navigation callback pages receive. */
   readonly go = (target: string): Promise<void> =>
-    navigateSite({ navigator: this.navigator, notice: (t) => this.notices.show(t), launcher: linkLauncher() }, this.config.room, target);
+    navigateSite(appNavigationContext(this.navigator, this.notices), this.config.room, target);
 
   /** Generates the route of a name: its registered name and the page it draws. */
   _route(name: string): { name: string; payload: RoutePayload } {
@@ -308,7 +306,7 @@ function ensureAppIcon(): void {
 
 /** The room controller's status (a failed start-up, an expired session) above the room's content. */
 function RoomStatusLine({ room }: { room: RoomController }) {
-  const status = useSyncExternalStore(room.subscribe, () => room.status, () => room.status);
+  const status = useNotifier(room, (r) => r.status);
   const language = useSiteLanguage();
   if (!status) return null;
   return (
@@ -321,7 +319,7 @@ function RoomStatusLine({ room }: { room: RoomController }) {
 const CONTROL_LOCALES = { zh: zhCN, ja: jaJP, en: enUS } as const;
 
 /** The standard texts of the toolkit's own controls (pagination, pickers, ...) in the site language. */
-function controlLocalization(language: 'zh' | 'ja' | 'en'): (outer: Theme) => Theme {
+function controlLocalization(language: SiteLanguage): (outer: Theme) => Theme {
   const locale = CONTROL_LOCALES[language];
   return (outer) => ({ ...outer, components: { ...outer.components, ...locale.components } });
 }
@@ -330,7 +328,7 @@ function controlLocalization(language: 'zh' | 'ja' | 'en'): (outer: Theme) => Th
 export function OrvaneApp(config: OrvaneAppConfig) {
   const [state] = useState(() => new OrvaneAppState(config));
   useEffect(() => () => state.dispose(), [state]);
-  useSyncExternalStore(state.revision.subscribe, () => state.revision.value, () => state.revision.value);
+  useNotifier(state.revision, (r) => r.value);
   const language = state._locale.language;
   useEffect(() => {
     document.documentElement.lang = language === 'zh' ? 'zh-CN' : language;

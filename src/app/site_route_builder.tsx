@@ -26,24 +26,23 @@ export interface SiteRouteEnvironment {
 export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): ReactNode {
   const { room, go, toggleTheme } = env;
   const location = entry.location ?? '';
+  const common = { room, go, toggleTheme };
+  const located = { ...common, location };
   switch (entry.page) {
     case 'NimbetConnectPage':
-      return <NimbetConnectPage room={room} location={new URL(location, 'https://app.invalid')} go={go} toggleTheme={toggleTheme} />;
+      return <NimbetConnectPage {...common} location={new URL(location, 'https://app.invalid')} />;
     case 'DownloadPage':
-      return <DownloadPage room={room} go={go} toggleTheme={toggleTheme} />;
+      return <DownloadPage {...common} />;
     case 'PlayApplyPage':
-      return <PlayApplyPage room={room} go={go} toggleTheme={toggleTheme} />;
+      return <PlayApplyPage {...common} />;
     case 'AppUpdatePage':
-      return <AppUpdatePage update={env.update} room={room} go={go} toggleTheme={toggleTheme} />;
+      return <AppUpdatePage {...common} update={env.update} />;
     case 'Live2DPage':
-      return <Live2DPage room={room} go={go} toggleTheme={toggleTheme} routed />;
+      return <Live2DPage {...common} routed />;
     case 'NativeAuthPage':
       return (
         <NativeAuthPage
-          room={room}
-          location={location}
-          go={go}
-          toggleTheme={toggleTheme}
+          {...located}
           qq={env.authorizations.qq}
           github={env.authorizations.github}
           google={env.authorizations.google}
@@ -52,49 +51,49 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
         />
       );
     case 'DriftPage':
-      return <DriftPage room={room} go={go} toggleTheme={toggleTheme} location={location} admin={entry.admin ?? false} />;
+      return <DriftPage {...located} admin={entry.admin ?? false} />;
     case 'GameCenterPage':
-      return <GameCenterPage room={room} go={go} toggleTheme={toggleTheme} />;
+      return <GameCenterPage {...common} />;
     case 'GomokuPage':
-      return <GomokuPage room={room} go={go} toggleTheme={toggleTheme} />;
+      return <GomokuPage {...common} />;
     case 'GamePage':
-      return <GamePage room={room} go={go} toggleTheme={toggleTheme} />;
+      return <GamePage {...common} />;
     case 'WikiPage':
-      return <WikiPage room={room} location={location} go={go} toggleTheme={toggleTheme} />;
+      return <WikiPage {...located} />;
     case 'PrivacyPage':
-      return <PrivacyPage room={room} go={go} location={location} toggleTheme={toggleTheme} />;
+      return <PrivacyPage {...located} />;
     case 'RealityPage':
-      return <RealityPage room={room} location={location} go={go} toggleTheme={toggleTheme} />;
+      return <RealityPage {...located} />;
     case 'FriendLinksPage':
-      return <FriendLinksPage room={room} location={location} go={go} toggleTheme={toggleTheme} />;
+      return <FriendLinksPage {...located} />;
     case 'UserProfilePage':
-      return <UserProfilePage room={room} location={location} go={go} toggleTheme={toggleTheme} />;
+      return <UserProfilePage {...located} />;
     case 'GalleryPage':
-      return <GalleryPage room={room} location={location} go={go} toggleTheme={toggleTheme} />;
+      return <GalleryPage {...located} />;
     case 'AttachmentsPage':
-      return <AttachmentsPage room={room} location={location} go={go} toggleTheme={toggleTheme} onSelect={null} imagesOnly={false} />;
+      return <AttachmentsPage {...located} onSelect={null} imagesOnly={false} />;
     case 'EditorPage':
-      return <EditorPage room={room} location={location} go={go} toggleTheme={toggleTheme} />;
+      return <EditorPage {...located} />;
     case 'PixelPage':
-      return <PixelPage room={room} location={location} go={go} toggleTheme={toggleTheme} />;
+      return <PixelPage {...located} />;
     case 'UserCenterPage':
-      return <UserCenterPage room={room} go={go} toggleTheme={toggleTheme} />;
+      return <UserCenterPage {...common} />;
     case 'PaymentsPage':
-      return <PaymentsPage room={room} go={go} toggleTheme={toggleTheme} order={entry.order ?? null} />;
+      return <PaymentsPage {...common} order={entry.order ?? null} />;
     case 'CommunityAdminPage':
-      return <CommunityAdminPage room={room} path={entry.path ?? ''} go={go} toggleTheme={toggleTheme} />;
+      return <CommunityAdminPage {...common} path={entry.path ?? ''} />;
     case 'ManagementPage':
-      return <ManagementPage room={room} location={location} go={go} toggleTheme={toggleTheme} />;
+      return <ManagementPage {...located} />;
     case 'RoomSettingsPage':
       return <RoomSettingsPage room={room} toggleTheme={toggleTheme} section={entry.section ?? 'overview'} setup={entry.setup ?? false} />;
     case 'ChatroomPage':
       return <ChatroomPage room={room} go={go} channel={entry.channel ?? null} />;
     case 'HubPage':
-      return <HubPage room={room} go={go} toggleTheme={toggleTheme} />;
+      return <HubPage {...common} />;
     case 'RoomPage':
       return env.roomPage();
     case 'SharedRoomPage':
-      return <SharedRoomPage room={room} shareKey={entry.shareKey ?? ''} go={go} toggleTheme={toggleTheme} routed />;
+      return <SharedRoomPage {...common} shareKey={entry.shareKey ?? ''} routed />;
     case 'SiteRouteFallback':
       return <SiteRouteFallback room={room} routeName={entry.asked} toggleTheme={toggleTheme} />;
     case 'SitePage':

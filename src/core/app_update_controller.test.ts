@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDownloadStandIn, type DownloadStandIn } from '../../test/stand-ins/download_server';
 import { PlatformException } from '../platform/method_channel';
 import { MemoryPreferences } from '../platform/memory/memory_preferences';
@@ -203,16 +203,11 @@ describe('automatic check throttle', () => {
 
 describe('downloads', () => {
   it('cancel returns to the available phase without an error', async () => {
-    let started = false;
-    server.route(`/releases/v1.1.0/${pkg('1.1.0')}`, (_req, res) => {
-      res.writeHead(200, { 'content-length': bytes.length });
-      res.write(bytes.subarray(0, 100));
-      started = true;
-    });
+    const started = server.stall(`/releases/v1.1.0/${pkg('1.1.0')}`, bytes, 100);
     const c = make();
     await c.check();
     const pending = c.download();
-    await waitFor(() => started && c.received === 100);
+    await waitFor(() => started() && c.received === 100);
     expect(c.phase).toBe('downloading');
     c.cancel();
     await pending;
@@ -350,10 +345,4 @@ function fakeService(parts: Partial<UpdateService>): UpdateService {
   };
 }
 
-async function waitFor(condition: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+const waitFor = (condition: () => boolean) => vi.waitUntil(condition, { timeout: 5000, interval: 5 });

@@ -1,6 +1,6 @@
 import type { MethodChannel } from '../platform/method_channel';
 import { PlatformException } from '../platform/method_channel';
-import type { Preferences } from '../platform/preferences';
+import type { PreferenceValue, Preferences } from '../platform/preferences';
 import type { UpdateDownloader, UpdatePackageFile } from '../platform/update_download';
 import {
   AppUpdateRelease,
@@ -13,7 +13,7 @@ import { AppUpdateService } from './app_update_service';
 import { AppVersion } from './app_version';
 import { buildSettings } from './build_settings';
 import { ChangeNotifier } from './change_notifier';
-import { systemClock, type Clock, type TimerHandle } from './clock';
+import { settleWithin, systemClock, type Clock, type TimerHandle } from './clock';
 import { InstalledApp, NativeUpdateInstaller, installerFailureCode } from './installed_app';
 import { UpdateCancellation } from './update_cancellation';
 
@@ -59,6 +59,19 @@ interface StoredState {
   checked: number | null;
   lastSuccess: boolean | null;
 }
+
+type StoredField = keyof StoredState;
+
+/** Where each stored setting lives and as which kind of preference. */
+const storedPrefs: { readonly [F in StoredField]: { key: string; kind: 'bool' | 'int' | 'string' } } = {
+  automatic: { key: UPDATE_PREF_AUTOMATIC, kind: 'bool' },
+  previews: { key: UPDATE_PREF_PREVIEWS, kind: 'bool' },
+  dismissed: { key: UPDATE_PREF_DISMISSED, kind: 'string' },
+  attempt: { key: UPDATE_PREF_ATTEMPT, kind: 'int' },
+  checked: { key: UPDATE_PREF_CHECKED, kind: 'int' },
+  lastSuccess: { key: UPDATE_PREF_LAST_SUCCESS, kind: 'bool' },
+};
+const storedFields = Object.keys(storedPrefs) as StoredField[];
 
 /**
  * The one object through which the app checks for, downloads, verifies and
@@ -183,9 +196,9 @@ export class AppUpdateController extends ChangeNotifier {
       async (cancellation) => {
         await this.#stored;
         if (this.#disposed) return;
-        await this.#store(UPDATE_PREF_ATTEMPT, this.#clock.now());
+        await this.#store('attempt', this.#clock.now());
         if (!this.#installed) {
-          const installed = await this.#loadWithin(LOAD_LIMIT_MS);
+          const installed = await settleWithin(this.#clock, LOAD_LIMIT_MS, this.#loader(), () => new Error('installed app did not answer in time'));
           if (this.#disposed) return;
           this.#installed = installed;
         }
@@ -197,8 +210,8 @@ export class AppUpdateController extends ChangeNotifier {
         this.#release = release;
         this.#phase = !release ? 'idle' : this.#file ? 'ready' : 'available';
         const now = this.#clock.now();
-        await this.#store(UPDATE_PREF_CHECKED, now);
-        await this.#store(UPDATE_PREF_LAST_SUCCESS, true);
+        await this.#store('checked', now);
+        await this.#store('lastSuccess', true);
         if (this.#disposed) return;
         if (automaticCheck && this.#prefs.automatic !== false && release && release.tag !== this.#prefs.dismissed) {
           this.#updateRevision++;
@@ -207,7 +220,7 @@ export class AppUpdateController extends ChangeNotifier {
       (error) => {
         this.#error = error instanceof UpdateFailure ? error.code : 'network';
         this.#phase = 'failed';
-        void this.#store(UPDATE_PREF_LAST_SUCCESS, false);
+        void this.#store('lastSuccess', false);
       },
     );
   }
@@ -283,7 +296,7 @@ export class AppUpdateController extends ChangeNotifier {
   async remindLater(options: { tag?: string } = {}): Promise<void> {
     const tag = options.tag ?? this.#release?.tag ?? null;
     await this.#stored;
-    if (tag !== null) await this.#store(UPDATE_PREF_DISMISSED, tag);
+    if (tag !== null) await this.#store('dismissed', tag);
     this._notify();
   }
 
@@ -291,7 +304,7 @@ export class AppUpdateController extends ChangeNotifier {
     if (this.busy || this.#disposed) return;
     await this.#stored;
     if (this.busy || this.#disposed) return;
-    await this.#store(UPDATE_PREF_PREVIEWS, value);
+    await this.#store('previews', value);
     this.#release = null;
     this.#file = null;
     this._notify();
@@ -300,7 +313,7 @@ export class AppUpdateController extends ChangeNotifier {
 
   async setAutomatic(value: boolean): Promise<void> {
     await this.#stored;
-    await this.#store(UPDATE_PREF_AUTOMATIC, value);
+    await this.#store('automatic', value);
     this._notify();
     if (value) void this.checkAutomatically();
   }
@@ -362,74 +375,30 @@ export class AppUpdateController extends ChangeNotifier {
     this._notify();
   }
 
-  async #loadWithin(ms: number): Promise<InstalledApp> {
-    let timer: TimerHandle | null = null;
-    try {
-      return await Promise.race([
-        this.#loader(),
-        new Promise<never>((_, reject) => {
-          timer = this.#clock.setTimeout(() => reject(new Error('installed app did not answer in time')), ms);
-        }),
-      ]);
-    } finally {
-      (timer as TimerHandle | null)?.cancel();
-    }
-  }
-
   async #readStored(): Promise<void> {
     const p = this.#preferences;
-    const read = async <T>(get: () => Promise<T | null>): Promise<T | null> => {
+    const read = async ({ key, kind }: (typeof storedPrefs)[StoredField]): Promise<PreferenceValue | null> => {
       try {
-        return await get();
+        return await (kind === 'bool' ? p.getBool(key) : kind === 'int' ? p.getInt(key) : p.getString(key));
       } catch {
         return null;
       }
     };
-    const [automatic, previews, dismissed, attempt, checked, lastSuccess] = await Promise.all([
-      read(() => p.getBool(UPDATE_PREF_AUTOMATIC)),
-      read(() => p.getBool(UPDATE_PREF_PREVIEWS)),
-      read(() => p.getString(UPDATE_PREF_DISMISSED)),
-      read(() => p.getInt(UPDATE_PREF_ATTEMPT)),
-      read(() => p.getInt(UPDATE_PREF_CHECKED)),
-      read(() => p.getBool(UPDATE_PREF_LAST_SUCCESS)),
-    ]);
+    const values = await Promise.all(storedFields.map((field) => read(storedPrefs[field])));
     // Writes made while the read was under way are newer; keep them.
-    this.#prefs = {
-      automatic: this.#prefs.automatic ?? automatic,
-      previews: this.#prefs.previews ?? previews,
-      dismissed: this.#prefs.dismissed ?? dismissed,
-      attempt: this.#prefs.attempt ?? attempt,
-      checked: this.#prefs.checked ?? checked,
-      lastSuccess: this.#prefs.lastSuccess ?? lastSuccess,
-    };
+    const prefs: Record<StoredField, PreferenceValue | null> = { ...this.#prefs };
+    storedFields.forEach((field, i) => (prefs[field] ??= values[i]));
+    this.#prefs = prefs as StoredState;
     this._notify();
   }
 
-  async #store(key: string, value: string | number | boolean): Promise<void> {
-    switch (key) {
-      case UPDATE_PREF_AUTOMATIC:
-        this.#prefs.automatic = value as boolean;
-        break;
-      case UPDATE_PREF_PREVIEWS:
-        this.#prefs.previews = value as boolean;
-        break;
-      case UPDATE_PREF_DISMISSED:
-        this.#prefs.dismissed = value as string;
-        break;
-      case UPDATE_PREF_ATTEMPT:
-        this.#prefs.attempt = value as number;
-        break;
-      case UPDATE_PREF_CHECKED:
-        this.#prefs.checked = value as number;
-        break;
-      case UPDATE_PREF_LAST_SUCCESS:
-        this.#prefs.lastSuccess = value as boolean;
-        break;
-    }
+  async #store<F extends StoredField>(field: F, value: NonNullable<StoredState[F]>): Promise<void> {
+    this.#prefs[field] = value;
+    const { key, kind } = storedPrefs[field];
     try {
-      if (typeof value === 'boolean') await this.#preferences.setBool(key, value);
-      else if (typeof value === 'number') await this.#preferences.setInt(key, value);
-      else await this.#preferences.setString(key, value);
+      if (kind === 'bool') await this.#preferences.setBool(key, value as boolean);
+      else if (kind === 'int') await this.#preferences.setInt(key, value as number);
+      else await this.#preferences.setString(key, value as string);
     } catch {
       // The value stays in effect for this run even when it could not be kept.
     }

@@ -1,5 +1,6 @@
 import { AppVersion } from './app_version';
 import { buildSettings } from './build_settings';
+import { isJsonObject } from './json';
 
 /**
  * The release list of the maker's download server and the rules by which this
@@ -106,10 +107,6 @@ export function updatePackageName(version: AppVersion, platform: UpdatePlatform)
   return `orvane-space-${version.base}-${updatePlatformSuffix(platform)}`;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function parseAddress(text: string): URL | null {
   try {
     return new URL(text);
@@ -128,7 +125,7 @@ export class UpdateAsset {
   ) {}
 
   static parse(entry: unknown, tag: string, fileName: string): UpdateAsset | null {
-    if (!isObject(entry)) return null;
+    if (!isJsonObject(entry)) return null;
     if (entry['name'] !== fileName) return null;
     if (entry['state'] !== 'uploaded') return null;
     const size = entry['size'];
@@ -166,7 +163,7 @@ export class AppUpdateRelease {
   }
 
   static parse(entry: unknown, platform: UpdatePlatform): AppUpdateRelease | null {
-    if (!isObject(entry)) return null;
+    if (!isJsonObject(entry)) return null;
     if (entry['draft'] !== false) return null;
     const prerelease = entry['prerelease'];
     if (typeof prerelease !== 'boolean') return null;
@@ -191,7 +188,7 @@ export class AppUpdateRelease {
 
 /** The one asset entry of that name, accepted for the tag; two of one name refuse it. */
 function uniqueAsset(assets: unknown[], tag: string, name: string): UpdateAsset | null {
-  const named = assets.filter((a) => isObject(a) && a['name'] === name);
+  const named = assets.filter((a) => isJsonObject(a) && a['name'] === name);
   if (named.length !== 1) return null;
   return UpdateAsset.parse(named[0], tag, name);
 }

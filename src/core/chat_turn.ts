@@ -1,5 +1,5 @@
 import { DateTime } from './date_time';
-import { isJsonObject, jsonMap, type JsonMap } from './json';
+import { isAnyMap, isJsonObject, jsonMap, type JsonMap } from './json';
 
 export type MemorySource = 'local' | 'cloud';
 
@@ -74,8 +74,8 @@ export class ChatTurn {
       memoryEnabled: json.memoryEnabled !== false,
       memorySource: json.memorySource === 'local' ? 'local' : 'cloud',
       localMemoryKey: localMemoryKey ?? null,
-      image: isJsonObject(json.image) || json.image instanceof Map ? jsonMap(json.image) : null,
-      deepseek: isJsonObject(json.deepseek) || json.deepseek instanceof Map ? jsonMap(json.deepseek) : null,
+      image: isAnyMap(json.image) ? jsonMap(json.image) : null,
+      deepseek: isAnyMap(json.deepseek) ? jsonMap(json.deepseek) : null,
     });
   }
 

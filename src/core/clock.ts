@@ -27,20 +27,25 @@ export const systemClock: Clock = {
     return { cancel: () => globalThis.clearInterval(id) };
   },
   delay(ms, signal) {
-    return new Promise<void>((resolve, reject) => {
-      if (signal?.aborted) return reject(signal.reason ?? new Error('aborted'));
-      const id = globalThis.setTimeout(() => {
-        signal?.removeEventListener('abort', onAbort);
-        resolve();
-      }, ms);
-      const onAbort = () => {
-        globalThis.clearTimeout(id);
-        reject(signal?.reason ?? new Error('aborted'));
-      };
-      signal?.addEventListener('abort', onAbort, { once: true });
-    });
+    return delayOn(systemClock, ms, signal);
   },
 };
+
+/** A `Clock.delay` made of the clock's own `setTimeout`, so real and fake clocks abort alike. */
+function delayOn(clock: Pick<Clock, 'setTimeout'>, ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    if (signal?.aborted) return reject(signal.reason ?? new Error('aborted'));
+    const handle = clock.setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    const onAbort = () => {
+      handle.cancel();
+      reject(signal?.reason ?? new Error('aborted'));
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
 
 interface FakeTimer {
   id: number;
@@ -80,18 +85,7 @@ export class FakeClock implements Clock {
   }
 
   delay(ms: number, signal?: AbortSignal): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      if (signal?.aborted) return reject(signal.reason ?? new Error('aborted'));
-      const handle = this.setTimeout(() => {
-        signal?.removeEventListener('abort', onAbort);
-        resolve();
-      }, ms);
-      const onAbort = () => {
-        handle.cancel();
-        reject(signal?.reason ?? new Error('aborted'));
-      };
-      signal?.addEventListener('abort', onAbort, { once: true });
-    });
+    return delayOn(this, ms, signal);
   }
 
   /**
@@ -122,4 +116,19 @@ export class FakeClock implements Clock {
 
 export async function flushMicrotasks(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/**
+ * What `work` settles with, unless `ms` pass on `clock` first: then the error
+ * `expired` makes. The timer goes away either way, so nothing fires later.
+ */
+export async function settleWithin<T>(clock: Clock, ms: number, work: Promise<T>, expired: () => Error): Promise<T> {
+  let fail: (error: Error) => void = () => {};
+  const deadline = new Promise<never>((_, reject) => (fail = reject));
+  const timer = clock.setTimeout(() => fail(expired()), ms);
+  try {
+    return await Promise.race([work, deadline]);
+  } finally {
+    timer.cancel();
+  }
 }

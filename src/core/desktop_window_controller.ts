@@ -86,8 +86,7 @@ export class DesktopWindowController extends ChangeNotifier {
     try {
       // The switch starts before the first wait, inside the key or click that
       // asked for it: browsers grant full screen only to a user gesture.
-      const switching = this.#switch(value);
-      await switching;
+      await this.#switch(value);
       // Trust the window's answer over the wish: a refused switch stays refused.
       fullscreen = await this.#query();
     } catch {

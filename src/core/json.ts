@@ -48,7 +48,7 @@ export function isJsonObject(value: unknown): value is JsonMap {
 }
 
 /** True for any map: a decoded JSON object or a `Map`. */
-function isAnyMap(value: unknown): value is JsonMap | Map<unknown, unknown> {
+export function isAnyMap(value: unknown): value is JsonMap | Map<unknown, unknown> {
   return value instanceof Map || isJsonObject(value);
 }
 
@@ -225,16 +225,18 @@ export function jsonByteLength(value: unknown): number {
   return utf8Length(encodeJson(value));
 }
 
-function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
+/** UTF-8 length of a text or of its code units from `start` to `end` (lone surrogates count as the 3 bytes of U+FFFD, as an encoder writes them). */
+export function utf8Length(text: string, start = 0, end = text.length): number {
+  let bytes = end - start;
+  for (let i = start; i < end; i++) {
     const c = text.charCodeAt(i);
-    if (c < 0x80) bytes += 1;
-    else if (c < 0x800) bytes += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      bytes += 4;
-      i++;
-    } else bytes += 3;
+    if (c < 0x80) continue;
+    if (c < 0x800) bytes += 1;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < end) {
+      const next = text.charCodeAt(i + 1);
+      bytes += 2;
+      if (next >= 0xdc00 && next <= 0xdfff) i++;
+    } else bytes += 2;
   }
   return bytes;
 }
@@ -336,6 +338,22 @@ export function decodeJson(text: string): JsonValue {
     return Number.isInteger(value) ? new JsonFloat(value) : value;
   };
 
+  /** After blanks: steps over `close` and says so, or stays put. */
+  const closes = (close: string): boolean => {
+    skip();
+    if (text[i] !== close) return false;
+    i++;
+    return true;
+  };
+
+  /** After a member of an object or list: true at its closing bracket, false after a comma. */
+  const endsMember = (close: string, what: string): boolean => {
+    if (closes(close)) return true;
+    if (text[i] !== ',') fail(what);
+    i++;
+    return false;
+  };
+
   const parseValue = (depth: number): JsonValue => {
     if (depth > 1000) fail('嵌套过深');
     skip();
@@ -344,53 +362,26 @@ export function decodeJson(text: string): JsonValue {
     if (c === '{') {
       i++;
       const obj: { [key: string]: JsonValue } = {};
-      skip();
-      if (text[i] === '}') {
-        i++;
-        return obj;
-      }
-      for (;;) {
+      if (closes('}')) return obj;
+      do {
         skip();
         if (text[i] !== '"') fail('应为键名');
         const key = parseString();
         skip();
         if (text[i] !== ':') fail('应为冒号');
         i++;
-        const value = parseValue(depth + 1);
-        setJsonKey(obj, key, value);
-        skip();
-        if (text[i] === ',') {
-          i++;
-          continue;
-        }
-        if (text[i] === '}') {
-          i++;
-          return obj;
-        }
-        fail('应为逗号或右花括号');
-      }
+        setJsonKey(obj, key, parseValue(depth + 1));
+      } while (!endsMember('}', '应为逗号或右花括号'));
+      return obj;
     }
     if (c === '[') {
       i++;
       const list: JsonValue[] = [];
-      skip();
-      if (text[i] === ']') {
-        i++;
-        return list;
-      }
-      for (;;) {
+      if (closes(']')) return list;
+      do {
         list.push(parseValue(depth + 1));
-        skip();
-        if (text[i] === ',') {
-          i++;
-          continue;
-        }
-        if (text[i] === ']') {
-          i++;
-          return list;
-        }
-        fail('应为逗号或右方括号');
-      }
+      } while (!endsMember(']', '应为逗号或右方括号'));
+      return list;
     }
     if (c === '"') return parseString();
     if (c === '-' || (c >= '0' && c <= '9')) return parseNumber();

@@ -1,7 +1,9 @@
 import type { DraftStore } from './draft_store';
+import { siteMessageLanguages } from './site_message_table';
 import { StoredChoiceController } from './stored_choice_controller';
 
-export const siteLanguages = ['zh', 'ja', 'en'] as const;
+/** The languages a user can choose: those the message tables are written in. */
+export const siteLanguages = siteMessageLanguages;
 export type SiteLanguage = (typeof siteLanguages)[number];
 export const siteLanguageDraftKey = 'site-language';
 

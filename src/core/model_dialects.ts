@@ -1,7 +1,7 @@
 import { ApiFailure, ModelIncompleteFailure } from './api_failure';
 import { compatibleEndpoint, endpointUri } from './endpoint_uri';
 import { isJsonObject, type JsonMap } from './json';
-import { ModelRuntime } from './model_runtime';
+import { ModelRuntime, reasoningFamily } from './model_runtime';
 import { isAnthropicHost, isDashScopeHost, isOpenRouterHost } from './model_provider_hosts';
 import { checkModelRefusal, incompleteReplyMessage } from './model_status';
 import type { RoomSettings } from './room_settings';
@@ -29,16 +29,10 @@ export interface RoomChatBodyOptions {
 const chatEndings = ['/responses', '/messages', '/api/chat', '/chat/completions'];
 const ollamaPort = 11434;
 const describeImage = '请描述这张图片。';
-const reasoningFamily = /^(?:o[1-9](?:-|$)|gpt-(?:[5-9]|[1-9]\d)(?:[.-]|$))/i;
 const qwenThinking = /^qwen3\.8-(?:flash|max)(?:-|$)/i;
 const kimi = /moonshot|kimi/i;
 const workspacePattern = /^wrkspc_[\w-]{1,120}$/;
-let claudeFallbackModels: RegExp | null = null;
-
-function _claudeFallbackModels(): RegExp {
-  claudeFallbackModels ??= /^claude-(?:fable-5-1|opus-5(?:-5)?|sonnet-5-5)$/;
-  return claudeFallbackModels;
-}
+const claudeFallbackModels = /^claude-(?:fable-5-1|opus-5(?:-5)?|sonnet-5-5)$/;
 
 /** The dialect that an endpoint speaks, by the ending of its path. */
 export function roomProtocol(endpoint: URL): ModelDialect {
@@ -84,7 +78,7 @@ export function claudeWorkspaceId(value: string): string {
 }
 
 function _claudeFallback(endpoint: URL, model: string): boolean {
-  return claudeApi(endpoint) && _claudeFallbackModels().test(model.trim());
+  return claudeApi(endpoint) && claudeFallbackModels.test(model.trim());
 }
 
 /** Extra fields of the OpenAI-compatible body for a provider and model. */

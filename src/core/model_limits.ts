@@ -1,8 +1,13 @@
 import { ApiFailure } from './api_failure';
-import { JsonFloat } from './json';
-import { utf8Length, wireJson } from './model_wire_json';
+import { JsonFloat, utf8Length } from './json';
+import { wireJson } from './model_wire_json';
 
 export const protocolTooLarge = '模型协议内容超过安全上限';
+
+/** The default cap on one frame, a whole reply object or a whole non-streamed body. */
+export const defaultEventBytes = 1_048_576;
+/** The default cap on a whole streamed body. */
+export const defaultWireBytes = 16_777_216;
 
 /** The five byte limits of one model exchange, all in UTF-8 bytes. */
 export class ModelLimits {
@@ -20,8 +25,8 @@ export class ModelLimits {
   constructor(limits: Partial<Pick<ModelLimits, 'textBytes' | 'argumentBytes' | 'eventBytes' | 'wireBytes' | 'reasoningBytes'>> = {}) {
     this.textBytes = limits.textBytes ?? 262_144;
     this.argumentBytes = limits.argumentBytes ?? 32_768;
-    this.eventBytes = limits.eventBytes ?? 1_048_576;
-    this.wireBytes = limits.wireBytes ?? 16_777_216;
+    this.eventBytes = limits.eventBytes ?? defaultEventBytes;
+    this.wireBytes = limits.wireBytes ?? defaultWireBytes;
     this.reasoningBytes = limits.reasoningBytes ?? 262_144;
   }
 

@@ -1,5 +1,5 @@
 import { ApiFailure, ModelIncompleteFailure } from './api_failure';
-import { ModelLimits, modelBound, protocolTooLarge } from './model_limits';
+import { ModelLimits, modelBound } from './model_limits';
 import { modelStatus } from './model_status';
 import {
   isJsonMap,
@@ -180,13 +180,7 @@ export class ModelCompletion {
     for (const item of items) {
       for (const field of reasoningFields) {
         const value = item[field];
-        if (typeof value === 'string') {
-          try {
-            modelBound(value, limits.reasoningBytes);
-          } catch {
-            throw new ApiFailure(protocolTooLarge);
-          }
-        }
+        if (typeof value === 'string') modelBound(value, limits.reasoningBytes);
       }
     }
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeJson } from './json';
-import { encodeJson } from './json';
+import { decodeJson, encodeJson } from './json';
 import { ModelRuntime, normalizeModelRuntime } from './model_runtime';
 import { RoomSettings } from './room_settings';
 

@@ -62,7 +62,8 @@ export interface CapabilityResolution {
 
 const maxEntries = 64;
 const reservedKeys = new Set(['__proto__', 'constructor', 'prototype']);
-const reasoningFamily = /^(?:o[1-9](?:-|$)|gpt-(?:[5-9]|[1-9]\d)(?:[.-]|$))/i;
+/** OpenAI's reasoning models (o1…, gpt-5…), which take no sampling parameters. */
+export const reasoningFamily = /^(?:o[1-9](?:-|$)|gpt-(?:[5-9]|[1-9]\d)(?:[.-]|$))/i;
 const claudeEffortModels = /^claude-(?:(?:fable|mythos)-|opus-(?:4-[5-9]|[5-9])|sonnet-(?:4-[6-9]|[5-9])|haiku-[5-9])/;
 const openAiAllModalities = /^gpt-4o(?:-mini)?(?:-\d{4}-\d{2}-\d{2})?$/i;
 const claudeAllModalities = /^claude-(?:fable|mythos|opus|sonnet|haiku)-\d/;

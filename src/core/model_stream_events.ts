@@ -1,4 +1,5 @@
 import { ApiFailure, ModelStreamInterrupted } from './api_failure';
+import { utf8Length } from './json';
 import { ModelLimits, protocolTooLarge } from './model_limits';
 import { ModelCompletion, firstChoice } from './model_reply';
 import { modelStatus } from './model_status';
@@ -11,7 +12,6 @@ import {
   parseWireJson,
   parseWireObject,
   textForm,
-  utf8Length,
   wireTypeError,
   type JsonMap,
 } from './model_wire_json';

@@ -1,5 +1,7 @@
 import { ApiFailure, FormatError } from './api_failure';
-import { utf8Length } from './model_wire_json';
+import { defaultEventBytes, defaultWireBytes, protocolTooLarge } from './model_limits';
+import { utf8Length } from './json';
+import { incompatibleReply } from './model_wire_json';
 
 /** One frame of a streamed model response. */
 export interface WireFrame {
@@ -18,15 +20,10 @@ export interface ModelFrameOptions {
   wireBytes?: number;
 }
 
-export const defaultEventBytes = 1_048_576;
-export const defaultWireBytes = 16_777_216;
-
 /** Work per decoding step stays bounded however large the transport's chunks are. */
 const sliceBytes = 16_384;
 
-const frameTooLarge = '模型协议内容超过安全上限';
 const wireTooLarge = '模型传输超过安全上限';
-export const incompatibleReply = '模型响应格式不兼容，请检查接口协议';
 
 const streaming: TextDecodeOptions = Object.freeze({ stream: true });
 const LF = 10;
@@ -228,7 +225,7 @@ export class ModelFrameSplitter {
 
   #jsonLine(line: string, out: WireFrame[]): void {
     const units = line.length + 1;
-    if (units * 3 > this.#eventBytes && utf8Length(line) + 1 > this.#eventBytes) throw new ApiFailure(frameTooLarge);
+    if (units * 3 > this.#eventBytes && utf8Length(line) + 1 > this.#eventBytes) throw new ApiFailure(protocolTooLarge);
     const trimmed = line.trim();
     if (trimmed.length > 0) out.push({ data: trimmed, event: 'message' });
   }
@@ -237,13 +234,13 @@ export class ModelFrameSplitter {
   #count(text: string, start: number, end: number): void {
     if (this.#frameExact >= 0) {
       this.#frameExact += utf8Length(text, start, end) + 1;
-      if (this.#frameExact > this.#eventBytes) throw new ApiFailure(frameTooLarge);
+      if (this.#frameExact > this.#eventBytes) throw new ApiFailure(protocolTooLarge);
       return;
     }
     this.#frameUnits += end - start + 1;
     if (this.#frameUnits * 3 > this.#eventBytes) {
       this.#frameExact = this.#exactSoFar() + (end === start ? 1 : 0);
-      if (this.#frameExact > this.#eventBytes) throw new ApiFailure(frameTooLarge);
+      if (this.#frameExact > this.#eventBytes) throw new ApiFailure(protocolTooLarge);
     }
   }
 
@@ -270,7 +267,7 @@ export class ModelFrameSplitter {
       this.#pendingTextBytes = bytes;
     }
     const exact = (this.#ndjson ? 0 : this.#frameExact) + this.#pendingTextBytes + this.#held;
-    if (exact > cap) throw new ApiFailure(frameTooLarge);
+    if (exact > cap) throw new ApiFailure(protocolTooLarge);
   }
 
   /** One line of server-sent events: the code units of `text` from `start` to `end`. */

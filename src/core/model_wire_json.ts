@@ -3,7 +3,8 @@ import { JsonFloat, encodeJson, type JsonMap } from './json';
 
 export type { JsonMap };
 
-const incompatible = '模型响应格式不兼容，请检查接口协议';
+/** What the user reads for any model reply this client cannot decode. */
+export const incompatibleReply = '模型响应格式不兼容，请检查接口协议';
 
 const objectPrototype: unknown = Object.prototype;
 
@@ -22,7 +23,7 @@ export function isJsonMap(value: unknown): value is JsonMap {
  * stays in `cause` for diagnostics.
  */
 export function wireTypeError(member: string): FormatError {
-  const error = new FormatError(incompatible);
+  const error = new FormatError(incompatibleReply);
   (error as { cause?: unknown }).cause = `unexpected type of "${member}"`;
   return error;
 }
@@ -32,7 +33,7 @@ export function parseWireJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
-    throw new FormatError(incompatible);
+    throw new FormatError(incompatibleReply);
   }
 }
 
@@ -41,11 +42,6 @@ export function parseWireObject(text: string, member: string): JsonMap {
   const value = parseWireJson(text);
   if (!isJsonMap(value)) throw wireTypeError(member);
   return value;
-}
-
-/** A shallow copy of an object, or an empty object for anything else. */
-export function copyMap(value: unknown): JsonMap {
-  return isJsonMap(value) ? { ...value } : {};
 }
 
 /** A member that must be an object when present. */
@@ -60,22 +56,6 @@ export function optionalList(value: unknown, member: string): unknown[] | undefi
   if (value === undefined || value === null) return undefined;
   if (!Array.isArray(value)) throw wireTypeError(member);
   return value;
-}
-
-/** UTF-8 length of a text or of its code units from `start` to `end` (lone surrogates count as the 3 bytes of U+FFFD, as an encoder writes them). */
-export function utf8Length(text: string, start = 0, end = text.length): number {
-  let bytes = end - start;
-  for (let i = start; i < end; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) continue;
-    if (c < 0x800) bytes += 1;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < end) {
-      const next = text.charCodeAt(i + 1);
-      bytes += 2;
-      if (next >= 0xdc00 && next <= 0xdfff) i++;
-    } else bytes += 2;
-  }
-  return bytes;
 }
 
 /** JSON text in one line, keys in insertion order, non-ASCII unescaped. */

@@ -1,7 +1,8 @@
 import { MissingPluginException, PlatformException, type MethodChannel } from '../platform/method_channel';
 import { ApiFailure } from './api_failure';
 import { buildSettings } from './build_settings';
-import { systemClock, type Clock } from './clock';
+import { settleWithin, systemClock, type Clock } from './clock';
+import { isJsonObject } from './json';
 
 export const QQ_AUTH_CHANNEL = 'vuziv.orvane/qq_auth';
 
@@ -51,14 +52,8 @@ export class NativeQQSdk {
 
   async login(): Promise<QQAuthorization | null> {
     let answer: unknown;
-    let timer: { cancel(): void } | null = null;
     try {
-      answer = await Promise.race([
-        this.#channel.invoke('login', { consent: true }),
-        new Promise<never>((_, reject) => {
-          timer = this.#clock.setTimeout(() => reject(new ApiFailure(TIMEOUT)), LOGIN_TIMEOUT_MS);
-        }),
-      ]);
+      answer = await settleWithin(this.#clock, LOGIN_TIMEOUT_MS, this.#channel.invoke('login', { consent: true }), () => new ApiFailure(TIMEOUT));
     } catch (error) {
       if (error instanceof ApiFailure) throw error;
       if (error instanceof PlatformException) {
@@ -67,15 +62,13 @@ export class NativeQQSdk {
       }
       if (error instanceof MissingPluginException) throw new ApiFailure('当前安装包不支持 QQ 原生登录，请更新 App');
       throw new ApiFailure('无法启动 QQ 原生授权，请更新 QQ 后重试');
-    } finally {
-      (timer as { cancel(): void } | null)?.cancel();
     }
     return this.#checked(answer);
   }
 
   #checked(answer: unknown): QQAuthorization {
-    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) throw new ApiFailure(INVALID);
-    const map = answer as Record<string, unknown>;
+    if (!isJsonObject(answer)) throw new ApiFailure(INVALID);
+    const map = answer;
     const text = (key: string) => (typeof map[key] === 'string' ? (map[key] as string) : '');
     const appId = this.#appId ?? buildSettings().qqAppId;
     const clientId = text('clientId');

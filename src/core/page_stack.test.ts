@@ -9,6 +9,12 @@ const settle = async () => {
   for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
 };
 
+/** Moves through the history and waits for the move to land. */
+async function travel(history: MemoryHistory, delta: number): Promise<void> {
+  history.go(delta);
+  await settle();
+}
+
 function makeStack(history = new MemoryHistory('/room')) {
   const stack = new PageStack<string>({
     history,
@@ -80,12 +86,10 @@ describe('page stack', () => {
     const dialog = stack.showPopup('dialog', 'search');
     expect(stack.currentPage!.name).toBe('/hub');
     expect(history.location).toBe('/hub');
-    history.go(-1);
-    await settle();
+    await travel(history, -1);
     expect(await dialog).toBeUndefined();
     expect(names(stack)).toEqual(['/room', '/hub']);
-    history.go(-1);
-    await settle();
+    await travel(history, -1);
     expect(names(stack)).toEqual(['/room']);
   });
 
@@ -93,18 +97,14 @@ describe('page stack', () => {
     const { stack, history } = makeStack();
     stack.start('/room');
     stack.pushNamed('/hub');
-    history.go(-1);
-    await settle();
+    await travel(history, -1);
     expect(names(stack)).toEqual(['/room']);
-    history.go(1);
-    await settle();
+    await travel(history, 1);
     expect(names(stack)).toEqual(['/room', '/hub']);
 
     stack.showPopup('bottomSheet', 'sheet');
-    history.go(-1);
-    await settle();
-    history.go(1);
-    await settle();
+    await travel(history, -1);
+    await travel(history, 1);
     await settle();
     expect(names(stack)).toEqual(['/room', '/hub']);
     expect(history.location).toBe('/hub');
@@ -168,14 +168,11 @@ describe('page stack after a reload', () => {
     expect(names(stack)).toEqual(['/wiki']);
     expect(stack.top!.historyIndex).toBe(2);
 
-    history.go(-1);
-    await settle();
+    await travel(history, -1);
     expect(names(stack)).toEqual(['/hub']);
-    history.go(-1);
-    await settle();
+    await travel(history, -1);
     expect(names(stack)).toEqual(['/room']);
-    history.go(1);
-    await settle();
+    await travel(history, 1);
     expect(names(stack)).toEqual(['/room', '/hub']);
     stack.pop();
     await settle();
@@ -192,8 +189,7 @@ describe('page stack after a reload over a popup entry', () => {
 
     const stack = reloaded(history);
     expect(names(stack)).toEqual(['/wiki']);
-    history.go(-1);
-    await settle();
+    await travel(history, -1);
     await settle();
     expect(names(stack)).toEqual(['/hub']);
     expect(history.index).toBe(1);

@@ -140,18 +140,13 @@ export class PageStack<P = unknown> extends ChangeNotifier {
    */
   start(initialName: string, fallbackName = '/room'): void {
     if (this.#routes.length > 0) throw new Error('the page stack has already started');
-    let generated: GeneratedRoute<P>;
-    try {
-      generated = this.#generate(initialName, undefined);
-    } catch {
-      generated = this.#generate(fallbackName, undefined);
-    }
+    const generated = this.#generateOrNull(initialName) ?? this.#generate(fallbackName, undefined);
     // After a reload the entry still holds its position in the session history.
     const prior = this.#history?.state;
     const index = isStackEntry(prior) ? prior.index : 0;
     const route = this.#record(generated.name, 'page', undefined, generated.payload, index);
     this.#routes = [route];
-    this.#apply({ kind: 'replace', state: this.#stateOf(route), url: urlOf(route.name) });
+    this.#replaceEntry(route);
     if (this.#history) this.#unlisten = this.#history.listen((state) => this.#onPop(state));
     this.#changed(null);
   }
@@ -169,7 +164,7 @@ export class PageStack<P = unknown> extends ChangeNotifier {
     if (!previous) return this.pushNamed(name, args);
     const route = this.#record(generated.name, 'page', args, generated.payload, previous.historyIndex);
     this.#routes = [...this.#routes.slice(0, -1), route];
-    this.#apply({ kind: 'replace', state: this.#stateOf(route), url: urlOf(route.name) });
+    this.#replaceEntry(route);
     (previous as RouteRecord<P>).resolve(result);
     this.#changed(previous);
     return route.popped as Promise<R | undefined>;
@@ -210,9 +205,7 @@ export class PageStack<P = unknown> extends ChangeNotifier {
       this.pop(result);
       return;
     }
-    const i = this.#routes.indexOf(route as RouteRecord<P>);
-    if (i <= 0 && this.#routes.length <= 1) return;
-    if (i < 0) return;
+    if (!this.#routes.includes(route as RouteRecord<P>)) return;
     this.#routes = this.#routes.filter((r) => r !== route);
     (route as RouteRecord<P>).resolve(result);
     this.notifyListeners();
@@ -256,6 +249,20 @@ export class PageStack<P = unknown> extends ChangeNotifier {
         resolve(value);
       },
     };
+  }
+
+  /** The route of a name found in the address or the history; null when it does not parse. */
+  #generateOrNull(name: string): GeneratedRoute<P> | null {
+    try {
+      return this.#generate(name, undefined);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Takes over the current history entry for a page route. */
+  #replaceEntry(route: StackRoute<P>): void {
+    this.#apply({ kind: 'replace', state: this.#stateOf(route), url: urlOf(route.name) });
   }
 
   #stateOf(route: StackRoute<P>): HistoryEntryState {
@@ -336,15 +343,11 @@ export class PageStack<P = unknown> extends ChangeNotifier {
           // Back past the first route of this run (an entry from before a
           // reload): that page becomes the only route.
           const replaced = this.#routes[0];
-          let generated: GeneratedRoute<P>;
-          try {
-            generated = this.#generate(state.name, undefined);
-          } catch {
-            return;
-          }
+          const generated = this.#generateOrNull(state.name);
+          if (!generated) return;
           const route = this.#record(generated.name, 'page', undefined, generated.payload, state.index);
           this.#routes = [route];
-          this.#apply({ kind: 'replace', state: this.#stateOf(route), url: urlOf(route.name) });
+          this.#replaceEntry(route);
           replaced.resolve(undefined);
           this.#changed(previous);
         }
@@ -366,15 +369,11 @@ export class PageStack<P = unknown> extends ChangeNotifier {
   }
 
   #reopen(name: string, historyIndex: number, previous: StackRoute<P>): void {
-    let generated: GeneratedRoute<P>;
-    try {
-      generated = this.#generate(name, undefined);
-    } catch {
-      return;
-    }
+    const generated = this.#generateOrNull(name);
+    if (!generated) return;
     const route = this.#record(generated.name, 'page', undefined, generated.payload, historyIndex);
     this.#routes = [...this.#routes, route];
-    this.#apply({ kind: 'replace', state: this.#stateOf(route), url: urlOf(route.name) });
+    this.#replaceEntry(route);
     this.#changed(previous);
   }
 }

@@ -1,5 +1,5 @@
 import { buildSettings } from './build_settings';
-import { isJsonObject, jsonNumber, jsonRows, jsonText, setJsonKey, type JsonMap } from './json';
+import { isJsonObject, jsonMap, jsonNumber, jsonRows, jsonText, type JsonMap } from './json';
 
 /** Plain HTTP to a local Ollama server's OpenAI-compatible chat endpoint. */
 export const defaultLlmUrl = 'http://127.0.0.1:11434/v1/chat/completions';
@@ -47,17 +47,11 @@ function readBool(json: JsonMap, key: string): boolean {
 function readOptions(value: unknown): JsonMap {
   if (value === undefined || value === null) return {};
   if (value instanceof Map) {
-    const out: JsonMap = {};
-    for (const [k, v] of value) {
-      if (typeof k !== 'string') throw settingsTypeError('options', '以文本为键的对象');
-      setJsonKey(out, k, v);
-    }
-    return out;
+    for (const k of value.keys()) if (typeof k !== 'string') throw settingsTypeError('options', '以文本为键的对象');
+  } else if (!isJsonObject(value)) {
+    throw settingsTypeError('options', '对象');
   }
-  if (!isJsonObject(value)) throw settingsTypeError('options', '对象');
-  const out: JsonMap = {};
-  for (const k of Object.keys(value)) setJsonKey(out, k, value[k]);
-  return out;
+  return jsonMap(value);
 }
 
 /**

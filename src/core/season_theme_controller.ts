@@ -46,7 +46,6 @@ export class SeasonThemeController extends ChangeNotifier implements AppLifecycl
   #mode: SeasonMode = 'spring';
   #southern = false;
   private _date: Date;
-  #disposedFlag = false;
   #selections = 0;
   #timer: TimerHandle | null = null;
   #reported: AppLifecycleState | null;
@@ -85,7 +84,7 @@ export class SeasonThemeController extends ChangeNotifier implements AppLifecycl
   }
 
   select(mode: string, southern?: boolean): Promise<boolean> {
-    if (this.#disposedFlag || !isSeasonMode(mode)) return Promise.resolve(false);
+    if (this.disposed || !isSeasonMode(mode)) return Promise.resolve(false);
     this.#selections++;
     this.#mode = mode;
     if (southern !== undefined) this.#southern = southern;
@@ -107,7 +106,7 @@ export class SeasonThemeController extends ChangeNotifier implements AppLifecycl
     } catch {
       return;
     }
-    if (this.#disposedFlag || selections !== this.#selections) return;
+    if (this.disposed || selections !== this.#selections) return;
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
     const record = value as Record<string, unknown>;
     this.#mode = isSeasonMode(record.mode) ? record.mode : 'spring';
@@ -120,7 +119,7 @@ export class SeasonThemeController extends ChangeNotifier implements AppLifecycl
   refresh(): void {
     this.#timer?.cancel();
     this.#timer = null;
-    if (this.#disposedFlag) return;
+    if (this.disposed) return;
     const before = this.season;
     this._date = new Date(this.#clock.now());
     if (this.season !== before) this.notifyListeners();
@@ -137,10 +136,9 @@ export class SeasonThemeController extends ChangeNotifier implements AppLifecycl
   }
 
   override dispose(): void {
-    this.#disposedFlag = true;
+    super.dispose();
     this.#timer?.cancel();
     this.#timer = null;
     this.#lifecycle?.removeObserver(this);
-    super.dispose();
   }
 }

@@ -1,4 +1,4 @@
-import type { SiteSeason } from './site_palette';
+import { siteSeasons, type SiteSeason } from './site_palette';
 
 /** The pictures of one season (WebP files among the app's assets). */
 export class SeasonalArt {
@@ -40,7 +40,7 @@ export class SeasonalArt {
 /** Every picture path of every season, for asset checks and pre-loading. */
 export function allSeasonalArtPaths(): string[] {
   const paths = new Set<string>();
-  for (const season of ['spring', 'summer', 'autumn', 'winter'] as const) {
+  for (const season of siteSeasons) {
     const art = new SeasonalArt(season);
     for (const path of [art.background(true), art.background(false), art.pixel, art.gallery, art.article, art.hero, art.room(true), art.room(false)]) {
       paths.add(path);

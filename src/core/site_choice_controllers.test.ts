@@ -167,10 +167,15 @@ describe('calendarSeason', () => {
 describe('SeasonThemeController', () => {
   const local = (...parts: [number, number, number, number?, number?]) => new Date(parts[0], parts[1], parts[2], parts[3] ?? 0, parts[4] ?? 0).getTime();
 
-  it('changes season at local midnight in automatic mode', async () => {
+  /** A season controller one minute before the first of June, local time. */
+  function lastMinuteOfMay(lifecycle: ManualAppLifecycle, stored: Record<string, string> = {}) {
     const clock = new FakeClock(local(2026, 4, 31, 23, 59));
-    const { storage } = store();
-    const season = new SeasonThemeController(storage, { clock, lifecycle: new ManualAppLifecycle('resumed') });
+    const season = new SeasonThemeController(store(stored).storage, { clock, lifecycle });
+    return { clock, season };
+  }
+
+  it('changes season at local midnight in automatic mode', async () => {
+    const { clock, season } = lastMinuteOfMay(new ManualAppLifecycle('resumed'));
     expect(await season.select('auto')).toBe(true);
     expect(season.season).toBe('spring');
     const seen = countNotifications(season);
@@ -183,10 +188,8 @@ describe('SeasonThemeController', () => {
   });
 
   it('runs no timer in the background and catches up on return', async () => {
-    const clock = new FakeClock(local(2026, 4, 31, 23, 59));
     const lifecycle = new ManualAppLifecycle(null);
-    const { storage } = store({ 'draft.orvane_season_theme_v1': '{"version":1,"mode":"auto","hemisphere":"north"}' });
-    const season = new SeasonThemeController(storage, { clock, lifecycle });
+    const { clock, season } = lastMinuteOfMay(lifecycle, { 'draft.orvane_season_theme_v1': '{"version":1,"mode":"auto","hemisphere":"north"}' });
     await season.restore();
     lifecycle.report('hidden');
     expect(season.timerRunning).toBe(false);

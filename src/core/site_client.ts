@@ -6,29 +6,12 @@ import { systemClock, type Clock, type TimerHandle } from './clock';
 import { endpointUri } from './endpoint_uri';
 import { decodeJson, encodeJson, isJsonObject, type JsonMap } from './json';
 import type { RoomServerEvent } from './room_event';
+import { siteMessages, unexpectedReplyMessage } from './site_client_messages';
 import { openSiteEvents, type SiteEventAccess } from './site_event_stream';
 import { fetchHistory, uploadTurn } from './site_history';
 import { HttpTimeoutError, readBody, type HttpClient, type HttpResponse } from '../platform/http';
 
-/** Messages of the site client, shown to the user as they stand. */
-export const siteMessages = {
-  invalidPath: '无效的站点接口地址',
-  sessionMismatch: '登录会话与站点不匹配，请重新登录',
-  tooLarge: '站点响应过大',
-  timeout: '连接超时，请检查网络后重试',
-  unreachable: '无法连接奥凡zu，已保留本机内容',
-  sessionChanged: '账号已切换，请重试',
-  requestFailed: '站点请求失败',
-  noSession: '站点未返回会话，请检查服务地址',
-  translateRefused: '无法翻译这封来信',
-  translateInvalid: '翻译响应无效',
-  officialRefused: '请刷新支付中心，确认当前账号后重试',
-  terminalRefused: '请重新读取服务配置',
-} as const;
-
-export function unexpectedReplyMessage(status: number): string {
-  return `站点响应异常（HTTP ${status}）`;
-}
+export { siteMessages, unexpectedReplyMessage };
 
 /** Reply bodies are read whole; this bounds the memory of one call. */
 export const siteReplyLimit = 12_582_912;
@@ -140,10 +123,7 @@ export class SiteClient {
 
   /** Replaces the session cookie with one that belongs to `siteUrl`'s origin. */
   setSessionCookie(siteUrl: string, cookie: string | null): void {
-    const origin = cookie === null ? null : originOf(siteUrl);
-    this.#cookie = cookie;
-    this.#sessionOrigin = origin;
-    this.#sessionGeneration++;
+    this.#replaceSession(cookie, cookie === null ? null : originOf(siteUrl));
   }
 
   setMusicSession(siteUrl: string, cookie: string | null): void {
@@ -158,13 +138,7 @@ export class SiteClient {
   }
 
   translatesContent(siteUrl: string): boolean {
-    let host: string;
-    try {
-      host = endpointUri(siteUrl).hostname.toLowerCase();
-    } catch {
-      return false;
-    }
-    if (!this.#isCommunityHost(host)) return false;
+    if (!this.#isCommunitySite(siteUrl)) return false;
     return this.translationEnabled ? this.translationEnabled() : true;
   }
 
@@ -191,18 +165,14 @@ export class SiteClient {
   async authenticate(siteUrl: string, credentials: unknown, path = '/api/auth/login'): Promise<Account> {
     const keptCookie = this.#cookie;
     const keptOrigin = this.#sessionOrigin;
-    this.#cookie = null;
-    this.#sessionOrigin = null;
-    this.#sessionGeneration++;
+    this.#replaceSession(null, null);
     try {
       const reply = await this._request(siteUrl, 'POST', path, credentials);
       const account = accountFromReply(reply);
       if (this.#cookie === null) throw new ApiFailure(siteMessages.noSession);
       return account;
     } catch (error) {
-      this.#cookie = keptCookie;
-      this.#sessionOrigin = keptOrigin;
-      this.#sessionGeneration++;
+      this.#replaceSession(keptCookie, keptOrigin);
       throw error;
     }
   }
@@ -214,13 +184,7 @@ export class SiteClient {
 
   /** Translates private texts (a letter) for the reader, in order. */
   async translatePrivate(siteUrl: string, texts: readonly string[]): Promise<string[]> {
-    let host = '';
-    try {
-      host = endpointUri(siteUrl).hostname.toLowerCase();
-    } catch {
-      /* refused below */
-    }
-    if (!this.#isCommunityHost(host) || texts.length < 1 || texts.length > 8 || texts.some((t) => typeof t !== 'string' || t.length > 2000)) {
+    if (!this.#isCommunitySite(siteUrl) || texts.length < 1 || texts.length > 8 || texts.some((t) => typeof t !== 'string' || t.length > 2000)) {
       throw new ApiFailure(siteMessages.translateRefused);
     }
     const reply = await this._request(siteUrl, 'POST', '/en-translate-private', { texts: [...texts], private: true }, { privateTranslation: true });
@@ -425,7 +389,20 @@ export class SiteClient {
 
   // ---- cookies ----
 
-  #isCommunityHost(host: string): boolean {
+  #replaceSession(cookie: string | null, origin: string | null): void {
+    this.#cookie = cookie;
+    this.#sessionOrigin = origin;
+    this.#sessionGeneration++;
+  }
+
+  /** Whether `siteUrl` is one of the community's main hosts (an invalid address is not). */
+  #isCommunitySite(siteUrl: string): boolean {
+    let host: string;
+    try {
+      host = endpointUri(siteUrl).hostname.toLowerCase();
+    } catch {
+      return false;
+    }
     return this.#communityHosts().some((h) => h.toLowerCase() === host);
   }
 

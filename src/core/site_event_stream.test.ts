@@ -6,6 +6,7 @@ import type { SiteClient } from './site_client';
 import type { SiteStandIn, SiteUser } from '../../test/stand-ins/site/server';
 import { useSiteTestBed } from '../../test/site_test_bed';
 import { eventsArea } from '../../test/stand-ins/site/events';
+import { settle } from '../../test/thrown';
 
 const bed = useSiteTestBed();
 let site: SiteStandIn;
@@ -23,11 +24,14 @@ async function signedIn(clock?: FakeClock): Promise<SiteClient> {
 
 const streamsOpen = (n: number) => vi.waitFor(() => expect(eventsArea(site).room.get(user.id)?.size ?? 0).toBe(n));
 
-async function settle<T>(promise: Promise<T>): Promise<{ value?: T; error?: unknown }> {
-  return promise.then(
-    (value) => ({ value }),
-    (error) => ({ error }),
-  );
+const roomIterator = (client: SiteClient) => client.roomEvents(site.url)[Symbol.asyncIterator]();
+
+/** Asks for the first room event and waits until the site holds the stream. */
+async function listening(client: SiteClient) {
+  const iterator = roomIterator(client);
+  const first = iterator.next();
+  await streamsOpen(1);
+  return { iterator, first };
 }
 
 describe('site event streams', () => {
@@ -56,9 +60,7 @@ describe('site event streams', () => {
 
   it('ends quietly, without the next event, when the session changes', async () => {
     const client = await signedIn();
-    const iterator = client.roomEvents(site.url)[Symbol.asyncIterator]();
-    const first = iterator.next();
-    await streamsOpen(1);
+    const { iterator, first } = await listening(client);
     eventsArea(site).pushRoom(user.id, 'chat', { n: 1 });
     expect((await first).value?.data).toEqual({ n: 1 });
     const second = iterator.next();
@@ -70,12 +72,10 @@ describe('site event streams', () => {
 
   it('ends quietly when the client is disposed, and is empty once disposed', async () => {
     const client = await signedIn();
-    const iterator = client.roomEvents(site.url)[Symbol.asyncIterator]();
-    const pending = iterator.next();
-    await streamsOpen(1);
+    const { first: pending } = await listening(client);
     client.dispose();
     expect(await pending).toEqual({ value: undefined, done: true });
-    const after = await client.roomEvents(site.url)[Symbol.asyncIterator]().next();
+    const after = await roomIterator(client).next();
     expect(after.done).toBe(true);
   });
 
@@ -85,7 +85,7 @@ describe('site event streams', () => {
   ])('refuses %s as "实时连接暂不可用" with its status', async (_name, fault, status) => {
     site.fail({ path: '/api/room/memory/events', ...fault });
     const client = await signedIn();
-    const { error } = await settle(client.roomEvents(site.url)[Symbol.asyncIterator]().next());
+    const { error } = await settle(roomIterator(client).next());
     expect(error).toBeInstanceOf(ApiFailure);
     expect([(error as ApiFailure).message, (error as ApiFailure).statusCode]).toEqual(['实时连接暂不可用', status]);
   });
@@ -97,13 +97,13 @@ describe('site event streams', () => {
       client.cookie = null;
     });
     client.onUnauthorized = expired;
-    const { error } = await settle(client.roomEvents(site.url)[Symbol.asyncIterator]().next());
+    const { error } = await settle(roomIterator(client).next());
     expect((error as ApiFailure).statusCode).toBe(401);
     expect(expired).toHaveBeenCalledTimes(1);
 
     site.fail({ path: '/api/room/memory/events', status: 401, headDelayMs: 150, json: { success: false } });
     client.setSessionCookie(site.url, 'orvane_session=other');
-    const pending = settle(client.roomEvents(site.url)[Symbol.asyncIterator]().next());
+    const pending = settle(roomIterator(client).next());
     await vi.waitFor(() => expect(site.requests.length).toBe(2));
     client.setSessionCookie(site.url, 'orvane_session=newer');
     await pending;
@@ -113,7 +113,7 @@ describe('site event streams', () => {
   it('refuses a session cookie of another site', async () => {
     const client = bed.client();
     client.setSessionCookie('https://lanterncourt.example', 'orvane_session=x');
-    const { error } = await settle(client.roomEvents(site.url)[Symbol.asyncIterator]().next());
+    const { error } = await settle(roomIterator(client).next());
     expect([(error as ApiFailure).message, (error as ApiFailure).statusCode]).toEqual(['登录会话与站点不匹配，请重新登录', 409]);
     expect(site.requests).toHaveLength(0);
   });
@@ -122,7 +122,7 @@ describe('site event streams', () => {
     const clock = new FakeClock();
     site.fail({ path: '/api/room/memory/events', hang: true });
     const client = await signedIn(clock);
-    const pending = settle(client.roomEvents(site.url)[Symbol.asyncIterator]().next());
+    const pending = settle(roomIterator(client).next());
     await vi.waitFor(() => expect(site.requests.length).toBe(1));
     await clock.advance(24_999);
     let done = false;
@@ -136,7 +136,7 @@ describe('site event streams', () => {
   it('fails after 55 s without a byte, and a comment keeps the stream alive', async () => {
     const clock = new FakeClock();
     const client = await signedIn(clock);
-    const iterator = client.roomEvents(site.url)[Symbol.asyncIterator]();
+    const iterator = roomIterator(client);
     const pending = settle(iterator.next());
     await streamsOpen(1);
     await clock.advance(50_000);
@@ -156,7 +156,7 @@ describe('site event streams', () => {
   it('passes the decoder failure of an oversized event on', async () => {
     site.fail({ path: '/api/room/memory/events', stall: true, headers: { 'content-type': 'text/event-stream' }, raw: `data: ${'x'.repeat(600_000)}\n` });
     const client = await signedIn();
-    const { error } = await settle(client.roomEvents(site.url)[Symbol.asyncIterator]().next());
+    const { error } = await settle(roomIterator(client).next());
     expect((error as Error).message).toBe('事件内容过大');
   });
 

@@ -2,6 +2,7 @@ import { ApiFailure } from './api_failure';
 import type { Clock } from './clock';
 import { endpointUri } from './endpoint_uri';
 import { decodeRoomEvents, type RoomServerEvent } from './room_event';
+import { siteMessages } from './site_client_messages';
 import { HttpTimeoutError, type HttpClient, type HttpResponse } from '../platform/http';
 
 /** What an event stream needs of the site client that opens it. */
@@ -21,9 +22,9 @@ const headTimeoutMs = 25_000;
 const idleTimeoutMs = 55_000;
 
 function transferFailure(error: unknown): unknown {
-  if (error instanceof HttpTimeoutError) return new ApiFailure('连接超时，请检查网络后重试');
+  if (error instanceof HttpTimeoutError) return new ApiFailure(siteMessages.timeout);
   if (error instanceof ApiFailure || (error instanceof Error && error.name === 'FormatError')) return error;
-  return new ApiFailure('无法连接奥凡zu，已保留本机内容');
+  return new ApiFailure(siteMessages.unreachable);
 }
 
 /**

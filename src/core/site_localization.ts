@@ -1,4 +1,5 @@
-import { siteMessageTable, type SiteMessageTable } from './site_message_table';
+import { isSiteLanguage } from './locale_controller';
+import { siteMessageLanguages, siteMessageTable, type SiteMessageTable } from './site_message_table';
 import { siteMainMessageRows } from './site_messages_main';
 import { siteGrowthFamilyRows, siteGuideFamilyRows, siteNativeKeyRows, siteNavigationFamilyRows } from './site_messages_navigation';
 import { siteNativeUiRows } from './site_messages_native_ui';
@@ -24,7 +25,7 @@ export const siteNavigationMessages: SiteMessageTable = siteMessageTable(
 export type SiteMessageParams = Readonly<Record<string, unknown>>;
 
 function languageMap(table: SiteMessageTable, language: string): ReadonlyMap<string, string> | undefined {
-  return language === 'zh' || language === 'ja' || language === 'en' ? table[language] : undefined;
+  return isSiteLanguage(language) ? table[language] : undefined;
 }
 
 /**
@@ -71,7 +72,7 @@ function _sourceKeys(): Map<string, string> {
   if (sourceKeys) return sourceKeys;
   const index = new Map<string, string>();
   for (const table of [siteMainMessages, siteNavigationMessages]) {
-    for (const language of ['zh', 'ja', 'en'] as const) {
+    for (const language of siteMessageLanguages) {
       for (const [key, text] of table[language]) index.set(text, key);
     }
   }

@@ -11,7 +11,7 @@ export type SiteMessageRows = Readonly<Record<string, SiteMessageRow>>;
 
 export const siteMessageLanguages = ['zh', 'ja', 'en'] as const;
 
-export type SiteMessageTable = Readonly<Record<'zh' | 'ja' | 'en', ReadonlyMap<string, string>>>;
+export type SiteMessageTable = Readonly<Record<(typeof siteMessageLanguages)[number], ReadonlyMap<string, string>>>;
 
 export function siteMessageTable(...groups: SiteMessageRows[]): SiteMessageTable {
   const zh = new Map<string, string>();

@@ -8,6 +8,7 @@ import { NodeHttpClient } from '../platform/node/node_http';
 import { MemoryPreferences } from '../platform/memory/memory_preferences';
 import { MemorySecureStore } from '../platform/memory/memory_secure_store';
 import { envelope, startSiteStandIn, type SiteStandIn } from '../../test/stand-ins/site/server';
+import { settle } from '../../test/thrown';
 
 let site: SiteStandIn;
 let served = 0;
@@ -51,13 +52,6 @@ beforeEach(() => {
   fixture = { clock, client, preferences, repository, account, translate };
 });
 afterEach(() => fixture.client.dispose());
-
-async function settle<T>(promise: Promise<T>): Promise<{ value?: T; error?: unknown }> {
-  return promise.then(
-    (value) => ({ value }),
-    (error) => ({ error }),
-  );
-}
 
 const draftKeys = () => [...fixture.preferences.values.keys()].filter((k) => k.includes('site-cache:'));
 

@@ -1,3 +1,5 @@
+import { encodeMultipartBody } from './multipart';
+
 /**
  * The raw HTTP client of the app. Unlike `fetch` in a browser it may set
  * `Cookie` and `Origin`, read `Set-Cookie`, and leave redirects unfollowed so
@@ -73,6 +75,39 @@ export class HttpAbortedError extends Error {
   constructor() {
     super('request aborted');
     this.name = 'HttpAbortedError';
+  }
+}
+
+/** The address of a request, refused unless it is http or https. */
+export function requestTarget(url: string): URL {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    throw new HttpConnectionError('invalid address');
+  }
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+    throw new HttpConnectionError('only http and https addresses can be requested');
+  }
+  return target;
+}
+
+const encoder = new TextEncoder();
+
+/**
+ * The bytes of a body given whole (text, bytes or multipart; a multipart body
+ * also sets `headers`' Content-Type); null for no body or a stream.
+ */
+export function wholeBodyBytes(body: HttpBody | undefined, headers: Record<string, string>): Uint8Array | null {
+  switch (body?.kind) {
+    case 'text':
+      return encoder.encode(body.text);
+    case 'bytes':
+      return body.bytes;
+    case 'multipart':
+      return encodeMultipartBody(body.parts, headers);
+    default:
+      return null;
   }
 }
 

@@ -1,4 +1,5 @@
 import type { HttpMultipartPart } from './http';
+import { webCryptoRandom } from './random';
 
 /**
  * multipart/form-data encoding shared by every HTTP implementation, so an
@@ -12,8 +13,7 @@ export interface EncodedMultipart {
 const encoder = new TextEncoder();
 
 function randomBoundary(): string {
-  const raw = new Uint8Array(16);
-  globalThis.crypto.getRandomValues(raw);
+  const raw = webCryptoRandom.bytes(16);
   return `----orvane${Array.from(raw, (b) => b.toString(16).padStart(2, '0')).join('')}`;
 }
 

@@ -9,6 +9,16 @@
  * abort fails with "cancelled".
  */
 
+import { isUpdateFailureCode, type UpdateFailureCode } from '../core/app_update_release';
+
+/** The host's WebSocket path of a package download, shared by the host module and the browser client. */
+export const UPDATE_DOWNLOAD_SOCKET = '/update/download';
+
+/** The code an aborted signal stands for. */
+export function abortCode(signal: AbortSignal): UpdateFailureCode {
+  return isUpdateFailureCode(signal.reason) ? signal.reason : 'cancelled';
+}
+
 /** What the download and the check before installation must agree with. */
 export interface UpdatePackageTarget {
   /** The package address on the download server. */

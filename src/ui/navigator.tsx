@@ -1,6 +1,7 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { PageStack, type RouteKind, type StackRoute } from '../core/page_stack';
+import { useNotifier } from './use_notifier';
 
 /** What a route draws: a page, or the content of a dialog, sheet or menu. */
 export interface RoutePayload {
@@ -51,7 +52,7 @@ export function NavigatorScope({ navigator, children }: { navigator: AppNavigato
  * routes are drawn above it.
  */
 export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
-  const routes = useSyncExternalStore(navigator.subscribe, () => navigator.routes, () => navigator.routes);
+  const routes = useNotifier(navigator, (n) => n.routes);
   const current = navigator.currentPage;
   return (
     <NavigatorContext.Provider value={navigator}>

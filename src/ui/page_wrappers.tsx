@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { desktopFullscreenLabel, toggleDesktopFullscreen, type DesktopWindowController } from '../core/desktop_window_controller';
@@ -7,13 +7,13 @@ import type { ValueNotifier } from '../core/value_notifier';
 import type { RoomController } from '../features/room/room_controller';
 import type { SiteChromeController } from '../features/site/site_chrome_controller';
 import { SiteGuideButton } from '../features/site/site_guide_button';
-import { navigateSite } from '../features/site/navigate_site';
+import { appNavigationContext, navigateSite } from '../features/site/navigate_site';
 import { showSiteSearch } from '../features/site/site_search';
 import { SiteVisitPopupOverlay } from '../features/site/site_visit_popup_overlay';
-import { linkLauncher } from '../platform/link_launcher';
 import type { AppNavigator } from './navigator';
 import { useNoticePresenter } from './notice_presenter';
 import { DesktopWindowScope, SiteChromeScope, useDesktopWindowScope, useSiteLanguage } from './scopes';
+import { useNotifier } from './use_notifier';
 
 /** Paths on which the site search keys do nothing. */
 export const SEARCH_FREE_PATHS: ReadonlySet<string> = new Set(['/', '/login', '/register', '/live2d']);
@@ -41,7 +41,7 @@ export function guidePlacement(width: number): { size: number; bottom: number; r
 }
 
 function useValue<T>(notifier: ValueNotifier<T>): T {
-  return useSyncExternalStore(notifier.subscribe, () => notifier.value, () => notifier.value);
+  return useNotifier(notifier, (n) => n.value);
 }
 
 function useWindowKeys(handler: (event: KeyboardEvent) => void, enabled: boolean): void {
@@ -61,7 +61,7 @@ function useWindowKeys(handler: (event: KeyboardEvent) => void, enabled: boolean
  * follow the controller's state, so Escape exists only while in full screen.
  */
 export function DesktopWindowShortcuts({ controller, children }: { controller: DesktopWindowController; children?: ReactNode }) {
-  const snapshot = useSyncExternalStore(controller.subscribe, () => controller.snapshot, () => controller.snapshot);
+  const snapshot = useNotifier(controller, (c) => c.snapshot);
   useWindowKeys((event) => {
     const f11 = event.key === 'F11' && !event.ctrlKey && !event.metaKey && !event.altKey;
     const ctrlMetaF = event.ctrlKey && event.metaKey && (event.key === 'f' || event.key === 'F' || event.code === 'KeyF');
@@ -93,7 +93,7 @@ export interface SitePageWrapperProps {
 export function SitePageWrapper({ room, windowController, chrome, navigator, activePath, popup, page }: SitePageWrapperProps) {
   const notices = useNoticePresenter();
   const go = useCallback(
-    (target: string) => navigateSite({ navigator, notice: (t) => notices?.show(t), launcher: linkLauncher() }, room, target),
+    (target: string) => navigateSite(appNavigationContext(navigator, notices), room, target),
     [navigator, room, notices],
   );
   useWindowKeys((event) => {

@@ -2,7 +2,7 @@ import { createContext, useContext, useRef, useSyncExternalStore, useCallback, t
 import type { ChangeNotifier } from '../core/change_notifier';
 import type { AppUpdateController } from '../core/app_update_controller';
 import type { SeasonThemeController } from '../core/season_theme_controller';
-import type { LocaleController } from '../core/locale_controller';
+import type { LocaleController, SiteLanguage } from '../core/locale_controller';
 import type { DesktopWindowController } from '../core/desktop_window_controller';
 import type { RoomController } from '../features/room/room_controller';
 import type { RoomMusic } from '../features/room/room_music';
@@ -95,6 +95,6 @@ export function useRoomController(): RoomController {
 }
 
 /** The language of the nearest locale scope ("zh" without one). */
-export function useSiteLanguage(): 'zh' | 'ja' | 'en' {
+export function useSiteLanguage(): SiteLanguage {
   return useSiteLocaleScope()?.language ?? 'zh';
 }

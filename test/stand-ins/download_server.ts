@@ -3,11 +3,10 @@ import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { listenOnLoopback } from './loopback';
 
 /**
  * A stand-in for the maker's download server: HTTPS on 127.0.0.1 with a
@@ -88,6 +87,12 @@ export interface DownloadStandIn {
   /** Answers one path with a handler of its own (faults, redirects). */
   route(pathname: string, handler: StandInHandler): void;
   redirect(pathname: string, location: string, status?: number): void;
+  /**
+   * Announces the whole of `body` but sends only its first `bytes` and then
+   * nothing more: the client must not wait for the rest. The answer tells
+   * whether those bytes have gone out.
+   */
+  stall(pathname: string, body: Buffer, bytes: number): () => boolean;
   clearRoutes(): void;
   close(): Promise<void>;
 }
@@ -103,7 +108,6 @@ export async function startDownloadStandIn(): Promise<DownloadStandIn> {
   const requests: string[] = [];
   let releasesText = '[]';
   let bytesSent = 0;
-  const sockets = new Set<Duplex>();
 
   const server: Server = createServer({ key: tls.key, cert: tls.cert }, async (req, res) => {
     const url = new URL(req.url ?? '/', 'https://127.0.0.1');
@@ -135,13 +139,8 @@ export async function startDownloadStandIn(): Promise<DownloadStandIn> {
     res.on('close', () => (offset = file.length));
     pump();
   });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  const origin = `https://127.0.0.1:${port}`;
+  const listener = await listenOnLoopback(server, 'https');
+  const { origin, port } = listener;
 
   return {
     origin,
@@ -192,14 +191,18 @@ export async function startDownloadStandIn(): Promise<DownloadStandIn> {
         res.writeHead(status, { location }).end();
       });
     },
+    stall(pathname, body, bytes) {
+      let sent = false;
+      routes.set(pathname, (_req, res) => {
+        res.writeHead(200, { 'content-length': body.length });
+        res.write(body.subarray(0, bytes));
+        sent = true;
+      });
+      return () => sent;
+    },
     clearRoutes() {
       routes.clear();
     },
-    async close() {
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        for (const s of sockets) s.destroy();
-      });
-    },
+    close: () => listener.close(),
   };
 }

@@ -43,6 +43,11 @@ export const ACCOUNT_DRAFT_KEY = 'room-account';
 
 type MusicSuspend = (suspend: boolean) => void;
 
+/** The site refused the session: it has ended or was never valid. */
+function sessionRefused(error: unknown): boolean {
+  return error instanceof ApiFailure && (error.statusCode === 401 || error.statusCode === 403);
+}
+
 /**
  * The central controller of the app: settings, the signed-in session and the
  * account scope. The conversation itself, the workspace, the event stream
@@ -72,9 +77,11 @@ export class RoomController extends ChangeNotifier {
     this.site = site;
     this.storage = storage;
     this.voice = voice;
-    site.onSessionCookie = (origin, cookie) => void this._writeCredential(`session.${origin}`, cookie).catch(() => {});
-    site.onVisitorCookie = (origin, cookie) => void this._writeCredential(`visitor.${origin}`, cookie).catch(() => {});
-    site.onReaderCookie = (origin, cookie) => void this._writeCredential(`reader.${origin}`, cookie).catch(() => {});
+    const keep = (kind: string) => (origin: string, cookie: string | null) =>
+      void this._writeCredential(`${kind}.${origin}`, cookie).catch(() => {});
+    site.onSessionCookie = keep('session');
+    site.onVisitorCookie = keep('visitor');
+    site.onReaderCookie = keep('reader');
     site.onUnauthorized = () => this.expireSession();
     site.translationEnabled = () => this.#settings.options['contentTranslation'] !== false;
   }
@@ -173,7 +180,7 @@ export class RoomController extends ChangeNotifier {
       await this.site.logout(this.#settings.siteUrl);
     } catch (error) {
       // A session the site already ended is as good as signed out.
-      if (!(error instanceof ApiFailure && (error.statusCode === 401 || error.statusCode === 403))) throw error;
+      if (!sessionRefused(error)) throw error;
       this.site.setSessionCookie(this.#settings.siteUrl, null);
     }
     if (origin) await this._writeCredential(`session.${origin}`, null).catch(() => {});
@@ -199,8 +206,7 @@ export class RoomController extends ChangeNotifier {
     this.#sessionExpired = true;
     this.#verified = false;
     this.#status = SESSION_EXPIRED;
-    const origin = this.siteOrigin;
-    if (origin) void this._writeCredential(`session.${origin}`, null).catch(() => {});
+    this.#forgetStoredSession();
     this.notifyListeners();
   }
 
@@ -254,19 +260,24 @@ export class RoomController extends ChangeNotifier {
       await this.#remember(account);
     } catch (error) {
       if (generation !== this.#scopeGeneration) return;
-      if (error instanceof ApiFailure && (error.statusCode === 401 || error.statusCode === 403)) {
+      if (sessionRefused(error)) {
         if (this.#account) {
           this.expireSession();
         } else {
           // No account to mark as expired: the stale cookie is simply dropped.
-          const origin = this.siteOrigin;
-          if (origin) void this._writeCredential(`session.${origin}`, null).catch(() => {});
+          this.#forgetStoredSession();
         }
       }
       // Any other failure (offline) keeps the remembered account unverified.
     } finally {
       if (generation === this.#scopeGeneration) this.#checkingSession = false;
     }
+  }
+
+  /** Drops the session cookie kept for the configured site. */
+  #forgetStoredSession(): void {
+    const origin = this.siteOrigin;
+    if (origin) void this._writeCredential(`session.${origin}`, null).catch(() => {});
   }
 
   async #signedIn(account: Account): Promise<void> {

@@ -1,5 +1,5 @@
 import { resolveSiteTarget } from '../../core/site_routes';
-import type { LinkLauncher } from '../../platform/link_launcher';
+import { linkLauncher, type LinkLauncher } from '../../platform/link_launcher';
 import type { AppNavigator } from '../../ui/navigator';
 import type { RoomController } from '../room/room_controller';
 
@@ -8,6 +8,11 @@ export interface SiteNavigationContext {
   navigator: AppNavigator | null;
   notice(text: string): void;
   launcher: LinkLauncher;
+}
+
+/** A navigation from inside the app: its navigator, its notices and the installed link launcher. */
+export function appNavigationContext(navigator: AppNavigator | null, notices: { show(text: string): void } | null): SiteNavigationContext {
+  return { navigator, notice: (text) => notices?.show(text), launcher: linkLauncher() };
 }
 
 export const SITE_OPEN_FAILED = '暂时无法打开网站';

@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { useTheme } from '@mui/material/styles';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -9,11 +8,12 @@ import Typography from '@mui/material/Typography';
 import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
 import MeetingRoomOutlined from '@mui/icons-material/MeetingRoomOutlined';
 import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
-import { SitePalette, siteColorCss } from '../../core/site_palette';
+import { siteColorCss } from '../../core/site_palette';
 import type { SitePageName } from '../../core/site_routes';
 import { linkLauncher } from '../../platform/link_launcher';
 import { useNoticePresenter } from '../../ui/notice_presenter';
 import { useSiteLanguage } from '../../ui/scopes';
+import { useSitePalette } from '../../ui/use_site_palette';
 import type { RoomController } from '../room/room_controller';
 import { NativeSiteShell } from './native_site_shell';
 import { shellText, sitePageTitle, type ShellTextKey } from './shell_text';
@@ -54,8 +54,7 @@ export interface ShellNoticeCardProps {
 
 /** The card shared by placeholders and the fallback page: what this is, the address, two ways on. */
 export function ShellNoticeCard({ room, badge, badgeIcon, title, body, addressLabel, address, go, showRoomButton, testId }: ShellNoticeCardProps) {
-  const theme = useTheme();
-  const p = SitePalette.of(theme);
+  const p = useSitePalette();
   const language = useSiteLanguage();
   const notices = useNoticePresenter();
   const openOnSite = async () => {
@@ -167,7 +166,7 @@ export function placeholderPage<P extends PlaceholderPageProps>(page: SitePageNa
 
 /** The frame of a placeholder's extra content: a quieter card below the notice. */
 function PlaceholderExtra({ children }: { children: ReactNode }) {
-  const p = SitePalette.of(useTheme());
+  const p = useSitePalette();
   return (
     <Box
       data-testid="placeholder-extra"

@@ -17,7 +17,6 @@ export class SiteChromeController extends ChangeNotifier implements AppLifecycle
   readonly room: RoomController;
   readonly #lifecycle: AppLifecycle | null;
   #route = '/room';
-  #lastVisitRoute: string | null = null;
   #started = false;
   #unread = 0;
   #popup: SiteVisitPopup | null = null;
@@ -64,7 +63,6 @@ export class SiteChromeController extends ChangeNotifier implements AppLifecycle
   routeChanged(name: string): void {
     if (this.disposed) return;
     this.#route = name;
-    if (name !== this.#lastVisitRoute) this.#lastVisitRoute = name;
   }
 
   /** Sets the unread count (given by the pages that read the inbox). */

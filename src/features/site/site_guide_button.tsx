@@ -1,11 +1,11 @@
-import { useTheme } from '@mui/material/styles';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
-import { SitePalette, siteColorCss } from '../../core/site_palette';
+import { siteColorCss } from '../../core/site_palette';
 import { siteTr } from '../../core/site_localization';
 import { useNoticePresenter } from '../../ui/notice_presenter';
 import { useSiteLocaleScope } from '../../ui/scopes';
+import { useSitePalette } from '../../ui/use_site_palette';
 import type { RoomController } from '../room/room_controller';
 import { shellText } from './shell_text';
 
@@ -21,8 +21,7 @@ export interface SiteGuideButtonProps {
 
 /** The floating site guide: a round pet button that opens the guide's panel. */
 export function SiteGuideButton({ paused, size }: SiteGuideButtonProps) {
-  const theme = useTheme();
-  const p = SitePalette.of(theme);
+  const p = useSitePalette();
   const locale = useSiteLocaleScope();
   const notices = useNoticePresenter();
   const label = siteTr(locale, 'guide.petLabel');

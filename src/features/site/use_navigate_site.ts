@@ -1,15 +1,12 @@
 import { useCallback } from 'react';
-import { linkLauncher } from '../../platform/link_launcher';
 import { useNavigator } from '../../ui/navigator';
 import { useNoticePresenter } from '../../ui/notice_presenter';
 import { useSiteControllerScope } from '../../ui/scopes';
-import { navigateSite, type SiteNavigationContext } from './navigate_site';
+import { appNavigationContext, navigateSite, type SiteNavigationContext } from './navigate_site';
 
 /** The navigation context of the calling element: the app's navigator and notices. */
 export function useSiteNavigationContext(): SiteNavigationContext {
-  const navigator = useNavigator();
-  const notices = useNoticePresenter();
-  return { navigator, notice: (text) => notices?.show(text), launcher: linkLauncher() };
+  return appNavigationContext(useNavigator(), useNoticePresenter());
 }
 
 /** `navigateSite` bound to the calling element's context and the room controller in scope. */
@@ -20,7 +17,7 @@ export function useNavigateSite(): (target: string, replace?: boolean) => Promis
   return useCallback(
     async (target: string, replace = false) => {
       if (!room) return;
-      await navigateSite({ navigator, notice: (text) => notices?.show(text), launcher: linkLauncher() }, room, target, replace);
+      await navigateSite(appNavigationContext(navigator, notices), room, target, replace);
     },
     [navigator, notices, room],
   );

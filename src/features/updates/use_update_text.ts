@@ -1,5 +1,6 @@
 import { useCallback } from 'react';
 import type { AppUpdateController } from '../../core/app_update_controller';
+import { linkLauncher } from '../../platform/link_launcher';
 import { useNotifier } from '../../ui/use_notifier';
 import { useSiteLanguage } from '../../ui/scopes';
 import { updateText } from './update_text';
@@ -32,11 +33,8 @@ export function safeExternalAddress(href: string | null | undefined): string | n
 export function openSafeExternal(href: string | null | undefined): boolean {
   const address = safeExternalAddress(href);
   if (!address) return false;
-  try {
-    globalThis.open?.(address, '_blank', 'noopener,noreferrer');
-  } catch {
-    // A browser that refuses to open the page changes nothing here.
-  }
+  // A browser that refuses to open the page changes nothing here.
+  void linkLauncher().open(address).catch(() => false);
   return true;
 }
 

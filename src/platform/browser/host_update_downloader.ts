@@ -1,17 +1,13 @@
 import { UpdateFailure, isUpdateFailureCode, type UpdateFailureCode } from '../../core/app_update_release';
-import type { UpdateDownloader, UpdatePackageFile, UpdatePackageTarget, UpdateProgress } from '../update_download';
+import {
+  UPDATE_DOWNLOAD_SOCKET,
+  abortCode,
+  type UpdateDownloader,
+  type UpdatePackageFile,
+  type UpdatePackageTarget,
+  type UpdateProgress,
+} from '../update_download';
 import { HostRpcError, hostRpc, hostToken } from './host_rpc';
-
-/**
- * Self-update's transfers, done by the desktop host: texts and the check
- * before installation over RPC, a package download over a WebSocket that
- * carries its progress and outcome. The package bytes never enter the page.
- */
-export const UPDATE_DOWNLOAD_SOCKET = '/update/download';
-
-function abortCode(signal: AbortSignal): UpdateFailureCode {
-  return isUpdateFailureCode(signal.reason) ? signal.reason : 'cancelled';
-}
 
 function failureFrom(error: unknown, signal: AbortSignal, fallback: UpdateFailureCode): UpdateFailure {
   if (signal.aborted) return new UpdateFailure(abortCode(signal));
@@ -19,6 +15,11 @@ function failureFrom(error: unknown, signal: AbortSignal, fallback: UpdateFailur
   return new UpdateFailure(fallback);
 }
 
+/**
+ * Self-update's transfers, done by the desktop host: texts and the check
+ * before installation over RPC, a package download over a WebSocket that
+ * carries its progress and outcome. The package bytes never enter the page.
+ */
 export class HostUpdateDownloader implements UpdateDownloader {
   async readText(url: string, limit: number, signal: AbortSignal): Promise<string> {
     try {

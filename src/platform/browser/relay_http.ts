@@ -4,11 +4,12 @@ import {
   HttpConnectionError,
   HttpTimeoutError,
   readBody,
+  requestTarget,
+  wholeBodyBytes,
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
 } from '../http';
-import { encodeMultipartBody } from '../multipart';
 import {
   RELAY_PATH,
   RELAY_REQUEST_HEADER,
@@ -36,8 +37,6 @@ export interface RelayHttpClientOptions {
   clock?: Clock;
 }
 
-const encoder = new TextEncoder();
-
 export class RelayHttpClient implements HttpClient {
   readonly #token: () => string;
   readonly #base: string;
@@ -61,24 +60,12 @@ export class RelayHttpClient implements HttpClient {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (this.#closed) throw new HttpConnectionError('HTTP client closed');
-    let target: URL;
-    try {
-      target = new URL(request.url);
-    } catch {
-      throw new HttpConnectionError('invalid address');
-    }
-    if (target.protocol !== 'http:' && target.protocol !== 'https:') {
-      throw new HttpConnectionError('only http and https addresses can be requested');
-    }
+    const target = requestTarget(request.url);
     if (request.signal?.aborted) throw new HttpAbortedError();
 
     const headers = { ...(request.headers ?? {}) };
-    let body: Uint8Array | null = null;
     const given = request.body;
-    if (given?.kind === 'text') body = encoder.encode(given.text);
-    else if (given?.kind === 'bytes') body = given.bytes;
-    else if (given?.kind === 'stream') body = await readBody(given.chunks);
-    else if (given?.kind === 'multipart') body = encodeMultipartBody(given.parts, headers);
+    const body = given?.kind === 'stream' ? await readBody(given.chunks) : wholeBodyBytes(given, headers);
 
     const meta = encodeRelayMeta({
       method: request.method.toUpperCase(),

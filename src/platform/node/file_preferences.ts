@@ -1,4 +1,5 @@
-import { promises as fs } from 'node:fs';
+import { promises as fs, type Stats } from 'node:fs';
+import { isJsonObject } from '../../core/json';
 import type { PreferenceValue, Preferences } from '../preferences';
 import { SerialQueue, readFileIfPresent, writeFileAtomic } from './atomic_file';
 
@@ -15,6 +16,11 @@ export class PreferencesFileError extends Error {
 interface Loaded {
   stamp: string;
   values: Map<string, PreferenceValue>;
+}
+
+/** What tells this process's last read or write apart from a later change on disk. */
+function stampOf(stat: Stats | null): string {
+  return stat ? `${stat.ino}:${stat.size}:${stat.mtimeMs}` : 'absent';
 }
 
 function isPreferenceValue(value: unknown): value is PreferenceValue {
@@ -47,7 +53,7 @@ export class FilePreferences implements Preferences {
       if (error.code === 'ENOENT') return null;
       throw error;
     });
-    const stamp = stat ? `${stat.ino}:${stat.size}:${stat.mtimeMs}` : 'absent';
+    const stamp = stampOf(stat);
     if (this.#loaded && this.#loaded.stamp === stamp) return this.#loaded.values;
     const text = stat ? await readFileIfPresent(this.#path) : null;
     const values = new Map<string, PreferenceValue>();
@@ -58,9 +64,7 @@ export class FilePreferences implements Preferences {
       } catch {
         throw new PreferencesFileError(this.#path, '不是有效的 JSON');
       }
-      if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
-        throw new PreferencesFileError(this.#path, '的内容不是对象');
-      }
+      if (!isJsonObject(decoded)) throw new PreferencesFileError(this.#path, '的内容不是对象');
       for (const [key, value] of Object.entries(decoded)) {
         if (!isPreferenceValue(value)) throw new PreferencesFileError(this.#path, `中 "${key}" 的值类型无效`);
         values.set(key, value);
@@ -121,8 +125,7 @@ export class FilePreferences implements Preferences {
         const next = new Map(await this.#load());
         change(next);
         await writeFileAtomic(this.#path, JSON.stringify(Object.fromEntries(next)));
-        const stat = await fs.stat(this.#path);
-        this.#loaded = { stamp: `${stat.ino}:${stat.size}:${stat.mtimeMs}`, values: next };
+        this.#loaded = { stamp: stampOf(await fs.stat(this.#path)), values: next };
         return true;
       } catch (error) {
         // Only the kind of failure: the values may be private.

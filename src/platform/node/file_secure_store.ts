@@ -1,3 +1,4 @@
+import { isJsonObject } from '../../core/json';
 import type { SecureStore } from '../secure_store';
 import { SerialQueue, readFileIfPresent, writeFileAtomic } from './atomic_file';
 
@@ -32,13 +33,13 @@ export class FileSecureStore implements SecureStore {
     });
     const values = new Map<string, string>();
     if (text === null) return values;
-    let decoded: unknown;
+    let decoded: unknown = null;
     try {
       decoded = JSON.parse(text);
     } catch {
-      throw new SecureStoreError(`密钥文件 ${this.#path} 已损坏，无法解读；文件已原样保留`, 'secure-store-unreadable');
+      // Reported below, like any other content that is not an object.
     }
-    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
+    if (!isJsonObject(decoded)) {
       throw new SecureStoreError(`密钥文件 ${this.#path} 已损坏，无法解读；文件已原样保留`, 'secure-store-unreadable');
     }
     for (const [key, value] of Object.entries(decoded)) {

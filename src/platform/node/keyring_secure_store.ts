@@ -49,31 +49,26 @@ export class KeyringSecureStore implements SecureStore {
     }
   }
 
-  async read(key: string): Promise<string | null> {
+  /** Runs one call on the key's entry; the binding's failures come out as ours. */
+  async #use<T>(key: string, call: (entry: KeyringEntry) => Promise<T>): Promise<T> {
     const entry = await this.#entry(key);
     try {
-      return await entry.getPassword();
+      return await call(entry);
     } catch (error) {
       throw translate(error);
     }
+  }
+
+  read(key: string): Promise<string | null> {
+    return this.#use(key, (entry) => entry.getPassword());
   }
 
   async write(key: string, value: string): Promise<void> {
-    const entry = await this.#entry(key);
-    try {
-      await entry.setPassword(value);
-    } catch (error) {
-      throw translate(error);
-    }
+    await this.#use(key, (entry) => entry.setPassword(value));
   }
 
   async delete(key: string): Promise<void> {
-    const entry = await this.#entry(key);
-    try {
-      await entry.deletePassword();
-    } catch (error) {
-      throw translate(error);
-    }
+    await this.#use(key, (entry) => entry.deletePassword());
   }
 }
 

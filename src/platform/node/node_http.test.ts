@@ -1,34 +1,28 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpAbortedError, HttpConnectionError, HttpTimeoutError, readBody, type HttpResponse } from '../http';
 import { NodeHttpClient } from './node_http';
+import { listenOnLoopback, requestBytes, type LoopbackListener } from '../../../test/stand-ins/loopback';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
 const handlers = new Map<string, Handler>();
-let server: Server;
+let listener: LoopbackListener;
 let base: string;
-const sockets = new Set<Socket>();
 
 beforeAll(async () => {
-  server = createServer(async (req, res) => {
-    const chunks: Buffer[] = [];
-    for await (const c of req) chunks.push(c as Buffer);
+  const server = createServer(async (req, res) => {
+    const body = await requestBytes(req);
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     const handler = handlers.get(path);
     if (!handler) {
       res.writeHead(404).end();
       return;
     }
-    handler(req, res, Buffer.concat(chunks));
+    handler(req, res, body);
   });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  listener = await listenOnLoopback(server);
+  base = listener.origin;
 
   handlers.set('/echo', (req, res, body) => {
     res.setHeader('content-type', 'application/json');
@@ -56,10 +50,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  for (const s of sockets) s.destroy();
-  await new Promise<void>((r) => server.close(() => r()));
-});
+afterAll(() => listener.close());
 
 const text = async (response: HttpResponse) => new TextDecoder().decode(await readBody(response.body, 1 << 20, () => new Error('too big')));
 

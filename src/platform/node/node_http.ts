@@ -7,11 +7,13 @@ import {
   HttpAbortedError,
   HttpConnectionError,
   HttpTimeoutError,
+  requestTarget,
+  wholeBodyBytes,
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
 } from '../http';
-import { encodeMultipartBody, removeHeader } from '../multipart';
+import { removeHeader } from '../multipart';
 
 /**
  * `HttpClient` over node:http and node:https. It sends the headers it is given
@@ -39,21 +41,10 @@ interface PreparedBody {
   length: number | null;
 }
 
-const encoder = new TextEncoder();
-
 function prepareBody(request: HttpRequest, headers: Record<string, string>): PreparedBody {
   const body = request.body;
-  if (!body) return { bytes: null, stream: null, length: null };
-  switch (body.kind) {
-    case 'text':
-      return { bytes: encoder.encode(body.text), stream: null, length: null };
-    case 'bytes':
-      return { bytes: body.bytes, stream: null, length: null };
-    case 'multipart':
-      return { bytes: encodeMultipartBody(body.parts, headers), stream: null, length: null };
-    case 'stream':
-      return { bytes: null, stream: body.chunks, length: body.length ?? null };
-  }
+  if (body?.kind === 'stream') return { bytes: null, stream: body.chunks, length: body.length ?? null };
+  return { bytes: wholeBodyBytes(body, headers), stream: null, length: null };
 }
 
 function responseHeaders(raw: string[]): { headers: Record<string, string>; setCookies: string[] } {
@@ -158,12 +149,9 @@ export class NodeHttpClient implements HttpClient {
     if (this.#closed) return Promise.reject(new HttpConnectionError('HTTP client closed'));
     let target: URL;
     try {
-      target = new URL(url);
-    } catch {
-      return Promise.reject(new HttpConnectionError('invalid address'));
-    }
-    if (target.protocol !== 'http:' && target.protocol !== 'https:') {
-      return Promise.reject(new HttpConnectionError('only http and https addresses can be requested'));
+      target = requestTarget(url);
+    } catch (error) {
+      return Promise.reject(error);
     }
     const signal = request.signal;
     if (signal?.aborted) return Promise.reject(new HttpAbortedError());

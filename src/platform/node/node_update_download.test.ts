@@ -1,7 +1,7 @@
 import { lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppUpdateRelease, UpdateFailure } from '../../core/app_update_release';
 import { AppUpdateService } from '../../core/app_update_service';
 import { AppVersion } from '../../core/app_version';
@@ -60,20 +60,8 @@ async function failure(promise: Promise<unknown>): Promise<string> {
   throw new Error('expected a failure');
 }
 
-/**
- * Serves the package's first 1000 bytes and then nothing more, with the whole
- * length announced: the client must not wait for the rest. The answer tells
- * whether those bytes have gone out.
- */
-function stallPackage(): () => boolean {
-  let sent = false;
-  server.route(`/releases/${TAG}/${PKG}`, (_req, res) => {
-    res.writeHead(200, { 'content-length': payload.length });
-    res.write(payload.subarray(0, 1000));
-    sent = true;
-  });
-  return () => sent;
-}
+/** Serves the package's first 1000 bytes and then nothing more. */
+const stallPackage = () => server.stall(`/releases/${TAG}/${PKG}`, payload, 1000);
 
 const updateDir = () => join(cacheDir, UPDATE_DIR_NAME);
 const dirListing = async () => (await readdir(updateDir()).catch(() => [])).sort();
@@ -405,10 +393,4 @@ describe('verification before installation', () => {
   });
 });
 
-async function waitFor(condition: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+const waitFor = (condition: () => boolean) => vi.waitUntil(condition, { timeout: 5000, interval: 5 });

@@ -3,14 +3,9 @@ import type { IncomingMessage } from 'node:http';
 import { createHash } from 'node:crypto';
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import {
-  MAX_UPDATE_ASSET_SIZE,
-  UpdateFailure,
-  isUpdateFailureCode,
-  type UpdateFailureCode,
-} from '../../core/app_update_release';
+import { MAX_UPDATE_ASSET_SIZE, UpdateFailure } from '../../core/app_update_release';
 import { systemClock, type Clock, type TimerHandle } from '../../core/clock';
-import type { UpdateDownloader, UpdatePackageFile, UpdatePackageTarget, UpdateProgress } from '../update_download';
+import { abortCode, type UpdateDownloader, type UpdatePackageFile, type UpdatePackageTarget, type UpdateProgress } from '../update_download';
 import { updateFileHash } from './update_file_hash';
 
 /**
@@ -46,11 +41,6 @@ const SHA256_HEX = /^[0-9a-f]{64}$/;
 const STALE_UPDATE_FILE =
   /^orvane-space-\d+\.\d+\.\d+-(?:windows-x64-setup\.exe|macos-universal\.dmg|linux-x64\.deb|android-(?:arm64-v8a|x86_64)\.apk|ios-arm64-unsigned\.ipa)(?:\.part)?$/;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-
-/** The code an aborted signal stands for. */
-export function abortCode(signal: AbortSignal): UpdateFailureCode {
-  return isUpdateFailureCode(signal.reason) ? signal.reason : 'cancelled';
-}
 
 class TransportError extends Error {}
 
@@ -222,7 +212,7 @@ export class NodeUpdateDownloader implements UpdateDownloader {
 
   async verifyPackage(file: UpdatePackageFile, target: Omit<UpdatePackageTarget, 'url'>, signal: AbortSignal): Promise<void> {
     const fail = () => new UpdateFailure('integrity');
-    if (!PACKAGE_NAME.test(target.name) || target.name === '.' || target.name === '..') throw fail();
+    if (!isPackageName(target.name)) throw fail();
     const expectedPath = join(this.updateDir, target.name);
     if (typeof file?.path !== 'string' || file.path !== expectedPath) throw fail();
     const stat = await lstatOrNull(expectedPath).catch(() => null);
@@ -268,13 +258,7 @@ export class NodeUpdateDownloader implements UpdateDownloader {
   }
 
   #checkTarget(target: UpdatePackageTarget): void {
-    if (
-      typeof target?.name !== 'string' ||
-      !PACKAGE_NAME.test(target.name) ||
-      target.name === '.' ||
-      target.name === '..' ||
-      typeof target.url !== 'string'
-    ) {
+    if (typeof target?.name !== 'string' || !isPackageName(target.name) || typeof target.url !== 'string') {
       throw new UpdateFailure('untrusted');
     }
     if (!Number.isInteger(target.size) || target.size < 1 || target.size > this.#maxPackageBytes) throw new UpdateFailure('integrity');
@@ -355,6 +339,11 @@ export class NodeUpdateDownloader implements UpdateDownloader {
       signal.removeEventListener('abort', onAbort);
     }
   }
+}
+
+/** A bare file name in the update folder: no separators, and neither "." nor "..". */
+function isPackageName(name: string): boolean {
+  return PACKAGE_NAME.test(name) && name !== '.' && name !== '..';
 }
 
 function locationHeaders(response: IncomingMessage): string[] {

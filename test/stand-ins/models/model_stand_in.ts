@@ -19,6 +19,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { requestBytes } from '../loopback';
 import { modelFixtures, wholeReplies, type FixtureDialect } from './model_fixtures';
 
 export interface RecordedRequest {
@@ -51,13 +52,8 @@ const contentTypes: Record<FixtureDialect, string> = {
   proxy: 'text/event-stream; charset=utf-8',
 };
 
-function readRequest(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    request.on('error', reject);
-  });
+async function readRequest(request: IncomingMessage): Promise<string> {
+  return (await requestBytes(request)).toString('utf8');
 }
 
 function number(query: URLSearchParams, key: string): number | null {

@@ -42,6 +42,11 @@ interface ReadOptions {
   limits?: ModelLimits;
 }
 
+/** The reader's arguments after the dialect, with the defaults of these helpers. */
+function readerArguments(options: ReadOptions): [toolsOffered: boolean, callPrefix: string, limits: ModelLimits] {
+  return [options.toolsOffered ?? false, options.callPrefix ?? 'ollama_0', options.limits ?? new ModelLimits()];
+}
+
 type WireCompletion = Extract<ModelWireEvent, { kind: 'complete' }>['completion'];
 
 function summariseCompletion(c: WireCompletion): NonNullable<StreamOutcome['completion']> {
@@ -72,13 +77,7 @@ export async function readOutcome(
   const outcome: StreamOutcome = { events };
   let completes = 0;
   try {
-    for await (const event of decodeModelStream(
-      body,
-      dialect,
-      options.toolsOffered ?? false,
-      options.callPrefix ?? 'ollama_0',
-      options.limits ?? new ModelLimits(),
-    )) {
+    for await (const event of decodeModelStream(body, dialect, ...readerArguments(options))) {
       if (event.kind === 'complete') {
         completes++;
         outcome.completion = summariseCompletion(event.completion);
@@ -109,33 +108,14 @@ export async function readOutcomeWithSink(
   dialect: string,
   options: ReadOptions = {},
 ): Promise<StreamOutcome> {
-  const events: ModelWireEvent[] = [];
-  const replay: AsyncIterable<ModelWireEvent> = {
-    async *[Symbol.asyncIterator]() {
-      yield* events;
-    },
-  };
-  let failure: unknown = null;
+  const outcome: StreamOutcome = { events: [] };
   try {
-    await readModelStream(body, dialect, options.toolsOffered ?? false, options.callPrefix ?? 'ollama_0', options.limits ?? new ModelLimits(), (event) => {
-      events.push(event);
+    await readModelStream(body, dialect, ...readerArguments(options), (event) => {
+      if (event.kind === 'complete') outcome.completion = summariseCompletion(event.completion);
+      else outcome.events.push(summarise(event));
     });
   } catch (error) {
-    failure = error;
-  }
-  const outcome = await summariseAll(replay);
-  if (failure !== null) outcome.failure = summariseFailure(failure);
-  return outcome;
-}
-
-async function summariseAll(events: AsyncIterable<ModelWireEvent>): Promise<StreamOutcome> {
-  const outcome: StreamOutcome = { events: [] };
-  for await (const event of events) {
-    if (event.kind !== 'complete') {
-      outcome.events.push(summarise(event));
-      continue;
-    }
-    outcome.completion = summariseCompletion(event.completion);
+    outcome.failure = summariseFailure(error);
   }
   return outcome;
 }

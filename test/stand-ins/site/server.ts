@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
+import { listenOnLoopback, requestBytes } from '../loopback';
 import { installAuth } from './auth';
 import { installEvents } from './events';
 import { installOfficial } from './official';
@@ -117,6 +117,19 @@ function parseCookies(header: string | undefined): Map<string, string> {
   return out;
 }
 
+/** Waits until `res` takes more data or is gone, leaving no listener behind (a long body waits many times). */
+function drainedOrClosed(res: ServerResponse): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.once('drain', done);
+    res.once('close', done);
+  });
+}
+
 export interface SiteStandInOptions {
   /** Install the modules of every area (default true). */
   modules?: boolean;
@@ -130,7 +143,6 @@ export async function startSiteStandIn(options: SiteStandInOptions = {}): Promis
   const sessions = new Map<string, number>();
   const requests: RecordedRequest[] = [];
   const cleanups: Array<() => void> = [];
-  const sockets = new Set<Socket>();
   let nextUserId = 1;
   let origin = '';
 
@@ -155,7 +167,7 @@ export async function startSiteStandIn(options: SiteStandInOptions = {}): Promis
       while (left > 0 && !res.destroyed) {
         const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
         left -= piece.length;
-        if (!res.write(piece)) await new Promise<void>((r) => res.once('drain', () => r()).once('close', () => r()));
+        if (!res.write(piece)) await drainedOrClosed(res);
       }
       res.end();
       return;
@@ -187,9 +199,7 @@ export async function startSiteStandIn(options: SiteStandInOptions = {}): Promis
 
   const server: Server = createServer(async (req, res) => {
     try {
-      const chunks: Buffer[] = [];
-      for await (const c of req) chunks.push(c as Buffer);
-      const raw = Buffer.concat(chunks);
+      const raw = await requestBytes(req);
       const url = new URL(req.url ?? '/', origin);
       const method = (req.method ?? 'GET').toUpperCase();
       requests.push({ method, path: url.pathname + url.search, headers: req.headers, body: raw.toString('utf8') });
@@ -237,12 +247,8 @@ export async function startSiteStandIn(options: SiteStandInOptions = {}): Promis
       else res.destroy();
     }
   });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const listener = await listenOnLoopback(server);
+  origin = listener.origin;
 
   const site: SiteStandIn = {
     url: origin,
@@ -279,8 +285,7 @@ export async function startSiteStandIn(options: SiteStandInOptions = {}): Promis
     },
     async close() {
       for (const cleanup of cleanups) cleanup();
-      for (const s of sockets) s.destroy();
-      await new Promise<void>((r) => server.close(() => r()));
+      await listener.close();
     },
   };
 
