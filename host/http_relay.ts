@@ -107,15 +107,7 @@ export function createRelayHandler(client: HttpClient, log: (line: string) => vo
       for await (const chunk of response.body) {
         if (controller.signal.aborted) break;
         if (!res.write(chunk)) {
-          await new Promise<void>((resolve) => {
-            const done = () => {
-              res.off('drain', done);
-              res.off('close', done);
-              resolve();
-            };
-            res.once('drain', done);
-            res.once('close', done);
-          });
+          await drainedOrClosed(res);
         }
       }
     } catch {
@@ -135,3 +127,16 @@ export const httpRelayModule: HostModule = (ctx) => {
   ctx.server.registerRoute(RELAY_PATH, createRelayHandler(client, ctx.log));
   ctx.onClose(() => client.close());
 };
+
+/** Waits until `res` takes more data or is gone, leaving no listener behind (a long body waits many times). */
+export function drainedOrClosed(res: ServerResponse): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.once('drain', done);
+    res.once('close', done);
+  });
+}

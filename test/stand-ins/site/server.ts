@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { listenOnLoopback, requestBytes } from '../loopback';
+import { drainedOrClosed } from '../../../host/http_relay';
 import { installAuth } from './auth';
 import { installEvents } from './events';
 import { installOfficial } from './official';
@@ -115,19 +116,6 @@ function parseCookies(header: string | undefined): Map<string, string> {
     if (eq > 0) out.set(text.slice(0, eq), text.slice(eq + 1));
   }
   return out;
-}
-
-/** Waits until `res` takes more data or is gone, leaving no listener behind (a long body waits many times). */
-function drainedOrClosed(res: ServerResponse): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const done = () => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
-    };
-    res.once('drain', done);
-    res.once('close', done);
-  });
 }
 
 export interface SiteStandInOptions {
