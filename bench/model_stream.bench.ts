@@ -13,9 +13,9 @@
  *   rescanned per chunk.
  */
 import { createParser } from 'eventsource-parser';
-import { ModelLimits } from '../src/core/model_limits';
-import { decodeModelStream, readModelStream } from '../src/core/model_stream_events';
-import { ModelFrameSplitter, type WireFrame } from '../src/core/model_stream_framing';
+import { ModelLimits } from '../src/core/model/model_limits';
+import { decodeModelStream, readModelStream } from '../src/core/model/stream/model_stream_events';
+import { ModelFrameSplitter, type WireFrame } from '../src/core/model/stream/model_stream_framing';
 import { largeOpenAiStream } from '../test/stand-ins/models/model_fixtures';
 import { pieces } from '../test/stand-ins/models/stream_readers';
 

@@ -3,8 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { NodeUpdateDownloader } from '../src/platform/node/node_update_download';
-import { updateFileHash } from '../src/platform/node/update_file_hash';
+import { NodeUpdateDownloader } from '../src/platform/update_download/node_update_download';
+import { updateFileHash } from '../src/platform/update_download/update_file_hash';
 import { sha256Hex, startDownloadStandIn } from '../test/stand-ins/download_server';
 
 const run_ = promisify(execFile);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { AppHost } from '../host/app_host';
-import { encodeRelayMeta } from '../src/platform/relay_protocol';
+import { encodeRelayMeta } from '../src/platform/host_protocol/relay_protocol';
 import { openApp, useBrowserAndHost } from './harness';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { roomArea } from '../test/stand-ins/site/room';

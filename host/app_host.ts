@@ -1,6 +1,6 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { defaultBuildSettings, type BuildSettings } from '../src/core/build_settings';
+import { defaultBuildSettings, type BuildSettings } from '../src/core/base/build_settings';
 import { startHostServer, type HostServer } from './server';
 
 /**

@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { APP_UPDATE_CHANNEL } from '../src/core/installed_app';
-import { AppVersion } from '../src/core/app_version';
-import { UPDATE_DIR_NAME } from '../src/platform/node/node_update_download';
+import { APP_UPDATE_CHANNEL } from '../src/core/update/installed_app';
+import { AppVersion } from '../src/core/update/app_version';
+import { UPDATE_DIR_NAME } from '../src/platform/update_download/node_update_download';
 import type { HostModule } from './app_host';
 import { RpcError } from './server';
 

@@ -2,9 +2,9 @@ import { createServer } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppHost, type AppHost } from './app_host';
 import { httpRelayModule } from './http_relay';
-import { RelayHttpClient } from '../src/platform/browser/relay_http';
-import { HttpAbortedError, HttpConnectionError, HttpTimeoutError, readBody, type HttpResponse } from '../src/platform/http';
-import { RELAY_PATH, RELAY_REQUEST_HEADER, encodeRelayMeta } from '../src/platform/relay_protocol';
+import { RelayHttpClient } from '../src/platform/http/relay_http';
+import { HttpAbortedError, HttpConnectionError, HttpTimeoutError, readBody, type HttpResponse } from '../src/platform/http/http';
+import { RELAY_PATH, RELAY_REQUEST_HEADER, encodeRelayMeta } from '../src/platform/host_protocol/relay_protocol';
 import { listenOnLoopback, requestBytes, type LoopbackListener } from '../test/stand-ins/loopback';
 
 let host: AppHost;

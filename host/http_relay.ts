@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HostModule } from './app_host';
-import { HttpAbortedError, HttpConnectionError, HttpTimeoutError, type HttpClient, type HttpResponse } from '../src/platform/http';
-import { NodeHttpClient } from '../src/platform/node/node_http';
+import { HttpAbortedError, HttpConnectionError, HttpTimeoutError, type HttpClient, type HttpResponse } from '../src/platform/http/http';
+import { NodeHttpClient } from '../src/platform/http/node_http';
 import {
   RELAY_PATH,
   RELAY_REQUEST_HEADER,
@@ -10,7 +10,7 @@ import {
   encodeRelayMeta,
   parseRelayRequestMeta,
   type RelayError,
-} from '../src/platform/relay_protocol';
+} from '../src/platform/host_protocol/relay_protocol';
 
 /**
  * The host's HTTP relay (wire form in src/platform/relay_protocol.ts). The

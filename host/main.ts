@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultBuildSettings, type BuildSettings } from '../src/core/build_settings';
+import { defaultBuildSettings, type BuildSettings } from '../src/core/base/build_settings';
 import { startAppHost, type AppHostOptions } from './app_host';
 import { hostModules } from './modules';
 

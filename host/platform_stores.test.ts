@@ -3,11 +3,11 @@ import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceRoomStorage } from '../src/core/device_room_storage';
-import { RoomSettings } from '../src/core/room_settings';
-import { FilePreferences } from '../src/platform/node/file_preferences';
-import { HostPreferences } from '../src/platform/browser/host_preferences';
-import { HostSecureStore } from '../src/platform/browser/host_secure_store';
+import { DeviceRoomStorage } from '../src/core/records/device_room_storage';
+import { RoomSettings } from '../src/core/records/room_settings';
+import { FilePreferences } from '../src/platform/preferences/file_preferences';
+import { HostPreferences } from '../src/platform/preferences/host_preferences';
+import { HostSecureStore } from '../src/platform/secure_store/host_secure_store';
 import { startAppHost, type AppHost } from './app_host';
 import { platformStoresModule } from './platform_stores';
 import { TOKEN_HEADER } from './server';

@@ -1,11 +1,11 @@
 import { join } from 'node:path';
-import { isJsonObject, type JsonMap } from '../src/core/json';
-import type { PreferenceValue } from '../src/platform/preferences';
-import type { SecureStore } from '../src/platform/secure_store';
-import { removeStaleTempFiles } from '../src/platform/node/atomic_file';
-import { FilePreferences, PreferencesFileError } from '../src/platform/node/file_preferences';
-import { FileSecureStore, SecureStoreError } from '../src/platform/node/file_secure_store';
-import { KeyringSecureStore } from '../src/platform/node/keyring_secure_store';
+import { isJsonObject, type JsonMap } from '../src/core/base/json';
+import type { PreferenceValue } from '../src/platform/preferences/preferences';
+import type { SecureStore } from '../src/platform/secure_store/secure_store';
+import { removeStaleTempFiles } from '../src/platform/files/atomic_file';
+import { FilePreferences, PreferencesFileError } from '../src/platform/preferences/file_preferences';
+import { FileSecureStore, SecureStoreError } from '../src/platform/secure_store/file_secure_store';
+import { KeyringSecureStore } from '../src/platform/secure_store/keyring_secure_store';
 import type { HostModule } from './app_host';
 import { RpcError } from './server';
 

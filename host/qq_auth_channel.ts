@@ -1,4 +1,4 @@
-import { QQ_AUTH_CHANNEL } from '../src/core/native_qq_sdk';
+import { QQ_AUTH_CHANNEL } from '../src/core/site/native_qq_sdk';
 import type { HostModule } from './app_host';
 import { RpcError } from './server';
 

@@ -4,7 +4,7 @@ import { createReadStream, promises as fs } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { TOKEN_HEADER } from '../src/platform/browser/host_rpc';
+import { TOKEN_HEADER } from '../src/platform/host_protocol/host_rpc';
 
 /**
  * The host: the app's native side on loopback. It serves the built UI and a

@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
-import { UpdateFailure } from '../src/core/app_update_release';
-import { NodeUpdateDownloader } from '../src/platform/node/node_update_download';
-import { UPDATE_DOWNLOAD_SOCKET, type UpdatePackageTarget } from '../src/platform/update_download';
+import { UpdateFailure } from '../src/core/update/app_update_release';
+import { NodeUpdateDownloader } from '../src/platform/update_download/node_update_download';
+import { UPDATE_DOWNLOAD_SOCKET, type UpdatePackageTarget } from '../src/platform/update_download/update_download';
 import type { HostModule } from './app_host';
 import { RpcError } from './server';
 

@@ -12,8 +12,8 @@
 import { createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { access, mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { allSeasonalArtPaths, SeasonalArt } from '../src/core/seasonal_art';
-import { siteSeasons, type SiteSeason } from '../src/core/site_palette';
+import { allSeasonalArtPaths, SeasonalArt } from '../src/core/theme/seasonal_art';
+import { siteSeasons, type SiteSeason } from '../src/core/theme/site_palette';
 import { runWhenMain } from './run_main';
 
 type Ctx = SKRSContext2D;

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { siteMessageTable } from '../src/core/site_message_table';
+import { siteMessageTable } from '../src/core/l10n/site_message_table';
 import { checkMessageTables, collectScreenTexts, hashedMessageKey } from './messages';
 
 const run = promisify(execFile);

@@ -13,7 +13,7 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { siteMessageLanguages, type SiteMessageTable } from '../src/core/site_message_table';
+import { siteMessageLanguages, type SiteMessageTable } from '../src/core/l10n/site_message_table';
 import { runWhenMain } from './run_main';
 
 export const hashedFamilies = ['sourceUi', 'nativeUi'] as const;
@@ -125,7 +125,7 @@ async function loadTables(modulePath: string | null): Promise<NamedTable[]> {
     const mod = (await import(pathToFileURL(resolve(modulePath)).href)) as { tables: NamedTable[] };
     return mod.tables;
   }
-  const loc = await import('../src/core/site_localization');
+  const loc = await import('../src/core/l10n/site_localization');
   return [
     { name: 'main table', table: loc.siteMainMessages },
     { name: 'navigation table', table: loc.siteNavigationMessages },

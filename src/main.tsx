@@ -1,23 +1,23 @@
 import { createRoot } from 'react-dom/client';
 import { OrvaneApp } from './app/orvane_app';
 import { assetLicenseSource, registerLicenseSource } from './app/license_registry';
-import { AudioVoice } from './core/audio_voice';
-import { overrideBuildSettings, type BuildSettings } from './core/build_settings';
-import { DesktopWindowController } from './core/desktop_window_controller';
-import { DeviceRoomStorage } from './core/device_room_storage';
-import { LlmClient } from './core/llm_client';
-import { SiteClient } from './core/site_client';
-import { RoomController } from './features/room/room_controller';
+import { AudioVoice } from './core/speech/audio_voice';
+import { overrideBuildSettings, type BuildSettings } from './core/base/build_settings';
+import { DesktopWindowController } from './core/shell/desktop_window_controller';
+import { DeviceRoomStorage } from './core/records/device_room_storage';
+import { LlmClient } from './core/model/llm_client';
+import { SiteClient } from './core/site/site_client';
+import { RoomController } from './core/room/room_controller';
 import { RoomDraftProbe } from './features/room/room_draft_probe';
 import { SiteProbe } from './features/site/site_probe';
-import { browserAppLifecycle } from './platform/browser/app_lifecycle';
-import { createBrowserAppUpdateController } from './platform/browser/app_update_platform';
-import { BrowserHistory } from './platform/browser/browser_history';
-import { BrowserWindowManager } from './platform/browser/browser_window_manager';
-import { HostPreferences } from './platform/browser/host_preferences';
-import { hostRpc, hostToken } from './platform/browser/host_rpc';
-import { HostSecureStore } from './platform/browser/host_secure_store';
-import { RelayHttpClient } from './platform/browser/relay_http';
+import { browserAppLifecycle } from './platform/lifecycle/browser_app_lifecycle';
+import { createBrowserAppUpdateController } from './platform/update_download/app_update_platform';
+import { BrowserHistory } from './platform/history/browser_history';
+import { BrowserWindowManager } from './platform/window_manager/browser_window_manager';
+import { HostPreferences } from './platform/preferences/host_preferences';
+import { hostRpc, hostToken } from './platform/host_protocol/host_rpc';
+import { HostSecureStore } from './platform/secure_store/host_secure_store';
+import { RelayHttpClient } from './platform/http/relay_http';
 
 /** Starts the app in its fixed order and returns when the room has initialised. */
 export async function main(): Promise<void> {

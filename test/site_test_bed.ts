@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import type { FakeClock } from '../src/core/clock';
-import { SiteClient } from '../src/core/site_client';
-import { NodeHttpClient } from '../src/platform/node/node_http';
+import type { FakeClock } from '../src/core/base/clock';
+import { SiteClient } from '../src/core/site/site_client';
+import { NodeHttpClient } from '../src/platform/http/node_http';
 import { startSiteStandIn, type SiteStandIn, type SiteUser } from './stand-ins/site/server';
 
 export interface SiteTestBedClientOptions {

@@ -2,7 +2,7 @@
 // Modes: "loop" writes ever larger values; "crash-before-rename" kills itself
 // after the temporary file is written and flushed, before it replaces the file.
 import { promises as fs } from 'node:fs';
-import { FilePreferences } from '../../src/platform/node/file_preferences';
+import { FilePreferences } from '../../src/platform/preferences/file_preferences';
 
 const [path, mode] = process.argv.slice(2);
 const prefs = new FilePreferences(path);

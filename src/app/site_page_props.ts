@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import type { AppUpdateController } from '../core/app_update_controller';
-import type { RoomSettingsSection } from '../core/site_routes';
-import type { RoomController } from '../features/room/room_controller';
+import type { AppUpdateController } from '../core/update/app_update_controller';
+import type { RoomSettingsSection } from '../core/shell/site_routes';
+import type { RoomController } from '../core/room/room_controller';
 
 /**
  * What the route table builds each page with. A page takes its own props

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import type { AppUpdateController } from '../core/app_update_controller';
-import type { SiteRoutePage } from '../core/site_routes';
-import type { RoomController } from '../features/room/room_controller';
+import type { AppUpdateController } from '../core/update/app_update_controller';
+import type { SiteRoutePage } from '../core/shell/site_routes';
+import type { RoomController } from '../core/room/room_controller';
 import { SiteRouteFallback } from '../features/site/site_route_fallback';
 import {
   AttachmentsPage, ChatroomPage, CommunityAdminPage, DownloadPage, DriftPage, EditorPage, FriendLinksPage, GalleryPage,

@@ -1,6 +1,6 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { PageStack, type RouteKind, type StackRoute } from '../core/page_stack';
+import { PageStack, type RouteKind, type StackRoute } from '../core/shell/page_stack';
 import { useNotifier } from './use_notifier';
 
 /** What a route draws: a page, or the content of a dialog, sheet or menu. */

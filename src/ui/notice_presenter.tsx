@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
-import { ChangeNotifier } from '../core/change_notifier';
+import { ChangeNotifier } from '../core/base/change_notifier';
 
 export interface Notice {
   id: number;

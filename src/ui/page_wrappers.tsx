@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { desktopFullscreenLabel, toggleDesktopFullscreen, type DesktopWindowController } from '../core/desktop_window_controller';
-import { routePath } from '../core/site_routes';
-import type { ValueNotifier } from '../core/value_notifier';
-import type { RoomController } from '../features/room/room_controller';
-import type { SiteChromeController } from '../features/site/site_chrome_controller';
+import { desktopFullscreenLabel, toggleDesktopFullscreen, type DesktopWindowController } from '../core/shell/desktop_window_controller';
+import { routePath } from '../core/shell/site_routes';
+import type { ValueNotifier } from '../core/base/value_notifier';
+import type { RoomController } from '../core/room/room_controller';
+import type { SiteChromeController } from '../core/site/site_chrome_controller';
 import { SiteGuideButton } from '../features/site/site_guide_button';
 import { appNavigationContext, navigateSite } from '../features/site/navigate_site';
 import { showSiteSearch } from '../features/site/site_search';

@@ -1,12 +1,12 @@
 import { createContext, useContext, useRef, useSyncExternalStore, useCallback, type ReactNode } from 'react';
-import type { ChangeNotifier } from '../core/change_notifier';
-import type { AppUpdateController } from '../core/app_update_controller';
-import type { SeasonThemeController } from '../core/season_theme_controller';
-import type { LocaleController, SiteLanguage } from '../core/locale_controller';
-import type { DesktopWindowController } from '../core/desktop_window_controller';
-import type { RoomController } from '../features/room/room_controller';
-import type { RoomMusic } from '../features/room/room_music';
-import type { SiteChromeController } from '../features/site/site_chrome_controller';
+import type { ChangeNotifier } from '../core/base/change_notifier';
+import type { AppUpdateController } from '../core/update/app_update_controller';
+import type { SeasonThemeController } from '../core/theme/season_theme_controller';
+import type { LocaleController, SiteLanguage } from '../core/l10n/locale_controller';
+import type { DesktopWindowController } from '../core/shell/desktop_window_controller';
+import type { RoomController } from '../core/room/room_controller';
+import type { RoomMusic } from '../core/music/room_music';
+import type { SiteChromeController } from '../core/site/site_chrome_controller';
 
 /**
  * The scopes above the app. Each carries one shared object to the screens

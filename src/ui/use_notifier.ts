@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from '../core/change_notifier';
+import type { ChangeNotifier } from '../core/base/change_notifier';
 
 /**
  * Re-renders the caller whenever `notifier` notifies, and returns

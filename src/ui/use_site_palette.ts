@@ -1,5 +1,5 @@
 import { useTheme } from '@mui/material/styles';
-import { SitePalette } from '../core/site_palette';
+import { SitePalette } from '../core/theme/site_palette';
 
 /** The palette of the nearest theme: its own, or spring in its brightness. */
 export function useSitePalette(): SitePalette {

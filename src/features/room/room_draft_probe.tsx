@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
-import type { DeviceRoomStorage } from '../../core/device_room_storage';
-import { hostDeviceRoomStorage } from '../../platform/browser/host_device_storage';
+import type { DeviceRoomStorage } from '../../core/records/device_room_storage';
+import { hostDeviceRoomStorage } from '../../platform/device_storage/host_device_storage';
 
 export interface RoomDraftProbeProps {
   /** The device store to use; by default one over the host's stores. */

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { AudioVoice } from '../../core/audio_voice';
-import { DeviceRoomStorage } from '../../core/device_room_storage';
-import { LlmClient } from '../../core/llm_client';
-import { MemoryHistory, PageStack } from '../../core/page_stack';
-import { SiteClient } from '../../core/site_client';
-import { siteRouteEntry } from '../../core/site_routes';
-import { MemoryPreferences } from '../../platform/memory/memory_preferences';
-import { MemorySecureStore } from '../../platform/memory/memory_secure_store';
+import { AudioVoice } from '../../core/speech/audio_voice';
+import { DeviceRoomStorage } from '../../core/records/device_room_storage';
+import { LlmClient } from '../../core/model/llm_client';
+import { MemoryHistory, PageStack } from '../../core/shell/page_stack';
+import { SiteClient } from '../../core/site/site_client';
+import { siteRouteEntry } from '../../core/shell/site_routes';
+import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
+import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import type { RoutePayload } from '../../ui/navigator';
-import { RoomController } from '../room/room_controller';
+import { RoomController } from '../../core/room/room_controller';
 import { LINK_OPEN_FAILED, SITE_OPEN_FAILED, navigateSite } from './navigate_site';
 
 function setup(start = '/room', launcherOpens = true) {

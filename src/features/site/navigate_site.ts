@@ -1,7 +1,7 @@
-import { resolveSiteTarget } from '../../core/site_routes';
-import { linkLauncher, type LinkLauncher } from '../../platform/link_launcher';
+import { resolveSiteTarget } from '../../core/shell/site_routes';
+import { linkLauncher, type LinkLauncher } from '../../platform/link_launcher/link_launcher';
 import type { AppNavigator } from '../../ui/navigator';
-import type { RoomController } from '../room/room_controller';
+import type { RoomController } from '../../core/room/room_controller';
 
 /** Where a navigation starts: the app's navigator and how to tell the user. */
 export interface SiteNavigationContext {

@@ -1,4 +1,4 @@
-import type { SitePageName } from '../../core/site_routes';
+import type { SitePageName } from '../../core/shell/site_routes';
 
 type Row = readonly [zh: string, ja: string, en: string];
 

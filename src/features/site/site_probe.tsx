@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { buildSettings } from '../../core/build_settings';
-import type { ChatTurn } from '../../core/chat_turn';
-import { SiteClient } from '../../core/site_client';
-import type { HttpClient } from '../../platform/http';
-import { RelayHttpClient } from '../../platform/browser/relay_http';
+import { buildSettings } from '../../core/base/build_settings';
+import type { ChatTurn } from '../../core/records/chat_turn';
+import { SiteClient } from '../../core/site/site_client';
+import type { HttpClient } from '../../platform/http/http';
+import { RelayHttpClient } from '../../platform/http/relay_http';
 
 /**
  * A developer's page for checking the road to a community site: sign in

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import TravelExploreOutlined from '@mui/icons-material/TravelExploreOutlined';
 import { useSiteLanguage } from '../../ui/scopes';
-import type { RoomController } from '../room/room_controller';
+import type { RoomController } from '../../core/room/room_controller';
 import { NativeSiteShell } from './native_site_shell';
 import { ShellNoticeCard, siteAddressOf } from './placeholder_page';
 import { shellText } from './shell_text';

@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { LocaleController } from '../../core/locale_controller';
+import { LocaleController } from '../../core/l10n/locale_controller';
 import { SiteLocaleScope } from '../../ui/scopes';
 import { SiteText, useSiteTr } from './site_text';
 

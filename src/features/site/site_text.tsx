@@ -1,6 +1,6 @@
 import Typography, { type TypographyProps } from '@mui/material/Typography';
 import { useCallback, type CSSProperties, type ElementType, type ReactNode } from 'react';
-import { siteTr, siteTranslate, type SiteTrOptions } from '../../core/site_localization';
+import { siteTr, siteTranslate, type SiteTrOptions } from '../../core/l10n/site_localization';
 import { useSiteLanguage } from '../../ui/scopes';
 
 /**

@@ -4,9 +4,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import type { AppUpdateRelease } from '../../core/app_update_release';
+import type { AppUpdateRelease } from '../../core/update/app_update_release';
 import { useSitePalette } from '../../ui/use_site_palette';
-import { siteColorCss } from '../../core/site_palette';
+import { siteColorCss } from '../../core/theme/site_palette';
 import { useUpdateText } from './use_update_text';
 
 export interface AppUpdatePromptProps {

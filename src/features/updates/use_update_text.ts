@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
-import type { AppUpdateController } from '../../core/app_update_controller';
-import { linkLauncher } from '../../platform/link_launcher';
+import type { AppUpdateController } from '../../core/update/app_update_controller';
+import { linkLauncher } from '../../platform/link_launcher/link_launcher';
 import { useNotifier } from '../../ui/use_notifier';
 import { useSiteLanguage } from '../../ui/scopes';
 import { updateText } from './update_text';

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ModelLimits } from '../../../src/core/model_limits';
-import { roomChatBody, roomChatEndpoint, roomChatHeaders, roomProtocol, validateCompletion } from '../../../src/core/model_dialects';
-import { ModelCompletion } from '../../../src/core/model_reply';
-import { modelWithTools } from '../../../src/core/model_tool_messages';
-import { RoomSettings } from '../../../src/core/room_settings';
+import { ModelLimits } from '../../../src/core/model/model_limits';
+import { roomChatBody, roomChatEndpoint, roomChatHeaders, roomProtocol, validateCompletion } from '../../../src/core/model/model_dialects';
+import { ModelCompletion } from '../../../src/core/model/model_reply';
+import { modelWithTools } from '../../../src/core/model/model_tool_messages';
+import { RoomSettings } from '../../../src/core/records/room_settings';
 import { modelFixtures, type FixtureDialect } from './model_fixtures';
 import { startModelStandIn, type ModelStandIn } from './model_stand_in';
 import { readOutcome } from './stream_readers';
@@ -64,7 +64,7 @@ describe('stand-in model services over HTTP', () => {
     const response = await post(paths.anthropic, `fixture=anthropic-text&stallAfter=${stallAfter}`, {}, {}, controller.signal);
     const seen: string[] = [];
     let failure: unknown = null;
-    const { decodeModelStream } = await import('../../../src/core/model_stream_events');
+    const { decodeModelStream } = await import('../../../src/core/model/stream/model_stream_events');
     try {
       for await (const event of decodeModelStream(body(response), 'anthropic', false, 'ollama_0', new ModelLimits())) {
         seen.push(event.kind === 'text' ? event.text : event.kind);
@@ -120,7 +120,7 @@ describe('requests built for each dialect reach the stand-in and its replies dec
     if (dialect === 'anthropic') expect(recorded.headers['x-api-key']).toBe('sk-test');
     else expect(recorded.headers.authorization).toBe('Bearer sk-test');
 
-    const { decodeModelStream } = await import('../../../src/core/model_stream_events');
+    const { decodeModelStream } = await import('../../../src/core/model/stream/model_stream_events');
     let completion: ModelCompletion | undefined;
     for await (const event of decodeModelStream(body(response), dialect, true, 'ollama_0', new ModelLimits())) {
       if (event.kind === 'complete') completion = event.completion;

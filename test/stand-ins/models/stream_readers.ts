@@ -1,6 +1,6 @@
 /** Helpers that feed bytes to the stream decoder in chosen pieces and summarise what comes out. */
-import { ModelLimits } from '../../../src/core/model_limits';
-import { decodeModelStream, readModelStream, type ModelWireEvent } from '../../../src/core/model_stream_events';
+import { ModelLimits } from '../../../src/core/model/model_limits';
+import { decodeModelStream, readModelStream, type ModelWireEvent } from '../../../src/core/model/stream/model_stream_events';
 import type { ModelFixture } from './model_fixtures';
 
 export interface StreamOutcome {

@@ -1,0 +1,232 @@
+import { buildSettings } from '../base/build_settings';
+import { isJsonObject, jsonMap, jsonNumber, jsonRows, jsonText, type JsonMap } from '../base/json';
+
+/** Plain HTTP to a local Ollama server's OpenAI-compatible chat endpoint. */
+export const defaultLlmUrl = 'http://127.0.0.1:11434/v1/chat/completions';
+
+export type TtsFormat = 'mp3' | 'wav';
+
+export interface RoomSettingsFields {
+  siteUrl: string;
+  llmUrl: string;
+  model: string;
+  apiKey: string;
+  ttsUrl: string;
+  ttsKey: string;
+  ttsModel: string;
+  voice: string;
+  ttsFormat: TtsFormat;
+  demo: boolean;
+  speak: boolean;
+  options: JsonMap;
+  mcpKey: string;
+}
+
+export type RoomSettingsChanges = { [K in keyof RoomSettingsFields]?: RoomSettingsFields[K] | null };
+
+const OFFICIAL_PATHS = new Set(['/official-api/v1', '/official-api/v1/chat/completions', '/official-api/v1/deepseek/chat/completions']);
+
+function settingsTypeError(key: string, wanted: string): TypeError {
+  return new TypeError(`本地设置 "${key}" 的类型不正确：应为${wanted}`);
+}
+
+function readText(json: JsonMap, key: string, fallback: string): string {
+  const value = json[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string') throw settingsTypeError(key, '文本');
+  return value;
+}
+
+function readBool(json: JsonMap, key: string): boolean {
+  const value = json[key];
+  if (value === undefined || value === null) return false;
+  if (typeof value !== 'boolean') throw settingsTypeError(key, '布尔值');
+  return value;
+}
+
+function readOptions(value: unknown): JsonMap {
+  if (value === undefined || value === null) return {};
+  if (value instanceof Map) {
+    for (const k of value.keys()) if (typeof k !== 'string') throw settingsTypeError('options', '以文本为键的对象');
+  } else if (!isJsonObject(value)) {
+    throw settingsTypeError('options', '对象');
+  }
+  return jsonMap(value);
+}
+
+/**
+ * The user's room and service configuration. Immutable: every change makes a
+ * new record through `copyWith`. The three secrets (`apiKey`, `ttsKey`,
+ * `mcpKey`) never appear in `toJson`.
+ */
+export class RoomSettings implements RoomSettingsFields {
+  readonly siteUrl: string;
+  readonly llmUrl: string;
+  readonly model: string;
+  readonly apiKey: string;
+  readonly ttsUrl: string;
+  readonly ttsKey: string;
+  readonly ttsModel: string;
+  readonly voice: string;
+  readonly ttsFormat: TtsFormat;
+  readonly demo: boolean;
+  readonly speak: boolean;
+  readonly options: JsonMap;
+  readonly mcpKey: string;
+
+  constructor(fields: RoomSettingsFields) {
+    this.siteUrl = fields.siteUrl;
+    this.llmUrl = fields.llmUrl;
+    this.model = fields.model;
+    this.apiKey = fields.apiKey;
+    this.ttsUrl = fields.ttsUrl;
+    this.ttsKey = fields.ttsKey;
+    this.ttsModel = fields.ttsModel;
+    this.voice = fields.voice;
+    this.ttsFormat = fields.ttsFormat;
+    this.demo = fields.demo;
+    this.speak = fields.speak;
+    this.options = fields.options;
+    this.mcpKey = fields.mcpKey;
+    Object.freeze(this);
+  }
+
+  /** The record held before the device store has been read. */
+  static defaults(): RoomSettings {
+    return RoomSettings.fromJson({}, '', '', '');
+  }
+
+  /**
+   * Builds a record from the decoded preference object and the three secrets.
+   * Strict about types: a present, non-null value of the wrong kind fails
+   * with a type error (nothing is guessed or repaired).
+   */
+  static fromJson(json: unknown, apiKey: string, ttsKey: string, mcpKey: string): RoomSettings {
+    if (!isJsonObject(json)) throw new TypeError('本地设置的类型不正确：应为对象');
+    const format = json.ttsFormat;
+    if (format !== undefined && format !== null && typeof format !== 'string') throw settingsTypeError('ttsFormat', '文本');
+    return new RoomSettings({
+      siteUrl: readText(json, 'siteUrl', buildSettings().siteUrl),
+      llmUrl: readText(json, 'llmUrl', defaultLlmUrl),
+      model: readText(json, 'model', ''),
+      apiKey,
+      ttsUrl: readText(json, 'ttsUrl', ''),
+      ttsKey,
+      ttsModel: readText(json, 'ttsModel', 'tts-1'),
+      voice: readText(json, 'voice', 'alloy'),
+      ttsFormat: format === 'mp3' ? 'mp3' : 'wav',
+      demo: readBool(json, 'demo'),
+      speak: readBool(json, 'speak'),
+      options: readOptions(json.options),
+      mcpKey,
+    });
+  }
+
+  /** The preference form: exactly these ten keys in this order, never the secrets. */
+  toJson(): JsonMap {
+    return {
+      siteUrl: this.siteUrl,
+      llmUrl: this.llmUrl,
+      model: this.model,
+      ttsUrl: this.ttsUrl,
+      ttsModel: this.ttsModel,
+      voice: this.voice,
+      ttsFormat: this.ttsFormat,
+      demo: this.demo,
+      speak: this.speak,
+      options: this.options,
+    };
+  }
+
+  /** A new record; a field not given (or null) keeps its value. The options map is taken as given. */
+  copyWith(changes: RoomSettingsChanges = {}): RoomSettings {
+    const pick = <K extends keyof RoomSettingsFields>(key: K): RoomSettingsFields[K] => {
+      const value = changes[key];
+      return value === undefined || value === null ? this[key] : (value as RoomSettingsFields[K]);
+    };
+    return new RoomSettings({
+      siteUrl: pick('siteUrl'),
+      llmUrl: pick('llmUrl'),
+      model: pick('model'),
+      apiKey: pick('apiKey'),
+      ttsUrl: pick('ttsUrl'),
+      ttsKey: pick('ttsKey'),
+      ttsModel: pick('ttsModel'),
+      voice: pick('voice'),
+      ttsFormat: pick('ttsFormat'),
+      demo: pick('demo'),
+      speak: pick('speak'),
+      options: pick('options'),
+      mcpKey: pick('mcpKey'),
+    });
+  }
+
+  /** The option as a boolean; missing or null gives the default; another kind is a type error. */
+  flag(key: string, fallback = false): boolean {
+    const value = this.options[key];
+    if (value === undefined || value === null) return fallback;
+    if (typeof value !== 'boolean') throw settingsTypeError(key, '布尔值');
+    return value;
+  }
+
+  /** The option as text (numbers and booleans in their ordinary text form); never fails. */
+  option(key: string, fallback = ''): string {
+    const value = this.options[key];
+    if (value === undefined || value === null) return fallback;
+    return jsonText(value);
+  }
+
+  /** The option as a number; missing or null gives the default; another kind is a type error. */
+  number(key: string, fallback: number): number {
+    const value = this.options[key];
+    if (value === undefined || value === null) return fallback;
+    const n = jsonNumber(value);
+    if (n === null) throw settingsTypeError(key, '数字');
+    return n;
+  }
+
+  /** The option "knowledge" as a list of maps (other items dropped); a non-list is a type error. */
+  rows(): JsonMap[] {
+    const value = this.options.knowledge;
+    if (value === undefined || value === null) return [];
+    if (!Array.isArray(value)) throw settingsTypeError('knowledge', '列表');
+    return jsonRows(value);
+  }
+
+  /**
+   * The site's official chat endpoint when `llmUrl` points at the site's
+   * official model service (same origin, one of its three paths), else null.
+   */
+  get officialChatEndpoint(): string | null {
+    const llm = parseUrl(this.llmUrl.trim());
+    const site = parseUrl(this.siteUrl.trim());
+    if (!llm || !site) return null;
+    if (site.protocol !== 'https:' && site.protocol !== 'http:') return null;
+    if (llm.protocol !== site.protocol) return null;
+    if (!llm.hostname || !site.hostname) return null;
+    if (llm.origin !== site.origin) return null;
+    if (hasUserInfo(this.llmUrl.trim()) || hasUserInfo(this.siteUrl.trim())) return null;
+    if (llm.search || llm.hash || /[?#]/.test(this.llmUrl)) return null;
+    const path = llm.pathname.endsWith('/') ? llm.pathname.slice(0, -1) : llm.pathname;
+    if (!OFFICIAL_PATHS.has(path)) return null;
+    return new URL('/official-api/v1/chat/completions', site).href;
+  }
+
+  get usesOfficialApi(): boolean {
+    return this.officialChatEndpoint !== null;
+  }
+}
+
+function parseUrl(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+/** User information in the authority ("https://user@host"), even an empty one. */
+export function hasUserInfo(address: string): boolean {
+  const m = /^[a-zA-Z][a-zA-Z0-9+.-]*:[/\\]{2}([^/?#\\]*)/.exec(address);
+  return m !== null && m[1].includes('@');
+}

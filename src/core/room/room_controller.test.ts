@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import { Account } from '../records/account';
+import { ApiFailure } from '../base/api_failure';
+import { AudioVoice } from '../speech/audio_voice';
+import { DeviceRoomStorage } from '../records/device_room_storage';
+import { LlmClient } from '../model/llm_client';
+import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
+import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
+import { RoomController, SESSION_EXPIRED, STORAGE_UNREADABLE, type RoomSiteClient } from './room_controller';
+import { RoomMusic } from '../music/room_music';
+
+const ORIGIN = 'https://lanterncourt.example';
+const mira = new Account({ id: '7', username: 'mira', role: 'user', scope: 'user', nickname: '米拉', avatar: '' });
+
+function fakeSite(me: () => Promise<Account>): RoomSiteClient & { sessions: Array<string | null> } {
+  const sessions: Array<string | null> = [];
+  return {
+    sessions,
+    readerCookies: new Map(),
+    visitorCookies: new Map(),
+    onSessionCookie: null,
+    onVisitorCookie: null,
+    onReaderCookie: null,
+    onUnauthorized: null,
+    translationEnabled: null,
+    cookie: null,
+    setSessionCookie: (_siteUrl, cookie) => void sessions.push(cookie),
+    me,
+    authenticate: async () => mira,
+    logout: async () => {},
+  };
+}
+
+function make(me: () => Promise<Account> = async () => mira, secrets: Record<string, string> = {}) {
+  const secure = new MemorySecureStore();
+  const prefs = new MemoryPreferences();
+  for (const [k, v] of Object.entries(secrets)) void secure.write(`orvane.${k}`, v);
+  const storage = new DeviceRoomStorage(prefs, secure);
+  const site = fakeSite(me);
+  const room = new RoomController(new LlmClient(), site, storage, new AudioVoice());
+  return { room, site, storage, secure, prefs };
+}
+
+describe('RoomController start-up and session', () => {
+  it('restores the cookies of the site and confirms the session', async () => {
+    const visitor = `orvane_visitor=${'v'.repeat(24)}`;
+    const { room, site } = make(async () => mira, {
+      [`session.${ORIGIN}`]: 'orvane_session=abc',
+      [`visitor.${ORIGIN}`]: visitor,
+      [`reader.${ORIGIN}`]: 'orvane_reader=r1',
+    });
+    await room.initialize();
+    expect(site.sessions).toEqual(['orvane_session=abc']);
+    expect(site.visitorCookies.get(ORIGIN)).toBe(visitor);
+    expect(site.readerCookies.get(ORIGIN)).toBe('orvane_reader=r1');
+    expect(room.account?.id).toBe('7');
+    expect(room.scope).toBe(`${ORIGIN}:7`);
+    expect(room.verified).toBe(true);
+  });
+
+  it('ignores a malformed visitor cookie and drops a session the site refuses', async () => {
+    const { room, site, storage } = make(async () => Promise.reject(new ApiFailure('未登录', 401)), {
+      [`session.${ORIGIN}`]: 'orvane_session=old',
+      [`visitor.${ORIGIN}`]: 'orvane_visitor=short',
+    });
+    await room.initialize();
+    expect(site.visitorCookies.size).toBe(0);
+    expect(room.account).toBeNull();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await storage.readSecret(`session.${ORIGIN}`)).toBeNull();
+  });
+
+  it('expires a session once and deletes its stored cookie', async () => {
+    const { room, site, storage } = make(async () => mira, { [`session.${ORIGIN}`]: 'orvane_session=abc' });
+    await room.initialize();
+    let notices = 0;
+    room.addListener(() => notices++);
+    site.onUnauthorized!();
+    site.onUnauthorized!();
+    expect(notices).toBe(1);
+    expect(room.sessionExpired).toBe(true);
+    expect(room.status).toBe(SESSION_EXPIRED);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await storage.readSecret(`session.${ORIGIN}`)).toBeNull();
+  });
+
+  it('reports unreadable settings and never fails', async () => {
+    const { room, prefs } = make();
+    await prefs.setString('settings', '{not json');
+    await expect(room.initialize()).resolves.toBeUndefined();
+    expect(room.status).toBe(STORAGE_UNREADABLE);
+  });
+
+  it('writes captured cookies of one key in the order they came', async () => {
+    const { room, site, storage } = make();
+    site.onSessionCookie!(ORIGIN, 'orvane_session=1');
+    site.onSessionCookie!(ORIGIN, 'orvane_session=2');
+    site.onSessionCookie!(ORIGIN, null);
+    site.onSessionCookie!(ORIGIN, 'orvane_session=3');
+    await room._writeCredential('unrelated', null);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await storage.readSecret(`session.${ORIGIN}`)).toBe('orvane_session=3');
+  });
+
+  it('signs in, remembers the account and signs out', async () => {
+    const { room, storage } = make();
+    await room.initialize();
+    await room.login('/api/auth/login', { username: 'mira', password: 'x' });
+    expect(room.account?.id).toBe('7');
+    expect(JSON.parse(await storage.draft('room-account')).id).toBe('7');
+    await room.logout();
+    expect(room.account).toBeNull();
+    expect(room.scope).toBe(`${ORIGIN}:guest`);
+  });
+
+  it('suspends registered music while a page holds it', async () => {
+    const { room } = make();
+    const calls: boolean[] = [];
+    const holder = {};
+    room.holdBackgroundMusic(holder);
+    room.registerBackgroundMusic({}, (s) => calls.push(s));
+    room.releaseBackgroundMusic(holder);
+    expect(calls).toEqual([true, false]);
+  });
+});
+
+describe('RoomMusic preferences', () => {
+  it.each([
+    ['', { index: 0, mode: 'loop', volume: 0.72, status: '' }],
+    ['{"index":5,"mode":"shuffle","volume":3}', { index: 2, mode: 'shuffle', volume: 1, status: '' }],
+    ['{"index":-4,"mode":"monsoon","volume":-1}', { index: 0, mode: 'loop', volume: 0, status: '' }],
+    ['[1,2]', { index: 0, mode: 'loop', volume: 0.72, status: '音乐偏好读取失败，使用默认设置' }],
+    ['{oops', { index: 0, mode: 'loop', volume: 0.72, status: '音乐偏好读取失败，使用默认设置' }],
+  ])('reads %j', async (stored, expected) => {
+    const { room, storage } = make();
+    if (stored) await storage.saveDraft('room-music', stored);
+    const tracks = [0, 1, 2].map((i) => ({ id: `t${i}`, title: `t${i}`, url: `/m/${i}.mp3` }));
+    const music = new RoomMusic(room, tracks);
+    await music.load();
+    expect({ index: music.index, mode: music.mode, volume: music.volume, status: music.status }).toEqual(expected);
+  });
+});

@@ -1,0 +1,317 @@
+import { ApiFailure } from '../base/api_failure';
+import { Account } from '../records/account';
+import { ChangeNotifier } from '../base/change_notifier';
+import { endpointUri } from '../base/endpoint_uri';
+import { RoomSettings } from '../records/room_settings';
+import type { LlmClient } from '../model/llm_client';
+import type { AudioVoice } from '../speech/audio_voice';
+
+/**
+ * What the room controller needs of the site client: its cookie maps and
+ * callbacks, the session cookie and the account calls.
+ */
+export interface RoomSiteClient {
+  readerCookies: Map<string, string>;
+  visitorCookies: Map<string, string>;
+  onSessionCookie: ((origin: string, cookie: string | null) => void) | null;
+  onVisitorCookie: ((origin: string, cookie: string | null) => void) | null;
+  onReaderCookie: ((origin: string, cookie: string | null) => void) | null;
+  onUnauthorized: (() => void) | null;
+  translationEnabled: (() => boolean) | null;
+  readonly cookie: string | null;
+  setSessionCookie(siteUrl: string, cookie: string | null): void;
+  me(siteUrl: string): Promise<Account>;
+  authenticate(siteUrl: string, credentials: unknown, path?: string): Promise<Account>;
+  logout(siteUrl: string): Promise<void>;
+}
+
+/** What the room controller needs of the device store. */
+export interface RoomDeviceStorage {
+  settings(): Promise<RoomSettings>;
+  saveSettings(settings: RoomSettings): Promise<void>;
+  draft(key: string): Promise<string>;
+  saveDraft(key: string, value: string): Promise<void>;
+  readSecret(key: string): Promise<string | null>;
+  writeSecret(key: string, value: string | null): Promise<void>;
+}
+
+export const STORAGE_UNREADABLE = '无法读取本地设置或安全存储，请检查系统密钥环';
+export const SESSION_EXPIRED = '登录已过期，请重新登录；本机内容已保留';
+const VISITOR_COOKIE = /^orvane_visitor=[A-Za-z0-9_-]{20,128}$/;
+/** Draft that remembers the last signed-in account between launches. */
+export const ACCOUNT_DRAFT_KEY = 'room-account';
+
+type MusicSuspend = (suspend: boolean) => void;
+
+/** The site refused the session: it has ended or was never valid. */
+function sessionRefused(error: unknown): boolean {
+  return error instanceof ApiFailure && (error.statusCode === 401 || error.statusCode === 403);
+}
+
+/**
+ * The central controller of the app: settings, the signed-in session and the
+ * account scope. The conversation itself, the workspace, the event stream
+ * and synchronisation join it later; the shell only relies on what is here.
+ */
+export class RoomController extends ChangeNotifier {
+  readonly llm: LlmClient;
+  readonly site: RoomSiteClient;
+  readonly storage: RoomDeviceStorage;
+  readonly voice: AudioVoice;
+
+  #settings = RoomSettings.defaults();
+  #account: Account | null = null;
+  #verified = false;
+  #sessionExpired = false;
+  #checkingSession = false;
+  #initialized = false;
+  #status = '';
+  #scopeGeneration = 0;
+  readonly #pendingWrites = new Map<string, Promise<void>>();
+  readonly #musicOwners = new Map<object, MusicSuspend>();
+  readonly #musicHolders = new Set<object>();
+
+  constructor(llm: LlmClient, site: RoomSiteClient, storage: RoomDeviceStorage, voice: AudioVoice) {
+    super();
+    this.llm = llm;
+    this.site = site;
+    this.storage = storage;
+    this.voice = voice;
+    const keep = (kind: string) => (origin: string, cookie: string | null) =>
+      void this._writeCredential(`${kind}.${origin}`, cookie).catch(() => {});
+    site.onSessionCookie = keep('session');
+    site.onVisitorCookie = keep('visitor');
+    site.onReaderCookie = keep('reader');
+    site.onUnauthorized = () => this.expireSession();
+    site.translationEnabled = () => this.#settings.options['contentTranslation'] !== false;
+  }
+
+  get settings(): RoomSettings {
+    return this.#settings;
+  }
+
+  get account(): Account | null {
+    return this.#account;
+  }
+
+  /** Whether the site confirmed the account in this run. */
+  get verified(): boolean {
+    return this.#verified;
+  }
+
+  get sessionExpired(): boolean {
+    return this.#sessionExpired;
+  }
+
+  get checkingSession(): boolean {
+    return this.#checkingSession;
+  }
+
+  get initialized(): boolean {
+    return this.#initialized;
+  }
+
+  /** The room's status line (empty when there is nothing to report). */
+  get status(): string {
+    return this.#status;
+  }
+
+  /** The origin of the configured site address, or null when the address is refused. */
+  get siteOrigin(): string | null {
+    try {
+      return endpointUri(this.#settings.siteUrl).origin;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The account scope: "demo", or the site origin, a colon and the account id or "guest". */
+  get scope(): string {
+    if (this.#settings.demo) return 'demo';
+    return `${this.siteOrigin ?? this.#settings.siteUrl}:${this.#account?.id || 'guest'}`;
+  }
+
+  /** Reads settings, cookies and the remembered account, then checks the session. Never fails. */
+  async initialize(): Promise<void> {
+    try {
+      this.#settings = await this.storage.settings();
+      const origin = this.siteOrigin;
+      if (origin) {
+        const reader = await this.storage.readSecret(`reader.${origin}`);
+        if (reader) this.site.readerCookies.set(origin, reader);
+        const visitor = await this.storage.readSecret(`visitor.${origin}`);
+        if (visitor && VISITOR_COOKIE.test(visitor)) this.site.visitorCookies.set(origin, visitor);
+        const session = await this.storage.readSecret(`session.${origin}`);
+        this.#account = await this.#rememberedAccount();
+        if (session) {
+          this.site.setSessionCookie(this.#settings.siteUrl, session);
+          await this.#checkSession();
+        }
+      }
+    } catch {
+      this.#status = STORAGE_UNREADABLE;
+    }
+    this.#initialized = true;
+    this.notifyListeners();
+  }
+
+  /** Signs in (or registers, resets, signs in as administrator) through the given site path. */
+  async login(path: string, body: unknown): Promise<Account> {
+    const account = await this.site.authenticate(this.#settings.siteUrl, body, path);
+    await this.#signedIn(account);
+    return account;
+  }
+
+  /** Takes a session cookie handed over by a sign-in flow and confirms it with the site. */
+  async acceptSiteSession(cookie: string): Promise<Account> {
+    const origin = this.siteOrigin;
+    if (!origin) throw new ApiFailure('请输入完整的 HTTPS 地址');
+    this.site.setSessionCookie(this.#settings.siteUrl, cookie);
+    const account = await this.site.me(this.#settings.siteUrl);
+    await this._writeCredential(`session.${origin}`, cookie).catch(() => {});
+    await this.#signedIn(account);
+    return account;
+  }
+
+  /** Signs out on the site and forgets the session on this device. */
+  async logout(): Promise<void> {
+    const origin = this.siteOrigin;
+    try {
+      await this.site.logout(this.#settings.siteUrl);
+    } catch (error) {
+      // A session the site already ended is as good as signed out.
+      if (!sessionRefused(error)) throw error;
+      this.site.setSessionCookie(this.#settings.siteUrl, null);
+    }
+    if (origin) await this._writeCredential(`session.${origin}`, null).catch(() => {});
+    this.#account = null;
+    this.#verified = false;
+    this.#sessionExpired = false;
+    this.#scopeGeneration++;
+    await this.storage.saveDraft(ACCOUNT_DRAFT_KEY, '').catch(() => {});
+    this.notifyListeners();
+  }
+
+  /** Replaces the signed-in account's profile (after the user center changed it). */
+  updateAccountProfile(account: Account): void {
+    if (!this.#account || this.#account.id !== account.id) return;
+    this.#account = account;
+    void this.#remember(account);
+    this.notifyListeners();
+  }
+
+  /** Ends an expired session once: the device keeps its content, the stored cookie goes. */
+  expireSession(): void {
+    if (!this.#account || this.#sessionExpired) return;
+    this.#sessionExpired = true;
+    this.#verified = false;
+    this.#status = SESSION_EXPIRED;
+    this.#forgetStoredSession();
+    this.notifyListeners();
+  }
+
+  /** The app came back to the foreground. */
+  resume(): void {}
+
+  /**
+   * Writes one secure key after the previous write of the same key has ended,
+   * so writes land in the order asked. Empty values delete the entry.
+   */
+  _writeCredential(key: string, value: string | null): Promise<void> {
+    const previous = this.#pendingWrites.get(key) ?? Promise.resolve();
+    const next = previous.catch(() => {}).then(() => this.storage.writeSecret(key, value && value !== '' ? value : null));
+    this.#pendingWrites.set(key, next);
+    const clear = () => {
+      if (this.#pendingWrites.get(key) === next) this.#pendingWrites.delete(key);
+    };
+    next.then(clear, clear);
+    return next;
+  }
+
+  registerBackgroundMusic(owner: object, suspend: MusicSuspend): void {
+    this.#musicOwners.set(owner, suspend);
+    if (this.#musicHolders.size > 0) suspend(true);
+  }
+
+  unregisterBackgroundMusic(owner: object): void {
+    this.#musicOwners.delete(owner);
+  }
+
+  /** A page with its own sound holds the background music paused while it is shown. */
+  holdBackgroundMusic(holder: object): void {
+    const first = this.#musicHolders.size === 0;
+    this.#musicHolders.add(holder);
+    if (first) for (const suspend of this.#musicOwners.values()) suspend(true);
+  }
+
+  releaseBackgroundMusic(holder: object): void {
+    if (!this.#musicHolders.delete(holder) || this.#musicHolders.size > 0) return;
+    for (const suspend of this.#musicOwners.values()) suspend(false);
+  }
+
+  async #checkSession(): Promise<void> {
+    const generation = ++this.#scopeGeneration;
+    this.#checkingSession = true;
+    try {
+      const account = await this.site.me(this.#settings.siteUrl);
+      if (generation !== this.#scopeGeneration) return;
+      this.#account = account;
+      this.#verified = true;
+      await this.#remember(account);
+    } catch (error) {
+      if (generation !== this.#scopeGeneration) return;
+      if (sessionRefused(error)) {
+        if (this.#account) {
+          this.expireSession();
+        } else {
+          // No account to mark as expired: the stale cookie is simply dropped.
+          this.#forgetStoredSession();
+        }
+      }
+      // Any other failure (offline) keeps the remembered account unverified.
+    } finally {
+      if (generation === this.#scopeGeneration) this.#checkingSession = false;
+    }
+  }
+
+  /** Drops the session cookie kept for the configured site. */
+  #forgetStoredSession(): void {
+    const origin = this.siteOrigin;
+    if (origin) void this._writeCredential(`session.${origin}`, null).catch(() => {});
+  }
+
+  async #signedIn(account: Account): Promise<void> {
+    this.#scopeGeneration++;
+    this.#account = account;
+    this.#verified = true;
+    this.#sessionExpired = false;
+    if (this.#status === SESSION_EXPIRED) this.#status = '';
+    await this.#remember(account);
+    this.notifyListeners();
+  }
+
+  async #rememberedAccount(): Promise<Account | null> {
+    const text = await this.storage.draft(ACCOUNT_DRAFT_KEY);
+    if (!text) return null;
+    try {
+      const json = JSON.parse(text) as Record<string, unknown>;
+      if (typeof json.id !== 'string' || json.id === '') return null;
+      const str = (v: unknown, d = '') => (typeof v === 'string' ? v : d);
+      return new Account({
+        id: json.id,
+        username: str(json.username),
+        role: str(json.role, 'user'),
+        scope: json.scope === 'admin' ? 'admin' : 'user',
+        nickname: str(json.nickname),
+        avatar: str(json.avatar),
+      });
+    } catch {
+      return null;
+    }
+  }
+
+  async #remember(account: Account): Promise<void> {
+    const { id, username, role, scope, nickname, avatar } = account;
+    await this.storage.saveDraft(ACCOUNT_DRAFT_KEY, JSON.stringify({ id, username, role, scope, nickname, avatar })).catch(() => {});
+  }
+}

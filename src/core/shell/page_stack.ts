@@ -1,0 +1,441 @@
+import { ChangeNotifier } from '../base/change_notifier';
+import { systemClock, type Clock, type TimerHandle } from '../base/clock';
+
+/**
+ * The app's navigator: a stack of page routes with popup routes (dialogs,
+ * menus, sheets) above them, kept in step with the browser's session history
+ * so that the browser's back and forward buttons move through it.
+ *
+ * The stack itself knows nothing of the DOM: it talks to the history through
+ * `HistoryPort` (the browser's History API, or `MemoryHistory` in tests) and
+ * carries an opaque payload per route that the view layer knows how to draw.
+ */
+
+export type RouteKind = 'page' | 'dialog' | 'rawDialog' | 'bottomSheet' | 'popupMenu' | 'dropdownMenu';
+
+export interface StackRoute<P = unknown> {
+  /** Unique per stack, increasing. */
+  readonly key: number;
+  /** The registered name of a page route; null for popup routes. */
+  readonly name: string | null;
+  readonly kind: RouteKind;
+  readonly arguments: unknown;
+  readonly payload: P;
+  /** Position of the route's entry in the session history. */
+  readonly historyIndex: number;
+  /** Settles with the value the route was popped with. */
+  readonly popped: Promise<unknown>;
+}
+
+/** What a route factory makes of a route name: the registered name and the payload. */
+export interface GeneratedRoute<P> {
+  name: string;
+  payload: P;
+}
+
+export interface NavigatorObserver<P = unknown> {
+  didChangeTop(top: StackRoute<P>, previous: StackRoute<P> | null): void;
+}
+
+/** The part of the browser's History API the stack uses. */
+export interface HistoryPort {
+  readonly state: unknown;
+  /** Path, query and fragment of the current entry. */
+  readonly location: string;
+  push(state: unknown, url: string | null): void;
+  replace(state: unknown, url: string | null): void;
+  /** Moves through the history; the move lands later and is reported to `listen`. */
+  go(delta: number): void;
+  listen(onPop: (state: unknown) => void): () => void;
+}
+
+interface HistoryEntryState {
+  orvaneStack: string;
+  index: number;
+  name: string | null;
+  popup: boolean;
+}
+
+/**
+ * Whether an entry was written by a page stack of this app: this one, or one
+ * from before a reload, whose positions still count from the same start.
+ */
+function isStackEntry(state: unknown): state is HistoryEntryState {
+  if (!state || typeof state !== 'object') return false;
+  const entry = state as HistoryEntryState;
+  return typeof entry.orvaneStack === 'string' && Number.isInteger(entry.index) && entry.index >= 0;
+}
+
+interface RouteRecord<P> extends StackRoute<P> {
+  resolve(value: unknown): void;
+}
+
+type HistoryOp =
+  | { kind: 'push' | 'replace'; state: HistoryEntryState; url: string | null }
+  /** `reconcile`: the entry it lands on is read like one the user went to. */
+  | { kind: 'go'; delta: number; reconcile?: boolean };
+
+export interface PageStackOptions<P> {
+  /** Makes the route for a name; may throw when the name does not parse. */
+  generate(name: string, args: unknown): GeneratedRoute<P>;
+  history?: HistoryPort | null;
+  clock?: Clock;
+  /** How long to wait for the history to confirm a traversal before going on. */
+  traversalTimeoutMs?: number;
+}
+
+export class PageStack<P = unknown> extends ChangeNotifier {
+  readonly #generate: (name: string, args: unknown) => GeneratedRoute<P>;
+  readonly #history: HistoryPort | null;
+  readonly #clock: Clock;
+  readonly #traversalTimeoutMs: number;
+  readonly #session = `s${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
+  readonly #observers: NavigatorObserver<P>[] = [];
+  #routes: RouteRecord<P>[] = [];
+  #nextKey = 1;
+  #queue: HistoryOp[] = [];
+  #traversal: TimerHandle | null = null;
+  #reconcileLanding = false;
+  #unlisten: (() => void) | null = null;
+
+  constructor(options: PageStackOptions<P>) {
+    super();
+    this.#generate = options.generate;
+    this.#history = options.history ?? null;
+    this.#clock = options.clock ?? systemClock;
+    this.#traversalTimeoutMs = options.traversalTimeoutMs ?? 1000;
+  }
+
+  /** The routes, bottom first. Replaced (never mutated) on every change. */
+  get routes(): readonly StackRoute<P>[] {
+    return this.#routes;
+  }
+
+  get top(): StackRoute<P> | null {
+    return this.#routes[this.#routes.length - 1] ?? null;
+  }
+
+  /** The topmost page route (the page below any popups). */
+  get currentPage(): StackRoute<P> | null {
+    for (let i = this.#routes.length - 1; i >= 0; i--) if (this.#routes[i].kind === 'page') return this.#routes[i];
+    return null;
+  }
+
+  get canPop(): boolean {
+    return this.#routes.length > 1;
+  }
+
+  addObserver(observer: NavigatorObserver<P>): void {
+    this.#observers.push(observer);
+  }
+
+  removeObserver(observer: NavigatorObserver<P>): void {
+    const i = this.#observers.indexOf(observer);
+    if (i >= 0) this.#observers.splice(i, 1);
+  }
+
+  /**
+   * Puts the initial route alone on the stack and takes over the current
+   * history entry. When the name cannot be generated, `fallbackName` is used.
+   */
+  start(initialName: string, fallbackName = '/room'): void {
+    if (this.#routes.length > 0) throw new Error('the page stack has already started');
+    const generated = this.#generateOrNull(initialName) ?? this.#generate(fallbackName, undefined);
+    // After a reload the entry still holds its position in the session history.
+    const prior = this.#history?.state;
+    const index = isStackEntry(prior) ? prior.index : 0;
+    const route = this.#record(generated.name, 'page', undefined, generated.payload, index);
+    this.#routes = [route];
+    this.#replaceEntry(route);
+    if (this.#history) this.#unlisten = this.#history.listen((state) => this.#onPop(state));
+    this.#changed(null);
+  }
+
+  /** Pushes the page route of a name; settles when that route is popped. Throws when the name does not parse. */
+  pushNamed<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
+    const generated = this.#generate(name, args);
+    return this.#pushRoute(generated.name, 'page', args, generated.payload) as Promise<R | undefined>;
+  }
+
+  /** Replaces the top route by the page route of a name; the old route settles with `result`. */
+  pushReplacementNamed<R = unknown>(name: string, args?: unknown, result?: unknown): Promise<R | undefined> {
+    const generated = this.#generate(name, args);
+    const previous = this.top;
+    if (!previous) return this.pushNamed(name, args);
+    const route = this.#record(generated.name, 'page', args, generated.payload, previous.historyIndex);
+    this.#routes = [...this.#routes.slice(0, -1), route];
+    this.#replaceEntry(route);
+    (previous as RouteRecord<P>).resolve(result);
+    this.#changed(previous);
+    return route.popped as Promise<R | undefined>;
+  }
+
+  /** Shows a popup route (dialog, sheet, menu) above the current page. */
+  showPopup<R = unknown>(kind: Exclude<RouteKind, 'page'>, payload: P): Promise<R | undefined> {
+    return this.#pushRoute(null, kind, undefined, payload) as Promise<R | undefined>;
+  }
+
+  /** Pops the top route with a result; the last route stays. Returns whether it popped. */
+  pop(result?: unknown): boolean {
+    if (!this.canPop) return false;
+    const previous = this.top!;
+    this.#routes = this.#routes.slice(0, -1);
+    this.#apply({ kind: 'go', delta: this.top!.historyIndex - previous.historyIndex });
+    (previous as RouteRecord<P>).resolve(result);
+    this.#changed(previous);
+    return true;
+  }
+
+  /** Pops until `predicate` holds for the top route (or one route is left). */
+  popUntil(predicate: (route: StackRoute<P>) => boolean): void {
+    const previous = this.top;
+    if (!previous) return;
+    const popped: RouteRecord<P>[] = [];
+    while (this.#routes.length > 1 && !predicate(this.#routes[this.#routes.length - 1])) popped.push(this.#routes.pop()!);
+    if (popped.length === 0) return;
+    this.#routes = [...this.#routes];
+    this.#apply({ kind: 'go', delta: this.top!.historyIndex - previous.historyIndex });
+    for (const route of popped) route.resolve(undefined);
+    this.#changed(previous);
+  }
+
+  /** Removes a route wherever it stands (a popup closed under another one). */
+  removeRoute(route: StackRoute<P>, result?: unknown): void {
+    if (route === this.top) {
+      this.pop(result);
+      return;
+    }
+    if (!this.#routes.includes(route as RouteRecord<P>)) return;
+    this.#routes = this.#routes.filter((r) => r !== route);
+    (route as RouteRecord<P>).resolve(result);
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.#unlisten?.();
+    this.#unlisten = null;
+    this.#traversal?.cancel();
+    this.#traversal = null;
+    this.#queue = [];
+    super.dispose();
+  }
+
+  #pushRoute(name: string | null, kind: RouteKind, args: unknown, payload: P): Promise<unknown> {
+    const previous = this.top;
+    const index = previous ? previous.historyIndex + 1 : 0;
+    const route = this.#record(name, kind, args, payload, index);
+    this.#routes = [...this.#routes, route];
+    const url = kind === 'page' ? urlOf(name) : null;
+    this.#apply({ kind: previous ? 'push' : 'replace', state: this.#stateOf(route), url });
+    this.#changed(previous);
+    return route.popped;
+  }
+
+  #record(name: string | null, kind: RouteKind, args: unknown, payload: P, historyIndex: number): RouteRecord<P> {
+    let resolve!: (value: unknown) => void;
+    let settled = false;
+    const popped = new Promise<unknown>((r) => (resolve = r));
+    return {
+      key: this.#nextKey++,
+      name,
+      kind,
+      arguments: args,
+      payload,
+      historyIndex,
+      popped,
+      resolve: (value) => {
+        if (settled) return;
+        settled = true;
+        resolve(value);
+      },
+    };
+  }
+
+  /** The route of a name found in the address or the history; null when it does not parse. */
+  #generateOrNull(name: string): GeneratedRoute<P> | null {
+    try {
+      return this.#generate(name, undefined);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Takes over the current history entry for a page route. */
+  #replaceEntry(route: StackRoute<P>): void {
+    this.#apply({ kind: 'replace', state: this.#stateOf(route), url: urlOf(route.name) });
+  }
+
+  #stateOf(route: StackRoute<P>): HistoryEntryState {
+    return { orvaneStack: this.#session, index: route.historyIndex, name: route.name, popup: route.kind !== 'page' };
+  }
+
+  #changed(previous: StackRoute<P> | null): void {
+    const top = this.top;
+    this.notifyListeners();
+    if (!top || top === previous) return;
+    for (const observer of [...this.#observers]) observer.didChangeTop(top, previous);
+  }
+
+  // History ops run one at a time: a traversal (go) lands asynchronously, and
+  // a push issued before it lands would be undone by it.
+  #apply(op: HistoryOp): void {
+    if (!this.#history) return;
+    if (op.kind === 'go' && op.delta === 0) return;
+    this.#queue.push(op);
+    this.#drain();
+  }
+
+  #drain(): void {
+    const history = this.#history;
+    if (!history) return;
+    while (!this.#traversal && this.#queue.length > 0) {
+      const op = this.#queue.shift()!;
+      if (op.kind === 'go') {
+        this.#reconcileLanding = op.reconcile ?? false;
+        this.#traversal = this.#clock.setTimeout(() => {
+          this.#traversal = null;
+          this.#drain();
+        }, this.#traversalTimeoutMs);
+        history.go(op.delta);
+      } else if (op.kind === 'push') {
+        history.push(op.state, op.url);
+      } else {
+        history.replace(op.state, op.url);
+      }
+    }
+  }
+
+  #onPop(state: unknown): void {
+    if (this.disposed) return;
+    if (this.#traversal) {
+      // The traversal we asked for has landed; the stack already reflects it.
+      this.#traversal.cancel();
+      this.#traversal = null;
+      const reconcile = this.#reconcileLanding;
+      this.#reconcileLanding = false;
+      if (!reconcile) {
+        this.#drain();
+        return;
+      }
+    }
+    const previous = this.top;
+    if (!previous) return;
+    if (isStackEntry(state)) {
+      if (state.index < previous.historyIndex) {
+        // Back: drop every route above the entry we landed on (never the last one).
+        const popped: RouteRecord<P>[] = [];
+        while (this.#routes.length > 1 && this.#routes[this.#routes.length - 1].historyIndex > state.index) {
+          popped.push(this.#routes.pop()!);
+        }
+        this.#routes = [...this.#routes];
+        for (const route of popped) route.resolve(undefined);
+        const top = this.top!;
+        if (top.historyIndex === state.index) {
+          this.#changed(previous);
+        } else if (state.popup || state.name === null) {
+          // A popup of an earlier page cannot be rebuilt: keep going back past it.
+          if (popped.length > 0) this.#changed(previous);
+          this.#apply({ kind: 'go', delta: -1, reconcile: true });
+        } else if (top.historyIndex < state.index) {
+          if (popped.length > 0) this.#changed(previous);
+          this.#reopen(state.name, state.index, this.top!);
+        } else {
+          // Back past the first route of this run (an entry from before a
+          // reload): that page becomes the only route.
+          const replaced = this.#routes[0];
+          const generated = this.#generateOrNull(state.name);
+          if (!generated) return;
+          const route = this.#record(generated.name, 'page', undefined, generated.payload, state.index);
+          this.#routes = [route];
+          this.#replaceEntry(route);
+          replaced.resolve(undefined);
+          this.#changed(previous);
+        }
+      } else if (state.index > previous.historyIndex) {
+        // Forward: a closed popup cannot be rebuilt, so step back over it;
+        // a page is opened again from its name.
+        if (state.popup || state.name === null) {
+          this.#apply({ kind: 'go', delta: previous.historyIndex - state.index });
+          return;
+        }
+        this.#reopen(state.name, state.index, previous);
+      }
+      return;
+    }
+    // An entry we did not write (an edited address or fragment, or one from
+    // before a reload): open its location as a new page and adopt the entry.
+    const location = this.#history?.location ?? '/';
+    this.#reopen(location, previous.historyIndex + 1, previous);
+  }
+
+  #reopen(name: string, historyIndex: number, previous: StackRoute<P>): void {
+    const generated = this.#generateOrNull(name);
+    if (!generated) return;
+    const route = this.#record(generated.name, 'page', undefined, generated.payload, historyIndex);
+    this.#routes = [...this.#routes, route];
+    this.#replaceEntry(route);
+    this.#changed(previous);
+  }
+}
+
+function urlOf(name: string | null): string | null {
+  return name !== null && name.startsWith('/') && !name.startsWith('//') ? name : null;
+}
+
+/** A session history in memory, for tests and for hosts without one. */
+export class MemoryHistory implements HistoryPort {
+  #entries: Array<{ state: unknown; url: string }>;
+  #index = 0;
+  #listeners = new Set<(state: unknown) => void>();
+
+  constructor(initialUrl = '/') {
+    this.#entries = [{ state: null, url: initialUrl }];
+  }
+
+  get state(): unknown {
+    return this.#entries[this.#index].state;
+  }
+
+  get location(): string {
+    return this.#entries[this.#index].url;
+  }
+
+  get length(): number {
+    return this.#entries.length;
+  }
+
+  get index(): number {
+    return this.#index;
+  }
+
+  push(state: unknown, url: string | null): void {
+    this.#entries = this.#entries.slice(0, this.#index + 1);
+    this.#entries.push({ state, url: url ?? this.location });
+    this.#index++;
+  }
+
+  replace(state: unknown, url: string | null): void {
+    this.#entries[this.#index] = { state, url: url ?? this.location };
+  }
+
+  go(delta: number): void {
+    const target = Math.max(0, Math.min(this.#entries.length - 1, this.#index + delta));
+    if (target === this.#index) return;
+    // Traversals land in a later task, as in browsers.
+    setTimeout(() => {
+      this.#index = target;
+      for (const listener of [...this.#listeners]) listener(this.state);
+    }, 0);
+  }
+
+  /** Simulates the user opening an address in the same tab (a new entry without our state). */
+  visit(url: string): void {
+    this.push(null, url);
+    for (const listener of [...this.#listeners]) listener(null);
+  }
+
+  listen(onPop: (state: unknown) => void): () => void {
+    this.#listeners.add(onPop);
+    return () => this.#listeners.delete(onPop);
+  }
+}

@@ -1,0 +1,406 @@
+import type { MethodChannel } from '../../platform/method_channel/method_channel';
+import { PlatformException } from '../../platform/method_channel/method_channel';
+import type { PreferenceValue, Preferences } from '../../platform/preferences/preferences';
+import type { UpdateDownloader, UpdatePackageFile } from '../../platform/update_download/update_download';
+import {
+  AppUpdateRelease,
+  UpdateFailure,
+  busyUpdatePhases,
+  type AppUpdatePhase,
+  type UpdateInstallResult,
+} from './app_update_release';
+import { AppUpdateService } from './app_update_service';
+import { AppVersion } from './app_version';
+import { buildSettings } from '../base/build_settings';
+import { ChangeNotifier } from '../base/change_notifier';
+import { settleWithin, systemClock, type Clock, type TimerHandle } from '../base/clock';
+import { InstalledApp, NativeUpdateInstaller, installerFailureCode } from './installed_app';
+import { UpdateCancellation } from './update_cancellation';
+
+export const UPDATE_PREF_AUTOMATIC = 'app-update.automatic';
+export const UPDATE_PREF_PREVIEWS = 'app-update.previews';
+export const UPDATE_PREF_DISMISSED = 'app-update.dismissed';
+export const UPDATE_PREF_ATTEMPT = 'app-update.attempt';
+export const UPDATE_PREF_CHECKED = 'app-update.checked';
+export const UPDATE_PREF_LAST_SUCCESS = 'app-update.last-success';
+
+const START_DELAY_MS = 5_000;
+const LOAD_LIMIT_MS = 10_000;
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+const PROGRESS_NOTICE_MS = 100;
+
+/** What the controller needs of `AppUpdateService`. */
+export type UpdateService = Pick<AppUpdateService, 'check' | 'download' | 'verify'>;
+
+export interface UpdateInstaller {
+  install(file: UpdatePackageFile): Promise<UpdateInstallResult>;
+}
+
+export interface AppUpdateControllerOptions {
+  preferences: Preferences;
+  /** The release check, download and verification; built over `downloader` when absent. */
+  service?: UpdateService;
+  downloader?: UpdateDownloader;
+  /** The update channel; the default installer and loader use it. */
+  channel?: MethodChannel;
+  installer?: UpdateInstaller;
+  loader?: () => Promise<InstalledApp>;
+  clock?: Clock;
+  /** This build's own version tag (the previews default); the build setting by default. */
+  buildVersionTag?: string;
+}
+
+interface StoredState {
+  automatic: boolean | null;
+  previews: boolean | null;
+  dismissed: string | null;
+  attempt: number | null;
+  checked: number | null;
+  lastSuccess: boolean | null;
+}
+
+type StoredField = keyof StoredState;
+
+/** Where each stored setting lives and as which kind of preference. */
+const storedPrefs: { readonly [F in StoredField]: { key: string; kind: 'bool' | 'int' | 'string' } } = {
+  automatic: { key: UPDATE_PREF_AUTOMATIC, kind: 'bool' },
+  previews: { key: UPDATE_PREF_PREVIEWS, kind: 'bool' },
+  dismissed: { key: UPDATE_PREF_DISMISSED, kind: 'string' },
+  attempt: { key: UPDATE_PREF_ATTEMPT, kind: 'int' },
+  checked: { key: UPDATE_PREF_CHECKED, kind: 'int' },
+  lastSuccess: { key: UPDATE_PREF_LAST_SUCCESS, kind: 'bool' },
+};
+const storedFields = Object.keys(storedPrefs) as StoredField[];
+
+/**
+ * The one object through which the app checks for, downloads, verifies and
+ * installs updates. One operation runs at a time; each ends in a phase and,
+ * on failure, an error code (operations never throw).
+ */
+export class AppUpdateController extends ChangeNotifier {
+  readonly #preferences: Preferences;
+  readonly #service: UpdateService;
+  readonly #installer: UpdateInstaller;
+  readonly #loader: () => Promise<InstalledApp>;
+  readonly #clock: Clock;
+  readonly #previewsDefault: boolean;
+  readonly #stored: Promise<void>;
+  #prefs: StoredState = { automatic: null, previews: null, dismissed: null, attempt: null, checked: null, lastSuccess: null };
+
+  #installed: InstalledApp | null = null;
+  #release: AppUpdateRelease | null = null;
+  #file: UpdatePackageFile | null = null;
+  #phase: AppUpdatePhase = 'idle';
+  #error: string | null = null;
+  #received = 0;
+  #total = 0;
+  #updateRevision = 0;
+  #cancellation: UpdateCancellation | null = null;
+  #startTimer: TimerHandle | null = null;
+  #disposed = false;
+  #lastProgressNotice: number | null = null;
+  #changes = 0;
+
+  constructor(options: AppUpdateControllerOptions) {
+    super();
+    this.#preferences = options.preferences;
+    this.#clock = options.clock ?? systemClock;
+    if (options.service) this.#service = options.service;
+    else if (options.downloader) this.#service = new AppUpdateService({ downloader: options.downloader, clock: this.#clock });
+    else throw new Error('AppUpdateController needs a service or a downloader');
+    const channel = options.channel;
+    if (options.installer) this.#installer = options.installer;
+    else if (channel) this.#installer = new NativeUpdateInstaller(channel);
+    else throw new Error('AppUpdateController needs an installer or the update channel');
+    const tag = options.buildVersionTag ?? buildSettings().buildVersionTag;
+    if (options.loader) this.#loader = options.loader;
+    else if (channel) this.#loader = () => InstalledApp.load(channel, tag);
+    else throw new Error('AppUpdateController needs a loader or the update channel');
+    this.#previewsDefault = AppVersion.parse(tag)?.isPreRelease ?? false;
+    this.#stored = this.#readStored();
+  }
+
+  get installed(): InstalledApp | null {
+    return this.#installed;
+  }
+  get release(): AppUpdateRelease | null {
+    return this.#release;
+  }
+  get file(): UpdatePackageFile | null {
+    return this.#file;
+  }
+  get phase(): AppUpdatePhase {
+    return this.#phase;
+  }
+  get error(): string | null {
+    return this.#error;
+  }
+  get received(): number {
+    return this.#received;
+  }
+  get total(): number {
+    return this.#total;
+  }
+  get updateRevision(): number {
+    return this.#updateRevision;
+  }
+  get automatic(): boolean {
+    return this.#prefs.automatic ?? true;
+  }
+  get previews(): boolean {
+    return this.#prefs.previews ?? this.#previewsDefault;
+  }
+  get dismissedTag(): string | null {
+    return this.#prefs.dismissed;
+  }
+  get busy(): boolean {
+    return busyUpdatePhases.has(this.#phase);
+  }
+  get checkedAt(): Date | null {
+    return this.#prefs.checked === null ? null : new Date(this.#prefs.checked);
+  }
+  /** Counts notices; screens use it as their snapshot. */
+  get changes(): number {
+    return this.#changes;
+  }
+  /** Resolves once the stored settings have been read. */
+  get ready(): Promise<void> {
+    return this.#stored;
+  }
+
+  start(): void {
+    if (this.#startTimer || this.#disposed) return;
+    this.#startTimer = this.#clock.setTimeout(() => void this.checkAutomatically(), START_DELAY_MS);
+  }
+
+  async checkAutomatically(): Promise<void> {
+    await this.#stored;
+    if (!this.automatic || this.busy || this.#disposed) return;
+    const interval = this.#prefs.lastSuccess === false ? HOUR_MS : DAY_MS;
+    const attempt = this.#prefs.attempt;
+    if (attempt !== null) {
+      const elapsed = this.#clock.now() - attempt;
+      // A time in the future (a clock set back, a damaged store) would
+      // otherwise hold checks off until that day comes; it does not count.
+      if (elapsed >= 0 && elapsed < interval) return;
+    }
+    await this.check({ automaticCheck: true });
+  }
+
+  async check(options: { automaticCheck?: boolean } = {}): Promise<void> {
+    const automaticCheck = options.automaticCheck ?? false;
+    await this.#operation(
+      'checking',
+      () => {},
+      async (cancellation) => {
+        await this.#stored;
+        if (this.#disposed) return;
+        await this.#store('attempt', this.#clock.now());
+        if (!this.#installed) {
+          const installed = await settleWithin(this.#clock, LOAD_LIMIT_MS, this.#loader(), () => new Error('installed app did not answer in time'));
+          if (this.#disposed) return;
+          this.#installed = installed;
+        }
+        cancellation.check();
+        const release = await this.#service.check(this.#installed.version, this.#installed.platform, this.previews, cancellation);
+        cancellation.check();
+        if (this.#disposed) return;
+        if ((release?.tag ?? null) !== (this.#release?.tag ?? null)) this.#file = null;
+        this.#release = release;
+        this.#phase = !release ? 'idle' : this.#file ? 'ready' : 'available';
+        const now = this.#clock.now();
+        await this.#store('checked', now);
+        await this.#store('lastSuccess', true);
+        if (this.#disposed) return;
+        if (automaticCheck && this.#prefs.automatic !== false && release && release.tag !== this.#prefs.dismissed) {
+          this.#updateRevision++;
+        }
+      },
+      (error) => {
+        this.#error = error instanceof UpdateFailure ? error.code : 'network';
+        this.#phase = 'failed';
+        void this.#store('lastSuccess', false);
+      },
+    );
+  }
+
+  async download(): Promise<void> {
+    const release = this.#release;
+    if (!release) return;
+    await this.#operation(
+      'downloading',
+      () => {
+        this.#file = null;
+        this.#received = 0;
+        this.#total = release.asset.size;
+        this.#lastProgressNotice = null;
+      },
+      async (cancellation) => {
+        const file = await this.#service.download(release, cancellation, (received, total, verifying) =>
+          this.#progress(cancellation, received, total, verifying),
+        );
+        cancellation.check();
+        if (this.#disposed) return;
+        this.#file = file;
+        this.#phase = 'ready';
+      },
+      (error) => {
+        const code = error instanceof UpdateFailure ? error.code : 'storage';
+        if (code === 'cancelled') {
+          this.#error = null;
+          this.#phase = 'available';
+        } else {
+          this.#error = code;
+          this.#phase = 'failed';
+        }
+      },
+    );
+  }
+
+  async install(): Promise<void> {
+    const file = this.#file;
+    const release = this.#release;
+    if (!file || !release || !this.#installed) return;
+    await this.#operation(
+      'verifying',
+      () => {},
+      async (cancellation) => {
+        await this.#service.verify(file, release, cancellation);
+        cancellation.check();
+        if (this.#disposed) return;
+        this.#phase = 'installing';
+        this._notify();
+        const result = await this.#installer.install(file);
+        if (this.#disposed) return;
+        this.#phase = result === 'permissionRequired' ? 'permissionRequired' : 'opened';
+      },
+      (error) => {
+        const code =
+          error instanceof UpdateFailure
+            ? error.code
+            : error instanceof PlatformException
+              ? installerFailureCode(error.code)
+              : 'installer';
+        this.#error = code;
+        this.#phase = 'failed';
+        if (code === 'integrity') this.#file = null;
+      },
+    );
+  }
+
+  cancel(): void {
+    this.#cancellation?.cancel();
+  }
+
+  async remindLater(options: { tag?: string } = {}): Promise<void> {
+    const tag = options.tag ?? this.#release?.tag ?? null;
+    await this.#stored;
+    if (tag !== null) await this.#store('dismissed', tag);
+    this._notify();
+  }
+
+  async setPreviews(value: boolean): Promise<void> {
+    if (this.busy || this.#disposed) return;
+    await this.#stored;
+    if (this.busy || this.#disposed) return;
+    await this.#store('previews', value);
+    this.#release = null;
+    this.#file = null;
+    this._notify();
+    await this.check();
+  }
+
+  async setAutomatic(value: boolean): Promise<void> {
+    await this.#stored;
+    await this.#store('automatic', value);
+    this._notify();
+    if (value) void this.checkAutomatically();
+  }
+
+  override dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#startTimer?.cancel();
+    this.#startTimer = null;
+    this.#cancellation?.cancel();
+    super.dispose();
+  }
+
+  _notify(): void {
+    if (this.#disposed) return;
+    this.#changes++;
+    this.notifyListeners();
+  }
+
+  /**
+   * The frame of every long operation: refuse while busy, a fresh cancellation,
+   * the starting phase with the error cleared, the work, and the failure's
+   * phase and error unless the controller was disposed meanwhile.
+   */
+  async #operation(
+    phase: AppUpdatePhase,
+    prepare: () => void,
+    work: (cancellation: UpdateCancellation) => Promise<void>,
+    onFailure: (error: unknown) => void,
+  ): Promise<void> {
+    if (this.busy || this.#disposed) return;
+    const cancellation = new UpdateCancellation();
+    this.#cancellation = cancellation;
+    this.#phase = phase;
+    this.#error = null;
+    prepare();
+    this._notify();
+    try {
+      await work(cancellation);
+    } catch (error) {
+      if (!this.#disposed) onFailure(error);
+    } finally {
+      if (this.#cancellation === cancellation) this.#cancellation = null;
+      this._notify();
+    }
+  }
+
+  #progress(cancellation: UpdateCancellation, received: number, total: number, verifying: boolean): void {
+    // Reports that arrive after this transfer ended or was cancelled are stale.
+    if (this.#disposed || cancellation.cancelled || this.#cancellation !== cancellation) return;
+    this.#received = received;
+    this.#total = total;
+    const phase: AppUpdatePhase = verifying ? 'verifying' : 'downloading';
+    const changed = phase !== this.#phase;
+    this.#phase = phase;
+    const now = this.#clock.now();
+    if (!changed && this.#lastProgressNotice !== null && now - this.#lastProgressNotice < PROGRESS_NOTICE_MS) return;
+    this.#lastProgressNotice = now;
+    this._notify();
+  }
+
+  async #readStored(): Promise<void> {
+    const p = this.#preferences;
+    const read = async ({ key, kind }: (typeof storedPrefs)[StoredField]): Promise<PreferenceValue | null> => {
+      try {
+        return await (kind === 'bool' ? p.getBool(key) : kind === 'int' ? p.getInt(key) : p.getString(key));
+      } catch {
+        return null;
+      }
+    };
+    const values = await Promise.all(storedFields.map((field) => read(storedPrefs[field])));
+    // Writes made while the read was under way are newer; keep them.
+    const prefs: Record<StoredField, PreferenceValue | null> = { ...this.#prefs };
+    storedFields.forEach((field, i) => (prefs[field] ??= values[i]));
+    this.#prefs = prefs as StoredState;
+    this._notify();
+  }
+
+  async #store<F extends StoredField>(field: F, value: NonNullable<StoredState[F]>): Promise<void> {
+    this.#prefs[field] = value;
+    const { key, kind } = storedPrefs[field];
+    try {
+      if (kind === 'bool') await this.#preferences.setBool(key, value as boolean);
+      else if (kind === 'int') await this.#preferences.setInt(key, value as number);
+      else await this.#preferences.setString(key, value as string);
+    } catch {
+      // The value stays in effect for this run even when it could not be kept.
+    }
+  }
+}

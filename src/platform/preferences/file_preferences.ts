@@ -1,0 +1,138 @@
+import { promises as fs, type Stats } from 'node:fs';
+import { isJsonObject } from '../../core/base/json';
+import type { PreferenceValue, Preferences } from './preferences';
+import { SerialQueue, readFileIfPresent, writeFileAtomic } from '../files/atomic_file';
+
+/** The preferences file exists but does not hold a JSON object; it is left exactly as it is. */
+export class PreferencesFileError extends Error {
+  readonly code = 'prefs-unreadable';
+
+  constructor(readonly path: string, detail: string) {
+    super(`本地设置文件无法读取：${path} ${detail}。文件已原样保留，请修复或移走后重新启动`);
+    this.name = 'PreferencesFileError';
+  }
+}
+
+interface Loaded {
+  stamp: string;
+  values: Map<string, PreferenceValue>;
+}
+
+/** What tells this process's last read or write apart from a later change on disk. */
+function stampOf(stat: Stats | null): string {
+  return stat ? `${stat.ino}:${stat.size}:${stat.mtimeMs}` : 'absent';
+}
+
+function isPreferenceValue(value: unknown): value is PreferenceValue {
+  return typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value));
+}
+
+/**
+ * Preferences kept in one JSON object file. Every write replaces the file
+ * atomically; writes run one at a time. A file that does not decode makes
+ * reads fail and writes report failure, so it is never overwritten.
+ */
+export class FilePreferences implements Preferences {
+  readonly #path: string;
+  readonly #log: (line: string) => void;
+  readonly #queue = new SerialQueue();
+  #loaded: Loaded | null = null;
+
+  constructor(path: string, log: (line: string) => void = () => {}) {
+    this.#path = path;
+    this.#log = log;
+  }
+
+  get path(): string {
+    return this.#path;
+  }
+
+  /** Re-reads the file only when it changed on disk (someone may have edited it by hand). */
+  async #load(): Promise<Map<string, PreferenceValue>> {
+    const stat = await fs.stat(this.#path).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return null;
+      throw error;
+    });
+    const stamp = stampOf(stat);
+    if (this.#loaded && this.#loaded.stamp === stamp) return this.#loaded.values;
+    const text = stat ? await readFileIfPresent(this.#path) : null;
+    const values = new Map<string, PreferenceValue>();
+    if (text !== null) {
+      let decoded: unknown;
+      try {
+        decoded = JSON.parse(text);
+      } catch {
+        throw new PreferencesFileError(this.#path, '不是有效的 JSON');
+      }
+      if (!isJsonObject(decoded)) throw new PreferencesFileError(this.#path, '的内容不是对象');
+      for (const [key, value] of Object.entries(decoded)) {
+        if (!isPreferenceValue(value)) throw new PreferencesFileError(this.#path, `中 "${key}" 的值类型无效`);
+        values.set(key, value);
+      }
+    }
+    this.#loaded = { stamp, values };
+    return values;
+  }
+
+  async getString(key: string): Promise<string | null> {
+    const value = (await this.#load()).get(key);
+    return typeof value === 'string' ? value : null;
+  }
+
+  async getBool(key: string): Promise<boolean | null> {
+    const value = (await this.#load()).get(key);
+    return typeof value === 'boolean' ? value : null;
+  }
+
+  async getInt(key: string): Promise<number | null> {
+    const value = (await this.#load()).get(key);
+    return typeof value === 'number' ? value : null;
+  }
+
+  /** The raw stored value of any kind, or null. */
+  async get(key: string): Promise<PreferenceValue | null> {
+    return (await this.#load()).get(key) ?? null;
+  }
+
+  async containsKey(key: string): Promise<boolean> {
+    return (await this.#load()).has(key);
+  }
+
+  async keys(): Promise<string[]> {
+    return [...(await this.#load()).keys()];
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    return this.#write((values) => values.set(key, value));
+  }
+
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return this.#write((values) => values.set(key, value));
+  }
+
+  setInt(key: string, value: number): Promise<boolean> {
+    if (!Number.isFinite(value)) return Promise.resolve(false);
+    return this.#write((values) => values.set(key, Math.trunc(value)));
+  }
+
+  remove(key: string): Promise<boolean> {
+    return this.#write((values) => values.delete(key));
+  }
+
+  #write(change: (values: Map<string, PreferenceValue>) => unknown): Promise<boolean> {
+    return this.#queue.run(async () => {
+      try {
+        const next = new Map(await this.#load());
+        change(next);
+        await writeFileAtomic(this.#path, JSON.stringify(Object.fromEntries(next)));
+        this.#loaded = { stamp: stampOf(await fs.stat(this.#path)), values: next };
+        return true;
+      } catch (error) {
+        // Only the kind of failure: the values may be private.
+        const e = error as NodeJS.ErrnoException;
+        this.#log(`preferences write failed: ${e instanceof PreferencesFileError ? 'file unreadable' : e?.code ?? e?.name ?? 'error'}`);
+        return false;
+      }
+    });
+  }
+}

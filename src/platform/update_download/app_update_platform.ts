@@ -1,0 +1,20 @@
+import { AppUpdateController } from '../../core/update/app_update_controller';
+import { APP_UPDATE_CHANNEL } from '../../core/update/installed_app';
+import { NativeQQSdk, QQ_AUTH_CHANNEL } from '../../core/site/native_qq_sdk';
+import type { Preferences } from '../preferences/preferences';
+import { HostMethodChannel } from '../method_channel/host_method_channel';
+import { HostUpdateDownloader } from './host_update_downloader';
+
+/** The update controller of the app in a browser window served by the desktop host. */
+export function createBrowserAppUpdateController(preferences: Preferences): AppUpdateController {
+  return new AppUpdateController({
+    preferences,
+    downloader: new HostUpdateDownloader(),
+    channel: new HostMethodChannel(APP_UPDATE_CHANNEL),
+  });
+}
+
+/** The QQ sign-in client over the host's channel. */
+export function createBrowserQQSdk(): NativeQQSdk {
+  return new NativeQQSdk({ channel: new HostMethodChannel(QQ_AUTH_CHANNEL) });
+}

@@ -1,0 +1,81 @@
+import { UpdateFailure, isUpdateFailureCode, type UpdateFailureCode } from '../../core/update/app_update_release';
+import {
+  UPDATE_DOWNLOAD_SOCKET,
+  abortCode,
+  type UpdateDownloader,
+  type UpdatePackageFile,
+  type UpdatePackageTarget,
+  type UpdateProgress,
+} from './update_download';
+import { HostRpcError, hostRpc, hostToken } from '../host_protocol/host_rpc';
+
+function failureFrom(error: unknown, signal: AbortSignal, fallback: UpdateFailureCode): UpdateFailure {
+  if (signal.aborted) return new UpdateFailure(abortCode(signal));
+  if (error instanceof HostRpcError && isUpdateFailureCode(error.code)) return new UpdateFailure(error.code);
+  return new UpdateFailure(fallback);
+}
+
+/**
+ * Self-update's transfers, done by the desktop host: texts and the check
+ * before installation over RPC, a package download over a WebSocket that
+ * carries its progress and outcome. The package bytes never enter the page.
+ */
+export class HostUpdateDownloader implements UpdateDownloader {
+  async readText(url: string, limit: number, signal: AbortSignal): Promise<string> {
+    try {
+      return await hostRpc<string>('update.readText', { url, limit }, signal);
+    } catch (error) {
+      throw failureFrom(error, signal, 'network');
+    }
+  }
+
+  async verifyPackage(file: UpdatePackageFile, target: Omit<UpdatePackageTarget, 'url'>, signal: AbortSignal): Promise<void> {
+    try {
+      await hostRpc('update.verify', { path: file.path, ...target }, signal);
+    } catch (error) {
+      throw failureFrom(error, signal, 'integrity');
+    }
+  }
+
+  downloadPackage(target: UpdatePackageTarget, onProgress: UpdateProgress, signal: AbortSignal): Promise<UpdatePackageFile> {
+    return new Promise<UpdatePackageFile>((resolve, reject) => {
+      if (signal.aborted) return reject(new UpdateFailure(abortCode(signal)));
+      const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+      const socket = new WebSocket(`${scheme}//${location.host}${UPDATE_DOWNLOAD_SOCKET}?token=${encodeURIComponent(hostToken())}`);
+      let settled = false;
+      const settle = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        signal.removeEventListener('abort', onAbort);
+        outcome();
+      };
+      const onAbort = () => {
+        if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: 'cancel', reason: abortCode(signal) }));
+        socket.close();
+        settle(() => reject(new UpdateFailure(abortCode(signal))));
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      socket.onopen = () => socket.send(JSON.stringify({ type: 'start', target }));
+      socket.onmessage = (event) => {
+        let message: { type?: string; received?: number; total?: number; verifying?: boolean; path?: string; code?: string };
+        try {
+          message = JSON.parse(String(event.data));
+        } catch {
+          return;
+        }
+        if (message.type === 'progress' && !settled) {
+          onProgress(Number(message.received) || 0, Number(message.total) || 0, message.verifying === true);
+        } else if (message.type === 'done' && typeof message.path === 'string') {
+          const path = message.path;
+          settle(() => resolve({ path }));
+        } else if (message.type === 'error') {
+          const code = isUpdateFailureCode(message.code) ? message.code : 'storage';
+          settle(() => reject(new UpdateFailure(code)));
+        }
+      };
+      // Losing the host mid-download leaves nothing verified behind.
+      socket.onclose = () => settle(() => reject(new UpdateFailure(signal.aborted ? abortCode(signal) : 'storage')));
+      socket.onerror = () => {};
+    });
+  }
+}
