@@ -39,7 +39,8 @@ export async function tempDataDir(): Promise<string> {
 export async function startTestHost(options: AppHostOptions = {}, modules: HostModule[] = hostModules): Promise<AppHost> {
   return startAppHost(
     {
-      staticDir: join(import.meta.dirname, '..', 'dist'),
+      // ORVANE_DIST lets parallel work build the UI into folders of its own.
+      staticDir: process.env.ORVANE_DIST ?? join(import.meta.dirname, '..', 'dist'),
       dataDir: options.dataDir ?? (await tempDataDir()),
       secretsInFile: true,
       log: () => {},
