@@ -32,8 +32,34 @@ describe('DateTime', () => {
   });
 
   it('keeps microseconds through toUtc, toLocal and the text form', () => {
-    const t = new DateTime(1_767_225_600_000_123, true);
+    const t = DateTime.fromMicroseconds(1_767_225_600_000_123n, true);
     expect(t.toIsoString()).toBe('2026-01-01T00:00:00.000123Z');
     expect(DateTime.parse(t.toLocal().toIsoString()).equals(t.toLocal())).toBe(true);
+  });
+});
+
+describe('DateTime far from the epoch', () => {
+  it.each<[string, string]>([
+    ['2300-01-01T00:00:00Z', '2300-01-01T00:00:00.000Z'],
+    ['1600-01-01T00:00:00Z', '1600-01-01T00:00:00.000Z'],
+    ['0001-01-01T00:00:00.000001Z', '0001-01-01T00:00:00.000001Z'],
+    ['9999-12-31T23:59:59.999999Z', '9999-12-31T23:59:59.999999Z'],
+    ['-000001-06-01T12:00:00.5Z', '-000001-06-01T12:00:00.500Z'],
+    ['+275760-09-13T00:00:00Z', '+275760-09-13T00:00:00.000Z'],
+  ])('reads %s exactly, to the microsecond', (text, iso) => {
+    const t = DateTime.parse(text);
+    expect(t.toIsoString()).toBe(iso);
+    expect(DateTime.parse(t.toIsoString()).equals(t)).toBe(true);
+  });
+
+  it('counts microseconds exactly where a number could not', () => {
+    const t = DateTime.parse('2300-01-01T00:00:00.000001Z');
+    expect(t.microsecondsSinceEpoch).toBe(10_413_792_000_000_001n);
+    expect(DateTime.fromMicroseconds(t.microsecondsSinceEpoch, true).equals(t)).toBe(true);
+    expect(DateTime.fromMicroseconds(-1n, true).toIsoString()).toBe('1969-12-31T23:59:59.999999Z');
+  });
+
+  it('refuses instants past the calendar range', () => {
+    expect(DateTime.tryParse('+275760-09-13T00:00:00.001Z')).toBeNull();
   });
 });

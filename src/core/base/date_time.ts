@@ -7,18 +7,41 @@ import { FormatError } from './api_failure';
  * local time without an offset, and both must read back unchanged.
  */
 export class DateTime {
-  /** Microseconds since the Unix epoch. */
-  readonly microsecondsSinceEpoch: number;
+  // Milliseconds and the microseconds past them, rather than one microsecond
+  // count: a count in a JS number is exact only to 2^53 µs (about 1685–2255),
+  // while the calendar a `Date` covers reaches ±275,760 years.
+  /** Whole milliseconds since the Unix epoch (rounded down). */
+  readonly millisecondsSinceEpoch: number;
+  /** Microseconds past `millisecondsSinceEpoch`, 0 to 999. */
+  readonly microsecondOfMillisecond: number;
   readonly isUtc: boolean;
 
-  constructor(microsecondsSinceEpoch: number, isUtc: boolean) {
-    if (!Number.isSafeInteger(microsecondsSinceEpoch)) throw new RangeError('time out of range');
-    this.microsecondsSinceEpoch = microsecondsSinceEpoch;
+  /** An instant from whole milliseconds and the microseconds past them (0 to 999). */
+  constructor(millisecondsSinceEpoch: number, isUtc: boolean, microsecondOfMillisecond = 0) {
+    if (!Number.isInteger(millisecondsSinceEpoch) || Math.abs(millisecondsSinceEpoch) > MAX_MS) throw new RangeError('time out of range');
+    if (!Number.isInteger(microsecondOfMillisecond) || microsecondOfMillisecond < 0 || microsecondOfMillisecond > 999) {
+      throw new RangeError('microseconds out of range');
+    }
+    this.millisecondsSinceEpoch = millisecondsSinceEpoch;
+    this.microsecondOfMillisecond = microsecondOfMillisecond;
     this.isUtc = isUtc;
   }
 
+  /** Milliseconds, possibly fractional; the fraction is kept to the microsecond. */
   static fromMilliseconds(ms: number, isUtc = false): DateTime {
-    return new DateTime(Math.round(ms * 1000), isUtc);
+    const whole = Math.floor(ms);
+    const micros = Math.round((ms - whole) * 1000);
+    return micros === 1000 ? new DateTime(whole + 1, isUtc) : new DateTime(whole, isUtc, micros);
+  }
+
+  static fromMicroseconds(microseconds: bigint, isUtc = false): DateTime {
+    let ms = microseconds / 1000n;
+    let micros = microseconds % 1000n;
+    if (micros < 0n) {
+      ms -= 1n;
+      micros += 1000n;
+    }
+    return new DateTime(Number(ms), isUtc, Number(micros));
   }
 
   static fromDate(date: Date, isUtc = false): DateTime {
@@ -35,8 +58,9 @@ export class DateTime {
     return new DateTime(0, isUtc);
   }
 
-  get millisecondsSinceEpoch(): number {
-    return Math.floor(this.microsecondsSinceEpoch / 1000);
+  /** Microseconds since the Unix epoch, exact over the whole range. */
+  get microsecondsSinceEpoch(): bigint {
+    return BigInt(this.millisecondsSinceEpoch) * 1000n + BigInt(this.microsecondOfMillisecond);
   }
 
   toDate(): Date {
@@ -44,15 +68,19 @@ export class DateTime {
   }
 
   toUtc(): DateTime {
-    return this.isUtc ? this : new DateTime(this.microsecondsSinceEpoch, true);
+    return this.isUtc ? this : new DateTime(this.millisecondsSinceEpoch, true, this.microsecondOfMillisecond);
   }
 
   toLocal(): DateTime {
-    return this.isUtc ? new DateTime(this.microsecondsSinceEpoch, false) : this;
+    return this.isUtc ? new DateTime(this.millisecondsSinceEpoch, false, this.microsecondOfMillisecond) : this;
   }
 
   equals(other: DateTime): boolean {
-    return this.microsecondsSinceEpoch === other.microsecondsSinceEpoch && this.isUtc === other.isUtc;
+    return (
+      this.millisecondsSinceEpoch === other.millisecondsSinceEpoch &&
+      this.microsecondOfMillisecond === other.microsecondOfMillisecond &&
+      this.isUtc === other.isUtc
+    );
   }
 
   /**
@@ -60,9 +88,8 @@ export class DateTime {
    * time; three more digits when the microseconds are not zero.
    */
   toIsoString(): string {
-    const ms = this.millisecondsSinceEpoch;
-    const micros = this.microsecondsSinceEpoch - ms * 1000;
-    const d = new Date(ms);
+    const micros = this.microsecondOfMillisecond;
+    const d = new Date(this.millisecondsSinceEpoch);
     const [y, mo, day, h, mi, s, milli] = this.isUtc
       ? [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds(), d.getUTCMilliseconds()]
       : [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds()];
@@ -82,7 +109,9 @@ export class DateTime {
   /**
    * Reads the usual ISO-8601 forms: "2026-01-01", "2026-01-01T12:00",
    * "2026-01-01 12:00:00.123456", "20260101T120000Z", with "Z" or an offset
-   * ("+08:00", "+0800", "+08"). With a zone the result is that instant in UTC;
+   * ("+08:00", "+0800", "+08"). A year beyond four digits needs its sign
+   * ("+275760"), so a bare number such as a count of seconds is no date.
+   * With a zone the result is that instant in UTC;
    * without one it is local time. Fields beyond their range carry over
    * (25:00 is 01:00 of the next day); digits past microseconds are dropped.
    */
@@ -115,13 +144,16 @@ export class DateTime {
       d.setHours(fields[3], fields[4], fields[5], fields[6]);
       ms = d.getTime();
     }
-    if (!Number.isFinite(ms)) return null;
-    return new DateTime(ms * 1000 + micros, isUtc);
+    if (!Number.isFinite(ms) || Math.abs(ms) > MAX_MS) return null;
+    return new DateTime(ms, isUtc, micros);
   }
 }
 
+/** The largest distance from the epoch a `Date` can hold, in milliseconds. */
+const MAX_MS = 8.64e15;
+
 const ISO =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+  /^(\d{4}|[+-]\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');

@@ -33,6 +33,12 @@ describe('ChatTurn device form', () => {
     expect(ChatTurn.fromJson(decodeJson(encodeJson(json)))).toEqual(turn);
   });
 
+  it.each(['2300-01-01T00:00:00Z', '1600-01-01T00:00:00Z', '2300-01-01T00:00:00.000001Z'])('reads and writes back a turn dated %s', (createdAt) => {
+    const turn = ChatTurn.fromJson({ ...base, createdAt });
+    expect(ChatTurn.fromJson(decodeJson(encodeJson(turn.toJson())))).toEqual(turn);
+    expect(DateTime.parse(turn.toJson().createdAt as string).equals(turn.createdAt)).toBe(true);
+  });
+
   it('keeps a local time local', () => {
     const turn = ChatTurn.fromJson({ ...base, createdAt: '2026-01-02T03:04:05.000' });
     expect(turn.createdAt.isUtc).toBe(false);

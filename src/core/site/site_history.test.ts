@@ -57,6 +57,22 @@ describe('folding history rows', () => {
     expect(turns[1].createdAt.equals(DateTime.epoch(false))).toBe(true);
   });
 
+  it.each<[string, unknown, string]>([
+    ['a time far in the future', '2300-01-01T00:00:00Z', '2300-01-01T00:00:00.000Z'],
+    ['a time far in the past', '1600-01-01T00:00:00Z', '1600-01-01T00:00:00.000Z'],
+    ['seconds since the epoch as a number', 1767225600, '1970-01-01T00:00:00.000Z'],
+    ['milliseconds since the epoch as a number', 1767225600123, '1970-01-01T00:00:00.000Z'],
+    ['a huge number', 1e300, '1970-01-01T00:00:00.000Z'],
+    ['a date past the calendar', '+999999-01-01T00:00:00Z', '1970-01-01T00:00:00.000Z'],
+  ])('reads a row dated with %s without failing the others', (_name, createdAt, iso) => {
+    const turns = foldHistoryRows([
+      { turnId: 'odd', role: 'assistant', content: '奇怪的时间', createdAt },
+      { turnId: 'next', role: 'assistant', content: '下一条', createdAt: '2026-03-01T08:00:00Z' },
+    ]);
+    expect(turns.map((t) => t.id)).toEqual(['odd', 'next']);
+    expect(turns[0].createdAt.toUtc().toIsoString()).toBe(iso);
+  });
+
   it('leaves out a turn cut by the row limit before its reply, keeps order of first rows', () => {
     const turns = foldHistoryRows([
       { turnId: 'b', role: 'assistant', content: '后半' },
