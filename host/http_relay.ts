@@ -55,7 +55,7 @@ export function createRelayHandler(client: HttpClient, log: (line: string) => vo
     if (target.protocol !== 'http:' && target.protocol !== 'https:') {
       return answerError(res, 400, { kind: 'refused', message: 'only http and https targets are relayed' });
     }
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = Object.create(null);
     for (const [name, value] of Object.entries(meta.headers)) {
       if (!TRANSPORT_HEADERS.has(name.toLowerCase())) headers[name] = value;
     }

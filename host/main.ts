@@ -44,7 +44,7 @@ function parseArgs(argv: string[]): { options: AppHostOptions; open: boolean } {
         break;
       case '--set': {
         const [name, ...rest] = next().split('=');
-        if (!(name in defaultBuildSettings)) throw new Error(`unknown build setting ${name}`);
+        if (!Object.hasOwn(defaultBuildSettings, name)) throw new Error(`unknown build setting ${name}`);
         const value = rest.join('=');
         (overrides as Record<string, unknown>)[name] = name === 'communityHosts' ? value.split(',') : value;
         break;

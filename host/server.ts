@@ -143,7 +143,8 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
       stat = await fs.stat(file).catch(() => null);
       if (!stat) return refuse(res, 404, 'not found');
     }
-    const type = MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const ext = extname(file).toLowerCase();
+    const type = Object.hasOwn(MIME, ext) ? MIME[ext] : 'application/octet-stream';
     const isHtml = type.startsWith('text/html');
     res.writeHead(200, {
       'content-type': type,

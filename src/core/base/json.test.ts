@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from './api_failure';
-import { JsonFloat, decodeJson, encodeJson, encodeJsonIndented, jsonByteLength, jsonMap, jsonRows, jsonText } from './json';
+import { JsonFloat, decodeJson, encodeJson, encodeJsonIndented, isJsonObject, jsonByteLength, jsonMap, jsonRows, jsonText, orderedJsonMap } from './json';
 
 describe('jsonMap', () => {
   it.each([[null], [undefined], [[]], ['text'], [3], [true], [new JsonFloat(1)]])('gives an empty map for %j', (value) => {
@@ -113,5 +113,42 @@ describe('decodeJson', () => {
 
   it('names the position of the fault', () => {
     expect(() => decodeJson('[1,]')).toThrow(/第 4 个字符/);
+  });
+});
+
+describe('object order with integer-like keys', () => {
+  it.each([
+    '{"b":1,"2":2,"1":3}',
+    '{"10":"x","9":"y","a":{"3":[],"0":null}}',
+    '{"4294967295":1,"7":2,"-1":3,"01":4,"0":5}',
+  ])('writes %s back as it was read', (text) => {
+    const decoded = decodeJson(text);
+    expect(encodeJson(decoded)).toBe(text);
+    expect(encodeJson(jsonMap(decoded))).toBe(text);
+    expect(JSON.stringify(decoded)).toBe(text);
+  });
+
+  it('lists keys in insertion order; a replaced value keeps its place, a re-added key moves to the end', () => {
+    const map = jsonMap(decodeJson('{"b":1,"2":2,"1":3}'));
+    map['2'] = 'two';
+    map['0'] = 'new';
+    expect(Object.keys(map)).toEqual(['b', '2', '1', '0']);
+    delete map.b;
+    map.b = 'again';
+    expect(encodeJson(map)).toBe('{"2":"two","1":3,"0":"new","b":"again"}');
+    expect(Object.entries(map)[0]).toEqual(['2', 'two']);
+  });
+
+  it('keeps the order through a copy of a copy, and in the rows of a list', () => {
+    const rows = jsonRows(decodeJson('[{"9":1,"1":2},3]'));
+    expect(encodeJson(jsonMap(jsonMap(rows[0])))).toBe('{"9":1,"1":2}');
+  });
+
+  it('keeps the order of an ordered record built in code', () => {
+    const map = orderedJsonMap();
+    map['20'] = 'a';
+    map['3'] = 'b';
+    expect(encodeJson(map)).toBe('{"20":"a","3":"b"}');
+    expect(isJsonObject(map)).toBe(true);
   });
 });

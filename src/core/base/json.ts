@@ -3,10 +3,14 @@ import { FormatError } from './api_failure';
 /**
  * Decoded JSON in this app.
  *
- * Objects are plain JavaScript objects (insertion-ordered, except that keys
- * which look like array indexes — "0", "17" — come first in ascending order;
- * a JavaScript property rule we accept). Everything `JSON.parse` gives is a
- * valid value. `decodeJson` adds two things `JSON.parse` loses:
+ * Objects are plain JavaScript objects in their members' insertion order.
+ * A plain object lists keys that look like array indexes ("0", "17") first,
+ * in ascending order, whatever order they came in; sizes and digests are taken
+ * over the JSON text, so a map keyed by numeric ids must keep its order. An
+ * object that holds such a key is therefore an ordered record (see
+ * `orderedJsonMap`): it reads and writes like a plain object but lists its
+ * keys in insertion order. `decodeJson` also keeps two things `JSON.parse`
+ * loses:
  *
  * - a number written as a floating-point literal whose value is whole ("1.0",
  *   "2e3") is kept as a `JsonFloat`, so writing it back gives "1.0" again
@@ -58,23 +62,91 @@ export function setJsonKey(target: JsonMap, key: string, value: unknown): void {
   else target[key] = value;
 }
 
+/** Keys that a plain object would move to the front: canonical array indexes up to 2^32 - 2. */
+function isIndexKey(key: string): boolean {
+  const c = key.charCodeAt(0);
+  if (c < 0x30 || c > 0x39 || key.length > 10) return false;
+  return /^(?:0|[1-9]\d*)$/.test(key) && Number(key) < 4_294_967_295;
+}
+
+/**
+ * Keeps the insertion order of an object's keys where a plain object cannot:
+ * a new key (by assignment or definition) goes to the end, a replaced value
+ * keeps its place, a deleted key leaves the order.
+ */
+class InsertionOrder implements ProxyHandler<JsonMap> {
+  constructor(private readonly keys: string[]) {}
+
+  ownKeys(target: JsonMap): Array<string | symbol> {
+    return [...this.keys, ...Object.getOwnPropertySymbols(target)];
+  }
+
+  defineProperty(target: JsonMap, key: string | symbol, descriptor: PropertyDescriptor): boolean {
+    const added = typeof key === 'string' && !Object.hasOwn(target, key);
+    const ok = Reflect.defineProperty(target, key, descriptor);
+    if (ok && added) this.keys.push(key);
+    return ok;
+  }
+
+  deleteProperty(target: JsonMap, key: string | symbol): boolean {
+    const had = typeof key === 'string' && Object.hasOwn(target, key);
+    const ok = Reflect.deleteProperty(target, key);
+    if (ok && had) this.keys.splice(this.keys.indexOf(key), 1);
+    return ok;
+  }
+}
+
+/**
+ * Builds one object member by member, as a plain object while that keeps the
+ * order and as an ordered record from the first index-like key on.
+ */
+class ObjectBuilder {
+  readonly #target: JsonMap = {};
+  #order: string[] | null = null;
+
+  set(key: string, value: unknown): void {
+    if (this.#order !== null) {
+      if (!Object.hasOwn(this.#target, key)) this.#order.push(key);
+    } else if (isIndexKey(key)) {
+      this.#order = Object.keys(this.#target);
+      this.#order.push(key);
+    }
+    setJsonKey(this.#target, key, value);
+  }
+
+  build(): JsonMap {
+    return this.#order === null ? this.#target : new Proxy(this.#target, new InsertionOrder(this.#order));
+  }
+}
+
+/**
+ * A new, empty string-keyed map that keeps insertion order for every key,
+ * index-like ones included. Code that builds a map keyed by outside ids
+ * (account or message ids) and writes it as JSON starts from this, not `{}`.
+ */
+export function orderedJsonMap(entries: Iterable<readonly [string, unknown]> = []): JsonMap {
+  const target: JsonMap = {};
+  const map = new Proxy(target, new InsertionOrder([]));
+  for (const [key, value] of entries) setJsonKey(map, key, value);
+  return map;
+}
+
 /**
  * A new string-keyed object holding the entries of `value` in order when it is
  * a map of any kind; a new empty object otherwise. Shallow: nested values are
  * shared. A `Map` with a non-text key is a programming error (type error).
  */
 export function jsonMap(value: unknown): JsonMap {
-  const out: JsonMap = {};
+  const out = new ObjectBuilder();
   if (value instanceof Map) {
     for (const [k, v] of value) {
       if (typeof k !== 'string') throw new TypeError(`JSON object key must be a string, got ${typeof k}`);
-      setJsonKey(out, k, v);
+      out.set(k, v);
     }
-    return out;
+  } else if (isJsonObject(value)) {
+    for (const k of Object.keys(value)) out.set(k, value[k]);
   }
-  if (!isJsonObject(value)) return out;
-  for (const k of Object.keys(value)) setJsonKey(out, k, value[k]);
-  return out;
+  return out.build();
 }
 
 /** The `jsonMap` copy of every map element of a list, in order; a new empty list for a non-list. */
@@ -361,8 +433,8 @@ export function decodeJson(text: string): JsonValue {
     const c = text[i];
     if (c === '{') {
       i++;
-      const obj: { [key: string]: JsonValue } = {};
-      if (closes('}')) return obj;
+      const obj = new ObjectBuilder();
+      if (closes('}')) return {};
       do {
         skip();
         if (text[i] !== '"') fail('应为键名');
@@ -370,9 +442,9 @@ export function decodeJson(text: string): JsonValue {
         skip();
         if (text[i] !== ':') fail('应为冒号');
         i++;
-        setJsonKey(obj, key, parseValue(depth + 1));
+        obj.set(key, parseValue(depth + 1));
       } while (!endsMember('}', '应为逗号或右花括号'));
-      return obj;
+      return obj.build() as { [key: string]: JsonValue };
     }
     if (c === '[') {
       i++;

@@ -1,5 +1,5 @@
 import { ApiFailure } from '../base/api_failure';
-import { JsonFloat, isJsonObject, jsonNumber, type JsonMap } from '../base/json';
+import { JsonFloat, isJsonObject, jsonMap, jsonNumber, orderedJsonMap, type JsonMap } from '../base/json';
 import { roomChatEndpoint, roomProtocol } from './model_dialects';
 import { isAnthropicHost, isDashScopeHost, isMiniMaxHost, isOpenAiHost } from './model_provider_hosts';
 import type { RoomSettings } from '../records/room_settings';
@@ -74,7 +74,7 @@ function _invalid(message: string): ApiFailure {
 
 /** A string-keyed copy of an object, else an empty object. */
 function _map(value: unknown): JsonMap {
-  return isJsonObject(value) ? { ...value } : {};
+  return jsonMap(value);
 }
 
 /** The capability map of a value: only the four capabilities, only booleans. */
@@ -152,7 +152,8 @@ export function normalizeModelRuntime(value: unknown): JsonMap {
     if (!isJsonObject(member) || Object.keys(member).length > maxEntries) {
       throw _invalid('模型配置条目过多或格式无效');
     }
-    const out: JsonMap = {};
+    // Keyed by provider and model names, which may be numbers: keep their order.
+    const out = orderedJsonMap();
     for (const key of Object.keys(member)) {
       if (!validKey(key)) throw _invalid('模型配置标识无效');
       out[key] = section === 'declarations' ? _capabilities(member[key]) : normalizeEntry(member[key]);

@@ -1,4 +1,4 @@
-import { isJsonObject, jsonText, type JsonMap } from '../base/json';
+import { isJsonObject, jsonMap, jsonText, type JsonMap } from '../base/json';
 
 export interface AccountFields {
   id: string;
@@ -71,10 +71,10 @@ export function accountFromReply(reply: unknown): Account {
  * is not blank after trimming; else the fallback.
  */
 export function userDisplayName(user: unknown, fallback = '访客', prefix = ''): string {
-  const map: JsonMap = isJsonObject(user) ? user : user instanceof Map ? Object.fromEntries(user) : {};
+  const map: JsonMap = isJsonObject(user) ? user : user instanceof Map ? jsonMap(user) : {};
   const keys = prefix ? [`${prefix}_nickname`, `${prefix}_username`, prefix] : ['nickname', 'username'];
   for (const key of keys) {
-    const text = textOrEmpty(map[key]).trim();
+    const text = Object.hasOwn(map, key) ? textOrEmpty(map[key]).trim() : '';
     if (text) return text;
   }
   return fallback;

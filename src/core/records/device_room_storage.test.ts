@@ -57,6 +57,13 @@ describe('DeviceRoomStorage settings', () => {
     expect([...secure.values.keys()]).toEqual(['orvane.llmKey', 'orvane.mcpKey']);
   });
 
+  it('writes options keyed by numeric ids back in the order they were stored', async () => {
+    const stored = '{"siteUrl":"https://site.example","options":{"roomDialogueByAccount":{"42":{"tone":"a"},"7":{"tone":"b"}},"b":1,"2":2}}';
+    const { prefs, storage } = setup({ settings: stored, 'room-first-v6': true });
+    await storage.saveSettings(await storage.settings());
+    expect(String(prefs.values.get('settings'))).toContain('"options":{"roomDialogueByAccount":{"42":{"tone":"a"},"7":{"tone":"b"}},"b":1,"2":2}');
+  });
+
   it('deletes a secret written empty', async () => {
     const { secure, storage } = setup({ 'room-first-v6': true });
     await storage.writeSecret('llmKey', 'sk-1');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DesktopWindowController, desktopFullscreenLabel, toggleDesktopFullscreen, WINDOW_FULLSCREEN_UNAVAILABLE } from './desktop_window_controller';
+import { DesktopWindowController, desktopFullscreenLabel, languageOf, toggleDesktopFullscreen, WINDOW_FULLSCREEN_UNAVAILABLE } from './desktop_window_controller';
 import { MemoryWindowManager } from '../../platform/window_manager/memory_window_manager';
 
 describe('DesktopWindowController', () => {
@@ -84,5 +84,16 @@ describe('DesktopWindowController', () => {
     ['fr', true, '退出窗口全屏'],
   ])('labels %s (full screen %s) as %s', (locale, fullscreen, label) => {
     expect(desktopFullscreenLabel(locale, fullscreen)).toBe(label);
+  });
+});
+
+describe('languageOf', () => {
+  it.each([
+    ['iw-IL', 'he'],
+    ['zh_CN', 'zh'],
+    ['constructor', 'constructor'],
+    ['valueOf', 'valueof'],
+  ])('%s is %s', (locale, language) => {
+    expect(languageOf(locale)).toBe(language);
   });
 });

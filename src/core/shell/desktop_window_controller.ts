@@ -135,9 +135,17 @@ export class DesktopWindowController extends ChangeNotifier {
 /** The primary language subtag, with the standard replacements of deprecated codes. */
 export function languageOf(locale: string | null | undefined): string {
   const primary = (locale ?? '').split(/[-_]/)[0].toLowerCase();
-  const deprecated: Record<string, string> = { iw: 'he', in: 'id', ji: 'yi', jw: 'jv', mo: 'ro' };
-  return deprecated[primary] ?? primary;
+  return DEPRECATED_LANGUAGES.get(primary) ?? primary;
 }
+
+/** Replaced language codes; looked up by a platform's locale text, hence a `Map`. */
+const DEPRECATED_LANGUAGES = new Map([
+  ['iw', 'he'],
+  ['in', 'id'],
+  ['ji', 'yi'],
+  ['jw', 'jv'],
+  ['mo', 'ro'],
+]);
 
 /** The label of the full-screen menu entry in the given language. */
 export function desktopFullscreenLabel(locale: string | null | undefined, fullscreen: boolean): string {

@@ -45,6 +45,10 @@ describe('NativeQQSdk.login', () => {
     ['busy', 'QQ 授权正在进行'],
     ['provider', 'QQ 授权失败，请检查应用审核状态及调试账号后重试'],
     ['weird', '无法启动 QQ 原生授权，请更新 QQ 后重试'],
+    ['toString', '无法启动 QQ 原生授权，请更新 QQ 后重试'],
+    ['constructor', '无法启动 QQ 原生授权，请更新 QQ 后重试'],
+    ['hasOwnProperty', '无法启动 QQ 原生授权，请更新 QQ 后重试'],
+    ['__proto__', '无法启动 QQ 原生授权，请更新 QQ 后重试'],
   ])('the platform code %s', async (code, text) => {
     const { sdk: client } = sdk(() => Promise.reject(new PlatformException(code)));
     const failure = await client.login().catch((e) => e);

@@ -2,7 +2,7 @@ import { MissingPluginException, PlatformException, type MethodChannel } from '.
 import { ApiFailure } from '../base/api_failure';
 import { buildSettings } from '../base/build_settings';
 import { settleWithin, systemClock, type Clock } from '../base/clock';
-import { isJsonObject } from '../base/json';
+import { isJsonObject, jsonMap } from '../base/json';
 
 export const QQ_AUTH_CHANNEL = 'vuziv.orvane/qq_auth';
 
@@ -12,12 +12,13 @@ const OPEN_ID = /^[0-9A-Fa-f]{32}$/;
 
 const INVALID = 'QQ 返回的授权信息无效，请重试';
 const TIMEOUT = 'QQ 授权超时，请重试';
-const CODE_MESSAGES: Record<string, string> = {
-  not_installed: '请安装或更新 QQ 后重试，也可以使用邮箱或密码登录',
-  timeout: TIMEOUT,
-  busy: 'QQ 授权正在进行',
-  provider: 'QQ 授权失败，请检查应用审核状态及调试账号后重试',
-};
+/** By the platform's error code: outside text, so a `Map` ("toString" is no code of ours). */
+const CODE_MESSAGES = new Map<string, string>([
+  ['not_installed', '请安装或更新 QQ 后重试，也可以使用邮箱或密码登录'],
+  ['timeout', TIMEOUT],
+  ['busy', 'QQ 授权正在进行'],
+  ['provider', 'QQ 授权失败，请检查应用审核状态及调试账号后重试'],
+]);
 
 /** An authorisation from the QQ app: at least clientId, accessToken and openId. */
 export interface QQAuthorization {
@@ -58,7 +59,7 @@ export class NativeQQSdk {
       if (error instanceof ApiFailure) throw error;
       if (error instanceof PlatformException) {
         if (error.code === 'cancelled') return null;
-        throw new ApiFailure(CODE_MESSAGES[error.code] ?? '无法启动 QQ 原生授权，请更新 QQ 后重试');
+        throw new ApiFailure(CODE_MESSAGES.get(error.code) ?? '无法启动 QQ 原生授权，请更新 QQ 后重试');
       }
       if (error instanceof MissingPluginException) throw new ApiFailure('当前安装包不支持 QQ 原生登录，请更新 App');
       throw new ApiFailure('无法启动 QQ 原生授权，请更新 QQ 后重试');
@@ -69,12 +70,12 @@ export class NativeQQSdk {
   #checked(answer: unknown): QQAuthorization {
     if (!isJsonObject(answer)) throw new ApiFailure(INVALID);
     const map = answer;
-    const text = (key: string) => (typeof map[key] === 'string' ? (map[key] as string) : '');
+    const text = (key: string) => (Object.hasOwn(map, key) && typeof map[key] === 'string' ? (map[key] as string) : '');
     const appId = this.#appId ?? buildSettings().qqAppId;
     const clientId = text('clientId');
     // An unconfigured app id must not let an empty client id through.
     if (!clientId || clientId !== appId) throw new ApiFailure(INVALID);
     if (!ACCESS_TOKEN.test(text('accessToken')) || !OPEN_ID.test(text('openId'))) throw new ApiFailure(INVALID);
-    return { ...map } as QQAuthorization;
+    return jsonMap(map) as QQAuthorization;
   }
 }

@@ -1,6 +1,6 @@
 import { ChatTurn } from '../records/chat_turn';
 import { DateTime } from '../base/date_time';
-import { isJsonObject, jsonMap, jsonRows, jsonText, type JsonMap } from '../base/json';
+import { isJsonObject, jsonMap, jsonRows, jsonText, orderedJsonMap, setJsonKey, type JsonMap } from '../base/json';
 
 /** The part of the site client that history upload and download use. */
 export interface SiteRequester {
@@ -62,8 +62,8 @@ export function foldHistoryRows(data: unknown): ChatTurn[] {
     entry.content.set(role, row.content);
     if (isJsonObject(row.image)) entry.image = row.image;
     if (isJsonObject(row.deepseek)) {
-      entry.deepseek ??= {};
-      entry.deepseek[role] = row.deepseek;
+      entry.deepseek ??= orderedJsonMap();
+      setJsonKey(entry.deepseek, role, row.deepseek);
     }
   }
   const turns: ChatTurn[] = [];

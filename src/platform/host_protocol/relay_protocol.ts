@@ -73,7 +73,8 @@ export function decodeRelayMeta(header: string | null | undefined): unknown {
 
 function stringMap(value: unknown): Record<string, string> | null {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  const out: Record<string, string> = {};
+  // Header names come from the other side: no prototype to collide with.
+  const out: Record<string, string> = Object.create(null);
   for (const [k, v] of Object.entries(value)) {
     if (typeof v !== 'string') return null;
     out[k] = v;

@@ -29,6 +29,12 @@ beforeAll(async () => {
     res.setHeader('set-cookie', ['a=1; Path=/', 'b=2; HttpOnly']);
     res.end(JSON.stringify({ method: req.method, headers: req.headers, body: body.toString('utf8') }));
   });
+  handlers.set('/odd-names', (_req, res) => {
+    res.setHeader('constructor', 'c');
+    res.setHeader('hasOwnProperty', 'h');
+    res.setHeader('__proto__', 'p');
+    res.end();
+  });
   handlers.set('/redirect', (_req, res) => {
     res.writeHead(302, { location: '/echo' }).end();
   });
@@ -70,6 +76,15 @@ describe('NodeHttpClient', () => {
     expect(echoed.headers.cookie).toBe('orvane_session=abc');
     expect(echoed.headers.origin).toBe('https://site.example');
     expect(echoed.body).toBe('{"名":"值"}');
+    client.close();
+  });
+
+  it('keeps headers named like object members as plain text', async () => {
+    const client = new NodeHttpClient();
+    const response = await client.send({ method: 'GET', url: `${base}/odd-names` });
+    expect([response.headers['constructor'], response.headers['hasownproperty'], response.headers['__proto__']]).toEqual(['c', 'h', 'p']);
+    expect(response.headers['tostring']).toBeUndefined();
+    await readBody(response.body);
     client.close();
   });
 

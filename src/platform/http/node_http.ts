@@ -48,7 +48,9 @@ function prepareBody(request: HttpRequest, headers: Record<string, string>): Pre
 }
 
 function responseHeaders(raw: string[]): { headers: Record<string, string>; setCookies: string[] } {
-  const headers: Record<string, string> = {};
+  // Names come from the peer: without a prototype, "constructor" or
+  // "__proto__" is a header like any other.
+  const headers: Record<string, string> = Object.create(null);
   const setCookies: string[] = [];
   for (let i = 0; i + 1 < raw.length; i += 2) {
     const name = raw[i].toLowerCase();
@@ -57,7 +59,7 @@ function responseHeaders(raw: string[]): { headers: Record<string, string>; setC
       setCookies.push(value);
       continue;
     }
-    headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
+    headers[name] = Object.hasOwn(headers, name) ? `${headers[name]}, ${value}` : value;
   }
   return { headers, setCookies };
 }
