@@ -76,4 +76,13 @@ describe('cross-language clashes', () => {
       't: the ja text "更新" of "refresh" is also the Chinese text of "update" with other translations',
     ]);
   });
+
+  it('looks for clashes only among the tables of one catalog', () => {
+    const refresh = siteMessageTable({ refresh: ['刷新', '更新', 'Refresh'] });
+    const update = siteMessageTable({ update: ['更新', 'アップデート', 'Update'] });
+    expect(checkMessageTables([{ name: 'a', table: refresh, catalog: 'site' }, { name: 'b', table: update, catalog: 'site' }])).toEqual([
+      'a: the ja text "更新" of "refresh" is also the Chinese text of "update" with other translations',
+    ]);
+    expect(checkMessageTables([{ name: 'a', table: refresh, catalog: 'site' }, { name: 'b', table: update, catalog: 'update' }])).toEqual([]);
+  });
 });

@@ -1,5 +1,6 @@
 /**
- * Checks the message tables and the screen texts that translate through them.
+ * Checks the message tables (the site's shared tables and each feature's own)
+ * and the screen texts that translate through the site's tables.
  *
  *   npm run messages                 check the tables, list untranslated screen texts
  *   npm run messages -- --strict     also fail on untranslated screen texts
@@ -30,7 +31,16 @@ export function hashedMessageKey(family: (typeof hashedFamilies)[number], zh: st
 export interface NamedTable {
   name: string;
   table: SiteMessageTable;
+  /**
+   * The lookup that reads the table; tables of one catalog share one
+   * screen-text index, so a text clash is a fault only within a catalog.
+   * Tables without one count as one catalog.
+   */
+  catalog?: string;
 }
+
+/** The catalog whose tables the screens' `siteTranslate` and `SiteText` read. */
+export const screenTextCatalog = 'site';
 
 export function checkMessageTables(tables: readonly NamedTable[]): string[] {
   const problems: string[] = [];
@@ -58,7 +68,9 @@ export function checkMessageTables(tables: readonly NamedTable[]): string[] {
       if (key !== expected) problems.push(`${name}: "${key}" does not match its Chinese text "${zh}" (expected "${expected}")`);
     }
   }
-  problems.push(...crossLanguageClashes(tables));
+  const catalogs = new Map<string, NamedTable[]>();
+  for (const table of tables) catalogs.set(table.catalog ?? '', [...(catalogs.get(table.catalog ?? '') ?? []), table]);
+  for (const catalog of catalogs.values()) problems.push(...crossLanguageClashes(catalog));
   return problems;
 }
 
@@ -126,9 +138,13 @@ async function loadTables(modulePath: string | null): Promise<NamedTable[]> {
     return mod.tables;
   }
   const loc = await import('../src/core/l10n/site_localization');
+  const shell = await import('../src/features/site/shell_text');
+  const update = await import('../src/features/updates/update_text');
   return [
-    { name: 'main table', table: loc.siteMainMessages },
-    { name: 'navigation table', table: loc.siteNavigationMessages },
+    { name: 'main table', table: loc.siteMainMessages, catalog: screenTextCatalog },
+    { name: 'navigation table', table: loc.siteNavigationMessages, catalog: screenTextCatalog },
+    { name: 'shell table', table: shell.shellMessages, catalog: 'shell' },
+    { name: 'update table', table: update.updateMessages, catalog: 'update' },
   ];
 }
 
@@ -149,7 +165,9 @@ async function main(argv: string[]): Promise<number> {
   let untranslated = 0;
   if (arg('--tables') === null) {
     const known = new Set<string>();
-    for (const { table } of tables) for (const text of table.zh.values()) known.add(text);
+    for (const { table, catalog } of tables) {
+      if (catalog === screenTextCatalog) for (const text of table.zh.values()) known.add(text);
+    }
     const root = resolve(import.meta.dirname, '..');
     const seen = new Set<string>();
     for (const file of await sourceFiles(join(root, 'src'))) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { siteMainMessages, siteMessage, siteNavigationMessages, siteTr, siteTranslate } from './site_localization';
+import { isSiteMessageKey, siteMainMessages, siteMessage, siteNavigationMessages, siteTr, siteTranslate, type SiteMessageKey } from './site_localization';
 
 const en = { language: 'en' };
 const ja = { language: 'ja' };
@@ -20,7 +20,15 @@ describe('siteTr', () => {
     [en, 'nativeAssetPagination', { params: { total: 3, unused: 'x' } }, '3 items · Page {page} / {pages}'],
     [en, 'no.such.key', { fallback: '{count} 条 / {count}', params: { count: 5 } }, '5 条 / 5'],
   ] as const)('%j %s %j → %s', (locale, key, options, expected) => {
-    expect(siteTr(locale, key, options)).toBe(expected);
+    // A key from data may be any text; the lookup still answers for it.
+    expect(siteTr(locale, key as SiteMessageKey, options)).toBe(expected);
+  });
+
+  it('takes only keys the tables hold, and tells a key from data apart', () => {
+    // @ts-expect-error a key that no table holds does not compile
+    expect(siteTr(en, 'navigation.nothing')).toBe('navigation.nothing');
+    expect(siteTr(en, 'navigation.search')).toBe('Search');
+    expect([isSiteMessageKey('growth.tasks.checkin'), isSiteMessageKey('ucReading'), isSiteMessageKey('growth.tasks.none')]).toEqual([true, true, false]);
   });
 
   it('prefers the navigation table for a key both tables hold', () => {

@@ -1,19 +1,29 @@
-import { isSiteLanguage } from './locale_controller';
-import { siteMessageLanguages, siteMessageTable, type SiteMessageTable } from './site_message_table';
+import { SiteMessageCatalog, type SiteLocaleSource, type SiteMessageParams, type SiteTrOptions } from './site_message_catalog';
+import { siteMessageTable, type SiteMessageTableKey } from './site_message_table';
 import { siteMainMessageRows } from './site_messages_main';
 import { siteGrowthFamilyRows, siteGuideFamilyRows, siteNativeKeyRows, siteNavigationFamilyRows } from './site_messages_navigation';
 import { siteNativeUiRows } from './site_messages_native_ui';
 import { siteSourceUiRows } from './site_messages_source_ui';
 
+export type { SiteLocaleSource, SiteMessageParams, SiteTrOptions } from './site_message_catalog';
+
+/**
+ * The site's two shared tables. Every screen area (site pages, room,
+ * settings, stage) reads them, by key through `siteTr` or by its Chinese text
+ * through `siteTranslate`, and the screen-text index spans both, so they stay
+ * here rather than beside one feature. A feature's own texts that no other
+ * screen shares stand in a table beside the feature, built the same way.
+ */
+
 /** The main message table: entrance, hub, sign-in, stage, plaza, reality, editor, user center. */
-export const siteMainMessages: SiteMessageTable = siteMessageTable(siteMainMessageRows);
+export const siteMainMessages = siteMessageTable(siteMainMessageRows);
 
 /**
  * The navigation table, its groups in this order: "navigation.", "guide.",
  * "growth.", "sourceUi.", "nativeUi." and the keys without a family. The order
  * matters to `siteTranslate`: a later key wins for a text that stands twice.
  */
-export const siteNavigationMessages: SiteMessageTable = siteMessageTable(
+export const siteNavigationMessages = siteMessageTable(
   siteNavigationFamilyRows,
   siteGuideFamilyRows,
   siteGrowthFamilyRows,
@@ -22,10 +32,15 @@ export const siteNavigationMessages: SiteMessageTable = siteMessageTable(
   siteNativeKeyRows,
 );
 
-export type SiteMessageParams = Readonly<Record<string, unknown>>;
+/** A key of the site tables; any other text is a type error where a key is asked for. */
+export type SiteMessageKey = SiteMessageTableKey<typeof siteMainMessages> | SiteMessageTableKey<typeof siteNavigationMessages>;
 
-function languageMap(table: SiteMessageTable, language: string): ReadonlyMap<string, string> | undefined {
-  return isSiteLanguage(language) ? table[language] : undefined;
+/** The site's lookups: the navigation table before the main table. */
+export const siteMessages = new SiteMessageCatalog<SiteMessageKey>(siteNavigationMessages, siteMainMessages);
+
+/** Whether a text from data (a task id, a path) is a key of the site tables. */
+export function isSiteMessageKey(key: string): key is SiteMessageKey {
+  return siteMessages.has(key);
 }
 
 /**
@@ -33,64 +48,26 @@ function languageMap(table: SiteMessageTable, language: string): ReadonlyMap<str
  * `fallback`, then to the key itself; `{name}` placeholders are filled from
  * `params` in the map's order.
  */
-export function siteMessage(language: string, key: string, fallback?: string | null, params: SiteMessageParams = {}): string {
-  let text =
-    languageMap(siteNavigationMessages, language)?.get(key) ??
-    languageMap(siteMainMessages, language)?.get(key) ??
-    siteNavigationMessages.zh.get(key) ??
-    siteMainMessages.zh.get(key) ??
-    fallback ??
-    key;
-  for (const [name, value] of Object.entries(params)) {
-    text = text.split(`{${name}}`).join(String(value));
-  }
-  return text;
-}
-
-/** What the nearest locale scope provides; none means Chinese. */
-export interface SiteLocaleSource {
-  readonly language: string;
-}
-
-export interface SiteTrOptions {
-  fallback?: string | null;
-  params?: SiteMessageParams;
+export function siteMessage(language: string, key: SiteMessageKey, fallback?: string | null, params: SiteMessageParams = {}): string {
+  return siteMessages.message(language, key, fallback, params);
 }
 
 /** `siteMessage` in the language of the given locale, or Chinese without one. */
-export function siteTr(locale: SiteLocaleSource | null | undefined, key: string, options: SiteTrOptions = {}): string {
-  return siteMessage(locale?.language ?? 'zh', key, options.fallback ?? null, options.params ?? {});
-}
-
-let sourceKeys: Map<string, string> | null = null;
-
-/**
- * Text → key over every text of both tables. Built on first use; a text that
- * stands under several keys maps to the one met last.
- */
-function _sourceKeys(): Map<string, string> {
-  if (sourceKeys) return sourceKeys;
-  const index = new Map<string, string>();
-  for (const table of [siteMainMessages, siteNavigationMessages]) {
-    for (const language of siteMessageLanguages) {
-      for (const [key, text] of table[language]) index.set(text, key);
-    }
-  }
-  sourceKeys = index;
-  return index;
+export function siteTr(locale: SiteLocaleSource | null | undefined, key: SiteMessageKey, options: SiteTrOptions = {}): string {
+  return siteMessages.tr(locale, key, options);
 }
 
 /**
  * A screen text as written in the screen's code (usually Chinese), shown in
  * the current language; a text that no table holds is returned unchanged.
+ * A text that stands under several keys translates through the one met last
+ * (navigation table before main table, English and Japanese before Chinese).
  */
 export function siteTranslate(locale: SiteLocaleSource | null | undefined, text: string): string {
-  const key = _sourceKeys().get(text);
-  if (key === undefined) return text;
-  return siteTr(locale, key, { fallback: text });
+  return siteMessages.translate(locale, text);
 }
 
 /** The message key a screen text translates through, if any (for tooling). */
-export function siteSourceKeyOf(text: string): string | undefined {
-  return _sourceKeys().get(text);
+export function siteSourceKeyOf(text: string): SiteMessageKey | undefined {
+  return siteMessages.sourceKeyOf(text);
 }

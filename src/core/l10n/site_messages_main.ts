@@ -6,7 +6,7 @@ import type { SiteMessageRows } from './site_message_table';
  * reality (about) page, the article editor and the user center ("uc…").
  * Screens reach these by key through `siteTr`.
  */
-export const siteMainMessageRows: SiteMessageRows = {
+export const siteMainMessageRows = {
   // Entrance and hub
   brand: ['奥凡zu', '奥凡zu', 'Orvane Vuziv'],
   access: ['入口', 'エントランス', 'Entrance'],
@@ -354,4 +354,4 @@ export const siteMainMessageRows: SiteMessageRows = {
   ucChangeAvatar: ['更换头像', 'アイコンを変更', 'Change avatar'],
   ucUploadAvatar: ['上传头像', 'アイコンをアップロード', 'Upload avatar'],
   ucReading: ['{minutes} 分钟阅读', '{minutes}分で読めます', '{minutes} min read'],
-};
+} satisfies SiteMessageRows;

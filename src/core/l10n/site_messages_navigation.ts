@@ -1,7 +1,7 @@
 import type { SiteMessageRows } from './site_message_table';
 
 /** Site navigation: header menus, the site search and the short labels of the mobile bar. */
-export const siteNavigationFamilyRows: SiteMessageRows = {
+export const siteNavigationFamilyRows = {
   'navigation.search': ['搜索', '検索', 'Search'],
   'navigation.searchHint': ['搜索文章、页面与功能', '記事・ページ・機能を検索', 'Search articles, pages and features'],
   'navigation.account': ['账号', 'アカウント', 'Account'],
@@ -45,10 +45,10 @@ export const siteNavigationFamilyRows: SiteMessageRows = {
   'navigation.descriptions.agentOs': ['把任务交给桌面智能体', 'デスクトップエージェントに作業を任せる', 'Hand tasks to the desktop agent'],
   'navigation.descriptions.reality': ['关于本站、联系与隐私', 'サイトについて・連絡先・プライバシー', 'About, contact and privacy'],
   'navigation.descriptions.friendLinks': ['同好们的其他站点', '仲間のほかのサイト', 'Other sites of fellow fans'],
-};
+} satisfies SiteMessageRows;
 
 /** The floating site guide and its suggested questions per page. */
-export const siteGuideFamilyRows: SiteMessageRows = {
+export const siteGuideFamilyRows = {
   'guide.petLabel': ['小向导', 'ガイド', 'Guide'],
   'guide.eyebrow': ['站内向导', 'サイトガイド', 'Site guide'],
   'guide.title': ['需要帮忙吗？', 'お手伝いしましょうか？', 'Need a hand?'],
@@ -92,10 +92,10 @@ export const siteGuideFamilyRows: SiteMessageRows = {
   'guide.pages.pixel.1': ['怎么把作品发到画廊？', '作品をギャラリーに載せるには？', 'How do I post to the gallery?'],
   'guide.pages.growth.0': ['经验值怎么获得？', '経験値はどうやって貯まる？', 'How do I earn experience?'],
   'guide.pages.growth.1': ['邀请好友有什么奖励？', '友だちを招待すると何がもらえる？', 'What do I get for inviting friends?'],
-};
+} satisfies SiteMessageRows;
 
 /** Growth: daily check-in, tasks, levels, invitations and the event log. */
-export const siteGrowthFamilyRows: SiteMessageRows = {
+export const siteGrowthFamilyRows = {
   'growth.kicker': ['成长', '成長', 'Growth'],
   'growth.title': ['成长之路', '成長の道のり', 'Your path'],
   'growth.subtitle': ['每天来看看，一步步点亮你的灯', '毎日のぞいて、少しずつ灯りをともそう', 'Drop by each day and light your lantern step by step'],
@@ -161,10 +161,10 @@ export const siteGrowthFamilyRows: SiteMessageRows = {
   'growth.events.article_like': ['点赞文章', '記事にいいね', 'Liked an article'],
   'growth.events.article_bookmark': ['收藏文章', '記事をブックマーク', 'Bookmarked an article'],
   'growth.events.article_history': ['阅读记录', '閲覧履歴', 'Reading history'],
-};
+} satisfies SiteMessageRows;
 
 /** Texts of native screens that are looked up by key rather than by their Chinese text. */
-export const siteNativeKeyRows: SiteMessageRows = {
+export const siteNativeKeyRows = {
   nativeMcpEndpoint: ['MCP 地址', 'MCP エンドポイント', 'MCP endpoint'],
   nativeGameRuntimeError: ['游戏运行出错：{label}', 'ゲームの実行中にエラーが発生しました：{label}', 'The game ran into an error: {label}'],
   nativeMcpTransport: ['传输方式', 'トランスポート', 'Transport'],
@@ -193,4 +193,4 @@ export const siteNativeKeyRows: SiteMessageRows = {
   nativeLive2dFrameAuto: ['自动', '自動', 'Automatic'],
   nativeLive2dPerformanceHint: ['画面卡顿时可以降低画质或帧率', '動作が重いときは画質やフレームレートを下げてください', 'Lower the quality or frame rate if the stage stutters'],
   nativeAssetPagination: ['{total} 项 · 第 {page} / {pages} 页', '{total}件 · {page} / {pages}ページ', '{total} items · Page {page} / {pages}'],
-};
+} satisfies SiteMessageRows;

@@ -1,9 +1,9 @@
+import { SiteMessageCatalog } from '../../core/l10n/site_message_catalog';
+import { siteMessageTable, type SiteMessageRow, type SiteMessageRows } from '../../core/l10n/site_message_table';
 import type { SitePageName } from '../../core/shell/site_routes';
 
-type Row = readonly [zh: string, ja: string, en: string];
-
-/** Texts of the app's frame: page names, the page placeholder and the fallback page. */
-const SHELL_ROWS = {
+/** Texts of the app's frame: the page placeholder, the fallback page, the header. */
+const shellRows = {
   appTitle: ['奥凡zu', '奥凡zu', 'Orvane Vuziv'],
   placeholderBadge: ['即将上线', '近日公開', 'Coming soon'],
   placeholderBody: [
@@ -31,11 +31,12 @@ const SHELL_ROWS = {
   searchOnSite: ['在网站搜索', 'サイトで検索', 'Search on the site'],
   guideSoon: ['站内向导即将上线', 'サイトガイドは近日公開', 'The site guide is coming soon'],
   popupClose: ['知道了', '了解', 'Got it'],
-} as const satisfies Record<string, Row>;
+} satisfies SiteMessageRows;
 
-export type ShellTextKey = keyof typeof SHELL_ROWS;
+export type ShellTextKey = keyof typeof shellRows;
 
-const PAGE_TITLES: Record<SitePageName, Row> = {
+/** The title of every page a route can open; a page left out does not compile. */
+const pageTitleRows = {
   NimbetConnectPage: ['连接 Nimbet 助手', 'Nimbet アシスタント連携', 'Connect the Nimbet assistant'],
   DownloadPage: ['下载客户端', 'アプリのダウンロード', 'Download the app'],
   PlayApplyPage: ['内测申请', 'クローズドテスト申込', 'Closed-test sign-up'],
@@ -66,16 +67,18 @@ const PAGE_TITLES: Record<SitePageName, Row> = {
   SharedRoomPage: ['分享的对话', '共有された会話', 'Shared conversation'],
   SiteRouteFallback: ['应用内暂无此页面', 'このページはアプリにありません', 'This page is not in the app'],
   SitePage: ['社区', 'コミュニティ', 'Community'],
-};
+} satisfies Record<SitePageName, SiteMessageRow>;
 
-function column(language: string): 0 | 1 | 2 {
-  return language === 'ja' ? 1 : language === 'en' ? 2 : 0;
-}
+/** The shell's one table: its own texts, then the page titles keyed by page name. */
+export const shellMessages = siteMessageTable(shellRows, pageTitleRows);
 
+const shell = new SiteMessageCatalog(shellMessages);
+
+/** A shell text in the language, Chinese for any language the table is not written in. */
 export function shellText(language: string, key: ShellTextKey): string {
-  return SHELL_ROWS[key][column(language)];
+  return shell.message(language, key);
 }
 
 export function sitePageTitle(language: string, page: SitePageName): string {
-  return PAGE_TITLES[page][column(language)];
+  return shell.message(language, page);
 }

@@ -1,15 +1,15 @@
 import Typography, { type TypographyProps } from '@mui/material/Typography';
 import { useCallback, type CSSProperties, type ElementType, type ReactNode } from 'react';
-import { siteTr, siteTranslate, type SiteTrOptions } from '../../core/l10n/site_localization';
+import { siteTr, siteTranslate, type SiteMessageKey, type SiteTrOptions } from '../../core/l10n/site_localization';
 import { useSiteLanguage } from '../../ui/scopes';
 
 /**
  * `siteTr` in the language of the nearest locale scope; the caller re-renders
  * when the language changes.
  */
-export function useSiteTr(): (key: string, options?: SiteTrOptions) => string {
+export function useSiteTr(): (key: SiteMessageKey, options?: SiteTrOptions) => string {
   const language = useSiteLanguage();
-  return useCallback((key: string, options?: SiteTrOptions) => siteTr({ language }, key, options), [language]);
+  return useCallback((key: SiteMessageKey, options?: SiteTrOptions) => siteTr({ language }, key, options), [language]);
 }
 
 /**

@@ -12,7 +12,7 @@ import type { UpdatePackageFile, UpdateProgress } from '../../platform/update_do
 import { AppUpdateScope, SiteLocaleScope } from '../../ui/scopes';
 import { AppUpdateButton } from './app_update_button';
 import { AppUpdateContent } from './app_update_page';
-import { updateText } from './update_text';
+import { updateFailureKey, updateText, type UpdateTextKey } from './update_text';
 
 const ORIGIN = 'https://dl.example';
 const PAGES = 'https://github.com/maker/app';
@@ -79,9 +79,21 @@ describe('updateText', () => {
     ['ja', 'rateLimit', '配信サーバーのリクエスト制限に達しました。後で再試行してください。'],
     [null, 'check', '检查更新'],
     ['fr', 'check', '检查更新'],
-    ['en', 'no-such-key', 'The system could not open the installer. Retry or follow the installation guide on GitHub.'],
-  ])('%s %s', (language, key, text) => {
+  ] as const)('%s %s', (language, key, text) => {
     expect(updateText(language, key)).toBe(text);
+  });
+
+  it.each([
+    ['signing', 'signing'],
+    ['network', 'network'],
+    ['cancelled', 'installer'],
+    ['no-such-key', 'installer'],
+  ])('shows the failure %s with the row %s', (code, key) => {
+    expect(updateFailureKey(code)).toBe(key);
+  });
+
+  it('shows a key the table lacks with the "installer" row', () => {
+    expect(updateText('en', 'no-such-key' as UpdateTextKey)).toBe('The system could not open the installer. Retry or follow the installation guide on GitHub.');
   });
 });
 

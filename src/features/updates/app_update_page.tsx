@@ -23,10 +23,16 @@ import { siteColorCss, type SitePalette } from '../../core/theme/site_palette';
 import { showPopupRoute, useNavigator } from '../../ui/navigator';
 import { useSitePalette } from '../../ui/use_site_palette';
 import { NativeSiteShell } from '../site/native_site_shell';
+import { updateFailureKey } from './update_text';
 import { mebibytes, openSafeExternal, safeExternalAddress, useUpdateController, useUpdateText } from './use_update_text';
 
 /** The platforms whose installation note the page shows, keyed like the copy. */
-const NOTE_PLATFORMS: ReadonlySet<UpdatePlatform> = new Set(['macos', 'linux', 'ios']);
+type NotePlatform = Extract<UpdatePlatform, 'macos' | 'linux' | 'ios'>;
+const NOTE_PLATFORMS: ReadonlySet<UpdatePlatform> = new Set<NotePlatform>(['macos', 'linux', 'ios']);
+
+function hasInstallNote(platform: UpdatePlatform | null | undefined): platform is NotePlatform {
+  return !!platform && NOTE_PLATFORMS.has(platform);
+}
 
 /**
  * The update page: the installed version, the offered release with its notes,
@@ -132,7 +138,7 @@ export function AppUpdateContent({ controller }: { controller: AppUpdateControll
             {phase === 'idle' && controller.checkedAt && <Typography data-testid="app-update-latest">{t('latest')}</Typography>}
             {controller.error && (
               <Typography sx={{ color: danger }} data-testid="app-update-error" role="alert">
-                {t(controller.error)}
+                {t(updateFailureKey(controller.error))}
               </Typography>
             )}
           </Stack>
@@ -192,7 +198,7 @@ export function AppUpdateContent({ controller }: { controller: AppUpdateControll
               <Typography variant="caption" sx={{ color: siteColorCss(p.muted) }}>
                 {t('source')}
               </Typography>
-              {platform && NOTE_PLATFORMS.has(platform) && <Typography sx={{ color: siteColorCss(p.muted) }}>{t(platform)}</Typography>}
+              {hasInstallNote(platform) && <Typography sx={{ color: siteColorCss(p.muted) }}>{t(platform)}</Typography>}
               {release.notes && (
                 <>
                   <Divider sx={{ borderColor: siteColorCss(p.line) }} />
@@ -291,7 +297,7 @@ function ReleaseNotes({ notes, p }: { notes: string; p: SitePalette }) {
 /** The last word before the installer opens; closes with true to go on. */
 function InstallConfirm({ platform, onClose }: { platform: UpdatePlatform | null; onClose: (answer?: boolean) => void }) {
   const t = useUpdateText();
-  const note = platform && NOTE_PLATFORMS.has(platform) ? t(platform) : null;
+  const note = hasInstallNote(platform) ? t(platform) : null;
   return (
     <Dialog open scroll="paper" onClose={() => onClose(false)} slotProps={{ paper: { 'data-testid': 'app-update-confirm' } as object }}>
       <DialogTitle>{t('confirm')}</DialogTitle>

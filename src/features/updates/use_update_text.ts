@@ -3,12 +3,12 @@ import type { AppUpdateController } from '../../core/update/app_update_controlle
 import { linkLauncher } from '../../platform/link_launcher/link_launcher';
 import { useNotifier } from '../../ui/use_notifier';
 import { useSiteLanguage } from '../../ui/scopes';
-import { updateText } from './update_text';
+import { updateText, type UpdateTextKey } from './update_text';
 
 /** `updateText` in the language of the nearest locale scope (Chinese without one). */
-export function useUpdateText(): (key: string) => string {
+export function useUpdateText(): (key: UpdateTextKey) => string {
   const language = useSiteLanguage();
-  return useCallback((key: string) => updateText(language, key), [language]);
+  return useCallback((key: UpdateTextKey) => updateText(language, key), [language]);
 }
 
 /** Re-renders the caller at every notice of the update controller. */

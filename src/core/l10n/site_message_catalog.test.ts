@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { SiteMessageCatalog } from './site_message_catalog';
+import { siteMessageTable } from './site_message_table';
+
+// Two small tables that share a key and a text, to show which one a lookup reads.
+const first = siteMessageTable({
+  shared: ['共用甲', '共用A', 'Shared A'],
+  firstOnly: ['只在第一张', '最初の表だけ', 'First table only'],
+  again: ['再来', 'もう一度', 'Again'],
+});
+const second = siteMessageTable(
+  { shared: ['共用乙', '共用B', 'Shared B'] },
+  { count: ['{count} 条 · {count}', '{count}件', '{count} items'], repeat: ['再来', '再び', 'Once more'] },
+);
+const catalog = new SiteMessageCatalog(first, second);
+
+describe('SiteMessageCatalog.message', () => {
+  it.each([
+    ['en', 'shared', 'Shared A'],
+    ['ja', 'count', '{count}件'],
+    ['fr', 'shared', '共用甲'],
+    [null, 'firstOnly', '只在第一张'],
+    [undefined, 'again', '再来'],
+  ] as const)('%s %s → %s', (language, key, text) => {
+    expect(catalog.message(language, key)).toBe(text);
+  });
+
+  it('falls back to the Chinese text of any table, then to the fallback, then to the key', () => {
+    const partial = siteMessageTable({ shared: ['只有中文', '只有中文', '只有中文'] });
+    (partial.en as Map<string, string>).delete('shared');
+    expect(new SiteMessageCatalog(partial, second).message('en', 'shared')).toBe('Shared B');
+    expect(new SiteMessageCatalog(partial).message('en', 'shared')).toBe('只有中文');
+    const none = 'none' as 'shared';
+    expect(catalog.message('en', none, '备用')).toBe('备用');
+    expect(catalog.message('en', none)).toBe('none');
+  });
+
+  it('fills every occurrence of a parameter and leaves unknown placeholders', () => {
+    expect(catalog.message('zh', 'count', null, { count: 3, other: 'x' })).toBe('3 条 · 3');
+    expect(catalog.message('en', 'count', null, {})).toBe('{count} items');
+  });
+});
+
+describe('SiteMessageCatalog.translate', () => {
+  it.each([
+    // "再来" is the Chinese text of "again" (first table) and of "repeat" (second): the first table wins.
+    ['ja', '再来', 'もう一度'],
+    ['zh', 'Shared B', '共用甲'],
+    ['en', '再び', 'Once more'],
+    ['en', '没有', '没有'],
+    ['ja', '{count} items', '{count}件'],
+  ] as const)('%s %s → %s', (language, text, shown) => {
+    expect(catalog.translate({ language }, text)).toBe(shown);
+  });
+
+  it('lets a translation win over a Chinese text within one table', () => {
+    const table = siteMessageTable({ refresh: ['刷新', '更新', 'Refresh'], update: ['更新', 'アップデート', 'Update'] });
+    expect(new SiteMessageCatalog(table).sourceKeyOf('更新')).toBe('refresh');
+  });
+});
+
+describe('typed keys', () => {
+  it('accept only the keys of the tables', () => {
+    // @ts-expect-error a key that no table holds does not compile
+    expect(catalog.message('en', 'missing')).toBe('missing');
+    const fromData: string = 'count';
+    expect(catalog.has(fromData) ? catalog.message('en', fromData, null, { count: 2 }) : '').toBe('2 items');
+    expect(catalog.has('missing')).toBe(false);
+  });
+
+  it('refuses a table whose key stands twice', () => {
+    expect(() => siteMessageTable({ a: ['一', '一', 'One'] }, { a: ['二', '二', 'Two'] })).toThrow('message key a stands twice');
+  });
+});
