@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../base/change_notifier';
 import type { WindowEvent, WindowManager } from '../../platform/window_manager/window_manager';
+import { desktopWindowText } from './desktop_window_text';
 
 export const WINDOW_FULLSCREEN_UNAVAILABLE = '窗口全屏暂不可用，请重试';
 
@@ -149,26 +150,12 @@ const DEPRECATED_LANGUAGES = new Map([
 
 /** The label of the full-screen menu entry in the given language. */
 export function desktopFullscreenLabel(locale: string | null | undefined, fullscreen: boolean): string {
-  switch (languageOf(locale)) {
-    case 'en':
-      return fullscreen ? 'Exit fullscreen' : 'Fullscreen window';
-    case 'ja':
-      return fullscreen ? '全画面を終了' : 'ウィンドウを全画面表示';
-    default:
-      return fullscreen ? '退出窗口全屏' : '窗口全屏';
-  }
+  return desktopWindowText.message(languageOf(locale), fullscreen ? 'exitFullscreen' : 'fullscreenWindow');
 }
 
 /** The notice shown when a switch failed, in the given language. */
 export function desktopFullscreenFailure(locale: string | null | undefined, error: string): string {
-  switch (languageOf(locale)) {
-    case 'en':
-      return 'Fullscreen is unavailable. Please try again.';
-    case 'ja':
-      return '全画面表示を利用できません。もう一度お試しください。';
-    default:
-      return error;
-  }
+  return desktopWindowText.message(languageOf(locale), 'fullscreenUnavailable', null, { error });
 }
 
 /**
