@@ -239,6 +239,20 @@ describe('SiteClient requests and replies', () => {
     expect((await failureOf(client.request(site.url, 'GET', '/api/x'))).message).toBe('无法连接奥凡zu，已保留本机内容');
   });
 
+  it.each<[string, unknown]>([
+    ['a number JSON cannot hold', { amount: Number.NaN }],
+    ['a body that refers to itself', (() => {
+      const body: Record<string, unknown> = {};
+      body.self = body;
+      return body;
+    })()],
+  ])('lets a caller\'s own fault through as it is: %s', async (_name, body) => {
+    const error = await makeClient().request(site.url, 'POST', '/api/x', body).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TypeError);
+    expect(error).not.toBeInstanceOf(ApiFailure);
+    expect(site.requests).toHaveLength(0);
+  });
+
   it('gives an administrator CSV export as text', async () => {
     site.fail({ path: '/api/admin/play-testing/export', raw: 'a,b\n1,雪\n', headers: { 'content-type': 'Text/CSV; charset=utf-8' } });
     expect(await makeClient().request(site.url, 'GET', '/api/admin/play-testing/export')).toEqual({ success: true, data: 'a,b\n1,雪\n' });

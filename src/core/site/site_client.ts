@@ -9,7 +9,7 @@ import type { RoomServerEvent } from '../room/room_event';
 import { siteMessages, unexpectedReplyMessage } from './site_client_messages';
 import { openSiteEvents, type SiteEventAccess } from './site_event_stream';
 import { fetchHistory, uploadTurn } from './site_history';
-import { HttpTimeoutError, readBody, type HttpClient, type HttpResponse } from '../../platform/http/http';
+import { HttpTimeoutError, isTransportFailure, readBody, type HttpClient, type HttpResponse } from '../../platform/http/http';
 
 export { siteMessages, unexpectedReplyMessage };
 
@@ -335,7 +335,8 @@ export class SiteClient {
       } catch (error) {
         if (error instanceof ApiFailure) throw error;
         if (timedOut || error instanceof HttpTimeoutError) throw new ApiFailure(siteMessages.timeout);
-        throw new ApiFailure(siteMessages.unreachable);
+        if (isTransportFailure(error)) throw new ApiFailure(siteMessages.unreachable);
+        throw error;
       }
     } finally {
       timer.cancel();

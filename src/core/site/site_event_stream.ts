@@ -3,7 +3,7 @@ import type { Clock } from '../base/clock';
 import { endpointUri } from '../base/endpoint_uri';
 import { decodeRoomEvents, type RoomServerEvent } from '../room/room_event';
 import { siteMessages } from './site_client_messages';
-import { HttpTimeoutError, type HttpClient, type HttpResponse } from '../../platform/http/http';
+import { HttpTimeoutError, isTransportFailure, type HttpClient, type HttpResponse } from '../../platform/http/http';
 
 /** What an event stream needs of the site client that opens it. */
 export interface SiteEventAccess {
@@ -21,10 +21,11 @@ const headTimeoutMs = 25_000;
 /** The site sends comment lines to keep a quiet stream open well within this. */
 const idleTimeoutMs = 55_000;
 
+/** Timeouts and transport failures in the site's words; anything else as it is. */
 function transferFailure(error: unknown): unknown {
   if (error instanceof HttpTimeoutError) return new ApiFailure(siteMessages.timeout);
-  if (error instanceof ApiFailure || (error instanceof Error && error.name === 'FormatError')) return error;
-  return new ApiFailure(siteMessages.unreachable);
+  if (isTransportFailure(error)) return new ApiFailure(siteMessages.unreachable);
+  return error;
 }
 
 /**

@@ -78,6 +78,19 @@ export class HttpAbortedError extends Error {
   }
 }
 
+/**
+ * A failure of the transfer itself (connection refused or reset, name
+ * resolution, an aborted transfer), as opposed to a fault of the caller or of
+ * the code reading the reply, which callers let through unchanged.
+ */
+export function isTransportFailure(error: unknown): boolean {
+  return (
+    error instanceof HttpConnectionError ||
+    error instanceof HttpAbortedError ||
+    (error instanceof Error && error.name === 'AbortError')
+  );
+}
+
 /** The address of a request, refused unless it is http or https. */
 export function requestTarget(url: string): URL {
   let target: URL;
