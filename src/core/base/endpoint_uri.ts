@@ -16,10 +16,9 @@ const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '::1', '[::1]', '10.0.2.2
  */
 export function endpointUri(address: string): URL {
   const text = address.trim();
-  const head = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/?#\\]*)/.exec(text);
+  const head = writtenAuthority(text);
   if (!head) throw new FormatError(incompleteAddressMessage);
-  const scheme = head[1].toLowerCase();
-  const authority = head[2];
+  const { scheme, authority } = head;
   if (scheme !== 'https' && scheme !== 'http') throw new FormatError(incompleteAddressMessage);
   if (!authority || authority.includes('@') || text.includes('#')) throw new FormatError(incompleteAddressMessage);
   let url: URL;
@@ -31,6 +30,15 @@ export function endpointUri(address: string): URL {
   if (!url.hostname) throw new FormatError(incompleteAddressMessage);
   if (scheme === 'http' && !LOCAL_HOSTS.has(url.hostname.toLowerCase())) throw new FormatError(plainHttpMessage);
   return url;
+}
+
+/**
+ * The scheme (lower-cased) and authority of an address as written,
+ * "scheme://authority"; null when the text has no such head.
+ */
+export function writtenAuthority(text: string): { scheme: string; authority: string } | null {
+  const head = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/?#\\]*)/.exec(text);
+  return head ? { scheme: head[1].toLowerCase(), authority: head[2] } : null;
 }
 
 /**

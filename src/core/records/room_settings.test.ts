@@ -102,14 +102,12 @@ describe('RoomSettings option accessors', () => {
     expect(withOptions({ modelScale: decodeJson('80.0') }).number('modelScale', 100)).toBe(80);
     expect(withOptions({}).number('memoryRetrievalLimit', 12)).toBe(12);
     expect(withOptions({ modelX: null }).number('modelX', 0)).toBe(0);
-    expect(() => withOptions({ modelX: '3' }).number('modelX', 0)).toThrow(TypeError);
   });
 
-  it('flag reads booleans, defaults, and refuses other kinds', () => {
+  it('flag reads booleans and defaults', () => {
     expect(withOptions({ mcpEnabled: true }).flag('mcpEnabled')).toBe(true);
     expect(withOptions({}).flag('officialApps', true)).toBe(true);
     expect(withOptions({}).flag('llmProxy')).toBe(false);
-    expect(() => withOptions({ llmProxy: 'true' }).flag('llmProxy')).toThrow(TypeError);
   });
 
   it('rows keeps the maps of "knowledge" in order', () => {
@@ -118,7 +116,31 @@ describe('RoomSettings option accessors', () => {
     expect(rows).toEqual([{ id: 'k1' }]);
     expect(rows[0]).not.toBe(entry);
     expect(withOptions({}).rows()).toEqual([]);
-    expect(() => withOptions({ knowledge: { id: 1 } }).rows()).toThrow(TypeError);
+  });
+});
+
+describe('RoomSettings options of the wrong kind', () => {
+  // An import or a hand edit can leave any value under any key: the reader
+  // gets its default rather than a failure at some later screen.
+  it.each<[string, unknown, (s: RoomSettings) => unknown, unknown]>([
+    ['a text under a flag', 'true', (s) => s.flag('k'), false],
+    ['a number under a flag with default true', 1, (s) => s.flag('k', true), true],
+    ['a list under a flag', [true], (s) => s.flag('k'), false],
+    ['a text under a number', '3', (s) => s.number('k', 7), 7],
+    ['a boolean under a number', true, (s) => s.number('k', 7), 7],
+    ['an object under a number', { n: 1 }, (s) => s.number('k', 7), 7],
+  ])('%s reads as the default', (_name, value, read, expected) => {
+    const s = withOptions({ k: value });
+    expect(read(s)).toBe(expected);
+  });
+
+  it.each([[{ id: 1 }], ['k1'], [12], [true]])('a "knowledge" of %j reads as no rows', (knowledge) => {
+    expect(withOptions({ knowledge }).rows()).toEqual([]);
+  });
+
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])('an option named %s that was never stored reads as the default', (key) => {
+    const s = withOptions({});
+    expect([s.flag(key, true), s.number(key, 5), s.option(key, 'd')]).toEqual([true, 5, 'd']);
   });
 });
 
@@ -139,6 +161,11 @@ describe('RoomSettings.officialChatEndpoint', () => {
     [site, 'https://site.test/official-api/v2', null],
     ['ftp://site.test', 'ftp://site.test/official-api/v1', null],
     ['not a url', 'https://site.test/official-api/v1', null],
+    [site, 'https:site.test/official-api/v1', null],
+    [site, 'https:/site.test/official-api/v1', null],
+    [site, 'https:///site.test/official-api/v1', null],
+    [site, 'https:\\\\site.test/official-api/v1', null],
+    ['https:site.test', 'https://site.test/official-api/v1', null],
   ])('site %s, llm %s gives %s', (siteUrl, llmUrl, endpoint) => {
     const s = RoomSettings.defaults().copyWith({ siteUrl, llmUrl });
     expect(s.officialChatEndpoint).toBe(endpoint);

@@ -1,4 +1,5 @@
 import { buildSettings } from '../base/build_settings';
+import { writtenAuthority } from '../base/endpoint_uri';
 import { isJsonObject, jsonMap, jsonNumber, jsonRows, jsonText, type JsonMap } from '../base/json';
 
 /** Plain HTTP to a local Ollama server's OpenAI-compatible chat endpoint. */
@@ -161,36 +162,36 @@ export class RoomSettings implements RoomSettingsFields {
     });
   }
 
-  /** The option as a boolean; missing or null gives the default; another kind is a type error. */
-  flag(key: string, fallback = false): boolean {
-    const value = this.options[key];
-    if (value === undefined || value === null) return fallback;
-    if (typeof value !== 'boolean') throw settingsTypeError(key, '布尔值');
-    return value;
+  // The options map is open: imports and hand edits can leave any value under
+  // any key, so the accessors never fail. A value of the wrong kind reads as
+  // the reader's default, like a missing one.
+
+  /** The stored option, or undefined; only the map's own keys count ("constructor" is no option). */
+  #stored(key: string): unknown {
+    return Object.hasOwn(this.options, key) ? this.options[key] : undefined;
   }
 
-  /** The option as text (numbers and booleans in their ordinary text form); never fails. */
+  /** The option as a boolean; missing, null or another kind gives the default. */
+  flag(key: string, fallback = false): boolean {
+    const value = this.#stored(key);
+    return typeof value === 'boolean' ? value : fallback;
+  }
+
+  /** The option as text (numbers and booleans in their ordinary text form); missing or null gives the default. */
   option(key: string, fallback = ''): string {
-    const value = this.options[key];
+    const value = this.#stored(key);
     if (value === undefined || value === null) return fallback;
     return jsonText(value);
   }
 
-  /** The option as a number; missing or null gives the default; another kind is a type error. */
+  /** The option as a number; missing, null or another kind gives the default. */
   number(key: string, fallback: number): number {
-    const value = this.options[key];
-    if (value === undefined || value === null) return fallback;
-    const n = jsonNumber(value);
-    if (n === null) throw settingsTypeError(key, '数字');
-    return n;
+    return jsonNumber(this.#stored(key)) ?? fallback;
   }
 
-  /** The option "knowledge" as a list of maps (other items dropped); a non-list is a type error. */
+  /** The option "knowledge" as a list of maps (other items dropped); anything but a list gives no rows. */
   rows(): JsonMap[] {
-    const value = this.options.knowledge;
-    if (value === undefined || value === null) return [];
-    if (!Array.isArray(value)) throw settingsTypeError('knowledge', '列表');
-    return jsonRows(value);
+    return jsonRows(this.#stored('knowledge'));
   }
 
   /**
@@ -198,6 +199,9 @@ export class RoomSettings implements RoomSettingsFields {
    * official model service (same origin, one of its three paths), else null.
    */
   get officialChatEndpoint(): string | null {
+    // The written text must have "scheme://authority": the URL parser would
+    // repair "https:site.example/official-api/v1" into the site's own origin.
+    if (!writtenAuthority(this.llmUrl.trim())?.authority || !writtenAuthority(this.siteUrl.trim())?.authority) return null;
     const llm = parseUrl(this.llmUrl.trim());
     const site = parseUrl(this.siteUrl.trim());
     if (!llm || !site) return null;
