@@ -52,8 +52,27 @@ describe('decodeRoomEvents', () => {
     await expect(decode(event(1))).rejects.toThrow(new FormatError('事件内容过大'));
   });
 
-  it('refuses a line that never ends before it fills memory', async () => {
-    await expect(decode(`: ${'x'.repeat(roomEventDataCap + 10_000)}`)).rejects.toThrow('事件内容过大');
+  it.each([
+    ['a data line', `data: ${'x'.repeat(roomEventDataCap + 10_000)}`],
+    ['a name line', `event: ${'x'.repeat(roomEventDataCap + 10_000)}`],
+  ])('refuses %s that never ends before it fills memory', async (_name, line) => {
+    await expect(decode(line)).rejects.toThrow('事件内容过大');
+    await expect(decode(line, [1, 3, 70_000, 300_000])).rejects.toThrow('事件内容过大');
+  });
+
+  describe('a comment longer than the data cap', () => {
+    const comment = `:${'keep-alive '.repeat(60_000)}`;
+    const stream = `${comment}\ndata: {"after":1}\n\n${comment}`;
+    const cuts: Array<[string, number[]]> = [
+      ['in one piece', []],
+      ['cut after its colon', [1]],
+      ['cut before its colon', [0, 1]],
+      ['cut in many pieces', Array.from({ length: 40 }, (_, i) => (i + 1) * 17_000)],
+      ['cut at its line end', [comment.length, comment.length + 1]],
+    ];
+    it.each(cuts)('is skipped %s, and so is one that never ends', async (_name, at) => {
+      expect(await decode(stream, at)).toEqual([{ name: 'message', data: { after: 1 } }]);
+    });
   });
 
   it.each([

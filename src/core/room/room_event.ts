@@ -17,9 +17,10 @@ export class RoomServerEvent {
 export const roomEventDataCap = 524_288;
 
 /**
- * A line still waiting for its end may be a comment or a name rather than
- * data; it may be a little longer than the data cap (the "data: " prefix) but
- * no longer, so a stream that never breaks its lines cannot fill memory.
+ * A field line still waiting for its end may be a little longer than the data
+ * cap (the "data: " prefix) but no longer, so a stream that never breaks its
+ * lines cannot fill memory. Comment lines are dropped as they arrive instead,
+ * so they may be of any length.
  */
 const lineCap = roomEventDataCap + 4096;
 
@@ -32,6 +33,8 @@ class EventFramer {
   #data: string[] = [];
   #length = 0;
   #partial = '';
+  /** The line under way is a comment: its text is dropped until the line ends. */
+  #inComment = false;
   /** The previous chunk ended in "\r": a "\n" opening the next one belongs to it. */
   #afterCr = false;
 
@@ -44,9 +47,13 @@ class EventFramer {
     for (let i = start; i < text.length; i++) {
       const c = text.charCodeAt(i);
       if (c !== 0x0a && c !== 0x0d) continue;
-      const line = this.#partial + text.slice(start, i);
-      this.#partial = '';
-      this.#line(line, out);
+      if (this.#inComment) {
+        this.#inComment = false;
+      } else {
+        const line = this.#partial + text.slice(start, i);
+        this.#partial = '';
+        this.#line(line, out);
+      }
       if (c === 0x0d) {
         if (i + 1 < text.length) {
           if (text.charCodeAt(i + 1) === 0x0a) i++;
@@ -56,9 +63,14 @@ class EventFramer {
       }
       start = i + 1;
     }
-    if (start < text.length) {
+    if (start < text.length && !this.#inComment) {
       this.#partial += text.slice(start);
-      if (this.#partial.length > lineCap) throw new FormatError(roomEventTooLargeMessage);
+      if (this.#partial.startsWith(':')) {
+        this.#partial = '';
+        this.#inComment = true;
+      } else if (this.#partial.length > lineCap) {
+        throw new FormatError(roomEventTooLargeMessage);
+      }
     }
     return out;
   }
