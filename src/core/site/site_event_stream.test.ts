@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiFailure } from '../base/api_failure';
 import { FakeClock } from '../base/clock';
@@ -173,5 +174,21 @@ describe('site event streams', () => {
     stop.abort();
     expect((await second).error).toBeInstanceOf(ApiFailure);
     await vi.waitFor(() => expect(eventsArea(site).channels.get('雪 & 灯')?.size ?? 0).toBe(0));
+  });
+
+  it('leaves nothing on a stop signal that outlives its streams', async () => {
+    // A chat room keeps one signal for its whole visit and reconnects under it.
+    const client = await signedIn();
+    const stop = new AbortController();
+    for (let round = 1; round <= 3; round++) {
+      const iterator = client.channelEvents(site.url, 'lobby', stop.signal)[Symbol.asyncIterator]();
+      const first = iterator.next();
+      await vi.waitFor(() => expect(eventsArea(site).channels.get('lobby')?.size ?? 0).toBe(1));
+      eventsArea(site).pushChannel('lobby', 'packet', { round });
+      expect((await first).value?.data).toEqual({ round });
+      await iterator.return!();
+      await vi.waitFor(() => expect(eventsArea(site).channels.get('lobby')?.size ?? 0).toBe(0));
+    }
+    expect(getEventListeners(stop.signal, 'abort')).toHaveLength(0);
   });
 });

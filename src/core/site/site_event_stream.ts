@@ -102,7 +102,7 @@ class SiteEventIterator implements AsyncIterator<RoomServerEvent> {
     if (cookie) headers.Cookie = cookie;
     if (this.#stop) {
       if (this.#stop.aborted) this.#abort.abort();
-      else this.#stop.addEventListener('abort', () => this.#abort.abort(), { once: true });
+      else this.#stop.addEventListener('abort', this.#onStop, { once: true });
     }
     const response = await this.#access.http().send({
       method: 'GET',
@@ -130,9 +130,14 @@ class SiteEventIterator implements AsyncIterator<RoomServerEvent> {
     this.#events = decodeRoomEvents(response.body)[Symbol.asyncIterator]();
   }
 
+  readonly #onStop = () => this.#abort.abort();
+
   #end(): IteratorResult<RoomServerEvent> {
     if (!this.#ended) {
       this.#ended = true;
+      // The caller's signal may outlive many streams (a chat room reconnects
+      // under one): each stream takes its listener with it.
+      this.#stop?.removeEventListener('abort', this.#onStop);
       this.#abort.abort();
       this.#response?.cancel();
     }
