@@ -48,6 +48,18 @@ export class AgentResponseTimeout extends ApiFailure {
   }
 }
 
+/**
+ * Something stored on this device does not read as the record it should be
+ * (a hand edit, an import, a file cut short): the user's data, not a bug of
+ * the app. Its message says what to do and is shown as it stands.
+ */
+export class StoredDataError extends ApiFailure {
+  constructor(message: string) {
+    super(message, null);
+    this.name = 'StoredDataError';
+  }
+}
+
 /** A malformed file or stored document; the message is shown as it stands. */
 export class FormatError extends Error {
   constructor(message: string) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../base/api_failure';
+import { StoredDataError } from '../base/api_failure';
 import { ChatTurn } from './chat_turn';
 import { DateTime } from '../base/date_time';
 import { decodeJson, encodeJson } from '../base/json';
@@ -68,12 +68,14 @@ describe('ChatTurn device form', () => {
     ['assistant', null],
     ['createdAt', 0],
     ['localMemoryKey', 7],
-  ])('fails with a type error when %s is %j', (key, value) => {
-    expect(() => ChatTurn.fromJson({ ...base, [key]: value })).toThrow(TypeError);
+    ['createdAt', 'yesterday'],
+  ])('fails as stored data gone bad, not as a bug, when %s is %j', (key, value) => {
+    expect(() => ChatTurn.fromJson({ ...base, [key]: value })).toThrow(StoredDataError);
+    expect(() => ChatTurn.fromJson({ ...base, [key]: value })).toThrow(new RegExp(`^本地会话记录 "${key}" `));
   });
 
-  it('fails with a format error for a time that is not ISO-8601', () => {
-    expect(() => ChatTurn.fromJson({ ...base, createdAt: 'yesterday' })).toThrow(FormatError);
+  it.each([[null], [[]], ['text']])('fails as stored data for a row %j that is no object', (row) => {
+    expect(() => ChatTurn.fromJson(row)).toThrow(new StoredDataError('本地会话记录的类型不正确：应为对象'));
   });
 
   it('synced clears pending only', () => {

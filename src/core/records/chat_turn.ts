@@ -1,3 +1,4 @@
+import { StoredDataError } from '../base/api_failure';
 import { DateTime } from '../base/date_time';
 import { isAnyMap, isJsonObject, jsonMap, type JsonMap } from '../base/json';
 
@@ -17,14 +18,20 @@ export interface ChatTurnInit {
   deepseek?: JsonMap | null;
 }
 
-function turnTypeError(key: string, wanted: string): TypeError {
-  return new TypeError(`本地会话记录 "${key}" 的类型不正确：应为${wanted}`);
+function turnTypeError(key: string, wanted: string): StoredDataError {
+  return new StoredDataError(`本地会话记录 "${key}" 的类型不正确：应为${wanted}`);
 }
 
 function requiredText(json: JsonMap, key: string): string {
   const value = json[key];
   if (typeof value !== 'string') throw turnTypeError(key, '文本');
   return value;
+}
+
+function storedTime(text: string): DateTime {
+  const time = DateTime.tryParse(text);
+  if (!time) throw new StoredDataError('本地会话记录 "createdAt" 不是有效的日期时间');
+  return time;
 }
 
 /** One exchange of the room conversation. Immutable. */
@@ -55,12 +62,12 @@ export class ChatTurn {
   }
 
   /**
-   * Reads the device-history form. Fails with a type error when a required
-   * text is missing or of another kind, and with a format error when
-   * "createdAt" is not ISO-8601.
+   * Reads the device-history form. Fails with a `StoredDataError` when a
+   * required text is missing or of another kind, or "createdAt" is not
+   * ISO-8601.
    */
   static fromJson(json: unknown): ChatTurn {
-    if (!isJsonObject(json)) throw new TypeError('本地会话记录的类型不正确：应为对象');
+    if (!isJsonObject(json)) throw new StoredDataError('本地会话记录的类型不正确：应为对象');
     const localMemoryKey = json.localMemoryKey;
     if (localMemoryKey !== undefined && localMemoryKey !== null && typeof localMemoryKey !== 'string') {
       throw turnTypeError('localMemoryKey', '文本或 null');
@@ -69,7 +76,7 @@ export class ChatTurn {
       id: requiredText(json, 'id'),
       user: requiredText(json, 'user'),
       assistant: requiredText(json, 'assistant'),
-      createdAt: DateTime.parse(requiredText(json, 'createdAt')),
+      createdAt: storedTime(requiredText(json, 'createdAt')),
       pending: json.pending === true,
       memoryEnabled: json.memoryEnabled !== false,
       memorySource: json.memorySource === 'local' ? 'local' : 'cloud',

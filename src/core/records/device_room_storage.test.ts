@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
-import { ApiFailure, FormatError } from '../base/api_failure';
+import { ApiFailure, StoredDataError } from '../base/api_failure';
+import { encodeJson } from '../base/json';
 import { ChatTurn } from './chat_turn';
-import { DeviceRoomStorage } from './device_room_storage';
+import { DeviceRoomStorage, historyUnreadableMessage } from './device_room_storage';
 import { RoomSettings } from './room_settings';
 
 /** Preferences that count writes, so "writes nothing" can be checked. */
@@ -75,13 +76,15 @@ describe('DeviceRoomStorage settings', () => {
     expect(secure.values.size).toBe(0);
   });
 
-  it.each<[string, new (...args: never[]) => Error]>([
-    ['{"demo":', FormatError],
-    ['[1]', TypeError],
-    ['{"model":3}', TypeError],
-  ])('lets a stored settings text %s fail the read and keeps it', async (text, kind) => {
+  it.each<[string, string]>([
+    ['{"demo":', '本地设置无法读取：JSON 格式错误：内容不完整（第 9 个字符）'],
+    ['[1]', '本地设置的类型不正确：应为对象'],
+    ['{"model":3}', '本地设置 "model" 的类型不正确：应为文本'],
+  ])('lets a stored settings text %s fail the read as stored-data error and keeps it', async (text, message) => {
     const { prefs, storage } = setup({ settings: text });
-    await expect(storage.settings()).rejects.toBeInstanceOf(kind);
+    const error = await storage.settings().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StoredDataError);
+    expect((error as Error).message).toBe(message);
     expect(prefs.values.get('settings')).toBe(text);
     expect(prefs.writes).toBe(0);
   });
@@ -116,10 +119,45 @@ describe('DeviceRoomStorage drafts and histories', () => {
     expect((await storage.history('k')).map((t) => t.id)).toEqual(['b', 'a']);
   });
 
-  it.each([['not json'], ['{"id":"x"}'], ['[{"id":"x"}]']])('lets a broken history %s fail the read', async (text) => {
+  it.each([['not json'], ['{"id":"x"}'], ['[{"id":"x"}'], ['"[]"']])('refuses to read or overwrite a history %s that is no list', async (text) => {
     const { prefs, storage } = setup({ 'history.k': text });
-    await expect(storage.history('k')).rejects.toThrow();
+    const read = await storage.history('k').catch((e: unknown) => e);
+    expect(read).toBeInstanceOf(StoredDataError);
+    expect((read as Error).message).toBe(historyUnreadableMessage);
+    const write = await storage.saveHistory('k', [turn('new')]).catch((e: unknown) => e);
+    expect(write).toEqual(read);
     expect(prefs.values.get('history.k')).toBe(text);
+  });
+
+  describe('a history with rows that do not read', () => {
+    const good = (id: string) => encodeJson(turn(id).toJson());
+    const bad = ['{"id":"x1","user":3,"assistant":"a","createdAt":"2026-01-01T00:00:00.000Z"}', '{"id":"x2"}', '"just text"', '{"id":"x3","user":"u","assistant":"a","createdAt":"someday","2":1,"1":2}'];
+    const stored = `[${bad[0]},${good('a')},${bad[1]},${bad[2]},${good('b')},${bad[3]}]`;
+
+    it('reads the rest and says how many rows it kept aside', async () => {
+      const { storage } = setup({ 'history.k': stored });
+      const read = await storage.readHistory('k');
+      expect(read.turns.map((t) => t.id)).toEqual(['a', 'b']);
+      expect(read.unreadableRows).toBe(4);
+      expect(read.notice).toBe('有 4 条本地对话记录无法读取，已原样保留');
+      expect((await storage.history('k')).map((t) => t.id)).toEqual(['a', 'b']);
+      expect((await setup({ 'history.k': `[${good('a')}]` }).storage.readHistory('k')).notice).toBeNull();
+    });
+
+    it('writes those rows back unchanged, each after the turn it followed', async () => {
+      const { prefs, storage } = setup({ 'history.k': stored });
+      const { turns } = await storage.readHistory('k');
+      await storage.saveHistory('k', [...turns, turn('c')]);
+      expect(prefs.values.get('history.k')).toBe(`[${bad[0]},${good('a')},${bad[1]},${bad[2]},${good('b')},${bad[3]},${good('c')}]`);
+    });
+
+    it('keeps a row whose neighbour was removed, and never writes a shorter history than it read', async () => {
+      const { prefs, storage } = setup({ 'history.k': stored });
+      await storage.saveHistory('k', [turn('b')]);
+      expect(prefs.values.get('history.k')).toBe(`[${bad[0]},${bad[1]},${bad[2]},${good('b')},${bad[3]}]`);
+      await storage.saveHistory('k', []);
+      expect(prefs.values.get('history.k')).toBe(`[${bad.join(',')}]`);
+    });
   });
 
   it.each<[string, (s: DeviceRoomStorage) => Promise<void>]>([

@@ -1,6 +1,6 @@
 import type { Preferences } from '../../platform/preferences/preferences';
 import type { SecureStore } from '../../platform/secure_store/secure_store';
-import { ApiFailure } from '../base/api_failure';
+import { ApiFailure, StoredDataError } from '../base/api_failure';
 import { ChatTurn } from './chat_turn';
 import type { DraftStore } from '../base/draft_store';
 import { decodeJson, encodeJson, isJsonObject, jsonMap } from '../base/json';
@@ -11,6 +11,33 @@ export const firstRunKey = 'room-first-v6';
 export const draftPrefix = 'draft.';
 export const historyPrefix = 'history.';
 export const secretPrefix = 'orvane.';
+
+/** A stored history whose text is no list: nothing of it reads, so nothing may replace it. */
+export const historyUnreadableMessage = '本地对话记录已损坏，已原样保留；修复或移走前不会写入新的对话';
+
+export interface StoredHistory {
+  /** The rows that read as turns, in stored order. */
+  turns: ChatTurn[];
+  /** Rows that did not read; they stay stored as they are. */
+  unreadableRows: number;
+  /** What to tell the user when rows were kept aside, else null. */
+  notice: string | null;
+}
+
+/** A stored row that does not read, with the id of the turn before it (null at the start). */
+interface KeptRow {
+  row: unknown;
+  follows: string | null;
+}
+
+/** Decodes stored JSON text; a text that does not decode is the user's stored data gone bad. */
+function decodeStored(text: string, what: string): unknown {
+  try {
+    return decodeJson(text);
+  } catch (error) {
+    throw new StoredDataError(`${what}：${error instanceof Error ? error.message : String(error)}`);
+  }
+}
 
 /** Secure-store keys of the settings' three secrets (under `secretPrefix`). */
 export const settingsSecretKeys = { apiKey: 'llmKey', ttsKey: 'ttsKey', mcpKey: 'mcpKey' } as const;
@@ -38,8 +65,8 @@ export class DeviceRoomStorage implements DraftStore {
     const text = await this.#preferences.getString(settingsKey);
     let json: Record<string, unknown> = {};
     if (text !== null) {
-      const decoded = decodeJson(text);
-      if (!isJsonObject(decoded)) throw new TypeError('本地设置的类型不正确：应为对象');
+      const decoded = decodeStored(text, '本地设置无法读取');
+      if (!isJsonObject(decoded)) throw new StoredDataError('本地设置的类型不正确：应为对象');
       json = jsonMap(decoded);
     }
     // Check the stored record before the first-run write: an unreadable
@@ -76,17 +103,70 @@ export class DeviceRoomStorage implements DraftStore {
     if (!(await this.#preferences.setString(draftPrefix + key, value))) throw new ApiFailure('草稿保存失败');
   }
 
+  /** The turns of a history; rows that do not read are left out (see `readHistory`). */
   async history(key: string): Promise<ChatTurn[]> {
-    const text = await this.#preferences.getString(historyPrefix + key);
-    if (text === null) return [];
-    const decoded = decodeJson(text);
-    if (!Array.isArray(decoded)) throw new TypeError('本地会话的类型不正确：应为列表');
-    return decoded.map((row) => ChatTurn.fromJson(row));
+    return (await this.readHistory(key)).turns;
   }
 
+  /**
+   * The turns of a history and what could not be read. One malformed row
+   * (a hand edit, an import) must not cost the others: it is left out of the
+   * turns, counted, and written back unchanged by every `saveHistory`. A
+   * stored text that is no list at all fails with `historyUnreadableMessage`.
+   */
+  async readHistory(key: string): Promise<StoredHistory> {
+    const { turns, keptAside } = await this.#storedHistory(key);
+    const unreadableRows = keptAside.length;
+    return { turns, unreadableRows, notice: unreadableRows ? `有 ${unreadableRows} 条本地对话记录无法读取，已原样保留` : null };
+  }
+
+  /**
+   * Stores the turns in the given order, with the stored rows that do not
+   * read put back unchanged, each after the turn it followed (at the start
+   * when that turn is gone). A stored history that does not read at all is
+   * never overwritten: the write fails with the read's error.
+   */
   async saveHistory(key: string, turns: readonly ChatTurn[]): Promise<void> {
-    const text = encodeJson(turns.map((turn) => turn.toJson()));
-    if (!(await this.#preferences.setString(historyPrefix + key, text))) throw new ApiFailure('本地会话保存失败');
+    const { keptAside } = await this.#storedHistory(key);
+    const ids = new Set(turns.map((turn) => turn.id));
+    const after = new Map<string | null, unknown[]>();
+    for (const { row, follows } of keptAside) {
+      const anchor = follows !== null && ids.has(follows) ? follows : null;
+      after.set(anchor, [...(after.get(anchor) ?? []), row]);
+    }
+    const rows: unknown[] = [...(after.get(null) ?? [])];
+    for (const turn of turns) {
+      rows.push(turn.toJson());
+      rows.push(...(after.get(turn.id) ?? []));
+      after.delete(turn.id);
+    }
+    if (!(await this.#preferences.setString(historyPrefix + key, encodeJson(rows)))) throw new ApiFailure('本地会话保存失败');
+  }
+
+  async #storedHistory(key: string): Promise<{ turns: ChatTurn[]; keptAside: KeptRow[] }> {
+    const text = await this.#preferences.getString(historyPrefix + key);
+    const turns: ChatTurn[] = [];
+    const keptAside: KeptRow[] = [];
+    if (text === null) return { turns, keptAside };
+    let decoded: unknown;
+    try {
+      decoded = decodeJson(text);
+    } catch {
+      decoded = null;
+    }
+    if (!Array.isArray(decoded)) throw new StoredDataError(historyUnreadableMessage);
+    let follows: string | null = null;
+    for (const row of decoded) {
+      try {
+        const turn = ChatTurn.fromJson(row);
+        turns.push(turn);
+        follows = turn.id;
+      } catch (error) {
+        if (!(error instanceof StoredDataError)) throw error;
+        keptAside.push({ row, follows });
+      }
+    }
+    return { turns, keptAside };
   }
 
   async readSecret(key: string): Promise<string | null> {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { overrideBuildSettings, resetBuildSettings } from '../base/build_settings';
+import { StoredDataError } from '../base/api_failure';
 import { decodeJson, encodeJson } from '../base/json';
 import { RoomSettings, defaultLlmUrl } from './room_settings';
 
@@ -52,8 +53,8 @@ describe('RoomSettings JSON form', () => {
     ['options', []],
     ['options', 'x'],
     ['siteUrl', {}],
-  ])('fails with a type error for %s = %j', (key, value) => {
-    expect(() => RoomSettings.fromJson({ [key]: value }, '', '', '')).toThrow(TypeError);
+  ])('fails as stored data gone bad for %s = %j', (key, value) => {
+    expect(() => RoomSettings.fromJson({ [key]: value }, '', '', '')).toThrow(StoredDataError);
   });
 
   it('copies the stored options instead of sharing them', () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiFailure } from '../base/api_failure';
 import { ChatTurn } from '../records/chat_turn';
 import { DateTime } from '../base/date_time';
 import { SiteClient } from './site_client';
@@ -87,8 +88,9 @@ describe('folding history rows', () => {
   it.each([
     ['data that is not a list', { rows: [] }],
     ['a kept turn whose user content is not text', [{ turnId: 'a', role: 'user', content: 3 }, { turnId: 'a', role: 'assistant', content: 'x' }]],
-  ])('fails the download on %s', (_name, data) => {
-    expect(() => foldHistoryRows(data)).toThrow(TypeError);
+  ])('fails the download on %s with a failure the user can read', (_name, data) => {
+    expect(() => foldHistoryRows(data)).toThrow(new ApiFailure('站点聊天记录的格式不正确'));
+    expect(() => foldHistoryRows(data)).not.toThrow(TypeError);
   });
 });
 

@@ -1,3 +1,4 @@
+import { ApiFailure } from '../base/api_failure';
 import { ChatTurn } from '../records/chat_turn';
 import { DateTime } from '../base/date_time';
 import { isJsonObject, jsonMap, jsonRows, jsonText, orderedJsonMap, setJsonKey, type JsonMap } from '../base/json';
@@ -45,10 +46,11 @@ export const historyFormatMessage = '站点聊天记录的格式不正确';
 /**
  * Folds the site's message rows into turns, in the order in which each turn's
  * first message appears. A turn without its assistant message (never stored,
- * or cut off by the row limit) is left out rather than returned half.
+ * or cut off by the row limit) is left out rather than returned half. A reply
+ * of the wrong shape fails as an `ApiFailure` the user can read.
  */
 export function foldHistoryRows(data: unknown): ChatTurn[] {
-  if (!Array.isArray(data)) throw new TypeError(historyFormatMessage);
+  if (!Array.isArray(data)) throw new ApiFailure(historyFormatMessage);
   const entries = new Map<string, HistoryEntry>();
   for (const row of jsonRows(data)) {
     const turnId = row.turnId;
@@ -71,7 +73,7 @@ export function foldHistoryRows(data: unknown): ChatTurn[] {
     const assistant = entry.content.get('assistant');
     if (typeof assistant !== 'string') continue;
     const user = entry.content.get('user');
-    if (user !== undefined && typeof user !== 'string') throw new TypeError(historyFormatMessage);
+    if (user !== undefined && typeof user !== 'string') throw new ApiFailure(historyFormatMessage);
     const createdAt = entry.createdAt === undefined ? null : DateTime.tryParse(jsonText(entry.createdAt));
     turns.push(
       new ChatTurn({
