@@ -13,6 +13,7 @@ import { SeasonThemeController } from '../core/theme/season_theme_controller';
 import { siteTranslate } from '../core/l10n/site_localization';
 import { routePath, siteRouteEntry } from '../core/shell/site_routes';
 import { ValueNotifier } from '../core/base/value_notifier';
+import { DisposableStore } from '../core/base/event';
 import type { RoomController } from '../core/room/room_controller';
 import { RoomMusic } from '../core/music/room_music';
 import { appNavigationContext, navigateSite } from '../features/site/navigate_site';
@@ -24,7 +25,7 @@ import { NoticeHost, NoticePresenter } from '../ui/notice_presenter';
 import { SitePageWrapper } from '../ui/page_wrappers';
 import { AppUpdateScope, SiteControllerScope, SiteLocaleScope, SiteMusicScope, SiteSeasonScope, useSiteLanguage } from '../ui/scopes';
 import { SiteThemeTransition, siteThemeTransitionMs, prefersReducedMotion } from '../ui/theme_transition';
-import { useNotifier } from '../ui/use_notifier';
+import { useStore } from '../ui/use_store';
 import { buildSitePage, type SiteRouteEnvironment } from './site_route_builder';
 import type { SiteAuthorization } from './site_page_props';
 
@@ -90,8 +91,6 @@ export class OrvaneAppState implements AppLifecycleObserver {
   readonly _popup = new ValueNotifier(false);
   readonly navigator: AppNavigator;
   readonly notices = new NoticePresenter();
-  /** Bumped at every theme, season or locale notification: the root re-renders. */
-  readonly revision = new ValueNotifier(0);
 
   #mounted = true;
   #foreground: boolean;
@@ -102,9 +101,8 @@ export class OrvaneAppState implements AppLifecycleObserver {
   #promptScheduled = false;
   readonly #offeredTags = new Set<string>();
   readonly #afterFrame: (callback: () => void) => void;
-  readonly #updateListener = () => this._updateChanged();
-  readonly #themeListener = () => this._themeChanged();
-  readonly #chromeListener = () => this._scheduleUpdatePrompt();
+  /** Everything the root subscribed to or owns, released in `dispose`. */
+  readonly #owned = new DisposableStore();
 
   constructor(config: OrvaneAppConfig) {
     this.config = config;
@@ -115,29 +113,30 @@ export class OrvaneAppState implements AppLifecycleObserver {
     this.#foreground = state === null || state === 'resumed';
     lifecycle?.addObserver(this);
 
-    update.addListener(this.#updateListener);
+    this.#owned.add(update.subscribe(() => this._updateChanged()));
+    this.#owned.add(update);
     this.#deferred(() => update.start());
 
-    this._music = new RoomMusic(room);
+    this._music = this.#owned.add(new RoomMusic(room));
     room.registerBackgroundMusic(this, (suspend) => void this._music.suspend(suspend));
+    this.#owned.add(() => room.unregisterBackgroundMusic(this));
     void this._music.load();
 
     const storage = room.storage;
-    this._theme = new AppThemeController(storage);
-    this._theme.addListener(this.#themeListener);
+    this._theme = this.#owned.add(new AppThemeController(storage));
     void this._theme.restore();
-    this._season = new SeasonThemeController(storage, { lifecycle: lifecycle ?? null });
-    this._season.addListener(this.#themeListener);
+    this._season = this.#owned.add(new SeasonThemeController(storage, { lifecycle: lifecycle ?? null }));
     void this._season.restore();
-    this._locale = new LocaleController(storage);
-    this._locale.addListener(this.#themeListener);
+    this._locale = this.#owned.add(new LocaleController(storage));
     void this._locale.restore();
 
-    this._chrome = new SiteChromeController(room, lifecycle ?? null);
+    this._chrome = this.#owned.add(new SiteChromeController(room, lifecycle ?? null));
     this._chrome.start();
-    this._chrome.addListener(this.#chromeListener);
+    this.#owned.add(this._chrome.subscribe(() => this._scheduleUpdatePrompt()));
 
-    this._activePath = new ValueNotifier(config.initialRoute);
+    this._activePath = this.#owned.add(new ValueNotifier(config.initialRoute));
+    this.#owned.add(this._popup);
+    this.#owned.add(this.notices);
     this._routeObserver = new SiteRouteObserver(
       this._chrome,
       (name) => this.#deferred(() => (this._activePath.value = name)),
@@ -150,10 +149,10 @@ export class OrvaneAppState implements AppLifecycleObserver {
       },
     );
 
-    this.navigator = new PageStack<RoutePayload>({
+    this.navigator = this.#owned.add(new PageStack<RoutePayload>({
       history: config.history === undefined ? new MemoryHistory(config.initialRoute) : config.history,
       generate: (name) => this._route(name),
-    });
+    }));
     this.navigator.addObserver(this._routeObserver);
     this.navigator.start(config.initialRoute);
   }
@@ -176,10 +175,6 @@ export class OrvaneAppState implements AppLifecycleObserver {
       if (!stored && this.#mounted) this.notices.show(siteTranslate(this._locale, THEME_NOT_SAVED), 4000);
     });
   };
-
-  _themeChanged(): void {
-    if (this.#mounted) this.revision.value++;
-  }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     this.#foreground = state === 'resumed';
@@ -270,22 +265,8 @@ export class OrvaneAppState implements AppLifecycleObserver {
   dispose(): void {
     if (!this.#mounted) return;
     this.#mounted = false;
-    const { room, update, lifecycle } = this.config;
-    lifecycle?.removeObserver(this);
-    update.removeListener(this.#updateListener);
-    update.dispose();
-    room.unregisterBackgroundMusic(this);
-    this._music.dispose();
-    for (const controller of [this._theme, this._season, this._locale]) {
-      controller.removeListener(this.#themeListener);
-      controller.dispose();
-    }
-    this._chrome.removeListener(this.#chromeListener);
-    this._chrome.dispose();
-    this._activePath.dispose();
-    this._popup.dispose();
-    this.navigator.dispose();
-    this.notices.dispose();
+    this.config.lifecycle?.removeObserver(this);
+    this.#owned.dispose();
   }
 }
 
@@ -306,7 +287,7 @@ function ensureAppIcon(): void {
 
 /** The room controller's status (a failed start-up, an expired session) above the room's content. */
 function RoomStatusLine({ room }: { room: RoomController }) {
-  const status = useNotifier(room, (r) => r.status);
+  const status = useStore(room, (state) => state.status);
   const language = useSiteLanguage();
   if (!status) return null;
   return (
@@ -328,8 +309,9 @@ function controlLocalization(language: SiteLanguage): (outer: Theme) => Theme {
 export function OrvaneApp(config: OrvaneAppConfig) {
   const [state] = useState(() => new OrvaneAppState(config));
   useEffect(() => () => state.dispose(), [state]);
-  useNotifier(state.revision, (r) => r.value);
-  const language = state._locale.language;
+  const dark = useStore(state._theme, (theme) => theme.choice);
+  const season = useStore(state._season, (seasons) => seasons.season);
+  const language = useStore(state._locale, (locale) => locale.choice);
   useEffect(() => {
     document.documentElement.lang = language === 'zh' ? 'zh-CN' : language;
     document.title = APP_TITLE;
@@ -341,7 +323,7 @@ export function OrvaneApp(config: OrvaneAppConfig) {
         <SiteMusicScope value={state._music}>
           <SiteControllerScope value={config.room}>
             <SiteLocaleScope value={state._locale}>
-              <SiteThemeTransition dark={state._dark} season={state._season.season} durationMs={prefersReducedMotion() ? 0 : siteThemeTransitionMs}>
+              <SiteThemeTransition dark={dark} season={season} durationMs={prefersReducedMotion() ? 0 : siteThemeTransitionMs}>
                 <ThemeProvider theme={controlLocalization(language)}>
                 <NoticeHost presenter={state.notices}>
                   <NavigatorScope navigator={state.navigator}>

@@ -1,7 +1,7 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { PageStack, type RouteKind, type StackRoute } from '../core/shell/page_stack';
-import { useNotifier } from './use_notifier';
+import { useStore } from './use_store';
 
 /** What a route draws: a page, or the content of a dialog, sheet or menu. */
 export interface RoutePayload {
@@ -28,18 +28,13 @@ export function useCurrentRoute(): AppRoute | null {
 export function useCanGoBack(): boolean {
   const navigator = useNavigator();
   const route = useCurrentRoute();
-  const routes = useSyncExternalStore(
-    navigator ? navigator.subscribe : noSubscribe,
-    () => navigator?.routes ?? noRoutes,
-    () => navigator?.routes ?? noRoutes,
-  );
+  const routes = useStore(navigator, (state) => state.routes, noRoutes);
   if (!route) return false;
   const index = routes.indexOf(route);
   return index > 0 && routes.slice(0, index).some((r) => r.kind === 'page');
 }
 
 const noRoutes: readonly AppRoute[] = [];
-const noSubscribe = () => () => {};
 
 /** Provides the navigator to elements outside the stack (the page wrapper, the root's prompt). */
 export function NavigatorScope({ navigator, children }: { navigator: AppNavigator; children?: ReactNode }) {
@@ -52,7 +47,7 @@ export function NavigatorScope({ navigator, children }: { navigator: AppNavigato
  * routes are drawn above it.
  */
 export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
-  const routes = useNotifier(navigator, (n) => n.routes);
+  const routes = useStore(navigator, (state) => state.routes);
   const current = navigator.currentPage;
   return (
     <NavigatorContext.Provider value={navigator}>

@@ -1,6 +1,7 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
-import { ChangeNotifier } from '../core/base/change_notifier';
+import { storeWithFields } from '../core/base/store';
+import { useStore } from './use_store';
 
 export interface Notice {
   id: number;
@@ -8,29 +9,34 @@ export interface Notice {
   durationMs: number;
 }
 
+export interface NoticeState {
+  /** The notice on show, or null. */
+  readonly current: Notice | null;
+}
+
 /**
  * The app-wide presenter of short notices. Notices queue and show one at a
  * time, each for its duration; anything that holds the presenter can show one.
  */
-export class NoticePresenter extends ChangeNotifier {
+export class NoticePresenter extends storeWithFields<NoticeState>()('current') {
   #queue: Notice[] = [];
   #nextId = 1;
 
-  get current(): Notice | null {
-    return this.#queue[0] ?? null;
+  constructor() {
+    super({ current: null });
   }
 
   show(text: string, durationMs = 4000): void {
     if (this.disposed || text.trim() === '') return;
     this.#queue = [...this.#queue, { id: this.#nextId++, text, durationMs }];
-    if (this.#queue.length === 1) this.notifyListeners();
+    if (this.#queue.length === 1) this.setState({ current: this.#queue[0] });
   }
 
   /** Closes the notice on show (when it is still the one shown). */
   dismiss(id: number): void {
     if (this.#queue[0]?.id !== id) return;
     this.#queue = this.#queue.slice(1);
-    this.notifyListeners();
+    this.setState({ current: this.#queue[0] ?? null });
   }
 }
 
@@ -42,8 +48,7 @@ export function useNoticePresenter(): NoticePresenter | null {
 
 /** Provides the presenter and draws its current notice at the bottom of the window. */
 export function NoticeHost({ presenter, children }: { presenter: NoticePresenter; children?: ReactNode }) {
-  const [notice, setNotice] = useState<Notice | null>(presenter.current);
-  useEffect(() => presenter.subscribe(() => setNotice(presenter.current)), [presenter]);
+  const notice = useStore(presenter, (state) => state.current);
   return (
     <NoticeContext.Provider value={presenter}>
       {children}

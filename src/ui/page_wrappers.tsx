@@ -13,7 +13,7 @@ import { SiteVisitPopupOverlay } from '../features/site/site_visit_popup_overlay
 import type { AppNavigator } from './navigator';
 import { useNoticePresenter } from './notice_presenter';
 import { DesktopWindowScope, SiteChromeScope, useDesktopWindowScope, useSiteLanguage } from './scopes';
-import { useNotifier } from './use_notifier';
+import { useStore } from './use_store';
 
 /** Paths on which the site search keys do nothing. */
 export const SEARCH_FREE_PATHS: ReadonlySet<string> = new Set(['/', '/login', '/register', '/live2d']);
@@ -41,7 +41,7 @@ export function guidePlacement(width: number): { size: number; bottom: number; r
 }
 
 function useValue<T>(notifier: ValueNotifier<T>): T {
-  return useNotifier(notifier, (n) => n.value);
+  return useStore(notifier, (state) => state.value);
 }
 
 function useWindowKeys(handler: (event: KeyboardEvent) => void, enabled: boolean): void {
@@ -61,14 +61,14 @@ function useWindowKeys(handler: (event: KeyboardEvent) => void, enabled: boolean
  * follow the controller's state, so Escape exists only while in full screen.
  */
 export function DesktopWindowShortcuts({ controller, children }: { controller: DesktopWindowController; children?: ReactNode }) {
-  const snapshot = useNotifier(controller, (c) => c.snapshot);
+  const fullscreen = useStore(controller, (state) => state.fullscreen);
   useWindowKeys((event) => {
     const f11 = event.key === 'F11' && !event.ctrlKey && !event.metaKey && !event.altKey;
     const ctrlMetaF = event.ctrlKey && event.metaKey && (event.key === 'f' || event.key === 'F' || event.code === 'KeyF');
     if (f11 || ctrlMetaF) {
       event.preventDefault();
       void controller.toggle();
-    } else if (event.key === 'Escape' && snapshot.fullscreen) {
+    } else if (event.key === 'Escape' && fullscreen) {
       void controller.setFullscreen(false);
     }
   }, controller.supported);

@@ -1,5 +1,5 @@
-import { createContext, useContext, useRef, useSyncExternalStore, useCallback, type ReactNode } from 'react';
-import type { ChangeNotifier } from '../core/base/change_notifier';
+import { createContext, useContext, type ReactNode } from 'react';
+import type { ReadableStore } from '../core/base/store';
 import type { AppUpdateController } from '../core/update/app_update_controller';
 import type { SeasonThemeController } from '../core/theme/season_theme_controller';
 import type { LocaleController, SiteLanguage } from '../core/l10n/locale_controller';
@@ -7,33 +7,18 @@ import type { DesktopWindowController } from '../core/shell/desktop_window_contr
 import type { RoomController } from '../core/room/room_controller';
 import type { RoomMusic } from '../core/music/room_music';
 import type { SiteChromeController } from '../core/site/site_chrome_controller';
+import { useStore } from './use_store';
 
 /**
  * The scopes above the app. Each carries one shared object to the screens
  * below it. Two kinds of lookup:
  *
  * - notifying scopes (season, locale, chrome): the looking-up component
- *   re-renders whenever the controller notifies;
+ *   re-renders whenever the controller's state changes;
  * - plain scopes (update, music, room controller, window): the component
  *   re-renders only when the scope is given another object; screens that
- *   show such an object's state listen to it themselves.
+ *   show such an object's state read it with `useStore` themselves.
  */
-
-/** Re-renders the caller on every notification of `notifier` (none when null). */
-export function useListenable(notifier: ChangeNotifier | null | undefined): void {
-  const version = useRef(0);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      if (!notifier) return () => {};
-      return notifier.subscribe(() => {
-        version.current++;
-        onChange();
-      });
-    },
-    [notifier],
-  );
-  useSyncExternalStore(subscribe, () => version.current, () => version.current);
-}
 
 function plainScope<T>(name: string) {
   const context = createContext<T | null>(null);
@@ -46,14 +31,14 @@ function plainScope<T>(name: string) {
   return { Scope, useMaybe };
 }
 
-function notifyingScope<T extends ChangeNotifier>(name: string) {
+function notifyingScope<T extends ReadableStore<object>>(name: string) {
   const { Scope, useMaybe: usePlain } = plainScope<T>(name);
   const useMaybe = (): T | null => {
     const value = usePlain();
-    useListenable(value);
+    useStore<object, object | null>(value, (state) => state, null);
     return value;
   };
-  return { Scope, useMaybe };
+  return { Scope, useMaybe, usePlain };
 }
 
 const update = plainScope<AppUpdateController>('AppUpdateScope');
@@ -94,7 +79,7 @@ export function useRoomController(): RoomController {
   return controller;
 }
 
-/** The language of the nearest locale scope ("zh" without one). */
+/** The language of the nearest locale scope ("zh" without one); re-renders only when it changes. */
 export function useSiteLanguage(): SiteLanguage {
-  return useSiteLocaleScope()?.language ?? 'zh';
+  return useStore(locale.usePlain(), (state) => state.choice, 'zh');
 }

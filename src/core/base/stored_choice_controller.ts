@@ -1,15 +1,19 @@
-import { ChangeNotifier } from './change_notifier';
+import { RestoreGuard } from './restore_guard';
+import { Store } from './store';
 import { WriteChain, type DraftStore } from './draft_store';
+
+export interface StoredChoiceState<T> {
+  readonly choice: T;
+}
 
 /**
  * A single user choice kept on the device under one draft key: read once at
  * start, changed at once on screen, and written in order behind the change.
  * A choice made in this run wins over whatever the store still holds.
  */
-export abstract class StoredChoiceController<T> extends ChangeNotifier {
-  #value: T;
-  #changes = 0;
+export abstract class StoredChoiceController<T> extends Store<StoredChoiceState<T>> {
   #restore: Promise<void> | null = null;
+  readonly #guard = new RestoreGuard<'choice'>();
   readonly #writes = new WriteChain();
 
   protected constructor(
@@ -17,8 +21,7 @@ export abstract class StoredChoiceController<T> extends ChangeNotifier {
     private readonly key: string,
     initial: T,
   ) {
-    super();
-    this.#value = initial;
+    super({ choice: initial });
   }
 
   /** The stored text as a choice, or undefined to keep the current one. */
@@ -27,7 +30,7 @@ export abstract class StoredChoiceController<T> extends ChangeNotifier {
   protected abstract encode(value: T): string;
 
   protected get choice(): T {
-    return this.#value;
+    return this.getState().choice;
   }
 
   /** Reads the stored choice once; later calls return the same wait. */
@@ -37,30 +40,31 @@ export abstract class StoredChoiceController<T> extends ChangeNotifier {
   }
 
   async #read(): Promise<void> {
-    if (this.disposed || this.#changes !== 0) return;
-    let text = '';
-    try {
-      text = await this.storage.draft(this.key);
-    } catch {
-      text = '';
-    }
-    if (this.disposed || this.#changes !== 0) return;
-    const value = this.decode(text);
-    if (value !== undefined) this.#show(value);
+    if (this.disposed) return;
+    await this.#guard.restore('choice', () => this.storage.draft(this.key), (text) => {
+      if (this.disposed) return;
+      const value = this.decode(text);
+      if (value !== undefined) this.#show(value);
+    });
+  }
+
+  /** Resolves when the restore (if started) and every write asked for so far have ended. */
+  async whenIdle(): Promise<void> {
+    await this.#restore;
+    await this.#writes.idle();
   }
 
   /** True when the choice was stored; it shows even when it was not. */
   protected choose(value: T): Promise<boolean> {
     if (this.disposed) return Promise.resolve(false);
-    this.#changes++;
+    this.#guard.set('choice');
     this.#show(value);
     const text = this.encode(value);
     return this.#writes.append(() => this.storage.saveDraft(this.key, text));
   }
 
   #show(value: T): void {
-    if (value === this.#value) return;
-    this.#value = value;
-    this.notifyListeners();
+    if (value === this.choice) return;
+    this.setState({ choice: value });
   }
 }

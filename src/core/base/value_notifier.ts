@@ -1,21 +1,17 @@
-import { ChangeNotifier } from './change_notifier';
+import { Store } from './store';
 
-/** One observable value; notifies only when the value actually changes. */
-export class ValueNotifier<T> extends ChangeNotifier {
-  #value: T;
-
+/** One observable value as a store; setting the value it already holds changes nothing. */
+export class ValueNotifier<T> extends Store<{ readonly value: T }> {
   constructor(value: T) {
-    super();
-    this.#value = value;
+    super({ value });
   }
 
   get value(): T {
-    return this.#value;
+    return this.getState().value;
   }
 
   set value(next: T) {
-    if (Object.is(next, this.#value)) return;
-    this.#value = next;
-    this.notifyListeners();
+    if (Object.is(next, this.value)) return;
+    this.setState({ value: next });
   }
 }

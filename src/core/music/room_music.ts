@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../base/change_notifier';
+import { storeWithFields } from '../base/store';
 import type { RoomController } from '../room/room_controller';
 
 export type RoomMusicMode = 'sequence' | 'loop' | 'shuffle' | 'single';
@@ -19,49 +19,29 @@ export interface RoomMusicPlayer {
   dispose(): void;
 }
 
+export interface RoomMusicState {
+  readonly tracks: readonly RoomMusicTrack[];
+  readonly index: number;
+  readonly mode: RoomMusicMode;
+  readonly volume: number;
+  readonly status: string;
+  readonly suspended: boolean;
+}
+
+const DEFAULT_VOLUME = 0.72;
+
 /**
  * The room's background music: track list, playback order and volume, shared
  * through the music scope. Pages with sound of their own suspend it.
  */
-export class RoomMusic extends ChangeNotifier {
+export class RoomMusic extends storeWithFields<RoomMusicState>()('tracks', 'index', 'mode', 'volume', 'status', 'suspended') {
   readonly room: RoomController;
-  #tracks: RoomMusicTrack[];
-  #index = 0;
-  #mode: RoomMusicMode = 'loop';
-  #volume = 0.72;
-  #status = '';
-  #suspended = false;
   #resumeOnRelease = false;
   #player: RoomMusicPlayer | null = null;
 
   constructor(room: RoomController, tracks: RoomMusicTrack[] = []) {
-    super();
+    super({ tracks, index: 0, mode: 'loop', volume: DEFAULT_VOLUME, status: '', suspended: false });
     this.room = room;
-    this.#tracks = tracks;
-  }
-
-  get tracks(): readonly RoomMusicTrack[] {
-    return this.#tracks;
-  }
-
-  get index(): number {
-    return this.#index;
-  }
-
-  get mode(): RoomMusicMode {
-    return this.#mode;
-  }
-
-  get volume(): number {
-    return this.#volume;
-  }
-
-  get status(): string {
-    return this.#status;
-  }
-
-  get suspended(): boolean {
-    return this.#suspended;
   }
 
   attachPlayer(player: RoomMusicPlayer | null): void {
@@ -71,33 +51,34 @@ export class RoomMusic extends ChangeNotifier {
   /** Reads the stored preferences; on any failure the defaults stay. */
   async load(): Promise<void> {
     if (this.disposed) return;
+    let change: Partial<RoomMusicState> = {};
     try {
       const text = await this.room.storage.draft(ROOM_MUSIC_DRAFT_KEY);
       if (this.disposed) return;
       if (text.trim() !== '') {
         const json = JSON.parse(text) as Record<string, unknown>;
         if (json === null || typeof json !== 'object' || Array.isArray(json)) throw new Error('not an object');
-        const last = Math.max(0, this.#tracks.length - 1);
+        const last = Math.max(0, this.tracks.length - 1);
         const index = typeof json.index === 'number' && Number.isFinite(json.index) ? Math.trunc(json.index) : 0;
-        this.#index = Math.min(Math.max(index, 0), last);
-        const volume = typeof json.volume === 'number' && Number.isFinite(json.volume) ? json.volume : 0.72;
-        this.#volume = Math.min(Math.max(volume, 0), 1);
-        this.#mode = MODES.includes(json.mode as RoomMusicMode) ? (json.mode as RoomMusicMode) : 'loop';
+        const volume = typeof json.volume === 'number' && Number.isFinite(json.volume) ? json.volume : DEFAULT_VOLUME;
+        change = {
+          index: Math.min(Math.max(index, 0), last),
+          volume: Math.min(Math.max(volume, 0), 1),
+          mode: MODES.includes(json.mode as RoomMusicMode) ? (json.mode as RoomMusicMode) : 'loop',
+        };
       }
     } catch {
       if (this.disposed) return;
-      this.#index = 0;
-      this.#mode = 'loop';
-      this.#volume = 0.72;
-      this.#status = '音乐偏好读取失败，使用默认设置';
+      change = { index: 0, mode: 'loop', volume: DEFAULT_VOLUME, status: '音乐偏好读取失败，使用默认设置' };
     }
-    this.notifyListeners();
+    this.setState(change);
   }
 
   /** Pauses (true) or resumes (false) what was playing; a repeated value does nothing. */
   async suspend(value: boolean): Promise<void> {
-    if (this.disposed || value === this.#suspended) return;
-    this.#suspended = value;
+    if (this.disposed || value === this.suspended) return;
+    this.setState({ suspended: value });
+    let status = this.status;
     try {
       if (value) {
         this.#resumeOnRelease = this.#player?.playing ?? false;
@@ -107,9 +88,9 @@ export class RoomMusic extends ChangeNotifier {
         await this.#player?.resume();
       }
     } catch {
-      this.#status = '音乐暂停或恢复失败，请点击播放重试';
+      status = '音乐暂停或恢复失败，请点击播放重试';
     }
-    this.notifyListeners();
+    this.setState({ status });
   }
 
   override dispose(): void {

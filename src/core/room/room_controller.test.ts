@@ -8,27 +8,31 @@ import { MemoryPreferences } from '../../platform/preferences/memory_preferences
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import { RoomController, SESSION_EXPIRED, STORAGE_UNREADABLE, type RoomSiteClient } from './room_controller';
 import { RoomMusic } from '../music/room_music';
+import { Emitter } from '../base/event';
+import type { SiteCookieChange } from '../site/site_client';
 
 const ORIGIN = 'https://lanterncourt.example';
 const mira = new Account({ id: '7', username: 'mira', role: 'user', scope: 'user', nickname: '米拉', avatar: '' });
 
-function fakeSite(me: () => Promise<Account>): RoomSiteClient & { sessions: Array<string | null> } {
+function fakeSite(me: () => Promise<Account>) {
   const sessions: Array<string | null> = [];
-  return {
-    sessions,
+  const sessionCookie = new Emitter<SiteCookieChange>();
+  const unauthorized = new Emitter<void>();
+  const site: RoomSiteClient = {
     readerCookies: new Map(),
     visitorCookies: new Map(),
-    onSessionCookie: null,
-    onVisitorCookie: null,
-    onReaderCookie: null,
-    onUnauthorized: null,
-    translationEnabled: null,
+    onSessionCookie: sessionCookie.event,
+    onVisitorCookie: new Emitter<SiteCookieChange>().event,
+    onReaderCookie: new Emitter<SiteCookieChange>().event,
+    onUnauthorized: unauthorized.event,
+    setContentTranslation: () => {},
     cookie: null,
     setSessionCookie: (_siteUrl, cookie) => void sessions.push(cookie),
     me,
     authenticate: async () => mira,
     logout: async () => {},
   };
+  return { ...site, sessions, sessionCookie, unauthorized };
 }
 
 function make(me: () => Promise<Account> = async () => mira, secrets: Record<string, string> = {}) {
@@ -66,7 +70,7 @@ describe('RoomController start-up and session', () => {
     await room.initialize();
     expect(site.visitorCookies.size).toBe(0);
     expect(room.account).toBeNull();
-    await new Promise((r) => setTimeout(r, 0));
+    await room.whenIdle();
     expect(await storage.readSecret(`session.${ORIGIN}`)).toBeNull();
   });
 
@@ -74,13 +78,13 @@ describe('RoomController start-up and session', () => {
     const { room, site, storage } = make(async () => mira, { [`session.${ORIGIN}`]: 'orvane_session=abc' });
     await room.initialize();
     let notices = 0;
-    room.addListener(() => notices++);
-    site.onUnauthorized!();
-    site.onUnauthorized!();
+    room.subscribe(() => notices++);
+    site.unauthorized.fire();
+    site.unauthorized.fire();
     expect(notices).toBe(1);
     expect(room.sessionExpired).toBe(true);
     expect(room.status).toBe(SESSION_EXPIRED);
-    await new Promise((r) => setTimeout(r, 0));
+    await room.whenIdle();
     expect(await storage.readSecret(`session.${ORIGIN}`)).toBeNull();
   });
 
@@ -93,12 +97,8 @@ describe('RoomController start-up and session', () => {
 
   it('writes captured cookies of one key in the order they came', async () => {
     const { room, site, storage } = make();
-    site.onSessionCookie!(ORIGIN, 'orvane_session=1');
-    site.onSessionCookie!(ORIGIN, 'orvane_session=2');
-    site.onSessionCookie!(ORIGIN, null);
-    site.onSessionCookie!(ORIGIN, 'orvane_session=3');
-    await room._writeCredential('unrelated', null);
-    await new Promise((r) => setTimeout(r, 0));
+    for (const cookie of ['orvane_session=1', 'orvane_session=2', null, 'orvane_session=3']) site.sessionCookie.fire({ origin: ORIGIN, cookie });
+    await room.whenIdle();
     expect(await storage.readSecret(`session.${ORIGIN}`)).toBe('orvane_session=3');
   });
 

@@ -1,23 +1,25 @@
 import { ApiFailure } from '../base/api_failure';
 import { Account } from '../records/account';
-import { ChangeNotifier } from '../base/change_notifier';
+import { DisposableStore, type Event } from '../base/event';
+import { storeWithFields } from '../base/store';
 import { endpointUri } from '../base/endpoint_uri';
 import { RoomSettings } from '../records/room_settings';
 import type { LlmClient } from '../model/llm_client';
 import type { AudioVoice } from '../speech/audio_voice';
+import type { SiteCookieChange } from '../site/site_client';
 
 /**
  * What the room controller needs of the site client: its cookie maps and
- * callbacks, the session cookie and the account calls.
+ * events, the session cookie, the translation switch and the account calls.
  */
 export interface RoomSiteClient {
   readerCookies: Map<string, string>;
   visitorCookies: Map<string, string>;
-  onSessionCookie: ((origin: string, cookie: string | null) => void) | null;
-  onVisitorCookie: ((origin: string, cookie: string | null) => void) | null;
-  onReaderCookie: ((origin: string, cookie: string | null) => void) | null;
-  onUnauthorized: (() => void) | null;
-  translationEnabled: (() => boolean) | null;
+  readonly onSessionCookie: Event<SiteCookieChange>;
+  readonly onVisitorCookie: Event<SiteCookieChange>;
+  readonly onReaderCookie: Event<SiteCookieChange>;
+  readonly onUnauthorized: Event<void>;
+  setContentTranslation(enabled: boolean): void;
   readonly cookie: string | null;
   setSessionCookie(siteUrl: string, cookie: string | null): void;
   me(siteUrl: string): Promise<Account>;
@@ -48,78 +50,63 @@ function sessionRefused(error: unknown): boolean {
   return error instanceof ApiFailure && (error.statusCode === 401 || error.statusCode === 403);
 }
 
+export interface RoomState {
+  readonly settings: RoomSettings;
+  readonly account: Account | null;
+  /** Whether the site confirmed the account in this run. */
+  readonly verified: boolean;
+  readonly sessionExpired: boolean;
+  readonly checkingSession: boolean;
+  readonly initialized: boolean;
+  /** The room's status line (empty when there is nothing to report). */
+  readonly status: string;
+}
+
 /**
  * The central controller of the app: settings, the signed-in session and the
  * account scope. The conversation itself, the workspace, the event stream
  * and synchronisation join it later; the shell only relies on what is here.
  */
-export class RoomController extends ChangeNotifier {
+export class RoomController extends storeWithFields<RoomState>()(
+  'settings',
+  'account',
+  'verified',
+  'sessionExpired',
+  'checkingSession',
+  'initialized',
+  'status',
+) {
   readonly llm: LlmClient;
   readonly site: RoomSiteClient;
   readonly storage: RoomDeviceStorage;
   readonly voice: AudioVoice;
 
-  #settings = RoomSettings.defaults();
-  #account: Account | null = null;
-  #verified = false;
-  #sessionExpired = false;
-  #checkingSession = false;
-  #initialized = false;
-  #status = '';
   #scopeGeneration = 0;
   readonly #pendingWrites = new Map<string, Promise<void>>();
   readonly #musicOwners = new Map<object, MusicSuspend>();
   readonly #musicHolders = new Set<object>();
+  readonly #subscriptions = new DisposableStore();
 
   constructor(llm: LlmClient, site: RoomSiteClient, storage: RoomDeviceStorage, voice: AudioVoice) {
-    super();
+    const settings = RoomSettings.defaults();
+    super({ settings, account: null, verified: false, sessionExpired: false, checkingSession: false, initialized: false, status: '' });
     this.llm = llm;
     this.site = site;
     this.storage = storage;
     this.voice = voice;
-    const keep = (kind: string) => (origin: string, cookie: string | null) =>
+    const keep = (kind: string) => ({ origin, cookie }: SiteCookieChange) =>
       void this._writeCredential(`${kind}.${origin}`, cookie).catch(() => {});
-    site.onSessionCookie = keep('session');
-    site.onVisitorCookie = keep('visitor');
-    site.onReaderCookie = keep('reader');
-    site.onUnauthorized = () => this.expireSession();
-    site.translationEnabled = () => this.#settings.options['contentTranslation'] !== false;
-  }
-
-  get settings(): RoomSettings {
-    return this.#settings;
-  }
-
-  get account(): Account | null {
-    return this.#account;
-  }
-
-  /** Whether the site confirmed the account in this run. */
-  get verified(): boolean {
-    return this.#verified;
-  }
-
-  get sessionExpired(): boolean {
-    return this.#sessionExpired;
-  }
-
-  get checkingSession(): boolean {
-    return this.#checkingSession;
-  }
-
-  get initialized(): boolean {
-    return this.#initialized;
-  }
-
-  /** The room's status line (empty when there is nothing to report). */
-  get status(): string {
-    return this.#status;
+    this.#subscriptions.add(site.onSessionCookie(keep('session')));
+    this.#subscriptions.add(site.onVisitorCookie(keep('visitor')));
+    this.#subscriptions.add(site.onReaderCookie(keep('reader')));
+    this.#subscriptions.add(site.onUnauthorized(() => this.expireSession()));
+    this.#useSettings(settings);
   }
 
   /** The origin of the configured site address, or null when the address is refused. */
   get siteOrigin(): string | null {
     try {
-      return endpointUri(this.#settings.siteUrl).origin;
+      return endpointUri(this.settings.siteUrl).origin;
     } catch {
       return null;
     }
@@ -127,14 +114,15 @@ export class RoomController extends ChangeNotifier {
 
   /** The account scope: "demo", or the site origin, a colon and the account id or "guest". */
   get scope(): string {
-    if (this.#settings.demo) return 'demo';
-    return `${this.siteOrigin ?? this.#settings.siteUrl}:${this.#account?.id || 'guest'}`;
+    if (this.settings.demo) return 'demo';
+    return `${this.siteOrigin ?? this.settings.siteUrl}:${this.account?.id || 'guest'}`;
   }
 
   /** Reads settings, cookies and the remembered account, then checks the session. Never fails. */
   async initialize(): Promise<void> {
+    let unreadable = false;
     try {
-      this.#settings = await this.storage.settings();
+      this.#useSettings(await this.storage.settings());
       const origin = this.siteOrigin;
       if (origin) {
         const reader = await this.storage.readSecret(`reader.${origin}`);
@@ -142,22 +130,21 @@ export class RoomController extends ChangeNotifier {
         const visitor = await this.storage.readSecret(`visitor.${origin}`);
         if (visitor && VISITOR_COOKIE.test(visitor)) this.site.visitorCookies.set(origin, visitor);
         const session = await this.storage.readSecret(`session.${origin}`);
-        this.#account = await this.#rememberedAccount();
+        this.setState({ account: await this.#rememberedAccount() });
         if (session) {
-          this.site.setSessionCookie(this.#settings.siteUrl, session);
+          this.site.setSessionCookie(this.settings.siteUrl, session);
           await this.#checkSession();
         }
       }
     } catch {
-      this.#status = STORAGE_UNREADABLE;
+      unreadable = true;
     }
-    this.#initialized = true;
-    this.notifyListeners();
+    this.setState(unreadable ? { initialized: true, status: STORAGE_UNREADABLE } : { initialized: true });
   }
 
   /** Signs in (or registers, resets, signs in as administrator) through the given site path. */
   async login(path: string, body: unknown): Promise<Account> {
-    const account = await this.site.authenticate(this.#settings.siteUrl, body, path);
+    const account = await this.site.authenticate(this.settings.siteUrl, body, path);
     await this.#signedIn(account);
     return account;
   }
@@ -166,8 +153,8 @@ export class RoomController extends ChangeNotifier {
   async acceptSiteSession(cookie: string): Promise<Account> {
     const origin = this.siteOrigin;
     if (!origin) throw new ApiFailure('请输入完整的 HTTPS 地址');
-    this.site.setSessionCookie(this.#settings.siteUrl, cookie);
-    const account = await this.site.me(this.#settings.siteUrl);
+    this.site.setSessionCookie(this.settings.siteUrl, cookie);
+    const account = await this.site.me(this.settings.siteUrl);
     await this._writeCredential(`session.${origin}`, cookie).catch(() => {});
     await this.#signedIn(account);
     return account;
@@ -177,37 +164,30 @@ export class RoomController extends ChangeNotifier {
   async logout(): Promise<void> {
     const origin = this.siteOrigin;
     try {
-      await this.site.logout(this.#settings.siteUrl);
+      await this.site.logout(this.settings.siteUrl);
     } catch (error) {
       // A session the site already ended is as good as signed out.
       if (!sessionRefused(error)) throw error;
-      this.site.setSessionCookie(this.#settings.siteUrl, null);
+      this.site.setSessionCookie(this.settings.siteUrl, null);
     }
     if (origin) await this._writeCredential(`session.${origin}`, null).catch(() => {});
-    this.#account = null;
-    this.#verified = false;
-    this.#sessionExpired = false;
     this.#scopeGeneration++;
     await this.storage.saveDraft(ACCOUNT_DRAFT_KEY, '').catch(() => {});
-    this.notifyListeners();
+    this.setState({ account: null, verified: false, sessionExpired: false });
   }
 
   /** Replaces the signed-in account's profile (after the user center changed it). */
   updateAccountProfile(account: Account): void {
-    if (!this.#account || this.#account.id !== account.id) return;
-    this.#account = account;
+    if (!this.account || this.account.id !== account.id) return;
+    this.setState({ account });
     void this.#remember(account);
-    this.notifyListeners();
   }
 
   /** Ends an expired session once: the device keeps its content, the stored cookie goes. */
   expireSession(): void {
-    if (!this.#account || this.#sessionExpired) return;
-    this.#sessionExpired = true;
-    this.#verified = false;
-    this.#status = SESSION_EXPIRED;
+    if (!this.account || this.sessionExpired) return;
+    this.setState({ sessionExpired: true, verified: false, status: SESSION_EXPIRED });
     this.#forgetStoredSession();
-    this.notifyListeners();
   }
 
   /** The app came back to the foreground. */
@@ -226,6 +206,16 @@ export class RoomController extends ChangeNotifier {
     };
     next.then(clear, clear);
     return next;
+  }
+
+  /** Resolves when every secure write asked for so far has ended (however it ended). */
+  async whenIdle(): Promise<void> {
+    while (this.#pendingWrites.size > 0) await Promise.allSettled([...this.#pendingWrites.values()]);
+  }
+
+  override dispose(): void {
+    this.#subscriptions.dispose();
+    super.dispose();
   }
 
   registerBackgroundMusic(owner: object, suspend: MusicSuspend): void {
@@ -251,17 +241,16 @@ export class RoomController extends ChangeNotifier {
 
   async #checkSession(): Promise<void> {
     const generation = ++this.#scopeGeneration;
-    this.#checkingSession = true;
+    this.setState({ checkingSession: true });
     try {
-      const account = await this.site.me(this.#settings.siteUrl);
+      const account = await this.site.me(this.settings.siteUrl);
       if (generation !== this.#scopeGeneration) return;
-      this.#account = account;
-      this.#verified = true;
+      this.setState({ account, verified: true });
       await this.#remember(account);
     } catch (error) {
       if (generation !== this.#scopeGeneration) return;
       if (sessionRefused(error)) {
-        if (this.#account) {
+        if (this.account) {
           this.expireSession();
         } else {
           // No account to mark as expired: the stale cookie is simply dropped.
@@ -270,7 +259,7 @@ export class RoomController extends ChangeNotifier {
       }
       // Any other failure (offline) keeps the remembered account unverified.
     } finally {
-      if (generation === this.#scopeGeneration) this.#checkingSession = false;
+      if (generation === this.#scopeGeneration) this.setState({ checkingSession: false });
     }
   }
 
@@ -282,12 +271,13 @@ export class RoomController extends ChangeNotifier {
 
   async #signedIn(account: Account): Promise<void> {
     this.#scopeGeneration++;
-    this.#account = account;
-    this.#verified = true;
-    this.#sessionExpired = false;
-    if (this.#status === SESSION_EXPIRED) this.#status = '';
+    this.setState((state) => ({ account, verified: true, sessionExpired: false, status: state.status === SESSION_EXPIRED ? '' : state.status }));
     await this.#remember(account);
-    this.notifyListeners();
+  }
+
+  #useSettings(settings: RoomSettings): void {
+    if (settings !== this.settings) this.setState({ settings });
+    this.site.setContentTranslation(settings.options['contentTranslation'] !== false);
   }
 
   async #rememberedAccount(): Promise<Account | null> {

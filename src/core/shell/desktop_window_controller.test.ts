@@ -17,7 +17,7 @@ describe('DesktopWindowController', () => {
     const manager = new MemoryWindowManager();
     const controller = await DesktopWindowController.create(manager);
     let notices = 0;
-    controller.addListener(() => notices++);
+    controller.subscribe(() => notices++);
     const first = controller.toggle();
     const second = controller.toggle();
     expect(controller.busy).toBe(true);
@@ -39,7 +39,7 @@ describe('DesktopWindowController', () => {
     expect(controller.supported).toBe(true);
     expect(controller.error).toBe(WINDOW_FULLSCREEN_UNAVAILABLE);
     const busyErrors: string[] = [];
-    controller.addListener(() => controller.busy && busyErrors.push(controller.error));
+    controller.subscribe(() => controller.busy && busyErrors.push(controller.error));
     await controller.toggle();
     expect(busyErrors).toEqual(['']);
     expect(controller.error).toBe('');

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../base/change_notifier';
+import { storeWithFields } from '../base/store';
 import type { WindowEvent, WindowManager } from '../../platform/window_manager/window_manager';
 import { desktopWindowText } from './desktop_window_text';
 
@@ -18,18 +18,16 @@ export interface DesktopWindowSnapshot {
  * manager and performs one full-screen switch at a time, so held keys and
  * double clicks cause a single switch. On phones it exists but does nothing.
  */
-export class DesktopWindowController extends ChangeNotifier {
+export class DesktopWindowController extends storeWithFields<DesktopWindowSnapshot>()('fullscreen', 'busy', 'minimized', 'error') {
   readonly supported: boolean;
   readonly #query: () => Promise<boolean>;
   readonly #switch: (value: boolean) => Promise<void>;
-  #snapshot: DesktopWindowSnapshot;
 
   private constructor(manager: WindowManager) {
-    super();
+    super({ supported: manager.desktop, fullscreen: false, busy: false, minimized: false, error: '' });
     this.supported = manager.desktop;
     this.#query = () => manager.isFullScreen();
     this.#switch = (value) => manager.setFullScreen(value);
-    this.#snapshot = { supported: this.supported, fullscreen: false, busy: false, minimized: false, error: '' };
   }
 
   /** Never fails: an unreachable window manager leaves `error` set and the controller without window events. */
@@ -41,29 +39,14 @@ export class DesktopWindowController extends ChangeNotifier {
       manager.listen((event) => controller.#onWindowEvent(event));
       await controller.refresh();
     } catch {
-      controller.#set({ error: WINDOW_FULLSCREEN_UNAVAILABLE }, false);
+      controller.#set({ error: WINDOW_FULLSCREEN_UNAVAILABLE });
     }
     return controller;
   }
 
+  /** The whole state as one value (the same object as `getState()`). */
   get snapshot(): DesktopWindowSnapshot {
-    return this.#snapshot;
-  }
-
-  get fullscreen(): boolean {
-    return this.#snapshot.fullscreen;
-  }
-
-  get busy(): boolean {
-    return this.#snapshot.busy;
-  }
-
-  get minimized(): boolean {
-    return this.#snapshot.minimized;
-  }
-
-  get error(): string {
-    return this.#snapshot.error;
+    return this.getState();
   }
 
   /** Re-reads the full-screen state; a failing query changes nothing. */
@@ -75,14 +58,14 @@ export class DesktopWindowController extends ChangeNotifier {
     } catch {
       return;
     }
-    if (value !== this.#snapshot.fullscreen) this.#set({ fullscreen: value });
+    if (value !== this.fullscreen) this.#set({ fullscreen: value });
   }
 
   /** Switches full screen on or off; refused while a switch runs or when nothing would change. */
   async setFullscreen(value: boolean): Promise<void> {
-    if (!this.supported || this.#snapshot.busy || value === this.#snapshot.fullscreen) return;
+    if (!this.supported || this.busy || value === this.fullscreen) return;
     this.#set({ busy: true, error: '' });
-    let fullscreen = this.#snapshot.fullscreen;
+    let fullscreen = this.fullscreen;
     let error = '';
     try {
       // The switch starts before the first wait, inside the key or click that
@@ -93,20 +76,20 @@ export class DesktopWindowController extends ChangeNotifier {
     } catch {
       error = WINDOW_FULLSCREEN_UNAVAILABLE;
     }
-    this.#set({ busy: false, fullscreen: error ? this.#snapshot.fullscreen : fullscreen, error });
+    this.#set({ busy: false, fullscreen: error ? this.fullscreen : fullscreen, error });
   }
 
   toggle(): Promise<void> {
-    return this.setFullscreen(!this.#snapshot.fullscreen);
+    return this.setFullscreen(!this.fullscreen);
   }
 
   #onWindowEvent(event: WindowEvent): void {
     switch (event) {
       case 'enter-full-screen':
-        if (!this.#snapshot.fullscreen) this.#set({ fullscreen: true });
+        if (!this.fullscreen) this.#set({ fullscreen: true });
         return;
       case 'leave-full-screen':
-        if (this.#snapshot.fullscreen) this.#set({ fullscreen: false });
+        if (this.fullscreen) this.#set({ fullscreen: false });
         return;
       case 'minimize':
         this.#set({ minimized: true });
@@ -122,11 +105,9 @@ export class DesktopWindowController extends ChangeNotifier {
     }
   }
 
-  #set(change: Partial<DesktopWindowSnapshot>, notify = true): void {
-    this.#snapshot = { ...this.#snapshot, ...change };
-    if (!notify) return;
+  #set(change: Partial<DesktopWindowSnapshot>): void {
     try {
-      this.notifyListeners();
+      this.setState(change);
     } catch {
       // A failing listener must not break the window state machine.
     }

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../base/change_notifier';
+import { Store } from '../base/store';
 import { systemClock, type Clock, type TimerHandle } from '../base/clock';
 
 /**
@@ -84,7 +84,12 @@ export interface PageStackOptions<P> {
   traversalTimeoutMs?: number;
 }
 
-export class PageStack<P = unknown> extends ChangeNotifier {
+export interface PageStackState<P> {
+  /** The routes, bottom first. */
+  readonly routes: readonly StackRoute<P>[];
+}
+
+export class PageStack<P = unknown> extends Store<PageStackState<P>> {
   readonly #generate: (name: string, args: unknown) => GeneratedRoute<P>;
   readonly #history: HistoryPort | null;
   readonly #clock: Clock;
@@ -99,7 +104,7 @@ export class PageStack<P = unknown> extends ChangeNotifier {
   #unlisten: (() => void) | null = null;
 
   constructor(options: PageStackOptions<P>) {
-    super();
+    super({ routes: [] });
     this.#generate = options.generate;
     this.#history = options.history ?? null;
     this.#clock = options.clock ?? systemClock;
@@ -191,9 +196,10 @@ export class PageStack<P = unknown> extends ChangeNotifier {
     const previous = this.top;
     if (!previous) return;
     const popped: RouteRecord<P>[] = [];
-    while (this.#routes.length > 1 && !predicate(this.#routes[this.#routes.length - 1])) popped.push(this.#routes.pop()!);
+    const routes = [...this.#routes];
+    while (routes.length > 1 && !predicate(routes[routes.length - 1])) popped.push(routes.pop()!);
+    this.#routes = routes;
     if (popped.length === 0) return;
-    this.#routes = [...this.#routes];
     this.#apply({ kind: 'go', delta: this.top!.historyIndex - previous.historyIndex });
     for (const route of popped) route.resolve(undefined);
     this.#changed(previous);
@@ -208,7 +214,7 @@ export class PageStack<P = unknown> extends ChangeNotifier {
     if (!this.#routes.includes(route as RouteRecord<P>)) return;
     this.#routes = this.#routes.filter((r) => r !== route);
     (route as RouteRecord<P>).resolve(result);
-    this.notifyListeners();
+    this.#publish();
   }
 
   override dispose(): void {
@@ -269,9 +275,14 @@ export class PageStack<P = unknown> extends ChangeNotifier {
     return { orvaneStack: this.#session, index: route.historyIndex, name: route.name, popup: route.kind !== 'page' };
   }
 
+  /** Readers see the stack as it stands after each whole step, never half way through one. */
+  #publish(): void {
+    if (this.getState().routes !== this.#routes) this.setState({ routes: this.#routes });
+  }
+
   #changed(previous: StackRoute<P> | null): void {
     const top = this.top;
-    this.notifyListeners();
+    this.#publish();
     if (!top || top === previous) return;
     for (const observer of [...this.#observers]) observer.didChangeTop(top, previous);
   }
@@ -324,10 +335,9 @@ export class PageStack<P = unknown> extends ChangeNotifier {
       if (state.index < previous.historyIndex) {
         // Back: drop every route above the entry we landed on (never the last one).
         const popped: RouteRecord<P>[] = [];
-        while (this.#routes.length > 1 && this.#routes[this.#routes.length - 1].historyIndex > state.index) {
-          popped.push(this.#routes.pop()!);
-        }
-        this.#routes = [...this.#routes];
+        const routes = [...this.#routes];
+        while (routes.length > 1 && routes[routes.length - 1].historyIndex > state.index) popped.push(routes.pop()!);
+        this.#routes = routes;
         for (const route of popped) route.resolve(undefined);
         const top = this.top!;
         if (top.historyIndex === state.index) {

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../base/change_notifier';
+import { storeWithFields } from '../base/store';
 import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../base/app_lifecycle';
 import type { RoomController } from '../room/room_controller';
 
@@ -9,88 +9,72 @@ export interface SiteVisitPopup {
   content: string;
 }
 
+export interface SiteChromeState {
+  readonly currentRoute: string;
+  readonly started: boolean;
+  readonly unreadCount: number;
+  /** The visit popup waiting to be shown or being shown, if any. */
+  readonly visitPopup: SiteVisitPopup | null;
+  readonly foreground: boolean;
+}
+
 /**
  * The shared state of the site's frame: the current route, the unread count
  * and the pending visit popup. Told of every new page route by the root.
  */
-export class SiteChromeController extends ChangeNotifier implements AppLifecycleObserver {
+export class SiteChromeController
+  extends storeWithFields<SiteChromeState>()('currentRoute', 'started', 'unreadCount', 'visitPopup', 'foreground')
+  implements AppLifecycleObserver
+{
   readonly room: RoomController;
   readonly #lifecycle: AppLifecycle | null;
-  #route = '/room';
-  #started = false;
-  #unread = 0;
-  #popup: SiteVisitPopup | null = null;
-  #foreground = true;
-  readonly #accountListener = () => this.#accountChanged();
+  readonly #stopWatchingAccount: () => void;
   #accountId: string | null;
 
   constructor(room: RoomController, lifecycle: AppLifecycle | null = null) {
-    super();
+    super({ currentRoute: '/room', started: false, unreadCount: 0, visitPopup: null, foreground: true });
     this.room = room;
     this.#lifecycle = lifecycle;
     this.#accountId = room.account?.id ?? null;
-    room.addListener(this.#accountListener);
+    this.#stopWatchingAccount = room.subscribe(() => this.#accountChanged());
     lifecycle?.addObserver(this);
-  }
-
-  get currentRoute(): string {
-    return this.#route;
-  }
-
-  get started(): boolean {
-    return this.#started;
-  }
-
-  get unreadCount(): number {
-    return this.#unread;
-  }
-
-  /** The visit popup waiting to be shown or being shown, if any. */
-  get visitPopup(): SiteVisitPopup | null {
-    return this.#popup;
-  }
-
-  get foreground(): boolean {
-    return this.#foreground;
   }
 
   /** Starts once. */
   start(): void {
-    if (this.disposed || this.#started) return;
-    this.#started = true;
+    if (this.disposed || this.started) return;
+    this.setState({ started: true });
   }
 
   routeChanged(name: string): void {
-    if (this.disposed) return;
-    this.#route = name;
+    if (this.disposed || name === this.currentRoute) return;
+    this.setState({ currentRoute: name });
   }
 
   /** Sets the unread count (given by the pages that read the inbox). */
   setUnreadCount(count: number): void {
     const next = Math.max(0, Math.trunc(count));
-    if (this.disposed || next === this.#unread) return;
-    this.#unread = next;
-    this.notifyListeners();
+    if (this.disposed || next === this.unreadCount) return;
+    this.setState({ unreadCount: next });
   }
 
   showVisitPopup(popup: SiteVisitPopup): void {
     if (this.disposed) return;
-    this.#popup = popup;
-    this.notifyListeners();
+    this.setState({ visitPopup: popup });
   }
 
   closeVisitPopup(): void {
-    if (this.disposed || !this.#popup) return;
-    this.#popup = null;
-    this.notifyListeners();
+    if (this.disposed || !this.visitPopup) return;
+    this.setState({ visitPopup: null });
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    this.#foreground = state === 'resumed';
+    const foreground = state === 'resumed';
+    if (foreground !== this.foreground) this.setState({ foreground });
   }
 
   override dispose(): void {
-    this.room.removeListener(this.#accountListener);
+    this.#stopWatchingAccount();
     this.#lifecycle?.removeObserver(this);
     super.dispose();
   }
@@ -99,9 +83,6 @@ export class SiteChromeController extends ChangeNotifier implements AppLifecycle
     const id = this.room.account?.id ?? null;
     if (id === this.#accountId) return;
     this.#accountId = id;
-    if (id === null && this.#unread !== 0) {
-      this.#unread = 0;
-      this.notifyListeners();
-    }
+    if (id === null && this.unreadCount !== 0) this.setState({ unreadCount: 0 });
   }
 }

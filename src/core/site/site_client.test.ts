@@ -38,12 +38,12 @@ describe('SiteClient sign-in and session', () => {
   it('signs in, captures the session cookie, tells the owner, and sends it afterwards', async () => {
     const client = makeClient();
     const captured = vi.fn();
-    client.onSessionCookie = captured;
+    client.onSessionCookie(captured);
     const account = await client.authenticate(site.url, { username: 'mira', password: 'lantern-42' });
     expect(account.username).toBe('mira');
     expect(client.cookie).toMatch(/^orvane_session=[\w-]+$/);
     expect(client.sessionOrigin).toBe(site.origin);
-    expect(captured).toHaveBeenCalledWith(site.origin, client.cookie);
+    expect(captured).toHaveBeenCalledWith({ origin: site.origin, cookie: client.cookie });
     expect((await client.me(site.url)).nickname).toBe('Mira');
     expect(lastRequest().headers.cookie).toContain(client.cookie!);
 
@@ -57,7 +57,7 @@ describe('SiteClient sign-in and session', () => {
     const client = makeClient();
     client.setSessionCookie(site.url, 'orvane_session=old');
     const expired = vi.fn();
-    client.onUnauthorized = expired;
+    client.onUnauthorized(expired);
     const before = client.sessionGeneration;
     const error = await failureOf(client.authenticate(site.url, { username: 'mira', password: 'wrong' }));
     expect([error.message, error.statusCode]).toEqual(['用户名或密码错误', 401]);
@@ -78,7 +78,7 @@ describe('SiteClient sign-in and session', () => {
     site.fail({ path: path.split('?')[0], status: 401, json: { success: false, message: '登录已失效' } });
     const client = makeClient();
     const expired = vi.fn();
-    client.onUnauthorized = expired;
+    client.onUnauthorized(expired);
     const error = await failureOf(client.request(site.url, 'GET', path));
     expect([error.message, error.statusCode]).toEqual(['登录已失效', 401]);
     expect(expired).toHaveBeenCalledTimes(1);
@@ -90,7 +90,7 @@ describe('SiteClient sign-in and session', () => {
       site.fail({ path, status: 401, json: { success: false, message: 'no' } });
       const client = makeClient();
       const expired = vi.fn();
-      client.onUnauthorized = expired;
+      client.onUnauthorized(expired);
       expect((await failureOf(client.request(site.url, 'POST', path, {}))).statusCode).toBe(401);
       expect(expired).not.toHaveBeenCalled();
     },
@@ -160,7 +160,7 @@ describe('SiteClient addresses', () => {
 
   it('reads untranslated when the owner switches translation off', async () => {
     const client = makeClient({ translate: true });
-    client.translationEnabled = () => false;
+    client.setContentTranslation(false);
     expect(client.translatesContent(site.url)).toBe(false);
     await client.request(site.url, 'GET', '/api/articles/3');
     expect(lastRequest().path).toBe('/api/articles/3');
@@ -270,20 +270,20 @@ describe('SiteClient cookie capture', () => {
   it('refreshes the session pair and keeps the administrator pair after it', async () => {
     const client = makeClient();
     const seen = vi.fn();
-    client.onSessionCookie = seen;
+    client.onSessionCookie(seen);
     client.setSessionCookie(site.url, 'orvane_session=a; orvane_admin_session=b==');
     const generation = client.sessionGeneration;
     site.fail(reply(['orvane_session=c; Path=/; HttpOnly']));
     await client.request(site.url, 'GET', '/api/c');
     expect(client.cookie).toBe('orvane_session=c; orvane_admin_session=b==');
-    expect(seen).toHaveBeenCalledWith(site.origin, 'orvane_session=c; orvane_admin_session=b==');
+    expect(seen).toHaveBeenCalledWith({ origin: site.origin, cookie: 'orvane_session=c; orvane_admin_session=b==' });
     expect(client.sessionGeneration).toBe(generation);
   });
 
   it('removes the session on an empty value and ignores session cookies of error replies', async () => {
     const client = makeClient();
     const seen = vi.fn();
-    client.onSessionCookie = seen;
+    client.onSessionCookie(seen);
     client.setSessionCookie(site.url, 'orvane_session=a');
     site.fail(reply(['orvane_session=z'], false));
     await failureOf(client.request(site.url, 'GET', '/api/c'));
@@ -292,13 +292,13 @@ describe('SiteClient cookie capture', () => {
     await client.request(site.url, 'GET', '/api/c');
     expect(client.cookie).toBeNull();
     expect(client.sessionOrigin).toBeNull();
-    expect(seen).toHaveBeenCalledWith(site.origin, null);
+    expect(seen).toHaveBeenCalledWith({ origin: site.origin, cookie: null });
   });
 
   it('takes the visitor cookie from every reply, only in its form', async () => {
     const client = makeClient();
     const seen = vi.fn();
-    client.onVisitorCookie = seen;
+    client.onVisitorCookie(seen);
     site.fail(reply([`orvane_visitor=${'v'.repeat(19)}`]));
     await client.request(site.url, 'GET', '/api/c');
     expect(client.visitorCookies.has(site.origin)).toBe(false);
@@ -309,32 +309,72 @@ describe('SiteClient cookie capture', () => {
     await failureOf(client.request(site.url, 'GET', '/api/c'));
     expect(client.visitorCookies.has(site.origin)).toBe(false);
     expect(seen.mock.calls).toEqual([
-      [site.origin, `orvane_visitor=${'v'.repeat(20)}`],
-      [site.origin, null],
+      [{ origin: site.origin, cookie: `orvane_visitor=${'v'.repeat(20)}` }],
+      [{ origin: site.origin, cookie: null }],
     ]);
   });
 
   it('takes the reader cookie from successful replies', async () => {
     const client = makeClient();
     const seen = vi.fn();
-    client.onReaderCookie = seen;
+    client.onReaderCookie(seen);
     site.fail(reply(['other=1', 'orvane_reader=rd-1; Path=/']));
     await client.request(site.url, 'GET', '/api/c');
     expect(client.readerCookies.get(site.origin)).toBe('orvane_reader=rd-1');
-    expect(seen).toHaveBeenCalledWith(site.origin, 'orvane_reader=rd-1');
+    expect(seen).toHaveBeenCalledWith({ origin: site.origin, cookie: 'orvane_reader=rd-1' });
   });
 
   it('takes a music cookie of 64 digits on music paths and ignores other lengths', async () => {
     const client = makeClient();
     const seen = vi.fn();
-    client.onMusicCookie = seen;
+    client.onMusicCookie(seen);
     site.fail({ path: '/api/music/me', json: { success: true }, setCookies: [`orvane_music=${'a'.repeat(63)}; Path=/`] });
     await client.request(site.url, 'GET', '/api/music/me');
     expect(client.musicCookie).toBeNull();
     site.fail({ path: '/api/music/me', status: 400, json: { success: false }, setCookies: [`orvane_music=${hex64}; Path=/`] });
     await failureOf(client.request(site.url, 'GET', '/api/music/me'));
     expect(client.musicCookie).toBe(`orvane_music=${hex64}`);
-    expect(seen).toHaveBeenCalledWith(site.origin, `orvane_music=${hex64}`);
+    expect(seen).toHaveBeenCalledWith({ origin: site.origin, cookie: `orvane_music=${hex64}` });
+  });
+
+  describe('a cookie the site deletes by its lifetime', () => {
+    const past = 'Expires=Thu, 01 Jan 1970 00:00:00 GMT';
+    it.each<[string, string[], string | null]>([
+      ['Max-Age=0', ['orvane_session=deleted; Path=/; Max-Age=0'], 'orvane_admin_session=b'],
+      ['a negative Max-Age', ['orvane_session=deleted; Max-Age=-1'], 'orvane_admin_session=b'],
+      ['an Expires in the past', [`orvane_session=deleted; ${past}; Path=/`], 'orvane_admin_session=b'],
+      ['both pairs at once', ['orvane_session=x; Max-Age=0', `orvane_admin_session=y; ${past}`], null],
+      ['(not: an Expires in the future)', ['orvane_session=new; Expires=Fri, 01 Jan 2100 00:00:00 GMT'], 'orvane_session=new; orvane_admin_session=b'],
+      ['(not: a cookie of another name)', ['orvane_sessions=x; Max-Age=0'], 'orvane_session=a; orvane_admin_session=b'],
+    ])('ends the session pair: %s', async (_name, setCookies, expected) => {
+      const client = makeClient();
+      const seen = vi.fn();
+      client.onSessionCookie(seen);
+      client.setSessionCookie(site.url, 'orvane_session=a; orvane_admin_session=b');
+      site.fail(reply(setCookies));
+      await client.request(site.url, 'GET', '/api/c');
+      expect(client.cookie).toBe(expected);
+      if (expected !== 'orvane_session=a; orvane_admin_session=b') expect(seen).toHaveBeenCalledWith({ origin: site.origin, cookie: expected });
+    });
+
+    it('removes the visitor, reader and music cookies too', async () => {
+      const client = makeClient();
+      const seen = vi.fn();
+      client.onVisitorCookie(seen);
+      client.onReaderCookie(seen);
+      client.onMusicCookie(seen);
+      client.visitorCookies.set(site.origin, `orvane_visitor=${'v'.repeat(20)}`);
+      client.readerCookies.set(site.origin, 'orvane_reader=rd');
+      client.setMusicSession(site.url, `orvane_music=${hex64}`);
+      site.fail({
+        path: '/api/music/me',
+        json: { success: true },
+        setCookies: [`orvane_visitor=${'w'.repeat(20)}; Max-Age=0`, `orvane_reader=rd; ${past}`, `orvane_music=${hex64}; Max-Age=0`],
+      });
+      await client.request(site.url, 'GET', '/api/music/me');
+      expect([client.visitorCookies.has(site.origin), client.readerCookies.has(site.origin), client.musicCookie]).toEqual([false, false, null]);
+      expect(seen.mock.calls).toEqual([[{ origin: site.origin, cookie: null }], [{ origin: site.origin, cookie: null }], [{ origin: site.origin, cookie: null }]]);
+    });
   });
 
   it('fences music sign-in calls, not other music calls, with the music generation', async () => {

@@ -1,6 +1,7 @@
 import { accountFromReply, type Account } from '../records/account';
 import { ApiFailure } from '../base/api_failure';
-import { buildSettings } from '../base/build_settings';
+import { defaultBuildSettings } from '../base/build_settings';
+import { Emitter, type Event } from '../base/event';
 import type { ChatTurn } from '../records/chat_turn';
 import { systemClock, type Clock, type TimerHandle } from '../base/clock';
 import { endpointUri } from '../base/endpoint_uri';
@@ -30,13 +31,17 @@ const UNAUTHORIZED_EXEMPT = new Set(['/api/auth/login', '/api/auth/register', '/
 const OFFICIAL_PATH = /^\/api\/[a-z0-9/?=&%_.-]+$/i;
 const TERMINAL_ACTIONS = new Set(['settings', 'reconciliation', 'reconcile']);
 
-export type CookieCallback = (origin: string, cookie: string | null) => void;
+/** A cookie the site set (or, with `cookie` null, cleared) for one origin. */
+export interface SiteCookieChange {
+  origin: string;
+  cookie: string | null;
+}
 
 export interface SiteClientOptions {
   /** One persistent client for all calls; closed by `dispose`. */
   http: HttpClient;
   clock?: Clock;
-  /** The community's main host names; the build settings' by default. */
+  /** The community's main host names (content from them may be read translated); the default build's by default. */
   communityHosts?: () => readonly string[];
 }
 
@@ -61,18 +66,22 @@ export class SiteClient {
   readonly #clock: Clock;
   readonly #communityHosts: () => readonly string[];
 
-  /** Asks the owner whether site content is read in translated form. */
-  translationEnabled: (() => boolean) | null = null;
+  #contentTranslation = true;
   /** Reader cookie ("orvane_reader=" value) per site origin. */
   readonly readerCookies = new Map<string, string>();
   /** Visitor cookie ("orvane_visitor=" value) per site origin. */
   readonly visitorCookies = new Map<string, string>();
-  onReaderCookie: CookieCallback | null = null;
-  onVisitorCookie: CookieCallback | null = null;
-  onSessionCookie: CookieCallback | null = null;
-  onMusicCookie: CookieCallback | null = null;
-  /** Called when the site answers 401 to a call that ends the session. */
-  onUnauthorized: (() => void) | null = null;
+  readonly #readerCookie = new Emitter<SiteCookieChange>();
+  readonly #visitorCookie = new Emitter<SiteCookieChange>();
+  readonly #sessionCookie = new Emitter<SiteCookieChange>();
+  readonly #musicCookieChange = new Emitter<SiteCookieChange>();
+  readonly #unauthorized = new Emitter<void>();
+  readonly onReaderCookie: Event<SiteCookieChange> = this.#readerCookie.event;
+  readonly onVisitorCookie: Event<SiteCookieChange> = this.#visitorCookie.event;
+  readonly onSessionCookie: Event<SiteCookieChange> = this.#sessionCookie.event;
+  readonly onMusicCookie: Event<SiteCookieChange> = this.#musicCookieChange.event;
+  /** Fires when the site answers 401 to a call that ends the session. */
+  readonly onUnauthorized: Event<void> = this.#unauthorized.event;
 
   #cookie: string | null = null;
   #sessionOrigin: string | null = null;
@@ -85,7 +94,7 @@ export class SiteClient {
   constructor(options: SiteClientOptions) {
     this.#http = options.http;
     this.#clock = options.clock ?? systemClock;
-    this.#communityHosts = options.communityHosts ?? (() => buildSettings().communityHosts);
+    this.#communityHosts = options.communityHosts ?? (() => defaultBuildSettings.communityHosts);
   }
 
   // ---- session state ----
@@ -139,11 +148,17 @@ export class SiteClient {
 
   translatesContent(siteUrl: string): boolean {
     if (!this.#isCommunitySite(siteUrl)) return false;
-    return this.translationEnabled ? this.translationEnabled() : true;
+    return this.#contentTranslation;
+  }
+
+  /** Whether site content is read in translated form (the owner's setting; on by default). */
+  setContentTranslation(enabled: boolean): void {
+    this.#contentTranslation = enabled;
   }
 
   dispose(): void {
     this.#disposed = true;
+    for (const emitter of [this.#readerCookie, this.#visitorCookie, this.#sessionCookie, this.#musicCookieChange, this.#unauthorized]) emitter.dispose();
     this.#http.close();
   }
 
@@ -251,7 +266,7 @@ export class SiteClient {
     disposed: () => this.#disposed,
     sessionGeneration: () => this.#sessionGeneration,
     sessionCookieFor: (origin) => this.#sessionCookieFor(origin),
-    unauthorized: () => this.onUnauthorized?.(),
+    unauthorized: () => this.#unauthorized.fire(),
   };
 
   /** One call: address confinement, cookies, envelope check and failure translation. */
@@ -352,7 +367,7 @@ export class SiteClient {
       throw new ApiFailure(siteMessages.sessionChanged, 409);
     }
     if (status === 401 && !resolvedPath.startsWith('/api/admin/') && !musicPath && !UNAUTHORIZED_EXEMPT.has(resolvedPath)) {
-      this.onUnauthorized?.();
+      this.#unauthorized.fire();
     }
     if (musicPath) this.#captureMusic(origin, setCookie);
 
@@ -421,11 +436,11 @@ export class SiteClient {
     const value = match[1];
     if (value === '') {
       this.visitorCookies.delete(origin);
-      this.onVisitorCookie?.(origin, null);
+      this.#visitorCookie.fire({ origin, cookie: null });
     } else if (VISITOR_VALUE.test(value)) {
       const cookie = `orvane_visitor=${value}`;
       this.visitorCookies.set(origin, cookie);
-      this.onVisitorCookie?.(origin, cookie);
+      this.#visitorCookie.fire({ origin, cookie });
     }
   }
 
@@ -436,7 +451,7 @@ export class SiteClient {
     if (value !== '' && value.length !== 64) return;
     this.#musicCookie = value === '' ? null : `orvane_music=${value}`;
     this.#musicOrigin = origin;
-    this.onMusicCookie?.(origin, this.#musicCookie);
+    this.#musicCookieChange.fire({ origin, cookie: this.#musicCookie });
   }
 
   #captureSession(origin: string, setCookie: string): void {
@@ -457,7 +472,7 @@ export class SiteClient {
     const cookie = pairs.size ? [...pairs].map(([name, value]) => `${name}=${value}`).join('; ') : null;
     this.#cookie = cookie;
     this.#sessionOrigin = cookie === null ? null : origin;
-    this.onSessionCookie?.(origin, cookie);
+    this.#sessionCookie.fire({ origin, cookie });
   }
 
   #captureReader(origin: string, setCookie: string): void {
@@ -465,6 +480,6 @@ export class SiteClient {
     if (!match) return;
     const cookie = `orvane_reader=${match[1]}`;
     this.readerCookies.set(origin, cookie);
-    this.onReaderCookie?.(origin, cookie);
+    this.#readerCookie.fire({ origin, cookie });
   }
 }

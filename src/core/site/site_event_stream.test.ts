@@ -97,7 +97,7 @@ describe('site event streams', () => {
     const expired = vi.fn(() => {
       client.cookie = null;
     });
-    client.onUnauthorized = expired;
+    client.onUnauthorized(expired);
     const { error } = await settle(roomIterator(client).next());
     expect((error as ApiFailure).statusCode).toBe(401);
     expect(expired).toHaveBeenCalledTimes(1);

@@ -37,9 +37,13 @@ beforeEach(() => {
   site.clearFaults();
   site.requests.length = 0;
   const clock = new FakeClock();
-  const translate = { on: false };
   const client = new SiteClient({ http: new NodeHttpClient(), clock, communityHosts: () => ['127.0.0.1'] });
-  client.translationEnabled = () => translate.on;
+  client.setContentTranslation(false);
+  const translate = {
+    set on(value: boolean) {
+      client.setContentTranslation(value);
+    },
+  } as { on: boolean };
   const preferences = new MemoryPreferences();
   const account = { id: null as string | null };
   const repository = new SiteRepository({

@@ -1,27 +1,21 @@
-import { ChangeNotifier } from '../base/change_notifier';
+import { storeWithFields } from '../base/store';
 
-/**
- * Speech synthesis and playback. `mouth` is the current mouth opening (0..1)
- * that the character stage follows while a reply is spoken.
- */
-export class AudioVoice extends ChangeNotifier {
-  #speaking = false;
-  #mouth = 0;
+export interface AudioVoiceState {
+  readonly speaking: boolean;
+  /** The current mouth opening (0..1) that the character stage follows while a reply is spoken. */
+  readonly mouth: number;
+}
 
-  get speaking(): boolean {
-    return this.#speaking;
-  }
-
-  get mouth(): number {
-    return this.#mouth;
+/** Speech synthesis and playback. */
+export class AudioVoice extends storeWithFields<AudioVoiceState>()('speaking', 'mouth') {
+  constructor() {
+    super({ speaking: false, mouth: 0 });
   }
 
   /** Stops what is being spoken. */
   stop(): void {
-    if (!this.#speaking && this.#mouth === 0) return;
-    this.#speaking = false;
-    this.#mouth = 0;
-    this.notifyListeners();
+    if (!this.speaking && this.mouth === 0) return;
+    this.setState({ speaking: false, mouth: 0 });
   }
 
   override dispose(): void {

@@ -1,5 +1,6 @@
 import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../base/app_lifecycle';
-import { ChangeNotifier } from '../base/change_notifier';
+import { RestoreGuard } from '../base/restore_guard';
+import { storeWithFields } from '../base/store';
 import { systemClock, type Clock, type TimerHandle } from '../base/clock';
 import { WriteChain, type DraftStore } from '../base/draft_store';
 import { siteSeasons, type SiteSeason } from './site_palette';
@@ -38,17 +39,26 @@ export interface SeasonThemeControllerOptions {
   lifecycle?: AppLifecycle | null;
 }
 
+export interface SeasonThemeState {
+  readonly mode: SeasonMode;
+  readonly southern: boolean;
+  /** The season shown: the fixed one, or the calendar's in "auto". */
+  readonly season: SiteSeason;
+}
+
 /**
  * The user's season: a fixed season or "auto", which follows the calendar and
  * changes at local midnight while the app is in the foreground.
  */
-export class SeasonThemeController extends ChangeNotifier implements AppLifecycleObserver {
-  #mode: SeasonMode = 'spring';
-  #southern = false;
+export class SeasonThemeController
+  extends storeWithFields<SeasonThemeState>()('mode', 'southern', 'season')
+  implements AppLifecycleObserver
+{
   private _date: Date;
-  #selections = 0;
   #timer: TimerHandle | null = null;
   #reported: AppLifecycleState | null;
+  #restore: Promise<void> | null = null;
+  readonly #guard = new RestoreGuard<'mode'>();
   readonly #writes = new WriteChain();
   readonly #clock: Clock;
   readonly #lifecycle: AppLifecycle | null;
@@ -57,25 +67,13 @@ export class SeasonThemeController extends ChangeNotifier implements AppLifecycl
     private readonly storage: DraftStore,
     options: SeasonThemeControllerOptions = {},
   ) {
-    super();
+    super({ mode: 'spring', southern: false, season: 'spring' });
     this.#clock = options.clock ?? systemClock;
     this.#lifecycle = options.lifecycle ?? null;
     this.#reported = this.#lifecycle?.state ?? null;
     this._date = new Date(this.#clock.now());
     this.#lifecycle?.addObserver(this);
     this.refresh();
-  }
-
-  get mode(): SeasonMode {
-    return this.#mode;
-  }
-
-  get southern(): boolean {
-    return this.#southern;
-  }
-
-  get season(): SiteSeason {
-    return this.#mode === 'auto' ? calendarSeason(this._date, this.#southern) : this.#mode;
   }
 
   /** Whether the midnight timer is armed (for diagnostics and tests). */
@@ -85,49 +83,41 @@ export class SeasonThemeController extends ChangeNotifier implements AppLifecycl
 
   select(mode: string, southern?: boolean): Promise<boolean> {
     if (this.disposed || !isSeasonMode(mode)) return Promise.resolve(false);
-    this.#selections++;
-    this.#mode = mode;
-    if (southern !== undefined) this.#southern = southern;
-    const text = JSON.stringify({ version: 1, mode, hemisphere: this.#southern ? 'south' : 'north' });
-    this.refresh();
-    // Always notify: the picker that made the choice wants to hear back even
-    // when the season it shows did not change.
-    this.notifyListeners();
+    this.#guard.set('mode');
+    const south = southern ?? this.southern;
+    const text = JSON.stringify({ version: 1, mode, hemisphere: south ? 'south' : 'north' });
+    // Always a new state: the picker that made the choice wants to hear back
+    // even when the season it shows did not change.
+    this.#show(mode, south);
     return this.#writes.append(() => this.storage.saveDraft(seasonThemeDraftKey, text));
   }
 
-  /** Reads the stored choice; a choice made while it reads wins. */
-  async restore(): Promise<void> {
-    const selections = this.#selections;
-    let value: unknown;
-    try {
-      const text = await this.storage.draft(seasonThemeDraftKey);
-      value = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (this.disposed || selections !== this.#selections) return;
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
-    const record = value as Record<string, unknown>;
-    this.#mode = isSeasonMode(record.mode) ? record.mode : 'spring';
-    this.#southern = record.hemisphere === 'south';
-    this.refresh();
-    this.notifyListeners();
+  /** Reads the stored choice once; a choice made in this run wins. */
+  restore(): Promise<void> {
+    this.#restore ??= this.#guard
+      .restore('mode', async () => JSON.parse(await this.storage.draft(seasonThemeDraftKey)) as unknown, (value) => {
+        if (this.disposed || typeof value !== 'object' || value === null || Array.isArray(value)) return;
+        const record = value as Record<string, unknown>;
+        this.#show(isSeasonMode(record.mode) ? record.mode : 'spring', record.hemisphere === 'south');
+      })
+      .then(() => undefined);
+    return this.#restore;
+  }
+
+  /** Resolves when the restore (if started) and every write asked for so far have ended. */
+  async whenIdle(): Promise<void> {
+    await this.#restore;
+    await this.#writes.idle();
   }
 
   /** Re-evaluates the season and re-arms the midnight timer while in the foreground. */
   refresh(): void {
-    this.#timer?.cancel();
-    this.#timer = null;
-    if (this.disposed) return;
-    const before = this.season;
-    this._date = new Date(this.#clock.now());
-    if (this.season !== before) this.notifyListeners();
-    if (this.#reported !== null && this.#reported !== 'resumed') return;
-    this.#timer = this.#clock.setTimeout(() => {
-      this.#timer = null;
-      this.refresh();
-    }, delayToNextMidnight(this._date));
+    if (!this.disposed) {
+      this._date = new Date(this.#clock.now());
+      const season = this.#seasonOf(this.mode, this.southern);
+      if (season !== this.season) this.setState({ season });
+    }
+    this.#arm();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -140,5 +130,26 @@ export class SeasonThemeController extends ChangeNotifier implements AppLifecycl
     this.#timer?.cancel();
     this.#timer = null;
     this.#lifecycle?.removeObserver(this);
+  }
+
+  #show(mode: SeasonMode, southern: boolean): void {
+    this._date = new Date(this.#clock.now());
+    this.setState({ mode, southern, season: this.#seasonOf(mode, southern) });
+    this.#arm();
+  }
+
+  #seasonOf(mode: SeasonMode, southern: boolean): SiteSeason {
+    return mode === 'auto' ? calendarSeason(this._date, southern) : mode;
+  }
+
+  #arm(): void {
+    this.#timer?.cancel();
+    this.#timer = null;
+    if (this.disposed) return;
+    if (this.#reported !== null && this.#reported !== 'resumed') return;
+    this.#timer = this.#clock.setTimeout(() => {
+      this.#timer = null;
+      this.refresh();
+    }, delayToNextMidnight(this._date));
   }
 }

@@ -28,9 +28,9 @@ function store(initial: Record<string, string> = {}) {
   return { prefs, storage: new DeviceRoomStorage(prefs, new MemorySecureStore()) };
 }
 
-function countNotifications(n: { addListener(l: () => void): void }): { count: number } {
+function countNotifications(n: { subscribe(l: () => void): () => void }): { count: number } {
   const box = { count: 0 };
-  n.addListener(() => box.count++);
+  n.subscribe(() => box.count++);
   return box;
 }
 

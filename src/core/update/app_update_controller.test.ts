@@ -207,7 +207,8 @@ describe('downloads', () => {
     const c = make();
     await c.check();
     const pending = c.download();
-    await waitFor(() => started() && c.received === 100);
+    // The server has sent the first bytes and holds the rest back.
+    await waitFor(() => started() && c.phase === 'downloading');
     expect(c.phase).toBe('downloading');
     c.cancel();
     await pending;
@@ -237,7 +238,7 @@ describe('downloads', () => {
     const c = make({ service });
     await c.check();
     let notices = 0;
-    c.addListener(() => notices++);
+    c.subscribe(() => notices++);
     const pending = c.download();
     notices = 0;
     for (let i = 1; i <= 10; i++) {
@@ -270,7 +271,7 @@ describe('downloads', () => {
     await pending;
     expect(c.file).not.toBeNull();
     const seen: Array<[unknown, unknown]> = [];
-    c.addListener(() => seen.push([c.release, c.file]));
+    c.subscribe(() => seen.push([c.release, c.file]));
     await c.setPreviews(true);
     expect(seen[0]).toEqual([null, null]);
     expect(checks).toBe(2);
@@ -317,16 +318,16 @@ describe('installation', () => {
 
 describe('disposal', () => {
   it('a check that completes after dispose changes nothing and notifies nobody', async () => {
-    let answer: (release: AppUpdateRelease | null) => void = () => {};
+    let answer: ((release: AppUpdateRelease | null) => void) | null = null;
     const service = fakeService({ check: () => new Promise((resolve) => (answer = resolve)) });
     const c = make({ service });
     await c.ready;
     const pending = c.check();
-    await waitFor(() => c.installed !== null);
+    await waitFor(() => answer !== null);
     let notices = 0;
-    c.addListener(() => notices++);
+    c.subscribe(() => notices++);
     c.dispose();
-    answer(await releaseFor('v1.1.0'));
+    answer!(await releaseFor('v1.1.0'));
     await pending;
     expect([c.phase, c.release, notices]).toEqual(['checking', null, 0]);
   });

@@ -12,8 +12,9 @@ import {
 import { AppUpdateService } from './app_update_service';
 import { AppVersion } from './app_version';
 import { buildSettings } from '../base/build_settings';
-import { ChangeNotifier } from '../base/change_notifier';
+import { storeWithFields } from '../base/store';
 import { settleWithin, systemClock, type Clock, type TimerHandle } from '../base/clock';
+import { RestoreGuard } from '../base/restore_guard';
 import { InstalledApp, NativeUpdateInstaller, installerFailureCode } from './installed_app';
 import { UpdateCancellation } from './update_cancellation';
 
@@ -62,6 +63,29 @@ interface StoredState {
 
 type StoredField = keyof StoredState;
 
+/** What the controller shows; published at every notice. */
+export interface AppUpdateState {
+  readonly installed: InstalledApp | null;
+  readonly release: AppUpdateRelease | null;
+  readonly file: UpdatePackageFile | null;
+  readonly phase: AppUpdatePhase;
+  readonly error: string | null;
+  readonly received: number;
+  readonly total: number;
+  readonly updateRevision: number;
+  readonly automatic: boolean;
+  readonly previews: boolean;
+  readonly dismissedTag: string | null;
+  readonly checkedAt: Date | null;
+  /** Counts notices. */
+  readonly changes: number;
+}
+
+/** The part of the state that operations change step by step before they publish it. */
+type WorkingState = Pick<AppUpdateState, 'installed' | 'release' | 'file' | 'phase' | 'error' | 'received' | 'total' | 'updateRevision'>;
+
+const initialWork: WorkingState = { installed: null, release: null, file: null, phase: 'idle', error: null, received: 0, total: 0, updateRevision: 0 };
+
 /** Where each stored setting lives and as which kind of preference. */
 const storedPrefs: { readonly [F in StoredField]: { key: string; kind: 'bool' | 'int' | 'string' } } = {
   automatic: { key: UPDATE_PREF_AUTOMATIC, kind: 'bool' },
@@ -78,7 +102,21 @@ const storedFields = Object.keys(storedPrefs) as StoredField[];
  * installs updates. One operation runs at a time; each ends in a phase and,
  * on failure, an error code (operations never throw).
  */
-export class AppUpdateController extends ChangeNotifier {
+export class AppUpdateController extends storeWithFields<AppUpdateState>()(
+  'installed',
+  'release',
+  'file',
+  'phase',
+  'error',
+  'received',
+  'total',
+  'updateRevision',
+  'automatic',
+  'previews',
+  'dismissedTag',
+  'checkedAt',
+  'changes',
+) {
   readonly #preferences: Preferences;
   readonly #service: UpdateService;
   readonly #installer: UpdateInstaller;
@@ -88,22 +126,15 @@ export class AppUpdateController extends ChangeNotifier {
   readonly #stored: Promise<void>;
   #prefs: StoredState = { automatic: null, previews: null, dismissed: null, attempt: null, checked: null, lastSuccess: null };
 
-  #installed: InstalledApp | null = null;
-  #release: AppUpdateRelease | null = null;
-  #file: UpdatePackageFile | null = null;
-  #phase: AppUpdatePhase = 'idle';
-  #error: string | null = null;
-  #received = 0;
-  #total = 0;
-  #updateRevision = 0;
+  #work: { -readonly [K in keyof WorkingState]: WorkingState[K] } = { ...initialWork };
+  readonly #guard = new RestoreGuard<StoredField>();
   #cancellation: UpdateCancellation | null = null;
   #startTimer: TimerHandle | null = null;
   #disposed = false;
   #lastProgressNotice: number | null = null;
-  #changes = 0;
 
   constructor(options: AppUpdateControllerOptions) {
-    super();
+    super({ ...initialWork, automatic: true, previews: false, dismissedTag: null, checkedAt: null, changes: 0 });
     this.#preferences = options.preferences;
     this.#clock = options.clock ?? systemClock;
     if (options.service) this.#service = options.service;
@@ -118,51 +149,12 @@ export class AppUpdateController extends ChangeNotifier {
     else if (channel) this.#loader = () => InstalledApp.load(channel, tag);
     else throw new Error('AppUpdateController needs a loader or the update channel');
     this.#previewsDefault = AppVersion.parse(tag)?.isPreRelease ?? false;
+    this.setState({ previews: this.#previewsDefault });
     this.#stored = this.#readStored();
   }
 
-  get installed(): InstalledApp | null {
-    return this.#installed;
-  }
-  get release(): AppUpdateRelease | null {
-    return this.#release;
-  }
-  get file(): UpdatePackageFile | null {
-    return this.#file;
-  }
-  get phase(): AppUpdatePhase {
-    return this.#phase;
-  }
-  get error(): string | null {
-    return this.#error;
-  }
-  get received(): number {
-    return this.#received;
-  }
-  get total(): number {
-    return this.#total;
-  }
-  get updateRevision(): number {
-    return this.#updateRevision;
-  }
-  get automatic(): boolean {
-    return this.#prefs.automatic ?? true;
-  }
-  get previews(): boolean {
-    return this.#prefs.previews ?? this.#previewsDefault;
-  }
-  get dismissedTag(): string | null {
-    return this.#prefs.dismissed;
-  }
   get busy(): boolean {
-    return busyUpdatePhases.has(this.#phase);
-  }
-  get checkedAt(): Date | null {
-    return this.#prefs.checked === null ? null : new Date(this.#prefs.checked);
-  }
-  /** Counts notices; screens use it as their snapshot. */
-  get changes(): number {
-    return this.#changes;
+    return busyUpdatePhases.has(this.phase);
   }
   /** Resolves once the stored settings have been read. */
   get ready(): Promise<void> {
@@ -176,7 +168,7 @@ export class AppUpdateController extends ChangeNotifier {
 
   async checkAutomatically(): Promise<void> {
     await this.#stored;
-    if (!this.automatic || this.busy || this.#disposed) return;
+    if (!this.#automatic || this.#busy || this.#disposed) return;
     const interval = this.#prefs.lastSuccess === false ? HOUR_MS : DAY_MS;
     const attempt = this.#prefs.attempt;
     if (attempt !== null) {
@@ -197,43 +189,43 @@ export class AppUpdateController extends ChangeNotifier {
         await this.#stored;
         if (this.#disposed) return;
         await this.#store('attempt', this.#clock.now());
-        if (!this.#installed) {
+        if (!this.#work.installed) {
           const installed = await settleWithin(this.#clock, LOAD_LIMIT_MS, this.#loader(), () => new Error('installed app did not answer in time'));
           if (this.#disposed) return;
-          this.#installed = installed;
+          this.#work.installed = installed;
         }
         cancellation.check();
-        const release = await this.#service.check(this.#installed.version, this.#installed.platform, this.previews, cancellation);
+        const release = await this.#service.check(this.#work.installed.version, this.#work.installed.platform, this.#previews, cancellation);
         cancellation.check();
         if (this.#disposed) return;
-        if ((release?.tag ?? null) !== (this.#release?.tag ?? null)) this.#file = null;
-        this.#release = release;
-        this.#phase = !release ? 'idle' : this.#file ? 'ready' : 'available';
+        if ((release?.tag ?? null) !== (this.#work.release?.tag ?? null)) this.#work.file = null;
+        this.#work.release = release;
+        this.#work.phase = !release ? 'idle' : this.#work.file ? 'ready' : 'available';
         const now = this.#clock.now();
         await this.#store('checked', now);
         await this.#store('lastSuccess', true);
         if (this.#disposed) return;
         if (automaticCheck && this.#prefs.automatic !== false && release && release.tag !== this.#prefs.dismissed) {
-          this.#updateRevision++;
+          this.#work.updateRevision++;
         }
       },
       (error) => {
-        this.#error = error instanceof UpdateFailure ? error.code : 'network';
-        this.#phase = 'failed';
+        this.#work.error = error instanceof UpdateFailure ? error.code : 'network';
+        this.#work.phase = 'failed';
         void this.#store('lastSuccess', false);
       },
     );
   }
 
   async download(): Promise<void> {
-    const release = this.#release;
+    const release = this.#work.release;
     if (!release) return;
     await this.#operation(
       'downloading',
       () => {
-        this.#file = null;
-        this.#received = 0;
-        this.#total = release.asset.size;
+        this.#work.file = null;
+        this.#work.received = 0;
+        this.#work.total = release.asset.size;
         this.#lastProgressNotice = null;
       },
       async (cancellation) => {
@@ -242,26 +234,26 @@ export class AppUpdateController extends ChangeNotifier {
         );
         cancellation.check();
         if (this.#disposed) return;
-        this.#file = file;
-        this.#phase = 'ready';
+        this.#work.file = file;
+        this.#work.phase = 'ready';
       },
       (error) => {
         const code = error instanceof UpdateFailure ? error.code : 'storage';
         if (code === 'cancelled') {
-          this.#error = null;
-          this.#phase = 'available';
+          this.#work.error = null;
+          this.#work.phase = 'available';
         } else {
-          this.#error = code;
-          this.#phase = 'failed';
+          this.#work.error = code;
+          this.#work.phase = 'failed';
         }
       },
     );
   }
 
   async install(): Promise<void> {
-    const file = this.#file;
-    const release = this.#release;
-    if (!file || !release || !this.#installed) return;
+    const file = this.#work.file;
+    const release = this.#work.release;
+    if (!file || !release || !this.#work.installed) return;
     await this.#operation(
       'verifying',
       () => {},
@@ -269,11 +261,11 @@ export class AppUpdateController extends ChangeNotifier {
         await this.#service.verify(file, release, cancellation);
         cancellation.check();
         if (this.#disposed) return;
-        this.#phase = 'installing';
+        this.#work.phase = 'installing';
         this._notify();
         const result = await this.#installer.install(file);
         if (this.#disposed) return;
-        this.#phase = result === 'permissionRequired' ? 'permissionRequired' : 'opened';
+        this.#work.phase = result === 'permissionRequired' ? 'permissionRequired' : 'opened';
       },
       (error) => {
         const code =
@@ -282,9 +274,9 @@ export class AppUpdateController extends ChangeNotifier {
             : error instanceof PlatformException
               ? installerFailureCode(error.code)
               : 'installer';
-        this.#error = code;
-        this.#phase = 'failed';
-        if (code === 'integrity') this.#file = null;
+        this.#work.error = code;
+        this.#work.phase = 'failed';
+        if (code === 'integrity') this.#work.file = null;
       },
     );
   }
@@ -294,19 +286,19 @@ export class AppUpdateController extends ChangeNotifier {
   }
 
   async remindLater(options: { tag?: string } = {}): Promise<void> {
-    const tag = options.tag ?? this.#release?.tag ?? null;
+    const tag = options.tag ?? this.#work.release?.tag ?? null;
     await this.#stored;
     if (tag !== null) await this.#store('dismissed', tag);
     this._notify();
   }
 
   async setPreviews(value: boolean): Promise<void> {
-    if (this.busy || this.#disposed) return;
+    if (this.#busy || this.#disposed) return;
     await this.#stored;
-    if (this.busy || this.#disposed) return;
+    if (this.#busy || this.#disposed) return;
     await this.#store('previews', value);
-    this.#release = null;
-    this.#file = null;
+    this.#work.release = null;
+    this.#work.file = null;
     this._notify();
     await this.check();
   }
@@ -327,10 +319,30 @@ export class AppUpdateController extends ChangeNotifier {
     super.dispose();
   }
 
+  /** Publishes what the operations changed as the next state. */
   _notify(): void {
     if (this.#disposed) return;
-    this.#changes++;
-    this.notifyListeners();
+    const prefs = this.#prefs;
+    this.setState((state) => ({
+      ...this.#work,
+      automatic: this.#automatic,
+      previews: this.#previews,
+      dismissedTag: prefs.dismissed,
+      checkedAt: prefs.checked === null ? null : new Date(prefs.checked),
+      changes: state.changes + 1,
+    }));
+  }
+
+  get #busy(): boolean {
+    return busyUpdatePhases.has(this.#work.phase);
+  }
+
+  get #automatic(): boolean {
+    return this.#prefs.automatic ?? true;
+  }
+
+  get #previews(): boolean {
+    return this.#prefs.previews ?? this.#previewsDefault;
   }
 
   /**
@@ -344,11 +356,11 @@ export class AppUpdateController extends ChangeNotifier {
     work: (cancellation: UpdateCancellation) => Promise<void>,
     onFailure: (error: unknown) => void,
   ): Promise<void> {
-    if (this.busy || this.#disposed) return;
+    if (this.#busy || this.#disposed) return;
     const cancellation = new UpdateCancellation();
     this.#cancellation = cancellation;
-    this.#phase = phase;
-    this.#error = null;
+    this.#work.phase = phase;
+    this.#work.error = null;
     prepare();
     this._notify();
     try {
@@ -364,11 +376,11 @@ export class AppUpdateController extends ChangeNotifier {
   #progress(cancellation: UpdateCancellation, received: number, total: number, verifying: boolean): void {
     // Reports that arrive after this transfer ended or was cancelled are stale.
     if (this.#disposed || cancellation.cancelled || this.#cancellation !== cancellation) return;
-    this.#received = received;
-    this.#total = total;
+    this.#work.received = received;
+    this.#work.total = total;
     const phase: AppUpdatePhase = verifying ? 'verifying' : 'downloading';
-    const changed = phase !== this.#phase;
-    this.#phase = phase;
+    const changed = phase !== this.#work.phase;
+    this.#work.phase = phase;
     const now = this.#clock.now();
     if (!changed && this.#lastProgressNotice !== null && now - this.#lastProgressNotice < PROGRESS_NOTICE_MS) return;
     this.#lastProgressNotice = now;
@@ -384,15 +396,14 @@ export class AppUpdateController extends ChangeNotifier {
         return null;
       }
     };
-    const values = await Promise.all(storedFields.map((field) => read(storedPrefs[field])));
-    // Writes made while the read was under way are newer; keep them.
-    const prefs: Record<StoredField, PreferenceValue | null> = { ...this.#prefs };
-    storedFields.forEach((field, i) => (prefs[field] ??= values[i]));
-    this.#prefs = prefs as StoredState;
+    // Writes made while the read was under way are newer; they win.
+    const prefs = this.#prefs as Record<StoredField, PreferenceValue | null>;
+    await Promise.all(storedFields.map((field) => this.#guard.restore(field, () => read(storedPrefs[field]), (value) => (prefs[field] = value))));
     this._notify();
   }
 
   async #store<F extends StoredField>(field: F, value: NonNullable<StoredState[F]>): Promise<void> {
+    this.#guard.set(field);
     this.#prefs[field] = value;
     const { key, kind } = storedPrefs[field];
     try {

@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import type { AppUpdateController } from '../../core/update/app_update_controller';
 import { linkLauncher } from '../../platform/link_launcher/link_launcher';
-import { useNotifier } from '../../ui/use_notifier';
+import { useStore } from '../../ui/use_store';
 import { useSiteLanguage } from '../../ui/scopes';
 import { updateText, type UpdateTextKey } from './update_text';
 
@@ -13,7 +13,7 @@ export function useUpdateText(): (key: UpdateTextKey) => string {
 
 /** Re-renders the caller at every notice of the update controller. */
 export function useUpdateController(controller: AppUpdateController): AppUpdateController {
-  useNotifier(controller, (c) => c.changes);
+  useStore(controller, (state) => state.changes);
   return controller;
 }
 

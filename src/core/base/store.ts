@@ -1,0 +1,81 @@
+/** Told the new and the previous state after every change. */
+export type StoreListener<S> = (state: S, previous: S) => void;
+
+/** What a reader of a store needs: the current state and a subscription that returns its own undo. */
+export interface ReadableStore<S> {
+  getState(): S;
+  subscribe(listener: StoreListener<S>): () => void;
+}
+
+/**
+ * The base of every controller that screens read: one immutable `state`
+ * value, replaced (never mutated) on change, so a reader compares states by
+ * identity. The contract is zustand's vanilla store: `setState` merges a
+ * change into a fresh copy and tells every listener; handing it the current
+ * state object does nothing.
+ */
+export class Store<S extends object> implements ReadableStore<S> {
+  #state: S;
+  readonly #listeners = new Set<StoreListener<S>>();
+  #disposed = false;
+
+  constructor(initial: S) {
+    this.#state = initial;
+  }
+
+  readonly getState = (): S => this.#state;
+
+  readonly subscribe = (listener: StoreListener<S>): (() => void) => {
+    if (this.#disposed) return () => {};
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  };
+
+  get disposed(): boolean {
+    return this.#disposed;
+  }
+
+  /** Whether anyone listens (for tests and diagnostics). */
+  get hasListeners(): boolean {
+    return this.#listeners.size > 0;
+  }
+
+  protected setState(change: Partial<S> | S | ((state: S) => Partial<S> | S)): void {
+    const next = typeof change === 'function' ? change(this.#state) : change;
+    if (Object.is(next, this.#state)) return;
+    const previous = this.#state;
+    this.#state = Object.assign({}, previous, next);
+    // Copy first: a listener may unsubscribe itself or others while we iterate.
+    for (const listener of [...this.#listeners]) listener(this.#state, previous);
+  }
+
+  /** Drops every listener; later subscriptions are ignored. */
+  dispose(): void {
+    this.#disposed = true;
+    this.#listeners.clear();
+  }
+}
+
+/**
+ * A `Store` base whose named state fields are also read-only properties of
+ * the store itself (`music.volume` for `music.getState().volume`), so a
+ * controller declares its state once instead of one getter a field:
+ *
+ *     class RoomMusic extends storeWithFields<RoomMusicState>()('tracks', 'volume') { … }
+ */
+export function storeWithFields<S extends object>() {
+  return <K extends keyof S & string>(...keys: K[]) => {
+    abstract class FieldStore extends Store<S> {}
+    for (const key of keys) {
+      Object.defineProperty(FieldStore.prototype, key, {
+        get(this: Store<S>) {
+          return this.getState()[key];
+        },
+        configurable: true,
+      });
+    }
+    return FieldStore as unknown as abstract new (initial: S) => Store<S> & { readonly [P in K]: S[P] };
+  };
+}
