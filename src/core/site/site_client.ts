@@ -9,6 +9,7 @@ import { decodeJson, encodeJson, isJsonObject, type JsonMap } from '../base/json
 import type { RoomServerEvent } from '../room/room_event';
 import { siteMessages, unexpectedReplyMessage } from './site_client_messages';
 import { openSiteEvents, type SiteEventAccess } from './site_event_stream';
+import { firstSetCookie, siteSetCookies, type SiteSetCookie } from './site_cookies';
 import { fetchHistory, uploadTurn } from './site_history';
 import { HttpTimeoutError, isTransportFailure, readBody, type HttpClient, type HttpResponse } from '../../platform/http/http';
 
@@ -20,12 +21,11 @@ const requestTimeoutMs = 25_000;
 const musicTimeoutMs = 15_000;
 
 const TRANSLATED_READ = /^\/api\/(?:live\/[^/]+\/)?(?:settings|hub-preview|articles|messages|assets\/gallery|pixel-art|friend-links)(?:[/?#]|$)/;
-const VISITOR_COOKIE = /(?:^|,\s*)orvane_visitor=([^;,\s]*)/;
 const VISITOR_VALUE = /^[A-Za-z0-9_-]{20,128}$/;
-const READER_COOKIE = /(?:^|,\s*)orvane_reader=([^;,\s]+)/;
-const MUSIC_COOKIE = /(?:^|,\s*)orvane_music=([a-f0-9]*)(?:;|$)/;
+/** Session and reader values: anything but ";", "," and white space. */
+const COOKIE_VALUE = /^[^;,\s]+$/;
+const MUSIC_VALUE = /^[a-f0-9]{64}$/;
 const MUSIC_SESSION = /^orvane_music=[a-f0-9]{64}$/;
-const SESSION_COOKIES = /(?:^|,\s*)(orvane_session|orvane_admin_session)=([^;,\s]*)/g;
 const SESSION_NAMES = new Set(['orvane_session', 'orvane_admin_session']);
 const UNAUTHORIZED_EXEMPT = new Set(['/api/auth/login', '/api/auth/register', '/api/auth/password/reset']);
 const OFFICIAL_PATH = /^\/api\/[a-z0-9/?=&%_.-]+$/i;
@@ -360,8 +360,8 @@ export class SiteClient {
     }
 
     const status = response.status;
-    const setCookie = response.setCookies.join(', ');
-    this.#captureVisitor(origin, setCookie);
+    const setCookies = siteSetCookies(response.setCookies, this.#clock.now());
+    this.#captureVisitor(origin, setCookies);
 
     if (this.#sessionGeneration !== sessionGeneration || (musicSignIn && this.#musicGeneration !== musicGeneration)) {
       throw new ApiFailure(siteMessages.sessionChanged, 409);
@@ -369,7 +369,7 @@ export class SiteClient {
     if (status === 401 && !resolvedPath.startsWith('/api/admin/') && !musicPath && !UNAUTHORIZED_EXEMPT.has(resolvedPath)) {
       this.#unauthorized.fire();
     }
-    if (musicPath) this.#captureMusic(origin, setCookie);
+    if (musicPath) this.#captureMusic(origin, setCookies);
 
     if (
       method === 'GET' &&
@@ -389,8 +389,8 @@ export class SiteClient {
     if (!isJsonObject(reply)) throw new ApiFailure(unexpectedReplyMessage(status), status);
 
     if (status <= 299 && (official || privateTranslation || reply.success === true)) {
-      this.#captureSession(origin, setCookie);
-      this.#captureReader(origin, setCookie);
+      this.#captureSession(origin, setCookies);
+      this.#captureReader(origin, setCookies);
       return reply;
     }
     const error = reply.error;
@@ -430,33 +430,30 @@ export class SiteClient {
     return this.#cookie;
   }
 
-  #captureVisitor(origin: string, setCookie: string): void {
-    const match = VISITOR_COOKIE.exec(setCookie);
-    if (!match) return;
-    const value = match[1];
-    if (value === '') {
+  #captureVisitor(origin: string, cookies: readonly SiteSetCookie[]): void {
+    const found = firstSetCookie(cookies, 'orvane_visitor');
+    if (!found) return;
+    if (found.deleted) {
       this.visitorCookies.delete(origin);
       this.#visitorCookie.fire({ origin, cookie: null });
-    } else if (VISITOR_VALUE.test(value)) {
-      const cookie = `orvane_visitor=${value}`;
+    } else if (VISITOR_VALUE.test(found.value)) {
+      const cookie = `orvane_visitor=${found.value}`;
       this.visitorCookies.set(origin, cookie);
       this.#visitorCookie.fire({ origin, cookie });
     }
   }
 
-  #captureMusic(origin: string, setCookie: string): void {
-    const match = MUSIC_COOKIE.exec(setCookie);
-    if (!match) return;
-    const value = match[1];
-    if (value !== '' && value.length !== 64) return;
-    this.#musicCookie = value === '' ? null : `orvane_music=${value}`;
+  #captureMusic(origin: string, cookies: readonly SiteSetCookie[]): void {
+    const found = firstSetCookie(cookies, 'orvane_music');
+    if (!found || (!found.deleted && !MUSIC_VALUE.test(found.value))) return;
+    this.#musicCookie = found.deleted ? null : `orvane_music=${found.value}`;
     this.#musicOrigin = origin;
     this.#musicCookieChange.fire({ origin, cookie: this.#musicCookie });
   }
 
-  #captureSession(origin: string, setCookie: string): void {
-    const matches = [...setCookie.matchAll(SESSION_COOKIES)];
-    if (!matches.length) return;
+  #captureSession(origin: string, cookies: readonly SiteSetCookie[]): void {
+    const changes = cookies.filter((c) => SESSION_NAMES.has(c.name) && (c.deleted || COOKIE_VALUE.test(c.value)));
+    if (!changes.length) return;
     const pairs = new Map<string, string>();
     for (const part of (this.#cookie ?? '').split(';')) {
       // Split at the first "=" only: a value may itself hold "=" (base64
@@ -465,9 +462,9 @@ export class SiteClient {
       const eq = text.indexOf('=');
       if (eq > 0 && SESSION_NAMES.has(text.slice(0, eq))) pairs.set(text.slice(0, eq), text.slice(eq + 1));
     }
-    for (const [, name, value] of matches) {
-      if (value) pairs.set(name, value);
-      else pairs.delete(name);
+    for (const { name, value, deleted } of changes) {
+      if (deleted) pairs.delete(name);
+      else pairs.set(name, value);
     }
     const cookie = pairs.size ? [...pairs].map(([name, value]) => `${name}=${value}`).join('; ') : null;
     this.#cookie = cookie;
@@ -475,11 +472,17 @@ export class SiteClient {
     this.#sessionCookie.fire({ origin, cookie });
   }
 
-  #captureReader(origin: string, setCookie: string): void {
-    const match = READER_COOKIE.exec(setCookie);
-    if (!match) return;
-    const cookie = `orvane_reader=${match[1]}`;
-    this.readerCookies.set(origin, cookie);
-    this.#readerCookie.fire({ origin, cookie });
+  #captureReader(origin: string, cookies: readonly SiteSetCookie[]): void {
+    const found = firstSetCookie(cookies, 'orvane_reader');
+    if (!found) return;
+    if (found.deleted) {
+      if (!this.readerCookies.delete(origin)) return;
+      this.#readerCookie.fire({ origin, cookie: null });
+    } else if (COOKIE_VALUE.test(found.value)) {
+      const cookie = `orvane_reader=${found.value}`;
+      this.readerCookies.set(origin, cookie);
+      this.#readerCookie.fire({ origin, cookie });
+    }
   }
+
 }
