@@ -6,7 +6,7 @@ import { DeviceRoomStorage } from '../records/device_room_storage';
 import { LlmClient } from '../model/llm_client';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
-import { RoomController, SESSION_EXPIRED, STORAGE_UNREADABLE, type RoomSiteClient } from './room_controller';
+import { CREDENTIAL_UNSAVED, RoomController, SESSION_EXPIRED, STORAGE_UNREADABLE, type RoomSiteClient } from './room_controller';
 import { RoomMusic } from '../music/room_music';
 import { Emitter } from '../base/event';
 import type { SiteCookieChange } from '../site/site_client';
@@ -138,5 +138,43 @@ describe('RoomMusic preferences', () => {
     const music = new RoomMusic(room, tracks);
     await music.load();
     expect({ index: music.index, mode: music.mode, volume: music.volume, status: music.status }).toEqual(expected);
+  });
+});
+
+describe('RoomController when the secure store refuses a write', () => {
+  it.each<[string, string | null]>([
+    ['a new session cookie', 'orvane_session=new'],
+    ['a signed-out cookie that must be deleted', null],
+  ])('shows an error for %s instead of going on as if it were kept', async (_name, cookie) => {
+    const { room, site, secure } = make(async () => mira, { [`session.${ORIGIN}`]: 'orvane_session=abc' });
+    await room.initialize();
+    expect(room.status).toBe('');
+    secure.failure = new Error('keyring locked');
+    site.sessionCookie.fire({ origin: ORIGIN, cookie });
+    await room.whenIdle();
+    expect(room.status).toBe(CREDENTIAL_UNSAVED);
+    secure.failure = null;
+    expect(secure.values.get(`orvane.session.${ORIGIN}`)).toBe('orvane_session=abc');
+  });
+
+  it('fails a handed-over session that cannot be kept, and keeps the device signed out', async () => {
+    const { room, site, secure } = make();
+    await room.initialize();
+    secure.failure = new Error('keyring locked');
+    const error = await room.acceptSiteSession('orvane_session=oauth').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiFailure);
+    expect((error as ApiFailure).message).toBe(CREDENTIAL_UNSAVED);
+    expect(room.account).toBeNull();
+    expect(site.sessions).toEqual(['orvane_session=oauth', null]);
+  });
+
+  it('reports a signed-out cookie left behind by logout', async () => {
+    const { room, secure } = make(async () => mira, { [`session.${ORIGIN}`]: 'orvane_session=abc' });
+    await room.initialize();
+    secure.failure = new Error('keyring locked');
+    await room.logout();
+    await room.whenIdle();
+    expect(room.account).toBeNull();
+    expect(room.status).toBe(CREDENTIAL_UNSAVED);
   });
 });

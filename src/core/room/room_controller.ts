@@ -39,6 +39,8 @@ export interface RoomDeviceStorage {
 
 export const STORAGE_UNREADABLE = '无法读取本地设置或安全存储，请检查系统密钥环';
 export const SESSION_EXPIRED = '登录已过期，请重新登录；本机内容已保留';
+/** A site cookie could not be written to (or deleted from) the secure store. */
+export const CREDENTIAL_UNSAVED = '无法更新本机安全存储中的登录信息，请检查系统密钥环';
 const VISITOR_COOKIE = /^orvane_visitor=[A-Za-z0-9_-]{20,128}$/;
 /** Draft that remembers the last signed-in account between launches. */
 export const ACCOUNT_DRAFT_KEY = 'room-account';
@@ -94,8 +96,7 @@ export class RoomController extends storeWithFields<RoomState>()(
     this.site = site;
     this.storage = storage;
     this.voice = voice;
-    const keep = (kind: string) => ({ origin, cookie }: SiteCookieChange) =>
-      void this._writeCredential(`${kind}.${origin}`, cookie).catch(() => {});
+    const keep = (kind: string) => ({ origin, cookie }: SiteCookieChange) => void this.#keepCredential(`${kind}.${origin}`, cookie);
     this.#subscriptions.add(site.onSessionCookie(keep('session')));
     this.#subscriptions.add(site.onVisitorCookie(keep('visitor')));
     this.#subscriptions.add(site.onReaderCookie(keep('reader')));
@@ -155,7 +156,14 @@ export class RoomController extends storeWithFields<RoomState>()(
     if (!origin) throw new ApiFailure('请输入完整的 HTTPS 地址');
     this.site.setSessionCookie(this.settings.siteUrl, cookie);
     const account = await this.site.me(this.settings.siteUrl);
-    await this._writeCredential(`session.${origin}`, cookie).catch(() => {});
+    try {
+      await this._writeCredential(`session.${origin}`, cookie);
+    } catch {
+      // A session the device cannot keep would be gone at the next start
+      // while the sign-in page reported success: refuse it now instead.
+      this.site.setSessionCookie(this.settings.siteUrl, null);
+      throw new ApiFailure(CREDENTIAL_UNSAVED);
+    }
     await this.#signedIn(account);
     return account;
   }
@@ -170,7 +178,7 @@ export class RoomController extends storeWithFields<RoomState>()(
       if (!sessionRefused(error)) throw error;
       this.site.setSessionCookie(this.settings.siteUrl, null);
     }
-    if (origin) await this._writeCredential(`session.${origin}`, null).catch(() => {});
+    if (origin) await this.#keepCredential(`session.${origin}`, null);
     this.#scopeGeneration++;
     await this.storage.saveDraft(ACCOUNT_DRAFT_KEY, '').catch(() => {});
     this.setState({ account: null, verified: false, sessionExpired: false });
@@ -206,6 +214,19 @@ export class RoomController extends storeWithFields<RoomState>()(
     };
     next.then(clear, clear);
     return next;
+  }
+
+  /**
+   * A chained secure write whose failure the room reports in its status line:
+   * a cookie that was not kept (or a signed-out one that was not deleted)
+   * must not pass for stored. Never rejects.
+   */
+  async #keepCredential(key: string, value: string | null): Promise<void> {
+    try {
+      await this._writeCredential(key, value);
+    } catch {
+      this.setState({ status: CREDENTIAL_UNSAVED });
+    }
   }
 
   /** Resolves when every secure write asked for so far has ended (however it ended). */
@@ -266,7 +287,7 @@ export class RoomController extends storeWithFields<RoomState>()(
   /** Drops the session cookie kept for the configured site. */
   #forgetStoredSession(): void {
     const origin = this.siteOrigin;
-    if (origin) void this._writeCredential(`session.${origin}`, null).catch(() => {});
+    if (origin) void this.#keepCredential(`session.${origin}`, null);
   }
 
   async #signedIn(account: Account): Promise<void> {
