@@ -11,7 +11,7 @@ import { RoomController } from './core/room/room_controller';
 import { RoomDraftProbe } from './features/room/room_draft_probe';
 import { SiteProbe } from './features/site/site_probe';
 import { browserAppLifecycle } from './platform/lifecycle/browser_app_lifecycle';
-import { createBrowserAppUpdateController } from './platform/update_download/app_update_platform';
+import { createBrowserAppUpdateController } from './app/app_update_platform';
 import { BrowserHistory } from './platform/history/browser_history';
 import { BrowserWindowManager } from './platform/window_manager/browser_window_manager';
 import { HostPreferences } from './platform/preferences/host_preferences';

@@ -1,9 +1,9 @@
-import { AppUpdateController } from '../../core/update/app_update_controller';
-import { APP_UPDATE_CHANNEL } from '../../core/update/installed_app';
-import { NativeQQSdk, QQ_AUTH_CHANNEL } from '../../core/site/native_qq_sdk';
-import type { Preferences } from '../preferences/preferences';
-import { HostMethodChannel } from '../method_channel/host_method_channel';
-import { HostUpdateDownloader } from './host_update_downloader';
+import { AppUpdateController } from '../core/update/app_update_controller';
+import { APP_UPDATE_CHANNEL } from '../core/update/installed_app';
+import { NativeQQSdk, QQ_AUTH_CHANNEL } from '../core/site/native_qq_sdk';
+import type { Preferences } from '../platform/preferences/preferences';
+import { HostMethodChannel } from '../platform/method_channel/host_method_channel';
+import { HostUpdateDownloader } from '../platform/update_download/host_update_downloader';
 
 /** The update controller of the app in a browser window served by the desktop host. */
 export function createBrowserAppUpdateController(preferences: Preferences): AppUpdateController {

@@ -10,7 +10,7 @@ import { DesktopWindowController } from '../core/shell/desktop_window_controller
 import { DeviceRoomStorage } from '../core/records/device_room_storage';
 import { InstalledApp } from '../core/update/installed_app';
 import { LlmClient } from '../core/model/llm_client';
-import { MemoryHistory } from '../core/shell/page_stack';
+import { MemoryHistory } from '../platform/history/memory_history';
 import { SiteClient } from '../core/site/site_client';
 import { RoomController } from '../core/room/room_controller';
 import { MemoryPreferences } from '../platform/preferences/memory_preferences';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from './clock';
+import { FakeClock } from '../base/clock';
 import { newTurnId } from './turn_id';
 
 describe('newTurnId', () => {

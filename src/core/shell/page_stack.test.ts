@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryHistory, PageStack, type StackRoute } from './page_stack';
+import { PageStack, type StackRoute } from './page_stack';
+import { MemoryHistory } from '../../platform/history/memory_history';
 import { siteRouteEntry } from './site_routes';
 
 // Lets queued traversals land: each one lands in a later timer task and

@@ -1,5 +1,6 @@
 import { Store } from '../base/store';
 import { systemClock, type Clock, type TimerHandle } from '../base/clock';
+import type { HistoryPort } from '../../platform/history/history';
 
 /**
  * The app's navigator: a stack of page routes with popup routes (dialogs,
@@ -35,18 +36,6 @@ export interface GeneratedRoute<P> {
 
 export interface NavigatorObserver<P = unknown> {
   didChangeTop(top: StackRoute<P>, previous: StackRoute<P> | null): void;
-}
-
-/** The part of the browser's History API the stack uses. */
-export interface HistoryPort {
-  readonly state: unknown;
-  /** Path, query and fragment of the current entry. */
-  readonly location: string;
-  push(state: unknown, url: string | null): void;
-  replace(state: unknown, url: string | null): void;
-  /** Moves through the history; the move lands later and is reported to `listen`. */
-  go(delta: number): void;
-  listen(onPop: (state: unknown) => void): () => void;
 }
 
 interface HistoryEntryState {
@@ -390,62 +379,4 @@ export class PageStack<P = unknown> extends Store<PageStackState<P>> {
 
 function urlOf(name: string | null): string | null {
   return name !== null && name.startsWith('/') && !name.startsWith('//') ? name : null;
-}
-
-/** A session history in memory, for tests and for hosts without one. */
-export class MemoryHistory implements HistoryPort {
-  #entries: Array<{ state: unknown; url: string }>;
-  #index = 0;
-  #listeners = new Set<(state: unknown) => void>();
-
-  constructor(initialUrl = '/') {
-    this.#entries = [{ state: null, url: initialUrl }];
-  }
-
-  get state(): unknown {
-    return this.#entries[this.#index].state;
-  }
-
-  get location(): string {
-    return this.#entries[this.#index].url;
-  }
-
-  get length(): number {
-    return this.#entries.length;
-  }
-
-  get index(): number {
-    return this.#index;
-  }
-
-  push(state: unknown, url: string | null): void {
-    this.#entries = this.#entries.slice(0, this.#index + 1);
-    this.#entries.push({ state, url: url ?? this.location });
-    this.#index++;
-  }
-
-  replace(state: unknown, url: string | null): void {
-    this.#entries[this.#index] = { state, url: url ?? this.location };
-  }
-
-  go(delta: number): void {
-    const target = Math.max(0, Math.min(this.#entries.length - 1, this.#index + delta));
-    if (target === this.#index) return;
-    // Traversals land in a later task, as in browsers.
-    setTimeout(() => {
-      this.#index = target;
-      for (const listener of [...this.#listeners]) listener(this.state);
-    }, 0);
-  }
-
-  /** Simulates the user opening an address in the same tab (a new entry without our state). */
-  visit(url: string): void {
-    this.push(null, url);
-    for (const listener of [...this.#listeners]) listener(null);
-  }
-
-  listen(onPop: (state: unknown) => void): () => void {
-    this.#listeners.add(onPop);
-    return () => this.#listeners.delete(onPop);
-  }
 }

@@ -1,6 +1,16 @@
 import { AppVersion } from './app_version';
 import { buildSettings } from '../base/build_settings';
 import { isJsonObject } from '../base/json';
+import { MAX_UPDATE_ASSET_SIZE, UpdateFailure } from '../../platform/update_download/update_download';
+
+// The download facility owns the failure values; self-update reads them from here too.
+export {
+  MAX_UPDATE_ASSET_SIZE,
+  UpdateFailure,
+  isUpdateFailureCode,
+  updateFailureCodes,
+  type UpdateFailureCode,
+} from '../../platform/update_download/update_download';
 
 /**
  * The release list of the maker's download server and the rules by which this
@@ -44,41 +54,7 @@ export const busyUpdatePhases: ReadonlySet<AppUpdatePhase> = new Set(['checking'
 
 export type UpdateInstallResult = 'opened' | 'permissionRequired';
 
-export type UpdateFailureCode =
-  | 'metadata'
-  | 'untrusted'
-  | 'network'
-  | 'rateLimit'
-  | 'storage'
-  | 'integrity'
-  | 'unsupported'
-  | 'cancelled';
-
-export const updateFailureCodes: readonly UpdateFailureCode[] = [
-  'metadata',
-  'untrusted',
-  'network',
-  'rateLimit',
-  'storage',
-  'integrity',
-  'unsupported',
-  'cancelled',
-];
-
-export function isUpdateFailureCode(value: unknown): value is UpdateFailureCode {
-  return typeof value === 'string' && (updateFailureCodes as readonly string[]).includes(value);
-}
-
-/** The one failure of self-update. Screens show the copy of its code, never the code. */
-export class UpdateFailure extends Error {
-  constructor(readonly code: UpdateFailureCode) {
-    super(code);
-    this.name = 'UpdateFailure';
-  }
-}
-
 export const CHECKSUM_FILE_NAME = 'SHA256SUMS.txt';
-export const MAX_UPDATE_ASSET_SIZE = 2_147_483_648;
 const MAX_CHECKSUM_ASSET_SIZE = 65_536;
 const MAX_ASSETS = 100;
 const MAX_RELEASES = 100;

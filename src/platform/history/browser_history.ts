@@ -1,4 +1,4 @@
-import type { HistoryPort } from '../../core/shell/page_stack';
+import type { HistoryPort } from './history';
 
 /** The page stack's view of the browser's session history. */
 export class BrowserHistory implements HistoryPort {

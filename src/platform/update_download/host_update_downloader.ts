@@ -1,7 +1,9 @@
-import { UpdateFailure, isUpdateFailureCode, type UpdateFailureCode } from '../../core/update/app_update_release';
 import {
   UPDATE_DOWNLOAD_SOCKET,
+  UpdateFailure,
   abortCode,
+  isUpdateFailureCode,
+  type UpdateFailureCode,
   type UpdateDownloader,
   type UpdatePackageFile,
   type UpdatePackageTarget,

@@ -3,9 +3,16 @@ import type { IncomingMessage } from 'node:http';
 import { createHash } from 'node:crypto';
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { MAX_UPDATE_ASSET_SIZE, UpdateFailure } from '../../core/update/app_update_release';
 import { systemClock, type Clock, type TimerHandle } from '../../core/base/clock';
-import { abortCode, type UpdateDownloader, type UpdatePackageFile, type UpdatePackageTarget, type UpdateProgress } from './update_download';
+import {
+  MAX_UPDATE_ASSET_SIZE,
+  UpdateFailure,
+  abortCode,
+  type UpdateDownloader,
+  type UpdatePackageFile,
+  type UpdatePackageTarget,
+  type UpdateProgress,
+} from './update_download';
 import { updateFileHash } from './update_file_hash';
 
 /**

@@ -9,7 +9,41 @@
  * abort fails with "cancelled".
  */
 
-import { isUpdateFailureCode, type UpdateFailureCode } from '../../core/update/app_update_release';
+export type UpdateFailureCode =
+  | 'metadata'
+  | 'untrusted'
+  | 'network'
+  | 'rateLimit'
+  | 'storage'
+  | 'integrity'
+  | 'unsupported'
+  | 'cancelled';
+
+export const updateFailureCodes: readonly UpdateFailureCode[] = [
+  'metadata',
+  'untrusted',
+  'network',
+  'rateLimit',
+  'storage',
+  'integrity',
+  'unsupported',
+  'cancelled',
+];
+
+export function isUpdateFailureCode(value: unknown): value is UpdateFailureCode {
+  return typeof value === 'string' && (updateFailureCodes as readonly string[]).includes(value);
+}
+
+/** The one failure of self-update. Screens show the copy of its code, never the code. */
+export class UpdateFailure extends Error {
+  constructor(readonly code: UpdateFailureCode) {
+    super(code);
+    this.name = 'UpdateFailure';
+  }
+}
+
+/** The largest package the app downloads (2 GiB). */
+export const MAX_UPDATE_ASSET_SIZE = 2_147_483_648;
 
 /** The host's WebSocket path of a package download, shared by the host module and the browser client. */
 export const UPDATE_DOWNLOAD_SOCKET = '/update/download';
