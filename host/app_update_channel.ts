@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
-import { promises as fs } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { basename, dirname, resolve } from 'node:path';
 import { APP_UPDATE_CHANNEL } from '../src/core/update/installed_app';
 import { AppVersion } from '../src/core/update/app_version';
-import { UPDATE_DIR_NAME } from '../src/platform/update_download/node_update_download';
+import { UpdateFailure } from '../src/core/update/app_update_release';
+import { NodeUpdateDownloader, UPDATE_DIR_NAME } from '../src/platform/update_download/node_update_download';
 import type { HostModule } from './app_host';
 import { RpcError } from './server';
 
@@ -74,6 +74,8 @@ export function createAppUpdateChannelModule(options: AppUpdateChannelOptions = 
   const opener = options.opener ?? systemOpener;
   return (ctx) => {
     const updateDir = resolve(ctx.dataDir, UPDATE_DIR_NAME);
+    // Checks files only; it never reaches the network.
+    const verifier = new NodeUpdateDownloader({ cacheDir: ctx.dataDir, downloadOrigin: ctx.buildSettings.downloadOrigin });
     ctx.server.registerRpc(APP_UPDATE_CHANNEL, async (params) => {
       const { method, arguments: args } = (params ?? {}) as { method?: unknown; arguments?: unknown };
       switch (method) {
@@ -90,23 +92,31 @@ export function createAppUpdateChannelModule(options: AppUpdateChannelOptions = 
         case 'install':
           return install((args ?? {}) as { path?: unknown });
         default:
-          throw new RpcError(`no method ${String(method)} on ${APP_UPDATE_CHANNEL}`, 404, 'notImplemented');
+          throw new RpcError('本机不支持这个更新操作', 404, 'notImplemented');
       }
     });
 
     async function install(args: { path?: unknown }): Promise<string> {
-      if (typeof args.path !== 'string' || !args.path) throw new RpcError('no package path', 400, 'storage');
+      if (typeof args.path !== 'string' || !args.path) throw new RpcError('没有指定更新包', 400, 'storage');
       const path = resolve(args.path);
-      // Only a downloaded package is ever handed to the opener.
-      if (dirname(path) !== updateDir || path.endsWith('.part')) {
-        throw new RpcError('not an update package', 400, 'package');
+      // Only a package this host downloaded or verified is ever handed to the
+      // opener, and only after its name, size and digest are checked again:
+      // the file may have been replaced since.
+      const check = ctx.updatePackages.get(path);
+      if (dirname(path) !== updateDir || path.endsWith('.part') || !check || basename(path) !== check.name) {
+        throw new RpcError('这不是已校验的更新包', 400, 'package');
       }
-      const stat = await fs.lstat(path).catch(() => null);
-      if (!stat || !stat.isFile()) throw new RpcError('the package cannot be read', 400, 'storage');
+      try {
+        await verifier.verifyPackage({ path }, check, new AbortController().signal);
+      } catch (error) {
+        ctx.updatePackages.forget(path);
+        const unreadable = error instanceof UpdateFailure && error.code === 'storage';
+        throw unreadable ? new RpcError('无法读取更新包', 400, 'storage') : new RpcError('更新包已被改动，请重新下载', 400, 'package');
+      }
       try {
         await opener(path);
       } catch {
-        throw new RpcError('the system could not open the package', 500, 'installer');
+        throw new RpcError('系统无法打开更新包', 500, 'installer');
       }
       return 'opened';
     }

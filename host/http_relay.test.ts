@@ -1,15 +1,20 @@
 import { createServer } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppHost, type AppHost } from './app_host';
 import { httpRelayModule } from './http_relay';
 import { RelayHttpClient } from '../src/platform/http/relay_http';
 import { HttpAbortedError, HttpConnectionError, HttpTimeoutError, readBody, type HttpResponse } from '../src/platform/http/http';
 import { RELAY_PATH, RELAY_REQUEST_HEADER, encodeRelayMeta } from '../src/platform/host_protocol/relay_protocol';
+import { FilePreferences } from '../src/platform/preferences/file_preferences';
 import { listenOnLoopback, requestBytes, type LoopbackListener } from '../test/stand-ins/loopback';
 
 let host: AppHost;
 let target: LoopbackListener;
 let targetUrl: string;
+let dataDir: string;
 let lastStreamClosed: Promise<void> = Promise.resolve();
 const decoder = new TextDecoder();
 
@@ -34,14 +39,20 @@ beforeAll(async () => {
   });
   target = await listenOnLoopback(server);
   targetUrl = target.origin;
-  host = await startAppHost({ staticDir: null, dataDir: '/tmp/orvane-relay-test', log: () => {} }, [httpRelayModule]);
+  dataDir = await mkdtemp(join(tmpdir(), 'orvane-relay-'));
+  // The stand-in is the site the build names, so the relay may reach it.
+  host = await startAppHost({ staticDir: null, dataDir, buildSettings: { siteUrl: targetUrl }, log: () => {} }, [httpRelayModule]);
 });
 
 afterAll(async () => {
   await host.close();
   await target.close();
+  await rm(dataDir, { recursive: true, force: true });
 });
 
+/** Writes the room settings as the app stores them: JSON text under "settings". */
+const storeSettings = (settings: Record<string, unknown>) =>
+  new FilePreferences(join(dataDir, 'preferences.json')).setString('settings', JSON.stringify(settings));
 const client = () => new RelayHttpClient({ base: host.server.url, token: () => host.server.token });
 /** A relay request made by hand, as a page that skips the relay client would. */
 const rawRelay = (url: string, headers: Record<string, string>) =>
@@ -106,6 +117,8 @@ describe('host HTTP relay', () => {
   });
 
   it('reports an unreachable target as a connection failure', async () => {
+    // A model endpoint on loopback port 1, where nothing listens.
+    await storeSettings({ llmUrl: 'http://127.0.0.1:1/v1/chat/completions' });
     await expect(client().send({ method: 'GET', url: 'http://127.0.0.1:1/' })).rejects.toBeInstanceOf(HttpConnectionError);
   });
 

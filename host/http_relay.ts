@@ -1,6 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HostModule } from './app_host';
-import { HttpAbortedError, HttpConnectionError, HttpTimeoutError, type HttpClient, type HttpResponse } from '../src/platform/http/http';
+import {
+  HttpAbortedError,
+  HttpTimeoutError,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from '../src/platform/http/http';
 import { NodeHttpClient } from '../src/platform/http/node_http';
 import {
   RELAY_PATH,
@@ -11,51 +17,141 @@ import {
   parseRelayRequestMeta,
   type RelayError,
 } from '../src/platform/host_protocol/relay_protocol';
+import { settingsAllowlist, type RelayAllowlist } from './relay_allowlist';
 
 /**
- * The host's HTTP relay (wire form in src/platform/relay_protocol.ts). The
- * server has already checked the launch token, Host and Origin before the
+ * The host's HTTP relay (wire form in src/platform/host_protocol/relay_protocol.ts).
+ * The server has already checked the launch token, Host and Origin before the
  * route runs. The relay keeps no cookies and adds no headers of its own: the
  * only headers it drops from the caller's list are the ones the transport
  * itself must write (framing and connection management).
+ *
+ * It is no general forwarder: it sends only to the services the app's
+ * settings name (see relay_allowlist.ts), follows redirects itself so that
+ * every hop is checked, keeps only harmless headers when a redirect leaves
+ * the origin, and keeps time limits of its own so that no relayed request
+ * lingers when the page's limits are gone with the page.
  */
-const TRANSPORT_HEADERS = new Set(['host', 'content-length', 'transfer-encoding', 'connection', 'keep-alive', 'upgrade', 'te', 'trailer']);
+const TRANSPORT_HEADERS = new Set([
+  'host',
+  'content-length',
+  'transfer-encoding',
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'upgrade',
+  'http2-settings',
+  'te',
+  'trailer',
+  'expect',
+]);
 
-function answerError(res: ServerResponse, status: number, error: RelayError): void {
+/**
+ * Headers that may follow a redirect to another origin. Anything else may
+ * carry a credential or state of the first origin (Cookie, Authorization,
+ * x-api-key, api-key, x-goog-api-key, Origin, custom tokens) and is dropped.
+ */
+const CROSS_ORIGIN_SAFE_HEADERS = new Set([
+  'accept',
+  'accept-language',
+  'cache-control',
+  'content-language',
+  'content-type',
+  'pragma',
+  'range',
+  'user-agent',
+]);
+
+/** Methods that would turn the relay into a tunnel or a mirror. */
+const REFUSED_METHODS = new Set(['CONNECT', 'TRACE', 'TRACK']);
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** The app's site calls wait 25 s and its streams 55 s of silence; these only catch what nobody waits for any more. */
+export const RELAY_HEAD_TIMEOUT_MS = 120_000;
+export const RELAY_IDLE_TIMEOUT_MS = 180_000;
+const MAX_REDIRECTS = 10;
+
+type RelayFailure = RelayError & { code: string; details: unknown };
+
+const FAILURES = {
+  'bad-relay-request': ['refused', '中转请求格式错误'],
+  'bad-target': ['refused', '中转目标地址无效'],
+  'unsupported-scheme': ['refused', '只能中转 http 和 https 地址'],
+  'unsupported-method': ['refused', '本机服务不中转这种请求方式'],
+  'target-not-allowed': ['refused', '这个地址不在应用设置的服务地址之内，本机服务不予中转'],
+  'redirect-not-allowed': ['refused', '服务把请求转到了应用设置之外的地址，本机服务没有跟随'],
+  'relay-timeout': ['timeout', '目标服务在限定时间内没有响应'],
+  'relay-aborted': ['aborted', '请求已取消'],
+  'relay-connection': ['connection', '无法连接目标服务'],
+} as const satisfies Record<string, readonly [RelayError['kind'], string]>;
+
+type RelayFailureCode = keyof typeof FAILURES;
+
+function failure(code: RelayFailureCode, details: unknown = null): RelayFailure {
+  const [kind, message] = FAILURES[code];
+  return { kind, message, code, details };
+}
+
+function answerError(res: ServerResponse, status: number, error: RelayFailure): void {
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
   res.end(JSON.stringify({ error }));
 }
 
-function relayError(error: unknown): RelayError {
-  if (error instanceof HttpTimeoutError) return { kind: 'timeout', message: error.message };
-  if (error instanceof HttpAbortedError) return { kind: 'aborted', message: error.message };
-  if (error instanceof HttpConnectionError) return { kind: 'connection', message: error.message };
-  return { kind: 'connection', message: 'relay failed' };
+function relayFailure(error: unknown): RelayFailure {
+  if (error instanceof HttpTimeoutError) return failure('relay-timeout');
+  if (error instanceof HttpAbortedError) return failure('relay-aborted');
+  return failure('relay-connection');
 }
 
 async function* requestBody(req: IncomingMessage): AsyncIterable<Uint8Array> {
   for await (const chunk of req) yield chunk as Buffer;
 }
 
-export function createRelayHandler(client: HttpClient, log: (line: string) => void = () => {}) {
+export interface RelayOptions {
+  /** Which targets may be reached; every redirect hop is checked too. */
+  allowlist: RelayAllowlist;
+  log?: (line: string) => void;
+  headTimeoutMs?: number;
+  idleTimeoutMs?: number;
+}
+
+export function createRelayHandler(client: HttpClient, options: RelayOptions) {
+  const log = options.log ?? (() => {});
+  const headTimeoutMs = options.headTimeoutMs ?? RELAY_HEAD_TIMEOUT_MS;
+  const idleTimeoutMs = options.idleTimeoutMs ?? RELAY_IDLE_TIMEOUT_MS;
+
+  /** Whether the target may be reached; refused targets are answered here. */
+  async function checkTarget(res: ServerResponse, url: URL, code: 'target-not-allowed' | 'redirect-not-allowed'): Promise<boolean> {
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      answerError(res, 400, failure('unsupported-scheme'));
+      return false;
+    }
+    // User information would be sent as a login of its own.
+    if (url.username || url.password || !(await options.allowlist(url))) {
+      answerError(res, 400, failure(code, { origin: url.origin }));
+      return false;
+    }
+    return true;
+  }
+
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    if (req.method !== 'POST') return answerError(res, 405, { kind: 'refused', message: 'use POST' });
+    if (req.method !== 'POST') return answerError(res, 405, failure('unsupported-method'));
     const meta = parseRelayRequestMeta(decodeRelayMeta(req.headers[RELAY_REQUEST_HEADER] as string | undefined));
-    if (!meta) return answerError(res, 400, { kind: 'refused', message: 'missing or malformed relay request' });
+    if (!meta) return answerError(res, 400, failure('bad-relay-request'));
     let target: URL;
     try {
       target = new URL(meta.url);
     } catch {
-      return answerError(res, 400, { kind: 'refused', message: 'invalid target address' });
+      return answerError(res, 400, failure('bad-target'));
     }
-    if (target.protocol !== 'http:' && target.protocol !== 'https:') {
-      return answerError(res, 400, { kind: 'refused', message: 'only http and https targets are relayed' });
-    }
-    const headers: Record<string, string> = Object.create(null);
+    let method = meta.method.toUpperCase();
+    if (REFUSED_METHODS.has(method)) return answerError(res, 400, failure('unsupported-method'));
+    if (!(await checkTarget(res, target, 'target-not-allowed'))) return;
+    let headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(meta.headers)) {
       if (!TRANSPORT_HEADERS.has(name.toLowerCase())) headers[name] = value;
     }
@@ -70,20 +166,48 @@ export function createRelayHandler(client: HttpClient, log: (line: string) => vo
 
     const lengthHeader = req.headers['content-length'];
     const length = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : undefined;
+    let body: HttpRequest['body'] = meta.hasBody ? { kind: 'stream', chunks: requestBody(req), length } : undefined;
     let response: HttpResponse;
     try {
-      response = await client.send({
-        method: meta.method,
-        url: target.toString(),
-        headers,
-        body: meta.hasBody ? { kind: 'stream', chunks: requestBody(req), length } : undefined,
-        followRedirects: meta.followRedirects,
-        persistentConnection: meta.persistentConnection,
-        signal: controller.signal,
-      });
+      for (let hop = 0; ; hop++) {
+        response = await client.send({
+          method,
+          url: target.toString(),
+          headers,
+          body,
+          followRedirects: false,
+          persistentConnection: meta.persistentConnection,
+          signal: controller.signal,
+          headTimeoutMs,
+          idleTimeoutMs,
+        });
+        const location = response.headers['location'];
+        if (!meta.followRedirects || !REDIRECTS.has(response.status) || !location || hop >= MAX_REDIRECTS) break;
+        // A streamed upload cannot be sent a second time.
+        const keepsBody = response.status === 307 || response.status === 308;
+        if (keepsBody && body) break;
+        let next: URL;
+        try {
+          next = new URL(location, target);
+        } catch {
+          break;
+        }
+        response.cancel();
+        if (!(await checkTarget(res, next, 'redirect-not-allowed'))) return;
+        if (next.origin !== target.origin) {
+          headers = Object.fromEntries(Object.entries(headers).filter(([name]) => CROSS_ORIGIN_SAFE_HEADERS.has(name.toLowerCase())));
+        }
+        if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+          method = method === 'HEAD' ? 'HEAD' : 'GET';
+          body = undefined;
+          headers = Object.fromEntries(Object.entries(headers).filter(([name]) => !['content-type', 'content-length'].includes(name.toLowerCase())));
+        }
+        target = next;
+      }
     } catch (error) {
+      res.off('close', onClose);
       if (!controller.signal.aborted) log(`relay request failed: ${(error as Error)?.name ?? 'Error'}`);
-      return answerError(res, 502, relayError(error));
+      return answerError(res, 502, relayFailure(error));
     }
     if (controller.signal.aborted) {
       response.cancel();
@@ -124,7 +248,8 @@ export function createRelayHandler(client: HttpClient, log: (line: string) => vo
 
 export const httpRelayModule: HostModule = (ctx) => {
   const client = new NodeHttpClient();
-  ctx.server.registerRoute(RELAY_PATH, createRelayHandler(client, ctx.log));
+  const allowlist = settingsAllowlist(ctx.buildSettings, ctx.preferences);
+  ctx.server.registerRoute(RELAY_PATH, createRelayHandler(client, { allowlist, log: ctx.log }));
   ctx.onClose(() => client.close());
 };
 

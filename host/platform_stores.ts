@@ -3,13 +3,14 @@ import { isJsonObject, type JsonMap } from '../src/core/base/json';
 import type { PreferenceValue } from '../src/platform/preferences/preferences';
 import type { SecureStore } from '../src/platform/secure_store/secure_store';
 import { removeStaleTempFiles } from '../src/platform/files/atomic_file';
-import { FilePreferences, PreferencesFileError } from '../src/platform/preferences/file_preferences';
+import { PreferencesFileError } from '../src/platform/preferences/file_preferences';
 import { FileSecureStore, SecureStoreError } from '../src/platform/secure_store/file_secure_store';
 import { KeyringSecureStore } from '../src/platform/secure_store/keyring_secure_store';
-import type { HostModule } from './app_host';
+import { preferencesFileName, type HostModule } from './app_host';
+import { failureKind } from './host_failure';
 import { RpcError } from './server';
 
-export const preferencesFileName = 'preferences.json';
+export { preferencesFileName };
 export const secretsFileName = 'secrets.json';
 
 function params(value: unknown): JsonMap {
@@ -38,8 +39,7 @@ async function guarded<T>(what: 'prefs' | 'secure', job: () => Promise<T>): Prom
     if (error instanceof RpcError) throw error;
     if (error instanceof PreferencesFileError) throw new RpcError(error.message, 500, error.code);
     if (error instanceof SecureStoreError) throw new RpcError(error.message, 503, error.code);
-    const code = (error as NodeJS.ErrnoException)?.code ?? (error as Error)?.name ?? 'error';
-    throw new RpcError(what === 'prefs' ? `无法读取本地设置（${code}）` : `无法访问安全存储（${code}）`, 500, `${what}-failed`);
+    throw new RpcError(what === 'prefs' ? `无法读取本地设置（${failureKind(error)}）` : `无法访问安全存储（${failureKind(error)}）`, 500, `${what}-failed`);
   }
 }
 
@@ -49,7 +49,7 @@ async function guarded<T>(what: 'prefs' | 'secure', job: () => Promise<T>): Prom
  * Secret values travel only in request and reply bodies, never into a log.
  */
 export const platformStoresModule: HostModule = async (ctx) => {
-  const preferences = new FilePreferences(join(ctx.dataDir, preferencesFileName), ctx.log);
+  const preferences = ctx.preferences;
   await removeStaleTempFiles(preferences.path);
   await removeStaleTempFiles(join(ctx.dataDir, secretsFileName));
   let secure: SecureStore;

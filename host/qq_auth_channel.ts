@@ -10,7 +10,7 @@ import { RpcError } from './server';
 export const qqAuthChannelModule: HostModule = (ctx) => {
   ctx.server.registerRpc(QQ_AUTH_CHANNEL, (params) => {
     const { method } = (params ?? {}) as { method?: unknown };
-    if (method === 'login') throw new RpcError('QQ is not installed on this device', 400, 'not_installed');
-    throw new RpcError(`no method ${String(method)} on ${QQ_AUTH_CHANNEL}`, 404, 'notImplemented');
+    if (method === 'login') throw new RpcError('本机没有安装 QQ', 400, 'not_installed');
+    throw new RpcError('本机不支持这个 QQ 操作', 404, 'notImplemented');
   });
 };

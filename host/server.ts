@@ -1,16 +1,20 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { TOKEN_HEADER } from '../src/platform/host_protocol/host_rpc';
+import { HOST_FAILURES, failureKind, sendFailure, sendJson, type HostFailureCode } from './host_failure';
 
 /**
  * The host: the app's native side on loopback. It serves the built UI and a
  * small RPC. Every RPC call, raw route and WebSocket must carry the per-launch
  * token, come from our own origin, and name our own loopback address in `Host`
  * (the last check is the guard against DNS rebinding).
+ *
+ * No request, however malformed, ends the process: every request and socket
+ * handler is guarded, and a fault answers only the request it came with.
  */
 
 // The browser's RPC client names the header; both sides read it from there.
@@ -26,7 +30,7 @@ export type RpcHandler = (params: unknown, ctx: RpcContext) => Promise<unknown> 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;
 export type SocketHandler = (socket: WebSocket, req: IncomingMessage, url: URL) => void;
 
-/** An error whose message may be shown to the caller as it stands. */
+/** An error whose message (Chinese, for the user) may be shown to the caller as it stands. */
 export class RpcError extends Error {
   constructor(
     message: string,
@@ -83,20 +87,86 @@ const MIME: Record<string, string> = {
   '.frag': 'text/plain; charset=utf-8',
 };
 
-const MAX_RPC_BODY = 64 * 1024 * 1024;
+/**
+ * RPC bodies are small JSON values (a preference, a secret, a method call).
+ * Bulk data has routes of its own that stream (the relay, the update socket),
+ * so a few MiB is plenty and keeps one call from tying the host up.
+ */
+export const MAX_RPC_BODY = 4 * 1024 * 1024;
+/** No RPC value nests this deep; deeper input is refused before it is parsed. */
+export const MAX_RPC_DEPTH = 64;
+/** Update socket messages are a few hundred bytes. */
+const MAX_SOCKET_MESSAGE = 64 * 1024;
 
-/** A whole JSON answer that no cache keeps. */
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(text);
+/**
+ * The page's Content-Security-Policy. Scripts come only from the app's own
+ * files (the built index.html has no inline script), connections go only to
+ * this host (HTTP and its WebSocket; everything outside goes through the
+ * relay), nothing may frame the app, and the app frames nothing yet: article
+ * embeds are not built, so `frame-src` is 'none' until they name their hosts.
+ * Styles allow inline rules because the component library injects its CSS at
+ * run time. Pictures and sound may come from https addresses (site avatars,
+ * music streams) as well as from the app itself.
+ */
+export function contentSecurityPolicy(hostHeader: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "media-src 'self' blob: https:",
+    "font-src 'self' data:",
+    `connect-src 'self' ws://${hostHeader}`,
+    "worker-src 'self' blob:",
+    "frame-src 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }
 
 function sameToken(given: string | null | undefined, token: string): boolean {
-  if (!given) return false;
+  if (typeof given !== 'string' || !given) return false;
   const a = Buffer.from(given);
   const b = Buffer.from(token);
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * Whether `text` nests arrays and objects at most `max` deep. One pass over
+ * the text, skipping strings, so a hostile body costs no more than reading it.
+ */
+export function jsonDepthWithin(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // backslash: skip the escaped character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return false;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return true;
+}
+
+/** The request target as an address on this host, or null when it is not an origin-form path. */
+function requestUrl(req: IncomingMessage, port: number): URL | null {
+  const raw = req.url ?? '/';
+  if (!raw.startsWith('/')) return null;
+  try {
+    // Joined as text: with a base, "//[" would be read as another host.
+    const url = new URL(`http://127.0.0.1:${port}${raw}`);
+    return url.host === `127.0.0.1:${port}` ? url : null;
+  } catch {
+    return null;
+  }
 }
 
 export async function startHostServer(options: HostServerOptions = {}): Promise<HostServer> {
@@ -112,72 +182,100 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
   const allowedOrigins = () => new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
 
   /** Host and Origin checks, shared by every request. */
-  function foreign(req: IncomingMessage): string | null {
+  function foreign(req: IncomingMessage): HostFailureCode | null {
     const host = req.headers.host ?? '';
-    if (!allowedHosts().has(host.toLowerCase())) return 'foreign host';
+    if (!allowedHosts().has(host.toLowerCase())) return 'foreign-host';
     const origin = req.headers.origin;
-    if (origin !== undefined && !allowedOrigins().has(origin.toLowerCase())) return 'foreign origin';
+    if (origin !== undefined && !allowedOrigins().has(origin.toLowerCase())) return 'foreign-origin';
     return null;
   }
 
-  function refuse(res: ServerResponse, status: number, message: string) {
-    sendJson(res, status, { error: { message } });
-  }
-
   async function serveStatic(req: IncomingMessage, res: ServerResponse, url: URL) {
-    if (!staticRoot) return refuse(res, 404, 'not found');
+    if (!staticRoot) return sendFailure(res, 404, 'not-found');
     let path: string;
     try {
       path = decodeURIComponent(url.pathname);
     } catch {
-      return refuse(res, 400, 'bad path');
+      return sendFailure(res, 400, 'bad-path');
     }
+    if (path.includes('\0')) return sendFailure(res, 400, 'bad-path');
     const candidate = normalize(join(staticRoot, path));
-    if (candidate !== staticRoot && !candidate.startsWith(staticRoot + sep)) return refuse(res, 404, 'not found');
-    let file = candidate;
-    let stat = await fs.stat(file).catch(() => null);
+    if (candidate !== staticRoot && !candidate.startsWith(staticRoot + sep)) return sendFailure(res, 404, 'not-found');
     // Client-side routes ("/room", "/articles/12") all load the app page.
-    if (!stat || !stat.isFile()) {
-      if (extname(path) && !path.endsWith('.html')) return refuse(res, 404, 'not found');
-      file = join(staticRoot, 'index.html');
-      stat = await fs.stat(file).catch(() => null);
-      if (!stat) return refuse(res, 404, 'not found');
+    const fallback = !extname(path) || path.endsWith('.html') ? join(staticRoot, 'index.html') : null;
+    // Opened first and read through the handle: a file that a rebuild of the
+    // UI deletes, or that cannot be read, is a failed request, never a crash.
+    let opened = await openRegularFile(candidate);
+    let file = candidate;
+    if (!opened && fallback) {
+      opened = await openRegularFile(fallback);
+      file = fallback;
     }
-    const ext = extname(file).toLowerCase();
-    const type = Object.hasOwn(MIME, ext) ? MIME[ext] : 'application/octet-stream';
+    if (!opened) return sendFailure(res, 404, 'not-found');
+    const { handle, size } = opened;
+    const type = MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
     const isHtml = type.startsWith('text/html');
     res.writeHead(200, {
       'content-type': type,
-      'content-length': stat.size,
+      'content-length': size,
       'cache-control': isHtml ? 'no-store' : 'public, max-age=31536000, immutable',
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
-      ...(isHtml ? { 'x-frame-options': 'DENY' } : {}),
+      ...(isHtml ? { 'x-frame-options': 'DENY', 'content-security-policy': contentSecurityPolicy(req.headers.host ?? `127.0.0.1:${port}`) } : {}),
     });
-    if (req.method === 'HEAD') return res.end();
-    createReadStream(file).pipe(res);
+    if (req.method === 'HEAD') {
+      await handle.close().catch(() => {});
+      res.end();
+      return;
+    }
+    const stream = handle.createReadStream({ start: 0, end: Math.max(0, size - 1), autoClose: true });
+    stream.on('error', (error) => {
+      log(`static file read failed: ${failureKind(error)}`);
+      res.destroy();
+    });
+    res.on('close', () => stream.destroy());
+    if (size === 0) {
+      stream.destroy();
+      res.end();
+      return;
+    }
+    stream.pipe(res);
   }
 
   async function readJson(req: IncomingMessage): Promise<unknown> {
+    const declared = req.headers['content-length'];
+    if (declared !== undefined && Number(declared) > MAX_RPC_BODY) throw new RpcError('', 413, 'too-large');
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const chunk of req) {
       size += (chunk as Buffer).length;
-      if (size > MAX_RPC_BODY) throw new RpcError('request too large', 413);
+      if (size > MAX_RPC_BODY) throw new RpcError('', 413, 'too-large');
       chunks.push(chunk as Buffer);
     }
     const text = Buffer.concat(chunks).toString('utf8');
     if (!text) return {};
+    if (!jsonDepthWithin(text, MAX_RPC_DEPTH)) throw new RpcError('', 400, 'too-deep');
     try {
       return JSON.parse(text);
     } catch {
-      throw new RpcError('request is not JSON', 400);
+      throw new RpcError('', 400, 'not-json');
     }
+  }
+
+  /** An RPC failure as the caller sees it: the handler's own Chinese message, or the generic one of its code. */
+  function answerRpcError(res: ServerResponse, method: string, error: unknown) {
+    if (error instanceof RpcError) {
+      const code = error.code ?? 'bad-request';
+      const message = error.message || (HOST_FAILURES[code as HostFailureCode] ?? HOST_FAILURES['bad-request']);
+      return sendJson(res, error.status, { error: { message, code, details: error.details } });
+    }
+    log(`rpc ${method} failed: ${failureKind(error)}`);
+    sendFailure(res, 500, 'internal');
   }
 
   async function handleRpc(req: IncomingMessage, res: ServerResponse, method: string) {
     const handler = rpc.get(method);
-    if (!handler) return refuse(res, 404, `unknown method ${method}`);
+    if (!handler) return sendFailure(res, 404, 'unknown-method');
     const controller = new AbortController();
     res.on('close', () => {
       if (!res.writableFinished) controller.abort();
@@ -187,49 +285,89 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
       const result = await handler(params, { signal: controller.signal });
       sendJson(res, 200, { result: result === undefined ? null : result });
     } catch (error) {
-      const e = error instanceof RpcError ? error : null;
-      if (!e) log(`rpc ${method} failed: ${(error as Error)?.name ?? 'Error'}`);
-      const message = error instanceof Error ? error.message : String(error);
-      sendJson(res, e?.status ?? 500, { error: { message, code: e?.code ?? null, details: e?.details ?? null } });
+      // The body may not have been read to its end; the connection is not reused.
+      if (!req.complete) res.shouldKeepAlive = false;
+      answerRpcError(res, method, error);
     }
   }
 
-  const server: Server = createServer(async (req, res) => {
-    try {
-      const reason = foreign(req);
-      if (reason) return refuse(res, 403, reason);
-      const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
-      const isRpc = url.pathname.startsWith('/rpc/');
-      const route = routes.find(([prefix]) => url.pathname.startsWith(prefix));
-      if (isRpc || route) {
-        if (!sameToken(req.headers[TOKEN_HEADER] as string | undefined, token)) return refuse(res, 401, 'missing or wrong token');
-        if (isRpc) {
-          if (req.method !== 'POST') return refuse(res, 405, 'use POST');
-          return await handleRpc(req, res, decodeURIComponent(url.pathname.slice('/rpc/'.length)));
+  async function handleRequest(req: IncomingMessage, res: ServerResponse) {
+    const reason = foreign(req);
+    if (reason) return sendFailure(res, 403, reason);
+    const url = requestUrl(req, port);
+    if (!url) return sendFailure(res, 400, 'bad-path');
+    const isRpc = url.pathname.startsWith('/rpc/');
+    const route = routes.find(([prefix]) => url.pathname.startsWith(prefix));
+    if (isRpc || route) {
+      if (!sameToken(req.headers[TOKEN_HEADER] as string | undefined, token)) return sendFailure(res, 401, 'bad-token');
+      if (isRpc) {
+        if (req.method !== 'POST') return sendFailure(res, 405, 'method-not-allowed');
+        let method: string;
+        try {
+          method = decodeURIComponent(url.pathname.slice('/rpc/'.length));
+        } catch {
+          return sendFailure(res, 400, 'bad-path');
         }
-        return await route![1](req, res, url);
+        return await handleRpc(req, res, method);
       }
-      if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'method not allowed');
-      await serveStatic(req, res, url);
-    } catch (error) {
-      log(`request failed: ${(error as Error)?.name ?? 'Error'}`);
-      if (!res.headersSent) refuse(res, 500, 'internal error');
+      return await route![1](req, res, url);
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return sendFailure(res, 405, 'method-not-allowed');
+    await serveStatic(req, res, url);
+  }
+
+  const server: Server = createServer((req, res) => {
+    const fail = (error: unknown) => {
+      log(`request failed: ${failureKind(error)}`);
+      if (!res.headersSent) sendFailure(res, 500, 'internal');
       else res.destroy();
+    };
+    try {
+      handleRequest(req, res).catch(fail);
+    } catch (error) {
+      fail(error);
     }
   });
+  // Servers of our own answer plain HTTP only: a CONNECT is refused outright.
+  server.on('connect', (_req, socket: Socket) => {
+    socket.on('error', () => {});
+    socket.end('HTTP/1.1 405 Method Not Allowed\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_RPC_BODY });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_MESSAGE });
+  wss.on('error', (error) => log(`websocket server error: ${failureKind(error)}`));
+  const refuseUpgrade = (socket: Socket, status: string) => {
+    socket.on('error', () => {});
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    socket.destroy();
+  };
   server.on('upgrade', (req, socket: Socket, head) => {
-    const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
-    const handler = sockets.get(url.pathname);
-    const reason = foreign(req) ?? (!req.headers.origin ? 'missing origin' : null);
-    // Browsers cannot set headers on a WebSocket, so the token rides in the query.
-    if (reason || !handler || !sameToken(url.searchParams.get('token'), token)) {
-      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      socket.destroy();
-      return;
+    try {
+      const url = requestUrl(req, port);
+      if (!url) return refuseUpgrade(socket, '400 Bad Request');
+      const handler = sockets.get(url.pathname);
+      const reason = foreign(req) ?? (!req.headers.origin ? 'missing-origin' : null);
+      // Browsers cannot set headers on a WebSocket, so the token rides in the query.
+      if (reason || !handler || !sameToken(url.searchParams.get('token'), token)) return refuseUpgrade(socket, '403 Forbidden');
+      socket.on('error', () => {});
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        // Frames the library refuses (bad UTF-8, reserved bits, unmasked,
+        // oversized) arrive as errors on the socket: close it, stay up.
+        ws.on('error', (error) => {
+          log(`websocket closed on a bad frame: ${failureKind(error)}`);
+          ws.terminate();
+        });
+        try {
+          handler(ws, req, url);
+        } catch (error) {
+          log(`websocket handler failed: ${failureKind(error)}`);
+          ws.close(1011);
+        }
+      });
+    } catch (error) {
+      log(`upgrade failed: ${failureKind(error)}`);
+      refuseUpgrade(socket, '500 Internal Server Error');
     }
-    wss.handleUpgrade(req, socket, head, (ws) => handler(ws, req, url));
   });
 
   const openSockets = new Set<Socket>();
@@ -245,6 +383,7 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
       resolvePromise();
     });
   });
+  server.on('error', (error) => log(`server error: ${failureKind(error)}`));
   port = (server.address() as AddressInfo).port;
   const base = `http://127.0.0.1:${port}`;
 
@@ -273,4 +412,21 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
       });
     },
   };
+}
+
+/** Opens a regular file for reading; null when it is missing, not a file or cannot be opened. */
+async function openRegularFile(path: string): Promise<{ handle: fs.FileHandle; size: number } | null> {
+  let handle: fs.FileHandle | null = null;
+  try {
+    handle = await fs.open(path, 'r');
+    const stat = await handle.stat();
+    if (!stat.isFile()) {
+      await handle.close();
+      return null;
+    }
+    return { handle, size: stat.size };
+  } catch {
+    await handle?.close().catch(() => {});
+    return null;
+  }
 }

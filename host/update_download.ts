@@ -28,16 +28,38 @@ function failureCode(error: unknown): string {
   return error instanceof UpdateFailure ? error.code : 'storage';
 }
 
+/** What the user reads for each code; the page shows its own update copy for the code anyway. */
+const FAILURE_MESSAGES: Record<string, string> = {
+  untrusted: '更新地址不受信任',
+  rateLimit: '下载服务器暂时拒绝了请求，请稍后再试',
+  network: '无法连接下载服务器，请检查网络后重试',
+  metadata: '更新信息无法读取',
+  integrity: '更新包校验失败',
+  storage: '无法读取或保存更新包',
+  cancelled: '更新已取消',
+};
+
 function failureToRpc(error: unknown): RpcError {
   const code = failureCode(error);
-  return new RpcError(`update failed: ${code}`, 422, code);
+  return new RpcError(FAILURE_MESSAGES[code] ?? FAILURE_MESSAGES.storage, 422, code);
+}
+
+/** A socket message, when it is a JSON object; anything else is null. */
+function socketMessage(data: unknown, isBinary: boolean): Record<string, unknown> | null {
+  if (isBinary) return null;
+  try {
+    const value = JSON.parse(String(data)) as unknown;
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
 }
 
 function targetFrom(value: unknown): UpdatePackageTarget | null {
   if (typeof value !== 'object' || value === null) return null;
   const v = value as Record<string, unknown>;
-  if (typeof v.url !== 'string' || typeof v.name !== 'string' || typeof v.size !== 'number' || typeof v.sha256 !== 'string') return null;
-  return { url: v.url, name: v.name, size: v.size, sha256: v.sha256 };
+  if (typeof v.url !== 'string' || typeof v.name !== 'string' || !Number.isSafeInteger(v.size) || typeof v.sha256 !== 'string') return null;
+  return { url: v.url, name: v.name, size: v.size as number, sha256: v.sha256 };
 }
 
 export function createUpdateDownloadModule(options: UpdateDownloadModuleOptions = {}): HostModule {
@@ -52,7 +74,7 @@ export function createUpdateDownloadModule(options: UpdateDownloadModuleOptions 
     ctx.server.registerRpc('update.readText', async (params, rpc) => {
       const { url, limit } = (params ?? {}) as { url?: unknown; limit?: unknown };
       if (typeof url !== 'string' || typeof limit !== 'number' || !Number.isInteger(limit) || limit < 0 || limit > MAX_TEXT_LIMIT) {
-        throw new RpcError('bad request', 400);
+        throw new RpcError('更新请求的参数无效', 400, 'bad-params');
       }
       try {
         return await downloader.readText(url, limit, rpc.signal);
@@ -63,15 +85,18 @@ export function createUpdateDownloadModule(options: UpdateDownloadModuleOptions 
 
     ctx.server.registerRpc('update.verify', async (params, rpc) => {
       const { path, name, size, sha256 } = (params ?? {}) as Record<string, unknown>;
-      if (typeof path !== 'string' || typeof name !== 'string' || typeof size !== 'number' || typeof sha256 !== 'string') {
-        throw new RpcError('bad request', 400);
+      if (typeof path !== 'string' || typeof name !== 'string' || !Number.isSafeInteger(size) || typeof sha256 !== 'string') {
+        throw new RpcError('更新请求的参数无效', 400, 'bad-params');
       }
+      const check = { name, size: size as number, sha256 };
       try {
-        await downloader.verifyPackage({ path }, { name, size, sha256 }, rpc.signal);
-        return null;
+        await downloader.verifyPackage({ path }, check, rpc.signal);
       } catch (error) {
+        ctx.updatePackages.forget(path);
         throw failureToRpc(error);
       }
+      ctx.updatePackages.remember(path, check);
+      return null;
     });
 
     const running = new Set<AbortController>();
@@ -89,12 +114,12 @@ export function createUpdateDownloadModule(options: UpdateDownloadModuleOptions 
       socket.on('close', () => {
         if (!finished) controller.abort('cancelled');
       });
-      socket.on('message', (data) => {
-        let message: Record<string, unknown>;
-        try {
-          message = JSON.parse(String(data)) as Record<string, unknown>;
-        } catch {
-          socket.close(1003, 'not JSON');
+      // Every message is checked before it is read: the socket is the page's,
+      // and a malformed message closes only this socket.
+      socket.on('message', (data, isBinary) => {
+        const message = socketMessage(data, isBinary);
+        if (!message) {
+          socket.close(1003, 'not a JSON object');
           return;
         }
         if (message.type === 'cancel') {
@@ -141,7 +166,10 @@ export function createUpdateDownloadModule(options: UpdateDownloadModuleOptions 
             controller.signal,
           )
           .then(
-            (file) => send({ type: 'done', path: file.path }),
+            (file) => {
+              ctx.updatePackages.remember(file.path, target);
+              send({ type: 'done', path: file.path });
+            },
             (error) => send({ type: 'error', code: failureCode(error) }),
           )
           .finally(() => {

@@ -250,6 +250,16 @@ export class NodeHttpClient implements HttpClient {
       }
 
       req.on('error', (error) => fail(transportError(error)));
+      // A 101 answer or a CONNECT tunnel is no HTTP response: end the
+      // request with a failure instead of waiting for one that never comes.
+      req.on('upgrade', (_incoming, socket) => {
+        socket.destroy();
+        fail(new HttpConnectionError('the server switched protocols'));
+      });
+      req.on('connect', (_incoming, socket) => {
+        socket.destroy();
+        fail(new HttpConnectionError('the server opened a tunnel'));
+      });
       req.on('response', (incoming) => {
         if (failure) {
           incoming.destroy();

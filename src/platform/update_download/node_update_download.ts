@@ -151,7 +151,8 @@ export class NodeUpdateDownloader implements UpdateDownloader {
       throw new UpdateFailure('storage');
     });
     if (dirStat?.isSymbolicLink()) throw new UpdateFailure('storage');
-    await fs.mkdir(dir, { recursive: true }).catch(() => {
+    // User-only, like the rest of the data folder, whoever creates it first.
+    await fs.mkdir(dir, { recursive: true, mode: 0o700 }).catch(() => {
       throw new UpdateFailure('storage');
     });
     await this.prune(dir, target.name);
@@ -159,6 +160,7 @@ export class NodeUpdateDownloader implements UpdateDownloader {
     const packagePath = join(dir, target.name);
     const partPath = `${packagePath}.part`;
     let handle: fs.FileHandle | null = null;
+    let created = false;
     try {
       const existing = await lstatOrNull(packagePath);
       const part = await lstatOrNull(partPath);
@@ -171,17 +173,22 @@ export class NodeUpdateDownloader implements UpdateDownloader {
           await fs.rm(partPath, { force: true }).catch(() => {});
           return { path: packagePath };
         }
-        await fs.rm(packagePath, { force: true });
+        // A file that does not match stays until a verified download
+        // replaces it: a download that fails its own check must not cost
+        // the package that was there.
       }
 
       check();
-      // Never continue an earlier partial file: truncate, and refuse to follow
-      // a link that might have appeared since the check above.
+      // Never continue an earlier partial file, and never write through a
+      // name someone else placed there (a hard or symbolic link): remove
+      // what is there, then create the file afresh and exclusively.
+      await fs.rm(partPath, { force: true });
       handle = await fs.open(
         partPath,
-        fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | fsConstants.O_NOFOLLOW,
+        fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW,
         0o600,
       );
+      created = true;
       onProgress(0, target.size, false);
 
       const hash = createHash('sha256');
@@ -210,7 +217,8 @@ export class NodeUpdateDownloader implements UpdateDownloader {
       return { path: packagePath };
     } catch (error) {
       if (handle) await handle.close().catch(() => {});
-      await fs.rm(partPath, { force: true }).catch(() => {});
+      // Only our own partial file is removed, never one placed there meanwhile.
+      if (created) await fs.rm(partPath, { force: true }).catch(() => {});
       if (error instanceof UpdateFailure) throw error;
       if (signal.aborted) throw new UpdateFailure(abortCode(signal));
       throw new UpdateFailure('storage');

@@ -1,0 +1,181 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { uptime } from 'node:os';
+import { join } from 'node:path';
+
+/**
+ * One host per data folder. Two hosts on one folder would each read, change
+ * and rewrite the preferences file and lose each other's writes, so the host
+ * holds an exclusive lock file in the folder while it runs.
+ *
+ * The lock file holds the owner's pid and, once it listens, its launch
+ * address, so a second start can send the user to the running app. It only
+ * ever appears complete: it is written beside and linked into place, which
+ * fails when a lock is already there. A lock whose process is gone (killed,
+ * or from before the last reboot) is stale and is taken over.
+ *
+ * The launch address carries the per-launch token; the file is readable by
+ * this user only, in a folder only this user may enter, like the preferences
+ * beside it.
+ */
+export const LOCK_FILE_NAME = 'host.lock';
+
+export interface LockOwner {
+  pid: number;
+  /** Tells this lock apart from another one taken by the same process. */
+  id?: string;
+  /** The running app's launch address; absent while that host is still starting. */
+  launchUrl?: string;
+}
+
+/** The folder is in use by a live host. */
+export class DataFolderInUse extends Error {
+  constructor(
+    readonly dataDir: string,
+    readonly owner: LockOwner,
+  ) {
+    super(`奥凡zu 已经在使用数据文件夹 ${dataDir}（进程 ${owner.pid}）`);
+    this.name = 'DataFolderInUse';
+  }
+}
+
+export interface DataFolderLock {
+  readonly path: string;
+  /** Records the launch address for a second start to find. */
+  publish(launchUrl: string): Promise<void>;
+  /** Removes the lock, if it is still ours. */
+  release(): Promise<void>;
+}
+
+export interface LockOptions {
+  pid?: number;
+  /** Whether a process runs; by default a signal-0 probe. */
+  alive?: (pid: number) => boolean;
+  /** Milliseconds since the epoch when the system started; locks older than that are stale. */
+  bootTime?: number;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it exists but belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function parseOwner(text: string): LockOwner | null {
+  try {
+    const value = JSON.parse(text) as Record<string, unknown>;
+    if (!Number.isSafeInteger(value?.pid) || (value.pid as number) <= 0) return null;
+    return {
+      pid: value.pid as number,
+      ...(typeof value.id === 'string' ? { id: value.id } : {}),
+      ...(typeof value.launchUrl === 'string' ? { launchUrl: value.launchUrl } : {}),
+    };
+  } catch {
+    return null;
+  }
+}
+
+async function readLock(path: string): Promise<{ owner: LockOwner | null; mtimeMs: number } | null> {
+  try {
+    const [text, stat] = await Promise.all([fs.readFile(path, 'utf8'), fs.stat(path)]);
+    return { owner: parseOwner(text), mtimeMs: stat.mtimeMs };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** Writes `owner` to a fresh file beside `path` and returns that file's name. */
+async function writeCandidate(path: string, owner: LockOwner): Promise<string> {
+  const temp = `${path}.${owner.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  const handle = await fs.open(temp, 'wx', 0o600);
+  try {
+    await handle.writeFile(JSON.stringify(owner));
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  return temp;
+}
+
+export async function acquireDataFolderLock(dataDir: string, options: LockOptions = {}): Promise<DataFolderLock> {
+  const pid = options.pid ?? process.pid;
+  const alive = options.alive ?? processAlive;
+  const bootTime = options.bootTime ?? Date.now() - uptime() * 1000;
+  const path = join(dataDir, LOCK_FILE_NAME);
+  const id = randomBytes(9).toString('base64url');
+
+  // A lock of this very process stays valid: a second host in one process
+  // must not take the folder either.
+  const stale = (found: { owner: LockOwner | null; mtimeMs: number }) =>
+    !found.owner || !alive(found.owner.pid) || found.mtimeMs < bootTime - 60_000;
+
+  const temp = await writeCandidate(path, { pid, id });
+  try {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        // link() creates the name only when it is free: the exclusive step.
+        await fs.link(temp, path);
+        break;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      const found = await readLock(path);
+      if (!found) continue;
+      if (!stale(found) || attempt >= 5) throw new DataFolderInUse(dataDir, found.owner ?? { pid: 0 });
+      // Move the stale lock aside under a name of our own; of two starters
+      // doing this at once only one succeeds. If what we moved turns out to
+      // be a fresh lock another starter just took, put it back.
+      const aside = `${path}.${pid}.${randomBytes(6).toString('hex')}.stale`;
+      try {
+        await fs.rename(path, aside);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        throw error;
+      }
+      const moved = await readLock(aside);
+      if (moved && !stale(moved)) {
+        await fs.link(aside, path).catch(() => {});
+        await fs.rm(aside, { force: true });
+        throw new DataFolderInUse(dataDir, moved.owner!);
+      }
+      await fs.rm(aside, { force: true });
+    }
+  } finally {
+    await fs.rm(temp, { force: true });
+  }
+  await removeLeftovers(dataDir, alive);
+
+  let released = false;
+  const ours = async () => (await readLock(path).catch(() => null))?.owner?.id === id;
+  return {
+    path,
+    async publish(launchUrl) {
+      if (released || !(await ours())) return;
+      const next = await writeCandidate(path, { pid, id, launchUrl });
+      // A rename replaces the file in one step, so the lock never goes missing.
+      await fs.rename(next, path).catch(async (error) => {
+        await fs.rm(next, { force: true });
+        throw error;
+      });
+    },
+    async release() {
+      if (released) return;
+      released = true;
+      if (await ours()) await fs.rm(path, { force: true });
+    },
+  };
+}
+
+/** Removes candidate and moved-aside files that a starter killed half-way left behind. */
+async function removeLeftovers(dataDir: string, alive: (pid: number) => boolean): Promise<void> {
+  const names = await fs.readdir(dataDir).catch(() => [] as string[]);
+  for (const name of names) {
+    const m = /^host\.lock\.(\d+)\.[0-9a-f]{12}\.(?:tmp|stale)$/.exec(name);
+    if (m && Number(m[1]) !== process.pid && !alive(Number(m[1]))) await fs.rm(join(dataDir, name), { force: true }).catch(() => {});
+  }
+}

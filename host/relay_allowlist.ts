@@ -1,0 +1,104 @@
+import type { BuildSettings } from '../src/core/base/build_settings';
+import { defaultLlmUrl } from '../src/core/records/room_settings';
+import type { Preferences } from '../src/platform/preferences/preferences';
+
+/**
+ * Where the relay may send: the services the app's current settings name,
+ * and nothing else. An address passes when its scheme, host and port are
+ * those of
+ *
+ * - the community site (the build's address, the one in the room settings,
+ *   and the community's host names),
+ * - the configured language-model, speech and MCP endpoints and the MiniMax
+ *   API origin the MCP settings fall back to,
+ * - the official speech origin, and
+ * - the maker's download server.
+ *
+ * A loopback address passes only when a setting names it (a local model
+ * server is ordinary; the default model endpoint is one). The room settings
+ * are read from the preferences on every check, so a changed setting takes
+ * effect at once.
+ */
+export const SETTINGS_KEY = 'settings';
+
+/** Option keys of the room settings that name an endpoint. */
+const ENDPOINT_OPTIONS = ['mcpEndpoint', 'mcpApiHost', 'officialTtsOrigin'] as const;
+
+/** Scheme, host and port, with the default port written out. */
+export function originKey(url: URL): string {
+  const port = url.port || (url.protocol === 'https:' ? '443' : url.protocol === 'http:' ? '80' : '');
+  return `${url.protocol}//${url.hostname}:${port}`;
+}
+
+/** A setting's address; a bare host name ("api.example.com") is read as https. */
+function endpoint(value: unknown): URL | null {
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  if (!text) return null;
+  for (const candidate of [text, `https://${text}`]) {
+    try {
+      const url = new URL(candidate);
+      if ((url.protocol === 'http:' || url.protocol === 'https:') && url.hostname) return url;
+    } catch {
+      /* try the next reading */
+    }
+  }
+  return null;
+}
+
+/** The decoded room settings object, or an empty one when there is none or it does not decode. */
+function storedSettings(text: string | null): Record<string, unknown> {
+  if (!text) return {};
+  try {
+    const value = JSON.parse(text) as unknown;
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Every origin the settings name, as `originKey` gives them. */
+export function allowedOrigins(build: BuildSettings, settingsText: string | null): Set<string> {
+  const settings = storedSettings(settingsText);
+  const options = settings.options && typeof settings.options === 'object' && !Array.isArray(settings.options) ? (settings.options as Record<string, unknown>) : {};
+  const urls: Array<URL | null> = [
+    endpoint(build.siteUrl),
+    endpoint(settings.siteUrl ?? build.siteUrl),
+    endpoint(settings.llmUrl ?? defaultLlmUrl),
+    endpoint(settings.ttsUrl),
+    endpoint(build.minimaxApiOrigin),
+    endpoint(build.downloadOrigin),
+    ...ENDPOINT_OPTIONS.map((key) => endpoint(options[key])),
+  ];
+  const out = new Set<string>();
+  const sites: URL[] = [];
+  for (const [index, url] of urls.entries()) {
+    if (!url) continue;
+    out.add(originKey(url));
+    if (index < 2) sites.push(url);
+  }
+  // The community's host names, on https and on the site address's own scheme and port.
+  for (const host of build.communityHosts) {
+    for (const base of ['https://x', ...sites.map((s) => `${s.protocol}//x${s.port ? `:${s.port}` : ''}`)]) {
+      try {
+        const url = new URL(base);
+        url.hostname = host;
+        if (url.hostname) out.add(originKey(url));
+      } catch {
+        /* a host name that does not parse names nothing */
+      }
+    }
+  }
+  return out;
+}
+
+export type RelayAllowlist = (target: URL) => Promise<boolean>;
+
+/** The allowlist over the live settings: build settings plus the room settings in `preferences`. */
+export function settingsAllowlist(build: BuildSettings, preferences: Pick<Preferences, 'getString'>): RelayAllowlist {
+  return async (target) => {
+    // An unreadable preferences file leaves the build's own addresses.
+    const text = await preferences.getString(SETTINGS_KEY).catch(() => null);
+    return allowedOrigins(build, text).has(originKey(target));
+  };
+}
