@@ -24,15 +24,22 @@ import { SiteChromeController } from '../core/site/site_chrome_controller';
 import { AppUpdatePrompt } from '../features/updates/app_update_prompt';
 import { NavigatorScope, NavigatorView, showPopupRoute, type AppNavigator, type AppRoute, type RoutePayload } from '../ui/navigator';
 import { NoticeHost, NoticePresenter } from '../ui/notice_presenter';
-import { SitePageWrapper } from '../ui/page_wrappers';
+import { SitePageWrapper } from '../features/site/page_wrappers';
+import type { SiteHeaderActions } from '../features/site/site_header_actions';
+import { AppUpdateButton } from '../features/updates/app_update_button';
 import { AppUpdateScope, SiteControllerScope, SiteLocaleScope, SiteMusicScope, SiteSeasonScope, useSiteLanguage } from '../ui/scopes';
 import { SiteThemeTransition, siteThemeTransitionMs, prefersReducedMotion } from '../ui/theme_transition';
 import { useStore } from '../ui/use_store';
 import { buildSitePage, type SiteRouteEnvironment } from './site_route_builder';
-import type { SiteAuthorization } from './site_page_props';
+import type { SiteAuthorization } from '../ui/site_page_props';
 
 export const APP_TITLE = '奥凡zu';
 export const THEME_NOT_SAVED = '主题已切换，暂时无法保存到本机';
+
+/** The site header's update button, which opens the update page. */
+const updateHeaderActions: SiteHeaderActions = ({ compact, navigate }) => (
+  <AppUpdateButton compact={compact} onOpen={() => void navigate('/app/update')} />
+);
 
 export interface OrvaneAppConfig {
   room: RoomController;
@@ -337,6 +344,7 @@ export function OrvaneApp(config: OrvaneAppConfig) {
                       activePath={state._activePath}
                       popup={state._popup}
                       page={<NavigatorView navigator={state.navigator} />}
+                      headerActions={updateHeaderActions}
                     />
                   </NavigatorScope>
                 </NoticeHost>

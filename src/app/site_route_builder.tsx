@@ -10,7 +10,7 @@ import {
   UserProfilePage, WikiPage,
 } from '../features/site/placeholder_pages';
 import { AppUpdatePage } from '../features/updates/app_update_page';
-import type { Go, SiteAuthorization, ToggleTheme } from './site_page_props';
+import type { Go, SiteAuthorization, ToggleTheme } from '../ui/site_page_props';
 
 export interface SiteRouteEnvironment {
   room: RoomController;

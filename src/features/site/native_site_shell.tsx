@@ -15,7 +15,7 @@ import { useCanGoBack, useCurrentRoute, useNavigator } from '../../ui/navigator'
 import { useSiteLanguage } from '../../ui/scopes';
 import type { RoomController } from '../../core/room/room_controller';
 import { shellText } from './shell_text';
-import { AppUpdateButton } from '../updates/app_update_button';
+import { useSiteHeaderActions } from './site_header_actions';
 import { useNavigateSite } from './use_navigate_site';
 
 export interface NativeSiteShellProps {
@@ -52,6 +52,7 @@ export function NativeSiteShell({ title, toggleTheme, header = true, maxWidth = 
   const dark = p.dark;
   const navigate = useNavigateSite();
   const narrow = useMediaQuery(theme.breakpoints.down('sm'), { noSsr: true });
+  const headerActions = useSiteHeaderActions();
   return (
     <Box
       sx={{
@@ -121,7 +122,7 @@ export function NativeSiteShell({ title, toggleTheme, header = true, maxWidth = 
                 {title}
               </Typography>
             </Box>
-            <AppUpdateButton compact={narrow} onOpen={() => void navigate('/app/update')} />
+            {headerActions?.({ compact: narrow, navigate })}
             {toggleTheme && (
               <Tooltip title={shellText(language, 'toggleTheme')}>
                 <IconButton aria-label={shellText(language, 'toggleTheme')} onClick={toggleTheme} data-testid="theme-toggle">

@@ -16,7 +16,7 @@ import DownloadRounded from '@mui/icons-material/DownloadRounded';
 import InstallDesktopRounded from '@mui/icons-material/InstallDesktopRounded';
 import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
-import type { AppUpdatePageProps } from '../../app/site_page_props';
+import type { AppUpdatePageProps } from '../../ui/site_page_props';
 import type { AppUpdateController } from '../../core/update/app_update_controller';
 import { updatePlatformLabel, type UpdatePlatform } from '../../core/update/app_update_release';
 import { siteColorCss, type SitePalette } from '../../core/theme/site_palette';

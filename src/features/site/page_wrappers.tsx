@@ -1,19 +1,20 @@
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { desktopFullscreenLabel, toggleDesktopFullscreen, type DesktopWindowController } from '../core/shell/desktop_window_controller';
-import { routePath } from '../core/shell/site_routes';
-import type { ValueNotifier } from '../core/base/value_notifier';
-import type { RoomController } from '../core/room/room_controller';
-import type { SiteChromeController } from '../core/site/site_chrome_controller';
-import { SiteGuideButton } from '../features/site/site_guide_button';
-import { appNavigationContext, navigateSite } from '../features/site/navigate_site';
-import { showSiteSearch } from '../features/site/site_search';
-import { SiteVisitPopupOverlay } from '../features/site/site_visit_popup_overlay';
-import type { AppNavigator } from './navigator';
-import { useNoticePresenter } from './notice_presenter';
-import { DesktopWindowScope, SiteChromeScope, useDesktopWindowScope, useSiteLanguage } from './scopes';
-import { useStore } from './use_store';
+import { desktopFullscreenLabel, toggleDesktopFullscreen, type DesktopWindowController } from '../../core/shell/desktop_window_controller';
+import { routePath } from '../../core/shell/site_routes';
+import type { ValueNotifier } from '../../core/base/value_notifier';
+import type { RoomController } from '../../core/room/room_controller';
+import type { SiteChromeController } from '../../core/site/site_chrome_controller';
+import { SiteGuideButton } from './site_guide_button';
+import { appNavigationContext, navigateSite } from './navigate_site';
+import { showSiteSearch } from './site_search';
+import { SiteVisitPopupOverlay } from './site_visit_popup_overlay';
+import { SiteHeaderActionsScope, type SiteHeaderActions } from './site_header_actions';
+import type { AppNavigator } from '../../ui/navigator';
+import { useNoticePresenter } from '../../ui/notice_presenter';
+import { DesktopWindowScope, SiteChromeScope, useDesktopWindowScope, useSiteLanguage } from '../../ui/scopes';
+import { useStore } from '../../ui/use_store';
 
 /** Paths on which the site search keys do nothing. */
 export const SEARCH_FREE_PATHS: ReadonlySet<string> = new Set(['/', '/login', '/register', '/live2d']);
@@ -84,13 +85,15 @@ export interface SitePageWrapperProps {
   popup: ValueNotifier<boolean>;
   /** The page the navigator produced; an empty box when there is none. */
   page?: ReactNode;
+  /** What every site header shows beside the theme switch. */
+  headerActions?: SiteHeaderActions | null;
 }
 
 /**
  * Wraps the navigator: window scope and keys, the site search keys, the
  * chrome scope, the visit popup and the floating guide.
  */
-export function SitePageWrapper({ room, windowController, chrome, navigator, activePath, popup, page }: SitePageWrapperProps) {
+export function SitePageWrapper({ room, windowController, chrome, navigator, activePath, popup, page, headerActions = null }: SitePageWrapperProps) {
   const notices = useNoticePresenter();
   const go = useCallback(
     (target: string) => navigateSite(appNavigationContext(navigator, notices), room, target),
@@ -107,12 +110,14 @@ export function SitePageWrapper({ room, windowController, chrome, navigator, act
     <DesktopWindowScope value={windowController}>
       <DesktopWindowShortcuts controller={windowController}>
         <SiteChromeScope value={chrome}>
-          <Box id="orvane-overlay" sx={{ position: 'relative', minHeight: '100dvh' }}>
-            <SiteVisitPopupOverlay>
-              {page ?? <Box />}
-              <GuideButtonSlot room={room} activePath={activePath} popup={popup} go={go} />
-            </SiteVisitPopupOverlay>
-          </Box>
+          <SiteHeaderActionsScope value={headerActions}>
+            <Box id="orvane-overlay" sx={{ position: 'relative', minHeight: '100dvh' }}>
+              <SiteVisitPopupOverlay>
+                {page ?? <Box />}
+                <GuideButtonSlot room={room} activePath={activePath} popup={popup} go={go} />
+              </SiteVisitPopupOverlay>
+            </Box>
+          </SiteHeaderActionsScope>
         </SiteChromeScope>
       </DesktopWindowShortcuts>
     </DesktopWindowScope>
