@@ -1,13 +1,13 @@
 import { ApiFailure, ModelIncompleteFailure } from '../base/api_failure';
-import { compatibleEndpoint, endpointUri } from '../base/endpoint_uri';
+import { endpointUri } from '../base/endpoint_uri';
 import { isJsonObject, type JsonMap } from '../base/json';
 import { ModelRuntime, reasoningFamily } from './model_runtime';
+import { roomChatEndpoint, roomProtocol, type ModelDialect } from './model_endpoint';
 import { isAnthropicHost, isDashScopeHost, isOpenRouterHost } from './model_provider_hosts';
 import { checkModelRefusal, incompleteReplyMessage } from './model_status';
 import type { RoomSettings } from '../records/room_settings';
 
-/** The wire dialects of direct model requests; "proxy" exists only on the stream side. */
-export type ModelDialect = 'openai' | 'responses' | 'anthropic' | 'ollama';
+export { roomChatEndpoint, roomProtocol, type ModelDialect };
 
 /** The settings that request building reads. */
 export type ModelRequestSettings = Pick<RoomSettings, 'llmUrl' | 'model' | 'apiKey' | 'siteUrl' | 'options' | 'option'>;
@@ -26,45 +26,11 @@ export interface RoomChatBodyOptions {
   respectRefusal?: boolean;
 }
 
-const chatEndings = ['/responses', '/messages', '/api/chat', '/chat/completions'];
-const ollamaPort = 11434;
 const describeImage = '请描述这张图片。';
 const qwenThinking = /^qwen3\.8-(?:flash|max)(?:-|$)/i;
 const kimi = /moonshot|kimi/i;
 const workspacePattern = /^wrkspc_[\w-]{1,120}$/;
 const claudeFallbackModels = /^claude-(?:fable-5-1|opus-5(?:-5)?|sonnet-5-5)$/;
-
-/** The dialect that an endpoint speaks, by the ending of its path. */
-export function roomProtocol(endpoint: URL): ModelDialect {
-  const path = endpoint.pathname;
-  if (path.endsWith('/responses')) return 'responses';
-  if (path.endsWith('/messages')) return 'anthropic';
-  if (path.endsWith('/api/chat')) return 'ollama';
-  return 'openai';
-}
-
-function withPath(url: URL, path: string): URL {
-  const out = new URL(url.href);
-  out.pathname = path;
-  return out;
-}
-
-function portOf(url: URL): number {
-  if (url.port !== '') return Number(url.port);
-  return url.protocol === 'https:' ? 443 : 80;
-}
-
-/** The endpoint that receives chat requests for the configured address. */
-export function roomChatEndpoint(address: string): URL {
-  const url = endpointUri(address);
-  const path = url.pathname.replace(/\/+$/, '');
-  if (chatEndings.some((ending) => path.endsWith(ending))) return withPath(url, path);
-  if (isAnthropicHost(url)) return withPath(url, path.endsWith('/v1') ? `${path}/messages` : `${path}/v1/messages`);
-  if (path.endsWith('/anthropic')) return withPath(url, `${path}/v1/messages`);
-  if (portOf(url) !== ollamaPort) return compatibleEndpoint(address);
-  if (path === '' || path === '/api') return withPath(url, '/api/chat');
-  return compatibleEndpoint(address);
-}
 
 /** Whether the endpoint is Anthropic's own API. */
 export function claudeApi(endpoint: URL): boolean {

@@ -1,6 +1,6 @@
 import { ApiFailure } from '../base/api_failure';
 import { JsonFloat, isJsonObject, jsonMap, jsonNumber, orderedJsonMap, type JsonMap } from '../base/json';
-import { roomChatEndpoint, roomProtocol } from './model_dialects';
+import { roomChatEndpoint, roomProtocol } from './model_endpoint';
 import { isAnthropicHost, isDashScopeHost, isMiniMaxHost, isOpenAiHost } from './model_provider_hosts';
 import type { RoomSettings } from '../records/room_settings';
 

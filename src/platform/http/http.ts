@@ -1,4 +1,6 @@
-import { encodeMultipartBody } from './multipart';
+import { encodeMultipartBody, type HttpMultipartPart } from './multipart';
+
+export type { HttpMultipartPart };
 
 /**
  * The raw HTTP client of the app. Unlike `fetch` in a browser it may set
@@ -15,14 +17,6 @@ export type HttpBody =
    * through). Implementations that cannot stream an upload collect it first.
    */
   | { kind: 'stream'; chunks: AsyncIterable<Uint8Array>; length?: number };
-
-export interface HttpMultipartPart {
-  name: string;
-  /** Text value, or bytes with a file name and media type. */
-  value: string | Uint8Array;
-  filename?: string;
-  contentType?: string;
-}
 
 export interface HttpRequest {
   method: string;

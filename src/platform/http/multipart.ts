@@ -1,10 +1,18 @@
-import type { HttpMultipartPart } from './http';
 import { webCryptoRandom } from '../random/random';
 
 /**
  * multipart/form-data encoding shared by every HTTP implementation, so an
  * upload looks the same whether it is sent from Node or relayed from a browser.
  */
+/** One part of a multipart/form-data body. */
+export interface HttpMultipartPart {
+  name: string;
+  /** Text value, or bytes with a file name and media type. */
+  value: string | Uint8Array;
+  filename?: string;
+  contentType?: string;
+}
+
 export interface EncodedMultipart {
   bytes: Uint8Array;
   contentType: string;
