@@ -83,7 +83,8 @@ describe('platform stores module', () => {
     const error = (await rpc('prefs.get', { key: 'settings' }).catch((e: unknown) => e)) as { message: string; code: string };
     expect(error.code).toBe('prefs-unreadable');
     expect(error.message).toContain(join(dataDir, 'preferences.json'));
-    expect(await new HostPreferences(rpc).setString('draft.x', 'y')).toBe(false);
+    const write = (await new HostPreferences(rpc).setString('draft.x', 'y').catch((e: unknown) => e)) as { message: string; code: string };
+    expect(write.code).toBe('prefs-unreadable');
     expect(await readFile(join(dataDir, 'preferences.json'), 'utf8')).toBe('{"settings":"{}",');
   });
 

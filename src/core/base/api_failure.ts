@@ -5,8 +5,8 @@
 export class ApiFailure extends Error {
   readonly statusCode: number | null;
 
-  constructor(message: string, statusCode: number | null = null) {
-    super(message);
+  constructor(message: string, statusCode: number | null = null, options?: { cause?: unknown }) {
+    super(message, options);
     this.name = 'ApiFailure';
     this.statusCode = statusCode;
   }

@@ -74,8 +74,10 @@ export class DeviceRoomStorage implements DraftStore {
     RoomSettings.fromJson(json, '', '', '');
     if (!(await this.#preferences.containsKey(firstRunKey))) {
       json.demo = false;
-      await this.#preferences.setString(settingsKey, encodeJson(json));
-      await this.#preferences.setBool(firstRunKey, true);
+      // The first-run writes are best effort: when they fail, the next start
+      // simply runs them again, and the settings read here are the same.
+      await this.#preferences.setString(settingsKey, encodeJson(json)).catch(() => {});
+      await this.#preferences.setBool(firstRunKey, true).catch(() => {});
     }
     const apiKey = (await this.readSecret(settingsSecretKeys.apiKey)) ?? '';
     const ttsKey = (await this.readSecret(settingsSecretKeys.ttsKey)) ?? '';
@@ -91,7 +93,7 @@ export class DeviceRoomStorage implements DraftStore {
     await this.writeSecret(settingsSecretKeys.apiKey, settings.apiKey);
     await this.writeSecret(settingsSecretKeys.ttsKey, settings.ttsKey);
     await this.writeSecret(settingsSecretKeys.mcpKey, settings.mcpKey);
-    if (!(await this.#preferences.setString(settingsKey, encodeJson(settings.toJson())))) throw new ApiFailure('设置保存失败');
+    await this.#write(settingsKey, encodeJson(settings.toJson()), '设置保存失败');
   }
 
   async draft(key: string): Promise<string> {
@@ -100,7 +102,7 @@ export class DeviceRoomStorage implements DraftStore {
 
   /** Stores a draft; an empty text is stored as empty, not removed. */
   async saveDraft(key: string, value: string): Promise<void> {
-    if (!(await this.#preferences.setString(draftPrefix + key, value))) throw new ApiFailure('草稿保存失败');
+    await this.#write(draftPrefix + key, value, '草稿保存失败');
   }
 
   /** The turns of a history; rows that do not read are left out (see `readHistory`). */
@@ -140,7 +142,7 @@ export class DeviceRoomStorage implements DraftStore {
       rows.push(...(after.get(turn.id) ?? []));
       after.delete(turn.id);
     }
-    if (!(await this.#preferences.setString(historyPrefix + key, encodeJson(rows)))) throw new ApiFailure('本地会话保存失败');
+    await this.#write(historyPrefix + key, encodeJson(rows), '本地会话保存失败');
   }
 
   async #storedHistory(key: string): Promise<{ turns: ChatTurn[]; keptAside: KeptRow[] }> {
@@ -167,6 +169,15 @@ export class DeviceRoomStorage implements DraftStore {
       }
     }
     return { turns, keptAside };
+  }
+
+  /** A preference write whose failure, whatever the store said, reads as `message`. */
+  async #write(key: string, text: string, message: string): Promise<void> {
+    try {
+      await this.#preferences.setString(key, text);
+    } catch (error) {
+      throw new ApiFailure(message, null, { cause: error });
+    }
   }
 
   async readSecret(key: string): Promise<string | null> {

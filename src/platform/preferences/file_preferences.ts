@@ -1,6 +1,6 @@
 import { promises as fs, type Stats } from 'node:fs';
 import { isJsonObject } from '../../core/base/json';
-import type { PreferenceValue, Preferences } from './preferences';
+import { PreferencesWriteError, type PreferenceValue, type Preferences } from './preferences';
 import { SerialQueue, readFileIfPresent, writeFileAtomic } from '../files/atomic_file';
 
 /** The preferences file exists but does not hold a JSON object; it is left exactly as it is. */
@@ -102,36 +102,38 @@ export class FilePreferences implements Preferences {
     return [...(await this.#load()).keys()];
   }
 
-  setString(key: string, value: string): Promise<boolean> {
+  setString(key: string, value: string): Promise<void> {
     return this.#write((values) => values.set(key, value));
   }
 
-  setBool(key: string, value: boolean): Promise<boolean> {
+  setBool(key: string, value: boolean): Promise<void> {
     return this.#write((values) => values.set(key, value));
   }
 
-  setInt(key: string, value: number): Promise<boolean> {
-    if (!Number.isFinite(value)) return Promise.resolve(false);
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isFinite(value)) return Promise.reject(new RangeError('a preference integer must be finite'));
     return this.#write((values) => values.set(key, Math.trunc(value)));
   }
 
-  remove(key: string): Promise<boolean> {
+  remove(key: string): Promise<void> {
     return this.#write((values) => values.delete(key));
   }
 
-  #write(change: (values: Map<string, PreferenceValue>) => unknown): Promise<boolean> {
+  /** Rejects when the file is unreadable (its own error) or cannot be written (`PreferencesWriteError`). */
+  #write(change: (values: Map<string, PreferenceValue>) => unknown): Promise<void> {
     return this.#queue.run(async () => {
       try {
         const next = new Map(await this.#load());
         change(next);
         await writeFileAtomic(this.#path, JSON.stringify(Object.fromEntries(next)));
         this.#loaded = { stamp: stampOf(await fs.stat(this.#path)), values: next };
-        return true;
       } catch (error) {
         // Only the kind of failure: the values may be private.
         const e = error as NodeJS.ErrnoException;
-        this.#log(`preferences write failed: ${e instanceof PreferencesFileError ? 'file unreadable' : e?.code ?? e?.name ?? 'error'}`);
-        return false;
+        const kind = e instanceof PreferencesFileError ? 'file unreadable' : e?.code ?? e?.name ?? 'error';
+        this.#log(`preferences write failed: ${kind}`);
+        if (e instanceof PreferencesFileError) throw e;
+        throw new PreferencesWriteError(typeof e?.code === 'string' ? e.code : undefined);
       }
     });
   }

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FilePreferences, PreferencesFileError } from './file_preferences';
+import { MemoryPreferences } from './memory_preferences';
+import { PreferencesWriteError } from './preferences';
 import { FileSecureStore, SecureStoreError } from '../secure_store/file_secure_store';
 import { KeyringSecureStore } from '../secure_store/keyring_secure_store';
 
@@ -19,13 +21,8 @@ describe('FilePreferences', () => {
     const path = join(dir, 'nested', 'preferences.json');
     const prefs = new FilePreferences(path);
     expect(await prefs.getString('settings')).toBeNull();
-    expect(await Promise.all([prefs.setString('a', '奥凡'), prefs.setBool('b', true), prefs.setInt('c', 7.9), prefs.setString('d', '')])).toEqual([
-      true,
-      true,
-      true,
-      true,
-    ]);
-    expect(await prefs.remove('d')).toBe(true);
+    await Promise.all([prefs.setString('a', '奥凡'), prefs.setBool('b', true), prefs.setInt('c', 7.9), prefs.setString('d', '')]);
+    await prefs.remove('d');
     expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ a: '奥凡', b: true, c: 7 });
     const again = new FilePreferences(path);
     expect([await again.getString('a'), await again.getBool('b'), await again.getInt('c'), await again.getString('b')]).toEqual(['奥凡', true, 7, null]);
@@ -50,10 +47,30 @@ describe('FilePreferences', () => {
     const error = await prefs.getString('settings').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PreferencesFileError);
     expect((error as Error).message).toContain(path);
-    expect(await prefs.setString('draft.x', 'new')).toBe(false);
-    expect(await prefs.remove('settings')).toBe(false);
+    await expect(prefs.setString('draft.x', 'new')).rejects.toBeInstanceOf(PreferencesFileError);
+    await expect(prefs.remove('settings')).rejects.toBeInstanceOf(PreferencesFileError);
     expect(await readFile(path, 'utf8')).toBe(text);
     expect(lines.join('\n')).not.toContain('new');
+  });
+});
+
+describe('preference writes that fail', () => {
+  it('reject with a message to show when the folder cannot be written', async () => {
+    // A file where the folder should be: no user, root included, can write there.
+    const blocker = join(dir, 'not-a-folder');
+    await writeFile(blocker, 'x');
+    const prefs = new FilePreferences(join(blocker, 'preferences.json'));
+    const error = await prefs.setString('draft.x', 'y').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PreferencesWriteError);
+    expect((error as PreferencesWriteError).message).toMatch(/^本地设置无法保存/);
+  });
+
+  it('reject in the in-memory store too', async () => {
+    const prefs = new MemoryPreferences({ a: '1' });
+    prefs.failWrites = true;
+    await expect(prefs.setString('a', '2')).rejects.toBeInstanceOf(PreferencesWriteError);
+    await expect(prefs.remove('a')).rejects.toBeInstanceOf(PreferencesWriteError);
+    expect(await prefs.getString('a')).toBe('1');
   });
 });
 

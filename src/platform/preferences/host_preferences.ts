@@ -1,12 +1,12 @@
-import type { PreferenceValue, Preferences } from './preferences';
+import { PreferencesWriteError, type PreferenceValue, type Preferences } from './preferences';
 import { hostRpc } from '../host_protocol/host_rpc';
 
 type Rpc = <T>(method: string, params?: unknown) => Promise<T>;
 
 /**
- * Preferences kept by the host in its data folder. Reads fail with the host's
- * message (for example an unreadable preferences file); a write that did not
- * reach the disk — including one whose request failed — resolves false.
+ * Preferences kept by the host in its data folder. Reads and writes fail with
+ * the host's error (its message is shown as it stands), for example an
+ * unreadable preferences file or a full disk.
  */
 export class HostPreferences implements Preferences {
   readonly #rpc: Rpc;
@@ -42,28 +42,25 @@ export class HostPreferences implements Preferences {
     return this.#rpc<string[]>('prefs.keys');
   }
 
-  setString(key: string, value: string): Promise<boolean> {
+  setString(key: string, value: string): Promise<void> {
     return this.#write('prefs.set', { key, value });
   }
 
-  setBool(key: string, value: boolean): Promise<boolean> {
+  setBool(key: string, value: boolean): Promise<void> {
     return this.#write('prefs.set', { key, value });
   }
 
-  setInt(key: string, value: number): Promise<boolean> {
-    if (!Number.isFinite(value)) return Promise.resolve(false);
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isFinite(value)) return Promise.reject(new RangeError('a preference integer must be finite'));
     return this.#write('prefs.set', { key, value: Math.trunc(value) });
   }
 
-  remove(key: string): Promise<boolean> {
+  remove(key: string): Promise<void> {
     return this.#write('prefs.remove', { key });
   }
 
-  async #write(method: string, params: unknown): Promise<boolean> {
-    try {
-      return (await this.#rpc<boolean>(method, params)) === true;
-    } catch {
-      return false;
-    }
+  async #write(method: string, params: unknown): Promise<void> {
+    // A host that answers a write with false did not keep it either.
+    if ((await this.#rpc<unknown>(method, params)) === false) throw new PreferencesWriteError();
   }
 }

@@ -1,6 +1,6 @@
-import type { PreferenceValue, Preferences } from './preferences';
+import { PreferencesWriteError, type PreferenceValue, type Preferences } from './preferences';
 
-/** Preferences in a map, for unit tests. `failWrites` makes every write report failure. */
+/** Preferences in a map, for unit tests. `failWrites` makes every write reject. */
 export class MemoryPreferences implements Preferences {
   readonly values = new Map<string, PreferenceValue>();
   failWrites = false;
@@ -37,13 +37,11 @@ export class MemoryPreferences implements Preferences {
     return this.#set(key, Math.trunc(value));
   }
   async remove(key: string) {
-    if (this.failWrites) return false;
+    if (this.failWrites) throw new PreferencesWriteError();
     this.values.delete(key);
-    return true;
   }
   #set(key: string, value: PreferenceValue) {
-    if (this.failWrites) return false;
+    if (this.failWrites) throw new PreferencesWriteError();
     this.values.set(key, value);
-    return true;
   }
 }

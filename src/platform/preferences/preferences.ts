@@ -1,9 +1,20 @@
 /**
- * Key-value preferences (text, boolean, integer). Writes resolve to false when
- * the store could not persist the value, so callers can report it; reads fail
- * only when the stored file itself cannot be read or decoded.
+ * Key-value preferences (text, boolean, integer). A write that could not
+ * persist its value rejects (with a message to show), so no caller can take
+ * it for done; reads fail only when the stored file itself cannot be read or
+ * decoded.
  */
 export type PreferenceValue = string | boolean | number;
+
+/** A preference write that did not reach the store; the message is shown as it stands. */
+export class PreferencesWriteError extends Error {
+  readonly code = 'prefs-write-failed';
+
+  constructor(detail?: string) {
+    super(detail ? `本地设置无法保存（${detail}），请检查磁盘空间和数据文件夹的权限` : '本地设置无法保存，请检查磁盘空间和数据文件夹的权限');
+    this.name = 'PreferencesWriteError';
+  }
+}
 
 export interface Preferences {
   getString(key: string): Promise<string | null>;
@@ -11,8 +22,8 @@ export interface Preferences {
   getInt(key: string): Promise<number | null>;
   containsKey(key: string): Promise<boolean>;
   keys(): Promise<string[]>;
-  setString(key: string, value: string): Promise<boolean>;
-  setBool(key: string, value: boolean): Promise<boolean>;
-  setInt(key: string, value: number): Promise<boolean>;
-  remove(key: string): Promise<boolean>;
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  remove(key: string): Promise<void>;
 }
