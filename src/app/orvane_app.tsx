@@ -20,7 +20,7 @@ import type { RoomController } from '../core/room/room_controller';
 import { RoomMusic } from '../core/music/room_music';
 import { appNavigationContext, navigateSite } from '../features/site/navigate_site';
 import { RoomPage } from '../features/site/placeholder_pages';
-import { SiteChromeController } from '../core/site/site_chrome_controller';
+import { SiteChromeController } from '../core/shell/site_chrome_controller';
 import { AppUpdatePrompt } from '../features/updates/app_update_prompt';
 import { NavigatorScope, NavigatorView, showPopupRoute, type AppNavigator, type AppRoute, type RoutePayload } from '../ui/navigator';
 import { NoticeHost, NoticePresenter } from '../ui/notice_presenter';

@@ -6,7 +6,7 @@ import type { LocaleController, SiteLanguage } from '../core/l10n/locale_control
 import type { DesktopWindowController } from '../core/shell/desktop_window_controller';
 import type { RoomController } from '../core/room/room_controller';
 import type { RoomMusic } from '../core/music/room_music';
-import type { SiteChromeController } from '../core/site/site_chrome_controller';
+import type { SiteChromeController } from '../core/shell/site_chrome_controller';
 import { useStore } from './use_store';
 
 /**

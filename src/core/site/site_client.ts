@@ -6,7 +6,7 @@ import type { ChatTurn } from '../records/chat_turn';
 import { systemClock, type Clock, type TimerHandle } from '../base/clock';
 import { endpointUri } from '../base/endpoint_uri';
 import { decodeJson, encodeJson, isJsonObject, type JsonMap } from '../base/json';
-import type { RoomServerEvent } from '../room/room_event';
+import type { RoomServerEvent } from './room_event';
 import { siteMessages, unexpectedReplyMessage } from './site_client_messages';
 import { openSiteEvents, type SiteEventAccess } from './site_event_stream';
 import { firstSetCookie, siteSetCookies, type SiteSetCookie } from './site_cookies';

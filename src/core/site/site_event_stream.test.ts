@@ -2,7 +2,7 @@ import { getEventListeners } from 'node:events';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiFailure } from '../base/api_failure';
 import { FakeClock } from '../base/clock';
-import type { RoomServerEvent } from '../room/room_event';
+import type { RoomServerEvent } from './room_event';
 import type { SiteClient } from './site_client';
 import type { SiteStandIn, SiteUser } from '../../../test/stand-ins/site/server';
 import { useSiteTestBed } from '../../../test/site_test_bed';

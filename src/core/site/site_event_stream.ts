@@ -1,7 +1,7 @@
 import { ApiFailure } from '../base/api_failure';
 import type { Clock } from '../base/clock';
 import { endpointUri } from '../base/endpoint_uri';
-import { decodeRoomEvents, type RoomServerEvent } from '../room/room_event';
+import { decodeRoomEvents, type RoomServerEvent } from './room_event';
 import { siteMessages } from './site_client_messages';
 import { HttpTimeoutError, isTransportFailure, type HttpClient, type HttpResponse } from '../../platform/http/http';
 

@@ -5,7 +5,7 @@ import { desktopFullscreenLabel, toggleDesktopFullscreen, type DesktopWindowCont
 import { routePath } from '../../core/shell/site_routes';
 import type { ValueNotifier } from '../../core/base/value_notifier';
 import type { RoomController } from '../../core/room/room_controller';
-import type { SiteChromeController } from '../../core/site/site_chrome_controller';
+import type { SiteChromeController } from '../../core/shell/site_chrome_controller';
 import { SiteGuideButton } from './site_guide_button';
 import { appNavigationContext, navigateSite } from './navigate_site';
 import { showSiteSearch } from './site_search';
