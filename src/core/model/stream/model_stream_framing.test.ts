@@ -7,7 +7,7 @@ const encoder = new TextEncoder();
 async function frames(chunks: Uint8Array[], options: ModelFrameOptions = {}): Promise<{ frames: WireFrame[]; error?: string }> {
   const out: WireFrame[] = [];
   try {
-    for await (const frame of modelFrames(pieces(chunks), options)) out.push(frame);
+    for await (const batch of modelFrames(pieces(chunks), options)) out.push(...batch);
   } catch (error) {
     return { frames: out, error: `${(error as Error).name}: ${(error as Error).message}` };
   }
@@ -22,6 +22,8 @@ describe('server-sent events', () => {
     ['two data lines with CRLF', 'data: a\r\ndata: b\r\n\r\n', [m('a\nb')]],
     ['CR only', 'data: a\rdata: b\r\r', [m('a\nb')]],
     ['an empty event value names "message"', 'event:\ndata: x\n\n', [m('x')]],
+    ['a bare "event" line is the name with an empty value: "message"', 'event: delta\nevent\ndata: x\n\n', [m('x')]],
+    ['a bare "event" line after a named one resets the name', 'event\ndata: x\n\nevent: e\ndata: y\n\n', [m('x'), m('y', 'e')]],
     ['a named event, reset after dispatch', 'event: delta\ndata: 1\n\ndata: 2\n\n', [m('1', 'delta'), m('2')]],
     ['no space after the colon', 'data:x\n\n', [m('x')]],
     ['two spaces keep one', 'data:  x\n\n', [m(' x')]],
@@ -102,8 +104,8 @@ describe('byte caps', () => {
     // A small deterministic generator keeps failures reproducible.
     let seed = 7;
     const random = (n: number) => {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      return seed % n;
+      seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff;
+      return (seed >>> 8) % n;
     };
     const pieces = ['a', 'é', '中', '😀', ' ', ':'];
     const value = () => Array.from({ length: 1 + random(40) }, () => pieces[random(pieces.length)]).join('');
@@ -162,7 +164,7 @@ describe('byte caps', () => {
     const out: WireFrame[] = [];
     await expect(
       (async () => {
-        for await (const frame of modelFrames(endless(), { eventBytes: 100 })) out.push(frame);
+        for await (const batch of modelFrames(endless(), { eventBytes: 100 })) out.push(...batch);
       })(),
     ).rejects.toThrow('模型协议内容超过安全上限');
     expect(pulled).toBe(11);
@@ -199,8 +201,8 @@ describe('laziness and cancellation', () => {
       }
     }
     const seen: string[] = [];
-    for await (const frame of modelFrames(source())) {
-      seen.push(frame.data);
+    for await (const batch of modelFrames(source())) {
+      seen.push(...batch.map((frame) => frame.data));
       if (seen.length === 3) break;
     }
     expect(seen).toEqual(['0', '1', '2']);
@@ -219,7 +221,7 @@ describe('laziness and cancellation', () => {
       }
     }
     try {
-      for await (const frame of modelFrames(source(), { eventBytes: 50 })) log.push(frame.data);
+      for await (const batch of modelFrames(source(), { eventBytes: 50 })) log.push(...batch.map((frame) => frame.data));
     } catch (error) {
       log.push((error as Error).message);
     }
@@ -235,7 +237,7 @@ describe('laziness and cancellation', () => {
     const seen: string[] = [];
     await expect(
       (async () => {
-        for await (const frame of modelFrames(source())) seen.push(frame.data);
+        for await (const batch of modelFrames(source())) seen.push(...batch.map((frame) => frame.data));
       })(),
     ).rejects.toBe(failure);
     expect(seen).toEqual(['a']);
