@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import type { DeviceRoomStorage } from '../../core/records/device_room_storage';
+import { userMessage } from '../../core/base/user_message';
 import { hostDeviceRoomStorage } from '../../platform/device_storage/host_device_storage';
 
 export interface RoomDraftProbeProps {
@@ -28,7 +29,7 @@ export function RoomDraftProbe({ storage, draftKey = 'room-probe' }: RoomDraftPr
         setText(value);
         setStatus({ kind: 'ready' });
       },
-      (error: unknown) => live && setStatus({ kind: 'error', message: messageOf(error) }),
+      (error: unknown) => live && setStatus({ kind: 'error', message: userMessage(error) }),
     );
     return () => {
       live = false;
@@ -41,7 +42,7 @@ export function RoomDraftProbe({ storage, draftKey = 'room-probe' }: RoomDraftPr
       await store.saveDraft(draftKey, text);
       setStatus({ kind: 'saved' });
     } catch (error) {
-      setStatus({ kind: 'error', message: messageOf(error) });
+      setStatus({ kind: 'error', message: userMessage(error) });
     }
   };
 
@@ -60,8 +61,4 @@ export function RoomDraftProbe({ storage, draftKey = 'room-probe' }: RoomDraftPr
       </div>
     </section>
   );
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : '操作失败';
 }

@@ -3,6 +3,7 @@ import { buildSettings } from '../../core/base/build_settings';
 import type { ChatTurn } from '../../core/records/chat_turn';
 import { SiteClient } from '../../core/site/site_client';
 import type { HttpClient } from '../../platform/http/http';
+import { userMessage } from '../../core/base/user_message';
 import { RelayHttpClient } from '../../platform/http/relay_http';
 
 /**
@@ -35,7 +36,7 @@ export function SiteProbe({ http }: { http?: HttpClient }) {
         setEvents((list) => [...list, `${event.name} ${JSON.stringify(event.data)}`]);
       }
     } catch (error) {
-      if (!controller.signal.aborted) setEvents((list) => [...list, `× ${error instanceof Error ? error.message : String(error)}`]);
+      if (!controller.signal.aborted) setEvents((list) => [...list, `× ${userMessage(error)}`]);
     }
   };
 
@@ -51,7 +52,7 @@ export function SiteProbe({ http }: { http?: HttpClient }) {
       setState('ready');
       void listen(site, siteUrl);
     } catch (error) {
-      setMessage(error instanceof Error ? error.message : String(error));
+      setMessage(userMessage(error));
       setState('failed');
     }
   };

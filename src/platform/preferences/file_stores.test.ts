@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FilePreferences, PreferencesFileError } from './file_preferences';
 import { MemoryPreferences } from './memory_preferences';
 import { PreferencesWriteError } from './preferences';
+import { userMessage } from '../../core/base/user_message';
 import { FileSecureStore, SecureStoreError } from '../secure_store/file_secure_store';
 import { KeyringSecureStore } from '../secure_store/keyring_secure_store';
 
@@ -63,6 +64,7 @@ describe('preference writes that fail', () => {
     const error = await prefs.setString('draft.x', 'y').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PreferencesWriteError);
     expect((error as PreferencesWriteError).message).toMatch(/^本地设置无法保存/);
+    expect(userMessage(error)).toBe((error as Error).message);
   });
 
   it('reject in the in-memory store too', async () => {
