@@ -315,8 +315,15 @@ export function utf8Length(text: string, start = 0, end = text.length): number {
 
 /**
  * Strict JSON decoding (RFC 8259) that keeps what `JSON.parse` loses: whole
- * floats as `JsonFloat`, big integers as `bigint`. Fails with a `FormatError`
- * naming the position.
+ * floats as `JsonFloat`, big integers as `bigint`, and the order of
+ * integer-like keys. Fails with a `FormatError` naming the position.
+ *
+ * Why a reader of our own: stored records are written back and their sizes
+ * and digests are taken over the text, so "1.0" must stay "1.0", an id past
+ * 2^53 must keep its digits and {"b":1,"2":2} its order. `JSON.parse` gives
+ * none of that — its reviver sees numbers already rounded (the source text of
+ * a value is not available on Node 20) and objects already reordered. Where
+ * none of it matters (model stream frames) the code uses `JSON.parse`.
  */
 export function decodeJson(text: string): JsonValue {
   let i = 0;
