@@ -28,7 +28,7 @@ beforeAll(async () => {
   dataDir = await tempDataDir();
   host = await startAppHost(
     {
-      staticDir: join(import.meta.dirname, '..', 'dist'),
+      staticDir: process.env.ORVANE_DIST ?? join(import.meta.dirname, '..', 'dist'),
       dataDir,
       secretsInFile: true,
       log: () => {},
