@@ -130,6 +130,11 @@ export class EventStreamFramer {
     return true;
   }
 
+  /** The accepted chunk still holds bytes for `step`. */
+  get hasSlice(): boolean {
+    return this.#offset < this.#chunk.byteLength;
+  }
+
   /** `accept` and every `step` of one chunk. */
   write(chunk: Uint8Array, out: EventFrame[]): void {
     this.accept(chunk);

@@ -89,7 +89,8 @@ class ModelFrameReader implements AsyncIterableIterator<WireFrame[]> {
     try {
       for (;;) {
         while (this.#slicing) {
-          this.#slicing = splitter.step(frames);
+          splitter.step(frames);
+          this.#slicing = splitter.hasSlice;
           if (frames.length > 0) return { done: false, value: frames };
         }
         let step: IteratorResult<Uint8Array>;

@@ -1,0 +1,81 @@
+import { ApiFailure } from '../../base/api_failure';
+import { firstChoice } from '../model_reply';
+import { isJsonMap, modelText, optionalList, optionalMap, textForm, wireTypeError, type JsonMap } from '../model_wire_json';
+import {
+  _ModelDecoder,
+  inOrder,
+  integerMember,
+  maxCalls,
+  noMembers,
+  reasoningEvent,
+  toolsEvent,
+  type ModelWireEvent,
+} from './model_stream_decoder';
+import { _appendWire, _wireStrings, wireValue } from './model_wire_text';
+
+const callNameBytes = 80;
+
+/** Chat Completions (and every dialect that speaks it): deltas of the first choice, tool calls by slot. */
+export class OpenAiStreamDecoder extends _ModelDecoder {
+  readonly #toolCalls = new Map<number, JsonMap>();
+
+  protected override overfull(): boolean {
+    return this.#toolCalls.size > maxCalls;
+  }
+
+  protected read(object: JsonMap, _event: string, events: ModelWireEvent[]): void {
+    const choice = firstChoice(object);
+    if (choice === undefined) return;
+    const delta = optionalMap(choice.delta, 'delta') ?? noMembers;
+    const content = delta.content;
+    // Nearly every frame carries its text as a plain string.
+    if (typeof content === 'string') this.text(content, events);
+    else this.text(content === undefined || content === null ? modelText(delta.text) : modelText(content), events);
+    if (typeof delta.reasoning_content === 'string') {
+      this.reasoningText.add(delta.reasoning_content, this.limits.reasoningBytes);
+      events.push(reasoningEvent);
+    }
+    const pieces = delta.tool_calls;
+    if (pieces !== undefined && pieces !== null) this.#toolPieces(optionalList(pieces, 'tool_calls')!, events);
+    if (isJsonMap(choice.usage)) Object.assign(this.usage, choice.usage);
+    // A finish reason ends the reply, but reading goes on: a usage chunk and "[DONE]" may follow.
+    if (choice.finish_reason !== undefined && choice.finish_reason !== null) this.finished = true;
+  }
+
+  #toolPieces(pieces: unknown[], events: ModelWireEvent[]): void {
+    let position = 0;
+    for (const piece of pieces) {
+      if (!isJsonMap(piece)) throw wireTypeError('tool_calls');
+      const index = integerMember(piece.index, 'index');
+      const slot = index ?? position++;
+      if (slot < 0 || slot > maxCalls - 1) throw new ApiFailure('模型工具调用数量无效');
+      let call = this.#toolCalls.get(slot);
+      if (call === undefined) {
+        call = { id: '', function: { name: '', arguments: '' } };
+        this.#toolCalls.set(slot, call);
+      }
+      // Providers that repeat an empty id in later pieces are naming no id.
+      const id = piece.id === undefined || piece.id === null ? '' : textForm(piece.id);
+      if (id.length > 0) {
+        const held = textForm(call.id);
+        if (held.length > 0 && held !== id) throw new ApiFailure('模型工具调用标识在流中发生变化');
+        call.id = id;
+      }
+      const fn = optionalMap(piece.function, 'function') ?? {};
+      const target = call.function as JsonMap;
+      const name = fn.name === undefined || fn.name === null ? '' : textForm(fn.name);
+      // Some providers repeat the whole name in every piece; others split it.
+      if (name !== wireValue(target.name)) _appendWire(target, 'name', name, callNameBytes);
+      _appendWire(target, 'arguments', textForm(fn.arguments), this.limits.argumentBytes);
+      events.push(toolsEvent);
+    }
+  }
+
+  protected override heldCalls(): JsonMap[] {
+    return inOrder(this.#toolCalls).map((call) => {
+      const copy = { ...call };
+      if (isJsonMap(copy.function)) copy.function = _wireStrings(copy.function);
+      return copy;
+    });
+  }
+}
