@@ -2,7 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { enUS, jaJP, zhCN } from '@mui/material/locale';
 import Alert from '@mui/material/Alert';
-import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../core/base/app_lifecycle';
+import { observeLifecycle, type AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from '../core/base/app_lifecycle';
 import { AppThemeController } from '../core/theme/app_theme_controller';
 import type { AppUpdateController } from '../core/update/app_update_controller';
 import type { AppUpdateRelease } from '../core/update/app_update_release';
@@ -120,7 +120,7 @@ export class OrvaneAppState implements AppLifecycleObserver {
 
     const state = lifecycle?.state ?? null;
     this.#foreground = state === null || state === 'resumed';
-    lifecycle?.addObserver(this);
+    if (lifecycle) this.#owned.add(observeLifecycle(lifecycle, this));
 
     this.#owned.add(update.subscribe(() => this._updateChanged()));
     this.#owned.add(update);
@@ -162,7 +162,7 @@ export class OrvaneAppState implements AppLifecycleObserver {
       history: config.history === undefined ? new MemoryHistory(config.initialRoute) : config.history,
       generate: (name) => this._route(name),
     }));
-    this.navigator.addObserver(this._routeObserver);
+    this.#owned.add(this.navigator.observe(this._routeObserver));
     this.navigator.start(config.initialRoute);
   }
 
@@ -274,7 +274,6 @@ export class OrvaneAppState implements AppLifecycleObserver {
   dispose(): void {
     if (!this.#mounted) return;
     this.#mounted = false;
-    this.config.lifecycle?.removeObserver(this);
     this.#owned.dispose();
   }
 }

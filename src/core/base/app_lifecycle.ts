@@ -1,3 +1,5 @@
+import { Emitter, type Event } from './event';
+
 /**
  * The app's foreground/background state as the platform reports it. The
  * browser reports "resumed" while the page is visible and "hidden" when it is
@@ -12,14 +14,20 @@ export interface AppLifecycleObserver {
 export interface AppLifecycle {
   /** The last reported state, or null when the platform has reported none yet. */
   readonly state: AppLifecycleState | null;
-  addObserver(observer: AppLifecycleObserver): void;
-  removeObserver(observer: AppLifecycleObserver): void;
+  /** Fires at every report, even of the same state. */
+  readonly onDidChangeState: Event<AppLifecycleState>;
+}
+
+/** Tells `observer` of every lifecycle report until the returned subscription is disposed. */
+export function observeLifecycle(lifecycle: AppLifecycle, observer: AppLifecycleObserver) {
+  return lifecycle.onDidChangeState((state) => observer.didChangeAppLifecycleState(state));
 }
 
 /** A lifecycle whose state is set by its owner: the browser adapter and tests use it. */
 export class ManualAppLifecycle implements AppLifecycle {
   #state: AppLifecycleState | null;
-  #observers = new Set<AppLifecycleObserver>();
+  readonly #changes = new Emitter<AppLifecycleState>();
+  readonly onDidChangeState = this.#changes.event;
 
   constructor(state: AppLifecycleState | null = null) {
     this.#state = state;
@@ -29,21 +37,14 @@ export class ManualAppLifecycle implements AppLifecycle {
     return this.#state;
   }
 
+  /** Whether anyone still listens (tests check that owners let go). */
   get observerCount(): number {
-    return this.#observers.size;
+    return this.#changes.listenerCount;
   }
 
-  addObserver(observer: AppLifecycleObserver): void {
-    this.#observers.add(observer);
-  }
-
-  removeObserver(observer: AppLifecycleObserver): void {
-    this.#observers.delete(observer);
-  }
-
-  /** Records a new state and tells every observer, even when it is the same state. */
+  /** Records a new state and tells every listener, even when it is the same state. */
   report(state: AppLifecycleState): void {
     this.#state = state;
-    for (const observer of [...this.#observers]) observer.didChangeAppLifecycleState(state);
+    this.#changes.fire(state);
   }
 }

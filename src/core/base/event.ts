@@ -27,6 +27,10 @@ export class Emitter<T> implements Disposable {
     return this.#listeners.size > 0;
   }
 
+  get listenerCount(): number {
+    return this.#listeners.size;
+  }
+
   fire(value: T): void {
     for (const listener of [...this.#listeners]) listener(value);
   }

@@ -1,3 +1,5 @@
+import { DisposableStore, type Disposable } from './event';
+
 /** Told the new and the previous state after every change. */
 export type StoreListener<S> = (state: S, previous: S) => void;
 
@@ -17,6 +19,7 @@ export interface ReadableStore<S> {
 export class Store<S extends object> implements ReadableStore<S> {
   #state: S;
   readonly #listeners = new Set<StoreListener<S>>();
+  readonly #owned = new DisposableStore();
   #disposed = false;
 
   constructor(initial: S) {
@@ -51,10 +54,16 @@ export class Store<S extends object> implements ReadableStore<S> {
     for (const listener of [...this.#listeners]) listener(this.#state, previous);
   }
 
-  /** Drops every listener; later subscriptions are ignored. */
+  /** Keeps what this store subscribed to or created (a disposable or an undo) until `dispose`. */
+  protected register<D extends Disposable | (() => void)>(item: D): D {
+    return this.#owned.add(item);
+  }
+
+  /** Releases what the store registered and drops every listener; later subscriptions are ignored. */
   dispose(): void {
     this.#disposed = true;
     this.#listeners.clear();
+    this.#owned.dispose();
   }
 }
 

@@ -1,6 +1,6 @@
 import { ApiFailure } from '../base/api_failure';
 import { Account } from '../records/account';
-import { DisposableStore, type Event } from '../base/event';
+import type { Event } from '../base/event';
 import { storeWithFields } from '../base/store';
 import { endpointUri } from '../base/endpoint_uri';
 import { RoomSettings } from '../records/room_settings';
@@ -87,7 +87,6 @@ export class RoomController extends storeWithFields<RoomState>()(
   readonly #pendingWrites = new Map<string, Promise<void>>();
   readonly #musicOwners = new Map<object, MusicSuspend>();
   readonly #musicHolders = new Set<object>();
-  readonly #subscriptions = new DisposableStore();
 
   constructor(llm: LlmClient, site: RoomSiteClient, storage: RoomDeviceStorage, voice: AudioVoice) {
     const settings = RoomSettings.defaults();
@@ -97,10 +96,10 @@ export class RoomController extends storeWithFields<RoomState>()(
     this.storage = storage;
     this.voice = voice;
     const keep = (kind: string) => ({ origin, cookie }: SiteCookieChange) => void this.#keepCredential(`${kind}.${origin}`, cookie);
-    this.#subscriptions.add(site.onSessionCookie(keep('session')));
-    this.#subscriptions.add(site.onVisitorCookie(keep('visitor')));
-    this.#subscriptions.add(site.onReaderCookie(keep('reader')));
-    this.#subscriptions.add(site.onUnauthorized(() => this.expireSession()));
+    this.register(site.onSessionCookie(keep('session')));
+    this.register(site.onVisitorCookie(keep('visitor')));
+    this.register(site.onReaderCookie(keep('reader')));
+    this.register(site.onUnauthorized(() => this.expireSession()));
     this.#useSettings(settings);
   }
 
@@ -234,10 +233,6 @@ export class RoomController extends storeWithFields<RoomState>()(
     while (this.#pendingWrites.size > 0) await Promise.allSettled([...this.#pendingWrites.values()]);
   }
 
-  override dispose(): void {
-    this.#subscriptions.dispose();
-    super.dispose();
-  }
 
   registerBackgroundMusic(owner: object, suspend: MusicSuspend): void {
     this.#musicOwners.set(owner, suspend);

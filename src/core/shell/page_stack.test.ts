@@ -25,7 +25,7 @@ function makeStack(history = new MemoryHistory('/room')) {
     },
   });
   const tops: Array<string | null> = [];
-  stack.addObserver({ didChangeTop: (top: StackRoute<string>) => tops.push(top.name ?? `(${top.kind})`) });
+  stack.onDidChangeTop(({ top }: { top: StackRoute<string> }) => tops.push(top.name ?? `(${top.kind})`));
   return { stack, history, tops };
 }
 

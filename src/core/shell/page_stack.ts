@@ -1,3 +1,4 @@
+import { Emitter, type Event } from '../base/event';
 import { Store } from '../base/store';
 import { systemClock, type Clock, type TimerHandle } from '../base/clock';
 import type { HistoryPort } from '../../platform/history/history';
@@ -36,6 +37,12 @@ export interface GeneratedRoute<P> {
 
 export interface NavigatorObserver<P = unknown> {
   didChangeTop(top: StackRoute<P>, previous: StackRoute<P> | null): void;
+}
+
+/** A new route on top of the stack, and the one that was there. */
+export interface TopChange<P = unknown> {
+  top: StackRoute<P>;
+  previous: StackRoute<P> | null;
 }
 
 interface HistoryEntryState {
@@ -84,7 +91,9 @@ export class PageStack<P = unknown> extends Store<PageStackState<P>> {
   readonly #clock: Clock;
   readonly #traversalTimeoutMs: number;
   readonly #session = `s${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
-  readonly #observers: NavigatorObserver<P>[] = [];
+  readonly #topChanges = this.register(new Emitter<TopChange<P>>());
+  /** Fires when another route comes to the top. */
+  readonly onDidChangeTop: Event<TopChange<P>> = this.#topChanges.event;
   #routes: RouteRecord<P>[] = [];
   #nextKey = 1;
   #queue: HistoryOp[] = [];
@@ -119,13 +128,9 @@ export class PageStack<P = unknown> extends Store<PageStackState<P>> {
     return this.#routes.length > 1;
   }
 
-  addObserver(observer: NavigatorObserver<P>): void {
-    this.#observers.push(observer);
-  }
-
-  removeObserver(observer: NavigatorObserver<P>): void {
-    const i = this.#observers.indexOf(observer);
-    if (i >= 0) this.#observers.splice(i, 1);
+  /** Tells `observer` of every new top route until the returned subscription is disposed. */
+  observe(observer: NavigatorObserver<P>) {
+    return this.onDidChangeTop(({ top, previous }) => observer.didChangeTop(top, previous));
   }
 
   /**
@@ -273,7 +278,7 @@ export class PageStack<P = unknown> extends Store<PageStackState<P>> {
     const top = this.top;
     this.#publish();
     if (!top || top === previous) return;
-    for (const observer of [...this.#observers]) observer.didChangeTop(top, previous);
+    this.#topChanges.fire({ top, previous });
   }
 
   // History ops run one at a time: a traversal (go) lands asynchronously, and

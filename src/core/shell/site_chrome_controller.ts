@@ -1,5 +1,5 @@
 import { storeWithFields } from '../base/store';
-import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../base/app_lifecycle';
+import { observeLifecycle, type AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from '../base/app_lifecycle';
 import type { RoomController } from '../room/room_controller';
 
 /** A site notice shown once as a popup over the page. */
@@ -27,17 +27,14 @@ export class SiteChromeController
   implements AppLifecycleObserver
 {
   readonly room: RoomController;
-  readonly #lifecycle: AppLifecycle | null;
-  readonly #stopWatchingAccount: () => void;
   #accountId: string | null;
 
   constructor(room: RoomController, lifecycle: AppLifecycle | null = null) {
     super({ currentRoute: '/room', started: false, unreadCount: 0, visitPopup: null, foreground: true });
     this.room = room;
-    this.#lifecycle = lifecycle;
     this.#accountId = room.account?.id ?? null;
-    this.#stopWatchingAccount = room.subscribe(() => this.#accountChanged());
-    lifecycle?.addObserver(this);
+    this.register(room.subscribe(() => this.#accountChanged()));
+    if (lifecycle) this.register(observeLifecycle(lifecycle, this));
   }
 
   /** Starts once. */
@@ -71,12 +68,6 @@ export class SiteChromeController
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     const foreground = state === 'resumed';
     if (foreground !== this.foreground) this.setState({ foreground });
-  }
-
-  override dispose(): void {
-    this.#stopWatchingAccount();
-    this.#lifecycle?.removeObserver(this);
-    super.dispose();
   }
 
   #accountChanged(): void {

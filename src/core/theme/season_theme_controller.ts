@@ -1,4 +1,4 @@
-import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../base/app_lifecycle';
+import { observeLifecycle, type AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from '../base/app_lifecycle';
 import { RestoreGuard } from '../base/restore_guard';
 import { storeWithFields } from '../base/store';
 import { systemClock, type Clock, type TimerHandle } from '../base/clock';
@@ -61,7 +61,6 @@ export class SeasonThemeController
   readonly #guard = new RestoreGuard<'mode'>();
   readonly #writes = new WriteChain();
   readonly #clock: Clock;
-  readonly #lifecycle: AppLifecycle | null;
 
   constructor(
     private readonly storage: DraftStore,
@@ -69,10 +68,14 @@ export class SeasonThemeController
   ) {
     super({ mode: 'spring', southern: false, season: 'spring' });
     this.#clock = options.clock ?? systemClock;
-    this.#lifecycle = options.lifecycle ?? null;
-    this.#reported = this.#lifecycle?.state ?? null;
+    const lifecycle = options.lifecycle ?? null;
+    this.#reported = lifecycle?.state ?? null;
     this._date = new Date(this.#clock.now());
-    this.#lifecycle?.addObserver(this);
+    if (lifecycle) this.register(observeLifecycle(lifecycle, this));
+    this.register(() => {
+      this.#timer?.cancel();
+      this.#timer = null;
+    });
     this.refresh();
   }
 
@@ -123,13 +126,6 @@ export class SeasonThemeController
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     this.#reported = state;
     this.refresh();
-  }
-
-  override dispose(): void {
-    super.dispose();
-    this.#timer?.cancel();
-    this.#timer = null;
-    this.#lifecycle?.removeObserver(this);
   }
 
   #show(mode: SeasonMode, southern: boolean): void {
