@@ -213,7 +213,8 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
     }
     if (!opened) return sendFailure(res, 404, 'not-found');
     const { handle, size } = opened;
-    const type = MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const ext = extname(file).toLowerCase();
+    const type = Object.hasOwn(MIME, ext) ? MIME[ext] : 'application/octet-stream';
     const isHtml = type.startsWith('text/html');
     res.writeHead(200, {
       'content-type': type,

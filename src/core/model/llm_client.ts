@@ -1,7 +1,7 @@
 import { ApiFailure, FormatError, ModelIncompleteFailure, ModelStreamInterrupted } from '../base/api_failure';
 import { systemClock, type Clock, type TimerHandle } from '../base/clock';
 import { endpointUri, providerFailure } from '../base/endpoint_uri';
-import { decodeJson, isJsonObject, jsonNumber, utf8Length, type JsonMap } from '../base/json';
+import { decodeJson, isJsonObject, jsonNumber, setJsonKey, utf8Length, type JsonMap } from '../base/json';
 import { newTurnId } from '../records/turn_id';
 import type { ChatTurn } from '../records/chat_turn';
 import type { RoomSettings } from '../records/room_settings';
@@ -646,7 +646,8 @@ export class LlmClient {
       if (completion === null) throw new ModelIncompleteFailure('模型没有返回完整回复');
       for (const [key, value] of Object.entries(completion.usage)) {
         const amount = typeof value === 'number' || typeof value === 'bigint' ? jsonNumber(value) : null;
-        if (amount !== null && Number.isFinite(amount)) this.usage[key] = (this.usage[key] ?? 0) + amount;
+        // Keys come from the service: only own entries count ("constructor" is no counter).
+        if (amount !== null && Number.isFinite(amount)) setJsonKey(this.usage, key, (Object.hasOwn(this.usage, key) ? this.usage[key] : 0) + amount);
       }
       if (completion.toolCalls.length === 0) return;
       if (pass === maxPasses - 1) throw new ApiFailure(budgetSpent);
