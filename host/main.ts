@@ -18,11 +18,44 @@ const usage = `usage: npm start -- [options]
 function parseArgs(argv: string[]): { options: AppHostOptions; open: boolean } {
   const options: AppHostOptions = { staticDir: join(here, '..', 'dist') };
   const overrides: Partial<BuildSettings> = {};
-  for (const assignment of values.set ?? []) {
-    const [name, ...rest] = assignment.split('=');
-    if (!Object.hasOwn(defaultBuildSettings, name)) throw new UsageError(`unknown build setting ${name}`);
-    const value = rest.join('=');
-    (overrides as Record<string, unknown>)[name] = name === 'communityHosts' ? value.split(',') : value;
+  let open = true;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const next = () => {
+      const v = argv[++i];
+      if (v === undefined) throw new Error(`${arg} needs a value`);
+      return v;
+    };
+    switch (arg) {
+      case '--port': {
+        const port = Number(next());
+        if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port must be 0..65535');
+        options.port = port;
+        break;
+      }
+      case '--data-dir':
+        options.dataDir = next();
+        break;
+      case '--secrets-file':
+        options.secretsInFile = true;
+        break;
+      case '--no-open':
+        open = false;
+        break;
+      case '--set': {
+        const [name, ...rest] = next().split('=');
+        if (!Object.hasOwn(defaultBuildSettings, name)) throw new Error(`unknown build setting ${name}`);
+        const value = rest.join('=');
+        (overrides as Record<string, unknown>)[name] = name === 'communityHosts' ? value.split(',') : value;
+        break;
+      }
+      case '--help':
+      case '-h':
+        console.log(usage);
+        process.exit(0);
+      default:
+        throw new Error(`unknown option ${arg}\n${usage}`);
+    }
   }
   if (process.env.ORVANE_PORT && options.port === undefined) options.port = Number(process.env.ORVANE_PORT);
   if (process.env.ORVANE_SECRETS_FILE === '1') options.secretsInFile = true;
