@@ -210,3 +210,24 @@ export async function startModelServiceStandIn(): Promise<ModelServiceStandIn> {
   const listener = await listenOnLoopback(server);
   return Object.assign(stand, { origin: listener.origin, close: () => listener.close() });
 }
+
+/**
+ * An HTTP client that sends every request to `origin` instead of the host it
+ * names, keeping path, query, headers and body: the providers' fixed HTTPS
+ * hosts reach the stand-in the way a hosts-file entry would make them.
+ */
+export function resolvedTo(
+  origin: string,
+  client: import('../../../src/platform/http/http').HttpClient,
+): import('../../../src/platform/http/http').HttpClient & { asked: URL[] } {
+  const asked: URL[] = [];
+  return {
+    asked,
+    send(request) {
+      const wanted = new URL(request.url);
+      asked.push(wanted);
+      return client.send({ ...request, url: `${origin}${wanted.pathname}${wanted.search}` });
+    },
+    close: () => client.close(),
+  };
+}
