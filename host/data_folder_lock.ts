@@ -12,7 +12,8 @@ import { join } from 'node:path';
  * address, so a second start can send the user to the running app. It only
  * ever appears complete: it is written beside and linked into place, which
  * fails when a lock is already there. A lock whose process is gone (killed,
- * or from before the last reboot) is stale and is taken over.
+ * or from before the last reboot) is stale and is taken over, by one starter
+ * at a time.
  *
  * The launch address carries the per-launch token; the file is readable by
  * this user only, in a folder only this user may enter, like the preferences
@@ -102,6 +103,15 @@ async function writeCandidate(path: string, owner: LockOwner): Promise<string> {
   return temp;
 }
 
+/** The live host that holds the folder, or null when the folder is free (or its lock is stale). */
+export async function runningHost(dataDir: string, options: LockOptions = {}): Promise<LockOwner | null> {
+  const alive = options.alive ?? processAlive;
+  const bootTime = options.bootTime ?? Date.now() - uptime() * 1000;
+  const found = await readLock(join(dataDir, LOCK_FILE_NAME)).catch(() => null);
+  if (!found?.owner || !alive(found.owner.pid) || found.mtimeMs < bootTime - 60_000) return null;
+  return found.owner;
+}
+
 export async function acquireDataFolderLock(dataDir: string, options: LockOptions = {}): Promise<DataFolderLock> {
   const pid = options.pid ?? process.pid;
   const alive = options.alive ?? processAlive;
@@ -115,6 +125,7 @@ export async function acquireDataFolderLock(dataDir: string, options: LockOption
     !found.owner || !alive(found.owner.pid) || found.mtimeMs < bootTime - 60_000;
 
   const temp = await writeCandidate(path, { pid, id });
+  const takeover = `${path}.takeover`;
   try {
     for (let attempt = 0; ; attempt++) {
       try {
@@ -126,24 +137,20 @@ export async function acquireDataFolderLock(dataDir: string, options: LockOption
       }
       const found = await readLock(path);
       if (!found) continue;
-      if (!stale(found) || attempt >= 5) throw new DataFolderInUse(dataDir, found.owner ?? { pid: 0 });
-      // Move the stale lock aside under a name of our own; of two starters
-      // doing this at once only one succeeds. If what we moved turns out to
-      // be a fresh lock another starter just took, put it back.
-      const aside = `${path}.${pid}.${randomBytes(6).toString('hex')}.stale`;
-      try {
-        await fs.rename(path, aside);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
-        throw error;
+      if (!stale(found)) throw new DataFolderInUse(dataDir, found.owner!);
+      if (attempt >= 200) throw new DataFolderInUse(dataDir, found.owner ?? { pid: 0 });
+      // Only the holder of the takeover file removes a stale lock, so two
+      // starters cannot each remove the lock the other has just taken.
+      if (await claimTakeover(takeover)) {
+        try {
+          const again = await readLock(path);
+          if (again && stale(again)) await fs.rm(path, { force: true });
+        } finally {
+          await fs.rm(takeover, { force: true });
+        }
+      } else {
+        await new Promise((r) => setTimeout(r, 10));
       }
-      const moved = await readLock(aside);
-      if (moved && !stale(moved)) {
-        await fs.link(aside, path).catch(() => {});
-        await fs.rm(aside, { force: true });
-        throw new DataFolderInUse(dataDir, moved.owner!);
-      }
-      await fs.rm(aside, { force: true });
     }
   } finally {
     await fs.rm(temp, { force: true });
@@ -171,11 +178,27 @@ export async function acquireDataFolderLock(dataDir: string, options: LockOption
   };
 }
 
-/** Removes candidate and moved-aside files that a starter killed half-way left behind. */
+/** A takeover file older than this was left by a starter that died mid-way. */
+const TAKEOVER_STALE_MS = 10_000;
+
+/** Creates the takeover file exclusively; false while another starter holds it. */
+async function claimTakeover(path: string): Promise<boolean> {
+  try {
+    await (await fs.open(path, 'wx', 0o600)).close();
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    const stat = await fs.stat(path).catch(() => null);
+    if (stat && Date.now() - stat.mtimeMs > TAKEOVER_STALE_MS) await fs.rm(path, { force: true });
+    return false;
+  }
+}
+
+/** Removes candidate files that a starter killed half-way left behind. */
 async function removeLeftovers(dataDir: string, alive: (pid: number) => boolean): Promise<void> {
   const names = await fs.readdir(dataDir).catch(() => [] as string[]);
   for (const name of names) {
-    const m = /^host\.lock\.(\d+)\.[0-9a-f]{12}\.(?:tmp|stale)$/.exec(name);
+    const m = /^host\.lock\.(\d+)\.[0-9a-f]{12}\.tmp$/.exec(name);
     if (m && Number(m[1]) !== process.pid && !alive(Number(m[1]))) await fs.rm(join(dataDir, name), { force: true }).catch(() => {});
   }
 }

@@ -1,66 +1,74 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { defaultBuildSettings, type BuildSettings } from '../src/core/base/build_settings';
-import { startAppHost, type AppHostOptions } from './app_host';
+import { defaultDataDir, startAppHost, type AppHostOptions } from './app_host';
+import { DataFolderInUse, runningHost, type LockOwner } from './data_folder_lock';
 import { hostModules } from './modules';
 
 const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..');
 
 const usage = `usage: npm start -- [options]
   --port N             listen on 127.0.0.1:N (default: a free port)
   --data-dir DIR       the user's data folder (default: $XDG_DATA_HOME/orvane-vuziv)
   --secrets-file       keep secrets in a user-only file instead of the OS keyring
   --no-open            do not open the system browser
-  --set NAME=VALUE     override a build setting (${Object.keys(defaultBuildSettings).join(', ')})`;
+  --set NAME=VALUE     override a build setting (${Object.keys(defaultBuildSettings).join(', ')})
+  --build              build the UI first (npm start does this)
+  --help, -h           show this text`;
 
-function parseArgs(argv: string[]): { options: AppHostOptions; open: boolean } {
-  const options: AppHostOptions = { staticDir: join(here, '..', 'dist') };
-  const overrides: Partial<BuildSettings> = {};
-  let open = true;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const next = () => {
-      const v = argv[++i];
-      if (v === undefined) throw new Error(`${arg} needs a value`);
-      return v;
-    };
-    switch (arg) {
-      case '--port': {
-        const port = Number(next());
-        if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port must be 0..65535');
-        options.port = port;
-        break;
-      }
-      case '--data-dir':
-        options.dataDir = next();
-        break;
-      case '--secrets-file':
-        options.secretsInFile = true;
-        break;
-      case '--no-open':
-        open = false;
-        break;
-      case '--set': {
-        const [name, ...rest] = next().split('=');
-        if (!Object.hasOwn(defaultBuildSettings, name)) throw new Error(`unknown build setting ${name}`);
-        const value = rest.join('=');
-        (overrides as Record<string, unknown>)[name] = name === 'communityHosts' ? value.split(',') : value;
-        break;
-      }
-      case '--help':
-      case '-h':
-        console.log(usage);
-        process.exit(0);
-      default:
-        throw new Error(`unknown option ${arg}\n${usage}`);
-    }
+class UsageError extends Error {}
+
+interface Launch {
+  options: AppHostOptions;
+  open: boolean;
+  build: boolean;
+}
+
+function readArgs(argv: string[]): Launch | 'help' {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        port: { type: 'string' },
+        'data-dir': { type: 'string' },
+        'secrets-file': { type: 'boolean' },
+        'no-open': { type: 'boolean' },
+        set: { type: 'string', multiple: true },
+        build: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (error) {
+    throw new UsageError(`${(error as Error).message}\n${usage}`);
   }
-  if (process.env.ORVANE_PORT && options.port === undefined) options.port = Number(process.env.ORVANE_PORT);
-  if (process.env.ORVANE_SECRETS_FILE === '1') options.secretsInFile = true;
+  if (values.help) return 'help';
+  // ORVANE_DIST names another build folder (parallel test builds).
+  const options: AppHostOptions = { staticDir: process.env.ORVANE_DIST ? resolve(process.env.ORVANE_DIST) : join(root, 'dist') };
+  const portText = values.port ?? process.env.ORVANE_PORT;
+  if (portText !== undefined) {
+    const port = Number(portText);
+    if (!/^\d+$/.test(portText) || port > 65535) throw new UsageError('--port must be 0..65535');
+    options.port = port;
+  }
+  if (values['data-dir'] !== undefined) options.dataDir = values['data-dir'];
+  if (values['secrets-file'] || process.env.ORVANE_SECRETS_FILE === '1') options.secretsInFile = true;
+  const overrides: Partial<BuildSettings> = {};
+  for (const assignment of values.set ?? []) {
+    const [name, ...rest] = assignment.split('=');
+    if (!Object.hasOwn(defaultBuildSettings, name)) throw new UsageError(`unknown build setting ${name}`);
+    const value = rest.join('=');
+    (overrides as Record<string, unknown>)[name] = name === 'communityHosts' ? value.split(',') : value;
+  }
   options.buildSettings = overrides;
-  return { options, open };
+  return { options, open: !values['no-open'], build: values.build === true };
 }
 
 function openBrowser(url: string): void {
@@ -76,21 +84,65 @@ function openBrowser(url: string): void {
   }
 }
 
+/** Builds the UI with Vite into the static folder; resolves when the build succeeded. */
+function buildUi(outDir: string): Promise<void> {
+  const vite = join(dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin', 'vite.js');
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(process.execPath, [vite, 'build', '--logLevel', 'warn', '--outDir', outDir], { cwd: root, stdio: 'inherit' });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolvePromise() : reject(new Error(`the UI build failed (exit ${code})`))));
+  });
+}
+
+/**
+ * A second start on a folder that a running host holds starts nothing: two
+ * writers of one preferences file would lose each other's changes. It sends
+ * the user to the running app instead.
+ */
+function reportRunning(dataDir: string, owner: LockOwner, open: boolean): never {
+  console.log(`奥凡zu 已经在运行（进程 ${owner.pid}），正在使用数据文件夹 ${dataDir}；没有再启动一个。`);
+  if (owner.launchUrl) {
+    console.log(`奥凡zu is already running at ${owner.launchUrl}`);
+    if (open) openBrowser(owner.launchUrl);
+    process.exit(0);
+  }
+  console.log('It is still starting; try again in a moment.');
+  process.exit(1);
+}
+
 async function main() {
-  let parsed;
+  let launch: Launch | 'help';
   try {
-    parsed = parseArgs(process.argv.slice(2));
+    launch = readArgs(process.argv.slice(2));
   } catch (error) {
     console.error((error as Error).message);
     process.exit(2);
   }
-  if (!existsSync(join(parsed.options.staticDir!, 'index.html'))) {
+  if (launch === 'help') {
+    console.log(usage);
+    process.exit(0);
+  }
+  const { options, open, build } = launch;
+  const dataDir = resolve(options.dataDir ?? defaultDataDir());
+  options.dataDir = dataDir;
+  const owner = await runningHost(dataDir);
+  // Checked before building: rebuilding the UI under a running host would
+  // pull its files away from the page it serves.
+  if (owner) reportRunning(dataDir, owner, open);
+  if (build) await buildUi(options.staticDir!);
+  if (!existsSync(join(options.staticDir!, 'index.html'))) {
     console.error('The UI is not built yet: run "npm run build" first (npm start does this for you).');
     process.exit(1);
   }
-  const host = await startAppHost(parsed.options, hostModules);
+  let host;
+  try {
+    host = await startAppHost(options, hostModules);
+  } catch (error) {
+    if (error instanceof DataFolderInUse) reportRunning(dataDir, error.owner, open);
+    throw error;
+  }
   console.log(`奥凡zu is running at ${host.server.launchUrl}`);
-  if (parsed.open) openBrowser(host.server.launchUrl);
+  if (open) openBrowser(host.server.launchUrl);
   const stop = async () => {
     await host.close();
     process.exit(0);

@@ -1,0 +1,126 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startAppHost, type AppHost } from './app_host';
+import { DataFolderInUse, LOCK_FILE_NAME, acquireDataFolderLock } from './data_folder_lock';
+import { platformStoresModule } from './platform_stores';
+import { TOKEN_HEADER } from './server';
+import { runHostProcess, startHostProcess, type HostProcess } from './test_fixtures/host_process';
+
+let dataDir: string;
+const hosts: AppHost[] = [];
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'orvane-lock-'));
+});
+afterEach(async () => {
+  for (const host of hosts.splice(0)) await host.close().catch(() => {});
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+const start = async () => {
+  const host = await startAppHost({ dataDir, staticDir: null, secretsInFile: true, log: () => {} }, [platformStoresModule]);
+  hosts.push(host);
+  return host;
+};
+
+/** The pid of a process that has already ended. */
+function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', '']);
+  return new Promise((resolve) => child.once('exit', () => resolve(child.pid!)));
+}
+
+describe('one host per data folder', () => {
+  it('refuses a second host on the folder, naming the running one, until the first closes', async () => {
+    const first = await start();
+    const refusal = await start().catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(DataFolderInUse);
+    expect((refusal as DataFolderInUse).owner).toMatchObject({ pid: process.pid, launchUrl: first.server.launchUrl });
+    expect((refusal as Error).message).toContain('已经在使用数据文件夹');
+    await first.close();
+    expect(await readdir(dataDir)).not.toContain(LOCK_FILE_NAME);
+    await start();
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    ['of a process that is gone', async () => JSON.stringify({ pid: await deadPid(), launchUrl: 'http://127.0.0.1:1/room#token=x' })],
+    ['that does not decode', async () => 'not a lock'],
+    ['that is empty', async () => ''],
+  ])('takes over a stale lock %s', async (_name, content) => {
+    await writeFile(join(dataDir, LOCK_FILE_NAME), await content());
+    const host = await start();
+    expect(JSON.parse(await readFile(join(dataDir, LOCK_FILE_NAME), 'utf8'))).toMatchObject({ pid: process.pid, launchUrl: host.server.launchUrl });
+  });
+
+  it('takes over a lock written before the system started', async () => {
+    const path = join(dataDir, LOCK_FILE_NAME);
+    await writeFile(path, JSON.stringify({ pid: process.pid }));
+    const longAgo = new Date(Date.now() - 86_400_000);
+    await utimes(path, longAgo, longAgo);
+    const lock = await acquireDataFolderLock(dataDir, { bootTime: Date.now() - 3_600_000 });
+    await lock.release();
+  });
+
+  it('lets exactly one of several starters take a stale lock at once', async () => {
+    await writeFile(join(dataDir, LOCK_FILE_NAME), JSON.stringify({ pid: await deadPid() }));
+    const outcomes = await Promise.allSettled(Array.from({ length: 6 }, () => acquireDataFolderLock(dataDir)));
+    const won = outcomes.filter((o) => o.status === 'fulfilled');
+    expect(won).toHaveLength(1);
+    for (const o of outcomes) if (o.status === 'rejected') expect(o.reason).toBeInstanceOf(DataFolderInUse);
+    await (won[0] as PromiseFulfilledResult<Awaited<ReturnType<typeof acquireDataFolderLock>>>).value.release();
+    expect((await readdir(dataDir)).filter((n) => n !== LOCK_FILE_NAME)).toEqual([]);
+  });
+});
+
+describe('a second start on the same folder', () => {
+  let first: HostProcess | null = null;
+  let staticDir: string;
+  beforeEach(async () => {
+    staticDir = await mkdtemp(join(tmpdir(), 'orvane-lock-ui-'));
+    await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>奥凡zu</title>');
+  });
+  afterEach(async () => {
+    await first?.stop();
+    first = null;
+    await rm(staticDir, { recursive: true, force: true });
+  });
+
+  it('starts no second writer and sends the user to the running app; writes through both lose nothing', async () => {
+    const args = ['--data-dir', dataDir, '--secrets-file'];
+    first = await startHostProcess(args, { ORVANE_DIST: staticDir });
+    const second = await runHostProcess(args, { ORVANE_DIST: staticDir });
+    expect(second.code).toBe(0);
+    expect(second.output).toContain('已经在运行');
+    expect(second.output).toContain(first.launchUrl);
+    expect(first.running()).toBe(true);
+
+    // The user now works in two windows: the first start's address and the
+    // one the second start gave. Both write at once.
+    const given = new URL(/http:\/\/127\.0\.0\.1:\d+\/room#token=[\w-]+/.exec(second.output)![0]);
+    const token = given.hash.slice('#token='.length);
+    const write = (base: string, key: string) =>
+      fetch(`${base}/rpc/prefs.set`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', [TOKEN_HEADER]: token },
+        body: JSON.stringify({ key, value: key }),
+      }).then(async (r) => expect([r.status, (await r.json()).error]).toEqual([200, undefined]));
+    const writer = async (base: string, prefix: string) => {
+      for (let i = 0; i < 300; i += 20) await Promise.all(Array.from({ length: 20 }, (_, j) => write(base, `draft.${prefix}${i + j}`)));
+    };
+    await Promise.all([writer(first.url, 'a'), writer(given.origin, 'b')]);
+    await first.stop();
+    const stored = JSON.parse(await readFile(join(dataDir, 'preferences.json'), 'utf8')) as Record<string, string>;
+    expect(Object.keys(stored).filter((k) => k.startsWith('draft.')).length).toBe(600);
+  });
+
+  it('takes the folder over once the first host is killed', async () => {
+    const args = ['--data-dir', dataDir, '--secrets-file'];
+    first = await startHostProcess(args, { ORVANE_DIST: staticDir });
+    first.child.kill('SIGKILL');
+    await first.stop();
+    first = await startHostProcess(args, { ORVANE_DIST: staticDir });
+    expect(first.running()).toBe(true);
+  });
+});
