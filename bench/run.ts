@@ -2,6 +2,7 @@
 const benches: Array<{ name: string; load: () => Promise<{ run(): Promise<void> }> }> = [
   { name: 'model_stream', load: () => import('./model_stream.bench') },
   { name: 'update_download', load: () => import('./update_download.bench') },
+  { name: 'room_rules', load: () => import('./room_rules.bench') },
 ];
 
 for (const bench of benches) {
