@@ -2,7 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { SitePalette, SiteSeasonColors, type SiteSeason } from '../core/theme/site_palette';
-import { siteThemeOf } from '../core/theme/site_theme';
+import { siteThemeOf } from './site_theme';
 
 export const siteThemeTransitionMs = 650;
 

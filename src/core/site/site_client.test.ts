@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiFailure, FormatError } from '../base/api_failure';
 import { FakeClock } from '../base/clock';
 import type { SiteClient } from './site_client';
-import { envelope, failure, type SiteStandIn } from '../../../test/stand-ins/site/server';
+import { envelope, type SiteStandIn } from '../../../test/stand-ins/site/server';
 import { useSiteTestBed } from '../../../test/site_test_bed';
 
 const bed = useSiteTestBed((stand) => {

@@ -218,7 +218,7 @@ export class SiteClient {
     options: { account?: string | null; body?: unknown } = {},
   ): Promise<JsonMap> {
     const account = options.account ?? null;
-    let decoded = '';
+    let decoded: string;
     try {
       decoded = decodeURIComponent(path);
     } catch {

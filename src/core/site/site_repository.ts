@@ -163,7 +163,7 @@ export class SiteRepository {
       }
       // A refusal that a copy must not hide, or a reply of another owner, passes on.
       if (!sameOwner() || status === 403 || status === 404 || status === 409) throw original;
-      let text = '';
+      let text: string;
       try {
         text = await this.#storage.draft(key);
       } catch {

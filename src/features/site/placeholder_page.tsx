@@ -53,7 +53,7 @@ export interface ShellNoticeCardProps {
 }
 
 /** The card shared by placeholders and the fallback page: what this is, the address, two ways on. */
-export function ShellNoticeCard({ room, badge, badgeIcon, title, body, addressLabel, address, go, showRoomButton, testId }: ShellNoticeCardProps) {
+export function ShellNoticeCard({ badge, badgeIcon, title, body, addressLabel, address, go, showRoomButton, testId }: ShellNoticeCardProps) {
   const p = useSitePalette();
   const language = useSiteLanguage();
   const notices = useNoticePresenter();

@@ -58,7 +58,7 @@ export async function hostRpc<T = unknown>(method: string, params: unknown = {},
     throw new HostRpcError('无法连接本机服务', 0);
   }
   const text = await response.text();
-  let decoded: { result?: unknown; error?: { message?: string; code?: string | null; details?: unknown } } = {};
+  let decoded: { result?: unknown; error?: { message?: string; code?: string | null; details?: unknown } };
   try {
     decoded = text ? JSON.parse(text) : {};
   } catch {

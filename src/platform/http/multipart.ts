@@ -4,6 +4,7 @@ import { webCryptoRandom } from '../random/random';
  * multipart/form-data encoding shared by every HTTP implementation, so an
  * upload looks the same whether it is sent from Node or relayed from a browser.
  */
+
 /** One part of a multipart/form-data body. */
 export interface HttpMultipartPart {
   name: string;

@@ -94,7 +94,7 @@ export async function startModelStandIn(): Promise<ModelStandIn> {
     void (async () => {
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
       const text = await readRequest(request);
-      let parsed: unknown = null;
+      let parsed: unknown;
       try {
         parsed = text.length > 0 ? JSON.parse(text) : null;
       } catch {

@@ -1,5 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { blendColor, lerpColor, siteColorCss, SitePalette, SiteSeasonColors, type SiteColor, type SiteSeason } from './site_palette';
+import { blendColor, lerpColor, siteColorCss, SitePalette, SiteSeasonColors, type SiteColor, type SiteSeason } from '../core/theme/site_palette';
 
 /** Material colour roles of the site theme, taken from the palette's slots. */
 export interface SiteColorScheme {
