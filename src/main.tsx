@@ -6,6 +6,7 @@ import { overrideBuildSettings, type BuildSettings } from './core/base/build_set
 import { DesktopWindowController } from './core/shell/desktop_window_controller';
 import { DeviceRoomStorage } from './core/records/device_room_storage';
 import { LlmClient } from './core/model/llm_client';
+import { roomPromptRules } from './core/room/room_prompt_rules';
 import { SiteClient } from './core/site/site_client';
 import { RoomController } from './core/room/room_controller';
 import { RoomDraftProbe } from './features/room/room_draft_probe';
@@ -52,7 +53,7 @@ export async function main(): Promise<void> {
   const storage = new DeviceRoomStorage(preferences, new HostSecureStore());
 
   // 6–7. The long-lived services and the room controller over them.
-  const llm = new LlmClient();
+  const llm = new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() });
   const site = new SiteClient({ http: new RelayHttpClient() });
   const voice = new AudioVoice();
   const room = new RoomController(llm, site, storage, voice);
