@@ -123,6 +123,8 @@ class ObjectBuilder {
  * A new, empty string-keyed map that keeps insertion order for every key,
  * index-like ones included. Code that builds a map keyed by outside ids
  * (account or message ids) and writes it as JSON starts from this, not `{}`.
+ * It is a `Proxy` over a plain object: `structuredClone` and `postMessage`
+ * cannot copy it, so pass such data to a worker as its JSON text.
  */
 export function orderedJsonMap(entries: Iterable<readonly [string, unknown]> = []): JsonMap {
   const target: JsonMap = {};
