@@ -16,7 +16,6 @@ export const roomHistoryMessageCap = 2500;
 export const roomHistoryBudget = { ollama: 4000, other: 6000 } as const;
 const shortenedMarker = '\n[较早内容省略]\n';
 
-// eslint-disable-next-line no-control-regex
 const controlCharacters = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
 
 /** Content without control characters (tabs and line breaks stay), trimmed. */

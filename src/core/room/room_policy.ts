@@ -161,7 +161,6 @@ export class RoomDialogue {
 
   /** A tested text: control characters blanked, trimmed, cut to the policy's length. */
   private static _bounded(value: unknown, max = 2000): string {
-    // eslint-disable-next-line no-control-regex
     return textForm(value).replace(/[\u0000-\u001f\u007f]/g, ' ').trim().slice(0, max);
   }
 
