@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { buildSettings } from '../../core/base/build_settings';
 import type { ChatTurn } from '../../core/records/chat_turn';
 import { SiteClient } from '../../core/site/site_client';
 import type { HttpClient } from '../../platform/http/http';
@@ -11,10 +10,10 @@ import { RelayHttpClient } from '../../platform/http/relay_http';
  * through the host relay and read the room history. It keeps its session in
  * memory only and shows failures as the site client words them.
  */
-export function SiteProbe({ http }: { http?: HttpClient }) {
+export function SiteProbe({ http, siteUrl: builtSiteUrl }: { http?: HttpClient; siteUrl: string }) {
   const client = useRef<SiteClient | null>(null);
   client.current ??= new SiteClient({ http: http ?? new RelayHttpClient() });
-  const [siteUrl, setSiteUrl] = useState(() => new URLSearchParams(window.location.search).get('site') ?? buildSettings().siteUrl);
+  const [siteUrl, setSiteUrl] = useState(() => new URLSearchParams(window.location.search).get('site') ?? builtSiteUrl);
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [state, setState] = useState<'idle' | 'busy' | 'ready' | 'failed'>('idle');

@@ -1,0 +1,77 @@
+import { useEffect, useRef, useState } from 'react';
+import type { LlmClient } from '../../core/model/llm_client';
+import { RoomSettings } from '../../core/records/room_settings';
+import { userMessage } from '../../core/base/user_message';
+
+interface ShownChunk {
+  text: string;
+  /** Milliseconds since the page opened when the chunk arrived. */
+  at: number;
+}
+
+type Status = 'idle' | 'streaming' | 'done' | 'failed';
+
+/**
+ * A developer's page for the road of one model reply: the room's own
+ * language-model client, in demo mode, streams its first reply into the page
+ * chunk by chunk, each chunk shown as it arrives with its arrival time.
+ */
+export function RoomReplyProbe({ llm }: { llm: LlmClient }) {
+  const [chunks, setChunks] = useState<ShownChunk[]>([]);
+  const [status, setStatus] = useState<Status>('idle');
+  const [message, setMessage] = useState('');
+  const live = useRef(true);
+
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+      llm.cancel();
+    };
+  }, [llm]);
+
+  const start = async () => {
+    setChunks([]);
+    setMessage('');
+    setStatus('streaming');
+    const settings = RoomSettings.defaults().copyWith({ demo: true });
+    try {
+      for await (const text of llm.reply(settings, [], '你好')) {
+        if (!live.current) return;
+        const at = performance.now();
+        setChunks((shown) => [...shown, { text, at }]);
+      }
+      if (live.current) setStatus('done');
+    } catch (error) {
+      if (!live.current) return;
+      setMessage(userMessage(error));
+      setStatus('failed');
+    }
+  };
+
+  return (
+    <section aria-label="演示回复" style={{ display: 'grid', gap: 8, maxWidth: 560, padding: 16 }}>
+      <div>
+        <button type="button" onClick={start} disabled={status === 'streaming'}>
+          开始演示回复
+        </button>{' '}
+        <button type="button" onClick={() => llm.cancel()} disabled={status !== 'streaming'}>
+          停止
+        </button>
+      </div>
+      <p role="status" data-state={status}>
+        {status === 'failed' ? message : status === 'done' ? '回复完成' : status === 'streaming' ? '回复中…' : ''}
+      </p>
+      <output aria-label="回复" style={{ whiteSpace: 'pre-wrap' }}>
+        {chunks.map((c) => c.text).join('')}
+      </output>
+      <ol aria-label="片段" hidden>
+        {chunks.map((c, i) => (
+          <li key={i} data-at={c.at.toFixed(1)}>
+            {c.text}
+          </li>
+        ))}
+      </ol>
+    </section>
+  );
+}
