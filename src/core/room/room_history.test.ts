@@ -29,6 +29,21 @@ describe('selectRecentRoomConversation', () => {
     expect(selectRecentRoomConversation([u('q', 't'), a('r', 't'), { role: 'assistant', content: 'x', opener: 'true' }], 6000)).toHaveLength(3);
   });
 
+  it('a pair that would make thirteen messages is left out, though a single one would fit', () => {
+    const pairs = Array.from({ length: 6 }, (_, i) => [u(`q${i}`, `${i}`), a(`r${i}`, `${i}`)]).flat();
+    const out = selectRecentRoomConversation([...pairs, u('last', 'x')], 6000);
+    expect(out.map((m) => m.content)).toEqual(['q1', 'r1', 'q2', 'r2', 'q3', 'r3', 'q4', 'r4', 'q5', 'r5', 'last']);
+  });
+
+  it.each([
+    [2500, 2500, false],
+    [2501, 2500, true],
+  ])('a %i-character message is sent as %i characters (shortened: %s)', (length, sent, shortened) => {
+    const [m] = selectRecentRoomConversation([u('x'.repeat(length))], 6000);
+    expect(m.content).toHaveLength(sent);
+    expect(m.content.includes(marker)).toBe(shortened);
+  });
+
   it('a reply over 2500 characters keeps its head and tail around the marker', () => {
     const long = 'h'.repeat(1500) + 't'.repeat(1500);
     const [, r] = selectRecentRoomConversation([u('q'), a(long)], 6000);
