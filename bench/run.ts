@@ -1,6 +1,7 @@
 /** Runs every benchmark in turn: `npm run bench`. */
 const benches: Array<{ name: string; load: () => Promise<{ run(): Promise<void> }> }> = [
   { name: 'model_stream', load: () => import('./model_stream.bench') },
+  { name: 'model_relay', load: () => import('./model_relay.bench') },
   { name: 'update_download', load: () => import('./update_download.bench') },
   { name: 'room_rules', load: () => import('./room_rules.bench') },
 ];

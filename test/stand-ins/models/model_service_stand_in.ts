@@ -38,8 +38,8 @@ export interface StandInRequest {
 export interface StandInAnswer {
   status?: number;
   headers?: Record<string, string>;
-  /** Pieces of the body, written one after another; a text is one piece. */
-  body?: string | readonly string[];
+  /** Pieces of the body, written one after another; a text is one piece; a function is called as its piece is written. */
+  body?: string | ReadonlyArray<string | (() => string)>;
   /** Milliseconds between pieces (real time: only for benchmarks and live streaming). */
   gapMs?: number;
   /** After the pieces, keep the connection open without ending the body. */
@@ -139,7 +139,7 @@ async function write(response: ServerResponse, answer: StandInAnswer): Promise<v
   response.flushHeaders();
   for (const piece of pieces) {
     if (response.destroyed) return;
-    response.write(piece);
+    response.write(typeof piece === 'function' ? piece() : piece);
     if (answer.gapMs) await wait(answer.gapMs);
   }
   if (!answer.hold) response.end();
