@@ -5,7 +5,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startDownloadStandIn, type DownloadStandIn } from '../test/stand-ins/download_server';
 import { AppUpdateController } from '../src/core/update/app_update_controller';
-import { overrideBuildSettings, resetBuildSettings } from '../src/core/base/build_settings';
 import { APP_UPDATE_CHANNEL } from '../src/core/update/installed_app';
 import { NativeQQSdk, QQ_AUTH_CHANNEL } from '../src/core/site/native_qq_sdk';
 import { HostMethodChannel } from '../src/platform/method_channel/host_method_channel';
@@ -36,7 +35,6 @@ beforeAll(async () => {
   server = await startDownloadStandIn();
   dataDir = await mkdtemp(join(tmpdir(), 'orvane-host-update-'));
   const settings = { downloadOrigin: server.origin, releasePageBase: PAGES, buildVersionTag: 'v1.0.0' };
-  overrideBuildSettings(settings);
   host = await startAppHost({ dataDir, buildSettings: settings, log: () => {} }, [
     createUpdateDownloadModule({ ca: server.ca }),
     createAppUpdateChannelModule({
@@ -63,7 +61,6 @@ beforeAll(async () => {
 afterAll(async () => {
   const g = globalThis as Record<string, unknown>;
   for (const [key, value] of Object.entries(saved)) g[key] = value;
-  resetBuildSettings();
   await host.close();
   await server.close();
   await rm(dataDir, { recursive: true, force: true });
@@ -84,6 +81,7 @@ function make() {
     preferences: new MemoryPreferences(),
     downloader: new HostUpdateDownloader(),
     channel: new HostMethodChannel(APP_UPDATE_CHANNEL),
+    releases: { downloadOrigin: server.origin, releasePageBase: PAGES },
   });
   return controller;
 }
@@ -115,7 +113,8 @@ describe('self-update through the host', () => {
     const c = make();
     await c.check();
     const pending = c.download();
-    await waitFor(() => started() && c.received === 5000);
+    // The stand-in has begun the transfer and holds the rest back.
+    await waitFor(() => started() && c.phase === 'downloading');
     c.cancel();
     await pending;
     expect([c.phase, c.error]).toEqual(['available', null]);

@@ -2,7 +2,7 @@ import { access, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { allSeasonalArtPaths } from '../src/core/theme/seasonal_art';
-import { APP_LICENSE_ASSETS, assetLicenseSource } from '../src/app/license_registry';
+import { APP_LICENSE_ASSETS, assetLicenseSource } from '../src/core/shell/license_registry';
 
 const publicDir = join(import.meta.dirname, '..', 'public');
 

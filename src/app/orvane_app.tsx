@@ -30,6 +30,10 @@ import { AppUpdateButton } from '../features/updates/app_update_button';
 import { AppUpdateScope, SiteControllerScope, SiteLocaleScope, SiteMusicScope, SiteSeasonScope, useSiteLanguage } from '../ui/scopes';
 import { SiteThemeTransition, siteThemeTransitionMs, prefersReducedMotion } from '../ui/theme_transition';
 import { useStore } from '../ui/use_store';
+import { AppServicesScope, refusingLinkLauncher, type AppServices } from '../ui/app_services';
+import { defaultBuildSettings, type BuildSettings } from '../core/base/build_settings';
+import { LicenseRegistry } from '../core/shell/license_registry';
+import type { LinkLauncher } from '../platform/link_launcher/link_launcher';
 import { buildSitePage, type SiteRouteEnvironment } from './site_route_builder';
 import type { SiteAuthorization } from '../ui/site_page_props';
 
@@ -54,6 +58,11 @@ export interface OrvaneAppConfig {
   /** Schedules work after the current frame. */
   afterFrame?: (callback: () => void) => void;
   authorizations?: SiteRouteEnvironment['authorizations'];
+  /** This build's settings as the host gave them; the default build's when absent. */
+  settings?: BuildSettings;
+  /** Opens addresses outside the app; without one nothing opens. */
+  launcher?: LinkLauncher;
+  licenses?: LicenseRegistry;
 }
 
 /** Reports every new top route: the page name to the chrome and the root, every route to the root. */
@@ -100,6 +109,8 @@ export class OrvaneAppState implements AppLifecycleObserver {
   readonly _popup = new ValueNotifier(false);
   readonly navigator: AppNavigator;
   readonly notices = new NoticePresenter();
+  /** What the app's screens reach through the app-services scope. */
+  readonly services: AppServices;
 
   #mounted = true;
   #foreground: boolean;
@@ -115,6 +126,14 @@ export class OrvaneAppState implements AppLifecycleObserver {
 
   constructor(config: OrvaneAppConfig) {
     this.config = config;
+    this.services = {
+      settings: config.settings ?? defaultBuildSettings,
+      launcher: config.launcher ?? refusingLinkLauncher,
+      licenses: config.licenses ?? new LicenseRegistry(),
+      room: config.room,
+      update: config.update,
+      windowController: config.windowController,
+    };
     this.#afterFrame = config.afterFrame ?? defaultAfterFrame;
     const { room, update, lifecycle } = config;
 
@@ -194,7 +213,7 @@ export class OrvaneAppState implements AppLifecycleObserver {
 
   /** The navigation callback pages receive. */
   readonly go = (target: string): Promise<void> =>
-    navigateSite(appNavigationContext(this.navigator, this.notices), this.config.room, target);
+    navigateSite(appNavigationContext(this.navigator, this.notices, this.services.launcher), this.config.room, target);
 
   /** Generates the route of a name: its registered name and the page it draws. */
   _route(name: string): { name: string; payload: RoutePayload } {
@@ -326,6 +345,7 @@ export function OrvaneApp(config: OrvaneAppConfig) {
     ensureAppIcon();
   }, [language]);
   return (
+    <AppServicesScope value={state.services}>
     <AppUpdateScope value={config.update}>
       <SiteSeasonScope value={state._season}>
         <SiteMusicScope value={state._music}>
@@ -354,5 +374,6 @@ export function OrvaneApp(config: OrvaneAppConfig) {
         </SiteMusicScope>
       </SiteSeasonScope>
     </AppUpdateScope>
+    </AppServicesScope>
   );
 }

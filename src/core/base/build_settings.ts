@@ -1,7 +1,8 @@
 /**
  * Named build settings: addresses and host names that a release build fixes
  * and that the host may override at start (so tests can point them at local
- * stand-ins). The browser receives the host's values at start-up.
+ * stand-ins). The browser receives the host's values at start-up; the
+ * composition root hands them to the services that need them.
  */
 export interface BuildSettings {
   /** The community site's public address, the default of `RoomSettings.siteUrl`. */
@@ -33,18 +34,10 @@ export const defaultBuildSettings: BuildSettings = {
   qqAppId: '',
 };
 
-let current: BuildSettings = { ...defaultBuildSettings };
-
-export function buildSettings(): BuildSettings {
-  return current;
+/** The default settings with some of them replaced. */
+export function withBuildSettings(overrides: Partial<BuildSettings>): BuildSettings {
+  return { ...defaultBuildSettings, ...overrides };
 }
 
-/** Replaces some settings; used once at start-up and by tests. */
-export function overrideBuildSettings(overrides: Partial<BuildSettings>): BuildSettings {
-  current = { ...current, ...overrides };
-  return current;
-}
-
-export function resetBuildSettings(): void {
-  current = { ...defaultBuildSettings };
-}
+/** Where releases are listed and shown: the part of the build settings self-update reads. */
+export type ReleaseServer = Pick<BuildSettings, 'downloadOrigin' | 'releasePageBase'>;

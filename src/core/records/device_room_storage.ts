@@ -1,3 +1,4 @@
+import { defaultBuildSettings } from '../base/build_settings';
 import type { Preferences } from '../../platform/preferences/preferences';
 import type { SecureStore } from '../../platform/secure_store/secure_store';
 import { ApiFailure, StoredDataError } from '../base/api_failure';
@@ -51,10 +52,13 @@ export const settingsSecretKeys = { apiKey: 'llmKey', ttsKey: 'ttsKey', mcpKey: 
 export class DeviceRoomStorage implements DraftStore {
   readonly #preferences: Preferences;
   readonly #secure: SecureStore;
+  /** The site address of settings that name none: this build's site. */
+  readonly defaultSiteUrl: string;
 
-  constructor(preferences: Preferences, secure: SecureStore) {
+  constructor(preferences: Preferences, secure: SecureStore, options: { defaultSiteUrl?: string } = {}) {
     this.#preferences = preferences;
     this.#secure = secure;
+    this.defaultSiteUrl = options.defaultSiteUrl ?? defaultBuildSettings.siteUrl;
   }
 
   /**
@@ -82,7 +86,7 @@ export class DeviceRoomStorage implements DraftStore {
     const apiKey = (await this.readSecret(settingsSecretKeys.apiKey)) ?? '';
     const ttsKey = (await this.readSecret(settingsSecretKeys.ttsKey)) ?? '';
     const mcpKey = (await this.readSecret(settingsSecretKeys.mcpKey)) ?? '';
-    return RoomSettings.fromJson(json, apiKey, ttsKey, mcpKey);
+    return RoomSettings.fromJson(json, apiKey, ttsKey, mcpKey, this.defaultSiteUrl);
   }
 
   /**

@@ -1,17 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { overrideBuildSettings, resetBuildSettings } from '../base/build_settings';
+import { describe, expect, it } from 'vitest';
 import { StoredDataError } from '../base/api_failure';
 import { decodeJson, encodeJson } from '../base/json';
 import { RoomSettings, defaultLlmUrl } from './room_settings';
-
-afterEach(() => resetBuildSettings());
 
 const withOptions = (options: Record<string, unknown>) => RoomSettings.fromJson({ options }, '', '', '');
 
 describe('RoomSettings JSON form', () => {
   it('reads an empty object as the default record', () => {
-    overrideBuildSettings({ siteUrl: 'https://site.test' });
-    const s = RoomSettings.fromJson({}, '', '', '');
+    const s = RoomSettings.fromJson({}, '', '', '', 'https://site.test');
     expect(s.toJson()).toEqual({
       siteUrl: 'https://site.test',
       llmUrl: defaultLlmUrl,
@@ -26,7 +22,7 @@ describe('RoomSettings JSON form', () => {
     });
     expect([s.apiKey, s.ttsKey, s.mcpKey]).toEqual(['', '', '']);
     expect(RoomSettings.fromJson(s.toJson(), '', '', '')).toEqual(s);
-    expect(RoomSettings.defaults()).toEqual(s);
+    expect(RoomSettings.defaults('https://site.test')).toEqual(s);
   });
 
   it('writes exactly the ten keys in order and never the secrets', () => {

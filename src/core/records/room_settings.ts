@@ -1,4 +1,4 @@
-import { buildSettings } from '../base/build_settings';
+import { defaultBuildSettings } from '../base/build_settings';
 import { StoredDataError } from '../base/api_failure';
 import { writtenAuthority } from '../base/endpoint_uri';
 import { isJsonObject, jsonMap, jsonNumber, jsonRows, jsonText, type JsonMap } from '../base/json';
@@ -93,22 +93,23 @@ export class RoomSettings implements RoomSettingsFields {
     Object.freeze(this);
   }
 
-  /** The record held before the device store has been read. */
-  static defaults(): RoomSettings {
-    return RoomSettings.fromJson({}, '', '', '');
+  /** The record held before the device store has been read; `siteUrl` is this build's site address. */
+  static defaults(siteUrl: string = defaultBuildSettings.siteUrl): RoomSettings {
+    return RoomSettings.fromJson({}, '', '', '', siteUrl);
   }
 
   /**
    * Builds a record from the decoded preference object and the three secrets.
    * Strict about types: a present, non-null value of the wrong kind fails
-   * with a `StoredDataError` (nothing is guessed or repaired).
+   * with a `StoredDataError` (nothing is guessed or repaired). A record
+   * without a site address takes `defaultSiteUrl`, this build's site.
    */
-  static fromJson(json: unknown, apiKey: string, ttsKey: string, mcpKey: string): RoomSettings {
+  static fromJson(json: unknown, apiKey: string, ttsKey: string, mcpKey: string, defaultSiteUrl: string = defaultBuildSettings.siteUrl): RoomSettings {
     if (!isJsonObject(json)) throw new StoredDataError('本地设置的类型不正确：应为对象');
     const format = json.ttsFormat;
     if (format !== undefined && format !== null && typeof format !== 'string') throw settingsTypeError('ttsFormat', '文本');
     return new RoomSettings({
-      siteUrl: readText(json, 'siteUrl', buildSettings().siteUrl),
+      siteUrl: readText(json, 'siteUrl', defaultSiteUrl),
       llmUrl: readText(json, 'llmUrl', defaultLlmUrl),
       model: readText(json, 'model', ''),
       apiKey,

@@ -29,6 +29,8 @@ export interface RoomSiteClient {
 
 /** What the room controller needs of the device store. */
 export interface RoomDeviceStorage {
+  /** The site address of settings that name none (this build's site). */
+  readonly defaultSiteUrl?: string;
   settings(): Promise<RoomSettings>;
   saveSettings(settings: RoomSettings): Promise<void>;
   draft(key: string): Promise<string>;
@@ -89,7 +91,7 @@ export class RoomController extends storeWithFields<RoomState>()(
   readonly #musicHolders = new Set<object>();
 
   constructor(llm: LlmClient, site: RoomSiteClient, storage: RoomDeviceStorage, voice: AudioVoice) {
-    const settings = RoomSettings.defaults();
+    const settings = RoomSettings.defaults(storage.defaultSiteUrl);
     super({ settings, account: null, verified: false, sessionExpired: false, checkingSession: false, initialized: false, status: '' });
     this.llm = llm;
     this.site = site;

@@ -6,18 +6,21 @@ export interface LicenseEntry {
 
 export type LicenseSource = () => AsyncIterable<LicenseEntry>;
 
-const sources: LicenseSource[] = [];
+/** The licence sources of one app, built once by the composition root. */
+export class LicenseRegistry {
+  readonly #sources: LicenseSource[] = [];
 
-/** Registers a source; nothing is read until the licence list is shown. */
-export function registerLicenseSource(source: LicenseSource): void {
-  sources.push(source);
-}
+  /** Registers a source; nothing is read until the licence list is shown. */
+  registerLicenseSource(source: LicenseSource): void {
+    this.#sources.push(source);
+  }
 
-/** Reads every registered source in order (when the licence list is shown). */
-export async function collectLicenses(): Promise<LicenseEntry[]> {
-  const out: LicenseEntry[] = [];
-  for (const source of sources) for await (const entry of source()) out.push(entry);
-  return out;
+  /** Reads every registered source in order (when the licence list is shown). */
+  async collectLicenses(): Promise<LicenseEntry[]> {
+    const out: LicenseEntry[] = [];
+    for (const source of this.#sources) for await (const entry of source()) out.push(entry);
+    return out;
+  }
 }
 
 /** The app's own bundled licence texts, read from the assets in this order. */

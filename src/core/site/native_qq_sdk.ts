@@ -1,6 +1,6 @@
 import { MissingPluginException, PlatformException, type MethodChannel } from '../../platform/method_channel/method_channel';
 import { ApiFailure } from '../base/api_failure';
-import { buildSettings } from '../base/build_settings';
+import { defaultBuildSettings } from '../base/build_settings';
 import { settleWithin, systemClock, type Clock } from '../base/clock';
 import { isJsonObject, jsonMap } from '../base/json';
 
@@ -71,7 +71,7 @@ export class NativeQQSdk {
     if (!isJsonObject(answer)) throw new ApiFailure(INVALID);
     const map = answer;
     const text = (key: string) => (Object.hasOwn(map, key) && typeof map[key] === 'string' ? (map[key] as string) : '');
-    const appId = this.#appId ?? buildSettings().qqAppId;
+    const appId = this.#appId ?? defaultBuildSettings.qqAppId;
     const clientId = text('clientId');
     // An unconfigured app id must not let an empty client id through.
     if (!clientId || clientId !== appId) throw new ApiFailure(INVALID);

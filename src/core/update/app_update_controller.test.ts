@@ -11,7 +11,6 @@ import type { UpdatePackageFile, UpdateProgress } from '../../platform/update_do
 import { AppUpdateController, type UpdateService } from './app_update_controller';
 import { AppUpdateRelease } from './app_update_release';
 import { AppVersion } from './app_version';
-import { overrideBuildSettings, resetBuildSettings } from '../base/build_settings';
 import { FakeClock } from '../base/clock';
 import { InstalledApp } from './installed_app';
 import type { UpdateCancellation } from './update_cancellation';
@@ -34,7 +33,6 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(async () => {
-  overrideBuildSettings({ downloadOrigin: server.origin, releasePageBase: PAGES });
   server.clearRoutes();
   server.requests.length = 0;
   cacheDir = await mkdtemp(join(tmpdir(), 'orvane-controller-test-'));
@@ -49,7 +47,6 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   controller?.dispose();
-  resetBuildSettings();
   await rm(cacheDir, { recursive: true, force: true });
 });
 
@@ -64,6 +61,7 @@ function make(extra: Partial<ConstructorParameters<typeof AppUpdateController>[0
     channel,
     clock,
     buildVersionTag: 'v1.0.0',
+    releases: { downloadOrigin: server.origin, releasePageBase: PAGES },
     ...extra,
   });
   return controller;
@@ -335,7 +333,7 @@ describe('disposal', () => {
 
 async function releaseFor(tag: string): Promise<AppUpdateRelease> {
   const entry = server.publish(tag, { [pkg(AppVersion.parse(tag)!.base)]: bytes }, { pageBase: PAGES });
-  return AppUpdateRelease.parse(entry, 'linux')!;
+  return AppUpdateRelease.parse(entry, 'linux', { downloadOrigin: server.origin, releasePageBase: PAGES })!;
 }
 
 function fakeService(parts: Partial<UpdateService>): UpdateService {

@@ -11,7 +11,7 @@ import {
 } from './app_update_release';
 import { AppUpdateService } from './app_update_service';
 import { AppVersion } from './app_version';
-import { buildSettings } from '../base/build_settings';
+import { defaultBuildSettings, type ReleaseServer } from '../base/build_settings';
 import { storeWithFields } from '../base/store';
 import { settleWithin, systemClock, type Clock, type TimerHandle } from '../base/clock';
 import { RestoreGuard } from '../base/restore_guard';
@@ -48,8 +48,10 @@ export interface AppUpdateControllerOptions {
   installer?: UpdateInstaller;
   loader?: () => Promise<InstalledApp>;
   clock?: Clock;
-  /** This build's own version tag (the previews default); the build setting by default. */
+  /** This build's own version tag (the previews default); the default build's by default. */
   buildVersionTag?: string;
+  /** Where the service built over `downloader` lists releases; the default build's by default. */
+  releases?: ReleaseServer;
 }
 
 interface StoredState {
@@ -138,13 +140,13 @@ export class AppUpdateController extends storeWithFields<AppUpdateState>()(
     this.#preferences = options.preferences;
     this.#clock = options.clock ?? systemClock;
     if (options.service) this.#service = options.service;
-    else if (options.downloader) this.#service = new AppUpdateService({ downloader: options.downloader, clock: this.#clock });
+    else if (options.downloader) this.#service = new AppUpdateService({ downloader: options.downloader, clock: this.#clock, releases: options.releases });
     else throw new Error('AppUpdateController needs a service or a downloader');
     const channel = options.channel;
     if (options.installer) this.#installer = options.installer;
     else if (channel) this.#installer = new NativeUpdateInstaller(channel);
     else throw new Error('AppUpdateController needs an installer or the update channel');
-    const tag = options.buildVersionTag ?? buildSettings().buildVersionTag;
+    const tag = options.buildVersionTag ?? defaultBuildSettings.buildVersionTag;
     if (options.loader) this.#loader = options.loader;
     else if (channel) this.#loader = () => InstalledApp.load(channel, tag);
     else throw new Error('AppUpdateController needs a loader or the update channel');

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   AppUpdateRelease,
   UpdateAsset,
@@ -8,16 +8,12 @@ import {
   updatePackageName,
 } from './app_update_release';
 import { AppVersion } from './app_version';
-import { overrideBuildSettings, resetBuildSettings } from '../base/build_settings';
+import type { ReleaseServer } from '../base/build_settings';
 
 const ORIGIN = 'https://dl.example';
 const PAGES = 'https://github.com/maker/app';
 const HEX = 'a'.repeat(64);
-
-beforeEach(() => {
-  overrideBuildSettings({ downloadOrigin: ORIGIN, releasePageBase: PAGES });
-});
-afterEach(() => resetBuildSettings());
+const releases: ReleaseServer = { downloadOrigin: ORIGIN, releasePageBase: PAGES };
 
 function v(text: string): AppVersion {
   const parsed = AppVersion.parse(text);
@@ -116,18 +112,18 @@ describe('UpdateAsset.parse', () => {
     ['the default port written out', { browser_download_url: `${ORIGIN}:443/releases/v1.0.0/${name}` }, true],
     ['a query', { browser_download_url: `${ORIGIN}/releases/v1.0.0/${name}?x=1` }, false],
   ])('%s → accepted %s', (_label, extra, ok) => {
-    const parsed = UpdateAsset.parse(asset('v1.0.0', name, extra), 'v1.0.0', name);
+    const parsed = UpdateAsset.parse(asset('v1.0.0', name, extra), 'v1.0.0', name, releases);
     expect(parsed !== null).toBe(ok);
   });
 
   it('keeps the digest hex', () => {
-    expect(UpdateAsset.parse(asset('v1.0.0', name, { digest: `sha256:${HEX}` }), 'v1.0.0', name)?.sha256).toBe(HEX);
+    expect(UpdateAsset.parse(asset('v1.0.0', name, { digest: `sha256:${HEX}` }), 'v1.0.0', name, releases)?.sha256).toBe(HEX);
   });
 });
 
 describe('AppUpdateRelease.parse', () => {
   it('accepts a well-formed entry, naming the package without the pre-release part', () => {
-    const release = AppUpdateRelease.parse(entry('v0.7.0-beta.2'), 'androidArm64');
+    const release = AppUpdateRelease.parse(entry('v0.7.0-beta.2'), 'androidArm64', releases);
     expect(release?.asset.name).toBe('orvane-space-0.7.0-android-arm64-v8a.apk');
     expect(release?.url).toBe(`${PAGES}/releases/tag/v0.7.0-beta.2`);
     expect(release?.checksumAsset.name).toBe('SHA256SUMS.txt');
@@ -154,7 +150,7 @@ describe('AppUpdateRelease.parse', () => {
     ['a package digest with upper-case digits', entry('v1.2.3', {}, { digest: `sha256:${'A'.repeat(64)}` })],
     ['a package digest with an upper-case prefix', entry('v1.2.3', {}, { digest: `Sha256:${HEX}` })],
   ])('refuses %s', (_label, value) => {
-    expect(AppUpdateRelease.parse(value, 'androidArm64')).toBeNull();
+    expect(AppUpdateRelease.parse(value, 'androidArm64', releases)).toBeNull();
   });
 
   it.each<[string, unknown, string]>([
@@ -162,19 +158,19 @@ describe('AppUpdateRelease.parse', () => {
     ['null body', null, ''],
     ['long body', 'x'.repeat(20_001), 'x'.repeat(20_000)],
   ])('notes from a %s', (_label, body, notes) => {
-    expect(AppUpdateRelease.parse(entry('v1.2.3', { body }), 'androidArm64')?.notes).toBe(notes);
+    expect(AppUpdateRelease.parse(entry('v1.2.3', { body }), 'androidArm64', releases)?.notes).toBe(notes);
   });
 
   it('accepts exactly 100 assets, ignoring non-object entries', () => {
     const base = entry('v1.2.3').assets as unknown[];
     const assets = [...base, 7, null, ...Array.from({ length: 96 }, (_, i) => asset('v1.2.3', `x${i}`))];
     expect(assets).toHaveLength(100);
-    expect(AppUpdateRelease.parse(entry('v1.2.3', { assets }), 'androidArm64')).not.toBeNull();
+    expect(AppUpdateRelease.parse(entry('v1.2.3', { assets }), 'androidArm64', releases)).not.toBeNull();
   });
 
   it('a checksum file of 65,536 bytes is accepted', () => {
     const assets = [asset('v1.2.3', pkg), asset('v1.2.3', 'SHA256SUMS.txt', { size: 65_536 })];
-    expect(AppUpdateRelease.parse(entry('v1.2.3', { assets }), 'androidArm64')).not.toBeNull();
+    expect(AppUpdateRelease.parse(entry('v1.2.3', { assets }), 'androidArm64', releases)).not.toBeNull();
   });
 });
 
@@ -182,9 +178,9 @@ describe('selectAppUpdate', () => {
   const current = v('v1.0.0');
 
   it('fails with "metadata" for a list that is not an array', () => {
-    expect(() => selectAppUpdate({ releases: [] }, current, 'androidArm64', true)).toThrow(UpdateFailure);
+    expect(() => selectAppUpdate({ releases: [] }, current, 'androidArm64', true, releases)).toThrow(UpdateFailure);
     try {
-      selectAppUpdate('[]', current, 'androidArm64', true);
+      selectAppUpdate('[]', current, 'androidArm64', true, releases);
     } catch (error) {
       expect((error as UpdateFailure).code).toBe('metadata');
     }
@@ -199,19 +195,19 @@ describe('selectAppUpdate', () => {
     ['the release over its own pre-release', ['v1.1.0-beta.1', 'v1.1.0'], true, 'v1.1.0'],
   ])('%s', (_label, tags, previews, expected) => {
     const list = tags.map((t) => entry(t));
-    expect(selectAppUpdate(list, current, 'androidArm64', previews)?.tag ?? null).toBe(expected);
+    expect(selectAppUpdate(list, current, 'androidArm64', previews, releases)?.tag ?? null).toBe(expected);
   });
 
   it('skips refused entries and judges only the first 100', () => {
     const filler = Array.from({ length: 99 }, () => ({ draft: true }));
     const list = [entry('v1.0.1'), ...filler, entry('v9.0.0'), ...Array.from({ length: 49 }, () => entry('v8.0.0'))];
     expect(list).toHaveLength(150);
-    expect(selectAppUpdate(list, current, 'androidArm64', false)?.tag).toBe('v1.0.1');
+    expect(selectAppUpdate(list, current, 'androidArm64', false, releases)?.tag).toBe('v1.0.1');
   });
 
   it('chooses by the platform package', () => {
     const list = [entry('v2.0.0')];
-    expect(selectAppUpdate(list, current, 'linux', false)).toBeNull();
+    expect(selectAppUpdate(list, current, 'linux', false, releases)).toBeNull();
   });
 });
 

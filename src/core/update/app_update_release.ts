@@ -1,5 +1,5 @@
 import { AppVersion } from './app_version';
-import { buildSettings } from '../base/build_settings';
+import { defaultBuildSettings, type ReleaseServer } from '../base/build_settings';
 import { isJsonObject } from '../base/json';
 import { MAX_UPDATE_ASSET_SIZE, UpdateFailure } from '../../platform/update_download/update_download';
 
@@ -64,18 +64,18 @@ const DIGEST_PATTERN = /^sha256:([0-9a-f]{64})$/;
 const CHECKSUM_LINE = /^([0-9a-fA-F]{64}) [ *](.+)$/;
 
 /** The release list's address on the download server. */
-export function appReleasesApi(): URL {
-  return new URL('/releases.json', buildSettings().downloadOrigin);
+export function appReleasesApi(server: ReleaseServer): URL {
+  return new URL('/releases.json', server.downloadOrigin);
 }
 
 /** The address of one release file on the download server. */
-export function releaseFileAddress(tag: string, name: string): URL {
-  return new URL(`/releases/${tag}/${name}`, buildSettings().downloadOrigin);
+export function releaseFileAddress(server: ReleaseServer, tag: string, name: string): URL {
+  return new URL(`/releases/${tag}/${name}`, server.downloadOrigin);
 }
 
 /** The release's page: the release page base, "/releases/tag/" and the tag. */
-export function releasePageAddress(tag: string): string {
-  return `${buildSettings().releasePageBase.replace(/\/+$/, '')}/releases/tag/${tag}`;
+export function releasePageAddress(server: ReleaseServer, tag: string): string {
+  return `${server.releasePageBase.replace(/\/+$/, '')}/releases/tag/${tag}`;
 }
 
 /** The package file name of a version for a platform; it never holds a pre-release part. */
@@ -100,7 +100,7 @@ export class UpdateAsset {
     readonly sha256: string | null,
   ) {}
 
-  static parse(entry: unknown, tag: string, fileName: string): UpdateAsset | null {
+  static parse(entry: unknown, tag: string, fileName: string, server: ReleaseServer = defaultBuildSettings): UpdateAsset | null {
     if (!isJsonObject(entry)) return null;
     if (entry['name'] !== fileName) return null;
     if (entry['state'] !== 'uploaded') return null;
@@ -109,7 +109,7 @@ export class UpdateAsset {
     const rawUrl = entry['browser_download_url'];
     if (typeof rawUrl !== 'string') return null;
     const url = parseAddress(rawUrl);
-    if (!url || url.href !== releaseFileAddress(tag, fileName).href) return null;
+    if (!url || url.href !== releaseFileAddress(server, tag, fileName).href) return null;
     let sha256: string | null = null;
     const digest = entry['digest'];
     if (digest !== undefined && digest !== null) {
@@ -132,13 +132,11 @@ export class AppUpdateRelease {
     readonly asset: UpdateAsset,
     /** The release's SHA256SUMS.txt. */
     readonly checksumAsset: UpdateAsset,
+    /** The release's page. */
+    readonly url: string = releasePageAddress(defaultBuildSettings, tag),
   ) {}
 
-  get url(): string {
-    return releasePageAddress(this.tag);
-  }
-
-  static parse(entry: unknown, platform: UpdatePlatform): AppUpdateRelease | null {
+  static parse(entry: unknown, platform: UpdatePlatform, server: ReleaseServer = defaultBuildSettings): AppUpdateRelease | null {
     if (!isJsonObject(entry)) return null;
     if (entry['draft'] !== false) return null;
     const prerelease = entry['prerelease'];
@@ -148,25 +146,26 @@ export class AppUpdateRelease {
     const version = AppVersion.parse(rawTag);
     if (!version) return null;
     if (prerelease !== version.isPreRelease) return null;
-    if (entry['html_url'] !== releasePageAddress(rawTag)) return null;
+    const page = releasePageAddress(server, rawTag);
+    if (entry['html_url'] !== page) return null;
     const assets = entry['assets'];
     if (!Array.isArray(assets) || assets.length > MAX_ASSETS) return null;
     const packageName = updatePackageName(version, platform);
-    const asset = uniqueAsset(assets, rawTag, packageName);
-    const checksumAsset = uniqueAsset(assets, rawTag, CHECKSUM_FILE_NAME);
+    const asset = uniqueAsset(assets, rawTag, packageName, server);
+    const checksumAsset = uniqueAsset(assets, rawTag, CHECKSUM_FILE_NAME, server);
     if (!asset || !checksumAsset) return null;
     if (checksumAsset.size > MAX_CHECKSUM_ASSET_SIZE) return null;
     const body = entry['body'];
     const notes = typeof body === 'string' ? body.slice(0, MAX_NOTES) : '';
-    return new AppUpdateRelease(rawTag, notes, version, asset, checksumAsset);
+    return new AppUpdateRelease(rawTag, notes, version, asset, checksumAsset, page);
   }
 }
 
 /** The one asset entry of that name, accepted for the tag; two of one name refuse it. */
-function uniqueAsset(assets: unknown[], tag: string, name: string): UpdateAsset | null {
+function uniqueAsset(assets: unknown[], tag: string, name: string, server: ReleaseServer): UpdateAsset | null {
   const named = assets.filter((a) => isJsonObject(a) && a['name'] === name);
   if (named.length !== 1) return null;
-  return UpdateAsset.parse(named[0], tag, name);
+  return UpdateAsset.parse(named[0], tag, name, server);
 }
 
 /**
@@ -178,11 +177,12 @@ export function selectAppUpdate(
   current: AppVersion,
   platform: UpdatePlatform,
   previews: boolean,
+  server: ReleaseServer = defaultBuildSettings,
 ): AppUpdateRelease | null {
   if (!Array.isArray(list)) throw new UpdateFailure('metadata');
   const candidates: AppUpdateRelease[] = [];
   for (const entry of list.slice(0, MAX_RELEASES)) {
-    const release = AppUpdateRelease.parse(entry, platform);
+    const release = AppUpdateRelease.parse(entry, platform, server);
     if (!release) continue;
     if (!previews && release.version.isPreRelease) continue;
     if (release.version.compareTo(current) <= 0) continue;

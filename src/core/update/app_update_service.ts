@@ -2,6 +2,7 @@ import type { UpdateDownloader, UpdatePackageFile, UpdateProgress } from '../../
 import { AppUpdateRelease, UpdateFailure, appReleasesApi, selectAppUpdate, updateChecksum, type UpdatePlatform } from './app_update_release';
 import type { AppVersion } from './app_version';
 import { systemClock, type Clock } from '../base/clock';
+import { defaultBuildSettings, type ReleaseServer } from '../base/build_settings';
 import type { UpdateCancellation } from './update_cancellation';
 
 const RELEASE_LIST_LIMIT = 1_048_576;
@@ -12,6 +13,8 @@ const DOWNLOAD_MS = 1_200_000;
 export interface AppUpdateServiceOptions {
   downloader: UpdateDownloader;
   clock?: Clock;
+  /** Where releases are listed; the default build's by default. */
+  releases?: ReleaseServer;
 }
 
 /**
@@ -22,10 +25,12 @@ export interface AppUpdateServiceOptions {
 export class AppUpdateService {
   readonly #downloader: UpdateDownloader;
   readonly #clock: Clock;
+  readonly #releases: ReleaseServer;
 
   constructor(options: AppUpdateServiceOptions) {
     this.#downloader = options.downloader;
     this.#clock = options.clock ?? systemClock;
+    this.#releases = options.releases ?? defaultBuildSettings;
   }
 
   async check(
@@ -35,7 +40,7 @@ export class AppUpdateService {
     cancellation: UpdateCancellation,
   ): Promise<AppUpdateRelease | null> {
     const text = await this.#within(TEXT_READ_MS, cancellation, () =>
-      this._text(appReleasesApi().href, RELEASE_LIST_LIMIT, cancellation),
+      this._text(appReleasesApi(this.#releases).href, RELEASE_LIST_LIMIT, cancellation),
     );
     let decoded: unknown;
     try {
@@ -43,7 +48,7 @@ export class AppUpdateService {
     } catch {
       throw new UpdateFailure('metadata');
     }
-    return selectAppUpdate(decoded, installed, platform, previews);
+    return selectAppUpdate(decoded, installed, platform, previews, this.#releases);
   }
 
   async download(release: AppUpdateRelease, cancellation: UpdateCancellation, onProgress: UpdateProgress): Promise<UpdatePackageFile> {

@@ -1,7 +1,7 @@
 import { PlatformException, type MethodChannel } from '../../platform/method_channel/method_channel';
 import { UpdateFailure, type UpdateInstallResult, type UpdatePlatform } from './app_update_release';
 import { AppVersion } from './app_version';
-import { buildSettings } from '../base/build_settings';
+import { defaultBuildSettings } from '../base/build_settings';
 
 /** The channel of self-update on the native side. */
 export const APP_UPDATE_CHANNEL = 'vuziv.orvane/app_update';
@@ -36,7 +36,7 @@ export class InstalledApp {
    * devices are judged by their processor types; elsewhere the target
    * follows the operating system the host reports.
    */
-  static async load(channel: MethodChannel, buildVersionTag: string = buildSettings().buildVersionTag): Promise<InstalledApp> {
+  static async load(channel: MethodChannel, buildVersionTag: string = defaultBuildSettings.buildVersionTag): Promise<InstalledApp> {
     let info: unknown;
     try {
       info = await channel.invoke('packageInfo');

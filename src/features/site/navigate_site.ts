@@ -1,5 +1,5 @@
 import { resolveSiteTarget } from '../../core/shell/site_routes';
-import { linkLauncher, type LinkLauncher } from '../../platform/link_launcher/link_launcher';
+import type { LinkLauncher } from '../../platform/link_launcher/link_launcher';
 import type { AppNavigator } from '../../ui/navigator';
 import type { RoomController } from '../../core/room/room_controller';
 
@@ -10,9 +10,13 @@ export interface SiteNavigationContext {
   launcher: LinkLauncher;
 }
 
-/** A navigation from inside the app: its navigator, its notices and the installed link launcher. */
-export function appNavigationContext(navigator: AppNavigator | null, notices: { show(text: string): void } | null): SiteNavigationContext {
-  return { navigator, notice: (text) => notices?.show(text), launcher: linkLauncher() };
+/** A navigation from inside the app: its navigator, its notices and the app's link launcher. */
+export function appNavigationContext(
+  navigator: AppNavigator | null,
+  notices: { show(text: string): void } | null,
+  launcher: LinkLauncher,
+): SiteNavigationContext {
+  return { navigator, notice: (text) => notices?.show(text), launcher };
 }
 
 export const SITE_OPEN_FAILED = '暂时无法打开网站';

@@ -13,6 +13,7 @@ import { SiteVisitPopupOverlay } from './site_visit_popup_overlay';
 import { SiteHeaderActionsScope, type SiteHeaderActions } from './site_header_actions';
 import type { AppNavigator } from '../../ui/navigator';
 import { useNoticePresenter } from '../../ui/notice_presenter';
+import { useLinkLauncher } from '../../ui/app_services';
 import { DesktopWindowScope, SiteChromeScope, useDesktopWindowScope, useSiteLanguage } from '../../ui/scopes';
 import { useStore } from '../../ui/use_store';
 
@@ -95,9 +96,10 @@ export interface SitePageWrapperProps {
  */
 export function SitePageWrapper({ room, windowController, chrome, navigator, activePath, popup, page, headerActions = null }: SitePageWrapperProps) {
   const notices = useNoticePresenter();
+  const launcher = useLinkLauncher();
   const go = useCallback(
-    (target: string) => navigateSite(appNavigationContext(navigator, notices), room, target),
-    [navigator, room, notices],
+    (target: string) => navigateSite(appNavigationContext(navigator, notices, launcher), room, target),
+    [navigator, room, notices, launcher],
   );
   useWindowKeys((event) => {
     if (!(event.key === 'k' || event.key === 'K' || event.code === 'KeyK')) return;

@@ -10,7 +10,7 @@ import MeetingRoomOutlined from '@mui/icons-material/MeetingRoomOutlined';
 import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
 import { siteColorCss } from '../../core/theme/site_palette';
 import type { SitePageName } from '../../core/shell/site_routes';
-import { linkLauncher } from '../../platform/link_launcher/link_launcher';
+import { useLinkLauncher } from '../../ui/app_services';
 import { useNoticePresenter } from '../../ui/notice_presenter';
 import { useSiteLanguage } from '../../ui/scopes';
 import { useSitePalette } from '../../ui/use_site_palette';
@@ -57,8 +57,9 @@ export function ShellNoticeCard({ badge, badgeIcon, title, body, addressLabel, a
   const p = useSitePalette();
   const language = useSiteLanguage();
   const notices = useNoticePresenter();
+  const launcher = useLinkLauncher();
   const openOnSite = async () => {
-    const opened = await linkLauncher().open(address).catch(() => false);
+    const opened = await launcher.open(address).catch(() => false);
     if (!opened) notices?.show(SITE_OPEN_FAILED);
   };
   return (

@@ -2,11 +2,12 @@ import { useCallback } from 'react';
 import { useNavigator } from '../../ui/navigator';
 import { useNoticePresenter } from '../../ui/notice_presenter';
 import { useSiteControllerScope } from '../../ui/scopes';
+import { useLinkLauncher } from '../../ui/app_services';
 import { appNavigationContext, navigateSite, type SiteNavigationContext } from './navigate_site';
 
 /** The navigation context of the calling element: the app's navigator and notices. */
 export function useSiteNavigationContext(): SiteNavigationContext {
-  return appNavigationContext(useNavigator(), useNoticePresenter());
+  return appNavigationContext(useNavigator(), useNoticePresenter(), useLinkLauncher());
 }
 
 /** `navigateSite` bound to the calling element's context and the room controller in scope. */
@@ -14,11 +15,12 @@ export function useNavigateSite(): (target: string, replace?: boolean) => Promis
   const navigator = useNavigator();
   const notices = useNoticePresenter();
   const room = useSiteControllerScope();
+  const launcher = useLinkLauncher();
   return useCallback(
     async (target: string, replace = false) => {
       if (!room) return;
-      await navigateSite(appNavigationContext(navigator, notices), room, target, replace);
+      await navigateSite(appNavigationContext(navigator, notices, launcher), room, target, replace);
     },
-    [navigator, notices, room],
+    [navigator, notices, room, launcher],
   );
 }

@@ -1,9 +1,8 @@
 import { renderToStaticMarkup } from 'react-dom/server';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppUpdateController, type UpdateService } from '../../core/update/app_update_controller';
 import { AppUpdateRelease, UpdateFailure, type UpdatePlatform } from '../../core/update/app_update_release';
 import { AppVersion } from '../../core/update/app_version';
-import { overrideBuildSettings, resetBuildSettings } from '../../core/base/build_settings';
 import { FakeClock } from '../../core/base/clock';
 import { InstalledApp } from '../../core/update/installed_app';
 import { LocaleController } from '../../core/l10n/locale_controller';
@@ -17,8 +16,6 @@ import { updateFailureKey, updateText, type UpdateTextKey } from './update_text'
 const ORIGIN = 'https://dl.example';
 const PAGES = 'https://github.com/maker/app';
 
-beforeEach(() => overrideBuildSettings({ downloadOrigin: ORIGIN, releasePageBase: PAGES }));
-afterEach(() => resetBuildSettings());
 
 function release(tag: string, platform: UpdatePlatform, notes = '', size = 91_540_275): AppUpdateRelease {
   const version = AppVersion.parse(tag)!;
@@ -28,6 +25,7 @@ function release(tag: string, platform: UpdatePlatform, notes = '', size = 91_54
   return AppUpdateRelease.parse(
     { draft: false, prerelease: version.isPreRelease, tag_name: tag, html_url: `${PAGES}/releases/tag/${tag}`, body: notes, assets: [asset(name, size), asset('SHA256SUMS.txt', 100)] },
     platform,
+    { downloadOrigin: ORIGIN, releasePageBase: PAGES },
   )!;
 }
 

@@ -23,6 +23,7 @@ import { siteColorCss, type SitePalette } from '../../core/theme/site_palette';
 import { showPopupRoute, useNavigator } from '../../ui/navigator';
 import { useSitePalette } from '../../ui/use_site_palette';
 import { NativeSiteShell } from '../site/native_site_shell';
+import { useLinkLauncher } from '../../ui/app_services';
 import { updateFailureKey } from './update_text';
 import { mebibytes, openSafeExternal, safeExternalAddress, useUpdateController, useUpdateText } from './use_update_text';
 
@@ -53,6 +54,7 @@ export function AppUpdatePage({ update, room, go, toggleTheme }: AppUpdatePagePr
 export function AppUpdateContent({ controller }: { controller: AppUpdateController }) {
   useUpdateController(controller);
   const t = useUpdateText();
+  const launcher = useLinkLauncher();
   const p = useSitePalette();
   const theme = useTheme();
   const navigator = useNavigator();
@@ -124,7 +126,7 @@ export function AppUpdateContent({ controller }: { controller: AppUpdateControll
                 {t('check')}
               </Button>
               {release && (
-                <Button variant="text" endIcon={<OpenInNewRounded />} onClick={() => openSafeExternal(release.url)}>
+                <Button variant="text" endIcon={<OpenInNewRounded />} onClick={() => openSafeExternal(launcher, release.url)}>
                   {t('github')}
                 </Button>
               )}
@@ -268,6 +270,7 @@ function SettingRow({ title, subtitle, p, children }: { title: string; subtitle:
 
 /** Release notes as markdown: https links open outside, other links do nothing, images are left out. */
 function ReleaseNotes({ notes, p }: { notes: string; p: SitePalette }) {
+  const launcher = useLinkLauncher();
   return (
     <Box sx={{ userSelect: 'text', '& p': { my: 1 }, '& pre': { overflowX: 'auto' }, '& a': { color: siteColorCss(p.primary) } }} data-testid="app-update-notes">
       <Markdown
@@ -280,7 +283,7 @@ function ReleaseNotes({ notes, p }: { notes: string; p: SitePalette }) {
               rel="noopener noreferrer"
               onClick={(event) => {
                 event.preventDefault();
-                openSafeExternal(href);
+                openSafeExternal(launcher, href);
               }}
             >
               {children}

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import type { AppUpdateController } from '../../core/update/app_update_controller';
-import { linkLauncher } from '../../platform/link_launcher/link_launcher';
+import type { LinkLauncher } from '../../platform/link_launcher/link_launcher';
 import { useStore } from '../../ui/use_store';
 import { useSiteLanguage } from '../../ui/scopes';
 import { updateText, type UpdateTextKey } from './update_text';
@@ -30,11 +30,11 @@ export function safeExternalAddress(href: string | null | undefined): string | n
 }
 
 /** Opens an address in the external browser only when it is https without user information. */
-export function openSafeExternal(href: string | null | undefined): boolean {
+export function openSafeExternal(launcher: LinkLauncher, href: string | null | undefined): boolean {
   const address = safeExternalAddress(href);
   if (!address) return false;
   // A browser that refuses to open the page changes nothing here.
-  void linkLauncher().open(address).catch(() => false);
+  void launcher.open(address).catch(() => false);
   return true;
 }
 

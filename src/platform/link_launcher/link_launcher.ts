@@ -17,14 +17,3 @@ export const browserLinkLauncher: LinkLauncher = {
     }
   },
 };
-
-let current: LinkLauncher = browserLinkLauncher;
-
-export function linkLauncher(): LinkLauncher {
-  return current;
-}
-
-/** Picks the launcher once at start-up (tests install a recording one). */
-export function setLinkLauncher(launcher: LinkLauncher): void {
-  current = launcher;
-}

@@ -5,7 +5,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { AppUpdateRelease, UpdateFailure } from '../../core/update/app_update_release';
 import { AppUpdateService } from '../../core/update/app_update_service';
 import { AppVersion } from '../../core/update/app_version';
-import { overrideBuildSettings, resetBuildSettings } from '../../core/base/build_settings';
 import { FakeClock } from '../../core/base/clock';
 import { UpdateCancellation } from '../../core/update/update_cancellation';
 import { sha256Hex, startDownloadStandIn, type DownloadStandIn } from '../../../test/stand-ins/download_server';
@@ -27,16 +26,17 @@ afterAll(async () => {
   await Promise.all([server.close(), other.close()]);
 });
 beforeEach(async () => {
-  overrideBuildSettings({ downloadOrigin: server.origin, releasePageBase: PAGES });
   server.clearRoutes();
   server.requests.length = 0;
   other.requests.length = 0;
   cacheDir = await mkdtemp(join(tmpdir(), 'orvane-update-test-'));
 });
 afterEach(async () => {
-  resetBuildSettings();
   await rm(cacheDir, { recursive: true, force: true });
 });
+
+/** The stand-in as the release server. */
+const releases = () => ({ downloadOrigin: server.origin, releasePageBase: PAGES });
 
 function downloader(extra: Partial<ConstructorParameters<typeof NodeUpdateDownloader>[0]> = {}) {
   return new NodeUpdateDownloader({ cacheDir, downloadOrigin: server.origin, ca: server.ca, ...extra });
@@ -45,7 +45,7 @@ function downloader(extra: Partial<ConstructorParameters<typeof NodeUpdateDownlo
 function publish(bytes: Buffer = payload, options: { digests?: boolean; checksumText?: string } = {}) {
   const entry = server.publish(TAG, { [PKG]: bytes }, { pageBase: PAGES, ...options });
   server.setReleases([entry]);
-  const release = AppUpdateRelease.parse(entry, 'linux');
+  const release = AppUpdateRelease.parse(entry, 'linux', releases());
   if (!release) throw new Error('fixture release refused');
   return release;
 }
@@ -98,7 +98,7 @@ describe('trusted addresses', () => {
 });
 
 describe('release check against the stand-in', () => {
-  const service = () => new AppUpdateService({ downloader: downloader() });
+  const service = () => new AppUpdateService({ downloader: downloader(), releases: releases() });
 
   it('finds the newer release over HTTPS with the test CA', async () => {
     publish();
@@ -109,7 +109,7 @@ describe('release check against the stand-in', () => {
 
   it('does not trust the server without the test CA', async () => {
     publish();
-    const plain = new AppUpdateService({ downloader: new NodeUpdateDownloader({ cacheDir, downloadOrigin: server.origin }) });
+    const plain = new AppUpdateService({ downloader: new NodeUpdateDownloader({ cacheDir, downloadOrigin: server.origin }), releases: releases() });
     expect(await failure(plain.check(AppVersion.parse('v1.0.0')!, 'linux', false, new UpdateCancellation()))).toBe('network');
   });
 
@@ -184,7 +184,7 @@ describe('redirects', () => {
 
 describe('package download', () => {
   const run = (release: AppUpdateRelease, d = downloader(), cancellation = new UpdateCancellation(), progress: number[][] = []) =>
-    new AppUpdateService({ downloader: d }).download(release, cancellation, (r, t, v) => progress.push([r, t, v ? 1 : 0]));
+    new AppUpdateService({ downloader: d, releases: releases() }).download(release, cancellation, (r, t, v) => progress.push([r, t, v ? 1 : 0]));
 
   it('streams the package into the update folder and verifies it', async () => {
     const release = publish();
@@ -329,7 +329,7 @@ describe('package download', () => {
     stallPackage();
     const clock = new FakeClock();
     const progress: number[][] = [];
-    const service = new AppUpdateService({ downloader: downloader(), clock });
+    const service = new AppUpdateService({ downloader: downloader(), clock, releases: releases() });
     const pending = service.download(release, new UpdateCancellation(), (r) => progress.push([r]));
     await waitFor(() => progress.some(([r]) => r === 1000));
     await clock.advance(1_200_000);
@@ -361,7 +361,7 @@ describe('verification before installation', () => {
   it('accepts the package in the update folder and refuses look-alikes', async () => {
     const release = publish();
     const d = downloader();
-    const service = new AppUpdateService({ downloader: d });
+    const service = new AppUpdateService({ downloader: d, releases: releases() });
     const file = await service.download(release, new UpdateCancellation(), () => {});
     await expect(service.verify(file, release, new UpdateCancellation())).resolves.toBeUndefined();
 
@@ -383,7 +383,7 @@ describe('verification before installation', () => {
 
   it('reads the checksum file again when the release list gave no digest', async () => {
     const release = publish(payload, { digests: false });
-    const service = new AppUpdateService({ downloader: downloader() });
+    const service = new AppUpdateService({ downloader: downloader(), releases: releases() });
     const file = await service.download(release, new UpdateCancellation(), () => {});
     server.requests.length = 0;
     await service.verify(file, release, new UpdateCancellation());

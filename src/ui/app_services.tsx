@@ -1,0 +1,40 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import type { BuildSettings } from '../core/base/build_settings';
+import type { LicenseRegistry } from '../core/shell/license_registry';
+import type { DesktopWindowController } from '../core/shell/desktop_window_controller';
+import type { RoomController } from '../core/room/room_controller';
+import type { AppUpdateController } from '../core/update/app_update_controller';
+import type { LinkLauncher } from '../platform/link_launcher/link_launcher';
+
+/**
+ * The services the composition root (`main.tsx`) builds once and every screen
+ * may reach: nothing below reaches for a module-level instance of its own.
+ */
+export interface AppServices {
+  readonly settings: BuildSettings;
+  readonly launcher: LinkLauncher;
+  readonly licenses: LicenseRegistry;
+  readonly room: RoomController;
+  readonly update: AppUpdateController;
+  readonly windowController: DesktopWindowController;
+}
+
+const AppServicesContext = createContext<AppServices | null>(null);
+AppServicesContext.displayName = 'AppServices';
+
+export function AppServicesScope({ value, children }: { value: AppServices; children?: ReactNode }) {
+  return <AppServicesContext.Provider value={value}>{children}</AppServicesContext.Provider>;
+}
+
+/** The app's services, or null outside the app (a screen drawn on its own in a test). */
+export function useAppServices(): AppServices | null {
+  return useContext(AppServicesContext);
+}
+
+/** Outside the app nothing opens: the caller reports the address as not opened. */
+export const refusingLinkLauncher: LinkLauncher = { open: async () => false };
+
+/** The app's link launcher (one that opens nothing outside the app). */
+export function useLinkLauncher(): LinkLauncher {
+  return useAppServices()?.launcher ?? refusingLinkLauncher;
+}
