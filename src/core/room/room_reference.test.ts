@@ -147,6 +147,7 @@ describe('RoomReference readers', () => {
     expect(RoomReference.map('ttsPresets').custom).toBeDefined();
     expect(RoomReference.rows('knowledge')[0].title).toBe('瓦瑟是谁');
     expect(RoomReference.rows('knowledge')[0].tags).not.toContain('changed');
+    expect(() => ((RoomReference.data.knowledge as Row[])[0].title = 'changed')).toThrow(TypeError);
   });
 
   it('load completes at once', async () => {

@@ -12,13 +12,13 @@ import builtIn from './room_reference.json';
 export class RoomReference {
   static #data: JsonMap | null = null;
 
-  /** The whole document. Checked on first use: a broken document fails here, at start-up, never later. */
+  /** The whole document, frozen. Checked on first use: a broken document fails here, at start-up, never later. */
   static get data(): JsonMap {
     if (RoomReference.#data === null) {
       const data = builtIn as unknown;
       const problems = roomReferenceProblems(data);
       if (problems.length > 0) throw new Error(`内置参考资料不完整：${problems.join('；')}`);
-      RoomReference.#data = data as JsonMap;
+      RoomReference.#data = deepFreeze(data) as JsonMap;
     }
     return RoomReference.#data;
   }
@@ -197,6 +197,15 @@ export function policyPatterns(policy: JsonMap): string[] {
     for (const rule of refusal.rules) if (isJsonObject(rule) && Array.isArray(rule.patterns)) out.push(...rule.patterns.filter((p): p is string => typeof p === 'string'));
   }
   return out;
+}
+
+/** Freezes a decoded document all the way down, so that no reader can change what the next one sees. */
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value)) deepFreeze(member);
+  }
+  return value;
 }
 
 function isTextList(value: unknown): value is string[] {
