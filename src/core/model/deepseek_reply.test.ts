@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiFailure, ModelStreamInterrupted, RoomProviderRefusal } from '../base/api_failure';
 import type { JsonMap } from '../base/json';
 import { RoomSettings } from '../records/room_settings';
@@ -254,5 +254,59 @@ describe('the DeepSeek route of the language-model client', () => {
     expect(changes).toBeGreaterThanOrEqual(4);
     expect(llm.deepseekAssistant).toMatchObject({ provider: 'deepseek', title: '标题', endpoint: `${stand.origin}/chat/completions` });
     expect(llm.deepseekReply?.content).toBe('好了');
+  });
+
+  it.each<[string, string, string]>([
+    ['the official service', '/official-api/v1/chat/completions', '/official-api/v1/deepseek/chat/completions'],
+    ['the site proxy', '/chat/completions', '/api/chat/deepseek/chat/completions'],
+  ])('through %s goes to its DeepSeek path', async (name, llmPath, path) => {
+    const llm = new LlmClient({ httpClientFactory: newHttp, deepseekHost: '127.0.0.1' });
+    llm.cookie = 'orvane_session=c';
+    llm.accountId = 'user-42';
+    stand.answer(path, { headers: { 'content-type': sseType }, body: sse([delta({ content: '好' }), delta({}, { finish_reason: 'stop' })]) });
+    const proxied = name === 'the site proxy';
+    const settings = RoomSettings.fromJson(
+      { siteUrl: stand.origin, llmUrl: `${stand.origin}${llmPath}`, model: 'deepseek-v4-flash', options: { llmProxy: proxied } },
+      proxied ? 'sk-own' : '',
+      '',
+      '',
+    );
+    const chunks: string[] = [];
+    for await (const chunk of llm.reply(settings, [], '嗨')) chunks.push(chunk);
+    expect(chunks).toEqual(['好']);
+    const request = stand.to(path)[0];
+    expect(request.headers.cookie).toBe('orvane_session=c');
+    expect(request.headers['x-deepseek-key']).toBe(proxied ? 'sk-own' : undefined);
+    expect(request.headers['idempotency-key'] === undefined).toBe(proxied);
+    expect((request.body as JsonMap).safety_check).toEqual({ level: 'high' });
+  });
+});
+
+describe('uploads keep the key and the cookie out of every failure', () => {
+  const key = 'sk-deep-SECRET-KEY';
+  const cookie = 'orvane_session=SECRET-COOKIE';
+  const make = (llmPath: string, options: JsonMap = {}) =>
+    RoomSettings.fromJson({ siteUrl: stand.origin, llmUrl: `${stand.origin}${llmPath}`, model: 'deepseek-flash', options }, key, '', '');
+  it.each<[string, () => RoomSettings, () => void]>([
+    ['a refused upload', () => make('/chat/completions'), () => stand.answer('/files', { status: 401, body: '{"error":{"message":"bad key"}}' })],
+    ['a reply that is not JSON', () => make('/chat/completions'), () => stand.answer('/files', { body: 'nope' })],
+    ['an oversized reply', () => make('/chat/completions'), () => stand.answer('/files', { body: `"${'x'.repeat(4_200_000)}"` })],
+    ['a dropped connection', () => make('/chat/completions').copyWith({ llmUrl: 'http://127.0.0.1:9/chat/completions' }), () => {}],
+    ['the proxy refusing', () => make('/chat/completions', { llmProxy: true }), () => stand.answer('/api/chat/deepseek/files', { status: 500, body: '{}' })],
+  ])('%s', async (_name, settings, script) => {
+    script();
+    const logged: string[] = [];
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' '))),
+    );
+    try {
+      const client = new DeepseekClient({ httpClientFactory: newHttp, apiHost: '127.0.0.1' });
+      const error = (await client.upload(settings(), '/files', new Uint8Array(4), 'a', 'x', 'u', cookie, null).catch((e: unknown) => e)) as Error;
+      expect(error).toBeInstanceOf(Error);
+      const seen = [error.message, String(error), error.stack ?? '', JSON.stringify(error), ...logged].join('\n');
+      for (const secret of ['SECRET-KEY', 'SECRET-COOKIE']) expect(seen).not.toContain(secret);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
   });
 });

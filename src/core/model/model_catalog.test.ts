@@ -213,7 +213,10 @@ describe('ModelCatalog.load against the provider stand-ins', () => {
   ])('fails on %s', async (_name, script, message) => {
     script();
     const { catalog: c } = catalog();
-    await expect(c.load(anthropic)).rejects.toThrow(message);
+    const error = (await c.load(anthropic).catch((e: unknown) => e)) as Error;
+    expect(error.message).toBe(message);
+    // The user's key never leaves in a failure.
+    for (const text of [error.message, String(error), error.stack ?? '', JSON.stringify(error)]) expect(text).not.toContain('sk-cat');
   });
 
   it('gives up within the 15-second budget on the clock', async () => {
