@@ -123,10 +123,16 @@ describe('preferences file and crashes', () => {
   });
 
   it('a writer killed at random moments always leaves a readable file', async () => {
+    // The moments come from a seed that is logged, so a failing run can be
+    // repeated with ORVANE_KILL_SEED=<seed>.
+    const seed = Number(process.env.ORVANE_KILL_SEED ?? Math.floor(Math.random() * 2 ** 32)) >>> 0;
+    console.log(`kill test seed: ${seed}`);
+    const next = seededRandom(seed);
     for (let round = 0; round < 4; round++) {
       const child = runWriter('loop');
       await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
-      await new Promise((r) => setTimeout(r, 20 + Math.random() * 80));
+      // Deliberately a random moment in the write loop, not a wait for something.
+      await new Promise((r) => setTimeout(r, 20 + next() * 80));
       child.kill('SIGKILL');
       await new Promise((resolve) => child.on('exit', resolve));
       const prefs = new FilePreferences(path());
@@ -134,3 +140,15 @@ describe('preferences file and crashes', () => {
     }
   });
 });
+
+/** A small seeded generator (mulberry32): the same seed gives the same moments. */
+function seededRandom(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
