@@ -122,9 +122,14 @@ interface Console {
 }
 declare var console: Console;
 
+interface SubtleCrypto {
+  digest(algorithm: 'SHA-256', data: SharedBufferSource): Promise<ArrayBuffer>;
+}
 interface Crypto {
   getRandomValues<T extends ArrayBufferView>(array: T): T;
   randomUUID(): string;
+  /** Browsers have it in secure contexts (the loopback host and a phone's web view are), Node 20 always. */
+  readonly subtle: SubtleCrypto;
 }
 declare var crypto: Crypto;
 
