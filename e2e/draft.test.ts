@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { AppHost } from '../host/app_host';
-import { launchBrowser, openApp, removeDir, startTestHost, tempDataDir } from './harness';
+import { HOST_FAILURES } from '../host/host_failure';
+import { buildProbePages, launchBrowser, openApp, removeDir, removeProbePages, startTestHost, tempDataDir } from './harness';
 
 let browser: Browser;
 let dataDir: string;
@@ -16,10 +17,11 @@ afterAll(async () => {
   await browser?.close();
   for (const host of hosts) await host.close().catch(() => {});
   await removeDir(dataDir);
+  await removeProbePages();
 });
 
 async function startHost(): Promise<AppHost> {
-  const host = await startTestHost({ dataDir });
+  const host = await startTestHost({ dataDir, staticDir: await buildProbePages() });
   hosts.push(host);
   return host;
 }
@@ -32,9 +34,7 @@ describe('draft through the host', () => {
   it('survives a reload and a host restart', async () => {
     const first = await startHost();
     const context = await browser.newContext();
-    const page = await openApp(context, first);
-    expect(await page.title()).toBe('奥凡zu');
-    await expect(page.locator('h1').textContent()).resolves.toBe('奥凡zu');
+    const page = await openApp(context, first, '/draft-probe');
     await draftReady(page);
     expect(await page.locator('textarea').inputValue()).toBe('');
 
@@ -53,19 +53,20 @@ describe('draft through the host', () => {
     const second = await startHost();
     expect(second.server.token).not.toBe(first.server.token);
     const context2 = await browser.newContext();
-    const page2 = await openApp(context2, second);
+    const page2 = await openApp(context2, second, '/draft-probe');
     await draftReady(page2);
     expect(await page2.locator('textarea').inputValue()).toBe(draft);
     await context2.close();
+    await second.close();
   });
 
   it('shows the host refusal when the page has no valid token', async () => {
     const host = await startHost();
     const context = await browser.newContext();
     const page = await context.newPage();
-    await page.goto(`${host.server.url}/room#token=wrong`);
+    await page.goto(`${host.server.url}/draft-probe#token=wrong`);
     await page.locator('[role="status"][data-state="error"]').waitFor();
-    expect(await page.locator('[role="status"]').textContent()).toContain('token');
+    expect(await page.locator('[role="status"]').textContent()).toBe(HOST_FAILURES['bad-token']);
     await context.close();
   });
 });

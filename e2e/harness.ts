@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
 import { startAppHost, type AppHost, type AppHostOptions, type HostModule } from '../host/app_host';
 import { hostModules } from '../host/modules';
 
@@ -94,6 +96,36 @@ export async function removeDir(dir: string): Promise<void> {
   await rm(dir, { recursive: true, force: true });
 }
 
+let probePages: Promise<string> | null = null;
+
+/**
+ * Builds the tests' own pages (e2e/probes: /site-probe, /draft-probe) into a
+ * temporary folder, once per test file, for a test host to serve as its
+ * `staticDir`. They stay out of the app's build. `removeProbePages` deletes
+ * the folder when the file's tests end.
+ */
+export function buildProbePages(): Promise<string> {
+  probePages ??= (async () => {
+    const outDir = await mkdtemp(join(tmpdir(), 'orvane-probes-'));
+    await build({
+      configFile: false,
+      root: join(import.meta.dirname, 'probes'),
+      plugins: [react()],
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+    });
+    return outDir;
+  })();
+  return probePages;
+}
+
+export async function removeProbePages(): Promise<void> {
+  const built = probePages;
+  probePages = null;
+  const dir = built ? await built.catch(() => null) : null;
+  if (dir) await removeDir(dir);
+}
+
 export interface BrowserTestBed {
   readonly browser: Browser;
   readonly host: AppHost;
@@ -103,20 +135,29 @@ export interface BrowserTestBed {
 /**
  * For a test file: launches the browser and starts a test host over a fresh
  * data folder before its tests, and closes both and removes the folder after.
+ * With `probes` the host serves the tests' own pages instead of the app.
+ * Options given as a function are read when the host starts (after the
+ * file's earlier hooks, which may start stand-ins the options name).
  */
-export function useBrowserAndHost(options: AppHostOptions = {}): BrowserTestBed {
+export function useBrowserAndHost(
+  options: AppHostOptions | (() => AppHostOptions) = {},
+  { probes = false }: { probes?: boolean } = {},
+): BrowserTestBed {
   let browser: Browser | undefined;
   let host: AppHost | undefined;
   let dataDir: string | undefined;
   beforeAll(async () => {
     browser = await launchBrowser();
     dataDir = await tempDataDir();
-    host = await startTestHost({ ...options, dataDir });
+    const staticDir = probes ? await buildProbePages() : undefined;
+    const given = typeof options === 'function' ? options() : options;
+    host = await startTestHost({ ...given, ...(staticDir ? { staticDir } : {}), dataDir });
   });
   afterAll(async () => {
     await browser?.close();
     await host?.close().catch(() => {});
     if (dataDir) await removeDir(dataDir);
+    if (probes) await removeProbePages();
   });
   const started = <T>(value: T | undefined): T => {
     if (value === undefined) throw new Error('the browser and host have not started');

@@ -41,7 +41,9 @@ describe('app shell in the browser', () => {
     expect(await stack(page)).toEqual(['/room']);
     expect(await page.evaluate(() => (history.state as { index?: number } | null)?.index)).toBe(0);
     expect(await page.locator('[data-page="RoomPage"]').count()).toBe(1);
-    expect(await page.locator('[role="status"]').count()).toBe(1); // the room's draft probe is on the page
+    expect(await page.title()).toBe('奥凡zu');
+    // The room is a plain placeholder until its screen is built: no test page stands in it.
+    expect(await page.locator('textarea').count()).toBe(0);
 
     await page.getByTestId('back-to-room').count().then((n) => expect(n).toBe(0));
     await page.evaluate(() => history.pushState(null, '', '/hub'));
@@ -51,6 +53,14 @@ describe('app shell in the browser', () => {
     await page.goBack();
     await showing(page, '/room');
     expect(await stack(page)).toEqual(['/room']);
+    await context.close();
+  });
+
+  it('has no developer page: the old probe address is an unknown path like any other', async () => {
+    const context = await browser.newContext();
+    const page = await openAt(context, '/dev/site-probe');
+    await page.getByTestId('site-route-fallback').waitFor();
+    expect(await page.getByText('站点连接检查').count()).toBe(0);
     await context.close();
   });
 

@@ -7,13 +7,12 @@ import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/serve
 import { roomArea } from '../test/stand-ins/site/room';
 import { eventsArea } from '../test/stand-ins/site/events';
 
-const bed = useBrowserAndHost();
 let browser: Browser;
 let host: AppHost;
 let site: SiteStandIn;
 
+// The stand-in starts first: the host relays only to the site its settings name.
 beforeAll(async () => {
-  ({ browser, host } = bed);
   site = await startSiteStandIn();
   const user = site.addUser({ username: 'mira', password: 'lantern-42', nickname: '米拉', role: 'user' });
   roomArea(site).rows.set(user.id, [
@@ -22,13 +21,19 @@ beforeAll(async () => {
   ]);
 });
 
+const bed = useBrowserAndHost(() => ({ buildSettings: { siteUrl: site.url } }), { probes: true });
+
+beforeAll(() => {
+  ({ browser, host } = bed);
+});
+
 afterAll(async () => {
   await site?.close();
 });
 
-/** Opens the site probe against the stand-in and signs in as mira. */
+/** Opens the tests' site page against the stand-in and signs in as mira. */
 async function signInOnProbe(context: BrowserContext, password: string): Promise<Page> {
-  const page = await openApp(context, host, `/dev/site-probe?site=${encodeURIComponent(site.url)}`);
+  const page = await openApp(context, host, `/site-probe?site=${encodeURIComponent(site.url)}`);
   await page.locator('input[name="username"]').fill('mira');
   await page.locator('input[name="password"]').fill(password);
   await page.getByRole('button', { name: '登录并读取聊天记录' }).click();
@@ -75,7 +80,7 @@ describe('site access through the host relay', () => {
 
   it('refuses a relay request without the token', async () => {
     const context = await browser.newContext();
-    const page = await openApp(context, host, '/dev/site-probe');
+    const page = await openApp(context, host, '/site-probe');
     const meta = encodeRelayMeta({ method: 'GET', url: `${site.url}/api/auth/me`, headers: {}, hasBody: false, followRedirects: false, persistentConnection: true });
     const statuses = await page.evaluate(async (header) => {
       const without = await fetch('/relay/http', { method: 'POST', headers: { 'x-orvane-relay-request': header } });

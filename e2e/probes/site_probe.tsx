@@ -1,16 +1,17 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import type { ChatTurn } from '../../core/records/chat_turn';
-import { SiteClient } from '../../core/site/site_client';
-import type { HttpClient } from '../../platform/http/http';
-import { userMessage } from '../../core/base/user_message';
-import { RelayHttpClient } from '../../platform/http/relay_http';
+import type { ChatTurn } from '../../src/core/records/chat_turn';
+import { SiteClient } from '../../src/core/site/site_client';
+import type { HttpClient } from '../../src/platform/http/http';
+import { userMessage } from '../../src/core/base/user_message';
+import { RelayHttpClient } from '../../src/platform/http/relay_http';
 
 /**
- * A developer's page for checking the road to a community site: sign in
- * through the host relay and read the room history. It keeps its session in
- * memory only and shows failures as the site client words them.
+ * A test page for the road to a community site: sign in through the host
+ * relay, read the room history and list the room's live events. It keeps its
+ * session in memory only and shows failures as the site client words them.
+ * Only the browser tests build it (see ../harness.ts); the app has no such page.
  */
-export function SiteProbe({ http, siteUrl: builtSiteUrl }: { http?: HttpClient; siteUrl: string }) {
+export function SiteProbe({ http, siteUrl: builtSiteUrl = '' }: { http?: HttpClient; siteUrl?: string }) {
   const client = useRef<SiteClient | null>(null);
   client.current ??= new SiteClient({ http: http ?? new RelayHttpClient() });
   const [siteUrl, setSiteUrl] = useState(() => new URLSearchParams(window.location.search).get('site') ?? builtSiteUrl);

@@ -1,7 +1,8 @@
 import { useEffect, useMemo, useState } from 'react';
-import type { DeviceRoomStorage } from '../../core/records/device_room_storage';
-import { userMessage } from '../../core/base/user_message';
-import { hostDeviceRoomStorage } from '../../platform/device_storage/host_device_storage';
+import { DeviceRoomStorage } from '../../src/core/records/device_room_storage';
+import { userMessage } from '../../src/core/base/user_message';
+import { HostPreferences } from '../../src/platform/preferences/host_preferences';
+import { HostSecureStore } from '../../src/platform/secure_store/host_secure_store';
 
 export interface RoomDraftProbeProps {
   /** The device store to use; by default one over the host's stores. */
@@ -12,11 +13,11 @@ export interface RoomDraftProbeProps {
 type Status = { kind: 'loading' } | { kind: 'ready' } | { kind: 'saving' } | { kind: 'saved' } | { kind: 'error'; message: string };
 
 /**
- * A small self-contained check that the device store works end to end: it
- * reads one draft through the host and writes it back on demand.
+ * A test page for the device store end to end: it reads one draft through the
+ * host and writes it back on demand. Only the browser tests build it.
  */
 export function RoomDraftProbe({ storage, draftKey = 'room-probe' }: RoomDraftProbeProps) {
-  const store = useMemo(() => storage ?? hostDeviceRoomStorage(), [storage]);
+  const store = useMemo(() => storage ?? new DeviceRoomStorage(new HostPreferences(), new HostSecureStore()), [storage]);
   const [text, setText] = useState('');
   const [status, setStatus] = useState<Status>({ kind: 'loading' });
 
