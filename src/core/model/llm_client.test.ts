@@ -452,6 +452,23 @@ describe('limits', () => {
   });
 });
 
+describe('agent mode', () => {
+  it("asks DeepSeek's own API for 32,768 output tokens when nothing is set", async () => {
+    const llm = client({ deepseekHost: '127.0.0.1' });
+    llm.agentMode = true;
+    llm.systemPrompt = 'agent';
+    llm.maxReplyChars = 2_097_152;
+    await collect(llm.reply(settings({ model: 'deepseek-reasoner' }), [], 'x'));
+    const body = bodyOf(0);
+    expect(body.max_tokens).toBe(32_768);
+    expect(body.response_format).toEqual({ type: 'json_object' });
+    expect(body.messages).toEqual([
+      { role: 'system', content: 'agent' },
+      { role: 'user', content: 'x' },
+    ]);
+  });
+});
+
 describe('the official service', () => {
   it('reads the dashboard, then sends every request with a fresh Idempotency-Key and the same expected account', async () => {
     const llm = client();
@@ -477,6 +494,12 @@ describe('the official service', () => {
     expect(chats.every((r) => r.headers.authorization === undefined)).toBe(true);
     expect((chats[0].body as JsonMap).max_tokens).toBe(8192);
     expect((chats[0].body as JsonMap).stream_options).toEqual({ include_usage: true });
+  });
+
+  it('turns thinking off for a DeepSeek model of the service that is not on the DeepSeek route', async () => {
+    stand.dashboard.models = [{ id: 'deepseek-chat', enabled: true, max_output_tokens: 2048, provider: 'deepseek' }];
+    await collect(client().reply(officialSettings({}, 'deepseek-chat'), [], '你好'));
+    expect((stand.to('/official-api/v1/chat/completions')[0].body as JsonMap).thinking).toEqual({ type: 'disabled' });
   });
 
   it('without a cookie fails with 401 before any request', async () => {
