@@ -1,14 +1,15 @@
 import { createRoot } from 'react-dom/client';
 import { OrvaneApp } from './app/orvane_app';
-import { assetLicenseSource, registerLicenseSource } from './app/license_registry';
+import { LicenseRegistry, assetLicenseSource } from './core/shell/license_registry';
 import { AudioVoice } from './core/speech/audio_voice';
-import { overrideBuildSettings, type BuildSettings } from './core/base/build_settings';
+import { withBuildSettings, type BuildSettings } from './core/base/build_settings';
 import { DesktopWindowController } from './core/shell/desktop_window_controller';
 import { DeviceRoomStorage } from './core/records/device_room_storage';
 import { LlmClient } from './core/model/llm_client';
 import { roomPromptRules } from './core/room/room_prompt_rules';
 import { SiteClient } from './core/site/site_client';
 import { RoomController } from './core/room/room_controller';
+import { RoomReplyProbe } from './features/room/room_reply_probe';
 import { browserAppLifecycle } from './platform/lifecycle/browser_app_lifecycle';
 import { createBrowserAppUpdateController } from './app/app_update_platform';
 import { BrowserHistory } from './platform/history/browser_history';
@@ -17,6 +18,7 @@ import { HostPreferences } from './platform/preferences/host_preferences';
 import { hostRpc, hostToken } from './platform/host_protocol/host_rpc';
 import { HostSecureStore } from './platform/secure_store/host_secure_store';
 import { RelayHttpClient } from './platform/http/relay_http';
+import { browserLinkLauncher } from './platform/link_launcher/link_launcher';
 
 /** Starts the app in its fixed order and returns when the room has initialised. */
 export async function main(): Promise<void> {
@@ -27,14 +29,16 @@ export async function main(): Promise<void> {
   if (!rootElement) throw new Error('the page has no #root element');
   // The host may point the site and the download server elsewhere (local
   // stand-ins); without an answer the build's own settings stay.
+  let settings: BuildSettings = withBuildSettings({});
   try {
-    overrideBuildSettings(await hostRpc<Partial<BuildSettings>>('app.buildSettings'));
+    settings = withBuildSettings(await hostRpc<Partial<BuildSettings>>('app.buildSettings'));
   } catch {
     /* keep the built-in settings */
   }
 
   // 2. Licence texts are read only when the licence list is shown.
-  registerLicenseSource(
+  const licenses = new LicenseRegistry();
+  licenses.registerLicenseSource(
     assetLicenseSource(async (path) => {
       const response = await fetch(`/${path}`);
       if (!response.ok) throw new Error(`licence text ${path} is missing`);
@@ -47,16 +51,17 @@ export async function main(): Promise<void> {
 
   // 4–5. Preferences and the device store.
   const preferences = new HostPreferences();
-  const storage = new DeviceRoomStorage(preferences, new HostSecureStore());
+  const storage = new DeviceRoomStorage(preferences, new HostSecureStore(), { defaultSiteUrl: settings.siteUrl });
 
   // 6–7. The long-lived services and the room controller over them.
   const llm = new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() });
-  const site = new SiteClient({ http: new RelayHttpClient() });
+  if (window.location.pathname === '/dev/reply-probe') return void createRoot(rootElement).render(<RoomReplyProbe llm={llm} />);
+  const site = new SiteClient({ http: new RelayHttpClient(), communityHosts: () => settings.communityHosts });
   const voice = new AudioVoice();
   const room = new RoomController(llm, site, storage, voice);
 
   // 8. Self-update over the preferences.
-  const update = createBrowserAppUpdateController(preferences);
+  const update = createBrowserAppUpdateController(preferences, settings);
 
   // 9. The interface, opened on the address the window was opened with.
   const { pathname, search, hash } = window.location;
@@ -66,6 +71,9 @@ export async function main(): Promise<void> {
       room={room}
       update={update}
       windowController={windowController}
+      settings={settings}
+      launcher={browserLinkLauncher}
+      licenses={licenses}
       initialRoute={initialRoute}
       history={new BrowserHistory()}
       lifecycle={browserAppLifecycle()}
