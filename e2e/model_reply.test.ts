@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { openApp, useBrowserAndHost } from './harness';
+import { openApp, removeDir, startTestHost, tempDataDir, useBrowserAndHost } from './harness';
 import { demoReply } from '../src/core/model/llm_client';
+import { openAiText, sseType, startModelServiceStandIn } from '../test/stand-ins/models/model_service_stand_in';
 
 const bed = useBrowserAndHost();
 
@@ -41,5 +42,37 @@ describe("the room's first reply in demo mode", () => {
     expect(chunks[51].at - chunks[0].at).toBeGreaterThanOrEqual(51 * 24 * 0.9);
     await page.screenshot({ path: '/tmp/llm-demo-reply.png' });
     await context.close();
+  });
+});
+
+describe('a streamed reply of a model service', () => {
+  it('reaches the page through the host relay chunk by chunk', async () => {
+    const stand = await startModelServiceStandIn();
+    const dataDir = await tempDataDir();
+    // The relay sends only where the settings point: the site address names the stand-in.
+    const host = await startTestHost({ dataDir, buildSettings: { siteUrl: stand.origin, communityHosts: ['127.0.0.1'] } });
+    try {
+      const pieces = ['灯', '笼', '亮', '了'];
+      stand.answer('/v1/chat/completions', { headers: { 'content-type': sseType }, body: openAiText(pieces), gapMs: 60 });
+      const context = await bed.browser.newContext();
+      const llm = encodeURIComponent(`${stand.origin}/v1/chat/completions`);
+      const page = await openApp(context, host, `/dev/reply-probe?llm=${llm}&model=lantern-1&site=${encodeURIComponent(stand.origin)}`);
+      await page.getByRole('button', { name: '开始回复' }).click();
+      await page.locator('[role="status"][data-state="done"]').waitFor({ timeout: 20_000 });
+      const chunks = await page.locator('ol[aria-label="片段"] li').evaluateAll((items) =>
+        items.map((li) => ({ text: li.textContent ?? '', at: Number(li.getAttribute('data-at')) })),
+      );
+      expect(chunks.map((c) => c.text)).toEqual(pieces);
+      // Each chunk showed when the service sent it, not all at the end.
+      expect(chunks[3].at - chunks[0].at).toBeGreaterThanOrEqual(3 * 60 * 0.8);
+      const request = stand.to('/v1/chat/completions')[0];
+      expect((request.body as { model?: string }).model).toBe('lantern-1');
+      expect(request.headers['x-orvane-token']).toBeUndefined();
+      await context.close();
+    } finally {
+      await host.close();
+      await stand.close();
+      await removeDir(dataDir);
+    }
   });
 });

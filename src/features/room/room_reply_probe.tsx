@@ -11,10 +11,20 @@ interface ShownChunk {
 
 type Status = 'idle' | 'streaming' | 'done' | 'failed';
 
+/** Demo mode, unless the address names a model endpoint ("?llm=…&model=…") to ask instead. */
+function probeSettings(search: string): RoomSettings {
+  const query = new URLSearchParams(search);
+  const llmUrl = query.get('llm');
+  const base = RoomSettings.defaults();
+  if (!llmUrl) return base.copyWith({ demo: true });
+  return base.copyWith({ llmUrl, model: query.get('model') ?? 'probe-model', siteUrl: query.get('site') ?? base.siteUrl, demo: false });
+}
+
 /**
  * A developer's page for the road of one model reply: the room's own
- * language-model client, in demo mode, streams its first reply into the page
- * chunk by chunk, each chunk shown as it arrives with its arrival time.
+ * language-model client streams a first reply (demo mode's, or a model
+ * endpoint's through the host relay) into the page chunk by chunk, each chunk
+ * shown as it arrives with its arrival time.
  */
 export function RoomReplyProbe({ llm }: { llm: LlmClient }) {
   const [chunks, setChunks] = useState<ShownChunk[]>([]);
@@ -34,7 +44,7 @@ export function RoomReplyProbe({ llm }: { llm: LlmClient }) {
     setChunks([]);
     setMessage('');
     setStatus('streaming');
-    const settings = RoomSettings.defaults().copyWith({ demo: true });
+    const settings = probeSettings(window.location.search);
     try {
       for await (const text of llm.reply(settings, [], '你好')) {
         if (!live.current) return;
@@ -53,7 +63,7 @@ export function RoomReplyProbe({ llm }: { llm: LlmClient }) {
     <section aria-label="演示回复" style={{ display: 'grid', gap: 8, maxWidth: 560, padding: 16 }}>
       <div>
         <button type="button" onClick={start} disabled={status === 'streaming'}>
-          开始演示回复
+          {new URLSearchParams(window.location.search).has('llm') ? '开始回复' : '开始演示回复'}
         </button>{' '}
         <button type="button" onClick={() => llm.cancel()} disabled={status !== 'streaming'}>
           停止
