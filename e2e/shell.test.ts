@@ -88,9 +88,10 @@ describe('app shell in the browser', () => {
     const dialogs = page.getByTestId('site-search-dialog');
     await page.keyboard.press('Control+k');
     await dialogs.waitFor();
+    await countKeys(page);
     await page.keyboard.press('Control+k');
     await page.keyboard.press('Meta+k');
-    await page.waitForTimeout(200);
+    await keysCounted(page, 2);
     expect(await dialogs.count()).toBe(1);
     // The guide hides while the dialog is on top and comes back after.
     expect(await page.getByTestId('site-guide-slot').getAttribute('data-hidden')).toBe('true');
@@ -100,8 +101,9 @@ describe('app shell in the browser', () => {
     expect(await stack(page)).toEqual(['/hub']);
 
     const login = await openAt(context, '/login');
+    await countKeys(login);
     await login.keyboard.press('Control+k');
-    await login.waitForTimeout(300);
+    await keysCounted(login, 1);
     expect(await login.getByTestId('site-search-dialog').count()).toBe(0);
     await context.close();
   });
@@ -239,7 +241,10 @@ describe('update prompt in the browser', () => {
     await page.reload();
     await page.waitForFunction(() => document.querySelector('.orvane-page[data-current="true"]') !== null);
     await expect.poll(releaseReads, { timeout: 15000 }).toBe(reads + 1);
-    await page.waitForTimeout(500);
+    // The header shows the release once the check is through; the prompt would
+    // open in the frames after that.
+    await page.locator('[data-testid="app-update-badge"][data-offered="true"]').waitFor({ timeout: 15000 });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)))));
     expect(await prompt.count()).toBe(0);
 
     // A newer tag is offered again.
@@ -251,3 +256,19 @@ describe('update prompt in the browser', () => {
     await context.close();
   });
 });
+/**
+ * Counts key presses with a listener added after the app's own: once the count
+ * is reached (and a frame has drawn), the app has handled those keys.
+ */
+async function countKeys(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __keys: number };
+    w.__keys = 0;
+    window.addEventListener('keydown', () => w.__keys++);
+  });
+}
+
+async function keysCounted(page: Page, count: number): Promise<void> {
+  await page.waitForFunction((n) => (window as unknown as { __keys: number }).__keys >= n, count);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}

@@ -51,9 +51,10 @@ async function shown(page: Page): Promise<{ theme?: string; season?: string; lan
 /** Records the body colour at every frame and every transition state while `action` runs. */
 async function recordChange(page: Page, action: () => Promise<void>): Promise<{ colors: string[]; states: string[] }> {
   await page.evaluate(() => {
-    const w = window as unknown as { __colors: string[]; __states: string[] };
+    const w = window as unknown as { __colors: string[]; __states: string[]; __recorded: boolean };
     w.__colors = [];
     w.__states = [];
+    w.__recorded = false;
     new MutationObserver(() => w.__states.push(document.documentElement.dataset.themeTransition ?? '')).observe(document.documentElement, {
       attributes: true,
       attributeFilter: ['data-theme-transition'],
@@ -62,11 +63,12 @@ async function recordChange(page: Page, action: () => Promise<void>): Promise<{ 
     const tick = () => {
       w.__colors.push(getComputedStyle(document.body).backgroundColor);
       if (performance.now() - start < 1500) requestAnimationFrame(tick);
+      else w.__recorded = true;
     };
     requestAnimationFrame(tick);
   });
   await action();
-  await page.waitForTimeout(1600);
+  await page.waitForFunction(() => (window as unknown as { __recorded: boolean }).__recorded, undefined, { timeout: 10_000 });
   return page.evaluate(() => {
     const w = window as unknown as { __colors: string[]; __states: string[] };
     return { colors: [...new Set(w.__colors)], states: w.__states };

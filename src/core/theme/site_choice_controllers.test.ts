@@ -3,7 +3,7 @@ import { MemoryPreferences } from '../../platform/preferences/memory_preferences
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import { ManualAppLifecycle } from '../base/app_lifecycle';
 import { AppThemeController } from './app_theme_controller';
-import { FakeClock, flushMicrotasks } from '../base/clock';
+import { FakeClock } from '../base/clock';
 import { DeviceRoomStorage } from '../records/device_room_storage';
 import { LocaleController } from '../l10n/locale_controller';
 import { calendarSeason, delayToNextMidnight, SeasonThemeController } from './season_theme_controller';
@@ -258,7 +258,7 @@ describe('SeasonThemeController', () => {
     prefs.open();
     await restore;
     await chosen;
-    await flushMicrotasks();
+    await season.whenIdle();
     expect(season.mode).toBe('winter');
     expect(await prefs.getString('draft.orvane_season_theme_v1')).toContain('"winter"');
   });
