@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import type { RpcErrorReply } from '../src/platform/host_protocol/rpc_protocol';
 
 /**
  * How the host answers a request it cannot serve: a status, a code a program
@@ -38,7 +39,7 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 
 /** The error reply every host route uses: `{ error: { message, code, details } }`. */
 export function sendFailure(res: ServerResponse, status: number, code: HostFailureCode, details: unknown = null): void {
-  sendJson(res, status, { error: { message: HOST_FAILURES[code], code, details } });
+  sendJson(res, status, { error: { message: HOST_FAILURES[code], code, details } } satisfies RpcErrorReply);
 }
 
 /** The kind of a failure for the log: its error code or class name, never its message (it may quote private data). */

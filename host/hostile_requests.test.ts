@@ -11,7 +11,7 @@ import { WebSocket } from 'ws';
 import { TOKEN_HEADER } from './server';
 import { startHostProcess, type HostProcess } from './test_fixtures/host_process';
 import { RELAY_PATH, RELAY_REQUEST_HEADER, encodeRelayMeta, type RelayRequestMeta } from '../src/platform/host_protocol/relay_protocol';
-import { UPDATE_DOWNLOAD_SOCKET } from '../src/platform/update_download/update_download';
+import { UPDATE_DOWNLOAD_SOCKET } from '../src/platform/host_protocol/update_socket';
 import { listenOnLoopback, type LoopbackListener } from '../test/stand-ins/loopback';
 
 // The host as `npm start` runs it, in a process of its own, attacked the way

@@ -4,7 +4,7 @@ import { constants as fsConstants, promises as fs } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { TOKEN_HEADER } from '../src/platform/host_protocol/host_rpc';
+import { RPC_PATH_PREFIX, TOKEN_HEADER, type RpcErrorReply } from '../src/platform/host_protocol/rpc_protocol';
 import { HOST_FAILURES, failureKind, sendFailure, sendJson, type HostFailureCode } from './host_failure';
 
 /**
@@ -17,7 +17,7 @@ import { HOST_FAILURES, failureKind, sendFailure, sendJson, type HostFailureCode
  * handler is guarded, and a fault answers only the request it came with.
  */
 
-// The browser's RPC client names the header; both sides read it from there.
+// Host and page read the header's name from the shared protocol.
 export { TOKEN_HEADER };
 
 export interface RpcContext {
@@ -268,7 +268,7 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
     if (error instanceof RpcError) {
       const code = error.code ?? 'bad-request';
       const message = error.message || (HOST_FAILURES[code as HostFailureCode] ?? HOST_FAILURES['bad-request']);
-      return sendJson(res, error.status, { error: { message, code, details: error.details } });
+      return sendJson(res, error.status, { error: { message, code, details: error.details } } satisfies RpcErrorReply);
     }
     log(`rpc ${method} failed: ${failureKind(error)}`);
     sendFailure(res, 500, 'internal');
@@ -297,7 +297,7 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
     if (reason) return sendFailure(res, 403, reason);
     const url = requestUrl(req, port);
     if (!url) return sendFailure(res, 400, 'bad-path');
-    const isRpc = url.pathname.startsWith('/rpc/');
+    const isRpc = url.pathname.startsWith(RPC_PATH_PREFIX);
     const route = routes.find(([prefix]) => url.pathname.startsWith(prefix));
     if (isRpc || route) {
       if (!sameToken(req.headers[TOKEN_HEADER] as string | undefined, token)) return sendFailure(res, 401, 'bad-token');
@@ -305,7 +305,7 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
         if (req.method !== 'POST') return sendFailure(res, 405, 'method-not-allowed');
         let method: string;
         try {
-          method = decodeURIComponent(url.pathname.slice('/rpc/'.length));
+          method = decodeURIComponent(url.pathname.slice(RPC_PATH_PREFIX.length));
         } catch {
           return sendFailure(res, 400, 'bad-path');
         }

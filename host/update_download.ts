@@ -1,7 +1,13 @@
 import type { WebSocket } from 'ws';
-import { UpdateFailure } from '../src/core/update/app_update_release';
 import { NodeUpdateDownloader } from '../src/platform/update_download/node_update_download';
-import { UPDATE_DOWNLOAD_SOCKET, type UpdatePackageTarget } from '../src/platform/update_download/update_download';
+import { UpdateFailure, type UpdateFailureCode } from '../src/platform/update_download/update_download';
+import {
+  UPDATE_DOWNLOAD_SOCKET,
+  encodeUpdateSocketMessage,
+  readUpdatePackageTarget,
+  updateSocketObject,
+  type UpdateSocketReport,
+} from '../src/platform/host_protocol/update_socket';
 import type { HostModule } from './app_host';
 import { RpcError } from './server';
 
@@ -24,7 +30,7 @@ const MAX_TEXT_LIMIT = 1_048_576;
 const PROGRESS_EVERY_MS = 50;
 
 /** The code a failed transfer reports; anything but an update failure is "storage". */
-function failureCode(error: unknown): string {
+function failureCode(error: unknown): UpdateFailureCode {
   return error instanceof UpdateFailure ? error.code : 'storage';
 }
 
@@ -42,24 +48,6 @@ const FAILURE_MESSAGES: Record<string, string> = {
 function failureToRpc(error: unknown): RpcError {
   const code = failureCode(error);
   return new RpcError(FAILURE_MESSAGES[code] ?? FAILURE_MESSAGES.storage, 422, code);
-}
-
-/** A socket message, when it is a JSON object; anything else is null. */
-function socketMessage(data: unknown, isBinary: boolean): Record<string, unknown> | null {
-  if (isBinary) return null;
-  try {
-    const value = JSON.parse(String(data)) as unknown;
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
-function targetFrom(value: unknown): UpdatePackageTarget | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const v = value as Record<string, unknown>;
-  if (typeof v.url !== 'string' || typeof v.name !== 'string' || !Number.isSafeInteger(v.size) || typeof v.sha256 !== 'string') return null;
-  return { url: v.url, name: v.name, size: v.size as number, sha256: v.sha256 };
 }
 
 export function createUpdateDownloadModule(options: UpdateDownloadModuleOptions = {}): HostModule {
@@ -108,8 +96,8 @@ export function createUpdateDownloadModule(options: UpdateDownloadModuleOptions 
       const controller = new AbortController();
       let started = false;
       let finished = false;
-      const send = (message: unknown) => {
-        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+      const send = (message: UpdateSocketReport) => {
+        if (socket.readyState === socket.OPEN) socket.send(encodeUpdateSocketMessage(message));
       };
       socket.on('close', () => {
         if (!finished) controller.abort('cancelled');
@@ -117,7 +105,7 @@ export function createUpdateDownloadModule(options: UpdateDownloadModuleOptions 
       // Every message is checked before it is read: the socket is the page's,
       // and a malformed message closes only this socket.
       socket.on('message', (data, isBinary) => {
-        const message = socketMessage(data, isBinary);
+        const message = isBinary ? null : updateSocketObject(String(data));
         if (!message) {
           socket.close(1003, 'not a JSON object');
           return;
@@ -128,7 +116,7 @@ export function createUpdateDownloadModule(options: UpdateDownloadModuleOptions 
         }
         if (message.type !== 'start' || started) return;
         started = true;
-        const target = targetFrom(message.target);
+        const target = readUpdatePackageTarget(message.target);
         if (!target) {
           finished = true;
           send({ type: 'error', code: 'untrusted' });

@@ -89,11 +89,15 @@ declare var TextEncoder: {
   new (): TextEncoder;
 };
 
+interface TextDecodeOptions {
+  stream?: boolean;
+}
+
 interface TextDecoder {
   readonly encoding: string;
   readonly fatal: boolean;
   readonly ignoreBOM: boolean;
-  decode(input?: SharedBufferSource, options?: { stream?: boolean }): string;
+  decode(input?: SharedBufferSource, options?: TextDecodeOptions): string;
 }
 declare var TextDecoder: {
   prototype: TextDecoder;

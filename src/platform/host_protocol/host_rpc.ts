@@ -1,10 +1,11 @@
+import { RPC_PATH_PREFIX, TOKEN_HEADER, rpcReplyError } from './rpc_protocol';
+
 /**
  * The browser's road to the host. The launch address carries the per-launch
  * token in its fragment (never sent over the wire); we keep it for this tab in
  * session storage so reloads keep working, and drop it from the visible URL.
  */
 const TOKEN_KEY = 'orvane.hostToken';
-export const TOKEN_HEADER = 'x-orvane-token';
 
 let cachedToken: string | null = null;
 
@@ -47,7 +48,7 @@ export class HostRpcError extends Error {
 export async function hostRpc<T = unknown>(method: string, params: unknown = {}, signal?: AbortSignal): Promise<T> {
   let response: Response;
   try {
-    response = await fetch(`/rpc/${encodeURIComponent(method)}`, {
+    response = await fetch(`${RPC_PATH_PREFIX}${encodeURIComponent(method)}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', [TOKEN_HEADER]: hostToken() },
       body: JSON.stringify(params),
@@ -58,15 +59,15 @@ export async function hostRpc<T = unknown>(method: string, params: unknown = {},
     throw new HostRpcError('无法连接本机服务', 0);
   }
   const text = await response.text();
-  let decoded: { result?: unknown; error?: { message?: string; code?: string | null; details?: unknown } };
+  let decoded: unknown;
   try {
     decoded = text ? JSON.parse(text) : {};
   } catch {
     throw new HostRpcError('本机服务响应格式错误', response.status);
   }
-  if (!response.ok || decoded.error) {
-    const e = decoded.error ?? {};
-    throw new HostRpcError(e.message ?? `HTTP ${response.status}`, response.status, e.code ?? null, e.details ?? null);
+  const error = rpcReplyError(decoded);
+  if (!response.ok || error) {
+    throw new HostRpcError(error?.message ?? `HTTP ${response.status}`, response.status, error?.code ?? null, error?.details ?? null);
   }
-  return decoded.result as T;
+  return (decoded !== null && typeof decoded === 'object' ? (decoded as { result?: unknown }).result : undefined) as T;
 }

@@ -18,7 +18,8 @@ import {
   encodeRelayMeta,
   parseRelayResponseMeta,
 } from '../host_protocol/relay_protocol';
-import { TOKEN_HEADER, hostToken } from '../host_protocol/host_rpc';
+import { hostToken } from '../host_protocol/host_rpc';
+import { TOKEN_HEADER } from '../host_protocol/rpc_protocol';
 
 /**
  * `HttpClient` of the browser: every request travels through the host's relay

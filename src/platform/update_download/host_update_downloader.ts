@@ -1,5 +1,4 @@
 import {
-  UPDATE_DOWNLOAD_SOCKET,
   UpdateFailure,
   abortCode,
   isUpdateFailureCode,
@@ -10,6 +9,7 @@ import {
   type UpdateProgress,
 } from './update_download';
 import { HostRpcError, hostRpc, hostToken } from '../host_protocol/host_rpc';
+import { UPDATE_DOWNLOAD_SOCKET, encodeUpdateSocketMessage, readUpdateSocketReport } from '../host_protocol/update_socket';
 
 function failureFrom(error: unknown, signal: AbortSignal, fallback: UpdateFailureCode): UpdateFailure {
   if (signal.aborted) return new UpdateFailure(abortCode(signal));
@@ -52,27 +52,20 @@ export class HostUpdateDownloader implements UpdateDownloader {
         outcome();
       };
       const onAbort = () => {
-        if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: 'cancel', reason: abortCode(signal) }));
+        if (socket.readyState === WebSocket.OPEN) socket.send(encodeUpdateSocketMessage({ type: 'cancel', reason: abortCode(signal) }));
         socket.close();
         settle(() => reject(new UpdateFailure(abortCode(signal))));
       };
       signal.addEventListener('abort', onAbort, { once: true });
-      socket.onopen = () => socket.send(JSON.stringify({ type: 'start', target }));
+      socket.onopen = () => socket.send(encodeUpdateSocketMessage({ type: 'start', target }));
       socket.onmessage = (event) => {
-        let message: { type?: string; received?: number; total?: number; verifying?: boolean; path?: string; code?: string };
-        try {
-          message = JSON.parse(String(event.data));
-        } catch {
-          return;
-        }
-        if (message.type === 'progress' && !settled) {
-          onProgress(Number(message.received) || 0, Number(message.total) || 0, message.verifying === true);
-        } else if (message.type === 'done' && typeof message.path === 'string') {
-          const path = message.path;
-          settle(() => resolve({ path }));
-        } else if (message.type === 'error') {
-          const code = isUpdateFailureCode(message.code) ? message.code : 'storage';
-          settle(() => reject(new UpdateFailure(code)));
+        const message = readUpdateSocketReport(String(event.data));
+        if (message?.type === 'progress' && !settled) {
+          onProgress(message.received, message.total, message.verifying);
+        } else if (message?.type === 'done') {
+          settle(() => resolve({ path: message.path }));
+        } else if (message?.type === 'error') {
+          settle(() => reject(new UpdateFailure(message.code)));
         }
       };
       // Losing the host mid-download leaves nothing verified behind.

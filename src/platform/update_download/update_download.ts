@@ -45,9 +45,6 @@ export class UpdateFailure extends Error {
 /** The largest package the app downloads (2 GiB). */
 export const MAX_UPDATE_ASSET_SIZE = 2_147_483_648;
 
-/** The host's WebSocket path of a package download, shared by the host module and the browser client. */
-export const UPDATE_DOWNLOAD_SOCKET = '/update/download';
-
 /** The code an aborted signal stands for. */
 export function abortCode(signal: AbortSignal): UpdateFailureCode {
   return isUpdateFailureCode(signal.reason) ? signal.reason : 'cancelled';
