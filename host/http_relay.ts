@@ -16,6 +16,7 @@ import {
   encodeRelayMeta,
   parseRelayRequestMeta,
   type RelayError,
+  type RelayErrorReply,
 } from '../src/platform/host_protocol/relay_protocol';
 import { settingsAllowlist, type RelayAllowlist } from './relay_allowlist';
 
@@ -71,7 +72,7 @@ export const RELAY_HEAD_TIMEOUT_MS = 120_000;
 export const RELAY_IDLE_TIMEOUT_MS = 180_000;
 const MAX_REDIRECTS = 10;
 
-type RelayFailure = RelayError & { code: string; details: unknown };
+type RelayFailure = RelayErrorReply['error'];
 
 const FAILURES = {
   'bad-relay-request': ['refused', '中转请求格式错误'],
@@ -98,7 +99,7 @@ function answerError(res: ServerResponse, status: number, error: RelayFailure): 
     return;
   }
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
-  res.end(JSON.stringify({ error }));
+  res.end(JSON.stringify({ error } satisfies RelayErrorReply));
 }
 
 function relayFailure(error: unknown): RelayFailure {

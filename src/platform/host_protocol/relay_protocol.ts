@@ -1,3 +1,5 @@
+import type { RpcErrorBody } from './rpc_protocol';
+
 /**
  * The wire form of the host's HTTP relay, shared by the host module and the
  * browser client.
@@ -17,7 +19,8 @@
  *   body: the target's body, streamed chunk by chunk as it arrives
  *
  * A failure before the target's head is an answer with status 502 (or 400 for
- * a request the relay refuses) and the JSON body {"error": RelayError}. A
+ * a request the relay refuses) and the JSON body `RelayErrorReply`: the RPC's
+ * error shape with the relay's kind of failure beside it. A
  * failure in the middle of the body breaks the relay's own response off, which
  * the browser sees as a broken transfer. The time limits for the head and for
  * silence are kept by the browser side: when it gives up it drops the relay
@@ -47,6 +50,10 @@ export interface RelayResponseMeta {
 export interface RelayError {
   kind: 'refused' | 'connection' | 'timeout' | 'aborted';
   message: string;
+}
+
+export interface RelayErrorReply {
+  error: RelayError & RpcErrorBody;
 }
 
 const encoder = new TextEncoder();

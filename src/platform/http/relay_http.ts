@@ -17,6 +17,7 @@ import {
   decodeRelayMeta,
   encodeRelayMeta,
   parseRelayResponseMeta,
+  type RelayErrorReply,
 } from '../host_protocol/relay_protocol';
 import { hostToken } from '../host_protocol/host_rpc';
 import { TOKEN_HEADER } from '../host_protocol/rpc_protocol';
@@ -135,7 +136,7 @@ export class RelayHttpClient implements HttpClient {
     if (!responseMeta) {
       let error: Error = new HttpConnectionError(`host relay refused the request (HTTP ${relayed.status})`);
       try {
-        const decoded = (await relayed.json()) as { error?: { kind?: string; message?: string } };
+        const decoded = (await relayed.json()) as Partial<RelayErrorReply> | null;
         const kind = decoded?.error?.kind;
         const message = typeof decoded?.error?.message === 'string' ? decoded.error.message : null;
         if (kind === 'timeout') error = new HttpTimeoutError('head');
