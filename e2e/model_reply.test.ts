@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { openApp, removeDir, startTestHost, tempDataDir, useBrowserAndHost } from './harness';
+import { buildProbePages, openApp, removeDir, startTestHost, tempDataDir, useBrowserAndHost } from './harness';
 import { demoReply } from '../src/core/model/llm_client';
 import { openAiText, sseType, startModelServiceStandIn } from '../test/stand-ins/models/model_service_stand_in';
 
-const bed = useBrowserAndHost();
+const bed = useBrowserAndHost({}, { probes: true });
 
 describe("the room's first reply in demo mode", () => {
   it('streams through the real client in the page, one code point at a time', async () => {
     const context = await bed.browser.newContext();
-    const page = await openApp(context, bed.host, '/dev/reply-probe');
+    const page = await openApp(context, bed.host, '/reply-probe');
     const output = page.getByRole('region', { name: '演示回复' }).locator('output');
     await page.getByRole('button', { name: '开始演示回复' }).waitFor();
 
@@ -50,13 +50,13 @@ describe('a streamed reply of a model service', () => {
     const stand = await startModelServiceStandIn();
     const dataDir = await tempDataDir();
     // The relay sends only where the settings point: the site address names the stand-in.
-    const host = await startTestHost({ dataDir, buildSettings: { siteUrl: stand.origin, communityHosts: ['127.0.0.1'] } });
+    const host = await startTestHost({ dataDir, staticDir: await buildProbePages(), buildSettings: { siteUrl: stand.origin, communityHosts: ['127.0.0.1'] } });
     try {
       const pieces = ['灯', '笼', '亮', '了'];
       stand.answer('/v1/chat/completions', { headers: { 'content-type': sseType }, body: openAiText(pieces), gapMs: 60 });
       const context = await bed.browser.newContext();
       const llm = encodeURIComponent(`${stand.origin}/v1/chat/completions`);
-      const page = await openApp(context, host, `/dev/reply-probe?llm=${llm}&model=lantern-1&site=${encodeURIComponent(stand.origin)}`);
+      const page = await openApp(context, host, `/reply-probe?llm=${llm}&model=lantern-1&site=${encodeURIComponent(stand.origin)}`);
       await page.getByRole('button', { name: '开始回复' }).click();
       await page.locator('[role="status"][data-state="done"]').waitFor({ timeout: 20_000 });
       const chunks = await page.locator('ol[aria-label="片段"] li').evaluateAll((items) =>

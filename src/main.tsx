@@ -9,7 +9,6 @@ import { LlmClient } from './core/model/llm_client';
 import { roomPromptRules } from './core/room/room_prompt_rules';
 import { SiteClient } from './core/site/site_client';
 import { RoomController } from './core/room/room_controller';
-import { RoomReplyProbe } from './features/room/room_reply_probe';
 import { browserAppLifecycle } from './platform/lifecycle/browser_app_lifecycle';
 import { createBrowserAppUpdateController } from './app/app_update_platform';
 import { BrowserHistory } from './platform/history/browser_history';
@@ -55,7 +54,6 @@ export async function main(): Promise<void> {
 
   // 6–7. The long-lived services and the room controller over them.
   const llm = new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() });
-  if (window.location.pathname === '/dev/reply-probe') return void createRoot(rootElement).render(<RoomReplyProbe llm={llm} />);
   const site = new SiteClient({ http: new RelayHttpClient(), communityHosts: () => settings.communityHosts });
   const voice = new AudioVoice();
   const room = new RoomController(llm, site, storage, voice);

@@ -1,7 +1,11 @@
 import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
+import { LlmClient } from '../../src/core/model/llm_client';
+import { roomPromptRules } from '../../src/core/room/room_prompt_rules';
 import { hostToken } from '../../src/platform/host_protocol/host_rpc';
+import { RelayHttpClient } from '../../src/platform/http/relay_http';
 import { RoomDraftProbe } from './room_draft_probe';
+import { RoomReplyProbe } from './room_reply_probe';
 import { SiteProbe } from './site_probe';
 
 /**
@@ -11,6 +15,7 @@ import { SiteProbe } from './site_probe';
  *
  *   /site-probe   sign-in, history and live events through the host relay
  *   /draft-probe  one draft read and written through the host's stores
+ *   /reply-probe  one model reply streamed by the room's client (demo mode, or ?llm=…&model=…)
  */
 hostToken();
 const root = document.getElementById('root');
@@ -18,6 +23,7 @@ if (!root) throw new Error('the page has no #root element');
 const pages: Record<string, () => ReactElement> = {
   '/site-probe': () => <SiteProbe />,
   '/draft-probe': () => <RoomDraftProbe />,
+  '/reply-probe': () => <RoomReplyProbe llm={new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() })} />,
 };
 const page = pages[window.location.pathname];
 createRoot(root).render(page ? page() : <p>no test page at {window.location.pathname}</p>);

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import type { LlmClient } from '../../core/model/llm_client';
-import { RoomSettings } from '../../core/records/room_settings';
-import { userMessage } from '../../core/base/user_message';
+import type { LlmClient } from '../../src/core/model/llm_client';
+import { RoomSettings } from '../../src/core/records/room_settings';
+import { userMessage } from '../../src/core/base/user_message';
 
 interface ShownChunk {
   text: string;
@@ -21,7 +21,7 @@ function probeSettings(search: string): RoomSettings {
 }
 
 /**
- * A developer's page for the road of one model reply: the room's own
+ * A test page for the road of one model reply: the room's own
  * language-model client streams a first reply (demo mode's, or a model
  * endpoint's through the host relay) into the page chunk by chunk, each chunk
  * shown as it arrives with its arrival time.
