@@ -11,6 +11,7 @@ import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
 import { siteColorCss } from '../../core/theme/site_palette';
 import type { SitePageName } from '../../core/shell/site_routes';
 import { useLinkLauncher } from '../../ui/app_services';
+import { useStore } from '../../ui/use_store';
 import { useNoticePresenter } from '../../ui/notice_presenter';
 import { useSiteLanguage } from '../../ui/scopes';
 import { useSitePalette } from '../../ui/use_site_palette';
@@ -141,6 +142,8 @@ export function placeholderPage<P extends PlaceholderPageProps>(page: SitePageNa
     const title = sitePageTitle(language, page);
     const given = props.location ?? (props as { path?: string }).path ?? null;
     const location = given == null ? defaultLocation : typeof given === 'string' ? given : given.pathname + given.search + given.hash;
+    // The address follows the settings, which are read after the first frame.
+    useStore(props.room, (state) => state.settings.siteUrl);
     return (
       <NativeSiteShell room={props.room} title={title} go={props.go} toggleTheme={props.toggleTheme}>
         <Box data-page={page}>

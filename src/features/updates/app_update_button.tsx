@@ -8,7 +8,8 @@ import type { AppUpdateController } from '../../core/update/app_update_controlle
 import { routePath } from '../../core/shell/site_routes';
 import { useNavigator } from '../../ui/navigator';
 import { useAppUpdateScope } from '../../ui/scopes';
-import { useUpdateController, useUpdateText } from './use_update_text';
+import { useUpdateText } from './use_update_text';
+import { useStore } from '../../ui/use_store';
 
 export interface AppUpdateButtonProps {
   /** The narrow header's form: a download icon above the word "App". */
@@ -24,10 +25,9 @@ export function AppUpdateButton({ compact, onOpen }: AppUpdateButtonProps) {
 }
 
 function ScopedButton({ controller, compact, onOpen }: AppUpdateButtonProps & { controller: AppUpdateController }) {
-  useUpdateController(controller);
+  const offered = useStore(controller, (state) => state.release !== null);
   const t = useUpdateText();
   const navigator = useNavigator();
-  const offered = controller.release !== null;
   const label = offered ? t('new') : t('title');
   const press = () => {
     const name = navigator?.currentPage?.name ?? null;
