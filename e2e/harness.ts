@@ -23,10 +23,47 @@ export function chromiumPath(): string {
 }
 
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  // Every context watches the page security policy (see takePolicyViolations).
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args: Parameters<Browser['newContext']>) => {
+    const context = await newContext(...args);
+    await watchPolicy(context);
+    return context;
+  };
+  return browser;
+}
+
+export interface PolicyViolation {
+  page: string;
+  directive: string;
+  blocked: string;
+}
+
+const policyViolations: PolicyViolation[] = [];
+
+/**
+ * The Content-Security-Policy violations that pages of this test file have
+ * reported so far, emptied by the call. `useBrowserAndHost` fails the file
+ * when any are left at its end: the app must run under the host's policy.
+ */
+export function takePolicyViolations(): PolicyViolation[] {
+  return policyViolations.splice(0);
+}
+
+async function watchPolicy(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('orvaneReportPolicyViolation', (_source, violation: PolicyViolation) => {
+    policyViolations.push(violation);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { orvaneReportPolicyViolation?: (v: unknown) => void }).orvaneReportPolicyViolation;
+      report?.({ page: location.pathname, directive: event.effectiveDirective, blocked: event.blockedURI });
+    });
   });
 }
 
@@ -154,10 +191,12 @@ export function useBrowserAndHost(
     host = await startTestHost({ ...given, ...(staticDir ? { staticDir } : {}), dataDir });
   });
   afterAll(async () => {
+    const violations = takePolicyViolations();
     await browser?.close();
     await host?.close().catch(() => {});
     if (dataDir) await removeDir(dataDir);
     if (probes) await removeProbePages();
+    if (violations.length) throw new Error(`the page security policy blocked: ${JSON.stringify(violations)}`);
   });
   const started = <T>(value: T | undefined): T => {
     if (value === undefined) throw new Error('the browser and host have not started');
