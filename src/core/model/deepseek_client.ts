@@ -7,6 +7,7 @@ import { readBody, type HttpClient, type HttpMultipartPart, type HttpRequest, ty
 import { Deepseek, type DeepseekHost } from './deepseek';
 import { officialDashboard, officialDashboardPath, officialRoomSettings } from './official_model_service';
 import { textForm } from './model_wire_json';
+import { strictUtf8Text } from './model_wire_text';
 
 /** The settings page's mark of a connection through the site, never a key of the user's. */
 export const siteSessionKeyMark = 'tagvqp-ixrh-ajfdgmm';
@@ -14,7 +15,6 @@ export const siteSessionKeyMark = 'tagvqp-ixrh-ajfdgmm';
 const wholeReplyBytes = 4_194_304;
 const smallLimit = 8_388_608;
 const largeLimit = 104_857_600;
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 export interface DeepseekClientOptions extends DeepseekHost {
   /** Makes the HTTP client of each upload. */
@@ -46,7 +46,7 @@ export class DeepseekClient {
   /** Reads a whole JSON reply of the DeepSeek API: an object on success, else an `ApiFailure` with the status. */
   static async _json(response: HttpResponse): Promise<JsonMap> {
     const bytes = await readBody(response.body, wholeReplyBytes, () => new ApiFailure('接口响应过大'));
-    const reply = decodeJson(strictUtf8.decode(bytes));
+    const reply = decodeJson(strictUtf8Text(bytes));
     if (!isJsonObject(reply)) throw new ApiFailure('接口返回格式无效');
     const error = reply.error;
     if (response.status >= 200 && response.status <= 299 && (error === undefined || error === null)) return jsonMap(reply);

@@ -396,6 +396,15 @@ describe('limits', () => {
     expect(outcome.chunks[0]).toBe('甲'.repeat(2000));
   });
 
+  it.each<[string, () => void, () => RoomSettings, string]>([
+    ['a whole reply of malformed UTF-8', () => stand.answer('/v1/chat/completions', { body: ['{"choices":[{"message":{"content":"', new Uint8Array([0xff, 0xfe]), '"}}]}'] }), () => settings(), '模型响应格式不兼容，请检查接口协议'],
+    ['a whole reply that is JSON but no object', () => stand.answer('/v1/chat/completions', { body: '[1]' }), () => settings(), '模型响应格式不兼容，请检查接口协议'],
+  ])('%s fails with its own message', async (_name, script, make, message) => {
+    script();
+    const outcome = await collect(client().reply(make(), [], 'x'));
+    expect((outcome.error as Error).message).toBe(message);
+  });
+
   it('fails a whole reply over the frame limit', async () => {
     stand.answer('/v1/chat/completions', { headers: { 'content-type': jsonType }, body: `{"pad":"${'x'.repeat(1_048_600)}"}` });
     const outcome = await collect(client().reply(settings(), [], 'x'));

@@ -25,6 +25,7 @@ import { ModelRuntime } from './model_runtime';
 import { modelWithTools, type ModelToolDefinition, type ModelToolResult, type ModelToolTurn } from './model_tool_messages';
 import { incompatibleReply } from './model_wire_json';
 import { _officialFailure, officialDashboard, officialDashboardPath, officialRoomSettings } from './official_model_service';
+import { strictUtf8Text } from './model_wire_text';
 
 /** The fixed offline reply of demo mode, shown one code point at a time. */
 export const demoReply = '我在这里。今天想聊聊什么？\n\n这是离线演示回复，用来体验对话节奏。连接你的模型后，我们就可以正式开始了。';
@@ -134,7 +135,6 @@ interface PreparedReply {
   halt: ReplyHalt;
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const lenientUtf8 = new TextDecoder('utf-8');
 
 function refusingClient(): HttpClient {
@@ -151,8 +151,8 @@ function translate(error: unknown, timedOut: boolean): unknown {
     return new ModelStreamInterrupted(timedOut ? modelTimeoutMessage : modelConnectionMessage);
   }
   if (error instanceof ApiFailure) return error;
-  // Malformed JSON, malformed UTF-8 (the strict decoder throws a TypeError), a parser's format error.
-  if (error instanceof FormatError || error instanceof SyntaxError || error instanceof TypeError) {
+  // Malformed JSON, malformed UTF-8, a parser's format error.
+  if (error instanceof FormatError || error instanceof SyntaxError) {
     return new ApiFailure(incompatibleReply);
   }
   return error;
@@ -457,7 +457,7 @@ export class LlmClient {
     if (this.generation !== gen) return null;
     const bytes = concat(chunks, size);
     if (response.status !== 200) throw _officialFailure(response.status, bytes);
-    const dashboard = decodeJson(strictUtf8.decode(bytes));
+    const dashboard = decodeJson(strictUtf8Text(bytes));
     if (!isJsonObject(dashboard)) throw new ApiFailure(incompatibleReply);
     officialDashboard(dashboard, accountId);
     const official = officialRoomSettings(settings, dashboard);
@@ -631,7 +631,7 @@ export class LlmClient {
           response.cancel();
         }
         if (stale()) return;
-        const reply = decodeJson(strictUtf8.decode(concat(chunks, size)));
+        const reply = decodeJson(strictUtf8Text(concat(chunks, size)));
         // A reply that is JSON but no object cannot be read as a reply at all.
         if (!isJsonObject(reply)) throw new ApiFailure(incompatibleReply);
         const dialect = p.route === 'proxy' ? 'proxy' : roomProtocol(p.endpoint);

@@ -6,6 +6,7 @@ import { hasUserInfo, type RoomSettings } from '../records/room_settings';
 import { HttpTimeoutError, type HttpClient } from '../../platform/http/http';
 import { webCryptoRandom, type SecureRandom } from '../../platform/random/random';
 import { textForm } from './model_wire_json';
+import { strictUtf8Text } from './model_wire_text';
 
 /** One source of the reference data's "catalogProviders": where a provider lists its models, or why it cannot. */
 export interface CatalogProviderEntry {
@@ -306,7 +307,6 @@ export interface ModelCatalogOptions {
   random?: SecureRandom;
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 async function sha256Hex(text: string): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
@@ -391,7 +391,7 @@ export class ModelCatalog {
           bytes.set(chunk, offset);
           offset += chunk.byteLength;
         }
-        const { next, rows: pageRows } = normalizeCatalog(decodeJson(strictUtf8.decode(bytes)), plan.provider, cursor, this.#clock.now());
+        const { next, rows: pageRows } = normalizeCatalog(decodeJson(strictUtf8Text(bytes)), plan.provider, cursor, this.#clock.now());
         for (const row of pageRows) {
           // A repeated id takes the later values and keeps its first place.
           rows.set(row.id, row);
@@ -413,7 +413,7 @@ export class ModelCatalog {
       return result;
     } catch (error) {
       if (error instanceof HttpTimeoutError) throw new ApiFailure('模型列表请求超时，请重试');
-      if (error instanceof FormatError || error instanceof TypeError || error instanceof SyntaxError) {
+      if (error instanceof FormatError || error instanceof SyntaxError) {
         throw new ApiFailure('服务商返回的模型列表不是有效 JSON');
       }
       throw error;

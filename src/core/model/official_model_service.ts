@@ -3,6 +3,7 @@ import { endpointUri } from '../base/endpoint_uri';
 import { decodeJson, isJsonInteger, isJsonObject, jsonNumber, orderedJsonMap, type JsonMap } from '../base/json';
 import type { RoomSettings } from '../records/room_settings';
 import { ModelRuntime, normalizeModelRuntime } from './model_runtime';
+import { strictUtf8Text } from './model_wire_text';
 
 /** The site path of the official service's dashboard for the signed-in account. */
 export const officialDashboardPath = '/official-api/api/dashboard';
@@ -94,11 +95,10 @@ export function officialRoomSettings(settings: RoomSettings, dashboard: JsonMap)
   return official.copyWith({ options: { ...official.options, runtimeConfig: nextConfig } });
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 function refusalDetail(body: Uint8Array): { message: string | null; code: string | null } {
   try {
-    const reply = decodeJson(strictUtf8.decode(body));
+    const reply = decodeJson(strictUtf8Text(body));
     if (!isJsonObject(reply) || !isJsonObject(reply.error)) return { message: null, code: null };
     const { message, code } = reply.error;
     return {

@@ -39,7 +39,7 @@ export interface StandInAnswer {
   status?: number;
   headers?: Record<string, string>;
   /** Pieces of the body, written one after another; a text is one piece; a function is called as its piece is written. */
-  body?: string | ReadonlyArray<string | (() => string)>;
+  body?: string | ReadonlyArray<string | Uint8Array | (() => string)>;
   /** Milliseconds between pieces (real time: only for benchmarks and live streaming). */
   gapMs?: number;
   /** After the pieces, keep the connection open without ending the body. */
