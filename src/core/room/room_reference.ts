@@ -41,6 +41,12 @@ export class RoomReference {
     return value.filter(isJsonObject).map((row) => structuredClone(row) as JsonMap);
   }
 
+  /** The text elements of a list section, in order; an empty list when the section is missing or not a list. */
+  static texts(key: string): string[] {
+    const value = Object.hasOwn(RoomReference.data, key) ? RoomReference.data[key] : undefined;
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  }
+
   /** A copy of a text section; empty text when missing. */
   static text(key: string): string {
     const value = Object.hasOwn(RoomReference.data, key) ? RoomReference.data[key] : undefined;
