@@ -137,6 +137,27 @@ describe('self-update through the host', () => {
     expect(opened).toEqual([]);
   });
 
+  it('the installer checks the package again and opens only what this host downloaded and verified', async () => {
+    const c = make();
+    await c.check();
+    await c.download();
+    const path = c.file!.path;
+    const channel = new HostMethodChannel(APP_UPDATE_CHANNEL);
+    // Changed after the download, same size.
+    const changed = Buffer.from(bytes);
+    changed[7] ^= 1;
+    await writeFile(path, changed);
+    await expect(channel.invoke('install', { path })).rejects.toMatchObject({ code: 'package' });
+    // Put back, the host still does not take it: it has forgotten the file.
+    await writeFile(path, bytes);
+    await expect(channel.invoke('install', { path })).rejects.toMatchObject({ code: 'package' });
+    // A file of the right name that this host never fetched.
+    const planted = join(dataDir, 'orvane-updates', 'orvane-space-9.9.9-linux-x64.deb');
+    await writeFile(planted, 'x');
+    await expect(channel.invoke('install', { path: planted })).rejects.toMatchObject({ code: 'package' });
+    expect(opened).toEqual([]);
+  });
+
   it('QQ sign-in on the desktop reports QQ as not installed', async () => {
     const sdk = new NativeQQSdk({ channel: new HostMethodChannel(QQ_AUTH_CHANNEL), appId: '1' });
     await expect(sdk.login()).rejects.toThrow('请安装或更新 QQ 后重试，也可以使用邮箱或密码登录');

@@ -1,4 +1,4 @@
-import { lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { link, lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -241,6 +241,35 @@ describe('package download', () => {
     const release = publish(payload, { digests: false, checksumText: `${'0'.repeat(64)}  ${PKG}\n` });
     expect(await failure(run(release))).toBe('integrity');
     expect(await dirListing()).toEqual([]);
+  });
+
+  it('never writes through a hard link placed at the temporary name, even when the digest check fails', async () => {
+    const release = publish(payload, { digests: false, checksumText: `${'0'.repeat(64)}  ${PKG}\n` });
+    const victim = join(cacheDir, 'victim.txt');
+    await writeFile(victim, 'keep me');
+    await mkdir(updateDir());
+    await link(victim, join(updateDir(), `${PKG}.part`));
+    expect(await failure(run(release))).toBe('integrity');
+    expect(await readFile(victim, 'utf8')).toBe('keep me');
+    expect(await dirListing()).toEqual([]);
+  });
+
+  it('a download that fails its check keeps the package that was there', async () => {
+    // An earlier, verified package under the same name; the new release's
+    // checksum promises bytes the server does not deliver.
+    await mkdir(updateDir());
+    await writeFile(join(updateDir(), PKG), payload);
+    const release = publish(Buffer.from('other bytes'), { digests: false, checksumText: `${'0'.repeat(64)}  ${PKG}\n` });
+    expect(await failure(run(release))).toBe('integrity');
+    expect(await readFile(join(updateDir(), PKG))).toEqual(payload);
+    expect(await dirListing()).toEqual([PKG]);
+  });
+
+  it('makes the folders it creates readable by this user only', async () => {
+    const release = publish();
+    const fresh = join(cacheDir, 'fresh-data');
+    await run(release, downloader({ cacheDir: fresh }));
+    for (const dir of [fresh, join(fresh, UPDATE_DIR_NAME)]) expect((await lstat(dir)).mode & 0o777).toBe(0o700);
   });
 
   it('a checksum file that disagrees with the release list fails "integrity" before the package is asked for', async () => {
