@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { listenOnLoopback, requestBytes } from '../loopback';
 import { drainedOrClosed } from '../../../host/http_relay';
 import { installAuth } from './auth';
+import { installDiary } from './diary';
 import { installEvents } from './events';
 import { installOfficial } from './official';
 import { installRoom } from './room';
@@ -280,6 +281,7 @@ export async function startSiteStandIn(options: SiteStandInOptions = {}): Promis
   if (options.modules !== false) {
     installAuth(site);
     installRoom(site);
+    installDiary(site);
     installEvents(site);
     installTranslate(site);
     installOfficial(site);
