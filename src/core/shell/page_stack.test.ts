@@ -1,13 +1,19 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { PageStack, type StackRoute } from './page_stack';
 import { MemoryHistory } from '../../platform/history/memory_history';
 import { siteRouteEntry } from './site_routes';
 
-// Lets queued traversals land: each one lands in a later timer task and
-// starts the next, so wait several timer turns rather than a fixed time
-// (a busy machine fires a short fixed wait before the chain is done).
+const live: Array<{ stack: PageStack<string>; history: MemoryHistory }> = [];
+afterEach(() => {
+  for (const { stack } of live.splice(0)) stack.dispose();
+});
+
+// Lets queued traversals land: a landing may make the stack ask for another
+// move, so wait until no history move is on its way and no stack waits for one.
 const settle = async () => {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+  while (live.some(({ stack, history }) => history.moving || !stack.idle)) {
+    await Promise.all(live.map(({ stack, history }) => Promise.all([history.settled(), stack.whenIdle()])));
+  }
 };
 
 /** Moves through the history and waits for the move to land. */
@@ -24,6 +30,7 @@ function makeStack(history = new MemoryHistory('/room')) {
       return { name: entry.name, payload: entry.page.page };
     },
   });
+  live.push({ stack, history });
   const tops: Array<string | null> = [];
   stack.onDidChangeTop(({ top }: { top: StackRoute<string> }) => tops.push(top.name ?? `(${top.kind})`));
   return { stack, history, tops };

@@ -99,6 +99,7 @@ export class PageStack<P = unknown> extends Store<PageStackState<P>> {
   #queue: HistoryOp[] = [];
   #traversal: TimerHandle | null = null;
   #reconcileLanding = false;
+  #idleWaiters: Array<() => void> = [];
   #unlisten: (() => void) | null = null;
 
   constructor(options: PageStackOptions<P>) {
@@ -211,13 +212,32 @@ export class PageStack<P = unknown> extends Store<PageStackState<P>> {
     this.#publish();
   }
 
+  /** Whether no history step waits to be made or to land. */
+  get idle(): boolean {
+    return this.#traversal === null && this.#queue.length === 0;
+  }
+
+  /** Resolves once every history step asked for so far has been made and has landed (or timed out). */
+  whenIdle(): Promise<void> {
+    if (this.idle) return Promise.resolve();
+    return new Promise((resolve) => this.#idleWaiters.push(resolve));
+  }
+
   override dispose(): void {
     this.#unlisten?.();
     this.#unlisten = null;
     this.#traversal?.cancel();
     this.#traversal = null;
     this.#queue = [];
+    this.#settleIdle();
     super.dispose();
+  }
+
+  #settleIdle(): void {
+    if (!this.idle || this.#idleWaiters.length === 0) return;
+    const waiters = this.#idleWaiters;
+    this.#idleWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   #pushRoute(name: string | null, kind: RouteKind, args: unknown, payload: P): Promise<unknown> {
@@ -308,9 +328,15 @@ export class PageStack<P = unknown> extends Store<PageStackState<P>> {
         history.replace(op.state, op.url);
       }
     }
+    this.#settleIdle();
   }
 
   #onPop(state: unknown): void {
+    this.#landed(state);
+    this.#settleIdle();
+  }
+
+  #landed(state: unknown): void {
     if (this.disposed) return;
     if (this.#traversal) {
       // The traversal we asked for has landed; the stack already reflects it.

@@ -5,6 +5,8 @@ export class MemoryHistory implements HistoryPort {
   #entries: Array<{ state: unknown; url: string }>;
   #index = 0;
   #listeners = new Set<(state: unknown) => void>();
+  #moves = 0;
+  #settledWaiters: Array<() => void> = [];
 
   constructor(initialUrl = '/') {
     this.#entries = [{ state: null, url: initialUrl }];
@@ -40,10 +42,26 @@ export class MemoryHistory implements HistoryPort {
     const target = Math.max(0, Math.min(this.#entries.length - 1, this.#index + delta));
     if (target === this.#index) return;
     // Traversals land in a later task, as in browsers.
+    this.#moves++;
     setTimeout(() => {
       this.#index = target;
-      for (const listener of [...this.#listeners]) listener(this.state);
+      try {
+        for (const listener of [...this.#listeners]) listener(this.state);
+      } finally {
+        if (--this.#moves === 0) for (const resolve of this.#settledWaiters.splice(0)) resolve();
+      }
     }, 0);
+  }
+
+  /** Whether a move through the history is on its way. */
+  get moving(): boolean {
+    return this.#moves > 0;
+  }
+
+  /** Resolves once every move asked for so far has landed and been reported. */
+  settled(): Promise<void> {
+    if (this.#moves === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#settledWaiters.push(resolve));
   }
 
   /** Simulates the user opening an address in the same tab (a new entry without our state). */
