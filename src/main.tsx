@@ -17,7 +17,7 @@ import { HostPreferences } from './platform/preferences/host_preferences';
 import { hostRpc, hostToken } from './platform/host_protocol/host_rpc';
 import { HostSecureStore } from './platform/secure_store/host_secure_store';
 import { RelayHttpClient } from './platform/http/relay_http';
-import { browserLinkLauncher } from './platform/link_launcher/link_launcher';
+import { browserLinkLauncher } from './platform/link_launcher/browser_link_launcher';
 
 /** Starts the app in its fixed order and returns when the room has initialised. */
 export async function main(): Promise<void> {
