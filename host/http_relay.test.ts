@@ -2,11 +2,14 @@ import { createServer } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startAppHost, type AppHost } from './app_host';
-import { httpRelayModule } from './http_relay';
+import { createRelayHandler, httpRelayModule } from './http_relay';
+import { startHostServer, type HostServer } from './server';
+import { NodeHttpClient } from '../src/platform/http/node_http';
+import { FakeClock } from '../src/core/base/clock';
 import { RelayHttpClient } from '../src/platform/http/relay_http';
-import { HttpConnectionError } from '../src/platform/http/http';
+import { HttpConnectionError, HttpTimeoutError } from '../src/platform/http/http';
 import { RELAY_PATH, RELAY_REQUEST_HEADER, encodeRelayMeta } from '../src/platform/host_protocol/relay_protocol';
 import { FilePreferences } from '../src/platform/preferences/file_preferences';
 import { listenOnLoopback, requestBytes, type LoopbackListener } from '../test/stand-ins/loopback';
@@ -69,5 +72,55 @@ describe('host HTTP relay', () => {
     const response = await rawRelay(url, { 'x-orvane-token': host.server.token });
     expect(response.status).toBe(400);
     expect((await response.json()).error.kind).toBe('refused');
+  });
+});
+
+describe('the relay keeps time limits of its own', () => {
+  const decoder = new TextDecoder();
+  // A relay over a client on a fake clock, so the limits are passed by
+  // moving time, not by waiting for it.
+  let relayServer: HostServer;
+  let clock: FakeClock;
+  let silent: LoopbackListener;
+  let arrived: Array<() => void> = [];
+  beforeAll(async () => {
+    clock = new FakeClock();
+    silent = await listenOnLoopback(
+      createServer((req, res) => {
+        if (req.url === '/quiet-body') {
+          res.writeHead(200, { 'content-type': 'text/event-stream' });
+          res.write('data: 1\n\n');
+        }
+        // "/no-head" never answers at all.
+        for (const a of arrived.splice(0)) a();
+      }),
+    );
+    relayServer = await startHostServer({ log: () => {} });
+    const handler = createRelayHandler(new NodeHttpClient({ clock }), { allowlist: async () => true, headTimeoutMs: 1000, idleTimeoutMs: 2000 });
+    relayServer.registerRoute(RELAY_PATH, handler);
+  });
+  afterAll(async () => {
+    await relayServer.close();
+    await silent.close();
+  });
+  const reached = () => new Promise<void>((resolve) => arrived.push(resolve));
+  const relayed = (path: string) =>
+    new RelayHttpClient({ base: relayServer.url, token: () => relayServer.token }).send({ method: 'GET', url: `${silent.origin}${path}` });
+
+  it('answers a target that sends no head with a time-out', async () => {
+    const there = reached();
+    const pending = relayed('/no-head');
+    await there;
+    await vi.waitUntil(() => clock.pendingTimers > 0);
+    await clock.advance(1000);
+    await expect(pending).rejects.toBeInstanceOf(HttpTimeoutError);
+  });
+
+  it('breaks off a body that stays silent', async () => {
+    const response = await relayed('/quiet-body');
+    const iterator = response.body[Symbol.asyncIterator]();
+    expect(decoder.decode((await iterator.next()).value)).toBe('data: 1\n\n');
+    await clock.advance(2000);
+    await expect(iterator.next()).rejects.toBeInstanceOf(HttpConnectionError);
   });
 });
