@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startHostServer, type HostServer } from './server';
+import { RpcError, startHostServer, type HostServer } from './server';
 
 let server: HostServer;
 let staticDir: string;
@@ -15,10 +15,19 @@ beforeAll(async () => {
   await writeFile(join(staticDir, 'index.html'), '<title>奥凡zu</title>');
   server = await startHostServer({ token, staticDir });
   server.registerRpc('echo', (params) => params);
+  server.registerRpc('broken', () => {
+    throw new TypeError("Cannot read properties of null (reading 'secret-internal-detail')");
+  });
+  server.registerRpc('refused', () => {
+    throw new RpcError('这个操作被拒绝了', 409, 'refused', { why: 'test' });
+  });
   server.registerRoute('/raw/', (_req, res) => {
     res.end('raw');
   });
   server.registerSocket('/ws', (socket) => socket.send('hello'));
+  server.registerSocket('/ws-broken', () => {
+    throw new Error('handler fault');
+  });
 });
 
 afterAll(async () => {
@@ -95,5 +104,30 @@ describe('host server guards', () => {
     });
     ws.terminate();
     expect(outcome).toBe(accepted ? 'hello' : 'refused');
+  });
+});
+
+describe('host server failures', () => {
+  const call = (method: string) => send(`/rpc/${method}`, { host: `127.0.0.1:${server.port}`, 'x-orvane-token': token });
+
+  it('answers a handler fault with a generic Chinese message and a code, never the error text', async () => {
+    const reply = await call('broken');
+    expect(reply.status).toBe(500);
+    expect(JSON.parse(reply.body)).toEqual({ error: { message: '本机服务出错，请重试', code: 'internal', details: null } });
+  });
+
+  it.each<[string, number, unknown]>([
+    ['refused', 409, { message: '这个操作被拒绝了', code: 'refused', details: { why: 'test' } }],
+    ['missing', 404, { message: '本机服务不支持这个操作', code: 'unknown-method', details: null }],
+  ])('answers %s with its status, message and code', async (method, status, error) => {
+    const reply = await call(method);
+    expect([reply.status, JSON.parse(reply.body)]).toEqual([status, { error }]);
+  });
+
+  it('closes a socket whose handler fails and keeps serving', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws-broken?token=${token}`, { origin: `http://127.0.0.1:${server.port}` });
+    const code = await new Promise<number>((resolve) => ws.on('close', (c) => resolve(c)));
+    expect(code).toBe(1011);
+    expect((await call('echo')).status).toBe(200);
   });
 });
