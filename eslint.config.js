@@ -40,6 +40,8 @@ export default tseslint.config(
     rules: {
       // Input checks reject control characters on purpose.
       'no-control-regex': 'off',
+      // Style, not faults: left to the writer.
+      'prefer-const': 'off',
       // `_name` marks a value kept on purpose.
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
     },
