@@ -82,7 +82,7 @@ describe('the relay keeps time limits of its own', () => {
   let relayServer: HostServer;
   let clock: FakeClock;
   let silent: LoopbackListener;
-  let arrived: Array<() => void> = [];
+  const arrived: Array<() => void> = [];
   beforeAll(async () => {
     clock = new FakeClock();
     silent = await listenOnLoopback(
