@@ -572,14 +572,17 @@ describe('cancellation', () => {
     const llm = client();
     llm.tools = [tool('wait')];
     let release: (answer: LlmToolAnswer) => void = () => {};
-    llm.onToolCall = () => new Promise((resolve) => (release = resolve));
+    let waiting = false;
+    llm.onToolCall = () =>
+      new Promise((resolve) => {
+        waiting = true;
+        release = resolve;
+      });
     const cancelTools = vi.fn();
     llm.cancelTools = cancelTools;
     stand.answer('/v1/chat/completions', sseAnswer(openAiToolCalls([{ id: 'c1', name: 'wait', arguments: '{}' }])));
     const first = collect(llm.reply(settings(), [], 'x'));
-    await vi.waitFor(() => expect(stand.to('/v1/chat/completions')).toHaveLength(1));
-    await vi.waitFor(() => expect(release).not.toBe(undefined));
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(waiting).toBe(true));
     const second = collect(llm.reply(settings(), [], 'y'));
     release({ content: 'late' });
     expect((await first).error).toBeNull();
