@@ -80,6 +80,8 @@ export default tseslint.config(
       'boundaries/files': implementationFiles.map((pattern) => ({ pattern, category: 'implementation' })),
     },
     rules: {
+      // The app's code imports no test, stand-in, script or benchmark file.
+      'boundaries/no-unknown-dependencies': 'error',
       'boundaries/dependencies': [
         'error',
         {
