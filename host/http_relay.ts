@@ -194,7 +194,10 @@ export function createRelayHandler(client: HttpClient, options: RelayOptions) {
           break;
         }
         response.cancel();
-        if (!(await checkTarget(res, next, 'redirect-not-allowed'))) return;
+        if (!(await checkTarget(res, next, 'redirect-not-allowed'))) {
+          res.off('close', onClose);
+          return;
+        }
         if (next.origin !== target.origin) {
           headers = Object.fromEntries(Object.entries(headers).filter(([name]) => CROSS_ORIGIN_SAFE_HEADERS.has(name.toLowerCase())));
         }
