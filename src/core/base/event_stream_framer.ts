@@ -34,25 +34,26 @@ const COLON = 58;
 const SPACE = 32;
 const bom = Uint8Array.of(0xef, 0xbb, 0xbf);
 const nothing = new Uint8Array(0);
-/** A partial line buffer larger than this is let go once its line is complete. */
-const keptPendingBytes = 65_536;
+const streaming: TextDecodeOptions = Object.freeze({ stream: true });
+/** Slices up to this size are decoded in one call whatever they hold: the call costs more than the text. */
+const smallSlice = 256;
 
 /**
  * Cuts a byte stream of server-sent events (or of newline-delimited JSON)
  * into frames, with exact byte caps.
  *
- * The bytes after the last line end of a chunk (a partial line) stay bytes
- * until their line ends: they are counted by length, and a line that arrives
- * in many small pieces is decoded once. Text is decoded only up to the last
- * line end of a slice, so it always ends on a character boundary, and each
- * piece is decoded on its own (strictly: bytes that are not UTF-8 fail).
+ * Each slice is decoded once, strictly (bytes that are not UTF-8 fail); a
+ * character split between slices is completed by the next one. Lines are
+ * found in the decoded text and read in place; the partial line after the
+ * last line end is kept in pieces, joined once when its line ends, so a line
+ * that arrives in many small chunks costs no more than one that arrives whole.
  *
- * Frame bytes are counted from the bytes, not from the text: a slice whose
- * text has as many code units as it has bytes is ASCII, and a frame that ends
- * within a region of slices whose total stays within the cap cannot pass it.
- * Only a region that could hold an oversized frame is counted line by line,
- * and then by the positions of its line ends in the bytes (line ends are
- * single ASCII bytes, never part of a longer character).
+ * Bytes are counted from the slices, never by re-encoding text: the partial
+ * line's bytes are the bytes received since the last line end, and a frame
+ * that ends within bytes that stay within the cap cannot pass it. Only a
+ * slice that could complete an oversized frame (or that holds a CR) is read
+ * line by line with every line counted, by the positions of its line ends in
+ * the bytes (line ends are single ASCII bytes, never part of a character).
  */
 export class EventStreamFramer {
   readonly #frameBytes: number;
@@ -63,15 +64,28 @@ export class EventStreamFramer {
   readonly #tooLarge: () => Error;
   readonly #wireTooLarge: () => Error;
   readonly #invalidText: () => Error;
-  readonly #decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  /**
+   * Two strict decoders: engines decode ASCII fastest in one call and other
+   * text fastest through their streaming decoder (Node's one-call decoder is
+   * several times slower on non-ASCII text, its streaming one several times
+   * slower on ASCII). The streaming one also holds a character split between
+   * slices; while it does, it decodes the next slice too.
+   */
+  readonly #wholeDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  readonly #streamingDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  #asciiExpected = true;
+  /** Bytes of a partial character at the end of the last slice, held by the streaming decoder. */
+  #held = 0;
+  /** The length of that character's sequence. */
+  #heldNeed = 0;
 
   #wireTotal = 0;
-  /** Bytes of the open frame in the regions already read (line ends counted 1); the partial line is apart. */
+  /** Bytes of the open frame's complete lines (each line end counted 1); the partial line is apart. */
   #count = 0;
-  /** The partial line, as bytes. */
-  #pending = new Uint8Array(256);
-  #pendingLength = 0;
-  /** The last region ended in CR: a LF opening the next chunk belongs to it. */
+  /** The partial line: its decoded pieces, and every byte received since the last line end. */
+  #pieces: string[] = [];
+  #pendingBytes = 0;
+  /** The last text ended in CR: a LF opening the next one belongs to it. */
   #afterCR = false;
   /** Bytes of a leading byte order mark matched so far; 3 once the start of the stream is settled. */
   #bomMatched = 0;
@@ -146,23 +160,23 @@ export class EventStreamFramer {
     if (this.#failed !== null) throw this.#failed;
     this.#chunk = nothing;
     try {
+      let rest = '';
       if (this.#bomMatched < 3) {
-        // A stream that ended inside what could have been a byte order mark: those bytes are text.
-        this.#append(bom.subarray(0, this.#bomMatched));
+        // The stream ended inside what could have been a byte order mark: those bytes are text.
+        rest = this.#decodeLast(bom.subarray(0, this.#bomMatched));
         this.#bomMatched = 3;
       }
-      if (this.#pendingLength > 0) {
-        // Decoded even when dropped: a stream may not end inside a character or hold bytes that are not text.
-        const rest = this.#decode(this.#pending.subarray(0, this.#pendingLength));
-        this.#pendingLength = 0;
-        if (this.#ndjson) {
-          const line = rest.trim();
-          if (line.length > 0) out.push({ data: line, event: 'message' });
-        }
+      // A stream may not end inside a character, also when its last line is dropped.
+      if (this.#held > 0) rest += this.#decodeLast(nothing);
+      if (this.#ndjson) {
+        const line = (this.#pieces.join('') + rest).trim();
+        if (line.length > 0) out.push({ data: line, event: 'message' });
       }
     } catch (error) {
       this.#fail(error);
     }
+    this.#pieces = [];
+    this.#pendingBytes = 0;
     this.#resetEvent();
     this.#count = 0;
   }
@@ -173,28 +187,62 @@ export class EventStreamFramer {
     throw error;
   }
 
-  #decode(bytes: Uint8Array): string {
+  #decodeLast(bytes: Uint8Array): string {
     try {
-      return this.#decoder.decode(bytes);
+      return this.#streamingDecoder.decode(bytes);
     } catch {
       throw this.#invalidText();
     }
   }
 
-  #append(bytes: Uint8Array): void {
-    const length = this.#pendingLength + bytes.byteLength;
-    if (length > this.#pending.byteLength) {
-      const grown = new Uint8Array(Math.max(length, this.#pending.byteLength * 2));
-      grown.set(this.#pending.subarray(0, this.#pendingLength));
-      this.#pending = grown;
+  #decode(bytes: Uint8Array): string {
+    const size = bytes.byteLength;
+    let text: string;
+    try {
+      if (this.#held === 0 && bytes[size - 1] < 0x80 && (size <= smallSlice || this.#asciiExpected)) {
+        text = this.#wholeDecoder.decode(bytes);
+      } else {
+        text = this.#streamingDecoder.decode(bytes, streaming);
+        this.#trackHeld(bytes, size);
+      }
+    } catch {
+      throw this.#invalidText();
     }
-    this.#pending.set(bytes, this.#pendingLength);
-    this.#pendingLength = length;
+    this.#asciiExpected = text.length === size;
+    return text;
+  }
+
+  /** Finds how many bytes of an incomplete character end the slice (the streaming decoder holds them). */
+  #trackHeld(bytes: Uint8Array, size: number): void {
+    if (bytes[size - 1] < 0x80) {
+      this.#held = 0;
+      return;
+    }
+    for (let d = 1; d <= 3 && d <= size; d++) {
+      const c = bytes[size - d];
+      if (c >= 0xc0) {
+        const need = c >= 0xf0 ? 4 : c >= 0xe0 ? 3 : 2;
+        this.#held = d < need ? d : 0;
+        this.#heldNeed = need;
+        return;
+      }
+      if (c < 0x80) {
+        this.#held = 0; // stray continuation bytes: the decoder refuses them
+        return;
+      }
+    }
+    if (size >= 3) {
+      this.#held = 0;
+      return;
+    }
+    // A slice of one or two continuation bytes continues the held character.
+    const total = this.#held + size;
+    this.#held = this.#held > 0 && total < this.#heldNeed ? total : 0;
   }
 
   /** The open frame with its partial line: fails as soon as it passes the cap, before its line is complete. */
   #checkOpen(): void {
-    if (this.#count + this.#pendingLength > this.#frameBytes) throw this.#tooLarge();
+    if (this.#count + this.#pendingBytes > this.#frameBytes) throw this.#tooLarge();
   }
 
   /** Drops one byte order mark at the very start of the stream, also when it arrives split. */
@@ -216,69 +264,92 @@ export class EventStreamFramer {
     }
     // Not a byte order mark: what was held back is the start of the text.
     this.#bomMatched = 3;
-    if (before > 0) this.#append(bom.subarray(0, before));
-    return bytes;
+    if (before === 0) return bytes;
+    const joined = new Uint8Array(before + bytes.byteLength);
+    joined.set(bom.subarray(0, before));
+    joined.set(bytes, before);
+    return joined;
   }
 
   #slice(input: Uint8Array, out: EventFrame[]): void {
-    let bytes = input;
-    if (this.#bomMatched < 3) bytes = this.#skipBom(bytes);
-    if (this.#afterCR && bytes.byteLength > 0) {
-      this.#afterCR = false;
-      if (bytes[0] === LF) bytes = bytes.subarray(1);
-    }
+    const bytes = this.#bomMatched < 3 ? this.#skipBom(input) : input;
     const size = bytes.byteLength;
     if (size === 0) return;
-    const last = lastLineEnd(bytes);
-    if (last < 0) {
-      this.#append(bytes);
+    const text = this.#decode(bytes);
+    const length = text.length;
+    let t = 0;
+    if (this.#afterCR && length > 0) {
+      // A LF right after a CR ends nothing, also across slices. It is the slice's first byte:
+      // the CR before it was the previous slice's last.
+      this.#afterCR = false;
+      if (text.charCodeAt(0) === LF) t = 1;
+    }
+    const lf = text.indexOf('\n', t);
+    const cr = text.indexOf('\r', t);
+    if (lf === -1 && cr === -1) {
+      if (t < length) this.#pieces.push(t === 0 ? text : text.slice(t));
+      this.#pendingBytes += size - t;
       this.#checkOpen();
       return;
     }
-    let region: Uint8Array;
-    if (this.#pendingLength === 0) {
-      region = last + 1 === size ? bytes : bytes.subarray(0, last + 1);
-    } else {
-      this.#append(last + 1 === size ? bytes : bytes.subarray(0, last + 1));
-      region = this.#pending.subarray(0, this.#pendingLength);
-    }
-    const text = this.#decode(region);
-    this.#pendingLength = 0;
-    if (this.#ndjson) this.#jsonLines(text, region, out);
-    else if (this.#count + region.byteLength <= this.#frameBytes && text.indexOf('\r') === -1) this.#lines(text, region.byteLength, out);
-    else this.#countedLines(text, region, out);
-    if (this.#pending.byteLength > keptPendingBytes) this.#pending = new Uint8Array(256);
-    if (bytes[last] === CR && last + 1 === size) this.#afterCR = true;
-    if (last + 1 < size) {
-      this.#append(bytes.subarray(last + 1));
-      this.#checkOpen();
-    }
+    if (this.#ndjson) this.#jsonLines(text, t, bytes, out);
+    else if (cr === -1 && this.#count + this.#pendingBytes + size <= this.#frameBytes) this.#lines(text, t, lf, bytes, out);
+    else this.#countedLines(text, t, bytes, out);
+    this.#checkOpen();
+  }
+
+  /** The partial line completed by `text` up to `end`. */
+  #joined(text: string, start: number, end: number): string {
+    const pieces = this.#pieces;
+    let line = pieces.length === 1 ? pieces[0] : pieces.join('');
+    if (end > start) line += text.slice(start, end);
+    this.#pieces = [];
+    return line;
   }
 
   /**
-   * Events of a region that ends in LF, holds no CR and cannot hold a frame
-   * over the cap. The common shapes ("data: ...", a single data line followed
-   * by the empty line) are read in place, without cutting lines out first.
+   * Events of a slice that holds no CR and cannot complete a frame over the
+   * cap. The common shapes ("data: ...", one data line and the empty line)
+   * are read in place, without cutting lines out first.
    */
-  #lines(text: string, regionBytes: number, out: EventFrame[]): void {
+  #lines(text: string, t: number, firstLf: number, bytes: Uint8Array, out: EventFrame[]): void {
     const length = text.length;
+    let pos = t;
+    let lf = firstLf;
+    /** Where the open frame starts in this text; -1 while it started before. */
+    let frameStart = -1;
+    if (this.#pieces.length > 0) {
+      // The partial line from before, completed here.
+      const line = this.#joined(text, t, lf);
+      pos = lf + 1;
+      if (this.#dataLines === 0 && isDataLine(line) && text.charCodeAt(pos) === LF) {
+        // Most often the rest of one data line, followed by the empty line.
+        const value = line.slice(line.charCodeAt(5) === SPACE ? 6 : 5);
+        this.#dataSize = value.length;
+        if (this.#dataSize > this.#dataUnits) throw this.#tooLarge();
+        out.push({ data: value, event: this.#event });
+        this.#resetEvent();
+        pos++;
+        frameStart = pos;
+      } else {
+        this.#field(line, 0, line.length);
+      }
+      lf = text.indexOf('\n', pos);
+    }
+    let event = this.#event;
     let data = this.#data;
     let dataLines = this.#dataLines;
     let dataSize = this.#dataSize;
     const dataCap = this.#dataUnits;
-    let pos = 0;
-    /** Where the open frame starts in this region. */
-    let frameStart = 0;
-    let lf = text.indexOf('\n');
     while (lf !== -1) {
       if (lf === pos) {
         if (dataLines > 0) {
-          out.push({ data, event: this.#event });
+          out.push({ data, event });
           data = '';
           dataLines = 0;
           dataSize = 0;
         }
-        this.#event = 'message';
+        event = 'message';
         pos = lf + 1;
         frameStart = pos;
         lf = text.indexOf('\n', pos);
@@ -291,14 +362,14 @@ export class EventStreamFramer {
         text.charCodeAt(pos + 2) === 116 && // t
         text.charCodeAt(pos + 3) === 97 // a
       ) {
-        const from = text.charCodeAt(pos + 5) === SPACE && pos + 5 < lf ? pos + 6 : pos + 5;
+        const from = pos + 5 < lf && text.charCodeAt(pos + 5) === SPACE ? pos + 6 : pos + 5;
         const value = text.slice(from, lf);
         dataSize += lf - from;
         if (dataSize > dataCap) throw this.#tooLarge();
         if (dataLines === 0 && text.charCodeAt(lf + 1) === LF) {
           // One data line and the empty line: the whole event at once.
-          out.push({ data: value, event: this.#event });
-          this.#event = 'message';
+          out.push({ data: value, event });
+          event = 'message';
           dataSize = 0;
           pos = lf + 2;
           frameStart = pos;
@@ -308,10 +379,12 @@ export class EventStreamFramer {
         data = dataLines === 0 ? value : data + '\n' + value;
         dataLines++;
       } else {
+        this.#event = event;
         this.#data = data;
         this.#dataLines = dataLines;
         this.#dataSize = dataSize;
         this.#field(text, pos, lf);
+        event = this.#event;
         data = this.#data;
         dataLines = this.#dataLines;
         dataSize = this.#dataSize;
@@ -319,55 +392,76 @@ export class EventStreamFramer {
       pos = lf + 1;
       lf = text.indexOf('\n', pos);
     }
+    this.#event = event;
     this.#data = data;
     this.#dataLines = dataLines;
     this.#dataSize = dataSize;
-    // The open frame's bytes in this region: all of it, or the lines after its last empty line.
-    if (frameStart === 0) this.#count += regionBytes;
-    else this.#count = length === regionBytes ? length - frameStart : utf8Length(text, frameStart, length);
+    // The bytes after the last line end are the new partial line.
+    const tailBytes = bytesAfterLastLineEnd(bytes);
+    if (frameStart === -1) {
+      this.#count += this.#pendingBytes + bytes.byteLength - t - tailBytes;
+    } else if (frameStart < pos) {
+      this.#count = utf8Length(text, frameStart, pos);
+    } else {
+      this.#count = 0;
+    }
+    this.#pendingBytes = tailBytes;
+    if (pos < length) this.#pieces.push(text.slice(pos));
   }
 
   /**
-   * Events of any region, every line counted against the frame cap as it
-   * completes: by its code units when the region is ASCII, else by the
-   * distance between its line ends in the bytes.
+   * Events of any slice, every line counted against the frame cap as it
+   * completes, by the distance between its line ends in the bytes.
    */
-  #countedLines(text: string, region: Uint8Array, out: EventFrame[]): void {
-    const length = text.length;
+  #countedLines(text: string, t: number, bytes: Uint8Array, out: EventFrame[]): void {
     const cap = this.#frameBytes;
-    const ends = new LineEnds(text, region);
+    const ends = new LineEnds(text, t, bytes, t - this.#pendingBytes);
     let count = this.#count;
-    let pos = 0;
-    while (pos < length) {
-      const end = ends.next(pos);
+    let pos = t;
+    let end = ends.next();
+    while (end !== -1) {
       count += ends.bytes + 1;
       if (count > cap) throw this.#tooLarge();
-      if (end === pos) {
+      const line = pos === t && this.#pieces.length > 0 ? this.#joined(text, t, end) : null;
+      if (line !== null ? line.length === 0 : end === pos) {
         this.#dispatch(out);
         count = 0;
+      } else if (line !== null) {
+        this.#field(line, 0, line.length);
       } else {
         this.#field(text, pos, end);
       }
       pos = ends.after;
+      end = ends.next();
     }
     this.#count = count;
+    this.#finishLines(text, pos, ends);
   }
 
-  /** NDJSON lines of a region: each line is a frame, counted with its line end. */
-  #jsonLines(text: string, region: Uint8Array, out: EventFrame[]): void {
-    const length = text.length;
+  /** NDJSON lines of a slice: each line is a frame, counted with its line end. */
+  #jsonLines(text: string, t: number, bytes: Uint8Array, out: EventFrame[]): void {
     const cap = this.#frameBytes;
-    // A region within the cap cannot hold a line over it.
-    const counted = region.byteLength > cap;
-    const ends = new LineEnds(text, counted ? region : null);
-    let pos = 0;
-    while (pos < length) {
-      const end = ends.next(pos);
+    // Bytes within the cap cannot complete a line over it.
+    const counted = this.#pendingBytes + bytes.byteLength > cap;
+    const ends = new LineEnds(text, t, bytes, t - this.#pendingBytes);
+    let pos = t;
+    let end = ends.next();
+    while (end !== -1) {
       if (counted && ends.bytes + 1 > cap) throw this.#tooLarge();
-      const line = text.slice(pos, end).trim();
+      const whole = pos === t && this.#pieces.length > 0 ? this.#joined(text, t, end) : text.slice(pos, end);
+      const line = whole.trim();
       if (line.length > 0) out.push({ data: line, event: 'message' });
       pos = ends.after;
+      end = ends.next();
     }
+    this.#finishLines(text, pos, ends);
+  }
+
+  /** After the last line end of a slice: the new partial line, and a CR that a LF may still follow. */
+  #finishLines(text: string, pos: number, ends: LineEnds): void {
+    this.#pendingBytes = ends.bytesAfter;
+    if (pos < text.length) this.#pieces.push(text.slice(pos));
+    else if (text.charCodeAt(text.length - 1) === CR) this.#afterCR = true;
   }
 
   #dispatch(out: EventFrame[]): void {
@@ -382,10 +476,10 @@ export class EventStreamFramer {
     this.#event = 'message';
   }
 
-  /** One non-empty line other than the common "data:" shape: a field or a comment. */
+  /** One non-empty line: a field or a comment. */
   #field(text: string, start: number, end: number): void {
     if (text.charCodeAt(start) === COLON) return;
-    const line = text.slice(start, end);
+    const line = start === 0 && end === text.length ? text : text.slice(start, end);
     const colon = line.indexOf(':');
     // A line without ":" is all name, with an empty value.
     const name = colon === -1 ? line : line.slice(0, colon);
@@ -403,61 +497,77 @@ export class EventStreamFramer {
   }
 }
 
-/** The position of the last LF or CR in the bytes, or -1. */
-function lastLineEnd(bytes: Uint8Array): number {
-  for (let i = bytes.byteLength - 1; i >= 0; i--) {
+function isDataLine(line: string): boolean {
+  return (
+    line.charCodeAt(4) === COLON &&
+    line.charCodeAt(0) === 100 && // d
+    line.charCodeAt(1) === 97 && // a
+    line.charCodeAt(2) === 116 && // t
+    line.charCodeAt(3) === 97 // a
+  );
+}
+
+/** The bytes after the last LF or CR of a slice that holds one. */
+function bytesAfterLastLineEnd(bytes: Uint8Array): number {
+  const size = bytes.byteLength;
+  for (let i = size - 1; i >= 0; i--) {
     const c = bytes[i];
-    if (c === LF || c === CR) return i;
+    if (c === LF || c === CR) return size - 1 - i;
   }
-  return -1;
+  return size;
 }
 
 /**
- * Walks the line ends of a region that ends with one: LF, CR, or CR LF
- * (one line end). With the region's bytes it also gives each line's size in
- * bytes, found from the line ends' positions in the bytes; without them (or
- * for an ASCII region) the size is the line's code units.
+ * Walks the line ends of a slice's text from `t` (LF, CR, or CR LF: one
+ * line end) and, in step, the same line ends in its bytes, which give each
+ * line's size in bytes. `bytePos` is where the first line starts in the
+ * bytes: before the slice when a partial line came before it.
  */
 class LineEnds {
   readonly #text: string;
-  readonly #bytes: Uint8Array | null;
+  readonly #bytes: Uint8Array;
+  #pos: number;
   #lf: number;
   #cr: number;
-  #bytePos = 0;
-  #byteLf = -1;
-  #byteCr = -1;
+  #bytePos: number;
+  #byteLf: number;
+  #byteCr: number;
   /** The bytes of the line found by the last `next`, without its line end. */
   bytes = 0;
-  /** Where the line after it starts. */
+  /** Where the line after it starts in the text. */
   after = 0;
 
-  constructor(text: string, region: Uint8Array | null) {
+  constructor(text: string, t: number, bytes: Uint8Array, bytePos: number) {
     this.#text = text;
-    this.#lf = text.indexOf('\n');
-    this.#cr = text.indexOf('\r');
-    this.#bytes = region !== null && region.byteLength !== text.length ? region : null;
-    if (this.#bytes !== null) {
-      this.#byteLf = this.#bytes.indexOf(LF);
-      this.#byteCr = this.#bytes.indexOf(CR);
-    }
+    this.#bytes = bytes;
+    this.#pos = t;
+    this.#lf = text.indexOf('\n', t);
+    this.#cr = text.indexOf('\r', t);
+    this.#bytePos = bytePos;
+    const from = Math.max(bytePos, 0);
+    this.#byteLf = bytes.indexOf(LF, from);
+    this.#byteCr = bytes.indexOf(CR, from);
   }
 
-  /** The end of the line that starts at `pos`. */
-  next(pos: number): number {
+  /** The bytes after the last line end walked. */
+  get bytesAfter(): number {
+    return this.#bytes.byteLength - this.#bytePos;
+  }
+
+  /** The end of the next line in the text, or -1 when no line end is left. */
+  next(): number {
     const text = this.#text;
     const lf = this.#lf;
     const cr = this.#cr;
+    if (lf === -1 && cr === -1) return -1;
     const end = cr === -1 || (lf !== -1 && lf < cr) ? lf : cr;
     let after = end + 1;
     if (end === cr && text.charCodeAt(after) === LF) after++;
     if (lf !== -1 && lf < after) this.#lf = text.indexOf('\n', after);
     if (cr !== -1 && cr < after) this.#cr = text.indexOf('\r', after);
+    this.#pos = after;
     this.after = after;
     const bytes = this.#bytes;
-    if (bytes === null) {
-      this.bytes = end - pos;
-      return end;
-    }
     const blf = this.#byteLf;
     const bcr = this.#byteCr;
     const byteEnd = bcr === -1 || (blf !== -1 && blf < bcr) ? blf : bcr;

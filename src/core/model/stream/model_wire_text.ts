@@ -7,26 +7,33 @@ import { textForm, type JsonMap } from '../model_wire_json';
  * A growing text that counts its UTF-8 bytes as it grows. While three times
  * its UTF-16 length is within the limit it is certainly within it and is not
  * counted; past that it is counted exactly, piece by piece.
+ *
+ * The pieces are joined in blocks rather than one by one: a reply streamed
+ * in a hundred thousand deltas then holds a few hundred strings instead of a
+ * chain of a hundred thousand, which every garbage collection would walk.
  */
 export class _WireText {
-  #parts = '';
+  /** The text joined so far. */
+  #joined = '';
+  /** Pieces not joined yet. */
+  #pieces: string[] = [];
+  #length = 0;
   /** Exact UTF-8 bytes once counted, else -1. */
   #bytes = -1;
   #last = -1;
 
   add(text: string, limit: number): void {
     if (text.length === 0) return;
-    const units = this.#parts.length + text.length;
+    const units = this.#length + text.length;
     if (this.#bytes < 0 && units * 3 <= limit) {
-      this.#parts += text;
-      this.#last = text.charCodeAt(text.length - 1);
+      this.#push(text, units);
       return;
     }
     let bytes: number;
     if (this.#bytes < 0) {
       // Counting the whole text at once gives a character split between two
       // pieces its 4 bytes, as in UTF-8.
-      bytes = utf8Length(this.#parts + text);
+      bytes = utf8Length(this.toString() + text);
     } else {
       bytes = this.#bytes + utf8Length(text);
       const first = text.charCodeAt(0);
@@ -34,20 +41,35 @@ export class _WireText {
     }
     if (bytes > limit) throw new ApiFailure(protocolTooLarge);
     this.#bytes = bytes;
-    this.#parts += text;
+    this.#push(text, units);
+  }
+
+  #push(text: string, units: number): void {
+    const pieces = this.#pieces;
+    pieces.push(text);
+    if (pieces.length === 256) {
+      this.#joined += pieces.join('');
+      pieces.length = 0;
+    }
+    this.#length = units;
     this.#last = text.charCodeAt(text.length - 1);
   }
 
   get isEmpty(): boolean {
-    return this.#parts.length === 0;
+    return this.#length === 0;
   }
 
   toString(): string {
-    return this.#parts;
+    const pieces = this.#pieces;
+    if (pieces.length > 0) {
+      this.#joined += pieces.length === 1 ? pieces[0] : pieces.join('');
+      pieces.length = 0;
+    }
+    return this.#joined;
   }
 
   toJSON(): string {
-    return this.#parts;
+    return this.toString();
   }
 }
 
