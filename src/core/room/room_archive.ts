@@ -1,7 +1,7 @@
 import { ApiFailure, FormatError, StoredDataError } from '../base/api_failure';
 import { systemClock } from '../base/clock';
 import type { DraftStore } from '../base/draft_store';
-import { decodeJson, encodeJson, encodeJsonIndented, isAnyMap, isJsonObject, jsonMap, jsonNumber, jsonRows, orderedJsonMap, setJsonKey, utf8Length, type JsonMap } from '../base/json';
+import { decodeJson, encodeJson, encodeJsonIndented, isAnyMap, jsonMap, jsonNumber, jsonRows, orderedJsonMap, setJsonKey, utf8Length, type JsonMap } from '../base/json';
 import { Store } from '../base/store';
 import {
   archiveData,

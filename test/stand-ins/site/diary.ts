@@ -25,7 +25,11 @@ export interface DiaryArea {
   /** Rows per page of GET /api/room/diary. */
   pageSize: number;
   /** Every batch that POST /api/room/diary/sync took, in order. */
-  batches: Array<{ userId: number; entries: number; deletedIds: string[] }>;
+  batches: Array<{ userId: number; entries: string[]; deletedIds: string[] }>;
+  /** Answers the sync request with this index (0 for the first received) with a 500, once. */
+  failSyncRequest: number | null;
+  /** Sync requests received so far, refused ones included. */
+  syncRequests: number;
 }
 
 export const diaryDeleteLimit = 100;
@@ -36,7 +40,7 @@ const areas = new WeakMap<SiteStandIn, DiaryArea>();
 export function diaryArea(site: SiteStandIn): DiaryArea {
   let area = areas.get(site);
   if (!area) {
-    area = { accounts: new Map(), pageSize: 50, batches: [] };
+    area = { accounts: new Map(), pageSize: 50, batches: [], failSyncRequest: null, syncRequests: 0 };
     areas.set(site, area);
   }
   return area;
@@ -93,6 +97,10 @@ export function installDiary(site: SiteStandIn): void {
 
   site.route('POST', '/api/room/diary/sync', (req) => {
     if (!req.user) return failure(401, '请先登录');
+    if (area.syncRequests++ === area.failSyncRequest) {
+      area.failSyncRequest = null;
+      return failure(500, '日记同步暂时失败');
+    }
     if (wrongAccount(req)) return failure(409, '账号不一致');
     const { entries, deletedIds } = body(req);
     if (!Array.isArray(entries) || !Array.isArray(deletedIds)) return failure(422, '日记同步内容不完整');
@@ -113,7 +121,7 @@ export function installDiary(site: SiteStandIn): void {
       if (account.rows.get(id)?.deleted) continue;
       account.rows.set(id, { diaryId: id, deleted: false, entry });
     }
-    area.batches.push({ userId: req.user.id, entries: entries.length, deletedIds: deletedIds as string[] });
+    area.batches.push({ userId: req.user.id, entries: (entries as Array<{ diaryId: string }>).map((e) => e.diaryId), deletedIds: deletedIds as string[] });
     return envelope(null);
   });
 
