@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { RoomReference } from '../room/room_reference';
 import { Live2DSemantics } from './live2d_semantics';
-import documentText from './live2d_semantics.json?raw';
+import { readFileSync } from 'node:fs';
+
+const documentText = readFileSync(new URL('./live2d_semantics.json', import.meta.url), 'utf8');
 
 const ids = [
   'look_at_chat', 'smirk', 'smile', 'blink', 'wink', 'nod', 'shake_head', 'head_tilt', 'lean_in', 'lean_left', 'lean_right', 'sway',
