@@ -251,6 +251,13 @@ describe('hostile requests against the running host', () => {
     expect(reply.body.error?.message).toMatch(/[\u4e00-\u9fff]/);
   });
 
+  it('takes a preference as large as an imported diary archive, and refuses one far larger', async () => {
+    const archive = JSON.stringify({ data: { diary: [{ text: '灯'.repeat(7 * 1024 * 1024) }] } });
+    expect((await rpc('prefs.set', { key: 'draft.archive', value: archive })).status).toBe(200);
+    const huge = await rpc('prefs.set', `{"key":"draft.x","value":"${'x'.repeat(33 * 1024 * 1024)}"}`);
+    expect([huge.status, huge.body.error?.code]).toEqual([413, 'too-large']);
+  });
+
   it.each([
     ['a loopback service no setting names', () => `${stranger.origin}/admin`],
     ['the machine-wide metadata address', () => 'http://169.254.169.254/latest/meta-data/'],

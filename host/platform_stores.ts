@@ -13,6 +13,14 @@ import { RpcError } from './server';
 export { preferencesFileName };
 export const secretsFileName = 'secrets.json';
 
+/**
+ * A stored value may be large by nature: the room's diary archive may be
+ * imported at up to 20 MiB and is kept as one draft. Its JSON form in the
+ * call (escaped quotes and all) stays below this; every other method keeps
+ * the server's small limit.
+ */
+export const MAX_PREFERENCE_BODY = 32 * 1024 * 1024;
+
 function params(value: unknown): JsonMap {
   if (!isJsonObject(value)) throw new RpcError('参数格式错误', 400, 'bad-params');
   return value;
@@ -65,15 +73,18 @@ export const platformStoresModule: HostModule = async (ctx) => {
   server.registerRpc('prefs.get', (p) => guarded('prefs', () => preferences.get(keyOf(params(p)))));
   server.registerRpc('prefs.has', (p) => guarded('prefs', () => preferences.containsKey(keyOf(params(p)))));
   server.registerRpc('prefs.keys', () => guarded('prefs', () => preferences.keys()));
-  server.registerRpc('prefs.set', (p) =>
-    guarded('prefs', async () => {
-      const q = params(p);
-      const key = keyOf(q);
-      const value = preferenceValueOf(q);
-      if (typeof value === 'string') return preferences.setString(key, value);
-      if (typeof value === 'boolean') return preferences.setBool(key, value);
-      return preferences.setInt(key, value);
-    }),
+  server.registerRpc(
+    'prefs.set',
+    (p) =>
+      guarded('prefs', async () => {
+        const q = params(p);
+        const key = keyOf(q);
+        const value = preferenceValueOf(q);
+        if (typeof value === 'string') return preferences.setString(key, value);
+        if (typeof value === 'boolean') return preferences.setBool(key, value);
+        return preferences.setInt(key, value);
+      }),
+    { maxBodyBytes: MAX_PREFERENCE_BODY },
   );
   server.registerRpc('prefs.remove', (p) => guarded('prefs', () => preferences.remove(keyOf(params(p)))));
 

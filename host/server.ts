@@ -60,7 +60,8 @@ export interface HostServer {
   readonly token: string;
   /** The address to open in a browser: the app with its token. */
   readonly launchUrl: string;
-  registerRpc(method: string, handler: RpcHandler): void;
+  /** `maxBodyBytes` raises the body limit for a method whose values are large by nature. */
+  registerRpc(method: string, handler: RpcHandler, options?: { maxBodyBytes?: number }): void;
   registerRoute(pathPrefix: string, handler: RouteHandler): void;
   registerSocket(path: string, handler: SocketHandler): void;
   close(): Promise<void>;
@@ -173,6 +174,7 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
   const token = options.token ?? randomBytes(32).toString('base64url');
   const log = options.log ?? (() => {});
   const rpc = new Map<string, RpcHandler>();
+  const bodyLimits = new Map<string, number>();
   const routes: Array<[string, RouteHandler]> = [];
   const sockets = new Map<string, SocketHandler>();
   const staticRoot = options.staticDir ? resolve(options.staticDir) : null;
@@ -243,14 +245,14 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
     stream.pipe(res);
   }
 
-  async function readJson(req: IncomingMessage): Promise<unknown> {
+  async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
     const declared = req.headers['content-length'];
-    if (declared !== undefined && Number(declared) > MAX_RPC_BODY) throw new RpcError('', 413, 'too-large');
+    if (declared !== undefined && Number(declared) > limit) throw new RpcError('', 413, 'too-large');
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const chunk of req) {
       size += (chunk as Buffer).length;
-      if (size > MAX_RPC_BODY) throw new RpcError('', 413, 'too-large');
+      if (size > limit) throw new RpcError('', 413, 'too-large');
       chunks.push(chunk as Buffer);
     }
     const text = Buffer.concat(chunks).toString('utf8');
@@ -282,7 +284,7 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
       if (!res.writableFinished) controller.abort();
     });
     try {
-      const params = await readJson(req);
+      const params = await readJson(req, bodyLimits.get(method) ?? MAX_RPC_BODY);
       const result = await handler(params, { signal: controller.signal });
       sendJson(res, 200, { result: result === undefined ? null : result });
     } catch (error) {
@@ -393,9 +395,10 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
     port,
     token,
     launchUrl: `${base}/room#token=${token}`,
-    registerRpc(method, handler) {
+    registerRpc(method, handler, options = {}) {
       if (rpc.has(method)) throw new Error(`rpc method ${method} registered twice`);
       rpc.set(method, handler);
+      if (options.maxBodyBytes !== undefined) bodyLimits.set(method, options.maxBodyBytes);
     },
     registerRoute(pathPrefix, handler) {
       routes.push([pathPrefix, handler]);
