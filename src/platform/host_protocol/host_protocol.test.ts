@@ -35,7 +35,7 @@ describe('update socket messages', () => {
     ['[1,2]', null],
     ['{"type":"done"}', null],
     ['{"type":"later"}', null],
-    ['{"type":"error","code":"boom"}', { type: 'error', code: 'storage' }],
+    ['{"type":"error","code":7}', { type: 'error', code: 'storage' }],
     ['{"type":"progress","received":"12","total":null}', { type: 'progress', received: 0, total: 0, verifying: false }],
   ])('reads the host report %s as %j', (text, expected) => {
     expect(readUpdateSocketReport(text)).toEqual(expected);

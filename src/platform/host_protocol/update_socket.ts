@@ -1,26 +1,35 @@
-import { isUpdateFailureCode, type UpdateFailureCode, type UpdatePackageTarget } from '../update_download/update_download';
-
 /**
  * The update socket: one WebSocket per package download between the page
  * and the host, so the package bytes never enter the page.
  *
- *   page -> host   {"type":"start","target":UpdatePackageTarget}   once, first
+ *   page -> host   {"type":"start","target":UpdateSocketTarget}    once, first
  *                  {"type":"cancel","reason":code}                  any time
  *   host -> page   {"type":"progress","received":n,"total":n,"verifying":bool}
  *                  {"type":"done","path":"/abs/file"}               then closes
- *                  {"type":"error","code":UpdateFailureCode}        then closes
+ *                  {"type":"error","code":"integrity"}              then closes
  *
  * Every message is a JSON object in a text frame. Closing the socket cancels
  * the download; a message that is not a JSON object closes only that socket.
+ * The protocol names its own wire shapes, so both sides depend on it and it
+ * on neither; a code is one of the update failure codes of the download
+ * facility, checked by the side that reads it.
  */
 export const UPDATE_DOWNLOAD_SOCKET = '/update/download';
 
-export type UpdateSocketRequest = { type: 'start'; target: UpdatePackageTarget } | { type: 'cancel'; reason: string };
+/** The package a download names: where it is, its file name, exact size and SHA-256. */
+export interface UpdateSocketTarget {
+  url: string;
+  name: string;
+  size: number;
+  sha256: string;
+}
+
+export type UpdateSocketRequest = { type: 'start'; target: UpdateSocketTarget } | { type: 'cancel'; reason: string };
 
 export type UpdateSocketReport =
   | { type: 'progress'; received: number; total: number; verifying: boolean }
   | { type: 'done'; path: string }
-  | { type: 'error'; code: UpdateFailureCode };
+  | { type: 'error'; code: string };
 
 export function encodeUpdateSocketMessage(message: UpdateSocketRequest | UpdateSocketReport): string {
   return JSON.stringify(message);
@@ -37,7 +46,7 @@ export function updateSocketObject(text: string): Record<string, unknown> | null
 }
 
 /** The package a start message names, when every field has its type. */
-export function readUpdatePackageTarget(value: unknown): UpdatePackageTarget | null {
+export function readUpdatePackageTarget(value: unknown): UpdateSocketTarget | null {
   if (typeof value !== 'object' || value === null) return null;
   const v = value as Record<string, unknown>;
   if (typeof v.url !== 'string' || typeof v.name !== 'string' || !Number.isSafeInteger(v.size) || typeof v.sha256 !== 'string') return null;
@@ -46,7 +55,7 @@ export function readUpdatePackageTarget(value: unknown): UpdatePackageTarget | n
 
 /**
  * A host report as the page reads it; null for anything else. Numbers that
- * are not finite read as 0 and an unknown failure code as "storage", so a
+ * are not finite read as 0 and an error without a code as "storage", so a
  * garbled report never shows as progress it is not.
  */
 export function readUpdateSocketReport(text: string): UpdateSocketReport | null {
@@ -59,7 +68,7 @@ export function readUpdateSocketReport(text: string): UpdateSocketReport | null 
     case 'done':
       return typeof message.path === 'string' ? { type: 'done', path: message.path } : null;
     case 'error':
-      return { type: 'error', code: isUpdateFailureCode(message.code) ? message.code : 'storage' };
+      return { type: 'error', code: typeof message.code === 'string' && message.code ? message.code : 'storage' };
     default:
       return null;
   }

@@ -65,7 +65,8 @@ export class HostUpdateDownloader implements UpdateDownloader {
         } else if (message?.type === 'done') {
           settle(() => resolve({ path: message.path }));
         } else if (message?.type === 'error') {
-          settle(() => reject(new UpdateFailure(message.code)));
+          const code = isUpdateFailureCode(message.code) ? message.code : 'storage';
+          settle(() => reject(new UpdateFailure(code)));
         }
       };
       // Losing the host mid-download leaves nothing verified behind.
