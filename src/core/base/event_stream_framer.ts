@@ -526,7 +526,6 @@ function bytesAfterLastLineEnd(bytes: Uint8Array): number {
 class LineEnds {
   readonly #text: string;
   readonly #bytes: Uint8Array;
-  #pos: number;
   #lf: number;
   #cr: number;
   #bytePos: number;
@@ -540,7 +539,6 @@ class LineEnds {
   constructor(text: string, t: number, bytes: Uint8Array, bytePos: number) {
     this.#text = text;
     this.#bytes = bytes;
-    this.#pos = t;
     this.#lf = text.indexOf('\n', t);
     this.#cr = text.indexOf('\r', t);
     this.#bytePos = bytePos;
@@ -565,7 +563,6 @@ class LineEnds {
     if (end === cr && text.charCodeAt(after) === LF) after++;
     if (lf !== -1 && lf < after) this.#lf = text.indexOf('\n', after);
     if (cr !== -1 && cr < after) this.#cr = text.indexOf('\r', after);
-    this.#pos = after;
     this.after = after;
     const bytes = this.#bytes;
     const blf = this.#byteLf;
