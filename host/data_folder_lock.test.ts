@@ -63,6 +63,18 @@ describe('one host per data folder', () => {
     await lock.release();
   });
 
+  it('takes over a lock whose pid now belongs to a younger process', async () => {
+    const path = join(dataDir, LOCK_FILE_NAME);
+    await writeFile(path, JSON.stringify({ pid: process.pid }));
+    const anHourAgo = new Date(Date.now() - 3_600_000);
+    await utimes(path, anHourAgo, anHourAgo);
+    const bootTime = Date.now() - 86_400_000;
+    // The same lock with a process as old as the lock is still held.
+    await expect(acquireDataFolderLock(dataDir, { bootTime, startTime: () => anHourAgo.getTime() - 1000 })).rejects.toBeInstanceOf(DataFolderInUse);
+    const lock = await acquireDataFolderLock(dataDir, { bootTime, startTime: () => Date.now() - 60_000 });
+    await lock.release();
+  });
+
   it('lets exactly one of several starters take a stale lock at once', async () => {
     await writeFile(join(dataDir, LOCK_FILE_NAME), JSON.stringify({ pid: await deadPid() }));
     const outcomes = await Promise.allSettled(Array.from({ length: 6 }, () => acquireDataFolderLock(dataDir)));

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { promises as fs, readFileSync } from 'node:fs';
 import { uptime } from 'node:os';
 import { join } from 'node:path';
 
@@ -54,6 +54,18 @@ export interface LockOptions {
   alive?: (pid: number) => boolean;
   /** Milliseconds since the epoch when the system started; locks older than that are stale. */
   bootTime?: number;
+  /** When a process started (ms since the epoch), or null when unknown. */
+  startTime?: (pid: number) => number | null;
+}
+
+/** Whether a lock read from disk no longer has a living owner. */
+function isStale(found: { owner: LockOwner | null; mtimeMs: number }, options: LockOptions): boolean {
+  const alive = options.alive ?? processAlive;
+  const bootTime = options.bootTime ?? Date.now() - uptime() * 1000;
+  if (!found.owner || !alive(found.owner.pid) || found.mtimeMs < bootTime - 60_000) return true;
+  const started = (options.startTime ?? processStartTime)(found.owner.pid);
+  // The owner writes its lock after it starts; a process younger than the lock took a freed pid.
+  return started !== null && started > found.mtimeMs + 2_000;
 }
 
 function processAlive(pid: number): boolean {
@@ -63,6 +75,24 @@ function processAlive(pid: number): boolean {
   } catch (error) {
     // EPERM: it exists but belongs to someone else.
     return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * When a process started, in ms since the epoch, where the system tells
+ * (Linux); null elsewhere. A live pid that started after the lock was
+ * written is not the lock's owner but a later process that got its number.
+ */
+export function processStartTime(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const bootSeconds = Number(/^btime (\d+)$/m.exec(readFileSync('/proc/stat', 'utf8'))?.[1]);
+    // Field 22, the start in clock ticks after boot; Linux counts 100 ticks a second.
+    const ticks = Number(fields[19]);
+    return Number.isFinite(bootSeconds) && Number.isFinite(ticks) ? bootSeconds * 1000 + ticks * 10 : null;
+  } catch {
+    return null;
   }
 }
 
@@ -105,24 +135,19 @@ async function writeCandidate(path: string, owner: LockOwner): Promise<string> {
 
 /** The live host that holds the folder, or null when the folder is free (or its lock is stale). */
 export async function runningHost(dataDir: string, options: LockOptions = {}): Promise<LockOwner | null> {
-  const alive = options.alive ?? processAlive;
-  const bootTime = options.bootTime ?? Date.now() - uptime() * 1000;
   const found = await readLock(join(dataDir, LOCK_FILE_NAME)).catch(() => null);
-  if (!found?.owner || !alive(found.owner.pid) || found.mtimeMs < bootTime - 60_000) return null;
-  return found.owner;
+  return found?.owner && !isStale(found, options) ? found.owner : null;
 }
 
 export async function acquireDataFolderLock(dataDir: string, options: LockOptions = {}): Promise<DataFolderLock> {
   const pid = options.pid ?? process.pid;
   const alive = options.alive ?? processAlive;
-  const bootTime = options.bootTime ?? Date.now() - uptime() * 1000;
   const path = join(dataDir, LOCK_FILE_NAME);
   const id = randomBytes(9).toString('base64url');
 
   // A lock of this very process stays valid: a second host in one process
   // must not take the folder either.
-  const stale = (found: { owner: LockOwner | null; mtimeMs: number }) =>
-    !found.owner || !alive(found.owner.pid) || found.mtimeMs < bootTime - 60_000;
+  const stale = (found: { owner: LockOwner | null; mtimeMs: number }) => isStale(found, options);
 
   const temp = await writeCandidate(path, { pid, id });
   const takeover = `${path}.takeover`;
