@@ -8,6 +8,7 @@ import { RoomSettings } from '../src/core/records/room_settings';
 import { FilePreferences } from '../src/platform/preferences/file_preferences';
 import { HostPreferences } from '../src/platform/preferences/host_preferences';
 import { HostSecureStore } from '../src/platform/secure_store/host_secure_store';
+import { seededRandom } from '../src/core/base/seeded_random';
 import { startAppHost, type AppHost } from './app_host';
 import { platformStoresModule } from './platform_stores';
 import { TOKEN_HEADER } from './server';
@@ -140,15 +141,3 @@ describe('preferences file and crashes', () => {
     }
   });
 });
-
-/** A small seeded generator (mulberry32): the same seed gives the same moments. */
-function seededRandom(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}

@@ -15,23 +15,12 @@ import { dirname, join, resolve } from 'node:path';
 import { allSeasonalArtPaths, SeasonalArt } from '../src/core/theme/seasonal_art';
 import { siteSeasons, type SiteSeason } from '../src/core/theme/site_palette';
 import { runWhenMain } from './run_main';
+import { seededRandom } from '../src/core/base/seeded_random';
 
 type Ctx = SKRSContext2D;
 type Rng = () => number;
 
 const publicDir = resolve(import.meta.dirname, '..', 'public');
-
-/** mulberry32: small, fast and good enough for scattering shapes. */
-function seeded(seed: number): Rng {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function seedOf(text: string): number {
   let h = 2166136261;
@@ -502,7 +491,7 @@ interface SceneOptions {
 
 /** The lakeside landscape all outdoor pictures are built from. */
 function landscape(ctx: Ctx, w: number, h: number, o: SceneOptions): void {
-  const rng = seeded(seedOf(o.seed));
+  const rng = seededRandom(seedOf(o.seed));
   const mood = moodOf(o.season, o.night);
   const horizon = Math.round(h * (o.horizon ?? 0.6));
   sky(ctx, w, horizon, horizon, mood, rng);
@@ -571,7 +560,7 @@ function vignette(ctx: Ctx, w: number, h: number, strength: number): void {
 
 /** The room by the lake: a window onto the season, lit by the sun or by a lamp. */
 function room(ctx: Ctx, w: number, h: number, season: SiteSeason, day: boolean): void {
-  const rng = seeded(seedOf(`room-${season}-${day}`));
+  const rng = seededRandom(seedOf(`room-${season}-${day}`));
   const night = !day;
   const wall = day ? ['#f6efe4', '#eadfce'] : ['#2a2640', '#1b1a2c'];
   const g = ctx.createLinearGradient(0, 0, 0, h * 0.72);
@@ -765,7 +754,7 @@ function workshop(season: SiteSeason): Canvas {
     ctx.fillStyle = '#fbf6ec';
     ctx.fillRect(ex - 30, ey - 10, 60, 44);
     const cells = ['#e2573b', '#f0b550', '#62b6d2', '#7fc8a0', '#ac4d6d', '#46628d'];
-    const rng = seeded(seedOf(`easel-${season}`));
+    const rng = seededRandom(seedOf(`easel-${season}`));
     for (let y = 0; y < 8; y++) {
       for (let x = 0; x < 12; x++) {
         if (rng() < 0.55) continue;
@@ -806,7 +795,7 @@ function station(): Canvas {
 
 function sparklerCover(ctx: Ctx, w: number, h: number): void {
   landscape(ctx, w, h, { season: 'summer', night: true, seed: 'sparkler', lanterns: 10, trees: 3, particleCount: 40 });
-  const rng = seeded(seedOf('sparkler-sparks'));
+  const rng = seededRandom(seedOf('sparkler-sparks'));
   // Fireworks in the sky.
   for (const [fx, fy, fr, tone] of [
     [w * 0.7, h * 0.2, 110, '#ffd27a'],
@@ -855,7 +844,7 @@ function sparklerCover(ctx: Ctx, w: number, h: number): void {
 }
 
 function articleCover(ctx: Ctx, w: number, h: number, season: 'autumn' | 'winter'): void {
-  const rng = seeded(seedOf(`article-${season}`));
+  const rng = seededRandom(seedOf(`article-${season}`));
   if (season === 'autumn') {
     // Warm paper scattered with maple leaves around a lantern.
     const g = ctx.createLinearGradient(0, 0, w, h);
