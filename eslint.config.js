@@ -12,7 +12,8 @@
 //
 // A facility's implementation is a file named after its kind: node_, host_,
 // memory_, browser_, file_, keyring_, relay_ or recording_ (and the Node-only
-// files/ facility). Folder circles are checked by scripts/import_cycles.ts.
+// helpers atomic_file and update_file_hash). Folder circles are checked by
+// scripts/import_cycles.ts.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -20,7 +21,7 @@ import boundaries from 'eslint-plugin-boundaries';
 
 const implementationFiles = [
   'src/platform/*/{node,host,memory,browser,file,keyring,relay,recording}_*.{ts,tsx}',
-  'src/platform/files/**',
+  'src/platform/files/atomic_file.ts',
   'src/platform/update_download/update_file_hash.ts',
 ];
 
