@@ -1,0 +1,31 @@
+/**
+ * Image decoding for attachments: the size is known from the header alone,
+ * and pixels are decoded only at the size asked for, so a small file that
+ * claims a huge image is refused before any memory is spent on it.
+ */
+
+export interface ImageSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** An image whose header has been read; nothing is decoded until `encodePng`. */
+export interface OpenedImage extends ImageSize {
+  /** The first frame decoded at exactly width×height, as PNG bytes; null when the encoder gave nothing. */
+  encodePng(width: number, height: number): Promise<Uint8Array | null>;
+  /** Releases the decoder and the image bytes. */
+  close(): void;
+}
+
+export interface ImageCodec {
+  /** Reads the header; fails with `ImageFormatError` when it is no image the codec knows. */
+  open(bytes: Uint8Array): Promise<OpenedImage>;
+}
+
+/** The bytes are not an image the codec reads (or it could not be decoded). */
+export class ImageFormatError extends Error {
+  constructor(message = '无法读取这张图片，请选择 JPEG、PNG、WebP 或 GIF 图片') {
+    super(message);
+    this.name = 'ImageFormatError';
+  }
+}
