@@ -36,7 +36,7 @@ export class DesktopWindowController extends storeWithFields<DesktopWindowSnapsh
     if (!controller.supported) return controller;
     try {
       await manager.initialize();
-      manager.listen((event) => controller.#onWindowEvent(event));
+      controller.register(manager.listen((event) => controller.#onWindowEvent(event)));
       await controller.refresh();
     } catch {
       controller.#set({ error: WINDOW_FULLSCREEN_UNAVAILABLE });

@@ -100,7 +100,6 @@ export class PageStack<P = unknown> extends Store<PageStackState<P>> {
   #traversal: TimerHandle | null = null;
   #reconcileLanding = false;
   #idleWaiters: Array<() => void> = [];
-  #unlisten: (() => void) | null = null;
 
   constructor(options: PageStackOptions<P>) {
     super({ routes: [] });
@@ -147,7 +146,7 @@ export class PageStack<P = unknown> extends Store<PageStackState<P>> {
     const route = this.#record(generated.name, 'page', undefined, generated.payload, index);
     this.#routes = [route];
     this.#replaceEntry(route);
-    if (this.#history) this.#unlisten = this.#history.listen((state) => this.#onPop(state));
+    if (this.#history) this.register(this.#history.listen((state) => this.#onPop(state)));
     this.#changed(null);
   }
 
@@ -224,8 +223,6 @@ export class PageStack<P = unknown> extends Store<PageStackState<P>> {
   }
 
   override dispose(): void {
-    this.#unlisten?.();
-    this.#unlisten = null;
     this.#traversal?.cancel();
     this.#traversal = null;
     this.#queue = [];
