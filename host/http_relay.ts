@@ -18,7 +18,7 @@ import {
   type RelayError,
   type RelayErrorReply,
 } from '../src/platform/host_protocol/relay_protocol';
-import { settingsAllowlist, type RelayAllowlist } from './relay_allowlist';
+import { relayLookup, settingsAllowlist, type RelayAllowlist } from './relay_allowlist';
 
 /**
  * The host's HTTP relay (wire form in src/platform/host_protocol/relay_protocol.ts).
@@ -251,7 +251,7 @@ export function createRelayHandler(client: HttpClient, options: RelayOptions) {
 }
 
 export const httpRelayModule: HostModule = (ctx) => {
-  const client = new NodeHttpClient();
+  const client = new NodeHttpClient({ lookup: relayLookup });
   const allowlist = settingsAllowlist(ctx.buildSettings, ctx.preferences);
   ctx.server.registerRoute(RELAY_PATH, createRelayHandler(client, { allowlist, log: ctx.log }));
   ctx.onClose(() => client.close());

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { defaultBuildSettings, type BuildSettings } from '../src/core/base/build_settings';
 import { MemoryPreferences } from '../src/platform/preferences/memory_preferences';
-import { allowedOrigins, originKey, settingsAllowlist } from './relay_allowlist';
+import type { LookupAddress } from 'node:dns';
+import { allowedOrigins, guardedLookup, isInternalAddress, originKey, settingsAllowlist } from './relay_allowlist';
 
 const build: BuildSettings = {
   ...defaultBuildSettings,
@@ -58,5 +59,47 @@ describe('relay targets the settings name', () => {
     expect(await allows(target)).toBe(false);
     await preferences.setString('settings', JSON.stringify({ llmUrl: target.href }));
     expect(await allows(target)).toBe(true);
+  });
+});
+
+describe('names that lead to local addresses', () => {
+  it.each<[string, boolean]>([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['0.0.0.0', true],
+    ['169.254.169.254', true],
+    ['::1', true],
+    ['::', true],
+    ['fe80::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['192.168.1.20', false],
+    ['10.0.0.5', false],
+    ['93.184.216.34', false],
+    ['2606:2800:220:1::1', false],
+  ])('%s is internal: %s', (address, internal) => {
+    expect(isInternalAddress(address)).toBe(internal);
+  });
+
+  /** A resolver with fixed answers, standing in for DNS. */
+  const answers: Record<string, LookupAddress[]> = {
+    'rebind.example': [{ address: '127.0.0.1', family: 4 }],
+    'mixed.example': [
+      { address: '::1', family: 6 },
+      { address: '93.184.216.34', family: 4 },
+    ],
+    localhost: [{ address: '127.0.0.1', family: 4 }],
+  };
+  const resolve = ((name: string, _options: unknown, callback: (e: Error | null, a: LookupAddress[]) => void) =>
+    callback(null, answers[name] ?? [])) as unknown as typeof import('node:dns').lookup;
+  const lookup = (name: string, all: boolean) =>
+    new Promise<{ error: Error | null; address: unknown }>((done) =>
+      guardedLookup(resolve)(name, { all } as never, (error, address) => done({ error, address })),
+    );
+
+  it.each([false, true])('refuses a name that resolves only to loopback, keeps the public address of a mixed one, and lets localhost be (all: %s)', async (all) => {
+    expect((await lookup('rebind.example', all)).error).toBeInstanceOf(Error);
+    const mixed = await lookup('mixed.example', all);
+    expect(mixed.address).toEqual(all ? [{ address: '93.184.216.34', family: 4 }] : '93.184.216.34');
+    expect((await lookup('localhost', all)).error).toBeNull();
   });
 });

@@ -1,3 +1,5 @@
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import { isIP, type LookupFunction } from 'node:net';
 import type { BuildSettings } from '../src/core/base/build_settings';
 import { defaultLlmUrl } from '../src/core/records/room_settings';
 import type { Preferences } from '../src/platform/preferences/preferences';
@@ -102,3 +104,35 @@ export function settingsAllowlist(build: BuildSettings, preferences: Pick<Prefer
     return allowedOrigins(build, text).has(originKey(target));
   };
 }
+
+/** Loopback, "this host", and link-local addresses (where cloud machines answer with their credentials). */
+export function isInternalAddress(address: string): boolean {
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  if (isIP(v4) === 4) return /^(?:127\.|0\.|169\.254\.)/.test(v4);
+  const v6 = address.toLowerCase();
+  return v6 === '::1' || v6 === '::' || /^fe[89ab]/.test(v6);
+}
+
+/**
+ * Name resolution for the relay. A setting that names a loopback endpoint
+ * names it as such (127.0.0.1, [::1], localhost); a host name that resolves
+ * to loopback or link-local addresses otherwise is refused, so a name whose
+ * DNS answer changes cannot turn an allowed origin into a local service.
+ */
+export function guardedLookup(resolve: typeof dnsLookup = dnsLookup): LookupFunction {
+  return (hostname, options, callback) => {
+    const local = hostname === 'localhost' || hostname.endsWith('.localhost');
+    resolve(hostname, { ...options, all: true }, (error, addresses: LookupAddress[]) => {
+      if (error) return callback(error, '', 0);
+      const usable = local ? addresses : addresses.filter((a) => !isInternalAddress(a.address));
+      if (!usable.length) {
+        const refused = Object.assign(new Error('the name resolves to a local address'), { code: 'ENOTFOUND' });
+        return options.all ? callback(refused, []) : callback(refused, '', 0);
+      }
+      if (options.all) return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, usable);
+      callback(null, usable[0].address, usable[0].family);
+    });
+  };
+}
+
+export const relayLookup: LookupFunction = guardedLookup();

@@ -1,6 +1,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as zlib from 'node:zlib';
+import type { LookupFunction } from 'node:net';
 import type { Readable } from 'node:stream';
 import { systemClock, type Clock, type TimerHandle } from '../../core/base/clock';
 import {
@@ -30,6 +31,8 @@ export interface NodeHttpClientOptions {
   maxRedirects?: number;
   /** Extra options for TLS (a test CA, for instance). */
   tls?: https.AgentOptions;
+  /** Resolves host names (the host relay refuses names that lead to loopback). */
+  lookup?: LookupFunction;
 }
 
 /** Chunks buffered ahead of a slow reader before the socket is paused. */
@@ -84,6 +87,7 @@ export class NodeHttpClient implements HttpClient {
   readonly #httpAgent: http.Agent;
   readonly #httpsAgent: https.Agent;
   readonly #tls: https.AgentOptions;
+  readonly #lookup: LookupFunction | undefined;
   readonly #inFlight = new Set<(error: Error) => void>();
   #closed = false;
 
@@ -91,6 +95,7 @@ export class NodeHttpClient implements HttpClient {
     this.#clock = options.clock ?? systemClock;
     this.#maxRedirects = options.maxRedirects ?? 10;
     this.#tls = options.tls ?? {};
+    this.#lookup = options.lookup;
     this.#httpAgent = new http.Agent({ keepAlive: true });
     this.#httpsAgent = new https.Agent({ keepAlive: true, ...this.#tls });
   }
@@ -239,6 +244,7 @@ export class NodeHttpClient implements HttpClient {
           headers: outHeaders,
           agent: persistent ? (secure ? this.#httpsAgent : this.#httpAgent) : false,
           ...(secure && !persistent ? this.#tls : {}),
+          ...(this.#lookup ? { lookup: this.#lookup } : {}),
         };
         req = (secure ? https : http).request(target, options);
       } catch (error) {
