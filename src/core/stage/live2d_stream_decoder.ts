@@ -75,8 +75,10 @@ export class Live2DStreamDecoder {
       }
       this._beats.push(isJsonObject(decoded) ? decoded : {});
     }
-    // A beat line is taken once, the first time it matches, even when it did not decode.
-    this._beatsSeen = beats.length;
+    // A beat line is taken once, the first time it matches, even when it did not decode. A line
+    // cut off inside its object can match at one chunk ("{...}" of an inner object) and not at the
+    // next; the count never goes back, or the completed line would be read a second time.
+    this._beatsSeen = Math.max(this._beatsSeen, beats.length);
 
     let spoken = voiceText(head);
     if (spoken === '') spoken = Live2DStreamDecoder._partialReply(whole);
