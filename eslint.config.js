@@ -8,6 +8,9 @@
 //   src/ui                app-wide React pieces: core and facility interfaces
 //   src/features/<area>   screens: ui, core, facility interfaces, other areas
 //   src/app, src/main.tsx composition: everything in src/
+//   src/orvane_*          our own stand-ins for native libraries (renderer, motion runtime):
+//                         base only; used by screens and the app like a package, never by core
+//   src/live2d            the character stage's screens, with the rights of a feature
 //   host/                 the Node host: base, core, platform, never React code
 //
 // A facility's implementation is a file named after its kind: node_, host_,
@@ -75,6 +78,8 @@ export default tseslint.config(
         { type: 'platform', pattern: 'src/platform/*', partialMatch: false, capture: ['facility'] },
         { type: 'ui', pattern: 'src/ui', partialMatch: false },
         { type: 'feature', pattern: 'src/features/*', partialMatch: false, capture: ['area'] },
+        { type: 'feature', pattern: 'src/live2d', partialMatch: false },
+        { type: 'library', pattern: 'src/orvane_*', partialMatch: false, capture: ['library'] },
         { type: 'app', pattern: 'src/app', partialMatch: false },
         { type: 'host', pattern: 'host', partialMatch: false },
       ],
@@ -92,9 +97,10 @@ export default tseslint.config(
             { from: { element: { type: 'base' } }, allow: { to: { element: { type: 'base' } } } },
             { from: { element: { type: 'core' } }, allow: { to: { element: { types: ['base', 'core', 'platform'] } } } },
             { from: { element: { types: ['platform', 'host-protocol'] } }, allow: { to: { element: { types: ['base', 'platform', 'host-protocol'] } } } },
-            { from: { element: { type: 'ui' } }, allow: { to: { element: { types: ['base', 'core', 'platform', 'ui'] } } } },
-            { from: { element: { type: 'feature' } }, allow: { to: { element: { types: ['base', 'core', 'platform', 'ui', 'feature'] } } } },
-            { from: { element: { type: 'app' } }, allow: { to: { element: { types: ['base', 'core', 'platform', 'host-protocol', 'ui', 'feature', 'app'] } } } },
+            { from: { element: { type: 'library' } }, allow: { to: { element: { types: ['base', 'library'] } } } },
+            { from: { element: { type: 'ui' } }, allow: { to: { element: { types: ['base', 'core', 'platform', 'ui', 'library'] } } } },
+            { from: { element: { type: 'feature' } }, allow: { to: { element: { types: ['base', 'core', 'platform', 'ui', 'feature', 'library'] } } } },
+            { from: { element: { type: 'app' } }, allow: { to: { element: { types: ['base', 'core', 'platform', 'host-protocol', 'ui', 'feature', 'library', 'app'] } } } },
             { from: { element: { type: 'host' } }, allow: { to: { element: { types: ['base', 'core', 'platform', 'host-protocol', 'host'] } } } },
             { from: { element: { types: ['base', 'core', 'ui', 'feature'] } }, ...noImplementations },
           ],
