@@ -251,6 +251,24 @@ describe('hostile requests against the running host', () => {
     expect(reply.body.error?.message).toMatch(/[\u4e00-\u9fff]/);
   });
 
+  it('answers an oversized body sent without a length (chunked) with its refusal, not a reset', async () => {
+    const piece = new TextEncoder().encode('x'.repeat(1024 * 1024));
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent++ < 6) controller.enqueue(piece);
+        else controller.close();
+      },
+    });
+    const reply = await fetch(`${host.url}/rpc/prefs.get`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [TOKEN_HEADER]: host.token },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    expect([reply.status, (await reply.json()).error.code]).toEqual([413, 'too-large']);
+  });
+
   it('takes a preference as large as an imported diary archive, and refuses one far larger', async () => {
     const archive = JSON.stringify({ data: { diary: [{ text: '灯'.repeat(7 * 1024 * 1024) }] } });
     expect((await rpc('prefs.set', { key: 'draft.archive', value: archive })).status).toBe(200);

@@ -248,14 +248,7 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
   async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
     const declared = req.headers['content-length'];
     if (declared !== undefined && Number(declared) > limit) throw new RpcError('', 413, 'too-large');
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of req) {
-      size += (chunk as Buffer).length;
-      if (size > limit) throw new RpcError('', 413, 'too-large');
-      chunks.push(chunk as Buffer);
-    }
-    const text = Buffer.concat(chunks).toString('utf8');
+    const text = (await readBodyWithin(req, limit)).toString('utf8');
     if (!text) return {};
     if (!jsonDepthWithin(text, MAX_RPC_DEPTH)) throw new RpcError('', 400, 'too-deep');
     try {
@@ -288,8 +281,10 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
       const result = await handler(params, { signal: controller.signal });
       sendJson(res, 200, { result: result === undefined ? null : result });
     } catch (error) {
-      // The body may not have been read to its end; the connection is not reused.
-      if (!req.complete) res.shouldKeepAlive = false;
+      // A caller still sending a body it was refused for would see its
+      // connection reset instead of the answer: read the rest away first,
+      // within reason, and never reuse a connection left mid-body.
+      if (!req.complete && !(await discardBody(req, DISCARD_LIMIT))) res.shouldKeepAlive = false;
       answerRpcError(res, method, error);
     }
   }
@@ -416,6 +411,78 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
       });
     },
   };
+}
+
+/**
+ * The whole body, or a 413 refusal as soon as it grows past `limit`. Read by
+ * events rather than by iteration: leaving an iteration early would destroy
+ * the request, and its socket with it, before the refusal is sent.
+ */
+function readBodyWithin(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolvePromise, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const stop = () => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      req.off('close', onClose);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) return void chunks.push(chunk);
+      stop();
+      req.pause();
+      reject(new RpcError('', 413, 'too-large'));
+    };
+    const onEnd = () => {
+      stop();
+      resolvePromise(Buffer.concat(chunks, size));
+    };
+    const onError = (error: Error) => {
+      stop();
+      reject(error);
+    };
+    const onClose = () => {
+      stop();
+      if (!req.complete) reject(new Error('request closed before its body ended'));
+    };
+    req.on('data', onData);
+    req.once('end', onEnd);
+    req.once('error', onError);
+    req.once('close', onClose);
+  });
+}
+
+/** Beyond this much, a refused body is cut off rather than read to its end. */
+const DISCARD_LIMIT = 64 * 1024 * 1024;
+
+/** Reads and drops the rest of a request body; false when it was longer than `limit` or broke off. */
+function discardBody(req: IncomingMessage, limit: number): Promise<boolean> {
+  if (req.destroyed) return Promise.resolve(false);
+  return new Promise((resolvePromise) => {
+    let seen = 0;
+    const done = (outcome: boolean) => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onFail);
+      req.off('close', onClose);
+      if (!outcome) req.pause();
+      resolvePromise(outcome);
+    };
+    const onData = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > limit) done(false);
+    };
+    const onEnd = () => done(true);
+    const onFail = () => done(false);
+    const onClose = () => done(req.complete);
+    req.on('data', onData);
+    req.once('end', onEnd);
+    req.once('error', onFail);
+    req.once('close', onClose);
+    req.resume();
+  });
 }
 
 /** Opens a regular file for reading; null when it is missing, not a file or cannot be opened. */
