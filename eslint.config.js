@@ -44,8 +44,10 @@ export default tseslint.config(
     rules: {
       // Input checks reject control characters on purpose.
       'no-control-regex': 'off',
-      // Style, not faults: left to the writer.
+      // Style, not faults: left to the writer (a first value kept before a
+      // try that replaces it reads clearly and costs nothing).
       'prefer-const': 'off',
+      'no-useless-assignment': 'off',
       // `_name` marks a value kept on purpose.
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
     },
