@@ -13,6 +13,7 @@
  * (breathing, gaze drift, blinking) whose rhythm follows the seed, and moves
  * the body through the model's body-chain parameters.
  */
+import { seededRandom } from '../core/base/seeded_random';
 
 type Row = Record<string, unknown>;
 
@@ -87,17 +88,6 @@ function swell(t: number): number {
   return t < 0.25 ? ease(t / 0.25) : t > 0.75 ? ease((1 - t) / 0.25) : 1;
 }
 
-/** A small seeded generator (mulberry32), so one seed always gives the same idle life. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export class StudioMotionEngine {
   #mode = 'idle';
@@ -105,7 +95,7 @@ export class StudioMotionEngine {
   #phase: number[] = [0, 0, 0, 0];
   #blinkAt = 0;
   #blinkGapMs = 3800;
-  #random: () => number = generator(1);
+  #random: () => number = seededRandom(1);
 
   /** Answers one command object; throws an Error for an unknown or malformed command. */
   handle(command: Row): Row {
@@ -129,7 +119,7 @@ export class StudioMotionEngine {
   }
 
   #reset(seed: number, now: number): Row {
-    this.#random = generator(seed);
+    this.#random = seededRandom(seed);
     this.#phase = [0, 1, 2, 3].map(() => this.#random() * Math.PI * 2);
     this.#plan = null;
     this.#blinkGapMs = 3200 + this.#random() * 1600;
