@@ -293,6 +293,11 @@ describe('hostile requests against the running host', () => {
     expect(seen.length).toBe(before);
   });
 
+  it('answers a refused target with its refusal even while a large upload is still coming', async () => {
+    const reply = await relay({ url: `${stranger.origin}/upload`, method: 'POST' }, 'x'.repeat(8 * 1024 * 1024));
+    expect([reply.status, (await reply.json()).error.code]).toEqual([400, 'target-not-allowed']);
+  });
+
   it('relays to the configured services', async () => {
     expect((await relay({ url: `${site.origin}/api/auth/me` })).status).toBe(200);
     expect((await relay({ url: `${model.origin}/v1/models` })).status).toBe(200);

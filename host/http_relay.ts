@@ -18,6 +18,7 @@ import {
   type RelayError,
   type RelayErrorReply,
 } from '../src/platform/host_protocol/relay_protocol';
+import { DISCARD_LIMIT, discardBody } from './request_body';
 import { relayLookup, settingsAllowlist, type RelayAllowlist } from './relay_allowlist';
 
 /**
@@ -93,11 +94,15 @@ function failure(code: RelayFailureCode, details: unknown = null): RelayFailure 
   return { kind, message, code, details };
 }
 
-function answerError(res: ServerResponse, status: number, error: RelayFailure): void {
+async function answerError(res: ServerResponse, status: number, error: RelayFailure): Promise<void> {
   if (res.headersSent) {
     res.destroy();
     return;
   }
+  // A refusal before the upload was read: read it away first (within
+  // reason), or the caller sees a reset connection instead of the answer.
+  const req = res.req;
+  if (req && !req.complete && !(await discardBody(req, DISCARD_LIMIT))) res.shouldKeepAlive = false;
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
   res.end(JSON.stringify({ error } satisfies RelayErrorReply));
 }
@@ -128,12 +133,12 @@ export function createRelayHandler(client: HttpClient, options: RelayOptions) {
   /** Whether the target may be reached; refused targets are answered here. */
   async function checkTarget(res: ServerResponse, url: URL, code: 'target-not-allowed' | 'redirect-not-allowed'): Promise<boolean> {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      answerError(res, 400, failure('unsupported-scheme'));
+      await answerError(res, 400, failure('unsupported-scheme'));
       return false;
     }
     // User information would be sent as a login of its own.
     if (url.username || url.password || !(await options.allowlist(url))) {
-      answerError(res, 400, failure(code, { origin: url.origin }));
+      await answerError(res, 400, failure(code, { origin: url.origin }));
       return false;
     }
     return true;

@@ -6,6 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { RPC_PATH_PREFIX, TOKEN_HEADER, type RpcErrorReply } from '../src/platform/host_protocol/rpc_protocol';
 import { HOST_FAILURES, failureKind, sendFailure, sendJson, type HostFailureCode } from './host_failure';
+import { BodyTooLarge, DISCARD_LIMIT, discardBody, readBodyWithin } from './request_body';
 
 /**
  * The host: the app's native side on loopback. It serves the built UI and a
@@ -248,7 +249,10 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
   async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
     const declared = req.headers['content-length'];
     if (declared !== undefined && Number(declared) > limit) throw new RpcError('', 413, 'too-large');
-    const text = (await readBodyWithin(req, limit)).toString('utf8');
+    const body = await readBodyWithin(req, limit).catch((error: unknown) => {
+      throw error instanceof BodyTooLarge ? new RpcError('', 413, 'too-large') : error;
+    });
+    const text = body.toString('utf8');
     if (!text) return {};
     if (!jsonDepthWithin(text, MAX_RPC_DEPTH)) throw new RpcError('', 400, 'too-deep');
     try {
@@ -411,78 +415,6 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
       });
     },
   };
-}
-
-/**
- * The whole body, or a 413 refusal as soon as it grows past `limit`. Read by
- * events rather than by iteration: leaving an iteration early would destroy
- * the request, and its socket with it, before the refusal is sent.
- */
-function readBodyWithin(req: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolvePromise, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const stop = () => {
-      req.off('data', onData);
-      req.off('end', onEnd);
-      req.off('error', onError);
-      req.off('close', onClose);
-    };
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= limit) return void chunks.push(chunk);
-      stop();
-      req.pause();
-      reject(new RpcError('', 413, 'too-large'));
-    };
-    const onEnd = () => {
-      stop();
-      resolvePromise(Buffer.concat(chunks, size));
-    };
-    const onError = (error: Error) => {
-      stop();
-      reject(error);
-    };
-    const onClose = () => {
-      stop();
-      if (!req.complete) reject(new Error('request closed before its body ended'));
-    };
-    req.on('data', onData);
-    req.once('end', onEnd);
-    req.once('error', onError);
-    req.once('close', onClose);
-  });
-}
-
-/** Beyond this much, a refused body is cut off rather than read to its end. */
-const DISCARD_LIMIT = 64 * 1024 * 1024;
-
-/** Reads and drops the rest of a request body; false when it was longer than `limit` or broke off. */
-function discardBody(req: IncomingMessage, limit: number): Promise<boolean> {
-  if (req.destroyed) return Promise.resolve(false);
-  return new Promise((resolvePromise) => {
-    let seen = 0;
-    const done = (outcome: boolean) => {
-      req.off('data', onData);
-      req.off('end', onEnd);
-      req.off('error', onFail);
-      req.off('close', onClose);
-      if (!outcome) req.pause();
-      resolvePromise(outcome);
-    };
-    const onData = (chunk: Buffer) => {
-      seen += chunk.length;
-      if (seen > limit) done(false);
-    };
-    const onEnd = () => done(true);
-    const onFail = () => done(false);
-    const onClose = () => done(req.complete);
-    req.on('data', onData);
-    req.once('end', onEnd);
-    req.once('error', onFail);
-    req.once('close', onClose);
-    req.resume();
-  });
 }
 
 /** Opens a regular file for reading; null when it is missing, not a file or cannot be opened. */
