@@ -1,23 +1,29 @@
 /**
- * Throughput of model stream framing and decoding, beside eventsource-parser
- * reading the same bytes in the same run. Both sides start from bytes: the
- * parser gets them through a streaming TextDecoder, as it would from a body.
+ * Model stream framing and decoding beside eventsource-parser (3.x and the
+ * latest major) on the streams providers send. Every side starts from the
+ * same bytes, read from the same kind of asynchronous body; the parser gets
+ * them through a streaming TextDecoder, as it would from a response body.
  *
- * - framing: our splitter (strict UTF-8, both byte caps enforced) against
- *   eventsource-parser alone;
- * - framing + decoding: the full decodeModelStream path (JSON, status checks,
- *   byte accounting, completion) against eventsource-parser plus JSON.parse of
+ * - framing: `modelFrames` (strict UTF-8, both byte caps enforced) against the
+ *   parser alone;
+ * - framing + decoding: `readModelStream` (callback sink) and
+ *   `decodeModelStream` (async iterator): JSON, status checks, byte
+ *   accounting and the completion, against the parser plus JSON.parse of
  *   every event;
- * - linearity: time per byte for 1× and 4× the events, and for one huge frame
- *   delivered in small chunks, which would be quadratic if the buffer were
- *   rescanned per chunk.
+ * - `modelFrames` against the splitter inside it, fed by the same body;
+ * - linearity: cost per byte of whole buffers at 10× the input, and of one
+ *   huge frame at 4× its size.
+ *
+ * Ratios are eventsource-parser's time ÷ ours (above 1: ours is faster),
+ * medians over rounds in which the sides run one after another in rotating
+ * order, paired round by round, so a busy machine slows both sides alike.
  */
-import { createParser } from 'eventsource-parser';
+import { createParser as createParser3 } from 'eventsource-parser';
+import { createParser as createParser4 } from 'eventsource-parser-4';
 import { ModelLimits } from '../src/core/model/model_limits';
 import { decodeModelStream, readModelStream } from '../src/core/model/stream/model_stream_events';
-import { ModelFrameSplitter, type WireFrame } from '../src/core/model/stream/model_stream_framing';
+import { ModelFrameSplitter, modelFrames, type WireFrame } from '../src/core/model/stream/model_stream_framing';
 import { largeOpenAiStream } from '../test/stand-ins/models/model_fixtures';
-import { pieces } from '../test/stand-ins/models/stream_readers';
 
 const encoder = new TextEncoder();
 
@@ -27,26 +33,33 @@ function chunked(bytes: Uint8Array, size: number): Uint8Array[] {
   return out;
 }
 
+/** A body over prepared chunks: the least an asynchronous source can cost, the same for every side. */
+function body(chunks: Uint8Array[]): AsyncIterable<Uint8Array> {
+  return {
+    [Symbol.asyncIterator]() {
+      let i = 0;
+      return {
+        next: () => Promise.resolve(i < chunks.length ? { done: false, value: chunks[i++] } : { done: true, value: undefined }),
+        return: () => Promise.resolve({ done: true, value: undefined }),
+      } as AsyncIterator<Uint8Array>;
+    },
+  };
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-interface Comparison {
-  /** Median milliseconds of each task. */
-  ms: number[];
-  /** Median over the rounds of (other task's time / first task's time): >1 means the first is faster. */
-  ratio: number;
-}
+type Task = () => unknown;
 
 /**
- * Runs the tasks in alternating rounds so that both sides see the same
- * machine state (JIT, GC, load of a shared machine), and pairs their times
- * round by round, which keeps the ratio steady when the machine is not.
+ * Runs the tasks in rounds, one after another in an order that rotates every
+ * round; returns each task's median time and `ratio(a, b)`, the median over
+ * the rounds of task a's time divided by task b's.
  */
-async function compare(rounds: number, ...tasks: Array<() => unknown>): Promise<Comparison> {
-  // Warm-up: enough rounds for both sides to reach their optimized code before timing.
-  for (let i = 0; i < 10; i++) for (const task of tasks) await task();
+async function compare(rounds: number, tasks: Task[]): Promise<{ ms: number[]; ratio: (a: number, b: number) => number }> {
+  for (let i = 0; i < 3; i++) for (const task of tasks) await task();
   const samples = tasks.map(() => [] as number[]);
   for (let round = 0; round < rounds; round++) {
     for (let k = 0; k < tasks.length; k++) {
@@ -56,22 +69,48 @@ async function compare(rounds: number, ...tasks: Array<() => unknown>): Promise<
       samples[index].push(performance.now() - start);
     }
   }
-  const last = tasks.length - 1;
-  const ratios = samples[0].map((ms, round) => samples[last][round] / ms);
-  return { ms: samples.map(median), ratio: median(ratios) };
+  return {
+    ms: samples.map(median),
+    ratio: (a, b) => median(samples[a].map((ms, round) => ms / samples[b][round])),
+  };
 }
 
-async function time(runs: number, task: () => unknown): Promise<number> {
-  return (await compare(runs, task)).ms[0];
+type Parser = typeof createParser4;
+type Frame = { data: string; event: string };
+
+async function parserFrames(createParser: Parser, chunks: Uint8Array[], decodeJson: boolean, keep?: Frame[]): Promise<number> {
+  let count = 0;
+  const parser = createParser({
+    onEvent: (event) => {
+      if (decodeJson && event.data !== '[DONE]') JSON.parse(event.data);
+      keep?.push({ data: event.data, event: event.event ?? 'message' });
+      count++;
+    },
+  });
+  const decoder = new TextDecoder();
+  for await (const chunk of body(chunks)) parser.feed(decoder.decode(chunk, { stream: true }));
+  parser.feed(decoder.decode());
+  return count;
 }
 
-function ourFraming(chunks: Uint8Array[], limits: ModelLimits): number {
+async function ourFrames(chunks: Uint8Array[], limits: ModelLimits, keep?: Frame[]): Promise<number> {
+  let count = 0;
+  for await (const frames of modelFrames(body(chunks), { eventBytes: limits.eventBytes, wireBytes: limits.wireBytes })) {
+    count += frames.length;
+    if (keep) for (const frame of frames) keep.push(frame);
+  }
+  return count;
+}
+
+/** The splitter alone, fed by the same body: what `modelFrames` costs at least. */
+async function splitterFrames(chunks: Uint8Array[], limits: ModelLimits): Promise<number> {
   const splitter = new ModelFrameSplitter({ eventBytes: limits.eventBytes, wireBytes: limits.wireBytes });
   const frames: WireFrame[] = [];
   let count = 0;
-  for (const chunk of chunks) {
-    splitter.write(chunk, frames);
-    if (frames.length > 0) {
+  for await (const chunk of body(chunks)) {
+    splitter.accept(chunk);
+    while (splitter.hasSlice) {
+      splitter.step(frames);
       count += frames.length;
       frames.length = 0;
     }
@@ -80,87 +119,139 @@ function ourFraming(chunks: Uint8Array[], limits: ModelLimits): number {
   return count + frames.length;
 }
 
-function parserFraming(chunks: Uint8Array[], decodeJson: boolean): number {
-  let count = 0;
-  const parser = createParser({
-    onEvent: (event) => {
-      if (decodeJson && event.data !== '[DONE]') JSON.parse(event.data);
-      count++;
-    },
-  });
-  const decoder = new TextDecoder();
-  for (const chunk of chunks) parser.feed(decoder.decode(chunk, { stream: true }));
-  parser.feed(decoder.decode());
-  return count;
-}
-
-async function ourDecoding(chunks: Uint8Array[], limits: ModelLimits): Promise<number> {
-  let count = 0;
-  for await (const _event of decodeModelStream(pieces(chunks), 'openai', false, 'ollama_0', limits)) count++;
-  return count;
-}
-
 async function ourDecodingSink(chunks: Uint8Array[], limits: ModelLimits): Promise<number> {
   let count = 0;
-  await readModelStream(pieces(chunks), 'openai', false, 'ollama_0', limits, () => {
+  await readModelStream(body(chunks), 'openai', false, 'ollama_0', limits, () => {
     count++;
   });
   return count;
 }
 
-const mb = (bytes: number, ms: number) => (bytes / 1_048_576 / (ms / 1000)).toFixed(1);
+async function ourDecoding(chunks: Uint8Array[], limits: ModelLimits): Promise<number> {
+  let count = 0;
+  for await (const _event of decodeModelStream(body(chunks), 'openai', false, 'ollama_0', limits)) count++;
+  return count;
+}
+
+/** Chat-completion deltas of about 60 bytes: words, Chinese text and emoji, as models stream them. */
+function deltaStream(events: number): string {
+  const parts: string[] = [];
+  for (let i = 0; i < events; i++) {
+    const content = i % 3 === 0 ? ` token${i % 1000}` : i % 3 === 1 ? `第${i % 100}段，` : `好😀${i % 10}`;
+    parts.push(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content } }] })}\n\n`);
+  }
+  parts.push(`data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`, 'data: [DONE]\n\n');
+  return parts.join('');
+}
+
+/** The structured agent's limits: replies and frames of these sizes are allowed there. */
+const limits = new ModelLimits({ textBytes: 8_388_608, eventBytes: 16_777_216, wireBytes: 67_108_864 });
+
+interface Input {
+  name: string;
+  chunks: Uint8Array[];
+  /** Whether the input is a model reply that the decoder can read whole. */
+  decodes: boolean;
+  rounds: number;
+}
+
+/** Whether our frames and both parsers' events agree, data and name, one by one. */
+async function sameFrames(chunks: Uint8Array[]): Promise<boolean> {
+  const ours: Frame[] = [];
+  const theirs3: Frame[] = [];
+  const theirs4: Frame[] = [];
+  await ourFrames(chunks, limits, ours);
+  await parserFrames(createParser3, chunks, false, theirs3);
+  await parserFrames(createParser4, chunks, false, theirs4);
+  return same(ours, theirs3) && same(ours, theirs4);
+}
+
+function same(ours: Frame[], theirs: Frame[]): boolean {
+  if (ours.length !== theirs.length) return false;
+  for (let i = 0; i < ours.length; i++) {
+    if (ours[i].data !== theirs[i].data || ours[i].event !== theirs[i].event) return false;
+  }
+  return true;
+}
+
+const ratio = (value: number) => `${value.toFixed(2)}×`;
 
 export async function run(): Promise<void> {
-  const events = 20_000;
-  const bytes = encoder.encode(largeOpenAiStream(events));
-  // The structured agent's limits: a reply of this size is allowed there.
-  const limits = new ModelLimits({ textBytes: 8_388_608, eventBytes: 16_777_216, wireBytes: 67_108_864 });
-  console.log(`model stream: ${events} events, ${(bytes.length / 1_048_576).toFixed(2)} MiB of OpenAI-compatible SSE`);
+  const deltas10k = encoder.encode(deltaStream(10_000));
+  const deltas100k = encoder.encode(deltaStream(100_000));
+  const fixture = encoder.encode(largeOpenAiStream(20_000));
+  const line = encoder.encode(`data: ${'x'.repeat(8 * 1_048_576)}\n\n`);
+  const inputs: Input[] = [
+    { name: '10,000 deltas, 1 KiB chunks', chunks: chunked(deltas10k, 1024), decodes: true, rounds: 31 },
+    { name: '100,000 deltas, 1 KiB chunks', chunks: chunked(deltas100k, 1024), decodes: true, rounds: 15 },
+    { name: '100,000 deltas, 64-byte chunks', chunks: chunked(deltas100k, 64), decodes: true, rounds: 11 },
+    { name: '100,000 deltas, one buffer', chunks: [deltas100k], decodes: true, rounds: 15 },
+    { name: '20,000 events of 232 bytes, 1 KiB chunks', chunks: chunked(fixture, 1024), decodes: true, rounds: 15 },
+    { name: '20,000 events of 232 bytes, 16 KiB chunks', chunks: chunked(fixture, 16_384), decodes: true, rounds: 15 },
+    { name: 'one 8 MiB ASCII data line, 64-byte chunks', chunks: chunked(line, 64), decodes: false, rounds: 9 },
+  ];
+  console.log(`model stream (${deltas100k.length / 100_001 | 0} bytes a delta; eventsource-parser 3.x and 4.x; ratio = their time ÷ ours, >1: ours is faster)`);
+  const rows: string[][] = [];
+  let allSame = true;
+  for (const input of inputs) {
+    const identical = await sameFrames(input.chunks);
+    allSame &&= identical;
 
-  for (const size of [1024, 16_384]) {
-    const chunks = chunked(bytes, size);
-    const frames = ourFraming(chunks, limits);
-    if (frames !== parserFraming(chunks, false)) throw new Error('frame counts differ');
-    const framing = await compare(31, () => ourFraming(chunks, limits), () => parserFraming(chunks, false));
-    const [ours, theirs] = framing.ms;
-    console.log(
-      `  framing, ${size}-byte chunks: ours ${ours.toFixed(2)} ms (${mb(bytes.length, ours)} MiB/s), ` +
-        `eventsource-parser ${theirs.toFixed(2)} ms (${mb(bytes.length, theirs)} MiB/s), ratio ${framing.ratio.toFixed(2)}× (>1: ours is faster)`,
-    );
-    for (const [label, decode] of [
-      ['callback sink', ourDecodingSink],
-      ['async iterator', ourDecoding],
-    ] as const) {
-      const decoding = await compare(21, () => decode(chunks, limits), () => parserFraming(chunks, true));
-      const [decoded, parsed] = decoding.ms;
-      console.log(
-        `  framing + decoding (${label}), ${size}-byte chunks: ours ${decoded.toFixed(2)} ms (${mb(bytes.length, decoded)} MiB/s), ` +
-          `eventsource-parser + JSON.parse of each event ${parsed.toFixed(2)} ms, ratio ${decoding.ratio.toFixed(2)}×`,
+    const framing = await compare(input.rounds, [
+      () => ourFrames(input.chunks, limits),
+      () => splitterFrames(input.chunks, limits),
+      () => parserFrames(createParser3, input.chunks, false),
+      () => parserFrames(createParser4, input.chunks, false),
+    ]);
+    const row = [
+      input.name,
+      `${framing.ms[0].toFixed(1)} ms`,
+      ratio(framing.ratio(2, 0)),
+      ratio(framing.ratio(3, 0)),
+      ratio(framing.ratio(1, 0)),
+    ];
+    if (input.decodes) {
+      const decoding = await compare(input.rounds, [
+        () => ourDecodingSink(input.chunks, limits),
+        () => ourDecoding(input.chunks, limits),
+        () => parserFrames(createParser3, input.chunks, true),
+        () => parserFrames(createParser4, input.chunks, true),
+      ]);
+      row.push(
+        ratio(decoding.ratio(2, 0)),
+        ratio(decoding.ratio(3, 0)),
+        ratio(decoding.ratio(2, 1)),
+        ratio(decoding.ratio(3, 1)),
       );
+    } else {
+      row.push('—', '—', '—', '—');
     }
+    row.push(identical ? 'same' : 'DIFFERENT');
+    rows.push(row);
   }
+  const header = ['input', 'modelFrames', 'framing v3', 'framing v4', 'splitter ÷ modelFrames', '+decoding sink v3', 'sink v4', 'iterator v3', 'iterator v4', 'frames vs parser'];
+  printTable(header, rows);
 
-  // Linear in the input: the cost per byte stays flat as the input grows.
-  const small = encoder.encode(largeOpenAiStream(events / 4));
-  const smallChunks = chunked(small, 1024);
-  const bigChunks = chunked(bytes, 1024);
-  const growth = await compare(9, () => ourDecoding(smallChunks, limits), () => ourDecoding(bigChunks, limits));
-  console.log(`  linearity, decoding: ${((growth.ratio * small.length) / bytes.length).toFixed(2)}× the cost per byte at 4× the events`);
-
-  // One frame of 8 MiB arriving in 64-byte chunks: no rescanning of what is already buffered,
-  // so a quarter of the frame costs a quarter of the time.
-  const frameOf = (characters: number) => encoder.encode(`data: {"choices":[{"delta":{"content":"${'字'.repeat(characters)}"}}]}\n\n`);
-  const huge = frameOf(2_796_000);
-  const quarter = frameOf(699_000);
-  const hugeLimits = { eventBytes: 16_777_216, wireBytes: 67_108_864 } as ModelLimits;
-  const tiny = chunked(huge, 64);
-  const tinyQuarter = chunked(quarter, 64);
-  const wholeMs = await time(5, () => ourFraming(chunked(huge, huge.length), hugeLimits));
-  const frameGrowth = await compare(5, () => ourFraming(tinyQuarter, hugeLimits), () => ourFraming(tiny, hugeLimits));
-  const tinyRun = await compare(7, () => ourFraming(tiny, hugeLimits), () => parserFraming(tiny, false));
+  // Linear in the input: whole buffers hand frames out as they complete, so 10× the input costs 10× the time.
+  const growth = await compare(9, [() => ourFrames([deltas10k], limits), () => ourFrames([deltas100k], limits)]);
+  const decodeGrowth = await compare(9, [() => ourDecodingSink([deltas10k], limits), () => ourDecodingSink([deltas100k], limits)]);
+  const perByte = (r: number) => ((r * deltas10k.length) / deltas100k.length).toFixed(2);
   console.log(
-    `  one ${(huge.length / 1_048_576).toFixed(1)} MiB frame in ${tiny.length} chunks of 64 bytes: ${tinyRun.ms[0].toFixed(1)} ms ` +
-      `(in one chunk: ${wholeMs.toFixed(1)} ms; eventsource-parser: ${tinyRun.ms[1].toFixed(1)} ms, ratio ${tinyRun.ratio.toFixed(2)}×); ` +
-      `a quarter of it: ${frameGrowth.ms[0].toFixed(1)} ms, ${((frameGrowth.ratio * quarter.length) / huge.length).toFixed(2)}× the cost per byte at 4× the size`,
+    `  whole buffers at 10× the input: framing ${perByte(growth.ratio(1, 0))}×, framing + decoding ${perByte(decodeGrowth.ratio(1, 0))}× the cost per byte`,
   );
+  const quarter = encoder.encode(`data: ${'x'.repeat(2 * 1_048_576)}\n\n`);
+  const frameGrowth = await compare(7, [() => ourFrames(chunked(quarter, 64), limits), () => ourFrames(chunked(line, 64), limits)]);
+  console.log(
+    `  one data line in 64-byte chunks at 4× its size (2 → 8 MiB, cap 16 MiB): ${((frameGrowth.ratio(1, 0) * quarter.length) / line.length).toFixed(2)}× the cost per byte`,
+  );
+  console.log(`  output identity (every frame's data and name, ours against both parsers): ${allSame ? 'identical on every input' : 'DIFFERENT'}`);
+  if (!allSame) process.exitCode = 1;
+}
+
+function printTable(header: string[], rows: string[][]): void {
+  const widths = header.map((title, k) => Math.max(title.length, ...rows.map((row) => row[k].length)));
+  const line = (cells: string[]) => `  ${cells.map((cell, k) => (k === 0 ? cell.padEnd(widths[k]) : cell.padStart(widths[k]))).join(' | ')}`;
+  console.log(line(header));
+  console.log(`  ${widths.map((w) => '-'.repeat(w)).join('-|-')}`);
+  for (const row of rows) console.log(line(row));
 }

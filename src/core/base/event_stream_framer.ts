@@ -85,6 +85,9 @@ export class EventStreamFramer {
   /** The partial line: its decoded pieces, and every byte received since the last line end. */
   #pieces: string[] = [];
   #pendingBytes = 0;
+  /** Bytes of the partial line after its decoded pieces, not decoded yet. */
+  #raw = new Uint8Array(256);
+  #rawLength = 0;
   /** The last text ended in CR: a LF opening the next one belongs to it. */
   #afterCR = false;
   /** Bytes of a leading byte order mark matched so far; 3 once the start of the stream is settled. */
@@ -167,7 +170,8 @@ export class EventStreamFramer {
         this.#bomMatched = 3;
       }
       // A stream may not end inside a character, also when its last line is dropped.
-      if (this.#held > 0) rest += this.#decodeLast(nothing);
+      if (this.#rawLength > 0 || this.#held > 0) rest += this.#decodeLast(this.#raw.subarray(0, this.#rawLength));
+      this.#rawLength = 0;
       if (this.#ndjson) {
         const line = (this.#pieces.join('') + rest).trim();
         if (line.length > 0) out.push({ data: line, event: 'message' });
@@ -210,6 +214,17 @@ export class EventStreamFramer {
     }
     this.#asciiExpected = text.length === size;
     return text;
+  }
+
+  #appendRaw(bytes: Uint8Array): void {
+    const length = this.#rawLength + bytes.byteLength;
+    if (length > this.#raw.byteLength) {
+      const grown = new Uint8Array(Math.max(length, this.#raw.byteLength * 2));
+      grown.set(this.#raw.subarray(0, this.#rawLength));
+      this.#raw = grown;
+    }
+    this.#raw.set(bytes, this.#rawLength);
+    this.#rawLength = length;
   }
 
   /** Finds how many bytes of an incomplete character end the slice (the streaming decoder holds them). */
@@ -272,9 +287,24 @@ export class EventStreamFramer {
   }
 
   #slice(input: Uint8Array, out: EventFrame[]): void {
-    const bytes = this.#bomMatched < 3 ? this.#skipBom(input) : input;
+    let bytes = this.#bomMatched < 3 ? this.#skipBom(input) : input;
+    if (bytes.byteLength === 0) return;
+    if (bytes.byteLength <= smallSlice && !hasLineEnd(bytes)) {
+      // A small piece of a long line: kept as bytes, decoded with the piece that ends the line.
+      this.#appendRaw(bytes);
+      this.#afterCR = false;
+      this.#pendingBytes += bytes.byteLength;
+      this.#checkOpen();
+      return;
+    }
+    if (this.#rawLength > 0) {
+      // The kept bytes and this slice are decoded together; the kept ones now count as the slice's.
+      this.#pendingBytes -= this.#rawLength;
+      this.#appendRaw(bytes);
+      bytes = this.#raw.subarray(0, this.#rawLength);
+      this.#rawLength = 0;
+    }
     const size = bytes.byteLength;
-    if (size === 0) return;
     const text = this.#decode(bytes);
     const length = text.length;
     let t = 0;
@@ -296,6 +326,8 @@ export class EventStreamFramer {
     else if (cr === -1 && this.#count + this.#pendingBytes + size <= this.#frameBytes) this.#lines(text, t, lf, bytes, out);
     else this.#countedLines(text, t, bytes, out);
     this.#checkOpen();
+    // A buffer grown for one long line is let go once the line is read.
+    if (this.#rawLength === 0 && this.#raw.byteLength > 65_536) this.#raw = new Uint8Array(256);
   }
 
   /** The partial line completed by `text` up to `end`. */
@@ -505,6 +537,14 @@ function isDataLine(line: string): boolean {
     line.charCodeAt(2) === 116 && // t
     line.charCodeAt(3) === 97 // a
   );
+}
+
+function hasLineEnd(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.byteLength; i++) {
+    const c = bytes[i];
+    if (c === LF || c === CR) return true;
+  }
+  return false;
 }
 
 /** The bytes after the last LF or CR of a slice that holds one. */

@@ -136,10 +136,18 @@ class ModelStreamReader implements AsyncIterableIterator<ModelWireEvent> {
     try {
       step = await this.#source.next();
     } catch (error) {
-      // A source that failed is finished; its error passes through unchanged.
-      this.#sourceOpen = false;
+      this.#sourceFailed();
       throw error;
     }
+    this.#read(step);
+  }
+
+  /** A source that failed is finished; its error passes through unchanged. */
+  #sourceFailed(): void {
+    this.#sourceOpen = false;
+  }
+
+  #read(step: IteratorResult<Uint8Array>): void {
     if (step.done) {
       this.#sourceOpen = false;
       this.#state = 1;
@@ -248,7 +256,15 @@ class ModelStreamReader implements AsyncIterableIterator<ModelWireEvent> {
         } else if (this.#slicing) {
           this.#take(undefined);
         } else {
-          await this.#pull();
+          // The wait for the body, written out here: one wait per chunk, not two.
+          let step: IteratorResult<Uint8Array>;
+          try {
+            step = await this.#source.next();
+          } catch (error) {
+            this.#sourceFailed();
+            throw error;
+          }
+          this.#read(step);
         }
       } catch (error) {
         this.#state = 3;
