@@ -7,6 +7,8 @@ import { RelayHttpClient } from '../../src/platform/http/relay_http';
 import { RoomDraftProbe } from './room_draft_probe';
 import { RoomReplyProbe } from './room_reply_probe';
 import { SiteProbe } from './site_probe';
+import { RoomFilesProbe } from './room_files_probe';
+import { VoiceInputProbe } from './voice_input_probe';
 
 /**
  * The browser tests' own entry: pages that drive platform pieces end to end
@@ -16,6 +18,8 @@ import { SiteProbe } from './site_probe';
  *   /site-probe   sign-in, history and live events through the host relay
  *   /draft-probe  one draft read and written through the host's stores
  *   /reply-probe  one model reply streamed by the room's client (demo mode, or ?llm=…&model=…)
+ *   /files-probe  the diary archive saved and opened as a file, an image made into an attachment
+ *   /voice-probe  the microphone recorded as WAV
  */
 hostToken();
 const root = document.getElementById('root');
@@ -23,6 +27,8 @@ if (!root) throw new Error('the page has no #root element');
 const pages: Record<string, () => ReactElement> = {
   '/site-probe': () => <SiteProbe />,
   '/draft-probe': () => <RoomDraftProbe />,
+  '/files-probe': () => <RoomFilesProbe />,
+  '/voice-probe': () => <VoiceInputProbe />,
   '/reply-probe': () => <RoomReplyProbe llm={new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() })} />,
 };
 const page = pages[window.location.pathname];
