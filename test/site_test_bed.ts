@@ -2,11 +2,14 @@ import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { FakeClock } from '../src/core/base/clock';
 import { SiteClient } from '../src/core/site/site_client';
 import { NodeHttpClient } from '../src/platform/http/node_http';
+import type { HttpClient } from '../src/platform/http/http';
 import { startSiteStandIn, type SiteStandIn, type SiteUser } from './stand-ins/site/server';
 
 export interface SiteTestBedClientOptions {
   clock?: FakeClock;
   communityHosts?: () => readonly string[];
+  /** Wraps the client's HTTP (to watch what it receives). */
+  http?: (inner: HttpClient) => HttpClient;
 }
 
 export interface SiteTestBed {
@@ -53,7 +56,8 @@ export function useSiteTestBed(configure?: (site: SiteStandIn) => void): SiteTes
       return user;
     },
     client(options = {}) {
-      const client = new SiteClient({ http: new NodeHttpClient({ clock: options.clock }), clock: options.clock, communityHosts: options.communityHosts });
+      const http = new NodeHttpClient({ clock: options.clock });
+      const client = new SiteClient({ http: options.http?.(http) ?? http, clock: options.clock, communityHosts: options.communityHosts });
       clients.push(client);
       return client;
     },

@@ -8,6 +8,7 @@ import type { SiteStandIn, SiteUser } from '../../../test/stand-ins/site/server'
 import { useSiteTestBed } from '../../../test/site_test_bed';
 import { eventsArea } from '../../../test/stand-ins/site/events';
 import { settle } from '../../../test/thrown';
+import { countingHttp, type ChunkCount } from '../../../test/counting_http';
 
 const bed = useSiteTestBed();
 let site: SiteStandIn;
@@ -17,8 +18,8 @@ beforeAll(() => {
   ({ site, user } = bed);
 });
 
-async function signedIn(clock?: FakeClock): Promise<SiteClient> {
-  const client = bed.client({ clock });
+async function signedIn(clock?: FakeClock, received?: ChunkCount): Promise<SiteClient> {
+  const client = bed.client({ clock, http: received && ((inner) => countingHttp(inner, received)) });
   client.setSessionCookie(site.url, `orvane_session=${site.newSession(user.id)}`);
   return client;
 }
@@ -136,14 +137,16 @@ describe('site event streams', () => {
 
   it('fails after 55 s without a byte, and a comment keeps the stream alive', async () => {
     const clock = new FakeClock();
-    const client = await signedIn(clock);
+    const received: ChunkCount = { chunks: 0 };
+    const client = await signedIn(clock, received);
     const iterator = roomIterator(client);
     const pending = settle(iterator.next());
     await streamsOpen(1);
     await clock.advance(50_000);
+    const before = received.chunks;
     eventsArea(site).pushRaw(': keep-alive\n\n');
-    // Let the comment arrive before time moves on.
-    await new Promise((r) => setTimeout(r, 250));
+    // The comment has arrived before time moves on.
+    await vi.waitFor(() => expect(received.chunks).toBeGreaterThan(before));
     await clock.advance(50_000);
     let done = false;
     void pending.then(() => (done = true));
