@@ -76,6 +76,12 @@ export class FakeClock implements Clock {
     return this.#timers.length;
   }
 
+  /** Milliseconds until the next timer is due, or null when none waits: what the code under test waits for. */
+  get nextTimerDelay(): number | null {
+    if (this.#timers.length === 0) return null;
+    return Math.min(...this.#timers.map((t) => t.at)) - this.#now;
+  }
+
   setTimeout(callback: () => void, ms: number): TimerHandle {
     return this.#add(callback, ms, null);
   }

@@ -153,13 +153,10 @@ describe('SiteRepository reads', () => {
       clock,
     });
     const pending = settle(offline.read('/api/settings'));
-    // Move fake time on in small steps while the real connection attempts fail.
-    let result: Awaited<typeof pending> | undefined;
-    for (let i = 0; i < 200 && !result; i++) {
-      result = await Promise.race([pending, new Promise<undefined>((r) => setTimeout(r, 5))]);
-      if (!result) await clock.advance(50);
-    }
-    expect((result!.error as ApiFailure).message).toBe('无法连接奥凡zu，已保留本机内容');
+    // The first attempt fails for real; the one retry then waits 400 ms of fake time.
+    await vi.waitFor(() => expect(clock.nextTimerDelay).toBe(400));
+    await clock.advance(400);
+    expect(((await pending).error as ApiFailure).message).toBe('无法连接奥凡zu，已保留本机内容');
   });
 
   it.each([
