@@ -11,38 +11,38 @@ export class StudioPoseFilter {
   /** Rewrites both maps in place over a frame of `dt` seconds. */
   apply(values: Map<string, number>, weights: Map<string, number>, dt: number): void {
     if (!(dt > 0) || !Number.isFinite(dt)) return;
-    // Ids with springs first, in their order, then the new ones of this frame.
-    const ids: string[] = [...this._poses.keys()];
-    for (const id of values.keys()) if (!this._poses.has(id)) ids.push(id);
-    for (const id of ids) {
-      // The mouth follows the voice and the switches are on/off: neither may lag.
-      if (id === 'ParamMouthOpenY' || id.startsWith('ParamSwitchCtrl_')) continue;
-      const present = values.has(id);
-      let targetWeight = 0;
-      let targetValue = 0;
-      if (present) {
-        targetWeight = clamp01(weights.get(id) ?? 1);
-        targetValue = (values.get(id) as number) * targetWeight;
-      }
-      let pose = this._poses.get(id);
-      if (pose === undefined) {
-        pose = new WeightedPose(targetValue, targetWeight);
-        this._poses.set(id, pose);
-      }
-      const response = StudioPoseFilter._response(id);
-      pose.valueSpring.step(targetValue, dt, response);
-      pose.weightSpring.step(targetWeight, dt, response);
-      const c = clamp01(pose.weightSpring.position);
-      if (!present && c < 0.0001) {
-        this._poses.delete(id);
-        values.delete(id);
-        weights.delete(id);
-        continue;
-      }
-      weights.set(id, c);
-      if (c > 0.000001) values.set(id, pose.valueSpring.position / c);
-      else if (!values.has(id)) values.set(id, 0);
+    // Ids with springs first, in their order, then the new ones of this frame. (Deleting the
+    // entry being visited is safe while iterating a Map; new springs go in the second pass.)
+    for (const [id, pose] of this._poses) this.#follow(id, pose, values, weights, dt);
+    for (const id of values.keys()) {
+      if (this._poses.has(id) || passesThrough(id)) continue;
+      const weight = clamp01(weights.get(id) ?? 1);
+      const pose = new WeightedPose((values.get(id) as number) * weight, weight, StudioPoseFilter._response(id));
+      this._poses.set(id, pose);
+      this.#follow(id, pose, values, weights, dt);
     }
+  }
+
+  #follow(id: string, pose: WeightedPose, values: Map<string, number>, weights: Map<string, number>, dt: number): void {
+    const value = values.get(id);
+    const present = value !== undefined;
+    const targetWeight = present ? clamp01(weights.get(id) ?? 1) : 0;
+    const targetValue = present ? value * targetWeight : 0;
+    // Both springs share the response time, so one exponential serves both.
+    const omega = 2 / pose.response;
+    const e = Math.exp(-omega * dt);
+    pose.valueSpring.stepWith(targetValue, dt, omega, e);
+    pose.weightSpring.stepWith(targetWeight, dt, omega, e);
+    const c = clamp01(pose.weightSpring.position);
+    if (!present && c < 0.0001) {
+      this._poses.delete(id);
+      values.delete(id);
+      weights.delete(id);
+      return;
+    }
+    weights.set(id, c);
+    if (c > 0.000001) values.set(id, pose.valueSpring.position / c);
+    else if (!present) values.set(id, 0);
   }
 
   clear(): void {
@@ -60,11 +60,16 @@ export class StudioPoseFilter {
   }
 }
 
+/** The mouth follows the voice and the switches are on/off: neither may lag, neither gets springs. */
+function passesThrough(id: string): boolean {
+  return id === 'ParamMouthOpenY' || id.startsWith('ParamSwitchCtrl_');
+}
+
 class WeightedPose {
   readonly valueSpring: Spring;
   readonly weightSpring: Spring;
 
-  constructor(value: number, weight: number) {
+  constructor(value: number, weight: number, readonly response: number) {
     this.valueSpring = new Spring(value);
     this.weightSpring = new Spring(weight);
   }
@@ -78,7 +83,11 @@ export class Spring {
 
   step(target: number, dt: number, response: number): void {
     const omega = 2 / response;
-    const e = Math.exp(-omega * dt);
+    this.stepWith(target, dt, omega, Math.exp(-omega * dt));
+  }
+
+  /** `step` with ω = 2 / response and e = exp(−ω·dt) already worked out. */
+  stepWith(target: number, dt: number, omega: number, e: number): void {
     const offset = this.position - target;
     const f = this.velocity + omega * offset;
     this.position = target + (offset + f * dt) * e;
