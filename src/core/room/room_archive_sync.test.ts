@@ -310,3 +310,29 @@ describe('diary synchronisation: stops', () => {
     expect(archive.revision).toBe(0);
   });
 });
+
+describe('diary synchronisation after a failed load', () => {
+  it('a record that did not load is neither synchronised nor overwritten', async () => {
+    const broken = '{"archive":{"data":';
+    const client = bed.client();
+    await client.authenticate(bed.site.url, { username: 'mira', password: 'lantern-42' });
+    const scope = `${bed.site.origin}:${bed.user.id}`;
+    const preferences = new MemoryPreferences({ [`draft.${scope}.room-archive`]: broken });
+    const archive = new RoomArchive({
+      storage: new DeviceRoomStorage(preferences, new MemorySecureStore()),
+      site: client,
+      siteUrl: () => bed.site.url,
+      scope: () => scope,
+      accountId: () => String(bed.user.id),
+      maySync: () => true,
+      clock,
+    });
+    diaryOf(bed.site, bed.user.id).rows.set('on-site', { diaryId: 'on-site', deleted: false, entry: entry('on-site', 1) });
+    await expect(archive.load()).rejects.toThrow('本机日记存档无法读取');
+    await archive.sync();
+    expect(archive.status).toBe('本机日记存档无法读取，已原样保留；修复或移走前不会写入新的日记');
+    expect(bed.site.requests.filter((r) => r.path.startsWith('/api/room/diary'))).toEqual([]);
+    await expect(archive.append(entry('new', 2))).rejects.toThrow('本机日记存档无法读取');
+    expect(preferences.values.get(`draft.${scope}.room-archive`)).toBe(broken);
+  });
+});
