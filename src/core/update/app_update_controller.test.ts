@@ -105,6 +105,7 @@ describe('checks', () => {
     expect(c.phase).toBe('failed');
     expect(c.error).toBe('rateLimit');
     expect(c.release?.tag).toBe('v1.1.0');
+    await c.whenIdle();
     expect(prefs.values.get('app-update.last-success')).toBe(false);
   });
 

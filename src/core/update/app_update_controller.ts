@@ -130,6 +130,7 @@ export class AppUpdateController extends storeWithFields<AppUpdateState>()(
 
   #work: { -readonly [K in keyof WorkingState]: WorkingState[K] } = { ...initialWork };
   readonly #guard = new RestoreGuard<StoredField>();
+  readonly #writes = new Set<Promise<void>>();
   #cancellation: UpdateCancellation | null = null;
   #startTimer: TimerHandle | null = null;
   #disposed = false;
@@ -161,6 +162,12 @@ export class AppUpdateController extends storeWithFields<AppUpdateState>()(
   /** Resolves once the stored settings have been read. */
   get ready(): Promise<void> {
     return this.#stored;
+  }
+
+  /** Resolves once the stored settings have been read and every preference write asked for so far has ended. */
+  async whenIdle(): Promise<void> {
+    await this.#stored;
+    while (this.#writes.size > 0) await Promise.allSettled([...this.#writes]);
   }
 
   start(): void {
@@ -404,7 +411,14 @@ export class AppUpdateController extends storeWithFields<AppUpdateState>()(
     this._notify();
   }
 
-  async #store<F extends StoredField>(field: F, value: NonNullable<StoredState[F]>): Promise<void> {
+  #store<F extends StoredField>(field: F, value: NonNullable<StoredState[F]>): Promise<void> {
+    const write = this.#write(field, value);
+    this.#writes.add(write);
+    void write.finally(() => this.#writes.delete(write));
+    return write;
+  }
+
+  async #write<F extends StoredField>(field: F, value: NonNullable<StoredState[F]>): Promise<void> {
     this.#guard.set(field);
     this.#prefs[field] = value;
     const { key, kind } = storedPrefs[field];
