@@ -57,6 +57,53 @@ describe('roomMemoryExcerpt', () => {
   });
 });
 
+describe('roomMemoryExcerpt against the window-by-window reading', () => {
+  /** The excerpt as described step by step: every candidate window scored on its own text. */
+  function reference(memory: string, query: string): string {
+    if (memory.length <= 760) return memory;
+    const lower = memory.toLowerCase();
+    const positions = [0];
+    for (const term of roomSearchTerms(query)) {
+      let from = 0;
+      for (let n = 0; n < 40; n++) {
+        const at = lower.indexOf(term, from);
+        if (at < 0) break;
+        positions.push(at);
+        from = at + term.length;
+      }
+    }
+    let best = 0;
+    let bestScore = -1;
+    for (const p of positions) {
+      const start = Math.min(memory.length - 760, Math.max(0, p - 190));
+      const score = roomMemoryScore(query, memory.slice(start, start + 760));
+      if (score > bestScore) {
+        best = start;
+        bestScore = score;
+      }
+    }
+    const end = best + 760;
+    return `${best > 0 ? '…' : ''}${memory.slice(best, end)}${end < memory.length ? '…' : ''}`;
+  }
+
+  it('chooses the same window on many memories and queries', () => {
+    const pieces = ['灯塔', '港口', '猫', '生日', 'cat', 'Plan', ' ', '，', '海', 'x'.repeat(50), '名字'];
+    let seed = 7;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const pick = () => pieces[Math.floor(random() * pieces.length)];
+    const differ: string[] = [];
+    for (let n = 0; n < 150; n++) {
+      let memory = '';
+      const length = 761 + Math.floor(random() * 2500);
+      while (memory.length < length) memory += random() < 0.7 ? '海'.repeat(1 + Math.floor(random() * 80)) : pick();
+      let query = '';
+      for (let i = 0; i < 1 + Math.floor(random() * 5); i++) query += pick();
+      if (roomMemoryExcerpt(memory, query) !== reference(memory, query)) differ.push(query);
+    }
+    expect(differ).toEqual([]);
+  });
+});
+
 describe('sensitiveRoomMemory', () => {
   it.each([
     ['my password is hunter2', true],

@@ -88,20 +88,83 @@ export function roomMemoryExcerpt(memory: string, query: string): string {
     }
   }
   const last = length - roomMemoryExcerptChars;
-  let best = 0;
-  let bestScore = -1;
+  const starts: number[] = [];
   // Hits close together give the same window; it is scored once, which cannot change the first best.
   const tried = new Set<number>();
   for (const p of positions) {
     const start = Math.min(last, Math.max(0, p - excerptLead));
-    if (tried.has(start)) continue;
-    tried.add(start);
+    if (!tried.has(start)) {
+      tried.add(start);
+      starts.push(start);
+    }
+  }
+  const best = lower.length === length ? bestWindow(lower, terms, starts) : bestWindowBySlices(memory, terms, starts);
+  const end = best + roomMemoryExcerptChars;
+  return `${best > 0 ? '…' : ''}${memory.slice(best, end)}${end < length ? '…' : ''}`;
+}
+
+/** The first of the starts whose window scores highest, each window scored on its own text. */
+function bestWindowBySlices(memory: string, terms: readonly string[], starts: readonly number[]): number {
+  let best = 0;
+  let bestScore = -1;
+  for (const start of starts) {
     const score = scoreTerms(terms, memory.slice(start, start + roomMemoryExcerptChars));
     if (score > bestScore) {
       best = start;
       bestScore = score;
     }
   }
-  const end = best + roomMemoryExcerptChars;
-  return `${best > 0 ? '…' : ''}${memory.slice(best, end)}${end < length ? '…' : ''}`;
+  return best;
+}
+
+/**
+ * The same choice in one pass over the occurrences: a term counts for every
+ * window start from which one of its occurrences lies wholly inside the
+ * window, so its weight is added over those ranges of starts at once.
+ * Scoring each window on its own costs the number of windows times the
+ * number of terms times the window; a long message (thousands of terms, as
+ * many windows) took seconds that way. Weights are whole numbers, so the
+ * sums compare exactly and ties fall as before. Positions of the lower-cased
+ * text serve for the memory when lower-casing kept every length.
+ */
+function bestWindow(lower: string, terms: readonly string[], starts: readonly number[]): number {
+  const last = lower.length - roomMemoryExcerptChars;
+  const change = new Float64Array(last + 2);
+  for (const term of terms) {
+    const reach = roomMemoryExcerptChars - term.length;
+    if (reach < 0 || term.length === 0) continue;
+    const weight = Math.min(term.length, 4);
+    let open = -1;
+    let close = -1;
+    for (let at = lower.indexOf(term); at >= 0; at = lower.indexOf(term, at + 1)) {
+      const from = Math.max(0, at - reach);
+      if (from > last) break;
+      const to = Math.min(last, at);
+      if (open >= 0 && from <= close + 1) close = Math.max(close, to);
+      else {
+        if (open >= 0) {
+          change[open] += weight;
+          change[close + 1] -= weight;
+        }
+        open = from;
+        close = to;
+      }
+    }
+    if (open >= 0) {
+      change[open] += weight;
+      change[close + 1] -= weight;
+    }
+  }
+  const found = new Float64Array(last + 1);
+  let running = 0;
+  for (let s = 0; s <= last; s++) found[s] = running += change[s];
+  let best = 0;
+  let bestFound = -1;
+  for (const start of starts) {
+    if (found[start] > bestFound) {
+      best = start;
+      bestFound = found[start];
+    }
+  }
+  return best;
 }
