@@ -112,3 +112,13 @@ describe('the studio-motion bridge', () => {
     expect(calls).toEqual(['destroy 1']);
   });
 });
+
+describe('the shipped motion script', () => {
+  it('is one our runtime runs', async () => {
+    const { readFileSync } = await import('node:fs');
+    const script = readFileSync(new URL('../../public/assets/live2d/studio-motion.js', import.meta.url), 'utf8');
+    const runtime = createStudioRuntime(new OrvaneStudioMotion(), script);
+    expect(runtime.invoke({ kind: 'reset', seed: 1, now: 1000 })).toEqual({});
+    runtime.dispose();
+  });
+});

@@ -425,3 +425,26 @@ describe('RoomAnimation frame step without a runtime', () => {
     expect([a.status, a.current]).toEqual(['pending', null]);
   });
 });
+
+describe('RoomAnimation: attaching and detaching a runtime mid-play', () => {
+  it('puts the current plan back at the head of the queue on attach, and plays on without the runtime after detach', () => {
+    const a = playing('blend', 500);
+    a.enqueue({ expression: 'smug', interruptPolicy: 'queue' });
+    a.offsetY = 3;
+    const runtime = new ScriptedRuntime();
+    a.attachStudio(runtime);
+    expect(a.current).toBeNull();
+    expect(a._queue.map((p) => p.expression)).toEqual(['smile', 'smug']);
+    expect([a.parameters.size, a.offsetY, a.status, a.ready]).toEqual([0, 0, 'queued', true]);
+    a.advance(0.016, 0);
+    expect(a.current?.expression).toBe('smile');
+    runtime.frame = { parameters: [{ id: 'ParamAngleX', value: 4, weight: 0.5 }], planActive: true };
+    a.advance(0.016, 0);
+    expect(a.weights.get('ParamAngleX')).toBe(0.5);
+    a.detachStudio(runtime);
+    expect([a.weights.size, a._studio, a.current?.expression]).toEqual([0, null, 'smile']);
+    a.advance(0.016, 0);
+    expect(a.parameters.get('ParamSwitchCtrl_BodyX')).toBe(1);
+    expect(a.debug.engine).toBe('legacy');
+  });
+});
