@@ -52,6 +52,9 @@ describe('roomMemoryExcerpt', () => {
   it('keeps the first of equally good windows, and a later one only when it covers more', () => {
     const a = 'x'.repeat(1000) + '灯塔' + 'x'.repeat(1000) + '灯塔' + 'x'.repeat(1000);
     expect(roomMemoryExcerpt(a, '灯塔')).toBe('…' + a.slice(810, 1570) + '…');
+    // A hit that ends exactly at the window's end still counts for the window.
+    const edge = 'a'.repeat(758) + '灯塔' + 'b'.repeat(1240);
+    expect(roomMemoryExcerpt(edge, '灯塔')).toBe(edge.slice(0, 760) + '…');
     const b = 'x'.repeat(1000) + '灯塔' + 'x'.repeat(1000) + '灯塔 港口' + 'x'.repeat(1000);
     expect(roomMemoryExcerpt(b, '灯塔 港口')).toBe('…' + b.slice(1812, 2572) + '…');
   });
