@@ -146,8 +146,7 @@ export class OrvaneAppState implements AppLifecycleObserver {
     this.#deferred(() => update.start());
 
     this._music = this.#owned.add(new RoomMusic(room));
-    room.registerBackgroundMusic(this, (suspend) => void this._music.suspend(suspend));
-    this.#owned.add(() => room.unregisterBackgroundMusic(this));
+    this.#owned.add(room.registerBackgroundMusic(this, (suspend) => void this._music.suspend(suspend)));
     void this._music.load();
 
     const storage = room.storage;

@@ -1,6 +1,6 @@
 import { ApiFailure } from '../base/api_failure';
 import { Account } from '../records/account';
-import type { Event } from '../base/event';
+import { toDisposable, type Disposable, type Event } from '../base/event';
 import { storeWithFields } from '../base/store';
 import { endpointUri } from '../base/endpoint_uri';
 import { RoomSettings } from '../records/room_settings';
@@ -236,9 +236,11 @@ export class RoomController extends storeWithFields<RoomState>()(
   }
 
 
-  registerBackgroundMusic(owner: object, suspend: MusicSuspend): void {
+  /** Lets the room pause and resume `owner`'s music; disposing the result (or unregistering) ends that. */
+  registerBackgroundMusic(owner: object, suspend: MusicSuspend): Disposable {
     this.#musicOwners.set(owner, suspend);
     if (this.#musicHolders.size > 0) suspend(true);
+    return toDisposable(() => this.unregisterBackgroundMusic(owner));
   }
 
   unregisterBackgroundMusic(owner: object): void {
