@@ -117,7 +117,7 @@ export class EventStreamFramer {
    */
   accept(chunk: Uint8Array): void {
     if (this.#failed !== null) throw this.#failed;
-    this.#wireTotal += chunk.byteLength;
+    this.#wireTotal += chunk.length;
     if (this.#wireTotal > this.#wireBytes) this.#fail(this.#wireTooLarge());
     this.#chunk = chunk;
     this.#offset = 0;
@@ -133,14 +133,14 @@ export class EventStreamFramer {
     if (this.#failed !== null) throw this.#failed;
     const chunk = this.#chunk;
     const start = this.#offset;
-    if (start >= chunk.byteLength) {
+    if (start >= chunk.length) {
       this.#chunk = nothing;
       return false;
     }
-    const end = Math.min(start + eventSliceBytes, chunk.byteLength);
+    const end = Math.min(start + eventSliceBytes, chunk.length);
     this.#offset = end;
     try {
-      this.#slice(start === 0 && end === chunk.byteLength ? chunk : chunk.subarray(start, end), out);
+      this.#slice(start === 0 && end === chunk.length ? chunk : chunk.subarray(start, end), out);
     } catch (error) {
       this.#fail(error);
     }
@@ -149,7 +149,7 @@ export class EventStreamFramer {
 
   /** The accepted chunk still holds bytes for `step`. */
   get hasSlice(): boolean {
-    return this.#offset < this.#chunk.byteLength;
+    return this.#offset < this.#chunk.length;
   }
 
   /** `accept` and every `step` of one chunk. */
@@ -200,7 +200,7 @@ export class EventStreamFramer {
   }
 
   #decode(bytes: Uint8Array): string {
-    const size = bytes.byteLength;
+    const size = bytes.length;
     let text: string;
     try {
       if (this.#held === 0 && bytes[size - 1] < 0x80 && (size <= smallSlice || this.#asciiExpected)) {
@@ -217,9 +217,9 @@ export class EventStreamFramer {
   }
 
   #appendRaw(bytes: Uint8Array): void {
-    const length = this.#rawLength + bytes.byteLength;
-    if (length > this.#raw.byteLength) {
-      const grown = new Uint8Array(Math.max(length, this.#raw.byteLength * 2));
+    const length = this.#rawLength + bytes.length;
+    if (length > this.#raw.length) {
+      const grown = new Uint8Array(Math.max(length, this.#raw.length * 2));
       grown.set(this.#raw.subarray(0, this.#rawLength));
       this.#raw = grown;
     }
@@ -265,7 +265,7 @@ export class EventStreamFramer {
     const before = this.#bomMatched;
     let matched = before;
     let i = 0;
-    while (matched < 3 && i < bytes.byteLength && bytes[i] === bom[matched]) {
+    while (matched < 3 && i < bytes.length && bytes[i] === bom[matched]) {
       matched++;
       i++;
     }
@@ -273,14 +273,14 @@ export class EventStreamFramer {
       this.#bomMatched = 3;
       return bytes.subarray(i);
     }
-    if (i === bytes.byteLength) {
+    if (i === bytes.length) {
       this.#bomMatched = matched;
       return nothing;
     }
     // Not a byte order mark: what was held back is the start of the text.
     this.#bomMatched = 3;
     if (before === 0) return bytes;
-    const joined = new Uint8Array(before + bytes.byteLength);
+    const joined = new Uint8Array(before + bytes.length);
     joined.set(bom.subarray(0, before));
     joined.set(bytes, before);
     return joined;
@@ -288,12 +288,12 @@ export class EventStreamFramer {
 
   #slice(input: Uint8Array, out: EventFrame[]): void {
     let bytes = this.#bomMatched < 3 ? this.#skipBom(input) : input;
-    if (bytes.byteLength === 0) return;
-    if (bytes.byteLength <= smallSlice && !hasLineEnd(bytes)) {
+    if (bytes.length === 0) return;
+    if (bytes.length <= smallSlice && !hasLineEnd(bytes)) {
       // A small piece of a long line: kept as bytes, decoded with the piece that ends the line.
       this.#appendRaw(bytes);
       this.#afterCR = false;
-      this.#pendingBytes += bytes.byteLength;
+      this.#pendingBytes += bytes.length;
       this.#checkOpen();
       return;
     }
@@ -304,7 +304,7 @@ export class EventStreamFramer {
       bytes = this.#raw.subarray(0, this.#rawLength);
       this.#rawLength = 0;
     }
-    const size = bytes.byteLength;
+    const size = bytes.length;
     const text = this.#decode(bytes);
     const length = text.length;
     let t = 0;
@@ -327,7 +327,7 @@ export class EventStreamFramer {
     else this.#countedLines(text, t, bytes, out);
     this.#checkOpen();
     // A buffer grown for one long line is let go once the line is read.
-    if (this.#rawLength === 0 && this.#raw.byteLength > 65_536) this.#raw = new Uint8Array(256);
+    if (this.#rawLength === 0 && this.#raw.length > 65_536) this.#raw = new Uint8Array(256);
   }
 
   /** The partial line completed by `text` up to `end`. */
@@ -431,7 +431,7 @@ export class EventStreamFramer {
     // The bytes after the last line end are the new partial line.
     const tailBytes = bytesAfterLastLineEnd(bytes);
     if (frameStart === -1) {
-      this.#count += this.#pendingBytes + bytes.byteLength - t - tailBytes;
+      this.#count += this.#pendingBytes + bytes.length - t - tailBytes;
     } else if (frameStart < pos) {
       this.#count = utf8Length(text, frameStart, pos);
     } else {
@@ -474,7 +474,7 @@ export class EventStreamFramer {
   #jsonLines(text: string, t: number, bytes: Uint8Array, out: EventFrame[]): void {
     const cap = this.#frameBytes;
     // Bytes within the cap cannot complete a line over it.
-    const counted = this.#pendingBytes + bytes.byteLength > cap;
+    const counted = this.#pendingBytes + bytes.length > cap;
     const ends = new LineEnds(text, t, bytes, t - this.#pendingBytes);
     let pos = t;
     let end = ends.next();
@@ -540,7 +540,9 @@ function isDataLine(line: string): boolean {
 }
 
 function hasLineEnd(bytes: Uint8Array): boolean {
-  for (let i = 0; i < bytes.byteLength; i++) {
+  // Lengths are read once: a typed array's length is a getter that loops do not hoist.
+  const size = bytes.length;
+  for (let i = 0; i < size; i++) {
     const c = bytes[i];
     if (c === LF || c === CR) return true;
   }
@@ -549,7 +551,7 @@ function hasLineEnd(bytes: Uint8Array): boolean {
 
 /** The bytes after the last LF or CR of a slice that holds one. */
 function bytesAfterLastLineEnd(bytes: Uint8Array): number {
-  const size = bytes.byteLength;
+  const size = bytes.length;
   for (let i = size - 1; i >= 0; i--) {
     const c = bytes[i];
     if (c === LF || c === CR) return size - 1 - i;
@@ -589,7 +591,7 @@ class LineEnds {
 
   /** The bytes after the last line end walked. */
   get bytesAfter(): number {
-    return this.#bytes.byteLength - this.#bytePos;
+    return this.#bytes.length - this.#bytePos;
   }
 
   /** The end of the next line in the text, or -1 when no line end is left. */
