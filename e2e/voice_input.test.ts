@@ -60,6 +60,22 @@ describe('voice input in the browser', () => {
     await context.close();
   });
 
+  it('a refused microphone asks the user to allow it', async () => {
+    const refusing = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream=deny'],
+    });
+    try {
+      const page = await openApp(await refusing.newContext(), host, '/voice-probe');
+      await page.getByRole('button', { name: '开始录音' }).click();
+      await page.locator('[role="status"][data-state="error"]').waitFor({ state: 'attached' });
+      expect(await page.locator('p[role="status"]').textContent()).toBe('请允许使用麦克风后重试');
+    } finally {
+      await refusing.close();
+    }
+  });
+
   it('stopping when nothing was recorded says so', async () => {
     const context = await browser.newContext();
     const page = await openApp(context, host, '/voice-probe');
