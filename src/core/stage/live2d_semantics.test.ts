@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RoomReference } from '../room/room_reference';
 import { Live2DSemantics } from './live2d_semantics';
+import { semanticsPromptTail } from './semantics_prompt_tail';
 import { readFileSync } from 'node:fs';
 
 const documentText = readFileSync(new URL('./live2d_semantics.json', import.meta.url), 'utf8');
@@ -71,6 +72,8 @@ describe('semantics document', () => {
     expect(tail.filter((line) => line.endsWith('; experimental'))).toHaveLength(2);
     expect(tail.some((line) => line.includes('range -1.3..1.3'))).toBe(true);
     expect(tail[136].startsWith('Control rules: only use listed ids.')).toBe(true);
+    // Every whitelist line as the reference data gives it now (npm run semantics-prompts writes them again).
+    expect(tail).toEqual(semanticsPromptTail(Live2DSemantics.actions, RoomReference.map('live2d'), tail[136]));
     expect(control[4]).toContain('"actions":[{"type":"look_at_chat","duration":1.0}');
     expect(streaming[7]).toMatch(/^CONTROL: \{"reply":"same spoken text without VOICE labels"/);
   });

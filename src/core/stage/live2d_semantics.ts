@@ -16,6 +16,7 @@ import builtIn from './live2d_semantics.json';
 export class Live2DSemantics {
   static #data: JsonMap | null = null;
   static #actions: JsonMap[] | null = null;
+  static #matchers: JsonMap[] | null = null;
   static #actionIndex: Map<string, JsonMap> | null = null;
   static #expressionIndex: Map<string, string> | null = null;
   static #parameterIndex: Map<string, JsonMap> | null = null;
@@ -33,7 +34,7 @@ export class Live2DSemantics {
 
   /** The emotion matchers, in order: `expression`, `pattern`, `emotion`. */
   static get emotionMatchers(): JsonMap[] {
-    return jsonRows(Live2DSemantics.data.emotionMatchers);
+    return (Live2DSemantics.#matchers ??= jsonRows(Live2DSemantics.data.emotionMatchers));
   }
 
   static get controlPrompt(): string {
