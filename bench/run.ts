@@ -4,6 +4,7 @@ const benches: Array<{ name: string; load: () => Promise<{ run(): Promise<void> 
   { name: 'model_relay', load: () => import('./model_relay.bench') },
   { name: 'update_download', load: () => import('./update_download.bench') },
   { name: 'room_rules', load: () => import('./room_rules.bench') },
+  { name: 'room_engine', load: () => import('./room_engine.bench') },
   { name: 'stage_frame', load: () => import('./stage_frame.bench') },
 ];
 

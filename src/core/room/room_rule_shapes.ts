@@ -16,13 +16,13 @@ import { splitRoomReply } from './room_reply_split';
 
 export const roomRuleShapeLength = 12_000;
 
-function fill(unit: string, length = roomRuleShapeLength): string {
+export function fill(unit: string, length = roomRuleShapeLength): string {
   if (unit === '') return '';
   return unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
 }
 
 /** The literal pieces of a pattern: what is left between its operators, escapes and classes. */
-function literalPieces(pattern: string): string[] {
+export function literalPieces(pattern: string): string[] {
   const plain = pattern
     .replace(/\\[sSdDwWbB]/g, ' ')
     .replace(/\\(.)/g, '$1')
