@@ -256,6 +256,7 @@ describe('update prompt in the browser', () => {
     await context.close();
   });
 });
+
 /**
  * Counts key presses with a listener added after the app's own: once the count
  * is reached (and a frame has drawn), the app has handled those keys.
