@@ -1,17 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { everyRoomTextShape, roomEngineShapes, runEveryEngineRule } from './room_engine_shapes';
-import { roomRuleShapeLength } from './room_rule_shapes';
-
-/** Best of three runs, so one pause of a busy machine does not decide. */
-function bestOfThree(work: () => void): number {
-  let best = Infinity;
-  for (let i = 0; i < 3; i++) {
-    const start = performance.now();
-    work();
-    best = Math.min(best, performance.now() - start);
-  }
-  return best;
-}
+import { roomRuleShapeLength, bestRunMs, roomRuleTestBoundMs } from './room_rule_shapes';
 
 describe('knowledge, spoiler, memory and refusal rules on long messages of their worst shapes', () => {
   it('covers every engine pattern at full length', () => {
@@ -20,11 +9,11 @@ describe('knowledge, spoiler, memory and refusal rules on long messages of their
     expect(shapes.every((s) => s.text.length >= roomRuleShapeLength - 1)).toBe(true);
   });
 
-  it('each passes through every rule in well under 50 ms', () => {
+  it('each passes through every rule without turning quadratic', () => {
     runEveryEngineRule('预热');
     const slow = everyRoomTextShape()
-      .map((shape) => ({ name: shape.name, ms: bestOfThree(() => runEveryEngineRule(shape.text)) }))
-      .filter((r) => r.ms >= 50);
+      .map((shape) => ({ name: shape.name, ms: bestRunMs(() => runEveryEngineRule(shape.text)) }))
+      .filter((r) => r.ms >= roomRuleTestBoundMs);
     expect(slow).toEqual([]);
   }, 120_000);
 });

@@ -101,3 +101,22 @@ export function runEveryRoomRule(text: string): void {
   asksNoSpoilers(text);
   RoomChatSettings.prompt(settings, null, text, history);
 }
+
+/**
+ * The bound the linearity tests hold each worst-shape message to. The target
+ * itself (well under 50 ms) is measured by the benchmark; the tests run beside
+ * the whole suite on a busy machine, so they hold a looser bound that a
+ * backtracking pattern still overshoots at this length.
+ */
+export const roomRuleTestBoundMs = 250;
+
+/** Best of five runs, so one pause of a busy machine does not decide. */
+export function bestRunMs(work: () => void): number {
+  let best = Infinity;
+  for (let i = 0; i < 5; i++) {
+    const start = performance.now();
+    work();
+    best = Math.min(best, performance.now() - start);
+  }
+  return best;
+}

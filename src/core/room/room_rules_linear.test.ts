@@ -1,16 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { roomRuleShapeLength, roomRuleShapes, runEveryRoomRule } from './room_rule_shapes';
-
-/** Best of three runs, so one pause of a busy machine does not decide. */
-function bestOfThree(work: () => void): number {
-  let best = Infinity;
-  for (let i = 0; i < 3; i++) {
-    const start = performance.now();
-    work();
-    best = Math.min(best, performance.now() - start);
-  }
-  return best;
-}
+import { roomRuleShapeLength, roomRuleShapes, runEveryRoomRule, bestRunMs, roomRuleTestBoundMs } from './room_rule_shapes';
 
 describe('text rules on long messages of their worst shapes', () => {
   const shapes = roomRuleShapes();
@@ -20,11 +9,11 @@ describe('text rules on long messages of their worst shapes', () => {
     expect(shapes.every((s) => s.text.length >= roomRuleShapeLength - 1)).toBe(true);
   });
 
-  it('each passes through every rule in well under 50 ms', () => {
+  it('each passes through every rule without turning quadratic', () => {
     runEveryRoomRule('预热');
     const slow = shapes
-      .map((shape) => ({ name: shape.name, ms: bestOfThree(() => runEveryRoomRule(shape.text)) }))
-      .filter((r) => r.ms >= 50);
+      .map((shape) => ({ name: shape.name, ms: bestRunMs(() => runEveryRoomRule(shape.text)) }))
+      .filter((r) => r.ms >= roomRuleTestBoundMs);
     expect(slow).toEqual([]);
   });
 });
