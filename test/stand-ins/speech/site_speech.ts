@@ -40,20 +40,34 @@ export interface SiteSpeech {
   readonly proxied: Array<{ headers: SiteRequest['headers']; body: unknown }>;
   /** Requests of each official route, by path without query. */
   count(path: string): number;
+  /** Forgets jobs, counts and proxied requests; the status, pace and audio return to their defaults. */
+  reset(): void;
 }
+
+const defaultStatus = () => ({ online: true, language: 'ja', maxCharacters: 1000, models: ['s2-pro'], supportsEmotion: true });
 
 export function installSiteSpeech(site: SiteStandIn): SiteSpeech {
   const counts = new Map<string, number>();
+  let next = 1;
   const speech: SiteSpeech = {
-    status: { online: true, language: 'ja', maxCharacters: 1000, models: ['s2-pro'], supportsEmotion: true },
+    status: defaultStatus(),
     pollsUntilReady: 1,
     audio: shortWav(),
     audioType: 'audio/wav',
     jobs: new Map(),
     proxied: [],
     count: (path) => counts.get(path) ?? 0,
+    reset() {
+      speech.jobs.clear();
+      speech.proxied.length = 0;
+      counts.clear();
+      next = 1;
+      speech.status = defaultStatus();
+      speech.pollsUntilReady = 1;
+      speech.audio = shortWav();
+      speech.audioType = 'audio/wav';
+    },
   };
-  let next = 1;
   const counted = (req: SiteRequest) => counts.set(req.path, (counts.get(req.path) ?? 0) + 1);
   const jobJson = (job: StandInJob) => ({ id: job.id, state: job.state, ...(job.message ? { message: job.message } : {}) });
 
