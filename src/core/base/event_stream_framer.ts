@@ -13,6 +13,10 @@ export interface EventFramerOptions {
   wireBytes?: number;
   /** Cap on the UTF-16 code units of one event's data values, without the line breaks that join them. */
   dataUnits?: number;
+  /** Cap on the UTF-16 code units of a line still waiting for its end (comment lines aside when dropped). */
+  lineUnits?: number;
+  /** Comment lines are dropped as they arrive, whatever their length, and count toward no cap. */
+  dropComments?: boolean;
   /** Newline-delimited JSON: every non-blank line, trimmed, is a frame named "message". */
   ndjson?: boolean;
   /** The name an "event" field with an empty value gives (an event without "event" field is "message"). */
@@ -59,6 +63,10 @@ export class EventStreamFramer {
   readonly #frameBytes: number;
   readonly #wireBytes: number;
   readonly #dataUnits: number;
+  readonly #lineUnits: number;
+  readonly #dropComments: boolean;
+  /** Small pieces of a long line may be kept as bytes (only when no cap or rule needs their text). */
+  readonly #rawAllowed: boolean;
   readonly #ndjson: boolean;
   readonly #emptyEvent: string;
   readonly #tooLarge: () => Error;
@@ -85,6 +93,10 @@ export class EventStreamFramer {
   /** The partial line: its decoded pieces, and every byte received since the last line end. */
   #pieces: string[] = [];
   #pendingBytes = 0;
+  /** Code units of the partial line's pieces. */
+  #pendingUnits = 0;
+  /** The partial line is a comment being dropped. */
+  #inComment = false;
   /** Bytes of the partial line after its decoded pieces, not decoded yet. */
   #raw = new Uint8Array(256);
   #rawLength = 0;
@@ -104,6 +116,9 @@ export class EventStreamFramer {
     this.#frameBytes = options.frameBytes ?? Number.POSITIVE_INFINITY;
     this.#wireBytes = options.wireBytes ?? Number.POSITIVE_INFINITY;
     this.#dataUnits = options.dataUnits ?? Number.POSITIVE_INFINITY;
+    this.#lineUnits = options.lineUnits ?? Number.POSITIVE_INFINITY;
+    this.#dropComments = options.dropComments ?? false;
+    this.#rawAllowed = !this.#dropComments && this.#lineUnits === Number.POSITIVE_INFINITY;
     this.#ndjson = options.ndjson ?? false;
     this.#emptyEvent = options.emptyEventName ?? '';
     this.#tooLarge = options.tooLarge;
@@ -181,6 +196,8 @@ export class EventStreamFramer {
     }
     this.#pieces = [];
     this.#pendingBytes = 0;
+    this.#pendingUnits = 0;
+    this.#inComment = false;
     this.#resetEvent();
     this.#count = 0;
   }
@@ -289,7 +306,7 @@ export class EventStreamFramer {
   #slice(input: Uint8Array, out: EventFrame[]): void {
     let bytes = this.#bomMatched < 3 ? this.#skipBom(input) : input;
     if (bytes.length === 0) return;
-    if (bytes.length <= smallSlice && !hasLineEnd(bytes)) {
+    if (this.#rawAllowed && bytes.length <= smallSlice && !hasLineEnd(bytes)) {
       // A small piece of a long line: kept as bytes, decoded with the piece that ends the line.
       this.#appendRaw(bytes);
       this.#afterCR = false;
@@ -317,7 +334,7 @@ export class EventStreamFramer {
     const lf = text.indexOf('\n', t);
     const cr = text.indexOf('\r', t);
     if (lf === -1 && cr === -1) {
-      if (t < length) this.#pieces.push(t === 0 ? text : text.slice(t));
+      if (t < length) this.#keepPartial(text, t, this.#pendingBytes === 0);
       this.#pendingBytes += size - t;
       this.#checkOpen();
       return;
@@ -330,12 +347,25 @@ export class EventStreamFramer {
     if (this.#rawLength === 0 && this.#raw.length > 65_536) this.#raw = new Uint8Array(256);
   }
 
+  /** Keeps text of the partial line; `starts` when it is the line's beginning. */
+  #keepPartial(text: string, from: number, starts: boolean): void {
+    if (this.#inComment) return;
+    if (starts && this.#dropComments && text.charCodeAt(from) === COLON) {
+      this.#inComment = true;
+      return;
+    }
+    this.#pieces.push(from === 0 ? text : text.slice(from));
+    this.#pendingUnits += text.length - from;
+    if (this.#pendingUnits > this.#lineUnits) throw this.#tooLarge();
+  }
+
   /** The partial line completed by `text` up to `end`. */
   #joined(text: string, start: number, end: number): string {
     const pieces = this.#pieces;
     let line = pieces.length === 1 ? pieces[0] : pieces.join('');
     if (end > start) line += text.slice(start, end);
     this.#pieces = [];
+    this.#pendingUnits = 0;
     return line;
   }
 
@@ -350,7 +380,12 @@ export class EventStreamFramer {
     let lf = firstLf;
     /** Where the open frame starts in this text; -1 while it started before. */
     let frameStart = -1;
-    if (this.#pieces.length > 0) {
+    if (this.#inComment) {
+      // The end of a comment dropped as it arrived.
+      this.#inComment = false;
+      pos = lf + 1;
+      lf = text.indexOf('\n', pos);
+    } else if (this.#pieces.length > 0) {
       // The partial line from before, completed here.
       const line = this.#joined(text, t, lf);
       pos = lf + 1;
@@ -438,7 +473,7 @@ export class EventStreamFramer {
       this.#count = 0;
     }
     this.#pendingBytes = tailBytes;
-    if (pos < length) this.#pieces.push(text.slice(pos));
+    if (pos < length) this.#keepPartial(text, pos, true);
   }
 
   /**
@@ -454,6 +489,12 @@ export class EventStreamFramer {
     while (end !== -1) {
       count += ends.bytes + 1;
       if (count > cap) throw this.#tooLarge();
+      if (pos === t && this.#inComment) {
+        this.#inComment = false;
+        pos = ends.after;
+        end = ends.next();
+        continue;
+      }
       const line = pos === t && this.#pieces.length > 0 ? this.#joined(text, t, end) : null;
       if (line !== null ? line.length === 0 : end === pos) {
         this.#dispatch(out);
@@ -492,7 +533,7 @@ export class EventStreamFramer {
   /** After the last line end of a slice: the new partial line, and a CR that a LF may still follow. */
   #finishLines(text: string, pos: number, ends: LineEnds): void {
     this.#pendingBytes = ends.bytesAfter;
-    if (pos < text.length) this.#pieces.push(text.slice(pos));
+    if (pos < text.length) this.#keepPartial(text, pos, true);
     else if (text.charCodeAt(text.length - 1) === CR) this.#afterCR = true;
   }
 

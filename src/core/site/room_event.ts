@@ -1,4 +1,5 @@
 import { FormatError } from '../base/api_failure';
+import { EventStreamFramer, type EventFrame } from '../base/event_stream_framer';
 import { decodeJson, isJsonObject, jsonMap, type JsonMap } from '../base/json';
 
 /** One event of a site event stream: its name ("message" when none was given) and its JSON object. */
@@ -27,111 +28,52 @@ const lineCap = roomEventDataCap + 4096;
 export const roomEventTooLargeMessage = '事件内容过大';
 export const roomEventEncodingMessage = '实时事件的文本编码无效';
 
-/** Line framing and field rules of server-sent events, fed text as it arrives. */
-class EventFramer {
-  #name = 'message';
-  #data: string[] = [];
-  #length = 0;
-  #partial = '';
-  /** The line under way is a comment: its text is dropped until the line ends. */
-  #inComment = false;
-  /** The previous chunk ended in "\r": a "\n" opening the next one belongs to it. */
-  #afterCr = false;
-
-  /** Feeds text; returns the events that blank lines completed. */
-  push(text: string): RoomServerEvent[] {
-    const out: RoomServerEvent[] = [];
-    let start = 0;
-    if (this.#afterCr && text.startsWith('\n')) start = 1;
-    this.#afterCr = false;
-    for (let i = start; i < text.length; i++) {
-      const c = text.charCodeAt(i);
-      if (c !== 0x0a && c !== 0x0d) continue;
-      if (this.#inComment) {
-        this.#inComment = false;
-      } else {
-        const line = this.#partial + text.slice(start, i);
-        this.#partial = '';
-        this.#line(line, out);
-      }
-      if (c === 0x0d) {
-        if (i + 1 < text.length) {
-          if (text.charCodeAt(i + 1) === 0x0a) i++;
-        } else {
-          this.#afterCr = true;
-        }
-      }
-      start = i + 1;
-    }
-    if (start < text.length && !this.#inComment) {
-      this.#partial += text.slice(start);
-      if (this.#partial.startsWith(':')) {
-        this.#partial = '';
-        this.#inComment = true;
-      } else if (this.#partial.length > lineCap) {
-        throw new FormatError(roomEventTooLargeMessage);
-      }
-    }
-    return out;
+/** An event's data as a room event: only a JSON object is one. */
+function roomEvent(frame: EventFrame): RoomServerEvent | null {
+  let decoded: unknown;
+  try {
+    decoded = decodeJson(frame.data);
+  } catch {
+    return null;
   }
-
-  #line(line: string, out: RoomServerEvent[]): void {
-    if (line === '') {
-      if (this.#data.length) {
-        const event = this.#event(this.#data.join('\n'));
-        if (event) out.push(event);
-      }
-      this.#name = 'message';
-      this.#data = [];
-      this.#length = 0;
-      return;
-    }
-    if (line.startsWith(':')) return;
-    const colon = line.indexOf(':');
-    const field = colon < 0 ? line : line.slice(0, colon);
-    let value = colon < 0 ? '' : line.slice(colon + 1);
-    if (value.startsWith(' ')) value = value.slice(1);
-    if (field === 'event') {
-      this.#name = value;
-    } else if (field === 'data') {
-      this.#length += value.length;
-      if (this.#length > roomEventDataCap) throw new FormatError(roomEventTooLargeMessage);
-      this.#data.push(value);
-    }
-    // "id", "retry" and unknown fields carry nothing the app uses.
-  }
-
-  #event(text: string): RoomServerEvent | null {
-    let decoded: unknown;
-    try {
-      decoded = decodeJson(text);
-    } catch {
-      return null;
-    }
-    return isJsonObject(decoded) ? new RoomServerEvent(this.#name, jsonMap(decoded)) : null;
-  }
+  return isJsonObject(decoded) ? new RoomServerEvent(frame.event, jsonMap(decoded)) : null;
 }
 
 /**
  * Decodes a server-sent event stream of JSON objects. Reading starts when the
  * result is iterated and stops (cancelling the source) when the iteration
  * ends early. Malformed UTF-8 and oversized events fail with a format error;
- * data that is not a JSON object is skipped.
+ * data that is not a JSON object is skipped. An empty "event" value names the
+ * event "".
  */
 export async function* decodeRoomEvents(bytes: AsyncIterable<Uint8Array>): AsyncGenerator<RoomServerEvent, void, undefined> {
-  const utf8 = new TextDecoder('utf-8', { fatal: true });
-  const framer = new EventFramer();
-  const decode = (chunk?: Uint8Array): string => {
-    try {
-      return chunk ? utf8.decode(chunk, { stream: true }) : utf8.decode();
-    } catch {
-      throw new FormatError(roomEventEncodingMessage);
-    }
-  };
+  const framer = new EventStreamFramer({
+    dataUnits: roomEventDataCap,
+    lineUnits: lineCap,
+    dropComments: true,
+    tooLarge: () => new FormatError(roomEventTooLargeMessage),
+    invalidText: () => new FormatError(roomEventEncodingMessage),
+  });
+  const frames: EventFrame[] = [];
   for await (const chunk of bytes) {
-    for (const event of framer.push(decode(chunk))) yield event;
+    framer.accept(chunk);
+    while (framer.hasSlice) {
+      let failure: unknown = null;
+      try {
+        framer.step(frames);
+      } catch (error) {
+        // The events completed before the failure are still delivered.
+        failure = error;
+      }
+      for (let i = 0; i < frames.length; i++) {
+        const event = roomEvent(frames[i]);
+        if (event) yield event;
+      }
+      frames.length = 0;
+      if (failure !== null) throw failure;
+    }
   }
   // Checks that the input did not end inside a character; an event that no
   // blank line closed is dropped.
-  for (const event of framer.push(decode())) yield event;
+  framer.end(frames);
 }
