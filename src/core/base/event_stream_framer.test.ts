@@ -210,6 +210,17 @@ describe('stream start, text and caps', () => {
     }
   });
 
+  it('dropped comments may be of any length; other partial lines stop at the line cap', () => {
+    const options = { dropComments: true, lineUnits: 20 };
+    const body = encoder.encode(`:${'c'.repeat(5000)}\ndata: a\n:${'d'.repeat(100)}\n\n:${'e'.repeat(300)}`);
+    for (const chunks of [[body], inPieces(body, 1), inPieces(body, 7), inPieces(body, 1000)]) {
+      expect(frame(chunks, options)).toEqual({ frames: [{ data: 'a', event: 'message' }] });
+      expect(frame([...chunks, encoder.encode(`\ndata: ${'x'.repeat(15)}`)], options)).toEqual({ frames: [{ data: 'a', event: 'message' }], error: 'too large' });
+    }
+    // Without dropping, a comment is a line like any other: kept until it ends and counted.
+    expect(frame([body], { lineUnits: 20 }).error).toBe('too large');
+  });
+
   it('an empty "event" value gives the name the framer is told, "" unless told otherwise', () => {
     const body = encoder.encode('event:\ndata: a\n\nevent\ndata: b\n\n');
     expect(frame([body]).frames.map((f) => f.event)).toEqual(['', '']);
