@@ -1,0 +1,124 @@
+import { parseFragment, serialize, serializeOuter } from 'parse5';
+import { adapter } from 'parse5-htmlparser2-tree-adapter';
+import { selectAll, selectOne } from 'css-select';
+import { Document, Element, Text, isTag, isText, type AnyNode, type ChildNode, type ParentNode } from 'domhandler';
+
+export type { AnyNode, ChildNode, ParentNode };
+export { Document, Element, Text, isTag, isText };
+
+/**
+ * Article HTML as a tree: parse5 (the HTML standard's tree building, so the
+ * tree matches what a browser would build) over domhandler nodes, which
+ * css-select queries. Nothing here needs a DOM, so the same code runs in the
+ * page and in Node tests.
+ */
+export function parseArticleFragment(html: string): Document {
+  return parseFragment(html, { treeAdapter: adapter }) as Document;
+}
+
+/** The fragment's top-level nodes serialised in order. */
+export function serializeArticle(fragment: ParentNode): string {
+  return serialize(fragment, { treeAdapter: adapter });
+}
+
+export function outerHtml(node: ChildNode): string {
+  return serializeOuter(node, { treeAdapter: adapter });
+}
+
+export function innerHtml(node: ParentNode): string {
+  return serialize(node, { treeAdapter: adapter });
+}
+
+export function queryAll(root: ParentNode | AnyNode[], selector: string): Element[] {
+  return selectAll<AnyNode, Element>(selector, root);
+}
+
+export function queryOne(root: ParentNode | AnyNode[], selector: string): Element | null {
+  return selectOne<AnyNode, Element>(selector, root);
+}
+
+/** Every element below `root`, in document order (a parent before its descendants). */
+export function allElements(root: ParentNode): Element[] {
+  const out: Element[] = [];
+  const walk = (parent: ParentNode) => {
+    for (const child of parent.children) {
+      if (isTag(child)) {
+        out.push(child);
+        walk(child);
+      }
+    }
+  };
+  walk(root);
+  return out;
+}
+
+export function textContent(node: AnyNode): string {
+  if (isText(node)) return node.data;
+  if ('children' in node) return (node.children as AnyNode[]).map(textContent).join('');
+  return '';
+}
+
+export function createElement(name: string, attribs: Record<string, string> = {}, children: ChildNode[] = []): Element {
+  const el = new Element(name, { ...attribs });
+  for (const child of children) appendChild(el, child);
+  return el;
+}
+
+export function createText(data: string): Text {
+  return new Text(data);
+}
+
+export function detach(node: ChildNode): void {
+  const parent = node.parent;
+  if (!parent) return;
+  const index = parent.children.indexOf(node);
+  if (index >= 0) parent.children.splice(index, 1);
+  if (node.prev) node.prev.next = node.next;
+  if (node.next) node.next.prev = node.prev;
+  node.parent = node.prev = node.next = null;
+}
+
+export function appendChild(parent: ParentNode, child: ChildNode): void {
+  detach(child);
+  const last = parent.children[parent.children.length - 1] ?? null;
+  parent.children.push(child);
+  child.parent = parent;
+  child.prev = last;
+  child.next = null;
+  if (last) last.next = child;
+}
+
+/** Puts `replacement` where `node` stands; `node` ends detached. */
+export function replaceWith(node: ChildNode, replacement: ChildNode): void {
+  const parent = node.parent;
+  if (!parent) return;
+  detach(replacement);
+  const index = parent.children.indexOf(node);
+  parent.children[index] = replacement;
+  replacement.parent = parent;
+  replacement.prev = node.prev;
+  replacement.next = node.next;
+  if (node.prev) node.prev.next = replacement;
+  if (node.next) node.next.prev = replacement;
+  node.parent = node.prev = node.next = null;
+}
+
+export function classList(el: Element): string[] {
+  return (el.attribs.class ?? '').split(/\s+/).filter(Boolean);
+}
+
+export function addClass(el: Element, ...names: string[]): void {
+  const list = classList(el);
+  for (const name of names) if (!list.includes(name)) list.push(name);
+  el.attribs.class = list.join(' ');
+}
+
+/** Whether `el` lies inside an element that was removed from the tree. */
+export function isAttached(el: AnyNode, root: ParentNode): boolean {
+  let node: AnyNode | null = el;
+  while (node) {
+    if (node === root) return true;
+    node = node.parent;
+  }
+  return false;
+}

@@ -1,0 +1,170 @@
+import MarkdownIt from 'markdown-it';
+import type { StateCore, Token } from 'markdown-it';
+import footnotePlugin from 'markdown-it-footnote';
+
+type Md = InstanceType<typeof MarkdownIt>;
+import {
+  addClass, createElement, createText, parseArticleFragment, queryAll, replaceWith, serializeArticle, classList, type Document,
+} from './article_dom';
+import { rewriteFootnotes } from './article_footnotes';
+import { ABBREVIATION_DEFINITION, FENCE_LINE, markdownDialect } from './markdown_dialect';
+
+/**
+ * Abbreviations defined in a source: lines at the left edge outside code
+ * fences; a later definition replaces the expansion and keeps the first place.
+ */
+export function abbreviationDefinitions(source: string): Map<string, string> {
+  const found = new Map<string, string>();
+  let fence: string | null = null;
+  for (const line of source.split(/\r\n|\r|\n/)) {
+    const f = FENCE_LINE.exec(line);
+    if (f) {
+      if (fence === null) {
+        fence = f[1][0];
+        continue;
+      }
+      if (f[1][0] === fence) {
+        fence = null;
+        continue;
+      }
+    }
+    if (fence !== null) continue;
+    const m = ABBREVIATION_DEFINITION.exec(line);
+    if (m) found.set(m[1], m[2]);
+  }
+  return found;
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c] ?? c);
+
+const ALERT = /^\[!(note|tip|important|caution|warning)\][ \t]*(?:\n|$)/i;
+const ALERT_TITLES: Record<string, string> = { note: 'Note', tip: 'Tip', important: 'Important', caution: 'Caution', warning: 'Warning' };
+
+/** GitHub alerts: a block quote whose first line is "[!KIND]" becomes an alert box. */
+function alerts(state: StateCore): void {
+  const tokens = state.tokens;
+  for (let i = 0; i < tokens.length; i++) {
+    const open = tokens[i];
+    if (open.type !== 'blockquote_open' || tokens[i + 1]?.type !== 'paragraph_open' || tokens[i + 2]?.type !== 'inline') continue;
+    const inline = tokens[i + 2];
+    const m = ALERT.exec(inline.content);
+    if (!m) continue;
+    const kind = m[1].toLowerCase();
+    let close = i + 1;
+    for (; close < tokens.length; close++) if (tokens[close].type === 'blockquote_close' && tokens[close].level === open.level) break;
+    open.type = 'orv_html';
+    open.content = `<div class="markdown-alert markdown-alert-${kind}"><p class="markdown-alert-title">${ALERT_TITLES[kind]}</p>`;
+    if (close < tokens.length) {
+      tokens[close].type = 'orv_html';
+      tokens[close].content = '</div>';
+    }
+    inline.content = inline.content.slice(m[0].length);
+    if (!inline.content.trim()) tokens.splice(i + 1, 3);
+  }
+}
+
+/** Task items: "[ ]" or "[x]" at the start of a list item's first paragraph. */
+function tasks(state: StateCore): void {
+  const tokens = state.tokens;
+  for (let i = 2; i < tokens.length; i++) {
+    const inline = tokens[i];
+    if (inline.type !== 'inline' || tokens[i - 1].type !== 'paragraph_open' || tokens[i - 2].type !== 'list_item_open') continue;
+    const m = /^\[([ xX])\](?:[ \t]+|$)/.exec(inline.content);
+    const first = inline.children?.[0];
+    if (!m || !first || first.type !== 'text' || !first.content.startsWith(m[0].trimEnd())) continue;
+    first.content = first.content.slice(m[0].length > first.content.length ? first.content.length : m[0].length);
+    const box = new state.Token('orv_html', '', 0);
+    box.content = m[1] === ' ' ? '<input type="checkbox">' : '<input type="checkbox" checked>';
+    inline.children!.unshift(box);
+  }
+}
+
+/** Column alignment as the `align` attribute that the styles read. */
+function tableAlign(state: StateCore): void {
+  for (const token of state.tokens) {
+    if (token.type !== 'th_open' && token.type !== 'td_open') continue;
+    const style = token.attrGet('style');
+    const m = style ? /text-align:(left|center|right)/.exec(String(style)) : null;
+    token.attrs = m ? [['align', m[1]]] : null;
+  }
+}
+
+function fence(tokens: Token[], idx: number): string {
+  const token = tokens[idx];
+  const info = token.info.trim();
+  const word: string = info.split(/\s+/)[0] ?? '';
+  const rest = info.slice(word.length).trim();
+  const meta = rest ? ` data-metadata="${escapeHtml(rest)}"` : '';
+  const lang = word ? ` class="language-${escapeHtml(word)}"` : '';
+  return `<pre${meta}><code${lang}>${escapeHtml(token.content)}</code></pre>\n`;
+}
+
+function installFootnoteMarkup(md: Md): void {
+  const rules = md.renderer.rules;
+  const meta = (token: Token) => (token.meta ?? {}) as { id?: number; subId?: number; label?: string };
+  const label = (token: Token) => encodeURIComponent(String(meta(token).label ?? (meta(token).id ?? 0) + 1));
+  const sub = (token: Token) => meta(token).subId ?? 0;
+  const refSuffix = (token: Token) => (sub(token) > 0 ? `-${sub(token) + 1}` : '');
+  rules.footnote_ref = (tokens: Token[], idx: number) => {
+    const t = tokens[idx];
+    return `<sup class="footnote-ref"><a href="#fn-${label(t)}" id="fnref-${label(t)}${refSuffix(t)}">${(meta(t).id ?? 0) + 1}</a></sup>`;
+  };
+  rules.footnote_block_open = () => '<section class="footnotes"><ol>';
+  rules.footnote_block_close = () => '</ol></section>\n';
+  rules.footnote_open = (tokens: Token[], idx: number) => `<li id="fn-${label(tokens[idx])}">`;
+  rules.footnote_close = () => '</li>\n';
+  rules.footnote_anchor = (tokens: Token[], idx: number) => {
+    const t = tokens[idx];
+    const later = sub(t) > 0 ? `<sup class="footnote-ref">${sub(t) + 1}</sup>` : '';
+    return ` <a href="#fnref-${label(t)}${refSuffix(t)}" class="footnote-backref">↩${later}</a>`;
+  };
+}
+
+function markdownParser(abbreviations: Map<string, string>): Md {
+  const md = new MarkdownIt('default', { html: false, linkify: true, breaks: true, typographer: false });
+  // Raw HTML is never read from markdown: the dialect's one-line frame is the only markup it carries.
+  md.disable(['html_block', 'html_inline']);
+  md.linkify.add('//', null);
+  md.use(footnotePlugin);
+  md.inline.ruler.disable('footnote_inline');
+  markdownDialect(md, abbreviations);
+  md.core.ruler.after('block', 'orv_alerts', alerts);
+  md.core.ruler.after('inline', 'orv_tasks', tasks);
+  md.core.ruler.push('orv_table_align', tableAlign);
+  md.renderer.rules.fence = fence;
+  installFootnoteMarkup(md);
+  return md;
+}
+
+let plainParser: Md | null = null;
+
+/** The markdown stage as a tree: the dialect rendered, task boxes, alert classes and footnotes done. */
+export function markdownFragment(source: string): Document {
+  const abbreviations = abbreviationDefinitions(source);
+  // Most sources define no abbreviation; their parser is built once.
+  const md = abbreviations.size ? markdownParser(abbreviations) : (plainParser ??= markdownParser(abbreviations));
+  const fragment = parseArticleFragment(md.render(source));
+  for (const input of queryAll(fragment, 'input')) {
+    if ((input.attribs.type ?? '').toLowerCase() !== 'checkbox') continue;
+    if (input.parent && input.parent.type === 'tag') addClass(input.parent, 'markdown-task');
+    const box = createElement('span', { class: 'markdown-task-check' }, [createText(input.attribs.checked !== undefined ? '☑ ' : '☐ ')]);
+    replaceWith(input, box);
+  }
+  for (const alert of queryAll(fragment, '.markdown-alert')) {
+    const kindClass = classList(alert).find((c) => c.startsWith('markdown-alert-')) ?? 'markdown-alert-note';
+    const kind = kindClass.replace('markdown-alert-', '');
+    addClass(alert, 'markdown-callout', `markdown-callout-${kind}`);
+  }
+  rewriteFootnotes(fragment);
+  return fragment;
+}
+
+/** The markdown stage: dialect source to HTML. */
+export function renderArticleMarkdown(source: string): string {
+  return serializeArticle(markdownFragment(source));
+}
+
+/** The bare parser with the same options, for comparisons (benchmarks). */
+export function bareMarkdownIt(): Md {
+  return new MarkdownIt('default', { html: false, linkify: true, breaks: true });
+}
