@@ -79,6 +79,27 @@ function tasks(state: StateCore): void {
   }
 }
 
+/**
+ * Extended autolinks are web addresses with a scheme or "www.", and e-mail
+ * addresses; a bare domain ("example.com") stays text.
+ */
+function autolinkForms(state: StateCore): void {
+  for (const block of state.tokens) {
+    if (block.type !== 'inline' || !block.children) continue;
+    const kids = block.children;
+    for (let i = 0; i < kids.length; i++) {
+      const open = kids[i];
+      if (open.type !== 'link_open' || open.markup !== 'linkify') continue;
+      const text = kids[i + 1]?.type === 'text' ? kids[i + 1].content : '';
+      if (/^(?:[a-z][a-z0-9+.-]*:\/\/|www\.)/i.test(text) || (text.includes('@') && !text.includes('/'))) continue;
+      const close = kids.findIndex((t, j) => j > i && t.type === 'link_close' && t.markup === 'linkify');
+      if (close < 0) continue;
+      kids.splice(close, 1);
+      kids.splice(i, 1);
+    }
+  }
+}
+
 /** Column alignment as the `align` attribute that the styles read. */
 function tableAlign(state: StateCore): void {
   for (const token of state.tokens) {
@@ -124,7 +145,9 @@ function markdownParser(abbreviations: Map<string, string>): Md {
   const md = new MarkdownIt('default', { html: false, linkify: true, breaks: true, typographer: false });
   // Raw HTML is never read from markdown: the dialect's one-line frame is the only markup it carries.
   md.disable(['html_block', 'html_inline']);
+  md.linkify.set({ fuzzyLink: true, fuzzyEmail: true });
   md.linkify.add('//', null);
+  md.core.ruler.after('linkify', 'orv_autolink_forms', autolinkForms);
   md.use(footnotePlugin);
   md.inline.ruler.disable('footnote_inline');
   markdownDialect(md, abbreviations);

@@ -26,9 +26,11 @@ const RELATIVE = /^(?:\/(?!\/)|\.\/|\.\.\/|#)/;
 export function nativeArticleUrl(value: string, { image = false }: { image?: boolean } = {}): string {
   let text = value.trim().replaceAll('&amp;', '&');
   if (!text) return '';
+  // A base64 picture may be wrapped over lines; its white space goes before
+  // the control-character check would refuse the line breaks.
+  if (image && DATA_IMAGE.test(text)) return text.replace(/\s+/g, '');
   if (/[\u0000-\u001f\u007f]/.test(text)) return '';
   if (text.startsWith('//')) text = `https:${text}`;
-  if (image && DATA_IMAGE.test(text)) return text.replace(/\s+/g, '');
   let uri;
   try {
     uri = parseUriReference(text);
