@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiFailure } from '../base/api_failure';
 import { FakeClock } from '../base/clock';
 import { RoomSettings } from '../records/room_settings';
@@ -148,7 +148,7 @@ describe('OfficialTtsClient.synthesize', () => {
     let prepared = 0;
     const prepare: PrepareSpeechText = async () => (prepared++, 'あ'.repeat(300));
     expect((await failure(official().synthesize(settings(), '文', prepare))).message).toBe(message);
-    expect(prepared).toBe(change.online === false ? 0 : 1);
+    expect(prepared).toBe((change as { online?: boolean }).online === false ? 0 : 1);
     expect(speech.jobs.size).toBe(0);
   });
 
