@@ -14,6 +14,11 @@
  * - linearity: cost per byte of whole buffers at 10× the input, and of one
  *   huge frame at 4× its size.
  *
+ * Columns: "framing v3/v4" parser ÷ `modelFrames`; "splitter ÷ modelFrames"
+ * (1 means `modelFrames` costs no more than the splitter inside it);
+ * "+decoding sink" parser + JSON.parse ÷ `readModelStream`; "iterator" the
+ * same ÷ `decodeModelStream`; "frames vs parser" the output identity check.
+ *
  * Ratios are eventsource-parser's time ÷ ours (above 1: ours is faster),
  * medians over rounds in which the sides run one after another in rotating
  * order, paired round by round, so a busy machine slows both sides alike.
