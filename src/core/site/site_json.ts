@@ -1,0 +1,193 @@
+import { parseFragment } from 'parse5';
+import { isAnyMap, jsonMap, jsonNumber, jsonRows, jsonText, type JsonMap } from '../base/json';
+import { siteTr, siteTranslate, type SiteLocaleSource, type SiteMessageKey } from '../l10n/site_localization';
+
+/**
+ * Readers of decoded site replies: a missing or mistyped field becomes an
+ * empty map, an empty list or a fallback text, never a thrown error.
+ */
+
+/** A new map with the entries of `value` when it is a map; a new empty map otherwise. */
+export function mapOf(value: unknown): JsonMap {
+  return jsonMap(value);
+}
+
+/** The map items of a list, each copied, in order; a new empty list for anything else. */
+export function rowsOf(value: unknown): JsonMap[] {
+  return jsonRows(value);
+}
+
+/** The value under `key` as text; `fallback` when it is absent or null. */
+export function textOf(map: JsonMap, key: string, fallback = ''): string {
+  if (!isAnyMap(map)) return fallback;
+  const value = map[key];
+  if (value === undefined || value === null) return fallback;
+  return jsonText(value);
+}
+
+const MAX_EPOCH_MS = 8_640_000_000_000_000;
+const DATE_TIME = /^(\d{4,})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+/** The instant a decoded value names (milliseconds since the epoch, or ISO 8601 text), or null. */
+function instantOf(value: unknown): Date | null {
+  const n = jsonNumber(value);
+  if (n !== null) {
+    const ms = Math.trunc(n);
+    if (!Number.isFinite(ms) || Math.abs(ms) > MAX_EPOCH_MS) return null;
+    return new Date(ms);
+  }
+  if (value === null || value === undefined) return null;
+  const text = jsonText(value).trim();
+  const m = DATE_TIME.exec(text);
+  if (!m) return null;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
+  const year = Number(y), month = Number(mo), day = Number(d), hour = Number(h), minute = Number(mi), second = Number(s);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 60) return null;
+  const ms = frac ? Math.trunc(Number(`0.${frac}`) * 1000) : 0;
+  let date: Date;
+  if (zone) {
+    let offset = 0;
+    if (zone.toUpperCase() !== 'Z') {
+      const sign = zone[0] === '-' ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      offset = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
+    }
+    const utc = new Date(0);
+    utc.setUTCFullYear(year, month - 1, day);
+    utc.setUTCHours(hour, minute, second, ms);
+    if (utc.getUTCDate() !== day) return null;
+    date = new Date(utc.getTime() - offset * 60_000);
+  } else {
+    date = new Date(0);
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, ms);
+    if (date.getDate() !== day && hour < 24) return null;
+  }
+  // A day the month does not have (2024-02-31) rolls over in Date: refuse it.
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/**
+ * The calendar date of a time stamp in this device's time zone, as
+ * "2024/03/05"; "" when the value names no date.
+ */
+export function dateText(value: unknown): string {
+  const date = instantOf(value);
+  if (!date) return '';
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}/${pad(date.getMonth() + 1)}/${pad(date.getDate())}`;
+}
+
+interface Parse5Node {
+  nodeName: string;
+  value?: string;
+  childNodes?: Parse5Node[];
+  content?: Parse5Node;
+}
+
+/** The text content of an HTML fragment: every text node in order, references decoded, tags dropped. */
+export function plainText(html: string): string {
+  const parts: string[] = [];
+  const walk = (node: Parse5Node) => {
+    if (node.nodeName === '#text') parts.push(node.value ?? '');
+    if (node.nodeName === '#comment') return;
+    for (const child of node.childNodes ?? []) walk(child);
+    if (node.content) walk(node.content);
+  };
+  walk(parseFragment(html) as unknown as Parse5Node);
+  return parts.join('');
+}
+
+function hasParent(row: JsonMap): boolean {
+  const parent = row.parent_id;
+  return parent !== undefined && parent !== null && parent !== 0 && parent !== '';
+}
+
+function idText(value: unknown): string {
+  return value === undefined ? '' : jsonText(value);
+}
+
+/**
+ * Flat message rows (comments, plaza messages) grouped into threads: each
+ * top-level row with every descendant flat in its `replies`, sorted by
+ * `created_at`. Orphans and cycles are dropped.
+ */
+export function messageThreads(rows: readonly JsonMap[]): JsonMap[] {
+  const byId = new Map<string, JsonMap>();
+  for (const row of rows) {
+    const copy = mapOf(row);
+    copy.replies = [];
+    byId.set(idText(row.id), copy);
+  }
+  const roots = [...byId.values()].filter((row) => !hasParent(row));
+  for (const message of byId.values()) {
+    if (!hasParent(message)) continue;
+    const visited = new Set<string>();
+    let current: JsonMap | undefined = message;
+    let dropped = false;
+    while (current && hasParent(current)) {
+      const id = idText(current.id);
+      if (visited.has(id)) {
+        dropped = true;
+        break;
+      }
+      visited.add(id);
+      current = byId.get(jsonText(current.parent_id));
+    }
+    if (dropped || !current) continue;
+    (current.replies as JsonMap[]).push(message);
+  }
+  const stamp = (row: JsonMap) => jsonText(row.created_at);
+  for (const root of roots) {
+    (root.replies as JsonMap[]).sort((a, b) => {
+      const x = stamp(a), y = stamp(b);
+      return x < y ? -1 : x > y ? 1 : 0;
+    });
+  }
+  return roots;
+}
+
+/** The chat room's title in a site language ("zh" without one). */
+export function chatroomTitle(language: string | null | undefined): string {
+  return language === 'ja' ? '奥凡チャット' : language === 'en' ? 'Calm Chat' : '奥凡聊天室';
+}
+
+const DESTINATION_KEYS: Readonly<Record<string, SiteMessageKey>> = {
+  '/hub': 'hubTitle',
+  '/room': 'room',
+  '/stage': 'stage',
+  '/plaza': 'plaza',
+  '/user': 'ucTitle',
+  '/notifications': 'notifications',
+  '/wiki': 'wiki',
+  '/gallery': 'gallery',
+  '/pixel': 'arena',
+  '/game': 'game',
+  '/reality': 'reality',
+  '/editor': 'editorTitle',
+  '/attachments': 'attachments',
+  '/agent-os': 'agentOs',
+};
+
+const DESTINATION_LABELS: Readonly<Record<string, string>> = {
+  '/download': '下载',
+  '/': '重看开场',
+  '/conversations': '会话与记忆',
+  '/growth': '澄约成长',
+  '/payments': '支付中心',
+  '/game/gomoku': '月下五子棋',
+  '/game/pellin-run': '佩琳快跑',
+  '/drift': '星海来信',
+  '/admin/drift': '来信审核',
+  '/friend-links': '友情链接',
+  '/rss.xml': 'RSS 订阅',
+};
+
+/** The screen label of a site destination path in the current site language. */
+export function siteDestinationLabel(locale: SiteLocaleSource | null | undefined, path: string): string {
+  if (path === '/chatroom') return chatroomTitle(locale?.language);
+  const key = Object.hasOwn(DESTINATION_KEYS, path) ? DESTINATION_KEYS[path] : undefined;
+  if (key) return siteTr(locale, key);
+  const label = Object.hasOwn(DESTINATION_LABELS, path) ? DESTINATION_LABELS[path] : undefined;
+  return siteTranslate(locale, label ?? path);
+}
