@@ -18,6 +18,10 @@ import { hostRpc, hostToken } from './platform/host_protocol/host_rpc';
 import { HostSecureStore } from './platform/secure_store/host_secure_store';
 import { RelayHttpClient } from './platform/http/relay_http';
 import { browserLinkLauncher } from './platform/link_launcher/browser_link_launcher';
+import { BrowserAudioPlayer } from './platform/audio/browser_audio_player';
+import { browserAudioEnvelopeDecoder } from './platform/audio/browser_audio_envelope';
+import { OfficialVoiceCaches } from './core/speech/official_tts_client';
+import { infer } from './core/stage/behaviour_plan';
 
 /** Starts the app in its fixed order and returns when the room has initialised. */
 export async function main(): Promise<void> {
@@ -55,8 +59,16 @@ export async function main(): Promise<void> {
   // 6–7. The long-lived services and the room controller over them.
   const llm = new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() });
   const site = new SiteClient({ http: new RelayHttpClient(), communityHosts: () => settings.communityHosts });
-  const voice = new AudioVoice();
+  const speechCaches = new OfficialVoiceCaches();
+  const voice = new AudioVoice({
+    player: new BrowserAudioPlayer(),
+    httpClientFactory: () => new RelayHttpClient(),
+    envelopes: browserAudioEnvelopeDecoder,
+    officialCaches: speechCaches,
+    translator: new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() }),
+  });
   const room = new RoomController(llm, site, storage, voice);
+  room.replyExpression = (reply) => infer(reply).expression;
 
   // 8. Self-update over the preferences.
   const update = createBrowserAppUpdateController(preferences, settings);

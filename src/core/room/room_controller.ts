@@ -6,6 +6,7 @@ import { endpointUri } from '../base/endpoint_uri';
 import { RoomSettings } from '../records/room_settings';
 import type { LlmClient } from '../model/llm_client';
 import type { AudioVoice } from '../speech/audio_voice';
+import { replayRoomReply, speakRoomReply, type RoomSpeakingHost } from './room_speaking';
 import type { SiteCookieChange } from '../site/site_client';
 
 /**
@@ -84,6 +85,12 @@ export class RoomController extends storeWithFields<RoomState>()(
   readonly site: RoomSiteClient;
   readonly storage: RoomDeviceStorage;
   readonly voice: AudioVoice;
+  /** Raised by a new turn, stop or pause: speech of an older turn no longer reaches the character or the screen. */
+  _generation = 0;
+  /** The character's animation while a stage shows her; her reaction to a reply starts with its speech. */
+  animation: { react(text: string, options?: { speaking?: boolean }): void } | null = null;
+  /** The character's expression for a reply, from the semantics tables (the app fills it in; the stage sits above the room). */
+  replyExpression: (reply: string) => string = () => '';
 
   #scopeGeneration = 0;
   readonly #pendingWrites = new Map<string, Promise<void>>();
@@ -201,6 +208,40 @@ export class RoomController extends storeWithFields<RoomState>()(
 
   /** The app came back to the foreground. */
   resume(): void {}
+
+  /** Speaks a stored reply (never fails; a failure shows in the status line). */
+  _speak(text: string): Promise<void> {
+    return speakRoomReply(this.#speakingHost(), text);
+  }
+
+  /** Speaks an earlier reply again. */
+  replay(text: string): Promise<void> {
+    return replayRoomReply(this.#speakingHost(), text);
+  }
+
+  #speakingHost(): RoomSpeakingHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const room = this;
+    return {
+      voice: room.voice,
+      get settings() {
+        return room.settings;
+      },
+      site: room.site,
+      get accountId() {
+        return room.account?.id || null;
+      },
+      get generation() {
+        return room._generation;
+      },
+      expressionOf: (reply) => room.replyExpression(reply),
+      get react() {
+        const animation = room.animation;
+        return animation ? (reply: string) => animation.react(reply, { speaking: true }) : null;
+      },
+      showError: (message) => room.setState({ status: message }),
+    };
+  }
 
   /**
    * Writes one secure key after the previous write of the same key has ended,

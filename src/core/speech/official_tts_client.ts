@@ -14,7 +14,8 @@ export type PrepareSpeechText = (text: string, language: string) => Promise<stri
 /** What official speech needs of the site client: its session and the signed-in account. */
 export interface OfficialSpeechSite {
   readonly cookie: string | null;
-  readonly sessionGeneration: number;
+  /** Raised by every sign-in and sign-out (a client without sessions of its own has none). */
+  readonly sessionGeneration?: number;
   me(siteUrl: string): Promise<Account>;
 }
 
@@ -160,7 +161,7 @@ export class OfficialTtsClient {
 
   /** The owner key of a site client's session now. */
   async #ownerKey(site: OfficialSpeechSite, origin: string): Promise<string> {
-    return sha256Hex(`${origin}|${this.#caches.identity(site)}|${site.cookie ?? 'null'}|${site.sessionGeneration}`);
+    return sha256Hex(`${origin}|${this.#caches.identity(site)}|${site.cookie ?? 'null'}|${site.sessionGeneration ?? 0}`);
   }
 
   async synthesize(settings: RoomSettings, text: string, prepareText: PrepareSpeechText | null): Promise<Uint8Array> {
