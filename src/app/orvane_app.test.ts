@@ -144,7 +144,7 @@ describe('root application state', () => {
   it('waits for an open dialog, a visit popup and the foreground before it offers', async () => {
     const h = await harness();
     h.state.navigator.showPopup('dialog', { build: () => null });
-    h.state._chrome.showVisitPopup({ id: 'n1', title: '公告', content: '欢迎' });
+    h.state._chrome.showVisitPopup({ title: '公告', content: '欢迎', button: '我知道了', signature: 'n1' });
     h.lifecycle.report('hidden');
     await automaticCheck(h);
     expect(h.state.navigator.routes.filter((r) => r.kind === 'dialog')).toHaveLength(1);

@@ -20,7 +20,9 @@ import type { RoomController } from '../core/room/room_controller';
 import { RoomMusic } from '../core/music/room_music';
 import { appNavigationContext, navigateSite } from '../features/site/navigate_site';
 import { RoomPage } from '../features/site/placeholder_pages';
-import { SiteChromeController } from '../core/shell/site_chrome_controller';
+import { SiteChromeController, type SiteRequester } from '../core/shell/site_chrome_controller';
+import { ApiFailure } from '../core/base/api_failure';
+import type { Clock } from '../core/base/clock';
 import { AppUpdatePrompt } from '../features/updates/app_update_prompt';
 import { NavigatorScope, NavigatorView, showPopupRoute, type AppNavigator, type AppRoute, type RoutePayload } from '../ui/navigator';
 import { NoticeHost, NoticePresenter } from '../ui/notice_presenter';
@@ -63,6 +65,17 @@ export interface OrvaneAppConfig {
   /** Opens addresses outside the app; without one nothing opens. */
   launcher?: LinkLauncher;
   licenses?: LicenseRegistry;
+  /** The site's JSON calls for the frame (unread count, settings, visits, search); the room's site client when absent. */
+  site?: SiteRequester;
+  /** The clock of the frame's timers (the unread poll, the search pause); the system clock when absent. */
+  clock?: Clock;
+}
+
+function siteRequesterOf(room: RoomController, given: SiteRequester | undefined): SiteRequester {
+  if (given) return given;
+  const site = room.site as Partial<SiteRequester>;
+  if (typeof site.request === 'function') return site as SiteRequester;
+  return { request: async () => { throw new ApiFailure('站点请求失败'); } };
 }
 
 /** Reports every new top route: the page name to the chrome and the root, every route to the root. */
@@ -157,7 +170,7 @@ export class OrvaneAppState implements AppLifecycleObserver {
     this._locale = this.#owned.add(new LocaleController(storage));
     void this._locale.restore();
 
-    this._chrome = this.#owned.add(new SiteChromeController(room, lifecycle ?? null));
+    this._chrome = this.#owned.add(new SiteChromeController(room, { site: siteRequesterOf(room, config.site), clock: config.clock, lifecycle: lifecycle ?? null }));
     this._chrome.start();
     this.#owned.add(this._chrome.subscribe(() => this._scheduleUpdatePrompt()));
 

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { listenOnLoopback, requestBytes } from '../loopback';
 import { drainedOrClosed } from '../../../host/http_relay';
 import { installAuth } from './auth';
+import { installChrome } from './chrome';
 import { installDiary } from './diary';
 import { installEvents } from './events';
 import { installOfficial } from './official';
@@ -285,6 +286,7 @@ export async function startSiteStandIn(options: SiteStandInOptions = {}): Promis
     installEvents(site);
     installTranslate(site);
     installOfficial(site);
+    installChrome(site);
   }
   return site;
 }

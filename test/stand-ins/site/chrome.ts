@@ -1,0 +1,56 @@
+import { envelope, failure, type SiteStandIn } from './server';
+
+/**
+ * What the site frame reads: the unread count, the daily visit record, the
+ * public settings (filing record, visit popup) and the article search of the
+ * site search. Tests change `chromeSite(site)` to shape the answers.
+ */
+export interface ChromeSiteState {
+  /** The unread count per user id (0 when absent); any JSON value is sent as it stands. */
+  unread: Map<number, unknown>;
+  /** Every recorded visit: the body's path and the visitor's user id or null. */
+  views: { path: unknown; user: number | null }[];
+  /** The "data" of GET /api/settings. */
+  settings: Record<string, unknown>;
+  /** Articles the search looks through (title and id). */
+  articles: { id: unknown; title: string }[];
+  /** While set, unread reads and searches wait for it before answering. */
+  hold: Promise<void> | null;
+}
+
+const states = new WeakMap<SiteStandIn, ChromeSiteState>();
+
+export function chromeSite(site: SiteStandIn): ChromeSiteState {
+  const state = states.get(site);
+  if (!state) throw new Error('the chrome routes are not installed on this stand-in');
+  return state;
+}
+
+export function installChrome(site: SiteStandIn): void {
+  const state: ChromeSiteState = { unread: new Map(), views: [], settings: {}, articles: [], hold: null };
+  states.set(site, state);
+
+  site.route('GET', '/api/user/notifications/unread-count', async (req) => {
+    if (state.hold) await state.hold;
+    if (!req.user) return failure(401, '请先登录');
+    return envelope({ count: state.unread.get(req.user.id) ?? 0 });
+  });
+
+  site.route('POST', '/api/stats/view', (req) => {
+    const body = (req.json ?? {}) as { path?: unknown };
+    state.views.push({ path: body.path, user: req.user?.id ?? null });
+    return envelope({ recorded: true, today: state.views.length });
+  });
+
+  site.route('GET', '/api/settings', () => envelope(state.settings));
+
+  site.routePrefix('GET', '/api/live/', async (req) => {
+    if (state.hold) await state.hold;
+    const m = /^\/api\/live\/\d+\/articles$/.exec(req.url.pathname);
+    if (!m) return failure(404, '未找到');
+    const query = (req.url.searchParams.get('search') ?? '').toLowerCase();
+    const limit = Number(req.url.searchParams.get('limit') ?? '10');
+    const hits = state.articles.filter((a) => a.title.toLowerCase().includes(query)).slice(0, limit);
+    return envelope(hits);
+  });
+}
