@@ -22,11 +22,12 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found on PATH; install it (apt-get install chromium) or set ORVANE_CHROMIUM');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium for a test file; `extraArgs` add switches (speech tests allow autoplay). */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
   });
   // Every context watches the page security policy (see takePolicyViolations).
   const newContext = browser.newContext.bind(browser);
@@ -178,13 +179,13 @@ export interface BrowserTestBed {
  */
 export function useBrowserAndHost(
   options: AppHostOptions | (() => AppHostOptions) = {},
-  { probes = false }: { probes?: boolean } = {},
+  { probes = false, browserArgs = [] }: { probes?: boolean; browserArgs?: readonly string[] } = {},
 ): BrowserTestBed {
   let browser: Browser | undefined;
   let host: AppHost | undefined;
   let dataDir: string | undefined;
   beforeAll(async () => {
-    browser = await launchBrowser();
+    browser = await launchBrowser(browserArgs);
     dataDir = await tempDataDir();
     const staticDir = probes ? await buildProbePages() : undefined;
     const given = typeof options === 'function' ? options() : options;
