@@ -9,10 +9,9 @@ import { notificationUnreadCount, MAX_UNREAD } from '../site/site_notice';
 import { routePath } from './site_routes';
 import type { RoomController } from '../room/room_controller';
 
-/** One JSON call to the site (the site client's `request`). */
-export interface SiteRequester {
-  request(siteUrl: string, method: string, path: string, body?: unknown): Promise<JsonMap>;
-}
+import type { SiteRequester } from '../site/site_requester';
+
+export type { SiteRequester } from '../site/site_requester';
 
 /** The site's visit popup as shown now. */
 export interface NativeVisitPopup {
