@@ -1,0 +1,307 @@
+import AttachFileIcon from '@mui/icons-material/AttachFile';
+import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import { createElement, Fragment, type CSSProperties, type ReactNode } from 'react';
+import { classList, isTag, isText, textContent, type AnyNode, type Element } from '../../../core/article/article_dom';
+import type { ArticlePalette } from '../../../core/article/article_styles';
+import { nativeArticleStyles } from '../../../core/article/article_styles';
+import { frameHeight } from '../../../core/article/article_sanitizer';
+import { addressHost } from '../../../core/article/article_url';
+import { siteColorCss } from '../../../core/theme/site_palette';
+import type { HttpClient } from '../../../platform/http/http';
+import { ArticleImage } from './article_image';
+import { ArticleMath } from './article_math';
+import { NativeArticleEmbed } from './native_article_embed';
+import { NativeCodeBlock } from './native_code_block';
+import { NativeMediaView } from './native_media_view';
+import { NativeSpoiler } from './native_spoiler';
+
+/** What the element builders need of the rich text that shows them. */
+export interface ArticleRenderContext {
+  readonly palette: ArticlePalette & { readonly primary: number };
+  readonly compact: boolean;
+  readonly wide: boolean;
+  readonly firstId: string;
+  readonly openDetails: ReadonlySet<string>;
+  readonly http?: HttpClient;
+  readonly translate: (text: string) => string;
+  setDetailsOpen(id: string, open: boolean): void;
+  /** The ref callback that makes the element for `id` findable for jumps. */
+  anchorRef(id: string): (el: HTMLElement | null) => void;
+  /** Cleans and resolves an article address; null when it is refused. */
+  target(value: string, image?: boolean): URL | null;
+  imageHeaders(address: URL): Record<string, string> | null;
+  /** The link handler; true when the link was handled. */
+  open(link: string): Promise<boolean>;
+  /** An ordinary link's address as the handler receives it: resolved against the site. */
+  resolvedLink(href: string): string;
+  copyText?: (text: string) => Promise<void>;
+}
+
+interface Place {
+  inGallery: boolean;
+  framedTable: boolean;
+}
+
+/**
+ * The tags drawn as themselves. Anything else is left out and only its
+ * content is drawn: this list, not the sanitiser, decides what reaches the
+ * page, and no attribute of the article passes except those read below.
+ */
+const PLAIN_TAGS = new Set([
+  'p', 'div', 'span', 'section', 'article', 'header', 'footer', 'aside', 'nav', 'main', 'figure', 'figcaption',
+  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'ul', 'ol', 'li', 'dl', 'dt', 'dd', 'blockquote',
+  'strong', 'b', 'em', 'i', 'u', 's', 'del', 'ins', 'small', 'sub', 'sup', 'mark', 'code', 'kbd', 'samp', 'var', 'q', 'cite', 'time',
+  'table', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td', 'caption', 'colgroup', 'col',
+]);
+const VOID_TAGS = new Set(['br', 'hr', 'wbr']);
+const SKIPPED_TAGS = new Set(['template', 'source', 'track', 'summary', 'title', 'head']);
+
+function camel(name: string): string {
+  return name.replace(/-([a-z])/g, (_m, c: string) => c.toUpperCase());
+}
+
+function styleOf(el: Element, ctx: ArticleRenderContext): CSSProperties {
+  const first = !el.attribs.id || el.attribs.id === ctx.firstId;
+  const map = nativeArticleStyles(el, ctx.palette, first, ctx.compact);
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(map)) out[camel(name)] = value;
+  return out as CSSProperties;
+}
+
+function wholeNumber(value: string | undefined, min: number, max: number): number | undefined {
+  if (value === undefined || !/^\d+$/.test(value.trim())) return undefined;
+  return Math.min(max, Math.max(min, Number.parseInt(value, 10)));
+}
+
+function plainAttributes(el: Element): Record<string, unknown> {
+  const a = el.attribs;
+  const out: Record<string, unknown> = {};
+  if (a.title) out.title = a.title;
+  if ((el.name === 'td' || el.name === 'th') && a.colspan) out.colSpan = wholeNumber(a.colspan, 1, 1000);
+  if ((el.name === 'td' || el.name === 'th') && a.rowspan) out.rowSpan = wholeNumber(a.rowspan, 0, 65534);
+  if (el.name === 'ol' && a.start) out.start = wholeNumber(a.start, 0, 1_000_000);
+  if (a.dir === 'ltr' || a.dir === 'rtl' || a.dir === 'auto') out.dir = a.dir;
+  return out;
+}
+
+function firstElement(el: Element, name: string): Element | null {
+  for (const child of el.children) {
+    if (!isTag(child)) continue;
+    if (child.name === name) return child;
+    const deeper = firstElement(child, name);
+    if (deeper) return deeper;
+  }
+  return null;
+}
+
+const calloutColor = (kind: string): number => (kind === 'tip' ? 0xff429d85 : kind === 'warning' ? 0xffb48b42 : kind === 'caution' ? 0xffd57487 : 0xff8b7cd8);
+
+export function renderArticleNodes(nodes: readonly AnyNode[], ctx: ArticleRenderContext, place: Place = { inGallery: false, framedTable: false }, prefix = ''): ReactNode[] {
+  const out: ReactNode[] = [];
+  nodes.forEach((node, i) => {
+    const key = `${prefix}${i}`;
+    if (isText(node)) out.push(node.data);
+    else if (isTag(node)) out.push(<Fragment key={key}>{renderElement(node, ctx, place, key)}</Fragment>);
+  });
+  return out;
+}
+
+function LinkText({ onActivate, style, children, title, anchor }: { onActivate: () => void; style: CSSProperties; children: ReactNode; title?: string; anchor?: (el: HTMLElement | null) => void }) {
+  return (
+    <a
+      ref={anchor}
+      role="link"
+      tabIndex={0}
+      title={title}
+      style={{ cursor: 'pointer', ...style }}
+      onClick={(e) => {
+        e.preventDefault();
+        onActivate();
+      }}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') {
+          e.preventDefault();
+          onActivate();
+        }
+      }}
+    >
+      {children}
+    </a>
+  );
+}
+
+function renderElement(el: Element, ctx: ArticleRenderContext, place: Place, key: string): ReactNode {
+  const tag = el.name;
+  const classes = classList(el);
+  const children = () => renderArticleNodes(el.children, ctx, place, `${key}.`);
+  const id = el.attribs.id;
+  const anchor = id ? ctx.anchorRef(id) : undefined;
+  const wrap = (node: ReactNode) => (anchor ? <div ref={anchor} data-anchor={id}>{node}</div> : node);
+
+  if (tag === 'img') {
+    const url = ctx.target(el.attribs.src ?? '', true);
+    return wrap(<ArticleImage url={url?.href ?? null} alt={el.attribs.alt} headers={url ? ctx.imageHeaders(url) : null} http={ctx.http} inGallery={place.inGallery} />);
+  }
+  if (tag === 'pre') {
+    const code = firstElement(el, 'code');
+    const language = (code?.attribs.class ?? '').replace('language-', '').split(' ')[0] ?? '';
+    const title = /title="([^"\n]*)"/.exec(el.attribs['data-metadata'] ?? '')?.[1] ?? language;
+    return wrap(<NativeCodeBlock code={textContent(code ?? el)} language={code?.attribs.class ? language : ''} title={title} copyText={ctx.copyText} />);
+  }
+  if (tag === 'orv-math') {
+    const display = el.attribs['data-display'] === 'true';
+    return display ? wrap(<ArticleMath tex={textContent(el)} display />) : <ArticleMath tex={textContent(el)} display={false} />;
+  }
+  if (tag === 'orv-spoiler') return <NativeSpoiler text={textContent(el)} />;
+  if (tag === 'abbr') {
+    return (
+      <abbr title={el.attribs.title ?? ''} style={{ textDecoration: 'underline dotted', cursor: 'help' }}>
+        {textContent(el)}
+      </abbr>
+    );
+  }
+  if (tag === 'iframe') {
+    const src = el.attribs.src ?? '';
+    return wrap(<NativeArticleEmbed src={src} title={el.attribs.title ?? 'Embedded content'} height={frameHeight(el.attribs.height)} onOpen={() => void ctx.open(src)} />);
+  }
+  if (tag === 'video' || tag === 'audio' || tag === 'orv-media') return wrap(renderMedia(el, ctx));
+  if (tag === 'details') return wrap(renderDetails(el, ctx, place, key));
+  if (classes.includes('markdown-callout')) {
+    const kind = classes.find((c) => c.startsWith('markdown-callout-'))?.slice('markdown-callout-'.length) ?? 'note';
+    const color = calloutColor(kind);
+    return (
+      <div ref={anchor} data-anchor={id} data-callout={kind} style={{ position: 'relative', borderRadius: 12, overflow: 'hidden', margin: '0 0 1.25em', background: siteColorCss(color, 0.09), border: `1px solid ${siteColorCss(color, 0.42)}`, padding: '14px 18px 14px 22px' }}>
+        <span style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: 4, background: siteColorCss(color) }} />
+        {children()}
+      </div>
+    );
+  }
+  if (classes.includes('markdown-gallery')) {
+    const tiles = el.children.filter(isTag);
+    return (
+      <div ref={anchor} data-anchor={id} data-gallery="" style={{ display: 'grid', gridTemplateColumns: ctx.wide ? '1fr 1fr' : '1fr', gap: 12, margin: '0 0 1.25em' }}>
+        {tiles.map((tile, i) => (
+          <div key={i} className="markdown-gallery-image">
+            {renderArticleNodes([tile], ctx, { ...place, inGallery: true }, `${key}.g${i}.`)}
+          </div>
+        ))}
+      </div>
+    );
+  }
+  if (tag === 'table' && !place.framedTable) {
+    const firstRow = firstElement(el, 'tr');
+    const cells = firstRow ? Math.max(1, firstRow.children.filter((c) => isTag(c) && (c.name === 'td' || c.name === 'th')).length) : 1;
+    return (
+      <div ref={anchor} data-anchor={id} style={{ borderRadius: 10, overflow: 'hidden', border: `1px solid ${siteColorCss(ctx.palette.line)}`, margin: '0 0 1.25em' }}>
+        <div style={{ overflowX: 'auto' }}>
+          <div data-article-table="" style={{ width: `max(100%, ${cells * 122}px)` }}>
+            {renderElement(el, ctx, { ...place, framedTable: true }, `${key}.t`)}
+          </div>
+        </div>
+      </div>
+    );
+  }
+  if (tag === 'sup' && classes.includes('footnote-ref')) {
+    const link = el.children.find((c): c is Element => isTag(c) && c.name === 'a');
+    if (link) {
+      const linkAnchor = link.attribs.id ? ctx.anchorRef(link.attribs.id) : undefined;
+      return (
+        <sup ref={linkAnchor} data-anchor={link.attribs.id} data-footnote-ref="">
+          <LinkText onActivate={() => void ctx.open(link.attribs.href ?? '')} style={{ color: siteColorCss(ctx.palette.primary), fontSize: 12, textDecoration: 'none' }}>
+            {`[${textContent(link)}]`}
+          </LinkText>
+        </sup>
+      );
+    }
+  }
+  if (tag === 'a' && classes.includes('footnote-backref')) {
+    return (
+      <LinkText onActivate={() => void ctx.open(el.attribs.href ?? '')} title={ctx.translate('返回引用')} style={{ color: siteColorCss(ctx.palette.primary), textDecoration: 'none' }}>
+        {children()}
+      </LinkText>
+    );
+  }
+  if (tag === 'a') {
+    const href = el.attribs.href;
+    const style = styleOf(el, ctx);
+    if (!href) return <span ref={anchor} data-anchor={id} style={{ ...style, textDecoration: 'none', color: undefined }}>{children()}</span>;
+    return (
+      <LinkText anchor={anchor} onActivate={() => void ctx.open(ctx.resolvedLink(href))} style={style} title={el.attribs.title}>
+        {children()}
+      </LinkText>
+    );
+  }
+  if (VOID_TAGS.has(tag)) return createElement(tag, { style: styleOf(el, ctx) });
+  if (SKIPPED_TAGS.has(tag)) return null;
+  if (PLAIN_TAGS.has(tag)) {
+    return createElement(tag, { ...plainAttributes(el), style: styleOf(el, ctx), ref: anchor, 'data-anchor': id }, ...children());
+  }
+  // Not on the list: its content without the element itself.
+  return <>{children()}</>;
+}
+
+function renderMedia(el: Element, ctx: ArticleRenderContext): ReactNode {
+  const written = el.attribs.src || firstElement(el, 'source')?.attribs.src || '';
+  const address = ctx.target(written);
+  if (!address) return null;
+  const kind = el.name === 'orv-media' ? (el.attribs['data-kind'] ?? '') : el.name;
+  const title = el.attribs.title || address.hostname;
+  if (kind === 'video' || kind === 'audio') {
+    const poster = el.attribs.poster ? ctx.target(el.attribs.poster, true) : null;
+    return (
+      <div data-article-media-kind={kind} style={{ margin: '0 0 1.25em' }}>
+        <NativeMediaView url={address.href} poster={poster?.href ?? null} headers={ctx.imageHeaders(address)} fit="contain" http={ctx.http} kind={kind} />
+        <div style={{ color: siteColorCss(ctx.palette.muted), marginTop: 6 }}>{title}</div>
+      </div>
+    );
+  }
+  return (
+    <div
+      role="link"
+      tabIndex={0}
+      data-article-attachment=""
+      onClick={() => void ctx.open(written)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') void ctx.open(written);
+      }}
+      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 16px', borderRadius: 12, border: `1px solid ${siteColorCss(ctx.palette.line)}`, margin: '0 0 1.25em', cursor: 'pointer' }}
+    >
+      <AttachFileIcon style={{ color: siteColorCss(ctx.palette.muted) }} />
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ color: siteColorCss(ctx.palette.ink) }}>{title}</div>
+        <div style={{ color: siteColorCss(ctx.palette.muted), fontSize: '.88em' }}>{el.attribs['data-description'] ?? addressHost(address.href)}</div>
+      </div>
+      <OpenInNewIcon fontSize="small" style={{ color: siteColorCss(ctx.palette.muted) }} />
+    </div>
+  );
+}
+
+function renderDetails(el: Element, ctx: ArticleRenderContext, place: Place, key: string): ReactNode {
+  const detailsId = el.attribs['data-native-details'] ?? '';
+  const open = ctx.openDetails.has(detailsId);
+  const summary = el.children.find((c): c is Element => isTag(c) && c.name === 'summary');
+  const body = el.children.filter((c) => c !== summary);
+  const toggle = () => ctx.setDetailsOpen(detailsId, !open);
+  return (
+    <div data-details={detailsId} data-open={open ? 'true' : 'false'} style={{ borderRadius: 12, overflow: 'hidden', margin: '0 0 1.25em', background: siteColorCss(ctx.palette.ink, 0.03), border: `1px solid ${siteColorCss(ctx.palette.line)}` }}>
+      <div
+        role="button"
+        tabIndex={0}
+        aria-expanded={open}
+        onClick={toggle}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' || e.key === ' ') {
+            e.preventDefault();
+            toggle();
+          }
+        }}
+        style={{ padding: '12px 16px', cursor: 'pointer', fontWeight: 600, display: 'flex', justifyContent: 'space-between', color: siteColorCss(ctx.palette.ink) }}
+      >
+        <span>{summary ? textContent(summary) : 'Details'}</span>
+        <span aria-hidden="true" style={{ transform: open ? 'rotate(180deg)' : 'none', transition: 'transform 150ms' }}>▾</span>
+      </div>
+      {/* The body stays built while closed, so anchors inside keep their place in the tree. */}
+      <div style={{ display: open ? 'block' : 'none', padding: '0 16px 12px' }}>{renderArticleNodes(body, ctx, place, `${key}.d`)}</div>
+    </div>
+  );
+}

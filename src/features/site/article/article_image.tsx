@@ -1,0 +1,67 @@
+import CloseIcon from '@mui/icons-material/Close';
+import Dialog from '@mui/material/Dialog';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import { useState, type WheelEvent } from 'react';
+import type { HttpClient } from '../../../platform/http/http';
+import { useSiteTranslate } from '../site_text';
+import { articleTexts } from './article_text';
+import { useArticleImageSource } from './article_image_source';
+
+export interface ArticleImageProps {
+  /** The resolved address, or null when the article's address was refused. */
+  url: string | null;
+  alt: string | undefined;
+  headers: Record<string, string> | null;
+  http?: HttpClient;
+  inGallery: boolean;
+}
+
+/** An article picture: rounded, at most 650 high, opening a zoomable full view. */
+export function ArticleImage({ url, alt, headers, http, inGallery }: ArticleImageProps) {
+  const translate = useSiteTranslate();
+  const source = useArticleImageSource(url, headers, http);
+  const [broken, setBroken] = useState(false);
+  const [viewing, setViewing] = useState(false);
+  const [scale, setScale] = useState(1);
+  if (!url) return <span>{alt ?? ''}</span>;
+  const label = alt ?? translate(articleTexts.image);
+  if (source.failed || broken) return <span data-article-image="failed">{`${label}（${translate(articleTexts.imageUnavailable)}）`}</span>;
+  if (!source.src) return <span data-article-image="loading" style={{ display: 'inline-block', minHeight: 24 }} />;
+  const zoom = (e: WheelEvent) => setScale((s) => Math.min(8, Math.max(0.5, s * (e.deltaY < 0 ? 1.15 : 1 / 1.15))));
+  return (
+    <>
+      <img
+        src={source.src}
+        alt={label}
+        role="button"
+        tabIndex={0}
+        aria-label={`${translate(articleTexts.view)}${label}`}
+        referrerPolicy="no-referrer"
+        loading="lazy"
+        decoding="async"
+        data-article-image="shown"
+        onError={() => setBroken(true)}
+        onClick={() => setViewing(true)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') setViewing(true);
+        }}
+        style={
+          inGallery
+            ? { width: '100%', aspectRatio: '4 / 3', objectFit: 'cover', borderRadius: 10, cursor: 'zoom-in', display: 'block' }
+            : { maxWidth: '100%', maxHeight: 650, objectFit: 'contain', borderRadius: 10, cursor: 'zoom-in', display: 'block' }
+        }
+      />
+      <Dialog open={viewing} onClose={() => setViewing(false)} fullScreen slotProps={{ paper: { style: { background: 'rgba(0,0,0,0.92)' } } }}>
+        <div onWheel={zoom} style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'auto' }}>
+          <img src={source.src} alt={label} referrerPolicy="no-referrer" style={{ maxWidth: '100%', maxHeight: '100%', transform: `scale(${scale})`, transition: 'transform 80ms' }} />
+        </div>
+        <Tooltip title={translate(articleTexts.closeImage)}>
+          <IconButton aria-label={translate(articleTexts.closeImage)} onClick={() => setViewing(false)} style={{ position: 'absolute', top: 12, right: 12, color: '#fff' }}>
+            <CloseIcon />
+          </IconButton>
+        </Tooltip>
+      </Dialog>
+    </>
+  );
+}

@@ -1,0 +1,56 @@
+import katex from 'katex';
+import 'katex/dist/katex.min.css';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { articleCssColor } from '../../../core/article/article_styles';
+import { useTheme } from '@mui/material/styles';
+import { useSitePalette } from '../../../ui/use_site_palette';
+
+/** Formulas this long are shown as their source, never typeset. */
+const TYPESET_LIMIT = 4000;
+
+/**
+ * A TeX formula typeset by KaTeX into DOM nodes of its own making (no HTML
+ * text reaches the page); commands that could link or load are off.
+ */
+export function ArticleMath({ tex, display }: { tex: string; display: boolean }) {
+  const palette = useSitePalette();
+  const theme = useTheme();
+  const box = useRef<HTMLSpanElement>(null);
+  const [failed, setFailed] = useState(false);
+  const long = tex.length > TYPESET_LIMIT;
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el || long) return;
+    try {
+      katex.render(tex, el, { displayMode: display, throwOnError: true, trust: false, strict: 'ignore', maxExpand: 1000, maxSize: 50, output: 'htmlAndMathml' });
+      setFailed(false);
+    } catch {
+      el.textContent = '';
+      setFailed(true);
+    }
+  }, [tex, display, long]);
+  const source = { fontFamily: 'monospace', whiteSpace: 'pre-wrap' as const, userSelect: 'text' as const };
+  if (long) return <span data-article-math="source" style={source}>{tex}</span>;
+  const typeset = (
+    <span
+      ref={box}
+      data-article-math={failed ? 'failed' : 'typeset'}
+      style={{ color: articleCssColor(palette.ink), fontSize: display ? 20 : 17 }}
+    />
+  );
+  const error = failed ? <span style={{ ...source, color: theme.palette.error.main }}>{tex}</span> : null;
+  if (display) {
+    return (
+      <div style={{ overflowX: 'auto', overflowY: 'hidden', margin: '0 0 1.25em' }}>
+        {typeset}
+        {error}
+      </div>
+    );
+  }
+  return (
+    <>
+      {typeset}
+      {error}
+    </>
+  );
+}

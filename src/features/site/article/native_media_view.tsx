@@ -1,0 +1,104 @@
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import Button from '@mui/material/Button';
+import { useEffect, useRef, useState } from 'react';
+import type { HttpClient } from '../../../platform/http/http';
+import { useSiteTranslate } from '../site_text';
+import { articleTexts } from './article_text';
+import { useArticleImageSource } from './article_image_source';
+
+export interface NativeMediaViewProps {
+  url: string;
+  poster: string | null;
+  headers: Record<string, string> | null;
+  fit: 'contain' | 'cover';
+  /** The app's HTTP client, for media that need request headers. */
+  http?: HttpClient;
+  kind?: 'video' | 'audio';
+}
+
+/** Whether a media address may be played: http or https, no user information. */
+export function playableMediaUrl(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return (parsed.protocol === 'https:' || parsed.protocol === 'http:') && !parsed.username && !parsed.password && !!parsed.hostname;
+  } catch {
+    return false;
+  }
+}
+
+function MediaPlayer({ url, headers, http, fit, kind, onError }: { url: string; headers: Record<string, string> | null; http?: HttpClient; fit: 'contain' | 'cover'; kind: 'video' | 'audio'; onError: (text: string) => void }) {
+  const source = useArticleImageSource(url, headers, http);
+  const player = useRef<HTMLVideoElement & HTMLAudioElement>(null);
+  useEffect(() => {
+    if (source.failed) onError(`${url}`);
+  }, [source.failed, onError, url]);
+  // The page going to the background pauses; coming back resumes nothing.
+  useEffect(() => {
+    const pause = () => {
+      if (document.visibilityState !== 'visible') player.current?.pause();
+    };
+    document.addEventListener('visibilitychange', pause);
+    return () => document.removeEventListener('visibilitychange', pause);
+  }, []);
+  if (!source.src) return null;
+  const common = {
+    ref: player,
+    src: source.src,
+    controls: true,
+    autoPlay: true,
+    playsInline: true,
+    onError: () => onError(player.current?.error?.message || 'MEDIA_ERR'),
+    style: { width: '100%', height: '100%', objectFit: fit, background: '#000', display: 'block' },
+  } as const;
+  return kind === 'audio' ? <audio {...common} /> : <video {...common} />;
+}
+
+/**
+ * A 16:9 player that makes no player before "播放": until then only the
+ * poster and the play button are drawn.
+ */
+export function NativeMediaView({ url, poster, headers, fit, http, kind = 'video' }: NativeMediaViewProps) {
+  const translate = useSiteTranslate();
+  const key = `${url}\n${JSON.stringify(headers)}`;
+  const [state, setState] = useState({ key, opened: false, error: '', attempt: 0 });
+  const current = state.key === key ? state : { key, opened: false, error: '', attempt: state.attempt + 1 };
+  if (current !== state) setState(current);
+  const posterSource = useArticleImageSource(poster, headers, http);
+  const open = () => {
+    if (!playableMediaUrl(url)) {
+      setState((s) => ({ ...s, opened: false, error: articleTexts.mediaAddressInvalid }));
+      return;
+    }
+    setState((s) => ({ ...s, opened: true, error: '', attempt: s.attempt + 1 }));
+  };
+  const attempt = current.attempt;
+  const failed = (text: string) =>
+    setState((s) => (s.attempt === attempt && s.key === key ? { ...s, error: `${translate(articleTexts.mediaFailed)}${text}` } : s));
+  return (
+    <div data-article-media={current.opened ? 'player' : 'idle'} style={{ position: 'relative', width: '100%', aspectRatio: '16 / 9', background: '#000', borderRadius: 10, overflow: 'hidden' }}>
+      {posterSource.src && (!current.opened || current.error) ? (
+        <img src={posterSource.src} alt="" referrerPolicy="no-referrer" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain' }} onError={(e) => (e.currentTarget.style.display = 'none')} />
+      ) : null}
+      {current.opened && !current.error ? (
+        <div style={{ position: 'absolute', inset: 0 }}>
+          <MediaPlayer key={attempt} url={url} headers={headers} http={http} fit={fit} kind={kind} onError={failed} />
+        </div>
+      ) : null}
+      {!current.opened ? (
+        <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Button variant="contained" startIcon={<PlayArrowIcon />} onClick={open}>
+            {translate(articleTexts.play)}
+          </Button>
+        </div>
+      ) : null}
+      {current.error ? (
+        <div style={{ position: 'absolute', left: '50%', bottom: 12, transform: 'translateX(-50%)', background: 'rgba(0,0,0,0.87)', color: '#fff', padding: '8px 12px', borderRadius: 8, display: 'flex', gap: 8, alignItems: 'center' }}>
+          <span>{translate(current.error)}</span>
+          <Button size="small" onClick={open} style={{ color: '#fff' }}>
+            {translate(articleTexts.retry)}
+          </Button>
+        </div>
+      ) : null}
+    </div>
+  );
+}

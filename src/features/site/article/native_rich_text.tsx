@@ -1,0 +1,351 @@
+import Accordion from '@mui/material/Accordion';
+import AccordionDetails from '@mui/material/AccordionDetails';
+import AccordionSummary from '@mui/material/AccordionSummary';
+import LinearProgress from '@mui/material/LinearProgress';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { allElements, parseArticleFragment, queryAll, type Document, type Element } from '../../../core/article/article_dom';
+import { articleCssColor, articleFontFamily } from '../../../core/article/article_styles';
+import { nativeArticleUrl } from '../../../core/article/article_url';
+import { parseNativeArticle, type NativeArticleDocument } from '../../../core/article/native_article';
+import { endpointUri } from '../../../core/base/endpoint_uri';
+import type { HttpClient } from '../../../platform/http/http';
+import { useLinkLauncher } from '../../../ui/app_services';
+import { useSitePalette } from '../../../ui/use_site_palette';
+import { useSiteTranslate } from '../site_text';
+import { renderArticleNodes, type ArticleRenderContext } from './article_elements';
+import { articleTexts } from './article_text';
+
+export interface NativeRichTextProps {
+  content: string;
+  /** "html", or the markdown dialect for anything else. */
+  format: string;
+  /** The site address: base of relative links and the only origin that gets `headers`. */
+  siteUrl: string;
+  /** An anchor to show once laid out; "" for none. */
+  anchor?: string;
+  /** Receives every http or https link the reader taps; opens it through the link launcher by default. */
+  onLink?: (url: string) => void;
+  /** Request headers for pictures and media on the site's own origin (the site cookie). */
+  headers?: Record<string, string> | null;
+  tableOfContents?: boolean;
+  /** The app's HTTP client, which alone may send `headers`. */
+  http?: HttpClient;
+  copyText?: (text: string) => Promise<void>;
+}
+
+interface Prepared {
+  document: NativeArticleDocument;
+  fragment: Document;
+  firstId: string;
+  initialOpen: ReadonlySet<string>;
+  /** For each anchor id, the details elements around it, innermost first. */
+  detailsOf: ReadonlyMap<string, readonly string[]>;
+}
+
+function prepare(content: string, format: string): Prepared {
+  const document = parseNativeArticle(content, format);
+  const fragment = parseArticleFragment(document.html);
+  const first = fragment.children.find((c): c is Element => c.type === 'tag');
+  const initialOpen = new Set<string>();
+  queryAll(fragment, 'details').forEach((el, i) => {
+    const id = `details-${i + 1}`;
+    el.attribs['data-native-details'] = id;
+    if (el.attribs.open !== undefined) initialOpen.add(id);
+  });
+  const detailsOf = new Map<string, string[]>();
+  for (const el of allElements(fragment)) {
+    const id = el.attribs.id;
+    if (!id) continue;
+    const around: string[] = [];
+    for (let p = el.parent; p && p.type === 'tag'; p = p.parent) {
+      const e = p as Element;
+      if (e.name === 'details') around.push(e.attribs['data-native-details']);
+    }
+    detailsOf.set(id, around);
+  }
+  return { document, fragment, firstId: first?.attribs.id ?? '', initialOpen, detailsOf };
+}
+
+function useWindowWidth(): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const update = () => setWidth(window.innerWidth);
+    window.addEventListener('resize', update);
+    return () => window.removeEventListener('resize', update);
+  }, []);
+  return width;
+}
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+function scrollableAncestors(el: HTMLElement): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const overflow = getComputedStyle(p).overflowY;
+    if ((overflow === 'auto' || overflow === 'scroll') && p.scrollHeight > p.clientHeight) out.push(p);
+  }
+  return out;
+}
+
+/** Scrolls `el` to 5 % below the top of every scrollable around it. */
+function scrollToAnchor(el: HTMLElement): void {
+  const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+  const behavior: ScrollBehavior = reduced ? 'auto' : 'smooth';
+  for (const box of scrollableAncestors(el)) {
+    const delta = el.getBoundingClientRect().top - box.getBoundingClientRect().top - box.clientHeight * 0.05;
+    box.scrollTo({ top: box.scrollTop + delta, behavior });
+  }
+  const top = el.getBoundingClientRect().top + window.scrollY - window.innerHeight * 0.05;
+  window.scrollTo({ top, behavior });
+}
+
+/**
+ * An article body (markdown dialect or HTML) drawn as the app's own elements:
+ * the sanitised document goes through the element builders' allow-list, and
+ * no HTML text is ever handed to the page.
+ */
+export function NativeRichText(props: NativeRichTextProps) {
+  const { content, format, siteUrl, anchor = '', headers = null, tableOfContents = false, http, copyText } = props;
+  const palette = useSitePalette();
+  const translate = useSiteTranslate();
+  const launcher = useLinkLauncher();
+  const width = useWindowWidth();
+  const prepared = useMemo(() => prepare(content, format), [content, format]);
+  const [openState, setOpenState] = useState<{ prepared: Prepared; open: ReadonlySet<string> }>(() => ({ prepared, open: prepared.initialOpen }));
+  const openDetails = openState.prepared === prepared ? openState.open : prepared.initialOpen;
+  if (openState.prepared !== prepared) setOpenState({ prepared, open: prepared.initialOpen });
+  const openRef = useRef(openDetails);
+  openRef.current = openDetails;
+  const [progress, setProgress] = useState(0);
+  const [active, setActive] = useState('');
+  const anchors = useRef(new Map<string, HTMLElement>());
+  const refCallbacks = useRef(new Map<string, (el: HTMLElement | null) => void>());
+  const generation = useRef(0);
+  const mounted = useRef(false);
+  const root = useRef<HTMLDivElement>(null);
+  const headings = prepared.document.headings;
+
+  useEffect(() => {
+    const counter = generation;
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      // Pending jumps and measurements see the change and do nothing.
+      counter.current++;
+    };
+  }, []);
+
+  useEffect(() => {
+    generation.current++;
+    setProgress(0);
+    setActive(prepared.document.headings[0]?.id ?? '');
+  }, [prepared]);
+
+  const siteBase = useMemo(() => {
+    try {
+      return endpointUri(siteUrl);
+    } catch {
+      return null;
+    }
+  }, [siteUrl]);
+
+  const target = useCallback(
+    (value: string, image = false): URL | null => {
+      const cleaned = nativeArticleUrl(value, { image });
+      if (!cleaned) return null;
+      try {
+        return siteBase ? new URL(cleaned, siteBase) : new URL(cleaned);
+      } catch {
+        return null;
+      }
+    },
+    [siteBase],
+  );
+
+  const headerKey = JSON.stringify(headers);
+  const imageHeaders = useCallback(
+    (address: URL) => (headers && siteBase && address.origin === siteBase.origin ? headers : null),
+    // headers are compared entry by entry through their text
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [headerKey, siteBase],
+  );
+
+  const onLink = props.onLink;
+  const follow = useCallback(
+    (url: string) => {
+      if (onLink) onLink(url);
+      // The link launcher gets only http and https, rechecked here.
+      else if (/^https?:\/\//i.test(url)) void launcher.open(url);
+    },
+    [onLink, launcher],
+  );
+
+  const jump = useCallback(
+    async (given: string): Promise<boolean> => {
+      let id = given.startsWith('#') ? given.slice(1) : given;
+      try {
+        id = decodeURIComponent(id);
+      } catch {
+        return false;
+      }
+      if (!prepared.detailsOf.has(id)) return false;
+      const started = generation.current;
+      const required = prepared.detailsOf.get(id) ?? [];
+      if (required.some((d) => !openRef.current.has(d))) {
+        setOpenState((s) => ({ prepared: s.prepared, open: new Set([...(s.prepared === prepared ? s.open : prepared.initialOpen), ...required]) }));
+        await nextFrame();
+        await nextFrame();
+      }
+      if (!mounted.current || started !== generation.current) return false;
+      const el = anchors.current.get(id);
+      if (!el || !el.isConnected || el.getClientRects().length === 0) return false;
+      if (prepared.document.headings.some((h) => h.id === id)) setActive(id);
+      scrollToAnchor(el);
+      return true;
+    },
+    [prepared],
+  );
+
+  const open = useCallback(
+    async (link: string): Promise<boolean> => {
+      if (link.startsWith('#') && (await jump(link))) return true;
+      const address = target(link);
+      if (address && (address.protocol === 'http:' || address.protocol === 'https:')) {
+        follow(link);
+        return true;
+      }
+      return false;
+    },
+    [jump, target, follow],
+  );
+
+  // The initial anchor, and a changed one, after the next frame.
+  useEffect(() => {
+    if (!anchor) return;
+    const started = generation.current;
+    const frame = requestAnimationFrame(() => {
+      if (mounted.current && started === generation.current) void jump(anchor);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [anchor, jump]);
+
+  // Reading progress and the current heading, measured at most once a frame.
+  useEffect(() => {
+    if (!tableOfContents) return;
+    let scheduled = false;
+    let frame = 0;
+    const measure = () => {
+      scheduled = false;
+      const box = root.current?.getBoundingClientRect();
+      if (!box) return;
+      const span = box.height - window.innerHeight + 160;
+      const next = span > 0 ? Math.min(1, Math.max(0, (112 - box.top) / span)) : window.innerHeight >= box.top + box.height ? 1 : 0;
+      setProgress((p) => (Math.abs(p - next) > 0.005 ? next : p));
+      let current = headings[0]?.id ?? '';
+      for (const h of headings) {
+        const el = anchors.current.get(h.id);
+        if (el && el.getClientRects().length && el.getBoundingClientRect().top <= 150) current = h.id;
+      }
+      setActive(current);
+    };
+    const schedule = () => {
+      if (scheduled) return;
+      scheduled = true;
+      frame = requestAnimationFrame(measure);
+    };
+    window.addEventListener('scroll', schedule, { capture: true, passive: true });
+    window.addEventListener('resize', schedule);
+    schedule();
+    return () => {
+      window.removeEventListener('scroll', schedule, { capture: true });
+      window.removeEventListener('resize', schedule);
+      cancelAnimationFrame(frame);
+    };
+  }, [tableOfContents, headings]);
+
+  const anchorRef = useCallback((id: string) => {
+    let callback = refCallbacks.current.get(id);
+    if (!callback) {
+      callback = (el: HTMLElement | null) => {
+        if (el) anchors.current.set(id, el);
+        else if (anchors.current.get(id)?.isConnected === false) anchors.current.delete(id);
+      };
+      refCallbacks.current.set(id, callback);
+    }
+    return callback;
+  }, []);
+
+  const compact = width <= 760;
+  const ctx: ArticleRenderContext = {
+    palette,
+    compact,
+    wide: width > 560,
+    firstId: prepared.firstId,
+    openDetails,
+    http,
+    translate,
+    copyText,
+    setDetailsOpen: (id, value) =>
+      setOpenState((s) => {
+        const next = new Set(s.prepared === prepared ? s.open : prepared.initialOpen);
+        if (value) next.add(id);
+        else next.delete(id);
+        return { prepared, open: next };
+      }),
+    anchorRef,
+    target,
+    imageHeaders,
+    open,
+    resolvedLink: (href) => {
+      if (/^[a-z][a-z0-9+.-]*:/i.test(href)) return href;
+      try {
+        return siteBase ? new URL(href, siteBase).href : href;
+      } catch {
+        return href;
+      }
+    },
+  };
+
+  const base: CSSProperties = {
+    color: articleCssColor(palette.ink),
+    fontSize: compact ? 16 : 17,
+    lineHeight: compact ? 1.85 : 1.9,
+    fontFamily: articleFontFamily,
+    overflowWrap: 'anywhere',
+    userSelect: 'text',
+  };
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', width: '100%' }}>
+      {tableOfContents && headings.length >= 2 ? (
+        <TableOfContents headings={headings} progress={progress} active={active} onJump={(id) => void jump(id)} title={translate(articleTexts.tableOfContents)} initiallyExpanded={width >= 1100} />
+      ) : null}
+      <div ref={root} data-native-rich-text="" style={{ ...base, isolation: 'isolate' }}>
+        {renderArticleNodes(prepared.fragment.children, ctx)}
+      </div>
+    </div>
+  );
+}
+
+function TableOfContents({ headings, progress, active, onJump, title, initiallyExpanded }: {
+  headings: NativeArticleDocument['headings']; progress: number; active: string; onJump: (id: string) => void; title: string; initiallyExpanded: boolean;
+}) {
+  const [expanded, setExpanded] = useState(initiallyExpanded);
+  return (
+    <Accordion data-article-toc={expanded ? 'expanded' : 'collapsed'} expanded={expanded} onChange={(_e, value) => setExpanded(value)} disableGutters style={{ marginBottom: 16 }}>
+      <AccordionSummary expandIcon={<ExpandMoreIcon />}>{title}</AccordionSummary>
+      <AccordionDetails style={{ padding: 0 }}>
+        <LinearProgress variant="determinate" value={progress * 100} />
+        <List dense>
+          {headings.map((h) => (
+            <ListItemButton key={h.id} selected={h.id === active} onClick={() => onJump(h.id)} style={{ paddingLeft: h.level === 3 ? 32 : 16, paddingRight: 16 }}>
+              {h.text}
+            </ListItemButton>
+          ))}
+        </List>
+      </AccordionDetails>
+    </Accordion>
+  );
+}
