@@ -30,15 +30,15 @@ describe('a spoken reply moves the mouth', () => {
     stand.reset();
     stand.answer('/v1/audio/speech', await answer());
     const context = await bed.browser.newContext();
-    const page = await openApp(context, bed.host, `/voice-probe?tts=${encodeURIComponent(`${stand.origin}/v1`)}&format=${format}`);
+    const page = await openApp(context, bed.host, `/speech-probe?tts=${encodeURIComponent(`${stand.origin}/v1`)}&format=${format}`);
     await page.getByRole('button', { name: '朗读' }).click();
     await page.locator('[role="status"][data-state="started"]').waitFor({ timeout: 20_000 });
     // Played to its end: the player reports it stopped after the last sample.
     await page.waitForFunction(() => {
-      const probe = window.voiceProbe;
+      const probe = window.speechProbe;
       return probe !== undefined && !probe.playing && probe.samples.some((s) => s.at > 1_900);
     }, undefined, { timeout: 20_000 });
-    const samples = await page.evaluate(() => window.voiceProbe!.samples as Sample[]);
+    const samples = await page.evaluate(() => window.speechProbe!.samples as Sample[]);
 
     const loud = samples.filter((s) => s.at > 150 && s.at < 850).map((s) => s.mouth);
     const quiet = samples.filter((s) => s.at > 1_150 && s.at < 1_850).map((s) => s.mouth);

@@ -7,7 +7,7 @@ import { RelayHttpClient } from '../../src/platform/http/relay_http';
 import { RoomDraftProbe } from './room_draft_probe';
 import { RoomReplyProbe } from './room_reply_probe';
 import { SiteProbe } from './site_probe';
-import { VoiceProbe } from './voice_probe';
+import { SpeechProbe } from './speech_probe';
 import { RoomFilesProbe } from './room_files_probe';
 import { VoiceInputProbe } from './voice_input_probe';
 
@@ -19,7 +19,7 @@ import { VoiceInputProbe } from './voice_input_probe';
  *   /site-probe   sign-in, history and live events through the host relay
  *   /draft-probe  one draft read and written through the host's stores
  *   /reply-probe  one model reply streamed by the room's client (demo mode, or ?llm=…&model=…)
- *   /voice-probe  one reply spoken by the room's voice (?tts=…&format=…), the mouth read from a recording model every frame
+ *   /speech-probe one reply spoken by the room's voice (?tts=…&format=…), the mouth read from a recording model every frame
  *   /files-probe  the diary archive saved and opened as a file, an image made into an attachment
  *   /voice-probe  the microphone recorded as WAV
  */
@@ -32,7 +32,7 @@ const pages: Record<string, () => ReactElement> = {
   '/files-probe': () => <RoomFilesProbe />,
   '/voice-probe': () => <VoiceInputProbe />,
   '/reply-probe': () => <RoomReplyProbe llm={new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() })} />,
-  '/voice-probe': () => <VoiceProbe />,
+  '/speech-probe': () => <SpeechProbe />,
 };
 const page = pages[window.location.pathname];
 createRoot(root).render(page ? page() : <p>no test page at {window.location.pathname}</p>);

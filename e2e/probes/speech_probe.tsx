@@ -17,7 +17,7 @@ interface MouthSample {
 
 declare global {
   interface Window {
-    voiceProbe?: { samples: MouthSample[]; status: string; playing: boolean };
+    speechProbe?: { samples: MouthSample[]; status: string; playing: boolean };
   }
 }
 
@@ -26,9 +26,9 @@ declare global {
  * through the speech service the address names (?tts=…&format=…), over the
  * host relay, and a recording character model is ticked every frame with
  * the voice's mouth, as the stage does; every frame's position and mouth
- * parameter are kept in `window.voiceProbe`.
+ * parameter are kept in `window.speechProbe`.
  */
-export function VoiceProbe() {
+export function SpeechProbe() {
   const query = new URLSearchParams(window.location.search);
   const [status, setStatus] = useState('idle');
   const voice = useMemo(
@@ -39,7 +39,7 @@ export function VoiceProbe() {
   useEffect(() => {
     const model = new RecordingLive2DModel(new Map(), false);
     const probe = { samples: [] as MouthSample[], status: 'idle', playing: false };
-    window.voiceProbe = probe;
+    window.speechProbe = probe;
     let frame = 0;
     let last = performance.now();
     const tick = (now: number) => {
@@ -82,7 +82,7 @@ export function VoiceProbe() {
       query.get('text') ?? '你好（笑）',
     );
     setStatus(shown);
-    if (window.voiceProbe) window.voiceProbe.status = shown;
+    if (window.speechProbe) window.speechProbe.status = shown;
   };
 
   return (
