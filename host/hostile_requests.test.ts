@@ -353,7 +353,7 @@ describe('the page security policy', () => {
       expect(policy).toContain("script-src 'self'");
       expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
       expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${host.port}`);
-      expect(policy).toContain("frame-src 'none'");
+      expect(policy).toContain('frame-src https://player.bilibili.com;');
       expect(policy).toContain("frame-ancestors 'none'");
       await reply.arrayBuffer();
     }

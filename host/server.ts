@@ -104,8 +104,9 @@ const MAX_SOCKET_MESSAGE = 64 * 1024;
  * The page's Content-Security-Policy. Scripts come only from the app's own
  * files (the built index.html has no inline script), connections go only to
  * this host (HTTP and its WebSocket; everything outside goes through the
- * relay), nothing may frame the app, and the app frames nothing yet: article
- * embeds are not built, so `frame-src` is 'none' until they name their hosts.
+ * relay), and nothing may frame the app. The app frames only article embeds
+ * of the video service's player (sandboxed, loaded on a click); the browser
+ * refuses a frame of any other address, whose card still opens it outside.
  * Styles allow inline rules because the component library injects its CSS at
  * run time. Pictures and sound may come from https addresses (site avatars,
  * music streams) as well as from the app itself.
@@ -120,7 +121,7 @@ export function contentSecurityPolicy(hostHeader: string): string {
     "font-src 'self' data:",
     `connect-src 'self' ws://${hostHeader}`,
     "worker-src 'self' blob:",
-    "frame-src 'none'",
+    "frame-src https://player.bilibili.com",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",
