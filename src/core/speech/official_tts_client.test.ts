@@ -222,3 +222,19 @@ describe('OfficialTtsClient.history', () => {
     expect([error.message, error.statusCode]).toEqual([message, status]);
   });
 });
+
+describe('OfficialTtsClient: time limits', () => {
+  it('a status request that does not answer within 15 s fails without a second charge', async () => {
+    bed.site.fail({ path: '/api/tts/official/status', hang: true });
+    const clock = new FakeClock();
+    const pending = failure(official(clock).synthesize(settings(), '慢', null));
+    await expect.poll(() => bed.site.requests.some((r) => r.path.startsWith('/api/tts/official/status'))).toBe(true);
+    await clock.advance(14_999);
+    let settled = false;
+    void pending.then(() => (settled = true));
+    await clock.advance(0);
+    expect(settled).toBe(false);
+    await clock.advance(1);
+    expect((await pending).message).toBe('官方语音响应超时，请重试；同一请求不会重复扣费');
+  });
+});
