@@ -138,7 +138,7 @@ async function loadTables(modulePath: string | null): Promise<NamedTable[]> {
     return mod.tables;
   }
   const loc = await import('../src/core/l10n/site_localization');
-  const shell = await import('../src/features/site/shell_text');
+  const shell = await import('../src/features/site/shell/shell_text');
   const update = await import('../src/features/updates/update_text');
   const desktopWindow = await import('../src/core/shell/desktop_window_text');
   return [

@@ -2,13 +2,13 @@ import type { ReactNode } from 'react';
 import type { AppUpdateController } from '../core/update/app_update_controller';
 import type { SiteRoutePage } from '../core/shell/site_routes';
 import type { RoomController } from '../core/room/room_controller';
-import { SiteRouteFallback } from '../features/site/site_route_fallback';
+import { SiteRouteFallback } from '../features/site/shell/site_route_fallback';
 import {
   AttachmentsPage, ChatroomPage, CommunityAdminPage, DownloadPage, DriftPage, EditorPage, FriendLinksPage, GalleryPage,
   GameCenterPage, GamePage, GomokuPage, HubPage, Live2DPage, ManagementPage, NativeAuthPage, NimbetConnectPage, PaymentsPage,
   PixelPage, PlayApplyPage, PrivacyPage, RealityPage, RoomSettingsPage, SharedRoomPage, SitePage, UserCenterPage,
   UserProfilePage, WikiPage,
-} from '../features/site/placeholder_pages';
+} from '../features/site/shell/placeholder_pages';
 import { AppUpdatePage } from '../features/updates/app_update_page';
 import type { Go, SiteAuthorization, ToggleTheme } from '../ui/site_page_props';
 

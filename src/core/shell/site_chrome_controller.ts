@@ -101,6 +101,28 @@ export function siteShowsBeian(route: string): boolean {
   return !BEIAN_FREE_PATHS.has(path) && !path.startsWith('/room/');
 }
 
+/** The room's start-up and sign-in flags under either of the names the room controller has used. */
+interface RoomFlags {
+  loading?: boolean;
+  initialized?: boolean;
+  busy?: boolean;
+  checkingSession?: boolean;
+  sessionChecking?: boolean;
+}
+
+/** Whether the room controller is still in its first load. */
+function roomLoading(room: RoomController): boolean {
+  const flags = room as unknown as RoomFlags;
+  if (typeof flags.loading === 'boolean') return flags.loading;
+  return flags.initialized === false;
+}
+
+/** Whether a sign-in, sign-out or session check is under way. */
+function roomSigning(room: RoomController): boolean {
+  const flags = room as unknown as RoomFlags;
+  return flags.busy === true || flags.checkingSession === true || flags.sessionChecking === true;
+}
+
 /** The calendar date at UTC+8, the site's own day, as "2026-01-31". */
 export function siteDayOf(ms: number): string {
   const d = new Date(ms + 8 * 3_600_000);
@@ -147,7 +169,7 @@ export class SiteChromeController
     this.#clock = options.clock ?? systemClock;
     this._owner = this.owner;
     this._origin = this.#siteOrigin();
-    this._loading = !controller.initialized;
+    this._loading = roomLoading(controller);
     const state = options.lifecycle?.state ?? null;
     this._visible = state === null || state === 'resumed';
     this.register(controller.subscribe(() => this._accountChanged()));
@@ -204,7 +226,7 @@ export class SiteChromeController
 
   _accountChanged(): void {
     if (this._disposed) return;
-    const loading = !this.controller.initialized;
+    const loading = roomLoading(this.controller);
     const loadingEnded = this._loading && !loading;
     this._loading = loading;
     const owner = this.owner;
@@ -316,8 +338,8 @@ export class SiteChromeController
       path === '/nimbet/astrbot/callback' ||
       this._disposed ||
       !this._visible ||
-      !this.controller.initialized ||
-      this.controller.checkingSession
+      roomLoading(this.controller) ||
+      roomSigning(this.controller)
     );
   }
 
@@ -345,7 +367,7 @@ export class SiteChromeController
     const storage = this.controller.storage;
     const storageKey = SiteChromeController.viewStorageKey(origin);
     const stored = await storage.draft(storageKey);
-    const busy = () => !this.controller.initialized || this.controller.checkingSession;
+    const busy = () => roomLoading(this.controller) || roomSigning(this.controller);
     if (!this._currentView(origin, marker) || busy()) return null;
     if (stored === marker) {
       this._recordedViews.set(origin, marker);

@@ -22,7 +22,7 @@ import { updatePlatformLabel, type UpdatePlatform } from '../../core/update/app_
 import { siteColorCss, type SitePalette } from '../../core/theme/site_palette';
 import { showPopupRoute, useNavigator } from '../../ui/navigator';
 import { useSitePalette } from '../../ui/use_site_palette';
-import { NativeSiteShell } from '../site/native_site_shell';
+import { NativeSiteShell } from '../site/shell/native_site_shell';
 import { useLinkLauncher } from '../../ui/app_services';
 import { updateFailureKey } from './update_text';
 import { mebibytes, openSafeExternal, safeExternalAddress, useUpdateController, useUpdateText } from './use_update_text';

@@ -10,13 +10,13 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
 import LightModeOutlined from '@mui/icons-material/LightModeOutlined';
-import { SitePalette, siteColorCss } from '../../core/theme/site_palette';
-import { useCanGoBack, useCurrentRoute, useNavigator } from '../../ui/navigator';
-import { useSiteLanguage } from '../../ui/scopes';
-import type { RoomController } from '../../core/room/room_controller';
+import { SitePalette, siteColorCss } from '../../../core/theme/site_palette';
+import { useCanGoBack, useCurrentRoute, useNavigator } from '../../../ui/navigator';
+import { useSiteLanguage } from '../../../ui/scopes';
+import type { RoomController } from '../../../core/room/room_controller';
 import { shellText } from './shell_text';
 import { useSiteHeaderActions } from './site_header_actions';
-import { useNavigateSite } from './use_navigate_site';
+import { useNavigateSite } from '../use_navigate_site';
 
 export interface NativeSiteShellProps {
   room: RoomController;

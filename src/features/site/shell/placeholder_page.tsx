@@ -8,17 +8,17 @@ import Typography from '@mui/material/Typography';
 import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
 import MeetingRoomOutlined from '@mui/icons-material/MeetingRoomOutlined';
 import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
-import { siteColorCss } from '../../core/theme/site_palette';
-import type { SitePageName } from '../../core/shell/site_routes';
-import { useLinkLauncher } from '../../ui/app_services';
-import { useStore } from '../../ui/use_store';
-import { useNoticePresenter } from '../../ui/notice_presenter';
-import { useSiteLanguage } from '../../ui/scopes';
-import { useSitePalette } from '../../ui/use_site_palette';
-import type { RoomController } from '../../core/room/room_controller';
+import { siteColorCss } from '../../../core/theme/site_palette';
+import type { SitePageName } from '../../../core/shell/site_routes';
+import { useLinkLauncher } from '../../../ui/app_services';
+import { useStore } from '../../../ui/use_store';
+import { useNoticePresenter } from '../../../ui/notice_presenter';
+import { useSiteLanguage } from '../../../ui/scopes';
+import { useSitePalette } from '../../../ui/use_site_palette';
+import type { RoomController } from '../../../core/room/room_controller';
 import { NativeSiteShell } from './native_site_shell';
 import { shellText, sitePageTitle, type ShellTextKey } from './shell_text';
-import { SITE_OPEN_FAILED } from './navigate_site';
+import { SITE_OPEN_FAILED } from '../navigate_site';
 
 /** What every placeholder understands of the props a page is built with. */
 export interface PlaceholderPageProps {

@@ -1,4 +1,4 @@
-import type * as P from '../../ui/site_page_props';
+import type * as P from '../../../ui/site_page_props';
 import { placeholderPage } from './placeholder_page';
 
 /**

@@ -1,6 +1,6 @@
-import { SiteMessageCatalog } from '../../core/l10n/site_message_catalog';
-import { siteMessageTable, type SiteMessageRow, type SiteMessageRows } from '../../core/l10n/site_message_table';
-import type { SitePageName } from '../../core/shell/site_routes';
+import { SiteMessageCatalog } from '../../../core/l10n/site_message_catalog';
+import { siteMessageTable, type SiteMessageRow, type SiteMessageRows } from '../../../core/l10n/site_message_table';
+import type { SitePageName } from '../../../core/shell/site_routes';
 
 /** Texts of the app's frame: the page placeholder, the fallback page, the header. */
 const shellRows = {

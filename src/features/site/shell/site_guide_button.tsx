@@ -1,12 +1,12 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
-import { siteColorCss } from '../../core/theme/site_palette';
-import { siteTr } from '../../core/l10n/site_localization';
-import { useNoticePresenter } from '../../ui/notice_presenter';
-import { useSiteLocaleScope } from '../../ui/scopes';
-import { useSitePalette } from '../../ui/use_site_palette';
-import type { RoomController } from '../../core/room/room_controller';
+import { siteColorCss } from '../../../core/theme/site_palette';
+import { siteTr } from '../../../core/l10n/site_localization';
+import { useNoticePresenter } from '../../../ui/notice_presenter';
+import { useSiteLocaleScope } from '../../../ui/scopes';
+import { useSitePalette } from '../../../ui/use_site_palette';
+import type { RoomController } from '../../../core/room/room_controller';
 import { shellText } from './shell_text';
 
 export interface SiteGuideButtonProps {

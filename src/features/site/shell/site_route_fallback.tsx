@@ -1,11 +1,11 @@
 import Box from '@mui/material/Box';
 import TravelExploreOutlined from '@mui/icons-material/TravelExploreOutlined';
-import { useSiteLanguage } from '../../ui/scopes';
-import type { RoomController } from '../../core/room/room_controller';
+import { useSiteLanguage } from '../../../ui/scopes';
+import type { RoomController } from '../../../core/room/room_controller';
 import { NativeSiteShell } from './native_site_shell';
 import { ShellNoticeCard, siteAddressOf } from './placeholder_page';
 import { shellText } from './shell_text';
-import { useNavigateSite } from './use_navigate_site';
+import { useNavigateSite } from '../use_navigate_site';
 
 export interface SiteRouteFallbackProps {
   room: RoomController;

@@ -8,10 +8,10 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import SearchRounded from '@mui/icons-material/SearchRounded';
-import { siteTr } from '../../core/l10n/site_localization';
-import { showPopupRoute, type AppNavigator } from '../../ui/navigator';
-import { useSiteLocaleScope } from '../../ui/scopes';
-import type { RoomController } from '../../core/room/room_controller';
+import { siteTr } from '../../../core/l10n/site_localization';
+import { showPopupRoute, type AppNavigator } from '../../../ui/navigator';
+import { useSiteLocaleScope } from '../../../ui/scopes';
+import type { RoomController } from '../../../core/room/room_controller';
 import { shellText } from './shell_text';
 
 const openSearches = new WeakMap<AppNavigator, Promise<void>>();

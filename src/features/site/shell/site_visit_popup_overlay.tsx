@@ -5,7 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { useSiteChromeScope, useSiteLanguage } from '../../ui/scopes';
+import { useSiteChromeScope, useSiteLanguage } from '../../../ui/scopes';
 import { shellText } from './shell_text';
 
 /** Shows the chrome controller's visit popup above the subtree it covers. */
