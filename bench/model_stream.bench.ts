@@ -154,7 +154,8 @@ const limits = new ModelLimits({ textBytes: 8_388_608, eventBytes: 16_777_216, w
 
 interface Input {
   name: string;
-  chunks: Uint8Array[];
+  /** Built when the input's turn comes, so that only its own bytes are alive while it is measured. */
+  chunks: () => Uint8Array[];
   /** Whether the input is a model reply that the decoder can read whole. */
   decodes: boolean;
   rounds: number;
@@ -182,75 +183,84 @@ function same(ours: Frame[], theirs: Frame[]): boolean {
 const ratio = (value: number) => `${value.toFixed(2)}×`;
 
 export async function run(): Promise<void> {
-  const deltas10k = encoder.encode(deltaStream(10_000));
-  const deltas100k = encoder.encode(deltaStream(100_000));
-  const fixture = encoder.encode(largeOpenAiStream(20_000));
-  const line = encoder.encode(`data: ${'x'.repeat(8 * 1_048_576)}\n\n`);
+  const deltas10k = () => encoder.encode(deltaStream(10_000));
+  const deltas100k = () => encoder.encode(deltaStream(100_000));
+  const fixture = () => encoder.encode(largeOpenAiStream(20_000));
+  const dataLine = (mib: number) => encoder.encode(`data: ${'x'.repeat(mib * 1_048_576)}\n\n`);
   const inputs: Input[] = [
-    { name: '10,000 deltas, 1 KiB chunks', chunks: chunked(deltas10k, 1024), decodes: true, rounds: 31 },
-    { name: '100,000 deltas, 1 KiB chunks', chunks: chunked(deltas100k, 1024), decodes: true, rounds: 15 },
-    { name: '100,000 deltas, 64-byte chunks', chunks: chunked(deltas100k, 64), decodes: true, rounds: 11 },
-    { name: '100,000 deltas, one buffer', chunks: [deltas100k], decodes: true, rounds: 15 },
-    { name: '20,000 events of 232 bytes, 1 KiB chunks', chunks: chunked(fixture, 1024), decodes: true, rounds: 15 },
-    { name: '20,000 events of 232 bytes, 16 KiB chunks', chunks: chunked(fixture, 16_384), decodes: true, rounds: 15 },
-    { name: 'one 8 MiB ASCII data line, 64-byte chunks', chunks: chunked(line, 64), decodes: false, rounds: 9 },
+    { name: '10,000 deltas, 1 KiB chunks', chunks: () => chunked(deltas10k(), 1024), decodes: true, rounds: 31 },
+    { name: '100,000 deltas, 1 KiB chunks', chunks: () => chunked(deltas100k(), 1024), decodes: true, rounds: 15 },
+    { name: '100,000 deltas, 64-byte chunks', chunks: () => chunked(deltas100k(), 64), decodes: true, rounds: 11 },
+    { name: '100,000 deltas, one buffer', chunks: () => [deltas100k()], decodes: true, rounds: 15 },
+    { name: '20,000 events of 232 bytes, 1 KiB chunks', chunks: () => chunked(fixture(), 1024), decodes: true, rounds: 15 },
+    { name: '20,000 events of 232 bytes, 16 KiB chunks', chunks: () => chunked(fixture(), 16_384), decodes: true, rounds: 15 },
+    { name: 'one 8 MiB ASCII data line, 64-byte chunks', chunks: () => chunked(dataLine(8), 64), decodes: false, rounds: 9 },
   ];
-  console.log(`model stream (${deltas100k.length / 100_001 | 0} bytes a delta; eventsource-parser 3.x and 4.x; ratio = their time ÷ ours, >1: ours is faster)`);
+  console.log(`model stream (about ${(deltas10k().length / 10_001) | 0} bytes a delta; eventsource-parser 3.x and 4.x; ratio = their time ÷ ours, >1: ours is faster)`);
   const rows: string[][] = [];
   let allSame = true;
   for (const input of inputs) {
-    const identical = await sameFrames(input.chunks);
-    allSame &&= identical;
-
-    const framing = await compare(input.rounds, [
-      () => ourFrames(input.chunks, limits),
-      () => splitterFrames(input.chunks, limits),
-      () => parserFrames(createParser3, input.chunks, false),
-      () => parserFrames(createParser4, input.chunks, false),
-    ]);
-    const row = [
-      input.name,
-      `${framing.ms[0].toFixed(1)} ms`,
-      ratio(framing.ratio(2, 0)),
-      ratio(framing.ratio(3, 0)),
-      ratio(framing.ratio(1, 0)),
-    ];
-    if (input.decodes) {
-      const decoding = await compare(input.rounds, [
-        () => ourDecodingSink(input.chunks, limits),
-        () => ourDecoding(input.chunks, limits),
-        () => parserFrames(createParser3, input.chunks, true),
-        () => parserFrames(createParser4, input.chunks, true),
-      ]);
-      row.push(
-        ratio(decoding.ratio(2, 0)),
-        ratio(decoding.ratio(3, 0)),
-        ratio(decoding.ratio(2, 1)),
-        ratio(decoding.ratio(3, 1)),
-      );
-    } else {
-      row.push('—', '—', '—', '—');
-    }
-    row.push(identical ? 'same' : 'DIFFERENT');
+    const row = await measure({ ...input, chunks: input.chunks() });
+    allSame &&= row[row.length - 1] === 'same';
     rows.push(row);
   }
   const header = ['input', 'modelFrames', 'framing v3', 'framing v4', 'splitter ÷ modelFrames', '+decoding sink v3', 'sink v4', 'iterator v3', 'iterator v4', 'frames vs parser'];
   printTable(header, rows);
 
   // Linear in the input: whole buffers hand frames out as they complete, so 10× the input costs 10× the time.
-  const growth = await compare(9, [() => ourFrames([deltas10k], limits), () => ourFrames([deltas100k], limits)]);
-  const decodeGrowth = await compare(9, [() => ourDecodingSink([deltas10k], limits), () => ourDecodingSink([deltas100k], limits)]);
-  const perByte = (r: number) => ((r * deltas10k.length) / deltas100k.length).toFixed(2);
+  const small = deltas10k();
+  const large = deltas100k();
+  const growth = await compare(9, [() => ourFrames([small], limits), () => ourFrames([large], limits)]);
+  const decodeGrowth = await compare(9, [() => ourDecodingSink([small], limits), () => ourDecodingSink([large], limits)]);
+  const perByte = (r: number) => ((r * small.length) / large.length).toFixed(2);
   console.log(
     `  whole buffers at 10× the input: framing ${perByte(growth.ratio(1, 0))}×, framing + decoding ${perByte(decodeGrowth.ratio(1, 0))}× the cost per byte`,
   );
-  const quarter = encoder.encode(`data: ${'x'.repeat(2 * 1_048_576)}\n\n`);
+  const quarter = dataLine(2);
+  const line = dataLine(8);
   const frameGrowth = await compare(7, [() => ourFrames(chunked(quarter, 64), limits), () => ourFrames(chunked(line, 64), limits)]);
   console.log(
     `  one data line in 64-byte chunks at 4× its size (2 → 8 MiB, cap 16 MiB): ${((frameGrowth.ratio(1, 0) * quarter.length) / line.length).toFixed(2)}× the cost per byte`,
   );
   console.log(`  output identity (every frame's data and name, ours against both parsers): ${allSame ? 'identical on every input' : 'DIFFERENT'}`);
   if (!allSame) process.exitCode = 1;
+}
+
+/** One row of the table: the input's ratios and its identity check. */
+async function measure(input: Omit<Input, 'chunks'> & { chunks: Uint8Array[] }): Promise<string[]> {
+  const identical = await sameFrames(input.chunks);
+
+  const framing = await compare(input.rounds, [
+    () => ourFrames(input.chunks, limits),
+    () => splitterFrames(input.chunks, limits),
+    () => parserFrames(createParser3, input.chunks, false),
+    () => parserFrames(createParser4, input.chunks, false),
+  ]);
+  const row = [
+    input.name,
+    `${framing.ms[0].toFixed(1)} ms`,
+    ratio(framing.ratio(2, 0)),
+    ratio(framing.ratio(3, 0)),
+    ratio(framing.ratio(1, 0)),
+  ];
+  if (input.decodes) {
+    const decoding = await compare(input.rounds, [
+      () => ourDecodingSink(input.chunks, limits),
+      () => ourDecoding(input.chunks, limits),
+      () => parserFrames(createParser3, input.chunks, true),
+      () => parserFrames(createParser4, input.chunks, true),
+    ]);
+    row.push(
+      ratio(decoding.ratio(2, 0)),
+      ratio(decoding.ratio(3, 0)),
+      ratio(decoding.ratio(2, 1)),
+      ratio(decoding.ratio(3, 1)),
+    );
+  } else {
+    row.push('—', '—', '—', '—');
+  }
+  row.push(identical ? 'same' : 'DIFFERENT');
+  return row;
 }
 
 function printTable(header: string[], rows: string[][]): void {
