@@ -45,6 +45,10 @@ describe('relay targets the settings name', () => {
     ['https://speech.example:8443/tts', settings, true],
     ['https://speech.example/tts', settings, false],
     ['https://lanterncourt.example/api', settings, true],
+    // GPT-SoVITS without an address is the local server on its usual port, and only then.
+    ['http://127.0.0.1:9880/tts', JSON.stringify({ ttsUrl: '', options: { ttsProvider: 'gpt-sovits' } }), true],
+    ['http://127.0.0.1:9880/tts', JSON.stringify({ ttsUrl: '', options: { ttsProvider: 'openai' } }), false],
+    ['http://127.0.0.1:9880/tts', JSON.stringify({ ttsUrl: 'https://sovits.example/tts', options: { ttsProvider: 'gpt-sovits' } }), false],
     // A stored file that does not decode leaves the build's own addresses.
     ['https://lanterncourt.example/api', '{not json', true],
     ['http://127.0.0.1:8800/api', '{not json', false],

@@ -26,6 +26,8 @@ export const SETTINGS_KEY = 'settings';
 /** Option keys of the room settings that name an endpoint. */
 const ENDPOINT_OPTIONS = ['mcpEndpoint', 'mcpApiHost', 'officialTtsOrigin'] as const;
 
+const LOCAL_GPT_SOVITS = 'http://127.0.0.1:9880/tts';
+
 /** Scheme, host and port, with the default port written out. */
 export function originKey(url: URL): string {
   const port = url.port || (url.protocol === 'https:' ? '443' : url.protocol === 'http:' ? '80' : '');
@@ -71,6 +73,8 @@ export function allowedOrigins(build: BuildSettings, settingsText: string | null
     endpoint(build.minimaxApiOrigin),
     endpoint(build.downloadOrigin),
     ...ENDPOINT_OPTIONS.map((key) => endpoint(options[key])),
+    // GPT-SoVITS with no address set speaks to its usual port on this machine.
+    options.ttsProvider === 'gpt-sovits' && endpoint(settings.ttsUrl) === null ? endpoint(LOCAL_GPT_SOVITS) : null,
   ];
   const out = new Set<string>();
   const sites: URL[] = [];
