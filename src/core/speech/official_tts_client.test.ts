@@ -238,3 +238,15 @@ describe('OfficialTtsClient: time limits', () => {
     expect((await pending).message).toBe('官方语音响应超时，请重试；同一请求不会重复扣费');
   });
 });
+
+describe('OfficialTtsClient: keys', () => {
+  it('never sends the speech key to the site, nor shows it in the history', async () => {
+    const key = 'sk-official-never-sent-55';
+    speech.pollsUntilReady = 0;
+    const client = official();
+    await client.synthesize(settings().copyWith({ ttsKey: key, apiKey: key }), '钥匙', null);
+    const rows = await client.history(bed.site.url, String(bed.user.id));
+    for (const request of bed.site.requests) expect(JSON.stringify(request)).not.toContain(key);
+    expect(JSON.stringify(rows)).not.toContain(key);
+  });
+});
