@@ -2,12 +2,22 @@ import { ApiFailure } from '../base/api_failure';
 import { Account } from '../records/account';
 import { toDisposable, type Disposable, type Event } from '../base/event';
 import { storeWithFields } from '../base/store';
+import { systemClock, type Clock, type TimerHandle } from '../base/clock';
+import { DateTime } from '../base/date_time';
 import { endpointUri } from '../base/endpoint_uri';
+import { decodeJson, encodeJson, isAnyMap, isJsonObject, jsonMap, jsonRows, jsonText, type JsonMap } from '../base/json';
+import { ValueNotifier } from '../base/value_notifier';
+import { ChatTurn } from '../records/chat_turn';
 import { RoomSettings } from '../records/room_settings';
 import type { LlmClient } from '../model/llm_client';
+import type { DeepseekClient } from '../model/deepseek_client';
 import type { AudioVoice } from '../speech/audio_voice';
-import { replayRoomReply, speakRoomReply, type RoomSpeakingHost } from './room_speaking';
+import type { RoomVoiceInput } from '../speech/room_voice_input';
 import type { SiteCookieChange } from '../site/site_client';
+import type { Geolocation } from '../../platform/geolocation/geolocation';
+import { replayRoomReply, speakRoomReply, type RoomSpeakingHost } from './room_speaking';
+import { RoomTools } from './room_tools';
+import { RoomWorkspace, type RoomWorkspaceHost } from './room_workspace';
 
 /**
  * What the room controller needs of the site client: its cookie maps and
@@ -26,6 +36,7 @@ export interface RoomSiteClient {
   me(siteUrl: string): Promise<Account>;
   authenticate(siteUrl: string, credentials: unknown, path?: string): Promise<Account>;
   logout(siteUrl: string): Promise<void>;
+  request(siteUrl: string, method: string, path: string, body?: unknown): Promise<JsonMap>;
 }
 
 /** What the room controller needs of the device store. */
@@ -36,86 +47,273 @@ export interface RoomDeviceStorage {
   saveSettings(settings: RoomSettings): Promise<void>;
   draft(key: string): Promise<string>;
   saveDraft(key: string, value: string): Promise<void>;
+  history(key: string): Promise<ChatTurn[]>;
   readSecret(key: string): Promise<string | null>;
   writeSecret(key: string, value: string | null): Promise<void>;
+}
+
+/** Services the controller makes itself unless the composition root hands them in. */
+export interface RoomControllerOptions {
+  /** The room's MCP client; by default one over the model client's HTTP factory. */
+  tools?: RoomTools;
+  clock?: Clock;
+  /** The device's position service, for the local environment. */
+  geolocation?: Geolocation;
+  /** The character's behaviour animation (the stage sits above the room, so it is handed in). */
+  animation?: RoomControllerAnimation | null;
+  /** Document and recognition uploads. */
+  deepseek?: DeepseekClient | null;
+  /** The microphone recorder. */
+  voiceInput?: RoomVoiceInput | null;
 }
 
 export const STORAGE_UNREADABLE = '无法读取本地设置或安全存储，请检查系统密钥环';
 export const SESSION_EXPIRED = '登录已过期，请重新登录；本机内容已保留';
 /** A site cookie could not be written to (or deleted from) the secure store. */
 export const CREDENTIAL_UNSAVED = '无法更新本机安全存储中的登录信息，请检查系统密钥环';
+export const WAIT_FOR_OPERATION = '请等待当前操作完成';
+export const WAIT_FOR_SYNC = '请等待同步完成';
+export const SESSION_SITE_MISMATCH = '授权会话与当前站点不匹配';
+export const SITE_SWITCHED = '站点已切换，请重新授权';
+export const LOCAL_ONLY = '仅保存在此设备';
+export const WAITING_FOR_SYNC = '等待同步';
+
 const VISITOR_COOKIE = /^orvane_visitor=[A-Za-z0-9_-]{20,128}$/;
-/** Draft that remembers the last signed-in account between launches. */
-export const ACCOUNT_DRAFT_KEY = 'room-account';
+const HANDED_SESSION = /^orvane_session=[A-Za-z0-9._~-]+$/;
 
 type MusicSuspend = (suspend: boolean) => void;
+
+/** What the controller drives of the character's behaviour animation. */
+export interface RoomControllerAnimation {
+  react(text: string, options?: { speaking?: boolean }): void;
+  /** "thinking" while a turn is in flight, else "idle". */
+  activity?: string;
+}
+
+/** A pending turn's arguments: an opener, or the turn it replaces. */
+export interface RoomRequest {
+  readonly opener: boolean;
+  readonly replacement: ChatTurn | null;
+}
 
 /** The site refused the session: it has ended or was never valid. */
 function sessionRefused(error: unknown): boolean {
   return error instanceof ApiFailure && (error.statusCode === 401 || error.statusCode === 403);
 }
 
-export interface RoomState {
-  readonly settings: RoomSettings;
-  readonly account: Account | null;
-  /** Whether the site confirmed the account in this run. */
-  readonly verified: boolean;
-  readonly sessionExpired: boolean;
-  readonly checkingSession: boolean;
-  readonly initialized: boolean;
-  /** The room's status line (empty when there is nothing to report). */
-  readonly status: string;
+function credentialFailure(error: unknown): ApiFailure {
+  return new ApiFailure(CREDENTIAL_UNSAVED, null, { cause: error });
 }
 
+export interface RoomState {
+  readonly settings: RoomSettings;
+  /** The signed-in account, or the remembered one until the site confirms it. */
+  readonly account: Account | null;
+  /** The chat history of the current scope, in conversation order; replaced, never changed in place. */
+  readonly turns: readonly ChatTurn[];
+  readonly draft: string;
+  /** The user text of the turn in flight. */
+  readonly sendingText: string;
+  /** The last error or notice for the user. */
+  readonly error: string;
+  /** The synchronisation line; memory notices too. */
+  readonly syncStatus: string;
+  readonly interruptedReply: string;
+  readonly interruptedStatus: number | null;
+  /** Start-up has not finished. */
+  readonly loading: boolean;
+  readonly generating: boolean;
+  /** Sign-in, sign-out, session hand-over, a new conversation, a diary or a configuration change runs. */
+  readonly busy: boolean;
+  /** The site session ended; device content stays. */
+  readonly sessionExpired: boolean;
+  readonly syncing: boolean;
+  /** The site confirmed the session in this run. */
+  readonly sessionVerified: boolean;
+  /** Start-up is checking a stored session; cloud features wait for it. */
+  readonly sessionChecking: boolean;
+  /** Raised when memories changed on the site or a memory source was chosen. */
+  readonly memoryRevision: number;
+  /** The attached image (name, data URL, and once uploaded the site's record). */
+  readonly image: JsonMap | null;
+  readonly files: readonly JsonMap[];
+  readonly documentBusy: boolean;
+  readonly listening: boolean;
+  readonly recordedTurns: readonly ChatTurn[];
+  readonly diaryText: string;
+  readonly diaryStatus: string;
+  readonly pendingDiary: JsonMap | null;
+  readonly sharedConversation: JsonMap | null;
+}
+
+/** The session a sign-in found, put back when the sign-in fails. */
+interface KeptSession {
+  cookie: string | null;
+  account: Account | null;
+  sessionExpired: boolean;
+  sessionVerified: boolean;
+}
+
+/** What the visible-turns cache was built from. */
+interface VisibleKey {
+  turns: readonly ChatTurn[];
+  length: number;
+  start: number | null;
+  shared: ChatTurn | null;
+  hidden: ReadonlySet<string>;
+}
+
+const noTurns: readonly ChatTurn[] = Object.freeze([]);
+
 /**
- * The central controller of the app: settings, the signed-in session and the
- * account scope. The conversation itself, the workspace, the event stream
- * and synchronisation join it later; the shell only relies on what is here.
+ * The central controller of the app: the conversation of the current account
+ * scope, the settings, the signed-in session and its credentials, the
+ * workspace and the behaviour animation.
+ *
+ * Every asynchronous operation notes the scope and the counter that guards it
+ * before its first wait and compares both after each wait; when either moved
+ * it stops without touching what now belongs to the newer operation.
  */
-export class RoomController extends storeWithFields<RoomState>()(
-  'settings',
-  'account',
-  'verified',
-  'sessionExpired',
-  'checkingSession',
-  'initialized',
-  'status',
-) {
+export class RoomController
+  extends storeWithFields<RoomState>()(
+    'settings',
+    'account',
+    'turns',
+    'draft',
+    'sendingText',
+    'error',
+    'syncStatus',
+    'interruptedReply',
+    'interruptedStatus',
+    'loading',
+    'generating',
+    'busy',
+    'sessionExpired',
+    'syncing',
+    'sessionVerified',
+    'sessionChecking',
+    'memoryRevision',
+    'image',
+    'files',
+    'documentBusy',
+    'listening',
+    'recordedTurns',
+    'diaryText',
+    'diaryStatus',
+    'pendingDiary',
+    'sharedConversation',
+  )
+  implements RoomWorkspaceHost
+{
+  _voicePlaying = false;
+  /** Open article editors by their draft key. */
+  readonly articleDrafts = new Map<string, unknown>();
+  readonly storage: RoomDeviceStorage;
   readonly llm: LlmClient;
   readonly site: RoomSiteClient;
-  readonly storage: RoomDeviceStorage;
   readonly voice: AudioVoice;
-  /** Raised by a new turn, stop or pause: speech of an older turn no longer reaches the character or the screen. */
-  _generation = 0;
+  readonly _credentialWrites = new Map<string, Promise<void>>();
+  readonly workspace: RoomWorkspace;
   /** The character's animation while a stage shows her; her reaction to a reply starts with its speech. */
-  animation: { react(text: string, options?: { speaking?: boolean }): void } | null = null;
+  animation: RoomControllerAnimation | null;
   /** The character's expression for a reply, from the semantics tables (the app fills it in; the stage sits above the room). */
   replyExpression: (reply: string) => string = () => '';
+  readonly deepseek: DeepseekClient | null;
+  readonly voiceInput: RoomVoiceInput | null;
+  _inputGeneration = 0;
+  _pendingTurnId: string | null = null;
+  _finishingGeneration: number | null = null;
+  _activeRequest: RoomRequest | null = null;
+  _retryRequest: RoomRequest | null = null;
+  _replyBuffer = '';
+  _partial: string | null = '';
+  /** Raised by a new turn, stop or pause: speech of an older turn no longer reaches the character or the screen. */
+  _generation = 0;
+  _conversationStart: DateTime | null = null;
+  _hiddenTurnIds: Set<string> = new Set();
+  _sharedTurn: ChatTurn | null = null;
+  _savedConversationStart: DateTime | null = null;
+  _savedHiddenTurnIds: Set<string> = new Set();
+  _visibleKey: VisibleKey | null = null;
+  _visibleTurns: readonly ChatTurn[] = noTurns;
+  /** Raised at most once per 32 ms while a reply streams. */
+  readonly streamTick = new ValueNotifier(0);
+  _streamTimer: TimerHandle | null = null;
+  _retryTimer: TimerHandle | null = null;
+  _eventsGeneration = 0;
+  _paused = false;
 
-  #scopeGeneration = 0;
-  readonly #pendingWrites = new Map<string, Promise<void>>();
+  /** Raised by every change of the signed-in session, so a start-up check that a sign-in overtook drops its answer. */
+  #sessionEpoch = 0;
+  /** Raised by every scope load; an older load stops at its next wait. */
+  #scopeLoads = 0;
+  readonly #clock: Clock;
   readonly #musicOwners = new Map<object, MusicSuspend>();
   readonly #musicHolders = new Set<object>();
 
-  constructor(llm: LlmClient, site: RoomSiteClient, storage: RoomDeviceStorage, voice: AudioVoice) {
+  constructor(llm: LlmClient, site: RoomSiteClient, storage: RoomDeviceStorage, voice: AudioVoice, options: RoomControllerOptions = {}) {
     const settings = RoomSettings.defaults(storage.defaultSiteUrl);
-    super({ settings, account: null, verified: false, sessionExpired: false, checkingSession: false, initialized: false, status: '' });
+    super({
+      settings,
+      account: null,
+      turns: noTurns,
+      draft: '',
+      sendingText: '',
+      error: '',
+      syncStatus: LOCAL_ONLY,
+      interruptedReply: '',
+      interruptedStatus: null,
+      loading: true,
+      generating: false,
+      busy: false,
+      sessionExpired: false,
+      syncing: false,
+      sessionVerified: false,
+      sessionChecking: false,
+      memoryRevision: 0,
+      image: null,
+      files: [],
+      documentBusy: false,
+      listening: false,
+      recordedTurns: [],
+      diaryText: '',
+      diaryStatus: '',
+      pendingDiary: null,
+      sharedConversation: null,
+    });
     this.llm = llm;
     this.site = site;
     this.storage = storage;
     this.voice = voice;
+    this.#clock = options.clock ?? systemClock;
+    this.animation = options.animation ?? null;
+    this.deepseek = options.deepseek ?? null;
+    this.voiceInput = options.voiceInput ?? null;
+    const tools = options.tools ?? new RoomTools({ http: () => llm.httpClientFactory(), clock: this.#clock });
+    this.workspace = new RoomWorkspace(this, { tools, clock: this.#clock, geolocation: options.geolocation });
+    this.register(this.workspace.subscribe(() => this._changed()));
+    this.register(this.workspace);
+    this.register(voice.subscribe(() => this._voiceChanged()));
+
     const keep = (kind: string) => ({ origin, cookie }: SiteCookieChange) => void this.#keepCredential(`${kind}.${origin}`, cookie);
     this.register(site.onSessionCookie(keep('session')));
     this.register(site.onVisitorCookie(keep('visitor')));
     this.register(site.onReaderCookie(keep('reader')));
     this.register(site.onUnauthorized(() => this.expireSession()));
-    this.#useSettings(settings);
+    site.setContentTranslation(settings.flag('contentTranslation', true));
+  }
+
+  // ---- reading ----
+
+  /** The origin of the configured site address; fails when the address cannot be parsed. */
+  get #origin(): string {
+    return endpointUri(this.settings.siteUrl).origin;
   }
 
   /** The origin of the configured site address, or null when the address is refused. */
   get siteOrigin(): string | null {
     try {
-      return endpointUri(this.settings.siteUrl).origin;
+      return this.#origin;
     } catch {
       return null;
     }
@@ -124,92 +322,278 @@ export class RoomController extends storeWithFields<RoomState>()(
   /** The account scope: "demo", or the site origin, a colon and the account id or "guest". */
   get scope(): string {
     if (this.settings.demo) return 'demo';
-    return `${this.siteOrigin ?? this.settings.siteUrl}:${this.account?.id || 'guest'}`;
+    return `${this.#origin}:${this.account?.id ?? 'guest'}`;
   }
 
-  /** Reads settings, cookies and the remembered account, then checks the session. Never fails. */
+  /** Start-up has finished (the site chrome waits for it). */
+  get initialized(): boolean {
+    return !this.loading;
+  }
+
+  /** The stored session is still being checked. */
+  get checkingSession(): boolean {
+    return this.sessionChecking;
+  }
+
+  get canSend(): boolean {
+    return !this.generating && !this.busy && !this.loading && !this.documentBusy && !this.listening && this._finishingGeneration === null;
+  }
+
+  get canRetryReply(): boolean {
+    return this.canSend && this._retryRequest !== null;
+  }
+
+  get pendingCount(): number {
+    return this.turns.filter((turn) => turn.pending).length;
+  }
+
+  get partial(): string {
+    if (this._partial === null) this._partial = this._replyBuffer;
+    return this._partial;
+  }
+
+  set partial(text: string) {
+    this._replyBuffer = text;
+    this._partial = text;
+  }
+
+  /** The turns the chat view shows: all of them, or those after a conversation mark with the shared turn first. */
+  get visibleTurns(): readonly ChatTurn[] {
+    const turns = this.turns;
+    if (this._conversationStart === null && this._sharedTurn === null) {
+      this._visibleKey = null;
+      this._visibleTurns = noTurns;
+      return turns;
+    }
+    const start = this._conversationStart?.millisecondsSinceEpoch ?? null;
+    const key = this._visibleKey;
+    if (key && key.turns === turns && key.length === turns.length && key.start === start && key.shared === this._sharedTurn && key.hidden === this._hiddenTurnIds) {
+      return this._visibleTurns;
+    }
+    this._visibleKey = { turns, length: turns.length, start, shared: this._sharedTurn, hidden: this._hiddenTurnIds };
+    const out: ChatTurn[] = this._sharedTurn ? [this._sharedTurn] : [];
+    const from = this._conversationStart;
+    for (const turn of turns) {
+      if (from === null || (!this._hiddenTurnIds.has(turn.id) && turn.createdAt.millisecondsSinceEpoch >= from.millisecondsSinceEpoch)) out.push(turn);
+    }
+    this._visibleTurns = Object.freeze(out);
+    return this._visibleTurns;
+  }
+
+  isSharedTurn(turn: ChatTurn): boolean {
+    return this._sharedTurn !== null && turn.id === this._sharedTurn.id;
+  }
+
+  // ---- notification ----
+
+  /** The one way the controller notifies. */
+  _changed(): void {
+    this.#animate(this.generating);
+    this.setState({});
+  }
+
+  #set(change: Partial<RoomState>): void {
+    this.#animate(change.generating ?? this.generating);
+    this.setState(change);
+  }
+
+  #animate(generating: boolean): void {
+    const animation = this.animation;
+    if (animation && 'activity' in animation) animation.activity = generating ? 'thinking' : 'idle';
+  }
+
+  _voiceChanged(): void {
+    const playing = this.voice.playing;
+    if (playing === this._voicePlaying) return;
+    this._voicePlaying = playing;
+    this._changed();
+  }
+
+  _setSyncStatus(text: string): void {
+    if (text !== this.syncStatus) this.#set({ syncStatus: text });
+  }
+
+  _raiseMemoryRevision(): void {
+    this.#set({ memoryRevision: this.memoryRevision + 1 });
+  }
+
+  // ---- start-up ----
+
+  /** Reads settings, cookies and the remembered account, loads the room and checks the session. Never fails. */
   async initialize(): Promise<void> {
-    let unreadable = false;
     try {
-      this.#useSettings(await this.storage.settings());
-      const origin = this.siteOrigin;
-      if (origin) {
-        const reader = await this.storage.readSecret(`reader.${origin}`);
-        if (reader) this.site.readerCookies.set(origin, reader);
-        const visitor = await this.storage.readSecret(`visitor.${origin}`);
-        if (visitor && VISITOR_COOKIE.test(visitor)) this.site.visitorCookies.set(origin, visitor);
-        const session = await this.storage.readSecret(`session.${origin}`);
-        this.setState({ account: await this.#rememberedAccount() });
-        if (session) {
-          this.site.setSessionCookie(this.settings.siteUrl, session);
-          await this.#checkSession();
+      const settings = await this.storage.settings();
+      this.#useSettings(settings);
+      const origin = this.#origin;
+      const reader = await this.storage.readSecret(`reader.${origin}`);
+      if (reader) this.site.readerCookies.set(origin, reader);
+      const visitor = await this.storage.readSecret(`visitor.${origin}`);
+      if (visitor && VISITOR_COOKIE.test(visitor)) this.site.visitorCookies.set(origin, visitor);
+      this.#set({ account: await this.#rememberedAccount() });
+      const session = await this.storage.readSecret(this._sessionKey);
+      this._setSessionCookie(session || null);
+      this.#set({ sessionChecking: this.site.cookie !== null });
+      await this._loadScope();
+      this.#set({ loading: false });
+
+      if (this.site.cookie !== null) {
+        const epoch = this.#sessionEpoch;
+        try {
+          const answer = await this.site.me(this.settings.siteUrl);
+          if (epoch === this.#sessionEpoch) {
+            const other = answer.id !== this.account?.id;
+            if (other) this.stop();
+            this.#set({ account: answer, sessionVerified: true });
+            if (other) await this._loadScope();
+            await this._rememberAccount();
+          }
+        } catch (error) {
+          if (!(error instanceof ApiFailure)) throw error;
+          if (epoch === this.#sessionEpoch) {
+            if (this.account === null) {
+              // Nobody to mark as expired: a stale cookie of a signed-out device is simply dropped.
+              if (sessionRefused(error)) this.#dropStoredSession();
+            } else {
+              if (sessionRefused(error)) this.expireSession();
+              this.#set({ error: error.message });
+            }
+          }
         }
+      } else if (this.account !== null) {
+        this.#set({ sessionExpired: true });
       }
+      this.#set({ sessionChecking: false, loading: false });
+      if (this.account !== null) await this.sync();
     } catch {
-      unreadable = true;
+      this.#set({ error: STORAGE_UNREADABLE });
+    } finally {
+      this.#set({ sessionChecking: false, loading: false });
+      this._startRetry();
     }
-    this.setState(unreadable ? { initialized: true, status: STORAGE_UNREADABLE } : { initialized: true });
   }
 
-  /** Signs in (or registers, resets, signs in as administrator) through the given site path. */
-  async login(path: string, body: unknown): Promise<Account> {
-    const account = await this.site.authenticate(this.settings.siteUrl, body, path);
-    await this.#signedIn(account);
-    return account;
+  /** Loads everything of the current scope from the device. Does not notify at its end; its callers do. */
+  async _loadScope(): Promise<void> {
+    const load = ++this.#scopeLoads;
+    const stale = () => load !== this.#scopeLoads;
+    this.#leaveSharedConversation();
+    this._conversationStart = null;
+    this._hiddenTurnIds = new Set();
+    this.resetInput();
+    const { storage } = this;
+    const turns = await storage.history(this.scope);
+    if (stale()) return;
+    const draft = await storage.draft(this.scope);
+    if (stale()) return;
+    const imageText = await storage.draft(`${this.scope}.image-draft`);
+    if (stale()) return;
+    const pendingId = await storage.draft(`${this.scope}.pending-id`);
+    if (stale()) return;
+    const recordingText = await storage.draft(`${this.scope}.recording`);
+    if (stale()) return;
+    const recording = recordingText === '' ? {} : jsonMap(decodeJson(recordingText));
+    this._pendingTurnId = pendingId === '' ? null : pendingId;
+    this.#set({
+      turns: Object.freeze([...turns]),
+      draft,
+      image: imageText === '' ? null : jsonMap(decodeJson(imageText)),
+      recordedTurns: jsonRows(recording.turns).map((row) => ChatTurn.fromJson(row)),
+      pendingDiary: isAnyMap(recording.pendingDiary) ? jsonMap(recording.pendingDiary) : null,
+    });
+    await this.workspace.load();
+    if (stale()) return;
+    this._replyBuffer = '';
+    this._partial = '';
+    this.#set({ sendingText: '', syncStatus: this.account === null || this.settings.demo ? LOCAL_ONLY : WAITING_FOR_SYNC });
   }
 
-  /** Takes a session cookie handed over by a sign-in flow and confirms it with the site. */
-  async acceptSiteSession(cookie: string): Promise<Account> {
-    const origin = this.siteOrigin;
-    if (!origin) throw new ApiFailure('请输入完整的 HTTPS 地址');
-    this.site.setSessionCookie(this.settings.siteUrl, cookie);
-    const account = await this.site.me(this.settings.siteUrl);
-    try {
-      await this._writeCredential(`session.${origin}`, cookie);
-    } catch {
-      // A session the device cannot keep would be gone at the next start
-      // while the sign-in page reported success: refuse it now instead.
-      this.site.setSessionCookie(this.settings.siteUrl, null);
-      throw new ApiFailure(CREDENTIAL_UNSAVED);
-    }
-    await this.#signedIn(account);
-    return account;
+  /** Writes the recording draft of the scope; its failure passes to the caller. */
+  async _saveRecording(): Promise<void> {
+    await this.storage.saveDraft(
+      `${this.scope}.recording`,
+      encodeJson({ turns: this.recordedTurns.map((turn) => turn.toJson()), pendingDiary: this.pendingDiary }),
+    );
   }
 
-  /** Signs out on the site and forgets the session on this device. */
-  async logout(): Promise<void> {
-    const origin = this.siteOrigin;
-    try {
-      await this.site.logout(this.settings.siteUrl);
-    } catch (error) {
-      // A session the site already ended is as good as signed out.
-      if (!sessionRefused(error)) throw error;
-      this.site.setSessionCookie(this.settings.siteUrl, null);
-    }
-    if (origin) await this.#keepCredential(`session.${origin}`, null);
-    this.#scopeGeneration++;
-    await this.storage.saveDraft(ACCOUNT_DRAFT_KEY, '').catch(() => {});
-    this.setState({ account: null, verified: false, sessionExpired: false });
+  /** Attaches an image (or, with none, removes it) when nothing else runs. */
+  async attach(image: JsonMap | null): Promise<void> {
+    if (!this.canSend) return;
+    this.#set({ image });
+    await this.storage.saveDraft(`${this.scope}.image-draft`, image === null ? '' : encodeJson(image));
+    this._changed();
   }
 
-  /** Replaces the signed-in account's profile (after the user center changed it). */
-  updateAccountProfile(account: Account): void {
-    if (!this.account || this.account.id !== account.id) return;
-    this.setState({ account });
-    void this.#remember(account);
+  /** Drops the input in progress: the interrupted reply, documents and a recording. Does not notify. */
+  resetInput(): void {
+    this._retryRequest = null;
+    this._inputGeneration++;
+    this.deepseek?.cancel();
+    void this.voiceInput?.cancel().catch(() => {});
+    this.setState({ interruptedReply: '', interruptedStatus: null, files: [], documentBusy: false, listening: false });
   }
 
-  /** Ends an expired session once: the device keeps its content, the stored cookie goes. */
-  expireSession(): void {
-    if (!this.account || this.sessionExpired) return;
-    this.setState({ sessionExpired: true, verified: false, status: SESSION_EXPIRED });
-    this.#forgetStoredSession();
+  /** The app went to the background. */
+  pause(): void {
+    this.resetInput();
+    this._paused = true;
+    this._closeEvents();
+    this._retryTimer?.cancel();
+    this._retryTimer = null;
+    this.stop();
   }
 
   /** The app came back to the foreground. */
-  resume(): void {}
+  resume(): void {
+    this._paused = false;
+    this._startRetry();
+    void this.sync().catch(() => {});
+    void this.workspace.archive.sync();
+    void this.workspace.refreshWorld();
+  }
 
-  /** Speaks a stored reply (never fails; a failure shows in the status line). */
+  /**
+   * Ends a turn in flight and stops speech: the turn's generation moves on,
+   * so its late answers are dropped.
+   */
+  stop(): void {
+    this._generation++;
+    this._activeRequest = null;
+    this._finishingGeneration = null;
+    this.workspace.tools.cancel();
+    this.llm.cancel();
+    void this.voice.stop().catch(() => {});
+    if (this.generating || this.sendingText !== '') this.#set({ generating: false, sendingText: '' });
+  }
+
+  /**
+   * Brings pending turns and the diary archive to the site. The chat turn's
+   * synchronisation fills this in; a room without it keeps everything on the
+   * device and reports nothing.
+   */
+  async sync(): Promise<void> {}
+
+  /** Opens the room event stream and starts the retry timer where they apply (joins with synchronisation). */
+  _startRetry(): void {}
+
+  /** Closes the room event stream; later stream events are dropped. */
+  _closeEvents(): void {
+    this._eventsGeneration++;
+  }
+
+  #leaveSharedConversation(): void {
+    if (this.sharedConversation === null && this._sharedTurn === null) return;
+    this._sharedTurn = null;
+    this._conversationStart = this._savedConversationStart;
+    this._hiddenTurnIds = this._savedHiddenTurnIds;
+    this._savedConversationStart = null;
+    this._savedHiddenTurnIds = new Set();
+    this.workspace._setSharedScene(null);
+    this.#set({ sharedConversation: null });
+  }
+
+  // ---- speaking ----
+
+  /** Speaks a stored reply (never fails; a failure shows in the error line). */
   _speak(text: string): Promise<void> {
     return speakRoomReply(this.#speakingHost(), text);
   }
@@ -239,43 +623,217 @@ export class RoomController extends storeWithFields<RoomState>()(
         const animation = room.animation;
         return animation ? (reply: string) => animation.react(reply, { speaking: true }) : null;
       },
-      showError: (message) => room.setState({ status: message }),
+      showError: (message) => room.#set({ error: message }),
     };
+  }
+
+  // ---- session and credentials ----
+
+  get _sessionKey(): string {
+    return `session.${this.#origin}`;
+  }
+
+  get _accountKey(): string {
+    return `account.${this.#origin}`;
   }
 
   /**
    * Writes one secure key after the previous write of the same key has ended,
-   * so writes land in the order asked. Empty values delete the entry.
+   * however it ended, so writes of one key land in the order asked. Empty or
+   * absent values delete the entry.
    */
   _writeCredential(key: string, value: string | null): Promise<void> {
-    const previous = this.#pendingWrites.get(key) ?? Promise.resolve();
+    const previous = this._credentialWrites.get(key) ?? Promise.resolve();
     const next = previous.catch(() => {}).then(() => this.storage.writeSecret(key, value && value !== '' ? value : null));
-    this.#pendingWrites.set(key, next);
-    const clear = () => {
-      if (this.#pendingWrites.get(key) === next) this.#pendingWrites.delete(key);
-    };
-    next.then(clear, clear);
+    this._credentialWrites.set(key, next);
+    next.catch(() => {});
     return next;
   }
 
   /**
-   * A chained secure write whose failure the room reports in its status line:
-   * a cookie that was not kept (or a signed-out one that was not deleted)
-   * must not pass for stored. Never rejects.
+   * A chained secure write whose failure the room reports: a cookie that was
+   * not kept (or a signed-out one that was not deleted) must not pass for
+   * stored. Never rejects.
    */
-  async #keepCredential(key: string, value: string | null): Promise<void> {
+  async #keepCredential(key: string, value: string | null): Promise<boolean> {
     try {
       await this._writeCredential(key, value);
+      return true;
     } catch {
-      this.setState({ status: CREDENTIAL_UNSAVED });
+      this.#set({ error: CREDENTIAL_UNSAVED });
+      return false;
     }
   }
 
-  /** Resolves when every secure write asked for so far has ended (however it ended). */
+  /** Resolves when every secure and memory write asked for so far has ended (however it ended). */
   async whenIdle(): Promise<void> {
-    while (this.#pendingWrites.size > 0) await Promise.allSettled([...this.#pendingWrites.values()]);
+    for (;;) {
+      const pending = [...this._credentialWrites.values()];
+      await Promise.allSettled(pending);
+      await this.workspace.whenIdle();
+      const now = [...this._credentialWrites.values()];
+      if (now.length === pending.length && now.every((write, i) => write === pending[i])) return;
+    }
   }
 
+  _setSessionCookie(cookie: string | null): void {
+    this.site.setSessionCookie(this.settings.siteUrl, cookie);
+  }
+
+  async _rememberAccount(): Promise<void> {
+    const account = this.account;
+    const text = account === null ? '' : encodeJson({ id: account.id, username: account.username, nickname: account.nickname, avatar: account.avatar });
+    await this.storage.saveDraft(this._accountKey, text);
+  }
+
+  #refuseWhileBusy(): void {
+    if (this.generating || this.busy || this.syncing || this._finishingGeneration !== null) throw new ApiFailure(WAIT_FOR_OPERATION);
+  }
+
+  /** Signs in (or registers, or resets the password) through the given site path. */
+  async login(path: string, body: JsonMap | unknown): Promise<void> {
+    this.#refuseWhileBusy();
+    const kept = this.#noteSession();
+    this.#sessionEpoch++;
+    this.#set({ busy: true, error: '' });
+    try {
+      await this.voice.stop().catch(() => {});
+      const account = await this.site.authenticate(this.settings.siteUrl, body, path);
+      await this._writeCredential(this._sessionKey, this.site.cookie).catch((error: unknown) => Promise.reject(credentialFailure(error)));
+      this.#set({ account, sessionVerified: true });
+      await this._rememberAccount();
+      this.#set({ sessionExpired: false });
+      await this._loadScope();
+    } catch (error) {
+      await this.#restoreSession(kept);
+      throw error;
+    }
+    this.#set({ busy: false });
+    this._startRetry();
+    if (!this.settings.demo) await this.sync();
+  }
+
+  /** Adopts a session cookie that a sign-in flow (QQ, GitHub, Google) obtained for `siteUrl`. */
+  async acceptSiteSession(siteUrl: string, cookie: string): Promise<void> {
+    this.#refuseWhileBusy();
+    let origin: string;
+    try {
+      origin = endpointUri(siteUrl).origin;
+    } catch {
+      throw new ApiFailure(SESSION_SITE_MISMATCH);
+    }
+    if (origin !== this.siteOrigin || !HANDED_SESSION.test(cookie)) throw new ApiFailure(SESSION_SITE_MISMATCH);
+    const kept = this.#noteSession();
+    this.#sessionEpoch++;
+    this.#set({ busy: true });
+    try {
+      await this.voice.stop().catch(() => {});
+      this._setSessionCookie(cookie);
+      const account = await this.site.me(this.settings.siteUrl);
+      if (this.siteOrigin !== origin) throw new ApiFailure(SITE_SWITCHED);
+      // A session the device cannot keep would be gone at the next start
+      // while the sign-in page reported success: refuse it now instead.
+      await this._writeCredential(this._sessionKey, this.site.cookie).catch((error: unknown) => Promise.reject(credentialFailure(error)));
+      this.#set({ account, sessionExpired: false, sessionVerified: true });
+      await this._rememberAccount();
+      await this._loadScope();
+    } catch (error) {
+      await this.#restoreSession(kept);
+      throw error;
+    }
+    this.#set({ error: '', busy: false });
+    this._startRetry();
+    if (!this.settings.demo) await this.sync();
+  }
+
+  /** Signs out on the site (when it can be reached) and on this device. */
+  async logout(): Promise<void> {
+    if (this.busy || this.syncing || this._finishingGeneration !== null) throw new ApiFailure(WAIT_FOR_SYNC);
+    this.stop();
+    this._closeEvents();
+    this.#sessionEpoch++;
+    this.#set({ busy: true });
+    try {
+      await this.site.logout(this.settings.siteUrl);
+    } catch {
+      // The device signs out even when the site cannot be told.
+    }
+    try {
+      this._setSessionCookie(null);
+      await this._writeCredential(this._sessionKey, null).catch((error: unknown) => Promise.reject(credentialFailure(error)));
+      this.#set({ account: null, sessionVerified: false });
+      await this._rememberAccount();
+      this.#set({ sessionExpired: false });
+      await this._loadScope();
+    } catch (error) {
+      this.#set({ busy: false, error: error instanceof ApiFailure ? error.message : STORAGE_UNREADABLE });
+      throw error;
+    }
+    this.#set({ busy: false });
+  }
+
+  /** Ends the session locally, once: the account and every device record stay, the stored cookie goes. */
+  expireSession(): void {
+    if (this.account === null || this.sessionExpired) return;
+    this.#sessionEpoch++;
+    this._closeEvents();
+    this.#set({ sessionExpired: true, sessionVerified: false, syncStatus: SESSION_EXPIRED });
+    void this.#keepCredential(this._sessionKey, null);
+  }
+
+  /** Takes the user center's new nickname and avatar into the cached account. */
+  async updateAccountProfile(profile: JsonMap): Promise<void> {
+    const account = this.account;
+    const text = (value: unknown) => (value === undefined || value === null ? '' : jsonText(value));
+    if (account === null || text(profile.id) !== account.id || text(profile.username) !== account.username) return;
+    const nickname = (profile.nickname === undefined ? account.nickname : text(profile.nickname)).trim();
+    const avatar = profile.avatar === undefined ? account.avatar : text(profile.avatar);
+    if (nickname === account.nickname && avatar === account.avatar) return;
+    this.#set({ account: new Account({ id: account.id, username: account.username, role: account.role, scope: account.scope, nickname, avatar }) });
+    await this._rememberAccount();
+    this._changed();
+  }
+
+  #noteSession(): KeptSession {
+    return { cookie: this.site.cookie, account: this.account, sessionExpired: this.sessionExpired, sessionVerified: this.sessionVerified };
+  }
+
+  /** Puts back the session a failed sign-in or hand-over found, in the site client and in the secure store. */
+  async #restoreSession(kept: KeptSession): Promise<void> {
+    this._setSessionCookie(kept.cookie);
+    this.#set({ account: kept.account, sessionExpired: kept.sessionExpired, sessionVerified: kept.sessionVerified });
+    try {
+      await this._writeCredential(this._sessionKey, kept.cookie);
+    } catch {
+      this.#set({ error: CREDENTIAL_UNSAVED });
+    }
+    this.#set({ busy: false });
+  }
+
+  #dropStoredSession(): void {
+    this._setSessionCookie(null);
+    void this.#keepCredential(this._sessionKey, null);
+  }
+
+  #useSettings(settings: RoomSettings): void {
+    if (settings !== this.settings) this.#set({ settings });
+    this.site.setContentTranslation(settings.flag('contentTranslation', true));
+  }
+
+  async #rememberedAccount(): Promise<Account | null> {
+    const text = await this.storage.draft(this._accountKey);
+    if (!text) return null;
+    try {
+      const json = decodeJson(text);
+      if (!isJsonObject(json) || typeof json.id !== 'string' || typeof json.username !== 'string') return null;
+      const str = (v: unknown) => (v === undefined || v === null ? '' : jsonText(v));
+      return new Account({ id: json.id, username: json.username, role: 'user', scope: 'user', nickname: str(json.nickname), avatar: str(json.avatar) });
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- background music ----
 
   /** Lets the room pause and resume `owner`'s music; disposing the result (or unregistering) ends that. */
   registerBackgroundMusic(owner: object, suspend: MusicSuspend): Disposable {
@@ -298,71 +856,5 @@ export class RoomController extends storeWithFields<RoomState>()(
   releaseBackgroundMusic(holder: object): void {
     if (!this.#musicHolders.delete(holder) || this.#musicHolders.size > 0) return;
     for (const suspend of this.#musicOwners.values()) suspend(false);
-  }
-
-  async #checkSession(): Promise<void> {
-    const generation = ++this.#scopeGeneration;
-    this.setState({ checkingSession: true });
-    try {
-      const account = await this.site.me(this.settings.siteUrl);
-      if (generation !== this.#scopeGeneration) return;
-      this.setState({ account, verified: true });
-      await this.#remember(account);
-    } catch (error) {
-      if (generation !== this.#scopeGeneration) return;
-      if (sessionRefused(error)) {
-        if (this.account) {
-          this.expireSession();
-        } else {
-          // No account to mark as expired: the stale cookie is simply dropped.
-          this.#forgetStoredSession();
-        }
-      }
-      // Any other failure (offline) keeps the remembered account unverified.
-    } finally {
-      if (generation === this.#scopeGeneration) this.setState({ checkingSession: false });
-    }
-  }
-
-  /** Drops the session cookie kept for the configured site. */
-  #forgetStoredSession(): void {
-    const origin = this.siteOrigin;
-    if (origin) void this.#keepCredential(`session.${origin}`, null);
-  }
-
-  async #signedIn(account: Account): Promise<void> {
-    this.#scopeGeneration++;
-    this.setState((state) => ({ account, verified: true, sessionExpired: false, status: state.status === SESSION_EXPIRED ? '' : state.status }));
-    await this.#remember(account);
-  }
-
-  #useSettings(settings: RoomSettings): void {
-    if (settings !== this.settings) this.setState({ settings });
-    this.site.setContentTranslation(settings.options['contentTranslation'] !== false);
-  }
-
-  async #rememberedAccount(): Promise<Account | null> {
-    const text = await this.storage.draft(ACCOUNT_DRAFT_KEY);
-    if (!text) return null;
-    try {
-      const json = JSON.parse(text) as Record<string, unknown>;
-      if (typeof json.id !== 'string' || json.id === '') return null;
-      const str = (v: unknown, d = '') => (typeof v === 'string' ? v : d);
-      return new Account({
-        id: json.id,
-        username: str(json.username),
-        role: str(json.role, 'user'),
-        scope: json.scope === 'admin' ? 'admin' : 'user',
-        nickname: str(json.nickname),
-        avatar: str(json.avatar),
-      });
-    } catch {
-      return null;
-    }
-  }
-
-  async #remember(account: Account): Promise<void> {
-    const { id, username, role, scope, nickname, avatar } = account;
-    await this.storage.saveDraft(ACCOUNT_DRAFT_KEY, JSON.stringify({ id, username, role, scope, nickname, avatar })).catch(() => {});
   }
 }

@@ -6,9 +6,12 @@ import { installAuth } from './auth';
 import { installChrome } from './chrome';
 import { installDiary } from './diary';
 import { installEvents } from './events';
+import { installMemory } from './memory';
 import { installOfficial } from './official';
+import { installPasswordReset } from './password_reset';
 import { installRoom } from './room';
 import { installTranslate } from './translate';
+import { installWorld } from './world';
 
 /**
  * A stand-in of the community site on 127.0.0.1. It speaks the site's reply
@@ -287,6 +290,9 @@ export async function startSiteStandIn(options: SiteStandInOptions = {}): Promis
     installTranslate(site);
     installOfficial(site);
     installChrome(site);
+    installMemory(site);
+    installWorld(site);
+    installPasswordReset(site);
   }
   return site;
 }
