@@ -3,8 +3,14 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { defaultBuildSettings, type BuildSettings } from '../src/core/base/build_settings';
 import { FilePreferences } from '../src/platform/preferences/file_preferences';
-import { acquireDataFolderLock } from './data_folder_lock';
+import type { SecureStore } from '../src/platform/secure_store/secure_store';
+import { STARTUP_REPORT_METHOD, type LaunchInfo, type StartupProblem } from '../src/platform/host_protocol/startup_report';
+import { draftPrefix } from '../src/core/records/device_room_storage';
+import { isSiteLanguage, siteLanguageDraftKey } from '../src/core/l10n/locale_controller';
+import { acquireDataFolderLock, DataFolderInUse, type DataFolderLock } from './data_folder_lock';
+import { failureKind } from './host_failure';
 import { startHostServer, type HostServer } from './server';
+import { checkDataFolder, checkPreferencesFile, isUnwritableFolderError, startupProblemLine } from './startup_checks';
 import { VerifiedPackages } from './verified_packages';
 
 export const preferencesFileName = 'preferences.json';
@@ -22,6 +28,8 @@ export interface AppHostOptions {
   buildSettings?: Partial<BuildSettings>;
   /** Keep secrets in a user-only file instead of the OS keyring (headless machines). */
   secretsInFile?: boolean;
+  /** The keyring to use instead of the OS keyring (tests: one that is unavailable or locked). */
+  secureStore?: SecureStore;
   log?: (line: string) => void;
 }
 
@@ -37,6 +45,8 @@ export interface HostModuleContext {
   log: (line: string) => void;
   /** Called when the host closes, in reverse order of registration. */
   onClose(cleanup: () => Promise<void> | void): void;
+  /** Records a problem found at start; it is printed once and shown on the page. */
+  reportProblem(problem: StartupProblem): void;
 }
 
 export type HostModule = (ctx: HostModuleContext) => Promise<void> | void;
@@ -45,7 +55,24 @@ export interface AppHost {
   server: HostServer;
   dataDir: string;
   buildSettings: BuildSettings;
+  /** What the start-up checks found (also printed and offered to the page). */
+  startupProblems: readonly StartupProblem[];
   close(): Promise<void>;
+}
+
+/** Stands in for the lock of a folder that takes no file: no second host could write there either. */
+function unlockedFolder(dataDir: string): DataFolderLock {
+  return { path: join(dataDir, 'host.lock'), publish: async () => {}, release: async () => {} };
+}
+
+/** The site language saved on the device, for the page that has lost its launch link. */
+async function savedLanguage(preferences: FilePreferences): Promise<LaunchInfo> {
+  try {
+    const language = await preferences.getString(draftPrefix + siteLanguageDraftKey);
+    return { language: isSiteLanguage(language) ? language : null };
+  } catch {
+    return { language: null };
+  }
 }
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -68,31 +95,54 @@ export function useHostModule(module: HostModule): void {
 export async function startAppHost(options: AppHostOptions = {}, extra: HostModule[] = []): Promise<AppHost> {
   const log = options.log ?? ((line: string) => process.stderr.write(`[host] ${line}\n`));
   const dataDir = resolve(options.dataDir ?? defaultDataDir());
-  await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const lock = await acquireDataFolderLock(dataDir);
+  // A folder that cannot be made or written still gets a host: the page then
+  // says what is wrong instead of the terminal alone.
+  let folderFailure: string | null = null;
+  await fs.mkdir(dataDir, { recursive: true, mode: 0o700 }).catch((error: unknown) => {
+    if (!isUnwritableFolderError(error)) throw error;
+    folderFailure = failureKind(error);
+  });
+  let lock: DataFolderLock;
+  try {
+    lock = await acquireDataFolderLock(dataDir);
+  } catch (error) {
+    if (error instanceof DataFolderInUse || !isUnwritableFolderError(error)) throw error;
+    folderFailure ??= failureKind(error);
+    lock = unlockedFolder(dataDir);
+  }
   const cleanups: Array<() => Promise<void> | void> = [];
+  const problems: StartupProblem[] = [];
   let server: HostServer | null = null;
   try {
     server = await startHostServer({ port: options.port, staticDir: options.staticDir, token: options.token, log });
     const buildSettings: BuildSettings = { ...defaultBuildSettings, ...(options.buildSettings ?? {}) };
+    const preferences = new FilePreferences(join(dataDir, preferencesFileName), log);
     const ctx: HostModuleContext = {
       server,
       dataDir,
       buildSettings,
-      preferences: new FilePreferences(join(dataDir, preferencesFileName), log),
+      preferences,
       updatePackages: new VerifiedPackages(),
       options,
       log,
       onClose: (cleanup) => cleanups.push(cleanup),
+      reportProblem: (problem) => problems.push(problem),
     };
+    for (const problem of [await checkDataFolder(dataDir, folderFailure), await checkPreferencesFile(preferences)]) {
+      if (problem) problems.push(problem);
+    }
     server.registerRpc('app.buildSettings', () => buildSettings);
+    server.registerRpc(STARTUP_REPORT_METHOD, () => problems);
+    server.setLaunchInfo(() => savedLanguage(preferences));
     for (const module of [...modules, ...extra]) await module(ctx);
+    for (const problem of problems) log(`warning: ${startupProblemLine(problem)}`);
     await lock.publish(server.launchUrl);
     const started = server;
     return {
       server: started,
       dataDir,
       buildSettings,
+      startupProblems: problems,
       async close() {
         try {
           for (const cleanup of cleanups.reverse()) await cleanup();

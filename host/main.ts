@@ -19,7 +19,14 @@ const usage = `usage: npm start -- [options]
   --no-open            do not open the system browser
   --set NAME=VALUE     override a build setting (${Object.keys(defaultBuildSettings).join(', ')})
   --build              build the UI first (npm start does this)
-  --help, -h           show this text`;
+  --help, -h           show this text
+
+environment variables:
+  ORVANE_PORT          the port, as --port (the option wins)
+  ORVANE_SECRETS_FILE  1: as --secrets-file
+  ORVANE_DIST          serve the UI from this folder instead of dist/
+  XDG_DATA_HOME        where the default data folder is made (default: ~/.local/share)
+  DISPLAY, WAYLAND_DISPLAY  on Linux, whether a browser window can be opened`;
 
 class UsageError extends Error {}
 
@@ -52,12 +59,9 @@ function readArgs(argv: string[]): Launch | 'help' {
   if (values.help) return 'help';
   // ORVANE_DIST names another build folder (parallel test builds).
   const options: AppHostOptions = { staticDir: process.env.ORVANE_DIST ? resolve(process.env.ORVANE_DIST) : join(root, 'dist') };
+  const portSource = values.port !== undefined ? '--port' : 'ORVANE_PORT';
   const portText = values.port ?? process.env.ORVANE_PORT;
-  if (portText !== undefined) {
-    const port = Number(portText);
-    if (!/^\d+$/.test(portText) || port > 65535) throw new UsageError('--port must be 0..65535');
-    options.port = port;
-  }
+  if (portText !== undefined) options.port = parsePort(portText, portSource);
   if (values['data-dir'] !== undefined) options.dataDir = values['data-dir'];
   if (values['secrets-file'] || process.env.ORVANE_SECRETS_FILE === '1') options.secretsInFile = true;
   const overrides: Partial<BuildSettings> = {};
@@ -69,6 +73,16 @@ function readArgs(argv: string[]): Launch | 'help' {
   }
   options.buildSettings = overrides;
   return { options, open: !values['no-open'], build: values.build === true };
+}
+
+/** A port from the command line or the environment; `source` names where it came from in the error. */
+function parsePort(text: string, source: string): number {
+  const trimmed = text.trim();
+  const port = Number(trimmed);
+  if (!/^\d{1,5}$/.test(trimmed) || port > 65535) {
+    throw new UsageError(`${source} must be a port number from 0 to 65535 (0: any free port), not ${JSON.stringify(text)}`);
+  }
+  return port;
 }
 
 function openBrowser(url: string): void {

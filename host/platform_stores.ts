@@ -9,9 +9,12 @@ import { KeyringSecureStore } from '../src/platform/secure_store/keyring_secure_
 import { preferencesFileName, type HostModule } from './app_host';
 import { failureKind } from './host_failure';
 import { RpcError } from './server';
+import { checkSecureStore } from './startup_checks';
 
 export { preferencesFileName };
 export const secretsFileName = 'secrets.json';
+/** The secret the start-up check reads: the model key, which the room reads at start too. */
+const SECURE_PROBE_KEY = 'llmKey';
 
 /**
  * A stored value may be large by nature: the room's diary archive may be
@@ -61,13 +64,18 @@ export const platformStoresModule: HostModule = async (ctx) => {
   await removeStaleTempFiles(preferences.path);
   await removeStaleTempFiles(join(ctx.dataDir, secretsFileName));
   let secure: SecureStore;
+  let secretsFile: string | null = null;
   if (ctx.options.secretsInFile) {
     const file = new FileSecureStore(join(ctx.dataDir, secretsFileName));
     secure = file;
+    secretsFile = file.path;
     ctx.log(`warning: secrets are kept in ${file.path} (readable by this user only), not in the system keyring`);
   } else {
-    secure = new KeyringSecureStore();
+    secure = ctx.options.secureStore ?? new KeyringSecureStore();
   }
+  // Checked once at start with a key the room reads first anyway.
+  const problem = await checkSecureStore(secure, `orvane.${SECURE_PROBE_KEY}`, secretsFile);
+  if (problem) ctx.reportProblem(problem);
   const { server } = ctx;
 
   server.registerRpc('prefs.get', (p) => guarded('prefs', () => preferences.get(keyOf(params(p)))));

@@ -5,6 +5,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { RPC_PATH_PREFIX, TOKEN_HEADER, type RpcErrorReply } from '../src/platform/host_protocol/rpc_protocol';
+import { LAUNCH_INFO_PATH, type LaunchInfo } from '../src/platform/host_protocol/startup_report';
 import { HOST_FAILURES, failureKind, sendFailure, sendJson, type HostFailureCode } from './host_failure';
 import { BodyTooLarge, DISCARD_LIMIT, discardBody, readBodyWithin } from './request_body';
 
@@ -65,6 +66,12 @@ export interface HostServer {
   registerRpc(method: string, handler: RpcHandler, options?: { maxBodyBytes?: number }): void;
   registerRoute(pathPrefix: string, handler: RouteHandler): void;
   registerSocket(path: string, handler: SocketHandler): void;
+  /**
+   * What `GET /launch-info` answers without a token: the saved site language
+   * only, for the screen that sends a page without its launch link back to
+   * the link. Nothing else the host holds is reachable without the token.
+   */
+  setLaunchInfo(provide: () => Promise<LaunchInfo> | LaunchInfo): void;
   close(): Promise<void>;
 }
 
@@ -179,6 +186,7 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
   const bodyLimits = new Map<string, number>();
   const routes: Array<[string, RouteHandler]> = [];
   const sockets = new Map<string, SocketHandler>();
+  let launchInfo: () => Promise<LaunchInfo> | LaunchInfo = () => ({ language: null });
   const staticRoot = options.staticDir ? resolve(options.staticDir) : null;
   let port = 0;
 
@@ -299,6 +307,13 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
     if (reason) return sendFailure(res, 403, reason);
     const url = requestUrl(req, port);
     if (!url) return sendFailure(res, 400, 'bad-path');
+    if (url.pathname === LAUNCH_INFO_PATH) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return sendFailure(res, 405, 'method-not-allowed');
+      const info = await Promise.resolve()
+        .then(launchInfo)
+        .catch((): LaunchInfo => ({ language: null }));
+      return sendJson(res, 200, { language: typeof info.language === 'string' ? info.language : null } satisfies LaunchInfo);
+    }
     const isRpc = url.pathname.startsWith(RPC_PATH_PREFIX);
     const route = routes.find(([prefix]) => url.pathname.startsWith(prefix));
     if (isRpc || route) {
@@ -406,6 +421,9 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
     },
     registerSocket(path, handler) {
       sockets.set(path, handler);
+    },
+    setLaunchInfo(provide) {
+      launchInfo = provide;
     },
     async close() {
       for (const client of wss.clients) client.terminate();

@@ -141,12 +141,14 @@ async function loadTables(modulePath: string | null): Promise<NamedTable[]> {
   const shell = await import('../src/features/site/shell/shell_text');
   const update = await import('../src/features/updates/update_text');
   const desktopWindow = await import('../src/core/shell/desktop_window_text');
+  const startup = await import('../src/features/startup/startup_text');
   return [
     { name: 'main table', table: loc.siteMainMessages, catalog: screenTextCatalog },
     { name: 'navigation table', table: loc.siteNavigationMessages, catalog: screenTextCatalog },
     { name: 'shell table', table: shell.shellMessages, catalog: 'shell' },
     { name: 'update table', table: update.updateMessages, catalog: 'update' },
     { name: 'desktop window table', table: desktopWindow.desktopWindowMessages, catalog: 'desktopWindow' },
+    { name: 'startup table', table: startup.startupMessages, catalog: 'startup' },
   ];
 }
 

@@ -14,7 +14,9 @@ import { createBrowserAppUpdateController } from './app/app_update_platform';
 import { BrowserHistory } from './platform/history/browser_history';
 import { BrowserWindowManager } from './platform/window_manager/browser_window_manager';
 import { HostPreferences } from './platform/preferences/host_preferences';
-import { hostRpc, hostToken } from './platform/host_protocol/host_rpc';
+import { forgetHostToken, hostRpc, hostToken, HostRpcError } from './platform/host_protocol/host_rpc';
+import { LAUNCH_INFO_PATH, STARTUP_REPORT_METHOD, decodeLaunchInfo, decodeStartupReport, type StartupProblem } from './platform/host_protocol/startup_report';
+import { LaunchLinkScreen, type LaunchLinkReason } from './features/startup/startup_screens';
 import { HostSecureStore } from './platform/secure_store/host_secure_store';
 import { RelayHttpClient } from './platform/http/relay_http';
 import { browserLinkLauncher } from './platform/link_launcher/browser_link_launcher';
@@ -23,19 +25,47 @@ import { browserAudioEnvelopeDecoder } from './platform/audio/browser_audio_enve
 import { OfficialVoiceCaches } from './core/speech/official_tts_client';
 import { infer } from './core/stage/behaviour_plan';
 
+/**
+ * A page that cannot reach the host (opened without its launch link, or with
+ * the link of an earlier launch) shows only where to find the link, in the
+ * saved language. The one call it makes needs no token and reveals nothing
+ * but that language; no service is built, so nothing else calls the host.
+ */
+async function showLaunchLink(rootElement: HTMLElement, reason: LaunchLinkReason): Promise<void> {
+  let language: string | null = null;
+  try {
+    const response = await fetch(LAUNCH_INFO_PATH, { headers: { accept: 'application/json' } });
+    if (response.ok) language = decodeLaunchInfo(await response.json()).language;
+  } catch {
+    /* the host is gone too: the app's own language */
+  }
+  const chosen = language ?? 'zh';
+  document.documentElement.lang = chosen === 'zh' ? 'zh-CN' : chosen;
+  document.title = '奥凡zu';
+  createRoot(rootElement).render(<LaunchLinkScreen language={chosen} reason={reason} />);
+}
+
 /** Starts the app in its fixed order and returns when the room has initialised. */
 export async function main(): Promise<void> {
   // 1. The interface binding: take the launch token out of the address before
   //    anything reads the location.
-  hostToken();
+  const token = hostToken();
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('the page has no #root element');
+  if (!token) return showLaunchLink(rootElement, 'missing');
   // The host may point the site and the download server elsewhere (local
-  // stand-ins); without an answer the build's own settings stay.
+  // stand-ins); without an answer the build's own settings stay. This first
+  // call also tells whether the host still takes the tab's token.
   let settings: BuildSettings = withBuildSettings({});
+  let startupProblems: StartupProblem[] = [];
   try {
     settings = withBuildSettings(await hostRpc<Partial<BuildSettings>>('app.buildSettings'));
-  } catch {
+    startupProblems = decodeStartupReport(await hostRpc<unknown>(STARTUP_REPORT_METHOD));
+  } catch (error) {
+    if (error instanceof HostRpcError && error.status === 401) {
+      forgetHostToken();
+      return showLaunchLink(rootElement, 'stale');
+    }
     /* keep the built-in settings */
   }
 
@@ -87,6 +117,7 @@ export async function main(): Promise<void> {
       initialRoute={initialRoute}
       history={new BrowserHistory()}
       lifecycle={browserAppLifecycle()}
+      startupProblems={startupProblems}
     />,
   );
 

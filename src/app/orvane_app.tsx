@@ -16,7 +16,9 @@ import { siteTranslate } from '../core/l10n/site_localization';
 import { routePath, siteRouteEntry } from '../core/shell/site_routes';
 import { ValueNotifier } from '../core/base/value_notifier';
 import { DisposableStore } from '../core/base/event';
-import type { RoomController } from '../core/room/room_controller';
+import { STORAGE_UNREADABLE, type RoomController } from '../core/room/room_controller';
+import { StartupNotices } from '../features/startup/startup_screens';
+import { explainsStorageFailure, startupTranslate, type StartupNotice } from '../features/startup/startup_text';
 import { RoomMusic } from '../core/music/room_music';
 import { appNavigationContext, navigateSite } from '../features/site/navigate_site';
 import { RoomPage } from '../features/site/shell/placeholder_pages';
@@ -65,6 +67,8 @@ export interface OrvaneAppConfig {
   /** Opens addresses outside the app; without one nothing opens. */
   launcher?: LinkLauncher;
   licenses?: LicenseRegistry;
+  /** What the host found wrong with the device at start (shown on the room page). */
+  startupProblems?: readonly StartupNotice[];
   /** The site's JSON calls for the frame (unread count, settings, visits, search); the room's site client when absent. */
   site?: SiteRequester;
   /** The clock of the frame's timers (the unread poll, the search pause); the system clock when absent. */
@@ -245,7 +249,7 @@ export class OrvaneAppState implements AppLifecycleObserver {
   _room(): ReactNode {
     return (
       <RoomPage room={this.config.room} go={this.go} toggleTheme={this._toggleTheme} routed>
-        <RoomStatusLine room={this.config.room} />
+        <RoomStatusLine room={this.config.room} startupProblems={this.config.startupProblems ?? []} />
         {this.config.roomContent?.()}
       </RoomPage>
     );
@@ -324,15 +328,25 @@ function ensureAppIcon(): void {
   document.head.appendChild(link);
 }
 
-/** The room controller's status (a failed start-up, an expired session) above the room's content. */
-function RoomStatusLine({ room }: { room: RoomController }) {
+/**
+ * The host's start-up problems and the room controller's status (a failed
+ * start-up, an expired session) above the room's content. A failed read of
+ * the stored settings that a start-up problem explains is said once, by the
+ * problem, which names the store at fault and what to do.
+ */
+function RoomStatusLine({ room, startupProblems }: { room: RoomController; startupProblems: readonly StartupNotice[] }) {
   const status = useStore(room, (state) => state.status);
   const language = useSiteLanguage();
-  if (!status) return null;
+  const explained = status === STORAGE_UNREADABLE && startupProblems.some(explainsStorageFailure);
   return (
-    <Alert severity="warning" variant="outlined" sx={{ mb: 2, borderRadius: '12px' }} data-testid="room-status">
-      {siteTranslate({ language }, status)}
-    </Alert>
+    <>
+      <StartupNotices notices={startupProblems} language={language} />
+      {status && !explained ? (
+        <Alert severity="warning" variant="outlined" sx={{ mb: 2, borderRadius: '12px' }} data-testid="room-status">
+          {startupTranslate(language, siteTranslate({ language }, status))}
+        </Alert>
+      ) : null}
+    </>
   );
 }
 

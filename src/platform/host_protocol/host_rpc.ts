@@ -32,6 +32,20 @@ export function hostToken(): string {
   return cachedToken ?? '';
 }
 
+/**
+ * Drops the tab's token once the host has refused it (the app was restarted
+ * since): a reload then finds none and sends the user to the launch link
+ * instead of calling the host again.
+ */
+export function forgetHostToken(): void {
+  cachedToken = null;
+  try {
+    sessionStorage.removeItem(TOKEN_KEY);
+  } catch {
+    /* storage may be disabled */
+  }
+}
+
 /** A failure the host reported; `message` is shown as it stands. */
 export class HostRpcError extends Error {
   constructor(

@@ -7,9 +7,13 @@ import { SerialQueue, readFileIfPresent, writeFileAtomic } from '../files/atomic
 export class PreferencesFileError extends Error {
   readonly code = 'prefs-unreadable';
 
-  constructor(readonly path: string, detail: string) {
+  /** Why, for a program: "not-json", "not-object" or "bad-value". */
+  readonly reason: string;
+
+  constructor(readonly path: string, detail: string, reason = 'not-json') {
     super(`本地设置文件无法读取：${path} ${detail}。文件已原样保留，请修复或移走后重新启动`);
     this.name = 'PreferencesFileError';
+    this.reason = reason;
   }
 }
 
@@ -64,9 +68,9 @@ export class FilePreferences implements Preferences {
       } catch {
         throw new PreferencesFileError(this.#path, '不是有效的 JSON');
       }
-      if (!isJsonObject(decoded)) throw new PreferencesFileError(this.#path, '的内容不是对象');
+      if (!isJsonObject(decoded)) throw new PreferencesFileError(this.#path, '的内容不是对象', 'not-object');
       for (const [key, value] of Object.entries(decoded)) {
-        if (!isPreferenceValue(value)) throw new PreferencesFileError(this.#path, `中 "${key}" 的值类型无效`);
+        if (!isPreferenceValue(value)) throw new PreferencesFileError(this.#path, `中 "${key}" 的值类型无效`, 'bad-value');
         values.set(key, value);
       }
     }
@@ -131,9 +135,9 @@ export class FilePreferences implements Preferences {
         // Only the kind of failure: the values may be private.
         const e = error as NodeJS.ErrnoException;
         const kind = e instanceof PreferencesFileError ? 'file unreadable' : e?.code ?? e?.name ?? 'error';
-        this.#log(`preferences write failed: ${kind}`);
+        this.#log(`preferences write failed: ${this.#path}: ${kind}`);
         if (e instanceof PreferencesFileError) throw e;
-        throw new PreferencesWriteError(typeof e?.code === 'string' ? e.code : undefined);
+        throw new PreferencesWriteError(typeof e?.code === 'string' ? e.code : undefined, this.#path);
       }
     });
   }

@@ -10,8 +10,10 @@ export type PreferenceValue = string | boolean | number;
 export class PreferencesWriteError extends Error {
   readonly code = 'prefs-write-failed';
 
-  constructor(detail?: string) {
-    super(detail ? `本地设置无法保存（${detail}），请检查磁盘空间和数据文件夹的权限` : '本地设置无法保存，请检查磁盘空间和数据文件夹的权限');
+  /** `detail` is the system's error code; `path` the file that could not be written, when known. */
+  constructor(detail?: string, path?: string) {
+    const where = path ? `到 ${path}` : '';
+    super(detail ? `本地设置无法保存${where}（${detail}），请检查磁盘空间和数据文件夹的权限` : `本地设置无法保存${where}，请检查磁盘空间和数据文件夹的权限`);
     this.name = 'PreferencesWriteError';
   }
 }
