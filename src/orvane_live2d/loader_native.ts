@@ -203,7 +203,7 @@ export class NativeLive2DModel extends Live2DModel {
   ) {
     super();
     this.#handle = handle;
-    this.#textures = textures;
+    this.#textures = [...textures];
     this.#meshCount = bindings.nativeMeshCount(handle);
     this.#records = bindings.heap.alloc(this.#meshCount * nativeMeshBytes);
   }
