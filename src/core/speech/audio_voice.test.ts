@@ -136,6 +136,36 @@ describe('AudioVoice: speaking and the mouth', () => {
     expect((stand.requests[1].body as { input: string }).input).toBe('二');
   });
 
+  it('plays a streamed WAV with its header corrected', async () => {
+    stand.answer('/v1/audio/speech', audioAnswer(wavFile(samples, { streamedSize: true })));
+    const { v, player } = voice();
+    await v.speak(settings(), '你好');
+    const played = new DataView(player.sources[0].bytes.buffer);
+    expect(played.getUint32(40, true)).toBe(samples.byteLength);
+    player.position(100);
+    expect(v.mouth).toBeGreaterThan(0.5);
+  });
+
+  it('a stop while the envelope is decoded ends the speech quietly, before the player is asked', async () => {
+    stand.answer('/v1/audio/speech', audioAnswer(await mp3File(samples), 'audio/mpeg'));
+    const player = new RecordingAudioPlayer();
+    let release: (() => void) | null = null;
+    const v = new AudioVoice({
+      player,
+      httpClientFactory: () => new NodeHttpClient(),
+      envelopes: { decode: () => new Promise((resolve) => (release = () => resolve(null))) },
+    });
+    voices.push(v);
+    const speaking = v.speak(settings(), '你好');
+    await expect.poll(() => release !== null).toBe(true);
+    await v.stop();
+    release!();
+    await speaking;
+    expect(player.sources).toHaveLength(0);
+    expect(player.calls).not.toContain('play');
+    expect(v.playing).toBe(false);
+  });
+
   it('a player that cannot start gives the playback message, and the voice stays usable', async () => {
     const { v, player } = voice();
     player.failPlay = new Error('NotAllowedError');
