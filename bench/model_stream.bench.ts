@@ -138,11 +138,15 @@ async function ourDecoding(chunks: Uint8Array[], limits: ModelLimits): Promise<n
   return count;
 }
 
-/** Chat-completion deltas of about 60 bytes: words, Chinese text and emoji, as models stream them. */
-function deltaStream(events: number): string {
+/**
+ * Chat-completion deltas of about 60 bytes, as models stream them: words,
+ * Chinese text and emoji (this app's replies are mostly Chinese), or English
+ * words only (ASCII bytes).
+ */
+function deltaStream(events: number, asciiOnly = false): string {
   const parts: string[] = [];
   for (let i = 0; i < events; i++) {
-    const content = i % 3 === 0 ? ` token${i % 1000}` : i % 3 === 1 ? `第${i % 100}段，` : `好😀${i % 10}`;
+    const content = asciiOnly || i % 3 === 0 ? ` token${i % 1000}` : i % 3 === 1 ? `第${i % 100}段，` : `好😀${i % 10}`;
     parts.push(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content } }] })}\n\n`);
   }
   parts.push(`data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`, 'data: [DONE]\n\n');
@@ -192,6 +196,7 @@ export async function run(): Promise<void> {
     { name: '100,000 deltas, 1 KiB chunks', chunks: () => chunked(deltas100k(), 1024), decodes: true, rounds: 15 },
     { name: '100,000 deltas, 64-byte chunks', chunks: () => chunked(deltas100k(), 64), decodes: true, rounds: 11 },
     { name: '100,000 deltas, one buffer', chunks: () => [deltas100k()], decodes: true, rounds: 15 },
+    { name: '100,000 English deltas, 1 KiB chunks', chunks: () => chunked(encoder.encode(deltaStream(100_000, true)), 1024), decodes: true, rounds: 15 },
     { name: '20,000 events of 232 bytes, 1 KiB chunks', chunks: () => chunked(fixture(), 1024), decodes: true, rounds: 15 },
     { name: '20,000 events of 232 bytes, 16 KiB chunks', chunks: () => chunked(fixture(), 16_384), decodes: true, rounds: 15 },
     { name: 'one 8 MiB ASCII data line, 64-byte chunks', chunks: () => chunked(dataLine(8), 64), decodes: false, rounds: 9 },
