@@ -132,6 +132,7 @@ class MeshBuffer {
 
   shaderTint(layer: DrawingLayer, program: unknown, texture: TextureImage, mesh: LiveMesh): TintShader {
     let shader = this.tintShader;
+    const first = !shader;
     if (!shader) {
       shader = layer.tintShader(program, texture);
       shader.setFloat(0, texture.width);
@@ -140,7 +141,7 @@ class MeshBuffer {
     }
     const values = [mesh.multiplyColor[0], mesh.multiplyColor[1], mesh.multiplyColor[2], mesh.screenColor[0], mesh.screenColor[1], mesh.screenColor[2]];
     for (let i = 0; i < 6; i++) {
-      if (values[i] !== this.tintCache[i]) {
+      if (first || values[i] !== this.tintCache[i]) {
         shader.setFloat(2 + i, values[i]);
         this.tintCache[i] = values[i];
       }
