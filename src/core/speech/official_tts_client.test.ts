@@ -103,6 +103,17 @@ describe('OfficialTtsClient.synthesize', () => {
     expect(speech.jobs.size).toBe(1);
   });
 
+  it('a double click: the first click stops, the second finishes the one job', async () => {
+    speech.pollsUntilReady = 3;
+    const client = official();
+    const first = failure(client.synthesize(settings(), '双击', null));
+    const second = client.synthesize(settings(), '双击', null);
+    expect((await first).message).toBe(officialStoppedMessage);
+    expect([...(await second)]).toEqual([...speech.audio]);
+    expect(speech.jobs.size).toBe(1);
+    expect(speech.count('/api/tts/official/jobs')).toBeLessThanOrEqual(1);
+  });
+
   it('a job still processing at 110 s fails without a second charge; the next click resumes it', async () => {
     speech.pollsUntilReady = Infinity;
     const clock = new FakeClock();
