@@ -36,15 +36,15 @@ describe('site cookies in the secure store', () => {
     await room.whenIdle();
     expect(client.cookie).toBeNull();
     expect(secure.values.has(key)).toBe(false);
-    expect(room.status).toBe('');
+    expect(room.error).toBe('');
   });
 
   it('a signed-out session the secure store cannot delete shows an error', async () => {
     const { room, secure, key } = await signedInRoom();
     secure.failure = new Error('keyring locked');
-    await room.logout();
+    await expect(room.logout()).rejects.toThrow('无法更新本机安全存储中的登录信息，请检查系统密钥环');
     await room.whenIdle();
-    expect(room.status).toBe('无法更新本机安全存储中的登录信息，请检查系统密钥环');
+    expect(room.error).toBe('无法更新本机安全存储中的登录信息，请检查系统密钥环');
     secure.failure = null;
     expect(secure.values.has(key)).toBe(true);
   });

@@ -1,0 +1,236 @@
+import { describe, expect, it } from 'vitest';
+import { ApiFailure } from '../base/api_failure';
+import { ChatTurn } from '../records/chat_turn';
+import { AudioVoice } from '../speech/audio_voice';
+import { DeviceRoomStorage } from '../records/device_room_storage';
+import { LlmClient } from '../model/llm_client';
+import { RoomSettings } from '../records/room_settings';
+import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
+import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
+import { useSiteTestBed } from '../../../test/site_test_bed';
+import { failure } from '../../../test/stand-ins/site/server';
+import { CREDENTIAL_UNSAVED, RoomController, SESSION_EXPIRED, SESSION_SITE_MISMATCH, WAIT_FOR_OPERATION } from './room_controller';
+
+const bed = useSiteTestBed((site) => {
+  site.addUser({ username: 'kai', password: 'harbour-77', nickname: 'Kai', role: 'user' });
+});
+
+const turn = (id: string, user: string) => new ChatTurn({ id, user, assistant: `回答${user}`, createdAt: new Date(Date.UTC(2026, 0, 1)) });
+
+/** A room over the real site client and the stand-in site, with what the device holds before start-up. */
+async function room(before: { session?: string; account?: { id: string; username: string } } = {}) {
+  const { site } = bed;
+  const secure = new MemorySecureStore();
+  const prefs = new MemoryPreferences();
+  const storage = new DeviceRoomStorage(prefs, secure);
+  await storage.saveSettings(RoomSettings.defaults().copyWith({ siteUrl: site.url }));
+  if (before.session) await storage.writeSecret(`session.${site.origin}`, before.session);
+  if (before.account) await storage.saveDraft(`account.${site.origin}`, JSON.stringify({ ...before.account, nickname: '', avatar: '' }));
+  const client = bed.client();
+  const controller = new RoomController(new LlmClient(), client, storage, new AudioVoice());
+  return { room: controller, client, storage, secure, prefs, sessionKey: `orvane.session.${site.origin}` };
+}
+
+const kai = () => bed.site.users.get('kai')!;
+
+describe('start-up with a stored session', () => {
+  it('reloads the scope when the site answers another account', async () => {
+    const { site, user } = bed;
+    const token = site.newSession(kai().id);
+    const { room: r, storage } = await room({ session: `orvane_session=${token}`, account: { id: String(user.id), username: 'mira' } });
+    await storage.saveHistory(`${site.origin}:${user.id}`, [turn('t-mira', '米拉的')]);
+    await storage.saveHistory(`${site.origin}:${kai().id}`, [turn('t-kai', '凯的')]);
+    await r.initialize();
+    expect(r.account?.id).toBe(String(kai().id));
+    expect(r.sessionVerified).toBe(true);
+    expect(r.scope).toBe(`${site.origin}:${kai().id}`);
+    expect(r.turns.map((t) => t.id)).toEqual(['t-kai']);
+    expect(JSON.parse(await storage.draft(`account.${site.origin}`))).toEqual({ id: String(kai().id), username: 'kai', nickname: 'Kai', avatar: '' });
+    expect(r.loading).toBe(false);
+    expect(r.sessionChecking).toBe(false);
+  });
+
+  it.each([401, 403])('expires the remembered session when the check answers %i', async (status) => {
+    const { site, user } = bed;
+    site.fail({ path: '/api/auth/me', status, json: { success: false, message: '会话无效' } });
+    const { room: r, secure, sessionKey } = await room({ session: 'orvane_session=stale', account: { id: String(user.id), username: 'mira' } });
+    await r.initialize();
+    await r.whenIdle();
+    expect(r.sessionExpired).toBe(true);
+    expect(r.sessionVerified).toBe(false);
+    expect(r.account?.id).toBe(String(user.id));
+    expect(r.syncStatus).toBe(SESSION_EXPIRED);
+    expect(r.error).toBe('会话无效');
+    expect(secure.values.has(sessionKey)).toBe(false);
+  });
+
+  it('keeps a remembered account unverified when the site cannot be reached', async () => {
+    const { site, user } = bed;
+    site.fail({ path: '/api/auth/me', truncate: true });
+    const { room: r, secure, sessionKey } = await room({ session: 'orvane_session=kept', account: { id: String(user.id), username: 'mira' } });
+    await r.initialize();
+    expect(r.sessionExpired).toBe(false);
+    expect(r.sessionVerified).toBe(false);
+    expect(r.error).not.toBe('');
+    expect(secure.values.get(sessionKey)).toBe('orvane_session=kept');
+  });
+
+  it('marks a remembered account without a stored cookie expired, without asking the site', async () => {
+    const { site, user } = bed;
+    const { room: r } = await room({ account: { id: String(user.id), username: 'mira' } });
+    await r.initialize();
+    expect(r.sessionExpired).toBe(true);
+    expect(site.requests.some((q) => q.path === '/api/auth/me')).toBe(false);
+  });
+});
+
+describe('signing in and out', () => {
+  it('a failed sign-in puts the previous cookie back in the client and in the secure store', async () => {
+    const { site } = bed;
+    const token = site.newSession(kai().id);
+    const previous = `orvane_session=${token}`;
+    const { room: r, client, prefs, secure, sessionKey } = await room({ session: previous, account: { id: String(kai().id), username: 'kai' } });
+    await r.initialize();
+    await r.whenIdle();
+    // The site sets a new cookie, then remembering the account fails on the device.
+    prefs.failWrites = true;
+    await expect(r.login('/api/auth/login', { username: 'mira', password: 'lantern-42' })).rejects.toThrow('草稿保存失败');
+    await r.whenIdle();
+    expect(client.cookie).toBe(previous);
+    expect(secure.values.get(sessionKey)).toBe(previous);
+    expect(r.account?.id).toBe(String(kai().id));
+    expect(r.sessionVerified).toBe(true);
+    expect(r.busy).toBe(false);
+  });
+
+  it('a refused sign-in leaves the device as it was and passes the site message on', async () => {
+    const { room: r, client, secure, sessionKey } = await room();
+    await r.initialize();
+    await expect(r.login('/api/auth/login', { username: 'mira', password: 'wrong' })).rejects.toThrow('用户名或密码错误');
+    expect(client.cookie).toBeNull();
+    expect(secure.values.has(sessionKey)).toBe(false);
+    expect(r.account).toBeNull();
+  });
+
+  it('signs in, resets the password through its path, and signs out even when the site is gone', async () => {
+    const { site, user } = bed;
+    const { room: r, client, secure, sessionKey, storage } = await room();
+    await r.initialize();
+    await r.login('/api/auth/password/reset', { username: 'mira', code: '246810', password: 'lantern-42' });
+    await r.whenIdle();
+    expect(r.account?.id).toBe(String(user.id));
+    expect(secure.values.get(sessionKey)).toBe(client.cookie);
+    expect(r.syncStatus).toBe('等待同步');
+    site.fail({ path: '/api/auth/logout', truncate: true });
+    await r.logout();
+    await r.whenIdle();
+    expect(r.account).toBeNull();
+    expect(client.cookie).toBeNull();
+    expect(secure.values.has(sessionKey)).toBe(false);
+    expect(await storage.draft(`account.${site.origin}`)).toBe('');
+    expect(r.scope).toBe(`${site.origin}:guest`);
+  });
+
+  it('refuses a second sign-in while one runs', async () => {
+    const { site } = bed;
+    site.fail({ path: '/api/auth/login', headDelayMs: 50 });
+    const { room: r } = await room();
+    await r.initialize();
+    const first = r.login('/api/auth/login', { username: 'mira', password: 'lantern-42' }).catch(() => {});
+    await expect(r.login('/api/auth/login', { username: 'mira', password: 'lantern-42' })).rejects.toThrow(WAIT_FOR_OPERATION);
+    await first;
+  });
+});
+
+describe('credentials written to the secure store', () => {
+  it('two quick changes of one cookie land in order, even when the first write fails', async () => {
+    const { site } = bed;
+    const { room: r, secure, sessionKey } = await room();
+    await r.initialize();
+    let calls = 0;
+    const write = secure.write.bind(secure);
+    secure.write = async (key, value) => {
+      // The first write is slow and then fails; the second must still land last.
+      if (key === sessionKey && calls++ === 0) {
+        await new Promise((resolve) => setImmediate(resolve));
+        throw new Error('keyring busy');
+      }
+      return write(key, value);
+    };
+    const first = r._writeCredential(`session.${site.origin}`, 'orvane_session=one');
+    const second = r._writeCredential(`session.${site.origin}`, 'orvane_session=two');
+    await expect(first).rejects.toThrow('keyring busy');
+    await second;
+    expect(secure.values.get(sessionKey)).toBe('orvane_session=two');
+  });
+
+  it('a cookie the site sets but the device cannot keep is reported, not counted as stored', async () => {
+    const { room: r, secure, sessionKey } = await room();
+    await r.initialize();
+    secure.failure = new Error('keyring locked');
+    const error = await r.login('/api/auth/login', { username: 'mira', password: 'lantern-42' }).catch((e: unknown) => e);
+    secure.failure = null;
+    expect(error).toBeInstanceOf(ApiFailure);
+    expect((error as ApiFailure).message).toBe(CREDENTIAL_UNSAVED);
+    await r.whenIdle();
+    expect(r.account).toBeNull();
+    expect(r.error).toBe(CREDENTIAL_UNSAVED);
+    expect(secure.values.has(sessionKey)).toBe(false);
+  });
+});
+
+describe('a session handed over by a sign-in flow', () => {
+  it.each([
+    ['another site', 'https://elsewhere.example', 'orvane_session=abc'],
+    ['a cookie with a space', null, 'orvane_session=a b'],
+    ['a cookie with a semicolon', null, 'orvane_session=a;b'],
+  ])('is refused for %s before anything changes', async (_name, address, cookie) => {
+    const { room: r, client } = await room();
+    await r.initialize();
+    const sent = bed.site.requests.length;
+    await expect(r.acceptSiteSession(address ?? bed.site.url, cookie)).rejects.toThrow(SESSION_SITE_MISMATCH);
+    expect(client.cookie).toBeNull();
+    expect(bed.site.requests.length).toBe(sent);
+  });
+
+  it('is confirmed with the site, stored and remembered', async () => {
+    const { site, user } = bed;
+    const cookie = `orvane_session=${site.newSession(user.id)}`;
+    const { room: r, secure, sessionKey } = await room();
+    await r.initialize();
+    await r.acceptSiteSession(`${site.url}/oauth/github/done`, cookie);
+    await r.whenIdle();
+    expect(r.account?.username).toBe('mira');
+    expect(r.sessionVerified).toBe(true);
+    expect(secure.values.get(sessionKey)).toBe(cookie);
+  });
+
+  it('that the site refuses restores the signed-out device', async () => {
+    const { site } = bed;
+    site.fail({ path: '/api/auth/me', status: 401, json: failure(401, '请先登录').json });
+    const { room: r, client, secure, sessionKey } = await room();
+    await r.initialize();
+    await expect(r.acceptSiteSession(site.url, 'orvane_session=unknown')).rejects.toThrow('请先登录');
+    await r.whenIdle();
+    expect(client.cookie).toBeNull();
+    expect(secure.values.has(sessionKey)).toBe(false);
+  });
+});
+
+describe('the cached account', () => {
+  it('takes a new nickname and avatar of the same account only', async () => {
+    const { site, user } = bed;
+    const { room: r, storage } = await room();
+    await r.initialize();
+    await r.login('/api/auth/login', { username: 'mira', password: 'lantern-42' });
+    let notices = 0;
+    r.subscribe(() => notices++);
+    await r.updateAccountProfile({ id: String(user.id + 1), username: 'mira', nickname: '别人' });
+    await r.updateAccountProfile({ id: String(user.id), username: 'mira', nickname: ' Mira ' });
+    expect(notices).toBe(0);
+    await r.updateAccountProfile({ id: user.id, username: 'mira', nickname: ' 米拉 ', avatar: '/a.png' });
+    expect(r.account?.nickname).toBe('米拉');
+    expect(r.account?.avatar).toBe('/a.png');
+    expect(JSON.parse(await storage.draft(`account.${site.origin}`)).nickname).toBe('米拉');
+  });
+});
