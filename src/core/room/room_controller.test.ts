@@ -26,13 +26,16 @@ function fakeSite(me: () => Promise<Account>) {
     onReaderCookie: new Emitter<SiteCookieChange>().event,
     onUnauthorized: unauthorized.event,
     setContentTranslation: () => {},
-    cookie: null,
+    get cookie() {
+      return sessions.at(-1) ?? null;
+    },
     setSessionCookie: (_siteUrl, cookie) => void sessions.push(cookie),
     me,
     authenticate: async () => mira,
     logout: async () => {},
+    request: async () => ({ success: true, data: null }),
   };
-  return { ...site, sessions, sessionCookie, unauthorized };
+  return Object.assign(site, { sessions, sessionCookie, unauthorized });
 }
 
 function make(me: () => Promise<Account> = async () => mira, secrets: Record<string, string> = {}) {
@@ -59,7 +62,7 @@ describe('RoomController start-up and session', () => {
     expect(site.readerCookies.get(ORIGIN)).toBe('orvane_reader=r1');
     expect(room.account?.id).toBe('7');
     expect(room.scope).toBe(`${ORIGIN}:7`);
-    expect(room.verified).toBe(true);
+    expect(room.sessionVerified).toBe(true);
   });
 
   it('ignores a malformed visitor cookie and drops a session the site refuses', async () => {
@@ -83,7 +86,7 @@ describe('RoomController start-up and session', () => {
     site.unauthorized.fire();
     expect(notices).toBe(1);
     expect(room.sessionExpired).toBe(true);
-    expect(room.status).toBe(SESSION_EXPIRED);
+    expect(room.syncStatus).toBe(SESSION_EXPIRED);
     await room.whenIdle();
     expect(await storage.readSecret(`session.${ORIGIN}`)).toBeNull();
   });
@@ -92,7 +95,7 @@ describe('RoomController start-up and session', () => {
     const { room, prefs } = make();
     await prefs.setString('settings', '{not json');
     await expect(room.initialize()).resolves.toBeUndefined();
-    expect(room.status).toBe(STORAGE_UNREADABLE);
+    expect(room.error).toBe(STORAGE_UNREADABLE);
   });
 
   it('writes captured cookies of one key in the order they came', async () => {
@@ -107,7 +110,7 @@ describe('RoomController start-up and session', () => {
     await room.initialize();
     await room.login('/api/auth/login', { username: 'mira', password: 'x' });
     expect(room.account?.id).toBe('7');
-    expect(JSON.parse(await storage.draft('room-account')).id).toBe('7');
+    expect(JSON.parse(await storage.draft(`account.${ORIGIN}`))).toEqual({ id: '7', username: 'mira', nickname: '米拉', avatar: '' });
     await room.logout();
     expect(room.account).toBeNull();
     expect(room.scope).toBe(`${ORIGIN}:guest`);
@@ -148,11 +151,11 @@ describe('RoomController when the secure store refuses a write', () => {
   ])('shows an error for %s instead of going on as if it were kept', async (_name, cookie) => {
     const { room, site, secure } = make(async () => mira, { [`session.${ORIGIN}`]: 'orvane_session=abc' });
     await room.initialize();
-    expect(room.status).toBe('');
+    expect(room.error).toBe('');
     secure.failure = new Error('keyring locked');
     site.sessionCookie.fire({ origin: ORIGIN, cookie });
     await room.whenIdle();
-    expect(room.status).toBe(CREDENTIAL_UNSAVED);
+    expect(room.error).toBe(CREDENTIAL_UNSAVED);
     secure.failure = null;
     expect(secure.values.get(`orvane.session.${ORIGIN}`)).toBe('orvane_session=abc');
   });
@@ -161,20 +164,20 @@ describe('RoomController when the secure store refuses a write', () => {
     const { room, site, secure } = make();
     await room.initialize();
     secure.failure = new Error('keyring locked');
-    const error = await room.acceptSiteSession('orvane_session=oauth').catch((e: unknown) => e);
+    const error = await room.acceptSiteSession(`${ORIGIN}/oauth/done`, 'orvane_session=oauth').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiFailure);
     expect((error as ApiFailure).message).toBe(CREDENTIAL_UNSAVED);
     expect(room.account).toBeNull();
-    expect(site.sessions).toEqual(['orvane_session=oauth', null]);
+    expect(site.sessions).toEqual([null, 'orvane_session=oauth', null]);
   });
 
-  it('reports a signed-out cookie left behind by logout', async () => {
+  it('fails a sign-out whose stored cookie cannot be deleted, and says so', async () => {
     const { room, secure } = make(async () => mira, { [`session.${ORIGIN}`]: 'orvane_session=abc' });
     await room.initialize();
     secure.failure = new Error('keyring locked');
-    await room.logout();
+    await expect(room.logout()).rejects.toThrow(CREDENTIAL_UNSAVED);
     await room.whenIdle();
-    expect(room.account).toBeNull();
-    expect(room.status).toBe(CREDENTIAL_UNSAVED);
+    expect(room.error).toBe(CREDENTIAL_UNSAVED);
+    expect(room.busy).toBe(false);
   });
 });
