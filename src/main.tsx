@@ -21,6 +21,7 @@ import { HostSecureStore } from './platform/secure_store/host_secure_store';
 import { RelayHttpClient } from './platform/http/relay_http';
 import { browserLinkLauncher } from './platform/link_launcher/browser_link_launcher';
 import { BrowserAudioPlayer } from './platform/audio/browser_audio_player';
+import { BrowserMusicPlayer } from './platform/audio/browser_music_player';
 import { browserAudioEnvelopeDecoder } from './platform/audio/browser_audio_envelope';
 import { OfficialVoiceCaches } from './core/speech/official_tts_client';
 import { infer } from './core/stage/behaviour_plan';
@@ -43,6 +44,11 @@ async function showLaunchLink(rootElement: HTMLElement, reason: LaunchLinkReason
   document.documentElement.lang = chosen === 'zh' ? 'zh-CN' : chosen;
   document.title = '奥凡zu';
   createRoot(rootElement).render(<LaunchLinkScreen language={chosen} reason={reason} />);
+  // The printed link pasted into this very tab changes only the fragment,
+  // which loads nothing: start over with the token it brings.
+  window.addEventListener('hashchange', () => {
+    if (/(?:^#|&)token=/.test(window.location.hash)) window.location.reload();
+  });
 }
 
 /** Starts the app in its fixed order and returns when the room has initialised. */
@@ -117,6 +123,7 @@ export async function main(): Promise<void> {
       initialRoute={initialRoute}
       history={new BrowserHistory()}
       lifecycle={browserAppLifecycle()}
+      music={{ site, player: () => new BrowserMusicPlayer() }}
       startupProblems={startupProblems}
     />,
   );
