@@ -9,6 +9,8 @@ import { LlmClient } from './core/model/llm_client';
 import { roomPromptRules } from './core/room/room_prompt_rules';
 import { SiteClient } from './core/site/site_client';
 import { RoomController } from './core/room/room_controller';
+import { RoomTools } from './core/room/room_tools';
+import { BrowserGeolocation } from './platform/geolocation/browser_geolocation';
 import { browserAppLifecycle } from './platform/lifecycle/browser_app_lifecycle';
 import { createBrowserAppUpdateController } from './app/app_update_platform';
 import { BrowserHistory } from './platform/history/browser_history';
@@ -103,7 +105,10 @@ export async function main(): Promise<void> {
     officialCaches: speechCaches,
     translator: new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() }),
   });
-  const room = new RoomController(llm, site, storage, voice);
+  const room = new RoomController(llm, site, storage, voice, {
+    tools: new RoomTools({ http: () => new RelayHttpClient() }),
+    geolocation: new BrowserGeolocation(),
+  });
   room.replyExpression = (reply) => infer(reply).expression;
 
   // 8. Self-update over the preferences.
