@@ -148,6 +148,8 @@ export function buildProbePages(): Promise<string> {
     await build({
       configFile: false,
       root: join(import.meta.dirname, 'probes'),
+      // The app's assets (the character model among them) at their usual paths.
+      publicDir: join(import.meta.dirname, '..', 'public'),
       plugins: [react()],
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },

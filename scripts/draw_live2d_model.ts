@@ -100,8 +100,9 @@ function at(part: keyof typeof parts, x: number): Box {
 
 function inBox(ctx: Ctx, box: Box, draw: (ctx: Ctx, w: number, h: number) => void): void {
   ctx.save();
+  // A transparent margin, so that a triangle's seam never shows a neighbour's picture.
   ctx.beginPath();
-  ctx.rect(box.x, box.y, box.w, box.h);
+  ctx.rect(box.x + 2, box.y + 2, box.w - 4, box.h - 4);
   ctx.clip();
   ctx.translate(box.x, box.y);
   draw(ctx, box.w, box.h);

@@ -163,7 +163,7 @@ function drawTriangle(ctx: Ctx, t: DOMMatrix, image: CanvasImageSource, p: Float
   const u0 = uv[2 * a], v0 = uv[2 * a + 1], u1 = uv[2 * b], v1 = uv[2 * b + 1], u2 = uv[2 * c], v2 = uv[2 * c + 1];
   const det = (u1 - u0) * (v2 - v0) - (u2 - u0) * (v1 - v0);
   if (det === 0) return;
-  // Grow the clip by about half a device pixel around the centroid against seams.
+  // Grow the clip by about a device pixel around the centroid against seams.
   const cx = (x0 + x1 + x2) / 3;
   const cy = (y0 + y1 + y2) / 3;
   const scale = Math.hypot(t.a, t.b) || 1;
@@ -171,7 +171,7 @@ function drawTriangle(ctx: Ctx, t: DOMMatrix, image: CanvasImageSource, p: Float
     const dx = x - cx;
     const dy = y - cy;
     const len = Math.hypot(dx, dy) || 1;
-    const k = (len + 0.6 / scale) / len;
+    const k = (len + 1 / scale) / len;
     return [cx + dx * k, cy + dy * k];
   };
   const [gx0, gy0] = grow(x0, y0);

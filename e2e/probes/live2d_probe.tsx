@@ -1,0 +1,113 @@
+import { useEffect, useRef, useState } from 'react';
+import { userMessage } from '../../src/core/base/user_message';
+import { applyLive2DParameters } from '../../src/core/stage/live2d_parameters';
+import { MissingPluginException } from '../../src/platform/method_channel/method_channel';
+import { Live2DBindings, libraryOf } from '../../src/orvane_live2d/bindings';
+import { Canvas2DCanvas, Canvas2DDrawing, FetchAssetBundle, openBrowserImage } from '../../src/orvane_live2d/canvas_drawing';
+import { GpuLive2DModel, gpuChannelName, GpuModelRegistry } from '../../src/orvane_live2d/gpu_model';
+import { loadLive2D, TintProgramLoader, type NativeLive2DModel } from '../../src/orvane_live2d/loader_native';
+import { OrvaneModelCore } from '../../src/orvane_live2d/model_core';
+import { Live2DPainter } from '../../src/orvane_live2d/renderer';
+
+/** Where a group of drawables lands on the canvas, in CSS pixels, for the test's pixel checks. */
+function regionOf(model: NativeLive2DModel, orders: number[], width: number, height: number): string {
+  const b = model.bounds;
+  const s = 0.94 * Math.min(width / (b.right - b.left), height / (b.bottom - b.top));
+  let l = Infinity;
+  let t = Infinity;
+  let r = -Infinity;
+  let d = -Infinity;
+  for (const mesh of model.meshes) {
+    if (!orders.includes(mesh.drawOrder)) continue;
+    for (let i = 0; i < mesh.positions.length; i += 2) {
+      const x = (mesh.positions[i] - (b.left + b.right) / 2) * s + width / 2;
+      const y = (-mesh.positions[i + 1] - (b.top + b.bottom) / 2) * s + height / 2;
+      l = Math.min(l, x);
+      r = Math.max(r, x);
+      t = Math.min(t, y);
+      d = Math.max(d, y);
+    }
+  }
+  return [l, t, r, d].map(Math.round).join(',');
+}
+
+/**
+ * A test page for the character renderer: loads Tavrine through the loader
+ * (the GPU channel has no native side here, so it falls back to the canvas
+ * painter) and draws her with the parameters of the page's query:
+ * ?mouth=0..1&expression=name. Only the browser tests build it.
+ */
+export function Live2DProbe() {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const [status, setStatus] = useState<{ state: string; message?: string; fallback?: string; frames?: number; mouth?: string; eyes?: string }>({ state: 'loading' });
+
+  useEffect(() => {
+    const canvas = canvasRef.current!;
+    const query = new URLSearchParams(window.location.search);
+    const mouth = Number(query.get('mouth') ?? '0');
+    const expression = query.get('expression') ?? 'neutral';
+    const cssWidth = canvas.clientWidth;
+    const cssHeight = canvas.clientHeight;
+    const ratio = window.devicePixelRatio || 1;
+    canvas.width = Math.round(cssWidth * ratio);
+    canvas.height = Math.round(cssHeight * ratio);
+    const bundle = new FetchAssetBundle('/');
+    const channel = { invoke: () => Promise.reject(new MissingPluginException(`no native side for ${gpuChannelName}`)) };
+    const registry = new GpuModelRegistry(channel);
+    let disposed = false;
+    let painter: Live2DPainter | null = null;
+    let model: NativeLive2DModel | null = null;
+    void (async () => {
+      try {
+        model = (await loadLive2D({
+          maxTextureSize: 2048,
+          renderer: 'auto',
+          bindings: new Live2DBindings(libraryOf(new OrvaneModelCore())),
+          bundle,
+          openImage: openBrowserImage,
+          applyParameters: applyLive2DParameters,
+          // Canvas 2D runs no fragment programs: the painter tints with colour matrices.
+          tintProgram: new TintProgramLoader(async () => null),
+          loadGpu: (maxTextureSize) => GpuLive2DModel.load({ registry, bundle, applyParameters: applyLive2DParameters, maxTextureSize }),
+        })) as NativeLive2DModel;
+        if (disposed) return model.dispose();
+        const drawing = new Canvas2DDrawing();
+        const p = new Live2DPainter(model, drawing, (line) => console.debug(line));
+        painter = p;
+        p.pixelRatio = ratio;
+        const ctx = canvas.getContext('2d')!;
+        let frames = 0;
+        const paint = () => {
+          ctx.setTransform(1, 0, 0, 1, 0, 0);
+          ctx.clearRect(0, 0, canvas.width, canvas.height);
+          ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+          p.paint(new Canvas2DCanvas(ctx, drawing), { width: cssWidth, height: cssHeight });
+        };
+        const m = model;
+        p.onRepaint(() => {
+          paint();
+          frames++;
+          setStatus({ state: 'drawn', fallback: m.fallbackReason ?? '', frames, mouth: regionOf(m, [440, 445], cssWidth, cssHeight), eyes: regionOf(m, [400, 410, 420], cssWidth, cssHeight) });
+        });
+        model.tick(0, 1 / 60, { expression, mouth });
+        paint();
+      } catch (error) {
+        setStatus({ state: 'error', message: userMessage(error) });
+      }
+    })();
+    return () => {
+      disposed = true;
+      painter?.dispose();
+      model?.dispose();
+    };
+  }, []);
+
+  return (
+    <main style={{ margin: 0, background: 'linear-gradient(#f6efe6, #e9dcf3)', minHeight: '100vh' }}>
+      <canvas ref={canvasRef} aria-label="角色" style={{ display: 'block', width: '100%', height: 'min(100vh, 820px)' }} />
+      <p role="status" data-state={status.state} data-fallback={status.fallback} data-frames={status.frames} data-mouth={status.mouth} data-eyes={status.eyes} style={{ position: 'absolute', top: 0, left: 8, fontSize: 12, opacity: 0.6 }}>
+        {status.message ?? ''}
+      </p>
+    </main>
+  );
+}
