@@ -10,6 +10,7 @@ import { SiteProbe } from './site_probe';
 import { SpeechProbe } from './speech_probe';
 import { RoomFilesProbe } from './room_files_probe';
 import { VoiceInputProbe } from './voice_input_probe';
+import { ArticleProbe } from './article_probe';
 import { Live2DProbe } from './live2d_probe';
 
 /**
@@ -23,6 +24,7 @@ import { Live2DProbe } from './live2d_probe';
  *   /speech-probe one reply spoken by the room's voice (?tts=…&format=…), the mouth read from a recording model every frame
  *   /files-probe  the diary archive saved and opened as a file, an image made into an attachment
  *   /voice-probe  the microphone recorded as WAV
+ *   /article-probe  an article drawn by the rich-text renderer
  *   /live2d-probe the character drawn by the canvas painter (?mouth=…&expression=…)
  */
 hostToken();
@@ -33,6 +35,7 @@ const pages: Record<string, () => ReactElement> = {
   '/draft-probe': () => <RoomDraftProbe />,
   '/files-probe': () => <RoomFilesProbe />,
   '/voice-probe': () => <VoiceInputProbe />,
+  '/article-probe': () => <ArticleProbe />,
   '/live2d-probe': () => <Live2DProbe />,
   '/reply-probe': () => <RoomReplyProbe llm={new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() })} />,
   '/speech-probe': () => <SpeechProbe />,
