@@ -18,7 +18,7 @@ interface ProbeWindow {
  * Only the browser tests build it (see ../harness.ts).
  */
 export function ArticleProbe() {
-  const query = new URLSearchParams(window.location.search);
+  const [query] = useState(() => new URLSearchParams(window.location.search));
   const site = query.get('site') ?? 'http://127.0.0.1:9';
   const toc = query.get('toc') !== '0';
   // Room below the article, as a page's footer gives, so that a jump can bring its end to the top.
@@ -33,8 +33,7 @@ export function ArticleProbe() {
     w.orvaneSetArticle = (content, format) => setArticle({ content, format });
     const controller = new LocaleController({ draft: async () => '', saveDraft: async () => {} });
     void controller.setLanguage(query.get('lang') ?? 'zh').then(() => setLocale(controller));
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [query]);
   if (!locale) return null;
   return (
     <SiteLocaleScope value={locale}>
