@@ -152,6 +152,8 @@ interface KeptSession {
   account: Account | null;
   sessionExpired: boolean;
   sessionVerified: boolean;
+  /** The scope loads counted so far: a failed sign-in that had begun loading the new scope loads the old one again. */
+  loads: number;
 }
 
 /** What the visible-turns cache was built from. */
@@ -775,7 +777,6 @@ export class RoomController
   /** Ends the session locally, once: the account and every device record stay, the stored cookie goes. */
   expireSession(): void {
     if (this.account === null || this.sessionExpired) return;
-    this.#sessionEpoch++;
     this._closeEvents();
     this.#set({ sessionExpired: true, sessionVerified: false, syncStatus: SESSION_EXPIRED });
     void this.#keepCredential(this._sessionKey, null);
@@ -795,7 +796,7 @@ export class RoomController
   }
 
   #noteSession(): KeptSession {
-    return { cookie: this.site.cookie, account: this.account, sessionExpired: this.sessionExpired, sessionVerified: this.sessionVerified };
+    return { cookie: this.site.cookie, account: this.account, sessionExpired: this.sessionExpired, sessionVerified: this.sessionVerified, loads: this.#scopeLoads };
   }
 
   /** Puts back the session a failed sign-in or hand-over found, in the site client and in the secure store. */
@@ -807,6 +808,9 @@ export class RoomController
     } catch {
       this.#set({ error: CREDENTIAL_UNSAVED });
     }
+    // Part of the new account's room may already be on screen; what is written
+    // next must go to the account that is signed in again.
+    if (this.#scopeLoads !== kept.loads) await this._loadScope().catch(() => {});
     this.#set({ busy: false });
   }
 

@@ -103,6 +103,19 @@ describe('signing in and out', () => {
     expect(r.busy).toBe(false);
   });
 
+  it('a sign-in that fails while loading the new room shows the previous account\'s room again', async () => {
+    const { site, user } = bed;
+    const previous = `orvane_session=${site.newSession(kai().id)}`;
+    const { room: r, storage } = await room({ session: previous, account: { id: String(kai().id), username: 'kai' } });
+    await storage.saveHistory(`${site.origin}:${kai().id}`, [turn('t-kai', '凯的')]);
+    await storage.saveHistory(`${site.origin}:${user.id}`, [turn('t-mira', '米拉的')]);
+    await storage.saveDraft(`${site.origin}:${user.id}.room-workspace`, '{damaged');
+    await r.initialize();
+    await expect(r.login('/api/auth/login', { username: 'mira', password: 'lantern-42' })).rejects.toThrow();
+    expect(r.account?.id).toBe(String(kai().id));
+    expect(r.turns.map((t) => t.id)).toEqual(['t-kai']);
+  });
+
   it('a refused sign-in leaves the device as it was and passes the site message on', async () => {
     const { room: r, client, secure, sessionKey } = await room();
     await r.initialize();
