@@ -282,11 +282,13 @@ function drawAtlas(ctx: Ctx): void {
     c.stroke();
   });
   inBox(ctx, parts.blush.atlas, (c, w, h) => {
-    const g = c.createRadialGradient(w / 2, h / 2, 2, w / 2, h / 2, w / 2);
+    // An elliptic glow that fades out well inside its box.
+    c.scale(1, h / w);
+    const g = c.createRadialGradient(w / 2, w / 2, 2, w / 2, w / 2, w / 2 - 4);
     g.addColorStop(0, 'rgba(255,120,140,0.75)');
     g.addColorStop(1, 'rgba(255,120,140,0)');
     c.fillStyle = g;
-    c.fillRect(0, 0, w, h);
+    c.fillRect(0, 0, w, w);
   });
   inBox(ctx, parts.tear.atlas, (c, w, h) => {
     c.fillStyle = 'rgba(120,190,255,0.85)';
@@ -391,7 +393,7 @@ export function buildModel(): { moc: unknown; physics: unknown; expressions: Rec
     const lash = grid(at('lash', eyeX - 8), parts.lash.atlas, 2, 1, mirror);
     drawables.push(drawable(`Lash${side}`, lash, 420, 'Features', { keyforms: [track(openParam, [{ value: 0, offsets: offsets(lash, (x, y) => [0, 44 + (y - 357) * -0.6 + Math.abs(x - (eyeX + 42)) * 0]) }, { value: 1, offsets: offsets(lash, () => [0, 0]) }])] }));
     const brow = grid(at('brow', eyeX), parts.brow.atlas, 2, 1, mirror);
-    drawables.push(drawable(`Brow${side}`, brow, 430, 'Features', { keyforms: [track(browParam, [{ value: -1, offsets: offsets(brow, (x) => [0, 10 + (mirror ? 400 - x : x - 400) * 0.08]) }, { value: 0, offsets: offsets(brow, () => [0, 0]) }, { value: 1, offsets: offsets(brow, () => [0, -12]) }])] }));
+    drawables.push(drawable(`Brow${side}`, brow, 505, 'Features', { keyforms: [track(browParam, [{ value: -1, offsets: offsets(brow, (x) => [0, 10 + (mirror ? 400 - x : x - 400) * 0.08]) }, { value: 0, offsets: offsets(brow, () => [0, 0]) }, { value: 1, offsets: offsets(brow, () => [0, -12]) }])] }));
     const blush = grid(at('blush', eyeX - 12 + (mirror ? 32 : 0)), parts.blush.atlas, 1, 1);
     drawables.push(drawable(`Blush${side}`, blush, 350, 'Features', { opacity: 1, keyforms: [track('ParamCheek', [{ value: 0, opacity: 0.25 }, { value: 1, opacity: 1 }])] }));
   }
@@ -505,7 +507,7 @@ export function buildModel(): { moc: unknown; physics: unknown; expressions: Rec
     closed_eyes: e([['ParamEyeLOpen', 0], ['ParamEyeROpen', 0]]),
     angry: e([['ParamBrowLY', -1], ['ParamBrowRY', -1], ['ParamMouthForm', -1], ['ParamEyeLOpen', 0.8, 'Multiply'], ['ParamEyeROpen', 0.8, 'Multiply']]),
     fire: e([['ParamBrowLY', -0.8], ['ParamBrowRY', -0.8], ['ParamMouthForm', 0.6], ['ParamEyeLOpen', 1], ['ParamEyeROpen', 1]]),
-    surprised: e([['ParamBrowLY', 1], ['ParamBrowRY', 1], ['ParamMouthOpenY', 0.6, 'Add'], ['ParamMouthForm', -0.2]]),
+    surprised: e([['ParamBrowLY', 1], ['ParamBrowRY', 1], ['ParamEyeLOpen', 1], ['ParamEyeROpen', 1], ['ParamMouthOpenY', 0.6, 'Add'], ['ParamMouthForm', -0.2], ['ParamCheek', 0]]),
     shy: e([['ParamCheek', 1], ['ParamEyeBallY', -0.6], ['ParamMouthForm', 0.4], ['ParamBrowLY', 0.3], ['ParamBrowRY', 0.3]]),
     puff: e([['ParamCheek', 0.8], ['ParamMouthForm', -0.6], ['ParamBrowLY', -0.5], ['ParamBrowRY', -0.5]]),
     smug: e([['ParamMouthForm', 0.8], ['ParamEyeLOpen', 0.6], ['ParamEyeROpen', 0.6], ['ParamBrowLY', 0.4], ['ParamBrowRY', -0.2]]),

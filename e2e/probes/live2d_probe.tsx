@@ -1,13 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { userMessage } from '../../src/core/base/user_message';
-import { applyLive2DParameters } from '../../src/core/stage/live2d_parameters';
 import { MissingPluginException } from '../../src/platform/method_channel/method_channel';
-import { Live2DBindings, libraryOf } from '../../src/orvane_live2d/bindings';
-import { Canvas2DCanvas, Canvas2DDrawing, FetchAssetBundle, openBrowserImage } from '../../src/orvane_live2d/canvas_drawing';
-import { GpuLive2DModel, gpuChannelName, GpuModelRegistry } from '../../src/orvane_live2d/gpu_model';
-import { loadLive2D, TintProgramLoader, type NativeLive2DModel } from '../../src/orvane_live2d/loader_native';
-import { OrvaneModelCore } from '../../src/orvane_live2d/model_core';
-import { Live2DPainter } from '../../src/orvane_live2d/renderer';
+import { CharacterModelService } from '../../src/live2d/character_model';
+import { Canvas2DCanvas } from '../../src/orvane_live2d/canvas_drawing';
+import { gpuChannelName } from '../../src/orvane_live2d/gpu_model';
+import type { NativeLive2DModel } from '../../src/orvane_live2d/loader_native';
+import type { Live2DPainter } from '../../src/orvane_live2d/renderer';
 
 /** Where a group of drawables lands on the canvas, in CSS pixels, for the test's pixel checks. */
 function regionOf(model: NativeLive2DModel, orders: number[], width: number, height: number): string {
@@ -42,6 +40,7 @@ export function Live2DProbe() {
   const [status, setStatus] = useState<{ state: string; message?: string; fallback?: string; frames?: number; mouth?: string; eyes?: string }>({ state: 'loading' });
 
   useEffect(() => {
+    document.body.style.margin = '0';
     const canvas = canvasRef.current!;
     const query = new URLSearchParams(window.location.search);
     const mouth = Number(query.get('mouth') ?? '0');
@@ -51,28 +50,17 @@ export function Live2DProbe() {
     const ratio = window.devicePixelRatio || 1;
     canvas.width = Math.round(cssWidth * ratio);
     canvas.height = Math.round(cssHeight * ratio);
-    const bundle = new FetchAssetBundle('/');
-    const channel = { invoke: () => Promise.reject(new MissingPluginException(`no native side for ${gpuChannelName}`)) };
-    const registry = new GpuModelRegistry(channel);
+    const channel = { name: gpuChannelName, invoke: () => Promise.reject(new MissingPluginException(`no native side for ${gpuChannelName}`)) };
+    const service = new CharacterModelService(channel, undefined, (line) => console.debug(line));
     let disposed = false;
     let painter: Live2DPainter | null = null;
     let model: NativeLive2DModel | null = null;
     void (async () => {
       try {
-        model = (await loadLive2D({
-          maxTextureSize: 2048,
-          renderer: 'auto',
-          bindings: new Live2DBindings(libraryOf(new OrvaneModelCore())),
-          bundle,
-          openImage: openBrowserImage,
-          applyParameters: applyLive2DParameters,
-          // Canvas 2D runs no fragment programs: the painter tints with colour matrices.
-          tintProgram: new TintProgramLoader(async () => null),
-          loadGpu: (maxTextureSize) => GpuLive2DModel.load({ registry, bundle, applyParameters: applyLive2DParameters, maxTextureSize }),
-        })) as NativeLive2DModel;
+        model = (await service.load('auto', 2048)) as NativeLive2DModel;
         if (disposed) return model.dispose();
-        const drawing = new Canvas2DDrawing();
-        const p = new Live2DPainter(model, drawing, (line) => console.debug(line));
+        const drawing = service.drawing;
+        const p = service.createPainter(model);
         painter = p;
         p.pixelRatio = ratio;
         const ctx = canvas.getContext('2d')!;

@@ -1,0 +1,52 @@
+import { applyLive2DParameters } from '../core/stage/live2d_parameters';
+import type { MethodChannel } from '../platform/method_channel/method_channel';
+import { Live2DBindings, libraryOf } from '../orvane_live2d/bindings';
+import { Canvas2DDrawing, FetchAssetBundle, openBrowserImage } from '../orvane_live2d/canvas_drawing';
+import { GpuLive2DModel, GpuModelRegistry } from '../orvane_live2d/gpu_model';
+import { loadLive2D, TintProgramLoader, type AssetBundle } from '../orvane_live2d/loader_native';
+import type { Live2DModel } from '../orvane_live2d/model';
+import { OrvaneModelCore } from '../orvane_live2d/model_core';
+import { Live2DPainter } from '../orvane_live2d/renderer';
+
+/**
+ * What the character stage needs to load and draw Tavrine in the browser:
+ * one model core, one tint-program loader and one GPU registry for the app's
+ * life, the stage's own parameter order, and the Canvas 2D drawing layer.
+ * Built once by the app and handed to the stage.
+ */
+export class CharacterModelService {
+  readonly #bindings = new Live2DBindings(libraryOf(new OrvaneModelCore()));
+  // Canvas 2D runs no fragment programs, so the painter tints with colour matrices.
+  readonly #tint = new TintProgramLoader(async () => null);
+  readonly #registry: GpuModelRegistry;
+  readonly #drawing = new Canvas2DDrawing();
+
+  constructor(
+    gpuChannel: MethodChannel,
+    private readonly bundle: AssetBundle = new FetchAssetBundle('/'),
+    private readonly debugLog: (line: string) => void = () => {},
+  ) {
+    this.#registry = new GpuModelRegistry(gpuChannel);
+  }
+
+  /** The character with the renderer setting ("canvas", "gpu", anything else tries the GPU first). */
+  load(renderer: string, maxTextureSize: number): Promise<Live2DModel> {
+    return loadLive2D({
+      renderer,
+      maxTextureSize,
+      bindings: this.#bindings,
+      bundle: this.bundle,
+      openImage: openBrowserImage,
+      applyParameters: applyLive2DParameters,
+      tintProgram: this.#tint,
+      loadGpu: (limit) => GpuLive2DModel.load({ registry: this.#registry, bundle: this.bundle, applyParameters: applyLive2DParameters, maxTextureSize: limit }),
+    });
+  }
+
+  /** The canvas painter of a native model (the scene controller makes one per attached model). */
+  readonly createPainter = (model: Live2DModel): Live2DPainter => new Live2DPainter(model, this.#drawing, this.debugLog);
+
+  get drawing(): Canvas2DDrawing {
+    return this.#drawing;
+  }
+}
