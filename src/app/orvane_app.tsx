@@ -19,7 +19,8 @@ import { DisposableStore } from '../core/base/event';
 import { STORAGE_UNREADABLE, type RoomController } from '../core/room/room_controller';
 import { StartupNotices } from '../features/startup/startup_screens';
 import { explainsStorageFailure, startupTranslate, type StartupNotice } from '../features/startup/startup_text';
-import { RoomMusic } from '../core/music/room_music';
+import { RoomMusic, type RoomMusicServices } from '../core/music/room_music';
+import { roomMusicServices } from './room_music_services';
 import { appNavigationContext, navigateSite } from '../features/site/navigate_site';
 import { RoomPage } from '../features/site/shell/placeholder_pages';
 import { SiteChromeController, type SiteRequester } from '../core/shell/site_chrome_controller';
@@ -73,6 +74,8 @@ export interface OrvaneAppConfig {
   site?: SiteRequester;
   /** The clock of the frame's timers (the unread poll, the search pause); the system clock when absent. */
   clock?: Clock;
+  /** The music's site client and player; the room's site client and the browser's media element when absent. */
+  music?: Partial<RoomMusicServices>;
 }
 
 function siteRequesterOf(room: RoomController, given: SiteRequester | undefined): SiteRequester {
@@ -162,8 +165,8 @@ export class OrvaneAppState implements AppLifecycleObserver {
     this.#owned.add(update);
     this.#deferred(() => update.start());
 
-    this._music = this.#owned.add(new RoomMusic(room));
-    this.#owned.add(room.registerBackgroundMusic(this, (suspend) => void this._music.suspend(suspend)));
+    this._music = this.#owned.add(new RoomMusic(room, roomMusicServices(room, config.music, { clock: config.clock, lifecycle })));
+    this.#owned.add(room.registerBackgroundMusic(this, (suspend) => this._music.suspend(suspend)));
     void this._music.load();
 
     const storage = room.storage;

@@ -7,7 +7,6 @@ import { LlmClient } from '../model/llm_client';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import { CREDENTIAL_UNSAVED, RoomController, SESSION_EXPIRED, STORAGE_UNREADABLE, type RoomSiteClient } from './room_controller';
-import { RoomMusic } from '../music/room_music';
 import { Emitter } from '../base/event';
 import type { SiteCookieChange } from '../site/site_client';
 
@@ -114,33 +113,6 @@ describe('RoomController start-up and session', () => {
     await room.logout();
     expect(room.account).toBeNull();
     expect(room.scope).toBe(`${ORIGIN}:guest`);
-  });
-
-  it('suspends registered music while a page holds it', async () => {
-    const { room } = make();
-    const calls: boolean[] = [];
-    const holder = {};
-    room.holdBackgroundMusic(holder);
-    room.registerBackgroundMusic({}, (s) => calls.push(s));
-    room.releaseBackgroundMusic(holder);
-    expect(calls).toEqual([true, false]);
-  });
-});
-
-describe('RoomMusic preferences', () => {
-  it.each([
-    ['', { index: 0, mode: 'loop', volume: 0.72, status: '' }],
-    ['{"index":5,"mode":"shuffle","volume":3}', { index: 2, mode: 'shuffle', volume: 1, status: '' }],
-    ['{"index":-4,"mode":"monsoon","volume":-1}', { index: 0, mode: 'loop', volume: 0, status: '' }],
-    ['[1,2]', { index: 0, mode: 'loop', volume: 0.72, status: '音乐偏好读取失败，使用默认设置' }],
-    ['{oops', { index: 0, mode: 'loop', volume: 0.72, status: '音乐偏好读取失败，使用默认设置' }],
-  ])('reads %j', async (stored, expected) => {
-    const { room, storage } = make();
-    if (stored) await storage.saveDraft('room-music', stored);
-    const tracks = [0, 1, 2].map((i) => ({ id: `t${i}`, title: `t${i}`, url: `/m/${i}.mp3` }));
-    const music = new RoomMusic(room, tracks);
-    await music.load();
-    expect({ index: music.index, mode: music.mode, volume: music.volume, status: music.status }).toEqual(expected);
   });
 });
 

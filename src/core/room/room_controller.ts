@@ -81,7 +81,8 @@ export const WAITING_FOR_SYNC = '等待同步';
 const VISITOR_COOKIE = /^orvane_visitor=[A-Za-z0-9_-]{20,128}$/;
 const HANDED_SESSION = /^orvane_session=[A-Za-z0-9._~-]+$/;
 
-type MusicSuspend = (suspend: boolean) => void;
+/** A music owner's pause (true) or resume (false); the registry waits for it. */
+export type MusicSuspend = (suspend: boolean) => Promise<void> | void;
 
 /** What the controller drives of the character's behaviour animation. */
 export interface RoomControllerAnimation {
@@ -250,8 +251,10 @@ export class RoomController
   /** Raised by every scope load; an older load stops at its next wait. */
   #scopeLoads = 0;
   readonly #clock: Clock;
+  /** Every owner of a music player, in registration order, with its pause and resume. */
   readonly #musicOwners = new Map<object, MusicSuspend>();
-  readonly #musicHolders = new Set<object>();
+  /** Open suspensions: pages with sound of their own that are shown. Never below 0. */
+  #musicSuspensions = 0;
 
   constructor(llm: LlmClient, site: RoomSiteClient, storage: RoomDeviceStorage, voice: AudioVoice, options: RoomControllerOptions = {}) {
     const settings = RoomSettings.defaults(storage.defaultSiteUrl);
@@ -839,26 +842,52 @@ export class RoomController
 
   // ---- background music ----
 
-  /** Lets the room pause and resume `owner`'s music; disposing the result (or unregistering) ends that. */
+  /**
+   * Lets pages with sound of their own silence `owner`'s music. While a
+   * suspension is open the new player is paused at once (without waiting
+   * for it). Disposing the result unregisters, unless the owner has
+   * registered another callback since.
+   */
   registerBackgroundMusic(owner: object, suspend: MusicSuspend): Disposable {
     this.#musicOwners.set(owner, suspend);
-    if (this.#musicHolders.size > 0) suspend(true);
-    return toDisposable(() => this.unregisterBackgroundMusic(owner));
+    if (this.#musicSuspensions > 0) {
+      // Nobody waits for this pause, so its failure has no caller to reach; the player shows its own message.
+      try {
+        void Promise.resolve(suspend(true)).catch(() => {});
+      } catch {
+        /* as above */
+      }
+    }
+    return toDisposable(() => {
+      if (this.#musicOwners.get(owner) === suspend) this.unregisterBackgroundMusic(owner);
+    });
   }
 
+  /** Forgets `owner`'s player; it is neither paused nor resumed any more. */
   unregisterBackgroundMusic(owner: object): void {
     this.#musicOwners.delete(owner);
   }
 
-  /** A page with its own sound holds the background music paused while it is shown. */
-  holdBackgroundMusic(holder: object): void {
-    const first = this.#musicHolders.size === 0;
-    this.#musicHolders.add(holder);
-    if (first) for (const suspend of this.#musicOwners.values()) suspend(true);
+  /**
+   * A page with its own sound opens a suspension; the first one pauses every
+   * registered player, one after the other, each awaited. A failure reaches
+   * the caller and the players after it are not told.
+   */
+  async suspendBackgroundMusic(): Promise<void> {
+    const first = this.#musicSuspensions === 0;
+    this.#musicSuspensions++;
+    if (first) await this.#tellMusicOwners(true);
   }
 
-  releaseBackgroundMusic(holder: object): void {
-    if (!this.#musicHolders.delete(holder) || this.#musicHolders.size > 0) return;
-    for (const suspend of this.#musicOwners.values()) suspend(false);
+  /** Closes a suspension; the last one resumes every registered player. Without an open one nothing happens. */
+  async resumeBackgroundMusic(): Promise<void> {
+    if (this.#musicSuspensions === 0) return;
+    this.#musicSuspensions--;
+    if (this.#musicSuspensions === 0) await this.#tellMusicOwners(false);
+  }
+
+  /** The owners as they stand now: one registering or leaving meanwhile changes neither this pass's set nor its order. */
+  async #tellMusicOwners(suspend: boolean): Promise<void> {
+    for (const callback of [...this.#musicOwners.values()]) await callback(suspend);
   }
 }
