@@ -110,9 +110,9 @@ function tableAlign(state: StateCore): void {
   }
 }
 
-function fence(tokens: Token[], idx: number): string {
+function fence(md: Md, tokens: Token[], idx: number): string {
   const token = tokens[idx];
-  const info = token.info.trim();
+  const info = md.utils.unescapeAll(token.info).trim();
   const word: string = info.split(/\s+/)[0] ?? '';
   const rest = info.slice(word.length).trim();
   const meta = rest ? ` data-metadata="${escapeHtml(rest)}"` : '';
@@ -154,7 +154,7 @@ function markdownParser(abbreviations: Map<string, string>): Md {
   md.core.ruler.after('block', 'orv_alerts', alerts);
   md.core.ruler.after('inline', 'orv_tasks', tasks);
   md.core.ruler.push('orv_table_align', tableAlign);
-  md.renderer.rules.fence = fence;
+  md.renderer.rules.fence = (tokens: Token[], idx: number) => fence(md, tokens, idx);
   installFootnoteMarkup(md);
   return md;
 }
