@@ -216,6 +216,40 @@ describe('memories on the device', () => {
   });
 });
 
+describe('loading the workspace', () => {
+  it('an account never written reads the memories its scope\'s workspace draft held before', async () => {
+    const { room, ws, storage, signIn } = await setup();
+    await storage.saveDraft(`${bed.site.origin}:${bed.user.id}.room-workspace`, JSON.stringify({ note: '旧', memories: [record(9)] }));
+    await storage.saveDraft(`${bed.site.origin}:roomMemorySource:${bed.user.id}`, JSON.stringify({ mode: 'local', fingerprint: '' }));
+    await signIn();
+    expect(ws.memorySource).toBe('local');
+    expect(ws.note).toBe('旧');
+    expect(ws.localMemories.map((r) => r.id)).toEqual(['g9']);
+    await room.logout();
+  });
+
+  it('of two quick loads only the later one applies what it read', async () => {
+    const { ws, storage, guestKey } = await setup();
+    await storage.saveDraft(`${guestKey}.room-workspace`, JSON.stringify({ note: '旧的' }));
+    const read = storage.draft.bind(storage);
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let calls = 0;
+    // The first load's read of the workspace draft answers only after the second load has finished.
+    storage.draft = async (key: string) => {
+      const text = await read(key);
+      if (key.endsWith('.room-workspace') && calls++ === 0) await held;
+      return text;
+    };
+    const first = ws.load();
+    await storage.saveDraft(`${guestKey}.room-workspace`, JSON.stringify({ note: '新的' }));
+    await ws.load();
+    release();
+    await first;
+    expect(ws.note).toBe('新的');
+  });
+});
+
 describe('memories on the site', () => {
   it('lists, saves, reads and deletes through the site for a cloud account', async () => {
     const { room, ws, signIn } = await setup();
