@@ -16,7 +16,7 @@ import { siteTranslate } from '../core/l10n/site_localization';
 import { routePath, siteRouteEntry } from '../core/shell/site_routes';
 import { ValueNotifier } from '../core/base/value_notifier';
 import { DisposableStore } from '../core/base/event';
-import { STORAGE_UNREADABLE, type RoomController } from '../core/room/room_controller';
+import { SESSION_EXPIRED, STORAGE_UNREADABLE, type RoomController } from '../core/room/room_controller';
 import { StartupNotices } from '../features/startup/startup_screens';
 import { explainsStorageFailure, startupTranslate, type StartupNotice } from '../features/startup/startup_text';
 import { RoomMusic, type RoomMusicServices } from '../core/music/room_music';
@@ -24,8 +24,8 @@ import { roomMusicServices } from './room_music_services';
 import { appNavigationContext, navigateSite } from '../features/site/navigate_site';
 import { RoomPage } from '../features/site/shell/placeholder_pages';
 import { SiteChromeController, type SiteRequester } from '../core/shell/site_chrome_controller';
-import { ApiFailure } from '../core/base/api_failure';
-import type { Clock } from '../core/base/clock';
+import { siteRequesterOf } from '../core/site/site_requester';
+import { systemClock, type Clock } from '../core/base/clock';
 import { AppUpdatePrompt } from '../features/updates/app_update_prompt';
 import { NavigatorScope, NavigatorView, showPopupRoute, type AppNavigator, type AppRoute, type RoutePayload } from '../ui/navigator';
 import { NoticeHost, NoticePresenter } from '../ui/notice_presenter';
@@ -78,12 +78,6 @@ export interface OrvaneAppConfig {
   music?: Partial<RoomMusicServices>;
 }
 
-function siteRequesterOf(room: RoomController, given: SiteRequester | undefined): SiteRequester {
-  if (given) return given;
-  const site = room.site as Partial<SiteRequester>;
-  if (typeof site.request === 'function') return site as SiteRequester;
-  return { request: async () => { throw new ApiFailure('站点请求失败'); } };
-}
 
 /** Reports every new top route: the page name to the chrome and the root, every route to the root. */
 export class SiteRouteObserver implements NavigatorObserver<RoutePayload> {
@@ -153,6 +147,7 @@ export class OrvaneAppState implements AppLifecycleObserver {
       room: config.room,
       update: config.update,
       windowController: config.windowController,
+      clock: config.clock ?? systemClock,
     };
     this.#afterFrame = config.afterFrame ?? defaultAfterFrame;
     const { room, update, lifecycle } = config;
@@ -177,7 +172,7 @@ export class OrvaneAppState implements AppLifecycleObserver {
     this._locale = this.#owned.add(new LocaleController(storage));
     void this._locale.restore();
 
-    this._chrome = this.#owned.add(new SiteChromeController(room, { site: siteRequesterOf(room, config.site), clock: config.clock, lifecycle: lifecycle ?? null }));
+    this._chrome = this.#owned.add(new SiteChromeController(room, { site: config.site ?? siteRequesterOf(room.site), clock: config.clock, lifecycle: lifecycle ?? null }));
     this._chrome.start();
     this.#owned.add(this._chrome.subscribe(() => this._scheduleUpdatePrompt()));
 
@@ -338,7 +333,7 @@ function ensureAppIcon(): void {
  * problem, which names the store at fault and what to do.
  */
 function RoomStatusLine({ room, startupProblems }: { room: RoomController; startupProblems: readonly StartupNotice[] }) {
-  const status = useStore(room, (state) => state.status);
+  const status = useStore(room, (state) => state.error || (state.sessionExpired ? SESSION_EXPIRED : ''));
   const language = useSiteLanguage();
   const explained = status === STORAGE_UNREADABLE && startupProblems.some(explainsStorageFailure);
   return (

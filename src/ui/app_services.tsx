@@ -1,5 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { BuildSettings } from '../core/base/build_settings';
+import type { Clock } from '../core/base/clock';
 import type { LicenseRegistry } from '../core/shell/license_registry';
 import type { DesktopWindowController } from '../core/shell/desktop_window_controller';
 import type { RoomController } from '../core/room/room_controller';
@@ -17,6 +18,8 @@ export interface AppServices {
   readonly room: RoomController;
   readonly update: AppUpdateController;
   readonly windowController: DesktopWindowController;
+  /** The clock of screen timers (search pauses, polls), so tests can move time. */
+  readonly clock?: Clock;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);

@@ -21,6 +21,12 @@ export interface BuildSettings {
   buildNumber: string;
   /** App id of the app's QQ registration; an answer from another app id is refused. */
   qqAppId: string;
+  /** The app's filing number shown in the site footer ("" shows none). */
+  appFilingNumber: string;
+  /** The public filing registry the filing number opens. */
+  filingRegistryUrl: string;
+  /** The public-security filing site, when the site's settings give no link. */
+  publicSecurityFilingUrl: string;
 }
 
 export const defaultBuildSettings: BuildSettings = {
@@ -32,6 +38,9 @@ export const defaultBuildSettings: BuildSettings = {
   buildVersionTag: 'v1.0.0',
   buildNumber: '1',
   qqAppId: '',
+  appFilingNumber: '',
+  filingRegistryUrl: 'https://beian.miit.gov.cn/',
+  publicSecurityFilingUrl: 'https://beian.mps.gov.cn/',
 };
 
 /** The default settings with some of them replaced. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AudioVoice } from '../speech/audio_voice';
 import { FakeClock } from '../base/clock';
 import { ManualAppLifecycle } from '../base/app_lifecycle';
@@ -159,6 +159,9 @@ describe('daily view', () => {
     await settled(chrome);
     expect(chrome.dailyViewMarker).toBe('2026-06-01:visitor');
     await room.login('/api/auth/login', { username: 'mira', password: 'lantern-42' });
+    await settled(chrome);
+    // The next trigger after the sign-in has finished records the account's visit.
+    await chrome.routeChanged('/wiki');
     await settled(chrome);
     expect(chrome.dailyViewMarker).toBe(`2026-06-01:user:${bed.user.id}`);
     expect(chromeSite(bed.site).views.map((v) => v.user)).toEqual([null, bed.user.id]);

@@ -1,3 +1,4 @@
+import { endpointUri } from '../../core/base/endpoint_uri';
 import { resolveSiteTarget } from '../../core/shell/site_routes';
 import type { LinkLauncher } from '../../platform/link_launcher/link_launcher';
 import type { AppNavigator } from '../../ui/navigator';
@@ -52,4 +53,21 @@ export async function navigateSite(context: SiteNavigationContext, room: RoomCon
   } catch {
     context.notice(LINK_OPEN_FAILED);
   }
+}
+
+/**
+ * Opens a link (absolute, or relative to the site address) in an outside
+ * application; false when the link is not http(s), carries user information or
+ * the system declined. An unreadable site address fails.
+ */
+export async function openSiteLink(launcher: LinkLauncher, siteUrl: string, link: string): Promise<boolean> {
+  const base = endpointUri(siteUrl);
+  let url: URL;
+  try {
+    url = new URL(link.trim(), base);
+  } catch {
+    return false;
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username !== '' || url.password !== '') return false;
+  return launcher.open(url.href).catch(() => false);
 }

@@ -43,7 +43,14 @@ export function installChrome(site: SiteStandIn): void {
   });
 
   site.route('GET', '/api/settings', () => envelope(state.settings));
+}
 
+/**
+ * The article search of the site search ("/api/live/<stamp>/articles"). Kept apart
+ * because it takes the whole "/api/live/" prefix, which other tests route themselves.
+ */
+export function installChromeSearch(site: SiteStandIn): void {
+  const state = chromeSite(site);
   site.routePrefix('GET', '/api/live/', async (req) => {
     if (state.hold) await state.hold;
     const m = /^\/api\/live\/\d+\/articles$/.exec(req.url.pathname);

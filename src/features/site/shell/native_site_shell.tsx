@@ -1,157 +1,366 @@
-import type { ReactNode } from 'react';
-import { useTheme } from '@mui/material/styles';
-import AppBar from '@mui/material/AppBar';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
+import Button from '@mui/material/Button';
+import LinearProgress from '@mui/material/LinearProgress';
+import Alert from '@mui/material/Alert';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
-import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
-import LightModeOutlined from '@mui/icons-material/LightModeOutlined';
-import { SitePalette, siteColorCss } from '../../../core/theme/site_palette';
-import { useCanGoBack, useCurrentRoute, useNavigator } from '../../../ui/navigator';
-import { useSiteLanguage } from '../../../ui/scopes';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import { routePath } from '../../../core/shell/site_routes';
+import { SeasonalArt, siteAssetUrl } from '../../../core/theme/seasonal_art';
+import { siteColorCss } from '../../../core/theme/site_palette';
 import type { RoomController } from '../../../core/room/room_controller';
-import { shellText } from './shell_text';
-import { useSiteHeaderActions } from './site_header_actions';
+import { useCurrentRoute, useNavigator } from '../../../ui/navigator';
+import { useSitePalette } from '../../../ui/use_site_palette';
+import { useStore } from '../../../ui/use_store';
+import { useSiteTranslate } from '../site_text';
 import { useNavigateSite } from '../use_navigate_site';
+import { SiteBeianFooter, SiteBeianLinks } from './site_beian';
+import { SiteHeader, accountAction } from './site_header';
+import { NARROW_WIDTH, SiteMobileDock } from './site_mobile_navigation';
+import { showSiteSearch } from './site_search';
+
+/** The dock hides while scrolling down past this offset. */
+export const DOCK_HIDE_OFFSET = 120;
+/** Movements smaller than this keep the dock as it is. */
+export const DOCK_HYSTERESIS = 3;
+/** Past this offset a full-bleed header turns opaque. */
+export const HEADER_OPAQUE_OFFSET = 24;
+
+export interface ShellScrollState {
+  scrolled: boolean;
+  dockHidden: boolean;
+  lastOffset: number;
+}
+
+/** The frame's reaction to one scroll update at offset `p`: the next state (the same object when nothing shows differently). */
+export function shellScrolled(state: ShellScrollState, p: number): ShellScrollState {
+  let hide: boolean;
+  if (p <= DOCK_HIDE_OFFSET) hide = false;
+  else if (Math.abs(p - state.lastOffset) < DOCK_HYSTERESIS) hide = state.dockHidden;
+  else hide = p > state.lastOffset;
+  const scrolled = p > HEADER_OPAQUE_OFFSET;
+  if (scrolled === state.scrolled && hide === state.dockHidden) {
+    state.lastOffset = p;
+    return state;
+  }
+  return { scrolled, dockHidden: hide, lastOffset: p };
+}
+
+/** Whether the dock may stand on a page: narrow, not embedded, chrome on, not an article or room page. */
+export function dockAllowed(narrow: boolean, embedded: boolean, showChrome: boolean, path: string): boolean {
+  return narrow && !embedded && showChrome && !path.startsWith('/articles/') && !path.startsWith('/room');
+}
+
+function useKeyboardUp(): boolean {
+  const [up, setUp] = useState(false);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const check = () => setUp(window.innerHeight - viewport.height > 120);
+    viewport.addEventListener('resize', check);
+    return () => viewport.removeEventListener('resize', check);
+  }, []);
+  return up;
+}
 
 export interface NativeSiteShellProps {
   room: RoomController;
+  /** The page's name (pages show their own title in the body). */
   title: string;
-  go?: (target: string) => Promise<void>;
+  go?: (target: string) => Promise<void> | void;
   toggleTheme?: () => void;
-  /** Shows the site header above the content and the footer below it. */
+  /** Header, footer and dock on. */
+  showChrome?: boolean;
+  /** The former name of `showChrome`. */
   header?: boolean;
   maxWidth?: number;
-  /** Off: the width limit and the side paddings apply. */
+  /** Content spans the whole width; the header is transparent until the page scrolls. */
+  fullBleed?: boolean;
+  /** The former name of a full-width column without a transparent header. */
   fullWidth?: boolean;
-  /** Turns pull-to-refresh and the mobile dock off. */
+  /** The page manages its own work area: no dock, no pull to refresh. */
+  embedded?: boolean;
   noDock?: boolean;
   onRefresh?: () => Promise<void>;
+  footer?: ReactNode;
+  floatingButton?: ReactNode;
   children?: ReactNode;
 }
 
-/**
- * The frame of every site page: the header with the way back, the brand, the
- * page title and the theme switch; the content within the page width; and the
- * footer. The site's full header, navigation and dock replace this bar later.
- */
-export function NativeSiteShell({ title, toggleTheme, header = true, maxWidth = 1280, fullWidth = false, children }: NativeSiteShellProps) {
-  const theme = useTheme();
-  const p = SitePalette.of(theme);
-  const language = useSiteLanguage();
+/** The narrow test of the frames: a logical width of at most 860. */
+export function useNarrowScreen(): boolean {
+  return useMediaQuery(`(max-width:${NARROW_WIDTH}px)`, { noSsr: true });
+}
+
+/** The frame of a site page: header, a centred column, the filing links, the season background and the mobile dock. */
+export function NativeSiteShell(props: NativeSiteShellProps) {
+  const { room, title, toggleTheme, maxWidth = 1280, fullBleed = false, footer, floatingButton, children } = props;
+  const showChrome = props.showChrome ?? props.header ?? true;
+  const embedded = props.embedded ?? props.noDock ?? false;
+  const fullWidth = fullBleed || (props.fullWidth ?? false);
+  const navigateSite = useNavigateSite();
+  const navigate = (target: string) => void (props.go ? props.go(target) : navigateSite(target));
+  const narrow = useNarrowScreen();
+  const keyboardUp = useKeyboardUp();
+  const p = useSitePalette();
   const navigator = useNavigator();
-  const canPop = useCanGoBack();
   const route = useCurrentRoute();
-  const back = () => {
-    if (navigator && route && navigator.top === route) navigator.pop();
-  };
-  const dark = p.dark;
-  const navigate = useNavigateSite();
-  const narrow = useMediaQuery(theme.breakpoints.down('sm'), { noSsr: true });
-  const headerActions = useSiteHeaderActions();
+  const path = routePath(route?.name ?? '') ?? '';
+  const [scroll, setScroll] = useState<ShellScrollState>({ scrolled: false, dockHidden: false, lastOffset: 0 });
+  const scrollRef = useRef(scroll);
+  scrollRef.current = scroll;
+  const routes = useStore(navigator, (s) => s.routes, []);
+  const current = route !== null && navigator?.currentPage === route;
+  void routes;
+
+  useEffect(() => {
+    if (!current) return;
+    const onScroll = () => {
+      const next = shellScrolled(scrollRef.current, window.scrollY);
+      if (next !== scrollRef.current) setScroll(next);
+    };
+    window.addEventListener('scroll', onScroll, { passive: true });
+    return () => window.removeEventListener('scroll', onScroll);
+  }, [current]);
+
+  const signedIn = useStore(room, (s) => s.account !== null && !s.sessionExpired);
+  const account = useStore(room, (s) => (s.account && !s.sessionExpired ? s.account : null));
+  const mayDock = dockAllowed(narrow, embedded, showChrome, path);
+  const dock = mayDock && !keyboardUp && !scroll.dockHidden;
+  const withFooter = showChrome && !fullWidth && !path.startsWith('/room');
+  const headerBand = showChrome ? (narrow ? 58 : 76) : 0;
+  void signedIn;
+
   return (
-    <Box
-      sx={{
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        color: siteColorCss(p.ink),
-        background: `radial-gradient(1200px 520px at 12% -10%, ${siteColorCss(p.selected, dark ? 0.55 : 0.9)}, transparent 70%), radial-gradient(900px 480px at 100% 0%, ${siteColorCss(p.soft, dark ? 0.5 : 0.85)}, transparent 65%), ${siteColorCss(p.background)}`,
-      }}
-    >
-      {header && (
-        <AppBar
-          position="sticky"
-          elevation={0}
-          sx={{
-            backgroundColor: siteColorCss(p.surface, 0.86),
-            backdropFilter: 'saturate(1.4) blur(14px)',
-            borderBottom: `1px solid ${siteColorCss(p.line)}`,
-            color: siteColorCss(p.ink),
-          }}
-        >
-          <Toolbar sx={{ gap: 1, minHeight: { xs: 56, sm: 64 }, px: { xs: 1, sm: 2.5 } }}>
-            {canPop && (
-              <Tooltip title={shellText(language, 'back')}>
-                <IconButton aria-label={shellText(language, 'back')} onClick={back} data-testid="shell-back">
-                  <ArrowBackRounded />
-                </IconButton>
-              </Tooltip>
-            )}
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, minWidth: 0, flex: 1, pl: canPop ? 0 : 1 }}>
-              <Box
-                aria-hidden
-                sx={{
-                  width: 32,
-                  height: 32,
-                  borderRadius: '10px',
-                  flex: 'none',
-                  display: 'grid',
-                  placeItems: 'center',
-                  fontWeight: 700,
-                  fontSize: 16,
-                  color: '#fff',
-                  background: `linear-gradient(135deg, ${siteColorCss(p.primary)}, ${siteColorCss(p.cyan)})`,
-                  boxShadow: `0 4px 12px ${siteColorCss(p.primary, 0.28)}`,
-                }}
-              >
-                奥
-              </Box>
-              <Typography component="h1" sx={{ fontWeight: 700, fontSize: 16, letterSpacing: 0.3, whiteSpace: 'nowrap', m: 0 }}>
-                {shellText(language, 'appTitle')}
-              </Typography>
-              <Box component="span" aria-hidden sx={{ color: siteColorCss(p.line), display: { xs: 'none', sm: 'inline' } }}>
-                /
-              </Box>
-              <Typography
-                component="span"
-                data-testid="page-title"
-                sx={{
-                  fontSize: 15,
-                  color: siteColorCss(p.muted),
-                  whiteSpace: 'nowrap',
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                  display: { xs: 'none', sm: 'block' },
-                }}
-              >
-                {title}
-              </Typography>
-            </Box>
-            {headerActions?.({ compact: narrow, navigate })}
-            {toggleTheme && (
-              <Tooltip title={shellText(language, 'toggleTheme')}>
-                <IconButton aria-label={shellText(language, 'toggleTheme')} onClick={toggleTheme} data-testid="theme-toggle">
-                  {dark ? <LightModeOutlined /> : <DarkModeOutlined />}
-                </IconButton>
-              </Tooltip>
-            )}
-          </Toolbar>
-        </AppBar>
+    <Box sx={{ minHeight: '100dvh', position: 'relative', color: siteColorCss(p.ink), background: siteColorCss(p.background) }} data-testid="native-site-shell" data-title={title}>
+      <SiteBackground />
+      {showChrome && (
+        <Box sx={{ position: 'sticky', top: 0, zIndex: 1100, height: headerBand }}>
+          <SiteHeader
+            transparent={fullBleed && !scroll.scrolled}
+            account={account?.displayName ?? null}
+            role={account?.role ?? null}
+            navigate={navigate}
+            onAccount={accountAction(room, navigate)}
+            toggleTheme={toggleTheme}
+            dark={p.dark}
+          />
+        </Box>
       )}
       <Box
         component="main"
         sx={{
-          flex: 1,
-          width: '100%',
+          position: 'relative',
           mx: 'auto',
-          maxWidth: fullWidth ? 'none' : maxWidth,
-          px: fullWidth ? 0 : { xs: 2, sm: 3, md: 4 },
-          py: fullWidth ? 0 : { xs: 3, sm: 5 },
+          width: '100%',
           boxSizing: 'border-box',
+          maxWidth: fullWidth ? 'none' : maxWidth + (narrow ? 28 : 64),
+          pl: fullWidth ? 0 : narrow ? '14px' : '32px',
+          pr: fullWidth ? 0 : narrow ? '14px' : '32px',
+          pt: fullWidth ? 0 : narrow ? '14px' : '12px',
+          pb: fullWidth ? 0 : '24px',
+          display: 'flex',
+          flexDirection: 'column',
         }}
       >
         {children}
+        {withFooter && (footer ?? <SiteBeianLinks />)}
+        <Box sx={{ height: mayDock ? 100 : 36, flex: 'none' }} />
       </Box>
-      {header && (
-        <Box component="footer" sx={{ py: 3, textAlign: 'center', fontSize: 12, color: siteColorCss(p.muted) }}>
-          © 奥凡zu · Lanterncourt
+      {floatingButton}
+      {mayDock && (
+        <Box
+          data-testid="site-dock-slot"
+          data-shown={dock ? 'true' : 'false'}
+          sx={{
+            position: 'fixed',
+            left: 12,
+            right: 12,
+            bottom: 8,
+            zIndex: 1100,
+            transition: 'transform 200ms, opacity 200ms',
+            transform: dock ? 'none' : 'translateY(120%)',
+            opacity: dock ? 1 : 0,
+            pointerEvents: dock ? 'auto' : 'none',
+          }}
+        >
+          <SiteMobileDock
+            path={fullBleed ? '/hub' : path}
+            navigate={navigate}
+            room={room}
+            onToggleTheme={toggleTheme ?? null}
+            navigator={navigator}
+            dark={p.dark}
+            onSearch={() => navigator && void showSiteSearch(navigator, room, navigate)}
+          />
         </Box>
       )}
+    </Box>
+  );
+}
+
+export interface ContentPageShellProps {
+  room: RoomController;
+  title: string;
+  error: string;
+  notice: string;
+  go?: (target: string) => Promise<void> | void;
+  toggleTheme?: () => void;
+  busy: boolean;
+  onRefresh: () => Promise<void>;
+  mobileToolbar?: ReactNode;
+  maxWidth?: number;
+  children?: ReactNode;
+}
+
+/** The frame of the work pages (asset library, editor): busy bar, expired-session banner, error card with retry. */
+export function ContentPageShell({ room, title, error, notice, toggleTheme, busy, onRefresh, mobileToolbar, maxWidth = 1280, children, go }: ContentPageShellProps) {
+  const navigateSite = useNavigateSite();
+  const navigate = (target: string) => void (go ? go(target) : navigateSite(target));
+  const narrow = useNarrowScreen();
+  const p = useSitePalette();
+  const translate = useSiteTranslate();
+  const expired = useStore(room, (s) => s.sessionExpired);
+  const account = useStore(room, (s) => (s.account && !s.sessionExpired ? s.account : null));
+  const banner = expired && (
+    <Alert severity="warning" action={<Button onClick={() => navigate('/login')}>{translate('重新登录')}</Button>} sx={{ mb: 1 }}>
+      {translate('登录已过期，本机草稿已保留。')}
+    </Alert>
+  );
+  const header = (
+    <SiteHeader transparent={false} account={account?.displayName ?? null} role={account?.role ?? null} navigate={navigate} onAccount={accountAction(room, navigate)} toggleTheme={toggleTheme} dark={p.dark} />
+  );
+  return (
+    <Box sx={{ minHeight: '100dvh', position: 'relative', color: siteColorCss(p.ink), background: siteColorCss(p.background) }} data-testid="content-page-shell" data-title={title}>
+      <SiteBackground />
+      <Box sx={{ position: 'sticky', top: narrow ? '10px' : 0, zIndex: 1100, px: narrow ? '12px' : '24px' }}>{header}</Box>
+      {!narrow && busy && <LinearProgress sx={{ height: 2 }} />}
+      {!narrow && banner}
+      {!narrow && mobileToolbar && <Box sx={{ mx: 'auto', maxWidth, px: '24px' }}>{mobileToolbar}</Box>}
+      <Box sx={{ position: 'relative', mx: 'auto', maxWidth: maxWidth + 48, p: narrow ? '14px 14px 24px' : '24px', boxSizing: 'border-box' }}>
+        {narrow && busy && <LinearProgress sx={{ height: 2 }} />}
+        {narrow && banner}
+        {narrow && mobileToolbar && <Box sx={{ mb: '14px' }}>{mobileToolbar}</Box>}
+        {notice !== '' && <Box sx={{ mb: 2 }}>{translate(notice)}</Box>}
+        {error !== '' && (
+          <SiteCard>
+            <Box>{translate(error)}</Box>
+            <Button sx={{ mt: 1 }} disabled={busy} onClick={() => void onRefresh()} data-testid="content-retry">
+              {translate('重试')}
+            </Button>
+          </SiteCard>
+        )}
+        {children}
+        <SiteBeianFooter />
+      </Box>
+    </Box>
+  );
+}
+
+/** A flat card on the palette's surface, radius 20, a 1 px line border. */
+export function SiteCard({ children, padding = 22 }: { children?: ReactNode; padding?: number }) {
+  const p = useSitePalette();
+  return (
+    <Box sx={{ background: siteColorCss(p.surface), border: `1px solid ${siteColorCss(p.line)}`, borderRadius: '20px', p: `${padding}px`, boxSizing: 'border-box' }}>
+      {children}
+    </Box>
+  );
+}
+
+/** A titled card of a page, 20 px of space below. */
+export function NativeSiteSection({ title, subtitle = '', children, padding = 22 }: { title: string; subtitle?: string; children?: ReactNode; padding?: number }) {
+  const p = useSitePalette();
+  const translate = useSiteTranslate();
+  return (
+    <Box sx={{ mb: '20px' }}>
+      <SiteCard padding={padding}>
+        <Box component="h2" sx={{ fontSize: 24, fontWeight: 600, m: 0 }}>{translate(title)}</Box>
+        {subtitle !== '' && <Box sx={{ mt: 1, color: siteColorCss(p.muted), lineHeight: 1.7 }}>{translate(subtitle)}</Box>}
+        <Box sx={{ mt: '18px' }}>{children}</Box>
+      </SiteCard>
+    </Box>
+  );
+}
+
+/** The page's opening card: eyebrow, a large title, a description and actions. */
+export function SitePageHero({ title, eyebrow = '', description = '', actions }: { title: string; eyebrow?: string; description?: string; actions?: ReactNode }) {
+  const p = useSitePalette();
+  const translate = useSiteTranslate();
+  return (
+    <Box sx={{ mb: '20px', borderRadius: '20px', overflow: 'hidden' }}>
+      <SiteCard>
+        {eyebrow !== '' && <Box sx={{ color: siteColorCss(p.accent), fontSize: 11, letterSpacing: '1px', mb: 1 }}>{translate(eyebrow)}</Box>}
+        <Box component="h1" sx={{ fontSize: { xs: 30, sm: 40 }, fontWeight: 600, m: 0 }}>{translate(title)}</Box>
+        {description !== '' && <Box sx={{ mt: '10px', color: siteColorCss(p.muted), lineHeight: 1.7 }}>{translate(description)}</Box>}
+        {actions && <Box sx={{ mt: '20px', display: 'flex', flexWrap: 'wrap', gap: 1 }}>{actions}</Box>}
+      </SiteCard>
+    </Box>
+  );
+}
+
+/** Columns of the responsive grid for its width and the text scale. */
+export function responsiveColumns(width: number, minItemWidth: number, maxColumns: number, textScale = 1): number {
+  return Math.min(maxColumns, Math.max(1, Math.floor(width / (minItemWidth * textScale))));
+}
+
+/** Equal-width cells in rows. */
+export function SiteResponsiveGrid({ children, minItemWidth, spacing, maxColumns }: { children?: ReactNode; minItemWidth: number; spacing: number; maxColumns: number }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [columns, setColumns] = useState(1);
+  useEffect(() => {
+    const node = box.current;
+    if (!node || typeof ResizeObserver === 'undefined') return;
+    const scale = parseFloat(getComputedStyle(document.documentElement).fontSize || '16') / 16 || 1;
+    const observer = new ResizeObserver(([entry]) => setColumns(responsiveColumns(entry.contentRect.width, minItemWidth, maxColumns, scale)));
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [minItemWidth, maxColumns]);
+  return (
+    <Box ref={box} sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: `${spacing}px` }}>
+      {children}
+    </Box>
+  );
+}
+
+/** The season's background picture under a veil that keeps the centre column readable. */
+export function SiteBackground() {
+  const p = useSitePalette();
+  const narrow = useNarrowScreen();
+  const picture = siteAssetUrl(new SeasonalArt(p.season).background(p.dark));
+  const stops = p.dark ? [0.84, 0.94, 0.94, 0.94, 0.84] : [0.2, 0.82, 0.92, 0.82, 0.2];
+  const veil = `linear-gradient(to right, ${stops.map((o, i) => `${siteColorCss(p.background, o)} ${[0, 24, 50, 76, 100][i]}%`).join(', ')})`;
+  return (
+    <Box
+      aria-hidden
+      data-testid="site-background"
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 0,
+        pointerEvents: 'none',
+        willChange: 'transform',
+        backgroundImage: `${veil}, url("${picture}")`,
+        backgroundSize: 'cover',
+        backgroundPosition: narrow ? '85% 0%' : 'center',
+      }}
+    />
+  );
+}
+
+/** A status card: an info (or error) icon, the message and an optional retry. */
+export function NativeSiteFeedback({ message, error = false, retry }: { message: string; error?: boolean; retry?: () => void }) {
+  const p = useSitePalette();
+  const translate = useSiteTranslate();
+  return (
+    <Box sx={{ mb: 2 }}>
+      <SiteCard padding={16}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+          {error ? <ErrorOutline color="error" /> : <InfoOutlined sx={{ color: siteColorCss(p.accent) }} />}
+          <Box sx={{ flex: 1 }}>{translate(message)}</Box>
+          {retry && <Button onClick={retry}>{translate('重试')}</Button>}
+        </Box>
+      </SiteCard>
     </Box>
   );
 }

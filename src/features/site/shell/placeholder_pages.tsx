@@ -9,7 +9,6 @@ export const NimbetConnectPage = placeholderPage<P.NimbetConnectPageProps>('Nimb
 export const DownloadPage = placeholderPage<P.DownloadPageProps>('DownloadPage', '/download');
 export const PlayApplyPage = placeholderPage<P.PlayApplyPageProps>('PlayApplyPage', '/apply');
 export const Live2DPage = placeholderPage<P.Live2DPageProps>('Live2DPage', '/live2d');
-export const NativeAuthPage = placeholderPage<P.NativeAuthPageProps>('NativeAuthPage', '/login');
 export const DriftPage = placeholderPage<P.DriftPageProps>('DriftPage', '/drift');
 export const GameCenterPage = placeholderPage<P.GameCenterPageProps>('GameCenterPage', '/game');
 export const GomokuPage = placeholderPage<P.GomokuPageProps>('GomokuPage', '/game/gomoku');

@@ -1,40 +1,59 @@
 import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { useSiteChromeScope, useSiteLanguage } from '../../../ui/scopes';
-import { shellText } from './shell_text';
+import { useSiteChromeScope, useSiteControllerScope } from '../../../ui/scopes';
+import { useSitePalette } from '../../../ui/use_site_palette';
+import { useStore } from '../../../ui/use_store';
+import { siteColorCss } from '../../../core/theme/site_palette';
+import { useNavigateSite } from '../use_navigate_site';
+import { SiteNotice } from './site_notice';
 
-/** Shows the chrome controller's visit popup above the subtree it covers. */
+/** Lays the site's visit popup over the page stack; only its button or one of its links closes it. */
 export function SiteVisitPopupOverlay({ children }: { children?: ReactNode }) {
   const chrome = useSiteChromeScope();
-  const language = useSiteLanguage();
+  const room = useSiteControllerScope();
+  const siteUrl = useStore(room, (s) => s.settings.siteUrl, '');
+  const navigate = useNavigateSite();
+  const p = useSitePalette();
   const popup = chrome?.visitPopup ?? null;
   return (
     <>
-      {children}
-      <Dialog
-        open={popup !== null}
-        onClose={() => chrome?.closeVisitPopup()}
-        slotProps={{ paper: { sx: { maxWidth: 520, maxHeight: '85vh', width: 'calc(100% - 32px)' }, 'data-testid': 'site-visit-popup' } as object }}
-      >
-        {popup && (
-          <>
-            <DialogTitle sx={{ fontWeight: 700 }}>{popup.title}</DialogTitle>
-            <DialogContent>
-              <Typography sx={{ whiteSpace: 'pre-wrap', lineHeight: 1.7 }}>{popup.content}</Typography>
-            </DialogContent>
-            <DialogActions sx={{ px: 3, pb: 2 }}>
-              <Button variant="contained" disableElevation onClick={() => chrome?.closeVisitPopup()}>
-                {shellText(language, 'popupClose')}
+      <Box aria-hidden={popup ? true : undefined} sx={{ display: 'contents' }}>{children}</Box>
+      {popup && chrome && (
+        <Box sx={{ position: 'fixed', inset: 0, zIndex: 1500, display: 'grid', placeItems: 'center', background: 'rgba(0,0,0,0.54)', p: 2 }}>
+          <Box
+            role="dialog"
+            aria-modal="true"
+            aria-label={popup.title}
+            data-testid="site-visit-popup"
+            sx={{
+              width: '100%',
+              maxWidth: 520,
+              maxHeight: '85vh',
+              overflowY: 'auto',
+              boxSizing: 'border-box',
+              borderRadius: '24px',
+              p: 3,
+              background: siteColorCss(p.surface),
+              color: siteColorCss(p.ink),
+              boxShadow: 24,
+            }}
+          >
+            <Typography variant="h5" sx={{ fontWeight: 600, mb: 1 }}>{popup.title}</Typography>
+            <SiteNotice
+              text={popup.content}
+              siteUrl={siteUrl}
+              navigate={(target) => void chrome.closeVisitPopup().then(() => navigate(target))}
+            />
+            <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 2 }}>
+              <Button variant="contained" disableElevation onClick={() => void chrome.closeVisitPopup()} data-testid="site-visit-popup-close">
+                {popup.button}
               </Button>
-            </DialogActions>
-          </>
-        )}
-      </Dialog>
+            </Box>
+          </Box>
+        </Box>
+      )}
     </>
   );
 }

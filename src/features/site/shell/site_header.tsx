@@ -1,0 +1,333 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
+import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
+import { desktopFullscreenLabel, toggleDesktopFullscreen } from '../../../core/shell/desktop_window_controller';
+import { siteColorCss } from '../../../core/theme/site_palette';
+import type { RoomController } from '../../../core/room/room_controller';
+import { useNavigator, useCurrentRoute } from '../../../ui/navigator';
+import { useNoticePresenter } from '../../../ui/notice_presenter';
+import {
+  useAppUpdateScope, useDesktopWindowScope, useSiteChromeScope, useSiteControllerScope, useSiteLanguage, useSiteLocaleScope,
+} from '../../../ui/scopes';
+import { useSitePalette } from '../../../ui/use_site_palette';
+import { useStore } from '../../../ui/use_store';
+import { useSiteTr, useSiteTranslate } from '../site_text';
+import { SiteIcon } from './site_icon';
+import { SiteDesktopNavigation, SiteExploreMenu } from './site_explore_menu';
+import { LiveMobileNavigation, SiteMobileNavigation, showSiteMobilePanel } from './site_mobile_navigation';
+import { showSiteSearch } from './site_search';
+import { showSiteSeasonPicker } from './site_season_picker';
+import { useSiteHeaderActions } from './site_header_actions';
+
+/** The header's form for its width: compact below 1160 (times the text scale). */
+export function headerCompact(width: number, textScale = 1): boolean {
+  return width < 1160 * textScale;
+}
+
+/** Side padding of the header. */
+export function headerPadding(width: number, compact: boolean): number {
+  return width < 400 ? 4 : compact ? 12 : 24;
+}
+
+const ADMIN_ROLES = new Set(['admin', 'super_admin']);
+
+export interface SiteHeaderProps {
+  transparent: boolean;
+  account: string | null;
+  role: string | null;
+  navigate: (target: string) => void;
+  onAccount: () => void;
+  toggleTheme?: (() => void) | null;
+  /** The app theme is dark now. */
+  dark: boolean;
+}
+
+/** What the header's menus ask for, by key (first match wins). */
+export function useHeaderActionHandler(navigate: (target: string) => void, onAccount: () => void, toggleTheme: (() => void) | null | undefined): (key: string) => void {
+  const navigator = useNavigator();
+  const room = useSiteControllerScope();
+  const locale = useSiteLocaleScope();
+  const windowController = useDesktopWindowScope();
+  const notices = useNoticePresenter();
+  const language = useSiteLanguage();
+  return (key: string) => {
+    if (key === 'fullscreen') void toggleDesktopFullscreen(windowController, language, notices ? (t) => notices.show(t) : null);
+    else if (key === 'season') {
+      if (navigator) void showSiteSeasonPicker(navigator);
+    } else if (key === 'theme') toggleTheme?.();
+    else if (key === 'search') {
+      if (room && navigator) void showSiteSearch(navigator, room, navigate);
+    } else if (key === 'music') {
+      /* the site music dialog is not in this build */
+    } else if (key.startsWith('language:')) void locale?.setLanguage(key.slice('language:'.length));
+    else if (key === 'logout') void room?.logout().catch(() => {});
+    else if (key === '/login') onAccount();
+    else navigate(key);
+  };
+}
+
+/** The header's bell with a dot while the chrome counts unread notifications. */
+export function SiteNotificationBadge({ size = 20 }: { size?: number }) {
+  const chrome = useSiteChromeScope();
+  const p = useSitePalette();
+  const unread = chrome?.unreadCount ?? 0;
+  return (
+    <Badge
+      variant="dot"
+      invisible={unread < 1}
+      data-testid="site-notification-badge"
+      data-unread={unread}
+      sx={{ '& .MuiBadge-dot': { backgroundColor: siteColorCss(p.primary) } }}
+    >
+      <NotificationsOutlined sx={{ fontSize: size }} />
+    </Badge>
+  );
+}
+
+/** The first user-perceived character of a name ("奥" for none). */
+export function avatarInitial(name: string): string {
+  if (name === '') return '奥';
+  const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  for (const { segment } of segmenter.segment(name)) return segment;
+  return '奥';
+}
+
+/** Where an avatar picture comes from: an inline data picture, an http(s) address, or nothing. */
+export function avatarSource(image: string, siteUrl: string): string | null {
+  if (image === '') return null;
+  if (image.startsWith('data:image/') && image.includes(';base64,')) return image;
+  try {
+    const url = new URL(image, siteUrl);
+    if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password) return null;
+    return url.href;
+  } catch {
+    return null;
+  }
+}
+
+/** A round user picture; any failure shows the name's first character on the season's colour. */
+export function SiteAvatar({ image, name, siteUrl, size }: { image: string; name: string; siteUrl: string; size: number }) {
+  const p = useSitePalette();
+  const source = useMemo(() => avatarSource(image, siteUrl), [image, siteUrl]);
+  const [failed, setFailed] = useState<string | null>(null);
+  const showPicture = source !== null && failed !== source;
+  return (
+    <Box
+      data-testid="site-avatar"
+      sx={{
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        overflow: 'hidden',
+        flex: 'none',
+        display: 'grid',
+        placeItems: 'center',
+        background: siteColorCss(p.primary),
+        color: '#fff',
+        fontSize: size * 0.4,
+        fontWeight: 600,
+      }}
+    >
+      {showPicture ? (
+        <Box component="img" src={source} alt="" referrerPolicy="no-referrer" onError={() => setFailed(source)} sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+      ) : (
+        avatarInitial(name)
+      )}
+    </Box>
+  );
+}
+
+function SiteAccountPicture({ name }: { name: string | null }) {
+  const room = useSiteControllerScope();
+  // Only the five values the picture depends on make it render again.
+  const account = useStore(room, (s) => (s.sessionExpired ? null : s.account), null);
+  const siteUrl = useStore(room, (s) => s.settings.siteUrl, '');
+  if (name === null || !account || !account.avatar) return <AccountCircleOutlined sx={{ fontSize: 28 }} />;
+  return <SiteAvatar key={`nav-account-avatar:${account.id}`} image={account.avatar} name={account.displayName} siteUrl={siteUrl} size={28} />;
+}
+
+/** The top bar of every site page, wide or compact for the width it gets. */
+export function SiteHeader({ transparent, account, role, navigate, onAccount, toggleTheme, dark }: SiteHeaderProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 1280 : window.innerWidth));
+  useEffect(() => {
+    const node = box.current;
+    if (!node || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(([entry]) => setWidth(entry.contentRect.width));
+    observer.observe(node);
+    setWidth(node.getBoundingClientRect().width);
+    return () => observer.disconnect();
+  }, []);
+  const textScale = typeof window === 'undefined' ? 1 : parseFloat(getComputedStyle(document.documentElement).fontSize || '16') / 16 || 1;
+  const compact = headerCompact(width, textScale);
+  const p = useSitePalette();
+  const translate = useSiteTranslate();
+  const tr = useSiteTr();
+  const language = useSiteLanguage();
+  const room = useSiteControllerScope();
+  const chrome = useSiteChromeScope();
+  const update = useAppUpdateScope();
+  const windowController = useDesktopWindowScope();
+  const fullscreen = useStore(windowController, (s) => s.fullscreen, false);
+  const navigator = useNavigator();
+  const current = useCurrentRoute();
+  const route = current?.name ?? navigator?.currentPage?.name ?? '/';
+  const headerActions = useSiteHeaderActions();
+  const roomSignedIn = useStore(room, (s) => s.account !== null && !s.sessionExpired, false);
+  const act = useHeaderActionHandler(navigate, onAccount, toggleTheme);
+  const admin = account !== null && role !== null && ADMIN_ROLES.has(role);
+  const fg = transparent ? '#ffffff' : siteColorCss(p.ink);
+
+  const actions = new Map<string, string>([
+    ['search', translate('搜索奥凡zu')],
+    ['music', translate('全站音乐')],
+    ['theme', translate('切换主题')],
+    ['season', translate('季节主题')],
+  ]);
+  if (windowController?.supported) actions.set('fullscreen', desktopFullscreenLabel(language, fullscreen));
+  actions.set('language:zh', '中文');
+  actions.set('language:ja', '日本語');
+  actions.set('language:en', 'English');
+  if (update) actions.set('/app/update', translate('应用更新'));
+
+  const openAccountPanel = async () => {
+    if (!navigator) return;
+    const key = await showSiteMobilePanel(navigator, (close) =>
+      room ? (
+        <LiveMobileNavigation room={room} route={route} dark={dark} onSelected={(k) => close(k)} onClose={() => close()} onAction={act} accountMenu actions={new Map()} />
+      ) : (
+        <SiteMobileNavigation route={route} dark={dark} onSelected={(k) => close(k)} onClose={() => close()} onAction={act} accountMenu accountName={account} admin={admin} actions={new Map()} />
+      ),
+    );
+    if (key !== undefined && box.current?.isConnected) act(key);
+  };
+
+  const iconButton = { color: fg, background: 'transparent', border: 'none' };
+  const brand = (
+    <Box
+      component="button"
+      type="button"
+      onClick={() => navigate('/hub')}
+      data-testid="site-brand"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0, flexShrink: 1, background: 'none', border: 0, p: 0, cursor: 'pointer', color: fg }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          width: compact ? 30 : 36,
+          height: compact ? 30 : 36,
+          flex: 'none',
+          borderRadius: '10px',
+          display: 'grid',
+          placeItems: 'center',
+          color: '#fff',
+          fontWeight: 700,
+          fontSize: compact ? 16 : 19,
+          background: `linear-gradient(135deg, ${siteColorCss(p.primary)}, ${siteColorCss(p.cyan)})`,
+        }}
+      >
+        奥
+      </Box>
+      <Box component="span" data-testid="site-brand-title" sx={{ fontFamily: '"Songti SC", "Noto Serif CJK SC", serif', fontSize: compact ? 18 : 22, letterSpacing: '1.5px', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        {translate('奥凡zu')}
+      </Box>
+    </Box>
+  );
+  const explore = (
+    <SiteExploreMenu onSelected={act} onAction={act} account={account} route={route} admin={admin} actions={actions} wide={!compact} dark={dark} color={fg} />
+  );
+  const search = room && (!compact || width > 460) && (
+    <Tooltip title={tr('navigation.search')}>
+      <IconButton aria-label={tr('navigation.search')} onClick={() => navigator && void showSiteSearch(navigator, room, navigate)} sx={iconButton} data-testid="site-header-search">
+        <SiteIcon name="search" size={20} />
+      </IconButton>
+    </Tooltip>
+  );
+  const bell = account !== null && chrome && roomSignedIn && (
+    <Tooltip title={tr('notifications')}>
+      <IconButton aria-label={tr('notifications')} onClick={() => navigate('/notifications')} sx={iconButton} data-testid="site-header-notifications">
+        <SiteNotificationBadge size={20} />
+      </IconButton>
+    </Tooltip>
+  );
+  const accountButton = (
+    <Tooltip title={translate('账号菜单')}>
+      <IconButton aria-label={translate('账号菜单')} data-testid="site-account-menu" onClick={() => void openAccountPanel()} sx={iconButton}>
+        <SiteAccountPicture name={account} />
+      </IconButton>
+    </Tooltip>
+  );
+  const updateButton = headerActions?.({ compact, navigate: async (target) => navigate(target) });
+  return (
+    <Box
+      ref={box}
+      component="header"
+      data-testid="site-header"
+      data-form={compact ? 'compact' : 'wide'}
+      data-transparent={transparent ? 'true' : 'false'}
+      sx={{
+        width: '100%',
+        boxSizing: 'border-box',
+        minHeight: compact ? 58 : 76,
+        px: `${headerPadding(width, compact)}px`,
+        display: 'flex',
+        alignItems: 'center',
+        gap: compact ? 0.25 : 0.5,
+        color: fg,
+        background: transparent ? 'rgba(16,19,28,0.8)' : siteColorCss(p.surface),
+        transition: 'background-color 200ms',
+      }}
+    >
+      {compact ? (
+        <>
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex' }}>{brand}</Box>
+          {search}
+          {bell}
+          {accountButton}
+          {updateButton}
+          {explore}
+        </>
+      ) : (
+        <>
+          <Box sx={{ flex: '0 1 auto', minWidth: 0, display: 'flex' }}>{brand}</Box>
+          <Box sx={{ width: 18, flex: 'none' }} />
+          <Box sx={{ flex: '7 1 0', minWidth: 0, display: 'flex' }}>
+            <SiteDesktopNavigation navigate={navigate} route={route} color={fg} />
+          </Box>
+          <Box sx={{ flex: '1 1 0' }} />
+          {explore}
+          {updateButton}
+          {search}
+          {toggleTheme && (
+            <Tooltip title={translate(dark ? '切换浅色主题' : '切换深色主题')}>
+              <IconButton aria-label={translate(dark ? '切换浅色主题' : '切换深色主题')} onClick={toggleTheme} sx={iconButton} data-testid="theme-toggle">
+                <SiteIcon name={dark ? 'sun' : 'moon'} size={20} />
+              </IconButton>
+            </Tooltip>
+          )}
+          {bell}
+          {accountButton}
+          <Button
+            variant="contained"
+            disableElevation
+            onClick={() => navigate('/room')}
+            data-testid="site-enter-room"
+            sx={{ borderRadius: 999, whiteSpace: 'nowrap', flex: 'none', ml: 0.5, ...(transparent ? { background: '#fff', color: '#202B46' } : {}) }}
+          >
+            {language === 'en' ? 'Enter room' : language === 'ja' ? '部屋に入る' : '进入房间'}
+          </Button>
+        </>
+      )}
+    </Box>
+  );
+}
+
+/** The account action of the frames: the user center when signed in, the sign-in page otherwise. */
+export function accountAction(room: RoomController, navigate: (target: string) => void): () => void {
+  return () => navigate(room.account && !room.sessionExpired ? '/user' : '/login');
+}
