@@ -119,6 +119,12 @@ describe('model asset paths', () => {
     ['data:image/png;base64,AAAA', null],
     ['C:\\t.png', null],
     ['..\\t.png', null],
+    ['a%2F..%2F..%2Fsecret.json', null],
+    ['%2E%2E/t.png', null],
+    ['a%5C..%5Ct.png', null],
+    ['t%3F.png', null],
+    ['%E0%A4%A.png', null],
+    ['textures/', null],
   ])('%s names %s', (path, key) => {
     expect(resolveModelAssetPath(path)).toBe(key);
   });

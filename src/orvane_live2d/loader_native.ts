@@ -52,7 +52,15 @@ export function resolveModelAssetPath(path: string, baseKey = 'assets/live2d/'):
   }
   if (url.origin !== probeOrigin || url.search !== '' || url.hash !== '') return null;
   if (!url.pathname.startsWith(`/${baseKey}`)) return null;
-  return decodeURIComponent(url.pathname.slice(1));
+  let key: string;
+  try {
+    key = decodeURIComponent(url.pathname.slice(1));
+  } catch {
+    return null;
+  }
+  // Escapes decode only now: an encoded "../" or separator must not climb out afterwards.
+  if (/[\\?#\u0000]/.test(key) || key.slice(baseKey.length).split('/').some((segment) => segment === '' || segment === '.' || segment === '..')) return null;
+  return key;
 }
 
 /** The size a texture is decoded at under the side limit (0: none), keeping the aspect ratio. */
