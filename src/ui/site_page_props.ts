@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { AppUpdateController } from '../core/update/app_update_controller';
 import type { RoomSettingsSection } from '../core/shell/site_routes';
 import type { RoomController } from '../core/room/room_controller';
+import type { QQAuthGrant } from '../core/site/qq_oauth';
 
 /**
  * What the route table builds each page with. A page takes its own props
@@ -22,8 +23,8 @@ export interface LocationPageProps extends GoTogglePageProps {
   location: string;
 }
 
-/** An authorisation flow (QQ, GitHub, Google); completes with the session cookie, or null when cancelled. */
-export type SiteAuthorization = (room: RoomController) => Promise<string | null>;
+/** An authorisation flow (QQ, GitHub, Google); completes with its grant, or null when cancelled. */
+export type SiteAuthorization = (room: RoomController, options: { redirect: string; bindCurrentAccount: boolean }) => Promise<QQAuthGrant | null>;
 
 export interface NimbetConnectPageProps extends GoTogglePageProps {
   location: URL;
