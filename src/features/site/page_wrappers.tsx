@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { desktopFullscreenLabel, toggleDesktopFullscreen, type DesktopWindowController } from '../../core/shell/desktop_window_controller';
@@ -29,6 +29,68 @@ export function guideHidden(activePath: string, popup: boolean): boolean {
   if (popup) return true;
   const path = routePath(activePath) ?? '/';
   return GUIDE_FREE_PATHS.has(path) || path.startsWith('/room/shared/');
+}
+
+/** Room kept free below a page's content, above the floating guide, so that no control must stay under it. */
+export const GUIDE_CLEARANCE = 12;
+
+/** What a person taps: the guide steps aside rather than lie on top of one. */
+const CONTROL_SELECTOR =
+  'button, a[href], input, select, textarea, summary, [role="button"], [role="switch"], [role="checkbox"], [role="radio"], [role="slider"], [role="tab"], [role="link"], [role="menuitem"], [contenteditable="true"], [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Whether a control of the page lies under the box `slot` covers: a grid of
+ * points over the box, each asked for every element under it.
+ */
+export function coversControl(slot: Element, doc: Document = document): boolean {
+  if (typeof doc.elementsFromPoint !== 'function') return false;
+  const box = slot.getBoundingClientRect();
+  if (box.width === 0 || box.height === 0) return false;
+  for (const fx of [0.1, 0.5, 0.9]) {
+    for (const fy of [0.1, 0.5, 0.9]) {
+      for (const element of doc.elementsFromPoint(box.left + box.width * fx, box.top + box.height * fy)) {
+        if (slot.contains(element)) continue;
+        if (element.closest(CONTROL_SELECTOR)) return true;
+      }
+    }
+  }
+  return false;
+}
+
+/**
+ * Whether the floating guide should step aside: true while a control of the
+ * page lies under it. Checked once a frame at most, after scrolling, resizing
+ * or a change of the page's size.
+ */
+function useGuideYield(slot: React.RefObject<HTMLElement | null>, active: boolean, path: string): boolean {
+  const [yielding, setYielding] = useState(false);
+  useEffect(() => {
+    if (!active || typeof window === 'undefined') {
+      setYielding(false);
+      return;
+    }
+    let frame = 0;
+    const check = () => {
+      frame = 0;
+      const element = slot.current;
+      setYielding(element ? coversControl(element) : false);
+    };
+    const schedule = () => {
+      if (!frame) frame = requestAnimationFrame(check);
+    };
+    schedule();
+    window.addEventListener('scroll', schedule, { passive: true, capture: true });
+    window.addEventListener('resize', schedule);
+    const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(schedule) : null;
+    resized?.observe(document.body);
+    return () => {
+      if (frame) cancelAnimationFrame(frame);
+      window.removeEventListener('scroll', schedule, { capture: true });
+      window.removeEventListener('resize', schedule);
+      resized?.disconnect();
+    };
+  }, [slot, active, path]);
+  return active && yielding;
 }
 
 /** Whether the site search may open on a route name; a name that does not read does not stop it. */
@@ -133,22 +195,37 @@ function GuideButtonSlot({ room, activePath, popup, go }: { room: RoomController
   const reducedMotion = useMediaQuery('(prefers-reduced-motion: reduce)', { noSsr: true });
   const hidden = guideHidden(path, popupOpen);
   const place = guidePlacement(compact ? COMPACT_WIDTH : COMPACT_WIDTH + 1);
+  // The page may scroll its last controls clear of the button: room of the
+  // button's height below the content wherever the button shows (a popup
+  // hides it for a moment without the page moving).
+  const clearance = guideHidden(path, false) ? 0 : place.bottom + place.size + GUIDE_CLEARANCE;
+  // Mid-page, while the content scrolls under it, it steps aside from a control.
+  const slot = useRef<HTMLDivElement>(null);
+  const yielding = useGuideYield(slot, !hidden, path);
+  const away = hidden || yielding;
   return (
+    <>
+    <Box aria-hidden data-testid="site-guide-room" sx={{ height: clearance, flexShrink: 0 }} />
     <Box
+      ref={slot}
       data-testid="site-guide-slot"
       data-hidden={hidden ? 'true' : 'false'}
-      aria-hidden={hidden ? true : undefined}
+      data-yielding={yielding ? 'true' : 'false'}
+      aria-hidden={away ? true : undefined}
       sx={{
         position: 'fixed',
         right: place.right,
         bottom: place.bottom,
         zIndex: 1200,
-        visibility: hidden ? 'hidden' : 'visible',
-        pointerEvents: hidden ? 'none' : 'auto',
+        visibility: away ? 'hidden' : 'visible',
+        opacity: yielding ? 0 : 1,
+        transition: 'opacity 160ms ease-out',
+        pointerEvents: away ? 'none' : 'auto',
       }}
     >
       <SiteGuideButton room={room} routeName={path} go={go} paused={hidden || reducedMotion} floating size={place.size} />
     </Box>
+    </>
   );
 }
 
