@@ -11,6 +11,7 @@ import { installOfficial } from './official';
 import { installPasswordReset } from './password_reset';
 import { installRoom } from './room';
 import { installTranslate } from './translate';
+import { installMusic } from './music';
 import { installWorld } from './world';
 
 /**
@@ -290,6 +291,7 @@ export async function startSiteStandIn(options: SiteStandInOptions = {}): Promis
     installTranslate(site);
     installOfficial(site);
     installChrome(site);
+    installMusic(site);
     installMemory(site);
     installWorld(site);
     installPasswordReset(site);
