@@ -77,6 +77,23 @@ describe('memory source choice', () => {
     await room.logout();
   });
 
+  it('a sign-out between batches stops the merge with 409 and no error line', async () => {
+    const { room, ws, storage, guestKey, signIn } = await setup();
+    await storage.saveDraft(`${guestKey}.room-memories`, JSON.stringify(Array.from({ length: 150 }, (_, i) => record(i))));
+    await signIn();
+    const area = memoryArea(bed.site);
+    area.imports.length = 0;
+    bed.site.fail({ path: '/api/room/memory/import', headDelayMs: 60, json: { success: true, data: { imported: 100 } } });
+    const merge = ws.chooseMemorySource('merge').catch((e: unknown) => e);
+    await received('/api/room/memory/import');
+    await room.logout();
+    const error = (await merge) as ApiFailure;
+    expect(error.statusCode).toBe(409);
+    expect(bed.site.requests.filter((r) => r.path === '/api/room/memory/import')).toHaveLength(1);
+    expect(ws.memoryChoiceError).toBe('');
+    expect(await storage.draft(`${bed.site.origin}:roomMemorySource:${bed.user.id}`)).toBe('');
+  });
+
   it('a record that cannot be imported fails the merge before any request', async () => {
     const { room, ws, storage, guestKey, signIn } = await setup();
     await storage.saveDraft(`${guestKey}.room-memories`, JSON.stringify([record(1), record(2, { content: '' })]));
