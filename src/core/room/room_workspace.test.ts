@@ -331,6 +331,25 @@ describe('world, profile and note', () => {
     expect(ws.world).toEqual({});
   });
 
+  it('keeps the last world and shows the failure when the site refuses', async () => {
+    const { ws } = await setup();
+    await ws.refreshWorld();
+    bed.site.fail({ path: '/api/room/world/live/', status: 503, json: { success: false, message: '环境服务维护中' } });
+    await ws.refreshWorld();
+    expect(ws.world.city).toBe('澄港');
+    expect(ws.worldStatus).toBe('环境服务维护中');
+  });
+
+  it('sends nothing and tells no one while a shared conversation\'s scene is shown', async () => {
+    const { ws } = await setup();
+    ws._setSharedScene({ city: '旧港' });
+    let notices = 0;
+    ws.subscribe(() => notices++);
+    await ws.refreshWorld();
+    expect(notices).toBe(0);
+    expect(bed.site.requests.some((r) => r.path.startsWith('/api/room/world/live/'))).toBe(false);
+  });
+
   it('stores a trimmed profile and an untrimmed note', async () => {
     const { room, ws, storage, guestKey } = await setup();
     await ws.saveProfile('  米拉 ', '');
