@@ -1,5 +1,5 @@
-import { parseFragment, serialize, serializeOuter } from 'parse5';
-import { adapter } from 'parse5-htmlparser2-tree-adapter';
+import { parseDocument } from 'htmlparser2';
+import render from 'dom-serializer';
 import { selectAll, selectOne } from 'css-select';
 import { Document, Element, Text, isTag, isText, type AnyNode, type ChildNode, type ParentNode } from 'domhandler';
 
@@ -7,26 +7,30 @@ export type { AnyNode, ChildNode, ParentNode };
 export { Document, Element, Text, isTag, isText };
 
 /**
- * Article HTML as a tree: parse5 (the HTML standard's tree building, so the
- * tree matches what a browser would build) over domhandler nodes, which
- * css-select queries. Nothing here needs a DOM, so the same code runs in the
- * page and in Node tests.
+ * Article HTML as a tree: htmlparser2's lenient parser into domhandler nodes,
+ * which css-select queries and dom-serializer writes back. Nothing here needs
+ * a DOM, so the same code runs in the page and in Node tests. The page never
+ * parses this HTML itself (the renderer draws the tree through its own
+ * allow-list), so a browser's different reading of odd markup changes
+ * nothing that is shown.
  */
 export function parseArticleFragment(html: string): Document {
-  return parseFragment(html, { treeAdapter: adapter }) as Document;
+  return parseDocument(html, { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true, recognizeSelfClosing: false });
 }
 
 /** The fragment's top-level nodes serialised in order. */
+const SERIALIZE = { encodeEntities: 'utf8', decodeEntities: true, emptyAttrs: true } as const;
+
 export function serializeArticle(fragment: ParentNode): string {
-  return serialize(fragment, { treeAdapter: adapter });
+  return render(fragment.children, SERIALIZE);
 }
 
 export function outerHtml(node: ChildNode): string {
-  return serializeOuter(node, { treeAdapter: adapter });
+  return render(node, SERIALIZE);
 }
 
 export function innerHtml(node: ParentNode): string {
-  return serialize(node, { treeAdapter: adapter });
+  return render(node.children, SERIALIZE);
 }
 
 export function queryAll(root: ParentNode | AnyNode[], selector: string): Element[] {

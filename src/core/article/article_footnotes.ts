@@ -25,7 +25,7 @@ export function rewriteFootnotes(fragment: ParentNode): void {
   });
 
   const numbers = new Map<string, number>();
-  const references: Element[] = [];
+  const referencesOf = new Map<string, Element[]>();
   for (const sup of queryAll(fragment, 'sup.footnote-ref')) {
     for (const a of sup.children) {
       if (a.type !== 'tag' || a.name !== 'a') continue;
@@ -39,7 +39,7 @@ export function rewriteFootnotes(fragment: ParentNode): void {
       }
       a.children = [];
       appendChild(a, createText(String(n)));
-      references.push(a);
+      referencesOf.set(target, [...(referencesOf.get(target) ?? []), a]);
       if (target.startsWith('inline-footnote-')) {
         const oldId = a.attribs.id ?? '';
         const newId = `article-footnote-${n}-ref`;
@@ -60,14 +60,25 @@ export function rewriteFootnotes(fragment: ParentNode): void {
     ol = createElement('ol');
     appendChild(section, ol);
   }
-  const allLinks = queryAll(fragment, 'a');
+  // Links by address, kept up to date as they are renamed, so that every step is one lookup.
+  const linksByHref = new Map<string, Element[]>();
+  for (const link of queryAll(fragment, 'a')) {
+    const href = link.attribs.href;
+    if (href === undefined) continue;
+    const list = linksByHref.get(href);
+    if (list) list.push(link);
+    else linksByHref.set(href, [link]);
+  }
   for (const [target, n] of numbers) {
     const a = `article-footnote-${n}`;
     const item = definitions.get(target)!;
-    for (const link of allLinks) if (link.attribs.href === `#${target}`) link.attribs.href = `#${a}`;
+    const moved = linksByHref.get(`#${target}`) ?? [];
+    linksByHref.delete(`#${target}`);
+    for (const link of moved) link.attribs.href = `#${a}`;
+    linksByHref.set(`#${a}`, [...(linksByHref.get(`#${a}`) ?? []), ...moved]);
     if (!queryAll(item, '.footnote-backref').length) {
-      for (const ref of references) {
-        if (ref.attribs.href !== `#${a}`) continue;
+      // The reference links of this note now point at it.
+      for (const ref of referencesOf.get(target) ?? []) {
         appendChild(item, createElement('a', { class: 'footnote-backref', href: `#${ref.attribs.id ?? ''}` }, [createText('↩')]));
       }
     }

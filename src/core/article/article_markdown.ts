@@ -141,7 +141,7 @@ function installFootnoteMarkup(md: Md): void {
   };
 }
 
-function markdownParser(abbreviations: Map<string, string>): Md {
+export function articleMarkdownIt(abbreviations: Map<string, string>): Md {
   const md = new MarkdownIt('default', { html: false, linkify: true, breaks: true, typographer: false });
   // Raw HTML is never read from markdown: the dialect's one-line frame is the only markup it carries.
   md.disable(['html_block', 'html_inline']);
@@ -165,7 +165,7 @@ let plainParser: Md | null = null;
 export function markdownFragment(source: string): Document {
   const abbreviations = abbreviationDefinitions(source);
   // Most sources define no abbreviation; their parser is built once.
-  const md = abbreviations.size ? markdownParser(abbreviations) : (plainParser ??= markdownParser(abbreviations));
+  const md = abbreviations.size ? articleMarkdownIt(abbreviations) : (plainParser ??= articleMarkdownIt(abbreviations));
   const fragment = parseArticleFragment(md.render(source));
   for (const input of queryAll(fragment, 'input')) {
     if ((input.attribs.type ?? '').toLowerCase() !== 'checkbox') continue;
@@ -187,7 +187,9 @@ export function renderArticleMarkdown(source: string): string {
   return serializeArticle(markdownFragment(source));
 }
 
-/** The bare parser with the same options, for comparisons (benchmarks). */
+/** The bare parser with the same options and autolinks, without the dialect, for comparisons (benchmarks). */
 export function bareMarkdownIt(): Md {
-  return new MarkdownIt('default', { html: false, linkify: true, breaks: true });
+  const md = new MarkdownIt('default', { html: false, linkify: true, breaks: true });
+  md.linkify.set({ fuzzyLink: true, fuzzyEmail: true });
+  return md;
 }

@@ -32,6 +32,56 @@ function pushHtml(state: StateBlock | StateInline, html: string): Token {
   return token;
 }
 
+interface ContainerEnd {
+  close: number;
+  bodyEnd: number;
+  endLine: number;
+}
+
+/**
+ * Where the container opened at `startLine` ends. One scan matches every
+ * container nested inside as well (a stack of openers), and the nested ones
+ * find their answer in the state's memo instead of scanning again, so deep
+ * nesting costs one pass over the lines, not one per level.
+ */
+function containerEnd(state: StateBlock, startLine: number, endLine: number): ContainerEnd {
+  const holder = state as unknown as { orvContainerEnds?: Map<number, ContainerEnd> };
+  const memo = (holder.orvContainerEnds ??= new Map());
+  const known = memo.get(startLine);
+  if (known && known.endLine === endLine) return known;
+  const open: number[] = [startLine];
+  const parent = new Map<number, number>();
+  const found = new Map<number, number>();
+  let fence: string | null = null;
+  let line = startLine + 1;
+  for (; line < endLine && open.length; line++) {
+    const text = lineText(state, line);
+    if (text.trim() && state.sCount[line] < state.blkIndent) break;
+    const f = FENCE_LINE.exec(text);
+    if (f) {
+      if (fence === null) fence = f[1][0];
+      else if (f[1][0] === fence) fence = null;
+    }
+    if (fence !== null) continue;
+    if (CONTAINER_OPEN.test(text)) {
+      parent.set(line, open[open.length - 1]);
+      open.push(line);
+    } else if (CONTAINER_CLOSE.test(text)) found.set(open.pop()!, line);
+  }
+  const close = found.get(startLine) ?? -1;
+  const result = { close, bodyEnd: close >= 0 ? close : line, endLine };
+  // Nested openers, parents first: an unclosed one runs to the end of its parent's body.
+  const bodyEnds = new Map<number, number>([[startLine, result.bodyEnd]]);
+  for (const [opener, up] of parent) {
+    const enclosing = bodyEnds.get(up)!;
+    const at = found.get(opener) ?? -1;
+    const bodyEnd = at >= 0 ? at : enclosing;
+    bodyEnds.set(opener, bodyEnd);
+    memo.set(opener, { close: at, bodyEnd, endLine: enclosing });
+  }
+  return result;
+}
+
 function container(state: StateBlock, startLine: number, endLine: number, silent: boolean): boolean {
   if (state.sCount[startLine] - state.blkIndent >= 4) return false;
   const open = CONTAINER_OPEN.exec(lineText(state, startLine));
@@ -41,29 +91,7 @@ function container(state: StateBlock, startLine: number, endLine: number, silent
   let title = open[3] ?? open[4] ?? DEFAULT_TITLES[kind] ?? '';
   if (title.startsWith('[') && title.endsWith(']') && title.length >= 2) title = title.slice(1, -1);
 
-  let depth = 1;
-  let fence: string | null = null;
-  let close = -1;
-  let line = startLine + 1;
-  for (; line < endLine; line++) {
-    const text = lineText(state, line);
-    if (text.trim() && state.sCount[line] < state.blkIndent) break;
-    const f = FENCE_LINE.exec(text);
-    if (f) {
-      if (fence === null) fence = f[1][0];
-      else if (f[1][0] === fence) fence = null;
-    }
-    if (fence !== null) continue;
-    if (CONTAINER_OPEN.test(text)) depth++;
-    else if (CONTAINER_CLOSE.test(text)) {
-      if (depth === 1) {
-        close = line;
-        break;
-      }
-      depth--;
-    }
-  }
-  const bodyEnd = close >= 0 ? close : line;
+  const { close, bodyEnd } = containerEnd(state, startLine, endLine);
   if (kind === 'details') pushHtml(state, `<details><summary>${esc(title)}</summary>`);
   else if (kind === 'gallery') pushHtml(state, '<div class="markdown-gallery">');
   else pushHtml(state, `<div class="markdown-callout markdown-callout-${kind}"><p class="markdown-callout-title">${esc(title)}</p>`);
@@ -256,8 +284,7 @@ function mark(state: StateInline, silent: boolean): boolean {
   if (!s.startsWith('==', pos)) return false;
   const close = s.indexOf('==', pos + 3);
   if (close < 0 || close + 2 > max) return false;
-  const newline = s.indexOf('\n', pos + 2);
-  if (newline >= 0 && newline < close) return false;
+  if (s.slice(pos + 2, close).includes('\n')) return false;
   const kindMatch = MARK_KIND.exec(s.slice(close + 2, Math.min(max, close + 2 + 14)));
   const end = close + 2 + (kindMatch ? kindMatch[0].length : 0);
   if (!silent) {

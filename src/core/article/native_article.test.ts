@@ -134,7 +134,7 @@ describe('sanitiser', () => {
     ['frame height clamps to 220', '<iframe src="https://a.example/" height="10"></iframe>', 'height="220"'],
     ['unreadable frame height gets 420', '<iframe src="https://a.example/" height="tall"></iframe>', 'height="420"'],
     ['javascript frame is removed', '<iframe src="javascript:alert(1)"></iframe>', ''],
-    ['nested and malformed tags', '<div><p>a<b>b</p>c</div><scr<script>ipt>alert(1)</script><p><i>x</p>', '<div><p>a<b>b</b></p><b>c</b></div>'],
+    ['nested and malformed tags', '<div><p>a<b>b</p>c</div><scr<script>ipt>alert(1)</script><p><i>x</p>', '<div><p>a<b>b</b></p>c</div>'],
     ['meta refresh and base are removed', '<meta http-equiv="refresh" content="0;url=https://evil.example"><base href="https://evil.example/"><p>x</p>', '<p>x</p>'],
     ['object and embed are removed', '<object data="x.swf"></object><embed src="x.swf"><p>x</p>', '<p>x</p>'],
     ['custom elements pass', '<orv-math data-display="true">x</orv-math><orv-spoiler>s</orv-spoiler>', '<orv-math data-display="true">x</orv-math><orv-spoiler>s</orv-spoiler>'],
