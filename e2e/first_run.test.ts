@@ -169,6 +169,8 @@ describe('problems found at start', () => {
       expect(text).toContain('不是有效的 JSON');
       expect(text).toContain('移走');
       expect(await page.getByTestId('room-status').count()).toBe(0);
+      // A change made anyway says it was not kept, and why; the file stays as it was.
+      expect(await changeASetting(page)).toContain(`${path} 不是有效的 JSON`);
       await page.context().close();
       expect(await readFile(path, 'utf8')).toBe(broken);
     } finally {
@@ -198,6 +200,10 @@ describe('problems found at start', () => {
         const text = await problem.innerText();
         expect(text).toContain(`The data folder ${dataDir} cannot be written`);
         expect(await page.getByTestId('room-status').count()).toBe(0);
+        const why = await changeASetting(page);
+        expect(why).toContain('This setting could not be saved on this device');
+        expect(why).toContain(`${join(dataDir, 'preferences.json')}（`);
+        expect(why).toMatch(/（(EACCES|EPERM|EROFS)）/);
         await page.context().close();
       } finally {
         await host.close();
@@ -208,6 +214,16 @@ describe('problems found at start', () => {
     }
   });
 });
+
+/** Flips the update page's preview switch once its check has settled; the text of the failure it reports. */
+async function changeASetting(page: Page): Promise<string> {
+  await page.goto(new URL('/app/update', page.url()).href);
+  await page.getByTestId('app-update-error').waitFor();
+  await page.getByTestId('app-update-previews').click();
+  const error = page.getByTestId('app-update-setting-error');
+  await error.waitFor();
+  return error.innerText();
+}
 
 /**
  * Makes `dir` refuse new files: its write bits for an ordinary user, the

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { isJsonObject, type JsonMap } from '../src/core/base/json';
-import type { PreferenceValue } from '../src/platform/preferences/preferences';
+import { PreferencesWriteError, type PreferenceValue } from '../src/platform/preferences/preferences';
 import type { SecureStore } from '../src/platform/secure_store/secure_store';
 import { removeStaleTempFiles } from '../src/platform/files/atomic_file';
 import { PreferencesFileError } from '../src/platform/preferences/file_preferences';
@@ -48,7 +48,7 @@ async function guarded<T>(what: 'prefs' | 'secure', job: () => Promise<T>): Prom
     return await job();
   } catch (error) {
     if (error instanceof RpcError) throw error;
-    if (error instanceof PreferencesFileError) throw new RpcError(error.message, 500, error.code);
+    if (error instanceof PreferencesFileError || error instanceof PreferencesWriteError) throw new RpcError(error.message, 500, error.code);
     if (error instanceof SecureStoreError) throw new RpcError(error.message, 503, error.code);
     throw new RpcError(what === 'prefs' ? `无法读取本地设置（${failureKind(error)}）` : `无法访问安全存储（${failureKind(error)}）`, 500, `${what}-failed`);
   }

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -119,6 +119,22 @@ describe('the host at start', () => {
     const { host, lines } = await startHost(dir);
     expect(host.startupProblems).toEqual([{ kind: 'data-folder-unwritable', path: dir, reason: 'EACCES' }]);
     expect(lines.some((line) => line.includes(`The data folder ${dir} cannot be written (EACCES)`))).toBe(true);
+  });
+
+  it('a refused preference write answers with what failed, the path and the system\'s reason', async () => {
+    const dir = await tempDir();
+    const path = join(dir, 'preferences.json');
+    await mkdir(path);
+    const { host } = await startHost(dir);
+    expect(host.startupProblems).toEqual([{ kind: 'preferences-unreadable', path, reason: 'EISDIR' }]);
+    const reply = await fetch(`${host.server.url}/rpc/prefs.set`, {
+      method: 'POST',
+      headers: { 'x-orvane-token': host.server.token, 'content-type': 'application/json' },
+      body: JSON.stringify({ key: 'app-update.previews', value: true }),
+    });
+    expect(reply.status).toBe(500);
+    const { error } = (await reply.json()) as { error: { message: string; code: string } };
+    expect(error).toEqual({ message: `本地设置无法保存到 ${path}（EISDIR），请检查磁盘空间和数据文件夹的权限`, code: 'prefs-write-failed', details: null });
   });
 
   it('answers the saved language without a token, and nothing else', async () => {

@@ -164,12 +164,19 @@ describe('DeviceRoomStorage drafts and histories', () => {
     ['设置保存失败', (s) => s.saveSettings(RoomSettings.defaults())],
     ['草稿保存失败', (s) => s.saveDraft('k', 'v')],
     ['本地会话保存失败', (s) => s.saveHistory('k', [turn('t')])],
-  ])('reports a failed write as %s', async (message, write) => {
+  ])('reports a failed write as %s, with the store\'s reason', async (message, write) => {
     const { prefs, storage } = setup();
     prefs.failWrites = true;
     const error = await write(storage).then(() => null, (e: unknown) => e);
     expect(error).toBeInstanceOf(ApiFailure);
-    expect((error as ApiFailure).message).toBe(message);
+    expect((error as ApiFailure).message).toBe(`${message}：本地设置无法保存，请检查磁盘空间和数据文件夹的权限`);
     expect((error as ApiFailure).statusCode).toBeNull();
+  });
+
+  it('reports a failed write without a reason the user could read as its own message alone', async () => {
+    const prefs = new MemoryPreferences();
+    prefs.setString = () => Promise.reject(new TypeError('internal detail'));
+    const storage = new DeviceRoomStorage(prefs, new MemorySecureStore());
+    await expect(storage.saveDraft('k', 'v')).rejects.toThrow(/^草稿保存失败$/);
   });
 });

@@ -2,6 +2,7 @@ import { defaultBuildSettings } from '../base/build_settings';
 import type { Preferences } from '../../platform/preferences/preferences';
 import type { SecureStore } from '../../platform/secure_store/secure_store';
 import { ApiFailure, StoredDataError } from '../base/api_failure';
+import { genericFailureMessage, userMessage } from '../base/user_message';
 import { ChatTurn } from './chat_turn';
 import type { DraftStore } from '../base/draft_store';
 import { decodeJson, encodeJson, isJsonObject, jsonMap } from '../base/json';
@@ -176,11 +177,13 @@ export class DeviceRoomStorage implements DraftStore {
   }
 
   /** A preference write whose failure, whatever the store said, reads as `message`. */
+  /** A failed write says what failed and, when the store explains it for the user, why (a full disk, a read-only folder). */
   async #write(key: string, text: string, message: string): Promise<void> {
     try {
       await this.#preferences.setString(key, text);
     } catch (error) {
-      throw new ApiFailure(message, null, { cause: error });
+      const reason = userMessage(error);
+      throw new ApiFailure(reason === genericFailureMessage ? message : `${message}：${reason}`, null, { cause: error });
     }
   }
 

@@ -188,6 +188,19 @@ describe('automatic check throttle', () => {
     expect(releaseListReads()).toBe(2);
   });
 
+  it('a setting the device refused stays in effect for the run and says why; a kept change clears that', async () => {
+    const c = make();
+    prefs.failWrites = true;
+    await c.setAutomatic(false);
+    expect(c.automatic).toBe(false);
+    expect(c.settingError).toBe('本地设置无法保存，请检查磁盘空间和数据文件夹的权限');
+    expect(prefs.values.has('app-update.automatic')).toBe(false);
+    prefs.failWrites = false;
+    await c.setAutomatic(true);
+    expect(c.settingError).toBeNull();
+    expect(c.automatic).toBe(true);
+  });
+
   it('start checks once, 5 s later', async () => {
     const c = make();
     c.start();

@@ -15,6 +15,7 @@ import { defaultBuildSettings, type ReleaseServer } from '../base/build_settings
 import { storeWithFields } from '../base/store';
 import { settleWithin, systemClock, type Clock, type TimerHandle } from '../base/clock';
 import { RestoreGuard } from '../base/restore_guard';
+import { userMessage } from '../base/user_message';
 import { InstalledApp, NativeUpdateInstaller, installerFailureCode } from './installed_app';
 import { UpdateCancellation } from './update_cancellation';
 
@@ -79,6 +80,12 @@ export interface AppUpdateState {
   readonly previews: boolean;
   readonly dismissedTag: string | null;
   readonly checkedAt: Date | null;
+  /**
+   * Why the last change of a setting (automatic checks, previews) could not be
+   * kept on the device, for the user; null once a change was kept. The
+   * setting stays in effect for this run either way.
+   */
+  readonly settingError: string | null;
   /** Counts notices. */
   readonly changes: number;
 }
@@ -117,6 +124,7 @@ export class AppUpdateController extends storeWithFields<AppUpdateState>()(
   'previews',
   'dismissedTag',
   'checkedAt',
+  'settingError',
   'changes',
 ) {
   readonly #preferences: Preferences;
@@ -132,12 +140,13 @@ export class AppUpdateController extends storeWithFields<AppUpdateState>()(
   readonly #guard = new RestoreGuard<StoredField>();
   readonly #writes = new Set<Promise<void>>();
   #cancellation: UpdateCancellation | null = null;
+  #settingError: string | null = null;
   #startTimer: TimerHandle | null = null;
   #disposed = false;
   #lastProgressNotice: number | null = null;
 
   constructor(options: AppUpdateControllerOptions) {
-    super({ ...initialWork, automatic: true, previews: false, dismissedTag: null, checkedAt: null, changes: 0 });
+    super({ ...initialWork, automatic: true, previews: false, dismissedTag: null, checkedAt: null, settingError: null, changes: 0 });
     this.#preferences = options.preferences;
     this.#clock = options.clock ?? systemClock;
     if (options.service) this.#service = options.service;
@@ -338,6 +347,7 @@ export class AppUpdateController extends storeWithFields<AppUpdateState>()(
       previews: this.#previews,
       dismissedTag: prefs.dismissed,
       checkedAt: prefs.checked === null ? null : new Date(prefs.checked),
+      settingError: this.#settingError,
       changes: state.changes + 1,
     }));
   }
@@ -426,8 +436,11 @@ export class AppUpdateController extends storeWithFields<AppUpdateState>()(
       if (kind === 'bool') await this.#preferences.setBool(key, value as boolean);
       else if (kind === 'int') await this.#preferences.setInt(key, value as number);
       else await this.#preferences.setString(key, value as string);
-    } catch {
-      // The value stays in effect for this run even when it could not be kept.
+      if (field === 'automatic' || field === 'previews') this.#settingError = null;
+    } catch (error) {
+      // The value stays in effect for this run even when it could not be
+      // kept; a setting the user changed says why it was not kept.
+      if (field === 'automatic' || field === 'previews') this.#settingError = userMessage(error);
     }
   }
 }

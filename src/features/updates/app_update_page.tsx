@@ -231,6 +231,11 @@ export function AppUpdateContent({ controller }: { controller: AppUpdateControll
                 slotProps={{ input: { 'aria-label': t('previews'), 'data-testid': 'app-update-previews' } as object }}
               />
             </SettingRow>
+            {controller.settingError && (
+              <Typography sx={{ color: danger, overflowWrap: 'anywhere' }} data-testid="app-update-setting-error" role="alert">
+                {t('settingNotSaved')} {controller.settingError}
+              </Typography>
+            )}
           </Stack>
         </Panel>
       </Stack>

@@ -28,6 +28,7 @@ const updateRows = {
   automatic: ["自动检查新版本", "更新を自動確認", "Automatically check for updates"],
   automaticNote: ["启动和回到前台时检查，每天最多一次；不会自动下载或安装。", "起動時と復帰時に、最大 1 日 1 回確認します。ダウンロードとインストールは任意です。", "Check on launch and resume, at most once a day. Download and installation require your choice."],
   previews: ["接收预览版", "プレビュー版を受け取る", "Include preview releases"],
+  settingNotSaved: ["这项设置未能保存到本机，重新启动后会恢复原样：", "この設定は端末に保存できませんでした。再起動すると元に戻ります：", "This setting could not be saved on this device and will be back as it was after a restart:"],
   previewNote: ["关闭后只检查正式版本。预览版可能包含仍在完善的功能。", "オフにすると正式版のみ確認します。プレビュー版には開発中の機能が含まれます。", "Turn off to check stable releases only. Preview features may still be in development."],
   notes: ["更新内容", "更新内容", "What’s new"],
   github: ["在 GitHub 查看发布", "GitHub でリリースを表示", "View release on GitHub"],
