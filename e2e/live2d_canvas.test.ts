@@ -69,14 +69,16 @@ async function draw(page: Page, query: string): Promise<{ png: Buffer; mouth: Re
   await page.locator('p[role="status"][data-state="drawn"], p[role="status"][data-state="error"]').waitFor({ state: 'attached' });
   expect(await status.getAttribute('data-state'), (await status.textContent()) ?? '').toBe('drawn');
   const region = async (name: string) => ((await status.getAttribute(`data-${name}`)) ?? '').split(',').map(Number) as Region;
-  return { png: await page.locator('canvas').screenshot({ scale: 'css' }), mouth: await region('mouth'), eyes: await region('eyes'), fallback: (await status.getAttribute('data-fallback')) ?? '' };
+  const box = await page.locator('canvas').boundingBox();
+  if (!box) throw new Error('the page shows no canvas');
+  return { png: await page.screenshot({ clip: box, scale: 'css' }), mouth: await region('mouth'), eyes: await region('eyes'), fallback: (await status.getAttribute('data-fallback')) ?? '' };
 }
 
-describe('the character on the canvas painter', () => {
+describe('the character on the canvas painter and the GPU worker', () => {
   it.each([
     ['desktop', 1280, 800, 1],
     ['phone', 390, 844, 3],
-  ])('draws Tavrine at %s width; the mouth opens and the eyes close where the model puts them', async (name, width, height, scale) => {
+  ])('draws Tavrine at %s width through both paths; the mouth opens and the eyes close where the model puts them', async (name, width, height, scale) => {
     const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: scale });
     const page = await context.newPage();
     const neutral = await draw(page, 'mouth=0');
@@ -87,7 +89,20 @@ describe('the character on the canvas painter', () => {
       await draw(page, `mouth=${mouth}&expression=${expression}`);
       await page.screenshot({ path: `${LIVE2D_SCREENSHOTS}/tavrine-${name}-${expression}.png` });
     }
+    // The same two settings through the GPU model, drawn by the WebGL2 worker.
+    const gpuNeutral = await draw(page, 'renderer=gpu&mouth=0');
+    expect(await page.locator('p[role="status"]').getAttribute('data-backend')).toBe('WebGL2');
+    await page.screenshot({ path: `${LIVE2D_SCREENSHOTS}/tavrine-${name}-gpu-neutral.png` });
+    const gpuChanged = await draw(page, 'renderer=gpu&mouth=1&expression=closed_eyes');
+    await page.screenshot({ path: `${LIVE2D_SCREENSHOTS}/tavrine-${name}-gpu-mouth-open-eyes-closed.png` });
     await context.close();
+    const g = await pixels(gpuNeutral.png);
+    const gc = await pixels(gpuChanged.png);
+    expect(inked(g, neutral.eyes)).toBeGreaterThan(0.2);
+    expect(difference(g, gc, neutral.mouth)).toBeGreaterThan(10);
+    expect(difference(g, gc, neutral.eyes)).toBeGreaterThan(10);
+    // Both paths frame and draw her alike.
+    expect(difference(g, await pixels(neutral.png), [0, 0, g.width, g.data.length / 4 / g.width])).toBeLessThan(8);
 
     // The GPU channel has no native side here: the loader fell back to the canvas model and says why.
     expect(neutral.fallback).toMatch(/no native side for vuziv\.orvane\/live2d_gpu/);

@@ -3,7 +3,8 @@ import { userMessage } from '../../src/core/base/user_message';
 import { MissingPluginException } from '../../src/platform/method_channel/method_channel';
 import { CharacterModelService } from '../../src/live2d/character_model';
 import { Canvas2DCanvas } from '../../src/orvane_live2d/canvas_drawing';
-import { gpuChannelName } from '../../src/orvane_live2d/gpu_model';
+import { gpuChannelName, type GpuLive2DModel } from '../../src/orvane_live2d/gpu_model';
+import { WorkerGpuChannel } from '../../src/orvane_live2d/worker_gpu_channel';
 import type { NativeLive2DModel } from '../../src/orvane_live2d/loader_native';
 import type { Live2DPainter } from '../../src/orvane_live2d/renderer';
 
@@ -29,15 +30,45 @@ function regionOf(model: NativeLive2DModel, orders: number[], width: number, hei
   return [l, t, r, d].map(Math.round).join(',');
 }
 
+type Status = { state: string; message?: string; fallback?: string; frames?: number; mouth?: string; eyes?: string; backend?: string };
+
+/** The GPU path: the worker draws into the page's canvas, handed over as an OffscreenCanvas. */
+function drawOnGpu(canvas: HTMLCanvasElement, expression: string, mouth: number, setStatus: (status: Status) => void): () => void {
+  const channel = WorkerGpuChannel.start(gpuChannelName);
+  channel.attachSurface(canvas.transferControlToOffscreen());
+  const service = new CharacterModelService(channel);
+  let model: GpuLive2DModel | null = null;
+  let disposed = false;
+  void (async () => {
+    try {
+      model = (await service.load('gpu', 2048)) as GpuLive2DModel;
+      if (disposed) return model.dispose();
+      model.tick(0, 1 / 60, { expression, mouth });
+      model.configureSurface(canvas.clientWidth, canvas.clientHeight, 'auto', window.devicePixelRatio || 1);
+      await model.inFlight;
+      if (model.error) throw new Error(model.error);
+      setStatus({ state: 'drawn', fallback: model.fallbackReason ?? '', frames: 1, backend: model.backend });
+    } catch (error) {
+      setStatus({ state: 'error', message: userMessage(error) });
+    }
+  })();
+  return () => {
+    disposed = true;
+    model?.dispose();
+    channel.dispose();
+  };
+}
+
 /**
  * A test page for the character renderer: loads Tavrine through the loader
  * (the GPU channel has no native side here, so it falls back to the canvas
  * painter) and draws her with the parameters of the page's query:
- * ?mouth=0..1&expression=name. Only the browser tests build it.
+ * ?mouth=0..1&expression=name; with &renderer=gpu a WebGL2 worker draws her
+ * instead, as the GPU model's native side. Only the browser tests build it.
  */
 export function Live2DProbe() {
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const [status, setStatus] = useState<{ state: string; message?: string; fallback?: string; frames?: number; mouth?: string; eyes?: string }>({ state: 'loading' });
+  const [status, setStatus] = useState<Status>({ state: 'loading' });
 
   useEffect(() => {
     document.body.style.margin = '0';
@@ -50,6 +81,7 @@ export function Live2DProbe() {
     const ratio = window.devicePixelRatio || 1;
     canvas.width = Math.round(cssWidth * ratio);
     canvas.height = Math.round(cssHeight * ratio);
+    if (query.get('renderer') === 'gpu') return drawOnGpu(canvas, expression, mouth, setStatus);
     const channel = { name: gpuChannelName, invoke: () => Promise.reject(new MissingPluginException(`no native side for ${gpuChannelName}`)) };
     const service = new CharacterModelService(channel, undefined, (line) => console.debug(line));
     let disposed = false;
@@ -93,7 +125,7 @@ export function Live2DProbe() {
   return (
     <main style={{ margin: 0, background: 'linear-gradient(#f6efe6, #e9dcf3)', minHeight: '100vh' }}>
       <canvas ref={canvasRef} aria-label="角色" style={{ display: 'block', width: '100%', height: 'min(100vh, 820px)' }} />
-      <p role="status" data-state={status.state} data-fallback={status.fallback} data-frames={status.frames} data-mouth={status.mouth} data-eyes={status.eyes} style={{ position: 'absolute', top: 0, left: 8, fontSize: 12, opacity: 0.6 }}>
+      <p role="status" data-state={status.state} data-fallback={status.fallback} data-frames={status.frames} data-mouth={status.mouth} data-eyes={status.eyes} data-backend={status.backend} style={{ position: 'absolute', top: 0, left: 8, fontSize: 12, opacity: 0.6 }}>
         {status.message ?? ''}
       </p>
     </main>

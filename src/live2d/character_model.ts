@@ -1,8 +1,7 @@
 import { applyLive2DParameters } from '../core/stage/live2d_parameters';
-import type { MethodChannel } from '../platform/method_channel/method_channel';
 import { Live2DBindings, libraryOf } from '../orvane_live2d/bindings';
 import { Canvas2DDrawing, FetchAssetBundle, openBrowserImage } from '../orvane_live2d/canvas_drawing';
-import { GpuLive2DModel, GpuModelRegistry } from '../orvane_live2d/gpu_model';
+import { GpuLive2DModel, GpuModelRegistry, type GpuChannel } from '../orvane_live2d/gpu_model';
 import { loadLive2D, TintProgramLoader, type AssetBundle } from '../orvane_live2d/loader_native';
 import type { Live2DModel } from '../orvane_live2d/model';
 import { OrvaneModelCore } from '../orvane_live2d/model_core';
@@ -22,7 +21,7 @@ export class CharacterModelService {
   readonly #drawing = new Canvas2DDrawing();
 
   constructor(
-    gpuChannel: MethodChannel,
+    gpuChannel: GpuChannel,
     private readonly bundle: AssetBundle = new FetchAssetBundle('/'),
     private readonly debugLog: (line: string) => void = () => {},
   ) {
