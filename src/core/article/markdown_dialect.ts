@@ -204,14 +204,8 @@ const isSpace = (c: string | undefined) => c !== undefined && /\s/.test(c);
  * pass from the end gives the same answers as the backtracking matcher
  * without its exponential cost on runs of backslashes.
  */
-function closingDollar(state: StateInline): Int32Array {
-  const t = tables(state);
-  t.dollar ??= new Map();
-  const max = state.posMax;
-  let table = t.dollar.get(max);
-  if (table) return table;
-  const s = state.src;
-  table = new Int32Array(max + 2).fill(-1);
+export function closingDollarTable(s: string, max: number): Int32Array {
+  const table = new Int32Array(max + 2).fill(-1);
   for (let p = max - 1; p >= 0; p--) {
     const c = s[p];
     if (c === '$') table[p] = p + 1 < max && isDigit(s[p + 1]) ? -1 : p;
@@ -222,17 +216,36 @@ function closingDollar(state: StateInline): Int32Array {
       table[p] = r >= 0 ? r : table[p + 1];
     }
   }
-  t.dollar.set(max, table);
+  return table;
+}
+
+/**
+ * The inline formula at `pos`, as `\$(?!\$)([^\s$](?:\\[^\n]|[^$\n])*?)\$(?!\d)`
+ * would match it there: the index of the closing "$", or -1.
+ */
+export function inlineFormulaEnd(s: string, pos: number, max: number, table: Int32Array): number {
+  if (s[pos] !== '$' || pos + 1 >= max) return -1;
+  const first = s[pos + 1];
+  if (first === '$' || isSpace(first)) return -1;
+  return pos + 2 <= max ? table[pos + 2] : -1;
+}
+
+function closingDollar(state: StateInline): Int32Array {
+  const t = tables(state);
+  t.dollar ??= new Map();
+  let table = t.dollar.get(state.posMax);
+  if (!table) {
+    table = closingDollarTable(state.src, state.posMax);
+    t.dollar.set(state.posMax, table);
+  }
   return table;
 }
 
 function mathInline(state: StateInline, silent: boolean): boolean {
   const s = state.src;
   const pos = state.pos;
-  if (s[pos] !== '$' || pos + 1 >= state.posMax) return false;
-  const first = s[pos + 1];
-  if (first === '$' || isSpace(first)) return false;
-  const close = pos + 2 <= state.posMax ? closingDollar(state)[pos + 2] : -1;
+  if (s[pos] !== '$') return false;
+  const close = inlineFormulaEnd(s, pos, state.posMax, closingDollar(state));
   if (close < 0) return false;
   if (!silent) {
     const group = s.slice(pos + 1, close);
