@@ -1,4 +1,5 @@
 import type { SiteMessageRows } from './site_message_table';
+import { siteAuthNativeUiRows } from './site_messages_auth';
 
 /**
  * Texts of the app's own screens (room, settings, app shell), reached through
@@ -8,6 +9,7 @@ import type { SiteMessageRows } from './site_message_table';
  * different translation; the entry here wins when a screen translates it.
  */
 export const siteNativeUiRows = {
+  ...siteAuthNativeUiRows,
   'nativeUi.2e19057052a3': ['重新生成', '再生成', 'Regenerate'],
   'nativeUi.b41561d80765': ['上一页', '前のページ', 'Previous page'],
   'nativeUi.67a246a344ae': ['下一页', '次のページ', 'Next page'],

@@ -225,11 +225,15 @@ function AuthCard({ controller: c, navigate }: { controller: AuthPageController;
         <Chip
           key={m}
           label={translate(m === 'password' ? '密码登录' : '验证码登录')}
-          color={value === m ? 'primary' : 'default'}
-          variant={value === m ? 'filled' : 'outlined'}
+          variant="filled"
           disabled={busy}
           onClick={() => choose(m)}
-          sx={{ flex: 1, fontSize: 13 }}
+          aria-pressed={value === m}
+          sx={
+            value === m
+              ? { flex: 1, fontSize: 13, bgcolor: 'primary.main', color: '#fff', '&:hover': { bgcolor: 'primary.dark' } }
+              : { flex: 1, fontSize: 13, bgcolor: 'background.paper', color: 'text.primary' }
+          }
           data-testid={`auth-method-${m}`}
         />
       ))}
@@ -292,7 +296,7 @@ function AuthCard({ controller: c, navigate }: { controller: AuthPageController;
               <Divider sx={{ mt: 2, mb: 1.5, fontSize: 11, color: 'text.secondary' }}>{translate('其他方式登录')}</Divider>
               <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
                 <Button variant="outlined" disabled={busy} onClick={() => void c.startProvider('qq')} data-testid="auth-qq"
-                  startIcon={<Box component="span" sx={{ fontSize: 11, fontWeight: 700, width: 20, height: 20, lineHeight: '20px', borderRadius: '50%', bgcolor: 'action.selected' }}>QQ</Box>}>
+                  startIcon={<Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', justifyContent: 'center', fontSize: '9px !important', fontWeight: 700, width: 20, height: 20, borderRadius: '50%', bgcolor: '#12B7F5', color: '#fff' }}>QQ</Box>}>
                   {translate('QQ 登录')}
                 </Button>
                 <Button variant="outlined" disabled={busy} onClick={() => void c.startProvider('github')} startIcon={<GitHub sx={{ fontSize: 20 }} />} data-testid="auth-github">

@@ -1,0 +1,73 @@
+import { envelope, failure, type SiteStandIn } from './server';
+import { userJson } from './auth';
+
+/**
+ * The account flows of the stand-in site beyond password sign-in: e-mail
+ * codes (every code is "246810"), code sign-in, the invitation claim, and
+ * the site's side of the QQ and Google sign-ins. Tests install it when they
+ * need it and read what arrived from `accountArea`.
+ */
+
+export const STAND_IN_EMAIL_CODE = '246810';
+
+export interface AccountArea {
+  /** Every code request as purpose and address (never the code). */
+  codeRequests: Array<{ email: string; purpose: string }>;
+  /** Invitation codes the site accepts; claims as user id and code. */
+  invitations: Set<string>;
+  claims: Array<{ userId: number; code: string }>;
+  /** E-mail address → user name for code sign-in. */
+  emails: Map<string, string>;
+}
+
+const areas = new WeakMap<SiteStandIn, AccountArea>();
+
+export function accountArea(site: SiteStandIn): AccountArea {
+  let area = areas.get(site);
+  if (!area) {
+    area = { codeRequests: [], invitations: new Set(), claims: [], emails: new Map() };
+    areas.set(site, area);
+  }
+  return area;
+}
+
+const sessionCookie = (token: string) => `orvane_session=${token}; Path=/; HttpOnly; SameSite=Lax`;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function installAccountFlows(site: SiteStandIn): AccountArea {
+  const area = accountArea(site);
+
+  site.route('POST', '/api/auth/email-code', (req) => {
+    const body = (req.json ?? {}) as { email?: unknown; purpose?: unknown };
+    if (typeof body.email !== 'string' || !EMAIL.test(body.email)) return failure(422, '邮箱格式不正确');
+    area.codeRequests.push({ email: body.email, purpose: String(body.purpose ?? '') });
+    return envelope(null);
+  });
+
+  // Password sign-in as before, plus sign-in with an e-mail code.
+  site.route('POST', '/api/auth/login', (req) => {
+    const body = (req.json ?? {}) as { username?: unknown; password?: unknown; emailCode?: unknown; loginMethod?: unknown };
+    let name = typeof body.username === 'string' ? body.username : '';
+    if (body.loginMethod === 'code') {
+      if (body.emailCode !== STAND_IN_EMAIL_CODE) return failure(401, '验证码错误或已过期');
+      name = area.emails.get(name.toLowerCase()) ?? '';
+      const user = site.users.get(name);
+      if (!user) return failure(401, '验证码错误或已过期');
+      return { ...envelope({ user: userJson(user) }), setCookies: [sessionCookie(site.newSession(user.id))] };
+    }
+    const user = site.users.get(name);
+    if (!user || user.password !== body.password) return failure(401, '用户名或密码错误');
+    return { ...envelope({ user: userJson(user) }), setCookies: [sessionCookie(site.newSession(user.id))] };
+  });
+
+  site.route('POST', '/api/growth/referrals/claim', (req) => {
+    if (!req.user) return failure(401, '请先登录');
+    const code = String(((req.json ?? {}) as { code?: unknown }).code ?? '');
+    if (!area.invitations.has(code)) return failure(404, '邀请码不存在');
+    area.invitations.delete(code);
+    area.claims.push({ userId: req.user.id, code });
+    return envelope({ claimed: true });
+  });
+
+  return area;
+}
