@@ -234,7 +234,11 @@ function renderElement(el: Element, ctx: ArticleRenderContext, place: Place, key
   if (VOID_TAGS.has(tag)) return createElement(tag, { style: styleOf(el, ctx) });
   if (SKIPPED_TAGS.has(tag)) return null;
   if (PLAIN_TAGS.has(tag)) {
-    return createElement(tag, { ...plainAttributes(el), style: styleOf(el, ctx), ref: anchor, 'data-anchor': id }, ...children());
+    let style = styleOf(el, ctx);
+    // A note's text and its back link share one line.
+    const item = el.parent && isTag(el.parent) ? el.parent : null;
+    if (tag === 'p' && item?.name === 'li' && (item.attribs.id ?? '').startsWith('article-footnote-')) style = { ...style, display: 'inline', margin: '0 .4em 0 0' };
+    return createElement(tag, { ...plainAttributes(el), style, ref: anchor, 'data-anchor': id }, ...children());
   }
   // Not on the list: its content without the element itself.
   return <>{children()}</>;
