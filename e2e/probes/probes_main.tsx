@@ -10,6 +10,7 @@ import { SiteProbe } from './site_probe';
 import { SpeechProbe } from './speech_probe';
 import { RoomFilesProbe } from './room_files_probe';
 import { VoiceInputProbe } from './voice_input_probe';
+import { MusicProbe } from './music_probe';
 import { ArticleProbe } from './article_probe';
 import { Live2DProbe } from './live2d_probe';
 
@@ -24,6 +25,7 @@ import { Live2DProbe } from './live2d_probe';
  *   /speech-probe one reply spoken by the room's voice (?tts=…&format=…), the mouth read from a recording model every frame
  *   /files-probe  the diary archive saved and opened as a file, an image made into an attachment
  *   /voice-probe  the microphone recorded as WAV
+ *   /music-probe  the room music dialog over the host's relay, and a page with sound of its own
  *   /article-probe  an article drawn by the rich-text renderer
  *   /live2d-probe the character drawn by the canvas painter (?mouth=…&expression=…)
  */
@@ -39,6 +41,7 @@ const pages: Record<string, () => ReactElement> = {
   '/live2d-probe': () => <Live2DProbe />,
   '/reply-probe': () => <RoomReplyProbe llm={new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() })} />,
   '/speech-probe': () => <SpeechProbe />,
+  '/music-probe': () => <MusicProbe />,
 };
 const page = pages[window.location.pathname];
 createRoot(root).render(page ? page() : <p>no test page at {window.location.pathname}</p>);

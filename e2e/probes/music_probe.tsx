@@ -1,0 +1,124 @@
+import { useEffect, useState } from 'react';
+import { ThemeProvider } from '@mui/material/styles';
+import CssBaseline from '@mui/material/CssBaseline';
+import { withBuildSettings, type BuildSettings } from '../../src/core/base/build_settings';
+import { LocaleController } from '../../src/core/l10n/locale_controller';
+import { LlmClient } from '../../src/core/model/llm_client';
+import { RoomMusic } from '../../src/core/music/room_music';
+import { DeviceRoomStorage } from '../../src/core/records/device_room_storage';
+import { RoomController } from '../../src/core/room/room_controller';
+import { PageStack } from '../../src/core/shell/page_stack';
+import { SiteClient } from '../../src/core/site/site_client';
+import { AudioVoice } from '../../src/core/speech/audio_voice';
+import { showRoomMusic } from '../../src/features/room/room_music_dialog';
+import { BrowserMusicPlayer } from '../../src/platform/audio/browser_music_player';
+import { MemoryHistory } from '../../src/platform/history/memory_history';
+import { hostRpc } from '../../src/platform/host_protocol/host_rpc';
+import { RelayHttpClient } from '../../src/platform/http/relay_http';
+import { HostPreferences } from '../../src/platform/preferences/host_preferences';
+import { HostSecureStore } from '../../src/platform/secure_store/host_secure_store';
+import { NavigatorView, type RoutePayload } from '../../src/ui/navigator';
+import { SiteLocaleScope } from '../../src/ui/scopes';
+import { siteTheme } from '../../src/ui/site_theme';
+
+declare global {
+  interface Window {
+    musicProbe?: { music: RoomMusic; element: HTMLAudioElement; room: RoomController; locale: LocaleController };
+  }
+}
+
+interface ProbeApp {
+  room: RoomController;
+  music: RoomMusic;
+  locale: LocaleController;
+  navigator: PageStack<RoutePayload>;
+}
+
+/** The room's services as start-up builds them, over the host's stores and relay, with the music over a media element the test can read. */
+async function build(): Promise<ProbeApp> {
+  let settings: BuildSettings = withBuildSettings({});
+  try {
+    settings = withBuildSettings(await hostRpc<Partial<BuildSettings>>('app.buildSettings'));
+  } catch {
+    /* keep the built-in settings */
+  }
+  const storage = new DeviceRoomStorage(new HostPreferences(), new HostSecureStore(), { defaultSiteUrl: settings.siteUrl });
+  const site = new SiteClient({ http: new RelayHttpClient(), communityHosts: () => settings.communityHosts });
+  const room = new RoomController(new LlmClient({ httpClientFactory: () => new RelayHttpClient() }), site, storage, new AudioVoice());
+  const element = new Audio();
+  const music = new RoomMusic(room, { site, player: () => new BrowserMusicPlayer(element) });
+  room.registerBackgroundMusic(music, (suspend) => music.suspend(suspend));
+  const locale = new LocaleController(storage);
+  await locale.restore();
+  await music.load();
+  const navigator: PageStack<RoutePayload> = new PageStack<RoutePayload>({
+    history: new MemoryHistory('/home'),
+    generate: (name) => ({
+      name,
+      payload: { build: () => (name === '/sound' ? <SoundPage room={room} onBack={() => navigator.pop()} /> : <HomePage app={{ room, music, locale, navigator }} />) },
+    }),
+  });
+  navigator.start('/home');
+  window.musicProbe = { music, element, room, locale };
+  return { room, music, locale, navigator };
+}
+
+/**
+ * A test page for the room music: a home page that opens the room music
+ * dialog and a page with sound of its own, which silences the background
+ * music while it is shown, as the game page will. Buttons switch the
+ * language. Only the browser tests build it.
+ */
+export function MusicProbe() {
+  const [app, setApp] = useState<ProbeApp | null>(null);
+  useEffect(() => {
+    let live = true;
+    void build().then((built) => live && setApp(built));
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (!app) return <p role="status">starting</p>;
+  return (
+    <SiteLocaleScope value={app.locale}>
+      <ThemeProvider theme={siteTheme(false, 'spring')}>
+        <CssBaseline />
+        <NavigatorView navigator={app.navigator} />
+      </ThemeProvider>
+    </SiteLocaleScope>
+  );
+}
+
+function HomePage({ app }: { app: ProbeApp }) {
+  return (
+    <main style={{ padding: 16, display: 'flex', gap: 8, flexWrap: 'wrap' }} data-testid="probe-home">
+      <button type="button" onClick={() => void showRoomMusic(app.navigator, app.music)}>
+        open-music
+      </button>
+      <button type="button" onClick={() => void app.navigator.pushNamed('/sound')}>
+        open-sound-page
+      </button>
+      {(['zh', 'ja', 'en'] as const).map((language) => (
+        <button key={language} type="button" onClick={() => void app.locale.setLanguage(language)}>
+          lang-{language}
+        </button>
+      ))}
+    </main>
+  );
+}
+
+/** A page with sound of its own: the background music is suspended from entry to exit. */
+function SoundPage({ room, onBack }: { room: RoomController; onBack: () => void }) {
+  const [state, setState] = useState('entering');
+  useEffect(() => {
+    void room.suspendBackgroundMusic().then(() => setState('silenced'));
+    return () => void room.resumeBackgroundMusic();
+  }, [room]);
+  return (
+    <main style={{ padding: 16 }} data-testid="probe-sound" data-state={state}>
+      <button type="button" onClick={onBack}>
+        leave-sound-page
+      </button>
+    </main>
+  );
+}
