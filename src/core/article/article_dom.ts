@@ -33,8 +33,34 @@ export function innerHtml(node: ParentNode): string {
   return render(node.children, SERIALIZE);
 }
 
+const SIMPLE_SELECTOR = /^\s*([a-z][a-z0-9-]*)?(?:\.([A-Za-z0-9_-]+))?\s*$/;
+
+/** Tag and class selectors ("h2, h3", "sup.footnote-ref", ".x") as tests, or null for anything richer. */
+function simpleSelector(selector: string): ((el: Element) => boolean) | null {
+  const parts = selector.split(',').map((part) => SIMPLE_SELECTOR.exec(part));
+  if (parts.some((m) => !m || (!m[1] && !m[2]))) return null;
+  const tests = parts.map((m) => {
+    const [, name, cls] = m!;
+    return (el: Element) => (!name || el.name === name) && (!cls || classList(el).includes(cls));
+  });
+  return (el) => tests.some((test) => test(el));
+}
+
+// The pipeline asks mostly for tags and classes: one walk answers those
+// without compiling a selector each time.
 export function queryAll(root: ParentNode | AnyNode[], selector: string): Element[] {
-  return selectAll<AnyNode, Element>(selector, root);
+  const simple = simpleSelector(selector);
+  if (!simple) return selectAll<AnyNode, Element>(selector, root);
+  const out: Element[] = [];
+  const walk = (nodes: readonly AnyNode[]) => {
+    for (const node of nodes) {
+      if (!isTag(node)) continue;
+      if (simple(node)) out.push(node);
+      walk(node.children);
+    }
+  };
+  walk(Array.isArray(root) ? root : root.children);
+  return out;
 }
 
 export function queryOne(root: ParentNode | AnyNode[], selector: string): Element | null {
