@@ -82,8 +82,8 @@ export function MusicLibraryPanel({ music }: { music: RoomMusic }) {
     const name = text(profile.nickname) || text(profile.name) || text(profile.id);
     account = (
       <Stack spacing={1.25}>
-        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-          <Typography sx={{ fontSize: 14, flex: 1, minWidth: 0 }} noWrap data-testid="music-profile">
+        <Stack direction="row" sx={{ alignItems: 'center', flexWrap: 'wrap', columnGap: 1 }}>
+          <Typography sx={{ fontSize: 14, flex: '1 1 160px', minWidth: 0 }} noWrap data-testid="music-profile">
             {translate('已登录：{name}').replace('{name}', name)}
           </Typography>
           <Button size="small" startIcon={<QueueMusicRounded />} disabled={loading} onClick={() => void library.browse('playlists')}>
