@@ -18,6 +18,17 @@ export interface AccountArea {
   claims: Array<{ userId: number; code: string }>;
   /** E-mail address → user name for code sign-in. */
   emails: Map<string, string>;
+  /** The site's side of Google sign-in in the system browser. */
+  google: {
+    /** Replaces the start reply's data when set. */
+    startData: Record<string, unknown> | null;
+    /** The user the browser side signed in as; polls answer "pending" while null. */
+    completeFor: number | null;
+    /** Put before the session cookie in the completing reply. */
+    extraCookie: string | null;
+    starts: Array<Record<string, unknown>>;
+    polls: Array<Record<string, unknown>>;
+  };
 }
 
 const areas = new WeakMap<SiteStandIn, AccountArea>();
@@ -25,7 +36,7 @@ const areas = new WeakMap<SiteStandIn, AccountArea>();
 export function accountArea(site: SiteStandIn): AccountArea {
   let area = areas.get(site);
   if (!area) {
-    area = { codeRequests: [], invitations: new Set(), claims: [], emails: new Map() };
+    area = { codeRequests: [], invitations: new Set(), claims: [], emails: new Map(), google: { startData: null, completeFor: null, extraCookie: null, starts: [], polls: [] } };
     areas.set(site, area);
   }
   return area;
@@ -67,6 +78,22 @@ export function installAccountFlows(site: SiteStandIn): AccountArea {
     area.invitations.delete(code);
     area.claims.push({ userId: req.user.id, code });
     return envelope({ claimed: true });
+  });
+
+  site.route('POST', '/api/auth/native/start', (req) => {
+    const body = (req.json ?? {}) as Record<string, unknown>;
+    area.google.starts.push({ ...body, secret: typeof body.secret === 'string' ? `${body.secret.length} characters` : body.secret, cookie: req.headers.cookie ?? null });
+    return envelope(area.google.startData ?? { id: 'ab'.repeat(24), code: '123456', authorizePath: '/api/auth/oauth/google/start?request=1' });
+  });
+
+  site.route('POST', '/api/auth/native/poll', (req) => {
+    const body = (req.json ?? {}) as Record<string, unknown>;
+    area.google.polls.push({ id: body.id, cancel: body.cancel ?? false, secretLength: typeof body.secret === 'string' ? body.secret.length : 0 });
+    const userId = area.google.completeFor;
+    if (body.cancel === true || userId === null) return envelope({ status: 'pending' });
+    const cookies = [sessionCookie(site.newSession(userId))];
+    if (area.google.extraCookie) cookies.unshift(area.google.extraCookie);
+    return { ...envelope({ status: 'complete', user: { id: userId } }), setCookies: cookies };
   });
 
   return area;
