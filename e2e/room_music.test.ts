@@ -162,7 +162,7 @@ describe('the room music dialog', () => {
     await context.close();
   });
 
-  it('fits a phone screen while signed out', async () => {
+  it('fits a phone screen, the site\'s own tracks below the library', async () => {
     const context = await bed.browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
     const page = await openApp(context, bed.host, '/music-probe');
     await page.getByRole('button', { name: 'open-music' }).click();
