@@ -122,6 +122,28 @@ describe('a page that has lost its launch link', () => {
       await second.host.close();
     }
   });
+  it('a tab left open while the app restarted: its next change brings the screen instead of failing again and again', async () => {
+    const dataDir = await folderWith(JSON.stringify({ 'draft.site-language': 'en' }));
+    const first = await start(dataDir);
+    const port = first.host.server.port;
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    await page.goto(first.host.server.launchUrl.replace('/room#', '/app/update#'));
+    await page.getByTestId('app-update-page').waitFor();
+    await first.host.close();
+    const second = await start(dataDir, { port });
+    try {
+      // The change, unless a call of the page's own (a refresh) met the new host first.
+      const screen = page.getByTestId('launch-link-screen');
+      if (!(await screen.isVisible())) await page.getByTestId('theme-toggle').first().click({ timeout: 5000 }).catch(() => {});
+      await screen.waitFor();
+      expect(await screen.getAttribute('data-reason')).toBe('stale');
+      expect(await page.getByTestId('app-update-page').count()).toBe(0);
+    } finally {
+      await context.close();
+      await second.host.close();
+    }
+  });
 });
 
 describe('problems found at start', () => {

@@ -1,4 +1,4 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { OrvaneApp } from './app/orvane_app';
 import { LicenseRegistry, assetLicenseSource } from './core/shell/license_registry';
 import { AudioVoice } from './core/speech/audio_voice';
@@ -90,9 +90,26 @@ export async function main(): Promise<void> {
   // 3. The window controller never fails.
   const windowController = await DesktopWindowController.create(new BrowserWindowManager());
 
-  // 4–5. Preferences and the device store.
-  const preferences = new HostPreferences();
-  const storage = new DeviceRoomStorage(preferences, new HostSecureStore(), { defaultSiteUrl: settings.siteUrl });
+  // 4–5. Preferences and the device store. A host that refuses the token
+  // later (restarted while this tab stayed open) ends the app in this tab:
+  // the launch-link screen replaces it instead of failing call after call.
+  let root: Root | null = null;
+  let refused = false;
+  const rpc = async <T,>(method: string, params?: unknown): Promise<T> => {
+    try {
+      return await hostRpc<T>(method, params);
+    } catch (error) {
+      if (error instanceof HostRpcError && error.status === 401 && !refused) {
+        refused = true;
+        forgetHostToken();
+        root?.unmount();
+        void showLaunchLink(rootElement, 'stale');
+      }
+      throw error;
+    }
+  };
+  const preferences = new HostPreferences(rpc);
+  const storage = new DeviceRoomStorage(preferences, new HostSecureStore(rpc), { defaultSiteUrl: settings.siteUrl });
 
   // 6–7. The long-lived services and the room controller over them.
   const llm = new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() });
@@ -117,7 +134,8 @@ export async function main(): Promise<void> {
   // 9. The interface, opened on the address the window was opened with.
   const { pathname, search, hash } = window.location;
   const initialRoute = pathname === '/' && !search && !hash ? '/room' : pathname + search + hash;
-  createRoot(rootElement).render(
+  root = createRoot(rootElement);
+  root.render(
     <OrvaneApp
       room={room}
       update={update}
