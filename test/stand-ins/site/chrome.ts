@@ -1,4 +1,4 @@
-import { envelope, failure, type SiteStandIn } from './server';
+import { envelope, failure, type SiteHandler, type SiteStandIn } from './server';
 
 /**
  * What the site frame reads: the unread count, the daily visit record, the
@@ -42,7 +42,9 @@ export function installChrome(site: SiteStandIn): void {
     return envelope({ recorded: true, today: state.views.length });
   });
 
+  // Translated reads of a community host come under "/en-api/" with the same answer.
   site.route('GET', '/api/settings', () => envelope(state.settings));
+  site.route('GET', '/en-api/settings', () => envelope(state.settings));
 }
 
 /**
@@ -51,13 +53,15 @@ export function installChrome(site: SiteStandIn): void {
  */
 export function installChromeSearch(site: SiteStandIn): void {
   const state = chromeSite(site);
-  site.routePrefix('GET', '/api/live/', async (req) => {
+  const search: SiteHandler = async (req) => {
     if (state.hold) await state.hold;
-    const m = /^\/api\/live\/\d+\/articles$/.exec(req.url.pathname);
+    const m = /^\/(?:en-)?api\/live\/\d+\/articles$/.exec(req.url.pathname);
     if (!m) return failure(404, '未找到');
     const query = (req.url.searchParams.get('search') ?? '').toLowerCase();
     const limit = Number(req.url.searchParams.get('limit') ?? '10');
     const hits = state.articles.filter((a) => a.title.toLowerCase().includes(query)).slice(0, limit);
     return envelope(hits);
-  });
+  };
+  site.routePrefix('GET', '/api/live/', search);
+  site.routePrefix('GET', '/en-api/live/', search);
 }

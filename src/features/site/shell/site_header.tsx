@@ -158,7 +158,7 @@ export function SiteHeader({ transparent, account, role, navigate, onAccount, to
   useEffect(() => {
     const node = box.current;
     if (!node || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(([entry]) => setWidth(entry.contentRect.width));
+    const observer = new ResizeObserver(() => setWidth(node.getBoundingClientRect().width));
     observer.observe(node);
     setWidth(node.getBoundingClientRect().width);
     return () => observer.disconnect();

@@ -138,18 +138,20 @@ export interface SiteMobileNavigationProps {
   accountMenu: boolean;
   /** The opener's action keys; only "/app/update" is looked at. */
   actions: ReadonlyMap<string, string>;
-  /** Whether the app theme is dark now (the theme button offers the other one). */
-  dark: boolean;
+  /** Whether the app theme was dark when the panel opened (the panel follows the theme itself). */
+  dark?: boolean;
 }
 
 /** The panel's content: the explore view or the account view, then theme, language and season. */
 export function SiteMobileNavigation(props: SiteMobileNavigationProps) {
-  const { onSelected, onClose, onAction, route, accountName, admin, accountMenu, actions, dark } = props;
+  const { onSelected, onClose, onAction, route, accountName, admin, accountMenu, actions } = props;
   const [account, setAccount] = useState(accountMenu);
   const [more, setMore] = useState(false);
   const translate = useSiteTranslate();
   const language = useSiteLanguage();
   const p = useSitePalette();
+  // The theme follows the app while the panel is open: the theme button acts without closing it.
+  const dark = p.dark;
   const closeButton = useRef<HTMLButtonElement>(null);
   useEffect(() => closeButton.current?.focus(), []);
   const signedIn = accountName !== null;
