@@ -2,7 +2,7 @@ import { ApiFailure, ModelStreamInterrupted } from '../../base/api_failure';
 import type { ModelLimits } from '../model_limits';
 import { ModelCompletion } from '../model_reply';
 import { modelStatus } from '../model_status';
-import { isJsonMap, parseWireObject, wireTypeError, type JsonMap } from '../model_wire_json';
+import { isJsonMap, parseWireJson, wireTypeError, type JsonMap } from '../model_wire_json';
 import type { WireFrame } from './model_stream_framing';
 import { _WireText } from './model_wire_text';
 
@@ -90,7 +90,16 @@ export abstract class _ModelDecoder {
       this.done = true;
       return;
     }
-    const object = parseWireObject(frame.data, 'data');
+    this.consumeValue(frame, parseWireJson(frame.data), events);
+  }
+
+  /**
+   * As `consumeInto`, for a frame whose data was already decoded as JSON
+   * (never the end marker): `value` is what `JSON.parse` gave for its data.
+   */
+  consumeValue(frame: WireFrame, value: unknown, events: ModelWireEvent[]): void {
+    if (!isJsonMap(value)) throw wireTypeError('data');
+    const object = value;
     modelStatus(object);
     if (frame.event === 'error') throw new ApiFailure('模型流式服务返回错误');
     this.#takeModel(object);

@@ -208,6 +208,24 @@ describe('dialect rules', () => {
     }
   });
 
+  it.each([
+    ['a frame that is not JSON', ['{"choices":[{"delta":{"content":"三"}}'], undefined],
+    ['a frame of the wrong shape', ['{"choices":{"0":{}}}'], 'unexpected type of "choices"'],
+    // Neither A (an open list) nor C (two objects) is JSON alone, though A, B and C joined would read as three objects.
+    ['frames that would only read as JSON together', ['{"a":[{"b":1}', '{"c":1}]}', '{"x":1},{"y":2}'], undefined],
+    ['frames that would read together as JSON of the right length', ['{"a":[{"b":1}', '{"c":1}]}', '{"x":1},0,{"y":2}'], undefined],
+  ])('%s among others of one chunk fails at that frame, after the events before it', async (_name, bad, cause) => {
+    const body = chunk({ content: '一' }) + chunk({ content: '二' }) + bad.map((data) => sse(data)).join('') + chunk({ content: '四' }) + chunk({}, 'stop');
+    for (const read of [readOutcome, readOutcomeWithSink]) {
+      expect(await read(pieces([bytesOf(body)]), 'openai')).toEqual({
+        events: ['text:一', 'text:二'],
+        failure: { name: 'FormatError', message: '模型响应格式不兼容，请检查接口协议' },
+      });
+    }
+    const failure = await readModelStream(pieces([bytesOf(body)]), 'openai', false, 'call_', new ModelLimits({}), () => {}).catch((error: unknown) => error);
+    expect((failure as { cause?: unknown }).cause).toBe(cause);
+  });
+
   it('invalid UTF-8 in the body is an incompatible reply, after the frames before it', async () => {
     const good = bytesOf(chunk({ content: '好' }));
     const bad = Uint8Array.of(...bytesOf('data: {"x":"'), 0x80, ...bytesOf('"}\n\n'));

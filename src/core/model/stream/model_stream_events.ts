@@ -62,6 +62,49 @@ export function readModelStream(
   return new ModelStreamReader(body, protocol, toolsOffered, callPrefix, limits).pump(onEvent);
 }
 
+const OPEN_BRACE = 123;
+const CLOSE_BRACE = 125;
+
+/**
+ * The JSON values of the leading frames of a slice whose data are objects,
+ * decoded in one `JSON.parse` call: at a few dozen bytes an event, the cost
+ * of a call is most of the cost of parsing. Null when fewer than two frames
+ * qualify or the joined text does not read back as one value per frame;
+ * their data are then parsed one by one, so that a fault is reported for its
+ * own frame, as always.
+ *
+ * The frames are joined as one list with a number between every two of
+ * them, drawn for each reader and never sent anywhere: only when every such
+ * number comes back at its own place in the top-level list did every frame's
+ * text stand alone as one value (a frame that leaves a bracket open, or
+ * holds two values, moves the numbers after it, and the stream cannot know
+ * them to forge them).
+ */
+function parseFrames(frames: readonly WireFrame[], separator: number, between: string): unknown[] | null {
+  let count = 0;
+  while (count < frames.length) {
+    const data = frames[count].data;
+    if (data.charCodeAt(0) !== OPEN_BRACE || data.charCodeAt(data.length - 1) !== CLOSE_BRACE) break;
+    count++;
+  }
+  if (count < 2) return null;
+  let text = '[' + frames[0].data;
+  for (let i = 1; i < count; i++) text += between + frames[i].data;
+  let joined: unknown;
+  try {
+    joined = JSON.parse(text + ']');
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(joined) || joined.length !== 2 * count - 1) return null;
+  const values: unknown[] = new Array(count);
+  for (let i = 0; i < count; i++) {
+    if (i > 0 && joined[2 * i - 1] !== separator) return null;
+    values[i] = joined[2 * i];
+  }
+  return values;
+}
+
 const finishedStep: IteratorResult<ModelWireEvent> = Object.freeze({ done: true, value: undefined });
 
 class ModelStreamReader implements AsyncIterableIterator<ModelWireEvent> {
@@ -78,6 +121,9 @@ class ModelStreamReader implements AsyncIterableIterator<ModelWireEvent> {
   #sourceOpen = true;
   /** A failure held back until the events decoded before it were handed out. */
   #failure: { error: unknown } | null = null;
+  /** Stands between frames decoded together (`parseFrames`). */
+  readonly #separator = 1 + Math.floor(Math.random() * 0x3fffffff);
+  readonly #between = `,${this.#separator},`;
 
   constructor(body: AsyncIterable<Uint8Array>, protocol: string, toolsOffered: boolean, callPrefix: string, limits: ModelLimits) {
     this.#decoder = modelDecoder(protocol, limits, toolsOffered, callPrefix);
@@ -197,8 +243,11 @@ class ModelStreamReader implements AsyncIterableIterator<ModelWireEvent> {
     const events = this.#events;
     let delivered = events.length;
     try {
+      const values = frames.length > 1 ? parseFrames(frames, this.#separator, this.#between) : null;
+      const parsed = values === null ? 0 : values.length;
       for (let i = 0; i < frames.length && !decoder.done; i++) {
-        decoder.consumeInto(frames[i], events);
+        if (i < parsed) decoder.consumeValue(frames[i], values![i], events);
+        else decoder.consumeInto(frames[i], events);
         delivered = events.length;
       }
     } catch (error) {
