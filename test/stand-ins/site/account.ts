@@ -29,6 +29,18 @@ export interface AccountArea {
     starts: Array<Record<string, unknown>>;
     polls: Array<Record<string, unknown>>;
   };
+  /** The site's side of QQ sign-in through the QQ app. */
+  qq: {
+    appId: string;
+    /** The site user the QQ account is linked to; null gives a pending ticket. */
+    linkedUser: number | null;
+    /** Data of the pending ticket. */
+    pending: Record<string, unknown>;
+    /** Bodies of the complete calls (the access token replaced by its length). */
+    completes: Array<Record<string, unknown>>;
+    /** Extra fields or cookies of the complete reply. */
+    completeData: Record<string, unknown> | null;
+  };
 }
 
 const areas = new WeakMap<SiteStandIn, AccountArea>();
@@ -36,7 +48,9 @@ const areas = new WeakMap<SiteStandIn, AccountArea>();
 export function accountArea(site: SiteStandIn): AccountArea {
   let area = areas.get(site);
   if (!area) {
-    area = { codeRequests: [], invitations: new Set(), claims: [], emails: new Map(), google: { startData: null, completeFor: null, extraCookie: null, starts: [], polls: [] } };
+    area = { codeRequests: [], invitations: new Set(), claims: [], emails: new Map(), google: { startData: null, completeFor: null, extraCookie: null, starts: [], polls: [] },
+      qq: { appId: '1112223334', linkedUser: null, pending: {}, completes: [], completeData: null },
+    };
     areas.set(site, area);
   }
   return area;
@@ -94,6 +108,34 @@ export function installAccountFlows(site: SiteStandIn): AccountArea {
     const cookies = [sessionCookie(site.newSession(userId))];
     if (area.google.extraCookie) cookies.unshift(area.google.extraCookie);
     return { ...envelope({ status: 'complete', user: { id: userId } }), setCookies: cookies };
+  });
+
+  const QQ_STATE = 'cd'.repeat(24);
+  const QQ_TICKET = 'ef'.repeat(24);
+  const binding = (req: { cookies: Map<string, string> }) => req.cookies.get('orvane_qq_oauth') === 'bind.1';
+  site.route('POST', '/api/auth/oauth/qq/native/start', () => ({
+    ...envelope({ appId: area.qq.appId, state: QQ_STATE }),
+    setCookies: ['orvane_qq_oauth=bind.1; Path=/; HttpOnly; SameSite=Lax'],
+  }));
+  site.route('POST', '/api/auth/oauth/qq/native/complete', (req) => {
+    const body = (req.json ?? {}) as Record<string, unknown>;
+    area.qq.completes.push({ ...body, accessToken: typeof body.accessToken === 'string' ? body.accessToken.length : null, binding: binding(req) });
+    if (!binding(req) || body.state !== QQ_STATE) return failure(400, 'QQ 登录状态已过期，请重新授权');
+    if (area.qq.linkedUser !== null) {
+      return { ...envelope({ redirect: '/hub', ...(area.qq.completeData ?? {}) }), setCookies: [sessionCookie(site.newSession(area.qq.linkedUser))] };
+    }
+    return envelope({ ticket: QQ_TICKET, ...(area.qq.completeData ?? {}) });
+  });
+  site.route('GET', '/api/auth/oauth/qq/pending', (req) => {
+    if (!binding(req) || req.url.searchParams.get('ticket') !== QQ_TICKET) return failure(400, 'QQ 登录状态已过期，请重新授权');
+    return envelope(area.qq.pending);
+  });
+  site.route('POST', '/api/auth/oauth/qq/create', (req) => {
+    const body = (req.json ?? {}) as { ticket?: unknown; username?: unknown };
+    if (!binding(req) || body.ticket !== QQ_TICKET || typeof body.username !== 'string') return failure(400, 'QQ 登录状态已过期，请重新授权');
+    if (site.users.has(body.username)) return failure(409, '用户名已被占用');
+    const user = site.addUser({ username: body.username, password: 'unused-password', nickname: body.username, role: 'user' });
+    return { ...envelope({ redirect: '/wiki' }), setCookies: [sessionCookie(site.newSession(user.id)), 'orvane_qq_oauth=; Path=/; Max-Age=0'] };
   });
 
   return area;
