@@ -153,6 +153,11 @@ async function main() {
     host = await startAppHost(options, hostModules);
   } catch (error) {
     if (error instanceof DataFolderInUse) reportRunning(dataDir, error.owner, open);
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE' || code === 'EACCES') {
+      console.error(`host failed to start: port ${options.port} on 127.0.0.1 ${code === 'EADDRINUSE' ? 'is already in use' : 'may not be used by this user'}; choose another with --port or ORVANE_PORT (0: any free port)`);
+      process.exit(1);
+    }
     throw error;
   }
   console.log(`奥凡zu is running at ${host.server.launchUrl}`);

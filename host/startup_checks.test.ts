@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -178,6 +179,27 @@ describe('the command line', () => {
     );
     expect(failure?.code).toBe(2);
     expect(failure?.stderr.trim()).toMatch(message);
+  }, 30_000);
+
+  it('says which port is taken and how to choose another', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as AddressInfo).port;
+    const dataDir = await tempDir();
+    const distDir = await tempDir();
+    await writeFile(join(distDir, 'index.html'), '<title>t</title>');
+    try {
+      const failure = await run(tsx, [main, '--no-open', '--secrets-file', '--data-dir', dataDir, '--port', String(port)], {
+        env: { ...process.env, ORVANE_DIST: distDir },
+      }).then(
+        () => null,
+        (error: { code: number; stderr: string }) => error,
+      );
+      expect(failure?.code).toBe(1);
+      expect(failure?.stderr).toContain(`port ${port} on 127.0.0.1 is already in use; choose another with --port or ORVANE_PORT`);
+    } finally {
+      taken.close();
+    }
   }, 30_000);
 
   it('--help lists the environment variables it reads', async () => {
