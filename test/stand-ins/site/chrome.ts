@@ -42,17 +42,18 @@ export function installChrome(site: SiteStandIn): void {
     return envelope({ recorded: true, today: state.views.length });
   });
 
-  // Translated reads of a community host come under "/en-api/" with the same answer.
   site.route('GET', '/api/settings', () => envelope(state.settings));
-  site.route('GET', '/en-api/settings', () => envelope(state.settings));
 }
 
 /**
- * The article search of the site search ("/api/live/<stamp>/articles"). Kept apart
- * because it takes the whole "/api/live/" prefix, which other tests route themselves.
+ * The article search of the site search ("/api/live/<stamp>/articles") and the
+ * translated reads of the frame ("/en-api/...", which the app asks for on a
+ * community host). Kept apart because they take paths that other tests route
+ * themselves.
  */
 export function installChromeSearch(site: SiteStandIn): void {
   const state = chromeSite(site);
+  site.route('GET', '/en-api/settings', () => envelope(state.settings));
   const search: SiteHandler = async (req) => {
     if (state.hold) await state.hold;
     const m = /^\/(?:en-)?api\/live\/\d+\/articles$/.exec(req.url.pathname);
