@@ -99,6 +99,7 @@ export class AuthPageController extends Store<AuthPageState> {
   readonly #options: AuthPageOptions;
   readonly #clock: Clock;
   #generation = 0;
+  #captured: Promise<void> = Promise.resolve();
   #countdown: TimerHandle | null = null;
   #shown = true;
 
@@ -126,7 +127,7 @@ export class AuthPageController extends Store<AuthPageState> {
     this.#clock = options.clock ?? systemClock;
     this.#setRoute(options.route);
     this.register(room.subscribe(() => this.#originChanged()));
-    void this.#captureInvite();
+    this.#captured = this.#captureInvite();
   }
 
   static #originOf(room: RoomController): string {
@@ -286,7 +287,7 @@ export class AuthPageController extends Store<AuthPageState> {
     this.#clearQQ();
     this.setState({ route, message: '', error: false, busy: false });
     this.#setRoute(route);
-    void this.#captureInvite();
+    this.#captured = this.#captureInvite();
   }
 
   #setRoute(route: string): void {
@@ -480,6 +481,11 @@ export class AuthPageController extends Store<AuthPageState> {
   }
 
   // ---- invitations ----
+
+  /** Resolves once the route's invitation (if any) has been stored. */
+  whenCaptured(): Promise<void> {
+    return this.#captured;
+  }
 
   async #captureInvite(): Promise<void> {
     const invite = (routeParts(this.getState().route).query.get('invite') ?? '').trim().toUpperCase();
