@@ -10,7 +10,7 @@ import { MemoryPreferences } from '../../platform/preferences/memory_preferences
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import type { RoutePayload } from '../../ui/navigator';
 import { RoomController } from '../../core/room/room_controller';
-import { LINK_OPEN_FAILED, SITE_OPEN_FAILED, navigateSite } from './navigate_site';
+import { LINK_OPEN_FAILED, SITE_OPEN_FAILED, navigateSite, openSiteLink } from './navigate_site';
 
 function setup(start = '/room', launcherOpens = true) {
   const room = new RoomController(
@@ -46,13 +46,33 @@ describe('navigateSite', () => {
   });
 
   it('returns to an open room page instead of opening a second one', async () => {
+    const { room, context, names } = setup('/room');
+    await navigateSite(context, room, '/wiki');
+    await navigateSite(context, room, '/game');
+    await navigateSite(context, room, '/room?from=menu');
+    expect(names()).toEqual(['/room']);
+  });
+
+  it('without a room page closes every page above the first and opens the room, query kept', async () => {
     const { room, context, names } = setup('/hub');
     await navigateSite(context, room, '/wiki');
-    await navigateSite(context, room, '/room');
-    expect(names()).toEqual(['/hub', '/wiki', '/room']);
     await navigateSite(context, room, '/game');
-    await navigateSite(context, room, '/index.html');
-    expect(names()).toEqual(['/hub', '/wiki', '/room']);
+    await navigateSite(context, room, '/room?from=menu');
+    expect(names()).toEqual(['/hub', '/room?from=menu']);
+  });
+
+  it('does nothing for the current route, and pushes the same path with another fragment', async () => {
+    const { room, context, names } = setup('/plaza#msg-1');
+    await navigateSite(context, room, '/plaza#msg-1');
+    expect(names()).toEqual(['/plaza#msg-1']);
+    await navigateSite(context, room, '/plaza#msg-2');
+    expect(names()).toEqual(['/plaza#msg-1', '/plaza#msg-2']);
+  });
+
+  it('pushes instead of replacing the only route', async () => {
+    const { room, context, names } = setup('/hub');
+    await navigateSite(context, room, '/wiki', true);
+    expect(names()).toEqual(['/hub', '/wiki']);
   });
 
   it('opens links without a native page outside the app', async () => {
@@ -69,5 +89,26 @@ describe('navigateSite', () => {
     await navigateSite(context, room, 'https://other.example/x');
     await navigateSite(context, room, 'javascript:alert(1)');
     expect(notices).toEqual([SITE_OPEN_FAILED, LINK_OPEN_FAILED]);
+  });
+});
+
+describe('openSiteLink', () => {
+  it.each([
+    ['https://other.example/x', true, 'https://other.example/x'],
+    ['/wiki', true, 'https://lanterncourt.example/wiki'],
+    ['https://name:pw@other.example/', false, null],
+    ['https://name@other.example/', false, null],
+    ['mailto:a@b.example', false, null],
+    ['javascript:alert(1)', false, null],
+  ])('%s opens: %s', async (link, result, url) => {
+    const opened: string[] = [];
+    const launcher = { open: async (u: string) => (opened.push(u), true) };
+    expect(await openSiteLink(launcher, 'https://lanterncourt.example', link)).toBe(result);
+    expect(opened).toEqual(url ? [url] : []);
+  });
+
+  it('gives the launcher\'s answer and fails on an unreadable site address', async () => {
+    expect(await openSiteLink({ open: async () => false }, 'https://lanterncourt.example', '/x')).toBe(false);
+    await expect(openSiteLink({ open: async () => true }, 'not an address', '/x')).rejects.toThrow();
   });
 });

@@ -1,7 +1,7 @@
 import { endpointUri } from '../../core/base/endpoint_uri';
-import { resolveSiteTarget } from '../../core/shell/site_routes';
+import { resolveSiteTarget, routePath } from '../../core/shell/site_routes';
 import type { LinkLauncher } from '../../platform/link_launcher/link_launcher';
-import type { AppNavigator } from '../../ui/navigator';
+import type { AppNavigator, AppRoute } from '../../ui/navigator';
 import type { RoomController } from '../../core/room/room_controller';
 
 /** Where a navigation starts: the app's navigator and how to tell the user. */
@@ -24,27 +24,29 @@ export const SITE_OPEN_FAILED = '暂时无法打开网站';
 export const LINK_OPEN_FAILED = '暂时无法打开此链接';
 
 /**
- * Opens a site target: links without a native page go to the browser, "/room"
- * returns to an open room page, the current page is not opened again, and
- * anything else is pushed (or replaces the top page). Never throws.
+ * Opens a site target: links without a native page go to the browser; "/room"
+ * returns to the room page lower in the stack (or, without one, closes every
+ * page above the first and opens the room on it); the current page is not
+ * opened again; anything else is pushed (or replaces the top page). Never
+ * throws: failures become a notice.
  */
 export async function navigateSite(context: SiteNavigationContext, room: RoomController, target: string, replace = false): Promise<void> {
   try {
-    const resolved = resolveSiteTarget(room.settings.siteUrl, target);
+    const siteUrl = room.settings.siteUrl;
+    const resolved = resolveSiteTarget(siteUrl, target);
     const route = resolved.route;
     if (route === null) {
-      const opened = await context.launcher.open(resolved.uri.href).catch(() => false);
+      const opened = await openSiteLink(context.launcher, siteUrl, resolved.uri.href);
       if (!opened) context.notice(SITE_OPEN_FAILED);
       return;
     }
     const navigator = context.navigator;
     if (!navigator) throw new Error('no navigator');
-    if (route === '/room') {
-      if (navigator.routes.some((r) => r.kind === 'page' && r.name === '/room')) {
-        navigator.popUntil((r) => r.kind === 'page' && r.name === '/room');
-      } else {
-        void navigator.pushNamed('/room');
-      }
+    if (routePath(route) === '/room') {
+      const isRoom = (r: AppRoute) => r.kind === 'page' && routePath(r.name ?? '') === '/room';
+      const first = navigator.routes[0];
+      navigator.popUntil((r) => isRoom(r) || r === first);
+      if (!navigator.routes.some(isRoom)) void navigator.pushNamed(route);
       return;
     }
     if (route === navigator.currentPage?.name) return;
