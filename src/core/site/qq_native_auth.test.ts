@@ -106,11 +106,11 @@ describe('QQ sign-in over the QQ channel', () => {
   });
 
   it.each([
-    ['another app id at the site', { appId: '999' }, '当前站点尚未启用 QQ 原生登录，请稍后重试或使用密码登录'],
-    ['an emulator host over http', { siteUrl: () => 'http://10.0.2.2:8080' }, 'QQ 原生登录需要安全的站点地址'],
+    ['another app id at the site', { appId: '999' } as Parameters<typeof host>[0], '当前站点尚未启用 QQ 原生登录，请稍后重试或使用密码登录'],
+    ['an emulator host over http', { siteUrl: () => 'http://10.0.2.2:8080' } as Parameters<typeof host>[0], 'QQ 原生登录需要安全的站点地址'],
   ])('%s fails', async (_name, options, message) => {
     const { value } = host(options);
-    if (options.siteUrl) value.readSettings = async () => ({ data: { qqNativeAppId: APP_ID } });
+    if (options?.siteUrl) value.readSettings = async () => ({ data: { qqNativeAppId: APP_ID } });
     expect((await failureOf(showQQAuthorization(value))).message).toBe(message);
   });
 
