@@ -98,8 +98,9 @@ export abstract class _ModelDecoder {
    * (never the end marker): `value` is what `JSON.parse` gave for its data.
    */
   consumeValue(frame: WireFrame, value: unknown, events: ModelWireEvent[]): void {
-    if (!isJsonMap(value)) throw wireTypeError('data');
-    const object = value;
+    // JSON.parse gives plain objects only: no prototype check is needed.
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw wireTypeError('data');
+    const object = value as JsonMap;
     modelStatus(object);
     if (frame.event === 'error') throw new ApiFailure('模型流式服务返回错误');
     this.#takeModel(object);

@@ -111,7 +111,7 @@ class ModelStreamReader implements AsyncIterableIterator<ModelWireEvent> {
   readonly #decoder: _ModelDecoder;
   readonly #splitter: ModelFrameSplitter;
   readonly #source: AsyncIterator<Uint8Array>;
-  readonly #frames: WireFrame[] = [];
+  #frames: WireFrame[] = [];
   #events: ModelWireEvent[] = [];
   #next = 0;
   /** 0 reading, 1 source ended or stopped, 2 completion handed out, 3 closed. */
@@ -222,7 +222,8 @@ class ModelStreamReader implements AsyncIterableIterator<ModelWireEvent> {
    * follows their events.
    */
   #take(chunk: Uint8Array | null | undefined): void {
-    if (this.#events.length > 0) this.#events.length = 0;
+    // A used batch is replaced rather than emptied: a fresh small array costs less than cutting one's length.
+    if (this.#events.length > 0) this.#events = [];
     this.#next = 0;
     const splitter = this.#splitter;
     const frames = this.#frames;
@@ -255,7 +256,7 @@ class ModelStreamReader implements AsyncIterableIterator<ModelWireEvent> {
       events.length = delivered;
       failure = error;
     }
-    if (frames.length > 0) frames.length = 0;
+    if (frames.length > 0) this.#frames = [];
     if (failure !== null) {
       this.#failure = { error: failure };
       this.#state = 3;

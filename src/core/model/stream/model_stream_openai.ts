@@ -15,6 +15,24 @@ import { _appendWire, _wireStrings, wireValue } from './model_wire_text';
 
 const callNameBytes = 80;
 
+/** A decoded frame's object member: JSON.parse gives plain objects only, so no prototype check is needed. */
+function isParsedMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The first choice, found at once when it leads the list (nearly every frame holds that one only). */
+function leadingChoice(object: JsonMap): JsonMap | undefined {
+  const choices = object.choices;
+  if (Array.isArray(choices)) {
+    const choice: unknown = choices[0];
+    if (isParsedMap(choice)) {
+      const index = choice.index;
+      if (index === 0 || index === undefined || index === null) return choice;
+    }
+  }
+  return firstChoice(object);
+}
+
 /** Chat Completions (and every dialect that speaks it): deltas of the first choice, tool calls by slot. */
 export class OpenAiStreamDecoder extends _ModelDecoder {
   readonly #toolCalls = new Map<number, JsonMap>();
@@ -24,9 +42,10 @@ export class OpenAiStreamDecoder extends _ModelDecoder {
   }
 
   protected read(object: JsonMap, _event: string, events: ModelWireEvent[]): void {
-    const choice = firstChoice(object);
+    const choice = leadingChoice(object);
     if (choice === undefined) return;
-    const delta = optionalMap(choice.delta, 'delta') ?? noMembers;
+    const value = choice.delta;
+    const delta = isParsedMap(value) ? value : (optionalMap(value, 'delta') ?? noMembers);
     const content = delta.content;
     // Nearly every frame carries its text as a plain string.
     if (typeof content === 'string') this.text(content, events);
