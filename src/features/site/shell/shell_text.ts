@@ -2,9 +2,8 @@ import { SiteMessageCatalog } from '../../../core/l10n/site_message_catalog';
 import { siteMessageTable, type SiteMessageRow, type SiteMessageRows } from '../../../core/l10n/site_message_table';
 import type { SitePageName } from '../../../core/shell/site_routes';
 
-/** Texts of the app's frame: the page placeholder, the fallback page, the header. */
+/** Texts of the pages still to come: the page placeholder and the fallback page. */
 const shellRows = {
-  appTitle: ['奥凡zu', '奥凡zu', 'Orvane Vuziv'],
   placeholderBadge: ['即将上线', '近日公開', 'Coming soon'],
   placeholderBody: [
     '这个页面的原生界面正在制作中。你现在可以在网站上打开它，内容与账号都是同一份。',
@@ -14,8 +13,6 @@ const shellRows = {
   siteAddress: ['网站地址', 'サイトのアドレス', 'Site address'],
   openOnSite: ['在网站打开', 'サイトで開く', 'Open on the site'],
   backToRoom: ['返回房间', 'ルームに戻る', 'Back to the room'],
-  back: ['返回', '戻る', 'Back'],
-  toggleTheme: ['切换明暗主题', 'テーマを切り替え', 'Toggle theme'],
   fallbackTitle: ['应用内暂无此页面', 'このページはアプリにありません', 'This page is not in the app'],
   fallbackBody: [
     '奥凡zu 还没有这个地址的原生页面。你可以在网站上打开它，或者回到房间。',
@@ -23,14 +20,7 @@ const shellRows = {
     'Orvane Vuziv has no native page for this address yet. Open it on the site, or head back to the room.',
   ],
   requestedAddress: ['请求的地址', 'リクエストされたアドレス', 'Requested address'],
-  searchSoon: [
-    '站内搜索即将在应用内开放。现在可以在网站上搜索。',
-    'アプリ内のサイト検索は近日公開です。いまはサイトで検索できます。',
-    'In-app site search is coming soon. For now you can search on the site.',
-  ],
-  searchOnSite: ['在网站搜索', 'サイトで検索', 'Search on the site'],
   guideSoon: ['站内向导即将上线', 'サイトガイドは近日公開', 'The site guide is coming soon'],
-  popupClose: ['知道了', '了解', 'Got it'],
 } satisfies SiteMessageRows;
 
 export type ShellTextKey = keyof typeof shellRows;
