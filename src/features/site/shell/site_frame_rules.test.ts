@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import { dockAllowed, responsiveColumns, shellScrolled, type ShellScrollState } from './native_site_shell';
+import { avatarInitial, avatarSource, headerCompact, headerPadding } from './site_header';
+import { exploreCardPlacement, exploreColumns, exploreSections } from './site_explore_menu';
+import { destinationActive } from './site_mobile_navigation';
+import { SITE_ICON_NAMES } from './site_icon';
+
+describe('frame scroll rules', () => {
+  const run = (offsets: number[]) => {
+    let state: ShellScrollState = { scrolled: false, dockHidden: false, lastOffset: 0 };
+    const seen: [boolean, boolean][] = [];
+    for (const p of offsets) {
+      state = shellScrolled(state, p);
+      seen.push([state.scrolled, state.dockHidden]);
+    }
+    return seen;
+  };
+
+  it('hides the dock going down past 120, shows it going up by 3 or more, and ignores smaller moves', () => {
+    expect(run([20, 25, 100, 130, 200, 198, 197, 190, 300, 120])).toEqual([
+      [false, false],
+      [true, false],
+      [true, false],
+      [true, true],
+      [true, true],
+      [true, true],
+      [true, true],
+      [true, false],
+      [true, true],
+      [true, false],
+    ]);
+  });
+
+  it('returns the same state object when nothing shows differently', () => {
+    const state: ShellScrollState = { scrolled: true, dockHidden: false, lastOffset: 50 };
+    expect(shellScrolled(state, 60)).toBe(state);
+    expect(state.lastOffset).toBe(60);
+  });
+
+  it.each([
+    [true, false, true, '/wiki', true],
+    [false, false, true, '/wiki', false],
+    [true, true, true, '/wiki', false],
+    [true, false, false, '/wiki', false],
+    [true, false, true, '/articles/5', false],
+    [true, false, true, '/room', false],
+    [true, false, true, '/room/settings', false],
+  ])('dock on narrow %s, embedded %s, chrome %s, %s: %s', (narrow, embedded, chrome, path, shown) => {
+    expect(dockAllowed(narrow, embedded, chrome, path)).toBe(shown);
+  });
+});
+
+describe('responsive grid', () => {
+  it.each([
+    [1000, 280, 3, 1, 3],
+    [1000, 280, 3, 2, 1],
+    [200, 280, 3, 1, 1],
+    [2000, 200, 4, 1, 4],
+  ])('%i px, items of %i, at most %i, text scale %i: %i columns', (width, min, max, scale, columns) => {
+    expect(responsiveColumns(width, min, max, scale)).toBe(columns);
+  });
+});
+
+describe('header form', () => {
+  it.each([
+    [1159, 1, true, 12],
+    [1160, 1, false, 24],
+    [2000, 2, true, 12],
+    [399, 1, true, 4],
+  ])('%i wide at text scale %i: compact %s, padding %i', (width, scale, compact, padding) => {
+    expect(headerCompact(width, scale)).toBe(compact);
+    expect(headerPadding(width, headerCompact(width, scale))).toBe(padding);
+  });
+});
+
+describe('avatar', () => {
+  it.each([
+    ['', '奥'],
+    ['Mira', 'M'],
+    ['👩‍👩‍👧 family', '👩‍👩‍👧'],
+    ['米拉', '米'],
+  ])('the initial of %j is %s', (name, initial) => {
+    expect(avatarInitial(name)).toBe(initial);
+  });
+
+  it.each([
+    ['data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
+    ['/uploads/a.png', 'https://lanterncourt.example/uploads/a.png'],
+    ['https://cdn.example/a.png', 'https://cdn.example/a.png'],
+    ['ftp://cdn.example/a.png', null],
+    ['javascript:alert(1)', null],
+    ['https://u:p@cdn.example/a.png', null],
+    ['', null],
+  ])('%s loads from %s', (image, source) => {
+    expect(avatarSource(image, 'https://lanterncourt.example')).toBe(source);
+  });
+});
+
+describe('explore menu', () => {
+  it('places the card under the button, right edges aligned, never off the screen', () => {
+    expect(exploreCardPlacement({ width: 1000, height: 860 }, { bottom: 60, right: 990 })).toEqual({ top: 70, right: 16 });
+    expect(exploreCardPlacement({ width: 1400, height: 860 }, { bottom: 60, right: 1000 })).toEqual({ top: 70, right: 400 });
+    expect(exploreCardPlacement({ width: 1400, height: 100 }, { bottom: 60, right: 1000 }).top).toBe(30);
+    expect(exploreCardPlacement({ width: 1400, height: 30 }, { bottom: 60, right: 1000 }).top).toBe(12);
+  });
+
+  it.each([[800, 4], [799, 3], [680, 3], [480, 2], [479, 1]])('%i px gives %i columns', (width, columns) => {
+    expect(exploreColumns(width)).toBe(columns);
+  });
+
+  it('adds the actions and, for administrators only, the administration pages last', () => {
+    const actions = new Map([['theme', '切换主题'], ['language:en', 'English']]);
+    const guest = exploreSections(actions, false).find(([t]) => t === '账户与设置')![1].map(([r]) => r);
+    expect(guest).toEqual(['/user', '/payments', '/notifications', 'theme', 'language:en']);
+    const admin = exploreSections(actions, true).find(([t]) => t === '账户与设置')![1].map(([r]) => r);
+    expect(admin.slice(-3)).toEqual(['/admin', '/admin/drift', '/terminal']);
+  });
+});
+
+describe('mobile navigation', () => {
+  it.each([
+    ['/stage', '/articles/12', true],
+    ['/stage', '/editor', true],
+    ['/wiki', '/wiki/tavrine', true],
+    ['/room', '/room/settings', true],
+    ['/stage', '/stage?q=x', true],
+    ['/hub', '/hubx', false],
+  ])('%s is active on %s: %s', (destination, route, active) => {
+    expect(destinationActive(destination, route)).toBe(active);
+  });
+
+  it('has the 31 icons of the table', () => {
+    expect(SITE_ICON_NAMES).toHaveLength(31);
+  });
+});
