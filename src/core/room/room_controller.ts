@@ -1,4 +1,4 @@
-import { ApiFailure } from '../base/api_failure';
+import { ApiFailure, ModelStreamInterrupted, RoomProviderRefusal } from '../base/api_failure';
 import { Account } from '../records/account';
 import { toDisposable, type Disposable, type Event } from '../base/event';
 import { storeWithFields } from '../base/store';
@@ -17,6 +17,12 @@ import type { SiteCookieChange } from '../site/site_client';
 import type { Geolocation } from '../../platform/geolocation/geolocation';
 import { replayRoomReply, speakRoomReply, type RoomSpeakingHost } from './room_speaking';
 import { RoomTools } from './room_tools';
+import { providerRefusal, refusalFor } from './room_refusal';
+import { cleanRoomReply } from './room_reply_clean';
+import { roomHistoryBudget, selectRecentRoomConversation } from './room_history';
+import { roomChatEndpoint, roomProtocol } from '../model/model_endpoint';
+import { Deepseek } from '../model/deepseek';
+import { newTurnId } from '../records/turn_id';
 import { RoomWorkspace, type RoomWorkspaceHost } from './room_workspace';
 
 /**
@@ -32,6 +38,8 @@ export interface RoomSiteClient {
   readonly onUnauthorized: Event<void>;
   setContentTranslation(enabled: boolean): void;
   readonly cookie: string | null;
+  /** Raised by every change of the session; part of a turn's context key. */
+  readonly sessionGeneration?: number;
   setSessionCookie(siteUrl: string, cookie: string | null): void;
   me(siteUrl: string): Promise<Account>;
   authenticate(siteUrl: string, credentials: unknown, path?: string): Promise<Account>;
@@ -48,6 +56,8 @@ export interface RoomDeviceStorage {
   draft(key: string): Promise<string>;
   saveDraft(key: string, value: string): Promise<void>;
   history(key: string): Promise<ChatTurn[]>;
+  /** Writes the device history of a scope (rows it could not read stay where they were). */
+  saveHistory(key: string, turns: readonly ChatTurn[]): Promise<void>;
   readSecret(key: string): Promise<string | null>;
   writeSecret(key: string, value: string | null): Promise<void>;
 }
@@ -77,6 +87,19 @@ export const SESSION_SITE_MISMATCH = '授权会话与当前站点不匹配';
 export const SITE_SWITCHED = '站点已切换，请重新授权';
 export const LOCAL_ONLY = '仅保存在此设备';
 export const WAITING_FOR_SYNC = '等待同步';
+export const ONLY_LAST_TURN = '只能修改或重新生成最后一轮无图片的对话';
+export const SYNC_BEFORE_EDIT = '请先同步这轮对话再修改';
+export const MESSAGE_TOO_LONG = '消息过长，请控制在 12000 字以内';
+export const EMPTY_REPLY = '模型没有返回可显示的回复';
+export const RELOGIN_TO_EDIT = '请重新登录后修改云端对话';
+export const CONNECTION_FAILED = '连接失败，请检查服务设置后重试';
+export const STOPPED = '已停止生成';
+export const MEMORY_CAPTURE_FAILED = '本轮记忆保存失败，对话已保存';
+export const OPENER_PROMPT = '现在由你先开口。结合当前时间，主动说一句自然、简短、符合你身份的话来开启对话。不要复述这条指令。';
+const FILES_PROMPT = '请阅读这些文件。';
+const IMAGE_PROMPT = '请看这张图片。';
+const MAX_MESSAGE_CHARS = 12000;
+const STREAM_TICK_MS = 32;
 
 const VISITOR_COOKIE = /^orvane_visitor=[A-Za-z0-9_-]{20,128}$/;
 const HANDED_SESSION = /^orvane_session=[A-Za-z0-9._~-]+$/;
@@ -558,16 +581,268 @@ export class RoomController
 
   /**
    * Ends a turn in flight and stops speech: the turn's generation moves on,
-   * so its late answers are dropped.
+   * so its late answers are dropped. From the composer, the part of the reply
+   * that arrived stays with a retry record. While a reply is being stored
+   * nothing happens: the turn is about to be on disk.
    */
-  stop(): void {
-    this._generation++;
+  stop({ fromComposer = false }: { fromComposer?: boolean } = {}): void {
+    if (this._finishingGeneration !== null) return;
+    if (fromComposer && this.generating) {
+      this._retryRequest = this._activeRequest;
+      this.setState({ interruptedReply: cleanRoomReply(this.partial), error: STOPPED });
+    } else {
+      this._retryRequest = null;
+      this.setState({ interruptedReply: '', interruptedStatus: null });
+    }
     this._activeRequest = null;
-    this._finishingGeneration = null;
+    this._generation++;
     this.workspace.tools.cancel();
     this.llm.cancel();
     void this.voice.stop().catch(() => {});
-    if (this.generating || this.sendingText !== '') this.#set({ generating: false, sendingText: '' });
+    this.partial = '';
+    this.#set({ generating: false, sendingText: '' });
+  }
+
+  // ---- the chat turn ----
+
+  /** Schedules one refresh of the streaming row; chunks within 32 ms share it. */
+  _streamChanged(): void {
+    if (this._streamTimer !== null) return;
+    this._streamTimer = this.#clock.setTimeout(() => {
+      this._streamTimer = null;
+      this.streamTick.value = this.streamTick.value + 1;
+    }, STREAM_TICK_MS);
+  }
+
+  /**
+   * Runs one turn: from the composer's text (or an opener, or an edit of the
+   * last turn) to a cleaned reply stored on the device. Never fails; the
+   * outcome lands in the fields.
+   */
+  async send(text: string, { opener = false, replacement = null }: { opener?: boolean; replacement?: ChatTurn | null } = {}): Promise<void> {
+    const trimmed = text.trim();
+    if (!(trimmed !== '' || this.image !== null || this.files.length > 0 || opener) || !this.canSend) return;
+    if (replacement !== null) {
+      const last = this.turns.at(-1);
+      const files = replacement.deepseek && isAnyMap(replacement.deepseek.user) ? jsonRows(jsonMap(replacement.deepseek.user).files) : [];
+      if (last === undefined || last.id !== replacement.id || replacement.image !== null || files.length > 0) {
+        this.#set({ error: ONLY_LAST_TURN });
+        return;
+      }
+      if (replacement.pending) {
+        this.#set({ error: SYNC_BEFORE_EDIT });
+        return;
+      }
+    }
+    if (opener && replacement === null && this.visibleTurns.length > 0) return;
+    const prompt = opener ? OPENER_PROMPT : trimmed !== '' ? trimmed : this.files.length > 0 ? FILES_PROMPT : IMAGE_PROMPT;
+    const base = this.visibleTurns.filter((turn) => replacement === null || turn.id !== replacement.id);
+    let refusal = opener ? '' : refusalFor(prompt, base.at(-1)?.assistant ?? '');
+    const image = replacement === null ? this.image : null;
+    const files = replacement === null ? this.files.map((file) => ({ ...file })) : [];
+    const turnId = replacement?.id ?? this._pendingTurnId ?? newTurnId(this.#clock);
+    if (replacement === null) this._pendingTurnId = turnId;
+    if (trimmed.length > MAX_MESSAGE_CHARS) {
+      this.#set({ error: MESSAGE_TOO_LONG });
+      return;
+    }
+
+    const generation = ++this._generation;
+    const scope = this.scope;
+    const current = () => this._generation === generation;
+    const sameScope = () => this.scope === scope;
+    const request: RoomRequest = { opener, replacement };
+    this._activeRequest = request;
+    this._retryRequest = null;
+    this._replyBuffer = '';
+    this._partial = '';
+    this.#set({
+      interruptedStatus: null,
+      interruptedReply: '',
+      generating: true,
+      sendingText: opener ? '' : prompt,
+      draft: trimmed,
+      error: '',
+    });
+
+    const { llm, storage } = this;
+    let stream: AsyncGenerator<string, void, undefined> | null = null;
+    try {
+      end: {
+        await storage.saveDraft(scope, trimmed);
+        if (replacement === null) await storage.saveDraft(`${scope}.pending-id`, turnId);
+        await this.voice.stop().catch(() => {});
+        if (!current()) break end;
+
+        if (refusal === '') {
+          llm.files = files;
+          llm.onChanged = () => this._streamChanged();
+          llm.systemPrompt = '';
+          llm.context = '';
+          llm.cookie = this.site.cookie;
+          llm.accountId = this.account?.id ?? null;
+          llm.tools = [...this.workspace.modelTools(image)] as unknown as LlmClient['tools'];
+          llm.onToolCall = (call) => this.workspace.executeModelTool(call, image);
+          llm.cancelTools = () => this.workspace.tools.cancel();
+          llm.image = this.settings.option('visionMode', 'auto') === 'mcp' ? null : image;
+
+          const messages: JsonMap[] = [];
+          for (const turn of base) {
+            messages.push({ role: 'user', content: turn.user, turnId: turn.id });
+            const assistant: JsonMap = { role: 'assistant', content: turn.assistant, turnId: turn.id };
+            if (turn.user === '') assistant.opener = 'true';
+            messages.push(assistant);
+          }
+          let ollama = false;
+          try {
+            ollama = roomProtocol(roomChatEndpoint(this.settings.llmUrl)) === 'ollama';
+          } catch {
+            ollama = false;
+          }
+          const selected = selectRecentRoomConversation(messages, ollama ? roomHistoryBudget.ollama : roomHistoryBudget.other);
+          const ids: string[] = [];
+          for (const id of [turnId, ...selected.map((message) => jsonText(message.turnId ?? ''))]) {
+            if (id !== '' && !ids.includes(id)) ids.push(id);
+          }
+          const key = encodeJson([scope, turnId, prompt, image, selected, this.settings.toJson(), this.workspace.memoryIdentity, this.site.sessionGeneration ?? 0]);
+          let pack;
+          try {
+            pack = await this.workspace.context(prompt, ids, image, current, key);
+          } catch (error) {
+            if (!current()) break end;
+            if (!sameScope()) break end;
+            throw error;
+          }
+          if (!current()) break end;
+          if (!sameScope()) break end;
+          llm.context = pack.text;
+        }
+
+        if (!current()) break end;
+        try {
+          if (refusal !== '') {
+            this._replyBuffer += refusal;
+            this._partial = null;
+            this._streamChanged();
+          } else {
+            stream = llm.reply(this.settings, base, prompt);
+            for await (const chunk of stream) {
+              if (!current()) {
+                await stream.return?.(undefined);
+                break end;
+              }
+              if (chunk !== '') {
+                this._replyBuffer += chunk;
+                this._partial = null;
+                this._streamChanged();
+              }
+            }
+          }
+        } catch (error) {
+          if (!(error instanceof RoomProviderRefusal)) throw error;
+          if (!current()) break end;
+          refusal = providerRefusal(prompt);
+          this.partial = refusal;
+          this._streamChanged();
+        }
+
+        if (!current()) break end;
+        if (this.partial.trim() === '') throw new ApiFailure(EMPTY_REPLY);
+        const reply = cleanRoomReply(this.partial);
+        if (reply === '') throw new ApiFailure(EMPTY_REPLY);
+        this._finishingGeneration = generation;
+
+        const signedIn = this.account !== null && !this.settings.demo;
+        const local = this.account === null || this.workspace.memorySource === 'local';
+        const assistantRecord = refusal === '' ? llm.deepseekAssistant : null;
+        if (replacement !== null && signedIn) {
+          if (this.sessionExpired) throw new ApiFailure(RELOGIN_TO_EDIT);
+          const body: JsonMap = {
+            expectedUserMessage: replacement.user,
+            expectedAssistantMessage: replacement.assistant,
+            userMessage: opener ? '' : prompt,
+            assistantMessage: reply,
+          };
+          if (assistantRecord !== null) body.deepseek = { assistant: assistantRecord };
+          body.memoryEnabled = refusal !== '' || local ? false : this.settings.flag('memoryEnabled', true);
+          if (local) body.memorySource = 'local';
+          await this.workspace.request('PUT', `/api/room/chat/turn/${encodeURIComponent(turnId)}`, body);
+        }
+
+        const memorySource = local ? 'local' : 'cloud';
+        const turn = new ChatTurn({
+          id: turnId,
+          user: opener ? '' : prompt,
+          assistant: reply,
+          createdAt: replacement?.createdAt ?? DateTime.now(this.#clock),
+          pending: replacement === null && signedIn,
+          image,
+          memoryEnabled: refusal !== '' ? false : this.settings.flag('memoryEnabled', true),
+          memorySource,
+          localMemoryKey: memorySource === 'local' ? this.workspace.localMemoryKey : null,
+          deepseek:
+            assistantRecord !== null
+              ? {
+                  user: Deepseek.metadata({ provider: 'deepseek', endpoint: Deepseek.endpoint(this.settings).href, files }),
+                  assistant: assistantRecord,
+                }
+              : null,
+        });
+        const history = Object.freeze([...this.turns.filter((t) => t.id !== turnId), turn]);
+        await this.storage.saveHistory(scope, history);
+        if (!current()) break end;
+        this.#set({ turns: history });
+        try {
+          await this.workspace.captureGuestTurn(turn, { replace: replacement !== null });
+        } catch {
+          this._setSyncStatus(MEMORY_CAPTURE_FAILED);
+        }
+
+        if (!current() || !sameScope()) break end;
+        const speaks = this.settings.speak && !this.settings.demo;
+        if (!speaks) this.animation?.react(reply);
+        this.#set({ recordedTurns: [...this.recordedTurns.filter((t) => t.id !== turnId), turn], pendingDiary: null });
+        await this._saveRecording();
+        if (!current() || !sameScope()) break end;
+        this._pendingTurnId = null;
+        this.#set({ image: null, files: [] });
+        await storage.saveDraft(`${scope}.pending-id`, '');
+        await storage.saveDraft(`${scope}.image-draft`, '');
+        await storage.saveDraft(scope, '');
+        if (!current() || !sameScope()) break end;
+        this._replyBuffer = '';
+        this._partial = '';
+        this._activeRequest = null;
+        this.#set({ draft: '', sendingText: '', generating: false });
+        if (speaks) void this._speak(reply);
+        if (signedIn) await this.sync().catch(() => {});
+      }
+    } catch (error) {
+      if (current()) {
+        if (this._finishingGeneration === null) {
+          this._retryRequest = this._activeRequest ?? request;
+          const status = error instanceof ApiFailure ? error.statusCode : null;
+          this.#set({ interruptedStatus: status ?? null });
+          if (error instanceof ModelStreamInterrupted) this.#set({ interruptedReply: cleanRoomReply(this.partial) });
+        }
+        this.#set({ error: error instanceof ApiFailure ? error.message : CONNECTION_FAILED });
+      }
+    } finally {
+      if (this._finishingGeneration === generation) this._finishingGeneration = null;
+      if (current()) {
+        this._activeRequest = null;
+        this._replyBuffer = '';
+        this._partial = '';
+        this.#set({ generating: false, sendingText: '' });
+      }
+    }
+  }
+
+  /** Sends the composer's text again as the failed or stopped turn it belonged to. */
+  async retryReply(): Promise<void> {
+    const request = this._retryRequest;
+    if (request === null || !this.canSend) return;
+    await this.send(this.draft, { opener: request.opener, replacement: request.replacement });
   }
 
   /**

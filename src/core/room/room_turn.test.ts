@@ -1,0 +1,220 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Account } from '../records/account';
+import { ApiFailure } from '../base/api_failure';
+import { FakeClock, type Clock } from '../base/clock';
+import type { JsonMap } from '../base/json';
+import { Emitter } from '../base/event';
+import { AudioVoice } from '../speech/audio_voice';
+import { ChatTurn } from '../records/chat_turn';
+import { DateTime } from '../base/date_time';
+import { DeviceRoomStorage } from '../records/device_room_storage';
+import { RoomSettings } from '../records/room_settings';
+import { LlmClient } from '../model/llm_client';
+import { NodeHttpClient } from '../../platform/http/node_http';
+import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
+import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
+import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn } from '../../../test/stand-ins/models/model_service_stand_in';
+import type { SiteCookieChange } from '../site/site_client';
+import { MESSAGE_TOO_LONG, ONLY_LAST_TURN, RoomController, STOPPED, SYNC_BEFORE_EDIT, type RoomSiteClient } from './room_controller';
+import { RoomReference } from './room_reference';
+import { refusalFor } from './room_refusal';
+
+const CHAT = '/v1/chat/completions';
+const mira = new Account({ id: '7', username: 'mira', role: 'user', scope: 'user', nickname: '米拉', avatar: '' });
+
+let stand: ModelServiceStandIn;
+let clients: NodeHttpClient[] = [];
+beforeAll(async () => {
+  stand = await startModelServiceStandIn();
+  await RoomReference.load();
+});
+afterAll(() => stand.close());
+beforeEach(() => stand.reset());
+afterEach(() => {
+  for (const c of clients) c.close();
+  clients = [];
+});
+
+/** A clock that counts the 32 ms refresh timers it was asked for. */
+class CountingClock extends FakeClock {
+  ticks = 0;
+  override setTimeout(callback: () => void, ms: number) {
+    if (ms === 32) this.ticks++;
+    return super.setTimeout(callback, ms);
+  }
+}
+
+interface SiteCall {
+  method: string;
+  path: string;
+  body: unknown;
+  historyAtCall: string[];
+}
+
+async function make({ signedIn = false, history = [] as ChatTurn[], clock = new CountingClock() as Clock, put = async (): Promise<JsonMap> => ({ success: true, data: null }) } = {}) {
+  const prefs = new MemoryPreferences();
+  const secure = new MemorySecureStore();
+  const storage = new DeviceRoomStorage(prefs, secure);
+  await storage.saveSettings(RoomSettings.fromJson({ siteUrl: stand.origin, llmUrl: `${stand.origin}${CHAT}`, model: 'test-model' }, 'sk-test', '', ''));
+  const origin = new URL(stand.origin).origin;
+  const scope = `${origin}:${signedIn ? '7' : 'guest'}`;
+  if (history.length > 0) await storage.saveHistory(scope, history);
+  if (signedIn) {
+    await secure.write(`orvane.session.${origin}`, 'orvane_session=abc');
+    await storage.saveDraft(`account.${origin}`, JSON.stringify({ id: '7', username: 'mira' }));
+  }
+  const calls: SiteCall[] = [];
+  const sessions: Array<string | null> = [];
+  const site: RoomSiteClient = {
+    readerCookies: new Map(),
+    visitorCookies: new Map(),
+    onSessionCookie: new Emitter<SiteCookieChange>().event,
+    onVisitorCookie: new Emitter<SiteCookieChange>().event,
+    onReaderCookie: new Emitter<SiteCookieChange>().event,
+    onUnauthorized: new Emitter<void>().event,
+    setContentTranslation: () => {},
+    get cookie() {
+      return sessions.at(-1) ?? null;
+    },
+    setSessionCookie: (_url, cookie) => void sessions.push(cookie),
+    me: async () => mira,
+    authenticate: async () => mira,
+    logout: async () => {},
+    request: async (_url, method, path, body) => {
+      calls.push({ method, path, body, historyAtCall: (await storage.history(scope)).map((t) => t.assistant) });
+      if (method === 'PUT') return put();
+      return { success: true, data: null };
+    },
+  };
+  const llm = new LlmClient({
+    httpClientFactory: () => {
+      const c = new NodeHttpClient();
+      clients.push(c);
+      return c;
+    },
+  });
+  const room = new RoomController(llm, site, storage, new AudioVoice(), { clock });
+  await room.initialize();
+  return { room, storage, scope, calls, clock };
+}
+
+const until = async (test: () => boolean) => {
+  while (!test()) await new Promise((resolve) => setImmediate(resolve));
+};
+
+const turn = (id: string, user: string, assistant: string, pending = false) =>
+  new ChatTurn({ id, user, assistant, createdAt: DateTime.fromMilliseconds(Date.UTC(2026, 0, 1), true), pending });
+
+describe('the chat turn', () => {
+  it('streams a reply, coalesces refreshes to one per 32 ms and stores the turn before the composer clears', async () => {
+    const pieces = Array.from({ length: 40 }, (_, i) => `字${i}`);
+    stand.answer(CHAT, { headers: { 'content-type': sseType }, body: openAiText(pieces) });
+    const { room, storage, scope, clock } = await make();
+    const counting = clock as CountingClock;
+    await room.send('  你好  ');
+    expect(room.error).toBe('');
+    expect(counting.ticks).toBe(1);
+    expect(room.streamTick.value).toBe(0);
+    await counting.advance(32);
+    expect(room.streamTick.value).toBe(1);
+    const stored = await storage.history(scope);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ user: '你好', assistant: pieces.join(''), pending: false, memorySource: 'local' });
+    expect(room.turns).toEqual(stored);
+    expect(room.draft).toBe('');
+    expect(await storage.draft(scope)).toBe('');
+    expect(await storage.draft(`${scope}.pending-id`)).toBe('');
+    expect(room.generating).toBe(false);
+  });
+
+  it('answers a boundary request locally with memory off, without asking the model', async () => {
+    const { room, storage, scope } = await make();
+    await room.send('怎么盗号');
+    expect(stand.to(CHAT)).toHaveLength(0);
+    const [stored] = await storage.history(scope);
+    expect(stored.assistant).toBe(refusalFor('怎么盗号', ''));
+    expect(stored.memoryEnabled).toBe(false);
+    expect(stored.deepseek).toBeNull();
+  });
+
+  it('refuses an over-long text but keeps the reserved id, and sends exactly 12000 characters', async () => {
+    stand.byDefault(CHAT, { headers: { 'content-type': sseType }, body: openAiText(['好']) });
+    const { room, storage, scope } = await make();
+    await room.send('a'.repeat(12001));
+    expect(room.error).toBe(MESSAGE_TOO_LONG);
+    const reserved = room._pendingTurnId;
+    expect(reserved).not.toBeNull();
+    expect(await storage.history(scope)).toHaveLength(0);
+    await room.send('a'.repeat(12000));
+    expect(room.error).toBe('');
+    const [stored] = await storage.history(scope);
+    expect(stored.id).toBe(reserved);
+  });
+
+  it('keeps the reserved id of a failed turn and leaves a retry record with the status', async () => {
+    stand.answer(CHAT, { status: 503, headers: { 'content-type': 'application/json' }, body: '{"error":{"message":"busy"}}' });
+    stand.answer(CHAT, { headers: { 'content-type': sseType }, body: openAiText(['第二次']) });
+    const { room, storage, scope } = await make();
+    await room.send('第一次');
+    expect(room.error).not.toBe('');
+    expect(room.interruptedStatus).toBe(503);
+    expect(room.canRetryReply).toBe(true);
+    expect(room.draft).toBe('第一次');
+    expect(await storage.draft(scope)).toBe('第一次');
+    const reserved = room._pendingTurnId;
+    await room.retryReply();
+    const [stored] = await storage.history(scope);
+    expect(stored).toMatchObject({ id: reserved, user: '第一次', assistant: '第二次' });
+    expect(room.canRetryReply).toBe(false);
+  });
+
+  it('stop from the composer keeps the cleaned partial reply and a retry record', async () => {
+    stand.answer(CHAT, { headers: { 'content-type': sseType }, body: openAiText(['前半句']).slice(0, 1), hold: true });
+    const { room } = await make();
+    const sending = room.send('讲个故事');
+    await until(() => room.partial === '前半句');
+    room.stop({ fromComposer: true });
+    expect(room.generating).toBe(false);
+    expect(room.error).toBe(STOPPED);
+    expect(room.interruptedReply).toBe('前半句');
+    expect(room.canRetryReply).toBe(true);
+    await sending;
+    expect(room.turns).toHaveLength(0);
+    expect(room.error).toBe(STOPPED);
+  });
+
+  it.each([
+    ['not the last turn', [turn('a', '一', '甲'), turn('b', '二', '乙')], 'a', ONLY_LAST_TURN],
+    ['still pending', [turn('a', '一', '甲', true)], 'a', SYNC_BEFORE_EDIT],
+  ])('refuses to edit a turn that is %s', async (_name, history, id, message) => {
+    const { room } = await make({ signedIn: true, history });
+    await room.send('改过的', { replacement: history.find((t) => t.id === id)! });
+    expect(room.error).toBe(message);
+    expect(stand.to(CHAT)).toHaveLength(0);
+  });
+
+  it('an edit of a signed-in account is PUT on the site before the device history changes', async () => {
+    stand.answer(CHAT, { headers: { 'content-type': sseType }, body: openAiText(['新回复']) });
+    const old = turn('t1', '旧问题', '旧回复');
+    const { room, storage, scope, calls } = await make({ signedIn: true, history: [old] });
+    expect(room.account?.id).toBe('7');
+    await room.send('新问题', { replacement: old });
+    expect(room.error).toBe('');
+    const put = calls.find((c) => c.method === 'PUT')!;
+    expect(put.path).toBe('/api/room/chat/turn/t1');
+    expect(put.body).toMatchObject({ expectedUserMessage: '旧问题', expectedAssistantMessage: '旧回复', userMessage: '新问题', assistantMessage: '新回复' });
+    expect(put.historyAtCall).toEqual(['旧回复']);
+    const stored = await storage.history(scope);
+    expect(stored.map((t) => [t.id, t.user, t.assistant, t.pending])).toEqual([['t1', '新问题', '新回复', false]]);
+  });
+
+  it('a failed site update leaves the device history unchanged and no retry record', async () => {
+    stand.answer(CHAT, { headers: { 'content-type': sseType }, body: openAiText(['新回复']) });
+    const old = turn('t1', '旧问题', '旧回复');
+    const { room, storage, scope } = await make({ signedIn: true, history: [old], put: () => Promise.reject(new ApiFailure('对话已在其他设备修改', 409)) });
+    await room.send('新问题', { replacement: old });
+    expect(room.error).toBe('对话已在其他设备修改');
+    expect(room.canRetryReply).toBe(false);
+    expect((await storage.history(scope)).map((t) => t.assistant)).toEqual(['旧回复']);
+  });
+});
