@@ -7,6 +7,7 @@ const benches: Array<{ name: string; load: () => Promise<{ run(): Promise<void> 
   { name: 'room_engine', load: () => import('./room_engine.bench') },
   { name: 'stage_frame', load: () => import('./stage_frame.bench') },
   { name: 'live2d_frame', load: () => import('./live2d_frame.bench') },
+  { name: 'live2d_browser', load: () => import('./live2d_browser.bench') },
   { name: 'article_parse', load: () => import('./article_parse.bench') },
 ];
 

@@ -62,6 +62,20 @@ function inked(a: { width: number; data: Uint8ClampedArray }, [l, t, r, d]: Regi
   return count / n;
 }
 
+/**
+ * The worker's frame reaches the screen a little after its reply: screenshots
+ * are taken until the character's eyes show (at most 50 tries).
+ */
+async function drawGpu(page: Page, query: string, eyes: Region): Promise<Buffer> {
+  const { png } = await draw(page, query);
+  let shot = png;
+  for (let i = 0; i < 50 && inked(await pixels(shot), eyes) <= 0.2; i++) {
+    const box = await page.locator('canvas').boundingBox();
+    shot = await page.screenshot({ clip: box!, scale: 'css' });
+  }
+  return shot;
+}
+
 async function draw(page: Page, query: string): Promise<{ png: Buffer; mouth: Region; eyes: Region; fallback: string }> {
   const url = `${host.server.url}/live2d-probe?${query}#token=${host.server.token}`;
   await page.goto(url);
@@ -90,14 +104,15 @@ describe('the character on the canvas painter and the GPU worker', () => {
       await page.screenshot({ path: `${LIVE2D_SCREENSHOTS}/tavrine-${name}-${expression}.png` });
     }
     // The same two settings through the GPU model, drawn by the WebGL2 worker.
-    const gpuNeutral = await draw(page, 'renderer=gpu&mouth=0');
+    const gpuNeutral = await drawGpu(page, 'renderer=gpu&mouth=0', neutral.eyes);
     expect(await page.locator('p[role="status"]').getAttribute('data-backend')).toBe('WebGL2');
     await page.screenshot({ path: `${LIVE2D_SCREENSHOTS}/tavrine-${name}-gpu-neutral.png` });
-    const gpuChanged = await draw(page, 'renderer=gpu&mouth=1&expression=closed_eyes');
+    // With the eyes closed only the face around them shows: wait for the mouth instead.
+    const gpuChanged = await drawGpu(page, 'renderer=gpu&mouth=1&expression=closed_eyes', neutral.mouth);
     await page.screenshot({ path: `${LIVE2D_SCREENSHOTS}/tavrine-${name}-gpu-mouth-open-eyes-closed.png` });
     await context.close();
-    const g = await pixels(gpuNeutral.png);
-    const gc = await pixels(gpuChanged.png);
+    const g = await pixels(gpuNeutral);
+    const gc = await pixels(gpuChanged);
     expect(inked(g, neutral.eyes)).toBeGreaterThan(0.2);
     expect(difference(g, gc, neutral.mouth)).toBeGreaterThan(10);
     expect(difference(g, gc, neutral.eyes)).toBeGreaterThan(10);

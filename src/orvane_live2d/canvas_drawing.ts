@@ -64,7 +64,7 @@ interface CanvasImage extends RasterImage {
 export class Canvas2DCanvas implements DrawCanvas {
   #ctx: Ctx;
   readonly #kinds: ('save' | 'layer')[] = [];
-  readonly #layers: { parent: Ctx; paint: Paint; canvas: OffscreenCanvas }[] = [];
+  readonly #layers: { parent: Ctx; paint: Paint; canvas: OffscreenCanvas; x: number; y: number }[] = [];
 
   constructor(
     ctx: Ctx,
@@ -91,7 +91,7 @@ export class Canvas2DCanvas implements DrawCanvas {
     parent.setTransform(1, 0, 0, 1, 0, 0);
     parent.globalCompositeOperation = composite[layer.paint.blend];
     parent.globalAlpha = layer.paint.alpha;
-    parent.drawImage(layer.canvas, 0, 0);
+    parent.drawImage(layer.canvas, layer.x, layer.y);
     parent.restore();
     this.drawing.returnScratch(layer.canvas);
     this.#ctx = parent;
@@ -111,12 +111,33 @@ export class Canvas2DCanvas implements DrawCanvas {
     this.#ctx.scale(sx, sy);
   }
 
-  saveLayer(_bounds: Rect, paint: Paint): void {
+  /**
+   * Opens a layer over `bounds` (in the current coordinates): an offscreen
+   * canvas of just the device pixels they cover, so small blended meshes do
+   * not pay for the whole canvas.
+   */
+  saveLayer(bounds: Rect, paint: Paint): void {
     const parent = this.#ctx;
-    const canvas = this.drawing.scratch(parent.canvas.width, parent.canvas.height);
+    const t = parent.getTransform();
+    const xs: number[] = [];
+    const ys: number[] = [];
+    for (const [x, y] of [
+      [bounds.left, bounds.top],
+      [bounds.right, bounds.top],
+      [bounds.left, bounds.bottom],
+      [bounds.right, bounds.bottom],
+    ]) {
+      xs.push(t.a * x + t.c * y + t.e);
+      ys.push(t.b * x + t.d * y + t.f);
+    }
+    const x0 = Math.max(0, Math.floor(Math.min(...xs)) - 1);
+    const y0 = Math.max(0, Math.floor(Math.min(...ys)) - 1);
+    const x1 = Math.min(parent.canvas.width, Math.ceil(Math.max(...xs)) + 1);
+    const y1 = Math.min(parent.canvas.height, Math.ceil(Math.max(...ys)) + 1);
+    const canvas = this.drawing.scratch(Math.max(1, x1 - x0), Math.max(1, y1 - y0));
     const ctx = canvas.getContext('2d')!;
-    ctx.setTransform(parent.getTransform());
-    this.#layers.push({ parent, paint: { ...paint }, canvas });
+    ctx.setTransform(t.a, t.b, t.c, t.d, t.e - x0, t.f - y0);
+    this.#layers.push({ parent, paint: { ...paint }, canvas, x: x0, y: y0 });
     this.#kinds.push('layer');
     this.#ctx = ctx;
   }
@@ -128,7 +149,20 @@ export class Canvas2DCanvas implements DrawCanvas {
     const plain = paint.blend === 'srcOver' && paint.alpha >= 1;
     // Blended or translucent meshes go through a layer, so that the seams
     // between triangles are not counted twice.
-    if (!plain) this.saveLayer({ left: 0, top: 0, right: 0, bottom: 0 }, paint);
+    if (!plain) {
+      let l = Infinity;
+      let t = Infinity;
+      let r = -Infinity;
+      let b = -Infinity;
+      for (let i = 0; i < v.positions.length; i += 2) {
+        l = Math.min(l, v.positions[i]);
+        r = Math.max(r, v.positions[i]);
+        t = Math.min(t, v.positions[i + 1]);
+        b = Math.max(b, v.positions[i + 1]);
+      }
+      if (!(l < r && t < b)) return;
+      this.saveLayer({ left: l, top: t, right: r, bottom: b }, paint);
+    }
     const ctx = this.#ctx;
     ctx.save();
     ctx.globalAlpha = 1;
@@ -191,7 +225,15 @@ function drawTriangle(ctx: Ctx, t: DOMMatrix, image: CanvasImageSource, p: Float
   const ie = x0 - ia * u0 - ic * v0;
   const iff = y0 - ib * u0 - id * v0;
   ctx.transform(ia, ib, ic, id, ie, iff);
-  ctx.drawImage(image, 0, 0);
+  // Only the texture's part under the triangle: the rest is clipped anyway,
+  // and a software canvas pays for every source pixel it transforms.
+  const iw = (image as { width: number }).width;
+  const ih = (image as { height: number }).height;
+  const sx = Math.max(0, Math.floor(Math.min(u0, u1, u2)) - 2);
+  const sy = Math.max(0, Math.floor(Math.min(v0, v1, v2)) - 2);
+  const sw = Math.min(iw, Math.ceil(Math.max(u0, u1, u2)) + 2) - sx;
+  const sh = Math.min(ih, Math.ceil(Math.max(v0, v1, v2)) + 2) - sy;
+  if (sw > 0 && sh > 0) ctx.drawImage(image, sx, sy, sw, sh, sx, sy, sw, sh);
   ctx.restore();
 }
 

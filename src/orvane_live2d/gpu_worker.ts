@@ -122,7 +122,7 @@ async function create(args: Record<string, unknown>): Promise<unknown> {
   if (!handle) throw new Error('the model core refused the model');
   meshCount = bindings.nativeMeshCount(handle);
   records = bindings.heap.alloc(Math.max(1, meshCount) * nativeMeshBytes);
-  const gl = canvas.getContext('webgl2', { stencil: true, premultipliedAlpha: true, antialias: true, alpha: true });
+  const gl = canvas.getContext('webgl2', { stencil: true, premultipliedAlpha: true, antialias: false, alpha: true, desynchronized: true });
   if (!gl) throw new Error('WebGL2 is not available');
   const program = gl.createProgram()!;
   gl.attachShader(program, compile(gl, gl.VERTEX_SHADER, vertexSource));
