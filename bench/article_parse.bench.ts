@@ -61,9 +61,19 @@ export async function run(): Promise<void> {
   const bare = bareMarkdownIt();
   parseNativeArticleUncached(article, 'markdown');
   bare.render(article);
-  const ours = time(() => parseNativeArticleUncached(article, 'markdown'));
-  const peer = time(() => bare.render(article));
-  console.log(`200 KB article: ${ours.toFixed(1)} ms against the bare markdown parser's ${peer.toFixed(1)} ms (${(ours / peer).toFixed(2)}×, target ≤ 2×)`);
+  // Rounds alternate between the two so that a busy machine slows both alike;
+  // the ratio is the median of each round's own ratio.
+  const ours: number[] = [];
+  const peer: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < 9; round++) {
+    const a = time(() => parseNativeArticleUncached(article, 'markdown'), 1);
+    const b = time(() => bare.render(article), 1);
+    ours.push(a);
+    peer.push(b);
+    ratios.push(a / b);
+  }
+  console.log(`200 KB article: ${median(ours).toFixed(1)} ms against the bare markdown parser's ${median(peer).toFixed(1)} ms (${median(ratios).toFixed(2)}×, target ≤ 2×)`);
 
   const shapes: [string, string][] = [
     ['60 backslashes after "$a"', '$a' + '\\'.repeat(60)],

@@ -4,9 +4,10 @@ import footnotePlugin from 'markdown-it-footnote';
 
 type Md = InstanceType<typeof MarkdownIt>;
 import {
-  addClass, createElement, createText, parseArticleFragment, queryAll, replaceWith, serializeArticle, classList, type Document,
+  addClass, createElement, createText, isTag, parseArticleFragment, replaceWith, serializeArticle, classList,
+  type Document, type Element, type ParentNode,
 } from './article_dom';
-import { rewriteFootnotes } from './article_footnotes';
+import { collectFootnotePart, emptyFootnoteParts, rewriteFootnotes } from './article_footnotes';
 import { ABBREVIATION_DEFINITION, FENCE_LINE, markdownDialect } from './markdown_dialect';
 
 /**
@@ -15,6 +16,8 @@ import { ABBREVIATION_DEFINITION, FENCE_LINE, markdownDialect } from './markdown
  */
 export function abbreviationDefinitions(source: string): Map<string, string> {
   const found = new Map<string, string>();
+  // A definition starts "*[": most sources have none, and need no line scan.
+  if (!source.includes('*[')) return found;
   let fence: string | null = null;
   for (const line of source.split(/\r\n|\r|\n/)) {
     const f = FENCE_LINE.exec(line);
@@ -167,18 +170,34 @@ export function markdownFragment(source: string): Document {
   // Most sources define no abbreviation; their parser is built once.
   const md = abbreviations.size ? articleMarkdownIt(abbreviations) : (plainParser ??= articleMarkdownIt(abbreviations));
   const fragment = parseArticleFragment(md.render(source));
-  for (const input of queryAll(fragment, 'input')) {
-    if ((input.attribs.type ?? '').toLowerCase() !== 'checkbox') continue;
-    if (input.parent && input.parent.type === 'tag') addClass(input.parent, 'markdown-task');
-    const box = createElement('span', { class: 'markdown-task-check' }, [createText(input.attribs.checked !== undefined ? '☑ ' : '☐ ')]);
-    replaceWith(input, box);
-  }
-  for (const alert of queryAll(fragment, '.markdown-alert')) {
-    const kindClass = classList(alert).find((c) => c.startsWith('markdown-alert-')) ?? 'markdown-alert-note';
-    const kind = kindClass.replace('markdown-alert-', '');
-    addClass(alert, 'markdown-callout', `markdown-callout-${kind}`);
-  }
-  rewriteFootnotes(fragment);
+  // One walk does the task boxes and alert classes and gathers what the footnote pass needs.
+  const notes = emptyFootnoteParts();
+  const walk = (parent: ParentNode, note: Element | null) => {
+    const kids = parent.children;
+    for (let i = 0; i < kids.length; i++) {
+      const el = kids[i];
+      if (!isTag(el)) continue;
+      if (el.name === 'input' && (el.attribs.type ?? '').toLowerCase() === 'checkbox') {
+        if (el.parent && el.parent.type === 'tag') addClass(el.parent, 'markdown-task');
+        const box = createElement('span', { class: 'markdown-task-check' }, [createText(el.attribs.checked !== undefined ? '☑ ' : '☐ ')]);
+        replaceWith(el, box);
+        continue;
+      }
+      const cls = el.attribs.class;
+      if (cls !== undefined && cls.includes('markdown-alert') && classList(el).includes('markdown-alert')) {
+        const kindClass = classList(el).find((c) => c.startsWith('markdown-alert-')) ?? 'markdown-alert-note';
+        const kind = kindClass.replace('markdown-alert-', '');
+        addClass(el, 'markdown-callout', `markdown-callout-${kind}`);
+      }
+      if (note) {
+        // Inside an inline note: it leaves the tree with its content, so nothing here counts for the footnote pass.
+        if (el.name === 'orv-footnote') notes.nested.add(note);
+        walk(el, note);
+      } else walk(el, collectFootnotePart(el, notes) ? null : el);
+    }
+  };
+  walk(fragment, null);
+  rewriteFootnotes(fragment, notes);
   return fragment;
 }
 

@@ -1,4 +1,4 @@
-import { allElements, detach, queryOne, type ParentNode } from './article_dom';
+import { detach, isTag, queryOne, type Element, type ParentNode } from './article_dom';
 import { nativeArticleUrl } from './article_url';
 
 const REMOVED_TAGS = new Set([
@@ -17,39 +17,71 @@ export const FRAME_HEIGHT_MAX = 900;
  * article may carry at all); the renderer draws only its own allow-list of
  * tags and attributes on top of it, so this is not the page's only guard.
  */
-export function sanitizeArticle(fragment: ParentNode): void {
-  for (const el of allElements(fragment)) {
-    if (REMOVED_TAGS.has(el.name)) {
-      detach(el);
-      continue;
-    }
-    for (const name of Object.keys(el.attribs)) {
-      const lower = name.toLowerCase();
-      if (lower.startsWith('on') || REMOVED_ATTRIBUTES.has(lower)) delete el.attribs[name];
-    }
-    for (const name of ['href', 'src', 'poster'] as const) {
-      const value = el.attribs[name];
-      if (value === undefined) continue;
-      const image = name === 'poster' || (name === 'src' && el.name === 'img');
-      const cleaned = nativeArticleUrl(value, { image });
-      if (cleaned) el.attribs[name] = cleaned;
-      else delete el.attribs[name];
-    }
-    if (el.name === 'iframe') {
-      if (!isHttpsAddress(el.attribs.src ?? '')) {
-        detach(el);
+export function sanitizeArticle(fragment: ParentNode, visit?: ArticleVisitor): void {
+  const walk = (parent: ParentNode) => {
+    const kids = parent.children;
+    for (let i = 0; i < kids.length; i++) {
+      const node = kids[i];
+      if (!isTag(node)) continue;
+      if (!keepElement(node)) {
+        // Taken out: the next sibling now stands at this index.
+        i--;
         continue;
       }
-      el.attribs.height = String(frameHeight(el.attribs.height));
-      delete el.attribs.allow;
-      delete el.attribs.sandbox;
+      const after = visit?.(node);
+      walk(node);
+      after?.();
     }
-    if (MEDIA_TAGS.has(el.name) && !el.attribs.src) {
-      const source = queryOne(el, 'source[src]');
-      if (!source) detach(el);
+  };
+  walk(fragment);
+}
+
+/**
+ * Called for every element the sanitiser keeps, in document order, after the
+ * element itself is clean and before its content is; what it returns runs once
+ * the content is clean too.
+ */
+export type ArticleVisitor = (el: Element) => (() => void) | void;
+
+/** Cleans one element; false when it was taken out of the tree. */
+function keepElement(el: Element): boolean {
+  if (REMOVED_TAGS.has(el.name)) {
+    detach(el);
+    return false;
+  }
+  const attribs = el.attribs;
+  for (const name of Object.keys(attribs)) {
+    const lower = name.toLowerCase();
+    if (lower.startsWith('on') || REMOVED_ATTRIBUTES.has(lower)) delete attribs[name];
+  }
+  for (const name of URL_ATTRIBUTES) {
+    const value = attribs[name];
+    if (value === undefined) continue;
+    const image = name === 'poster' || (name === 'src' && el.name === 'img');
+    const cleaned = nativeArticleUrl(value, { image });
+    if (cleaned) attribs[name] = cleaned;
+    else delete attribs[name];
+  }
+  if (el.name === 'iframe') {
+    if (!isHttpsAddress(attribs.src ?? '')) {
+      detach(el);
+      return false;
+    }
+    attribs.height = String(frameHeight(attribs.height));
+    delete attribs.allow;
+    delete attribs.sandbox;
+  }
+  if (MEDIA_TAGS.has(el.name) && !attribs.src) {
+    const source = queryOne(el, 'source[src]');
+    if (!source) {
+      detach(el);
+      return false;
     }
   }
+  return true;
 }
+
+const URL_ATTRIBUTES = ['href', 'src', 'poster'] as const;
 
 function isHttpsAddress(value: string): boolean {
   try {

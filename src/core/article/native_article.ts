@@ -1,4 +1,4 @@
-import { allElements, parseArticleFragment, queryAll, serializeArticle, textContent, type Document } from './article_dom';
+import { parseArticleFragment, serializeArticle, textContent, type Document } from './article_dom';
 import { markdownFragment } from './article_markdown';
 import { sanitizeArticle } from './article_sanitizer';
 
@@ -77,19 +77,23 @@ export function parseNativeArticle(source: string, format: string): NativeArticl
 /** The pipeline without the cache: markdown stage, HTML parse, sanitiser, headings and ids. */
 export function parseNativeArticleUncached(source: string, format: string): NativeArticleDocument {
   const fragment: Document = format === 'html' ? parseArticleFragment(source) : markdownFragment(source);
-  sanitizeArticle(fragment);
-  const headings: NativeArticleHeading[] = [];
-  for (const el of queryAll(fragment, 'h2, h3')) {
-    const id = `article-section-${headings.length + 1}`;
-    el.attribs.id = id;
-    headings.push({ id, text: textContent(el).trim(), level: el.name === 'h2' ? 2 : 3 });
-  }
+  const headings: { id: string; text: string; level: number }[] = [];
   const ids = new Set<string>();
-  for (const el of allElements(fragment)) {
+  // One walk cleans the tree, numbers the h2/h3 headings and keeps the first of each id.
+  sanitizeArticle(fragment, (el) => {
+    let heading: { id: string; text: string; level: number } | undefined;
+    if (el.name === 'h2' || el.name === 'h3') {
+      heading = { id: `article-section-${headings.length + 1}`, text: '', level: el.name === 'h2' ? 2 : 3 };
+      el.attribs.id = heading.id;
+      headings.push(heading);
+    }
     const id = el.attribs.id;
-    if (id === undefined) continue;
-    if (!id || ids.has(id)) delete el.attribs.id;
-    else ids.add(id);
-  }
+    if (id !== undefined) {
+      if (!id || ids.has(id)) delete el.attribs.id;
+      else ids.add(id);
+    }
+    // A heading's text is read once its content is clean.
+    if (heading) return () => void (heading.text = textContent(el).trim());
+  });
   return Object.freeze({ html: serializeArticle(fragment), headings: Object.freeze(headings), ids });
 }
