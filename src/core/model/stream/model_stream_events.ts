@@ -155,8 +155,19 @@ class ModelStreamReader implements AsyncIterableIterator<ModelWireEvent> {
   async #fill(): Promise<IteratorResult<ModelWireEvent>> {
     try {
       while (this.#state === 0) {
-        if (this.#slicing) this.#take(undefined);
-        else await this.#pull();
+        if (this.#slicing) {
+          this.#take(undefined);
+        } else {
+          // The wait for the body, written out here: one wait per chunk, not two.
+          let step: IteratorResult<Uint8Array>;
+          try {
+            step = await this.#source.next();
+          } catch (error) {
+            this.#sourceFailed();
+            throw error;
+          }
+          this.#read(step);
+        }
         // Reading stopped (the reply ended or failed): the body is cancelled at once.
         if (this.#state !== 0) await this.#cancel();
         if (this.#events.length > 0) return { done: false, value: this.#events[this.#next++] };
@@ -174,18 +185,6 @@ class ModelStreamReader implements AsyncIterableIterator<ModelWireEvent> {
       await this.#cancel();
       throw error;
     }
-  }
-
-  /** Waits for the next chunk and decodes its first slice (or the end of the body). */
-  async #pull(): Promise<void> {
-    let step: IteratorResult<Uint8Array>;
-    try {
-      step = await this.#source.next();
-    } catch (error) {
-      this.#sourceFailed();
-      throw error;
-    }
-    this.#read(step);
   }
 
   /** A source that failed is finished; its error passes through unchanged. */

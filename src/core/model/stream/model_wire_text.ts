@@ -49,7 +49,7 @@ export class _WireText {
     pieces.push(text);
     if (pieces.length === 256) {
       this.#joined += pieces.join('');
-      pieces.length = 0;
+      this.#pieces = [];
     }
     this.#length = units;
     this.#last = text.charCodeAt(text.length - 1);
