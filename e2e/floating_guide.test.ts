@@ -62,7 +62,9 @@ describe('the floating guide at phone width', () => {
     const end = await page.evaluate(() => document.documentElement.scrollHeight - window.innerHeight);
     for (let y = 0; y < end + 40; y += 40) {
       await scrollTo(page, Math.min(y, end));
-      expect({ y: Math.min(y, end), under: await controlsUnderGuide(page) }).toEqual({ y: Math.min(y, end), under: [] });
+      // The guide looks once a frame; by the next frames it has stepped aside if it must.
+      const at = Math.min(y, end);
+      await expect.poll(async () => ({ y: at, under: await controlsUnderGuide(page) }), { timeout: 2000 }).toEqual({ y: at, under: [] });
     }
     // At the end the page has room below its last control: the guide is there, and a tap on the switch reaches it.
     expect(await page.getByTestId('site-guide-slot').getAttribute('data-yielding')).toBe('false');

@@ -38,21 +38,33 @@ export const GUIDE_CLEARANCE = 12;
 const CONTROL_SELECTOR =
   'button, a[href], input, select, textarea, summary, [role="button"], [role="switch"], [role="checkbox"], [role="radio"], [role="slider"], [role="tab"], [role="link"], [role="menuitem"], [contenteditable="true"], [tabindex]:not([tabindex="-1"])';
 
+/** How far past its box the guide may reach: it bobs by 4 px, and a control right at its edge is too close to tap. */
+const GUIDE_REACH = 6;
+
 /**
- * Whether a control of the page lies under the box `slot` covers: a grid of
- * points over the box, each asked for every element under it.
+ * Whether a control of the page lies under the box `slot` covers (with the
+ * guide's reach around it): a control whose box meets it and that is really
+ * there where they meet (not clipped away or covered by something else),
+ * however thin the overlap.
  */
 export function coversControl(slot: Element, doc: Document = document): boolean {
   if (typeof doc.elementsFromPoint !== 'function') return false;
-  const box = slot.getBoundingClientRect();
-  if (box.width === 0 || box.height === 0) return false;
-  for (const fx of [0.1, 0.5, 0.9]) {
-    for (const fy of [0.1, 0.5, 0.9]) {
-      for (const element of doc.elementsFromPoint(box.left + box.width * fx, box.top + box.height * fy)) {
-        if (slot.contains(element)) continue;
-        if (element.closest(CONTROL_SELECTOR)) return true;
-      }
-    }
+  const slotBox = slot.getBoundingClientRect();
+  if (slotBox.width === 0 || slotBox.height === 0) return false;
+  const box = { left: slotBox.left - GUIDE_REACH, right: slotBox.right + GUIDE_REACH, top: slotBox.top - GUIDE_REACH, bottom: slotBox.bottom + GUIDE_REACH };
+  for (const control of doc.querySelectorAll(CONTROL_SELECTOR)) {
+    if (slot.contains(control)) continue;
+    const r = control.getBoundingClientRect();
+    const left = Math.max(r.left, box.left);
+    const right = Math.min(r.right, box.right);
+    const top = Math.max(r.top, box.top);
+    const bottom = Math.min(r.bottom, box.bottom);
+    if (left >= right || top >= bottom) continue;
+    // Asked inside the viewport: the reach may stand past its edge.
+    const x = Math.min(Math.max((left + right) / 2, 0), doc.documentElement.clientWidth - 1);
+    const y = Math.min(Math.max((top + bottom) / 2, 0), doc.documentElement.clientHeight - 1);
+    const there = doc.elementsFromPoint(x, y);
+    if (there.some((element) => element === control || control.contains(element))) return true;
   }
   return false;
 }
