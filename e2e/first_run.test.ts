@@ -95,12 +95,16 @@ describe('a page that has lost its launch link', () => {
     const page = await context.newPage();
     await page.goto(first.host.server.launchUrl);
     await page.getByTestId('site-guide-slot').waitFor({ state: 'attached' });
+    const appAddress = page.url();
+    // The tab keeps its token while it shows nothing of the app (a running
+    // app would meet the new host on its own; the next test covers that).
+    await page.goto('about:blank');
     await first.host.close();
 
     const second = await start(dataDir, { port });
     try {
       const calls = watchHostCalls(page);
-      await page.reload();
+      await page.goto(appAddress);
       const screen = page.getByTestId('launch-link-screen');
       await screen.waitFor();
       expect(await screen.getAttribute('data-reason')).toBe('stale');
