@@ -219,7 +219,7 @@ export function SiteMobileNavigation(props: SiteMobileNavigationProps) {
   );
 
   return (
-    <Box sx={{ p: 2, overflowY: 'auto', width: '100%', containerType: 'inline-size', boxSizing: 'border-box' }} data-testid={account ? 'mobile-nav-account' : 'mobile-nav-explore'}>
+    <Box sx={{ p: 2, overflowY: 'auto', width: '100%', maxHeight: 'calc(100dvh - 36px - env(safe-area-inset-top) - max(env(safe-area-inset-bottom), 12px))', containerType: 'inline-size', boxSizing: 'border-box' }} data-testid={account ? 'mobile-nav-account' : 'mobile-nav-explore'}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontSize: 11, fontWeight: 700, letterSpacing: 1.5, color: siteColorCss(p.accent) }}>{account ? 'YOUR VUZIV' : 'EXPLORE'}</Typography>
@@ -433,7 +433,7 @@ export function SiteMobileDock({ path, navigate, room, onToggleTheme, navigator,
             }}
           >
             <SiteIcon name={icon} size={18} />
-            <Box component="span" sx={{ fontSize: 12, lineHeight: 1.1, maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: siteColorCss(p.ink) }}>
+            <Box component="span" sx={{ fontSize: 'clamp(9px, 2.6vw, 12px)', lineHeight: 1.1, maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: siteColorCss(p.ink) }}>
               {label(route, text)}
             </Box>
           </ButtonBase>
