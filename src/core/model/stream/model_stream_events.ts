@@ -67,8 +67,9 @@ const CLOSE_BRACE = 125;
 
 /**
  * The JSON values of the leading frames of a slice whose data are objects,
- * decoded in one `JSON.parse` call: at a few dozen bytes an event, the cost
- * of a call is most of the cost of parsing. Null when fewer than two frames
+ * decoded in one `JSON.parse` call (frame i's value at 2i, the separators
+ * between): at a few dozen bytes an event, the cost of a call is a large part
+ * of the cost of parsing. Null when fewer than two frames
  * qualify or the joined text does not read back as one value per frame;
  * their data are then parsed one by one, so that a fault is reported for its
  * own frame, as always.
@@ -97,12 +98,8 @@ function parseFrames(frames: readonly WireFrame[], separator: number, between: s
     return null;
   }
   if (!Array.isArray(joined) || joined.length !== 2 * count - 1) return null;
-  const values: unknown[] = new Array(count);
-  for (let i = 0; i < count; i++) {
-    if (i > 0 && joined[2 * i - 1] !== separator) return null;
-    values[i] = joined[2 * i];
-  }
-  return values;
+  for (let i = 1; i < joined.length; i += 2) if (joined[i] !== separator) return null;
+  return joined;
 }
 
 const finishedStep: IteratorResult<ModelWireEvent> = Object.freeze({ done: true, value: undefined });
@@ -244,9 +241,9 @@ class ModelStreamReader implements AsyncIterableIterator<ModelWireEvent> {
     let delivered = events.length;
     try {
       const values = frames.length > 1 ? parseFrames(frames, this.#separator, this.#between) : null;
-      const parsed = values === null ? 0 : values.length;
+      const parsed = values === null ? 0 : (values.length + 1) >> 1;
       for (let i = 0; i < frames.length && !decoder.done; i++) {
-        if (i < parsed) decoder.consumeValue(frames[i], values![i], events);
+        if (i < parsed) decoder.consumeValue(frames[i], values![2 * i], events);
         else decoder.consumeInto(frames[i], events);
         delivered = events.length;
       }
