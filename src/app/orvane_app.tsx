@@ -40,7 +40,9 @@ import { defaultBuildSettings, type BuildSettings } from '../core/base/build_set
 import { LicenseRegistry } from '../core/shell/license_registry';
 import type { LinkLauncher } from '../platform/link_launcher/link_launcher';
 import { buildSitePage, type SiteRouteEnvironment } from './site_route_builder';
-import type { SiteAuthorization } from '../ui/site_page_props';
+import { siteAuthorizations } from '../features/site/account/site_authorizations';
+import { HostMethodChannel } from '../platform/method_channel/host_method_channel';
+import { QQ_AUTH_CHANNEL } from '../core/site/native_qq_sdk';
 
 export const APP_TITLE = '奥凡zu';
 export const THEME_NOT_SAVED = '主题已切换，暂时无法保存到本机';
@@ -99,8 +101,6 @@ export class SiteRouteObserver implements NavigatorObserver<RoutePayload> {
     this.onPath(name);
   }
 }
-
-const noAuthorization: SiteAuthorization = async () => null;
 
 function defaultAfterFrame(callback: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(callback, 0));
@@ -238,9 +238,26 @@ export class OrvaneAppState implements AppLifecycleObserver {
       go: this.go,
       toggleTheme: this._toggleTheme,
       roomPage: () => this._room(),
-      authorizations: this.config.authorizations ?? { qq: noAuthorization, github: noAuthorization, google: noAuthorization },
+      authorizations: this._authorizations(),
     };
     return { name: entry.name, payload: { build: () => buildSitePage(entry.page, env) } };
+  }
+
+  #authorizations: SiteRouteEnvironment['authorizations'] | null = null;
+
+  /** The QQ, GitHub and Google sign-in flows the sign-in pages use (over the host's channels unless given). */
+  _authorizations(): SiteRouteEnvironment['authorizations'] {
+    this.#authorizations ??=
+      this.config.authorizations ??
+      siteAuthorizations({
+        navigator: this.navigator,
+        launcher: this.services.launcher,
+        qqChannel: new HostMethodChannel(QQ_AUTH_CHANNEL),
+        browserChannel: new HostMethodChannel('vuziv.orvane/sign_in_browser'),
+        qqAppId: this.services.settings.qqAppId,
+        clock: this.config.clock,
+      });
+    return this.#authorizations;
   }
 
   /** The room page of the "/room" route. */

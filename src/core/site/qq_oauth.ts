@@ -210,6 +210,11 @@ export class QQOAuthHttp {
     return [...this.#jar.keys()];
   }
 
+  /** The jar's pairs, to hand the flow over to another client of the same flow. */
+  cookiePairs(): Array<[string, string]> {
+    return [...this.#jar];
+  }
+
   importCookies(pairs: Iterable<readonly [string, string]>): void {
     this.#jar = new Map();
     for (const [name, value] of pairs) {
