@@ -7,7 +7,9 @@ import { DateTime } from '../base/date_time';
 import { endpointUri } from '../base/endpoint_uri';
 import { decodeJson, encodeJson, isAnyMap, isJsonObject, jsonMap, jsonRows, jsonText, type JsonMap } from '../base/json';
 import { ValueNotifier } from '../base/value_notifier';
-import { ChatTurn } from '../records/chat_turn';
+import { ChatTurn, type ChatTurnInit } from '../records/chat_turn';
+import { fetchHistory, uploadTurn } from '../site/site_history';
+import type { RoomServerEvent } from '../site/room_event';
 import { RoomSettings } from '../records/room_settings';
 import type { LlmClient } from '../model/llm_client';
 import type { DeepseekClient } from '../model/deepseek_client';
@@ -40,6 +42,8 @@ export interface RoomSiteClient {
   readonly cookie: string | null;
   /** Raised by every change of the session; part of a turn's context key. */
   readonly sessionGeneration?: number;
+  /** The room's server-sent notices ("chat", "memory", "ready"); without it the room does not listen. */
+  roomEvents?(siteUrl: string, stop?: AbortSignal): AsyncIterable<RoomServerEvent>;
   setSessionCookie(siteUrl: string, cookie: string | null): void;
   me(siteUrl: string): Promise<Account>;
   authenticate(siteUrl: string, credentials: unknown, path?: string): Promise<Account>;
@@ -100,6 +104,13 @@ const FILES_PROMPT = '请阅读这些文件。';
 const IMAGE_PROMPT = '请看这张图片。';
 const MAX_MESSAGE_CHARS = 12000;
 const STREAM_TICK_MS = 32;
+export const SYNCING = '正在同步';
+export const SYNCED = '已与奥凡zu同步';
+export const OFFLINE_KEPT = '离线，保留本地记录';
+export const SYNC_SESSION_EXPIRED = '登录已过期，请重新登录';
+const RETRY_MS = 30_000;
+const RECONNECT_MS = 3_000;
+const EVENT_QUIET_MS = 150;
 
 const VISITOR_COOKIE = /^orvane_visitor=[A-Za-z0-9_-]{20,128}$/;
 const HANDED_SESSION = /^orvane_session=[A-Za-z0-9._~-]+$/;
@@ -191,6 +202,40 @@ interface VisibleKey {
 
 const noTurns: readonly ChatTurn[] = Object.freeze([]);
 
+/** The members of a turn, to build a changed copy. */
+function turnFields(turn: ChatTurn): ChatTurnInit {
+  return {
+    id: turn.id,
+    user: turn.user,
+    assistant: turn.assistant,
+    createdAt: turn.createdAt,
+    pending: turn.pending,
+    memoryEnabled: turn.memoryEnabled,
+    memorySource: turn.memorySource,
+    localMemoryKey: turn.localMemoryKey,
+    image: turn.image,
+    deepseek: turn.deepseek,
+  };
+}
+
+/**
+ * The device history after a synchronisation: the site's turns in its order,
+ * the pending turns it does not have yet after them. The site answers only its
+ * newest rows, so a device turn older than the first one the site returned
+ * is outside what the site reported and is kept in front: an older turn the
+ * site never answered about is never dropped. Only a turn inside the site's
+ * window that the site no longer has (removed elsewhere) leaves the device.
+ */
+export function mergeSiteHistory(device: readonly ChatTurn[], site: readonly ChatTurn[]): readonly ChatTurn[] {
+  const onSite = new Set(site.map((turn) => turn.id));
+  const firstShared = device.findIndex((turn) => onSite.has(turn.id));
+  const older = firstShared < 0 ? device : device.slice(0, firstShared);
+  const before = older.filter((turn) => !onSite.has(turn.id) && !turn.pending);
+  const kept = new Set(before.map((turn) => turn.id));
+  const pending = device.filter((turn) => turn.pending && !onSite.has(turn.id) && !kept.has(turn.id));
+  return Object.freeze([...before, ...site, ...pending]);
+}
+
 /**
  * The central controller of the app: the conversation of the current account
  * scope, the settings, the signed-in session and its credentials, the
@@ -267,6 +312,12 @@ export class RoomController
   _streamTimer: TimerHandle | null = null;
   _retryTimer: TimerHandle | null = null;
   _eventsGeneration = 0;
+  _events: AbortController | null = null;
+  _eventsKey: string | null = null;
+  _reconnectTimer: TimerHandle | null = null;
+  _eventRefreshTimer: TimerHandle | null = null;
+  _chatChanged = false;
+  _memoryChanged = false;
   _paused = false;
 
   /** Raised by every change of the signed-in session, so a start-up check that a sign-in overtook drops its answer. */
@@ -846,18 +897,153 @@ export class RoomController
   }
 
   /**
-   * Brings pending turns and the diary archive to the site. The chat turn's
-   * synchronisation fills this in; a room without it keeps everything on the
-   * device and reports nothing.
+   * Brings pending turns to the site and merges the site's history into the
+   * device's. Never fails; the outcome is the status line.
    */
-  async sync(): Promise<void> {}
+  async sync(): Promise<void> {
+    if (this.account === null || this.settings.demo || this.sessionExpired || this.sessionChecking || this.syncing || this.generating) return;
+    const scope = this.scope;
+    const moved = () => this.scope !== scope;
+    this.#set({ syncing: true, syncStatus: SYNCING });
+    const place = (turn: ChatTurn) => {
+      this.#set({ turns: Object.freeze(this.turns.map((t) => (t.id === turn.id ? turn : t))) });
+      return this.storage.saveHistory(scope, this.turns);
+    };
+    try {
+      end: {
+        for (let turn of this.turns.filter((t) => t.pending)) {
+          if (turn.memorySource === 'local' || this.workspace.memorySource === 'local') {
+            turn = new ChatTurn({ ...turnFields(turn), memorySource: 'local', localMemoryKey: turn.localMemoryKey ?? this.workspace.localMemoryKey });
+            await place(turn);
+            if (moved()) break end;
+            await this.workspace.captureGuestTurn(turn);
+            if (moved()) break end;
+          }
+          const image = turn.image;
+          if (image !== null && typeof image.dataUrl === 'string' && (image.id === undefined || image.id === null)) {
+            const answer = await this.workspace.request('POST', '/api/room/chat/images', { turnId: turn.id, name: image.name ?? '', dataUrl: image.dataUrl });
+            turn = new ChatTurn({ ...turnFields(turn), image: isAnyMap(answer.data) ? jsonMap(answer.data) : {} });
+            await place(turn);
+          }
+          await uploadTurn(this.site, this.settings.siteUrl, turn);
+          if (moved()) break end;
+          await place(turn.synced());
+        }
+        const site = await fetchHistory(this.site, this.settings.siteUrl);
+        if (moved()) break end;
+        const merged = mergeSiteHistory(this.turns, site);
+        this.#set({ turns: merged });
+        await this.storage.saveHistory(scope, merged);
+        this.#set({ syncStatus: SYNCED });
+      }
+    } catch (error) {
+      if (!moved()) {
+        const pending = this.pendingCount;
+        let status = pending === 0 ? OFFLINE_KEPT : `${pending} 轮等待重试`;
+        if (error instanceof ApiFailure) status += `：${error.message}`;
+        if (sessionRefused(error)) {
+          this.expireSession();
+          status = SYNC_SESSION_EXPIRED;
+        }
+        this.#set({ syncStatus: status });
+      }
+    } finally {
+      this.#set({ syncing: false });
+    }
+  }
 
-  /** Opens the room event stream and starts the retry timer where they apply (joins with synchronisation). */
-  _startRetry(): void {}
+  /** Restarts the room event stream and the 30 s retry timer. */
+  _startRetry(): void {
+    this._retryTimer?.cancel();
+    this._retryTimer = null;
+    this._startEvents();
+    if (this.account === null || this.settings.demo) return;
+    this._retryTimer = this.#clock.setInterval(() => {
+      if (this.generating || this.busy || this._finishingGeneration !== null) return;
+      void this.sync();
+      void this.workspace.archive.sync();
+    }, RETRY_MS);
+  }
 
-  /** Closes the room event stream; later stream events are dropped. */
+  /** Opens the room event stream when it applies and is not open already. */
+  _startEvents(): void {
+    const cookie = this.site.cookie;
+    if (this._paused || this.account === null || this.settings.demo || this.sessionExpired || cookie === null || !this.site.roomEvents) {
+      this._closeEvents();
+      return;
+    }
+    const key = `${this.scope}:${cookie}`;
+    if (key === this._eventsKey && this._events !== null) return;
+    this._closeEvents();
+    this._eventsKey = key;
+    const generation = this._eventsGeneration;
+    const scope = this.scope;
+    const live = () => generation === this._eventsGeneration && scope === this.scope;
+    const subscription = new AbortController();
+    this._events = subscription;
+    const events = this.site.roomEvents(this.settings.siteUrl, subscription.signal);
+    void (async () => {
+      try {
+        for await (const event of events) {
+          if (!live() || this.sessionExpired) continue;
+          if (event.name === 'chat' || event.name === 'ready') this._chatChanged = true;
+          if (event.name === 'memory' || event.name === 'ready') this._memoryChanged = true;
+          this._scheduleEventRefresh();
+        }
+      } catch {
+        // Stream failures are never shown; they only lead to a reconnect.
+      }
+      if (live()) {
+        this._events = null;
+        this._reconnectTimer = this.#clock.setTimeout(() => {
+          this._reconnectTimer = null;
+          this._startEvents();
+        }, RECONNECT_MS);
+      }
+    })();
+  }
+
+  /** (Re)arms the 150 ms quiet period after room notices. */
+  _scheduleEventRefresh(): void {
+    this._eventRefreshTimer?.cancel();
+    const generation = this._eventsGeneration;
+    this._eventRefreshTimer = this.#clock.setTimeout(() => {
+      this._eventRefreshTimer = null;
+      if (generation !== this._eventsGeneration || this.sessionExpired) return;
+      if (this.generating || this.busy || this.syncing || this._finishingGeneration !== null) {
+        this._scheduleEventRefresh();
+        return;
+      }
+      const chat = this._chatChanged;
+      const memory = this._memoryChanged;
+      this._chatChanged = false;
+      this._memoryChanged = false;
+      void (async () => {
+        if (chat) await this.sync();
+        if (generation === this._eventsGeneration && memory) {
+          this._raiseMemoryRevision();
+          this.workspace.changed();
+        }
+      })();
+    }, EVENT_QUIET_MS);
+  }
+
+  /** Closes the room event stream; later stream events and pending notices are dropped. */
   _closeEvents(): void {
     this._eventsGeneration++;
+    this._eventsKey = null;
+    try {
+      this._events?.abort();
+    } catch {
+      // A failed cancel changes nothing.
+    }
+    this._events = null;
+    this._reconnectTimer?.cancel();
+    this._reconnectTimer = null;
+    this._eventRefreshTimer?.cancel();
+    this._eventRefreshTimer = null;
+    this._chatChanged = false;
+    this._memoryChanged = false;
   }
 
   #leaveSharedConversation(): void {

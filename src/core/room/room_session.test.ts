@@ -66,7 +66,7 @@ describe('start-up with a stored session', () => {
 
   it('keeps a remembered account unverified when the site cannot be reached', async () => {
     const { site, user } = bed;
-    site.fail({ path: '/api/auth/me', truncate: true });
+    site.fail({ path: /^\/api\//, truncate: true, times: Infinity });
     const { room: r, secure, sessionKey } = await room({ session: 'orvane_session=kept', account: { id: String(user.id), username: 'mira' } });
     await r.initialize();
     expect(r.sessionExpired).toBe(false);
@@ -133,7 +133,7 @@ describe('signing in and out', () => {
     await r.whenIdle();
     expect(r.account?.id).toBe(String(user.id));
     expect(secure.values.get(sessionKey)).toBe(client.cookie);
-    expect(r.syncStatus).toBe('等待同步');
+    expect(r.syncStatus).toBe('已与奥凡zu同步');
     site.fail({ path: '/api/auth/logout', truncate: true });
     await r.logout();
     await r.whenIdle();

@@ -104,7 +104,7 @@ describe('the turn context of a signed-in user with site memories', () => {
 
   it.each([
     [{ backend: 'unavailable', selection: 'search' }, '记忆暂不可用，本轮仍可对话'],
-    [{ backend: 'hybrid', selection: 'recent' }, '等待同步'],
+    [{ backend: 'hybrid', selection: 'recent' }, '已与奥凡zu同步'],
   ])('a search that reports %j', async (retrieval, status) => {
     const { room, ws } = await setup({ signIn: true });
     memoryArea(bed.site).retrieval = retrieval;

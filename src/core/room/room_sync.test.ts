@@ -1,0 +1,211 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Account } from '../records/account';
+import { ApiFailure } from '../base/api_failure';
+import { FakeClock, flushMicrotasks } from '../base/clock';
+import type { JsonMap } from '../base/json';
+import { Emitter } from '../base/event';
+import { AudioVoice } from '../speech/audio_voice';
+import { ChatTurn } from '../records/chat_turn';
+import { DateTime } from '../base/date_time';
+import { DeviceRoomStorage } from '../records/device_room_storage';
+import { RoomSettings } from '../records/room_settings';
+import { LlmClient } from '../model/llm_client';
+import { NodeHttpClient } from '../../platform/http/node_http';
+import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
+import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
+import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn } from '../../../test/stand-ins/models/model_service_stand_in';
+import { RoomServerEvent } from '../site/room_event';
+import type { SiteCookieChange } from '../site/site_client';
+import { OFFLINE_KEPT, RoomController, SYNCED, SYNC_SESSION_EXPIRED, mergeSiteHistory, type RoomSiteClient } from './room_controller';
+
+const CHAT = '/v1/chat/completions';
+const mira = new Account({ id: '7', username: 'mira', role: 'user', scope: 'user', nickname: '米拉', avatar: '' });
+const SITE = 'https://lanterncourt.example';
+const SCOPE = `${SITE}:7`;
+
+let stand: ModelServiceStandIn;
+const clients: NodeHttpClient[] = [];
+beforeAll(async () => {
+  stand = await startModelServiceStandIn();
+});
+afterAll(() => stand.close());
+afterEach(() => {
+  stand.reset();
+  for (const c of clients.splice(0)) c.close();
+});
+
+const at = (i: number) => DateTime.fromMilliseconds(Date.UTC(2026, 0, 1) + i * 60_000, true);
+const turn = (i: number, pending = false) => new ChatTurn({ id: `t${i}`, user: `问${i}`, assistant: `答${i}`, createdAt: at(i), pending });
+
+/** A small in-process site: the chat rows of one account, the history's row limit, and a room notice channel. */
+function siteWith(rows: ChatTurn[]) {
+  const state = { turns: [...rows], down: null as ApiFailure | null, uploads: 0, historyReads: 0 };
+  const notices: Array<(event: RoomServerEvent | null) => void> = [];
+  const site: RoomSiteClient = {
+    readerCookies: new Map(),
+    visitorCookies: new Map(),
+    onSessionCookie: new Emitter<SiteCookieChange>().event,
+    onVisitorCookie: new Emitter<SiteCookieChange>().event,
+    onReaderCookie: new Emitter<SiteCookieChange>().event,
+    onUnauthorized: new Emitter<void>().event,
+    setContentTranslation: () => {},
+    cookie: 'orvane_session=abc',
+    setSessionCookie: () => {},
+    me: async () => mira,
+    authenticate: async () => mira,
+    logout: async () => {},
+    async request(_url, method, path, body): Promise<JsonMap> {
+      if (state.down) throw state.down;
+      if (method === 'POST' && path === '/api/room/chat/turn') {
+        const b = body as JsonMap;
+        state.uploads++;
+        state.turns.push(new ChatTurn({ id: String(b.turnId), user: String(b.userMessage), assistant: String(b.assistantMessage), createdAt: DateTime.now({ now: () => Date.now() }, true) }));
+        return { success: true, data: { turnId: b.turnId } };
+      }
+      if (method === 'GET' && path.startsWith('/api/room/chat?')) {
+        state.historyReads++;
+        // The newest 100 turns, as message rows.
+        const data = state.turns.slice(-100).flatMap((t) => [
+          { id: 1, turnId: t.id, role: 'user', content: t.user, createdAt: t.createdAt.toIsoString() },
+          { id: 2, turnId: t.id, role: 'assistant', content: t.assistant, createdAt: t.createdAt.toIsoString() },
+        ]);
+        return { success: true, data };
+      }
+      return { success: true, data: null };
+    },
+    roomEvents(_url, stop) {
+      const queue: Array<RoomServerEvent | null> = [];
+      let wake: (() => void) | null = null;
+      notices.push((event) => {
+        queue.push(event);
+        wake?.();
+      });
+      return (async function* () {
+        for (;;) {
+          while (queue.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+          const next = queue.shift()!;
+          if (next === null || stop?.aborted) return;
+          yield next;
+        }
+      })();
+    },
+  };
+  const push = (name: string) => notices.at(-1)?.(new RoomServerEvent(name, {}));
+  return { site, state, push, notices };
+}
+
+async function make(device: ChatTurn[], siteTurns: ChatTurn[]) {
+  const storage = new DeviceRoomStorage(new MemoryPreferences(), new MemorySecureStore());
+  await storage.saveSettings(RoomSettings.fromJson({ siteUrl: SITE, llmUrl: `${stand.origin}${CHAT}`, model: 'm' }, 'sk', '', ''));
+  await storage.saveDraft(`account.${SITE}`, JSON.stringify({ id: '7', username: 'mira' }));
+  await storage.writeSecret(`session.${SITE}`, 'orvane_session=abc');
+  await storage.saveHistory(SCOPE, device);
+  const clock = new FakeClock();
+  const fake = siteWith(siteTurns);
+  const llm = new LlmClient({
+    httpClientFactory: () => {
+      const c = new NodeHttpClient();
+      clients.push(c);
+      return c;
+    },
+  });
+  const room = new RoomController(llm, fake.site, storage, new AudioVoice(), { clock });
+  return { room, storage, clock, ...fake };
+}
+
+describe('site synchronisation', () => {
+  it('uploads pending turns and keeps older device turns the site did not report', async () => {
+    // 250 device turns; the site answers only its newest 100 and never had 30 older ones.
+    const device = Array.from({ length: 250 }, (_, i) => turn(i));
+    const siteTurns = device.filter((_, i) => i >= 30);
+    const { room, storage, state } = await make(device, siteTurns);
+    await room.initialize();
+    expect(state.historyReads).toBe(1);
+    expect(room.syncStatus).toBe(SYNCED);
+    expect(room.turns.map((t) => t.id)).toEqual(device.map((t) => t.id));
+    expect((await storage.history(SCOPE)).length).toBe(250);
+  });
+
+  it.each([
+    ['a synchronised turn the site removed inside its window goes', [turn(1), turn(2), turn(3)], [turn(1), turn(3)], ['t1', 't3']],
+    ['a pending turn stays after the site turns', [turn(1), turn(2, true)], [turn(1)], ['t1', 't2']],
+    ['older turns before the window stay in front', [turn(1), turn(2), turn(3)], [turn(3)], ['t1', 't2', 't3']],
+  ])('merge: %s', (_name, device, site, ids) => {
+    expect(mergeSiteHistory(device, site).map((t) => t.id)).toEqual(ids);
+  });
+
+  it('a stored turn of a signed-in account is POSTed and then shows the synced line', async () => {
+    stand.answer(CHAT, { headers: { 'content-type': sseType }, body: openAiText(['你好呀']) });
+    const { room, state, storage } = await make([], []);
+    await room.initialize();
+    await room.send('你好');
+    expect(state.uploads).toBe(1);
+    expect(room.syncStatus).toBe(SYNCED);
+    const [stored] = await storage.history(SCOPE);
+    expect(stored).toMatchObject({ user: '你好', assistant: '你好呀', pending: false });
+  });
+
+  it('offline keeps pending turns with the waiting line and retries 30 s later', async () => {
+    const { room, state, clock } = await make([turn(1, true), turn(2, true), turn(3, true)], []);
+    state.down = new ApiFailure('无法连接站点');
+    await room.initialize();
+    expect(room.syncStatus).toBe('3 轮等待重试：无法连接站点');
+    expect(room.pendingCount).toBe(3);
+    state.down = null;
+    await clock.advance(29_000);
+    expect(state.uploads).toBe(0);
+    await clock.advance(1_000);
+    await flushMicrotasks(200);
+    expect(state.uploads).toBe(3);
+    expect(room.syncStatus).toBe(SYNCED);
+    expect(room.pendingCount).toBe(0);
+  });
+
+  it('without pending turns offline says the device keeps its records; a refused session expires', async () => {
+    const { room, state } = await make([turn(1)], []);
+    state.down = new ApiFailure('站点暂不可用', 503);
+    await room.initialize();
+    expect(room.syncStatus).toBe(`${OFFLINE_KEPT}：站点暂不可用`);
+    state.down = new ApiFailure('未登录', 401);
+    await room.sync();
+    expect(room.syncStatus).toBe(SYNC_SESSION_EXPIRED);
+    expect(room.sessionExpired).toBe(true);
+  });
+
+  it('a burst of chat notices gives one synchronisation; ready also raises the memory revision', async () => {
+    const { room, state, clock, push } = await make([], []);
+    await room.initialize();
+    const reads = state.historyReads;
+    for (let i = 0; i < 5; i++) {
+      push('chat');
+      await flushMicrotasks();
+      await clock.advance(100);
+    }
+    expect(state.historyReads).toBe(reads);
+    await clock.advance(150);
+    await flushMicrotasks(100);
+    expect(state.historyReads).toBe(reads + 1);
+    const revision = room.memoryRevision;
+    push('ready');
+    await flushMicrotasks();
+    await clock.advance(150);
+    await flushMicrotasks(100);
+    expect(state.historyReads).toBe(reads + 2);
+    expect(room.memoryRevision).toBe(revision + 1);
+  });
+
+  it('a stream that ends reconnects after 3 s; after pause nothing reopens', async () => {
+    const { room, clock, notices } = await make([], []);
+    await room.initialize();
+    expect(notices).toHaveLength(1);
+    notices[0](null);
+    await flushMicrotasks();
+    await clock.advance(3_000);
+    expect(notices).toHaveLength(2);
+    notices[1](null);
+    await flushMicrotasks();
+    room.pause();
+    await clock.advance(10_000);
+    expect(notices).toHaveLength(2);
+  });
+});
