@@ -86,7 +86,9 @@ describe('one host per data folder', () => {
   });
 });
 
-describe('a second start on the same folder', () => {
+// Each case starts real host processes through tsx, which takes seconds on a
+// machine that runs the rest of the suite beside it.
+describe('a second start on the same folder', { timeout: 90_000 }, () => {
   let first: HostProcess | null = null;
   let staticDir: string;
   beforeEach(async () => {
