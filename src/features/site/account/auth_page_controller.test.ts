@@ -159,10 +159,11 @@ describe('the sign-in page state', () => {
     controller.setInput('email', 'mira@lanterncourt.example');
     await controller.sendCode();
     expect(controller.getState().message).toBe('验证码已发送，请查看邮箱');
-    await clock.advance(1);
     expect(controller.cooldown).toBe(59);
     await clock.advance(999);
     expect(controller.cooldown).toBe(59);
+    await clock.advance(1);
+    expect(controller.cooldown).toBe(58);
     await clock.advance(58_001);
     expect(controller.cooldown).toBe(0);
     controller.setInput('email', 'other@lanterncourt.example');

@@ -199,7 +199,10 @@ export class AuthPageController extends Store<AuthPageState> {
   get cooldown(): number {
     const at = this.getState().cooldowns.get(this.cooldownKey);
     if (at === undefined) return 0;
-    return Math.min(60, Math.max(0, Math.floor((at - this.#clock.now()) / 1000)));
+    // Whole seconds of the time left, the fraction dropped; the clock counts
+    // milliseconds, so the wait is read as just under its millisecond value
+    // (time has always passed since the code was sent): 59 right after sending.
+    return Math.min(60, Math.max(0, Math.floor(((at - this.#clock.now()) * 1000 - 1) / 1_000_000)));
   }
 
   get redirect(): string {
