@@ -104,6 +104,8 @@ const FILES_PROMPT = '请阅读这些文件。';
 const IMAGE_PROMPT = '请看这张图片。';
 const MAX_MESSAGE_CHARS = 12000;
 const STREAM_TICK_MS = 32;
+export const RELOGIN_TO_CLEAR = '请重新登录后新建云端会话';
+export const SHARE_INVALID = '分享内容无效或当前会话正在操作';
 export const SYNCING = '正在同步';
 export const SYNCED = '已与奥凡zu同步';
 export const OFFLINE_KEPT = '离线，保留本地记录';
@@ -555,7 +557,7 @@ export class RoomController
   async _loadScope(): Promise<void> {
     const load = ++this.#scopeLoads;
     const stale = () => load !== this.#scopeLoads;
-    this.#leaveSharedConversation();
+    this.leaveSharedConversation();
     this._conversationStart = null;
     this._hiddenTurnIds = new Set();
     this.resetInput();
@@ -1046,15 +1048,73 @@ export class RoomController
     this._memoryChanged = false;
   }
 
-  #leaveSharedConversation(): void {
+  // ---- new and shared conversations ----
+
+  /** Begins a new conversation: the history goes on the device and, for a signed-in user, on the site. */
+  async startConversation(): Promise<void> {
+    if (!this.canSend) return;
+    this.#set({ busy: true });
+    try {
+      this.resetInput();
+      this.leaveSharedConversation();
+      if (this.account !== null && !this.settings.demo) {
+        if (this.sessionExpired) throw new ApiFailure(RELOGIN_TO_CLEAR);
+        await this.workspace.request('DELETE', '/api/room/chat');
+      }
+      const scope = this.scope;
+      this._pendingTurnId = null;
+      this.#set({ turns: noTurns, recordedTurns: [], pendingDiary: null, image: null });
+      await this.storage.saveHistory(scope, noTurns);
+      await this._saveRecording();
+      await this.storage.saveDraft(`${scope}.image-draft`, '');
+      await this.storage.saveDraft(`${scope}.pending-id`, '');
+      await this.storage.saveDraft(scope, '');
+      await this.voice.stop().catch(() => {});
+      this._conversationStart = DateTime.now(this.#clock);
+    } catch (error) {
+      this.#set({ busy: false });
+      throw error;
+    }
+    this._hiddenTurnIds = new Set();
+    this.#set({ draft: '', error: '', busy: false });
+  }
+
+  /** Shows a shared conversation: its one read-only turn first, the user's own turns hidden until it is left. */
+  showSharedConversation(record: JsonMap): void {
+    const text = (value: unknown) => (value === undefined || value === null ? '' : jsonText(value));
+    const shareKey = text(record.shareKey);
+    const assistant = text(record.assistantMessage);
+    if (!this.canSend || shareKey === '' || assistant === '') throw new ApiFailure(SHARE_INVALID);
+    this.leaveSharedConversation();
+    this._savedConversationStart = this._conversationStart;
+    this._savedHiddenTurnIds = new Set(this._hiddenTurnIds);
+    this._conversationStart = DateTime.now(this.#clock);
+    this._hiddenTurnIds = new Set(this.turns.map((turn) => turn.id));
+    this._sharedTurn = new ChatTurn({
+      id: `shared-${shareKey}`,
+      user: text(record.userMessage),
+      assistant,
+      createdAt: DateTime.tryParse(text(record.createdAt)) ?? DateTime.now(this.#clock),
+      pending: false,
+      memoryEnabled: true,
+      memorySource: 'cloud',
+    });
+    this.workspace._setSharedScene(isAnyMap(record.scene) ? jsonMap(record.scene) : {});
+    this.#set({ sharedConversation: jsonMap(decodeJson(encodeJson(record))) });
+  }
+
+  /** Leaves the shared view (only the one of `shareKey`, when given). */
+  leaveSharedConversation({ notify = true, shareKey = null }: { notify?: boolean; shareKey?: string | null } = {}): void {
     if (this.sharedConversation === null && this._sharedTurn === null) return;
-    this._sharedTurn = null;
+    if (shareKey !== null && this.sharedConversation !== null && jsonText(this.sharedConversation.shareKey ?? '') !== shareKey) return;
     this._conversationStart = this._savedConversationStart;
     this._hiddenTurnIds = this._savedHiddenTurnIds;
     this._savedConversationStart = null;
     this._savedHiddenTurnIds = new Set();
+    this._sharedTurn = null;
     this.workspace._setSharedScene(null);
-    this.#set({ sharedConversation: null });
+    if (notify) this.#set({ sharedConversation: null });
+    else this.setState({ sharedConversation: null });
   }
 
   // ---- speaking ----

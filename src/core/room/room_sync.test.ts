@@ -16,7 +16,7 @@ import { MemorySecureStore } from '../../platform/secure_store/memory_secure_sto
 import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn } from '../../../test/stand-ins/models/model_service_stand_in';
 import { RoomServerEvent } from '../site/room_event';
 import type { SiteCookieChange } from '../site/site_client';
-import { OFFLINE_KEPT, RoomController, SYNCED, SYNC_SESSION_EXPIRED, mergeSiteHistory, type RoomSiteClient } from './room_controller';
+import { OFFLINE_KEPT, RELOGIN_TO_CLEAR, SHARE_INVALID, RoomController, SYNCED, SYNC_SESSION_EXPIRED, mergeSiteHistory, type RoomSiteClient } from './room_controller';
 
 const CHAT = '/v1/chat/completions';
 const mira = new Account({ id: '7', username: 'mira', role: 'user', scope: 'user', nickname: '米拉', avatar: '' });
@@ -39,7 +39,7 @@ const turn = (i: number, pending = false) => new ChatTurn({ id: `t${i}`, user: `
 
 /** A small in-process site: the chat rows of one account, the history's row limit, and a room notice channel. */
 function siteWith(rows: ChatTurn[]) {
-  const state = { turns: [...rows], down: null as ApiFailure | null, uploads: 0, historyReads: 0 };
+  const state = { turns: [...rows], down: null as ApiFailure | null, uploads: 0, historyReads: 0, deletes: 0 };
   const notices: Array<(event: RoomServerEvent | null) => void> = [];
   const site: RoomSiteClient = {
     readerCookies: new Map(),
@@ -56,6 +56,11 @@ function siteWith(rows: ChatTurn[]) {
     logout: async () => {},
     async request(_url, method, path, body): Promise<JsonMap> {
       if (state.down) throw state.down;
+      if (method === 'DELETE' && path === '/api/room/chat') {
+        state.deletes++;
+        state.turns = [];
+        return { success: true, data: null };
+      }
       if (method === 'POST' && path === '/api/room/chat/turn') {
         const b = body as JsonMap;
         state.uploads++;
@@ -207,5 +212,47 @@ describe('site synchronisation', () => {
     room.pause();
     await clock.advance(10_000);
     expect(notices).toHaveLength(2);
+  });
+});
+
+describe('new and shared conversations', () => {
+  it('a new conversation clears the site first, then the device history and drafts', async () => {
+    const { room, storage, state } = await make([turn(1), turn(2)], [turn(1), turn(2)]);
+    await room.initialize();
+    await storage.saveDraft(SCOPE, '草稿');
+    await room.startConversation();
+    expect(state.deletes).toBe(1);
+    expect(room.turns).toEqual([]);
+    expect(await storage.history(SCOPE)).toEqual([]);
+    expect(await storage.draft(SCOPE)).toBe('');
+    expect(room.busy).toBe(false);
+  });
+
+  it('an expired session refuses to clear anything', async () => {
+    const { room, storage, state } = await make([turn(1)], [turn(1)]);
+    await room.initialize();
+    room.expireSession();
+    await expect(room.startConversation()).rejects.toThrow(RELOGIN_TO_CLEAR);
+    expect(state.deletes).toBe(0);
+    expect(await storage.history(SCOPE)).toHaveLength(1);
+    expect(room.busy).toBe(false);
+  });
+
+  it('a shared conversation shows its turn first, hides the own turns, and leaving restores them with the ones sent meanwhile', async () => {
+    stand.answer(CHAT, { headers: { 'content-type': sseType }, body: openAiText(['接着聊']) });
+    const { room, clock } = await make([turn(1)], [turn(1)]);
+    await room.initialize();
+    expect(() => room.showSharedConversation({ shareKey: 'k1' })).toThrow(SHARE_INVALID);
+    room.showSharedConversation({ shareKey: 'k1', assistantMessage: '分享的回答', createdAt: 'not a time' });
+    expect(room.visibleTurns.map((t) => [t.id, t.user, t.assistant])).toEqual([['shared-k1', '', '分享的回答']]);
+    expect(room.visibleTurns[0].createdAt.millisecondsSinceEpoch).toBe(clock.now());
+    await clock.advance(1000);
+    await room.send('继续');
+    expect(room.visibleTurns.map((t) => t.id)).toEqual(['shared-k1', room.turns.at(-1)!.id]);
+    room.leaveSharedConversation({ shareKey: 'other' });
+    expect(room.sharedConversation).not.toBeNull();
+    room.leaveSharedConversation({ shareKey: 'k1' });
+    expect(room.sharedConversation).toBeNull();
+    expect(room.visibleTurns.map((t) => t.user)).toEqual(['问1', '继续']);
   });
 });
