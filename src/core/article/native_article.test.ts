@@ -270,9 +270,14 @@ describe('linear time on worst-shape input', () => {
   ];
   it.each(cases)('%s', (_name, source) => {
     expect(source.length).toBeGreaterThan(60);
-    const start = performance.now();
-    parseNativeArticleUncached(source, 'markdown');
-    // A generous bound: the backtracking forms take seconds on these.
-    expect(performance.now() - start).toBeLessThan(1000);
+    // A generous bound, best of three runs so one pause of a busy machine does
+    // not decide: the backtracking forms take seconds on these.
+    let best = Infinity;
+    for (let run = 0; run < 3; run++) {
+      const start = performance.now();
+      parseNativeArticleUncached(source, 'markdown');
+      best = Math.min(best, performance.now() - start);
+    }
+    expect(best).toBeLessThan(1000);
   });
 });
