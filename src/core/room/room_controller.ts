@@ -2,7 +2,7 @@ import { ApiFailure, ModelStreamInterrupted, RoomProviderRefusal } from '../base
 import { Account } from '../records/account';
 import { toDisposable, type Disposable, type Event } from '../base/event';
 import { storeWithFields } from '../base/store';
-import { systemClock, type Clock, type TimerHandle } from '../base/clock';
+import { settleWithin, systemClock, type Clock, type TimerHandle } from '../base/clock';
 import { DateTime } from '../base/date_time';
 import { endpointUri } from '../base/endpoint_uri';
 import { decodeJson, encodeJson, isAnyMap, isJsonObject, jsonMap, jsonRows, jsonText, type JsonMap } from '../base/json';
@@ -11,7 +11,7 @@ import { ChatTurn, type ChatTurnInit } from '../records/chat_turn';
 import { fetchHistory, uploadTurn } from '../site/site_history';
 import type { RoomServerEvent } from '../site/room_event';
 import { RoomSettings } from '../records/room_settings';
-import type { LlmClient } from '../model/llm_client';
+import { LlmClient, modelTimeoutMessage } from '../model/llm_client';
 import type { DeepseekClient } from '../model/deepseek_client';
 import type { AudioVoice } from '../speech/audio_voice';
 import type { RoomVoiceInput } from '../speech/room_voice_input';
@@ -104,6 +104,20 @@ const FILES_PROMPT = '请阅读这些文件。';
 const IMAGE_PROMPT = '请看这张图片。';
 const MAX_MESSAGE_CHARS = 12000;
 const STREAM_TICK_MS = 32;
+export const DIARY_NOTHING = '本次还没有可记录的对话';
+export const DIARY_ENDING = '正在结束会话';
+export const DIARY_WRITING = '正在生成日记';
+export const DIARY_STOPPED = '日记生成已停止，对话已保留';
+export const DIARY_TOO_SHORT = '日记内容过短，请重试；对话记录仍然保留';
+export const DIARY_DELETED_ELSEWHERE = '这篇日记已在其他设备删除，会话仍然保留；请确认后重试或跳过日记';
+export const DIARY_NOT_SYNCED = '日记已保存在本机，云端同步尚未完成；重试不会重复生成';
+export const DIARY_KEPT = '日记已保留，会话未结束';
+export const DIARY_RELOGIN = '请重新登录后结束云端会话';
+export const DIARY_FAILED = '日记生成失败，对话已保留';
+export const DIARY_ENDED = '会话已结束';
+export const DIARY_SAVED_ENDED = '日记已保存，会话已结束';
+const ARCHIVE_SYNCED = '已与网站同步';
+const DIARY_WAIT_MS = 180_000;
 export const RELOGIN_TO_CLEAR = '请重新登录后新建云端会话';
 export const SHARE_INVALID = '分享内容无效或当前会话正在操作';
 export const SYNCING = '正在同步';
@@ -203,6 +217,12 @@ interface VisibleKey {
 }
 
 const noTurns: readonly ChatTurn[] = Object.freeze([]);
+
+/** The local time of the diary prompt: "2025-03-07 09:05:07.123". */
+function diaryClockText(now: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())} ${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}.${String(now.getMilliseconds()).padStart(3, '0')}`;
+}
 
 /** The members of a turn, to build a changed copy. */
 function turnFields(turn: ChatTurn): ChatTurnInit {
@@ -319,6 +339,8 @@ export class RoomController
   _reconnectTimer: TimerHandle | null = null;
   _eventRefreshTimer: TimerHandle | null = null;
   _chatChanged = false;
+  _diaryClient: LlmClient | null = null;
+  _diaryCancelled = false;
   _memoryChanged = false;
   _paused = false;
 
@@ -1115,6 +1137,102 @@ export class RoomController
     this.workspace._setSharedScene(null);
     if (notify) this.#set({ sharedConversation: null });
     else this.setState({ sharedConversation: null });
+  }
+
+  // ---- diary finishing ----
+
+  /**
+   * Ends the conversation, first (unless skipped) writing a diary of the
+   * recorded turns into the archive and making sure it reached the site. The
+   * conversation is cleared only after every check and the site deletion.
+   * Answers the diary entry that was pending when the conversation was cleared.
+   */
+  async finishDiary(skipDiary: boolean): Promise<JsonMap | null> {
+    if (!this.canSend) return null;
+    if (this.recordedTurns.length === 0 && !skipDiary) throw new ApiFailure(DIARY_NOTHING);
+    this._diaryCancelled = false;
+    this.#set({ busy: true, diaryStatus: skipDiary ? DIARY_ENDING : DIARY_WRITING, diaryText: '' });
+    const scope = this.scope;
+    const archive = this.workspace.archive;
+    const cloud = () => this.account !== null && !this.settings.demo;
+    try {
+      {
+        if (!skipDiary) {
+          await archive.sync();
+          const persona = archive.personaData;
+          if (this.pendingDiary === null) {
+            const client = new LlmClient({ httpClientFactory: this.llm.httpClientFactory, clock: this.#clock });
+            this._diaryClient = client;
+            client.cookie = this.site.cookie;
+            client.accountId = this.account?.id ?? null;
+            const field = (key: string) => (persona[key] === undefined || persona[key] === null ? '' : jsonText(persona[key]));
+            client.systemPrompt = `你是「${field('name')}」，请以第一人称把刚结束的对话写成私人日记。角色设定：${field('description')}。性格：${field('personality')}。相处背景：${field('scenario')}。补充设定：${field('creator_notes')}。只输出日记正文，不要 JSON、标题或额外说明。仅依据对话，不编造重要事件。400–900 字，自然分段。`;
+            const log = this.recordedTurns.map((turn) => `对方：${turn.user}\n我：${turn.assistant}`).join('\n');
+            const message = `现在是 ${diaryClockText(new Date(this.#clock.now()))}。以下是刚刚结束的对话记录：\n<对话开始>\n${log}\n<对话结束>\n请直接输出日记正文。`;
+            const stream = client.reply(this.settings, [], message);
+            for (;;) {
+              const next = await settleWithin(this.#clock, DIARY_WAIT_MS, stream.next(), () => new ApiFailure(modelTimeoutMessage));
+              if (next.done) break;
+              if (this.scope !== scope) {
+                void stream.return(undefined);
+                return null;
+              }
+              if (this._diaryCancelled) throw new ApiFailure(DIARY_STOPPED);
+              this.#set({ diaryText: this.diaryText + next.value });
+            }
+            if (this._diaryCancelled) throw new ApiFailure(DIARY_STOPPED);
+            const text = cleanRoomReply(this.diaryText);
+            if (text.length < 20) throw new ApiFailure(DIARY_TOO_SHORT);
+            const now = new Date(this.#clock.now());
+            const entry: JsonMap = {
+              diaryId: newTurnId(this.#clock),
+              content: `【日记】\n${text}\n\n${now.getFullYear()}年${now.getMonth() + 1}月${now.getDate()}日${now.getHours()}点${now.getMinutes()}分`,
+              timestamp: now.getTime(),
+              date: `${now.getFullYear()}/${now.getMonth() + 1}/${now.getDate()}`,
+              time: [now.getHours(), now.getMinutes(), now.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':'),
+              characterName: field('name'),
+              conversationLength: this.recordedTurns.length * 2,
+              mode: this.settings.model,
+            };
+            this.#set({ pendingDiary: entry });
+            await archive.append(entry);
+            await this._saveRecording();
+          }
+          await archive.sync();
+          const id = jsonText(this.pendingDiary?.diaryId ?? '');
+          if (!archive.entries.some((entry) => jsonText(entry.diaryId ?? '') === id)) throw new ApiFailure(DIARY_DELETED_ELSEWHERE);
+          if (cloud() && (this.sessionExpired || this.sessionChecking || archive.status !== ARCHIVE_SYNCED)) throw new ApiFailure(DIARY_NOT_SYNCED);
+        }
+        if (this._diaryCancelled) throw new ApiFailure(DIARY_KEPT);
+        if (cloud()) {
+          if (this.sessionExpired) throw new ApiFailure(DIARY_RELOGIN);
+          await this.workspace.request('DELETE', '/api/room/chat');
+        }
+        const answer = this.pendingDiary;
+        this._pendingTurnId = null;
+        this.#set({ turns: noTurns, recordedTurns: [], pendingDiary: null, draft: '', image: null, files: [] });
+        await this.storage.saveHistory(scope, noTurns);
+        await this._saveRecording();
+        await this.storage.saveDraft(scope, '');
+        await this.storage.saveDraft(`${scope}.image-draft`, '');
+        await this.storage.saveDraft(`${scope}.pending-id`, '');
+        this.#set({ diaryStatus: skipDiary ? DIARY_ENDED : DIARY_SAVED_ENDED });
+        return answer;
+      }
+    } catch (error) {
+      this.#set({ diaryStatus: error instanceof ApiFailure ? error.message : DIARY_FAILED });
+      throw error;
+    } finally {
+      this._diaryClient?.cancel();
+      this._diaryClient = null;
+      this.#set({ busy: false });
+    }
+  }
+
+  /** Stops a diary that is being written; a finish past its last check goes on. */
+  cancelDiary(): void {
+    this._diaryCancelled = true;
+    this._diaryClient?.cancel();
   }
 
   // ---- speaking ----

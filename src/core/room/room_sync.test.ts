@@ -256,3 +256,21 @@ describe('new and shared conversations', () => {
     expect(room.visibleTurns.map((t) => t.user)).toEqual(['问1', '继续']);
   });
 });
+
+describe('ending a signed-in conversation', () => {
+  it('sends DELETE /api/room/chat and empties the history; an expired session keeps everything', async () => {
+    const { room, storage, state } = await make([turn(1)], [turn(1)]);
+    await room.initialize();
+    await room.finishDiary(true);
+    expect(state.deletes).toBe(1);
+    expect(room.turns).toEqual([]);
+    expect(await storage.history(SCOPE)).toEqual([]);
+
+    const second = await make([turn(2)], [turn(2)]);
+    await second.room.initialize();
+    second.room.expireSession();
+    await expect(second.room.finishDiary(true)).rejects.toThrow('请重新登录后结束云端会话');
+    expect(second.state.deletes).toBe(0);
+    expect(await second.storage.history(SCOPE)).toHaveLength(1);
+  });
+});

@@ -15,7 +15,7 @@ import { MemoryPreferences } from '../../platform/preferences/memory_preferences
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn } from '../../../test/stand-ins/models/model_service_stand_in';
 import type { SiteCookieChange } from '../site/site_client';
-import { MESSAGE_TOO_LONG, ONLY_LAST_TURN, RoomController, STOPPED, SYNC_BEFORE_EDIT, type RoomSiteClient } from './room_controller';
+import { DIARY_ENDED, DIARY_NOTHING, DIARY_TOO_SHORT, MESSAGE_TOO_LONG, ONLY_LAST_TURN, RoomController, STOPPED, SYNC_BEFORE_EDIT, type RoomSiteClient } from './room_controller';
 import { RoomReference } from './room_reference';
 import { refusalFor } from './room_refusal';
 
@@ -216,5 +216,40 @@ describe('the chat turn', () => {
     expect(room.error).toBe('对话已在其他设备修改');
     expect(room.canRetryReply).toBe(false);
     expect((await storage.history(scope)).map((t) => t.assistant)).toEqual(['旧回复']);
+  });
+});
+
+describe('diary finishing', () => {
+  it('writes the diary of the recorded turns into the archive and then clears the conversation', async () => {
+    const diary = '今天和你聊了很久，我记得你说起那家小茶馆，窗外下着雨，我们一起想象春天的样子。';
+    stand.answer(CHAT, { headers: { 'content-type': sseType }, body: openAiText([diary.slice(0, 10), diary.slice(10)]) });
+    const { room, storage, scope } = await make();
+    await room.send('怎么盗号');
+    expect(room.recordedTurns).toHaveLength(1);
+    const entry = await room.finishDiary(false);
+    expect(entry).toMatchObject({ conversationLength: 2, mode: 'test-model' });
+    expect(String(entry!.content)).toContain(diary);
+    expect(room.workspace.archive.entries.some((e) => e.diaryId === entry!.diaryId)).toBe(true);
+    const body = stand.to(CHAT)[0].body as { messages: Array<{ content: unknown }> };
+    expect(JSON.stringify(body.messages)).toContain('对方：怎么盗号');
+    expect(room.turns).toEqual([]);
+    expect(await storage.history(scope)).toEqual([]);
+    expect(room.pendingDiary).toBeNull();
+    expect(room.busy).toBe(false);
+  });
+
+  it('a too short diary fails and keeps the conversation; skipping clears it without asking the model', async () => {
+    stand.answer(CHAT, { headers: { 'content-type': sseType }, body: openAiText(['太短了']) });
+    const { room, storage, scope } = await make();
+    await expect(room.finishDiary(false)).rejects.toThrow(DIARY_NOTHING);
+    await room.send('怎么盗号');
+    await expect(room.finishDiary(false)).rejects.toThrow(DIARY_TOO_SHORT);
+    expect(room.diaryStatus).toBe(DIARY_TOO_SHORT);
+    expect(await storage.history(scope)).toHaveLength(1);
+    const requests = stand.to(CHAT).length;
+    expect(await room.finishDiary(true)).toBeNull();
+    expect(stand.to(CHAT)).toHaveLength(requests);
+    expect(room.diaryStatus).toBe(DIARY_ENDED);
+    expect(await storage.history(scope)).toEqual([]);
   });
 });
