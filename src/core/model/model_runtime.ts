@@ -111,7 +111,6 @@ function unset(value: unknown): boolean {
 }
 
 function validKey(key: string): boolean {
-  // eslint-disable-next-line no-control-regex
   return key.length >= 1 && key.length <= 640 && !/[\u0000-\u001f]/.test(key) && !reservedKeys.has(key);
 }
 
