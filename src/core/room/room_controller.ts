@@ -104,6 +104,7 @@ const FILES_PROMPT = '请阅读这些文件。';
 const IMAGE_PROMPT = '请看这张图片。';
 const MAX_MESSAGE_CHARS = 12000;
 const STREAM_TICK_MS = 32;
+export const OFFICIAL_TTS_SIGN_IN = '请登录后重新保存官方语音设置';
 export const DIARY_NOTHING = '本次还没有可记录的对话';
 export const DIARY_ENDING = '正在结束会话';
 export const DIARY_WRITING = '正在生成日记';
@@ -1233,6 +1234,62 @@ export class RoomController
   cancelDiary(): void {
     this._diaryCancelled = true;
     this._diaryClient?.cancel();
+  }
+
+  // ---- composer draft and configuration ----
+
+  /** Keeps the composer's text as the scope's draft; dropped while a turn, an operation or start-up runs. */
+  async saveComposerDraft(text: string, { notify = false }: { notify?: boolean } = {}): Promise<void> {
+    if (this.generating || this.busy || this.loading) return;
+    if (notify) this.#set({ draft: text });
+    else this.setState({ draft: text });
+    await this.storage.saveDraft(this.scope, text);
+  }
+
+  /** Validates and applies new room settings; a new site origin signs out locally and loads the guest room of that site. */
+  async configure(settings: RoomSettings): Promise<void> {
+    if (this.generating || this.busy || this.syncing || this._finishingGeneration !== null) throw new ApiFailure(WAIT_FOR_OPERATION);
+    const origin = endpointUri(settings.siteUrl).origin;
+    if (!settings.demo) endpointUri(settings.llmUrl);
+    if (settings.speak) {
+      if (settings.option('ttsProvider') === 'official') {
+        const account = this.account;
+        const allowed =
+          account !== null &&
+          this.sessionVerified &&
+          !this.sessionExpired &&
+          account.scope !== 'admin' &&
+          account.id === settings.option('officialTtsAccount') &&
+          origin === settings.option('officialTtsOrigin') &&
+          origin === this.siteOrigin;
+        if (!allowed) throw new ApiFailure(OFFICIAL_TTS_SIGN_IN);
+      } else {
+        endpointUri(settings.ttsUrl);
+      }
+    }
+    this.#set({ busy: true });
+    try {
+      await this.voice.stop().catch(() => {});
+      await this.storage.saveSettings(settings);
+      const current = this.settings;
+      const siteChanged = origin !== this.siteOrigin;
+      const reload = siteChanged || settings.demo !== current.demo;
+      if (reload || settings.llmUrl !== current.llmUrl || settings.model !== current.model || settings.apiKey !== current.apiKey) this.resetInput();
+      this.#useSettings(settings);
+      if (siteChanged) {
+        this.#sessionEpoch++;
+        this._closeEvents();
+        this.#set({ account: null, sessionVerified: false });
+        this._setSessionCookie(null);
+        this.#set({ sessionExpired: false });
+      }
+      if (reload) await this._loadScope();
+      this._startRetry();
+    } catch (error) {
+      this.#set({ busy: false });
+      throw error;
+    }
+    this.#set({ error: '', busy: false });
   }
 
   // ---- speaking ----

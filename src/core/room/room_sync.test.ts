@@ -274,3 +274,56 @@ describe('ending a signed-in conversation', () => {
     expect(await second.storage.history(SCOPE)).toHaveLength(1);
   });
 });
+
+describe('configuration and the composer draft', () => {
+  it('a new site origin signs out locally and loads the guest room of that site', async () => {
+    const { room, storage, state } = await make([turn(1)], [turn(1)]);
+    const other = 'https://other.example';
+    await storage.saveHistory(`${other}:guest`, [turn(9)]);
+    await room.initialize();
+    const reads = state.historyReads;
+    await room.configure(room.settings.copyWith({ siteUrl: other }));
+    expect(room.account).toBeNull();
+    expect(room.scope).toBe(`${other}:guest`);
+    expect(room.turns.map((t) => t.id)).toEqual(['t9']);
+    expect(state.historyReads).toBe(reads);
+    expect((await storage.settings()).siteUrl).toBe(other);
+  });
+
+  it.each([
+    ['another voice', { voice: 'nova' }, 0],
+    ['another model key', { apiKey: 'sk-new' }, 1],
+  ])('%s: the input is reset %i times and the scope is kept', async (_name, change, resets) => {
+    const { room } = await make([turn(1)], [turn(1)]);
+    await room.initialize();
+    const before = room._inputGeneration;
+    await room.configure(room.settings.copyWith(change));
+    expect(room._inputGeneration - before).toBe(resets);
+    expect(room.scope).toBe(SCOPE);
+    expect(room.turns.map((t) => t.id)).toEqual(['t1']);
+  });
+
+  it('official speech needs a confirmed, matching account', async () => {
+    const { room } = await make([], []);
+    await room.initialize();
+    const official = room.settings.copyWith({ speak: true, options: { ttsProvider: 'official', officialTtsAccount: '7', officialTtsOrigin: SITE } });
+    await room.configure(official);
+    room.expireSession();
+    await expect(room.configure(official)).rejects.toThrow('请登录后重新保存官方语音设置');
+  });
+
+  it('the composer draft is stored for the scope, and dropped while a reply is generated', async () => {
+    stand.answer(CHAT, { headers: { 'content-type': sseType }, body: openAiText(['一']).slice(0, 1), hold: true });
+    const { room, storage } = await make([], []);
+    await room.initialize();
+    await room.saveComposerDraft('草稿', { notify: true });
+    expect(room.draft).toBe('草稿');
+    expect(await storage.draft(SCOPE)).toBe('草稿');
+    const sending = room.send('问');
+    while (!room.generating) await flushMicrotasks();
+    await room.saveComposerDraft('别的');
+    expect(room.draft).toBe('问');
+    room.stop();
+    await sending;
+  });
+});
