@@ -1,0 +1,172 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../core/base/clock';
+import { RoomAnimation } from '../core/stage/room_animation';
+import { createStudioRuntime } from '../core/stage/studio_motion_bridge';
+import { defaultStudioMotionScript, OrvaneStudioMotion } from '../orvane_studio_motion/studio_motion_library';
+import { Live2DModel, type LiveMesh, type Rect, type TextureImage, type TickOptions } from '../orvane_live2d/model';
+import type { Live2DPainter } from '../orvane_live2d/renderer';
+import { clockTicker } from '../orvane_live2d/scene';
+import { CharacterStage, type CharacterStageOptions } from './character_stage';
+
+class TickCountingModel extends Live2DModel {
+  readonly kind = 'native' as const;
+  ticks: TickOptions[] = [];
+  disposed = false;
+  tick(_time: number, _dt: number, options?: TickOptions): void {
+    this.ticks.push(options ?? {});
+  }
+  dispose(): void {
+    this.disposed = true;
+  }
+  get bounds(): Rect {
+    return { left: -1, top: 1, right: 1, bottom: -1 };
+  }
+  get lastUpdateMs(): number {
+    return 0.4;
+  }
+  get meshes(): readonly LiveMesh[] {
+    return [];
+  }
+  get textures(): readonly TextureImage[] {
+    return [];
+  }
+  get tintProgram(): unknown {
+    return null;
+  }
+}
+
+const painter = () => ({ renderingEnabled: true, pixelRatio: 1, rasterBudget: 0, rasterPending: false, dispose() {} }) as unknown as Live2DPainter;
+
+function stageAt(start: Date, overrides: Partial<CharacterStageOptions> = {}) {
+  const clock = new FakeClock(start.getTime());
+  const animation = new RoomAnimation({ clock, random: { bytes: (n) => new Uint8Array(n).fill(3) } });
+  const models: TickCountingModel[] = [];
+  const loads: Array<[string, number]> = [];
+  const stage = new CharacterStage({
+    animation,
+    voice: { mouth: 0 },
+    settings: {},
+    clock,
+    ticker: clockTicker(clock, 60),
+    loadModel: async (renderer, limit) => {
+      loads.push([renderer, limit]);
+      const model = new TickCountingModel();
+      models.push(model);
+      return model;
+    },
+    createPainter: painter,
+    createRuntime: async () => createStudioRuntime(new OrvaneStudioMotion(), defaultStudioMotionScript),
+    ...overrides,
+  });
+  return { clock, animation, stage, models, loads };
+}
+
+describe('character stage', () => {
+  it('loads the model, marks the animation ready and steps frames with the studio runtime attached', async () => {
+    let ready = 0;
+    const { clock, animation, stage, models, loads } = stageAt(new Date(2026, 5, 1, 10, 0), { onReady: () => ready++ });
+    await clock.advance(0);
+    expect(stage.getState()).toMatchObject({ hasModel: true, error: null, running: true });
+    expect(loads).toEqual([['auto', 3072]]);
+    expect(animation.ready).toBe(true);
+    expect(ready).toBe(1);
+    await clock.advance(500);
+    expect(stage.frames).toBeGreaterThan(20);
+    expect(models[0].ticks.length).toBe(stage.frames);
+    expect(models[0].studioActive).toBe(true);
+    stage.dispose();
+    expect(models[0].disposed).toBe(true);
+    expect(animation.ready).toBe(false);
+  });
+
+  it('keeps a failed load as its error and a retry attaches the model', async () => {
+    let fail = true;
+    const { clock, stage } = stageAt(new Date(2026, 5, 1, 10, 0), {
+      createRuntime: async () => {
+        if (fail) throw new Error('studio runtime not ready');
+        return createStudioRuntime(new OrvaneStudioMotion(), defaultStudioMotionScript);
+      },
+    });
+    await clock.advance(0);
+    expect(stage.getState()).toMatchObject({ hasModel: false, error: 'studio runtime not ready', running: false });
+    fail = false;
+    await stage.load();
+    expect(stage.getState()).toMatchObject({ hasModel: true, error: null, running: true });
+  });
+
+  it('counts no frames while hidden, off screen, minimised or paused, and resumes after each', async () => {
+    const { clock, stage } = stageAt(new Date(2026, 5, 1, 10, 0));
+    await clock.advance(100);
+    const stops: Array<[() => void, () => void]> = [
+      [() => stage.setAppResumed(false), () => stage.setAppResumed(true)],
+      [() => stage.setTickerEnabled(false), () => stage.setTickerEnabled(true)],
+      [() => stage.setMinimised(true), () => stage.setMinimised(false)],
+      [() => stage.toggleMotion(), () => stage.toggleMotion()],
+    ];
+    for (const [stop, resume] of stops) {
+      stop();
+      expect(stage.getState().running).toBe(false);
+      const before = stage.frames;
+      await clock.advance(1000);
+      expect(stage.frames).toBe(before);
+      resume();
+      await clock.advance(200);
+      expect(stage.frames).toBeGreaterThan(before);
+    }
+    stage.setTickerEnabled(false);
+    stage.setFullscreenOpen(true);
+    expect(stage.getState().running).toBe(true);
+    stage.dispose();
+  });
+
+  it('turns to night at 18:00 and to day at 06:00 on the clock, and arms no timer in the background', async () => {
+    const { clock, stage } = stageAt(new Date(2026, 5, 1, 17, 59, 50));
+    await clock.advance(0);
+    expect(stage.getState().daytime).toBe(true);
+    stage.toggleMotion(); // a paused motion keeps the lighting going
+    await clock.advance(9_000);
+    expect(stage.getState().daytime).toBe(true);
+    await clock.advance(1_000);
+    expect(stage.getState().daytime).toBe(false);
+    await clock.advance(12 * 3600_000 - 1);
+    expect(stage.getState().daytime).toBe(false);
+    await clock.advance(1);
+    expect(stage.getState().daytime).toBe(true);
+
+    stage.setAppResumed(false);
+    expect(clock.pendingTimers).toBe(0);
+    clock.set(new Date(2026, 5, 2, 20, 0).getTime());
+    stage.setAppResumed(true);
+    expect(stage.getState().daytime).toBe(false);
+    stage.dispose();
+  });
+
+  it.each([
+    [{ live2dRenderQuality: 'auto' }, { live2dRenderQuality: 'balanced' }, []],
+    [{}, { live2dFrameRate: 30 }, []],
+    [{}, { live2dRenderQuality: 'economy' }, [['auto', 2048]]],
+    [{}, { live2dRenderer: 'canvas' }, [['canvas', 3072]]],
+  ])('settings %j then %j reload with %j', async (before, after, expected) => {
+    const { clock, stage, loads } = stageAt(new Date(2026, 5, 1, 10, 0), { settings: before });
+    await clock.advance(0);
+    loads.length = 0;
+    stage.configure({ settings: after });
+    await clock.advance(0);
+    expect(loads).toEqual(expected);
+    stage.dispose();
+  });
+
+  it('disposes a model that arrives after the stage is gone', async () => {
+    let release: () => void = () => {};
+    const model = new TickCountingModel();
+    const { stage, animation } = stageAt(new Date(2026, 5, 1, 10, 0), {
+      loadModel: () => new Promise((resolve) => (release = () => resolve(model))),
+    });
+    stage.dispose();
+    release();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(model.disposed).toBe(true);
+    expect(animation.ready).toBe(false);
+  });
+});
