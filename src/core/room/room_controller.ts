@@ -104,6 +104,14 @@ const FILES_PROMPT = '请阅读这些文件。';
 const IMAGE_PROMPT = '请看这张图片。';
 const MAX_MESSAGE_CHARS = 12000;
 const STREAM_TICK_MS = 32;
+export const TOO_MANY_FILES = '每次最多附加 5 个文件';
+export const UPLOAD_UNFINISHED = '文件上传未完成';
+export const NO_READABLE_TEXT = '接口没有返回可读取的文字';
+export const PAGES_CUT = '部分页面文字被截断，请分段识别';
+export const DOCUMENT_FAILED = '处理失败，请重试';
+export const MICROPHONE_FAILED = '无法使用麦克风，请检查设备权限';
+export const RECORDING_FAILED = '录音失败，请重试';
+const MAX_FILES = 5;
 export const OFFICIAL_TTS_SIGN_IN = '请登录后重新保存官方语音设置';
 export const DIARY_NOTHING = '本次还没有可记录的对话';
 export const DIARY_ENDING = '正在结束会话';
@@ -1290,6 +1298,112 @@ export class RoomController
       throw error;
     }
     this.#set({ error: '', busy: false });
+  }
+
+  // ---- documents and voice input ----
+
+  /** Whether the configured model offers DeepSeek's document, speech and picture recognition. */
+  get deepseekSupported(): boolean {
+    return Deepseek.supported(this.settings);
+  }
+
+  /**
+   * Uploads a document for the next turn, or (with `asr` or `ocr`) has speech
+   * or a picture recognised into the composer's draft. Never fails: failures
+   * end in `error`; an answer for an older input, scope, settings or session is dropped.
+   */
+  async attachDocument(bytes: Uint8Array, name: string, type: string, { asr = false, ocr = false }: { asr?: boolean; ocr?: boolean } = {}): Promise<void> {
+    const deepseek = this.deepseek;
+    if (!this.canSend || deepseek === null || !this.deepseekSupported) return;
+    if (!asr && !ocr && this.files.length >= MAX_FILES) {
+      this.#set({ error: TOO_MANY_FILES });
+      return;
+    }
+    const generation = this._inputGeneration;
+    const scope = this.scope;
+    const settingsText = encodeJson(this.settings.toJson());
+    const cookie = this.site.cookie;
+    const current = () => generation === this._inputGeneration && scope === this.scope && settingsText === encodeJson(this.settings.toJson()) && cookie === this.site.cookie;
+    this.#set({ documentBusy: true, error: '' });
+    const documentPurpose = /\.(pdf|docx?|pptx?)$/i.test(name) ? 'text_recognition' : 'user_data';
+    const path = asr ? '/v1/tools/asr' : ocr ? '/v1/tools/ocr' : '/files';
+    const purpose = asr ? null : ocr ? 'text_recognition' : documentPurpose;
+    try {
+      const reply = await deepseek.upload(this.settings, path, bytes, name, type, this.account?.id ?? null, cookie, purpose);
+      if (current()) {
+        if (!asr && !ocr) {
+          const id = reply.id === undefined || reply.id === null ? '' : jsonText(reply.id);
+          if (!/^[A-Za-z0-9_-]{1,200}$/.test(id)) throw new ApiFailure(UPLOAD_UNFINISHED);
+          const record: JsonMap = { id, name, size: bytes.length, purpose: documentPurpose, endpoint: Deepseek.endpoint(this.settings).href };
+          this.#set({ files: [...this.files, record] });
+        } else {
+          let text: unknown = null;
+          let cut = false;
+          if (asr) text = reply.text;
+          else if (Array.isArray(reply.pages)) {
+            const pages = reply.pages.filter((page) => isAnyMap(page)).map((page) => jsonMap(page));
+            text = pages.map((page) => (page.text === undefined || page.text === null ? '' : jsonText(page.text))).join('\n\n');
+            cut = pages.some((page) => page.finish_reason === 'length');
+          }
+          if (typeof text !== 'string' || text === '') throw new ApiFailure(NO_READABLE_TEXT);
+          const joined = [this.draft, text].filter((part) => part !== '').join('\n\n');
+          await this.saveComposerDraft(joined);
+          if (ocr && cut) this.#set({ error: PAGES_CUT });
+        }
+      }
+    } catch (error) {
+      if (current()) this.#set({ error: error instanceof ApiFailure ? error.message : DOCUMENT_FAILED });
+    } finally {
+      if (generation === this._inputGeneration) this.#set({ documentBusy: false });
+    }
+  }
+
+  /** Drops an attached document. */
+  removeFile(id: string): void {
+    if (!this.canSend) return;
+    this.#set({ files: this.files.filter((file) => jsonText(file.id ?? '') !== id) });
+  }
+
+  /** Flips one of the per-turn DeepSeek options and applies the settings. */
+  async toggleDeepseek(key: string): Promise<void> {
+    if (!this.canSend) return;
+    const options = { ...this.settings.options, [key]: !this.settings.flag(key, key === 'deepseekReadUrl') };
+    await this.configure(this.settings.copyWith({ options }));
+  }
+
+  /** Starts recording, or stops and has the recording recognised into the composer's draft. Never fails. */
+  async toggleVoiceInput(): Promise<void> {
+    const input = this.voiceInput;
+    if (input === null) return;
+    if (!this.listening) {
+      if (!this.canSend || !this.deepseekSupported) return;
+      const generation = this._inputGeneration;
+      this.#set({ documentBusy: true, error: '' });
+      try {
+        await this.voice.stop().catch(() => {});
+        await input.start(() => {
+          if (this.listening) void this.toggleVoiceInput();
+        });
+        if (generation !== this._inputGeneration) return;
+        this.#set({ listening: true, documentBusy: false });
+      } catch (error) {
+        if (generation !== this._inputGeneration) return;
+        this.#set({ error: error instanceof ApiFailure ? error.message : MICROPHONE_FAILED, documentBusy: false });
+      }
+      return;
+    }
+    this.#set({ listening: false, documentBusy: true });
+    const generation = this._inputGeneration;
+    try {
+      const bytes = await input.stop();
+      if (generation !== this._inputGeneration) return;
+      this.setState({ documentBusy: false });
+      await this.attachDocument(bytes, 'recording.wav', 'audio/wav', { asr: true });
+    } catch (error) {
+      if (generation === this._inputGeneration) this.#set({ error: error instanceof ApiFailure ? error.message : RECORDING_FAILED });
+    } finally {
+      if (generation === this._inputGeneration) this.#set({ documentBusy: false });
+    }
   }
 
   // ---- speaking ----

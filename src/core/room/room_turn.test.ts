@@ -10,12 +10,13 @@ import { DateTime } from '../base/date_time';
 import { DeviceRoomStorage } from '../records/device_room_storage';
 import { RoomSettings } from '../records/room_settings';
 import { LlmClient } from '../model/llm_client';
+import { DeepseekClient } from '../model/deepseek_client';
 import { NodeHttpClient } from '../../platform/http/node_http';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn } from '../../../test/stand-ins/models/model_service_stand_in';
 import type { SiteCookieChange } from '../site/site_client';
-import { DIARY_ENDED, DIARY_NOTHING, DIARY_TOO_SHORT, MESSAGE_TOO_LONG, ONLY_LAST_TURN, RoomController, STOPPED, SYNC_BEFORE_EDIT, type RoomSiteClient } from './room_controller';
+import { PAGES_CUT, TOO_MANY_FILES, DIARY_ENDED, DIARY_NOTHING, DIARY_TOO_SHORT, MESSAGE_TOO_LONG, ONLY_LAST_TURN, RoomController, STOPPED, SYNC_BEFORE_EDIT, type RoomSiteClient } from './room_controller';
 import { RoomReference } from './room_reference';
 import { refusalFor } from './room_refusal';
 
@@ -51,11 +52,20 @@ interface SiteCall {
   historyAtCall: string[];
 }
 
-async function make({ signedIn = false, history = [] as ChatTurn[], clock = new CountingClock() as Clock, put = async (): Promise<JsonMap> => ({ success: true, data: null }) } = {}) {
+async function make({
+  signedIn = false,
+  history = [] as ChatTurn[],
+  clock = new CountingClock() as Clock,
+  put = async (): Promise<JsonMap> => ({ success: true, data: null }),
+  documents = false,
+} = {}) {
   const prefs = new MemoryPreferences();
   const secure = new MemorySecureStore();
   const storage = new DeviceRoomStorage(prefs, secure);
-  await storage.saveSettings(RoomSettings.fromJson({ siteUrl: stand.origin, llmUrl: `${stand.origin}${CHAT}`, model: 'test-model' }, 'sk-test', '', ''));
+  const fields = documents
+    ? { siteUrl: stand.origin, llmUrl: `${stand.origin}/chat/completions`, model: 'deepseek-flash', options: { deepseekApps: true } }
+    : { siteUrl: stand.origin, llmUrl: `${stand.origin}${CHAT}`, model: 'test-model' };
+  await storage.saveSettings(RoomSettings.fromJson(fields, 'sk-test', '', ''));
   const origin = new URL(stand.origin).origin;
   const scope = `${origin}:${signedIn ? '7' : 'guest'}`;
   if (history.length > 0) await storage.saveHistory(scope, history);
@@ -93,7 +103,12 @@ async function make({ signedIn = false, history = [] as ChatTurn[], clock = new 
       return c;
     },
   });
-  const room = new RoomController(llm, site, storage, new AudioVoice(), { clock });
+  const http = () => {
+    const c = new NodeHttpClient();
+    clients.push(c);
+    return c;
+  };
+  const room = new RoomController(llm, site, storage, new AudioVoice(), { clock, deepseek: new DeepseekClient({ httpClientFactory: http, apiHost: '127.0.0.1' }) });
   await room.initialize();
   return { room, storage, scope, calls, clock };
 }
@@ -251,5 +266,45 @@ describe('diary finishing', () => {
     expect(stand.to(CHAT)).toHaveLength(requests);
     expect(room.diaryStatus).toBe(DIARY_ENDED);
     expect(await storage.history(scope)).toEqual([]);
+  });
+});
+
+describe('documents', () => {
+  it.each([
+    ['', '甲\n\n乙'],
+    ['你好', '你好\n\n甲\n\n乙'],
+  ])('recognised pages join into the draft %j', async (draft, joined) => {
+    const { room, storage, scope } = await make({ documents: true });
+    expect(room.deepseekSupported).toBe(true);
+    await room.saveComposerDraft(draft);
+    stand.answer('/v1/tools/ocr', { body: JSON.stringify({ pages: [{ text: '甲' }, 7, { text: '乙', finish_reason: 'length' }] }) });
+    await room.attachDocument(new Uint8Array([1, 2, 3]), 'page.png', 'image/png', { ocr: true });
+    expect(room.draft).toBe(joined);
+    expect(await storage.draft(scope)).toBe(joined);
+    expect(room.error).toBe(PAGES_CUT);
+    expect(room.documentBusy).toBe(false);
+  });
+
+  it('documents become file records with their purpose, five at most; recognition still runs at five', async () => {
+    const { room } = await make({ documents: true });
+    for (let i = 0; i < 5; i++) {
+      stand.answer('/files', { body: JSON.stringify({ id: `file-${i}` }) });
+      await room.attachDocument(new Uint8Array([1]), i === 0 ? 'Report.PDF' : 'notes.txt', 'application/octet-stream');
+    }
+    expect(room.error).toBe('');
+    expect(room.files.map((f) => [f.id, f.purpose])).toEqual([
+      ['file-0', 'text_recognition'],
+      ['file-1', 'user_data'],
+      ['file-2', 'user_data'],
+      ['file-3', 'user_data'],
+      ['file-4', 'user_data'],
+    ]);
+    await room.attachDocument(new Uint8Array([1]), 'six.txt', 'text/plain');
+    expect(room.error).toBe(TOO_MANY_FILES);
+    stand.answer('/v1/tools/ocr', { body: JSON.stringify({ pages: [{ text: '字' }] }) });
+    await room.attachDocument(new Uint8Array([1]), 'p.png', 'image/png', { ocr: true });
+    expect(room.draft).toBe('字');
+    room.removeFile('file-0');
+    expect(room.files).toHaveLength(4);
   });
 });
