@@ -4,8 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { AppHost } from '../host/app_host';
 import { openApp, pageRpc, useBrowserAndHost } from './harness';
-import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
+import { envelope, startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { installAccountFlows, type AccountArea } from '../test/stand-ins/site/account';
+import { chromeSite } from '../test/stand-ins/site/chrome';
 
 /** Where the sign-in page's screenshots are kept for review. */
 export const SIGN_IN_SCREENSHOTS = join(import.meta.dirname, '..', 'test-results', 'sign-in');
@@ -19,10 +20,13 @@ beforeAll(async () => {
   site = await startSiteStandIn();
   site.addUser({ username: 'mira', password: 'lantern-42', nickname: '米拉', role: 'user' });
   accounts = installAccountFlows(site);
+  chromeSite(site).settings = { qqNativeAppId: accounts.qq.appId };
+  // The site serves its public settings on the translated read path too.
+  site.route('GET', '/en-api/settings', () => envelope(chromeSite(site).settings));
   await mkdir(SIGN_IN_SCREENSHOTS, { recursive: true });
 });
 
-const bed = useBrowserAndHost(() => ({ buildSettings: { siteUrl: site.url } }));
+const bed = useBrowserAndHost(() => ({ buildSettings: { siteUrl: site.url, qqAppId: accounts.qq.appId } }));
 
 beforeAll(() => {
   ({ browser, host } = bed);
@@ -47,6 +51,23 @@ async function signIn(page: Page, name: string, password: string): Promise<void>
   await card(page).getByTestId('auth-password').fill(password);
   await card(page).getByTestId('auth-submit').click();
 }
+
+describe('provider sign-in on the desktop', () => {
+  // Signed out (it runs before any sign-in of this file's host).
+  it('QQ asks for consent, opens the site flow and shows that QQ is not installed here', async () => {
+    const { context, page } = await open('/login');
+    await card(page).getByTestId('auth-qq').click();
+    await page.getByTestId('qq-consent-agree').or(card(page).getByTestId('auth-message')).first().waitFor();
+    expect(await card(page).getByTestId('auth-message').allTextContents()).toEqual([]);
+    await page.getByTestId('qq-consent-agree').click();
+    await expect.poll(() => card(page).getByTestId('auth-message').textContent()).toBe('请安装或更新 QQ 后重试，也可以使用邮箱或密码登录');
+    expect(site.requests.some((r) => r.path === '/api/auth/oauth/qq/native/start')).toBe(true);
+    expect(accounts.qq.completes).toEqual([]);
+    // The card is back in normal mode, ready for another way in.
+    expect(await card(page).getByTestId('auth-submit').isEnabled()).toBe(true);
+    await context.close();
+  });
+});
 
 describe('the sign-in page', () => {
   it('signs in with a password and lands on the redirect', async () => {
