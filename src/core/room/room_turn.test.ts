@@ -11,6 +11,8 @@ import { DeviceRoomStorage } from '../records/device_room_storage';
 import { RoomSettings } from '../records/room_settings';
 import { LlmClient } from '../model/llm_client';
 import { DeepseekClient } from '../model/deepseek_client';
+import { RoomVoiceInput } from '../speech/room_voice_input';
+import { MemoryMicrophone } from '../../platform/microphone/memory_microphone';
 import { NodeHttpClient } from '../../platform/http/node_http';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
@@ -58,6 +60,7 @@ async function make({
   clock = new CountingClock() as Clock,
   put = async (): Promise<JsonMap> => ({ success: true, data: null }),
   documents = false,
+  microphone = null as MemoryMicrophone | null,
 } = {}) {
   const prefs = new MemoryPreferences();
   const secure = new MemorySecureStore();
@@ -108,7 +111,11 @@ async function make({
     clients.push(c);
     return c;
   };
-  const room = new RoomController(llm, site, storage, new AudioVoice(), { clock, deepseek: new DeepseekClient({ httpClientFactory: http, apiHost: '127.0.0.1' }) });
+  const room = new RoomController(llm, site, storage, new AudioVoice(), {
+    clock,
+    deepseek: new DeepseekClient({ httpClientFactory: http, apiHost: '127.0.0.1' }),
+    voiceInput: microphone ? new RoomVoiceInput({ microphone, clock }) : null,
+  });
   await room.initialize();
   return { room, storage, scope, calls, clock };
 }
@@ -306,5 +313,34 @@ describe('documents', () => {
     expect(room.draft).toBe('字');
     room.removeFile('file-0');
     expect(room.files).toHaveLength(4);
+  });
+});
+
+describe('voice input', () => {
+  it('a recording that reaches 120 s is recognised into the draft as if stopped by hand', async () => {
+    const microphone = new MemoryMicrophone();
+    const { room, clock } = await make({ documents: true, microphone });
+    stand.answer('/v1/tools/asr', { body: JSON.stringify({ text: '你好世界' }) });
+    await room.toggleVoiceInput();
+    expect(room.listening).toBe(true);
+    expect(room.canSend).toBe(false);
+    microphone.last.push(3200);
+    await (clock as FakeClock).advance(120_000);
+    await until(() => !room.documentBusy && !room.listening && room.draft !== '');
+    expect(room.draft).toBe('你好世界');
+    expect(stand.to('/v1/tools/asr')).toHaveLength(1);
+  });
+
+  it('stopping with nothing recorded says so; a refused microphone says why', async () => {
+    const microphone = new MemoryMicrophone();
+    const { room } = await make({ documents: true, microphone });
+    await room.toggleVoiceInput();
+    await room.toggleVoiceInput();
+    expect(room.error).toBe('没有录到声音，请重试');
+    expect(room.documentBusy).toBe(false);
+    microphone.permission = false;
+    await room.toggleVoiceInput();
+    expect(room.error).toBe('请允许使用麦克风后重试');
+    expect(room.listening).toBe(false);
   });
 });
