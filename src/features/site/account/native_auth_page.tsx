@@ -231,8 +231,8 @@ function AuthCard({ controller: c, navigate }: { controller: AuthPageController;
           aria-pressed={value === m}
           sx={
             value === m
-              ? { flex: 1, fontSize: 13, bgcolor: 'primary.main', color: '#fff', '&:hover': { bgcolor: 'primary.dark' } }
-              : { flex: 1, fontSize: 13, bgcolor: 'background.paper', color: 'text.primary' }
+              ? { flex: 1, fontSize: 13, '&&': { bgcolor: 'primary.main', color: '#fff' }, '&&:hover': { bgcolor: 'primary.dark' } }
+              : { flex: 1, fontSize: 13, '&&': { bgcolor: 'background.paper', color: 'text.primary' } }
           }
           data-testid={`auth-method-${m}`}
         />
