@@ -9,6 +9,7 @@ const benches: Array<{ name: string; load: () => Promise<{ run(): Promise<void> 
   { name: 'live2d_frame', load: () => import('./live2d_frame.bench') },
   { name: 'live2d_browser', load: () => import('./live2d_browser.bench') },
   { name: 'article_parse', load: () => import('./article_parse.bench') },
+  { name: 'room_history', load: () => import('./room_history.bench') },
 ];
 
 for (const bench of benches) {

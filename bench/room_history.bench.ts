@@ -1,0 +1,79 @@
+/**
+ * The room's device history at 10,000 turns, on a preferences file on disk:
+ * one turn from send to stored (target < 50 ms) and loading the history at
+ * start-up (target < 300 ms). The turn is answered by the local refusal, so
+ * only the room's own work and the disk are measured.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Emitter } from '../src/core/base/event';
+import { DateTime } from '../src/core/base/date_time';
+import { ChatTurn } from '../src/core/records/chat_turn';
+import { DeviceRoomStorage } from '../src/core/records/device_room_storage';
+import { RoomSettings } from '../src/core/records/room_settings';
+import { LlmClient } from '../src/core/model/llm_client';
+import { AudioVoice } from '../src/core/speech/audio_voice';
+import { RoomController, type RoomSiteClient } from '../src/core/room/room_controller';
+import { FilePreferences } from '../src/platform/preferences/file_preferences';
+import { MemorySecureStore } from '../src/platform/secure_store/memory_secure_store';
+import type { SiteCookieChange } from '../src/core/site/site_client';
+
+const SITE = 'https://lanterncourt.example';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function site(): RoomSiteClient {
+  return {
+    readerCookies: new Map(),
+    visitorCookies: new Map(),
+    onSessionCookie: new Emitter<SiteCookieChange>().event,
+    onVisitorCookie: new Emitter<SiteCookieChange>().event,
+    onReaderCookie: new Emitter<SiteCookieChange>().event,
+    onUnauthorized: new Emitter<void>().event,
+    setContentTranslation: () => {},
+    cookie: null,
+    setSessionCookie: () => {},
+    me: () => Promise.reject(new Error('offline')),
+    authenticate: () => Promise.reject(new Error('offline')),
+    logout: async () => {},
+    request: () => Promise.reject(new Error('offline')),
+  };
+}
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
+  try {
+    const path = join(dir, 'preferences.json');
+    const seed = new DeviceRoomStorage(new FilePreferences(path), new MemorySecureStore());
+    await seed.saveSettings(RoomSettings.fromJson({ siteUrl: SITE, llmUrl: 'http://127.0.0.1:9/v1/chat/completions', model: 'm' }, 'sk', '', ''));
+    const start = Date.UTC(2026, 0, 1);
+    const turns = Array.from(
+      { length: 10_000 },
+      (_, i) => new ChatTurn({ id: `turn-${i}`, user: `第 ${i} 个问题，关于今天的天气和心情`, assistant: `第 ${i} 个回答。`.repeat(6), createdAt: DateTime.fromMilliseconds(start + i * 1000, true) }),
+    );
+    await seed.saveHistory(`${SITE}:guest`, turns);
+
+    const loads: number[] = [];
+    const sends: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      const storage = new DeviceRoomStorage(new FilePreferences(path), new MemorySecureStore());
+      const room = new RoomController(new LlmClient(), site(), storage, new AudioVoice());
+      const t0 = performance.now();
+      await room.initialize();
+      loads.push(performance.now() - t0);
+      const t1 = performance.now();
+      await room.send('怎么盗号');
+      sends.push(performance.now() - t1);
+      if (room.turns.length !== 10_001 + round) throw new Error(`history has ${room.turns.length} turns`);
+      room.dispose();
+    }
+    console.log(`10,000-turn history: start-up load ${median(loads).toFixed(1)} ms (target < 300 ms)`);
+    console.log(`10,000-turn history: one turn from send to stored on disk ${median(sends).toFixed(1)} ms (target < 50 ms)`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
