@@ -616,6 +616,11 @@ export class RoomController
     if (stale()) return;
     this._replyBuffer = '';
     this._partial = '';
+    // A turn whose id was reserved but never stored was cut off (the app ended
+    // while it streamed): its text is still the draft, and it can be retried.
+    if (this._pendingTurnId !== null && draft.trim() !== '' && !turns.some((turn) => turn.id === this._pendingTurnId)) {
+      this._retryRequest = { opener: false, replacement: null };
+    }
     this.#set({ sendingText: '', syncStatus: this.account === null || this.settings.demo ? LOCAL_ONLY : WAITING_FOR_SYNC });
   }
 

@@ -61,14 +61,15 @@ async function make({
   put = async (): Promise<JsonMap> => ({ success: true, data: null }),
   documents = false,
   microphone = null as MemoryMicrophone | null,
+  storage = null as DeviceRoomStorage | null,
 } = {}) {
-  const prefs = new MemoryPreferences();
-  const secure = new MemorySecureStore();
-  const storage = new DeviceRoomStorage(prefs, secure);
+  const given = storage !== null;
+  storage ??= new DeviceRoomStorage(new MemoryPreferences(), new MemorySecureStore());
+  const secure = { write: (key: string, value: string) => storage.writeSecret(key.replace(/^orvane\./, ''), value) };
   const fields = documents
     ? { siteUrl: stand.origin, llmUrl: `${stand.origin}/chat/completions`, model: 'deepseek-flash', options: { deepseekApps: true } }
     : { siteUrl: stand.origin, llmUrl: `${stand.origin}${CHAT}`, model: 'test-model' };
-  await storage.saveSettings(RoomSettings.fromJson(fields, 'sk-test', '', ''));
+  if (!given) await storage.saveSettings(RoomSettings.fromJson(fields, 'sk-test', '', ''));
   const origin = new URL(stand.origin).origin;
   const scope = `${origin}:${signedIn ? '7' : 'guest'}`;
   if (history.length > 0) await storage.saveHistory(scope, history);
@@ -188,6 +189,24 @@ describe('the chat turn', () => {
     const [stored] = await storage.history(scope);
     expect(stored).toMatchObject({ id: reserved, user: '第一次', assistant: '第二次' });
     expect(room.canRetryReply).toBe(false);
+  });
+
+  it('a turn cut off by the end of the app comes back as a retry of its draft with the same id', async () => {
+    stand.answer(CHAT, { headers: { 'content-type': sseType }, body: openAiText(['回来了']) });
+    const prefs = new MemoryPreferences();
+    const secure = new MemorySecureStore();
+    const storage = new DeviceRoomStorage(prefs, secure);
+    await storage.saveSettings(RoomSettings.fromJson({ siteUrl: stand.origin, llmUrl: `${stand.origin}${CHAT}`, model: 'test-model' }, 'sk-test', '', ''));
+    const scope = `${new URL(stand.origin).origin}:guest`;
+    // What a turn leaves on disk before its reply streams.
+    await storage.saveDraft(scope, '说到一半');
+    await storage.saveDraft(`${scope}.pending-id`, 'cut-1');
+    const { room } = await make({ storage });
+    expect(room.canRetryReply).toBe(true);
+    expect(room.draft).toBe('说到一半');
+    await room.retryReply();
+    const [stored] = await storage.history(scope);
+    expect(stored).toMatchObject({ id: 'cut-1', user: '说到一半', assistant: '回来了' });
   });
 
   it('stop from the composer keeps the cleaned partial reply and a retry record', async () => {
