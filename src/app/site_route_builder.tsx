@@ -5,11 +5,12 @@ import type { RoomController } from '../core/room/room_controller';
 import { SiteRouteFallback } from '../features/site/shell/site_route_fallback';
 import {
   AttachmentsPage, ChatroomPage, CommunityAdminPage, DownloadPage, DriftPage, EditorPage, FriendLinksPage, GalleryPage,
-  GameCenterPage, GamePage, GomokuPage, HubPage, Live2DPage, ManagementPage, NimbetConnectPage, PaymentsPage,
+  GameCenterPage, GamePage, GomokuPage, HubPage, ManagementPage, NimbetConnectPage, PaymentsPage,
   PixelPage, PlayApplyPage, PrivacyPage, RealityPage, RoomSettingsPage, SharedRoomPage, SitePage, UserCenterPage,
   UserProfilePage, WikiPage,
 } from '../features/site/shell/placeholder_pages';
 import { AppUpdatePage } from '../features/updates/app_update_page';
+import { Live2DPage } from '../live2d/live2d_page';
 import { NativeAuthPage } from '../features/site/account/native_auth_page';
 import type { Go, SiteAuthorization, ToggleTheme } from '../ui/site_page_props';
 

@@ -112,6 +112,10 @@ export class CharacterStage extends Store<CharacterStageState> {
     return this.#options.animation;
   }
 
+  get settings(): StageSettings {
+    return this.#options.settings;
+  }
+
   get model(): Live2DModel | null {
     return this.scene.model;
   }

@@ -1,5 +1,6 @@
 import type { SiteMessageRows } from './site_message_table';
 import { siteAuthNativeUiRows } from './site_messages_auth';
+import { siteLive2dNativeUiRows } from './site_messages_live2d';
 
 /**
  * Texts of the app's own screens (room, settings, app shell), reached through
@@ -10,6 +11,7 @@ import { siteAuthNativeUiRows } from './site_messages_auth';
  */
 export const siteNativeUiRows = {
   ...siteAuthNativeUiRows,
+  ...siteLive2dNativeUiRows,
   'nativeUi.2e19057052a3': ['重新生成', '再生成', 'Regenerate'],
   'nativeUi.b41561d80765': ['上一页', '前のページ', 'Previous page'],
   'nativeUi.67a246a344ae': ['下一页', '次のページ', 'Next page'],

@@ -1,0 +1,313 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import FavoriteIcon from '@mui/icons-material/Favorite';
+import OpenWithIcon from '@mui/icons-material/OpenWith';
+import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import GraphicEqIcon from '@mui/icons-material/GraphicEq';
+import WbSunnyIcon from '@mui/icons-material/WbSunny';
+import DarkModeIcon from '@mui/icons-material/DarkMode';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { jsonRows } from '../core/base/json';
+import { RoomReference } from '../core/room/room_reference';
+import { SeasonalArt, siteAssetUrl } from '../core/theme/seasonal_art';
+import { siteColorCss } from '../core/theme/site_palette';
+import { useSiteTr, useSiteTranslate } from '../features/site/site_text';
+import { useSitePalette } from '../ui/use_site_palette';
+import { useStore } from '../ui/use_store';
+import { Canvas2DCanvas } from '../orvane_live2d/canvas_drawing';
+import type { Canvas2DDrawing } from '../orvane_live2d/canvas_drawing';
+import type { CharacterStage } from './character_stage';
+import { rendererDiagnostics } from './stage_diagnostics';
+
+const seasonNames = { spring: '樱花', summer: '夏日', autumn: '红叶', winter: '冬雪' } as const;
+
+export interface CharacterStageViewProps {
+  stage: CharacterStage;
+  drawing: Canvas2DDrawing;
+  compact: boolean;
+  hideSceneChip?: boolean;
+  height: number;
+  musicTitle: string;
+  onSettings: () => void;
+  onVoiceSettings: () => void;
+}
+
+function menuRows(key: 'expressions' | 'motions'): { id: string; label: string }[] {
+  return jsonRows(RoomReference.map('live2d')[key]).map((row) => ({ id: String(row.id ?? ''), label: String(row.label ?? '') }));
+}
+
+/** The model drawn by the scene controller's canvas painter, repainted whenever the painter asks. */
+function ModelCanvas({ stage, drawing, revision }: { stage: CharacterStage; drawing: Canvas2DDrawing; revision: number }) {
+  const ref = useRef<HTMLCanvasElement | null>(null);
+  const painter = stage.scene.painter;
+  useEffect(() => {
+    const canvas = ref.current;
+    if (!canvas || !painter) return;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return;
+    const paint = () => {
+      const ratio = window.devicePixelRatio || 1;
+      const width = canvas.clientWidth;
+      const height = canvas.clientHeight;
+      if (canvas.width !== Math.round(width * ratio) || canvas.height !== Math.round(height * ratio)) {
+        canvas.width = Math.round(width * ratio);
+        canvas.height = Math.round(height * ratio);
+      }
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, canvas.width, canvas.height);
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      painter.paint(new Canvas2DCanvas(ctx, drawing), { width, height });
+    };
+    const listening = painter.onRepaint(paint);
+    paint();
+    return () => listening.dispose();
+  }, [painter, drawing, revision]);
+  return <canvas ref={ref} data-testid="live2d-canvas" style={{ width: '100%', height: '100%', display: 'block' }} />;
+}
+
+/**
+ * The character stage as it is seen: the room backdrop of the season and
+ * time of day, the model, the scene texts, the scene chip and the toolbar,
+ * with the character-status dialog. Frames run only while the page is
+ * visible and the stage on screen.
+ */
+export function CharacterStageView(props: CharacterStageViewProps): ReactNode {
+  const { stage, compact, height } = props;
+  const s = useStore(stage, (state) => state);
+  const p = useSitePalette();
+  const tr = useSiteTr();
+  const translate = useSiteTranslate();
+  const root = useRef<HTMLDivElement | null>(null);
+  const [width, setWidth] = useState(800);
+  const [diagnosticsOpen, setDiagnosticsOpen] = useState(false);
+  const [infoOpen, setInfoOpen] = useState(false);
+  const [menu, setMenu] = useState<{ kind: 'expressions' | 'motions'; anchor: HTMLElement } | null>(null);
+  const [notice, setNotice] = useState('');
+
+  useEffect(() => {
+    const onVisibility = () => stage.setAppResumed(document.visibilityState !== 'hidden');
+    onVisibility();
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, [stage]);
+
+  useEffect(() => {
+    const element = root.current;
+    if (!element) return;
+    const resize = new ResizeObserver(([entry]) => setWidth(entry.contentRect.width));
+    resize.observe(element);
+    const seen = new IntersectionObserver(([entry]) => stage.setTickerEnabled(entry.isIntersecting));
+    seen.observe(element);
+    return () => {
+      resize.disconnect();
+      seen.disconnect();
+    };
+  }, [stage]);
+
+  const hasModel = s.hasModel;
+  const status = hasModel ? translate(compact ? '在这里，陪着你' : '正在听你说') : s.error ? tr('nativeLive2dLoadFailed') : tr('nativeLive2dLoading');
+  const backdrop = siteAssetUrl(new SeasonalArt(p.season).room(s.daytime));
+  const chipText = `${translate(seasonNames[p.season])} · ${translate(s.daytime ? '白昼' : '月夜')}`;
+  const ink = '#fff';
+
+  const saveScreenshot = async () => {
+    try {
+      const png = await stageScreenshot(root.current, stage);
+      const url = URL.createObjectURL(new Blob([png.slice().buffer], { type: 'image/png' }));
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = `orvane-room-${Date.now()}.png`;
+      a.click();
+      setTimeout(() => URL.revokeObjectURL(url), 0);
+    } catch {
+      setNotice(translate('截图保存失败，请重试'));
+      setTimeout(() => setNotice(''), 4000);
+    }
+  };
+
+  const viewport = compact
+    ? { left: `${-0.25 * width}px`, top: `${0.085 * height}px`, width: `${1.5 * width}px`, height: `${0.9 * height}px` }
+    : { left: `${-0.005 * width}px`, top: '16px', width: `${1.08 * width}px`, height: `${0.86 * height}px` };
+  const settings = stage.settings;
+  const modelScale = (Number(settings.modelScale ?? 100) / 100) * s.pose.scale;
+  const dx = Number(settings.modelX ?? 0) + s.pose.x;
+  const dy = Number(settings.modelY ?? 0) + s.pose.y;
+  const bar = width - 36;
+
+  return (
+    <Box
+      ref={root}
+      data-testid="character-stage"
+      data-daytime={s.daytime ? 'day' : 'night'}
+      data-running={s.running ? 'true' : 'false'}
+      sx={{ position: 'relative', height, overflow: 'hidden', borderRadius: compact ? 0 : '21px', bgcolor: '#1d2233' }}
+    >
+      <Box component="img" key="room-backdrop" data-testid="room-backdrop" src={backdrop} alt="" aria-hidden sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+      <Box sx={{ position: 'absolute', inset: 0, background: `linear-gradient(to bottom, rgba(8,10,20,0.1), rgba(8,10,20,${compact ? 0.75 : 0.45}))` }} />
+      <Box data-testid="room-character-viewport" role={hasModel ? 'img' : undefined} aria-label="星汐瓦瑟" sx={{ position: 'absolute', overflow: 'hidden', ...viewport }}>
+        {hasModel && !s.fullscreenOpen ? (
+          <Box sx={{ width: '100%', height: '100%', transform: `translate(${dx}px, ${dy}px) rotate(${s.pose.rotation}deg) scale(${modelScale})` }}>
+            <ModelCanvas stage={stage} drawing={props.drawing} revision={s.sceneRevision} />
+          </Box>
+        ) : (
+          <Box data-testid="room-character-pending" sx={{ width: '100%', height: '100%' }} />
+        )}
+      </Box>
+      {!compact && (
+        <>
+          <Box sx={{ position: 'absolute', left: 24, top: 22, color: ink }}>
+            <Box sx={{ fontSize: 12, letterSpacing: 2, opacity: 0.85 }}>• LIVE2D ROOM</Box>
+            <Box sx={{ fontFamily: 'Songti SC, serif', fontSize: Math.min(34, Math.max(23, 0.043 * width)), mt: 0.5 }}>{translate('瓦瑟的房间')}</Box>
+            <Box sx={{ fontSize: 13, opacity: 0.85 }}>{translate('和瓦瑟一起，把时间慢下来。')}</Box>
+          </Box>
+          {width > 580 && (
+            <Box sx={{ position: 'absolute', left: 24, top: '26%', color: ink, bgcolor: 'rgba(20,24,40,0.45)', borderRadius: '14px', px: 1.5, py: 1, fontSize: 13 }}>
+              <div>{translate('你来啦。刚好，')}</div>
+              <div>{translate('给自己留一点放空的时间。')}</div>
+            </Box>
+          )}
+          <Box sx={{ position: 'absolute', left: 24, bottom: 92, color: ink }}>
+            <Box sx={{ fontSize: 12, letterSpacing: 3 }}>TAVRINE</Box>
+            <Box sx={{ fontFamily: 'Songti SC, serif', fontSize: 26 }}>{translate('瓦瑟')}</Box>
+            <Box data-testid="live2d-status" sx={{ display: 'flex', alignItems: 'center', gap: 1, fontSize: 13 }}>
+              <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: hasModel ? '#4caf50' : '#9e9e9e' }} />
+              {status}
+            </Box>
+          </Box>
+          <Box aria-hidden sx={{ position: 'absolute', right: 24, bottom: 92, color: ink, fontSize: 14, lineHeight: 1.25, textAlign: 'center', opacity: 0.85 }}>
+            {[...translate('此刻，在奥凡相遇。')].map((c, i) => <div key={i}>{c}</div>)}
+          </Box>
+        </>
+      )}
+      {!(compact && props.hideSceneChip) && (
+        <Box sx={{ position: 'absolute', right: 18, top: compact ? 56 : 20, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 1 }}>
+          <Button
+            data-testid="scene-chip"
+            onClick={() => setInfoOpen(true)}
+            startIcon={s.daytime ? <WbSunnyIcon /> : <DarkModeIcon />}
+            sx={{ borderRadius: 99, color: ink, bgcolor: 'rgba(20,24,40,0.45)', px: 2, py: compact ? 1 : 0.5, textTransform: 'none' }}
+          >
+            {chipText} ▾
+          </Button>
+          {compact && <Box sx={{ color: ink, fontSize: 13 }}>{status}</Box>}
+          {!hasModel && (s.error || !compact) && (
+            <Button data-testid="live2d-retry" size="small" variant="text" disabled={!s.error} onClick={() => void stage.load()} sx={{ color: ink }}>
+              {s.error ? tr('nativeLive2dRetry') : tr('nativeLive2dLoading')}
+            </Button>
+          )}
+        </Box>
+      )}
+      {!compact && (
+        <Box
+          sx={{
+            position: 'absolute', left: 18, right: 18, bottom: 18, display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1,
+            bgcolor: siteColorCss(p.surface, 0.9), border: `1px solid ${siteColorCss(p.line)}`, borderRadius: '16px',
+          }}
+        >
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1 }}>
+            <GraphicEqIcon fontSize="small" />
+            <Box sx={{ minWidth: 0 }}>
+              <Box sx={{ fontSize: 12, color: siteColorCss(p.muted) }}>{translate('房间音乐')}</Box>
+              <Box sx={{ fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{props.musicTitle}</Box>
+            </Box>
+          </Box>
+          <Tooltip title={translate('表情')}>
+            <span>
+              <Button size="small" disabled={!hasModel} startIcon={<FavoriteIcon />} onClick={(e) => setMenu({ kind: 'expressions', anchor: e.currentTarget })} sx={{ minWidth: 0 }}>
+                {bar > 520 ? translate('表情') : null}
+              </Button>
+            </span>
+          </Tooltip>
+          <Tooltip title={translate('动作')}>
+            <span>
+              <IconButton size="small" aria-label={translate('动作')} disabled={!hasModel} onClick={(e) => setMenu({ kind: 'motions', anchor: e.currentTarget })}>
+                <OpenWithIcon fontSize="small" />
+              </IconButton>
+            </span>
+          </Tooltip>
+          {bar > 520 && <Box sx={{ width: 10 }} />}
+          <Tooltip title={translate('保存角色截图')}>
+            <IconButton size="small" data-testid="live2d-screenshot" aria-label={translate('保存角色截图')} onClick={() => void saveScreenshot()}>
+              <PhotoCameraIcon fontSize="small" />
+            </IconButton>
+          </Tooltip>
+          <Button size="small" variant="contained" startIcon={<VolumeUpIcon />} onClick={props.onVoiceSettings} sx={{ bgcolor: siteColorCss(p.accent), color: '#fff', whiteSpace: 'nowrap' }}>
+            {translate(bar > 450 ? '语音设置' : '语音')}
+          </Button>
+        </Box>
+      )}
+      <Menu open={menu !== null} anchorEl={menu?.anchor} onClose={() => setMenu(null)}>
+        {menu?.kind === 'expressions' &&
+          menuRows('expressions').map((row) => (
+            <MenuItem key={row.id} selected={row.id === s.expression} sx={{ minHeight: 48 }} onClick={() => { stage.pickExpression(row.id); setMenu(null); }}>
+              {translate(row.label)}
+            </MenuItem>
+          ))}
+        {menu?.kind === 'motions' &&
+          [...menuRows('motions'), { id: 'pause', label: s.motionPaused ? '继续动作' : '暂停动作' }].map((row) => (
+            <MenuItem key={row.id} sx={{ minHeight: 48 }} onClick={() => { stage.pickMotion(row.id); setMenu(null); }}>
+              {translate(row.label)}
+            </MenuItem>
+          ))}
+      </Menu>
+      {notice !== '' && (
+        <Box role="status" sx={{ position: 'absolute', left: '50%', top: 16, transform: 'translateX(-50%)', bgcolor: 'rgba(0,0,0,0.7)', color: ink, px: 2, py: 1, borderRadius: 2 }}>{notice}</Box>
+      )}
+      <Dialog open={infoOpen} onClose={() => setInfoOpen(false)}>
+        <DialogTitle>{translate('月夜小屋')}</DialogTitle>
+        <DialogContent>{translate('此刻，在奥凡相遇。')}</DialogContent>
+        <DialogActions>
+          <Button onClick={() => { setInfoOpen(false); setDiagnosticsOpen(true); }}>{translate('角色状态')}</Button>
+          <Button onClick={() => { setInfoOpen(false); props.onSettings(); }}>{translate('房间与角色设置')}</Button>
+        </DialogActions>
+      </Dialog>
+      <Dialog open={diagnosticsOpen} onClose={() => setDiagnosticsOpen(false)}>
+        <DialogTitle>{translate('角色状态')}</DialogTitle>
+        <DialogContent data-testid="live2d-diagnostics" sx={{ whiteSpace: 'pre-line' }}>
+          {stage.model ? rendererDiagnostics(stage, translate) : s.error ?? translate('正在载入原生 Live2D 模型…')}
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setDiagnosticsOpen(false)}>{translate('关闭')}</Button>
+          {s.error && <Button onClick={() => { setDiagnosticsOpen(false); void stage.load(); }}>{translate('重新载入')}</Button>}
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
+
+/** A PNG of the stage at pixel ratio 2: the backdrop, then the model canvas, at the stage's size. */
+async function stageScreenshot(element: HTMLElement | null, _stage: CharacterStage): Promise<Uint8Array> {
+  if (!element) throw new Error('the stage is not shown');
+  const rect = element.getBoundingClientRect();
+  const scale = 2;
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.round(rect.width * scale);
+  canvas.height = Math.round(rect.height * scale);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('no 2D context');
+  ctx.scale(scale, scale);
+  const backdrop = element.querySelector<HTMLImageElement>('[data-testid="room-backdrop"]');
+  if (backdrop?.complete && backdrop.naturalWidth > 0) {
+    const ratio = Math.max(rect.width / backdrop.naturalWidth, rect.height / backdrop.naturalHeight);
+    const w = backdrop.naturalWidth * ratio;
+    const h = backdrop.naturalHeight * ratio;
+    ctx.drawImage(backdrop, (rect.width - w) / 2, (rect.height - h) / 2, w, h);
+  }
+  const model = element.querySelector<HTMLCanvasElement>('[data-testid="live2d-canvas"]');
+  if (model) {
+    const r = model.getBoundingClientRect();
+    ctx.drawImage(model, r.left - rect.left, r.top - rect.top, r.width, r.height);
+  }
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+  if (!blob) throw new Error('the PNG could not be made');
+  return new Uint8Array(await blob.arrayBuffer());
+}

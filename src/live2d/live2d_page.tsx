@@ -1,0 +1,259 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import TextField from '@mui/material/TextField';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import { useEffect, useState, type ReactNode } from 'react';
+import { systemClock } from '../core/base/clock';
+import { jsonRows } from '../core/base/json';
+import { RoomReference } from '../core/room/room_reference';
+import type { BehaviourPlan } from '../core/stage/behaviour_plan';
+import { RoomAnimation } from '../core/stage/room_animation';
+import { createStudioRuntime } from '../core/stage/studio_motion_bridge';
+import { Live2DSemantics } from '../core/stage/live2d_semantics';
+import { siteColorCss } from '../core/theme/site_palette';
+import { NativeSiteSection, NativeSiteShell } from '../features/site/shell/native_site_shell';
+import { useSiteTranslate } from '../features/site/site_text';
+import { MissingPluginException } from '../platform/method_channel/method_channel';
+import { useAppServices } from '../ui/app_services';
+import type { Live2DPageProps } from '../ui/site_page_props';
+import { useSitePalette } from '../ui/use_site_palette';
+import { useStore } from '../ui/use_store';
+import { animationFrameTicker } from '../orvane_live2d/browser_ticker';
+import { OrvaneStudioMotion } from '../orvane_studio_motion/studio_motion_library';
+import { CharacterModelService } from './character_model';
+import { CharacterStage } from './character_stage';
+import { CharacterStageView } from './character_stage_view';
+
+const sampleCommand = JSON.stringify({ expression: 'smile', actions: [{ type: 'head_tilt', side: 'left', duration: 1.2 }], durationMs: 3000 }, null, 2);
+const sentNotice = '动作指令已发送，请观察上方角色；文字和语音分别运行。';
+const greeting = {
+  sequence: [
+    { expression: 'smile', bodyPose: 'bounce', durationMs: 2300 },
+    { expression: 'bsmile', bodyPose: 'lean_in', delayMs: 180, durationMs: 2600 },
+    { expression: 'neutral', bodyPose: 'sway', delayMs: 180, durationMs: 2200 },
+  ],
+};
+
+/** What the diagnostics show of a plan: its motion, body pose and expression. */
+function planSummary(plan: BehaviourPlan | null): string | null {
+  if (!plan) return null;
+  return [plan.motion, plan.bodyPose, plan.expression].filter((part) => part !== null && part !== undefined && part !== '').join(' · ');
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function useWidth(): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const onResize = () => setWidth(window.innerWidth);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return width;
+}
+
+/**
+ * The live director's workbench: the character stage driven by an animation
+ * of its own (so the room's character is not disturbed), test buttons for
+ * expressions and actions, and JSON commands.
+ */
+export function Live2DPage(props: Live2DPageProps): ReactNode {
+  const { room, go } = props;
+  const services = useAppServices();
+  const clock = services?.clock ?? systemClock;
+  const translate = useSiteTranslate();
+  const p = useSitePalette();
+  const settings = useStore(room, (s) => s.settings);
+  const voicePlaying = useStore(room.voice, (s) => s.playing);
+  const width = useWidth();
+  const [animation] = useState(() => new RoomAnimation({ clock }));
+  const [service] = useState(
+    () => new CharacterModelService({ invoke: () => Promise.reject(new MissingPluginException('the GPU renderer is not available in this window')) }),
+  );
+  const [stage, setStage] = useState<CharacterStage | null>(null);
+  const [stageReady, setStageReady] = useState(false);
+  const [json, setJson] = useState(sampleCommand);
+  const [error, setError] = useState('');
+  const [notice, setNotice] = useState('');
+  const animationReady = useStore(animation, (s) => s.ready);
+  const animationState = useStore(animation, (s) => s);
+
+  useEffect(() => () => animation.dispose(), [animation]);
+
+  useEffect(() => {
+    const created = new CharacterStage({
+      animation,
+      voice: room.voice,
+      settings: settings.options,
+      clock,
+      ticker: animationFrameTicker(),
+      loadModel: (renderer, limit) => service.load(renderer, limit),
+      createPainter: service.createPainter,
+      createRuntime: async () => {
+        const response = await fetch('/assets/live2d/studio-motion.js');
+        if (!response.ok) throw new Error(`studio-motion.js: HTTP ${response.status}`);
+        return createStudioRuntime(new OrvaneStudioMotion(), await response.text());
+      },
+      onReady: (ready) => setStageReady(ready),
+    });
+    setStage(created);
+    return () => {
+      created.dispose();
+      setStage(null);
+      setStageReady(false);
+    };
+    // The stage is made once per page; new settings reach it through `configure`.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [animation, service, clock, room]);
+
+  useEffect(() => {
+    stage?.configure({ settings: settings.options });
+  }, [stage, settings]);
+
+  const canAct = stageReady || animationReady;
+  const act = (command: unknown) => {
+    try {
+      animation.custom(command);
+      setError('');
+      setNotice(translate(sentNotice));
+    } catch (e) {
+      setError(messageOf(e));
+    }
+  };
+  const applyJson = () => {
+    try {
+      animation.custom(JSON.parse(json));
+      setError('');
+    } catch (e) {
+      setError(`${translate('JSON 指令无效：')}${messageOf(e)}`);
+    }
+  };
+
+  const wide = Math.min(width, 1280) - 48 > 900;
+  const narrow = width < 700;
+  const expressions = RoomReference.rows('expressions');
+  const actions = Live2DSemantics.actions;
+  const controls = jsonRows(RoomReference.map('live2d').parameterControls);
+
+  const stageSection = (
+    <NativeSiteSection title="Tavrine Live2D 原生舞台" subtitle="Cubism Native · 表情、身体与语义动作在本机模型上执行">
+      <Box sx={{ color: siteColorCss(p.muted), mb: 1 }}>{translate('第一次玩舞台：等待角色就绪 → 试一次点头 → 再尝试 AI 演出。')}</Box>
+      <Box role="status" aria-live="polite" data-testid="live2d-readiness" sx={{ mb: 1 }}>
+        {translate(canAct ? '角色已就绪，可以试表情和动作。' : '角色尚未就绪。请查看下方加载状态，失败时点击重试。文字输出不代表动作已执行。')}
+      </Box>
+      <Button data-testid="live2d-first-action" variant="outlined" startIcon={<PlayArrowIcon />} disabled={!canAct} onClick={() => act({ motion: 'nod', durationMs: 2600 })}>
+        {translate('试试点头')}
+      </Button>
+      {notice !== '' && (
+        <Box role="status" aria-live="polite" data-testid="live2d-notice" sx={{ mt: 1 }}>
+          {notice}
+        </Box>
+      )}
+      <Box component="details" sx={{ my: 1.5 }}>
+        <summary>{translate('有文字，却没动作或声音？')}</summary>
+        <Box sx={{ mt: 1, color: siteColorCss(p.muted) }}>
+          {translate('先用点头按钮检查角色；仍无反应时重新进入舞台并查看加载提示。AI 演出需要配置聊天模型，声音还需要语音服务。没有声音也可以先试动作。')}
+        </Box>
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1, mb: 1.5, flexWrap: 'wrap' }}>
+        <Chip data-testid="live2d-ready-chip" label={canAct ? 'READY' : 'STANDBY'} color={canAct ? 'success' : 'default'} size="small" />
+        <Chip label="OFF AIR · #0" size="small" />
+        {voicePlaying && <Chip label="VOICE" size="small" />}
+      </Box>
+      {stage && (
+        <CharacterStageView
+          stage={stage}
+          drawing={service.drawing}
+          compact={narrow}
+          height={width < 600 ? 490 : 570}
+          musicTitle="Remember"
+          onSettings={() => void go('/room/settings')}
+          onVoiceSettings={() => void go('/room/settings?section=tts')}
+        />
+      )}
+      <Box component="details" open sx={{ mt: 1.5 }}>
+        <summary>{translate('动画诊断')}</summary>
+        <Box component="pre" data-testid="live2d-animation-debug" sx={{ whiteSpace: 'pre-wrap', fontSize: 12, m: 0, mt: 1 }}>
+          {JSON.stringify(
+            {
+              status: animationState.status,
+              ready: animationState.ready,
+              current: planSummary(animationState.current),
+              remaining: animationState.remaining,
+              recent: animationState.history.slice(0, 3).map(planSummary),
+              engine: animation._studio !== null ? 'tavrine-live2d-studio' : 'legacy',
+            },
+            null,
+            1,
+          )}
+        </Box>
+      </Box>
+    </NativeSiteSection>
+  );
+
+  const controlsColumn = (
+    <>
+      <NativeSiteSection title="表情与动作测试">
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          {expressions.map((row) => (
+            <Button key={`e-${String(row.id)}`} size="small" variant="outlined" disabled={!canAct} onClick={() => act({ expression: row.id, durationMs: 4200 })}>
+              {translate(String(row.label ?? row.id))}
+            </Button>
+          ))}
+        </Box>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
+          {actions.map((row) => (
+            <Button key={`a-${String(row.id)}`} size="small" variant="outlined" disabled={!canAct} onClick={() => act({ actions: [{ type: row.id, intensity: 0.85 }], durationMs: 2600 })}>
+              {translate(String(row.label ?? row.id))}
+            </Button>
+          ))}
+        </Box>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
+          <Button variant="contained" disabled={!canAct} onClick={() => act(greeting)}>{translate('打招呼')}</Button>
+          <Button variant="text" onClick={() => animation.clear()}>{translate('清空动作队列')}</Button>
+        </Box>
+      </NativeSiteSection>
+      <NativeSiteSection title="参数 JSON" subtitle="支持 expressionMix、actions、parameters、sequence 和 interruptPolicy。未知参数不会写入模型。">
+        <TextField
+          label={translate('Live2D JSON 指令')}
+          multiline
+          minRows={5}
+          maxRows={14}
+          fullWidth
+          value={json}
+          onChange={(e) => setJson(e.target.value)}
+          slotProps={{ htmlInput: { 'data-testid': 'live2d-json' } }}
+        />
+        <Button sx={{ mt: 1.5 }} variant="contained" disabled={!canAct} onClick={applyJson} data-testid="live2d-apply-json">
+          {translate('应用 JSON')}
+        </Button>
+        {error !== '' && (
+          <Box data-testid="live2d-error" sx={{ mt: 1, color: 'error.main' }}>
+            {error}
+          </Box>
+        )}
+        <Box component="details" sx={{ mt: 1.5 }}>
+          <summary>{translate('可控 Cubism 参数')}</summary>
+          {controls.map((row) => (
+            <Box key={String(row.id)} sx={{ py: 0.5 }}>
+              <Box sx={{ fontWeight: 600 }}>{String(row.id)}</Box>
+              <Box sx={{ color: siteColorCss(p.muted), fontSize: 13 }}>{`${translate(String(row.label ?? ''))} · ${String(row.min)}…${String(row.max)}`}</Box>
+            </Box>
+          ))}
+        </Box>
+      </NativeSiteSection>
+    </>
+  );
+
+  return (
+    <NativeSiteShell room={room} title="Live2D 工作台" go={go} toggleTheme={props.toggleTheme} showChrome={false} maxWidth={1280}>
+      <Box data-testid="live2d-page" data-layout={wide ? 'wide' : 'stacked'} sx={{ display: 'flex', flexDirection: wide ? 'row' : 'column', alignItems: 'flex-start', gap: '20px' }}>
+        <Box sx={{ flex: wide ? 6 : undefined, width: wide ? undefined : '100%', minWidth: 0 }}>{stageSection}</Box>
+        <Box sx={{ flex: wide ? 5 : undefined, width: wide ? undefined : '100%', minWidth: 0 }}>{controlsColumn}</Box>
+      </Box>
+    </NativeSiteShell>
+  );
+}
