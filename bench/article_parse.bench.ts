@@ -5,21 +5,7 @@
  */
 import { bareMarkdownIt } from '../src/core/article/article_markdown';
 import { parseNativeArticleUncached } from '../src/core/article/native_article';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function time(work: () => void, rounds = 7): number {
-  const out: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    work();
-    out.push(performance.now() - start);
-  }
-  return median(out);
-}
+import { median, time } from './timing';
 
 const SECTION = `## 第 N 节 Section
 

@@ -23,17 +23,13 @@ import { NodeHttpClient } from '../src/platform/http/node_http';
 import { RelayHttpClient } from '../src/platform/http/relay_http';
 import type { HttpClient } from '../src/platform/http/http';
 import { sse, sseType, startModelServiceStandIn } from '../test/stand-ins/models/model_service_stand_in';
+import { median } from './timing';
 
 const chunks = 60;
 const gapMs = 10;
 const rounds = 7;
 
 const now = () => performance.timeOrigin + performance.now();
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function readReply(llm: LlmClient, settings: RoomSettings): Promise<{ first: number; delays: number[] }> {
   const started = now();

@@ -29,6 +29,7 @@ import { ModelLimits } from '../src/core/model/model_limits';
 import { decodeModelStream, readModelStream } from '../src/core/model/stream/model_stream_events';
 import { ModelFrameSplitter, modelFrames, type WireFrame } from '../src/core/model/stream/model_stream_framing';
 import { largeOpenAiStream } from '../test/stand-ins/models/model_fixtures';
+import { median } from './timing';
 
 const encoder = new TextEncoder();
 
@@ -49,11 +50,6 @@ function body(chunks: Uint8Array[]): AsyncIterable<Uint8Array> {
       } as AsyncIterator<Uint8Array>;
     },
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 type Task = () => unknown;

@@ -15,21 +15,7 @@
 import { roomKnowledgeAsksSpoilers } from '../src/core/room/room_knowledge';
 import { roomMemoryExcerpt, roomMemoryScore, roomSearchTerms } from '../src/core/room/room_memory_search';
 import { everyRoomTextShape, roomEnginePatterns, runEveryEngineRule } from '../src/core/room/room_engine_shapes';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function time(work: () => void, rounds = 5): number {
-  const out: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    work();
-    out.push(performance.now() - start);
-  }
-  return median(out);
-}
+import { median, time } from './timing';
 
 /** The excerpt's window choice as first described: each candidate window scored on its own text. */
 function excerptByWindows(memory: string, query: string): string {

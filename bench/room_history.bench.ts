@@ -18,13 +18,9 @@ import { RoomController, type RoomSiteClient } from '../src/core/room/room_contr
 import { FilePreferences } from '../src/platform/preferences/file_preferences';
 import { MemorySecureStore } from '../src/platform/secure_store/memory_secure_store';
 import type { SiteCookieChange } from '../src/core/site/site_client';
+import { median } from './timing';
 
 const SITE = 'https://lanterncourt.example';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function site(): RoomSiteClient {
   return {

@@ -11,21 +11,7 @@
  */
 import { asksNoSpoilers } from '../src/core/room/room_chat_settings';
 import { roomRuleShapes, runEveryRoomRule } from '../src/core/room/room_rule_shapes';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function time(work: () => void, rounds = 5): number {
-  const out: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    work();
-    out.push(performance.now() - start);
-  }
-  return median(out);
-}
+import { median, time } from './timing';
 
 export async function run(): Promise<void> {
   runEveryRoomRule('warm up');
