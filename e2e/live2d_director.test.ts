@@ -1,16 +1,33 @@
-import { describe, expect, it } from 'vitest';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, useBrowserAndHost } from './harness';
+import type { AppHost } from '../host/app_host';
+import { openApp, removeDir, startTestHost, tempDataDir, useBrowserAndHost } from './harness';
 
 const bed = useBrowserAndHost();
 const shots = 'test-results/director';
 
-async function openDirector(width: number, height: number): Promise<Page> {
-  const context = await bed.browser.newContext({ viewport: { width, height } });
-  const page = await openApp(context, bed.host, '/live2d');
-  await page.getByTestId('live2d-readiness').getByText('角色已就绪，可以试表情和动作。').waitFor({ timeout: 60_000 });
+async function openDirector(width: number, height: number, host: AppHost = bed.host, ready = '角色已就绪，可以试表情和动作。'): Promise<Page> {
+  const context = await bed.browser.newContext({ viewport: { width, height }, acceptDownloads: true });
+  const page = await openApp(context, host, '/live2d');
+  await page.getByTestId('live2d-readiness').getByText(ready).waitFor({ timeout: 60_000 });
   return page;
 }
+
+/** Width and height of a PNG from its header, after checking its signature. */
+function pngSize(bytes: Buffer): { width: number; height: number } {
+  expect([...bytes.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  expect(bytes.subarray(12, 16).toString('latin1')).toBe('IHDR');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+const hosts: AppHost[] = [];
+const dirs: string[] = [];
+afterAll(async () => {
+  for (const host of hosts) await host.close().catch(() => {});
+  for (const dir of dirs) await removeDir(dir);
+});
 
 describe('the live director page', () => {
   it('gets READY, queues a nod the diagnostics show, and refuses bad JSON with its message', async () => {
@@ -47,5 +64,50 @@ describe('the live director page', () => {
     expect(stage?.height).toBe(490);
     await page.screenshot({ path: `${shots}/live2d-390.png`, fullPage: true });
     await page.context().close();
+  });
+
+  it('saves a PNG of the stage at twice its size', async () => {
+    const page = await openDirector(1280, 900);
+    const box = await page.getByTestId('character-stage').boundingBox();
+    const download = page.waitForEvent('download');
+    await page.getByTestId('live2d-screenshot').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^orvane-room-\d+\.png$/);
+    const size = pngSize(await readFile((await file.path())!));
+    expect(size).toEqual({ width: Math.round(box!.width * 2), height: Math.round(box!.height * 2) });
+    await page.context().close();
+  });
+});
+
+describe('the live director page in other languages', () => {
+  it.each([
+    ['en', 'The character is ready'],
+    ['ja', 'キャラクター'],
+  ])('in %s shows no untranslated Chinese', async (language, readyPart) => {
+    const dataDir = await tempDataDir();
+    dirs.push(dataDir);
+    await writeFile(join(dataDir, 'preferences.json'), JSON.stringify({ 'draft.site-language': language }));
+    const host = await startTestHost({ dataDir });
+    hosts.push(host);
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await openApp(context, host, '/live2d');
+    await page.getByTestId('live2d-ready-chip').getByText('READY').waitFor({ timeout: 60_000 });
+    const texts = await page.evaluate(() => {
+      const out: string[] = [];
+      const root = document.querySelector('[data-testid="live2d-page"]')!;
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const t = (n.textContent ?? '').trim();
+        if (t) out.push(t);
+      }
+      for (const el of root.querySelectorAll('[aria-label]')) out.push(el.getAttribute('aria-label') ?? '');
+      return out;
+    });
+    expect(texts.join(' ')).toContain(readyPart);
+    // Japanese writes kanji too: there, only characters Japanese never uses betray a Chinese text.
+    const chinese = language === 'en' ? /[\u4e00-\u9fff]/ : /[这们说时个见门问间马鸟书车东动发从开关页聊设账号锁钮刷览阅读图库题热试头让选]/;
+    expect(texts.filter((t) => chinese.test(t))).toEqual([]);
+    await page.screenshot({ path: `${shots}/live2d-${language}-1280.png`, fullPage: true });
+    await context.close();
   });
 });

@@ -153,7 +153,7 @@ export function CharacterStageView(props: CharacterStageViewProps): ReactNode {
     >
       <Box component="img" key="room-backdrop" data-testid="room-backdrop" src={backdrop} alt="" aria-hidden sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
       <Box sx={{ position: 'absolute', inset: 0, background: `linear-gradient(to bottom, rgba(8,10,20,0.1), rgba(8,10,20,${compact ? 0.75 : 0.45}))` }} />
-      <Box data-testid="room-character-viewport" role={hasModel ? 'img' : undefined} aria-label="星汐瓦瑟" sx={{ position: 'absolute', overflow: 'hidden', ...viewport }}>
+      <Box data-testid="room-character-viewport" role={hasModel ? 'img' : undefined} aria-label={translate('星汐瓦瑟')} sx={{ position: 'absolute', overflow: 'hidden', ...viewport }}>
         {hasModel && !s.fullscreenOpen ? (
           <Box sx={{ width: '100%', height: '100%', transform: `translate(${dx}px, ${dy}px) rotate(${s.pose.rotation}deg) scale(${modelScale})` }}>
             <ModelCanvas stage={stage} drawing={props.drawing} revision={s.sceneRevision} />

@@ -120,7 +120,7 @@ export function Live2DPage(props: Live2DPageProps): ReactNode {
       setError('');
       setNotice(translate(sentNotice));
     } catch (e) {
-      setError(messageOf(e));
+      setError(translate(messageOf(e)));
     }
   };
   const applyJson = () => {
@@ -128,7 +128,7 @@ export function Live2DPage(props: Live2DPageProps): ReactNode {
       animation.custom(JSON.parse(json));
       setError('');
     } catch (e) {
-      setError(`${translate('JSON 指令无效：')}${messageOf(e)}`);
+      setError(`${translate('JSON 指令无效：')}${translate(messageOf(e))}`);
     }
   };
 
