@@ -79,6 +79,41 @@ describe('the live director page', () => {
   });
 });
 
+describe('the stage on the live director page', () => {
+  it('turns to night at 18:00 on the page clock, with the night backdrop and chip', async () => {
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 900 }, timezoneId: 'UTC' });
+    await context.clock.install({ time: Date.UTC(2026, 11, 22, 17, 59, 50) });
+    const page = await openApp(context, bed.host, '/live2d');
+    await page.getByTestId('live2d-ready-chip').getByText('READY').waitFor({ timeout: 60_000 });
+    const stage = page.getByTestId('character-stage');
+    expect(await stage.getAttribute('data-daytime')).toBe('day');
+    expect(await page.getByTestId('room-backdrop').getAttribute('src')).toMatch(/-day\.webp$/);
+    await page.screenshot({ path: `${shots}/live2d-day-1280.png` });
+    await page.clock.fastForward(15_000);
+    await page.locator('[data-testid="character-stage"][data-daytime="night"]').waitFor();
+    expect(await page.getByTestId('room-backdrop').getAttribute('src')).toMatch(/-night\.webp$/);
+    expect(await page.getByTestId('scene-chip').textContent()).toContain('月夜');
+    await page.screenshot({ path: `${shots}/live2d-night-1280.png` });
+    await context.close();
+  });
+
+  it('stops its frames while the tab is hidden and resumes when shown', async () => {
+    const page = await openDirector(1280, 900);
+    const running = (value: 'true' | 'false') => page.locator(`[data-testid="character-stage"][data-running="${value}"]`).waitFor();
+    await running('true');
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await setHidden(true);
+    await running('false');
+    await setHidden(false);
+    await running('true');
+    await page.context().close();
+  });
+});
+
 describe('the live director page in other languages', () => {
   it.each([
     ['en', 'The character is ready'],
