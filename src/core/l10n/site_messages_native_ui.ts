@@ -1,5 +1,6 @@
 import type { SiteMessageRows } from './site_message_table';
 import { siteAuthNativeUiRows } from './site_messages_auth';
+import { siteSettingsNativeUiRows } from './site_messages_settings';
 import { siteLive2dNativeUiRows } from './site_messages_live2d';
 
 /**
@@ -11,6 +12,7 @@ import { siteLive2dNativeUiRows } from './site_messages_live2d';
  */
 export const siteNativeUiRows = {
   ...siteAuthNativeUiRows,
+  ...siteSettingsNativeUiRows,
   ...siteLive2dNativeUiRows,
   'nativeUi.2e19057052a3': ['重新生成', '再生成', 'Regenerate'],
   'nativeUi.b41561d80765': ['上一页', '前のページ', 'Previous page'],

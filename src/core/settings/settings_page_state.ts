@@ -103,6 +103,16 @@ export class SettingsPageState extends Store<SettingsPageView> {
     this.setState((state) => ({ revision: state.revision + 1 }));
   }
 
+  /** Shows a section (its content is built from then on) or the overview; leaving for the overview ends guided setup. */
+  select(section: SettingsSectionId | 'overview'): void {
+    this.setState((state) => ({
+      section,
+      guided: section === 'overview' ? false : state.guided,
+      opened: section === 'overview' || state.opened.has(section) ? state.opened : new Set([...state.opened, section]),
+      message: '',
+    }));
+  }
+
   /** Undoes every unsaved edit. */
   restore(): void {
     this.form.restore(this.room.settings);
