@@ -91,6 +91,33 @@ describe('settings page busy gate', () => {
   });
 });
 
+describe('settings page navigation and undo', () => {
+  it('counts a shown section as opened, ends guided setup on the overview, and undo refills the form', async () => {
+    const page = new SettingsPageState((await room()).controller, { guidedSetup: true });
+    page.select('tts');
+    expect(page.getState()).toMatchObject({ section: 'tts', guided: true });
+    expect([...page.getState().opened]).toEqual(['llm', 'tts']);
+    page.select('overview');
+    expect(page.getState()).toMatchObject({ section: 'overview', guided: false });
+    page.form.setText('model', 'other');
+    expect(page.form.dirty).toBe(true);
+    page.restore();
+    expect(page.form.text('model')).toBe('qwen3');
+    expect(page.form.dirty).toBe(false);
+  });
+
+  it('changes nothing once closed while a save is on its way', async () => {
+    const { controller } = await room();
+    const page = new SettingsPageState(controller);
+    page.form.setText('model', 'qwen3:8b');
+    const saving = page.save();
+    page.dispose();
+    expect(await saving).toBe(true);
+    expect(controller.settings.model).toBe('qwen3:8b');
+    expect(page.getState().message).toBe('');
+  });
+});
+
 type Setup = (page: SettingsPageState) => void;
 const runtime = (parameters: Record<string, unknown>, mappings: Record<string, unknown> = {}) => ({
   version: 1,
