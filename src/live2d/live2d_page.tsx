@@ -1,7 +1,12 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
+import LinearProgress from '@mui/material/LinearProgress';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
+import StopIcon from '@mui/icons-material/Stop';
+import SendIcon from '@mui/icons-material/Send';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { useEffect, useState, type ReactNode } from 'react';
 import { systemClock } from '../core/base/clock';
@@ -9,11 +14,13 @@ import { jsonRows } from '../core/base/json';
 import { RoomReference } from '../core/room/room_reference';
 import type { BehaviourPlan } from '../core/stage/behaviour_plan';
 import { RoomAnimation } from '../core/stage/room_animation';
+import { Live2DDirectorController } from '../core/stage/live2d_director_controller';
+import { LlmClient } from '../core/model/llm_client';
 import { createStudioRuntime } from '../core/stage/studio_motion_bridge';
 import { Live2DSemantics } from '../core/stage/live2d_semantics';
 import { siteColorCss } from '../core/theme/site_palette';
 import { NativeSiteSection, NativeSiteShell } from '../features/site/shell/native_site_shell';
-import { useSiteTranslate } from '../features/site/site_text';
+import { useSiteTr, useSiteTranslate } from '../features/site/site_text';
 import { MissingPluginException } from '../platform/method_channel/method_channel';
 import { useAppServices } from '../ui/app_services';
 import type { Live2DPageProps } from '../ui/site_page_props';
@@ -65,11 +72,30 @@ export function Live2DPage(props: Live2DPageProps): ReactNode {
   const services = useAppServices();
   const clock = services?.clock ?? systemClock;
   const translate = useSiteTranslate();
+  const tr = useSiteTr();
   const p = useSitePalette();
   const settings = useStore(room, (s) => s.settings);
   const voicePlaying = useStore(room.voice, (s) => s.playing);
   const width = useWidth();
-  const [animation] = useState(() => new RoomAnimation({ clock }));
+  const [director] = useState(
+    () =>
+      new Live2DDirectorController({
+        animation: new RoomAnimation({ clock }),
+        client: new LlmClient({ httpClientFactory: room.llm.httpClientFactory, clock }),
+        clock,
+        settings: () => room.getState().settings,
+        roomOccupied: () => room.getState().generating || room.getState().busy,
+        speak: (line) => room.voice.speak(room.getState().settings, line.text),
+        stopVoice: () => room.voice.stop(),
+      }),
+  );
+  const animation = director.animation;
+  const d = useStore(director, (s) => s);
+  // Until edited, the instruction is the sample in the reader's current language.
+  const [edited, setPrompt] = useState<string | null>(null);
+  const prompt = edited ?? translate('向观众打个招呼，选择明亮的表情和自然的动作。');
+  const [audience, setAudience] = useState('');
+  const [streaming, setStreaming] = useState(true);
   const [service] = useState(
     () => new CharacterModelService({ invoke: () => Promise.reject(new MissingPluginException('the GPU renderer is not available in this window')) }),
   );
@@ -81,7 +107,15 @@ export function Live2DPage(props: Live2DPageProps): ReactNode {
   const animationReady = useStore(animation, (s) => s.ready);
   const animationState = useStore(animation, (s) => s);
 
-  useEffect(() => () => animation.dispose(), [animation]);
+  useEffect(() => () => director.dispose(), [director]);
+
+  useEffect(() => {
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') director.stop();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, [director]);
 
   useEffect(() => {
     const created = new CharacterStage({
@@ -160,7 +194,7 @@ export function Live2DPage(props: Live2DPageProps): ReactNode {
       </Box>
       <Box sx={{ display: 'flex', gap: 1, mb: 1.5, flexWrap: 'wrap' }}>
         <Chip data-testid="live2d-ready-chip" label={canAct ? 'READY' : 'STANDBY'} color={canAct ? 'success' : 'default'} size="small" />
-        <Chip label="OFF AIR · #0" size="small" />
+        <Chip data-testid="live2d-on-air" label={`${d.live ? (d.phase === 'thinking' ? 'THINKING' : d.phase === 'speaking' ? 'SPEAKING' : 'ON AIR') : 'OFF AIR'} · #${d.beatCount}`} size="small" />
         {voicePlaying && <Chip label="VOICE" size="small" />}
       </Box>
       {stage && (
@@ -173,6 +207,22 @@ export function Live2DPage(props: Live2DPageProps): ReactNode {
           onSettings={() => void go('/room/settings')}
           onVoiceSettings={() => void go('/room/settings?section=tts')}
         />
+      )}
+      {d.caption !== '' && (
+        <Box data-testid="live2d-caption" role="status" aria-live="polite" sx={{ fontSize: 20, mt: 1.5, userSelect: 'text' }}>
+          {d.caption}
+        </Box>
+      )}
+      {d.log.length > 0 && (
+        <Box component="details" open data-testid="live2d-log" sx={{ mt: 1.5 }}>
+          <summary>{translate('直播记录')}</summary>
+          {d.log.map((entry, i) => (
+            <Box key={i} sx={{ py: 0.5 }}>
+              <Box sx={{ fontWeight: 600 }}>{entry.role === 'tavrine' ? 'Tavrine' : entry.role === 'audience' ? 'Chat' : 'System'}</Box>
+              <Box sx={{ color: siteColorCss(p.muted) }}>{translate(entry.text)}</Box>
+            </Box>
+          ))}
+        </Box>
       )}
       <Box component="details" open sx={{ mt: 1.5 }}>
         <summary>{translate('动画诊断')}</summary>
@@ -194,8 +244,40 @@ export function Live2DPage(props: Live2DPageProps): ReactNode {
     </NativeSiteSection>
   );
 
+  const sendAudience = () => {
+    director.sendAudience(audience);
+    setAudience('');
+  };
   const controlsColumn = (
     <>
+      <NativeSiteSection title="直播导演">
+        <TextField label={translate('直播主题')} fullWidth size="small" value={d.topic} onChange={(e) => director.setTopic(e.target.value)} slotProps={{ htmlInput: { 'data-testid': 'live2d-topic' } }} />
+        <FormControlLabel sx={{ mt: 1 }} control={<Switch checked={d.autoVoice} onChange={(e) => director.setAutoVoice(e.target.checked)} />} label={translate('自动语音')} />
+        <Box sx={{ mt: 1 }}>
+          {d.live ? (
+            <Button data-testid="live2d-director" variant="contained" startIcon={<StopIcon />} onClick={() => director.stop()}>{translate('停止直播')}</Button>
+          ) : (
+            <Button data-testid="live2d-director" variant="contained" startIcon={<PlayArrowIcon />} disabled={!canAct || d.busy} onClick={() => director.start()}>{translate('开始直播')}</Button>
+          )}
+        </Box>
+        <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
+          <TextField
+            label={translate('观众留言')}
+            size="small"
+            fullWidth
+            value={audience}
+            onChange={(e) => setAudience(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') sendAudience();
+            }}
+            slotProps={{ htmlInput: { maxLength: 500, 'data-testid': 'live2d-audience' } }}
+          />
+          <Button startIcon={<SendIcon />} onClick={sendAudience} sx={{ whiteSpace: 'nowrap' }}>{translate('加入观众队列')}</Button>
+        </Box>
+        {d.audienceQueue.length > 0 && <Box sx={{ mt: 1 }}>{tr('nativeLive2DAudienceQueue', { fallback: '{count} 条留言等待回应', params: { count: String(d.audienceQueue.length) } })}</Box>}
+        {d.message !== '' && <Box sx={{ mt: 1, color: 'error.main' }}>{translate(d.message)}</Box>}
+        {d.speechError !== '' && <Box sx={{ mt: 1, color: 'error.main' }}>{translate(d.speechError)}</Box>}
+      </NativeSiteSection>
       <NativeSiteSection title="表情与动作测试">
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
           {expressions.map((row) => (
@@ -215,6 +297,34 @@ export function Live2DPage(props: Live2DPageProps): ReactNode {
           <Button variant="contained" disabled={!canAct} onClick={() => act(greeting)}>{translate('打招呼')}</Button>
           <Button variant="text" onClick={() => animation.clear()}>{translate('清空动作队列')}</Button>
         </Box>
+      </NativeSiteSection>
+      <NativeSiteSection title="单次 LLM 导演">
+        <TextField label={translate('让模型控制 Live2D')} fullWidth multiline maxRows={3} value={prompt} onChange={(e) => setPrompt(e.target.value)} slotProps={{ htmlInput: { maxLength: 4000, 'data-testid': 'live2d-prompt' } }} />
+        <FormControlLabel
+          sx={{ mt: 1 }}
+          control={<Switch checked={streaming} disabled={d.busy} onChange={(e) => setStreaming(e.target.checked)} />}
+          label={<Box>{translate('流式导演')}<Box sx={{ fontSize: 12, color: siteColorCss(p.muted) }}>BEAT / VOICE / CONTROL</Box></Box>}
+        />
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
+          <Button data-testid="live2d-perform" variant="contained" disabled={!canAct || d.busy} onClick={() => void director.perform(prompt, streaming)}>
+            {translate(d.busy ? '正在思考…' : '执行 LLM 指令')}
+          </Button>
+          <Button variant="text" disabled={!d.busy} onClick={() => director.stop()}>{translate('停止请求')}</Button>
+          <Button variant="text" onClick={() => void go('/room/settings')}>{translate('模型与语音设置')}</Button>
+        </Box>
+        {d.busy && <LinearProgress sx={{ mt: 1.5 }} />}
+        {Object.keys(d.currentPlan).length > 0 && (
+          <Box component="details" sx={{ mt: 1.5 }}>
+            <summary>ACT · {translate('实际执行指令')}</summary>
+            <Box component="pre" sx={{ whiteSpace: 'pre-wrap', fontSize: 12 }}>{JSON.stringify(d.currentPlan, null, 2)}</Box>
+          </Box>
+        )}
+        {d.rawReply !== '' && (
+          <Box component="details" sx={{ mt: 1.5 }}>
+            <summary>{translate('模型原始输出')}</summary>
+            <Box component="pre" sx={{ whiteSpace: 'pre-wrap', fontSize: 12 }}>{d.rawReply}</Box>
+          </Box>
+        )}
       </NativeSiteSection>
       <NativeSiteSection title="参数 JSON" subtitle="支持 expressionMix、actions、parameters、sequence 和 interruptPolicy。未知参数不会写入模型。">
         <TextField
