@@ -53,7 +53,7 @@ describe('the dialect is a CommonMark superset', () => {
       else wrong.push({ example: e.number, section: e.section, markdown: e.markdown, expected, got });
     }
     expect(wrong).toEqual([]);
-    // Each listed change accounts for examples of the spec (73 of them are raw HTML).
+    // Each listed change accounts for CommonMark examples (73 of them are raw HTML).
     expect([...changed.keys()].sort()).toEqual(deliberate.map(([reason]) => reason).sort());
     expect(changed.get('raw HTML is text')?.length).toBeGreaterThan(50);
   });
