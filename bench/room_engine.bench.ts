@@ -13,35 +13,9 @@
  * - the memory excerpt against scoring each candidate window on its own.
  */
 import { roomKnowledgeAsksSpoilers } from '../src/core/room/room_knowledge';
-import { roomMemoryExcerpt, roomMemoryScore, roomSearchTerms } from '../src/core/room/room_memory_search';
-import { everyRoomTextShape, roomEnginePatterns, runEveryEngineRule } from '../src/core/room/room_engine_shapes';
+import { roomMemoryExcerpt } from '../src/core/room/room_memory_search';
+import { everyRoomTextShape, roomEnginePatterns, roomMemoryExcerptByWindows, runEveryEngineRule } from '../src/core/room/room_engine_shapes';
 import { median, time } from './timing';
-
-/** The excerpt's window choice as first described: each candidate window scored on its own text. */
-function excerptByWindows(memory: string, query: string): string {
-  const lower = memory.toLowerCase();
-  const positions = [0];
-  for (const term of roomSearchTerms(query)) {
-    let from = 0;
-    for (let n = 0; n < 40; n++) {
-      const at = lower.indexOf(term, from);
-      if (at < 0) break;
-      positions.push(at);
-      from = at + term.length;
-    }
-  }
-  let best = 0;
-  let bestScore = -1;
-  for (const p of positions) {
-    const start = Math.min(memory.length - 760, Math.max(0, p - 190));
-    const score = roomMemoryScore(query, memory.slice(start, start + 760));
-    if (score > bestScore) {
-      best = start;
-      bestScore = score;
-    }
-  }
-  return memory.slice(best, best + 760);
-}
 
 export async function run(): Promise<void> {
   runEveryEngineRule('warm up');
@@ -69,6 +43,6 @@ export async function run(): Promise<void> {
   const varied = Array.from({ length: 3000 }, (_, i) => String.fromCharCode(0x4e00 + ((i * 7919) % 20_000))).join('');
   const memory = varied.slice(0, 2000);
   const ours = time(() => roomMemoryExcerpt(memory, varied));
-  const peer = time(() => excerptByWindows(memory, varied), 1);
+  const peer = time(() => roomMemoryExcerptByWindows(memory, varied), 1);
   console.log(`memory excerpt, a 3,000-character message over a 2,000-character memory: ${ours.toFixed(2)} ms against ${peer.toFixed(0)} ms window by window (${(peer / ours).toFixed(0)}× faster)`);
 }

@@ -92,3 +92,34 @@ function runEngineRules(text: string): void {
   roomMemoryExcerpt(memory, text);
   roomMemoryExcerpt(text, '猫 生日');
 }
+
+/**
+ * The excerpt as first described, step by step: every candidate window scored
+ * on its own text. The one-pass excerpt is checked and timed against it.
+ */
+export function roomMemoryExcerptByWindows(memory: string, query: string): string {
+  if (memory.length <= 760) return memory;
+  const lower = memory.toLowerCase();
+  const positions = [0];
+  for (const term of roomSearchTerms(query)) {
+    let from = 0;
+    for (let n = 0; n < 40; n++) {
+      const at = lower.indexOf(term, from);
+      if (at < 0) break;
+      positions.push(at);
+      from = at + term.length;
+    }
+  }
+  let best = 0;
+  let bestScore = -1;
+  for (const p of positions) {
+    const start = Math.min(memory.length - 760, Math.max(0, p - 190));
+    const score = roomMemoryScore(query, memory.slice(start, start + 760));
+    if (score > bestScore) {
+      best = start;
+      bestScore = score;
+    }
+  }
+  const end = best + 760;
+  return `${best > 0 ? '…' : ''}${memory.slice(best, end)}${end < memory.length ? '…' : ''}`;
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { roomMemoryExcerpt, roomMemoryScore, roomSearchTerms, sensitiveRoomMemory } from './room_memory_search';
+import { roomMemoryExcerptByWindows } from './room_engine_shapes';
 
 describe('roomSearchTerms', () => {
   it.each([
@@ -61,33 +62,7 @@ describe('roomMemoryExcerpt', () => {
 });
 
 describe('roomMemoryExcerpt against the window-by-window reading', () => {
-  /** The excerpt as described step by step: every candidate window scored on its own text. */
-  function reference(memory: string, query: string): string {
-    if (memory.length <= 760) return memory;
-    const lower = memory.toLowerCase();
-    const positions = [0];
-    for (const term of roomSearchTerms(query)) {
-      let from = 0;
-      for (let n = 0; n < 40; n++) {
-        const at = lower.indexOf(term, from);
-        if (at < 0) break;
-        positions.push(at);
-        from = at + term.length;
-      }
-    }
-    let best = 0;
-    let bestScore = -1;
-    for (const p of positions) {
-      const start = Math.min(memory.length - 760, Math.max(0, p - 190));
-      const score = roomMemoryScore(query, memory.slice(start, start + 760));
-      if (score > bestScore) {
-        best = start;
-        bestScore = score;
-      }
-    }
-    const end = best + 760;
-    return `${best > 0 ? '…' : ''}${memory.slice(best, end)}${end < memory.length ? '…' : ''}`;
-  }
+  const reference = roomMemoryExcerptByWindows;
 
   it('chooses the same window on many memories and queries', () => {
     const pieces = ['灯塔', '港口', '猫', '生日', 'cat', 'Plan', ' ', '，', '海', 'x'.repeat(50), '名字'];
