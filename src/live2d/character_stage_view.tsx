@@ -183,8 +183,9 @@ export function CharacterStageView(props: CharacterStageViewProps): ReactNode {
               {status}
             </Box>
           </Box>
-          <Box aria-hidden sx={{ position: 'absolute', right: 24, bottom: 92, color: ink, fontSize: 14, lineHeight: 1.25, textAlign: 'center', opacity: 0.85 }}>
-            {[...translate('此刻，在奥凡相遇。')].map((c, i) => <div key={i}>{c}</div>)}
+          {/* Vertical writing keeps Chinese and Japanese upright and turns Latin text on its side, instead of stacking letters. */}
+          <Box aria-hidden sx={{ position: 'absolute', right: 24, bottom: 92, color: ink, fontSize: 14, lineHeight: 1.25, writingMode: 'vertical-rl', opacity: 0.85 }}>
+            {translate('此刻，在奥凡相遇。')}
           </Box>
         </>
       )}
