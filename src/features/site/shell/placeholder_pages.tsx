@@ -8,7 +8,6 @@ import { placeholderPage } from './placeholder_page';
 export const NimbetConnectPage = placeholderPage<P.NimbetConnectPageProps>('NimbetConnectPage', '/nimbet/connect');
 export const DownloadPage = placeholderPage<P.DownloadPageProps>('DownloadPage', '/download');
 export const PlayApplyPage = placeholderPage<P.PlayApplyPageProps>('PlayApplyPage', '/apply');
-export const Live2DPage = placeholderPage<P.Live2DPageProps>('Live2DPage', '/live2d');
 export const DriftPage = placeholderPage<P.DriftPageProps>('DriftPage', '/drift');
 export const GameCenterPage = placeholderPage<P.GameCenterPageProps>('GameCenterPage', '/game');
 export const GomokuPage = placeholderPage<P.GomokuPageProps>('GomokuPage', '/game/gomoku');
@@ -26,7 +25,6 @@ export const UserCenterPage = placeholderPage<P.UserCenterPageProps>('UserCenter
 export const PaymentsPage = placeholderPage<P.PaymentsPageProps>('PaymentsPage', '/payments');
 export const CommunityAdminPage = placeholderPage<P.CommunityAdminPageProps>('CommunityAdminPage', '/admin/play-testing');
 export const ManagementPage = placeholderPage<P.ManagementPageProps>('ManagementPage', '/admin');
-export const RoomSettingsPage = placeholderPage<P.RoomSettingsPageProps>('RoomSettingsPage', '/room/settings');
 export const ChatroomPage = placeholderPage<P.ChatroomPageProps>('ChatroomPage', '/chatroom');
 export const HubPage = placeholderPage<P.HubPageProps>('HubPage', '/hub');
 export const RoomPage = placeholderPage<P.RoomPageProps>('RoomPage', '/room');
