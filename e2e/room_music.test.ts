@@ -147,6 +147,8 @@ describe('the room music dialog', () => {
     await dialog.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'open-sound-page' }).click();
     await page.locator('[data-testid="probe-sound"][data-state="silenced"]').waitFor();
+    // The player learns of the pause from the element's own event, a task later.
+    await page.waitForFunction(() => window.musicProbe!.element.paused && !window.musicProbe!.music.playing);
     const silenced = await element(page);
     expect(silenced).toMatchObject({ paused: true, playing: false });
     expect(silenced.time).toBeGreaterThan(1);
