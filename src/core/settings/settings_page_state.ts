@@ -103,6 +103,11 @@ export class SettingsPageState extends Store<SettingsPageView> {
     this.setState((state) => ({ revision: state.revision + 1 }));
   }
 
+  /** Puts a text into the page's status line (the sections' own results). */
+  setMessage(message: string): void {
+    if (this.shown) this.setState({ message });
+  }
+
   /** Shows a section (its content is built from then on) or the overview; leaving for the overview ends guided setup. */
   select(section: SettingsSectionId | 'overview'): void {
     this.setState((state) => ({
