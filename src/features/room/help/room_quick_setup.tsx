@@ -1,0 +1,59 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Paper from '@mui/material/Paper';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import type { RoomController } from '../../../core/room/room_controller';
+import { useNavigator } from '../../../ui/navigator';
+import { useSiteTranslate } from '../../site/site_text';
+import { showRoomSettings } from '../../settings/show_room_settings';
+
+export interface RoomQuickSetupProps {
+  room: RoomController;
+  /** "先看看能做什么": the room page passes its help action. */
+  onExplore: () => void;
+  /** "稍后设置": the room page hides the card. */
+  onLater: () => void;
+}
+
+/**
+ * The card that greets a first visit: the three steps to a first
+ * conversation, the guided setup, a look around, or later. The card keeps no
+ * state and never hides itself; the room page decides when it shows.
+ */
+export function RoomQuickSetup({ room, onExplore, onLater }: RoomQuickSetupProps): ReactNode {
+  const translate = useSiteTranslate();
+  const navigator = useNavigator();
+  return (
+    <Paper
+      elevation={0}
+      data-testid="room-quick-setup"
+      id="room-quick-setup"
+      sx={(theme) => ({
+        borderRadius: '16px',
+        bgcolor: (theme.vars ?? theme).palette.action.hover ?? (theme.vars ?? theme).palette.background.paper,
+        maxHeight: '100%',
+        overflow: 'auto',
+      })}
+    >
+      <Stack sx={{ p: 2, alignItems: 'stretch' }}>
+        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600 }}>
+          {translate('第一次来，先和瓦瑟聊起来')}
+        </Typography>
+        <Typography sx={{ mt: 1.5, lineHeight: 1.9, whiteSpace: 'pre-line' }}>
+          {translate('① 选择聊天服务\n② 测试连接并保存\n③ 发一句话，收到完整回复')}
+        </Typography>
+        <Typography color="text.secondary" sx={{ mt: 1, fontSize: 12, lineHeight: 1.7 }}>
+          {translate('语音、记忆和外观可以稍后设置。站内直供需要账号与可用额度，也可以连接自己的云端或本机模型。')}
+        </Typography>
+        <Box sx={{ height: 16 }} />
+        <Button variant="contained" disableElevation onClick={() => navigator && void showRoomSettings(navigator, room, { guidedSetup: true })}>
+          {translate('开始分步配置')}
+        </Button>
+        <Button onClick={onExplore}>{translate('先看看能做什么')}</Button>
+        <Button onClick={onLater}>{translate('稍后设置')}</Button>
+      </Stack>
+    </Paper>
+  );
+}

@@ -1,0 +1,29 @@
+import type { AppNavigator } from '../../ui/navigator';
+import type { RoomController } from '../../core/room/room_controller';
+import { isSettingsSection } from '../../core/settings/settings_sections';
+
+export interface ShowRoomSettingsOptions {
+  /** Opens the three-step guided setup on the chat model (the section is then ignored). */
+  guidedSetup?: boolean;
+  /** The section to open first; the overview when absent or not a section. */
+  section?: string;
+}
+
+/** The route name of the settings page for a section and the guided flag. */
+export function roomSettingsRoute({ guidedSetup = false, section = 'overview' }: ShowRoomSettingsOptions = {}): string {
+  const query = new URLSearchParams();
+  if (guidedSetup) query.set('setup', '1');
+  if (isSettingsSection(section)) query.set('section', section);
+  const text = query.toString();
+  return text ? `/room/settings?${text}` : '/room/settings';
+}
+
+/**
+ * Pushes the room settings page over the current page; completes, with no
+ * value, once that page has closed. The page applies its changes itself, so
+ * callers see them through the controller. The route builder gives the page
+ * the app's theme toggle.
+ */
+export async function showRoomSettings(navigator: AppNavigator, _room: RoomController, options: ShowRoomSettingsOptions = {}): Promise<void> {
+  await navigator.pushNamed(roomSettingsRoute(options));
+}
