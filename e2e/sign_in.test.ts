@@ -67,6 +67,28 @@ describe('provider sign-in on the desktop', () => {
     expect(await card(page).getByTestId('auth-submit').isEnabled()).toBe(true);
     await context.close();
   });
+
+  // Still signed out here: the first sign-in of this file's host happens in this test.
+  it('the account action signs in over the page that asked, and the page stays', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
+    const page = await openApp(context, host, '/wiki?tab=terms');
+    await page.locator('[data-current="true"] [data-testid="site-account-menu"]').click();
+    await page.getByTestId('mobile-nav-/login').click();
+    const dialog = page.getByTestId('site-login-dialog');
+    const inDialog = dialog.getByTestId('native-auth-page');
+    await inDialog.getByTestId('auth-submit').waitFor();
+    // Registration opens in the same dialog and comes back.
+    await inDialog.getByTestId('auth-switch').click();
+    await inDialog.getByTestId('auth-email').waitFor();
+    await inDialog.getByTestId('auth-switch').click();
+    await inDialog.getByTestId('auth-name').fill('mira');
+    await inDialog.getByTestId('auth-password').fill('lantern-42');
+    await inDialog.getByTestId('auth-submit').click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await currentRoute(page)).toBe('/wiki?tab=terms');
+    expect(await page.locator('[data-route]').count()).toBe(1);
+    await context.close();
+  });
 });
 
 describe('the sign-in page', () => {

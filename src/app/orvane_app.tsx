@@ -41,6 +41,7 @@ import { LicenseRegistry } from '../core/shell/license_registry';
 import type { LinkLauncher } from '../platform/link_launcher/link_launcher';
 import { buildSitePage, type SiteRouteEnvironment } from './site_route_builder';
 import { siteAuthorizations } from '../features/site/account/site_authorizations';
+import { showSiteLogin } from '../features/site/account/site_login_dialog';
 import { HostMethodChannel } from '../platform/method_channel/host_method_channel';
 import { QQ_AUTH_CHANNEL } from '../core/site/native_qq_sdk';
 
@@ -148,6 +149,7 @@ export class OrvaneAppState implements AppLifecycleObserver {
       update: config.update,
       windowController: config.windowController,
       clock: config.clock ?? systemClock,
+      signIn: (room, options) => showSiteLogin(this.navigator, room, { ...options, authorizations: this._authorizations() }),
     };
     this.#afterFrame = config.afterFrame ?? defaultAfterFrame;
     const { room, update, lifecycle } = config;

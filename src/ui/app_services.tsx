@@ -6,6 +6,7 @@ import type { DesktopWindowController } from '../core/shell/desktop_window_contr
 import type { RoomController } from '../core/room/room_controller';
 import type { AppUpdateController } from '../core/update/app_update_controller';
 import type { LinkLauncher } from '../platform/link_launcher/link_launcher';
+import type { Live2DServices } from '../live2d/live2d_services';
 
 /**
  * The services the composition root (`main.tsx`) builds once and every screen
@@ -20,6 +21,11 @@ export interface AppServices {
   readonly windowController: DesktopWindowController;
   /** The clock of screen timers (search pauses, polls), so tests can move time. */
   readonly clock?: Clock;
+  /**
+   * Opens the sign-in dialog over the page of `route`; completes when it has
+   * closed. `onNavigate` gets the page the user left the dialog toward.
+   */
+  readonly signIn?: (room: RoomController, options: { route: string | null; onNavigate: (target: string) => void }) => Promise<void>;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);

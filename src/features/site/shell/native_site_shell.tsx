@@ -16,7 +16,7 @@ import { useStore } from '../../../ui/use_store';
 import { useSiteTranslate } from '../site_text';
 import { useNavigateSite } from '../use_navigate_site';
 import { SiteBeianFooter, SiteBeianLinks } from './site_beian';
-import { SiteHeader, accountAction } from './site_header';
+import { SiteHeader, useAccountAction } from './site_header';
 import { NARROW_WIDTH, SiteMobileDock } from './site_mobile_navigation';
 import { showSiteSearch } from './site_search';
 
@@ -101,6 +101,7 @@ export function NativeSiteShell(props: NativeSiteShellProps) {
   const fullWidth = fullBleed || (props.fullWidth ?? false);
   const navigateSite = useNavigateSite();
   const navigate = (target: string) => void (props.go ? props.go(target) : navigateSite(target));
+  const onAccount = useAccountAction(room, navigate);
   const narrow = useNarrowScreen();
   const keyboardUp = useKeyboardUp();
   const p = useSitePalette();
@@ -142,7 +143,7 @@ export function NativeSiteShell(props: NativeSiteShellProps) {
             account={account?.displayName ?? null}
             role={account?.role ?? null}
             navigate={navigate}
-            onAccount={accountAction(room, navigate)}
+            onAccount={onAccount}
             toggleTheme={toggleTheme}
             dark={p.dark}
           />
@@ -218,18 +219,19 @@ export interface ContentPageShellProps {
 export function ContentPageShell({ room, title, error, notice, toggleTheme, busy, onRefresh, mobileToolbar, maxWidth = 1280, children, go }: ContentPageShellProps) {
   const navigateSite = useNavigateSite();
   const navigate = (target: string) => void (go ? go(target) : navigateSite(target));
+  const onAccount = useAccountAction(room, navigate);
   const narrow = useNarrowScreen();
   const p = useSitePalette();
   const translate = useSiteTranslate();
   const expired = useStore(room, (s) => s.sessionExpired);
   const account = useStore(room, (s) => (s.account && !s.sessionExpired ? s.account : null));
   const banner = expired && (
-    <Alert severity="warning" action={<Button onClick={() => navigate('/login')}>{translate('重新登录')}</Button>} sx={{ mb: 1 }}>
+    <Alert severity="warning" action={<Button onClick={onAccount}>{translate('重新登录')}</Button>} sx={{ mb: 1 }}>
       {translate('登录已过期，本机草稿已保留。')}
     </Alert>
   );
   const header = (
-    <SiteHeader transparent={false} account={account?.displayName ?? null} role={account?.role ?? null} navigate={navigate} onAccount={accountAction(room, navigate)} toggleTheme={toggleTheme} dark={p.dark} />
+    <SiteHeader transparent={false} account={account?.displayName ?? null} role={account?.role ?? null} navigate={navigate} onAccount={onAccount} toggleTheme={toggleTheme} dark={p.dark} />
   );
   return (
     <Box sx={{ minHeight: '100dvh', position: 'relative', color: siteColorCss(p.ink), background: siteColorCss(p.background) }} data-testid="content-page-shell" data-title={title}>

@@ -9,6 +9,7 @@ import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import { desktopFullscreenLabel, toggleDesktopFullscreen } from '../../../core/shell/desktop_window_controller';
 import { siteColorCss } from '../../../core/theme/site_palette';
 import type { RoomController } from '../../../core/room/room_controller';
+import { useAppServices } from '../../../ui/app_services';
 import { useNavigator, useCurrentRoute } from '../../../ui/navigator';
 import { useNoticePresenter } from '../../../ui/notice_presenter';
 import {
@@ -328,6 +329,30 @@ export function SiteHeader({ transparent, account, role, navigate, onAccount, to
 }
 
 /** The account action of the frames: the user center when signed in, the sign-in page otherwise. */
-export function accountAction(room: RoomController, navigate: (target: string) => void): () => void {
-  return () => navigate(room.account && !room.sessionExpired ? '/user' : '/login');
+/**
+ * The frame's account action: the user center for a signed-in account, the
+ * sign-in dialog over the page otherwise (the sign-in page where the app
+ * offers no dialog, as on a page drawn on its own).
+ */
+export function useAccountAction(room: RoomController, navigate: (target: string) => void): () => void {
+  const signIn = useAppServices()?.signIn;
+  const route = useCurrentRoute();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return () => {
+    if (room.account && !room.sessionExpired) navigate('/user');
+    else if (signIn) {
+      void signIn(room, {
+        route: route?.name ?? null,
+        onNavigate: (target) => {
+          if (mounted.current) navigate(target);
+        },
+      });
+    } else navigate('/login');
+  };
 }
