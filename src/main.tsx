@@ -27,6 +27,7 @@ import { BrowserMusicPlayer } from './platform/audio/browser_music_player';
 import { browserAudioEnvelopeDecoder } from './platform/audio/browser_audio_envelope';
 import { OfficialVoiceCaches } from './core/speech/official_tts_client';
 import { infer } from './core/stage/behaviour_plan';
+import { browserLive2DServices } from './live2d/live2d_services';
 
 /**
  * A page that cannot reach the host (opened without its launch link, or with
@@ -147,6 +148,7 @@ export async function main(): Promise<void> {
       history={new BrowserHistory()}
       lifecycle={browserAppLifecycle()}
       music={{ site, player: () => new BrowserMusicPlayer() }}
+      live2d={browserLive2DServices({ httpClientFactory: () => new RelayHttpClient() })}
       startupProblems={startupProblems}
     />,
   );

@@ -44,6 +44,7 @@ import { siteAuthorizations } from '../features/site/account/site_authorizations
 import { showSiteLogin } from '../features/site/account/site_login_dialog';
 import { HostMethodChannel } from '../platform/method_channel/host_method_channel';
 import { QQ_AUTH_CHANNEL } from '../core/site/native_qq_sdk';
+import type { Live2DServices } from '../ui/live2d_services';
 
 export const APP_TITLE = '奥凡zu';
 export const THEME_NOT_SAVED = '主题已切换，暂时无法保存到本机';
@@ -79,6 +80,8 @@ export interface OrvaneAppConfig {
   clock?: Clock;
   /** The music's site client and player; the room's site client and the browser's media element when absent. */
   music?: Partial<RoomMusicServices>;
+  /** What the character stages and the live director are built over. */
+  live2d?: Live2DServices;
 }
 
 
@@ -149,6 +152,7 @@ export class OrvaneAppState implements AppLifecycleObserver {
       update: config.update,
       windowController: config.windowController,
       clock: config.clock ?? systemClock,
+      live2d: config.live2d,
       signIn: (room, options) => showSiteLogin(this.navigator, room, { ...options, authorizations: this._authorizations() }),
     };
     this.#afterFrame = config.afterFrame ?? defaultAfterFrame;

@@ -150,6 +150,12 @@ export class CharacterStage extends Store<CharacterStageState> {
     this.#syncLighting();
   }
 
+  /** The user scrolls or types in the room page: the canvas renderer draws at no more than 30 frames a second meanwhile. */
+  setInteracting(interacting: boolean): void {
+    if (this.#gone) return;
+    this.scene.interacting = interacting;
+  }
+
   /** The desktop window is minimised: frames stop, the lighting does not. */
   setMinimised(minimised: boolean): void {
     this.#minimised = minimised;

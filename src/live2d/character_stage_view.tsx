@@ -12,11 +12,17 @@ import FavoriteIcon from '@mui/icons-material/Favorite';
 import OpenWithIcon from '@mui/icons-material/OpenWith';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import FullscreenIcon from '@mui/icons-material/Fullscreen';
+import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import CircularProgress from '@mui/material/CircularProgress';
+import Snackbar from '@mui/material/Snackbar';
 import GraphicEqIcon from '@mui/icons-material/GraphicEq';
 import WbSunnyIcon from '@mui/icons-material/WbSunny';
 import DarkModeIcon from '@mui/icons-material/DarkMode';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { jsonRows } from '../core/base/json';
+import { jsonRows, type JsonMap } from '../core/base/json';
 import { RoomReference } from '../core/room/room_reference';
 import { SeasonalArt, siteAssetUrl } from '../core/theme/seasonal_art';
 import { siteColorCss } from '../core/theme/site_palette';
@@ -35,8 +41,16 @@ export interface CharacterStageViewProps {
   drawing: Canvas2DDrawing;
   compact: boolean;
   hideSceneChip?: boolean;
-  height: number;
+  height: number | string;
+  /** The room's world record; its "city" follows the eyebrow. */
+  world?: JsonMap;
+  /** Replaces the stage's own scene-information dialog. */
+  onSceneInfo?: (() => void) | null;
   musicTitle: string;
+  musicPlaying?: boolean;
+  musicBusy?: boolean;
+  onMusic?: (() => void) | null;
+  onToggleMusic?: (() => void) | null;
   onSettings: () => void;
   onVoiceSettings: () => void;
 }
@@ -74,87 +88,76 @@ function ModelCanvas({ stage, drawing, revision }: { stage: CharacterStage; draw
   return <canvas ref={ref} data-testid="live2d-canvas" style={{ width: '100%', height: '100%', display: 'block' }} />;
 }
 
+interface SceneProps extends CharacterStageViewProps {
+  expanded: boolean;
+  onInfo: () => void;
+  onFullscreen: () => void;
+  onScreenshot: (scene: HTMLElement | null) => void;
+  onMenu: (kind: 'expressions' | 'motions', anchor: HTMLElement) => void;
+}
+
 /**
- * The character stage as it is seen: the room backdrop of the season and
- * time of day, the model, the scene texts, the scene chip and the toolbar,
- * with the character-status dialog. Frames run only while the page is
- * visible and the stage on screen.
+ * One scene of the stage: inline (regular or compact) or the full-screen
+ * copy (expanded, never compact). Layers from the bottom: backdrop, shade,
+ * the character's viewport, the texts, the scene chip and the toolbar.
  */
-export function CharacterStageView(props: CharacterStageViewProps): ReactNode {
-  const { stage, compact, height } = props;
+function StageScene(props: SceneProps): ReactNode {
+  const { stage, expanded, height } = props;
+  const compact = props.compact && !expanded;
   const s = useStore(stage, (state) => state);
   const p = useSitePalette();
   const tr = useSiteTr();
   const translate = useSiteTranslate();
   const root = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(800);
-  const [diagnosticsOpen, setDiagnosticsOpen] = useState(false);
-  const [infoOpen, setInfoOpen] = useState(false);
-  const [menu, setMenu] = useState<{ kind: 'expressions' | 'motions'; anchor: HTMLElement } | null>(null);
-  const [notice, setNotice] = useState('');
-
-  useEffect(() => {
-    const onVisibility = () => stage.setAppResumed(document.visibilityState !== 'hidden');
-    onVisibility();
-    document.addEventListener('visibilitychange', onVisibility);
-    return () => document.removeEventListener('visibilitychange', onVisibility);
-  }, [stage]);
+  const [size, setSize] = useState({ width: 800, height: 570 });
 
   useEffect(() => {
     const element = root.current;
     if (!element) return;
-    const resize = new ResizeObserver(([entry]) => setWidth(entry.contentRect.width));
+    const resize = new ResizeObserver(([entry]) => setSize({ width: entry.contentRect.width, height: entry.contentRect.height }));
     resize.observe(element);
+    if (expanded) return () => resize.disconnect();
     const seen = new IntersectionObserver(([entry]) => stage.setTickerEnabled(entry.isIntersecting));
     seen.observe(element);
     return () => {
       resize.disconnect();
       seen.disconnect();
     };
-  }, [stage]);
+  }, [stage, expanded]);
 
+  const { width } = size;
+  const h = size.height;
   const hasModel = s.hasModel;
   const status = hasModel ? translate(compact ? '在这里，陪着你' : '正在听你说') : s.error ? tr('nativeLive2dLoadFailed') : tr('nativeLive2dLoading');
   const backdrop = siteAssetUrl(new SeasonalArt(p.season).room(s.daytime));
   const chipText = `${translate(seasonNames[p.season])} · ${translate(s.daytime ? '白昼' : '月夜')}`;
+  const city = props.world?.city;
+  const eyebrow = typeof city === 'string' && city.trim() !== '' ? `• LIVE2D ROOM · ${city}` : '• LIVE2D ROOM';
   const ink = '#fff';
 
-  const saveScreenshot = async () => {
-    try {
-      const png = await stageScreenshot(root.current, stage);
-      const url = URL.createObjectURL(new Blob([png.slice().buffer], { type: 'image/png' }));
-      const a = document.createElement('a');
-      a.href = url;
-      a.download = `orvane-room-${Date.now()}.png`;
-      a.click();
-      setTimeout(() => URL.revokeObjectURL(url), 0);
-    } catch {
-      setNotice(translate('截图保存失败，请重试'));
-      setTimeout(() => setNotice(''), 4000);
-    }
-  };
-
   const viewport = compact
-    ? { left: `${-0.25 * width}px`, top: `${0.085 * height}px`, width: `${1.5 * width}px`, height: `${0.9 * height}px` }
-    : { left: `${-0.005 * width}px`, top: '16px', width: `${1.08 * width}px`, height: `${0.86 * height}px` };
+    ? { left: `${-0.25 * width}px`, top: `${0.085 * h}px`, width: `${1.5 * width}px`, height: `${0.9 * h}px` }
+    : { left: `${-0.005 * width}px`, top: '16px', width: `${1.08 * width}px`, height: `${0.86 * h}px` };
   const settings = stage.settings;
   const modelScale = (Number(settings.modelScale ?? 100) / 100) * s.pose.scale;
   const dx = Number(settings.modelX ?? 0) + s.pose.x;
   const dy = Number(settings.modelY ?? 0) + s.pose.y;
   const bar = width - 36;
+  // The model is drawn in one place only: the full-screen copy while it is open.
+  const drawModel = hasModel && (expanded || !s.fullscreenOpen);
 
   return (
     <Box
       ref={root}
-      data-testid="character-stage"
+      data-testid={expanded ? 'character-stage-fullscreen' : 'character-stage'}
       data-daytime={s.daytime ? 'day' : 'night'}
       data-running={s.running ? 'true' : 'false'}
-      sx={{ position: 'relative', height, overflow: 'hidden', borderRadius: compact ? 0 : '21px', bgcolor: '#1d2233' }}
+      sx={{ position: 'relative', height: expanded ? '100%' : height, overflow: 'hidden', borderRadius: compact || expanded ? 0 : '21px', bgcolor: '#1d2233' }}
     >
       <Box component="img" key="room-backdrop" data-testid="room-backdrop" src={backdrop} alt="" aria-hidden sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
       <Box sx={{ position: 'absolute', inset: 0, background: `linear-gradient(to bottom, rgba(8,10,20,0.1), rgba(8,10,20,${compact ? 0.75 : 0.45}))` }} />
       <Box data-testid="room-character-viewport" role={hasModel ? 'img' : undefined} aria-label={translate('星汐瓦瑟')} sx={{ position: 'absolute', overflow: 'hidden', ...viewport }}>
-        {hasModel && !s.fullscreenOpen ? (
+        {drawModel ? (
           <Box sx={{ width: '100%', height: '100%', transform: `translate(${dx}px, ${dy}px) rotate(${s.pose.rotation}deg) scale(${modelScale})` }}>
             <ModelCanvas stage={stage} drawing={props.drawing} revision={s.sceneRevision} />
           </Box>
@@ -165,7 +168,7 @@ export function CharacterStageView(props: CharacterStageViewProps): ReactNode {
       {!compact && (
         <>
           <Box sx={{ position: 'absolute', left: 24, top: 22, color: ink }}>
-            <Box sx={{ fontSize: 12, letterSpacing: 2, opacity: 0.85 }}>• LIVE2D ROOM</Box>
+            <Box sx={{ fontSize: 12, letterSpacing: 2, opacity: 0.85 }}>{eyebrow}</Box>
             <Box sx={{ fontFamily: 'Songti SC, serif', fontSize: Math.min(34, Math.max(23, 0.043 * width)), mt: 0.5 }}>{translate('瓦瑟的房间')}</Box>
             <Box sx={{ fontSize: 13, opacity: 0.85 }}>{translate('和瓦瑟一起，把时间慢下来。')}</Box>
           </Box>
@@ -193,7 +196,7 @@ export function CharacterStageView(props: CharacterStageViewProps): ReactNode {
         <Box sx={{ position: 'absolute', right: 18, top: compact ? 56 : 20, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 1 }}>
           <Button
             data-testid="scene-chip"
-            onClick={() => setInfoOpen(true)}
+            onClick={props.onInfo}
             startIcon={s.daytime ? <WbSunnyIcon /> : <DarkModeIcon />}
             sx={{ borderRadius: 99, color: ink, bgcolor: 'rgba(20,24,40,0.45)', px: 2, py: compact ? 1 : 0.5, textTransform: 'none' }}
           >
@@ -209,43 +212,147 @@ export function CharacterStageView(props: CharacterStageViewProps): ReactNode {
       )}
       {!compact && (
         <Box
+          data-testid="stage-toolbar"
           sx={{
             position: 'absolute', left: 18, right: 18, bottom: 18, display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1,
             bgcolor: siteColorCss(p.surface, 0.9), border: `1px solid ${siteColorCss(p.line)}`, borderRadius: '16px',
           }}
         >
-          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Box
+            onClick={props.onMusic ?? undefined}
+            sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1, cursor: props.onMusic ? 'pointer' : 'default' }}
+          >
             <GraphicEqIcon fontSize="small" />
             <Box sx={{ minWidth: 0 }}>
               <Box sx={{ fontSize: 12, color: siteColorCss(p.muted) }}>{translate('房间音乐')}</Box>
               <Box sx={{ fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{props.musicTitle}</Box>
             </Box>
           </Box>
+          <Tooltip title={translate(props.musicPlaying ? '暂停音乐' : '播放音乐')}>
+            <span>
+              <IconButton
+                size="small"
+                aria-label={translate(props.musicPlaying ? '暂停音乐' : '播放音乐')}
+                disabled={props.musicBusy || !props.onToggleMusic}
+                onClick={props.onToggleMusic ?? undefined}
+              >
+                {props.musicBusy ? <CircularProgress size={16} /> : props.musicPlaying ? <PauseIcon fontSize="small" /> : <PlayArrowIcon fontSize="small" />}
+              </IconButton>
+            </span>
+          </Tooltip>
           <Tooltip title={translate('表情')}>
             <span>
-              <Button size="small" disabled={!hasModel} startIcon={<FavoriteIcon />} onClick={(e) => setMenu({ kind: 'expressions', anchor: e.currentTarget })} sx={{ minWidth: 0 }}>
+              <Button size="small" aria-label={translate('表情')} disabled={!hasModel} startIcon={<FavoriteIcon />} onClick={(e) => props.onMenu('expressions', e.currentTarget)} sx={{ minWidth: 0 }}>
                 {bar > 520 ? translate('表情') : null}
               </Button>
             </span>
           </Tooltip>
           <Tooltip title={translate('动作')}>
             <span>
-              <IconButton size="small" aria-label={translate('动作')} disabled={!hasModel} onClick={(e) => setMenu({ kind: 'motions', anchor: e.currentTarget })}>
+              <IconButton size="small" aria-label={translate('动作')} disabled={!hasModel} onClick={(e) => props.onMenu('motions', e.currentTarget)}>
                 <OpenWithIcon fontSize="small" />
               </IconButton>
             </span>
           </Tooltip>
           {bar > 520 && <Box sx={{ width: 10 }} />}
           <Tooltip title={translate('保存角色截图')}>
-            <IconButton size="small" data-testid="live2d-screenshot" aria-label={translate('保存角色截图')} onClick={() => void saveScreenshot()}>
+            <IconButton
+              size="small"
+              data-testid={expanded ? 'live2d-screenshot-fullscreen' : 'live2d-screenshot'}
+              aria-label={translate('保存角色截图')}
+              onClick={() => props.onScreenshot(root.current)}
+            >
               <PhotoCameraIcon fontSize="small" />
             </IconButton>
           </Tooltip>
-          <Button size="small" variant="contained" startIcon={<VolumeUpIcon />} onClick={props.onVoiceSettings} sx={{ bgcolor: siteColorCss(p.accent), color: '#fff', whiteSpace: 'nowrap' }}>
+          <Tooltip title={translate(expanded ? '退出全屏舞台' : '全屏角色舞台')}>
+            <IconButton size="small" data-testid={expanded ? 'live2d-exit-fullscreen' : 'live2d-fullscreen'} aria-label={translate(expanded ? '退出全屏舞台' : '全屏角色舞台')} onClick={props.onFullscreen}>
+              {expanded ? <FullscreenExitIcon fontSize="small" /> : <FullscreenIcon fontSize="small" />}
+            </IconButton>
+          </Tooltip>
+          <Button size="small" variant="contained" startIcon={<VolumeUpIcon />} onClick={props.onVoiceSettings} sx={{ bgcolor: siteColorCss(p.seasonal(p.accent, 10)), color: '#fff', whiteSpace: 'nowrap' }}>
             {translate(bar > 450 ? '语音设置' : '语音')}
           </Button>
         </Box>
       )}
+    </Box>
+  );
+}
+
+/**
+ * The character stage as it is seen: the inline scene, and while it is open
+ * the full-screen copy (the only one that then draws the model), with the
+ * toolbar's menus, the scene-information and character-status dialogs and
+ * the screenshot. Frames run only while the page is visible and the stage on
+ * screen or shown full screen.
+ */
+export function CharacterStageView(props: CharacterStageViewProps): ReactNode {
+  const { stage } = props;
+  const s = useStore(stage, (state) => state);
+  const translate = useSiteTranslate();
+  const [diagnosticsOpen, setDiagnosticsOpen] = useState(false);
+  const [infoOpen, setInfoOpen] = useState(false);
+  const [menu, setMenu] = useState<{ kind: 'expressions' | 'motions'; anchor: HTMLElement } | null>(null);
+  const [notice, setNotice] = useState('');
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    const onVisibility = () => stage.setAppResumed(document.visibilityState !== 'hidden');
+    onVisibility();
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, [stage]);
+
+  // The dialog closing (or the stage going away) puts the stage back inline.
+  useEffect(() => () => stage.setFullscreenOpen(false), [stage]);
+
+  const saveScreenshot = async (scene: HTMLElement | null) => {
+    try {
+      const png = await stageScreenshot(scene);
+      if (!mounted.current || png.length === 0) return;
+      const url = URL.createObjectURL(new Blob([png.slice().buffer], { type: 'image/png' }));
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = `orvane-room-${Date.now()}.png`;
+      a.click();
+      setTimeout(() => URL.revokeObjectURL(url), 0);
+    } catch {
+      if (!mounted.current) return;
+      setNotice(translate('截图保存失败，请重试'));
+      setTimeout(() => {
+        if (mounted.current) setNotice('');
+      }, 4000);
+    }
+  };
+  const openInfo = () => {
+    if (props.onSceneInfo) props.onSceneInfo();
+    else setInfoOpen(true);
+  };
+  const sceneProps = {
+    ...props,
+    onInfo: openInfo,
+    onScreenshot: (scene: HTMLElement | null) => void saveScreenshot(scene),
+    onMenu: (kind: 'expressions' | 'motions', anchor: HTMLElement) => setMenu({ kind, anchor }),
+  };
+
+  return (
+    <>
+      <StageScene {...sceneProps} expanded={false} onFullscreen={() => stage.setFullscreenOpen(true)} />
+      <Dialog
+        fullScreen
+        open={s.fullscreenOpen}
+        onClose={() => stage.setFullscreenOpen(false)}
+        transitionDuration={0}
+        slotProps={{ paper: { elevation: 0, sx: { m: 0, bgcolor: '#1d2233' } } }}
+      >
+        {s.fullscreenOpen && <StageScene {...sceneProps} expanded onFullscreen={() => stage.setFullscreenOpen(false)} />}
+      </Dialog>
       <Menu open={menu !== null} anchorEl={menu?.anchor} onClose={() => setMenu(null)}>
         {menu?.kind === 'expressions' &&
           menuRows('expressions').map((row) => (
@@ -260,9 +367,7 @@ export function CharacterStageView(props: CharacterStageViewProps): ReactNode {
             </MenuItem>
           ))}
       </Menu>
-      {notice !== '' && (
-        <Box role="status" sx={{ position: 'absolute', left: '50%', top: 16, transform: 'translateX(-50%)', bgcolor: 'rgba(0,0,0,0.7)', color: ink, px: 2, py: 1, borderRadius: 2 }}>{notice}</Box>
-      )}
+      <Snackbar open={notice !== ''} message={notice} anchorOrigin={{ vertical: 'top', horizontal: 'center' }} />
       <Dialog open={infoOpen} onClose={() => setInfoOpen(false)}>
         <DialogTitle>{translate('月夜小屋')}</DialogTitle>
         <DialogContent>{translate('此刻，在奥凡相遇。')}</DialogContent>
@@ -281,12 +386,12 @@ export function CharacterStageView(props: CharacterStageViewProps): ReactNode {
           {s.error && <Button onClick={() => { setDiagnosticsOpen(false); void stage.load(); }}>{translate('重新载入')}</Button>}
         </DialogActions>
       </Dialog>
-    </Box>
+    </>
   );
 }
 
-/** A PNG of the stage at pixel ratio 2: the backdrop, then the model canvas, at the stage's size. */
-async function stageScreenshot(element: HTMLElement | null, _stage: CharacterStage): Promise<Uint8Array> {
+/** A PNG of a scene at pixel ratio 2: the backdrop, then the model canvas, at the scene's size. */
+async function stageScreenshot(element: HTMLElement | null): Promise<Uint8Array> {
   if (!element) throw new Error('the stage is not shown');
   const rect = element.getBoundingClientRect();
   const scale = 2;

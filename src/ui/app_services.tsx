@@ -6,7 +6,7 @@ import type { DesktopWindowController } from '../core/shell/desktop_window_contr
 import type { RoomController } from '../core/room/room_controller';
 import type { AppUpdateController } from '../core/update/app_update_controller';
 import type { LinkLauncher } from '../platform/link_launcher/link_launcher';
-import type { Live2DServices } from '../live2d/live2d_services';
+import type { Live2DServices } from './live2d_services';
 
 /**
  * The services the composition root (`main.tsx`) builds once and every screen
@@ -21,6 +21,8 @@ export interface AppServices {
   readonly windowController: DesktopWindowController;
   /** The clock of screen timers (search pauses, polls), so tests can move time. */
   readonly clock?: Clock;
+  /** The character model, stage ticker, studio runtime and director client; absent outside the app. */
+  readonly live2d?: Live2DServices;
   /**
    * Opens the sign-in dialog over the page of `route`; completes when it has
    * closed. `onNavigate` gets the page the user left the dialog toward.

@@ -1,0 +1,110 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { JsonMap } from '../core/base/json';
+import type { ReadableStore } from '../core/base/store';
+import type { RoomSettings } from '../core/records/room_settings';
+import type { RoomAnimation } from '../core/stage/room_animation';
+import { useAppServices } from '../ui/app_services';
+import { CharacterStage, type StageVoice } from './character_stage';
+import { CharacterStageView } from './character_stage_view';
+import type { Live2DServices } from '../ui/live2d_services';
+
+/** The room page's interaction flag (scrolling, typing): while it is true the canvas draws at no more than 30 frames a second. */
+export type StageInteraction = ReadableStore<{ readonly value: boolean }>;
+
+export interface CharacterStagePanelProps {
+  /** Source of the mouth opening. */
+  voice: StageVoice;
+  /** The behaviour animation the stage drives and attaches the studio runtime to. */
+  animation: RoomAnimation;
+  /** The renderer, quality, frame rate and model position options are read from here. */
+  settings: RoomSettings;
+  /** The room's world record; its "city" is shown beside the eyebrow. */
+  world?: JsonMap;
+  /** Replaces the stage's own scene-information dialog. */
+  onSceneInfo?: (() => void) | null;
+  onVoiceSettings: () => void;
+  /** The narrow layout (no title, toolbar or name block). */
+  compact: boolean;
+  hideSceneChip?: boolean;
+  interaction?: StageInteraction | null;
+  /** Opens the room and character settings. */
+  onSettings: () => void;
+  onMusic?: (() => void) | null;
+  musicTitle: string;
+  musicPlaying?: boolean;
+  musicBusy?: boolean;
+  onToggleMusic?: (() => void) | null;
+  /** Called with true after every successful load (first load, reloads, the canvas fallback). */
+  onReady?: (ready: boolean) => void;
+  /** Height of the stage (CSS length or pixels); the width is its container's. */
+  height: number | string;
+  /** Services to build over; the app's when absent. */
+  services?: Live2DServices;
+}
+
+/**
+ * The character stage as a component: builds one `CharacterStage` over the
+ * app's Live2D services for as long as it is mounted, hands new settings and
+ * animations to it, and shows it with its scene, toolbar and dialogs.
+ */
+export function CharacterStagePanel(props: CharacterStagePanelProps): ReactNode {
+  const app = useAppServices();
+  const services = props.services ?? app?.live2d ?? null;
+  const [stage, setStage] = useState<CharacterStage | null>(null);
+  const onReady = useRef(props.onReady);
+  onReady.current = props.onReady;
+  const { animation, voice, settings, interaction } = props;
+
+  useEffect(() => {
+    if (!services) return;
+    const created = new CharacterStage({
+      animation,
+      voice,
+      settings: settings.options,
+      clock: services.clock,
+      ticker: services.ticker(),
+      loadModel: (renderer, limit) => services.models.load(renderer, limit),
+      createPainter: services.models.createPainter,
+      createRuntime: () => services.createStudioRuntime(),
+      onReady: (ready) => onReady.current?.(ready),
+    });
+    setStage(created);
+    return () => {
+      created.dispose();
+      setStage(null);
+    };
+    // One stage per mounted panel; later settings, voices and animations reach it through `configure`.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [services]);
+
+  useEffect(() => {
+    stage?.configure({ animation, voice, settings: settings.options });
+  }, [stage, animation, voice, settings]);
+
+  useEffect(() => {
+    if (!stage) return;
+    stage.setInteracting(interaction?.getState().value ?? false);
+    if (!interaction) return;
+    return interaction.subscribe((s) => stage.setInteracting(s.value));
+  }, [stage, interaction]);
+
+  if (!services || !stage) return null;
+  return (
+    <CharacterStageView
+      stage={stage}
+      drawing={services.models.drawing}
+      compact={props.compact}
+      hideSceneChip={props.hideSceneChip}
+      height={props.height}
+      world={props.world}
+      onSceneInfo={props.onSceneInfo ?? null}
+      musicTitle={props.musicTitle}
+      musicPlaying={props.musicPlaying ?? false}
+      musicBusy={props.musicBusy ?? false}
+      onMusic={props.onMusic ?? null}
+      onToggleMusic={props.onToggleMusic ?? null}
+      onSettings={props.onSettings}
+      onVoiceSettings={props.onVoiceSettings}
+    />
+  );
+}

@@ -1,0 +1,32 @@
+import type { Clock } from '../core/base/clock';
+import type { DirectorModelClient } from '../core/stage/live2d_director_controller';
+import type { StudioRuntime } from '../core/stage/studio_motion_bridge';
+import type { Canvas2DDrawing } from '../orvane_live2d/canvas_drawing';
+import type { Live2DModel } from '../orvane_live2d/model';
+import type { Live2DPainter } from '../orvane_live2d/renderer';
+import type { TickerProvider } from '../orvane_live2d/scene';
+
+/** Loads the character and paints it: one model core and drawing layer for the app's life. */
+export interface Live2DModelSource {
+  /** The character with the renderer setting ("canvas", "gpu", anything else tries the GPU first). */
+  load(renderer: string, maxTextureSize: number): Promise<Live2DModel>;
+  /** The canvas painter of a native model (the scene controller makes one per attached model). */
+  readonly createPainter: (model: Live2DModel) => Live2DPainter;
+  readonly drawing: Canvas2DDrawing;
+}
+
+/**
+ * What every character stage and the live director are built over, made once
+ * at start-up: the model loader and painter, the frame ticker, the
+ * studio-motion runtime and the director's own model client.
+ */
+export interface Live2DServices {
+  readonly models: Live2DModelSource;
+  readonly clock: Clock;
+  /** A fresh frame ticker for one stage. */
+  ticker(): TickerProvider;
+  /** A fresh studio-motion runtime over its script; fails while the runtime is not ready. */
+  createStudioRuntime(): Promise<StudioRuntime>;
+  /** A model client of the director's own (never the room's chat client). */
+  directorClient(): DirectorModelClient;
+}
