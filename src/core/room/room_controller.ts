@@ -62,6 +62,12 @@ export interface RoomDeviceStorage {
   history(key: string): Promise<ChatTurn[]>;
   /** Writes the device history of a scope (rows it could not read stay where they were). */
   saveHistory(key: string, turns: readonly ChatTurn[]): Promise<void>;
+  /**
+   * Stores one turn in place of the stored turn with its id, or after the
+   * last one, without rewriting the rest; without it the whole history is
+   * written.
+   */
+  saveHistoryTurn?(key: string, turn: ChatTurn): Promise<void>;
   readSecret(key: string): Promise<string | null>;
   writeSecret(key: string, value: string | null): Promise<void>;
 }
@@ -878,7 +884,11 @@ export class RoomController
               : null,
         });
         const history = Object.freeze([...this.turns.filter((t) => t.id !== turnId), turn]);
-        await this.storage.saveHistory(scope, history);
+        // The turn lands at the end: where it replaces the last turn, or is
+        // new, storing the one turn is enough.
+        const last = this.turns.at(-1);
+        if (this.storage.saveHistoryTurn && (last?.id === turnId || !this.turns.some((t) => t.id === turnId))) await this.storage.saveHistoryTurn(scope, turn);
+        else await this.storage.saveHistory(scope, history);
         if (!current()) break end;
         this.#set({ turns: history });
         try {
@@ -945,7 +955,7 @@ export class RoomController
     this.#set({ syncing: true, syncStatus: SYNCING });
     const place = (turn: ChatTurn) => {
       this.#set({ turns: Object.freeze(this.turns.map((t) => (t.id === turn.id ? turn : t))) });
-      return this.storage.saveHistory(scope, this.turns);
+      return this.storage.saveHistoryTurn ? this.storage.saveHistoryTurn(scope, turn) : this.storage.saveHistory(scope, this.turns);
     };
     try {
       end: {
@@ -1635,6 +1645,14 @@ export class RoomController
   #dropStoredSession(): void {
     this._setSessionCookie(null);
     void this.#keepCredential(this._sessionKey, null);
+  }
+
+  /**
+   * Takes settings that are already stored on the device as the current ones,
+   * without reconfiguring the room (the knowledge list is saved on its own).
+   */
+  adoptStoredSettings(settings: RoomSettings): void {
+    this.#useSettings(settings);
   }
 
   #useSettings(settings: RoomSettings): void {
