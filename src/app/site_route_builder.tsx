@@ -6,10 +6,11 @@ import { SiteRouteFallback } from '../features/site/shell/site_route_fallback';
 import {
   AttachmentsPage, ChatroomPage, CommunityAdminPage, DownloadPage, DriftPage, EditorPage, FriendLinksPage, GalleryPage,
   GameCenterPage, GamePage, GomokuPage, HubPage, ManagementPage, NimbetConnectPage, PaymentsPage,
-  PixelPage, PlayApplyPage, PrivacyPage, RealityPage, SharedRoomPage, SitePage, UserCenterPage,
+  PixelPage, PlayApplyPage, PrivacyPage, RealityPage, SitePage, UserCenterPage,
   UserProfilePage, WikiPage,
 } from '../features/site/shell/placeholder_pages';
 import { AppUpdatePage } from '../features/updates/app_update_page';
+import { SharedRoomPage } from '../features/room/shared_room_page';
 import { RoomSettingsPage } from '../features/settings/settings_page';
 import { Live2DPage } from '../live2d/live2d_page';
 import { NativeAuthPage } from '../features/site/account/native_auth_page';
@@ -96,7 +97,7 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'RoomPage':
       return env.roomPage();
     case 'SharedRoomPage':
-      return <SharedRoomPage {...common} shareKey={entry.shareKey ?? ''} routed />;
+      return <SharedRoomPage {...common} shareKey={entry.shareKey ?? ''} routed roomPage={env.roomPage} />;
     case 'SiteRouteFallback':
       return <SiteRouteFallback room={room} routeName={entry.asked} toggleTheme={toggleTheme} />;
     case 'SitePage':

@@ -28,5 +28,4 @@ export const ManagementPage = placeholderPage<P.ManagementPageProps>('Management
 export const ChatroomPage = placeholderPage<P.ChatroomPageProps>('ChatroomPage', '/chatroom');
 export const HubPage = placeholderPage<P.HubPageProps>('HubPage', '/hub');
 export const RoomPage = placeholderPage<P.RoomPageProps>('RoomPage', '/room');
-export const SharedRoomPage = placeholderPage<P.SharedRoomPageProps>('SharedRoomPage', '/room/shared/');
 export const SitePage = placeholderPage<P.SitePageProps>('SitePage', '/stage');
