@@ -1,16 +1,29 @@
 import { ApiFailure, FormatError } from '../base/api_failure';
+import { systemClock, type Clock } from '../base/clock';
 import { endpointUri } from '../base/endpoint_uri';
 import { Store } from '../base/store';
-import type { JsonMap } from '../base/json';
+import { jsonText, type JsonMap } from '../base/json';
+import type { LlmClient } from '../model/llm_client';
+import { catalogPlan, catalogProvider, type CatalogProviders, type ModelCatalog } from '../model/model_catalog';
 import { roomChatEndpoint } from '../model/model_endpoint';
 import { ModelRuntime } from '../model/model_runtime';
 import { officialDashboard, officialRoomSettings } from '../model/official_model_service';
+import { RoomReference } from '../room/room_reference';
+import {
+  addressHost,
+  chatModelPreset,
+  declareCatalog,
+  declareChosenModel,
+  fetchSiteCatalog,
+  usableOfficialModels,
+  type ChatModelPreset,
+} from './settings_chat_model';
 import type { Account } from '../records/account';
 import type { RoomSettings } from '../records/room_settings';
 import type { RoomSiteClient } from '../room/room_controller';
 import { roomMcpEndpoint } from '../room/room_tools';
 import { FishAudio } from '../speech/fish_audio';
-import { SettingsForm, type SettingsFormOptions } from './settings_form';
+import { SettingsForm, type SettingsFormOptions, type SettingsTextKey } from './settings_form';
 import { firstSettingsSection, type SettingsSectionId } from './settings_sections';
 
 export const settingsMessages = {
@@ -24,7 +37,26 @@ export const settingsMessages = {
   officialSignIn: '请先登录奥凡zu，再使用站内直供',
   officialSite: '请先保存站点地址并重新登录，再选择站内直供',
   accountSwitched: '账号已切换，请刷新后重试',
+  officialClosed: '站内直供暂未开放，请稍后再试',
+  officialConnected: '使用当前登录账号，无需填写 API 密钥。保存后生效。',
 } as const;
+
+/** The states of the connection test, as its status line shows them. */
+export const connectionTexts = {
+  untested: '尚未测试连接',
+  testing: '正在测试连接',
+  passed: '连接测试通过',
+  empty: '已响应，未返回文本',
+  failed: '连接测试失败',
+} as const;
+
+/** What the connection test asks the model. */
+export const connectionTestMessage = '请只回复：连接成功';
+/** How long the connection test waits for the end of the reply. */
+export const connectionTestMs = 60_000;
+
+/** Text fields whose edit makes the loaded model list belong to another provider or key. */
+const catalogResetKeys: ReadonlySet<string> = new Set(['llmUrl', 'apiKey', 'aliyunWorkspaceId', 'anthropicWorkspaceId']);
 
 /** The token-plan MCP endpoint of the site, which needs no address check. */
 const siteTokenPlanEndpoint = '/api/mcp/token-plan';
@@ -38,6 +70,8 @@ export interface SettingsRoom {
   readonly scope: string;
   readonly site: Pick<RoomSiteClient, 'cookie' | 'me'>;
   configure(settings: RoomSettings): Promise<void>;
+  /** Change notices of the controller; the page follows the account scope through them. */
+  subscribe?(listener: () => void): () => void;
 }
 
 export interface SettingsPageOptions extends SettingsFormOptions {
@@ -45,6 +79,15 @@ export interface SettingsPageOptions extends SettingsFormOptions {
   guidedSetup?: boolean;
   /** Asks the site's official model service (GET "/api/dashboard" with the session cookie). */
   officialRequest?: (siteUrl: string, method: string, path: string) => Promise<JsonMap>;
+  /** Makes the client of one connection test. */
+  testClient?: () => LlmClient;
+  /** The page's model catalogue (closed with the page). */
+  catalog?: ModelCatalog;
+  /** A JSON call to the site for the current account (the workspace's request; 409 when the scope changed). */
+  siteRequest?: (method: string, path: string, body?: unknown) => Promise<JsonMap>;
+  /** Lets the user sign in; completes when the sign-in dialog has closed. */
+  signIn?: () => Promise<void>;
+  clock?: Clock;
 }
 
 export interface SettingsPageView {
@@ -56,6 +99,17 @@ export interface SettingsPageView {
   message: string;
   /** Raised by every change of the form, so screens reading the store redraw. */
   revision: number;
+  /** What the last connection test recorded; see `connectionStatus` for what is shown. */
+  testStatus: string;
+  /** The page's model list: the provider's catalogue or the official service's usable models. */
+  models: readonly JsonMap[];
+  /** The settings search as typed. */
+  query: string;
+  showSecrets: boolean;
+  /** The advanced group of the chat model section is open. */
+  promptPanel: boolean;
+  /** The page has decided to close. */
+  leaving: boolean;
 }
 
 function chatAddressParses(address: string): boolean {
@@ -82,16 +136,246 @@ export class SettingsPageState extends Store<SettingsPageView> {
   /** The official speech status as the speech section last read it. */
   officialTtsStatus: JsonMap = {};
   readonly #officialRequest: SettingsPageOptions['officialRequest'];
+  readonly #options: SettingsPageOptions;
+  readonly #clock: Clock;
   #shown = true;
+  #testedSnapshot = '';
+  #testClient: LlmClient | null = null;
+  #scope: string;
 
   constructor(room: SettingsRoom, options: SettingsPageOptions = {}) {
     const guided = options.guidedSetup ?? false;
     const section = firstSettingsSection(options.section ?? 'overview', guided);
-    super({ section, guided, step: 1, opened: new Set(section === 'overview' ? [] : [section]), busy: false, message: '', revision: 0 });
+    super({
+      section,
+      guided,
+      step: 1,
+      opened: new Set(section === 'overview' ? [] : [section]),
+      busy: false,
+      message: '',
+      revision: 0,
+      testStatus: connectionTexts.untested,
+      models: [],
+      query: '',
+      showSecrets: false,
+      promptPanel: false,
+      leaving: false,
+    });
     this.room = room;
     this.form = new SettingsForm(options);
     this.form.restore(room.settings);
     this.#officialRequest = options.officialRequest;
+    this.#options = options;
+    this.#clock = options.clock ?? systemClock;
+    this.#scope = room.scope;
+    if (room.subscribe) this.register(room.subscribe(() => this.#controllerChanged()));
+  }
+
+  #controllerChanged(): void {
+    if (this.room.scope !== this.#scope) {
+      this.#scope = this.room.scope;
+      this.#options.catalog?.cancel();
+      if (this.shown) this.setState({ models: [] });
+    }
+  }
+
+  /** Writes a text field as typed, with what an edit of that field implies. */
+  setText(key: SettingsTextKey, text: string): void {
+    this.form.setText(key, text);
+    if (catalogResetKeys.has(key)) {
+      this.#options.catalog?.cancel();
+      this.setState({ models: [] });
+    }
+    if (key === 'model' && this.onOfficial) this.applyOfficialModel();
+    this.touch();
+  }
+
+  /** Whether the form's chat address is the site's official service. */
+  get onOfficial(): boolean {
+    try {
+      return this.form.value().officialChatEndpoint !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The status of the last connection test, valid for the form as it stands now. */
+  get connectionStatus(): string {
+    if (this.#testedSnapshot !== '' && this.#testedSnapshot !== this.form.snapshot()) return connectionTexts.untested;
+    return this.getState().testStatus;
+  }
+
+  /** Starts the guided setup on the chat model at its first step. */
+  startGuided(): void {
+    this.select('llm');
+    this.setState({ guided: true, step: 1 });
+  }
+
+  /** Moves the guided setup to a step; the status line is cleared. */
+  setupStep(step: number): void {
+    this.setState({ step: Math.min(3, Math.max(1, Math.trunc(step))), message: '' });
+  }
+
+  setQuery(query: string): void {
+    this.setState({ query });
+  }
+
+  toggleSecrets(): void {
+    this.setState((state) => ({ showSecrets: !state.showSecrets }));
+  }
+
+  setPromptPanel(open: boolean): void {
+    this.setState({ promptPanel: open });
+  }
+
+  markLeaving(): void {
+    this.setState({ leaving: true });
+  }
+
+  /** Applies one chat-model preset to the form: its address and model, the key kept only on the same host, the proxy as the preset says. */
+  applyPreset(keyOrEntry: string | ChatModelPreset): void {
+    const entry = typeof keyOrEntry === 'string' ? chatModelPreset(keyOrEntry) : keyOrEntry;
+    if (!entry) return;
+    const form = this.form;
+    form.demo = false;
+    delete form.options.llmConnection;
+    delete form.options.officialProvider;
+    const before = addressHost(form.text('llmUrl'));
+    if (before === null || before !== addressHost(entry.apiUrl)) form.setText('apiKey', '');
+    form.setText('llmUrl', entry.apiUrl);
+    form.setText('model', entry.model);
+    form.options.llmProxy = entry.useProxy;
+    this.setState((state) => ({ models: [], testStatus: connectionTexts.untested, revision: state.revision + 1 }));
+  }
+
+  /** The row of the official models that the model field names. */
+  get selectedOfficialModel(): JsonMap | null {
+    const model = this.form.text('model').trim();
+    return this.getState().models.find((row) => jsonText(row.id) === model) ?? null;
+  }
+
+  /** Rewrites the form's options for the chosen official model; the address, key and demo flag stay. */
+  applyOfficialModel(): void {
+    if (this.selectedOfficialModel === null) return;
+    try {
+      const official = officialRoomSettings(this.form.value(), { enabled: true, models: [...this.getState().models] });
+      this.form.options = { ...official.options };
+    } catch {
+      // A model the service no longer offers keeps the options as they were.
+    }
+  }
+
+  /** Connects the form to the site's official model service: signs in first when needed. */
+  async connectOfficial(): Promise<void> {
+    const room = this.room;
+    if (room.account === null || room.sessionExpired || !room.sessionVerified) {
+      await this.#options.signIn?.();
+      if (!this.shown) return;
+    }
+    const dashboard = await this.officialDashboard();
+    const models = usableOfficialModels(dashboard);
+    if (models.length === 0 || dashboard.enabled !== true) throw new ApiFailure(settingsMessages.officialClosed);
+    const typed = this.form.text('model');
+    const model = models.some((row) => row.id === typed) ? typed : jsonText(models[0].id);
+    const official = officialRoomSettings(this.form.value().copyWith({ model }), dashboard);
+    if (!this.shown) return;
+    const form = this.form;
+    form.setText('llmUrl', official.llmUrl);
+    form.setText('model', model);
+    form.setText('apiKey', '');
+    form.demo = false;
+    form.options = { ...official.options };
+    this.setState((state) => ({ models, message: settingsMessages.officialConnected, revision: state.revision + 1 }));
+  }
+
+  /** Asks the configured model for one short reply, within 60 s, and records how it went. */
+  async testLlm(): Promise<void> {
+    const value = this.form.value().copyWith({ demo: false });
+    const make = this.#options.testClient;
+    if (!make) throw new ApiFailure(settingsMessages.operationFailed);
+    const client = make();
+    client.cookie = this.room.site.cookie;
+    client.accountId = this.room.account?.id ?? null;
+    this.#testClient = client;
+    this.#testedSnapshot = this.form.snapshot();
+    this.setState({ testStatus: connectionTexts.testing });
+    let timer: { cancel(): void } | null = null;
+    try {
+      const collect = (async () => {
+        let reply = '';
+        for await (const chunk of client.reply(value, [], connectionTestMessage)) reply += chunk;
+        return reply;
+      })();
+      const timeout = new Promise<never>((_, reject) => {
+        timer = this.#clock.setTimeout(() => {
+          client.cancel();
+          reject(new ApiFailure('连接测试超时（60 秒），请检查服务地址与网络'));
+        }, connectionTestMs);
+      });
+      const reply = await Promise.race([collect, timeout]);
+      if (this.shown) {
+        this.setState({
+          testStatus: reply.trim() === '' ? connectionTexts.empty : connectionTexts.passed,
+          message: `模型回复：${reply.slice(0, 300)}`,
+        });
+      }
+    } catch (error) {
+      if (this.shown) this.setState({ testStatus: connectionTexts.failed });
+      throw error;
+    } finally {
+      (timer as { cancel(): void } | null)?.cancel();
+      client.cancel();
+      if (this.#testClient === client) this.#testClient = null;
+    }
+  }
+
+  /** Fetches the provider's model list (through the site with the proxy on) and declares the listed models' capabilities. */
+  async catalog(): Promise<void> {
+    const value = this.form.value();
+    const scope = this.room.scope;
+    if (value.officialChatEndpoint !== null) {
+      await this.connectOfficial();
+      return;
+    }
+    const providers = RoomReference.map('catalogProviders') as unknown as CatalogProviders;
+    catalogPlan(value, providers);
+    const wanted = () => this.shown && this.room.scope === scope;
+    let rows: JsonMap[] | null;
+    if (value.flag('llmProxy')) {
+      const request = this.#options.siteRequest;
+      if (!request) throw new ApiFailure(settingsMessages.operationFailed);
+      const workspaceId =
+        catalogProvider(value.llmUrl, providers) === 'anthropic' ? value.option('anthropicWorkspaceId').trim() : value.option('aliyunWorkspaceId');
+      rows = await fetchSiteCatalog(async (cursor) => {
+        const reply = await request('POST', '/api/room/models/list', { apiUrl: value.llmUrl, apiKey: value.apiKey, workspaceId, cursor });
+        return reply.data !== null && typeof reply.data === 'object' && !Array.isArray(reply.data) ? (reply.data as JsonMap) : reply;
+      }, wanted);
+    } else {
+      const catalog = this.#options.catalog;
+      if (!catalog) throw new ApiFailure(settingsMessages.operationFailed);
+      rows = await catalog.load(value);
+    }
+    if (rows === null || !wanted()) return;
+    if (this.form.text('llmUrl').trim() !== value.llmUrl || this.form.text('apiKey').trim() !== value.apiKey) return;
+    const providerKey = new ModelRuntime(value).providerKey;
+    this.form.options.runtimeConfig = declareCatalog(this.form.options.runtimeConfig, providerKey, rows);
+    this.setState((state) => ({
+      models: rows,
+      message: `已同步 ${rows.length} 个模型，可选择或输入服务商的模型名`,
+      revision: state.revision + 1,
+    }));
+  }
+
+  /** Takes one synced model into the model field and declares its capabilities. */
+  chooseSyncedModel(row: JsonMap): void {
+    this.form.setText('model', jsonText(row.id));
+    try {
+      const runtime = new ModelRuntime(this.form.value());
+      this.form.options.runtimeConfig = declareChosenModel(this.form.options.runtimeConfig, runtime.modelKey, row);
+    } catch {
+      // Without a valid endpoint no declaration can be keyed; the model is still chosen.
+    }
+    this.touch();
   }
 
   get shown(): boolean {
@@ -213,6 +497,9 @@ export class SettingsPageState extends Store<SettingsPageView> {
 
   override dispose(): void {
     this.#shown = false;
+    this.#options.catalog?.close();
+    this.#testClient?.cancel();
+    this.#testClient = null;
     super.dispose();
   }
 }

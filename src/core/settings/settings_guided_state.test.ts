@@ -1,0 +1,208 @@
+import { describe, expect, it } from 'vitest';
+import { ApiFailure } from '../base/api_failure';
+import { FakeClock } from '../base/clock';
+import { Emitter } from '../base/event';
+import type { JsonMap } from '../base/json';
+import { Account } from '../records/account';
+import { RoomSettings } from '../records/room_settings';
+import type { LlmClient } from '../model/llm_client';
+import { SettingsPageState, connectionTexts, settingsMessages, type SettingsRoom } from './settings_page_state';
+
+const SITE = 'https://lanterncourt.example';
+const mira = new Account({ id: '7', username: 'mira', role: 'user', scope: 'user', nickname: '米拉', avatar: '' });
+
+/** A room whose settings and session the test sets; configure keeps what it is given. */
+function fakeRoom(json: Record<string, unknown> = {}, apiKey = '', signedIn = true) {
+  const changes = new Emitter<void>();
+  const room = {
+    settings: RoomSettings.fromJson({ siteUrl: SITE, llmUrl: 'https://api.openai.com/v1/chat/completions', model: 'gpt-4o-mini', ...json }, apiKey, '', ''),
+    account: signedIn ? mira : null,
+    sessionVerified: signedIn,
+    sessionExpired: false,
+    scope: `${SITE}:7`,
+    site: { cookie: signedIn ? 'orvane_session=s1' : null, me: async () => mira },
+    configured: [] as RoomSettings[],
+    async configure(s: RoomSettings) {
+      this.configured.push(s);
+      this.settings = s;
+    },
+    subscribe: (listener: () => void) => {
+      const d = changes.event(listener);
+      return () => d.dispose();
+    },
+    changed: () => changes.fire(),
+  };
+  return room satisfies SettingsRoom;
+}
+
+/** A test client that answers with `chunks`, or hangs when given none. */
+function client(chunks: string[] | null, seen: RoomSettings[] = []) {
+  let cancelled = 0;
+  const fake = {
+    cookie: null as string | null,
+    accountId: null as string | null,
+    async *reply(settings: RoomSettings) {
+      seen.push(settings);
+      if (chunks === null) await new Promise(() => {});
+      for (const chunk of chunks ?? []) yield chunk;
+    },
+    cancel: () => {
+      cancelled++;
+    },
+    get cancelled() {
+      return cancelled;
+    },
+  };
+  return fake;
+}
+
+describe('chat model presets on the page', () => {
+  it.each<[string, string, string, boolean]>([
+    ['aliyun:cnVision after aliyun:cn keeps the key (same host)', 'aliyun:cn', 'aliyun:cnVision', true],
+    ['aliyun:intl after aliyun:cn clears it', 'aliyun:cn', 'aliyun:intl', false],
+    ['ollama after a cloud preset clears it', 'deepseek', 'ollama', false],
+  ])('%s', (_name, first, second, kept) => {
+    const page = new SettingsPageState(fakeRoom());
+    page.applyPreset(first);
+    page.setText('apiKey', 'sk-typed');
+    page.form.options.llmProxy = true;
+    page.applyPreset(second);
+    expect(page.form.text('apiKey')).toBe(kept ? 'sk-typed' : '');
+    expect(page.form.options.llmProxy).toBe(false);
+    expect(page.getState().testStatus).toBe(connectionTexts.untested);
+  });
+
+  it('clears the key for an address that does not parse, and leaves demo and the official marks behind', () => {
+    const page = new SettingsPageState(fakeRoom({ demo: true, options: { llmConnection: 'site', officialProvider: 'x' } }, 'sk-1'));
+    page.setText('llmUrl', 'not an address');
+    page.applyPreset('openaiChat');
+    expect(page.form.text('apiKey')).toBe('');
+    expect(page.form.demo).toBe(false);
+    expect(page.form.options).not.toHaveProperty('llmConnection');
+    expect(page.form.options).not.toHaveProperty('officialProvider');
+    expect(page.form.text('model')).toBe('gpt-4o-mini');
+  });
+});
+
+describe('connection test', () => {
+  it.each<[string, string[], string, string]>([
+    ['a reply', ['连接', '成功'], connectionTexts.passed, '模型回复：连接成功'],
+    ['only white space', ['  \n', ' '], connectionTexts.empty, '模型回复：  \n '],
+    ['a long reply, cut to 300 code units', ['好'.repeat(1000)], connectionTexts.passed, `模型回复：${'好'.repeat(300)}`],
+  ])('%s', async (_name, chunks, status, message) => {
+    const seen: RoomSettings[] = [];
+    const fake = client(chunks, seen);
+    const page = new SettingsPageState(fakeRoom({ demo: true }, 'sk-1'), { testClient: () => fake as unknown as LlmClient });
+    await page.run(() => page.testLlm());
+    expect(page.connectionStatus).toBe(status);
+    expect(page.getState().message).toBe(message);
+    expect(seen[0].demo).toBe(false);
+    expect(fake.cookie).toBe('orvane_session=s1');
+    expect(fake.accountId).toBe('7');
+    expect(fake.cancelled).toBeGreaterThan(0);
+  });
+
+  it('shows untested after an edit and the pass again once the edit is undone', async () => {
+    const page = new SettingsPageState(fakeRoom({}, 'sk-1'), { testClient: () => client(['ok']) as unknown as LlmClient });
+    await page.run(() => page.testLlm());
+    expect(page.connectionStatus).toBe(connectionTexts.passed);
+    page.setText('model', 'gpt-5');
+    expect(page.connectionStatus).toBe(connectionTexts.untested);
+    page.setText('model', 'gpt-4o-mini');
+    expect(page.connectionStatus).toBe(connectionTexts.passed);
+  });
+
+  it('fails after 60 s without an end, cancelling the client', async () => {
+    const clock = new FakeClock();
+    const fake = client(null);
+    const page = new SettingsPageState(fakeRoom({}, 'sk-1'), { testClient: () => fake as unknown as LlmClient, clock });
+    const running = page.run(() => page.testLlm());
+    expect(page.getState().testStatus).toBe(connectionTexts.testing);
+    await clock.advance(59_999);
+    expect(page.getState().busy).toBe(true);
+    await clock.advance(1);
+    await running;
+    expect(page.getState()).toMatchObject({ busy: false, testStatus: connectionTexts.failed });
+    expect(page.getState().message).toContain('60');
+    expect(fake.cancelled).toBeGreaterThan(0);
+  });
+
+  it('reports a failure of the model both as the status and in the status line', async () => {
+    const failing = {
+      cookie: null,
+      accountId: null,
+      cancel() {},
+      reply: async function* (): AsyncGenerator<string> {
+        yield* [];
+        throw new ApiFailure('请先在设置中填写模型名称');
+      },
+    };
+    const page = new SettingsPageState(fakeRoom(), { testClient: () => failing as unknown as LlmClient });
+    await page.run(() => page.testLlm());
+    expect(page.getState()).toMatchObject({ testStatus: connectionTexts.failed, message: '请先在设置中填写模型名称' });
+  });
+});
+
+describe('guided setup steps', () => {
+  it('moves between steps clearing the status line, and starting again returns to step 1', async () => {
+    const page = new SettingsPageState(fakeRoom(), { guidedSetup: true });
+    await page.run(async () => {
+      throw new ApiFailure('x');
+    });
+    expect(page.getState().message).toBe('x');
+    page.setupStep(3);
+    expect(page.getState()).toMatchObject({ step: 3, message: '', guided: true, section: 'llm' });
+    page.select('overview');
+    expect(page.getState().guided).toBe(false);
+    page.startGuided();
+    expect(page.getState()).toMatchObject({ step: 1, guided: true, section: 'llm' });
+  });
+});
+
+describe('official model service', () => {
+  const dashboard = (models: unknown[], enabled = true): JsonMap => ({ enabled, me: { site_user_id: '7', account_id: 'acc-7' }, models });
+  const usable = { id: 'tavrine-chat', enabled: true, max_output_tokens: 8192, provider: 'deepseek', capabilities: { vision: true } };
+
+  it('connects the form: official address, chosen model, key cleared, models listed', async () => {
+    const room = fakeRoom({}, 'sk-old');
+    const page = new SettingsPageState(room, { officialRequest: async () => dashboard([{ id: 'off', enabled: false, max_output_tokens: 99 }, usable]) });
+    page.setText('model', ' tavrine-chat');
+    await page.run(() => page.connectOfficial());
+    expect(page.form.text('llmUrl')).toBe(`${SITE}/official-api/v1/chat/completions`);
+    expect(page.form.text('model')).toBe('tavrine-chat');
+    expect(page.form.text('apiKey')).toBe('');
+    expect(page.form.options).toMatchObject({ llmConnection: 'site', officialProvider: 'deepseek', llmProxy: false });
+    expect(page.getState().models.map((m) => m.id)).toEqual(['tavrine-chat']);
+    expect(page.getState().message).toBe(settingsMessages.officialConnected);
+    expect(page.onOfficial).toBe(true);
+  });
+
+  it.each<[string, JsonMap]>([
+    ['a closed service', dashboard([usable], false)],
+    ['only unusable models', dashboard([{ ...usable, max_output_tokens: 15 }, { ...usable, enabled: false }])],
+  ])('fails for %s and leaves the form', async (_name, reply) => {
+    const page = new SettingsPageState(fakeRoom({}, 'sk-old'), { officialRequest: async () => reply });
+    await page.run(() => page.connectOfficial());
+    expect(page.getState().message).toBe(settingsMessages.officialClosed);
+    expect(page.form.text('apiKey')).toBe('sk-old');
+  });
+
+  it('asks for sign-in first and then fails with the sign-in message when the user stayed signed out', async () => {
+    let asked = 0;
+    const page = new SettingsPageState(fakeRoom({}, '', false), { signIn: async () => void asked++, officialRequest: async () => dashboard([usable]) });
+    await page.run(() => page.connectOfficial());
+    expect(asked).toBe(1);
+    expect(page.getState().message).toBe(settingsMessages.officialSignIn);
+  });
+
+  it('empties the model list when the account scope changes, keeping the form', async () => {
+    const room = fakeRoom();
+    const page = new SettingsPageState(room, { officialRequest: async () => dashboard([usable]) });
+    await page.run(() => page.connectOfficial());
+    expect(page.getState().models).toHaveLength(1);
+    room.scope = `${SITE}:8`;
+    room.changed();
+    expect(page.getState().models).toEqual([]);
+    expect(page.form.text('model')).toBe('tavrine-chat');
+  });
+});
