@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { defaultBuildSettings, type BuildSettings } from '../src/core/base/build_settings';
+import type { SignInBrowserWindow } from '../src/core/site/sign_in_browser';
 import { FilePreferences } from '../src/platform/preferences/file_preferences';
 import type { SecureStore } from '../src/platform/secure_store/secure_store';
 import { STARTUP_REPORT_METHOD, type LaunchInfo, type StartupProblem } from '../src/platform/host_protocol/startup_report';
@@ -31,6 +32,8 @@ export interface AppHostOptions {
   /** The keyring to use instead of the OS keyring (tests: one that is unavailable or locked). */
   secureStore?: SecureStore;
   log?: (line: string) => void;
+  /** Makes the sign-in browser's window (tests: a headless one they can steer); a Chromium window of its own when absent. */
+  signInWindow?: () => SignInBrowserWindow;
 }
 
 export interface HostModuleContext {

@@ -13,13 +13,26 @@ export const SIGN_IN_BROWSER_CHANNEL = 'vuziv.orvane/sign_in_browser';
 /**
  * The in-app sign-in browser on the desktop: the page asks the host to run a
  * provider flow in a Chromium window of its own; the answer is the ticket and
- * the flow's sign-in cookies, or null when the user closed the window. One
- * window at a time.
+ * the flow's sign-in cookies, or null when the user closed the window or gave
+ * up from the app. One window at a time. While it runs, the page reads what
+ * the window shows wrong ("state"), starts it over ("retry") or ends it
+ * ("cancel").
  */
 export const signInBrowserChannelModule: HostModule = (ctx) => {
   let running = false;
+  let current: SignInBrowserFlow | null = null;
+  const makeWindow = ctx.options.signInWindow ?? (() => new ChromiumSignInWindow());
   ctx.server.registerRpc(SIGN_IN_BROWSER_CHANNEL, async (params) => {
     const { method, arguments: args } = (params ?? {}) as { method?: unknown; arguments?: unknown };
+    if (method === 'state') return current ? { open: true, error: current.state.error } : { open: false, error: '' };
+    if (method === 'retry') {
+      await current?.retry();
+      return null;
+    }
+    if (method === 'cancel') {
+      current?.cancel();
+      return null;
+    }
     if (method !== 'authorize' || !isJsonObject(args)) throw new RpcError('本机不支持这个授权操作', 404, 'notImplemented');
     if (running) throw new RpcError('授权窗口已打开', 409, 'busy');
     const settings = isJsonObject(args.settings) ? args.settings : {};
@@ -30,7 +43,7 @@ export const signInBrowserChannelModule: HostModule = (ctx) => {
       throw new RpcError(error instanceof ApiFailure ? error.message : 'OAuth 授权入口配置无效', 400, 'target');
     }
     running = true;
-    const window = new ChromiumSignInWindow();
+    const window = makeWindow();
     const http = () => new NodeHttpClient();
     let settle: (state: SignInBrowserState) => void = () => {};
     const ended = new Promise<SignInBrowserState>((resolve) => (settle = resolve));
@@ -44,6 +57,8 @@ export const signInBrowserChannelModule: HostModule = (ctx) => {
         if (state.result) settle(state);
       },
     });
+    // Current at once, so that a cancel sent while the window is still opening ends it too.
+    current = flow;
     try {
       await flow.start();
       if (flow.state.error !== '' && !flow.state.result) throw new RpcError(flow.state.error, 500, 'window');
@@ -55,6 +70,7 @@ export const signInBrowserChannelModule: HostModule = (ctx) => {
       grant.client.dispose();
       return answer;
     } finally {
+      current = null;
       running = false;
       await flow.release();
     }

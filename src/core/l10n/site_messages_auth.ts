@@ -128,4 +128,12 @@ export const siteAuthNativeUiRows = {
   'nativeUi.5aafd662e2e7': ['授权窗口已打开', '認証ウィンドウはすでに開いています', 'The sign-in window is already open'],
   'nativeUi.649def08df24': ['无法找到 Chromium 浏览器，无法打开授权窗口', 'Chromium ブラウザーが見つからないため、認証ウィンドウを開けません', 'No Chromium browser was found, so the sign-in window cannot open'],
   'nativeUi.181da0093f7d': ['无法创建 GitHub 授权窗口', 'GitHub の認証ウィンドウを作成できません', 'Could not create the GitHub sign-in window'],
+  'nativeUi.e5d987a4ef90': ['GitHub 授权 · 完成后返回原生应用', 'GitHub の認証 · 終わるとアプリに戻ります', 'GitHub authorization · returns to the app when done'],
+  'nativeUi.e09af5641a2d': ['取消授权', '認証をキャンセル', 'Cancel authorization'],
+  'nativeUi.cf05f30a295e': ['请在打开的授权窗口中完成登录。', '開いた認証ウィンドウでログインを済ませてください。', 'Finish signing in in the window that opened.'],
+  'nativeUi.203ccc8c4553': ['重新授权', 'もう一度認証', 'Authorize again'],
+  'nativeUi.7a288a29a7ef': ['GitHub 授权站点或票据不匹配，请重新授权', 'GitHub の認証サイトまたはチケットが一致しません。もう一度認証してください', 'The GitHub sign-in site or ticket does not match; please authorize again'],
+  'nativeUi.5294762cb264': ['授权浏览器绑定已丢失，请重新授权', '認証ブラウザーの連携情報が失われました。もう一度認証してください', 'The sign-in browser lost its link; please authorize again'],
+  'nativeUi.e2d04fdb424d': ['GitHub 登录失败，请重试', 'GitHub でのログインに失敗しました。もう一度お試しください', 'GitHub sign-in failed; please try again'],
+  'nativeUi.590d3116b002': ['GitHub 绑定未完成，请重新授权', 'GitHub の連携が完了していません。もう一度認証してください', 'Linking GitHub did not finish; please authorize again'],
 } satisfies SiteMessageRows;

@@ -166,6 +166,11 @@ export class SignInBrowserFlow {
     };
   }
 
+  /** The user gave up from the app ("取消授权"): the flow ends without a grant. */
+  cancel(): void {
+    this.#finish(null);
+  }
+
   #finish(grant: QQAuthGrant | null): void {
     if (this.#state.result) {
       grant?.client.dispose();

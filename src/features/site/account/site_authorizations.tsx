@@ -1,11 +1,17 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Tooltip from '@mui/material/Tooltip';
+import Close from '@mui/icons-material/Close';
 import Typography from '@mui/material/Typography';
 import { ApiFailure } from '../../../core/base/api_failure';
-import type { Clock } from '../../../core/base/clock';
+import { systemClock, type Clock, type TimerHandle } from '../../../core/base/clock';
 import { endpointUri } from '../../../core/base/endpoint_uri';
 import { isJsonObject } from '../../../core/base/json';
 import type { RoomController } from '../../../core/room/room_controller';
@@ -79,14 +85,29 @@ async function showBrowserAuthorization(
   const unchanged = () => originOf(room.settings.siteUrl) === target.siteUri.origin && (room.account?.id ?? null) === accountId;
   if (!unchanged()) throw new ApiFailure(QQ_FLOW_SWITCHED);
   if (options.bindCurrentAccount && target.origin !== target.siteUri.origin) throw new ApiFailure(BIND_NEEDS_SAME_ORIGIN);
-  const answer = await services.browserChannel.invoke('authorize', {
-    siteUrl,
-    settings,
-    redirect: options.redirect,
-    bind: options.bindCurrentAccount,
-    provider: 'github',
-    sessionCookie: options.bindCurrentAccount ? room.site.cookie : null,
+  // The window is the system's own; this dialog keeps the app honest about it
+  // meanwhile: what went wrong in the window, a way to start over, a way out.
+  let closeDialog: (() => void) | null = null;
+  let finished = false;
+  void showPopupRoute<void>(services.navigator, 'dialog', (close) => {
+    closeDialog = () => close();
+    if (finished) queueMicrotask(() => close());
+    return <SignInBrowserDialog channel={services.browserChannel} clock={services.clock} />;
   });
+  let answer: unknown;
+  try {
+    answer = await services.browserChannel.invoke('authorize', {
+      siteUrl,
+      settings,
+      redirect: options.redirect,
+      bind: options.bindCurrentAccount,
+      provider: 'github',
+      sessionCookie: options.bindCurrentAccount ? room.site.cookie : null,
+    });
+  } finally {
+    finished = true;
+    (closeDialog as (() => void) | null)?.();
+  }
   if (!isJsonObject(answer)) return null;
   const client = new QQOAuthHttp(target.origin, { provider: 'github', http: () => room.llm.httpClientFactory(), clock: services.clock });
   const cookies = Array.isArray(answer.cookies) ? answer.cookies.filter((p): p is [string, string] => Array.isArray(p) && typeof p[0] === 'string' && typeof p[1] === 'string') : [];
@@ -119,6 +140,70 @@ function QQConsent({ onClose, launcher, privacyUrl }: { onClose: (agreed?: boole
           {translate('同意并打开 QQ')}
         </Button>
       </DialogActions>
+    </Dialog>
+  );
+}
+
+/** How often the dialog asks the host what the sign-in window shows. */
+export const SIGN_IN_WINDOW_POLL_MS = 500;
+
+/**
+ * Stands over the app while the sign-in window is open: the window's errors
+ * with "重新授权", and "取消授权", which ends the flow without a grant.
+ */
+function SignInBrowserDialog({ channel, clock }: { channel: MethodChannel; clock?: Clock }) {
+  const translate = useSiteTranslate();
+  const [error, setError] = useState('');
+  useEffect(() => {
+    let stopped = false;
+    let timer: TimerHandle | null = null;
+    const poll = async () => {
+      try {
+        const state = await channel.invoke('state', {});
+        if (!stopped && isJsonObject(state)) setError(typeof state.error === 'string' ? state.error : '');
+      } catch {
+        /* the next poll asks again */
+      }
+      if (!stopped) timer = (clock ?? systemClock).setTimeout(() => void poll(), SIGN_IN_WINDOW_POLL_MS);
+    };
+    void poll();
+    return () => {
+      stopped = true;
+      timer?.cancel();
+    };
+  }, [channel, clock]);
+  return (
+    <Dialog open maxWidth={false} slotProps={{ paper: { sx: { m: '12px', width: 960, maxWidth: 'calc(100vw - 24px)' }, 'data-testid': 'sign-in-window-dialog' } as object }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 1.5 }}>
+        <Typography sx={{ flex: 1, fontWeight: 600 }}>{translate('GitHub 授权 · 完成后返回原生应用')}</Typography>
+        <Tooltip title={translate('取消授权')}>
+          <IconButton aria-label={translate('取消授权')} data-testid="sign-in-window-cancel" onClick={() => void channel.invoke('cancel', {}).catch(() => {})}>
+            <Close />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <DialogContent>
+        {error === '' ? (
+          <>
+            <LinearProgress />
+            <Typography sx={{ mt: 2, color: 'text.secondary' }}>{translate('请在打开的授权窗口中完成登录。')}</Typography>
+          </>
+        ) : (
+          <Box data-testid="sign-in-window-error">
+            <Typography color="error" sx={{ mb: 1.5 }}>{translate(error)}</Typography>
+            <Button
+              variant="outlined"
+              data-testid="sign-in-window-retry"
+              onClick={() => {
+                setError('');
+                void channel.invoke('retry', {}).catch(() => {});
+              }}
+            >
+              {translate('重新授权')}
+            </Button>
+          </Box>
+        )}
+      </DialogContent>
     </Dialog>
   );
 }
