@@ -3,6 +3,7 @@ import { siteAuthNativeUiRows } from './site_messages_auth';
 import { siteSettingsNativeUiRows } from './site_messages_settings';
 import { siteLive2dNativeUiRows } from './site_messages_live2d';
 import { siteRoomInputNativeUiRows } from './site_messages_room_input';
+import { siteRoomPanelsNativeUiRows } from './site_messages_room_panels';
 
 /**
  * Texts of the app's own screens (room, settings, app shell), reached through
@@ -16,6 +17,7 @@ export const siteNativeUiRows = {
   ...siteSettingsNativeUiRows,
   ...siteLive2dNativeUiRows,
   ...siteRoomInputNativeUiRows,
+  ...siteRoomPanelsNativeUiRows,
   'nativeUi.2e19057052a3': ['重新生成', '再生成', 'Regenerate'],
   'nativeUi.b41561d80765': ['上一页', '前のページ', 'Previous page'],
   'nativeUi.67a246a344ae': ['下一页', '次のページ', 'Next page'],
