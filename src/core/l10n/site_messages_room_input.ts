@@ -2,6 +2,30 @@ import type { SiteMessageRows } from './site_message_table';
 
 /** Texts of the room's composer, its confirmation dialog and the record editor. */
 export const siteRoomInputNativeUiRows = {
+  // The composer.
+  'nativeUi.e2eba4a33ecc': ["和瓦瑟说点什么…", "タヴリンに何か話しかけて…", "Say something to Tavrine…"],
+  'nativeUi.5b654f363bff': ["离线演示 · 和瓦瑟聊聊…", "オフラインデモ · タヴリンとおしゃべり…", "Offline demo · Chat with Tavrine…"],
+  'nativeUi.e53930199cea': ["添加图片", "画像を追加", "Add image"],
+  'nativeUi.76349aa64a24': ["停止生成", "生成を停止", "Stop generating"],
+  'nativeUi.a17f70a8d3d6': ["停止", "停止", "Stop"],
+  'nativeUi.1214d633a448': ["发送", "送信", "Send"],
+  'nativeUi.8194e45beb07': ["停止录音并转写", "録音を止めて文字起こし", "Stop recording and transcribe"],
+  'nativeUi.978896c43c6d': ["语音输入", "音声入力", "Voice input"],
+  'nativeUi.83bb3232f471': ["添加附件与工具", "添付とツールを追加", "Add attachments and tools"],
+  'nativeUi.7c3a7268825d': ["添加文件", "ファイルを追加", "Add file"],
+  'nativeUi.f49433e41560': ["提取文字 OCR", "文字を抽出 OCR", "Extract text (OCR)"],
+  'nativeUi.5dd4b43063e6': ["深度思考", "深い思考", "Deep thinking"],
+  'nativeUi.45e62e474f4a': ["联网搜索", "ウェブ検索", "Web search"],
+  'nativeUi.b901009c9ebc': ["阅读链接", "リンクを読む", "Read links"],
+  'nativeUi.16d658098480': ["正在录音 · 最长 120 秒", "録音中 · 最長 120 秒", "Recording · up to 120 seconds"],
+  'nativeUi.aecac7084240': ["正在处理附件…", "添付ファイルを処理中…", "Processing the attachment…"],
+  'nativeUi.41f3c35fc2fd': ["文件不能超过 8 MB", "ファイルは 8 MB 以下にしてください", "Files may not exceed 8 MB"],
+  'nativeUi.81275a689543': ["文件不能超过 100 MB", "ファイルは 100 MB 以下にしてください", "Files may not exceed 100 MB"],
+  'nativeUi.d31e15c4765d': ["文档文字超过 12000 字，请分段添加", "文書の文字数が 12000 字を超えています。分けて追加してください", "The document text exceeds 12000 characters; please add it in parts"],
+  'nativeUi.4ff679e9fc4b': ["无法读取此文件", "このファイルを読み込めません", "This file cannot be read"],
+  'nativeUi.b8105b616916': ["图片或文档", "画像または文書", "Image or document"],
+  'nativeUi.1069127253fa': ["文档", "文書", "Document"],
+  // The confirmation dialog and the record editor.
   'nativeUi.4d0b4688c787': ["取消", "キャンセル", "Cancel"],
   'nativeUi.b56d9ac6c5a0': ["确认", "確認", "Confirm"],
   'nativeUi.fadf24dbc5a9': ["保存", "保存", "Save"],

@@ -106,6 +106,7 @@ function chosenFile(file: File): ChosenFile {
   return {
     name: file.name,
     size: file.size,
+    type: file.type || undefined,
     bytes: async () => new Uint8Array(await file.arrayBuffer()),
   };
 }

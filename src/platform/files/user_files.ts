@@ -19,6 +19,8 @@ export interface ChosenFile {
   readonly name: string;
   /** In bytes, known before reading. */
   readonly size: number;
+  /** The MIME type the system gives the file, when it gives one. */
+  readonly type?: string;
   bytes(): Promise<Uint8Array>;
 }
 

@@ -1,32 +1,462 @@
-import { useState, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Snackbar from '@mui/material/Snackbar';
+import Stack from '@mui/material/Stack';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AddRounded from '@mui/icons-material/AddRounded';
+import AttachFileRounded from '@mui/icons-material/AttachFileRounded';
+import CheckRounded from '@mui/icons-material/CheckRounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import DocumentScannerRounded from '@mui/icons-material/DocumentScannerRounded';
+import MicRounded from '@mui/icons-material/MicRounded';
+import PhotoRounded from '@mui/icons-material/PhotoRounded';
+import SendRounded from '@mui/icons-material/SendRounded';
+import StopRounded from '@mui/icons-material/StopRounded';
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactElement,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import { jsonText } from '../../../core/base/json';
 import type { RoomController } from '../../../core/room/room_controller';
+import type { UserFiles } from '../../../platform/files/user_files';
 import { useStore } from '../../../ui/use_store';
 import { useSiteTranslate } from '../../site/site_text';
+import { roomColorCss, useRoomStyle } from '../page/room_style';
+import { composerTextLimit, pickComposerDocument } from './room_composer_document';
+
+/** What the room page may do to the composer: put a text into the draft. */
+export interface RoomComposerHandle {
+  fillDraft(text: string): void;
+}
 
 export interface RoomComposerProps {
   readonly room: RoomController;
-  /** Phone layout: Enter makes a new line, only the button sends. */
-  readonly compact?: boolean;
+  /** The room page's phone layout: Enter makes a new line, larger touch targets, the one-row form when little height is left. */
+  readonly mobile?: boolean;
+  /** What "添加图片" does; the room page attaches an image. */
+  readonly onAddImage?: () => void;
+  /** Called on every edit of the text (the page's typing flag). */
+  readonly onTyping?: () => void;
+  /** Shows a short notice; without it the composer shows its own at the foot of the screen. */
+  readonly onNotice?: (text: string) => void;
+  /** Where documents are picked (the page's user files, chosen at start-up). */
+  readonly files: UserFiles;
+  readonly ref?: Ref<RoomComposerHandle>;
 }
 
-/** The room's message box: draft, send and stop. */
-export function RoomComposer({ room }: RoomComposerProps): ReactElement {
-  const tr = useSiteTranslate();
-  const draft = useStore(room, (s) => s.draft);
+/** The three DeepSeek options, with the one that counts as on when nothing is stored. */
+export const composerDeepseekOptions = [
+  { key: 'deepseekThinking', label: '深度思考' },
+  { key: 'deepseekSearch', label: '联网搜索' },
+  { key: 'deepseekReadUrl', label: '阅读链接' },
+] as const;
+
+export function deepseekOptionOn(options: Readonly<Record<string, unknown>>, key: string): boolean {
+  const value = Object.hasOwn(options, key) ? options[key] : undefined;
+  return typeof value === 'boolean' ? value : key === 'deepseekReadUrl';
+}
+
+/** Below this height (the window less the on-screen keyboard) a phone shows the one-row composer. */
+const ONE_ROW_BELOW = 300;
+
+function scopeOf(room: RoomController): string {
+  try {
+    return room.scope;
+  } catch {
+    return '';
+  }
+}
+
+/** The height left for the page: the visual viewport, which shrinks by the on-screen keyboard. */
+function useViewportHeight(): number {
+  const read = () => (typeof window === 'undefined' ? 1000 : (window.visualViewport?.height ?? window.innerHeight));
+  const [height, setHeight] = useState(read);
+  useEffect(() => {
+    const update = () => setHeight(read());
+    const viewport = window.visualViewport;
+    viewport?.addEventListener('resize', update);
+    window.addEventListener('resize', update);
+    return () => {
+      viewport?.removeEventListener('resize', update);
+      window.removeEventListener('resize', update);
+    };
+  }, []);
+  return height;
+}
+
+/**
+ * The room's message box: keeps the text as the room's draft, sends it as a
+ * chat turn, stops a reply in progress, attaches images and documents, and
+ * offers voice input and the DeepSeek tools where the model has them. Every
+ * action is a call on the controller; the box follows its state.
+ */
+export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNotice, files, ref }: RoomComposerProps): ReactElement {
+  const translate = useSiteTranslate();
+  const style = useRoomStyle();
+
+  const loading = useStore(room, (s) => s.loading);
+  const busy = useStore(room, (s) => s.busy);
   const generating = useStore(room, (s) => s.generating);
-  const [text, setText] = useState(draft);
+  const hasImage = useStore(room, (s) => s.image !== null);
+  const attached = useStore(room, (s) => s.files);
+  const documentBusy = useStore(room, (s) => s.documentBusy);
+  const listening = useStore(room, (s) => s.listening);
+  const settings = useStore(room, (s) => s.settings);
+  // `canSend` also reads the controller's own fields; it is recomputed on every notice.
+  const canSend = useStore(room, () => room.canSend);
+  const tools = room.deepseekSupported;
+  const demo = settings.demo;
+  const options = settings.options;
+
+  const [text, setTextState] = useState(() => room.draft);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const textRef = useRef(text);
+  const scopeRef = useRef(scopeOf(room));
+  const draftRef = useRef(room.draft);
+  const inputRef = useRef<HTMLTextAreaElement | null>(null);
+  const cursorToEnd = useRef(false);
+  const composing = useRef(false);
+  const shown = useRef(true);
+
+  const setText = useCallback((value: string, { toEnd = false }: { toEnd?: boolean } = {}) => {
+    textRef.current = value;
+    cursorToEnd.current = toEnd;
+    setTextState(value);
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    const input = inputRef.current;
+    if (!cursorToEnd.current || !input) return;
+    cursorToEnd.current = false;
+    input.setSelectionRange(input.value.length, input.value.length);
+  }, [text]);
+
+  // Text the controller puts into the draft (a transcription, OCR, the reset
+  // after a sent turn, another account's draft) reaches the field; the user's
+  // own typing is never overwritten while a reply is generated.
+  useEffect(() => {
+    const follow = () => {
+      const state = room.getState();
+      const scope = scopeOf(room);
+      if (!state.generating && (scope !== scopeRef.current || state.draft !== draftRef.current || (textRef.current === '' && state.draft !== ''))) {
+        if (textRef.current !== state.draft) setText(state.draft, { toEnd: true });
+      }
+      scopeRef.current = scope;
+      draftRef.current = state.draft;
+    };
+    follow();
+    return room.subscribe(follow);
+  }, [room, setText]);
+
+  const saveDraft = useCallback((value: string) => void room.saveComposerDraft(value).catch(() => {}), [room]);
+
+  const fillDraft = useCallback(
+    (value: string) => {
+      setText(value, { toEnd: true });
+      inputRef.current?.focus();
+      saveDraft(value);
+    },
+    [setText, saveDraft],
+  );
+  useImperativeHandle(ref, () => ({ fillDraft }), [fillDraft]);
+
+  const showNotice = useCallback((message: string) => (onNotice ? onNotice(message) : setNotice(message)), [onNotice]);
+
+  const trimmed = text.trim();
+  const sendable = canSend && (trimmed !== '' || hasImage || attached.length > 0);
+
+  const send = () => {
+    const value = textRef.current;
+    const state = room.getState();
+    if (value.trim() === '' && state.image === null && state.files.length === 0) return;
+    if (!room.canSend) return;
+    if (value.trim().length <= composerTextLimit) setText('');
+    void room.send(value);
+  };
+
+  const stop = () => room.stop({ fromComposer: true });
+
+  const document = async (ocr = false) => {
+    const message = await pickComposerDocument(room, files, { ocr, shown: () => shown.current, fill: fillDraft });
+    if (message !== null) showNotice(message);
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key !== 'Enter') return;
+    // Enter confirms an input-method composition; it never sends. Some
+    // browsers report the confirming key as keyCode 229 after the composition ended.
+    if (composing.current || event.nativeEvent.isComposing || event.keyCode === 229) return;
+    const withModifier = event.ctrlKey || event.metaKey;
+    const plain = !event.ctrlKey && !event.metaKey && !event.shiftKey && !event.altKey;
+    if (withModifier || (plain && !mobile)) {
+      event.preventDefault();
+      send();
+    }
+  };
+
+  const voiceTooltip = translate(listening ? '停止录音并转写' : '语音输入');
+  const voiceButton = tools ? (
+    <Tooltip title={voiceTooltip}>
+      <span>
+        <IconButton
+          aria-label={voiceTooltip}
+          data-testid="composer-voice"
+          size={mobile ? 'medium' : 'small'}
+          disabled={!(listening || canSend)}
+          color={listening ? 'error' : 'default'}
+          onClick={() => void room.toggleVoiceInput()}
+        >
+          {listening ? <StopRounded /> : <MicRounded />}
+        </IconButton>
+      </span>
+    </Tooltip>
+  ) : null;
+
+  const primary = roomColorCss(style.primary);
+  const sendLabel = translate(generating ? '停止生成' : '发送');
+  const sendButton = (
+    <Tooltip title={sendLabel}>
+      <span>
+        {mobile ? (
+          <IconButton
+            aria-label={sendLabel}
+            data-testid="composer-send"
+            disabled={!generating && !sendable}
+            onClick={generating ? stop : send}
+            sx={{ width: 44, height: 44, bgcolor: primary, color: '#fff', '&:hover': { bgcolor: primary }, '&.Mui-disabled': { bgcolor: primary, color: '#fff', opacity: 0.5 } }}
+          >
+            {generating ? <StopRounded /> : <SendRounded />}
+          </IconButton>
+        ) : (
+          <Button
+            variant="contained"
+            disableElevation
+            aria-label={sendLabel}
+            data-testid="composer-send"
+            disabled={!generating && !sendable}
+            onClick={generating ? stop : send}
+            startIcon={generating ? <StopRounded /> : <SendRounded />}
+            sx={{ borderRadius: 999, px: 2, bgcolor: primary, color: '#fff', '&:hover': { bgcolor: primary }, '&.Mui-disabled': { bgcolor: primary, color: '#fff', opacity: 0.5 } }}
+          >
+            {translate(generating ? '停止' : '发送')}
+          </Button>
+        )}
+      </span>
+    </Tooltip>
+  );
+
+  const imageButton = (
+    <Tooltip title={translate('添加图片')}>
+      <span>
+        <IconButton aria-label={translate('添加图片')} data-testid="composer-image" size={mobile ? 'medium' : 'small'} disabled={!canSend} onClick={() => onAddImage?.()}>
+          <PhotoRounded />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+
+  const hint = translate(mobile && demo ? '离线演示 · 和瓦瑟聊聊…' : '和瓦瑟说点什么…');
+  const field = (
+    <InputBase
+      inputRef={inputRef}
+      multiline
+      minRows={1}
+      maxRows={4}
+      fullWidth
+      value={text}
+      placeholder={hint}
+      disabled={loading || busy}
+      readOnly={generating}
+      onChange={(event) => {
+        const value = event.target.value;
+        setText(value);
+        onTyping?.();
+        saveDraft(value);
+      }}
+      onKeyDown={onKeyDown}
+      onCompositionStart={() => {
+        composing.current = true;
+      }}
+      onCompositionEnd={() => {
+        composing.current = false;
+      }}
+      inputProps={{ 'data-testid': 'message-input', 'aria-label': hint, enterKeyHint: mobile ? 'enter' : 'send' }}
+      sx={{ fontSize: mobile ? 16 : 13, color: roomColorCss(style.ink), lineHeight: 1.5, '& textarea': { py: 0.5 } }}
+    />
+  );
+
+  const viewportHeight = useViewportHeight();
+  const oneRow = mobile && viewportHeight < ONE_ROW_BELOW;
+
+  const boxSx = {
+    bgcolor: roomColorCss(style.surface),
+    border: `1px solid ${roomColorCss(style.line)}`,
+    borderRadius: oneRow ? 999 : 3,
+  } as const;
+
+  let body: ReactNode;
+  if (oneRow) {
+    body = (
+      <Stack direction="row" spacing={0.5} sx={{ ...boxSx, alignItems: 'center', px: 0.75, py: 0.5 }}>
+        <Tooltip title={translate('添加附件与工具')}>
+          <IconButton aria-label={translate('添加附件与工具')} data-testid="composer-add-menu" onClick={(event) => setMenuAnchor(event.currentTarget)}>
+            <AddRounded />
+          </IconButton>
+        </Tooltip>
+        <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+          <MenuItem
+            onClick={() => {
+              setMenuAnchor(null);
+              onAddImage?.();
+            }}
+          >
+            <ListItemIcon>
+              <PhotoRounded fontSize="small" />
+            </ListItemIcon>
+            <ListItemText>{translate('添加图片')}</ListItemText>
+          </MenuItem>
+          <MenuItem
+            onClick={() => {
+              setMenuAnchor(null);
+              void document();
+            }}
+          >
+            <ListItemIcon>
+              <AttachFileRounded fontSize="small" />
+            </ListItemIcon>
+            <ListItemText>{translate('添加文件')}</ListItemText>
+          </MenuItem>
+          {tools ? (
+            <MenuItem
+              onClick={() => {
+                setMenuAnchor(null);
+                void document(true);
+              }}
+            >
+              <ListItemIcon>
+                <DocumentScannerRounded fontSize="small" />
+              </ListItemIcon>
+              <ListItemText>{translate('提取文字 OCR')}</ListItemText>
+            </MenuItem>
+          ) : null}
+          {tools
+            ? composerDeepseekOptions.map(({ key, label }) => {
+                const on = deepseekOptionOn(options, key);
+                return (
+                  <MenuItem key={key} role="menuitemcheckbox" aria-checked={on} onClick={() => void room.toggleDeepseek(key)}>
+                    <ListItemIcon>{on ? <CheckRounded fontSize="small" /> : null}</ListItemIcon>
+                    <ListItemText>{translate(label)}</ListItemText>
+                  </MenuItem>
+                );
+              })
+            : null}
+        </Menu>
+        <Box sx={{ flex: 1, minWidth: 0 }}>{field}</Box>
+        {voiceButton}
+        {sendButton}
+      </Stack>
+    );
+  } else {
+    body = (
+      <Stack spacing={0.75}>
+        {tools ? (
+          <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center', overflowX: 'auto', pb: 0.25 }} data-testid="composer-deepseek">
+            {composerDeepseekOptions.map(({ key, label }) => {
+              const on = deepseekOptionOn(options, key);
+              return (
+                <Chip
+                  key={key}
+                  size="small"
+                  label={translate(label)}
+                  aria-pressed={on}
+                  color={on ? 'primary' : 'default'}
+                  variant={on ? 'filled' : 'outlined'}
+                  icon={on ? <CheckRounded /> : undefined}
+                  disabled={!canSend}
+                  onClick={() => void room.toggleDeepseek(key)}
+                />
+              );
+            })}
+            <Tooltip title={translate('提取文字 OCR')}>
+              <span>
+                <IconButton size="small" aria-label={translate('提取文字 OCR')} disabled={!canSend} onClick={() => void document(true)}>
+                  <DocumentScannerRounded fontSize="small" />
+                </IconButton>
+              </span>
+            </Tooltip>
+          </Stack>
+        ) : null}
+        {attached.length > 0 ? (
+          <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 0.75 }} data-testid="composer-files">
+            {attached.map((file) => {
+              const id = jsonText(file.id ?? '');
+              const name = jsonText(file.name ?? '');
+              return <Chip key={id} size="small" label={name} sx={{ maxWidth: 240 }} icon={<AttachFileRounded />} onDelete={canSend ? () => room.removeFile(id) : undefined} />;
+            })}
+          </Stack>
+        ) : null}
+        {documentBusy || listening ? (
+          <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }} role="status" data-testid="composer-progress">
+            <Typography variant="body2" sx={{ flex: 1, color: roomColorCss(style.muted) }}>
+              {translate(listening ? '正在录音 · 最长 120 秒' : '正在处理附件…')}
+            </Typography>
+            <Tooltip title={translate('取消')}>
+              <IconButton size="small" aria-label={translate('取消')} onClick={() => room.resetInput()}>
+                <CloseRounded fontSize="small" />
+              </IconButton>
+            </Tooltip>
+          </Stack>
+        ) : null}
+        <Box sx={{ ...boxSx, px: 1.5, pt: 1, pb: 0.75 }}>
+          {field}
+          <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center', mt: 0.5 }}>
+            {imageButton}
+            <Tooltip title={translate('添加文件')}>
+              <span>
+                <IconButton aria-label={translate('添加文件')} data-testid="composer-file" size={mobile ? 'medium' : 'small'} disabled={!canSend} onClick={() => void document()}>
+                  <AttachFileRounded />
+                </IconButton>
+              </span>
+            </Tooltip>
+            {voiceButton}
+            <Box sx={{ flex: 1 }} />
+            {sendButton}
+          </Stack>
+        </Box>
+      </Stack>
+    );
+  }
+
   return (
-    <div className="room-composer" data-testid="room-composer">
-      <textarea value={text} onChange={(e) => setText(e.target.value)} aria-label={tr('输入消息')} />
-      {generating ? (
-        <button type="button" onClick={() => room.stop({ fromComposer: true })}>
-          {tr('停止')}
-        </button>
-      ) : (
-        <button type="button" onClick={() => void room.send(text)}>
-          {tr('发送')}
-        </button>
+    <Box className="room-composer" data-testid="room-composer" data-layout={oneRow ? 'row' : 'full'}>
+      {body}
+      {onNotice ? null : (
+        <Snackbar open={notice !== null} autoHideDuration={4000} onClose={() => setNotice(null)} message={notice ? translate(notice) : ''} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} />
       )}
-    </div>
+    </Box>
   );
 }
