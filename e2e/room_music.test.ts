@@ -103,9 +103,17 @@ describe('the room music dialog', () => {
     await switchLanguage(page, 'zh', '房间音乐');
     await page.screenshot({ path: `${MUSIC_SCREENSHOTS}/music-signed-out-1280.png` });
 
+    // The site's own tracks are numbered from 01.
+    const numbers = await dialog.getByTestId('music-track-number').allTextContents();
+    expect(numbers.slice(0, 2)).toEqual(['01', '02']);
+    expect(numbers).toHaveLength(await dialog.getByTestId('music-local-track').count());
+    if (numbers.length >= 10) expect(numbers.slice(8, 10)).toEqual(['09', '10']);
+
     // Waiting for the scan: the code leads to the music service's sign-in page.
+    await dialog.getByTestId('music-tab-netease').click();
     await dialog.getByRole('button', { name: '扫码登录' }).click();
     await dialog.getByTestId('music-qr').waitFor();
+    await dialog.getByTestId('music-qr-status').filter({ hasText: '等待扫码' }).waitFor();
     await switchLanguage(page, 'en', 'Room music');
     expect(await untranslated(page, 'en')).toEqual([]);
     await switchLanguage(page, 'ja', 'ルームの音楽');
@@ -164,7 +172,7 @@ describe('the room music dialog', () => {
     await context.close();
   });
 
-  it('fits a phone screen, the site\'s own tracks below the library', async () => {
+  it('fits a phone screen, opening on the site\'s own tracks', async () => {
     const context = await bed.browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
     const page = await openApp(context, bed.host, '/music-probe');
     await page.getByRole('button', { name: 'open-music' }).click();

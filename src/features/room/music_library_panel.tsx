@@ -1,41 +1,66 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
+import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
+import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import ListSubheader from '@mui/material/ListSubheader';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
-import QueueMusicRounded from '@mui/icons-material/QueueMusicRounded';
+import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
+import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import MusicNoteRounded from '@mui/icons-material/MusicNoteRounded';
+import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import { QRCodeSVG } from 'qrcode.react';
 import type { JsonMap } from '../../core/base/json';
 import { musicTrackName, type RoomMusic } from '../../core/music/room_music';
 import { useStore } from '../../ui/use_store';
 import { useSiteTranslate } from '../site/site_text';
+import { musicTrackNumber } from './panels/room_panel_rules';
 
 /** The library's page step of the previous and next page buttons. */
 const PAGE_STEP = 20;
 
 const text = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
+/** Whether a picture address may be shown: https with a host and no user information. */
+export function musicCoverAllowed(address: string): boolean {
+  // The URL parser would read "https:///x" as the host "x": the text itself must name one.
+  if (!/^https:\/\/[^/?#\\]/i.test(address)) return false;
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' && url.hostname !== '' && url.username === '' && url.password === '';
+  } catch {
+    return false;
+  }
+}
+
+/** The QR status line: scanned, expired, or waiting for anything else. */
+export function musicQrStatusText(status: string): string {
+  if (status === 'scanned') return '已扫码，请在手机确认';
+  if (status === 'expired') return '二维码已过期';
+  return '等待扫码';
+}
+
 /**
- * The music library inside the room music dialog: QR sign-in to the outside
- * music service, the signed-in account's playlists, a playlist's tracks,
- * search with pages, and the site's own tracks. The library counts as open
- * while the panel is shown.
+ * The music library inside the room music dialog: the site's own tracks, or
+ * the NetEase Cloud Music service with QR sign-in, search, the signed-in
+ * account's playlists and their tracks. The library counts as open while the
+ * panel is shown; each opening starts on the site's tracks.
  */
 export function MusicLibraryPanel({ music }: { music: RoomMusic }) {
   const library = music.library;
   const translate = useSiteTranslate();
   const state = useStore(library, (s) => s);
-  const playing = useStore(music, (s) => (s.remote ? null : s.index));
+  const remote = useStore(music, (s) => s.remote);
+  const index = useStore(music, (s) => s.index);
+  const [netease, setNetease] = useState(false);
+  const [search, setSearch] = useState('');
   const localTracks = music._localTracks;
 
   useEffect(() => {
@@ -43,181 +68,233 @@ export function MusicLibraryPanel({ music }: { music: RoomMusic }) {
     return () => library.setOpen(false);
   }, [library]);
 
-  const { profile, qr, qrStatus, loading, view, tracks, playlists, page, hasMore, total } = state;
-  const searchBox = (
-    <Box
-      component="form"
-      role="search"
-      onSubmit={(e) => {
-        e.preventDefault();
-        void library.browse('search');
-      }}
-    >
-      <TextField
-        size="small"
-        fullWidth
-        value={state.query}
-        onChange={(e) => library.setQuery(e.target.value)}
-        placeholder={translate('搜索歌名或歌手')}
-        slotProps={{
-          htmlInput: { 'aria-label': translate('搜索歌名或歌手'), maxLength: 200 },
-          input: {
-            endAdornment: (
-              <InputAdornment position="end">
-                <IconButton type="submit" edge="end" size="small" aria-label={translate('搜索')} disabled={loading}>
-                  <SearchRounded fontSize="small" />
-                </IconButton>
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
-    </Box>
-  );
-
-  let account: ReactNode;
-  if (!state.enabled) {
-    account = <Typography sx={{ fontSize: 14, opacity: 0.75 }}>{translate('网站暂未开启音乐服务')}</Typography>;
-  } else if (profile) {
-    const name = text(profile.nickname) || text(profile.name) || text(profile.id);
-    account = (
-      <Stack spacing={1.25}>
-        <Stack direction="row" sx={{ alignItems: 'center', flexWrap: 'wrap', columnGap: 1 }}>
-          <Typography sx={{ fontSize: 14, flex: '1 1 160px', minWidth: 0 }} noWrap data-testid="music-profile">
-            {translate('已登录：{name}').replace('{name}', name)}
-          </Typography>
-          <Button size="small" startIcon={<QueueMusicRounded />} disabled={loading} onClick={() => void library.browse('playlists')}>
-            {translate('我的歌单')}
-          </Button>
-          <Button size="small" color="inherit" disabled={loading} onClick={() => void library.logout()}>
-            {translate('退出网易云')}
-          </Button>
-        </Stack>
-        {searchBox}
-      </Stack>
-    );
-  } else if (qr) {
-    const status = qrStatus === 'expired' ? '二维码已过期' : qrStatus === 'waiting' || qrStatus === '' ? '请用网易云音乐 App 扫描二维码' : '已扫码，请在手机上确认登录';
-    account = (
-      <Stack spacing={1.25} sx={{ alignItems: 'center' }}>
-        <Box sx={{ p: 1.25, bgcolor: '#fff', borderRadius: 2, lineHeight: 0, opacity: qrStatus === 'expired' ? 0.35 : 1 }}>
-          <QRCodeSVG value={text(qr.url)} size={168} role="img" aria-label={translate('登录二维码')} data-testid="music-qr" />
-        </Box>
-        <Typography sx={{ fontSize: 14 }} role="status">
-          {translate(status)}
-        </Typography>
-        <Stack direction="row" spacing={1}>
-          {qrStatus === 'expired' && (
-            <Button size="small" variant="contained" disableElevation onClick={() => void library.login()}>
-              {translate('刷新二维码')}
-            </Button>
-          )}
-          <Button size="small" color="inherit" onClick={() => library.cancelQr()}>
-            {translate('取消')}
-          </Button>
-        </Stack>
-      </Stack>
-    );
-  } else {
-    account = (
-      <Stack spacing={1} sx={{ alignItems: 'flex-start' }}>
-        <Typography sx={{ fontSize: 14, opacity: 0.8 }}>{translate('用网易云音乐 App 扫码登录后，可以播放你的歌单和搜索歌曲')}</Typography>
-        <Button size="small" variant="outlined" disabled={loading} onClick={() => void library.login()}>
-          {translate('扫码登录')}
-        </Button>
-      </Stack>
-    );
-  }
-
-  const showPlaylists = profile && view === 'playlists';
-  const showTracks = profile && (view === 'playlist' || view === 'search') && (tracks.length > 0 || page > 0);
-  const browsePage = (next: number) => void library.browse(view, { page: next });
-
   return (
     <Stack spacing={1.5} sx={{ minHeight: 0, flex: 1 }} data-testid="music-library">
-      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 15, flex: 1 }}>{translate('网易云音乐')}</Typography>
-        {loading && <CircularProgress size={16} aria-label={translate('加载中')} />}
+      <Stack direction="row" spacing={1}>
+        <Chip
+          label={translate('网站曲目')}
+          color={netease ? 'default' : 'primary'}
+          variant={netease ? 'outlined' : 'filled'}
+          aria-pressed={!netease}
+          onClick={() => {
+            music.useLocal();
+            setNetease(false);
+          }}
+          data-testid="music-tab-site"
+        />
+        <Chip
+          label={translate('网易云')}
+          color={netease ? 'primary' : 'default'}
+          variant={netease ? 'filled' : 'outlined'}
+          aria-pressed={netease}
+          onClick={() => setNetease(true)}
+          data-testid="music-tab-netease"
+        />
       </Stack>
-      {account}
-      {state.message && (
-        <Typography role="alert" sx={{ fontSize: 13, color: 'error.main' }}>
+      {state.message !== '' && (
+        <Typography role="alert" sx={{ fontSize: 13, color: 'error.main', m: 1 }}>
           {translate(state.message)}
         </Typography>
       )}
-      <Box sx={{ overflowY: 'auto', minHeight: 0, flex: 1, mx: -1 }}>
-        {showPlaylists && (
-          <List dense subheader={<ListSubheader disableSticky>{translate('我的歌单')}</ListSubheader>}>
-            {playlists.length === 0 && <EmptyLine text={translate('暂无歌单')} />}
-            {playlists.map((playlist, i) => (
-              <ListItemButton key={`${text(playlist.id)}-${i}`} onClick={() => void library.browse('playlist', { selectedPlaylist: playlist })}>
-                <ListItemText primary={text(playlist.name) || text(playlist.title)} />
+      <Box sx={{ minHeight: 0, flex: 1, display: 'flex', flexDirection: 'column' }}>
+        {!netease ? (
+          <List dense sx={{ overflowY: 'auto', minHeight: 0, mx: -1 }} data-testid="music-local-tracks">
+            {localTracks.map((track, i) => (
+              <ListItemButton
+                key={`${text(track.file)}-${i}`}
+                selected={!remote && index === i}
+                onClick={() => {
+                  music.useLocal();
+                  void music.select(i);
+                }}
+                data-testid="music-local-track"
+              >
+                <Typography component="span" sx={{ width: 32, flex: 'none', fontVariantNumeric: 'tabular-nums', opacity: 0.7 }} data-testid="music-track-number">
+                  {musicTrackNumber(i)}
+                </Typography>
+                <ListItemText primary={translate(musicTrackName(track))} />
               </ListItemButton>
             ))}
           </List>
+        ) : state.profile ? (
+          <SignedIn music={music} search={search} setSearch={setSearch} />
+        ) : (
+          <SignedOut music={music} />
         )}
-        {showTracks && (
-          <List
-            dense
-            subheader={
-              <ListSubheader disableSticky sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-                {view === 'playlist' && (
-                  <IconButton size="small" edge="start" aria-label={translate('返回歌单')} onClick={() => void library.browse('playlists')}>
-                    <ArrowBackRounded fontSize="small" />
-                  </IconButton>
-                )}
-                <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-                  {view === 'playlist' ? text(state.selectedPlaylist?.name) : translate('搜索结果')}
-                </span>
-                <span>{translate('共 {total} 首').replace('{total}', String(total))}</span>
-              </ListSubheader>
-            }
-          >
-            {tracks.length === 0 && <EmptyLine text={translate('暂无曲目')} />}
-            {tracks.map((track, i) => (
-              <TrackRow key={`${text(track.id)}-${i}`} track={track} secondary={text(track.artists)} onPlay={() => void library.play(track)} />
-            ))}
-            {(page > 0 || hasMore) && (
-              <Stack direction="row" sx={{ justifyContent: 'space-between', px: 1, pt: 0.5 }}>
-                <Button size="small" disabled={loading || page <= 0} onClick={() => browsePage(page - PAGE_STEP)}>
-                  {translate('上一页')}
-                </Button>
-                <Button size="small" disabled={loading || !hasMore} onClick={() => browsePage(page + PAGE_STEP)}>
-                  {translate('下一页')}
-                </Button>
-              </Stack>
-            )}
-          </List>
-        )}
-        <List dense subheader={<ListSubheader disableSticky>{translate('网站曲目')}</ListSubheader>} data-testid="music-local-tracks">
-          {localTracks.map((track, i) => (
-            <TrackRow
-              key={`${text(track.file)}-${i}`}
-              track={track}
-              translateName
-              selected={playing === i}
-              onPlay={() => {
-                music.useLocal();
-                void music.select(i);
-              }}
-            />
-          ))}
-        </List>
       </Box>
     </Stack>
   );
 }
 
-function EmptyLine({ text: line }: { text: string }) {
-  return <Typography sx={{ px: 2, py: 1, fontSize: 13, opacity: 0.65 }}>{line}</Typography>;
+function SignedOut({ music }: { music: RoomMusic }) {
+  const library = music.library;
+  const translate = useSiteTranslate();
+  const { enabled, qr, qrStatus, loading } = useStore(library, (s) => s);
+  return (
+    <Stack sx={{ overflowY: 'auto', minHeight: 0, pt: 2, alignItems: 'center' }} spacing={1.5}>
+      <Typography sx={{ fontSize: 14, opacity: 0.8, alignSelf: 'stretch' }}>
+        {translate(enabled ? '使用网易云 App 扫码，歌曲只在你的音乐库中显示。' : '网易云暂未启用，可以继续听网站曲目')}
+      </Typography>
+      {enabled && (
+        <>
+          {qr && (
+            <Box sx={{ p: 1.25, bgcolor: '#fff', borderRadius: 2, lineHeight: 0 }}>
+              <QRCodeSVG value={text(qr.url)} size={168} role="img" aria-label={translate('登录二维码')} data-testid="music-qr" />
+            </Box>
+          )}
+          {qrStatus !== '' && (
+            <Typography sx={{ fontSize: 14, textAlign: 'center' }} role="status" data-testid="music-qr-status">
+              {translate(musicQrStatusText(qrStatus))}
+            </Typography>
+          )}
+          <Box sx={{ pt: 1.5 }}>
+            <Button variant="contained" disableElevation size="small" disabled={loading} onClick={() => void library.login()}>
+              {translate(qr ? '刷新二维码' : '扫码登录')}
+            </Button>
+          </Box>
+          {qr && (
+            <Button size="small" color="inherit" onClick={() => library.cancelQr()}>
+              {translate('取消')}
+            </Button>
+          )}
+        </>
+      )}
+    </Stack>
+  );
 }
 
-function TrackRow(props: { track: JsonMap; secondary?: string; translateName?: boolean; selected?: boolean; onPlay: () => void }) {
+function SignedIn({ music, search, setSearch }: { music: RoomMusic; search: string; setSearch: (value: string) => void }) {
+  const library = music.library;
   const translate = useSiteTranslate();
-  const name = musicTrackName(props.track);
+  const { profile, loading, view, tracks, playlists, page, hasMore } = useStore(library, (s) => s);
+  const runSearch = () => {
+    library.setQuery(search);
+    void library.browse('search');
+  };
+  const rows = view === 'playlists' ? playlists : tracks;
   return (
-    <ListItemButton selected={props.selected} onClick={props.onPlay}>
-      <ListItemText primary={props.translateName ? translate(name) : name} secondary={props.secondary || undefined} />
+    <Stack spacing={1} sx={{ minHeight: 0, flex: 1 }}>
+      <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
+        <MusicCover address={text(profile?.avatar)} size={28} round />
+        <Typography sx={{ fontSize: 14, flex: 1, minWidth: 0 }} noWrap data-testid="music-profile" data-user-content>
+          {text(profile?.nickname)}
+        </Typography>
+        <Button size="small" color="inherit" disabled={loading} onClick={() => void library.logout()}>
+          {translate('退出网易云')}
+        </Button>
+      </Stack>
+      <Box
+        component="form"
+        role="search"
+        sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}
+        onSubmit={(e) => {
+          e.preventDefault();
+          runSearch();
+        }}
+      >
+        <TextField
+          size="small"
+          fullWidth
+          value={search}
+          onChange={(e) => setSearch(e.target.value.slice(0, 100))}
+          placeholder={translate('输入歌名或歌手')}
+          slotProps={{ htmlInput: { 'aria-label': translate('输入歌名或歌手'), maxLength: 100 } }}
+        />
+        <Tooltip title={translate('搜索')}>
+          <span>
+            <IconButton type="submit" aria-label={translate('搜索')} disabled={loading}>
+              <SearchRounded fontSize="small" />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Box>
+      <Box>
+        <Button size="small" disabled={loading} onClick={() => void library.browse('playlists')}>
+          {translate('我的歌单')}
+        </Button>
+      </Box>
+      {loading && <LinearProgress sx={{ height: 2 }} />}
+      <List dense sx={{ overflowY: 'auto', minHeight: 0, flex: 1, mx: -1 }} data-testid="music-results">
+        {rows.map((row, i) => (
+          <ResultRow
+            key={`${text(row.id)}-${i}`}
+            row={row}
+            disabled={loading}
+            onOpen={() => (view === 'playlists' ? void library.browse('playlist', { selectedPlaylist: row }) : void library.play(row))}
+          />
+        ))}
+      </List>
+      <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
+        <Tooltip title={translate('上一页')}>
+          <span>
+            <IconButton aria-label={translate('上一页')} disabled={loading || page === 0} onClick={() => void library.browse(view, { page: page - PAGE_STEP })}>
+              <ChevronLeftRounded />
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Typography sx={{ fontSize: 13 }} data-testid="music-page">
+          {Math.floor(page / PAGE_STEP) + 1}
+        </Typography>
+        <Tooltip title={translate('下一页')}>
+          <span>
+            <IconButton aria-label={translate('下一页')} disabled={loading || !hasMore} onClick={() => void library.browse(view, { page: page + PAGE_STEP })}>
+              <ChevronRightRounded />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Stack>
+    </Stack>
+  );
+}
+
+function ResultRow({ row, disabled, onOpen }: { row: JsonMap; disabled: boolean; onOpen: () => void }): ReactNode {
+  const title = text(row.title) || text(row.name);
+  const subtitle = text(row.artist) || text(row.artists) || text(row.count);
+  return (
+    <ListItemButton disabled={disabled} onClick={onOpen} sx={{ gap: 1.25 }}>
+      <MusicCover address={text(row.cover)} size={34} />
+      <ListItemText
+        primary={title}
+        secondary={subtitle || undefined}
+        slotProps={{ primary: { noWrap: true, 'data-user-content': '' } as object, secondary: { noWrap: true, 'data-user-content': '' } as object }}
+      />
     </ListItemButton>
+  );
+}
+
+/** A row's or the profile's picture; a fallback icon for an address that may not be shown or does not load. */
+function MusicCover({ address, size, round = false }: { address: string; size: number; round?: boolean }) {
+  const [failed, setFailed] = useState(false);
+  const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+  const showPicture = !failed && musicCoverAllowed(address);
+  return (
+    <Box
+      sx={{
+        width: size,
+        height: size,
+        flex: 'none',
+        borderRadius: round ? `${size / 2}px` : '8px',
+        overflow: 'hidden',
+        display: 'grid',
+        placeItems: 'center',
+        bgcolor: 'action.hover',
+      }}
+      data-testid="music-cover"
+    >
+      {showPicture ? (
+        <Box
+          component="img"
+          src={address}
+          alt=""
+          width={Math.round(size * ratio)}
+          onError={() => setFailed(true)}
+          sx={{ width: size, height: size, objectFit: 'cover' }}
+        />
+      ) : round ? (
+        <PersonOutlineRounded sx={{ fontSize: size * 0.65 }} />
+      ) : (
+        <MusicNoteRounded sx={{ fontSize: size * 0.65 }} />
+      )}
+    </Box>
   );
 }
