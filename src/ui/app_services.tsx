@@ -1,6 +1,8 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { BuildSettings } from '../core/base/build_settings';
+import type { AppLifecycle } from '../core/base/app_lifecycle';
 import type { Clock } from '../core/base/clock';
+import type { UserFiles } from '../platform/files/user_files';
 import type { LicenseRegistry } from '../core/shell/license_registry';
 import type { DesktopWindowController } from '../core/shell/desktop_window_controller';
 import type { RoomController } from '../core/room/room_controller';
@@ -21,6 +23,10 @@ export interface AppServices {
   readonly windowController: DesktopWindowController;
   /** The clock of screen timers (search pauses, polls), so tests can move time. */
   readonly clock?: Clock;
+  /** The app's foreground state, for screens that poll only while the app is in front. */
+  readonly lifecycle?: AppLifecycle | null;
+  /** The open and save dialogs of the device. */
+  readonly files?: UserFiles | null;
   /** The character model, stage ticker, studio runtime and director client; absent outside the app. */
   readonly live2d?: Live2DServices;
   /**

@@ -10,6 +10,7 @@ import { SettingsPageState } from '../../core/settings/settings_page_state';
 import type { SettingsTextKey } from '../../core/settings/settings_form';
 import { roomSettingsGroups, roomSettingsSections, roomSettingsSubtitles, type SettingsSectionId } from '../../core/settings/settings_sections';
 import { useSiteTranslate } from '../site/site_text';
+import { roomSettingsSectionViews } from './sections/room_settings_sections';
 
 /** Fields of the chat model section, in the order they are shown. */
 const chatFields: ReadonlyArray<{ key: SettingsTextKey; label: string; secret?: boolean; multiline?: boolean }> = [
@@ -88,7 +89,17 @@ export function RoomSettingsPage({ room, section, setup }: RoomSettingsPageProps
             ))}
           </Stack>
         )}
-        {current !== 'overview' && current !== 'llm' && (
+        {roomSettingsSections.map(({ id }) => {
+          const View = roomSettingsSectionViews[id];
+          // An opened section stays built (hidden when not current), so its panels keep their state.
+          if (!View || !view.opened.has(id)) return null;
+          return (
+            <Box key={id} data-testid={`settings-content-${id}`} hidden={current !== id}>
+              <View page={page} room={room} active={current === id} />
+            </Box>
+          );
+        })}
+        {current !== 'overview' && current !== 'llm' && !roomSettingsSectionViews[current] && (
           <Typography color="text.secondary">{translate(roomSettingsSubtitles[current])}</Typography>
         )}
       </Box>
