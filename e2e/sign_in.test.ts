@@ -54,15 +54,13 @@ async function signIn(page: Page, name: string, password: string): Promise<void>
 
 describe('provider sign-in on the desktop', () => {
   // Signed out (it runs before any sign-in of this file's host).
-  it('QQ asks for consent, opens the site flow and shows that QQ is not installed here', async () => {
+  it('QQ on Linux says at once that this system has no way in through QQ, asking the site nothing', async () => {
     const { context, page } = await open('/login');
+    const sent = site.requests.length;
     await card(page).getByTestId('auth-qq').click();
-    await page.getByTestId('qq-consent-agree').or(card(page).getByTestId('auth-message')).first().waitFor();
-    expect(await card(page).getByTestId('auth-message').allTextContents()).toEqual([]);
-    await page.getByTestId('qq-consent-agree').click();
-    await expect.poll(() => card(page).getByTestId('auth-message').textContent()).toBe('请安装或更新 QQ 后重试，也可以使用邮箱或密码登录');
-    expect(site.requests.some((r) => r.path === '/api/auth/oauth/qq/native/start')).toBe(true);
-    expect(accounts.qq.completes).toEqual([]);
+    await expect.poll(() => card(page).getByTestId('auth-message').textContent()).toBe('当前平台没有支持 OAuth 浏览器绑定 Cookie 的授权容器，请使用密码或邮箱验证码登录');
+    expect(await page.getByTestId('qq-consent-agree').count()).toBe(0);
+    expect(site.requests.slice(sent).some((r) => r.path.startsWith('/api/auth/oauth/qq/'))).toBe(false);
     // The card is back in normal mode, ready for another way in.
     expect(await card(page).getByTestId('auth-submit').isEnabled()).toBe(true);
     await context.close();

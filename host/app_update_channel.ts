@@ -57,7 +57,8 @@ export const systemOpener: SystemOpener = (path) =>
     child.once('exit', (code) => settle(() => (code === 0 ? resolvePromise() : reject(new Error(`opener exited with ${code}`)))));
   });
 
-function hostOs(): string {
+/** The system the host runs on, in the names the app's channels use. */
+export function hostOs(): string {
   switch (process.platform) {
     case 'linux':
       return 'linux';

@@ -136,4 +136,5 @@ export const siteAuthNativeUiRows = {
   'nativeUi.5294762cb264': ['授权浏览器绑定已丢失，请重新授权', '認証ブラウザーの連携情報が失われました。もう一度認証してください', 'The sign-in browser lost its link; please authorize again'],
   'nativeUi.e2d04fdb424d': ['GitHub 登录失败，请重试', 'GitHub でのログインに失敗しました。もう一度お試しください', 'GitHub sign-in failed; please try again'],
   'nativeUi.590d3116b002': ['GitHub 绑定未完成，请重新授权', 'GitHub の連携が完了していません。もう一度認証してください', 'Linking GitHub did not finish; please authorize again'],
+  'nativeUi.e84a770f0d29': ['当前平台没有支持 OAuth 浏览器绑定 Cookie 的授权容器，请使用密码或邮箱验证码登录', 'このシステムには Cookie を保てる OAuth 認証の仕組みがありません。パスワードかメール認証コードでログインしてください', 'This system has no sign-in container that keeps OAuth cookies; please sign in with a password or an e-mail code'],
 } satisfies SiteMessageRows;

@@ -27,7 +27,7 @@ afterEach(() => {
   Object.assign(area.qq, { appId: APP_ID, linkedUser: null, pending: {}, completes: [], completeData: null });
 });
 
-function host(options: { login?: () => unknown; consent?: boolean; siteUrl?: () => string; account?: () => string | null; cookie?: string | null; appId?: string } = {}) {
+function host(options: { login?: () => unknown; consent?: boolean; siteUrl?: () => string; account?: () => string | null; cookie?: string | null; appId?: string; platform?: string } = {}) {
   const channel = new RecordingMethodChannel('vuziv.orvane/qq_auth', {
     login: options.login ?? (() => ({ clientId: APP_ID, accessToken: TOKEN, openId: OPEN_ID })),
   });
@@ -42,6 +42,7 @@ function host(options: { login?: () => unknown; consent?: boolean; siteUrl?: () 
     },
     consent: async () => options.consent ?? true,
     mounted: () => true,
+    platform: async () => options.platform ?? 'android',
     sdk: new NativeQQSdk({ channel, appId: APP_ID }),
     appId: options.appId ?? APP_ID,
     http: () => {
@@ -60,6 +61,15 @@ async function failureOf(promise: Promise<unknown>): Promise<ApiFailure> {
 }
 
 describe('QQ sign-in over the QQ channel', () => {
+  it.each(['linux', 'web', ''])('on %j fails at once, before the consent or any site call', async (platform) => {
+    let asked = false;
+    const { value, channel } = host({ platform });
+    value.consent = async () => (asked = true);
+    const sent = bed.site.requests.length;
+    expect((await failureOf(showQQAuthorization(value))).message).toBe('当前平台没有支持 OAuth 浏览器绑定 Cookie 的授权容器，请使用密码或邮箱验证码登录');
+    expect([asked, bed.site.requests.length - sent, channel.calls]).toEqual([false, 0, []]);
+  });
+
   it('a linked QQ account gives a grant with the session and the sanitised redirect', async () => {
     area.qq.linkedUser = bed.user.id;
     area.qq.completeData = { redirect: '//evil.example' };

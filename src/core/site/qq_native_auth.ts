@@ -20,6 +20,10 @@ export const QQ_NATIVE_NOT_ENABLED = '当前站点尚未启用 QQ 原生登录�
 export const QQ_NATIVE_INSECURE = 'QQ 原生登录需要安全的站点地址';
 export const QQ_NATIVE_BAD_CONFIG = 'QQ 原生登录配置无效';
 export const QQ_NO_SESSION = 'QQ 授权未返回有效会话';
+export const QQ_PLATFORM_UNSUPPORTED = '当前平台没有支持 OAuth 浏览器绑定 Cookie 的授权容器，请使用密码或邮箱验证码登录';
+
+/** The systems whose QQ app the sign-in can go through. */
+const QQ_PLATFORMS = new Set(['android', 'ios', 'macos', 'windows']);
 
 const STATE = /^[a-f0-9]{48}$/;
 const SESSION_IN_COOKIE = /(?:^|;\s*)orvane_session=([A-Za-z0-9._~-]+)/;
@@ -81,6 +85,8 @@ export interface QQAuthorizationHost {
   consent(): Promise<boolean>;
   /** The calling screen is still shown. */
   mounted(): boolean;
+  /** The system the app runs on ("android", "ios", "macos", "windows", "linux", …). */
+  platform(): Promise<string>;
   sdk: NativeQQSdk;
   appId: string;
   http: () => HttpClient;
@@ -89,6 +95,7 @@ export interface QQAuthorizationHost {
 
 /** QQ sign-in or linking through the QQ app: a grant, or null when the user declined or cancelled. */
 export async function showQQAuthorization(host: QQAuthorizationHost, options: { bindCurrentAccount?: boolean; redirect?: string } = {}): Promise<QQAuthGrant | null> {
+  if (!QQ_PLATFORMS.has(await host.platform())) throw new ApiFailure(QQ_PLATFORM_UNSUPPORTED);
   const siteUrl = host.siteUrl();
   const accountId = host.accountId();
   const settings = mapOf((await host.readSettings(siteUrl)).data);

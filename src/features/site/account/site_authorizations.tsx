@@ -60,6 +60,7 @@ export function siteAuthorizations(services: SiteAuthorizationServices): { qq: S
         readSettings: (url) => room.site.request(url, 'GET', '/api/settings'),
         consent: async () => (await showPopupRoute<boolean>(services.navigator, 'dialog', (close) => <QQConsent onClose={close} launcher={services.launcher} privacyUrl={services.qqPrivacyUrl} />)) === true,
         mounted: () => true,
+        platform: () => qqPlatform(services.qqChannel),
         sdk: new NativeQQSdk({ channel: services.qqChannel, clock: services.clock, appId: services.qqAppId }),
         appId: services.qqAppId,
         http: () => room.llm.httpClientFactory(),
@@ -70,6 +71,20 @@ export function siteAuthorizations(services: SiteAuthorizationServices): { qq: S
   const github: SiteAuthorization = (room, options) => showBrowserAuthorization(services, room, options);
   const google: SiteAuthorization = (room, options) => showGoogleAuthorization({ navigator: services.navigator, launcher: services.launcher, clock: services.clock }, room, options);
   return { qq, github, google };
+}
+
+/**
+ * The system as the QQ channel names it. A native side without the question
+ * is a phone build, whose channel is the QQ SDK itself.
+ */
+async function qqPlatform(channel: MethodChannel): Promise<string> {
+  try {
+    const answer = await channel.invoke('platform', {});
+    if (isJsonObject(answer) && typeof answer.os === 'string') return answer.os;
+  } catch {
+    /* a phone build */
+  }
+  return 'android';
 }
 
 /** GitHub sign-in in the host's sign-in window. */
