@@ -67,9 +67,9 @@ describe('provider sign-in on the desktop', () => {
   });
 
   // Still signed out here: the first sign-in of this file's host happens in this test.
-  it('the account action signs in over the page that asked, and the page stays', async () => {
+  it('the account action signs in over the article that asked, and the article stays', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
-    const page = await openApp(context, host, '/wiki?tab=terms');
+    const page = await openApp(context, host, '/articles/7?page=2');
     await page.locator('[data-current="true"] [data-testid="site-account-menu"]').click();
     await page.getByTestId('mobile-nav-/login').click();
     const dialog = page.getByTestId('site-login-dialog');
@@ -83,7 +83,9 @@ describe('provider sign-in on the desktop', () => {
     await inDialog.getByTestId('auth-password').fill('lantern-42');
     await inDialog.getByTestId('auth-submit').click();
     await dialog.waitFor({ state: 'detached' });
-    expect(await currentRoute(page)).toBe('/wiki?tab=terms');
+    expect(await currentRoute(page)).toBe('/articles/7?page=2');
+    const login = site.requests.filter((r) => r.path === '/api/auth/login');
+    expect(login).toHaveLength(1);
     expect(await page.locator('[data-route]').count()).toBe(1);
     await context.close();
   });
