@@ -8,29 +8,23 @@ import TextField from '@mui/material/TextField';
 import StopIcon from '@mui/icons-material/Stop';
 import SendIcon from '@mui/icons-material/Send';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import { useEffect, useState, type ReactNode } from 'react';
-import { systemClock } from '../core/base/clock';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { jsonRows } from '../core/base/json';
 import { RoomReference } from '../core/room/room_reference';
 import type { BehaviourPlan } from '../core/stage/behaviour_plan';
 import { RoomAnimation } from '../core/stage/room_animation';
 import { Live2DDirectorController } from '../core/stage/live2d_director_controller';
-import { LlmClient } from '../core/model/llm_client';
-import { createStudioRuntime } from '../core/stage/studio_motion_bridge';
+import { directorRoomOf } from '../core/stage/live2d_director_room';
 import { Live2DSemantics } from '../core/stage/live2d_semantics';
 import { siteColorCss } from '../core/theme/site_palette';
 import { NativeSiteSection, NativeSiteShell } from '../features/site/shell/native_site_shell';
 import { useSiteTr, useSiteTranslate } from '../features/site/site_text';
-import { MissingPluginException } from '../platform/method_channel/method_channel';
 import { useAppServices } from '../ui/app_services';
 import type { Live2DPageProps } from '../ui/site_page_props';
 import { useSitePalette } from '../ui/use_site_palette';
 import { useStore } from '../ui/use_store';
-import { animationFrameTicker } from '../orvane_live2d/browser_ticker';
-import { OrvaneStudioMotion } from '../orvane_studio_motion/studio_motion_library';
-import { CharacterModelService } from './character_model';
-import { CharacterStage } from './character_stage';
-import { CharacterStageView } from './character_stage_view';
+import type { Live2DServices } from '../ui/live2d_services';
+import { CharacterStagePanel } from './character_stage_panel';
 
 const sampleCommand = JSON.stringify({ expression: 'smile', actions: [{ type: 'head_tilt', side: 'left', duration: 1.2 }], durationMs: 3000 }, null, 2);
 const sentNotice = '动作指令已发送，请观察上方角色；文字和语音分别运行。';
@@ -62,53 +56,69 @@ function useWidth(): number {
   return width;
 }
 
+const defaultTopic = '深夜 AI VTuber 测试直播';
+
 /**
  * The live director's workbench: the character stage driven by an animation
  * of its own (so the room's character is not disturbed), test buttons for
- * expressions and actions, and JSON commands.
+ * expressions and actions, JSON commands, the one-shot director and live mode.
  */
 export function Live2DPage(props: Live2DPageProps): ReactNode {
-  const { room, go } = props;
-  const services = useAppServices();
-  const clock = services?.clock ?? systemClock;
+  const services = useAppServices()?.live2d ?? null;
+  const translate = useSiteTranslate();
+  if (!services) {
+    return (
+      <NativeSiteShell room={props.room} title="Live2D 工作台" go={props.go} toggleTheme={props.toggleTheme} showChrome={false} maxWidth={1280}>
+        <Box data-testid="live2d-page">{translate('Live2D 舞台在这个窗口不可用')}</Box>
+      </NativeSiteShell>
+    );
+  }
+  return <Live2DWorkbench {...props} services={services} />;
+}
+
+function Live2DWorkbench(props: Live2DPageProps & { services: Live2DServices }): ReactNode {
+  const { room, go, services } = props;
+  const clock = services.clock;
   const translate = useSiteTranslate();
   const tr = useSiteTr();
   const p = useSitePalette();
   const settings = useStore(room, (s) => s.settings);
   const voicePlaying = useStore(room.voice, (s) => s.playing);
   const width = useWidth();
-  const [director] = useState(
-    () =>
-      new Live2DDirectorController({
-        animation: new RoomAnimation({ clock }),
-        client: new LlmClient({ httpClientFactory: room.llm.httpClientFactory, clock }),
-        clock,
-        settings: () => room.getState().settings,
-        roomOccupied: () => room.getState().generating || room.getState().busy,
-        speak: (line) => room.voice.speak(room.getState().settings, line.text),
-        stopVoice: () => room.voice.stop(),
-      }),
-  );
+  const [director] = useState(() => new Live2DDirectorController({ animation: new RoomAnimation({ clock }), client: services.directorClient(), clock, room: directorRoomOf(room) }));
   const animation = director.animation;
   const d = useStore(director, (s) => s);
   // Until edited, the instruction is the sample in the reader's current language.
   const [edited, setPrompt] = useState<string | null>(null);
   const prompt = edited ?? translate('向观众打个招呼，选择明亮的表情和自然的动作。');
+  // Likewise the stream topic, which the director also sends to the model: the default follows the language until typed over.
+  const autoTopic = useRef<string | null>(null);
+  useEffect(() => {
+    const topic = director.getState().topic;
+    if (topic !== defaultTopic && topic !== autoTopic.current) return;
+    autoTopic.current = translate(defaultTopic);
+    if (topic !== autoTopic.current) director.setTopic(autoTopic.current);
+  }, [director, translate]);
   const [audience, setAudience] = useState('');
   const [streaming, setStreaming] = useState(true);
-  const [service] = useState(
-    () => new CharacterModelService({ invoke: () => Promise.reject(new MissingPluginException('the GPU renderer is not available in this window')) }),
-  );
-  const [stage, setStage] = useState<CharacterStage | null>(null);
   const [stageReady, setStageReady] = useState(false);
+  const mounted = useRef(true);
   const [json, setJson] = useState(sampleCommand);
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
   const animationReady = useStore(animation, (s) => s.ready);
   const animationState = useStore(animation, (s) => s);
 
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
   useEffect(() => () => director.dispose(), [director]);
 
+  // Leaving the foreground stops the director, live mode included.
   useEffect(() => {
     const onVisibility = () => {
       if (document.visibilityState === 'hidden') director.stop();
@@ -116,36 +126,6 @@ export function Live2DPage(props: Live2DPageProps): ReactNode {
     document.addEventListener('visibilitychange', onVisibility);
     return () => document.removeEventListener('visibilitychange', onVisibility);
   }, [director]);
-
-  useEffect(() => {
-    const created = new CharacterStage({
-      animation,
-      voice: room.voice,
-      settings: settings.options,
-      clock,
-      ticker: animationFrameTicker(),
-      loadModel: (renderer, limit) => service.load(renderer, limit),
-      createPainter: service.createPainter,
-      createRuntime: async () => {
-        const response = await fetch('/assets/live2d/studio-motion.js');
-        if (!response.ok) throw new Error(`studio-motion.js: HTTP ${response.status}`);
-        return createStudioRuntime(new OrvaneStudioMotion(), await response.text());
-      },
-      onReady: (ready) => setStageReady(ready),
-    });
-    setStage(created);
-    return () => {
-      created.dispose();
-      setStage(null);
-      setStageReady(false);
-    };
-    // The stage is made once per page; new settings reach it through `configure`.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [animation, service, clock, room]);
-
-  useEffect(() => {
-    stage?.configure({ settings: settings.options });
-  }, [stage, settings]);
 
   const canAct = stageReady || animationReady;
   const act = (command: unknown) => {
@@ -197,17 +177,21 @@ export function Live2DPage(props: Live2DPageProps): ReactNode {
         <Chip data-testid="live2d-on-air" label={`${d.live ? (d.phase === 'thinking' ? 'THINKING' : d.phase === 'speaking' ? 'SPEAKING' : 'ON AIR') : 'OFF AIR'} · #${d.beatCount}`} size="small" />
         {voicePlaying && <Chip label="VOICE" size="small" />}
       </Box>
-      {stage && (
-        <CharacterStageView
-          stage={stage}
-          drawing={service.drawing}
-          compact={narrow}
-          height={width < 600 ? 490 : 570}
-          musicTitle="Remember"
-          onSettings={() => void go('/room/settings')}
-          onVoiceSettings={() => void go('/room/settings?section=tts')}
-        />
-      )}
+      <CharacterStagePanel
+        services={services}
+        voice={room.voice}
+        animation={animation}
+        settings={settings}
+        world={{}}
+        compact={narrow}
+        height={width < 600 ? 490 : 570}
+        musicTitle="Remember"
+        onSettings={() => void go('/room/settings')}
+        onVoiceSettings={() => void go('/room/settings?section=tts')}
+        onReady={(ready) => {
+          if (mounted.current) setStageReady(ready);
+        }}
+      />
       {d.caption !== '' && (
         <Box data-testid="live2d-caption" role="status" aria-live="polite" sx={{ fontSize: 20, mt: 1.5, userSelect: 'text' }}>
           {d.caption}
@@ -217,7 +201,7 @@ export function Live2DPage(props: Live2DPageProps): ReactNode {
         <Box component="details" open data-testid="live2d-log" sx={{ mt: 1.5 }}>
           <summary>{translate('直播记录')}</summary>
           {d.log.map((entry, i) => (
-            <Box key={i} sx={{ py: 0.5 }}>
+            <Box key={i} data-testid="live2d-log-row" sx={{ py: 0.5 }}>
               <Box sx={{ fontWeight: 600 }}>{entry.role === 'tavrine' ? 'Tavrine' : entry.role === 'audience' ? 'Chat' : 'System'}</Box>
               <Box sx={{ color: siteColorCss(p.muted) }}>{translate(entry.text)}</Box>
             </Box>
@@ -295,6 +279,9 @@ export function Live2DPage(props: Live2DPageProps): ReactNode {
         </Box>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
           <Button variant="contained" disabled={!canAct} onClick={() => act(greeting)}>{translate('打招呼')}</Button>
+          <Button data-testid="live2d-speak-caption" variant="outlined" disabled={!canAct || d.caption === '' || d.busy} onClick={() => void director.speakCaption()}>
+            {translate('朗读字幕')}
+          </Button>
           <Button variant="text" onClick={() => animation.clear()}>{translate('清空动作队列')}</Button>
         </Box>
       </NativeSiteSection>
@@ -310,6 +297,7 @@ export function Live2DPage(props: Live2DPageProps): ReactNode {
             {translate(d.busy ? '正在思考…' : '执行 LLM 指令')}
           </Button>
           <Button variant="text" disabled={!d.busy} onClick={() => director.stop()}>{translate('停止请求')}</Button>
+          <Button data-testid="live2d-clear-history" variant="text" onClick={() => director.clearHistory()}>{translate('清除导演历史')}</Button>
           <Button variant="text" onClick={() => void go('/room/settings')}>{translate('模型与语音设置')}</Button>
         </Box>
         {d.busy && <LinearProgress sx={{ mt: 1.5 }} />}

@@ -82,4 +82,13 @@ export const siteLive2dNativeUiRows = {
   'nativeUi.7fadb1182b6e': ["请等待当前房间操作完成", "現在の部屋の操作が終わるまでお待ちください", "Please wait until the current room operation has finished"],
   'nativeUi.107539ca08ae': ["请在房间设置配置模型并关闭离线演示后运行导演", "部屋の設定でモデルを設定し、オフラインデモをオフにしてからディレクターを実行してください", "Configure a model in the room settings and turn off the offline demo before running the director"],
   'nativeUi.670399a64591': ["向观众打个招呼，选择明亮的表情和自然的动作。", "視聴者にあいさつして、明るい表情と自然な動作を選んでください。", "Greet the audience with a bright expression and a natural motion."],
+  'nativeUi.9a03230f9004': ["深夜 AI VTuber 测试直播", "深夜の AI VTuber テスト配信", "Late-night AI VTuber test stream"],
+  'nativeUi.ce8ee3fdc141': ["朗读字幕", "字幕を読み上げる", "Read the caption aloud"],
+  'nativeUi.fff2818f6313': ["清除导演历史", "ディレクターの履歴を消去", "Clear the director history"],
+  'nativeUi.ef8da46ce76e': ["全屏角色舞台", "キャラクターステージを全画面表示", "Full-screen character stage"],
+  'nativeUi.cf7728cd18b1': ["退出全屏舞台", "全画面ステージを終了", "Leave the full-screen stage"],
+  'nativeUi.77ef394da26a': ["语音播放超时", "音声の再生がタイムアウトしました", "Speech playback timed out"],
+  'nativeUi.21cf6e18e8a6': ["Live2D 舞台在这个窗口不可用", "この画面では Live2D ステージを使えません", "The Live2D stage is not available in this window"],
+  'nativeUi.d4d3a63d1b2e': ["播放音乐", "音楽を再生", "Play music"],
+  'nativeUi.4f1cfe2fee72': ["暂停音乐", "音楽を一時停止", "Pause music"],
 } satisfies SiteMessageRows;

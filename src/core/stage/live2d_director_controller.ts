@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../base/clock';
+import { settleWithin, type Clock, type TimerHandle } from '../base/clock';
 import { jsonRows, type JsonMap } from '../base/json';
 import { Store } from '../base/store';
 import { ChatTurn } from '../records/chat_turn';
@@ -9,11 +9,38 @@ import { Live2DSemantics } from './live2d_semantics';
 import { Live2DStreamDecoder, type Live2DSpeechLine } from './live2d_stream_decoder';
 import type { RoomAnimation } from './room_animation';
 
-/** What the director needs of a model client: a caller-set system prompt, a streamed reply and cancelling. */
+/** What the director needs of a model client: a caller-set system prompt, the site session, a streamed reply and cancelling. */
 export interface DirectorModelClient {
   systemPrompt: string;
+  cookie: string | null;
+  accountId: string | null;
   reply(settings: RoomSettings, turns: readonly ChatTurn[], message: string): AsyncIterable<string>;
   cancel(): void;
+}
+
+/** The room's voice as the director uses it: speaking a line, its playing flag and its notifications. */
+export interface DirectorVoice {
+  readonly playing: boolean;
+  /** Resolves once the audio has started (or nothing is to be played). */
+  speak(settings: RoomSettings, text: string): Promise<void>;
+  stop(): unknown;
+  subscribe(listener: () => void): () => void;
+}
+
+/** What the director reads of the room: settings, whether it is occupied, the signed-in session, the device store and the voice. */
+export interface DirectorRoom {
+  settings(): RoomSettings;
+  /** The room is generating a reply or busy with another operation. */
+  occupied(): boolean;
+  /** The director's account scope: the site origin, ":" and the account id, or "guest" without a live session. */
+  scope(): string;
+  /** The site cookie and account id to send, or neither while the session has expired. */
+  session(): { cookie: string | null; accountId: string | null };
+  draft(key: string): Promise<string>;
+  saveDraft(key: string, value: string): Promise<void>;
+  /** Called on every change of the room (the director looks for a new account scope). */
+  subscribe(listener: () => void): () => void;
+  readonly voice: DirectorVoice;
 }
 
 export interface DirectorLogEntry {
@@ -42,14 +69,15 @@ export interface Live2DDirectorOptions {
   animation: RoomAnimation;
   client: DirectorModelClient;
   clock: Clock;
-  settings: () => RoomSettings;
-  /** The room is generating a reply or busy with another operation. */
-  roomOccupied: () => boolean;
-  /** Speaks one line; resolves when it has been played. */
-  speak: (line: Live2DSpeechLine) => Promise<void>;
-  stopVoice: () => void;
+  room: DirectorRoom;
 }
 
+/** The stored history's draft key prefix; the account scope follows. */
+export const directorHistoryPrefix = 'live2d-director-history:';
+/** The longest a spoken line may play before the next one goes on. */
+export const speechLimitMs = 120_000;
+export const speechTimeoutMessage = '语音播放超时';
+const maxHistory = 4;
 const maxQueue = 30;
 const maxLog = 10;
 
@@ -60,17 +88,24 @@ function messageOf(error: unknown): string {
 /**
  * The live director: a language model performs as the character, once for a
  * typed instruction or in live mode on a timer, taking up audience messages.
- * Every wait is followed by a check of the performance generation, so the
- * results of a stopped or replaced performance are dropped.
+ * Every wait is followed by a check of the performance generation and the
+ * account scope, so the results of a stopped or replaced performance, or of
+ * one begun under another account, are dropped. The last four director turns
+ * of each account scope are kept on the device.
  */
 export class Live2DDirectorController extends Store<Live2DDirectorState> {
   readonly animation: RoomAnimation;
   #options: Live2DDirectorOptions;
   #generation = 0;
+  #historyGeneration = 0;
+  #scope: string;
   #timer: TimerHandle | null = null;
   #speechChain: Promise<void> = Promise.resolve();
+  #saveChain: Promise<void> = Promise.resolve();
+  #restoring: Promise<void>;
   #history: ChatTurn[] = [];
   #disposed = false;
+  #unsubscribe: () => void;
 
   constructor(options: Live2DDirectorOptions) {
     super({
@@ -79,6 +114,24 @@ export class Live2DDirectorController extends Store<Live2DDirectorState> {
     });
     this.#options = options;
     this.animation = options.animation;
+    this.#scope = options.room.scope();
+    this.#unsubscribe = options.room.subscribe(() => this.#accountChanged());
+    this.#restoring = this.#restore();
+  }
+
+  /** The draft key of the stored history of the current account scope. */
+  get historyKey(): string {
+    return `${directorHistoryPrefix}${this.#scope}`;
+  }
+
+  /** The director turns of this scope the model sees, oldest first. */
+  get history(): readonly ChatTurn[] {
+    return this.#history;
+  }
+
+  /** Resolves when the running history restore has finished (for tests and the first performance). */
+  get restoring(): Promise<void> {
+    return this.#restoring;
   }
 
   setTopic(topic: string): void {
@@ -108,17 +161,22 @@ export class Live2DDirectorController extends Store<Live2DDirectorState> {
   async perform(instruction: string, streaming: boolean, { speak = false }: { speak?: boolean } = {}): Promise<void> {
     const text = instruction.trim();
     if (text === '' || this.getState().busy || this.#disposed) return;
-    if (this.#options.roomOccupied()) return this.#change({ message: '请等待当前房间操作完成' });
-    const settings = this.#options.settings();
+    const room = this.#options.room;
+    if (room.occupied()) return this.#change({ message: '请等待当前房间操作完成' });
+    const settings = room.settings();
     if (settings.demo) return this.#change({ message: '请在房间设置配置模型并关闭离线演示后运行导演' });
     const generation = ++this.#generation;
-    const current = () => !this.#disposed && generation === this.#generation;
+    const scope = room.scope();
+    const current = () => !this.#disposed && generation === this.#generation && scope === room.scope();
     const decoder = new Live2DStreamDecoder();
     let emitted = 0;
     this.#change({ busy: true, message: '', speechError: '', rawReply: '', phase: 'thinking' });
     const client = this.#options.client;
-    const own = typeof settings.options.systemPrompt === 'string' ? settings.options.systemPrompt : '';
+    const own = settings.option('systemPrompt');
     client.systemPrompt = [own, streaming ? Live2DSemantics.streamingPrompt : Live2DSemantics.controlPrompt].filter((p) => p.trim() !== '').join('\n\n');
+    const session = room.session();
+    client.cookie = session.cookie;
+    client.accountId = session.accountId;
     const handle = (lines: Live2DSpeechLine[]) => {
       for (const line of lines) {
         emitted++;
@@ -126,9 +184,15 @@ export class Live2DDirectorController extends Store<Live2DDirectorState> {
       }
     };
     try {
+      // The model sees the stored history of this scope, so the restore comes first.
+      await this.#restoring;
+      if (!current()) return;
       let raw = '';
       for await (const chunk of client.reply(settings, [...this.#history], text)) {
-        if (!current()) return;
+        if (!current()) {
+          client.cancel();
+          return;
+        }
         raw += chunk;
         this.#change({ rawReply: raw });
         if (streaming) handle(decoder.push(raw));
@@ -150,12 +214,29 @@ export class Live2DDirectorController extends Store<Live2DDirectorState> {
         }
       }
       const now = this.#options.clock.now();
-      this.#history = [...this.#history, new ChatTurn({ id: newTurnId(this.#options.clock), user: text, assistant: reply, createdAt: new Date(now) })].slice(-4);
+      this.#history = [...this.#history, new ChatTurn({ id: newTurnId(this.#options.clock), user: text, assistant: reply, createdAt: new Date(now) })].slice(-maxHistory);
+      this.#save();
       if (speak) await this.#speechChain;
       if (current()) this.#change({ busy: false, phase: 'idle' });
     } catch (error) {
-      if (current()) this.#change({ busy: false, phase: 'idle', message: messageOf(error) });
+      if (!this.#disposed && generation === this.#generation) this.#change({ busy: false, phase: 'idle', message: messageOf(error) });
     }
+  }
+
+  /** Speaks the caption again, with its plan (or one inferred from it); waits for the speech. */
+  async speakCaption(): Promise<void> {
+    const s = this.getState();
+    if (s.caption === '' || s.busy || this.#disposed) return;
+    this.#change({ speechError: '' });
+    const plan = (Object.keys(s.currentPlan).length > 0 ? s.currentPlan : infer(s.caption)) as unknown as BehaviourPlan;
+    const generation = this.#generation;
+    try {
+      await this.#speak({ text: s.caption, plan }, generation);
+    } catch (error) {
+      if (!this.#disposed) this.#change({ speechError: messageOf(error) });
+    }
+    // The repeated line has ended: the stage goes back to its idle activity.
+    if (!this.#disposed && generation === this.#generation && !this.getState().busy) this.#change({ phase: 'idle' });
   }
 
   #line(line: Live2DSpeechLine, speak: boolean, generation: number): void {
@@ -166,16 +247,45 @@ export class Live2DDirectorController extends Store<Live2DDirectorState> {
       return;
     }
     this.#speechChain = this.#speechChain
-      .then(async () => {
-        if (this.#disposed || generation !== this.#generation) return;
-        this.#change({ caption: line.text, currentPlan: line.plan as unknown as JsonMap, phase: 'speaking' });
-        this.animation.custom({ ...line.plan, source: 'streaming-speech' });
-        this.#log('tavrine', line.text);
-        await this.#options.speak(line);
-      })
+      .then(() => this.#speak(line, generation))
       .catch((error: unknown) => {
         if (!this.#disposed && generation === this.#generation) this.#change({ speechError: messageOf(error) });
       });
+  }
+
+  /**
+   * One spoken line: its caption, plan and log entry appear when its audio
+   * starts (or when synthesis returns without audio), and it ends when the
+   * voice stops playing, at most `speechLimitMs` later.
+   */
+  async #speak(line: Live2DSpeechLine, generation: number): Promise<void> {
+    if (this.#disposed || generation !== this.#generation) return;
+    const voice = this.#options.room.voice;
+    let started = false;
+    const start = () => {
+      if (started || this.#disposed || generation !== this.#generation) return;
+      started = true;
+      this.#change({ caption: line.text, currentPlan: line.plan as unknown as JsonMap, phase: 'speaking' });
+      this.animation.custom({ ...line.plan, source: 'streaming-speech' });
+      this.#log('tavrine', line.text);
+    };
+    let ended: () => void = () => {};
+    const stopped = new Promise<void>((resolve) => (ended = resolve));
+    const unsubscribe = voice.subscribe(() => {
+      if (voice.playing) start();
+      else if (started) ended();
+    });
+    try {
+      const settings = this.#options.room.settings();
+      const plan = line.plan as unknown as JsonMap;
+      const speechEmotion = plan.emotion ?? plan.expression ?? 'neutral';
+      await voice.speak(settings.copyWith({ options: { ...settings.options, speechStyle: plan.speechStyle ?? {}, speechEmotion } }), line.text);
+      if (this.#disposed || generation !== this.#generation) return;
+      start();
+      if (voice.playing) await settleWithin(this.#options.clock, speechLimitMs, stopped, () => new Error(speechTimeoutMessage));
+    } finally {
+      unsubscribe();
+    }
   }
 
   start(): void {
@@ -192,10 +302,19 @@ export class Live2DDirectorController extends Store<Live2DDirectorState> {
     this.#timer?.cancel();
     this.#timer = null;
     this.#options.client.cancel();
-    this.#options.stopVoice();
+    void this.#options.room.voice.stop();
     this.animation.clear();
     this.#change({ live: false, busy: false, phase: 'idle' });
     if (wasLive) this.#log('system', '直播导演已停止');
+  }
+
+  /** Stops, forgets everything of this scope and stores the empty history. */
+  clearHistory(): void {
+    if (this.#disposed) return;
+    this.stop();
+    this.#history = [];
+    this.#change({ log: [], audienceQueue: [], caption: '', rawReply: '', message: '', speechError: '', currentPlan: {}, beatCount: 0 });
+    this.#save();
   }
 
   sendAudience(text: string): void {
@@ -226,6 +345,40 @@ export class Live2DDirectorController extends Store<Live2DDirectorState> {
     this.#schedule(this.getState().audienceQueue.length > 0 ? 900 : 9000);
   }
 
+  async #restore(): Promise<void> {
+    const generation = ++this.#historyGeneration;
+    const scope = this.#scope;
+    try {
+      const text = await this.#options.room.draft(this.historyKey);
+      if (this.#disposed || generation !== this.#historyGeneration || scope !== this.#scope || text === '') return;
+      const rows = JSON.parse(text) as unknown;
+      if (!Array.isArray(rows)) return;
+      const turns = rows.filter((row) => typeof row === 'object' && row !== null && !Array.isArray(row)).map((row) => ChatTurn.fromJson(row));
+      this.#history = [...this.#history, ...turns.slice(0, maxHistory)];
+    } catch {
+      // An unreadable history is left as it was.
+    }
+  }
+
+  #save(): void {
+    this.#historyGeneration++;
+    const key = this.historyKey;
+    const text = JSON.stringify(this.#history.map((turn) => turn.toJson()));
+    this.#saveChain = this.#saveChain.then(() => this.#options.room.saveDraft(key, text)).catch(() => {});
+  }
+
+  #accountChanged(): void {
+    if (this.#disposed) return;
+    const scope = this.#options.room.scope();
+    if (scope === this.#scope) return;
+    this.#scope = scope;
+    this.stop();
+    this.#historyGeneration++;
+    this.#history = [];
+    this.#change({ log: [], audienceQueue: [], caption: '', rawReply: '', currentPlan: {} });
+    this.#restoring = this.#restore();
+  }
+
   #log(role: DirectorLogEntry['role'], text: string): void {
     const trimmed = text.trim();
     if (trimmed === '') return;
@@ -244,6 +397,8 @@ export class Live2DDirectorController extends Store<Live2DDirectorState> {
     if (this.#disposed) return;
     this.stop();
     this.#disposed = true;
+    this.#unsubscribe();
+    this.animation.dispose();
     super.dispose();
   }
 }

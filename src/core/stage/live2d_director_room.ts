@@ -1,0 +1,36 @@
+import { endpointUri } from '../base/endpoint_uri';
+import type { RoomController } from '../room/room_controller';
+import type { DirectorRoom } from './live2d_director_controller';
+
+/**
+ * The director's view of the room controller. Its account scope is the site
+ * origin and the account id, "guest" while the session has expired or no
+ * account is known; unlike the room's scope it has no demo form.
+ */
+export function directorRoomOf(room: RoomController): DirectorRoom {
+  const live = () => {
+    const s = room.getState();
+    return s.sessionExpired ? null : s.account;
+  };
+  return {
+    settings: () => room.getState().settings,
+    occupied: () => room.getState().generating || room.getState().busy,
+    scope: () => {
+      let origin = '';
+      try {
+        origin = endpointUri(room.getState().settings.siteUrl).origin;
+      } catch {
+        // A refused site address gives no origin; the scope still separates accounts.
+      }
+      return `${origin}:${live()?.id ?? 'guest'}`;
+    },
+    session: () => {
+      const s = room.getState();
+      return s.sessionExpired ? { cookie: null, accountId: null } : { cookie: room.site.cookie, accountId: s.account?.id ?? null };
+    },
+    draft: (key) => room.storage.draft(key),
+    saveDraft: (key, value) => room.storage.saveDraft(key, value),
+    subscribe: (listener) => room.subscribe(() => listener()),
+    voice: room.voice,
+  };
+}
