@@ -14,6 +14,8 @@ import { ABBREVIATION_DEFINITION, FENCE_LINE, markdownDialect } from './markdown
  * Abbreviations defined in a source: lines at the left edge outside code
  * fences; a later definition replaces the expansion and keeps the first place.
  */
+const MAY_HOLD_LINK = /[.:@]/;
+
 export function abbreviationDefinitions(source: string): Map<string, string> {
   const found = new Map<string, string>();
   // A definition starts "*[": most sources have none, and need no line scan.
@@ -150,6 +152,11 @@ export function articleMarkdownIt(abbreviations: Map<string, string>): Md {
   md.disable(['html_block', 'html_inline']);
   md.linkify.set({ fuzzyLink: true, fuzzyEmail: true });
   md.linkify.add('//', null);
+  // A link in running text needs a dot (a host), a colon (a scheme) or an at
+  // sign (an address). Text with none of them skips linkify-it's expressions,
+  // which take tens of milliseconds on long runs of punctuation.
+  const test = md.linkify.test.bind(md.linkify);
+  md.linkify.test = (text: string) => MAY_HOLD_LINK.test(text) && test(text);
   md.core.ruler.after('linkify', 'orv_autolink_forms', autolinkForms);
   md.use(footnotePlugin);
   md.inline.ruler.disable('footnote_inline');
