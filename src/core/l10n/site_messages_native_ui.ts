@@ -2,6 +2,7 @@ import type { SiteMessageRows } from './site_message_table';
 import { siteAuthNativeUiRows } from './site_messages_auth';
 import { siteSettingsNativeUiRows } from './site_messages_settings';
 import { siteLive2dNativeUiRows } from './site_messages_live2d';
+import { siteSettingsSectionsNativeUiRows } from './site_messages_settings_sections';
 import { siteRoomInputNativeUiRows } from './site_messages_room_input';
 import { siteRoomPanelsNativeUiRows } from './site_messages_room_panels';
 
@@ -15,6 +16,7 @@ import { siteRoomPanelsNativeUiRows } from './site_messages_room_panels';
 export const siteNativeUiRows = {
   ...siteAuthNativeUiRows,
   ...siteSettingsNativeUiRows,
+  ...siteSettingsSectionsNativeUiRows,
   ...siteLive2dNativeUiRows,
   ...siteRoomInputNativeUiRows,
   ...siteRoomPanelsNativeUiRows,
