@@ -2,7 +2,9 @@ import type { SiteMessageRows } from './site_message_table';
 import { siteAuthNativeUiRows } from './site_messages_auth';
 import { siteSettingsNativeUiRows } from './site_messages_settings';
 import { siteLive2dNativeUiRows } from './site_messages_live2d';
+import { siteRoomPageNativeUiRows } from './site_messages_native_ui_room_page';
 import { siteSettingsSectionsNativeUiRows } from './site_messages_settings_sections';
+import { siteRoomTranscriptNativeUiRows } from './site_messages_native_ui_transcript';
 import { siteRoomInputNativeUiRows } from './site_messages_room_input';
 import { siteRoomPanelsNativeUiRows } from './site_messages_room_panels';
 
@@ -18,6 +20,8 @@ export const siteNativeUiRows = {
   ...siteSettingsNativeUiRows,
   ...siteSettingsSectionsNativeUiRows,
   ...siteLive2dNativeUiRows,
+  ...siteRoomPageNativeUiRows,
+  ...siteRoomTranscriptNativeUiRows,
   ...siteRoomInputNativeUiRows,
   ...siteRoomPanelsNativeUiRows,
   'nativeUi.2e19057052a3': ['重新生成', '再生成', 'Regenerate'],

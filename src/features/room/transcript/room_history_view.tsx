@@ -1,5 +1,12 @@
+import Box from '@mui/material/Box';
+import { useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import type { ChatTurn } from '../../../core/records/chat_turn';
 import type { RoomController } from '../../../core/room/room_controller';
-import { useStore } from '../../../ui/use_store';
+import { useNavigator } from '../../../ui/navigator';
+import { RoomChatBubble, RoomChatImage, RoomTranscriptServicesScope } from './room_chat_rows';
+import { RoomMessageCache } from './room_message_cache';
+import { RoomTranscriptIndex, RoomTranscriptRowKind, type RoomTranscriptRow } from './room_transcript';
 
 export interface RoomHistoryViewProps {
   room: RoomController;
@@ -9,17 +16,150 @@ export interface RoomHistoryViewProps {
   onNotice?: (text: string) => void;
 }
 
-/** Every stored turn of the current account scope, oldest first, read-only. */
-export function RoomHistoryView({ room }: RoomHistoryViewProps) {
-  const turns = useStore(room, (state) => state.turns);
+/** Rows read at first and at each approach to the end of what is read. */
+const HISTORY_BATCH = 60;
+
+interface HistorySnapshot {
+  scope: string;
+  turns: readonly ChatTurn[];
+  siteUrl: string;
+  cookie: string | null;
+}
+
+const snapshotOf = (room: RoomController): HistorySnapshot => ({ scope: room.scope, turns: room.turns, siteUrl: room.settings.siteUrl, cookie: room.site.cookie });
+const same = (a: HistorySnapshot, b: HistorySnapshot) => a.scope === b.scope && a.turns === b.turns && a.siteUrl === b.siteUrl && a.cookie === b.cookie;
+
+/** The history list's own cache and rows; every stored turn is read forwards, oldest first. */
+export class RoomHistoryModel {
+  readonly cache = new RoomMessageCache();
+  readonly index = new RoomTranscriptIndex(this.cache);
+  scope = '';
+  last: HistorySnapshot | null = null;
+  /** Rows handed to the list so far. */
+  shown = 0;
+
+  read(snapshot: HistorySnapshot): void {
+    if (this.scope !== snapshot.scope) {
+      this.scope = snapshot.scope;
+      this.cache.clear();
+      this.index.clear();
+      this.shown = 0;
+    }
+    this.index.update(snapshot.turns, () => false);
+    this.last = snapshot;
+    this.readMore(Math.max(this.shown, HISTORY_BATCH));
+  }
+
+  /** Reads rows until at least `count` are read (or the turns end). */
+  readMore(count = this.shown + HISTORY_BATCH): void {
+    const rows = this.index.recent;
+    rows.rowAt(count - 1);
+    this.shown = Math.min(count, rows.rows.length);
+  }
+
+  dispose(): void {
+    this.index.clear();
+    this.cache.clear();
+  }
+}
+
+const noop = () => {};
+
+/**
+ * Every stored turn of the current account scope, oldest first, read-only:
+ * also the turns the chat view hides, and no turn actions, details, pending
+ * notices or reply in progress.
+ */
+export function RoomHistoryView({ room, mobile = false, onLink = noop, onNotice = noop }: RoomHistoryViewProps) {
+  const navigator = useNavigator();
+  const model = useMemo(() => new RoomHistoryModel(), []);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const roomRef = useRef<RoomController | null>(null);
+  const http = useMemo(() => room.llm.httpClientFactory(), [room]);
+  const services = useMemo(() => ({ navigator, http }), [navigator, http]);
+  if (roomRef.current !== room) {
+    roomRef.current = room;
+    model.scope = '';
+    model.read(snapshotOf(room));
+  }
+
+  useEffect(() => {
+    let alive = true;
+    const changed = () => {
+      if (!alive) return;
+      const snapshot = snapshotOf(room);
+      if (model.last && same(snapshot, model.last)) return;
+      model.read(snapshot);
+      rebuild();
+    };
+    const off = room.subscribe(changed);
+    changed();
+    return () => {
+      alive = false;
+      off();
+    };
+  }, [room, model]);
+  useEffect(() => () => model.dispose(), [model]);
+
+  const rows = model.index.recent;
+  const buildRow = (row: RoomTranscriptRow): ReactNode => {
+    const turn = row.turn;
+    switch (row.kind) {
+      case RoomTranscriptRowKind.image:
+        return <RoomChatImage controller={room} cache={model.cache} image={turn.image ?? {}} height={160} />;
+      case RoomTranscriptRowKind.question:
+        return <RoomChatBubble controller={room} text={turn.user} format="markdown" onLink={onLink} onNotice={onNotice} fromUser mobile={mobile} streaming={false} continuation={false} last rich={false} createdAt={turn.createdAt} />;
+      case RoomTranscriptRowKind.reply: {
+        const presentation = model.index.presentation(turn);
+        return (
+          <RoomChatBubble
+            controller={room}
+            text={presentation.parts[row.part] ?? ''}
+            format={row.format}
+            onLink={onLink}
+            onNotice={onNotice}
+            fromUser={false}
+            mobile={mobile}
+            streaming={false}
+            continuation={row.part >= 1}
+            last={row.part === row.parts - 1}
+            rich={row.rich}
+            replyText={turn.assistant}
+            createdAt={turn.createdAt}
+          />
+        );
+      }
+      default:
+        return null;
+    }
+  };
+
+  const count = rows.completeRowCount;
   return (
-    <div style={{ overflow: 'auto', height: '100%' }}>
-      {turns.map((turn) => (
-        <div key={turn.id}>
-          {turn.user && <p>{turn.user}</p>}
-          <p>{turn.assistant}</p>
-        </div>
-      ))}
-    </div>
+    <RoomTranscriptServicesScope value={services}>
+      <Box sx={{ height: '100%', minHeight: 0 }} data-testid="room-history-view" aria-rowcount={count ?? undefined}>
+        <Virtuoso
+          key={`history:${model.scope}`}
+          style={{ height: '100%' }}
+          totalCount={model.shown}
+          defaultItemHeight={96}
+          computeItemKey={(i) => rows.rows[i]?.key ?? `empty:${i}`}
+          itemContent={(i) => {
+            const row = rows.rowAt(i);
+            const inner = row ? buildRow(row) : null;
+            return (
+              <div data-row={row?.key} style={{ paddingLeft: mobile ? 16 : 1, paddingRight: mobile ? 16 : 1 }}>
+                {inner ?? <div style={{ height: 1 }} />}
+              </div>
+            );
+          }}
+          endReached={() => {
+            if (rows.completeRowCount !== null && model.shown >= rows.rows.length) return;
+            model.readMore();
+            rebuild();
+          }}
+        />
+      </Box>
+    </RoomTranscriptServicesScope>
   );
 }

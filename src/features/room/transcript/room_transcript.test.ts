@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import { ChatTurn } from '../../../core/records/chat_turn';
+import { RoomMessageCache } from './room_message_cache';
+import { RoomTranscriptIndex, RoomTranscriptRowKind as K, roomRowKey, type RoomTranscriptRows } from './room_transcript';
+import { RoomHistoryModel } from './room_history_view';
+import { RoomChatModel } from './room_chat_view';
+
+const at = (minute: number) => new Date(2026, 0, 5, 10, minute);
+const turn = (id: string, init: Partial<ConstructorParameters<typeof ChatTurn>[0]> = {}) =>
+  new ChatTurn({ id, user: `问 ${id}`, assistant: `答 ${id}。`, createdAt: at(0), ...init });
+
+/** A reply of three plain segments. */
+const threeParts = '第一段话说完了。\n\n第二段话说完了。\n\n第三段话说完了。';
+
+function kinds(rows: RoomTranscriptRows): string[] {
+  rows.complete();
+  return rows.rows.map((r) => `${K[r.kind]}${r.kind === K.reply ? r.part : ''}:${r.turn.id}`);
+}
+
+function index(): RoomTranscriptIndex {
+  return new RoomTranscriptIndex(new RoomMessageCache());
+}
+
+describe('RoomTranscriptRows', () => {
+  it('makes the rows of each turn in order, and reversed for history', () => {
+    const ix = index();
+    const plain = turn('a', { assistant: threeParts });
+    const pending = turn('b', { image: { dataUrl: 'data:image/png;base64,AA==' }, pending: true });
+    const opener = turn('c', { user: '' });
+    ix.recent.update([plain, pending, opener]);
+    expect(kinds(ix.recent)).toEqual([
+      'question:a', 'reply0:a', 'reply1:a', 'reply2:a', 'actions:a',
+      'image:b', 'question:b', 'reply0:b', 'actions:b', 'pending:b',
+      'reply0:c', 'actions:c',
+    ]);
+    ix.history.update([pending]);
+    expect(kinds(ix.history)).toEqual(['pending:b', 'actions:b', 'reply0:b', 'question:b', 'image:b']);
+    const empty = turn('d', { assistant: '' });
+    ix.recent.update([empty]);
+    expect(kinds(ix.recent)).toEqual(['question:d', 'actions:d']);
+  });
+
+  it('reads turns only as far as asked and knows its count only when complete', () => {
+    const ix = index();
+    const rows = ix.recent;
+    expect(rows.rowAt(0)).toBeNull();
+    expect(rows.completeRowCount).toBe(0);
+    rows.update(Array.from({ length: 50 }, (_, i) => turn(`t${i}`)));
+    expect(rows.rowAt(4)?.turn.id).toBe('t1');
+    expect(rows.cursor).toBe(2);
+    expect(rows.completeRowCount).toBeNull();
+    rows.complete();
+    expect(rows.completeRowCount).toBe(150);
+    expect(rows.rowAt(150)).toBeNull();
+  });
+
+  const base = Array.from({ length: 6 }, (_, i) => turn(`t${i}`));
+  it.each<[string, (turns: typeof base) => typeof base, number]>([
+    ['the same list object', (t) => t, 6],
+    ['a new list of the same turn objects', (t) => [...t], 6],
+    ['turn 3 replaced', (t) => t.map((x, i) => (i === 3 ? turn(x.id, { assistant: '新的回答。' }) : x)), 3],
+    ['turn 0 replaced', (t) => t.map((x, i) => (i === 0 ? turn(x.id, { user: '改过的问题' }) : x)), 0],
+    ['the last two removed', (t) => t.slice(0, 4), 4],
+    ['one turn appended', (t) => [...t, turn('t6')], 6],
+  ])('update with %s drops only the rows of the first changed turn and after', (_, change, kept) => {
+    const ix = index();
+    const rows = ix.recent;
+    rows.update(base);
+    rows.complete();
+    const before = [...rows.rows];
+    const next = change(base);
+    rows.update(next);
+    expect(rows.cursor).toBe(kept);
+    expect(rows.rows).toHaveLength(kept * 3);
+    rows.rows.forEach((row, i) => expect(row).toBe(before[i]));
+    // Dropped rows are gone from the positions, kept ones keep theirs.
+    for (const row of before.slice(kept * 3)) if (!next.includes(row.turn)) expect(rows.positions.has(row.key)).toBe(false);
+    if (kept > 0) expect(rows.positions.get(roomRowKey(K.actions, 0, `t${kept - 1}`))).toBe(kept * 3 - 1);
+    // Reading on makes the changed turns' rows anew.
+    rows.complete();
+    expect(rows.rows).toHaveLength(next.length * 3);
+    expect(rows.offsets).toHaveLength(next.length + 1);
+    expect(rows.offsets.at(-1)).toBe(rows.rows.length);
+  });
+
+  it('forgets every key after clear', () => {
+    const ix = index();
+    ix.recent.update(base);
+    ix.recent.complete();
+    ix.clear();
+    expect(ix.recent.positions.size).toBe(0);
+    expect(ix.recent.rows).toHaveLength(0);
+    expect(ix.recent.offsets).toEqual([0]);
+    expect(ix.lastPresentation).toBeNull();
+  });
+});
+
+describe('RoomTranscriptIndex', () => {
+  it('splits turns between history (newest first) and recent, asking the cache once per reply text', () => {
+    const ix = index();
+    const turns = Array.from({ length: 5 }, (_, i) => turn(`t${i}`, { assistant: threeParts }));
+    ix.update(turns, (t) => t.id < 't3');
+    expect(kinds(ix.history).filter((k) => k.startsWith('question'))).toEqual(['question:t2', 'question:t1', 'question:t0']);
+    expect(kinds(ix.recent).filter((k) => k.startsWith('question'))).toEqual(['question:t3', 'question:t4']);
+    expect(ix.cache.replies.size).toBe(1);
+    // An older turn merged into history changes the first entry of the reversed list: all history rows go.
+    const merged = turn('t2b', { createdAt: at(1) });
+    ix.update([...turns.slice(0, 3), merged, ...turns.slice(3)], (t) => t.id < 't3');
+    expect(ix.history.rows).toHaveLength(0);
+    expect(ix.recent.rows.length).toBeGreaterThan(0);
+  });
+});
+
+describe('the views’ row models', () => {
+  it('history lists every stored turn oldest first and keeps earlier rows when a reply is added', () => {
+    const model = new RoomHistoryModel();
+    const turns = Array.from({ length: 100 }, (_, i) => turn(`h${String(i).padStart(3, '0')}`));
+    model.read({ scope: 's1', turns, siteUrl: 'https://site.test', cookie: null });
+    const rows = model.index.recent;
+    expect(model.shown).toBe(60);
+    expect(rows.cursor).toBe(20);
+    expect(rows.rows[0].turn.id).toBe('h000');
+    const first = rows.rows[0];
+    model.read({ scope: 's1', turns: [...turns, turn('h100')], siteUrl: 'https://site.test', cookie: null });
+    expect(rows.rows[0]).toBe(first);
+    rows.complete();
+    expect(rows.rows.filter((r) => r.kind === K.question).map((r) => r.turn.id)).toEqual([...turns.map((t) => t.id), 'h100']);
+    model.read({ scope: 's2', turns: [turn('other')], siteUrl: 'https://site.test', cookie: null });
+    expect(rows.rows[0].turn.id).toBe('other');
+  });
+
+  it('chat view: turns present at the scope are history, read lazily; turns sent later are recent and complete', () => {
+    const model = new RoomChatModel();
+    const old = Array.from({ length: 1000 }, (_, i) => turn(`o${i}`));
+    const snapshot = { scope: 'demo', turns: old, generating: false, question: '', shared: null, siteUrl: 'https://site.test', cookie: null };
+    expect(model.read(snapshot)).toBe(true);
+    model.readMoreHistory();
+    expect(model.index.history.cursor).toBeLessThan(30);
+    expect(model.index.history.rows[0].turn.id).toBe('o999');
+    const sent = turn('new', { createdAt: new Date(Date.now() + 1000) });
+    expect(model.read({ ...snapshot, turns: [...old, sent] })).toBe(false);
+    expect(model.index.recent.completeRowCount).toBe(3);
+    expect(model.index.history.rows[0].turn.id).toBe('o999');
+    expect(model.read({ ...snapshot, scope: 'https://site.test:7', turns: [...old, sent] })).toBe(true);
+    expect(model.index.recent.rows).toHaveLength(0);
+  });
+});
