@@ -13,6 +13,8 @@ import { VoiceInputProbe } from './voice_input_probe';
 import { MusicProbe } from './music_probe';
 import { ArticleProbe } from './article_probe';
 import { Live2DProbe } from './live2d_probe';
+import { RoomComposerProbe } from './room_composer_probe';
+import { RoomPanelsProbe } from './room_panels_probe';
 
 /**
  * The browser tests' own entry: pages that drive platform pieces end to end
@@ -28,6 +30,8 @@ import { Live2DProbe } from './live2d_probe';
  *   /music-probe  the room music dialog over the host's relay, and a page with sound of its own
  *   /article-probe  an article drawn by the rich-text renderer
  *   /live2d-probe the character drawn by the canvas painter (?mouth=…&expression=…)
+ *   /composer-probe the room's composer and its dialogs over the room controller (?llm=…&model=…&mobile=1)
+ *   /panels-probe the room's diary, note and profile panels, article search and shared page over the real controller
  */
 hostToken();
 const root = document.getElementById('root');
@@ -42,6 +46,8 @@ const pages: Record<string, () => ReactElement> = {
   '/reply-probe': () => <RoomReplyProbe llm={new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() })} />,
   '/speech-probe': () => <SpeechProbe />,
   '/music-probe': () => <MusicProbe />,
+  '/composer-probe': () => <RoomComposerProbe />,
+  '/panels-probe': () => <RoomPanelsProbe />,
 };
 const page = pages[window.location.pathname];
 createRoot(root).render(page ? page() : <p>no test page at {window.location.pathname}</p>);

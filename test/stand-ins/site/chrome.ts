@@ -43,6 +43,16 @@ export function installChrome(site: SiteStandIn): void {
   });
 
   site.route('GET', '/api/settings', () => envelope(state.settings));
+
+  // The room's article search: featured articles whose title holds the query (also as a translated read).
+  const featured: SiteHandler = async (req) => {
+    if (state.hold) await state.hold;
+    const query = (req.url.searchParams.get('q') ?? '').toLowerCase();
+    const limit = Math.max(1, Number(req.url.searchParams.get('limit') ?? '10') || 10);
+    return envelope(state.articles.filter((a) => a.title.toLowerCase().includes(query)).slice(0, limit));
+  };
+  site.route('GET', '/api/articles', featured);
+  site.route('GET', '/en-api/articles', featured);
 }
 
 /**

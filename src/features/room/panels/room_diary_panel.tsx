@@ -179,7 +179,7 @@ export function RoomDiaryPanel({ room, files }: RoomDiaryPanelProps) {
   return (
     <Stack sx={{ alignItems: 'stretch' }} data-testid="room-diary-panel">
       <Typography component="h2" sx={{ fontSize: 23, fontWeight: 600, m: 0 }} data-testid="diary-title">
-        {translate('{name}的日记').replace('{name}', personaName === '' ? translate('角色') : translate(personaName))}
+        <TitleWithName template={translate('{name}的日记')} name={personaName === '' ? translate('角色') : translate(personaName)} />
       </Typography>
       <Typography sx={{ fontSize: 12, mt: 0.5 }} data-testid="diary-summary">
         {entries.length}
@@ -216,7 +216,7 @@ export function RoomDiaryPanel({ room, files }: RoomDiaryPanelProps) {
         >
           {Object.entries(prompts).map(([id, card]) => (
             <MenuItem key={id} value={id} sx={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-              {translate(personaLabel(id, card))}
+              <span data-user-content>{translate(personaLabel(id, card))}</span>
             </MenuItem>
           ))}
         </Select>
@@ -289,12 +289,25 @@ export function RoomDiaryPanel({ room, files }: RoomDiaryPanelProps) {
   );
 }
 
+/** The diary's title: the persona's name, as its author wrote it, inside the translated template. */
+function TitleWithName({ template, name }: { template: string; name: string }): ReactNode {
+  const at = template.indexOf('{name}');
+  if (at < 0) return template;
+  return (
+    <>
+      {template.slice(0, at)}
+      <span data-user-content>{name}</span>
+      {template.slice(at + '{name}'.length)}
+    </>
+  );
+}
+
 /** "date time · character" on one line with an ellipsis. */
 function EntryLabel({ entry }: { entry: JsonMap }): ReactNode {
   const translate = useSiteTranslate();
   const label = diaryEntryLabel({ ...entry, characterName: translate(text(entry.characterName)) });
   return (
-    <Box component="span" sx={{ display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+    <Box component="span" sx={{ display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }} data-user-content>
       {label}
     </Box>
   );

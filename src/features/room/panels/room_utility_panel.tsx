@@ -120,7 +120,7 @@ function NoteView({ room }: { room: RoomController }) {
         fullWidth
         placeholder={translate('想留住的话、突然冒出的念头…')}
         sx={{ flex: 1, minHeight: 160, '& .MuiInputBase-root': { height: '100%', alignItems: 'flex-start' }, '& textarea': { height: '100% !important', overflowY: 'auto !important' } }}
-        slotProps={{ htmlInput: { 'aria-label': translate('随手记下这一刻'), 'data-testid': 'room-note' } }}
+        slotProps={{ htmlInput: { 'aria-label': translate('随手记下这一刻'), 'data-testid': 'room-note', 'data-user-content': '' } }}
       />
       <Stack direction="row" spacing={1.5} sx={{ mt: '12px', alignItems: 'center' }}>
         <Typography sx={{ flex: 1, fontSize: 11, color: siteColorCss(palette.muted) }} role="status" data-testid="room-note-status">
@@ -181,7 +181,7 @@ function ProfileView({ room, onOpenSettings }: { room: RoomController; onOpenSet
           multiline
           maxRows={3}
           fullWidth
-          slotProps={{ htmlInput: { maxLength: 300, 'data-testid': 'room-signature' }, formHelperText: { sx: { textAlign: 'right', mx: 0 } } }}
+          slotProps={{ htmlInput: { maxLength: 300, 'data-testid': 'room-signature', 'data-user-content': '' }, formHelperText: { sx: { textAlign: 'right', mx: 0 } } }}
         />
         <Typography sx={{ fontSize: 12, color: siteColorCss(palette.muted) }} role="status" data-testid="room-profile-status">
           {translate(message === '' ? utilityPanelMessages.profileHint : message)}

@@ -1,0 +1,167 @@
+import { useEffect, useState } from 'react';
+import { ThemeProvider } from '@mui/material/styles';
+import CssBaseline from '@mui/material/CssBaseline';
+import { withBuildSettings, type BuildSettings } from '../../src/core/base/build_settings';
+import { LocaleController } from '../../src/core/l10n/locale_controller';
+import { LlmClient } from '../../src/core/model/llm_client';
+import { DeviceRoomStorage } from '../../src/core/records/device_room_storage';
+import { RoomController } from '../../src/core/room/room_controller';
+import { roomPromptRules } from '../../src/core/room/room_prompt_rules';
+import { PageStack } from '../../src/core/shell/page_stack';
+import { SiteClient } from '../../src/core/site/site_client';
+import { AudioVoice } from '../../src/core/speech/audio_voice';
+import { RoomUtilityPanel } from '../../src/features/room/panels/room_utility_panel';
+import { showRoomArticleSearch } from '../../src/features/room/panels/room_article_search';
+import { SharedRoomPage } from '../../src/features/room/shared_room_page';
+import { BrowserUserFiles } from '../../src/platform/files/browser_user_files';
+import { MemoryHistory } from '../../src/platform/history/memory_history';
+import { hostRpc } from '../../src/platform/host_protocol/host_rpc';
+import { RelayHttpClient } from '../../src/platform/http/relay_http';
+import { HostPreferences } from '../../src/platform/preferences/host_preferences';
+import { HostSecureStore } from '../../src/platform/secure_store/host_secure_store';
+import { NavigatorView, type RoutePayload } from '../../src/ui/navigator';
+import { SiteLocaleScope } from '../../src/ui/scopes';
+import { siteTheme } from '../../src/ui/site_theme';
+import { useStore } from '../../src/ui/use_store';
+
+declare global {
+  interface Window {
+    panelsProbe?: { room: RoomController; locale: LocaleController; navigator: PageStack<RoutePayload>; visited: string[] };
+  }
+}
+
+interface ProbeApp {
+  room: RoomController;
+  locale: LocaleController;
+  navigator: PageStack<RoutePayload>;
+  files: BrowserUserFiles;
+  visited: string[];
+}
+
+/** The room as start-up builds it, over the host's stores and relay, initialised. */
+async function build(): Promise<ProbeApp> {
+  let settings: BuildSettings = withBuildSettings({});
+  try {
+    settings = withBuildSettings(await hostRpc<Partial<BuildSettings>>('app.buildSettings'));
+  } catch {
+    /* keep the built-in settings */
+  }
+  const storage = new DeviceRoomStorage(new HostPreferences(), new HostSecureStore(), { defaultSiteUrl: settings.siteUrl });
+  const site = new SiteClient({ http: new RelayHttpClient(), communityHosts: () => settings.communityHosts });
+  const room = new RoomController(new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() }), site, storage, new AudioVoice());
+  const locale = new LocaleController(storage);
+  await locale.restore();
+  await room.initialize();
+  const files = new BrowserUserFiles();
+  const visited: string[] = [];
+  const navigator: PageStack<RoutePayload> = new PageStack<RoutePayload>({
+    history: new MemoryHistory('/home'),
+    generate: (name) => ({
+      name,
+      payload: {
+        build: () => {
+          const app = { room, locale, navigator, files, visited };
+          if (name.startsWith('/room/shared/')) {
+            const key = decodeURIComponent(name.slice('/room/shared/'.length));
+            return <SharedRoomPage room={room} shareKey={key} routed go={(path) => go(app, path)} toggleTheme={() => {}} roomPage={() => <RoomTurns app={app} shared />} />;
+          }
+          return <HomePage app={app} />;
+        },
+      },
+    }),
+  });
+  navigator.start('/home');
+  window.panelsProbe = { room, locale, navigator, visited };
+  return { room, locale, navigator, files, visited };
+}
+
+/** The probe's navigation: "/room" goes back home, shared links open their page, anything else is written down. */
+async function go(app: ProbeApp, path: string): Promise<void> {
+  app.visited.push(path);
+  if (path === '/room') {
+    while (app.navigator.canPop) app.navigator.pop();
+    return;
+  }
+  if (path.startsWith('/room/shared/')) void app.navigator.pushNamed(path);
+}
+
+/**
+ * A test page for the room's panels over the real room controller: the
+ * workspace card's diary, note and profile tabs, the article search, and the
+ * shared-conversation page with a plain list of the turns on show. Buttons
+ * switch the language. Only the browser tests build it.
+ */
+export function RoomPanelsProbe() {
+  const [app, setApp] = useState<ProbeApp | null>(null);
+  useEffect(() => {
+    let live = true;
+    void build().then((built) => live && setApp(built));
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (!app) return <p role="status">starting</p>;
+  return (
+    <SiteLocaleScope value={app.locale}>
+      <ThemeProvider theme={siteTheme(false, 'spring')}>
+        <CssBaseline />
+        <NavigatorView navigator={app.navigator} />
+      </ThemeProvider>
+    </SiteLocaleScope>
+  );
+}
+
+const tabs = ['日记', '便签', '资料'] as const;
+
+function HomePage({ app }: { app: ProbeApp }) {
+  const [tab, setTab] = useState<(typeof tabs)[number]>('日记');
+  const scope = useStore(app.room, () => app.room.scope);
+  return (
+    <main style={{ padding: 12, display: 'flex', flexWrap: 'wrap', gap: 16, alignItems: 'flex-start' }} data-testid="probe-home">
+      <nav data-probe style={{ display: 'flex', gap: 6, flexWrap: 'wrap', width: '100%' }}>
+        {tabs.map((name, i) => (
+          <button key={name} type="button" data-testid={`tab-${i}`} aria-pressed={tab === name} onClick={() => setTab(name)}>
+            tab-{i}
+          </button>
+        ))}
+        <button type="button" onClick={() => void showRoomArticleSearch(app.navigator, app.room, (path) => go(app, path))}>
+          open-search
+        </button>
+        {(['zh', 'ja', 'en'] as const).map((language) => (
+          <button key={language} type="button" onClick={() => void app.locale.setLanguage(language)}>
+            lang-{language}
+          </button>
+        ))}
+      </nav>
+      <section
+        data-testid="workspace-card"
+        style={{ flex: '1 1 360px', maxWidth: 460, height: 640, overflow: 'auto', border: '1px solid #ddd', borderRadius: 20, padding: 16, boxSizing: 'border-box', display: 'flex', flexDirection: 'column' }}
+      >
+        <RoomUtilityPanel key={`${scope}:${tab}`} room={app.room} tab={tab} files={app.files} onOpenSettings={() => app.visited.push('/room/settings')} />
+      </section>
+      <RoomTurns app={app} />
+    </main>
+  );
+}
+
+/** The turns on show, as the chat view would list them. */
+function RoomTurns({ app, shared = false }: { app: ProbeApp; shared?: boolean }) {
+  const turns = useStore(app.room, () => app.room.visibleTurns);
+  return (
+    <section data-testid={shared ? 'shared-turns' : 'own-turns'} style={{ flex: '1 1 300px', padding: 8 }}>
+      {shared && (
+        <button type="button" data-probe onClick={() => app.navigator.pop()}>
+          leave-shared
+        </button>
+      )}
+      <ol data-user-content>
+        {turns.map((turn) => (
+          <li key={turn.id} data-turn={turn.id}>
+            <div>{turn.user}</div>
+            <div>{turn.assistant}</div>
+          </li>
+        ))}
+      </ol>
+    </section>
+  );
+}
