@@ -6,7 +6,7 @@ import type { AppHost } from '../host/app_host';
 import { openApp, removeDir, startTestHost, tempDataDir, useBrowserAndHost } from './harness';
 
 const bed = useBrowserAndHost();
-const shots = 'test-results/director';
+const shots = 'test-results/live2d';
 
 async function openDirector(width: number, height: number, host: AppHost = bed.host, ready = '角色已就绪，可以试表情和动作。'): Promise<Page> {
   const context = await bed.browser.newContext({ viewport: { width, height }, acceptDownloads: true });
@@ -57,12 +57,50 @@ describe('the live director page', () => {
     await page.context().close();
   });
 
-  it('stacks the stage above the controls on a phone', async () => {
-    const page = await openDirector(390, 844);
-    expect(await page.getByTestId('live2d-page').getAttribute('data-layout')).toBe('stacked');
+  it('stands side by side only when the body is wider than 900 px, and stacks on a phone', async () => {
+    const page = await openDirector(1000, 900);
+    const layout = () => page.getByTestId('live2d-page').getAttribute('data-layout');
+    const bodyWidth = async () => (await page.getByTestId('live2d-page').boundingBox())!.width;
+    const margins = 1000 - (await bodyWidth());
+    for (const [body, expected] of [[900, 'stacked'], [901, 'wide']] as const) {
+      await page.setViewportSize({ width: Math.round(body + margins), height: 900 });
+      await page.waitForFunction(
+        ([want, layoutWanted]) => {
+          const el = document.querySelector('[data-testid="live2d-page"]')!;
+          return Math.round(el.getBoundingClientRect().width) === want && el.getAttribute('data-layout') === layoutWanted;
+        },
+        [body, expected] as const,
+      );
+      expect(await layout()).toBe(expected);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.locator('[data-testid="live2d-page"][data-layout="stacked"]').waitFor();
     const stage = await page.getByTestId('character-stage').boundingBox();
     expect(stage?.height).toBe(490);
     await page.screenshot({ path: `${shots}/live2d-390.png`, fullPage: true });
+    await page.context().close();
+  });
+
+  it('opens the stage full screen, draws the model only there, captures that scene and comes back', async () => {
+    const page = await openDirector(1280, 900);
+    await page.getByTestId('live2d-fullscreen').click();
+    const full = page.getByTestId('character-stage-fullscreen');
+    await full.locator('[data-testid="live2d-canvas"]').waitFor();
+    await page.locator('[data-testid="character-stage-fullscreen"][data-running="true"]').waitFor();
+    // The inline scene leaves its viewport empty while the dialog shows the model.
+    await page.getByTestId('character-stage').getByTestId('room-character-pending').waitFor();
+    expect(await page.getByTestId('character-stage').getByTestId('live2d-canvas').count()).toBe(0);
+    const box = (await full.boundingBox())!;
+    expect(box.width).toBe(1280);
+    const download = page.waitForEvent('download');
+    await page.getByTestId('live2d-screenshot-fullscreen').click();
+    const size = pngSize(await readFile((await (await download).path())!));
+    expect(size).toEqual({ width: Math.round(box.width * 2), height: Math.round(box.height * 2) });
+    await page.screenshot({ path: `${shots}/live2d-fullscreen-1280.png` });
+    await page.getByTestId('live2d-exit-fullscreen').click();
+    await full.waitFor({ state: 'detached' });
+    await page.getByTestId('character-stage').getByTestId('live2d-canvas').waitFor();
+    await page.locator('[data-testid="character-stage"][data-running="true"]').waitFor();
     await page.context().close();
   });
 
@@ -80,37 +118,77 @@ describe('the live director page', () => {
 });
 
 describe('the stage on the live director page', () => {
-  it('turns to night at 18:00 on the page clock, with the night backdrop and chip', async () => {
-    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 900 }, timezoneId: 'UTC' });
+  it.each([
+    [1280, 900],
+    [390, 844],
+  ])('at %i px turns to night at 18:00 on the page clock, with the night backdrop and chip', async (width, height) => {
+    const context = await bed.browser.newContext({ viewport: { width, height }, timezoneId: 'UTC' });
     await context.clock.install({ time: Date.UTC(2026, 11, 22, 17, 59, 50) });
     const page = await openApp(context, bed.host, '/live2d');
     await page.getByTestId('live2d-ready-chip').getByText('READY').waitFor({ timeout: 60_000 });
     const stage = page.getByTestId('character-stage');
     expect(await stage.getAttribute('data-daytime')).toBe('day');
     expect(await page.getByTestId('room-backdrop').getAttribute('src')).toMatch(/-day\.webp$/);
-    await page.screenshot({ path: `${shots}/live2d-day-1280.png` });
+    await page.screenshot({ path: `${shots}/live2d-day-${width}.png`, fullPage: true });
     await page.clock.fastForward(15_000);
     await page.locator('[data-testid="character-stage"][data-daytime="night"]').waitFor();
     expect(await page.getByTestId('room-backdrop').getAttribute('src')).toMatch(/-night\.webp$/);
     expect(await page.getByTestId('scene-chip').textContent()).toContain('月夜');
-    await page.screenshot({ path: `${shots}/live2d-night-1280.png` });
+    await page.screenshot({ path: `${shots}/live2d-night-${width}.png`, fullPage: true });
     await context.close();
   });
 
-  it('stops its frames while the tab is hidden and resumes when shown', async () => {
-    const page = await openDirector(1280, 900);
+  it('counts no frames while the tab is hidden and resumes when shown', async () => {
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 900 } });
+    // Count the page's own animation-frame requests, and keep an uncounted clock of display frames beside them.
+    await context.addInitScript(() => {
+      const w = window as unknown as { stageFrames: number; displayFrames: number };
+      const raf = window.requestAnimationFrame.bind(window);
+      w.stageFrames = 0;
+      w.displayFrames = 0;
+      window.requestAnimationFrame = (callback) => {
+        w.stageFrames++;
+        return raf(callback);
+      };
+      const tick = () => {
+        w.displayFrames++;
+        raf(tick);
+      };
+      raf(tick);
+    });
+    const page = await openApp(context, bed.host, '/live2d');
+    await page.getByTestId('live2d-readiness').getByText('角色已就绪，可以试表情和动作。').waitFor({ timeout: 60_000 });
     const running = (value: 'true' | 'false') => page.locator(`[data-testid="character-stage"][data-running="${value}"]`).waitFor();
     await running('true');
+    const counts = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { stageFrames: number; displayFrames: number };
+        return { stageFrames: w.stageFrames, displayFrames: w.displayFrames };
+      });
+    const afterDisplayFrames = (n: number) =>
+      // Polled on a timer: Playwright's default polling asks for animation frames itself.
+      page.waitForFunction((want) => (window as unknown as { displayFrames: number }).displayFrames >= want, n, { polling: 50 });
     const setHidden = (hidden: boolean) =>
       page.evaluate((h) => {
         Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
         document.dispatchEvent(new Event('visibilitychange'));
       }, hidden);
+    const shown = await counts();
+    await afterDisplayFrames(shown.displayFrames + 20);
+    expect((await counts()).stageFrames).toBeGreaterThan(shown.stageFrames + 10);
+
     await setHidden(true);
     await running('false');
+    const hidden = await counts();
+    await afterDisplayFrames(hidden.displayFrames + 30);
+    expect((await counts()).stageFrames).toBe(hidden.stageFrames);
+
     await setHidden(false);
     await running('true');
-    await page.context().close();
+    const again = await counts();
+    await afterDisplayFrames(again.displayFrames + 20);
+    expect((await counts()).stageFrames).toBeGreaterThan(again.stageFrames + 10);
+    await context.close();
   });
 });
 

@@ -146,7 +146,17 @@ function Live2DWorkbench(props: Live2DPageProps & { services: Live2DServices }):
     }
   };
 
-  const wide = Math.min(width, 1280) - 48 > 900;
+  // Side by side only when the body itself is wider than 900 px (the frame's margins and scroll bar aside).
+  const [bodyWidth, setBodyWidth] = useState<number | null>(null);
+  const body = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const element = body.current;
+    if (!element) return;
+    const resize = new ResizeObserver(([entry]) => setBodyWidth(entry.contentRect.width));
+    resize.observe(element);
+    return () => resize.disconnect();
+  }, []);
+  const wide = (bodyWidth ?? Math.min(width, 1280) - 48) > 900;
   const narrow = width < 700;
   const expressions = RoomReference.rows('expressions');
   const actions = Live2DSemantics.actions;
@@ -348,7 +358,7 @@ function Live2DWorkbench(props: Live2DPageProps & { services: Live2DServices }):
 
   return (
     <NativeSiteShell room={room} title="Live2D 工作台" go={go} toggleTheme={props.toggleTheme} showChrome={false} maxWidth={1280}>
-      <Box data-testid="live2d-page" data-layout={wide ? 'wide' : 'stacked'} sx={{ display: 'flex', flexDirection: wide ? 'row' : 'column', alignItems: 'flex-start', gap: '20px' }}>
+      <Box ref={body} data-testid="live2d-page" data-layout={wide ? 'wide' : 'stacked'} sx={{ display: 'flex', flexDirection: wide ? 'row' : 'column', alignItems: 'flex-start', gap: '20px' }}>
         <Box sx={{ flex: wide ? 6 : undefined, width: wide ? undefined : '100%', minWidth: 0 }}>{stageSection}</Box>
         <Box sx={{ flex: wide ? 5 : undefined, width: wide ? undefined : '100%', minWidth: 0 }}>{controlsColumn}</Box>
       </Box>
