@@ -1,0 +1,332 @@
+import { mkdir } from 'node:fs/promises';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openApp, useBrowserAndHost } from './harness';
+import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn } from '../test/stand-ins/models/model_service_stand_in';
+import { siteMainMessages, siteNavigationMessages } from '../src/core/l10n/site_localization';
+
+/** Where the composer's screenshots are kept for a person to look at. */
+const SHOTS = 'test-results/room';
+const CHAT = '/v1/chat/completions';
+
+let stand: ModelServiceStandIn;
+beforeAll(async () => {
+  stand = await startModelServiceStandIn();
+  await mkdir(SHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await stand?.close();
+});
+beforeEach(() => stand.reset());
+
+// The model stand-in is the site as well: the relay sends only where the settings point.
+const bed = useBrowserAndHost(() => ({ buildSettings: { siteUrl: stand.origin, communityHosts: ['127.0.0.1'] } }), { probes: true });
+
+const HAN = /[\u3400-\u9fff]/;
+const KANA = /[\u3040-\u30ff]/;
+const japaneseTexts = [...siteNavigationMessages.ja.values(), ...siteMainMessages.ja.values()];
+const japanesePatterns = japaneseTexts.map((t) => new RegExp(`^${t.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/\{\w+\}/g, '.+')}$`));
+const isJapaneseText = (text: string) => japanesePatterns.some((p) => p.test(text));
+
+/** Every text shown or named (labels, tooltips, placeholders) inside the elements `selector` finds. */
+async function textsIn(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const out: string[] = [];
+    for (const root of document.querySelectorAll(sel)) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent?.trim();
+        if (text) out.push(text);
+      }
+      for (const element of [root, ...root.querySelectorAll('[aria-label], [title], [placeholder]')]) {
+        for (const name of ['aria-label', 'title', 'placeholder']) {
+          const value = element.getAttribute(name)?.trim();
+          if (value) out.push(value);
+        }
+      }
+    }
+    return out;
+  }, selector);
+}
+
+/** Texts still Chinese in English (any Han or kana) or in Japanese (Han without kana, unless the Japanese table holds it so). */
+function untranslated(texts: readonly string[], language: 'en' | 'ja'): string[] {
+  return texts.filter((t) => (language === 'en' ? HAN.test(t) || KANA.test(t) : HAN.test(t) && !KANA.test(t) && !isJapaneseText(t)));
+}
+
+async function open(context: BrowserContext, { mobile = false, llm = `${stand.origin}${CHAT}` } = {}): Promise<Page> {
+  const query = new URLSearchParams({ llm, model: 'lantern-1', ...(mobile ? { mobile: '1' } : {}) });
+  const page = await openApp(context, bed.host, `/composer-probe?${query.toString()}`);
+  const input = page.getByTestId('message-input');
+  await input.waitFor();
+  // The draft is kept on the device between pages of one host: start each page empty.
+  await input.fill('');
+  return page;
+}
+
+const chatRequests = () => stand.to(CHAT);
+/** The user texts of the chat requests the model service received. */
+const sentTexts = () =>
+  chatRequests().map((r) => {
+    const messages = (r.body as { messages?: Array<{ role: string; content: unknown }> }).messages ?? [];
+    const last = [...messages].reverse().find((m) => m.role === 'user');
+    return typeof last?.content === 'string' ? last.content : JSON.stringify(last?.content);
+  });
+
+async function turnsOf(page: Page): Promise<string[]> {
+  return page.getByTestId('probe-turns').locator('li').evaluateAll((items) => items.map((li) => li.getAttribute('data-user') ?? ''));
+}
+
+/** Waits until the room keeps a turn whose user text is `text`. */
+async function waitForTurn(page: Page, text: string) {
+  await page.waitForFunction((t) => [...document.querySelectorAll('[data-testid="probe-turns"] li')].some((li) => li.getAttribute('data-user') === t), text);
+}
+
+/** Waits until no transition or animation runs (dialogs and menus fade in). */
+async function settled(page: Page) {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+async function waitIdle(page: Page) {
+  await page.locator('[data-testid="probe-status"][data-generating="false"]').waitFor({ state: 'attached' });
+}
+
+describe('the composer on a desktop', () => {
+  it('sends on Enter and Ctrl+Enter, makes a new line on Shift+Enter, and follows the room while it replies', async () => {
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await open(context);
+    const input = page.getByTestId('message-input');
+    const send = page.getByTestId('composer-send');
+
+    // Spaces only: nothing to send, and Enter does nothing.
+    await input.fill('   ');
+    expect(await send.isDisabled()).toBe(true);
+    await input.press('Enter');
+    await input.fill('第一行');
+    await input.press('Shift+Enter');
+    await input.pressSequentially('第二行');
+    expect(await input.inputValue()).toBe('第一行\n第二行');
+    expect(chatRequests()).toHaveLength(0);
+
+    await input.press('Enter');
+    await waitForTurn(page, '第一行\n第二行');
+    expect(await input.inputValue()).toBe('');
+    expect(sentTexts().at(-1)).toContain('第一行\n第二行');
+    await waitIdle(page);
+
+    await input.fill('用 Ctrl+Enter 发');
+    await input.press('Control+Enter');
+    await waitForTurn(page, '用 Ctrl+Enter 发');
+    await waitIdle(page);
+    expect(chatRequests()).toHaveLength(2);
+    await page.screenshot({ path: `${SHOTS}/composer-1280.png` });
+    await context.close();
+  });
+
+  it('never sends while an input method composes, by CDP composition or by composing key events', async () => {
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await open(context);
+    const input = page.getByTestId('message-input');
+    await input.click();
+
+    // A real composition in the browser: Enter confirms it and sends nothing.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'nihao', selectionStart: 5, selectionEnd: 5 });
+    await page.waitForFunction(() => (document.querySelector('[data-testid="message-input"]') as HTMLTextAreaElement).value === 'nihao');
+    await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 229, nativeVirtualKeyCode: 13 });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 });
+    await cdp.send('Input.insertText', { text: '你好' });
+    await page.waitForFunction(() => (document.querySelector('[data-testid="message-input"]') as HTMLTextAreaElement).value === '你好');
+
+    // The key events an input method sends around its candidate window.
+    const pressed = await page.evaluate(() => {
+      const field = document.querySelector('[data-testid="message-input"]') as HTMLTextAreaElement;
+      const results: boolean[] = [];
+      const enter = (init: KeyboardEventInit & { keyCode?: number }) => {
+        const event = new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', bubbles: true, cancelable: true, ...init });
+        if (init.keyCode !== undefined) Object.defineProperty(event, 'keyCode', { value: init.keyCode });
+        field.dispatchEvent(event);
+        results.push(event.defaultPrevented);
+      };
+      field.dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true, data: '' }));
+      enter({ isComposing: true });
+      enter({});
+      field.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true, data: '你好' }));
+      enter({ keyCode: 229 });
+      return results;
+    });
+    // None of them was taken as a send (a send would have stopped the new line).
+    expect(pressed).toEqual([false, false, false]);
+    expect(await input.inputValue()).toBe('你好');
+    expect(chatRequests()).toHaveLength(0);
+
+    // Once the composition is over, Enter sends the confirmed text.
+    await input.press('Enter');
+    await waitForTurn(page, '你好');
+    await waitIdle(page);
+    expect(chatRequests()).toHaveLength(1);
+    await context.close();
+  });
+
+  it('stop keeps the partial reply with "已停止生成" and gives the text back to the field', async () => {
+    stand.answer(CHAT, { headers: { 'content-type': sseType }, body: openAiText(['正在', '想']).slice(0, 2), hold: true });
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await open(context);
+    const input = page.getByTestId('message-input');
+    await input.fill('讲个长故事');
+    await input.press('Enter');
+    const stop = page.getByRole('button', { name: '停止生成' });
+    await stop.waitFor();
+    // While it replies the field is read-only and the stop button stays enabled.
+    expect(await input.getAttribute('readonly')).not.toBeNull();
+    await page.waitForFunction(() => window.composerProbe!.room.partial.includes('正在'));
+    await stop.click();
+    await page.getByTestId('probe-status').getByText('已停止生成').waitFor();
+    const kept = await page.evaluate(() => window.composerProbe!.room.getState().interruptedReply);
+    expect(kept).toContain('正在');
+    expect(await page.evaluate(() => window.composerProbe!.room.canRetryReply)).toBe(true);
+    // The text stays the draft until a reply is saved, so it is back in the field.
+    await page.waitForFunction(() => (document.querySelector('[data-testid="message-input"]') as HTMLTextAreaElement).value === '讲个长故事');
+    await context.close();
+  });
+});
+
+describe('the composer on a phone', () => {
+  it('makes a new line on Enter and sends with the button or Ctrl+Enter', async () => {
+    const context = await bed.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await open(context, { mobile: true });
+    const input = page.getByTestId('message-input');
+    await input.click();
+    await input.pressSequentially('早上好');
+    await input.press('Enter');
+    await input.pressSequentially('今天下雨');
+    expect(await input.inputValue()).toBe('早上好\n今天下雨');
+    expect(chatRequests()).toHaveLength(0);
+    await page.screenshot({ path: `${SHOTS}/composer-390.png` });
+
+    await page.getByTestId('composer-send').click();
+    await waitForTurn(page, '早上好\n今天下雨');
+    await waitIdle(page);
+    await input.fill('再来一句');
+    await input.press('Control+Enter');
+    await waitForTurn(page, '再来一句');
+    await waitIdle(page);
+    expect(chatRequests()).toHaveLength(2);
+
+    // Little height left (the keyboard is up): the one-row form with the add menu.
+    await page.setViewportSize({ width: 390, height: 280 });
+    await page.locator('[data-testid="room-composer"][data-layout="row"]').waitFor();
+    await page.getByTestId('composer-add-menu').click();
+    await page.getByRole('menuitem', { name: '添加文件' }).waitFor();
+    await settled(page);
+    await page.screenshot({ path: `${SHOTS}/composer-390-one-row.png` });
+    await context.close();
+  });
+});
+
+describe("the composer's documents", () => {
+  it('reads a text file into the draft and refuses one over the size limit', async () => {
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await open(context);
+    const input = page.getByTestId('message-input');
+    await input.fill('请看附件');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('composer-file').click();
+    await (await chooser).setFiles({ name: 'notes.md', mimeType: 'text/markdown', buffer: Buffer.from('# 今天\n去散步了') });
+    await page.waitForFunction(() => (document.querySelector('[data-testid="message-input"]') as HTMLTextAreaElement).value.includes('散步'));
+    expect(await input.inputValue()).toBe('请看附件\n\n【附件：notes.md】\n\n# 今天\n去散步了');
+
+    const big = page.waitForEvent('filechooser');
+    await page.getByTestId('composer-file').click();
+    await (await big).setFiles({ name: 'big.txt', mimeType: 'text/plain', buffer: Buffer.alloc(8 * 1024 * 1024 + 1, 97) });
+    await page.getByTestId('probe-notices').getByText('文件不能超过 8 MB').waitFor();
+    expect(await input.inputValue()).toContain('【附件：notes.md】');
+    await context.close();
+  });
+});
+
+describe('the confirmation dialog and the record editor', () => {
+  it('answers true only for 确认, and the editor checks its limits and splits tags on both commas', async () => {
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await open(context);
+    const answer = page.getByTestId('probe-answer');
+
+    await page.getByRole('button', { name: 'open-confirm' }).click();
+    const confirm = page.getByRole('alertdialog');
+    await confirm.getByText('删除这条记忆？').waitFor();
+    await settled(page);
+    await page.screenshot({ path: `${SHOTS}/confirm-1280.png` });
+    // A tap outside dismisses it: the same as 取消.
+    await page.mouse.click(10, 10);
+    await answer.getByText('false').waitFor();
+    await page.getByRole('button', { name: 'open-confirm' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: '确认' }).click();
+    await answer.getByText('true').waitFor();
+
+    await page.getByRole('button', { name: 'open-editor' }).click();
+    const editor = page.getByTestId('room-record-editor');
+    await editor.waitFor();
+    expect(await editor.getByTestId('record-tags').inputValue()).toBe('饮品');
+    expect(await editor.getByRole('combobox').textContent()).toBe('事件记忆');
+    expect(await editor.getByTestId('memory-importance-number').inputValue()).toBe('0.50');
+    await editor.getByTestId('record-content').fill('x'.repeat(21));
+    await editor.getByRole('button', { name: '保存' }).click();
+    await editor.getByText('内容不能超过 20 字，原记录不会被截断').waitFor();
+    await editor.getByTestId('record-content').fill('  早上喝燕麦拿铁  ');
+    await editor.getByTestId('memory-importance-number').fill('1.5');
+    await editor.getByRole('button', { name: '保存' }).click();
+    await editor.getByText('重要度和置信度请填写 0 到 1 的数值').waitFor();
+    await editor.getByTestId('memory-importance-number').fill('0.9');
+    await editor.getByTestId('record-tags').fill('饮品, 早晨，，咖啡 ');
+    await settled(page);
+    await page.screenshot({ path: `${SHOTS}/record-editor-1280.png` });
+    await editor.getByRole('button', { name: '保存' }).click();
+    await editor.waitFor({ state: 'detached' });
+    expect(JSON.parse((await answer.textContent()) ?? '')).toEqual({
+      id: 'm-1',
+      summary: '喜欢咖啡',
+      content: '早上喝燕麦拿铁',
+      tags: ['饮品', '早晨', '咖啡'],
+      type: 'episodic',
+      importance: 0.9,
+      confidence: 0.8,
+    });
+
+    // Cancelling answers nothing.
+    await page.getByRole('button', { name: 'open-editor' }).click();
+    await editor.getByRole('button', { name: '取消' }).click();
+    await answer.getByText('null').waitFor();
+    await context.close();
+  });
+});
+
+describe('in English and Japanese', () => {
+  it.each([
+    ['en', 'Say something to Tavrine…', 'Cancel'],
+    ['ja', 'タヴリンに何か話しかけて…', 'キャンセル'],
+  ] as const)('%s: the composer and both dialogs show no untranslated Chinese', async (language, hint, cancel) => {
+    const context = await bed.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await open(context);
+    await page.getByRole('button', { name: `lang-${language}` }).click();
+    await page.locator(`[data-testid="message-input"][placeholder="${hint}"]`).waitFor();
+    expect(untranslated(await textsIn(page, '[data-testid="room-composer"]'), language)).toEqual([]);
+
+    await page.getByRole('button', { name: 'open-confirm' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: cancel }).waitFor();
+    expect(untranslated(await textsIn(page, '[role="alertdialog"]'), language)).toEqual([]);
+    await page.getByRole('alertdialog').getByRole('button', { name: cancel }).click();
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'open-editor' }).click();
+    const editor = page.getByTestId('room-record-editor');
+    await editor.getByTestId('record-content').fill('x'.repeat(21));
+    await editor.getByRole('button', { name: language === 'en' ? 'Save' : '保存' }).click();
+    await editor.getByTestId('record-error').waitFor();
+    // The record's own texts (summary, tags) are the user's, not screen texts.
+    const shown = (await textsIn(page, '[data-testid="room-record-editor"]')).filter((t) => !['喜欢咖啡', '饮品'].includes(t));
+    expect(untranslated(shown, language)).toEqual([]);
+    await settled(page);
+    await page.screenshot({ path: `${SHOTS}/record-editor-390-${language}.png` });
+    await context.close();
+  });
+});
