@@ -73,10 +73,6 @@ const sentTexts = () =>
     return typeof last?.content === 'string' ? last.content : JSON.stringify(last?.content);
   });
 
-async function turnsOf(page: Page): Promise<string[]> {
-  return page.getByTestId('probe-turns').locator('li').evaluateAll((items) => items.map((li) => li.getAttribute('data-user') ?? ''));
-}
-
 /** Waits until the room keeps a turn whose user text is `text`. */
 async function waitForTurn(page: Page, text: string) {
   await page.waitForFunction((t) => [...document.querySelectorAll('[data-testid="probe-turns"] li')].some((li) => li.getAttribute('data-user') === t), text);
