@@ -4,6 +4,8 @@ import { PreferencesWriteError, type PreferenceValue } from '../src/platform/pre
 import type { SecureStore } from '../src/platform/secure_store/secure_store';
 import { removeStaleTempFiles } from '../src/platform/files/atomic_file';
 import { PreferencesFileError } from '../src/platform/preferences/file_preferences';
+import { ChatHistoryUnreadableError, ChatHistoryWriteError, type ChatHistoryRow } from '../src/platform/history/chat_history_store';
+import { FileChatHistoryStore } from '../src/platform/history/file_chat_history_store';
 import { FileSecureStore, SecureStoreError } from '../src/platform/secure_store/file_secure_store';
 import { KeyringSecureStore } from '../src/platform/secure_store/keyring_secure_store';
 import { preferencesFileName, type HostModule } from './app_host';
@@ -13,6 +15,8 @@ import { checkSecureStore } from './startup_checks';
 
 export { preferencesFileName };
 export const secretsFileName = 'secrets.json';
+/** The folder of the data folder that keeps one chat history file per scope. */
+export const chatHistoryFolderName = 'chat-history';
 /** The secret the start-up check reads: the model key, which the room reads at start too. */
 const SECURE_PROBE_KEY = 'llmKey';
 
@@ -42,15 +46,40 @@ function preferenceValueOf(p: JsonMap): PreferenceValue {
   throw new RpcError('参数 value 无效：应为文本、布尔值或整数', 400, 'bad-params');
 }
 
+/** The longest id a history row may name. */
+const MAX_ROW_ID = 1024;
+
+function rowIdOf(value: unknown, nullable: boolean): string | null {
+  if (value === null && nullable) return null;
+  if (typeof value !== 'string' || value === '' || value.length > MAX_ROW_ID) throw new RpcError('参数 id 无效', 400, 'bad-params');
+  return value;
+}
+
+/** One line of JSON text: the history files keep a row per line. */
+function rowTextOf(value: unknown): string {
+  if (typeof value !== 'string' || value === '' || /[\r\n]/.test(value)) throw new RpcError('参数 text 无效', 400, 'bad-params');
+  return value;
+}
+
+function rowsOf(p: JsonMap): ChatHistoryRow[] {
+  if (!Array.isArray(p.rows)) throw new RpcError('参数 rows 无效', 400, 'bad-params');
+  return p.rows.map((row: unknown) => {
+    if (!isJsonObject(row)) throw new RpcError('参数 rows 无效', 400, 'bad-params');
+    return { id: rowIdOf(row.id ?? null, true), text: rowTextOf(row.text) };
+  });
+}
+
 /** Store failures become RPC errors with a readable message; anything else gets a generic one. */
-async function guarded<T>(what: 'prefs' | 'secure', job: () => Promise<T>): Promise<T> {
+async function guarded<T>(what: 'prefs' | 'secure' | 'history', job: () => Promise<T>): Promise<T> {
   try {
     return await job();
   } catch (error) {
     if (error instanceof RpcError) throw error;
     if (error instanceof PreferencesFileError || error instanceof PreferencesWriteError) throw new RpcError(error.message, 500, error.code);
+    if (error instanceof ChatHistoryUnreadableError || error instanceof ChatHistoryWriteError) throw new RpcError(error.message, 500, error.code);
     if (error instanceof SecureStoreError) throw new RpcError(error.message, 503, error.code);
-    throw new RpcError(what === 'prefs' ? `无法读取本地设置（${failureKind(error)}）` : `无法访问安全存储（${failureKind(error)}）`, 500, `${what}-failed`);
+    const message = { prefs: '无法读取本地设置', secure: '无法访问安全存储', history: '无法读取本地对话记录' }[what];
+    throw new RpcError(`${message}（${failureKind(error)}）`, 500, `${what}-failed`);
   }
 }
 
@@ -95,6 +124,36 @@ export const platformStoresModule: HostModule = async (ctx) => {
     { maxBodyBytes: MAX_PREFERENCE_BODY },
   );
   server.registerRpc('prefs.remove', (p) => guarded('prefs', () => preferences.remove(keyOf(params(p)))));
+
+  // Chat histories: one file per scope, named by the key's digest, so no key reaches outside the folder.
+  const histories = new FileChatHistoryStore(join(ctx.dataDir, chatHistoryFolderName), ctx.log);
+  await histories.removeStaleTempFiles();
+  server.registerRpc('history.read', (p) =>
+    guarded('history', async () => {
+      const rows = await histories.read(keyOf(params(p)));
+      return rows === null ? null : { rows };
+    }),
+  );
+  server.registerRpc(
+    'history.replace',
+    (p) =>
+      guarded('history', async () => {
+        const q = params(p);
+        await histories.replace(keyOf(q), rowsOf(q));
+        return true;
+      }),
+    { maxBodyBytes: MAX_PREFERENCE_BODY },
+  );
+  server.registerRpc(
+    'history.put',
+    (p) =>
+      guarded('history', async () => {
+        const q = params(p);
+        await histories.put(keyOf(q), { id: rowIdOf(q.id, false)!, text: rowTextOf(q.text) });
+        return true;
+      }),
+    { maxBodyBytes: MAX_PREFERENCE_BODY },
+  );
 
   server.registerRpc('secure.read', (p) => guarded('secure', () => secure.read(keyOf(params(p)))));
   server.registerRpc('secure.write', (p) =>

@@ -18,9 +18,16 @@ export interface HostProcess {
 
 const root = join(import.meta.dirname, '..', '..');
 
-/** Runs host/main.ts with `args` and waits for its first line naming an address; fails if it exits first. */
-export function startHostProcess(args: string[], env: Record<string, string> = {}): Promise<HostProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'host', 'main.ts'), '--no-open', ...args], {
+/** How host/main.ts is run: through tsx, as `npm start` runs it. */
+const tsxEntry = ['--import', 'tsx', join(root, 'host', 'main.ts')];
+
+/**
+ * Runs host/main.ts with `args` and waits for its first line naming an
+ * address; fails if it exits first. `entry` runs another form of the same
+ * entry (a bundle of host/main.ts, which starts several times faster).
+ */
+export function startHostProcess(args: string[], env: Record<string, string> = {}, entry: string[] = tsxEntry): Promise<HostProcess> {
+  const child = spawn(process.execPath, [...entry, '--no-open', ...args], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -7,6 +7,8 @@ import { ChatTurn } from './chat_turn';
 import type { DraftStore } from '../base/draft_store';
 import { decodeJson, encodeJson, isJsonObject, jsonMap } from '../base/json';
 import { RoomSettings } from './room_settings';
+import { isChatHistoryUnreadable, type ChatHistoryRow, type ChatHistoryStore } from '../../platform/history/chat_history_store';
+import { PreferencesChatHistoryStore, historyListRows } from '../../platform/history/preferences_chat_history_store';
 
 export const settingsKey = 'settings';
 export const firstRunKey = 'room-first-v6';
@@ -26,10 +28,20 @@ export interface StoredHistory {
   notice: string | null;
 }
 
-/** A stored row that does not read, with the id of the turn before it (null at the start). */
+/** A stored row that does not read, as stored, with the id of the turn before it (null at the start). */
 interface KeptRow {
-  row: unknown;
+  row: ChatHistoryRow;
   follows: string | null;
+}
+
+export interface DeviceRoomStorageOptions {
+  defaultSiteUrl?: string;
+  /**
+   * Where the chat histories live. Without it they stay inside the
+   * preferences, one list per scope; with it, a history still found in the
+   * preferences moves there the first time its scope is read or written.
+   */
+  histories?: ChatHistoryStore;
 }
 
 /** Decodes stored JSON text; a text that does not decode is the user's stored data gone bad. */
@@ -53,12 +65,19 @@ export const settingsSecretKeys = { apiKey: 'llmKey', ttsKey: 'ttsKey', mcpKey: 
 export class DeviceRoomStorage implements DraftStore {
   readonly #preferences: Preferences;
   readonly #secure: SecureStore;
+  readonly #histories: ChatHistoryStore;
+  /** Whether histories may still sit in the preferences, from before they had a store of their own. */
+  readonly #movesOldHistories: boolean;
+  /** Scopes whose old history has been looked for (and moved) in this run. */
+  readonly #moved = new Set<string>();
   /** The site address of settings that name none: this build's site. */
   readonly defaultSiteUrl: string;
 
-  constructor(preferences: Preferences, secure: SecureStore, options: { defaultSiteUrl?: string } = {}) {
+  constructor(preferences: Preferences, secure: SecureStore, options: DeviceRoomStorageOptions = {}) {
     this.#preferences = preferences;
     this.#secure = secure;
+    this.#histories = options.histories ?? new PreferencesChatHistoryStore(preferences);
+    this.#movesOldHistories = options.histories !== undefined;
     this.defaultSiteUrl = options.defaultSiteUrl ?? defaultBuildSettings.siteUrl;
   }
 
@@ -136,41 +155,106 @@ export class DeviceRoomStorage implements DraftStore {
   async saveHistory(key: string, turns: readonly ChatTurn[]): Promise<void> {
     const { keptAside } = await this.#storedHistory(key);
     const ids = new Set(turns.map((turn) => turn.id));
-    const after = new Map<string | null, unknown[]>();
+    const after = new Map<string | null, ChatHistoryRow[]>();
     for (const { row, follows } of keptAside) {
       const anchor = follows !== null && ids.has(follows) ? follows : null;
       after.set(anchor, [...(after.get(anchor) ?? []), row]);
     }
-    const rows: unknown[] = [...(after.get(null) ?? [])];
+    const rows: ChatHistoryRow[] = [...(after.get(null) ?? [])];
     for (const turn of turns) {
-      rows.push(turn.toJson());
+      rows.push({ id: turn.id, text: encodeJson(turn.toJson()) });
       rows.push(...(after.get(turn.id) ?? []));
       after.delete(turn.id);
     }
-    await this.#write(historyPrefix + key, encodeJson(rows), '本地会话保存失败');
+    await this.#storing(() => this.#histories.replace(key, rows));
+  }
+
+  /**
+   * Stores one turn in place of the stored turn with its id, or after the
+   * last one; the rest of the history is not rewritten. Resolves once the
+   * turn is on disk.
+   */
+  async saveHistoryTurn(key: string, turn: ChatTurn): Promise<void> {
+    await this.#moveOldHistory(key);
+    await this.#storing(() => this.#histories.put(key, { id: turn.id, text: encodeJson(turn.toJson()) }));
+  }
+
+  /** A history write whose failure reads as the room's message (with the store's reason); an unreadable history keeps its own. */
+  async #storing(write: () => Promise<void>): Promise<void> {
+    try {
+      await write();
+    } catch (error) {
+      if (isChatHistoryUnreadable(error)) throw new StoredDataError(historyUnreadableMessage);
+      const reason = userMessage(error);
+      throw new ApiFailure(reason === genericFailureMessage ? '本地会话保存失败' : `本地会话保存失败：${reason}`, null, { cause: error });
+    }
+  }
+
+  /**
+   * Moves a history that earlier versions kept in the preferences into the
+   * history store: written there first, then removed from the preferences,
+   * so a crash in between leaves it in both and the next read finishes the
+   * move. Once the store holds the scope, its copy wins. A list that does not
+   * read stays where it is and fails the read.
+   */
+  async #moveOldHistory(key: string): Promise<void> {
+    if (!this.#movesOldHistories || this.#moved.has(key)) return;
+    const text = await this.#preferences.getString(historyPrefix + key);
+    if (text !== null) {
+      if ((await this.#readRows(key)) === null) {
+        let rows: ChatHistoryRow[];
+        try {
+          rows = historyListRows(text, historyPrefix + key);
+        } catch {
+          throw new StoredDataError(historyUnreadableMessage);
+        }
+        await this.#storing(() => this.#histories.replace(key, rows));
+      }
+      await this.#preferences.remove(historyPrefix + key).catch(() => {});
+    }
+    this.#moved.add(key);
+  }
+
+  async #readRows(key: string): Promise<string[] | null> {
+    try {
+      return await this.#histories.read(key);
+    } catch (error) {
+      if (isChatHistoryUnreadable(error)) throw new StoredDataError(historyUnreadableMessage);
+      throw error;
+    }
   }
 
   async #storedHistory(key: string): Promise<{ turns: ChatTurn[]; keptAside: KeptRow[] }> {
-    const text = await this.#preferences.getString(historyPrefix + key);
+    await this.#moveOldHistory(key);
+    const texts = await this.#readRows(key);
     const turns: ChatTurn[] = [];
     const keptAside: KeptRow[] = [];
-    if (text === null) return { turns, keptAside };
-    let decoded: unknown;
+    if (texts === null) return { turns, keptAside };
+    // One decode of the whole list is much faster than one per row; only
+    // when some row does not decode are they read one by one.
+    let decoded: unknown[] | null = null;
     try {
-      decoded = decodeJson(text);
+      decoded = decodeJson(`[${texts.join(',')}]`) as unknown[];
+      if (decoded.length !== texts.length) decoded = null;
     } catch {
       decoded = null;
     }
-    if (!Array.isArray(decoded)) throw new StoredDataError(historyUnreadableMessage);
     let follows: string | null = null;
-    for (const row of decoded) {
+    for (const [n, text] of texts.entries()) {
+      let row: unknown;
+      try {
+        row = decoded !== null ? decoded[n] : decodeJson(text);
+      } catch {
+        keptAside.push({ row: { id: null, text }, follows });
+        continue;
+      }
       try {
         const turn = ChatTurn.fromJson(row);
         turns.push(turn);
         follows = turn.id;
       } catch (error) {
         if (!(error instanceof StoredDataError)) throw error;
-        keptAside.push({ row, follows });
+        keptAside.push({ row: { id: isJsonObject(row) && typeof row.id === 'string' ? row.id : null, text }, follows });
       }
     }
     return { turns, keptAside };

@@ -1,0 +1,32 @@
+import { ChatHistoryWriteError, checkRowText, type ChatHistoryRow, type ChatHistoryStore } from './chat_history_store';
+
+/** Chat histories in a map, for unit tests. `failWrites` makes every write reject. */
+export class MemoryChatHistoryStore implements ChatHistoryStore {
+  readonly #rows = new Map<string, ChatHistoryRow[]>();
+  failWrites = false;
+
+  async read(key: string): Promise<string[] | null> {
+    return this.#rows.get(key)?.map((row) => row.text) ?? null;
+  }
+
+  /** Every stored row of a scope with its id, for tests to inspect. */
+  rows(key: string): readonly ChatHistoryRow[] | null {
+    return this.#rows.get(key) ?? null;
+  }
+
+  async replace(key: string, rows: readonly ChatHistoryRow[]): Promise<void> {
+    for (const row of rows) checkRowText(row.text);
+    if (this.failWrites) throw new ChatHistoryWriteError();
+    this.#rows.set(key, rows.map(({ id, text }) => ({ id, text })));
+  }
+
+  async put(key: string, row: ChatHistoryRow & { readonly id: string }): Promise<void> {
+    checkRowText(row.text);
+    if (this.failWrites) throw new ChatHistoryWriteError();
+    const rows = [...(this.#rows.get(key) ?? [])];
+    const at = rows.findLastIndex((r) => r.id === row.id);
+    if (at >= 0) rows[at] = { id: row.id, text: row.text };
+    else rows.push({ id: row.id, text: row.text });
+    this.#rows.set(key, rows);
+  }
+}

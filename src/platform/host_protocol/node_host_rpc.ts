@@ -1,0 +1,46 @@
+import { Agent, request } from 'node:http';
+import { HostRpcError } from './host_rpc';
+import { RPC_PATH_PREFIX, TOKEN_HEADER, rpcReplyError } from './rpc_protocol';
+
+export type NodeHostRpc = (<T = unknown>(method: string, params?: unknown) => Promise<T>) & {
+  /** Closes the kept-alive connections. */
+  close(): void;
+};
+
+/**
+ * The host's RPC from a Node process (tools, tests, benchmarks), with the
+ * launch token in hand. It answers and fails as the page's `hostRpc` does;
+ * connections are kept alive between calls as a browser keeps them.
+ */
+export function nodeHostRpc(baseUrl: string, token: string): NodeHostRpc {
+  const agent = new Agent({ keepAlive: true });
+  const call = <T>(method: string, params: unknown = {}): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const body = Buffer.from(JSON.stringify(params), 'utf8');
+      const req = request(
+        `${baseUrl}${RPC_PATH_PREFIX}${encodeURIComponent(method)}`,
+        { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': body.length, [TOKEN_HEADER]: token } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('error', () => reject(new HostRpcError('无法连接本机服务', 0)));
+          res.on('end', () => {
+            const status = res.statusCode ?? 0;
+            const text = Buffer.concat(chunks).toString('utf8');
+            let decoded: unknown;
+            try {
+              decoded = text ? JSON.parse(text) : {};
+            } catch {
+              return reject(new HostRpcError('本机服务响应格式错误', status));
+            }
+            const error = rpcReplyError(decoded);
+            if (status < 200 || status >= 300 || error) return reject(new HostRpcError(error?.message ?? `HTTP ${status}`, status, error?.code ?? null, error?.details ?? null));
+            resolve((decoded !== null && typeof decoded === 'object' ? (decoded as { result?: unknown }).result : undefined) as T);
+          });
+        },
+      );
+      req.on('error', () => reject(new HostRpcError('无法连接本机服务', 0)));
+      req.end(body);
+    });
+  return Object.assign(call, { close: () => agent.destroy() });
+}
