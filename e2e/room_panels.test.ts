@@ -175,6 +175,8 @@ describe('the diary panel', () => {
     const editor = page.getByTestId('persona-editor');
     await editor.waitFor();
     expect(await editor.getByTestId('persona-tags').inputValue()).toBe('瓦瑟, 陪伴, 日常');
+    // The dialog fades in: the picture is taken once it stands fully drawn.
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="persona-editor"]')!).opacity === '1');
     await page.screenshot({ path: join(SCREENSHOTS, 'persona-editor-1280.png') });
     await editor.getByTestId('persona-tags').fill('陪伴，日常, , 舞台');
     await editor.getByTestId('persona-name').fill('灯守');
@@ -224,6 +226,9 @@ describe('the note and the profile', () => {
     await page.getByTestId('room-note-status').filter({ hasText: '尚未保存' }).waitFor();
     await page.getByRole('button', { name: '保存便签' }).click();
     await page.getByTestId('room-note-status').filter({ hasText: '已保存在此设备' }).waitFor();
+    await page.waitForFunction(() => !(document.querySelector('[data-testid="room-note"]') as HTMLTextAreaElement).disabled);
+    expect(await page.getByRole('button', { name: '保存便签' }).isEnabled()).toBe(true);
+    await page.mouse.move(0, 0);
     await page.screenshot({ path: join(SCREENSHOTS, 'note-1280.png') });
     await inEveryLanguage(page, (l) => (l === 'en' ? 'Save note' : 'メモを保存'));
 
@@ -277,6 +282,7 @@ describe('the article search', () => {
     await dialog.getByTestId('room-search-articles').getByRole('button').first().waitFor();
     expect(asked().slice(before)).toEqual(['/api/articles?q=lantern&limit=4&page=1&sort=featured']);
     expect(await dialog.getByTestId('room-search-articles').getByRole('button').allTextContents()).toEqual(['Lantern festival notes', 'Lantern walk']);
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="room-article-search"]')!).opacity === '1');
     await page.screenshot({ path: join(SCREENSHOTS, 'search-1280.png') });
     await inEveryLanguage(page, (l) => (l === 'en' ? 'See all article results' : '記事の検索結果をすべて見る'));
 
