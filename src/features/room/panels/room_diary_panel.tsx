@@ -23,6 +23,7 @@ import type { RoomArchive } from '../../../core/room/room_archive';
 import type { RoomController } from '../../../core/room/room_controller';
 import { exportRoomFile, importRoomFile } from '../../../core/room/room_files';
 import type { UserFiles } from '../../../platform/files/user_files';
+import { useAppServices } from '../../../ui/app_services';
 import { showPopupRoute, useNavigator, type AppNavigator } from '../../../ui/navigator';
 import { useStore } from '../../../ui/use_store';
 import { SiteCard } from '../../site/shell/native_site_shell';
@@ -53,7 +54,7 @@ export const diaryPanelMessages = {
 
 export interface RoomDiaryPanelProps {
   room: RoomController;
-  /** Where exports are saved and imports opened; without it export and import are not offered. */
+  /** Where exports are saved and imports opened (the app's unless given); without any, export and import are not offered. */
   files?: UserFiles;
 }
 
@@ -72,8 +73,10 @@ function failureText(error: unknown): string {
  * and deleting one entry or all. Every action goes through one gate, so only
  * one runs at a time; its failure ends in the panel's status line.
  */
-export function RoomDiaryPanel({ room, files }: RoomDiaryPanelProps) {
+export function RoomDiaryPanel({ room, files: givenFiles }: RoomDiaryPanelProps) {
   const translate = useSiteTranslate();
+  const services = useAppServices();
+  const files = givenFiles ?? services?.files ?? undefined;
   const navigator = useNavigator();
   const archive: RoomArchive = room.workspace.archive;
   // The archive notifies on every change; its edition tells each one apart.
