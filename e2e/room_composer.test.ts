@@ -54,8 +54,8 @@ function untranslated(texts: readonly string[], language: 'en' | 'ja'): string[]
   return texts.filter((t) => (language === 'en' ? HAN.test(t) || KANA.test(t) : HAN.test(t) && !KANA.test(t) && !isJapaneseText(t)));
 }
 
-async function open(context: BrowserContext, { mobile = false, llm = `${stand.origin}${CHAT}` } = {}): Promise<Page> {
-  const query = new URLSearchParams({ llm, model: 'lantern-1', ...(mobile ? { mobile: '1' } : {}) });
+async function open(context: BrowserContext, { mobile = false, deepseek = false, llm = `${stand.origin}${CHAT}` } = {}): Promise<Page> {
+  const query = new URLSearchParams({ llm, model: 'lantern-1', ...(mobile ? { mobile: '1' } : {}), ...(deepseek ? { deepseek: '1' } : {}) });
   const page = await openApp(context, bed.host, `/composer-probe?${query.toString()}`);
   const input = page.getByTestId('message-input');
   await input.waitFor();
@@ -115,6 +115,14 @@ describe('the composer on a desktop', () => {
     await waitForTurn(page, '用 Ctrl+Enter 发');
     await waitIdle(page);
     expect(chatRequests()).toHaveLength(2);
+
+    // One character over the message limit: the text stays in the field and the room says why.
+    await input.fill('长'.repeat(12001));
+    await input.press('Enter');
+    await page.getByTestId('probe-status').getByText('消息过长，请控制在 12000 字以内').waitFor();
+    expect((await input.inputValue()).length).toBe(12001);
+    expect(chatRequests()).toHaveLength(2);
+    await input.fill('');
     await page.screenshot({ path: `${SHOTS}/composer-1280.png` });
     await context.close();
   });
@@ -237,6 +245,50 @@ describe("the composer's documents", () => {
     await (await big).setFiles({ name: 'big.txt', mimeType: 'text/plain', buffer: Buffer.alloc(8 * 1024 * 1024 + 1, 97) });
     await page.getByTestId('probe-notices').getByText('文件不能超过 8 MB').waitFor();
     expect(await input.inputValue()).toContain('【附件：notes.md】');
+    await context.close();
+  });
+});
+
+describe("the composer's DeepSeek tools", () => {
+  it.each([
+    [1280, false],
+    [390, true],
+  ])('at %d the chips start with only 阅读链接 on, toggle the options, and the voice button is offered', async (width, mobile) => {
+    const context = await bed.browser.newContext({ viewport: { width, height: 800 } });
+    const page = await open(context, { deepseek: true, mobile });
+    const chips = page.getByTestId('composer-deepseek');
+    const pressed = async () =>
+      chips.locator('[aria-pressed]').evaluateAll((items) => items.map((chip) => `${chip.textContent}:${chip.getAttribute('aria-pressed')}`));
+    expect(await pressed()).toEqual(['深度思考:false', '联网搜索:false', '阅读链接:true']);
+    await expect(page.getByRole('button', { name: '语音输入' }).count()).resolves.toBe(1);
+    await expect(page.getByRole('button', { name: '提取文字 OCR' }).count()).resolves.toBe(1);
+
+    await chips.getByText('深度思考').click();
+    await chips.locator('[aria-pressed="true"]', { hasText: '深度思考' }).waitFor();
+    await chips.getByText('阅读链接').click();
+    await chips.locator('[aria-pressed="false"]', { hasText: '阅读链接' }).waitFor();
+    const options = await page.evaluate(() => window.composerProbe!.room.settings.options);
+    expect(options).toMatchObject({ deepseekThinking: true, deepseekReadUrl: false });
+    await chips.getByText('深度思考').click();
+    await chips.getByText('阅读链接').click();
+    await chips.locator('[aria-pressed="true"]', { hasText: '阅读链接' }).waitFor();
+    await settled(page);
+    await page.screenshot({ path: `${SHOTS}/composer-deepseek-${width}.png` });
+    await context.close();
+  });
+
+  it('a page fills the draft through the handle, and the draft outlives the page', async () => {
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await open(context);
+    await page.getByRole('button', { name: 'fill-draft' }).click();
+    const input = page.getByTestId('message-input');
+    expect(await input.inputValue()).toBe('建议的开场白');
+    expect(await input.evaluate((el) => el === document.activeElement)).toBe(true);
+    await input.pressSequentially('，继续');
+    await page.waitForFunction(() => window.composerProbe!.room.draft === '建议的开场白，继续');
+    await page.reload();
+    await input.waitFor();
+    await page.waitForFunction(() => (document.querySelector('[data-testid="message-input"]') as HTMLTextAreaElement).value === '建议的开场白，继续');
     await context.close();
   });
 });

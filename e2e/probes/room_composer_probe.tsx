@@ -57,7 +57,13 @@ async function build(query: URLSearchParams): Promise<ProbeApp> {
   await locale.restore();
   await room.initialize();
   const llmUrl = query.get('llm');
-  if (llmUrl) await room.configure(room.settings.copyWith({ llmUrl, model: query.get('model') ?? 'lantern-1', speak: false }));
+  // `?deepseek=1` gives the model DeepSeek's document tools (a flash model with the tools switched on).
+  const deepseek = query.get('deepseek') === '1';
+  if (llmUrl) {
+    await room.configure(
+      room.settings.copyWith({ llmUrl, model: deepseek ? 'deepseek-flash' : (query.get('model') ?? 'lantern-1'), speak: false, options: deepseek ? { deepseekApps: true } : {} }),
+    );
+  }
   const navigator: PageStack<RoutePayload> = new PageStack<RoutePayload>({
     history: new MemoryHistory('/home'),
     generate: (name) => ({ name, payload: { build: () => <ComposerPage app={{ room, locale, navigator }} mobile={query.get('mobile') === '1'} /> } }),

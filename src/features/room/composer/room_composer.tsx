@@ -315,7 +315,7 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
   const boxSx = {
     bgcolor: roomColorCss(style.surface),
     border: `1px solid ${roomColorCss(style.line)}`,
-    borderRadius: oneRow ? 999 : 3,
+    borderRadius: oneRow ? '999px' : '16px',
   } as const;
 
   let body: ReactNode;
