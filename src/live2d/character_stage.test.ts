@@ -9,7 +9,7 @@ import { clockTicker } from '../orvane_live2d/scene';
 import { CharacterStage, type CharacterStageOptions } from './character_stage';
 
 class TickCountingModel extends Live2DModel {
-  readonly kind = 'native' as const;
+  readonly kind: 'native' | 'gpu' = 'native';
   ticks: TickOptions[] = [];
   disposed = false;
   tick(_time: number, _dt: number, options?: TickOptions): void {
@@ -168,5 +168,57 @@ describe('character stage', () => {
     await Promise.resolve();
     expect(model.disposed).toBe(true);
     expect(animation.ready).toBe(false);
+  });
+
+  it('with a new animation and renderer at once attaches only the second load and disposes the first', async () => {
+    const { clock, stage, models } = stageAt(new Date(2026, 5, 1, 10, 0));
+    await clock.advance(0);
+    const other = new RoomAnimation({ clock, random: { bytes: (n) => new Uint8Array(n).fill(3) } });
+    stage.configure({ animation: other, settings: { live2dRenderer: 'canvas' } });
+    await clock.advance(0);
+    expect(models).toHaveLength(3);
+    expect(models[1].disposed).toBe(true);
+    expect(stage.model).toBe(models[2]);
+    expect(other.ready).toBe(true);
+    expect(other._studio).not.toBeNull();
+  });
+
+  it('falls back to the canvas once when the GPU model reports a failed frame, carrying the reason', async () => {
+    class FailingGpuModel extends TickCountingModel {
+      override readonly kind = 'gpu';
+      error: string | null = null;
+      fail(error: string): void {
+        this.error = error;
+        this.notifyListeners();
+      }
+    }
+    const gpu = new FailingGpuModel();
+    const loads: string[] = [];
+    const { clock, stage } = stageAt(new Date(2026, 5, 1, 10, 0), {
+      loadModel: async (renderer) => {
+        loads.push(renderer);
+        return renderer === 'canvas' ? new TickCountingModel() : gpu;
+      },
+    });
+    await clock.advance(0);
+    expect(stage.getState().error).toBeNull();
+    expect(stage.model).toBe(gpu);
+    gpu.fail('GPU frame failed');
+    gpu.fail('GPU frame failed again');
+    await clock.advance(0);
+    expect(loads).toEqual(['auto', 'canvas']);
+    expect(stage.model).not.toBe(gpu);
+    expect(stage.model?.fallbackReason).toBe('GPU frame failed');
+    expect(stage.gpuError).toBe('GPU frame failed');
+  });
+
+  it('keeps the picked expression for frames without a plan, and the animation wins with its studio runtime', async () => {
+    const { clock, stage, models } = stageAt(new Date(2026, 5, 1, 10, 0));
+    await clock.advance(0);
+    stage.pickExpression('smile');
+    expect(stage.getState().expression).toBe('smile');
+    await clock.advance(100);
+    // With the studio runtime attached, the animation's expression is what the model gets.
+    expect(models[0].ticks.at(-1)?.expression).toBe(stage.animation.expression);
   });
 });

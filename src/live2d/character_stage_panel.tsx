@@ -88,6 +88,14 @@ export function CharacterStagePanel(props: CharacterStagePanelProps): ReactNode 
     return interaction.subscribe((s) => stage.setInteracting(s.value));
   }, [stage, interaction]);
 
+  // A minimised desktop window stops the frames (the lighting goes on).
+  const windowController = app?.windowController ?? null;
+  useEffect(() => {
+    if (!stage || !windowController) return;
+    stage.setMinimised(windowController.getState().minimized);
+    return windowController.subscribe((s) => stage.setMinimised(s.minimized));
+  }, [stage, windowController]);
+
   if (!services || !stage) return null;
   return (
     <CharacterStageView
