@@ -8,6 +8,7 @@ import { RoomSettings } from '../src/core/records/room_settings';
 import { FilePreferences } from '../src/platform/preferences/file_preferences';
 import { HostPreferences } from '../src/platform/preferences/host_preferences';
 import { HostSecureStore } from '../src/platform/secure_store/host_secure_store';
+import { HostChatHistoryStore } from '../src/platform/history/host_chat_history_store';
 import { seededRandom } from '../src/core/base/seeded_random';
 import { startAppHost, type AppHost } from './app_host';
 import { platformStoresModule } from './platform_stores';
@@ -139,5 +140,65 @@ describe('preferences file and crashes', () => {
       const prefs = new FilePreferences(path());
       expect(await prefs.getString('draft.room')).toMatch(/^v\d+:x+$/);
     }
+  });
+});
+
+describe('chat histories through the host', () => {
+  const good = (id: string) => JSON.stringify({ id, user: 'u', assistant: 'a', createdAt: '2026-01-01T00:00:00.000Z' });
+
+  it('keeps each scope in its own file under chat-history, and moves an old history out of preferences.json', async () => {
+    await writeFile(join(dataDir, 'preferences.json'), JSON.stringify({ 'history.https://site.test:guest': `[${good('a')},${good('b')}]`, 'draft.x': 'y' }));
+    const rpc = rpcOf(await start());
+    const storage = new DeviceRoomStorage(new HostPreferences(rpc), new HostSecureStore(rpc), { histories: new HostChatHistoryStore(rpc) });
+    expect((await storage.history('https://site.test:guest')).map((t) => t.id)).toEqual(['a', 'b']);
+    const prefs = JSON.parse(await readFile(join(dataDir, 'preferences.json'), 'utf8'));
+    expect(prefs).toEqual({ 'draft.x': 'y' });
+    const [turnA, turnB] = await storage.history('https://site.test:guest');
+    await storage.saveHistoryTurn('https://site.test:guest', turnB.synced());
+    await storage.saveHistory('https://site.test:7', [turnA]);
+    const files = await readdir(join(dataDir, 'chat-history'));
+    expect(files).toHaveLength(2);
+    await host!.close();
+    host = null;
+    const again = rpcOf(await start());
+    const reopened = new DeviceRoomStorage(new HostPreferences(again), new HostSecureStore(again), { histories: new HostChatHistoryStore(again) });
+    expect((await reopened.history('https://site.test:guest')).map((t) => [t.id, t.pending])).toEqual([
+      ['a', false],
+      ['b', false],
+    ]);
+    expect((await reopened.history('https://site.test:7')).map((t) => t.id)).toEqual(['a']);
+  });
+
+  it('answers an unreadable history file with its code and leaves it alone', async () => {
+    const rpc = rpcOf(await start());
+    await rpc('history.put', { key: 'k', id: 'a', text: good('a') });
+    const [name] = await readdir(join(dataDir, 'chat-history'));
+    const path = join(dataDir, 'chat-history', name);
+    await writeFile(path, 'not a history\n');
+    for (const [method, params] of [
+      ['history.read', { key: 'k' }],
+      ['history.put', { key: 'k', id: 'b', text: good('b') }],
+      ['history.replace', { key: 'k', rows: [] }],
+    ] as const) {
+      const error = (await rpc(method, params).catch((e: unknown) => e)) as { status: number; code: string; message: string };
+      expect(error).toMatchObject({ status: 500, code: 'history-unreadable' });
+      expect(error.message).toContain(path);
+    }
+    expect(await readFile(path, 'utf8')).toBe('not a history\n');
+  });
+
+  it.each<[string, unknown]>([
+    ['history.read', { key: '' }],
+    ['history.put', { key: 'k', id: '', text: '{}' }],
+    ['history.put', { key: 'k', id: 'x'.repeat(1025), text: '{}' }],
+    ['history.put', { key: 'k', id: 'a', text: '{\n}' }],
+    ['history.put', { key: 'k', id: 'a', text: 3 }],
+    ['history.replace', { key: 'k', rows: 'all' }],
+    ['history.replace', { key: 'k', rows: [{ id: 3, text: '{}' }] }],
+    ['history.replace', { key: 'k', rows: [{ id: null, text: '{}\r' }] }],
+  ])('refuses %s with bad parameters %j and writes nothing', async (method, params) => {
+    const error = (await rpcOf(await start())(method, params).catch((e: unknown) => e)) as { status: number };
+    expect(error.status).toBe(400);
+    expect(await readdir(join(dataDir, 'chat-history')).catch(() => [])).toEqual([]);
   });
 });

@@ -8,7 +8,7 @@ export const genericFailureMessage = '操作未能完成，请稍后重试';
  * host answers in Chinese; the preference store explains a failed write).
  * Matched by name, since those classes live below the code that shows them.
  */
-const USER_FACING_NAMES = new Set(['HostRpcError', 'PreferencesWriteError', 'PreferencesFileError']);
+const USER_FACING_NAMES = new Set(['HostRpcError', 'PreferencesWriteError', 'PreferencesFileError', 'ChatHistoryWriteError', 'ChatHistoryUnreadableError']);
 
 /** Han, kana or CJK punctuation: a message in the app's languages, not a developer's English reason. */
 const READABLE = /[\u3000-\u30ff\u3400-\u9fff\uf900-\ufaff\uff00-\uffef]/;

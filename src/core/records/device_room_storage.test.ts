@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
+import { MemoryChatHistoryStore } from '../../platform/history/memory_chat_history_store';
+import { ChatHistoryUnreadableError, type ChatHistoryRow } from '../../platform/history/chat_history_store';
 import { ApiFailure, StoredDataError } from '../base/api_failure';
 import { encodeJson } from '../base/json';
 import { ChatTurn } from './chat_turn';
@@ -180,3 +182,97 @@ describe('DeviceRoomStorage drafts and histories', () => {
     await expect(storage.saveDraft('k', 'v')).rejects.toThrow(/^草稿保存失败$/);
   });
 });
+
+describe('DeviceRoomStorage histories in a store of their own', () => {
+  const good = (id: string) => encodeJson(turn(id).toJson());
+  const kept = '{"id":"x1","user":3}';
+
+  function withStore(initial: Record<string, string | boolean> = {}) {
+    const prefs = new CountingPreferences(initial);
+    const histories = new CountingHistories();
+    return { prefs, histories, storage: new DeviceRoomStorage(prefs, new MemorySecureStore(), { histories }) };
+  }
+
+  it('moves a history out of the preferences on its first read, rows it cannot read included, and removes it there', async () => {
+    const { prefs, histories, storage } = withStore({ 'history.k': `[${good('a')},${kept},${good('b')}]`, 'history.other': `[${good('z')}]` });
+    const read = await storage.readHistory('k');
+    expect(read.turns.map((t) => t.id)).toEqual(['a', 'b']);
+    expect(read.unreadableRows).toBe(1);
+    expect(histories.rows('k')).toEqual([
+      { id: 'a', text: good('a') },
+      { id: 'x1', text: kept },
+      { id: 'b', text: good('b') },
+    ]);
+    expect(prefs.values.has('history.k')).toBe(false);
+    // Only the scope that was read moves.
+    expect(prefs.values.get('history.other')).toBe(`[${good('z')}]`);
+    expect(histories.rows('other')).toBeNull();
+    await storage.history('k');
+    expect(histories.replaces).toBe(1);
+  });
+
+  it('after a crash between the two steps of a move, the store keeps its copy and the preferences lose theirs', async () => {
+    const { prefs, histories, storage } = withStore({ 'history.k': `[${good('old')}]` });
+    await histories.replace('k', [{ id: 'a', text: good('a') }]);
+    expect((await storage.history('k')).map((t) => t.id)).toEqual(['a']);
+    expect(prefs.values.has('history.k')).toBe(false);
+  });
+
+  it('leaves an old history that is no list where it is, and fails the read and the writes', async () => {
+    const { prefs, histories, storage } = withStore({ 'history.k': '[{"id":' });
+    for (const attempt of [storage.history('k'), storage.saveHistory('k', [turn('n')]), storage.saveHistoryTurn('k', turn('n'))]) {
+      const error = await attempt.then(() => null, (e: unknown) => e);
+      expect(error).toBeInstanceOf(StoredDataError);
+      expect((error as Error).message).toBe(historyUnreadableMessage);
+    }
+    expect(prefs.values.get('history.k')).toBe('[{"id":');
+    expect(histories.rows('k')).toBeNull();
+  });
+
+  it('stores one turn without rewriting the history: in place of its id, else at the end, after moving an old history first', async () => {
+    const { prefs, histories, storage } = withStore({ 'history.k': `[${good('a')},${kept}]` });
+    await storage.saveHistoryTurn('k', turn('b'));
+    const edited = new ChatTurn({ id: 'a', user: 'u2', assistant: 'a2', createdAt: new Date(Date.UTC(2026, 0, 2)) });
+    await storage.saveHistoryTurn('k', edited);
+    expect(histories.replaces).toBe(1);
+    expect(histories.puts).toBe(2);
+    const read = await storage.readHistory('k');
+    expect(read.turns.map((t) => [t.id, t.user])).toEqual([
+      ['a', 'u2'],
+      ['b', 'u'],
+    ]);
+    expect(read.unreadableRows).toBe(1);
+    expect(prefs.values.has('history.k')).toBe(false);
+  });
+
+  it.each<[string, (s: DeviceRoomStorage) => Promise<void>]>([
+    ['the history', (s) => s.saveHistory('k', [turn('t')])],
+    ['one turn', (s) => s.saveHistoryTurn('k', turn('t'))],
+  ])('reports a failed write of %s with the store\'s reason', async (_what, write) => {
+    const { histories, storage } = withStore();
+    histories.failWrites = true;
+    await expect(write(storage)).rejects.toThrow('本地会话保存失败：本地对话记录无法保存，请检查磁盘空间和数据文件夹的权限');
+  });
+
+  it('passes an unreadable stored history on as the room\'s message, for reads and writes alike', async () => {
+    const histories = new MemoryChatHistoryStore();
+    histories.read = () => Promise.reject(new ChatHistoryUnreadableError('/data/chat-history/x.history', '第 3 行格式错误'));
+    const storage = new DeviceRoomStorage(new MemoryPreferences(), new MemorySecureStore(), { histories });
+    await expect(storage.history('k')).rejects.toThrow(new StoredDataError(historyUnreadableMessage));
+    await expect(storage.saveHistory('k', [])).rejects.toThrow(historyUnreadableMessage);
+  });
+});
+
+/** A history store that counts full writes and single-row writes. */
+class CountingHistories extends MemoryChatHistoryStore {
+  replaces = 0;
+  puts = 0;
+  override async replace(key: string, rows: readonly ChatHistoryRow[]) {
+    this.replaces++;
+    return super.replace(key, rows);
+  }
+  override async put(key: string, row: ChatHistoryRow & { readonly id: string }) {
+    this.puts++;
+    return super.put(key, row);
+  }
+}
