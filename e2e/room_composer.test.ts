@@ -321,7 +321,15 @@ describe('the confirmation dialog and the record editor', () => {
     await editor.getByRole('button', { name: '保存' }).click();
     await editor.getByText('内容不能超过 20 字，原记录不会被截断').waitFor();
     await editor.getByTestId('record-content').fill('  早上喝燕麦拿铁  ');
+    // Moving the confidence slider writes its value into the number field.
+    const slider = editor.getByRole('slider', { name: '置信度滑块' });
+    await slider.focus();
+    for (let i = 0; i < 43; i++) await slider.press('ArrowLeft');
+    expect(await editor.getByTestId('memory-confidence-number').inputValue()).toBe('0.37');
+    // A score out of range leaves the slider where it was and refuses the save.
+    const importanceSlider = editor.getByRole('slider', { name: '重要度滑块' });
     await editor.getByTestId('memory-importance-number').fill('1.5');
+    expect(await importanceSlider.getAttribute('aria-valuenow')).toBe('0.5');
     await editor.getByRole('button', { name: '保存' }).click();
     await editor.getByText('重要度和置信度请填写 0 到 1 的数值').waitFor();
     await editor.getByTestId('memory-importance-number').fill('0.9');
@@ -337,7 +345,7 @@ describe('the confirmation dialog and the record editor', () => {
       tags: ['饮品', '早晨', '咖啡'],
       type: 'episodic',
       importance: 0.9,
-      confidence: 0.8,
+      confidence: 0.37,
     });
 
     // Cancelling answers nothing.
