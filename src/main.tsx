@@ -20,6 +20,7 @@ import { forgetHostToken, hostRpc, hostToken, HostRpcError } from './platform/ho
 import { LAUNCH_INFO_PATH, STARTUP_REPORT_METHOD, decodeLaunchInfo, decodeStartupReport, type StartupProblem } from './platform/host_protocol/startup_report';
 import { LaunchLinkScreen, type LaunchLinkReason } from './features/startup/startup_screens';
 import { HostSecureStore } from './platform/secure_store/host_secure_store';
+import { HostChatHistoryStore } from './platform/history/host_chat_history_store';
 import { RelayHttpClient } from './platform/http/relay_http';
 import { browserLinkLauncher } from './platform/link_launcher/browser_link_launcher';
 import { BrowserAudioPlayer } from './platform/audio/browser_audio_player';
@@ -110,7 +111,7 @@ export async function main(): Promise<void> {
     }
   };
   const preferences = new HostPreferences(rpc);
-  const storage = new DeviceRoomStorage(preferences, new HostSecureStore(rpc), { defaultSiteUrl: settings.siteUrl });
+  const storage = new DeviceRoomStorage(preferences, new HostSecureStore(rpc), { defaultSiteUrl: settings.siteUrl, histories: new HostChatHistoryStore(rpc) });
 
   // 6–7. The long-lived services and the room controller over them.
   const llm = new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() });
