@@ -2,6 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { AppHost } from '../host/app_host';
 import { openApp, removeDir, startTestHost, tempDataDir, useBrowserAndHost } from './harness';
 
@@ -111,8 +112,18 @@ describe('the live director page', () => {
     await page.getByTestId('live2d-screenshot').click();
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^orvane-room-\d+\.png$/);
-    const size = pngSize(await readFile((await file.path())!));
+    const bytes = await readFile((await file.path())!);
+    const size = pngSize(bytes);
     expect(size).toEqual({ width: Math.round(box!.width * 2), height: Math.round(box!.height * 2) });
+    // It decodes, and holds the scene: the backdrop and the character, not an empty canvas.
+    const image = await loadImage(bytes);
+    const canvas = createCanvas(image.width, image.height);
+    const ctx = canvas.getContext('2d');
+    ctx.drawImage(image, 0, 0);
+    const centre = ctx.getImageData(Math.floor(image.width / 2) - 50, Math.floor(image.height / 3), 100, 100).data;
+    let opaque = 0;
+    for (let i = 3; i < centre.length; i += 4) if (centre[i] === 255) opaque++;
+    expect(opaque).toBe(100 * 100);
     await page.context().close();
   });
 });
@@ -214,6 +225,8 @@ describe('the live director page in other languages', () => {
         if (t) out.push(t);
       }
       for (const el of root.querySelectorAll('[aria-label]')) out.push(el.getAttribute('aria-label') ?? '');
+      // Field values too: the default topic and instruction are the page's own texts.
+      for (const el of root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')) out.push(el.value);
       return out;
     });
     expect(texts.join(' ')).toContain(readyPart);
