@@ -13,6 +13,7 @@ import { VoiceInputProbe } from './voice_input_probe';
 import { MusicProbe } from './music_probe';
 import { ArticleProbe } from './article_probe';
 import { Live2DProbe } from './live2d_probe';
+import { RoomTranscriptProbe } from './room_transcript_probe';
 import { RoomComposerProbe } from './room_composer_probe';
 import { RoomPanelsProbe } from './room_panels_probe';
 
@@ -30,6 +31,7 @@ import { RoomPanelsProbe } from './room_panels_probe';
  *   /music-probe  the room music dialog over the host's relay, and a page with sound of its own
  *   /article-probe  an article drawn by the rich-text renderer
  *   /live2d-probe the character drawn by the canvas painter (?mouth=…&expression=…)
+ *   /transcript-probe the room's conversation list over the real room controller (?llm=…&model=…&site=…)
  *   /composer-probe the room's composer and its dialogs over the room controller (?llm=…&model=…&mobile=1)
  *   /panels-probe the room's diary, note and profile panels, article search and shared page over the real controller
  */
@@ -46,6 +48,7 @@ const pages: Record<string, () => ReactElement> = {
   '/reply-probe': () => <RoomReplyProbe llm={new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() })} />,
   '/speech-probe': () => <SpeechProbe />,
   '/music-probe': () => <MusicProbe />,
+  '/transcript-probe': () => <RoomTranscriptProbe />,
   '/composer-probe': () => <RoomComposerProbe />,
   '/panels-probe': () => <RoomPanelsProbe />,
 };

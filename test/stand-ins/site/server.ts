@@ -10,6 +10,7 @@ import { installMemory } from './memory';
 import { installOfficial } from './official';
 import { installPasswordReset } from './password_reset';
 import { installRoom } from './room';
+import { installShares } from './shares';
 import { installTranslate } from './translate';
 import { installMusic } from './music';
 import { installWorld } from './world';
@@ -286,6 +287,7 @@ export async function startSiteStandIn(options: SiteStandInOptions = {}): Promis
   if (options.modules !== false) {
     installAuth(site);
     installRoom(site);
+    installShares(site);
     installDiary(site);
     installEvents(site);
     installTranslate(site);

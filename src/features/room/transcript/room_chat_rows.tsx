@@ -105,6 +105,7 @@ export const RoomChatBubble = memo(function RoomChatBubble(props: RoomChatBubble
               minWidth: 0,
               overflowWrap: 'anywhere',
             }}
+            data-message-text=""
           >
             {rich ? (
               <NativeRichText content={text} format={format} siteUrl={siteUrl} anchor="" onLink={onLink} headers={headers} http={http} tableOfContents={false} />
@@ -314,7 +315,7 @@ export function RoomTurnActions({ controller, turn }: { controller: RoomControll
     );
   }
   return (
-    <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 0.5 }} data-turn-actions={turn.id}>
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 0.5, pb: '14px' }} data-turn-actions={turn.id}>
       {buttons}
     </Box>
   );

@@ -359,11 +359,11 @@ export function RoomShareDialog({ room, turn, files, onClose }: RoomShareDialogP
           </Box>
           <Box sx={{ mt: '24px', display: '-webkit-box', WebkitLineClamp: 8, WebkitBoxOrient: 'vertical', overflow: 'hidden', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
             {translate('你：')}
-            {turn.user}
+            <span data-message-text="">{turn.user}</span>
           </Box>
           <Box sx={{ mt: '18px', display: '-webkit-box', WebkitLineClamp: 18, WebkitBoxOrient: 'vertical', overflow: 'hidden', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
             {translate('瓦瑟：')}
-            {turn.assistant}
+            <span data-message-text="">{turn.assistant}</span>
           </Box>
           <Box sx={{ mt: '24px', fontSize: 10, color: CARD_MUTED }}>{roomShareTime(turn)}</Box>
         </Box>

@@ -1,0 +1,131 @@
+import { useEffect, useState } from 'react';
+import { ThemeProvider } from '@mui/material/styles';
+import CssBaseline from '@mui/material/CssBaseline';
+import Dialog from '@mui/material/Dialog';
+import { withBuildSettings, type BuildSettings } from '../../src/core/base/build_settings';
+import { LocaleController } from '../../src/core/l10n/locale_controller';
+import { LlmClient } from '../../src/core/model/llm_client';
+import { DeviceRoomStorage } from '../../src/core/records/device_room_storage';
+import { RoomController } from '../../src/core/room/room_controller';
+import { roomPromptRules } from '../../src/core/room/room_prompt_rules';
+import { PageStack } from '../../src/core/shell/page_stack';
+import { SiteClient } from '../../src/core/site/site_client';
+import { AudioVoice } from '../../src/core/speech/audio_voice';
+import { RoomChatView } from '../../src/features/room/transcript/room_chat_view';
+import { RoomHistoryView } from '../../src/features/room/transcript/room_history_view';
+import { endRoomConversation } from '../../src/features/room/transcript/room_turn_actions';
+import { MemoryHistory } from '../../src/platform/history/memory_history';
+import { hostRpc } from '../../src/platform/host_protocol/host_rpc';
+import { RelayHttpClient } from '../../src/platform/http/relay_http';
+import { HostPreferences } from '../../src/platform/preferences/host_preferences';
+import { HostSecureStore } from '../../src/platform/secure_store/host_secure_store';
+import { NavigatorView, useNavigator, type RoutePayload } from '../../src/ui/navigator';
+import { SiteLocaleScope } from '../../src/ui/scopes';
+import { siteTheme } from '../../src/ui/site_theme';
+
+declare global {
+  interface Window {
+    transcriptProbe?: { room: RoomController; locale: LocaleController; setDark: (dark: boolean) => void; notices: string[]; scrolling: boolean[] };
+  }
+}
+
+interface ProbeApp {
+  room: RoomController;
+  locale: LocaleController;
+  navigator: PageStack<RoutePayload>;
+}
+
+/**
+ * The room's services as start-up builds them, over the host's stores and
+ * relay; "?llm=…&model=…&site=…" point the settings at stand-ins.
+ */
+async function build(): Promise<ProbeApp> {
+  let settings: BuildSettings = withBuildSettings({});
+  try {
+    settings = withBuildSettings(await hostRpc<Partial<BuildSettings>>('app.buildSettings'));
+  } catch {
+    /* keep the built-in settings */
+  }
+  const storage = new DeviceRoomStorage(new HostPreferences(), new HostSecureStore(), { defaultSiteUrl: settings.siteUrl });
+  const site = new SiteClient({ http: new RelayHttpClient(), communityHosts: () => settings.communityHosts });
+  const llm = new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() });
+  const room = new RoomController(llm, site, storage, new AudioVoice());
+  const locale = new LocaleController(storage);
+  await locale.restore();
+  await room.initialize();
+  const query = new URLSearchParams(window.location.search);
+  const llmUrl = query.get('llm');
+  if (llmUrl) {
+    await room.configure(room.settings.copyWith({ llmUrl, model: query.get('model') ?? 'probe-model', siteUrl: query.get('site') ?? room.settings.siteUrl, demo: false }));
+  }
+  const navigator: PageStack<RoutePayload> = new PageStack<RoutePayload>({
+    history: new MemoryHistory('/home'),
+    generate: (name) => ({ name, payload: { build: () => <ProbeRoom room={room} /> } }),
+  });
+  navigator.start('/home');
+  return { room, locale, navigator };
+}
+
+/**
+ * A test page for the room's conversation list: the chat view over the real
+ * room controller in a column of the page, the history dialog and the end
+ * dialog. The light or dark theme and the width come from the test.
+ */
+export function RoomTranscriptProbe() {
+  const [app, setApp] = useState<ProbeApp | null>(null);
+  const [dark, setDark] = useState(() => new URLSearchParams(window.location.search).get('dark') === '1');
+  useEffect(() => {
+    let live = true;
+    void build().then((built) => {
+      if (!live) return;
+      window.transcriptProbe = { room: built.room, locale: built.locale, setDark, notices: [], scrolling: [] };
+      setApp(built);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (!app) return <p role="status">starting</p>;
+  return (
+    <SiteLocaleScope value={app.locale}>
+      <ThemeProvider theme={siteTheme(dark, 'spring')}>
+        <CssBaseline />
+        <NavigatorView navigator={app.navigator} />
+      </ThemeProvider>
+    </SiteLocaleScope>
+  );
+}
+
+function ProbeRoom({ room }: { room: RoomController }) {
+  const navigator = useNavigator();
+  const [history, setHistory] = useState(false);
+  const [mobile, setMobile] = useState(() => window.innerWidth <= 860);
+  useEffect(() => {
+    const update = () => setMobile(window.innerWidth <= 860);
+    window.addEventListener('resize', update);
+    return () => window.removeEventListener('resize', update);
+  }, []);
+  return (
+    <main style={{ height: '100vh', display: 'flex', flexDirection: 'column', maxWidth: mobile ? undefined : 720, margin: '0 auto', background: mobile ? '#3b3350' : undefined }} data-testid="probe-room">
+      <nav style={{ display: 'flex', gap: 8, padding: 8 }}>
+        <button type="button" onClick={() => setHistory(true)}>
+          open-history
+        </button>
+        <button type="button" onClick={() => navigator && void endRoomConversation(navigator, room, () => {})}>
+          end-conversation
+        </button>
+      </nav>
+      <div style={{ flex: 1, minHeight: 0 }}>
+        <RoomChatView
+          room={room}
+          mobile={mobile}
+          onNotice={(text) => window.transcriptProbe?.notices.push(text)}
+          onScrolling={(scrolling) => window.transcriptProbe?.scrolling.push(scrolling)}
+        />
+      </div>
+      <Dialog open={history} onClose={() => setHistory(false)} slotProps={{ paper: { sx: { width: 580, height: '75vh' } } }}>
+        <RoomHistoryView room={room} mobile={mobile} />
+      </Dialog>
+    </main>
+  );
+}

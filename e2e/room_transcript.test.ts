@@ -1,0 +1,300 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openApp, useBrowserAndHost } from './harness';
+import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
+import { sharesArea } from '../test/stand-ins/site/shares';
+import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn } from '../test/stand-ins/models/model_service_stand_in';
+import { siteMainMessages, siteNavigationMessages } from '../src/core/l10n/site_localization';
+
+const shots = join(import.meta.dirname, '..', 'test-results', 'room');
+
+let site: SiteStandIn;
+let model: ModelServiceStandIn;
+beforeAll(async () => {
+  site = await startSiteStandIn();
+  site.addUser({ username: 'lantern', password: 'lantern-pass', nickname: '提灯人', role: 'user' });
+  model = await startModelServiceStandIn();
+  await mkdir(shots, { recursive: true });
+});
+afterAll(async () => {
+  await model?.close();
+  await site?.close();
+});
+
+const bed = useBrowserAndHost(() => ({ buildSettings: { siteUrl: site.url, communityHosts: ['127.0.0.1'] } }), { probes: true });
+
+const CHAT = '/v1/chat/completions';
+const longReply = (n: number) => `第 ${n} 个回答。湖边的灯一盏一盏亮起来，风从水面吹过，带着一点凉意。${'我们慢慢走，慢慢说。'.repeat(6)}`;
+
+function probePath(dark = false): string {
+  const query = new URLSearchParams({ llm: `${model.origin}${CHAT}`, model: 'lantern-1', site: site.url });
+  if (dark) query.set('dark', '1');
+  return `/transcript-probe?${query}`;
+}
+
+async function openProbe(context: BrowserContext, dark = false): Promise<Page> {
+  const page = await openApp(context, bed.host, probePath(dark));
+  await page.getByTestId('room-chat-view').waitFor();
+  return page;
+}
+
+/** Sends a message through the real controller and waits until its turn is stored. */
+async function send(page: Page, text: string): Promise<void> {
+  await page.evaluate((t) => window.transcriptProbe!.room.send(t), text);
+}
+
+const distanceToEnd = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.querySelector('[data-testid="room-chat-view"] [data-virtuoso-scroller]') as HTMLElement;
+    return el.scrollHeight - el.scrollTop - el.clientHeight;
+  });
+
+const HAN = /[\u3400-\u9fff]/;
+const KANA = /[\u3040-\u30ff]/;
+const japaneseTexts = [...siteNavigationMessages.ja.values(), ...siteMainMessages.ja.values()];
+const japanesePatterns = japaneseTexts.map((t) => new RegExp(`^${t.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/\{\w+\}/g, '.+')}$`));
+const isJapaneseText = (text: string) => japanesePatterns.some((p) => p.test(text));
+
+/** The screen's own texts (labels, tooltips, notices), leaving out what the user and the model wrote. */
+async function screenTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node instanceof Element) {
+        for (const name of ['aria-label', 'title', 'placeholder']) {
+          const value = node.getAttribute(name);
+          if (value && !node.closest('[data-message-text]')) out.push(value);
+        }
+        continue;
+      }
+      const parent = node.parentElement;
+      if (!parent || parent.closest('[data-message-text], nav, style, script, input, textarea')) continue;
+      const text = node.textContent?.trim();
+      if (text) out.push(text);
+    }
+    return out;
+  });
+}
+
+async function untranslated(page: Page, language: 'en' | 'ja'): Promise<string[]> {
+  const texts = await screenTexts(page);
+  // The brand name is written the same in every language.
+  return texts
+    .map((t) => t.replace('奥凡zu', ''))
+    .filter((t) => (language === 'en' ? HAN.test(t) || KANA.test(t) : HAN.test(t) && !KANA.test(t) && !isJapaneseText(t)));
+}
+
+describe('the room conversation list', () => {
+  it('shows the thinking text, follows the streaming reply, and offers "查看新消息" after the reader scrolled up', async () => {
+    model.reset();
+    let n = 0;
+    model.byDefault(CHAT, () => ({ headers: { 'content-type': sseType }, body: openAiText([longReply(++n)]) }));
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await openProbe(context);
+    for (let i = 1; i <= 8; i++) await send(page, `第 ${i} 个问题`);
+    await page.getByText('第 8 个回答', { exact: false }).waitFor();
+    await page.waitForFunction(() => {
+      const el = document.querySelector('[data-testid="room-chat-view"] [data-virtuoso-scroller]') as HTMLElement;
+      return el.scrollHeight - el.scrollTop - el.clientHeight < 100;
+    });
+
+    // A slow reply: a pause before the first words, then many small pieces.
+    const pieces = Array.from({ length: 60 }, (_, i) => `第${i}句慢慢说。`);
+    model.answer(CHAT, { headers: { 'content-type': sseType }, body: [': waiting\n\n', ': waiting\n\n', ...openAiText(pieces)], gapMs: 120 });
+    void page.evaluate(() => void window.transcriptProbe!.room.send('慢慢讲给我听'));
+    const streaming = page.getByTestId('room-streaming-row');
+    await streaming.getByText('正在想怎么回答你…').waitFor();
+    await streaming.getByText('第3句慢慢说', { exact: false }).waitFor();
+    // The list followed the growing reply to its end.
+    await page.waitForFunction(() => {
+      const el = document.querySelector('[data-testid="room-chat-view"] [data-virtuoso-scroller]') as HTMLElement;
+      return el.scrollHeight - el.scrollTop - el.clientHeight < 100;
+    });
+    await page.screenshot({ path: join(shots, 'streaming-1280.png') });
+
+    // The reader scrolls up: the view stays where it is and offers the new messages.
+    const box = (await page.getByTestId('room-chat-view').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -400);
+    await page.mouse.move(box.x + 2, box.y + 2);
+    const latest = page.getByRole('button', { name: '查看新消息' });
+    await latest.waitFor();
+    expect(await distanceToEnd(page)).toBeGreaterThan(100);
+    await latest.click();
+    await latest.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => {
+      const el = document.querySelector('[data-testid="room-chat-view"] [data-virtuoso-scroller]') as HTMLElement;
+      return el.scrollHeight - el.scrollTop - el.clientHeight < 100;
+    });
+    // The finished reply replaces the streaming row.
+    await streaming.waitFor({ state: 'detached', timeout: 20_000 });
+    await page.getByText('第59句慢慢说', { exact: false }).waitFor();
+    await context.close();
+  });
+
+  it('offers edit and regenerate only on the last turn, and the history lists every turn without them', async () => {
+    model.reset();
+    let n = 100;
+    model.byDefault(CHAT, () => ({ headers: { 'content-type': sseType }, body: openAiText([longReply(++n)]) }));
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await openProbe(context);
+    await send(page, '最后之前的问题');
+    await send(page, '最后的问题');
+    const turns = await page.evaluate(() => window.transcriptProbe!.room.visibleTurns.map((t) => t.id));
+    const last = page.locator(`[data-turn-actions="${turns.at(-1)}"]`);
+    const before = page.locator(`[data-turn-actions="${turns.at(-2)}"]`);
+    await last.getByRole('button', { name: '编辑' }).waitFor();
+    await expect(last.getByRole('button', { name: '重新生成' }).count()).resolves.toBe(1);
+    await expect(before.getByRole('button', { name: '编辑' }).count()).resolves.toBe(0);
+    await expect(before.getByRole('button', { name: '重新生成' }).count()).resolves.toBe(0);
+    await expect(before.getByRole('button', { name: '分享' }).count()).resolves.toBe(1);
+
+    // Edit: the rewritten text is sent in place of the last turn.
+    const sentBefore = model.to(CHAT).length;
+    await last.getByRole('button', { name: '编辑' }).click();
+    const field = page.getByRole('textbox', { name: '编辑最后一条消息' });
+    await field.fill('改写后的问题');
+    await page.getByRole('button', { name: '保存并重新生成' }).click();
+    await page.getByText('改写后的问题').waitFor();
+    await page.waitForFunction(() => window.transcriptProbe!.room.canSend);
+    expect(model.to(CHAT).length).toBe(sentBefore + 1);
+    expect(JSON.stringify(model.to(CHAT).at(-1)!.body)).toContain('改写后的问题');
+    const afterEdit = await page.evaluate(() => window.transcriptProbe!.room.visibleTurns.map((t) => t.user));
+    expect(afterEdit.at(-1)).toBe('改写后的问题');
+    expect(afterEdit).not.toContain('最后的问题');
+
+    // Regenerate: the same question again, one more request.
+    const lastId = await page.evaluate(() => window.transcriptProbe!.room.visibleTurns.at(-1)!.id);
+    await page.locator(`[data-turn-actions="${lastId}"]`).getByRole('button', { name: '重新生成' }).click();
+    await page.waitForFunction((count) => window.transcriptProbe!.room.canSend && window.transcriptProbe!.room.turns.length === count, afterEdit.length);
+    await page.waitForFunction(() => !window.transcriptProbe!.room.generating);
+    expect(model.to(CHAT).length).toBe(sentBefore + 2);
+
+    // The history: oldest first, messages only.
+    await page.getByRole('button', { name: 'open-history' }).click();
+    const history = page.getByTestId('room-history-view');
+    await history.waitFor();
+    await history.getByText('第 1 个问题').waitFor();
+    await expect(history.getByRole('button', { name: '编辑' }).count()).resolves.toBe(0);
+    await expect(history.getByRole('button', { name: '分享' }).count()).resolves.toBe(0);
+    const questions = await history.locator('[data-bubble="user"]').allTextContents();
+    expect(questions[0]).toContain('第 1 个问题');
+    await page.keyboard.press('Escape');
+    await context.close();
+  });
+
+  it('publishes a turn through the site, shows the link again on reopening, and revokes it', async () => {
+    model.reset();
+    model.byDefault(CHAT, () => ({ headers: { 'content-type': sseType }, body: openAiText(['灯都亮了，', '我们去湖边走走吧。']) }));
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 860 } });
+    const page = await openProbe(context);
+    await page.evaluate(() => window.transcriptProbe!.room.login('/api/auth/login', { username: 'lantern', password: 'lantern-pass' }));
+    await send(page, '今晚的灯会好看吗');
+    await page.waitForFunction(() => window.transcriptProbe!.room.turns.at(-1)?.pending === false);
+    const turnId = await page.evaluate(() => window.transcriptProbe!.room.visibleTurns.at(-1)!.id);
+    const actions = page.locator(`[data-turn-actions="${turnId}"]`);
+
+    await actions.getByRole('button', { name: '分享' }).click();
+    const dialog = page.getByTestId('room-share');
+    await dialog.getByText('分享这段相遇').waitFor();
+    await dialog.getByRole('button', { name: '创建公开分享链接' }).click();
+    const link = dialog.getByTestId('room-share-link');
+    await link.waitFor();
+    const address = (await link.textContent()) ?? '';
+    const shares = [...sharesArea(site).shares.values()];
+    expect(shares).toHaveLength(1);
+    expect(shares[0]).toMatchObject({ turnId, title: '与瓦瑟的一次对话', userMessage: '今晚的灯会好看吗', revoked: false });
+    expect(address).toBe(`${site.url}/room/shared/${shares[0].shareKey}`);
+    // The card went up as a PNG drawn at twice the card's size.
+    const asset = sharesArea(site).assets.at(-1)!;
+    expect(asset).toMatchObject({ mimeType: 'image/png', fileName: `room-${turnId}.png`, collection: 'share-card' });
+    expect([...asset.bytes.subarray(1, 4)].map((b) => String.fromCharCode(b)).join('')).toBe('PNG');
+    const cardWidth = (await dialog.getByTestId('room-share-card').boundingBox())!.width;
+    expect(asset.bytes.readUInt32BE(16)).toBe(Math.ceil(cardWidth * 2));
+    await dialog.getByRole('button', { name: '撤销链接' }).and(page.locator(':not([disabled])')).waitFor();
+    await page.screenshot({ path: join(shots, 'share-1280.png') });
+    await writeFile(join(shots, 'share-card.png'), asset.bytes);
+    await dialog.getByRole('button', { name: '关闭分享' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // Reopened: the link comes back from the device record.
+    await actions.getByRole('button', { name: '分享' }).click();
+    await dialog.getByTestId('room-share-link').getByText(address).waitFor();
+    await expect(dialog.getByRole('textbox', { name: '分享标题' }).isDisabled()).resolves.toBe(true);
+    await dialog.getByRole('button', { name: '撤销链接' }).click();
+    await dialog.getByRole('button', { name: '创建公开分享链接' }).waitFor();
+    expect(sharesArea(site).shares.get(shares[0].shareKey)?.revoked).toBe(true);
+    await dialog.getByRole('button', { name: '关闭分享' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await actions.getByRole('button', { name: '分享' }).click();
+    await dialog.getByRole('button', { name: '创建公开分享链接' }).waitFor();
+    await expect(dialog.getByTestId('room-share-link').count()).resolves.toBe(0);
+    await dialog.getByRole('button', { name: '关闭分享' }).click();
+
+    // A blank title is refused before anything is uploaded.
+    const uploads = sharesArea(site).assets.length;
+    await actions.getByRole('button', { name: '分享' }).click();
+    await dialog.getByRole('textbox', { name: '分享标题' }).fill('   ');
+    await dialog.getByRole('button', { name: '创建公开分享链接' }).click();
+    await dialog.getByText('请填写分享标题').waitFor();
+    expect(sharesArea(site).assets.length).toBe(uploads);
+    await dialog.getByRole('button', { name: '关闭分享' }).click();
+    await page.evaluate(() => window.transcriptProbe!.room.logout());
+    await context.close();
+  });
+
+  it('shows no untranslated Chinese in English and Japanese, and is kept as screenshots in light and dark', async () => {
+    model.reset();
+    model.byDefault(CHAT, () => ({ headers: { 'content-type': sseType }, body: openAiText(['**灯会**就在今晚。\n\n- 湖边\n- 桥上']) }));
+    for (const dark of [false, true]) {
+      for (const width of [1280, 390]) {
+        const context = await bed.browser.newContext({ viewport: { width, height: width > 800 ? 800 : 844 } });
+        const page = await openProbe(context, dark);
+        if (!dark && width === 1280) await send(page, '今晚有什么安排');
+        await page.locator('[data-bubble="tavrine"]').first().waitFor();
+        await page.waitForFunction(() => {
+          const el = document.querySelector('[data-testid="room-chat-view"] [data-virtuoso-scroller]') as HTMLElement;
+          return el.scrollHeight - el.scrollTop - el.clientHeight < 100;
+        });
+        await page.screenshot({ path: join(shots, `chat-${dark ? 'dark' : 'light'}-${width}.png`) });
+        await context.close();
+      }
+    }
+
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await openProbe(context);
+    for (const [language, probe] of [['en', 'Share'], ['ja', '共有']] as const) {
+      await page.evaluate((l) => window.transcriptProbe!.locale.setLanguage(l), language);
+      await page.getByRole('button', { name: probe }).first().waitFor();
+      // The reply in progress with its thinking text.
+      model.answer(CHAT, { headers: { 'content-type': sseType }, body: [': waiting\n\n', ': waiting\n\n', ': waiting\n\n', ...openAiText(['好。'])], gapMs: 300 });
+      void page.evaluate(() => void window.transcriptProbe!.room.send('再说一次'));
+      await page.getByTestId('room-streaming-row').waitFor();
+      expect(await untranslated(page, language)).toEqual([]);
+      await page.getByTestId('room-streaming-row').waitFor({ state: 'detached', timeout: 20_000 });
+      expect(await untranslated(page, language)).toEqual([]);
+      // The edit and share dialogs.
+      const lastId = await page.evaluate(() => window.transcriptProbe!.room.visibleTurns.at(-1)!.id);
+      await page.locator(`[data-turn-actions="${lastId}"] button`).first().click();
+      await page.getByRole('dialog').waitFor();
+      expect(await untranslated(page, language)).toEqual([]);
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await page.locator(`[data-turn-actions="${lastId}"] button`).last().click();
+      await page.getByTestId('room-share').waitFor();
+      expect(await untranslated(page, language)).toEqual([]);
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'end-conversation' }).click();
+      await page.getByRole('dialog').waitFor();
+      expect(await untranslated(page, language)).toEqual([]);
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+    }
+    await page.evaluate(() => window.transcriptProbe!.locale.setLanguage('zh'));
+    await context.close();
+  });
+});
