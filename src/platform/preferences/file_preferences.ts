@@ -107,28 +107,35 @@ export class FilePreferences implements Preferences {
   }
 
   setString(key: string, value: string): Promise<void> {
-    return this.#write((values) => values.set(key, value));
+    return this.#write(key, value);
   }
 
   setBool(key: string, value: boolean): Promise<void> {
-    return this.#write((values) => values.set(key, value));
+    return this.#write(key, value);
   }
 
   setInt(key: string, value: number): Promise<void> {
     if (!Number.isFinite(value)) return Promise.reject(new RangeError('a preference integer must be finite'));
-    return this.#write((values) => values.set(key, Math.trunc(value)));
+    return this.#write(key, Math.trunc(value));
   }
 
   remove(key: string): Promise<void> {
-    return this.#write((values) => values.delete(key));
+    return this.#write(key, null);
   }
 
-  /** Rejects when the file is unreadable (its own error) or cannot be written (`PreferencesWriteError`). */
-  #write(change: (values: Map<string, PreferenceValue>) => unknown): Promise<void> {
+  /**
+   * Sets (or with null removes) one value. A value the file already holds
+   * costs no write. Rejects when the file is unreadable (its own error) or
+   * cannot be written (`PreferencesWriteError`).
+   */
+  #write(key: string, value: PreferenceValue | null): Promise<void> {
     return this.#queue.run(async () => {
       try {
-        const next = new Map(await this.#load());
-        change(next);
+        const current = await this.#load();
+        if (value === null ? !current.has(key) : current.get(key) === value) return;
+        const next = new Map(current);
+        if (value === null) next.delete(key);
+        else next.set(key, value);
         await writeFileAtomic(this.#path, JSON.stringify(Object.fromEntries(next)));
         this.#loaded = { stamp: stampOf(await fs.stat(this.#path)), values: next };
       } catch (error) {

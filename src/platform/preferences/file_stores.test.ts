@@ -32,6 +32,20 @@ describe('FilePreferences', () => {
     expect((await readdir(join(dir, 'nested'))).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
+  it('writes nothing for a value the file already holds, and still writes a change after a hand edit', async () => {
+    const path = join(dir, 'preferences.json');
+    const prefs = new FilePreferences(path);
+    await prefs.setString('draft.k', '');
+    await prefs.remove('gone');
+    const before = await stat(path);
+    await Promise.all([prefs.setString('draft.k', ''), prefs.remove('gone'), prefs.remove('never')]);
+    const after = await stat(path);
+    expect([after.ino, after.mtimeMs]).toEqual([before.ino, before.mtimeMs]);
+    await writeFile(path, JSON.stringify({ 'draft.k': 'edited by hand' }));
+    await prefs.setString('draft.k', '');
+    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ 'draft.k': '' });
+  });
+
   it('sees a file edited on disk by someone else', async () => {
     const path = join(dir, 'preferences.json');
     const prefs = new FilePreferences(path);
