@@ -6,6 +6,7 @@ import { openApp, useBrowserAndHost } from './harness';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { chromeSite } from '../test/stand-ins/site/chrome';
 import { roomArea } from '../test/stand-ins/site/room';
+import { diaryOf } from '../test/stand-ins/site/diary';
 import { siteMainMessages, siteNavigationMessages } from '../src/core/l10n/site_localization';
 
 /** Where the panels' screenshots are kept for a person to look at. */
@@ -207,6 +208,34 @@ describe('the diary panel', () => {
     await panel.getByTestId('diary-empty').waitFor();
     expect(await panel.getByTestId('diary-summary').textContent()).toBe('0 篇日记 · 好感度 0 · 存档 1');
     await inEveryLanguage(page, (l) => (l === 'en' ? 'Clear diary' : '日記をすべて消去'));
+    await page.context().close();
+  });
+});
+
+describe('the diary panel of a signed-in account', () => {
+  it("synchronises with the site's diary, and a deletion reaches the site", async () => {
+    const user = site.addUser({ username: 'lamp', password: 'lamp-secret', nickname: '灯', role: 'user' });
+    diaryOf(site, user.id).rows.set('site-1', {
+      diaryId: 'site-1',
+      deleted: false,
+      entry: { diaryId: 'site-1', content: '在网站上写下的一篇。', timestamp: 1_700_300_000_000, date: '2026/3/10', time: '10:00:00', characterName: '瓦瑟' },
+    });
+    const page = await panelsPage();
+    await page.evaluate(() => window.panelsProbe!.room.login('/api/auth/login', { username: 'lamp', password: 'lamp-secret' }));
+    const panel = page.getByTestId('room-diary-panel');
+    await panel.getByTestId('diary-content').filter({ hasText: '在网站上写下的一篇。' }).waitFor();
+    // The sign-in brought the site's entry; "同步" asks again and says so.
+    await page.waitForFunction(() => !window.panelsProbe!.room.workspace.archive.syncing);
+    await panel.getByRole('button', { name: '同步' }).click();
+    await panel.getByTestId('diary-status').filter({ hasText: '已与网站同步' }).waitFor();
+    await inEveryLanguage(page, (l) => (l === 'en' ? 'Synced with the site' : 'サイトと同期しました'));
+
+    await panel.getByRole('button', { name: '删除这篇日记' }).click();
+    await confirmDialog(page, '确认');
+    await panel.getByTestId('diary-empty').waitFor();
+    await panel.getByTestId('diary-status').filter({ hasText: '已与网站同步' }).waitFor();
+    expect(diaryOf(site, user.id).rows.get('site-1')?.deleted).toBe(true);
+    await page.evaluate(() => window.panelsProbe!.room.logout());
     await page.context().close();
   });
 });
