@@ -145,6 +145,12 @@ function StageScene(props: SceneProps): ReactNode {
   const bar = width - 36;
   // The model is drawn in one place only: the full-screen copy while it is open.
   const drawModel = hasModel && (expanded || !s.fullscreenOpen);
+  // The chosen frame rate and quality reach the scene controller whenever the model view is built; neither needs a reload.
+  const frameRate = Math.trunc(Number(settings.live2dFrameRate ?? 0)) || 0;
+  const quality = typeof settings.live2dRenderQuality === 'string' ? settings.live2dRenderQuality : 'auto';
+  useEffect(() => {
+    if (drawModel) stage.scene.configure(frameRate, quality, { pixelRatio: window.devicePixelRatio || 1 });
+  }, [stage, drawModel, frameRate, quality, s.sceneRevision]);
 
   return (
     <Box
