@@ -206,3 +206,18 @@ describe('official model service', () => {
     expect(page.form.text('model')).toBe('tavrine-chat');
   });
 });
+
+describe('a page opened while the room is starting', () => {
+  it('fills the form again once the stored settings are read, unless the user has edited it', () => {
+    for (const edited of [false, true]) {
+      const room = { ...fakeRoom(), initialized: false };
+      const page = new SettingsPageState(room);
+      if (edited) page.setText('model', 'typed');
+      room.settings = room.settings.copyWith({ model: 'stored-model' });
+      room.initialized = true;
+      room.changed();
+      expect(page.form.text('model')).toBe(edited ? 'typed' : 'stored-model');
+      expect(page.form.dirty).toBe(edited);
+    }
+  });
+});

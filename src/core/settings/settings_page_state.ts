@@ -70,6 +70,8 @@ export interface SettingsRoom {
   readonly scope: string;
   readonly site: Pick<RoomSiteClient, 'cookie' | 'me'>;
   configure(settings: RoomSettings): Promise<void>;
+  /** False while the controller is still reading the stored settings at start-up. */
+  readonly initialized?: boolean;
   /** Change notices of the controller; the page follows the account scope through them. */
   subscribe?(listener: () => void): () => void;
 }
@@ -142,6 +144,8 @@ export class SettingsPageState extends Store<SettingsPageView> {
   #testedSnapshot = '';
   #testClient: LlmClient | null = null;
   #scope: string;
+  /** The form was filled before the stored settings were read: it is filled again once they are, unless edited meanwhile. */
+  #awaitingLoad: boolean;
 
   constructor(room: SettingsRoom, options: SettingsPageOptions = {}) {
     const guided = options.guidedSetup ?? false;
@@ -168,10 +172,15 @@ export class SettingsPageState extends Store<SettingsPageView> {
     this.#options = options;
     this.#clock = options.clock ?? systemClock;
     this.#scope = room.scope;
+    this.#awaitingLoad = room.initialized === false;
     if (room.subscribe) this.register(room.subscribe(() => this.#controllerChanged()));
   }
 
   #controllerChanged(): void {
+    if (this.#awaitingLoad && this.room.initialized !== false) {
+      this.#awaitingLoad = false;
+      if (!this.form.dirty && this.shown) this.restore();
+    }
     if (this.room.scope !== this.#scope) {
       this.#scope = this.room.scope;
       this.#options.catalog?.cancel();

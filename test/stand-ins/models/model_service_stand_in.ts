@@ -8,7 +8,7 @@
  *   POST /api/chat/stream                              the site's model proxy
  *   POST /api/chat/deepseek/chat/completions           the site's DeepSeek proxy; /api/chat/deepseek/files and /v1/tools/* for uploads
  *   POST /chat/completions, /files, /v1/tools/ocr, /v1/tools/asr   DeepSeek's own API
- *   POST /v1/chat/completions, /v1/responses, /v1/messages, /api/chat   the providers' chat dialects
+ *   POST /v1/chat/completions, /v1/responses, /v1/messages, /api/chat   the providers' chat dialects (Ollama's /api/chat answers NDJSON by default)
  *   GET  /v1/models, /api/v1/models, /api/v1/models/user, /models, /openai/v1/models, /v1beta/models   model lists
  *
  * A test queues answers per path (`answer`); a path without a queued answer
@@ -68,6 +68,13 @@ export interface ModelServiceStandIn {
 
 export const sseType = 'text/event-stream; charset=utf-8';
 export const jsonType = 'application/json';
+
+/** Ollama's NDJSON chat lines of a text reply, one line a piece, then the closing line. */
+export function ollamaText(pieces: readonly string[]): string[] {
+  const line = (content: string, done: boolean) =>
+    JSON.stringify({ model: 'qwen2.5:7b', created_at: '2026-12-21T10:00:00Z', message: { role: 'assistant', content }, done, ...(done ? { done_reason: 'stop', eval_count: 2 } : {}) }) + '\n';
+  return [...pieces.map((piece) => line(piece, false)), line('', true)];
+}
 
 /** Server-sent events of JSON data, ending in "[DONE]" unless `done` is false. */
 export function sse(events: readonly unknown[], done = true): string {
@@ -175,6 +182,7 @@ export async function startModelServiceStandIn(): Promise<ModelServiceStandIn> {
     if (request.path === '/official-api/api/dashboard') return { body: JSON.stringify(stand.dashboard) };
     if (request.path === '/api/chat/stream') return { headers: { 'content-type': sseType }, body: proxyText(['你好', '。']) };
     if (chatPaths.has(request.path)) return { headers: { 'content-type': sseType }, body: openAiText(['你好', '。']) };
+    if (request.path === '/api/chat') return { headers: { 'content-type': 'application/x-ndjson' }, body: ollamaText(['你好', '。']) };
     return { status: 404, body: '{"error":{"message":"not found"}}' };
   };
 

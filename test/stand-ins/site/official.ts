@@ -1,7 +1,62 @@
+import type { ServerResponse } from 'node:http';
 import type { SiteStandIn } from './server';
 
-/** The site's official model service API, as far as the site client's checks need it. */
+/** What the official model service of the stand-in offers; tests change it in place. */
+export interface OfficialArea {
+  enabled: boolean;
+  /** The dashboard's model list, as the service sends it. */
+  models: Array<Record<string, unknown>>;
+  /** The text the official chat endpoint streams back. */
+  reply: string;
+}
+
+const areas = new WeakMap<SiteStandIn, OfficialArea>();
+
+/** The official service of a stand-in site (installed with the site). */
+export function officialSite(site: SiteStandIn): OfficialArea {
+  const area = areas.get(site);
+  if (!area) throw new Error('the official service is not installed on this stand-in');
+  return area;
+}
+
+/**
+ * The site's official model service API: the dashboard of the signed-in
+ * account with its model list, the official chat endpoint (a streamed
+ * OpenAI-compatible reply) and, for any other path, an account echo as far as
+ * the site client's checks need it.
+ */
 export function installOfficial(site: SiteStandIn): void {
+  const area: OfficialArea = {
+    enabled: true,
+    models: [
+      { id: 'tavrine-chat', enabled: true, max_output_tokens: 8192, provider: 'deepseek', capabilities: { vision: false, apps: true } },
+      { id: 'tavrine-vision', enabled: true, max_output_tokens: 4096, provider: 'qwen', capabilities: { vision: true } },
+      { id: 'tavrine-retired', enabled: false, max_output_tokens: 4096, provider: 'qwen', capabilities: {} },
+    ],
+    reply: '连接成功',
+  };
+  areas.set(site, area);
+
+  site.route('GET', '/official-api/api/dashboard', (req) => {
+    if (!req.user) return { status: 401, json: { error: { message: '请先登录' } } };
+    return {
+      json: {
+        enabled: area.enabled,
+        me: { site_user_id: String(req.user.id), account_id: `acct-${req.user.id}` },
+        balance: '12.50',
+        models: area.models,
+      },
+    };
+  });
+
+  site.route('POST', '/official-api/v1/chat/completions', (req, res: ServerResponse) => {
+    if (!req.user) return { status: 401, json: { error: { message: '请先登录' } } };
+    res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' });
+    for (const piece of [...area.reply]) res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: piece } }] })}\n\n`);
+    res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }], usage: { prompt_tokens: 3, completion_tokens: 2 } })}\n\n`);
+    res.end('data: [DONE]\n\n');
+  });
+
   site.routePrefix('GET', '/official-api/api/', (req) => {
     if (!req.user) return { status: 401, json: { error: { message: '请先登录' } } };
     const expected = req.headers['x-official-expected-account'];

@@ -1,0 +1,258 @@
+import { mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openApp, pageRpc, useBrowserAndHost } from './harness';
+import { startModelServiceStandIn, type ModelServiceStandIn } from '../test/stand-ins/models/model_service_stand_in';
+import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
+import { officialSite } from '../test/stand-ins/site/official';
+import { siteMainMessages, siteNavigationMessages } from '../src/core/l10n/site_localization';
+
+const shots = join(import.meta.dirname, '..', 'test-results', 'settings');
+let stand: ModelServiceStandIn;
+let site: SiteStandIn;
+
+beforeAll(async () => {
+  stand = await startModelServiceStandIn();
+  site = await startSiteStandIn();
+  site.addUser({ username: 'mira', password: 'lantern-42', nickname: '米拉', role: 'user' });
+  await mkdir(shots, { recursive: true });
+});
+
+afterAll(async () => {
+  await stand?.close();
+  await site?.close();
+});
+
+const bed = useBrowserAndHost(() => ({ buildSettings: { siteUrl: site.url, communityHosts: ['127.0.0.1'] } }));
+
+const current = (page: Page) => page.locator('[data-current="true"]').first();
+const routeOf = async (page: Page) => current(page).getAttribute('data-route');
+
+/** Stores room settings as the app keeps them and opens `path` afresh on them. */
+/** Waits until the connection test in progress has ended, whichever way. */
+async function testEnded(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const status = document.querySelector('[data-current="true"] [data-testid="connection-status"]')?.textContent ?? '';
+    return status !== '' && status !== '正在测试连接' && status !== '尚未测试连接';
+  });
+}
+
+async function openWith(context: BrowserContext, settings: Record<string, unknown>, path: string): Promise<Page> {
+  const page = await openApp(context, bed.host, '/room/settings');
+  await page.getByTestId('room-settings-page').waitFor();
+  expect((await pageRpc(page, 'prefs.set', { key: 'settings', value: JSON.stringify({ siteUrl: site.url, ...settings }) })).ok).toBe(true);
+  await page.goto(`${bed.host.server.url}${path}#token=${bed.host.server.token}`);
+  await page.getByTestId('room-settings-page').waitFor();
+  return page;
+}
+
+describe('guided setup', () => {
+  it('connects a local model on loopback: test passes, "保存，去说第一句话" returns to the room, the key stays out of the preferences', async () => {
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
+    // The relay sends only where stored settings point, so the local server is named before the setup starts.
+    const local = `${stand.origin}/api/chat`;
+    const page = await openWith(context, { llmUrl: local, model: '' }, '/room/settings?setup=1&section=mcp');
+
+    await page.getByTestId('guided-step-1').waitFor();
+    expect(await page.getByTestId('guided-footer').innerText()).toBe('第 1 / 3 步');
+    expect(await page.getByText('继续使用当前连接').count()).toBe(0);
+    await page.screenshot({ path: join(shots, 'guided-step1-1280.png'), fullPage: true });
+
+    await page.getByTestId('guided-ollama').click();
+    await page.getByTestId('chat-model-section').waitFor();
+    expect(await page.getByLabel('模型 Model').inputValue()).toBe('qwen2.5:7b');
+    await page.getByTestId('advanced-connection').getByText('高级连接设置').click();
+    await page.getByLabel('API 端点').fill(local);
+    await page.getByLabel('API 密钥').fill('sk-local-271828');
+    await page.screenshot({ path: join(shots, 'guided-step2-1280.png'), fullPage: true });
+    await page.getByRole('button', { name: '下一步' }).click();
+
+    await page.getByTestId('guided-step-3').waitFor();
+    expect(await page.getByRole('button', { name: '跳过测试并保存' }).isEnabled()).toBe(true);
+    await page.getByTestId('connection-test').click();
+    await testEnded(page);
+    expect({ status: await page.getByTestId('connection-status').innerText(), message: await page.getByTestId('settings-message').innerText() }).toEqual({
+      status: '连接测试通过',
+      message: expect.stringMatching(/^模型回复：/),
+    });
+    const asked = stand.to('/api/chat').at(-1)!;
+    expect(JSON.stringify(asked.body)).toContain('请只回复：连接成功');
+    await page.screenshot({ path: join(shots, 'guided-step3-1280.png'), fullPage: true });
+
+    await page.getByRole('button', { name: '保存，去说第一句话' }).click();
+    await page.waitForFunction(() => location.pathname === '/room');
+    expect(await routeOf(page)).toBe('/room');
+
+    const preferences = await readFile(join(bed.dataDir, 'preferences.json'), 'utf8');
+    expect(preferences).toContain('qwen2.5:7b');
+    expect(preferences).not.toContain('sk-local-271828');
+    expect(await readFile(join(bed.dataDir, 'secrets.json'), 'utf8')).toContain('sk-local-271828');
+    await context.close();
+  });
+
+  it('connects the official service after signing in through the dialog, and saves its address without a key', async () => {
+    const context = await bed.browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
+    const page = await openWith(context, { llmUrl: 'https://api.openai.com/v1/chat/completions', model: '' }, '/room/settings?setup=1');
+    await page.getByTestId('guided-official').click();
+    const dialog = page.getByTestId('site-login-dialog');
+    await dialog.waitFor();
+    await dialog.getByTestId('auth-name').fill('mira');
+    await dialog.getByTestId('auth-password').fill('lantern-42');
+    await dialog.getByTestId('auth-submit').click();
+
+    const official = page.getByTestId('official-chat-model');
+    await official.waitFor({ timeout: 15_000 });
+    expect(await page.getByLabel('模型 Model').inputValue()).toBe('tavrine-chat');
+    // Moving on to the next step cleared the connection's notice.
+    expect(await page.getByTestId('settings-message').innerText()).toBe('');
+    // The retired model is not offered.
+    await page.getByLabel('可用直供模型').click();
+    const offered = await page.getByRole('option').allInnerTexts();
+    expect(offered).toEqual(['tavrine-chat · 文字', 'tavrine-vision · 文字与图片']);
+    await page.getByRole('option', { name: 'tavrine-vision · 文字与图片' }).click();
+    expect(await page.getByLabel('模型 Model').inputValue()).toBe('tavrine-vision');
+    await page.screenshot({ path: join(shots, 'guided-official-390.png'), fullPage: true });
+
+    await page.getByRole('button', { name: '下一步' }).click();
+    await page.getByTestId('connection-test').click();
+    await page.getByTestId('connection-status').getByText('连接测试通过').waitFor();
+    await page.getByRole('button', { name: '保存，去说第一句话' }).click();
+    await page.waitForFunction(() => location.pathname === '/room');
+
+    const stored = JSON.parse(JSON.parse(await readFile(join(bed.dataDir, 'preferences.json'), 'utf8')).settings) as Record<string, unknown>;
+    expect(stored.llmUrl).toBe(`${site.url}/official-api/v1/chat/completions`);
+    expect(stored.model).toBe('tavrine-vision');
+    expect((stored.options as Record<string, unknown>).llmConnection).toBe('site');
+    await context.close();
+  });
+
+  it('keeps the setup on its step with the message when the official service is closed', async () => {
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
+    const page = await openWith(context, { llmUrl: 'https://api.openai.com/v1/chat/completions', model: '' }, '/room/settings?setup=1');
+    officialSite(site).enabled = false;
+    try {
+      await page.getByTestId('guided-official').click();
+      const dialog = page.getByTestId('site-login-dialog');
+      // Still signed in from the test before, or asked again: either way the service answers closed.
+      if (await dialog.isVisible().catch(() => false)) {
+        await dialog.getByTestId('auth-name').fill('mira');
+        await dialog.getByTestId('auth-password').fill('lantern-42');
+        await dialog.getByTestId('auth-submit').click();
+      }
+      await page.getByTestId('settings-message').getByText('站内直供暂未开放，请稍后再试').waitFor();
+      expect(await page.getByTestId('guided-step-1').isVisible()).toBe(true);
+    } finally {
+      officialSite(site).enabled = true;
+      await context.close();
+    }
+  });
+});
+
+describe('leaving the settings page', () => {
+  it('asks before unsaved changes are lost: stay, a failing save keeps the page, discard leaves for the room', async () => {
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
+    const page = await openWith(context, { llmUrl: `${stand.origin}/api/chat`, model: 'qwen3' }, '/room/settings?section=llm');
+    await page.getByTestId('chat-model-section').waitFor();
+    // The form is filled again once the room has read the stored settings.
+    await page.waitForFunction(() => (document.querySelector('#setting-model') as HTMLInputElement | null)?.value === 'qwen3');
+    // A trailing space in the model name is no change.
+    await page.getByLabel('模型 Model').fill('qwen3 ');
+    expect(await page.getByTestId('settings-state').innerText()).toBe('已保存');
+
+    await page.getByLabel('模型 Model').fill('');
+    expect(await page.getByTestId('settings-state').innerText()).toBe('未保存');
+    await page.getByTestId('settings-back').click();
+    const dialog = page.getByTestId('settings-leave');
+    await dialog.waitFor();
+    await page.screenshot({ path: join(shots, 'leave-dialog-1280.png') });
+    await dialog.getByRole('button', { name: '继续编辑' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByLabel('模型 Model').inputValue()).toBe('');
+
+    await page.getByTestId('settings-back').click();
+    await dialog.getByRole('button', { name: '保存并离开' }).click();
+    await page.getByTestId('settings-message').getByText('请填写聊天模型').waitFor();
+    expect(await routeOf(page)).toBe('/room/settings?section=llm');
+
+    await page.keyboard.press('Escape').catch(() => {});
+    await page.getByTestId('settings-back').click();
+    await dialog.getByRole('button', { name: '放弃并离开' }).click();
+    await page.waitForFunction(() => location.pathname === '/room');
+    const stored = JSON.parse(JSON.parse(await readFile(join(bed.dataDir, 'preferences.json'), 'utf8')).settings) as Record<string, unknown>;
+    expect(stored.model).toBe('qwen3');
+    await context.close();
+  });
+});
+
+const HAN = /[\u3400-\u9fff]/;
+const KANA = /[\u3040-\u30ff]/;
+const japaneseTexts = [...siteNavigationMessages.ja.values(), ...siteMainMessages.ja.values()];
+const japanesePatterns = japaneseTexts.map((t) => new RegExp(`^${t.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/\{\w+\}/g, '.+')}$`));
+const isJapaneseText = (text: string) => japanesePatterns.some((p) => p.test(text));
+
+/** Every text shown or named (labels, tooltips, placeholders) inside the page's settings content. */
+async function settingsTexts(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const out: string[] = [];
+    for (const root of document.querySelectorAll(sel)) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const parent = node.parentElement;
+        if (parent && parent.closest('[hidden], [aria-hidden="true"]')) continue;
+        const text = node.textContent?.trim();
+        if (text) out.push(text);
+      }
+      for (const element of [root, ...root.querySelectorAll('[aria-label], [title], [placeholder]')]) {
+        for (const name of ['aria-label', 'title', 'placeholder']) {
+          const value = element.getAttribute(name)?.trim();
+          if (value) out.push(value);
+        }
+      }
+    }
+    return out;
+  }, selector);
+}
+
+function untranslated(texts: readonly string[], language: 'en' | 'ja'): string[] {
+  return texts.filter((t) => (language === 'en' ? HAN.test(t) || KANA.test(t) : HAN.test(t) && !KANA.test(t) && !isJapaneseText(t)));
+}
+
+describe('settings in English and Japanese', () => {
+  it.each(['en', 'ja'] as const)('%s: the guided steps, the chat model section, the overview, the summary and the search show no untranslated Chinese', async (language) => {
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
+    const page = await openApp(context, bed.host, '/room/settings');
+    await page.getByTestId('room-settings-page').waitFor();
+    await pageRpc(page, 'prefs.set', { key: 'draft.site-language', value: language });
+    expect((await pageRpc(page, 'prefs.set', { key: 'settings', value: JSON.stringify({ siteUrl: site.url, llmUrl: `${stand.origin}/api/chat`, model: 'qwen3' }) })).ok).toBe(true);
+    try {
+      const seen: Record<string, string[]> = {};
+      const look = async (name: string) => {
+        seen[name] = untranslated(await settingsTexts(page, '[data-current="true"] main, [data-current="true"] footer, [role="dialog"]'), language);
+      };
+      await page.goto(`${bed.host.server.url}/room/settings?setup=1#token=${bed.host.server.token}`);
+      await page.getByTestId('guided-step-1').waitFor();
+      await look('step 1');
+      await page.getByTestId('guided-ollama').click();
+      await page.getByTestId('chat-model-section').waitFor();
+      await page.getByTestId('advanced-connection').locator('.MuiAccordionSummary-root').click();
+      await page.getByTestId('model-runtime-panel').locator('.MuiAccordionSummary-root').click();
+      await look('step 2');
+      await page.getByTestId('guided-footer').getByRole('button').last().click();
+      await page.getByTestId('guided-step-3').waitFor();
+      await look('step 3');
+      await page.goto(`${bed.host.server.url}/room/settings#token=${bed.host.server.token}`);
+      await page.getByTestId('settings-overview').waitFor();
+      await page.locator('.MuiAccordionSummary-root').last().click();
+      await page.getByTestId('settings-summary').waitFor();
+      await look('overview');
+      await page.getByTestId('settings-search').fill('xyz');
+      await look('search');
+      await page.screenshot({ path: join(shots, `overview-${language}-1280.png`), fullPage: true });
+      for (const [name, texts] of Object.entries(seen)) expect({ name, texts }).toEqual({ name, texts: [] });
+    } finally {
+      await pageRpc(page, 'prefs.set', { key: 'draft.site-language', value: 'zh' });
+      await context.close();
+    }
+  });
+});
