@@ -42,8 +42,9 @@ describe('app shell in the browser', () => {
     expect(await page.evaluate(() => (history.state as { index?: number } | null)?.index)).toBe(0);
     expect(await page.locator('[data-page="RoomPage"]').count()).toBe(1);
     expect(await page.title()).toBe('奥凡zu');
-    // The room is a plain placeholder until its screen is built: no test page stands in it.
-    expect(await page.locator('textarea').count()).toBe(0);
+    // The room's own page stands there, not a test page or a placeholder.
+    await page.getByTestId('room-page').waitFor();
+    expect(await page.getByTestId('placeholder-page').count()).toBe(0);
 
     await page.getByTestId('back-to-room').count().then((n) => expect(n).toBe(0));
     await page.evaluate(() => history.pushState(null, '', '/hub'));

@@ -28,6 +28,11 @@ import { BrowserMusicPlayer } from './platform/audio/browser_music_player';
 import { browserAudioEnvelopeDecoder } from './platform/audio/browser_audio_envelope';
 import { OfficialVoiceCaches } from './core/speech/official_tts_client';
 import { infer } from './core/stage/behaviour_plan';
+import { DeepseekClient } from './core/model/deepseek_client';
+import { RoomVoiceInput } from './core/speech/room_voice_input';
+import { BrowserMicrophone } from './platform/microphone/browser_microphone';
+import { BrowserUserFiles } from './platform/files/browser_user_files';
+import { BrowserImageCodec } from './platform/image/browser_image_codec';
 import { browserLive2DServices } from './live2d/live2d_services';
 
 /**
@@ -127,6 +132,9 @@ export async function main(): Promise<void> {
   const room = new RoomController(llm, site, storage, voice, {
     tools: new RoomTools({ http: () => new RelayHttpClient() }),
     geolocation: new BrowserGeolocation(),
+    // Documents, pictures to read and recordings go to DeepSeek's file service on the route the settings choose.
+    deepseek: new DeepseekClient({ httpClientFactory: () => new RelayHttpClient() }),
+    voiceInput: new RoomVoiceInput({ microphone: new BrowserMicrophone() }),
   });
   room.replyExpression = (reply) => infer(reply).expression;
 
@@ -151,6 +159,8 @@ export async function main(): Promise<void> {
       music={{ site, player: () => new BrowserMusicPlayer() }}
       live2d={browserLive2DServices({ httpClientFactory: () => new RelayHttpClient() })}
       startupProblems={startupProblems}
+      files={new BrowserUserFiles()}
+      imageCodec={new BrowserImageCodec()}
     />,
   );
 

@@ -22,7 +22,9 @@ import { explainsStorageFailure, startupTranslate, type StartupNotice } from '..
 import { RoomMusic, type RoomMusicServices } from '../core/music/room_music';
 import { roomMusicServices } from './room_music_services';
 import { appNavigationContext, navigateSite } from '../features/site/navigate_site';
-import { RoomPage } from '../features/site/shell/placeholder_pages';
+import { RoomPage } from '../features/room/page/room_page';
+import type { ImageCodec } from '../platform/image/image_codec';
+import { BrowserImageCodec } from '../platform/image/browser_image_codec';
 import { SiteChromeController, type SiteRequester } from '../core/shell/site_chrome_controller';
 import { siteRequesterOf } from '../core/site/site_requester';
 import { systemClock, type Clock } from '../core/base/clock';
@@ -36,6 +38,8 @@ import { AppUpdateScope, SiteControllerScope, SiteLocaleScope, SiteMusicScope, S
 import { SiteThemeTransition, siteThemeTransitionMs, prefersReducedMotion } from '../ui/theme_transition';
 import { useStore } from '../ui/use_store';
 import { AppServicesScope, refusingLinkLauncher, type AppServices } from '../ui/app_services';
+import { BrowserUserFiles } from '../platform/files/browser_user_files';
+import type { UserFiles } from '../platform/files/user_files';
 import { defaultBuildSettings, type BuildSettings } from '../core/base/build_settings';
 import { LicenseRegistry } from '../core/shell/license_registry';
 import type { LinkLauncher } from '../platform/link_launcher/link_launcher';
@@ -62,8 +66,10 @@ export interface OrvaneAppConfig {
   /** The session history the navigator follows; an in-memory one when absent. */
   history?: HistoryPort | null;
   lifecycle?: AppLifecycle | null;
-  /** Builds the room page's extra content (the first working pieces of the room). */
-  roomContent?: () => ReactNode;
+  /** The device's open and save dialogs; the browser's when absent. */
+  files?: UserFiles | null;
+  /** Turns picked pictures into attachments; the browser's decoder when absent. */
+  imageCodec?: ImageCodec;
   /** Schedules work after the current frame. */
   afterFrame?: (callback: () => void) => void;
   authorizations?: SiteRouteEnvironment['authorizations'];
@@ -152,6 +158,8 @@ export class OrvaneAppState implements AppLifecycleObserver {
       update: config.update,
       windowController: config.windowController,
       clock: config.clock ?? systemClock,
+      lifecycle: config.lifecycle ?? null,
+      files: config.files ?? (typeof window === 'undefined' ? null : new BrowserUserFiles()),
       live2d: config.live2d,
       signIn: (room, options) => showSiteLogin(this.navigator, room, { ...options, authorizations: this._authorizations() }),
     };
@@ -266,13 +274,22 @@ export class OrvaneAppState implements AppLifecycleObserver {
     return this.#authorizations;
   }
 
-  /** The room page of the "/room" route. */
+  #imageCodec: ImageCodec | null = null;
+
+  /** The room page of the "/room" route, with the start-up problems and the session's state under its top bar. */
   _room(): ReactNode {
+    this.#imageCodec ??= this.config.imageCodec ?? new BrowserImageCodec();
     return (
-      <RoomPage room={this.config.room} go={this.go} toggleTheme={this._toggleTheme} routed>
-        <RoomStatusLine room={this.config.room} startupProblems={this.config.startupProblems ?? []} />
-        {this.config.roomContent?.()}
-      </RoomPage>
+      <RoomPage
+        room={this.config.room}
+        go={this.go}
+        toggleTheme={this._toggleTheme}
+        routed
+        lifecycle={this.config.lifecycle ?? null}
+        files={this.services.files ?? new BrowserUserFiles()}
+        codec={this.#imageCodec}
+        statusLine={<RoomStatusLine room={this.config.room} startupProblems={this.config.startupProblems ?? []} />}
+      />
     );
   }
 

@@ -1,0 +1,258 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openApp, pageRpc, useBrowserAndHost } from './harness';
+import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
+import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn } from '../test/stand-ins/models/model_service_stand_in';
+import { siteMainMessages, siteNavigationMessages } from '../src/core/l10n/site_localization';
+
+const shots = join(import.meta.dirname, '..', 'test-results', 'room');
+
+let site: SiteStandIn;
+let model: ModelServiceStandIn;
+beforeAll(async () => {
+  site = await startSiteStandIn();
+  model = await startModelServiceStandIn();
+  await mkdir(shots, { recursive: true });
+});
+afterAll(async () => {
+  await model?.close();
+  await site?.close();
+});
+
+const bed = useBrowserAndHost(() => ({ buildSettings: { siteUrl: site.url, communityHosts: ['127.0.0.1'] } }));
+
+const HAN = /[\u3400-\u9fff]/;
+const KANA = /[\u3040-\u30ff]/;
+const japaneseTexts = [...siteNavigationMessages.ja.values(), ...siteMainMessages.ja.values()];
+const japanesePatterns = japaneseTexts.map((t) => new RegExp(`^${t.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/\{\w+\}/g, '.+')}$`));
+const isJapaneseText = (text: string) => japanesePatterns.some((p) => p.test(text));
+
+/** Every text the room page shows or names (labels, tooltips, placeholders), its open menus and dialogs included. */
+async function pageTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const roots = [document.querySelector('[data-testid="room-page"]'), ...document.querySelectorAll('[role="menu"], [role="dialog"], [role="tooltip"]')].filter(
+      (r): r is Element => r !== null,
+    );
+    for (const root of roots) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const parent = node.parentElement;
+        // The brand mark is a picture of a letter, not a text to read; the site header is the site frame's and checked with it.
+        if (parent?.closest('[aria-hidden="true"], [data-testid="site-header"]')) continue;
+        const text = node.textContent?.trim();
+        if (text) out.push(text);
+      }
+      for (const element of root.querySelectorAll('[aria-label], [title], [placeholder]')) {
+        if (element.closest('[data-testid="site-header"]')) continue;
+        for (const name of ['aria-label', 'title', 'placeholder']) {
+          const value = element.getAttribute(name)?.trim();
+          if (value) out.push(value);
+        }
+      }
+    }
+    return out;
+  });
+}
+
+/** A Japanese text: kana in it, or every part of it (a label may join translated parts with " · ") as the Japanese table has it. */
+const readsJapanese = (text: string) => KANA.test(text) || text.split(' · ').every((part) => !HAN.test(part) || isJapaneseText(part));
+
+/** Texts that are still Chinese in English (any Han) or in Japanese (Han that is not Japanese as the tables write it). */
+async function untranslated(page: Page, language: 'en' | 'ja'): Promise<string[]> {
+  const texts = await pageTexts(page);
+  return [...new Set(texts.filter((t) => (language === 'en' ? HAN.test(t) || KANA.test(t) : HAN.test(t) && !readsJapanese(t))))];
+}
+
+async function setLanguage(page: Page, language: 'zh' | 'ja' | 'en'): Promise<void> {
+  expect((await pageRpc(page, 'prefs.set', { key: 'draft.site-language', value: language })).ok).toBe(true);
+}
+
+/** Points the room's chat model at the model stand-in and marks the first run as done, then reloads. */
+async function useModelStandIn(page: Page): Promise<void> {
+  const settings = { siteUrl: site.url, llmUrl: `${model.origin}/v1/chat/completions`, model: 'lantern-1', demo: false, speak: false, options: {} };
+  expect((await pageRpc(page, 'prefs.set', { key: 'settings', value: JSON.stringify(settings) })).ok).toBe(true);
+  expect((await pageRpc(page, 'prefs.set', { key: 'room-first-v6', value: true })).ok).toBe(true);
+  expect((await pageRpc(page, 'secure.write', { key: 'orvane.llmKey', value: 'sk-room-page-test' })).ok).toBe(true);
+  await page.reload();
+  await page.getByTestId('room-page').waitFor();
+}
+
+async function open(width: number, height: number, path = '/room'): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await bed.browser.newContext({ viewport: { width, height } });
+  const page = await openApp(context, bed.host, path);
+  await page.getByTestId('room-page').waitFor();
+  return { context, page };
+}
+
+/** The conversation pane once start-up has finished (no progress indicator left). */
+async function settled(page: Page): Promise<void> {
+  await page.getByTestId('room-conversation').waitFor();
+  await page.waitForFunction(() => !document.querySelector('[data-testid="room-conversation"] .MuiCircularProgress-root'));
+}
+
+/** Switches the theme with the header's toggle (desktop) and waits until the workspace card has its new colour. */
+async function toggleTheme(page: Page): Promise<void> {
+  const card = page.getByTestId('desktop-workspace');
+  const before = await card.evaluate((e) => getComputedStyle(e).backgroundColor);
+  await page.getByTestId('theme-toggle').first().click();
+  await page.waitForFunction((was) => {
+    const element = document.querySelector('[data-testid="desktop-workspace"]');
+    return element !== null && getComputedStyle(element).backgroundColor !== was;
+  }, before);
+  // The colours ease over; wait for the transition to settle before a screenshot.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+/** Sends a text through the composer's box and button. */
+async function send(page: Page, text: string): Promise<void> {
+  const box = page.getByTestId('room-composer-slot').locator('textarea').first();
+  await box.fill(text);
+  await page.getByTestId('room-composer-slot').getByRole('button', { name: '发送' }).click();
+}
+
+describe('the room page', () => {
+  it('shows the stage beside the desktop workspace at 1280 and the conversation over the stage at 390', async () => {
+    const { context, page } = await open(1280, 860);
+    expect(await page.getByTestId('room-page').getAttribute('data-layout')).toBe('desktop');
+    const workspace = page.getByTestId('desktop-workspace');
+    await workspace.waitFor();
+    await page.getByTestId('room-stage').waitFor();
+    await page.getByTestId('site-header').waitFor();
+    for (const tab of ['聊天', '日记', '资料', '便签']) await workspace.getByRole('tab', { name: tab }).waitFor();
+    expect(await workspace.getByRole('tab', { name: '聊天' }).getAttribute('aria-selected')).toBe('true');
+    // Stage (138 parts) and workspace (100 parts) share the row after its 17-pixel gap.
+    const stage = (await page.getByTestId('room-stage-pane').boundingBox())!;
+    const card = (await workspace.boundingBox())!;
+    expect(stage.x).toBeCloseTo(24, 0);
+    expect(stage.width / card.width).toBeCloseTo(138 / 100, 1);
+    expect(card.x - (stage.x + stage.width)).toBeCloseTo(17, 0);
+    expect(stage.y).toBeCloseTo(104, 0);
+    await settled(page);
+    await page.screenshot({ path: join(shots, 'room-1280-light.png') });
+
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByTestId('mobile-conversation').waitFor();
+    expect(await page.getByTestId('room-page').getAttribute('data-layout')).toBe('mobile');
+    expect(await page.getByTestId('desktop-workspace').count()).toBe(0);
+    const area = (await page.getByTestId('mobile-conversation').boundingBox())!;
+    expect(area.y).toBeCloseTo(0.44 * 844, 0);
+    await page.getByTestId('room-mobile-tools').waitFor();
+    await page.getByTestId('room-settings-button').waitFor();
+    await settled(page);
+    await page.screenshot({ path: join(shots, 'room-390-light.png') });
+
+    // The tools menu offers the panels; choosing one shows it in a card with a way back.
+    await page.getByTestId('room-mobile-tools').click();
+    const menu = page.getByRole('menu');
+    await menu.getByText('新建会话').waitFor();
+    expect(await menu.getByRole('menuitem', { name: '安静陪伴' }).count()).toBe(1);
+    await menu.getByRole('menuitem', { name: '便签' }).click();
+    await page.getByTestId('mobile-panel').getByRole('heading', { name: '便签' }).waitFor();
+    await page.getByRole('button', { name: '返回聊天' }).click();
+    await page.getByTestId('room-conversation').waitFor();
+
+    // Quiet company leaves the stage and its buttons alone.
+    await page.getByTestId('room-mobile-tools').click();
+    await page.getByRole('menuitem', { name: '安静陪伴' }).click();
+    await page.getByTestId('mobile-conversation').waitFor({ state: 'detached' });
+    await page.getByTestId('room-mobile-tools').click();
+    await page.getByRole('menuitem', { name: '返回聊天' }).click();
+    await page.getByTestId('mobile-conversation').waitFor();
+    await context.close();
+  });
+
+  it.each([
+    ['en', 'Chat'],
+    ['ja', 'チャット'],
+  ] as const)('in %s shows no untranslated Chinese at desktop and phone widths', async (language, chatTab) => {
+    const { context, page } = await open(1280, 860);
+    await setLanguage(page, language);
+    await page.reload();
+    await page.getByTestId('desktop-workspace').getByRole('tab', { name: chatTab }).waitFor();
+    await settled(page);
+    expect(await untranslated(page, language)).toEqual([]);
+    for (const tab of await page.getByRole('tab').all()) {
+      await tab.click();
+      await page.waitForFunction((t) => t.getAttribute('aria-selected') === 'true', await tab.elementHandle());
+      expect(await untranslated(page, language)).toEqual([]);
+    }
+    await page.getByRole('tab', { name: chatTab }).click();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByTestId('mobile-conversation').waitFor();
+    await settled(page);
+    expect(await untranslated(page, language)).toEqual([]);
+    await page.getByTestId('room-mobile-tools').click();
+    await page.getByRole('menu').waitFor();
+    expect(await untranslated(page, language)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await setLanguage(page, 'zh');
+    await context.close();
+  });
+
+  it('talks with the model stand-in, shows the turn in the chat, and lays out mid-conversation in light and dark', async () => {
+    model.reset();
+    model.answer('/v1/chat/completions', { headers: { 'content-type': sseType }, body: openAiText(['今天辛苦了，', '先喝口热水吧。']) });
+    const { context, page } = await open(1280, 860);
+    await useModelStandIn(page);
+    await settled(page);
+    // With a model set and nothing said yet: the welcome with its three openings.
+    await page.getByTestId('room-welcome').getByText('这一刻，慢慢聊').waitFor();
+    await page.getByTestId('room-suggestions').getByRole('button', { name: '今天过得怎么样？' }).click();
+    await page.waitForFunction(() => document.querySelector<HTMLTextAreaElement>('[data-testid="room-composer-slot"] textarea')?.value === '今天过得怎么样？');
+
+    await send(page, '今天有点累，想和你说说话。');
+    const conversation = page.getByTestId('room-conversation');
+    await conversation.getByText('先喝口热水吧', { exact: false }).first().waitFor({ timeout: 20_000 });
+    await conversation.getByText('今天有点累，想和你说说话。').first().waitFor();
+    // The turn is stored and the composer can send again.
+    await page.getByTestId('room-composer-slot').getByRole('button', { name: '发送' }).waitFor();
+    await page.getByText('在这里，陪着你').waitFor();
+    expect(model.to('/v1/chat/completions')).toHaveLength(1);
+    // The status line follows the reply; the history button has a turn to show.
+    await page.getByTestId('workspace-history').and(page.locator(':not([disabled])')).waitFor();
+    await page.waitForFunction(() => document.querySelector('[data-testid="workspace-ready-dot"]') !== null);
+    await page.screenshot({ path: join(shots, 'conversation-1280-light.png') });
+
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByTestId('mobile-conversation').getByText('先喝口热水吧', { exact: false }).first().waitFor();
+    await page.screenshot({ path: join(shots, 'conversation-390-light.png') });
+
+    await page.setViewportSize({ width: 1280, height: 860 });
+    await toggleTheme(page);
+    await page.screenshot({ path: join(shots, 'conversation-1280-dark.png') });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByTestId('mobile-conversation').getByText('先喝口热水吧', { exact: false }).first().waitFor();
+    await page.screenshot({ path: join(shots, 'conversation-390-dark.png') });
+
+    // The history dialog lists the stored turn.
+    await page.setViewportSize({ width: 1280, height: 860 });
+    await page.getByTestId('workspace-history').click();
+    const history = page.getByTestId('room-history-dialog');
+    await history.getByText('今天有点累，想和你说说话。').first().waitFor();
+    await history.getByRole('button', { name: '关闭' }).click();
+    await history.waitFor({ state: 'detached' });
+    await toggleTheme(page);
+    await context.close();
+  });
+
+  it('offers the chat settings when the service refuses the request, and a retry when it fails', async () => {
+    model.reset();
+    model.answer('/v1/chat/completions', { status: 404, headers: { 'content-type': 'application/json' }, body: '{"error":{"message":"no such model"}}' });
+    const { context, page } = await open(1280, 860);
+    await useModelStandIn(page);
+    await settled(page);
+    await send(page, '你好');
+    const notice = page.getByTestId('room-notice');
+    await notice.waitFor({ timeout: 20_000 });
+    expect(await notice.getByTestId('room-notice-remedy').textContent()).toBe('聊天设置');
+
+    model.answer('/v1/chat/completions', { status: 500, headers: { 'content-type': 'application/json' }, body: '{"error":{"message":"busy"}}' });
+    await send(page, '还在吗');
+    await page.waitForFunction(() => document.querySelector('[data-testid="room-notice-remedy"]')?.textContent === '重试', undefined, { timeout: 20_000 });
+    await page.screenshot({ path: join(shots, 'notice-1280-light.png') });
+    await context.close();
+  });
+});

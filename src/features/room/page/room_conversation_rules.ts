@@ -1,0 +1,50 @@
+import { endpointUri } from '../../../core/base/endpoint_uri';
+import type { JsonMap } from '../../../core/base/json';
+
+/** The opening suggestions, put into the composer when tapped. */
+export const ROOM_SUGGESTIONS = ['今天过得怎么样？', '想和你聊聊天', '给我一点鼓励'] as const;
+
+/** The one remedy the notice row offers for a failed reply, or none. */
+export type RoomRemedy = 'payments' | 'login' | 'settings' | 'retry' | null;
+
+/**
+ * The remedy of a failure: a failed official reply asks for payment (402)
+ * or a sign-in (401); a refused request of any service points at the chat
+ * settings; anything else that can be retried offers a retry.
+ */
+export function roomRemedy(input: { canSend: boolean; retrying: boolean; official: boolean; status: number | null; canRetry: boolean }): RoomRemedy {
+  const failed = input.canSend && input.retrying;
+  if (failed && input.official && input.status === 402) return 'payments';
+  if (failed && input.official && input.status === 401) return 'login';
+  if (failed && input.status !== null && [400, 401, 403, 404, 422].includes(input.status)) return 'settings';
+  if (input.canRetry) return 'retry';
+  return null;
+}
+
+/** Where an attachment's picture comes from, or why there is none to show. */
+export type RoomPreviewSource = { kind: 'data'; dataUrl: string } | { kind: 'remote'; url: string; withCookie: boolean } | { kind: 'unavailable'; reason: '图片地址不可用' | '图片暂不可用' };
+
+/**
+ * The picture of an attachment record: its data URL, else its address on the
+ * site, resolved against the site address. The session cookie goes only to
+ * the site's own origin; an address that is neither http nor https is refused.
+ */
+export function roomPreviewSource(image: JsonMap, siteUrl: string, hasSession: boolean): RoomPreviewSource {
+  const data = typeof image.dataUrl === 'string' ? image.dataUrl : '';
+  const address = typeof image.url === 'string' ? image.url : '';
+  if (data.startsWith('data:image/')) return { kind: 'data', dataUrl: data };
+  let base: URL;
+  try {
+    base = endpointUri(siteUrl);
+  } catch {
+    return { kind: 'unavailable', reason: '图片暂不可用' };
+  }
+  let target: URL;
+  try {
+    target = new URL(address, base);
+  } catch {
+    return { kind: 'unavailable', reason: '图片暂不可用' };
+  }
+  if (target.protocol !== 'https:' && target.protocol !== 'http:') return { kind: 'unavailable', reason: '图片地址不可用' };
+  return { kind: 'remote', url: target.href, withCookie: hasSession && target.origin === base.origin };
+}

@@ -1,0 +1,412 @@
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { ApiFailure } from '../../../core/base/api_failure';
+import type { AppLifecycle, AppLifecycleState } from '../../../core/base/app_lifecycle';
+import { systemClock } from '../../../core/base/clock';
+import { ValueNotifier } from '../../../core/base/value_notifier';
+import type { RoomMusic } from '../../../core/music/room_music';
+import type { RoomController } from '../../../core/room/room_controller';
+import { pickRoomImage } from '../../../core/room/room_files';
+import { RoomAnimation } from '../../../core/stage/room_animation';
+import type { UserFiles } from '../../../platform/files/user_files';
+import type { ImageCodec } from '../../../platform/image/image_codec';
+import { useAppServices } from '../../../ui/app_services';
+import { useCurrentRoute, useNavigator } from '../../../ui/navigator';
+import { useNoticePresenter } from '../../../ui/notice_presenter';
+import { useSiteMusicScope } from '../../../ui/scopes';
+import { useStore } from '../../../ui/use_store';
+import { SiteBackground } from '../../site/shell/native_site_shell';
+import { useSiteTranslate } from '../../site/site_text';
+import { showRoomSettings } from '../../settings/show_room_settings';
+import { showRoomHelp } from '../help/room_help';
+import { roomConfirm } from '../dialogs/room_confirm';
+import { showRoomMusic } from '../room_music_dialog';
+import { RoomInteraction } from './room_interaction';
+import { RoomNavigation } from './room_navigation';
+import { RoomPageContext, useRoomPage, type RoomComposerHandle, type RoomPageActions, type RoomPanelKey } from './room_page_context';
+import { ROOM_ROW_GAP, ROOM_STAGE_FLEX, ROOM_WORKSPACE_FLEX, roomPageLayout, type RoomLayout } from './room_page_layout';
+import { mergeListenables, useRoomSelector } from './room_selector';
+import { roomColorCss, useRoomStyle } from './room_style';
+import { RoomConversation } from './room_conversation';
+import { RoomScene, showRoomEnvironment, showRoomHistory } from './room_stage';
+import { RoomDesktopWorkspace, RoomMobileTools, RoomUtilityPanelSlot } from './room_workspace';
+import { RoomSettingsButton } from './room_settings_button';
+import { showRoomArticleSearch } from '../panels/room_article_search';
+import { endRoomConversation } from '../transcript/room_turn_actions';
+
+export const NEW_CONVERSATION_TITLE = '开启新的对话？';
+export const NEW_CONVERSATION_MESSAGE = '这会清空当前聊天和未生成日记的录制，已保存的日记与长期记忆会保留。';
+export const NEW_CONVERSATION_FAILED = '新建会话失败，原对话已保留';
+export const IMAGE_READ_FAILED = '图片读取失败，请重新选择';
+
+export interface RoomPageProps {
+  room: RoomController;
+  /** Opens a site path (the root passes its site navigation). */
+  go: (target: string) => Promise<void>;
+  toggleTheme?: () => void;
+  routed?: boolean;
+  /** The application's foreground and background changes; none outside the app. */
+  lifecycle?: AppLifecycle | null;
+  /** Start-up problems and the session's state, shown under the top bar. */
+  statusLine?: ReactNode;
+  /** Makes the page's own music player when the app offers none. */
+  makeMusic?: () => RoomMusic;
+  /** Where images and documents are picked. */
+  files: UserFiles;
+  /** Turns a picked picture into the attachment's PNG. */
+  codec: ImageCodec;
+}
+
+/** The window's size and the on-screen keyboard's height, followed as they change. */
+function useScreenMetrics(onChange: () => void): { width: number; height: number; inset: number; textScale: number } {
+  const read = () => {
+    const width = window.innerWidth;
+    const height = window.innerHeight;
+    const viewport = window.visualViewport;
+    // Only a phone's keyboard takes this much from the bottom; pinch zoom and browser bars do not count.
+    const covered = viewport ? Math.max(0, height - viewport.height - viewport.offsetTop) : 0;
+    const inset = covered > 120 ? covered : 0;
+    const textScale = parseFloat(getComputedStyle(document.documentElement).fontSize || '16') / 16 || 1;
+    return { width, height, inset, textScale };
+  };
+  const [metrics, setMetrics] = useState(read);
+  const changed = useRef(onChange);
+  changed.current = onChange;
+  useEffect(() => {
+    const update = () => {
+      changed.current();
+      setMetrics((before) => {
+        const next = read();
+        return next.width === before.width && next.height === before.height && next.inset === before.inset && next.textScale === before.textScale ? before : next;
+      });
+    };
+    window.addEventListener('resize', update);
+    window.visualViewport?.addEventListener('resize', update);
+    return () => {
+      window.removeEventListener('resize', update);
+      window.visualViewport?.removeEventListener('resize', update);
+    };
+  }, []);
+  return metrics;
+}
+
+/**
+ * The room page of "/room": the character stage beside the conversation on
+ * wide windows and behind it on phones, the room's top bar over both, and the
+ * panels of the diary, profile and notes. It ties the room to the app's
+ * foreground and background.
+ */
+export function RoomPage(props: RoomPageProps): ReactNode {
+  const { room, go } = props;
+  const services = useAppServices();
+  const navigator = useNavigator();
+  const notices = useNoticePresenter();
+  const translate = useSiteTranslate();
+  const sharedMusic = useSiteMusicScope();
+  const route = useCurrentRoute();
+  const clock = services?.clock ?? systemClock;
+
+  const [panel, setPanel] = useState<RoomPanelKey>('聊天');
+  const [quiet, setQuiet] = useState(false);
+  const [setupDismissed, setSetupDismissed] = useState(false);
+  const [interaction] = useState(() => new RoomInteraction(clock));
+  const [modelReady] = useState(() => new ValueNotifier(false));
+  const [own] = useState(() => {
+    // The app's shared player when there is one; only without it a player of the page's own.
+    const music = sharedMusic ? null : (props.makeMusic?.() ?? null);
+    return { music };
+  });
+  const music = sharedMusic ?? own.music;
+  const [animation] = useState(() => (room.animation instanceof RoomAnimation ? room.animation : new RoomAnimation({ clock })));
+  const composer = useRef<RoomComposerHandle | null>(null);
+  const mounted = useRef(true);
+  const state = useRef({ props, panel, quiet });
+  state.current = { props, panel, quiet };
+
+  const { files, codec } = props;
+
+  // The character follows replies only while a stage shows her.
+  useEffect(() => {
+    const before = room.animation;
+    room.animation = animation;
+    return () => {
+      if (room.animation === animation) room.animation = before;
+    };
+  }, [room, animation]);
+
+  useEffect(() => {
+    mounted.current = true;
+    const ownMusic = own.music;
+    let undoMusic: { dispose(): void } | null = null;
+    if (ownMusic) {
+      undoMusic = room.registerBackgroundMusic(own, (suspend) => ownMusic.suspend(suspend));
+      void ownMusic.load();
+    }
+    return () => {
+      mounted.current = false;
+      modelReady.dispose();
+      interaction.dispose();
+      if (ownMusic) {
+        undoMusic?.dispose();
+        room.unregisterBackgroundMusic(own);
+        ownMusic.dispose();
+      }
+    };
+  }, [room, own, modelReady, interaction]);
+
+  // Foreground and background: the room's timers and event stream follow the app.
+  useEffect(() => {
+    const lifecycle = props.lifecycle;
+    if (!lifecycle) return;
+    const subscription = lifecycle.onDidChangeState((change: AppLifecycleState) => {
+      if (change === 'resumed') room.resume();
+      else if (change === 'paused' || change === 'hidden' || change === 'detached') room.pause();
+    });
+    return () => subscription.dispose();
+  }, [room, props.lifecycle]);
+
+  const metrics = useScreenMetrics(() => interaction.keyboardTransition());
+  const layout = roomPageLayout(metrics);
+
+  const actions = useMemo<RoomPageActions>(() => {
+    const shown = () => mounted.current;
+    const notice = (text: string) => {
+      if (shown()) notices?.show(translate(text));
+    };
+    const selectPanel = (key: RoomPanelKey) => {
+      // No agent runs in this build: "Agent" has nothing to show and stays on the conversation.
+      setPanel(key === 'Agent' ? '聊天' : key);
+      setQuiet(false);
+    };
+    const website = (path: string) => {
+      if (path === '/room') selectPanel('聊天');
+      else void go(path);
+    };
+    const settings = () => {
+      if (navigator) void showRoomSettings(navigator, room);
+    };
+    const a: RoomPageActions = {
+      room,
+      interaction,
+      modelReady,
+      music,
+      animation,
+      workspaceSources: mergeListenables(room, modelReady),
+      sceneSources: music ? mergeListenables(room, music) : room,
+      composer,
+      files,
+      shown,
+      selectPanel,
+      website,
+      account: () => {
+        if (!room.account || room.sessionExpired) {
+          if (services?.signIn) void services.signIn(room, { route: '/room', onNavigate: website });
+          else void go('/login');
+        } else void go('/user');
+      },
+      settings,
+      voiceSettings: () => {
+        if (navigator) void showRoomSettings(navigator, room, { section: 'tts' });
+      },
+      guidedSetup: () => {
+        if (navigator) void showRoomSettings(navigator, room, { guidedSetup: true });
+      },
+      help: () => {
+        if (navigator) void showRoomHelp(navigator, room, { onDiary: () => selectPanel('日记'), onRoute: website, shown });
+      },
+      search: () => {
+        if (navigator) void showRoomArticleSearch(navigator, room, website);
+      },
+      notice,
+      musicDialog: () => {
+        if (navigator && music) void showRoomMusic(navigator, music);
+      },
+      toggleMusic: () => {
+        if (!music) return;
+        void music.toggle().then(() => {
+          if (shown() && music.message) notice(music.message);
+        });
+      },
+      environment: () => {
+        if (navigator) void showRoomEnvironment(navigator, room);
+      },
+      attach: () => {
+        void (async () => {
+          const scope = room.scope;
+          try {
+            const picked = await pickRoomImage(files, codec);
+            if (!picked || !shown()) return;
+            // An image picked while the account changed belongs to no one here.
+            if (room.scope !== scope) return;
+            await room.attach(picked as never);
+          } catch (error) {
+            if (!shown()) return;
+            notice(error instanceof ApiFailure ? error.message : IMAGE_READ_FAILED);
+          }
+        })();
+      },
+      newConversation: () => {
+        void (async () => {
+          if (!room.canSend || !navigator) return;
+          const confirmed = await roomConfirm(navigator, translate(NEW_CONVERSATION_TITLE), translate(NEW_CONVERSATION_MESSAGE));
+          if (!confirmed || !shown()) return;
+          try {
+            await room.startConversation();
+            if (shown() && room.canSend) selectPanel('聊天');
+          } catch {
+            notice(NEW_CONVERSATION_FAILED);
+          }
+        })();
+      },
+      history: () => {
+        if (navigator) void showRoomHistory(navigator, room, { onLink: website, onNotice: notice });
+      },
+      endConversation: () => {
+        if (navigator) void endRoomConversation(navigator, room, () => selectPanel('日记'));
+      },
+      toggleQuiet: () => setQuiet((q) => !q),
+      dismissSetup: () => setSetupDismissed(true),
+    };
+    return a;
+  }, [room, go, navigator, notices, translate, services, music, interaction, modelReady, animation, files, codec]);
+
+  // Ctrl+K and Cmd+K open the room's article search while the room is the page on top.
+  const onTop = useStore(navigator, () => navigator !== null && route !== null && navigator.top === route, true);
+  useEffect(() => {
+    if (!onTop) return;
+    const listener = (event: KeyboardEvent) => {
+      if (!(event.key === 'k' || event.key === 'K' || event.code === 'KeyK')) return;
+      if (!(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey) return;
+      event.preventDefault();
+      event.stopPropagation();
+      actions.search();
+    };
+    window.addEventListener('keydown', listener, { capture: true });
+    return () => window.removeEventListener('keydown', listener, { capture: true });
+  }, [onTop, actions]);
+
+  return (
+    <RoomPageContext.Provider value={actions}>
+      <Box
+        data-page="RoomPage"
+        data-testid="room-page"
+        data-layout={layout.mobile ? 'mobile' : 'desktop'}
+        sx={{ position: 'relative', width: '100%', height: '100dvh', overflow: 'hidden' }}
+      >
+        {!layout.mobile && <SiteBackground />}
+        {/* One stage in one place of the tree for both layouts, so switching between them keeps the loaded model. */}
+        <Box
+          data-testid="room-stage-pane"
+          sx={{ position: 'absolute', zIndex: 1, left: layout.stage.left, top: layout.stage.top, right: layout.stage.right, bottom: layout.stage.bottom }}
+        >
+          <RoomScene mobile={layout.mobile} keyboard={layout.keyboard} />
+        </Box>
+        {layout.mobile ? (
+          <MobileLayout layout={layout} width={metrics.width} height={metrics.height} quiet={quiet} panel={panel} setupDismissed={setupDismissed} />
+        ) : (
+          <DesktopLayout layout={layout} panel={panel} setupDismissed={setupDismissed} />
+        )}
+        {layout.navigation && (
+          <Box
+            data-testid="room-navigation"
+            sx={{ position: 'absolute', zIndex: 20, left: layout.navigation.left, right: layout.navigation.right, top: layout.navigation.top, height: layout.navigation.height, display: 'flex', alignItems: 'center', '& > *': { borderRadius: '18px', overflow: 'hidden' } }}
+          >
+            <RoomTopBar onTheme={props.toggleTheme ?? null} />
+          </Box>
+        )}
+        {props.statusLine && (
+          <Box
+            data-testid="room-status-line"
+            sx={{ position: 'absolute', zIndex: 19, left: '50%', transform: 'translateX(-50%)', width: 'min(720px, calc(100% - 24px))', top: (layout.navigation ? layout.navigation.top + layout.navigation.height : 0) + 6, '& .MuiAlert-root': { mb: 0 } }}
+          >
+            {props.statusLine}
+          </Box>
+        )}
+      </Box>
+    </RoomPageContext.Provider>
+  );
+}
+
+/** The top bar: the site header with the room's account, rebuilt only for the session's state. */
+const RoomTopBar = memo(function RoomTopBar({ onTheme }: { onTheme: (() => void) | null }) {
+  const page = useRoomPage();
+  const { room } = page;
+  const blocked = useRoomSelector(room, () => [room.loading, room.busy, room.generating, room.sessionExpired, room.account, room.sessionVerified]);
+  const idle = !blocked[0] && !blocked[1] && !blocked[2];
+  return <RoomNavigation navigate={page.website} onAccount={idle ? page.account : null} onTheme={onTheme} />;
+});
+
+function MobileLayout({ layout, width, height, quiet, panel, setupDismissed }: { layout: RoomLayout; width: number; height: number; quiet: boolean; panel: RoomPanelKey; setupDismissed: boolean }) {
+  const area = layout.panel!;
+  void width;
+  return (
+    <>
+      {layout.buttonsTop !== null && (
+        <>
+          <Box sx={{ position: 'absolute', zIndex: 10, left: 16, top: layout.buttonsTop }}>
+            <RoomMobileTools quiet={quiet} />
+          </Box>
+          <Box sx={{ position: 'absolute', zIndex: 10, right: 16, top: layout.buttonsTop }}>
+            <RoomSettingsButton />
+          </Box>
+        </>
+      )}
+      {!quiet && (
+        <Box
+          data-testid="mobile-conversation"
+          sx={{ position: 'absolute', zIndex: 5, left: area.left, right: area.right, top: area.top, bottom: area.bottom, display: 'flex', flexDirection: 'column', minHeight: 0 }}
+        >
+          {panel === '聊天' ? (
+            <RoomConversation mobile keyboard={layout.keyboard} short={height < 700} setupDismissed={setupDismissed} />
+          ) : (
+            <MobilePanel panel={panel} />
+          )}
+        </Box>
+      )}
+    </>
+  );
+}
+
+function DesktopLayout({ layout, panel, setupDismissed }: { layout: RoomLayout; panel: RoomPanelKey; setupDismissed: boolean }) {
+  const row = layout.row!;
+  return (
+    <Box sx={{ position: 'absolute', zIndex: 2, left: row.left, right: row.right, top: row.top, bottom: row.bottom, display: 'flex', gap: `${ROOM_ROW_GAP}px`, minHeight: 0, pointerEvents: 'none' }}>
+      {/* The stage's share of the row stays empty: the page's one stage is drawn there. */}
+      <Box sx={{ flex: `${ROOM_STAGE_FLEX} 1 0`, minWidth: 0 }} />
+      <Box sx={{ flex: `${ROOM_WORKSPACE_FLEX} 1 0`, minWidth: 0, minHeight: 0, display: 'flex', pointerEvents: 'auto' }}>
+        <RoomDesktopWorkspace panel={panel} setupDismissed={setupDismissed} />
+      </Box>
+    </Box>
+  );
+}
+
+/** A room panel other than the conversation on a phone: a card with its title and a way back. */
+function MobilePanel({ panel }: { panel: RoomPanelKey }) {
+  const page = useRoomPage();
+  const style = useRoomStyle();
+  const translate = useSiteTranslate();
+  return (
+    <Box
+      data-testid="mobile-panel"
+      sx={{ mx: '12px', flex: 1, minHeight: 0, p: '16px', display: 'flex', flexDirection: 'column', bgcolor: roomColorCss(style.surface), border: `1px solid ${roomColorCss(style.line)}`, borderRadius: '24px', color: roomColorCss(style.ink) }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', mb: 1 }}>
+        <Typography component="h2" sx={{ flex: 1, fontSize: 18, fontWeight: 600 }}>
+          {translate(panel)}
+        </Typography>
+        <Tooltip title={translate('返回聊天')}>
+          <IconButton aria-label={translate('返回聊天')} onClick={() => page.selectPanel('聊天')}>
+            <CloseRounded />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+        <RoomUtilityPanelSlot panel={panel} />
+      </Box>
+    </Box>
+  );
+}
