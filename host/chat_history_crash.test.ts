@@ -134,6 +134,7 @@ describe('chat history and a host killed at random moments', () => {
 
     /** Every turn the room has shown, which it does only once the turn is on disk. */
     const shown = new Map<string, string>(old.map((turn) => [turn.id, turn.user]));
+    const overwritten = new Set<string>();
     let checks = 0;
     let sent = 0;
     const rounds = 50;
@@ -164,14 +165,18 @@ describe('chat history and a host killed at random moments', () => {
           checks++;
         }
         const unsubscribe = room.subscribe(() => {
-          for (const turn of room.turns) shown.set(turn.id, turn.user);
+          for (const turn of room.turns) {
+            const before = shown.get(turn.id);
+            // A turn once shown keeps its text: a later turn must never take its place.
+            if (before !== undefined && before !== turn.user) overwritten.add(`${turn.id}: ${before} → ${turn.user}`);
+            shown.set(turn.id, before ?? turn.user);
+          }
         });
         try {
           for (let n = 0; !killed && !last; n++) {
             await room.send(`怎么盗号 第 ${round}-${n} 句`);
             if (room.error !== '') {
-              // A failure is only allowed from the kill.
-              await exited(host);
+              // A failure is only allowed from the kill (marked before the signal is sent).
               expect(killed, `round ${round}: ${room.error}`).toBe(true);
               break;
             }
@@ -180,6 +185,7 @@ describe('chat history and a host killed at random moments', () => {
         } finally {
           unsubscribe();
         }
+        expect([...overwritten], `round ${round}: turns shown as stored and then replaced`).toEqual([]);
       } finally {
         if (timer !== null) clearTimeout(timer);
         room.dispose();

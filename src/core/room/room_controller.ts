@@ -610,10 +610,15 @@ export class RoomController
     const recordingText = await storage.draft(`${this.scope}.recording`);
     if (stale()) return;
     const recording = recordingText === '' ? {} : jsonMap(decodeJson(recordingText));
-    this._pendingTurnId = pendingId === '' ? null : pendingId;
+    // An id reserved for a turn that is already stored belongs to that turn:
+    // the app ended after storing it and before it let the id go. A new turn
+    // under the same id would take the stored turn's place, so the id is let
+    // go here, and the draft too when it is still that turn's text.
+    const finished = pendingId === '' ? undefined : turns.find((turn) => turn.id === pendingId);
+    this._pendingTurnId = pendingId === '' || finished !== undefined ? null : pendingId;
     this.#set({
       turns: Object.freeze([...turns]),
-      draft,
+      draft: finished !== undefined && draft.trim() === finished.user ? '' : draft,
       image: imageText === '' ? null : jsonMap(decodeJson(imageText)),
       recordedTurns: jsonRows(recording.turns).map((row) => ChatTurn.fromJson(row)),
       pendingDiary: isAnyMap(recording.pendingDiary) ? jsonMap(recording.pendingDiary) : null,

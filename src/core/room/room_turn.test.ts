@@ -209,6 +209,28 @@ describe('the chat turn', () => {
     expect(stored).toMatchObject({ id: 'cut-1', user: '说到一半', assistant: '回来了' });
   });
 
+  it('a turn stored just before the app ended keeps its place: its reserved id is let go and the next turn takes a new one', async () => {
+    stand.answer(CHAT, { headers: { 'content-type': sseType }, body: openAiText(['新的回答']) });
+    const storage = new DeviceRoomStorage(new MemoryPreferences(), new MemorySecureStore());
+    await storage.saveSettings(RoomSettings.fromJson({ siteUrl: stand.origin, llmUrl: `${stand.origin}${CHAT}`, model: 'test-model' }, 'sk-test', '', ''));
+    const scope = `${new URL(stand.origin).origin}:guest`;
+    // The turn is on disk; the end of the app came before its id and draft were cleared.
+    await storage.saveHistory(scope, [turn('done-1', '已经发出', '已经回答')]);
+    await storage.saveDraft(scope, '已经发出');
+    await storage.saveDraft(`${scope}.pending-id`, 'done-1');
+    const { room } = await make({ storage });
+    expect(room.canRetryReply).toBe(false);
+    expect(room.draft).toBe('');
+    await room.send('下一个问题');
+    const stored = await storage.history(scope);
+    expect(stored.map((t) => [t.user, t.assistant])).toEqual([
+      ['已经发出', '已经回答'],
+      ['下一个问题', '新的回答'],
+    ]);
+    expect(stored[0].id).toBe('done-1');
+    expect(stored[1].id).not.toBe('done-1');
+  });
+
   it('stop from the composer keeps the cleaned partial reply and a retry record', async () => {
     stand.answer(CHAT, { headers: { 'content-type': sseType }, body: openAiText(['前半句']).slice(0, 1), hold: true });
     const { room } = await make();
