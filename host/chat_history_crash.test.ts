@@ -146,11 +146,11 @@ describe('chat history and a host killed at random moments', () => {
         killed = true;
         host.child.kill('SIGKILL');
       };
-      // The last start only checks. One start in four is killed while the
-      // room loads (the first may be moving the old history); the others
-      // while turns are being sent.
+      // The last start only checks. The first start and one in four of the
+      // others are killed while the room loads (and may be moving the old
+      // history); the rest while turns are being sent.
       const last = round === rounds;
-      const early = !last && next() < 0.25;
+      const early = !last && (next() < 0.25 || round === 0);
       let timer = early ? setTimeout(kill, next() * 150) : null;
       try {
         await room.initialize();
