@@ -224,6 +224,8 @@ describe('the diary panel of a signed-in account', () => {
     await page.evaluate(() => window.panelsProbe!.room.login('/api/auth/login', { username: 'lamp', password: 'lamp-secret' }));
     const panel = page.getByTestId('room-diary-panel');
     await panel.getByTestId('diary-content').filter({ hasText: '在网站上写下的一篇。' }).waitFor();
+    // The guest cleared its own diary in the test before: nothing of that reached the account's.
+    expect(site.requests.filter((r) => r.method === 'DELETE' && r.path.startsWith('/api/room/diary'))).toEqual([]);
     // The sign-in brought the site's entry; "同步" asks again and says so.
     await page.waitForFunction(() => !window.panelsProbe!.room.workspace.archive.syncing);
     await panel.getByRole('button', { name: '同步' }).click();

@@ -85,6 +85,8 @@ export class RoomArchive extends Store<RoomArchiveState> {
   #status: string = archiveMessages.localOnly;
   #syncing = false;
   #loadGeneration = 0;
+  /** The scope whose record the document holds; null until a load has read one. */
+  #loadedScope: string | null = null;
   #changeCounter = 0;
   #writes: Promise<unknown> = Promise.resolve();
 
@@ -128,6 +130,11 @@ export class RoomArchive extends Store<RoomArchiveState> {
   /** The stored record of this scope failed to load; nothing is written until a load succeeds. */
   get unreadable(): boolean {
     return this.#unreadable;
+  }
+
+  /** The document is the record of the scope now current (a change of account makes it false until the next load). */
+  get current(): boolean {
+    return this.#loadedScope !== null && this.#loadedScope === this.#scope();
   }
 
   /** The document's data object itself. */
@@ -185,15 +192,20 @@ export class RoomArchive extends Store<RoomArchiveState> {
   /** Reads the record of the current scope; a read that a newer load overtook changes nothing. */
   async load(): Promise<void> {
     const generation = ++this.#loadGeneration;
+    const scope = this.#scope();
     let text: string;
     try {
-      text = await this.#storage.draft(this.#scope() + archiveDraftSuffix);
+      text = await this.#storage.draft(scope + archiveDraftSuffix);
     } catch (error) {
-      if (generation === this.#loadGeneration) this.#reset(true);
+      if (generation === this.#loadGeneration) {
+        this.#reset(true);
+        this.#loadedScope = scope;
+      }
       throw error;
     }
     if (generation !== this.#loadGeneration) return;
     this.#reset(false);
+    this.#loadedScope = scope;
     if (text !== '') {
       try {
         const record = jsonMap(decodeJson(text));
@@ -215,10 +227,14 @@ export class RoomArchive extends Store<RoomArchiveState> {
     this.#notify();
   }
 
-  /** Writes the device record under the scope current now; writes land in the order asked. No notification. */
+  /**
+   * Writes the device record under the scope the document was read for (the
+   * current one before any load); writes land in the order asked. No
+   * notification.
+   */
   async _persist(): Promise<void> {
     if (this.#unreadable) throw new StoredDataError(archiveMessages.unreadable);
-    const key = this.#scope() + archiveDraftSuffix;
+    const key = (this.#loadedScope ?? this.#scope()) + archiveDraftSuffix;
     const text = encodeJson({
       archive: this.#document,
       deleted: [...this.#deleted],
@@ -338,6 +354,10 @@ export class RoomArchive extends Store<RoomArchiveState> {
   /** Synchronises with the site. Never fails: the outcome is the status line. */
   async sync(): Promise<void> {
     if (this.syncing || !this.#maySync() || this.#site === null) return;
+    // Until the record of the scope now current is loaded, the document (its
+    // entries, deletions and a pending clear) belongs to another account or
+    // to the guest, and must never reach this account's diary on the site.
+    if (!this.current) return;
     if (this.#unreadable) {
       this.#status = archiveMessages.unreadable;
       this.#notify();

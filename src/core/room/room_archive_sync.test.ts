@@ -71,6 +71,54 @@ beforeEach(() => {
   area.pageSize = 50;
 });
 
+describe('diary synchronisation across a change of account', () => {
+  it("sends nothing of the guest's archive while the account's record is not loaded yet, then synchronises the account's own", async () => {
+    const client = bed.client();
+    await client.authenticate(bed.site.url, { username: 'mira', password: 'lantern-42' });
+    const accountId = String(bed.user.id);
+    const guestScope = `${bed.site.origin}:guest`;
+    const accountScope = `${bed.site.origin}:${accountId}`;
+    const preferences = new MemoryPreferences();
+    // The guest cleared the diary and deleted one entry; nothing of it is the account's.
+    preferences.values.set(`draft.${guestScope}.room-archive`, JSON.stringify({ archive: { data: {} }, deleted: ['guest-gone'], dirty: true, clearing: true, revision: 0 }));
+    const site = diaryOf(bed.site, bed.user.id);
+    site.rows.set('kept', { diaryId: 'kept', deleted: false, entry: entry('kept', 5) });
+    let scope = guestScope;
+    const archive = new RoomArchive({
+      storage: new DeviceRoomStorage(preferences, new MemorySecureStore()),
+      site: client,
+      siteUrl: () => bed.site.url,
+      scope: () => scope,
+      accountId: () => accountId,
+      maySync: () => true,
+      clock,
+    });
+    await archive.load();
+    expect(archive.clearing).toBe(true);
+    expect(archive.current).toBe(true);
+
+    // Signed in: the scope is the account's before its record has been read.
+    scope = accountScope;
+    expect(archive.current).toBe(false);
+    const before = bed.site.requests.length;
+    await archive.sync();
+    expect(bed.site.requests.slice(before).filter((r) => r.path.startsWith('/api/room/diary'))).toEqual([]);
+    expect(siteEntries(site)).toEqual(['kept']);
+    // An edit in between stays with the record it belongs to.
+    await archive.append(entry('guest-late', 6));
+    expect(preferences.values.has(`draft.${accountScope}.room-archive`)).toBe(false);
+    expect(String(preferences.values.get(`draft.${guestScope}.room-archive`))).toContain('guest-late');
+
+    await archive.load();
+    expect(archive.current).toBe(true);
+    await archive.sync();
+    expect(archive.status).toBe('已与网站同步');
+    expect(siteEntries(site)).toEqual(['kept']);
+    expect(archive.entries.map((e) => e.diaryId)).toEqual(['kept']);
+    expect(diaryArea(bed.site).batches.flatMap((b) => b.deletedIds)).toEqual([]);
+  });
+});
+
 describe('diary synchronisation: entries', () => {
   it('does nothing while synchronisation is not allowed', async () => {
     const { archive, notices } = await signedInArchive({ maySync: false });

@@ -88,13 +88,21 @@ export function RoomDiaryPanel({ room, files: givenFiles }: RoomDiaryPanelProps)
   const shown = useRef(true);
   const exportButton = useRef<HTMLButtonElement>(null);
 
+  // Once shown, the archive is asked to synchronise once, as soon as it holds
+  // the record of the current account (right after a sign-in it may not yet).
+  const current = useStore(archive, () => archive.current);
+  const syncAsked = useRef(false);
   useEffect(() => {
     shown.current = true;
-    void archive.sync();
     return () => {
       shown.current = false;
     };
-  }, [archive]);
+  }, []);
+  useEffect(() => {
+    if (!current || syncAsked.current) return;
+    syncAsked.current = true;
+    void archive.sync();
+  }, [archive, current]);
 
   const run = async (action: () => Promise<void>) => {
     if (busyRef.current) return;
