@@ -255,4 +255,66 @@ describe('the room page', () => {
     await page.screenshot({ path: join(shots, 'notice-1280-light.png') });
     await context.close();
   });
+
+  it('walks the first day: a message and its reply, a document, a note, the end with a diary, and the diary in its panel', async () => {
+    model.reset();
+    const diary = '今天他来房间里坐了一会儿，说工作有点累。我们聊了散步和晚饭，他还把一份小小的清单给我看。希望明天的他能睡个好觉，也记得喝热水。';
+    model.answer(
+      '/v1/chat/completions',
+      { headers: { 'content-type': sseType }, body: openAiText(['欢迎回来，', '今天想聊点什么？']) },
+      { headers: { 'content-type': sseType }, body: openAiText(['清单我看到了，', '散步这一条很好。']) },
+      { headers: { 'content-type': sseType }, body: openAiText([diary.slice(0, 30), diary.slice(30)]) },
+    );
+    const walk = join(shots, 'first-day');
+    await mkdir(walk, { recursive: true });
+    const { context, page } = await open(1280, 860);
+    await useModelStandIn(page);
+    await settled(page);
+    await page.screenshot({ path: join(walk, '1-open.png') });
+
+    // A message and its reply.
+    await send(page, '我回来了');
+    const conversation = page.getByTestId('room-conversation');
+    await conversation.getByText('今天想聊点什么', { exact: false }).first().waitFor({ timeout: 20_000 });
+    await page.getByTestId('room-composer-slot').getByRole('button', { name: '发送' }).waitFor();
+    await page.screenshot({ path: join(walk, '2-reply.png') });
+
+    // A text document joins the draft and goes with the next message.
+    const box = page.getByTestId('room-composer-slot').locator('textarea').first();
+    await box.fill('这是我今天的清单');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('room-composer-slot').getByTestId('composer-file').click();
+    await (await chooser).setFiles({ name: 'today.md', mimeType: 'text/markdown', buffer: Buffer.from('- 散步\n- 早点睡') });
+    await page.waitForFunction(() => document.querySelector<HTMLTextAreaElement>('[data-testid="room-composer-slot"] textarea')?.value.includes('早点睡'));
+    await page.screenshot({ path: join(walk, '3-document.png') });
+    await page.getByTestId('room-composer-slot').getByRole('button', { name: '发送' }).click();
+    await conversation.getByText('散步这一条很好', { exact: false }).first().waitFor({ timeout: 20_000 });
+    await page.getByTestId('room-composer-slot').getByRole('button', { name: '发送' }).waitFor();
+    const sent = model.to('/v1/chat/completions')[1].body as { messages?: Array<{ content?: unknown }> };
+    expect(JSON.stringify(sent.messages ?? sent)).toContain('早点睡');
+
+    // A note, kept on the device.
+    await page.getByRole('tab', { name: '便签' }).click();
+    await page.getByTestId('room-note').fill('明天记得早点睡');
+    await page.getByRole('button', { name: '保存便签' }).click();
+    await page.getByTestId('room-note-status').filter({ hasText: /\S/ }).waitFor();
+    await page.screenshot({ path: join(walk, '4-note.png') });
+
+    // The end of the conversation, written up as a diary entry.
+    await page.getByRole('tab', { name: '聊天' }).click();
+    await page.getByTestId('room-desktop-footer').getByRole('button', { name: '结束聊天' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: '生成日记并结束' }).click();
+    // The page shows the diary tab once the entry is written and the conversation has ended.
+    await page.getByRole('tab', { name: '日记' }).and(page.locator('[aria-selected="true"]')).waitFor({ timeout: 20_000 });
+    await page.getByText('希望明天的他能睡个好觉', { exact: false }).first().waitFor();
+    await page.screenshot({ path: join(walk, '5-diary.png') });
+
+    // The conversation is empty again; the note stayed.
+    await page.getByRole('tab', { name: '聊天' }).click();
+    await page.getByTestId('room-welcome').waitFor();
+    await page.getByRole('tab', { name: '便签' }).click();
+    await page.waitForFunction(() => document.querySelector<HTMLTextAreaElement>('[data-testid="room-note"]')?.value === '明天记得早点睡');
+    await context.close();
+  });
 });
