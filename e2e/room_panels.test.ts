@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, useBrowserAndHost } from './harness';
+import { openApp, removeDir, startTestHost, tempDataDir, useBrowserAndHost } from './harness';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { chromeSite } from '../test/stand-ins/site/chrome';
 import { roomArea } from '../test/stand-ins/site/room';
@@ -402,5 +402,38 @@ describe('the shared-conversation page', () => {
     await failed.waitFor({ state: 'detached' });
     expect(await own.locator('li').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-turn')))).toEqual(ownTurns);
     await page.context().close();
+  });
+});
+
+describe('the shared-conversation route of the app', () => {
+  it('opens "/room/shared/<key>" on its own page, and its way back leads to the room', async () => {
+    roomArea(site).shares.set('app-share', { shareKey: 'app-share', userMessage: '你好', assistantMessage: '欢迎来到灯笼庭。', createdAt: '2026-03-07T12:00:00Z', scene: {} });
+    const dataDir = await tempDataDir();
+    // The app's own build (ORVANE_DIST, else dist/), not the probes.
+    const host = await startTestHost({ dataDir, buildSettings: { siteUrl: site.url, communityHosts: ['127.0.0.1'] } });
+    try {
+      const context = await bed.browser.newContext({ viewport: { width: 1280, height: 860 } });
+      const page = await openApp(context, host, '/room/shared/gone-key');
+      const failed = page.getByTestId('shared-room-page');
+      await failed.getByRole('heading', { name: '公开对话片段' }).waitFor();
+      await failed.getByTestId('shared-room-error').filter({ hasText: '分享不存在或已撤回' }).waitFor();
+      await failed.getByRole('button', { name: '返回私人居所' }).click();
+      await page.waitForURL((url) => url.pathname === '/room');
+      // The room stands above it now (pages below stay mounted, out of sight).
+      await failed.waitFor({ state: 'hidden' });
+
+      const asked = () => site.requests.filter((r) => r.path === '/api/room/shares/app-share').length;
+      await page.goto(`${host.server.url}/room/shared/app-share#token=${host.server.token}`);
+      await page.waitForFunction(() => document.body.innerText.length > 0);
+      await expect.poll(asked).toBe(1);
+      // Loaded: the page gives way to the room around the shared turn.
+      await page.getByTestId('shared-room-error').waitFor({ state: 'detached' });
+      await page.getByTestId('shared-room-loading').waitFor({ state: 'detached' });
+      await page.screenshot({ path: join(SCREENSHOTS, 'shared-app-1280.png') });
+      await context.close();
+    } finally {
+      await host.close();
+      await removeDir(dataDir);
+    }
   });
 });
