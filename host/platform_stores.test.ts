@@ -194,6 +194,7 @@ describe('chat histories through the host', () => {
     ['history.put', { key: 'k', id: 'a', text: '{\n}' }],
     ['history.put', { key: 'k', id: 'a', text: 3 }],
     ['history.replace', { key: 'k', rows: 'all' }],
+    ['history.create', { key: 'k', rows: [{ text: '{}' }, { id: 'b' }] }],
     ['history.replace', { key: 'k', rows: [{ id: 3, text: '{}' }] }],
     ['history.replace', { key: 'k', rows: [{ id: null, text: '{}\r' }] }],
   ])('refuses %s with bad parameters %j and writes nothing', async (method, params) => {

@@ -145,6 +145,15 @@ export const platformStoresModule: HostModule = async (ctx) => {
     { maxBodyBytes: MAX_PREFERENCE_BODY },
   );
   server.registerRpc(
+    'history.create',
+    (p) =>
+      guarded('history', async () => {
+        const q = params(p);
+        return histories.createIfAbsent(keyOf(q), rowsOf(q));
+      }),
+    { maxBodyBytes: MAX_PREFERENCE_BODY },
+  );
+  server.registerRpc(
     'history.put',
     (p) =>
       guarded('history', async () => {

@@ -227,6 +227,10 @@ describe('DeviceRoomStorage histories in a store of their own', () => {
     }
     expect(prefs.values.get('history.k')).toBe('[{"id":');
     expect(histories.rows('k')).toBeNull();
+    // Once the store has the scope, the unreadable old list stays aside and the store's copy is used.
+    await histories.replace('k', [{ id: 'a', text: good('a') }]);
+    expect((await new DeviceRoomStorage(prefs, new MemorySecureStore(), { histories }).history('k')).map((t) => t.id)).toEqual(['a']);
+    expect(prefs.values.get('history.k')).toBe('[{"id":');
   });
 
   it('stores one turn without rewriting the history: in place of its id, else at the end, after moving an old history first', async () => {

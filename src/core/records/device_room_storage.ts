@@ -194,22 +194,25 @@ export class DeviceRoomStorage implements DraftStore {
    * Moves a history that earlier versions kept in the preferences into the
    * history store: written there first, then removed from the preferences,
    * so a crash in between leaves it in both and the next read finishes the
-   * move. Once the store holds the scope, its copy wins. A list that does not
+   * move. Once the store holds the scope, its copy wins (also over a second
+   * window moving the same history at the same time). A list that does not
    * read stays where it is and fails the read.
    */
   async #moveOldHistory(key: string): Promise<void> {
     if (!this.#movesOldHistories || this.#moved.has(key)) return;
     const text = await this.#preferences.getString(historyPrefix + key);
     if (text !== null) {
-      if ((await this.#readRows(key)) === null) {
-        let rows: ChatHistoryRow[];
-        try {
-          rows = historyListRows(text, historyPrefix + key);
-        } catch {
-          throw new StoredDataError(historyUnreadableMessage);
-        }
-        await this.#storing(() => this.#histories.replace(key, rows));
+      let rows: ChatHistoryRow[];
+      try {
+        rows = historyListRows(text, historyPrefix + key);
+      } catch {
+        // Left where it is. Only when the store has nothing of the scope is
+        // that the history itself, unreadable.
+        if ((await this.#readRows(key)) === null) throw new StoredDataError(historyUnreadableMessage);
+        this.#moved.add(key);
+        return;
       }
+      await this.#storing(async () => void (await this.#histories.createIfAbsent(key, rows)));
       await this.#preferences.remove(historyPrefix + key).catch(() => {});
     }
     this.#moved.add(key);

@@ -16,6 +16,8 @@ export interface ChatHistoryStore {
   read(key: string): Promise<string[] | null>;
   /** Replaces every row of the scope at once: a crash leaves the old rows or the new ones. */
   replace(key: string, rows: readonly ChatHistoryRow[]): Promise<void>;
+  /** Stores the rows only when nothing is stored under the key yet; whether it stored them. */
+  createIfAbsent(key: string, rows: readonly ChatHistoryRow[]): Promise<boolean>;
   /**
    * Stores one row in place of the stored row with its id, or after the last
    * row when there is none. Once it resolves the row is on disk.

@@ -93,6 +93,13 @@ describe('FileChatHistoryStore', () => {
     expect(await new FileChatHistoryStore(dir).read('k')).toEqual([row('z').text, row('d').text]);
   });
 
+  it('creates a history only where there is none', async () => {
+    const store = new FileChatHistoryStore(dir);
+    expect(await store.createIfAbsent('k', [row('a')])).toBe(true);
+    expect(await new FileChatHistoryStore(dir).createIfAbsent('k', [row('b')])).toBe(false);
+    expect(await new FileChatHistoryStore(dir).read('k')).toEqual([row('a').text]);
+  });
+
   it('refuses a row that is not one line', async () => {
     const store = new FileChatHistoryStore(dir);
     await expect(store.put('k', { id: 'a', text: '{\n}' })).rejects.toThrow(RangeError);

@@ -102,6 +102,24 @@ export class FileChatHistoryStore implements ChatHistoryStore {
     });
   }
 
+  createIfAbsent(key: string, rows: readonly ChatHistoryRow[]): Promise<boolean> {
+    return this.#queue.run(async () => {
+      try {
+        for (const row of rows) checkRowText(row.text);
+        const stat = await fs.stat(this.pathOf(key)).catch((error: NodeJS.ErrnoException) => {
+          if (error.code === 'ENOENT') return null;
+          throw error;
+        });
+        if (stat !== null) return false;
+        await this.#writeAll(key, rows);
+        return true;
+      } catch (error) {
+        this.#logFailure('write', key, error);
+        throw writeFailure(error);
+      }
+    });
+  }
+
   async put(key: string, row: ChatHistoryRow & { readonly id: string }): Promise<void> {
     let fold = false;
     await this.#queue.run(async () => {

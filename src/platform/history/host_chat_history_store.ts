@@ -25,6 +25,11 @@ export class HostChatHistoryStore implements ChatHistoryStore {
     await this.#rpc<unknown>('history.replace', { key, rows: rows.map(({ id, text }) => ({ id, text })) });
   }
 
+  async createIfAbsent(key: string, rows: readonly ChatHistoryRow[]): Promise<boolean> {
+    for (const row of rows) checkRowText(row.text);
+    return (await this.#rpc<unknown>('history.create', { key, rows: rows.map(({ id, text }) => ({ id, text })) })) === true;
+  }
+
   async put(key: string, row: ChatHistoryRow & { readonly id: string }): Promise<void> {
     checkRowText(row.text);
     await this.#rpc<unknown>('history.put', { key, id: row.id, text: row.text });

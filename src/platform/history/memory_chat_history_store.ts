@@ -20,6 +20,12 @@ export class MemoryChatHistoryStore implements ChatHistoryStore {
     this.#rows.set(key, rows.map(({ id, text }) => ({ id, text })));
   }
 
+  async createIfAbsent(key: string, rows: readonly ChatHistoryRow[]): Promise<boolean> {
+    if (this.#rows.has(key)) return false;
+    await this.replace(key, rows);
+    return true;
+  }
+
   async put(key: string, row: ChatHistoryRow & { readonly id: string }): Promise<void> {
     checkRowText(row.text);
     if (this.failWrites) throw new ChatHistoryWriteError();

@@ -45,6 +45,12 @@ export class PreferencesChatHistoryStore implements ChatHistoryStore {
     await this.preferences.setString(preferencesHistoryPrefix + key, `[${rows.map((row) => row.text).join(',')}]`);
   }
 
+  async createIfAbsent(key: string, rows: readonly ChatHistoryRow[]): Promise<boolean> {
+    if (await this.preferences.containsKey(preferencesHistoryPrefix + key)) return false;
+    await this.replace(key, rows);
+    return true;
+  }
+
   async put(key: string, row: ChatHistoryRow & { readonly id: string }): Promise<void> {
     checkRowText(row.text);
     const rows = (await this.#rows(key)) ?? [];
