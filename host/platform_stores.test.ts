@@ -187,6 +187,15 @@ describe('chat histories through the host', () => {
     expect(await readFile(path, 'utf8')).toBe('not a history\n');
   });
 
+  it('takes a turn as large as a picture it carries, and refuses a body far larger', async () => {
+    const rpc = rpcOf(await start());
+    const picture = JSON.stringify({ id: 'p', image: { dataUrl: `data:image/png;base64,${'A'.repeat(12 * 1024 * 1024)}` } });
+    await rpc('history.put', { key: 'k', id: 'p', text: picture });
+    expect(await rpc('history.read', { key: 'k' })).toEqual({ rows: [picture] });
+    const huge = (await rpc('history.put', { key: 'k', id: 'q', text: 'x'.repeat(33 * 1024 * 1024) }).catch((e: unknown) => e)) as { status: number };
+    expect(huge.status).toBe(413);
+  });
+
   it.each<[string, unknown]>([
     ['history.read', { key: '' }],
     ['history.put', { key: 'k', id: '', text: '{}' }],
