@@ -150,6 +150,7 @@ describe('the diary panel', () => {
     await panel.getByTestId('diary-message').filter({ hasText: '已取消导出' }).waitFor();
 
     // Import: a file with one more entry; declining the question changes nothing, accepting merges it.
+    exported.data.prompts = { ...exported.data.prompts, night: { data: { name: '夜灯' } }, 'bare-card': { data: {} } };
     exported.data.diary.push({ diaryId: 'd-imported', content: '从另一台设备带来的日记。', timestamp: 1_700_200_000_000, date: '2026/3/9', time: '07:15:00', characterName: '瓦瑟' });
     const file = { name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(exported)) };
     let chooser = page.waitForEvent('filechooser');
@@ -190,6 +191,13 @@ describe('the diary panel', () => {
     await editor.getByRole('button', { name: '保存人设' }).click();
     await panel.getByTestId('diary-message').filter({ hasText: '角色名不能为空' }).waitFor();
     expect(await page.evaluate(() => window.panelsProbe!.room.workspace.archive.personaData.name)).toBe('灯守');
+
+    // Another persona from the imported file; a card without a name goes by its id.
+    await panel.getByTestId('diary-persona').click();
+    expect(await page.getByRole('option').allTextContents()).toEqual(['灯守', '夜灯', 'bare-card']);
+    await page.getByRole('option', { name: '夜灯' }).click();
+    await panel.getByTestId('diary-title').filter({ hasText: '夜灯的日记' }).waitFor();
+    expect(await page.evaluate(() => window.panelsProbe!.room.workspace.archive.activeId)).toBe('night');
 
     // Delete the newest: the card falls back to the next newest.
     await chooseEntry(page, /2026\/3\/9 07:15:00/);
