@@ -43,9 +43,70 @@ async function openWith(context: BrowserContext, settings: Record<string, unknow
   await page.getByTestId('room-settings-page').waitFor();
   expect((await pageRpc(page, 'prefs.set', { key: 'settings', value: JSON.stringify({ siteUrl: site.url, ...settings }) })).ok).toBe(true);
   await page.goto(`${bed.host.server.url}${path}#token=${bed.host.server.token}`);
-  await page.getByTestId('room-settings-page').waitFor();
+  if (path.startsWith('/room/settings')) await page.getByTestId('room-settings-page').waitFor();
   return page;
 }
+
+// First, while the room of this host has no conversation yet.
+describe('first visit to the room', () => {
+  it('shows the quick setup while no model is set; its help hands a route to the room page and its button opens the guided setup', async () => {
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
+    const page = await openWith(context, { llmUrl: `${stand.origin}/api/chat`, model: '' }, '/room');
+    const card = page.getByTestId('room-quick-setup');
+    await card.waitFor();
+    await page.screenshot({ path: join(shots, 'quick-setup-1280.png') });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.screenshot({ path: join(shots, 'quick-setup-390.png') });
+    await page.setViewportSize({ width: 1280, height: 900 });
+
+    await card.getByRole('button', { name: '先看看能做什么' }).click();
+    const help = page.getByTestId('room-help');
+    await help.waitFor();
+    expect(await help.getByTestId('room-help-demo').count()).toBe(0);
+    expect(await help.locator('[data-route]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-route')))).toEqual([
+      '/game', '/live2d', '/plaza', '/wiki', '/gallery', '/growth',
+    ]);
+    await help.getByText('好感度为什么没有变化？').click();
+    await help.getByRole('button', { name: '查看日记与当前存档' }).waitFor();
+    await page.screenshot({ path: join(shots, 'room-help-1280.png') });
+    // Closing with "返回房间" does nothing further.
+    await help.getByRole('button', { name: '返回房间' }).click();
+    await help.waitFor({ state: 'detached' });
+    expect(await routeOf(page)).toBe('/room');
+
+    await card.getByRole('button', { name: '先看看能做什么' }).click();
+    await help.locator('[data-route="/growth"]').click();
+    await page.waitForFunction(() => location.pathname === '/growth');
+
+    await page.goBack();
+    await card.waitFor();
+    await card.getByRole('button', { name: '开始分步配置' }).click();
+    await page.getByTestId('guided-step-1').waitFor();
+    expect(await routeOf(page)).toBe('/room/settings?setup=1');
+    await context.close();
+  });
+
+  it.each(['en', 'ja'] as const)('%s: the quick setup and the help show no untranslated Chinese', async (language) => {
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
+    const page = await openApp(context, bed.host, '/room/settings');
+    await page.getByTestId('room-settings-page').waitFor();
+    await pageRpc(page, 'prefs.set', { key: 'draft.site-language', value: language });
+    await pageRpc(page, 'prefs.set', { key: 'settings', value: JSON.stringify({ siteUrl: site.url, llmUrl: `${stand.origin}/api/chat`, model: '' }) });
+    try {
+      await page.goto(`${bed.host.server.url}/room#token=${bed.host.server.token}`);
+      await page.getByTestId('room-quick-setup').waitFor();
+      expect(untranslated(await settingsTexts(page, '[data-testid="room-quick-setup"]'), language)).toEqual([]);
+      await page.getByTestId('room-quick-setup').getByRole('button').nth(1).click();
+      await page.getByTestId('room-help').waitFor();
+      for (const summary of await page.getByTestId('room-help').locator('.MuiAccordionSummary-root').all()) await summary.click();
+      expect(untranslated(await settingsTexts(page, '[data-testid="room-help"]'), language)).toEqual([]);
+      await page.screenshot({ path: join(shots, `room-help-${language}-1280.png`) });
+    } finally {
+      await pageRpc(page, 'prefs.set', { key: 'draft.site-language', value: 'zh' });
+      await context.close();
+    }
+  });
+});
 
 describe('guided setup', () => {
   it('connects a local model on loopback: test passes, "保存，去说第一句话" returns to the room, the key stays out of the preferences', async () => {
@@ -83,6 +144,14 @@ describe('guided setup', () => {
     await page.getByRole('button', { name: '保存，去说第一句话' }).click();
     await page.waitForFunction(() => location.pathname === '/room');
     expect(await routeOf(page)).toBe('/room');
+
+    // The first message gets its reply from the model just set up.
+    const input = page.getByTestId('message-input');
+    await input.waitFor();
+    await input.fill('第一句话');
+    await page.getByTestId('composer-send').first().click();
+    await page.getByTestId('room-chat-view').getByText('你好。').first().waitFor({ timeout: 20_000 });
+    expect(JSON.stringify(stand.to('/api/chat').at(-1)!.body)).toContain('第一句话');
 
     const preferences = await readFile(join(bed.dataDir, 'preferences.json'), 'utf8');
     expect(preferences).toContain('qwen2.5:7b');

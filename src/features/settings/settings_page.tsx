@@ -215,7 +215,7 @@ export function RoomSettingsPage({ room, section, setup, toggleTheme }: RoomSett
           </Box>
         ) : null}
         <Box component="main" sx={{ flex: 1, minWidth: 0 }}>
-          <Typography component="h1" sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)' }}>
+          <Typography component="h1" sx={{ position: 'absolute', width: '1px', height: '1px', overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' }}>
             {translate('房间设置')}
           </Typography>
           <Box role="status" aria-live="polite" data-testid="settings-message">
