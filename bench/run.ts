@@ -10,6 +10,7 @@ const benches: Array<{ name: string; load: () => Promise<{ run(): Promise<void> 
   { name: 'live2d_browser', load: () => import('./live2d_browser.bench') },
   { name: 'article_parse', load: () => import('./article_parse.bench') },
   { name: 'room_history', load: () => import('./room_history.bench') },
+  { name: 'room_transcript', load: () => import('./room_transcript.bench') },
 ];
 
 for (const bench of benches) {

@@ -6,6 +6,8 @@ import { withBuildSettings, type BuildSettings } from '../../src/core/base/build
 import { LocaleController } from '../../src/core/l10n/locale_controller';
 import { LlmClient } from '../../src/core/model/llm_client';
 import { DeviceRoomStorage } from '../../src/core/records/device_room_storage';
+import { ChatTurn } from '../../src/core/records/chat_turn';
+import { DateTime } from '../../src/core/base/date_time';
 import { RoomController } from '../../src/core/room/room_controller';
 import { roomPromptRules } from '../../src/core/room/room_prompt_rules';
 import { PageStack } from '../../src/core/shell/page_stack';
@@ -25,7 +27,15 @@ import { siteTheme } from '../../src/ui/site_theme';
 
 declare global {
   interface Window {
-    transcriptProbe?: { room: RoomController; locale: LocaleController; setDark: (dark: boolean) => void; notices: string[]; scrolling: boolean[] };
+    transcriptProbe?: {
+      room: RoomController;
+      locale: LocaleController;
+      setDark: (dark: boolean) => void;
+      notices: string[];
+      scrolling: boolean[];
+      /** With "?defer=1": mounts the conversation list now. */
+      open?: () => void;
+    };
   }
 }
 
@@ -58,12 +68,31 @@ async function build(): Promise<ProbeApp> {
   if (llmUrl) {
     await room.configure(room.settings.copyWith({ llmUrl, model: query.get('model') ?? 'probe-model', siteUrl: query.get('site') ?? room.settings.siteUrl, demo: false }));
   }
+  const seed = Number(query.get('seed') ?? 0);
+  if (seed > 0) {
+    await storage.saveHistory(room.scope, benchTurns(seed));
+    await room._loadScope();
+  }
   const navigator: PageStack<RoutePayload> = new PageStack<RoutePayload>({
     history: new MemoryHistory('/home'),
     generate: (name) => ({ name, payload: { build: () => <ProbeRoom room={room} /> } }),
   });
   navigator.start('/home');
   return { room, locale, navigator };
+}
+
+/** A long room for the benchmark: mixed lengths, markdown, some code and a few replies long enough to be cut into blocks. */
+function benchTurns(count: number): ChatTurn[] {
+  const start = Date.now() - count * 60_000;
+  const sentence = '湖边的灯一盏一盏亮起来，风从水面吹过。';
+  return Array.from({ length: count }, (_, i) => {
+    const length = 1 + ((i * 7919) % 23);
+    let assistant = sentence.repeat(length);
+    if (i % 10 === 0) assistant = `这段代码可以试试：\n\n\`\`\`ts\nconst lanterns = ${i};\nfor (let k = 0; k < lanterns; k++) light(k);\n\`\`\`\n\n${sentence}`;
+    else if (i % 3 === 0) assistant = `## 第 ${i} 盏灯\n\n- **湖边**：${sentence}\n- **桥上**：${sentence.repeat(length % 5)}\n\n[灯会地图](https://lanterncourt.example/map)`;
+    else if (i % 997 === 0) assistant = Array.from({ length: 40 }, (_, k) => `### 第 ${k} 节\n\n${sentence.repeat(10)}`).join('\n\n');
+    return new ChatTurn({ id: `bench-${String(i).padStart(5, '0')}`, user: `第 ${i} 个问题：${'今晚去哪里？'.repeat(1 + (i % 4))}`, assistant, createdAt: DateTime.fromMilliseconds(start + i * 60_000) });
+  });
 }
 
 /**
@@ -98,6 +127,10 @@ export function RoomTranscriptProbe() {
 
 function ProbeRoom({ room }: { room: RoomController }) {
   const navigator = useNavigator();
+  const [shown, setShown] = useState(() => new URLSearchParams(window.location.search).get('defer') !== '1');
+  useEffect(() => {
+    if (window.transcriptProbe) window.transcriptProbe.open = () => setShown(true);
+  }, []);
   const [history, setHistory] = useState(false);
   const [mobile, setMobile] = useState(() => window.innerWidth <= 860);
   useEffect(() => {
@@ -116,12 +149,14 @@ function ProbeRoom({ room }: { room: RoomController }) {
         </button>
       </nav>
       <div style={{ flex: 1, minHeight: 0 }}>
+        {shown ? (
         <RoomChatView
           room={room}
           mobile={mobile}
           onNotice={(text) => window.transcriptProbe?.notices.push(text)}
           onScrolling={(scrolling) => window.transcriptProbe?.scrolling.push(scrolling)}
         />
+        ) : null}
       </div>
       <Dialog open={history} onClose={() => setHistory(false)} slotProps={{ paper: { sx: { width: 580, height: '75vh' } } }}>
         <RoomHistoryView room={room} mobile={mobile} />

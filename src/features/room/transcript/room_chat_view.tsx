@@ -43,7 +43,7 @@ const STREAM_BUBBLES = 128;
 const ANCHOR_INDEX = 1_000_000_000;
 /** History rows read at first and, at least, at each approach to the top. */
 const HISTORY_BATCH = 48;
-const HISTORY_BATCH_MAX = 480;
+const HISTORY_BATCH_MAX = 2000;
 
 /** What the view shows of the controller; compared field by field, the list and the record by identity. */
 interface ChatSnapshot {
