@@ -103,6 +103,33 @@ describe('room settings page', () => {
     await context.close();
   });
 
+  it('sets a runtime parameter through its number dialog, refusing a value out of range', async () => {
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
+    const page = await openApp(context, bed.host, '/room/settings?section=llm');
+    await page.getByTestId('chat-model-section').waitFor();
+    await page.getByTestId('mode-ollama').click();
+    const panel = page.getByTestId('model-runtime-panel');
+    await panel.locator('.MuiAccordionSummary-root').click();
+    const temperature = panel.locator('[data-runtime-parameter="temperature"]');
+    const value = temperature.getByRole('button', { name: /^温度/ });
+    expect(await value.innerText()).toContain('自动');
+    await value.click();
+    const dialog = page.getByTestId('runtime-number-dialog');
+    await dialog.getByRole('textbox').fill('2.5');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await dialog.getByText('温度的值无效').waitFor();
+    await dialog.getByRole('textbox').fill('0.7');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await value.getByText('0.7').waitFor();
+    // On the Ollama protocol only its own fields are offered.
+    await temperature.getByRole('combobox').click();
+    expect(await page.getByRole('option').allInnerTexts()).toEqual(['自动', '不发送', 'options.temperature']);
+    await page.keyboard.press('Escape');
+    await page.screenshot({ path: join(shots, 'runtime-panel-1280.png'), fullPage: true });
+    await context.close();
+  });
+
   it.each([1280, 390])('draws every section at %d wide', async (width) => {
     const context = await bed.browser.newContext({ viewport: { width, height: 900 }, reducedMotion: 'reduce' });
     const page = await openApp(context, bed.host, '/room/settings');

@@ -8,6 +8,7 @@ import type { RoomController } from '../../../core/room/room_controller';
 import { useNavigator } from '../../../ui/navigator';
 import { useSiteTranslate } from '../../site/site_text';
 import { showRoomSettings } from '../../settings/show_room_settings';
+import { roomColorCss, useRoomStyle } from '../page/room_style';
 
 export interface RoomQuickSetupProps {
   room: RoomController;
@@ -25,17 +26,21 @@ export interface RoomQuickSetupProps {
 export function RoomQuickSetup({ room, onExplore, onLater }: RoomQuickSetupProps): ReactNode {
   const translate = useSiteTranslate();
   const navigator = useNavigator();
+  const style = useRoomStyle();
   return (
     <Paper
       elevation={0}
       data-testid="room-quick-setup"
       id="room-quick-setup"
-      sx={(theme) => ({
+      sx={{
         borderRadius: '16px',
-        bgcolor: (theme.vars ?? theme).palette.action.hover ?? (theme.vars ?? theme).palette.background.paper,
+        // The theme's low surface container: the surface a shade toward the page ground.
+        bgcolor: roomColorCss(style.surface),
+        backgroundImage: `linear-gradient(${roomColorCss(style.soft, 0.35)}, ${roomColorCss(style.soft, 0.35)})`,
+        color: roomColorCss(style.ink),
         maxHeight: '100%',
         overflow: 'auto',
-      })}
+      }}
     >
       <Stack sx={{ p: 2, alignItems: 'stretch' }}>
         <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600 }}>
