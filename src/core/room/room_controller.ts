@@ -263,6 +263,11 @@ function turnFields(turn: ChatTurn): ChatTurnInit {
  * site never answered about is never dropped. Only a turn inside the site's
  * window that the site no longer has (removed elsewhere) leaves the device.
  */
+/** Whether two histories hold the same turns in the same order, field for field. */
+function sameTurns(a: readonly ChatTurn[], b: readonly ChatTurn[]): boolean {
+  return a.length === b.length && a.every((turn, i) => turn === b[i] || encodeJson(turn.toJson()) === encodeJson(b[i].toJson()));
+}
+
 export function mergeSiteHistory(device: readonly ChatTurn[], site: readonly ChatTurn[]): readonly ChatTurn[] {
   const onSite = new Set(site.map((turn) => turn.id));
   const firstShared = device.findIndex((turn) => onSite.has(turn.id));
@@ -958,9 +963,12 @@ export class RoomController
     const scope = this.scope;
     const moved = () => this.scope !== scope;
     this.#set({ syncing: true, syncStatus: SYNCING });
-    const place = (turn: ChatTurn) => {
-      this.#set({ turns: Object.freeze(this.turns.map((t) => (t.id === turn.id ? turn : t))) });
-      return this.storage.saveHistoryTurn ? this.storage.saveHistoryTurn(scope, turn) : this.storage.saveHistory(scope, this.turns);
+    // Stored before it is shown, so the room never shows what the device does not hold.
+    const place = async (turn: ChatTurn) => {
+      const next = Object.freeze(this.turns.map((t) => (t.id === turn.id ? turn : t)));
+      if (this.storage.saveHistoryTurn) await this.storage.saveHistoryTurn(scope, turn);
+      else await this.storage.saveHistory(scope, next);
+      if (!moved()) this.#set({ turns: Object.freeze(this.turns.map((t) => (t.id === turn.id ? turn : t))) });
     };
     try {
       end: {
@@ -985,8 +993,11 @@ export class RoomController
         const site = await fetchHistory(this.site, this.settings.siteUrl);
         if (moved()) break end;
         const merged = mergeSiteHistory(this.turns, site);
+        // Most syncs find the device already as the site has it: a long
+        // history is then not written again.
+        const unchanged = sameTurns(this.turns, merged);
         this.#set({ turns: merged });
-        await this.storage.saveHistory(scope, merged);
+        if (!unchanged) await this.storage.saveHistory(scope, merged);
         this.#set({ syncStatus: SYNCED });
       }
     } catch (error) {

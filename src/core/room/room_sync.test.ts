@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Account } from '../records/account';
 import { ApiFailure } from '../base/api_failure';
 import { FakeClock, flushMicrotasks } from '../base/clock';
@@ -148,6 +148,32 @@ describe('site synchronisation', () => {
     expect(room.syncStatus).toBe(SYNCED);
     const [stored] = await storage.history(SCOPE);
     expect(stored).toMatchObject({ user: '你好', assistant: '你好呀', pending: false });
+  });
+
+  it('stores a signed-in turn a row at a time, and a sync that finds the device as the site has it writes no whole history', async () => {
+    stand.answer(CHAT, { headers: { 'content-type': sseType }, body: openAiText(['你好呀']) });
+    const { room, state, storage } = await make([turn(1), turn(2)], [turn(1), turn(2)]);
+    const whole = vi.spyOn(storage, 'saveHistory');
+    const single = vi.spyOn(storage, 'saveHistoryTurn');
+    await room.initialize();
+    expect(room.syncStatus).toBe(SYNCED);
+    expect(whole).not.toHaveBeenCalled();
+    await room.send('你好');
+    expect(state.uploads).toBe(1);
+    expect(room.syncStatus).toBe(SYNCED);
+    // Stored pending, then marked synchronised in its place.
+    expect(single.mock.calls.map(([, t]) => t.pending)).toEqual([true, false]);
+    // The site's copy of the new turn (its own time) replaced the device's once; the next sync has nothing to write.
+    const writes = whole.mock.calls.length;
+    await room.sync();
+    expect(room.syncStatus).toBe(SYNCED);
+    expect(whole.mock.calls.length).toBe(writes);
+    const stored = await storage.history(SCOPE);
+    expect(stored.map((t) => [t.user, t.pending])).toEqual([
+      [turn(1).user, false],
+      [turn(2).user, false],
+      ['你好', false],
+    ]);
   });
 
   it('offline keeps pending turns with the waiting line and retries 30 s later', async () => {
