@@ -8,6 +8,8 @@ import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn
 import { siteMainMessages, siteNavigationMessages } from '../src/core/l10n/site_localization';
 
 const shots = join(import.meta.dirname, '..', 'test-results', 'room');
+/** A 1×1 transparent PNG. */
+const ONE_PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
 let site: SiteStandIn;
 let model: ModelServiceStandIn;
@@ -235,6 +237,38 @@ describe('the room page', () => {
     await history.getByRole('button', { name: '关闭' }).click();
     await history.waitFor({ state: 'detached' });
     await toggleTheme(page);
+
+    // A picture shows in the attachment row and can be taken off again.
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('room-composer-slot').getByTestId('composer-image').click();
+    await (await chooser).setFiles({ name: 'lantern.png', mimeType: 'image/png', buffer: Buffer.from(ONE_PIXEL_PNG, 'base64') });
+    const attachment = page.getByTestId('room-attachment');
+    await attachment.getByText('lantern', { exact: false }).waitFor();
+    await attachment.locator('img[src^="data:image/"]').waitFor();
+    await attachment.getByRole('button', { name: '移除图片' }).click();
+    await attachment.waitFor({ state: 'detached' });
+
+    // The stage's scene chip opens the room's environment, refreshed from the site.
+    await page.getByTestId('scene-chip').click();
+    const environment = page.getByTestId('room-environment-dialog');
+    await environment.getByText('房间环境').waitFor();
+    await environment.getByRole('button', { name: '刷新' }).click();
+    await page.waitForFunction(() => /已更新|环境/.test(document.querySelector('[data-testid="room-environment-text"]')?.textContent ?? ''));
+    await environment.getByRole('button', { name: '关闭' }).click();
+    await environment.waitFor({ state: 'detached' });
+
+    // Ctrl+K opens the room's own article search, not the site search.
+    await page.keyboard.press('Control+K');
+    await page.getByTestId('room-article-search').waitFor();
+    await page.getByRole('button', { name: '关闭搜索' }).click();
+    await page.getByTestId('room-article-search').waitFor({ state: 'detached' });
+
+    // A new conversation asks first, then starts over with the welcome; the turn stays in the history.
+    await page.getByTestId('workspace-new-conversation').click();
+    const confirm = page.locator('.MuiDialog-root').filter({ hasText: '开启新的对话？' });
+    await confirm.waitFor();
+    await confirm.getByRole('button', { name: '确认' }).click();
+    await page.getByTestId('room-welcome').waitFor();
     await context.close();
   });
 

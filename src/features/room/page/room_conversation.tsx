@@ -76,8 +76,11 @@ export const RoomConversation = memo(function RoomConversation({ mobile, keyboar
   let main: ReactNode;
   if (needsModel && !setupDismissed && noVisible) {
     main = (
-      <Box sx={{ p: '8px', overflow: 'auto', flex: 1, minHeight: 0 }}>
-        <RoomQuickSetup room={room} onExplore={page.help} onLater={page.dismissSetup} />
+      <Box sx={{ p: '8px', overflow: 'auto', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: mobile ? 'flex-end' : 'flex-start' }}>
+        {/* Over the stage the card needs a ground of its own to be read. */}
+        <Box sx={mobile ? { mx: '4px', borderRadius: '18px', bgcolor: roomColorCss(style.glass), color: roomColorCss(style.ink), minHeight: 0, overflow: 'auto' } : { minHeight: 0 }}>
+          <RoomQuickSetup room={room} onExplore={page.help} onLater={page.dismissSetup} />
+        </Box>
       </Box>
     );
   } else if (loading && noVisible) {
