@@ -6,6 +6,7 @@ import { openApp, pageRpc, useBrowserAndHost } from './harness';
 import { startModelServiceStandIn, type ModelServiceStandIn } from '../test/stand-ins/models/model_service_stand_in';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { officialSite } from '../test/stand-ins/site/official';
+import { modelListSite } from '../test/stand-ins/site/model_list';
 import { siteMainMessages, siteNavigationMessages } from '../src/core/l10n/site_localization';
 
 const shots = join(import.meta.dirname, '..', 'test-results', 'settings');
@@ -215,6 +216,33 @@ describe('guided setup', () => {
       officialSite(site).enabled = true;
       await context.close();
     }
+  });
+});
+
+describe('model catalogue', () => {
+  it('refreshes the provider list through the site page by page with the proxy on, and takes a synced model', async () => {
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
+    const page = await openWith(context, { llmUrl: 'https://api.openai.com/v1/chat/completions', model: 'gpt-5', options: { llmProxy: true } }, '/room/settings?section=llm');
+    await page.waitForFunction(() => (document.querySelector('#setting-model') as HTMLInputElement | null)?.value === 'gpt-5');
+    await page.getByLabel('API 密钥').fill('sk-list-1618');
+    const list = modelListSite(site);
+    list.asked.length = 0;
+    await page.getByRole('button', { name: '刷新模型' }).click();
+    await page.getByTestId('settings-message').getByText('已同步 4 个模型，可选择或输入服务商的模型名').waitFor();
+    expect(list.asked.map((body) => [body.cursor, body.apiKey, body.apiUrl])).toEqual([
+      ['', 'sk-list-1618', 'https://api.openai.com/v1/chat/completions'],
+      ['page-2', 'sk-list-1618', 'https://api.openai.com/v1/chat/completions'],
+    ]);
+    await page.getByLabel('模型 Model').fill('MINI');
+    await page.getByLabel('同步模型目录').click();
+    expect(await page.getByRole('option').allInnerTexts()).toEqual(['gpt-5-mini', 'gpt-4o-mini', 'o4-mini']);
+    await page.getByRole('option', { name: 'o4-mini' }).click();
+    expect(await page.getByLabel('模型 Model').inputValue()).toBe('o4-mini');
+    // Editing the key empties the list: it belonged to the key before.
+    await page.getByLabel('API 密钥').fill('sk-other');
+    expect(await page.getByLabel('同步模型目录').count()).toBe(0);
+    await page.screenshot({ path: join(shots, 'catalogue-1280.png'), fullPage: true });
+    await context.close();
   });
 });
 

@@ -7,6 +7,7 @@ import { installChrome } from './chrome';
 import { installDiary } from './diary';
 import { installEvents } from './events';
 import { installMemory } from './memory';
+import { installModelList } from './model_list';
 import { installOfficial } from './official';
 import { installPasswordReset } from './password_reset';
 import { installRoom } from './room';
@@ -292,6 +293,7 @@ export async function startSiteStandIn(options: SiteStandInOptions = {}): Promis
     installEvents(site);
     installTranslate(site);
     installOfficial(site);
+    installModelList(site);
     installChrome(site);
     installMusic(site);
     installMemory(site);
