@@ -8,6 +8,7 @@ import { chromeSite } from '../test/stand-ins/site/chrome';
 import { roomArea } from '../test/stand-ins/site/room';
 import { diaryOf } from '../test/stand-ins/site/diary';
 import { siteMainMessages, siteNavigationMessages } from '../src/core/l10n/site_localization';
+import { decodeRelayMeta, RELAY_REQUEST_HEADER } from '../src/platform/host_protocol/relay_protocol';
 
 /** Where the panels' screenshots are kept for a person to look at. */
 const SCREENSHOTS = join(import.meta.dirname, '..', 'test-results', 'room');
@@ -343,6 +344,27 @@ describe('the article search', () => {
     await dialog.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => window.panelsProbe!.visited.at(-1))).toBe('/articles/lantern%2F1');
     expect(asked().length).toBe(cleared + 1);
+
+    // A reply for an older query that comes back last is dropped.
+    await page.getByRole('button', { name: 'open-search' }).click();
+    let release = () => {};
+    chromeSite(site).articleHolds.set('lantern', new Promise<void>((resolve) => (release = resolve)));
+    const lateReply = page.waitForResponse((response) => {
+      const meta = decodeRelayMeta(response.request().headers()[RELAY_REQUEST_HEADER]) as { url?: string } | null;
+      return typeof meta?.url === 'string' && meta.url.includes('/articles?q=lantern');
+    });
+    const held = asked().length;
+    await dialog.getByTestId('room-search-input').fill('lantern');
+    await expect.poll(() => asked().length).toBe(held + 1);
+    await dialog.getByTestId('room-search-input').fill('harbor');
+    await dialog.getByRole('button', { name: 'Harbor morning' }).waitFor();
+    release();
+    await (await lateReply).finished();
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await dialog.getByTestId('room-search-articles').getByRole('button').allTextContents()).toEqual(['Harbor morning']);
+    chromeSite(site).articleHolds.clear();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
 
     await page.setViewportSize({ width: 390, height: 844 });
     await page.getByRole('button', { name: 'open-search' }).click();

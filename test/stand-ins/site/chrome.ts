@@ -16,6 +16,8 @@ export interface ChromeSiteState {
   articles: { id: unknown; title: string }[];
   /** While set, unread reads and searches wait for it before answering. */
   hold: Promise<void> | null;
+  /** The room's article search waits for the promise of its query before answering. */
+  articleHolds: Map<string, Promise<void>>;
 }
 
 const states = new WeakMap<SiteStandIn, ChromeSiteState>();
@@ -27,7 +29,7 @@ export function chromeSite(site: SiteStandIn): ChromeSiteState {
 }
 
 export function installChrome(site: SiteStandIn): void {
-  const state: ChromeSiteState = { unread: new Map(), views: [], settings: {}, articles: [], hold: null };
+  const state: ChromeSiteState = { unread: new Map(), views: [], settings: {}, articles: [], hold: null, articleHolds: new Map() };
   states.set(site, state);
 
   site.route('GET', '/api/user/notifications/unread-count', async (req) => {
@@ -47,7 +49,9 @@ export function installChrome(site: SiteStandIn): void {
   // The room's article search: featured articles whose title holds the query (also as a translated read).
   const featured: SiteHandler = async (req) => {
     if (state.hold) await state.hold;
-    const query = (req.url.searchParams.get('q') ?? '').toLowerCase();
+    const asked = req.url.searchParams.get('q') ?? '';
+    await state.articleHolds.get(asked);
+    const query = asked.toLowerCase();
     const limit = Math.max(1, Number(req.url.searchParams.get('limit') ?? '10') || 10);
     return envelope(state.articles.filter((a) => a.title.toLowerCase().includes(query)).slice(0, limit));
   };
