@@ -61,6 +61,18 @@ export interface RoomPageProps {
   codec: ImageCodec;
 }
 
+/**
+ * What the room does at a change of the app's state: back in front it
+ * resumes its timers and event stream; paused, hidden or detached it pauses
+ * them (no agent runs in this build, so there is nothing to shut down first);
+ * a passing inactive state changes nothing.
+ */
+export function roomLifecycleAction(state: AppLifecycleState): 'resume' | 'pause' | null {
+  if (state === 'resumed') return 'resume';
+  if (state === 'paused' || state === 'hidden' || state === 'detached') return 'pause';
+  return null;
+}
+
 /** The window's size and the on-screen keyboard's height, followed as they change. */
 function useScreenMetrics(onChange: () => void): { width: number; height: number; inset: number; textScale: number } {
   const read = () => {
@@ -163,8 +175,9 @@ export function RoomPage(props: RoomPageProps): ReactNode {
     const lifecycle = props.lifecycle;
     if (!lifecycle) return;
     const subscription = lifecycle.onDidChangeState((change: AppLifecycleState) => {
-      if (change === 'resumed') room.resume();
-      else if (change === 'paused' || change === 'hidden' || change === 'detached') room.pause();
+      const action = roomLifecycleAction(change);
+      if (action === 'resume') room.resume();
+      else if (action === 'pause') room.pause();
     });
     return () => subscription.dispose();
   }, [room, props.lifecycle]);

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { SitePalette } from '../../../core/theme/site_palette';
 import { roomPreviewSource, roomRemedy } from './room_conversation_rules';
 import { characterAvatarBox } from './room_navigation';
-import { mergeListenables, roomSelectionEqual } from './room_selector';
+import { roomLifecycleAction } from './room_page';
+import { mergeListenables, RoomSelection, roomSelectionEqual } from './room_selector';
 import { RoomStyle, roomColorCss } from './room_style';
 
 describe('RoomStyle', () => {
@@ -49,6 +50,19 @@ describe('room selector equality', () => {
     ['class instances by identity', [new Date(0)], [new Date(0)], false],
   ])('%s', (_name, a, b, equal) => {
     expect(roomSelectionEqual(a, b)).toBe(equal);
+  });
+
+  it('hands out the same selection until a selected value changes', () => {
+    const state = { loading: true, turns: [1] as number[], unrelated: 0 };
+    const selection = new RoomSelection(() => [state.loading, state.turns] as const);
+    const first = selection.read();
+    state.unrelated = 1;
+    expect(selection.read()).toBe(first);
+    state.turns = [1];
+    const second = selection.read();
+    expect(second).not.toBe(first);
+    state.loading = false;
+    expect(selection.read()).not.toBe(second);
   });
 
   it('merged sources tell one listener of each and let go of all', () => {
@@ -111,5 +125,17 @@ describe('CharacterAvatar geometry', () => {
     // Alignment (0.22, −0.56): a little right of centre, well above the middle.
     expect(box.left).toBeCloseTo(((38 - 133) * 1.22) / 2, 6);
     expect(box.top).toBeCloseTo(((38 - 166.25) * 0.44) / 2, 6);
+  });
+});
+
+describe('the room and the app lifecycle', () => {
+  it.each([
+    ['resumed', 'resume'],
+    ['paused', 'pause'],
+    ['hidden', 'pause'],
+    ['detached', 'pause'],
+    ['inactive', null],
+  ] as const)('%s → %s', (state, action) => {
+    expect(roomLifecycleAction(state)).toBe(action);
   });
 });

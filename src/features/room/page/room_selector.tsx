@@ -46,18 +46,31 @@ export function mergeListenables(...sources: readonly RoomListenable[]): RoomLis
  * re-renders only when it differs (by `roomSelectionEqual`) from the last one.
  */
 export function useRoomSelector<T>(source: RoomListenable | ReadableStore<unknown>, select: () => T): T {
-  const last = useRef<{ value: T } | null>(null);
-  const selectRef = useRef(select);
-  selectRef.current = select;
+  const selection = useRef<RoomSelection<T> | null>(null);
+  selection.current ??= new RoomSelection(select);
+  selection.current.select = select;
   const subscribe = useCallback((onChange: () => void) => source.subscribe(() => onChange()), [source]);
-  const read = () => {
-    const next = selectRef.current();
-    const kept = last.current;
-    if (kept && roomSelectionEqual(kept.value, next)) return kept.value;
-    last.current = { value: next };
-    return next;
-  };
+  const read = () => selection.current!.read();
   return useSyncExternalStore(subscribe, read, read);
+}
+
+/**
+ * The last value a select function gave, handed out again while each new
+ * reading equals it, so a reader that compares by identity sees a change
+ * only when the selected values changed.
+ */
+export class RoomSelection<T> {
+  #kept: { value: T } | null = null;
+
+  constructor(public select: () => T) {}
+
+  read(): T {
+    const next = this.select();
+    const kept = this.#kept;
+    if (kept && roomSelectionEqual(kept.value, next)) return kept.value;
+    this.#kept = { value: next };
+    return next;
+  }
 }
 
 export interface RoomSelectorProps<T> {
