@@ -1,4 +1,5 @@
 import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, useBrowserAndHost } from './harness';
@@ -8,7 +9,7 @@ import { startMusicMedia, type MusicMediaStandIn } from '../test/stand-ins/music
 import { siteMainMessages, siteNavigationMessages } from '../src/core/l10n/site_localization';
 
 /** Where the dialog's screenshots are kept for a person to look at. */
-export const MUSIC_SCREENSHOTS = '/tmp/orvane-music-screenshots';
+export const MUSIC_SCREENSHOTS = join(import.meta.dirname, '..', 'test-results', 'room');
 
 let site: SiteStandIn;
 let media: MusicMediaStandIn;

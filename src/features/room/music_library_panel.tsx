@@ -131,7 +131,7 @@ function SignedOut({ music }: { music: RoomMusic }) {
   const translate = useSiteTranslate();
   const { enabled, qr, qrStatus, loading } = useStore(library, (s) => s);
   return (
-    <Stack sx={{ overflowY: 'auto', minHeight: 0, pt: 2, alignItems: 'center' }} spacing={1.5}>
+    <Stack sx={{ overflowY: 'auto', minHeight: 0, pt: 0.5, pb: 0.5, alignItems: 'center' }} spacing={1}>
       <Typography sx={{ fontSize: 14, opacity: 0.8, alignSelf: 'stretch' }}>
         {translate(enabled ? '使用网易云 App 扫码，歌曲只在你的音乐库中显示。' : '网易云暂未启用，可以继续听网站曲目')}
       </Typography>
@@ -139,7 +139,7 @@ function SignedOut({ music }: { music: RoomMusic }) {
         <>
           {qr && (
             <Box sx={{ p: 1.25, bgcolor: '#fff', borderRadius: 2, lineHeight: 0 }}>
-              <QRCodeSVG value={text(qr.url)} size={168} role="img" aria-label={translate('登录二维码')} data-testid="music-qr" />
+              <QRCodeSVG value={text(qr.url)} size={128} role="img" aria-label={translate('登录二维码')} data-testid="music-qr" />
             </Box>
           )}
           {qrStatus !== '' && (
@@ -147,16 +147,16 @@ function SignedOut({ music }: { music: RoomMusic }) {
               {translate(musicQrStatusText(qrStatus))}
             </Typography>
           )}
-          <Box sx={{ pt: 1.5 }}>
+          <Stack direction="row" spacing={1} sx={{ pt: 0.5 }}>
             <Button variant="contained" disableElevation size="small" disabled={loading} onClick={() => void library.login()}>
               {translate(qr ? '刷新二维码' : '扫码登录')}
             </Button>
-          </Box>
-          {qr && (
-            <Button size="small" color="inherit" onClick={() => library.cancelQr()}>
-              {translate('取消')}
-            </Button>
-          )}
+            {qr && (
+              <Button size="small" color="inherit" onClick={() => library.cancelQr()}>
+                {translate('取消')}
+              </Button>
+            )}
+          </Stack>
         </>
       )}
     </Stack>
