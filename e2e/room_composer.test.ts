@@ -1,7 +1,9 @@
 import { mkdir } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openApp, useBrowserAndHost } from './harness';
+import { openApp, pageRpc, removeDir, startTestHost, tempDataDir, useBrowserAndHost } from './harness';
+import type { AppHost } from '../host/app_host';
+import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn } from '../test/stand-ins/models/model_service_stand_in';
 import { siteMainMessages, siteNavigationMessages } from '../src/core/l10n/site_localization';
 
@@ -383,6 +385,86 @@ describe('in English and Japanese', () => {
     expect(untranslated(shown, language)).toEqual([]);
     await settled(page);
     await page.screenshot({ path: `${SHOTS}/record-editor-390-${language}.png` });
+    await context.close();
+  });
+});
+
+describe('the composer on the room page', () => {
+  let site: SiteStandIn;
+  let host: AppHost;
+  let dataDir: string;
+  beforeAll(async () => {
+    site = await startSiteStandIn();
+    dataDir = await tempDataDir();
+    host = await startTestHost({ dataDir, buildSettings: { siteUrl: site.url, communityHosts: ['127.0.0.1'] } });
+  });
+  afterAll(async () => {
+    await host?.close().catch(() => {});
+    await site?.close();
+    if (dataDir) await removeDir(dataDir);
+  });
+
+  async function roomReady(page: Page) {
+    await page.getByTestId('room-page').getByTestId('message-input').waitFor();
+    await page.waitForFunction(() => !(document.querySelector('[data-testid="message-input"]') as HTMLTextAreaElement).disabled);
+  }
+
+  /** The room page with its chat model at `llmUrl`, past the first run. */
+  async function openRoom(context: BrowserContext, llmUrl: string, { page, model = 'lantern-1' }: { page?: Page; model?: string } = {}): Promise<Page> {
+    const shown = page ?? (await openApp(context, host, '/room'));
+    // Start-up writes its first-run settings once: let it finish before replacing them.
+    if (!page) await roomReady(shown);
+    const settings = { siteUrl: site.url, llmUrl, model, demo: false, speak: false, options: {} };
+    expect((await pageRpc(shown, 'prefs.set', { key: 'settings', value: JSON.stringify(settings) })).ok).toBe(true);
+    expect((await pageRpc(shown, 'prefs.set', { key: 'room-first-v6', value: true })).ok).toBe(true);
+    await shown.goto(`${host.server.url}/room#token=${host.server.token}`);
+    await shown.reload();
+    await roomReady(shown);
+    return shown;
+  }
+
+  it('stop shows "已停止生成" and the unfinished reply can be read', async () => {
+    stand.answer(CHAT, { headers: { 'content-type': sseType }, body: openAiText(['雨停了', '，我们']).slice(0, 2), hold: true });
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 860 } });
+    const page = await openRoom(context, `${stand.origin}${CHAT}`);
+    const input = page.getByTestId('message-input');
+    await input.fill('外面怎么样');
+    await input.press('Enter');
+    const stop = page.getByRole('button', { name: '停止生成' });
+    await stop.waitFor();
+    await page.getByText('雨停了').first().waitFor();
+    await stop.click();
+    await page.getByText('已停止生成').first().waitFor();
+    await page.getByRole('button', { name: '查看未完成的回复' }).click();
+    await page.getByText('未完成的回复', { exact: true }).waitFor();
+    await page.getByText('雨停了').last().waitFor();
+    await settled(page);
+    await page.screenshot({ path: `${SHOTS}/room-stopped-1280.png` });
+    await context.close();
+  });
+
+  it('a 402 from the official service offers the payment centre', async () => {
+    const user = site.addUser({ username: 'wren', password: 'wren-secret-1', nickname: '鹪鹩', role: 'user' });
+    site.fail({ path: '/official-api/v1/chat/completions', method: 'POST', times: Infinity, status: 402, json: { error: { message: '余额不足，请充值后继续' } } });
+    const context = await bed.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await openApp(context, host, '/room');
+    await roomReady(page);
+    // Signed in: the session the site handed out is the one the device keeps.
+    const origin = new URL(site.url).origin;
+    expect((await pageRpc(page, 'secure.write', { key: `orvane.session.${origin}`, value: `orvane_session=${site.newSession(user.id)}` })).ok).toBe(true);
+    // One of the models the official service's dashboard lists.
+    await openRoom(context, `${site.url}/official-api/v1`, { page, model: 'tavrine-chat' });
+    await page.waitForFunction(() => !document.body.textContent?.includes('请先登录'));
+    const input = page.getByTestId('message-input');
+    await input.fill('你好');
+    await page.getByTestId('composer-send').click();
+    await page.getByRole('button', { name: '支付中心' }).waitFor();
+    expect(site.requests.some((r) => r.path === '/official-api/v1/chat/completions')).toBe(true);
+    // Nothing typed is lost: the refused text is back in the field.
+    await page.waitForFunction(() => (document.querySelector('[data-testid="message-input"]') as HTMLTextAreaElement).value === '你好');
+    await settled(page);
+    await page.screenshot({ path: `${SHOTS}/room-402-390.png` });
+    site.clearFaults();
     await context.close();
   });
 });
