@@ -404,6 +404,23 @@ describe('the shared-conversation page', () => {
     expect(await page.evaluate(() => window.panelsProbe!.room.workspace.sharedScene)).toEqual({ city: '灯笼庭', temperature: 18 });
     await page.screenshot({ path: join(SCREENSHOTS, 'shared-1280.png') });
 
+    // Each change of site scope, account or session while it is shown loads the share again.
+    const sharesAsked = () => site.requests.filter((r) => r.path === '/api/room/shares/K').length;
+    expect(sharesAsked()).toBe(1);
+    site.addUser({ username: 'sharer', password: 'sharer-secret', nickname: '分享者', role: 'user' });
+    const steps: Array<() => Promise<void>> = [
+      () => page.evaluate(async () => void (await window.panelsProbe!.room.configure(window.panelsProbe!.room.settings.copyWith({ demo: false })))),
+      () => page.evaluate(() => window.panelsProbe!.room.login('/api/auth/login', { username: 'sharer', password: 'sharer-secret' })),
+      () => page.evaluate(() => window.panelsProbe!.room.logout()),
+      () => page.evaluate(async () => void (await window.panelsProbe!.room.configure(window.panelsProbe!.room.settings.copyWith({ demo: true })))),
+    ];
+    for (const [i, step] of steps.entries()) {
+      await step();
+      await expect.poll(sharesAsked).toBe(i + 2);
+      await shared.locator('li[data-turn="shared-K"]').waitFor();
+      expect(await shared.locator('li').count()).toBe(1);
+    }
+
     await shared.getByRole('button', { name: 'leave-shared' }).click();
     await shared.waitFor({ state: 'detached' });
     await page.waitForFunction(() => window.panelsProbe!.room.sharedConversation === null);

@@ -83,4 +83,5 @@ export const siteRoomPanelsNativeUiRows = {
   'nativeUi.defaadd79805': ['等待扫码', '読み取りを待っています', 'Waiting for the scan'],
   'nativeUi.6aa7866e5c52': ['输入歌名或歌手', '曲名またはアーティストを入力', 'Song or artist'],
   'nativeUi.f04090805c6e': ['搜索', '検索', 'Search'],
+  'nativeUi.76b063d5272d': ['；本机存档已保留', '。この端末のアーカイブは残っています', '; the archive on this device is kept'],
 } satisfies SiteMessageRows;

@@ -19,7 +19,7 @@ import Typography from '@mui/material/Typography';
 import ExpandMoreRounded from '@mui/icons-material/ExpandMoreRounded';
 import { ApiFailure, FormatError } from '../../../core/base/api_failure';
 import { jsonText, type JsonMap } from '../../../core/base/json';
-import type { RoomArchive } from '../../../core/room/room_archive';
+import { archiveSyncMessages, type RoomArchive } from '../../../core/room/room_archive';
 import type { RoomController } from '../../../core/room/room_controller';
 import { exportRoomFile, importRoomFile } from '../../../core/room/room_files';
 import type { UserFiles } from '../../../platform/files/user_files';
@@ -59,6 +59,13 @@ export interface RoomDiaryPanelProps {
 }
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : jsonText(value));
+
+/** The archive's status line; a failed synchronisation reads as its reason and the note that the device copy stays. */
+function archiveStatusText(status: string, translate: (text: string) => string): string {
+  const kept = archiveSyncMessages.kept;
+  if (status.endsWith(kept) && status !== kept) return translate(status.slice(0, -kept.length)) + translate(kept);
+  return translate(status);
+}
 
 /** What a failed action leaves in the panel's status line. */
 function failureText(error: unknown): string {
@@ -213,7 +220,7 @@ export function RoomDiaryPanel({ room, files: givenFiles }: RoomDiaryPanelProps)
         </AccordionDetails>
       </Accordion>
       <Typography sx={{ fontSize: 11, opacity: 0.75, mb: 1.5 }} data-testid="diary-status" role="status">
-        {translate(archive.status)}
+        {archiveStatusText(archive.status, translate)}
       </Typography>
       <FormControl fullWidth size="small" disabled={busy}>
         <InputLabel id="diary-persona-label">{translate('日记作者人设')}</InputLabel>
