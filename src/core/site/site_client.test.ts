@@ -418,9 +418,9 @@ describe('SiteClient translation and official service', () => {
     const client = makeClient();
     const account = await client.authenticate(site.url, { username: 'mira', password: 'lantern-42' });
     const reply = await client.officialRequest(site.url, 'GET', '/api/dashboard', { account: account.id });
-    expect(reply).toMatchObject({ account: account.id, path: '/official-api/api/dashboard' });
+    expect(reply).toMatchObject({ account: account.id, path: '/official-api/api/wallet' });
     expect(lastRequest().headers['x-official-expected-account']).toBe(account.id);
-    const error = await failureOf(client.officialRequest(site.url, 'GET', '/api/dashboard', { account: '999' }));
+    const error = await failureOf(client.officialRequest(site.url, 'GET', '/api/wallet', { account: '999' }));
     expect([error.message, error.statusCode]).toEqual(['当前账号与支付中心不一致', 409]);
   });
 
