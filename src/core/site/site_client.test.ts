@@ -417,7 +417,7 @@ describe('SiteClient translation and official service', () => {
   it('sends official calls with the expected account and takes their error message', async () => {
     const client = makeClient();
     const account = await client.authenticate(site.url, { username: 'mira', password: 'lantern-42' });
-    const reply = await client.officialRequest(site.url, 'GET', '/api/dashboard', { account: account.id });
+    const reply = await client.officialRequest(site.url, 'GET', '/api/wallet', { account: account.id });
     expect(reply).toMatchObject({ account: account.id, path: '/official-api/api/wallet' });
     expect(lastRequest().headers['x-official-expected-account']).toBe(account.id);
     const error = await failureOf(client.officialRequest(site.url, 'GET', '/api/wallet', { account: '999' }));
