@@ -364,10 +364,21 @@ describe('in English and Japanese', () => {
     ['ja', 'タヴリンに何か話しかけて…', 'キャンセル'],
   ] as const)('%s: the composer and both dialogs show no untranslated Chinese', async (language, hint, cancel) => {
     const context = await bed.browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await open(context);
+    // With the document tools: the chips, OCR and voice input are on show too.
+    const page = await open(context, { deepseek: true, mobile: true });
     await page.getByRole('button', { name: `lang-${language}` }).click();
     await page.locator(`[data-testid="message-input"][placeholder="${hint}"]`).waitFor();
     expect(untranslated(await textsIn(page, '[data-testid="room-composer"]'), language)).toEqual([]);
+    // The one-row form's add menu.
+    await page.setViewportSize({ width: 390, height: 280 });
+    await page.getByTestId('composer-add-menu').click();
+    await page.getByRole('menu').waitFor();
+    expect(untranslated(await textsIn(page, '[role="menu"]'), language)).toEqual([]);
+    await settled(page);
+    await page.screenshot({ path: `${SHOTS}/composer-390-menu-${language}.png` });
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await page.setViewportSize({ width: 390, height: 844 });
 
     await page.getByRole('button', { name: 'open-confirm' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: cancel }).waitFor();

@@ -25,6 +25,15 @@ export const siteRoomInputNativeUiRows = {
   'nativeUi.4ff679e9fc4b': ["无法读取此文件", "このファイルを読み込めません", "This file cannot be read"],
   'nativeUi.b8105b616916': ["图片或文档", "画像または文書", "Image or document"],
   'nativeUi.1069127253fa': ["文档", "文書", "Document"],
+  // What the room says about the composer's documents and recordings.
+  'nativeUi.d67aed4ce049': ["每次最多附加 5 个文件", "一度に添付できるファイルは 5 個までです", "You can attach up to 5 files at a time"],
+  'nativeUi.98f7dcc54d0f': ["文件上传未完成", "ファイルのアップロードが完了していません", "The file upload did not finish"],
+  'nativeUi.2e2ea53ca738': ["接口没有返回可读取的文字", "サービスから読み取れる文字が返されませんでした", "The service returned no readable text"],
+  'nativeUi.381c90639810': ["部分页面文字被截断，请分段识别", "一部のページの文字が切り詰められました。分けて認識してください", "Some page text was cut off; please recognise it in parts"],
+  'nativeUi.ab7c1b19910d': ["处理失败，请重试", "処理に失敗しました。もう一度お試しください", "Processing failed. Please try again"],
+  'nativeUi.ada3d97b1141': ["无法使用麦克风，请检查设备权限", "マイクを使えません。端末の権限を確認してください", "The microphone cannot be used; please check the device permissions"],
+  'nativeUi.1d52d01d3795': ["录音失败，请重试", "録音に失敗しました。もう一度お試しください", "Recording failed. Please try again"],
+  'nativeUi.7df9668cfcef': ["当前模型不支持 DeepSeek 应用接口", "現在のモデルは DeepSeek のアプリ API に対応していません", "The current model does not support DeepSeek's app API"],
   // The confirmation dialog and the record editor.
   'nativeUi.4d0b4688c787': ["取消", "キャンセル", "Cancel"],
   'nativeUi.b56d9ac6c5a0': ["确认", "確認", "Confirm"],
