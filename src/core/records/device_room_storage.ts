@@ -8,7 +8,7 @@ import type { DraftStore } from '../base/draft_store';
 import { decodeJson, encodeJson, isJsonObject, jsonMap } from '../base/json';
 import { RoomSettings } from './room_settings';
 import { isChatHistoryUnreadable, type ChatHistoryRow, type ChatHistoryStore } from '../../platform/history/chat_history_store';
-import { PreferencesChatHistoryStore, historyListRows } from '../../platform/history/preferences_chat_history_store';
+import { PreferencesChatHistoryStore, historyListRows } from './preferences_chat_history';
 
 export const settingsKey = 'settings';
 export const firstRunKey = 'room-first-v6';

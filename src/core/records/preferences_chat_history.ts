@@ -1,6 +1,6 @@
-import { decodeJson, encodeJson, isJsonObject } from '../../core/base/json';
-import type { Preferences } from '../preferences/preferences';
-import { ChatHistoryUnreadableError, checkRowText, type ChatHistoryRow, type ChatHistoryStore } from './chat_history_store';
+import { decodeJson, encodeJson, isJsonObject } from '../base/json';
+import type { Preferences } from '../../platform/preferences/preferences';
+import { ChatHistoryUnreadableError, checkRowText, type ChatHistoryRow, type ChatHistoryStore } from '../../platform/history/chat_history_store';
 
 /** Where earlier versions kept a scope's history: one JSON list under this preference. */
 export const preferencesHistoryPrefix = 'history.';
