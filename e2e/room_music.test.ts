@@ -173,6 +173,53 @@ describe('the room music dialog', () => {
     await context.close();
   });
 
+  it('searches the music service page by page, refusing a blank query', async () => {
+    const extra = Array.from({ length: 25 }, (_, i) => ({ id: 500 + i, name: `Tide Song ${i + 1}`, artists: 'Stand-in Choir', seconds: 2 }));
+    music.tracks.push(...extra);
+    music.authorizeAtCheck = 1;
+    try {
+      const context = await bed.browser.newContext({ viewport: { width: 1280, height: 800 }, ignoreHTTPSErrors: true });
+      const page = await openApp(context, bed.host, '/music-probe');
+      await page.getByRole('button', { name: 'open-music' }).click();
+      const dialog = page.getByTestId('room-music-dialog');
+      await dialog.getByTestId('music-tab-netease').click();
+      // Signed in from the test before (the music cookie is kept on the device), or once more now.
+      const signIn = dialog.getByRole('button', { name: '扫码登录' });
+      await Promise.race([dialog.getByTestId('music-profile').waitFor(), signIn.waitFor()]);
+      if (await signIn.isVisible()) await signIn.click();
+      await dialog.getByTestId('music-profile').waitFor({ timeout: 15_000 });
+
+      const search = dialog.getByRole('textbox', { name: '输入歌名或歌手' });
+      const searched = () => site.requests.filter((r) => r.path.startsWith('/api/music/search')).length;
+      const before = searched();
+      await search.fill('   ');
+      await search.press('Enter');
+      await dialog.getByRole('alert').filter({ hasText: '请输入 1–100 个字的歌名或歌手' }).waitFor();
+      expect(searched()).toBe(before);
+
+      await search.fill('tide song');
+      await search.press('Enter');
+      await dialog.getByRole('button', { name: /Tide Song 1\b/ }).waitFor();
+      expect(await dialog.getByTestId('music-page').textContent()).toBe('1');
+      expect(await dialog.getByRole('button', { name: '上一页' }).isDisabled()).toBe(true);
+      expect(await dialog.getByTestId('music-results').getByRole('button').count()).toBe(20);
+      await dialog.getByRole('button', { name: '下一页' }).click();
+      await dialog.getByRole('button', { name: /Tide Song 21/ }).waitFor();
+      expect(await dialog.getByTestId('music-page').textContent()).toBe('2');
+      expect(await dialog.getByRole('button', { name: '下一页' }).isDisabled()).toBe(true);
+      expect(await dialog.getByTestId('music-results').getByRole('button').count()).toBe(5);
+      // Rows without a cover show the music note; the subtitle is the artist.
+      expect(await dialog.getByTestId('music-results').getByTestId('music-cover').first().locator('img').count()).toBe(0);
+      await expect(dialog.getByTestId('music-results').getByRole('button').first().textContent()).resolves.toContain('Stand-in Choir');
+      await dialog.getByRole('button', { name: '上一页' }).click();
+      await dialog.getByRole('button', { name: /Tide Song 1\b/ }).waitFor();
+      expect(await dialog.getByTestId('music-page').textContent()).toBe('1');
+      await context.close();
+    } finally {
+      music.tracks.splice(music.tracks.length - extra.length, extra.length);
+    }
+  });
+
   it('fits a phone screen, opening on the site\'s own tracks', async () => {
     const context = await bed.browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
     const page = await openApp(context, bed.host, '/music-probe');
