@@ -22,7 +22,11 @@ afterAll(async () => {
 beforeEach(() => stand.reset());
 
 // The model stand-in is the site as well: the relay sends only where the settings point.
-const bed = useBrowserAndHost(() => ({ buildSettings: { siteUrl: stand.origin, communityHosts: ['127.0.0.1'] } }), { probes: true });
+// Chromium's fake microphone and an automatic yes to its permission prompt, for voice input.
+const bed = useBrowserAndHost(() => ({ buildSettings: { siteUrl: stand.origin, communityHosts: ['127.0.0.1'] } }), {
+  probes: true,
+  browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+});
 
 const HAN = /[\u3400-\u9fff]/;
 const KANA = /[\u3040-\u30ff]/;
@@ -276,6 +280,37 @@ describe("the composer's DeepSeek tools", () => {
     await chips.locator('[aria-pressed="true"]', { hasText: '阅读链接' }).waitFor();
     await settled(page);
     await page.screenshot({ path: `${SHOTS}/composer-deepseek-${width}.png` });
+    await context.close();
+  });
+
+  it('uploads a document as a chip that can be removed, and turns a recording into text in the field', async () => {
+    stand.answer('/v1/files', { headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: 'file-lantern-1', object: 'file' }) });
+    stand.answer('/v1/tools/asr', { headers: { 'content-type': 'application/json' }, body: JSON.stringify({ text: '明天去海边' }) });
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await open(context, { deepseek: true });
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('composer-file').click();
+    await (await chooser).setFiles({ name: 'trip.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 trip') });
+    const chip = page.getByTestId('composer-files').getByText('trip.pdf');
+    await chip.waitFor();
+    const upload = stand.to('/v1/files')[0];
+    expect(upload.headers.authorization).toBe('Bearer sk-composer-probe');
+    expect(upload.bytes.toString('latin1')).toContain('%PDF-1.4 trip');
+    // With a document attached an empty text may be sent.
+    expect(await page.getByTestId('composer-send').isDisabled()).toBe(false);
+    await page.getByTestId('composer-files').locator('.MuiChip-deleteIcon').click();
+    await page.getByTestId('composer-files').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: '语音输入' }).click();
+    await page.getByTestId('composer-progress').getByText('正在录音 · 最长 120 秒').waitFor();
+    // While recording nothing else may start.
+    expect(await page.getByTestId('composer-file').isDisabled()).toBe(true);
+    await page.getByRole('button', { name: '停止录音并转写' }).click();
+    await page.waitForFunction(() => (document.querySelector('[data-testid="message-input"]') as HTMLTextAreaElement).value === '明天去海边');
+    const wav = stand.to('/v1/tools/asr')[0].bytes.toString('latin1');
+    expect(wav).toContain('recording.wav');
+    expect(wav).toContain('RIFF');
+    await page.getByTestId('composer-progress').waitFor({ state: 'detached' });
     await context.close();
   });
 

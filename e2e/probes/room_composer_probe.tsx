@@ -6,6 +6,8 @@ import { encodeJson, type JsonMap } from '../../src/core/base/json';
 import { LocaleController } from '../../src/core/l10n/locale_controller';
 import { LlmClient } from '../../src/core/model/llm_client';
 import { DeepseekClient } from '../../src/core/model/deepseek_client';
+import { RoomVoiceInput } from '../../src/core/speech/room_voice_input';
+import { BrowserMicrophone } from '../../src/platform/microphone/browser_microphone';
 import { DeviceRoomStorage } from '../../src/core/records/device_room_storage';
 import { RoomController } from '../../src/core/room/room_controller';
 import { roomPromptRules } from '../../src/core/room/room_prompt_rules';
@@ -52,7 +54,10 @@ async function build(query: URLSearchParams): Promise<ProbeApp> {
   const storage = new DeviceRoomStorage(new HostPreferences(), new HostSecureStore(), { defaultSiteUrl: settings.siteUrl });
   const site = new SiteClient({ http: new RelayHttpClient(), communityHosts: () => settings.communityHosts });
   const llm = new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() });
-  const room = new RoomController(llm, site, storage, new AudioVoice(), { deepseek: new DeepseekClient({ httpClientFactory: () => new RelayHttpClient() }) });
+  const room = new RoomController(llm, site, storage, new AudioVoice(), {
+    deepseek: new DeepseekClient({ httpClientFactory: () => new RelayHttpClient() }),
+    voiceInput: new RoomVoiceInput({ microphone: new BrowserMicrophone() }),
+  });
   const locale = new LocaleController(storage);
   await locale.restore();
   await room.initialize();
@@ -61,7 +66,7 @@ async function build(query: URLSearchParams): Promise<ProbeApp> {
   const deepseek = query.get('deepseek') === '1';
   if (llmUrl) {
     await room.configure(
-      room.settings.copyWith({ llmUrl, model: deepseek ? 'deepseek-flash' : (query.get('model') ?? 'lantern-1'), speak: false, options: deepseek ? { deepseekApps: true } : {} }),
+      room.settings.copyWith({ llmUrl, model: deepseek ? 'deepseek-flash' : (query.get('model') ?? 'lantern-1'), speak: false, apiKey: deepseek ? 'sk-composer-probe' : '', options: deepseek ? { deepseekApps: true } : {} }),
     );
   }
   const navigator: PageStack<RoutePayload> = new PageStack<RoutePayload>({
