@@ -151,8 +151,10 @@ describe('the room page', () => {
     const menu = page.getByRole('menu');
     await menu.getByText('新建会话').waitFor();
     expect(await menu.getByRole('menuitem', { name: '安静陪伴' }).count()).toBe(1);
+    await page.screenshot({ path: join(shots, 'tools-menu-390-light.png') });
     await menu.getByRole('menuitem', { name: '便签' }).click();
     await page.getByTestId('mobile-panel').getByRole('heading', { name: '便签' }).waitFor();
+    await page.screenshot({ path: join(shots, 'notes-panel-390-light.png') });
     await page.getByRole('button', { name: '返回聊天' }).click();
     await page.getByTestId('room-conversation').waitFor();
 
@@ -202,6 +204,7 @@ describe('the room page', () => {
     await settled(page);
     // With a model set and nothing said yet: the welcome with its three openings.
     await page.getByTestId('room-welcome').getByText('这一刻，慢慢聊').waitFor();
+    await page.screenshot({ path: join(shots, 'welcome-1280-light.png') });
     await page.getByTestId('room-suggestions').getByRole('button', { name: '今天过得怎么样？' }).click();
     await page.waitForFunction(() => document.querySelector<HTMLTextAreaElement>('[data-testid="room-composer-slot"] textarea')?.value === '今天过得怎么样？');
 

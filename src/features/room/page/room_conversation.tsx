@@ -13,7 +13,7 @@ import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import NotesRounded from '@mui/icons-material/NotesRounded';
 import SyncRounded from '@mui/icons-material/SyncRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
-import { memo, useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { jsonText, type JsonMap } from '../../../core/base/json';
 import type { RoomController } from '../../../core/room/room_controller';
 import { useAppServices } from '../../../ui/app_services';
@@ -170,14 +170,21 @@ function RoomWelcome({ mobile, compact }: { mobile: boolean; compact: boolean })
   const translate = useSiteTranslate();
   const [canSend, demo, ready] = useRoomSelector(page.workspaceSources, () => [room.canSend, room.settings.demo, page.modelReady.value]);
   const [height, setHeight] = useState(0);
+  const box = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const node = box.current;
+    if (!node || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setHeight(node.clientHeight));
+    observer.observe(node);
+    setHeight(node.clientHeight);
+    return () => observer.disconnect();
+  }, []);
   const ink = mobile ? roomColorCss(mobileInk) : roomColorCss(style.ink);
   const status = `${demo ? `${translate('离线演示')} · ` : ''}${translate(ready ? 'Live2D 已就绪' : '角色预览')}`;
   return (
     <Box
       data-testid="room-welcome"
-      ref={(node: HTMLDivElement | null) => {
-        if (node && node.clientHeight !== height) setHeight(node.clientHeight);
-      }}
+      ref={box}
       sx={{ flex: 1, minHeight: 0, overflow: 'auto', display: 'flex', flexDirection: 'column', justifyContent: mobile ? 'flex-end' : 'center', alignItems: 'center', pt: '8px', px: '8px', pb: mobile ? '26px' : '20px', textAlign: 'center' }}
     >
       <Box sx={{ transform: mobile ? 'none' : 'translateY(20%)', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
@@ -204,6 +211,8 @@ function RoomWelcome({ mobile, compact }: { mobile: boolean; compact: boolean })
           startIcon={<AutoAwesomeOutlined sx={{ fontSize: 16 }} />}
           sx={{
             height: mobile ? 44 : 30,
+            minHeight: 0,
+            py: 0,
             fontSize: mobile ? 13 : 10,
             px: 2,
             borderRadius: 999,
@@ -246,6 +255,8 @@ function RoomSuggestions({ mobile }: { mobile: boolean }) {
           sx={{
             flex: 'none',
             height: mobile ? 36 : 28,
+            minHeight: 0,
+            py: 0,
             fontSize: mobile ? 11 : 10,
             px: 1.5,
             borderRadius: 999,
@@ -347,7 +358,7 @@ function RoomDesktopFooter() {
   return (
     <Box data-testid="room-desktop-footer" sx={{ mt: '7px', display: 'flex', alignItems: 'center', gap: 0.5, flex: 'none', minWidth: 0 }}>
       <Tooltip title={translate('结束聊天')}>
-        <IconButton aria-label={translate('结束聊天')} onClick={page.endConversation} sx={{ width: 24, height: 24, p: 0 }}>
+        <IconButton aria-label={translate('结束聊天')} onClick={page.endConversation} sx={{ width: 24, height: 24, minWidth: 0, minHeight: 0, p: 0 }}>
           <MenuBookOutlined sx={{ fontSize: 12 }} />
         </IconButton>
       </Tooltip>
@@ -357,7 +368,7 @@ function RoomDesktopFooter() {
       {account !== null && (
         <Tooltip title={translate('同步会话')}>
           <span>
-            <IconButton aria-label={translate('同步会话')} disabled={generating} onClick={() => void room.sync().catch(() => {})} sx={{ width: 24, height: 24, p: 0 }}>
+            <IconButton aria-label={translate('同步会话')} disabled={generating} onClick={() => void room.sync().catch(() => {})} sx={{ width: 24, height: 24, minWidth: 0, minHeight: 0, p: 0 }}>
               <SyncRounded sx={{ fontSize: 14 }} />
             </IconButton>
           </span>

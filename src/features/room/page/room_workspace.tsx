@@ -122,7 +122,7 @@ export const RoomDesktopWorkspace = memo(function RoomDesktopWorkspace({ panel, 
           disabled={!canSend}
           onClick={page.newConversation}
           startIcon={<AddRounded sx={{ fontSize: 16 }} />}
-          sx={{ height: 29, px: '8px', ml: 0.5, fontSize: 10, whiteSpace: 'nowrap', textTransform: 'none', borderRadius: '10px', borderColor: roomColorCss(style.line), color: roomColorCss(style.ink) }}
+          sx={{ height: 29, minHeight: 0, py: 0, px: '8px', ml: 0.5, fontSize: 10, whiteSpace: 'nowrap', textTransform: 'none', borderRadius: '10px', borderColor: roomColorCss(style.line), color: roomColorCss(style.ink) }}
         >
           {translate('新建会话')}
         </Button>
@@ -145,6 +145,8 @@ export const RoomDesktopWorkspace = memo(function RoomDesktopWorkspace({ panel, 
                 startIcon={tabIcons[key](16)}
                 sx={{
                   height: 30,
+                  minHeight: 0,
+                  py: 0,
                   minWidth: 0,
                   px: '9px',
                   flex: 'none',
@@ -163,7 +165,7 @@ export const RoomDesktopWorkspace = memo(function RoomDesktopWorkspace({ panel, 
           })}
         </Box>
         <Tooltip title={translate('开始使用与发现功能')}>
-          <IconButton aria-label={translate('开始使用与发现功能')} onClick={page.help} sx={{ width: 30, height: 30, flex: 'none' }}>
+          <IconButton aria-label={translate('开始使用与发现功能')} onClick={page.help} sx={{ width: 30, height: 30, minWidth: 0, minHeight: 0, flex: 'none' }}>
             <HelpOutlineRounded sx={{ fontSize: 18 }} />
           </IconButton>
         </Tooltip>
