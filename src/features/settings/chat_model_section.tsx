@@ -32,6 +32,7 @@ import { useAppServices } from '../../ui/app_services';
 import { useSiteTranslate } from '../site/site_text';
 import { FormAction, FormChoice, FormField, FormHint, FormSwitch, ModeCard, usePageView } from './settings_controls';
 import { ModelRuntimePanel } from './model_runtime_panel';
+import { DeepseekTariff } from '../room/transcript/deepseek_details';
 
 const visionChoices = [
   ['auto', '自动（模型 / MCP）'],
@@ -96,6 +97,11 @@ export function ChatModelSection({ page, go }: ChatModelSectionProps): ReactNode
         </Button>
       </Stack>
       <FormField page={page} name="model" label="模型 Model" />
+      {view.models
+        .filter((row) => jsonText(row.id) === form.text('model'))
+        .map((row) => (
+          <DeepseekTariff key={jsonText(row.id)} row={row} />
+        ))}
       {view.models.length > 0 ? <SyncedModels page={page} /> : null}
       <AdvancedGroup page={page} />
       <RuntimePanelSlot page={page} />

@@ -88,11 +88,18 @@ export function RoomSettingsPage({ room, section, setup, toggleTheme }: RoomSett
     };
   }, [page]);
   const view = useStore(page, (state) => state);
+  // Opened straight from its address, the page waits for the stored settings before it shows a form to edit.
+  const loading = useStore(room, (state) => state.loading);
   const compact = useMediaQuery('(max-width:860px)');
   const style = useRoomStyle();
   const dirty = page.form.dirty;
   const current = view.section;
   const guided = view.guided;
+
+  // A new step of the guided setup starts at the top of the page.
+  useEffect(() => {
+    window.scrollTo({ top: 0 });
+  }, [view.step]);
 
   const select = useCallback(
     (id: SettingsSectionId | 'overview') => {
@@ -180,6 +187,15 @@ export function RoomSettingsPage({ room, section, setup, toggleTheme }: RoomSett
     if (room.account !== null && !room.sessionExpired) void go('/user');
     else if (navigator) void showSiteLogin(navigator, room, { route: '/room/settings', onNavigate: (target) => void go(target) });
   };
+
+  if (loading) {
+    return (
+      <Box sx={{ minHeight: '100vh', bgcolor: roomColorCss(style.background) }} data-testid="room-settings-loading">
+        <RoomNavigation navigate={(target) => go(target)} onAccount={account} onTheme={toggleTheme} />
+        <LinearProgress sx={{ height: 2, mt: 1 }} aria-label={translate('房间设置')} />
+      </Box>
+    );
+  }
 
   const sectionTitle = current === 'overview' ? '' : roomSettingsSections.find((s) => s.id === current)!.title;
   const showFooter = guided || current !== 'overview' || dirty;
