@@ -158,6 +158,9 @@ describe('chat histories through the host', () => {
     await storage.saveHistory('https://site.test:7', [turnA]);
     const files = await readdir(join(dataDir, 'chat-history'));
     expect(files).toHaveLength(2);
+    // As private as the preferences: the folder and each file for this user only.
+    expect((await stat(join(dataDir, 'chat-history'))).mode & 0o777).toBe(0o700);
+    for (const name of files) expect((await stat(join(dataDir, 'chat-history', name))).mode & 0o777).toBe(0o600);
     await host!.close();
     host = null;
     const again = rpcOf(await start());
