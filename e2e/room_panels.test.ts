@@ -427,6 +427,26 @@ describe('the shared-conversation page', () => {
     expect(await own.locator('li').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-turn')))).toEqual(ownTurns);
     expect(await page.evaluate(() => window.panelsProbe!.room.workspace.sharedScene)).toBeNull();
 
+    // Left while its load is on the way: the late reply shows nothing.
+    let release = () => {};
+    roomArea(site).shares.set('late', { shareKey: 'late', userMessage: '', assistantMessage: '迟到的回复。', createdAt: '', scene: {} });
+    roomArea(site).shareHolds.set('late', new Promise<void>((resolve) => (release = resolve)));
+    const lateAsked = () => site.requests.filter((r) => r.path === '/api/room/shares/late').length;
+    const lateReply = page.waitForResponse((response) => {
+      const meta = decodeRelayMeta(response.request().headers()[RELAY_REQUEST_HEADER]) as { url?: string } | null;
+      return typeof meta?.url === 'string' && meta.url.endsWith('/api/room/shares/late');
+    });
+    await page.evaluate(() => void window.panelsProbe!.navigator.pushNamed('/room/shared/late'));
+    await page.getByTestId('shared-room-loading').waitFor();
+    await expect.poll(lateAsked).toBe(1);
+    await page.evaluate(() => window.panelsProbe!.navigator.pop());
+    await page.getByTestId('shared-room-page').waitFor({ state: 'detached' });
+    release();
+    await (await lateReply).finished();
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await page.evaluate(() => window.panelsProbe!.room.sharedConversation)).toBeNull();
+    expect(await own.locator('li').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-turn')))).toEqual(ownTurns);
+
     // An unknown key: the site's message, retry, and the way back.
     await page.evaluate(() => void window.panelsProbe!.navigator.pushNamed('/room/shared/missing'));
     const failed = page.getByTestId('shared-room-page');

@@ -19,6 +19,8 @@ export interface RoomArea {
   onTurn: Array<(userId: number, turnId: string) => void>;
   /** Published turns by share key, answered publicly as they stand. */
   shares: Map<string, Record<string, unknown>>;
+  /** A share's answer waits for the promise of its key. */
+  shareHolds: Map<string, Promise<void>>;
 }
 
 const areas = new WeakMap<SiteStandIn, RoomArea>();
@@ -26,7 +28,7 @@ const areas = new WeakMap<SiteStandIn, RoomArea>();
 export function roomArea(site: SiteStandIn): RoomArea {
   let area = areas.get(site);
   if (!area) {
-    area = { rows: new Map(), onTurn: [], shares: new Map() };
+    area = { rows: new Map(), onTurn: [], shares: new Map(), shareHolds: new Map() };
     areas.set(site, area);
   }
   return area;
@@ -43,8 +45,9 @@ export function installRoom(site: SiteStandIn): void {
     return envelope(rows.slice(-limit));
   });
 
-  site.routePrefix('GET', '/api/room/shares/', (req) => {
+  site.routePrefix('GET', '/api/room/shares/', async (req) => {
     const key = decodeURIComponent(req.url.pathname.slice('/api/room/shares/'.length));
+    await area.shareHolds.get(key);
     const share = area.shares.get(key);
     return share ? envelope(share) : failure(404, '分享不存在或已撤回');
   });
