@@ -6,6 +6,7 @@ import { openApp, pageRpc, useBrowserAndHost } from './harness';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn } from '../test/stand-ins/models/model_service_stand_in';
 import { siteMainMessages, siteNavigationMessages } from '../src/core/l10n/site_localization';
+import { startSpeechStandIn, type SpeechStandIn } from '../test/stand-ins/speech/speech_stand_in';
 
 const shots = join(import.meta.dirname, '..', 'test-results', 'room');
 /** A 1×1 transparent PNG. */
@@ -13,17 +14,23 @@ const ONE_PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42
 
 let site: SiteStandIn;
 let model: ModelServiceStandIn;
+let speech: SpeechStandIn;
 beforeAll(async () => {
   site = await startSiteStandIn();
   model = await startModelServiceStandIn();
+  speech = await startSpeechStandIn();
   await mkdir(shots, { recursive: true });
 });
 afterAll(async () => {
+  await speech?.close();
   await model?.close();
   await site?.close();
 });
 
-const bed = useBrowserAndHost(() => ({ buildSettings: { siteUrl: site.url, communityHosts: ['127.0.0.1'] } }));
+// Replies are spoken without a click first, as after the user's first tap in the app.
+const bed = useBrowserAndHost(() => ({ buildSettings: { siteUrl: site.url, communityHosts: ['127.0.0.1'] } }), {
+  browserArgs: ['--autoplay-policy=no-user-gesture-required'],
+});
 
 const HAN = /[\u3400-\u9fff]/;
 const KANA = /[\u3040-\u30ff]/;
@@ -73,8 +80,10 @@ async function setLanguage(page: Page, language: 'zh' | 'ja' | 'en'): Promise<vo
 }
 
 /** Points the room's chat model at the model stand-in and marks the first run as done, then reloads. */
-async function useModelStandIn(page: Page): Promise<void> {
-  const settings = { siteUrl: site.url, llmUrl: `${model.origin}/v1/chat/completions`, model: 'lantern-1', demo: false, speak: false, options: {} };
+async function useModelStandIn(page: Page, { speak = false }: { speak?: boolean } = {}): Promise<void> {
+  const voice = speak ? { ttsUrl: `${speech.origin}/v1`, ttsModel: 'room-voice', ttsFormat: 'wav' } : {};
+  const settings = { siteUrl: site.url, llmUrl: `${model.origin}/v1/chat/completions`, model: 'lantern-1', demo: false, speak, ...voice, options: speak ? { ttsProvider: 'openai' } : {} };
+  if (speak) expect((await pageRpc(page, 'secure.write', { key: 'orvane.ttsKey', value: 'tts-room-page-test' })).ok).toBe(true);
   expect((await pageRpc(page, 'prefs.set', { key: 'settings', value: JSON.stringify(settings) })).ok).toBe(true);
   expect((await pageRpc(page, 'prefs.set', { key: 'room-first-v6', value: true })).ok).toBe(true);
   expect((await pageRpc(page, 'secure.write', { key: 'orvane.llmKey', value: 'sk-room-page-test' })).ok).toBe(true);
@@ -293,7 +302,7 @@ describe('the room page', () => {
     await context.close();
   });
 
-  it('walks the first day: a message and its reply, a document, a note, the end with a diary, and the diary in its panel', async () => {
+  it('walks the first day: a message and its spoken reply, a document, a note, the end with a diary, and the diary in its panel', async () => {
     model.reset();
     const diary = '今天他来房间里坐了一会儿，说工作有点累。我们聊了散步和晚饭，他还把一份小小的清单给我看。希望明天的他能睡个好觉，也记得喝热水。';
     model.answer(
@@ -304,15 +313,19 @@ describe('the room page', () => {
     );
     const walk = join(shots, 'first-day');
     await mkdir(walk, { recursive: true });
+    speech.reset();
     const { context, page } = await open(1280, 860);
-    await useModelStandIn(page);
+    await useModelStandIn(page, { speak: true });
     await settled(page);
     await page.screenshot({ path: join(walk, '1-open.png') });
 
-    // A message and its reply.
+    // A message and its reply, spoken, with the character on a running stage.
     await send(page, '我回来了');
     const conversation = page.getByTestId('room-conversation');
     await conversation.getByText('今天想聊点什么', { exact: false }).first().waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => document.querySelector('[data-testid="character-stage"]')?.getAttribute('data-running') === 'true');
+    await expect.poll(() => speech.to('/v1/audio/speech').length, { timeout: 20_000 }).toBeGreaterThan(0);
+    expect(JSON.stringify(speech.to('/v1/audio/speech')[0].body)).toContain('今天想聊点什么');
     await page.getByTestId('room-composer-slot').getByRole('button', { name: '发送' }).waitFor();
     await page.screenshot({ path: join(walk, '2-reply.png') });
 
