@@ -72,6 +72,30 @@ export function deepseekOptionOn(options: Readonly<Record<string, unknown>>, key
   return typeof value === 'boolean' ? value : key === 'deepseekReadUrl';
 }
 
+/** The parts of a key press the send shortcuts look at. */
+export interface ComposerKey {
+  readonly key: string;
+  readonly keyCode?: number;
+  readonly isComposing?: boolean;
+  readonly ctrlKey?: boolean;
+  readonly metaKey?: boolean;
+  readonly shiftKey?: boolean;
+  readonly altKey?: boolean;
+}
+
+/**
+ * Whether a key press sends: Enter alone on a desktop, Ctrl+Enter and
+ * Meta+Enter in both layouts. Never while an input method composes: Enter
+ * then confirms the composition (some browsers report that key as keyCode
+ * 229 once the composition has ended). Everything else is a new line.
+ */
+export function composerKeySends(event: ComposerKey, { mobile, composing }: { mobile: boolean; composing: boolean }): boolean {
+  if (event.key !== 'Enter') return false;
+  if (composing || event.isComposing || event.keyCode === 229) return false;
+  if (event.ctrlKey || event.metaKey) return true;
+  return !mobile && !event.shiftKey && !event.altKey;
+}
+
 /** Below this height (the window less the on-screen keyboard) a phone shows the one-row composer. */
 const ONE_ROW_BELOW = 300;
 
@@ -206,13 +230,8 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (event.key !== 'Enter') return;
-    // Enter confirms an input-method composition; it never sends. Some
-    // browsers report the confirming key as keyCode 229 after the composition ended.
-    if (composing.current || event.nativeEvent.isComposing || event.keyCode === 229) return;
-    const withModifier = event.ctrlKey || event.metaKey;
-    const plain = !event.ctrlKey && !event.metaKey && !event.shiftKey && !event.altKey;
-    if (withModifier || (plain && !mobile)) {
+    const key = { key: event.key, keyCode: event.keyCode, isComposing: event.nativeEvent.isComposing, ctrlKey: event.ctrlKey, metaKey: event.metaKey, shiftKey: event.shiftKey, altKey: event.altKey };
+    if (composerKeySends(key, { mobile, composing: composing.current })) {
       event.preventDefault();
       send();
     }
