@@ -155,6 +155,20 @@ describe('the room page', () => {
     await settled(page);
     await page.screenshot({ path: join(shots, 'room-390-light.png') });
 
+    // A phone on its side keeps the left 35 % for the stage.
+    await page.setViewportSize({ width: 800, height: 380 });
+    await page.waitForFunction(() => Math.round(document.querySelector('[data-testid="mobile-conversation"]')!.getBoundingClientRect().left) === 280);
+    expect((await page.getByTestId('mobile-conversation').boundingBox())!.y).toBeCloseTo(134, 0);
+    await page.screenshot({ path: join(shots, 'room-800x380-landscape.png') });
+    // A window wider than 1368 centres the bar at 1320.
+    await page.setViewportSize({ width: 1600, height: 900 });
+    await page.getByTestId('desktop-workspace').waitFor();
+    const bar = (await page.getByTestId('room-navigation').boundingBox())!;
+    expect(bar.width).toBeCloseTo(1320, 0);
+    expect(bar.x).toBeCloseTo(140, 0);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByTestId('mobile-conversation').waitFor();
+
     // The tools menu offers the panels; choosing one shows it in a card with a way back.
     await page.getByTestId('room-mobile-tools').click();
     const menu = page.getByRole('menu');
