@@ -170,7 +170,7 @@ export function RoomDialogueEditor({ value, onChanged, files }: RoomDialogueEdit
       </Box>
       {card && (
         <Box sx={{ mb: 2 }}>
-          <Typography sx={{ fontWeight: 700, mb: 1 }}>{jsonText(card.name)}</Typography>
+          <Typography sx={{ fontWeight: 700, mb: 1 }} data-user-content>{jsonText(card.name)}</Typography>
           <FormControlLabel
             sx={{ display: 'flex' }}
             control={<Switch checked={draft.referenceEnabled === true} onChange={(_e, on) => change((next) => (next.referenceEnabled = on))} />}
@@ -201,7 +201,7 @@ export function RoomDialogueEditor({ value, onChanged, files }: RoomDialogueEdit
                 <Accordion disableGutters variant="outlined">
                   <AccordionSummary expandIcon={<Chevron />}>{translate('查看示例（不会发送给模型）')}</AccordionSummary>
                   <AccordionDetails>
-                    <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', userSelect: 'text' }}>{examples}</Typography>
+                    <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', userSelect: 'text' }} data-user-content>{examples}</Typography>
                   </AccordionDetails>
                 </Accordion>
               )}
@@ -215,7 +215,9 @@ export function RoomDialogueEditor({ value, onChanged, files }: RoomDialogueEdit
                 const name = jsonText(entry.name ?? '') || jsonText(entry.id);
                 return (
                   <Accordion key={`${revision}:entry:${jsonText(entry.id)}`} disableGutters variant="outlined">
-                    <AccordionSummary expandIcon={<Chevron />}>{name}</AccordionSummary>
+                    <AccordionSummary expandIcon={<Chevron />}>
+                      <span data-user-content>{name}</span>
+                    </AccordionSummary>
                     <AccordionDetails>
                       <FormControlLabel
                         sx={{ display: 'flex' }}
@@ -223,7 +225,7 @@ export function RoomDialogueEditor({ value, onChanged, files }: RoomDialogueEdit
                         label={translate('启用此条目')}
                       />
                       <Typography variant="body2" color="text.secondary" sx={{ my: 0.5 }}>
-                        {entry.constant === true ? translate('始终参考') : (Array.isArray(entry.keys) ? entry.keys.map((k) => jsonText(k)) : []).join('、')}
+                        {entry.constant === true ? translate('始终参考') : <span data-user-content>{(Array.isArray(entry.keys) ? entry.keys.map((k) => jsonText(k)) : []).join('、')}</span>}
                       </Typography>
                       <FormControlLabel
                         sx={{ display: 'flex' }}
@@ -261,7 +263,7 @@ export function RoomDialogueEditor({ value, onChanged, files }: RoomDialogueEdit
           {draft.worldBookEnabled === true && (
             <Box data-testid="world-book-preview">
               {selection.picked.map((entry) => (
-                <Box key={entry.id} sx={{ py: 0.75, borderTop: 1, borderColor: 'divider' }}>
+                <Box key={entry.id} data-user-content sx={{ py: 0.75, borderTop: 1, borderColor: 'divider' }}>
                   <Typography variant="body2" sx={{ fontWeight: 600 }}>{entry.name}</Typography>
                   <Typography variant="body2" color="text.secondary">{entry.content}</Typography>
                 </Box>

@@ -126,7 +126,7 @@ export function RoomMemoryManager({ room }: { room: RoomController }): ReactNode
           <Typography variant="body2" color="text.secondary" sx={{ fontSize: 12 }}>
             {`${typeLabel(record.type)}${translate(' · 重要度 ')}${numberText(record.importance)}${translate(' · 置信度 ')}${numberText(record.confidence)}`}
           </Typography>
-          <Typography sx={{ fontWeight: 700 }}>{jsonText(record.summary ?? '')}</Typography>
+          <Typography sx={{ fontWeight: 700 }} data-user-content>{jsonText(record.summary ?? '')}</Typography>
           <Accordion
             disableGutters
             elevation={0}
@@ -139,12 +139,12 @@ export function RoomMemoryManager({ room }: { room: RoomController }): ReactNode
               <Typography variant="body2" color="primary">{translate('展开原文')}</Typography>
             </AccordionSummary>
             <AccordionDetails sx={{ px: 0 }}>
-              <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', userSelect: 'text' }}>
+              <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', userSelect: 'text' }} data-user-content={record.content === undefined || record.content === null ? undefined : true}>
                 {record.content === undefined || record.content === null ? translate('正在读取…') : jsonText(record.content)}
               </Typography>
             </AccordionDetails>
           </Accordion>
-          <Typography variant="body2" color="text.secondary" sx={{ fontSize: 12 }}>
+          <Typography variant="body2" color="text.secondary" sx={{ fontSize: 12 }} data-user-content>
             {Array.isArray(record.tags) ? record.tags.map((t) => jsonText(t)).join(' · ') : jsonText(record.tags ?? '')}
           </Typography>
           <Box sx={{ display: 'flex', gap: 1, mt: 0.5 }}>

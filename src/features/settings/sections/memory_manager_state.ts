@@ -16,7 +16,7 @@ export interface MemoryManagerRoom {
     RoomWorkspace,
     'memories' | 'memoryDetail' | 'saveMemory' | 'deleteMemory' | 'request' | 'memoryIdentity' | 'setMemoryEditing' | 'subscribe' | 'getState'
   >;
-  getState(): { readonly memoryRevision: number };
+  getState(): { readonly memoryRevision: number; readonly loading?: boolean; readonly sessionChecking?: boolean; readonly sessionExpired?: boolean };
   subscribe(listener: () => void): () => void;
 }
 
@@ -54,6 +54,7 @@ export class MemoryManagerState extends Store<MemoryManagerView> {
   readonly #ask: MemoryManagerAsk;
   #identity: string;
   #revision: number;
+  #session: string;
   #generation = 0;
 
   constructor(room: MemoryManagerRoom, ask: MemoryManagerAsk) {
@@ -73,6 +74,7 @@ export class MemoryManagerState extends Store<MemoryManagerView> {
     this.#ask = ask;
     this.#identity = workspace.memoryIdentity;
     this.#revision = room.getState().memoryRevision;
+    this.#session = this.#sessionKey;
     this.register(room.subscribe(() => this.#account()));
     this.register(() => void this.#generation++);
     void this.load();
@@ -82,10 +84,32 @@ export class MemoryManagerState extends Store<MemoryManagerView> {
     return this.#room.workspace;
   }
 
+  /**
+   * Whether the room has loaded and checked its stored session. Until then
+   * the account's memories are not asked for: a request made with a session
+   * that is not restored yet would be refused and end that session.
+   */
+  get #roomReady(): boolean {
+    const state = this.#room.getState();
+    return state.loading !== true && state.sessionChecking !== true;
+  }
+
+  /** The session's state as far as the account's memories go: a session restored or ended reloads them. */
+  get #sessionKey(): string {
+    const state = this.#room.getState();
+    return `${this.#roomReady}|${state.sessionExpired === true}`;
+  }
+
   #account(): void {
     const identity = this.#workspace.memoryIdentity;
     const revision = this.#room.getState().memoryRevision;
-    if (identity !== this.#identity) {
+    const session = this.#sessionKey;
+    if (session !== this.#session) {
+      this.#session = session;
+      this.#identity = identity;
+      this.#revision = revision;
+      void this.load();
+    } else if (identity !== this.#identity) {
       this.#identity = identity;
       this.#revision = revision;
       this.setState({ items: [], pendingEdit: null });
@@ -106,7 +130,7 @@ export class MemoryManagerState extends Store<MemoryManagerView> {
   }
 
   async load(append = false): Promise<void> {
-    if (this.disposed) return;
+    if (this.disposed || !this.#roomReady) return;
     const generation = ++this.#generation;
     this.setState({ busy: true });
     const { search, type } = this.getState();
