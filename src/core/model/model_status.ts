@@ -14,6 +14,11 @@ function classify(reason: unknown): number {
   return noReason;
 }
 
+/** Whether a choice's "finish_reason" of this value makes `modelStatus` fail (a refusal or a cut-off reply). */
+export function failingFinishReason(reason: unknown): boolean {
+  return classify(reason) !== noReason;
+}
+
 /** Set by `endReasons` when a choice's message or delta carries refusal text. */
 const refusalTextFound = 4;
 

@@ -110,6 +110,21 @@ export abstract class _ModelDecoder {
     if (this.overfull()) throw new ApiFailure('模型协议内容块过多');
   }
 
+  /**
+   * Reads a frame without decoding it as a whole when the dialect knows its
+   * form; false, with nothing changed, when the frame must go the full way
+   * (`consumeInto`). Never decides a fault: a frame it cannot settle exactly
+   * as the full way would is left to it.
+   */
+  consumeQuick(_frame: WireFrame, _events: ModelWireEvent[]): boolean {
+    return false;
+  }
+
+  /** The dialect reads frames through `consumeQuick`. */
+  get readsQuick(): boolean {
+    return false;
+  }
+
   /** The dialect's reading of one frame's object (after the prologue). */
   protected abstract read(object: JsonMap, event: string, events: ModelWireEvent[]): void;
 

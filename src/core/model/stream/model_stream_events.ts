@@ -66,7 +66,7 @@ const OPEN_BRACE = 123;
 const CLOSE_BRACE = 125;
 
 /**
- * The JSON values of the leading frames of a slice whose data are objects,
+ * The JSON values of the leading frames of a slice (from `from`) whose data are objects,
  * decoded in one `JSON.parse` call (frame i's value at 2i, the separators
  * between): at a few dozen bytes an event, the cost of a call is a large part
  * of the cost of parsing. Null when fewer than two frames
@@ -81,16 +81,16 @@ const CLOSE_BRACE = 125;
  * holds two values, moves the numbers after it, and the stream cannot know
  * them to forge them).
  */
-function parseFrames(frames: readonly WireFrame[], separator: number, between: string): unknown[] | null {
+function parseFrames(frames: readonly WireFrame[], from: number, separator: number, between: string): unknown[] | null {
   let count = 0;
-  while (count < frames.length) {
-    const data = frames[count].data;
+  while (from + count < frames.length) {
+    const data = frames[from + count].data;
     if (data.charCodeAt(0) !== OPEN_BRACE || data.charCodeAt(data.length - 1) !== CLOSE_BRACE) break;
     count++;
   }
   if (count < 2) return null;
-  let text = '[' + frames[0].data;
-  for (let i = 1; i < count; i++) text += between + frames[i].data;
+  let text = '[' + frames[from].data;
+  for (let i = 1; i < count; i++) text += between + frames[from + i].data;
   let joined: unknown;
   try {
     joined = JSON.parse(text + ']');
@@ -240,10 +240,19 @@ class ModelStreamReader implements AsyncIterableIterator<ModelWireEvent> {
     const events = this.#events;
     let delivered = events.length;
     try {
-      const values = frames.length > 1 ? parseFrames(frames, this.#separator, this.#between) : null;
-      const parsed = values === null ? 0 : (values.length + 1) >> 1;
-      for (let i = 0; i < frames.length && !decoder.done; i++) {
-        if (i < parsed) decoder.consumeValue(frames[i], values![2 * i], events);
+      // Frames the dialect reads quickly; from the first it leaves to the full way, the rest of the slice goes that way.
+      let i = 0;
+      if (decoder.readsQuick) {
+        while (i < frames.length && !decoder.done && decoder.consumeQuick(frames[i], events)) {
+          delivered = events.length;
+          i++;
+        }
+      }
+      const first = i;
+      const values = frames.length - first > 1 ? parseFrames(frames, first, this.#separator, this.#between) : null;
+      const parsed = values === null ? first : first + ((values.length + 1) >> 1);
+      for (; i < frames.length && !decoder.done; i++) {
+        if (i < parsed) decoder.consumeValue(frames[i], values![2 * (i - first)], events);
         else decoder.consumeInto(frames[i], events);
         delivered = events.length;
       }

@@ -12,6 +12,9 @@ import {
   type ModelWireEvent,
 } from './model_stream_decoder';
 import { _appendWire, _wireStrings, wireValue } from './model_wire_text';
+import { failingFinishReason } from '../model_status';
+import type { WireFrame } from './model_stream_framing';
+import { ChatDeltaReader } from './model_chat_delta';
 
 const callNameBytes = 80;
 
@@ -36,6 +39,36 @@ function leadingChoice(object: JsonMap): JsonMap | undefined {
 /** Chat Completions (and every dialect that speaks it): deltas of the first choice, tool calls by slot. */
 export class OpenAiStreamDecoder extends _ModelDecoder {
   readonly #toolCalls = new Map<number, JsonMap>();
+  readonly #deltas = new ChatDeltaReader();
+
+  override get readsQuick(): boolean {
+    return true;
+  }
+
+  /**
+   * A text or reasoning delta, read without building its objects: what
+   * `consumeInto` would do with it, in the same order (the status check
+   * passes for such a frame unless its finish reason fails it; that frame
+   * goes the full way).
+   */
+  override consumeQuick(frame: WireFrame, events: ModelWireEvent[]): boolean {
+    if (frame.event === 'error') return false;
+    const deltas = this.#deltas;
+    if (!deltas.read(frame.data)) return false;
+    const finish = deltas.finish;
+    if (finish !== null && failingFinishReason(finish)) return false;
+    const model = deltas.model;
+    if (model !== null && model.length > 0) this.model = model;
+    const content = deltas.content;
+    if (content !== null) this.text(content, events);
+    const reasoning = deltas.reasoning;
+    if (reasoning !== null) {
+      this.reasoningText.add(reasoning, this.limits.reasoningBytes);
+      events.push(reasoningEvent);
+    }
+    if (finish !== null) this.finished = true;
+    return true;
+  }
 
   protected override overfull(): boolean {
     return this.#toolCalls.size > maxCalls;
