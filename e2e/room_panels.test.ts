@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { openApp, removeDir, startTestHost, tempDataDir, useBrowserAndHost } from './harness';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { chromeSite } from '../test/stand-ins/site/chrome';
-import { roomArea } from '../test/stand-ins/site/room';
+import { sharesArea } from '../test/stand-ins/site/shares';
 import { diaryOf } from '../test/stand-ins/site/diary';
 import { siteMainMessages, siteNavigationMessages } from '../src/core/l10n/site_localization';
 import { decodeRelayMeta, RELAY_REQUEST_HEADER } from '../src/platform/host_protocol/relay_protocol';
@@ -94,6 +94,11 @@ async function panelsPage(viewport = { width: 1280, height: 860 }): Promise<Page
   const page = await openApp(context, bed.host, '/panels-probe');
   await page.getByTestId('room-diary-panel').waitFor();
   return page;
+}
+
+/** A published turn on the stand-in site, readable by anyone under its key. */
+function publish(shareKey: string, turn: { userMessage: string; assistantMessage: string; createdAt: string; scene: unknown }) {
+  sharesArea(site).shares.set(shareKey, { shareKey, userId: 0, turnId: `turn-${shareKey}`, title: '灯会', ogImageAssetId: null, revoked: false, ...turn });
 }
 
 const confirmDialog = async (page: Page, answer: '确认' | '取消') => {
@@ -377,8 +382,7 @@ describe('the article search', () => {
 
 describe('the shared-conversation page', () => {
   it('shows the shared fragment in place of the own turns, and leaving gives them back', async () => {
-    roomArea(site).shares.set('K', {
-      shareKey: 'K',
+    publish('K', {
       userMessage: '今晚的灯会去吗？',
       assistantMessage: '去呀，我们在港口见。',
       createdAt: 'not a time',
@@ -429,8 +433,8 @@ describe('the shared-conversation page', () => {
 
     // Left while its load is on the way: the late reply shows nothing.
     let release = () => {};
-    roomArea(site).shares.set('late', { shareKey: 'late', userMessage: '', assistantMessage: '迟到的回复。', createdAt: '', scene: {} });
-    roomArea(site).shareHolds.set('late', new Promise<void>((resolve) => (release = resolve)));
+    publish('late', { userMessage: '', assistantMessage: '迟到的回复。', createdAt: '', scene: {} });
+    sharesArea(site).holds.set('late', new Promise<void>((resolve) => (release = resolve)));
     const lateAsked = () => site.requests.filter((r) => r.path === '/api/room/shares/late').length;
     const lateReply = page.waitForResponse((response) => {
       const meta = decodeRelayMeta(response.request().headers()[RELAY_REQUEST_HEADER]) as { url?: string } | null;
@@ -450,7 +454,7 @@ describe('the shared-conversation page', () => {
     // An unknown key: the site's message, retry, and the way back.
     await page.evaluate(() => void window.panelsProbe!.navigator.pushNamed('/room/shared/missing'));
     const failed = page.getByTestId('shared-room-page');
-    await failed.getByTestId('shared-room-error').filter({ hasText: '分享不存在或已撤回' }).waitFor();
+    await failed.getByTestId('shared-room-error').filter({ hasText: '分享不存在或已撤销' }).waitFor();
     const asks = () => site.requests.filter((r) => r.path === '/api/room/shares/missing').length;
     expect(asks()).toBe(1);
     await failed.getByRole('button', { name: '重试' }).click();
@@ -460,7 +464,7 @@ describe('the shared-conversation page', () => {
     await page.evaluate(() => window.panelsProbe!.locale.setLanguage('en'));
     await failed.getByText('Back to the private residence').waitFor();
     // The site's own failure text is the site's; everything else reads in English.
-    expect((await untranslated(page, 'en')).filter((t) => t !== '分享不存在或已撤回')).toEqual([]);
+    expect((await untranslated(page, 'en')).filter((t) => t !== '分享不存在或已撤销')).toEqual([]);
     await page.evaluate(() => window.panelsProbe!.locale.setLanguage('zh'));
     await failed.getByText('返回私人居所').waitFor();
     await page.setViewportSize({ width: 390, height: 844 });
@@ -474,7 +478,7 @@ describe('the shared-conversation page', () => {
 
 describe('the shared-conversation route of the app', () => {
   it('opens "/room/shared/<key>" on its own page, and its way back leads to the room', async () => {
-    roomArea(site).shares.set('app-share', { shareKey: 'app-share', userMessage: '你好', assistantMessage: '欢迎来到灯笼庭。', createdAt: '2026-03-07T12:00:00Z', scene: {} });
+    publish('app-share', { userMessage: '你好', assistantMessage: '欢迎来到灯笼庭。', createdAt: '2026-03-07T12:00:00Z', scene: {} });
     const dataDir = await tempDataDir();
     // The app's own build (ORVANE_DIST, else dist/), not the probes.
     const host = await startTestHost({ dataDir, buildSettings: { siteUrl: site.url, communityHosts: ['127.0.0.1'] } });
@@ -483,7 +487,7 @@ describe('the shared-conversation route of the app', () => {
       const page = await openApp(context, host, '/room/shared/gone-key');
       const failed = page.getByTestId('shared-room-page');
       await failed.getByRole('heading', { name: '公开对话片段' }).waitFor();
-      await failed.getByTestId('shared-room-error').filter({ hasText: '分享不存在或已撤回' }).waitFor();
+      await failed.getByTestId('shared-room-error').filter({ hasText: '分享不存在或已撤销' }).waitFor();
       await failed.getByRole('button', { name: '返回私人居所' }).click();
       await page.waitForURL((url) => url.pathname === '/room');
       // The room stands above it now (pages below stay mounted, out of sight).

@@ -17,10 +17,6 @@ export interface RoomArea {
   rows: Map<number, ChatRow[]>;
   /** Called after a turn was stored (the events module pushes a notice). */
   onTurn: Array<(userId: number, turnId: string) => void>;
-  /** Published turns by share key, answered publicly as they stand. */
-  shares: Map<string, Record<string, unknown>>;
-  /** A share's answer waits for the promise of its key. */
-  shareHolds: Map<string, Promise<void>>;
 }
 
 const areas = new WeakMap<SiteStandIn, RoomArea>();
@@ -28,7 +24,7 @@ const areas = new WeakMap<SiteStandIn, RoomArea>();
 export function roomArea(site: SiteStandIn): RoomArea {
   let area = areas.get(site);
   if (!area) {
-    area = { rows: new Map(), onTurn: [], shares: new Map(), shareHolds: new Map() };
+    area = { rows: new Map(), onTurn: [] };
     areas.set(site, area);
   }
   return area;
@@ -43,13 +39,6 @@ export function installRoom(site: SiteStandIn): void {
     const limit = Math.min(100, Math.max(1, Number(req.url.searchParams.get('limit') ?? 100) || 100));
     const rows = area.rows.get(req.user.id) ?? [];
     return envelope(rows.slice(-limit));
-  });
-
-  site.routePrefix('GET', '/api/room/shares/', async (req) => {
-    const key = decodeURIComponent(req.url.pathname.slice('/api/room/shares/'.length));
-    await area.shareHolds.get(key);
-    const share = area.shares.get(key);
-    return share ? envelope(share) : failure(404, '分享不存在或已撤回');
   });
 
   site.route('POST', '/api/room/chat/turn', (req) => {

@@ -30,6 +30,8 @@ export interface StoredShare {
 export interface SharesArea {
   assets: StoredAsset[];
   shares: Map<string, StoredShare>;
+  /** The public read of a share waits for the promise of its key. */
+  holds: Map<string, Promise<void>>;
 }
 
 const areas = new WeakMap<SiteStandIn, SharesArea>();
@@ -37,7 +39,7 @@ const areas = new WeakMap<SiteStandIn, SharesArea>();
 export function sharesArea(site: SiteStandIn): SharesArea {
   let area = areas.get(site);
   if (!area) {
-    area = { assets: [], shares: new Map() };
+    area = { assets: [], shares: new Map(), holds: new Map() };
     areas.set(site, area);
   }
   return area;
@@ -99,8 +101,9 @@ export function installShares(site: SiteStandIn): void {
     return envelope(null);
   });
 
-  site.routePrefix('GET', '/api/room/shares/', (req) => {
+  site.routePrefix('GET', '/api/room/shares/', async (req) => {
     const key = decodeURIComponent(req.path.slice('/api/room/shares/'.length));
+    await area.holds.get(key);
     const share = area.shares.get(key);
     if (!share || share.revoked) return failure(404, '分享不存在或已撤销');
     const { shareKey, title, userMessage, assistantMessage, createdAt, scene } = share;
