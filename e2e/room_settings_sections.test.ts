@@ -141,7 +141,9 @@ describe('room settings sections', () => {
     const context = await bed.browser.newContext({ viewport: { width, height: 900 } });
     for (const section of sections) {
       const page = await open(context, section);
-      await page.screenshot({ path: join(shots, `section-${section}-${width}.png`), fullPage: true });
+      // The knowledge base lists about a hundred entries: its first screens are enough.
+      const full = section !== 'knowledge';
+      await page.screenshot({ path: join(shots, `section-${section}-${width}.png`), fullPage: true, clip: full ? undefined : { x: 0, y: 0, width, height: 2400 } });
       await page.close();
     }
     await context.close();
