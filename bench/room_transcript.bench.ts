@@ -88,17 +88,23 @@ export async function run(): Promise<void> {
 
     // Scrolling from the end to the start.
     const scroll = await page.evaluate(
-      (STEP) => new Promise<{ frames: number[]; rows: number; seconds: number }>((resolve) => {
+      (STEP) => new Promise<{ frames: number[]; grew: boolean[]; rows: number; seconds: number }>((resolve) => {
           const el = document.querySelector('[data-testid="room-chat-view"] [data-virtuoso-scroller]') as HTMLElement;
           const first = window.transcriptProbe!.room.turns[0].id;
           const frames: number[] = [];
+          const grew: boolean[] = [];
+          let height = el.scrollHeight;
           let previous = 0;
           const started = performance.now();
           const step = (now: number) => {
-            if (previous) frames.push(now - previous);
+            if (previous) {
+              frames.push(now - previous);
+              grew.push(el.scrollHeight > height);
+            }
+            height = el.scrollHeight;
             previous = now;
             const done = el.scrollTop <= 0 && document.querySelector(`[data-row="1:0:${first}"]`) !== null;
-            if (done || frames.length > 60_000) return resolve({ frames, rows: document.querySelectorAll('[data-row]').length, seconds: (performance.now() - started) / 1000 });
+            if (done || frames.length > 60_000) return resolve({ frames, grew, rows: document.querySelectorAll('[data-row]').length, seconds: (performance.now() - started) / 1000 });
             el.scrollTop = Math.max(0, el.scrollTop - STEP);
             requestAnimationFrame(step);
           };
@@ -107,8 +113,10 @@ export async function run(): Promise<void> {
       SCROLL_STEP,
     );
     const p95 = percentile(scroll.frames, 95);
+    const plain = scroll.frames.filter((_, i) => !scroll.grew[i]);
+    const reading = scroll.frames.filter((_, i) => scroll.grew[i]);
     console.log(
-      `scroll end → start: ${scroll.frames.length} frames in ${scroll.seconds.toFixed(1)} s, frame time p50 ${percentile(scroll.frames, 50).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, p99 ${percentile(scroll.frames, 99).toFixed(1)} ms — ${p95 <= 16.7 + 0.5 ? 'meets' : 'MISSES'} 16.7 ms (${scroll.rows} rows mounted at the top)`,
+      `scroll end → start: ${scroll.frames.length} frames in ${scroll.seconds.toFixed(1)} s, frame time p50 ${percentile(scroll.frames, 50).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, p99 ${percentile(scroll.frames, 99).toFixed(1)} ms — ${p95 <= 16.7 + 0.5 ? 'meets' : 'MISSES'} 16.7 ms; frames that read older turns in: ${reading.length}, p95 ${reading.length ? percentile(reading, 95).toFixed(1) : '—'} ms; the others p95 ${percentile(plain, 95).toFixed(1)} ms`,
     );
 
     // Memory while a 2,000-token reply streams in: back at the end first.

@@ -1,11 +1,6 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
-import ContentCopyIcon from '@mui/icons-material/ContentCopy';
-import StopCircleOutlinedIcon from '@mui/icons-material/StopCircleOutlined';
-import VolumeUpOutlinedIcon from '@mui/icons-material/VolumeUpOutlined';
-import { createContext, memo, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { createContext, memo, useContext, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { endpointUri } from '../../../core/base/endpoint_uri';
 import type { DateTime } from '../../../core/base/date_time';
 import { isJsonObject, type JsonMap } from '../../../core/base/json';
@@ -73,70 +68,56 @@ export const RoomChatBubble = memo(function RoomChatBubble(props: RoomChatBubble
   const headers = useMemo(() => (cookie ? { Cookie: cookie } : null), [cookie]);
   const fill = mobile ? 'transparent' : fromUser ? `linear-gradient(${roomColorCss(style.accent, 0.12)}, ${roomColorCss(style.accent, 0.12)}), ${roomColorCss(style.surface)}` : roomColorCss(style.soft);
   const radius = fromUser ? '20px 4px 20px 20px' : '4px 20px 20px 20px';
+  const ink = roomColorCss(style.ink);
+  const muted = roomColorCss(style.muted);
+  // Plain elements with inline styles: a fast scroll mounts a screenful of bubbles a frame.
   return (
-    <Box
-      data-bubble={fromUser ? 'user' : 'tavrine'}
-      sx={{ display: 'flex', justifyContent: fromUser ? 'flex-end' : 'flex-start', pb: '20px' }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'flex-start', width: fromUser ? '82%' : '93%', justifyContent: fromUser ? 'flex-end' : 'flex-start' }}>
+    <div data-bubble={fromUser ? 'user' : 'tavrine'} style={{ display: 'flex', justifyContent: fromUser ? 'flex-end' : 'flex-start', paddingBottom: 20 }}>
+      <div style={{ display: 'flex', alignItems: 'flex-start', width: fromUser ? '82%' : '93%', justifyContent: fromUser ? 'flex-end' : 'flex-start' }}>
         {!fromUser && !mobile ? (
           <>
-            {continuation ? <Box sx={{ width: 20, height: 20, flex: 'none' }} /> : <CharacterAvatar size={20} radius={10} />}
-            <Box sx={{ width: 8, flex: 'none' }} />
+            {continuation ? <div style={{ width: 20, height: 20, flex: 'none' }} /> : <CharacterAvatar size={20} radius={10} />}
+            <div style={{ width: 8, flex: 'none' }} />
           </>
         ) : null}
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: fromUser ? 'flex-end' : 'flex-start', minWidth: 0, flex: 1 }}>
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: fromUser ? 'flex-end' : 'flex-start', minWidth: 0, flex: 1 }}>
           {!fromUser && !continuation ? (
-            <Box sx={{ display: 'flex', alignItems: 'center', mb: '7px' }}>
-              <span style={{ fontSize: 10, color: mobile ? '#fff' : roomColorCss(style.muted) }}>{translate('瓦瑟')}</span>
-              {!mobile ? (
-                <span style={{ marginLeft: 5, fontSize: 7, color: roomColorCss(style.muted), background: roomColorCss(style.soft), borderRadius: 3, padding: '1px 4px' }}>{translate('AI')}</span>
-              ) : null}
-            </Box>
+            <div style={{ display: 'flex', alignItems: 'center', marginBottom: 7 }}>
+              <span style={{ fontSize: 10, color: mobile ? '#fff' : muted }}>{translate('瓦瑟')}</span>
+              {!mobile ? <span style={{ marginLeft: 5, fontSize: 7, color: muted, background: roomColorCss(style.soft), borderRadius: 3, padding: '1px 4px' }}>{translate('AI')}</span> : null}
+            </div>
           ) : null}
-          <Box
-            sx={{
-              px: '14px',
-              py: '11px',
+          <div
+            style={{
+              padding: '11px 14px',
               background: fill,
               border: `1px solid ${mobile ? 'transparent' : roomColorCss(style.line, 0.65)}`,
               borderRadius: radius,
               maxWidth: '100%',
               minWidth: 0,
               overflowWrap: 'anywhere',
+              color: ink,
             }}
             data-message-text=""
           >
             {rich ? (
               <NativeRichText content={text} format={format} siteUrl={siteUrl} anchor="" onLink={onLink} headers={headers} http={http} tableOfContents={false} />
             ) : (
-              <div
-                style={{
-                  whiteSpace: 'pre-wrap',
-                  userSelect: 'text',
-                  color: roomColorCss(fromUser ? style.accent : style.ink),
-                  fontSize: mobile ? 14 : 13,
-                  lineHeight: 1.8,
-                }}
-              >
-                {text}
-              </div>
+              <div style={{ whiteSpace: 'pre-wrap', userSelect: 'text', color: roomColorCss(fromUser ? style.accent : style.ink), fontSize: mobile ? 14 : 13, lineHeight: 1.8 }}>{text}</div>
             )}
-          </Box>
+          </div>
           {last && !streaming ? <RoomReplyControls controller={controller} mobile={mobile} fromUser={fromUser} text={replyText ?? text} time={createdAt ?? null} onNotice={onNotice} /> : null}
-        </Box>
+        </div>
         {fromUser && !mobile ? (
           <>
-            <Box sx={{ width: 6, flex: 'none' }} />
-            <Box
-              sx={{ width: 20, height: 20, borderRadius: '50%', flex: 'none', background: roomColorCss(style.soft), display: 'grid', placeItems: 'center', fontSize: 9, lineHeight: 1.15, color: roomColorCss(style.muted) }}
-            >
+            <div style={{ width: 6, flex: 'none' }} />
+            <div style={{ width: 20, height: 20, borderRadius: '50%', flex: 'none', background: roomColorCss(style.soft), display: 'grid', placeItems: 'center', fontSize: 9, lineHeight: 1.15, color: muted }}>
               {translate('你')}
-            </Box>
+            </div>
           </>
         ) : null}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
 
@@ -160,7 +141,7 @@ function RoomReplyControls({ controller, mobile, fromUser, text, time, onNotice 
   const translate = useSiteTranslate();
   const playing = useStore(controller, () => controller.voice.playing);
   const iconColor = mobile ? '#fff' : roomColorCss(style.muted);
-  const button = { minWidth: 32, minHeight: mobile ? 36 : 26, p: '4px', color: iconColor, borderRadius: 1 };
+  const button: CSSProperties = { ...iconButtonStyle, minHeight: mobile ? 36 : 26, color: iconColor };
   const copy = async () => {
     try {
       await navigator.clipboard.writeText(text);
@@ -173,26 +154,61 @@ function RoomReplyControls({ controller, mobile, fromUser, text, time, onNotice 
     if (controller.voice.playing) controller.voice.stop();
     else void controller.replay(text).catch(() => {});
   };
+  const speech = translate(playing ? '停止语音' : '朗读回复');
   return (
-    <Box sx={{ display: 'inline-flex', alignItems: 'center', mt: '2px' }} data-reply-controls="">
+    <div style={{ display: 'inline-flex', alignItems: 'center', marginTop: 2 }} data-reply-controls="">
       {time ? <span style={{ fontSize: 9, color: mobile ? 'rgba(255,255,255,0.7)' : roomColorCss(style.muted), margin: '0 4px' }}>{roomClockText(time)}</span> : null}
       {!fromUser ? (
         <>
-          <Tooltip title={translate('复制回复')}>
-            <IconButton aria-label={translate('复制回复')} size="small" sx={button} onClick={() => void copy()}>
-              <ContentCopyIcon sx={{ fontSize: 12 }} />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title={translate(playing ? '停止语音' : '朗读回复')}>
-            <IconButton aria-label={translate(playing ? '停止语音' : '朗读回复')} size="small" sx={button} onClick={speak}>
-              {playing ? <StopCircleOutlinedIcon sx={{ fontSize: 13 }} /> : <VolumeUpOutlinedIcon sx={{ fontSize: 13 }} />}
-            </IconButton>
-          </Tooltip>
+          <button type="button" className="room-row-button" aria-label={translate('复制回复')} title={translate('复制回复')} style={button} onClick={() => void copy()}>
+            <RowIcon path={COPY_ICON} size={12} />
+          </button>
+          <button type="button" className="room-row-button" aria-label={speech} title={speech} style={button} onClick={speak}>
+            <RowIcon path={playing ? STOP_ICON : SPEAK_ICON} size={13} />
+          </button>
         </>
       ) : null}
-    </Box>
+    </div>
   );
 }
+
+// The Material icons' outlines, drawn as plain SVG: every reply carries them.
+const COPY_ICON = 'M16 1H4c-1.1 0-2 .9-2 2v14h2V3h12zm3 4H8c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h11c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2m0 16H8V7h11z';
+const SPEAK_ICON =
+  'M3 9v6h4l5 5V4L7 9zm7-.17v6.34L7.83 13H5v-2h2.83zM16.5 12c0-1.77-1.02-3.29-2.5-4.03v8.05c1.48-.73 2.5-2.25 2.5-4.02M14 3.23v2.06c2.89.86 5 3.54 5 6.71s-2.11 5.85-5 6.71v2.06c4.01-.91 7-4.49 7-8.77s-2.99-7.86-7-8.77';
+const STOP_ICON = 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8m4-4H8V8h8z';
+
+function RowIcon({ path, size }: { path: string; size: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={{ fill: 'currentColor' }}>
+      <path d={path} />
+    </svg>
+  );
+}
+
+/** The look of the small buttons under messages: plain buttons, as every reply carries two. */
+const iconButtonStyle: CSSProperties = {
+  minWidth: 32,
+  padding: 4,
+  border: 0,
+  borderRadius: 6,
+  background: 'transparent',
+  display: 'inline-grid',
+  placeItems: 'center',
+  cursor: 'pointer',
+  font: 'inherit',
+};
+
+/** Hover and focus of the row buttons, once for the page. */
+export const roomRowButtonStyles = (
+  <GlobalStyles
+    styles={{
+      '.room-row-button:hover:not(:disabled)': { background: 'rgba(127, 127, 127, 0.12)' },
+      '.room-row-button:focus-visible': { outline: '2px solid currentColor', outlineOffset: 1 },
+      '.room-row-button:disabled': { opacity: 0.45, cursor: 'default' },
+    }}
+  />
+);
 
 export interface RoomChatImageProps {
   controller: RoomController;
@@ -269,7 +285,7 @@ export function RoomChatImage({ controller, cache, image, height }: RoomChatImag
 export function RoomPendingStatus({ mobile }: { mobile: boolean }) {
   const translate = useSiteTranslate();
   const style = useRoomStyle();
-  return <Box sx={{ fontSize: 10, color: mobile ? '#fff' : roomColorCss(style.muted), pb: '10px', textAlign: 'right' }}>{translate('已保存在本机 · 等待同步')}</Box>;
+  return <div style={{ fontSize: 10, color: mobile ? '#fff' : roomColorCss(style.muted), paddingBottom: 10, textAlign: 'right' }}>{translate('已保存在本机 · 等待同步')}</div>;
 }
 
 /** The files a DeepSeek turn was sent with. */
@@ -282,6 +298,7 @@ export function roomTurnFiles(turn: ChatTurn): readonly unknown[] {
 /** Edit and regenerate on the last visible turn; share on every turn with a question. */
 export function RoomTurnActions({ controller, turn }: { controller: RoomController; turn: ChatTurn }) {
   const translate = useSiteTranslate();
+  const style = useRoomStyle();
   const services = useRoomTranscriptServices();
   const canSend = useStore(controller, () => controller.canSend);
   const shared = useStore(controller, () => controller.isSharedTurn(turn));
@@ -292,31 +309,31 @@ export function RoomTurnActions({ controller, turn }: { controller: RoomControll
   const share = plain && turn.user !== '';
   if (!latest && !share) return null;
   const buttons: ReactNode[] = [];
-  const sx = { minWidth: 0, px: 1, py: 0.25, fontSize: 12 };
+  const sx: CSSProperties = { ...iconButtonStyle, minWidth: 0, padding: '2px 8px', fontSize: 12, lineHeight: 1.75, color: roomColorCss(style.accent) };
   if (latest && turn.user !== '') {
     buttons.push(
-      <Button key="edit" size="small" sx={sx} disabled={!canSend} onClick={() => services.navigator && void editRoomTurn(services.navigator, controller, turn)}>
+      <button type="button" className="room-row-button" key="edit" style={sx} disabled={!canSend} onClick={() => services.navigator && void editRoomTurn(services.navigator, controller, turn)}>
         {translate('编辑')}
-      </Button>,
+      </button>,
     );
   }
   if (latest) {
     buttons.push(
-      <Button key="regenerate" size="small" sx={sx} disabled={!canSend} onClick={() => void controller.send(turn.user, { opener: turn.user === '', replacement: turn })}>
+      <button type="button" className="room-row-button" key="regenerate" style={sx} disabled={!canSend} onClick={() => void controller.send(turn.user, { opener: turn.user === '', replacement: turn })}>
         {translate('重新生成')}
-      </Button>,
+      </button>,
     );
   }
   if (share) {
     buttons.push(
-      <Button key="share" size="small" sx={sx} disabled={!canSend} onClick={() => services.navigator && void shareRoomTurn(services.navigator, controller, turn, services.files)}>
+      <button type="button" className="room-row-button" key="share" style={sx} disabled={!canSend} onClick={() => services.navigator && void shareRoomTurn(services.navigator, controller, turn, services.files)}>
         {translate('分享')}
-      </Button>,
+      </button>,
     );
   }
   return (
-    <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 0.5, pb: '14px' }} data-turn-actions={turn.id}>
+    <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 4, paddingBottom: 14 }} data-turn-actions={turn.id}>
       {buttons}
-    </Box>
+    </div>
   );
 }

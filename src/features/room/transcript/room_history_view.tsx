@@ -4,7 +4,7 @@ import { Virtuoso } from 'react-virtuoso';
 import type { ChatTurn } from '../../../core/records/chat_turn';
 import type { RoomController } from '../../../core/room/room_controller';
 import { useNavigator } from '../../../ui/navigator';
-import { RoomChatBubble, RoomChatImage, RoomTranscriptServicesScope } from './room_chat_rows';
+import { RoomChatBubble, RoomChatImage, RoomTranscriptServicesScope, roomRowButtonStyles } from './room_chat_rows';
 import { RoomMessageCache } from './room_message_cache';
 import { RoomTranscriptIndex, RoomTranscriptRowKind, type RoomTranscriptRow } from './room_transcript';
 
@@ -137,6 +137,7 @@ export function RoomHistoryView({ room, mobile = false, onLink = noop, onNotice 
   const count = rows.completeRowCount;
   return (
     <RoomTranscriptServicesScope value={services}>
+      {roomRowButtonStyles}
       <Box sx={{ height: '100%', minHeight: 0 }} data-testid="room-history-view" aria-rowcount={count ?? undefined}>
         <Virtuoso
           key={`history:${model.scope}`}
