@@ -381,4 +381,32 @@ describe('the room page', () => {
     await page.waitForFunction(() => document.querySelector<HTMLTextAreaElement>('[data-testid="room-note"]')?.value === '明天记得早点睡');
     await context.close();
   });
+
+  // Last: it signs in, and the host's data folder keeps the session.
+  it('offers the payment centre when the official service answers 402', async () => {
+    site.addUser({ username: 'lumi', password: 'lantern-42', nickname: '露米', role: 'user' });
+    const { context, page } = await open(1280, 860);
+    const settings = { siteUrl: site.url, llmUrl: `${site.url}/official-api/v1/chat/completions`, model: 'tavrine-chat', demo: false, speak: false, options: {} };
+    expect((await pageRpc(page, 'prefs.set', { key: 'settings', value: JSON.stringify(settings) })).ok).toBe(true);
+    expect((await pageRpc(page, 'prefs.set', { key: 'room-first-v6', value: true })).ok).toBe(true);
+    await page.goto(`${bed.host.server.url}/login?redirect=%2Froom#token=${bed.host.server.token}`);
+    const card = page.locator('[data-current="true"] [data-testid="native-auth-page"]');
+    await card.getByTestId('auth-name').fill('lumi');
+    await card.getByTestId('auth-password').fill('lantern-42');
+    await card.getByTestId('auth-submit').click();
+    await page.getByTestId('room-page').waitFor();
+    await settled(page);
+
+    site.fail({ path: '/official-api/v1/chat/completions', method: 'POST', status: 402, json: { error: { message: '余额不足，请前往支付中心充值' } } });
+    await send(page, '你好');
+    const remedy = page.getByTestId('room-notice-remedy');
+    await remedy.waitFor({ timeout: 20_000 });
+    expect(await remedy.textContent()).toBe('支付中心');
+    // The failure is told once, in the conversation's notice row, not again under the top bar.
+    expect(await page.getByTestId('room-status').count()).toBe(0);
+    await page.screenshot({ path: join(shots, 'notice-402-1280-light.png') });
+    await remedy.click();
+    await page.waitForFunction(() => location.pathname === '/payments');
+    await context.close();
+  });
 });

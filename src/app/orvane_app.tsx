@@ -368,12 +368,13 @@ function ensureAppIcon(): void {
 
 /**
  * The host's start-up problems and the room controller's status (a failed
- * start-up, an expired session) above the room's content. A failed read of
+ * start-up, an expired session) under the room's top bar. A failed read of
  * the stored settings that a start-up problem explains is said once, by the
  * problem, which names the store at fault and what to do.
  */
 function RoomStatusLine({ room, startupProblems }: { room: RoomController; startupProblems: readonly StartupNotice[] }) {
-  const status = useStore(room, (state) => state.error || (state.sessionExpired ? SESSION_EXPIRED : ''));
+  // Other messages of the controller (a failed reply, a refused file) are the room page's own notice row.
+  const status = useStore(room, (state) => (state.error === STORAGE_UNREADABLE ? state.error : '') || (state.sessionExpired ? SESSION_EXPIRED : ''));
   const language = useSiteLanguage();
   const explained = status === STORAGE_UNREADABLE && startupProblems.some(explainsStorageFailure);
   return (
