@@ -121,7 +121,7 @@ export function KnowledgeSection({ page, room }: SettingsSectionProps): ReactNod
               />
               <Accordion disableGutters elevation={0} sx={{ bgcolor: 'transparent', '&:before': { display: 'none' } }}>
                 <AccordionSummary sx={{ px: 0, minHeight: 0 }}>
-                  <Typography sx={{ fontSize: 11 }} color="text.secondary" data-user-content>{jsonText(entry.tags ?? '')}</Typography>
+                  <Typography sx={{ fontSize: 11 }} color="text.secondary" data-user-content>{Array.isArray(entry.tags) ? entry.tags.map((t) => jsonText(t)).join(', ') : jsonText(entry.tags ?? '')}</Typography>
                 </AccordionSummary>
                 <AccordionDetails sx={{ px: 0 }}>
                   <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', userSelect: 'text' }} data-user-content>{jsonText(entry.content ?? '')}</Typography>

@@ -202,12 +202,16 @@ export function ChoiceList(props: {
 }): ReactNode {
   const { id, label, value, choices, onChange, disabled = false } = props;
   return (
-    <FormControl fullWidth size="small">
-      <InputLabel id={`${id}-label`}>{label}</InputLabel>
+    <FormControl fullWidth>
+      {/* The label stays above: an empty value ("no motion", "all types") is a choice with its own text. */}
+      <InputLabel id={`${id}-label`} shrink>
+        {label}
+      </InputLabel>
       <Select
         labelId={`${id}-label`}
         id={id}
         label={label}
+        notched
         value={choices.some(([v]) => v === value) ? value : ''}
         disabled={disabled}
         onChange={(event) => onChange(String(event.target.value))}
