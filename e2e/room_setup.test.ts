@@ -280,6 +280,36 @@ describe('leaving the settings page', () => {
     expect(stored.model).toBe('qwen3');
     await context.close();
   });
+
+  it('takes the browser back action: a section returns to the overview, unsaved changes on the overview ask first', async () => {
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
+    const page = await openWith(context, { llmUrl: `${stand.origin}/api/chat`, model: 'qwen3' }, '/room');
+    await page.getByTestId('room-settings-button').first().click();
+    await page.getByTestId('settings-overview').waitFor();
+    await page.getByTestId('settings-overview').locator('[data-section="llm"]').click();
+    await page.waitForFunction(() => (document.querySelector('#setting-model') as HTMLInputElement | null)?.value === 'qwen3');
+    await page.getByLabel('模型 Model').fill('qwen3:8b');
+
+    await page.goBack();
+    await page.getByTestId('settings-overview').waitFor();
+    expect(await routeOf(page)).toBe('/room/settings');
+    await page.getByTestId('dirty-llm').waitFor();
+
+    await page.goBack();
+    const dialog = page.getByTestId('settings-leave');
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: '继续编辑' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    // The dialog's own history entry is gone before the next back action.
+    await page.waitForFunction(() => (history.state as { popup?: boolean } | null)?.popup === false);
+    expect(await routeOf(page)).toBe('/room/settings');
+
+    await page.goBack();
+    await dialog.getByRole('button', { name: '放弃并离开' }).click();
+    await page.waitForFunction(() => location.pathname === '/room');
+    expect(await routeOf(page)).toBe('/room');
+    await context.close();
+  });
 });
 
 const HAN = /[\u3400-\u9fff]/;

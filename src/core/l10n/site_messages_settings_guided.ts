@@ -164,4 +164,5 @@ export const siteSettingsGuidedNativeUiRows = {
   'nativeUi.634c1bb212fc': ['的映射字段无效', 'の対応フィールドが無効です', ': invalid mapped field'],
   'nativeUi.cb5fe59d836a': ['的映射不适用于当前协议', 'の対応は現在のプロトコルでは使えません', ': mapping does not apply to this protocol'],
   'nativeUi.14f5513088c8': ['Messages 协议必须发送最大输出 Token', 'Messages プロトコルでは最大出力 Token を必ず送る必要があります', 'The Messages protocol must send max output tokens'],
+  'nativeUi.4afad877551a': ['自动', '自動', 'Automatic'],
 } satisfies SiteMessageRows;

@@ -101,6 +101,36 @@ describe('page stack', () => {
     expect(names(stack)).toEqual(['/room']);
   });
 
+  it('lets a page take the back action: kept while its handler answers an action, closed once it answers none', async () => {
+    const { stack, history } = makeStack();
+    stack.start('/room');
+    void stack.pushNamed('/hub');
+    const page = stack.top!;
+    let handle = true;
+    let asked = 0;
+    let dialog: Promise<unknown> | null = null;
+    const release = stack.interceptBack(page, () => {
+      asked++;
+      // The action opens a dialog: it must land after the page's own entry.
+      return handle ? () => void (dialog = stack.showPopup('dialog', 'leave')) : null;
+    });
+    await travel(history, -1);
+    expect(asked).toBe(1);
+    expect(names(stack)).toEqual(['/room', '/hub', '(dialog)']);
+    expect(history.index).toBe(2);
+    // The popup above the page closes first without asking the page.
+    await travel(history, -1);
+    expect(await dialog).toBeUndefined();
+    expect(asked).toBe(1);
+    expect(names(stack)).toEqual(['/room', '/hub']);
+    expect(history.location).toBe('/hub');
+    handle = false;
+    await travel(history, -1);
+    expect(asked).toBe(2);
+    expect(names(stack)).toEqual(['/room']);
+    release();
+  });
+
   it('reopens a page on forward and steps over a closed popup', async () => {
     const { stack, history } = makeStack();
     stack.start('/room');

@@ -100,6 +100,7 @@ export class PageStack<P = unknown> extends Store<PageStackState<P>> {
   #traversal: TimerHandle | null = null;
   #reconcileLanding = false;
   #idleWaiters: Array<() => void> = [];
+  readonly #backHandlers = new Map<StackRoute<P>, () => (() => void) | null>();
 
   constructor(options: PageStackOptions<P>) {
     super({ routes: [] });
@@ -209,6 +210,21 @@ export class PageStack<P = unknown> extends Store<PageStackState<P>> {
     this.#routes = this.#routes.filter((r) => r !== route);
     (route as RouteRecord<P>).resolve(result);
     this.#publish();
+  }
+
+  /**
+   * Lets a page take the browser's back action while it is the top route (a
+   * page with unsaved changes asks first). The handler answers what to do
+   * instead: the stack then steps forward again to the page's own entry,
+   * keeping the page, and runs it after that step, so whatever it opens lands
+   * after the page in the history. Answering null lets the back action close
+   * the page as usual. The returned function removes the handler.
+   */
+  interceptBack(route: StackRoute<P>, handler: () => (() => void) | null): () => void {
+    this.#backHandlers.set(route, handler);
+    return () => {
+      if (this.#backHandlers.get(route) === handler) this.#backHandlers.delete(route);
+    };
   }
 
   /** Whether no history step waits to be made or to land. */
@@ -349,6 +365,13 @@ export class PageStack<P = unknown> extends Store<PageStackState<P>> {
     const previous = this.top;
     if (!previous) return;
     if (isStackEntry(state)) {
+      const instead = state.index < previous.historyIndex && previous.kind === 'page' ? (this.#backHandlers.get(previous)?.() ?? null) : null;
+      if (instead) {
+        // The page takes the back action itself: return to its entry first.
+        this.#apply({ kind: 'go', delta: previous.historyIndex - state.index });
+        instead();
+        return;
+      }
       if (state.index < previous.historyIndex) {
         // Back: drop every route above the entry we landed on (never the last one).
         const popped: RouteRecord<P>[] = [];

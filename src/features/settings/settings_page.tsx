@@ -178,6 +178,17 @@ export function RoomSettingsPage({ room, section, setup, toggleTheme }: RoomSett
     [page, select],
   );
 
+  // The browser's back action: on a section it returns to the overview (ending
+  // guided setup); on the overview with unsaved changes it asks first.
+  useEffect(() => {
+    if (!navigator || !route) return;
+    return navigator.interceptBack(route, () => {
+      const state = page.getState();
+      if (state.leaving || (state.section === 'overview' && !page.form.dirty)) return null;
+      return state.section === 'overview' ? () => void leave(false) : () => select('overview');
+    });
+  }, [leave, navigator, page, route, select]);
+
   const finish = useCallback(async () => {
     const saved = await page.save();
     if (saved && shownRef.current) close(true);
