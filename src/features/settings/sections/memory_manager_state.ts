@@ -12,10 +12,9 @@ export const memoryManagerMessages = {
 
 /** What the manager reads of the room controller. */
 export interface MemoryManagerRoom {
-  readonly workspace: Pick<
-    RoomWorkspace,
-    'memories' | 'memoryDetail' | 'saveMemory' | 'deleteMemory' | 'request' | 'memoryIdentity' | 'setMemoryEditing' | 'subscribe' | 'getState'
-  >;
+  readonly workspace: Pick<RoomWorkspace, 'memories' | 'memoryDetail' | 'saveMemory' | 'deleteMemory' | 'request' | 'memoryIdentity' | 'setMemoryEditing'> & {
+    getState(): { readonly memoryDraft: JsonMap | null; readonly maxContentLength: number };
+  };
   getState(): { readonly memoryRevision: number; readonly loading?: boolean; readonly sessionChecking?: boolean; readonly sessionExpired?: boolean };
   subscribe(listener: () => void): () => void;
 }
