@@ -17,7 +17,7 @@ import type { ReactNode } from 'react';
 import type { RoomController } from '../../../core/room/room_controller';
 import { showPopupRoute, type AppNavigator } from '../../../ui/navigator';
 import { useSiteTranslate } from '../../site/site_text';
-import { showRoomSettings } from '../../settings/show_room_settings';
+import { showRoomSettings } from './room_settings_entry';
 
 /** The help's links to the app's other activities, in the order shown. */
 export const roomHelpLinks: ReadonlyArray<{ route: string; title: string; subtitle: string }> = [

@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import type { RoomController } from '../../../core/room/room_controller';
 import { useNavigator } from '../../../ui/navigator';
 import { useSiteTranslate } from '../../site/site_text';
-import { showRoomSettings } from '../../settings/show_room_settings';
+import { showRoomSettings } from './room_settings_entry';
 import { roomColorCss, useRoomStyle } from '../page/room_style';
 
 export interface RoomQuickSetupProps {

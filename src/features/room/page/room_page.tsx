@@ -21,7 +21,7 @@ import { useSiteMusicScope } from '../../../ui/scopes';
 import { useStore } from '../../../ui/use_store';
 import { SiteBackground } from '../../site/shell/native_site_shell';
 import { useSiteTranslate } from '../../site/site_text';
-import { showRoomSettings } from '../../settings/show_room_settings';
+import { showRoomSettings } from '../help/room_settings_entry';
 import { showRoomHelp } from '../help/room_help';
 import { roomConfirm } from '../dialogs/room_confirm';
 import { showRoomMusic } from '../room_music_dialog';

@@ -1,6 +1,6 @@
-import type { AppNavigator } from '../../ui/navigator';
-import type { RoomController } from '../../core/room/room_controller';
-import { isSettingsSection } from '../../core/settings/settings_sections';
+import type { AppNavigator } from '../../../ui/navigator';
+import type { RoomController } from '../../../core/room/room_controller';
+import { isSettingsSection } from '../../../core/settings/settings_sections';
 
 export interface ShowRoomSettingsOptions {
   /** Opens the three-step guided setup on the chat model (the section is then ignored). */
