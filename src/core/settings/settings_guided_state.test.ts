@@ -221,3 +221,57 @@ describe('a page opened while the room is starting', () => {
     }
   });
 });
+
+describe('model catalogue on the page', () => {
+  const OPENAI = 'https://api.openai.com/v1/chat/completions';
+  const proxied = () => fakeRoom({ llmUrl: OPENAI, model: 'gpt-5', options: { llmProxy: true } }, 'sk-1');
+
+  it('lists the site pages, declares the capabilities, and a choice takes the model', async () => {
+    const bodies: unknown[] = [];
+    const replies = [
+      { success: true, data: { models: [{ id: 'gpt-5-mini', capabilities: { image: true } }], nextCursor: 'c2' } },
+      { success: true, data: { models: [{ id: 'o4-mini' }], nextCursor: '' } },
+    ];
+    const page = new SettingsPageState(proxied(), { siteRequest: async (_m, _p, body) => (bodies.push(body), replies.shift()!) });
+    await page.run(() => page.catalog());
+    expect(page.getState().message).toBe('已同步 2 个模型，可选择或输入服务商的模型名');
+    expect(bodies).toEqual([
+      { apiUrl: OPENAI, apiKey: 'sk-1', workspaceId: '', cursor: '' },
+      { apiUrl: OPENAI, apiKey: 'sk-1', workspaceId: '', cursor: 'c2' },
+    ]);
+    const declarations = (page.form.options.runtimeConfig as JsonMap).declarations as JsonMap;
+    expect(declarations[`${OPENAI}#gpt-5-mini`]).toEqual({ image: true });
+    page.chooseSyncedModel(page.getState().models[1]);
+    expect(page.form.text('model')).toBe('o4-mini');
+    // Editing the key empties the list, which belonged to the key before.
+    page.setText('apiKey', 'sk-2');
+    expect(page.getState().models).toEqual([]);
+  });
+
+  it('drops a list that comes back after the key was changed', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const page = new SettingsPageState(proxied(), {
+      siteRequest: async () => {
+        await held;
+        return { success: true, data: { models: [{ id: 'gpt-5-mini' }] } };
+      },
+    });
+    const running = page.run(() => page.catalog());
+    page.form.setText('apiKey', 'sk-other');
+    release();
+    await running;
+    expect(page.getState().models).toEqual([]);
+    expect(page.getState().message).toBe('');
+  });
+
+  it('refuses a local Ollama endpoint at the planner without asking the site, also with the proxy on', async () => {
+    let asked = 0;
+    const page = new SettingsPageState(fakeRoom({ llmUrl: 'http://127.0.0.1:11434/api/chat', options: { llmProxy: true } }), {
+      siteRequest: async () => (asked++, { success: true, data: {} }),
+    });
+    await page.run(() => page.catalog());
+    expect(asked).toBe(0);
+    expect(page.getState().message).toBe('本机模型请填写已下载的模型名称。');
+  });
+});
