@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openApp, pageRpc, useBrowserAndHost } from './harness';
-import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
+import { envelope, startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { memoryArea } from '../test/stand-ins/site/memory';
 import { RoomSettings } from '../src/core/records/room_settings';
 import { siteMainMessages, siteNavigationMessages } from '../src/core/l10n/site_localization';
@@ -18,6 +18,7 @@ beforeAll(async () => {
   site = await startSiteStandIn();
   site.addUser({ username: 'mira', password: 'lantern-42', nickname: '米拉', role: 'user' });
   mcp = await startMcpSdkServer();
+  site.route('GET', '/api/tts/official/status', () => envelope({ online: true, priceAtoms: '120000000', language: 'ja', supportsEmotion: false }));
 });
 afterAll(async () => {
   await site?.close();
@@ -163,6 +164,21 @@ describe('room settings sections', () => {
       await search(page, title, section);
       expect(await page.getByTestId(`settings-content-${section}`).isVisible()).toBe(true);
     }
+    await context.close();
+  });
+
+  it('shows the official price from its atoms and asks for the status again on coming back to the section', async () => {
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await open(context, 'tts');
+    const asked = () => site.requests.filter((r) => r.path.startsWith('/api/tts/official/status')).length;
+    const card = page.getByTestId('official-tts-status');
+    await card.getByTestId('official-tts-state').getByText('算力在线').waitFor();
+    await card.getByRole('button', { name: '服务详情' }).click();
+    await card.getByText('¥0.12 / 条 · 使用网站余额，无需 API 密钥。成功合成后扣费，失败不收费；超级管理员沿用无限额度。').waitFor();
+    const before = asked();
+    await search(page, 'MCP 工具与权限', 'mcp');
+    await search(page, '朗读语气', 'tts');
+    await expect.poll(asked).toBe(before + 1);
     await context.close();
   });
 
