@@ -199,7 +199,8 @@ function StageScene(props: SceneProps): ReactNode {
         </>
       )}
       {!(compact && props.hideSceneChip) && (
-        <Box sx={{ position: 'absolute', right: 18, top: compact ? 56 : 20, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 1 }}>
+        // In the narrow scene the page's own bar and round buttons sit over the stage's top; the chip goes below them.
+        <Box sx={{ position: 'absolute', right: 18, top: compact ? 138 : 20, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 1 }}>
           <Button
             data-testid="scene-chip"
             onClick={props.onInfo}
