@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, useMemo, type ReactNode } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -72,7 +72,9 @@ export function KnowledgeSection({ page, room }: SettingsSectionProps): ReactNod
   }
   const byAccount = jsonMap(form.options.roomDialogueByAccount);
   const stored = Object.hasOwn(byAccount, scope) ? jsonMap(byAccount[scope]) : {};
-  const list = knowledgeList(page);
+  const storedList = form.options.knowledge;
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const list = useMemo(() => knowledgeList(page), [storedList]);
   return (
     <Box>
       <RoomDialogueEditor
@@ -98,57 +100,76 @@ export function KnowledgeSection({ page, room }: SettingsSectionProps): ReactNod
           }}
         />
       </ButtonRow>
-      <Box data-testid="knowledge-list">
-        {list.map((entry) => {
-          const id = jsonText(entry.id ?? '');
-          return (
-            <Box key={id} data-knowledge-id={id} sx={{ border: 1, borderColor: 'divider', borderRadius: 2, p: 1.5, mb: 1.5 }}>
-              <FormControlLabel
-                sx={{ display: 'flex' }}
-                control={
-                  <Switch
-                    checked={entry.enabled !== false}
-                    disabled={busy}
-                    onChange={(_e, on) =>
-                      void page.run(async () => {
-                        form.options.knowledge = knowledgeList(page).map((e) => (jsonText(e.id ?? '') === id ? { ...e, enabled: on } : e));
-                        await saveKnowledge(page, room);
-                      })
-                    }
-                  />
-                }
-                label={<Typography sx={{ fontWeight: 600 }} data-user-content>{jsonText(entry.title ?? '')}</Typography>}
-              />
-              <Accordion disableGutters elevation={0} sx={{ bgcolor: 'transparent', '&:before': { display: 'none' } }}>
-                <AccordionSummary sx={{ px: 0, minHeight: 0 }}>
-                  <Typography sx={{ fontSize: 11 }} color="text.secondary" data-user-content>{Array.isArray(entry.tags) ? entry.tags.map((t) => jsonText(t)).join(', ') : jsonText(entry.tags ?? '')}</Typography>
-                </AccordionSummary>
-                <AccordionDetails sx={{ px: 0 }}>
-                  <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', userSelect: 'text' }} data-user-content>{jsonText(entry.content ?? '')}</Typography>
-                </AccordionDetails>
-              </Accordion>
-              <Box sx={{ display: 'flex', gap: 1 }}>
-                <Button size="small" disabled={busy} onClick={() => void page.run(() => editKnowledge(page, room, navigator, entry))}>
-                  {translate('编辑')}
-                </Button>
-                <Button
-                  size="small"
-                  disabled={busy}
-                  onClick={() =>
-                    void page.run(async () => {
-                      if (!navigator || !(await roomConfirm(navigator, translate('删除知识条目？'), translate('删除后立即生效。')))) return;
-                      form.options.knowledge = knowledgeList(page).filter((e) => jsonText(e.id ?? '') !== id);
-                      await saveKnowledge(page, room);
-                    })
-                  }
-                >
-                  {translate('删除')}
-                </Button>
-              </Box>
-            </Box>
-          );
-        })}
-      </Box>
+      <KnowledgeList list={list} busy={busy} page={page} room={room} navigator={navigator} />
     </Box>
   );
 }
+
+/**
+ * The entries of the knowledge base. Drawn again only when the list or the
+ * busy state changes, not at every key stroke elsewhere on the page.
+ */
+const KnowledgeList = memo(function KnowledgeList(props: {
+  list: readonly JsonMap[];
+  busy: boolean;
+  page: SettingsPageState;
+  room: RoomController;
+  navigator: AppNavigator | null;
+}): ReactNode {
+  const { list, busy, page, room, navigator } = props;
+  const translate = useSiteTranslate();
+  const form = page.form;
+  return (
+    <Box data-testid="knowledge-list">
+      {list.map((entry) => {
+        const id = jsonText(entry.id ?? '');
+        return (
+          <Box key={id} data-knowledge-id={id} sx={{ border: 1, borderColor: 'divider', borderRadius: 2, p: 1.5, mb: 1.5 }}>
+            <FormControlLabel
+              sx={{ display: 'flex' }}
+              control={
+                <Switch
+                  checked={entry.enabled !== false}
+                  disabled={busy}
+                  onChange={(_e, on) =>
+                    void page.run(async () => {
+                      form.options.knowledge = knowledgeList(page).map((e) => (jsonText(e.id ?? '') === id ? { ...e, enabled: on } : e));
+                      await saveKnowledge(page, room);
+                    })
+                  }
+                />
+              }
+              label={<Typography sx={{ fontWeight: 600 }} data-user-content>{jsonText(entry.title ?? '')}</Typography>}
+            />
+            <Accordion disableGutters elevation={0} sx={{ bgcolor: 'transparent', '&:before': { display: 'none' } }}>
+              <AccordionSummary sx={{ px: 0, minHeight: 0 }}>
+                <Typography sx={{ fontSize: 11 }} color="text.secondary" data-user-content>{Array.isArray(entry.tags) ? entry.tags.map((t) => jsonText(t)).join(', ') : jsonText(entry.tags ?? '')}</Typography>
+              </AccordionSummary>
+              <AccordionDetails sx={{ px: 0 }}>
+                <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', userSelect: 'text' }} data-user-content>{jsonText(entry.content ?? '')}</Typography>
+              </AccordionDetails>
+            </Accordion>
+            <Box sx={{ display: 'flex', gap: 1 }}>
+              <Button size="small" disabled={busy} onClick={() => void page.run(() => editKnowledge(page, room, navigator, entry))}>
+                {translate('编辑')}
+              </Button>
+              <Button
+                size="small"
+                disabled={busy}
+                onClick={() =>
+                  void page.run(async () => {
+                    if (!navigator || !(await roomConfirm(navigator, translate('删除知识条目？'), translate('删除后立即生效。')))) return;
+                    form.options.knowledge = knowledgeList(page).filter((e) => jsonText(e.id ?? '') !== id);
+                    await saveKnowledge(page, room);
+                  })
+                }
+              >
+                {translate('删除')}
+              </Button>
+            </Box>
+          </Box>
+        );
+      })}
+    </Box>
+  );
+});

@@ -104,6 +104,7 @@ export function SpeechSection({ page, room, active }: SettingsSectionProps): Rea
     const voice = room.voice;
     voice.siteCookie = room.site.cookie;
     voice.siteAccountId = room.getState().account?.id ?? null;
+    voice.siteService = room.site;
     await voice.speak(form.value(), official ? officialSample : personalSample);
     if (!page.shown) return;
     if (voice.getState().playing) page.setMessage('试听已开始');
