@@ -4,7 +4,7 @@
  * (target < 50 ms) and loading the history at start-up (target < 300 ms).
  * The turn is answered by the local refusal, so only the room's own work,
  * the host and the disk are measured. The history starts where earlier
- * versions kept it, inside the preferences file, so the first start also
+ * versions kept it, inside the preferences file, so the host's start also
  * shows what moving it out costs, once.
  */
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -66,19 +66,19 @@ export async function run(): Promise<void> {
     await seed.saveHistory(`${SITE}:guest`, turns);
     const before = statSync(path).size;
 
+    const t = performance.now();
     host = await startAppHost({ dataDir: dir, secretsInFile: true, staticDir: null, log: () => {} }, [platformStoresModule]);
+    const move = performance.now() - t;
     rpc = nodeHostRpc(host.server.url, host.server.token);
     const loads: number[] = [];
     const sends: number[] = [];
     const wholes: number[] = [];
-    let move = 0;
-    for (let round = 0; round < 6; round++) {
+    for (let round = 0; round < 5; round++) {
       const storage = new DeviceRoomStorage(new HostPreferences(rpc), new HostSecureStore(rpc), { histories: new HostChatHistoryStore(rpc) });
       const room = new RoomController(new LlmClient(), site(), storage, new AudioVoice());
       const t0 = performance.now();
       await room.initialize();
-      if (round === 0) move = performance.now() - t0;
-      else loads.push(performance.now() - t0);
+      loads.push(performance.now() - t0);
       // Stored is when the room shows the turn: it does so once the turn is on disk.
       let stored = 0;
       const before = room.turns.length;
@@ -95,7 +95,7 @@ export async function run(): Promise<void> {
       room.dispose();
     }
     const after = statSync(path).size;
-    console.log(`10,000-turn history: first start, moving it out of the preferences file (${(before / 1e6).toFixed(1)} MB to ${(after / 1e3).toFixed(1)} kB) ${move.toFixed(1)} ms, once`);
+    console.log(`10,000-turn history: host start, moving it out of the preferences file (${(before / 1e6).toFixed(1)} MB to ${(after / 1e3).toFixed(1)} kB) ${move.toFixed(1)} ms, once`);
     console.log(`10,000-turn history: start-up load ${median(loads).toFixed(1)} ms (target < 300 ms)`);
     console.log(`10,000-turn history: one turn from send to stored on disk ${median(sends).toFixed(1)} ms (target < 50 ms)`);
     console.log(`10,000-turn history: the whole send, the drafts cleared after it included ${median(wholes).toFixed(1)} ms`);

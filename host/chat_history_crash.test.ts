@@ -5,6 +5,7 @@
  * SIGKILL at random moments. After every restart each turn the room had
  * shown as stored must be there, and every stored file must decode.
  */
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
@@ -127,10 +128,35 @@ describe('chat history and a host killed at random moments', () => {
     const seedStorage = new DeviceRoomStorage(new FilePreferences(join(await mkdirp(dataDir), preferencesFileName)), new MemorySecureStore());
     await seedStorage.saveSettings(RoomSettings.fromJson({ siteUrl: SITE, llmUrl: 'http://127.0.0.1:9/v1/chat/completions', model: 'm' }, '', '', ''));
     const old = Array.from(
-      { length: 40 },
+      { length: 2000 },
       (_, i) => new ChatTurn({ id: `old-${i}`, user: `早先的第 ${i} 个问题`, assistant: `早先的第 ${i} 个回答`, createdAt: DateTime.fromMilliseconds(Date.UTC(2026, 0, 1) + i * 1000, true) }),
     );
     await seedStorage.saveHistory(SCOPE, old);
+
+    // Killed while it starts, late in its start, when the host moves that
+    // history out of the preferences file: how long a start takes is timed
+    // on a copy of the folder, and each kill comes at a random moment of its
+    // later part (deliberately not on a cue) until one start got through.
+    const copy = join(work, 'start-timing');
+    await mkdirp(copy);
+    await writeFile(join(copy, preferencesFileName), await readFile(join(dataDir, preferencesFileName)));
+    const t0 = performance.now();
+    const timing = await startHost(copy);
+    const startTime = performance.now() - t0;
+    timing.child.kill('SIGKILL');
+    await exited(timing);
+    const midMove = { killed: 0, both: 0 };
+    for (let n = 0; n < 8 && existsSync(join(dataDir, preferencesFileName)); n++) {
+      const child = spawn(process.execPath, [...entry, '--no-open', '--data-dir', dataDir, '--secrets-file'], { env: { ...process.env, ORVANE_DIST: uiDir }, stdio: 'ignore' });
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      await new Promise((resolve) => setTimeout(resolve, startTime * (0.6 + next() * 0.4)));
+      if (child.kill('SIGKILL')) midMove.killed++;
+      await gone;
+      const inPrefs = (await readFile(join(dataDir, preferencesFileName), 'utf8')).includes(`"history.${SCOPE}"`);
+      const inFile = existsSync(join(dataDir, chatHistoryFolderName));
+      if (inPrefs && inFile) midMove.both++;
+      if (!inPrefs) break;
+    }
 
     /** Every turn the room has shown, which it does only once the turn is on disk. */
     const shown = new Map<string, string>(old.map((turn) => [turn.id, turn.user]));
@@ -146,11 +172,10 @@ describe('chat history and a host killed at random moments', () => {
         killed = true;
         host.child.kill('SIGKILL');
       };
-      // The last start only checks. The first start and one in four of the
-      // others are killed while the room loads (and may be moving the old
-      // history); the rest while turns are being sent.
+      // The last start only checks. One start in four is killed while the
+      // room loads; the others while turns are being sent.
       const last = round === rounds;
-      const early = !last && (next() < 0.25 || round === 0);
+      const early = !last && next() < 0.25;
       let timer = early ? setTimeout(kill, next() * 150) : null;
       try {
         await room.initialize();
@@ -196,7 +221,7 @@ describe('chat history and a host killed at random moments', () => {
     }
     const files = await expectFilesDecode(dataDir);
     console.log(
-      `chat history kill test: ${rounds} SIGKILLs, ${sent} turns sent, ${shown.size} turns shown as stored (${old.length} moved from the preferences file), ` +
+      `chat history kill test: ${rounds} SIGKILLs while the room loads or sends and ${midMove.killed} while the host starts (${midMove.both} between the two steps of the move), ${sent} turns sent, ${shown.size} turns shown as stored (${old.length} moved from the preferences file), ` +
         `all found after ${checks} restarts, 0 lost; ${files} history file(s) decode`,
     );
     expect(checks).toBeGreaterThan(rounds / 2);

@@ -3,7 +3,7 @@ import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceRoomStorage } from '../src/core/records/device_room_storage';
+import { DeviceRoomStorage, historyUnreadableMessage } from '../src/core/records/device_room_storage';
 import { RoomSettings } from '../src/core/records/room_settings';
 import { FilePreferences } from '../src/platform/preferences/file_preferences';
 import { HostPreferences } from '../src/platform/preferences/host_preferences';
@@ -146,18 +146,24 @@ describe('preferences file and crashes', () => {
 describe('chat histories through the host', () => {
   const good = (id: string) => JSON.stringify({ id, user: 'u', assistant: 'a', createdAt: '2026-01-01T00:00:00.000Z' });
 
-  it('keeps each scope in its own file under chat-history, and moves an old history out of preferences.json', async () => {
-    await writeFile(join(dataDir, 'preferences.json'), JSON.stringify({ 'history.https://site.test:guest': `[${good('a')},${good('b')}]`, 'draft.x': 'y' }));
+  it('keeps each scope in its own file under chat-history, and moves old histories out of preferences.json at start', async () => {
+    await writeFile(
+      join(dataDir, 'preferences.json'),
+      JSON.stringify({ 'history.https://site.test:guest': `[${good('a')},${good('b')}]`, 'history.https://site.test:9': `[${good('c')}]`, 'history.https://site.test:8': '[{', 'draft.x': 'y' }),
+    );
     const rpc = rpcOf(await start());
+    // Before the room reads anything; the list that does not decode stays for the room to report.
+    expect(JSON.parse(await readFile(join(dataDir, 'preferences.json'), 'utf8'))).toEqual({ 'history.https://site.test:8': '[{', 'draft.x': 'y' });
+    expect(lines.filter((line) => line.includes('not moved'))).toEqual(['chat history not moved out of the preferences file: history-unreadable']);
     const storage = new DeviceRoomStorage(new HostPreferences(rpc), new HostSecureStore(rpc), { histories: new HostChatHistoryStore(rpc) });
     expect((await storage.history('https://site.test:guest')).map((t) => t.id)).toEqual(['a', 'b']);
-    const prefs = JSON.parse(await readFile(join(dataDir, 'preferences.json'), 'utf8'));
-    expect(prefs).toEqual({ 'draft.x': 'y' });
+    expect((await storage.history('https://site.test:9')).map((t) => t.id)).toEqual(['c']);
+    await expect(storage.history('https://site.test:8')).rejects.toThrow(historyUnreadableMessage);
     const [turnA, turnB] = await storage.history('https://site.test:guest');
     await storage.saveHistoryTurn('https://site.test:guest', turnB.synced());
     await storage.saveHistory('https://site.test:7', [turnA]);
     const files = await readdir(join(dataDir, 'chat-history'));
-    expect(files).toHaveLength(2);
+    expect(files).toHaveLength(3);
     // As private as the preferences: the folder and each file for this user only.
     expect((await stat(join(dataDir, 'chat-history'))).mode & 0o777).toBe(0o700);
     for (const name of files) expect((await stat(join(dataDir, 'chat-history', name))).mode & 0o777).toBe(0o600);
@@ -170,6 +176,17 @@ describe('chat histories through the host', () => {
       ['b', false],
     ]);
     expect((await reopened.history('https://site.test:7')).map((t) => t.id)).toEqual(['a']);
+  });
+
+  it('after a crash between the two steps of a move, the history file wins and the preferences lose their copy', async () => {
+    const first = rpcOf(await start());
+    await first('history.put', { key: 'https://site.test:guest', id: 'a', text: good('a') });
+    await host!.close();
+    host = null;
+    await writeFile(join(dataDir, 'preferences.json'), JSON.stringify({ 'history.https://site.test:guest': `[${good('old')}]` }));
+    const rpc = rpcOf(await start());
+    expect(JSON.parse(await readFile(join(dataDir, 'preferences.json'), 'utf8'))).toEqual({});
+    expect(await rpc('history.read', { key: 'https://site.test:guest' })).toEqual({ rows: [good('a')] });
   });
 
   it('answers an unreadable history file with its code and leaves it alone', async () => {

@@ -6,6 +6,8 @@ import { removeStaleTempFiles } from '../src/platform/files/atomic_file';
 import { PreferencesFileError } from '../src/platform/preferences/file_preferences';
 import { ChatHistoryUnreadableError, ChatHistoryWriteError, type ChatHistoryRow } from '../src/platform/history/chat_history_store';
 import { FileChatHistoryStore } from '../src/platform/history/file_chat_history_store';
+import { historyListRows, preferencesHistoryPrefix } from '../src/core/records/preferences_chat_history';
+import type { FilePreferences } from '../src/platform/preferences/file_preferences';
 import { FileSecureStore, SecureStoreError } from '../src/platform/secure_store/file_secure_store';
 import { KeyringSecureStore } from '../src/platform/secure_store/keyring_secure_store';
 import { preferencesFileName, type HostModule } from './app_host';
@@ -84,6 +86,39 @@ async function guarded<T>(what: 'prefs' | 'secure' | 'history', job: () => Promi
 }
 
 /**
+ * Moves every history that earlier versions kept inside the preferences file
+ * into the history folder, so that no write of a draft or a setting rewrites
+ * them again: each is written to its file first, then removed from the
+ * preferences (a crash in between leaves both, and the file wins the next
+ * time). A list that does not decode stays where it is, for the room to
+ * report when it reads that scope.
+ */
+export async function moveOldHistories(preferences: FilePreferences, histories: FileChatHistoryStore, log: (line: string) => void): Promise<number> {
+  let keys: string[];
+  try {
+    keys = (await preferences.keys()).filter((key) => key.startsWith(preferencesHistoryPrefix));
+  } catch {
+    // An unreadable preferences file is reported by the start-up check.
+    return 0;
+  }
+  let moved = 0;
+  for (const key of keys) {
+    try {
+      const text = await preferences.getString(key);
+      if (text === null) continue;
+      const scope = key.slice(preferencesHistoryPrefix.length);
+      if (scope === '') continue;
+      await histories.createIfAbsent(scope, historyListRows(text, key));
+      await preferences.remove(key);
+      moved++;
+    } catch (error) {
+      log(`chat history not moved out of the preferences file: ${failureKind(error)}`);
+    }
+  }
+  return moved;
+}
+
+/**
  * The device stores: preferences in one JSON file of the data folder, and
  * secrets in the OS keyring (or, with `secretsInFile`, a user-only file).
  * Secret values travel only in request and reply bodies, never into a log.
@@ -128,6 +163,7 @@ export const platformStoresModule: HostModule = async (ctx) => {
   // Chat histories: one file per scope, named by the key's digest, so no key reaches outside the folder.
   const histories = new FileChatHistoryStore(join(ctx.dataDir, chatHistoryFolderName), ctx.log);
   await histories.removeStaleTempFiles();
+  await moveOldHistories(preferences, histories, ctx.log);
   server.registerRpc('history.read', (p) =>
     guarded('history', async () => {
       const rows = await histories.read(keyOf(params(p)));
