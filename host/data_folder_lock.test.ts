@@ -75,6 +75,19 @@ describe('one host per data folder', () => {
     await lock.release();
   });
 
+  it('takes over a stale lock that a starter killed in the middle of its takeover left, once its claim is stale', async () => {
+    await writeFile(join(dataDir, LOCK_FILE_NAME), JSON.stringify({ pid: await deadPid() }));
+    // The dead starter's claim on the takeover, made a moment before it died.
+    const claim = join(dataDir, `${LOCK_FILE_NAME}.takeover`);
+    await writeFile(claim, '');
+    const moment = new Date(Date.now() - 2_500);
+    await utimes(claim, moment, moment);
+    const lock = await acquireDataFolderLock(dataDir);
+    expect(JSON.parse(await readFile(join(dataDir, LOCK_FILE_NAME), 'utf8')).pid).toBe(process.pid);
+    await lock.release();
+    expect(await readdir(dataDir)).toEqual([]);
+  });
+
   it('lets exactly one of several starters take a stale lock at once', async () => {
     await writeFile(join(dataDir, LOCK_FILE_NAME), JSON.stringify({ pid: await deadPid() }));
     const outcomes = await Promise.allSettled(Array.from({ length: 6 }, () => acquireDataFolderLock(dataDir)));

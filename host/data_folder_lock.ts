@@ -151,8 +151,11 @@ export async function acquireDataFolderLock(dataDir: string, options: LockOption
 
   const temp = await writeCandidate(path, { pid, id });
   const takeover = `${path}.takeover`;
+  // Long enough for a takeover file left by a starter that died holding it
+  // to go stale: giving up sooner would report a dead process as running.
+  const giveUpAt = Date.now() + TAKEOVER_STALE_MS + 2_000;
   try {
-    for (let attempt = 0; ; attempt++) {
+    for (;;) {
       try {
         // link() creates the name only when it is free: the exclusive step.
         await fs.link(temp, path);
@@ -163,7 +166,7 @@ export async function acquireDataFolderLock(dataDir: string, options: LockOption
       const found = await readLock(path);
       if (!found) continue;
       if (!stale(found)) throw new DataFolderInUse(dataDir, found.owner!);
-      if (attempt >= 200) throw new DataFolderInUse(dataDir, found.owner ?? { pid: 0 });
+      if (Date.now() > giveUpAt) throw new DataFolderInUse(dataDir, found.owner ?? { pid: 0 });
       // Only the holder of the takeover file removes a stale lock, so two
       // starters cannot each remove the lock the other has just taken.
       if (await claimTakeover(takeover)) {
@@ -203,8 +206,11 @@ export async function acquireDataFolderLock(dataDir: string, options: LockOption
   };
 }
 
-/** A takeover file older than this was left by a starter that died mid-way. */
-const TAKEOVER_STALE_MS = 10_000;
+/**
+ * A takeover file older than this was left by a starter that died mid-way:
+ * a live one holds it only for one read and one removal.
+ */
+const TAKEOVER_STALE_MS = 3_000;
 
 /** Creates the takeover file exclusively; false while another starter holds it. */
 async function claimTakeover(path: string): Promise<boolean> {
