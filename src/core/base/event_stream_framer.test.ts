@@ -161,6 +161,27 @@ describe('agreement with the plain rules', () => {
   });
 });
 
+describe('caps to the byte on streams of small frames', () => {
+  // Frames of several lines, so that slices end inside a frame after some of its lines, in ASCII slices
+  // (counted by position) and in slices with other characters (counted by their bytes).
+  const bodies = [
+    'event: a\ndata: one\n\ndata: 1\ndata: 22\n\nevent: b\nid: 7\ndata: three33\n\n: note\ndata: x\n\n',
+    'event: a\ndata: 中\n\ndata: 1\ndata: 22\n\nevent: b\nid: 7\ndata: thré33\n\n: note\ndata: 😀\n\n',
+  ];
+  it.each(bodies.map((body) => [body] as const))('%j cut at every byte and in pieces of every size up to 40', (body) => {
+    const bytes = encoder.encode(body);
+    for (let frameBytes = 8; frameBytes <= 40; frameBytes++) {
+      const expected = reference(body, { frameBytes });
+      const cuts: Uint8Array[][] = [];
+      for (let at = 0; at <= bytes.length; at++) cuts.push([bytes.subarray(0, at), bytes.subarray(at)]);
+      for (let size = 1; size <= 40; size++) cuts.push(inPieces(bytes, size));
+      for (const chunks of cuts) {
+        expect({ frameBytes, ...frame(chunks, { frameBytes, emptyEventName: 'message' }) }).toEqual({ frameBytes, ...expected });
+      }
+    }
+  });
+});
+
 describe('stream start, text and caps', () => {
   const bom = [0xef, 0xbb, 0xbf];
 

@@ -82,6 +82,8 @@ export class EventStreamFramer {
   readonly #wholeDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   readonly #streamingDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   #asciiExpected = true;
+  /** The text last decoded is ASCII: its positions are those of its bytes. */
+  #ascii = false;
   /** Bytes of a partial character at the end of the last slice, held by the streaming decoder. */
   #held = 0;
   /** The length of that character's sequence. */
@@ -218,6 +220,7 @@ export class EventStreamFramer {
 
   #decode(bytes: Uint8Array): string {
     const size = bytes.length;
+    const heldBefore = this.#held;
     let text: string;
     try {
       if (this.#held === 0 && bytes[size - 1] < 0x80 && (size <= smallSlice || this.#asciiExpected)) {
@@ -230,6 +233,8 @@ export class EventStreamFramer {
       throw this.#invalidText();
     }
     this.#asciiExpected = text.length === size;
+    // Without bytes of a character begun before, as many units as bytes means every byte was one character.
+    this.#ascii = heldBefore === 0 && text.length === size;
     return text;
   }
 
@@ -464,11 +469,12 @@ export class EventStreamFramer {
     this.#dataLines = dataLines;
     this.#dataSize = dataSize;
     // The bytes after the last line end are the new partial line.
-    const tailBytes = bytesAfterLastLineEnd(bytes);
+    const ascii = this.#ascii;
+    const tailBytes = ascii ? length - pos : bytesAfterLastLineEnd(bytes);
     if (frameStart === -1) {
       this.#count += this.#pendingBytes + bytes.length - t - tailBytes;
     } else if (frameStart < pos) {
-      this.#count = utf8Length(text, frameStart, pos);
+      this.#count = ascii ? pos - frameStart : utf8Length(text, frameStart, pos);
     } else {
       this.#count = 0;
     }
