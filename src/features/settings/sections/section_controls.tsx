@@ -1,17 +1,13 @@
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import FormControl from '@mui/material/FormControl';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import InputLabel from '@mui/material/InputLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
-import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { jsonNumber, jsonText } from '../../../core/base/json';
 import type { SettingsTextKey } from '../../../core/settings/settings_form';
@@ -19,6 +15,7 @@ import type { SettingsPageState } from '../../../core/settings/settings_page_sta
 import type { RoomController } from '../../../core/room/room_controller';
 import { useStore } from '../../../ui/use_store';
 import { useSiteTranslate } from '../../site/site_text';
+import { FormField } from '../settings_controls';
 
 /** What every section is drawn with. */
 export interface SettingsSectionProps {
@@ -40,17 +37,11 @@ export function edit(page: SettingsPageState, change: () => void): void {
   page.touch();
 }
 
-function EyeIcon({ crossed }: { crossed: boolean }) {
-  return (
-    <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="2">
-      <path d="M1 12s4-7 11-7 11 7 11 7-4 7-11 7S1 12 1 12z" />
-      <circle cx="12" cy="12" r="3" />
-      {crossed && <path d="M3 3l18 18" />}
-    </svg>
-  );
-}
-
-/** A text field of the form; its box carries the search anchor of its key. */
+/**
+ * A text field of the form. It is the page's own field (one switch shows or
+ * hides every secret of the page), so fields look and behave alike in every
+ * section; its box carries the search anchor of its key.
+ */
 export function SettingsField(props: {
   page: SettingsPageState;
   name: SettingsTextKey;
@@ -59,46 +50,7 @@ export function SettingsField(props: {
   lines?: number;
   secret?: boolean;
 }): ReactNode {
-  const { page, name, label, hint, lines = 1, secret = false } = props;
-  const translate = useSiteTranslate();
-  const busy = usePageBusy(page);
-  const [shown, setShown] = useState(false);
-  const multiline = !secret && lines > 1;
-  return (
-    <Box data-settings-anchor={name} sx={{ mb: 2.25 }}>
-      <TextField
-        id={`setting-${name}`}
-        fullWidth
-        label={translate(label)}
-        placeholder={hint ? translate(hint) : undefined}
-        value={page.form.text(name)}
-        disabled={busy}
-        type={secret && !shown ? 'password' : 'text'}
-        autoComplete="off"
-        multiline={multiline}
-        minRows={multiline ? Math.min(2, lines) : undefined}
-        maxRows={multiline ? lines : undefined}
-        onChange={(event) => edit(page, () => page.form.setText(name, event.target.value))}
-        slotProps={
-          secret
-            ? {
-                input: {
-                  endAdornment: (
-                    <InputAdornment position="end">
-                      <Tooltip title={translate(shown ? '隐藏密钥' : '显示密钥')}>
-                        <IconButton aria-label={translate(shown ? '隐藏密钥' : '显示密钥')} onClick={() => setShown(!shown)} edge="end">
-                          <EyeIcon crossed={shown} />
-                        </IconButton>
-                      </Tooltip>
-                    </InputAdornment>
-                  ),
-                },
-              }
-            : undefined
-        }
-      />
-    </Box>
-  );
+  return <FormField {...props} />;
 }
 
 /** A continuous slider over a number option; its caption shows the stored number rounded, untranslated label. */
