@@ -234,6 +234,13 @@ describe('room settings sections', () => {
     expect(await preview.getByText('灯塔的来历').count()).toBe(1);
     expect(await footer(page).textContent()).toBe('未保存');
     await page.screenshot({ path: join(shots, 'dialogue-card-1280.png') });
+
+    // Removing the card leaves no card and both switches off; the built-in card does not come back.
+    await editor.getByRole('button', { name: '移除参考卡' }).click();
+    await editor.getByText('角色卡未启用').waitFor();
+    await editor.getByText('世界书未启用').waitFor();
+    expect(await editor.getByText('灯塔守夜人').count()).toBe(0);
+    expect(await page.getByTestId('world-book-preview').count()).toBe(0);
     await context.close();
   });
 
