@@ -112,6 +112,8 @@ describe('FileChatHistoryStore', () => {
     await store.put('k', row('a'));
     const name = store.pathOf('k').slice(dir.length + 1);
     await writeFile(join(dir, `.${name}.999999999.0123456789ab.tmp`), 'half');
+    // Also of a history whose first write never finished.
+    await writeFile(join(dir, `.${'e'.repeat(64)}.history.999999999.0123456789ab.tmp`), 'half');
     await writeFile(join(dir, 'notes.txt'), 'mine');
     await store.removeStaleTempFiles();
     expect((await readdir(dir)).sort()).toEqual([name, 'notes.txt'].sort());

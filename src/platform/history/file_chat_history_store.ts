@@ -78,7 +78,9 @@ export class FileChatHistoryStore implements ChatHistoryStore {
   /** Clears temporary files that a process killed mid-write left in the folder. */
   async removeStaleTempFiles(): Promise<void> {
     const names = await fs.readdir(this.#dir).catch(() => [] as string[]);
-    for (const name of names) if (name.endsWith('.history')) await removeStaleTempFiles(join(this.#dir, name));
+    // By the files they were to replace, which a first write never made.
+    const targets = new Set(names.flatMap((name) => /^\.([0-9a-f]{64}\.history)\.\d+\.[0-9a-f]{12}\.tmp$/.exec(name)?.[1] ?? []));
+    for (const target of targets) await removeStaleTempFiles(join(this.#dir, target));
   }
 
   read(key: string): Promise<string[] | null> {
