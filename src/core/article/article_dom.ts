@@ -14,8 +14,10 @@ export { Document, Element, Text, isTag, isText };
  * allow-list), so a browser's different reading of odd markup changes
  * nothing that is shown.
  */
+export const ARTICLE_PARSE_OPTIONS = { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true, recognizeSelfClosing: false } as const;
+
 export function parseArticleFragment(html: string): Document {
-  return parseDocument(html, { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true, recognizeSelfClosing: false });
+  return parseDocument(html, ARTICLE_PARSE_OPTIONS);
 }
 
 /** The fragment's top-level nodes serialised in order. */

@@ -4,11 +4,12 @@ import footnotePlugin from 'markdown-it-footnote';
 
 type Md = InstanceType<typeof MarkdownIt>;
 import {
-  addClass, createElement, createText, isTag, parseArticleFragment, replaceWith, serializeArticle, classList,
+  addClass, createElement, createText, isTag, replaceWith, serializeArticle, classList,
   type Document, type Element, type ParentNode,
 } from './article_dom';
 import { collectFootnotePart, emptyFootnoteParts, rewriteFootnotes } from './article_footnotes';
 import { ABBREVIATION_DEFINITION, FENCE_LINE, markdownDialect } from './markdown_dialect';
+import { markdownTree } from './markdown_tree';
 
 /**
  * Abbreviations defined in a source: lines at the left edge outside code
@@ -176,7 +177,8 @@ export function markdownFragment(source: string): Document {
   const abbreviations = abbreviationDefinitions(source);
   // Most sources define no abbreviation; their parser is built once.
   const md = abbreviations.size ? articleMarkdownIt(abbreviations) : (plainParser ??= articleMarkdownIt(abbreviations));
-  const fragment = parseArticleFragment(md.render(source));
+  const env = {};
+  const fragment = markdownTree(md, md.parse(source, env), env);
   // One walk does the task boxes and alert classes and gathers what the footnote pass needs.
   const notes = emptyFootnoteParts();
   const walk = (parent: ParentNode, note: Element | null) => {
