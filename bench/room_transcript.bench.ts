@@ -113,10 +113,13 @@ export async function run(): Promise<void> {
       SCROLL_STEP,
     );
     const p95 = percentile(scroll.frames, 95);
+    const fifth = Math.floor(scroll.frames.length / 5);
+    const fifths = [0, 1, 2, 3, 4].map((k) => scroll.frames.slice(k * fifth, (k + 1) * fifth));
+    const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
     const plain = scroll.frames.filter((_, i) => !scroll.grew[i]);
     const reading = scroll.frames.filter((_, i) => scroll.grew[i]);
     console.log(
-      `scroll end → start: ${scroll.frames.length} frames in ${scroll.seconds.toFixed(1)} s, frame time p50 ${percentile(scroll.frames, 50).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, p99 ${percentile(scroll.frames, 99).toFixed(1)} ms — ${p95 <= 16.7 + 0.5 ? 'meets' : 'MISSES'} 16.7 ms; frames that read older turns in: ${reading.length}, p95 ${reading.length ? percentile(reading, 95).toFixed(1) : '—'} ms; the others p95 ${percentile(plain, 95).toFixed(1)} ms`,
+      `scroll end → start: ${scroll.frames.length} frames in ${scroll.seconds.toFixed(1)} s, frame time p50 ${percentile(scroll.frames, 50).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, p99 ${percentile(scroll.frames, 99).toFixed(1)} ms — ${p95 <= 16.7 + 0.5 ? 'meets' : 'MISSES'} 16.7 ms; mean frame time by fifths of the way ${fifths.map((f) => mean(f).toFixed(1)).join(' / ')} ms; frames that read older turns in: ${reading.length}, p95 ${reading.length ? percentile(reading, 95).toFixed(1) : '—'} ms; the others p95 ${percentile(plain, 95).toFixed(1)} ms`,
     );
 
     // Memory while a 2,000-token reply streams in: back at the end first.
