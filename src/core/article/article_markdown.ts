@@ -1,5 +1,5 @@
 import MarkdownIt from 'markdown-it';
-import type { StateCore, Token } from 'markdown-it';
+import type { StateCore, StateInline, Token } from 'markdown-it';
 import footnotePlugin from 'markdown-it-footnote';
 
 type Md = InstanceType<typeof MarkdownIt>;
@@ -116,6 +116,37 @@ function tableAlign(state: StateCore): void {
   }
 }
 
+/**
+ * A link or image label needs a "]" before the end of the text. markdown-it
+ * looks for it token by token from every "[", so a long run of openers with
+ * none costs the square of its length; one look from the end tells first.
+ */
+function skipLabelsWithoutEnd(md: Md): void {
+  const ruler = md.inline.ruler as unknown as { __rules__: { name: string; fn: InlineRule }[]; at(name: string, fn: InlineRule): void };
+  for (const name of ['link', 'image']) {
+    const rule = ruler.__rules__.find((r) => r.name === name)?.fn;
+    if (!rule) continue;
+    ruler.at(name, (state, silent) => {
+      if (lastLabelEnd(state) < state.pos) return false;
+      return rule(state, silent);
+    });
+  }
+}
+
+type InlineRule = (state: StateInline, silent: boolean) => boolean;
+
+/** The last "]" before the end of the text being parsed, -1 for none; remembered for each end. */
+function lastLabelEnd(state: StateInline): number {
+  const holder = state as unknown as { orvLabelEnds?: Map<number, number> };
+  const ends = (holder.orvLabelEnds ??= new Map());
+  let at = ends.get(state.posMax);
+  if (at === undefined) {
+    at = state.posMax > 0 ? state.src.lastIndexOf(']', state.posMax - 1) : -1;
+    ends.set(state.posMax, at);
+  }
+  return at;
+}
+
 function fence(md: Md, tokens: Token[], idx: number): string {
   const token = tokens[idx];
   const info = md.utils.unescapeAll(token.info).trim();
@@ -159,6 +190,7 @@ export function articleMarkdownIt(abbreviations: Map<string, string>): Md {
   const test = md.linkify.test.bind(md.linkify);
   md.linkify.test = (text: string) => MAY_HOLD_LINK.test(text) && test(text);
   md.core.ruler.after('linkify', 'orv_autolink_forms', autolinkForms);
+  skipLabelsWithoutEnd(md);
   md.use(footnotePlugin);
   md.inline.ruler.disable('footnote_inline');
   markdownDialect(md, abbreviations);
