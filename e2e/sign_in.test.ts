@@ -101,6 +101,16 @@ describe('the sign-in page', () => {
     await context.close();
   });
 
+  it('keeps the session across a reload of the page', async () => {
+    const { context, page } = await open('/login?redirect=%2Fwiki');
+    await signIn(page, 'mira', 'lantern-42');
+    await expect.poll(() => currentRoute(page)).toBe('/wiki');
+    await page.reload();
+    await page.locator('[data-current="true"] [data-testid="site-account-menu"]').click();
+    await expect.poll(() => page.getByTestId('mobile-nav-account-name').textContent()).toBe('米拉');
+    await context.close();
+  });
+
   it('shows the site message for a wrong password and keeps the typed name', async () => {
     const { context, page } = await open('/login');
     await signIn(page, 'mira@lanterncourt.example', 'wrong-password');
