@@ -4,13 +4,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startAppHost, type AppHost } from './app_host';
-import { createRelayHandler, httpRelayModule } from './http_relay';
+import { createHttpRelayModule, createRelayHandler } from './http_relay';
 import { startHostServer, type HostServer } from './server';
 import { NodeHttpClient } from '../src/platform/http/node_http';
 import { FakeClock } from '../src/core/base/clock';
 import { RelayHttpClient } from '../src/platform/http/relay_http';
 import { HttpConnectionError, HttpTimeoutError } from '../src/platform/http/http';
-import { RELAY_PATH, RELAY_REQUEST_HEADER, encodeRelayMeta } from '../src/platform/host_protocol/relay_protocol';
+import {
+  PENDING_ENDPOINTS_LIFETIME_MS,
+  PENDING_ENDPOINTS_METHOD,
+  RELAY_PATH,
+  RELAY_REQUEST_HEADER,
+  encodeRelayMeta,
+  type RelayRequestMeta,
+} from '../src/platform/host_protocol/relay_protocol';
 import { FilePreferences } from '../src/platform/preferences/file_preferences';
 import { listenOnLoopback, requestBytes, type LoopbackListener } from '../test/stand-ins/loopback';
 
@@ -18,6 +25,8 @@ let host: AppHost;
 let target: LoopbackListener;
 let targetUrl: string;
 let dataDir: string;
+/** Ends the time of the endpoints the page names before saving them. */
+const pendingClock = new FakeClock();
 
 beforeAll(async () => {
   const server = createServer(async (req, res) => {
@@ -28,7 +37,7 @@ beforeAll(async () => {
   targetUrl = target.origin;
   dataDir = await mkdtemp(join(tmpdir(), 'orvane-relay-'));
   // The stand-in is the site the build names, so the relay may reach it.
-  host = await startAppHost({ staticDir: null, dataDir, buildSettings: { siteUrl: targetUrl }, log: () => {} }, [httpRelayModule]);
+  host = await startAppHost({ staticDir: null, dataDir, buildSettings: { siteUrl: targetUrl }, log: () => {} }, [createHttpRelayModule({ pendingClock })]);
 });
 
 afterAll(async () => {
@@ -42,12 +51,12 @@ const storeSettings = (settings: Record<string, unknown>) =>
   new FilePreferences(join(dataDir, 'preferences.json')).setString('settings', JSON.stringify(settings));
 const client = () => new RelayHttpClient({ base: host.server.url, token: () => host.server.token });
 /** A relay request made by hand, as a page that skips the relay client would. */
-const rawRelay = (url: string, headers: Record<string, string>) =>
+const rawRelay = (url: string, headers: Record<string, string>, meta: Partial<RelayRequestMeta> = {}) =>
   fetch(`${host.server.url}${RELAY_PATH}`, {
     method: 'POST',
     headers: {
       ...headers,
-      [RELAY_REQUEST_HEADER]: encodeRelayMeta({ method: 'GET', url, headers: {}, hasBody: false, followRedirects: false, persistentConnection: true }),
+      [RELAY_REQUEST_HEADER]: encodeRelayMeta({ method: 'GET', url, headers: {}, hasBody: false, followRedirects: false, persistentConnection: true, ...meta }),
     },
   });
 
@@ -72,6 +81,82 @@ describe('host HTTP relay', () => {
     const response = await rawRelay(url, { 'x-orvane-token': host.server.token });
     expect(response.status).toBe(400);
     expect((await response.json()).error.kind).toBe('refused');
+  });
+});
+
+describe('endpoints the settings page names before saving them', () => {
+  /** A model server the user has typed but not saved; "/away" sends on to `stranger`. */
+  let typed: LoopbackListener;
+  /** A loopback service nothing names. */
+  let stranger: LoopbackListener;
+  beforeAll(async () => {
+    stranger = await listenOnLoopback(createServer((_req, res) => res.writeHead(200).end('stranger')));
+    typed = await listenOnLoopback(
+      createServer((req, res) => {
+        if (req.url === '/away') res.writeHead(302, { location: `${stranger.origin}/landed` }).end();
+        else if (req.url === '/near') res.writeHead(302, { location: `${typed.origin}/v1/models` }).end();
+        else res.writeHead(200).end('typed');
+      }),
+    );
+    await storeSettings({ llmUrl: 'https://api.deepseek.com/chat/completions' });
+  });
+  afterAll(async () => {
+    await typed.close();
+    await stranger.close();
+  });
+
+  const token = () => ({ 'x-orvane-token': host.server.token });
+  const announce = (urls: unknown, headers: Record<string, string> = token()) =>
+    fetch(`${host.server.url}/rpc/${PENDING_ENDPOINTS_METHOD}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify({ urls }),
+    });
+  /** The status and refusal code of a relayed GET of `url`. */
+  const relayed = async (url: string, meta: Partial<RelayRequestMeta> = {}) => {
+    const response = await rawRelay(url, token(), meta);
+    return { status: response.status, code: response.status === 200 ? null : (await response.json()).error.code };
+  };
+
+  it('relays to a named endpoint and its own redirects, not to one left unnamed nor a redirect out of it', async () => {
+    expect(await relayed(`${typed.origin}/v1/models`)).toEqual({ status: 400, code: 'target-not-allowed' });
+    expect((await announce([`${typed.origin}/v1/chat/completions`])).status).toBe(200);
+    expect(await relayed(`${typed.origin}/v1/models`)).toEqual({ status: 200, code: null });
+    expect(await relayed(`${typed.origin}/near`, { followRedirects: true })).toEqual({ status: 200, code: null });
+    expect(await relayed(`${typed.origin}/away`, { followRedirects: true })).toEqual({ status: 400, code: 'redirect-not-allowed' });
+    expect(await relayed(`${stranger.origin}/`)).toEqual({ status: 400, code: 'target-not-allowed' });
+    // The same port under another name for loopback was not named.
+    expect(await relayed(`${typed.origin.replace('127.0.0.1', 'localhost')}/v1/models`)).toEqual({ status: 400, code: 'target-not-allowed' });
+    // The next announcement replaces the last.
+    expect((await announce([`${stranger.origin}/`])).status).toBe(200);
+    expect(await relayed(`${typed.origin}/v1/models`)).toEqual({ status: 400, code: 'target-not-allowed' });
+    expect(await relayed(`${stranger.origin}/`)).toEqual({ status: 200, code: null });
+    expect((await announce([])).status).toBe(200);
+    expect(await relayed(`${stranger.origin}/`)).toEqual({ status: 400, code: 'target-not-allowed' });
+  });
+
+  it.each<[string, Record<string, string> | null, unknown, number]>([
+    ['without the token', {}, [], 401],
+    ['with a wrong token', { 'x-orvane-token': 'nope' }, [], 401],
+    ['more than a few endpoints', null, ['a', 'b', 'c', 'd', 'e'].map((h) => `https://${h}.example`), 400],
+    ['a link-local address', null, ['http://169.254.169.254/latest/meta-data'], 400],
+  ])('takes no names %s', async (_name, headers, extra, status) => {
+    const urls = [`${typed.origin}/v1/chat/completions`, ...(extra as string[])];
+    expect((await announce(urls, headers ?? token())).status).toBe(status);
+    expect(await relayed(`${typed.origin}/v1/models`)).toEqual({ status: 400, code: 'target-not-allowed' });
+  });
+
+  it('forgets the names when their time is up, and when the settings are saved', async () => {
+    expect((await announce([`${typed.origin}/v1/chat/completions`])).status).toBe(200);
+    await pendingClock.advance(PENDING_ENDPOINTS_LIFETIME_MS - 1000);
+    expect(await relayed(`${typed.origin}/v1/models`)).toEqual({ status: 200, code: null });
+    await pendingClock.advance(1000);
+    expect(await relayed(`${typed.origin}/v1/models`)).toEqual({ status: 400, code: 'target-not-allowed' });
+
+    expect((await announce([`${typed.origin}/v1/chat/completions`, `${stranger.origin}/tts`])).status).toBe(200);
+    await storeSettings({ llmUrl: `${typed.origin}/v1/chat/completions` });
+    expect(await relayed(`${typed.origin}/v1/models`)).toEqual({ status: 200, code: null });
+    expect(await relayed(`${stranger.origin}/tts`)).toEqual({ status: 400, code: 'target-not-allowed' });
   });
 });
 

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HostModule } from './app_host';
+import type { Clock } from '../src/core/base/clock';
 import {
   HttpAbortedError,
   HttpTimeoutError,
@@ -9,6 +10,7 @@ import {
 } from '../src/platform/http/http';
 import { NodeHttpClient } from '../src/platform/http/node_http';
 import {
+  PENDING_ENDPOINTS_METHOD,
   RELAY_PATH,
   RELAY_REQUEST_HEADER,
   RELAY_RESPONSE_HEADER,
@@ -19,7 +21,8 @@ import {
   type RelayErrorReply,
 } from '../src/platform/host_protocol/relay_protocol';
 import { DISCARD_LIMIT, discardBody } from './request_body';
-import { relayLookup, settingsAllowlist, type RelayAllowlist } from './relay_allowlist';
+import { PendingOrigins, pendingOriginsOf, relayLookup, settingsAllowlist, storedSettingsText, type RelayAllowlist } from './relay_allowlist';
+import { RpcError } from './server';
 
 /**
  * The host's HTTP relay (wire form in src/platform/host_protocol/relay_protocol.ts).
@@ -255,12 +258,36 @@ export function createRelayHandler(client: HttpClient, options: RelayOptions) {
   };
 }
 
-export const httpRelayModule: HostModule = (ctx) => {
-  const client = new NodeHttpClient({ lookup: relayLookup });
-  const allowlist = settingsAllowlist(ctx.buildSettings, ctx.preferences);
-  ctx.server.registerRoute(RELAY_PATH, createRelayHandler(client, { allowlist, log: ctx.log }));
-  ctx.onClose(() => client.close());
-};
+export interface HttpRelayModuleOptions {
+  /** The clock that ends the pending endpoints' time (tests: a fake one). */
+  pendingClock?: Pick<Clock, 'now'>;
+}
+
+/**
+ * The relay route, and the RPC by which the settings page names the endpoints
+ * it is about to test unsaved. That RPC asks for the same launch token as
+ * "prefs.set", which could save those endpoints outright; it grants nothing
+ * more than that, and for less time.
+ */
+export function createHttpRelayModule(options: HttpRelayModuleOptions = {}): HostModule {
+  return (ctx) => {
+    const client = new NodeHttpClient({ lookup: relayLookup });
+    const pending = new PendingOrigins({ clock: options.pendingClock });
+    const allowlist = settingsAllowlist(ctx.buildSettings, ctx.preferences, pending);
+    ctx.server.registerRoute(RELAY_PATH, createRelayHandler(client, { allowlist, log: ctx.log }));
+    ctx.server.registerRpc(PENDING_ENDPOINTS_METHOD, async (params) => {
+      pending.clear();
+      const urls = params !== null && typeof params === 'object' ? (params as { urls?: unknown }).urls : undefined;
+      const origins = pendingOriginsOf(urls);
+      if (!origins) throw new RpcError('', 400, 'bad-request', { reason: 'pending-endpoints' });
+      if (origins.size > 0) pending.replace(origins, await storedSettingsText(ctx.preferences));
+      return { origins: origins.size };
+    });
+    ctx.onClose(() => client.close());
+  };
+}
+
+export const httpRelayModule: HostModule = createHttpRelayModule();
 
 /** Waits until `res` takes more data or is gone, leaving no listener behind (a long body waits many times). */
 export function drainedOrClosed(res: ServerResponse): Promise<void> {

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { defaultBuildSettings, type BuildSettings } from '../src/core/base/build_settings';
 import { MemoryPreferences } from '../src/platform/preferences/memory_preferences';
 import type { LookupAddress } from 'node:dns';
-import { allowedOrigins, guardedLookup, isInternalAddress, originKey, settingsAllowlist } from './relay_allowlist';
+import { FakeClock } from '../src/core/base/clock';
+import { PENDING_ENDPOINTS_LIFETIME_MS } from '../src/platform/host_protocol/relay_protocol';
+import { allowedOrigins, guardedLookup, isInternalAddress, originKey, PendingOrigins, pendingOriginsOf, settingsAllowlist } from './relay_allowlist';
 
 const build: BuildSettings = {
   ...defaultBuildSettings,
@@ -63,6 +65,77 @@ describe('relay targets the settings name', () => {
     expect(await allows(target)).toBe(false);
     await preferences.setString('settings', JSON.stringify({ llmUrl: target.href }));
     expect(await allows(target)).toBe(true);
+  });
+});
+
+describe('endpoints named before they are saved', () => {
+  it.each<[string, unknown, string[] | null]>([
+    ['a model and a site address', ['http://127.0.0.1:5000/v1/chat/completions', 'https://lanterncourt.example'], ['http://127.0.0.1:5000', 'https://lanterncourt.example:443']],
+    ['a bare host name, read as https', ['api.deepseek.com'], ['https://api.deepseek.com:443']],
+    ['loopback named as such', ['http://localhost:11434/v1', 'http://[::1]:9880/tts'], ['http://localhost:11434', 'http://[::1]:9880']],
+    ['an empty list', [], []],
+    ['more than a few', ['https://a.example', 'https://b.example', 'https://c.example', 'https://d.example', 'https://e.example'], null],
+    ['no list', 'https://a.example', null],
+    ['an entry that is no text', [42], null],
+    ['an entry that is no http endpoint', ['ftp://files.example/x'], null],
+    ['an entry with a login in it', ['https://user:pw@api.example/v1'], null],
+    ['the cloud metadata address', ['http://169.254.169.254/latest'], null],
+    ['"this host"', ['http://0.0.0.0:11434/'], null],
+    ['a link-local IPv6 address', ['http://[fe80::1]:8080/'], null],
+    ['an over-long entry', [`https://a.example/${'x'.repeat(2100)}`], null],
+  ])('%s', (_name, urls, origins) => {
+    const got = pendingOriginsOf(urls);
+    expect(got === null ? null : [...got]).toEqual(origins);
+  });
+
+  /** An allowlist over stored settings with pending origins on a fake clock. */
+  async function bench() {
+    const preferences = new MemoryPreferences();
+    await preferences.setString('settings', settings);
+    const clock = new FakeClock();
+    const pending = new PendingOrigins({ clock });
+    const allows = settingsAllowlist(build, preferences, pending);
+    const name = async (urls: string[]) => pending.replace(pendingOriginsOf(urls)!, await preferences.getString('settings'));
+    return { preferences, clock, pending, allows, name };
+  }
+  const typed = new URL('http://127.0.0.1:5000/v1/chat/completions');
+
+  it('passes a named endpoint until the next announcement replaces it; never one that was not named', async () => {
+    const { allows, name } = await bench();
+    expect(await allows(typed)).toBe(false);
+    await name([typed.href, 'https://mcp.typed.example/sse']);
+    expect(await allows(typed)).toBe(true);
+    expect(await allows(new URL('https://mcp.typed.example/messages'))).toBe(true);
+    // Same host, another port or another name for it: not what was named.
+    expect(await allows(new URL('http://127.0.0.1:5001/'))).toBe(false);
+    expect(await allows(new URL('http://localhost:5000/'))).toBe(false);
+    expect(await allows(new URL('https://evil.example/'))).toBe(false);
+    // The saved endpoints still pass beside them.
+    expect(await allows(new URL('https://api.deepseek.com/models'))).toBe(true);
+    await name(['https://speech.typed.example/v1/audio/speech']);
+    expect(await allows(typed)).toBe(false);
+    expect(await allows(new URL('https://speech.typed.example/v1/audio/speech'))).toBe(true);
+  });
+
+  it('forgets the named endpoints when their time is up', async () => {
+    const { allows, name, clock } = await bench();
+    await name([typed.href]);
+    await clock.advance(PENDING_ENDPOINTS_LIFETIME_MS - 1);
+    expect(await allows(typed)).toBe(true);
+    await clock.advance(1);
+    expect(await allows(typed)).toBe(false);
+    // And once forgotten they stay forgotten.
+    clock.set(clock.now() - PENDING_ENDPOINTS_LIFETIME_MS);
+    expect(await allows(typed)).toBe(false);
+  });
+
+  it('forgets them once the settings are saved, the saved ones passing from then on', async () => {
+    const { allows, name, preferences } = await bench();
+    const other = new URL('https://other.typed.example/v1/chat/completions');
+    await name([typed.href, other.href]);
+    await preferences.setString('settings', JSON.stringify({ llmUrl: typed.href }));
+    expect(await allows(typed)).toBe(true);
+    expect(await allows(other)).toBe(false);
   });
 });
 

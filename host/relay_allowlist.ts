@@ -1,6 +1,8 @@
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { isIP, type LookupFunction } from 'node:net';
 import type { BuildSettings } from '../src/core/base/build_settings';
+import { systemClock, type Clock } from '../src/core/base/clock';
+import { MAX_PENDING_ENDPOINTS, PENDING_ENDPOINTS_LIFETIME_MS } from '../src/platform/host_protocol/relay_protocol';
 import { defaultLlmUrl } from '../src/core/records/room_settings';
 import type { Preferences } from '../src/platform/preferences/preferences';
 
@@ -20,6 +22,9 @@ import type { Preferences } from '../src/platform/preferences/preferences';
  * server is ordinary; the default model endpoint is one). The room settings
  * are read from the preferences on every check, so a changed setting takes
  * effect at once.
+ *
+ * Besides, the settings page may name the few endpoints it is about to test
+ * before they are saved (`PendingOrigins`); those pass too, for a while.
  */
 export const SETTINGS_KEY = 'settings';
 
@@ -100,12 +105,89 @@ export function allowedOrigins(build: BuildSettings, settingsText: string | null
 
 export type RelayAllowlist = (target: URL) => Promise<boolean>;
 
-/** The allowlist over the live settings: build settings plus the room settings in `preferences`. */
-export function settingsAllowlist(build: BuildSettings, preferences: Pick<Preferences, 'getString'>): RelayAllowlist {
+/** Whether an address literal is link-local or "this host" (0.0.0.0, ::): loopback itself is not one. */
+function namesLocalNetworkLiteral(url: URL): boolean {
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  if (isIP(host) === 0 || !isInternalAddress(host)) return false;
+  const v4 = host.startsWith('::ffff:') ? host.slice(7) : host;
+  return !(v4.startsWith('127.') || host === '::1');
+}
+
+/**
+ * The origins of the endpoints a page is about to test, as the relay would
+ * compare them; null when the list is not one the host takes: more than
+ * `MAX_PENDING_ENDPOINTS` entries, an entry that names no http or https
+ * endpoint, one with user information, or one written as a link-local or
+ * "this host" address. Loopback passes exactly as in a saved setting: named
+ * as such, while other names that resolve to it are refused when dialled.
+ */
+export function pendingOriginsOf(urls: unknown): Set<string> | null {
+  if (!Array.isArray(urls) || urls.length > MAX_PENDING_ENDPOINTS) return null;
+  const out = new Set<string>();
+  for (const item of urls) {
+    if (typeof item !== 'string' || item.length > 2048) return null;
+    // A settings field's bare host name is read as https, but another scheme written out is no endpoint.
+    if (/^[a-z][a-z0-9+.-]*:\/\//i.test(item.trim()) && !/^https?:\/\//i.test(item.trim())) return null;
+    const url = endpoint(item);
+    if (!url || url.username || url.password || namesLocalNetworkLiteral(url)) return null;
+    out.add(originKey(url));
+  }
+  return out;
+}
+
+/**
+ * The endpoints the settings page named before testing them unsaved. Each
+ * announcement replaces the last; they are forgotten after
+ * `PENDING_ENDPOINTS_LIFETIME_MS`, and as soon as the saved settings are no
+ * longer those of the moment they were named (a save, or any other write).
+ */
+export class PendingOrigins {
+  #origins = new Set<string>();
+  #until = 0;
+  #settings: string | null = null;
+  readonly #clock: Pick<Clock, 'now'>;
+  readonly #lifetimeMs: number;
+
+  constructor(options: { clock?: Pick<Clock, 'now'>; lifetimeMs?: number } = {}) {
+    this.#clock = options.clock ?? systemClock;
+    this.#lifetimeMs = options.lifetimeMs ?? PENDING_ENDPOINTS_LIFETIME_MS;
+  }
+
+  /** Takes `origins` (from `pendingOriginsOf`) while the saved settings read `settingsText`. */
+  replace(origins: ReadonlySet<string>, settingsText: string | null): void {
+    this.#origins = new Set(origins);
+    this.#until = this.#clock.now() + this.#lifetimeMs;
+    this.#settings = settingsText;
+  }
+
+  clear(): void {
+    this.#origins.clear();
+    this.#settings = null;
+  }
+
+  /** Whether `origin` is pending, the saved settings reading `settingsText` now. */
+  has(origin: string, settingsText: string | null): boolean {
+    if (this.#origins.size === 0) return false;
+    if (this.#clock.now() >= this.#until || settingsText !== this.#settings) {
+      this.clear();
+      return false;
+    }
+    return this.#origins.has(origin);
+  }
+}
+
+/** The room settings text as stored now; an unreadable preferences file counts as none. */
+export function storedSettingsText(preferences: Pick<Preferences, 'getString'>): Promise<string | null> {
+  return preferences.getString(SETTINGS_KEY).catch(() => null);
+}
+
+/** The allowlist over the live settings: build settings plus the room settings in `preferences`, and the pending origins. */
+export function settingsAllowlist(build: BuildSettings, preferences: Pick<Preferences, 'getString'>, pending?: PendingOrigins): RelayAllowlist {
   return async (target) => {
     // An unreadable preferences file leaves the build's own addresses.
-    const text = await preferences.getString(SETTINGS_KEY).catch(() => null);
-    return allowedOrigins(build, text).has(originKey(target));
+    const text = await storedSettingsText(preferences);
+    const origin = originKey(target);
+    return allowedOrigins(build, text).has(origin) || (pending?.has(origin, text) ?? false);
   };
 }
 

@@ -30,6 +30,17 @@ export const RELAY_PATH = '/relay/http';
 export const RELAY_REQUEST_HEADER = 'x-orvane-relay-request';
 export const RELAY_RESPONSE_HEADER = 'x-orvane-relay-response';
 
+/**
+ * RPC by which the settings page names the endpoints it is about to test
+ * before they are saved: `{"urls": [address, ...]}`, at most
+ * `MAX_PENDING_ENDPOINTS` of them. Each call replaces the last; the host
+ * forgets them after `PENDING_ENDPOINTS_LIFETIME_MS` or once the settings
+ * are saved. An empty list forgets them at once.
+ */
+export const PENDING_ENDPOINTS_METHOD = 'relay.pendingEndpoints';
+export const MAX_PENDING_ENDPOINTS = 4;
+export const PENDING_ENDPOINTS_LIFETIME_MS = 10 * 60_000;
+
 export interface RelayRequestMeta {
   method: string;
   url: string;
