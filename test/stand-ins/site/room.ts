@@ -41,6 +41,13 @@ export function installRoom(site: SiteStandIn): void {
     return envelope(rows.slice(-limit));
   });
 
+  // A new conversation, or one ended with its diary: the account's turns are cleared.
+  site.route('DELETE', '/api/room/chat', (req) => {
+    if (!req.user) return failure(401, '请先登录');
+    area.rows.delete(req.user.id);
+    return envelope(null);
+  });
+
   site.route('POST', '/api/room/chat/turn', (req) => {
     if (!req.user) return failure(401, '请先登录');
     const body = (req.json ?? {}) as Record<string, unknown>;
