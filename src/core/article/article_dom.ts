@@ -24,15 +24,63 @@ export function parseArticleFragment(html: string): Document {
 const SERIALIZE = { encodeEntities: 'utf8', decodeEntities: true, emptyAttrs: true } as const;
 
 export function serializeArticle(fragment: ParentNode): string {
-  return render(fragment.children, SERIALIZE);
+  return writeNodes(fragment.children);
 }
 
 export function outerHtml(node: ChildNode): string {
-  return render(node, SERIALIZE);
+  return writeNodes([node]);
 }
 
 export function innerHtml(node: ParentNode): string {
-  return render(node.children, SERIALIZE);
+  return writeNodes(node.children);
+}
+
+// What dom-serializer writes with the options above, for the HTML an article
+// holds, without its per-node option checks: elements and text are written
+// here, anything else (comments, SVG and MathML with their own casing) by
+// dom-serializer itself.
+const VOID_ELEMENTS = new Set('area base basefont br col command embed frame hr img input isindex keygen link meta param source track wbr'.split(' '));
+const RAW_TEXT_ELEMENTS = new Set('style script xmp iframe noembed noframes plaintext noscript'.split(' '));
+const TEXT_ESCAPES = /[&<>\u00A0]/g;
+const ATTRIBUTE_ESCAPES = /["&\u00A0]/g;
+const ESCAPED: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', '\u00A0': '&nbsp;' };
+const escapeOne = (c: string) => ESCAPED[c];
+
+function escapeWith(pattern: RegExp, text: string): string {
+  pattern.lastIndex = 0;
+  if (!pattern.test(text)) return text;
+  return text.replace(pattern, escapeOne);
+}
+
+function writeNodes(nodes: readonly AnyNode[]): string {
+  let out = '';
+  for (let i = 0; i < nodes.length; i++) {
+    const node = nodes[i];
+    if (isText(node)) {
+      const parent = node.parent;
+      const data = node.data || '';
+      out += parent && RAW_TEXT_ELEMENTS.has((parent as Element).name) ? data : escapeWith(TEXT_ESCAPES, data);
+    } else if (isTag(node) && node.name !== 'svg' && node.name !== 'math') out += writeElement(node);
+    else out += render(node, SERIALIZE);
+  }
+  return out;
+}
+
+function writeElement(el: Element): string {
+  const name = el.name;
+  let out = `<${name}`;
+  const attribs = el.attribs;
+  if (attribs) {
+    for (const key in attribs) {
+      if (!Object.hasOwn(attribs, key)) continue;
+      const value = attribs[key] as string | null | undefined;
+      out += ` ${key}="${escapeWith(ATTRIBUTE_ESCAPES, value == null ? '' : String(value))}"`;
+    }
+  }
+  out += '>';
+  if (el.children.length > 0) out += writeNodes(el.children);
+  if (!VOID_ELEMENTS.has(name)) out += `</${name}>`;
+  return out;
 }
 
 const SIMPLE_SELECTOR = /^\s*([a-z][a-z0-9-]*)?(?:\.([A-Za-z0-9_-]+))?\s*$/;

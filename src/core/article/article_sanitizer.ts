@@ -50,11 +50,14 @@ function keepElement(el: Element): boolean {
     return false;
   }
   const attribs = el.attribs;
-  for (const name of Object.keys(attribs)) {
+  // Most elements carry no address: the address checks run only where one is.
+  let addresses = false;
+  for (const name in attribs) {
     const lower = name.toLowerCase();
     if (lower.startsWith('on') || REMOVED_ATTRIBUTES.has(lower)) delete attribs[name];
+    else if (name === 'href' || name === 'src' || name === 'poster') addresses = true;
   }
-  for (const name of URL_ATTRIBUTES) {
+  if (addresses) for (const name of URL_ATTRIBUTES) {
     const value = attribs[name];
     if (value === undefined) continue;
     const image = name === 'poster' || (name === 'src' && el.name === 'img');

@@ -1,0 +1,34 @@
+import { createRequire } from 'node:module';
+import render from 'dom-serializer';
+import { describe, expect, it } from 'vitest';
+import { createElement, createText, innerHtml, outerHtml, parseArticleFragment, serializeArticle } from './article_dom';
+import { articleMarkdownIt } from './article_markdown';
+
+const SERIALIZE = { encodeEntities: 'utf8', decodeEntities: true, emptyAttrs: true } as const;
+
+const specExamples = (createRequire(import.meta.url)('commonmark-spec') as { tests: { markdown: string; html: string }[] }).tests;
+
+const MARKUP = [
+  '<p title="a &quot;b&quot; &amp; c\u00a0d" data-x="" hidden>x &lt; y &gt; z &amp; w\u00a0v "q" \'s\'</p>',
+  '<iframe src="https://a.test/x">raw <b> & text</iframe><script>if (a < b && c) {}</script><style>a > b {}</style><noscript><p>&amp;</p></noscript>',
+  '<svg viewBox="0 0 1 1"><foreignObject><p>html &amp; inside</p></foreignObject><clipPath id="c"></clipPath></svg><math><mi>x</mi></math>',
+  '<!-- a comment --><!DOCTYPE html><br><img src="/a.png" alt="&lt;"><input type="checkbox" checked><hr>',
+  '<ul><li>one<li>two</ul><table><tr><td>1<td>2</table><p>open <em>unclosed',
+  '<a href="/x?a=1&amp;b=2" ONCLICK="x">link</a><orv-math data-display="false">a &lt; b</orv-math>',
+];
+
+describe('article serialiser', () => {
+  it('writes what dom-serializer writes, for parsed markup, markdown output and built nodes', () => {
+    const md = articleMarkdownIt(new Map());
+    const sources = [...MARKUP, ...specExamples.map((e) => e.html), ...specExamples.map((e) => md.render(e.markdown))];
+    for (const html of sources) {
+      const tree = parseArticleFragment(html);
+      expect([html, serializeArticle(tree)]).toEqual([html, render(tree.children, SERIALIZE)]);
+      const first = tree.children[0];
+      if (first) expect(outerHtml(first)).toBe(render(first, SERIALIZE));
+      if (first && 'children' in first) expect(innerHtml(first)).toBe(render(first.children, SERIALIZE));
+    }
+    const built = createElement('div', { class: 'a"b', id: '' }, [createText('x < y\u00a0'), createElement('br'), createElement('span')]);
+    expect(outerHtml(built)).toBe(render(built, SERIALIZE));
+  });
+});
