@@ -31,6 +31,9 @@ const DIALECT = [
   '&amp; &copy; &#35; &lt;tag&gt; <div>raw</div> & < > " \' \u00a0',
   'https://example.com/auto www.example.com mail@example.com example.com',
   '# h1\n## h2 {#id}\n### h3\n***\n---\nsetext\n===',
+  '$a<b & \'c\' / "d" &amp;$ :spoiler[<&>"\'/ &lt;] ~a&b~ ^x"y^ ==m&n=={.error}',
+  '*[R&D]: "Research" & <Development>\nR&D team',
+  '::media[a "q" & b](https://x.test/a.mp4?x=1&y=2 "audio")\n::media[](/v.webm)',
 ];
 
 /** The tree parsed from the HTML markdown-it writes, serialised: what `markdownTree` must build without the HTML. */
