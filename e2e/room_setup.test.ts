@@ -112,9 +112,9 @@ describe('first visit to the room', () => {
 describe('guided setup', () => {
   it('connects a local model on loopback: test passes, "保存，去说第一句话" returns to the room, the key stays out of the preferences', async () => {
     const context = await bed.browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
-    // The relay sends only where stored settings point, so the local server is named before the setup starts.
+    // Nothing saved names the local server: the connection test names it to the host before it asks.
     const local = `${stand.origin}/api/chat`;
-    const page = await openWith(context, { llmUrl: local, model: '' }, '/room/settings?setup=1&section=mcp');
+    const page = await openWith(context, { model: '' }, '/room/settings?setup=1&section=mcp');
 
     await page.getByTestId('guided-step-1').waitFor();
     expect(await page.getByTestId('guided-footer').innerText()).toBe('第 1 / 3 步');
@@ -140,6 +140,8 @@ describe('guided setup', () => {
     });
     const asked = stand.to('/api/chat').at(-1)!;
     expect(JSON.stringify(asked.body)).toContain('请只回复：连接成功');
+    // The test passed with the address still unsaved.
+    expect(await readFile(join(bed.dataDir, 'preferences.json'), 'utf8')).not.toContain(stand.origin);
     await page.screenshot({ path: join(shots, 'guided-step3-1280.png'), fullPage: true });
 
     await page.getByRole('button', { name: '保存，去说第一句话' }).click();

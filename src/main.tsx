@@ -22,6 +22,7 @@ import { LaunchLinkScreen, type LaunchLinkReason } from './features/startup/star
 import { HostSecureStore } from './platform/secure_store/host_secure_store';
 import { HostChatHistoryStore } from './platform/history/host_chat_history_store';
 import { RelayHttpClient } from './platform/http/relay_http';
+import { HostPendingEndpoints } from './platform/host_protocol/host_pending_endpoints';
 import { browserLinkLauncher } from './platform/link_launcher/browser_link_launcher';
 import { BrowserAudioPlayer } from './platform/audio/browser_audio_player';
 import { BrowserMusicPlayer } from './platform/audio/browser_music_player';
@@ -160,6 +161,7 @@ export async function main(): Promise<void> {
       live2d={browserLive2DServices({ httpClientFactory: () => new RelayHttpClient() })}
       startupProblems={startupProblems}
       files={new BrowserUserFiles()}
+      pendingEndpoints={new HostPendingEndpoints(rpc)}
       imageCodec={new BrowserImageCodec()}
     />,
   );

@@ -49,6 +49,7 @@ import { showSiteLogin } from '../features/site/account/site_login_dialog';
 import { HostMethodChannel } from '../platform/method_channel/host_method_channel';
 import { QQ_AUTH_CHANNEL } from '../core/site/native_qq_sdk';
 import type { Live2DServices } from '../ui/live2d_services';
+import type { PendingEndpoints } from '../core/settings/pending_endpoints';
 
 export const APP_TITLE = '奥凡zu';
 export const THEME_NOT_SAVED = '主题已切换，暂时无法保存到本机';
@@ -88,6 +89,8 @@ export interface OrvaneAppConfig {
   music?: Partial<RoomMusicServices>;
   /** What the character stages and the live director are built over. */
   live2d?: Live2DServices;
+  /** Names the endpoints the settings page is about to test unsaved; none outside the host. */
+  pendingEndpoints?: PendingEndpoints | null;
 }
 
 
@@ -161,6 +164,7 @@ export class OrvaneAppState implements AppLifecycleObserver {
       lifecycle: config.lifecycle ?? null,
       files: config.files ?? (typeof window === 'undefined' ? null : new BrowserUserFiles()),
       live2d: config.live2d,
+      pendingEndpoints: config.pendingEndpoints ?? null,
       signIn: (room, options) => showSiteLogin(this.navigator, room, { ...options, authorizations: this._authorizations() }),
     };
     this.#afterFrame = config.afterFrame ?? defaultAfterFrame;

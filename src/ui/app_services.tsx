@@ -9,6 +9,7 @@ import type { RoomController } from '../core/room/room_controller';
 import type { AppUpdateController } from '../core/update/app_update_controller';
 import type { LinkLauncher } from '../platform/link_launcher/link_launcher';
 import type { Live2DServices } from './live2d_services';
+import type { PendingEndpoints } from '../core/settings/pending_endpoints';
 
 /**
  * The services the composition root (`main.tsx`) builds once and every screen
@@ -29,6 +30,8 @@ export interface AppServices {
   readonly files?: UserFiles | null;
   /** The character model, stage ticker, studio runtime and director client; absent outside the app. */
   readonly live2d?: Live2DServices;
+  /** Lets the settings page test endpoints it has not saved yet (the host's relay passes only saved ones otherwise). */
+  readonly pendingEndpoints?: PendingEndpoints | null;
   /**
    * Opens the sign-in dialog over the page of `route`; completes when it has
    * closed. `onNavigate` gets the page the user left the dialog toward.

@@ -6,6 +6,7 @@ import type { JsonMap } from '../base/json';
 import { Account } from '../records/account';
 import { RoomSettings } from '../records/room_settings';
 import type { LlmClient } from '../model/llm_client';
+import type { ModelCatalog } from '../model/model_catalog';
 import { SettingsPageState, connectionTexts, settingsMessages, type SettingsRoom } from './settings_page_state';
 
 const SITE = 'https://lanterncourt.example';
@@ -140,6 +141,52 @@ describe('connection test', () => {
     const page = new SettingsPageState(fakeRoom(), { testClient: () => failing as unknown as LlmClient });
     await page.run(() => page.testLlm());
     expect(page.getState()).toMatchObject({ testStatus: connectionTexts.failed, message: '请先在设置中填写模型名称' });
+  });
+});
+
+describe('endpoints named before a test of the unsaved form', () => {
+  it('names the typed chat endpoint and the site before asking the model, and runs on when the host cannot be told', async () => {
+    const log: string[] = [];
+    const asking = {
+      ...client(['ok']),
+      reply: async function* (s: RoomSettings) {
+        log.push(`ask ${s.llmUrl}`);
+        yield 'ok';
+      },
+    };
+    let refuse = false;
+    const page = new SettingsPageState(fakeRoom({}, 'sk-1'), {
+      testClient: () => asking as unknown as LlmClient,
+      pendingEndpoints: {
+        announce: async (urls) => {
+          log.push(`name ${urls.join(' ')}`);
+          if (refuse) throw new Error('host gone');
+        },
+      },
+    });
+    page.setText('llmUrl', 'http://127.0.0.1:5000/v1/chat/completions');
+    await page.run(() => page.testLlm());
+    refuse = true;
+    await page.run(() => page.testLlm());
+    expect(log).toEqual([
+      `name http://127.0.0.1:5000/v1/chat/completions ${SITE}`,
+      'ask http://127.0.0.1:5000/v1/chat/completions',
+      `name http://127.0.0.1:5000/v1/chat/completions ${SITE}`,
+      'ask http://127.0.0.1:5000/v1/chat/completions',
+    ]);
+    expect(page.connectionStatus).toBe(connectionTexts.passed);
+  });
+
+  it("names the provider's list address before reading it", async () => {
+    const log: string[] = [];
+    const catalog = { load: async () => (log.push('load'), [{ id: 'gpt-5-mini' }]), cancel() {}, close() {} };
+    const page = new SettingsPageState(fakeRoom({ llmUrl: 'https://api.openai.com/v1/chat/completions' }, 'sk-1'), {
+      catalog: catalog as unknown as ModelCatalog,
+      pendingEndpoints: { announce: async (urls) => void log.push(`name ${urls.join(' ')}`) },
+    });
+    await page.run(() => page.catalog());
+    expect(log).toEqual(['name https://api.openai.com/v1/models', 'load']);
+    expect(page.getState().models).toHaveLength(1);
   });
 });
 

@@ -24,6 +24,7 @@ import type { RoomSiteClient } from '../room/room_controller';
 import { roomMcpEndpoint } from '../room/room_tools';
 import { FishAudio } from '../speech/fish_audio';
 import { SettingsForm, type SettingsFormOptions, type SettingsTextKey } from './settings_form';
+import { announceEndpoints, catalogueEndpoints, chatTestEndpoints, type PendingEndpoints } from './pending_endpoints';
 import { firstSettingsSection, type SettingsSectionId } from './settings_sections';
 
 export const settingsMessages = {
@@ -89,6 +90,8 @@ export interface SettingsPageOptions extends SettingsFormOptions {
   siteRequest?: (method: string, path: string, body?: unknown) => Promise<JsonMap>;
   /** Lets the user sign in; completes when the sign-in dialog has closed. */
   signIn?: () => Promise<void>;
+  /** Names the endpoints a test of the unsaved form is about to reach, so the host's relay lets them through. */
+  pendingEndpoints?: PendingEndpoints | null;
   clock?: Clock;
 }
 
@@ -311,6 +314,7 @@ export class SettingsPageState extends Store<SettingsPageView> {
     let timer: { cancel(): void } | null = null;
     try {
       const collect = (async () => {
+        await this.announceEndpoints(chatTestEndpoints(value));
         let reply = '';
         for await (const chunk of client.reply(value, [], connectionTestMessage)) reply += chunk;
         return reply;
@@ -362,6 +366,7 @@ export class SettingsPageState extends Store<SettingsPageView> {
     } else {
       const catalog = this.#options.catalog;
       if (!catalog) throw new ApiFailure(settingsMessages.operationFailed);
+      await this.announceEndpoints(catalogueEndpoints(value, providers));
       rows = await catalog.load(value);
     }
     if (rows === null || !wanted()) return;
@@ -389,6 +394,15 @@ export class SettingsPageState extends Store<SettingsPageView> {
 
   get shown(): boolean {
     return this.#shown && !this.disposed;
+  }
+
+  /**
+   * Names the endpoints a test of the form (saved or not) is about to reach,
+   * so the host's relay lets them through; call it right before the request.
+   * Never fails: without the host's consent the request reports its refusal.
+   */
+  announceEndpoints(urls: readonly string[]): Promise<void> {
+    return announceEndpoints(this.#options.pendingEndpoints, urls);
   }
 
   /** Tells screens the form changed. */

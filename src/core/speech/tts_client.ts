@@ -29,8 +29,8 @@ const headMs = 30_000;
 const sovitsHeadMs = 70_000;
 const chunkGapMs = 45_000;
 const weightsBodyMs = 10_000;
-/** A GPT-SoVITS server on the device itself. */
-const localSovits = 'http://127.0.0.1:9880/tts';
+/** A GPT-SoVITS server on the device itself: where it is asked when no address is set. */
+export const localSovits = 'http://127.0.0.1:9880/tts';
 const loopbackHosts = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
 const compatibleProviders = new Set(['openai', 'openai-compatible', 'custom']);
 const minimaxLanguages: Readonly<Record<string, string>> = {

@@ -74,6 +74,7 @@ export function RoomSettingsPage({ room, section, setup, toggleTheme }: RoomSett
           httpClientFactory: room.llm.httpClientFactory,
         }),
         siteRequest: (method, path, body) => room.workspace.request(method, path, body),
+        pendingEndpoints: services?.pendingEndpoints,
         signIn: async () => {
           if (!navigator) return;
           await showSiteLogin(navigator, room, { route: '/room/settings', onNavigate: (target) => void navigate(target) });

@@ -8,6 +8,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { jsonText, type JsonMap } from '../../../core/base/json';
 import { ApiFailure } from '../../../core/base/api_failure';
+import { speechTestEndpoints } from '../../../core/settings/pending_endpoints';
 import { useNavigator } from '../../../ui/navigator';
 import { useStore } from '../../../ui/use_store';
 import { showSiteLogin } from '../../site/account/site_login_dialog';
@@ -105,6 +106,7 @@ export function SpeechSection({ page, room, active }: SettingsSectionProps): Rea
     voice.siteCookie = room.site.cookie;
     voice.siteAccountId = room.getState().account?.id ?? null;
     voice.siteService = room.site;
+    await page.announceEndpoints(speechTestEndpoints(form.value()));
     await voice.speak(form.value(), official ? officialSample : personalSample);
     if (!page.shown) return;
     if (voice.getState().playing) page.setMessage('试听已开始');

@@ -5,6 +5,7 @@ import { defaultBuildSettings } from '../../../core/base/build_settings';
 import { jsonMap, jsonRows, jsonText, type JsonMap } from '../../../core/base/json';
 import type { RoomTools } from '../../../core/room/room_tools';
 import type { SettingsForm } from '../../../core/settings/settings_form';
+import { mcpTestEndpoints } from '../../../core/settings/pending_endpoints';
 import { useSiteTr, useSiteTranslate } from '../../site/site_text';
 import { ButtonRow, SettingsButton, SettingsField, SettingsHint, SettingsSelect, SettingsToggle, usePageBusy, type SettingsSectionProps } from './section_controls';
 import { pageKept } from './section_memo';
@@ -106,6 +107,7 @@ export function ToolsSection({ page, room }: SettingsSectionProps): ReactNode {
           primary
           label="测试并发现工具"
           action={async () => {
+            await page.announceEndpoints(mcpTestEndpoints(page.form.value()));
             const found = await discoverMcpTools(room.workspace.tools, page.form, room.site.cookie);
             kept.tools = found;
             page.setMessage(`${translate('发现 ')}${found.length}${translate(' 个工具')}`);
