@@ -20,6 +20,8 @@ interface TagLogic {
   isVoidElement(name: string): boolean;
 }
 
+const TAG_LOGIC = ['emitOpenTag', 'endOpenTag', 'popElement', 'closeCurrentTag', 'isVoidElement'] as const;
+
 /** Raised when a token would need the HTML text to be read exactly; the caller then parses the rendered HTML. */
 class NeedsHtml extends Error {}
 
@@ -52,6 +54,9 @@ function buildTree(md: Md, tokens: Token[], env: Env): Document {
   const handler = new DomHandler();
   const parser = new Parser(handler, ARTICLE_PARSE_OPTIONS);
   const logic = parser as unknown as TagLogic;
+  // These are the parser's own workings, not its published interface: a
+  // version without them gets the HTML to read instead.
+  if (!Array.isArray(logic.stack) || !logic.tokenizer || TAG_LOGIC.some((name) => typeof logic[name] !== 'function')) throw new NeedsHtml();
   const textState = logic.tokenizer.state;
   const renderer = md.renderer;
   const rules = renderer.rules as Record<string, Rule | undefined>;
