@@ -273,11 +273,11 @@ describe('room settings sections', () => {
     const page = await openLoaded(context, 'MCP 工具与权限', 'mcp');
     await page.locator('#setting-mcpEndpoint').fill(mcp.url);
     await choose(page, 'select-mcpTransport', 'Streamable HTTP');
-    // The host relays only to endpoints the stored settings name.
-    await saved(page);
+    // Tested unsaved: the test names the server to the host before it asks.
     await page.getByRole('button', { name: '测试并发现工具' }).click();
     await message(page).getByText('发现 3 个工具').waitFor();
     expect(await page.getByTestId('mcp-tools').locator('li').count()).toBe(3);
+    expect(await page.getByTestId('settings-state').innerText()).toBe('未保存');
     await page.screenshot({ path: join(shots, 'mcp-tools-1280.png'), fullPage: true });
     await context.close();
   });
