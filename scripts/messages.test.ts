@@ -62,6 +62,12 @@ describe('collectScreenTexts', () => {
     ].join('\n');
     expect(collectScreenTexts(source)).toEqual(['重新生成', '今日访问', '上一页', '下一页']);
   });
+
+  it('reads escapes as the text the screen shows', () => {
+    expect(collectScreenTexts(String.raw`translate('先聊起来，
+再慢慢	变成'你的'房间\。')`)).toEqual(['先聊起来，
+再慢慢	变成'你的'房间\。']);
+  });
 });
 
 describe('cross-language clashes', () => {

@@ -99,6 +99,9 @@ function crossLanguageClashes(tables: readonly NamedTable[]): string[] {
   return problems;
 }
 
+/** What the common one-letter escapes of a string literal stand for; any other escaped character stands for itself. */
+const ESCAPES: Record<string, string> = { n: '\n', t: '\t', r: '\r' };
+
 /**
  * The Chinese texts that screens hand to the translation: the `text` of a
  * `<SiteText>` and the text argument of `siteTranslate(scope, '…')` or of the
@@ -115,7 +118,7 @@ export function collectScreenTexts(source: string): string[] {
     for (const m of source.matchAll(pattern)) {
       const raw = m.slice(1).find((g) => g !== undefined);
       if (raw === undefined) continue;
-      const text = raw.replace(/\\(.)/g, '$1');
+      const text = raw.replace(/\\(.)/g, (_all, c: string) => ESCAPES[c] ?? c);
       if (/[\u3400-\u9fff]/.test(text)) texts.push(text);
     }
   }
