@@ -64,9 +64,7 @@ describe('collectScreenTexts', () => {
   });
 
   it('reads escapes as the text the screen shows', () => {
-    expect(collectScreenTexts(String.raw`translate('先聊起来，
-再慢慢	变成'你的'房间\。')`)).toEqual(['先聊起来，
-再慢慢	变成'你的'房间\。']);
+    expect(collectScreenTexts(String.raw`translate('先聊起来，\n再慢慢\t变成\'你的\'房间\\。')`)).toEqual(['先聊起来，\n再慢慢\t变成\'你的\'房间\\。']);
   });
 });
 
