@@ -9,6 +9,7 @@ import { roomArea } from '../test/stand-ins/site/room';
 import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn, type StandInRequest } from '../test/stand-ins/models/model_service_stand_in';
 import { audioAnswer, startSpeechStandIn, type SpeechStandIn } from '../test/stand-ins/speech/speech_stand_in';
 import { loudThenQuiet, wavFile } from '../test/stand-ins/speech/audio_fixtures';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 
 /**
  * The whole first day in the room, as a person walks it on a desktop and on a
@@ -149,6 +150,23 @@ async function stageMoves(page: Page): Promise<void> {
   await expect.poll(async () => (await viewport.screenshot()).equals(first), slow).toBe(false);
 }
 
+/** Lip-coloured pixels (a rose red, darker than the blush, redder than hair and eyes) in the lower face. */
+async function lipPixels(page: Page): Promise<number> {
+  const stage = (await page.getByTestId('character-stage').boundingBox())!;
+  const clip = { x: stage.x + stage.width * 0.3, y: stage.y + stage.height * 0.25, width: stage.width * 0.4, height: stage.height * 0.25 };
+  const image = await loadImage(await page.screenshot({ clip, scale: 'css' }));
+  const canvas = createCanvas(image.width, image.height);
+  const context = canvas.getContext('2d');
+  context.drawImage(image, 0, 0);
+  const data = context.getImageData(0, 0, image.width, image.height).data;
+  let count = 0;
+  for (let i = 0; i < data.length; i += 4) {
+    const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
+    if (r > g + 50 && r > b + 30 && g < 150) count++;
+  }
+  return count;
+}
+
 const walks: Layout[] = [
   { name: 'desktop', width: 1280, height: 860 },
   { name: 'phone', width: 390, height: 844 },
@@ -161,8 +179,8 @@ describe('the first day in the room', () => {
       const shot = (step: string) => join(shots, `first-day-${layout.width}-${step}.png`);
       scriptModel();
       speech.reset();
-      // Two seconds of voice: long enough to see the reply being spoken.
-      speech.answer('/v1/audio/speech', audioAnswer(wavFile(loudThenQuiet(2, 24_000)), 'audio/wav'));
+      // Six seconds of voice, loud for the first three: long enough to see her speak.
+      speech.answer('/v1/audio/speech', audioAnswer(wavFile(loudThenQuiet(6, 24_000, 0.5)), 'audio/wav'));
       const user = site.addUser({ username: `day-${layout.name}`, password: 'lantern-42', nickname: '露米', role: 'user' });
       // A device of its own: a fresh data folder, nothing remembered.
       const dataDir = await tempDataDir();
@@ -208,6 +226,9 @@ describe('the first day in the room', () => {
         await settled(page);
         await page.getByTestId('room-welcome').waitFor();
         await page.screenshot({ path: shot('1-open') });
+        // Her closed mouth: a thin line of lip colour.
+        const closedLips = await lipPixels(page);
+        expect(closedLips).toBeGreaterThan(10);
 
         // A message; the reply shows in the chat, is spoken, and the character moves on a running stage.
         const conversation = page.getByTestId('room-conversation');
@@ -222,13 +243,16 @@ describe('the first day in the room', () => {
         // While she speaks, the reply offers to stop the voice; the audio plays on.
         const reply = conversation.locator('[data-reply-controls]').last();
         await reply.getByRole('button', { name: '停止语音' }).waitFor(slow);
+        // Her mouth opens with the loud half of the voice and closes again after it.
+        await expect.poll(() => lipPixels(page), slow).toBeGreaterThan(4 * closedLips);
+        await page.screenshot({ path: shot('2-reply') });
         await page.waitForFunction(() => document.querySelector('[data-testid="character-stage"]')?.getAttribute('data-running') === 'true');
         await stageMoves(page);
-        await page.screenshot({ path: shot('2-reply') });
         await expect.poll(async () => (await played(page)).some((p) => p.position > 0.5), slow).toBe(true);
         // Played to its end, the voice is done and the reply can be read aloud again.
-        await expect.poll(async () => (await played(page)).some((p) => p.ended && p.position > 1.9), slow).toBe(true);
+        await expect.poll(async () => (await played(page)).some((p) => p.ended && p.position > 5.9), slow).toBe(true);
         await reply.getByRole('button', { name: '朗读回复' }).waitFor();
+        await expect.poll(() => lipPixels(page), slow).toBeLessThan(2 * closedLips);
         await idle(page);
 
         // A document: its text joins the draft and goes with the next message.
