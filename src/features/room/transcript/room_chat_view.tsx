@@ -178,6 +178,7 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const userScrolling = useRef(false);
+  const pointerDown = useRef(false);
   const alive = useRef(true);
   const roomRef = useRef(room);
   const callbacks = useRef({ onScrolling, onLink, onNotice });
@@ -200,17 +201,30 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
     model.rowCache.clear();
   }
 
+  /** Where the last jump to the end left the list: growth below it since then is content the reader has not scrolled past. */
+  const lastJump = useRef<{ top: number; height: number } | null>(null);
+
+  /**
+   * The distance to the end as the reader left it: rows that grew or were
+   * added below since the view last jumped there (measured a frame later than
+   * they were built) do not count while the reader has not moved up.
+   */
   const distanceToEnd = useCallback(() => {
     const el = scroller.current;
     if (!el) return 0;
-    return Math.max(0, el.scrollHeight - el.scrollTop - el.clientHeight);
+    const distance = Math.max(0, el.scrollHeight - el.scrollTop - el.clientHeight);
+    const jump = lastJump.current;
+    if (jump && el.scrollTop >= jump.top - 1) return Math.max(0, distance - Math.max(0, el.scrollHeight - jump.height));
+    return distance;
   }, []);
 
   const jumpToEnd = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
     const end = el.scrollHeight - el.clientHeight;
-    if (Number.isFinite(end)) el.scrollTop = end;
+    if (!Number.isFinite(end)) return;
+    el.scrollTop = end;
+    lastJump.current = { top: el.scrollTop, height: el.scrollHeight };
   }, []);
 
   /** After the next frame (the new rows laid out), jump to the end unless the reader moved. */
@@ -219,15 +233,25 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
       requestAnimationFrame(() => {
         const el = scroller.current;
         if (!alive.current || !el || userScrolling.current) return;
-        if (offset !== null && Math.abs(el.scrollTop - offset) >= 1) return;
+        // The reader moved since the tick (the view's own jumps aside).
+        const own = lastJump.current !== null && Math.abs(el.scrollTop - lastJump.current.top) < 1;
+        if (offset !== null && Math.abs(el.scrollTop - offset) >= 1 && !own) return;
         jumpToEnd();
-        // Rows measured in this frame may grow the list once more.
-        requestAnimationFrame(() => {
-          if (alive.current && !userScrolling.current && distanceToEnd() < FOLLOW_DISTANCE) jumpToEnd();
-        });
+        // Rows are measured a frame after they are laid out, and the list's
+        // extent changes with them: stay at the end until it settles, unless
+        // the reader moves.
+        let frames = 0;
+        const settle = () => {
+          const now = scroller.current;
+          const jump = lastJump.current;
+          if (!alive.current || !now || userScrolling.current || !jump || now.scrollTop < jump.top - 1 || ++frames > 12) return;
+          if (now.scrollHeight - now.scrollTop - now.clientHeight >= 1) jumpToEnd();
+          requestAnimationFrame(settle);
+        };
+        requestAnimationFrame(settle);
       });
     },
-    [jumpToEnd, distanceToEnd],
+    [jumpToEnd],
   );
 
   useEffect(() => {
@@ -243,6 +267,7 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
       const offset = el ? el.scrollTop : null;
       const scopeChanged = model.read(snapshot);
       if (scopeChanged) {
+        lastJump.current = null;
         model.readMoreHistory();
         setShowLatest(false);
         callbacks.current.onScrolling(false);
@@ -300,22 +325,34 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    const start = () => (userScrolling.current = true);
+    const start = () => {
+      userScrolling.current = true;
+      // The reader takes over: the view no longer counts on where it last jumped.
+      lastJump.current = null;
+    };
     const end = () => (userScrolling.current = false);
     const onScroll = () => {
       if (distanceToEnd() < LATEST_HIDE_DISTANCE) setShowLatest(false);
     };
-    el.addEventListener('pointerdown', start);
+    const press = () => {
+      pointerDown.current = true;
+      start();
+    };
+    const release = () => {
+      pointerDown.current = false;
+      end();
+    };
+    el.addEventListener('pointerdown', press);
     el.addEventListener('wheel', start, { passive: true });
     el.addEventListener('touchstart', start, { passive: true });
-    window.addEventListener('pointerup', end);
+    window.addEventListener('pointerup', release);
     el.addEventListener('touchend', end);
     el.addEventListener('scroll', onScroll, { passive: true });
     return () => {
-      el.removeEventListener('pointerdown', start);
+      el.removeEventListener('pointerdown', press);
       el.removeEventListener('wheel', start);
       el.removeEventListener('touchstart', start);
-      window.removeEventListener('pointerup', end);
+      window.removeEventListener('pointerup', release);
       el.removeEventListener('touchend', end);
       el.removeEventListener('scroll', onScroll);
     };
@@ -435,7 +472,11 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
             computeItemKey={itemKey}
             itemContent={itemContent}
             scrollerRef={attachScroller}
-            isScrolling={(scrolling) => callbacks.current.onScrolling(scrolling)}
+            isScrolling={(scrolling) => {
+              // A wheel has no release: its scrolling ends when the list comes to rest.
+              if (!scrolling && !pointerDown.current) userScrolling.current = false;
+              callbacks.current.onScrolling(scrolling);
+            }}
             startReached={() => {
               if (model.readMoreHistory() || (titled && model.historyComplete)) rebuild();
             }}
