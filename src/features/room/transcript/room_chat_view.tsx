@@ -195,9 +195,13 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
     model.read(snapshotOf(room));
     if (model.historyShown === 0) model.readMoreHistory();
   }
-  const rowInputs = useRef({ mobile, room, onLink, onNotice });
-  if (rowInputs.current.mobile !== mobile || rowInputs.current.room !== room || rowInputs.current.onLink !== onLink || rowInputs.current.onNotice !== onNotice) {
-    rowInputs.current = { mobile, room, onLink, onNotice };
+  // The rows call the host's latest callbacks through these, so a host that
+  // makes new callbacks at every render does not make every row anew.
+  const link = useCallback((target: string) => callbacks.current.onLink(target), []);
+  const notice = useCallback((text: string) => callbacks.current.onNotice(text), []);
+  const rowInputs = useRef({ mobile, room });
+  if (rowInputs.current.mobile !== mobile || rowInputs.current.room !== room) {
+    rowInputs.current = { mobile, room };
     model.rowCache.clear();
   }
 
@@ -390,7 +394,7 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
         break;
       case RoomTranscriptRowKind.question:
         content = (
-          <RoomChatBubble controller={room} text={turn.user} format="markdown" onLink={onLink} onNotice={onNotice} fromUser mobile={mobile} streaming={false} continuation={false} last rich={false} createdAt={turn.createdAt} />
+          <RoomChatBubble controller={room} text={turn.user} format="markdown" onLink={link} onNotice={notice} fromUser mobile={mobile} streaming={false} continuation={false} last rich={false} createdAt={turn.createdAt} />
         );
         break;
       case RoomTranscriptRowKind.reply: {
@@ -400,8 +404,8 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
             controller={room}
             text={presentation.parts[row.part] ?? ''}
             format={row.format}
-            onLink={onLink}
-            onNotice={onNotice}
+            onLink={link}
+            onNotice={notice}
             fromUser={false}
             mobile={mobile}
             streaming={false}
@@ -443,7 +447,7 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
           {title}
         </Box>
       );
-    } else if (entry?.kind === 'stream') inner = <RoomStreamingRow room={room} mobile={mobile} onLink={onLink} onNotice={onNotice} />;
+    } else if (entry?.kind === 'stream') inner = <RoomStreamingRow room={room} mobile={mobile} onLink={link} onNotice={notice} />;
     const last = index - firstItemIndex === total - 1;
     return <div style={{ paddingLeft: inset, paddingRight: inset, paddingBottom: last ? 6 : 0 }}>{inner ?? <div style={{ height: 1 }} />}</div>;
   };
