@@ -366,6 +366,11 @@ export class RoomController
 
   /** Raised by every change of the signed-in session, so a start-up check that a sign-in overtook drops its answer. */
   #sessionEpoch = 0;
+  /**
+   * Start-up while it runs. A sign-in waits for it: start-up applies the
+   * session it read from the device, which would otherwise replace the new one.
+   */
+  #startup: Promise<void> = Promise.resolve();
   /** Raised by every scope load; an older load stops at its next wait. */
   #scopeLoads = 0;
   readonly #clock: Clock;
@@ -543,7 +548,12 @@ export class RoomController
   // ---- start-up ----
 
   /** Reads settings, cookies and the remembered account, loads the room and checks the session. Never fails. */
-  async initialize(): Promise<void> {
+  initialize(): Promise<void> {
+    this.#startup = this.#initialize();
+    return this.#startup;
+  }
+
+  async #initialize(): Promise<void> {
     try {
       const settings = await this.storage.settings();
       this.#useSettings(settings);
@@ -1538,6 +1548,7 @@ export class RoomController
 
   /** Signs in (or registers, or resets the password) through the given site path. */
   async login(path: string, body: JsonMap | unknown): Promise<void> {
+    await this.#startup;
     this.#refuseWhileBusy();
     const kept = this.#noteSession();
     this.#sessionEpoch++;
@@ -1561,6 +1572,7 @@ export class RoomController
 
   /** Adopts a session cookie that a sign-in flow (QQ, GitHub, Google) obtained for `siteUrl`. */
   async acceptSiteSession(siteUrl: string, cookie: string): Promise<void> {
+    await this.#startup;
     this.#refuseWhileBusy();
     let origin: string;
     try {

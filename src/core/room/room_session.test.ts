@@ -144,6 +144,47 @@ describe('signing in and out', () => {
     expect(r.scope).toBe(`${site.origin}:guest`);
   });
 
+  it('a sign-in made while start-up still reads the device keeps its session', async () => {
+    const { user } = bed;
+    const { room: r, client, secure, storage, sessionKey } = await room();
+    // Start-up has read "no stored session" but not yet applied it when the sign-in begins.
+    let reached!: () => void;
+    const reading = new Promise<void>((resolve) => (reached = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const readSecret = storage.readSecret.bind(storage);
+    storage.readSecret = async (key: string) => {
+      const value = await readSecret(key);
+      if (key.startsWith('session.')) {
+        reached();
+        await held;
+      }
+      return value;
+    };
+    // A sign-in that does not wait for start-up is answered by the site within the hold.
+    let answered!: () => void;
+    const authenticated = new Promise<void>((resolve) => (answered = resolve));
+    const authenticate = client.authenticate.bind(client);
+    client.authenticate = async (...args: Parameters<typeof authenticate>) => {
+      const account = await authenticate(...args);
+      answered();
+      return account;
+    };
+    const started = r.initialize();
+    await reading;
+    const signedIn = r.login('/api/auth/login', { username: 'mira', password: 'lantern-42' });
+    // The hold only gives a sign-in that does not wait its chance to go first; one that waits passes whenever it ends.
+    await Promise.race([authenticated, new Promise((resolve) => setTimeout(resolve, 300))]);
+    release();
+    await Promise.all([started, signedIn]);
+    await r.whenIdle();
+    expect(r.account?.id).toBe(String(user.id));
+    expect(client.cookie).toMatch(/^orvane_session=/);
+    expect(secure.values.get(sessionKey)).toBe(client.cookie);
+    expect(r.sessionExpired).toBe(false);
+    expect(r.syncStatus).toBe('已与奥凡zu同步');
+  });
+
   it('refuses a second sign-in while one runs', async () => {
     const { site } = bed;
     site.fail({ path: '/api/auth/login', headDelayMs: 50 });
