@@ -177,11 +177,12 @@ describe('the room conversation list', () => {
     await page.getByRole('button', { name: 'open-history' }).click();
     const history = page.getByTestId('room-history-view');
     await history.waitFor();
-    await history.getByText('第 1 个问题').waitFor();
+    const oldest = await page.evaluate(() => window.transcriptProbe!.room.turns.find((t) => t.user !== '')!.user);
+    await history.getByText(oldest).first().waitFor();
     await expect(history.getByRole('button', { name: '编辑' }).count()).resolves.toBe(0);
     await expect(history.getByRole('button', { name: '分享' }).count()).resolves.toBe(0);
     const questions = await history.locator('[data-bubble="user"]').allTextContents();
-    expect(questions[0]).toContain('第 1 个问题');
+    expect(questions[0]).toContain(oldest);
     await page.keyboard.press('Escape');
     await context.close();
   });

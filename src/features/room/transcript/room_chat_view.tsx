@@ -205,21 +205,19 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
     model.rowCache.clear();
   }
 
-  /** Where the last jump to the end left the list: growth below it since then is content the reader has not scrolled past. */
+  /**
+   * Where the last jump to the end left the list, until the reader scrolls
+   * (wheel, pointer, touch or keys). Until then the view is following: rows
+   * that grew or were added below since (measured a frame after they are
+   * built, when the list's extent changes) count as seen.
+   */
   const lastJump = useRef<{ top: number; height: number } | null>(null);
 
-  /**
-   * The distance to the end as the reader left it: rows that grew or were
-   * added below since the view last jumped there (measured a frame later than
-   * they were built) do not count while the reader has not moved up.
-   */
   const distanceToEnd = useCallback(() => {
     const el = scroller.current;
     if (!el) return 0;
-    const distance = Math.max(0, el.scrollHeight - el.scrollTop - el.clientHeight);
-    const jump = lastJump.current;
-    if (jump && el.scrollTop >= jump.top - 1) return Math.max(0, distance - Math.max(0, el.scrollHeight - jump.height));
-    return distance;
+    if (lastJump.current) return 0;
+    return Math.max(0, el.scrollHeight - el.scrollTop - el.clientHeight);
   }, []);
 
   const jumpToEnd = useCallback(() => {
@@ -248,7 +246,7 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
         const settle = () => {
           const now = scroller.current;
           const jump = lastJump.current;
-          if (!alive.current || !now || userScrolling.current || !jump || now.scrollTop < jump.top - 1 || ++frames > 12) return;
+          if (!alive.current || !now || userScrolling.current || !jump || ++frames > 12) return;
           if (now.scrollHeight - now.scrollTop - now.clientHeight >= 1) jumpToEnd();
           requestAnimationFrame(settle);
         };
@@ -351,6 +349,10 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
     el.addEventListener('touchstart', start, { passive: true });
     window.addEventListener('pointerup', release);
     el.addEventListener('touchend', end);
+    const keys = (event: KeyboardEvent) => {
+      if (['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' '].includes(event.key)) lastJump.current = null;
+    };
+    el.addEventListener('keydown', keys);
     el.addEventListener('scroll', onScroll, { passive: true });
     return () => {
       el.removeEventListener('pointerdown', press);
@@ -358,6 +360,7 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
       el.removeEventListener('touchstart', start);
       window.removeEventListener('pointerup', release);
       el.removeEventListener('touchend', end);
+      el.removeEventListener('keydown', keys);
       el.removeEventListener('scroll', onScroll);
     };
   });
