@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider, useTheme } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
 import Dialog from '@mui/material/Dialog';
 import { withBuildSettings, type BuildSettings } from '../../src/core/base/build_settings';
@@ -127,6 +127,8 @@ export function RoomTranscriptProbe() {
 
 function ProbeRoom({ room }: { room: RoomController }) {
   const navigator = useNavigator();
+  // On a phone the conversation lies over the stage's scene.
+  const theme = useTheme();
   const [shown, setShown] = useState(() => new URLSearchParams(window.location.search).get('defer') !== '1');
   useEffect(() => {
     if (window.transcriptProbe) window.transcriptProbe.open = () => setShown(true);
@@ -139,7 +141,7 @@ function ProbeRoom({ room }: { room: RoomController }) {
     return () => window.removeEventListener('resize', update);
   }, []);
   return (
-    <main style={{ height: '100vh', display: 'flex', flexDirection: 'column', maxWidth: mobile ? undefined : 720, margin: '0 auto', background: mobile ? '#3b3350' : undefined }} data-testid="probe-room">
+    <main style={{ height: '100vh', display: 'flex', flexDirection: 'column', maxWidth: mobile ? undefined : 720, margin: '0 auto', background: mobile ? `center / cover url(/assets/images/room/lakeside-v1/spring-${theme.palette.mode === 'dark' ? 'night' : 'day'}.webp)` : undefined }} data-testid="probe-room">
       <nav style={{ display: 'flex', gap: 8, padding: 8 }}>
         <button type="button" onClick={() => setHistory(true)}>
           open-history
