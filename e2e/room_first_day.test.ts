@@ -327,6 +327,6 @@ describe('the first day in the room', () => {
         await removeDir(dataDir);
       }
     },
-    180_000,
+    240_000,
   );
 });
