@@ -66,7 +66,8 @@ export const RoomChatBubble = memo(function RoomChatBubble(props: RoomChatBubble
   const siteUrl = useStore(controller, (s) => s.settings.siteUrl);
   const cookie = useStore(controller, () => controller.site.cookie);
   const headers = useMemo(() => (cookie ? { Cookie: cookie } : null), [cookie]);
-  const fill = mobile ? 'transparent' : fromUser ? `linear-gradient(${roomColorCss(style.accent, 0.12)}, ${roomColorCss(style.accent, 0.12)}), ${roomColorCss(style.surface)}` : roomColorCss(style.soft);
+  // Over the stage a clear bubble left dark text on the picture unreadable in the light theme: a veil of the surface keeps it legible.
+  const fill = mobile ? roomColorCss(style.surface, 0.78) : fromUser ? `linear-gradient(${roomColorCss(style.accent, 0.12)}, ${roomColorCss(style.accent, 0.12)}), ${roomColorCss(style.surface)}` : roomColorCss(style.soft);
   const radius = fromUser ? '20px 4px 20px 20px' : '4px 20px 20px 20px';
   const ink = roomColorCss(style.ink);
   const muted = roomColorCss(style.muted);
