@@ -14,7 +14,8 @@ import { NativeRichText } from '../../site/article/native_rich_text';
 import { useArticleImageSource } from '../../site/article/article_image_source';
 import { useSiteTranslate } from '../../site/site_text';
 import { roomColorCss, useRoomStyle } from '../page/room_style';
-import type { RoomMessageCache } from './room_message_cache';
+import type { RoomMessageCache, RoomReplyPresentation } from './room_message_cache';
+import { RoomTranscriptRowKind, type RoomTranscriptRow } from './room_transcript';
 import { CharacterAvatar } from '../page/room_navigation';
 import { editRoomTurn, shareRoomTurn } from './room_turn_actions';
 
@@ -337,4 +338,50 @@ export function RoomTurnActions({ controller, turn }: { controller: RoomControll
       {buttons}
     </div>
   );
+}
+
+/**
+ * What a picture, question or reply row of a turn shows, alike in the chat
+ * and in the history list; undefined for the other kinds, which each list
+ * builds its own way.
+ */
+export function roomTurnRowContent(
+  row: RoomTranscriptRow,
+  options: {
+    controller: RoomController;
+    cache: RoomMessageCache;
+    presentation: (turn: ChatTurn) => RoomReplyPresentation;
+    mobile: boolean;
+    onLink: (link: string) => void;
+    onNotice: (message: string) => void;
+  },
+): ReactNode | undefined {
+  const { controller, mobile, onLink, onNotice } = options;
+  const turn = row.turn;
+  switch (row.kind) {
+    case RoomTranscriptRowKind.image:
+      return <RoomChatImage controller={controller} cache={options.cache} image={turn.image ?? {}} height={160} />;
+    case RoomTranscriptRowKind.question:
+      return <RoomChatBubble controller={controller} text={turn.user} format="markdown" onLink={onLink} onNotice={onNotice} fromUser mobile={mobile} streaming={false} continuation={false} last rich={false} createdAt={turn.createdAt} />;
+    case RoomTranscriptRowKind.reply:
+      return (
+        <RoomChatBubble
+          controller={controller}
+          text={options.presentation(turn).parts[row.part] ?? ''}
+          format={row.format}
+          onLink={onLink}
+          onNotice={onNotice}
+          fromUser={false}
+          mobile={mobile}
+          streaming={false}
+          continuation={row.part >= 1}
+          last={row.part === row.parts - 1}
+          rich={row.rich}
+          replyText={turn.assistant}
+          createdAt={turn.createdAt}
+        />
+      );
+    default:
+      return undefined;
+  }
 }

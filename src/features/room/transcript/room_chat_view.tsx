@@ -13,7 +13,7 @@ import { useStore } from '../../../ui/use_store';
 import { useSiteTranslate } from '../../site/site_text';
 import { roomColorCss, useRoomStyle } from '../page/room_style';
 import { DeepseekDetails } from './deepseek_details';
-import { RoomChatBubble, RoomChatImage, RoomPendingStatus, RoomTranscriptServicesScope, RoomTurnActions, roomRowButtonStyles } from './room_chat_rows';
+import { RoomChatBubble, RoomPendingStatus, RoomTranscriptServicesScope, RoomTurnActions, roomRowButtonStyles, roomTurnRowContent } from './room_chat_rows';
 import { RoomMessageCache, RoomReplyPresentation } from './room_message_cache';
 import { RoomTranscriptIndex, RoomTranscriptRowKind, type RoomTranscriptRow } from './room_transcript';
 
@@ -393,34 +393,10 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
     let content: ReactNode;
     switch (row.kind) {
       case RoomTranscriptRowKind.image:
-        content = <RoomChatImage controller={room} cache={model.cache} image={turn.image ?? {}} height={160} />;
-        break;
       case RoomTranscriptRowKind.question:
-        content = (
-          <RoomChatBubble controller={room} text={turn.user} format="markdown" onLink={link} onNotice={notice} fromUser mobile={mobile} streaming={false} continuation={false} last rich={false} createdAt={turn.createdAt} />
-        );
+      case RoomTranscriptRowKind.reply:
+        content = roomTurnRowContent(row, { controller: room, cache: model.cache, presentation: (t) => model.index.presentation(t), mobile, onLink: link, onNotice: notice });
         break;
-      case RoomTranscriptRowKind.reply: {
-        const presentation = model.index.presentation(turn);
-        content = (
-          <RoomChatBubble
-            controller={room}
-            text={presentation.parts[row.part] ?? ''}
-            format={row.format}
-            onLink={link}
-            onNotice={notice}
-            fromUser={false}
-            mobile={mobile}
-            streaming={false}
-            continuation={row.part >= 1}
-            last={row.part === row.parts - 1}
-            rich={row.rich}
-            replyText={turn.assistant}
-            createdAt={turn.createdAt}
-          />
-        );
-        break;
-      }
       case RoomTranscriptRowKind.actions:
         content = (
           <>

@@ -4,9 +4,9 @@ import { Virtuoso } from 'react-virtuoso';
 import type { ChatTurn } from '../../../core/records/chat_turn';
 import type { RoomController } from '../../../core/room/room_controller';
 import { useNavigator } from '../../../ui/navigator';
-import { RoomChatBubble, RoomChatImage, RoomTranscriptServicesScope, roomRowButtonStyles } from './room_chat_rows';
+import { RoomTranscriptServicesScope, roomRowButtonStyles, roomTurnRowContent } from './room_chat_rows';
 import { RoomMessageCache } from './room_message_cache';
-import { RoomTranscriptIndex, RoomTranscriptRowKind, type RoomTranscriptRow } from './room_transcript';
+import { RoomTranscriptIndex, type RoomTranscriptRow } from './room_transcript';
 
 export interface RoomHistoryViewProps {
   room: RoomController;
@@ -102,37 +102,8 @@ export function RoomHistoryView({ room, mobile = false, onLink = noop, onNotice 
   useEffect(() => () => model.dispose(), [model]);
 
   const rows = model.index.recent;
-  const buildRow = (row: RoomTranscriptRow): ReactNode => {
-    const turn = row.turn;
-    switch (row.kind) {
-      case RoomTranscriptRowKind.image:
-        return <RoomChatImage controller={room} cache={model.cache} image={turn.image ?? {}} height={160} />;
-      case RoomTranscriptRowKind.question:
-        return <RoomChatBubble controller={room} text={turn.user} format="markdown" onLink={onLink} onNotice={onNotice} fromUser mobile={mobile} streaming={false} continuation={false} last rich={false} createdAt={turn.createdAt} />;
-      case RoomTranscriptRowKind.reply: {
-        const presentation = model.index.presentation(turn);
-        return (
-          <RoomChatBubble
-            controller={room}
-            text={presentation.parts[row.part] ?? ''}
-            format={row.format}
-            onLink={onLink}
-            onNotice={onNotice}
-            fromUser={false}
-            mobile={mobile}
-            streaming={false}
-            continuation={row.part >= 1}
-            last={row.part === row.parts - 1}
-            rich={row.rich}
-            replyText={turn.assistant}
-            createdAt={turn.createdAt}
-          />
-        );
-      }
-      default:
-        return null;
-    }
-  };
+  const buildRow = (row: RoomTranscriptRow): ReactNode =>
+    roomTurnRowContent(row, { controller: room, cache: model.cache, presentation: (turn) => model.index.presentation(turn), mobile, onLink, onNotice }) ?? null;
 
   const count = rows.completeRowCount;
   return (
