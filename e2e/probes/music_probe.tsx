@@ -1,25 +1,20 @@
 import { useEffect, useState } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
-import { withBuildSettings, type BuildSettings } from '../../src/core/base/build_settings';
 import { LocaleController } from '../../src/core/l10n/locale_controller';
 import { LlmClient } from '../../src/core/model/llm_client';
 import { RoomMusic } from '../../src/core/music/room_music';
-import { DeviceRoomStorage } from '../../src/core/records/device_room_storage';
 import { RoomController } from '../../src/core/room/room_controller';
 import { PageStack } from '../../src/core/shell/page_stack';
-import { SiteClient } from '../../src/core/site/site_client';
 import { AudioVoice } from '../../src/core/speech/audio_voice';
 import { showRoomMusic } from '../../src/features/room/room_music_dialog';
 import { BrowserMusicPlayer } from '../../src/platform/audio/browser_music_player';
 import { MemoryHistory } from '../../src/platform/history/memory_history';
-import { hostRpc } from '../../src/platform/host_protocol/host_rpc';
 import { RelayHttpClient } from '../../src/platform/http/relay_http';
-import { HostPreferences } from '../../src/platform/preferences/host_preferences';
-import { HostSecureStore } from '../../src/platform/secure_store/host_secure_store';
 import { NavigatorView, type RoutePayload } from '../../src/ui/navigator';
 import { SiteLocaleScope } from '../../src/ui/scopes';
 import { siteTheme } from '../../src/ui/site_theme';
+import { probeRoomBase } from './probe_services';
 
 declare global {
   interface Window {
@@ -36,14 +31,7 @@ interface ProbeApp {
 
 /** The room's services as start-up builds them, over the host's stores and relay, with the music over a media element the test can read. */
 async function build(): Promise<ProbeApp> {
-  let settings: BuildSettings = withBuildSettings({});
-  try {
-    settings = withBuildSettings(await hostRpc<Partial<BuildSettings>>('app.buildSettings'));
-  } catch {
-    /* keep the built-in settings */
-  }
-  const storage = new DeviceRoomStorage(new HostPreferences(), new HostSecureStore(), { defaultSiteUrl: settings.siteUrl });
-  const site = new SiteClient({ http: new RelayHttpClient(), communityHosts: () => settings.communityHosts });
+  const { storage, site } = await probeRoomBase();
   const room = new RoomController(new LlmClient({ httpClientFactory: () => new RelayHttpClient() }), site, storage, new AudioVoice());
   const element = new Audio();
   const music = new RoomMusic(room, { site, player: () => new BrowserMusicPlayer(element) });

@@ -1,32 +1,27 @@
 import { useEffect, useRef, useState } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
-import { withBuildSettings, type BuildSettings } from '../../src/core/base/build_settings';
 import { encodeJson, type JsonMap } from '../../src/core/base/json';
 import { LocaleController } from '../../src/core/l10n/locale_controller';
 import { LlmClient } from '../../src/core/model/llm_client';
 import { DeepseekClient } from '../../src/core/model/deepseek_client';
 import { RoomVoiceInput } from '../../src/core/speech/room_voice_input';
 import { BrowserMicrophone } from '../../src/platform/microphone/browser_microphone';
-import { DeviceRoomStorage } from '../../src/core/records/device_room_storage';
 import { RoomController } from '../../src/core/room/room_controller';
 import { roomPromptRules } from '../../src/core/room/room_prompt_rules';
 import { PageStack } from '../../src/core/shell/page_stack';
-import { SiteClient } from '../../src/core/site/site_client';
 import { AudioVoice } from '../../src/core/speech/audio_voice';
 import { RoomComposer, type RoomComposerHandle } from '../../src/features/room/composer/room_composer';
 import { roomConfirm } from '../../src/features/room/dialogs/room_confirm';
 import { showRoomRecordEditor } from '../../src/features/room/dialogs/room_record_editor';
 import { BrowserUserFiles } from '../../src/platform/files/browser_user_files';
 import { MemoryHistory } from '../../src/platform/history/memory_history';
-import { hostRpc } from '../../src/platform/host_protocol/host_rpc';
 import { RelayHttpClient } from '../../src/platform/http/relay_http';
-import { HostPreferences } from '../../src/platform/preferences/host_preferences';
-import { HostSecureStore } from '../../src/platform/secure_store/host_secure_store';
 import { NavigatorView, type RoutePayload } from '../../src/ui/navigator';
 import { SiteControllerScope, SiteLocaleScope } from '../../src/ui/scopes';
 import { siteTheme } from '../../src/ui/site_theme';
 import { useStore } from '../../src/ui/use_store';
+import { probeRoomBase } from './probe_services';
 
 declare global {
   interface Window {
@@ -45,14 +40,7 @@ interface ProbeApp {
  * relay; `?llm=` and `?model=` point the chat at a model service.
  */
 async function build(query: URLSearchParams): Promise<ProbeApp> {
-  let settings: BuildSettings = withBuildSettings({});
-  try {
-    settings = withBuildSettings(await hostRpc<Partial<BuildSettings>>('app.buildSettings'));
-  } catch {
-    /* keep the built-in settings */
-  }
-  const storage = new DeviceRoomStorage(new HostPreferences(), new HostSecureStore(), { defaultSiteUrl: settings.siteUrl });
-  const site = new SiteClient({ http: new RelayHttpClient(), communityHosts: () => settings.communityHosts });
+  const { storage, site } = await probeRoomBase();
   const llm = new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() });
   const room = new RoomController(llm, site, storage, new AudioVoice(), {
     deepseek: new DeepseekClient({ httpClientFactory: () => new RelayHttpClient() }),

@@ -1,28 +1,23 @@
 import { useEffect, useState } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
-import { withBuildSettings, type BuildSettings } from '../../src/core/base/build_settings';
 import { LocaleController } from '../../src/core/l10n/locale_controller';
 import { LlmClient } from '../../src/core/model/llm_client';
-import { DeviceRoomStorage } from '../../src/core/records/device_room_storage';
 import { RoomController } from '../../src/core/room/room_controller';
 import { roomPromptRules } from '../../src/core/room/room_prompt_rules';
 import { PageStack } from '../../src/core/shell/page_stack';
-import { SiteClient } from '../../src/core/site/site_client';
 import { AudioVoice } from '../../src/core/speech/audio_voice';
 import { RoomUtilityPanel } from '../../src/features/room/panels/room_utility_panel';
 import { showRoomArticleSearch } from '../../src/features/room/panels/room_article_search';
 import { SharedRoomPage } from '../../src/features/room/shared_room_page';
 import { BrowserUserFiles } from '../../src/platform/files/browser_user_files';
 import { MemoryHistory } from '../../src/platform/history/memory_history';
-import { hostRpc } from '../../src/platform/host_protocol/host_rpc';
 import { RelayHttpClient } from '../../src/platform/http/relay_http';
-import { HostPreferences } from '../../src/platform/preferences/host_preferences';
-import { HostSecureStore } from '../../src/platform/secure_store/host_secure_store';
 import { NavigatorView, type RoutePayload } from '../../src/ui/navigator';
 import { SiteLocaleScope } from '../../src/ui/scopes';
 import { siteTheme } from '../../src/ui/site_theme';
 import { useStore } from '../../src/ui/use_store';
+import { probeRoomBase } from './probe_services';
 
 declare global {
   interface Window {
@@ -40,14 +35,7 @@ interface ProbeApp {
 
 /** The room as start-up builds it, over the host's stores and relay, initialised. */
 async function build(): Promise<ProbeApp> {
-  let settings: BuildSettings = withBuildSettings({});
-  try {
-    settings = withBuildSettings(await hostRpc<Partial<BuildSettings>>('app.buildSettings'));
-  } catch {
-    /* keep the built-in settings */
-  }
-  const storage = new DeviceRoomStorage(new HostPreferences(), new HostSecureStore(), { defaultSiteUrl: settings.siteUrl });
-  const site = new SiteClient({ http: new RelayHttpClient(), communityHosts: () => settings.communityHosts });
+  const { storage, site } = await probeRoomBase();
   const room = new RoomController(new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() }), site, storage, new AudioVoice());
   const locale = new LocaleController(storage);
   await locale.restore();

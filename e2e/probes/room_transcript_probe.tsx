@@ -2,28 +2,23 @@ import { useEffect, useState } from 'react';
 import { ThemeProvider, useTheme } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
 import Dialog from '@mui/material/Dialog';
-import { withBuildSettings, type BuildSettings } from '../../src/core/base/build_settings';
 import { LocaleController } from '../../src/core/l10n/locale_controller';
 import { LlmClient } from '../../src/core/model/llm_client';
-import { DeviceRoomStorage } from '../../src/core/records/device_room_storage';
 import { ChatTurn } from '../../src/core/records/chat_turn';
 import { DateTime } from '../../src/core/base/date_time';
 import { RoomController } from '../../src/core/room/room_controller';
 import { roomPromptRules } from '../../src/core/room/room_prompt_rules';
 import { PageStack } from '../../src/core/shell/page_stack';
-import { SiteClient } from '../../src/core/site/site_client';
 import { AudioVoice } from '../../src/core/speech/audio_voice';
 import { RoomChatView } from '../../src/features/room/transcript/room_chat_view';
 import { RoomHistoryView } from '../../src/features/room/transcript/room_history_view';
 import { endRoomConversation } from '../../src/features/room/transcript/room_turn_actions';
 import { MemoryHistory } from '../../src/platform/history/memory_history';
-import { hostRpc } from '../../src/platform/host_protocol/host_rpc';
 import { RelayHttpClient } from '../../src/platform/http/relay_http';
-import { HostPreferences } from '../../src/platform/preferences/host_preferences';
-import { HostSecureStore } from '../../src/platform/secure_store/host_secure_store';
 import { NavigatorView, useNavigator, type RoutePayload } from '../../src/ui/navigator';
 import { SiteLocaleScope } from '../../src/ui/scopes';
 import { siteTheme } from '../../src/ui/site_theme';
+import { probeRoomBase } from './probe_services';
 
 declare global {
   interface Window {
@@ -50,14 +45,7 @@ interface ProbeApp {
  * relay; "?llm=…&model=…&site=…" point the settings at stand-ins.
  */
 async function build(): Promise<ProbeApp> {
-  let settings: BuildSettings = withBuildSettings({});
-  try {
-    settings = withBuildSettings(await hostRpc<Partial<BuildSettings>>('app.buildSettings'));
-  } catch {
-    /* keep the built-in settings */
-  }
-  const storage = new DeviceRoomStorage(new HostPreferences(), new HostSecureStore(), { defaultSiteUrl: settings.siteUrl });
-  const site = new SiteClient({ http: new RelayHttpClient(), communityHosts: () => settings.communityHosts });
+  const { storage, site } = await probeRoomBase();
   const llm = new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() });
   const room = new RoomController(llm, site, storage, new AudioVoice());
   const locale = new LocaleController(storage);
