@@ -455,6 +455,15 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
             computeItemKey={itemKey}
             itemContent={itemContent}
             scrollerRef={attachScroller}
+            totalListHeightChanged={() => {
+              // Rows are measured after they are laid out, on a busy machine
+              // many frames later: while the view follows, every change of the
+              // list's extent takes it to the end again.
+              if (!alive.current || userScrolling.current || lastJump.current === null) return;
+              requestAnimationFrame(() => {
+                if (alive.current && !userScrolling.current && lastJump.current !== null) jumpToEnd();
+              });
+            }}
             isScrolling={(scrolling) => {
               // A wheel has no release: its scrolling ends when the list comes to rest.
               if (!scrolling && !pointerDown.current) userScrolling.current = false;
