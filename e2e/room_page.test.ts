@@ -383,7 +383,7 @@ describe('the room page', () => {
   });
 
   // Last: it signs in, and the host's data folder keeps the session.
-  it('offers the payment centre when the official service answers 402', async () => {
+  it('signed in, a new conversation clears the site\'s chat, and a 402 from the official service offers the payment centre', async () => {
     site.addUser({ username: 'lumi', password: 'lantern-42', nickname: '露米', role: 'user' });
     const { context, page } = await open(1280, 860);
     const settings = { siteUrl: site.url, llmUrl: `${site.url}/official-api/v1/chat/completions`, model: 'tavrine-chat', demo: false, speak: false, options: {} };
@@ -396,6 +396,15 @@ describe('the room page', () => {
     await card.getByTestId('auth-submit').click();
     await page.getByTestId('room-page').waitFor();
     await settled(page);
+
+    // Signed in, a new conversation clears the site's copy of the chat too.
+    const deletes = () => site.requests.filter((r) => r.method === 'DELETE' && r.path === '/api/room/chat').length;
+    const before = deletes();
+    await page.getByTestId('workspace-new-conversation').click();
+    const confirm = page.locator('.MuiDialog-root').filter({ hasText: '开启新的对话？' });
+    await confirm.getByRole('button', { name: '确认' }).click();
+    await expect.poll(deletes, { timeout: 15_000 }).toBe(before + 1);
+    await page.getByTestId('room-welcome').waitFor();
 
     site.fail({ path: '/official-api/v1/chat/completions', method: 'POST', status: 402, json: { error: { message: '余额不足，请前往支付中心充值' } } });
     await send(page, '你好');
