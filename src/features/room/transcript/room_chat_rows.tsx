@@ -16,7 +16,7 @@ import { useSiteTranslate } from '../../site/site_text';
 import { roomColorCss, useRoomStyle } from '../page/room_style';
 import type { RoomMessageCache, RoomReplyPresentation } from './room_message_cache';
 import { RoomTranscriptRowKind, type RoomTranscriptRow } from './room_transcript';
-import { CharacterAvatar } from '../page/room_navigation';
+import { CHARACTER_PORTRAIT, characterAvatarBox } from '../page/room_navigation';
 import { editRoomTurn, shareRoomTurn } from './room_turn_actions';
 
 /** What the rows of one view need beside the controller: where dialogs open, the files service and the HTTP client of site pictures. */
@@ -69,51 +69,47 @@ export const RoomChatBubble = memo(function RoomChatBubble(props: RoomChatBubble
   const headers = useMemo(() => (cookie ? { Cookie: cookie } : null), [cookie]);
   // Over the stage a clear bubble left dark text on the picture unreadable in the light theme: a veil of the surface keeps it legible.
   const fill = mobile ? roomColorCss(style.surface, 0.78) : fromUser ? `linear-gradient(${roomColorCss(style.accent, 0.12)}, ${roomColorCss(style.accent, 0.12)}), ${roomColorCss(style.surface)}` : roomColorCss(style.soft);
-  const radius = fromUser ? '20px 4px 20px 20px' : '4px 20px 20px 20px';
   const ink = roomColorCss(style.ink);
   const muted = roomColorCss(style.muted);
-  // Plain elements with inline styles: a fast scroll mounts a screenful of bubbles a frame.
+  // Plain elements, their fixed look in the page's classes and only the theme's colours inline: a fast scroll mounts a screenful of bubbles a frame.
+  const side = fromUser ? 'room-bubble-user' : 'room-bubble-tavrine';
   return (
-    <div data-bubble={fromUser ? 'user' : 'tavrine'} style={{ display: 'flex', justifyContent: fromUser ? 'flex-end' : 'flex-start', paddingBottom: 20 }}>
-      <div style={{ display: 'flex', alignItems: 'flex-start', width: fromUser ? '82%' : '93%', justifyContent: fromUser ? 'flex-end' : 'flex-start' }}>
+    <div data-bubble={fromUser ? 'user' : 'tavrine'} className={`room-bubble ${side}`}>
+      <div className="room-bubble-line">
         {!fromUser && !mobile ? (
           <>
-            {continuation ? <div style={{ width: 20, height: 20, flex: 'none' }} /> : <CharacterAvatar size={20} radius={10} />}
-            <div style={{ width: 8, flex: 'none' }} />
+            {continuation ? <div className="room-bubble-avatar-gap" /> : <BubbleAvatar />}
+            <div className="room-bubble-gap-8" />
           </>
         ) : null}
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: fromUser ? 'flex-end' : 'flex-start', minWidth: 0, flex: 1 }}>
+        <div className="room-bubble-column">
           {!fromUser && !continuation ? (
-            <div style={{ display: 'flex', alignItems: 'center', marginBottom: 7 }}>
-              <span style={{ fontSize: 10, color: mobile ? '#fff' : muted }}>{translate('瓦瑟')}</span>
-              {!mobile ? <span style={{ marginLeft: 5, fontSize: 7, color: muted, background: roomColorCss(style.soft), borderRadius: 3, padding: '1px 4px' }}>{translate('AI')}</span> : null}
+            <div className="room-bubble-head">
+              <span className="room-bubble-name" style={{ color: mobile ? '#fff' : muted }}>
+                {translate('瓦瑟')}
+              </span>
+              {!mobile ? (
+                <span className="room-bubble-ai" style={{ color: muted, background: roomColorCss(style.soft) }}>
+                  {translate('AI')}
+                </span>
+              ) : null}
             </div>
           ) : null}
-          <div
-            style={{
-              padding: '11px 14px',
-              background: fill,
-              border: `1px solid ${mobile ? 'transparent' : roomColorCss(style.line, 0.65)}`,
-              borderRadius: radius,
-              maxWidth: '100%',
-              minWidth: 0,
-              overflowWrap: 'anywhere',
-              color: ink,
-            }}
-            data-message-text=""
-          >
+          <div className="room-bubble-text" style={{ background: fill, border: `1px solid ${mobile ? 'transparent' : roomColorCss(style.line, 0.65)}`, color: ink }} data-message-text="">
             {rich ? (
               <NativeRichText content={text} format={format} siteUrl={siteUrl} anchor="" onLink={onLink} headers={headers} http={http} tableOfContents={false} />
             ) : (
-              <div style={{ whiteSpace: 'pre-wrap', userSelect: 'text', color: roomColorCss(fromUser ? style.accent : style.ink), fontSize: mobile ? 14 : 13, lineHeight: 1.8 }}>{text}</div>
+              <div className={mobile ? 'room-bubble-plain room-bubble-plain-mobile' : 'room-bubble-plain'} style={{ color: roomColorCss(fromUser ? style.accent : style.ink) }}>
+                {text}
+              </div>
             )}
           </div>
           {last && !streaming ? <RoomReplyControls controller={controller} mobile={mobile} fromUser={fromUser} text={replyText ?? text} time={createdAt ?? null} onNotice={onNotice} /> : null}
         </div>
         {fromUser && !mobile ? (
           <>
-            <div style={{ width: 6, flex: 'none' }} />
-            <div style={{ width: 20, height: 20, borderRadius: '50%', flex: 'none', background: roomColorCss(style.soft), display: 'grid', placeItems: 'center', fontSize: 9, lineHeight: 1.15, color: muted }}>
+            <div className="room-bubble-gap-6" />
+            <div className="room-bubble-you" style={{ background: roomColorCss(style.soft), color: muted }}>
               {translate('你')}
             </div>
           </>
@@ -122,6 +118,17 @@ export const RoomChatBubble = memo(function RoomChatBubble(props: RoomChatBubble
     </div>
   );
 });
+
+/** Tavrine's portrait beside a reply, as the room's avatar draws it at 20 px, in plain elements with the page's classes. */
+function BubbleAvatar() {
+  return (
+    <div data-testid="character-avatar" aria-hidden className="room-bubble-avatar">
+      <img src={CHARACTER_PORTRAIT} alt="" draggable={false} />
+    </div>
+  );
+}
+
+const bubbleAvatarBox = characterAvatarBox(20);
 
 /** Hour and minute of a time as it is held (no change of zone). */
 export function roomClockText(time: DateTime): string {
@@ -143,7 +150,8 @@ function RoomReplyControls({ controller, mobile, fromUser, text, time, onNotice 
   const translate = useSiteTranslate();
   const playing = useStore(controller, () => controller.voice.playing);
   const iconColor = mobile ? '#fff' : roomColorCss(style.muted);
-  const button: CSSProperties = { ...iconButtonStyle, minHeight: mobile ? 36 : 26, color: iconColor };
+  const button: CSSProperties = { color: iconColor };
+  const buttonClass = mobile ? 'room-row-button room-row-icon room-row-icon-mobile' : 'room-row-button room-row-icon';
   const copy = async () => {
     try {
       await navigator.clipboard.writeText(text);
@@ -158,14 +166,18 @@ function RoomReplyControls({ controller, mobile, fromUser, text, time, onNotice 
   };
   const speech = translate(playing ? '停止语音' : '朗读回复');
   return (
-    <div style={{ display: 'inline-flex', alignItems: 'center', marginTop: 2 }} data-reply-controls="">
-      {time ? <span style={{ fontSize: 9, color: mobile ? 'rgba(255,255,255,0.7)' : roomColorCss(style.muted), margin: '0 4px' }}>{roomClockText(time)}</span> : null}
+    <div className="room-reply-controls" data-reply-controls="">
+      {time ? (
+        <span className="room-reply-time" style={{ color: mobile ? 'rgba(255,255,255,0.7)' : roomColorCss(style.muted) }}>
+          {roomClockText(time)}
+        </span>
+      ) : null}
       {!fromUser ? (
         <>
-          <button type="button" className="room-row-button" aria-label={translate('复制回复')} title={translate('复制回复')} style={button} onClick={() => void copy()}>
+          <button type="button" className={buttonClass} aria-label={translate('复制回复')} title={translate('复制回复')} style={button} onClick={() => void copy()}>
             <RowIcon path={COPY_ICON} size={12} />
           </button>
-          <button type="button" className="room-row-button" aria-label={speech} title={speech} style={button} onClick={speak}>
+          <button type="button" className={buttonClass} aria-label={speech} title={speech} style={button} onClick={speak}>
             <RowIcon path={playing ? STOP_ICON : SPEAK_ICON} size={13} />
           </button>
         </>
@@ -182,7 +194,7 @@ const STOP_ICON = 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 
 
 function RowIcon({ path, size }: { path: string; size: number }) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={{ fill: 'currentColor' }}>
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" className="room-row-svg">
       <path d={path} />
     </svg>
   );
@@ -201,10 +213,38 @@ const iconButtonStyle: CSSProperties = {
   font: 'inherit',
 };
 
-/** Hover and focus of the row buttons, once for the page. */
+/** The fixed look of the bubbles and the hover and focus of the row buttons, once for the page. */
 export const roomRowButtonStyles = (
   <GlobalStyles
     styles={{
+      '.room-bubble': { display: 'flex', paddingBottom: 20 },
+      '.room-bubble-line': { display: 'flex', alignItems: 'flex-start' },
+      '.room-bubble-column': { display: 'flex', flexDirection: 'column', minWidth: 0, flex: 1 },
+      '.room-bubble-user, .room-bubble-user > .room-bubble-line': { justifyContent: 'flex-end' },
+      '.room-bubble-tavrine, .room-bubble-tavrine > .room-bubble-line': { justifyContent: 'flex-start' },
+      '.room-bubble-user > .room-bubble-line': { width: '82%' },
+      '.room-bubble-tavrine > .room-bubble-line': { width: '93%' },
+      '.room-bubble-user .room-bubble-column': { alignItems: 'flex-end' },
+      '.room-bubble-tavrine .room-bubble-column': { alignItems: 'flex-start' },
+      '.room-bubble-avatar': { position: 'relative', width: 20, height: 20, flex: 'none', overflow: 'hidden', borderRadius: '10px', backgroundColor: '#2a2438' },
+      '.room-bubble-avatar > img': { position: 'absolute', ...bubbleAvatarBox, maxWidth: 'none', objectFit: 'cover', userSelect: 'none' },
+      '.room-bubble-avatar-gap': { width: 20, height: 20, flex: 'none' },
+      '.room-bubble-gap-8': { width: 8, flex: 'none' },
+      '.room-bubble-gap-6': { width: 6, flex: 'none' },
+      '.room-bubble-head': { display: 'flex', alignItems: 'center', marginBottom: 7 },
+      '.room-bubble-name': { fontSize: 10 },
+      '.room-bubble-ai': { marginLeft: 5, fontSize: 7, borderRadius: 3, padding: '1px 4px' },
+      '.room-bubble-text': { padding: '11px 14px', maxWidth: '100%', minWidth: 0, overflowWrap: 'anywhere' },
+      '.room-bubble-user .room-bubble-text': { borderRadius: '20px 4px 20px 20px' },
+      '.room-bubble-tavrine .room-bubble-text': { borderRadius: '4px 20px 20px 20px' },
+      '.room-bubble-plain': { whiteSpace: 'pre-wrap', userSelect: 'text', fontSize: 13, lineHeight: 1.8 },
+      '.room-bubble-plain-mobile': { fontSize: 14 },
+      '.room-bubble-you': { width: 20, height: 20, borderRadius: '50%', flex: 'none', display: 'grid', placeItems: 'center', fontSize: 9, lineHeight: 1.15 },
+      '.room-reply-controls': { display: 'inline-flex', alignItems: 'center', marginTop: 2 },
+      '.room-reply-time': { fontSize: 9, margin: '0 4px' },
+      '.room-row-icon': { ...iconButtonStyle, minHeight: 26 },
+      '.room-row-icon-mobile': { minHeight: 36 },
+      '.room-row-svg': { fill: 'currentColor' },
       '.room-row-button:hover:not(:disabled)': { background: 'rgba(127, 127, 127, 0.12)' },
       '.room-row-button:focus-visible': { outline: '2px solid currentColor', outlineOffset: 1 },
       '.room-row-button:disabled': { opacity: 0.45, cursor: 'default' },

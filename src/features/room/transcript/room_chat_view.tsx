@@ -41,9 +41,13 @@ const ROW_CACHE_ENTRIES = 192;
 const STREAM_BUBBLES = 128;
 /** Item numbers start this high so that history can grow upwards from the anchor. */
 const ANCHOR_INDEX = 1_000_000_000;
-/** History rows read at first and, at least, at each approach to the top. */
+/**
+ * History rows read at first and, at least, at each approach to the top;
+ * later approaches read as many again as are shown (up to the cap), since
+ * each one has the list shift every size it has measured so far.
+ */
 const HISTORY_BATCH = 48;
-const HISTORY_BATCH_MAX = 2000;
+const HISTORY_BATCH_MAX = 16000;
 
 /** What the view shows of the controller; compared field by field, the list and the record by identity. */
 interface ChatSnapshot {
@@ -126,7 +130,7 @@ export class RoomChatModel {
   readMoreHistory(): boolean {
     const rows = this.index.history;
     const before = this.historyShown;
-    const batch = Math.min(HISTORY_BATCH_MAX, Math.max(HISTORY_BATCH, Math.floor(before / 4)));
+    const batch = Math.min(HISTORY_BATCH_MAX, Math.max(HISTORY_BATCH, before));
     rows.rowAt(before + batch - 1);
     this.historyShown = rows.rows.length;
     return this.historyShown > before;
@@ -175,6 +179,9 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
   const model = useMemo(() => new RoomChatModel(), []);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [showLatest, setShowLatest] = useState(false);
+  // Read by the scroll handler, which then measures the list only while the button is up.
+  const latestShown = useRef(false);
+  latestShown.current = showLatest;
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const userScrolling = useRef(false);
@@ -275,14 +282,19 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
         callbacks.current.onScrolling(false);
       }
       rebuild();
-      if (contentChanged && !scopeChanged && !nearEnd && (snapshot.turns.length > 0 || snapshot.generating)) setShowLatest(true);
+      if (contentChanged && !scopeChanged && !nearEnd && (snapshot.turns.length > 0 || snapshot.generating)) {
+        latestShown.current = true;
+        setShowLatest(true);
+      }
       if (contentChanged && nearEnd) scheduleFollow(offset);
     };
     const follow = () => {
       const el = scroller.current;
       if (!alive.current || !el) return;
-      if (distanceToEnd() > FOLLOW_DISTANCE) setShowLatest(true);
-      else if (!userScrolling.current) scheduleFollow(el.scrollTop);
+      if (distanceToEnd() > FOLLOW_DISTANCE) {
+        latestShown.current = true;
+        setShowLatest(true);
+      } else if (!userScrolling.current) scheduleFollow(el.scrollTop);
     };
     const offRoom = room.subscribe(changed);
     const offTick = room.streamTick.subscribe(follow);
@@ -334,7 +346,8 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
     };
     const end = () => (userScrolling.current = false);
     const onScroll = () => {
-      if (distanceToEnd() < LATEST_HIDE_DISTANCE) setShowLatest(false);
+      // Reading the extent forces a layout in the middle of a scroll: only when there is a button to hide.
+      if (latestShown.current && distanceToEnd() < LATEST_HIDE_DISTANCE) setShowLatest(false);
     };
     const press = () => {
       pointerDown.current = true;
