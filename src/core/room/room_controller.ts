@@ -335,6 +335,12 @@ export class RoomController
   readonly voiceInput: RoomVoiceInput | null;
   _inputGeneration = 0;
   _pendingTurnId: string | null = null;
+  /**
+   * The reply being generated is already in the history while its last steps
+   * (recording, drafts) still run: the chat shows it there, not a second time
+   * as the reply in progress.
+   */
+  _replyLanded = false;
   _finishingGeneration: number | null = null;
   _activeRequest: RoomRequest | null = null;
   _retryRequest: RoomRequest | null = null;
@@ -445,6 +451,11 @@ export class RoomController
     } catch {
       return null;
     }
+  }
+
+  /** A reply is in progress and not yet in the history: what the chat shows as its streaming row. */
+  get replyStreaming(): boolean {
+    return this.generating && !this._replyLanded;
   }
 
   /** The account scope: "demo", or the site origin, a colon and the account id or "guest". */
@@ -771,6 +782,7 @@ export class RoomController
     this._retryRequest = null;
     this._replyBuffer = '';
     this._partial = '';
+    this._replyLanded = false;
     this.#set({
       interruptedStatus: null,
       interruptedReply: '',
@@ -910,6 +922,7 @@ export class RoomController
         if (this.storage.saveHistoryTurn && (last?.id === turnId || !this.turns.some((t) => t.id === turnId))) await this.storage.saveHistoryTurn(scope, turn);
         else await this.storage.saveHistory(scope, history);
         if (!current()) break end;
+        this._replyLanded = true;
         this.#set({ turns: history });
         try {
           await this.workspace.captureGuestTurn(turn, { replace: replacement !== null });

@@ -150,6 +150,20 @@ describe('the chat turn', () => {
     expect(room.generating).toBe(false);
   });
 
+  it('shows a landed reply once: in the history, no longer as the reply in progress', async () => {
+    stand.answer(CHAT, { headers: { 'content-type': sseType }, body: openAiText(['灯都亮了。']) });
+    const { room } = await make();
+    const seen: Array<{ turns: number; streaming: boolean; generating: boolean }> = [];
+    const off = room.subscribe(() => seen.push({ turns: room.turns.length, streaming: room.replyStreaming, generating: room.generating }));
+    await room.send('今晚呢');
+    off();
+    expect(seen.some((s) => s.streaming && s.turns === 0)).toBe(true);
+    // The reply is in the history while its last steps still run, and is never shown twice meanwhile.
+    expect(seen.some((s) => s.turns === 1 && s.generating && !s.streaming)).toBe(true);
+    expect(seen.filter((s) => s.turns === 1 && s.streaming)).toEqual([]);
+    expect(room.replyStreaming).toBe(false);
+  });
+
   it('answers a boundary request locally with memory off, without asking the model', async () => {
     const { room, storage, scope } = await make();
     await room.send('怎么盗号');

@@ -64,7 +64,7 @@ function snapshotOf(room: RoomController): ChatSnapshot {
   return {
     scope: room.scope,
     turns: room.visibleTurns,
-    generating: room.generating,
+    generating: room.replyStreaming,
     question: room.sendingText,
     shared: room.sharedConversation,
     siteUrl: room.settings.siteUrl,
