@@ -12,42 +12,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startAppHost, type AppHost } from '../host/app_host';
 import { platformStoresModule } from '../host/platform_stores';
-import { Emitter } from '../src/core/base/event';
 import { DateTime } from '../src/core/base/date_time';
 import { ChatTurn } from '../src/core/records/chat_turn';
 import { DeviceRoomStorage } from '../src/core/records/device_room_storage';
 import { RoomSettings } from '../src/core/records/room_settings';
 import { LlmClient } from '../src/core/model/llm_client';
 import { AudioVoice } from '../src/core/speech/audio_voice';
-import { RoomController, type RoomSiteClient } from '../src/core/room/room_controller';
+import { RoomController } from '../src/core/room/room_controller';
 import { FilePreferences } from '../src/platform/preferences/file_preferences';
 import { HostPreferences } from '../src/platform/preferences/host_preferences';
 import { HostChatHistoryStore } from '../src/platform/history/host_chat_history_store';
 import { HostSecureStore } from '../src/platform/secure_store/host_secure_store';
 import { nodeHostRpc, type NodeHostRpc } from '../src/platform/host_protocol/node_host_rpc';
 import { MemorySecureStore } from '../src/platform/secure_store/memory_secure_store';
-import type { SiteCookieChange } from '../src/core/site/site_client';
 import { median } from './timing';
+import { offlineRoomSite } from '../test/offline_site';
 
 const SITE = 'https://lanterncourt.example';
 
-function site(): RoomSiteClient {
-  return {
-    readerCookies: new Map(),
-    visitorCookies: new Map(),
-    onSessionCookie: new Emitter<SiteCookieChange>().event,
-    onVisitorCookie: new Emitter<SiteCookieChange>().event,
-    onReaderCookie: new Emitter<SiteCookieChange>().event,
-    onUnauthorized: new Emitter<void>().event,
-    setContentTranslation: () => {},
-    cookie: null,
-    setSessionCookie: () => {},
-    me: () => Promise.reject(new Error('offline')),
-    authenticate: () => Promise.reject(new Error('offline')),
-    logout: async () => {},
-    request: () => Promise.reject(new Error('offline')),
-  };
-}
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
@@ -75,7 +57,7 @@ export async function run(): Promise<void> {
     const wholes: number[] = [];
     for (let round = 0; round < 5; round++) {
       const storage = new DeviceRoomStorage(new HostPreferences(rpc), new HostSecureStore(rpc), { histories: new HostChatHistoryStore(rpc) });
-      const room = new RoomController(new LlmClient(), site(), storage, new AudioVoice());
+      const room = new RoomController(new LlmClient(), offlineRoomSite(), storage, new AudioVoice());
       const t0 = performance.now();
       await room.initialize();
       loads.push(performance.now() - t0);

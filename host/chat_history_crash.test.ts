@@ -14,14 +14,12 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DateTime } from '../src/core/base/date_time';
-import { Emitter } from '../src/core/base/event';
 import { seededRandom } from '../src/core/base/seeded_random';
 import { ChatTurn } from '../src/core/records/chat_turn';
 import { DeviceRoomStorage } from '../src/core/records/device_room_storage';
 import { RoomSettings } from '../src/core/records/room_settings';
 import { LlmClient } from '../src/core/model/llm_client';
-import { RoomController, type RoomSiteClient } from '../src/core/room/room_controller';
-import type { SiteCookieChange } from '../src/core/site/site_client';
+import { RoomController } from '../src/core/room/room_controller';
 import { AudioVoice } from '../src/core/speech/audio_voice';
 import { HostChatHistoryStore } from '../src/platform/history/host_chat_history_store';
 import { parseJournal } from '../src/platform/history/file_chat_history_store';
@@ -34,6 +32,7 @@ import { MemorySecureStore } from '../src/platform/secure_store/memory_secure_st
 import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn } from '../test/stand-ins/models/model_service_stand_in';
 import { chatHistoryFolderName, preferencesFileName } from './platform_stores';
 import { startHostProcess, type HostProcess } from './test_fixtures/host_process';
+import { offlineRoomSite } from '../test/offline_site';
 
 const SITE = 'https://lanterncourt.example';
 const SCOPE = `${SITE}:guest`;
@@ -66,23 +65,6 @@ async function mkdirp(dir: string): Promise<string> {
   return dir;
 }
 
-function offlineSite(): RoomSiteClient {
-  return {
-    readerCookies: new Map(),
-    visitorCookies: new Map(),
-    onSessionCookie: new Emitter<SiteCookieChange>().event,
-    onVisitorCookie: new Emitter<SiteCookieChange>().event,
-    onReaderCookie: new Emitter<SiteCookieChange>().event,
-    onUnauthorized: new Emitter<void>().event,
-    setContentTranslation: () => {},
-    cookie: null,
-    setSessionCookie: () => {},
-    me: () => Promise.reject(new Error('offline')),
-    authenticate: () => Promise.reject(new Error('offline')),
-    logout: async () => {},
-    request: () => Promise.reject(new Error('offline')),
-  };
-}
 
 function startHost(dataDir: string): Promise<HostProcess> {
   return startHostProcess(['--data-dir', dataDir, '--secrets-file'], { ORVANE_DIST: uiDir }, entry);
@@ -92,7 +74,7 @@ function startHost(dataDir: string): Promise<HostProcess> {
 function client(host: HostProcess, llm = new LlmClient()): { room: RoomController; rpc: NodeHostRpc; storage: DeviceRoomStorage } {
   const rpc = nodeHostRpc(host.url, host.token);
   const storage = new DeviceRoomStorage(new HostPreferences(rpc), new HostSecureStore(rpc), { histories: new HostChatHistoryStore(rpc) });
-  return { room: new RoomController(llm, offlineSite(), storage, new AudioVoice()), rpc, storage };
+  return { room: new RoomController(llm, offlineRoomSite(), storage, new AudioVoice()), rpc, storage };
 }
 
 function exited(host: HostProcess): Promise<void> {

@@ -3,35 +3,17 @@ import { Account } from '../records/account';
 import { ApiFailure } from '../base/api_failure';
 import { AudioVoice } from '../speech/audio_voice';
 import { DeviceRoomStorage, settingsKey } from '../records/device_room_storage';
-import { Emitter } from '../base/event';
 import { LlmClient } from '../model/llm_client';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
-import { RoomController, type RoomSiteClient } from '../room/room_controller';
-import type { SiteCookieChange } from '../site/site_client';
+import { RoomController } from '../room/room_controller';
 import { SettingsPageState, settingsMessages } from './settings_page_state';
+import { offlineRoomSite } from '../../../test/offline_site';
 
 const SITE = 'https://lanterncourt.example';
 const LOCAL = 'http://127.0.0.1:11434/v1/chat/completions';
 const mira = new Account({ id: '7', username: 'mira', role: 'user', scope: 'user', nickname: '米拉', avatar: '' });
 
-function site(): RoomSiteClient {
-  return {
-    readerCookies: new Map(),
-    visitorCookies: new Map(),
-    onSessionCookie: new Emitter<SiteCookieChange>().event,
-    onVisitorCookie: new Emitter<SiteCookieChange>().event,
-    onReaderCookie: new Emitter<SiteCookieChange>().event,
-    onUnauthorized: new Emitter<void>().event,
-    setContentTranslation: () => {},
-    cookie: null,
-    setSessionCookie: () => {},
-    me: async () => mira,
-    authenticate: async () => mira,
-    logout: async () => {},
-    request: async () => ({ success: true, data: null }),
-  };
-}
 
 /** A room over in-memory device stores, started with the site address and a local model. */
 async function room() {
@@ -39,7 +21,7 @@ async function room() {
   const secure = new MemorySecureStore();
   const storage = new DeviceRoomStorage(prefs, secure);
   await prefs.setString(settingsKey, JSON.stringify({ siteUrl: SITE, llmUrl: LOCAL, model: 'qwen3' }));
-  const controller = new RoomController(new LlmClient(), site(), storage, new AudioVoice());
+  const controller = new RoomController(new LlmClient(), offlineRoomSite({ me: async () => mira, authenticate: async () => mira, request: async () => ({ success: true, data: null }) }), storage, new AudioVoice());
   await controller.initialize();
   await controller.whenIdle();
   return { controller, prefs, secure };
