@@ -1,6 +1,4 @@
 import { useEffect, useState } from 'react';
-import { ThemeProvider } from '@mui/material/styles';
-import CssBaseline from '@mui/material/CssBaseline';
 import { LocaleController } from '../../src/core/l10n/locale_controller';
 import { LlmClient } from '../../src/core/model/llm_client';
 import { RoomMusic } from '../../src/core/music/room_music';
@@ -11,10 +9,9 @@ import { showRoomMusic } from '../../src/features/room/room_music_dialog';
 import { BrowserMusicPlayer } from '../../src/platform/audio/browser_music_player';
 import { MemoryHistory } from '../../src/platform/history/memory_history';
 import { RelayHttpClient } from '../../src/platform/http/relay_http';
-import { NavigatorView, type RoutePayload } from '../../src/ui/navigator';
-import { SiteLocaleScope } from '../../src/ui/scopes';
-import { siteTheme } from '../../src/ui/site_theme';
+import { type RoutePayload } from '../../src/ui/navigator';
 import { probeRoomBase } from './probe_services';
+import { ProbeFrame } from './probe_frame';
 
 declare global {
   interface Window {
@@ -58,23 +55,7 @@ async function build(): Promise<ProbeApp> {
  * language. Only the browser tests build it.
  */
 export function MusicProbe() {
-  const [app, setApp] = useState<ProbeApp | null>(null);
-  useEffect(() => {
-    let live = true;
-    void build().then((built) => live && setApp(built));
-    return () => {
-      live = false;
-    };
-  }, []);
-  if (!app) return <p role="status">starting</p>;
-  return (
-    <SiteLocaleScope value={app.locale}>
-      <ThemeProvider theme={siteTheme(false, 'spring')}>
-        <CssBaseline />
-        <NavigatorView navigator={app.navigator} />
-      </ThemeProvider>
-    </SiteLocaleScope>
-  );
+  return <ProbeFrame build={build} />;
 }
 
 function HomePage({ app }: { app: ProbeApp }) {

@@ -1,6 +1,4 @@
-import { useEffect, useState } from 'react';
-import { ThemeProvider } from '@mui/material/styles';
-import CssBaseline from '@mui/material/CssBaseline';
+import { useState } from 'react';
 import { LocaleController } from '../../src/core/l10n/locale_controller';
 import { LlmClient } from '../../src/core/model/llm_client';
 import { RoomController } from '../../src/core/room/room_controller';
@@ -13,11 +11,10 @@ import { SharedRoomPage } from '../../src/features/room/shared_room_page';
 import { BrowserUserFiles } from '../../src/platform/files/browser_user_files';
 import { MemoryHistory } from '../../src/platform/history/memory_history';
 import { RelayHttpClient } from '../../src/platform/http/relay_http';
-import { NavigatorView, type RoutePayload } from '../../src/ui/navigator';
-import { SiteLocaleScope } from '../../src/ui/scopes';
-import { siteTheme } from '../../src/ui/site_theme';
+import { type RoutePayload } from '../../src/ui/navigator';
 import { useStore } from '../../src/ui/use_store';
 import { probeRoomBase } from './probe_services';
+import { ProbeFrame } from './probe_frame';
 
 declare global {
   interface Window {
@@ -80,23 +77,7 @@ async function go(app: ProbeApp, path: string): Promise<void> {
  * switch the language. Only the browser tests build it.
  */
 export function RoomPanelsProbe() {
-  const [app, setApp] = useState<ProbeApp | null>(null);
-  useEffect(() => {
-    let live = true;
-    void build().then((built) => live && setApp(built));
-    return () => {
-      live = false;
-    };
-  }, []);
-  if (!app) return <p role="status">starting</p>;
-  return (
-    <SiteLocaleScope value={app.locale}>
-      <ThemeProvider theme={siteTheme(false, 'spring')}>
-        <CssBaseline />
-        <NavigatorView navigator={app.navigator} />
-      </ThemeProvider>
-    </SiteLocaleScope>
-  );
+  return <ProbeFrame build={build} />;
 }
 
 const tabs = ['日记', '便签', '资料'] as const;
