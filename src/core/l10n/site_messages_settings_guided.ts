@@ -6,14 +6,14 @@ import type { SiteMessageRows } from './site_message_table';
  * (the key is the first 12 hex digits of the SHA-1 of the Chinese text).
  */
 export const siteSettingsGuidedNativeUiRows = {
-  'nativeUi.9d7ad35c7cdd': ['第一次来，先和瓦瑟聊起来', 'はじめまして。まずはヴァーセと話してみましょう', 'First time here? Start by talking with Tavrine'],
+  'nativeUi.9d7ad35c7cdd': ['第一次来，先和瓦瑟聊起来', 'はじめまして。まずはタヴリンと話してみましょう', 'First time here? Start by talking with Tavrine'],
   'nativeUi.723a57ffeafe': ['① 选择聊天服务\n② 测试连接并保存\n③ 发一句话，收到完整回复', '① チャットサービスを選ぶ\n② 接続をテストして保存\n③ ひと言送って、返事を最後まで受け取る', '① Choose a chat service\n② Test the connection and save\n③ Send a message and get a complete reply'],
   'nativeUi.a1954d6c64ea': ['语音、记忆和外观可以稍后设置。站内直供需要账号与可用额度，也可以连接自己的云端或本机模型。', '音声、記憶、外観はあとで設定できます。サイト直結にはアカウントと利用枠が必要です。自分のクラウドやローカルのモデルにも接続できます。', 'Voice, memory and appearance can be set up later. The site\'s own service needs an account and available credit; you can also connect your own cloud or local model.'],
   'nativeUi.3fb1fd81ddbc': ['开始分步配置', 'ステップごとに設定する', 'Start guided setup'],
   'nativeUi.5d8e0fa80f50': ['先看看能做什么', 'まず何ができるか見てみる', 'See what you can do first'],
   'nativeUi.d15fb2cbfc5c': ['稍后设置', 'あとで設定する', 'Set up later'],
   'nativeUi.558dfb82b931': ['开始使用与发现功能', 'はじめ方と機能の紹介', 'Getting started and discovering features'],
-  'nativeUi.fbcffd45ada0': ['先和瓦瑟说句话', 'まずヴァーセにひと言', 'Say something to Tavrine first'],
+  'nativeUi.fbcffd45ada0': ['先和瓦瑟说句话', 'まずタヴリンにひと言', 'Say something to Tavrine first'],
   'nativeUi.988cdbb1c1dc': ['① 选择聊天服务 → ② 测试并保存 → ③ 发送第一句话。收到完整回复，才算完成首次对话。语音可以稍后开启。', '① チャットサービスを選ぶ → ② テストして保存 → ③ 最初のひと言を送る。返事を最後まで受け取れば、初めての会話は完了です。音声はあとでオンにできます。', '① Choose a chat service → ② Test and save → ③ Send your first message. Your first conversation is complete once a full reply arrives. Voice can be turned on later.'],
   'nativeUi.bb68c2bd4e3e': ['当前是离线演示，连接模型后才能进行真实对话。', '現在はオフラインのデモです。モデルに接続すると本当の会話ができます。', 'This is the offline demo. Connect a model to have a real conversation.'],
   'nativeUi.d51a8061e851': ['查看分步配置', 'ステップごとの設定を見る', 'View guided setup'],
@@ -53,7 +53,7 @@ export const siteSettingsGuidedNativeUiRows = {
   'nativeUi.1a34e15bcafc': ['开启后，服务地址与 Key 会发送到当前站点，由网站转发。', 'オンにすると、サービスのアドレスとキーが現在のサイトに送られ、サイトが転送します。', 'When on, the service address and key are sent to the current site, which forwards the requests.'],
   'nativeUi.9f98b622b270': ['支持 DeepSeek 应用接口', 'DeepSeek アプリ API に対応', 'Support DeepSeek app APIs'],
   'nativeUi.6e4deb82b38b': ['第三方网关需同时支持文件、OCR、ASR 和搜索接口；请使用直连。', 'サードパーティのゲートウェイはファイル、OCR、ASR、検索の API すべてに対応している必要があります。直接接続を使ってください。', 'A third-party gateway must also support the file, OCR, ASR and search APIs; use a direct connection.'],
-  'nativeUi.a417f74f58c4': ['聊天固定使用瓦瑟的基础身份；日记人设只用于日记生成。', 'チャットでは常にヴァーセの基本の人物像を使います。日記のペルソナは日記の生成にだけ使われます。', 'Chat always uses Tavrine\'s base identity; diary personas are used only to write the diary.'],
+  'nativeUi.a417f74f58c4': ['聊天固定使用瓦瑟的基础身份；日记人设只用于日记生成。', 'チャットでは常にタヴリンの基本の人物像を使います。日記のペルソナは日記の生成にだけ使われます。', 'Chat always uses Tavrine\'s base identity; diary personas are used only to write the diary.'],
   'nativeUi.c874100041bf': ['Anthropic 工作区 ID（可选，密钥未绑定工作区时填写）', 'Anthropic ワークスペース ID（任意。キーがワークスペースに紐づいていない場合に入力）', 'Anthropic workspace ID (optional; fill in when the key is not bound to a workspace)'],
   'nativeUi.72693c4e6a51': ['百炼工作zu ID', 'Model Studio ワークスペース ID', 'Model Studio workspace ID'],
   'nativeUi.cadbf5ac75e3': ['奥凡zu站点', 'オーヴァン zu のサイト', 'Orvane zu site'],
