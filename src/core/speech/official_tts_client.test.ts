@@ -178,7 +178,14 @@ describe('OfficialTtsClient.synthesize', () => {
 
   it('a failed job drops its entry and says what the service said', async () => {
     speech.pollsUntilReady = Infinity;
-    const client = official();
+    // The clock stands still here, so the client keeps polling until the job fails however slow the machine is.
+    const client = new OfficialTtsClient({
+      site,
+      clientFactory: () => new NodeHttpClient(),
+      clock: new FakeClock(),
+      caches,
+      delay: () => new Promise((resolve) => setTimeout(resolve, 5)),
+    });
     const pending = failure(client.synthesize(settings(), '坏', null));
     await expect.poll(() => speech.jobs.size).toBe(1);
     Object.assign(speech.jobs.get('job_1')!, { state: 'failed', message: '' });
