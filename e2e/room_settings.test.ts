@@ -2,7 +2,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, useBrowserAndHost } from './harness';
+import { openApp, pageRpc, useBrowserAndHost } from './harness';
 import { roomSettingsSections } from '../src/core/settings/settings_sections';
 
 const shots = join(import.meta.dirname, '..', 'test-results', 'settings');
@@ -128,6 +128,25 @@ describe('room settings page', () => {
     await page.keyboard.press('Escape');
     await page.screenshot({ path: join(shots, 'runtime-panel-1280.png'), fullPage: true });
     await context.close();
+  });
+
+  it('reads the thinking switch as Automatic, On and Off in English', async () => {
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
+    const first = await openApp(context, bed.host, '/room/settings');
+    await pageRpc(first, 'prefs.set', { key: 'draft.site-language', value: 'en' });
+    try {
+      const page = await openApp(context, bed.host, '/room/settings?section=llm');
+      await page.getByTestId('chat-model-section').waitFor();
+      await page.getByTestId('mode-ollama').click();
+      const panel = page.getByTestId('model-runtime-panel');
+      await panel.locator('.MuiAccordionSummary-root').click();
+      await panel.locator('[data-runtime-parameter="reasoningEnabled"]').getByRole('combobox').first().click();
+      expect(await page.getByRole('option').allInnerTexts()).toEqual(['Automatic', 'On', 'Off']);
+      await page.keyboard.press('Escape');
+    } finally {
+      await pageRpc(first, 'prefs.set', { key: 'draft.site-language', value: 'zh' });
+      await context.close();
+    }
   });
 
   it.each([1280, 390])('draws every section at %d wide', async (width) => {

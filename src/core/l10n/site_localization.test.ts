@@ -47,6 +47,9 @@ describe('siteTranslate', () => {
     [en, '上一页', 'Previous page'],
     [ja, '上一页', '前のページ'],
     [en, '登录', 'Sign in'],
+    // "关闭" also stands as a switch's "Off" under its own key; alone it is the button.
+    [en, '关闭', 'Close'],
+    [ja, '关闭', '閉じる'],
     [en, '没有这句话', '没有这句话'],
     [null, 'Visits today', '今日访问'],
   ] as const)('%j %s → %s', (locale, text, expected) => {
@@ -74,6 +77,6 @@ describe('message tables', () => {
     const groups = [...siteNavigationMessages.zh.keys()].map(groupOf).filter((g, i, all) => i === 0 || all[i - 1] !== g);
     expect(groups).toEqual(['navigation', 'guide', 'growth', 'sourceUi', 'nativeUi', 'none']);
     const count = (g: string) => [...siteNavigationMessages.zh.keys()].filter((k) => groupOf(k) === g).length;
-    expect([count('navigation'), count('guide'), count('growth'), count('none')]).toEqual([43, 39, 61, 24]);
+    expect([count('navigation'), count('guide'), count('growth'), count('none')]).toEqual([44, 39, 61, 24]);
   });
 });

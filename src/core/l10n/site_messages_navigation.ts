@@ -21,6 +21,8 @@ export const siteNavigationFamilyRows = {
   'navigation.shortcuts': ['快捷入口', 'ショートカット', 'Shortcuts'],
   'navigation.articles': ['文章', '記事', 'Articles'],
   'navigation.searchTitle': ['站内搜索', 'サイト内検索', 'Search the site'],
+  // A switch's off position; before "navigation.close" so that the text "关闭" alone still reads as the button.
+  'navigation.switchOff': ['关闭', 'オフ', 'Off'],
   'navigation.close': ['关闭', '閉じる', 'Close'],
   'navigation.loading': ['搜索中…', '検索中…', 'Searching…'],
   'navigation.empty': ['没有找到相关内容', '該当する内容は見つかりませんでした', 'Nothing found'],

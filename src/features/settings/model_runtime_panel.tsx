@@ -33,7 +33,8 @@ import {
 } from '../../core/model/model_runtime';
 import type { RoomSettings } from '../../core/records/room_settings';
 import { runtimeNumber, updateRuntimeLayer, type RuntimeGroup } from '../../core/settings/runtime_panel_edit';
-import { useSiteTranslate } from '../site/site_text';
+import { useSiteTr, useSiteTranslate } from '../site/site_text';
+import type { SiteMessageKey } from '../../core/l10n/site_localization';
 
 const numberHints: Partial<Record<ModelParameter, string>> = { temperature: '0–2', topP: '0.001–1', maxOutputTokens: '16–131072' };
 
@@ -51,6 +52,7 @@ export interface ModelRuntimePanelProps {
  */
 export function ModelRuntimePanel({ settings, onChange }: ModelRuntimePanelProps): ReactNode {
   const translate = useSiteTranslate();
+  const tr = useSiteTr();
   const [modelLayer, setModelLayer] = useState(true);
   const [editing, setEditing] = useState<ModelParameter | null>(null);
   const runtime = new ModelRuntime(settings);
@@ -69,13 +71,14 @@ export function ModelRuntimePanel({ settings, onChange }: ModelRuntimePanelProps
     }
   };
   const stamp = `${runtime.modelKey}|${modelLayer}`;
-  const select = (label: string, current: string, entries: ReadonlyArray<readonly [string, string]>, choose: (value: string) => void, helper?: string, dense = false) => (
+  // An entry may name its own message key where its Chinese text reads otherwise elsewhere ("关闭" is "Close" on buttons, "Off" here).
+  const select = (label: string, current: string, entries: ReadonlyArray<readonly [string, string, SiteMessageKey?]>, choose: (value: string) => void, helper?: string, dense = false) => (
     <FormControl fullWidth size={dense ? 'small' : 'medium'} sx={{ mt: dense ? 1 : 0 }}>
       <InputLabel>{translate(label)}</InputLabel>
       <Select key={`${stamp}|${label}|${current}`} label={translate(label)} value={entries.some(([v]) => v === current) ? current : 'inherit'} onChange={(e) => choose(String(e.target.value))}>
-        {entries.map(([value, text]) => (
+        {entries.map(([value, text, key]) => (
           <MenuItem key={value} value={value}>
-            {translate(text)}
+            {key ? tr(key) : translate(text)}
           </MenuItem>
         ))}
       </Select>
@@ -111,7 +114,7 @@ export function ModelRuntimePanel({ settings, onChange }: ModelRuntimePanelProps
                   tryUpdate('parameters', parameter, v === 'inherit' ? null : v),
                 )
               ) : parameter === 'reasoningEnabled' ? (
-                select(label, stored('parameters', parameter) === undefined ? 'inherit' : String(stored('parameters', parameter)), [['inherit', '自动'], ['true', '开启'], ['false', '关闭']], (v) =>
+                select(label, stored('parameters', parameter) === undefined ? 'inherit' : String(stored('parameters', parameter)), [['inherit', '自动'], ['true', '开启'], ['false', '关闭', 'navigation.switchOff']], (v) =>
                   tryUpdate('parameters', parameter, v === 'inherit' ? null : v === 'true'),
                 )
               ) : (
