@@ -20,6 +20,8 @@ class FakeRoom extends Store<{ n: number }> {
   settings = { siteUrl: '' };
   account: { id: string } | null = null;
   sessionExpired = false;
+  loading = false;
+  checkingSession = false;
   drafts = new Map<string, string>();
   logins: Array<[string, unknown]> = [];
   accepted: Array<[string, string]> = [];
@@ -43,6 +45,10 @@ class FakeRoom extends Store<{ n: number }> {
   async acceptSiteSession(siteUrl: string, cookie: string) {
     this.accepted.push([siteUrl, cookie.split('=')[0]]);
     this.account = { id: String(bed.user.id) };
+  }
+  /** Tells listeners that the start-up fields changed. */
+  bump() {
+    this.setState({ n: this.getState().n + 1 });
   }
   changeSite(url: string) {
     this.settings = { siteUrl: url };
@@ -239,6 +245,38 @@ describe('provider sign-in on the page', () => {
     await controller.startProvider('qq');
     expect(bound).toBe(true);
     expect(controller.getState()).toMatchObject({ grant: null, message: '', busy: false });
+  });
+
+  it('a press during start-up waits for the remembered account and the session check, then links without calling it a switch', async () => {
+    const room = new FakeRoom();
+    Object.assign(room, { loading: true, checkingSession: true });
+    let bound: boolean | null = null;
+    const { controller } = page('/login', { room, qq: async (_r, o) => ((bound = o.bindCurrentAccount), qqGrant()) });
+    const started = controller.startProvider('qq');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([bound, controller.getState().busy]).toEqual([null, true]);
+    Object.assign(room, { loading: false, account: { id: '1' } });
+    room.bump();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(bound).toBeNull();
+    room.checkingSession = false;
+    room.bump();
+    await started;
+    expect(bound).toBe(true);
+    expect(controller.getState()).toMatchObject({ error: false, step: 'create', busy: false });
+  });
+
+  it('a page closed while start-up runs never authorises', async () => {
+    const room = new FakeRoom();
+    room.loading = true;
+    let asked = 0;
+    const { controller } = page('/login', { room, qq: async () => (asked++, null) });
+    const started = controller.startProvider('qq');
+    controller.dispose();
+    await started;
+    room.loading = false;
+    room.bump();
+    expect(asked).toBe(0);
   });
 
   it('an account switch during the authorisation disposes the grant', async () => {

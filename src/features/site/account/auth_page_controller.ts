@@ -99,6 +99,7 @@ export class AuthPageController extends Store<AuthPageState> {
   readonly #options: AuthPageOptions;
   readonly #clock: Clock;
   #generation = 0;
+  readonly #settledWaiters = new Set<() => void>();
   #captured: Promise<void> = Promise.resolve();
   #countdown: TimerHandle | null = null;
   #shown = true;
@@ -322,6 +323,7 @@ export class AuthPageController extends Store<AuthPageState> {
   override dispose(): void {
     this.#generation++;
     this.#shown = false;
+    for (const stop of [...this.#settledWaiters]) stop();
     this.#countdown?.cancel();
     this.#countdown = null;
     this.getState().grant?.client.dispose();
@@ -532,9 +534,12 @@ export class AuthPageController extends Store<AuthPageState> {
   async startProvider(provider: AuthProviderName = 'qq'): Promise<void> {
     if (this.getState().busy) return;
     const generation = ++this.#generation;
-    const accountId = this.room.account?.id ?? null;
     this.#clearQQ();
     this.setState({ busy: true, message: '', error: false, provider });
+    // An account that start-up brings back (the remembered one, then the stored session's) is no switch: wait for it first.
+    await this.#roomSettled();
+    if (!this.#current(generation)) return;
+    const accountId = this.room.account?.id ?? null;
     const authorize =
       provider === 'google' ? this.#options.authorizeGoogle : provider === 'github' ? this.#options.authorizeGitHub : this.#options.authorizeQQ;
     let grant: QQAuthGrant | null = null;
@@ -573,6 +578,23 @@ export class AuthPageController extends Store<AuthPageState> {
     } finally {
       if (this.#current(generation)) this.setState({ busy: false });
     }
+  }
+
+  /** Resolves once the room has read its remembered account and checked its stored session (or this page is gone). */
+  #roomSettled(): Promise<void> {
+    const settled = () => this.disposed || (!this.room.loading && !this.room.checkingSession);
+    if (settled()) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const stop = () => {
+        off();
+        this.#settledWaiters.delete(stop);
+        resolve();
+      };
+      const off = this.room.subscribe(() => {
+        if (settled()) stop();
+      });
+      this.#settledWaiters.add(stop);
+    });
   }
 
   async #finishQQ(grant: QQAuthGrant, data: JsonMap, generation: number): Promise<void> {
