@@ -1,5 +1,6 @@
 import { Emitter } from '../../core/base/event';
 import type { AudioPlayer, AudioPlayerSource } from './audio_player';
+import { MediaElement } from './media_element';
 
 class BlobSource implements AudioPlayerSource {
   #url: string | null;
@@ -26,6 +27,7 @@ class BlobSource implements AudioPlayerSource {
  * on the element's own time updates when frames do not run (a hidden tab).
  */
 export class BrowserAudioPlayer implements AudioPlayer {
+  readonly #media: MediaElement;
   readonly #element: HTMLAudioElement;
   readonly #position = new Emitter<number>();
   readonly #playing = new Emitter<boolean>();
@@ -33,18 +35,11 @@ export class BrowserAudioPlayer implements AudioPlayer {
   readonly onPlaying = this.#playing.event;
   #frame = 0;
   #isPlaying = false;
-  readonly #undo: Array<() => void> = [];
 
   constructor(element: HTMLAudioElement = new Audio()) {
     this.#element = element;
-    element.preload = 'auto';
-    const on = (name: string, handler: () => void) => {
-      element.addEventListener(name, handler);
-      this.#undo.push(() => element.removeEventListener(name, handler));
-    };
-    on('playing', () => this.#state(true));
-    for (const name of ['pause', 'ended', 'error', 'emptied']) on(name, () => this.#state(false));
-    on('timeupdate', () => this.#report());
+    this.#media = new MediaElement(element, (playing) => this.#state(playing));
+    this.#media.on('timeupdate', () => this.#report());
   }
 
   async prepare(bytes: Uint8Array, mimeType: string): Promise<AudioPlayerSource> {
@@ -61,18 +56,13 @@ export class BrowserAudioPlayer implements AudioPlayer {
   }
 
   async stop(): Promise<void> {
-    const element = this.#element;
-    element.pause();
-    if (element.getAttribute('src') !== null) {
-      element.removeAttribute('src');
-      element.load();
-    }
+    this.#media.unload();
     this.#state(false);
   }
 
   async dispose(): Promise<void> {
     await this.stop();
-    for (const undo of this.#undo.splice(0)) undo();
+    this.#media.dispose();
     this.#position.dispose();
     this.#playing.dispose();
   }

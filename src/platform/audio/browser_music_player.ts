@@ -1,4 +1,5 @@
 import { Emitter } from '../../core/base/event';
+import { MediaElement } from './media_element';
 import type { MusicPlayer } from './music_player';
 
 const clampVolume = (volume: number) => (Number.isFinite(volume) ? Math.min(1, Math.max(0, volume)) : 1);
@@ -11,6 +12,7 @@ const clampVolume = (volume: number) => (Number.isFinite(volume) ? Math.min(1, M
  * is in, and its end.
  */
 export class BrowserMusicPlayer implements MusicPlayer {
+  readonly #media: MediaElement;
   readonly #element: HTMLAudioElement;
   readonly #playing = new Emitter<boolean>();
   readonly #position = new Emitter<number>();
@@ -20,18 +22,12 @@ export class BrowserMusicPlayer implements MusicPlayer {
   readonly onPosition = this.#position.event;
   readonly onDuration = this.#duration.event;
   readonly onComplete = this.#complete.event;
-  readonly #undo: Array<() => void> = [];
   #isPlaying = false;
 
   constructor(element: HTMLAudioElement = new Audio()) {
     this.#element = element;
-    element.preload = 'auto';
-    const on = (name: string, handler: () => void) => {
-      element.addEventListener(name, handler);
-      this.#undo.push(() => element.removeEventListener(name, handler));
-    };
-    on('playing', () => this.#state(true));
-    for (const name of ['pause', 'ended', 'error', 'emptied']) on(name, () => this.#state(false));
+    this.#media = new MediaElement(element, (playing) => this.#state(playing));
+    const on = (name: string, handler: () => void) => this.#media.on(name, handler);
     for (const name of ['timeupdate', 'seeked']) on(name, () => this.#position.fire(element.currentTime * 1000));
     for (const name of ['durationchange', 'loadedmetadata', 'emptied']) on(name, () => this.#duration.fire(this.#length()));
     on('ended', () => this.#complete.fire());
@@ -74,12 +70,7 @@ export class BrowserMusicPlayer implements MusicPlayer {
   }
 
   async stop(): Promise<void> {
-    const element = this.#element;
-    element.pause();
-    if (this.#hasSource()) {
-      element.removeAttribute('src');
-      element.load();
-    }
+    this.#media.unload();
     this.#state(false);
     this.#position.fire(0);
   }
@@ -96,12 +87,12 @@ export class BrowserMusicPlayer implements MusicPlayer {
 
   async dispose(): Promise<void> {
     await this.stop();
-    for (const undo of this.#undo.splice(0)) undo();
+    this.#media.dispose();
     for (const emitter of [this.#playing, this.#position, this.#duration, this.#complete]) emitter.dispose();
   }
 
   #hasSource(): boolean {
-    return this.#element.getAttribute('src') !== null;
+    return this.#media.hasSource;
   }
 
   /** A live stream reports an infinite length, and nothing loaded reports none: both count as unknown. */
