@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../base/clock';
 import { AudioVoice } from '../speech/audio_voice';
 import { DeviceRoomStorage } from '../records/device_room_storage';
@@ -8,6 +8,7 @@ import { NodeHttpClient } from '../../platform/http/node_http';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import { useSiteTestBed } from '../../../test/site_test_bed';
+import { heldAnswer } from '../../../test/stand-ins/site/server';
 import { memoryArea } from '../../../test/stand-ins/site/memory';
 import { startMcpBridgeStandIn, type McpBridgeStandIn } from '../../../test/stand-ins/mcp/mcp_bridge_stand_in';
 import { RoomController } from './room_controller';
@@ -46,8 +47,7 @@ const sources = (pack: { trace: readonly { source: string }[] }) => [...new Set(
 
 /** Waits until the stand-in has received a request whose path starts with `prefix`. */
 async function received(prefix: string): Promise<void> {
-  for (let i = 0; i < 500 && !paths().some((p) => p.startsWith(prefix)); i++) await new Promise((r) => setImmediate(r));
-  expect(paths().some((p) => p.startsWith(prefix))).toBe(true);
+  await vi.waitFor(() => expect(paths().some((p) => p.startsWith(prefix))).toBe(true), { timeout: 10_000, interval: 5 });
 }
 
 describe('the turn context of a signed-in user with site memories', () => {
@@ -119,10 +119,12 @@ describe('the turn context of a signed-in user with site memories', () => {
 
   it('a scope change during the memory search fails the turn and writes nothing', async () => {
     const { room, ws } = await setup({ signIn: true });
-    bed.site.fail({ path: '/api/room/memory?purpose=chat', headDelayMs: 60 });
+    const { hold, release } = heldAnswer();
+    bed.site.fail({ path: '/api/room/memory?purpose=chat', hold });
     const pending = ws.context('你好', [], null, () => true, 'switch').catch((e: unknown) => e);
     await received('/api/room/memory?purpose=chat');
     await room.logout();
+    release();
     expect(String(await pending)).toBe('账号已切换');
     expect(ws.contextKey).toBeNull();
   });
@@ -130,10 +132,12 @@ describe('the turn context of a signed-in user with site memories', () => {
   it('a stopped turn fails with the cancellation', async () => {
     const { ws } = await setup({ signIn: true });
     let current = true;
-    bed.site.fail({ path: '/api/site-feed', headDelayMs: 30 });
+    const { hold, release } = heldAnswer();
+    bed.site.fail({ path: '/api/site-feed', hold });
     const pending = ws.context('你好', [], null, () => current, 'stopped').catch((e: unknown) => e);
     await received('/api/site-feed');
     current = false;
+    release();
     expect(String(await pending)).toBe('对话已取消');
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiFailure } from '../base/api_failure';
 import { ChatTurn } from '../records/chat_turn';
 import { AudioVoice } from '../speech/audio_voice';
@@ -9,6 +9,7 @@ import { MemoryPreferences } from '../../platform/preferences/memory_preferences
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import { MemoryGeolocation } from '../../platform/geolocation/memory_geolocation';
 import { useSiteTestBed } from '../../../test/site_test_bed';
+import { heldAnswer } from '../../../test/stand-ins/site/server';
 import { memoryArea } from '../../../test/stand-ins/site/memory';
 import { RoomController } from './room_controller';
 import { workspaceMessages } from './room_workspace';
@@ -42,8 +43,7 @@ async function setup(options: { geolocation?: MemoryGeolocation; demo?: boolean 
 
 /** Waits until the stand-in has received a request whose path starts with `prefix`. */
 async function received(prefix: string): Promise<void> {
-  for (let i = 0; i < 500 && !bed.site.requests.some((r) => r.path.startsWith(prefix)); i++) await new Promise((r) => setImmediate(r));
-  expect(bed.site.requests.some((r) => r.path.startsWith(prefix))).toBe(true);
+  await vi.waitFor(() => expect(bed.site.requests.some((r) => r.path.startsWith(prefix))).toBe(true), { timeout: 10_000, interval: 5 });
 }
 
 describe('memory source choice', () => {
@@ -83,10 +83,12 @@ describe('memory source choice', () => {
     await signIn();
     const area = memoryArea(bed.site);
     area.imports.length = 0;
-    bed.site.fail({ path: '/api/room/memory/import', headDelayMs: 60, json: { success: true, data: { imported: 100 } } });
+    const { hold, release } = heldAnswer();
+    bed.site.fail({ path: '/api/room/memory/import', hold, json: { success: true, data: { imported: 100 } } });
     const merge = ws.chooseMemorySource('merge').catch((e: unknown) => e);
     await received('/api/room/memory/import');
     await room.logout();
+    release();
     const error = (await merge) as ApiFailure;
     expect(error.statusCode).toBe(409);
     expect(bed.site.requests.filter((r) => r.path === '/api/room/memory/import')).toHaveLength(1);
@@ -290,13 +292,15 @@ describe('a scope change while a request is in flight', () => {
   it('never writes the old scope\'s answer into the new scope', async () => {
     const { room, ws, storage, guestKey, signIn } = await setup();
     await signIn();
-    bed.site.fail({ path: '/api/room/world/live/', headDelayMs: 80, json: { success: true, data: { city: '米拉的城市' } } });
-    bed.site.fail({ path: '/api/room/memory?view=manage', headDelayMs: 80, json: { success: true, data: { items: [record(1)], total: 1, hasMore: false } } });
+    const { hold, release } = heldAnswer();
+    bed.site.fail({ path: '/api/room/world/live/', hold, json: { success: true, data: { city: '米拉的城市' } } });
+    bed.site.fail({ path: '/api/room/memory?view=manage', hold, json: { success: true, data: { items: [record(1)], total: 1, hasMore: false } } });
     const world = ws.refreshWorld();
     const page = ws.memories(0, '', '');
     await received('/api/room/world/live/');
     await received('/api/room/memory?view=manage');
     await room.logout();
+    release();
     await world;
     const error = await page.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiFailure);

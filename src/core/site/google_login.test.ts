@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../base/clock';
 import { NodeHttpClient } from '../../platform/http/node_http';
-import type { SiteStandIn } from '../../../test/stand-ins/site/server';
+import { heldAnswer, type SiteStandIn } from '../../../test/stand-ins/site/server';
 import { installAccountFlows, type AccountArea } from '../../../test/stand-ins/site/account';
 import { useSiteTestBed } from '../../../test/site_test_bed';
 import { GoogleLoginFlow, type GoogleLoginHost } from './google_login';
@@ -131,13 +131,18 @@ describe('GoogleLoginFlow polling', () => {
   it('skips ticks while a slow poll runs', async () => {
     const { flow, clock } = makeFlow();
     await flow.start();
-    bed.site.fail({ path: '/api/auth/native/poll', headDelayMs: 200 });
+    // The first poll's answer is held until the later ticks have passed.
+    const { hold, release } = heldAnswer();
+    bed.site.fail({ path: '/api/auth/native/poll', hold });
     await clock.advance(2000);
     await clock.advance(2000);
     await clock.advance(2000);
     await settle(() => site.requests.filter((r) => r.path === '/api/auth/native/poll').length === 1);
-    await new Promise((r) => setTimeout(r, 300));
+    expect(flow.polling).toBe(true);
+    release();
+    await settle(() => !flow.polling);
     expect(site.requests.filter((r) => r.path === '/api/auth/native/poll')).toHaveLength(1);
+    expect(flow.polling).toBe(false);
   });
 
   it('expires on the first tick after 300 s', async () => {

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiFailure, FormatError } from '../base/api_failure';
 import { FakeClock } from '../base/clock';
 import type { SiteClient } from './site_client';
-import { envelope, type SiteStandIn } from '../../../test/stand-ins/site/server';
+import { envelope, heldAnswer, type SiteStandIn } from '../../../test/stand-ins/site/server';
 import { useSiteTestBed } from '../../../test/site_test_bed';
 
 const bed = useSiteTestBed((stand) => {
@@ -97,11 +97,13 @@ describe('SiteClient sign-in and session', () => {
   );
 
   it('fails a call during which the session changed, even when the site answered 200', async () => {
-    site.fail({ path: '/api/room/chat', headDelayMs: 150, json: { success: true, data: [] } });
+    const { hold, release } = heldAnswer();
+    site.fail({ path: '/api/room/chat', hold, json: { success: true, data: [] } });
     const client = makeClient();
     const pending = client.request(site.url, 'GET', '/api/room/chat');
     await vi.waitFor(() => expect(site.requests.length).toBe(1));
     client.setSessionCookie(site.url, 'orvane_session=new');
+    release();
     const error = await failureOf(pending);
     expect([error.message, error.statusCode]).toEqual(['账号已切换，请重试', 409]);
   });
@@ -379,13 +381,15 @@ describe('SiteClient cookie capture', () => {
 
   it('fences music sign-in calls, not other music calls, with the music generation', async () => {
     const client = makeClient();
+    const { hold, release } = heldAnswer();
     for (const path of ['/api/music/qr/poll', '/api/music/list']) {
-      site.fail({ path, headDelayMs: 120, json: { success: true, data: 1 } });
+      site.fail({ path, hold, json: { success: true, data: 1 } });
     }
     const signIn = client.request(site.url, 'GET', '/api/music/qr/poll');
     const list = client.request(site.url, 'GET', '/api/music/list');
     await vi.waitFor(() => expect(site.requests.length).toBe(2));
     client.cancelMusicRequests();
+    release();
     expect((await failureOf(signIn)).statusCode).toBe(409);
     expect((await list).data).toBe(1);
   });

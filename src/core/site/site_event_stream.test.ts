@@ -4,7 +4,7 @@ import { ApiFailure } from '../base/api_failure';
 import { FakeClock } from '../base/clock';
 import type { RoomServerEvent } from './room_event';
 import type { SiteClient } from './site_client';
-import type { SiteStandIn, SiteUser } from '../../../test/stand-ins/site/server';
+import { heldAnswer, type SiteStandIn, type SiteUser } from '../../../test/stand-ins/site/server';
 import { useSiteTestBed } from '../../../test/site_test_bed';
 import { eventsArea } from '../../../test/stand-ins/site/events';
 import { settle } from '../../../test/thrown';
@@ -103,11 +103,13 @@ describe('site event streams', () => {
     expect((error as ApiFailure).statusCode).toBe(401);
     expect(expired).toHaveBeenCalledTimes(1);
 
-    site.fail({ path: '/api/room/memory/events', status: 401, headDelayMs: 150, json: { success: false } });
+    const { hold, release } = heldAnswer();
+    site.fail({ path: '/api/room/memory/events', status: 401, hold, json: { success: false } });
     client.setSessionCookie(site.url, 'orvane_session=other');
     const pending = settle(roomIterator(client).next());
     await vi.waitFor(() => expect(site.requests.length).toBe(2));
     client.setSessionCookie(site.url, 'orvane_session=newer');
+    release();
     await pending;
     expect(expired).toHaveBeenCalledTimes(1);
   });

@@ -7,7 +7,7 @@ import { SiteRepository } from './site_repository';
 import { NodeHttpClient } from '../../platform/http/node_http';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
-import { envelope, startSiteStandIn, type SiteStandIn } from '../../../test/stand-ins/site/server';
+import { envelope, heldAnswer, startSiteStandIn, type SiteStandIn } from '../../../test/stand-ins/site/server';
 import { settle } from '../../../test/thrown';
 
 let site: SiteStandIn;
@@ -124,7 +124,9 @@ describe('SiteRepository reads', () => {
     const live = await repository.read('/api/pixel-art');
     site.fail({ path: '/api/pixel-art', status: 503, times: 2 });
     const pending = settle(repository.read('/api/pixel-art'));
-    await vi.waitFor(() => expect(site.requests).toHaveLength(2));
+    // The failed attempt has reached the site; the retry's 400 ms start once its answer is back.
+    await vi.waitFor(() => expect(clock.nextTimerDelay).toBe(400));
+    expect(site.requests).toHaveLength(2);
     await clock.advance(399);
     expect(site.requests).toHaveLength(2);
     await clock.advance(1);
@@ -138,7 +140,8 @@ describe('SiteRepository reads', () => {
     const { repository, clock } = fixture;
     site.fail({ path: '/api/friend-links', status: 502, raw: '<html>bad gateway</html>' });
     const pending = repository.read('/api/friend-links');
-    await vi.waitFor(() => expect(site.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(clock.nextTimerDelay).toBe(400));
+    expect(site.requests).toHaveLength(1);
     await clock.advance(400);
     expect((await pending).stale).toBe(false);
   });
@@ -211,10 +214,12 @@ describe('SiteRepository cached copies and writes', () => {
     account.id = '1';
     site.routePrefix('POST', '/api/notes', () => envelope({ saved: true }));
     expect(await repository.write('POST', '/api/notes', { text: 'x' })).toMatchObject({ data: { saved: true } });
-    site.fail({ path: '/api/notes', headDelayMs: 100, json: { success: true } });
+    const { hold, release } = heldAnswer();
+    site.fail({ path: '/api/notes', hold, json: { success: true } });
     const pending = settle(repository.write('POST', '/api/notes', {}));
     await vi.waitFor(() => expect(site.requests.filter((r) => r.path === '/api/notes')).toHaveLength(2));
     account.id = '2';
+    release();
     expect((await pending).error).toMatchObject({ statusCode: 409, message: '账号已切换，请重新加载' });
   });
 });

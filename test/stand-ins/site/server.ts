@@ -73,6 +73,11 @@ export interface SiteFault {
   hang?: boolean;
   /** Wait this long before the head. */
   headDelayMs?: number;
+  /**
+   * Hold the answer until this settles: a test that must act while a request
+   * is in flight lets it go once it has acted, however slow the machine.
+   */
+  hold?: Promise<unknown>;
   /** Send the head (and `raw`, if any) and then nothing more, never ending. */
   stall?: boolean;
   /** Send a body of this many bytes. */
@@ -106,6 +111,13 @@ export interface SiteStandIn {
   /** Called when the stand-in closes (streams end, timers stop). */
   onClose(cleanup: () => void): void;
   close(): Promise<void>;
+}
+
+/** A hold for `SiteFault.hold`: the answer waits until `release` is called. */
+export function heldAnswer(): { hold: Promise<void>; release: () => void } {
+  let release!: () => void;
+  const hold = new Promise<void>((resolve) => (release = resolve));
+  return { hold, release };
 }
 
 export function envelope(data: unknown, extra: Record<string, unknown> = {}): SiteReply {
@@ -147,6 +159,7 @@ export async function startSiteStandIn(options: SiteStandInOptions = {}): Promis
   async function applyFault(fault: SiteFault, res: ServerResponse): Promise<void> {
     if (fault.hang) return; // the socket stays open until the stand-in closes
     if (fault.headDelayMs) await new Promise((r) => setTimeout(r, fault.headDelayMs));
+    if (fault.hold) await fault.hold.catch(() => {});
     const headers: Record<string, string | string[]> = { 'content-type': 'application/json; charset=utf-8', ...(fault.headers ?? {}) };
     if (fault.setCookies) headers['set-cookie'] = fault.setCookies;
     const status = fault.status ?? 200;
