@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     fileParallelism: false,
+    // Polls wait on the browser and the host, as long as a locator would.
+    expect: { poll: { timeout: 20_000 } },
   },
 });

@@ -2,7 +2,8 @@ import { createServer } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitUntil } from '../test/waiting';
 import { startAppHost, type AppHost } from './app_host';
 import { createHttpRelayModule, createRelayHandler } from './http_relay';
 import { startHostServer, type HostServer } from './server';
@@ -196,7 +197,7 @@ describe('the relay keeps time limits of its own', () => {
     const there = reached();
     const pending = relayed('/no-head');
     await there;
-    await vi.waitUntil(() => clock.pendingTimers > 0);
+    await waitUntil(() => clock.pendingTimers > 0);
     await clock.advance(1000);
     await expect(pending).rejects.toBeInstanceOf(HttpTimeoutError);
   });

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { waitFor } from '../../../test/waiting';
 import { ApiFailure, ModelStreamInterrupted } from '../base/api_failure';
 import { FakeClock, flushMicrotasks } from '../base/clock';
 import type { JsonMap } from '../base/json';
@@ -428,12 +429,12 @@ describe('limits', () => {
         outcome = { chunks, text: '', error };
       }
     })();
-    await vi.waitFor(() => expect(stand.to('/v1/chat/completions')).toHaveLength(1));
-    if (ms === 45_000) await vi.waitFor(() => expect(chunks).toEqual(['半']));
+    await waitFor(() => expect(stand.to('/v1/chat/completions')).toHaveLength(1));
+    if (ms === 45_000) await waitFor(() => expect(chunks).toEqual(['半']));
     await clock.advance(ms - 1);
     expect(outcome).toBeNull();
     await clock.advance(1);
-    await vi.waitFor(() => expect(outcome).not.toBeNull());
+    await waitFor(() => expect(outcome).not.toBeNull());
     expect(outcome!.error).toEqual(new ModelStreamInterrupted('模型响应超时，请稍后重试'));
   });
 
@@ -451,10 +452,10 @@ describe('limits', () => {
     stand.answer('/v1/chat/completions', sseAnswer(openAiToolCalls([{ id: 'c1', name: 'slow', arguments: '{}' }])));
     let outcome: Outcome | null = null;
     void collect(llm.reply(settings(), [], 'x')).then((o) => (outcome = o));
-    await vi.waitFor(() => expect(toolStarted).toBe(true));
+    await waitFor(() => expect(toolStarted).toBe(true));
     cancelTools.mockClear();
     await clock.advance(180_000);
-    await vi.waitFor(() => expect(outcome).not.toBeNull());
+    await waitFor(() => expect(outcome).not.toBeNull());
     expect(cancelTools).toHaveBeenCalled();
     expect(outcome!.error).toEqual(new ModelStreamInterrupted('模型响应超时，请稍后重试'));
     expect(stand.to('/v1/chat/completions')).toHaveLength(1);
@@ -582,7 +583,7 @@ describe('cancellation', () => {
     llm.cancelTools = cancelTools;
     stand.answer('/v1/chat/completions', sseAnswer(openAiToolCalls([{ id: 'c1', name: 'wait', arguments: '{}' }])));
     const first = collect(llm.reply(settings(), [], 'x'));
-    await vi.waitFor(() => expect(waiting).toBe(true));
+    await waitFor(() => expect(waiting).toBe(true));
     const second = collect(llm.reply(settings(), [], 'y'));
     release({ content: 'late' });
     expect((await first).error).toBeNull();

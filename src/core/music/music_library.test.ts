@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { waitFor } from '../../../test/waiting';
 import { ManualAppLifecycle } from '../base/app_lifecycle';
 import { FakeClock } from '../base/clock';
 import { RecordingMusicPlayer } from '../../platform/audio/recording_music_player';
@@ -40,7 +41,7 @@ async function signedIn(made: Made) {
   await waitingForScan(made);
   await nextPoll(made);
   await made.clock.advance(3000);
-  await vi.waitFor(() => expect(made.library.view).toBe('playlists'));
+  await waitFor(() => expect(made.library.view).toBe('playlists'));
   expect(made.library.profile).toMatchObject({ id: 9001 });
 }
 
@@ -48,8 +49,8 @@ async function signedIn(made: Made) {
 async function nextPoll(made: Made, seconds = 3) {
   const checks = made.asked('/qr/check');
   await made.clock.advance(seconds * 1000);
-  await vi.waitFor(() => expect(made.asked('/qr/check')).toBe(checks + 1));
-  await vi.waitFor(() => expect(made.clock.pendingTimers).toBe(1));
+  await waitFor(() => expect(made.asked('/qr/check')).toBe(checks + 1));
+  await waitFor(() => expect(made.clock.pendingTimers).toBe(1));
 }
 
 describe('QR sign-in', () => {
@@ -64,13 +65,13 @@ describe('QR sign-in', () => {
     expect(made.library.qrStatus).toBe('waiting');
     expect(made.clock.nextTimerDelay).toBe(3000);
     await made.clock.advance(3000);
-    await vi.waitFor(() => expect(made.library.view).toBe('playlists'));
+    await waitFor(() => expect(made.library.view).toBe('playlists'));
     expect(made.library.qrStatus).toBe('authorized');
     expect(made.library.qr).toBeNull();
     expect(made.library.playlists).toEqual([{ id: 7, name: 'Evening Mix' }]);
     expect(made.clock.pendingTimers).toBe(0);
     const key = `music-session:${bed.site.origin}:guest`;
-    await vi.waitFor(async () => expect(await made.room.storage.readSecret(key)).toMatch(/^orvane_music=[a-f0-9]{64}$/));
+    await waitFor(async () => expect(await made.room.storage.readSecret(key)).toMatch(/^orvane_music=[a-f0-9]{64}$/));
     expect(made.client.musicCookie).toBe(await made.room.storage.readSecret(key));
   });
 
@@ -95,9 +96,9 @@ describe('QR sign-in', () => {
     await made.clock.advance(5999);
     expect(made.asked('/qr/check')).toBe(1);
     await made.clock.advance(1);
-    await vi.waitFor(() => expect(made.asked('/qr/check')).toBe(2));
+    await waitFor(() => expect(made.asked('/qr/check')).toBe(2));
     // The answer of the retry clears the failure.
-    await vi.waitFor(() => expect(made.library.message).toBe(''));
+    await waitFor(() => expect(made.library.message).toBe(''));
     expect(made.library.qrStatus).toBe('waiting');
   });
 
@@ -111,7 +112,7 @@ describe('QR sign-in', () => {
     made.lifecycle.report('resumed');
     expect(made.clock.nextTimerDelay).toBe(3000);
     await made.clock.advance(3000);
-    await vi.waitFor(() => expect(made.asked('/qr/check')).toBe(1));
+    await waitFor(() => expect(made.asked('/qr/check')).toBe(1));
   });
 
   it('cancels a waiting sign-in when the panel closes', async () => {
@@ -216,15 +217,15 @@ describe('music lists', () => {
     await made.library.play(made.library.tracks[0]);
     await made.library.logout();
     expect({ profile: made.library.profile, remote: made.music.remote, cookie: made.client.musicCookie }).toEqual({ profile: null, remote: false, cookie: null });
-    await vi.waitFor(async () => expect(await made.room.storage.readSecret(`music-session:${bed.site.origin}:guest`)).toBeNull());
+    await waitFor(async () => expect(await made.room.storage.readSecret(`music-session:${bed.site.origin}:guest`)).toBeNull());
   });
 
   it('reads whether the service is on and who is signed in when the panel opens', async () => {
     const made = make();
     made.state.enabled = false;
     made.library.setOpen(true);
-    await vi.waitFor(() => expect(made.asked('/status')).toBe(1));
-    await vi.waitFor(() => expect(made.library.enabled).toBe(false));
+    await waitFor(() => expect(made.asked('/status')).toBe(1));
+    await waitFor(() => expect(made.library.enabled).toBe(false));
     expect(made.library.profile).toBeNull();
   });
 });

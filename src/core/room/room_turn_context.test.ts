@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitFor } from '../../../test/waiting';
 import { FakeClock } from '../base/clock';
 import { AudioVoice } from '../speech/audio_voice';
 import { DeviceRoomStorage } from '../records/device_room_storage';
@@ -47,7 +48,7 @@ const sources = (pack: { trace: readonly { source: string }[] }) => [...new Set(
 
 /** Waits until the stand-in has received a request whose path starts with `prefix`. */
 async function received(prefix: string): Promise<void> {
-  await vi.waitFor(() => expect(paths().some((p) => p.startsWith(prefix))).toBe(true), { timeout: 10_000, interval: 5 });
+  await waitFor(() => expect(paths().some((p) => p.startsWith(prefix))).toBe(true));
 }
 
 describe('the turn context of a signed-in user with site memories', () => {

@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { waitFor } from '../../../test/waiting';
 import { ApiFailure } from '../base/api_failure';
 import { ChatTurn } from '../records/chat_turn';
 import { AudioVoice } from '../speech/audio_voice';
@@ -43,7 +44,7 @@ async function setup(options: { geolocation?: MemoryGeolocation; demo?: boolean 
 
 /** Waits until the stand-in has received a request whose path starts with `prefix`. */
 async function received(prefix: string): Promise<void> {
-  await vi.waitFor(() => expect(bed.site.requests.some((r) => r.path.startsWith(prefix))).toBe(true), { timeout: 10_000, interval: 5 });
+  await waitFor(() => expect(bed.site.requests.some((r) => r.path.startsWith(prefix))).toBe(true));
 }
 
 describe('memory source choice', () => {

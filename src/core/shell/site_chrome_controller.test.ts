@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { waitFor } from '../../../test/waiting';
 import { AudioVoice } from '../speech/audio_voice';
 import { FakeClock } from '../base/clock';
 import { ManualAppLifecycle } from '../base/app_lifecycle';
@@ -51,7 +52,7 @@ async function setUp({ signIn = true, preferences = new MemoryPreferences(), sta
 
 const requests = (path: string) => bed.site.requests.filter((r) => r.path.startsWith(path));
 const settled = async (chrome: SiteChromeController) => {
-  await vi.waitFor(() => expect(chrome._unreadRequest === null && chrome._viewRequests.size === 0 && chrome._settingsRequest === null).toBe(true));
+  await waitFor(() => expect(chrome._unreadRequest === null && chrome._viewRequests.size === 0 && chrome._settingsRequest === null).toBe(true));
 };
 
 describe('unread count', () => {
@@ -69,14 +70,14 @@ describe('unread count', () => {
     const { chrome, clock, lifecycle } = await setUp({ start: false });
     expect(chrome.polling).toBe(false);
     chrome.start();
-    await vi.waitFor(() => expect(chrome.unreadCount).toBe(12));
+    await waitFor(() => expect(chrome.unreadCount).toBe(12));
     expect(chrome.polling).toBe(true);
     await settled(chrome);
     const before = requests('/api/user/notifications').length;
     await clock.advance(59_999);
     expect(requests('/api/user/notifications')).toHaveLength(before);
     await clock.advance(1);
-    await vi.waitFor(() => expect(requests('/api/user/notifications')).toHaveLength(before + 1));
+    await waitFor(() => expect(requests('/api/user/notifications')).toHaveLength(before + 1));
     await settled(chrome);
     lifecycle.report('hidden');
     expect(chrome.polling).toBe(false);
@@ -84,7 +85,7 @@ describe('unread count', () => {
     expect(requests('/api/user/notifications')).toHaveLength(before + 1);
     chromeSite(bed.site).unread.set(bed.user.id, 5e9);
     lifecycle.report('resumed');
-    await vi.waitFor(() => expect(chrome.unreadCount).toBe(2147483647));
+    await waitFor(() => expect(chrome.unreadCount).toBe(2147483647));
     expect(chrome.polling).toBe(true);
   });
 
@@ -96,7 +97,7 @@ describe('unread count', () => {
     state.hold = new Promise<void>((r) => (release = r));
     state.unread.set(bed.user.id, 9);
     const poll = chrome.refreshUnread();
-    await vi.waitFor(() => expect(requests('/api/user/notifications').length).toBeGreaterThan(1));
+    await waitFor(() => expect(requests('/api/user/notifications').length).toBeGreaterThan(1));
     chrome.publishUnread(3);
     release();
     await poll;
@@ -201,11 +202,11 @@ describe('public settings and the filing record', () => {
     const preferences = new MemoryPreferences();
     chromeSite(bed.site).settings = { beianText: 'ICP 2', beianUrl: 'https://beian.example' };
     const first = await setUp({ preferences });
-    await vi.waitFor(() => expect(first.chrome.beian.text).toBe('ICP 2'));
+    await waitFor(() => expect(first.chrome.beian.text).toBe('ICP 2'));
     first.chrome.dispose();
     bed.site.fail({ path: '/api/settings', status: 500, json: { success: false } , times: Infinity });
     const second = await setUp({ preferences });
-    await vi.waitFor(() => expect(second.chrome.beian.url).toBe('https://beian.example'));
+    await waitFor(() => expect(second.chrome.beian.url).toBe('https://beian.example'));
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { waitFor } from '../../../test/waiting';
 import { ApiFailure, FormatError } from '../base/api_failure';
 import { FakeClock } from '../base/clock';
 import type { SiteClient } from './site_client';
@@ -101,7 +102,7 @@ describe('SiteClient sign-in and session', () => {
     site.fail({ path: '/api/room/chat', hold, json: { success: true, data: [] } });
     const client = makeClient();
     const pending = client.request(site.url, 'GET', '/api/room/chat');
-    await vi.waitFor(() => expect(site.requests.length).toBe(1));
+    await waitFor(() => expect(site.requests.length).toBe(1));
     client.setSessionCookie(site.url, 'orvane_session=new');
     release();
     const error = await failureOf(pending);
@@ -223,7 +224,7 @@ describe('SiteClient requests and replies', () => {
     site.fail({ path, hang: true });
     const client = makeClient({ clock });
     const pending = failureOf(client.request(site.url, 'GET', path));
-    await vi.waitFor(() => expect(site.requests.length).toBe(1));
+    await waitFor(() => expect(site.requests.length).toBe(1));
     await clock.advance(limit - 1);
     let settled = false;
     void pending.then(() => (settled = true));
@@ -387,7 +388,7 @@ describe('SiteClient cookie capture', () => {
     }
     const signIn = client.request(site.url, 'GET', '/api/music/qr/poll');
     const list = client.request(site.url, 'GET', '/api/music/list');
-    await vi.waitFor(() => expect(site.requests.length).toBe(2));
+    await waitFor(() => expect(site.requests.length).toBe(2));
     client.cancelMusicRequests();
     release();
     expect((await failureOf(signIn)).statusCode).toBe(409);

@@ -1,5 +1,6 @@
 import { getEventListeners } from 'node:events';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { waitFor } from '../../../test/waiting';
 import { ApiFailure } from '../base/api_failure';
 import { FakeClock } from '../base/clock';
 import type { RoomServerEvent } from './room_event';
@@ -24,7 +25,7 @@ async function signedIn(clock?: FakeClock, received?: ChunkCount): Promise<SiteC
   return client;
 }
 
-const streamsOpen = (n: number) => vi.waitFor(() => expect(eventsArea(site).room.get(user.id)?.size ?? 0).toBe(n));
+const streamsOpen = (n: number) => waitFor(() => expect(eventsArea(site).room.get(user.id)?.size ?? 0).toBe(n));
 
 const roomIterator = (client: SiteClient) => client.roomEvents(site.url)[Symbol.asyncIterator]();
 
@@ -107,7 +108,7 @@ describe('site event streams', () => {
     site.fail({ path: '/api/room/memory/events', status: 401, hold, json: { success: false } });
     client.setSessionCookie(site.url, 'orvane_session=other');
     const pending = settle(roomIterator(client).next());
-    await vi.waitFor(() => expect(site.requests.length).toBe(2));
+    await waitFor(() => expect(site.requests.length).toBe(2));
     client.setSessionCookie(site.url, 'orvane_session=newer');
     release();
     await pending;
@@ -127,7 +128,7 @@ describe('site event streams', () => {
     site.fail({ path: '/api/room/memory/events', hang: true });
     const client = await signedIn(clock);
     const pending = settle(roomIterator(client).next());
-    await vi.waitFor(() => expect(site.requests.length).toBe(1));
+    await waitFor(() => expect(site.requests.length).toBe(1));
     await clock.advance(24_999);
     let done = false;
     void pending.then(() => (done = true));
@@ -148,7 +149,7 @@ describe('site event streams', () => {
     const before = received.chunks;
     eventsArea(site).pushRaw(': keep-alive\n\n');
     // The comment has arrived before time moves on.
-    await vi.waitFor(() => expect(received.chunks).toBeGreaterThan(before));
+    await waitFor(() => expect(received.chunks).toBeGreaterThan(before));
     await clock.advance(50_000);
     let done = false;
     void pending.then(() => (done = true));
@@ -171,14 +172,14 @@ describe('site event streams', () => {
     const stop = new AbortController();
     const iterator = client.channelEvents(site.url, '雪 & 灯', stop.signal)[Symbol.asyncIterator]();
     const first = iterator.next();
-    await vi.waitFor(() => expect(eventsArea(site).channels.get('雪 & 灯')?.size ?? 0).toBe(1));
+    await waitFor(() => expect(eventsArea(site).channels.get('雪 & 灯')?.size ?? 0).toBe(1));
     expect(site.requests[0].path).toBe(`/api/chatroom/live?channel=${encodeURIComponent('雪 & 灯')}`);
     eventsArea(site).pushChannel('雪 & 灯', 'packet', { seq: 1 });
     expect((await first).value?.data).toEqual({ seq: 1 });
     const second = settle(iterator.next());
     stop.abort();
     expect((await second).error).toBeInstanceOf(ApiFailure);
-    await vi.waitFor(() => expect(eventsArea(site).channels.get('雪 & 灯')?.size ?? 0).toBe(0));
+    await waitFor(() => expect(eventsArea(site).channels.get('雪 & 灯')?.size ?? 0).toBe(0));
   });
 
   it('leaves nothing on a stop signal that outlives its streams', async () => {
@@ -188,11 +189,11 @@ describe('site event streams', () => {
     for (let round = 1; round <= 3; round++) {
       const iterator = client.channelEvents(site.url, 'lobby', stop.signal)[Symbol.asyncIterator]();
       const first = iterator.next();
-      await vi.waitFor(() => expect(eventsArea(site).channels.get('lobby')?.size ?? 0).toBe(1));
+      await waitFor(() => expect(eventsArea(site).channels.get('lobby')?.size ?? 0).toBe(1));
       eventsArea(site).pushChannel('lobby', 'packet', { round });
       expect((await first).value?.data).toEqual({ round });
       await iterator.return!();
-      await vi.waitFor(() => expect(eventsArea(site).channels.get('lobby')?.size ?? 0).toBe(0));
+      await waitFor(() => expect(eventsArea(site).channels.get('lobby')?.size ?? 0).toBe(0));
     }
     expect(getEventListeners(stop.signal, 'abort')).toHaveLength(0);
   });

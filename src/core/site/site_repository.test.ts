@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { waitFor } from '../../../test/waiting';
 import { ApiFailure } from '../base/api_failure';
 import { FakeClock } from '../base/clock';
 import { DeviceRoomStorage } from '../records/device_room_storage';
@@ -125,12 +126,12 @@ describe('SiteRepository reads', () => {
     site.fail({ path: '/api/pixel-art', status: 503, times: 2 });
     const pending = settle(repository.read('/api/pixel-art'));
     // The failed attempt has reached the site; the retry's 400 ms start once its answer is back.
-    await vi.waitFor(() => expect(clock.nextTimerDelay).toBe(400));
+    await waitFor(() => expect(clock.nextTimerDelay).toBe(400));
     expect(site.requests).toHaveLength(2);
     await clock.advance(399);
     expect(site.requests).toHaveLength(2);
     await clock.advance(1);
-    await vi.waitFor(() => expect(site.requests).toHaveLength(3));
+    await waitFor(() => expect(site.requests).toHaveLength(3));
     const { value } = await pending;
     expect(value).toMatchObject({ stale: true, notice: '网络暂不可用，当前显示离线缓存' });
     expect(value!.json).toEqual(live.json);
@@ -140,7 +141,7 @@ describe('SiteRepository reads', () => {
     const { repository, clock } = fixture;
     site.fail({ path: '/api/friend-links', status: 502, raw: '<html>bad gateway</html>' });
     const pending = repository.read('/api/friend-links');
-    await vi.waitFor(() => expect(clock.nextTimerDelay).toBe(400));
+    await waitFor(() => expect(clock.nextTimerDelay).toBe(400));
     expect(site.requests).toHaveLength(1);
     await clock.advance(400);
     expect((await pending).stale).toBe(false);
@@ -157,7 +158,7 @@ describe('SiteRepository reads', () => {
     });
     const pending = settle(offline.read('/api/settings'));
     // The first attempt fails for real; the one retry then waits 400 ms of fake time.
-    await vi.waitFor(() => expect(clock.nextTimerDelay).toBe(400));
+    await waitFor(() => expect(clock.nextTimerDelay).toBe(400));
     await clock.advance(400);
     expect(((await pending).error as ApiFailure).message).toBe('无法连接奥凡zu，已保留本机内容');
   });
@@ -217,7 +218,7 @@ describe('SiteRepository cached copies and writes', () => {
     const { hold, release } = heldAnswer();
     site.fail({ path: '/api/notes', hold, json: { success: true } });
     const pending = settle(repository.write('POST', '/api/notes', {}));
-    await vi.waitFor(() => expect(site.requests.filter((r) => r.path === '/api/notes')).toHaveLength(2));
+    await waitFor(() => expect(site.requests.filter((r) => r.path === '/api/notes')).toHaveLength(2));
     account.id = '2';
     release();
     expect((await pending).error).toMatchObject({ statusCode: 409, message: '账号已切换，请重新加载' });
