@@ -212,6 +212,41 @@ describe('stream start, text and caps', () => {
     });
   });
 
+  it.each([
+    ['a small slice', ''],
+    ['a large slice', `data: ${'x'.repeat(300)}\n\n`],
+  ])('the start of a character ending %s fails there when no character begins so, else waits for its end', (_name, lead) => {
+    // [first bytes, the bytes completing them, or null when the first bytes can begin no character]
+    const starts: [number[], number[] | null][] = [
+      [[0xc2], [0x80]],
+      [[0xe0, 0xa0], [0x80]],
+      [[0xed, 0x9f], [0xbf]],
+      [[0xf0, 0x90], [0x80, 0x80]],
+      [[0xf0, 0x90, 0x80], [0x80]],
+      [[0xf4, 0x8f, 0xbf], [0xbf]],
+      [[0xc0], null],
+      [[0xc1], null],
+      [[0xf5], null],
+      [[0xe0, 0x80], null], // overlong
+      [[0xed, 0xa0], null], // surrogate
+      [[0xf0, 0x80], null], // overlong
+      [[0xf4, 0x90], null], // past U+10FFFF
+    ];
+    for (const [first, rest] of starts) {
+      const framer = new EventStreamFramer({ ...failures });
+      const frames: EventFrame[] = [];
+      const chunk = Uint8Array.from([...encoder.encode(`${lead}data: a\n\ndata: `), ...first]);
+      if (rest === null) {
+        expect(() => framer.write(chunk, frames), first.join()).toThrow('invalid text');
+        continue;
+      }
+      framer.write(chunk, frames);
+      framer.write(Uint8Array.from([...rest, 0x0a, 0x0a]), frames);
+      framer.end(frames);
+      expect(frames.at(-1)!.data).toBe(new TextDecoder().decode(Uint8Array.from([...first, ...rest])));
+    }
+  });
+
   it('a CR ending one chunk and a LF opening the next are one line end, in both framings', () => {
     const chunks = ['data: a\r', '\n\r', '\ndata: b\r', '\n', '\r', '\n'].map((text) => encoder.encode(text));
     expect(frame(chunks, { frameBytes: 9 })).toEqual({ frames: [{ data: 'a', event: 'message' }, { data: 'b', event: 'message' }] });

@@ -102,6 +102,8 @@ export class EventStreamFramer {
   /** Bytes of the partial line after its decoded pieces, not decoded yet. */
   #raw = new Uint8Array(256);
   #rawLength = 0;
+  /** The partial line at the end of the text being read stays in `#raw`: its text is not kept. */
+  #tailAsBytes = false;
   /** The last text ended in CR: a LF opening the next one belongs to it. */
   #afterCR = false;
   /** Bytes of a leading byte order mark matched so far; 3 once the start of the stream is settled. */
@@ -311,13 +313,22 @@ export class EventStreamFramer {
   #slice(input: Uint8Array, out: EventFrame[]): void {
     let bytes = this.#bomMatched < 3 ? this.#skipBom(input) : input;
     if (bytes.length === 0) return;
-    if (this.#rawAllowed && bytes.length <= smallSlice && !hasLineEnd(bytes)) {
-      // A small piece of a long line: kept as bytes, decoded with the piece that ends the line.
-      this.#appendRaw(bytes);
-      this.#afterCR = false;
-      this.#pendingBytes += bytes.length;
-      this.#checkOpen();
-      return;
+    /** Bytes after the slice's last line end, when a small slice's scan for it found one; -1 when not looked for. */
+    let tail = -1;
+    if (this.#rawAllowed && bytes.length <= smallSlice) {
+      tail = bytesAfterLastLineEnd(bytes);
+      if (tail === bytes.length) {
+        // A small piece of a long line: kept as bytes, decoded with the piece that ends the line.
+        this.#appendRaw(bytes);
+        this.#afterCR = false;
+        this.#pendingBytes += bytes.length;
+        this.#checkOpen();
+        return;
+      }
+      if (this.#held === 0 && this.#pieces.length === 0) {
+        this.#rawLines(bytes, tail, out);
+        return;
+      }
     }
     if (this.#rawLength > 0) {
       // The kept bytes and this slice are decoded together; the kept ones now count as the slice's.
@@ -345,15 +356,86 @@ export class EventStreamFramer {
       return;
     }
     if (this.#ndjson) this.#jsonLines(text, t, bytes, out);
-    else if (cr === -1 && this.#count + this.#pendingBytes + size <= this.#frameBytes) this.#lines(text, t, lf, bytes, out);
+    else if (cr === -1 && this.#count + this.#pendingBytes + size <= this.#frameBytes) this.#lines(text, t, lf, bytes, tail, out);
     else this.#countedLines(text, t, bytes, out);
     this.#checkOpen();
     // A buffer grown for one long line is let go once the line is read.
     if (this.#rawLength === 0 && this.#raw.length > 65_536) this.#raw = new Uint8Array(256);
   }
 
+  /**
+   * A small slice with a line end, while the partial line before it (if any)
+   * is all kept as bytes: those bytes and the slice are decoded in one call
+   * and read in place, and the slice's own partial line is kept as bytes in
+   * turn. Small chunks thus cost one decoding call each, and no text of a
+   * partial line is cut out, kept and joined again.
+   *
+   * The partial line's bytes are checked as UTF-8 now, as on every other
+   * path: they are decoded with the rest (their text then goes unused), but
+   * for a character still incomplete at the end, which the next bytes
+   * complete, and whose start is checked here.
+   */
+  #rawLines(slice: Uint8Array, tail: number, out: EventFrame[]): void {
+    let bytes = slice;
+    if (this.#rawLength > 0) {
+      this.#appendRaw(slice);
+      bytes = this.#raw.subarray(0, this.#rawLength);
+    }
+    // The kept bytes are now the slice's.
+    this.#pendingBytes = 0;
+    const size = bytes.length;
+    const open = bytes[size - 1] < 0x80 ? 0 : openCharacter(bytes, size);
+    const text = this.#decodeWhole(open === 0 ? bytes : bytes.subarray(0, size - open));
+    let t = 0;
+    if (this.#afterCR) {
+      this.#afterCR = false;
+      if (text.charCodeAt(0) === LF) t = 1;
+    }
+    const lf = text.indexOf('\n', t);
+    const cr = text.indexOf('\r', t);
+    // Otherwise the only line end was a LF completing a CR: the slice is all partial line.
+    if (lf !== -1 || cr !== -1) {
+      this.#tailAsBytes = true;
+      if (this.#ndjson) this.#jsonLines(text, t, bytes, out);
+      else if (cr === -1 && this.#count + size <= this.#frameBytes) this.#lines(text, t, lf, bytes, tail, out);
+      else this.#countedLines(text, t, bytes, out);
+      this.#tailAsBytes = false;
+    }
+    if (tail > 0) {
+      if (bytes === slice) this.#raw.set(slice.subarray(size - tail));
+      else this.#raw.copyWithin(0, size - tail, size);
+      this.#afterCR = false;
+    } else if (this.#raw.length > 65_536) {
+      // A buffer grown for one long line is let go once the line is read.
+      this.#raw = new Uint8Array(256);
+    }
+    this.#rawLength = tail;
+    this.#pendingBytes = tail;
+    this.#checkOpen();
+  }
+
+  /** Decodes bytes that end with a complete character (or fail). */
+  #decodeWhole(bytes: Uint8Array): string {
+    const size = bytes.length;
+    let text: string;
+    try {
+      if (size <= 2 * smallSlice || this.#asciiExpected) {
+        text = this.#wholeDecoder.decode(bytes);
+      } else {
+        // Other text decodes fastest through the streaming decoder; nothing is left held in it.
+        text = this.#streamingDecoder.decode(bytes, streaming);
+      }
+    } catch {
+      throw this.#invalidText();
+    }
+    this.#asciiExpected = text.length === size;
+    this.#ascii = text.length === size;
+    return text;
+  }
+
   /** Keeps text of the partial line; `starts` when it is the line's beginning. */
   #keepPartial(text: string, from: number, starts: boolean): void {
+    if (this.#tailAsBytes) return;
     if (this.#inComment) return;
     if (starts && this.#dropComments && text.charCodeAt(from) === COLON) {
       this.#inComment = true;
@@ -379,7 +461,7 @@ export class EventStreamFramer {
    * cap. The common shapes ("data: ...", one data line and the empty line)
    * are read in place, without cutting lines out first.
    */
-  #lines(text: string, t: number, firstLf: number, bytes: Uint8Array, out: EventFrame[]): void {
+  #lines(text: string, t: number, firstLf: number, bytes: Uint8Array, tail: number, out: EventFrame[]): void {
     const length = text.length;
     let pos = t;
     let lf = firstLf;
@@ -470,7 +552,8 @@ export class EventStreamFramer {
     this.#dataSize = dataSize;
     // The bytes after the last line end are the new partial line.
     const ascii = this.#ascii;
-    const tailBytes = ascii ? length - pos : bytesAfterLastLineEnd(bytes);
+    // Without CR in the slice, its last LF is its last line end.
+    const tailBytes = tail >= 0 ? tail : ascii ? length - pos : bytes.length - 1 - bytes.lastIndexOf(LF);
     if (frameStart === -1) {
       this.#count += this.#pendingBytes + bytes.length - t - tailBytes;
     } else if (frameStart < pos) {
@@ -586,24 +669,37 @@ function isDataLine(line: string): boolean {
   );
 }
 
-function hasLineEnd(bytes: Uint8Array): boolean {
-  // Lengths are read once: a typed array's length is a getter that loops do not hoist.
-  const size = bytes.length;
-  for (let i = 0; i < size; i++) {
-    const c = bytes[i];
-    if (c === LF || c === CR) return true;
-  }
-  return false;
-}
-
-/** The bytes after the last LF or CR of a slice that holds one. */
+/** The bytes after the last LF or CR of a slice; all its bytes when it holds none. */
 function bytesAfterLastLineEnd(bytes: Uint8Array): number {
+  // Lengths are read once: a typed array's length is a getter that loops do not hoist.
   const size = bytes.length;
   for (let i = size - 1; i >= 0; i--) {
     const c = bytes[i];
     if (c === LF || c === CR) return size - 1 - i;
   }
   return size;
+}
+
+/**
+ * The bytes of a character that the end of `bytes` begins but does not
+ * complete, when they can begin one (the next bytes may complete it); 0 when
+ * the end is complete, or is not UTF-8 (decoding then fails on it).
+ */
+function openCharacter(bytes: Uint8Array, size: number): number {
+  for (let d = 1; d <= 3 && d <= size; d++) {
+    const c = bytes[size - d];
+    if (c < 0x80) return 0;
+    if (c < 0xc0) continue;
+    const need = c >= 0xf0 ? 4 : c >= 0xe0 ? 3 : 2;
+    if (d >= need || c < 0xc2 || c > 0xf4) return 0;
+    if (d === 1) return 1;
+    // The second byte's range depends on the first: no overlong forms, surrogates or code points past U+10FFFF.
+    const second = bytes[size - d + 1];
+    const low = c === 0xe0 ? 0xa0 : c === 0xf0 ? 0x90 : 0x80;
+    const high = c === 0xed ? 0x9f : c === 0xf4 ? 0x8f : 0xbf;
+    return second >= low && second <= high ? d : 0;
+  }
+  return 0;
 }
 
 /**
