@@ -101,6 +101,8 @@ export class EventStreamFramer {
   #inComment = false;
   /** Bytes of the partial line after its decoded pieces, not decoded yet. */
   #raw = new Uint8Array(256);
+  /** Views of the start of `#raw` by their length, while it is small: made once, not per slice. */
+  #rawViews: Uint8Array[] = [];
   #rawLength = 0;
   /** The partial line at the end of the text being read stays in `#raw`: its text is not kept. */
   #tailAsBytes = false;
@@ -246,6 +248,7 @@ export class EventStreamFramer {
       const grown = new Uint8Array(Math.max(length, this.#raw.length * 2));
       grown.set(this.#raw.subarray(0, this.#rawLength));
       this.#raw = grown;
+      this.#rawViews = [];
     }
     this.#raw.set(bytes, this.#rawLength);
     this.#rawLength = length;
@@ -360,7 +363,7 @@ export class EventStreamFramer {
     else this.#countedLines(text, t, bytes, out);
     this.#checkOpen();
     // A buffer grown for one long line is let go once the line is read.
-    if (this.#rawLength === 0 && this.#raw.length > 65_536) this.#raw = new Uint8Array(256);
+    if (this.#rawLength === 0 && this.#raw.length > 65_536) this.#dropRaw();
   }
 
   /**
@@ -376,16 +379,14 @@ export class EventStreamFramer {
    * complete, and whose start is checked here.
    */
   #rawLines(slice: Uint8Array, tail: number, out: EventFrame[]): void {
-    let bytes = slice;
-    if (this.#rawLength > 0) {
-      this.#appendRaw(slice);
-      bytes = this.#raw.subarray(0, this.#rawLength);
-    }
+    // The slice joins the kept bytes (copying it costs less than cutting views of it).
+    this.#appendRaw(slice);
+    const size = this.#rawLength;
+    const bytes = this.#rawView(size);
     // The kept bytes are now the slice's.
     this.#pendingBytes = 0;
-    const size = bytes.length;
     const open = bytes[size - 1] < 0x80 ? 0 : openCharacter(bytes, size);
-    const text = this.#decodeWhole(open === 0 ? bytes : bytes.subarray(0, size - open));
+    const text = this.#decodeWhole(open === 0 ? bytes : this.#rawView(size - open));
     let t = 0;
     if (this.#afterCR) {
       this.#afterCR = false;
@@ -402,16 +403,31 @@ export class EventStreamFramer {
       this.#tailAsBytes = false;
     }
     if (tail > 0) {
-      if (bytes === slice) this.#raw.set(slice.subarray(size - tail));
-      else this.#raw.copyWithin(0, size - tail, size);
+      this.#raw.copyWithin(0, size - tail, size);
       this.#afterCR = false;
     } else if (this.#raw.length > 65_536) {
       // A buffer grown for one long line is let go once the line is read.
-      this.#raw = new Uint8Array(256);
+      this.#dropRaw();
     }
     this.#rawLength = tail;
     this.#pendingBytes = tail;
     this.#checkOpen();
+  }
+
+  /** The first `length` bytes of `#raw`. */
+  #rawView(length: number): Uint8Array {
+    if (this.#raw.length > 1024) return this.#raw.subarray(0, length);
+    let view = this.#rawViews[length];
+    if (view === undefined) {
+      view = this.#raw.subarray(0, length);
+      this.#rawViews[length] = view;
+    }
+    return view;
+  }
+
+  #dropRaw(): void {
+    this.#raw = new Uint8Array(256);
+    this.#rawViews = [];
   }
 
   /** Decodes bytes that end with a complete character (or fail). */
