@@ -490,19 +490,33 @@ export class EventStreamFramer {
       lf = text.indexOf('\n', pos);
     } else if (this.#pieces.length > 0) {
       // The partial line from before, completed here.
-      const line = this.#joined(text, t, lf);
+      const first = this.#pieces[0];
       pos = lf + 1;
-      if (this.#dataLines === 0 && isDataLine(line) && text.charCodeAt(pos) === LF) {
-        // Most often the rest of one data line, followed by the empty line.
-        const value = line.slice(line.charCodeAt(5) === SPACE ? 6 : 5);
+      /** The value of a data line that, alone, makes the event (the most common shape), else null. */
+      let value: string | null = null;
+      if (this.#dataLines === 0 && text.charCodeAt(pos) === LF) {
+        if (this.#pieces.length === 1 && first.length > 5 && isDataLine(first)) {
+          // Joined from its two parts, without cutting the whole line out first.
+          value = first.slice(first.charCodeAt(5) === SPACE ? 6 : 5) + text.slice(t, lf);
+          this.#pieces = [];
+          this.#pendingUnits = 0;
+        }
+      }
+      if (value === null) {
+        const line = this.#joined(text, t, lf);
+        if (this.#dataLines === 0 && isDataLine(line) && text.charCodeAt(pos) === LF) {
+          value = line.slice(line.charCodeAt(5) === SPACE ? 6 : 5);
+        } else {
+          this.#field(line, 0, line.length);
+        }
+      }
+      if (value !== null) {
         this.#dataSize = value.length;
         if (this.#dataSize > this.#dataUnits) throw this.#tooLarge();
         out.push({ data: value, event: this.#event });
         this.#resetEvent();
         pos++;
         frameStart = pos;
-      } else {
-        this.#field(line, 0, line.length);
       }
       lf = text.indexOf('\n', pos);
     }
