@@ -243,6 +243,33 @@ describe('laziness and cancellation', () => {
     expect(seen).toEqual(['a']);
   });
 
+  it('a source whose next throws, at once or later, fails the same way and is not cancelled', async () => {
+    const failure = new Error('socket hang up');
+    for (const throwsAt of [0, 1, 2]) {
+      let calls = 0;
+      let cancelled = false;
+      const source: AsyncIterable<Uint8Array> = {
+        [Symbol.asyncIterator]: () => ({
+          next: () => {
+            if (calls++ === throwsAt) throw failure;
+            return Promise.resolve({ done: false, value: encoder.encode(`data: ${calls}\n\n`) });
+          },
+          return: () => {
+            cancelled = true;
+            return Promise.resolve({ done: true, value: undefined });
+          },
+        }),
+      };
+      const seen: string[] = [];
+      await expect(
+        (async () => {
+          for await (const batch of modelFrames(source)) seen.push(...batch.map((frame) => frame.data));
+        })(),
+      ).rejects.toBe(failure);
+      expect({ seen, cancelled }).toEqual({ seen: ['1', '2'].slice(0, throwsAt), cancelled: false });
+    }
+  });
+
   it('large chunks are handled in slices with the same result', async () => {
     const body = Array.from({ length: 3000 }, (_, i) => `data: 第${i}段\n\n`).join('');
     const bytes = encoder.encode(body);

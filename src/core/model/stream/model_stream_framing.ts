@@ -75,7 +75,75 @@ class ModelFrameReader implements AsyncIterableIterator<WireFrame[]> {
     return this;
   }
 
-  async next(): Promise<IteratorResult<WireFrame[]>> {
+  /**
+   * Most steps read one chunk that completes a frame: those go straight from
+   * the source's promise to the consumer's, without an asynchronous function
+   * in between. Slices still held, failures and chunks that complete no frame
+   * go the long way, in `#read`.
+   */
+  next(): Promise<IteratorResult<WireFrame[]>> {
+    if (this.#slicing || this.#failure !== null || this.#ended) return this.#read();
+    let read: Promise<IteratorResult<Uint8Array>>;
+    try {
+      read = this.#source.next();
+    } catch (error) {
+      // A source that failed is finished; its error passes through unchanged.
+      this.#sourceOpen = false;
+      this.#ended = true;
+      return Promise.reject(error);
+    }
+    return read.then(this.#onChunk, this.#onSourceFailure);
+  }
+
+  readonly #onSourceFailure = (error: unknown): never => {
+    this.#sourceOpen = false;
+    this.#ended = true;
+    throw error;
+  };
+
+  readonly #onChunk = (step: IteratorResult<Uint8Array>): IteratorResult<WireFrame[]> | Promise<IteratorResult<WireFrame[]>> => {
+    if (step.done) return this.#finish();
+    const splitter = this.#splitter;
+    const frames: WireFrame[] = [];
+    try {
+      splitter.accept(step.value);
+      do {
+        splitter.step(frames);
+        this.#slicing = splitter.hasSlice;
+        if (frames.length > 0) return { done: false, value: frames };
+      } while (this.#slicing);
+    } catch (error) {
+      return this.#failed(error, frames);
+    }
+    // The chunk completed no frame: read on.
+    return this.#read();
+  };
+
+  #finish(): IteratorResult<WireFrame[]> | Promise<IteratorResult<WireFrame[]>> {
+    this.#sourceOpen = false;
+    this.#ended = true;
+    const frames: WireFrame[] = [];
+    try {
+      this.#splitter.end(frames);
+    } catch (error) {
+      return this.#failed(error, frames);
+    }
+    return frames.length > 0 ? { done: false, value: frames } : finished;
+  }
+
+  /** The frames completed before a failure are handed out first; then the source is cancelled and the failure thrown. */
+  #failed(error: unknown, frames: WireFrame[]): IteratorResult<WireFrame[]> | Promise<never> {
+    if (frames.length > 0) {
+      this.#failure = { error };
+      return { done: false, value: frames };
+    }
+    this.#ended = true;
+    return this.#cancel().then(() => {
+      throw error;
+    });
+  }
+
+  async #read(): Promise<IteratorResult<WireFrame[]>> {
     if (this.#failure !== null) {
       const { error } = this.#failure;
       this.#failure = null;
