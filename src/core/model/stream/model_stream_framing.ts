@@ -76,13 +76,17 @@ class ModelFrameReader implements AsyncIterableIterator<WireFrame[]> {
   }
 
   /**
-   * Most steps read one chunk that completes a frame: those go straight from
-   * the source's promise to the consumer's, without an asynchronous function
-   * in between. Slices still held, failures and chunks that complete no frame
-   * go the long way, in `#read`.
+   * Most steps read one chunk that completes a frame, or take the next slice
+   * of a large chunk: those go straight to the consumer's promise, without an
+   * asynchronous function in between. Failures and chunks that complete no
+   * frame go the long way, in `#read`.
    */
   next(): Promise<IteratorResult<WireFrame[]>> {
-    if (this.#slicing || this.#failure !== null || this.#ended) return this.#read();
+    if (this.#failure !== null || this.#ended) return this.#read();
+    if (this.#slicing) {
+      const result = this.#sliced();
+      if (result !== null) return Promise.resolve(result);
+    }
     let read: Promise<IteratorResult<Uint8Array>>;
     try {
       read = this.#source.next();
@@ -103,10 +107,21 @@ class ModelFrameReader implements AsyncIterableIterator<WireFrame[]> {
 
   readonly #onChunk = (step: IteratorResult<Uint8Array>): IteratorResult<WireFrame[]> | Promise<IteratorResult<WireFrame[]>> => {
     if (step.done) return this.#finish();
+    try {
+      this.#splitter.accept(step.value);
+    } catch (error) {
+      return this.#failed(error, []);
+    }
+    this.#slicing = true;
+    // A chunk that completed no frame: read on.
+    return this.#sliced() ?? this.#read();
+  };
+
+  /** The frames of the accepted chunk's next slices, up to the first that completes any; null when none does. */
+  #sliced(): IteratorResult<WireFrame[]> | Promise<IteratorResult<WireFrame[]>> | null {
     const splitter = this.#splitter;
     const frames: WireFrame[] = [];
     try {
-      splitter.accept(step.value);
       do {
         splitter.step(frames);
         this.#slicing = splitter.hasSlice;
@@ -115,9 +130,8 @@ class ModelFrameReader implements AsyncIterableIterator<WireFrame[]> {
     } catch (error) {
       return this.#failed(error, frames);
     }
-    // The chunk completed no frame: read on.
-    return this.#read();
-  };
+    return null;
+  }
 
   #finish(): IteratorResult<WireFrame[]> | Promise<IteratorResult<WireFrame[]>> {
     this.#sourceOpen = false;
