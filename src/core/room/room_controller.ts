@@ -573,10 +573,14 @@ export class RoomController
       if (reader) this.site.readerCookies.set(origin, reader);
       const visitor = await this.storage.readSecret(`visitor.${origin}`);
       if (visitor && VISITOR_COOKIE.test(visitor)) this.site.visitorCookies.set(origin, visitor);
-      this.#set({ account: await this.#rememberedAccount() });
+      const remembered = await this.#rememberedAccount();
       const session = await this.storage.readSecret(this._sessionKey);
       this._setSessionCookie(session || null);
-      this.#set({ sessionChecking: this.site.cookie !== null });
+      // The account shows only with its cookie in the client: screens ask the
+      // site as soon as someone is signed in, and a call sent without the
+      // cookie would be answered 401, which ends the session it never carried.
+      const cookie = this.site.cookie;
+      this.#set({ account: remembered, sessionExpired: remembered !== null && cookie === null, sessionChecking: cookie !== null });
       await this._loadScope();
       this.#set({ loading: false });
 

@@ -75,6 +75,25 @@ describe('start-up with a stored session', () => {
     expect(secure.values.get(sessionKey)).toBe('orvane_session=kept');
   });
 
+  it.each([
+    ['with', true],
+    ['without', false],
+  ])('shows a remembered account %s a stored cookie as signed in only once its cookie is in the client', async (_name, stored) => {
+    const { site, user } = bed;
+    const cookie = `orvane_session=${site.newSession(user.id)}`;
+    const { room: r, client, secure, sessionKey } = await room({ ...(stored ? { session: cookie } : {}), account: { id: String(user.id), username: 'mira' } });
+    // What a screen that asks the site as soon as someone is signed in would send.
+    const sent: Array<string | null> = [];
+    r.subscribe(() => {
+      if (r.account !== null && !r.sessionExpired && sent.length === 0) sent.push(client.cookie);
+    });
+    await r.initialize();
+    await r.whenIdle();
+    expect(sent).toEqual(stored ? [cookie] : []);
+    expect(r.sessionExpired).toBe(!stored);
+    expect(secure.values.get(sessionKey)).toBe(stored ? cookie : undefined);
+  });
+
   it('marks a remembered account without a stored cookie expired, without asking the site', async () => {
     const { site, user } = bed;
     const { room: r } = await room({ account: { id: String(user.id), username: 'mira' } });
