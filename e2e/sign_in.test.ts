@@ -121,14 +121,23 @@ describe('the sign-in page', () => {
   });
 
   it('counts the code button down from 59 after a code is sent', async () => {
-    const { context, page } = await open('/login');
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
+    // The page's clock stands still once the code is asked for, so a slow
+    // machine cannot let a second pass before the 59 is read.
+    await context.clock.install();
+    const page = await openApp(context, host, '/login');
+    await card(page).getByTestId('auth-submit').waitFor();
     await card(page).getByTestId('auth-method-code').click();
     await card(page).getByTestId('auth-name').fill('mira@lanterncourt.example');
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await card(page).getByTestId('auth-send-code').click();
     const button = card(page).getByTestId('auth-send-code');
     await expect.poll(() => button.textContent()).toBe('59 秒后重新发送');
     expect(await button.isDisabled()).toBe(true);
-    await expect.poll(() => button.textContent(), { timeout: 5000 }).toBe('58 秒后重新发送');
+    await page.clock.runFor(999);
+    expect(await button.textContent()).toBe('59 秒后重新发送');
+    await page.clock.runFor(1);
+    await expect.poll(() => button.textContent()).toBe('58 秒后重新发送');
     expect(accounts.codeRequests.at(-1)).toEqual({ email: 'mira@lanterncourt.example', purpose: 'login' });
     // Another address has no wait of its own.
     await card(page).getByTestId('auth-name').fill('other@lanterncourt.example');
