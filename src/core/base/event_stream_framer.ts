@@ -705,7 +705,8 @@ function bytesAfterLastLineEnd(bytes: Uint8Array): number {
   const size = bytes.length;
   for (let i = size - 1; i >= 0; i--) {
     const c = bytes[i];
-    if (c === LF || c === CR) return size - 1 - i;
+    // One comparison for most bytes.
+    if (c <= CR && (c === LF || c === CR)) return size - 1 - i;
   }
   return size;
 }
