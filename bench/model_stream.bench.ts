@@ -188,14 +188,14 @@ export async function run(): Promise<void> {
   const fixture = () => encoder.encode(largeOpenAiStream(20_000));
   const dataLine = (mib: number) => encoder.encode(`data: ${'x'.repeat(mib * 1_048_576)}\n\n`);
   const inputs: Input[] = [
-    { name: '10,000 deltas, 1 KiB chunks', chunks: () => chunked(deltas10k(), 1024), decodes: true, rounds: 31 },
-    { name: '100,000 deltas, 1 KiB chunks', chunks: () => chunked(deltas100k(), 1024), decodes: true, rounds: 15 },
-    { name: '100,000 deltas, 64-byte chunks', chunks: () => chunked(deltas100k(), 64), decodes: true, rounds: 11 },
-    { name: '100,000 deltas, one buffer', chunks: () => [deltas100k()], decodes: true, rounds: 15 },
-    { name: '100,000 English deltas, 1 KiB chunks', chunks: () => chunked(encoder.encode(deltaStream(100_000, true)), 1024), decodes: true, rounds: 15 },
-    { name: '20,000 events of 232 bytes, 1 KiB chunks', chunks: () => chunked(fixture(), 1024), decodes: true, rounds: 15 },
-    { name: '20,000 events of 232 bytes, 16 KiB chunks', chunks: () => chunked(fixture(), 16_384), decodes: true, rounds: 15 },
-    { name: 'one 8 MiB ASCII data line, 64-byte chunks', chunks: () => chunked(dataLine(8), 64), decodes: false, rounds: 9 },
+    { name: '10,000 deltas, 1 KiB chunks', chunks: () => chunked(deltas10k(), 1024), decodes: true, rounds: 21 },
+    { name: '100,000 deltas, 1 KiB chunks', chunks: () => chunked(deltas100k(), 1024), decodes: true, rounds: 21 },
+    { name: '100,000 deltas, 64-byte chunks', chunks: () => chunked(deltas100k(), 64), decodes: true, rounds: 21 },
+    { name: '100,000 deltas, one buffer', chunks: () => [deltas100k()], decodes: true, rounds: 21 },
+    { name: '100,000 English deltas, 1 KiB chunks', chunks: () => chunked(encoder.encode(deltaStream(100_000, true)), 1024), decodes: true, rounds: 21 },
+    { name: '20,000 events of 232 bytes, 1 KiB chunks', chunks: () => chunked(fixture(), 1024), decodes: true, rounds: 21 },
+    { name: '20,000 events of 232 bytes, 16 KiB chunks', chunks: () => chunked(fixture(), 16_384), decodes: true, rounds: 21 },
+    { name: 'one 8 MiB ASCII data line, 64-byte chunks', chunks: () => chunked(dataLine(8), 64), decodes: false, rounds: 21 },
   ];
   console.log(`model stream (about ${(deltas10k().length / 10_001) | 0} bytes a delta; eventsource-parser 3.x and 4.x; ratio = their time ÷ ours, >1: ours is faster)`);
   const rows: string[][] = [];
