@@ -703,9 +703,13 @@ function isDataLine(line: string): boolean {
 function bytesAfterLastLineEnd(bytes: Uint8Array): number {
   // Lengths are read once: a typed array's length is a getter that loops do not hoist.
   const size = bytes.length;
-  for (let i = size - 1; i >= 0; i--) {
+  let i = size - 1;
+  // Four bytes a step while none of them can be a line end: one comparison for most bytes.
+  for (; i >= 3; i -= 4) {
+    if (bytes[i] <= CR || bytes[i - 1] <= CR || bytes[i - 2] <= CR || bytes[i - 3] <= CR) break;
+  }
+  for (; i >= 0; i--) {
     const c = bytes[i];
-    // One comparison for most bytes.
     if (c <= CR && (c === LF || c === CR)) return size - 1 - i;
   }
   return size;
