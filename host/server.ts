@@ -169,9 +169,11 @@ export function jsonDepthWithin(text: string, max: number): boolean {
 /** The request target as an address on this host, or null when it is not an origin-form path. */
 function requestUrl(req: IncomingMessage, port: number): URL | null {
   const raw = req.url ?? '/';
-  if (!raw.startsWith('/')) return null;
+  // A target starting "//" names a host to any parser that reads it against a
+  // base ("//[" is not even a valid one); no address of this host looks so.
+  if (!raw.startsWith('/') || raw.startsWith('//')) return null;
   try {
-    // Joined as text: with a base, "//[" would be read as another host.
+    // Joined as text, so the host below is always this one.
     const url = new URL(`http://127.0.0.1:${port}${raw}`);
     return url.host === `127.0.0.1:${port}` ? url : null;
   } catch {
