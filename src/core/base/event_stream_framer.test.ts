@@ -119,6 +119,19 @@ describe('frames larger than a slice', () => {
     }
   });
 
+  it('a long line that arrives in small chunks, and the frames after it, are whole and capped to the byte', () => {
+    const long = `data: ${'中'.repeat(40_000)}`;
+    const size = utf8(long) + 2;
+    for (const piece of [61, 64, 250]) {
+      // The chunk that ends the long line also begins the next one.
+      const chunks = [...inPieces(encoder.encode(long), piece), encoder.encode('\n\ndata: 中'), encoder.encode('a\n\ndata: b\n\n')];
+      expect(frame(chunks, { frameBytes: size })).toEqual({
+        frames: [long.slice(6), '中a', 'b'].map((data) => ({ data, event: 'message' })),
+      });
+      expect(frame(chunks, { frameBytes: size - 1 })).toEqual({ frames: [], error: 'too large' });
+    }
+  });
+
   it('an open frame fails as soon as its bytes pass the cap, before its line ends', () => {
     const framer = new EventStreamFramer({ ...failures, frameBytes: 100_000 });
     const frames: EventFrame[] = [];

@@ -402,13 +402,16 @@ export class EventStreamFramer {
       else this.#countedLines(text, t, bytes, out);
       this.#tailAsBytes = false;
     }
-    if (tail > 0) {
-      this.#raw.copyWithin(0, size - tail, size);
-      this.#afterCR = false;
-    } else if (this.#raw.length > 65_536) {
+    if (this.#raw.length > 65_536) {
       // A buffer grown for one long line is let go once the line is read.
+      const kept = this.#raw.subarray(size - tail, size);
       this.#dropRaw();
+      this.#rawLength = 0;
+      this.#appendRaw(kept);
+    } else if (tail > 0) {
+      this.#raw.copyWithin(0, size - tail, size);
     }
+    if (tail > 0) this.#afterCR = false;
     this.#rawLength = tail;
     this.#pendingBytes = tail;
     this.#checkOpen();
