@@ -270,6 +270,17 @@ describe('laziness and cancellation', () => {
     }
   });
 
+  it('a source that answers with plain results rather than promises is read the same', async () => {
+    const chunks = ['data: a\n\nda', 'ta: b\n', '\n'].map((part) => encoder.encode(part));
+    let i = 0;
+    const source = {
+      [Symbol.asyncIterator]: () => ({ next: () => (i < chunks.length ? { done: false, value: chunks[i++] } : { done: true, value: undefined }) }),
+    } as unknown as AsyncIterable<Uint8Array>;
+    const seen: string[] = [];
+    for await (const batch of modelFrames(source)) seen.push(...batch.map((frame) => frame.data));
+    expect(seen).toEqual(['a', 'b']);
+  });
+
   it('large chunks are handled in slices with the same result', async () => {
     const body = Array.from({ length: 3000 }, (_, i) => `data: 第${i}段\n\n`).join('');
     const bytes = encoder.encode(body);

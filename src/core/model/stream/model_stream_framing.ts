@@ -89,7 +89,8 @@ class ModelFrameReader implements AsyncIterableIterator<WireFrame[]> {
     }
     let read: Promise<IteratorResult<Uint8Array>>;
     try {
-      read = this.#source.next();
+      // A source may answer with a plain result rather than a promise (as `await` allows).
+      read = Promise.resolve(this.#source.next());
     } catch (error) {
       // A source that failed is finished; its error passes through unchanged.
       this.#sourceOpen = false;
