@@ -48,21 +48,31 @@ async function shown(page: Page): Promise<{ theme?: string; season?: string; lan
   }));
 }
 
-/** Records the body colour at every frame and every transition state while `action` runs. */
+/**
+ * Records the body colour at every frame and every transition state while
+ * `action` runs, until 1.5 s after the theme changed (however long the action
+ * took to reach the page).
+ */
 async function recordChange(page: Page, action: () => Promise<void>): Promise<{ colors: string[]; states: string[] }> {
   await page.evaluate(() => {
     const w = window as unknown as { __colors: string[]; __states: string[]; __recorded: boolean };
     w.__colors = [];
     w.__states = [];
     w.__recorded = false;
-    new MutationObserver(() => w.__states.push(document.documentElement.dataset.themeTransition ?? '')).observe(document.documentElement, {
+    const before = document.documentElement.dataset.siteTheme;
+    let changedAt: number | null = null;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        if (record.attributeName === 'data-theme-transition') w.__states.push(document.documentElement.dataset.themeTransition ?? '');
+        else if (document.documentElement.dataset.siteTheme !== before) changedAt ??= performance.now();
+      }
+    }).observe(document.documentElement, {
       attributes: true,
-      attributeFilter: ['data-theme-transition'],
+      attributeFilter: ['data-theme-transition', 'data-site-theme'],
     });
-    const start = performance.now();
     const tick = () => {
       w.__colors.push(getComputedStyle(document.body).backgroundColor);
-      if (performance.now() - start < 1500) requestAnimationFrame(tick);
+      if (changedAt === null || performance.now() - changedAt < 1500) requestAnimationFrame(tick);
       else w.__recorded = true;
     };
     requestAnimationFrame(tick);
