@@ -28,8 +28,14 @@ describe('inline formula scanner', () => {
 
   it('scans a long run of backslashes in linear time', () => {
     const s = '$a' + '\\'.repeat(100_000);
-    const start = performance.now();
-    expect(inlineFormulaEnd(s, 0, s.length, closingDollarTable(s, s.length))).toBe(-1);
-    expect(performance.now() - start).toBeLessThan(1000);
+    // Best of three, so one pause of a busy machine does not decide; a
+    // quadratic scan takes many seconds on this.
+    let best = Infinity;
+    for (let run = 0; run < 3; run++) {
+      const start = performance.now();
+      expect(inlineFormulaEnd(s, 0, s.length, closingDollarTable(s, s.length))).toBe(-1);
+      best = Math.min(best, performance.now() - start);
+    }
+    expect(best).toBeLessThan(1000);
   });
 });
