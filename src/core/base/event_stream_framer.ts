@@ -51,6 +51,9 @@ const smallSlice = 256;
  * found in the decoded text and read in place; the partial line after the
  * last line end is kept in pieces, joined once when its line ends, so a line
  * that arrives in many small chunks costs no more than one that arrives whole.
+ * After a small slice the partial line is kept as its bytes instead, decoded
+ * again with the next slice in the same call: for small chunks one call
+ * costs less than cutting, keeping and joining text.
  *
  * Bytes are counted from the slices, never by re-encoding text: the partial
  * line's bytes are the bytes received since the last line end, and a frame
@@ -478,7 +481,8 @@ export class EventStreamFramer {
   /**
    * Events of a slice that holds no CR and cannot complete a frame over the
    * cap. The common shapes ("data: ...", one data line and the empty line)
-   * are read in place, without cutting lines out first.
+   * are read in place, without cutting lines out first. `tail` is the bytes
+   * after the slice's last line end when known, else -1.
    */
   #lines(text: string, t: number, firstLf: number, bytes: Uint8Array, tail: number, out: EventFrame[]): void {
     const length = text.length;
