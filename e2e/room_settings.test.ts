@@ -99,7 +99,8 @@ describe('room settings page', () => {
     // Undo asks first, then brings back the saved form.
     await page.getByRole('button', { name: '撤销' }).click();
     await page.getByTestId('room-confirm').getByRole('button', { name: '确认' }).click();
-    expect(await page.getByTestId('settings-state').textContent()).toBe('已保存');
+    // The form comes back once the confirmation's answer has been taken, a render later.
+    await expect.poll(() => page.getByTestId('settings-state').textContent()).toBe('已保存');
     await context.close();
   });
 
