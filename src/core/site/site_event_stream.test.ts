@@ -145,6 +145,9 @@ describe('site event streams', () => {
     const iterator = roomIterator(client);
     const pending = settle(iterator.next());
     await streamsOpen(1);
+    // The site holds the stream before its head reaches the client: time moves
+    // only once the idle wait (55 s), not the head's (25 s), runs.
+    await waitFor(() => expect(clock.nextTimerDelay).toBe(55_000));
     await clock.advance(50_000);
     const before = received.chunks;
     eventsArea(site).pushRaw(': keep-alive\n\n');
