@@ -397,8 +397,24 @@ export class EventStreamFramer {
     }
     const lf = text.indexOf('\n', t);
     const cr = text.indexOf('\r', t);
-    // Otherwise the only line end was a LF completing a CR: the slice is all partial line.
-    if (lf !== -1 || cr !== -1) {
+    if (
+      cr === -1 &&
+      lf !== -1 &&
+      this.#dataLines === 0 &&
+      !this.#ndjson &&
+      text.charCodeAt(lf + 1) === LF &&
+      isDataLineAt(text, t) &&
+      text.indexOf('\n', lf + 2) === -1 &&
+      this.#count + size <= this.#frameBytes
+    ) {
+      // The most common small slice: one whole event of one data line, then the partial line.
+      const value = text.slice(text.charCodeAt(t + 5) === SPACE && t + 5 < lf ? t + 6 : t + 5, lf);
+      if (value.length > this.#dataUnits) throw this.#tooLarge();
+      out.push({ data: value, event: this.#event });
+      this.#event = 'message';
+      this.#count = 0;
+    } else if (lf !== -1 || cr !== -1) {
+      // Otherwise the only line end was a LF completing a CR: the slice is all partial line.
       this.#tailAsBytes = true;
       if (this.#ndjson) this.#jsonLines(text, t, bytes, out);
       else if (cr === -1 && this.#count + size <= this.#frameBytes) this.#lines(text, t, lf, bytes, tail, out);
@@ -694,6 +710,17 @@ export class EventStreamFramer {
     this.#data = this.#dataLines === 0 ? value : this.#data + '\n' + value;
     this.#dataLines++;
   }
+}
+
+/** The line at `at` begins with "data:". */
+function isDataLineAt(text: string, at: number): boolean {
+  return (
+    text.charCodeAt(at + 4) === COLON &&
+    text.charCodeAt(at) === 100 && // d
+    text.charCodeAt(at + 1) === 97 && // a
+    text.charCodeAt(at + 2) === 116 && // t
+    text.charCodeAt(at + 3) === 97 // a
+  );
 }
 
 function isDataLine(line: string): boolean {
