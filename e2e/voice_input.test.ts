@@ -36,8 +36,16 @@ describe('voice input in the browser', () => {
     const status = page.locator('p[role="status"]');
     await page.getByRole('button', { name: '开始录音' }).click();
     await page.locator('[role="status"][data-state="recording"]').waitFor({ state: 'attached' });
-    await page.waitForFunction(() => Number(document.querySelector('[role="status"]')?.getAttribute('data-captured')) >= 32_000);
-    await page.getByRole('button', { name: '停止录音' }).click();
+    // Stop is pressed in the page the moment a second shows as captured: a
+    // round trip from the test, slow on a busy machine, would record on meanwhile.
+    await page.evaluate(() => {
+      const shown = document.querySelector('[role="status"]')!;
+      const stop = [...document.querySelectorAll('button')].find((b) => b.textContent === '停止录音')!;
+      const stopped = () => Number(shown.getAttribute('data-captured')) >= 32_000 && (stop.click(), true);
+      if (stopped()) return;
+      const watch = new MutationObserver(() => stopped() && watch.disconnect());
+      watch.observe(shown, { attributes: true, attributeFilter: ['data-captured'] });
+    });
     await page.locator('[role="status"][data-state="stopped"]').waitFor({ state: 'attached' });
     expect(await status.textContent()).toBe('');
 
