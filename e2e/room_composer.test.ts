@@ -323,6 +323,8 @@ describe("the composer's DeepSeek tools", () => {
     expect(await input.evaluate((el) => el === document.activeElement)).toBe(true);
     await input.pressSequentially('，继续');
     await page.waitForFunction(() => window.composerProbe!.room.draft === '建议的开场白，继续');
+    // The room holds the text at once; the host's copy lands a write later, and only that outlives a reload.
+    await expect.poll(() => page.evaluate(() => window.composerProbe!.room.storage.draft(window.composerProbe!.room.scope))).toBe('建议的开场白，继续');
     await page.reload();
     await input.waitFor();
     await page.waitForFunction(() => (document.querySelector('[data-testid="message-input"]') as HTMLTextAreaElement).value === '建议的开场白，继续');
