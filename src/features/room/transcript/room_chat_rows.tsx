@@ -13,7 +13,7 @@ import { useStore } from '../../../ui/use_store';
 import { NativeRichText } from '../../site/article/native_rich_text';
 import { useArticleImageSource } from '../../site/article/article_image_source';
 import { useSiteTranslate } from '../../site/site_text';
-import { roomColorCss, useRoomStyle } from '../page/room_style';
+import { roomColorCss, useRoomStyle, type RoomStyle } from '../page/room_style';
 import type { RoomMessageCache, RoomReplyPresentation } from './room_message_cache';
 import { RoomTranscriptRowKind, type RoomTranscriptRow } from './room_transcript';
 import { CHARACTER_PORTRAIT, characterAvatarBox } from '../page/room_navigation';
@@ -56,68 +56,74 @@ export interface RoomChatBubbleProps {
   rich: boolean;
   replyText?: string | null;
   createdAt?: DateTime | null;
+  /** The key and kind of the transcript row the bubble shows, marked on its element. */
+  rowKey?: string;
+  rowKind?: string;
+}
+
+/**
+ * The colours of the transcript's classes, as custom properties for the
+ * element around a list: bubbles and row buttons carry no colours of their
+ * own, so a fast scroll mounts them with no inline styles to set.
+ */
+export function roomTranscriptColors(style: RoomStyle, mobile: boolean): CSSProperties {
+  const surface = roomColorCss(style.surface);
+  const accentVeil = roomColorCss(style.accent, 0.12);
+  const muted = roomColorCss(style.muted);
+  return {
+    '--room-ink': roomColorCss(style.ink),
+    '--room-muted': muted,
+    '--room-soft': roomColorCss(style.soft),
+    '--room-accent': roomColorCss(style.accent),
+    // Over the stage a clear bubble left dark text on the picture unreadable in the light theme: a veil of the surface keeps it legible.
+    '--room-fill-user': mobile ? roomColorCss(style.surface, 0.78) : `linear-gradient(${accentVeil}, ${accentVeil}), ${surface}`,
+    '--room-fill-tavrine': mobile ? roomColorCss(style.surface, 0.78) : roomColorCss(style.soft),
+    '--room-edge': mobile ? 'transparent' : roomColorCss(style.line, 0.65),
+    '--room-over': mobile ? '#fff' : muted,
+    '--room-over-faint': mobile ? 'rgba(255,255,255,0.7)' : muted,
+  } as CSSProperties;
 }
 
 /** One bubble of the user or of Tavrine: a question, or one part of a reply. */
 export const RoomChatBubble = memo(function RoomChatBubble(props: RoomChatBubbleProps) {
-  const { controller, text, format, onLink, onNotice, fromUser, mobile, streaming, continuation, last, rich, replyText, createdAt } = props;
-  const style = useRoomStyle();
+  const { controller, text, format, onLink, onNotice, fromUser, mobile, streaming, continuation, last, rich, replyText, createdAt, rowKey, rowKind } = props;
   const translate = useSiteTranslate();
+  // Plain elements, their look in the page's classes and the theme's colours in custom properties: a fast scroll mounts a screenful of bubbles a frame.
+  const side = fromUser ? 'room-bubble room-bubble-user' : continuation ? 'room-bubble room-bubble-tavrine room-bubble-more' : 'room-bubble room-bubble-tavrine';
+  return (
+    <div data-bubble={fromUser ? 'user' : 'tavrine'} data-row={rowKey} data-kind={rowKind} className={mobile ? `${side} room-bubble-mobile` : side}>
+      {!fromUser && !mobile && !continuation ? <BubbleAvatar /> : null}
+      <div className="room-bubble-column">
+        {!fromUser && !continuation ? (
+          <div className="room-bubble-head">
+            <span className="room-bubble-name">{translate('瓦瑟')}</span>
+            {!mobile ? <span className="room-bubble-ai">{translate('AI')}</span> : null}
+          </div>
+        ) : null}
+        {rich ? (
+          <div className="room-bubble-text" data-message-text="">
+            <RoomRichBubbleText controller={controller} text={text} format={format} onLink={onLink} />
+          </div>
+        ) : (
+          <div className="room-bubble-text room-bubble-plain" data-message-text="">
+            {text}
+          </div>
+        )}
+        {last && !streaming ? <RoomReplyControls controller={controller} mobile={mobile} fromUser={fromUser} text={replyText ?? text} time={createdAt ?? null} onNotice={onNotice} /> : null}
+      </div>
+      {fromUser && !mobile ? <div className="room-bubble-you">{translate('你')}</div> : null}
+    </div>
+  );
+});
+
+/** A rich bubble's text: the site address and cookie it reads pictures with are looked up only here. */
+function RoomRichBubbleText({ controller, text, format, onLink }: { controller: RoomController; text: string; format: 'markdown' | 'html'; onLink: (target: string) => void }) {
   const { http } = useRoomTranscriptServices();
   const siteUrl = useStore(controller, (s) => s.settings.siteUrl);
   const cookie = useStore(controller, () => controller.site.cookie);
   const headers = useMemo(() => (cookie ? { Cookie: cookie } : null), [cookie]);
-  // Over the stage a clear bubble left dark text on the picture unreadable in the light theme: a veil of the surface keeps it legible.
-  const fill = mobile ? roomColorCss(style.surface, 0.78) : fromUser ? `linear-gradient(${roomColorCss(style.accent, 0.12)}, ${roomColorCss(style.accent, 0.12)}), ${roomColorCss(style.surface)}` : roomColorCss(style.soft);
-  const ink = roomColorCss(style.ink);
-  const muted = roomColorCss(style.muted);
-  // Plain elements, their fixed look in the page's classes and only the theme's colours inline: a fast scroll mounts a screenful of bubbles a frame.
-  const side = fromUser ? 'room-bubble-user' : 'room-bubble-tavrine';
-  return (
-    <div data-bubble={fromUser ? 'user' : 'tavrine'} className={`room-bubble ${side}`}>
-      <div className="room-bubble-line">
-        {!fromUser && !mobile ? (
-          <>
-            {continuation ? <div className="room-bubble-avatar-gap" /> : <BubbleAvatar />}
-            <div className="room-bubble-gap-8" />
-          </>
-        ) : null}
-        <div className="room-bubble-column">
-          {!fromUser && !continuation ? (
-            <div className="room-bubble-head">
-              <span className="room-bubble-name" style={{ color: mobile ? '#fff' : muted }}>
-                {translate('瓦瑟')}
-              </span>
-              {!mobile ? (
-                <span className="room-bubble-ai" style={{ color: muted, background: roomColorCss(style.soft) }}>
-                  {translate('AI')}
-                </span>
-              ) : null}
-            </div>
-          ) : null}
-          <div className="room-bubble-text" style={{ background: fill, border: `1px solid ${mobile ? 'transparent' : roomColorCss(style.line, 0.65)}`, color: ink }} data-message-text="">
-            {rich ? (
-              <NativeRichText content={text} format={format} siteUrl={siteUrl} anchor="" onLink={onLink} headers={headers} http={http} tableOfContents={false} />
-            ) : (
-              <div className={mobile ? 'room-bubble-plain room-bubble-plain-mobile' : 'room-bubble-plain'} style={{ color: roomColorCss(fromUser ? style.accent : style.ink) }}>
-                {text}
-              </div>
-            )}
-          </div>
-          {last && !streaming ? <RoomReplyControls controller={controller} mobile={mobile} fromUser={fromUser} text={replyText ?? text} time={createdAt ?? null} onNotice={onNotice} /> : null}
-        </div>
-        {fromUser && !mobile ? (
-          <>
-            <div className="room-bubble-gap-6" />
-            <div className="room-bubble-you" style={{ background: roomColorCss(style.soft), color: muted }}>
-              {translate('你')}
-            </div>
-          </>
-        ) : null}
-      </div>
-    </div>
-  );
-});
+  return <NativeRichText content={text} format={format} siteUrl={siteUrl} anchor="" onLink={onLink} headers={headers} http={http} tableOfContents={false} />;
+}
 
 /** Tavrine's portrait beside a reply, as the room's avatar draws it at 20 px, in plain elements with the page's classes. */
 function BubbleAvatar() {
@@ -146,11 +152,8 @@ interface RoomReplyControlsProps {
 
 /** The time under a message and, under a reply, copy and speak again. */
 function RoomReplyControls({ controller, mobile, fromUser, text, time, onNotice }: RoomReplyControlsProps) {
-  const style = useRoomStyle();
   const translate = useSiteTranslate();
   const playing = useStore(controller, () => controller.voice.playing);
-  const iconColor = mobile ? '#fff' : roomColorCss(style.muted);
-  const button: CSSProperties = { color: iconColor };
   const buttonClass = mobile ? 'room-row-button room-row-icon room-row-icon-mobile' : 'room-row-button room-row-icon';
   const copy = async () => {
     try {
@@ -167,17 +170,13 @@ function RoomReplyControls({ controller, mobile, fromUser, text, time, onNotice 
   const speech = translate(playing ? '停止语音' : '朗读回复');
   return (
     <div className="room-reply-controls" data-reply-controls="">
-      {time ? (
-        <span className="room-reply-time" style={{ color: mobile ? 'rgba(255,255,255,0.7)' : roomColorCss(style.muted) }}>
-          {roomClockText(time)}
-        </span>
-      ) : null}
+      {time ? <span className="room-reply-time">{roomClockText(time)}</span> : null}
       {!fromUser ? (
         <>
-          <button type="button" className={buttonClass} aria-label={translate('复制回复')} title={translate('复制回复')} style={button} onClick={() => void copy()}>
+          <button type="button" className={buttonClass} aria-label={translate('复制回复')} title={translate('复制回复')} onClick={() => void copy()}>
             <RowIcon path={COPY_ICON} size={12} />
           </button>
-          <button type="button" className={buttonClass} aria-label={speech} title={speech} style={button} onClick={speak}>
+          <button type="button" className={buttonClass} aria-label={speech} title={speech} onClick={speak}>
             <RowIcon path={playing ? STOP_ICON : SPEAK_ICON} size={13} />
           </button>
         </>
@@ -213,38 +212,41 @@ const iconButtonStyle: CSSProperties = {
   font: 'inherit',
 };
 
-/** The fixed look of the bubbles and the hover and focus of the row buttons, once for the page. */
+/** The fixed look of the turns, bubbles and row buttons and the hover and focus of the buttons, once for the page; colours come from `roomTranscriptColors`. */
 export const roomRowButtonStyles = (
   <GlobalStyles
     styles={{
-      '.room-bubble': { display: 'flex', paddingBottom: 20 },
-      '.room-bubble-line': { display: 'flex', alignItems: 'flex-start' },
+      // A turn lays out and paints on its own: what it mounts or changes leaves the rest of the list alone.
+      '.room-turn': { padding: '0 1px', contain: 'layout paint style' },
+      '.room-turn-mobile': { padding: '0 16px' },
+      '.room-bubble': { display: 'flex', alignItems: 'flex-start', paddingBottom: 20, color: 'var(--room-ink)' },
+      '.room-bubble-user': { width: '82%', marginLeft: 'auto', justifyContent: 'flex-end' },
+      '.room-bubble-tavrine': { width: '93%', justifyContent: 'flex-start' },
       '.room-bubble-column': { display: 'flex', flexDirection: 'column', minWidth: 0, flex: 1 },
-      '.room-bubble-user, .room-bubble-user > .room-bubble-line': { justifyContent: 'flex-end' },
-      '.room-bubble-tavrine, .room-bubble-tavrine > .room-bubble-line': { justifyContent: 'flex-start' },
-      '.room-bubble-user > .room-bubble-line': { width: '82%' },
-      '.room-bubble-tavrine > .room-bubble-line': { width: '93%' },
-      '.room-bubble-user .room-bubble-column': { alignItems: 'flex-end' },
-      '.room-bubble-tavrine .room-bubble-column': { alignItems: 'flex-start' },
-      '.room-bubble-avatar': { position: 'relative', width: 20, height: 20, flex: 'none', overflow: 'hidden', borderRadius: '10px', backgroundColor: '#2a2438' },
+      '.room-bubble-user > .room-bubble-column': { alignItems: 'flex-end' },
+      '.room-bubble-tavrine > .room-bubble-column': { alignItems: 'flex-start' },
+      // A reply's later parts line up under the first, past the portrait's place.
+      '.room-bubble-more:not(.room-bubble-mobile) > .room-bubble-column': { marginLeft: 28 },
+      '.room-bubble-avatar': { position: 'relative', width: 20, height: 20, flex: 'none', overflow: 'hidden', borderRadius: '10px', backgroundColor: '#2a2438', marginRight: 8 },
       '.room-bubble-avatar > img': { position: 'absolute', ...bubbleAvatarBox, maxWidth: 'none', objectFit: 'cover', userSelect: 'none' },
-      '.room-bubble-avatar-gap': { width: 20, height: 20, flex: 'none' },
-      '.room-bubble-gap-8': { width: 8, flex: 'none' },
-      '.room-bubble-gap-6': { width: 6, flex: 'none' },
       '.room-bubble-head': { display: 'flex', alignItems: 'center', marginBottom: 7 },
-      '.room-bubble-name': { fontSize: 10 },
-      '.room-bubble-ai': { marginLeft: 5, fontSize: 7, borderRadius: 3, padding: '1px 4px' },
-      '.room-bubble-text': { padding: '11px 14px', maxWidth: '100%', minWidth: 0, overflowWrap: 'anywhere' },
-      '.room-bubble-user .room-bubble-text': { borderRadius: '20px 4px 20px 20px' },
-      '.room-bubble-tavrine .room-bubble-text': { borderRadius: '4px 20px 20px 20px' },
+      '.room-bubble-name': { fontSize: 10, color: 'var(--room-over)' },
+      '.room-bubble-ai': { marginLeft: 5, fontSize: 7, borderRadius: 3, padding: '1px 4px', color: 'var(--room-muted)', background: 'var(--room-soft)' },
+      '.room-bubble-text': { padding: '11px 14px', maxWidth: '100%', minWidth: 0, overflowWrap: 'anywhere', border: '1px solid var(--room-edge)' },
+      '.room-bubble-user .room-bubble-text': { borderRadius: '20px 4px 20px 20px', background: 'var(--room-fill-user)' },
+      '.room-bubble-tavrine .room-bubble-text': { borderRadius: '4px 20px 20px 20px', background: 'var(--room-fill-tavrine)' },
       '.room-bubble-plain': { whiteSpace: 'pre-wrap', userSelect: 'text', fontSize: 13, lineHeight: 1.8 },
-      '.room-bubble-plain-mobile': { fontSize: 14 },
-      '.room-bubble-you': { width: 20, height: 20, borderRadius: '50%', flex: 'none', display: 'grid', placeItems: 'center', fontSize: 9, lineHeight: 1.15 },
-      '.room-reply-controls': { display: 'inline-flex', alignItems: 'center', marginTop: 2 },
-      '.room-reply-time': { fontSize: 9, margin: '0 4px' },
-      '.room-row-icon': { ...iconButtonStyle, minHeight: 26 },
+      '.room-bubble-user .room-bubble-plain': { color: 'var(--room-accent)' },
+      '.room-bubble-mobile .room-bubble-plain': { fontSize: 14 },
+      '.room-bubble-you': { width: 20, height: 20, marginLeft: 6, borderRadius: '50%', flex: 'none', display: 'grid', placeItems: 'center', fontSize: 9, lineHeight: 1.15, background: 'var(--room-soft)', color: 'var(--room-muted)' },
+      '.room-reply-controls': { display: 'inline-flex', alignItems: 'center', marginTop: 2, color: 'var(--room-over)' },
+      '.room-reply-time': { fontSize: 9, margin: '0 4px', color: 'var(--room-over-faint)' },
+      '.room-row-icon': { ...iconButtonStyle, minHeight: 26, color: 'inherit' },
       '.room-row-icon-mobile': { minHeight: 36 },
       '.room-row-svg': { fill: 'currentColor' },
+      '.room-turn-actions': { display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 4, paddingBottom: 14 },
+      '.room-turn-action': { ...iconButtonStyle, minWidth: 0, padding: '2px 8px', fontSize: 12, lineHeight: 1.75, color: 'var(--room-accent)' },
+      '.room-pending': { fontSize: 10, color: 'var(--room-over)', paddingBottom: 10, textAlign: 'right' },
       '.room-row-button:hover:not(:disabled)': { background: 'rgba(127, 127, 127, 0.12)' },
       '.room-row-button:focus-visible': { outline: '2px solid currentColor', outlineOffset: 1 },
       '.room-row-button:disabled': { opacity: 0.45, cursor: 'default' },
@@ -323,11 +325,14 @@ export function RoomChatImage({ controller, cache, image, height }: RoomChatImag
   );
 }
 
-/** The notice under a turn that is kept on the device until it is synchronised. */
-export function RoomPendingStatus({ mobile }: { mobile: boolean }) {
+/** The notice under a turn that is kept on the device until it is synchronised; `rowKey` marks its transcript row. */
+export function RoomPendingStatus({ rowKey }: { mobile: boolean; rowKey?: string }) {
   const translate = useSiteTranslate();
-  const style = useRoomStyle();
-  return <div style={{ fontSize: 10, color: mobile ? '#fff' : roomColorCss(style.muted), paddingBottom: 10, textAlign: 'right' }}>{translate('已保存在本机 · 等待同步')}</div>;
+  return (
+    <div className="room-pending" data-row={rowKey} data-kind={rowKey === undefined ? undefined : 'pending'}>
+      {translate('已保存在本机 · 等待同步')}
+    </div>
+  );
 }
 
 /** The files a DeepSeek turn was sent with. */
@@ -340,7 +345,6 @@ export function roomTurnFiles(turn: ChatTurn): readonly unknown[] {
 /** Edit and regenerate on the last visible turn; share on every turn with a question. */
 export function RoomTurnActions({ controller, turn }: { controller: RoomController; turn: ChatTurn }) {
   const translate = useSiteTranslate();
-  const style = useRoomStyle();
   const services = useRoomTranscriptServices();
   const canSend = useStore(controller, () => controller.canSend);
   const shared = useStore(controller, () => controller.isSharedTurn(turn));
@@ -351,30 +355,29 @@ export function RoomTurnActions({ controller, turn }: { controller: RoomControll
   const share = plain && turn.user !== '';
   if (!latest && !share) return null;
   const buttons: ReactNode[] = [];
-  const sx: CSSProperties = { ...iconButtonStyle, minWidth: 0, padding: '2px 8px', fontSize: 12, lineHeight: 1.75, color: roomColorCss(style.accent) };
   if (latest && turn.user !== '') {
     buttons.push(
-      <button type="button" className="room-row-button" key="edit" style={sx} disabled={!canSend} onClick={() => services.navigator && void editRoomTurn(services.navigator, controller, turn)}>
+      <button type="button" className="room-row-button room-turn-action" key="edit" disabled={!canSend} onClick={() => services.navigator && void editRoomTurn(services.navigator, controller, turn)}>
         {translate('编辑')}
       </button>,
     );
   }
   if (latest) {
     buttons.push(
-      <button type="button" className="room-row-button" key="regenerate" style={sx} disabled={!canSend} onClick={() => void controller.send(turn.user, { opener: turn.user === '', replacement: turn })}>
+      <button type="button" className="room-row-button room-turn-action" key="regenerate" disabled={!canSend} onClick={() => void controller.send(turn.user, { opener: turn.user === '', replacement: turn })}>
         {translate('重新生成')}
       </button>,
     );
   }
   if (share) {
     buttons.push(
-      <button type="button" className="room-row-button" key="share" style={sx} disabled={!canSend} onClick={() => services.navigator && void shareRoomTurn(services.navigator, controller, turn, services.files)}>
+      <button type="button" className="room-row-button room-turn-action" key="share" disabled={!canSend} onClick={() => services.navigator && void shareRoomTurn(services.navigator, controller, turn, services.files)}>
         {translate('分享')}
       </button>,
     );
   }
   return (
-    <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 4, paddingBottom: 14 }} data-turn-actions={turn.id}>
+    <div className="room-turn-actions" data-turn-actions={turn.id}>
       {buttons}
     </div>
   );
@@ -394,15 +397,19 @@ export function roomTurnRowContent(
     mobile: boolean;
     onLink: (link: string) => void;
     onNotice: (message: string) => void;
+    /** The bubble carries the row's key and kind itself (the list adds no element around it). */
+    marked?: boolean;
   },
 ): ReactNode | undefined {
   const { controller, mobile, onLink, onNotice } = options;
   const turn = row.turn;
+  const rowKey = options.marked ? row.key : undefined;
+  const rowKind = options.marked ? RoomTranscriptRowKind[row.kind] : undefined;
   switch (row.kind) {
     case RoomTranscriptRowKind.image:
       return <RoomChatImage controller={controller} cache={options.cache} image={turn.image ?? {}} height={160} />;
     case RoomTranscriptRowKind.question:
-      return <RoomChatBubble controller={controller} text={turn.user} format="markdown" onLink={onLink} onNotice={onNotice} fromUser mobile={mobile} streaming={false} continuation={false} last rich={false} createdAt={turn.createdAt} />;
+      return <RoomChatBubble controller={controller} text={turn.user} format="markdown" onLink={onLink} onNotice={onNotice} fromUser mobile={mobile} streaming={false} continuation={false} last rich={false} createdAt={turn.createdAt} rowKey={rowKey} rowKind={rowKind} />;
     case RoomTranscriptRowKind.reply:
       return (
         <RoomChatBubble
@@ -419,6 +426,8 @@ export function roomTurnRowContent(
           rich={row.rich}
           replyText={turn.assistant}
           createdAt={turn.createdAt}
+          rowKey={rowKey}
+          rowKind={rowKind}
         />
       );
     default:

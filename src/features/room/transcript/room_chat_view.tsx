@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { Fragment, memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { JsonMap } from '../../../core/base/json';
 import type { ChatTurn } from '../../../core/records/chat_turn';
@@ -13,9 +13,9 @@ import { useStore } from '../../../ui/use_store';
 import { useSiteTranslate } from '../../site/site_text';
 import { roomColorCss, useRoomStyle } from '../page/room_style';
 import { DeepseekDetails } from './deepseek_details';
-import { RoomChatBubble, RoomPendingStatus, RoomTranscriptServicesScope, RoomTurnActions, roomRowButtonStyles, roomTurnRowContent } from './room_chat_rows';
+import { RoomChatBubble, RoomPendingStatus, RoomTranscriptServicesScope, RoomTurnActions, roomRowButtonStyles, roomTranscriptColors, roomTurnRowContent } from './room_chat_rows';
 import { RoomMessageCache, RoomReplyPresentation } from './room_message_cache';
-import { RoomTranscriptIndex, RoomTranscriptRowKind, type RoomTranscriptRow } from './room_transcript';
+import { RoomTranscriptIndex, RoomTranscriptRowKind, roomTurnHeightEstimate, type RoomTranscriptRow } from './room_transcript';
 
 export interface RoomChatViewProps {
   room: RoomController;
@@ -35,19 +35,25 @@ export interface RoomChatViewProps {
 export const FOLLOW_DISTANCE = 100;
 /** Distance from the end within which the "new messages" button goes away. */
 export const LATEST_HIDE_DISTANCE = 16;
-/** Built rows kept for reuse. */
-const ROW_CACHE_ENTRIES = 192;
+/** Built turns kept for reuse. */
+const TURN_CACHE_ENTRIES = 96;
 /** Bubbles of the reply in progress kept for reuse. */
 const STREAM_BUBBLES = 128;
 /** Item numbers start this high so that history can grow upwards from the anchor. */
 const ANCHOR_INDEX = 1_000_000_000;
 /**
- * History rows read at first and, at least, at each approach to the top;
+ * History turns read at first and, at least, at each approach to the top;
  * later approaches read as many again as are shown (up to the cap), since
  * each one has the list shift every size it has measured so far.
  */
-const HISTORY_BATCH = 48;
-const HISTORY_BATCH_MAX = 16000;
+const HISTORY_BATCH = 16;
+const HISTORY_BATCH_MAX = 4000;
+/** History is read further once the first shown item is this close to the top. */
+const HISTORY_AHEAD = 4;
+/** The assumed height of an unseen turn in a room with no history, its floor, and the turns the estimate looks at. */
+const DEFAULT_TURN_HEIGHT = 240;
+const MIN_TURN_HEIGHT = 120;
+const ESTIMATE_SAMPLE = 24;
 
 /** What the view shows of the controller; compared field by field, the list and the record by identity. */
 interface ChatSnapshot {
@@ -85,7 +91,8 @@ function sameSnapshot(a: ChatSnapshot, b: ChatSnapshot): boolean {
 export class RoomChatModel {
   readonly cache = new RoomMessageCache();
   readonly index = new RoomTranscriptIndex(this.cache);
-  readonly rowCache = new Map<string, { row: RoomTranscriptRow; element: ReactElement }>();
+  /** Built turn items by turn id, least recently used first; an entry serves only while its turn object is the same. */
+  readonly turnCache = new Map<string, { turn: ChatTurn; element: ReactElement }>();
   historyIds: ReadonlySet<string> = new Set();
   historyBefore = Date.now();
   turns: readonly ChatTurn[] | null = null;
@@ -93,8 +100,10 @@ export class RoomChatModel {
   siteUrl = '';
   cookie: string | null = null;
   last: ChatSnapshot | null = null;
-  /** History rows handed to the list so far. */
+  /** History turns handed to the list so far. */
   historyShown = 0;
+  /** The height the list assumes for a turn it has not laid out: a generous estimate over the newest turns of the scope. */
+  itemEstimate = DEFAULT_TURN_HEIGHT;
 
   /** Reads the controller; true when the scope changed (the view starts over). */
   read(snapshot: ChatSnapshot): boolean {
@@ -104,7 +113,7 @@ export class RoomChatModel {
       this.scope = snapshot.scope;
       this.cache.clear();
       this.index.clear();
-      this.rowCache.clear();
+      this.turnCache.clear();
       this.historyBefore = Date.now();
       this.historyIds = new Set(snapshot.turns.map((t) => t.id));
       this.turns = null;
@@ -115,10 +124,11 @@ export class RoomChatModel {
       this.index.update(snapshot.turns, (turn) => this.historyIds.has(turn.id) || turn.createdAt.millisecondsSinceEpoch <= before);
       this.index.recent.complete();
       this.turns = snapshot.turns;
-      this.historyShown = Math.min(this.historyShown, this.index.history.rows.length);
+      this.historyShown = Math.min(this.historyShown, this.index.history.groups.length);
     }
+    if (scopeChanged) this.itemEstimate = this.#estimate();
     if (this.siteUrl !== snapshot.siteUrl || this.cookie !== snapshot.cookie) {
-      this.rowCache.clear();
+      this.turnCache.clear();
       this.siteUrl = snapshot.siteUrl;
       this.cookie = snapshot.cookie;
     }
@@ -126,44 +136,59 @@ export class RoomChatModel {
     return scopeChanged;
   }
 
-  /** Reads more history rows towards the oldest turn; false when there are none. */
+  /**
+   * The third quartile of the estimated heights of the newest history turns
+   * (those the reader meets first): the list takes it for every turn it has
+   * not measured, and too low an assumption costs far more than too high.
+   */
+  #estimate(): number {
+    const rows = this.index.history;
+    rows.groupAt(ESTIMATE_SAMPLE - 1);
+    const sample = rows.groups.slice(0, ESTIMATE_SAMPLE).map((group) => roomTurnHeightEstimate(group, (t) => this.index.presentation(t)));
+    if (sample.length === 0) return DEFAULT_TURN_HEIGHT;
+    sample.sort((a, b) => a - b);
+    return Math.max(MIN_TURN_HEIGHT, Math.round(sample[Math.floor(sample.length * 0.75)]));
+  }
+
+  /** Reads more history turns towards the oldest; false when there are none. */
   readMoreHistory(): boolean {
     const rows = this.index.history;
     const before = this.historyShown;
     const batch = Math.min(HISTORY_BATCH_MAX, Math.max(HISTORY_BATCH, before));
-    rows.rowAt(before + batch - 1);
-    this.historyShown = rows.rows.length;
+    rows.groupAt(before + batch - 1);
+    this.historyShown = rows.groups.length;
     return this.historyShown > before;
   }
 
   get historyComplete(): boolean {
-    return this.index.history.completeRowCount !== null && this.historyShown >= this.index.history.rows.length;
+    return this.index.history.completeRowCount !== null && this.historyShown >= this.index.history.groups.length;
   }
 
-  /** A built row element: the cached one while the row object is the same. */
-  element(row: RoomTranscriptRow, build: (row: RoomTranscriptRow) => ReactElement): ReactElement {
-    const hit = this.rowCache.get(row.key);
+  /** The built item of a turn's rows: the cached one while the turn object is the same (its rows follow from it). */
+  element(group: readonly RoomTranscriptRow[], build: (group: readonly RoomTranscriptRow[]) => ReactElement): ReactElement {
+    const turn = group[0].turn;
+    const hit = this.turnCache.get(turn.id);
     if (hit) {
-      this.rowCache.delete(row.key);
-      if (hit.row === row) {
-        this.rowCache.set(row.key, hit);
+      this.turnCache.delete(turn.id);
+      if (hit.turn === turn) {
+        this.turnCache.set(turn.id, hit);
         return hit.element;
       }
     }
-    const element = build(row);
-    this.rowCache.set(row.key, { row, element });
-    while (this.rowCache.size > ROW_CACHE_ENTRIES) this.rowCache.delete(this.rowCache.keys().next().value as string);
+    const element = build(group);
+    this.turnCache.set(turn.id, { turn, element });
+    while (this.turnCache.size > TURN_CACHE_ENTRIES) this.turnCache.delete(this.turnCache.keys().next().value as string);
     return element;
   }
 
   dispose(): void {
-    this.rowCache.clear();
+    this.turnCache.clear();
     this.index.clear();
     this.cache.clear();
   }
 }
 
-type ListEntry = { kind: 'title' } | { kind: 'row'; row: RoomTranscriptRow } | { kind: 'stream' };
+type ListEntry = { kind: 'title' } | { kind: 'turn'; group: readonly RoomTranscriptRow[] } | { kind: 'stream' };
 
 const noop = () => {};
 
@@ -209,7 +234,7 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
   const rowInputs = useRef({ mobile, room });
   if (rowInputs.current.mobile !== mobile || rowInputs.current.room !== room) {
     rowInputs.current = { mobile, room };
-    model.rowCache.clear();
+    model.turnCache.clear();
   }
 
   /**
@@ -383,77 +408,86 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
   const history = model.index.history;
   const recent = model.index.recent;
   const historyCount = model.historyShown + (titled && model.historyComplete ? 1 : 0);
-  const recentCount = recent.rows.length;
+  const recentCount = recent.groups.length;
   const total = historyCount + recentCount + (snapshot.generating ? 1 : 0);
   const firstItemIndex = ANCHOR_INDEX - historyCount;
-  const inset = mobile ? '16px' : '1px';
+  const turnClass = mobile ? 'room-turn room-turn-mobile' : 'room-turn';
 
   const entryAt = (index: number): ListEntry | null => {
     const local = index - firstItemIndex;
     if (local < historyCount) {
       const fromAnchor = historyCount - 1 - local;
       if (fromAnchor >= model.historyShown) return { kind: 'title' };
-      const row = history.rows[fromAnchor];
-      return row ? { kind: 'row', row } : null;
+      const group = history.groups[fromAnchor];
+      return group ? { kind: 'turn', group } : null;
     }
     const r = local - historyCount;
-    if (r < recentCount) return { kind: 'row', row: recent.rows[r] };
+    if (r < recentCount) return { kind: 'turn', group: recent.groups[r] };
     return snapshot.generating ? { kind: 'stream' } : null;
   };
 
-  const buildRow = (row: RoomTranscriptRow): ReactElement => {
-    const turn = row.turn;
-    let content: ReactNode;
+  const rowOptions = { controller: room, cache: model.cache, presentation: (t: ChatTurn) => model.index.presentation(t), mobile, onLink: link, onNotice: notice, marked: true };
+  const buildRow = (row: RoomTranscriptRow): ReactNode => {
     switch (row.kind) {
       case RoomTranscriptRowKind.image:
+        return (
+          <div key={row.key} data-row={row.key} data-kind="image">
+            {roomTurnRowContent(row, rowOptions)}
+          </div>
+        );
       case RoomTranscriptRowKind.question:
       case RoomTranscriptRowKind.reply:
-        content = roomTurnRowContent(row, { controller: room, cache: model.cache, presentation: (t) => model.index.presentation(t), mobile, onLink: link, onNotice: notice });
-        break;
+        return <Fragment key={row.key}>{roomTurnRowContent(row, rowOptions)}</Fragment>;
       case RoomTranscriptRowKind.actions:
-        content = (
-          <>
-            <DeepseekDetails controller={room} record={turn.deepseek} live={false} />
-            <RoomTurnActions controller={room} turn={turn} />
-          </>
+        return (
+          <div key={row.key} data-row={row.key} data-kind="actions">
+            {row.turn.deepseek !== null ? <DeepseekDetails controller={room} record={row.turn.deepseek} live={false} /> : null}
+            <RoomTurnActions controller={room} turn={row.turn} />
+          </div>
         );
-        break;
       default:
-        content = <RoomPendingStatus mobile={mobile} />;
+        return <RoomPendingStatus key={row.key} mobile={mobile} rowKey={row.key} />;
     }
-    return (
-      <div data-row={row.key} data-kind={RoomTranscriptRowKind[row.kind]} style={{ contain: 'layout paint' }}>
-        {content}
-      </div>
-    );
   };
+  // One list item a turn: the list keeps a size for each, and a turn's rows lay out together.
+  const buildTurn = (group: readonly RoomTranscriptRow[]): ReactElement => (
+    <div className={turnClass} data-turn={group[0].turn.id}>
+      {group.map(buildRow)}
+    </div>
+  );
 
   const itemContent = (index: number): ReactNode => {
     const entry = entryAt(index);
-    let inner: ReactNode = null;
-    if (entry?.kind === 'row') inner = model.element(entry.row, buildRow);
-    else if (entry?.kind === 'title') {
+    if (entry?.kind === 'turn') return model.element(entry.group, buildTurn);
+    if (entry?.kind === 'title') {
       const title = typeof snapshot.shared?.title === 'string' && snapshot.shared.title !== '' ? snapshot.shared.title : translate('公开对话片段');
-      inner = (
-        <Box sx={{ pb: '18px', fontWeight: 600, color: roomColorCss(style.ink) }} data-kind="title">
-          {title}
-        </Box>
+      return (
+        <div className={turnClass}>
+          <Box sx={{ pb: '18px', fontWeight: 600, color: roomColorCss(style.ink) }} data-kind="title">
+            {title}
+          </Box>
+        </div>
       );
-    } else if (entry?.kind === 'stream') inner = <RoomStreamingRow room={room} mobile={mobile} onLink={link} onNotice={notice} />;
-    const last = index - firstItemIndex === total - 1;
-    return <div style={{ paddingLeft: inset, paddingRight: inset, paddingBottom: last ? 6 : 0 }}>{inner ?? <div style={{ height: 1 }} />}</div>;
+    }
+    if (entry?.kind === 'stream')
+      return (
+        <div className={turnClass}>
+          <RoomStreamingRow room={room} mobile={mobile} onLink={link} onNotice={notice} />
+        </div>
+      );
+    return <div style={{ height: 1 }} />;
   };
 
   const itemKey = (index: number): string => {
     const entry = entryAt(index);
     if (!entry) return `empty:${index}`;
-    return entry.kind === 'row' ? entry.row.key : entry.kind;
+    return entry.kind === 'turn' ? `turn:${entry.group[0].turn.id}` : entry.kind;
   };
 
   return (
     <RoomTranscriptServicesScope value={services}>
       {roomRowButtonStyles}
-      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }} data-testid="room-chat-view">
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }} style={roomTranscriptColors(style, mobile)} data-testid="room-chat-view">
         <Box sx={{ flex: 1, minHeight: 0 }} role="log" aria-live="off">
           <Virtuoso
             key={`conversation:${model.scope}`}
@@ -463,10 +497,11 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
             firstItemIndex={firstItemIndex}
             initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
             alignToBottom
-            defaultItemHeight={96}
-            increaseViewportBy={mobile ? 240 : 320}
+            defaultItemHeight={model.itemEstimate}
+            increaseViewportBy={0}
             computeItemKey={itemKey}
             itemContent={itemContent}
+            components={listParts}
             scrollerRef={attachScroller}
             totalListHeightChanged={() => {
               // Rows are measured after they are laid out, on a busy machine
@@ -482,8 +517,13 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
               if (!scrolling && !pointerDown.current) userScrolling.current = false;
               callbacks.current.onScrolling(scrolling);
             }}
+            // Older turns are read in a few turns before the top comes into view (the list's own
+            // notice of the top is throttled, and a fast scroll can come to rest there unheard).
+            rangeChanged={({ startIndex }) => {
+              if (startIndex - firstItemIndex < HISTORY_AHEAD && (model.readMoreHistory() || (titled && model.historyComplete && historyCount === model.historyShown))) rebuild();
+            }}
             startReached={() => {
-              if (model.readMoreHistory() || (titled && model.historyComplete)) rebuild();
+              if (model.readMoreHistory() || (titled && model.historyComplete && historyCount === model.historyShown)) rebuild();
             }}
           />
         </Box>
@@ -492,6 +532,9 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
     </RoomTranscriptServicesScope>
   );
 }
+
+/** A little room under the last item. */
+const listParts = { Footer: () => <div style={{ height: 6 }} /> };
 
 const LatestButton = memo(function LatestButton({ shown, onPress }: { shown: boolean; onPress: () => void }) {
   const translate = useSiteTranslate();

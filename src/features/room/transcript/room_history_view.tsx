@@ -4,7 +4,8 @@ import { Virtuoso } from 'react-virtuoso';
 import type { ChatTurn } from '../../../core/records/chat_turn';
 import type { RoomController } from '../../../core/room/room_controller';
 import { useNavigator } from '../../../ui/navigator';
-import { RoomTranscriptServicesScope, roomRowButtonStyles, roomTurnRowContent } from './room_chat_rows';
+import { RoomTranscriptServicesScope, roomRowButtonStyles, roomTranscriptColors, roomTurnRowContent } from './room_chat_rows';
+import { useRoomStyle } from '../page/room_style';
 import { RoomMessageCache } from './room_message_cache';
 import { RoomTranscriptIndex, type RoomTranscriptRow } from './room_transcript';
 
@@ -72,6 +73,7 @@ const noop = () => {};
  */
 export function RoomHistoryView({ room, mobile = false, onLink = noop, onNotice = noop }: RoomHistoryViewProps) {
   const navigator = useNavigator();
+  const style = useRoomStyle();
   const model = useMemo(() => new RoomHistoryModel(), []);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const roomRef = useRef<RoomController | null>(null);
@@ -109,7 +111,7 @@ export function RoomHistoryView({ room, mobile = false, onLink = noop, onNotice 
   return (
     <RoomTranscriptServicesScope value={services}>
       {roomRowButtonStyles}
-      <Box sx={{ height: '100%', minHeight: 0 }} data-testid="room-history-view" aria-rowcount={count ?? undefined}>
+      <Box sx={{ height: '100%', minHeight: 0 }} style={roomTranscriptColors(style, mobile)} data-testid="room-history-view" aria-rowcount={count ?? undefined}>
         <Virtuoso
           key={`history:${model.scope}`}
           style={{ height: '100%' }}

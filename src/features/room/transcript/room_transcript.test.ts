@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ChatTurn } from '../../../core/records/chat_turn';
 import { RoomMessageCache } from './room_message_cache';
-import { RoomTranscriptIndex, RoomTranscriptRowKind as K, roomRowKey, type RoomTranscriptRows } from './room_transcript';
+import { createElement } from 'react';
+import { RoomTranscriptIndex, RoomTranscriptRowKind as K, roomRowKey, roomTurnHeightEstimate, type RoomTranscriptRows } from './room_transcript';
 import { RoomHistoryModel } from './room_history_view';
 import { RoomChatModel } from './room_chat_view';
 
@@ -83,6 +84,22 @@ describe('RoomTranscriptRows', () => {
     expect(rows.offsets.at(-1)).toBe(rows.rows.length);
   });
 
+  it('groups each turn’s rows in reading order for one list item, in history too, and drops changed turns’ groups', () => {
+    const ix = index();
+    const a = turn('a', { assistant: threeParts });
+    const b = turn('b', { pending: true });
+    ix.history.update([b, a]);
+    expect(ix.history.groupAt(1)?.map((r) => `${K[r.kind]}${r.kind === K.reply ? r.part : ''}`)).toEqual(['question', 'reply0', 'reply1', 'reply2', 'actions']);
+    expect(ix.history.groupAt(0)?.map((r) => K[r.kind])).toEqual(['question', 'reply', 'actions', 'pending']);
+    expect(ix.history.groupAt(2)).toBeNull();
+    // The groups hold the very rows of the flat list.
+    expect(new Set(ix.history.groups.flat())).toEqual(new Set(ix.history.rows));
+    const kept = ix.history.groups[0];
+    ix.history.update([b, turn('a', { assistant: '换了。' })]);
+    expect(ix.history.groups).toEqual([kept]);
+    expect(ix.history.groupAt(1)?.map((r) => K[r.kind])).toEqual(['question', 'reply', 'actions']);
+  });
+
   it('forgets every key after clear', () => {
     const ix = index();
     ix.recent.update(base);
@@ -91,6 +108,7 @@ describe('RoomTranscriptRows', () => {
     expect(ix.recent.positions.size).toBe(0);
     expect(ix.recent.rows).toHaveLength(0);
     expect(ix.recent.offsets).toEqual([0]);
+    expect(ix.recent.groups).toHaveLength(0);
     expect(ix.lastPresentation).toBeNull();
   });
 });
@@ -143,5 +161,56 @@ describe('the views’ row models', () => {
     expect(model.index.history.rows[0].turn.id).toBe('o999');
     expect(model.read({ ...snapshot, scope: 'https://site.test:7', turns: [...old, sent] })).toBe(true);
     expect(model.index.recent.rows).toHaveLength(0);
+  });
+
+  it('chat view: one built item a turn, kept while the turn object is the same', () => {
+    const model = new RoomChatModel();
+    const old = [turn('x', { assistant: threeParts }), turn('y')];
+    model.read({ scope: 'demo', turns: old, generating: false, question: '', shared: null, siteUrl: 'https://site.test', cookie: null });
+    model.readMoreHistory();
+    const groups = model.index.history.groups;
+    let built = 0;
+    const build = () => createElement('div', { key: ++built });
+    // History runs newest first: y, then x.
+    const newest = model.element(groups[0], build);
+    const older = model.element(groups[1], build);
+    expect(model.element(groups[0], build)).toBe(newest);
+    expect(built).toBe(2);
+    // Replacing x keeps y's item and builds x anew; the same turn object read again after an earlier change keeps its item.
+    model.index.history.update([old[1], turn('x', { assistant: '新回答。' })]);
+    expect(model.element(model.index.history.groupAt(0)!, build)).toBe(newest);
+    expect(model.element(model.index.history.groupAt(1)!, build)).not.toBe(older);
+    expect(built).toBe(3);
+    model.index.history.update([turn('z'), old[1]]);
+    expect(model.element(model.index.history.groupAt(1)!, build)).toBe(newest);
+  });
+});
+
+describe('roomTurnHeightEstimate', () => {
+  const estimate = (t: ChatTurn) => {
+    const ix = index();
+    ix.recent.update([t]);
+    return roomTurnHeightEstimate(ix.recent.groupAt(0)!, (x) => ix.presentation(x));
+  };
+  it.each<[string, ChatTurn, ChatTurn]>([
+    ['more reply parts', turn('a', { assistant: '一段。' }), turn('b', { assistant: threeParts })],
+    ['a longer question', turn('a', { user: '短' }), turn('b', { user: '长'.repeat(200) })],
+    ['a picture', turn('a'), turn('b', { image: { dataUrl: 'data:image/png;base64,AA==' } })],
+    ['a longer rich reply', turn('a', { assistant: '## 标题\n\n一行。' }), turn('b', { assistant: `## 标题\n\n${'很多行。\n\n'.repeat(30)}` })],
+  ])('grows with %s', (_, small, large) => {
+    expect(estimate(large)).toBeGreaterThan(estimate(small));
+  });
+
+  it('gives the chat view a room-sized default, never below its floor', () => {
+    const model = new RoomChatModel();
+    const long = Array.from({ length: 40 }, (_, i) => turn(`l${i}`, { assistant: Array.from({ length: 12 }, (_, k) => `第${k}段话说完了。`).join('\n\n') }));
+    model.read({ scope: 'long', turns: long, generating: false, question: '', shared: null, siteUrl: 'https://site.test', cookie: null });
+    const longEstimate = model.itemEstimate;
+    model.read({ scope: 'short', turns: [turn('s', { assistant: '' })], generating: false, question: '', shared: null, siteUrl: 'https://site.test', cookie: null });
+    expect(model.itemEstimate).toBeGreaterThanOrEqual(120);
+    expect(model.itemEstimate).toBeLessThan(200);
+    expect(longEstimate).toBeGreaterThan(600);
+    model.read({ scope: 'empty', turns: [], generating: false, question: '', shared: null, siteUrl: 'https://site.test', cookie: null });
+    expect(model.itemEstimate).toBe(240);
   });
 });

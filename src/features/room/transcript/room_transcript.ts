@@ -55,6 +55,8 @@ export class RoomTranscriptRows {
   readonly rows: RoomTranscriptRow[] = [];
   /** Entry k: the index in `rows` of turn k's first row; one more entry than turns read. */
   readonly offsets: number[] = [0];
+  /** Entry k: the rows of turn k in reading order (first row first, whichever way the list runs); one list item shows them together. */
+  readonly groups: (readonly RoomTranscriptRow[])[] = [];
   readonly positions = new Map<string, number>();
   cursor = 0;
 
@@ -67,6 +69,12 @@ export class RoomTranscriptRows {
   rowAt(i: number): RoomTranscriptRow | null {
     while (i >= this.rows.length && this.cursor < this.turns.length) this.#readTurn();
     return i < this.rows.length ? this.rows[i] : null;
+  }
+
+  /** The rows of turn k in reading order, reading further turns as needed; null past the last turn. */
+  groupAt(k: number): readonly RoomTranscriptRow[] | null {
+    while (k >= this.groups.length && this.cursor < this.turns.length) this.#readTurn();
+    return k < this.groups.length ? this.groups[k] : null;
   }
 
   complete(): void {
@@ -86,6 +94,7 @@ export class RoomTranscriptRows {
     for (let r = s; r < this.rows.length; r++) this.positions.delete(this.rows[r].key);
     this.rows.length = s;
     this.offsets.length = k + 1;
+    this.groups.length = k;
     this.cursor = k;
     this.turns = turns;
   }
@@ -95,6 +104,7 @@ export class RoomTranscriptRows {
     this.rows.length = 0;
     this.offsets.length = 0;
     this.offsets.push(0);
+    this.groups.length = 0;
     this.positions.clear();
     this.cursor = 0;
   }
@@ -109,6 +119,7 @@ export class RoomTranscriptRows {
     for (let j = 0; j < parts; j++) made.push(new RoomTranscriptRow(turn, RoomTranscriptRowKind.reply, j, parts, presentation.rich, presentation.format));
     made.push(new RoomTranscriptRow(turn, RoomTranscriptRowKind.actions));
     if (turn.pending) made.push(new RoomTranscriptRow(turn, RoomTranscriptRowKind.pending));
+    this.groups.push(Object.freeze([...made]));
     if (this.reversed) made.reverse();
     for (const row of made) {
       this.positions.set(row.key, this.rows.length);
@@ -165,4 +176,46 @@ export class RoomTranscriptIndex {
     this.lastText = null;
     this.lastPresentation = null;
   }
+}
+
+/** Text lines of a plain bubble's width (13 px characters) and of a rich one's (17 px). */
+const PLAIN_LINE_CHARS = 28;
+const RICH_LINE_CHARS = 22;
+
+function wrappedLines(text: string, perLine: number): number {
+  let lines = 0;
+  for (const line of text.split('\n')) lines += Math.max(1, Math.ceil(line.length / perLine));
+  return lines;
+}
+
+/**
+ * A rough height in pixels of a turn's rows, from its texts alone: what the
+ * list assumes for turns it has not laid out yet. Erring high costs a second
+ * pass when a fast scroll lands among unseen turns; erring low has it build
+ * several screens of rows to fill one.
+ */
+export function roomTurnHeightEstimate(group: readonly RoomTranscriptRow[], presentation: (turn: ChatTurn) => RoomReplyPresentation): number {
+  let height = 0;
+  for (const row of group) {
+    switch (row.kind) {
+      case RoomTranscriptRowKind.image:
+        height += 170;
+        break;
+      case RoomTranscriptRowKind.question:
+        height += 70 + 23 * wrappedLines(row.turn.user, PLAIN_LINE_CHARS);
+        break;
+      case RoomTranscriptRowKind.reply: {
+        const text = presentation(row.turn).parts[row.part] ?? '';
+        height += 44 + (row.part === 0 ? 23 : 0) + (row.part === row.parts - 1 ? 28 : 0);
+        height += row.rich ? 34 * wrappedLines(text, RICH_LINE_CHARS) : 23 * wrappedLines(text, PLAIN_LINE_CHARS);
+        break;
+      }
+      case RoomTranscriptRowKind.actions:
+        height += 40;
+        break;
+      default:
+        height += 25;
+    }
+  }
+  return height;
 }

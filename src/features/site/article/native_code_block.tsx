@@ -1,7 +1,5 @@
-import CheckIcon from '@mui/icons-material/Check';
-import ContentCopyIcon from '@mui/icons-material/ContentCopy';
-import Button from '@mui/material/Button';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { articleCssColor, articleMonospaceFamily } from '../../../core/article/article_styles';
 import { highlightCode, type CodeSpan } from '../../../core/article/code_highlight';
 import { useNoticePresenter } from '../../../ui/notice_presenter';
@@ -62,18 +60,67 @@ export function NativeCodeBlock({ code, language, title, copyText }: NativeCodeB
     >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', background: '#232E43', padding: '2px 6px 2px 14px' }}>
         <span style={{ fontFamily: articleMonospaceFamily, fontSize: 12.8, color: '#D2DBEA' }}>{label}</span>
-        <Button
-          size="small"
-          onClick={() => void copy()}
-          startIcon={isCopied ? <CheckIcon style={{ fontSize: 16 }} /> : <ContentCopyIcon style={{ fontSize: 16 }} />}
-          style={{ color: '#D2DBEA', textTransform: 'none' }}
-        >
-          {translate(isCopied ? articleTexts.copied : articleTexts.copyCode)}
-        </Button>
+        <CopyButton label={translate(isCopied ? articleTexts.copied : articleTexts.copyCode)} copied={isCopied} onPress={() => void copy()} />
       </div>
       <pre style={{ margin: 0, padding: '12px 16px', overflowX: 'auto', whiteSpace: 'pre', fontFamily: articleMonospaceFamily, fontSize: 14.08, lineHeight: 1.7, color: '#E7EDF7' }}>
         <code>{spans(highlighted)}</code>
       </pre>
     </div>
+  );
+}
+
+// The Material outlines of "copy" and "check".
+const COPY_PATH = 'M16 1H4c-1.1 0-2 .9-2 2v14h2V3h12zm3 4H8c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h11c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2m0 16H8V7h11z';
+const CHECK_PATH = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
+
+/**
+ * The copy button in the look of the theme's small text button, as a plain
+ * element: a list that mounts code blocks while it scrolls pays for no
+ * styled components here.
+ */
+function CopyButton({ label, copied, onPress }: { label: string; copied: boolean; onPress: () => void }) {
+  const theme = useTheme();
+  const palette = useSitePalette();
+  const [hover, setHover] = useState(false);
+  const [pressed, setPressed] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const overlay = pressed ? 0.12 : hover || focused ? 0.08 : 0;
+  const style: CSSProperties = {
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    minWidth: 44,
+    minHeight: 44,
+    padding: '10px 20px',
+    border: 0,
+    borderRadius: 999,
+    background: overlay > 0 ? articleCssColor(((Math.round(overlay * 255) << 24) | (palette.accent & 0xffffff)) >>> 0) : 'transparent',
+    color: '#D2DBEA',
+    cursor: 'pointer',
+    fontFamily: theme.typography.fontFamily,
+    fontSize: 13,
+    fontWeight: 500,
+    lineHeight: 1.75,
+  };
+  return (
+    <button
+      type="button"
+      style={style}
+      onClick={onPress}
+      onPointerEnter={() => setHover(true)}
+      onPointerLeave={() => {
+        setHover(false);
+        setPressed(false);
+      }}
+      onPointerDown={() => setPressed(true)}
+      onPointerUp={() => setPressed(false)}
+      onFocus={(e) => setFocused(e.currentTarget.matches(':focus-visible'))}
+      onBlur={() => setFocused(false)}
+    >
+      <svg width={16} height={16} viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={{ marginRight: 8, marginLeft: -2, fill: 'currentColor', flex: 'none' }}>
+        <path d={copied ? CHECK_PATH : COPY_PATH} />
+      </svg>
+      {label}
+    </button>
   );
 }
