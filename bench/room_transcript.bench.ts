@@ -189,9 +189,10 @@ export async function run(): Promise<void> {
             if (previous) frames.push(now - previous);
             else started = now;
             const elapsed = (now - started) / 1000;
-            const reached = document.querySelector(`[data-turn="${goal}"]`) !== null;
+            const reached = document.querySelector(`[data-row="1:0:${goal}"]`) !== null;
             if (reached || elapsed >= SECONDS || (el.scrollTop <= 0 && frames.length > 0)) {
-              const shown = [...document.querySelectorAll('[data-turn]')].map((e) => turns.findIndex((t) => t.id === e.getAttribute('data-turn')));
+              const ids = new Set([...document.querySelectorAll('[data-row]')].map((e) => (e.getAttribute('data-row') ?? '').split(':').slice(2).join(':')));
+              const shown = turns.flatMap((t, k) => (ids.has(t.id) ? [k] : []));
               return resolve({ frames, turns: turns.length - Math.min(...shown.filter((k) => k >= 0)), seconds: elapsed });
             }
             el.scrollTop = Math.max(0, el.scrollTop - (previous ? (SPEED * (now - previous)) / 1000 : SPEED / 60));
