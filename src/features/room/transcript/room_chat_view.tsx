@@ -498,6 +498,8 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
             initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
             alignToBottom
             defaultItemHeight={model.itemEstimate}
+            // No rows beyond the viewport: a turn is often taller than a screen, so the list already
+            // holds rows past both edges, and every extra pixel is built anew in a fast scroll.
             increaseViewportBy={0}
             computeItemKey={itemKey}
             itemContent={itemContent}
