@@ -475,7 +475,16 @@ export class RoomController
   }
 
   get canSend(): boolean {
-    return !this.generating && !this.busy && !this.loading && !this.documentBusy && !this.listening && this._finishingGeneration === null;
+    return (
+      !this.generating &&
+      !this.busy &&
+      !this.loading &&
+      // A stored session of an account not known yet: until the site names it, the turn's scope and the official service's account are unknown.
+      !(this.sessionChecking && this.account === null) &&
+      !this.documentBusy &&
+      !this.listening &&
+      this._finishingGeneration === null
+    );
   }
 
   get canRetryReply(): boolean {

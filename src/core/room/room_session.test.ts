@@ -94,6 +94,21 @@ describe('start-up with a stored session', () => {
     expect(secure.values.get(sessionKey)).toBe(stored ? cookie : undefined);
   });
 
+  it('sends nothing while a stored session of an account not remembered is checked, then sends as that account', async () => {
+    const { site, user } = bed;
+    const { room: r } = await room({ session: `orvane_session=${site.newSession(user.id)}` });
+    const whileChecking: boolean[] = [];
+    r.subscribe(() => {
+      // Past loading, the site not having answered yet: what a press of send would meet.
+      if (!r.loading && r.sessionChecking && r.account === null) whileChecking.push(r.canSend);
+    });
+    await r.initialize();
+    await r.whenIdle();
+    expect(whileChecking.length).toBeGreaterThan(0);
+    expect(whileChecking).not.toContain(true);
+    expect([r.account?.id, r.scope, r.canSend]).toEqual([String(user.id), `${site.origin}:${user.id}`, true]);
+  });
+
   it('marks a remembered account without a stored cookie expired, without asking the site', async () => {
     const { site, user } = bed;
     const { room: r } = await room({ account: { id: String(user.id), username: 'mira' } });
