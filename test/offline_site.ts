@@ -5,10 +5,10 @@ import type { SiteCookieChange } from '../src/core/site/site_client';
 /**
  * A site client for rooms that never reach a site: every call fails as if
  * offline, the cookie maps stay empty. `answers` replaces the calls a test
- * wants answered.
+ * wants answered (getters included).
  */
 export function offlineRoomSite(answers: Partial<RoomSiteClient> = {}): RoomSiteClient {
-  return {
+  const site: RoomSiteClient = {
     readerCookies: new Map(),
     visitorCookies: new Map(),
     onSessionCookie: new Emitter<SiteCookieChange>().event,
@@ -22,6 +22,7 @@ export function offlineRoomSite(answers: Partial<RoomSiteClient> = {}): RoomSite
     authenticate: () => Promise.reject(new Error('offline')),
     logout: async () => {},
     request: () => Promise.reject(new Error('offline')),
-    ...answers,
   };
+  // Copied as descriptors, so that an answer given as a getter (a cookie that changes) stays one.
+  return Object.defineProperties(site, Object.getOwnPropertyDescriptors(answers));
 }

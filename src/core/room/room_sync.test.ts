@@ -3,7 +3,6 @@ import { Account } from '../records/account';
 import { ApiFailure } from '../base/api_failure';
 import { FakeClock, flushMicrotasks } from '../base/clock';
 import type { JsonMap } from '../base/json';
-import { Emitter } from '../base/event';
 import { AudioVoice } from '../speech/audio_voice';
 import { ChatTurn } from '../records/chat_turn';
 import { DateTime } from '../base/date_time';
@@ -15,8 +14,8 @@ import { MemoryPreferences } from '../../platform/preferences/memory_preferences
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn } from '../../../test/stand-ins/models/model_service_stand_in';
 import { RoomServerEvent } from '../site/room_event';
-import type { SiteCookieChange } from '../site/site_client';
-import { OFFLINE_KEPT, RELOGIN_TO_CLEAR, SHARE_INVALID, RoomController, SYNCED, SYNC_SESSION_EXPIRED, mergeSiteHistory, type RoomSiteClient } from './room_controller';
+import { offlineRoomSite } from '../../../test/offline_site';
+import { OFFLINE_KEPT, RELOGIN_TO_CLEAR, SHARE_INVALID, RoomController, SYNCED, SYNC_SESSION_EXPIRED, mergeSiteHistory } from './room_controller';
 
 const CHAT = '/v1/chat/completions';
 const mira = new Account({ id: '7', username: 'mira', role: 'user', scope: 'user', nickname: '米拉', avatar: '' });
@@ -41,14 +40,7 @@ const turn = (i: number, pending = false) => new ChatTurn({ id: `t${i}`, user: `
 function siteWith(rows: ChatTurn[]) {
   const state = { turns: [...rows], down: null as ApiFailure | null, uploads: 0, historyReads: 0, deletes: 0 };
   const notices: Array<(event: RoomServerEvent | null) => void> = [];
-  const site: RoomSiteClient = {
-    readerCookies: new Map(),
-    visitorCookies: new Map(),
-    onSessionCookie: new Emitter<SiteCookieChange>().event,
-    onVisitorCookie: new Emitter<SiteCookieChange>().event,
-    onReaderCookie: new Emitter<SiteCookieChange>().event,
-    onUnauthorized: new Emitter<void>().event,
-    setContentTranslation: () => {},
+  const site = offlineRoomSite({
     cookie: 'orvane_session=abc',
     setSessionCookie: () => {},
     me: async () => mira,
@@ -94,7 +86,7 @@ function siteWith(rows: ChatTurn[]) {
         }
       })();
     },
-  };
+  });
   const push = (name: string) => notices.at(-1)?.(new RoomServerEvent(name, {}));
   return { site, state, push, notices };
 }

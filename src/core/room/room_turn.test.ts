@@ -3,7 +3,6 @@ import { Account } from '../records/account';
 import { ApiFailure } from '../base/api_failure';
 import { FakeClock, type Clock } from '../base/clock';
 import type { JsonMap } from '../base/json';
-import { Emitter } from '../base/event';
 import { AudioVoice } from '../speech/audio_voice';
 import { ChatTurn } from '../records/chat_turn';
 import { DateTime } from '../base/date_time';
@@ -17,10 +16,10 @@ import { NodeHttpClient } from '../../platform/http/node_http';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn } from '../../../test/stand-ins/models/model_service_stand_in';
-import type { SiteCookieChange } from '../site/site_client';
-import { PAGES_CUT, TOO_MANY_FILES, DIARY_ENDED, DIARY_NOTHING, DIARY_TOO_SHORT, MESSAGE_TOO_LONG, ONLY_LAST_TURN, RoomController, STOPPED, SYNC_BEFORE_EDIT, type RoomSiteClient } from './room_controller';
+import { PAGES_CUT, TOO_MANY_FILES, DIARY_ENDED, DIARY_NOTHING, DIARY_TOO_SHORT, MESSAGE_TOO_LONG, ONLY_LAST_TURN, RoomController, STOPPED, SYNC_BEFORE_EDIT } from './room_controller';
 import { RoomReference } from './room_reference';
 import { refusalFor } from './room_refusal';
+import { offlineRoomSite } from '../../../test/offline_site';
 
 const CHAT = '/v1/chat/completions';
 const mira = new Account({ id: '7', username: 'mira', role: 'user', scope: 'user', nickname: '米拉', avatar: '' });
@@ -79,14 +78,7 @@ async function make({
   }
   const calls: SiteCall[] = [];
   const sessions: Array<string | null> = [];
-  const site: RoomSiteClient = {
-    readerCookies: new Map(),
-    visitorCookies: new Map(),
-    onSessionCookie: new Emitter<SiteCookieChange>().event,
-    onVisitorCookie: new Emitter<SiteCookieChange>().event,
-    onReaderCookie: new Emitter<SiteCookieChange>().event,
-    onUnauthorized: new Emitter<void>().event,
-    setContentTranslation: () => {},
+  const site = offlineRoomSite({
     get cookie() {
       return sessions.at(-1) ?? null;
     },
@@ -99,7 +91,7 @@ async function make({
       if (method === 'PUT') return put();
       return { success: true, data: null };
     },
-  };
+  });
   const llm = new LlmClient({
     httpClientFactory: () => {
       const c = new NodeHttpClient();
