@@ -103,9 +103,7 @@ export class RoomTurn {
     }
 
     const generation = ++room._generation;
-    const scope = room.scope;
     const current = () => room._generation === generation;
-    const sameScope = () => room.scope === scope;
     const request: RoomRequest = { opener, replacement };
     room._activeRequest = request;
     room._retryRequest = null;
@@ -124,6 +122,10 @@ export class RoomTurn {
     const { llm, storage } = room;
     let stream: AsyncGenerator<string, void, undefined> | null = null;
     try {
+      // Read inside the turn: a stored site address that cannot be parsed
+      // fails here and reaches the error line like any other failure.
+      const scope = room.scope;
+      const sameScope = () => room.scope === scope;
       end: {
         await storage.saveDraft(scope, trimmed);
         if (replacement === null) await storage.saveDraft(`${scope}.pending-id`, turnId);
