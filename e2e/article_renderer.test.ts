@@ -3,7 +3,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
-import { openApp, useBrowserAndHost } from './harness';
+import { openApp, takePolicyViolations, useBrowserAndHost } from './harness';
 
 /** Where the renderer's screenshots are kept for a person to look at. */
 export const ARTICLE_SCREENSHOTS = '/tmp/orvane-article-screenshots';
@@ -70,19 +70,23 @@ HTML 是一种标记语言。
 `;
 
 let site: SiteStandIn;
+/** A second loopback origin that the relay may reach: it must never see the site's cookie. */
+let elsewhere: SiteStandIn;
 const sitePicture = picture('site picture', '#7b5ea7');
 const otherPicture = picture('other host', '#2f7d6d');
 
 beforeAll(async () => {
   site = await startSiteStandIn();
   site.route('GET', '/uploads/pic.png', () => ({ raw: sitePicture, headers: { 'content-type': 'image/png' } }));
+  elsewhere = await startSiteStandIn({ modules: false });
   await mkdir(ARTICLE_SCREENSHOTS, { recursive: true });
 });
 afterAll(async () => {
   await site?.close();
+  await elsewhere?.close();
 });
 
-const bed = useBrowserAndHost(() => ({ buildSettings: { siteUrl: site.url } }), { probes: true });
+const bed = useBrowserAndHost(() => ({ buildSettings: { siteUrl: site.url, minimaxApiOrigin: elsewhere.url } }), { probes: true });
 
 interface Watched {
   page: Page;
@@ -162,6 +166,27 @@ describe('article renderer', () => {
     expect(JSON.stringify(otherImageHeaders[0])).not.toContain('probe-cookie');
     expect(await page.locator('img[data-article-image="shown"]').first().getAttribute('src')).toMatch(/^blob:/);
     await context.close();
+  });
+
+  it('sends the site cookie with a poster on the site origin and never with one on another origin', async () => {
+    for (const r of [site, elsewhere]) r.route('GET', '/p.png', () => ({ raw: sitePicture, headers: { 'content-type': 'image/png' } }));
+    const before = site.requests.length;
+    const beforeElsewhere = elsewhere.requests.length;
+    const article = `<video src="/v.mp4" poster="/p.png"></video><video src="/w.mp4" poster="${elsewhere.url}/p.png"></video>`;
+    const { page, context } = await openArticle(article, { format: 'html' });
+    await expect.poll(() => site.requests.slice(before).filter((r) => r.path === '/p.png').length).toBe(1);
+    expect(String(site.requests.slice(before).find((r) => r.path === '/p.png')?.headers.cookie)).toContain('orvane_session=probe-cookie');
+    await page.locator('[data-article-media="idle"] img[src^="blob:"]').first().waitFor();
+    // The other poster is the browser's own load (refused by the page policy for plain http); none reaches it with the cookie.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const reached = elsewhere.requests.slice(beforeElsewhere);
+    expect(reached.filter((r) => r.headers.cookie !== undefined)).toEqual([]);
+    expect(reached.filter((r) => r.path === '/p.png').every((r) => !String(r.headers.cookie ?? '').includes('probe-cookie'))).toBe(true);
+    // Nothing was played, so no media address was asked for on either origin.
+    expect([...site.requests.slice(before), ...reached].filter((r) => /\.mp4$/.test(r.path))).toEqual([]);
+    await context.close();
+    // The page's own load of a plain-http poster is what the policy refuses, and nothing else.
+    expect(takePolicyViolations()).toEqual([{ page: '/article-probe', directive: 'img-src', blocked: `${elsewhere.url}/p.png` }]);
   });
 
   it('loads a frame only after "加载嵌入内容" and makes no player before "播放"', async () => {

@@ -9,6 +9,7 @@ import { useArticleImageSource } from './article_image_source';
 export interface NativeMediaViewProps {
   url: string;
   poster: string | null;
+  /** Request headers for the media, and for the poster only when it lies on the media's origin. */
   headers: Record<string, string> | null;
   fit: 'contain' | 'cover';
   /** The app's HTTP client, for media that need request headers. */
@@ -21,6 +22,20 @@ export function playableMediaUrl(url: string): boolean {
   try {
     const parsed = new URL(url);
     return (parsed.protocol === 'https:' || parsed.protocol === 'http:') && !parsed.username && !parsed.password && !!parsed.hostname;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether two addresses share scheme, host and port. The view's headers are
+ * chosen for the media's origin (the site's cookie only for the site's own
+ * media): a poster elsewhere is fetched without them.
+ */
+export function sameOrigin(a: string, b: string): boolean {
+  try {
+    const x = new URL(a);
+    return x.origin !== 'null' && x.origin === new URL(b).origin;
   } catch {
     return false;
   }
@@ -63,7 +78,7 @@ export function NativeMediaView({ url, poster, headers, fit, http, kind = 'video
   const [state, setState] = useState({ key, opened: false, error: '', attempt: 0 });
   const current = state.key === key ? state : { key, opened: false, error: '', attempt: state.attempt + 1 };
   if (current !== state) setState(current);
-  const posterSource = useArticleImageSource(poster, headers, http);
+  const posterSource = useArticleImageSource(poster, poster !== null && sameOrigin(poster, url) ? headers : null, http);
   const open = () => {
     if (!playableMediaUrl(url)) {
       setState((s) => ({ ...s, opened: false, error: articleTexts.mediaAddressInvalid }));
