@@ -22,4 +22,6 @@ export const articleTexts = {
   play: '播放',
   mediaAddressInvalid: '媒体地址无效',
   mediaFailed: '媒体加载失败：',
+  outsidePicture: '其他网站的图片',
+  tapToLoad: '点按加载',
 } as const;
