@@ -19,6 +19,27 @@ function picture(label: string, color: string): Buffer {
   return canvas.toBuffer('image/png');
 }
 
+/** A WAV of a quiet tone, `seconds` long, 8 kHz mono. */
+function tone(seconds: number): Buffer {
+  const rate = 8000;
+  const samples = rate * seconds;
+  const out = Buffer.alloc(44 + samples * 2);
+  out.write('RIFF', 0);
+  out.writeUInt32LE(36 + samples * 2, 4);
+  out.write('WAVEfmt ', 8);
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(rate, 24);
+  out.writeUInt32LE(rate * 2, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write('data', 36);
+  out.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) out.writeInt16LE(Math.round(2000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+  return out;
+}
+
 const FIXTURE = `## 第一节 Overview
 
 正文里有 **粗体**、\`行内代码\`、==标记==、==提示=={.tip}、H~2~O、x^2^、:spoiler[谜底是猫]、公式 $E=mc^2$、一个行内脚注^[行内脚注的内容] 和一个标准脚注[^std]。
@@ -187,6 +208,63 @@ describe('article renderer', () => {
     await context.close();
     // The page's own load of a plain-http poster is what the policy refuses, and nothing else.
     expect(takePolicyViolations()).toEqual([{ page: '/article-probe', directive: 'img-src', blocked: `${elsewhere.url}/p.png` }]);
+  });
+
+  it('pauses a playing medium when a page covers it and starts none that opens while covered', async () => {
+    const clip = tone(4);
+    let release = () => {};
+    let held = false;
+    site.route('GET', '/clip.wav', async () => {
+      if (held) await new Promise<void>((resolve) => (release = resolve));
+      return { raw: clip, headers: { 'content-type': 'audio/wav' } };
+    });
+    const { page, context } = await openArticle('<audio src="/clip.wav"></audio>', { format: 'html', query: '&stack=1' });
+    await page.evaluate(() => {
+      const w = window as unknown as { plays: number };
+      w.plays = 0;
+      document.addEventListener('play', () => w.plays++, true);
+    });
+    const audio = page.locator('audio');
+    const playing = () => audio.evaluate((el: HTMLAudioElement) => !el.paused && el.currentTime > 0);
+    const paused = () => audio.evaluate((el: HTMLAudioElement) => el.paused);
+    const cover = () => page.evaluate(() => (window as unknown as { orvaneCoverArticle: () => void }).orvaneCoverArticle());
+    const uncover = () => page.evaluate(() => (window as unknown as { orvaneUncoverArticle: () => void }).orvaneUncoverArticle());
+    const frames = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
+    await page.getByRole('button', { name: '播放' }).click();
+    await expect.poll(playing).toBe(true);
+    await cover();
+    await page.locator('[data-cover-page]').waitFor();
+    await expect.poll(paused).toBe(true);
+    // Coming back resumes nothing.
+    await uncover();
+    await page.locator('[data-cover-page]').waitFor({ state: 'detached' });
+    await frames();
+    expect(await paused()).toBe(true);
+
+    // Opened again, and the page is covered while the media is still on its way.
+    held = true;
+    const asked = site.requests.filter((r) => r.path === '/clip.wav').length;
+    await context.close();
+
+    const second = await openArticle('<audio src="/clip.wav"></audio>', { format: 'html', query: '&stack=1' });
+    await second.page.evaluate(() => {
+      const w = window as unknown as { plays: number };
+      w.plays = 0;
+      document.addEventListener('play', () => w.plays++, true);
+    });
+    await second.page.getByRole('button', { name: '播放' }).click();
+    await expect.poll(() => site.requests.filter((r) => r.path === '/clip.wav').length).toBe(asked + 1);
+    await second.page.evaluate(() => (window as unknown as { orvaneCoverArticle: () => void }).orvaneCoverArticle());
+    await second.page.locator('[data-cover-page]').waitFor();
+    release();
+    const opened = second.page.locator('audio');
+    await opened.waitFor({ state: 'attached' });
+    await expect.poll(() => opened.evaluate((el: HTMLAudioElement) => el.readyState)).toBeGreaterThanOrEqual(2);
+    await second.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await opened.evaluate((el: HTMLAudioElement) => el.paused)).toBe(true);
+    expect(await second.page.evaluate(() => (window as unknown as { plays: number }).plays)).toBe(0);
+    await second.context.close();
   });
 
   it('loads a frame only after "加载嵌入内容" and makes no player before "播放"', async () => {

@@ -2,6 +2,8 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import Button from '@mui/material/Button';
 import { useEffect, useRef, useState } from 'react';
 import type { HttpClient } from '../../../platform/http/http';
+import { useCurrentRoute, useNavigator } from '../../../ui/navigator';
+import { useStore } from '../../../ui/use_store';
 import { useSiteTranslate } from '../site_text';
 import { articleTexts } from './article_text';
 import { useArticleImageSource } from './article_image_source';
@@ -41,12 +43,33 @@ export function sameOrigin(a: string, b: string): boolean {
   }
 }
 
-function MediaPlayer({ url, headers, http, fit, kind, onError }: { url: string; headers: Record<string, string> | null; http?: HttpClient; fit: 'contain' | 'cover'; kind: 'video' | 'audio'; onError: (text: string) => void }) {
+/**
+ * Whether the page that holds the calling element is the top of the app's
+ * stack (true outside a stack): a page pushed over it, or a dialog, covers it.
+ */
+function useRouteCurrent(): boolean {
+  const navigator = useNavigator();
+  const route = useCurrentRoute();
+  return useStore(navigator, (state) => route === null || state.routes.at(-1) === route, true);
+}
+
+function MediaPlayer({ url, headers, http, fit, kind, onError, routeCurrent }: { url: string; headers: Record<string, string> | null; http?: HttpClient; fit: 'contain' | 'cover'; kind: 'video' | 'audio'; onError: (text: string) => void; routeCurrent: boolean }) {
   const source = useArticleImageSource(url, headers, http);
   const player = useRef<HTMLVideoElement & HTMLAudioElement>(null);
+  const current = useRef(routeCurrent);
+  current.current = routeCurrent;
+  // Whether to start is settled when the media is open (its bytes are here):
+  // covered by then, it waits paused, and uncovering the page starts nothing.
+  const [start, setStart] = useState<{ src: string; play: boolean } | null>(null);
+  if (source.src && start?.src !== source.src) setStart({ src: source.src, play: routeCurrent });
+  const autoPlay = start?.play ?? false;
   useEffect(() => {
     if (source.failed) onError(`${url}`);
   }, [source.failed, onError, url]);
+  // A page pushed over this one pauses; coming back resumes nothing.
+  useEffect(() => {
+    if (!routeCurrent) player.current?.pause();
+  }, [routeCurrent]);
   // The page going to the background pauses; coming back resumes nothing.
   useEffect(() => {
     const pause = () => {
@@ -55,12 +78,16 @@ function MediaPlayer({ url, headers, http, fit, kind, onError }: { url: string; 
     document.addEventListener('visibilitychange', pause);
     return () => document.removeEventListener('visibilitychange', pause);
   }, []);
-  if (!source.src) return null;
+  if (!source.src || start?.src !== source.src) return null;
   const common = {
     ref: player,
     src: source.src,
     controls: true,
-    autoPlay: true,
+    // Playback starts once the media is open, unless its page was covered meanwhile.
+    autoPlay,
+    onPlay: () => {
+      if (!current.current) player.current?.pause();
+    },
     playsInline: true,
     onError: () => onError(player.current?.error?.message || 'MEDIA_ERR'),
     style: { width: '100%', height: '100%', objectFit: fit, background: '#000', display: 'block' },
@@ -74,6 +101,7 @@ function MediaPlayer({ url, headers, http, fit, kind, onError }: { url: string; 
  */
 export function NativeMediaView({ url, poster, headers, fit, http, kind = 'video' }: NativeMediaViewProps) {
   const translate = useSiteTranslate();
+  const routeCurrent = useRouteCurrent();
   const key = `${url}\n${JSON.stringify(headers)}`;
   const [state, setState] = useState({ key, opened: false, error: '', attempt: 0 });
   const current = state.key === key ? state : { key, opened: false, error: '', attempt: state.attempt + 1 };
@@ -96,7 +124,7 @@ export function NativeMediaView({ url, poster, headers, fit, http, kind = 'video
       ) : null}
       {current.opened && !current.error ? (
         <div style={{ position: 'absolute', inset: 0 }}>
-          <MediaPlayer key={attempt} url={url} headers={headers} http={http} fit={fit} kind={kind} onError={failed} />
+          <MediaPlayer key={attempt} url={url} headers={headers} http={http} fit={fit} kind={kind} onError={failed} routeCurrent={routeCurrent} />
         </div>
       ) : null}
       {!current.opened ? (
