@@ -211,7 +211,8 @@ describe('article renderer', () => {
   });
 
   it('pauses a playing medium when a page covers it and starts none that opens while covered', async () => {
-    const clip = tone(4);
+    // Long enough that no clip ends by itself while the test watches.
+    const clip = tone(60);
     let release = () => {};
     let held = false;
     site.route('GET', '/clip.wav', async () => {
@@ -226,7 +227,7 @@ describe('article renderer', () => {
     });
     const audio = page.locator('audio');
     const playing = () => audio.evaluate((el: HTMLAudioElement) => !el.paused && el.currentTime > 0);
-    const paused = () => audio.evaluate((el: HTMLAudioElement) => el.paused);
+    const paused = () => audio.evaluate((el: HTMLAudioElement) => el.paused && !el.ended);
     const cover = () => page.evaluate(() => (window as unknown as { orvaneCoverArticle: () => void }).orvaneCoverArticle());
     const uncover = () => page.evaluate(() => (window as unknown as { orvaneUncoverArticle: () => void }).orvaneUncoverArticle());
     const frames = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
@@ -262,7 +263,7 @@ describe('article renderer', () => {
     await opened.waitFor({ state: 'attached' });
     await expect.poll(() => opened.evaluate((el: HTMLAudioElement) => el.readyState)).toBeGreaterThanOrEqual(2);
     await second.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-    expect(await opened.evaluate((el: HTMLAudioElement) => el.paused)).toBe(true);
+    expect(await opened.evaluate((el: HTMLAudioElement) => el.paused && !el.ended && el.currentTime === 0)).toBe(true);
     expect(await second.page.evaluate(() => (window as unknown as { plays: number }).plays)).toBe(0);
     await second.context.close();
   });
