@@ -268,6 +268,30 @@ describe('article renderer', () => {
     await second.context.close();
   });
 
+  it('shows the failed state with "重试" for a frame the page may not load, and opens it outside from there', async () => {
+    const asked: string[] = [];
+    const { page, context } = await openArticle('::iframe[外站页面](https://pages.example.test/embed)\n\n::bilibili[](https://www.bilibili.com/video/BV1xx411c7mD)');
+    await context.route('https://pages.example.test/**', (route) => {
+      asked.push(route.request().url());
+      return route.fulfill({ contentType: 'text/html', body: '<p>outside page</p>' });
+    });
+    const card = page.locator('[data-article-embed]').first();
+    await card.getByRole('button', { name: '加载嵌入内容' }).click();
+    await page.locator('[data-article-embed="failed"]').getByText('嵌入内容加载失败：此地址不能在应用内嵌入').waitFor();
+    const failed = page.locator('[data-article-embed="failed"]');
+    await failed.getByRole('button', { name: '重试' }).click();
+    await failed.getByText('嵌入内容加载失败：').waitFor();
+    expect(await page.locator('iframe').count()).toBe(0);
+    expect(asked).toEqual([]);
+    // The way out stays: the source opens through the link handler, not in the page.
+    await failed.getByRole('button', { name: '打开原链接' }).click();
+    expect(await page.evaluate(() => (window as unknown as { orvaneArticleLinks: string[] }).orvaneArticleLinks)).toEqual(['https://pages.example.test/embed']);
+    // The video service's player beside it still loads.
+    await page.locator('[data-article-embed="placeholder"]').getByRole('button', { name: '加载嵌入内容' }).click();
+    await page.frameLocator('[data-article-embed="active"] iframe').getByText('embedded player').waitFor();
+    await context.close();
+  });
+
   it('loads a frame only after "加载嵌入内容" and makes no player before "播放"', async () => {
     const { page, context, playerRequests, mediaRequests } = await openArticle(FIXTURE);
     await settle(page);
