@@ -26,6 +26,9 @@ describe('markdown dialect: block syntaxes', () => {
     ['unclosed container runs to the end', '::: note\na\n\nb', '<p>a</p><p>b</p></div>'],
     ['kind word that runs on is no container', '::: notes\nx', '<p>::: notes<br>x</p>'],
     ['container interrupts a paragraph', 'text\n::: note\nx\n:::', '<p>text</p><div class="markdown-callout markdown-callout-note">'],
+    // Markdown-it counts only spaces and tabs as indent; the dialect's lines allow any white space before their marker.
+    ['a no-break space before the container line', '\u00a0::: note\nx\n:::', '<div class="markdown-callout markdown-callout-note">'],
+    ['a no-break space before a display formula', 'text\n\u00a0$$x^2$$', '<p>text</p><orv-math data-display="true">x^2</orv-math>'],
     ['media directive with a kind', '::media[Clip](https://a.example/v.mp4 "video")', '<orv-media src="https://a.example/v.mp4" title="Clip" data-kind="video" data-description="video"></orv-media>'],
     ['media directive without a label has no kind', '::media[](https://a.example/f.zip "Archive")', '<orv-media src="https://a.example/f.zip" title="Archive" data-kind="" data-description="Archive"></orv-media>'],
     ['iframe directive with a height', '::iframe[Map](https://maps.example/x "600")', '<iframe src="https://maps.example/x" title="Map" height="600"></iframe>'],
