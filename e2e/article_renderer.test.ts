@@ -283,6 +283,10 @@ describe('article renderer', () => {
     await failed.getByText('嵌入内容加载失败：').waitFor();
     expect(await page.locator('iframe').count()).toBe(0);
     expect(asked).toEqual([]);
+    for (const width of [1280, 390]) {
+      await page.setViewportSize({ width, height: 844 });
+      await failed.screenshot({ path: `${ARTICLE_SCREENSHOTS}/embed-failed-${width}.png` });
+    }
     // The way out stays: the source opens through the link handler, not in the page.
     await failed.getByRole('button', { name: '打开原链接' }).click();
     expect(await page.evaluate(() => (window as unknown as { orvaneArticleLinks: string[] }).orvaneArticleLinks)).toEqual(['https://pages.example.test/embed']);
