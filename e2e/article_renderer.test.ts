@@ -430,6 +430,10 @@ describe('hostile articles', () => {
     const links = await page.evaluate(() => (window as unknown as { orvaneArticleLinks: string[] }).orvaneArticleLinks);
     expect(links.every((url) => /^https:\/\/(example\.test\/ok|player\.bilibili\.com\/(evil-frame|raw))$/.test(url))).toBe(true);
     expect(await page.locator('[data-native-rich-text] script, [data-native-rich-text] [onerror], [data-native-rich-text] [onload], [data-native-rich-text] [style*="javascript"]').count()).toBe(0);
+    // A refused link shows its text alone, never the markup or markdown it came in.
+    const shown = await page.locator('[data-native-rich-text]').innerText();
+    expect(shown).toContain(format === 'html' ? 'js link' : 'md js');
+    expect(shown).not.toMatch(/\]\(javascript|\]\(data:|!\[md pic\]/);
     await context.close();
   });
 });
