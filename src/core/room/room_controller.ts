@@ -106,7 +106,7 @@ export class RoomController
   readonly voice: AudioVoice;
   readonly _credentialWrites = new Map<string, Promise<void>>();
   readonly workspace: RoomWorkspace;
-  /** The character's animation while a stage shows her; her reaction to a reply starts with its speech. */
+  /** The character's animation, built once with the room so that her plans outlive the room page; her reaction to a reply starts with its speech. */
   animation: RoomControllerAnimation | null;
   /** The character's expression for a reply, from the semantics tables (the app fills it in; the stage sits above the room). */
   replyExpression: (reply: string) => string = () => '';
