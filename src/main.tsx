@@ -29,6 +29,7 @@ import { BrowserMusicPlayer } from './platform/audio/browser_music_player';
 import { browserAudioEnvelopeDecoder } from './platform/audio/browser_audio_envelope';
 import { OfficialVoiceCaches } from './core/speech/official_tts_client';
 import { infer } from './core/stage/behaviour_plan';
+import { RoomAnimation } from './core/stage/room_animation';
 import { DeepseekClient } from './core/model/deepseek_client';
 import { RoomVoiceInput } from './core/speech/room_voice_input';
 import { BrowserMicrophone } from './platform/microphone/browser_microphone';
@@ -136,6 +137,9 @@ export async function main(): Promise<void> {
     // Documents, pictures to read and recordings go to DeepSeek's file service on the route the settings choose.
     deepseek: new DeepseekClient({ httpClientFactory: () => new RelayHttpClient() }),
     voiceInput: new RoomVoiceInput({ microphone: new BrowserMicrophone() }),
+    // One animation for the app's life: leaving the room keeps her queue and
+    // history, and replies that land while another page shows still reach her.
+    animation: new RoomAnimation(),
   });
   room.replyExpression = (reply) => infer(reply).expression;
 

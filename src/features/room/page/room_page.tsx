@@ -141,7 +141,8 @@ export function RoomPage(props: RoomPageProps): ReactNode {
 
   const { files, codec } = props;
 
-  // The character follows replies only while a stage shows her.
+  // The app hands the room one animation for its whole life; only a room
+  // built without one (a test's page) borrows the page's own while it shows.
   useEffect(() => {
     const before = room.animation;
     room.animation = animation;
