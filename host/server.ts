@@ -4,6 +4,7 @@ import { constants as fsConstants, promises as fs } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { articleFrameOrigins } from '../src/core/article/article_embed';
 import { RPC_PATH_PREFIX, TOKEN_HEADER, type RpcErrorReply } from '../src/platform/host_protocol/rpc_protocol';
 import { LAUNCH_INFO_PATH, type LaunchInfo } from '../src/platform/host_protocol/startup_report';
 import { HOST_FAILURES, failureKind, sendFailure, sendJson, type HostFailureCode } from './host_failure';
@@ -130,7 +131,7 @@ export function contentSecurityPolicy(hostHeader: string): string {
     "font-src 'self' data:",
     `connect-src 'self' ws://${hostHeader}`,
     "worker-src 'self' blob:",
-    "frame-src https://player.bilibili.com",
+    `frame-src ${articleFrameOrigins.join(' ')}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",

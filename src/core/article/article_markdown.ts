@@ -188,6 +188,10 @@ export function articleMarkdownIt(abbreviations: Map<string, string>): Md {
   const md = new MarkdownIt('default', { html: false, linkify: true, breaks: true, typographer: false });
   // Raw HTML is never read from markdown: the dialect's one-line frame is the only markup it carries.
   md.disable(['html_block', 'html_inline']);
+  // Every link and picture becomes an element, whatever its address: the
+  // sanitiser then refuses the address alone, so a refused link keeps its
+  // text and a refused picture goes, instead of showing as markdown source.
+  md.validateLink = () => true;
   md.linkify.set({ fuzzyLink: true, fuzzyEmail: true });
   md.linkify.add('//', null);
   // Text that can hold no link we keep skips linkify-it's expressions, which

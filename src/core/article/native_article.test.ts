@@ -137,6 +137,31 @@ describe('markdown stage: standard markup', () => {
   });
 });
 
+describe('refused links and pictures', () => {
+  // The same refusals in both formats: a refused link keeps its text and
+  // loses only its address; a refused picture goes altogether.
+  it.each([
+    ['javascript link', 'markdown', '[x](javascript:alert(1)) end', '<p><a>x</a> end</p>'],
+    ['javascript link', 'html', '<p><a href="javascript:alert(1)">x</a> end</p>', '<p><a>x</a> end</p>'],
+    ['vbscript link', 'markdown', '[x](vbscript:msgbox(1))', '<p><a>x</a></p>'],
+    ['data link', 'markdown', '[d](data:text/html,hi)', '<p><a>d</a></p>'],
+    ['data link', 'html', '<p><a href="data:text/html,hi">d</a></p>', '<p><a>d</a></p>'],
+    ['file link', 'markdown', '[f](file:///etc/passwd)', '<p><a>f</a></p>'],
+    ['javascript link by reference', 'markdown', '[x][r]\n\n[r]: javascript:alert(1)', '<p><a>x</a></p>'],
+    ['javascript picture', 'markdown', '![pic](javascript:alert(1)) after', '<p> after</p>'],
+    ['javascript picture', 'html', '<p><img src="javascript:alert(1)" alt="pic"> after</p>', '<p> after</p>'],
+    ['svg data picture', 'markdown', '![pic](data:image/svg+xml;base64,PHN2Zz4=) after', '<p> after</p>'],
+    ['svg data picture', 'html', '<p><img src="data:image/svg+xml;base64,PHN2Zz4=" alt="pic"> after</p>', '<p> after</p>'],
+  ])('%s (%s)', (_name, format, source, expected) => {
+    const out = format === 'html' ? html(source) : md(source);
+    expect(squeeze(out)).toBe(expected);
+  });
+
+  it('keeps the links and pictures it accepts in markdown', () => {
+    expect(squeeze(md('[a](https://a.example/x) ![p](/p.png)'))).toBe('<p><a href="https://a.example/x">a</a> <img src="/p.png" alt="p"></p>');
+  });
+});
+
 describe('sanitiser', () => {
   it.each([
     ['script and style are removed', '<p>a<script>alert(1)</script><style>p{}</style></p>', '<p>a</p>'],
