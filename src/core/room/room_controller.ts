@@ -8,7 +8,7 @@ import { endpointUri } from '../base/endpoint_uri';
 import { decodeJson, encodeJson, isAnyMap, isJsonObject, jsonMap, jsonRows, jsonText, type JsonMap } from '../base/json';
 import { ValueNotifier } from '../base/value_notifier';
 import { ChatTurn, type ChatTurnInit } from '../records/chat_turn';
-import { fetchHistory, uploadTurn } from '../site/site_history';
+import { fetchHistoryWindow, uploadTurn } from '../site/site_history';
 import type { RoomServerEvent } from '../site/room_event';
 import { RoomSettings } from '../records/room_settings';
 import { LlmClient, modelTimeoutMessage } from '../model/llm_client';
@@ -255,23 +255,24 @@ function turnFields(turn: ChatTurn): ChatTurnInit {
   };
 }
 
-/**
- * The device history after a synchronisation: the site's turns in its order,
- * the pending turns it does not have yet after them. The site answers only its
- * newest rows, so a device turn older than the first one the site returned
- * is outside what the site reported and is kept in front: an older turn the
- * site never answered about is never dropped. Only a turn inside the site's
- * window that the site no longer has (removed elsewhere) leaves the device.
- */
 /** Whether two histories hold the same turns in the same order, field for field. */
 function sameTurns(a: readonly ChatTurn[], b: readonly ChatTurn[]): boolean {
   return a.length === b.length && a.every((turn, i) => turn === b[i] || encodeJson(turn.toJson()) === encodeJson(b[i].toJson()));
 }
 
-export function mergeSiteHistory(device: readonly ChatTurn[], site: readonly ChatTurn[]): readonly ChatTurn[] {
+/**
+ * The device history after a synchronisation: the site's turns in its order,
+ * the pending turns it does not have yet after them. When the site's answer
+ * is `whole` (shorter than its window), it is the entire conversation: a
+ * synchronised device turn it lacks was cleared or replaced on another device
+ * and leaves this one too, rather than going back to the model as history.
+ * Only a full window may have older rows beyond it, so then the synchronised
+ * device turns before the first one the site returned are kept in front.
+ */
+export function mergeSiteHistory(device: readonly ChatTurn[], site: readonly ChatTurn[], whole: boolean): readonly ChatTurn[] {
   const onSite = new Set(site.map((turn) => turn.id));
   const firstShared = device.findIndex((turn) => onSite.has(turn.id));
-  const older = firstShared < 0 ? device : device.slice(0, firstShared);
+  const older = whole ? [] : firstShared < 0 ? device : device.slice(0, firstShared);
   const before = older.filter((turn) => !onSite.has(turn.id) && !turn.pending);
   const kept = new Set(before.map((turn) => turn.id));
   const pending = device.filter((turn) => turn.pending && !onSite.has(turn.id) && !kept.has(turn.id));
@@ -1026,9 +1027,9 @@ export class RoomController
           if (moved()) break end;
           await place(turn.synced());
         }
-        const site = await fetchHistory(this.site, this.settings.siteUrl);
+        const site = await fetchHistoryWindow(this.site, this.settings.siteUrl);
         if (moved()) break end;
-        const merged = mergeSiteHistory(this.turns, site);
+        const merged = mergeSiteHistory(this.turns, site.turns, site.whole);
         // Most syncs find the device already as the site has it: a long
         // history is then not written again.
         const unchanged = sameTurns(this.turns, merged);
