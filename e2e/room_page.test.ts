@@ -383,6 +383,53 @@ describe('the room page', () => {
   });
 
   // Last: it signs in, and the host's data folder keeps the session.
+  it('the end dialog stays through a tap outside, idle and while the diary is written, and the back key closes it only while idle', async () => {
+    model.reset();
+    const [first, ...rest] = openAiText(['今天我们聊了很久，', '窗外一直在下雨，他说想早点回家，我陪他听了一会儿雨声。']);
+    let release: () => void = () => {};
+    const tapped = new Promise<void>((resolve) => (release = resolve));
+    model.answer(
+      '/v1/chat/completions',
+      { headers: { 'content-type': sseType }, body: openAiText(['我在呢。']) },
+      { headers: { 'content-type': sseType }, body: [first, () => tapped.then(() => rest.join(''))] },
+    );
+    const { context, page } = await open(1280, 860);
+    await useModelStandIn(page);
+    await settled(page);
+    await send(page, '陪我坐一会儿');
+    await page.getByTestId('room-conversation').getByText('我在呢。').first().waitFor({ timeout: 20_000 });
+    await page.getByTestId('room-composer-slot').getByRole('button', { name: '发送' }).waitFor();
+
+    const footer = page.getByTestId('room-desktop-footer');
+    const dialog = page.getByTestId('room-end-dialog');
+    const tapOutside = async () => {
+      await page.mouse.click(8, 430);
+      // A dismissal closes the popup's route at once: two frames later it would be gone.
+      await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+    };
+    // Idle, the back key closes it without ending anything.
+    await footer.getByRole('button', { name: '结束聊天' }).click();
+    await dialog.getByRole('button', { name: '继续聊天' }).waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByTestId('room-conversation').getByText('我在呢。').first().waitFor();
+
+    await footer.getByRole('button', { name: '结束聊天' }).click();
+    await dialog.getByRole('button', { name: '生成日记并结束' }).waitFor();
+    await tapOutside();
+    expect(await dialog.getByRole('button', { name: '生成日记并结束' }).isVisible()).toBe(true);
+
+    await dialog.getByRole('button', { name: '生成日记并结束' }).click();
+    await dialog.getByText('今天我们聊了很久', { exact: false }).waitFor({ timeout: 20_000 });
+    await tapOutside();
+    await page.keyboard.press('Escape');
+    expect(await dialog.getByRole('button', { name: '停止生成并保留对话' }).isVisible()).toBe(true);
+    release();
+    // The diary is written and the conversation ends: the dialog closes by itself.
+    await dialog.waitFor({ state: 'detached', timeout: 20_000 });
+    await context.close();
+  });
+
   it('signed in, a new conversation clears the site\'s chat, and a 402 from the official service offers the payment centre', async () => {
     site.addUser({ username: 'lumi', password: 'lantern-42', nickname: '露米', role: 'user' });
     const { context, page } = await open(1280, 860);
