@@ -430,6 +430,42 @@ describe('the room page', () => {
     await context.close();
   });
 
+  it("saves a turn's share card through the save dialog", async () => {
+    model.reset();
+    model.answer('/v1/chat/completions', { headers: { 'content-type': sseType }, body: openAiText(['湖边的灯都亮了。']) });
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 860 } });
+    // The save picker writes into the page, so the test reads what was saved and under which name.
+    await context.addInitScript(() => {
+      const w = window as unknown as Record<string, unknown>;
+      w.__saves = [];
+      w.showSaveFilePicker = async (options: unknown) => {
+        const chunks: Blob[] = [];
+        return {
+          createWritable: async () => ({
+            write: async (data: Blob) => void chunks.push(data),
+            close: async () => void (w.__saves as unknown[]).push({ options, head: [...new Uint8Array(await new Blob(chunks).slice(0, 8).arrayBuffer())] }),
+          }),
+        };
+      };
+    });
+    const page = await openApp(context, bed.host, '/room');
+    await page.getByTestId('room-page').waitFor();
+    await useModelStandIn(page);
+    await settled(page);
+    await send(page, '今晚的灯好看吗');
+    await page.getByTestId('room-conversation').getByText('湖边的灯都亮了。').first().waitFor({ timeout: 20_000 });
+    await page.getByTestId('room-composer-slot').getByRole('button', { name: '发送' }).waitFor();
+    const turnId = await page.locator('[data-turn-actions]').last().getAttribute('data-turn-actions');
+    await page.locator(`[data-turn-actions="${turnId}"]`).getByRole('button', { name: '分享' }).click();
+    const dialog = page.getByTestId('room-share');
+    await dialog.getByRole('button', { name: '保存图片' }).click();
+    await page.waitForFunction(() => (window as unknown as { __saves: unknown[] }).__saves.length === 1);
+    const [save] = (await page.evaluate(() => (window as unknown as { __saves: unknown[] }).__saves)) as Array<{ options: unknown; head: number[] }>;
+    expect(save.options).toEqual({ suggestedName: `orvane-${turnId}.png`, types: [{ accept: { 'image/png': ['.png'] } }] });
+    expect(save.head).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    await context.close();
+  });
+
   it('signed in, a new conversation clears the site\'s chat, and a 402 from the official service offers the payment centre', async () => {
     site.addUser({ username: 'lumi', password: 'lantern-42', nickname: '露米', role: 'user' });
     const { context, page } = await open(1280, 860);
