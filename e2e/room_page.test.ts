@@ -120,6 +120,8 @@ async function toggleTheme(page: Page): Promise<void> {
 /** Sends a text through the composer's box and button. */
 async function send(page: Page, text: string): Promise<void> {
   const box = page.getByTestId('room-composer-slot').locator('textarea').first();
+  // The field takes text only once the room has loaded its settings and may send.
+  await page.waitForFunction(() => document.querySelector<HTMLTextAreaElement>('[data-testid="room-composer-slot"] textarea')?.disabled === false);
   await box.fill(text);
   await page.getByTestId('room-composer-slot').getByRole('button', { name: '发送' }).click();
 }
@@ -427,6 +429,35 @@ describe('the room page', () => {
     release();
     // The diary is written and the conversation ends: the dialog closes by itself.
     await dialog.waitFor({ state: 'detached', timeout: 20_000 });
+    await context.close();
+  });
+
+  // The desktop shows her avatar in the workspace header and beside each reply; the phone, whose header is the
+  // site's, shows it on the share card.
+  it.each([1280, 390])("shows Tavrine's face in her avatars at %i px", async (width) => {
+    model.reset();
+    model.answer('/v1/chat/completions', { headers: { 'content-type': sseType }, body: openAiText(['我在，', '今天也慢慢来。']) });
+    const { context, page } = await open(width, width === 390 ? 844 : 860);
+    await useModelStandIn(page);
+    await settled(page);
+    await send(page, '你在吗');
+    await page.getByTestId('room-conversation').getByText('今天也慢慢来', { exact: false }).first().waitFor({ timeout: 20_000 });
+    await page.getByTestId('room-composer-slot').getByRole('button', { name: '发送' }).waitFor();
+    if (width === 390) {
+      const turnId = await page.locator('[data-turn-actions]').last().getAttribute('data-turn-actions');
+      await page.locator(`[data-turn-actions="${turnId}"]`).getByRole('button', { name: '分享' }).click();
+      await page.getByTestId('room-share').getByTestId('character-avatar').waitFor();
+    }
+    // Every avatar on screen has the portrait loaded.
+    await page.waitForFunction(() => {
+      const shown = [...document.querySelectorAll<HTMLImageElement>('[data-testid="character-avatar"] img')].filter((img) => img.getClientRects().length > 0);
+      return shown.length > 0 && shown.every((img) => img.complete && img.naturalWidth === 900);
+    });
+    await page.screenshot({ path: join(shots, `portrait-avatar-${width}.png`) });
+    for (const [index, avatar] of (await page.getByTestId('character-avatar').filter({ visible: true }).all()).entries()) {
+      const box = (await avatar.boundingBox())!;
+      await page.screenshot({ path: join(shots, `portrait-avatar-${width}-${index}.png`), clip: { x: Math.max(0, box.x - 8), y: Math.max(0, box.y - 8), width: Math.min(240, width - box.x + 8), height: box.height + 16 } });
+    }
     await context.close();
   });
 
