@@ -124,13 +124,16 @@ export async function main(): Promise<void> {
   const llm = new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() });
   const site = new SiteClient({ http: new RelayHttpClient(), communityHosts: () => settings.communityHosts });
   const speechCaches = new OfficialVoiceCaches();
-  const voice = new AudioVoice({
-    player: new BrowserAudioPlayer(),
-    httpClientFactory: () => new RelayHttpClient(),
-    envelopes: browserAudioEnvelopeDecoder,
-    officialCaches: speechCaches,
-    translator: new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() }),
-  });
+  // Each voice plays on a media element of its own, so the settings page's preview never cuts off the room's speech.
+  const makeVoice = () =>
+    new AudioVoice({
+      player: new BrowserAudioPlayer(),
+      httpClientFactory: () => new RelayHttpClient(),
+      envelopes: browserAudioEnvelopeDecoder,
+      officialCaches: speechCaches,
+      translator: new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() }),
+    });
+  const voice = makeVoice();
   const room = new RoomController(llm, site, storage, voice, {
     tools: appRoomTools(settings, () => new RelayHttpClient()),
     geolocation: new BrowserGeolocation(),
@@ -166,6 +169,7 @@ export async function main(): Promise<void> {
       startupProblems={startupProblems}
       files={new BrowserUserFiles()}
       pendingEndpoints={new HostPendingEndpoints(rpc)}
+      makeVoice={makeVoice}
       imageCodec={new BrowserImageCodec()}
     />,
   );

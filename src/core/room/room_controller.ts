@@ -360,13 +360,22 @@ export class RoomController
   }
 
 
-  /** The app went to the background. */
+  /** The app went to the background: the turn in flight and the input go too. */
   pause(): void {
     this.resetInput();
+    this.background();
+    this.stop();
+  }
+
+  /**
+   * The page was hidden but the app still runs (another tab is in front): the
+   * turn keeps streaming and is stored, and only what polls the site waits
+   * for the page to come back (`resume`).
+   */
+  background(): void {
     this._paused = true;
     this._closeEvents();
     this.#sync.stopRetry();
-    this.stop();
   }
 
   /** The app came back to the foreground. */
