@@ -50,6 +50,22 @@ describe('message keys', () => {
   });
 });
 
+describe('name fragments', () => {
+  it.each([
+    ['a Chinese word cut to zu', ['百炼工作zu ID', 'Model Studio ワークスペース ID', 'Model Studio workspace ID'], ['zh']],
+    ['a section headed by a fragment', ['更多zu', 'もっと zu', 'More zu'], ['zh', 'ja', 'en']],
+    ['the Chinese name in Japanese', ['奥凡zu站点', '奥凡zu のサイト', 'Orvane zu site'], ['ja', 'en']],
+    ['a half-translated name in Japanese', ['让奥凡zu保持最新', '奥凡空間を最新の状態に', 'Keep Orvane Vuziv up to date'], ['ja']],
+    ['katakana before the fragment', ['登录奥凡zu', 'オーヴェインzuにログイン', 'Sign in to Orvane Vuziv'], ['ja']],
+    ['the name written right', ['搜索奥凡zu', 'Orvane Vuziv を検索', 'Search Orvane Vuziv'], []],
+    ['the name twice, once right once cut', ['奥凡zu与zu', 'Orvane Vuziv', 'Orvane Vuziv'], ['zh']],
+  ] as const)('%s', (_case, row, faulty) => {
+    const table = siteMessageTable({ k: row });
+    const problems = checkMessageTables([{ name: 't', table }]);
+    expect(problems.map((p) => /the (\w\w) text/.exec(p)?.[1])).toEqual(faulty);
+  });
+});
+
 describe('collectScreenTexts', () => {
   it('finds the texts screens translate', () => {
     const source = [

@@ -68,9 +68,33 @@ export function checkMessageTables(tables: readonly NamedTable[]): string[] {
       if (key !== expected) problems.push(`${name}: "${key}" does not match its Chinese text "${zh}" (expected "${expected}")`);
     }
   }
+  for (const { name, table } of tables) problems.push(...brokenNameFragments(name, table));
   const catalogs = new Map<string, NamedTable[]>();
   for (const table of tables) catalogs.set(table.catalog ?? '', [...(catalogs.get(table.catalog ?? '') ?? []), table]);
   for (const catalog of catalogs.values()) problems.push(...crossLanguageClashes(catalog));
+  return problems;
+}
+
+/**
+ * The product is 奥凡zu in Chinese and Orvane Vuziv in Japanese and English.
+ * A "zu" anywhere else is left from a word that once held the name's second
+ * half (空间, "space"), and reads as broken: "百炼工作zu ID", "More zu".
+ */
+export function brokenNameFragments(name: string, table: SiteMessageTable): string[] {
+  const problems: string[] = [];
+  const stray = /(?<![A-Za-z])zu(?![A-Za-z])/g;
+  for (const [key, text] of table.zh) {
+    if ([...text.matchAll(stray)].some((m) => !text.slice(0, m.index).endsWith('奥凡'))) {
+      problems.push(`${name}: the zh text "${text}" of "${key}" holds a "zu" that is not the product's name 奥凡zu`);
+    }
+  }
+  for (const language of ['ja', 'en'] as const) {
+    for (const [key, text] of table[language]) {
+      if (new RegExp(stray.source).test(text) || /奥凡(?:zu|空間)/.test(text)) {
+        problems.push(`${name}: the ${language} text "${text}" of "${key}" names the product otherwise than Orvane Vuziv`);
+      }
+    }
+  }
   return problems;
 }
 

@@ -39,7 +39,7 @@ const EXPLORE_SECTIONS: readonly (readonly [title: string, entries: readonly Ent
   ['阅读与发现', [['/wiki', '百科', 'crown'], ['/gallery', '图库', 'image'], ['/game', '游戏中心', 'gamepad'], ['/drift', '星海来信', 'mail']]],
   ['创作与游玩', [['/stage', '主舞台', 'book'], ['/pixel', '像素画', 'palette']]],
   [
-    '更多zu',
+    '更多空间',
     [
       ['/', '重看开场', 'play'],
       ['/download', '下载', 'download'],
