@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { siteMessageTable } from '../src/core/l10n/site_message_table';
-import { checkMessageTables, collectScreenTexts, hashedMessageKey } from './messages';
+import { checkMessageTables, collectScreenTexts, collectThrownTexts, hashedMessageKey, textSkeleton } from './messages';
 
 const run = promisify(execFile);
 const root = join(import.meta.dirname, '..');
@@ -63,6 +63,25 @@ describe('name fragments', () => {
     const table = siteMessageTable({ k: row });
     const problems = checkMessageTables([{ name: 't', table }]);
     expect(problems.map((p) => /the (\w\w) text/.exec(p)?.[1])).toEqual(faulty);
+  });
+});
+
+describe('collectThrownTexts', () => {
+  it.each([
+    ['a plain failure', `throw new ApiFailure('模型拒绝了本次请求');`, ['模型拒绝了本次请求']],
+    ['figures as placeholders', 'throw new FormatError(`JSON 格式错误：${what}（第 ${Math.min(i, n) + 1} 个字符）`);', ['JSON 格式错误：{}（第 {} 个字符）']],
+    ['both sides of a choice, over lines', `throw new ApiFailure(\n  ollama\n    ? '本机模型请填写已下载的模型名称。'\n    : "自定义端点不自动转发密钥",\n  400,\n);`, ['本机模型请填写已下载的模型名称。', '自定义端点不自动转发密钥']],
+    ['a nested template inside a placeholder', 'new ApiFailure(`站内直供拒绝了聊天请求（HTTP ${status}${code === null ? \'\' : ` · ${code}`}）：${message ?? \'请重新选择\'}`)', ['站内直供拒绝了聊天请求（HTTP {}{}）：{}']],
+    ['a host error', `reject(new HostRpcError('无法连接本机服务', 0, null, null))`, ['无法连接本机服务']],
+    ['a map of messages', `export const mcpMessages = {\n  endpoint: 'MCP 端点须使用 HTTPS',\n  timeout: 'MCP 工具调用超时', // 注释里的「中文」不算\n};`, ['MCP 端点须使用 HTTPS', 'MCP 工具调用超时']],
+    ['one named message', `export const cardTooLargeMessage = '角色卡需为不超过 200 KB 的 JSON 文件';`, ['角色卡需为不超过 200 KB 的 JSON 文件']],
+    ['English reasons and other calls', `throw new Error('asset missing'); console.log('不是失败'); new Map([['键', 1]]);`, []],
+  ] as const)('%s', (_case, source, texts) => {
+    expect(collectThrownTexts(source)).toEqual(texts);
+  });
+
+  it('compares with a table text by its placeholders, whatever their names', () => {
+    expect(textSkeleton('{label}失败（HTTP {status}）：{advice}')).toBe('{}失败（HTTP {}）：{}');
   });
 });
 

@@ -1,5 +1,6 @@
 import { SiteMessageCatalog, type SiteLocaleSource, type SiteMessageParams, type SiteTrOptions } from './site_message_catalog';
 import { siteMessageTable, type SiteMessageTableKey } from './site_message_table';
+import { siteFailureRows } from './site_messages_failures';
 import { siteMainMessageRows } from './site_messages_main';
 import { siteGrowthFamilyRows, siteGuideFamilyRows, siteNativeKeyRows, siteNavigationFamilyRows } from './site_messages_navigation';
 import { siteNativeUiRows } from './site_messages_native_ui';
@@ -20,7 +21,8 @@ export const siteMainMessages = siteMessageTable(siteMainMessageRows);
 
 /**
  * The navigation table, its groups in this order: "navigation.", "guide.",
- * "growth.", "sourceUi.", "nativeUi." and the keys without a family. The order
+ * "growth.", "sourceUi.", "nativeUi.", the keys without a family and the
+ * failures ("failure."). The order
  * matters to `siteTranslate`: a later key wins for a text that stands twice.
  */
 export const siteNavigationMessages = siteMessageTable(
@@ -30,6 +32,7 @@ export const siteNavigationMessages = siteMessageTable(
   siteSourceUiRows,
   siteNativeUiRows,
   siteNativeKeyRows,
+  siteFailureRows,
 );
 
 /** A key of the site tables; any other text is a type error where a key is asked for. */
