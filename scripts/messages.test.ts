@@ -75,6 +75,8 @@ describe('collectThrownTexts', () => {
     ['a host error', `reject(new HostRpcError('无法连接本机服务', 0, null, null))`, ['无法连接本机服务']],
     ['a map of messages', `export const mcpMessages = {\n  endpoint: 'MCP 端点须使用 HTTPS',\n  timeout: 'MCP 工具调用超时', // 注释里的「中文」不算\n};`, ['MCP 端点须使用 HTTPS', 'MCP 工具调用超时']],
     ['one named message', `export const cardTooLargeMessage = '角色卡需为不超过 200 KB 的 JSON 文件';`, ['角色卡需为不超过 200 KB 的 JSON 文件']],
+    ['the reason of a local fail that throws', 'const fail = (what: string): never => {\n  throw new FormatError(`JSON 格式错误：${what}`);\n};\nif (i >= n) fail(\'文本没有结束\');', ['JSON 格式错误：{}', '文本没有结束']],
+    ['a local fail that only gathers', "const fail = (text: string) => problems.push(text);\nfail('分区或顺序不符');", []],
     ['English reasons and other calls', `throw new Error('asset missing'); console.log('不是失败'); new Map([['键', 1]]);`, []],
   ] as const)('%s', (_case, source, texts) => {
     expect(collectThrownTexts(source)).toEqual(texts);

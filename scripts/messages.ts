@@ -203,6 +203,8 @@ export function collectThrownTexts(source: string): string[] {
   const ranges: [number, number][] = [];
   const bracketed = [
     ...source.matchAll(/\bnew\s+[A-Z]\w*(?:Failure|Error|Refusal)\s*\(/g),
+    // A local `fail(reason)` that throws (returns `never`) the reason inside a message of its own.
+    ...(/\bfail\s*=\s*\([^)]*\)\s*:\s*never\b/.test(source) ? source.matchAll(/\bfail\s*\(/g) : []),
     // The maps of messages a module throws or hands on by name (`mcpMessages.endpoint`).
     ...source.matchAll(/\bconst\s+\w*(?:Messages|MESSAGES)\b[^=;]*=\s*\{/g),
   ];
