@@ -2,6 +2,7 @@ import { SiteMessageCatalog, type SiteLocaleSource, type SiteMessageParams, type
 import { siteMessageTable, type SiteMessageTableKey } from './site_message_table';
 import { siteFailureRows } from './site_messages_failures';
 import { siteMainMessageRows } from './site_messages_main';
+import { siteRunTimeRows } from './site_messages_run_time';
 import { siteGrowthFamilyRows, siteGuideFamilyRows, siteNativeKeyRows, siteNavigationFamilyRows } from './site_messages_navigation';
 import { siteNativeUiRows } from './site_messages_native_ui';
 import { siteSourceUiRows } from './site_messages_source_ui';
@@ -21,8 +22,8 @@ export const siteMainMessages = siteMessageTable(siteMainMessageRows);
 
 /**
  * The navigation table, its groups in this order: "navigation.", "guide.",
- * "growth.", "sourceUi.", "nativeUi.", the keys without a family and the
- * failures ("failure."). The order
+ * "growth.", "sourceUi.", "nativeUi.", the keys without a family, the
+ * failures ("failure.") and the texts made at run time ("runTime."). The order
  * matters to `siteTranslate`: a later key wins for a text that stands twice.
  */
 export const siteNavigationMessages = siteMessageTable(
@@ -33,6 +34,7 @@ export const siteNavigationMessages = siteMessageTable(
   siteNativeUiRows,
   siteNativeKeyRows,
   siteFailureRows,
+  siteRunTimeRows,
 );
 
 /** A key of the site tables; any other text is a type error where a key is asked for. */
