@@ -73,9 +73,9 @@ describe('message tables', () => {
   });
 
   it('keeps the navigation groups in order', () => {
-    const groupOf = (key: string) => (/^(navigation|guide|growth|sourceUi|nativeUi)\./.exec(key)?.[1] ?? 'none');
+    const groupOf = (key: string) => (/^(navigation|guide|growth|sourceUi|nativeUi|failure|runTime|live2d)\./.exec(key)?.[1] ?? 'none');
     const groups = [...siteNavigationMessages.zh.keys()].map(groupOf).filter((g, i, all) => i === 0 || all[i - 1] !== g);
-    expect(groups).toEqual(['navigation', 'guide', 'growth', 'sourceUi', 'nativeUi', 'none']);
+    expect(groups).toEqual(['navigation', 'guide', 'growth', 'sourceUi', 'nativeUi', 'none', 'failure', 'runTime', 'live2d']);
     const count = (g: string) => [...siteNavigationMessages.zh.keys()].filter((k) => groupOf(k) === g).length;
     expect([count('navigation'), count('guide'), count('growth'), count('none')]).toEqual([44, 39, 61, 24]);
   });

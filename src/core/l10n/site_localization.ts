@@ -1,6 +1,7 @@
 import { SiteMessageCatalog, type SiteLocaleSource, type SiteMessageParams, type SiteTrOptions } from './site_message_catalog';
 import { siteMessageTable, type SiteMessageTableKey } from './site_message_table';
 import { siteFailureRows } from './site_messages_failures';
+import { siteLive2dButtonRows } from './site_messages_live2d';
 import { siteMainMessageRows } from './site_messages_main';
 import { siteRunTimeRows } from './site_messages_run_time';
 import { siteGrowthFamilyRows, siteGuideFamilyRows, siteNativeKeyRows, siteNavigationFamilyRows } from './site_messages_navigation';
@@ -23,7 +24,8 @@ export const siteMainMessages = siteMessageTable(siteMainMessageRows);
 /**
  * The navigation table, its groups in this order: "navigation.", "guide.",
  * "growth.", "sourceUi.", "nativeUi.", the keys without a family, the
- * failures ("failure.") and the texts made at run time ("runTime."). The order
+ * failures ("failure."), the texts made at run time ("runTime.") and the
+ * stage page's test buttons ("live2d."). The order
  * matters to `siteTranslate`: a later key wins for a text that stands twice.
  */
 export const siteNavigationMessages = siteMessageTable(
@@ -35,6 +37,7 @@ export const siteNavigationMessages = siteMessageTable(
   siteNativeKeyRows,
   siteFailureRows,
   siteRunTimeRows,
+  siteLive2dButtonRows,
 );
 
 /** A key of the site tables; any other text is a type error where a key is asked for. */

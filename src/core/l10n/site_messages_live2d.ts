@@ -91,8 +91,14 @@ export const siteLive2dNativeUiRows = {
   'nativeUi.21cf6e18e8a6': ["Live2D 舞台在这个窗口不可用", "この画面では Live2D ステージを使えません", "The Live2D stage is not available in this window"],
   'nativeUi.d4d3a63d1b2e': ["播放音乐", "音楽を再生", "Play music"],
   'nativeUi.4f1cfe2fee72': ["暂停音乐", "音楽を一時停止", "Pause music"],
-  // The stage's test buttons, one per expression and one per action; an expression and an action of
-  // one name (smile, surprised, tongue) are told apart by their labels.
+} satisfies SiteMessageRows;
+
+/**
+ * The stage page's test buttons, one per expression and one per action, by
+ * the row's id; an expression and an action of one name (smile, surprised,
+ * tongue) are told apart by their labels.
+ */
+export const siteLive2dButtonRows = {
   'live2d.expression.neutral': ['平静', 'ニュートラル', 'Neutral'],
   'live2d.expression.smile': ['微笑', 'にっこり', 'Smile'],
   'live2d.expression.closed_smile': ['眯眼笑', '目を閉じて笑う', 'Closed-eye smile'],
