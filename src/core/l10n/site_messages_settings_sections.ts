@@ -190,4 +190,7 @@ export const siteSettingsSectionsNativeUiRows = {
   'nativeUi.e8fd3275f425': ["请重新登录后保存账号记忆", "アカウントの記憶を保存するには、もう一度ログインしてください", "Please sign in again to save the account's memories"],
   'nativeUi.5b716cb6ca2b': ["请重新登录后删除账号记忆", "アカウントの記憶を削除するには、もう一度ログインしてください", "Please sign in again to delete the account's memories"],
   'nativeUi.d4fcb1e3518b': ["请重新登录后读取账号记忆", "アカウントの記憶を読むには、もう一度ログインしてください", "Please sign in again to read the account's memories"],
+  // The switch is named in English by the system; each language reads it in its own words, Chinese too.
+  'nativeUi.7714d827fbfe': ["翻译社区内容", "コミュニティの内容を翻訳", "Translate community content"],
+  'nativeUi.439f23717824': ["英文译文 / 原文", "英訳 / 原文", "English translation / Original content"],
 } satisfies SiteMessageRows;
