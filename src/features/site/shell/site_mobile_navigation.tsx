@@ -300,6 +300,16 @@ export function SiteMobileNavigation(props: SiteMobileNavigationProps) {
         >
           {language === 'zh' ? '日本語' : '中文'}
         </Button>
+        {/* The third language, English from Chinese or Japanese, so that every language is one tap away on the explore view too. */}
+        <Button
+          variant="outlined"
+          size="small"
+          startIcon={<SiteIcon name="languages" size={16} />}
+          onClick={() => onAction(language === 'en' ? 'language:ja' : 'language:en')}
+          data-testid="mobile-nav-language-other"
+        >
+          {language === 'en' ? '日本語' : 'English'}
+        </Button>
         {!account && (
           <Button variant="outlined" size="small" startIcon={<SiteIcon name="user" size={16} />} onClick={() => setAccount(true)} data-testid="mobile-nav-to-account">
             {translate(signedIn ? '用户中心' : '登录')}
