@@ -102,3 +102,17 @@ describe("the phone's explore panel", () => {
     }
   });
 });
+
+describe('the site header', () => {
+  it.each(['en', 'ja', 'zh'] as const)('in %s names the way into the room with the words the room uses', async (language) => {
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 860 } });
+    const page = await openApp(context, bed.host, '/wiki');
+    await page.getByTestId('site-header').first().waitFor();
+    await setLanguage(page, language);
+    await page.reload();
+    const button = page.locator('[data-current="true"] [data-testid="site-enter-room"]');
+    await expect.poll(() => button.textContent()).toBe(siteTranslate({ language }, '进入房间'));
+    await setLanguage(page, 'zh');
+    await context.close();
+  });
+});
