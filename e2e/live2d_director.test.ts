@@ -302,6 +302,31 @@ describe('the stage on the live director page', () => {
 
 describe('the live director page in other languages', () => {
   it.each([
+    // Chinese and Japanese labels carry no Latin letters; English ones no Han or kana.
+    ['zh', /[A-Za-z]/],
+    ['ja', /[A-Za-z]/],
+    ['en', /[\u3040-\u30ff\u3400-\u9fff]/],
+  ] as const)('in %s labels every expression and action button in the language, no label twice', async (language, foreign) => {
+    const dataDir = await tempDataDir();
+    dirs.push(dataDir);
+    await writeFile(join(dataDir, 'preferences.json'), JSON.stringify({ 'draft.site-language': language }));
+    const host = await startTestHost({ dataDir });
+    hosts.push(host);
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await openApp(context, host, '/live2d');
+    await page.getByTestId('live2d-action-buttons').waitFor();
+    const labels = async (id: string) => (await page.getByTestId(id).getByRole('button').allTextContents()).map((t) => t.trim());
+    const expressions = await labels('live2d-expression-buttons');
+    const actions = await labels('live2d-action-buttons');
+    expect([expressions.length, actions.length]).toEqual([18, 24]);
+    const all = [...expressions, ...actions];
+    expect(all.filter((label, i) => all.indexOf(label) !== i)).toEqual([]);
+    expect(all.filter((label) => label === '' || foreign.test(label))).toEqual([]);
+    await page.getByTestId('live2d-action-buttons').screenshot({ path: `${shots}/live2d-buttons-${language}.png` });
+    await context.close();
+  });
+
+  it.each([
     ['en', 'The character is ready'],
     ['ja', 'キャラクター'],
   ])('in %s shows no untranslated Chinese', async (language, readyPart) => {

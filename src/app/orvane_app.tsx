@@ -193,6 +193,10 @@ export class OrvaneAppState implements AppLifecycleObserver {
     void this._season.restore();
     this._locale = this.#owned.add(new LocaleController(storage));
     void this._locale.restore();
+    // What the model client makes up itself (the offline demo's reply) is written in the user's language.
+    const followLanguage = () => (room.llm.language = this._locale.language);
+    followLanguage();
+    this.#owned.add(this._locale.subscribe(followLanguage));
 
     this._chrome = this.#owned.add(new SiteChromeController(room, { site: config.site ?? siteRequesterOf(room.site), clock: config.clock, lifecycle: lifecycle ?? null }));
     this._chrome.start();
