@@ -5,14 +5,9 @@
  * by `WorkerGpuChannel`.
  */
 import { Live2DBindings, libraryOf } from './bindings';
+import { tintProgramKey } from './loader_native';
 import { nativeMeshBytes, OrvaneModelCore } from './model_core';
-
-interface Scope {
-  onmessage: ((event: MessageEvent) => void) | null;
-  postMessage(message: unknown): void;
-}
-
-const scope = self as unknown as Scope;
+import { serveNativeSide } from './worker_native_side';
 
 const vertexSource = `#version 300 es
 in vec2 aPos;
@@ -24,26 +19,16 @@ void main() {
   vUv = vec2(aUv.x, 1.0 - aUv.y);
 }`;
 
-// Textures are premultiplied on upload; the tint keeps to premultiplied colour.
-const fragmentSource = `#version 300 es
-precision mediump float;
-in vec2 vUv;
-uniform sampler2D uTex;
-uniform float uOpacity;
-uniform vec3 uMul;
-uniform vec3 uScr;
-uniform float uMask;
-out vec4 outColor;
-void main() {
-  vec4 c = texture(uTex, vUv);
-  if (uMask > 0.5) {
-    if (c.a < 0.5) discard;
-    outColor = vec4(1.0);
-    return;
-  }
-  vec3 rgb = c.rgb * uMul * (vec3(1.0) - uScr) + uScr * c.a;
-  outColor = vec4(rgb, c.a) * uOpacity;
-}`;
+// The tint program is an app asset, read once per worker: the loader names it, so
+// the canvas and GPU paths agree on one source of the multiply and screen colours.
+let tintSource: Promise<string> | null = null;
+function tintProgram(): Promise<string> {
+  tintSource ??= fetch(`/${tintProgramKey}`).then(async (response) => {
+    if (!response.ok) throw new Error(`the tint program could not be read (HTTP ${response.status})`);
+    return response.text();
+  });
+  return tintSource;
+}
 
 interface MeshGl {
   vao: WebGLVertexArrayObject;
@@ -126,7 +111,7 @@ async function create(args: Record<string, unknown>): Promise<unknown> {
   if (!gl) throw new Error('WebGL2 is not available');
   const program = gl.createProgram()!;
   gl.attachShader(program, compile(gl, gl.VERTEX_SHADER, vertexSource));
-  gl.attachShader(program, compile(gl, gl.FRAGMENT_SHADER, fragmentSource));
+  gl.attachShader(program, compile(gl, gl.FRAGMENT_SHADER, await tintProgram()));
   gl.bindAttribLocation(program, 0, 'aPos');
   gl.bindAttribLocation(program, 1, 'aUv');
   gl.linkProgram(program);
@@ -281,27 +266,25 @@ function frame(args: Record<string, unknown>): unknown {
 
 function dispose(): void {
   if (handle) bindings.nativeDestroy(handle);
+  if (records) bindings.heap.free(records);
   handle = 0;
+  records = 0;
+  if (renderer) {
+    const { gl } = renderer;
+    for (const texture of renderer.textures) gl.deleteTexture(texture);
+    for (const mesh of renderer.meshes) {
+      gl.deleteVertexArray(mesh.vao);
+      gl.deleteBuffer(mesh.positions);
+    }
+    gl.deleteProgram(renderer.program);
+  }
   renderer = null;
 }
 
-scope.onmessage = (event: MessageEvent) => {
-  const message = event.data as { kind: string; seq?: number; method?: string; args?: Record<string, unknown>; canvas?: OffscreenCanvas };
-  if (message.kind === 'surface' && message.canvas) {
-    canvas = message.canvas;
-    canvas.addEventListener('contextrestored', () => scope.postMessage({ kind: 'event', method: 'surfaceAvailable', args: { id: textureId } }));
-    return;
-  }
-  if (message.kind !== 'call') return;
-  const seq = message.seq;
-  void (async () => {
-    try {
-      const args = message.args ?? {};
-      const result = message.method === 'create' ? await create(args) : message.method === 'frame' ? frame(args) : message.method === 'dispose' ? dispose() : undefined;
-      if (!['create', 'frame', 'dispose'].includes(message.method ?? '')) throw Object.assign(new Error(`no method ${message.method}`), { code: 'notImplemented' });
-      scope.postMessage({ kind: 'reply', seq, result: result ?? null });
-    } catch (error) {
-      scope.postMessage({ kind: 'reply', seq, error: error instanceof Error ? error.message : String(error) });
-    }
-  })();
-};
+serveNativeSide({
+  surface(surface, raise) {
+    canvas = surface;
+    canvas.addEventListener('contextrestored', () => raise('surfaceAvailable', { id: textureId }));
+  },
+  methods: { create, frame, dispose },
+});
