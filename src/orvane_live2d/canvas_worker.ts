@@ -15,7 +15,9 @@ import { serveNativeSide } from './worker_native_side';
 
 const bindings = new Live2DBindings(libraryOf(new OrvaneModelCore()));
 const drawing = new Canvas2DDrawing();
-const textureId = 1;
+// Each model gets an id of its own, so a model replaced by a newer load can
+// neither draw over nor dispose its successor.
+let textureId = 0;
 let canvas: OffscreenCanvas | null = null;
 let context: OffscreenCanvasRenderingContext2D | null = null;
 let model: NativeLive2DModel | null = null;
@@ -39,7 +41,8 @@ function paint(): void {
 
 async function create(args: Record<string, unknown>): Promise<unknown> {
   if (!canvas) throw new Error('no surface to draw into');
-  if (model) throw new Error('a model is already loaded on this surface');
+  dispose({ id: textureId });
+  textureId++;
   const started = performance.now();
   context ??= canvas.getContext('2d');
   if (!context) throw new Error('Canvas 2D is not available off the page');
@@ -108,7 +111,8 @@ async function create(args: Record<string, unknown>): Promise<unknown> {
 }
 
 async function frame(args: Record<string, unknown>): Promise<unknown> {
-  if (!model || !painter || !canvas || args.id !== textureId) throw new Error(`no model with texture ${String(args.id)}`);
+  if (args.id !== textureId) return { paused: true };
+  if (!model || !painter || !canvas) throw new Error(`no model with texture ${String(args.id)}`);
   const started = performance.now();
   const width = args.width as number;
   const height = args.height as number;
@@ -134,7 +138,8 @@ async function frame(args: Record<string, unknown>): Promise<unknown> {
   }
 }
 
-function dispose(): void {
+function dispose(args: Record<string, unknown>): void {
+  if (args.id !== textureId) return;
   painter?.dispose();
   painter = null;
   model?.dispose();

@@ -53,7 +53,9 @@ let records = 0;
 let renderer: Renderer | null = null;
 let bounds = [-1, -1, 1, 1];
 const ids = new Map<string, number>();
-const textureId = 1;
+// Each model gets an id of its own, so a model replaced by a newer load can
+// neither draw over nor dispose its successor.
+let textureId = 0;
 
 function compile(gl: WebGL2RenderingContext, type: number, source: string): WebGLShader {
   const shader = gl.createShader(type)!;
@@ -92,7 +94,8 @@ function records_(): DataView {
 
 async function create(args: Record<string, unknown>): Promise<unknown> {
   if (!canvas) throw new Error('no surface to draw into');
-  if (handle) throw new Error('a model is already loaded on this surface');
+  dispose({ id: textureId });
+  textureId++;
   const started = performance.now();
   const moc = args.moc as Uint8Array;
   const physics = args.physics as Uint8Array;
@@ -182,7 +185,8 @@ async function create(args: Record<string, unknown>): Promise<unknown> {
 }
 
 function frame(args: Record<string, unknown>): unknown {
-  if (!renderer || !canvas || args.id !== textureId) throw new Error(`no model with texture ${String(args.id)}`);
+  if (args.id !== textureId) return { paused: true };
+  if (!renderer || !canvas) throw new Error(`no model with texture ${String(args.id)}`);
   const { gl, uniforms } = renderer;
   if (gl.isContextLost()) return { paused: true };
   const started = performance.now();
@@ -264,7 +268,8 @@ function frame(args: Record<string, unknown>): unknown {
   return { updateMicros: Math.round((updated - started) * 1000), submitMicros: Math.round((submitted - updated) * 1000), presentMicros: Math.round((presented - submitted) * 1000), width, height };
 }
 
-function dispose(): void {
+function dispose(args: Record<string, unknown>): void {
+  if (args.id !== textureId) return;
   if (handle) bindings.nativeDestroy(handle);
   if (records) bindings.heap.free(records);
   handle = 0;

@@ -94,3 +94,30 @@ export class WorkerGpuChannel implements GpuChannel {
     this.#pending.clear();
   }
 }
+
+/**
+ * A worker channel started only when the first call is made, so a page that
+ * never loads the character with this painter starts no worker and hands
+ * over no canvas.
+ */
+export function lazyWorkerChannel(name: string, painter: WorkerPainter, document: Document): GpuChannel & { readonly surface: HTMLCanvasElement | null } {
+  let channel: WorkerGpuChannel | null = null;
+  let handler: ((method: string, args: unknown) => unknown) | null = null;
+  const started = () => {
+    if (!channel) {
+      channel = WorkerGpuChannel.onNewCanvas(name, painter, document);
+      if (handler) channel.setMethodCallHandler(handler);
+    }
+    return channel;
+  };
+  return {
+    invoke: (method, args) => started().invoke(method, args),
+    setMethodCallHandler(next) {
+      handler = next;
+      channel?.setMethodCallHandler(next);
+    },
+    get surface() {
+      return channel?.surface ?? null;
+    },
+  };
+}
