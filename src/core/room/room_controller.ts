@@ -807,10 +807,17 @@ export class RoomController
 
     const { llm, storage } = this;
     let stream: AsyncGenerator<string, void, undefined> | null = null;
+    let drafted: Promise<void> = Promise.resolve();
     try {
       end: {
-        await storage.saveDraft(scope, trimmed);
-        if (replacement === null) await storage.saveDraft(`${scope}.pending-id`, turnId);
+        // The question is kept as a draft, so a reply cut off keeps it; the
+        // request does not wait for that write, which goes on beside it and
+        // is awaited before the reply is read as finished.
+        drafted = (async () => {
+          await storage.saveDraft(scope, trimmed);
+          if (replacement === null) await storage.saveDraft(`${scope}.pending-id`, turnId);
+        })();
+        drafted.catch(() => {});
         await this.voice.stop().catch(() => {});
         if (!current()) break end;
 
@@ -886,6 +893,7 @@ export class RoomController
           this._streamChanged();
         }
 
+        await drafted;
         if (!current()) break end;
         if (this.partial.trim() === '') throw new ApiFailure(EMPTY_REPLY);
         const reply = cleanRoomReply(this.partial);
@@ -973,6 +981,8 @@ export class RoomController
         this.#set({ error: error instanceof ApiFailure ? error.message : CONNECTION_FAILED });
       }
     } finally {
+      // A turn that ended early still leaves its question written before it lets go.
+      await drafted.catch(() => {});
       if (this._finishingGeneration === generation) this._finishingGeneration = null;
       if (current()) {
         this._activeRequest = null;
