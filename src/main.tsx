@@ -36,6 +36,8 @@ import { BrowserMicrophone } from './platform/microphone/browser_microphone';
 import { BrowserUserFiles } from './platform/files/browser_user_files';
 import { BrowserImageCodec } from './platform/image/browser_image_codec';
 import { browserLive2DServices } from './features/live2d/live2d_services';
+import { gpuChannelName } from './orvane_live2d/gpu_model';
+import { lazyWorkerChannel } from './orvane_live2d/worker_gpu_channel';
 
 /**
  * A page that cannot reach the host (opened without its launch link, or with
@@ -149,6 +151,16 @@ export async function main(): Promise<void> {
   // 8. Self-update over the preferences.
   const update = createBrowserAppUpdateController(preferences, settings);
 
+  // The character is drawn off this thread wherever a canvas can be handed to a
+  // worker: WebGL2 first (the "auto" renderer falls back where the worker finds
+  // none), the canvas painter in a worker of its own otherwise.
+  const offscreen = typeof Worker === 'function' && typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function';
+  const live2d = browserLive2DServices({
+    httpClientFactory: () => new RelayHttpClient(),
+    gpuChannel: offscreen ? lazyWorkerChannel(gpuChannelName, 'webgl', document) : undefined,
+    canvasChannel: offscreen ? lazyWorkerChannel(gpuChannelName, 'canvas', document) : undefined,
+  });
+
   // 9. The interface, opened on the address the window was opened with.
   const { pathname, search, hash } = window.location;
   const initialRoute = pathname === '/' && !search && !hash ? '/room' : pathname + search + hash;
@@ -165,7 +177,7 @@ export async function main(): Promise<void> {
       history={new BrowserHistory()}
       lifecycle={browserAppLifecycle()}
       music={{ site, player: () => new BrowserMusicPlayer() }}
-      live2d={browserLive2DServices({ httpClientFactory: () => new RelayHttpClient() })}
+      live2d={live2d}
       startupProblems={startupProblems}
       files={new BrowserUserFiles()}
       pendingEndpoints={new HostPendingEndpoints(rpc)}

@@ -91,6 +91,41 @@ function ModelCanvas({ stage, drawing, revision }: { stage: CharacterStage; draw
   return <canvas ref={ref} data-testid="live2d-canvas" style={{ width: '100%', height: '100%', display: 'block' }} />;
 }
 
+/** What the view needs of a model drawn by a worker into a canvas of its channel's own. */
+interface WorkerDrawnModel {
+  readonly surface: unknown;
+  configureSurface(width: number, height: number, quality: string, pixelRatio: number): void;
+}
+
+function workerDrawn(model: unknown): model is WorkerDrawnModel {
+  return typeof model === 'object' && model !== null && 'configureSurface' in model && (model as WorkerDrawnModel).surface instanceof HTMLCanvasElement;
+}
+
+/**
+ * The model drawn by a worker: its canvas, handed to the worker once, is moved
+ * into this place (the inline scene or the full-screen copy), and every size
+ * this place takes becomes the worker's output size. The page itself paints
+ * nothing.
+ */
+function WorkerSurface({ model, quality }: { model: WorkerDrawnModel; quality: string }) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const place = ref.current;
+    const surface = model.surface as HTMLCanvasElement;
+    if (!place) return;
+    place.appendChild(surface);
+    const configure = () => model.configureSurface(place.clientWidth, place.clientHeight, quality, window.devicePixelRatio || 1);
+    const resize = new ResizeObserver(configure);
+    resize.observe(place);
+    configure();
+    return () => {
+      resize.disconnect();
+      if (surface.parentElement === place) place.removeChild(surface);
+    };
+  }, [model, quality]);
+  return <div ref={ref} style={{ width: '100%', height: '100%' }} />;
+}
+
 interface SceneProps extends CharacterStageViewProps {
   expanded: boolean;
   onInfo: () => void;
@@ -168,7 +203,11 @@ function StageScene(props: SceneProps): ReactNode {
       <Box data-testid="room-character-viewport" role={hasModel ? 'img' : undefined} aria-label={translate('星汐瓦瑟')} sx={{ position: 'absolute', overflow: 'hidden', ...viewport }}>
         {drawModel ? (
           <Box sx={{ width: '100%', height: '100%', transform: `translate(${dx}px, ${dy}px) rotate(${s.pose.rotation}deg) scale(${modelScale})` }}>
-            <ModelCanvas stage={stage} drawing={props.drawing} revision={s.sceneRevision} />
+            {workerDrawn(stage.scene.model) ? (
+              <WorkerSurface model={stage.scene.model} quality={quality} />
+            ) : (
+              <ModelCanvas stage={stage} drawing={props.drawing} revision={s.sceneRevision} />
+            )}
           </Box>
         ) : (
           <Box data-testid="room-character-pending" sx={{ width: '100%', height: '100%' }} />
