@@ -186,6 +186,7 @@ export const siteNativeKeyRows = {
   nativeLive2dRetry: ['重新加载角色', 'キャラクターを再読み込み', 'Reload the character'],
   nativeLive2dRenderer: ['角色渲染方式', 'キャラクターの描画方式', 'Character renderer'],
   nativeLive2dRendererAuto: ['原生 GPU（支持的平台优先，失败自动回退）', 'ネイティブ GPU（対応環境で優先、失敗時は自動で切り替え）', 'Native GPU (preferred where supported, falls back on failure)'],
+  nativeLive2dRendererGpu: ['GPU（WebGL2，不回退）', 'GPU（WebGL2、切り替えなし）', 'GPU (WebGL2, no fallback)'],
   nativeLive2dRendererCanvas: ['兼容渲染（React Canvas）', '互換描画（React Canvas）', 'Compatible (React Canvas)'],
   nativeLive2dQuality: ['角色画质', 'キャラクターの画質', 'Character quality'],
   nativeLive2dQualityAuto: ['自动（推荐）', '自動（おすすめ）', 'Automatic (recommended)'],
