@@ -66,7 +66,7 @@ async function startHost(preferences: Record<string, string> = {}): Promise<AppH
 async function open(context: BrowserContext, host: AppHost, path: string): Promise<Page> {
   const page = await context.newPage();
   const [beforeHash, hash = ''] = path.split('#');
-  await page.goto(`${host.server.url}${beforeHash}#${hash ? `${hash}&` : ''}token=${host.server.token}`);
+  await page.goto(`${host.server.url}${beforeHash}#token=${host.server.token}${hash ? `&${hash}` : ''}`);
   await current(page).getByTestId('site-page').waitFor();
   return page;
 }
@@ -74,7 +74,7 @@ async function open(context: BrowserContext, host: AppHost, path: string): Promi
 const current = (page: Page) => page.locator('[data-current="true"]');
 const sitePage = (page: Page) => current(page).getByTestId('site-page');
 const settled = (page: Page) => expect.poll(() => sitePage(page).getAttribute('data-loading')).toBe('false');
-const articleReads = (query: string) => site.requests.filter((r) => r.method === 'GET' && /^\/api\/live\/\d+\/articles\?/.test(r.path) && r.path.includes(query));
+const articleReads = (query: string) => site.requests.filter((r) => r.method === 'GET' && /^\/(en-)?api\/live\/\d+\/articles\?/.test(r.path) && r.path.includes(query));
 
 async function shoot(page: Page, name: string): Promise<void> {
   await settled(page);

@@ -62,6 +62,8 @@ export interface CommunityPageState {
   levelsRevision: number;
   /** The message a link asked for, once found: cards scroll to it. */
   revealMessage: string | null;
+  /** A load, its side reads or its level step is still running. */
+  working: boolean;
 }
 
 export const SEARCH_DEBOUNCE_MS = 450;
@@ -128,6 +130,7 @@ export class CommunityPageController extends Store<CommunityPageState> {
       expandedThreads: new Set(),
       levelsRevision: 0,
       revealMessage: null,
+      working: false,
     });
     this.#host = host;
     this.#scope = host.repo.scope;
@@ -299,7 +302,7 @@ export class CommunityPageController extends Store<CommunityPageState> {
     const snapshotPart = stageSnapshotPart(append, start.sort, start.data);
     const gen = ++this.#loadGeneration;
     const stale = () => this.#disposed || gen !== this.#loadGeneration;
-    this.setState({ appendFailed: false, loading: true, error: '' });
+    this.setState({ appendFailed: false, loading: true, working: true, error: '' });
     const repo = this.#host.repo;
     try {
       const path = this.#mainPath(page, snapshotPart);
@@ -348,7 +351,7 @@ export class CommunityPageController extends Store<CommunityPageState> {
       }
       this.setState({ appendFailed: append, error: failureText(error) });
     } finally {
-      if (!stale()) this.setState({ loading: false });
+      if (!stale()) this.setState({ loading: false, working: false });
     }
   }
 

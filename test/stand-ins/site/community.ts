@@ -140,8 +140,10 @@ export function installCommunity(site: SiteStandIn): CommunityArea {
   const area = communityArea(site);
 
   const read = async (req: SiteRequest): Promise<SiteReply> => {
-    const live = LIVE.exec(req.url.pathname);
-    const path = live ? `/api${live[1]}` : req.url.pathname;
+    // Translated reads ("/en-api/…") carry the same documents here.
+    const plain = req.url.pathname.replace(/^\/en-api\//, '/api/');
+    const live = LIVE.exec(plain);
+    const path = live ? `/api${live[1]}` : plain;
     const target = path + req.url.search;
     for (const [prefix, hold] of area.holds) {
       if (target.startsWith(prefix)) {
@@ -190,16 +192,21 @@ export function installCommunity(site: SiteStandIn): CommunityArea {
   // The frame's article search routes the plain list itself; the community list replaces it.
   site.route('GET', '/api/articles', read);
   site.route('GET', '/api/messages', read);
+  for (const prefix of ['/en-api/articles', '/en-api/messages', '/en-api/live/']) site.routePrefix('GET', prefix, read);
+  site.route('GET', '/en-api/articles', read);
+  site.route('GET', '/en-api/messages', read);
 
-  site.route('GET', '/api/article-categories', () => envelope(area.categories.map((name, i) => ({ id: i + 1, name }))));
-  site.route('GET', '/api/stats', () =>
-    envelope({ articles: area.articles.length, users: site.users.size, messages: area.messages.length, uptime: 7200 }),
-  );
+  for (const api of ['/api', '/en-api']) {
+    site.route('GET', `${api}/article-categories`, () => envelope(area.categories.map((name, i) => ({ id: i + 1, name }))));
+    site.route('GET', `${api}/stats`, () => envelope({ articles: area.articles.length, users: site.users.size, messages: area.messages.length, uptime: 7200 }));
+  }
 
-  site.route('GET', '/api/growth/public', (req) => {
+  const levels: SiteHandler = (req) => {
     const ids = (req.url.searchParams.get('ids') ?? '').split(',').filter(Boolean);
     return envelope(ids.filter((id) => area.levels.has(id)).map((id) => ({ userId: Number(id) || id, level: area.levels.get(id) })));
-  });
+  };
+  site.route('GET', '/api/growth/public', levels);
+  site.route('GET', '/en-api/growth/public', levels);
 
   const articleToggle = (map: Map<number, Set<number>>, countKey: 'liked' | 'bookmarked'): SiteHandler => {
     return (req) => {
@@ -219,6 +226,8 @@ export function installCommunity(site: SiteStandIn): CommunityArea {
     site.routePrefix(method, '/api/user/article-likes/', articleToggle(area.articleLikes, 'liked'));
     site.routePrefix(method, '/api/user/bookmarks/', articleToggle(area.bookmarks, 'bookmarked'));
   }
+  site.routePrefix('GET', '/en-api/user/article-likes/', articleToggle(area.articleLikes, 'liked'));
+  site.routePrefix('GET', '/en-api/user/bookmarks/', articleToggle(area.bookmarks, 'bookmarked'));
 
   site.routePrefix('POST', '/api/articles/', (req) => {
     const m = /^\/api\/articles\/([^/]+)\/read$/.exec(req.path);

@@ -142,7 +142,7 @@ export function SitePage({ room, location, toggleTheme }: SitePageProps) {
 
   return (
     <NativeSiteShell room={room} title={t(title)} go={go} toggleTheme={toggleTheme} showChrome maxWidth={WIDTHS[mode]} onRefresh={() => controller.refresh()} footer={<SiteBeianFooter route={controller.route} />}>
-      <Box data-testid="site-page" data-mode={mode} data-loading={state.loading ? 'true' : 'false'} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pb: 4 }}>
+      <Box data-testid="site-page" data-path={state.pagePath} data-mode={mode} data-loading={state.working ? 'true' : 'false'} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pb: 4 }}>
         {expired && (
           <SiteCard padding={14}>
             <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', flexWrap: 'wrap' }}>
