@@ -9,6 +9,9 @@ describe('plazaTime', () => {
     ['with a fraction', '2025-03-01 08:00:00.250', Date.UTC(2025, 2, 1, 8, 0, 0, 250)],
     ['an ISO time with its zone', '2025-03-01T16:00:00+08:00', Date.UTC(2025, 2, 1, 8)],
     ['Z', '2025-03-01T08:00:00Z', Date.UTC(2025, 2, 1, 8)],
+    ['a fraction read to the millisecond', '2025-03-01 08:00:00.29', Date.UTC(2025, 2, 1, 8, 0, 0, 290)],
+    ['a leap day', '2024-02-29 08:00:00', Date.UTC(2024, 1, 29, 8)],
+    ['no leap day in 2100', '2100-02-29 08:00:00', 0],
     ['a text that is no time', 'yesterday', 0],
     ['February 31st', '2025-02-31 08:00:00', 0],
     ['null', null, 0],
@@ -75,6 +78,12 @@ describe('plazaRows', () => {
     expect((thread.replies as JsonMap[]).map((r) => r.id)).toEqual([5, 7, 4]);
     const all = plazaRows(rows, { search: '', sort: 'latest', accountId: null }).flatMap((t) => [t.id, ...(t.replies as JsonMap[]).map((r) => r.id)]);
     expect(all).not.toContain(6);
+  });
+
+  it('groups like the site’s own threading: a later row replaces an earlier one in its place, loops are dropped', () => {
+    const looped = [message(1, 1), message(2, 2, { parent_id: 3 }), message(3, 3, { parent_id: 2 }), message(1, 9, { content: 'edited' }), message(4, 4, { parent_id: 1 })];
+    const threads = plazaRows(looped, { search: '', sort: 'latest', accountId: null });
+    expect(threads.map((t) => [t.id, t.content, (t.replies as JsonMap[]).map((r) => r.id)])).toEqual([[1, 'edited', [4]]]);
   });
 
   it('reads a missing data member as no threads', () => {

@@ -1,6 +1,5 @@
 import { jsonText, type JsonMap } from '../base/json';
 import { userDisplayName } from '../records/account';
-import { messageThreads, rowsOf } from '../site/site_json';
 
 /** Threads a plaza page shows. */
 export const plazaPageSize = 8;
@@ -24,25 +23,36 @@ export function plazaTime(value: unknown): number {
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
   const year = Number(y), month = Number(mo), day = Number(d), hour = Number(h), minute = Number(mi), second = Number(s);
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return 0;
-  const ms = frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0;
-  const date = new Date(0);
+  const ms = frac ? Number(frac.slice(0, 3).padEnd(3, '0')) : 0;
+  if (day > daysIn(year, month)) return 0;
   if (zone) {
-    date.setUTCFullYear(year, month - 1, day);
-    date.setUTCHours(hour, minute, second, ms);
-    if (date.getUTCDate() !== day) return 0;
     let offset = 0;
     if (zone.toUpperCase() !== 'Z') {
       const digits = zone.slice(1).replace(':', '');
       offset = (zone[0] === '-' ? -1 : 1) * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
     }
-    const t = date.getTime() - offset * 60_000;
+    // Date.UTC reads years 0–99 as 1900s; the offset form keeps them as written.
+    const t = utcMs(year, month, day, hour, minute, second, ms) - offset * 60_000;
     return Number.isFinite(t) && Math.abs(t) <= MAX_EPOCH_MS ? t : 0;
   }
+  const date = new Date(0);
   date.setFullYear(year, month - 1, day);
   date.setHours(hour, minute, second, ms);
   const t = date.getTime();
-  if (!Number.isFinite(t) || date.getDate() !== day) return 0;
-  return t;
+  return Number.isFinite(t) ? t : 0;
+}
+
+function daysIn(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+function utcMs(year: number, month: number, day: number, hour: number, minute: number, second: number, ms: number): number {
+  if (year >= 100) return Date.UTC(year, month - 1, day, hour, minute, second, ms);
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, ms);
+  return date.getTime();
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -93,7 +103,7 @@ function likeCount(row: JsonMap): number {
  * runs over the one loaded document; nothing here reloads.
  */
 export function plazaRows(rows: unknown, filter: PlazaFilter): JsonMap[] {
-  const threads = messageThreads(rowsOf(rows));
+  const threads = plazaThreads(rows);
   const times = new Map<JsonMap, number>();
   const time = (row: JsonMap) => {
     let t = times.get(row);
@@ -140,13 +150,71 @@ export function plazaNumber(rows: unknown, row: JsonMap): number {
 
 /** Every loaded thread's number by its id, for a page that numbers many cards. */
 export function plazaNumbering(rows: unknown): Map<string, number> {
-  const threads = messageThreads(rowsOf(rows)).map((thread) => ({ id: idText(thread.id), t: plazaTime(thread.created_at), n: idNumber(thread.id) }));
+  const threads = plazaThreads(rows).map((thread) => ({ id: idText(thread.id), t: plazaTime(thread.created_at), n: idNumber(thread.id) }));
   threads.sort((a, b) => a.t - b.t || a.n - b.n);
   const out = new Map<string, number>();
   threads.forEach((thread, index) => {
     if (!out.has(thread.id)) out.set(thread.id, index + 1);
   });
   return out;
+}
+
+function hasParent(row: JsonMap): boolean {
+  const parent = row.parent_id;
+  return parent !== undefined && parent !== null && parent !== 0 && parent !== '';
+}
+
+/**
+ * The threads of the loaded rows, as `messageThreads` groups them (a later
+ * row with an id replaces the earlier one in its place, orphans and loops
+ * dropped), made with one shallow copy per row and each chain of parents
+ * walked once: the plaza regroups its whole document at every keystroke.
+ * Replies come unordered; `plazaRows` orders them.
+ */
+export function plazaThreads(rows: unknown): JsonMap[] {
+  if (!Array.isArray(rows)) return [];
+  const byId = new Map<string, JsonMap>();
+  for (const row of rows) {
+    if (!row || typeof row !== 'object' || Array.isArray(row)) continue;
+    byId.set(idText((row as JsonMap).id), { ...(row as JsonMap), replies: [] });
+  }
+  // For every id, the root its chain reaches, or null when it breaks off or loops.
+  const rootOf = new Map<string, JsonMap | null>();
+  const resolve = (start: JsonMap): JsonMap | null => {
+    const path: string[] = [];
+    const onPath = new Set<string>();
+    let current: JsonMap | undefined = start;
+    let root: JsonMap | null = null;
+    while (current) {
+      const id = idText(current.id);
+      const known = rootOf.get(id);
+      if (known !== undefined) {
+        root = known;
+        break;
+      }
+      if (!hasParent(current)) {
+        root = current;
+        path.push(id);
+        break;
+      }
+      if (onPath.has(id)) break;
+      onPath.add(id);
+      path.push(id);
+      current = byId.get(jsonText(current.parent_id));
+    }
+    for (const id of path) rootOf.set(id, root);
+    return root;
+  };
+  const roots: JsonMap[] = [];
+  for (const row of byId.values()) {
+    if (!hasParent(row)) {
+      roots.push(row);
+      continue;
+    }
+    const root = resolve(row);
+    if (root) (root.replies as JsonMap[]).push(row);
+  }
+  return roots;
 }
 
 /** The feed's counter after the page is held to the pages there are. */
