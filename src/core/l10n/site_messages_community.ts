@@ -33,4 +33,5 @@ export const siteCommunityNativeUiRows = {
   'nativeUi.615547dc711b': ["最新发布", "新着", "Latest"],
   'nativeUi.ca7715968a43': ["发送回复", "返信を送信", "Send reply"],
   'nativeUi.2f7ccc84797c': ["访客", "ゲスト", "Guest"],
+  'nativeUi.72889cbd141c': ['无法读取公开成长等级', '公開の成長レベルを読み込めません', 'Could not read public growth levels'],
 } satisfies SiteMessageRows;
