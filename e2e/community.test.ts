@@ -159,18 +159,23 @@ describe('community page, signed out', () => {
   });
 });
 
+async function signedIn(): Promise<{ host: AppHost; context: BrowserContext }> {
+  const host = await startHost();
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
+  const login = await context.newPage();
+  await login.goto(`${host.server.url}/login#token=${host.server.token}`);
+  const card = current(login).getByTestId('native-auth-page');
+  await card.getByTestId('auth-name').fill('mira');
+  await card.getByTestId('auth-password').fill('lantern-42');
+  await card.getByTestId('auth-submit').click();
+  await expect.poll(() => current(login).first().getAttribute('data-route')).not.toBe('/login');
+  await login.close();
+  return { host, context };
+}
+
 describe('community page, signed in', () => {
   it('a post clears the composer and its draft', async () => {
-    const host = await startHost();
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
-    const login = await context.newPage();
-    await login.goto(`${host.server.url}/login#token=${host.server.token}`);
-    const card = current(login).getByTestId('native-auth-page');
-    await card.getByTestId('auth-name').fill('mira');
-    await card.getByTestId('auth-password').fill('lantern-42');
-    await card.getByTestId('auth-submit').click();
-    await expect.poll(() => current(login).first().getAttribute('data-route')).not.toBe('/login');
-    await login.close();
+    const { host, context } = await signedIn();
     const page = await open(context, host, '/plaza');
     await settled(page);
     const input = current(page).getByTestId('plaza-composer-input');
@@ -183,6 +188,25 @@ describe('community page, signed in', () => {
     const again = await open(context, host, '/plaza');
     await settled(again);
     expect(await current(again).getByTestId('plaza-composer-input').inputValue()).toBe('');
+    await context.close();
+  });
+
+  it('a reply keeps its draft when the editor is left, and is sent with "保存"', async () => {
+    const { host, context } = await signedIn();
+    const page = await open(context, host, '/plaza');
+    await settled(page);
+    await current(page).getByTestId('message-17').getByTestId('message-reply-17').click();
+    const input = page.getByTestId('edit-text-input');
+    await input.fill('See you by the lanterns');
+    await page.getByTestId('edit-text-keep').click();
+    await expect.poll(() => page.getByTestId('edit-text-dialog').count()).toBe(0);
+    await current(page).getByTestId('message-17').getByTestId('message-reply-17').click();
+    await expect.poll(() => page.getByTestId('edit-text-input').inputValue()).toBe('See you by the lanterns');
+    await page.getByTestId('edit-text-save').click();
+    await expect.poll(() => page.getByTestId('edit-text-dialog').count()).toBe(0);
+    await expect.poll(() => communityArea(site).messages.some((m) => m.parent_id === 17 && m.content === 'See you by the lanterns')).toBe(true);
+    await current(page).getByTestId('message-17').getByTestId('message-reply-17').click();
+    await expect.poll(() => page.getByTestId('edit-text-input').inputValue()).toBe('');
     await context.close();
   });
 });

@@ -34,4 +34,10 @@ export const siteCommunityNativeUiRows = {
   'nativeUi.ca7715968a43': ["发送回复", "返信を送信", "Send reply"],
   'nativeUi.2f7ccc84797c': ["访客", "ゲスト", "Guest"],
   'nativeUi.72889cbd141c': ['无法读取公开成长等级', '公開の成長レベルを読み込めません', 'Could not read public growth levels'],
+  'nativeUi.26db8c6dbacb': ["账号已切换，草稿保留在原账号", "アカウントが切り替わりました。下書きは元のアカウントに残っています", "The account has changed; the draft stays with the previous account"],
+  'nativeUi.7df714065539': ["提交未完成，内容已保留；检查网络或重新登录后重试", "送信できませんでした。内容は残っています。ネットワークを確認するか、再ログインしてからお試しください", "Not sent; your text is kept. Check the network or sign in again, then retry"],
+  'nativeUi.5f62138ab26c': ["写下你的内容…", "内容を書く…", "Write something…"],
+  'nativeUi.32b2a2bbce65': ["保留草稿并返回", "下書きを残して戻る", "Keep the draft and go back"],
+  'nativeUi.3161d348cc96': ["确认操作", "操作の確認", "Confirm"],
+  'nativeUi.11d024154013': ["返回", "戻る", "Back"],
 } satisfies SiteMessageRows;

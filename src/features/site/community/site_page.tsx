@@ -2,9 +2,6 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -47,6 +44,7 @@ import { NativeSiteShell, SiteCard } from '../shell/native_site_shell';
 import { SiteBeianFooter } from '../shell/site_beian';
 import { ArticleBody, nativeSiteImage, NativeUserLevelBadge } from './site_pieces';
 import { PlazaComposer, PlazaSocialText } from './plaza_pieces';
+import { EditTextDialog, type EditTextRequest } from './edit_dialogs';
 
 const SERIF = '"Songti SC", "Noto Serif CJK SC", "Noto Serif CJK JP", "Source Han Serif SC", serif';
 
@@ -124,6 +122,21 @@ export function SitePage({ room, location, toggleTheme }: SitePageProps) {
   }, [lifecycle, controller]);
 
   const state = useStore(controller, (s) => s);
+  const [editRequest, setEditRequest] = useState<EditTextRequest | null>(null);
+  const editText = (key: string, title: string, initial: string, submit: (text: string) => Promise<boolean>) => {
+    setEditRequest({
+      drafts: room.storage,
+      scope: () => tools.repo.scope,
+      key,
+      title,
+      initial,
+      submit,
+      onClosed: () => {
+        setEditRequest(null);
+        void controller.load();
+      },
+    });
+  };
   const tr: Tr = (zh, en, ja) => (language === 'en' ? en : language === 'ja' ? ja : zh);
   const t = (text: string) => plazaCopy({ language }, text);
   const mode = controller.mode;
@@ -138,7 +151,7 @@ export function SitePage({ room, location, toggleTheme }: SitePageProps) {
   const title = mode === 'article' ? '文章阅读' : (TITLES[controller.route] ?? '奥凡zu');
   const hasData = Object.keys(state.data).length > 0;
 
-  const ctx: SectionContext = { controller, state, tr, t, go, siteUrl, p, levels: tools.levels, shares: tools.shares, room, signedIn: tools.signedIn(), notices, language };
+  const ctx: SectionContext = { controller, state, tr, t, go, siteUrl, p, levels: tools.levels, shares: tools.shares, room, signedIn: tools.signedIn(), notices, language, editText };
 
   return (
     <NativeSiteShell room={room} title={t(title)} go={go} toggleTheme={toggleTheme} showChrome maxWidth={WIDTHS[mode]} onRefresh={() => controller.refresh()} footer={<SiteBeianFooter route={controller.route} />}>
@@ -174,6 +187,7 @@ export function SitePage({ room, location, toggleTheme }: SitePageProps) {
         {hasData && mode === 'stage' && <StageSection {...ctx} />}
         {hasData && mode === 'article' && <ArticleSection {...ctx} account={account !== null} />}
         {hasData && mode === 'plaza' && <PlazaSection {...ctx} account={account} expired={expired} />}
+        {editRequest && <EditTextDialog request={editRequest} />}
       </Box>
     </NativeSiteShell>
   );
@@ -193,6 +207,8 @@ interface SectionContext {
   signedIn: boolean;
   notices: ReturnType<typeof useNoticePresenter>;
   language: string;
+  /** Opens the page's text editor; its draft stays under the dialog key until a save succeeds. */
+  editText: (key: string, title: string, initial: string, submit: (text: string) => Promise<boolean>) => void;
 }
 
 function Heading({ title, description, kicker, action, p }: { title: string; description: string; kicker?: string; action?: ReactNode; p: SectionContext['p'] }) {
@@ -553,23 +569,14 @@ function MessageCard(ctx: SectionContext & { row: JsonMap; plaza: boolean; numbe
   const liked = row.viewer_liked === true || likedIds.includes(id);
   const name = userDisplayName(row, '访客', 'author');
   const author = typeof row.author_username === 'string' ? row.author_username : typeof row.author === 'string' ? row.author : '';
-  const [replying, setReplying] = useState(false);
-  const [replyText, setReplyText] = useState('');
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (state.revealMessage === id) ref.current?.scrollIntoView?.({ block: 'center' });
   }, [state.revealMessage, id]);
   const path = plaza ? `/plaza#msg-${id}` : `/articles/${encodeURIComponent(controller.articleId)}#comment-${id}`;
   const shownReplies = plaza ? (expanded ? replies : []) : expanded ? replies : replies.slice(0, 2);
-  const sendReply = async () => {
-    const text = replyText.trim();
-    if (!text) return;
-    const done = await controller.writeAndReload('POST', `/api/messages/${encodeURIComponent(id)}/reply`, { content: text });
-    if (done) {
-      setReplying(false);
-      setReplyText('');
-    }
-  };
+  const openReply = () =>
+    ctx.editText(`reply:${id}`, `${t('回复')} ${name}`, '', (text) => controller.writeAndReload('POST', `/api/messages/${encodeURIComponent(id)}/reply`, { content: text }));
   return (
     <Box
       ref={ref}
@@ -609,7 +616,7 @@ function MessageCard(ctx: SectionContext & { row: JsonMap; plaza: boolean; numbe
           data-testid={`message-reply-${id}`}
           onClick={() => {
             if (!ctx.signedIn) void controller.login();
-            else setReplying(true);
+            else openReply();
           }}
         >
           {reply || !plaza ? t('回复') : `${t('回复')} ${replies.length}`}
@@ -639,17 +646,6 @@ function MessageCard(ctx: SectionContext & { row: JsonMap; plaza: boolean; numbe
           {expanded ? t('收起回复') : replies.length === 1 ? t('展开完整回复') : `${t('查看全部')} ${replies.length} ${t('条回复')}`}
         </Button>
       )}
-      <Dialog open={replying} onClose={() => setReplying(false)} fullWidth maxWidth="sm">
-        <DialogContent>
-          <TextField autoFocus fullWidth multiline minRows={3} value={replyText} onChange={(e) => setReplyText(e.target.value.slice(0, 300))} placeholder={`${t('回复')} ${name}`} slotProps={{ htmlInput: { 'data-testid': 'reply-input' } }} />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setReplying(false)}>{t('取消')}</Button>
-          <Button variant="contained" disableElevation disabled={state.writing || !replyText.trim()} data-testid="reply-send" onClick={() => void sendReply()}>
-            {state.writing ? t('提交中…') : t('发送回复')}
-          </Button>
-        </DialogActions>
-      </Dialog>
     </Box>
   );
 }
