@@ -164,6 +164,8 @@ export const platformStoresModule: HostModule = async (ctx) => {
   const histories = new FileChatHistoryStore(join(ctx.dataDir, chatHistoryFolderName), ctx.log);
   await histories.removeStaleTempFiles();
   await moveOldHistories(preferences, histories, ctx.log);
+  // A damaged history is named at start, before the room needs it, so the user can move it aside.
+  for (const { path, reason } of await histories.unreadableFiles()) ctx.reportProblem({ kind: 'history-unreadable', path, reason });
   server.registerRpc('history.read', (p) =>
     guarded('history', async () => {
       const rows = await histories.read(keyOf(params(p)));
@@ -195,6 +197,25 @@ export const platformStoresModule: HostModule = async (ctx) => {
       guarded('history', async () => {
         const q = params(p);
         await histories.put(keyOf(q), { id: rowIdOf(q.id, false)!, text: rowTextOf(q.text) });
+        return true;
+      }),
+    { maxBodyBytes: MAX_PREFERENCE_BODY },
+  );
+
+  server.registerRpc(
+    'history.update',
+    (p) =>
+      guarded('history', async () => {
+        const q = params(p);
+        if (!Array.isArray(q.drop) || !Array.isArray(q.put)) throw new RpcError('参数 drop 或 put 无效', 400, 'bad-params');
+        const drop = q.drop.map((id: unknown) => rowIdOf(id, false)!);
+        const put = q.put.map((row: unknown) => {
+          if (!isJsonObject(row)) throw new RpcError('参数 put 无效', 400, 'bad-params');
+          const end = row.end === true;
+          // Only a row moved to the end may come without its text: it keeps the stored one.
+          return { id: rowIdOf(row.id, false)!, text: end && row.text === null ? null : rowTextOf(row.text), end };
+        });
+        await histories.update(keyOf(q), { drop, put });
         return true;
       }),
     { maxBodyBytes: MAX_PREFERENCE_BODY },
