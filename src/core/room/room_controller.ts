@@ -104,6 +104,9 @@ export const EMPTY_REPLY = '模型没有返回可显示的回复';
 export const RELOGIN_TO_EDIT = '请重新登录后修改云端对话';
 export const CONNECTION_FAILED = '连接失败，请检查服务设置后重试';
 export const STOPPED = '已停止生成';
+export const REPLY_CUT_OFF = '上次的回复在应用关闭时中断了';
+/** How often the reply streaming so far is kept as a draft, so an app killed mid-reply leaves it behind. */
+const PARTIAL_KEEP_MS = 1000;
 export const MEMORY_CAPTURE_FAILED = '本轮记忆保存失败，对话已保存';
 export const OPENER_PROMPT = '现在由你先开口。结合当前时间，主动说一句自然、简短、符合你身份的话来开启对话。不要复述这条指令。';
 const FILES_PROMPT = '请阅读这些文件。';
@@ -344,6 +347,9 @@ export class RoomController
   _finishingGeneration: number | null = null;
   _activeRequest: RoomRequest | null = null;
   _retryRequest: RoomRequest | null = null;
+  /** When the streaming reply was last kept as a draft, and the chain of those writes (kept in order). */
+  _partialKeptAt = Number.NEGATIVE_INFINITY;
+  _partialWrites: Promise<void> = Promise.resolve();
   _replyBuffer = '';
   _partial: string | null = '';
   /** Raised by a new turn, stop or pause: speech of an older turn no longer reaches the character or the screen. */
@@ -646,6 +652,8 @@ export class RoomController
     if (stale()) return;
     const pendingId = await storage.draft(`${this.scope}.pending-id`);
     if (stale()) return;
+    const partialText = pendingId === '' ? '' : await storage.draft(`${this.scope}.partial-reply`);
+    if (stale()) return;
     const recordingText = await storage.draft(`${this.scope}.recording`);
     if (stale()) return;
     const recording = recordingText === '' ? {} : jsonMap(decodeJson(recordingText));
@@ -668,8 +676,10 @@ export class RoomController
     this._partial = '';
     // A turn whose id was reserved but never stored was cut off (the app ended
     // while it streamed): its text is still the draft, and it can be retried.
+    // What had arrived of its reply was kept as it streamed: shown as after a stop, with the retry.
     if (this._pendingTurnId !== null && draft.trim() !== '' && !turns.some((turn) => turn.id === this._pendingTurnId)) {
       this._retryRequest = { opener: false, replacement: null };
+      this.#set({ interruptedReply: cleanRoomReply(partialText), error: REPLY_CUT_OFF });
     }
     this.#set({ sendingText: '', syncStatus: this.account === null || this.settings.demo ? LOCAL_ONLY : WAITING_FOR_SYNC });
   }
@@ -744,6 +754,23 @@ export class RoomController
 
   // ---- the chat turn ----
 
+  /**
+   * Keeps the reply of the turn in flight as a draft of its scope, at most
+   * once a second while it streams (an empty text lets it go); the writes
+   * land in the order they were made.
+   */
+  _keepPartial(scope: string, text: string): Promise<void> {
+    if (text !== '') {
+      const now = this.#clock.now();
+      if (now - this._partialKeptAt < PARTIAL_KEEP_MS) return this._partialWrites;
+      this._partialKeptAt = now;
+    } else {
+      this._partialKeptAt = Number.NEGATIVE_INFINITY;
+    }
+    this._partialWrites = this._partialWrites.then(() => this.storage.saveDraft(`${scope}.partial-reply`, text)).catch(() => {});
+    return this._partialWrites;
+  }
+
   /** Schedules one refresh of the streaming row; chunks within 32 ms share it. */
   _streamChanged(): void {
     if (this._streamTimer !== null) return;
@@ -811,6 +838,7 @@ export class RoomController
       end: {
         await storage.saveDraft(scope, trimmed);
         if (replacement === null) await storage.saveDraft(`${scope}.pending-id`, turnId);
+        if (replacement === null) void this._keepPartial(scope, '');
         await this.voice.stop().catch(() => {});
         if (!current()) break end;
 
@@ -875,6 +903,7 @@ export class RoomController
                 this._replyBuffer += chunk;
                 this._partial = null;
                 this._streamChanged();
+                if (replacement === null) void this._keepPartial(scope, this._replyBuffer);
               }
             }
           }
@@ -952,6 +981,7 @@ export class RoomController
         this._pendingTurnId = null;
         this.#set({ image: null, files: [] });
         await storage.saveDraft(`${scope}.pending-id`, '');
+        await this._keepPartial(scope, '');
         await storage.saveDraft(`${scope}.image-draft`, '');
         await storage.saveDraft(scope, '');
         if (!current() || !sameScope()) break end;

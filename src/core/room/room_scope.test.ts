@@ -8,7 +8,7 @@ import { RoomSettings } from '../records/room_settings';
 import { SiteClient } from '../site/site_client';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
-import { RoomController, STORAGE_UNREADABLE } from './room_controller';
+import { REPLY_CUT_OFF, RoomController, STORAGE_UNREADABLE } from './room_controller';
 
 const SITE = 'https://lanterncourt.example';
 const offline = { send: async () => Promise.reject(new Error('offline')), close: () => {} };
@@ -38,7 +38,9 @@ describe('loading a scope', () => {
     await storage.saveHistory(scope, [turn('t1', 1), turn('t2', 2)]);
     await r.initialize();
     expect(r.loading).toBe(false);
-    expect(r.error).toBe('');
+    // The reserved id names no stored turn: its reply was cut off, and the room says so.
+    expect(r.error).toBe(REPLY_CUT_OFF);
+    expect(r.canRetryReply).toBe(true);
     expect(r.turns.map((t) => t.id)).toEqual(['t1', 't2']);
     expect(r.draft).toBe('写到一半');
     expect(r.image).toEqual({ name: 'a.png', dataUrl: 'data:image/png;base64,AAAA' });
