@@ -42,7 +42,8 @@ export interface AppHostOptions {
 /** The chat histories of the data folder, with what the host does to the folder at start. */
 export interface HostChatHistories extends ChatHistoryStore {
   removeStaleTempFiles(): Promise<void>;
-  unreadableFiles(): Promise<{ path: string; reason: string }[]>;
+  /** The files that do not read; with `sweep`, when all do, the pictures no row names any more go. */
+  unreadableFiles(options?: { sweep?: boolean }): Promise<{ path: string; reason: string }[]>;
 }
 
 export interface HostModuleContext {

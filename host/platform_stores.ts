@@ -166,7 +166,7 @@ export const platformStoresModule: HostModule = async (ctx) => {
   await histories.removeStaleTempFiles();
   await moveOldHistories(preferences, histories, ctx.log);
   // A damaged history is named at start, before the room needs it, so the user can move it aside.
-  for (const { path, reason } of await histories.unreadableFiles()) ctx.reportProblem({ kind: 'history-unreadable', path, reason });
+  for (const { path, reason } of await histories.unreadableFiles({ sweep: true })) ctx.reportProblem({ kind: 'history-unreadable', path, reason });
   server.registerRpc('history.read', (p) =>
     guarded('history', async () => {
       const rows = await histories.read(keyOf(params(p)));

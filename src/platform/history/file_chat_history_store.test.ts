@@ -259,3 +259,32 @@ describe('FileChatHistoryStore pictures', () => {
     await expect(new FileChatHistoryStore(dir).read('k')).rejects.toMatchObject({ code: 'history-unreadable' });
   });
 });
+
+describe('FileChatHistoryStore pictures no row names', () => {
+  const pictureRow = (id: string, fill: number) => ({
+    id,
+    text: JSON.stringify({ id, image: { dataUrl: `data:image/png;base64,${Buffer.alloc(20_000, fill).toString('base64')}` } }),
+  });
+
+  it('go at a sweep once every file reads, and stay while one does not', async () => {
+    const store = new FileChatHistoryStore(dir);
+    await store.replace('k', [pictureRow('a', 1), pictureRow('b', 2)]);
+    await store.replace('other', [pictureRow('c', 3)]);
+    // The turn with the second picture is dropped, the first edited to another picture.
+    await store.update('k', { drop: ['b'], put: [pictureRow('a', 4)] });
+    const digest = (fill: number) => createHash('sha256').update(Buffer.alloc(20_000, fill)).digest('hex');
+    expect((await readdir(store.picturesDir)).length).toBe(4);
+
+    const spoilt = join(dir, `${'0'.repeat(64)}.history`);
+    await writeFile(spoilt, 'not a journal');
+    expect(await new FileChatHistoryStore(dir).unreadableFiles({ sweep: true })).toEqual([{ path: spoilt, reason: 'bad-header' }]);
+    expect((await readdir(store.picturesDir)).length).toBe(4);
+
+    await rm(spoilt);
+    expect(await new FileChatHistoryStore(dir).unreadableFiles({ sweep: true })).toEqual([]);
+    expect((await readdir(store.picturesDir)).sort()).toEqual([digest(3), digest(4)].sort());
+    const reopened = new FileChatHistoryStore(dir);
+    expect(await reopened.read('k')).toEqual([pictureRow('a', 4).text]);
+    expect(await reopened.read('other')).toEqual([pictureRow('c', 3).text]);
+  });
+});

@@ -150,10 +150,14 @@ export class FileChatHistoryStore implements ChatHistoryStore {
   /**
    * The history files that do not read, each with why: the start-up check
    * lists them so the user learns of the damage before the room needs them.
+   * When every file reads, the pictures that no row names any more (an
+   * edited or dropped turn's) are removed; while one does not, every picture
+   * stays, as it may be one of its own.
    */
-  async unreadableFiles(): Promise<{ path: string; reason: string }[]> {
+  async unreadableFiles({ sweep = false }: { sweep?: boolean } = {}): Promise<{ path: string; reason: string }[]> {
     const names = await fs.readdir(this.#dir).catch(() => [] as string[]);
     const found: { path: string; reason: string }[] = [];
+    const named = new Set<string>();
     for (const name of names.filter((n) => /^[0-9a-f]{64}\.history$/.test(n)).sort()) {
       const path = join(this.#dir, name);
       try {
@@ -163,6 +167,7 @@ export class FileChatHistoryStore implements ChatHistoryStore {
         const parsed = parseJournal(buffer, key, path);
         for (const row of parsed.rows)
           for (const picture of row.pictures) {
+            named.add(picture.hash);
             const ok = await fs.stat(join(this.picturesDir, picture.hash)).then(
               (s) => s.isFile(),
               () => false,
@@ -173,7 +178,16 @@ export class FileChatHistoryStore implements ChatHistoryStore {
         found.push({ path, reason: error instanceof ChatHistoryUnreadableError ? error.reason : ((error as NodeJS.ErrnoException)?.code ?? 'error') });
       }
     }
+    if (sweep && found.length === 0) await this.#sweepPictures(named);
     return found;
+  }
+
+  /** Removes the picture files outside `named`; only at start, when no write is in flight. */
+  async #sweepPictures(named: ReadonlySet<string>): Promise<void> {
+    const names = await fs.readdir(this.picturesDir).catch(() => [] as string[]);
+    for (const name of names) {
+      if (/^[0-9a-f]{64}$/.test(name) && !named.has(name)) await fs.rm(join(this.picturesDir, name), { force: true }).catch(() => {});
+    }
   }
 
   read(key: string): Promise<string[] | null> {
