@@ -163,7 +163,8 @@ describe('chat history and a host killed at random moments', () => {
         await room.initialize();
         if (!last && !early) timer = setTimeout(kill, next() * 500);
         if (!killed) {
-          expect(room.error).toBe('');
+          // A kill mid-reply leaves that turn cut off, and the room says so; nothing else may fail.
+          expect(room.error).toBe(room.canRetryReply ? REPLY_CUT_OFF : '');
           const stored = new Map(room.turns.map((turn) => [turn.id, turn.user]));
           const lost = [...shown].filter(([id, user]) => stored.get(id) !== user);
           expect(lost, `round ${round}: turns shown as stored and gone after the restart`).toEqual([]);
