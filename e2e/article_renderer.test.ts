@@ -283,6 +283,10 @@ describe('article renderer', () => {
     await failed.getByText('嵌入内容加载失败：').waitFor();
     expect(await page.locator('iframe').count()).toBe(0);
     expect(asked).toEqual([]);
+    for (const width of [1280, 390]) {
+      await page.setViewportSize({ width, height: 844 });
+      await failed.screenshot({ path: `${ARTICLE_SCREENSHOTS}/embed-failed-${width}.png` });
+    }
     // The way out stays: the source opens through the link handler, not in the page.
     await failed.getByRole('button', { name: '打开原链接' }).click();
     expect(await page.evaluate(() => (window as unknown as { orvaneArticleLinks: string[] }).orvaneArticleLinks)).toEqual(['https://pages.example.test/embed']);
@@ -426,6 +430,10 @@ describe('hostile articles', () => {
     const links = await page.evaluate(() => (window as unknown as { orvaneArticleLinks: string[] }).orvaneArticleLinks);
     expect(links.every((url) => /^https:\/\/(example\.test\/ok|player\.bilibili\.com\/(evil-frame|raw))$/.test(url))).toBe(true);
     expect(await page.locator('[data-native-rich-text] script, [data-native-rich-text] [onerror], [data-native-rich-text] [onload], [data-native-rich-text] [style*="javascript"]').count()).toBe(0);
+    // A refused link shows its text alone, never the markup or markdown it came in.
+    const shown = await page.locator('[data-native-rich-text]').innerText();
+    expect(shown).toContain(format === 'html' ? 'js link' : 'md js');
+    expect(shown).not.toMatch(/\]\(javascript|\]\(data:|!\[md pic\]/);
     await context.close();
   });
 });

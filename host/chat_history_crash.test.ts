@@ -231,7 +231,8 @@ describe('chat history and a host killed at random moments', () => {
       void first.room.send('讲一个关于灯笼的故事');
       while (first.room.partial !== '前半句') await new Promise((resolve) => setImmediate(resolve));
       // Killed once what arrived of the reply is on disk.
-      while ((await first.storage.draft(`${SCOPE}.partial-reply`)) !== '前半句') await new Promise((resolve) => setTimeout(resolve, 5));
+      const kept = async () => JSON.parse((await first.storage.draft(`${SCOPE}.partial-reply`)) || '{}') as { text?: string };
+      while ((await kept()).text !== '前半句') await new Promise((resolve) => setTimeout(resolve, 5));
       host.child.kill('SIGKILL');
       await exited(host);
     } finally {

@@ -50,6 +50,19 @@ describe('loading a scope', () => {
     expect(r.syncStatus).toBe('仅保存在此设备');
   });
 
+  it.each([
+    ['the cut-off turn', JSON.stringify({ turnId: 'app-1-00', text: '雨停了，我们' }), '雨停了，我们'],
+    ['an earlier turn', JSON.stringify({ turnId: 'app-0-99', text: '早先的回复' }), ''],
+    ['nothing readable', '{broken', ''],
+  ])('shows the reply kept as it streamed only when it names %s', async (_what, kept, shown) => {
+    const scope = `${SITE}:guest`;
+    const { room: r } = await room({}, { [scope]: '外面怎么样', [`${scope}.pending-id`]: 'app-1-00', [`${scope}.partial-reply`]: kept });
+    await r.initialize();
+    expect(r.interruptedReply).toBe(shown);
+    expect(r.error).toBe(REPLY_CUT_OFF);
+    expect(r.canRetryReply).toBe(true);
+  });
+
   it('reports a damaged draft as an unreadable store and still finishes start-up', async () => {
     const { room: r } = await room({}, { [`${SITE}:guest.recording`]: '{broken' });
     await r.initialize();

@@ -61,7 +61,7 @@ export class RoomScope {
     if (room._pendingTurnId !== null && draft.trim() !== '' && !turns.some((turn) => turn.id === room._pendingTurnId)) {
       room._retryRequest = { opener: false, replacement: null };
       // What had arrived of its reply was kept as it streamed: shown as after a stop, with the retry.
-      room._set({ interruptedReply: cleanRoomReply(partialText), error: REPLY_CUT_OFF });
+      room._set({ interruptedReply: cleanRoomReply(keptReply(partialText, room._pendingTurnId)), error: REPLY_CUT_OFF });
     }
     room._set({ sendingText: '', syncStatus: room.account === null || room.settings.demo ? LOCAL_ONLY : WAITING_FOR_SYNC });
   }
@@ -73,5 +73,19 @@ export class RoomScope {
       `${room.scope}.recording`,
       encodeJson({ turns: room.recordedTurns.map((turn) => turn.toJson()), pendingDiary: room.pendingDiary }),
     );
+  }
+}
+
+/** The reply kept for a turn as it streamed, when the kept draft names that turn; else nothing. */
+function keptReply(text: string, turnId: string): string {
+  if (text === '') return '';
+  try {
+    const kept: unknown = decodeJson(text);
+    if (!isAnyMap(kept)) return '';
+    const map = jsonMap(kept);
+    return map.turnId === turnId && typeof map.text === 'string' ? map.text : '';
+  } catch {
+    // A damaged copy of a reply that never finished costs only that copy.
+    return '';
   }
 }

@@ -32,6 +32,7 @@ export class RoomTurn {
   /** When the streaming reply was last kept as a draft, and the chain of those writes (kept in order). */
   #partialKeptAt = Number.NEGATIVE_INFINITY;
   #partialWrites: Promise<void> = Promise.resolve();
+  #partialKept = false;
 
   constructor(room: RoomHost, clock: Clock) {
     this.#room = room;
@@ -45,20 +46,29 @@ export class RoomTurn {
    * nothing happens: the turn is about to be on disk.
    */
   /**
-   * Keeps the reply of the turn in flight as a draft of its scope, at most
-   * once a second while it streams (an empty text lets it go); the writes
-   * land in the order they were made.
+   * Keeps the reply of the turn in flight as a draft of its scope, with the
+   * turn's id, at most once a second while it streams; the writes land in
+   * the order they were made. A draft of another turn's id is never read, so
+   * a new turn needs no write before its first words.
    */
-  keepPartial(scope: string, text: string): Promise<void> {
-    if (text !== '') {
-      const now = this.#clock.now();
-      if (now - this.#partialKeptAt < PARTIAL_KEEP_MS) return this.#partialWrites;
-      this.#partialKeptAt = now;
-    } else {
-      this.#partialKeptAt = Number.NEGATIVE_INFINITY;
-    }
-    this.#partialWrites = this.#partialWrites.then(() => this.#room.storage.saveDraft(`${scope}.partial-reply`, text)).catch(() => {});
-    return this.#partialWrites;
+  keepPartial(scope: string, turnId: string, text: string): void {
+    const now = this.#clock.now();
+    if (now - this.#partialKeptAt < PARTIAL_KEEP_MS) return;
+    this.#partialKeptAt = now;
+    this.#partialKept = true;
+    this.#writePartial(scope, encodeJson({ turnId, text }));
+  }
+
+  /** Lets the kept reply go once its turn is stored; nothing is written when none was kept. */
+  async dropPartial(scope: string): Promise<void> {
+    this.#partialKeptAt = Number.NEGATIVE_INFINITY;
+    if (this.#partialKept) this.#writePartial(scope, '');
+    this.#partialKept = false;
+    await this.#partialWrites;
+  }
+
+  #writePartial(scope: string, value: string): void {
+    this.#partialWrites = this.#partialWrites.then(() => this.#room.storage.saveDraft(`${scope}.partial-reply`, value)).catch(() => {});
   }
 
   stop({ fromComposer = false }: { fromComposer?: boolean } = {}): void {
@@ -143,15 +153,22 @@ export class RoomTurn {
 
     const { llm, storage } = room;
     let stream: AsyncGenerator<string, void, undefined> | null = null;
+    let drafted: Promise<void> = Promise.resolve();
     try {
       // Read inside the turn: a stored site address that cannot be parsed
       // fails here and reaches the error line like any other failure.
       const scope = room.scope;
       const sameScope = () => room.scope === scope;
       end: {
-        await storage.saveDraft(scope, trimmed);
-        if (replacement === null) await storage.saveDraft(`${scope}.pending-id`, turnId);
-        if (replacement === null) void this.keepPartial(scope, '');
+        this.#partialKeptAt = Number.NEGATIVE_INFINITY;
+        // The question is kept as a draft, so a reply cut off keeps it; the
+        // request does not wait for that write, which goes on beside it and
+        // is awaited before the reply is read as finished.
+        drafted = (async () => {
+          await storage.saveDraft(scope, trimmed);
+          if (replacement === null) await storage.saveDraft(`${scope}.pending-id`, turnId);
+        })();
+        drafted.catch(() => {});
         await room.voice.stop().catch(() => {});
         if (!current()) break end;
 
@@ -216,7 +233,7 @@ export class RoomTurn {
                 room._replyBuffer += chunk;
                 room._partial = null;
                 this.streamChanged();
-                if (replacement === null) void this.keepPartial(scope, room._replyBuffer);
+                if (replacement === null) this.keepPartial(scope, turnId, room._replyBuffer);
               }
             }
           }
@@ -228,6 +245,7 @@ export class RoomTurn {
           this.streamChanged();
         }
 
+        await drafted;
         if (!current()) break end;
         if (room.partial.trim() === '') throw new ApiFailure(EMPTY_REPLY);
         const reply = cleanRoomReply(room.partial);
@@ -294,7 +312,7 @@ export class RoomTurn {
         room._pendingTurnId = null;
         room._set({ image: null, files: [] });
         await storage.saveDraft(`${scope}.pending-id`, '');
-        await this.keepPartial(scope, '');
+        await this.dropPartial(scope);
         await storage.saveDraft(`${scope}.image-draft`, '');
         await storage.saveDraft(scope, '');
         if (!current() || !sameScope()) break end;
@@ -316,6 +334,8 @@ export class RoomTurn {
         room._set({ error: error instanceof ApiFailure ? error.message : CONNECTION_FAILED });
       }
     } finally {
+      // A turn that ended early still leaves its question written before it lets go.
+      await drafted.catch(() => {});
       if (room._finishingGeneration === generation) room._finishingGeneration = null;
       if (current()) {
         room._activeRequest = null;
