@@ -194,8 +194,8 @@ export class FileChatHistoryStore implements ChatHistoryStore {
     return this.#queue.run(async () => {
       const parsed = await this.#load(key);
       if (parsed === null) return null;
-      const texts: string[] = new Array(parsed.rows.length);
-      for (const [n, row] of parsed.rows.entries()) texts[n] = row.pictures.length === 0 ? row.text : await this.#inline(row, this.pathOf(key));
+      const texts = parsed.rows.map((row) => row.text);
+      for (const [n, row] of parsed.rows.entries()) if (row.pictures.length > 0) texts[n] = await this.#inline(row, this.pathOf(key));
       return texts;
     });
   }
@@ -520,18 +520,34 @@ export function parseJournal(buffer: Buffer, key: string, where: string): Parsed
   let groupLeft = 0;
   let groupLine = 0;
   let group: (() => void)[] = [];
+  const malformedAt = (n: number) => bad(`第 ${n + 1} 行格式错误`, 'bad-line');
   for (let n = 1; n < lines.length; n++) {
     const line = lines[n];
-    const malformed = () => bad(`第 ${n + 1} 行格式错误`, 'bad-line');
+    // The rows of the full write, most of every file, take a short path: the number as expected, no pictures, an id.
+    if (n <= rowCount && line.charCodeAt(0) === 0x72 && line.charCodeAt(1) === 0x09) {
+      const number = String(seq);
+      const t3 = 2 + number.length;
+      if (line.startsWith(number, 2) && line.charCodeAt(t3) === 0x09) {
+        const t4 = line.indexOf('\t', t3 + 1);
+        if (t4 > t3 && line.charCodeAt(t4 + 1) === 0x09 && t4 + 2 < line.length) {
+          const id = rowId(line.slice(t3 + 1, t4));
+          if (id !== undefined) {
+            list.put({ id, text: line.slice(t4 + 2), pictures: noPictures }, false);
+            seq++;
+            continue;
+          }
+        }
+      }
+    }
+    const malformed = () => malformedAt(n);
     const t1 = line.indexOf('\t');
     const t2 = t1 < 0 ? -1 : line.indexOf('\t', t1 + 1);
     const t3 = t2 < 0 ? -1 : line.indexOf('\t', t2 + 1);
     const t4 = t3 < 0 ? -1 : line.indexOf('\t', t3 + 1);
     if (t4 < 0) throw malformed();
     const tag = line.slice(0, t1);
-    const number = line.slice(t1 + 1, t2);
-    if (!/^\d{1,15}$/.test(number)) throw malformed();
-    if (Number(number) !== seq) throw bad(`第 ${n + 1} 行的序号不连续`, 'sequence-gap');
+    // The expected number written out is the only text that passes, so no digit scan is needed.
+    if (line.slice(t1 + 1, t2) !== String(seq)) throw /^\d{1,15}$/.test(line.slice(t1 + 1, t2)) ? bad(`第 ${n + 1} 行的序号不连续`, 'sequence-gap') : malformed();
     seq++;
     const field = line.slice(t2 + 1, t3);
     let id: unknown = null;
@@ -602,8 +618,21 @@ function isAppendStart(tail: Buffer): boolean {
   return ['p\t', 'e\t', 'd\t', 'g\t'].some((start) => start.startsWith(head));
 }
 
-function parsePictures(field: string): Picture[] | null {
-  if (field === '') return [];
+const noPictures: readonly Picture[] = Object.freeze([]);
+
+/** The id field of a line: null for none, undefined for one that does not read. */
+function rowId(field: string): string | null | undefined {
+  if (field === '') return null;
+  try {
+    const id: unknown = JSON.parse(field);
+    return typeof id === 'string' ? id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function parsePictures(field: string): readonly Picture[] | null {
+  if (field === '') return noPictures;
   const pictures: Picture[] = [];
   let last = -1;
   for (const part of field.split(',')) {
