@@ -52,3 +52,32 @@ describe('the renderer workers\' message loop', () => {
     ]);
   });
 });
+
+describe('frames between the page and the worker', () => {
+  it('carry the parameter ids only when they change, and the worker sees the whole list every frame', async () => {
+    const { WorkerGpuChannel } = await import('./worker_gpu_channel');
+    const { posted: replies, send } = fakeWorkerScope();
+    const seen: unknown[] = [];
+    serveNativeSide({ surface: () => {}, methods: { frame: (args) => void seen.push(args.ids) } });
+    const crossed: Array<Record<string, unknown>> = [];
+    const worker = {
+      onmessage: null as ((event: MessageEvent) => void) | null,
+      onerror: null,
+      postMessage(message: { args: Record<string, unknown> }) {
+        crossed.push(message.args);
+        send(structuredClone(message));
+      },
+      terminate() {},
+    };
+    const channel = new WorkerGpuChannel('test', worker as unknown as Worker);
+    const frame = (ids: string[]) => channel.invoke('frame', { id: 1, ids, values: new Float64Array(ids.length), blends: new Int32Array(ids.length) });
+    for (const ids of [['ParamAngleX', 'ParamMouthOpenY'], ['ParamAngleX', 'ParamMouthOpenY'], ['ParamAngleX', 'ParamEyeLOpen'], ['ParamAngleX', 'ParamEyeLOpen']]) {
+      const answered = frame(ids);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      worker.onmessage?.({ data: replies.at(-1) } as MessageEvent);
+      await answered;
+    }
+    expect(crossed.map((args) => ('ids' in args ? args.ids : 'same'))).toEqual([['ParamAngleX', 'ParamMouthOpenY'], 'same', ['ParamAngleX', 'ParamEyeLOpen'], 'same']);
+    expect(seen).toEqual([['ParamAngleX', 'ParamMouthOpenY'], ['ParamAngleX', 'ParamMouthOpenY'], ['ParamAngleX', 'ParamEyeLOpen'], ['ParamAngleX', 'ParamEyeLOpen']]);
+  });
+});

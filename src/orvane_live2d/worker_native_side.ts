@@ -18,6 +18,7 @@ export function serveNativeSide(side: NativeSide): void {
   const scope = self as unknown as Scope;
   const raise = (method: string, args: unknown) => scope.postMessage({ kind: 'event', method, args });
   let queue: Promise<void> = Promise.resolve();
+  let lastIds: unknown[] = [];
   scope.onmessage = (event: MessageEvent) => {
     const message = event.data as { kind: string; seq?: number; method?: string; args?: Record<string, unknown>; canvas?: OffscreenCanvas };
     if (message.kind === 'surface' && message.canvas) {
@@ -32,7 +33,11 @@ export function serveNativeSide(side: NativeSide): void {
       try {
         const method = Object.hasOwn(side.methods, message.method ?? '') ? side.methods[message.method ?? ''] : undefined;
         if (!method) throw Object.assign(new Error(`no method ${message.method}`), { code: 'notImplemented' });
-        const result = await method(message.args ?? {});
+        const args = message.args ?? {};
+        // The page leaves out a frame's parameter ids when they are the last ones it sent.
+        if (args.sameIds === true) args.ids = lastIds;
+        else if (Array.isArray(args.ids)) lastIds = args.ids;
+        const result = await method(args);
         scope.postMessage({ kind: 'reply', seq, result: result ?? null });
       } catch (error) {
         scope.postMessage({ kind: 'reply', seq, error: error instanceof Error ? error.message : String(error) });
