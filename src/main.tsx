@@ -29,6 +29,7 @@ import { BrowserMusicPlayer } from './platform/audio/browser_music_player';
 import { browserAudioEnvelopeDecoder } from './platform/audio/browser_audio_envelope';
 import { OfficialVoiceCaches } from './core/speech/official_tts_client';
 import { infer } from './core/stage/behaviour_plan';
+import { RoomAnimation } from './core/stage/room_animation';
 import { DeepseekClient } from './core/model/deepseek_client';
 import { RoomVoiceInput } from './core/speech/room_voice_input';
 import { BrowserMicrophone } from './platform/microphone/browser_microphone';
@@ -125,19 +126,25 @@ export async function main(): Promise<void> {
   const llm = new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() });
   const site = new SiteClient({ http: new RelayHttpClient(), communityHosts: () => settings.communityHosts });
   const speechCaches = new OfficialVoiceCaches();
-  const voice = new AudioVoice({
-    player: new BrowserAudioPlayer(),
-    httpClientFactory: () => new RelayHttpClient(),
-    envelopes: browserAudioEnvelopeDecoder,
-    officialCaches: speechCaches,
-    translator: new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() }),
-  });
+  // Each voice plays on a media element of its own, so the settings page's preview never cuts off the room's speech.
+  const makeVoice = () =>
+    new AudioVoice({
+      player: new BrowserAudioPlayer(),
+      httpClientFactory: () => new RelayHttpClient(),
+      envelopes: browserAudioEnvelopeDecoder,
+      officialCaches: speechCaches,
+      translator: new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() }),
+    });
+  const voice = makeVoice();
   const room = new RoomController(llm, site, storage, voice, {
     tools: appRoomTools(settings, () => new RelayHttpClient()),
     geolocation: new BrowserGeolocation(),
     // Documents, pictures to read and recordings go to DeepSeek's file service on the route the settings choose.
     deepseek: new DeepseekClient({ httpClientFactory: () => new RelayHttpClient() }),
     voiceInput: new RoomVoiceInput({ microphone: new BrowserMicrophone() }),
+    // One animation for the app's life: leaving the room keeps her queue and
+    // history, and replies that land while another page shows still reach her.
+    animation: new RoomAnimation(),
   });
   room.replyExpression = (reply) => infer(reply).expression;
 
@@ -174,6 +181,7 @@ export async function main(): Promise<void> {
       startupProblems={startupProblems}
       files={new BrowserUserFiles()}
       pendingEndpoints={new HostPendingEndpoints(rpc)}
+      makeVoice={makeVoice}
       imageCodec={new BrowserImageCodec()}
     />,
   );
