@@ -29,6 +29,8 @@ export interface AppHostOptions {
   buildSettings?: Partial<BuildSettings>;
   /** Keep secrets in a user-only file instead of the OS keyring (headless machines). */
   secretsInFile?: boolean;
+  /** Never fall back to the secrets file when no keyring answers: report it instead. */
+  keyringOnly?: boolean;
   /** The keyring to use instead of the OS keyring (tests: one that is unavailable or locked). */
   secureStore?: SecureStore;
   log?: (line: string) => void;

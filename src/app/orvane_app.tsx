@@ -165,6 +165,7 @@ export class OrvaneAppState implements AppLifecycleObserver {
       files: config.files ?? (typeof window === 'undefined' ? null : new BrowserUserFiles()),
       live2d: config.live2d,
       pendingEndpoints: config.pendingEndpoints ?? null,
+      startupProblems: config.startupProblems ?? [],
       signIn: (room, options) => showSiteLogin(this.navigator, room, { ...options, authorizations: this._authorizations() }),
     };
     this.#afterFrame = config.afterFrame ?? defaultAfterFrame;

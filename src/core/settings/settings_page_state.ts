@@ -2,6 +2,7 @@ import { ApiFailure, FormatError } from '../base/api_failure';
 import { systemClock, type Clock } from '../base/clock';
 import { endpointUri } from '../base/endpoint_uri';
 import { Store } from '../base/store';
+import { SecureStoreWriteError } from '../../platform/secure_store/secure_store';
 import { jsonText, type JsonMap } from '../base/json';
 import type { LlmClient } from '../model/llm_client';
 import { catalogPlan, catalogProvider, type CatalogProviders, type ModelCatalog } from '../model/model_catalog';
@@ -30,6 +31,7 @@ import { firstSettingsSection, type SettingsSectionId } from './settings_section
 export const settingsMessages = {
   operationFailed: '操作失败，请检查配置与网络后重试',
   saveFailed: '设置保存失败，修改仍保留在表单中',
+  secureSaveFailed: '设置保存失败：密钥无法写入安全存储，修改仍保留在表单中',
   saved: '所有修改已保存',
   modelMissing: '请填写聊天模型',
   officialTtsSignIn: '请登录后使用官方语音',
@@ -497,7 +499,8 @@ export class SettingsPageState extends Store<SettingsPageView> {
       }
       return true;
     } catch (error) {
-      if (this.shown) this.setState({ message: shownMessage(error, settingsMessages.saveFailed) });
+      const fallback = error instanceof SecureStoreWriteError ? settingsMessages.secureSaveFailed : settingsMessages.saveFailed;
+      if (this.shown) this.setState({ message: shownMessage(error, fallback) });
       return false;
     }
   }
