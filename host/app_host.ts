@@ -13,6 +13,7 @@ import { failureKind } from './host_failure';
 import { startHostServer, type HostServer } from './server';
 import { checkDataFolder, checkPreferencesFile, isUnwritableFolderError, startupProblemLine } from './startup_checks';
 import { VerifiedPackages } from './verified_packages';
+import { isPortTaken, readRememberedPort, rememberPort } from './remembered_port';
 
 export const preferencesFileName = 'preferences.json';
 
@@ -21,6 +22,7 @@ export const preferencesFileName = 'preferences.json';
  * module that registers its RPC methods, raw routes or sockets on the server.
  */
 export interface AppHostOptions {
+  /** The port to listen on (0: any free one); without it the one the last run of this data folder used, while free. */
   port?: number;
   staticDir?: string | null;
   /** The user's data folder (preferences, update downloads, secrets file). */
@@ -119,7 +121,12 @@ export async function startAppHost(options: AppHostOptions = {}, extra: HostModu
   const problems: StartupProblem[] = [];
   let server: HostServer | null = null;
   try {
-    server = await startHostServer({ port: options.port, staticDir: options.staticDir, token: options.token, log });
+    // A port the user fixed wins; otherwise the last run's, while it is free.
+    const remembered = options.port === undefined && !folderFailure ? await readRememberedPort(dataDir) : null;
+    const listen = (port: number | undefined) => startHostServer({ port, staticDir: options.staticDir, token: options.token, log });
+    if (remembered === null) server = await listen(options.port);
+    else server = await listen(remembered).catch((error: unknown) => (isPortTaken(error) ? listen(0) : Promise.reject(error)));
+    if (options.port === undefined && server.port !== remembered && !folderFailure) await rememberPort(dataDir, server.port, log);
     const buildSettings: BuildSettings = { ...defaultBuildSettings, ...(options.buildSettings ?? {}) };
     const preferences = new FilePreferences(join(dataDir, preferencesFileName), log);
     const ctx: HostModuleContext = {

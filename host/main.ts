@@ -13,7 +13,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 
 const usage = `usage: npm start -- [options]
-  --port N             listen on 127.0.0.1:N (default: a free port)
+  --port N             listen on 127.0.0.1:N (default: the last run's port while free,
+                       else a free one; 0: any free port)
   --data-dir DIR       the user's data folder (default: $XDG_DATA_HOME/orvane-vuziv)
   --secrets-file       keep secrets in a user-only file instead of the OS keyring
                        (also what happens when no keyring answers at start)
