@@ -218,7 +218,8 @@ export function createRelayHandler(client: HttpClient, options: RelayOptions) {
       }
     } catch (error) {
       res.off('close', onClose);
-      if (!controller.signal.aborted) log(`relay request failed: ${(error as Error)?.name ?? 'Error'}`);
+      // The origin says which service failed; its path and query may carry keys, so they stay out.
+      if (!controller.signal.aborted) log(`relay request failed: ${(error as Error)?.name ?? 'Error'} (${target.origin})`);
       return answerError(res, 502, relayFailure(error));
     }
     if (controller.signal.aborted) {
