@@ -124,9 +124,10 @@ export async function startAppHost(options: AppHostOptions = {}, extra: HostModu
     // A port the user fixed wins; otherwise the last run's, while it is free.
     const remembered = options.port === undefined && !folderFailure ? await readRememberedPort(dataDir) : null;
     const listen = (port: number | undefined) => startHostServer({ port, staticDir: options.staticDir, token: options.token, log });
-    if (remembered === null) server = await listen(options.port);
-    else server = await listen(remembered).catch((error: unknown) => (isPortTaken(error) ? listen(0) : Promise.reject(error)));
-    if (options.port === undefined && server.port !== remembered && !folderFailure) await rememberPort(dataDir, server.port, log);
+    const listening: HostServer =
+      remembered === null ? await listen(options.port) : await listen(remembered).catch((error: unknown) => (isPortTaken(error) ? listen(0) : Promise.reject(error)));
+    server = listening;
+    if (options.port === undefined && listening.port !== remembered && !folderFailure) await rememberPort(dataDir, listening.port, log);
     const buildSettings: BuildSettings = { ...defaultBuildSettings, ...(options.buildSettings ?? {}) };
     const preferences = new FilePreferences(join(dataDir, preferencesFileName), log);
     const ctx: HostModuleContext = {

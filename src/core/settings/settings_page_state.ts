@@ -16,6 +16,7 @@ import {
   declareCatalog,
   declareChosenModel,
   fetchSiteCatalog,
+  isOwnServerAddress,
   usableOfficialModels,
   type ChatModelPreset,
 } from './settings_chat_model';
@@ -117,6 +118,8 @@ export interface SettingsPageView {
   promptPanel: boolean;
   /** The page has decided to close. */
   leaving: boolean;
+  /** The user chose a server of their own: the chat address is asked for up front, not in the advanced group. */
+  ownServer: boolean;
 }
 
 function chatAddressParses(address: string): boolean {
@@ -169,6 +172,7 @@ export class SettingsPageState extends Store<SettingsPageView> {
       showSecrets: false,
       promptPanel: false,
       leaving: false,
+      ownServer: false,
     });
     this.room = room;
     this.form = new SettingsForm(options);
@@ -259,7 +263,26 @@ export class SettingsPageState extends Store<SettingsPageView> {
     form.setText('llmUrl', entry.apiUrl);
     form.setText('model', entry.model);
     form.options.llmProxy = entry.useProxy;
-    this.setState((state) => ({ models: [], testStatus: connectionTexts.untested, revision: state.revision + 1 }));
+    this.setState((state) => ({ models: [], testStatus: connectionTexts.untested, ownServer: false, revision: state.revision + 1 }));
+  }
+
+  /**
+   * A server of the user's own that speaks the OpenAI chat dialect: the form
+   * keeps an own address already typed, else starts with an empty address,
+   * model and key to be filled in; requests go straight to it.
+   */
+  chooseOwnServer(): void {
+    const form = this.form;
+    form.demo = false;
+    delete form.options.llmConnection;
+    delete form.options.officialProvider;
+    if (!isOwnServerAddress(form.text('llmUrl'))) {
+      form.setText('llmUrl', '');
+      form.setText('model', '');
+      form.setText('apiKey', '');
+    }
+    form.options.llmProxy = false;
+    this.setState((state) => ({ models: [], testStatus: connectionTexts.untested, ownServer: true, revision: state.revision + 1 }));
   }
 
   /** The row of the official models that the model field names. */

@@ -7,23 +7,25 @@ import type { ReactNode } from 'react';
 import type { RoomController } from '../../../core/room/room_controller';
 import { useNavigator } from '../../../ui/navigator';
 import { useSiteTranslate } from '../../site/site_text';
-import { showRoomSettings } from './room_settings_entry';
+import { showRoomSettings, startOfflineDemo } from './room_settings_entry';
 import { roomColorCss, useRoomStyle } from '../page/room_style';
 
 export interface RoomQuickSetupProps {
   room: RoomController;
   /** "先看看能做什么": the room page passes its help action. */
   onExplore: () => void;
-  /** "稍后设置": the room page hides the card. */
+  /** "稍后设置": the room page hides the card (also once the offline demo is on). */
   onLater: () => void;
+  /** Told when the offline demo could not be switched on. */
+  onFailure?: (error: unknown) => void;
 }
 
 /**
  * The card that greets a first visit: the three steps to a first
- * conversation, the guided setup, a look around, or later. The card keeps no
+ * conversation, the guided setup, the offline demo, a look around, or later. The card keeps no
  * state and never hides itself; the room page decides when it shows.
  */
-export function RoomQuickSetup({ room, onExplore, onLater }: RoomQuickSetupProps): ReactNode {
+export function RoomQuickSetup({ room, onExplore, onLater, onFailure }: RoomQuickSetupProps): ReactNode {
   const translate = useSiteTranslate();
   const navigator = useNavigator();
   const style = useRoomStyle();
@@ -55,6 +57,9 @@ export function RoomQuickSetup({ room, onExplore, onLater }: RoomQuickSetupProps
         <Box sx={{ height: 16 }} />
         <Button variant="contained" disableElevation onClick={() => navigator && void showRoomSettings(navigator, room, { guidedSetup: true })}>
           {translate('开始分步配置')}
+        </Button>
+        <Button data-testid="room-quick-setup-demo" onClick={() => void startOfflineDemo(room).then(onLater, onFailure)}>
+          {translate('试试离线演示')}
         </Button>
         <Button onClick={onExplore}>{translate('先看看能做什么')}</Button>
         <Button onClick={onLater}>{translate('稍后设置')}</Button>

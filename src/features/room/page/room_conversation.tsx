@@ -21,7 +21,7 @@ import { useSiteTranslate } from '../../site/site_text';
 import { RoomComposer } from '../composer/room_composer';
 import { RoomQuickSetup } from '../help/room_quick_setup';
 import { RoomChatView } from '../transcript/room_chat_view';
-import { ROOM_SUGGESTIONS, roomPreviewSource, roomRemedy } from './room_conversation_rules';
+import { ROOM_SUGGESTIONS, chatServiceMissing, failureText, roomPreviewSource, roomRemedy } from './room_conversation_rules';
 import { useRoomPage } from './room_page_context';
 import { useRoomSelector } from './room_selector';
 import { roomColorCss, useRoomStyle } from './room_style';
@@ -79,7 +79,7 @@ export const RoomConversation = memo(function RoomConversation({ mobile, keyboar
       <Box sx={{ p: '8px', overflow: 'auto', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: mobile ? 'flex-end' : 'flex-start' }}>
         {/* Over the stage the card needs a ground of its own to be read. */}
         <Box sx={mobile ? { mx: '4px', borderRadius: '18px', bgcolor: roomColorCss(style.glass), color: roomColorCss(style.ink), minHeight: 0, overflow: 'auto' } : { minHeight: 0 }}>
-          <RoomQuickSetup room={room} onExplore={page.help} onLater={page.dismissSetup} />
+          <RoomQuickSetup room={room} onExplore={page.help} onLater={page.dismissSetup} onFailure={(error) => page.notice(failureText(error))} />
         </Box>
       </Box>
     );
@@ -296,7 +296,7 @@ function RoomNoticeRow({ mobile }: { mobile: boolean }) {
   const style = useRoomStyle();
   const translate = useSiteTranslate();
   const services = useAppServices();
-  const [message, unfinished, status, canSend, canRetry, retrying, official] = useRoomSelector(room, () => [
+  const [message, unfinished, status, canSend, canRetry, retrying, official, unconfigured] = useRoomSelector(room, () => [
     room.error,
     room.interruptedReply,
     room.interruptedStatus,
@@ -304,9 +304,10 @@ function RoomNoticeRow({ mobile }: { mobile: boolean }) {
     room.canRetryReply,
     room._retryRequest !== null,
     room.settings.officialChatEndpoint !== null,
+    chatServiceMissing(room.settings),
   ]);
   const [sheet, setSheet] = useState(false);
-  const remedy = roomRemedy({ canSend, retrying, official, status, canRetry });
+  const remedy = roomRemedy({ canSend, retrying, official, status, canRetry, unconfigured });
   const remedyButton = (label: string, action: () => void) => (
     <Button size="small" data-testid="room-notice-remedy" onClick={action} sx={{ ml: 0.5, flex: 'none', fontSize: 12, textTransform: 'none', color: roomColorCss(style.accent), whiteSpace: 'nowrap' }}>
       {translate(label)}

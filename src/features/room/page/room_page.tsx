@@ -23,6 +23,7 @@ import { SiteBackground } from '../../site/shell/native_site_shell';
 import { useSiteTranslate } from '../../site/site_text';
 import { showRoomSettings } from '../help/room_settings_entry';
 import { showRoomHelp } from '../help/room_help';
+import { failureText } from './room_conversation_rules';
 import { roomConfirm } from '../dialogs/room_confirm';
 import { showRoomMusic } from '../room_music_dialog';
 import { RoomInteraction } from './room_interaction';
@@ -229,7 +230,7 @@ export function RoomPage(props: RoomPageProps): ReactNode {
         if (navigator) void showRoomSettings(navigator, room, { guidedSetup: true });
       },
       help: () => {
-        if (navigator) void showRoomHelp(navigator, room, { onDiary: () => selectPanel('日记'), onRoute: website, shown });
+        if (navigator) void showRoomHelp(navigator, room, { onDiary: () => selectPanel('日记'), onRoute: website, shown, onFailure: (error) => notice(failureText(error)) });
       },
       search: () => {
         if (navigator) void showRoomArticleSearch(navigator, room, website);
