@@ -58,11 +58,14 @@ export function RoomQuickSetup({ room, onExplore, onLater, onFailure }: RoomQuic
         <Button variant="contained" disableElevation onClick={() => navigator && void showRoomSettings(navigator, room, { guidedSetup: true })}>
           {translate('开始分步配置')}
         </Button>
-        <Button data-testid="room-quick-setup-demo" onClick={() => void startOfflineDemo(room).then(onLater, onFailure)}>
-          {translate('试试离线演示')}
-        </Button>
-        <Button onClick={onExplore}>{translate('先看看能做什么')}</Button>
-        <Button onClick={onLater}>{translate('稍后设置')}</Button>
+        {/* The lesser ways on share one wrapping row, so the card stays short enough to show them all over a phone's stage. */}
+        <Box data-testid="room-quick-setup-more" sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', columnGap: 0.5, mt: 0.5 }}>
+          <Button onClick={onExplore}>{translate('先看看能做什么')}</Button>
+          <Button data-testid="room-quick-setup-demo" onClick={() => void startOfflineDemo(room).then(onLater, onFailure)}>
+            {translate('试试离线演示')}
+          </Button>
+          <Button onClick={onLater}>{translate('稍后设置')}</Button>
+        </Box>
       </Stack>
     </Paper>
   );
