@@ -10,7 +10,6 @@
 //   src/app, src/main.tsx composition: everything in src/
 //   src/orvane_*          our own stand-ins for native libraries (renderer, motion runtime):
 //                         base only; used by screens and the app like a package, never by core
-//   src/live2d            the character stage's screens, with the rights of a feature
 //   host/                 the Node host: base, core, platform, never React code
 //
 // A facility's implementation is a file named after its kind: node_, host_,
@@ -80,7 +79,6 @@ export default tseslint.config(
         { type: 'platform', pattern: 'src/platform/*', partialMatch: false, capture: ['facility'] },
         { type: 'ui', pattern: 'src/ui', partialMatch: false },
         { type: 'feature', pattern: 'src/features/*', partialMatch: false, capture: ['area'] },
-        { type: 'feature', pattern: 'src/live2d', partialMatch: false },
         { type: 'library', pattern: 'src/orvane_*', partialMatch: false, capture: ['library'] },
         { type: 'app', pattern: 'src/app', partialMatch: false },
         { type: 'host', pattern: 'host', partialMatch: false },

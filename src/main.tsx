@@ -34,7 +34,7 @@ import { RoomVoiceInput } from './core/speech/room_voice_input';
 import { BrowserMicrophone } from './platform/microphone/browser_microphone';
 import { BrowserUserFiles } from './platform/files/browser_user_files';
 import { BrowserImageCodec } from './platform/image/browser_image_codec';
-import { browserLive2DServices } from './live2d/live2d_services';
+import { browserLive2DServices } from './features/live2d/live2d_services';
 
 /**
  * A page that cannot reach the host (opened without its launch link, or with

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { userMessage } from '../../src/core/base/user_message';
 import { MissingPluginException } from '../../src/platform/method_channel/method_channel';
-import { CharacterModelService } from '../../src/live2d/character_model';
+import { CharacterModelService } from '../../src/features/live2d/character_model';
 import { Canvas2DCanvas } from '../../src/orvane_live2d/canvas_drawing';
 import { gpuChannelName, type GpuLive2DModel } from '../../src/orvane_live2d/gpu_model';
 import { WorkerGpuChannel } from '../../src/orvane_live2d/worker_gpu_channel';

@@ -12,7 +12,7 @@ import {
 import { AppUpdatePage } from '../features/updates/app_update_page';
 import { SharedRoomPage } from '../features/room/shared_room_page';
 import { RoomSettingsPage } from '../features/settings/settings_page';
-import { Live2DPage } from '../live2d/live2d_page';
+import { Live2DPage } from '../features/live2d/live2d_page';
 import { NativeAuthPage } from '../features/site/account/native_auth_page';
 import type { Go, SiteAuthorization, ToggleTheme } from '../ui/site_page_props';
 

@@ -11,7 +11,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import { memo, useEffect, useRef, type ReactNode } from 'react';
 import { jsonText, type JsonMap } from '../../../core/base/json';
 import type { RoomController } from '../../../core/room/room_controller';
-import { CharacterStagePanel } from '../../../live2d/character_stage_panel';
+import { CharacterStagePanel } from '../../live2d/character_stage_panel';
 import { showPopupRoute, type AppNavigator } from '../../../ui/navigator';
 import { useStore } from '../../../ui/use_store';
 import { useSiteTranslate } from '../../site/site_text';

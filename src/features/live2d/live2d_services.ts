@@ -1,15 +1,15 @@
-import { systemClock, type Clock } from '../core/base/clock';
-import { LlmClient } from '../core/model/llm_client';
-import { createStudioRuntime } from '../core/stage/studio_motion_bridge';
-import type { GpuChannel } from '../orvane_live2d/gpu_model';
-import { animationFrameTicker } from '../orvane_live2d/browser_ticker';
-import { OrvaneStudioMotion } from '../orvane_studio_motion/studio_motion_library';
-import type { HttpClient } from '../platform/http/http';
-import { MissingPluginException } from '../platform/method_channel/method_channel';
-import type { Live2DServices } from '../ui/live2d_services';
+import { systemClock, type Clock } from '../../core/base/clock';
+import { LlmClient } from '../../core/model/llm_client';
+import { createStudioRuntime } from '../../core/stage/studio_motion_bridge';
+import type { GpuChannel } from '../../orvane_live2d/gpu_model';
+import { animationFrameTicker } from '../../orvane_live2d/browser_ticker';
+import { OrvaneStudioMotion } from '../../orvane_studio_motion/studio_motion_library';
+import type { HttpClient } from '../../platform/http/http';
+import { MissingPluginException } from '../../platform/method_channel/method_channel';
+import type { Live2DServices } from '../../ui/live2d_services';
 import { CharacterModelService } from './character_model';
 
-export type { Live2DServices } from '../ui/live2d_services';
+export type { Live2DServices } from '../../ui/live2d_services';
 
 /** The browser's: the canvas renderer (no GPU channel in a browser window), animation frames and the script from the app's assets. */
 export function browserLive2DServices(options: { httpClientFactory: () => HttpClient; gpuChannel?: GpuChannel; clock?: Clock }): Live2DServices {

@@ -1,12 +1,12 @@
-import type { Clock, TimerHandle } from '../core/base/clock';
-import type { Disposable } from '../core/base/event';
-import { Store } from '../core/base/store';
-import type { RoomAnimation } from '../core/stage/room_animation';
-import type { StudioRuntime } from '../core/stage/studio_motion_bridge';
-import { nextRoomLightingDelay, roomDaytime } from '../core/theme/seasonal_art';
-import type { Live2DModel } from '../orvane_live2d/model';
-import type { Live2DPainter } from '../orvane_live2d/renderer';
-import { Live2DSceneController, type TickerProvider } from '../orvane_live2d/scene';
+import type { Clock, TimerHandle } from '../../core/base/clock';
+import type { Disposable } from '../../core/base/event';
+import { Store } from '../../core/base/store';
+import type { RoomAnimation } from '../../core/stage/room_animation';
+import type { StudioRuntime } from '../../core/stage/studio_motion_bridge';
+import { nextRoomLightingDelay, roomDaytime } from '../../core/theme/seasonal_art';
+import type { Live2DModel } from '../../orvane_live2d/model';
+import type { Live2DPainter } from '../../orvane_live2d/renderer';
+import { Live2DSceneController, type TickerProvider } from '../../orvane_live2d/scene';
 
 /** Where the mouth opening comes from: the voice that speaks. */
 export interface StageVoice {

@@ -1,4 +1,4 @@
-import type { GpuLive2DModel } from '../orvane_live2d/gpu_model';
+import type { GpuLive2DModel } from '../../orvane_live2d/gpu_model';
 import type { CharacterStage } from './character_stage';
 
 /**

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../core/base/clock';
-import { RoomAnimation } from '../core/stage/room_animation';
-import { createStudioRuntime } from '../core/stage/studio_motion_bridge';
-import { defaultStudioMotionScript, OrvaneStudioMotion } from '../orvane_studio_motion/studio_motion_library';
-import { Live2DModel, type LiveMesh, type Rect, type TextureImage, type TickOptions } from '../orvane_live2d/model';
-import type { Live2DPainter } from '../orvane_live2d/renderer';
-import { clockTicker } from '../orvane_live2d/scene';
+import { FakeClock } from '../../core/base/clock';
+import { RoomAnimation } from '../../core/stage/room_animation';
+import { createStudioRuntime } from '../../core/stage/studio_motion_bridge';
+import { defaultStudioMotionScript, OrvaneStudioMotion } from '../../orvane_studio_motion/studio_motion_library';
+import { Live2DModel, type LiveMesh, type Rect, type TextureImage, type TickOptions } from '../../orvane_live2d/model';
+import type { Live2DPainter } from '../../orvane_live2d/renderer';
+import { clockTicker } from '../../orvane_live2d/scene';
 import { CharacterStage, type CharacterStageOptions } from './character_stage';
 
 class TickCountingModel extends Live2DModel {

@@ -1,11 +1,11 @@
-import { applyLive2DParameters } from '../core/stage/live2d_parameters';
-import { Live2DBindings, libraryOf } from '../orvane_live2d/bindings';
-import { Canvas2DDrawing, FetchAssetBundle, openBrowserImage } from '../orvane_live2d/canvas_drawing';
-import { GpuLive2DModel, GpuModelRegistry, type GpuChannel } from '../orvane_live2d/gpu_model';
-import { loadLive2D, TintProgramLoader, type AssetBundle } from '../orvane_live2d/loader_native';
-import type { Live2DModel } from '../orvane_live2d/model';
-import { OrvaneModelCore } from '../orvane_live2d/model_core';
-import { Live2DPainter } from '../orvane_live2d/renderer';
+import { applyLive2DParameters } from '../../core/stage/live2d_parameters';
+import { Live2DBindings, libraryOf } from '../../orvane_live2d/bindings';
+import { Canvas2DDrawing, FetchAssetBundle, openBrowserImage } from '../../orvane_live2d/canvas_drawing';
+import { GpuLive2DModel, GpuModelRegistry, type GpuChannel } from '../../orvane_live2d/gpu_model';
+import { loadLive2D, TintProgramLoader, type AssetBundle } from '../../orvane_live2d/loader_native';
+import type { Live2DModel } from '../../orvane_live2d/model';
+import { OrvaneModelCore } from '../../orvane_live2d/model_core';
+import { Live2DPainter } from '../../orvane_live2d/renderer';
 
 /**
  * What the character stage needs to load and draw Tavrine in the browser:

@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { JsonMap } from '../core/base/json';
-import type { ReadableStore } from '../core/base/store';
-import type { RoomSettings } from '../core/records/room_settings';
-import type { RoomAnimation } from '../core/stage/room_animation';
-import { useAppServices } from '../ui/app_services';
+import type { JsonMap } from '../../core/base/json';
+import type { ReadableStore } from '../../core/base/store';
+import type { RoomSettings } from '../../core/records/room_settings';
+import type { RoomAnimation } from '../../core/stage/room_animation';
+import { useAppServices } from '../../ui/app_services';
 import { CharacterStage, type StageVoice } from './character_stage';
 import { CharacterStageView } from './character_stage_view';
-import type { Live2DServices } from '../ui/live2d_services';
+import type { Live2DServices } from '../../ui/live2d_services';
 
 /** The room page's interaction flag (scrolling, typing): while it is true the canvas draws at no more than 30 frames a second. */
 export type StageInteraction = ReadableStore<{ readonly value: boolean }>;
