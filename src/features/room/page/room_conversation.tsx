@@ -94,6 +94,7 @@ export const RoomConversation = memo(function RoomConversation({ mobile, keyboar
   } else {
     main = <RoomChat mobile={mobile} />;
   }
+  const emptyChat = noVisible && !loading && !generating && !(needsModel && !setupDismissed);
 
   return (
     <Box data-testid="room-conversation" data-mobile={mobile ? 'true' : 'false'} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -109,7 +110,8 @@ export const RoomConversation = memo(function RoomConversation({ mobile, keyboar
           </Button>
         </Box>
       )}
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{main}</Box>
+      {/* An empty conversation over the stage lets touches through to the stage's own controls. */}
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pointerEvents: emptyChat ? 'none' : undefined }}>{main}</Box>
       {message !== '' && <RoomNoticeRow mobile={mobile} />}
       {!keyboard && noVisible && !generating && (demo || model !== '') && <RoomSuggestions mobile={mobile} />}
       {image && (

@@ -1,0 +1,122 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { AppHost } from '../host/app_host';
+import { launchBrowser, removeDir, startTestHost, tempDataDir } from './harness';
+import { buttonContrasts, coveredControls } from './layout_probe';
+
+/**
+ * Every control of the first screens a person meets can be reached where it
+ * is drawn (nothing lies over it) on a desktop, a phone and a low landscape
+ * window, and the dark theme's buttons are legible (WCAG AA, 4.5:1).
+ */
+
+const shots = join(import.meta.dirname, '..', 'test-results', 'screen-fit');
+const viewports = [
+  { name: '1280', width: 1280, height: 900, mobile: false },
+  { name: '390', width: 390, height: 844, mobile: true },
+  { name: '800x380', width: 800, height: 380, mobile: false },
+] as const;
+const screens = ['/room', '/live2d', '/room/settings'] as const;
+
+let browser: Browser;
+const hosts: AppHost[] = [];
+const dirs: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  await mkdir(shots, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const host of hosts) await host.close();
+  for (const dir of dirs) await removeDir(dir);
+});
+
+async function hostWith(preferences: Record<string, unknown>): Promise<AppHost> {
+  const dir = await tempDataDir();
+  dirs.push(dir);
+  await writeFile(join(dir, 'preferences.json'), JSON.stringify(preferences));
+  const host = await startTestHost({ dataDir: dir });
+  hosts.push(host);
+  return host;
+}
+
+/** Opens `path` and waits until its screen has settled. */
+async function open(page: Page, host: AppHost, path: string): Promise<void> {
+  await page.goto(`${host.server.url}${path}#token=${host.server.token}`);
+  const marker = path === '/room' ? 'room-page' : path === '/live2d' ? 'live2d-page' : 'room-settings-page';
+  await page.getByTestId(marker).first().waitFor();
+  await page.evaluate(() => document.fonts.ready);
+  // Transitions end before the screen is measured.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+}
+
+describe('no control lies under another', () => {
+  let host: AppHost;
+  beforeAll(async () => {
+    host = await hostWith({ 'draft.site-language': 'zh' });
+  });
+
+  it.each(viewports.flatMap((v) => screens.map((path) => [v.name, path, v] as const)))('at %s on %s', async (name, path, viewport) => {
+    const context = await browser.newContext({ viewport: { width: viewport.width, height: viewport.height }, isMobile: viewport.mobile, hasTouch: viewport.mobile, reducedMotion: 'reduce' });
+    try {
+      const page = await context.newPage();
+      await open(page, host, path);
+      // The whole page, a screenful at a time: a floating button covers what scrolls under it.
+      const covered = [];
+      const height = await page.evaluate(() => document.scrollingElement!.scrollHeight);
+      for (let y = 0; ; y += Math.floor(viewport.height * 0.75)) {
+        await page.evaluate((top) => window.scrollTo({ top, behavior: 'instant' }), y);
+        covered.push(...(await coveredControls(page)).map((c) => ({ ...c, at: Math.min(y, height - viewport.height) })));
+        if (y + viewport.height >= height) break;
+      }
+      await page.evaluate(() => window.scrollTo({ top: 0, behavior: 'instant' }));
+      await page.screenshot({ path: join(shots, `${path.slice(1).replace(/\//g, '-')}-${name}.png`) });
+      expect(covered).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});
+
+describe('the dark theme', () => {
+  let host: AppHost;
+  beforeAll(async () => {
+    host = await hostWith({ 'draft.site-language': 'zh', 'draft.app-theme': 'dark' });
+  });
+
+  it.each(screens.flatMap((path) => viewports.slice(0, 2).map((v) => [path, v.name, v] as const)))('buttons on %s at %s reach 4.5:1', async (path, name, viewport) => {
+    const context = await browser.newContext({ viewport: { width: viewport.width, height: viewport.height }, isMobile: viewport.mobile, hasTouch: viewport.mobile, reducedMotion: 'reduce', colorScheme: 'dark' });
+    try {
+      const page = await context.newPage();
+      await open(page, host, path);
+      const low = (await buttonContrasts(page)).filter((b) => b.ratio < 4.5);
+      await page.screenshot({ path: join(shots, `dark-${path.slice(1).replace(/\//g, '-')}-${name}.png`) });
+      expect(low).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});
+
+describe('the narrow character stage', () => {
+  it('keeps the scene chip and its status line at the top of the stage, off her face', async () => {
+    const host = await hostWith({ 'draft.site-language': 'zh' });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, reducedMotion: 'reduce' });
+    try {
+      const page = await context.newPage();
+      await open(page, host, '/live2d');
+      const stage = (await page.getByTestId('character-stage').boundingBox())!;
+      const chip = (await page.getByTestId('scene-chip').boundingBox())!;
+      const status = (await page.getByTestId('character-stage').getByText('在这里，陪着你').boundingBox())!;
+      // Her eyes lie about a third of the way down the narrow stage; both stay in its top fifth.
+      for (const box of [chip, status]) expect(box.y + box.height - stage.y).toBeLessThan(stage.height * 0.2);
+      await page.getByTestId('character-stage').screenshot({ path: join(shots, 'live2d-stage-390.png') });
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});
