@@ -119,6 +119,8 @@ describe('the first day on a machine without a keyring', () => {
       await input.fill('第一句话');
       await page.getByTestId('composer-send').first().click();
       await page.getByTestId('room-chat-view').getByText('终于见到你了。').first().waitFor({ timeout: 20_000 });
+      // The send button's hint went with the click; the button under the pointer has changed twice since.
+      expect(await page.getByRole('tooltip').allInnerTexts()).toEqual([]);
       const asked = model.to('/v1/chat/completions').at(-1)!;
       expect(JSON.stringify(asked.body)).toContain('第一句话');
       expect((asked.body as { model?: string }).model).toBe('qwen3-8b');

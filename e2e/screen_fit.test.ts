@@ -120,3 +120,28 @@ describe('the narrow character stage', () => {
     }
   }, 60_000);
 });
+
+describe('the settings search on a phone', () => {
+  it.each(['zh', 'ja', 'en'])('shows its whole placeholder in %s', async (language) => {
+    const host = await hostWith({ 'draft.site-language': language });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, reducedMotion: 'reduce' });
+    try {
+      const page = await context.newPage();
+      for (const path of ['/room/settings', '/room/settings?section=llm']) {
+        await open(page, host, path);
+        const fit = await page.getByTestId('settings-search').evaluate((input: HTMLInputElement) => {
+          const style = getComputedStyle(input);
+          const context = document.createElement('canvas').getContext('2d')!;
+          context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+          const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+          return { text: input.placeholder, needs: Math.ceil(context.measureText(input.placeholder).width), room };
+        });
+        expect(fit.text).not.toBe('');
+        expect(fit.needs, `${path}: "${fit.text}"`).toBeLessThanOrEqual(fit.room);
+      }
+      await page.screenshot({ path: join(shots, `settings-search-${language}-390.png`) });
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});

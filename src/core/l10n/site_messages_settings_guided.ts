@@ -111,6 +111,7 @@ export const siteSettingsGuidedNativeUiRows = {
   'nativeUi.af75487270dc': ['放弃并离开', '破棄して離れる', 'Discard and leave'],
   'nativeUi.3fd1986255ad': ['保存并离开', '保存して離れる', 'Save and leave'],
   'nativeUi.d614f76221f8': ['查看配置指引', '設定ガイドを見る', 'View the setup guide'],
+  'nativeUi.07f40562ca31': ['搜索设置', '設定を検索', 'Search settings'],
   'nativeUi.6629e485983b': ['搜索设置，例如 Fish、世界书', '設定を検索（例：Fish、ワールドブック）', 'Search settings, e.g. Fish, world book'],
   'nativeUi.318ea18eede5': ['清除搜索', '検索をクリア', 'Clear search'],
   'nativeUi.8b2b7f194c5b': ['没有匹配的设置，试试“语音”或“密钥”。', '一致する設定はありません。「音声」や「キー」で試してください。', 'No matching settings; try "voice" or "key".'],

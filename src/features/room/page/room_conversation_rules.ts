@@ -72,3 +72,21 @@ export function chatServiceMissing(settings: { demo: boolean; model: string; llm
 export function failureText(error: unknown): string {
   return error instanceof ApiFailure ? error.message : '操作失败，请检查配置与网络后重试';
 }
+
+/**
+ * The text of "房间环境": the city and the temperature of the room's world
+ * record, each only when the record has it, then the status line. Without
+ * either there is nothing to show but that none is known yet.
+ */
+export function roomEnvironmentText(world: JsonMap | null | undefined, status: string, translate: (text: string) => string): string {
+  const text = (key: string) => {
+    const value = world?.[key];
+    return value === undefined || value === null ? '' : String(value).trim();
+  };
+  const city = text('city');
+  const temperature = text('temperature');
+  const place = [city, temperature === '' ? '' : `${temperature}°`].filter((part) => part !== '').join('  ');
+  const lines = [place === '' ? translate('还没有环境信息，点“刷新”获取') : place];
+  if (status) lines.push(translate(status));
+  return lines.join('\n');
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SitePalette } from '../../../core/theme/site_palette';
-import { chatServiceMissing, roomPreviewSource, roomRemedy } from './room_conversation_rules';
+import { chatServiceMissing, roomEnvironmentText, roomPreviewSource, roomRemedy } from './room_conversation_rules';
 import { characterAvatarBox } from './room_navigation';
 import { roomLifecycleAction } from './room_page';
 import { mergeListenables, RoomSelection, roomSelectionEqual } from './room_selector';
@@ -79,6 +79,21 @@ describe('room selector equality', () => {
     expect(heard).toBe(2);
     undo();
     expect(listeners.map((set) => set.size)).toEqual([0, 0]);
+  });
+});
+
+describe('the room environment text', () => {
+  const tr = (text: string) => `<${text}>`;
+  it.each([
+    ['nothing known', {}, '', '<还没有环境信息，点“刷新”获取>'],
+    ['no record at all, with a status', null, '定位失败', '<还没有环境信息，点“刷新”获取>\n<定位失败>'],
+    ['a city without a temperature', { city: '奥凡港' }, '', '奥凡港'],
+    ['a temperature without a city', { temperature: 21 }, '', '21°'],
+    ['both', { city: '奥凡港', temperature: '-3' }, '已更新', '奥凡港  -3°\n<已更新>'],
+  ])('%s', (_name, world, status, text) => {
+    const shown = roomEnvironmentText(world, status, tr);
+    expect(shown).toBe(text);
+    expect(shown).not.toMatch(/^\s*°|\s°/);
   });
 });
 
