@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { AppHost } from '../host/app_host';
 import { launchBrowser, removeDir, startTestHost, tempDataDir } from './harness';
+import { KeyringSecureStore } from '../src/platform/secure_store/keyring_secure_store';
 import { buttonContrasts, coveredControls } from './layout_probe';
 
 /**
@@ -35,11 +36,11 @@ afterAll(async () => {
   for (const dir of dirs) await removeDir(dir);
 });
 
-async function hostWith(preferences: Record<string, unknown>): Promise<AppHost> {
+async function hostWith(preferences: Record<string, unknown>, options: Parameters<typeof startTestHost>[0] = {}): Promise<AppHost> {
   const dir = await tempDataDir();
   dirs.push(dir);
   await writeFile(join(dir, 'preferences.json'), JSON.stringify(preferences));
-  const host = await startTestHost({ dataDir: dir });
+  const host = await startTestHost({ dataDir: dir, ...options });
   hosts.push(host);
   return host;
 }
@@ -140,6 +141,34 @@ describe('the settings search on a phone', () => {
         expect(fit.needs, `${path}: "${fit.text}"`).toBeLessThanOrEqual(fit.room);
       }
       await page.screenshot({ path: join(shots, `settings-search-${language}-390.png`) });
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});
+
+describe('the keyring banner of a host that insists on the keyring', () => {
+  const failure = () => Promise.reject(Object.assign(new Error('no D-Bus session'), { code: 'PlatformFailure' }));
+  const missingKeyring = () => new KeyringSecureStore({ entryFactory: () => ({ getPassword: failure, setPassword: failure, deletePassword: failure }) });
+  let host: AppHost;
+  beforeAll(async () => {
+    host = await hostWith({ 'draft.site-language': 'zh' }, { secretsInFile: false, keyringOnly: true, secureStore: missingKeyring() });
+  });
+
+  it.each(viewports.map((v) => [v.name, v] as const))('at %s is solid and lies over no control', async (name, viewport) => {
+    const context = await browser.newContext({ viewport: { width: viewport.width, height: viewport.height }, isMobile: viewport.mobile, hasTouch: viewport.mobile, reducedMotion: 'reduce' });
+    try {
+      const page = await context.newPage();
+      await open(page, host, '/room');
+      const banner = page.getByTestId('startup-problem');
+      await banner.waitFor();
+      const ground = await banner.evaluate((el) => getComputedStyle(el).backgroundColor);
+      expect(ground).toMatch(/^rgb\(/);
+      expect(await coveredControls(page)).toEqual([]);
+      // Said once, by the banner that names the keyring: the composer does not add that the settings cannot be read.
+      await page.getByTestId('message-input').waitFor();
+      expect(await page.getByTestId('room-notice').count()).toBe(0);
+      await page.screenshot({ path: join(shots, `keyring-banner-${name}.png`) });
     } finally {
       await context.close();
     }

@@ -24,9 +24,9 @@ const startupRows = {
     'Open the address that npm start printed in the terminal (it ends in #token=…), or run npm start again to open a fresh window.',
   ],
   secureStoreUnavailable: [
-    '系统安全存储（密钥环）不可用，模型密钥和登录信息无法保存。没有桌面密钥环的机器请用 npm start -- --secrets-file 启动，改为保存在只有你的用户可读的文件中。',
-    'システムのセキュアストレージ（キーリング）が使えないため、モデルのキーとログイン情報を保存できません。デスクトップのキーリングがないマシンでは npm start -- --secrets-file で起動すると、あなたのユーザーだけが読めるファイルに保存します。',
-    'The system secure store (keyring) is not available, so model keys and sign-ins cannot be saved. On a machine without a desktop keyring, start the app with npm start -- --secrets-file to keep them in a file only your user can read.',
+    '系统安全存储（密钥环）不可用，模型密钥和登录信息无法保存。请启动密钥环服务（如 GNOME Keyring）后重新启动；或者不加 --keyring 启动（也可以用 npm start -- --secrets-file），改为保存在只有你的用户可读的文件中。',
+    'システムのセキュアストレージ（キーリング）が使えないため、モデルのキーとログイン情報を保存できません。キーリングのサービス（GNOME Keyring など）を起動してから再起動するか、--keyring を付けずに（または npm start -- --secrets-file で）起動すると、あなたのユーザーだけが読めるファイルに保存します。',
+    'The system secure store (keyring) is not available, so model keys and sign-ins cannot be saved. Start a keyring service (such as GNOME Keyring) and start the app again, or start it without --keyring (or with npm start -- --secrets-file) to keep them in a file only your user can read.',
   ],
   secureStoreLocked: [
     '系统安全存储（密钥环）已锁定或拒绝访问，模型密钥和登录信息无法保存。请解锁后重新启动，或用 npm start -- --secrets-file 启动。',

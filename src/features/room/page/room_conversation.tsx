@@ -15,7 +15,8 @@ import SyncRounded from '@mui/icons-material/SyncRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { jsonText, type JsonMap } from '../../../core/base/json';
-import type { RoomController } from '../../../core/room/room_controller';
+import { STORAGE_UNREADABLE, type RoomController } from '../../../core/room/room_controller';
+import { explainsStorageFailure } from '../../startup/startup_text';
 import { useAppServices } from '../../../ui/app_services';
 import { useSiteTranslate } from '../../site/site_text';
 import { RoomComposer } from '../composer/room_composer';
@@ -57,6 +58,7 @@ export interface RoomConversationProps {
 export const RoomConversation = memo(function RoomConversation({ mobile, keyboard = false, short = false, setupDismissed }: RoomConversationProps): ReactNode {
   const page = useRoomPage();
   const { room } = page;
+  const services = useAppServices();
   const style = useRoomStyle();
   const translate = useSiteTranslate();
   const [, loading, demo, model, noVisible, generating, message, , image, canSend] = useRoomSelector(room, () => [
@@ -112,7 +114,8 @@ export const RoomConversation = memo(function RoomConversation({ mobile, keyboar
       )}
       {/* An empty conversation over the stage lets touches through to the stage's own controls. */}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pointerEvents: emptyChat ? 'none' : undefined }}>{main}</Box>
-      {message !== '' && <RoomNoticeRow mobile={mobile} />}
+      {/* A failed read of the stored settings that a start-up problem explains is said once, by that problem above. */}
+      {message !== '' && !(message === STORAGE_UNREADABLE && (services?.startupProblems ?? []).some(explainsStorageFailure)) && <RoomNoticeRow mobile={mobile} />}
       {!keyboard && noVisible && !generating && (demo || model !== '') && <RoomSuggestions mobile={mobile} />}
       {image && (
         <Box data-testid="room-attachment" sx={{ display: 'flex', alignItems: 'center', gap: '8px', p: '8px', mx: mobile ? '12px' : 0, borderRadius: '14px', bgcolor: mobile ? roomColorCss(style.glass) : 'transparent' }}>
