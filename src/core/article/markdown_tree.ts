@@ -26,53 +26,6 @@ const TAG_LOGIC = ['emitOpenTag', 'endOpenTag', 'popElement', 'closeCurrentTag',
 class NeedsHtml extends Error {}
 
 let defaultRules: Md['renderer']['rules'] | null = null;
-
-/**
- * Tags the render rules write whose content the HTML parser reads as
- * ordinary markup (no raw text, no foreign content), so their markup can go
- * straight to the tree builder.
- */
-const PLAIN_MARKUP_TAGS = new Set([
-  'a', 'abbr', 'code', 'details', 'div', 'em', 'input', 'li', 'mark', 'ol', 'orv-footnote', 'orv-ignore', 'orv-math', 'orv-media', 'orv-spoiler',
-  'p', 'pre', 'section', 'span', 'strong', 'sub', 'summary', 'sup', 'ul',
-]);
-/** One piece of simple markup: a tag with double-quoted attributes, or text up to the next tag. */
-const MARKUP_PIECE = /<(\/?)([a-z][a-z0-9-]*)((?: [a-z][a-z0-9_:-]*="[^"<]*")*)>|[^<]+/y;
-const MARKUP_ATTRIBUTE = / ([a-z][a-z0-9_:-]*)="([^"<]*)"/g;
-/** The only references the renderers write; any other "&" is read by the HTML parser. */
-const ESCAPES_ONLY = /&(?!(?:amp|lt|gt|quot);)/;
-const ESCAPE = /&(amp|lt|gt|quot);/g;
-const UNESCAPED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"' };
-const unescape = (text: string) => (text.includes('&') ? text.replace(ESCAPE, (_m, name: string) => UNESCAPED[name]) : text);
-
-type MarkupPiece = { text: string } | { close: boolean; tag: string; attrs: [string, string][] | null };
-
-/**
- * `markup` as tags and text when it is as simple as the render rules write
- * it (known tags, double-quoted attributes, only the four escapes); null
- * for anything the HTML parser must read itself.
- */
-function simpleMarkup(markup: string): MarkupPiece[] | null {
-  if (ESCAPES_ONLY.test(markup)) return null;
-  const pieces: MarkupPiece[] = [];
-  MARKUP_PIECE.lastIndex = 0;
-  while (MARKUP_PIECE.lastIndex < markup.length) {
-    const m = MARKUP_PIECE.exec(markup);
-    if (!m) return null;
-    if (m[2] === undefined) {
-      pieces.push({ text: unescape(m[0]) });
-      continue;
-    }
-    if (!PLAIN_MARKUP_TAGS.has(m[2]) || (m[1] && m[3])) return null;
-    let attrs: [string, string][] | null = null;
-    if (m[3]) {
-      attrs = [];
-      for (const a of m[3].matchAll(MARKUP_ATTRIBUTE)) attrs.push([a[1], unescape(a[2])]);
-    }
-    pieces.push({ close: m[1] === '/', tag: m[2], attrs });
-  }
-  return pieces;
-}
 const PLAIN_NAME = /^[a-z][a-z0-9-]*$/;
 const PLAIN_ATTRIBUTE = /^[a-z][a-z0-9_:-]*$/;
 
@@ -119,15 +72,6 @@ function buildTree(md: Md, tokens: Token[], env: Env): Document {
   };
   const html = (markup: string) => {
     if (!markup) return;
-    const pieces = simpleMarkup(markup);
-    if (pieces) {
-      for (const piece of pieces) {
-        if ('text' in piece) text(piece.text);
-        else if (piece.close) close(piece.tag);
-        else open(piece.tag, piece.attrs);
-      }
-      return;
-    }
     parser.write(markup);
     const tokenizer = logic.tokenizer;
     if (tokenizer.state !== textState || tokenizer.sectionStart !== tokenizer.index) throw new NeedsHtml();
