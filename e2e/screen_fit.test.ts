@@ -165,6 +165,18 @@ describe('the keyring banner of a host that insists on the keyring', () => {
       const ground = await banner.evaluate((el) => getComputedStyle(el).backgroundColor);
       expect(ground).toMatch(/^rgb\(/);
       expect(await coveredControls(page)).toEqual([]);
+      // The first-visit card under it keeps every choice in view, its text scrolling instead (a window
+      // as low as 380 px has no room for both beside the composer: there the card scrolls as a whole).
+      const clipped = await page.getByTestId('room-quick-setup').evaluate((card) =>
+        [...card.querySelectorAll('button')]
+          .filter((button) => {
+            const box = button.getBoundingClientRect();
+            const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+            return box.bottom > innerHeight || !hit || !button.contains(hit);
+          })
+          .map((button) => button.textContent),
+      );
+      if (viewport.height >= 600) expect(clipped).toEqual([]);
       // Said once, by the banner that names the keyring: the composer does not add that the settings cannot be read.
       await page.getByTestId('message-input').waitFor();
       expect(await page.getByTestId('room-notice').count()).toBe(0);

@@ -41,10 +41,14 @@ export function RoomQuickSetup({ room, onExplore, onLater, onFailure }: RoomQuic
         backgroundImage: `linear-gradient(${roomColorCss(style.soft, 0.35)}, ${roomColorCss(style.soft, 0.35)})`,
         color: roomColorCss(style.ink),
         maxHeight: '100%',
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
         overflow: 'auto',
       }}
     >
-      <Stack sx={{ p: 2, alignItems: 'stretch' }}>
+      {/* When the card is short of room (a notice above it, a low window) the text scrolls and the choices stay in view. */}
+      <Stack data-testid="room-quick-setup-text" sx={{ p: 2, pb: 0, alignItems: 'stretch', flex: '0 1 auto', minHeight: 0, overflow: 'auto' }}>
         <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600 }}>
           {translate('第一次来，先和瓦瑟聊起来')}
         </Typography>
@@ -54,7 +58,8 @@ export function RoomQuickSetup({ room, onExplore, onLater, onFailure }: RoomQuic
         <Typography color="text.secondary" sx={{ mt: 1, fontSize: 12, lineHeight: 1.7 }}>
           {translate('语音、记忆和外观可以稍后设置。站内直供需要账号与可用额度，也可以连接自己的云端或本机模型。')}
         </Typography>
-        <Box sx={{ height: 16 }} />
+      </Stack>
+      <Stack sx={{ p: 2, pt: 2, alignItems: 'stretch', flex: 'none' }}>
         <Button variant="contained" disableElevation onClick={() => navigator && void showRoomSettings(navigator, room, { guidedSetup: true })}>
           {translate('开始分步配置')}
         </Button>

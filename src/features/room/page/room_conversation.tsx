@@ -80,7 +80,7 @@ export const RoomConversation = memo(function RoomConversation({ mobile, keyboar
     main = (
       <Box sx={{ p: '8px', overflow: 'auto', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: mobile ? 'flex-end' : 'flex-start' }}>
         {/* Over the stage the card needs a ground of its own to be read. */}
-        <Box sx={mobile ? { mx: '4px', borderRadius: '18px', bgcolor: roomColorCss(style.glass), color: roomColorCss(style.ink), minHeight: 0, overflow: 'auto' } : { minHeight: 0 }}>
+        <Box sx={mobile ? { mx: '4px', borderRadius: '18px', bgcolor: roomColorCss(style.glass), color: roomColorCss(style.ink), minHeight: 0, display: 'flex', flexDirection: 'column' } : { minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           <RoomQuickSetup room={room} onExplore={page.help} onLater={page.dismissSetup} onFailure={(error) => page.notice(failureText(error))} />
         </Box>
       </Box>
