@@ -1,8 +1,11 @@
 /**
  * Article parsing against the bare markdown parser it stands on, side by side
- * on the same 200 KB article (target: at most 2× the bare parser), and the
+ * on the same 20 KB and 200 KB articles (target: at most 2× the bare parser
+ * at either size: a short article must not pay a fixed cost the long one
+ * hides), and the
  * worst shapes of the dialect's patterns at 12,000 characters (target < 50 ms).
  */
+import MarkdownIt from 'markdown-it';
 import { bareMarkdownIt } from '../src/core/article/article_markdown';
 import { parseNativeArticleUncached } from '../src/core/article/native_article';
 import { median, time } from './timing';
@@ -41,25 +44,43 @@ $$
 
 `;
 
-export async function run(): Promise<void> {
+/**
+ * Our parse on an article of about `kb` KB against two peers: markdown-it as
+ * it comes (what a plain page would use) and the bare parser with our
+ * autolink options. `runs` parses make a round.
+ */
+function compare(kb: number, runs: number): void {
   let article = '';
-  for (let i = 0; article.length < 200 * 1024; i++) article += SECTION.replace('N', String(i + 1));
+  for (let i = 0; article.length < kb * 1024; i++) article += SECTION.replace('N', String(i + 1));
+  const plain = new MarkdownIt();
   const bare = bareMarkdownIt();
-  parseNativeArticleUncached(article, 'markdown');
-  bare.render(article);
-  // Rounds alternate between the two so that a busy machine slows both alike;
-  // the ratio is the median of each round's own ratio.
-  const ours: number[] = [];
-  const peer: number[] = [];
-  const ratios: number[] = [];
+  const parses: Array<() => unknown> = [() => parseNativeArticleUncached(article, 'markdown'), () => plain.render(article), () => bare.render(article)];
+  for (const parse of parses) for (let i = 0; i < runs; i++) parse();
+  // Rounds alternate between the three so that a busy machine slows them
+  // alike; each ratio is the median of each round's own ratio.
+  const times: number[][] = [[], [], []];
+  const ratios: number[][] = [[], []];
   for (let round = 0; round < 9; round++) {
-    const a = time(() => parseNativeArticleUncached(article, 'markdown'), 1);
-    const b = time(() => bare.render(article), 1);
-    ours.push(a);
-    peer.push(b);
-    ratios.push(a / b);
+    const [ours, asItComes, withAutolinks] = parses.map((parse) =>
+      time(() => {
+        for (let i = 0; i < runs; i++) parse();
+      }, 1) / runs,
+    );
+    [ours, asItComes, withAutolinks].forEach((ms, i) => times[i].push(ms));
+    ratios[0].push(ours / asItComes);
+    ratios[1].push(ours / withAutolinks);
   }
-  console.log(`200 KB article: ${median(ours).toFixed(1)} ms against the bare markdown parser's ${median(peer).toFixed(1)} ms (${median(ratios).toFixed(2)}×, target ≤ 2×)`);
+  const ms = (i: number) => median(times[i]).toFixed(2);
+  console.log(
+    `${kb} KB article: ${ms(0)} ms; markdown-it as it comes ${ms(1)} ms (${median(ratios[0]).toFixed(2)}×, target ≤ 2×), ` +
+      `with our autolinks ${ms(2)} ms (${median(ratios[1]).toFixed(2)}×)`,
+  );
+}
+
+export async function run(): Promise<void> {
+  compare(20, 20);
+  compare(200, 1);
+  const bare = bareMarkdownIt();
 
   const shapes: [string, string][] = [
     ['60 backslashes after "$a"', '$a' + '\\'.repeat(60)],

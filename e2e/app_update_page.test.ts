@@ -1,3 +1,4 @@
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -13,6 +14,7 @@ import { launchBrowser, removeDir, tempDataDir } from './harness';
 // test CA, and the system opener is a recording fake.
 
 const PAGES = 'https://github.com/maker/app';
+const shots = join(import.meta.dirname, '..', 'test-results', 'site-shell');
 const PKG = 'orvane-space-1.1.0-linux-x64.deb';
 
 let browser: Browser;
@@ -116,6 +118,39 @@ describe.skipIf(process.arch !== 'x64')('update page in the browser', () => {
     expect(await error.textContent()).toBe('系统未能打开安装器。可重试，或在 GitHub 按安装说明更新。');
     expect(await page.getByTestId('app-update-opened').count()).toBe(0);
     await page.context().close();
+  });
+
+  it('checks again when the page is pulled down from its top on a touch screen, and not for a short pull', async () => {
+    server.setReleases([server.publish('v1.1.0', { [PKG]: Buffer.from('small package') }, { pageBase: PAGES })]);
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    await page.goto(`${host.server.url}/app/update#token=${host.server.token}`);
+    await page.getByTestId('app-update-tag').waitFor();
+    const checks = () => server.requests.filter((r) => r.startsWith('/releases.json')).length;
+    const cdp = await context.newCDPSession(page);
+    const drag = async (from: number, to: number) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: from }] });
+      for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y: from + ((to - from) * i) / 12 }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    await mkdir(shots, { recursive: true });
+    const before = checks();
+    // Too short a pull: the indicator follows and goes away, nothing is asked.
+    await drag(200, 240);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await page.getByTestId('pull-refresh').count()).toBe(0);
+    expect(checks()).toBe(before);
+    // A full pull, held before letting go, then released.
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 200 }] });
+    for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y: 200 + 26 * i }] });
+    await page.locator('[data-testid="pull-refresh"][data-state="armed"]').waitFor();
+    await page.screenshot({ path: join(shots, 'update-pull-armed-390.png') });
+    expect(checks()).toBe(before);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(checks).toBe(before + 1);
+    await page.getByTestId('pull-refresh').waitFor({ state: 'detached' });
+    await page.getByTestId('app-update-tag').waitFor();
+    await context.close();
   });
 
   it('a redirect off the download host shows the untrusted message', async () => {

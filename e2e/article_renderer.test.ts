@@ -3,7 +3,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
-import { openApp, useBrowserAndHost } from './harness';
+import { openApp, takePolicyViolations, useBrowserAndHost } from './harness';
 
 /** Where the renderer's screenshots are kept for a person to look at. */
 export const ARTICLE_SCREENSHOTS = '/tmp/orvane-article-screenshots';
@@ -17,6 +17,27 @@ function picture(label: string, color: string): Buffer {
   g.font = '28px sans-serif';
   g.fillText(label, 24, 140);
   return canvas.toBuffer('image/png');
+}
+
+/** A WAV of a quiet tone, `seconds` long, 8 kHz mono. */
+function tone(seconds: number): Buffer {
+  const rate = 8000;
+  const samples = rate * seconds;
+  const out = Buffer.alloc(44 + samples * 2);
+  out.write('RIFF', 0);
+  out.writeUInt32LE(36 + samples * 2, 4);
+  out.write('WAVEfmt ', 8);
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(rate, 24);
+  out.writeUInt32LE(rate * 2, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write('data', 36);
+  out.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) out.writeInt16LE(Math.round(2000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+  return out;
 }
 
 const FIXTURE = `## 第一节 Overview
@@ -70,19 +91,23 @@ HTML 是一种标记语言。
 `;
 
 let site: SiteStandIn;
+/** A second loopback origin that the relay may reach: it must never see the site's cookie. */
+let elsewhere: SiteStandIn;
 const sitePicture = picture('site picture', '#7b5ea7');
 const otherPicture = picture('other host', '#2f7d6d');
 
 beforeAll(async () => {
   site = await startSiteStandIn();
   site.route('GET', '/uploads/pic.png', () => ({ raw: sitePicture, headers: { 'content-type': 'image/png' } }));
+  elsewhere = await startSiteStandIn({ modules: false });
   await mkdir(ARTICLE_SCREENSHOTS, { recursive: true });
 });
 afterAll(async () => {
   await site?.close();
+  await elsewhere?.close();
 });
 
-const bed = useBrowserAndHost(() => ({ buildSettings: { siteUrl: site.url } }), { probes: true });
+const bed = useBrowserAndHost(() => ({ buildSettings: { siteUrl: site.url, minimaxApiOrigin: elsewhere.url } }), { probes: true });
 
 interface Watched {
   page: Page;
@@ -161,6 +186,113 @@ describe('article renderer', () => {
     expect(otherImageHeaders.length).toBe(1);
     expect(JSON.stringify(otherImageHeaders[0])).not.toContain('probe-cookie');
     expect(await page.locator('img[data-article-image="shown"]').first().getAttribute('src')).toMatch(/^blob:/);
+    await context.close();
+  });
+
+  it('sends the site cookie with a poster on the site origin and never with one on another origin', async () => {
+    for (const r of [site, elsewhere]) r.route('GET', '/p.png', () => ({ raw: sitePicture, headers: { 'content-type': 'image/png' } }));
+    const before = site.requests.length;
+    const beforeElsewhere = elsewhere.requests.length;
+    const article = `<video src="/v.mp4" poster="/p.png"></video><video src="/w.mp4" poster="${elsewhere.url}/p.png"></video>`;
+    const { page, context } = await openArticle(article, { format: 'html' });
+    await expect.poll(() => site.requests.slice(before).filter((r) => r.path === '/p.png').length).toBe(1);
+    expect(String(site.requests.slice(before).find((r) => r.path === '/p.png')?.headers.cookie)).toContain('orvane_session=probe-cookie');
+    await page.locator('[data-article-media="idle"] img[src^="blob:"]').first().waitFor();
+    // The other poster is the browser's own load (refused by the page policy for plain http); none reaches it with the cookie.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const reached = elsewhere.requests.slice(beforeElsewhere);
+    expect(reached.filter((r) => r.headers.cookie !== undefined)).toEqual([]);
+    expect(reached.filter((r) => r.path === '/p.png').every((r) => !String(r.headers.cookie ?? '').includes('probe-cookie'))).toBe(true);
+    // Nothing was played, so no media address was asked for on either origin.
+    expect([...site.requests.slice(before), ...reached].filter((r) => /\.mp4$/.test(r.path))).toEqual([]);
+    await context.close();
+    // The page's own load of a plain-http poster is what the policy refuses, and nothing else.
+    expect(takePolicyViolations()).toEqual([{ page: '/article-probe', directive: 'img-src', blocked: `${elsewhere.url}/p.png` }]);
+  });
+
+  it('pauses a playing medium when a page covers it and starts none that opens while covered', async () => {
+    // Long enough that no clip ends by itself while the test watches.
+    const clip = tone(60);
+    let release = () => {};
+    let held = false;
+    site.route('GET', '/clip.wav', async () => {
+      if (held) await new Promise<void>((resolve) => (release = resolve));
+      return { raw: clip, headers: { 'content-type': 'audio/wav' } };
+    });
+    const { page, context } = await openArticle('<audio src="/clip.wav"></audio>', { format: 'html', query: '&stack=1' });
+    await page.evaluate(() => {
+      const w = window as unknown as { plays: number };
+      w.plays = 0;
+      document.addEventListener('play', () => w.plays++, true);
+    });
+    const audio = page.locator('audio');
+    const playing = () => audio.evaluate((el: HTMLAudioElement) => !el.paused && el.currentTime > 0);
+    const paused = () => audio.evaluate((el: HTMLAudioElement) => el.paused && !el.ended);
+    const cover = () => page.evaluate(() => (window as unknown as { orvaneCoverArticle: () => void }).orvaneCoverArticle());
+    const uncover = () => page.evaluate(() => (window as unknown as { orvaneUncoverArticle: () => void }).orvaneUncoverArticle());
+    const frames = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
+    await page.getByRole('button', { name: '播放' }).click();
+    await expect.poll(playing).toBe(true);
+    await cover();
+    await page.locator('[data-cover-page]').waitFor();
+    await expect.poll(paused).toBe(true);
+    // Coming back resumes nothing.
+    await uncover();
+    await page.locator('[data-cover-page]').waitFor({ state: 'detached' });
+    await frames();
+    expect(await paused()).toBe(true);
+
+    // Opened again, and the page is covered while the media is still on its way.
+    held = true;
+    const asked = site.requests.filter((r) => r.path === '/clip.wav').length;
+    await context.close();
+
+    const second = await openArticle('<audio src="/clip.wav"></audio>', { format: 'html', query: '&stack=1' });
+    await second.page.evaluate(() => {
+      const w = window as unknown as { plays: number };
+      w.plays = 0;
+      document.addEventListener('play', () => w.plays++, true);
+    });
+    await second.page.getByRole('button', { name: '播放' }).click();
+    await expect.poll(() => site.requests.filter((r) => r.path === '/clip.wav').length).toBe(asked + 1);
+    await second.page.evaluate(() => (window as unknown as { orvaneCoverArticle: () => void }).orvaneCoverArticle());
+    await second.page.locator('[data-cover-page]').waitFor();
+    release();
+    const opened = second.page.locator('audio');
+    await opened.waitFor({ state: 'attached' });
+    await expect.poll(() => opened.evaluate((el: HTMLAudioElement) => el.readyState)).toBeGreaterThanOrEqual(2);
+    await second.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await opened.evaluate((el: HTMLAudioElement) => el.paused && !el.ended && el.currentTime === 0)).toBe(true);
+    expect(await second.page.evaluate(() => (window as unknown as { plays: number }).plays)).toBe(0);
+    await second.context.close();
+  });
+
+  it('shows the failed state with "重试" for a frame the page may not load, and opens it outside from there', async () => {
+    const asked: string[] = [];
+    const { page, context } = await openArticle('::iframe[外站页面](https://pages.example.test/embed)\n\n::bilibili[](https://www.bilibili.com/video/BV1xx411c7mD)');
+    await context.route('https://pages.example.test/**', (route) => {
+      asked.push(route.request().url());
+      return route.fulfill({ contentType: 'text/html', body: '<p>outside page</p>' });
+    });
+    const card = page.locator('[data-article-embed]').first();
+    await card.getByRole('button', { name: '加载嵌入内容' }).click();
+    await page.locator('[data-article-embed="failed"]').getByText('嵌入内容加载失败：此地址不能在应用内嵌入').waitFor();
+    const failed = page.locator('[data-article-embed="failed"]');
+    await failed.getByRole('button', { name: '重试' }).click();
+    await failed.getByText('嵌入内容加载失败：').waitFor();
+    expect(await page.locator('iframe').count()).toBe(0);
+    expect(asked).toEqual([]);
+    for (const width of [1280, 390]) {
+      await page.setViewportSize({ width, height: 844 });
+      await failed.screenshot({ path: `${ARTICLE_SCREENSHOTS}/embed-failed-${width}.png` });
+    }
+    // The way out stays: the source opens through the link handler, not in the page.
+    await failed.getByRole('button', { name: '打开原链接' }).click();
+    expect(await page.evaluate(() => (window as unknown as { orvaneArticleLinks: string[] }).orvaneArticleLinks)).toEqual(['https://pages.example.test/embed']);
+    // The video service's player beside it still loads.
+    await page.locator('[data-article-embed="placeholder"]').getByRole('button', { name: '加载嵌入内容' }).click();
+    await page.frameLocator('[data-article-embed="active"] iframe').getByText('embedded player').waitFor();
     await context.close();
   });
 
@@ -298,6 +430,10 @@ describe('hostile articles', () => {
     const links = await page.evaluate(() => (window as unknown as { orvaneArticleLinks: string[] }).orvaneArticleLinks);
     expect(links.every((url) => /^https:\/\/(example\.test\/ok|player\.bilibili\.com\/(evil-frame|raw))$/.test(url))).toBe(true);
     expect(await page.locator('[data-native-rich-text] script, [data-native-rich-text] [onerror], [data-native-rich-text] [onload], [data-native-rich-text] [style*="javascript"]').count()).toBe(0);
+    // A refused link shows its text alone, never the markup or markdown it came in.
+    const shown = await page.locator('[data-native-rich-text]').innerText();
+    expect(shown).toContain(format === 'html' ? 'js link' : 'md js');
+    expect(shown).not.toMatch(/\]\(javascript|\]\(data:|!\[md pic\]/);
     await context.close();
   });
 });

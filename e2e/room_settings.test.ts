@@ -54,6 +54,40 @@ describe('room settings page', () => {
     await context.close();
   });
 
+  it('keeps a reloaded key out of the page markup: the field holds it as its value, no attribute does', async () => {
+    const key = 'sk-reloaded-attr-2718';
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 860 }, reducedMotion: 'reduce' });
+    const page = await openApp(context, bed.host, '/room/settings?section=llm');
+    await page.getByRole('heading', { name: '聊天模型' }).waitFor();
+    await page.getByLabel('模型 Model').fill('gpt-5-mini');
+    await page.getByLabel('API 密钥').fill(key);
+    await page.getByRole('button', { name: '保存修改' }).click();
+    await page.getByTestId('settings-message').getByText('所有修改已保存').waitFor();
+    await page.reload();
+    await page.getByRole('heading', { name: '聊天模型' }).waitFor();
+    const field = page.getByLabel('API 密钥');
+    await expect.poll(() => field.inputValue()).toBe(key);
+    /** Every attribute value in the document, and the page's markup as a copy of it would hold it. */
+    const markup = () => page.evaluate(() => document.documentElement.outerHTML);
+    const attributeHits = (text: string) =>
+      page.evaluate((needle) => [...document.querySelectorAll('*')].flatMap((el) => [...el.attributes].filter((a) => a.value.includes(needle)).map((a) => `${el.tagName}@${a.name}`)), text);
+    expect(await attributeHits(key)).toEqual([]);
+    expect(await markup()).not.toContain(key);
+    // Shown in clear, edited and hidden again: still the property alone.
+    await page.getByRole('button', { name: '显示密钥' }).click();
+    await field.press('End');
+    await field.type('-9');
+    expect(await field.inputValue()).toBe(`${key}-9`);
+    expect(await attributeHits(key)).toEqual([]);
+    await page.screenshot({ path: join(shots, 'reloaded-key-1280.png') });
+    await page.getByRole('button', { name: '隐藏密钥' }).click();
+    expect(await attributeHits(key)).toEqual([]);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await field.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(shots, 'reloaded-key-390.png') });
+    await context.close();
+  });
+
   it('opens the first guided step on the chat model whatever section the route names, with the counter alone in the footer', async () => {
     const context = await bed.browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
     const page = await openApp(context, bed.host, '/room/settings?setup=1&section=mcp');

@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { openApp, useBrowserAndHost } from './harness';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { sharesArea } from '../test/stand-ins/site/shares';
+import { startPictureHost, type PictureHost } from '../test/stand-ins/picture_host';
 import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn } from '../test/stand-ins/models/model_service_stand_in';
 import { siteMainMessages, siteNavigationMessages } from '../src/core/l10n/site_localization';
 
@@ -297,5 +298,63 @@ describe('the room conversation list', () => {
     }
     await page.evaluate(() => window.transcriptProbe!.locale.setLanguage('zh'));
     await context.close();
+  });
+});
+
+describe('pictures in a reply', () => {
+  let pictures: PictureHost;
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAEAAAAAkCAIAAAC2bqvFAAAAU0lEQVR4nO3PUQkAIBTAwJfUIgaypiH8OITBAtxmr/N1wwUNaEEDWtCAFjSgBQ1oQQNa0IAWNKAFDWhBA1rQgBY0oAUNaEEDWtCAFjSgBQ1owWMXS6iAxH2B23cAAAAASUVORK5CYII=',
+    'base64',
+  );
+  beforeAll(async () => {
+    pictures = await startPictureHost(png);
+    site.route('GET', '/uploads/lantern.png', () => ({ raw: png, headers: { 'content-type': 'image/png' } }));
+  });
+  afterAll(async () => {
+    await pictures?.close();
+  });
+
+  it('shows the site\'s pictures at once and asks nothing of another origin until the reader taps its card', async () => {
+    model.reset();
+    const outside = `${pictures.origin}/p.png?d=${encodeURIComponent('今晚的灯会好看吗')}`;
+    const reply = `这是今晚的灯：\n\n![湖边的灯](/uploads/lantern.png)\n\n![别处的灯](${outside})\n\n![内嵌的灯](data:image/png;base64,${png.toString('base64')})`;
+    model.byDefault(CHAT, () => ({ headers: { 'content-type': sseType }, body: openAiText([reply]) }));
+    for (const width of [1280, 390]) {
+      const context = await bed.browser.newContext({ viewport: { width, height: width > 800 ? 800 : 844 }, ignoreHTTPSErrors: true });
+      const page = await openProbe(context);
+      const sitePictures = () => site.requests.filter((r) => r.path === '/uploads/lantern.png').length;
+      const before = sitePictures();
+      const asked = pictures.requests.length;
+      if (width === 1280) {
+        await page.evaluate(() => window.transcriptProbe!.room.login('/api/auth/login', { username: 'lantern', password: 'lantern-pass' }));
+        await send(page, '今晚的灯会好看吗');
+      }
+      const holding = page.locator('[data-bubble="tavrine"]').filter({ has: page.locator('[data-article-image="held"]') }).last();
+      await holding.waitFor();
+      // Found again by its row once the card has gone.
+      const bubble = page.locator(`[data-bubble="tavrine"][data-row="${await holding.getAttribute('data-row')}"]`);
+      // The site's picture and the inline one are drawn without a tap.
+      await bubble.locator('img[alt="湖边的灯"][data-article-image="shown"]').waitFor();
+      await bubble.locator('img[alt="内嵌的灯"][data-article-image="shown"]').waitFor();
+      expect(await bubble.locator('img[alt="湖边的灯"]').getAttribute('src')).toMatch(/^blob:/);
+      expect(sitePictures()).toBeGreaterThan(before);
+      expect(String(site.requests.filter((r) => r.path === '/uploads/lantern.png').at(-1)?.headers.cookie)).toMatch(/=/);
+      // The other origin's picture is a card with its host; nothing has asked for it.
+      const card = bubble.locator('[data-article-image="held"]');
+      expect(await card.locator('[data-article-image-host]').innerText()).toBe('127.0.0.1');
+      expect(await bubble.locator('img[alt="别处的灯"]').count()).toBe(0);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(pictures.requests.slice(asked)).toEqual([]);
+      await card.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: join(shots, `reply-picture-held-${width}.png`) });
+      await card.click();
+      await bubble.locator('img[alt="别处的灯"][data-article-image="shown"]').waitFor();
+      await expect.poll(() => pictures.requests.length).toBe(asked + 1);
+      expect(pictures.requests[asked].path).toBe(new URL(outside).pathname + new URL(outside).search);
+      expect(pictures.requests[asked].headers.cookie).toBeUndefined();
+      await page.screenshot({ path: join(shots, `reply-picture-loaded-${width}.png`) });
+      await context.close();
+    }
   });
 });

@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startAppHost, type AppHost } from './app_host';
-import { DataFolderInUse, LOCK_FILE_NAME, acquireDataFolderLock } from './data_folder_lock';
+import { DataFolderInUse, LOCK_FILE_NAME, acquireDataFolderLock, runningHost } from './data_folder_lock';
 import { platformStoresModule } from './platform_stores';
 import { TOKEN_HEADER } from './server';
 import { runHostProcess, startHostProcess, type HostProcess } from './test_fixtures/host_process';
@@ -42,6 +42,27 @@ describe('one host per data folder', () => {
     await first.close();
     expect(await readdir(dataDir)).not.toContain(LOCK_FILE_NAME);
     await start();
+  });
+
+  it('still refuses a second host once the lock file was deleted, by any spelling of the folder', async () => {
+    const first = await start();
+    await rm(join(dataDir, LOCK_FILE_NAME));
+    const link = `${dataDir}-link`;
+    await symlink(dataDir, link);
+    try {
+      for (const dir of [dataDir, link, `${dataDir}/./`]) {
+        const refusal = await acquireDataFolderLock(dir).catch((error: unknown) => error);
+        expect(refusal).toBeInstanceOf(DataFolderInUse);
+        expect((refusal as DataFolderInUse).owner.pid).toBe(process.pid);
+        expect(await runningHost(dir)).toMatchObject({ pid: process.pid });
+      }
+    } finally {
+      await rm(link);
+    }
+    await first.close();
+    expect(await runningHost(dataDir)).toBeNull();
+    const lock = await acquireDataFolderLock(dataDir);
+    await lock.release();
   });
 
   it.each<[string, () => Promise<string>]>([
@@ -140,6 +161,25 @@ describe('a second start on the same folder', { timeout: 90_000 }, () => {
     await first.stop();
     const stored = JSON.parse(await readFile(join(dataDir, 'preferences.json'), 'utf8')) as Record<string, string>;
     expect(Object.keys(stored).filter((k) => k.startsWith('draft.')).length).toBe(600);
+  });
+
+  it('refuses a second host started after the lock file was deleted, and the first keeps every write', async () => {
+    const args = ['--data-dir', dataDir, '--secrets-file'];
+    first = await startHostProcess(args, { ORVANE_DIST: staticDir });
+    await rm(join(dataDir, LOCK_FILE_NAME));
+    const second = await runHostProcess(args, { ORVANE_DIST: staticDir });
+    expect(second.output).toContain('已经在运行');
+    expect(second.output).toContain(`进程 ${first.child.pid}`);
+    expect(second.output).not.toMatch(/running at http/);
+    expect(first.running()).toBe(true);
+    const reply = await fetch(`${first.url}/rpc/prefs.set`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [TOKEN_HEADER]: first.token },
+      body: JSON.stringify({ key: 'draft.kept', value: 'kept' }),
+    });
+    expect(reply.status).toBe(200);
+    await first.stop();
+    expect(JSON.parse(await readFile(join(dataDir, 'preferences.json'), 'utf8'))['draft.kept']).toBe('kept');
   });
 
   it('takes the folder over once the first host is killed', async () => {

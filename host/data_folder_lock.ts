@@ -2,11 +2,14 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs, readFileSync } from 'node:fs';
 import { uptime } from 'node:os';
 import { join } from 'node:path';
+import { askSystemLock, holdSystemLock, systemLockAddress } from './system_lock';
 
 /**
  * One host per data folder. Two hosts on one folder would each read, change
  * and rewrite the preferences file and lose each other's writes, so the host
- * holds an exclusive lock file in the folder while it runs.
+ * holds the folder's system lock (`system_lock.ts`) while it runs: a file
+ * could be deleted from under a running host, and a second one would then
+ * start beside it. Beside it, it keeps a lock file in the folder.
  *
  * The lock file holds the owner's pid and, once it listens, its launch
  * address, so a second start can send the user to the running app. It only
@@ -133,13 +136,53 @@ async function writeCandidate(path: string, owner: LockOwner): Promise<string> {
   return temp;
 }
 
+/**
+ * Who holds the system lock of a folder: the lock file's owner when it is that
+ * same process (the file has the launch address), else the pid alone.
+ */
+async function systemLockOwner(dataDir: string): Promise<LockOwner | null> {
+  const holder = await askSystemLock(systemLockAddress(dataDir));
+  if (!holder) return null;
+  const found = await readLock(join(dataDir, LOCK_FILE_NAME)).catch(() => null);
+  return found?.owner && (holder.pid === 0 || found.owner.pid === holder.pid) ? found.owner : holder;
+}
+
 /** The live host that holds the folder, or null when the folder is free (or its lock is stale). */
 export async function runningHost(dataDir: string, options: LockOptions = {}): Promise<LockOwner | null> {
+  const holder = await systemLockOwner(dataDir);
+  if (holder) return holder;
+  // A lock file that still looks alive is honoured too: a host of an earlier
+  // version holds only that.
   const found = await readLock(join(dataDir, LOCK_FILE_NAME)).catch(() => null);
   return found?.owner && !isStale(found, options) ? found.owner : null;
 }
 
 export async function acquireDataFolderLock(dataDir: string, options: LockOptions = {}): Promise<DataFolderLock> {
+  const address = systemLockAddress(dataDir);
+  const system = await holdSystemLock(address, options.pid ?? process.pid);
+  if (!system) throw new DataFolderInUse(dataDir, (await systemLockOwner(dataDir)) ?? { pid: 0 });
+  let file: DataFolderLock;
+  try {
+    file = await acquireLockFile(dataDir, options);
+  } catch (error) {
+    await system.release();
+    throw error;
+  }
+  return {
+    path: file.path,
+    publish: (launchUrl) => file.publish(launchUrl),
+    async release() {
+      try {
+        await file.release();
+      } finally {
+        await system.release();
+      }
+    },
+  };
+}
+
+/** The lock file, once the system lock is held. */
+async function acquireLockFile(dataDir: string, options: LockOptions): Promise<DataFolderLock> {
   const pid = options.pid ?? process.pid;
   const alive = options.alive ?? processAlive;
   const path = join(dataDir, LOCK_FILE_NAME);

@@ -12,6 +12,7 @@ export const HOST_FAILURES = {
   'bad-path': '请求的地址无效',
   'bad-params': '参数格式错误',
   'too-large': '请求内容过大',
+  'body-timeout': '请求内容长时间没有送达，连接已关闭',
   'too-deep': '请求内容的嵌套层级过多',
   'not-json': '请求内容不是有效的 JSON',
   'not-found': '找不到请求的内容',

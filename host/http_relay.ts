@@ -20,7 +20,7 @@ import {
   type RelayError,
   type RelayErrorReply,
 } from '../src/platform/host_protocol/relay_protocol';
-import { DISCARD_LIMIT, discardBody } from './request_body';
+import { BODY_IDLE_MS, DISCARD_LIMIT, bodyChunks, bodyWentSilent, discardBody } from './request_body';
 import { PendingOrigins, pendingOriginsOf, relayLookup, settingsAllowlist, storedSettingsText, type RelayAllowlist } from './relay_allowlist';
 import { RpcError } from './server';
 
@@ -88,6 +88,7 @@ const FAILURES = {
   'relay-timeout': ['timeout', '目标服务在限定时间内没有响应'],
   'relay-aborted': ['aborted', '请求已取消'],
   'relay-connection': ['connection', '无法连接目标服务'],
+  'relay-body-timeout': ['timeout', '请求内容长时间没有送达，连接已关闭'],
 } as const satisfies Record<string, readonly [RelayError['kind'], string]>;
 
 type RelayFailureCode = keyof typeof FAILURES;
@@ -116,22 +117,21 @@ function relayFailure(error: unknown): RelayFailure {
   return failure('relay-connection');
 }
 
-async function* requestBody(req: IncomingMessage): AsyncIterable<Uint8Array> {
-  for await (const chunk of req) yield chunk as Buffer;
-}
-
 export interface RelayOptions {
   /** Which targets may be reached; every redirect hop is checked too. */
   allowlist: RelayAllowlist;
   log?: (line: string) => void;
   headTimeoutMs?: number;
   idleTimeoutMs?: number;
+  /** How long the caller's upload may go without a byte; `BODY_IDLE_MS` by default. */
+  bodyIdleMs?: number;
 }
 
 export function createRelayHandler(client: HttpClient, options: RelayOptions) {
   const log = options.log ?? (() => {});
   const headTimeoutMs = options.headTimeoutMs ?? RELAY_HEAD_TIMEOUT_MS;
   const idleTimeoutMs = options.idleTimeoutMs ?? RELAY_IDLE_TIMEOUT_MS;
+  const bodyIdleMs = options.bodyIdleMs ?? BODY_IDLE_MS;
 
   /** Whether the target may be reached; refused targets are answered here. */
   async function checkTarget(res: ServerResponse, url: URL, code: 'target-not-allowed' | 'redirect-not-allowed'): Promise<boolean> {
@@ -175,7 +175,7 @@ export function createRelayHandler(client: HttpClient, options: RelayOptions) {
 
     const lengthHeader = req.headers['content-length'];
     const length = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : undefined;
-    let body: HttpRequest['body'] = meta.hasBody ? { kind: 'stream', chunks: requestBody(req), length } : undefined;
+    let body: HttpRequest['body'] = meta.hasBody ? { kind: 'stream', chunks: bodyChunks(req, bodyIdleMs), length } : undefined;
     let response: HttpResponse;
     try {
       for (let hop = 0; ; hop++) {
@@ -220,6 +220,8 @@ export function createRelayHandler(client: HttpClient, options: RelayOptions) {
       res.off('close', onClose);
       // The origin says which service failed; its path and query may carry keys, so they stay out.
       if (!controller.signal.aborted) log(`relay request failed: ${(error as Error)?.name ?? 'Error'} (${target.origin})`);
+      // An upload that stopped arriving is the caller's fault, not the target's.
+      if (bodyWentSilent(req)) return answerError(res, 408, failure('relay-body-timeout'));
       return answerError(res, 502, relayFailure(error));
     }
     if (controller.signal.aborted) {

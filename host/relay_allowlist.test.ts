@@ -139,6 +139,68 @@ describe('endpoints named before they are saved', () => {
   });
 });
 
+describe('"this host" and link-local targets, in every spelling', () => {
+  // Each form the URL parser accepts for an address that must never be
+  // dialled; the parser turns the IPv4 spellings into dotted decimal and
+  // writes IPv4 inside IPv6 in hexadecimal.
+  const refused = [
+    'http://0.0.0.0:11434/v1',
+    'http://0/',
+    'http://0x0:8080/',
+    'http://0.1.2.3/',
+    'http://[::]:11434/',
+    'http://[0:0:0:0:0:0:0:0]/',
+    'http://[::ffff:0.0.0.0]/',
+    'http://[::ffff:0:0]/',
+    'http://169.254.169.254/latest',
+    'http://0xa9fea9fe/',
+    'http://2852039166/',
+    'http://0251.0376.0251.0376/',
+    'http://0xa9.0xfe.0xa9.0xfe/',
+    'http://169.254.43518/',
+    'http://169.16689662/',
+    'http://[::ffff:169.254.169.254]/',
+    'http://[::ffff:a9fe:a9fe]/',
+    'http://[0:0:0:0:0:ffff:a9fe:a9fe]/',
+    'http://[::a9fe:a9fe]/',
+    'http://[::ffff:0:169.254.169.254]/',
+    'http://[64:ff9b::a9fe:a9fe]/',
+    'http://[2002:a9fe:a9fe::1]/',
+    'http://[fe80::1]:8080/',
+    'http://[FEBF::1]/',
+    'https://[fe80::a9fe:a9fe]/',
+  ];
+  // Loopback named as such, and addresses of other networks, still pass.
+  const passed = [
+    'http://127.0.0.1:5000/v1',
+    'http://[::1]:9880/tts',
+    'http://[::ffff:7f00:1]:5000/',
+    'http://192.168.1.20:9880/tts',
+    'http://[2606:2800:220:1::1]/',
+    'http://[fec0::1]/',
+    'http://1.0.0.0/',
+  ];
+  const cases = [...refused.map((url) => [url, false] as const), ...passed.map((url) => [url, true] as const)];
+
+  it.each(cases)('%s, named before it is saved, passes: %s', (url, passes) => {
+    expect(pendingOriginsOf([url]) !== null).toBe(passes);
+  });
+
+  it.each(cases)('%s, saved as the model, speech, site or MCP endpoint, is relayed: %s', (url, passes) => {
+    const target = originKey(new URL(url));
+    for (const saved of [{ llmUrl: url }, { ttsUrl: url }, { siteUrl: url }, { options: { mcpEndpoint: url } }]) {
+      expect(allowedOrigins(build, JSON.stringify(saved)).has(target), JSON.stringify(saved)).toBe(passes);
+    }
+  });
+
+  it('refuses a saved bare "this host" address, read as https', async () => {
+    const preferences = new MemoryPreferences();
+    await preferences.setString('settings', JSON.stringify({ llmUrl: '0.0.0.0:11434' }));
+    expect(await settingsAllowlist(build, preferences)(new URL('https://0.0.0.0:11434/v1'))).toBe(false);
+    expect(pendingOriginsOf(['0.0.0.0:11434'])).toBeNull();
+  });
+});
+
 describe('names that lead to local addresses', () => {
   it.each<[string, boolean]>([
     ['127.0.0.1', true],
@@ -149,6 +211,13 @@ describe('names that lead to local addresses', () => {
     ['::', true],
     ['fe80::1', true],
     ['::ffff:127.0.0.1', true],
+    ['::ffff:7f00:1', true],
+    ['::ffff:a9fe:a9fe', true],
+    ['::ffff:0:0', true],
+    ['64:ff9b::a9fe:a9fe', true],
+    ['fe80::1%eth0', true],
+    ['::ffff:c0a8:114', false],
+    ['not-an-address', false],
     ['192.168.1.20', false],
     ['10.0.0.5', false],
     ['93.184.216.34', false],

@@ -84,7 +84,10 @@ export function allowedOrigins(build: BuildSettings, settingsText: string | null
   const out = new Set<string>();
   const sites: URL[] = [];
   for (const [index, url] of urls.entries()) {
-    if (!url) continue;
+    // "This host" and link-local addresses are never dialled, saved or not:
+    // 0.0.0.0 reaches this machine's every service, 169.254.169.254 a cloud
+    // machine's credentials.
+    if (!url || namesLocalNetworkLiteral(url)) continue;
     out.add(originKey(url));
     if (index < 2) sites.push(url);
   }
@@ -94,7 +97,7 @@ export function allowedOrigins(build: BuildSettings, settingsText: string | null
       try {
         const url = new URL(base);
         url.hostname = host;
-        if (url.hostname) out.add(originKey(url));
+        if (url.hostname && !namesLocalNetworkLiteral(url)) out.add(originKey(url));
       } catch {
         /* a host name that does not parse names nothing */
       }
@@ -105,12 +108,15 @@ export function allowedOrigins(build: BuildSettings, settingsText: string | null
 
 export type RelayAllowlist = (target: URL) => Promise<boolean>;
 
-/** Whether an address literal is link-local or "this host" (0.0.0.0, ::): loopback itself is not one. */
+/**
+ * Whether an address literal is link-local or "this host" (0.0.0.0, ::), in
+ * any of its spellings: the URL parser has already turned hexadecimal,
+ * octal and shortened IPv4 forms into dotted decimal, and IPv4 inside IPv6
+ * is looked through. Loopback itself is not one.
+ */
 function namesLocalNetworkLiteral(url: URL): boolean {
-  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
-  if (isIP(host) === 0 || !isInternalAddress(host)) return false;
-  const v4 = host.startsWith('::ffff:') ? host.slice(7) : host;
-  return !(v4.startsWith('127.') || host === '::1');
+  const kind = addressKind(url.hostname);
+  return kind === 'unspecified' || kind === 'link-local';
 }
 
 /**
@@ -191,12 +197,65 @@ export function settingsAllowlist(build: BuildSettings, preferences: Pick<Prefer
   };
 }
 
-/** Loopback, "this host", and link-local addresses (where cloud machines answer with their credentials). */
+export type InternalAddressKind = 'loopback' | 'unspecified' | 'link-local';
+
+/** The bytes of an IPv4 (4) or IPv6 (16) literal, brackets and zone allowed; null for anything else. */
+function addressBytes(literal: string): number[] | null {
+  const address = literal.replace(/^\[(.*)\]$/, '$1').replace(/%.*$/, '');
+  const family = isIP(address);
+  if (family === 4) return address.split('.').map(Number);
+  if (family !== 6) return null;
+  let text = address.toLowerCase();
+  let tail: number[] | null = null;
+  const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (dotted) {
+    tail = dotted[1].split('.').map(Number);
+    text = `${text.slice(0, -dotted[1].length)}0:0`;
+  }
+  const [head, rest] = text.split('::');
+  const before = head ? head.split(':') : [];
+  const after = rest ? rest.split(':') : [];
+  const groups = rest === undefined ? before : [...before, ...Array<string>(8 - before.length - after.length).fill('0'), ...after];
+  const bytes = groups.flatMap((group) => {
+    const value = parseInt(group, 16);
+    return [value >> 8, value & 0xff];
+  });
+  if (tail) bytes.splice(12, 4, ...tail);
+  return bytes.length === 16 ? bytes : null;
+}
+
+function ipv4Kind([a, b]: number[]): InternalAddressKind | null {
+  if (a === 127) return 'loopback';
+  if (a === 0) return 'unspecified';
+  return a === 169 && b === 254 ? 'link-local' : null;
+}
+
+/**
+ * What kind of internal address a literal is: loopback, "this host" or
+ * link-local (where cloud machines answer with their credentials); null for
+ * any other address and for names. IPv4 carried inside IPv6 (mapped,
+ * translated, compatible, the NAT64 and 6to4 prefixes) counts as the IPv4
+ * address it carries, since that is where the system sends it.
+ */
+export function addressKind(literal: string): InternalAddressKind | null {
+  const bytes = addressBytes(literal);
+  if (!bytes) return null;
+  if (bytes.length === 4) return ipv4Kind(bytes);
+  const zeroes = (from: number, to: number) => bytes.slice(from, to).every((b) => b === 0);
+  if (zeroes(0, 15)) return bytes[15] === 0 ? 'unspecified' : bytes[15] === 1 ? 'loopback' : ipv4Kind(bytes.slice(12));
+  if (bytes[0] === 0xfe && (bytes[1] & 0xc0) === 0x80) return 'link-local';
+  const mapped = zeroes(0, 10) && bytes[10] === 0xff && bytes[11] === 0xff;
+  const translated = zeroes(0, 8) && bytes[8] === 0xff && bytes[9] === 0xff && zeroes(10, 12);
+  const compatible = zeroes(0, 12);
+  const nat64 = bytes[0] === 0 && bytes[1] === 0x64 && bytes[2] === 0xff && bytes[3] === 0x9b && zeroes(4, 12);
+  if (mapped || translated || compatible || nat64) return ipv4Kind(bytes.slice(12));
+  if (bytes[0] === 0x20 && bytes[1] === 0x02) return ipv4Kind(bytes.slice(2, 6));
+  return null;
+}
+
+/** Loopback, "this host", and link-local addresses, in every spelling. */
 export function isInternalAddress(address: string): boolean {
-  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
-  if (isIP(v4) === 4) return /^(?:127\.|0\.|169\.254\.)/.test(v4);
-  const v6 = address.toLowerCase();
-  return v6 === '::1' || v6 === '::' || /^fe[89ab]/.test(v6);
+  return addressKind(address) !== null;
 }
 
 /**

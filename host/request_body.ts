@@ -9,21 +9,73 @@ export class BodyTooLarge extends Error {
 }
 
 /**
- * The whole body, or a 413 refusal as soon as it grows past `limit`. Read by
- * events rather than by iteration: leaving an iteration early would destroy
- * the request, and its socket with it, before the refusal is sent.
+ * How long a request body may go without a byte. A client whose
+ * `Content-Length` promises more than it sends would otherwise hold its
+ * connection, and whatever waits on the body, until it leaves.
  */
-export function readBodyWithin(req: IncomingMessage, limit: number): Promise<Buffer> {
+export const BODY_IDLE_MS = 30_000;
+
+/** The body stopped arriving for longer than its idle limit. */
+export class BodyIdle extends Error {
+  constructor() {
+    super('request body went silent');
+    this.name = 'BodyIdle';
+  }
+}
+
+/**
+ * Requests whose bodies went silent: nothing more is read from them, and
+ * their connection is closed once they are answered.
+ */
+const silentBodies = new WeakSet<IncomingMessage>();
+
+/** Whether the body of `req` was given up as silent. */
+export function bodyWentSilent(req: IncomingMessage): boolean {
+  return silentBodies.has(req);
+}
+
+/** A timer that calls `expire` after `ms` without a `touch`. */
+function idleTimer(ms: number, expire: () => void): { touch(): void; cancel(): void } {
+  let timer = setTimeout(expire, ms);
+  return {
+    touch() {
+      clearTimeout(timer);
+      timer = setTimeout(expire, ms);
+    },
+    cancel: () => clearTimeout(timer),
+  };
+}
+
+/** Marks the body of `req` as silent and stops reading it. */
+function giveUp(req: IncomingMessage): BodyIdle {
+  silentBodies.add(req);
+  req.pause();
+  return new BodyIdle();
+}
+
+/**
+ * The whole body, or a 413 refusal as soon as it grows past `limit`, or
+ * `BodyIdle` once it goes `idleMs` without a byte. Read by events rather than
+ * by iteration: leaving an iteration early would destroy the request, and
+ * its socket with it, before the refusal is sent.
+ */
+export function readBodyWithin(req: IncomingMessage, limit: number, idleMs = BODY_IDLE_MS): Promise<Buffer> {
   return new Promise((resolvePromise, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    const idle = idleTimer(idleMs, () => {
+      stop();
+      reject(giveUp(req));
+    });
     const stop = () => {
+      idle.cancel();
       req.off('data', onData);
       req.off('end', onEnd);
       req.off('error', onError);
       req.off('close', onClose);
     };
     const onData = (chunk: Buffer) => {
+      idle.touch();
       size += chunk.length;
       if (size <= limit) return void chunks.push(chunk);
       stop();
@@ -52,12 +104,17 @@ export function readBodyWithin(req: IncomingMessage, limit: number): Promise<Buf
 /** Beyond this much, a refused body is cut off rather than read to its end. */
 export const DISCARD_LIMIT = 64 * 1024 * 1024;
 
-/** Reads and drops the rest of a request body; false when it was longer than `limit` or broke off. */
-export function discardBody(req: IncomingMessage, limit: number): Promise<boolean> {
-  if (req.destroyed) return Promise.resolve(false);
+/** Reads and drops the rest of a request body; false when it was longer than `limit`, broke off or went silent. */
+export function discardBody(req: IncomingMessage, limit: number, idleMs = BODY_IDLE_MS): Promise<boolean> {
+  if (req.destroyed || silentBodies.has(req)) return Promise.resolve(false);
   return new Promise((resolvePromise) => {
     let seen = 0;
+    const idle = idleTimer(idleMs, () => {
+      giveUp(req);
+      done(false);
+    });
     const done = (outcome: boolean) => {
+      idle.cancel();
       req.off('data', onData);
       req.off('end', onEnd);
       req.off('error', onFail);
@@ -66,6 +123,7 @@ export function discardBody(req: IncomingMessage, limit: number): Promise<boolea
       resolvePromise(outcome);
     };
     const onData = (chunk: Buffer) => {
+      idle.touch();
       seen += chunk.length;
       if (seen > limit) done(false);
     };
@@ -80,3 +138,53 @@ export function discardBody(req: IncomingMessage, limit: number): Promise<boolea
   });
 }
 
+
+/**
+ * The body as it arrives, for a route that streams it on; fails with
+ * `BodyIdle` when the next chunk is `idleMs` late. One chunk is taken per
+ * pull, so a slow receiver holds the sender back; a silent body is left
+ * unread, not destroyed, so its request can still be answered.
+ */
+export async function* bodyChunks(req: IncomingMessage, idleMs = BODY_IDLE_MS): AsyncGenerator<Uint8Array> {
+  for (;;) {
+    if (req.readableEnded) return;
+    const chunk = await new Promise<Buffer | null>((resolvePromise, reject) => {
+      const idle = idleTimer(idleMs, () => {
+        stop();
+        reject(giveUp(req));
+      });
+      const stop = () => {
+        idle.cancel();
+        req.pause();
+        req.off('data', onData);
+        req.off('end', onEnd);
+        req.off('error', onError);
+        req.off('close', onClose);
+      };
+      const onData = (read: Buffer) => {
+        stop();
+        resolvePromise(read);
+      };
+      const onEnd = () => {
+        stop();
+        resolvePromise(null);
+      };
+      const onError = (error: Error) => {
+        stop();
+        reject(error);
+      };
+      const onClose = () => {
+        stop();
+        if (req.complete) resolvePromise(null);
+        else reject(new Error('request closed before its body ended'));
+      };
+      req.on('data', onData);
+      req.once('end', onEnd);
+      req.once('error', onError);
+      req.once('close', onClose);
+      req.resume();
+    });
+    if (chunk === null) return;
+    yield chunk;
+  }
+}

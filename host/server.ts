@@ -4,10 +4,11 @@ import { constants as fsConstants, promises as fs } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { articleFrameOrigins } from '../src/core/article/article_embed';
 import { RPC_PATH_PREFIX, TOKEN_HEADER, type RpcErrorReply } from '../src/platform/host_protocol/rpc_protocol';
 import { LAUNCH_INFO_PATH, type LaunchInfo } from '../src/platform/host_protocol/startup_report';
 import { HOST_FAILURES, failureKind, sendFailure, sendJson, type HostFailureCode } from './host_failure';
-import { BodyTooLarge, DISCARD_LIMIT, discardBody, readBodyWithin } from './request_body';
+import { BODY_IDLE_MS, BodyIdle, BodyTooLarge, DISCARD_LIMIT, discardBody, readBodyWithin } from './request_body';
 
 /**
  * The host: the app's native side on loopback. It serves the built UI and a
@@ -54,6 +55,8 @@ export interface HostServerOptions {
   token?: string;
   /** Where the host writes its own lines; never given secrets. */
   log?: (line: string) => void;
+  /** How long an RPC body may go without a byte; `BODY_IDLE_MS` by default. */
+  bodyIdleMs?: number;
 }
 
 export interface HostServer {
@@ -128,7 +131,7 @@ export function contentSecurityPolicy(hostHeader: string): string {
     "font-src 'self' data:",
     `connect-src 'self' ws://${hostHeader}`,
     "worker-src 'self' blob:",
-    "frame-src https://player.bilibili.com",
+    `frame-src ${articleFrameOrigins.join(' ')}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",
@@ -184,6 +187,7 @@ function requestUrl(req: IncomingMessage, port: number): URL | null {
 export async function startHostServer(options: HostServerOptions = {}): Promise<HostServer> {
   const token = options.token ?? randomBytes(32).toString('base64url');
   const log = options.log ?? (() => {});
+  const bodyIdleMs = options.bodyIdleMs ?? BODY_IDLE_MS;
   const rpc = new Map<string, RpcHandler>();
   const bodyLimits = new Map<string, number>();
   const routes: Array<[string, RouteHandler]> = [];
@@ -260,7 +264,8 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
   async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
     const declared = req.headers['content-length'];
     if (declared !== undefined && Number(declared) > limit) throw new RpcError('', 413, 'too-large');
-    const body = await readBodyWithin(req, limit).catch((error: unknown) => {
+    const body = await readBodyWithin(req, limit, bodyIdleMs).catch((error: unknown) => {
+      if (error instanceof BodyIdle) throw new RpcError('', 408, 'body-timeout');
       throw error instanceof BodyTooLarge ? new RpcError('', 413, 'too-large') : error;
     });
     const text = body.toString('utf8');
@@ -299,7 +304,7 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
       // A caller still sending a body it was refused for would see its
       // connection reset instead of the answer: read the rest away first,
       // within reason, and never reuse a connection left mid-body.
-      if (!req.complete && !(await discardBody(req, DISCARD_LIMIT))) res.shouldKeepAlive = false;
+      if (!req.complete && !(await discardBody(req, DISCARD_LIMIT, bodyIdleMs))) res.shouldKeepAlive = false;
       answerRpcError(res, method, error);
     }
   }

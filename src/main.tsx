@@ -9,10 +9,10 @@ import { LlmClient } from './core/model/llm_client';
 import { roomPromptRules } from './core/room/room_prompt_rules';
 import { SiteClient } from './core/site/site_client';
 import { RoomController } from './core/room/room_controller';
-import { RoomTools } from './core/room/room_tools';
 import { BrowserGeolocation } from './platform/geolocation/browser_geolocation';
 import { browserAppLifecycle } from './platform/lifecycle/browser_app_lifecycle';
 import { createBrowserAppUpdateController } from './app/app_update_platform';
+import { appRoomTools } from './app/room_tools_services';
 import { BrowserHistory } from './platform/history/browser_history';
 import { BrowserWindowManager } from './platform/window_manager/browser_window_manager';
 import { HostPreferences } from './platform/preferences/host_preferences';
@@ -131,7 +131,7 @@ export async function main(): Promise<void> {
     translator: new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() }),
   });
   const room = new RoomController(llm, site, storage, voice, {
-    tools: new RoomTools({ http: () => new RelayHttpClient() }),
+    tools: appRoomTools(settings, () => new RelayHttpClient()),
     geolocation: new BrowserGeolocation(),
     // Documents, pictures to read and recordings go to DeepSeek's file service on the route the settings choose.
     deepseek: new DeepseekClient({ httpClientFactory: () => new RelayHttpClient() }),

@@ -1,13 +1,19 @@
-import { useEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 import { LocaleController } from '../../src/core/l10n/locale_controller';
 import { NativeRichText } from '../../src/features/site/article/native_rich_text';
 import { RelayHttpClient } from '../../src/platform/http/relay_http';
 import { NoticeHost, NoticePresenter } from '../../src/ui/notice_presenter';
 import { SiteLocaleScope } from '../../src/ui/scopes';
+import { PageStack } from '../../src/core/shell/page_stack';
+import { MemoryHistory } from '../../src/platform/history/memory_history';
+import { NavigatorView, type RoutePayload } from '../../src/ui/navigator';
 
 interface ProbeWindow {
   orvaneArticleLinks: string[];
   orvaneSetArticle?: (content: string, format: string) => void;
+  /** With "?stack=1": pushes a page over the article's page, and closes it again. */
+  orvaneCoverArticle?: () => void;
+  orvaneUncoverArticle?: () => void;
 }
 
 /**
@@ -34,25 +40,59 @@ export function ArticleProbe() {
     const controller = new LocaleController({ draft: async () => '', saveDraft: async () => {} });
     void controller.setLanguage(query.get('lang') ?? 'zh').then(() => setLocale(controller));
   }, [query]);
+  const [stack] = useState(() =>
+    query.get('stack') === '1'
+      ? new PageStack<RoutePayload>({ history: new MemoryHistory('/article'), generate: (name) => ({ name, payload: { build: () => (name === '/cover' ? <p data-cover-page="">cover</p> : <ProbeArticlePage />) } }) })
+      : null,
+  );
+  useEffect(() => {
+    if (!stack) return;
+    stack.start('/article');
+    const w = window as unknown as ProbeWindow;
+    w.orvaneCoverArticle = () => void stack.pushNamed('/cover');
+    w.orvaneUncoverArticle = () => void stack.pop();
+  }, [stack]);
   if (!locale) return null;
+  const shown: Shown = { article, site, toc, pad, http, anchor: query.get('anchor') ?? '' };
   return (
     <SiteLocaleScope value={locale}>
       <NoticeHost presenter={notices}>
-        <main data-article-probe={article ? 'ready' : 'waiting'} style={{ maxWidth: 860, margin: '0 auto', padding: '24px 16px', paddingBottom: pad ? '100vh' : 24 }}>
-          {article ? (
-            <NativeRichText
-              content={article.content}
-              format={article.format}
-              siteUrl={site}
-              headers={{ Cookie: 'orvane_session=probe-cookie' }}
-              http={http}
-              tableOfContents={toc}
-              anchor={query.get('anchor') ?? ''}
-              onLink={(url) => (window as unknown as ProbeWindow).orvaneArticleLinks.push(url)}
-            />
-          ) : null}
-        </main>
+        <ShownArticle.Provider value={shown}>{stack ? <NavigatorView navigator={stack} /> : <ProbeArticlePage />}</ShownArticle.Provider>
       </NoticeHost>
     </SiteLocaleScope>
+  );
+}
+
+interface Shown {
+  article: { content: string; format: string } | null;
+  site: string;
+  toc: boolean;
+  pad: boolean;
+  http: RelayHttpClient;
+  anchor: string;
+}
+
+const ShownArticle = createContext<Shown | null>(null);
+
+/** The page the article stands on (in the stack when there is one). */
+function ProbeArticlePage() {
+  const shown = useContext(ShownArticle);
+  if (!shown) return null;
+  const { article, site, toc, pad, http, anchor } = shown;
+  return (
+    <main data-article-probe={article ? 'ready' : 'waiting'} style={{ maxWidth: 860, margin: '0 auto', padding: '24px 16px', paddingBottom: pad ? '100vh' : 24 }}>
+      {article ? (
+        <NativeRichText
+          content={article.content}
+          format={article.format}
+          siteUrl={site}
+          headers={{ Cookie: 'orvane_session=probe-cookie' }}
+          http={http}
+          tableOfContents={toc}
+          anchor={anchor}
+          onLink={(url) => (window as unknown as ProbeWindow).orvaneArticleLinks.push(url)}
+        />
+      ) : null}
+    </main>
   );
 }

@@ -20,6 +20,23 @@ export function articleEmbedSandbox(src: string): string {
   return host === bilibiliPlayerHost ? `${SANDBOX} allow-same-origin` : SANDBOX;
 }
 
+/**
+ * The origins the page may frame: the video service's player alone. The
+ * page policy names the same list, so an embed anywhere else would be
+ * refused by the browser; it is told so on its card instead.
+ */
+export const articleFrameOrigins: readonly string[] = [`https://${bilibiliPlayerHost}`];
+
+/** Whether an embed's address may load inside the app (https, on a frameable origin). */
+export function articleEmbedFrameable(src: string): boolean {
+  try {
+    const url = new URL(src);
+    return url.protocol === 'https:' && !url.username && !url.password && articleFrameOrigins.includes(url.origin);
+  } catch {
+    return false;
+  }
+}
+
 export const articleEmbedAllow = 'fullscreen; picture-in-picture; encrypted-media';
 export const articleEmbedReferrerPolicy = 'strict-origin-when-cross-origin';
 

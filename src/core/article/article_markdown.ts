@@ -15,7 +15,13 @@ import { markdownTree } from './markdown_tree';
  * Abbreviations defined in a source: lines at the left edge outside code
  * fences; a later definition replaces the expansion and keeps the first place.
  */
-const MAY_HOLD_LINK = /[.:@]/;
+/**
+ * What a link that survives `autolinkForms` needs in its text: a scheme's
+ * "://", "www." or an at sign. Text with none of them can only hold bare
+ * domains, which are dropped again, so it skips linkify-it's expressions:
+ * those run over the whole text and are the dearest part of parsing prose.
+ */
+const MAY_HOLD_LINK = /:\/\/|www\.|@/i;
 
 export function abbreviationDefinitions(source: string): Map<string, string> {
   const found = new Map<string, string>();
@@ -182,11 +188,14 @@ export function articleMarkdownIt(abbreviations: Map<string, string>): Md {
   const md = new MarkdownIt('default', { html: false, linkify: true, breaks: true, typographer: false });
   // Raw HTML is never read from markdown: the dialect's one-line frame is the only markup it carries.
   md.disable(['html_block', 'html_inline']);
+  // Every link and picture becomes an element, whatever its address: the
+  // sanitiser then refuses the address alone, so a refused link keeps its
+  // text and a refused picture goes, instead of showing as markdown source.
+  md.validateLink = () => true;
   md.linkify.set({ fuzzyLink: true, fuzzyEmail: true });
   md.linkify.add('//', null);
-  // A link in running text needs a dot (a host), a colon (a scheme) or an at
-  // sign (an address). Text with none of them skips linkify-it's expressions,
-  // which take tens of milliseconds on long runs of punctuation.
+  // Text that can hold no link we keep skips linkify-it's expressions, which
+  // also take tens of milliseconds on long runs of punctuation.
   const test = md.linkify.test.bind(md.linkify);
   md.linkify.test = (text: string) => MAY_HOLD_LINK.test(text) && test(text);
   md.core.ruler.after('linkify', 'orv_autolink_forms', autolinkForms);

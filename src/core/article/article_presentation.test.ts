@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SitePalette } from '../theme/site_palette';
 import { parseArticleFragment, queryAll, queryOne } from './article_dom';
-import { articleEmbedMarkup, articleEmbedSandbox } from './article_embed';
+import { articleEmbedFrameable, articleEmbedMarkup, articleEmbedSandbox } from './article_embed';
 import { articleCssColor, nativeArticleStyles } from './article_styles';
 import { highlightCode, type CodeSpan } from './code_highlight';
 
@@ -82,6 +82,19 @@ describe('embed document', () => {
   ])('%s keeps its origin: %s', (src, same) => {
     expect(articleEmbedSandbox(src).includes('allow-same-origin')).toBe(same);
     expect(articleEmbedSandbox(src)).toMatch(/^allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox allow-presentation/);
+  });
+
+  it.each([
+    ['https://player.bilibili.com/player.html?bvid=BV1', true],
+    ['https://PLAYER.bilibili.com:443/x', true],
+    ['http://player.bilibili.com/x', false],
+    ['https://player.bilibili.com:8443/x', false],
+    ['https://a.player.bilibili.com/x', false],
+    ['https://user@player.bilibili.com/x', false],
+    ['https://maps.example/', false],
+    ['not an address', false],
+  ])('%s may be framed by the page: %s', (src, frameable) => {
+    expect(articleEmbedFrameable(src)).toBe(frameable);
   });
 
   it('escapes a hostile title and address so they cannot leave their attributes', () => {

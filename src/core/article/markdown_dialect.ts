@@ -26,6 +26,18 @@ function lineText(state: StateBlock, line: number): string {
   return state.src.slice(state.bMarks[line] + Math.min(state.tShift[line], state.blkIndent), state.eMarks[line]);
 }
 
+/**
+ * Whether the line's first character past its indent is one of `marks`, or
+ * a space markdown-it does not count as indent (the patterns allow any
+ * white space before their marker). Block rules are tried at every line,
+ * and inside paragraphs as interruptions; this spares them their patterns
+ * on the lines of ordinary text.
+ */
+function lineMayStartWith(state: StateBlock, line: number, marks: string): boolean {
+  const c = state.src[state.bMarks[line] + state.tShift[line]];
+  return c !== undefined && (marks.includes(c) || /\s/.test(c));
+}
+
 function pushHtml(state: StateBlock | StateInline, html: string): Token {
   const token = state.push('orv_html', '', 0);
   token.content = html;
@@ -83,7 +95,7 @@ function containerEnd(state: StateBlock, startLine: number, endLine: number): Co
 }
 
 function container(state: StateBlock, startLine: number, endLine: number, silent: boolean): boolean {
-  if (state.sCount[startLine] - state.blkIndent >= 4) return false;
+  if (state.sCount[startLine] - state.blkIndent >= 4 || !lineMayStartWith(state, startLine, ':')) return false;
   const open = CONTAINER_OPEN.exec(lineText(state, startLine));
   if (!open) return false;
   if (silent) return true;
@@ -133,7 +145,7 @@ export function mediaLineHtml(line: string): string {
 }
 
 function media(state: StateBlock, startLine: number, _endLine: number, silent: boolean): boolean {
-  if (state.sCount[startLine] - state.blkIndent >= 4) return false;
+  if (state.sCount[startLine] - state.blkIndent >= 4 || !lineMayStartWith(state, startLine, ':<')) return false;
   const text = lineText(state, startLine);
   if (!MEDIA_START.test(text)) return false;
   if (silent) return true;
@@ -143,7 +155,7 @@ function media(state: StateBlock, startLine: number, _endLine: number, silent: b
 }
 
 function mathBlock(state: StateBlock, startLine: number, endLine: number, silent: boolean): boolean {
-  if (state.sCount[startLine] - state.blkIndent >= 4) return false;
+  if (state.sCount[startLine] - state.blkIndent >= 4 || !lineMayStartWith(state, startLine, '$')) return false;
   const first = lineText(state, startLine).trim();
   let content: string;
   let next: number;
@@ -171,7 +183,7 @@ function mathBlock(state: StateBlock, startLine: number, endLine: number, silent
 }
 
 function abbreviationDefinition(state: StateBlock, startLine: number, _endLine: number, silent: boolean): boolean {
-  if (state.sCount[startLine] - state.blkIndent >= 4) return false;
+  if (state.sCount[startLine] - state.blkIndent >= 4 || !lineMayStartWith(state, startLine, '*')) return false;
   if (!ABBREVIATION_DEFINITION.test(lineText(state, startLine))) return false;
   if (silent) return true;
   pushHtml(state, '<orv-ignore></orv-ignore>');

@@ -26,6 +26,9 @@ describe('markdown dialect: block syntaxes', () => {
     ['unclosed container runs to the end', '::: note\na\n\nb', '<p>a</p><p>b</p></div>'],
     ['kind word that runs on is no container', '::: notes\nx', '<p>::: notes<br>x</p>'],
     ['container interrupts a paragraph', 'text\n::: note\nx\n:::', '<p>text</p><div class="markdown-callout markdown-callout-note">'],
+    // Markdown-it counts only spaces and tabs as indent; the dialect's lines allow any white space before their marker.
+    ['a no-break space before the container line', '\u00a0::: note\nx\n:::', '<div class="markdown-callout markdown-callout-note">'],
+    ['a no-break space before a display formula', 'text\n\u00a0$$x^2$$', '<p>text</p><orv-math data-display="true">x^2</orv-math>'],
     ['media directive with a kind', '::media[Clip](https://a.example/v.mp4 "video")', '<orv-media src="https://a.example/v.mp4" title="Clip" data-kind="video" data-description="video"></orv-media>'],
     ['media directive without a label has no kind', '::media[](https://a.example/f.zip "Archive")', '<orv-media src="https://a.example/f.zip" title="Archive" data-kind="" data-description="Archive"></orv-media>'],
     ['iframe directive with a height', '::iframe[Map](https://maps.example/x "600")', '<iframe src="https://maps.example/x" title="Map" height="600"></iframe>'],
@@ -84,6 +87,25 @@ describe('markdown dialect: inline syntaxes', () => {
   });
 });
 
+describe('markdown stage: which addresses in running text become links', () => {
+  // Linkify-it only sees text holding "://", "www." or "@": these pin that
+  // every link kept before that cut is still kept, and bare names stay text.
+  it.each([
+    ['"www." in capitals', 'see WWW.Example.com now', '<p>see <a href="http://WWW.Example.com">WWW.Example.com</a> now</p>'],
+    ['www inside emphasis beside a bare domain in bold', '**a.com** and *www.b.com*', '<p><strong>a.com</strong> and <em><a href="http://www.b.com">www.b.com</a></em></p>'],
+    ['a scheme right after a bare domain', 'x example.com/https://y.org z', '<p>x example.com/<a href="https://y.org">https://y.org</a> z</p>'],
+    ['an address on an international host', 'http://例子.中国/路径', '<p><a href="http://xn--fsqu00a.xn--fiqs8s/%E8%B7%AF%E5%BE%84">http://例子.中国/路径</a></p>'],
+    ['a trailing full stop', 'visit https://a.example/b.c.', '<p>visit <a href="https://a.example/b.c">https://a.example/b.c</a>.</p>'],
+    ['an e-mail address after mailto', 'mailto:me@example.com', '<p><a>mailto:me@example.com</a></p>'],
+    ['hosts, ports and IP addresses without a scheme', 'localhost:3000/x and 192.168.1.1', '<p>localhost:3000/x and 192.168.1.1</p>'],
+    ['dotted prose', 'Lorem ipsum dolor sit amet, elit. a.b.c example.com/path?x=1', '<p>Lorem ipsum dolor sit amet, elit. a.b.c example.com/path?x=1</p>'],
+    ['a name without a domain after an at sign', 'user@host', '<p>user@host</p>'],
+    ['a protocol-relative address', '//cdn.example/x', '<p>//cdn.example/x</p>'],
+  ])('%s', (_name, source, expected) => {
+    expect(squeeze(md(source))).toBe(squeeze(expected));
+  });
+});
+
 describe('markdown stage: standard markup', () => {
   it.each([
     ['fence with language and title', '```ts title="a.ts"\nlet a\n```', '<pre data-metadata="title=&quot;a.ts&quot;"><code class="language-ts">let a\n</code></pre>'],
@@ -112,6 +134,31 @@ describe('markdown stage: standard markup', () => {
 
   it('leaves a reference without a definition as text', () => {
     expect(squeeze(md('x[^nope]'))).toBe('<p>x[^nope]</p>');
+  });
+});
+
+describe('refused links and pictures', () => {
+  // The same refusals in both formats: a refused link keeps its text and
+  // loses only its address; a refused picture goes altogether.
+  it.each([
+    ['javascript link', 'markdown', '[x](javascript:alert(1)) end', '<p><a>x</a> end</p>'],
+    ['javascript link', 'html', '<p><a href="javascript:alert(1)">x</a> end</p>', '<p><a>x</a> end</p>'],
+    ['vbscript link', 'markdown', '[x](vbscript:msgbox(1))', '<p><a>x</a></p>'],
+    ['data link', 'markdown', '[d](data:text/html,hi)', '<p><a>d</a></p>'],
+    ['data link', 'html', '<p><a href="data:text/html,hi">d</a></p>', '<p><a>d</a></p>'],
+    ['file link', 'markdown', '[f](file:///etc/passwd)', '<p><a>f</a></p>'],
+    ['javascript link by reference', 'markdown', '[x][r]\n\n[r]: javascript:alert(1)', '<p><a>x</a></p>'],
+    ['javascript picture', 'markdown', '![pic](javascript:alert(1)) after', '<p> after</p>'],
+    ['javascript picture', 'html', '<p><img src="javascript:alert(1)" alt="pic"> after</p>', '<p> after</p>'],
+    ['svg data picture', 'markdown', '![pic](data:image/svg+xml;base64,PHN2Zz4=) after', '<p> after</p>'],
+    ['svg data picture', 'html', '<p><img src="data:image/svg+xml;base64,PHN2Zz4=" alt="pic"> after</p>', '<p> after</p>'],
+  ])('%s (%s)', (_name, format, source, expected) => {
+    const out = format === 'html' ? html(source) : md(source);
+    expect(squeeze(out)).toBe(expected);
+  });
+
+  it('keeps the links and pictures it accepts in markdown', () => {
+    expect(squeeze(md('[a](https://a.example/x) ![p](/p.png)'))).toBe('<p><a href="https://a.example/x">a</a> <img src="/p.png" alt="p"></p>');
   });
 });
 

@@ -41,8 +41,11 @@ export const siteNativeUiRows = {
   'nativeUi.184acf479964': ['加载嵌入内容', '埋め込みコンテンツを読み込む', 'Load embedded content'],
   'nativeUi.56e7449ffdf1': ['打开原链接', '元のリンクを開く', 'Open original link'],
   'nativeUi.7377d54e85d7': ['嵌入内容加载失败：', '埋め込みコンテンツを読み込めませんでした：', 'Embedded content failed to load: '],
+  'nativeUi.59d587faf9ee': ['此地址不能在应用内嵌入', 'このアドレスはアプリ内に埋め込めません', 'This address cannot be embedded in the app'],
   'nativeUi.4251e741baf8': ['媒体地址无效', 'メディアのアドレスが無効です', 'Invalid media address'],
   'nativeUi.958a9dc86a1b': ['媒体加载失败：', 'メディアを読み込めませんでした：', 'Media failed to load: '],
+  'nativeUi.99b889f5865d': ['其他网站的图片', '他のサイトの画像', 'Image from another site'],
+  'nativeUi.7bc393c1f3db': ['点按加载', 'タップで読み込む', 'Tap to load'],
   // The site frame: header, explore menu, mobile navigation, search, season picker.
   'nativeUi.aac0ef6c1c6d': ['阅读', '記事', 'Read'],
   'nativeUi.05b3686e0fea': ['聊天室', 'チャット', 'Chat'],

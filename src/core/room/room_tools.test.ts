@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiFailure } from '../base/api_failure';
 import { FakeClock } from '../base/clock';
 import { RoomSettings } from '../records/room_settings';
+import { HttpConnectionError } from '../../platform/http/http';
 import { NodeHttpClient } from '../../platform/http/node_http';
 import { startMcpBridgeStandIn, type McpBridgeStandIn } from '../../../test/stand-ins/mcp/mcp_bridge_stand_in';
 import { startMcpSdkServer, type McpSdkServer } from '../../../test/stand-ins/mcp/mcp_sdk_server';
@@ -302,12 +303,16 @@ describe('RoomTools against the REST bridge and the site bridge', () => {
     expect(error.message).toBe('MCP 返回了无效的协议内容');
   });
 
-  it('reports a server that cannot be reached in words the user can act on', async () => {
+  it('passes the transfer\'s own failure through when the server cannot be reached, and cleans up', async () => {
     const gone = await startMcpBridgeStandIn();
     const url = `${gone.origin}/rest`;
     await gone.close();
-    const error = await failure(tools().tools.call(settings({ mcpEndpoint: url }), 'tools/list', null));
-    expect(error.message).toBe('无法连接 MCP 服务，请检查端点、网络与证书');
+    const { tools: client, log } = tools();
+    const error = await client.call(settings({ mcpEndpoint: url }), 'tools/list', cookie).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpConnectionError);
+    expect(error).not.toBeInstanceOf(ApiFailure);
+    expect(client.running).toBe(0);
+    expectNoSecrets((error as Error).message, log);
   });
 });
 

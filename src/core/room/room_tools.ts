@@ -5,14 +5,7 @@ import { endpointUri, plainHttpMessage, providerFailure } from '../base/endpoint
 import { EventStreamFramer, type EventFrame } from '../base/event_stream_framer';
 import { encodeJson, isAnyMap, isJsonObject, jsonMap, jsonRows, type JsonMap } from '../base/json';
 import { hasUserInfo, type RoomSettings } from '../records/room_settings';
-import {
-  HttpAbortedError,
-  HttpConnectionError,
-  HttpTimeoutError,
-  readBody,
-  type HttpClient,
-  type HttpResponse,
-} from '../../platform/http/http';
+import { HttpAbortedError, readBody, type HttpClient, type HttpResponse } from '../../platform/http/http';
 
 /**
  * `RoomTools`, the room's client of the Model Context Protocol: one JSON-RPC
@@ -24,8 +17,9 @@ import {
  * `fetch`, because a browser page may not set the key header, Cookie or
  * Origin that these endpoints need.
  *
- * Nothing it reports carries the user's secrets: failures are fixed texts,
- * results and log lines have every occurrence of the model key, the MCP key
+ * Nothing it reports carries the user's secrets: its own failures are fixed
+ * texts, the transfer's pass through as the HTTP client raised them (they
+ * name no header), and results and log lines have every occurrence of the model key, the MCP key
  * and the cookie replaced by "[redacted]".
  */
 
@@ -68,7 +62,6 @@ export const mcpMessages = {
   toolFailed: 'MCP 工具执行失败',
   malformed: 'MCP 返回了无效的协议内容',
   empty: 'MCP 工具没有返回内容',
-  connection: '无法连接 MCP 服务，请检查端点、网络与证书',
 } as const;
 
 /** The endpoint calls go to: the site's bridge on the site's own origin, else an HTTPS address (plain HTTP only on this machine). */
@@ -354,14 +347,14 @@ export class RoomTools {
   }
 }
 
-/** Failures of the transfer in this client's words; a stopped call reports why it was stopped. */
+/**
+ * A stopped call reports why it was stopped, whichever wait the stop cut
+ * short; every other failure (the transfer's own included) reaches the
+ * caller as it was raised, so the screen that shows it decides its words.
+ */
 function translate(error: unknown, operation: McpOperation): unknown {
-  if (error instanceof ApiFailure || error instanceof FormatError) return error;
   if (operation.stopped && (error instanceof HttpAbortedError || (error instanceof Error && error.name === 'AbortError'))) {
     return new ApiFailure(operation.timedOut ? mcpMessages.timeout : mcpMessages.cancelled);
-  }
-  if (error instanceof HttpConnectionError || error instanceof HttpTimeoutError || error instanceof HttpAbortedError) {
-    return new ApiFailure(mcpMessages.connection);
   }
   return error;
 }

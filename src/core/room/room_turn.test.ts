@@ -16,7 +16,7 @@ import { NodeHttpClient } from '../../platform/http/node_http';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn } from '../../../test/stand-ins/models/model_service_stand_in';
-import { PAGES_CUT, TOO_MANY_FILES, DIARY_ENDED, DIARY_NOTHING, DIARY_TOO_SHORT, MESSAGE_TOO_LONG, ONLY_LAST_TURN, RoomController, STOPPED, SYNC_BEFORE_EDIT } from './room_controller';
+import { CONNECTION_FAILED, PAGES_CUT, TOO_MANY_FILES, DIARY_ENDED, DIARY_NOTHING, DIARY_TOO_SHORT, MESSAGE_TOO_LONG, ONLY_LAST_TURN, RoomController, STOPPED, SYNC_BEFORE_EDIT } from './room_controller';
 import { RoomReference } from './room_reference';
 import { refusalFor } from './room_refusal';
 import { offlineRoomSite } from '../../../test/offline_site';
@@ -285,6 +285,35 @@ describe('the chat turn', () => {
     expect(room.error).toBe('对话已在其他设备修改');
     expect(room.canRetryReply).toBe(false);
     expect((await storage.history(scope)).map((t) => t.assistant)).toEqual(['旧回复']);
+  });
+});
+
+describe('a stored site address that cannot be parsed', () => {
+  const broken = async () => {
+    const storage = new DeviceRoomStorage(new MemoryPreferences(), new MemorySecureStore());
+    await storage.saveSettings(RoomSettings.fromJson({ siteUrl: 'lanterncourt', llmUrl: `${stand.origin}${CHAT}`, model: 'test-model' }, 'sk-test', '', ''));
+    return make({ storage });
+  };
+
+  it.each([
+    ['a new turn', (room: RoomController) => room.send('你好')],
+    ['an opener', (room: RoomController) => room.send('', { opener: true })],
+  ])('%s resolves, shows the failure and leaves a retry record like any other failed turn', async (_name, run) => {
+    stand.answer(CHAT, { headers: { 'content-type': sseType }, body: openAiText(['不会用到']) });
+    const { room } = await broken();
+    expect(room.loading).toBe(false);
+    await expect(run(room)).resolves.toBeUndefined();
+    expect(room.error).toBe(CONNECTION_FAILED);
+    expect(room.generating).toBe(false);
+    expect(room.canRetryReply).toBe(true);
+    expect(stand.requests.filter((r) => r.path === CHAT)).toHaveLength(0);
+  });
+
+  it('a new conversation passes the failure to its caller and leaves the room free', async () => {
+    const { room } = await broken();
+    await expect(room.startConversation()).rejects.toThrow();
+    expect(room.busy).toBe(false);
+    expect(room.canSend).toBe(true);
   });
 });
 

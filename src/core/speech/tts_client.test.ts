@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiFailure } from '../base/api_failure';
 import { RoomSettings } from '../records/room_settings';
 import { NodeHttpClient } from '../../platform/http/node_http';
-import { TtsClient, ttsUsesProxy, speechConnectionMessage, speechInvalidDataMessage, speechNotAudioMessage, speechTimeoutMessage, speechTooLargeMessage } from './tts_client';
+import { FakeClock } from '../base/clock';
+import { TtsClient, ttsUsesProxy, speechOverallMs, speechConnectionMessage, speechInvalidDataMessage, speechNotAudioMessage, speechTimeoutMessage, speechTooLargeMessage } from './tts_client';
 import { OfficialTtsClient } from './official_tts_client';
 import { FishAudio, fishAudioEndpoint } from './fish_audio';
 import { audioAnswer, jsonAnswer, shortWav, startSpeechStandIn, type SpeechStandIn } from '../../../test/stand-ins/speech/speech_stand_in';
@@ -268,6 +269,23 @@ describe('TtsClient: replies', () => {
       [30_000, 45_000],
       [70_000, 45_000],
     ]);
+  });
+
+  it('gives up on a server that sends a byte now and then once the overall deadline passes, gaps never reaching their own limit', async () => {
+    const clock = new FakeClock();
+    const factory = () => resolvedTo(stand.origin, new NodeHttpClient());
+    const c = new TtsClient({ clientFactory: factory, official: new OfficialTtsClient({ clientFactory: factory }), clock });
+    stand.answer('/v1/audio/speech', { dribbleMs: 20 });
+    let settled = false;
+    const pending = failure(c.synthesize(openai(), 'x')).finally(() => (settled = true));
+    // Bytes keep arriving well inside the gap limit: only the deadline can end this.
+    await expect.poll(() => stand.dribbled, { timeout: 10_000 }).toBeGreaterThan(3);
+    await clock.advance(speechOverallMs - 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect([settled, stand.dribbled < shortWav().length]).toEqual([false, true]);
+    await clock.advance(1);
+    expect((await pending).message).toBe(speechTimeoutMessage);
+    expect(c._client).toBeNull();
   });
 
   it('a cancel while the request waits closes it with the connection message', async () => {

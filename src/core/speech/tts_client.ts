@@ -28,6 +28,12 @@ export const speechByteLimit = 25_165_824;
 const headMs = 30_000;
 const sovitsHeadMs = 70_000;
 const chunkGapMs = 45_000;
+/**
+ * The whole synthesis request, head to last byte. The gap limit alone lets a
+ * server that sends a byte now and then hold speech, and everything queued
+ * behind it, for as long as it likes.
+ */
+export const speechOverallMs = 180_000;
 const weightsBodyMs = 10_000;
 /** A GPT-SoVITS server on the device itself: where it is asked when no address is set. */
 export const localSovits = 'http://127.0.0.1:9880/tts';
@@ -181,25 +187,34 @@ export class TtsClient {
       let request = this.#providerRequest(settings, provider, endpoint, text);
       if (proxy) request = this.#proxied(settings, provider, request, text);
       else if (sovits) await this.#loadSovitsWeights(client, settings, endpoint);
-      const response = await client.send(this.#httpRequest(request, sovits ? sovitsHeadMs : headMs));
-      let bytes: Uint8Array;
-      try {
-        if (response.status !== 200) throw providerFailure('语音生成', response.status, '请检查语音模型、音色或音频格式');
-        const type = (response.headers['content-type'] ?? '').toLowerCase();
-        if (sovits && proxy && !type.startsWith('audio/')) throw new ApiFailure('公网 GPT-SoVITS 未返回音频，请检查 /tts 地址');
-        const declared = Number(response.headers['content-length']);
-        if (Number.isFinite(declared) && declared > speechByteLimit) throw new ApiFailure(speechTooLargeMessage);
-        bytes = await readBody(response.body, speechByteLimit, () => new ApiFailure(speechTooLargeMessage));
-        if (type.includes('application/json')) bytes = unwrapJsonAudio(bytes);
-      } finally {
-        response.cancel();
-      }
+      const bytes = await settleWithin(
+        this.#clock,
+        speechOverallMs,
+        this.#receive(client, this.#httpRequest(request, sovits ? sovitsHeadMs : headMs), sovits && proxy),
+        () => new SpeechDeadline(),
+      );
       return _audio(bytes);
     } catch (error) {
       throw mapSpeechFailure(error);
     } finally {
       client.close();
       if (this._client === client) this._client = null;
+    }
+  }
+
+  /** Sends the request and reads its audio, within the size bound. */
+  async #receive(client: HttpClient, request: HttpRequest, proxiedSovits: boolean): Promise<Uint8Array> {
+    const response = await client.send(request);
+    try {
+      if (response.status !== 200) throw providerFailure('语音生成', response.status, '请检查语音模型、音色或音频格式');
+      const type = (response.headers['content-type'] ?? '').toLowerCase();
+      if (proxiedSovits && !type.startsWith('audio/')) throw new ApiFailure('公网 GPT-SoVITS 未返回音频，请检查 /tts 地址');
+      const declared = Number(response.headers['content-length']);
+      if (Number.isFinite(declared) && declared > speechByteLimit) throw new ApiFailure(speechTooLargeMessage);
+      const bytes = await readBody(response.body, speechByteLimit, () => new ApiFailure(speechTooLargeMessage));
+      return type.includes('application/json') ? unwrapJsonAudio(bytes) : bytes;
+    } finally {
+      response.cancel();
     }
   }
 
@@ -338,10 +353,18 @@ export class TtsClient {
   }
 }
 
+/** The synthesis request ran past `speechOverallMs`. */
+class SpeechDeadline extends Error {
+  constructor() {
+    super('the speech request ran past its overall deadline');
+    this.name = 'SpeechDeadline';
+  }
+}
+
 /** What a speech request's failure tells the user. */
 function mapSpeechFailure(error: unknown): unknown {
   if (error instanceof ApiFailure) return error;
-  if (error instanceof HttpTimeoutError) return new ApiFailure(speechTimeoutMessage);
+  if (error instanceof HttpTimeoutError || error instanceof SpeechDeadline) return new ApiFailure(speechTimeoutMessage);
   if (isTransportFailure(error)) return new ApiFailure(speechConnectionMessage);
   if (error instanceof FormatError || error instanceof SyntaxError) return new ApiFailure(speechInvalidDataMessage);
   return error;

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { forwardRef, useCallback, useLayoutEffect, useRef, type InputHTMLAttributes, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -27,6 +27,31 @@ import { useSiteTranslate } from '../site/site_text';
 export function usePageView(page: SettingsPageState) {
   return useStore(page, (state) => state);
 }
+
+/**
+ * An input that holds its text as the DOM property alone. React writes a
+ * controlled input's value into its `value` attribute as well, and an
+ * attribute is part of the page's markup: CSS attribute selectors, a copy of
+ * the markup and anything that serialises the page read it there. A key
+ * reloaded from the secure store must sit nowhere but the property.
+ */
+const PropertyValueInput = forwardRef<HTMLInputElement, InputHTMLAttributes<HTMLInputElement>>(function PropertyValueInput({ value, defaultValue: _unused, ...rest }, ref) {
+  const node = useRef<HTMLInputElement | null>(null);
+  const setRefs = useCallback(
+    (element: HTMLInputElement | null) => {
+      node.current = element;
+      if (typeof ref === 'function') ref(element);
+      else if (ref) ref.current = element;
+    },
+    [ref],
+  );
+  const text = value === undefined || value === null ? '' : String(value);
+  // Written after every render, and only when it differs, so typing keeps its caret.
+  useLayoutEffect(() => {
+    if (node.current && node.current.value !== text) node.current.value = text;
+  });
+  return <input {...rest} ref={setRefs} />;
+});
 
 /** A text field of the form, carrying the search anchor of its key. Secret fields share the page's one show/hide switch. */
 export function FormField(props: { page: SettingsPageState; name: SettingsTextKey; label: string; hint?: string; lines?: number; secret?: boolean }): ReactNode {
@@ -57,6 +82,7 @@ export function FormField(props: { page: SettingsPageState; name: SettingsTextKe
           secret
             ? {
                 input: {
+                  inputComponent: PropertyValueInput,
                   endAdornment: (
                     <InputAdornment position="end">
                       <Tooltip title={toggle}>

@@ -60,7 +60,7 @@ export async function navigateSite(context: SiteNavigationContext, room: RoomCon
 /**
  * Opens a link (absolute, or relative to the site address) in an outside
  * application; false when the link is not http(s), carries user information or
- * the system declined. An unreadable site address fails.
+ * the system declined. An unreadable site address or a failing launcher fails.
  */
 export async function openSiteLink(launcher: LinkLauncher, siteUrl: string, link: string): Promise<boolean> {
   const base = endpointUri(siteUrl);
@@ -71,5 +71,7 @@ export async function openSiteLink(launcher: LinkLauncher, siteUrl: string, link
     return false;
   }
   if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username !== '' || url.password !== '') return false;
-  return launcher.open(url.href).catch(() => false);
+  // A launcher that fails is not the system declining: the failure reaches
+  // the caller, which tells the link apart from an unreachable site.
+  return launcher.open(url.href);
 }

@@ -44,7 +44,7 @@ function hasInstallNote(platform: UpdatePlatform | null | undefined): platform i
 export function AppUpdatePage({ update, room, go, toggleTheme }: AppUpdatePageProps) {
   const t = useUpdateText();
   return (
-    <NativeSiteShell room={room} title={t('title')} go={go} toggleTheme={toggleTheme} header maxWidth={1280}>
+    <NativeSiteShell room={room} title={t('title')} go={go} toggleTheme={toggleTheme} header maxWidth={1280} onRefresh={() => update.check()}>
       <AppUpdateContent controller={update} />
     </NativeSiteShell>
   );

@@ -39,6 +39,8 @@ export interface SpeechAnswer {
   cut?: boolean;
   /** Send this many bytes of audio-looking filler instead of `body`. */
   oversizeBytes?: number;
+  /** Send the head, then `body` one byte every this many ms (real time), until the connection closes. */
+  dribbleMs?: number;
 }
 
 export type SpeechScript = SpeechAnswer | ((request: SpeechRequest) => SpeechAnswer);
@@ -46,6 +48,8 @@ export type SpeechScript = SpeechAnswer | ((request: SpeechRequest) => SpeechAns
 export interface SpeechStandIn {
   readonly origin: string;
   readonly requests: SpeechRequest[];
+  /** Bytes sent so far by dribbling answers. */
+  readonly dribbled: number;
   answer(path: string, ...answers: SpeechScript[]): void;
   to(path: string): SpeechRequest[];
   reset(): void;
@@ -63,7 +67,7 @@ export function jsonAnswer(value: unknown, status = 200): SpeechAnswer {
   return { status, headers: { 'content-type': 'application/json; charset=utf-8' }, body: JSON.stringify(value) };
 }
 
-async function write(res: ServerResponse, answer: SpeechAnswer): Promise<void> {
+async function write(res: ServerResponse, answer: SpeechAnswer, onDribble: () => void): Promise<void> {
   if (answer.slow) return;
   const headers = { 'content-type': 'audio/wav', ...answer.headers };
   if (answer.oversizeBytes !== undefined) {
@@ -79,6 +83,18 @@ async function write(res: ServerResponse, answer: SpeechAnswer): Promise<void> {
     return;
   }
   const body = Buffer.from(answer.body ?? shortWav());
+  if (answer.dribbleMs !== undefined) {
+    res.writeHead(answer.status ?? 200, headers);
+    res.flushHeaders();
+    const every = answer.dribbleMs;
+    for (let at = 0; at < body.length && !res.destroyed; at++) {
+      res.write(body.subarray(at, at + 1));
+      onDribble();
+      await new Promise((r) => setTimeout(r, every));
+    }
+    res.end();
+    return;
+  }
   if (answer.cut) {
     res.writeHead(answer.status ?? 200, { ...headers, 'content-length': String(body.length) });
     res.write(body.subarray(0, Math.floor(body.length / 2)));
@@ -92,6 +108,7 @@ async function write(res: ServerResponse, answer: SpeechAnswer): Promise<void> {
 export async function startSpeechStandIn(): Promise<SpeechStandIn> {
   const requests: SpeechRequest[] = [];
   const queues = new Map<string, SpeechScript[]>();
+  let dribbled = 0;
   const server = createServer((incoming, res) => {
     void (async () => {
       const url = new URL(incoming.url ?? '/', 'http://127.0.0.1');
@@ -105,19 +122,23 @@ export async function startSpeechStandIn(): Promise<SpeechStandIn> {
       const request: SpeechRequest = { method: incoming.method ?? '', path: url.pathname, query: url.searchParams, headers: incoming.headers, bytes, body };
       requests.push(request);
       const script = queues.get(url.pathname)?.shift() ?? audioAnswer(shortWav());
-      await write(res, typeof script === 'function' ? script(request) : script);
+      await write(res, typeof script === 'function' ? script(request) : script, () => dribbled++);
     })().catch(() => res.destroy());
   });
   const listener = await listenOnLoopback(server);
   return {
     origin: listener.origin,
     requests,
+    get dribbled() {
+      return dribbled;
+    },
     answer(path, ...answers) {
       queues.set(path, [...(queues.get(path) ?? []), ...answers]);
     },
     to: (path) => requests.filter((r) => r.path === path),
     reset() {
       requests.length = 0;
+      dribbled = 0;
       queues.clear();
     },
     close: () => listener.close(),

@@ -76,7 +76,7 @@ export function DeepseekDetails({ controller, record, live }: DeepseekDetailsPro
           <AccordionDetails sx={{ p: 0 }}>
             <List dense disablePadding>
               {sources.map((source) => (
-                <ListItemButton key={source.url} dense onClick={() => void openSiteLink(launcher, controller.settings.siteUrl, source.url)} sx={{ gap: 1, alignItems: 'flex-start' }}>
+                <ListItemButton key={source.url} dense onClick={() => void openSiteLink(launcher, controller.settings.siteUrl, source.url).catch(() => false)} sx={{ gap: 1, alignItems: 'flex-start' }}>
                   <Box sx={{ minWidth: 0, flex: 1 }}>
                     <Typography variant="body2">{source.title}</Typography>
                     <Typography variant="caption" sx={{ color: muted, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-all' }}>

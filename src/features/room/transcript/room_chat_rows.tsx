@@ -122,7 +122,8 @@ function RoomRichBubbleText({ controller, text, format, onLink }: { controller: 
   const siteUrl = useStore(controller, (s) => s.settings.siteUrl);
   const cookie = useStore(controller, () => controller.site.cookie);
   const headers = useMemo(() => (cookie ? { Cookie: cookie } : null), [cookie]);
-  return <NativeRichText content={text} format={format} siteUrl={siteUrl} anchor="" onLink={onLink} headers={headers} http={http} tableOfContents={false} />;
+  // A model's reply may carry addresses the conversation put there: a picture from elsewhere waits for a tap, so no text leaves in its address unasked.
+  return <NativeRichText content={text} format={format} siteUrl={siteUrl} anchor="" onLink={onLink} headers={headers} http={http} tableOfContents={false} outsidePictures="tap" />;
 }
 
 /** Tavrine's portrait beside a reply, as the room's avatar draws it at 20 px, in plain elements with the page's classes. */

@@ -30,6 +30,8 @@ export interface ArticleRenderContext {
   /** Cleans and resolves an article address; null when it is refused. */
   target(value: string, image?: boolean): URL | null;
   imageHeaders(address: URL): Record<string, string> | null;
+  /** Whether a picture or poster at this address waits for the reader's tap before anything is fetched. */
+  heldPicture(address: URL): boolean;
   /** The link handler; true when the link was handled. */
   open(link: string): Promise<boolean>;
   /** An ordinary link's address as the handler receives it: resolved against the site. */
@@ -140,7 +142,7 @@ function renderElement(el: Element, ctx: ArticleRenderContext, place: Place, key
 
   if (tag === 'img') {
     const url = ctx.target(el.attribs.src ?? '', true);
-    return wrap(<ArticleImage url={url?.href ?? null} alt={el.attribs.alt} headers={url ? ctx.imageHeaders(url) : null} http={ctx.http} inGallery={place.inGallery} />);
+    return wrap(<ArticleImage url={url?.href ?? null} alt={el.attribs.alt} headers={url ? ctx.imageHeaders(url) : null} http={ctx.http} inGallery={place.inGallery} held={url ? ctx.heldPicture(url) : false} />);
   }
   if (tag === 'pre') {
     const code = firstElement(el, 'code');
@@ -251,7 +253,9 @@ function renderMedia(el: Element, ctx: ArticleRenderContext): ReactNode {
   const kind = el.name === 'orv-media' ? (el.attribs['data-kind'] ?? '') : el.name;
   const title = el.attribs.title || address.hostname;
   if (kind === 'video' || kind === 'audio') {
-    const poster = el.attribs.poster ? ctx.target(el.attribs.poster, true) : null;
+    const asked = el.attribs.poster ? ctx.target(el.attribs.poster, true) : null;
+    // A still that would load by itself from elsewhere is left out; the play button stays.
+    const poster = asked && !ctx.heldPicture(asked) ? asked : null;
     return (
       <div data-article-media-kind={kind} style={{ margin: '0 0 1.25em' }}>
         <NativeMediaView url={address.href} poster={poster?.href ?? null} headers={ctx.imageHeaders(address)} fit="contain" http={ctx.http} kind={kind} />

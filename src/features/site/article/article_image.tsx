@@ -1,9 +1,13 @@
 import CloseIcon from '@mui/icons-material/Close';
+import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useState, type WheelEvent } from 'react';
+import { addressHost } from '../../../core/article/article_url';
+import { siteColorCss } from '../../../core/theme/site_palette';
 import type { HttpClient } from '../../../platform/http/http';
+import { useSitePalette } from '../../../ui/use_site_palette';
 import { useSiteTranslate } from '../site_text';
 import { articleTexts } from './article_text';
 import { useArticleImageSource } from './article_image_source';
@@ -15,17 +19,52 @@ export interface ArticleImageProps {
   headers: Record<string, string> | null;
   http?: HttpClient;
   inGallery: boolean;
+  /** Nothing is fetched until the reader taps the card that stands in its place. */
+  held?: boolean;
 }
 
 /** An article picture: rounded, at most 650 high, opening a zoomable full view. */
-export function ArticleImage({ url, alt, headers, http, inGallery }: ArticleImageProps) {
+export function ArticleImage({ url, alt, headers, http, inGallery, held = false }: ArticleImageProps) {
   const translate = useSiteTranslate();
-  const source = useArticleImageSource(url, headers, http);
+  const palette = useSitePalette();
+  // The address that was tapped: a new address is held again.
+  const [released, setReleased] = useState<string | null>(null);
+  const waiting = held && url !== null && released !== url;
+  const source = useArticleImageSource(waiting ? null : url, headers, http);
   const [broken, setBroken] = useState(false);
   const [viewing, setViewing] = useState(false);
   const [scale, setScale] = useState(1);
   if (!url) return <span>{alt ?? ''}</span>;
   const label = alt ?? translate(articleTexts.image);
+  if (waiting) {
+    const host = addressHost(url);
+    const release = () => setReleased(url);
+    return (
+      <span
+        role="button"
+        tabIndex={0}
+        data-article-image="held"
+        aria-label={`${translate(articleTexts.tapToLoad)} ${label} · ${host}`}
+        onClick={release}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' || e.key === ' ') {
+            e.preventDefault();
+            release();
+          }
+        }}
+        style={{
+          display: inGallery ? 'flex' : 'inline-flex', alignItems: 'center', gap: 10, maxWidth: '100%', boxSizing: 'border-box', padding: '10px 14px', margin: '2px 0',
+          borderRadius: 10, border: `1px dashed ${siteColorCss(palette.line)}`, background: siteColorCss(palette.ink, 0.03), cursor: 'pointer', verticalAlign: 'middle', lineHeight: 1.4,
+        }}
+      >
+        <ImageOutlinedIcon style={{ color: siteColorCss(palette.muted), flex: 'none' }} />
+        <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+          <span style={{ color: siteColorCss(palette.ink), fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }} data-article-image-host="">{host}</span>
+          <span style={{ color: siteColorCss(palette.muted), fontSize: '.85em' }}>{`${translate(articleTexts.outsidePicture)} · ${translate(articleTexts.tapToLoad)}`}</span>
+        </span>
+      </span>
+    );
+  }
   if (source.failed || broken) return <span data-article-image="failed">{`${label}（${translate(articleTexts.imageUnavailable)}）`}</span>;
   if (!source.src) return <span data-article-image="loading" style={{ display: 'inline-block', minHeight: 24 }} />;
   const zoom = (e: WheelEvent) => setScale((s) => Math.min(8, Math.max(0.5, s * (e.deltaY < 0 ? 1.15 : 1 / 1.15))));

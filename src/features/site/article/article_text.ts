@@ -19,7 +19,10 @@ export const articleTexts = {
   retry: '重试',
   openOriginal: '打开原链接',
   embedFailed: '嵌入内容加载失败：',
+  embedRefused: '此地址不能在应用内嵌入',
   play: '播放',
   mediaAddressInvalid: '媒体地址无效',
   mediaFailed: '媒体加载失败：',
+  outsidePicture: '其他网站的图片',
+  tapToLoad: '点按加载',
 } as const;

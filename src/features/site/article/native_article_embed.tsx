@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import { useState } from 'react';
-import { articleEmbedAllow, articleEmbedReferrerPolicy, articleEmbedSandbox } from '../../../core/article/article_embed';
+import { articleEmbedAllow, articleEmbedFrameable, articleEmbedReferrerPolicy, articleEmbedSandbox } from '../../../core/article/article_embed';
 import { addressHost } from '../../../core/article/article_url';
 import { siteColorCss } from '../../../core/theme/site_palette';
 import { useSitePalette } from '../../../ui/use_site_palette';
@@ -31,17 +31,20 @@ export function NativeArticleEmbed({ src, title, height, onOpen }: NativeArticle
   // A new address starts over at the card.
   const current = state.src === src ? state : { src, active: false, loading: false, error: '', attempt: 0 };
   if (current !== state) setState(current);
-  const load = () => setState((s) => ({ ...s, src, active: true, loading: true, error: '', attempt: s.attempt + 1 }));
+  // An address the page may not frame would only show the browser's refusal
+  // inside the box: it fails at once, and "打开原链接" still opens it outside.
+  const load = () =>
+    setState((s) => ({ ...s, src, active: true, loading: articleEmbedFrameable(src), error: articleEmbedFrameable(src) ? '' : articleTexts.embedRefused, attempt: s.attempt + 1 }));
 
   if (!current.active || current.error) {
     return (
       <div
-        data-article-embed="placeholder"
+        data-article-embed={current.error ? 'failed' : 'placeholder'}
         style={{ borderRadius: 12, background: siteColorCss(palette.soft), padding: 16, margin: '0 0 1.25em', display: 'flex', flexDirection: 'column', gap: 8, alignItems: 'flex-start' }}
       >
         <LanguageIcon style={{ fontSize: 36, color: siteColorCss(palette.muted) }} />
         <div style={{ color: siteColorCss(palette.ink), fontWeight: 600, wordBreak: 'break-word' }}>{title || addressHost(src)}</div>
-        {current.error ? <div style={{ color: siteColorCss(palette.muted) }}>{translate(articleTexts.embedFailed) + current.error}</div> : null}
+        {current.error ? <div style={{ color: siteColorCss(palette.muted) }}>{translate(articleTexts.embedFailed) + translate(current.error)}</div> : null}
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
           <Button variant="contained" disableElevation onClick={load}>
             {translate(current.error ? articleTexts.retry : articleTexts.loadEmbed)}

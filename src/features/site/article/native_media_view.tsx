@@ -2,6 +2,8 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import Button from '@mui/material/Button';
 import { useEffect, useRef, useState } from 'react';
 import type { HttpClient } from '../../../platform/http/http';
+import { useCurrentRoute, useNavigator } from '../../../ui/navigator';
+import { useStore } from '../../../ui/use_store';
 import { useSiteTranslate } from '../site_text';
 import { articleTexts } from './article_text';
 import { useArticleImageSource } from './article_image_source';
@@ -9,6 +11,7 @@ import { useArticleImageSource } from './article_image_source';
 export interface NativeMediaViewProps {
   url: string;
   poster: string | null;
+  /** Request headers for the media, and for the poster only when it lies on the media's origin. */
   headers: Record<string, string> | null;
   fit: 'contain' | 'cover';
   /** The app's HTTP client, for media that need request headers. */
@@ -26,12 +29,47 @@ export function playableMediaUrl(url: string): boolean {
   }
 }
 
-function MediaPlayer({ url, headers, http, fit, kind, onError }: { url: string; headers: Record<string, string> | null; http?: HttpClient; fit: 'contain' | 'cover'; kind: 'video' | 'audio'; onError: (text: string) => void }) {
+/**
+ * Whether two addresses share scheme, host and port. The view's headers are
+ * chosen for the media's origin (the site's cookie only for the site's own
+ * media): a poster elsewhere is fetched without them.
+ */
+export function sameOrigin(a: string, b: string): boolean {
+  try {
+    const x = new URL(a);
+    return x.origin !== 'null' && x.origin === new URL(b).origin;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether the page that holds the calling element is the top of the app's
+ * stack (true outside a stack): a page pushed over it, or a dialog, covers it.
+ */
+function useRouteCurrent(): boolean {
+  const navigator = useNavigator();
+  const route = useCurrentRoute();
+  return useStore(navigator, (state) => route === null || state.routes.at(-1) === route, true);
+}
+
+function MediaPlayer({ url, headers, http, fit, kind, onError, routeCurrent }: { url: string; headers: Record<string, string> | null; http?: HttpClient; fit: 'contain' | 'cover'; kind: 'video' | 'audio'; onError: (text: string) => void; routeCurrent: boolean }) {
   const source = useArticleImageSource(url, headers, http);
   const player = useRef<HTMLVideoElement & HTMLAudioElement>(null);
+  const current = useRef(routeCurrent);
+  current.current = routeCurrent;
+  // Whether to start is settled when the media is open (its bytes are here):
+  // covered by then, it waits paused, and uncovering the page starts nothing.
+  const [start, setStart] = useState<{ src: string; play: boolean } | null>(null);
+  if (source.src && start?.src !== source.src) setStart({ src: source.src, play: routeCurrent });
+  const autoPlay = start?.play ?? false;
   useEffect(() => {
     if (source.failed) onError(`${url}`);
   }, [source.failed, onError, url]);
+  // A page pushed over this one pauses; coming back resumes nothing.
+  useEffect(() => {
+    if (!routeCurrent) player.current?.pause();
+  }, [routeCurrent]);
   // The page going to the background pauses; coming back resumes nothing.
   useEffect(() => {
     const pause = () => {
@@ -40,12 +78,16 @@ function MediaPlayer({ url, headers, http, fit, kind, onError }: { url: string; 
     document.addEventListener('visibilitychange', pause);
     return () => document.removeEventListener('visibilitychange', pause);
   }, []);
-  if (!source.src) return null;
+  if (!source.src || start?.src !== source.src) return null;
   const common = {
     ref: player,
     src: source.src,
     controls: true,
-    autoPlay: true,
+    // Playback starts once the media is open, unless its page was covered meanwhile.
+    autoPlay,
+    onPlay: () => {
+      if (!current.current) player.current?.pause();
+    },
     playsInline: true,
     onError: () => onError(player.current?.error?.message || 'MEDIA_ERR'),
     style: { width: '100%', height: '100%', objectFit: fit, background: '#000', display: 'block' },
@@ -59,11 +101,12 @@ function MediaPlayer({ url, headers, http, fit, kind, onError }: { url: string; 
  */
 export function NativeMediaView({ url, poster, headers, fit, http, kind = 'video' }: NativeMediaViewProps) {
   const translate = useSiteTranslate();
+  const routeCurrent = useRouteCurrent();
   const key = `${url}\n${JSON.stringify(headers)}`;
   const [state, setState] = useState({ key, opened: false, error: '', attempt: 0 });
   const current = state.key === key ? state : { key, opened: false, error: '', attempt: state.attempt + 1 };
   if (current !== state) setState(current);
-  const posterSource = useArticleImageSource(poster, headers, http);
+  const posterSource = useArticleImageSource(poster, poster !== null && sameOrigin(poster, url) ? headers : null, http);
   const open = () => {
     if (!playableMediaUrl(url)) {
       setState((s) => ({ ...s, opened: false, error: articleTexts.mediaAddressInvalid }));
@@ -81,7 +124,7 @@ export function NativeMediaView({ url, poster, headers, fit, http, kind = 'video
       ) : null}
       {current.opened && !current.error ? (
         <div style={{ position: 'absolute', inset: 0 }}>
-          <MediaPlayer key={attempt} url={url} headers={headers} http={http} fit={fit} kind={kind} onError={failed} />
+          <MediaPlayer key={attempt} url={url} headers={headers} http={http} fit={fit} kind={kind} onError={failed} routeCurrent={routeCurrent} />
         </div>
       ) : null}
       {!current.opened ? (

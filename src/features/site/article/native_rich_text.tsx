@@ -34,6 +34,13 @@ export interface NativeRichTextProps {
   /** The app's HTTP client, which alone may send `headers`. */
   http?: HttpClient;
   copyText?: (text: string) => Promise<void>;
+  /**
+   * Pictures and posters from another origin than the site's: drawn at once
+   * ("show", articles), or as a card naming their host that loads only when
+   * the reader taps it ("tap", what a model wrote, whose addresses the
+   * conversation itself may have steered).
+   */
+  outsidePictures?: 'show' | 'tap';
 }
 
 interface Prepared {
@@ -67,6 +74,16 @@ function prepare(content: string, format: string): Prepared {
     detailsOf.set(id, around);
   }
   return { document, fragment, firstId: first?.attribs.id ?? '', initialOpen, detailsOf };
+}
+
+/**
+ * Whether a picture address lies outside the site: data and blob addresses
+ * carry their bytes with them and fetch nothing, and the site's own origin
+ * is where the reader already is.
+ */
+export function isOutsidePicture(address: URL, site: URL | null): boolean {
+  if (address.protocol === 'data:' || address.protocol === 'blob:') return false;
+  return site === null || address.origin !== site.origin;
 }
 
 function useWindowWidth(): number {
@@ -108,7 +125,7 @@ function scrollToAnchor(el: HTMLElement): void {
  * no HTML text is ever handed to the page.
  */
 export function NativeRichText(props: NativeRichTextProps) {
-  const { content, format, siteUrl, anchor = '', headers = null, tableOfContents = false, http, copyText } = props;
+  const { content, format, siteUrl, anchor = '', headers = null, tableOfContents = false, http, copyText, outsidePictures = 'show' } = props;
   const palette = useSitePalette();
   const translate = useSiteTranslate();
   const launcher = useLinkLauncher();
@@ -298,6 +315,7 @@ export function NativeRichText(props: NativeRichTextProps) {
     anchorRef,
     target,
     imageHeaders,
+    heldPicture: (address) => outsidePictures === 'tap' && isOutsidePicture(address, siteBase),
     open,
     resolvedLink: (href) => {
       if (/^[a-z][a-z0-9+.-]*:/i.test(href)) return href;

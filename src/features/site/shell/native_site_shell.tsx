@@ -19,6 +19,7 @@ import { SiteBeianFooter, SiteBeianLinks } from './site_beian';
 import { SiteHeader, useAccountAction } from './site_header';
 import { NARROW_WIDTH, SiteMobileDock } from './site_mobile_navigation';
 import { showSiteSearch } from './site_search';
+import { PullToRefresh } from './pull_to_refresh';
 
 /** The dock hides while scrolling down past this offset. */
 export const DOCK_HIDE_OFFSET = 120;
@@ -170,6 +171,7 @@ export function NativeSiteShell(props: NativeSiteShellProps) {
         <Box sx={{ height: mayDock ? 100 : 36, flex: 'none' }} />
       </Box>
       {floatingButton}
+      <PullToRefresh onRefresh={props.onRefresh} enabled={current && !embedded} />
       {mayDock && (
         <Box
           data-testid="site-dock-slot"
@@ -217,6 +219,10 @@ export interface ContentPageShellProps {
 
 /** The frame of the work pages (asset library, editor): busy bar, expired-session banner, error card with retry. */
 export function ContentPageShell({ room, title, error, notice, toggleTheme, busy, onRefresh, mobileToolbar, maxWidth = 1280, children, go }: ContentPageShellProps) {
+  const navigator = useNavigator();
+  const route = useCurrentRoute();
+  // Only the page on screen listens for a pull; the pages below it stay mounted.
+  const current = useStore(navigator, (s) => route === null || s.routes.at(-1) === route, true);
   const navigateSite = useNavigateSite();
   const navigate = (target: string) => void (go ? go(target) : navigateSite(target));
   const onAccount = useAccountAction(room, navigate);
@@ -256,6 +262,7 @@ export function ContentPageShell({ room, title, error, notice, toggleTheme, busy
         {children}
         <SiteBeianFooter />
       </Box>
+      <PullToRefresh onRefresh={onRefresh} enabled={current} />
     </Box>
   );
 }

@@ -1,0 +1,72 @@
+import { decodeJson, encodeJson, isAnyMap, jsonMap, jsonRows } from '../base/json';
+import { ChatTurn } from '../records/chat_turn';
+import type { RoomHost } from './room_host';
+import { LOCAL_ONLY, WAITING_FOR_SYNC } from './room_texts';
+
+/**
+ * What the room holds of one account scope on the device: its history,
+ * drafts, attached picture, reserved turn id and the recording of the
+ * conversation for its diary.
+ */
+export class RoomScope {
+  readonly #room: RoomHost;
+
+  constructor(room: RoomHost) {
+    this.#room = room;
+  }
+
+  /** Loads everything of the current scope from the device. Does not notify at its end; its callers do. */
+  async load(): Promise<void> {
+    const room = this.#room;
+    const load = ++room._scopeLoads;
+    const stale = () => load !== room._scopeLoads;
+    room.leaveSharedConversation();
+    room._conversationStart = null;
+    room._hiddenTurnIds = new Set();
+    room.resetInput();
+    const { storage } = room;
+    const turns = await storage.history(room.scope);
+    if (stale()) return;
+    const draft = await storage.draft(room.scope);
+    if (stale()) return;
+    const imageText = await storage.draft(`${room.scope}.image-draft`);
+    if (stale()) return;
+    const pendingId = await storage.draft(`${room.scope}.pending-id`);
+    if (stale()) return;
+    const recordingText = await storage.draft(`${room.scope}.recording`);
+    if (stale()) return;
+    const recording = recordingText === '' ? {} : jsonMap(decodeJson(recordingText));
+    // An id reserved for a turn that is already stored belongs to that turn:
+    // the app ended after storing it and before it let the id go. A new turn
+    // under the same id would take the stored turn's place, so the id is let
+    // go here, and the draft too when it is still that turn's text.
+    const finished = pendingId === '' ? undefined : turns.find((turn) => turn.id === pendingId);
+    room._pendingTurnId = pendingId === '' || finished !== undefined ? null : pendingId;
+    room._set({
+      turns: Object.freeze([...turns]),
+      draft: finished !== undefined && draft.trim() === finished.user ? '' : draft,
+      image: imageText === '' ? null : jsonMap(decodeJson(imageText)),
+      recordedTurns: jsonRows(recording.turns).map((row) => ChatTurn.fromJson(row)),
+      pendingDiary: isAnyMap(recording.pendingDiary) ? jsonMap(recording.pendingDiary) : null,
+    });
+    await room.workspace.load();
+    if (stale()) return;
+    room._replyBuffer = '';
+    room._partial = '';
+    // A turn whose id was reserved but never stored was cut off (the app ended
+    // while it streamed): its text is still the draft, and it can be retried.
+    if (room._pendingTurnId !== null && draft.trim() !== '' && !turns.some((turn) => turn.id === room._pendingTurnId)) {
+      room._retryRequest = { opener: false, replacement: null };
+    }
+    room._set({ sendingText: '', syncStatus: room.account === null || room.settings.demo ? LOCAL_ONLY : WAITING_FOR_SYNC });
+  }
+
+  /** Writes the recording draft of the scope; its failure passes to the caller. */
+  async saveRecording(): Promise<void> {
+    const room = this.#room;
+    await room.storage.saveDraft(
+      `${room.scope}.recording`,
+      encodeJson({ turns: room.recordedTurns.map((turn) => turn.toJson()), pendingDiary: room.pendingDiary }),
+    );
+  }
+}

@@ -1,0 +1,311 @@
+import { ApiFailure, ModelStreamInterrupted, RoomProviderRefusal } from '../base/api_failure';
+import type { Clock, TimerHandle } from '../base/clock';
+import { DateTime } from '../base/date_time';
+import { encodeJson, isAnyMap, jsonMap, jsonRows, jsonText, type JsonMap } from '../base/json';
+import { ChatTurn } from '../records/chat_turn';
+import type { LlmClient } from '../model/llm_client';
+import { roomChatEndpoint, roomProtocol } from '../model/model_endpoint';
+import { Deepseek } from '../model/deepseek';
+import { newTurnId } from '../records/turn_id';
+import { providerRefusal, refusalFor } from './room_refusal';
+import { cleanRoomReply } from './room_reply_clean';
+import { roomHistoryBudget, selectRecentRoomConversation } from './room_history';
+import type { RoomHost, RoomRequest } from './room_host';
+import { CONNECTION_FAILED, EMPTY_REPLY, MEMORY_CAPTURE_FAILED, MESSAGE_TOO_LONG, ONLY_LAST_TURN, OPENER_PROMPT, RELOGIN_TO_EDIT, STOPPED, SYNC_BEFORE_EDIT } from './room_texts';
+
+const FILES_PROMPT = '请阅读这些文件。';
+const IMAGE_PROMPT = '请看这张图片。';
+const MAX_MESSAGE_CHARS = 12000;
+const STREAM_TICK_MS = 32;
+
+/**
+ * The chat turn: from the composer's text (or an opener, or an edit of the
+ * last turn) through the model's streamed reply to the cleaned reply stored
+ * on the device, with the retry record a failed or stopped turn leaves.
+ */
+export class RoomTurn {
+  readonly #room: RoomHost;
+  readonly #clock: Clock;
+  #streamTimer: TimerHandle | null = null;
+
+  constructor(room: RoomHost, clock: Clock) {
+    this.#room = room;
+    this.#clock = clock;
+  }
+
+  /**
+   * Ends a turn in flight and stops speech: the turn's generation moves on,
+   * so its late answers are dropped. From the composer, the part of the reply
+   * that arrived stays with a retry record. While a reply is being stored
+   * nothing happens: the turn is about to be on disk.
+   */
+  stop({ fromComposer = false }: { fromComposer?: boolean } = {}): void {
+    const room = this.#room;
+    if (room._finishingGeneration !== null) return;
+    if (fromComposer && room.generating) {
+      room._retryRequest = room._activeRequest;
+      room._setState({ interruptedReply: cleanRoomReply(room.partial), error: STOPPED });
+    } else {
+      room._retryRequest = null;
+      room._setState({ interruptedReply: '', interruptedStatus: null });
+    }
+    room._activeRequest = null;
+    room._generation++;
+    room.workspace.tools.cancel();
+    room.llm.cancel();
+    void room.voice.stop().catch(() => {});
+    room.partial = '';
+    room._set({ generating: false, sendingText: '' });
+  }
+
+  /** Schedules one refresh of the streaming row; chunks within 32 ms share it. */
+  streamChanged(): void {
+    const room = this.#room;
+    if (this.#streamTimer !== null) return;
+    this.#streamTimer = this.#clock.setTimeout(() => {
+      this.#streamTimer = null;
+      room.streamTick.value = room.streamTick.value + 1;
+    }, STREAM_TICK_MS);
+  }
+
+  /**
+   * Runs one turn: from the composer's text (or an opener, or an edit of the
+   * last turn) to a cleaned reply stored on the device. Never fails; the
+   * outcome lands in the fields.
+   */
+  async send(text: string, { opener = false, replacement = null }: { opener?: boolean; replacement?: ChatTurn | null } = {}): Promise<void> {
+    const room = this.#room;
+    const trimmed = text.trim();
+    if (!(trimmed !== '' || room.image !== null || room.files.length > 0 || opener) || !room.canSend) return;
+    if (replacement !== null) {
+      const last = room.turns.at(-1);
+      const files = replacement.deepseek && isAnyMap(replacement.deepseek.user) ? jsonRows(jsonMap(replacement.deepseek.user).files) : [];
+      if (last === undefined || last.id !== replacement.id || replacement.image !== null || files.length > 0) {
+        room._set({ error: ONLY_LAST_TURN });
+        return;
+      }
+      if (replacement.pending) {
+        room._set({ error: SYNC_BEFORE_EDIT });
+        return;
+      }
+    }
+    if (opener && replacement === null && room.visibleTurns.length > 0) return;
+    const prompt = opener ? OPENER_PROMPT : trimmed !== '' ? trimmed : room.files.length > 0 ? FILES_PROMPT : IMAGE_PROMPT;
+    const base = room.visibleTurns.filter((turn) => replacement === null || turn.id !== replacement.id);
+    let refusal = opener ? '' : refusalFor(prompt, base.at(-1)?.assistant ?? '');
+    const image = replacement === null ? room.image : null;
+    const files = replacement === null ? room.files.map((file) => ({ ...file })) : [];
+    const turnId = replacement?.id ?? room._pendingTurnId ?? newTurnId(this.#clock);
+    if (replacement === null) room._pendingTurnId = turnId;
+    if (trimmed.length > MAX_MESSAGE_CHARS) {
+      room._set({ error: MESSAGE_TOO_LONG });
+      return;
+    }
+
+    const generation = ++room._generation;
+    const current = () => room._generation === generation;
+    const request: RoomRequest = { opener, replacement };
+    room._activeRequest = request;
+    room._retryRequest = null;
+    room._replyBuffer = '';
+    room._partial = '';
+    room._replyLanded = false;
+    room._set({
+      interruptedStatus: null,
+      interruptedReply: '',
+      generating: true,
+      sendingText: opener ? '' : prompt,
+      draft: trimmed,
+      error: '',
+    });
+
+    const { llm, storage } = room;
+    let stream: AsyncGenerator<string, void, undefined> | null = null;
+    try {
+      // Read inside the turn: a stored site address that cannot be parsed
+      // fails here and reaches the error line like any other failure.
+      const scope = room.scope;
+      const sameScope = () => room.scope === scope;
+      end: {
+        await storage.saveDraft(scope, trimmed);
+        if (replacement === null) await storage.saveDraft(`${scope}.pending-id`, turnId);
+        await room.voice.stop().catch(() => {});
+        if (!current()) break end;
+
+        if (refusal === '') {
+          llm.files = files;
+          llm.onChanged = () => this.streamChanged();
+          llm.systemPrompt = '';
+          llm.context = '';
+          llm.cookie = room.site.cookie;
+          llm.accountId = room.account?.id ?? null;
+          llm.tools = [...room.workspace.modelTools(image)] as unknown as LlmClient['tools'];
+          llm.onToolCall = (call) => room.workspace.executeModelTool(call, image);
+          llm.cancelTools = () => room.workspace.tools.cancel();
+          llm.image = room.settings.option('visionMode', 'auto') === 'mcp' ? null : image;
+
+          const messages: JsonMap[] = [];
+          for (const turn of base) {
+            messages.push({ role: 'user', content: turn.user, turnId: turn.id });
+            const assistant: JsonMap = { role: 'assistant', content: turn.assistant, turnId: turn.id };
+            if (turn.user === '') assistant.opener = 'true';
+            messages.push(assistant);
+          }
+          let ollama = false;
+          try {
+            ollama = roomProtocol(roomChatEndpoint(room.settings.llmUrl)) === 'ollama';
+          } catch {
+            ollama = false;
+          }
+          const selected = selectRecentRoomConversation(messages, ollama ? roomHistoryBudget.ollama : roomHistoryBudget.other);
+          const ids: string[] = [];
+          for (const id of [turnId, ...selected.map((message) => jsonText(message.turnId ?? ''))]) {
+            if (id !== '' && !ids.includes(id)) ids.push(id);
+          }
+          const key = encodeJson([scope, turnId, prompt, image, selected, room.settings.toJson(), room.workspace.memoryIdentity, room.site.sessionGeneration ?? 0]);
+          let pack;
+          try {
+            pack = await room.workspace.context(prompt, ids, image, current, key);
+          } catch (error) {
+            if (!current()) break end;
+            if (!sameScope()) break end;
+            throw error;
+          }
+          if (!current()) break end;
+          if (!sameScope()) break end;
+          llm.context = pack.text;
+        }
+
+        if (!current()) break end;
+        try {
+          if (refusal !== '') {
+            room._replyBuffer += refusal;
+            room._partial = null;
+            this.streamChanged();
+          } else {
+            stream = llm.reply(room.settings, base, prompt);
+            for await (const chunk of stream) {
+              if (!current()) {
+                await stream.return?.(undefined);
+                break end;
+              }
+              if (chunk !== '') {
+                room._replyBuffer += chunk;
+                room._partial = null;
+                this.streamChanged();
+              }
+            }
+          }
+        } catch (error) {
+          if (!(error instanceof RoomProviderRefusal)) throw error;
+          if (!current()) break end;
+          refusal = providerRefusal(prompt);
+          room.partial = refusal;
+          this.streamChanged();
+        }
+
+        if (!current()) break end;
+        if (room.partial.trim() === '') throw new ApiFailure(EMPTY_REPLY);
+        const reply = cleanRoomReply(room.partial);
+        if (reply === '') throw new ApiFailure(EMPTY_REPLY);
+        room._finishingGeneration = generation;
+
+        const signedIn = room.account !== null && !room.settings.demo;
+        const local = room.account === null || room.workspace.memorySource === 'local';
+        const assistantRecord = refusal === '' ? llm.deepseekAssistant : null;
+        if (replacement !== null && signedIn) {
+          if (room.sessionExpired) throw new ApiFailure(RELOGIN_TO_EDIT);
+          const body: JsonMap = {
+            expectedUserMessage: replacement.user,
+            expectedAssistantMessage: replacement.assistant,
+            userMessage: opener ? '' : prompt,
+            assistantMessage: reply,
+          };
+          if (assistantRecord !== null) body.deepseek = { assistant: assistantRecord };
+          body.memoryEnabled = refusal !== '' || local ? false : room.settings.flag('memoryEnabled', true);
+          if (local) body.memorySource = 'local';
+          await room.workspace.request('PUT', `/api/room/chat/turn/${encodeURIComponent(turnId)}`, body);
+        }
+
+        const memorySource = local ? 'local' : 'cloud';
+        const turn = new ChatTurn({
+          id: turnId,
+          user: opener ? '' : prompt,
+          assistant: reply,
+          createdAt: replacement?.createdAt ?? DateTime.now(this.#clock),
+          pending: replacement === null && signedIn,
+          image,
+          memoryEnabled: refusal !== '' ? false : room.settings.flag('memoryEnabled', true),
+          memorySource,
+          localMemoryKey: memorySource === 'local' ? room.workspace.localMemoryKey : null,
+          deepseek:
+            assistantRecord !== null
+              ? {
+                  user: Deepseek.metadata({ provider: 'deepseek', endpoint: Deepseek.endpoint(room.settings).href, files }),
+                  assistant: assistantRecord,
+                }
+              : null,
+        });
+        const history = Object.freeze([...room.turns.filter((t) => t.id !== turnId), turn]);
+        // The turn lands at the end: where it replaces the last turn, or is
+        // new, storing the one turn is enough.
+        const last = room.turns.at(-1);
+        if (room.storage.saveHistoryTurn && (last?.id === turnId || !room.turns.some((t) => t.id === turnId))) await room.storage.saveHistoryTurn(scope, turn);
+        else await room.storage.saveHistory(scope, history);
+        if (!current()) break end;
+        room._replyLanded = true;
+        room._set({ turns: history });
+        try {
+          await room.workspace.captureGuestTurn(turn, { replace: replacement !== null });
+        } catch {
+          room._setSyncStatus(MEMORY_CAPTURE_FAILED);
+        }
+
+        if (!current() || !sameScope()) break end;
+        const speaks = room.settings.speak && !room.settings.demo;
+        if (!speaks) room.animation?.react(reply);
+        room._set({ recordedTurns: [...room.recordedTurns.filter((t) => t.id !== turnId), turn], pendingDiary: null });
+        await room._saveRecording();
+        if (!current() || !sameScope()) break end;
+        room._pendingTurnId = null;
+        room._set({ image: null, files: [] });
+        await storage.saveDraft(`${scope}.pending-id`, '');
+        await storage.saveDraft(`${scope}.image-draft`, '');
+        await storage.saveDraft(scope, '');
+        if (!current() || !sameScope()) break end;
+        room._replyBuffer = '';
+        room._partial = '';
+        room._activeRequest = null;
+        room._set({ draft: '', sendingText: '', generating: false });
+        if (speaks) void room._speak(reply);
+        if (signedIn) await room.sync().catch(() => {});
+      }
+    } catch (error) {
+      if (current()) {
+        if (room._finishingGeneration === null) {
+          room._retryRequest = room._activeRequest ?? request;
+          const status = error instanceof ApiFailure ? error.statusCode : null;
+          room._set({ interruptedStatus: status ?? null });
+          if (error instanceof ModelStreamInterrupted) room._set({ interruptedReply: cleanRoomReply(room.partial) });
+        }
+        room._set({ error: error instanceof ApiFailure ? error.message : CONNECTION_FAILED });
+      }
+    } finally {
+      if (room._finishingGeneration === generation) room._finishingGeneration = null;
+      if (current()) {
+        room._activeRequest = null;
+        room._replyBuffer = '';
+        room._partial = '';
+        room._set({ generating: false, sendingText: '' });
+      }
+    }
+  }
+
+  /** Sends the composer's text again as the failed or stopped turn it belonged to. */
+  async retryReply(): Promise<void> {
+    const room = this.#room;
+    const request = room._retryRequest;
+    if (request === null || !room.canSend) return;
+    await room.send(room.draft, { opener: request.opener, replacement: request.replacement });
+  }
+}
