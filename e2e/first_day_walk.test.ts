@@ -173,4 +173,27 @@ describe('the first day on a machine without a keyring', () => {
       await removeDir(phoneDir);
     }
   }, 60_000);
+
+  it('a provider picked from the longer list stands out as the one in use', async () => {
+    const dir = await tempDataDir();
+    const host = await startTestHost({ dataDir: dir });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${host.server.url}/room/settings?section=llm#token=${host.server.token}`);
+      await page.getByTestId('chat-model-section').waitFor();
+      await page.getByLabel('更多服务商').click();
+      await page.getByRole('option', { name: 'OpenAI Chat' }).click();
+      await page.getByTestId('more-providers').getByText('OpenAI Chat').waitFor();
+      expect(await page.getByRole('button', { name: 'OpenAI', exact: true }).getAttribute('aria-pressed')).toBe('true');
+      expect(await page.getByRole('button', { name: 'DeepSeek', exact: true }).getAttribute('aria-pressed')).toBe('false');
+      await page.getByRole('button', { name: 'DeepSeek', exact: true }).click();
+      await page.getByTestId('more-providers').getByText('DeepSeek').waitFor();
+      await page.screenshot({ path: join(shots, 'providers-1280.png') });
+    } finally {
+      await context.close();
+      await host.close();
+      await removeDir(dir);
+    }
+  }, 60_000);
 });

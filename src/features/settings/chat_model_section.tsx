@@ -164,12 +164,13 @@ function ProviderGrid({ page }: { page: SettingsPageState }): ReactNode {
             labelId="settings-more-providers"
             label={translate('更多服务商')}
             value={current ?? ''}
+            renderValue={(key) => translate(presets.find((entry) => entry.key === key)?.label ?? '')}
             data-testid="more-providers"
             onChange={(event) => page.applyPreset(String(event.target.value))}
           >
             {presets.map((entry) => (
               <MenuItem key={entry.key} value={entry.key} sx={{ fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-                {entry.label}
+                {translate(entry.label)}
               </MenuItem>
             ))}
           </Select>
