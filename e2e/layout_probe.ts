@@ -107,3 +107,21 @@ export function buttonContrasts(page: Page): Promise<ButtonContrast[]> {
     return out.sort((a, b) => a.ratio - b.ratio);
   });
 }
+
+/** The controls whose box meets the floating guide button's while it shows. */
+export function controlsUnderGuide(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const slot = document.querySelector('[data-testid="site-guide-slot"]');
+    const guide = document.querySelector('[data-testid="site-guide-button"]');
+    if (!slot || !guide || getComputedStyle(slot).visibility === 'hidden') return [];
+    const g = guide.getBoundingClientRect();
+    const under: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea, [role="button"], [role="switch"]')) {
+      if (slot.contains(el)) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      if (r.left < g.right && r.right > g.left && r.top < g.bottom && r.bottom > g.top) under.push(el.getAttribute('data-testid') ?? el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 30));
+    }
+    return under;
+  });
+}

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { AppHost } from '../host/app_host';
 import { launchBrowser, removeDir, startTestHost, tempDataDir } from './harness';
 import { KeyringSecureStore } from '../src/platform/secure_store/keyring_secure_store';
-import { buttonContrasts, coveredControls } from './layout_probe';
+import { buttonContrasts, controlsUnderGuide, coveredControls } from './layout_probe';
 
 /**
  * Every control of the first screens a person meets can be reached where it
@@ -72,6 +72,8 @@ describe('no control lies under another', () => {
       for (let y = 0; ; y += Math.floor(viewport.height * 0.75)) {
         await page.evaluate((top) => window.scrollTo({ top, behavior: 'instant' }), y);
         covered.push(...(await coveredControls(page)).map((c) => ({ ...c, at: Math.min(y, height - viewport.height) })));
+        // The floating guide steps aside from a control once it has noticed it under itself.
+        await expect.poll(() => controlsUnderGuide(page), { timeout: 5_000 }).toEqual([]);
         if (y + viewport.height >= height) break;
       }
       await page.evaluate(() => window.scrollTo({ top: 0, behavior: 'instant' }));
