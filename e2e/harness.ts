@@ -152,7 +152,8 @@ export function buildProbePages(): Promise<string> {
       publicDir: join(import.meta.dirname, '..', 'public'),
       plugins: [react()],
       logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+      // The side-by-side bench's peer is a page of its own (peer.html), loading nothing of the probes.
+      build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000, rollupOptions: { input: { index: join(import.meta.dirname, 'probes', 'index.html'), peer: join(import.meta.dirname, 'probes', 'peer.html') } } },
     });
     return outDir;
   })();

@@ -1,4 +1,4 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -9,11 +9,38 @@ import { openApp, removeDir, startTestHost, tempDataDir, useBrowserAndHost } fro
 const bed = useBrowserAndHost();
 const shots = 'test-results/live2d';
 
-async function openDirector(width: number, height: number, host: AppHost = bed.host, ready = '角色已就绪，可以试表情和动作。'): Promise<Page> {
-  const context = await bed.browser.newContext({ viewport: { width, height }, acceptDownloads: true });
+async function openDirector(width: number, height: number, host: AppHost = bed.host, ready = '角色已就绪，可以试表情和动作。', deviceScaleFactor = 1): Promise<Page> {
+  const context = await bed.browser.newContext({ viewport: { width, height }, acceptDownloads: true, deviceScaleFactor });
+  // The save picker writes into the page, so a test reads what was saved and under which name.
+  await context.addInitScript(() => {
+    const w = window as unknown as Record<string, unknown>;
+    w.__saves = [];
+    w.showSaveFilePicker = async (options: unknown) => {
+      const chunks: Blob[] = [];
+      return {
+        createWritable: async () => ({
+          write: async (data: Blob) => void chunks.push(data),
+          close: async () => {
+            const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+            let binary = '';
+            for (const byte of bytes) binary += String.fromCharCode(byte);
+            (w.__saves as unknown[]).push({ options, base64: btoa(binary) });
+          },
+        }),
+      };
+    };
+  });
   const page = await openApp(context, host, '/live2d');
   await page.getByTestId('live2d-readiness').getByText(ready).waitFor({ timeout: 60_000 });
   return page;
+}
+
+/** The next file the page saves through the save picker: its suggested name and type, and its bytes. */
+async function nextSave(page: Page): Promise<{ options: { suggestedName: string; types: unknown }; bytes: Buffer }> {
+  const count = await page.evaluate(() => (window as unknown as { __saves: unknown[] }).__saves.length);
+  await page.waitForFunction((n) => (window as unknown as { __saves: unknown[] }).__saves.length > n, count);
+  const save = (await page.evaluate((n) => (window as unknown as { __saves: unknown[] }).__saves[n], count)) as { options: { suggestedName: string; types: unknown }; base64: string };
+  return { options: save.options, bytes: Buffer.from(save.base64, 'base64') };
 }
 
 /** Width and height of a PNG from its header, after checking its signature. */
@@ -93,9 +120,9 @@ describe('the live director page', () => {
     expect(await page.getByTestId('character-stage').getByTestId('live2d-canvas').count()).toBe(0);
     const box = (await full.boundingBox())!;
     expect(box.width).toBe(1280);
-    const download = page.waitForEvent('download');
+    const saved = nextSave(page);
     await page.getByTestId('live2d-screenshot-fullscreen').click();
-    const size = pngSize(await readFile((await (await download).path())!));
+    const size = pngSize((await saved).bytes);
     expect(size).toEqual({ width: Math.round(box.width * 2), height: Math.round(box.height * 2) });
     await page.screenshot({ path: `${shots}/live2d-fullscreen-1280.png` });
     await page.getByTestId('live2d-exit-fullscreen').click();
@@ -105,14 +132,84 @@ describe('the live director page', () => {
     await page.context().close();
   });
 
+  it('saves the stage as it is on screen: its texts, scene chip and toolbar over the backdrop', async () => {
+    const page = await openDirector(1280, 900, bed.host, undefined, 2);
+    const stage = page.getByTestId('character-stage');
+    await page.locator('[data-testid="character-stage"][data-running="true"]').waitFor();
+    const origin = (await stage.boundingBox())!;
+    // What a person sees, at the same two device pixels per layout pixel as the saved picture.
+    const seenBytes = await stage.screenshot();
+    await writeFile(`${shots}/stage-screenshot-seen.png`, seenBytes);
+    const seen = await loadImage(seenBytes);
+    const saved = nextSave(page);
+    await page.getByTestId('live2d-screenshot').click();
+    const { bytes } = await saved;
+    await writeFile(`${shots}/stage-screenshot-file.png`, bytes);
+    const file = await loadImage(bytes);
+    // The element's box is fractional: the two pictures may round its size apart by a pixel or two.
+    expect(Math.abs(file.width - seen.width)).toBeLessThanOrEqual(2);
+    expect(Math.abs(file.height - seen.height)).toBeLessThanOrEqual(2);
+    const pixels = (image: typeof file) => {
+      const canvas = createCanvas(image.width, image.height);
+      const ctx = canvas.getContext('2d');
+      ctx.drawImage(image, 0, 0);
+      return ctx.getImageData(0, 0, image.width, image.height).data;
+    };
+    const [a, b] = [pixels(seen), pixels(file)];
+    /**
+     * How far the two pictures differ over one element's box, per colour
+     * channel (0 to 255), compared in blocks of 8 × 8 device pixels: text set
+     * a pixel apart still matches, text that is missing does not.
+     */
+    const difference = async (part: ReturnType<Page['locator']>) => {
+      const box = (await part.boundingBox())!;
+      const [x0, y0] = [Math.round((box.x - origin.x) * 2), Math.round((box.y - origin.y) * 2)];
+      const [x1, y1] = [x0 + Math.round(box.width * 2), y0 + Math.round(box.height * 2)];
+      const block = 8;
+      let sum = 0;
+      let count = 0;
+      for (let by = y0; by + block <= y1; by += block) {
+        for (let bx = x0; bx + block <= x1; bx += block) {
+          const mean = [0, 0, 0, 0, 0, 0];
+          for (let y = by; y < by + block; y++) {
+            for (let x = bx; x < bx + block; x++) {
+              const i = (y * seen.width + x) * 4;
+              const j = (y * file.width + x) * 4;
+              for (let c = 0; c < 3; c++) {
+                mean[c] += a[i + c];
+                mean[c + 3] += b[j + c];
+              }
+            }
+          }
+          for (let c = 0; c < 3; c++) sum += Math.abs(mean[c] - mean[c + 3]) / (block * block);
+          count += 3;
+        }
+      }
+      return sum / count;
+    };
+    const parts = {
+      title: stage.getByText('瓦瑟的房间', { exact: true }),
+      greeting: stage.getByText('你来啦。刚好，', { exact: true }),
+      name: stage.getByText('TAVRINE', { exact: true }),
+      vertical: stage.getByText('此刻，在奥凡相遇。', { exact: true }),
+      chip: stage.getByTestId('scene-chip'),
+      toolbar: stage.getByTestId('stage-toolbar'),
+    };
+    const differences: Record<string, number> = {};
+    for (const [name, part] of Object.entries(parts)) differences[name] = Math.round(await difference(part));
+    // Measured: 3 to 9 where the part is painted, 20 and more where it is missing.
+    for (const [name, value] of Object.entries(differences)) expect({ name, value }).toEqual({ name, value: expect.toSatisfy((v: number) => v <= 14) });
+    await page.context().close();
+  });
+
   it('saves a PNG of the stage at twice its size', async () => {
     const page = await openDirector(1280, 900);
     const box = await page.getByTestId('character-stage').boundingBox();
-    const download = page.waitForEvent('download');
+    const saved = nextSave(page);
     await page.getByTestId('live2d-screenshot').click();
-    const file = await download;
-    expect(file.suggestedFilename()).toMatch(/^orvane-room-\d+\.png$/);
-    const bytes = await readFile((await file.path())!);
+    const { options, bytes } = await saved;
+    // Through the save dialog, as a PNG under the stage's name.
+    expect(options).toEqual({ suggestedName: expect.stringMatching(/^orvane-room-\d+\.png$/), types: [{ accept: { 'image/png': ['.png'] } }] });
     const size = pngSize(bytes);
     expect(size).toEqual({ width: Math.round(box!.width * 2), height: Math.round(box!.height * 2) });
     // It decodes, and holds the scene: the backdrop and the character, not an empty canvas.
@@ -204,6 +301,31 @@ describe('the stage on the live director page', () => {
 });
 
 describe('the live director page in other languages', () => {
+  it.each([
+    // Chinese and Japanese labels carry no Latin letters; English ones no Han or kana.
+    ['zh', /[A-Za-z]/],
+    ['ja', /[A-Za-z]/],
+    ['en', /[\u3040-\u30ff\u3400-\u9fff]/],
+  ] as const)('in %s labels every expression and action button in the language, no label twice', async (language, foreign) => {
+    const dataDir = await tempDataDir();
+    dirs.push(dataDir);
+    await writeFile(join(dataDir, 'preferences.json'), JSON.stringify({ 'draft.site-language': language }));
+    const host = await startTestHost({ dataDir });
+    hosts.push(host);
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await openApp(context, host, '/live2d');
+    await page.getByTestId('live2d-action-buttons').waitFor();
+    const labels = async (id: string) => (await page.getByTestId(id).getByRole('button').allTextContents()).map((t) => t.trim());
+    const expressions = await labels('live2d-expression-buttons');
+    const actions = await labels('live2d-action-buttons');
+    expect([expressions.length, actions.length]).toEqual([18, 24]);
+    const all = [...expressions, ...actions];
+    expect(all.filter((label, i) => all.indexOf(label) !== i)).toEqual([]);
+    expect(all.filter((label) => label === '' || foreign.test(label))).toEqual([]);
+    await page.getByTestId('live2d-action-buttons').screenshot({ path: `${shots}/live2d-buttons-${language}.png` });
+    await context.close();
+  });
+
   it.each([
     ['en', 'The character is ready'],
     ['ja', 'キャラクター'],

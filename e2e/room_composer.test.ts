@@ -491,6 +491,35 @@ describe('the composer on the room page', () => {
     await context.close();
   });
 
+  it('a reply keeps streaming and is stored while the page is hidden', async () => {
+    // The stream holds after its first piece until the page has been hidden.
+    let release: () => void = () => {};
+    const hidden = new Promise<void>((resolve) => (release = resolve));
+    const [first, ...rest] = openAiText(['风停了', '，云也慢慢散开。']);
+    stand.answer(CHAT, { headers: { 'content-type': sseType }, body: [first, () => hidden.then(() => rest.join(''))] });
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 860 } });
+    const page = await openRoom(context, `${stand.origin}${CHAT}`);
+    const input = page.getByTestId('message-input');
+    await input.fill('窗外怎么样');
+    await input.press('Enter');
+    await page.getByText('风停了').first().waitFor();
+    // The reader switches to another tab.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    release();
+    await page.getByText('风停了，云也慢慢散开。').first().waitFor();
+    await page.getByRole('button', { name: '停止生成' }).waitFor({ state: 'detached' });
+    const key = `${new URL(site.url).origin}:guest`;
+    await expect
+      .poll(async () => JSON.stringify((await pageRpc(page, 'history.read', { key })).result))
+      .toContain('风停了，云也慢慢散开。');
+    await expect(page.getByText('已停止生成').count()).resolves.toBe(0);
+    await context.close();
+  });
+
   it('a 402 from the official service offers the payment centre', async () => {
     const user = site.addUser({ username: 'wren', password: 'wren-secret-1', nickname: '鹪鹩', role: 'user' });
     site.fail({ path: '/official-api/v1/chat/completions', method: 'POST', times: Infinity, status: 402, json: { error: { message: '余额不足，请充值后继续' } } });

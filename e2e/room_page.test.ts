@@ -120,6 +120,8 @@ async function toggleTheme(page: Page): Promise<void> {
 /** Sends a text through the composer's box and button. */
 async function send(page: Page, text: string): Promise<void> {
   const box = page.getByTestId('room-composer-slot').locator('textarea').first();
+  // The field takes text only once the room has loaded its settings and may send.
+  await page.waitForFunction(() => document.querySelector<HTMLTextAreaElement>('[data-testid="room-composer-slot"] textarea')?.disabled === false);
   await box.fill(text);
   await page.getByTestId('room-composer-slot').getByRole('button', { name: '发送' }).click();
 }
@@ -383,6 +385,118 @@ describe('the room page', () => {
   });
 
   // Last: it signs in, and the host's data folder keeps the session.
+  it('the end dialog stays through a tap outside, idle and while the diary is written, and the back key closes it only while idle', async () => {
+    model.reset();
+    const [first, ...rest] = openAiText(['今天我们聊了很久，', '窗外一直在下雨，他说想早点回家，我陪他听了一会儿雨声。']);
+    let release: () => void = () => {};
+    const tapped = new Promise<void>((resolve) => (release = resolve));
+    model.answer(
+      '/v1/chat/completions',
+      { headers: { 'content-type': sseType }, body: openAiText(['我在呢。']) },
+      { headers: { 'content-type': sseType }, body: [first, () => tapped.then(() => rest.join(''))] },
+    );
+    const { context, page } = await open(1280, 860);
+    await useModelStandIn(page);
+    await settled(page);
+    await send(page, '陪我坐一会儿');
+    await page.getByTestId('room-conversation').getByText('我在呢。').first().waitFor({ timeout: 20_000 });
+    await page.getByTestId('room-composer-slot').getByRole('button', { name: '发送' }).waitFor();
+
+    const footer = page.getByTestId('room-desktop-footer');
+    const dialog = page.getByTestId('room-end-dialog');
+    const tapOutside = async () => {
+      await page.mouse.click(8, 430);
+      // A dismissal closes the popup's route at once: two frames later it would be gone.
+      await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+    };
+    // Idle, the back key closes it without ending anything.
+    await footer.getByRole('button', { name: '结束聊天' }).click();
+    await dialog.getByRole('button', { name: '继续聊天' }).waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByTestId('room-conversation').getByText('我在呢。').first().waitFor();
+
+    await footer.getByRole('button', { name: '结束聊天' }).click();
+    await dialog.getByRole('button', { name: '生成日记并结束' }).waitFor();
+    await tapOutside();
+    expect(await dialog.getByRole('button', { name: '生成日记并结束' }).isVisible()).toBe(true);
+
+    await dialog.getByRole('button', { name: '生成日记并结束' }).click();
+    await dialog.getByText('今天我们聊了很久', { exact: false }).waitFor({ timeout: 20_000 });
+    await tapOutside();
+    await page.keyboard.press('Escape');
+    expect(await dialog.getByRole('button', { name: '停止生成并保留对话' }).isVisible()).toBe(true);
+    release();
+    // The diary is written and the conversation ends: the dialog closes by itself.
+    await dialog.waitFor({ state: 'detached', timeout: 20_000 });
+    await context.close();
+  });
+
+  // The desktop shows her avatar in the workspace header and beside each reply; the phone, whose header is the
+  // site's, shows it on the share card.
+  it.each([1280, 390])("shows Tavrine's face in her avatars at %i px", async (width) => {
+    model.reset();
+    model.answer('/v1/chat/completions', { headers: { 'content-type': sseType }, body: openAiText(['我在，', '今天也慢慢来。']) });
+    const { context, page } = await open(width, width === 390 ? 844 : 860);
+    await useModelStandIn(page);
+    await settled(page);
+    await send(page, '你在吗');
+    await page.getByTestId('room-conversation').getByText('今天也慢慢来', { exact: false }).first().waitFor({ timeout: 20_000 });
+    await page.getByTestId('room-composer-slot').getByRole('button', { name: '发送' }).waitFor();
+    if (width === 390) {
+      const turnId = await page.locator('[data-turn-actions]').last().getAttribute('data-turn-actions');
+      await page.locator(`[data-turn-actions="${turnId}"]`).getByRole('button', { name: '分享' }).click();
+      await page.getByTestId('room-share').getByTestId('character-avatar').waitFor();
+    }
+    // Every avatar on screen has the portrait loaded.
+    await page.waitForFunction(() => {
+      const shown = [...document.querySelectorAll<HTMLImageElement>('[data-testid="character-avatar"] img')].filter((img) => img.getClientRects().length > 0);
+      return shown.length > 0 && shown.every((img) => img.complete && img.naturalWidth === 900);
+    });
+    await page.screenshot({ path: join(shots, `portrait-avatar-${width}.png`) });
+    for (const [index, avatar] of (await page.getByTestId('character-avatar').filter({ visible: true }).all()).entries()) {
+      const box = (await avatar.boundingBox())!;
+      await page.screenshot({ path: join(shots, `portrait-avatar-${width}-${index}.png`), clip: { x: Math.max(0, box.x - 8), y: Math.max(0, box.y - 8), width: Math.min(240, width - box.x + 8), height: box.height + 16 } });
+    }
+    await context.close();
+  });
+
+  it("saves a turn's share card through the save dialog", async () => {
+    model.reset();
+    model.answer('/v1/chat/completions', { headers: { 'content-type': sseType }, body: openAiText(['湖边的灯都亮了。']) });
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 860 } });
+    // The save picker writes into the page, so the test reads what was saved and under which name.
+    await context.addInitScript(() => {
+      const w = window as unknown as Record<string, unknown>;
+      w.__saves = [];
+      w.showSaveFilePicker = async (options: unknown) => {
+        const chunks: Blob[] = [];
+        return {
+          createWritable: async () => ({
+            write: async (data: Blob) => void chunks.push(data),
+            close: async () => void (w.__saves as unknown[]).push({ options, head: [...new Uint8Array(await new Blob(chunks).slice(0, 8).arrayBuffer())] }),
+          }),
+        };
+      };
+    });
+    const page = await openApp(context, bed.host, '/room');
+    await page.getByTestId('room-page').waitFor();
+    await useModelStandIn(page);
+    await settled(page);
+    await send(page, '今晚的灯好看吗');
+    await page.getByTestId('room-conversation').getByText('湖边的灯都亮了。').first().waitFor({ timeout: 20_000 });
+    await page.getByTestId('room-composer-slot').getByRole('button', { name: '发送' }).waitFor();
+    const turnId = await page.locator('[data-turn-actions]').last().getAttribute('data-turn-actions');
+    await page.locator(`[data-turn-actions="${turnId}"]`).getByRole('button', { name: '分享' }).click();
+    const dialog = page.getByTestId('room-share');
+    await dialog.getByRole('button', { name: '保存图片' }).click();
+    await page.waitForFunction(() => (window as unknown as { __saves: unknown[] }).__saves.length === 1);
+    const [save] = (await page.evaluate(() => (window as unknown as { __saves: unknown[] }).__saves)) as Array<{ options: unknown; head: number[] }>;
+    expect(save.options).toEqual({ suggestedName: `orvane-${turnId}.png`, types: [{ accept: { 'image/png': ['.png'] } }] });
+    expect(save.head).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    await context.close();
+  });
+
   it('signed in, a new conversation clears the site\'s chat, and a 402 from the official service offers the payment centre', async () => {
     site.addUser({ username: 'lumi', password: 'lantern-42', nickname: '露米', role: 'user' });
     const { context, page } = await open(1280, 860);

@@ -224,6 +224,33 @@ describe('the diary panel', () => {
     await inEveryLanguage(page, (l) => (l === 'en' ? 'Clear diary' : '日記をすべて消去'));
     await page.context().close();
   });
+
+  it.each([
+    ['zh', '【日记】\n今天很好，灯都亮了。\n\n2026年3月8日20点5分'],
+    ['en', '[Diary]\n今天很好，灯都亮了。\n\n2026-03-08 20:05'],
+    ['ja', '【日記】\n今天很好，灯都亮了。\n\n2026年3月8日 20時05分'],
+  ] as const)('in %s shows the header and the date the room wrote in the language, and the diary as written', async (language, shown) => {
+    const page = await panelsPage();
+    const panel = page.getByTestId('room-diary-panel');
+    await page.evaluate(async () => {
+      const archive = window.panelsProbe!.room.workspace.archive;
+      await archive.append({ diaryId: 'd-lang', content: '【日记】\n今天很好，灯都亮了。\n\n2026年3月8日20点5分', timestamp: 1_700_200_000_000, date: '2026/3/8', time: '20:05:00', characterName: '瓦瑟' });
+    });
+    try {
+      await page.evaluate((l) => window.panelsProbe!.locale.setLanguage(l), language);
+      await expect.poll(() => panel.getByTestId('diary-content').textContent()).toBe(shown);
+      await page.screenshot({ path: join(SCREENSHOTS, `diary-date-${language}-1280.png`) });
+      // What is stored stays as the room wrote it.
+      expect(await page.evaluate(() => window.panelsProbe!.room.workspace.archive.entries.find((e) => e.diaryId === 'd-lang')?.content)).toBe('【日记】\n今天很好，灯都亮了。\n\n2026年3月8日20点5分');
+    } finally {
+      await page.evaluate(async () => {
+        await window.panelsProbe!.locale.setLanguage('zh');
+        // Cleared again, as the test before leaves the archive.
+        await window.panelsProbe!.room.workspace.archive.clear();
+      });
+      await page.context().close();
+    }
+  });
 });
 
 describe('the diary panel of a signed-in account', () => {

@@ -8,21 +8,26 @@ import { memoryArea } from '../test/stand-ins/site/memory';
 import { RoomSettings } from '../src/core/records/room_settings';
 import { siteMainMessages, siteNavigationMessages } from '../src/core/l10n/site_localization';
 import { startMcpSdkServer, type McpSdkServer } from '../test/stand-ins/mcp/mcp_sdk_server';
+import { audioAnswer, startSpeechStandIn, type SpeechStandIn } from '../test/stand-ins/speech/speech_stand_in';
+import { wavFile } from '../test/stand-ins/speech/audio_fixtures';
 
 const shots = join(import.meta.dirname, '..', 'test-results', 'settings');
 let site: SiteStandIn;
 let mcp: McpSdkServer;
+let speech: SpeechStandIn;
 
 beforeAll(async () => {
   await mkdir(shots, { recursive: true });
   site = await startSiteStandIn();
   site.addUser({ username: 'mira', password: 'lantern-42', nickname: '米拉', role: 'user' });
   mcp = await startMcpSdkServer();
+  speech = await startSpeechStandIn();
   site.route('GET', '/api/tts/official/status', () => envelope({ online: true, priceAtoms: '120000000', language: 'ja', supportsEmotion: false }));
 });
 afterAll(async () => {
   await site?.close();
   await mcp?.close();
+  await speech?.close();
 });
 
 const bed = useBrowserAndHost(() => ({ buildSettings: { siteUrl: site.url, communityHosts: ['127.0.0.1'] } }));
@@ -193,6 +198,71 @@ describe('room settings sections', () => {
     await choose(page, 'select-ttsPreset', 'Fish Audio');
     expect(await page.locator('#setting-ttsKey').inputValue()).toBe('fish-key-2718');
     expect(await footer(page).textContent()).toBe('未保存');
+    await context.close();
+  });
+
+  it('keeps a typed Fish Audio key through a save of another preset, and lets it go on an undo', async () => {
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 900 } });
+    await useOwnChatModel(context);
+    const page = await openLoaded(context, '语音服务与 Fish Audio', 'tts');
+    const key = page.locator('#setting-ttsKey');
+    await choose(page, 'select-ttsPreset', 'Fish Audio');
+    await key.fill('fish-key-2718');
+    await choose(page, 'select-ttsPreset', 'MiniMax TTS');
+    await key.fill('minimax-key-3141');
+    await saved(page);
+    await choose(page, 'select-ttsPreset', 'Fish Audio');
+    expect(await key.inputValue()).toBe('fish-key-2718');
+
+    // An undo goes back to the saved MiniMax form and forgets what was typed for the others.
+    await page.getByRole('button', { name: '撤销' }).click();
+    await page.getByTestId('room-confirm').getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => footer(page).textContent()).toBe('已保存');
+    expect(await key.inputValue()).toBe('minimax-key-3141');
+    await choose(page, 'select-ttsPreset', 'Fish Audio');
+    expect(await key.inputValue()).toBe('');
+    await context.close();
+  });
+
+  it('plays the speech preview on a voice of its own, which stops when the page closes', async () => {
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 900 } });
+    // Every media element that starts playing, so the test can see whether it still plays.
+    await context.addInitScript(() => {
+      const played: HTMLMediaElement[] = [];
+      (window as unknown as { playedMedia: HTMLMediaElement[] }).playedMedia = played;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        played.push(this);
+        return play.call(this);
+      };
+    });
+    // A minute of sound: far longer than the wait for it to stop, so only a stop ends it in time.
+    speech.reset();
+    speech.answer('/v1/audio/speech', audioAnswer(wavFile(new Int16Array(24_000 * 60).fill(800))));
+    const first = await openApp(context, bed.host, '/room/settings');
+    await first.getByTestId('settings-state').or(first.getByText('基础与陪伴')).first().waitFor();
+    const settings = RoomSettings.defaults(site.url).copyWith({
+      llmUrl: 'https://api.openai.com/v1/chat/completions',
+      model: 'gpt-5-mini',
+      speak: true,
+      ttsUrl: `${speech.origin}/v1`,
+      ttsModel: 'room-voice',
+      ttsFormat: 'wav',
+      options: { ttsProvider: 'openai' },
+    });
+    await pageRpc(first, 'prefs.set', { key: 'settings', value: JSON.stringify(settings.toJson()) });
+    await pageRpc(first, 'secure.write', { key: 'orvane.ttsKey', value: 'tts-preview-test' });
+    await first.close();
+    const page = await openLoaded(context, '语音服务与 Fish Audio', 'tts');
+    const playing = () => page.evaluate(() => (window as unknown as { playedMedia: HTMLMediaElement[] }).playedMedia.filter((m) => !m.paused && !m.ended).length);
+    await page.getByRole('button', { name: '语音试听' }).click();
+    await expect.poll(() => message(page).textContent(), { timeout: 15_000 }).toBe('试听已开始');
+    expect(await playing()).toBe(1);
+    expect(speech.to('/v1/audio/speech')).toHaveLength(1);
+
+    await page.getByTestId('settings-back').click();
+    await page.getByTestId('room-page').waitFor();
+    await expect.poll(playing).toBe(0);
     await context.close();
   });
 

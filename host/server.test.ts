@@ -1,5 +1,6 @@
 import { request } from 'node:http';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,10 +10,15 @@ import { RpcError, startHostServer, type HostServer } from './server';
 let server: HostServer;
 let staticDir: string;
 const token = 'test-token-0123456789';
+const script = 'export const greeting = "你好，瓦瑟";\n'.repeat(400);
 
 beforeAll(async () => {
   staticDir = await mkdtemp(join(tmpdir(), 'orvane-static-'));
   await writeFile(join(staticDir, 'index.html'), '<title>奥凡zu</title>');
+  await mkdir(join(staticDir, 'assets'));
+  await writeFile(join(staticDir, 'assets', 'app.js'), script);
+  await writeFile(join(staticDir, 'assets', 'tiny.js'), 'void 0;');
+  await writeFile(join(staticDir, 'assets', 'face.png'), Buffer.alloc(4096, 7));
   server = await startHostServer({ token, staticDir });
   server.registerRpc('echo', (params) => params);
   server.registerRpc('broken', () => {
@@ -104,6 +110,72 @@ describe('host server guards', () => {
     });
     ws.terminate();
     expect(outcome).toBe(accepted ? 'hello' : 'refused');
+  });
+});
+
+/** A GET of a static file with the given accept-encoding, its raw bytes and headers. */
+function fetchStatic(path: string, acceptEncoding: string | null, method = 'GET'): Promise<{ status: number; encoding: string | undefined; length: number; vary: string | undefined; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { host: `127.0.0.1:${server.port}` };
+    if (acceptEncoding !== null) headers['accept-encoding'] = acceptEncoding;
+    const req = request({ host: '127.0.0.1', port: server.port, path, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          encoding: res.headers['content-encoding'],
+          length: Number(res.headers['content-length']),
+          vary: res.headers.vary,
+          body: Buffer.concat(chunks),
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('host server static files', () => {
+  it.each<[string, string | null, string | undefined]>([
+    ['a browser taking brotli', 'gzip, deflate, br, zstd', 'br'],
+    ['a client taking only gzip', 'gzip', 'gzip'],
+    ['brotli refused by quality 0', 'br;q=0, gzip;q=0.5', 'gzip'],
+    ['no accept-encoding', null, undefined],
+    ['only identity', 'identity', undefined],
+  ])('sends the UI script to %s as %s, and it decodes to the file', async (_name, accept, encoding) => {
+    for (let round = 0; round < 2; round++) {
+      const reply = await fetchStatic('/assets/app.js', accept);
+      expect(reply.status).toBe(200);
+      expect(reply.encoding).toBe(encoding);
+      expect(reply.vary).toBe('accept-encoding');
+      expect(reply.length).toBe(reply.body.length);
+      const decoded = encoding === 'br' ? brotliDecompressSync(reply.body) : encoding === 'gzip' ? gunzipSync(reply.body) : reply.body;
+      expect(decoded.toString('utf8')).toBe(script);
+      if (encoding) expect(reply.body.length).toBeLessThan(script.length / 10);
+    }
+  });
+
+  it('leaves small files and pictures as they are, and a HEAD names the length a GET sends', async () => {
+    expect((await fetchStatic('/assets/tiny.js', 'br')).encoding).toBeUndefined();
+    const picture = await fetchStatic('/assets/face.png', 'br');
+    expect(picture.encoding).toBeUndefined();
+    expect(picture.body.length).toBe(4096);
+    const head = await fetchStatic('/assets/app.js', 'br', 'HEAD');
+    const get = await fetchStatic('/assets/app.js', 'br');
+    expect(head.encoding).toBe('br');
+    expect(head.length).toBe(get.body.length);
+    expect(head.body.length).toBe(0);
+  });
+
+  it('makes a new compressed copy when a rebuild changes the file', async () => {
+    const changed = 'export const changed = true;\n'.repeat(100);
+    await writeFile(join(staticDir, 'assets', 'app.js'), changed);
+    try {
+      expect(brotliDecompressSync((await fetchStatic('/assets/app.js', 'br')).body).toString('utf8')).toBe(changed);
+    } finally {
+      await writeFile(join(staticDir, 'assets', 'app.js'), script);
+    }
   });
 });
 

@@ -9,6 +9,7 @@ import { RPC_PATH_PREFIX, TOKEN_HEADER, type RpcErrorReply } from '../src/platfo
 import { LAUNCH_INFO_PATH, type LaunchInfo } from '../src/platform/host_protocol/startup_report';
 import { HOST_FAILURES, failureKind, sendFailure, sendJson, type HostFailureCode } from './host_failure';
 import { BODY_IDLE_MS, BodyIdle, BodyTooLarge, DISCARD_LIMIT, discardBody, readBodyWithin } from './request_body';
+import { StaticCompressionCache, staticEncodingFor } from './static_compression';
 
 /**
  * The host: the app's native side on loopback. It serves the built UI and a
@@ -194,6 +195,7 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
   const sockets = new Map<string, SocketHandler>();
   let launchInfo: () => Promise<LaunchInfo> | LaunchInfo = () => ({ language: null });
   const staticRoot = options.staticDir ? resolve(options.staticDir) : null;
+  const compressed = new StaticCompressionCache();
   let port = 0;
 
   const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
@@ -230,21 +232,36 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
       file = fallback;
     }
     if (!opened) return sendFailure(res, 404, 'not-found');
-    const { handle, size } = opened;
+    const { handle, size, mtimeMs } = opened;
     const ext = extname(file).toLowerCase();
     const type = Object.hasOwn(MIME, ext) ? MIME[ext] : 'application/octet-stream';
     const isHtml = type.startsWith('text/html');
+    // The UI's scripts and styles go out compressed, so the room's first
+    // megabytes of script arrive as a fraction of that.
+    const encoding = staticEncodingFor(req.headers['accept-encoding'], ext, size);
+    let body: Buffer | null = null;
+    if (encoding) {
+      try {
+        body = await compressed.body(file, encoding, { size, mtimeMs }, () => handle.readFile());
+      } catch (error) {
+        log(`static file read failed: ${failureKind(error)}`);
+        await handle.close().catch(() => {});
+        return sendFailure(res, 500, 'internal');
+      }
+    }
     res.writeHead(200, {
       'content-type': type,
-      'content-length': size,
+      'content-length': body ? body.length : size,
+      ...(encoding ? { 'content-encoding': encoding } : {}),
+      vary: 'accept-encoding',
       'cache-control': isHtml ? 'no-store' : 'public, max-age=31536000, immutable',
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
       ...(isHtml ? { 'x-frame-options': 'DENY', 'content-security-policy': contentSecurityPolicy(req.headers.host ?? `127.0.0.1:${port}`) } : {}),
     });
-    if (req.method === 'HEAD') {
+    if (req.method === 'HEAD' || body) {
       await handle.close().catch(() => {});
-      res.end();
+      res.end(req.method === 'HEAD' ? undefined : body);
       return;
     }
     const stream = handle.createReadStream({ start: 0, end: Math.max(0, size - 1), autoClose: true });
@@ -444,7 +461,7 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
 }
 
 /** Opens a regular file for reading; null when it is missing, not a file or cannot be opened. */
-async function openRegularFile(path: string): Promise<{ handle: fs.FileHandle; size: number } | null> {
+async function openRegularFile(path: string): Promise<{ handle: fs.FileHandle; size: number; mtimeMs: number } | null> {
   let handle: fs.FileHandle | null = null;
   try {
     // Non-blocking, so a FIFO placed among the files cannot hold the open forever.
@@ -454,7 +471,7 @@ async function openRegularFile(path: string): Promise<{ handle: fs.FileHandle; s
       await handle.close();
       return null;
     }
-    return { handle, size: stat.size };
+    return { handle, size: stat.size, mtimeMs: stat.mtimeMs };
   } catch {
     await handle?.close().catch(() => {});
     return null;

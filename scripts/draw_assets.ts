@@ -875,6 +875,214 @@ interface Picture {
 }
 
 /** A picture of the given size drawn by `draw`. */
+/**
+ * Where Tavrine's face sits in her portrait, as fractions of its width and
+ * height. Every avatar shows one window of the portrait (the picture at 3.5
+ * by 4.375 times the avatar's side, aligned at (0.22, −0.56)): its centre is
+ * at (0.578, 0.284), and the face is drawn there so each avatar shows her.
+ */
+export const portraitFace = { x: 0.578, y: 0.284, radius: 0.088 } as const;
+
+/** Tavrine in her portrait: long violet hair with a red bow, a blue dress with a white collar and a gold pendant. */
+function tavrine(ctx: Ctx, w: number, h: number): void {
+  const cx = w * portraitFace.x;
+  const cy = h * portraitFace.y;
+  const r = w * portraitFace.radius;
+  const skin = '#fbe3d6';
+  const skinShade = '#efc7b4';
+  const hairTop = '#7a5cc0';
+  const hairBottom = '#4b3482';
+  const hairGradient = () => {
+    const g = ctx.createLinearGradient(0, cy - r * 1.4, 0, h);
+    g.addColorStop(0, hairTop);
+    g.addColorStop(1, hairBottom);
+    return g;
+  };
+
+  // Hair behind her, falling past the shoulders.
+  ctx.fillStyle = hairGradient();
+  ctx.beginPath();
+  ctx.moveTo(cx - r * 1.05, cy - r * 0.4);
+  ctx.bezierCurveTo(cx - r * 1.35, cy - r * 1.55, cx + r * 1.35, cy - r * 1.55, cx + r * 1.05, cy - r * 0.4);
+  ctx.bezierCurveTo(cx + r * 1.45, cy + r * 1.6, cx + r * 1.6, cy + r * 4.2, cx + r * 1.75, cy + r * 6.2);
+  ctx.lineTo(cx - r * 1.75, cy + r * 6.2);
+  ctx.bezierCurveTo(cx - r * 1.6, cy + r * 4.2, cx - r * 1.45, cy + r * 1.6, cx - r * 1.05, cy - r * 0.4);
+  ctx.closePath();
+  ctx.fill();
+
+  // The dress: shoulders, a blue body reaching the bottom of the picture.
+  const dress = ctx.createLinearGradient(0, cy + r * 1.6, 0, h);
+  dress.addColorStop(0, '#4a6cb3');
+  dress.addColorStop(1, '#2c3f7a');
+  ctx.fillStyle = dress;
+  ctx.beginPath();
+  ctx.moveTo(cx - r * 0.42, cy + r * 1.55);
+  ctx.bezierCurveTo(cx - r * 1.5, cy + r * 1.7, cx - r * 1.75, cy + r * 2.3, cx - r * 1.85, cy + r * 3.4);
+  ctx.lineTo(cx - r * 2.1, h + 2);
+  ctx.lineTo(cx + r * 2.1, h + 2);
+  ctx.lineTo(cx + r * 1.85, cy + r * 3.4);
+  ctx.bezierCurveTo(cx + r * 1.75, cy + r * 2.3, cx + r * 1.5, cy + r * 1.7, cx + r * 0.42, cy + r * 1.55);
+  ctx.closePath();
+  ctx.fill();
+
+  // Neck, with the shadow the chin casts.
+  ctx.fillStyle = skin;
+  ctx.fillRect(cx - r * 0.3, cy + r * 0.8, r * 0.6, r * 0.95);
+  ctx.fillStyle = skinShade;
+  ctx.beginPath();
+  ctx.ellipse(cx, cy + r * 0.98, r * 0.3, r * 0.14, 0, 0, Math.PI);
+  ctx.fill();
+
+  // The white collar, open at the throat, and the gold pendant.
+  ctx.fillStyle = '#f7f7fb';
+  ctx.beginPath();
+  ctx.moveTo(cx - r * 0.95, cy + r * 1.62);
+  ctx.quadraticCurveTo(cx - r * 0.5, cy + r * 1.5, cx - r * 0.3, cy + r * 1.52);
+  ctx.lineTo(cx, cy + r * 2.15);
+  ctx.lineTo(cx + r * 0.3, cy + r * 1.52);
+  ctx.quadraticCurveTo(cx + r * 0.5, cy + r * 1.5, cx + r * 0.95, cy + r * 1.62);
+  ctx.quadraticCurveTo(cx + r * 0.6, cy + r * 2.2, cx, cy + r * 2.5);
+  ctx.quadraticCurveTo(cx - r * 0.6, cy + r * 2.2, cx - r * 0.95, cy + r * 1.62);
+  ctx.closePath();
+  ctx.fill();
+  ctx.fillStyle = '#d9453a';
+  ctx.fillRect(cx - r * 0.05, cy + r * 2.3, r * 0.1, r * 0.14);
+  ctx.fillStyle = '#f2b632';
+  ctx.beginPath();
+  ctx.ellipse(cx, cy + r * 2.58, r * 0.15, r * 0.19, 0, 0, Math.PI * 2);
+  ctx.fill();
+
+  // The face: round above, a soft point at the chin.
+  ctx.fillStyle = skin;
+  ctx.beginPath();
+  ctx.moveTo(cx - r * 0.92, cy - r * 0.2);
+  ctx.bezierCurveTo(cx - r * 0.95, cy - r * 1.25, cx + r * 0.95, cy - r * 1.25, cx + r * 0.92, cy - r * 0.2);
+  ctx.bezierCurveTo(cx + r * 0.9, cy + r * 0.45, cx + r * 0.35, cy + r * 0.95, cx, cy + r * 1.05);
+  ctx.bezierCurveTo(cx - r * 0.35, cy + r * 0.95, cx - r * 0.9, cy + r * 0.45, cx - r * 0.92, cy - r * 0.2);
+  ctx.closePath();
+  ctx.fill();
+
+  // Blush.
+  for (const side of [-1, 1]) {
+    const blush = ctx.createRadialGradient(cx + side * r * 0.52, cy + r * 0.35, 0, cx + side * r * 0.52, cy + r * 0.35, r * 0.24);
+    blush.addColorStop(0, 'rgba(244, 140, 160, 0.55)');
+    blush.addColorStop(1, 'rgba(244, 140, 160, 0)');
+    ctx.fillStyle = blush;
+    ctx.beginPath();
+    ctx.ellipse(cx + side * r * 0.52, cy + r * 0.35, r * 0.26, r * 0.16, 0, 0, Math.PI * 2);
+    ctx.fill();
+  }
+
+  // Eyes: white, a violet iris with its pupil and two glints, the upper lash line.
+  for (const side of [-1, 1]) {
+    const ex = cx + side * r * 0.4;
+    const ey = cy + r * 0.02;
+    ctx.fillStyle = '#ffffff';
+    ctx.beginPath();
+    ctx.ellipse(ex, ey, r * 0.23, r * 0.2, 0, 0, Math.PI * 2);
+    ctx.fill();
+    const iris = ctx.createLinearGradient(0, ey - r * 0.2, 0, ey + r * 0.2);
+    iris.addColorStop(0, '#3d2a7a');
+    iris.addColorStop(1, '#8b6fd6');
+    ctx.fillStyle = iris;
+    ctx.beginPath();
+    ctx.ellipse(ex + side * r * 0.02, ey + r * 0.02, r * 0.14, r * 0.18, 0, 0, Math.PI * 2);
+    ctx.fill();
+    ctx.fillStyle = '#1d1436';
+    ctx.beginPath();
+    ctx.ellipse(ex + side * r * 0.02, ey + r * 0.03, r * 0.065, r * 0.09, 0, 0, Math.PI * 2);
+    ctx.fill();
+    ctx.fillStyle = '#ffffff';
+    disk(ctx, ex - r * 0.05, ey - r * 0.07, r * 0.05);
+    disk(ctx, ex + r * 0.06, ey + r * 0.09, r * 0.025);
+    ctx.strokeStyle = '#2b1f45';
+    ctx.lineCap = 'round';
+    ctx.lineWidth = r * 0.075;
+    ctx.beginPath();
+    ctx.moveTo(ex - side * r * 0.27, ey + r * 0.02);
+    ctx.quadraticCurveTo(ex - side * r * 0.05, ey - r * 0.3, ex + side * r * 0.27, ey - r * 0.1);
+    ctx.stroke();
+    // The brow, thin and calm.
+    ctx.lineWidth = r * 0.035;
+    ctx.strokeStyle = '#4a3568';
+    ctx.beginPath();
+    ctx.moveTo(ex - side * r * 0.2, ey - r * 0.36);
+    ctx.quadraticCurveTo(ex, ey - r * 0.44, ex + side * r * 0.22, ey - r * 0.38);
+    ctx.stroke();
+  }
+
+  // Nose and a small smile.
+  ctx.strokeStyle = '#d59c8a';
+  ctx.lineWidth = r * 0.03;
+  ctx.beginPath();
+  ctx.moveTo(cx + r * 0.02, cy + r * 0.28);
+  ctx.lineTo(cx - r * 0.03, cy + r * 0.4);
+  ctx.stroke();
+  ctx.strokeStyle = '#b4545f';
+  ctx.lineWidth = r * 0.04;
+  ctx.beginPath();
+  ctx.moveTo(cx - r * 0.16, cy + r * 0.6);
+  ctx.quadraticCurveTo(cx, cy + r * 0.72, cx + r * 0.16, cy + r * 0.6);
+  ctx.stroke();
+
+  // Bangs across the forehead and locks beside the face.
+  ctx.fillStyle = hairGradient();
+  ctx.beginPath();
+  ctx.moveTo(cx - r * 1.08, cy + r * 0.1);
+  ctx.bezierCurveTo(cx - r * 1.25, cy - r * 1.5, cx + r * 1.25, cy - r * 1.5, cx + r * 1.08, cy + r * 0.1);
+  const tips = [0.92, 0.62, 0.3, 0.0, -0.32, -0.64, -0.94];
+  let previous = 1.08;
+  for (const tip of tips) {
+    const depth = Math.abs(tip) > 0.8 ? 0.05 : -0.32 + Math.abs(tip) * 0.12;
+    ctx.lineTo(cx + tip * r, cy + depth * r);
+    ctx.lineTo(cx + ((tip + previous) / 2 - 0.16) * r, cy - r * 0.62);
+    previous = tip;
+  }
+  ctx.closePath();
+  ctx.fill();
+  for (const side of [-1, 1]) {
+    ctx.beginPath();
+    ctx.moveTo(cx + side * r * 0.8, cy - r * 0.55);
+    ctx.quadraticCurveTo(cx + side * r * 1.02, cy + r * 0.6, cx + side * r * 0.86, cy + r * 1.5);
+    ctx.lineTo(cx + side * r * 1.12, cy + r * 0.9);
+    ctx.quadraticCurveTo(cx + side * r * 1.15, cy - r * 0.1, cx + side * r * 1.0, cy - r * 0.7);
+    ctx.closePath();
+    ctx.fill();
+  }
+  // A sheen across the crown.
+  ctx.strokeStyle = 'rgba(255, 255, 255, 0.35)';
+  ctx.lineWidth = r * 0.06;
+  ctx.beginPath();
+  ctx.arc(cx, cy - r * 0.2, r * 0.9, Math.PI * 1.18, Math.PI * 1.62);
+  ctx.stroke();
+
+  // The red bow on the right of her head.
+  const bx = cx + r * 0.72;
+  const by = cy - r * 0.98;
+  ctx.fillStyle = '#d9453a';
+  for (const side of [-1, 1]) {
+    ctx.beginPath();
+    ctx.moveTo(bx, by);
+    ctx.lineTo(bx + side * r * 0.42, by - r * 0.26);
+    ctx.lineTo(bx + side * r * 0.38, by + r * 0.28);
+    ctx.closePath();
+    ctx.fill();
+  }
+  ctx.fillStyle = '#f2b632';
+  disk(ctx, bx, by, r * 0.1);
+}
+
+/** The portrait: a spring day by the lake, Tavrine from the waist up, her face where the avatars look. */
+function portrait(ctx: Ctx, w: number, h: number): void {
+  landscape(ctx, w, h, { season: 'spring', night: false, seed: 'tavrine-portrait', horizon: 0.55, trees: 3 });
+  const halo = ctx.createRadialGradient(w * portraitFace.x, h * portraitFace.y, 0, w * portraitFace.x, h * portraitFace.y, w * 0.4);
+  halo.addColorStop(0, 'rgba(255, 246, 236, 0.55)');
+  halo.addColorStop(1, 'rgba(255, 246, 236, 0)');
+  ctx.fillStyle = halo;
+  ctx.fillRect(0, 0, w, h);
+  tavrine(ctx, w, h);
+}
+
 function canvasOf(w: number, h: number, draw: (ctx: Ctx, w: number, h: number) => void): Canvas {
   const canvas = createCanvas(w, h);
   draw(canvas.getContext('2d'), w, h);
@@ -1119,7 +1327,7 @@ export function pictures(): Picture[] {
     { path: 'assets/images/davuzi/davuzi-station.webp', draw: station },
     {
       path: 'assets/images/davuzi/tavrine-portrait.webp',
-      draw: scene(900, 1200, { season: 'spring', night: false, seed: 'tavrine-portrait', figure: true, horizon: 0.55, trees: 3 }),
+      draw: () => canvasOf(900, 1200, portrait),
     },
     { path: 'assets/images/davuzi/tavrine-lake.webp', draw: scene(1920, 820, { season: 'spring', night: true, seed: 'tavrine-lake', figure: true, shrine: true }) },
   ];

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { siteMessageTable } from '../src/core/l10n/site_message_table';
-import { checkMessageTables, collectScreenTexts, hashedMessageKey } from './messages';
+import { checkMessageTables, collectScreenTexts, collectThrownTexts, hashedMessageKey, textSkeleton } from './messages';
 
 const run = promisify(execFile);
 const root = join(import.meta.dirname, '..');
@@ -47,6 +47,43 @@ describe('message keys', () => {
 
   it('passes on the app tables', async () => {
     expect((await exitCode([])).code).toBe(0);
+  });
+});
+
+describe('name fragments', () => {
+  it.each([
+    ['a Chinese word cut to zu', ['百炼工作zu ID', 'Model Studio ワークスペース ID', 'Model Studio workspace ID'], ['zh']],
+    ['a section headed by a fragment', ['更多zu', 'もっと zu', 'More zu'], ['zh', 'ja', 'en']],
+    ['the Chinese name in Japanese', ['奥凡zu站点', '奥凡zu のサイト', 'Orvane zu site'], ['ja', 'en']],
+    ['a half-translated name in Japanese', ['让奥凡zu保持最新', '奥凡空間を最新の状態に', 'Keep Orvane Vuziv up to date'], ['ja']],
+    ['katakana before the fragment', ['登录奥凡zu', 'オーヴェインzuにログイン', 'Sign in to Orvane Vuziv'], ['ja']],
+    ['the name written right', ['搜索奥凡zu', 'Orvane Vuziv を検索', 'Search Orvane Vuziv'], []],
+    ['the name twice, once right once cut', ['奥凡zu与zu', 'Orvane Vuziv', 'Orvane Vuziv'], ['zh']],
+  ] as const)('%s', (_case, row, faulty) => {
+    const table = siteMessageTable({ k: row });
+    const problems = checkMessageTables([{ name: 't', table }]);
+    expect(problems.map((p) => /the (\w\w) text/.exec(p)?.[1])).toEqual(faulty);
+  });
+});
+
+describe('collectThrownTexts', () => {
+  it.each([
+    ['a plain failure', `throw new ApiFailure('模型拒绝了本次请求');`, ['模型拒绝了本次请求']],
+    ['figures as placeholders', 'throw new FormatError(`JSON 格式错误：${what}（第 ${Math.min(i, n) + 1} 个字符）`);', ['JSON 格式错误：{}（第 {} 个字符）']],
+    ['both sides of a choice, over lines', `throw new ApiFailure(\n  ollama\n    ? '本机模型请填写已下载的模型名称。'\n    : "自定义端点不自动转发密钥",\n  400,\n);`, ['本机模型请填写已下载的模型名称。', '自定义端点不自动转发密钥']],
+    ['a nested template inside a placeholder', 'new ApiFailure(`站内直供拒绝了聊天请求（HTTP ${status}${code === null ? \'\' : ` · ${code}`}）：${message ?? \'请重新选择\'}`)', ['站内直供拒绝了聊天请求（HTTP {}{}）：{}']],
+    ['a host error', `reject(new HostRpcError('无法连接本机服务', 0, null, null))`, ['无法连接本机服务']],
+    ['a map of messages', `export const mcpMessages = {\n  endpoint: 'MCP 端点须使用 HTTPS',\n  timeout: 'MCP 工具调用超时', // 注释里的「中文」不算\n};`, ['MCP 端点须使用 HTTPS', 'MCP 工具调用超时']],
+    ['one named message', `export const cardTooLargeMessage = '角色卡需为不超过 200 KB 的 JSON 文件';`, ['角色卡需为不超过 200 KB 的 JSON 文件']],
+    ['the reason of a local fail that throws', 'const fail = (what: string): never => {\n  throw new FormatError(`JSON 格式错误：${what}`);\n};\nif (i >= n) fail(\'文本没有结束\');', ['JSON 格式错误：{}', '文本没有结束']],
+    ['a local fail that only gathers', "const fail = (text: string) => problems.push(text);\nfail('分区或顺序不符');", []],
+    ['English reasons and other calls', `throw new Error('asset missing'); console.log('不是失败'); new Map([['键', 1]]);`, []],
+  ] as const)('%s', (_case, source, texts) => {
+    expect(collectThrownTexts(source)).toEqual(texts);
+  });
+
+  it('compares with a table text by its placeholders, whatever their names', () => {
+    expect(textSkeleton('{label}失败（HTTP {status}）：{advice}')).toBe('{}失败（HTTP {}）：{}');
   });
 });
 

@@ -17,7 +17,7 @@ import { pathToFileURL } from 'node:url';
 import { siteMessageLanguages, type SiteMessageTable } from '../src/core/l10n/site_message_table';
 import { runWhenMain } from './run_main';
 
-export const hashedFamilies = ['sourceUi', 'nativeUi'] as const;
+export const hashedFamilies = ['sourceUi', 'nativeUi', 'failure'] as const;
 
 /** The first 12 hex digits of the SHA-1 of the text in UTF-8. */
 export function messageDigest(text: string): string {
@@ -68,9 +68,33 @@ export function checkMessageTables(tables: readonly NamedTable[]): string[] {
       if (key !== expected) problems.push(`${name}: "${key}" does not match its Chinese text "${zh}" (expected "${expected}")`);
     }
   }
+  for (const { name, table } of tables) problems.push(...brokenNameFragments(name, table));
   const catalogs = new Map<string, NamedTable[]>();
   for (const table of tables) catalogs.set(table.catalog ?? '', [...(catalogs.get(table.catalog ?? '') ?? []), table]);
   for (const catalog of catalogs.values()) problems.push(...crossLanguageClashes(catalog));
+  return problems;
+}
+
+/**
+ * The product is 奥凡zu in Chinese and Orvane Vuziv in Japanese and English.
+ * A "zu" anywhere else is left from a word that once held the name's second
+ * half (空间, "space"), and reads as broken: "百炼工作zu ID", "More zu".
+ */
+export function brokenNameFragments(name: string, table: SiteMessageTable): string[] {
+  const problems: string[] = [];
+  const stray = /(?<![A-Za-z])zu(?![A-Za-z])/g;
+  for (const [key, text] of table.zh) {
+    if ([...text.matchAll(stray)].some((m) => !text.slice(0, m.index).endsWith('奥凡'))) {
+      problems.push(`${name}: the zh text "${text}" of "${key}" holds a "zu" that is not the product's name 奥凡zu`);
+    }
+  }
+  for (const language of ['ja', 'en'] as const) {
+    for (const [key, text] of table[language]) {
+      if (new RegExp(stray.source).test(text) || /奥凡(?:zu|空間)/.test(text)) {
+        problems.push(`${name}: the ${language} text "${text}" of "${key}" names the product otherwise than Orvane Vuziv`);
+      }
+    }
+  }
   return problems;
 }
 
@@ -123,6 +147,103 @@ export function collectScreenTexts(source: string): string[] {
     }
   }
   return texts;
+}
+
+/** Where a balanced bracket that opens at `open` closes, skipping string literals and comments; the source's length if never. */
+function closingBracket(source: string, open: number): number {
+  const pairs: Record<string, string> = { '(': ')', '{': '}', '[': ']' };
+  const stack: string[] = [];
+  for (let i = open; i < source.length; i++) {
+    const c = source[i];
+    if (c === '"' || c === "'" || c === '`') {
+      i = literalEnd(source, i);
+      continue;
+    }
+    if (c === '/' && source[i + 1] === '/') {
+      const end = source.indexOf('\n', i);
+      i = end < 0 ? source.length : end;
+      continue;
+    }
+    if (c === '/' && source[i + 1] === '*') {
+      const end = source.indexOf('*/', i + 2);
+      i = end < 0 ? source.length : end + 1;
+      continue;
+    }
+    if (pairs[c]) stack.push(pairs[c]);
+    else if (c === stack[stack.length - 1]) {
+      stack.pop();
+      if (stack.length === 0) return i;
+    }
+  }
+  return source.length;
+}
+
+/** The index of the quote that ends the literal opening at `start`. */
+function literalEnd(source: string, start: number): number {
+  const quote = source[start];
+  for (let i = start + 1; i < source.length; i++) {
+    const c = source[i];
+    if (c === '\\') i++;
+    else if (quote === '`' && c === '$' && source[i + 1] === '{') i = closingBracket(source, i + 1);
+    else if (c === quote) return i;
+  }
+  return source.length;
+}
+
+/**
+ * The Chinese texts of string and template literals handed to a failure
+ * thrown toward the screen (`new ApiFailure(…)`, `new FormatError(…)`,
+ * `new HostRpcError(…)` and every other `…Failure`, `…Error` or `…Refusal`),
+ * and of the messages a module keeps for them (`const xMessages = {…}`,
+ * `const xMessage = '…'`),
+ * each as its skeleton: an interpolation `\${…}` stands as "{}".
+ */
+export function collectThrownTexts(source: string): string[] {
+  const texts: string[] = [];
+  const ranges: [number, number][] = [];
+  const bracketed = [
+    ...source.matchAll(/\bnew\s+[A-Z]\w*(?:Failure|Error|Refusal)\s*\(/g),
+    // A local `fail(reason)` that throws (returns `never`) the reason inside a message of its own.
+    ...(/\bfail\s*=\s*\([^)]*\)\s*:\s*never\b/.test(source) ? source.matchAll(/\bfail\s*\(/g) : []),
+    // The maps of messages a module throws or hands on by name (`mcpMessages.endpoint`).
+    ...source.matchAll(/\bconst\s+\w*(?:Messages|MESSAGES)\b[^=;]*=\s*\{/g),
+  ];
+  for (const m of bracketed) {
+    const open = m.index + m[0].length - 1;
+    ranges.push([open + 1, closingBracket(source, open)]);
+  }
+  // A single message kept under a name (`const cardTooLargeMessage = '…'`).
+  for (const m of source.matchAll(/\bconst\s+\w*(?:Message|MESSAGE)\s*(?::\s*string\s*)?=\s*(?=['"`])/g)) {
+    const start = m.index + m[0].length;
+    ranges.push([start, literalEnd(source, start) + 1]);
+  }
+  for (const [from, to] of ranges) {
+    const args = source.slice(from, to);
+    for (let i = 0; i < args.length; i++) {
+      const c = args[i];
+      if (c !== '"' && c !== "'" && c !== '`') continue;
+      const end = literalEnd(args, i);
+      const body = args.slice(i + 1, end);
+      i = end;
+      let text = '';
+      for (let j = 0; j < body.length; j++) {
+        if (body[j] === '\\') {
+          text += ESCAPES[body[j + 1]] ?? body[j + 1];
+          j++;
+        } else if (c === '`' && body[j] === '$' && body[j + 1] === '{') {
+          text += '{}';
+          j = closingBracket(body, j + 1);
+        } else text += body[j];
+      }
+      if (/[\u3400-\u9fff]/.test(text)) texts.push(text);
+    }
+  }
+  return texts;
+}
+
+/** A table text with each "{name}" as "{}": what a thrown template's skeleton is compared with. */
+export function textSkeleton(text: string): string {
+  return text.replace(/\{\w+\}/g, '{}');
 }
 
 async function sourceFiles(dir: string): Promise<string[]> {
@@ -183,6 +304,22 @@ async function main(argv: string[]): Promise<number> {
         seen.add(text);
         untranslated++;
         console.warn(`untranslated: ${relative(root, file)}: "${text}" → add as ${hashedMessageKey('sourceUi', text)} or ${hashedMessageKey('nativeUi', text)}`);
+      }
+    }
+    // A failure's text reaches the screen through the same tables, matched
+    // whole or with its figures and names in placeholders; one the tables do
+    // not hold would be shown in Chinese whatever the user's language.
+    const skeletons = new Set<string>();
+    for (const { table, catalog } of tables) {
+      if (catalog === screenTextCatalog) for (const text of table.zh.values()) skeletons.add(textSkeleton(text));
+    }
+    const thrownSeen = new Set<string>();
+    for (const file of [...(await sourceFiles(join(root, 'src'))), ...(await sourceFiles(join(root, 'host')))]) {
+      for (const text of collectThrownTexts(await readFile(file, 'utf8'))) {
+        if (skeletons.has(text) || thrownSeen.has(text)) continue;
+        thrownSeen.add(text);
+        problems.push(`${relative(root, file)}: the failure text "${text}" has no table entry`);
+        console.error(`error: ${relative(root, file)}: the failure text "${text}" has no table entry`);
       }
     }
   }

@@ -29,12 +29,15 @@ import { BrowserMusicPlayer } from './platform/audio/browser_music_player';
 import { browserAudioEnvelopeDecoder } from './platform/audio/browser_audio_envelope';
 import { OfficialVoiceCaches } from './core/speech/official_tts_client';
 import { infer } from './core/stage/behaviour_plan';
+import { RoomAnimation } from './core/stage/room_animation';
 import { DeepseekClient } from './core/model/deepseek_client';
 import { RoomVoiceInput } from './core/speech/room_voice_input';
 import { BrowserMicrophone } from './platform/microphone/browser_microphone';
 import { BrowserUserFiles } from './platform/files/browser_user_files';
 import { BrowserImageCodec } from './platform/image/browser_image_codec';
 import { browserLive2DServices } from './features/live2d/live2d_services';
+import { gpuChannelName } from './orvane_live2d/gpu_model';
+import { lazyWorkerChannel } from './orvane_live2d/worker_gpu_channel';
 
 /**
  * A page that cannot reach the host (opened without its launch link, or with
@@ -123,24 +126,40 @@ export async function main(): Promise<void> {
   const llm = new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() });
   const site = new SiteClient({ http: new RelayHttpClient(), communityHosts: () => settings.communityHosts });
   const speechCaches = new OfficialVoiceCaches();
-  const voice = new AudioVoice({
-    player: new BrowserAudioPlayer(),
-    httpClientFactory: () => new RelayHttpClient(),
-    envelopes: browserAudioEnvelopeDecoder,
-    officialCaches: speechCaches,
-    translator: new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() }),
-  });
+  // Each voice plays on a media element of its own, so the settings page's preview never cuts off the room's speech.
+  const makeVoice = () =>
+    new AudioVoice({
+      player: new BrowserAudioPlayer(),
+      httpClientFactory: () => new RelayHttpClient(),
+      envelopes: browserAudioEnvelopeDecoder,
+      officialCaches: speechCaches,
+      translator: new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() }),
+    });
+  const voice = makeVoice();
   const room = new RoomController(llm, site, storage, voice, {
     tools: appRoomTools(settings, () => new RelayHttpClient()),
     geolocation: new BrowserGeolocation(),
     // Documents, pictures to read and recordings go to DeepSeek's file service on the route the settings choose.
     deepseek: new DeepseekClient({ httpClientFactory: () => new RelayHttpClient() }),
     voiceInput: new RoomVoiceInput({ microphone: new BrowserMicrophone() }),
+    // One animation for the app's life: leaving the room keeps her queue and
+    // history, and replies that land while another page shows still reach her.
+    animation: new RoomAnimation(),
   });
   room.replyExpression = (reply) => infer(reply).expression;
 
   // 8. Self-update over the preferences.
   const update = createBrowserAppUpdateController(preferences, settings);
+
+  // The character is drawn off this thread wherever a canvas can be handed to a
+  // worker: WebGL2 first (the "auto" renderer falls back where the worker finds
+  // none), the canvas painter in a worker of its own otherwise.
+  const offscreen = typeof Worker === 'function' && typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function';
+  const live2d = browserLive2DServices({
+    httpClientFactory: () => new RelayHttpClient(),
+    gpuChannel: offscreen ? lazyWorkerChannel(gpuChannelName, 'webgl', document) : undefined,
+    canvasChannel: offscreen ? lazyWorkerChannel(gpuChannelName, 'canvas', document) : undefined,
+  });
 
   // 9. The interface, opened on the address the window was opened with.
   const { pathname, search, hash } = window.location;
@@ -158,10 +177,11 @@ export async function main(): Promise<void> {
       history={new BrowserHistory()}
       lifecycle={browserAppLifecycle()}
       music={{ site, player: () => new BrowserMusicPlayer() }}
-      live2d={browserLive2DServices({ httpClientFactory: () => new RelayHttpClient() })}
+      live2d={live2d}
       startupProblems={startupProblems}
       files={new BrowserUserFiles()}
       pendingEndpoints={new HostPendingEndpoints(rpc)}
+      makeVoice={makeVoice}
       imageCodec={new BrowserImageCodec()}
     />,
   );

@@ -49,6 +49,7 @@ import { showSiteLogin } from '../features/site/account/site_login_dialog';
 import { HostMethodChannel } from '../platform/method_channel/host_method_channel';
 import { QQ_AUTH_CHANNEL } from '../core/site/native_qq_sdk';
 import type { Live2DServices } from '../ui/live2d_services';
+import type { AudioVoice } from '../core/speech/audio_voice';
 import type { PendingEndpoints } from '../core/settings/pending_endpoints';
 
 export const APP_TITLE = '奥凡zu';
@@ -91,6 +92,8 @@ export interface OrvaneAppConfig {
   live2d?: Live2DServices;
   /** Names the endpoints the settings page is about to test unsaved; none outside the host. */
   pendingEndpoints?: PendingEndpoints | null;
+  /** Makes a voice beside the room's, for the speech preview; the preview has none without it. */
+  makeVoice?: (() => AudioVoice) | null;
 }
 
 
@@ -166,6 +169,7 @@ export class OrvaneAppState implements AppLifecycleObserver {
       live2d: config.live2d,
       pendingEndpoints: config.pendingEndpoints ?? null,
       startupProblems: config.startupProblems ?? [],
+      makeVoice: config.makeVoice ?? null,
       signIn: (room, options) => showSiteLogin(this.navigator, room, { ...options, authorizations: this._authorizations() }),
     };
     this.#afterFrame = config.afterFrame ?? defaultAfterFrame;
@@ -190,6 +194,10 @@ export class OrvaneAppState implements AppLifecycleObserver {
     void this._season.restore();
     this._locale = this.#owned.add(new LocaleController(storage));
     void this._locale.restore();
+    // What the model client makes up itself (the offline demo's reply) is written in the user's language.
+    const followLanguage = () => (room.llm.language = this._locale.language);
+    followLanguage();
+    this.#owned.add(this._locale.subscribe(followLanguage));
 
     this._chrome = this.#owned.add(new SiteChromeController(room, { site: config.site ?? siteRequesterOf(room.site), clock: config.clock, lifecycle: lifecycle ?? null }));
     this._chrome.start();

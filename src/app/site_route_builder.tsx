@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import type { AppUpdateController } from '../core/update/app_update_controller';
 import type { SiteRoutePage } from '../core/shell/site_routes';
 import type { RoomController } from '../core/room/room_controller';
@@ -9,12 +9,20 @@ import {
   PixelPage, PlayApplyPage, PrivacyPage, RealityPage, SitePage, UserCenterPage,
   UserProfilePage, WikiPage,
 } from '../features/site/shell/placeholder_pages';
-import { AppUpdatePage } from '../features/updates/app_update_page';
 import { SharedRoomPage } from '../features/room/shared_room_page';
-import { RoomSettingsPage } from '../features/settings/settings_page';
-import { Live2DPage } from '../features/live2d/live2d_page';
 import { NativeAuthPage } from '../features/site/account/native_auth_page';
 import type { Go, SiteAuthorization, ToggleTheme } from '../ui/site_page_props';
+
+// Pages the room does not show are loaded when first opened, so opening the
+// room reads and compiles none of them (nor the release notes' markdown).
+const AppUpdatePage = lazy(() => import('../features/updates/app_update_page').then((m) => ({ default: m.AppUpdatePage })));
+const RoomSettingsPage = lazy(() => import('../features/settings/settings_page').then((m) => ({ default: m.RoomSettingsPage })));
+const Live2DPage = lazy(() => import('../features/live2d/live2d_page').then((m) => ({ default: m.Live2DPage })));
+
+/** A page loaded on first use: nothing shows for the moment it takes to arrive. */
+function loaded(page: ReactNode): ReactNode {
+  return <Suspense fallback={null}>{page}</Suspense>;
+}
 
 export interface SiteRouteEnvironment {
   room: RoomController;
@@ -40,9 +48,9 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'PlayApplyPage':
       return <PlayApplyPage {...common} />;
     case 'AppUpdatePage':
-      return <AppUpdatePage {...common} update={env.update} />;
+      return loaded(<AppUpdatePage {...common} update={env.update} />);
     case 'Live2DPage':
-      return <Live2DPage {...common} routed />;
+      return loaded(<Live2DPage {...common} routed />);
     case 'NativeAuthPage':
       return (
         <NativeAuthPage
@@ -89,7 +97,7 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'ManagementPage':
       return <ManagementPage {...located} />;
     case 'RoomSettingsPage':
-      return <RoomSettingsPage room={room} toggleTheme={toggleTheme} section={entry.section ?? 'overview'} setup={entry.setup ?? false} />;
+      return loaded(<RoomSettingsPage room={room} toggleTheme={toggleTheme} section={entry.section ?? 'overview'} setup={entry.setup ?? false} />);
     case 'ChatroomPage':
       return <ChatroomPage room={room} go={go} channel={entry.channel ?? null} />;
     case 'HubPage':

@@ -8,6 +8,8 @@ export interface GpuChannel {
   invoke(method: string, args?: unknown): Promise<unknown>;
   /** Installs the handler of calls from the native side; absent where the native side never calls back. */
   setMethodCallHandler?(handler: (method: string, args: unknown) => unknown): void;
+  /** The element the native side draws into, where the page shows one of the channel's own. */
+  readonly surface?: unknown;
 }
 
 /** The GPU models alive on one channel, by texture id: routes the native side's surface events. */
@@ -110,6 +112,10 @@ export class GpuLive2DModel extends Live2DModel {
   }
   get disposed(): boolean {
     return this.#disposed;
+  }
+  /** Where the native side's picture is shown, when its channel keeps an element of its own. */
+  get surface(): unknown {
+    return this.registry.channel.surface ?? null;
   }
 
   static async load({ registry, bundle, applyParameters, maxTextureSize }: GpuLoadOptions): Promise<GpuLive2DModel> {

@@ -5,14 +5,9 @@
  * by `WorkerGpuChannel`.
  */
 import { Live2DBindings, libraryOf } from './bindings';
+import { tintProgramKey } from './loader_native';
 import { nativeMeshBytes, OrvaneModelCore } from './model_core';
-
-interface Scope {
-  onmessage: ((event: MessageEvent) => void) | null;
-  postMessage(message: unknown): void;
-}
-
-const scope = self as unknown as Scope;
+import { serveNativeSide } from './worker_native_side';
 
 const vertexSource = `#version 300 es
 in vec2 aPos;
@@ -24,26 +19,16 @@ void main() {
   vUv = vec2(aUv.x, 1.0 - aUv.y);
 }`;
 
-// Textures are premultiplied on upload; the tint keeps to premultiplied colour.
-const fragmentSource = `#version 300 es
-precision mediump float;
-in vec2 vUv;
-uniform sampler2D uTex;
-uniform float uOpacity;
-uniform vec3 uMul;
-uniform vec3 uScr;
-uniform float uMask;
-out vec4 outColor;
-void main() {
-  vec4 c = texture(uTex, vUv);
-  if (uMask > 0.5) {
-    if (c.a < 0.5) discard;
-    outColor = vec4(1.0);
-    return;
-  }
-  vec3 rgb = c.rgb * uMul * (vec3(1.0) - uScr) + uScr * c.a;
-  outColor = vec4(rgb, c.a) * uOpacity;
-}`;
+// The tint program is an app asset, read once per worker: the loader names it, so
+// the canvas and GPU paths agree on one source of the multiply and screen colours.
+let tintSource: Promise<string> | null = null;
+function tintProgram(): Promise<string> {
+  tintSource ??= fetch(`/${tintProgramKey}`).then(async (response) => {
+    if (!response.ok) throw new Error(`the tint program could not be read (HTTP ${response.status})`);
+    return response.text();
+  });
+  return tintSource;
+}
 
 interface MeshGl {
   vao: WebGLVertexArrayObject;
@@ -68,7 +53,9 @@ let records = 0;
 let renderer: Renderer | null = null;
 let bounds = [-1, -1, 1, 1];
 const ids = new Map<string, number>();
-const textureId = 1;
+// Each model gets an id of its own, so a model replaced by a newer load can
+// neither draw over nor dispose its successor.
+let textureId = 0;
 
 function compile(gl: WebGL2RenderingContext, type: number, source: string): WebGLShader {
   const shader = gl.createShader(type)!;
@@ -107,7 +94,8 @@ function records_(): DataView {
 
 async function create(args: Record<string, unknown>): Promise<unknown> {
   if (!canvas) throw new Error('no surface to draw into');
-  if (handle) throw new Error('a model is already loaded on this surface');
+  dispose({ id: textureId });
+  textureId++;
   const started = performance.now();
   const moc = args.moc as Uint8Array;
   const physics = args.physics as Uint8Array;
@@ -126,7 +114,7 @@ async function create(args: Record<string, unknown>): Promise<unknown> {
   if (!gl) throw new Error('WebGL2 is not available');
   const program = gl.createProgram()!;
   gl.attachShader(program, compile(gl, gl.VERTEX_SHADER, vertexSource));
-  gl.attachShader(program, compile(gl, gl.FRAGMENT_SHADER, fragmentSource));
+  gl.attachShader(program, compile(gl, gl.FRAGMENT_SHADER, await tintProgram()));
   gl.bindAttribLocation(program, 0, 'aPos');
   gl.bindAttribLocation(program, 1, 'aUv');
   gl.linkProgram(program);
@@ -197,7 +185,8 @@ async function create(args: Record<string, unknown>): Promise<unknown> {
 }
 
 function frame(args: Record<string, unknown>): unknown {
-  if (!renderer || !canvas || args.id !== textureId) throw new Error(`no model with texture ${String(args.id)}`);
+  if (args.id !== textureId) return { paused: true };
+  if (!renderer || !canvas) throw new Error(`no model with texture ${String(args.id)}`);
   const { gl, uniforms } = renderer;
   if (gl.isContextLost()) return { paused: true };
   const started = performance.now();
@@ -279,29 +268,28 @@ function frame(args: Record<string, unknown>): unknown {
   return { updateMicros: Math.round((updated - started) * 1000), submitMicros: Math.round((submitted - updated) * 1000), presentMicros: Math.round((presented - submitted) * 1000), width, height };
 }
 
-function dispose(): void {
+function dispose(args: Record<string, unknown>): void {
+  if (args.id !== textureId) return;
   if (handle) bindings.nativeDestroy(handle);
+  if (records) bindings.heap.free(records);
   handle = 0;
+  records = 0;
+  if (renderer) {
+    const { gl } = renderer;
+    for (const texture of renderer.textures) gl.deleteTexture(texture);
+    for (const mesh of renderer.meshes) {
+      gl.deleteVertexArray(mesh.vao);
+      gl.deleteBuffer(mesh.positions);
+    }
+    gl.deleteProgram(renderer.program);
+  }
   renderer = null;
 }
 
-scope.onmessage = (event: MessageEvent) => {
-  const message = event.data as { kind: string; seq?: number; method?: string; args?: Record<string, unknown>; canvas?: OffscreenCanvas };
-  if (message.kind === 'surface' && message.canvas) {
-    canvas = message.canvas;
-    canvas.addEventListener('contextrestored', () => scope.postMessage({ kind: 'event', method: 'surfaceAvailable', args: { id: textureId } }));
-    return;
-  }
-  if (message.kind !== 'call') return;
-  const seq = message.seq;
-  void (async () => {
-    try {
-      const args = message.args ?? {};
-      const result = message.method === 'create' ? await create(args) : message.method === 'frame' ? frame(args) : message.method === 'dispose' ? dispose() : undefined;
-      if (!['create', 'frame', 'dispose'].includes(message.method ?? '')) throw Object.assign(new Error(`no method ${message.method}`), { code: 'notImplemented' });
-      scope.postMessage({ kind: 'reply', seq, result: result ?? null });
-    } catch (error) {
-      scope.postMessage({ kind: 'reply', seq, error: error instanceof Error ? error.message : String(error) });
-    }
-  })();
-};
+serveNativeSide({
+  surface(surface, raise) {
+    canvas = surface;
+    canvas.addEventListener('contextrestored', () => raise('surfaceAvailable', { id: textureId }));
+  },
+  methods: { create, frame, dispose },
+});

@@ -5,7 +5,7 @@ import { applyLive2DParameters, type Live2DParameterModel } from '../core/stage/
 import { Live2DBindings, libraryOf } from './bindings';
 import { coreMissingMessage, invalidAssetPathMessage, invalidMeshesMessage, invalidModelMessage, loadLive2D, NativeLive2DModel, resolveModelAssetPath, textureDecodeSize, TintProgramLoader, type AssetBundle, type ImageOpener, type LoadLive2DOptions } from './loader_native';
 import { OrvaneModelCore } from './model_core';
-import type { TextureImage } from './model';
+import type { Live2DModel, TextureImage } from './model';
 
 const enc = new TextEncoder();
 
@@ -252,6 +252,33 @@ describe('loading the native model', () => {
     expect(model.fallbackReason).toBe(reason);
     expect(tried).toBe(renderer === 'canvas' ? 0 : 1);
     model.dispose();
+  });
+
+  it.each([
+    ['auto', 'gpu down', 1],
+    ['canvas', null, 0],
+  ])('with renderer %s and a canvas painted elsewhere, that model comes back with fallback reason %s and nothing is read here', async (renderer, reason, gpuTries) => {
+    let tried = 0;
+    const elsewhere = { kind: 'gpu', fallbackReason: null, dispose() {} } as unknown as Live2DModel;
+    const limits: number[] = [];
+    const { load, images, created } = setup(goodRefs, {
+      renderer,
+      loadGpu: async () => {
+        tried++;
+        throw new Error('gpu down');
+      },
+      loadCanvas: async (limit) => {
+        limits.push(limit);
+        return elsewhere;
+      },
+    });
+    const model = await load();
+    expect(model).toBe(elsewhere);
+    expect(model.fallbackReason).toBe(reason);
+    expect(tried).toBe(gpuTries);
+    expect(limits).toEqual([2048]);
+    expect(images.log).toEqual([]);
+    expect(created).toEqual([]);
   });
 
   it('passes a GPU failure on unchanged with renderer gpu', async () => {

@@ -116,6 +116,12 @@ export interface LoadLive2DOptions {
   tintProgram: TintProgramLoader;
   /** Loads the GPU model with the texture limit; absent where no GPU renderer exists. */
   loadGpu?: (maxTextureSize: number) => Promise<Live2DModel>;
+  /**
+   * Loads the canvas-painted model elsewhere (a worker that paints it off the
+   * page's thread) instead of the native model here; absent where the page
+   * paints it itself.
+   */
+  loadCanvas?: (maxTextureSize: number) => Promise<Live2DModel>;
 }
 
 /** Loads the character: the GPU model when the setting allows and it loads, else the native model. */
@@ -132,6 +138,11 @@ export async function loadLive2D(options: LoadLive2DOptions): Promise<Live2DMode
       if (renderer === 'gpu') throw error;
       fallbackReason = error instanceof Error ? error.message : String(error);
     }
+  }
+  if (options.loadCanvas) {
+    const model = await options.loadCanvas(maxTextureSize);
+    model.fallbackReason = fallbackReason;
+    return model;
   }
   const description = object(JSON.parse(await bundle.loadString(modelDescriptionKey)), 'the model description');
   const refs = object(description.FileReferences, 'FileReferences');

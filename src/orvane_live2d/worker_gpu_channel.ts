@@ -1,9 +1,13 @@
 import type { GpuChannel } from './gpu_model';
 
+/** How the worker draws: WebGL2 (gpu_worker.ts) or the canvas painter on Canvas 2D (canvas_worker.ts). */
+export type WorkerPainter = 'webgl' | 'canvas';
+
 /**
- * The GPU channel answered in the browser by a worker that draws with WebGL2
- * (gpu_worker.ts) into an OffscreenCanvas the page hands over: the worker is
- * the native side, the canvas element is the texture view.
+ * The GPU channel answered in the browser by a worker that draws into an
+ * OffscreenCanvas the page hands over: the worker is the native side, the
+ * canvas element is the texture view. Either painter runs off the page's
+ * thread; the page sends only each frame's parameters.
  */
 export class WorkerGpuChannel implements GpuChannel {
   readonly #pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
@@ -30,9 +34,35 @@ export class WorkerGpuChannel implements GpuChannel {
     worker.onerror = (event) => this.#fail(new Error(`the GPU worker failed: ${event.message || 'it could not start'}`));
   }
 
-  /** Starts the worker of this library. */
-  static start(name: string): WorkerGpuChannel {
-    return new WorkerGpuChannel(name, new Worker(new URL('./gpu_worker.ts', import.meta.url), { type: 'module' }));
+  /** The canvas element the worker draws into, when the channel made its own (`onNewCanvas`). */
+  surface: HTMLCanvasElement | null = null;
+
+  /** Starts the worker of this library with the WebGL2 painter, or the canvas painter. */
+  static start(name: string, painter: WorkerPainter = 'webgl'): WorkerGpuChannel {
+    const worker =
+      painter === 'canvas'
+        ? new Worker(new URL('./canvas_worker.ts', import.meta.url), { type: 'module' })
+        : new Worker(new URL('./gpu_worker.ts', import.meta.url), { type: 'module' });
+    return new WorkerGpuChannel(name, worker);
+  }
+
+  /**
+   * Starts a worker over a canvas element of its own, handed over at once. A
+   * canvas can be handed over only once, so the element lives as long as the
+   * channel: the view that shows the model moves this element into place
+   * instead of making one of its own.
+   */
+  static onNewCanvas(name: string, painter: WorkerPainter, document: Document): WorkerGpuChannel {
+    const channel = WorkerGpuChannel.start(name, painter);
+    const canvas = document.createElement('canvas');
+    canvas.dataset.testid = 'live2d-canvas';
+    canvas.dataset.painter = painter;
+    canvas.style.width = '100%';
+    canvas.style.height = '100%';
+    canvas.style.display = 'block';
+    channel.attachSurface(canvas.transferControlToOffscreen());
+    channel.surface = canvas;
+    return channel;
   }
 
   /** Hands the worker the canvas it draws into (a canvas element's `transferControlToOffscreen()`). */
@@ -63,4 +93,31 @@ export class WorkerGpuChannel implements GpuChannel {
     for (const call of this.#pending.values()) call.reject(error);
     this.#pending.clear();
   }
+}
+
+/**
+ * A worker channel started only when the first call is made, so a page that
+ * never loads the character with this painter starts no worker and hands
+ * over no canvas.
+ */
+export function lazyWorkerChannel(name: string, painter: WorkerPainter, document: Document): GpuChannel & { readonly surface: HTMLCanvasElement | null } {
+  let channel: WorkerGpuChannel | null = null;
+  let handler: ((method: string, args: unknown) => unknown) | null = null;
+  const started = () => {
+    if (!channel) {
+      channel = WorkerGpuChannel.onNewCanvas(name, painter, document);
+      if (handler) channel.setMethodCallHandler(handler);
+    }
+    return channel;
+  };
+  return {
+    invoke: (method, args) => started().invoke(method, args),
+    setMethodCallHandler(next) {
+      handler = next;
+      channel?.setMethodCallHandler(next);
+    },
+    get surface() {
+      return channel?.surface ?? null;
+    },
+  };
 }

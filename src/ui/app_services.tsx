@@ -10,6 +10,7 @@ import type { AppUpdateController } from '../core/update/app_update_controller';
 import type { LinkLauncher } from '../platform/link_launcher/link_launcher';
 import type { Live2DServices } from './live2d_services';
 import type { PendingEndpoints } from '../core/settings/pending_endpoints';
+import type { AudioVoice } from '../core/speech/audio_voice';
 
 /**
  * The services the composition root (`main.tsx`) builds once and every screen
@@ -34,6 +35,8 @@ export interface AppServices {
   readonly startupProblems?: readonly { readonly kind: string; readonly path: string | null; readonly reason: string }[];
   /** Lets the settings page test endpoints it has not saved yet (the host's relay passes only saved ones otherwise). */
   readonly pendingEndpoints?: PendingEndpoints | null;
+  /** Makes a voice of its own (its own player), for a screen whose sound must not cut off the room's speech. */
+  readonly makeVoice?: (() => AudioVoice) | null;
   /**
    * Opens the sign-in dialog over the page of `route`; completes when it has
    * closed. `onNavigate` gets the page the user left the dialog toward.

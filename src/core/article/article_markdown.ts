@@ -208,7 +208,28 @@ export function articleMarkdownIt(abbreviations: Map<string, string>): Md {
   md.core.ruler.push('orv_table_align', tableAlign);
   md.renderer.rules.fence = (tokens: Token[], idx: number) => fence(md, tokens, idx);
   installFootnoteMarkup(md);
+  plainAddressShortcut(md);
   return md;
+}
+
+/**
+ * Addresses markdown-it's normalisers give back unchanged: an http(s)
+ * address with a plain ASCII host, or a path on this site, written only in
+ * characters the URL encoder keeps. They skip the parse, punycode and encode
+ * round trip that every link and autolink otherwise pays; an "xn--" host is
+ * still decoded for the link's text.
+ */
+const URL_CHARS = "[A-Za-z0-9\\-._~!$&'()*+,;=:@/]";
+const PLAIN_ADDRESS = new RegExp(
+  `^(?:https?://[A-Za-z0-9-]+(?:\\.[A-Za-z0-9-]+)*(?::[0-9]{1,5})?(?=[/?#]|$)|/(?!/))${URL_CHARS}*(?:\\?(?:${URL_CHARS}|\\?)*)?(?:#(?:${URL_CHARS}|[?#])*)?$`,
+);
+const PUNYCODE_LABEL = /xn--/i;
+
+function plainAddressShortcut(md: Md): void {
+  const normalizeLink = md.normalizeLink.bind(md);
+  const normalizeLinkText = md.normalizeLinkText.bind(md);
+  md.normalizeLink = (url: string) => (PLAIN_ADDRESS.test(url) ? url : normalizeLink(url));
+  md.normalizeLinkText = (url: string) => (PLAIN_ADDRESS.test(url) && !PUNYCODE_LABEL.test(url) ? url : normalizeLinkText(url));
 }
 
 let plainParser: Md | null = null;

@@ -27,15 +27,23 @@ function lineText(state: StateBlock, line: number): string {
 }
 
 /**
- * Whether the line's first character past its indent is one of `marks`, or
+ * Whether the line's first character past its indent is `first` or `second`, or
  * a space markdown-it does not count as indent (the patterns allow any
  * white space before their marker). Block rules are tried at every line,
  * and inside paragraphs as interruptions; this spares them their patterns
  * on the lines of ordinary text.
  */
-function lineMayStartWith(state: StateBlock, line: number, marks: string): boolean {
-  const c = state.src[state.bMarks[line] + state.tShift[line]];
-  return c !== undefined && (marks.includes(c) || /\s/.test(c));
+function lineMayStartWith(state: StateBlock, line: number, first: number, second = first): boolean {
+  const pos = state.bMarks[line] + state.tShift[line];
+  if (pos >= state.src.length) return false;
+  const c = state.src.charCodeAt(pos);
+  return c === first || c === second || isWhiteSpace(c);
+}
+
+/** What `\s` matches, by character code. */
+function isWhiteSpace(c: number): boolean {
+  if (c < 0x80) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
 }
 
 function pushHtml(state: StateBlock | StateInline, html: string): Token {
@@ -95,7 +103,7 @@ function containerEnd(state: StateBlock, startLine: number, endLine: number): Co
 }
 
 function container(state: StateBlock, startLine: number, endLine: number, silent: boolean): boolean {
-  if (state.sCount[startLine] - state.blkIndent >= 4 || !lineMayStartWith(state, startLine, ':')) return false;
+  if (state.sCount[startLine] - state.blkIndent >= 4 || !lineMayStartWith(state, startLine, 0x3a)) return false;
   const open = CONTAINER_OPEN.exec(lineText(state, startLine));
   if (!open) return false;
   if (silent) return true;
@@ -145,7 +153,7 @@ export function mediaLineHtml(line: string): string {
 }
 
 function media(state: StateBlock, startLine: number, _endLine: number, silent: boolean): boolean {
-  if (state.sCount[startLine] - state.blkIndent >= 4 || !lineMayStartWith(state, startLine, ':<')) return false;
+  if (state.sCount[startLine] - state.blkIndent >= 4 || !lineMayStartWith(state, startLine, 0x3a, 0x3c)) return false;
   const text = lineText(state, startLine);
   if (!MEDIA_START.test(text)) return false;
   if (silent) return true;
@@ -155,7 +163,7 @@ function media(state: StateBlock, startLine: number, _endLine: number, silent: b
 }
 
 function mathBlock(state: StateBlock, startLine: number, endLine: number, silent: boolean): boolean {
-  if (state.sCount[startLine] - state.blkIndent >= 4 || !lineMayStartWith(state, startLine, '$')) return false;
+  if (state.sCount[startLine] - state.blkIndent >= 4 || !lineMayStartWith(state, startLine, 0x24)) return false;
   const first = lineText(state, startLine).trim();
   let content: string;
   let next: number;
@@ -183,7 +191,7 @@ function mathBlock(state: StateBlock, startLine: number, endLine: number, silent
 }
 
 function abbreviationDefinition(state: StateBlock, startLine: number, _endLine: number, silent: boolean): boolean {
-  if (state.sCount[startLine] - state.blkIndent >= 4 || !lineMayStartWith(state, startLine, '*')) return false;
+  if (state.sCount[startLine] - state.blkIndent >= 4 || !lineMayStartWith(state, startLine, 0x2a)) return false;
   if (!ABBREVIATION_DEFINITION.test(lineText(state, startLine))) return false;
   if (silent) return true;
   pushHtml(state, '<orv-ignore></orv-ignore>');

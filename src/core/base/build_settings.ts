@@ -9,7 +9,7 @@ export interface BuildSettings {
   siteUrl: string;
   /** The community's two main host names (with and without "www."). */
   communityHosts: string[];
-  /** The MiniMax API origin that readers of "mcpApiHost" fall back to. */
+  /** The MiniMax API origin that readers of "mcpApiHost" fall back to: the global one, as for a key issued outside the mainland. */
   minimaxApiOrigin: string;
   /** Origin of the maker's download server (self-update). */
   downloadOrigin: string;
@@ -32,7 +32,7 @@ export interface BuildSettings {
 export const defaultBuildSettings: BuildSettings = {
   siteUrl: 'https://lanterncourt.example',
   communityHosts: ['lanterncourt.example', 'www.lanterncourt.example'],
-  minimaxApiOrigin: 'https://api.minimaxi.com',
+  minimaxApiOrigin: 'https://api.minimax.io',
   downloadOrigin: 'https://downloads.lanterncourt.example',
   releasePageBase: 'https://github.com/lanterncourt/orvane-vuziv',
   buildVersionTag: 'v1.0.0',

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FormatError } from './api_failure';
-import { JsonFloat, decodeJson, encodeJson, encodeJsonIndented, isJsonObject, jsonByteLength, jsonMap, jsonRows, jsonText, orderedJsonMap } from './json';
+import { JsonFloat, decodeJson, decodeJsonQuick, encodeJson, encodeJsonIndented, isJsonObject, jsonByteLength, jsonMap, jsonRows, jsonText, needsExactJsonReader, orderedJsonMap, type JsonValue } from './json';
 
 describe('jsonMap', () => {
   it.each([[null], [undefined], [[]], ['text'], [3], [true], [new JsonFloat(1)]])('gives an empty map for %j', (value) => {
@@ -150,5 +150,55 @@ describe('object order with integer-like keys', () => {
     map['3'] = 'b';
     expect(encodeJson(map)).toBe('{"20":"a","3":"b"}');
     expect(isJsonObject(map)).toBe(true);
+  });
+});
+
+describe('decodeJsonQuick', () => {
+  const keysDeep = (value: unknown): unknown =>
+    Array.isArray(value) ? value.map(keysDeep) : value !== null && typeof value === 'object' && !(value instanceof JsonFloat) ? Object.keys(value).map((k) => [k, keysDeep((value as Record<string, unknown>)[k])]) : value;
+
+  it.each([
+    ['a turn row', '{"id":"t-1","user":"你好","assistant":"灯亮了。\\n\\n- **湖边**","createdAt":"2026-01-01T00:00:00.000Z","memoryEnabled":true,"image":null,"n":0.5,"k":-12}', false],
+    ['a whole number written as a real', '{"temperature":1.0}', true],
+    ['an exponent that is whole', '[2e3]', true],
+    ['an exponent that is not', '[2.5e-1]', false],
+    ['an integer past 2^53', '{"id":9007199254740993}', true],
+    ['the largest safe integer', '{"id":9007199254740991}', false],
+    ['minus zero', '[-0]', true],
+    ['an index-like key', '{"b":1,"2":2}', true],
+    ['a key that only looks numeric', '{"02":1,"-1":2,"1.5":3}', false],
+    ['__proto__ as a key', '{"__proto__":{"x":1}}', true],
+    ['an escaped key', '{"\\u0032":1}', true],
+    ['digits and a colon inside a text', '{"t":"2: 1.0 and 9007199254740993 {\\"3\\":1}"}', false],
+    ['nesting of a thousand', '['.repeat(1001) + ']'.repeat(1001), true],
+    ['nesting past a thousand', '['.repeat(1002) + ']'.repeat(1002), true],
+  ])('%s: the exact reader is needed %s, and the result is the exact reader\'s', (_name, text, exact) => {
+    expect(needsExactJsonReader(text)).toBe(exact);
+    let expected: unknown;
+    let failure: unknown = null;
+    try {
+      expected = decodeJson(text);
+    } catch (error) {
+      failure = error;
+    }
+    if (failure) {
+      expect(() => decodeJsonQuick(text)).toThrow((failure as Error).message);
+      return;
+    }
+    const quick = decodeJsonQuick(text);
+    expect(encodeJson(quick)).toBe(encodeJson(expected as JsonValue));
+    expect(keysDeep(quick)).toEqual(keysDeep(expected));
+  });
+
+  it('reads a plain history with JSON.parse, and a broken text with the exact reader and its message', () => {
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      const rows = Array.from({ length: 50 }, (_, i) => `{"id":"t-${i}","user":"第 ${i} 个问题","assistant":"回答"}`);
+      expect((decodeJsonQuick(`[${rows.join(',')}]`) as unknown[]).length).toBe(50);
+      expect(parse).toHaveBeenCalledTimes(1);
+      expect(() => decodeJsonQuick('{"id":"t-1",}')).toThrow(/JSON 格式错误/);
+    } finally {
+      parse.mockRestore();
+    }
   });
 });

@@ -486,3 +486,55 @@ export function decodeJson(text: string): JsonValue {
   if (i < n) fail('多余的内容');
   return value;
 }
+
+// Strings (keys marked by the colon after them), number literals and brackets:
+// all that decides whether `JSON.parse` would read a text as `decodeJson` does.
+const EXACT_SCAN = /"([^"\\]*(?:\\.[^"\\]*)*)"(\s*:)?|-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?|[[{]|[\]}]/g;
+
+/**
+ * True when `JSON.parse` would give something other than `decodeJson` for a
+ * text: a whole number written as a real ("1.0", "2e3"), an integer beyond
+ * the safe range, "-0", a key a plain object would move or treats apart (an
+ * index-like key, "__proto__", any key with an escape), or nesting deeper
+ * than the exact reader takes.
+ */
+export function needsExactJsonReader(text: string): boolean {
+  let depth = 0;
+  EXACT_SCAN.lastIndex = 0;
+  for (let m = EXACT_SCAN.exec(text); m !== null; m = EXACT_SCAN.exec(text)) {
+    const token = m[0];
+    const c = token.charCodeAt(0);
+    if (c === 0x22) {
+      if (m[2] !== undefined) {
+        const key = m[1];
+        if (key === '__proto__' || key.includes('\\') || isIndexKey(key)) return true;
+      }
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > 1000) return true;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    } else if (m[3] !== undefined || m[4] !== undefined) {
+      if (Number.isInteger(Number(token))) return true;
+    } else if (token === '-0' || (token.length > 15 && !Number.isSafeInteger(Number(token)))) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * `decodeJson`'s result, read by the engine's own `JSON.parse` (about twice
+ * as fast on a long history, the scan included) wherever the text holds
+ * nothing it would read differently; by the exact reader otherwise, and for
+ * every text that does not decode, so a failure names its position as before.
+ */
+export function decodeJsonQuick(text: string): JsonValue {
+  if (!needsExactJsonReader(text)) {
+    try {
+      return JSON.parse(text) as JsonValue;
+    } catch {
+      /* the exact reader names what is wrong */
+    }
+  }
+  return decodeJson(text);
+}

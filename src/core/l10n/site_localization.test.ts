@@ -73,10 +73,27 @@ describe('message tables', () => {
   });
 
   it('keeps the navigation groups in order', () => {
-    const groupOf = (key: string) => (/^(navigation|guide|growth|sourceUi|nativeUi)\./.exec(key)?.[1] ?? 'none');
+    const groupOf = (key: string) => (/^(navigation|guide|growth|sourceUi|nativeUi|failure|runTime|live2d)\./.exec(key)?.[1] ?? 'none');
     const groups = [...siteNavigationMessages.zh.keys()].map(groupOf).filter((g, i, all) => i === 0 || all[i - 1] !== g);
-    expect(groups).toEqual(['navigation', 'guide', 'growth', 'sourceUi', 'nativeUi', 'none']);
+    expect(groups).toEqual(['navigation', 'guide', 'growth', 'sourceUi', 'nativeUi', 'none', 'failure', 'runTime', 'live2d']);
     const count = (g: string) => [...siteNavigationMessages.zh.keys()].filter((k) => groupOf(k) === g).length;
-    expect([count('navigation'), count('guide'), count('growth'), count('none')]).toEqual([44, 39, 61, 24]);
+    expect([count('navigation'), count('guide'), count('growth'), count('none')]).toEqual([44, 39, 61, 25]);
+  });
+});
+
+describe('failures and texts made at run time', () => {
+  it.each([
+    // A switch the system names in English reads in each language's own words, Chinese included.
+    [zh, 'Translate community content', '翻译社区内容'],
+    [ja, 'Translate community content', 'コミュニティの内容を翻訳'],
+    [zh, 'English translation / Original content', '英文译文 / 原文'],
+    // A failure with figures, built from other table texts.
+    [en, '模型请求失败（HTTP 404）：接口或模型不存在，请检查地址和模型名', 'Model request failed (HTTP 404): The endpoint or model does not exist; check the address and the model name'],
+    [ja, '模型列表失败（HTTP 500）：服务暂时不可用，请稍后重试', 'モデル一覧の取得に失敗しました（HTTP 500）：サービスは一時的に利用できません。しばらくしてから再試行してください'],
+    [en, 'JSON 格式错误：应为冒号（第 14 个字符）', 'Malformed JSON: expected a colon (character 14)'],
+    [en, '服务不接受当前参数，请检查聊天模型和接口是否支持当前选项', 'The service does not accept the current parameters; check that the chat model and the endpoint support the current options'],
+    [zh, '模型请求失败（HTTP 404）：接口或模型不存在，请检查地址和模型名', '模型请求失败（HTTP 404）：接口或模型不存在，请检查地址和模型名'],
+  ])('%o %s → %s', (locale, text, shown) => {
+    expect(siteTranslate(locale, text)).toBe(shown);
   });
 });

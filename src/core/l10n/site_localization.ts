@@ -1,6 +1,9 @@
 import { SiteMessageCatalog, type SiteLocaleSource, type SiteMessageParams, type SiteTrOptions } from './site_message_catalog';
 import { siteMessageTable, type SiteMessageTableKey } from './site_message_table';
+import { siteFailureRows } from './site_messages_failures';
+import { siteLive2dButtonRows } from './site_messages_live2d';
 import { siteMainMessageRows } from './site_messages_main';
+import { siteRunTimeRows } from './site_messages_run_time';
 import { siteGrowthFamilyRows, siteGuideFamilyRows, siteNativeKeyRows, siteNavigationFamilyRows } from './site_messages_navigation';
 import { siteNativeUiRows } from './site_messages_native_ui';
 import { siteSourceUiRows } from './site_messages_source_ui';
@@ -20,7 +23,9 @@ export const siteMainMessages = siteMessageTable(siteMainMessageRows);
 
 /**
  * The navigation table, its groups in this order: "navigation.", "guide.",
- * "growth.", "sourceUi.", "nativeUi." and the keys without a family. The order
+ * "growth.", "sourceUi.", "nativeUi.", the keys without a family, the
+ * failures ("failure."), the texts made at run time ("runTime.") and the
+ * stage page's test buttons ("live2d."). The order
  * matters to `siteTranslate`: a later key wins for a text that stands twice.
  */
 export const siteNavigationMessages = siteMessageTable(
@@ -30,6 +35,9 @@ export const siteNavigationMessages = siteMessageTable(
   siteSourceUiRows,
   siteNativeUiRows,
   siteNativeKeyRows,
+  siteFailureRows,
+  siteRunTimeRows,
+  siteLive2dButtonRows,
 );
 
 /** A key of the site tables; any other text is a type error where a key is asked for. */

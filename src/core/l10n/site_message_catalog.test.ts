@@ -59,6 +59,43 @@ describe('SiteMessageCatalog.translate', () => {
   });
 });
 
+describe('SiteMessageCatalog.translate of filled texts', () => {
+  const failures = new SiteMessageCatalog(
+    siteMessageTable({
+      failed: ['{label}失败（HTTP {status}）：{advice}', '{label}に失敗しました（HTTP {status}）：{advice}', '{label} failed (HTTP {status}): {advice}'],
+      short: ['{label}失败', '{label}に失敗しました', '{label} failed'],
+      models: ['模型列表请求', 'モデル一覧の取得', 'Model list request'],
+      advice: ['请检查地址', 'アドレスを確認してください', 'Check the address'],
+      position: ['JSON 格式错误：{what}（第 {at} 个字符）', 'JSON の形式が正しくありません：{what}（{at} 文字目）', 'Malformed JSON: {what} (character {at})'],
+      twice: ['{n} 与 {n} 相同', '{n} と {n} は同じ', '{n} equals {n}'],
+      bare: ['{what}', '{what}', '{what}'],
+    }),
+  );
+
+  it.each([
+    ['en', '模型列表请求失败（HTTP 404）：请检查地址', 'Model list request failed (HTTP 404): Check the address'],
+    ['ja', '模型列表请求失败（HTTP 500）：请检查地址', 'モデル一覧の取得に失敗しました（HTTP 500）：アドレスを確認してください'],
+    ['en', '模型列表请求失败', 'Model list request failed'],
+    // A value that no table holds is kept as it stands.
+    ['en', '某服务失败（HTTP 502）：上游超时', '某服务 failed (HTTP 502): 上游超时'],
+    ['en', 'JSON 格式错误：缺少逗号（第 12 个字符）', 'Malformed JSON: 缺少逗号 (character 12)'],
+    ['en', '3 与 3 相同', '3 equals 3'],
+    ['en', '3 与 4 相同', '3 与 4 相同'],
+    // Chinese stays exactly as the system composed it.
+    ['zh', '模型列表请求失败（HTTP 404）：请检查地址', '模型列表请求失败（HTTP 404）：请检查地址'],
+    // A text made only of placeholders would match anything: user content is never rewritten by it.
+    ['en', '今天天气不错', '今天天气不错'],
+    ['en', 'plain English', 'plain English'],
+  ] as const)('%s %s → %s', (language, text, shown) => {
+    expect(failures.translate({ language }, text)).toBe(shown);
+  });
+
+  it('tells the key and the values of a filled text', () => {
+    expect(failures.filledKeyOf('模型列表请求失败（HTTP 404）：请检查地址')).toEqual({ key: 'failed', params: { label: '模型列表请求', status: '404', advice: '请检查地址' } });
+    expect(failures.filledKeyOf('与众不同')).toBeUndefined();
+  });
+});
+
 describe('typed keys', () => {
   it('accept only the keys of the tables', () => {
     // @ts-expect-error a key that no table holds does not compile

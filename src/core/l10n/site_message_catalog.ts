@@ -12,6 +12,13 @@ export interface SiteTrOptions {
   params?: SiteMessageParams;
 }
 
+/** Han characters: a text the system may have composed in Chinese. */
+const HAN = /[\u3400-\u9fff]/;
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
 function isMessageLanguage(language: unknown): language is SiteMessageLanguage {
   return typeof language === 'string' && (siteMessageLanguages as readonly string[]).includes(language);
 }
@@ -37,6 +44,7 @@ export function fillMessageParams(text: string, params: SiteMessageParams): stri
 export class SiteMessageCatalog<K extends string> {
   readonly tables: readonly SiteMessageTable<K>[];
   #sourceKeys: Map<string, K> | null = null;
+  #patterns: { key: K; regex: RegExp; names: string[]; fixed: number }[] | null = null;
 
   constructor(...tables: SiteMessageTable<K>[]) {
     this.tables = tables;
@@ -70,9 +78,81 @@ export class SiteMessageCatalog<K extends string> {
    * are left for the caller to fill.
    */
   translate(locale: SiteLocaleSource | null | undefined, text: string): string {
+    return this.#translate(locale?.language ?? 'zh', text, 0);
+  }
+
+  /**
+   * A text the system composed from a table text with figures or names put
+   * in its placeholders ("模型请求失败（HTTP 404）"), told by the Chinese text
+   * of its key: the key and the values that stand where the placeholders do.
+   * Values that are texts of the tables themselves are read in the language
+   * too, so a message built from other messages reads as one.
+   */
+  filledKeyOf(text: string): { key: K; params: Record<string, string> } | undefined {
+    if (!HAN.test(text)) return undefined;
+    for (const pattern of this.#filledPatterns()) {
+      const match = pattern.regex.exec(text);
+      if (!match) continue;
+      const params: Record<string, string> = {};
+      pattern.names.forEach((name, i) => (params[name] = match[i + 1]));
+      return { key: pattern.key, params };
+    }
+    return undefined;
+  }
+
+  #translate(language: string, text: string, depth: number): string {
     const key = this.sourceKeyOf(text);
-    if (key === undefined) return text;
-    return this.tr(locale, key, { fallback: text });
+    if (key !== undefined) return this.message(language, key, text);
+    // Chinese is what the system composes in: a filled text already reads right.
+    if (language === 'zh' || !isMessageLanguage(language) || depth > 3) return text;
+    const filled = this.filledKeyOf(text);
+    if (!filled) return text;
+    const params: Record<string, string> = {};
+    for (const [name, value] of Object.entries(filled.params)) params[name] = this.#translate(language, value, depth + 1);
+    return this.message(language, filled.key, text, params);
+  }
+
+  /**
+   * Every Chinese text with a placeholder, as an anchored pattern whose
+   * groups stand for the placeholders; texts with more fixed words first, so
+   * that "{label}失败（HTTP {status}）：{advice}" is tried before "{label}失败".
+   * A text that is nothing but placeholders would match anything and is left
+   * out, as is one whose fixed part holds no Chinese.
+   */
+  #filledPatterns(): { key: K; regex: RegExp; names: string[]; fixed: number }[] {
+    if (this.#patterns) return this.#patterns;
+    const patterns: { key: K; regex: RegExp; names: string[]; fixed: number }[] = [];
+    const seen = new Set<string>();
+    for (const table of this.tables) {
+      for (const [key, zh] of table.zh) {
+        if (!zh.includes('{') || seen.has(zh)) continue;
+        seen.add(zh);
+        const names: string[] = [];
+        let source = '';
+        let fixed = '';
+        let last = 0;
+        for (const m of zh.matchAll(/\{(\w+)\}/g)) {
+          const words = zh.slice(last, m.index);
+          fixed += words;
+          source += escapeRegExp(words);
+          const repeat = names.indexOf(m[1]);
+          if (repeat >= 0) source += `\\${repeat + 1}`;
+          else {
+            names.push(m[1]);
+            source += '([\\s\\S]+?)';
+          }
+          last = m.index + m[0].length;
+        }
+        if (names.length === 0) continue;
+        fixed += zh.slice(last);
+        source += escapeRegExp(zh.slice(last));
+        if (!HAN.test(fixed)) continue;
+        patterns.push({ key, regex: new RegExp(`^${source}$`), names, fixed: fixed.length });
+      }
+    }
+    patterns.sort((a, b) => b.fixed - a.fixed);
+    this.#patterns = patterns;
+    return patterns;
   }
 
   /** The key a screen text translates through, if any. */

@@ -116,7 +116,7 @@ export const siteAuthNativeUiRows = {
   'nativeUi.9c6f7849b95c': ['使用 QQ 登录', 'QQ でログイン', 'Sign in with QQ'],
   'nativeUi.c2a1b555f9f2': [
     '继续后将启用深圳市腾讯计算机系统有限公司的 QQ 互联 SDK，检查 QQ 安装情况并打开 QQ。腾讯会处理设备型号等必要信息；奥凡zu会接收你授权的账号标识、昵称和头像，用于登录或绑定账号。你也可以取消并使用密码或邮箱登录。',
-    '続けると、深圳市腾讯计算机系统有限公司の QQ 互聯 SDK を有効にし、QQ のインストールを確認して QQ を開きます。テンセントは端末の機種など必要な情報を処理し、奥凡zu は認証されたアカウント ID、ニックネーム、アバターをログインまたは連携のために受け取ります。キャンセルしてパスワードやメールでログインすることもできます。',
+    '続けると、深圳市腾讯计算机系统有限公司の QQ 互聯 SDK を有効にし、QQ のインストールを確認して QQ を開きます。テンセントは端末の機種など必要な情報を処理し、Orvane Vuziv は認証されたアカウント ID、ニックネーム、アバターをログインまたは連携のために受け取ります。キャンセルしてパスワードやメールでログインすることもできます。',
     'Continuing turns on the QQ Connect SDK of Shenzhen Tencent Computer Systems Co., Ltd., checks that QQ is installed and opens QQ. Tencent processes necessary data such as the device model; Orvane Vuziv receives the account identifier, nickname and avatar you authorize, to sign in or link your account. You can also cancel and sign in with a password or e-mail.',
   ],
   'nativeUi.2263d4cb7b38': ['阅读 QQ 互联 SDK 隐私保护声明', 'QQ 互聯 SDK のプライバシー声明を読む', 'Read the QQ Connect SDK privacy statement'],

@@ -8,7 +8,7 @@ import type { SiteMessageRows } from './site_message_table';
  */
 export const siteMainMessageRows = {
   // Entrance and hub
-  brand: ['奥凡zu', '奥凡zu', 'Orvane Vuziv'],
+  brand: ['奥凡zu', 'Orvane Vuziv', 'Orvane Vuziv'],
   access: ['入口', 'エントランス', 'Entrance'],
   hub: ['大厅', 'ホール', 'Hub'],
   login: ['登录', 'ログイン', 'Sign in'],
@@ -237,7 +237,7 @@ export const siteMainMessageRows = {
   realityNoticeLinks: ['外部链接的内容由其所有者负责。', '外部リンク先の内容はその運営者の責任です。', 'Linked sites are the responsibility of their owners.'],
   realityNoticeUpdate: ['本页内容可能随时更新，请以最新版本为准。', '本ページの内容は随時更新されます。最新の内容をご確認ください。', 'This page may change at any time; the latest version applies.'],
   realityFooterBack: ['返回大厅', 'ホールに戻る', 'Back to the hub'],
-  realityFooterBrand: ['灯庭同好会 · 奥凡zu', 'ランターンコート愛好会 · 奥凡zu', 'Lanterncourt Fan Community · Orvane Vuziv'],
+  realityFooterBrand: ['灯庭同好会 · 奥凡zu', 'ランターンコート愛好会 · Orvane Vuziv', 'Lanterncourt Fan Community · Orvane Vuziv'],
 
   // Article editor
   editorTitle: ['写文章', '記事を書く', 'Write an article'],
@@ -300,7 +300,7 @@ export const siteMainMessageRows = {
   ucPostsTotal: ['共 {count} 篇', '全 {count} 件', '{count} in all'],
   ucArticleViews: ['{count} 次阅读', '{count} 回閲覧', '{count} views'],
   ucPermLevel: ['权限等级', '権限レベル', 'Permission level'],
-  ucOrvaneJoin: ['加入奥凡zu的第 {days} 天', '奥凡zu に参加して {days} 日目', 'Day {days} with Orvane Vuziv'],
+  ucOrvaneJoin: ['加入奥凡zu的第 {days} 天', 'Orvane Vuziv に参加して {days} 日目', 'Day {days} with Orvane Vuziv'],
   ucProfile: ['资料', 'プロフィール', 'Profile'],
   ucArticlesTab: ['文章', '記事', 'Articles'],
   ucSecurity: ['安全', 'セキュリティ', 'Security'],

@@ -135,7 +135,7 @@ export const siteSettingsSectionsNativeUiRows = {
   'nativeUi.78c75e62ddaf': ["Fish Audio 模型", "Fish Audio モデル", "Fish Audio model"],
   'nativeUi.b329027dc562': ["使用服务默认模型", "サービスの既定モデルを使う", "Use the service's default model"],
   'nativeUi.345b9a27d215': ["官方音色采用日语朗读。中文回复会先通过当前聊天模型翻译，翻译按该模型的规则计费；固定日文试听不发起翻译。", "公式の声は日本語で読み上げます。中国語の返信は現在のチャットモデルで先に翻訳され、その料金はモデルの規則に従います。固定の日本語試聴では翻訳しません。", "The official voice reads in Japanese. Chinese replies are first translated by the current chat model, billed by that model's rules; the fixed Japanese preview needs no translation."],
-  'nativeUi.5004d9a6f9b1': ["登录奥凡zu", "オーヴェインzuにログイン", "Sign in to Orvane"],
+  'nativeUi.5004d9a6f9b1': ["登录奥凡zu", "Orvane Vuziv にログイン", "Sign in to Orvane Vuziv"],
   'nativeUi.f47b9310d4c2': ["无需填写供应商地址、模型、API Key 或权重。仅保存设置不会合成或扣费。", "プロバイダーのアドレス、モデル、API キー、重みは不要です。設定を保存するだけでは合成も課金もされません。", "No provider address, model, API key or weights needed. Saving the settings alone neither synthesises nor charges."],
   'nativeUi.5f133abb3fd1': ["语音 API Key", "音声 API キー", "Speech API key"],
   'nativeUi.fe60865ad1fd': ["默认参考音频（可选）", "既定の参照音声（任意）", "Default reference audio (optional)"],
@@ -190,4 +190,7 @@ export const siteSettingsSectionsNativeUiRows = {
   'nativeUi.e8fd3275f425': ["请重新登录后保存账号记忆", "アカウントの記憶を保存するには、もう一度ログインしてください", "Please sign in again to save the account's memories"],
   'nativeUi.5b716cb6ca2b': ["请重新登录后删除账号记忆", "アカウントの記憶を削除するには、もう一度ログインしてください", "Please sign in again to delete the account's memories"],
   'nativeUi.d4fcb1e3518b': ["请重新登录后读取账号记忆", "アカウントの記憶を読むには、もう一度ログインしてください", "Please sign in again to read the account's memories"],
+  // The switch is named in English by the system; each language reads it in its own words, Chinese too.
+  'nativeUi.7714d827fbfe': ["翻译社区内容", "コミュニティの内容を翻訳", "Translate community content"],
+  'nativeUi.439f23717824': ["英文译文 / 原文", "英訳 / 原文", "English translation / Original content"],
 } satisfies SiteMessageRows;

@@ -117,6 +117,30 @@ describe('demo mode', () => {
     expect(factory).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['en', /^I'm here\. What would you like to talk about today\?\n\n/, /[\u3040-\u30ff\u3400-\u9fff]/],
+    ['ja', /^ここにいるよ。/, /离线演示/],
+    ['zh', /^我在这里。/, /[A-Za-z]/],
+  ])('replies in the reader’s language, %s', async (language, start, foreign) => {
+    const clock = new FakeClock();
+    const llm = new LlmClient({ httpClientFactory: vi.fn(), clock });
+    llm.language = language;
+    const chunks: string[] = [];
+    const done = (async () => {
+      for await (const chunk of llm.reply(settings({ demo: true }), [], 'hello')) chunks.push(chunk);
+    })();
+    while (chunks.length < 400) {
+      await flushMicrotasks();
+      const before = chunks.length;
+      await clock.advance(24);
+      await flushMicrotasks();
+      if (chunks.length === before) break;
+    }
+    await done;
+    expect(chunks.join('')).toMatch(start);
+    expect(chunks.join('')).not.toMatch(foreign);
+  });
+
   it('ends quietly after a cancel, with no further chunks', async () => {
     const clock = new FakeClock();
     const llm = new LlmClient({ clock });

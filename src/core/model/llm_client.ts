@@ -26,8 +26,9 @@ import { modelWithTools, type ModelToolDefinition, type ModelToolResult, type Mo
 import { incompatibleReply } from './model_wire_json';
 import { _officialFailure, officialDashboard, officialDashboardPath, officialRoomSettings } from './official_model_service';
 import { strictUtf8Text } from './model_wire_text';
+import { siteMessage } from '../l10n/site_localization';
 
-/** The fixed offline reply of demo mode, shown one code point at a time. */
+/** The fixed offline reply of demo mode, shown one code point at a time; this is its Chinese text. */
 export const demoReply = '我在这里。今天想聊聊什么？\n\n这是离线演示回复，用来体验对话节奏。连接你的模型后，我们就可以正式开始了。';
 /** Milliseconds between two code points of the demo reply. */
 export const demoStepMs = 24;
@@ -234,6 +235,8 @@ export class LlmClient {
   cancelTools: (() => void) | null = null;
   /** Token usage of the last reply, summed over its passes. */
   usage: Record<string, number> = {};
+  /** The language the user reads ("zh", "ja", "en"): the offline demo replies in it. */
+  language = 'zh';
 
   readonly #clock: Clock;
   readonly #rules: RoomPromptRules;
@@ -409,7 +412,7 @@ export class LlmClient {
 
   async *#demo(gen: number, halt: ReplyHalt): AsyncGenerator<string, void, undefined> {
     try {
-      for (const point of demoReply) {
+      for (const point of siteMessage(this.language, 'runTime.demoReply', demoReply)) {
         try {
           await this.#clock.delay(demoStepMs, halt.signal);
         } catch {

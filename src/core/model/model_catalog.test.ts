@@ -56,7 +56,7 @@ describe('catalogPlan', () => {
     ['a key with a control character', settings('https://api.openai.com/v1/chat/completions', 'sk\u0001'), 'API 密钥格式无效。'],
     ['no key', settings('https://api.openai.com/v1/chat/completions', '  '), '填写当前服务商的 API 密钥后可更新模型列表。'],
     ['a bad Anthropic workspace', settings('https://api.anthropic.com/v1/messages', 'k', { anthropicWorkspaceId: 'ws_1' }), 'Anthropic 工作区 ID 格式无效，应以 wrkspc_ 开头。'],
-    ['a mainland Model Studio host without a workspace', settings('https://dashscope.aliyuncs.com/compatible-mode/v1/chat/completions'), '此地域的百炼模型列表需要工作zu ID，可在高级设置填写。'],
+    ['a mainland Model Studio host without a workspace', settings('https://dashscope.aliyuncs.com/compatible-mode/v1/chat/completions'), '此地域的百炼模型列表需要工作空间 ID，可在高级设置填写。'],
   ])('refuses %s', (_name, s, message) => {
     expect(() => catalogPlan(s, providers)).toThrow(new ApiFailure(message));
   });

@@ -143,7 +143,7 @@ export function catalogPlan(settings: RoomSettings, providers: CatalogProviders,
     path = '/api/v1/models';
     if (host === aliyunHosts.mainland || host === aliyunHosts.us) {
       const id = settings.option('aliyunWorkspaceId');
-      if (!aliyunWorkspace.test(id)) throw new ApiFailure('此地域的百炼模型列表需要工作zu ID，可在高级设置填写。');
+      if (!aliyunWorkspace.test(id)) throw new ApiFailure('此地域的百炼模型列表需要工作空间 ID，可在高级设置填写。');
       host = `${id}.${host === aliyunHosts.mainland ? 'cn-beijing' : 'us-east-1'}.${aliyunHosts.workspaceDomain}`;
     }
   }

@@ -5,7 +5,7 @@ import { ApiFailure, StoredDataError } from '../base/api_failure';
 import { genericFailureMessage, userMessage } from '../base/user_message';
 import { ChatTurn } from './chat_turn';
 import type { DraftStore } from '../base/draft_store';
-import { decodeJson, encodeJson, isJsonObject, jsonMap } from '../base/json';
+import { decodeJson, decodeJsonQuick, encodeJson, isJsonObject, jsonMap } from '../base/json';
 import { RoomSettings } from './room_settings';
 import { isChatHistoryUnreadable, type ChatHistoryRow, type ChatHistoryStore } from '../../platform/history/chat_history_store';
 import { PreferencesChatHistoryStore, historyListRows } from './preferences_chat_history';
@@ -237,7 +237,7 @@ export class DeviceRoomStorage implements DraftStore {
     // when some row does not decode are they read one by one.
     let decoded: unknown[] | null = null;
     try {
-      decoded = decodeJson(`[${texts.join(',')}]`) as unknown[];
+      decoded = decodeJsonQuick(`[${texts.join(',')}]`) as unknown[];
       if (decoded.length !== texts.length) decoded = null;
     } catch {
       decoded = null;
@@ -246,7 +246,7 @@ export class DeviceRoomStorage implements DraftStore {
     for (const [n, text] of texts.entries()) {
       let row: unknown;
       try {
-        row = decoded !== null ? decoded[n] : decodeJson(text);
+        row = decoded !== null ? decoded[n] : decodeJsonQuick(text);
       } catch {
         keptAside.push({ row: { id: null, text }, follows });
         continue;

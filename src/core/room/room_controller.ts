@@ -47,7 +47,6 @@ export interface RoomControllerOptions {
   voiceInput?: RoomVoiceInput | null;
 }
 
-
 /** What the visible-turns cache was built from. */
 interface VisibleKey {
   turns: readonly ChatTurn[];
@@ -60,7 +59,11 @@ interface VisibleKey {
 /**
  * The central controller of the app: the conversation of the current account
  * scope, the settings, the signed-in session and its credentials, the
- * workspace and the behaviour animation.
+ * workspace and the behaviour animation. The controller holds the one store
+ * and composes its parts, each in a file of its own and reaching the room
+ * only through `RoomHost`: the turn, synchronisation and the event stream,
+ * the session, the conversation and its diary, the input, the scope's device
+ * records and the music register.
  *
  * Every asynchronous operation notes the scope and the counter that guards it
  * before its first wait and compares both after each wait; when either moved
@@ -106,7 +109,7 @@ export class RoomController
   readonly voice: AudioVoice;
   readonly _credentialWrites = new Map<string, Promise<void>>();
   readonly workspace: RoomWorkspace;
-  /** The character's animation while a stage shows her; her reaction to a reply starts with its speech. */
+  /** The character's animation, built once with the room so that her plans outlive the room page; her reaction to a reply starts with its speech. */
   animation: RoomControllerAnimation | null;
   /** The character's expression for a reply, from the semantics tables (the app fills it in; the stage sits above the room). */
   replyExpression: (reply: string) => string = () => '';
@@ -357,13 +360,22 @@ export class RoomController
   }
 
 
-  /** The app went to the background. */
+  /** The app went to the background: the turn in flight and the input go too. */
   pause(): void {
     this.resetInput();
+    this.background();
+    this.stop();
+  }
+
+  /**
+   * The page was hidden but the app still runs (another tab is in front): the
+   * turn keeps streaming and is stored, and only what polls the site waits
+   * for the page to come back (`resume`).
+   */
+  background(): void {
     this._paused = true;
     this._closeEvents();
     this.#sync.stopRetry();
-    this.stop();
   }
 
   /** The app came back to the foreground. */

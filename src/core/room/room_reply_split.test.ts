@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { splitRoomReply } from './room_reply_split';
+import { splitRoomReply, StreamingReplySplit } from './room_reply_split';
 
 describe('splitRoomReply', () => {
   it.each([
@@ -43,5 +43,43 @@ describe('splitRoomReply', () => {
   it('does not split a long clause inside a link', () => {
     const link = `https://x.test/${'a,'.repeat(100)}`;
     expect(splitRoomReply(`${'字'.repeat(150)}${link}`)).toHaveLength(1);
+  });
+});
+
+describe('a streaming reply cut from its last stable part', () => {
+  const replies = [
+    '第一句。第二句！第三句？最后',
+    '他说：“今天很好。”然后走了。「好吗？」『嗯。』结束……真的～',
+    'Mr. Smith met Dr. Who at 3.14 p.m. and left. Then e.g. this! Or that? Fine.',
+    '看这里 https://example.com/a.b?c=d!e 和 www.example.org. 再见。HTTP://X.Y/z. 完',
+    '代码：`a. b。c` 之后。\n\n```ts\nconst x = 1. y。\n```\n\n段落二。\r\n\r\n段落三。',
+    '（括号里。不断开）【这里也是。】外面。[link. text](https://a.b/c.d) 后面。',
+    `${'很长的一句话没有句号，'.repeat(30)}最后还有${' word'.repeat(80)} 结束。`,
+    '   前面有空白。\n\n\n\n后面有很多空行。   ',
+    '三个点...之后。问号?? 叹号!! 结尾.',
+  ];
+
+  it.each(replies.map((reply) => [reply.slice(0, 24), reply]))('matches the whole-text cut at every prefix of %s…', (_label, reply) => {
+    for (const step of [1, 3, 7]) {
+      const split = new StreamingReplySplit();
+      for (let end = step; end < reply.length + step; end += step) {
+        const prefix = reply.slice(0, Math.min(end, reply.length));
+        expect(split.split(prefix), JSON.stringify(prefix)).toEqual(splitRoomReply(prefix));
+      }
+    }
+  });
+
+  it('cuts a new refresh only after the last stable part, and starts over for a text that does not continue', () => {
+    const split = new StreamingReplySplit();
+    expect(split.split('第一句。第二句。第三')).toEqual(['第一句。', '第二句。', '第三']);
+    expect(split.stableAt).toBe('第一句。第二句。'.length);
+    // A sentence end at the very end is not stable yet: what follows may join it.
+    expect(split.split('第一句。第二句。第三句。')).toEqual(['第一句。', '第二句。', '第三句。']);
+    expect(split.stableAt).toBe('第一句。第二句。'.length);
+    expect(split.split('第一句。第二句。第三句。」')).toEqual(splitRoomReply('第一句。第二句。第三句。」'));
+    expect(split.split('换了一段。全新')).toEqual(['换了一段。', '全新']);
+    expect(split.stableAt).toBe('换了一段。'.length);
+    expect(split.split('')).toEqual([]);
+    expect(split.stableAt).toBe(0);
   });
 });

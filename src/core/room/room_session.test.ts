@@ -9,6 +9,7 @@ import { MemoryPreferences } from '../../platform/preferences/memory_preferences
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import { useSiteTestBed } from '../../../test/site_test_bed';
 import { failure } from '../../../test/stand-ins/site/server';
+import { roomArea } from '../../../test/stand-ins/site/room';
 import { CREDENTIAL_UNSAVED, RoomController, SESSION_EXPIRED, SESSION_SITE_MISMATCH, WAIT_FOR_OPERATION } from './room_controller';
 
 const bed = useSiteTestBed((site) => {
@@ -33,6 +34,15 @@ async function room(before: { session?: string; account?: { id: string; username
 
 const kai = () => bed.site.users.get('kai')!;
 
+/** Puts a synchronised turn on the site too, so a sync keeps it on the device. */
+function siteHolds(userId: number, t: ChatTurn) {
+  const createdAt = t.createdAt.toIsoString();
+  const rows = roomArea(bed.site).rows.get(userId) ?? [];
+  rows.push({ id: rows.length + 1, turnId: t.id, role: 'user', content: t.user, createdAt, image: null, deepseek: null });
+  rows.push({ id: rows.length + 1, turnId: t.id, role: 'assistant', content: t.assistant, createdAt, image: null, deepseek: null });
+  roomArea(bed.site).rows.set(userId, rows);
+}
+
 describe('start-up with a stored session', () => {
   it('reloads the scope when the site answers another account', async () => {
     const { site, user } = bed;
@@ -40,6 +50,7 @@ describe('start-up with a stored session', () => {
     const { room: r, storage } = await room({ session: `orvane_session=${token}`, account: { id: String(user.id), username: 'mira' } });
     await storage.saveHistory(`${site.origin}:${user.id}`, [turn('t-mira', '米拉的')]);
     await storage.saveHistory(`${site.origin}:${kai().id}`, [turn('t-kai', '凯的')]);
+    siteHolds(kai().id, turn('t-kai', '凯的'));
     await r.initialize();
     expect(r.account?.id).toBe(String(kai().id));
     expect(r.sessionVerified).toBe(true);
@@ -142,6 +153,7 @@ describe('signing in and out', () => {
     const previous = `orvane_session=${site.newSession(kai().id)}`;
     const { room: r, storage } = await room({ session: previous, account: { id: String(kai().id), username: 'kai' } });
     await storage.saveHistory(`${site.origin}:${kai().id}`, [turn('t-kai', '凯的')]);
+    siteHolds(kai().id, turn('t-kai', '凯的'));
     await storage.saveHistory(`${site.origin}:${user.id}`, [turn('t-mira', '米拉的')]);
     await storage.saveDraft(`${site.origin}:${user.id}.room-workspace`, '{damaged');
     await r.initialize();

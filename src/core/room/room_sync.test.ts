@@ -123,12 +123,30 @@ describe('site synchronisation', () => {
     expect((await storage.history(SCOPE)).length).toBe(250);
   });
 
+  const window100 = Array.from({ length: 100 }, (_, i) => turn(100 + i));
   it.each([
-    ['a synchronised turn the site removed inside its window goes', [turn(1), turn(2), turn(3)], [turn(1), turn(3)], ['t1', 't3']],
-    ['a pending turn stays after the site turns', [turn(1), turn(2, true)], [turn(1)], ['t1', 't2']],
-    ['older turns before the window stay in front', [turn(1), turn(2), turn(3)], [turn(3)], ['t1', 't2', 't3']],
-  ])('merge: %s', (_name, device, site, ids) => {
-    expect(mergeSiteHistory(device, site).map((t) => t.id)).toEqual(ids);
+    ['a synchronised turn the site removed inside its window goes', [turn(1), turn(2), turn(3)], [turn(1), turn(3)], false, ['t1', 't3']],
+    ['a pending turn stays after the site turns', [turn(1), turn(2, true)], [turn(1)], true, ['t1', 't2']],
+    ['a full window keeps the older device turns in front', [turn(1), turn(2), turn(3)], [turn(3)], false, ['t1', 't2', 't3']],
+    ['a whole answer drops the older device turns it lacks', [turn(1), turn(2), turn(3)], [turn(3)], true, ['t3']],
+    ['a whole answer of other turns replaces the device history', [turn(1), turn(2), turn(3)], [turn(9)], true, ['t9']],
+    ['an empty site leaves only the pending turns', [turn(1), turn(2, true), turn(3), turn(4, true)], [], true, ['t2', 't4']],
+    ['a full window sharing nothing keeps every device turn', [turn(1), turn(2)], window100, false, ['t1', 't2', ...window100.map((t) => t.id)]],
+  ])('merge: %s', (_name, device, site, whole, ids) => {
+    expect(mergeSiteHistory(device, site, whole).map((t) => t.id)).toEqual(ids);
+  });
+
+  // The site's own answer decides whether it is whole: its row count against the window.
+  it.each([
+    ['the site is empty: only pending turns stay', [turn(1), turn(2, true), turn(3)], [], ['t2']],
+    ['the site holds [9] over device [1,2,3]: only [9]', [turn(1), turn(2), turn(3)], [turn(9)], ['t9']],
+    ['a full window of 100 keeps the older device turns', [turn(1), turn(2), ...window100.slice(0, 3)], window100, ['t1', 't2', ...window100.map((t) => t.id)]],
+  ])('sync: %s', async (_name, device, siteTurns, ids) => {
+    const { room, storage } = await make(device, siteTurns);
+    await room.initialize();
+    expect(room.syncStatus).toBe(SYNCED);
+    expect(room.turns.map((t) => t.id)).toEqual(ids);
+    expect((await storage.history(SCOPE)).map((t) => t.id)).toEqual(ids);
   });
 
   it('a stored turn of a signed-in account is POSTed and then shows the synced line', async () => {

@@ -2,7 +2,7 @@ import { ApiFailure } from '../base/api_failure';
 import type { Clock, TimerHandle } from '../base/clock';
 import { encodeJson, isAnyMap, jsonMap } from '../base/json';
 import { ChatTurn, type ChatTurnInit } from '../records/chat_turn';
-import { fetchHistory, uploadTurn } from '../site/site_history';
+import { fetchHistoryWindow, uploadTurn } from '../site/site_history';
 import { sessionRefused, type RoomHost } from './room_host';
 import { OFFLINE_KEPT, SYNCED, SYNCING, SYNC_SESSION_EXPIRED } from './room_texts';
 
@@ -33,16 +33,17 @@ function sameTurns(a: readonly ChatTurn[], b: readonly ChatTurn[]): boolean {
 
 /**
  * The device history after a synchronisation: the site's turns in its order,
- * the pending turns it does not have yet after them. The site answers only its
- * newest rows, so a device turn older than the first one the site returned
- * is outside what the site reported and is kept in front: an older turn the
- * site never answered about is never dropped. Only a turn inside the site's
- * window that the site no longer has (removed elsewhere) leaves the device.
+ * the pending turns it does not have yet after them. When the site's answer
+ * is `whole` (shorter than its window), it is the entire conversation: a
+ * synchronised device turn it lacks was cleared or replaced on another device
+ * and leaves this one too, rather than going back to the model as history.
+ * Only a full window may have older rows beyond it, so then the synchronised
+ * device turns before the first one the site returned are kept in front.
  */
-export function mergeSiteHistory(device: readonly ChatTurn[], site: readonly ChatTurn[]): readonly ChatTurn[] {
+export function mergeSiteHistory(device: readonly ChatTurn[], site: readonly ChatTurn[], whole: boolean): readonly ChatTurn[] {
   const onSite = new Set(site.map((turn) => turn.id));
   const firstShared = device.findIndex((turn) => onSite.has(turn.id));
-  const older = firstShared < 0 ? device : device.slice(0, firstShared);
+  const older = whole ? [] : firstShared < 0 ? device : device.slice(0, firstShared);
   const before = older.filter((turn) => !onSite.has(turn.id) && !turn.pending);
   const kept = new Set(before.map((turn) => turn.id));
   const pending = device.filter((turn) => turn.pending && !onSite.has(turn.id) && !kept.has(turn.id));
@@ -108,9 +109,9 @@ export class RoomSync {
           if (moved()) break end;
           await place(turn.synced());
         }
-        const site = await fetchHistory(room.site, room.settings.siteUrl);
+        const site = await fetchHistoryWindow(room.site, room.settings.siteUrl);
         if (moved()) break end;
-        const merged = mergeSiteHistory(room.turns, site);
+        const merged = mergeSiteHistory(room.turns, site.turns, site.whole);
         // Most syncs find the device already as the site has it: a long
         // history is then not written again.
         const unchanged = sameTurns(room.turns, merged);

@@ -120,7 +120,48 @@ const until = async (test: () => boolean) => {
 const turn = (id: string, user: string, assistant: string, pending = false) =>
   new ChatTurn({ id, user, assistant, createdAt: DateTime.fromMilliseconds(Date.UTC(2026, 0, 1), true), pending });
 
+/** Preferences whose draft writes wait until released: a slow disk under the question's draft. */
+class SlowDraftPreferences extends MemoryPreferences {
+  readonly held: string[] = [];
+  #release: () => void = () => {};
+  #gate: Promise<void> | null = null;
+  hold(): void {
+    this.#gate = new Promise((resolve) => (this.#release = resolve));
+  }
+  release(): void {
+    this.#gate = null;
+    this.#release();
+  }
+  override async setString(key: string, value: string) {
+    if (this.#gate && key.startsWith('draft.')) {
+      this.held.push(`${key}=${value}`);
+      await this.#gate;
+    }
+    return super.setString(key, value);
+  }
+}
+
 describe('the chat turn', () => {
+  it('sends the request without waiting for the question to be written as a draft, and reads the reply as finished only once it is', async () => {
+    stand.answer(CHAT, { headers: { 'content-type': sseType }, body: openAiText(['灯亮了', '。']) });
+    const preferences = new SlowDraftPreferences();
+    const storage = new DeviceRoomStorage(preferences, new MemorySecureStore());
+    await storage.saveSettings(RoomSettings.fromJson({ siteUrl: stand.origin, llmUrl: `${stand.origin}${CHAT}`, model: 'test-model' }, 'sk-test', '', ''));
+    const { room, scope } = await make({ storage });
+    preferences.hold();
+    const sent = room.send('灯亮了吗');
+    await until(() => stand.to(CHAT).length === 1);
+    // The request is out while the draft write still waits on the disk.
+    expect(preferences.held).toEqual([`draft.${scope}=灯亮了吗`]);
+    expect(await storage.history(scope)).toEqual([]);
+    preferences.release();
+    await sent;
+    expect(room.error).toBe('');
+    expect((await storage.history(scope)).map((t) => t.assistant)).toEqual(['灯亮了。']);
+    expect(await storage.draft(scope)).toBe('');
+    expect(await storage.draft(`${scope}.pending-id`)).toBe('');
+  });
+
   it('streams a reply, coalesces refreshes to one per 32 ms and stores the turn before the composer clears', async () => {
     const pieces = Array.from({ length: 40 }, (_, i) => `字${i}`);
     stand.answer(CHAT, { headers: { 'content-type': sseType }, body: openAiText(pieces) });

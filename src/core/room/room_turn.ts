@@ -121,14 +121,21 @@ export class RoomTurn {
 
     const { llm, storage } = room;
     let stream: AsyncGenerator<string, void, undefined> | null = null;
+    let drafted: Promise<void> = Promise.resolve();
     try {
       // Read inside the turn: a stored site address that cannot be parsed
       // fails here and reaches the error line like any other failure.
       const scope = room.scope;
       const sameScope = () => room.scope === scope;
       end: {
-        await storage.saveDraft(scope, trimmed);
-        if (replacement === null) await storage.saveDraft(`${scope}.pending-id`, turnId);
+        // The question is kept as a draft, so a reply cut off keeps it; the
+        // request does not wait for that write, which goes on beside it and
+        // is awaited before the reply is read as finished.
+        drafted = (async () => {
+          await storage.saveDraft(scope, trimmed);
+          if (replacement === null) await storage.saveDraft(`${scope}.pending-id`, turnId);
+        })();
+        drafted.catch(() => {});
         await room.voice.stop().catch(() => {});
         if (!current()) break end;
 
@@ -204,6 +211,7 @@ export class RoomTurn {
           this.streamChanged();
         }
 
+        await drafted;
         if (!current()) break end;
         if (room.partial.trim() === '') throw new ApiFailure(EMPTY_REPLY);
         const reply = cleanRoomReply(room.partial);
@@ -291,6 +299,8 @@ export class RoomTurn {
         room._set({ error: error instanceof ApiFailure ? error.message : CONNECTION_FAILED });
       }
     } finally {
+      // A turn that ended early still leaves its question written before it lets go.
+      await drafted.catch(() => {});
       if (room._finishingGeneration === generation) room._finishingGeneration = null;
       if (current()) {
         room._activeRequest = null;

@@ -64,6 +64,7 @@ export class SettingsForm {
   speak = false;
   readonly #texts = new Map<string, string>();
   #savedSnapshot = '';
+  #restores = 0;
   readonly #absent: Readonly<Record<string, string>>;
 
   constructor({ mcpApiHost = defaultBuildSettings.minimaxApiOrigin }: SettingsFormOptions = {}) {
@@ -85,6 +86,16 @@ export class SettingsForm {
     this.options.knowledge = roomKnowledgeEntries(settings);
     this.options.knowledgeBuiltinVersion = RoomReference.text('knowledgeVersion');
     this.#savedSnapshot = this.snapshot();
+    this.#restores++;
+  }
+
+  /**
+   * How many times the form was filled from saved settings (at the start, an
+   * undo, a page left without saving): what the user typed before the last
+   * fill no longer applies. A save is not a fill.
+   */
+  get restores(): number {
+    return this.#restores;
   }
 
   text(key: SettingsTextKey): string {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Account } from '../records/account';
 import { ApiFailure } from '../base/api_failure';
 import { AudioVoice } from '../speech/audio_voice';
@@ -8,6 +8,7 @@ import { MemoryPreferences } from '../../platform/preferences/memory_preferences
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import { SecureStoreWriteError } from '../../platform/secure_store/secure_store';
 import { RoomController } from '../room/room_controller';
+import { RoomSettings } from '../records/room_settings';
 import { SettingsPageState, settingsMessages } from './settings_page_state';
 import { offlineRoomSite } from '../../../test/offline_site';
 
@@ -277,5 +278,64 @@ describe('settings save against a secure store that refuses changes', () => {
     expect(page.getState().message).toBe(message);
     expect(page.form.dirty).toBe(true);
     expect(controller.settings.model).toBe('qwen3');
+  });
+});
+
+describe('the speech preview of the page', () => {
+  const kai = new Account({ id: '8', username: 'kai', role: 'user', scope: 'user', nickname: 'Kai', avatar: '' });
+
+  /** A signed-in room whose identity the test changes, telling the page as the controller would. */
+  function signedInRoom() {
+    const listeners = new Set<() => void>();
+    const state = {
+      settings: RoomSettings.defaults(SITE),
+      account: mira as Account | null,
+      sessionVerified: true,
+      sessionExpired: false,
+      scope: `${SITE}:7`,
+      site: { cookie: 'orvane_session=a' as string | null, me: async () => mira },
+      configure: async () => {},
+      initialized: true,
+      subscribe(listener: () => void) {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+    };
+    const changed = () => listeners.forEach((listener) => listener());
+    return { state, changed };
+  }
+
+  it.each([
+    ['another account signs in', (s: ReturnType<typeof signedInRoom>['state']) => void (s.account = kai)],
+    ['the account signs out', (s: ReturnType<typeof signedInRoom>['state']) => void ((s.account = null), (s.site.cookie = null))],
+    ['the session cookie is replaced', (s: ReturnType<typeof signedInRoom>['state']) => void (s.site.cookie = 'orvane_session=b')],
+    ['the session expires', (s: ReturnType<typeof signedInRoom>['state']) => void (s.sessionExpired = true)],
+  ])('stops when %s, and not on a change that keeps the identity', async (_name, change) => {
+    const { state, changed } = signedInRoom();
+    const voice = new AudioVoice();
+    const page = new SettingsPageState(state, { previewVoice: () => voice });
+    expect(page.previewVoice()).toBe(voice);
+    const stop = vi.spyOn(voice, 'stop');
+    changed();
+    expect(stop).not.toHaveBeenCalled();
+    change(state);
+    changed();
+    expect(stop).toHaveBeenCalledTimes(1);
+    page.dispose();
+  });
+
+  it('is made once, stops when the page leaves, and goes with the page', () => {
+    const { state } = signedInRoom();
+    const made: AudioVoice[] = [];
+    const page = new SettingsPageState(state, { previewVoice: () => made[made.push(new AudioVoice()) - 1] });
+    const voice = page.previewVoice()!;
+    expect(page.previewVoice()).toBe(voice);
+    const stop = vi.spyOn(voice, 'stop');
+    page.markLeaving();
+    expect(stop).toHaveBeenCalledTimes(1);
+    page.dispose();
+    expect(voice._disposed).toBe(true);
+    expect(page.previewVoice()).toBe(null);
+    expect(made).toHaveLength(1);
   });
 });

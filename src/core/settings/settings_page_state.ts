@@ -25,6 +25,7 @@ import type { RoomSettings } from '../records/room_settings';
 import type { RoomSiteClient } from '../room/room_controller';
 import { roomMcpEndpoint } from '../room/room_tools';
 import { FishAudio } from '../speech/fish_audio';
+import type { AudioVoice } from '../speech/audio_voice';
 import { SettingsForm, type SettingsFormOptions, type SettingsTextKey } from './settings_form';
 import { announceEndpoints, catalogueEndpoints, chatTestEndpoints, type PendingEndpoints } from './pending_endpoints';
 import { firstSettingsSection, type SettingsSectionId } from './settings_sections';
@@ -95,6 +96,8 @@ export interface SettingsPageOptions extends SettingsFormOptions {
   signIn?: () => Promise<void>;
   /** Names the endpoints a test of the unsaved form is about to reach, so the host's relay lets them through. */
   pendingEndpoints?: PendingEndpoints | null;
+  /** Makes the speech preview's voice, apart from the room's so a preview never cuts off its speech. */
+  previewVoice?: (() => AudioVoice) | null;
   clock?: Clock;
 }
 
@@ -152,6 +155,8 @@ export class SettingsPageState extends Store<SettingsPageView> {
   #testedSnapshot = '';
   #testClient: LlmClient | null = null;
   #scope: string;
+  #previewVoice: AudioVoice | null = null;
+  #sessionSignature: string;
   /** The form was filled before the stored settings were read: it is filled again once they are, unless edited meanwhile. */
   #awaitingLoad: boolean;
 
@@ -181,11 +186,38 @@ export class SettingsPageState extends Store<SettingsPageView> {
     this.#options = options;
     this.#clock = options.clock ?? systemClock;
     this.#scope = room.scope;
+    this.#sessionSignature = this.#signature();
     this.#awaitingLoad = room.initialized === false;
     if (room.subscribe) this.register(room.subscribe(() => this.#controllerChanged()));
   }
 
+  /** Who is signed in, as far as a preview speaking for that account cares. */
+  #signature(): string {
+    const room = this.room;
+    return `${room.account?.id ?? 'null'}|${room.site.cookie ?? 'null'}|${room.sessionExpired}`;
+  }
+
+  /**
+   * The preview's own voice, made at the first preview; none when the page
+   * was given no way to make one or has closed.
+   */
+  previewVoice(): AudioVoice | null {
+    if (this.#previewVoice === null && this.shown) this.#previewVoice = this.#options.previewVoice?.() ?? null;
+    return this.#previewVoice;
+  }
+
+  /** Stops the preview, when one was made. */
+  stopPreview(): void {
+    void this.#previewVoice?.stop().catch(() => {});
+  }
+
   #controllerChanged(): void {
+    // A preview may speak for the signed-in account (the official voice): it ends when that account does.
+    const signature = this.#signature();
+    if (signature !== this.#sessionSignature) {
+      this.#sessionSignature = signature;
+      this.stopPreview();
+    }
     if (this.#awaitingLoad && this.room.initialized !== false) {
       this.#awaitingLoad = false;
       if (!this.form.dirty && this.shown) this.restore();
@@ -247,6 +279,8 @@ export class SettingsPageState extends Store<SettingsPageView> {
   }
 
   markLeaving(): void {
+    // The page may stay in the stack under the room it returns to: its preview ends now, not when it is dropped.
+    this.stopPreview();
     this.setState({ leaving: true });
   }
 
@@ -549,6 +583,8 @@ export class SettingsPageState extends Store<SettingsPageView> {
     this.#options.catalog?.close();
     this.#testClient?.cancel();
     this.#testClient = null;
+    this.#previewVoice?.dispose();
+    this.#previewVoice = null;
     super.dispose();
   }
 }

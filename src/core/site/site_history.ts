@@ -8,7 +8,9 @@ export interface SiteRequester {
   request(siteUrl: string, method: string, path: string, body?: unknown): Promise<JsonMap>;
 }
 
-export const historyPath = '/api/room/chat?limit=100';
+/** The most rows the site answers for one history read. */
+export const HISTORY_WINDOW = 100;
+export const historyPath = `/api/room/chat?limit=${HISTORY_WINDOW}`;
 export const turnUploadPath = '/api/room/chat/turn';
 
 /**
@@ -94,6 +96,22 @@ export function foldHistoryRows(data: unknown): ChatTurn[] {
 }
 
 export async function fetchHistory(client: SiteRequester, siteUrl: string): Promise<ChatTurn[]> {
+  return (await fetchHistoryWindow(client, siteUrl)).turns;
+}
+
+/** The site's newest turns, and whether they are all it holds. */
+export interface SiteHistoryWindow {
+  readonly turns: ChatTurn[];
+  /**
+   * The site answered fewer rows than it was asked for, so nothing older
+   * exists there: a turn it lacks was removed or never reached it.
+   */
+  readonly whole: boolean;
+}
+
+export async function fetchHistoryWindow(client: SiteRequester, siteUrl: string): Promise<SiteHistoryWindow> {
   const reply = await client.request(siteUrl, 'GET', historyPath);
-  return foldHistoryRows(reply.data);
+  const turns = foldHistoryRows(reply.data);
+  // Rows, not turns, fill the window: a turn is one or two rows.
+  return { turns, whole: (reply.data as unknown[]).length < HISTORY_WINDOW };
 }

@@ -18,18 +18,28 @@ export class CharacterModelService {
   // Canvas 2D runs no fragment programs, so the painter tints with colour matrices.
   readonly #tint = new TintProgramLoader(async () => null);
   readonly #registry: GpuModelRegistry;
+  readonly #canvasRegistry: GpuModelRegistry | null;
+  #canvasWorkerFailed = false;
   readonly #drawing = new Canvas2DDrawing();
 
+  /**
+   * `canvasChannel`, when given, is a worker that runs the canvas painter off
+   * the page's thread; the canvas renderer then loads there, and only after a
+   * frame failed there does the page paint her itself.
+   */
   constructor(
     gpuChannel: GpuChannel,
     private readonly bundle: AssetBundle = new FetchAssetBundle('/'),
     private readonly debugLog: (line: string) => void = () => {},
+    canvasChannel: GpuChannel | null = null,
   ) {
     this.#registry = new GpuModelRegistry(gpuChannel);
+    this.#canvasRegistry = canvasChannel ? new GpuModelRegistry(canvasChannel) : null;
   }
 
   /** The character with the renderer setting ("canvas", "gpu", anything else tries the GPU first). */
   load(renderer: string, maxTextureSize: number): Promise<Live2DModel> {
+    const canvasRegistry = this.#canvasWorkerFailed ? null : this.#canvasRegistry;
     return loadLive2D({
       renderer,
       maxTextureSize,
@@ -39,7 +49,19 @@ export class CharacterModelService {
       applyParameters: applyLive2DParameters,
       tintProgram: this.#tint,
       loadGpu: (limit) => GpuLive2DModel.load({ registry: this.#registry, bundle: this.bundle, applyParameters: applyLive2DParameters, maxTextureSize: limit }),
+      loadCanvas: canvasRegistry ? (limit) => this.#loadCanvasWorker(canvasRegistry, limit) : undefined,
     });
+  }
+
+  async #loadCanvasWorker(registry: GpuModelRegistry, maxTextureSize: number): Promise<Live2DModel> {
+    const model = await GpuLive2DModel.load({ registry, bundle: this.bundle, applyParameters: applyLive2DParameters, maxTextureSize });
+    // The stage reloads with the canvas renderer after a failed frame; a worker that failed once is not asked again.
+    const watching = model.onChange(() => {
+      if (model.error === null) return;
+      this.#canvasWorkerFailed = true;
+      watching.dispose();
+    });
+    return model;
   }
 
   /** The canvas painter of a native model (the scene controller makes one per attached model). */

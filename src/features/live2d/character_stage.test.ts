@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../core/base/clock';
+import { Emitter } from '../../core/base/event';
+import { FrameIntervalMeter } from '../../orvane_live2d/frame_pacing';
 import { RoomAnimation } from '../../core/stage/room_animation';
 import { createStudioRuntime } from '../../core/stage/studio_motion_bridge';
 import { defaultStudioMotionScript, OrvaneStudioMotion } from '../../orvane_studio_motion/studio_motion_library';
@@ -62,6 +64,26 @@ function stageAt(start: Date, overrides: Partial<CharacterStageOptions> = {}) {
 }
 
 describe('character stage', () => {
+  it('paces by the frames it is given: the measured refresh rate caps it, late frames slow it to 30, and it stops listening once gone', async () => {
+    const meter = new FrameIntervalMeter();
+    const refresh = new Emitter<number>();
+    const { clock, stage } = stageAt(new Date(2026, 5, 1, 10, 0), {
+      timings: meter.timings,
+      refreshRate: refresh.event,
+      createPainter: () => ({ ...painter(), recordMicros: 0, rasterMicros: 0 }) as unknown as Live2DPainter,
+    });
+    await clock.advance(0);
+    expect(stage.scene.fps).toBe(60);
+    refresh.fire(50);
+    expect(stage.scene.targetFps).toBe(50);
+    refresh.fire(60);
+    let now = 0;
+    for (let i = 0; i < 25; i++) meter.frame((now += 25));
+    expect(stage.scene.fps).toBe(30);
+    stage.dispose();
+    expect(refresh.listenerCount).toBe(0);
+  });
+
   it('loads the model, marks the animation ready and steps frames with the studio runtime attached', async () => {
     let ready = 0;
     const { clock, animation, stage, models, loads } = stageAt(new Date(2026, 5, 1, 10, 0), { onReady: () => ready++ });

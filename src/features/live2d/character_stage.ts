@@ -1,12 +1,12 @@
 import type { Clock, TimerHandle } from '../../core/base/clock';
-import type { Disposable } from '../../core/base/event';
+import type { Disposable, Event } from '../../core/base/event';
 import { Store } from '../../core/base/store';
 import type { RoomAnimation } from '../../core/stage/room_animation';
 import type { StudioRuntime } from '../../core/stage/studio_motion_bridge';
 import { nextRoomLightingDelay, roomDaytime } from '../../core/theme/seasonal_art';
 import type { Live2DModel } from '../../orvane_live2d/model';
 import type { Live2DPainter } from '../../orvane_live2d/renderer';
-import { Live2DSceneController, type TickerProvider } from '../../orvane_live2d/scene';
+import { Live2DSceneController, type FrameTiming, type TickerProvider } from '../../orvane_live2d/scene';
 
 /** Where the mouth opening comes from: the voice that speaks. */
 export interface StageVoice {
@@ -22,6 +22,10 @@ export interface CharacterStageOptions {
   settings: StageSettings;
   clock: Clock;
   ticker: TickerProvider;
+  /** The frame timings the scene controller slows down by when frames come late. */
+  timings?: Event<readonly FrameTiming[]>;
+  /** The display's refresh rate, once measured: no more frames than it shows. */
+  refreshRate?: Event<number>;
   /** Loads the character with a renderer name and a texture limit. */
   loadModel: (renderer: string, maxTextureSize: number) => Promise<Live2DModel>;
   createPainter: (model: Live2DModel) => Live2DPainter;
@@ -83,6 +87,7 @@ export class CharacterStage extends Store<CharacterStageState> {
   #tickerEnabled = true;
   #minimised = false;
   #gone = false;
+  #refreshListener: Disposable | null = null;
 
   constructor(options: CharacterStageOptions) {
     super({
@@ -103,7 +108,12 @@ export class CharacterStage extends Store<CharacterStageState> {
       onFrame: (elapsed, delta) => this.#frame(elapsed, delta),
       ticker: options.ticker,
       createPainter: options.createPainter,
+      timings: options.timings,
     });
+    this.#refreshListener =
+      options.refreshRate?.((refreshRate) => {
+        if (!this.#gone) this.scene.configure(this.scene.frameRate, this.scene.renderQuality, { refreshRate });
+      }) ?? null;
     void this.load();
     this.#syncLighting();
   }
@@ -291,6 +301,7 @@ export class CharacterStage extends Store<CharacterStageState> {
     this.#gone = true;
     this.#lightingTimer?.cancel();
     this.#gpuListener?.dispose();
+    this.#refreshListener?.dispose();
     this.scene.dispose();
     if (this.#studioRuntime && this.#studioAnimation) this.#studioAnimation.detachStudio(this.#studioRuntime);
     this.#studioRuntime = null;

@@ -59,12 +59,15 @@ export function CharacterStagePanel(props: CharacterStagePanelProps): ReactNode 
 
   useEffect(() => {
     if (!services) return;
+    const pacing = services.pacing?.() ?? null;
     const created = new CharacterStage({
       animation,
       voice,
       settings: settings.options,
       clock: services.clock,
-      ticker: services.ticker(),
+      ticker: pacing?.ticker ?? services.ticker(),
+      timings: pacing?.timings,
+      refreshRate: pacing?.refreshRate,
       loadModel: (renderer, limit) => services.models.load(renderer, limit),
       createPainter: services.models.createPainter,
       createRuntime: () => services.createStudioRuntime(),
@@ -73,6 +76,7 @@ export function CharacterStagePanel(props: CharacterStagePanelProps): ReactNode 
     setStage(created);
     return () => {
       created.dispose();
+      pacing?.dispose();
       setStage(null);
     };
     // One stage per mounted panel; later settings, voices and animations reach it through `configure`.

@@ -24,15 +24,18 @@ import DarkModeIcon from '@mui/icons-material/DarkMode';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { jsonRows, type JsonMap } from '../../core/base/json';
 import { RoomReference } from '../../core/room/room_reference';
+import { exportRoomFile } from '../../core/room/room_files';
 import { SeasonalArt, siteAssetUrl } from '../../core/theme/seasonal_art';
 import { siteColorCss } from '../../core/theme/site_palette';
 import { useSiteTr, useSiteTranslate } from '../site/site_text';
+import { useAppServices } from '../../ui/app_services';
 import { useSitePalette } from '../../ui/use_site_palette';
 import { useStore } from '../../ui/use_store';
 import { Canvas2DCanvas } from '../../orvane_live2d/canvas_drawing';
 import type { Canvas2DDrawing } from '../../orvane_live2d/canvas_drawing';
 import type { CharacterStage } from './character_stage';
 import { rendererDiagnostics } from './stage_diagnostics';
+import { paintStageScene } from './stage_snapshot';
 
 const seasonNames = { spring: '樱花', summer: '夏日', autumn: '红叶', winter: '冬雪' } as const;
 
@@ -93,6 +96,41 @@ function ModelCanvas({ stage, drawing, revision }: { stage: CharacterStage; draw
     return () => listening.dispose();
   }, [painter, drawing, revision]);
   return <canvas ref={ref} data-testid="live2d-canvas" style={{ width: '100%', height: '100%', display: 'block' }} />;
+}
+
+/** What the view needs of a model drawn by a worker into a canvas of its channel's own. */
+interface WorkerDrawnModel {
+  readonly surface: unknown;
+  configureSurface(width: number, height: number, quality: string, pixelRatio: number): void;
+}
+
+function workerDrawn(model: unknown): model is WorkerDrawnModel {
+  return typeof model === 'object' && model !== null && 'configureSurface' in model && (model as WorkerDrawnModel).surface instanceof HTMLCanvasElement;
+}
+
+/**
+ * The model drawn by a worker: its canvas, handed to the worker once, is moved
+ * into this place (the inline scene or the full-screen copy), and every size
+ * this place takes becomes the worker's output size. The page itself paints
+ * nothing.
+ */
+function WorkerSurface({ model, quality }: { model: WorkerDrawnModel; quality: string }) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const place = ref.current;
+    const surface = model.surface as HTMLCanvasElement;
+    if (!place) return;
+    place.appendChild(surface);
+    const configure = () => model.configureSurface(place.clientWidth, place.clientHeight, quality, window.devicePixelRatio || 1);
+    const resize = new ResizeObserver(configure);
+    resize.observe(place);
+    configure();
+    return () => {
+      resize.disconnect();
+      if (surface.parentElement === place) place.removeChild(surface);
+    };
+  }, [model, quality]);
+  return <div ref={ref} style={{ width: '100%', height: '100%' }} />;
 }
 
 interface SceneProps extends CharacterStageViewProps {
@@ -172,7 +210,11 @@ function StageScene(props: SceneProps): ReactNode {
       <Box data-testid="room-character-viewport" role={hasModel ? 'img' : undefined} aria-label={translate('星汐瓦瑟')} sx={{ position: 'absolute', overflow: 'hidden', ...viewport }}>
         {drawModel ? (
           <Box sx={{ width: '100%', height: '100%', transform: `translate(${dx}px, ${dy}px) rotate(${s.pose.rotation}deg) scale(${modelScale})` }}>
-            <ModelCanvas stage={stage} drawing={props.drawing} revision={s.sceneRevision} />
+            {workerDrawn(stage.scene.model) ? (
+              <WorkerSurface model={stage.scene.model} quality={quality} />
+            ) : (
+              <ModelCanvas stage={stage} drawing={props.drawing} revision={s.sceneRevision} />
+            )}
           </Box>
         ) : (
           <Box data-testid="room-character-pending" sx={{ width: '100%', height: '100%' }} />
@@ -304,6 +346,7 @@ export function CharacterStageView(props: CharacterStageViewProps): ReactNode {
   const { stage } = props;
   const s = useStore(stage, (state) => state);
   const translate = useSiteTranslate();
+  const files = useAppServices()?.files ?? null;
   const [diagnosticsOpen, setDiagnosticsOpen] = useState(false);
   const [infoOpen, setInfoOpen] = useState(false);
   const [menu, setMenu] = useState<{ kind: 'expressions' | 'motions'; anchor: HTMLElement } | null>(null);
@@ -330,10 +373,16 @@ export function CharacterStageView(props: CharacterStageViewProps): ReactNode {
     try {
       const png = await stageScreenshot(scene);
       if (!mounted.current || png.length === 0) return;
+      const name = `orvane-room-${Date.now()}.png`;
+      // The save dialog, as every file the room saves; a cancelled one says nothing.
+      if (files) {
+        await exportRoomFile(files, null, png, name, 'image/png');
+        return;
+      }
       const url = URL.createObjectURL(new Blob([png.slice().buffer], { type: 'image/png' }));
       const a = document.createElement('a');
       a.href = url;
-      a.download = `orvane-room-${Date.now()}.png`;
+      a.download = name;
       a.click();
       setTimeout(() => URL.revokeObjectURL(url), 0);
     } catch {
@@ -404,29 +453,10 @@ export function CharacterStageView(props: CharacterStageViewProps): ReactNode {
   );
 }
 
-/** A PNG of a scene at pixel ratio 2: the backdrop, then the model canvas, at the scene's size. */
+/** A PNG of a scene at pixel ratio 2, as it is on screen: backdrop, model, texts, chip and toolbar. */
 async function stageScreenshot(element: HTMLElement | null): Promise<Uint8Array> {
   if (!element) throw new Error('the stage is not shown');
-  const rect = element.getBoundingClientRect();
-  const scale = 2;
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.round(rect.width * scale);
-  canvas.height = Math.round(rect.height * scale);
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('no 2D context');
-  ctx.scale(scale, scale);
-  const backdrop = element.querySelector<HTMLImageElement>('[data-testid="room-backdrop"]');
-  if (backdrop?.complete && backdrop.naturalWidth > 0) {
-    const ratio = Math.max(rect.width / backdrop.naturalWidth, rect.height / backdrop.naturalHeight);
-    const w = backdrop.naturalWidth * ratio;
-    const h = backdrop.naturalHeight * ratio;
-    ctx.drawImage(backdrop, (rect.width - w) / 2, (rect.height - h) / 2, w, h);
-  }
-  const model = element.querySelector<HTMLCanvasElement>('[data-testid="live2d-canvas"]');
-  if (model) {
-    const r = model.getBoundingClientRect();
-    ctx.drawImage(model, r.left - rect.left, r.top - rect.top, r.width, r.height);
-  }
+  const canvas = await paintStageScene(element, 2);
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
   if (!blob) throw new Error('the PNG could not be made');
   return new Uint8Array(await blob.arrayBuffer());

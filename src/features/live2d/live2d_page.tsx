@@ -19,6 +19,7 @@ import { Live2DSemantics } from '../../core/stage/live2d_semantics';
 import { siteColorCss } from '../../core/theme/site_palette';
 import { NativeSiteSection, NativeSiteShell } from '../site/shell/native_site_shell';
 import { useSiteTr, useSiteTranslate } from '../site/site_text';
+import { isSiteMessageKey } from '../../core/l10n/site_localization';
 import { useAppServices } from '../../ui/app_services';
 import type { Live2DPageProps } from '../../ui/site_page_props';
 import { useSitePalette } from '../../ui/use_site_palette';
@@ -35,6 +36,16 @@ const greeting = {
     { expression: 'neutral', bodyPose: 'sway', delayMs: 180, durationMs: 2200 },
   ],
 };
+
+/**
+ * A test button's label in the page's language. The data's own labels are
+ * English, and an expression and an action may share one ("Smile"), so each
+ * kind reads its own key; a row the tables do not know shows its label.
+ */
+function buttonLabel(tr: ReturnType<typeof useSiteTr>, kind: 'expression' | 'action', row: { id?: unknown; label?: unknown }): string {
+  const key = `live2d.${kind}.${String(row.id)}`;
+  return isSiteMessageKey(key) ? tr(key) : String(row.label ?? row.id);
+}
 
 /** What the diagnostics show of a plan: its motion, body pose and expression. */
 function planSummary(plan: BehaviourPlan | null): string | null {
@@ -274,17 +285,17 @@ function Live2DWorkbench(props: Live2DPageProps & { services: Live2DServices }):
         {d.speechError !== '' && <Box sx={{ mt: 1, color: 'error.main' }}>{translate(d.speechError)}</Box>}
       </NativeSiteSection>
       <NativeSiteSection title="表情与动作测试">
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        <Box data-testid="live2d-expression-buttons" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
           {expressions.map((row) => (
             <Button key={`e-${String(row.id)}`} size="small" variant="outlined" disabled={!canAct} onClick={() => act({ expression: row.id, durationMs: 4200 })}>
-              {translate(String(row.label ?? row.id))}
+              {buttonLabel(tr, 'expression', row)}
             </Button>
           ))}
         </Box>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
+        <Box data-testid="live2d-action-buttons" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
           {actions.map((row) => (
             <Button key={`a-${String(row.id)}`} size="small" variant="outlined" disabled={!canAct} onClick={() => act({ actions: [{ type: row.id, intensity: 0.85 }], durationMs: 2600 })}>
-              {translate(String(row.label ?? row.id))}
+              {buttonLabel(tr, 'action', row)}
             </Button>
           ))}
         </Box>

@@ -3,6 +3,7 @@ import { LlmClient } from '../../core/model/llm_client';
 import { createStudioRuntime } from '../../core/stage/studio_motion_bridge';
 import type { GpuChannel } from '../../orvane_live2d/gpu_model';
 import { animationFrameTicker } from '../../orvane_live2d/browser_ticker';
+import { FrameIntervalMeter } from '../../orvane_live2d/frame_pacing';
 import { OrvaneStudioMotion } from '../../orvane_studio_motion/studio_motion_library';
 import type { HttpClient } from '../../platform/http/http';
 import { MissingPluginException } from '../../platform/method_channel/method_channel';
@@ -11,8 +12,13 @@ import { CharacterModelService } from './character_model';
 
 export type { Live2DServices } from '../../ui/live2d_services';
 
-/** The browser's: the canvas renderer (no GPU channel in a browser window), animation frames and the script from the app's assets. */
-export function browserLive2DServices(options: { httpClientFactory: () => HttpClient; gpuChannel?: GpuChannel; clock?: Clock }): Live2DServices {
+/**
+ * The browser's: the GPU channel and the off-page canvas painter when the app
+ * built them (workers drawing into canvases of their own), else the canvas
+ * renderer on the page; animation frames, each stage's own frame meter, and
+ * the script from the app's assets.
+ */
+export function browserLive2DServices(options: { httpClientFactory: () => HttpClient; gpuChannel?: GpuChannel; canvasChannel?: GpuChannel; clock?: Clock }): Live2DServices {
   const clock = options.clock ?? systemClock;
   const gpu: GpuChannel = options.gpuChannel ?? { invoke: () => Promise.reject(new MissingPluginException('the GPU renderer is not available in this window')) };
   let script: Promise<string> | null = null;
@@ -26,9 +32,13 @@ export function browserLive2DServices(options: { httpClientFactory: () => HttpCl
       throw error;
     });
   return {
-    models: new CharacterModelService(gpu),
+    models: new CharacterModelService(gpu, undefined, undefined, options.canvasChannel ?? null),
     clock,
     ticker: animationFrameTicker,
+    pacing: () => {
+      const meter = new FrameIntervalMeter();
+      return { ticker: animationFrameTicker(meter), timings: meter.timings, refreshRate: meter.refreshRate, dispose: () => meter.dispose() };
+    },
     createStudioRuntime: async () => createStudioRuntime(new OrvaneStudioMotion(), await studioScript()),
     directorClient: () => new LlmClient({ httpClientFactory: options.httpClientFactory, clock }),
   };

@@ -252,7 +252,7 @@ function AdvancedGroup({ page, addressShown }: { page: SettingsPageState; addres
         {anthropic ? (
           <FormField page={page} name="anthropicWorkspaceId" label="Anthropic 工作区 ID（可选，密钥未绑定工作区时填写）" hint="wrkspc_…" />
         ) : (
-          <FormField page={page} name="aliyunWorkspaceId" label="百炼工作zu ID" />
+          <FormField page={page} name="aliyunWorkspaceId" label="百炼工作空间 ID" />
         )}
         <FormField page={page} name="siteUrl" label="奥凡zu站点" />
         <FormSwitch page={page} name="demo" title='离线演示' always value={form.demo} onChange={(on) => (form.demo = on)} />

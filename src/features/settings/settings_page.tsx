@@ -78,6 +78,7 @@ export function RoomSettingsPage({ room, section, setup, toggleTheme }: RoomSett
         }),
         siteRequest: (method, path, body) => room.workspace.request(method, path, body),
         pendingEndpoints: services?.pendingEndpoints,
+        previewVoice: services?.makeVoice,
         signIn: async () => {
           if (!navigator) return;
           await showSiteLogin(navigator, room, { route: '/room/settings', onNavigate: (target) => void navigate(target) });
@@ -156,7 +157,9 @@ export function RoomSettingsPage({ room, section, setup, toggleTheme }: RoomSett
         if (!(await confirmLeave()) || !shownRef.current) return;
         page.restore();
       }
-      if (shownRef.current) await navigate(target);
+      if (!shownRef.current) return;
+      page.stopPreview();
+      await navigate(target);
     },
     [confirmLeave, leave, navigate, page, room],
   );

@@ -7,7 +7,7 @@ import { siteMessageTable, type SiteMessageRows } from '../../core/l10n/site_mes
  * a file or folder, `{reason}` the system's error code.
  */
 const startupRows = {
-  launchTitle: ['奥凡zu 正在运行', '奥凡zu は起動しています', 'Orvane Vuziv is running'],
+  launchTitle: ['奥凡zu 正在运行', 'Orvane Vuziv は起動しています', 'Orvane Vuziv is running'],
   launchMissing: [
     '这个页面没有附带启动链接，无法连接本机的应用。',
     'このページには起動リンクが付いていないため、この端末のアプリに接続できません。',

@@ -38,8 +38,13 @@ export interface StandInRequest {
 export interface StandInAnswer {
   status?: number;
   headers?: Record<string, string>;
-  /** Pieces of the body, written one after another; a text is one piece; a function is called as its piece is written. */
-  body?: string | ReadonlyArray<string | Uint8Array | (() => string)>;
+  /**
+   * Pieces of the body, written one after another; a text is one piece; a
+   * function is called as its piece is written, and a piece it answers as a
+   * promise is written once that settles (a test holds the rest of a stream
+   * back until it has done something in between).
+   */
+  body?: string | ReadonlyArray<string | Uint8Array | (() => string | Promise<string>)>;
   /** Milliseconds between pieces (real time: only for benchmarks and live streaming). */
   gapMs?: number;
   /** After the pieces, keep the connection open without ending the body. */
@@ -146,7 +151,9 @@ async function write(response: ServerResponse, answer: StandInAnswer): Promise<v
   response.flushHeaders();
   for (const piece of pieces) {
     if (response.destroyed) return;
-    response.write(typeof piece === 'function' ? piece() : piece);
+    const bytes = typeof piece === 'function' ? await piece() : piece;
+    if (response.destroyed) return;
+    response.write(bytes);
     if (answer.gapMs) await wait(answer.gapMs);
   }
   if (!answer.hold) response.end();

@@ -159,7 +159,8 @@ function RoomChat({ mobile }: { mobile: boolean }) {
   const page = useRoomPage();
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <RoomChatView room={page.room} mobile={mobile} onLink={page.website} onNotice={page.notice} onScrolling={page.interaction.scrolling} />
+      {/* The files service: a share card's picture is saved through the save dialog, as the diary export is. */}
+      <RoomChatView room={page.room} mobile={mobile} onLink={page.website} onNotice={page.notice} onScrolling={page.interaction.scrolling} files={page.files} />
     </Box>
   );
 }

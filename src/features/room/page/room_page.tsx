@@ -64,13 +64,17 @@ export interface RoomPageProps {
 
 /**
  * What the room does at a change of the app's state: back in front it
- * resumes its timers and event stream; paused, hidden or detached it pauses
- * them (no agent runs in this build, so there is nothing to shut down first);
- * a passing inactive state changes nothing.
+ * resumes its timers and event stream; hidden it lets them wait while the
+ * turn goes on; paused or detached it pauses them and ends the turn (no agent
+ * runs in this build, so there is nothing to shut down first); a passing
+ * inactive state changes nothing.
  */
-export function roomLifecycleAction(state: AppLifecycleState): 'resume' | 'pause' | null {
+export function roomLifecycleAction(state: AppLifecycleState): 'resume' | 'pause' | 'background' | null {
   if (state === 'resumed') return 'resume';
-  if (state === 'paused' || state === 'hidden' || state === 'detached') return 'pause';
+  // A hidden page (the reader switched tabs) is not the app leaving: a reply
+  // in flight keeps streaming and is stored.
+  if (state === 'hidden') return 'background';
+  if (state === 'paused' || state === 'detached') return 'pause';
   return null;
 }
 
@@ -142,7 +146,8 @@ export function RoomPage(props: RoomPageProps): ReactNode {
 
   const { files, codec } = props;
 
-  // The character follows replies only while a stage shows her.
+  // The app hands the room one animation for its whole life; only a room
+  // built without one (a test's page) borrows the page's own while it shows.
   useEffect(() => {
     const before = room.animation;
     room.animation = animation;
@@ -179,6 +184,7 @@ export function RoomPage(props: RoomPageProps): ReactNode {
       const action = roomLifecycleAction(change);
       if (action === 'resume') room.resume();
       else if (action === 'pause') room.pause();
+      else if (action === 'background') room.background();
     });
     return () => subscription.dispose();
   }, [room, props.lifecycle]);

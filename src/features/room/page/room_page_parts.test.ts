@@ -162,7 +162,7 @@ describe('the room and the app lifecycle', () => {
   it.each([
     ['resumed', 'resume'],
     ['paused', 'pause'],
-    ['hidden', 'pause'],
+    ['hidden', 'background'],
     ['detached', 'pause'],
     ['inactive', null],
   ] as const)('%s → %s', (state, action) => {

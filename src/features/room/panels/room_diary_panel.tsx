@@ -28,6 +28,8 @@ import { showPopupRoute, useNavigator, type AppNavigator } from '../../../ui/nav
 import { useStore } from '../../../ui/use_store';
 import { SiteCard } from '../../site/shell/native_site_shell';
 import { useSiteTranslate } from '../../site/site_text';
+import { useSiteLanguage } from '../../../ui/scopes';
+import { shownDiaryContent } from '../../../core/room/room_stored_text';
 import { roomConfirm } from '../dialogs/room_confirm';
 import {
   archiveAffection,
@@ -81,6 +83,7 @@ function failureText(error: unknown): string {
  * one runs at a time; its failure ends in the panel's status line.
  */
 export function RoomDiaryPanel({ room, files: givenFiles }: RoomDiaryPanelProps) {
+  const language = useSiteLanguage();
   const translate = useSiteTranslate();
   const services = useAppServices();
   const files = givenFiles ?? services?.files ?? undefined;
@@ -290,7 +293,7 @@ export function RoomDiaryPanel({ room, files: givenFiles }: RoomDiaryPanelProps)
                 data-testid="diary-content"
                 data-user-content
               >
-                {text(selected.content)}
+                {shownDiaryContent(language, text(selected.content))}
               </Typography>
               <Button size="small" color="error" disabled={busy} onClick={() => void deleteSelected()} sx={{ mt: 1.5 }}>
                 {translate('删除这篇日记')}

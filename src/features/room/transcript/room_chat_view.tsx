@@ -15,6 +15,7 @@ import { roomColorCss, useRoomStyle } from '../page/room_style';
 import { DeepseekDetails } from './deepseek_details';
 import { RoomChatBubble, RoomPendingStatus, RoomTranscriptServicesScope, RoomTurnActions, roomRowButtonStyles, roomTranscriptColors, roomTurnRowContent } from './room_chat_rows';
 import { RoomMessageCache, RoomReplyPresentation } from './room_message_cache';
+import { StreamingReplySplit } from '../../../core/room/room_reply_split';
 import { RoomTranscriptIndex, RoomTranscriptRowKind, roomTurnHeightEstimate, type RoomTranscriptRow } from './room_transcript';
 
 export interface RoomChatViewProps {
@@ -576,7 +577,10 @@ function RoomStreamingRow({ room, mobile, onLink, onNotice }: StreamingRowProps)
     bubbles.current.clear();
   }
   const cleaned = cleanRoomReply(room.partial);
-  const reply = RoomReplyPresentation.of(cleaned === '' ? translate(ROOM_THINKING_TEXT) : cleaned, { streaming: true });
+  // Each refresh cuts the reply only from its last stable part, not over the whole text again.
+  const splitter = useRef<StreamingReplySplit | null>(null);
+  splitter.current ??= new StreamingReplySplit();
+  const reply = RoomReplyPresentation.streaming(cleaned === '' ? translate(ROOM_THINKING_TEXT) : cleaned, splitter.current);
   const bubble = (slot: number, text: string, fromUser: boolean, continuation: boolean): ReactElement => {
     const map = bubbles.current;
     const hit = map.get(slot);

@@ -1,6 +1,6 @@
 import { isTag, outerHtml, parseArticleFragment, queryAll } from '../../../core/article/article_dom';
 import { parseNativeArticle } from '../../../core/article/native_article';
-import { splitRoomReply } from '../../../core/room/room_reply_split';
+import { splitRoomReply, type StreamingReplySplit } from '../../../core/room/room_reply_split';
 
 /** Markdown replies longer than this are cut into HTML blocks. */
 export const ROOM_REPLY_BLOCK_CHARS = 6000;
@@ -42,6 +42,11 @@ export class RoomReplyPresentation {
       if (blocks && blocks.length >= 2) return new RoomReplyPresentation(true, blocks, 'html');
     }
     return markdown ? new RoomReplyPresentation(true, [text], 'markdown') : new RoomReplyPresentation(false, splitRoomReply(text), 'markdown');
+  }
+
+  /** The presentation of a reply still streaming, cut by a splitter that keeps its stable parts between refreshes. */
+  static streaming(text: string, split: StreamingReplySplit): RoomReplyPresentation {
+    return new RoomReplyPresentation(false, split.split(text), 'markdown');
   }
 }
 

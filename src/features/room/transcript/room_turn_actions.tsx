@@ -102,7 +102,17 @@ function EndConversationDialog({ room, afterDiary, onClose }: { room: RoomContro
   };
 
   return (
-    <Dialog open onClose={() => !busy && onClose()} aria-labelledby="room-end-title" slotProps={{ paper: { sx: { borderRadius: 3 } } }}>
+    <Dialog
+      open
+      // A stray tap beside the dialog never ends or abandons a conversation
+      // (nor a diary being written); the back key closes it only while idle.
+      onClose={(_event, reason) => {
+        if (reason !== 'backdropClick' && !busy) onClose();
+      }}
+      data-testid="room-end-dialog"
+      aria-labelledby="room-end-title"
+      slotProps={{ paper: { sx: { borderRadius: 3 } } }}
+    >
       <DialogTitle id="room-end-title">{translate('把这段聊天写成日记？')}</DialogTitle>
       <DialogContent sx={{ width: 520, maxWidth: '100%' }}>
         {busy ? (

@@ -19,6 +19,7 @@ export function AppearanceSection({ page }: SettingsSectionProps): ReactNode {
         plain
         choices={[
           ['auto', tr('nativeLive2dRendererAuto')],
+          ['gpu', tr('nativeLive2dRendererGpu')],
           ['canvas', tr('nativeLive2dRendererCanvas')],
         ]}
       />

@@ -17,6 +17,8 @@ import { useStore } from '../../../ui/use_store';
 import { roomConfirm } from '../../room/dialogs/room_confirm';
 import { roomMemoryTypeLabels, showRoomRecordEditor } from '../../room/dialogs/room_record_editor';
 import { useSiteTranslate } from '../../site/site_text';
+import { useSiteLanguage } from '../../../ui/scopes';
+import { shownMemoryText } from '../../../core/room/room_stored_text';
 import { MemoryManagerState, mapText } from './memory_manager_state';
 import { ChoiceList } from './section_controls';
 
@@ -36,6 +38,7 @@ function numberText(value: unknown): string {
 /** Browses, searches, adds, edits and deletes the long-term memories of the current account. */
 export function RoomMemoryManager({ room }: { room: RoomController }): ReactNode {
   const translate = useSiteTranslate();
+  const language = useSiteLanguage();
   const navigator = useNavigator();
   const [manager] = useState(
     () =>
@@ -126,7 +129,7 @@ export function RoomMemoryManager({ room }: { room: RoomController }): ReactNode
           <Typography variant="body2" color="text.secondary" sx={{ fontSize: 12 }}>
             {`${typeLabel(record.type)}${translate(' · 重要度 ')}${numberText(record.importance)}${translate(' · 置信度 ')}${numberText(record.confidence)}`}
           </Typography>
-          <Typography sx={{ fontWeight: 700 }} data-user-content>{jsonText(record.summary ?? '')}</Typography>
+          <Typography sx={{ fontWeight: 700 }} data-user-content>{shownMemoryText(language, jsonText(record.summary ?? ''))}</Typography>
           <Accordion
             disableGutters
             elevation={0}
@@ -140,7 +143,7 @@ export function RoomMemoryManager({ room }: { room: RoomController }): ReactNode
             </AccordionSummary>
             <AccordionDetails sx={{ px: 0 }}>
               <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', userSelect: 'text' }} data-user-content={record.content === undefined || record.content === null ? undefined : true}>
-                {record.content === undefined || record.content === null ? translate('正在读取…') : jsonText(record.content)}
+                {record.content === undefined || record.content === null ? translate('正在读取…') : shownMemoryText(language, jsonText(record.content))}
               </Typography>
             </AccordionDetails>
           </Accordion>

@@ -186,6 +186,23 @@ describe('tools over MCP', () => {
   });
 });
 
+describe('the MiniMax presets', () => {
+  it.each([
+    ['minimax-global', 'https://api.minimax.io'],
+    ['minimax-mainland', 'https://api.minimaxi.com'],
+    ['minimax-token-plan', 'https://api.minimaxi.com'],
+    ['custom', 'https://api.minimax.io'],
+  ])('%s sets the API host of its platform, %s', (provider, host) => {
+    const form = formOf({ mcpProvider: provider });
+    applyMcpPreset(form);
+    expect(form.text('mcpApiHost')).toBe(host);
+  });
+
+  it('a form whose settings name no host shows the global one', () => {
+    expect(formOf().text('mcpApiHost')).toBe('https://api.minimax.io');
+  });
+});
+
 describe('the settings search', () => {
   it('reaches every section', () => {
     const reached = new Set(roomSettingsSearchIndex.map((entry) => entry.section));

@@ -24,8 +24,11 @@ export interface SpeechSectionKept {
   group: TtsGroup;
   drafts: Map<string, TtsDraft>;
   status: JsonMap;
-  /** The saved snapshot the drafts belong to; an undo or a save starts them afresh. */
-  saved: string;
+  /**
+   * The fill of the form the drafts belong to: an undo or a restore starts
+   * them afresh, a save keeps them (a key typed for another preset survives).
+   */
+  restores: number;
 }
 
 const fishStyles: ReadonlyArray<readonly [string, string]> = [
@@ -58,10 +61,10 @@ export function speechKept(page: SettingsSectionProps['page']): SpeechSectionKep
     group: ttsGroup(ttsPreset(ttsPresetId(page.form))),
     drafts: new Map(),
     status: page.officialTtsStatus,
-    saved: page.form.savedSnapshot,
+    restores: page.form.restores,
   }));
-  if (kept.saved !== page.form.savedSnapshot && !page.form.dirty) {
-    kept.saved = page.form.savedSnapshot;
+  if (kept.restores !== page.form.restores) {
+    kept.restores = page.form.restores;
     kept.drafts.clear();
     kept.group = ttsGroup(ttsPreset(ttsPresetId(page.form)));
   }
@@ -77,7 +80,6 @@ export function SpeechSection({ page, room, active }: SettingsSectionProps): Rea
   const account = useStore(room, (s) => s.account);
   const verified = useStore(room, (s) => s.sessionVerified);
   const expired = useStore(room, (s) => s.sessionExpired);
-  useStore(room.voice, (s) => s.playing);
   const form = page.form;
   const kept = speechKept(page);
   const options = form.options;
@@ -102,7 +104,9 @@ export function SpeechSection({ page, room, active }: SettingsSectionProps): Rea
     });
   const preview = async () => {
     if (official && !(await page.save())) return;
-    const voice = room.voice;
+    // The page's own voice: the room's speech goes on, and the preview ends with the page.
+    const voice = page.previewVoice();
+    if (voice === null) throw new ApiFailure('试听没有开始，请检查语音设置');
     voice.siteCookie = room.site.cookie;
     voice.siteAccountId = room.getState().account?.id ?? null;
     voice.siteService = room.site;
@@ -253,7 +257,7 @@ export function SpeechSection({ page, room, active }: SettingsSectionProps): Rea
           enabled={!official || (allowed && online && form.speak)}
           action={preview}
         />
-        <Button variant="outlined" size="small" sx={{ textTransform: 'none' }} onClick={() => void room.voice.stop()}>
+        <Button variant="outlined" size="small" sx={{ textTransform: 'none' }} onClick={() => page.stopPreview()}>
           {translate('停止试听')}
         </Button>
       </ButtonRow>

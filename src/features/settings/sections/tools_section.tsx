@@ -10,7 +10,11 @@ import { useSiteTr, useSiteTranslate } from '../../site/site_text';
 import { ButtonRow, SettingsButton, SettingsField, SettingsHint, SettingsSelect, SettingsToggle, usePageBusy, type SettingsSectionProps } from './section_controls';
 import { pageKept } from './section_memo';
 
-/** MiniMax's API hosts; the global one is also what the form shows when the settings name none. */
+/**
+ * MiniMax's API hosts: a key works only on the host of the platform that
+ * issued it. The global one is also what the form shows when the settings
+ * name none; the token plan is sold on the mainland platform.
+ */
 export const minimaxApiHosts = {
   global: defaultBuildSettings.minimaxApiOrigin,
   mainland: 'https://api.minimaxi.com',

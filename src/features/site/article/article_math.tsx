@@ -1,9 +1,19 @@
-import katex from 'katex';
-import 'katex/dist/katex.min.css';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { articleCssColor } from '../../../core/article/article_styles';
 import { useTheme } from '@mui/material/styles';
 import { useSitePalette } from '../../../ui/use_site_palette';
+
+type Katex = typeof import('katex').default;
+
+// KaTeX and its fonts' style sheet come with the first formula shown, not with the app.
+let katexLoaded: Katex | null = null;
+let katexLoading: Promise<Katex> | null = null;
+function loadKatex(): Promise<Katex> {
+  katexLoading ??= Promise.all([import('katex'), import('katex/dist/katex.min.css')]).then(([m]) => (katexLoaded = m.default));
+  // A failed read is tried again by the next formula.
+  katexLoading.catch(() => (katexLoading = null));
+  return katexLoading;
+}
 
 /** Formulas this long are shown as their source, never typeset. */
 const TYPESET_LIMIT = 4000;
@@ -17,10 +27,22 @@ export function ArticleMath({ tex, display }: { tex: string; display: boolean })
   const theme = useTheme();
   const box = useRef<HTMLSpanElement>(null);
   const [failed, setFailed] = useState(false);
+  const [katex, setKatex] = useState<Katex | null>(katexLoaded);
   const long = tex.length > TYPESET_LIMIT;
+  useEffect(() => {
+    if (katex || long) return;
+    let live = true;
+    loadKatex().then(
+      (loaded) => live && setKatex(() => loaded),
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [katex, long]);
   useLayoutEffect(() => {
     const el = box.current;
-    if (!el || long) return;
+    if (!el || long || !katex) return;
     try {
       katex.render(tex, el, { displayMode: display, throwOnError: true, trust: false, strict: 'ignore', maxExpand: 1000, maxSize: 50, output: 'htmlAndMathml' });
       setFailed(false);
@@ -28,7 +50,7 @@ export function ArticleMath({ tex, display }: { tex: string; display: boolean })
       el.textContent = '';
       setFailed(true);
     }
-  }, [tex, display, long]);
+  }, [tex, display, long, katex]);
   const source = { fontFamily: 'monospace', whiteSpace: 'pre-wrap' as const, userSelect: 'text' as const };
   if (long) return <span data-article-math="source" style={source}>{tex}</span>;
   const typeset = (

@@ -1,11 +1,22 @@
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { articleCssColor, articleMonospaceFamily } from '../../../core/article/article_styles';
-import { highlightCode, type CodeSpan } from '../../../core/article/code_highlight';
+import type { CodeSpan } from '../../../core/article/code_highlight';
 import { useNoticePresenter } from '../../../ui/notice_presenter';
 import { useSitePalette } from '../../../ui/use_site_palette';
 import { useSiteTranslate } from '../site_text';
 import { articleTexts } from './article_text';
+
+type Highlighter = typeof import('../../../core/article/code_highlight').highlightCode;
+
+// highlight.js and its languages come with the first code block shown, not with the app.
+let highlighterLoaded: Highlighter | null = null;
+let highlighterLoading: Promise<Highlighter> | null = null;
+function loadHighlighter(): Promise<Highlighter> {
+  highlighterLoading ??= import('../../../core/article/code_highlight').then((m) => (highlighterLoaded = m.highlightCode));
+  highlighterLoading.catch(() => (highlighterLoading = null));
+  return highlighterLoading;
+}
 
 function spans(list: readonly CodeSpan[], prefix = ''): ReactNode[] {
   return list.map((span, i) =>
@@ -41,7 +52,23 @@ export function NativeCodeBlock({ code, language, title, copyText }: NativeCodeB
       shown.current = false;
     };
   }, []);
-  const highlighted = useMemo(() => highlightCode(code, language), [code, language]);
+  const [highlightCode, setHighlightCode] = useState<Highlighter | null>(() => highlighterLoaded);
+  useEffect(() => {
+    if (highlightCode) return;
+    let live = true;
+    // Until it arrives the code shows plain, in the block's own colours.
+    loadHighlighter().then(
+      (loaded) => live && setHighlightCode(() => loaded),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [highlightCode]);
+  const highlighted = useMemo<readonly CodeSpan[]>(
+    () => (highlightCode ? highlightCode(code, language) : [{ text: code, color: null, children: [] }]),
+    [highlightCode, code, language],
+  );
   const isCopied = copied !== null && copied.code === code && copied.language === language;
   const copy = async () => {
     try {

@@ -16,7 +16,7 @@ const shellRows = {
   fallbackTitle: ['应用内暂无此页面', 'このページはアプリにありません', 'This page is not in the app'],
   fallbackBody: [
     '奥凡zu 还没有这个地址的原生页面。你可以在网站上打开它，或者回到房间。',
-    '奥凡zu にはこのアドレスのネイティブページがまだありません。サイトで開くか、ルームに戻れます。',
+    'Orvane Vuziv にはこのアドレスのネイティブページがまだありません。サイトで開くか、ルームに戻れます。',
     'Orvane Vuziv has no native page for this address yet. Open it on the site, or head back to the room.',
   ],
   requestedAddress: ['请求的地址', 'リクエストされたアドレス', 'Requested address'],

@@ -59,7 +59,7 @@ const SECTIONS: readonly (readonly [title: string, entries: readonly MenuEntry[]
   ['房间', [['/room', ChatBubbleOutline], ['/room/settings', Tune], ['/conversations', History], ['/growth', FavoriteBorder], ['/live2d', Face]]],
   ['发现', [['/chatroom', ForumOutlined], ['/wiki', MenuBook], ['/plaza', ForumOutlined], ['/drift', MailOutline], ['/gallery', PhotoLibraryOutlined], ['/game', SportsEsportsOutlined]]],
   ['创作', [['/stage', AutoStoriesOutlined], ['/pixel', GridOn], ['/editor', EditNote], ['/attachments', AttachFile], ['/gallery/manage', Collections]]],
-  ['zu', [['/hub', HomeOutlined], ['/', PlayCircleOutline], ['/download', DownloadOutlined], ['/agent-os', AutoAwesome], ['/reality', Public], ['/friend-links', LinkIcon], ['/rss.xml', RssFeed]]],
+  ['空间', [['/hub', HomeOutlined], ['/', PlayCircleOutline], ['/download', DownloadOutlined], ['/agent-os', AutoAwesome], ['/reality', Public], ['/friend-links', LinkIcon], ['/rss.xml', RssFeed]]],
   ['账户与设置', [['/user', PersonOutline], ['/payments', AccountBalanceWalletOutlined], ['/notifications', NotificationsOutlined]]],
 ];
 

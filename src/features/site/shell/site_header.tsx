@@ -320,7 +320,7 @@ export function SiteHeader({ transparent, account, role, navigate, onAccount, to
             data-testid="site-enter-room"
             sx={{ borderRadius: 999, whiteSpace: 'nowrap', flex: 'none', ml: 0.5, ...(transparent ? { background: '#fff', color: '#202B46' } : {}) }}
           >
-            {language === 'en' ? 'Enter room' : language === 'ja' ? '部屋に入る' : '进入房间'}
+            {translate('进入房间')}
           </Button>
         </>
       )}

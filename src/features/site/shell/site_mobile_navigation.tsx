@@ -39,7 +39,7 @@ const EXPLORE_SECTIONS: readonly (readonly [title: string, entries: readonly Ent
   ['阅读与发现', [['/wiki', '百科', 'crown'], ['/gallery', '图库', 'image'], ['/game', '游戏中心', 'gamepad'], ['/drift', '星海来信', 'mail']]],
   ['创作与游玩', [['/stage', '主舞台', 'book'], ['/pixel', '像素画', 'palette']]],
   [
-    '更多zu',
+    '更多空间',
     [
       ['/', '重看开场', 'play'],
       ['/download', '下载', 'download'],
@@ -299,6 +299,16 @@ export function SiteMobileNavigation(props: SiteMobileNavigationProps) {
           data-testid="mobile-nav-language"
         >
           {language === 'zh' ? '日本語' : '中文'}
+        </Button>
+        {/* The third language, English from Chinese or Japanese, so that every language is one tap away on the explore view too. */}
+        <Button
+          variant="outlined"
+          size="small"
+          startIcon={<SiteIcon name="languages" size={16} />}
+          onClick={() => onAction(language === 'en' ? 'language:ja' : 'language:en')}
+          data-testid="mobile-nav-language-other"
+        >
+          {language === 'en' ? '日本語' : 'English'}
         </Button>
         {!account && (
           <Button variant="outlined" size="small" startIcon={<SiteIcon name="user" size={16} />} onClick={() => setAccount(true)} data-testid="mobile-nav-to-account">

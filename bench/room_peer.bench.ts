@@ -1,0 +1,335 @@
+/**
+ * The room beside a plain peer page, in one Chromium run: the real app as
+ * `npm start` serves it (built, compressed, the stage shown) and the tests'
+ * peer page (/peer.html: React, react-virtuoso and markdown-it rows) over
+ * the same turns. Each figure is printed with its ratio room ÷ peer and its
+ * target:
+ *
+ * - idle main-thread busy share (the room with her on stage, 5 s);
+ * - frame p95 idle, and while a reply streams in (the stage moving, 500 tokens a second);
+ * - cold open to interactive with 20 turns, and with 10,000 turns;
+ * - heap per turn (10,000 turns against 20, after a collection);
+ * - steady scroll frame p95 over 10,000 turns;
+ * - token written by the model stand-in → painted, p95, at 50 and 500 tokens a second;
+ * - send pressed → the request reaching the model stand-in, p95.
+ */
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { join } from 'node:path';
+import { buildProbePages, chromiumPath, removeDir, removeProbePages, startTestHost, tempDataDir } from '../e2e/harness';
+import { sideBySideTurns } from '../e2e/probes/bench_turns';
+import type { AppHost } from '../host/app_host';
+import { DateTime } from '../src/core/base/date_time';
+import { ChatTurn } from '../src/core/records/chat_turn';
+import { DeviceRoomStorage } from '../src/core/records/device_room_storage';
+import { HostChatHistoryStore } from '../src/platform/history/host_chat_history_store';
+import { nodeHostRpc, type NodeHostRpc } from '../src/platform/host_protocol/node_host_rpc';
+import { HostPreferences } from '../src/platform/preferences/host_preferences';
+import { HostSecureStore } from '../src/platform/secure_store/host_secure_store';
+import { sse, sseType, startModelServiceStandIn, type ModelServiceStandIn } from '../test/stand-ins/models/model_service_stand_in';
+
+const CHAT = '/v1/chat/completions';
+const SITE = 'http://127.0.0.1:9';
+const VIEWPORT = { width: 1280, height: 860 };
+
+function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+const wallNow = () => performance.timeOrigin + performance.now();
+
+function line(name: string, room: number, peer: number | null, unit: string, target: string, meets: boolean): void {
+  const ratio = peer === null || !(peer > 0) ? '' : ` — ratio ${(room / peer).toFixed(2)}×`;
+  const fmt = (v: number) => (unit === '%' ? v.toFixed(1) : unit === 'KB' ? v.toFixed(2) : v.toFixed(1));
+  console.log(`${name}: room ${fmt(room)} ${unit}${peer === null ? '' : `, peer ${fmt(peer)} ${unit}`}${ratio} (target ${target}) — ${meets ? 'meets' : 'MISSES'}`);
+}
+
+/** Installed before the page's own scripts: marks when the page first answers input, given a test for "shown". */
+const interactiveScript = (ready: string) => `
+  // The bench runs through tsx, which names inner functions with a helper the page lacks.
+  window.__name = (f) => f;
+  (() => {
+    const shown = new Function(${JSON.stringify(`return (${ready});`)});
+    const check = () => {
+      let ok = false;
+      try { ok = !!shown(); } catch {}
+      if (!ok) return requestAnimationFrame(check);
+      // A task posted now runs once the main thread is free; the frame after it is the first an input is answered in.
+      setTimeout(() => requestAnimationFrame(() => { window.__interactiveAt = performance.now(); }));
+    };
+    requestAnimationFrame(check);
+  })();
+`;
+
+async function heapAfterCollection(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('Performance.enable');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  await cdp.detach();
+  return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+}
+
+/** Share of wall time the page's main thread spent running tasks over `ms`. */
+async function busyShare(page: Page, ms: number): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const task = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  const t0 = await task();
+  const w0 = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  const t1 = await task();
+  const w1 = performance.now();
+  await cdp.detach();
+  return ((t1 - t0) * 1000) / (w1 - w0);
+}
+
+/** Display-frame intervals the page sees over `ms`. */
+function frameTimes(page: Page, ms: number): Promise<number[]> {
+  return page.evaluate(
+    (span) =>
+      new Promise<number[]>((resolve) => {
+        const frames: number[] = [];
+        let previous = 0;
+        const started = performance.now();
+        const step = (now: number) => {
+          if (previous) frames.push(now - previous);
+          previous = now;
+          if (now - started >= span) return resolve(frames);
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    ms,
+  );
+}
+
+/** Steady scroll up the list at `speed` px a second for `ms`: the frame intervals. */
+function scrollFrames(page: Page, scroller: string, speed: number, ms: number): Promise<number[]> {
+  return page.evaluate(
+    ([selector, pxPerSecond, span]) =>
+      new Promise<number[]>((resolve) => {
+        const el = document.querySelector(selector) as HTMLElement;
+        const frames: number[] = [];
+        let previous = 0;
+        const started = performance.now();
+        const step = (now: number) => {
+          if (previous) {
+            frames.push(now - previous);
+            el.scrollTop = Math.max(0, el.scrollTop - (pxPerSecond * (now - previous)) / 1000);
+          }
+          previous = now;
+          if (now - started >= span || el.scrollTop <= 0) return resolve(frames);
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    [scroller, speed, ms] as const,
+  );
+}
+
+async function seedRoom(rpc: NodeHostRpc, llmUrl: string, count: number): Promise<string> {
+  const storage = new DeviceRoomStorage(new HostPreferences(rpc), new HostSecureStore(rpc), { histories: new HostChatHistoryStore(rpc) });
+  await rpc('prefs.set', { key: 'settings', value: JSON.stringify({ siteUrl: SITE, llmUrl, model: 'bench', demo: false, speak: false, options: {} }) });
+  await rpc('prefs.set', { key: 'room-first-v6', value: true });
+  const turns = sideBySideTurns(count).map((t) => new ChatTurn({ id: t.id, user: t.user, assistant: t.assistant, createdAt: DateTime.fromMilliseconds(t.createdAtMs) }));
+  await storage.saveHistory(`${SITE}:guest`, turns);
+  return turns.at(-1)!.id;
+}
+
+interface Opened {
+  page: Page;
+  interactiveMs: number;
+}
+
+async function openRoom(browser: Browser, host: AppHost, lastId: string): Promise<Opened> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  await page.addInitScript(
+    interactiveScript(
+      `(() => { const input = document.querySelector('[data-testid="message-input"]'); return input && !input.disabled && document.querySelector('[data-row$=":${lastId}"]'); })()`,
+    ),
+  );
+  await page.goto(`${host.server.url}/room#token=${host.server.token}`);
+  await page.waitForFunction(() => (window as unknown as { __interactiveAt?: number }).__interactiveAt !== undefined, undefined, { timeout: 120_000 });
+  const interactiveMs = await page.evaluate(() => (window as unknown as { __interactiveAt: number }).__interactiveAt);
+  return { page, interactiveMs };
+}
+
+async function openPeer(browser: Browser, probes: AppHost, count: number): Promise<Opened> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  const lastId = sideBySideTurns(count).at(-1)!.id;
+  await page.addInitScript(interactiveScript(`document.querySelector('[data-peer-row="${lastId}"]')`));
+  await page.goto(`${probes.server.url}/peer.html?turns=${count}#token=${probes.server.token}`);
+  await page.waitForFunction(() => (window as unknown as { __interactiveAt?: number }).__interactiveAt !== undefined, undefined, { timeout: 120_000 });
+  const interactiveMs = await page.evaluate(() => (window as unknown as { __interactiveAt: number }).__interactiveAt);
+  return { page, interactiveMs };
+}
+
+/** The best of `rounds` opens (the first warms the host's compressed copies). */
+async function bestOpen(rounds: number, open: () => Promise<Opened>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const opened = await open();
+    times.push(opened.interactiveMs);
+    await opened.page.context().close();
+  }
+  return Math.min(...times.slice(rounds > 1 ? 1 : 0));
+}
+
+/** Sends one message and answers it with `tokens` words at `rate` a second: each word's write time and paint time. */
+async function streamedReply(page: Page, model: ModelServiceStandIn, text: string, tokens: number, rate: number): Promise<{ latencies: number[]; sendToRequest: number; frames: number[] }> {
+  const written: number[] = [];
+  let arrived = 0;
+  model.answer(CHAT, () => {
+    arrived = wallNow();
+    const pieces: Array<string | (() => string)> = [];
+    for (let k = 1; k <= tokens; k++) {
+      pieces.push(() => {
+        written[k] = wallNow();
+        return sse([{ choices: [{ index: 0, delta: { content: `w${k} ` } }] }], false);
+      });
+    }
+    pieces.push(sse([{ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] }]));
+    return { headers: { 'content-type': sseType }, body: pieces, gapMs: 1000 / rate };
+  });
+  await page.evaluate(() => {
+    const w = window as unknown as { __painted: number[]; __sentAt: number; __frames: number[]; __stopFrames: boolean };
+    w.__painted = [];
+    w.__frames = [];
+    w.__stopFrames = false;
+    let seen = 0;
+    let scheduled = false;
+    const view = document.querySelector('[data-testid="room-chat-view"]') ?? document.body;
+    new MutationObserver(() => {
+      if (scheduled) return;
+      scheduled = true;
+      requestAnimationFrame(() => {
+        scheduled = false;
+        const now = performance.timeOrigin + performance.now();
+        const rows = view.querySelectorAll('[data-bubble="tavrine"]');
+        const last = rows[rows.length - 1]?.textContent ?? '';
+        let max = 0;
+        for (const m of last.matchAll(/w(\d+)/g)) max = Math.max(max, Number(m[1]));
+        for (let k = seen + 1; k <= max; k++) w.__painted[k] = now;
+        seen = Math.max(seen, max);
+      });
+    }).observe(view, { subtree: true, childList: true, characterData: true });
+    let previous = 0;
+    const frame = (now: number) => {
+      if (previous) w.__frames.push(now - previous);
+      previous = now;
+      if (!w.__stopFrames) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    const input = document.querySelector('[data-testid="message-input"]') as HTMLElement;
+    input.addEventListener('keydown', (event) => {
+      if ((event as KeyboardEvent).key === 'Enter') w.__sentAt = performance.timeOrigin + performance.now();
+    }, { capture: true, once: true });
+  });
+  const input = page.getByTestId('message-input').first();
+  await input.fill(text);
+  await input.press('Enter');
+  await page.waitForFunction((n) => ((window as unknown as { __painted: number[] }).__painted.length ?? 0) > n, tokens, { timeout: 120_000 });
+  const { painted, sentAt, frames } = await page.evaluate(() => {
+    const w = window as unknown as { __painted: number[]; __sentAt: number; __frames: number[]; __stopFrames: boolean };
+    w.__stopFrames = true;
+    return { painted: w.__painted, sentAt: w.__sentAt, frames: w.__frames };
+  });
+  // Wait for the turn to end before the next one.
+  await page.waitForFunction(() => !(document.querySelector('[data-testid="message-input"]') as HTMLTextAreaElement).disabled);
+  const latencies: number[] = [];
+  for (let k = 1; k <= tokens; k++) if (written[k] && painted[k]) latencies.push(painted[k] - written[k]);
+  return { latencies, sendToRequest: arrived - sentAt, frames };
+}
+
+export async function run(): Promise<void> {
+  const distDir = await tempDataDir();
+  const dataDir = await tempDataDir();
+  const model = await startModelServiceStandIn();
+  let host: AppHost | null = null;
+  let probes: AppHost | null = null;
+  let rpc: NodeHostRpc | null = null;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-first-run', '--disable-background-networking'] });
+  try {
+    // The app built as `npm start` builds it, and served by its own host.
+    await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+    host = await startTestHost({ dataDir, staticDir: distDir });
+    probes = await startTestHost({ staticDir: await buildProbePages() });
+    rpc = nodeHostRpc(host.server.url, host.server.token);
+    const llmUrl = `${model.origin}${CHAT}`;
+
+    // 20 turns: cold open, idle busy share, idle frames.
+    let last = await seedRoom(rpc, llmUrl, 20);
+    const roomCold = await bestOpen(3, () => openRoom(browser, host!, last));
+    const peerCold = await bestOpen(3, () => openPeer(browser, probes!, 20));
+    const room20 = await openRoom(browser, host, last);
+    await room20.page.locator('[data-testid="character-stage"][data-running="true"]').first().waitFor({ timeout: 60_000 });
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const roomBusy = await busyShare(room20.page, 5000);
+    const roomIdleFrames = await frameTimes(room20.page, 3000);
+    const heap20 = await heapAfterCollection(room20.page);
+    const peer20 = await openPeer(browser, probes, 20);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const peerBusy = await busyShare(peer20.page, 5000);
+    const peerIdleFrames = await frameTimes(peer20.page, 3000);
+    const peerHeap20 = await heapAfterCollection(peer20.page);
+    await peer20.page.context().close();
+
+    line('idle main-thread busy share', roomBusy * 100, peerBusy * 100, '%', '≤ 15 %', roomBusy <= 0.15);
+    const roomIdleP95 = percentile(roomIdleFrames, 95);
+    line('frame p95, idle', roomIdleP95, percentile(peerIdleFrames, 95), 'ms', '≤ 16.8 ms', roomIdleP95 <= 16.8);
+    line('cold open to interactive, 20 turns', roomCold, peerCold, 'ms', '≤ 2.5× the peer', roomCold <= 2.5 * peerCold);
+
+    // Token → painted and send → request, on the 20-turn room.
+    const sends: number[] = [];
+    const stats: Record<number, number[]> = {};
+    let streamingFrames: number[] = [];
+    for (const [rate, tokens] of [[50, 100], [500, 500]] as const) {
+      const result = await streamedReply(room20.page, model, `第 ${rate} 个速度`, tokens, rate);
+      stats[rate] = result.latencies;
+      sends.push(result.sendToRequest);
+      if (rate === 500) streamingFrames = result.frames;
+    }
+    for (let i = 0; i < 8; i++) sends.push((await streamedReply(room20.page, model, `再问一次 ${i}`, 3, 100)).sendToRequest);
+    for (const rate of [50, 500]) {
+      const p95 = percentile(stats[rate], 95);
+      line(`token → painted p95 at ${rate} tokens/s (p50 ${percentile(stats[rate], 50).toFixed(1)} ms, ${stats[rate].length} tokens)`, p95, null, 'ms', '≤ 50 ms', p95 <= 50);
+    }
+    const streamP95 = percentile(streamingFrames, 95);
+    line('frame p95 while a reply streams in at 500 tokens/s', streamP95, null, 'ms', '≤ 16.8 ms', streamP95 <= 16.8);
+    const sendP95 = percentile(sends, 95);
+    line(`send pressed → request out p95 (p50 ${percentile(sends, 50).toFixed(1)} ms, ${sends.length} sends)`, sendP95, null, 'ms', '≤ 50 ms', sendP95 <= 50);
+    await room20.page.context().close();
+
+    // 10,000 turns: to interactive, heap per turn, steady scroll.
+    last = await seedRoom(rpc, llmUrl, 10_000);
+    const room10k = await openRoom(browser, host, last);
+    const heap10k = await heapAfterCollection(room10k.page);
+    const roomScroll = await scrollFrames(room10k.page, '[data-testid="room-chat-view"] [data-virtuoso-scroller]', 1500, 5000);
+    await room10k.page.context().close();
+    const peer10k = await openPeer(browser, probes, 10_000);
+    const peerHeap10k = await heapAfterCollection(peer10k.page);
+    const peerScroll = await scrollFrames(peer10k.page, '[data-testid="peer-chat"] [data-virtuoso-scroller]', 1500, 5000);
+    await peer10k.page.context().close();
+    line('10,000 turns to interactive', room10k.interactiveMs, peer10k.interactiveMs, 'ms', '≤ 1.5× the peer', room10k.interactiveMs <= 1.5 * peer10k.interactiveMs);
+    const roomPerTurn = (heap10k - heap20) / 9980 / 1024;
+    const peerPerTurn = (peerHeap10k - peerHeap20) / 9980 / 1024;
+    line(`heap per turn (base: room ${(heap20 / 1048576).toFixed(1)} MB, peer ${(peerHeap20 / 1048576).toFixed(1)} MB)`, roomPerTurn, peerPerTurn, 'KB', '≤ 1.3× the peer', roomPerTurn <= 1.3 * peerPerTurn);
+    const roomScrollP95 = percentile(roomScroll, 95);
+    const peerScrollP95 = percentile(peerScroll, 95);
+    line('steady scroll frame p95 at 1,500 px/s, 10,000 turns', roomScrollP95, peerScrollP95, 'ms', '≤ 1.05× the peer', roomScrollP95 <= 1.05 * peerScrollP95);
+  } finally {
+    rpc?.close();
+    await browser.close();
+    await host?.close().catch(() => {});
+    await probes?.close().catch(() => {});
+    await model.close();
+    await removeProbePages();
+    await removeDir(distDir);
+    await removeDir(dataDir);
+  }
+}
