@@ -51,6 +51,8 @@ async function open(page: Page, host: AppHost, path: string): Promise<void> {
   const marker = path === '/room' ? 'room-page' : path === '/live2d' ? 'live2d-page' : 'room-settings-page';
   await page.getByTestId(marker).first().waitFor();
   await page.evaluate(() => document.fonts.ready);
+  // The stage's controls are measured as they are once she has loaded (before, most are disabled).
+  await page.waitForFunction(() => document.querySelector('[data-testid="room-character-pending"]') === null);
   // Transitions end before the screen is measured.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
 }
