@@ -14,6 +14,7 @@ import { failureKind } from './host_failure';
 import { startHostServer, type HostServer } from './server';
 import { checkDataFolder, checkPreferencesFile, isUnwritableFolderError, startupProblemLine } from './startup_checks';
 import { VerifiedPackages } from './verified_packages';
+import { isPortTaken, readRememberedPort, rememberPort } from './remembered_port';
 
 export const preferencesFileName = 'preferences.json';
 
@@ -22,6 +23,7 @@ export const preferencesFileName = 'preferences.json';
  * module that registers its RPC methods, raw routes or sockets on the server.
  */
 export interface AppHostOptions {
+  /** The port to listen on (0: any free one); without it the one the last run of this data folder used, while free. */
   port?: number;
   staticDir?: string | null;
   /** The user's data folder (preferences, update downloads, secrets file). */
@@ -30,6 +32,8 @@ export interface AppHostOptions {
   buildSettings?: Partial<BuildSettings>;
   /** Keep secrets in a user-only file instead of the OS keyring (headless machines). */
   secretsInFile?: boolean;
+  /** Never fall back to the secrets file when no keyring answers: report it instead. */
+  keyringOnly?: boolean;
   /** The keyring to use instead of the OS keyring (tests: one that is unavailable or locked). */
   secureStore?: SecureStore;
   log?: (line: string) => void;
@@ -127,7 +131,13 @@ export async function startAppHost(options: AppHostOptions = {}, extra: HostModu
   const problems: StartupProblem[] = [];
   let server: HostServer | null = null;
   try {
-    server = await startHostServer({ port: options.port, staticDir: options.staticDir, token: options.token, log });
+    // A port the user fixed wins; otherwise the last run's, while it is free.
+    const remembered = options.port === undefined && !folderFailure ? await readRememberedPort(dataDir) : null;
+    const listen = (port: number | undefined) => startHostServer({ port, staticDir: options.staticDir, token: options.token, log });
+    const listening: HostServer =
+      remembered === null ? await listen(options.port) : await listen(remembered).catch((error: unknown) => (isPortTaken(error) ? listen(0) : Promise.reject(error)));
+    server = listening;
+    if (options.port === undefined && listening.port !== remembered && !folderFailure) await rememberPort(dataDir, listening.port, log);
     const buildSettings: BuildSettings = { ...defaultBuildSettings, ...(options.buildSettings ?? {}) };
     const preferences = new FilePreferences(join(dataDir, preferencesFileName), log);
     const ctx: HostModuleContext = {
