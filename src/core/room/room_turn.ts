@@ -169,6 +169,8 @@ export class RoomTurn {
           if (replacement === null) await storage.saveDraft(`${scope}.pending-id`, turnId);
         })();
         drafted.catch(() => {});
+        // The reply kept as it streams is of use only beside its question and turn id: it is written after them.
+        if (replacement === null) this.#partialWrites = this.#partialWrites.then(() => drafted).catch(() => {});
         await room.voice.stop().catch(() => {});
         if (!current()) break end;
 
