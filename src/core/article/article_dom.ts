@@ -66,41 +66,35 @@ function escapeWith(pattern: RegExp, text: string): string {
   return text.replace(pattern, escapeOne);
 }
 
-// One flat list of pieces joined once: concatenating each element's string
-// into its parent's made a chain of joined strings as deep as the tree, all
-// alive until the article is written out.
 function writeNodes(nodes: readonly AnyNode[]): string {
-  const parts: string[] = [];
-  writeInto(nodes, parts);
-  return parts.join('');
-}
-
-function writeInto(nodes: readonly AnyNode[], parts: string[]): void {
+  let out = '';
   for (let i = 0; i < nodes.length; i++) {
     const node = nodes[i];
     if (isText(node)) {
       const parent = node.parent;
       const data = node.data || '';
-      parts.push(parent && RAW_TEXT_ELEMENTS.has((parent as Element).name) ? data : escapeWith(TEXT_ESCAPES, data));
-    } else if (isTag(node) && node.name !== 'svg' && node.name !== 'math') writeElement(node, parts);
-    else parts.push(render(node, SERIALIZE));
+      out += parent && RAW_TEXT_ELEMENTS.has((parent as Element).name) ? data : escapeWith(TEXT_ESCAPES, data);
+    } else if (isTag(node) && node.name !== 'svg' && node.name !== 'math') out += writeElement(node);
+    else out += render(node, SERIALIZE);
   }
+  return out;
 }
 
-function writeElement(el: Element, parts: string[]): void {
+function writeElement(el: Element): string {
   const name = el.name;
-  let open = `<${name}`;
+  let out = `<${name}`;
   const attribs = el.attribs;
   if (attribs) {
     for (const key in attribs) {
       if (!Object.hasOwn(attribs, key)) continue;
       const value = attribs[key] as string | null | undefined;
-      open += ` ${key}="${escapeWith(ATTRIBUTE_ESCAPES, value == null ? '' : String(value))}"`;
+      out += ` ${key}="${escapeWith(ATTRIBUTE_ESCAPES, value == null ? '' : String(value))}"`;
     }
   }
-  parts.push(open + '>');
-  if (el.children.length > 0) writeInto(el.children, parts);
-  if (!VOID_ELEMENTS.has(name)) parts.push(`</${name}>`);
+  out += '>';
+  if (el.children.length > 0) out += writeNodes(el.children);
+  if (!VOID_ELEMENTS.has(name)) out += `</${name}>`;
+  return out;
 }
 
 const SIMPLE_SELECTOR = /^\s*([a-z][a-z0-9-]*)?(?:\.([A-Za-z0-9_-]+))?\s*$/;
