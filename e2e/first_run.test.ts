@@ -74,7 +74,7 @@ describe('a page that has lost its launch link', () => {
       await screen.waitFor();
       expect(await screen.getAttribute('data-reason')).toBe('missing');
       const text = await screen.innerText();
-      expect(text).toContain('奥凡zu は起動しています');
+      expect(text).toContain('Orvane Vuziv は起動しています');
       expect(text).toContain('npm start');
       expect(await page.evaluate(() => document.documentElement.lang)).toBe('ja');
       // Nothing of the app behind it: no room, no keyring banner, no raw English.

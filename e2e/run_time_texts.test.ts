@@ -56,6 +56,40 @@ describe('the offline demo', () => {
   });
 });
 
+describe('a memory taken from a turn', () => {
+  it.each([
+    ['en', 'User: memory check', 'Tavrine: '],
+    ['ja', 'ユーザー：memory check', 'タヴリン：'],
+  ] as const)('names its speakers in %s in the memory manager', async (language, user, tavrine) => {
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 860 } });
+    const page = await openApp(context, bed.host, '/room');
+    await page.getByTestId('room-page').waitFor();
+    await setLanguage(page, language);
+    expect((await pageRpc(page, 'prefs.set', { key: 'settings', value: JSON.stringify({ demo: true, options: {} }) })).ok).toBe(true);
+    expect((await pageRpc(page, 'prefs.set', { key: 'room-first-v6', value: true })).ok).toBe(true);
+    await page.reload();
+    await page.getByTestId('room-conversation').waitFor();
+    const slot = page.getByTestId('room-composer-slot');
+    await slot.locator('textarea').first().fill('memory check');
+    await slot.getByRole('button', { name: siteTranslate({ language }, '发送') }).click();
+    const ending = { en: 'we can begin for real.', ja: '本番の会話を始められます。' }[language];
+    await page.getByTestId('room-conversation').getByText(ending, { exact: false }).last().waitFor({ timeout: 20_000 });
+
+    await page.goto(`${bed.host.server.url}/room/settings?section=memory#token=${bed.host.server.token}`);
+    const section = page.getByTestId('settings-content-memory');
+    const summary = section.locator('[data-memory-id]').filter({ hasText: 'memory check' }).first();
+    await summary.waitFor({ timeout: 20_000 });
+    const text = (await summary.textContent()) ?? '';
+    expect(text).toContain(user);
+    expect(text).toContain(tavrine);
+    expect(text).not.toContain('用户：');
+    expect(text).not.toContain('瓦瑟：');
+    await page.screenshot({ path: join(shots, `memory-${language}-1280.png`) });
+    await setLanguage(page, 'zh');
+    await context.close();
+  });
+});
+
 describe("the phone's explore panel", () => {
   /** The panel's texts, its labels included. */
   const panelTexts = (page: Page) =>

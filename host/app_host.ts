@@ -5,6 +5,7 @@ import { defaultBuildSettings, type BuildSettings } from '../src/core/base/build
 import type { SignInBrowserWindow } from '../src/core/site/sign_in_browser';
 import { FilePreferences } from '../src/platform/preferences/file_preferences';
 import type { SecureStore } from '../src/platform/secure_store/secure_store';
+import type { ChatHistoryStore } from '../src/platform/history/chat_history_store';
 import { STARTUP_REPORT_METHOD, type LaunchInfo, type StartupProblem } from '../src/platform/host_protocol/startup_report';
 import { draftPrefix } from '../src/core/records/device_room_storage';
 import { isSiteLanguage, siteLanguageDraftKey } from '../src/core/l10n/locale_controller';
@@ -32,8 +33,17 @@ export interface AppHostOptions {
   /** The keyring to use instead of the OS keyring (tests: one that is unavailable or locked). */
   secureStore?: SecureStore;
   log?: (line: string) => void;
+  /** Makes the chat history store of the data folder's history folder (benchmarks: an earlier journal to compare with). */
+  chatHistories?: (dir: string, log: (line: string) => void) => HostChatHistories;
   /** Makes the sign-in browser's window (tests: a headless one they can steer); a Chromium window of its own when absent. */
   signInWindow?: () => SignInBrowserWindow;
+}
+
+/** The chat histories of the data folder, with what the host does to the folder at start. */
+export interface HostChatHistories extends ChatHistoryStore {
+  removeStaleTempFiles(): Promise<void>;
+  /** The files that do not read; with `sweep`, when all do, the pictures no row names any more go. */
+  unreadableFiles(options?: { sweep?: boolean }): Promise<{ path: string; reason: string }[]>;
 }
 
 export interface HostModuleContext {

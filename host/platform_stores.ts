@@ -4,7 +4,7 @@ import { PreferencesWriteError, type PreferenceValue } from '../src/platform/pre
 import type { SecureStore } from '../src/platform/secure_store/secure_store';
 import { removeStaleTempFiles } from '../src/platform/files/atomic_file';
 import { PreferencesFileError } from '../src/platform/preferences/file_preferences';
-import { ChatHistoryUnreadableError, ChatHistoryWriteError, type ChatHistoryRow } from '../src/platform/history/chat_history_store';
+import { ChatHistoryUnreadableError, ChatHistoryWriteError, type ChatHistoryRow, type ChatHistoryStore } from '../src/platform/history/chat_history_store';
 import { FileChatHistoryStore } from '../src/platform/history/file_chat_history_store';
 import { historyListRows, preferencesHistoryPrefix } from '../src/core/records/preferences_chat_history';
 import type { FilePreferences } from '../src/platform/preferences/file_preferences';
@@ -93,7 +93,7 @@ async function guarded<T>(what: 'prefs' | 'secure' | 'history', job: () => Promi
  * time). A list that does not decode stays where it is, for the room to
  * report when it reads that scope.
  */
-export async function moveOldHistories(preferences: FilePreferences, histories: FileChatHistoryStore, log: (line: string) => void): Promise<number> {
+export async function moveOldHistories(preferences: FilePreferences, histories: ChatHistoryStore, log: (line: string) => void): Promise<number> {
   let keys: string[];
   try {
     keys = (await preferences.keys()).filter((key) => key.startsWith(preferencesHistoryPrefix));
@@ -161,9 +161,12 @@ export const platformStoresModule: HostModule = async (ctx) => {
   server.registerRpc('prefs.remove', (p) => guarded('prefs', () => preferences.remove(keyOf(params(p)))));
 
   // Chat histories: one file per scope, named by the key's digest, so no key reaches outside the folder.
-  const histories = new FileChatHistoryStore(join(ctx.dataDir, chatHistoryFolderName), ctx.log);
+  const historyDir = join(ctx.dataDir, chatHistoryFolderName);
+  const histories = ctx.options.chatHistories?.(historyDir, ctx.log) ?? new FileChatHistoryStore(historyDir, ctx.log);
   await histories.removeStaleTempFiles();
   await moveOldHistories(preferences, histories, ctx.log);
+  // A damaged history is named at start, before the room needs it, so the user can move it aside.
+  for (const { path, reason } of await histories.unreadableFiles({ sweep: true })) ctx.reportProblem({ kind: 'history-unreadable', path, reason });
   server.registerRpc('history.read', (p) =>
     guarded('history', async () => {
       const rows = await histories.read(keyOf(params(p)));
@@ -195,6 +198,25 @@ export const platformStoresModule: HostModule = async (ctx) => {
       guarded('history', async () => {
         const q = params(p);
         await histories.put(keyOf(q), { id: rowIdOf(q.id, false)!, text: rowTextOf(q.text) });
+        return true;
+      }),
+    { maxBodyBytes: MAX_PREFERENCE_BODY },
+  );
+
+  server.registerRpc(
+    'history.update',
+    (p) =>
+      guarded('history', async () => {
+        const q = params(p);
+        if (!Array.isArray(q.drop) || !Array.isArray(q.put)) throw new RpcError('参数 drop 或 put 无效', 400, 'bad-params');
+        const drop = q.drop.map((id: unknown) => rowIdOf(id, false)!);
+        const put = q.put.map((row: unknown) => {
+          if (!isJsonObject(row)) throw new RpcError('参数 put 无效', 400, 'bad-params');
+          const end = row.end === true;
+          // Only a row moved to the end may come without its text: it keeps the stored one.
+          return { id: rowIdOf(row.id, false)!, text: end && row.text === null ? null : rowTextOf(row.text), end };
+        });
+        await histories.update(keyOf(q), { drop, put });
         return true;
       }),
     { maxBodyBytes: MAX_PREFERENCE_BODY },

@@ -110,6 +110,8 @@ export function startupProblemLine(problem: StartupProblem): string {
       return `The preferences file ${path} ${preferencesReasonText(reason)}; it is left as it is and nothing will be saved to it. Move it aside (or fix it) and start again.`;
     case 'preferences-unwritable':
       return `The preferences file ${path} cannot be written (${reason}): settings will not be saved. Check its permissions and start again.`;
+    case 'history-unreadable':
+      return `The chat history file ${path} is damaged (${reason}); it is left byte for byte and no new turns of that conversation will be saved. Move it aside (or restore it from a backup) and start again.`;
   }
 }
 

@@ -68,6 +68,11 @@ const startupRows = {
     '設定ファイル {path} に書き込めません（{reason}）。設定は保存されません。権限を確認してから再起動してください。',
     'The preferences file {path} cannot be written ({reason}), so settings will not be saved. Check its permissions, then start the app again.',
   ],
+  historyUnreadable: [
+    '本地对话记录文件 {path} 已损坏（{reason}），已原样保留，这段对话的新内容不会被保存。请将它移走（或从备份恢复）后重新启动。',
+    'チャット履歴ファイル {path} は破損しています（{reason}）。ファイルはそのまま残してあり、この会話の新しい内容は保存されません。移動（またはバックアップから復元）してから再起動してください。',
+    'The chat history file {path} is damaged ({reason}). It has been left as it is, and new turns of that conversation will not be saved. Move it aside (or restore it from a backup), then start the app again.',
+  ],
   storageUnreadable: [
     '无法读取本地设置或安全存储，请检查系统密钥环',
     '端末の設定またはセキュアストレージを読み込めません。システムのキーリングを確認してください',
@@ -119,6 +124,8 @@ export function startupNoticeKey(notice: StartupNotice): StartupTextKey | null {
             : 'preferencesUnreadable';
     case 'preferences-unwritable':
       return 'preferencesUnwritable';
+    case 'history-unreadable':
+      return 'historyUnreadable';
     default:
       return null;
   }

@@ -24,7 +24,9 @@ export type StartupProblemKind =
   /** The preferences file exists but does not read or decode; it is left as it is. */
   | 'preferences-unreadable'
   /** The preferences file reads but cannot be replaced (read-only, immutable). */
-  | 'preferences-unwritable';
+  | 'preferences-unwritable'
+  /** A chat history file does not read; it is left byte for byte and nothing is written over it. */
+  | 'history-unreadable';
 
 export const startupProblemKinds: readonly StartupProblemKind[] = [
   'secure-store-unavailable',
@@ -33,6 +35,7 @@ export const startupProblemKinds: readonly StartupProblemKind[] = [
   'data-folder-unwritable',
   'preferences-unreadable',
   'preferences-unwritable',
+  'history-unreadable',
 ];
 
 export interface StartupProblem {

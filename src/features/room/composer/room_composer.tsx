@@ -189,6 +189,9 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
       if (!state.generating && (scope !== scopeRef.current || state.draft !== draftRef.current || (textRef.current === '' && state.draft !== ''))) {
         if (textRef.current !== state.draft) setText(state.draft, { toEnd: true });
       }
+      // A retry sends the kept draft: the field lets it go while the reply runs, so it cannot be sent a second time.
+      // Should the retry fail, the draft comes back by the rule above.
+      if (state.generating && textRef.current !== '' && textRef.current.trim() === state.draft) setText('');
       scopeRef.current = scope;
       draftRef.current = state.draft;
     };

@@ -52,14 +52,14 @@ export interface RoomConversationProps {
  * The conversation pane: the chat, or the quick setup or a welcome while
  * there is nothing to show; the status notice with its remedy; suggestions;
  * the attached image; the composer; and on desktop the footer. It is drawn
- * again only when one of the ten values it shows changes.
+ * again only when one of the values it shows changes.
  */
 export const RoomConversation = memo(function RoomConversation({ mobile, keyboard = false, short = false, setupDismissed }: RoomConversationProps): ReactNode {
   const page = useRoomPage();
   const { room } = page;
   const style = useRoomStyle();
   const translate = useSiteTranslate();
-  const [, loading, demo, model, noVisible, generating, message, , image, canSend] = useRoomSelector(room, () => [
+  const [, loading, demo, model, noVisible, generating, message, , image, canSend, stoppedTurn] = useRoomSelector(room, () => [
     scopeOf(room),
     room.loading,
     room.settings.demo,
@@ -70,6 +70,8 @@ export const RoomConversation = memo(function RoomConversation({ mobile, keyboar
     room.draft !== '',
     room.image,
     room.canSend,
+    // A new turn stopped or failed stays in the chat with its retry, even as the conversation's first.
+    room.retryRequest !== null && room.retryRequest.replacement === null,
   ]);
   const needsModel = unconfigured(room);
 
@@ -89,7 +91,7 @@ export const RoomConversation = memo(function RoomConversation({ mobile, keyboar
         <CircularProgress size={28} aria-label={translate('正在载入')} />
       </Box>
     );
-  } else if (noVisible && !generating) {
+  } else if (noVisible && !generating && !stoppedTurn) {
     main = <RoomWelcome mobile={mobile} compact={short || keyboard} />;
   } else {
     main = <RoomChat mobile={mobile} />;
@@ -111,7 +113,7 @@ export const RoomConversation = memo(function RoomConversation({ mobile, keyboar
       )}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{main}</Box>
       {message !== '' && <RoomNoticeRow mobile={mobile} />}
-      {!keyboard && noVisible && !generating && (demo || model !== '') && <RoomSuggestions mobile={mobile} />}
+      {!keyboard && noVisible && !generating && !stoppedTurn && (demo || model !== '') && <RoomSuggestions mobile={mobile} />}
       {image && (
         <Box data-testid="room-attachment" sx={{ display: 'flex', alignItems: 'center', gap: '8px', p: '8px', mx: mobile ? '12px' : 0, borderRadius: '14px', bgcolor: mobile ? roomColorCss(style.glass) : 'transparent' }}>
           <RoomAttachmentPreview image={image} />
