@@ -1,5 +1,6 @@
 import { jsonText, type JsonMap } from '../base/json';
 import { userDisplayName } from '../records/account';
+import { messageThreads } from '../site/site_json';
 
 /** Threads a plaza page shows. */
 export const plazaPageSize = 8;
@@ -159,62 +160,14 @@ export function plazaNumbering(rows: unknown): Map<string, number> {
   return out;
 }
 
-function hasParent(row: JsonMap): boolean {
-  const parent = row.parent_id;
-  return parent !== undefined && parent !== null && parent !== 0 && parent !== '';
-}
-
 /**
- * The threads of the loaded rows, as `messageThreads` groups them (a later
- * row with an id replaces the earlier one in its place, orphans and loops
- * dropped), made with one shallow copy per row and each chain of parents
- * walked once: the plaza regroups its whole document at every keystroke.
- * Replies come unordered; `plazaRows` orders them.
+ * The threads of the loaded rows (`messageThreads`), without first copying
+ * every row a second time: the plaza regroups its whole document at every
+ * keystroke, and `messageThreads` copies each row itself.
  */
 export function plazaThreads(rows: unknown): JsonMap[] {
   if (!Array.isArray(rows)) return [];
-  const byId = new Map<string, JsonMap>();
-  for (const row of rows) {
-    if (!row || typeof row !== 'object' || Array.isArray(row)) continue;
-    byId.set(idText((row as JsonMap).id), { ...(row as JsonMap), replies: [] });
-  }
-  // For every id, the root its chain reaches, or null when it breaks off or loops.
-  const rootOf = new Map<string, JsonMap | null>();
-  const resolve = (start: JsonMap): JsonMap | null => {
-    const path: string[] = [];
-    const onPath = new Set<string>();
-    let current: JsonMap | undefined = start;
-    let root: JsonMap | null = null;
-    while (current) {
-      const id = idText(current.id);
-      const known = rootOf.get(id);
-      if (known !== undefined) {
-        root = known;
-        break;
-      }
-      if (!hasParent(current)) {
-        root = current;
-        path.push(id);
-        break;
-      }
-      if (onPath.has(id)) break;
-      onPath.add(id);
-      path.push(id);
-      current = byId.get(jsonText(current.parent_id));
-    }
-    for (const id of path) rootOf.set(id, root);
-    return root;
-  };
-  const roots: JsonMap[] = [];
-  for (const row of byId.values()) {
-    if (!hasParent(row)) {
-      roots.push(row);
-      continue;
-    }
-    const root = resolve(row);
-    if (root) (root.replies as JsonMap[]).push(row);
-  }
-  return roots;
+  return messageThreads(rows.filter((row): row is JsonMap => !!row && typeof row === 'object' && !Array.isArray(row)));
 }
 
 /** The feed's counter after the page is held to the pages there are. */
