@@ -7,7 +7,7 @@ import {
   AttachmentsPage, ChatroomPage, CommunityAdminPage, DownloadPage, DriftPage, EditorPage, FriendLinksPage, GalleryPage,
   GameCenterPage, GamePage, GomokuPage, HubPage, ManagementPage, NimbetConnectPage, PaymentsPage,
   PixelPage, PlayApplyPage, PrivacyPage, RealityPage, SitePage, UserCenterPage,
-  UserProfilePage, WikiPage,
+  UserProfilePage,
 } from '../features/site/shell/placeholder_pages';
 import { SharedRoomPage } from '../features/room/shared_room_page';
 import { NativeAuthPage } from '../features/site/account/native_auth_page';
@@ -17,6 +17,7 @@ import type { Go, SiteAuthorization, ToggleTheme } from '../ui/site_page_props';
 // room reads and compiles none of them (nor the release notes' markdown).
 const AppUpdatePage = lazy(() => import('../features/updates/app_update_page').then((m) => ({ default: m.AppUpdatePage })));
 const RoomSettingsPage = lazy(() => import('../features/settings/settings_page').then((m) => ({ default: m.RoomSettingsPage })));
+const WikiPage = lazy(() => import('../features/site/reference/wiki_page').then((m) => ({ default: m.WikiPage })));
 const Live2DPage = lazy(() => import('../features/live2d/live2d_page').then((m) => ({ default: m.Live2DPage })));
 
 /** A page loaded on first use: nothing shows for the moment it takes to arrive. */
@@ -71,7 +72,7 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'GamePage':
       return <GamePage {...common} />;
     case 'WikiPage':
-      return <WikiPage {...located} />;
+      return loaded(<WikiPage {...located} />);
     case 'PrivacyPage':
       return <PrivacyPage {...located} />;
     case 'RealityPage':

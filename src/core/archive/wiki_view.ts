@@ -108,9 +108,15 @@ export function entryImage(entry: JsonMap, variantId: string): JsonMap {
 
 /** The credit line of a picture: its source's title and, when known, the page. */
 export function imageCredit(image: JsonMap): string {
+  const { title, page } = imageCreditParts(image);
+  return `图源：${title}${page === null ? '' : ` 第 ${page} 页`}`;
+}
+
+/** The parts of the credit line: the source's title and its page, null when it has none. */
+export function imageCreditParts(image: JsonMap): { title: string; page: string | null } {
   const source = isJsonObject(image['imageSource']) ? image['imageSource'] : {};
   const page = source['page'];
-  return `图源：${cellText(source['title'])}${page === null || page === undefined ? '' : ` 第 ${cellText(page)} 页`}`;
+  return { title: cellText(source['title']), page: page === null || page === undefined ? null : cellText(page) };
 }
 
 export interface WikiDirectoryItem {
