@@ -1182,6 +1182,36 @@ export function wikiPictures(): Picture[] {
   return list;
 }
 
+/**
+ * The about page's support code: a square of dark modules on light paper,
+ * seeded so it stays the same, with the three corner markers codes carry.
+ */
+function supportCode(ctx: Ctx, w: number, h: number): void {
+  const rng = seededRandom(seedOf('support-code'));
+  ctx.fillStyle = '#fbf7ee';
+  ctx.fillRect(0, 0, w, h);
+  const n = 29;
+  const cell = Math.floor((w * 0.84) / n);
+  const x0 = Math.round((w - cell * n) / 2);
+  const y0 = Math.round((h - cell * n) / 2);
+  const marker = (cx: number, cy: number) => cx < 8 && cy < 8;
+  const inMarker = (cx: number, cy: number) => marker(cx, cy) || marker(n - 1 - cx, cy) || marker(cx, n - 1 - cy);
+  ctx.fillStyle = '#2b2233';
+  for (let cy = 0; cy < n; cy++) {
+    for (let cx = 0; cx < n; cx++) {
+      if (!inMarker(cx, cy) && rng() < 0.48) ctx.fillRect(x0 + cx * cell, y0 + cy * cell, cell, cell);
+    }
+  }
+  for (const [mx, my] of [[0, 0], [n - 7, 0], [0, n - 7]]) {
+    ctx.fillRect(x0 + mx * cell, y0 + my * cell, cell * 7, cell * 7);
+    ctx.fillStyle = '#fbf7ee';
+    ctx.fillRect(x0 + (mx + 1) * cell, y0 + (my + 1) * cell, cell * 5, cell * 5);
+    ctx.fillStyle = '#2b2233';
+    ctx.fillRect(x0 + (mx + 2) * cell, y0 + (my + 2) * cell, cell * 3, cell * 3);
+  }
+  lantern(ctx, w / 2, h / 2, cell * 1.6, false);
+}
+
 export function pictures(): Picture[] {
   const list: Picture[] = [
     { path: 'assets/images/davuzi/moonlit-shrine.webp', draw: scene(1600, 1000, { season: 'spring', night: true, seed: 'moonlit-shrine', shrine: true, hanging: true }) },
@@ -1210,6 +1240,7 @@ export function pictures(): Picture[] {
     }
   }
   list.push(...wikiPictures());
+  list.push({ path: 'assets/images/reality_support-code.webp', draw: () => canvasOf(480, 480, supportCode) });
   return list;
 }
 

@@ -6,7 +6,7 @@ import { SiteRouteFallback } from '../features/site/shell/site_route_fallback';
 import {
   AttachmentsPage, ChatroomPage, CommunityAdminPage, DownloadPage, DriftPage, EditorPage, FriendLinksPage, GalleryPage,
   GameCenterPage, GamePage, GomokuPage, HubPage, ManagementPage, NimbetConnectPage, PaymentsPage,
-  PixelPage, PlayApplyPage, PrivacyPage, RealityPage, SitePage, UserCenterPage,
+  PixelPage, PlayApplyPage, PrivacyPage, SitePage, UserCenterPage,
   UserProfilePage,
 } from '../features/site/shell/placeholder_pages';
 import { SharedRoomPage } from '../features/room/shared_room_page';
@@ -18,6 +18,7 @@ import type { Go, SiteAuthorization, ToggleTheme } from '../ui/site_page_props';
 const AppUpdatePage = lazy(() => import('../features/updates/app_update_page').then((m) => ({ default: m.AppUpdatePage })));
 const RoomSettingsPage = lazy(() => import('../features/settings/settings_page').then((m) => ({ default: m.RoomSettingsPage })));
 const WikiPage = lazy(() => import('../features/site/reference/wiki_page').then((m) => ({ default: m.WikiPage })));
+const RealityPage = lazy(() => import('../features/site/reference/reality_page').then((m) => ({ default: m.RealityPage })));
 const Live2DPage = lazy(() => import('../features/live2d/live2d_page').then((m) => ({ default: m.Live2DPage })));
 
 /** A page loaded on first use: nothing shows for the moment it takes to arrive. */
@@ -76,7 +77,7 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'PrivacyPage':
       return <PrivacyPage {...located} />;
     case 'RealityPage':
-      return <RealityPage {...located} />;
+      return loaded(<RealityPage {...located} />);
     case 'FriendLinksPage':
       return <FriendLinksPage {...located} />;
     case 'UserProfilePage':

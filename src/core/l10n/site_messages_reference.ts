@@ -44,6 +44,8 @@ export const siteReferenceNativeUiRows = {
   'nativeUi.d9e3e69b2674': ["跳转至萌娘百科", "萌娘百科で見る", "Open on Moegirlpedia"],
   'nativeUi.308d8476308a': ["基本资料（源条目）", "基本データ（元記事）", "Profile (source article)"],
   'nativeUi.b285129eb6e2': ["剧透经历", "ネタバレのある経歴", "Spoiler history"],
+  'nativeUi.8c276c1fea2d': ["隐私政策", "プライバシーポリシー", "Privacy policy"],
+  'nativeUi.9ccd32caaed0': ["申请注销账号", "アカウント削除を申請", "Request account deletion"],
   'nativeUi.d5913c416ced': ["展开身份与结局相关内容", "正体と結末に関わる内容を表示", "Show what concerns identities and the ending"],
   'nativeUi.c3e92b3b1568': ["非官方网站。正文依据公开资料整理，完整结局默认折叠；角色中文名以本站通行译法为准，日文原名为准。资料核验至 {date}。", "非公式サイトです。本文は公開資料をもとにまとめ、結末は初めは折りたたんでいます。キャラクターの中国語名は当サイトの通例に、日本語の原名は原作に従います。資料は {date} まで確認済みです。", "An unofficial site. The text is compiled from public sources and the full ending is folded away at first; Chinese names follow this site's usual renderings, Japanese original names are authoritative. Facts verified up to {date}."],
   'nativeUi.f047988ca200': ["{scope}（核验：{date}）", "{scope}（確認：{date}）", "{scope} (verified: {date})"],
