@@ -6,7 +6,7 @@ import { SiteRouteFallback } from '../features/site/shell/site_route_fallback';
 import {
   AttachmentsPage, ChatroomPage, CommunityAdminPage, DownloadPage, DriftPage, EditorPage, FriendLinksPage, GalleryPage,
   GameCenterPage, GamePage, GomokuPage, HubPage, ManagementPage, NimbetConnectPage, PaymentsPage,
-  PixelPage, PlayApplyPage, PrivacyPage, SitePage, UserCenterPage,
+  PixelPage, PrivacyPage, SitePage, UserCenterPage,
   UserProfilePage,
 } from '../features/site/shell/placeholder_pages';
 import { SharedRoomPage } from '../features/room/shared_room_page';
@@ -19,6 +19,7 @@ const AppUpdatePage = lazy(() => import('../features/updates/app_update_page').t
 const RoomSettingsPage = lazy(() => import('../features/settings/settings_page').then((m) => ({ default: m.RoomSettingsPage })));
 const WikiPage = lazy(() => import('../features/site/reference/wiki_page').then((m) => ({ default: m.WikiPage })));
 const RealityPage = lazy(() => import('../features/site/reference/reality_page').then((m) => ({ default: m.RealityPage })));
+const PlayApplyPage = lazy(() => import('../features/site/reference/play_apply_page').then((m) => ({ default: m.PlayApplyPage })));
 const Live2DPage = lazy(() => import('../features/live2d/live2d_page').then((m) => ({ default: m.Live2DPage })));
 
 /** A page loaded on first use: nothing shows for the moment it takes to arrive. */
@@ -48,7 +49,7 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'DownloadPage':
       return <DownloadPage {...common} />;
     case 'PlayApplyPage':
-      return <PlayApplyPage {...common} />;
+      return loaded(<PlayApplyPage {...common} />);
     case 'AppUpdatePage':
       return loaded(<AppUpdatePage {...common} update={env.update} />);
     case 'Live2DPage':

@@ -31,6 +31,8 @@ export interface BuildSettings {
   siteRepository: string;
   /** The outside page where people support the project. */
   supportPage: string;
+  /** The app store's web host: a closed-test join link on any other host gets no button. */
+  playStoreHost: string;
 }
 
 export const defaultBuildSettings: BuildSettings = {
@@ -47,6 +49,7 @@ export const defaultBuildSettings: BuildSettings = {
   publicSecurityFilingUrl: 'https://beian.mps.gov.cn/',
   siteRepository: 'https://github.com/lanterncourt/lanterncourt-site',
   supportPage: 'https://support.lanterncourt.example/',
+  playStoreHost: 'play.google.com',
 };
 
 /** The default settings with some of them replaced. */
