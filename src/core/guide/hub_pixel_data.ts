@@ -1,4 +1,4 @@
-import { JsonFloat } from '../base/json';
+import { JsonFloat, jsonText } from '../base/json';
 
 /**
  * The parsed form of a pixel-art map as the site stores it. The map comes
@@ -62,7 +62,7 @@ export class HubPixelData {
 
   /** A whole positive number (also as text) clamped to 1..512; anything else is the fallback. */
   static _dimension(value: unknown, fallback: number): number {
-    const text = textForm(value);
+    const text = jsonText(value);
     if (!integerPattern.test(text)) return fallback;
     const parsed = Number.parseInt(text, 10);
     if (!(parsed > 0)) return fallback;
@@ -71,7 +71,7 @@ export class HubPixelData {
 
   /** "#rgb", "#rrggbb" or "#rrggbbaa" as unsigned ARGB; any other text is the fallback. */
   static _colour(value: unknown, fallback: number): number {
-    let text = textForm(value).replace('#', '');
+    let text = jsonText(value).replace('#', '');
     if (text.length === 3) text = text.replace(/./g, (c) => c + c);
     if (!colourPattern.test(text)) return fallback;
     const rgb = Number.parseInt(text.slice(0, 6), 16);
@@ -91,13 +91,6 @@ export class HubPixelData {
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
-}
-
-/** The text a value reads as; a missing value reads as "null", which no rule accepts. */
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  return String(value);
 }
 
 function pixelIndex(item: unknown): number {
