@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { JsonFloat } from '../base/json';
-import { decodeBase64, HubPixelData, hubDefaultPalette } from './hub_pixel_data';
+import { decodeBase64, HubPixelData, hubDefaultPalette, hubPixelCss, hubPixelMapChanged, hubPixelRgba, hubPixelSnapshot } from './hub_pixel_data';
 
 function base64(bytes: number[]): string {
   return Buffer.from(bytes).toString('base64');
@@ -91,5 +91,61 @@ describe('decodeBase64', () => {
 
   it.each(['A', 'AQ=D', 'AQ I', 'A===', 'Zm9v!'])('refuses %j', (text) => {
     expect(decodeBase64(text)).toBeNull();
+  });
+});
+
+describe('hubPixelRgba', () => {
+  it('paints palette colours as RGBA and leaves empty and out-of-palette pixels transparent', () => {
+    const palette = [...Array.from({ length: 256 }, () => '#000000'), '#ffffff'];
+    palette[0] = '#ff000080';
+    palette[1] = '#00ff00';
+    const data = HubPixelData.fromMap({ width: 4, height: 1, palette, pixels: [0, 1, -1, 256] });
+    expect(Array.from(hubPixelRgba(data))).toEqual([255, 0, 0, 0x80, 0, 255, 0, 255, 0, 0, 0, 0, 0, 0, 0, 0]);
+  });
+
+  it('gives an empty map a fully transparent 96 × 54 buffer', () => {
+    const bytes = hubPixelRgba(HubPixelData.fromMap({}));
+    expect(bytes).toHaveLength(96 * 54 * 4);
+    expect(bytes.every((byte) => byte === 0)).toBe(true);
+  });
+
+  it('paints base64 bytes 0, 1, 2 as nothing, palette colour 0 and palette colour 1', () => {
+    const data = HubPixelData.fromMap({ width: 3, height: 1, pixels_base64: base64([0, 1, 2]) });
+    expect(Array.from(hubPixelRgba(data))).toEqual([0, 0, 0, 0, 0x0b, 0x10, 0x20, 255, 255, 255, 255, 255]);
+  });
+});
+
+describe('hubPixelMapChanged', () => {
+  const map = { width: 2, height: 1, palette: ['#fff', '#000'], pixels: [0, 1], extra: 'ignored' };
+
+  it.each([
+    ['an equal copy', { ...map, pixels: [0, 1], palette: ['#fff', '#000'] }, false],
+    ['a change in a key that plays no part', { ...map, extra: 'other' }, false],
+    ['one pixel changed', { ...map, pixels: [1, 1] }, true],
+    ['a longer pixel list', { ...map, pixels: [0, 1, 0] }, true],
+    ['a new background', { ...map, background_color: '#123' }, true],
+    ['width as text', { ...map, width: '2' }, true],
+    ['a removed key', { height: 1, palette: ['#fff', '#000'], pixels: [0, 1] }, true],
+  ])('%s: %s', (_name, next, changed) => {
+    expect(hubPixelMapChanged(hubPixelSnapshot(map), next)).toBe(changed);
+  });
+
+  it('compares lists only up to what the picture can read', () => {
+    const long = { palette: Array.from({ length: 300 }, () => '#fff') };
+    const snapshot = hubPixelSnapshot(long);
+    expect((snapshot.palette as unknown[]).length).toBe(256);
+    expect(hubPixelMapChanged(snapshot, { palette: [...long.palette.slice(0, 299), '#000'] })).toBe(false);
+    expect(hubPixelMapChanged(snapshot, { palette: ['#000', ...long.palette.slice(1)] })).toBe(true);
+    expect(snapshot.size).toBeNull();
+  });
+});
+
+describe('hubPixelCss', () => {
+  it.each([
+    [0xff0b1020, 'rgba(11, 16, 32, 1)'],
+    [0x80ff0000, 'rgba(255, 0, 0, 0.502)'],
+    [0, 'rgba(0, 0, 0, 0)'],
+  ])('%s is %s', (colour, css) => {
+    expect(hubPixelCss(colour)).toBe(css);
   });
 });

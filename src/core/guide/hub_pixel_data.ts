@@ -125,3 +125,72 @@ export function decodeBase64(text: string): Uint8Array | null {
   }
   return out.subarray(0, at);
 }
+
+/** The keys of a pixel-art map that play a part in the picture, in the order they are compared. */
+export const hubPixelKeys = ['width', 'height', 'size', 'background_color', 'backgroundColor', 'palette', 'pixels', 'pixels_base64'] as const;
+
+function listLimit(key: string): number {
+  return key === 'palette' ? hubPaletteLimit : hubPixelListLimit;
+}
+
+/**
+ * A copy of the eight keys of a map with lists cut to what can ever be
+ * read (a missing key is null), so a later map can be compared with the one
+ * last shown without keeping or walking more than the picture needs.
+ */
+export function hubPixelSnapshot(map: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  const snapshot: Record<string, unknown> = {};
+  for (const key of hubPixelKeys) {
+    const value = map[key];
+    snapshot[key] = Array.isArray(value) ? value.slice(0, listLimit(key)) : value === undefined ? null : value;
+  }
+  return snapshot;
+}
+
+/** Whether `map` would paint differently from the map the snapshot was taken of. */
+export function hubPixelMapChanged(snapshot: Readonly<Record<string, unknown>>, map: Readonly<Record<string, unknown>>): boolean {
+  for (const key of hubPixelKeys) {
+    const before = snapshot[key];
+    const after = map[key] === undefined ? null : map[key];
+    if (Array.isArray(before) && Array.isArray(after)) {
+      if (before.length !== Math.min(after.length, listLimit(key))) return true;
+      for (let i = 0; i < before.length; i++) if (!sameValue(before[i], after[i])) return true;
+    } else if (!sameValue(before, after)) {
+      return true;
+    }
+  }
+  return false;
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a instanceof JsonFloat && b instanceof JsonFloat) return a.value === b.value;
+  return false;
+}
+
+/**
+ * The picture as RGBA bytes, rows from the top; a pixel whose index lies
+ * outside the palette stays fully transparent so the background shows.
+ */
+export function hubPixelRgba(data: HubPixelData): Uint8ClampedArray<ArrayBuffer> {
+  const out = new Uint8ClampedArray(data.width * data.height * 4);
+  const limit = Math.min(data.pixels.length, data.width * data.height);
+  const palette = data.palette;
+  for (let i = 0; i < limit; i++) {
+    const index = data.pixels[i];
+    if (index < 0 || index >= palette.length) continue;
+    const colour = palette[index];
+    const at = i * 4;
+    out[at] = (colour >>> 16) & 0xff;
+    out[at + 1] = (colour >>> 8) & 0xff;
+    out[at + 2] = colour & 0xff;
+    out[at + 3] = colour >>> 24;
+  }
+  return out;
+}
+
+/** An unsigned ARGB colour as CSS. */
+export function hubPixelCss(colour: number): string {
+  const alpha = Math.round(((colour >>> 24) / 255) * 1000) / 1000;
+  return `rgba(${(colour >>> 16) & 0xff}, ${(colour >>> 8) & 0xff}, ${colour & 0xff}, ${alpha})`;
+}
