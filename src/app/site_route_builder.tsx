@@ -5,7 +5,7 @@ import type { RoomController } from '../core/room/room_controller';
 import { SiteRouteFallback } from '../features/site/shell/site_route_fallback';
 import {
   AttachmentsPage, ChatroomPage, CommunityAdminPage, DownloadPage, DriftPage, EditorPage, FriendLinksPage, GalleryPage,
-  GameCenterPage, GamePage, GomokuPage, HubPage, ManagementPage, NimbetConnectPage, PaymentsPage,
+  GameCenterPage, GamePage, GomokuPage, ManagementPage, NimbetConnectPage, PaymentsPage,
   PixelPage, PlayApplyPage, PrivacyPage, RealityPage, SitePage, UserCenterPage,
   UserProfilePage, WikiPage,
 } from '../features/site/shell/placeholder_pages';
@@ -17,6 +17,7 @@ import type { Go, SiteAuthorization, ToggleTheme } from '../ui/site_page_props';
 // room reads and compiles none of them (nor the release notes' markdown).
 const AppUpdatePage = lazy(() => import('../features/updates/app_update_page').then((m) => ({ default: m.AppUpdatePage })));
 const RoomSettingsPage = lazy(() => import('../features/settings/settings_page').then((m) => ({ default: m.RoomSettingsPage })));
+const HubPage = lazy(() => import('../features/site/hub/hub_page').then((m) => ({ default: m.HubPage })));
 const Live2DPage = lazy(() => import('../features/live2d/live2d_page').then((m) => ({ default: m.Live2DPage })));
 
 /** A page loaded on first use: nothing shows for the moment it takes to arrive. */
@@ -101,7 +102,7 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'ChatroomPage':
       return <ChatroomPage room={room} go={go} channel={entry.channel ?? null} />;
     case 'HubPage':
-      return <HubPage {...common} />;
+      return loaded(<HubPage {...common} />);
     case 'RoomPage':
       return env.roomPage();
     case 'SharedRoomPage':
