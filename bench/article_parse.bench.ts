@@ -44,42 +44,57 @@ $$
 
 `;
 
+/** The value at fraction `q` (0..1) of the sorted values. */
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
 /**
  * Our parse on an article of about `kb` KB against two peers: markdown-it as
  * it comes (what a plain page would use) and the bare parser with our
- * autolink options. `runs` parses make a round.
+ * autolink options. `runs` parses make a slot; each round times one slot of
+ * each, in an order that turns round every round, so that neither side is
+ * always the one after the other's garbage or a neighbour's burst. The
+ * figures are ratios taken within a round (their median and middle half)
+ * and the ratio of each side's best slot: both are pinned as ratios, never
+ * as milliseconds, which a shared machine moves from run to run.
  */
-function compare(kb: number, runs: number): void {
+function compare(kb: number, runs: number, rounds: number): void {
   let article = '';
   for (let i = 0; article.length < kb * 1024; i++) article += SECTION.replace('N', String(i + 1));
   const plain = new MarkdownIt();
   const bare = bareMarkdownIt();
   const parses: Array<() => unknown> = [() => parseNativeArticleUncached(article, 'markdown'), () => plain.render(article), () => bare.render(article)];
-  for (const parse of parses) for (let i = 0; i < runs; i++) parse();
-  // Rounds alternate between the three so that a busy machine slows them
-  // alike; each ratio is the median of each round's own ratio.
+  for (let warm = 0; warm < 3; warm++) for (const parse of parses) for (let i = 0; i < runs; i++) parse();
   const times: number[][] = [[], [], []];
   const ratios: number[][] = [[], []];
-  for (let round = 0; round < 9; round++) {
-    const [ours, asItComes, withAutolinks] = parses.map((parse) =>
-      time(() => {
+  for (let round = 0; round < rounds; round++) {
+    const order = round % 2 === 0 ? [0, 1, 2] : [2, 1, 0];
+    const slot: number[] = [];
+    for (const which of order) {
+      const parse = parses[which];
+      slot[which] = time(() => {
         for (let i = 0; i < runs; i++) parse();
-      }, 1) / runs,
-    );
-    [ours, asItComes, withAutolinks].forEach((ms, i) => times[i].push(ms));
-    ratios[0].push(ours / asItComes);
-    ratios[1].push(ours / withAutolinks);
+      }, 1) / runs;
+    }
+    slot.forEach((ms, i) => times[i].push(ms));
+    ratios[0].push(slot[0] / slot[1]);
+    ratios[1].push(slot[0] / slot[2]);
   }
   const ms = (i: number) => median(times[i]).toFixed(2);
+  const best = (i: number) => Math.min(...times[0]) / Math.min(...times[i]);
+  const spread = (r: number[]) => `${quantile(r, 0.25).toFixed(2)}–${quantile(r, 0.75).toFixed(2)}`;
   console.log(
-    `${kb} KB article: ${ms(0)} ms; markdown-it as it comes ${ms(1)} ms (${median(ratios[0]).toFixed(2)}×, target ≤ 2×), ` +
-      `with our autolinks ${ms(2)} ms (${median(ratios[1]).toFixed(2)}×)`,
+    `${kb} KB article: ${ms(0)} ms; markdown-it as it comes ${ms(1)} ms: ${median(ratios[0]).toFixed(2)}× ` +
+      `(middle half ${spread(ratios[0])}, best against best ${best(1).toFixed(2)}×; target ≤ 2×); ` +
+      `with our autolinks ${ms(2)} ms: ${median(ratios[1]).toFixed(2)}× (best against best ${best(2).toFixed(2)}×)`,
   );
 }
 
 export async function run(): Promise<void> {
-  compare(20, 20);
-  compare(200, 1);
+  compare(20, 10, 21);
+  compare(200, 1, 15);
   const bare = bareMarkdownIt();
 
   const shapes: [string, string][] = [

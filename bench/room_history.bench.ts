@@ -6,11 +6,16 @@
  * the host and the disk are measured. The history starts where earlier
  * versions kept it, inside the preferences file, so the host's start also
  * shows what moving it out costs, once.
+ *
+ * Both journals run in the same process, one after the other: today's
+ * (numbered lines, pictures in files, changes appended) and the one before
+ * it (unnumbered lines, every change of several rows a rewrite), so the
+ * figures compare on the same machine at the same moment.
  */
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startAppHost, type AppHost } from '../host/app_host';
+import { startAppHost, type AppHost, type HostChatHistories } from '../host/app_host';
 import { platformStoresModule } from '../host/platform_stores';
 import { DateTime } from '../src/core/base/date_time';
 import { ChatTurn } from '../src/core/records/chat_turn';
@@ -27,11 +32,38 @@ import { nodeHostRpc, type NodeHostRpc } from '../src/platform/host_protocol/nod
 import { MemorySecureStore } from '../src/platform/secure_store/memory_secure_store';
 import { median } from './timing';
 import { offlineRoomSite } from '../test/offline_site';
+import { FirstJournalHistoryStore } from './first_journal_history_store';
 
 const SITE = 'https://lanterncourt.example';
 
 
+interface Figures {
+  move: number;
+  load: number;
+  send: number;
+  whole: number;
+  before: number;
+  after: number;
+}
+
 export async function run(): Promise<void> {
+  const earlier = (dir: string, log: (line: string) => void) => new FirstJournalHistoryStore(dir, log);
+  // A first pass of each warms the code both share (the room, the host, the RPC), so neither pays for it alone.
+  await measure();
+  await measure(earlier);
+  const first = await measure(earlier);
+  const today = await measure();
+  const ratio = (a: number, b: number) => `${((a / b) * 100).toFixed(0)} %`;
+  const { before, after } = today;
+  console.log(`10,000-turn history: host start, moving it out of the preferences file (${(before / 1e6).toFixed(1)} MB to ${(after / 1e3).toFixed(1)} kB) ${today.move.toFixed(1)} ms, once (earlier journal ${first.move.toFixed(1)} ms)`);
+  console.log(`10,000-turn history: start-up load ${today.load.toFixed(1)} ms, earlier journal ${first.load.toFixed(1)} ms: ${ratio(today.load, first.load)} (target < 300 ms, within 110 %)`);
+  console.log(
+    `10,000-turn history: one turn from send to stored on disk ${today.send.toFixed(1)} ms, earlier journal ${first.send.toFixed(1)} ms: ${ratio(today.send, first.send)} (target < 50 ms, within 110 %)`,
+  );
+  console.log(`10,000-turn history: the whole send, the drafts cleared after it included ${today.whole.toFixed(1)} ms, earlier journal ${first.whole.toFixed(1)} ms`);
+}
+
+async function measure(chatHistories?: (dir: string, log: (line: string) => void) => HostChatHistories): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
   let host: AppHost | null = null;
   let rpc: NodeHostRpc | null = null;
@@ -49,7 +81,7 @@ export async function run(): Promise<void> {
     const before = statSync(path).size;
 
     const t = performance.now();
-    host = await startAppHost({ dataDir: dir, secretsInFile: true, staticDir: null, log: () => {} }, [platformStoresModule]);
+    host = await startAppHost({ dataDir: dir, secretsInFile: true, staticDir: null, log: () => {}, chatHistories }, [platformStoresModule]);
     const move = performance.now() - t;
     rpc = nodeHostRpc(host.server.url, host.server.token);
     const loads: number[] = [];
@@ -77,10 +109,7 @@ export async function run(): Promise<void> {
       room.dispose();
     }
     const after = statSync(path).size;
-    console.log(`10,000-turn history: host start, moving it out of the preferences file (${(before / 1e6).toFixed(1)} MB to ${(after / 1e3).toFixed(1)} kB) ${move.toFixed(1)} ms, once`);
-    console.log(`10,000-turn history: start-up load ${median(loads).toFixed(1)} ms (target < 300 ms)`);
-    console.log(`10,000-turn history: one turn from send to stored on disk ${median(sends).toFixed(1)} ms (target < 50 ms)`);
-    console.log(`10,000-turn history: the whole send, the drafts cleared after it included ${median(wholes).toFixed(1)} ms`);
+    return { move, load: median(loads), send: median(sends), whole: median(wholes), before, after };
   } finally {
     rpc?.close();
     await host?.close();

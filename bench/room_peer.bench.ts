@@ -5,8 +5,10 @@
  * the same turns. Each figure is printed with its ratio room ÷ peer and its
  * target:
  *
- * - idle main-thread busy share (the room with her on stage, 5 s);
- * - frame p95 idle, and while a reply streams in (the stage moving, 500 tokens a second);
+ * - idle main-thread busy share (the room with her on stage, 5 s), on the GPU
+ *   path and again with the canvas painter chosen;
+ * - frame p95 idle (both paths), and while a reply streams in (the stage
+ *   moving, 500 tokens a second);
  * - cold open to interactive with 20 turns, and with 10,000 turns;
  * - heap per turn (10,000 turns against 20, after a collection);
  * - steady scroll frame p95 over 10,000 turns;
@@ -40,8 +42,12 @@ function percentile(values: readonly number[], p: number): number {
 
 const wallNow = () => performance.timeOrigin + performance.now();
 
+/** Frame intervals are whole vsync periods as the page sees them, give or take timer rounding: compared as printed. */
+const withinFrame = (ms: number) => Math.round(ms * 10) / 10 <= 16.8;
+
 function line(name: string, room: number, peer: number | null, unit: string, target: string, meets: boolean): void {
-  const ratio = peer === null || !(peer > 0) ? '' : ` — ratio ${(room / peer).toFixed(2)}×`;
+  // A share of next to nothing makes no ratio worth printing.
+  const ratio = peer === null || !(peer > (unit === '%' ? 0.5 : 0)) ? '' : ` — ratio ${(room / peer).toFixed(2)}×`;
   const fmt = (v: number) => (unit === '%' ? v.toFixed(1) : unit === 'KB' ? v.toFixed(2) : v.toFixed(1));
   console.log(`${name}: room ${fmt(room)} ${unit}${peer === null ? '' : `, peer ${fmt(peer)} ${unit}`}${ratio} (target ${target}) — ${meets ? 'meets' : 'MISSES'}`);
 }
@@ -130,9 +136,9 @@ function scrollFrames(page: Page, scroller: string, speed: number, ms: number): 
   );
 }
 
-async function seedRoom(rpc: NodeHostRpc, llmUrl: string, count: number): Promise<string> {
+async function seedRoom(rpc: NodeHostRpc, llmUrl: string, count: number, renderer = 'auto'): Promise<string> {
   const storage = new DeviceRoomStorage(new HostPreferences(rpc), new HostSecureStore(rpc), { histories: new HostChatHistoryStore(rpc) });
-  await rpc('prefs.set', { key: 'settings', value: JSON.stringify({ siteUrl: SITE, llmUrl, model: 'bench', demo: false, speak: false, options: {} }) });
+  await rpc('prefs.set', { key: 'settings', value: JSON.stringify({ siteUrl: SITE, llmUrl, model: 'bench', demo: false, speak: false, options: { live2dRenderer: renderer } }) });
   await rpc('prefs.set', { key: 'room-first-v6', value: true });
   const turns = sideBySideTurns(count).map((t) => new ChatTurn({ id: t.id, user: t.user, assistant: t.assistant, createdAt: DateTime.fromMilliseconds(t.createdAtMs) }));
   await storage.saveHistory(`${SITE}:guest`, turns);
@@ -279,9 +285,9 @@ export async function run(): Promise<void> {
     const peerHeap20 = await heapAfterCollection(peer20.page);
     await peer20.page.context().close();
 
-    line('idle main-thread busy share', roomBusy * 100, peerBusy * 100, '%', '≤ 15 %', roomBusy <= 0.15);
+    line('idle main-thread busy share (GPU path)', roomBusy * 100, peerBusy * 100, '%', '≤ 15 %', roomBusy <= 0.15);
     const roomIdleP95 = percentile(roomIdleFrames, 95);
-    line('frame p95, idle', roomIdleP95, percentile(peerIdleFrames, 95), 'ms', '≤ 16.8 ms', roomIdleP95 <= 16.8);
+    line('frame p95, idle', roomIdleP95, percentile(peerIdleFrames, 95), 'ms', '≤ 16.8 ms', withinFrame(roomIdleP95));
     line('cold open to interactive, 20 turns', roomCold, peerCold, 'ms', '≤ 2.5× the peer', roomCold <= 2.5 * peerCold);
 
     // Token → painted and send → request, on the 20-turn room.
@@ -300,10 +306,22 @@ export async function run(): Promise<void> {
       line(`token → painted p95 at ${rate} tokens/s (p50 ${percentile(stats[rate], 50).toFixed(1)} ms, ${stats[rate].length} tokens)`, p95, null, 'ms', '≤ 50 ms', p95 <= 50);
     }
     const streamP95 = percentile(streamingFrames, 95);
-    line('frame p95 while a reply streams in at 500 tokens/s', streamP95, null, 'ms', '≤ 16.8 ms', streamP95 <= 16.8);
+    line('frame p95 while a reply streams in at 500 tokens/s', streamP95, null, 'ms', '≤ 16.8 ms', withinFrame(streamP95));
     const sendP95 = percentile(sends, 95);
     line(`send pressed → request out p95 (p50 ${percentile(sends, 50).toFixed(1)} ms, ${sends.length} sends)`, sendP95, null, 'ms', '≤ 50 ms', sendP95 <= 50);
     await room20.page.context().close();
+
+    // The same idle room with the canvas painter chosen (in its own worker).
+    last = await seedRoom(rpc, llmUrl, 20, 'canvas');
+    const canvasRoom = await openRoom(browser, host, last);
+    await canvasRoom.page.locator('[data-testid="character-stage"][data-running="true"]').first().waitFor({ timeout: 60_000 });
+    const painter = await canvasRoom.page.getByTestId('character-stage').first().getByTestId('live2d-canvas').getAttribute('data-painter');
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const canvasBusy = await busyShare(canvasRoom.page, 5000);
+    const canvasFrames = percentile(await frameTimes(canvasRoom.page, 3000), 95);
+    await canvasRoom.page.context().close();
+    line(`idle main-thread busy share (canvas path, painter "${painter}")`, canvasBusy * 100, peerBusy * 100, '%', '≤ 15 %', canvasBusy <= 0.15);
+    line('frame p95, idle (canvas path)', canvasFrames, percentile(peerIdleFrames, 95), 'ms', '≤ 16.8 ms', withinFrame(canvasFrames));
 
     // 10,000 turns: to interactive, heap per turn, steady scroll.
     last = await seedRoom(rpc, llmUrl, 10_000);

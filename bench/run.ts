@@ -1,4 +1,4 @@
-/** Runs every benchmark in turn: `npm run bench`. */
+/** Runs every benchmark in turn (`npm run bench`), or those named after it (`npm run bench -- article_parse`). */
 const benches: Array<{ name: string; load: () => Promise<{ run(): Promise<void> }> }> = [
   { name: 'model_stream', load: () => import('./model_stream.bench') },
   { name: 'model_relay', load: () => import('./model_relay.bench') },
@@ -14,7 +14,9 @@ const benches: Array<{ name: string; load: () => Promise<{ run(): Promise<void> 
   { name: 'room_peer', load: () => import('./room_peer.bench') },
 ];
 
+const named = process.argv.slice(2);
 for (const bench of benches) {
+  if (named.length > 0 && !named.includes(bench.name)) continue;
   console.log(`# ${bench.name}`);
   const module = await bench.load();
   await module.run();

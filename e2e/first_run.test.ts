@@ -74,7 +74,7 @@ describe('a page that has lost its launch link', () => {
       await screen.waitFor();
       expect(await screen.getAttribute('data-reason')).toBe('missing');
       const text = await screen.innerText();
-      expect(text).toContain('奥凡zu は起動しています');
+      expect(text).toContain('Orvane Vuziv は起動しています');
       expect(text).toContain('npm start');
       expect(await page.evaluate(() => document.documentElement.lang)).toBe('ja');
       // Nothing of the app behind it: no room, no keyring banner, no raw English.
@@ -151,9 +151,9 @@ describe('a page that has lost its launch link', () => {
 });
 
 describe('problems found at start', () => {
-  it('no keyring and no --secrets-file: the terminal and the page name the secure store and the remedy', async () => {
+  it('no keyring with --keyring: the terminal and the page name the secure store and the remedy', async () => {
     const dataDir = await folderWith(JSON.stringify({ 'draft.site-language': 'en' }));
-    const { host, lines } = await start(dataDir, { secretsInFile: false, secureStore: missingKeyring() });
+    const { host, lines } = await start(dataDir, { secretsInFile: false, keyringOnly: true, secureStore: missingKeyring() });
     try {
       const keyringLines = lines.filter((line) => line.includes('keyring'));
       expect(keyringLines).toHaveLength(1);

@@ -58,7 +58,13 @@ describe('the room stage drawn off the page thread', () => {
     for (const [renderer, painter] of [['gpu', 'webgl'], ['canvas', 'canvas']] as const) {
       const page = await openRoom(width, height, renderer);
       const canvas = page.getByTestId('character-stage').first().getByTestId('live2d-canvas');
-      expect(await canvas.getAttribute('data-painter')).toBe(painter);
+      const shown = await canvas.getAttribute('data-painter');
+      if (shown !== painter) {
+        // Say why: the character-status dialog names the renderer and any fallback.
+        await page.getByTestId('scene-chip').first().click();
+        await page.getByRole('button', { name: '角色状态' }).click();
+        expect(shown, (await page.getByTestId('live2d-diagnostics').textContent()) ?? '').toBe(painter);
+      }
       pictures[renderer] = await drawnViewport(page);
       await page.screenshot({ path: `${shots}/room-stage-${painter}-${width}.png` });
       // The same place with the character taken away: what she adds to it.

@@ -5,6 +5,7 @@ import { defaultBuildSettings, type BuildSettings } from '../src/core/base/build
 import type { SignInBrowserWindow } from '../src/core/site/sign_in_browser';
 import { FilePreferences } from '../src/platform/preferences/file_preferences';
 import type { SecureStore } from '../src/platform/secure_store/secure_store';
+import type { ChatHistoryStore } from '../src/platform/history/chat_history_store';
 import { STARTUP_REPORT_METHOD, type LaunchInfo, type StartupProblem } from '../src/platform/host_protocol/startup_report';
 import { draftPrefix } from '../src/core/records/device_room_storage';
 import { isSiteLanguage, siteLanguageDraftKey } from '../src/core/l10n/locale_controller';
@@ -13,6 +14,7 @@ import { failureKind } from './host_failure';
 import { startHostServer, type HostServer } from './server';
 import { checkDataFolder, checkPreferencesFile, isUnwritableFolderError, startupProblemLine } from './startup_checks';
 import { VerifiedPackages } from './verified_packages';
+import { isPortTaken, readRememberedPort, rememberPort } from './remembered_port';
 
 export const preferencesFileName = 'preferences.json';
 
@@ -21,6 +23,7 @@ export const preferencesFileName = 'preferences.json';
  * module that registers its RPC methods, raw routes or sockets on the server.
  */
 export interface AppHostOptions {
+  /** The port to listen on (0: any free one); without it the one the last run of this data folder used, while free. */
   port?: number;
   staticDir?: string | null;
   /** The user's data folder (preferences, update downloads, secrets file). */
@@ -29,11 +32,22 @@ export interface AppHostOptions {
   buildSettings?: Partial<BuildSettings>;
   /** Keep secrets in a user-only file instead of the OS keyring (headless machines). */
   secretsInFile?: boolean;
+  /** Never fall back to the secrets file when no keyring answers: report it instead. */
+  keyringOnly?: boolean;
   /** The keyring to use instead of the OS keyring (tests: one that is unavailable or locked). */
   secureStore?: SecureStore;
   log?: (line: string) => void;
+  /** Makes the chat history store of the data folder's history folder (benchmarks: an earlier journal to compare with). */
+  chatHistories?: (dir: string, log: (line: string) => void) => HostChatHistories;
   /** Makes the sign-in browser's window (tests: a headless one they can steer); a Chromium window of its own when absent. */
   signInWindow?: () => SignInBrowserWindow;
+}
+
+/** The chat histories of the data folder, with what the host does to the folder at start. */
+export interface HostChatHistories extends ChatHistoryStore {
+  removeStaleTempFiles(): Promise<void>;
+  /** The files that do not read; with `sweep`, when all do, the pictures no row names any more go. */
+  unreadableFiles(options?: { sweep?: boolean }): Promise<{ path: string; reason: string }[]>;
 }
 
 export interface HostModuleContext {
@@ -117,7 +131,13 @@ export async function startAppHost(options: AppHostOptions = {}, extra: HostModu
   const problems: StartupProblem[] = [];
   let server: HostServer | null = null;
   try {
-    server = await startHostServer({ port: options.port, staticDir: options.staticDir, token: options.token, log });
+    // A port the user fixed wins; otherwise the last run's, while it is free.
+    const remembered = options.port === undefined && !folderFailure ? await readRememberedPort(dataDir) : null;
+    const listen = (port: number | undefined) => startHostServer({ port, staticDir: options.staticDir, token: options.token, log });
+    const listening: HostServer =
+      remembered === null ? await listen(options.port) : await listen(remembered).catch((error: unknown) => (isPortTaken(error) ? listen(0) : Promise.reject(error)));
+    server = listening;
+    if (options.port === undefined && listening.port !== remembered && !folderFailure) await rememberPort(dataDir, listening.port, log);
     const buildSettings: BuildSettings = { ...defaultBuildSettings, ...(options.buildSettings ?? {}) };
     const preferences = new FilePreferences(join(dataDir, preferencesFileName), log);
     const ctx: HostModuleContext = {

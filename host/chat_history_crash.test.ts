@@ -19,7 +19,7 @@ import { ChatTurn } from '../src/core/records/chat_turn';
 import { DeviceRoomStorage } from '../src/core/records/device_room_storage';
 import { RoomSettings } from '../src/core/records/room_settings';
 import { LlmClient } from '../src/core/model/llm_client';
-import { RoomController } from '../src/core/room/room_controller';
+import { REPLY_CUT_OFF, RoomController } from '../src/core/room/room_controller';
 import { AudioVoice } from '../src/core/speech/audio_voice';
 import { HostChatHistoryStore } from '../src/platform/history/host_chat_history_store';
 import { parseJournal } from '../src/platform/history/file_chat_history_store';
@@ -163,7 +163,8 @@ describe('chat history and a host killed at random moments', () => {
         await room.initialize();
         if (!last && !early) timer = setTimeout(kill, next() * 500);
         if (!killed) {
-          expect(room.error).toBe('');
+          // A kill mid-reply leaves that turn cut off, and the room says so; nothing else may fail.
+          expect(room.error).toBe(room.canRetryReply ? REPLY_CUT_OFF : '');
           const stored = new Map(room.turns.map((turn) => [turn.id, turn.user]));
           const lost = [...shown].filter(([id, user]) => stored.get(id) !== user);
           expect(lost, `round ${round}: turns shown as stored and gone after the restart`).toEqual([]);
@@ -209,7 +210,7 @@ describe('chat history and a host killed at random moments', () => {
     expect(checks).toBeGreaterThan(rounds / 2);
   }, 180_000);
 
-  it('a reply streaming when the host died comes back as an unfinished turn that can be retried under its id', async () => {
+  it('a reply streaming when the host died comes back as an unfinished turn with its partial text, to be retried under its id', async () => {
     const dataDir = join(work, 'streaming');
     stand.reset();
     stand.answer(CHAT, { headers: { 'content-type': sseType }, body: openAiText(['前半句']).slice(0, 1), hold: true });
@@ -229,6 +230,9 @@ describe('chat history and a host killed at random moments', () => {
       await first.room.initialize();
       void first.room.send('讲一个关于灯笼的故事');
       while (first.room.partial !== '前半句') await new Promise((resolve) => setImmediate(resolve));
+      // Killed once what arrived of the reply is on disk.
+      const kept = async () => JSON.parse((await first.storage.draft(`${SCOPE}.partial-reply`)) || '{}') as { text?: string };
+      while ((await kept()).text !== '前半句') await new Promise((resolve) => setTimeout(resolve, 5));
       host.child.kill('SIGKILL');
       await exited(host);
     } finally {
@@ -245,6 +249,9 @@ describe('chat history and a host killed at random moments', () => {
       expect(second.room.turns).toEqual([]);
       expect(second.room.draft).toBe('讲一个关于灯笼的故事');
       expect(second.room.canRetryReply).toBe(true);
+      // Shown as after a stop: what had arrived, and why it ended.
+      expect(second.room.interruptedReply).toBe('前半句');
+      expect(second.room.error).toBe(REPLY_CUT_OFF);
       const reserved = await second.storage.draft(`${SCOPE}.pending-id`);
       expect(reserved).not.toBe('');
       await second.room.retryReply();
@@ -253,6 +260,8 @@ describe('chat history and a host killed at random moments', () => {
         { id: reserved, user: '讲一个关于灯笼的故事', assistant: '灯笼亮了一整夜。' },
       ]);
       expect(second.room.canRetryReply).toBe(false);
+      expect(second.room.interruptedReply).toBe('');
+      expect(await second.storage.draft(`${SCOPE}.partial-reply`)).toBe('');
     } finally {
       second.room.dispose();
       second.rpc.close();

@@ -28,6 +28,8 @@ let targetUrl: string;
 let dataDir: string;
 /** Ends the time of the endpoints the page names before saving them. */
 const pendingClock = new FakeClock();
+/** What the host wrote to its log. */
+const logged: string[] = [];
 
 beforeAll(async () => {
   const server = createServer(async (req, res) => {
@@ -38,7 +40,7 @@ beforeAll(async () => {
   targetUrl = target.origin;
   dataDir = await mkdtemp(join(tmpdir(), 'orvane-relay-'));
   // The stand-in is the site the build names, so the relay may reach it.
-  host = await startAppHost({ staticDir: null, dataDir, buildSettings: { siteUrl: targetUrl }, log: () => {} }, [createHttpRelayModule({ pendingClock })]);
+  host = await startAppHost({ staticDir: null, dataDir, buildSettings: { siteUrl: targetUrl }, log: (line) => logged.push(line) }, [createHttpRelayModule({ pendingClock })]);
 });
 
 afterAll(async () => {
@@ -64,6 +66,15 @@ const rawRelay = (url: string, headers: Record<string, string>, meta: Partial<Re
 // What every HTTP client does is in test/contracts/http.test.ts; here is what
 // only the relay does: its token, its allowlist and its refusals.
 describe('host HTTP relay', () => {
+  it('names the origin of a target that failed in its log line, and nothing of its path or query', async () => {
+    await storeSettings({ llmUrl: 'http://127.0.0.1:1/v1/chat/completions' });
+    logged.length = 0;
+    await expect(client().send({ method: 'GET', url: 'http://127.0.0.1:1/v1/models?key=sk-hidden' })).rejects.toBeInstanceOf(HttpConnectionError);
+    const lines = logged.filter((line) => line.startsWith('relay request failed'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^relay request failed: \w+ \(http:\/\/127\.0\.0\.1:1\)$/);
+  });
+
   it('reports an unreachable target as a connection failure', async () => {
     // A model endpoint on loopback port 1, where nothing listens.
     await storeSettings({ llmUrl: 'http://127.0.0.1:1/v1/chat/completions' });

@@ -218,7 +218,8 @@ export function createRelayHandler(client: HttpClient, options: RelayOptions) {
       }
     } catch (error) {
       res.off('close', onClose);
-      if (!controller.signal.aborted) log(`relay request failed: ${(error as Error)?.name ?? 'Error'}`);
+      // The origin says which service failed; its path and query may carry keys, so they stay out.
+      if (!controller.signal.aborted) log(`relay request failed: ${(error as Error)?.name ?? 'Error'} (${target.origin})`);
       // An upload that stopped arriving is the caller's fault, not the target's.
       if (bodyWentSilent(req)) return answerError(res, 408, failure('relay-body-timeout'));
       return answerError(res, 502, relayFailure(error));

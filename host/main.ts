@@ -13,9 +13,13 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 
 const usage = `usage: npm start -- [options]
-  --port N             listen on 127.0.0.1:N (default: a free port)
+  --port N             listen on 127.0.0.1:N (default: the last run's port while free,
+                       else a free one; 0: any free port)
   --data-dir DIR       the user's data folder (default: $XDG_DATA_HOME/orvane-vuziv)
   --secrets-file       keep secrets in a user-only file instead of the OS keyring
+                       (also what happens when no keyring answers at start)
+  --keyring            keep secrets only in the OS keyring: without one, say so
+                       and save none, rather than use the file
   --no-open            do not open the system browser
   --set NAME=VALUE     override a build setting (${Object.keys(defaultBuildSettings).join(', ')})
   --build              build the UI first (npm start does this)
@@ -47,6 +51,7 @@ function readArgs(argv: string[]): Launch | 'help' {
         port: { type: 'string' },
         'data-dir': { type: 'string' },
         'secrets-file': { type: 'boolean' },
+        keyring: { type: 'boolean' },
         'no-open': { type: 'boolean' },
         set: { type: 'string', multiple: true },
         build: { type: 'boolean' },
@@ -64,6 +69,12 @@ function readArgs(argv: string[]): Launch | 'help' {
   if (portText !== undefined) options.port = parsePort(portText, portSource);
   if (values['data-dir'] !== undefined) options.dataDir = values['data-dir'];
   if (values['secrets-file'] || process.env.ORVANE_SECRETS_FILE === '1') options.secretsInFile = true;
+  if (values.keyring) {
+    if (values['secrets-file']) throw new UsageError(`--keyring and --secrets-file exclude each other\n${usage}`);
+    // The option is the user's latest word over a variable left in the environment.
+    options.secretsInFile = false;
+    options.keyringOnly = true;
+  }
   const overrides: Partial<BuildSettings> = {};
   for (const assignment of values.set ?? []) {
     const [name, ...rest] = assignment.split('=');

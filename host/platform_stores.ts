@@ -2,9 +2,10 @@ import { join } from 'node:path';
 import { isJsonObject, type JsonMap } from '../src/core/base/json';
 import { PreferencesWriteError, type PreferenceValue } from '../src/platform/preferences/preferences';
 import type { SecureStore } from '../src/platform/secure_store/secure_store';
+import type { StartupProblem } from '../src/platform/host_protocol/startup_report';
 import { removeStaleTempFiles } from '../src/platform/files/atomic_file';
 import { PreferencesFileError } from '../src/platform/preferences/file_preferences';
-import { ChatHistoryUnreadableError, ChatHistoryWriteError, type ChatHistoryRow } from '../src/platform/history/chat_history_store';
+import { ChatHistoryUnreadableError, ChatHistoryWriteError, type ChatHistoryRow, type ChatHistoryStore } from '../src/platform/history/chat_history_store';
 import { FileChatHistoryStore } from '../src/platform/history/file_chat_history_store';
 import { historyListRows, preferencesHistoryPrefix } from '../src/core/records/preferences_chat_history';
 import type { FilePreferences } from '../src/platform/preferences/file_preferences';
@@ -20,7 +21,7 @@ export const secretsFileName = 'secrets.json';
 /** The folder of the data folder that keeps one chat history file per scope. */
 export const chatHistoryFolderName = 'chat-history';
 /** The secret the start-up check reads: the model key, which the room reads at start too. */
-const SECURE_PROBE_KEY = 'llmKey';
+const SECURE_PROBE = 'orvane.llmKey';
 
 /**
  * A stored value may be large by nature: the room's diary archive may be
@@ -93,7 +94,7 @@ async function guarded<T>(what: 'prefs' | 'secure' | 'history', job: () => Promi
  * time). A list that does not decode stays where it is, for the room to
  * report when it reads that scope.
  */
-export async function moveOldHistories(preferences: FilePreferences, histories: FileChatHistoryStore, log: (line: string) => void): Promise<number> {
+export async function moveOldHistories(preferences: FilePreferences, histories: ChatHistoryStore, log: (line: string) => void): Promise<number> {
   let keys: string[];
   try {
     keys = (await preferences.keys()).filter((key) => key.startsWith(preferencesHistoryPrefix));
@@ -120,25 +121,34 @@ export async function moveOldHistories(preferences: FilePreferences, histories: 
 
 /**
  * The device stores: preferences in one JSON file of the data folder, and
- * secrets in the OS keyring (or, with `secretsInFile`, a user-only file).
+ * secrets in the OS keyring, or in a user-only file with `secretsInFile` or
+ * when no keyring answers at start (unless `keyringOnly` insists on it).
  * Secret values travel only in request and reply bodies, never into a log.
  */
 export const platformStoresModule: HostModule = async (ctx) => {
   const preferences = ctx.preferences;
   await removeStaleTempFiles(preferences.path);
   await removeStaleTempFiles(join(ctx.dataDir, secretsFileName));
+  const secretsPath = join(ctx.dataDir, secretsFileName);
   let secure: SecureStore;
-  let secretsFile: string | null = null;
+  let problem: StartupProblem | null;
   if (ctx.options.secretsInFile) {
-    const file = new FileSecureStore(join(ctx.dataDir, secretsFileName));
-    secure = file;
-    secretsFile = file.path;
-    ctx.log(`warning: secrets are kept in ${file.path} (readable by this user only), not in the system keyring`);
+    secure = new FileSecureStore(secretsPath);
+    ctx.log(`warning: secrets are kept in ${secretsPath} (readable by this user only), not in the system keyring`);
+    problem = await checkSecureStore(secure, SECURE_PROBE, secretsPath);
   } else {
     secure = ctx.options.secureStore ?? new KeyringSecureStore();
+    // Checked once at start with a key the room reads first anyway.
+    problem = await checkSecureStore(secure, SECURE_PROBE, null);
+    // A machine with no keyring at all (a server, a container, SSH without
+    // D-Bus) would otherwise keep nothing the user types; a keyring that is
+    // there but locked is the user's to unlock, so that still fails.
+    if (problem?.reason === 'keyring-unavailable' && !ctx.options.keyringOnly) {
+      secure = new FileSecureStore(secretsPath);
+      ctx.reportProblem({ kind: 'secrets-file-fallback', path: secretsPath, reason: problem.reason });
+      problem = await checkSecureStore(secure, SECURE_PROBE, secretsPath);
+    }
   }
-  // Checked once at start with a key the room reads first anyway.
-  const problem = await checkSecureStore(secure, `orvane.${SECURE_PROBE_KEY}`, secretsFile);
   if (problem) ctx.reportProblem(problem);
   const { server } = ctx;
 
@@ -161,9 +171,12 @@ export const platformStoresModule: HostModule = async (ctx) => {
   server.registerRpc('prefs.remove', (p) => guarded('prefs', () => preferences.remove(keyOf(params(p)))));
 
   // Chat histories: one file per scope, named by the key's digest, so no key reaches outside the folder.
-  const histories = new FileChatHistoryStore(join(ctx.dataDir, chatHistoryFolderName), ctx.log);
+  const historyDir = join(ctx.dataDir, chatHistoryFolderName);
+  const histories = ctx.options.chatHistories?.(historyDir, ctx.log) ?? new FileChatHistoryStore(historyDir, ctx.log);
   await histories.removeStaleTempFiles();
   await moveOldHistories(preferences, histories, ctx.log);
+  // A damaged history is named at start, before the room needs it, so the user can move it aside.
+  for (const { path, reason } of await histories.unreadableFiles({ sweep: true })) ctx.reportProblem({ kind: 'history-unreadable', path, reason });
   server.registerRpc('history.read', (p) =>
     guarded('history', async () => {
       const rows = await histories.read(keyOf(params(p)));
@@ -195,6 +208,25 @@ export const platformStoresModule: HostModule = async (ctx) => {
       guarded('history', async () => {
         const q = params(p);
         await histories.put(keyOf(q), { id: rowIdOf(q.id, false)!, text: rowTextOf(q.text) });
+        return true;
+      }),
+    { maxBodyBytes: MAX_PREFERENCE_BODY },
+  );
+
+  server.registerRpc(
+    'history.update',
+    (p) =>
+      guarded('history', async () => {
+        const q = params(p);
+        if (!Array.isArray(q.drop) || !Array.isArray(q.put)) throw new RpcError('参数 drop 或 put 无效', 400, 'bad-params');
+        const drop = q.drop.map((id: unknown) => rowIdOf(id, false)!);
+        const put = q.put.map((row: unknown) => {
+          if (!isJsonObject(row)) throw new RpcError('参数 put 无效', 400, 'bad-params');
+          const end = row.end === true;
+          // Only a row moved to the end may come without its text: it keeps the stored one.
+          return { id: rowIdOf(row.id, false)!, text: end && row.text === null ? null : rowTextOf(row.text), end };
+        });
+        await histories.update(keyOf(q), { drop, put });
         return true;
       }),
     { maxBodyBytes: MAX_PREFERENCE_BODY },

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -106,11 +106,47 @@ describe('the host at start', () => {
     expect(await readFile(path, 'utf8')).toBe('nope');
   });
 
-  it('without --secrets-file and without a keyring it says so in one line', async () => {
+  it('with --keyring and without a keyring it says so in one line', async () => {
     const dir = await tempDir();
-    const { host, lines } = await startHost(dir, { secretsInFile: false, secureStore: keyringFailing('PlatformFailure') });
+    const { host, lines } = await startHost(dir, { secretsInFile: false, keyringOnly: true, secureStore: keyringFailing('PlatformFailure') });
     expect(host.startupProblems.map((p) => p.kind)).toEqual(['secure-store-unavailable']);
     expect(lines.filter((line) => /keyring/i.test(line))).toHaveLength(1);
+  });
+
+  async function secureCall(host: AppHost, method: string, params: object): Promise<{ status: number; body: { result?: unknown; error?: { message: string; code: string } } }> {
+    const reply = await fetch(`${host.server.url}/rpc/${method}`, {
+      method: 'POST',
+      headers: { 'x-orvane-token': host.server.token, 'content-type': 'application/json' },
+      body: JSON.stringify(params),
+    });
+    return { status: reply.status, body: (await reply.json()) as never };
+  }
+
+  it('without a keyring it keeps the secrets in the user-only file, says so once, and saves and deletes there', async () => {
+    const dir = await tempDir();
+    const path = join(dir, 'secrets.json');
+    const { host, lines } = await startHost(dir, { secretsInFile: false, secureStore: keyringFailing('PlatformFailure') });
+    expect(host.startupProblems).toEqual([{ kind: 'secrets-file-fallback', path, reason: 'keyring-unavailable' }]);
+    const said = lines.filter((line) => line.includes(path));
+    expect(said).toHaveLength(1);
+    expect(said[0]).toContain('npm start -- --keyring');
+    // Deleting a key never written is what saving a form with no key typed does.
+    expect((await secureCall(host, 'secure.delete', { key: 'orvane.llmKey' })).status).toBe(200);
+    expect((await secureCall(host, 'secure.write', { key: 'orvane.llmKey', value: 'sk-local' })).status).toBe(200);
+    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ 'orvane.llmKey': 'sk-local' });
+    if (process.platform !== 'win32') expect((await stat(path)).mode & 0o777).toBe(0o600);
+    expect((await secureCall(host, 'secure.read', { key: 'orvane.llmKey' })).body.result).toBe('sk-local');
+  });
+
+  it.each([
+    ['a locked keyring', 'NoStorageAccess', 'secure-store-locked'],
+    ['an entry that does not decode', 'BadEncoding', 'secure-store-unavailable'],
+  ])('%s is not a missing keyring: no file is used', async (_name, code, kind) => {
+    const dir = await tempDir();
+    const { host } = await startHost(dir, { secretsInFile: false, secureStore: keyringFailing(code) });
+    expect(host.startupProblems.map((p) => p.kind)).toEqual([kind]);
+    expect((await secureCall(host, 'secure.write', { key: 'orvane.llmKey', value: 'sk' })).status).toBe(503);
+    expect(await readdir(dir)).not.toContain('secrets.json');
   });
 
   it.skipIf(process.getuid?.() === 0)('starts on a data folder that takes no file, and says which folder', async () => {
@@ -200,6 +236,15 @@ describe('the command line', () => {
     } finally {
       taken.close();
     }
+  }, 30_000);
+
+  it('refuses --keyring together with --secrets-file', async () => {
+    const failure = await run(tsx, [main, '--no-open', '--keyring', '--secrets-file']).then(
+      () => null,
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(failure?.code).toBe(2);
+    expect(failure?.stderr).toMatch(/^--keyring and --secrets-file exclude each other/);
   }, 30_000);
 
   it('--help lists the environment variables it reads', async () => {

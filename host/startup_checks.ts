@@ -99,9 +99,11 @@ export function startupProblemLine(problem: StartupProblem): string {
   const { path, reason } = problem;
   switch (problem.kind) {
     case 'secure-store-unavailable':
-      return `The system keyring (Secret Service) is not available, so model keys and sign-ins cannot be saved. On a machine without a desktop keyring, start with "npm start -- --secrets-file" to keep them in a file only this user may read.`;
+      return `The system keyring (Secret Service) is not available, so model keys and sign-ins cannot be saved. Start a keyring service (such as GNOME Keyring), or start without "--keyring" (or with "npm start -- --secrets-file") to keep them in a file only this user may read.`;
     case 'secure-store-locked':
       return `The system keyring is locked or refused access, so model keys and sign-ins cannot be saved. Unlock it and start again, or start with "npm start -- --secrets-file".`;
+    case 'secrets-file-fallback':
+      return `No system keyring (Secret Service) answers, so model keys and sign-ins are kept in ${path}, a file only this user may read. To keep them in the keyring instead, start a keyring service (such as GNOME Keyring) and start with "npm start -- --keyring".`;
     case 'secrets-file-unreadable':
       return `The secrets file ${path} cannot be read (${reason}); it is left as it is. Move it aside (or fix it) and start again.`;
     case 'data-folder-unwritable':
@@ -110,6 +112,8 @@ export function startupProblemLine(problem: StartupProblem): string {
       return `The preferences file ${path} ${preferencesReasonText(reason)}; it is left as it is and nothing will be saved to it. Move it aside (or fix it) and start again.`;
     case 'preferences-unwritable':
       return `The preferences file ${path} cannot be written (${reason}): settings will not be saved. Check its permissions and start again.`;
+    case 'history-unreadable':
+      return `The chat history file ${path} is damaged (${reason}); it is left byte for byte and no new turns of that conversation will be saved. Move it aside (or restore it from a backup) and start again.`;
   }
 }
 

@@ -1098,6 +1098,228 @@ function cover(draw: (ctx: Ctx, w: number, h: number) => void): () => Canvas {
   return () => canvasOf(1200, 675, draw);
 }
 
+/*
+ * The seasonal ornament strips of the mobile navigation panel: tiles that
+ * repeat sideways, shown at their top edge (the panel fades the rest), so
+ * every motif hangs from the top and leaves lying across the seam are drawn
+ * on both sides of the tile.
+ */
+const ORNAMENT_WIDTH = 720;
+const ORNAMENT_HEIGHT = 360;
+
+/** Draws `motif` at x and, when it crosses an edge of the tile, again one tile over. */
+function seamless(w: number, x: number, reach: number, motif: (x: number) => void): void {
+  motif(x);
+  if (x - reach < 0) motif(x + w);
+  if (x + reach > w) motif(x - w);
+}
+
+/** A branch hanging along the top edge, with a sway so the tile's ends meet at the same height. */
+function ornamentBranch(ctx: Ctx, w: number, color: string, width: number, rng: Rng): Array<[number, number]> {
+  const points: Array<[number, number]> = [];
+  const phase = rng() * Math.PI * 2;
+  for (let x = 0; x <= w; x += 8) points.push([x, 26 + 12 * Math.sin((x / w) * Math.PI * 4 + phase)]);
+  ctx.strokeStyle = color;
+  ctx.lineWidth = width;
+  ctx.lineCap = 'round';
+  ctx.beginPath();
+  points.forEach(([x, y], i) => (i === 0 ? ctx.moveTo(x, y) : ctx.lineTo(x, y)));
+  ctx.stroke();
+  return points;
+}
+
+function blossom(ctx: Ctx, x: number, y: number, r: number, petal: string, heart: string, turn: number): void {
+  ctx.save();
+  ctx.translate(x, y);
+  ctx.rotate(turn);
+  ctx.fillStyle = petal;
+  for (let i = 0; i < 5; i++) {
+    ctx.rotate((Math.PI * 2) / 5);
+    ctx.beginPath();
+    ctx.ellipse(0, -r * 0.62, r * 0.42, r * 0.6, 0, 0, Math.PI * 2);
+    ctx.fill();
+  }
+  ctx.fillStyle = heart;
+  disk(ctx, 0, 0, r * 0.22);
+  ctx.restore();
+}
+
+function snowflake(ctx: Ctx, x: number, y: number, r: number, color: string): void {
+  ctx.save();
+  ctx.translate(x, y);
+  ctx.strokeStyle = color;
+  ctx.lineWidth = Math.max(1.5, r * 0.12);
+  ctx.lineCap = 'round';
+  for (let i = 0; i < 6; i++) {
+    ctx.rotate(Math.PI / 3);
+    ctx.beginPath();
+    ctx.moveTo(0, 0);
+    ctx.lineTo(0, -r);
+    ctx.moveTo(0, -r * 0.55);
+    ctx.lineTo(r * 0.25, -r * 0.78);
+    ctx.moveTo(0, -r * 0.55);
+    ctx.lineTo(-r * 0.25, -r * 0.78);
+    ctx.stroke();
+  }
+  ctx.restore();
+}
+
+function ornament(season: SiteSeason): Canvas {
+  const w = ORNAMENT_WIDTH;
+  const h = ORNAMENT_HEIGHT;
+  return canvasOf(w, h, (ctx) => {
+    const rng = seededRandom(seedOf(`${season}-ornament`));
+    const hanging = (count: number, draw: (x: number, y: number, i: number) => void) => {
+      for (let i = 0; i < count; i++) {
+        const x = ((i + 0.2 + rng() * 0.6) / count) * w;
+        draw(x, 40 + rng() * 70, i);
+      }
+    };
+    switch (season) {
+      case 'spring': {
+        const branch = ornamentBranch(ctx, w, '#7a5458', 7, rng);
+        hanging(11, (x, y) =>
+          seamless(w, x, 30, (at) => {
+            const top = branch[Math.min(branch.length - 1, Math.max(0, Math.round(at / 8)))]?.[1] ?? 30;
+            ctx.strokeStyle = '#7a5458';
+            ctx.lineWidth = 3;
+            ctx.beginPath();
+            ctx.moveTo(at, top);
+            ctx.lineTo(at + 6, y);
+            ctx.stroke();
+          }),
+        );
+        hanging(16, (x, y, i) => seamless(w, x, 30, (at) => blossom(ctx, at, y * 0.8 + 8, 15 + (i % 3) * 5, i % 2 ? '#f7c4d4' : '#f2a7bf', '#c8506f', i)));
+        hanging(10, (x, y) => seamless(w, x, 12, (at) => blossom(ctx, at, y + 60, 8, 'rgba(247, 196, 212, 0.8)', '#d46a88', y)));
+        break;
+      }
+      case 'summer': {
+        ornamentBranch(ctx, w, '#3f6f52', 4, rng);
+        hanging(6, (x, y) =>
+          seamless(w, x, 30, (at) => {
+            ctx.strokeStyle = '#3f6f52';
+            ctx.lineWidth = 2;
+            ctx.beginPath();
+            ctx.moveTo(at, 20);
+            ctx.lineTo(at, y + 30);
+            ctx.stroke();
+            lantern(ctx, at, y + 30, 26, false, '#e2573b');
+          }),
+        );
+        hanging(18, (x, y, i) =>
+          seamless(w, x, 24, (at) => {
+            ctx.save();
+            ctx.translate(at, y * 0.5 + 24);
+            ctx.rotate(-0.6 + (i % 5) * 0.3);
+            ctx.fillStyle = ['#4f9a5f', '#6bb26d', '#86c47a'][i % 3];
+            leafShape(ctx, 18);
+            ctx.fill();
+            ctx.restore();
+          }),
+        );
+        break;
+      }
+      case 'autumn': {
+        ornamentBranch(ctx, w, '#5a3a2a', 6, rng);
+        hanging(20, (x, y, i) =>
+          seamless(w, x, 30, (at) => {
+            ctx.save();
+            ctx.translate(at, y);
+            ctx.rotate(-0.8 + (i % 7) * 0.25);
+            ctx.fillStyle = ['#d9692f', '#e89a3c', '#c2432a', '#f0b550'][i % 4];
+            leafShape(ctx, 20 + (i % 3) * 4);
+            ctx.fill();
+            leafVeins(ctx, 20 + (i % 3) * 4);
+            ctx.restore();
+          }),
+        );
+        break;
+      }
+      case 'winter': {
+        ornamentBranch(ctx, w, '#8fa6c2', 5, rng);
+        hanging(9, (x, y) => seamless(w, x, 32, (at) => snowflake(ctx, at, y, 24, '#ffffff')));
+        hanging(14, (x, y) =>
+          seamless(w, x, 10, (at) => {
+            glow(ctx, at, y + 50, 10, '#ffffff', 0.7);
+            ctx.fillStyle = '#ffffff';
+            disk(ctx, at, y + 50, 4);
+          }),
+        );
+        break;
+      }
+    }
+  });
+}
+
+/** The ornament strip of each season, under the navigation panel's pictures. */
+function ornamentPictures(): Picture[] {
+  return siteSeasons.map((season) => ({ path: `assets/images/navigation/seasons-v1/${season}-ornament.webp`, draw: () => ornament(season) }));
+}
+
+/** The app's mark: a lantern on the rose-to-teal ground of the page's own icon. */
+function appMark(size: number): Canvas {
+  return canvasOf(size, size, (ctx, w) => {
+    const ground = ctx.createLinearGradient(0, 0, w, w);
+    ground.addColorStop(0, '#AC4D6D');
+    ground.addColorStop(1, '#386C85');
+    ctx.fillStyle = ground;
+    ctx.beginPath();
+    ctx.roundRect(0, 0, w, w, w / 4);
+    ctx.fill();
+    // The lantern: a warm body with a cap and a foot, legible down to 16 px.
+    const cx = w / 2;
+    ctx.fillStyle = '#FFE7B8';
+    ctx.beginPath();
+    ctx.ellipse(cx, w * 0.54, w * 0.24, w * 0.27, 0, 0, Math.PI * 2);
+    ctx.fill();
+    ctx.fillStyle = '#3B2230';
+    ctx.fillRect(cx - w * 0.14, w * 0.2, w * 0.28, w * 0.09);
+    ctx.fillRect(cx - w * 0.14, w * 0.79, w * 0.28, w * 0.08);
+    if (w >= 32) {
+      ctx.strokeStyle = 'rgba(172, 77, 109, 0.55)';
+      ctx.lineWidth = w / 32;
+      ctx.beginPath();
+      ctx.ellipse(cx, w * 0.54, w * 0.11, w * 0.27, 0, 0, Math.PI * 2);
+      ctx.stroke();
+    }
+  });
+}
+
+/**
+ * An ICO file holding PNG pictures (what every browser reads): a six-byte
+ * header, one sixteen-byte entry per picture, then the pictures.
+ */
+export function icoFile(pngs: Array<{ size: number; png: Buffer }>): Buffer {
+  const header = Buffer.alloc(6 + 16 * pngs.length);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(pngs.length, 4);
+  let offset = header.length;
+  pngs.forEach(({ size, png }, i) => {
+    const entry = 6 + 16 * i;
+    header.writeUInt8(size >= 256 ? 0 : size, entry);
+    header.writeUInt8(size >= 256 ? 0 : size, entry + 1);
+    header.writeUInt8(0, entry + 2);
+    header.writeUInt8(0, entry + 3);
+    header.writeUInt16LE(1, entry + 4);
+    header.writeUInt16LE(32, entry + 6);
+    header.writeUInt32LE(png.length, entry + 8);
+    header.writeUInt32LE(offset, entry + 12);
+    offset += png.length;
+  });
+  return Buffer.concat([header, ...pngs.map((p) => p.png)]);
+}
+
+/** The icons that are files of their own rather than pictures of the pages. */
+export function iconFiles(): Array<{ path: string; bytes: () => Promise<Buffer> }> {
+  return [
+    {
+      path: 'favicon.ico',
+      bytes: async () => icoFile(await Promise.all([16, 32, 48].map(async (size) => ({ size, png: await appMark(size).encode('png') })))),
+    },
+  ];
+}
+
 export function pictures(): Picture[] {
   const list: Picture[] = [
     { path: 'assets/images/davuzi/moonlit-shrine.webp', draw: scene(1600, 1000, { season: 'spring', night: true, seed: 'moonlit-shrine', shrine: true, hanging: true }) },
@@ -1119,6 +1341,7 @@ export function pictures(): Picture[] {
       { path: art.article, draw: cover(season === 'summer' ? sparklerCover : (ctx, w, h) => articleCover(ctx, w, h, season)) },
     );
   }
+  list.push(...ornamentPictures());
   for (const season of siteSeasons) {
     const art = new SeasonalArt(season);
     for (const day of [true, false]) {
@@ -1147,6 +1370,14 @@ async function main(argv: string[]): Promise<number> {
         console.error('missing: public/' + p.path);
       }
     }
+    for (const icon of iconFiles()) {
+      try {
+        await access(join(publicDir, icon.path));
+      } catch {
+        missing++;
+        console.error('missing: public/' + icon.path);
+      }
+    }
     console.log(`${list.length - missing} of ${list.length} pictures present`);
     return missing === 0 ? 0 : 1;
   }
@@ -1156,6 +1387,11 @@ async function main(argv: string[]): Promise<number> {
     const bytes = await p.draw().encode('webp', 82);
     await writeFile(file, bytes);
     console.log(`public/${p.path} (${Math.round(bytes.length / 1024)} KiB)`);
+  }
+  for (const icon of iconFiles()) {
+    const bytes = await icon.bytes();
+    await writeFile(join(publicDir, icon.path), bytes);
+    console.log(`public/${icon.path} (${Math.round(bytes.length / 1024)} KiB)`);
   }
   return 0;
 }

@@ -168,6 +168,7 @@ export class OrvaneAppState implements AppLifecycleObserver {
       files: config.files ?? (typeof window === 'undefined' ? null : new BrowserUserFiles()),
       live2d: config.live2d,
       pendingEndpoints: config.pendingEndpoints ?? null,
+      startupProblems: config.startupProblems ?? [],
       makeVoice: config.makeVoice ?? null,
       signIn: (room, options) => showSiteLogin(this.navigator, room, { ...options, authorizations: this._authorizations() }),
     };

@@ -13,6 +13,7 @@ export class WorkerGpuChannel implements GpuChannel {
   readonly #pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   #seq = 0;
   #handler: ((method: string, args: unknown) => unknown) | null = null;
+  #lastIds: unknown[] | null = null;
   #failed: Error | null = null;
 
   constructor(
@@ -75,8 +76,25 @@ export class WorkerGpuChannel implements GpuChannel {
     const seq = ++this.#seq;
     return new Promise((resolve, reject) => {
       this.#pending.set(seq, { resolve, reject });
-      this.worker.postMessage({ kind: 'call', seq, method, args });
+      this.worker.postMessage({ kind: 'call', seq, method, args: method === 'frame' ? this.#changedOnly(args) : args });
     });
+  }
+
+  /**
+   * A frame's parameter ids are the same list frame after frame: they cross
+   * to the worker only when they change, the values and blends every time.
+   */
+  #changedOnly(args: unknown): unknown {
+    if (typeof args !== 'object' || args === null) return args;
+    const ids = (args as { ids?: unknown }).ids;
+    if (!Array.isArray(ids)) return args;
+    const last = this.#lastIds;
+    if (last !== null && last.length === ids.length && ids.every((id, i) => id === last[i])) {
+      const { ids: _ids, ...rest } = args as Record<string, unknown>;
+      return { ...rest, sameIds: true };
+    }
+    this.#lastIds = [...ids];
+    return args;
   }
 
   setMethodCallHandler(handler: (method: string, args: unknown) => unknown): void {

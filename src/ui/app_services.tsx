@@ -31,6 +31,8 @@ export interface AppServices {
   readonly files?: UserFiles | null;
   /** The character model, stage ticker, studio runtime and director client; absent outside the app. */
   readonly live2d?: Live2DServices;
+  /** What the host found at start (problems, and how it keeps the secrets), for the settings to repeat. */
+  readonly startupProblems?: readonly { readonly kind: string; readonly path: string | null; readonly reason: string }[];
   /** Lets the settings page test endpoints it has not saved yet (the host's relay passes only saved ones otherwise). */
   readonly pendingEndpoints?: PendingEndpoints | null;
   /** Makes a voice of its own (its own player), for a screen whose sound must not cut off the room's speech. */

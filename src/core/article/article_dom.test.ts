@@ -1,7 +1,8 @@
 import { createRequire } from 'node:module';
 import render from 'dom-serializer';
+import * as domhandler from 'domhandler';
 import { describe, expect, it } from 'vitest';
-import { createElement, createText, innerHtml, outerHtml, parseArticleFragment, serializeArticle } from './article_dom';
+import { createElement, createText, innerHtml, isTag, isText, outerHtml, parseArticleFragment, serializeArticle } from './article_dom';
 import { articleMarkdownIt } from './article_markdown';
 
 const SERIALIZE = { encodeEntities: 'utf8', decodeEntities: true, emptyAttrs: true } as const;
@@ -30,5 +31,17 @@ describe('article serialiser', () => {
     }
     const built = createElement('div', { class: 'a"b', id: '' }, [createText('x < y\u00a0'), createElement('br'), createElement('span')]);
     expect(outerHtml(built)).toBe(render(built, SERIALIZE));
+  });
+
+  it('tells elements and text apart as domhandler does, for every kind of node', () => {
+    const tree = parseArticleFragment(MARKUP.join('') + '<![CDATA[x]]><?xml a?>');
+    const nodes: domhandler.AnyNode[] = [tree];
+    for (let i = 0; i < nodes.length; i++) {
+      const node = nodes[i];
+      if ('children' in node) nodes.push(...node.children);
+    }
+    const kinds = new Set(nodes.map((node) => node.type));
+    expect([...kinds].sort()).toEqual(['comment', 'directive', 'root', 'script', 'style', 'tag', 'text']);
+    for (const node of nodes) expect([node.type, isTag(node), isText(node)]).toEqual([node.type, domhandler.isTag(node), domhandler.isText(node)]);
   });
 });

@@ -1,10 +1,24 @@
 import { parseDocument } from 'htmlparser2';
 import render from 'dom-serializer';
 import { selectAll, selectOne } from 'css-select';
-import { Document, Element, Text, isTag, isText, type AnyNode, type ChildNode, type ParentNode } from 'domhandler';
+import { Document, Element, Text, type AnyNode, type ChildNode, type ParentNode } from 'domhandler';
 
 export type { AnyNode, ChildNode, ParentNode };
-export { Document, Element, Text, isTag, isText };
+export { Document, Element, Text };
+
+// domhandler's own tests, written out: every walk asks them of every node,
+// and where its modules are loaded as CommonJS each of its tests goes
+// through two more modules' export getters.
+/** An element (script and style elements included), as domhandler's `isTag` says. */
+export function isTag(node: AnyNode): node is Element {
+  const type = node.type;
+  return type === 'tag' || type === 'script' || type === 'style';
+}
+
+/** A text node, as domhandler's `isText` says. */
+export function isText(node: AnyNode): node is Text {
+  return node.type === 'text';
+}
 
 /**
  * Article HTML as a tree: htmlparser2's lenient parser into domhandler nodes,

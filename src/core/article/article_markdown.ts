@@ -10,6 +10,7 @@ import {
 import { collectFootnotePart, emptyFootnoteParts, rewriteFootnotes } from './article_footnotes';
 import { ABBREVIATION_DEFINITION, FENCE_LINE, markdownDialect } from './markdown_dialect';
 import { markdownTree } from './markdown_tree';
+import { installFastTokens } from './markdown_tokens';
 
 /**
  * Abbreviations defined in a source: lines at the left edge outside code
@@ -186,6 +187,7 @@ function installFootnoteMarkup(md: Md): void {
 
 export function articleMarkdownIt(abbreviations: Map<string, string>): Md {
   const md = new MarkdownIt('default', { html: false, linkify: true, breaks: true, typographer: false });
+  installFastTokens(md);
   // Raw HTML is never read from markdown: the dialect's one-line frame is the only markup it carries.
   md.disable(['html_block', 'html_inline']);
   // Every link and picture becomes an element, whatever its address: the

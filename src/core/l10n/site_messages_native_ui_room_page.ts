@@ -47,6 +47,7 @@ export const siteRoomPageNativeUiRows = {
   'nativeUi.52b335a7a050': ["离线，保留本地记录", "オフラインです。この端末の記録を残しています", "Offline; local records kept"],
   'nativeUi.0e37efff8dad': ["登录已过期，请重新登录", "ログインの有効期限が切れました。もう一度ログインしてください", "Your sign-in has expired. Please sign in again"],
   'nativeUi.bc4ed2821877': ["已停止生成", "生成を停止しました", "Generation stopped"],
+  'nativeUi.2693ed0fb92d': ["上次的回复在应用关闭时中断了", "前回の返信はアプリが終了したため途中で止まりました", "The last reply was cut off when the app closed"],
   'nativeUi.e64705f199de': ["连接失败，请检查服务设置后重试", "接続できませんでした。サービスの設定を確認してからもう一度お試しください", "Connection failed. Check the service settings and try again"],
   'nativeUi.9d4f79bb5342': ["模型没有返回可显示的回复", "モデルから表示できる返信がありませんでした", "The model returned no reply to show"],
   'nativeUi.d90679ed765d': ["消息过长，请控制在 12000 字以内", "メッセージが長すぎます。12000 文字以内にしてください", "The message is too long; keep it within 12000 characters"],

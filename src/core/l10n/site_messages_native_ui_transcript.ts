@@ -2,6 +2,7 @@ import type { SiteMessageRows } from './site_message_table';
 
 /** Texts of the room's conversation list, its rows and its edit, end and share dialogs. */
 export const siteRoomTranscriptNativeUiRows = {
+  'nativeUi.aaad8b3dd1f1': ['还没有环境信息，点“刷新”获取', 'まだ環境の情報がありません。「更新」で取得します', 'No environment information yet; press “Refresh” to get it'],
   'nativeUi.5630b886f9cd': ["你", "あなた", "You"],
   'nativeUi.c38e41cfae12': ["已复制回复", "返信をコピーしました", "Reply copied"],
   'nativeUi.8559c992d706': ["复制回复", "返信をコピー", "Copy reply"],

@@ -38,6 +38,7 @@ export const siteSettingsNativeUiRows = {
   'nativeUi.6644f06197a4': ['保存中…', '保存中…', 'Saving…'],
   'nativeUi.60b4ae9082a3': ['保存修改', '変更を保存', 'Save changes'],
   'nativeUi.5427e565bf36': ['所有修改已保存', 'すべての変更を保存しました', 'All changes saved'],
+  'nativeUi.34743d7e9919': ['设置保存失败：密钥无法写入安全存储，修改仍保留在表单中', '設定を保存できませんでした。キーをセキュアストレージに書き込めません。変更はフォームに残っています', 'Settings could not be saved: the key could not be written to the secure store; your changes are still in the form'],
   'nativeUi.6956591cf252': ['设置保存失败，修改仍保留在表单中', '設定を保存できませんでした。変更はフォームに残っています', 'Settings could not be saved; your changes are still in the form'],
   'nativeUi.6e2e7d699ca3': ['操作失败，请检查配置与网络后重试', '操作に失敗しました。設定とネットワークを確認してもう一度お試しください', 'The operation failed. Check the settings and the network, then try again'],
   'nativeUi.f4dbc24503e1': ['请填写聊天模型', 'チャットモデルを入力してください', 'Please enter a chat model'],

@@ -61,6 +61,24 @@ describe('catalogPlan', () => {
     expect(() => catalogPlan(s, providers)).toThrow(new ApiFailure(message));
   });
 
+  it.each([
+    ['a server on this machine', 'http://127.0.0.1:8080/v1/chat/completions', 'http://127.0.0.1:8080/v1/models'],
+    ['a gateway of its own', 'https://gateway.example/openai/v1/chat/completions/', 'https://gateway.example/openai/v1/models'],
+  ])('an address of the user\'s own that takes no key lists the models beside its chat endpoint: %s', (_name, address, list) => {
+    const plan = catalogPlan(settings(address, ' '), providers);
+    expect(plan.uri.href).toBe(list);
+    expect(plan.headers).toEqual({ Accept: 'application/json' });
+    expect(plan.provider).toBe('custom');
+  });
+
+  it.each<[string, RoomSettings, string]>([
+    ['with a key', settings('http://127.0.0.1:8080/v1/chat/completions', 'sk-own'), '自定义端点不自动转发密钥；请手动填写完整模型 ID。'],
+    ['not a chat endpoint', settings('http://127.0.0.1:8080/v1', ''), '自定义端点不自动转发密钥；请手动填写完整模型 ID。'],
+    ['remote over plain http', settings('http://models.example/v1/chat/completions', ''), 'HTTP 仅用于本机开发；远程服务请使用 HTTPS'],
+  ])('an own address %s lists nothing', (_name, s, message) => {
+    expect(() => catalogPlan(s, providers)).toThrow(message);
+  });
+
   it('OpenRouter lists the public models without a key and the user list with one', () => {
     const open = catalogPlan(settings('https://openrouter.ai/api/v1/chat/completions', ''), providers);
     expect(open.uri.href).toBe('https://openrouter.ai/api/v1/models?offset=0&limit=500');
@@ -186,6 +204,16 @@ describe('ModelCatalog.load against the provider stand-ins', () => {
     ]);
     expect(stand.to('/v1/models')[0].headers['x-api-key']).toBe('sk-cat');
     expect(c.cachedLists).toBe(1);
+  });
+
+  it('reads the list of a server of the user\'s own on loopback, with no key sent', async () => {
+    stand.answer('/v1/models', page(['qwen3-8b', 'llama-3.2-3b']));
+    const c = new ModelCatalog({ providers, httpClientFactory: () => new NodeHttpClient() });
+    const rows = await c.load(settings(`${stand.origin}/v1/chat/completions`, ''));
+    expect(rows.map((r) => r.id)).toEqual(['qwen3-8b', 'llama-3.2-3b']);
+    const [asked] = stand.to('/v1/models');
+    expect(asked.headers.authorization).toBeUndefined();
+    c.close();
   });
 
   it('stops at the eighth page that still names a next page', async () => {

@@ -95,12 +95,32 @@ export function catalogWorkspaceId(settings: RoomSettings, providers: CatalogPro
     : settings.option('aliyunWorkspaceId');
 }
 
+/**
+ * The model list of a server of the user's own that speaks the OpenAI chat
+ * dialect (llama.cpp, vLLM, LM Studio, a gateway): `GET …/models` beside its
+ * `…/chat/completions`, in one page. Only for an address that takes no key:
+ * a key is never sent to an address no provider entry vouches for, so with a
+ * key the model is typed by hand (null here, and the caller refuses).
+ */
+function ownServerPlan(settings: RoomSettings, cursor: string): CatalogPlan | null {
+  if (settings.apiKey.trim() !== '') return null;
+  const address = settings.llmUrl.trim();
+  if (hasUserInfo(address) || address.includes('?') || address.includes('#')) return null;
+  const endpoint = endpointUri(address);
+  if (!/\/chat\/completions\/?$/.test(endpoint.pathname)) return null;
+  if (cursor.length > 0) throw new ApiFailure('此服务商不支持该分页游标。');
+  const uri = new URL(endpoint.origin + endpoint.pathname.replace(/\/chat\/completions\/?$/, '/models'));
+  return { headers: { Accept: 'application/json' }, provider: 'custom', uri };
+}
+
 /** The model-list request of one page, or the refusal that explains what to change. */
 export function catalogPlan(settings: RoomSettings, providers: CatalogProviders, options: { cursor?: string } = {}): CatalogPlan {
   const cursor = options.cursor ?? '';
   const provider = catalogProvider(settings.llmUrl, providers);
   const entry = Object.hasOwn(providers, provider) ? providers[provider] : undefined;
   if (entry === undefined) {
+    const own = provider === 'custom' ? ownServerPlan(settings, cursor) : null;
+    if (own) return own;
     throw new ApiFailure(provider === 'ollama' ? '本机模型请填写已下载的模型名称。' : '自定义端点不自动转发密钥；请手动填写完整模型 ID。');
   }
   if (typeof entry.reason === 'string') throw new ApiFailure(entry.reason);

@@ -7,7 +7,7 @@ import { ChatTurn } from './chat_turn';
 import type { DraftStore } from '../base/draft_store';
 import { decodeJson, decodeJsonQuick, encodeJson, isJsonObject, jsonMap } from '../base/json';
 import { RoomSettings } from './room_settings';
-import { isChatHistoryUnreadable, type ChatHistoryRow, type ChatHistoryStore } from '../../platform/history/chat_history_store';
+import { isChatHistoryUnreadable, type ChatHistoryChange, type ChatHistoryPut, type ChatHistoryRow, type ChatHistoryStore } from '../../platform/history/chat_history_store';
 import { PreferencesChatHistoryStore, historyListRows } from './preferences_chat_history';
 
 export const settingsKey = 'settings';
@@ -153,7 +153,7 @@ export class DeviceRoomStorage implements DraftStore {
    * never overwritten: the write fails with the read's error.
    */
   async saveHistory(key: string, turns: readonly ChatTurn[]): Promise<void> {
-    const { keptAside } = await this.#storedHistory(key);
+    const { keptAside, stored } = await this.#storedHistory(key);
     const ids = new Set(turns.map((turn) => turn.id));
     const after = new Map<string | null, ChatHistoryRow[]>();
     for (const { row, follows } of keptAside) {
@@ -166,7 +166,11 @@ export class DeviceRoomStorage implements DraftStore {
       rows.push(...(after.get(turn.id) ?? []));
       after.delete(turn.id);
     }
-    await this.#storing(() => this.#histories.replace(key, rows));
+    // What changed is appended; the whole history is written only when the
+    // change cannot say it (rows without ids) or nothing is stored yet.
+    const change = stored === null ? null : historyChange(stored, rows);
+    if (change === null) await this.#storing(() => this.#histories.replace(key, rows));
+    else if (change.drop.length > 0 || change.put.length > 0) await this.#storing(() => this.#histories.update(key, change));
   }
 
   /**
@@ -227,12 +231,13 @@ export class DeviceRoomStorage implements DraftStore {
     }
   }
 
-  async #storedHistory(key: string): Promise<{ turns: ChatTurn[]; keptAside: KeptRow[] }> {
+  async #storedHistory(key: string): Promise<{ turns: ChatTurn[]; keptAside: KeptRow[]; stored: ChatHistoryRow[] | null }> {
     await this.#moveOldHistory(key);
     const texts = await this.#readRows(key);
     const turns: ChatTurn[] = [];
     const keptAside: KeptRow[] = [];
-    if (texts === null) return { turns, keptAside };
+    if (texts === null) return { turns, keptAside, stored: null };
+    const stored: ChatHistoryRow[] = [];
     // One decode of the whole list is much faster than one per row; only
     // when some row does not decode are they read one by one.
     let decoded: unknown[] | null = null;
@@ -249,18 +254,22 @@ export class DeviceRoomStorage implements DraftStore {
         row = decoded !== null ? decoded[n] : decodeJsonQuick(text);
       } catch {
         keptAside.push({ row: { id: null, text }, follows });
+        stored.push({ id: null, text });
         continue;
       }
       try {
         const turn = ChatTurn.fromJson(row);
         turns.push(turn);
+        stored.push({ id: turn.id, text });
         follows = turn.id;
       } catch (error) {
         if (!(error instanceof StoredDataError)) throw error;
-        keptAside.push({ row: { id: isJsonObject(row) && typeof row.id === 'string' ? row.id : null, text }, follows });
+        const kept = { id: isJsonObject(row) && typeof row.id === 'string' ? row.id : null, text };
+        keptAside.push({ row: kept, follows });
+        stored.push(kept);
       }
     }
-    return { turns, keptAside };
+    return { turns, keptAside, stored };
   }
 
   /** A preference write whose failure, whatever the store said, reads as `message`. */
@@ -283,4 +292,37 @@ export class DeviceRoomStorage implements DraftStore {
     if (value === null || value === undefined || value === '') await this.#secure.delete(secretPrefix + key);
     else await this.#secure.write(secretPrefix + key, value);
   }
+}
+
+/**
+ * The change that turns the stored rows into the wanted ones, or null when
+ * only a full write can say it (a row without id, an id twice). Rows kept in
+ * their order are put only when their text changed; from the first row out
+ * of place on, the rest moves to the end in order, the unchanged ones
+ * without their text, so a merge or an edit costs what it changes.
+ */
+export function historyChange(stored: readonly ChatHistoryRow[], wanted: readonly ChatHistoryRow[]): ChatHistoryChange | null {
+  const ids = new Set<string>();
+  for (const row of wanted) {
+    if (row.id === null || ids.has(row.id)) return null;
+    ids.add(row.id);
+  }
+  const storedText = new Map<string, string>();
+  for (const row of stored) {
+    if (row.id === null || storedText.has(row.id)) return null;
+    storedText.set(row.id, row.text);
+  }
+  const drop = stored.flatMap((row) => (ids.has(row.id!) ? [] : [row.id!]));
+  const kept = stored.filter((row) => ids.has(row.id!));
+  const put: ChatHistoryPut[] = [];
+  let n = 0;
+  for (; n < wanted.length && n < kept.length && wanted[n].id === kept[n].id; n++) {
+    if (wanted[n].text !== kept[n].text) put.push({ id: wanted[n].id!, text: wanted[n].text });
+  }
+  for (const row of wanted.slice(n)) {
+    const before = storedText.get(row.id!);
+    if (before === undefined) put.push({ id: row.id!, text: row.text });
+    else put.push({ id: row.id!, text: before === row.text ? null : row.text, end: true });
+  }
+  return { drop, put };
 }

@@ -1,6 +1,6 @@
 import { decodeJson, encodeJson, isJsonObject } from '../base/json';
 import type { Preferences } from '../../platform/preferences/preferences';
-import { ChatHistoryUnreadableError, checkRowText, type ChatHistoryRow, type ChatHistoryStore } from '../../platform/history/chat_history_store';
+import { ChatHistoryUnreadableError, applyHistoryChange, checkRowText, type ChatHistoryChange, type ChatHistoryRow, type ChatHistoryStore } from '../../platform/history/chat_history_store';
 
 /** Where earlier versions kept a scope's history: one JSON list under this preference. */
 export const preferencesHistoryPrefix = 'history.';
@@ -16,7 +16,7 @@ export function historyListRows(text: string, where: string): ChatHistoryRow[] {
   } catch {
     decoded = null;
   }
-  if (!Array.isArray(decoded)) throw new ChatHistoryUnreadableError(where, '不是列表');
+  if (!Array.isArray(decoded)) throw new ChatHistoryUnreadableError(where, '不是列表', 'not-list');
   return decoded.map((row: unknown) => ({
     id: isJsonObject(row) && typeof row.id === 'string' ? row.id : null,
     text: encodeJson(row),
@@ -58,5 +58,9 @@ export class PreferencesChatHistoryStore implements ChatHistoryStore {
     if (at >= 0) rows[at] = row;
     else rows.push(row);
     await this.replace(key, rows);
+  }
+
+  async update(key: string, change: ChatHistoryChange): Promise<void> {
+    await this.replace(key, applyHistoryChange((await this.#rows(key)) ?? [], change));
   }
 }

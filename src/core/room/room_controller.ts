@@ -260,6 +260,11 @@ export class RoomController
     );
   }
 
+  /** The turn that failed or was stopped, to be sent again by `retryReply`; null when there is none. */
+  get retryRequest(): RoomRequest | null {
+    return this._retryRequest;
+  }
+
   get canRetryReply(): boolean {
     return this.canSend && this._retryRequest !== null;
   }

@@ -8,7 +8,7 @@ import { RoomSettings } from '../records/room_settings';
 import { SiteClient } from '../site/site_client';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
-import { RoomController, STORAGE_UNREADABLE } from './room_controller';
+import { REPLY_CUT_OFF, RoomController, STORAGE_UNREADABLE } from './room_controller';
 
 const SITE = 'https://lanterncourt.example';
 const offline = { send: async () => Promise.reject(new Error('offline')), close: () => {} };
@@ -38,7 +38,9 @@ describe('loading a scope', () => {
     await storage.saveHistory(scope, [turn('t1', 1), turn('t2', 2)]);
     await r.initialize();
     expect(r.loading).toBe(false);
-    expect(r.error).toBe('');
+    // The reserved id names no stored turn: its reply was cut off, and the room says so.
+    expect(r.error).toBe(REPLY_CUT_OFF);
+    expect(r.canRetryReply).toBe(true);
     expect(r.turns.map((t) => t.id)).toEqual(['t1', 't2']);
     expect(r.draft).toBe('写到一半');
     expect(r.image).toEqual({ name: 'a.png', dataUrl: 'data:image/png;base64,AAAA' });
@@ -46,6 +48,19 @@ describe('loading a scope', () => {
     expect(r.recordedTurns.map((t) => t.id)).toEqual(['r1']);
     expect(r.pendingDiary).toEqual({ diaryId: 'd1' });
     expect(r.syncStatus).toBe('仅保存在此设备');
+  });
+
+  it.each([
+    ['the cut-off turn', JSON.stringify({ turnId: 'app-1-00', text: '雨停了，我们' }), '雨停了，我们'],
+    ['an earlier turn', JSON.stringify({ turnId: 'app-0-99', text: '早先的回复' }), ''],
+    ['nothing readable', '{broken', ''],
+  ])('shows the reply kept as it streamed only when it names %s', async (_what, kept, shown) => {
+    const scope = `${SITE}:guest`;
+    const { room: r } = await room({}, { [scope]: '外面怎么样', [`${scope}.pending-id`]: 'app-1-00', [`${scope}.partial-reply`]: kept });
+    await r.initialize();
+    expect(r.interruptedReply).toBe(shown);
+    expect(r.error).toBe(REPLY_CUT_OFF);
+    expect(r.canRetryReply).toBe(true);
   });
 
   it('reports a damaged draft as an unreadable store and still finishes start-up', async () => {

@@ -1,7 +1,8 @@
 import { decodeJson, encodeJson, isAnyMap, jsonMap, jsonRows } from '../base/json';
 import { ChatTurn } from '../records/chat_turn';
 import type { RoomHost } from './room_host';
-import { LOCAL_ONLY, WAITING_FOR_SYNC } from './room_texts';
+import { LOCAL_ONLY, REPLY_CUT_OFF, WAITING_FOR_SYNC } from './room_texts';
+import { cleanRoomReply } from './room_reply_clean';
 
 /**
  * What the room holds of one account scope on the device: its history,
@@ -33,6 +34,8 @@ export class RoomScope {
     if (stale()) return;
     const pendingId = await storage.draft(`${room.scope}.pending-id`);
     if (stale()) return;
+    const partialText = pendingId === '' ? '' : await storage.draft(`${room.scope}.partial-reply`);
+    if (stale()) return;
     const recordingText = await storage.draft(`${room.scope}.recording`);
     if (stale()) return;
     const recording = recordingText === '' ? {} : jsonMap(decodeJson(recordingText));
@@ -57,6 +60,8 @@ export class RoomScope {
     // while it streamed): its text is still the draft, and it can be retried.
     if (room._pendingTurnId !== null && draft.trim() !== '' && !turns.some((turn) => turn.id === room._pendingTurnId)) {
       room._retryRequest = { opener: false, replacement: null };
+      // What had arrived of its reply was kept as it streamed: shown as after a stop, with the retry.
+      room._set({ interruptedReply: cleanRoomReply(keptReply(partialText, room._pendingTurnId)), error: REPLY_CUT_OFF });
     }
     room._set({ sendingText: '', syncStatus: room.account === null || room.settings.demo ? LOCAL_ONLY : WAITING_FOR_SYNC });
   }
@@ -68,5 +73,19 @@ export class RoomScope {
       `${room.scope}.recording`,
       encodeJson({ turns: room.recordedTurns.map((turn) => turn.toJson()), pendingDiary: room.pendingDiary }),
     );
+  }
+}
+
+/** The reply kept for a turn as it streamed, when the kept draft names that turn; else nothing. */
+function keptReply(text: string, turnId: string): string {
+  if (text === '') return '';
+  try {
+    const kept: unknown = decodeJson(text);
+    if (!isAnyMap(kept)) return '';
+    const map = jsonMap(kept);
+    return map.turnId === turnId && typeof map.text === 'string' ? map.text : '';
+  } catch {
+    // A damaged copy of a reply that never finished costs only that copy.
+    return '';
   }
 }

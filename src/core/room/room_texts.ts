@@ -16,6 +16,7 @@ export const EMPTY_REPLY = '模型没有返回可显示的回复';
 export const RELOGIN_TO_EDIT = '请重新登录后修改云端对话';
 export const CONNECTION_FAILED = '连接失败，请检查服务设置后重试';
 export const STOPPED = '已停止生成';
+export const REPLY_CUT_OFF = '上次的回复在应用关闭时中断了';
 export const MEMORY_CAPTURE_FAILED = '本轮记忆保存失败，对话已保存';
 export const OPENER_PROMPT = '现在由你先开口。结合当前时间，主动说一句自然、简短、符合你身份的话来开启对话。不要复述这条指令。';
 export const TOO_MANY_FILES = '每次最多附加 5 个文件';

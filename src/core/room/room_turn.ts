@@ -17,6 +17,8 @@ const FILES_PROMPT = '请阅读这些文件。';
 const IMAGE_PROMPT = '请看这张图片。';
 const MAX_MESSAGE_CHARS = 12000;
 const STREAM_TICK_MS = 32;
+/** How often the reply streaming so far is kept as a draft, so an app killed mid-reply leaves it behind. */
+const PARTIAL_KEEP_MS = 1000;
 
 /**
  * The chat turn: from the composer's text (or an opener, or an edit of the
@@ -27,6 +29,10 @@ export class RoomTurn {
   readonly #room: RoomHost;
   readonly #clock: Clock;
   #streamTimer: TimerHandle | null = null;
+  /** When the streaming reply was last kept as a draft, and the chain of those writes (kept in order). */
+  #partialKeptAt = Number.NEGATIVE_INFINITY;
+  #partialWrites: Promise<void> = Promise.resolve();
+  #partialKept = false;
 
   constructor(room: RoomHost, clock: Clock) {
     this.#room = room;
@@ -39,6 +45,32 @@ export class RoomTurn {
    * that arrived stays with a retry record. While a reply is being stored
    * nothing happens: the turn is about to be on disk.
    */
+  /**
+   * Keeps the reply of the turn in flight as a draft of its scope, with the
+   * turn's id, at most once a second while it streams; the writes land in
+   * the order they were made. A draft of another turn's id is never read, so
+   * a new turn needs no write before its first words.
+   */
+  keepPartial(scope: string, turnId: string, text: string): void {
+    const now = this.#clock.now();
+    if (now - this.#partialKeptAt < PARTIAL_KEEP_MS) return;
+    this.#partialKeptAt = now;
+    this.#partialKept = true;
+    this.#writePartial(scope, encodeJson({ turnId, text }));
+  }
+
+  /** Lets the kept reply go once its turn is stored; nothing is written when none was kept. */
+  async dropPartial(scope: string): Promise<void> {
+    this.#partialKeptAt = Number.NEGATIVE_INFINITY;
+    if (this.#partialKept) this.#writePartial(scope, '');
+    this.#partialKept = false;
+    await this.#partialWrites;
+  }
+
+  #writePartial(scope: string, value: string): void {
+    this.#partialWrites = this.#partialWrites.then(() => this.#room.storage.saveDraft(`${scope}.partial-reply`, value)).catch(() => {});
+  }
+
   stop({ fromComposer = false }: { fromComposer?: boolean } = {}): void {
     const room = this.#room;
     if (room._finishingGeneration !== null) return;
@@ -128,6 +160,7 @@ export class RoomTurn {
       const scope = room.scope;
       const sameScope = () => room.scope === scope;
       end: {
+        this.#partialKeptAt = Number.NEGATIVE_INFINITY;
         // The question is kept as a draft, so a reply cut off keeps it; the
         // request does not wait for that write, which goes on beside it and
         // is awaited before the reply is read as finished.
@@ -136,6 +169,8 @@ export class RoomTurn {
           if (replacement === null) await storage.saveDraft(`${scope}.pending-id`, turnId);
         })();
         drafted.catch(() => {});
+        // The reply kept as it streams is of use only beside its question and turn id: it is written after them.
+        if (replacement === null) this.#partialWrites = this.#partialWrites.then(() => drafted).catch(() => {});
         await room.voice.stop().catch(() => {});
         if (!current()) break end;
 
@@ -200,6 +235,7 @@ export class RoomTurn {
                 room._replyBuffer += chunk;
                 room._partial = null;
                 this.streamChanged();
+                if (replacement === null) this.keepPartial(scope, turnId, room._replyBuffer);
               }
             }
           }
@@ -278,6 +314,7 @@ export class RoomTurn {
         room._pendingTurnId = null;
         room._set({ image: null, files: [] });
         await storage.saveDraft(`${scope}.pending-id`, '');
+        await this.dropPartial(scope);
         await storage.saveDraft(`${scope}.image-draft`, '');
         await storage.saveDraft(scope, '');
         if (!current() || !sameScope()) break end;

@@ -1,6 +1,7 @@
 import { ApiFailure } from '../base/api_failure';
 import { isJsonInteger, isJsonObject, jsonMap, jsonNumber, jsonText, orderedJsonMap, type JsonMap } from '../base/json';
 import { normalizeModelRuntime } from '../model/model_runtime';
+import { catalogProvider, type CatalogProviders } from '../model/model_catalog';
 import { RoomReference } from '../room/room_reference';
 
 /** One entry of the chat-model preset table. */
@@ -33,6 +34,12 @@ export function chatModelPresets(): ChatModelPreset[] {
   return out;
 }
 
+/** The key of the preset whose address the form holds (the first such), or null for an address of no preset. */
+export function currentPresetKey(endpointText: string): string | null {
+  const text = endpointText.trim();
+  return text === '' ? null : (chatModelPresets().find((entry) => entry.apiUrl === text)?.key ?? null);
+}
+
 export function chatModelPreset(key: string): ChatModelPreset | undefined {
   return chatModelPresets().find((entry) => entry.key === key);
 }
@@ -49,6 +56,16 @@ export function addressHost(text: string): string | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * Whether an address is one of the user's own server rather than a known
+ * provider's or a local Ollama: filled in, and no provider entry claims it.
+ */
+export function isOwnServerAddress(endpointText: string): boolean {
+  const text = endpointText.trim();
+  if (text === '' || looksLikeOllama(text)) return false;
+  return catalogProvider(text, RoomReference.map('catalogProviders') as unknown as CatalogProviders) === 'custom';
 }
 
 /** Whether the endpoint text points at a local Ollama server (its port appears anywhere in it). */

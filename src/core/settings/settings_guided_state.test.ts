@@ -322,3 +322,30 @@ describe('model catalogue on the page', () => {
     expect(page.getState().message).toBe('本机模型请填写已下载的模型名称。');
   });
 });
+
+describe('a server of the user\'s own', () => {
+  it.each([
+    ['a provider\'s address starts empty', { llmUrl: 'https://api.openai.com/v1/chat/completions', model: 'gpt-4o-mini' }, 'sk-openai', { llmUrl: '', model: '', apiKey: '' }],
+    ['an own address already typed is kept', { llmUrl: 'http://127.0.0.1:8080/v1/chat/completions', model: 'qwen3' }, '', { llmUrl: 'http://127.0.0.1:8080/v1/chat/completions', model: 'qwen3', apiKey: '' }],
+    ['a local Ollama is not an own address', { llmUrl: 'http://127.0.0.1:11434/api/chat', model: 'qwen2.5:7b' }, '', { llmUrl: '', model: '', apiKey: '' }],
+  ])('%s, and requests go straight to it', (_name, json, key, expected) => {
+    const page = new SettingsPageState(fakeRoom({ ...json, demo: true, options: { llmProxy: true } }, key), { guidedSetup: true });
+    page.chooseOwnServer();
+    page.setupStep(2);
+    expect({ llmUrl: page.form.text('llmUrl'), model: page.form.text('model'), apiKey: page.form.text('apiKey') }).toEqual(expected);
+    expect(page.form.demo).toBe(false);
+    expect(page.form.options.llmProxy).toBe(false);
+    expect(page.getState()).toMatchObject({ ownServer: true, step: 2, testStatus: connectionTexts.untested });
+  });
+
+  it('filled in with a loopback address and a model it is ready without a key; a preset afterwards leaves the own view', () => {
+    const page = new SettingsPageState(fakeRoom(), { guidedSetup: true });
+    page.chooseOwnServer();
+    expect(page.form.setupReady).toBe(false);
+    page.form.setText('llmUrl', 'http://127.0.0.1:8080/v1/chat/completions');
+    page.form.setText('model', 'qwen3-8b');
+    expect(page.form.setupReady).toBe(true);
+    page.applyPreset('deepseek');
+    expect(page.getState().ownServer).toBe(false);
+  });
+});

@@ -6,6 +6,7 @@ import { DeviceRoomStorage, settingsKey } from '../records/device_room_storage';
 import { LlmClient } from '../model/llm_client';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
+import { SecureStoreWriteError } from '../../platform/secure_store/secure_store';
 import { RoomController } from '../room/room_controller';
 import { RoomSettings } from '../records/room_settings';
 import { SettingsPageState, settingsMessages } from './settings_page_state';
@@ -258,6 +259,25 @@ describe('settings save', () => {
     await running;
     expect(page.getState().message).toBe('请等待当前操作完成');
     expect(page.form.text('model')).toBe('qwen3:8b');
+  });
+});
+
+describe('settings save against a secure store that refuses changes', () => {
+  it.each([
+    ['a store that refuses', new SecureStoreWriteError('系统密钥环不可用'), settingsMessages.secureSaveFailed],
+    ['any other failure', new Error('disk gone'), settingsMessages.saveFailed],
+  ])('with %s the message names what failed and the form stays as typed', async (_name, failure, message) => {
+    const { controller, secure } = await room();
+    // No key is typed: the save still deletes the empty secrets, which is what a keyring-less host refused.
+    secure.write = secure.delete = async () => {
+      throw failure;
+    };
+    const page = new SettingsPageState(controller);
+    page.form.setText('model', 'qwen3:8b');
+    expect(await page.save()).toBe(false);
+    expect(page.getState().message).toBe(message);
+    expect(page.form.dirty).toBe(true);
+    expect(controller.settings.model).toBe('qwen3');
   });
 });
 

@@ -2,6 +2,7 @@ import { ApiFailure, FormatError } from '../base/api_failure';
 import { systemClock, type Clock } from '../base/clock';
 import { endpointUri } from '../base/endpoint_uri';
 import { Store } from '../base/store';
+import { SecureStoreWriteError } from '../../platform/secure_store/secure_store';
 import { jsonText, type JsonMap } from '../base/json';
 import type { LlmClient } from '../model/llm_client';
 import { catalogPlan, catalogProvider, type CatalogProviders, type ModelCatalog } from '../model/model_catalog';
@@ -15,6 +16,7 @@ import {
   declareCatalog,
   declareChosenModel,
   fetchSiteCatalog,
+  isOwnServerAddress,
   usableOfficialModels,
   type ChatModelPreset,
 } from './settings_chat_model';
@@ -31,6 +33,7 @@ import { firstSettingsSection, type SettingsSectionId } from './settings_section
 export const settingsMessages = {
   operationFailed: '操作失败，请检查配置与网络后重试',
   saveFailed: '设置保存失败，修改仍保留在表单中',
+  secureSaveFailed: '设置保存失败：密钥无法写入安全存储，修改仍保留在表单中',
   saved: '所有修改已保存',
   modelMissing: '请填写聊天模型',
   officialTtsSignIn: '请登录后使用官方语音',
@@ -118,6 +121,8 @@ export interface SettingsPageView {
   promptPanel: boolean;
   /** The page has decided to close. */
   leaving: boolean;
+  /** The user chose a server of their own: the chat address is asked for up front, not in the advanced group. */
+  ownServer: boolean;
 }
 
 function chatAddressParses(address: string): boolean {
@@ -172,6 +177,7 @@ export class SettingsPageState extends Store<SettingsPageView> {
       showSecrets: false,
       promptPanel: false,
       leaving: false,
+      ownServer: false,
     });
     this.room = room;
     this.form = new SettingsForm(options);
@@ -291,7 +297,26 @@ export class SettingsPageState extends Store<SettingsPageView> {
     form.setText('llmUrl', entry.apiUrl);
     form.setText('model', entry.model);
     form.options.llmProxy = entry.useProxy;
-    this.setState((state) => ({ models: [], testStatus: connectionTexts.untested, revision: state.revision + 1 }));
+    this.setState((state) => ({ models: [], testStatus: connectionTexts.untested, ownServer: false, revision: state.revision + 1 }));
+  }
+
+  /**
+   * A server of the user's own that speaks the OpenAI chat dialect: the form
+   * keeps an own address already typed, else starts with an empty address,
+   * model and key to be filled in; requests go straight to it.
+   */
+  chooseOwnServer(): void {
+    const form = this.form;
+    form.demo = false;
+    delete form.options.llmConnection;
+    delete form.options.officialProvider;
+    if (!isOwnServerAddress(form.text('llmUrl'))) {
+      form.setText('llmUrl', '');
+      form.setText('model', '');
+      form.setText('apiKey', '');
+    }
+    form.options.llmProxy = false;
+    this.setState((state) => ({ models: [], testStatus: connectionTexts.untested, ownServer: true, revision: state.revision + 1 }));
   }
 
   /** The row of the official models that the model field names. */
@@ -531,7 +556,8 @@ export class SettingsPageState extends Store<SettingsPageView> {
       }
       return true;
     } catch (error) {
-      if (this.shown) this.setState({ message: shownMessage(error, settingsMessages.saveFailed) });
+      const fallback = error instanceof SecureStoreWriteError ? settingsMessages.secureSaveFailed : settingsMessages.saveFailed;
+      if (this.shown) this.setState({ message: shownMessage(error, fallback) });
       return false;
     }
   }

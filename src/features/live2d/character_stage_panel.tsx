@@ -26,6 +26,8 @@ export interface CharacterStagePanelProps {
   /** The narrow layout (no title, toolbar or name block). */
   compact: boolean;
   hideSceneChip?: boolean;
+  /** In the narrow scene, how far down the chip starts: below whatever the page lays over the stage's top. */
+  chipTop?: number;
   interaction?: StageInteraction | null;
   /** Opens the room and character settings. */
   onSettings: () => void;
@@ -107,6 +109,7 @@ export function CharacterStagePanel(props: CharacterStagePanelProps): ReactNode 
       drawing={services.models.drawing}
       compact={props.compact}
       hideSceneChip={props.hideSceneChip}
+      chipTop={props.chipTop}
       height={props.height}
       world={props.world}
       onSceneInfo={props.onSceneInfo ?? null}

@@ -44,6 +44,13 @@ export interface CharacterStageViewProps {
   drawing: Canvas2DDrawing;
   compact: boolean;
   hideSceneChip?: boolean;
+  /**
+   * In the narrow scene, how far down the chip starts. The room lays its own
+   * bar and round buttons over the stage's top, so by default the chip goes
+   * below them; a page that lays nothing there puts it at the top, clear of
+   * her face.
+   */
+  chipTop?: number;
   height: number | string;
   /** The room's world record; its "city" follows the eyebrow. */
   world?: JsonMap;
@@ -242,7 +249,7 @@ function StageScene(props: SceneProps): ReactNode {
       )}
       {!(compact && props.hideSceneChip) && (
         // In the narrow scene the page's own bar and round buttons sit over the stage's top; the chip goes below them.
-        <Box sx={{ position: 'absolute', right: 18, top: compact ? 138 : 20, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 1 }}>
+        <Box sx={{ position: 'absolute', right: 18, top: compact ? (props.chipTop ?? 138) : 20, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 1 }}>
           <Button
             data-testid="scene-chip"
             onClick={props.onInfo}
@@ -319,7 +326,7 @@ function StageScene(props: SceneProps): ReactNode {
               {expanded ? <FullscreenExitIcon fontSize="small" /> : <FullscreenIcon fontSize="small" />}
             </IconButton>
           </Tooltip>
-          <Button size="small" variant="contained" startIcon={<VolumeUpIcon />} onClick={props.onVoiceSettings} sx={{ bgcolor: siteColorCss(p.seasonal(p.accent, 10)), color: '#fff', whiteSpace: 'nowrap' }}>
+          <Button size="small" variant="contained" startIcon={<VolumeUpIcon />} onClick={props.onVoiceSettings} sx={{ bgcolor: siteColorCss(p.primary), color: '#fff', whiteSpace: 'nowrap', '&:hover': { bgcolor: siteColorCss(p.primaryHover) } }}>
             {translate(bar > 450 ? '语音设置' : '语音')}
           </Button>
         </Box>

@@ -205,6 +205,7 @@ function Live2DWorkbench(props: Live2DPageProps & { services: Live2DServices }):
         settings={settings}
         world={{}}
         compact={narrow}
+        chipTop={16}
         height={width < 600 ? 490 : 570}
         musicTitle="Remember"
         onSettings={() => void go('/room/settings')}

@@ -12,6 +12,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import CloudOutlinedIcon from '@mui/icons-material/CloudOutlined';
 import ComputerIcon from '@mui/icons-material/Computer';
+import DnsOutlinedIcon from '@mui/icons-material/DnsOutlined';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
@@ -23,7 +24,9 @@ import { RoomReference } from '../../core/room/room_reference';
 import {
   addressHost,
   chatModelPresets,
+  currentPresetKey,
   firstAliyunPresetKey,
+  isOwnServerAddress,
   looksLikeOllama,
   syncedModelChoices,
 } from '../../core/settings/settings_chat_model';
@@ -53,6 +56,7 @@ export function ChatModelSection({ page, go }: ChatModelSectionProps): ReactNode
   if (page.onOfficial) return <OfficialChatModel page={page} go={go} />;
   const form = page.form;
   const ollama = looksLikeOllama(form.text('llmUrl'));
+  const own = view.ownServer || isOwnServerAddress(form.text('llmUrl'));
   const guided = view.guided;
   return (
     <Box data-testid="chat-model-section">
@@ -67,15 +71,24 @@ export function ChatModelSection({ page, go }: ChatModelSectionProps): ReactNode
           onSelect={() => void page.run(() => page.connectOfficial())}
         />
       </Box>
-      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mb: 3 }}>
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(min(100%, 200px), 1fr))', gap: 1.5, mb: 3 }}>
         <ModeCard
           testId="mode-cloud"
           title="云端 API"
           subtitle="无需安装 · 使用服务商密钥"
           icon={<CloudOutlinedIcon />}
-          selected={!ollama}
+          selected={!ollama && !own}
           disabled={view.busy}
           onSelect={() => page.applyPreset('openaiChat')}
+        />
+        <ModeCard
+          testId="mode-own"
+          title="OpenAI 兼容（自己的地址）"
+          subtitle="自己的服务 · 填写地址"
+          icon={<DnsOutlinedIcon />}
+          selected={own}
+          disabled={view.busy}
+          onSelect={() => page.chooseOwnServer()}
         />
         <ModeCard
           testId="mode-ollama"
@@ -87,7 +100,14 @@ export function ChatModelSection({ page, go }: ChatModelSectionProps): ReactNode
           onSelect={() => page.applyPreset('ollama')}
         />
       </Box>
-      <ProviderGrid page={page} />
+      {own ? (
+        <Box data-testid="own-server-address">
+          <FormField page={page} name="llmUrl" label="API 端点" />
+          <FormHint text="填写服务的完整聊天地址，例如 http://127.0.0.1:8080/v1/chat/completions。服务不需要密钥时密钥留空，“刷新模型”会读取它的模型列表。" />
+        </Box>
+      ) : (
+        <ProviderGrid page={page} />
+      )}
       <FormField page={page} name="apiKey" label="API 密钥" secret />
       <FormHint text="密钥保存在系统安全存储，调用时发送给所选服务。" />
       <Stack direction="row" sx={{ alignItems: 'center', mb: 1 }}>
@@ -103,7 +123,7 @@ export function ChatModelSection({ page, go }: ChatModelSectionProps): ReactNode
           <DeepseekTariff key={jsonText(row.id)} row={row} />
         ))}
       {view.models.length > 0 ? <SyncedModels page={page} /> : null}
-      <AdvancedGroup page={page} />
+      <AdvancedGroup page={page} addressShown={own} />
       <RuntimePanelSlot page={page} />
       {!guided ? <TestRow page={page} label="测试连接" /> : null}
     </Box>
@@ -114,7 +134,10 @@ function ProviderGrid({ page }: { page: SettingsPageState }): ReactNode {
   const translate = useSiteTranslate();
   const view = usePageView(page);
   const presets = chatModelPresets();
+  const current = currentPresetKey(page.form.text('llmUrl'));
   const cell = { minHeight: 44, width: '100%' } as const;
+  // The provider the form is on stands out, whichever way it was picked.
+  const pick = (key: string) => ({ variant: current === key ? ('contained' as const) : ('outlined' as const), disableElevation: true, 'aria-pressed': current === key });
   return (
     <Box sx={{ mb: 3, containerType: 'inline-size' }}>
       <Typography sx={{ fontWeight: 600, mb: 1 }}>{translate('服务商')}</Typography>
@@ -126,13 +149,13 @@ function ProviderGrid({ page }: { page: SettingsPageState }): ReactNode {
           '@container (min-width: 581px)': { gridTemplateColumns: 'repeat(4, minmax(0, 1fr))' },
         }}
       >
-        <Button variant="outlined" sx={cell} disabled={view.busy} onClick={() => page.applyPreset('deepseek')}>
+        <Button {...pick('deepseek')} sx={cell} disabled={view.busy} onClick={() => page.applyPreset('deepseek')}>
           DeepSeek
         </Button>
-        <Button variant="outlined" sx={cell} disabled={view.busy} onClick={() => page.applyPreset('openaiChat')}>
+        <Button {...pick('openaiChat')} sx={cell} disabled={view.busy} onClick={() => page.applyPreset('openaiChat')}>
           OpenAI
         </Button>
-        <Button variant="outlined" sx={cell} disabled={view.busy} onClick={() => page.applyPreset(firstAliyunPresetKey())}>
+        <Button {...pick(firstAliyunPresetKey())} sx={cell} disabled={view.busy} onClick={() => page.applyPreset(firstAliyunPresetKey())}>
           {translate('阿里云百炼')}
         </Button>
         <FormControl size="small" sx={{ ...cell, '& .MuiInputBase-root': { minHeight: 44 } }} disabled={view.busy}>
@@ -140,12 +163,14 @@ function ProviderGrid({ page }: { page: SettingsPageState }): ReactNode {
           <Select
             labelId="settings-more-providers"
             label={translate('更多服务商')}
-            value=""
+            value={current ?? ''}
+            renderValue={(key) => translate(presets.find((entry) => entry.key === key)?.label ?? '')}
+            data-testid="more-providers"
             onChange={(event) => page.applyPreset(String(event.target.value))}
           >
             {presets.map((entry) => (
               <MenuItem key={entry.key} value={entry.key} sx={{ fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-                {entry.label}
+                {translate(entry.label)}
               </MenuItem>
             ))}
           </Select>
@@ -181,7 +206,7 @@ function SyncedModels({ page }: { page: SettingsPageState }): ReactNode {
   );
 }
 
-function AdvancedGroup({ page }: { page: SettingsPageState }): ReactNode {
+function AdvancedGroup({ page, addressShown }: { page: SettingsPageState; addressShown: boolean }): ReactNode {
   const translate = useSiteTranslate();
   const view = usePageView(page);
   const services = useAppServices();
@@ -210,7 +235,7 @@ function AdvancedGroup({ page }: { page: SettingsPageState }): ReactNode {
         </Box>
       </AccordionSummary>
       <AccordionDetails>
-        <FormField page={page} name="llmUrl" label="API 端点" />
+        {!addressShown ? <FormField page={page} name="llmUrl" label="API 端点" /> : null}
         <FormChoice page={page} name="visionMode" label="图片理解" choices={visionChoices} fallback="auto" />
         <FormSwitch page={page} name="llmProxy" title='通过网站代理请求' detail='开启后，服务地址与 Key 会发送到当前站点，由网站转发。' />
         <FormSwitch
@@ -405,6 +430,18 @@ export function GuidedChatModelStep({ page, go }: ChatModelSectionProps): ReactN
           disabled={view.busy}
           onSelect={() => {
             page.applyPreset('deepseek');
+            page.setupStep(2);
+          }}
+        />
+        <ModeCard
+          testId="guided-own"
+          title="OpenAI 兼容（自己的地址）"
+          subtitle="自建或本机的服务，填写地址即可，可以不用密钥"
+          icon={<DnsOutlinedIcon />}
+          selected={false}
+          disabled={view.busy}
+          onSelect={() => {
+            page.chooseOwnServer();
             page.setupStep(2);
           }}
         />

@@ -10,6 +10,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
@@ -144,12 +145,14 @@ export function SettingsSideNav({ page }: { page: SettingsPageState }): ReactNod
 export function SettingsSearchField({ page }: { page: SettingsPageState }): ReactNode {
   const translate = useSiteTranslate();
   const view = usePageView(page);
+  // A phone's row leaves no room for the examples: the placeholder would be cut mid-word.
+  const narrow = useMediaQuery('(max-width:600px)');
   return (
     <TextField
       size="small"
       fullWidth
       value={view.query}
-      placeholder={translate('搜索设置，例如 Fish、世界书')}
+      placeholder={translate(narrow ? '搜索设置' : '搜索设置，例如 Fish、世界书')}
       onChange={(event) => page.setQuery(event.target.value)}
       slotProps={{
         htmlInput: { 'aria-label': translate('搜索设置，例如 Fish、世界书'), 'data-testid': 'settings-search' },

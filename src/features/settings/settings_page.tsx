@@ -23,6 +23,7 @@ import { SettingsPageState } from '../../core/settings/settings_page_state';
 import { roomSettingsSections, type SettingsSearchEntry, type SettingsSectionId } from '../../core/settings/settings_sections';
 import { resolveSiteTarget, routePath } from '../../core/shell/site_routes';
 import { useAppServices } from '../../ui/app_services';
+import { useSiteLanguage } from '../../ui/scopes';
 import { useCurrentRoute, useNavigator } from '../../ui/navigator';
 import type { RoomSettingsPageProps } from '../../ui/site_page_props';
 import { useStore } from '../../ui/use_store';
@@ -31,6 +32,7 @@ import { roomColorCss, useRoomStyle } from '../room/page/room_style';
 import { roomConfirm } from '../room/dialogs/room_confirm';
 import { RoomDiaryPanel } from '../room/panels/room_diary_panel';
 import { showSiteLogin } from '../site/account/site_login_dialog';
+import { StartupNotices } from '../startup/startup_screens';
 import { useSiteTranslate } from '../site/site_text';
 import { useNavigateSite } from '../site/use_navigate_site';
 import { ChatModelSection, GuidedChatModelStep, GuidedSetupFooter } from './chat_model_section';
@@ -56,6 +58,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
  */
 export function RoomSettingsPage({ room, section, setup, toggleTheme }: RoomSettingsPageProps): ReactNode {
   const translate = useSiteTranslate();
+  const language = useSiteLanguage();
   const navigator = useNavigator();
   const route = useCurrentRoute();
   const navigate = useNavigateSite();
@@ -254,6 +257,7 @@ export function RoomSettingsPage({ room, section, setup, toggleTheme }: RoomSett
               <Typography sx={{ color: roomColorCss(style.accent), fontSize: 12, mb: 1.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{statusText(view.message, translate)}</Typography>
             ) : null}
           </Box>
+          {current === 'overview' || current === 'llm' ? <StartupNotices notices={services?.startupProblems ?? []} language={language} notes /> : null}
           {query !== '' ? <SettingsSearchResults page={page} onOpen={(entry) => void openResult(entry)} /> : null}
           {current === 'overview' && query === '' ? <SettingsOverview page={page} /> : null}
           {guided ? (

@@ -95,11 +95,15 @@ function useGuideYield(slot: React.RefObject<HTMLElement | null>, active: boolea
     window.addEventListener('resize', schedule);
     const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(schedule) : null;
     resized?.observe(document.body);
+    // Controls that appear under it without the page moving (a list filled in once the stage has loaded) count too.
+    const changed = typeof MutationObserver === 'function' ? new MutationObserver(schedule) : null;
+    changed?.observe(document.body, { childList: true, subtree: true });
     return () => {
       if (frame) cancelAnimationFrame(frame);
       window.removeEventListener('scroll', schedule, { capture: true });
       window.removeEventListener('resize', schedule);
       resized?.disconnect();
+      changed?.disconnect();
     };
   }, [slot, active, path]);
   return active && yielding;

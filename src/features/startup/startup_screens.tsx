@@ -6,7 +6,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { siteTheme } from '../../ui/site_theme';
-import { startupNoticeKey, startupText, type StartupNotice } from './startup_text';
+import { isStorageNote, startupNoticeKey, startupText, type StartupNotice } from './startup_text';
 
 /** Why the page has no working launch link: none came with it, or the host refused it (restarted since). */
 export type LaunchLinkReason = 'missing' | 'stale';
@@ -43,9 +43,14 @@ export function LaunchLinkScreen({ language, reason }: { language: string; reaso
   );
 }
 
-/** The host's start-up problems in the user's language, each with its path and what to do. */
-export function StartupNotices({ notices, language }: { notices: readonly StartupNotice[]; language: string }) {
+/**
+ * The host's start-up problems in the user's language, each with its path and
+ * what to do; `notes` also shows how the device keeps its data (the settings
+ * do, the room does not). Each is solid, so nothing under it shows through.
+ */
+export function StartupNotices({ notices, language, notes = false }: { notices: readonly StartupNotice[]; language: string; notes?: boolean }) {
   const shown = notices.flatMap((notice) => {
+    if (isStorageNote(notice) && !notes) return [];
     const key = startupNoticeKey(notice);
     return key ? [{ notice, text: startupText(language, key, { path: notice.path ?? '', reason: notice.reason }) }] : [];
   });
@@ -55,11 +60,11 @@ export function StartupNotices({ notices, language }: { notices: readonly Startu
       {shown.map(({ notice, text }) => (
         <Alert
           key={`${notice.kind}:${notice.path ?? ''}`}
-          severity="error"
+          severity={isStorageNote(notice) ? 'info' : 'error'}
           variant="outlined"
-          data-testid="startup-problem"
+          data-testid={isStorageNote(notice) ? 'startup-note' : 'startup-problem'}
           data-kind={notice.kind}
-          sx={{ borderRadius: '12px', overflowWrap: 'anywhere' }}
+          sx={{ borderRadius: '12px', overflowWrap: 'anywhere', bgcolor: 'background.paper' }}
         >
           {text}
         </Alert>

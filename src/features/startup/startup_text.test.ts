@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { startupProblemKinds } from '../../platform/host_protocol/startup_report';
-import { explainsStorageFailure, startupNoticeKey, startupText, startupTranslate } from './startup_text';
+import { explainsStorageFailure, isStorageNote, startupNoticeKey, startupText, startupTranslate } from './startup_text';
 
 describe('start-up texts', () => {
-  it.each(startupProblemKinds)('%s has a text in every language, with the path filled in', (kind) => {
+  it.each(startupProblemKinds.filter((kind) => kind !== 'secrets-file-fallback'))('%s has a text in every language, with the path filled in', (kind) => {
     const notice = { kind, path: '/home/u/.local/share/orvane-vuziv', reason: 'EACCES' };
     const key = startupNoticeKey(notice);
     expect(key).not.toBeNull();
@@ -13,6 +13,18 @@ describe('start-up texts', () => {
       if (kind !== 'secure-store-unavailable' && kind !== 'secure-store-locked') expect(text).toContain(notice.path);
     }
     expect(explainsStorageFailure(notice)).toBe(true);
+  });
+
+  it('secrets kept in the file for want of a keyring is a note with its path and the way back, not a storage failure', () => {
+    const notice = { kind: 'secrets-file-fallback', path: '/home/u/.local/share/orvane-vuziv/secrets.json', reason: 'keyring-unavailable' };
+    expect(startupNoticeKey(notice)).toBe('secretsFileFallback');
+    for (const language of ['zh', 'ja', 'en']) {
+      const text = startupText(language, 'secretsFileFallback', { path: notice.path });
+      expect(text).toContain(notice.path);
+      expect(text).toContain('npm start -- --keyring');
+    }
+    expect(isStorageNote(notice)).toBe(true);
+    expect(explainsStorageFailure(notice)).toBe(false);
   });
 
   it('the keyring texts name only the secure store and the remedy', () => {

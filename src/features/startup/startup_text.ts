@@ -24,14 +24,19 @@ const startupRows = {
     'Open the address that npm start printed in the terminal (it ends in #token=…), or run npm start again to open a fresh window.',
   ],
   secureStoreUnavailable: [
-    '系统安全存储（密钥环）不可用，模型密钥和登录信息无法保存。没有桌面密钥环的机器请用 npm start -- --secrets-file 启动，改为保存在只有你的用户可读的文件中。',
-    'システムのセキュアストレージ（キーリング）が使えないため、モデルのキーとログイン情報を保存できません。デスクトップのキーリングがないマシンでは npm start -- --secrets-file で起動すると、あなたのユーザーだけが読めるファイルに保存します。',
-    'The system secure store (keyring) is not available, so model keys and sign-ins cannot be saved. On a machine without a desktop keyring, start the app with npm start -- --secrets-file to keep them in a file only your user can read.',
+    '系统安全存储（密钥环）不可用，模型密钥和登录信息无法保存。请启动密钥环服务（如 GNOME Keyring）后重新启动；或者不加 --keyring 启动（也可以用 npm start -- --secrets-file），改为保存在只有你的用户可读的文件中。',
+    'システムのセキュアストレージ（キーリング）が使えないため、モデルのキーとログイン情報を保存できません。キーリングのサービス（GNOME Keyring など）を起動してから再起動するか、--keyring を付けずに（または npm start -- --secrets-file で）起動すると、あなたのユーザーだけが読めるファイルに保存します。',
+    'The system secure store (keyring) is not available, so model keys and sign-ins cannot be saved. Start a keyring service (such as GNOME Keyring) and start the app again, or start it without --keyring (or with npm start -- --secrets-file) to keep them in a file only your user can read.',
   ],
   secureStoreLocked: [
     '系统安全存储（密钥环）已锁定或拒绝访问，模型密钥和登录信息无法保存。请解锁后重新启动，或用 npm start -- --secrets-file 启动。',
     'システムのセキュアストレージ（キーリング）がロックされているかアクセスを拒否したため、モデルのキーとログイン情報を保存できません。ロックを解除して再起動するか、npm start -- --secrets-file で起動してください。',
     'The system secure store (keyring) is locked or refused access, so model keys and sign-ins cannot be saved. Unlock it and start the app again, or start it with npm start -- --secrets-file.',
+  ],
+  secretsFileFallback: [
+    '没有可用的系统密钥环（Secret Service），模型密钥和登录信息保存在只有你的用户可读的文件 {path} 中。想改为保存在密钥环里：启动密钥环服务（如 GNOME Keyring），再用 npm start -- --keyring 启动。',
+    'システムのキーリング（Secret Service）が応答しないため、モデルのキーとログイン情報はあなたのユーザーだけが読めるファイル {path} に保存しています。キーリングに保存するには、キーリングのサービス（GNOME Keyring など）を起動してから npm start -- --keyring で起動してください。',
+    'No system keyring (Secret Service) answers, so model keys and sign-ins are kept in {path}, a file only your user can read. To keep them in the keyring instead, start a keyring service (such as GNOME Keyring) and start the app with npm start -- --keyring.',
   ],
   secretsFileUnreadable: [
     '密钥文件 {path} 无法读取（{reason}），已原样保留。请将它移走或修复后重新启动。',
@@ -67,6 +72,11 @@ const startupRows = {
     '本地设置文件 {path} 无法写入（{reason}），设置不会被保存。请检查它的权限后重新启动。',
     '設定ファイル {path} に書き込めません（{reason}）。設定は保存されません。権限を確認してから再起動してください。',
     'The preferences file {path} cannot be written ({reason}), so settings will not be saved. Check its permissions, then start the app again.',
+  ],
+  historyUnreadable: [
+    '本地对话记录文件 {path} 已损坏（{reason}），已原样保留，这段对话的新内容不会被保存。请将它移走（或从备份恢复）后重新启动。',
+    'チャット履歴ファイル {path} は破損しています（{reason}）。ファイルはそのまま残してあり、この会話の新しい内容は保存されません。移動（またはバックアップから復元）してから再起動してください。',
+    'The chat history file {path} is damaged ({reason}). It has been left as it is, and new turns of that conversation will not be saved. Move it aside (or restore it from a backup), then start the app again.',
   ],
   storageUnreadable: [
     '无法读取本地设置或安全存储，请检查系统密钥环',
@@ -105,6 +115,8 @@ export function startupNoticeKey(notice: StartupNotice): StartupTextKey | null {
       return 'secureStoreUnavailable';
     case 'secure-store-locked':
       return 'secureStoreLocked';
+    case 'secrets-file-fallback':
+      return 'secretsFileFallback';
     case 'secrets-file-unreadable':
       return 'secretsFileUnreadable';
     case 'data-folder-unwritable':
@@ -119,16 +131,27 @@ export function startupNoticeKey(notice: StartupNotice): StartupTextKey | null {
             : 'preferencesUnreadable';
     case 'preferences-unwritable':
       return 'preferencesUnwritable';
+    case 'history-unreadable':
+      return 'historyUnreadable';
     default:
       return null;
   }
 }
 
 /**
+ * Whether a report says how the device keeps its data rather than that
+ * something is wrong (secrets in the file because no keyring answered): the
+ * settings say it, the room does not raise it as a problem.
+ */
+export function isStorageNote(notice: StartupNotice): boolean {
+  return notice.kind === 'secrets-file-fallback';
+}
+
+/**
  * Whether a reported problem explains a failed read of the stored settings at
- * start. Every kind does: an unwritable folder fails the first run's write of
- * the settings too, and the problem's own text names the store at fault.
+ * start. Every problem does: an unwritable folder fails the first run's write
+ * of the settings too, and the problem's own text names the store at fault.
  */
 export function explainsStorageFailure(notice: StartupNotice): boolean {
-  return startupNoticeKey(notice) !== null;
+  return startupNoticeKey(notice) !== null && !isStorageNote(notice);
 }

@@ -23,6 +23,56 @@ export interface ChatHistoryStore {
    * row when there is none. Once it resolves the row is on disk.
    */
   put(key: string, row: ChatHistoryRow & { readonly id: string }): Promise<void>;
+  /**
+   * Changes some rows without rewriting the others: the drops first, then
+   * each put in order. The change is stored whole or not at all; once it
+   * resolves it is on disk.
+   */
+  update(key: string, change: ChatHistoryChange): Promise<void>;
+}
+
+/**
+ * One row of a change: in place of the row with its id, else after the last
+ * row; with `end`, after the last row in any case (moved there when stored),
+ * and with a null text the stored row moved there unchanged, so a change
+ * that only reorders does not carry the rows again.
+ */
+export interface ChatHistoryPut {
+  readonly id: string;
+  readonly text: string | null;
+  readonly end?: boolean;
+}
+
+/** A change of some rows of a history (see `ChatHistoryStore.update`). */
+export interface ChatHistoryChange {
+  readonly drop: readonly string[];
+  readonly put: readonly ChatHistoryPut[];
+}
+
+/** Checks a change's rows; a row moved unchanged must say where it goes. */
+export function checkChange(change: ChatHistoryChange): void {
+  for (const row of change.put) {
+    if (row.text !== null) checkRowText(row.text);
+    else if (row.end !== true) throw new RangeError('a row kept unchanged must move to the end');
+  }
+}
+
+/** The rows after a change, for stores that keep the whole list. */
+export function applyHistoryChange(rows: readonly ChatHistoryRow[], change: ChatHistoryChange): ChatHistoryRow[] {
+  checkChange(change);
+  const dropped = new Set(change.drop);
+  const next = rows.filter((row) => row.id === null || !dropped.has(row.id));
+  for (const row of change.put) {
+    const at = next.findLastIndex((r) => r.id === row.id);
+    const text = row.text ?? (at >= 0 ? next[at].text : null);
+    if (text === null) continue;
+    if (at >= 0 && row.end !== true) next[at] = { id: row.id, text };
+    else {
+      if (at >= 0) next.splice(at, 1);
+      next.push({ id: row.id, text });
+    }
+  }
+  return next;
 }
 
 /** The error code of a stored history that does not decode; it is left exactly as it is. */
@@ -32,7 +82,12 @@ export const chatHistoryUnreadableCode = 'history-unreadable';
 export class ChatHistoryUnreadableError extends Error {
   readonly code = chatHistoryUnreadableCode;
 
-  constructor(readonly where: string, detail: string) {
+  /**
+   * @param reason why, as a short code the start-up report carries
+   *   ("bad-header", "bad-line", "torn-line", "rows-missing", "nul-bytes",
+   *   "sequence-gap", "picture-missing", "not-list").
+   */
+  constructor(readonly where: string, detail: string, readonly reason = 'bad-line') {
     super(`本地对话记录无法读取：${where} ${detail}`);
     this.name = 'ChatHistoryUnreadableError';
   }

@@ -1,7 +1,10 @@
-import { appendFile, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { appendFile, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { historyChange } from '../../core/records/device_room_storage';
+import { applyHistoryChange } from './chat_history_store';
 import { FileChatHistoryStore } from './file_chat_history_store';
 
 let root: string;
@@ -57,7 +60,7 @@ describe('FileChatHistoryStore', () => {
     ['a bad line before the last', (text: string) => text.replace('\nr\t', '\nx\t')],
     ['another scope\'s header', (text: string) => text.replace('"key":"k"', '"key":"other"')],
     ['no header', (text: string) => text.slice(text.indexOf('\n') + 1)],
-    ['an id that is no text', (text: string) => text.replace('r\t"a"', 'r\t7')],
+    ['an id that is no text', (text: string) => text.replace('\t"a"\t', '\t7\t')],
   ])('refuses a file with %s: reads fail as unreadable, writes leave it byte for byte', async (_what, spoil) => {
     await new FileChatHistoryStore(dir).replace('k', [row('a'), row('b')]);
     const path = new FileChatHistoryStore(dir).pathOf('k');
@@ -117,5 +120,171 @@ describe('FileChatHistoryStore', () => {
     await writeFile(join(dir, 'notes.txt'), 'mine');
     await store.removeStaleTempFiles();
     expect((await readdir(dir)).sort()).toEqual([name, 'notes.txt'].sort());
+  });
+});
+
+/** The offset of the n-th line (0 is the header). */
+function lineStart(buffer: Buffer, n: number): number {
+  let at = 0;
+  for (let i = 0; i < n; i++) at = buffer.indexOf(0x0a, at) + 1;
+  return at;
+}
+
+describe('FileChatHistoryStore with a damaged journal', () => {
+  // Fifteen rows of a full write, then three appended rows.
+  const ids = Array.from({ length: 15 }, (_, i) => `t${i}`);
+  async function journal(): Promise<{ path: string; buffer: Buffer }> {
+    const store = new FileChatHistoryStore(dir);
+    await store.replace('k', ids.map((id) => row(id)));
+    for (const id of ['a1', 'a2', 'a3']) await store.put('k', row(id));
+    return { path: store.pathOf('k'), buffer: await readFile(store.pathOf('k')) };
+  }
+
+  it.each([
+    ['cut inside a row of the full write', (b: Buffer) => b.subarray(0, lineStart(b, 8) + 9), 'rows-missing'],
+    ['a NUL tail', (b: Buffer) => Buffer.concat([b, Buffer.alloc(4096)]), 'nul-bytes'],
+    ['cut at a line boundary inside the full write', (b: Buffer) => b.subarray(0, lineStart(b, 8)), 'rows-missing'],
+    ['one appended line gone from the middle', (b: Buffer) => Buffer.concat([b.subarray(0, lineStart(b, 16)), b.subarray(lineStart(b, 17))]), 'sequence-gap'],
+    ['a torn row of the full write at its end', (b: Buffer) => Buffer.concat([b.subarray(0, lineStart(b, 16)), Buffer.from('r\t16\t"t15"\t\t{"id":')]), 'torn-line'],
+  ])('%s: listed with its path and why, refused, and left byte for byte', async (_what, spoil, reason) => {
+    const { path, buffer } = await journal();
+    const spoilt = spoil(buffer);
+    await writeFile(path, spoilt);
+    const store = new FileChatHistoryStore(dir);
+    expect(await store.unreadableFiles()).toEqual([{ path, reason }]);
+    for (const attempt of [store.read('k'), store.put('k', row('c')), store.replace('k', []), store.update('k', { drop: ['t1'], put: [] })]) {
+      await expect(attempt).rejects.toMatchObject({ code: 'history-unreadable' });
+    }
+    expect(Buffer.compare(await readFile(path), spoilt)).toBe(0);
+  });
+
+  it('leaves out a torn final append, reports nothing, and the next row cuts it off', async () => {
+    const { path, buffer } = await journal();
+    await writeFile(path, Buffer.concat([buffer, Buffer.from('p\t19\t"a4"\t\t{"id":"a4","us')]));
+    const store = new FileChatHistoryStore(dir);
+    expect(await store.unreadableFiles()).toEqual([]);
+    const before = [...ids, 'a1', 'a2', 'a3'].map((id) => row(id).text);
+    expect(await store.read('k')).toEqual(before);
+    await store.put('k', row('a5'));
+    expect(await new FileChatHistoryStore(dir).read('k')).toEqual([...before, row('a5').text]);
+    expect(await readFile(path, 'utf8')).not.toContain('"a4"');
+  });
+
+  it('keeps a change of several rows whole or not at all: an unfinished group is left out and cut off', async () => {
+    const store = new FileChatHistoryStore(dir);
+    await store.replace('k', [row('a'), row('b'), row('c')]);
+    const path = store.pathOf('k');
+    const before = await readFile(path);
+    await store.update('k', { drop: ['a'], put: [row('b', 'edited'), row('d')] });
+    expect(await new FileChatHistoryStore(dir).read('k')).toEqual([row('b', 'edited').text, row('c').text, row('d').text]);
+    // Killed after two of the group's three lines reached the disk.
+    const whole = await readFile(path);
+    await writeFile(path, whole.subarray(0, lineStart(whole, 7)));
+    const reopened = new FileChatHistoryStore(dir);
+    expect(await reopened.unreadableFiles()).toEqual([]);
+    expect(await reopened.read('k')).toEqual([row('a').text, row('b').text, row('c').text]);
+    await reopened.put('k', row('e'));
+    expect(await new FileChatHistoryStore(dir).read('k')).toEqual([row('a').text, row('b').text, row('c').text, row('e').text]);
+    expect((await readFile(path)).subarray(0, before.length).equals(before)).toBe(true);
+  });
+});
+
+describe('FileChatHistoryStore changes', () => {
+  const rows = (spec: string) => spec.split(' ').map((id) => (id.endsWith('*') ? row(id.slice(0, -1), 'edited') : row(id)));
+
+  it.each([
+    ['an early row edited', 'a b c d e', 'a b* c d e'],
+    ['rows dropped', 'a b c d e', 'a c e'],
+    ['a turn from elsewhere placed before the last ones, as a merge does', 'a b c d e', 'a b x d e'],
+    ['rows reordered and one edited', 'a b c d e', 'a d* b c e'],
+    ['everything dropped', 'a b', ''],
+  ])('%s: appended after the stored rows, read the same after a restart', async (_what, from, to) => {
+    const store = new FileChatHistoryStore(dir);
+    await store.replace('k', rows(from));
+    const before = await readFile(store.pathOf('k'));
+    const wanted = to === '' ? [] : rows(to);
+    const change = historyChange(rows(from), wanted)!;
+    await store.update('k', change);
+    const texts = wanted.map((r) => r.text);
+    expect(await store.read('k')).toEqual(texts);
+    expect(await new FileChatHistoryStore(dir).read('k')).toEqual(texts);
+    expect(applyHistoryChange(rows(from), change).map((r) => r.text)).toEqual(texts);
+    // The full write stays as it was: only lines were added.
+    expect((await readFile(store.pathOf('k'))).subarray(0, before.length).equals(before)).toBe(true);
+    // Rows that only move carry no text.
+    const unchangedText = new Set(rows(from).map((r) => r.text));
+    for (const put of change.put) if (put.text !== null) expect(unchangedText.has(put.text)).toBe(false);
+  });
+
+  it('reads the journals of earlier versions, rewriting one as this version at its first change', async () => {
+    await mkdir(dir, { recursive: true });
+    const store = new FileChatHistoryStore(dir);
+    const picture = `data:image/png;base64,${Buffer.alloc(30_000, 7).toString('base64')}`;
+    const withPicture = JSON.stringify({ id: 'b', user: 'u', image: { name: 'p.png', dataUrl: picture } });
+    const old = [JSON.stringify({ chatHistory: 1, key: 'k' }), `r\t"a"\t${row('a').text}`, `r\t"b"\t${withPicture}`, `p\t"a"\t${row('a', 'edited').text}`, ''].join('\n');
+    await writeFile(store.pathOf('k'), `${old}p\t"c"\t{"torn`);
+    expect(await store.read('k')).toEqual([row('a', 'edited').text, withPicture]);
+    await store.put('k', row('c'));
+    const expected = [row('a', 'edited').text, withPicture, row('c').text];
+    expect(await new FileChatHistoryStore(dir).read('k')).toEqual(expected);
+    expect(JSON.parse((await readFile(store.pathOf('k'), 'utf8')).split('\n')[0])).toMatchObject({ chatHistory: 2 });
+    expect((await stat(store.pathOf('k'))).size).toBeLessThan(2000);
+  });
+});
+
+describe('FileChatHistoryStore pictures', () => {
+  const pictureRow = (id: string, fill: number, type = 'image/jpeg') => ({
+    id,
+    text: JSON.stringify({ id, user: '看这张', image: { name: `${id}.jpg`, dataUrl: `data:${type};base64,${Buffer.alloc(60_000, fill).toString('base64')}` } }),
+  });
+
+  it('keeps each picture once as a file named by its digest, and gives every row back byte for byte', async () => {
+    const store = new FileChatHistoryStore(dir);
+    const small = { id: 's', text: JSON.stringify({ id: 's', image: { dataUrl: 'data:image/png;base64,iVBORw0KGgo=' } }) };
+    // Not canonical Base64 (a missing pad): kept in the line, so it reads back as written.
+    const odd = { id: 'o', text: JSON.stringify({ id: 'o', image: { dataUrl: `data:image/png;base64,${'QUJD'.repeat(2000)}QQ` } }) };
+    await store.replace('k', [pictureRow('a', 1), small]);
+    await store.put('k', pictureRow('b', 2, 'image/webp'));
+    await store.update('k', { drop: [], put: [pictureRow('c', 1), odd] });
+    const expected = [pictureRow('a', 1).text, small.text, pictureRow('b', 2, 'image/webp').text, pictureRow('c', 1).text, odd.text];
+    expect(await store.read('k')).toEqual(expected);
+    expect(await new FileChatHistoryStore(dir).read('k')).toEqual(expected);
+    const digest = (fill: number) => createHash('sha256').update(Buffer.alloc(60_000, fill)).digest('hex');
+    expect((await readdir(store.picturesDir)).sort()).toEqual([digest(1), digest(2)].sort());
+    expect((await stat(store.pathOf('k'))).size).toBeLessThan(12_000);
+    expect(await new FileChatHistoryStore(dir).unreadableFiles()).toEqual([]);
+    // A picture gone from the folder makes the history unreadable, not a picture short.
+    await rm(join(store.picturesDir, digest(2)));
+    expect(await new FileChatHistoryStore(dir).unreadableFiles()).toEqual([{ path: store.pathOf('k'), reason: 'picture-missing' }]);
+    await expect(new FileChatHistoryStore(dir).read('k')).rejects.toMatchObject({ code: 'history-unreadable' });
+  });
+});
+
+describe('FileChatHistoryStore pictures no row names', () => {
+  const pictureRow = (id: string, fill: number) => ({
+    id,
+    text: JSON.stringify({ id, image: { dataUrl: `data:image/png;base64,${Buffer.alloc(20_000, fill).toString('base64')}` } }),
+  });
+
+  it('go at a sweep once every file reads, and stay while one does not', async () => {
+    const store = new FileChatHistoryStore(dir);
+    await store.replace('k', [pictureRow('a', 1), pictureRow('b', 2)]);
+    await store.replace('other', [pictureRow('c', 3)]);
+    // The turn with the second picture is dropped, the first edited to another picture.
+    await store.update('k', { drop: ['b'], put: [pictureRow('a', 4)] });
+    const digest = (fill: number) => createHash('sha256').update(Buffer.alloc(20_000, fill)).digest('hex');
+    expect((await readdir(store.picturesDir)).length).toBe(4);
+
+    const spoilt = join(dir, `${'0'.repeat(64)}.history`);
+    await writeFile(spoilt, 'not a journal');
+    expect(await new FileChatHistoryStore(dir).unreadableFiles({ sweep: true })).toEqual([{ path: spoilt, reason: 'bad-header' }]);
+    expect((await readdir(store.picturesDir)).length).toBe(4);
+
+    await rm(spoilt);
+    expect(await new FileChatHistoryStore(dir).unreadableFiles({ sweep: true })).toEqual([]);
+    expect((await readdir(store.picturesDir)).sort()).toEqual([digest(3), digest(4)].sort());
+    const reopened = new FileChatHistoryStore(dir);
+    expect(await reopened.read('k')).toEqual([pictureRow('a', 4).text]);
+    expect(await reopened.read('other')).toEqual([pictureRow('c', 3).text]);
   });
 });

@@ -2,29 +2,71 @@ import { createHash } from 'node:crypto';
 import { promises as fs, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import { SerialQueue, removeStaleTempFiles, writeFileAtomic } from '../files/atomic_file';
-import { ChatHistoryUnreadableError, ChatHistoryWriteError, checkRowText, type ChatHistoryRow, type ChatHistoryStore } from './chat_history_store';
+import {
+  ChatHistoryUnreadableError,
+  ChatHistoryWriteError,
+  checkChange,
+  checkRowText,
+  type ChatHistoryChange,
+  type ChatHistoryRow,
+  type ChatHistoryStore,
+} from './chat_history_store';
 
 /**
  * One file per scope in a folder of its own. The file's name is the SHA-256
  * of the scope key, so no key (whatever its slashes or dots) names a path
  * outside the folder; the key itself is kept in the file's first line.
  *
- * The file is a journal of lines:
+ * The file is a journal of numbered lines:
  *
- *     {"chatHistory":1,"key":"…"}     the header
- *     r<TAB>"id"<TAB><row>            a row of the last full write ("" for a row without id)
- *     p<TAB>"id"<TAB><row>            a later row: in place of the row with its id, else at the end
+ *     {"chatHistory":2,"key":"…","from":S,"rows":R}   the header, written by a full write only
+ *     r<TAB>seq<TAB>"id"<TAB>pictures<TAB><row>     the R rows of that write, numbered S+1 … S+R
+ *     p<TAB>seq<TAB>"id"<TAB>pictures<TAB><row>     a later row: in place of the row with its id, else at the end
+ *     e<TAB>seq<TAB>"id"<TAB>pictures<TAB><row>     a row at the end, moved there when stored (an empty row: kept as it is)
+ *     d<TAB>seq<TAB>"id"<TAB><TAB>                  the row with the id leaves the history
+ *     g<TAB>seq<TAB><TAB><TAB>n                     the next n lines are one change, kept whole or not at all
+ *
+ * ("" for a row without id). Every line after the header carries the next
+ * number, and the header says how many rows follow it, so a file that lost
+ * lines (cut at a line boundary, a block gone) never reads as a shorter
+ * history: it is unreadable, reported, and nothing is written over it.
  *
  * A full write replaces the file atomically (temporary file, flush, rename,
  * flush of the folder). Storing one row appends one line and flushes it, so
- * its cost does not grow with the history. A line is complete once its line
- * break is on disk: anything after the last line break is an append the
- * process did not finish, never reported as stored, and is cut off by the
- * next append. When the appended lines outnumber the rows, the next store
- * folds them into a full write.
+ * its cost does not grow with the history; a change of several rows (a
+ * merge, an edit) appends its lines as one group. Only an append can be torn
+ * by a crash: what follows the last line break, or a group whose lines did
+ * not all arrive, was never reported as stored, is left out, and is cut off
+ * by the next append. Anything else that does not read (a torn row of a full
+ * write, NUL bytes, a line out of order) makes the file unreadable. When the
+ * appended lines outnumber the rows, the next store folds them into a full
+ * write, numbered on from where the journal stood.
+ *
+ * Pictures sent inline as Base64 data addresses are kept once each, as files
+ * of their bytes in "pictures/" named by their SHA-256; the line holds where
+ * each goes ("offset:digest", comma-separated) and the row is given back
+ * whole when read. Journals written before (format 1, without numbers and
+ * with pictures inline) still read, and the first change rewrites them.
  */
-const formatVersion = 1;
+const formatVersion = 2;
 const minAppendsBeforeFold = 64;
+/** Data addresses shorter than this stay in the line: a file of their own would cost more than it saves. */
+const minPictureChars = 4096;
+const picturesFolderName = 'pictures';
+
+interface Picture {
+  /** Where the Base64 text goes in the stored row text (UTF-16 units). */
+  at: number;
+  /** The SHA-256 of the picture's bytes, in hex: its file's name. */
+  hash: string;
+}
+
+/** A row as the journal keeps it: its text without the pictures it names. */
+interface StoredRow {
+  id: string | null;
+  text: string;
+  pictures: readonly Picture[];
+}
 
 interface Known {
   /** Size and change time of the file after our last read or write of it. */
@@ -33,12 +75,17 @@ interface Known {
   complete: number;
   rows: number;
   appends: number;
+  /** The number of the next line. */
+  next: number;
+  version: number;
 }
 
-interface Parsed {
-  rows: ChatHistoryRow[];
+export interface ParsedJournal {
+  rows: StoredRow[];
   appends: number;
   complete: number;
+  next: number;
+  version: number;
 }
 
 function stampOf(stat: Stats): string {
@@ -49,11 +96,18 @@ function idField(id: string | null): string {
   return id === null ? '' : JSON.stringify(id);
 }
 
+function picturesField(pictures: readonly Picture[]): string {
+  return pictures.map((p) => `${p.at}:${p.hash}`).join(',');
+}
+
 function writeFailure(error: unknown): Error {
   if (error instanceof ChatHistoryUnreadableError || error instanceof RangeError) return error;
   const code = (error as NodeJS.ErrnoException)?.code;
   return new ChatHistoryWriteError(typeof code === 'string' ? code : undefined);
 }
+
+// A picture the room stores: the value of an "dataUrl" member, a Base64 data address.
+const inlinePicture = /"dataUrl":"(data:[a-z]+\/[-+.a-z0-9]+;base64,)([A-Za-z0-9+/]+={0,2})"/g;
 
 export class FileChatHistoryStore implements ChatHistoryStore {
   readonly #dir: string;
@@ -70,6 +124,11 @@ export class FileChatHistoryStore implements ChatHistoryStore {
     return this.#dir;
   }
 
+  /** The folder of the pictures that rows name. */
+  get picturesDir(): string {
+    return join(this.#dir, picturesFolderName);
+  }
+
   /** The file of a scope. */
   pathOf(key: string): string {
     return join(this.#dir, `${createHash('sha256').update(key, 'utf8').digest('hex')}.history`);
@@ -77,16 +136,67 @@ export class FileChatHistoryStore implements ChatHistoryStore {
 
   /** Clears temporary files that a process killed mid-write left in the folder. */
   async removeStaleTempFiles(): Promise<void> {
+    for (const [dir, pattern] of [
+      [this.#dir, /^\.([0-9a-f]{64}\.history)\.\d+\.[0-9a-f]{12}\.tmp$/],
+      [this.picturesDir, /^\.([0-9a-f]{64})\.\d+\.[0-9a-f]{12}\.tmp$/],
+    ] as const) {
+      const names = await fs.readdir(dir).catch(() => [] as string[]);
+      // By the files they were to replace, which a first write never made.
+      const targets = new Set(names.flatMap((name) => pattern.exec(name)?.[1] ?? []));
+      for (const target of targets) await removeStaleTempFiles(join(dir, target));
+    }
+  }
+
+  /**
+   * The history files that do not read, each with why: the start-up check
+   * lists them so the user learns of the damage before the room needs them.
+   * When every file reads, the pictures that no row names any more (an
+   * edited or dropped turn's) are removed; while one does not, every picture
+   * stays, as it may be one of its own.
+   */
+  async unreadableFiles({ sweep = false }: { sweep?: boolean } = {}): Promise<{ path: string; reason: string }[]> {
     const names = await fs.readdir(this.#dir).catch(() => [] as string[]);
-    // By the files they were to replace, which a first write never made.
-    const targets = new Set(names.flatMap((name) => /^\.([0-9a-f]{64}\.history)\.\d+\.[0-9a-f]{12}\.tmp$/.exec(name)?.[1] ?? []));
-    for (const target of targets) await removeStaleTempFiles(join(this.#dir, target));
+    const found: { path: string; reason: string }[] = [];
+    const named = new Set<string>();
+    for (const name of names.filter((n) => /^[0-9a-f]{64}\.history$/.test(n)).sort()) {
+      const path = join(this.#dir, name);
+      try {
+        const buffer = await fs.readFile(path);
+        const key = headerKey(buffer);
+        if (key === null || this.pathOf(key) !== path) throw new ChatHistoryUnreadableError(path, '的开头不是对话记录', 'bad-header');
+        const parsed = parseJournal(buffer, key, path);
+        for (const row of parsed.rows)
+          for (const picture of row.pictures) {
+            named.add(picture.hash);
+            const ok = await fs.stat(join(this.picturesDir, picture.hash)).then(
+              (s) => s.isFile(),
+              () => false,
+            );
+            if (!ok) throw new ChatHistoryUnreadableError(path, '引用的图片缺失', 'picture-missing');
+          }
+      } catch (error) {
+        found.push({ path, reason: error instanceof ChatHistoryUnreadableError ? error.reason : ((error as NodeJS.ErrnoException)?.code ?? 'error') });
+      }
+    }
+    if (sweep && found.length === 0) await this.#sweepPictures(named);
+    return found;
+  }
+
+  /** Removes the picture files outside `named`; only at start, when no write is in flight. */
+  async #sweepPictures(named: ReadonlySet<string>): Promise<void> {
+    const names = await fs.readdir(this.picturesDir).catch(() => [] as string[]);
+    for (const name of names) {
+      if (/^[0-9a-f]{64}$/.test(name) && !named.has(name)) await fs.rm(join(this.picturesDir, name), { force: true }).catch(() => {});
+    }
   }
 
   read(key: string): Promise<string[] | null> {
     return this.#queue.run(async () => {
       const parsed = await this.#load(key);
-      return parsed === null ? null : parsed.rows.map((row) => row.text);
+      if (parsed === null) return null;
+      const texts = parsed.rows.map((row) => row.text);
+      for (const [n, row] of parsed.rows.entries()) if (row.pictures.length > 0) texts[n] = await this.#inline(row, this.pathOf(key));
+      return texts;
     });
   }
 
@@ -96,7 +206,7 @@ export class FileChatHistoryStore implements ChatHistoryStore {
         for (const row of rows) checkRowText(row.text);
         // An unreadable file is never written over.
         if (!(await this.#current(key))) await this.#load(key);
-        await this.#writeAll(key, rows);
+        await this.#writeAll(key, await this.#storeAll(rows));
       } catch (error) {
         this.#logFailure('write', key, error);
         throw writeFailure(error);
@@ -113,7 +223,7 @@ export class FileChatHistoryStore implements ChatHistoryStore {
           throw error;
         });
         if (stat !== null) return false;
-        await this.#writeAll(key, rows);
+        await this.#writeAll(key, await this.#storeAll(rows));
         return true;
       } catch (error) {
         this.#logFailure('write', key, error);
@@ -122,43 +232,51 @@ export class FileChatHistoryStore implements ChatHistoryStore {
     });
   }
 
-  async put(key: string, row: ChatHistoryRow & { readonly id: string }): Promise<void> {
+  put(key: string, row: ChatHistoryRow & { readonly id: string }): Promise<void> {
+    return this.update(key, { drop: [], put: [row] });
+  }
+
+  async update(key: string, change: ChatHistoryChange): Promise<void> {
+    if (change.drop.length === 0 && change.put.length === 0) return;
     let fold = false;
     await this.#queue.run(async () => {
       try {
-        checkRowText(row.text);
-        const line = `p\t${idField(row.id)}\t${row.text}\n`;
+        checkChange(change);
         let known = (await this.#current(key)) ? this.#known.get(key)! : null;
+        let parsed: ParsedJournal | null = null;
         if (known === null) {
-          const parsed = await this.#load(key);
-          if (parsed === null) return await this.#writeAll(key, [row]);
+          parsed = await this.#load(key);
+          if (parsed === null) {
+            await this.#writeAll(key, applyStored([], change.drop, await this.#storePuts(change)));
+            return;
+          }
           known = this.#known.get(key)!;
         }
-        const path = this.pathOf(key);
-        const handle = await fs.open(path, 'r+');
-        try {
-          const bytes = Buffer.from(line, 'utf8');
-          const { size } = await handle.stat();
-          if (size > known.complete) await handle.truncate(known.complete);
-          let written = 0;
-          while (written < bytes.length) {
-            const { bytesWritten } = await handle.write(bytes, written, bytes.length - written, known.complete + written);
-            written += bytesWritten;
-          }
-          await handle.sync();
-          known.complete += bytes.length;
-          known.appends += 1;
-          known.stamp = stampOf(await handle.stat());
-        } finally {
-          await handle.close();
+        const puts = await this.#storePuts(change);
+        if (known.version !== formatVersion) {
+          // A journal of the earlier format becomes one of this format, once.
+          // Its pictures, inline in the lines, go to their files on the way.
+          parsed ??= await this.#load(key);
+          await this.#writeAll(key, applyStored(await this.#storeAll(parsed!.rows), change.drop, puts), 0);
+          return;
         }
+        const lines: string[] = [];
+        let seq = known.next;
+        const count = change.drop.length + puts.length;
+        if (count > 1) lines.push(`g\t${seq++}\t\t\t${count}`);
+        for (const id of change.drop) lines.push(`d\t${seq++}\t${idField(id)}\t\t`);
+        for (const row of puts)
+          lines.push(`${row.end ? 'e' : 'p'}\t${seq++}\t${idField(row.id)}\t${row.text === null ? '' : picturesField(row.pictures)}\t${row.text ?? ''}`);
+        await this.#append(key, known, `${lines.join('\n')}\n`);
+        known.appends += lines.length;
+        known.next = seq;
         fold = known.appends >= Math.max(minAppendsBeforeFold, known.rows);
       } catch (error) {
         this.#logFailure('append', key, error);
         throw writeFailure(error);
       }
     });
-    // The row is stored; folding the journal runs after, before any later call.
+    // The change is stored; folding the journal runs after, before any later call.
     if (fold)
       void this.#queue
         .run(async () => {
@@ -166,6 +284,26 @@ export class FileChatHistoryStore implements ChatHistoryStore {
           if (parsed !== null) await this.#writeAll(key, parsed.rows);
         })
         .catch((error: unknown) => this.#logFailure('fold', key, error));
+  }
+
+  async #append(key: string, known: Known, text: string): Promise<void> {
+    const handle = await fs.open(this.pathOf(key), 'r+');
+    try {
+      const bytes = Buffer.from(text, 'utf8');
+      const { size } = await handle.stat();
+      // What a killed append left after the last complete line goes first.
+      if (size > known.complete) await handle.truncate(known.complete);
+      let written = 0;
+      while (written < bytes.length) {
+        const { bytesWritten } = await handle.write(bytes, written, bytes.length - written, known.complete + written);
+        written += bytesWritten;
+      }
+      await handle.sync();
+      known.complete += bytes.length;
+      known.stamp = stampOf(await handle.stat());
+    } finally {
+      await handle.close();
+    }
   }
 
   /** Whether the file is as our last read or write left it. */
@@ -176,16 +314,78 @@ export class FileChatHistoryStore implements ChatHistoryStore {
     return stat !== null && stampOf(stat) === known.stamp;
   }
 
-  async #writeAll(key: string, rows: readonly ChatHistoryRow[]): Promise<void> {
-    const lines = [JSON.stringify({ chatHistory: formatVersion, key })];
-    for (const row of rows) lines.push(`r\t${idField(row.id)}\t${row.text}`);
+  /**
+   * A full write, numbered on from the journal's last line so that numbers
+   * never repeat within one file's life.
+   */
+  async #writeAll(key: string, rows: readonly StoredRow[], from = (this.#known.get(key)?.next ?? 1) - 1): Promise<void> {
+    const lines = [JSON.stringify({ chatHistory: formatVersion, key, from, rows: rows.length })];
+    let seq = from + 1;
+    for (const row of rows) lines.push(`r\t${seq++}\t${idField(row.id)}\t${picturesField(row.pictures)}\t${row.text}`);
     const text = `${lines.join('\n')}\n`;
     const path = this.pathOf(key);
     await writeFileAtomic(path, text);
-    this.#known.set(key, { stamp: stampOf(await fs.stat(path)), complete: Buffer.byteLength(text, 'utf8'), rows: rows.length, appends: 0 });
+    this.#known.set(key, { stamp: stampOf(await fs.stat(path)), complete: Buffer.byteLength(text, 'utf8'), rows: rows.length, appends: 0, next: seq, version: formatVersion });
   }
 
-  async #load(key: string): Promise<Parsed | null> {
+  /** Rows as the journal keeps them: each large inline picture in its file (flushed before any line names it). */
+  async #storeAll<R extends ChatHistoryRow>(rows: readonly R[]): Promise<(StoredRow & { id: R['id'] })[]> {
+    const stored: (StoredRow & { id: R['id'] })[] = [];
+    for (const row of rows) stored.push({ ...(await this.#store(row)), id: row.id });
+    return stored;
+  }
+
+  async #storePuts(change: ChatHistoryChange): Promise<StoredPut[]> {
+    const puts: StoredPut[] = [];
+    for (const put of change.put)
+      puts.push(put.text === null ? { id: put.id, text: null, pictures: [], end: true } : { ...(await this.#store({ id: put.id, text: put.text })), id: put.id, end: put.end === true });
+    return puts;
+  }
+
+  async #store(row: ChatHistoryRow): Promise<StoredRow> {
+    if (!row.text.includes(';base64,')) return { id: row.id, text: row.text, pictures: [] };
+    const pictures: Picture[] = [];
+    let text = '';
+    let last = 0;
+    for (const match of row.text.matchAll(inlinePicture)) {
+      const payload = match[2];
+      if (payload.length < minPictureChars) continue;
+      const bytes = Buffer.from(payload, 'base64');
+      // Only a picture whose Base64 text comes back the same leaves the line, so the row reads back byte for byte.
+      if (bytes.toString('base64') !== payload) continue;
+      const hash = createHash('sha256').update(bytes).digest('hex');
+      await this.#keepPicture(hash, bytes);
+      const start = match.index + match[0].length - 1 - payload.length;
+      text += row.text.slice(last, start);
+      pictures.push({ at: text.length, hash });
+      last = start + payload.length;
+    }
+    text += row.text.slice(last);
+    return { id: row.id, text, pictures };
+  }
+
+  async #keepPicture(hash: string, bytes: Buffer): Promise<void> {
+    const path = join(this.picturesDir, hash);
+    const stat = await fs.stat(path).catch(() => null);
+    if (stat?.isFile() && stat.size === bytes.length) return;
+    await fs.mkdir(this.picturesDir, { recursive: true });
+    await writeFileAtomic(path, bytes);
+  }
+
+  async #inline(row: StoredRow, where: string): Promise<string> {
+    let text = '';
+    let last = 0;
+    for (const picture of row.pictures) {
+      const bytes = await fs.readFile(join(this.picturesDir, picture.hash)).catch(() => null);
+      if (bytes === null) throw new ChatHistoryUnreadableError(where, '引用的图片缺失', 'picture-missing');
+      if (createHash('sha256').update(bytes).digest('hex') !== picture.hash) throw new ChatHistoryUnreadableError(where, '引用的图片已损坏', 'picture-damaged');
+      text += row.text.slice(last, picture.at) + bytes.toString('base64');
+      last = picture.at;
+    }
+    return text + row.text.slice(last);
+  }
+
+  async #load(key: string): Promise<ParsedJournal | null> {
     const path = this.pathOf(key);
     const buffer = await fs.readFile(path).catch((error: NodeJS.ErrnoException) => {
       if (error.code === 'ENOENT') return null;
@@ -197,40 +397,265 @@ export class FileChatHistoryStore implements ChatHistoryStore {
     }
     const stat = await fs.stat(path);
     const parsed = parseJournal(buffer, key, path);
-    this.#known.set(key, { stamp: stampOf(stat), complete: parsed.complete, rows: parsed.rows.length, appends: parsed.appends });
+    this.#known.set(key, { stamp: stampOf(stat), complete: parsed.complete, rows: parsed.rows.length, appends: parsed.appends, next: parsed.next, version: parsed.version });
     return parsed;
   }
 
   #logFailure(what: string, key: string, error: unknown): void {
     // Only the kind of failure and the file: rows and keys may be private.
     const e = error as NodeJS.ErrnoException;
-    this.#log(`chat history ${what} failed: ${this.pathOf(key)}: ${e instanceof ChatHistoryUnreadableError ? 'file unreadable' : e?.code ?? e?.name ?? 'error'}`);
+    this.#log(`chat history ${what} failed: ${this.pathOf(key)}: ${e instanceof ChatHistoryUnreadableError ? `file unreadable (${e.reason})` : (e?.code ?? e?.name ?? 'error')}`);
   }
 }
 
-/** Reads a journal; anything but a torn last line makes the whole file unreadable. */
-export function parseJournal(buffer: Buffer, key: string, where: string): Parsed {
+/** A row of a change as the journal keeps it; a null text keeps the stored row's. */
+interface StoredPut {
+  id: string;
+  text: string | null;
+  pictures: readonly Picture[];
+  end: boolean;
+}
+
+function applyStored(rows: readonly StoredRow[], drop: readonly string[], puts: readonly StoredPut[]): StoredRow[] {
+  const list = new RowList();
+  for (const row of rows) list.put(row, false);
+  for (const id of drop) list.drop(id);
+  list.settle();
+  for (const put of puts) list.change(put);
+  list.settle();
+  return list.rows;
+}
+
+/** The key a journal's header names, or null when its first line is no header. */
+function headerKey(buffer: Buffer): string | null {
+  const end = buffer.indexOf(0x0a);
+  try {
+    const header: unknown = JSON.parse(buffer.subarray(0, end < 0 ? buffer.length : end).toString('utf8'));
+    const key = typeof header === 'object' && header !== null ? (header as { key?: unknown }).key : null;
+    return typeof key === 'string' ? key : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Applies rows in journal order: in place of the row with the id, else at the end. */
+class RowList {
+  readonly rows: StoredRow[] = [];
+  readonly #at = new Map<string, number>();
+  #dropped = false;
+
+  put(row: StoredRow, replaces: boolean): void {
+    const existing = replaces && row.id !== null ? this.#at.get(row.id) : undefined;
+    if (existing !== undefined) {
+      this.rows[existing] = row;
+    } else {
+      if (row.id !== null) this.#at.set(row.id, this.rows.length);
+      this.rows.push(row);
+    }
+  }
+
+  /** A put of a change: in place, or (with `end`, or when new) at the end; a null text keeps the stored row. */
+  change(put: StoredPut): void {
+    const at = this.#at.get(put.id);
+    const row: StoredRow | null = put.text !== null ? { id: put.id, text: put.text, pictures: put.pictures } : at !== undefined ? this.rows[at] : null;
+    if (row === null) return;
+    if (at !== undefined && !put.end) {
+      this.rows[at] = row;
+      return;
+    }
+    if (at !== undefined) this.drop(put.id);
+    this.#at.set(put.id, this.rows.length);
+    this.rows.push(row);
+  }
+
+  drop(id: string): void {
+    const at = this.#at.get(id);
+    if (at === undefined) return;
+    this.#at.delete(id);
+    this.rows[at] = null as unknown as StoredRow;
+    this.#dropped = true;
+  }
+
+  /** The rows left, drops taken out; positions are renumbered only when something was dropped. */
+  settle(): void {
+    if (!this.#dropped) return;
+    const kept = this.rows.filter((row) => row !== null);
+    this.rows.length = 0;
+    this.#at.clear();
+    for (const row of kept) this.put(row, false);
+    this.#dropped = false;
+  }
+}
+
+/**
+ * Reads a journal. Only a torn final append is left out; any other line that
+ * does not read, and any line missing, makes the whole file unreadable.
+ */
+export function parseJournal(buffer: Buffer, key: string, where: string): ParsedJournal {
+  const bad = (detail: string, reason: string) => new ChatHistoryUnreadableError(where, detail, reason);
+  // No row holds a NUL byte: the JSON text escapes it. NULs are blocks the disk never filled.
+  if (buffer.indexOf(0) >= 0) throw bad('含有空字节', 'nul-bytes');
   const end = buffer.lastIndexOf(0x0a) + 1;
   const text = buffer.subarray(0, end).toString('utf8');
   const lines = text === '' ? [] : text.slice(0, -1).split('\n');
-  const bad = (detail: string) => new ChatHistoryUnreadableError(where, detail);
-  let header: unknown = null;
+  let header: Record<string, unknown> | null = null;
   try {
-    header = lines.length > 0 ? JSON.parse(lines[0]) : null;
+    const decoded: unknown = lines.length > 0 ? JSON.parse(lines[0]) : null;
+    if (typeof decoded === 'object' && decoded !== null) header = decoded as Record<string, unknown>;
   } catch {
     header = null;
   }
-  if (typeof header !== 'object' || header === null || (header as { chatHistory?: unknown }).chatHistory !== formatVersion) throw bad('的开头不是对话记录');
-  if ((header as { key?: unknown }).key !== key) throw bad('属于另一个对话');
-  const rows: ChatHistoryRow[] = [];
-  const at = new Map<string, number>();
+  if (header === null || (header.chatHistory !== formatVersion && header.chatHistory !== 1)) throw bad('的开头不是对话记录', 'bad-header');
+  if (header.key !== key) throw bad('属于另一个对话', 'bad-header');
+  if (header.chatHistory === 1) return parseFirstFormat(lines, end, bad);
+  const from = header.from;
+  const rowCount = header.rows;
+  if (typeof from !== 'number' || !Number.isSafeInteger(from) || from < 0 || typeof rowCount !== 'number' || !Number.isSafeInteger(rowCount) || rowCount < 0)
+    throw bad('的开头不是对话记录', 'bad-header');
+
+  const list = new RowList();
+  let seq = from + 1;
+  let appends = 0;
+  // The open group: how many of its lines are still to come, and what they do.
+  let groupLeft = 0;
+  let groupLine = 0;
+  let group: (() => void)[] = [];
+  const malformedAt = (n: number) => bad(`第 ${n + 1} 行格式错误`, 'bad-line');
+  for (let n = 1; n < lines.length; n++) {
+    const line = lines[n];
+    // The rows of the full write, most of every file, take a short path: the number as expected, no pictures, an id.
+    if (n <= rowCount && line.charCodeAt(0) === 0x72 && line.charCodeAt(1) === 0x09) {
+      const number = String(seq);
+      const t3 = 2 + number.length;
+      if (line.startsWith(number, 2) && line.charCodeAt(t3) === 0x09) {
+        const t4 = line.indexOf('\t', t3 + 1);
+        if (t4 > t3 && line.charCodeAt(t4 + 1) === 0x09 && t4 + 2 < line.length) {
+          const id = rowId(line.slice(t3 + 1, t4));
+          if (id !== undefined) {
+            list.put({ id, text: line.slice(t4 + 2), pictures: noPictures }, false);
+            seq++;
+            continue;
+          }
+        }
+      }
+    }
+    const malformed = () => malformedAt(n);
+    const t1 = line.indexOf('\t');
+    const t2 = t1 < 0 ? -1 : line.indexOf('\t', t1 + 1);
+    const t3 = t2 < 0 ? -1 : line.indexOf('\t', t2 + 1);
+    const t4 = t3 < 0 ? -1 : line.indexOf('\t', t3 + 1);
+    if (t4 < 0) throw malformed();
+    const tag = line.slice(0, t1);
+    // The expected number written out is the only text that passes, so no digit scan is needed.
+    if (line.slice(t1 + 1, t2) !== String(seq)) throw /^\d{1,15}$/.test(line.slice(t1 + 1, t2)) ? bad(`第 ${n + 1} 行的序号不连续`, 'sequence-gap') : malformed();
+    seq++;
+    const field = line.slice(t2 + 1, t3);
+    let id: unknown = null;
+    try {
+      id = field === '' ? null : JSON.parse(field);
+    } catch {
+      id = undefined;
+    }
+    if (id !== null && typeof id !== 'string') throw malformed();
+    const inRows = n <= rowCount;
+    // The header says how many rows its write made: fewer means rows were cut off, more is no journal we wrote.
+    if (inRows && tag !== 'r') throw bad(`第 ${n + 1} 行之前缺少记录`, 'rows-missing');
+    if (!inRows && tag === 'r') throw malformed();
+    if (tag === 'g') {
+      const count = line.slice(t4 + 1);
+      if (groupLeft > 0 || id !== null || !/^\d{1,9}$/.test(count) || Number(count) < 2 || line.slice(t3 + 1, t4) !== '') throw malformed();
+      groupLeft = Number(count);
+      groupLine = n;
+      group = [];
+      appends++;
+      continue;
+    }
+    let apply: () => void;
+    if (tag === 'd') {
+      if (typeof id !== 'string' || t4 !== line.length - 1 || t3 + 1 !== t4) throw malformed();
+      apply = () => list.drop(id as string);
+    } else if (tag === 'r' || tag === 'p' || tag === 'e') {
+      if (tag !== 'r' && id === null) throw malformed();
+      const pictures = parsePictures(line.slice(t3 + 1, t4));
+      const rowText = line.slice(t4 + 1);
+      if (pictures === null || (pictures.length > 0 && pictures[pictures.length - 1].at > rowText.length)) throw malformed();
+      if (rowText === '' && (tag !== 'e' || pictures.length > 0)) throw malformed();
+      const row: StoredRow = { id: id as string | null, text: rowText, pictures };
+      if (tag === 'r') apply = () => list.put(row, false);
+      else if (tag === 'p') apply = () => list.put(row, true);
+      else apply = () => list.change({ id: id as string, text: rowText === '' ? null : rowText, pictures, end: true });
+    } else {
+      throw malformed();
+    }
+    if (tag !== 'r') appends++;
+    if (groupLeft > 0) {
+      group.push(apply);
+      if (--groupLeft === 0) {
+        for (const step of group) step();
+        list.settle();
+      }
+    } else {
+      apply();
+      if (tag === 'd' || tag === 'e') list.settle();
+    }
+  }
+  if (lines.length - 1 < rowCount) throw bad(`缺少 ${rowCount - (lines.length - 1)} 条记录`, 'rows-missing');
+  const tail = buffer.subarray(end);
+  // A torn line after the last break is an append a killed process did not finish; anything else is damage.
+  if (tail.length > 0 && !isAppendStart(tail)) throw bad('最后一行不完整', 'torn-line');
+  let complete = end;
+  if (groupLeft > 0) {
+    // A group whose lines did not all arrive was never stored: left out, and cut off by the next append.
+    complete = Buffer.byteLength(`${lines.slice(0, groupLine).join('\n')}\n`, 'utf8');
+    appends -= group.length + 1;
+    seq -= group.length + 1;
+  }
+  return { rows: list.rows, appends, complete, next: seq, version: formatVersion };
+}
+
+function isAppendStart(tail: Buffer): boolean {
+  const head = tail.subarray(0, 2).toString('latin1');
+  return ['p\t', 'e\t', 'd\t', 'g\t'].some((start) => start.startsWith(head));
+}
+
+const noPictures: readonly Picture[] = Object.freeze([]);
+
+/** The id field of a line: null for none, undefined for one that does not read. */
+function rowId(field: string): string | null | undefined {
+  if (field === '') return null;
+  try {
+    const id: unknown = JSON.parse(field);
+    return typeof id === 'string' ? id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function parsePictures(field: string): readonly Picture[] | null {
+  if (field === '') return noPictures;
+  const pictures: Picture[] = [];
+  let last = -1;
+  for (const part of field.split(',')) {
+    const match = /^(\d{1,12}):([0-9a-f]{64})$/.exec(part);
+    if (!match) return null;
+    const at = Number(match[1]);
+    if (at < last) return null;
+    last = at;
+    pictures.push({ at, hash: match[2] });
+  }
+  return pictures;
+}
+
+/** The journal of earlier versions: rows of a full write ("r") and later rows ("p"), without numbers. */
+function parseFirstFormat(lines: string[], end: number, bad: (detail: string, reason: string) => ChatHistoryUnreadableError): ParsedJournal {
+  const list = new RowList();
   let appends = 0;
   for (let n = 1; n < lines.length; n++) {
     const line = lines[n];
     const first = line.indexOf('\t');
     const second = first < 0 ? -1 : line.indexOf('\t', first + 1);
     const tag = first < 0 ? '' : line.slice(0, first);
-    if (second < 0 || (tag !== 'r' && tag !== 'p')) throw bad(`第 ${n + 1} 行格式错误`);
+    if (second < 0 || (tag !== 'r' && tag !== 'p')) throw bad(`第 ${n + 1} 行格式错误`, 'bad-line');
     const field = line.slice(first + 1, second);
     let id: unknown = null;
     try {
@@ -238,17 +663,10 @@ export function parseJournal(buffer: Buffer, key: string, where: string): Parsed
     } catch {
       id = undefined;
     }
-    if (id !== null && typeof id !== 'string') throw bad(`第 ${n + 1} 行格式错误`);
-    if (tag === 'p' && id === null) throw bad(`第 ${n + 1} 行格式错误`);
-    const row: ChatHistoryRow = { id, text: line.slice(second + 1) };
-    const existing = tag === 'p' && id !== null ? at.get(id) : undefined;
+    if (id !== null && typeof id !== 'string') throw bad(`第 ${n + 1} 行格式错误`, 'bad-line');
+    if (tag === 'p' && id === null) throw bad(`第 ${n + 1} 行格式错误`, 'bad-line');
     if (tag === 'p') appends++;
-    if (existing !== undefined) {
-      rows[existing] = row;
-    } else {
-      if (id !== null) at.set(id, rows.length);
-      rows.push(row);
-    }
+    list.put({ id: id as string | null, text: line.slice(second + 1), pictures: [] }, tag === 'p');
   }
-  return { rows, appends, complete: end };
+  return { rows: list.rows, appends, complete: end, next: 1, version: 1 };
 }

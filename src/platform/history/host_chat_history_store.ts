@@ -1,5 +1,5 @@
 import { hostRpc } from '../host_protocol/host_rpc';
-import { checkRowText, type ChatHistoryRow, type ChatHistoryStore } from './chat_history_store';
+import { checkChange, checkRowText, type ChatHistoryChange, type ChatHistoryRow, type ChatHistoryStore } from './chat_history_store';
 
 type Rpc = <T>(method: string, params?: unknown) => Promise<T>;
 
@@ -33,5 +33,10 @@ export class HostChatHistoryStore implements ChatHistoryStore {
   async put(key: string, row: ChatHistoryRow & { readonly id: string }): Promise<void> {
     checkRowText(row.text);
     await this.#rpc<unknown>('history.put', { key, id: row.id, text: row.text });
+  }
+
+  async update(key: string, change: ChatHistoryChange): Promise<void> {
+    checkChange(change);
+    await this.#rpc<unknown>('history.update', { key, drop: [...change.drop], put: change.put.map(({ id, text, end }) => (end === true ? { id, text, end } : { id, text })) });
   }
 }

@@ -1,4 +1,4 @@
-import { ChatHistoryWriteError, checkRowText, type ChatHistoryRow, type ChatHistoryStore } from './chat_history_store';
+import { ChatHistoryWriteError, applyHistoryChange, checkRowText, type ChatHistoryChange, type ChatHistoryRow, type ChatHistoryStore } from './chat_history_store';
 
 /** Chat histories in a map, for unit tests. `failWrites` makes every write reject. */
 export class MemoryChatHistoryStore implements ChatHistoryStore {
@@ -33,6 +33,12 @@ export class MemoryChatHistoryStore implements ChatHistoryStore {
     const at = rows.findLastIndex((r) => r.id === row.id);
     if (at >= 0) rows[at] = { id: row.id, text: row.text };
     else rows.push({ id: row.id, text: row.text });
+    this.#rows.set(key, rows);
+  }
+
+  async update(key: string, change: ChatHistoryChange): Promise<void> {
+    const rows = applyHistoryChange(this.#rows.get(key) ?? [], change);
+    if (this.failWrites) throw new ChatHistoryWriteError();
     this.#rows.set(key, rows);
   }
 }

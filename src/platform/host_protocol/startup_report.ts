@@ -17,6 +17,12 @@ export type StartupProblemKind =
   | 'secure-store-unavailable'
   /** The OS keyring is there but locked or refuses access. */
   | 'secure-store-locked'
+  /**
+   * No keyring answered, so the secrets are kept in the user-only secrets
+   * file (`path`) instead; `reason` is the keyring's failure. Not a fault:
+   * everything is saved, and the settings say how to insist on the keyring.
+   */
+  | 'secrets-file-fallback'
   /** The user-only secrets file (`--secrets-file`) exists but does not read. */
   | 'secrets-file-unreadable'
   /** The data folder cannot be created or written. */
@@ -24,15 +30,19 @@ export type StartupProblemKind =
   /** The preferences file exists but does not read or decode; it is left as it is. */
   | 'preferences-unreadable'
   /** The preferences file reads but cannot be replaced (read-only, immutable). */
-  | 'preferences-unwritable';
+  | 'preferences-unwritable'
+  /** A chat history file does not read; it is left byte for byte and nothing is written over it. */
+  | 'history-unreadable';
 
 export const startupProblemKinds: readonly StartupProblemKind[] = [
   'secure-store-unavailable',
   'secure-store-locked',
+  'secrets-file-fallback',
   'secrets-file-unreadable',
   'data-folder-unwritable',
   'preferences-unreadable',
   'preferences-unwritable',
+  'history-unreadable',
 ];
 
 export interface StartupProblem {

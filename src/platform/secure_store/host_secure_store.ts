@@ -1,4 +1,4 @@
-import type { SecureStore } from './secure_store';
+import { SecureStoreWriteError, type SecureStore } from './secure_store';
 import { hostRpc } from '../host_protocol/host_rpc';
 
 type Rpc = <T>(method: string, params?: unknown) => Promise<T>;
@@ -17,10 +17,19 @@ export class HostSecureStore implements SecureStore {
   }
 
   async write(key: string, value: string): Promise<void> {
-    await this.#rpc('secure.write', { key, value });
+    await this.#changed(this.#rpc('secure.write', { key, value }));
   }
 
   async delete(key: string): Promise<void> {
-    await this.#rpc('secure.delete', { key });
+    await this.#changed(this.#rpc('secure.delete', { key }));
+  }
+
+  /** A change the host refused comes out as the secure store's, with the host's words. */
+  async #changed(call: Promise<unknown>): Promise<void> {
+    try {
+      await call;
+    } catch (error) {
+      throw new SecureStoreWriteError(error instanceof Error ? error.message : String(error), { cause: error });
+    }
   }
 }

@@ -151,6 +151,8 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
   const [text, setTextState] = useState(() => room.draft);
   const [notice, setNotice] = useState<string | null>(null);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [sendTip, setSendTip] = useState(false);
+  const sendTipHeld = useRef(false);
   const textRef = useRef(text);
   const scopeRef = useRef(scopeOf(room));
   const draftRef = useRef(room.draft);
@@ -189,6 +191,9 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
       if (!state.generating && (scope !== scopeRef.current || state.draft !== draftRef.current || (textRef.current === '' && state.draft !== ''))) {
         if (textRef.current !== state.draft) setText(state.draft, { toEnd: true });
       }
+      // A retry sends the kept draft: the field lets it go while the reply runs, so it cannot be sent a second time.
+      // Should the retry fail, the draft comes back by the rule above.
+      if (state.generating && textRef.current !== '' && textRef.current.trim() === state.draft) setText('');
       scopeRef.current = scope;
       draftRef.current = state.draft;
     };
@@ -257,15 +262,30 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
 
   const primary = roomColorCss(style.primary);
   const sendLabel = translate(generating ? '停止生成' : '发送');
+  // The hint goes with the click: the button turns into the other one under the pointer, and a hint left open would name the wrong action.
+  // It stays closed until the pointer has left the button (the swap under the pointer would reopen it at once).
+  const pressSend = () => {
+    sendTipHeld.current = true;
+    setSendTip(false);
+    if (generating) stop();
+    else send();
+  };
   const sendButton = (
-    <Tooltip title={sendLabel}>
-      <span>
+    <Tooltip
+      title={sendLabel}
+      open={sendTip}
+      onOpen={() => {
+        if (!sendTipHeld.current) setSendTip(true);
+      }}
+      onClose={() => setSendTip(false)}
+    >
+      <span onPointerLeave={() => (sendTipHeld.current = false)}>
         {mobile ? (
           <IconButton
             aria-label={sendLabel}
             data-testid="composer-send"
             disabled={!generating && !sendable}
-            onClick={generating ? stop : send}
+            onClick={pressSend}
             sx={{ width: 44, height: 44, bgcolor: primary, color: '#fff', '&:hover': { bgcolor: primary }, '&.Mui-disabled': { bgcolor: primary, color: '#fff', opacity: 0.5 } }}
           >
             {generating ? <StopRounded /> : <SendRounded />}
@@ -277,7 +297,7 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
             aria-label={sendLabel}
             data-testid="composer-send"
             disabled={!generating && !sendable}
-            onClick={generating ? stop : send}
+            onClick={pressSend}
             startIcon={generating ? <StopRounded /> : <SendRounded />}
             sx={{ borderRadius: 999, px: 2, bgcolor: primary, color: '#fff', '&:hover': { bgcolor: primary }, '&.Mui-disabled': { bgcolor: primary, color: '#fff', opacity: 0.5 } }}
           >

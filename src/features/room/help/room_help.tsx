@@ -17,7 +17,7 @@ import type { ReactNode } from 'react';
 import type { RoomController } from '../../../core/room/room_controller';
 import { showPopupRoute, type AppNavigator } from '../../../ui/navigator';
 import { useSiteTranslate } from '../../site/site_text';
-import { showRoomSettings } from './room_settings_entry';
+import { showRoomSettings, startOfflineDemo } from './room_settings_entry';
 
 /** The help's links to the app's other activities, in the order shown. */
 export const roomHelpLinks: ReadonlyArray<{ route: string; title: string; subtitle: string }> = [
@@ -36,12 +36,14 @@ export interface RoomHelpOptions {
   onRoute: (route: string) => void;
   /** Whether the calling screen is still shown; a choice made after it went away is dropped. */
   shown?: () => boolean;
+  /** Told when the offline demo could not be switched on. */
+  onFailure?: (error: unknown) => void;
 }
 
 /**
  * Opens "开始使用与发现功能" and carries out the choice it closes with: the
- * guided setup (waiting until the settings page closes), the diary, or a site
- * route. Closing without a choice does nothing.
+ * guided setup (waiting until the settings page closes), the offline demo,
+ * the diary, or a site route. Closing without a choice does nothing.
  */
 export async function showRoomHelp(navigator: AppNavigator, room: RoomController, options: RoomHelpOptions): Promise<void> {
   const choice = await showPopupRoute<string>(navigator, 'dialog', (close) => (
@@ -49,6 +51,7 @@ export async function showRoomHelp(navigator: AppNavigator, room: RoomController
   ));
   if (choice === undefined || !(options.shown?.() ?? true)) return;
   if (choice === 'setup') await showRoomSettings(navigator, room, { guidedSetup: true });
+  else if (choice === 'demo') await startOfflineDemo(room).catch((error: unknown) => options.onFailure?.(error));
   else if (choice === 'diary') options.onDiary();
   else options.onRoute(choice);
 }
@@ -80,6 +83,11 @@ export function RoomHelpDialog({ demo, onClose }: { demo: boolean; onClose: (res
         <Button onClick={() => onClose('setup')} sx={{ px: 0 }}>
           {translate('查看分步配置')}
         </Button>
+        {!demo ? (
+          <Button onClick={() => onClose('demo')} sx={{ px: 0, ml: 2 }} data-testid="room-help-try-demo">
+            {translate('试试离线演示')}
+          </Button>
+        ) : null}
         <Divider sx={{ my: 1 }} />
         <List disablePadding>
           {roomHelpLinks.map((link) => (

@@ -7,23 +7,25 @@ import type { ReactNode } from 'react';
 import type { RoomController } from '../../../core/room/room_controller';
 import { useNavigator } from '../../../ui/navigator';
 import { useSiteTranslate } from '../../site/site_text';
-import { showRoomSettings } from './room_settings_entry';
+import { showRoomSettings, startOfflineDemo } from './room_settings_entry';
 import { roomColorCss, useRoomStyle } from '../page/room_style';
 
 export interface RoomQuickSetupProps {
   room: RoomController;
   /** "先看看能做什么": the room page passes its help action. */
   onExplore: () => void;
-  /** "稍后设置": the room page hides the card. */
+  /** "稍后设置": the room page hides the card (also once the offline demo is on). */
   onLater: () => void;
+  /** Told when the offline demo could not be switched on. */
+  onFailure?: (error: unknown) => void;
 }
 
 /**
  * The card that greets a first visit: the three steps to a first
- * conversation, the guided setup, a look around, or later. The card keeps no
+ * conversation, the guided setup, the offline demo, a look around, or later. The card keeps no
  * state and never hides itself; the room page decides when it shows.
  */
-export function RoomQuickSetup({ room, onExplore, onLater }: RoomQuickSetupProps): ReactNode {
+export function RoomQuickSetup({ room, onExplore, onLater, onFailure }: RoomQuickSetupProps): ReactNode {
   const translate = useSiteTranslate();
   const navigator = useNavigator();
   const style = useRoomStyle();
@@ -39,10 +41,14 @@ export function RoomQuickSetup({ room, onExplore, onLater }: RoomQuickSetupProps
         backgroundImage: `linear-gradient(${roomColorCss(style.soft, 0.35)}, ${roomColorCss(style.soft, 0.35)})`,
         color: roomColorCss(style.ink),
         maxHeight: '100%',
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
         overflow: 'auto',
       }}
     >
-      <Stack sx={{ p: 2, alignItems: 'stretch' }}>
+      {/* When the card is short of room (a notice above it, a low window) the text scrolls and the choices stay in view. */}
+      <Stack data-testid="room-quick-setup-text" sx={{ p: 2, pb: 0, alignItems: 'stretch', flex: '0 1 auto', minHeight: 0, overflow: 'auto' }}>
         <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600 }}>
           {translate('第一次来，先和瓦瑟聊起来')}
         </Typography>
@@ -52,12 +58,19 @@ export function RoomQuickSetup({ room, onExplore, onLater }: RoomQuickSetupProps
         <Typography color="text.secondary" sx={{ mt: 1, fontSize: 12, lineHeight: 1.7 }}>
           {translate('语音、记忆和外观可以稍后设置。站内直供需要账号与可用额度，也可以连接自己的云端或本机模型。')}
         </Typography>
-        <Box sx={{ height: 16 }} />
+      </Stack>
+      <Stack sx={{ p: 2, pt: 2, alignItems: 'stretch', flex: 'none' }}>
         <Button variant="contained" disableElevation onClick={() => navigator && void showRoomSettings(navigator, room, { guidedSetup: true })}>
           {translate('开始分步配置')}
         </Button>
-        <Button onClick={onExplore}>{translate('先看看能做什么')}</Button>
-        <Button onClick={onLater}>{translate('稍后设置')}</Button>
+        {/* The lesser ways on share one wrapping row, so the card stays short enough to show them all over a phone's stage. */}
+        <Box data-testid="room-quick-setup-more" sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', columnGap: 0.5, mt: 0.5 }}>
+          <Button onClick={onExplore}>{translate('先看看能做什么')}</Button>
+          <Button data-testid="room-quick-setup-demo" onClick={() => void startOfflineDemo(room).then(onLater, onFailure)}>
+            {translate('试试离线演示')}
+          </Button>
+          <Button onClick={onLater}>{translate('稍后设置')}</Button>
+        </Box>
       </Stack>
     </Paper>
   );

@@ -27,3 +27,13 @@ export function roomSettingsRoute({ guidedSetup = false, section = 'overview' }:
 export async function showRoomSettings(navigator: AppNavigator, _room: RoomController, options: ShowRoomSettingsOptions = {}): Promise<void> {
   await navigator.pushNamed(roomSettingsRoute(options));
 }
+
+/**
+ * Switches the room to the offline demo, which needs no service: the way to
+ * look around before one is set up. Fails with the room's own message when
+ * it cannot change the settings now (a reply running, a store refusing).
+ */
+export async function startOfflineDemo(room: RoomController): Promise<void> {
+  if (room.settings.demo) return;
+  await room.configure(room.settings.copyWith({ demo: true }));
+}

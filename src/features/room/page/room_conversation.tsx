@@ -15,13 +15,14 @@ import SyncRounded from '@mui/icons-material/SyncRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { jsonText, type JsonMap } from '../../../core/base/json';
-import type { RoomController } from '../../../core/room/room_controller';
+import { STORAGE_UNREADABLE, type RoomController } from '../../../core/room/room_controller';
+import { explainsStorageFailure } from '../../startup/startup_text';
 import { useAppServices } from '../../../ui/app_services';
 import { useSiteTranslate } from '../../site/site_text';
 import { RoomComposer } from '../composer/room_composer';
 import { RoomQuickSetup } from '../help/room_quick_setup';
 import { RoomChatView } from '../transcript/room_chat_view';
-import { ROOM_SUGGESTIONS, roomPreviewSource, roomRemedy } from './room_conversation_rules';
+import { ROOM_SUGGESTIONS, chatServiceMissing, failureText, roomPreviewSource, roomRemedy } from './room_conversation_rules';
 import { useRoomPage } from './room_page_context';
 import { useRoomSelector } from './room_selector';
 import { roomColorCss, useRoomStyle } from './room_style';
@@ -52,14 +53,15 @@ export interface RoomConversationProps {
  * The conversation pane: the chat, or the quick setup or a welcome while
  * there is nothing to show; the status notice with its remedy; suggestions;
  * the attached image; the composer; and on desktop the footer. It is drawn
- * again only when one of the ten values it shows changes.
+ * again only when one of the values it shows changes.
  */
 export const RoomConversation = memo(function RoomConversation({ mobile, keyboard = false, short = false, setupDismissed }: RoomConversationProps): ReactNode {
   const page = useRoomPage();
   const { room } = page;
+  const services = useAppServices();
   const style = useRoomStyle();
   const translate = useSiteTranslate();
-  const [, loading, demo, model, noVisible, generating, message, , image, canSend] = useRoomSelector(room, () => [
+  const [, loading, demo, model, noVisible, generating, message, , image, canSend, stoppedTurn] = useRoomSelector(room, () => [
     scopeOf(room),
     room.loading,
     room.settings.demo,
@@ -70,6 +72,8 @@ export const RoomConversation = memo(function RoomConversation({ mobile, keyboar
     room.draft !== '',
     room.image,
     room.canSend,
+    // A new turn stopped or failed stays in the chat with its retry, even as the conversation's first.
+    room.retryRequest !== null && room.retryRequest.replacement === null,
   ]);
   const needsModel = unconfigured(room);
 
@@ -78,8 +82,8 @@ export const RoomConversation = memo(function RoomConversation({ mobile, keyboar
     main = (
       <Box sx={{ p: '8px', overflow: 'auto', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: mobile ? 'flex-end' : 'flex-start' }}>
         {/* Over the stage the card needs a ground of its own to be read. */}
-        <Box sx={mobile ? { mx: '4px', borderRadius: '18px', bgcolor: roomColorCss(style.glass), color: roomColorCss(style.ink), minHeight: 0, overflow: 'auto' } : { minHeight: 0 }}>
-          <RoomQuickSetup room={room} onExplore={page.help} onLater={page.dismissSetup} />
+        <Box sx={mobile ? { mx: '4px', borderRadius: '18px', bgcolor: roomColorCss(style.glass), color: roomColorCss(style.ink), minHeight: 0, display: 'flex', flexDirection: 'column' } : { minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          <RoomQuickSetup room={room} onExplore={page.help} onLater={page.dismissSetup} onFailure={(error) => page.notice(failureText(error))} />
         </Box>
       </Box>
     );
@@ -89,11 +93,12 @@ export const RoomConversation = memo(function RoomConversation({ mobile, keyboar
         <CircularProgress size={28} aria-label={translate('正在载入')} />
       </Box>
     );
-  } else if (noVisible && !generating) {
+  } else if (noVisible && !generating && !stoppedTurn) {
     main = <RoomWelcome mobile={mobile} compact={short || keyboard} />;
   } else {
     main = <RoomChat mobile={mobile} />;
   }
+  const emptyChat = noVisible && !loading && !generating && !stoppedTurn && !(needsModel && !setupDismissed);
 
   return (
     <Box data-testid="room-conversation" data-mobile={mobile ? 'true' : 'false'} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -109,9 +114,11 @@ export const RoomConversation = memo(function RoomConversation({ mobile, keyboar
           </Button>
         </Box>
       )}
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{main}</Box>
-      {message !== '' && <RoomNoticeRow mobile={mobile} />}
-      {!keyboard && noVisible && !generating && (demo || model !== '') && <RoomSuggestions mobile={mobile} />}
+      {/* An empty conversation over the stage lets touches through to the stage's own controls. */}
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pointerEvents: emptyChat ? 'none' : undefined }}>{main}</Box>
+      {/* A failed read of the stored settings that a start-up problem explains is said once, by that problem above. */}
+      {message !== '' && !(message === STORAGE_UNREADABLE && (services?.startupProblems ?? []).some(explainsStorageFailure)) && <RoomNoticeRow mobile={mobile} />}
+      {!keyboard && noVisible && !generating && !stoppedTurn && (demo || model !== '') && <RoomSuggestions mobile={mobile} />}
       {image && (
         <Box data-testid="room-attachment" sx={{ display: 'flex', alignItems: 'center', gap: '8px', p: '8px', mx: mobile ? '12px' : 0, borderRadius: '14px', bgcolor: mobile ? roomColorCss(style.glass) : 'transparent' }}>
           <RoomAttachmentPreview image={image} />
@@ -297,7 +304,7 @@ function RoomNoticeRow({ mobile }: { mobile: boolean }) {
   const style = useRoomStyle();
   const translate = useSiteTranslate();
   const services = useAppServices();
-  const [message, unfinished, status, canSend, canRetry, retrying, official] = useRoomSelector(room, () => [
+  const [message, unfinished, status, canSend, canRetry, retrying, official, unconfigured] = useRoomSelector(room, () => [
     room.error,
     room.interruptedReply,
     room.interruptedStatus,
@@ -305,9 +312,10 @@ function RoomNoticeRow({ mobile }: { mobile: boolean }) {
     room.canRetryReply,
     room._retryRequest !== null,
     room.settings.officialChatEndpoint !== null,
+    chatServiceMissing(room.settings),
   ]);
   const [sheet, setSheet] = useState(false);
-  const remedy = roomRemedy({ canSend, retrying, official, status, canRetry });
+  const remedy = roomRemedy({ canSend, retrying, official, status, canRetry, unconfigured });
   const remedyButton = (label: string, action: () => void) => (
     <Button size="small" data-testid="room-notice-remedy" onClick={action} sx={{ ml: 0.5, flex: 'none', fontSize: 12, textTransform: 'none', color: roomColorCss(style.accent), whiteSpace: 'nowrap' }}>
       {translate(label)}

@@ -1,5 +1,6 @@
 import { endpointUri } from '../../../core/base/endpoint_uri';
 import type { JsonMap } from '../../../core/base/json';
+import { ApiFailure } from '../../../core/base/api_failure';
 
 /** The opening suggestions, put into the composer when tapped. */
 export const ROOM_SUGGESTIONS = ['今天过得怎么样？', '想和你聊聊天', '给我一点鼓励'] as const;
@@ -12,8 +13,10 @@ export type RoomRemedy = 'payments' | 'login' | 'settings' | 'retry' | null;
  * or a sign-in (401); a refused request of any service points at the chat
  * settings; anything else that can be retried offers a retry.
  */
-export function roomRemedy(input: { canSend: boolean; retrying: boolean; official: boolean; status: number | null; canRetry: boolean }): RoomRemedy {
+export function roomRemedy(input: { canSend: boolean; retrying: boolean; official: boolean; status: number | null; canRetry: boolean; unconfigured?: boolean }): RoomRemedy {
   const failed = input.canSend && input.retrying;
+  // With no chat service chosen a retry asks the same nothing again: the settings are the way on.
+  if (failed && input.unconfigured) return 'settings';
   if (failed && input.official && input.status === 402) return 'payments';
   if (failed && input.official && input.status === 401) return 'login';
   if (failed && input.status !== null && [400, 401, 403, 404, 422].includes(input.status)) return 'settings';
@@ -47,4 +50,43 @@ export function roomPreviewSource(image: JsonMap, siteUrl: string, hasSession: b
   }
   if (target.protocol !== 'https:' && target.protocol !== 'http:') return { kind: 'unavailable', reason: '图片地址不可用' };
   return { kind: 'remote', url: target.href, withCookie: hasSession && target.origin === base.origin };
+}
+
+/**
+ * Whether the settings name no chat service a reply could come from: not the
+ * offline demo, not the site's official service, and no model or no valid
+ * address of another.
+ */
+export function chatServiceMissing(settings: { demo: boolean; model: string; llmUrl: string; officialChatEndpoint: unknown }): boolean {
+  if (settings.demo || settings.officialChatEndpoint !== null) return false;
+  if (settings.model.trim() === '') return true;
+  try {
+    endpointUri(settings.llmUrl);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/** What the room says when a change of its settings from here was refused. */
+export function failureText(error: unknown): string {
+  return error instanceof ApiFailure ? error.message : '操作失败，请检查配置与网络后重试';
+}
+
+/**
+ * The text of "房间环境": the city and the temperature of the room's world
+ * record, each only when the record has it, then the status line. Without
+ * either there is nothing to show but that none is known yet.
+ */
+export function roomEnvironmentText(world: JsonMap | null | undefined, status: string, translate: (text: string) => string): string {
+  const text = (key: string) => {
+    const value = world?.[key];
+    return value === undefined || value === null ? '' : String(value).trim();
+  };
+  const city = text('city');
+  const temperature = text('temperature');
+  const place = [city, temperature === '' ? '' : `${temperature}°`].filter((part) => part !== '').join('  ');
+  const lines = [place === '' ? translate('还没有环境信息，点“刷新”获取') : place];
+  if (status) lines.push(translate(status));
+  return lines.join('\n');
 }

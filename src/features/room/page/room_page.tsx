@@ -23,6 +23,7 @@ import { SiteBackground } from '../../site/shell/native_site_shell';
 import { useSiteTranslate } from '../../site/site_text';
 import { showRoomSettings } from '../help/room_settings_entry';
 import { showRoomHelp } from '../help/room_help';
+import { failureText } from './room_conversation_rules';
 import { roomConfirm } from '../dialogs/room_confirm';
 import { showRoomMusic } from '../room_music_dialog';
 import { RoomInteraction } from './room_interaction';
@@ -235,7 +236,7 @@ export function RoomPage(props: RoomPageProps): ReactNode {
         if (navigator) void showRoomSettings(navigator, room, { guidedSetup: true });
       },
       help: () => {
-        if (navigator) void showRoomHelp(navigator, room, { onDiary: () => selectPanel('日记'), onRoute: website, shown });
+        if (navigator) void showRoomHelp(navigator, room, { onDiary: () => selectPanel('日记'), onRoute: website, shown, onFailure: (error) => notice(failureText(error)) });
       },
       search: () => {
         if (navigator) void showRoomArticleSearch(navigator, room, website);
@@ -324,10 +325,11 @@ export function RoomPage(props: RoomPageProps): ReactNode {
         >
           <RoomScene mobile={layout.mobile} keyboard={layout.keyboard} />
         </Box>
+        {/* The status line stands in the conversation's column, in its flow, so it never lies over a control of the stage or the bar. */}
         {layout.mobile ? (
-          <MobileLayout layout={layout} width={metrics.width} height={metrics.height} quiet={quiet} panel={panel} setupDismissed={setupDismissed} />
+          <MobileLayout layout={layout} width={metrics.width} height={metrics.height} quiet={quiet} panel={panel} setupDismissed={setupDismissed} statusLine={props.statusLine} />
         ) : (
-          <DesktopLayout layout={layout} panel={panel} setupDismissed={setupDismissed} />
+          <DesktopLayout layout={layout} panel={panel} setupDismissed={setupDismissed} statusLine={props.statusLine} />
         )}
         {layout.navigation && (
           <Box
@@ -335,14 +337,6 @@ export function RoomPage(props: RoomPageProps): ReactNode {
             sx={{ position: 'absolute', zIndex: 20, left: layout.navigation.left, right: layout.navigation.right, top: layout.navigation.top, height: layout.navigation.height, display: 'flex', alignItems: 'center', '& > *': { borderRadius: '18px', overflow: 'hidden' } }}
           >
             <RoomTopBar onTheme={props.toggleTheme ?? null} />
-          </Box>
-        )}
-        {props.statusLine && (
-          <Box
-            data-testid="room-status-line"
-            sx={{ position: 'absolute', zIndex: 19, left: '50%', transform: 'translateX(-50%)', width: 'min(720px, calc(100% - 24px))', top: (layout.navigation ? layout.navigation.top + layout.navigation.height : 0) + 6, '& .MuiAlert-root': { mb: 0 } }}
-          >
-            {props.statusLine}
           </Box>
         )}
       </Box>
@@ -359,7 +353,16 @@ const RoomTopBar = memo(function RoomTopBar({ onTheme }: { onTheme: (() => void)
   return <RoomNavigation navigate={page.website} onAccount={idle ? page.account : null} onTheme={onTheme} />;
 });
 
-function MobileLayout({ layout, width, height, quiet, panel, setupDismissed }: { layout: RoomLayout; width: number; height: number; quiet: boolean; panel: RoomPanelKey; setupDismissed: boolean }) {
+/** The start-up problems and the session's state above the conversation, scrolling on their own when long. */
+function StatusLine({ children, mobile }: { children: ReactNode; mobile: boolean }) {
+  return (
+    <Box data-testid="room-status-line" sx={{ flex: 'none', maxHeight: '40%', overflow: 'auto', mx: mobile ? '12px' : 0, mb: 1, '& .MuiAlert-root': { mb: 1 }, '&:empty': { display: 'none' } }}>
+      {children}
+    </Box>
+  );
+}
+
+function MobileLayout({ layout, width, height, quiet, panel, setupDismissed, statusLine }: { layout: RoomLayout; width: number; height: number; quiet: boolean; panel: RoomPanelKey; setupDismissed: boolean; statusLine?: ReactNode }) {
   const area = layout.panel!;
   void width;
   return (
@@ -379,6 +382,7 @@ function MobileLayout({ layout, width, height, quiet, panel, setupDismissed }: {
           data-testid="mobile-conversation"
           sx={{ position: 'absolute', zIndex: 5, left: area.left, right: area.right, top: area.top, bottom: area.bottom, display: 'flex', flexDirection: 'column', minHeight: 0 }}
         >
+          {statusLine ? <StatusLine mobile>{statusLine}</StatusLine> : null}
           {panel === '聊天' ? (
             <RoomConversation mobile keyboard={layout.keyboard} short={height < 700} setupDismissed={setupDismissed} />
           ) : (
@@ -390,14 +394,17 @@ function MobileLayout({ layout, width, height, quiet, panel, setupDismissed }: {
   );
 }
 
-function DesktopLayout({ layout, panel, setupDismissed }: { layout: RoomLayout; panel: RoomPanelKey; setupDismissed: boolean }) {
+function DesktopLayout({ layout, panel, setupDismissed, statusLine }: { layout: RoomLayout; panel: RoomPanelKey; setupDismissed: boolean; statusLine?: ReactNode }) {
   const row = layout.row!;
   return (
     <Box sx={{ position: 'absolute', zIndex: 2, left: row.left, right: row.right, top: row.top, bottom: row.bottom, display: 'flex', gap: `${ROOM_ROW_GAP}px`, minHeight: 0, pointerEvents: 'none' }}>
       {/* The stage's share of the row stays empty: the page's one stage is drawn there. */}
       <Box sx={{ flex: `${ROOM_STAGE_FLEX} 1 0`, minWidth: 0 }} />
-      <Box sx={{ flex: `${ROOM_WORKSPACE_FLEX} 1 0`, minWidth: 0, minHeight: 0, display: 'flex', pointerEvents: 'auto' }}>
-        <RoomDesktopWorkspace panel={panel} setupDismissed={setupDismissed} />
+      <Box sx={{ flex: `${ROOM_WORKSPACE_FLEX} 1 0`, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column', pointerEvents: 'auto' }}>
+        {statusLine ? <StatusLine mobile={false}>{statusLine}</StatusLine> : null}
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+          <RoomDesktopWorkspace panel={panel} setupDismissed={setupDismissed} />
+        </Box>
       </Box>
     </Box>
   );

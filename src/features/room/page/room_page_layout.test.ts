@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { roomBarHeight, roomPageLayout } from './room_page_layout';
+import { ROOM_STAGE_CONTROLS_WIDTH, roomBarHeight, roomPageLayout } from './room_page_layout';
 
 const layout = (width: number, height: number, inset = 0, textScale = 1) => roomPageLayout({ width, height, inset, textScale });
 
@@ -33,6 +33,12 @@ describe('room page layout', () => {
     expect(layout(800, 400).panel!.left).toBeCloseTo(280, 6);
     expect(layout(800, 400, 200).panel!.left).toBe(0);
     expect(layout(390, 844).panel!.left).toBe(0);
+  });
+
+  it('keeps a short landscape\'s panel clear of the stage\'s controls at the right edge', () => {
+    expect(layout(800, 380).panel!.right).toBe(ROOM_STAGE_CONTROLS_WIDTH);
+    expect(layout(800, 380, 200).panel!.right).toBe(0);
+    expect(layout(390, 844).panel!.right).toBe(0);
   });
 
   it('hides the bar while the phone keyboard is open and the buttons when squeezed', () => {

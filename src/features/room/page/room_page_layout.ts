@@ -54,6 +54,14 @@ export function roomBarHeight(mobile: boolean, textScale: number): number {
 }
 
 /**
+ * The width the stage's column of controls takes at the right edge (the
+ * settings button, the scene chip and the status under it). In a short
+ * landscape the panel starts beside the stage's top controls rather than
+ * below them, so it keeps clear of that column.
+ */
+export const ROOM_STAGE_CONTROLS_WIDTH = 176;
+
+/**
  * Where the room page puts its parts for a window of the given size and
  * keyboard height: the phone layout stacks the panel area over the full-page
  * stage, the desktop layout puts the stage and the workspace side by side.
@@ -90,7 +98,7 @@ export function roomPageLayout({ width, height, inset, textScale }: RoomLayoutIn
   return {
     mobile, barHeight, shortLandscape, squeezed, keyboard, short, navigation,
     buttonsTop: squeezed ? null : barHeight + 22,
-    panel: { left: shortLandscape ? 0.35 * width : 0, top, right: 0, bottom: inset + 12 },
+    panel: { left: shortLandscape ? 0.35 * width : 0, top, right: shortLandscape ? ROOM_STAGE_CONTROLS_WIDTH : 0, bottom: inset + 12 },
     row: null,
     stage: { left: 0, top: 0, right: 0, bottom: 0 },
   };

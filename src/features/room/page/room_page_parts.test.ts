@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SitePalette } from '../../../core/theme/site_palette';
-import { roomPreviewSource, roomRemedy } from './room_conversation_rules';
+import { chatServiceMissing, roomEnvironmentText, roomPreviewSource, roomRemedy } from './room_conversation_rules';
 import { characterAvatarBox } from './room_navigation';
 import { roomLifecycleAction } from './room_page';
 import { mergeListenables, RoomSelection, roomSelectionEqual } from './room_selector';
@@ -82,6 +82,35 @@ describe('room selector equality', () => {
   });
 });
 
+describe('the room environment text', () => {
+  const tr = (text: string) => `<${text}>`;
+  it.each([
+    ['nothing known', {}, '', '<还没有环境信息，点“刷新”获取>'],
+    ['no record at all, with a status', null, '定位失败', '<还没有环境信息，点“刷新”获取>\n<定位失败>'],
+    ['a city without a temperature', { city: '奥凡港' }, '', '奥凡港'],
+    ['a temperature without a city', { temperature: 21 }, '', '21°'],
+    ['both', { city: '奥凡港', temperature: '-3' }, '已更新', '奥凡港  -3°\n<已更新>'],
+  ])('%s', (_name, world, status, text) => {
+    const shown = roomEnvironmentText(world, status, tr);
+    expect(shown).toBe(text);
+    expect(shown).not.toMatch(/^\s*°|\s°/);
+  });
+});
+
+describe('a chat service chosen', () => {
+  const chosen = { demo: false, model: 'qwen3', llmUrl: 'http://127.0.0.1:8080/v1/chat/completions', officialChatEndpoint: null };
+  it.each([
+    ['an address and a model', chosen, false],
+    ['no model', { ...chosen, model: '  ' }, true],
+    ['no address', { ...chosen, llmUrl: '' }, true],
+    ['a remote address over plain http', { ...chosen, llmUrl: 'http://models.example/v1/chat/completions' }, true],
+    ['the offline demo', { ...chosen, model: '', demo: true }, false],
+    ['the official service', { ...chosen, llmUrl: '', officialChatEndpoint: 'https://site.example/api/official' }, false],
+  ])('%s: missing is %s', (_name, settings, missing) => {
+    expect(chatServiceMissing(settings)).toBe(missing);
+  });
+});
+
 describe('the notice remedy', () => {
   const failed = { canSend: true, retrying: true, canRetry: true };
   it.each<[string, Parameters<typeof roomRemedy>[0], ReturnType<typeof roomRemedy>]>([
@@ -92,6 +121,7 @@ describe('the notice remedy', () => {
     ['official 422 points at the settings', { ...failed, official: true, status: 422 }, 'settings'],
     ['500 offers a retry', { ...failed, official: false, status: 500 }, 'retry'],
     ['no status offers a retry', { ...failed, official: true, status: null }, 'retry'],
+    ['no chat service chosen offers the settings, not a retry', { ...failed, official: false, status: null, unconfigured: true }, 'settings'],
     ['402 while a reply runs offers nothing', { canSend: false, retrying: true, canRetry: false, official: true, status: 402 }, null],
     ['a notice without a failed request offers nothing', { canSend: true, retrying: false, canRetry: false, official: false, status: 404 }, null],
   ])('%s', (_name, input, remedy) => {

@@ -18,6 +18,7 @@ import { useSiteTranslate } from '../../site/site_text';
 import { RoomHistoryView } from '../transcript/room_history_view';
 import { useRoomPage } from './room_page_context';
 import { useRoomSelector } from './room_selector';
+import { roomEnvironmentText } from './room_conversation_rules';
 
 /** The text of a world field, empty when missing. */
 function worldText(world: JsonMap | null | undefined, key: string): string {
@@ -102,13 +103,12 @@ function RoomEnvironmentDialog({ room, onClose }: { room: RoomController; onClos
   const translate = useSiteTranslate();
   const world = useStore(room.workspace, () => room.workspace.world);
   const status = useStore(room.workspace, () => room.workspace.worldStatus);
-  const city = worldText(world, 'city') || translate('奥凡zu');
   return (
     <Dialog open onClose={onClose} aria-labelledby="room-environment-title" data-testid="room-environment-dialog">
       <DialogTitle id="room-environment-title">{translate('房间环境')}</DialogTitle>
       <DialogContent>
         <Typography sx={{ whiteSpace: 'pre-line' }} data-testid="room-environment-text">
-          {`${city}  ${worldText(world, 'temperature')}°\n${status ? translate(status) : ''}`}
+          {roomEnvironmentText(world, status, translate)}
         </Typography>
       </DialogContent>
       <DialogActions>

@@ -239,7 +239,8 @@ export const roomRowButtonStyles = (
       '.room-bubble-plain': { whiteSpace: 'pre-wrap', userSelect: 'text', fontSize: 13, lineHeight: 1.8 },
       '.room-bubble-user .room-bubble-plain': { color: 'var(--room-accent)' },
       '.room-bubble-mobile .room-bubble-plain': { fontSize: 14 },
-      '.room-bubble-you': { width: 20, height: 20, marginLeft: 6, borderRadius: '50%', flex: 'none', display: 'grid', placeItems: 'center', fontSize: 9, lineHeight: 1.15, background: 'var(--room-soft)', color: 'var(--room-muted)' },
+      // A round badge for one character, a pill for a longer word ("あなた", "You"), never wrapped.
+      '.room-bubble-you': { minWidth: 20, height: 20, padding: '0 5px', boxSizing: 'border-box', marginLeft: 6, borderRadius: 10, flex: 'none', display: 'grid', placeItems: 'center', fontSize: 9, lineHeight: 1.15, whiteSpace: 'nowrap', background: 'var(--room-soft)', color: 'var(--room-muted)' },
       '.room-reply-controls': { display: 'inline-flex', alignItems: 'center', marginTop: 2, color: 'var(--room-over)' },
       '.room-reply-time': { fontSize: 9, margin: '0 4px', color: 'var(--room-over-faint)' },
       '.room-row-icon': { ...iconButtonStyle, minHeight: 26, color: 'inherit' },

@@ -62,9 +62,31 @@ interface ChatSnapshot {
   turns: readonly ChatTurn[];
   generating: boolean;
   question: string;
+  /** The turn that failed or was stopped, kept in the conversation until it is retried or left. */
+  stopped?: StoppedTurn | null;
   shared: JsonMap | null;
   siteUrl: string;
   cookie: string | null;
+}
+
+/** A turn whose reply did not land: the question that a retry sends, what arrived of the reply, and why it ended. */
+interface StoppedTurn {
+  question: string;
+  reply: string;
+  reason: string;
+}
+
+function stoppedOf(room: RoomController): StoppedTurn | null {
+  const request = room.retryRequest;
+  // An edited or regenerated turn stays shown as the turn it is; only a new one needs a row of its own.
+  if (request === null || request.replacement !== null || room.generating || room.loading) return null;
+  const question = request.opener ? '' : room.draft.trim();
+  if (question === '' && !request.opener) return null;
+  return { question, reply: room.interruptedReply, reason: room.error };
+}
+
+function sameStopped(a: StoppedTurn | null, b: StoppedTurn | null): boolean {
+  return a === b || (a !== null && b !== null && a.question === b.question && a.reply === b.reply && a.reason === b.reason);
 }
 
 function snapshotOf(room: RoomController): ChatSnapshot {
@@ -73,6 +95,7 @@ function snapshotOf(room: RoomController): ChatSnapshot {
     turns: room.visibleTurns,
     generating: room.replyStreaming,
     question: room.sendingText,
+    stopped: stoppedOf(room),
     shared: room.sharedConversation,
     siteUrl: room.settings.siteUrl,
     cookie: room.site.cookie,
@@ -80,7 +103,7 @@ function snapshotOf(room: RoomController): ChatSnapshot {
 }
 
 function sameSnapshot(a: ChatSnapshot, b: ChatSnapshot): boolean {
-  return a.scope === b.scope && a.turns === b.turns && a.generating === b.generating && a.question === b.question && a.shared === b.shared && a.siteUrl === b.siteUrl && a.cookie === b.cookie;
+  return a.scope === b.scope && a.turns === b.turns && a.generating === b.generating && a.question === b.question && sameStopped(a.stopped ?? null, b.stopped ?? null) && a.shared === b.shared && a.siteUrl === b.siteUrl && a.cookie === b.cookie;
 }
 
 /**
@@ -189,7 +212,7 @@ export class RoomChatModel {
   }
 }
 
-type ListEntry = { kind: 'title' } | { kind: 'turn'; group: readonly RoomTranscriptRow[] } | { kind: 'stream' };
+type ListEntry = { kind: 'title' } | { kind: 'turn'; group: readonly RoomTranscriptRow[] } | { kind: 'stream' } | { kind: 'stopped' };
 
 const noop = () => {};
 
@@ -296,7 +319,7 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
       const snapshot = snapshotOf(room);
       const last = model.last;
       if (last && sameSnapshot(snapshot, last)) return;
-      const contentChanged = snapshot.turns !== model.turns || snapshot.generating !== last?.generating;
+      const contentChanged = snapshot.turns !== model.turns || snapshot.generating !== last?.generating || (snapshot.stopped != null) !== (last?.stopped != null);
       const el = scroller.current;
       const nearEnd = !el || distanceToEnd() < FOLLOW_DISTANCE;
       const offset = el ? el.scrollTop : null;
@@ -410,7 +433,8 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
   const recent = model.index.recent;
   const historyCount = model.historyShown + (titled && model.historyComplete ? 1 : 0);
   const recentCount = recent.groups.length;
-  const total = historyCount + recentCount + (snapshot.generating ? 1 : 0);
+  const stopped = snapshot.generating ? null : (snapshot.stopped ?? null);
+  const total = historyCount + recentCount + (snapshot.generating || stopped !== null ? 1 : 0);
   const firstItemIndex = ANCHOR_INDEX - historyCount;
   const turnClass = mobile ? 'room-turn room-turn-mobile' : 'room-turn';
 
@@ -424,7 +448,7 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
     }
     const r = local - historyCount;
     if (r < recentCount) return { kind: 'turn', group: recent.groups[r] };
-    return snapshot.generating ? { kind: 'stream' } : null;
+    return snapshot.generating ? { kind: 'stream' } : stopped !== null ? { kind: 'stopped' } : null;
   };
 
   const rowOptions = { controller: room, cache: model.cache, presentation: (t: ChatTurn) => model.index.presentation(t), mobile, onLink: link, onNotice: notice, marked: true };
@@ -474,6 +498,12 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
       return (
         <div className={turnClass}>
           <RoomStreamingRow room={room} mobile={mobile} onLink={link} onNotice={notice} />
+        </div>
+      );
+    if (entry?.kind === 'stopped' && stopped !== null)
+      return (
+        <div className={turnClass}>
+          <RoomStoppedRow room={room} stopped={stopped} mobile={mobile} onLink={link} onNotice={notice} />
         </div>
       );
     return <div style={{ height: 1 }} />;
@@ -613,6 +643,58 @@ function RoomStreamingRow({ room, mobile, onLink, onNotice }: StreamingRowProps)
       {question !== '' ? bubble(-1, question, true, false) : null}
       {reply.parts.map((part, i) => bubble(i, part, false, i >= 1))}
       <DeepseekDetails controller={room} record={null} live />
+    </div>
+  );
+}
+
+interface StoppedRowProps {
+  room: RoomController;
+  stopped: StoppedTurn;
+  mobile: boolean;
+  onLink: (target: string) => void;
+  onNotice: (text: string) => void;
+}
+
+/**
+ * A turn whose reply was stopped, failed or cut off by the app's end: the
+ * question stays where it was asked, with what arrived of the reply marked
+ * by why it ended, and the retry beside it, so nothing of the turn vanishes.
+ */
+function RoomStoppedRow({ room, stopped, mobile, onLink, onNotice }: StoppedRowProps) {
+  const translate = useSiteTranslate();
+  const style = useRoomStyle();
+  const canRetry = useStore(room, () => room.canRetryReply);
+  const bubble = (key: string, text: string, fromUser: boolean) => (
+    <RoomChatBubble
+      key={key}
+      controller={room}
+      text={text}
+      format="markdown"
+      onLink={onLink}
+      onNotice={onNotice}
+      fromUser={fromUser}
+      mobile={mobile}
+      streaming={false}
+      continuation={false}
+      last
+      rich={false}
+    />
+  );
+  return (
+    <div data-kind="stopped" data-testid="room-stopped-row">
+      {stopped.question !== '' ? bubble('stopped-question', stopped.question, true) : null}
+      {stopped.reply !== '' ? bubble('stopped-reply', stopped.reply, false) : null}
+      {/* On a phone the row lies over the stage: it needs a ground of its own to be read. */}
+      <Box
+        sx={{ display: 'inline-flex', alignItems: 'center', gap: 1, flexWrap: 'wrap', px: mobile ? 1.25 : 0.5, py: mobile ? 0.5 : 0, mb: 1, borderRadius: 999, bgcolor: mobile ? roomColorCss(style.glass) : 'transparent' }}
+      >
+        <Box component="span" data-testid="room-stopped-mark" sx={{ fontSize: 11, color: roomColorCss(mobile ? style.ink : style.muted) }}>
+          {translate(stopped.reason !== '' ? stopped.reason : '已停止生成')}
+        </Box>
+        <Button size="small" variant="outlined" data-testid="room-stopped-retry" disabled={!canRetry} onClick={() => void room.retryReply()} sx={{ minHeight: 28, py: 0, borderRadius: 999, fontSize: 11 }}>
+          {translate('重试')}
+        </Button>
+      </Box>
     </div>
   );
 }
