@@ -105,6 +105,10 @@ describe('the site guide', () => {
   ])('keeps a screenshot of the open guide at %i px in the %s theme', async (width, theme) => {
     const page = await openHub(width, {}, theme);
     await page.getByTestId('site-guide-dialog').getByTestId('site-guide-question').waitFor();
+    // The dialog has finished fading in.
+    await expect
+      .poll(() => page.evaluate(() => getComputedStyle(document.querySelector('[data-testid="site-guide-dialog"] .MuiPaper-root')!).opacity))
+      .toBe('1');
     await page.screenshot({ path: join(GUIDE_SHOTS, `guide-${width}-${theme}.png`) });
     await page.context().close();
   });

@@ -82,7 +82,7 @@ export function SiteGuideDialog({ guide, open, onClose, onNavigate }: SiteGuideD
   const card = { borderRadius: '14px', border: `1px solid ${siteColorCss(p.line)}`, background: siteColorCss(p.surface), p: 1.5 };
 
   return (
-    <Dialog open={open} onClose={onClose} fullWidth maxWidth={false} slotProps={{ paper: { sx: { m: '12px', width: 'calc(100% - 24px)', maxWidth: 760, maxHeight: '90vh' } } }} data-testid="site-guide-dialog">
+    <Dialog open={open} onClose={onClose} fullWidth maxWidth={false} sx={{ zIndex: 1500 }} slotProps={{ paper: { sx: { m: '12px', width: 'calc(100% - 24px)', maxWidth: 760, maxHeight: '90vh', background: siteColorCss(p.background), backgroundImage: 'none', color: siteColorCss(p.ink) } } }} data-testid="site-guide-dialog">
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, p: 2 }}>
         <AutoAwesomeRounded sx={{ color: siteColorCss(p.accent), mt: 0.5 }} />
         <Box sx={{ flex: 1 }}>
