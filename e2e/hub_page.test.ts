@@ -22,7 +22,8 @@ const bed = useBrowserAndHost(() => ({ buildSettings: { siteUrl: site.url } }));
 
 const current = (page: Page) => page.locator('[data-current="true"]');
 
-async function open(width: number, height = 860, prefs: Record<string, string> = {}): Promise<{ context: BrowserContext; page: Page }> {
+/** Opens the hub past its first visit (the visit popup of a first visit would stand on top). */
+async function open(width: number, height = 860, prefs: Record<string, string> = { 'draft.app-theme': 'light' }): Promise<{ context: BrowserContext; page: Page }> {
   const context = await bed.browser.newContext({ viewport: { width, height }, reducedMotion: 'reduce' });
   const page = await openApp(context, bed.host, '/hub');
   await current(page).getByTestId('hub-page').waitFor();
@@ -65,9 +66,11 @@ describe('the hub page', () => {
     const page = await openApp(context, bed.host, '/hub');
     await current(page).getByTestId('hub-page').waitFor();
     await expect.poll(() => state.reads).toBeGreaterThan(reads);
-    await page.clock.runFor(7_900);
+    // From here the page's time moves only when the test moves it; the read began moments before.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await page.clock.runFor(6_500);
     expect(await current(page).getByTestId('hub-error').count()).toBe(0);
-    await page.clock.runFor(200);
+    await page.clock.runFor(2_000);
     await current(page).getByTestId('hub-error').getByText('内容读取超时，请重试').waitFor();
     state.hold = null;
     await context.close();
