@@ -577,6 +577,10 @@ describe('the composer on the room page', () => {
     // One of the models the official service's dashboard lists.
     await openRoom(context, `${site.url}/official-api/v1`, { page, model: 'tavrine-chat' });
     await page.waitForFunction(() => !document.body.textContent?.includes('请先登录'));
+    // The site has said whose session it is, and the room has taken that account: a turn sent
+    // before then belongs to no account yet, and the official service is not asked.
+    await expect.poll(async () => String((await pageRpc(page, 'prefs.get', { key: `draft.account.${origin}` })).result ?? '')).toContain('"wren"');
+    await settled(page);
     const input = page.getByTestId('message-input');
     await input.fill('你好');
     await page.getByTestId('composer-send').click();
