@@ -11,6 +11,7 @@ const benches: Array<{ name: string; load: () => Promise<{ run(): Promise<void> 
   { name: 'article_parse', load: () => import('./article_parse.bench') },
   { name: 'room_history', load: () => import('./room_history.bench') },
   { name: 'room_transcript', load: () => import('./room_transcript.bench') },
+  { name: 'plaza_rows', load: () => import('./plaza_rows.bench') },
   { name: 'room_peer', load: () => import('./room_peer.bench') },
 ];
 

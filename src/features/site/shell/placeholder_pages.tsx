@@ -27,4 +27,4 @@ export const CommunityAdminPage = placeholderPage<P.CommunityAdminPageProps>('Co
 export const ManagementPage = placeholderPage<P.ManagementPageProps>('ManagementPage', '/admin');
 export const ChatroomPage = placeholderPage<P.ChatroomPageProps>('ChatroomPage', '/chatroom');
 export const HubPage = placeholderPage<P.HubPageProps>('HubPage', '/hub');
-export const SitePage = placeholderPage<P.SitePageProps>('SitePage', '/stage');
+export { SitePage } from '../community/site_page';

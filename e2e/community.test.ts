@@ -1,0 +1,252 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { AppHost } from '../host/app_host';
+import { launchBrowser, removeDir, startTestHost, tempDataDir } from './harness';
+import { heldAnswer, startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
+import { addStandInMessage, communityArea, installCommunity } from '../test/stand-ins/site/community';
+import { plazaTextKeys } from '../src/core/community/plaza_text';
+import { siteCommunityNativeUiRows } from '../src/core/l10n/site_messages_community';
+
+/** Where the community page's screenshots are kept for review. */
+const SCREENSHOTS = join(import.meta.dirname, '..', 'test-results', 'community');
+
+let browser: Browser;
+let site: SiteStandIn;
+const hosts: AppHost[] = [];
+const dirs: string[] = [];
+
+beforeAll(async () => {
+  site = await startSiteStandIn();
+  const area = installCommunity(site);
+  site.addUser({ username: 'mira', password: 'lantern-42', nickname: 'Mira', role: 'user' });
+  area.categories.push('Essays', 'Poems');
+  for (let i = 1; i <= 14; i++) {
+    area.articles.push({
+      id: i,
+      slug: `story-${i}`,
+      title: `Lantern story ${i}`,
+      excerpt: `<p>An evening by the lake, part ${i}.</p>`,
+      content: `# Lantern story ${i}\n\nThe lanterns were lit one by one along the shore.`,
+      content_format: 'markdown',
+      category: i % 2 ? 'Essays' : 'Poems',
+      read_time: '3',
+      published_at: '2025-03-01T08:00:00Z',
+      author_id: 3,
+      author_username: 'keeper',
+      author_nickname: 'Keeper',
+      views: 10 + i,
+    });
+  }
+  area.levels.set('3', 5);
+  for (let i = 1; i <= 17; i++) addStandInMessage(site, { id: i, content: `Evening note ${i} #lakeside# @keeper`, author_username: `guest${i}`, user_id: 3 });
+  addStandInMessage(site, { id: 30, parent_id: 2, content: 'A reply by the water', author_username: 'keeper', user_id: 3 });
+  area.topics.push({ topic: 'lakeside', count: 17 });
+  browser = await launchBrowser();
+  await mkdir(SCREENSHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const host of hosts) await host.close().catch(() => {});
+  for (const dir of dirs) await removeDir(dir);
+  await site?.close();
+});
+
+async function startHost(preferences: Record<string, string> = {}): Promise<AppHost> {
+  const dataDir = await tempDataDir();
+  dirs.push(dataDir);
+  await writeFile(join(dataDir, 'preferences.json'), JSON.stringify(preferences));
+  const host = await startTestHost({ dataDir, buildSettings: { siteUrl: site.url } });
+  hosts.push(host);
+  return host;
+}
+
+async function open(context: BrowserContext, host: AppHost, path: string): Promise<Page> {
+  const page = await context.newPage();
+  const [beforeHash, hash = ''] = path.split('#');
+  await page.goto(`${host.server.url}${beforeHash}#token=${host.server.token}${hash ? `&${hash}` : ''}`);
+  await current(page).getByTestId('site-page').waitFor();
+  return page;
+}
+
+const current = (page: Page) => page.locator('[data-current="true"]');
+const sitePage = (page: Page) => current(page).getByTestId('site-page');
+const settled = (page: Page) => expect.poll(() => sitePage(page).getAttribute('data-loading')).toBe('false');
+const articleReads = (query: string) => site.requests.filter((r) => r.method === 'GET' && /^\/(en-)?api\/live\/\d+\/articles\?/.test(r.path) && r.path.includes(query));
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`), fullPage: false });
+}
+
+describe('community page, signed out', () => {
+  let host: AppHost;
+  beforeAll(async () => {
+    host = await startHost();
+  });
+
+  it('appends the next page with "再读一些" and a card brings "返回主舞台" back to the same list', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
+    const page = await open(context, host, '/stage?sort=latest&category=Essays');
+    await settled(page);
+    const cards = current(page).locator('[data-testid^="article-card-"]');
+    expect(await cards.count()).toBe(6);
+    await current(page).getByTestId('stage-more').click();
+    await expect.poll(() => cards.count()).toBe(7);
+    await expect.poll(() => current(page).getByTestId('stage-progress').textContent()).toContain('7 / 7');
+    await cards.nth(2).click();
+    await current(page).getByTestId('article-section').waitFor();
+    await expect.poll(() => current(page).getByTestId('article-body').textContent()).toContain('The lanterns were lit');
+    await current(page).getByTestId('article-back').click();
+    await current(page).getByTestId('stage-section').waitFor();
+    await settled(page);
+    await expect.poll(() => current(page).getByTestId('stage-count').textContent()).toContain('Essays');
+    await context.close();
+  });
+
+  it('shows an article’s saved copy with its notice first, then the live one', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
+    const first = await open(context, host, '/articles/4/story-4');
+    await settled(first);
+    await first.close();
+    communityArea(site).articles[3].title = 'Lantern story 4, revised';
+    const { hold, release } = heldAnswer();
+    communityArea(site).holds.set('/api/articles/4?', hold);
+    communityArea(site).holds.set('/api/articles/4', hold);
+    const page = await open(context, host, '/articles/4/story-4');
+    await expect.poll(() => current(page).getByTestId('site-page-notice').textContent()).toContain('正在同步，显示上次保存的内容');
+    expect(await current(page).locator('h1').first().textContent()).toBe('Lantern story 4');
+    release();
+    communityArea(site).holds.clear();
+    await expect.poll(() => current(page).locator('h1').first().textContent()).toBe('Lantern story 4, revised');
+    await expect.poll(() => current(page).getByTestId('site-page-notice').count()).toBe(0);
+    await context.close();
+  });
+
+  it('opens the sign-in for a like while signed out', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
+    const page = await open(context, host, '/articles/5');
+    await settled(page);
+    const before = site.requests.filter((r) => r.method === 'POST').length;
+    await current(page).getByTestId('article-like').click();
+    await page.getByTestId('auth-name').first().waitFor();
+    expect(site.requests.filter((r) => r.method === 'POST').length).toBe(before);
+    await context.close();
+  });
+
+  it('opens "/plaza#msg-30" on the page of its thread, expanded', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
+    const page = await open(context, host, '/plaza#msg-30');
+    await current(page).getByTestId('message-30').waitFor();
+    expect(await current(page).getByTestId('plaza-counter').textContent()).toContain('9–16 / 17');
+    await expect.poll(() => current(page).getByTestId('message-30').isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('reloads "/stage" once for three letters typed within 450 ms', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
+    const page = await open(context, host, '/stage');
+    await settled(page);
+    const box = current(page).getByTestId('stage-search');
+    await box.focus();
+    await page.keyboard.type('sto', { delay: 0 });
+    await expect.poll(() => articleReads('&q=sto').length).toBe(1);
+    await settled(page);
+    expect(articleReads('&q=s&').length + articleReads('&q=st&').length).toBe(0);
+    await context.close();
+  });
+});
+
+async function signedIn(): Promise<{ host: AppHost; context: BrowserContext }> {
+  const host = await startHost();
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
+  const login = await context.newPage();
+  await login.goto(`${host.server.url}/login#token=${host.server.token}`);
+  const card = current(login).getByTestId('native-auth-page');
+  await card.getByTestId('auth-name').fill('mira');
+  await card.getByTestId('auth-password').fill('lantern-42');
+  await card.getByTestId('auth-submit').click();
+  await expect.poll(() => current(login).first().getAttribute('data-route')).not.toBe('/login');
+  await login.close();
+  return { host, context };
+}
+
+describe('community page, signed in', () => {
+  it('a post clears the composer and its draft', async () => {
+    const { host, context } = await signedIn();
+    const page = await open(context, host, '/plaza');
+    await settled(page);
+    const input = current(page).getByTestId('plaza-composer-input');
+    await input.fill('A quiet hello from the shore #lakeside#');
+    await expect.poll(() => current(page).getByTestId('plaza-composer-count').textContent()).toBe('39 / 300');
+    await current(page).getByTestId('plaza-submit').click();
+    await expect.poll(() => input.inputValue()).toBe('');
+    await expect.poll(() => communityArea(site).messages.some((m) => m.content === 'A quiet hello from the shore #lakeside#')).toBe(true);
+    await page.close();
+    const again = await open(context, host, '/plaza');
+    await settled(again);
+    expect(await current(again).getByTestId('plaza-composer-input').inputValue()).toBe('');
+    await context.close();
+  });
+
+  it('a reply keeps its draft when the editor is left, and is sent with "保存"', async () => {
+    const { host, context } = await signedIn();
+    const page = await open(context, host, '/plaza');
+    await settled(page);
+    await current(page).getByTestId('message-17').getByTestId('message-reply-17').click();
+    const input = page.getByTestId('edit-text-input');
+    await input.fill('See you by the lanterns');
+    await page.getByTestId('edit-text-keep').click();
+    await expect.poll(() => page.getByTestId('edit-text-dialog').count()).toBe(0);
+    await current(page).getByTestId('message-17').getByTestId('message-reply-17').click();
+    await expect.poll(() => page.getByTestId('edit-text-input').inputValue()).toBe('See you by the lanterns');
+    await page.getByTestId('edit-text-save').click();
+    await expect.poll(() => page.getByTestId('edit-text-dialog').count()).toBe(0);
+    await expect.poll(() => communityArea(site).messages.some((m) => m.parent_id === 17 && m.content === 'See you by the lanterns')).toBe(true);
+    await current(page).getByTestId('message-17').getByTestId('message-reply-17').click();
+    await expect.poll(() => page.getByTestId('edit-text-input').inputValue()).toBe('');
+    await context.close();
+  });
+});
+
+describe('screens', () => {
+  it.each([
+    ['light', 'zh'],
+    ['dark', 'zh'],
+  ])('/stage, an article and /plaza at 1280 and 390, %s', async (theme) => {
+    const host = await startHost({ 'draft.app-theme': theme });
+    for (const width of [1280, 390]) {
+      const context = await browser.newContext({ viewport: { width, height: 900 }, reducedMotion: 'reduce' });
+      for (const [path, name] of [
+        ['/stage', 'stage'],
+        ['/articles/3/story-3', 'article'],
+        ['/plaza', 'plaza'],
+      ]) {
+        const page = await open(context, host, path);
+        await shoot(page, `${name}-${width}-${theme}`);
+        const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+        expect(overflow).toBeLessThanOrEqual(0);
+        await page.close();
+      }
+      await context.close();
+    }
+  });
+
+  const chineseForms = [...new Set([...plazaTextKeys, ...Object.values(siteCommunityNativeUiRows).map(([zh]) => zh)])].filter((zh) => /\p{Script=Han}/u.test(zh));
+  it.each(['en', 'ja'])('in %s these screens show no untranslated Chinese', async (language) => {
+    const host = await startHost({ 'draft.site-language': language });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
+    for (const path of ['/stage', '/articles/3/story-3', '/plaza']) {
+      const page = await open(context, host, path);
+      await settled(page);
+      const text = (await sitePage(page).innerText()).replace(/\s+/g, ' ');
+      if (language === 'en') expect(text.match(/[\p{Script=Han}]+/gu) ?? []).toEqual([]);
+      else expect(chineseForms.filter((zh) => zh.length > 1 && !['最新', '問候'].includes(zh) && text.includes(zh))).toEqual([]);
+      await shoot(page, `${path.split('/')[1]}-1280-${language}`);
+      await page.close();
+    }
+    await context.close();
+  });
+});

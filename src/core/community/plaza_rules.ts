@@ -1,0 +1,186 @@
+import { jsonText, type JsonMap } from '../base/json';
+import { userDisplayName } from '../records/account';
+import { messageThreads } from '../site/site_json';
+
+/** Threads a plaza page shows. */
+export const plazaPageSize = 8;
+
+const SPACED_UTC = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}(?:\.\d+)?$/;
+const ISO = /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+const MAX_EPOCH_MS = 8_640_000_000_000_000;
+
+/**
+ * A message time as milliseconds since the epoch; 0 when it cannot be read.
+ * The site writes "2025-03-01 08:00:00" for a UTC time without saying so,
+ * so that form is read as UTC; other ISO texts without a zone are local.
+ */
+export function plazaTime(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) && Math.abs(value) <= MAX_EPOCH_MS ? Math.trunc(value) : 0;
+  if (value === null || value === undefined || typeof value === 'object') return 0;
+  let text = String(value).trim();
+  if (SPACED_UTC.test(text)) text = `${text.replace(' ', 'T')}Z`;
+  const m = ISO.exec(text);
+  if (!m) return 0;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
+  const year = Number(y), month = Number(mo), day = Number(d), hour = Number(h), minute = Number(mi), second = Number(s);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return 0;
+  const ms = frac ? Number(frac.slice(0, 3).padEnd(3, '0')) : 0;
+  if (day > daysIn(year, month)) return 0;
+  if (zone) {
+    let offset = 0;
+    if (zone.toUpperCase() !== 'Z') {
+      const digits = zone.slice(1).replace(':', '');
+      offset = (zone[0] === '-' ? -1 : 1) * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
+    }
+    // Date.UTC reads years 0–99 as 1900s; the offset form keeps them as written.
+    const t = utcMs(year, month, day, hour, minute, second, ms) - offset * 60_000;
+    return Number.isFinite(t) && Math.abs(t) <= MAX_EPOCH_MS ? t : 0;
+  }
+  const date = new Date(0);
+  date.setFullYear(year, month - 1, day);
+  date.setHours(hour, minute, second, ms);
+  const t = date.getTime();
+  return Number.isFinite(t) ? t : 0;
+}
+
+function daysIn(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+function utcMs(year: number, month: number, day: number, hour: number, minute: number, second: number, ms: number): number {
+  if (year >= 100) return Date.UTC(year, month - 1, day, hour, minute, second, ms);
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, ms);
+  return date.getTime();
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * A message time on the plaza: the site's own clock (UTC+8) whatever the
+ * device's zone, as "2025/03/01 16:00:00"; "" when the time cannot be read.
+ */
+export function plazaDate(value: unknown): string {
+  const t = plazaTime(value);
+  if (t === 0) return '';
+  const date = new Date(t + 8 * 3_600_000);
+  if (Number.isNaN(date.getTime())) return '';
+  return `${date.getUTCFullYear()}/${pad2(date.getUTCMonth() + 1)}/${pad2(date.getUTCDate())} ${pad2(date.getUTCHours())}:${pad2(date.getUTCMinutes())}:${pad2(date.getUTCSeconds())}`;
+}
+
+function idNumber(value: unknown): number {
+  const text = value === undefined || value === null ? '' : jsonText(value).trim();
+  return /^[+-]?\d+$/.test(text) ? Number(text) : 0;
+}
+
+function idText(value: unknown): string {
+  return value === undefined || value === null ? '' : jsonText(value);
+}
+
+export type PlazaSort = 'latest' | 'likes' | 'replies' | 'mine' | string;
+
+export interface PlazaFilter {
+  /** The search box's text; a topic stands there as "#" and the topic. */
+  search: string;
+  sort: PlazaSort;
+  /** The signed-in account's id; null when signed out or expired. */
+  accountId: string | number | null | undefined;
+}
+
+function matchText(row: JsonMap): string {
+  return `${jsonText(row.content ?? '')} ${userDisplayName(row, '访客', 'author')}`.toLowerCase();
+}
+
+function likeCount(row: JsonMap): number {
+  const n = typeof row.like_count === 'number' ? row.like_count : Number(row.like_count ?? 0);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * The plaza's threads in the order shown: newest first, replies newest first,
+ * filtered by the search text and narrowed and ordered by the sort. All of it
+ * runs over the one loaded document; nothing here reloads.
+ */
+export function plazaRows(rows: unknown, filter: PlazaFilter): JsonMap[] {
+  const threads = plazaThreads(rows);
+  const times = new Map<JsonMap, number>();
+  const time = (row: JsonMap) => {
+    let t = times.get(row);
+    if (t === undefined) {
+      t = plazaTime(row.created_at);
+      times.set(row, t);
+    }
+    return t;
+  };
+  for (const thread of threads) {
+    const replies = thread.replies as JsonMap[];
+    replies.sort((a, b) => time(b) - time(a) || idNumber(b.id) - idNumber(a.id));
+  }
+  let shown = threads.sort((a, b) => time(b) - time(a));
+  const q = filter.search.trim().toLowerCase();
+  if (q) {
+    shown = shown.filter((thread) => matchText(thread).includes(q) || (thread.replies as JsonMap[]).some((reply) => matchText(reply).includes(q)));
+  }
+  switch (filter.sort) {
+    case 'likes':
+      return shown.sort((a, b) => likeCount(b) - likeCount(a) || time(b) - time(a));
+    case 'replies':
+      return shown
+        .filter((thread) => (thread.replies as JsonMap[]).length > 0)
+        .sort((a, b) => (b.replies as JsonMap[]).length - (a.replies as JsonMap[]).length || time(b) - time(a));
+    case 'mine': {
+      const account = filter.accountId === null || filter.accountId === undefined ? '' : String(filter.accountId);
+      if (!account) return [];
+      return shown.filter((thread) => idText(thread.user_id) === account);
+    }
+    default:
+      return shown;
+  }
+}
+
+/**
+ * The number a thread carries on the plaza: its place among the loaded
+ * threads, oldest first, so a search or another order never renumbers it.
+ * 0 when the row is not a loaded thread.
+ */
+export function plazaNumber(rows: unknown, row: JsonMap): number {
+  return plazaNumbering(rows).get(idText(row.id)) ?? 0;
+}
+
+/** Every loaded thread's number by its id, for a page that numbers many cards. */
+export function plazaNumbering(rows: unknown): Map<string, number> {
+  const threads = plazaThreads(rows).map((thread) => ({ id: idText(thread.id), t: plazaTime(thread.created_at), n: idNumber(thread.id) }));
+  threads.sort((a, b) => a.t - b.t || a.n - b.n);
+  const out = new Map<string, number>();
+  threads.forEach((thread, index) => {
+    if (!out.has(thread.id)) out.set(thread.id, index + 1);
+  });
+  return out;
+}
+
+/**
+ * The threads of the loaded rows (`messageThreads`), without first copying
+ * every row a second time: the plaza regroups its whole document at every
+ * keystroke, and `messageThreads` copies each row itself.
+ */
+export function plazaThreads(rows: unknown): JsonMap[] {
+  if (!Array.isArray(rows)) return [];
+  return messageThreads(rows.filter((row): row is JsonMap => !!row && typeof row === 'object' && !Array.isArray(row)));
+}
+
+/** The feed's counter after the page is held to the pages there are. */
+export interface PlazaPaging {
+  page: number;
+  totalPages: number;
+  first: number;
+  last: number;
+  count: number;
+}
+
+export function plazaPaging(count: number, page: number): PlazaPaging {
+  const totalPages = Math.min(99_999, Math.max(1, Math.ceil(count / plazaPageSize)));
+  const held = Math.min(Math.max(1, page), totalPages);
+  return { page: held, totalPages, first: count === 0 ? 0 : (held - 1) * plazaPageSize + 1, last: Math.min(count, held * plazaPageSize), count };
+}

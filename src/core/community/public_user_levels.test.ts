@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../base/clock';
+import type { JsonMap } from '../base/json';
+import { NativePublicUserLevels, badgeLevel, levelLabel, levelColour } from './public_user_levels';
+
+function levels(reply: (ids: string[]) => JsonMap = (ids) => ({ success: true, data: ids.map((id) => ({ userId: id, level: 3 })) })) {
+  const clock = new FakeClock();
+  const asked: string[][] = [];
+  const source = {
+    site: 'https://site.example',
+    siteUrl: () => source.site,
+    request: async (_siteUrl: string, _method: string, path: string) => {
+      const ids = decodeURIComponent(path.slice('/api/growth/public?ids='.length)).split(',');
+      asked.push(ids);
+      await Promise.resolve();
+      return reply(ids);
+    },
+  };
+  return { clock, asked, source, cache: new NativePublicUserLevels(source, clock) };
+}
+
+describe('NativePublicUserLevels', () => {
+  it('asks for the first 60 of 70 ids, sorted, and never for invalid ones', async () => {
+    const { asked, cache } = levels();
+    const ids = Array.from({ length: 70 }, (_, i) => `u${String(i).padStart(2, '0')}`);
+    await cache.hydrate(['a b', '', null, 'x'.repeat(65), ...ids, ids[0]]);
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toEqual(ids.slice(0, 60));
+    expect(cache.level('u00')).toBe(3);
+    expect(cache.level('u65')).toBe(1);
+  });
+
+  it('keeps a level exactly five minutes, then asks again', async () => {
+    const { clock, asked, cache } = levels();
+    await cache.hydrate([7]);
+    await clock.advance(300_000);
+    await cache.hydrate(['7']);
+    expect(asked).toHaveLength(1);
+    await clock.advance(1);
+    await cache.hydrate([7]);
+    expect(asked).toHaveLength(2);
+  });
+
+  it('shares one request between two hydrations of one set', async () => {
+    const { asked, cache } = levels();
+    await Promise.all([cache.hydrate([2, 1]), cache.hydrate(['1', '2'])]);
+    expect(asked).toEqual([['1', '2']]);
+  });
+
+  it.each([
+    [0, 1],
+    ['x', 1],
+    [12, 9],
+    [4.7, 4],
+    ['5', 5],
+  ])('stores the level %j as %i', async (level, expected) => {
+    const { cache } = levels(() => ({ success: true, data: [{ userId: 'a1', level }, { userId: 'other', level: 9 }] }));
+    await cache.hydrate(['a1']);
+    expect(cache.level('a1')).toBe(expected);
+    expect(cache.level('other')).toBe(1);
+  });
+
+  it('passes a refusal on and forgets the old site’s levels', async () => {
+    const t = levels();
+    await t.cache.hydrate(['a1']);
+    t.source.site = 'https://other.example';
+    const refused = levels(() => ({ success: false }));
+    await expect(refused.cache.hydrate(['a1'])).rejects.toThrow('无法读取公开成长等级');
+    await t.cache.hydrate([]);
+    expect(t.cache.level('a1')).toBe(1);
+  });
+});
+
+describe('level badge rules', () => {
+  it.each([
+    [0, 1, '#768095', 'en', 'Level 1, First Connection'],
+    [15, 9, '#765FC4', 'ja', 'レベル 9、瓦瑟の契り'],
+    [4, 4, '#2A9CAF', 'zh', '等级 4，心声共鸣'],
+    [7, 7, '#D74F84', null, '等级 7，月之眷属'],
+  ])('level %i', (level, clamped, colour, language, label) => {
+    expect(badgeLevel(level)).toBe(clamped);
+    expect(levelColour(level)).toBe(colour);
+    expect(levelLabel(language, level)).toBe(label);
+  });
+});

@@ -1,0 +1,142 @@
+import { useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Tooltip from '@mui/material/Tooltip';
+import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
+import WorkspacePremiumRounded from '@mui/icons-material/WorkspacePremiumRounded';
+import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded';
+import { siteColorCss } from '../../../core/theme/site_palette';
+import { badgeLevel, levelColour, levelLabel, levelName } from '../../../core/community/public_user_levels';
+import type { SiteChromeController } from '../../../core/shell/site_chrome_controller';
+import { useSiteLanguage } from '../../../ui/scopes';
+import { useSitePalette } from '../../../ui/use_site_palette';
+import { NativeRichText } from '../article/native_rich_text';
+
+/**
+ * Where the built-in archive keeps a picture of a site path, or null. The
+ * archive's pages fill this slot; until then every path is read from the site.
+ */
+export const siteArchiveImages: { imageAsset: (path: string) => string | null } = { imageAsset: () => null };
+
+/** A site picture's address, or null when the path cannot be shown (another scheme, user information). */
+export function siteImageAddress(siteUrl: string, path: string): string | null {
+  const trimmed = path.trim();
+  if (!trimmed) return null;
+  const archived = siteArchiveImages.imageAsset(trimmed);
+  if (archived) return archived;
+  try {
+    const url = new URL(trimmed, siteUrl);
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) return null;
+    return url.href;
+  } catch {
+    return null;
+  }
+}
+
+export interface NativeSiteImageOptions {
+  fallback?: ReactNode;
+  fit?: 'cover' | 'contain';
+  height?: number | string;
+  width?: number | string;
+  label?: string;
+  radius?: number;
+}
+
+function MissingPicture({ width, height }: { width?: number | string; height?: number | string }) {
+  const p = useSitePalette();
+  return (
+    <Box
+      data-testid="site-image-missing"
+      sx={{ width: width ?? 120, height: height ?? 120, display: 'grid', placeItems: 'center', backgroundColor: siteColorCss(p.low), color: siteColorCss(p.muted) }}
+    >
+      <BrokenImageOutlined />
+    </Box>
+  );
+}
+
+function SiteImage({ src, options }: { src: string; options: NativeSiteImageOptions }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <>{options.fallback ?? <MissingPicture width={options.width} height={options.height} />}</>;
+  return (
+    <Box
+      component="img"
+      src={src}
+      alt={options.label ?? ''}
+      loading="lazy"
+      decoding="async"
+      onError={() => setFailed(true)}
+      sx={{ display: 'block', width: options.width ?? '100%', height: options.height ?? 'auto', objectFit: options.fit ?? 'cover', borderRadius: options.radius ? `${options.radius}px` : undefined }}
+    />
+  );
+}
+
+/** A site picture resolved against the site, or the fallback (a missing-picture box by default). */
+export function nativeSiteImage(siteUrl: string, path: string, options: NativeSiteImageOptions = {}): ReactNode {
+  const src = siteImageAddress(siteUrl, path);
+  if (!src) return options.fallback ?? <MissingPicture width={options.width} height={options.height} />;
+  return <SiteImage key={src} src={src} options={options} />;
+}
+
+/** A user's public level as a small pill: colour by level pair, one accessible label. */
+export function NativeUserLevelBadge({ level, small = false, showName = false }: { level: number; small?: boolean; showName?: boolean }) {
+  const language = useSiteLanguage();
+  const n = badgeLevel(level);
+  const colour = levelColour(n);
+  const label = levelLabel(language, n);
+  const Icon = n >= 7 ? AutoAwesomeRounded : WorkspacePremiumRounded;
+  return (
+    <Tooltip title={label}>
+      <Box
+        component="span"
+        role="img"
+        aria-label={label}
+        data-testid="level-badge"
+        data-level={n}
+        sx={{
+          display: 'inline-flex',
+          alignItems: 'center',
+          gap: '4px',
+          maxWidth: '100%',
+          px: small ? '6px' : '9px',
+          py: small ? '3px' : '4px',
+          borderRadius: 999,
+          color: colour,
+          backgroundColor: `${colour}24`,
+          border: `1px solid ${colour}9E`,
+          lineHeight: 1,
+        }}
+      >
+        <Icon aria-hidden sx={{ fontSize: small ? 12 : 14 }} />
+        <Box component="span" aria-hidden sx={{ fontWeight: 800, fontSize: small ? 10 : 12 }}>
+          Lv.{n}
+        </Box>
+        {showName && (
+          <Box component="span" aria-hidden sx={{ fontSize: small ? 10 : 12, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+            {levelName(language, n)}
+          </Box>
+        )}
+      </Box>
+    </Tooltip>
+  );
+}
+
+/** An article body with its table of contents; links go to `onLink`. */
+export function ArticleBody(props: { content: string; format: string; siteUrl: string; anchor?: string; onLink?: (url: string) => void; headers?: Record<string, string> | null }) {
+  return (
+    <NativeRichText
+      content={props.content}
+      format={props.format}
+      siteUrl={props.siteUrl}
+      anchor={props.anchor ?? ''}
+      onLink={props.onLink}
+      headers={props.headers ?? null}
+      tableOfContents
+      outsidePictures="show"
+    />
+  );
+}
+
+/** Hands a page's unread count to the site header; nothing without a live chrome controller. */
+export function publishSiteUnread(chrome: SiteChromeController | null | undefined, count: number): void {
+  if (!chrome || chrome._disposed) return;
+  chrome.publishUnread(count);
+}
