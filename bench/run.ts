@@ -13,6 +13,7 @@ const benches: Array<{ name: string; load: () => Promise<{ run(): Promise<void> 
   { name: 'room_transcript', load: () => import('./room_transcript.bench') },
   { name: 'plaza_rows', load: () => import('./plaza_rows.bench') },
   { name: 'room_peer', load: () => import('./room_peer.bench') },
+  { name: 'wiki_open', load: () => import('./wiki_open.bench') },
 ];
 
 const named = process.argv.slice(2);

@@ -16,6 +16,9 @@ import { allSeasonalArtPaths, SeasonalArt } from '../src/core/theme/seasonal_art
 import { siteSeasons, type SiteSeason } from '../src/core/theme/site_palette';
 import { runWhenMain } from './run_main';
 import { seededRandom } from '../src/core/base/seeded_random';
+import { archiveImagePaths } from '../src/core/archive/archive_images';
+import { SiteArchive } from '../src/core/archive/site_archive';
+import siteArchive from '../src/core/archive/site_archive.json';
 
 type Ctx = SKRSContext2D;
 type Rng = () => number;
@@ -1098,6 +1101,117 @@ function cover(draw: (ctx: Ctx, w: number, h: number) => void): () => Canvas {
   return () => canvasOf(1200, 675, draw);
 }
 
+/** A hue from 0 to 360 chosen by the text, so each character keeps its colour. */
+function hueOf(text: string): number {
+  return seedOf(text) % 360;
+}
+
+/** A character sheet of the wiki: a lamp-lit bust on a soft card of its own colour. */
+function wikiCharacter(ctx: Ctx, w: number, h: number, seed: string, future: boolean): void {
+  const hue = hueOf(seed.replace(/-future$/, ''));
+  const rng = seededRandom(seedOf(seed));
+  const bg = ctx.createLinearGradient(0, 0, 0, h);
+  bg.addColorStop(0, `hsl(${hue}, 45%, ${future ? 30 : 82}%)`);
+  bg.addColorStop(1, `hsl(${(hue + 40) % 360}, 40%, ${future ? 16 : 64}%)`);
+  ctx.fillStyle = bg;
+  ctx.fillRect(0, 0, w, h);
+  for (let i = 0; i < 26; i++) glow(ctx, rng() * w, rng() * h * 0.7, 6 + rng() * 20, '#fff6d8', 0.25);
+  const x = w / 2;
+  const ground = h * 0.98;
+  const size = h * 0.9;
+  // Hair behind the head and shoulders, a different length per character.
+  const hair = `hsl(${(hue + 180) % 360}, 30%, ${future ? 70 : 22}%)`;
+  ctx.fillStyle = hair;
+  const hairLength = 0.12 + rng() * 0.22;
+  ctx.beginPath();
+  ctx.ellipse(x, ground - size * (0.62 - hairLength / 2), size * 0.17, size * (0.16 + hairLength / 2), 0, 0, Math.PI * 2);
+  ctx.fill();
+  // Shoulders and body.
+  ctx.fillStyle = `hsl(${hue}, 35%, ${future ? 12 : 28}%)`;
+  ctx.beginPath();
+  ctx.moveTo(x - size * 0.34, ground);
+  ctx.quadraticCurveTo(x - size * 0.34, ground - size * 0.42, x, ground - size * 0.46);
+  ctx.quadraticCurveTo(x + size * 0.34, ground - size * 0.42, x + size * 0.34, ground);
+  ctx.fill();
+  ctx.fillStyle = '#f3d9c4';
+  ctx.beginPath();
+  ctx.ellipse(x, ground - size * 0.62, size * 0.12, size * 0.145, 0, 0, Math.PI * 2);
+  ctx.fill();
+  ctx.fillStyle = hair;
+  ctx.beginPath();
+  ctx.ellipse(x, ground - size * 0.72, size * 0.135, size * 0.075, 0, Math.PI, Math.PI * 2);
+  ctx.fill();
+  ctx.fillStyle = '#2a2233';
+  disk(ctx, x - size * 0.045, ground - size * 0.62, size * 0.012);
+  disk(ctx, x + size * 0.045, ground - size * 0.62, size * 0.012);
+  lantern(ctx, x + size * 0.26, ground - size * 0.3, size * 0.05, future, `hsl(${(hue + 20) % 360}, 70%, 55%)`);
+  vignette(ctx, w, h, 0.35);
+}
+
+/** A book cover of the wiki's release section: a night scene under a coloured band. */
+function wikiWork(ctx: Ctx, w: number, h: number, seed: string): void {
+  landscape(ctx, w, h, { season: 'autumn', night: true, seed, lanterns: 10, figure: true, hanging: true });
+  const hue = hueOf(seed);
+  ctx.fillStyle = `hsla(${hue}, 50%, 30%, 0.85)`;
+  ctx.fillRect(0, h * 0.06, w, h * 0.14);
+  ctx.fillStyle = 'rgba(255, 246, 216, 0.9)';
+  ctx.fillRect(w * 0.1, h * 0.12, w * 0.8, h * 0.02);
+}
+
+/**
+ * One drawing per picture the site archive names, written under the asset
+ * name the wiki shows it from: characters as busts, terms as scenes of the
+ * city, the works as covers and the hero as the lantern court at night.
+ */
+export function wikiPictures(): Picture[] {
+  const seasons = ['spring', 'summer', 'autumn', 'winter'] as const;
+  const list: Picture[] = [];
+  for (const path of archiveImagePaths(siteArchive)) {
+    const asset = SiteArchive.imageAsset(path);
+    if (asset === null) throw new Error('not a wiki picture path: ' + path);
+    const seed = path.replace(/^.*\//, '').replace(/\.[a-z]+$/i, '');
+    let draw: () => Canvas;
+    if (path.includes('/characters/')) draw = () => canvasOf(480, 640, (ctx, w, h) => wikiCharacter(ctx, w, h, seed, seed.endsWith('-future')));
+    else if (path.includes('/terms/')) {
+      const season = seasons[seedOf(seed) % 4];
+      draw = scene(960, 540, { season, night: seedOf(seed) % 3 !== 0, seed, shrine: seed.includes('court'), hanging: true, lanterns: 6 });
+    } else if (path.includes('/works/')) draw = () => canvasOf(480, 680, (ctx, w, h) => wikiWork(ctx, w, h, seed));
+    else draw = scene(1600, 680, { season: 'spring', night: true, seed, figure: true, shrine: true, hanging: true, lanterns: 14 });
+    list.push({ path: asset, draw });
+  }
+  return list;
+}
+
+/**
+ * The about page's support code: a square of dark modules on light paper,
+ * seeded so it stays the same, with the three corner markers codes carry.
+ */
+function supportCode(ctx: Ctx, w: number, h: number): void {
+  const rng = seededRandom(seedOf('support-code'));
+  ctx.fillStyle = '#fbf7ee';
+  ctx.fillRect(0, 0, w, h);
+  const n = 29;
+  const cell = Math.floor((w * 0.84) / n);
+  const x0 = Math.round((w - cell * n) / 2);
+  const y0 = Math.round((h - cell * n) / 2);
+  const marker = (cx: number, cy: number) => cx < 8 && cy < 8;
+  const inMarker = (cx: number, cy: number) => marker(cx, cy) || marker(n - 1 - cx, cy) || marker(cx, n - 1 - cy);
+  ctx.fillStyle = '#2b2233';
+  for (let cy = 0; cy < n; cy++) {
+    for (let cx = 0; cx < n; cx++) {
+      if (!inMarker(cx, cy) && rng() < 0.48) ctx.fillRect(x0 + cx * cell, y0 + cy * cell, cell, cell);
+    }
+  }
+  for (const [mx, my] of [[0, 0], [n - 7, 0], [0, n - 7]]) {
+    ctx.fillRect(x0 + mx * cell, y0 + my * cell, cell * 7, cell * 7);
+    ctx.fillStyle = '#fbf7ee';
+    ctx.fillRect(x0 + (mx + 1) * cell, y0 + (my + 1) * cell, cell * 5, cell * 5);
+    ctx.fillStyle = '#2b2233';
+    ctx.fillRect(x0 + (mx + 2) * cell, y0 + (my + 2) * cell, cell * 3, cell * 3);
+  }
+  lantern(ctx, w / 2, h / 2, cell * 1.6, false);
+}
+
 /*
  * The seasonal ornament strips of the mobile navigation panel: tiles that
  * repeat sideways, shown at their top edge (the panel fades the rest), so
@@ -1348,6 +1462,8 @@ export function pictures(): Picture[] {
       list.push({ path: art.room(day), draw: () => canvasOf(1600, 900, (ctx, w, h) => room(ctx, w, h, season, day)) });
     }
   }
+  list.push(...wikiPictures());
+  list.push({ path: 'assets/images/reality_support-code.webp', draw: () => canvasOf(480, 480, supportCode) });
   return list;
 }
 
