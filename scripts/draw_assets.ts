@@ -1434,6 +1434,135 @@ export function iconFiles(): Array<{ path: string; bytes: () => Promise<Buffer> 
   ];
 }
 
+/** The wiki tile: a lamplit study with shelves of books by a night window. */
+function wikiStudy(ctx: Ctx, w: number, h: number): void {
+  const rng = seededRandom(seedOf('wiki-study'));
+  const wall = ctx.createLinearGradient(0, 0, 0, h);
+  wall.addColorStop(0, '#1f2444');
+  wall.addColorStop(1, '#2e2a4a');
+  ctx.fillStyle = wall;
+  ctx.fillRect(0, 0, w, h);
+  // The window with the moon.
+  const wx = w * 0.56;
+  const wy = h * 0.1;
+  const ww = w * 0.36;
+  const wh = h * 0.36;
+  const night = ctx.createLinearGradient(0, wy, 0, wy + wh);
+  night.addColorStop(0, '#0d1433');
+  night.addColorStop(1, '#3b3c6e');
+  ctx.fillStyle = night;
+  ctx.fillRect(wx, wy, ww, wh);
+  glow(ctx, wx + ww * 0.68, wy + wh * 0.3, ww * 0.3, '#fff6d8', 0.35);
+  ctx.fillStyle = '#f6efd0';
+  disk(ctx, wx + ww * 0.68, wy + wh * 0.3, ww * 0.09);
+  ctx.strokeStyle = '#4b3a2c';
+  ctx.lineWidth = w * 0.012;
+  ctx.strokeRect(wx, wy, ww, wh);
+  ctx.beginPath();
+  ctx.moveTo(wx + ww / 2, wy);
+  ctx.lineTo(wx + ww / 2, wy + wh);
+  ctx.stroke();
+  // Shelves of books on the left.
+  for (let shelf = 0; shelf < 4; shelf++) {
+    const y = h * (0.18 + shelf * 0.16);
+    ctx.fillStyle = '#5a4330';
+    ctx.fillRect(w * 0.05, y, w * 0.42, h * 0.014);
+    let x = w * 0.06;
+    while (x < w * 0.45) {
+      const bw = w * (0.018 + rng() * 0.022);
+      const bh = h * (0.08 + rng() * 0.05);
+      ctx.fillStyle = mix('#7b8cf6', '#ff9aba', rng());
+      ctx.fillRect(x, y - bh, bw, bh);
+      x += bw + w * 0.004;
+    }
+  }
+  // The desk, an open book and the lamp.
+  ctx.fillStyle = '#4b3a2c';
+  ctx.fillRect(0, h * 0.78, w, h * 0.22);
+  glow(ctx, w * 0.72, h * 0.7, w * 0.35, '#ffd58a', 0.35);
+  ctx.fillStyle = '#f5ecd6';
+  ctx.beginPath();
+  ctx.moveTo(w * 0.5, h * 0.8);
+  ctx.lineTo(w * 0.66, h * 0.76);
+  ctx.lineTo(w * 0.82, h * 0.8);
+  ctx.lineTo(w * 0.66, h * 0.84);
+  ctx.fill();
+  lantern(ctx, w * 0.86, h * 0.66, w * 0.05, true, '#e2a13b');
+  vignette(ctx, w, h, 0.45);
+}
+
+/** The game tile: Pellin running along the lakeside path under the moon. */
+function pellinRun(ctx: Ctx, w: number, h: number): void {
+  landscape(ctx, w, h, { season: 'spring', night: true, seed: 'pellin-run', horizon: 0.55, lanterns: 4 });
+  const ground = h * 0.86;
+  ctx.fillStyle = '#1a1830';
+  ctx.fillRect(0, ground, w, h - ground);
+  // Motion streaks behind the runner.
+  ctx.strokeStyle = rgba('#aef2ff', 0.55);
+  ctx.lineWidth = h * 0.008;
+  for (let i = 0; i < 4; i++) {
+    ctx.beginPath();
+    ctx.moveTo(w * 0.12, ground - h * (0.08 + i * 0.05));
+    ctx.lineTo(w * 0.38, ground - h * (0.08 + i * 0.05));
+    ctx.stroke();
+  }
+  figure(ctx, w * 0.52, ground, h * 0.4, true);
+}
+
+/** One cell of the guide pet's sheet: a round lantern spirit, posed by its sequence and frame. */
+function petCell(ctx: Ctx, x: number, y: number, row: number, frame: number): void {
+  const cw = 192;
+  const ch = 208;
+  const t = frame / 8;
+  const bob = Math.sin(t * Math.PI * 2) * 6;
+  const lift = row === 4 ? -Math.sin((frame / 4) * Math.PI) * 34 : 0;
+  const lean = row === 1 ? 0.14 : row === 2 ? -0.14 : row === 5 ? 0.3 * Math.sin(t * Math.PI * 2) : 0;
+  const cx = x + cw / 2;
+  const cy = y + ch * 0.56 + bob + lift;
+  ctx.save();
+  ctx.translate(cx, cy);
+  ctx.rotate(lean);
+  glow(ctx, 0, 0, 86, '#ffd58a', 0.25);
+  ctx.fillStyle = row === 5 ? '#9aa3c7' : '#ff9aba';
+  disk(ctx, 0, 0, 54);
+  ctx.fillStyle = '#fff4e0';
+  disk(ctx, 0, 8, 38);
+  ctx.fillStyle = '#2a2450';
+  const blink = row === 0 && frame === 1;
+  if (blink) {
+    ctx.fillRect(-20, -2, 14, 3);
+    ctx.fillRect(6, -2, 14, 3);
+  } else {
+    disk(ctx, -13, 0, 6);
+    disk(ctx, 13, 0, 6);
+  }
+  // The waving hand, the review glasses and the waiting dots tell the actions apart.
+  if (row === 3) {
+    ctx.fillStyle = '#ff9aba';
+    disk(ctx, 58, -30 - (frame % 2) * 14, 14);
+  }
+  if (row === 8) {
+    ctx.strokeStyle = '#2a2450';
+    ctx.lineWidth = 3;
+    ctx.strokeRect(-24, -8, 18, 14);
+    ctx.strokeRect(6, -8, 18, 14);
+  }
+  if (row === 6) {
+    ctx.fillStyle = '#7b8cf6';
+    for (let i = 0; i <= frame % 3; i++) disk(ctx, -16 + i * 16, -70, 5);
+  }
+  ctx.fillStyle = '#e2573b';
+  ctx.fillRect(-8, -64, 16, 12);
+  ctx.restore();
+}
+
+/** The pet's sprite sheet: 8 columns and 9 rows of 192 × 208 cells, one row per sequence. */
+function petSheet(): Canvas {
+  return canvasOf(8 * 192, 9 * 208, (ctx) => {
+    for (let row = 0; row < 9; row++) for (let column = 0; column < 8; column++) petCell(ctx, column * 192, row * 208, row, column);
+  });
+}
+
 export function pictures(): Picture[] {
   const list: Picture[] = [
     { path: 'assets/images/davuzi/moonlit-shrine.webp', draw: scene(1600, 1000, { season: 'spring', night: true, seed: 'moonlit-shrine', shrine: true, hanging: true }) },
@@ -1455,7 +1584,14 @@ export function pictures(): Picture[] {
       { path: art.article, draw: cover(season === 'summer' ? sparklerCover : (ctx, w, h) => articleCover(ctx, w, h, season)) },
     );
   }
-  list.push(...ornamentPictures());
+  list.push(
+    ...ornamentPictures(),
+    { path: 'assets/images/drift/lantern/lake-wide.webp', draw: scene(1920, 820, { season: 'spring', night: true, seed: 'lake-wide', lanterns: 9 }) },
+    { path: 'assets/images/navigation/wiki-study.webp', draw: () => canvasOf(920, 1000, wikiStudy) },
+    { path: 'assets/images/navigation/pellin-run.webp', draw: () => canvasOf(920, 1000, pellinRun) },
+    { path: 'assets/images/site-pet-tavrine-sprites.webp', draw: petSheet },
+    { path: 'assets/images/site-pet-tavrine-idle.webp', draw: () => canvasOf(192, 208, (ctx) => petCell(ctx, 0, 0, 0, 0)) },
+  );
   for (const season of siteSeasons) {
     const art = new SeasonalArt(season);
     for (const day of [true, false]) {

@@ -23,5 +23,4 @@ export const PaymentsPage = placeholderPage<P.PaymentsPageProps>('PaymentsPage',
 export const CommunityAdminPage = placeholderPage<P.CommunityAdminPageProps>('CommunityAdminPage', '/admin/play-testing');
 export const ManagementPage = placeholderPage<P.ManagementPageProps>('ManagementPage', '/admin');
 export const ChatroomPage = placeholderPage<P.ChatroomPageProps>('ChatroomPage', '/chatroom');
-export const HubPage = placeholderPage<P.HubPageProps>('HubPage', '/hub');
 export { SitePage } from '../community/site_page';
