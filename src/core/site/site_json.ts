@@ -1,4 +1,4 @@
-import { parseFragment } from 'parse5';
+import { Parser } from 'htmlparser2';
 import { isAnyMap, jsonMap, jsonNumber, jsonRows, jsonText, type JsonMap } from '../base/json';
 import { siteTr, siteTranslate, type SiteLocaleSource, type SiteMessageKey } from '../l10n/site_localization';
 
@@ -78,23 +78,16 @@ export function dateText(value: unknown): string {
   return `${date.getFullYear()}/${pad(date.getMonth() + 1)}/${pad(date.getDate())}`;
 }
 
-interface Parse5Node {
-  nodeName: string;
-  value?: string;
-  childNodes?: Parse5Node[];
-  content?: Parse5Node;
-}
-
-/** The text content of an HTML fragment: every text node in order, references decoded, tags dropped. */
+/**
+ * The text content of an HTML fragment: every text node in order, references
+ * decoded, tags and comments dropped. Read with the article pipeline's HTML
+ * tokenizer, so the room ships one HTML parser, not two.
+ */
 export function plainText(html: string): string {
   const parts: string[] = [];
-  const walk = (node: Parse5Node) => {
-    if (node.nodeName === '#text') parts.push(node.value ?? '');
-    if (node.nodeName === '#comment') return;
-    for (const child of node.childNodes ?? []) walk(child);
-    if (node.content) walk(node.content);
-  };
-  walk(parseFragment(html) as unknown as Parse5Node);
+  const parser = new Parser({ ontext: (text) => void parts.push(text) }, { decodeEntities: true });
+  parser.write(html);
+  parser.end();
   return parts.join('');
 }
 
