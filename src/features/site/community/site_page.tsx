@@ -29,6 +29,8 @@ import type { SiteClient } from '../../../core/site/site_client';
 import { SiteShareActions } from '../../../core/site/site_share';
 import { CommunityPageController, rowKey } from '../../../core/community/community_page_controller';
 import { NativePublicUserLevels } from '../../../core/community/public_user_levels';
+import { readingOnTop } from '../../../core/community/reading_tracker';
+import { useCurrentRoute, useNavigator } from '../../../ui/navigator';
 import { plazaDate, plazaNumbering, plazaPageSize, plazaPaging } from '../../../core/community/plaza_rules';
 import { plazaCopy } from '../../../core/community/plaza_text';
 import { articleReturnPath, stageReturnPath, stagePageLimit } from '../../../core/community/stage_paths';
@@ -60,6 +62,8 @@ type Tr = (zh: string, en: string, ja: string) => string;
  */
 export function SitePage({ room, location, toggleTheme }: SitePageProps) {
   const services = useAppServices();
+  const routes = useNavigator();
+  const route = useCurrentRoute();
   const notices = useNoticePresenter();
   const language = useSiteLanguage();
   const navigate = useNavigateSite();
@@ -101,7 +105,7 @@ export function SitePage({ room, location, toggleTheme }: SitePageProps) {
           reportRead: (path, body) => room.site.request(room.settings.siteUrl, 'POST', path, body),
           login: () => loginRef.current(),
           toast: (message) => notices?.show(message),
-          reading: () => (lifecycle?.state ?? 'resumed') === 'resumed' && document.visibilityState === 'visible',
+          reading: readingOnTop(routes, route, () => (lifecycle?.state ?? 'resumed') === 'resumed' && document.visibilityState === 'visible'),
         },
         location,
       ),
@@ -111,6 +115,10 @@ export function SitePage({ room, location, toggleTheme }: SitePageProps) {
     return () => controller.dispose();
   }, [controller]);
   useEffect(() => controller.setRoute(location), [controller, location]);
+  useEffect(() => {
+    const sub = controller.reading.followTop(routes, route);
+    return () => sub.dispose();
+  }, [controller, routes, route]);
   useEffect(() => room.subscribe(() => controller.accountChanged()), [room, controller]);
   useEffect(() => {
     if (!lifecycle) return;
