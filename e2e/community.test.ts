@@ -1,4 +1,5 @@
 import { mkdir, writeFile } from 'node:fs/promises';
+import { createCanvas } from '@napi-rs/canvas';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -174,6 +175,26 @@ async function signedIn(): Promise<{ host: AppHost; context: BrowserContext }> {
 }
 
 describe('community page, signed in', () => {
+  it('shows an article cover that the site serves only with its cookie, through the app, from a blob address', async () => {
+    const canvas = createCanvas(64, 40);
+    const g = canvas.getContext('2d');
+    g.fillStyle = '#c08030';
+    g.fillRect(0, 0, 64, 40);
+    const cover = canvas.toBuffer('image/png');
+    site.route('GET', '/uploads/members-cover.png', (req) => (req.user ? { raw: cover, headers: { 'content-type': 'image/png' } } : { status: 401, json: { error: '请先登录' } }));
+    communityArea(site).articles[5].cover_image = '/uploads/members-cover.png';
+    const { host, context } = await signedIn();
+    const page = await open(context, host, '/articles/6/story-6');
+    await settled(page);
+    const picture = current(page).getByTestId('article-section').getByTestId('site-image');
+    await expect.poll(() => picture.getAttribute('src')).toMatch(/^blob:/);
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(64);
+    const asked = site.requests.filter((r) => r.path === '/uploads/members-cover.png');
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked.every((r) => /=/.test(String(r.headers.cookie ?? '')))).toBe(true);
+    await context.close();
+  });
+
   it('a post clears the composer and its draft', async () => {
     const { host, context } = await signedIn();
     const page = await open(context, host, '/plaza');

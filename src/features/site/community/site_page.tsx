@@ -44,7 +44,7 @@ import { useShowSiteLogin } from '../account/site_login_dialog';
 import { useNavigateSite } from '../use_navigate_site';
 import { NativeSiteShell, SiteCard } from '../shell/native_site_shell';
 import { SiteBeianFooter } from '../shell/site_beian';
-import { ArticleBody, nativeSiteImage, NativeUserLevelBadge } from './site_pieces';
+import { ArticleBody, nativeSiteImage, NativeUserLevelBadge, SitePictureScope } from './site_pieces';
 import { PlazaComposer, PlazaSocialText } from './plaza_pieces';
 import { EditTextDialog, type EditTextRequest } from './edit_dialogs';
 
@@ -74,6 +74,9 @@ export function SitePage({ room, location, toggleTheme }: SitePageProps) {
   const account = useStore(room, (s) => s.account);
   const expired = useStore(room, (s) => s.sessionExpired);
   const siteUrl = useStore(room, (s) => s.settings.siteUrl);
+  const cookie = useStore(room, () => room.site.cookie);
+  const http = useMemo(() => room.llm.httpClientFactory(), [room]);
+  const pictures = useMemo(() => ({ siteUrl, cookie, http }), [siteUrl, cookie, http]);
   const loginRef = useRef(showLogin);
   loginRef.current = showLogin;
 
@@ -162,6 +165,7 @@ export function SitePage({ room, location, toggleTheme }: SitePageProps) {
   const ctx: SectionContext = { controller, state, tr, t, go, siteUrl, p, levels: tools.levels, shares: tools.shares, room, signedIn: tools.signedIn(), notices, language, editText };
 
   return (
+    <SitePictureScope value={pictures}>
     <NativeSiteShell room={room} title={t(title)} go={go} toggleTheme={toggleTheme} showChrome maxWidth={WIDTHS[mode]} onRefresh={() => controller.refresh()} footer={<SiteBeianFooter route={controller.route} />}>
       <Box data-testid="site-page" data-path={state.pagePath} data-mode={mode} data-loading={state.working ? 'true' : 'false'} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pb: 4 }}>
         {expired && (
@@ -198,6 +202,7 @@ export function SitePage({ room, location, toggleTheme }: SitePageProps) {
         {editRequest && <EditTextDialog request={editRequest} />}
       </Box>
     </NativeSiteShell>
+    </SitePictureScope>
   );
 }
 
