@@ -146,6 +146,21 @@ describe('community page, signed out', () => {
     await context.close();
   });
 
+  it('opens "/plaza#msg-30" with the launch token before or after the anchor', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
+    for (const fragment of [`#msg-30#token=${host.server.token}`, `#token=${host.server.token}#msg-30`]) {
+      const page = await context.newPage();
+      await page.goto(`${host.server.url}/plaza${fragment}`);
+      await sitePage(page).waitFor();
+      await settled(page);
+      await expect.poll(() => current(page).getByTestId('message-30').isVisible()).toBe(true);
+      expect(await current(page).getByTestId('plaza-counter').textContent()).toContain('9–16 / 17');
+      expect(await page.evaluate(() => location.hash)).toBe('#msg-30');
+      await page.close();
+    }
+    await context.close();
+  });
+
   it('reloads "/stage" once for three letters typed within 450 ms', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
     const page = await open(context, host, '/stage');
@@ -247,6 +262,13 @@ describe('screens', () => {
       ]) {
         const page = await open(context, host, path);
         await shoot(page, `${name}-${width}-${theme}`);
+        if (name === 'stage') {
+          // The list's heading carries the write action: on a phone the two wrap onto centred lines.
+          const heading = sitePage(page).getByTestId('site-heading').first();
+          expect(await heading.getAttribute('data-wrap')).toBe(width < 540 ? 'true' : 'false');
+          const title = await heading.locator('h1').boundingBox();
+          expect(title && title.x + title.width).toBeLessThanOrEqual(width);
+        }
         const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
         expect(overflow).toBeLessThanOrEqual(0);
         await page.close();

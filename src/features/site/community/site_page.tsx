@@ -30,6 +30,7 @@ import { SiteShareActions } from '../../../core/site/site_share';
 import { CommunityPageController, rowKey } from '../../../core/community/community_page_controller';
 import { NativePublicUserLevels } from '../../../core/community/public_user_levels';
 import { readingOnTop } from '../../../core/community/reading_tracker';
+import { headingLayout } from '../../../core/community/heading_layout';
 import { useCurrentRoute, useNavigator } from '../../../ui/navigator';
 import { plazaDate, plazaNumbering, plazaPageSize, plazaPaging } from '../../../core/community/plaza_rules';
 import { plazaCopy } from '../../../core/community/plaza_text';
@@ -224,16 +225,45 @@ interface SectionContext {
   editText: (key: string, title: string, initial: string, submit: (text: string) => Promise<boolean>) => void;
 }
 
+/** The screen width and the user's text scale (the root font size over 16 px), followed as they change. */
+function useScreenText(): { width: number; textScale: number } {
+  const read = () => ({
+    width: typeof window === 'undefined' ? 1280 : window.innerWidth,
+    textScale: typeof document === 'undefined' ? 1 : parseFloat(getComputedStyle(document.documentElement).fontSize || '16') / 16 || 1,
+  });
+  const [metrics, setMetrics] = useState(read);
+  useEffect(() => {
+    const changed = () => setMetrics((old) => {
+      const next = read();
+      return next.width === old.width && next.textScale === old.textScale ? old : next;
+    });
+    window.addEventListener('resize', changed);
+    return () => window.removeEventListener('resize', changed);
+  }, []);
+  return metrics;
+}
+
 function Heading({ title, description, kicker, action, p }: { title: string; description: string; kicker?: string; action?: ReactNode; p: SectionContext['p'] }) {
+  const { width, textScale } = useScreenText();
+  const layout = headingLayout(width, textScale, { action: !!action, kicker: !!kicker });
   return (
-    <Box sx={{ py: { xs: 1, sm: 2.25 } }}>
+    <Box data-testid="site-heading" data-wrap={layout.wrap ? 'true' : 'false'} sx={{ py: `${layout.paddingY}px` }}>
       {kicker && <Typography sx={{ fontSize: 11, letterSpacing: 3, color: siteColorCss(p.accent) }}>{kicker}</Typography>}
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, flexWrap: 'wrap', mt: 1 }}>
-        <Typography component="h1" sx={{ fontFamily: SERIF, fontWeight: 600, fontSize: { xs: 28, md: 38 }, flex: 1, minWidth: 0 }}>
-          {title}
-        </Typography>
-        {action}
-      </Box>
+      {layout.wrap ? (
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', columnGap: '16px', rowGap: '8px', mt: `${layout.kickerGap}px` }}>
+          <Typography component="h1" sx={{ fontFamily: SERIF, fontWeight: 600, fontSize: layout.titleSize, textAlign: 'center', minWidth: 0, overflowWrap: 'anywhere' }}>
+            {title}
+          </Typography>
+          {action}
+        </Box>
+      ) : (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mt: `${layout.kickerGap}px` }}>
+          <Typography component="h1" sx={{ fontFamily: SERIF, fontWeight: 600, fontSize: layout.titleSize, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+            {title}
+          </Typography>
+          {action}
+        </Box>
+      )}
       {description && <Typography sx={{ mt: 1, color: siteColorCss(p.muted), lineHeight: 1.7 }}>{description}</Typography>}
     </Box>
   );
@@ -259,14 +289,10 @@ function Pill({ label, selected, onTap, p, testId }: { label: string; selected: 
   );
 }
 
-function Pager({ page, total, onPage, busy, t, tr }: { page: number; total: number; onPage: (page: number) => void; busy: boolean; t: SectionContext['t']; tr: Tr }) {
+function Pager({ page, total, onPage, onJump, busy, t, tr }: { page: number; total: number; onPage: (page: number) => void; onJump: (text: string) => void; busy: boolean; t: SectionContext['t']; tr: Tr }) {
   const [jump, setJump] = useState(String(page));
   useEffect(() => setJump(String(page)), [page, total]);
-  const submit = () => {
-    const n = /^\s*\d+\s*$/.test(jump) ? Number(jump) : NaN;
-    if (!Number.isFinite(n) || n < 1 || n > total || n === page) return;
-    onPage(n);
-  };
+  const submit = () => onJump(jump);
   return (
     <Box data-testid="pager" sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', gap: 1.5, py: 2.5 }}>
       <Button disabled={page < 2 || busy} onClick={() => onPage(page - 1)} data-testid="pager-prev">
@@ -407,7 +433,7 @@ function StageSection({ controller, state, tr, t, go, siteUrl, p, levels }: Sect
           {tr('再读一些', 'More stories', '続きを読む')}
         </Button>
       )}
-      <Pager page={state.page} total={totalPages} busy={state.loading} onPage={(n) => controller.goToPage(n)} t={t} tr={tr} />
+      <Pager page={state.page} total={totalPages} busy={state.loading} onPage={(n) => controller.goToPage(n)} onJump={(text) => controller.jumpToPage(text, totalPages)} t={t} tr={tr} />
     </Box>
   );
 }
@@ -753,7 +779,7 @@ function PlazaSection(ctx: SectionContext & { account: SitePageProps['room']['ac
             </Box>
           </SiteCard>
         )}
-        <Pager page={paging.page} total={paging.totalPages} busy={state.loading} onPage={(n) => controller.goToPage(n)} t={t} tr={ctx.tr} />
+        <Pager page={paging.page} total={paging.totalPages} busy={state.loading} onPage={(n) => controller.goToPage(n)} onJump={(text) => controller.jumpToPage(text, paging.totalPages)} t={t} tr={ctx.tr} />
       </Box>
     </Box>
   );
