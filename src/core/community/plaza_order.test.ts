@@ -271,6 +271,17 @@ describe('the linear thread grouping and plaza order agree with the straightforw
     expect(keyOrder(rows)).toEqual(before);
   });
 
+  it('orders a new document afresh and the same one again alike, filter after filter', () => {
+    const rows = document(11) as JsonMap[];
+    const first = plazaRows(rows, FILTERS[0]);
+    expect(plazaRows(rows, FILTERS[3])).toStrictEqual(referenceRows(rows, FILTERS[3]));
+    expect(plazaRows(rows, FILTERS[0])).toStrictEqual(first);
+    const grown = [...rows, { id: 999, parent_id: null, created_at: '2031-01-01 00:00:00', content: 'the newest note' }];
+    expect(plazaRows(grown, FILTERS[0])[0].id).toBe(999);
+    rows.push({ id: 998, parent_id: null, created_at: '2032-01-01 00:00:00', content: 'pushed in place' });
+    expect(plazaRows(rows, FILTERS[0])[0].id).toBe(998);
+  });
+
   it('groups a chain of 20,000 replies, each under the one before, under its root', () => {
     const rows: JsonMap[] = [{ id: 1, parent_id: null, created_at: '2025-01-01 00:00:00' }];
     for (let id = 2; id <= 20_000; id++) rows.push({ id, parent_id: id - 1, created_at: '2025-01-01 00:00:01' });

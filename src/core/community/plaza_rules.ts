@@ -133,14 +133,7 @@ function likeCount(row: JsonMap): number {
  * runs over the one loaded document; nothing here reloads.
  */
 export function plazaRows(rows: unknown, filter: PlazaFilter): JsonMap[] {
-  const threads = plazaThreads(rows);
-  // Each time is read once into these arrays and the sorts run over places,
-  // not over the rows: at every keystroke the whole document is reordered.
-  const times = new Float64Array(threads.length);
-  for (let i = 0; i < threads.length; i++) {
-    newestRepliesFirst(threads[i].replies as JsonMap[]);
-    times[i] = plazaTime(threads[i].created_at);
-  }
+  const { threads, times } = groupedDocument(rows);
   let shown = stableOrder(places(threads.length), (a, b) => times[b] - times[a]);
   const q = filter.search.trim().toLowerCase();
   if (q) {
@@ -175,6 +168,36 @@ export function plazaRows(rows: unknown, filter: PlazaFilter): JsonMap[] {
   const out = new Array<JsonMap>(shown.length);
   for (let k = 0; k < shown.length; k++) out[k] = threads[shown[k]];
   return out;
+}
+
+interface GroupedDocument {
+  threads: JsonMap[];
+  times: Float64Array;
+}
+
+/**
+ * The threads of a loaded document with their replies newest first and each
+ * thread's time. A document is grouped once: the page's documents are
+ * replaced, never changed in place, so every keystroke of the search after
+ * the first only filters and orders what is here.
+ */
+const grouped = new WeakMap<object, { length: number; document: GroupedDocument }>();
+
+function groupedDocument(rows: unknown): GroupedDocument {
+  const key = Array.isArray(rows) ? rows : null;
+  const kept = key ? grouped.get(key) : undefined;
+  if (kept && kept.length === key!.length) return kept.document;
+  const threads = plazaThreads(rows);
+  // Each time is read once into this array and the sorts run over places,
+  // not over the rows.
+  const times = new Float64Array(threads.length);
+  for (let i = 0; i < threads.length; i++) {
+    newestRepliesFirst(threads[i].replies as JsonMap[]);
+    times[i] = plazaTime(threads[i].created_at);
+  }
+  const document = { threads, times };
+  if (key) grouped.set(key, { length: key.length, document });
+  return document;
 }
 
 function places(n: number): number[] {

@@ -698,10 +698,14 @@ const SORTS: Array<[string, string]> = [
 
 function PlazaSection(ctx: SectionContext & { account: SitePageProps['room']['account']; expired: boolean }) {
   const { controller, state, t, p, account, expired, siteUrl } = ctx;
-  const rows = controller.plazaThreads();
+  // Each of these walks the whole loaded document: only a new document, search,
+  // order or account redoes them, not every render (a keystroke in the composer).
+  const accountId = account && !expired ? String(account.id) : null;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the order reads these through the controller
+  const rows = useMemo(() => controller.plazaThreads(), [controller, state.data, state.search, state.sort, accountId]);
   const paging = plazaPaging(rows.length, state.page);
   const numbers = useMemo(() => plazaNumbering(state.data.data), [state.data]);
-  const loaded = messageThreads(rowsOf(state.data.data)).length;
+  const loaded = useMemo(() => messageThreads(rowsOf(state.data.data)).length, [state.data]);
   const shown = rows.slice((paging.page - 1) * plazaPageSize, paging.page * plazaPageSize);
   const signedIn = account !== null && !expired;
   return (
