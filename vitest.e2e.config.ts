@@ -1,14 +1,21 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
-// Browser tests drive the built app in Debian's Chromium; they share one
-// machine, so files run one after another to keep timings calm.
+// Browser tests drive the built app in Debian's Chromium. Each file starts its
+// own host, stand-ins and browser, so files can run side by side; a few at a
+// time (one for every four cores, at most four) keeps timings calm on a small
+// machine. ORVANE_E2E_WORKERS sets the number by hand (1 runs them in turn).
+const asked = Number(process.env.ORVANE_E2E_WORKERS ?? '');
+const workers = Number.isInteger(asked) && asked > 0 ? asked : Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+
 export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 60000,
-    fileParallelism: false,
+    fileParallelism: workers > 1,
+    maxWorkers: workers,
     // Polls wait on the browser and the host, as long as a locator would.
     expect: { poll: { timeout: 20_000 } },
   },

@@ -322,10 +322,11 @@ describe('pictures in a reply', () => {
     model.byDefault(CHAT, () => ({ headers: { 'content-type': sseType }, body: openAiText([reply]) }));
     for (const width of [1280, 390]) {
       const context = await bed.browser.newContext({ viewport: { width, height: width > 800 ? 800 : 844 }, ignoreHTTPSErrors: true });
-      const page = await openProbe(context);
+      // Counted before the page opens: the second pass shows the stored reply, and so asks for its picture, while it opens.
       const sitePictures = () => site.requests.filter((r) => r.path === '/uploads/lantern.png').length;
       const before = sitePictures();
       const asked = pictures.requests.length;
+      const page = await openProbe(context);
       if (width === 1280) {
         await page.evaluate(() => window.transcriptProbe!.room.login('/api/auth/login', { username: 'lantern', password: 'lantern-pass' }));
         await send(page, '今晚的灯会好看吗');

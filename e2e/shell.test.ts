@@ -70,9 +70,11 @@ describe('app shell in the browser', () => {
     const page = await openAt(context, '/article?id=12&from=hub#c3');
     expect(await stack(page)).toEqual(['/articles/12?from=hub#c3']);
     expect(await address(page)).toBe('/articles/12?from=hub#c3');
-    expect(await page.locator('[data-page="SitePage"]').count()).toBe(1);
+    // The article route opens the community page on that article.
+    const article = page.getByTestId('site-page');
+    await article.waitFor();
+    expect(await article.getAttribute('data-path')).toBe('/articles/12?from=hub#c3');
     const site = host.buildSettings.siteUrl;
-    expect(await page.getByTestId('site-address').textContent()).toBe(`${site}/articles/12?from=hub#c3`);
 
     const unknown = await openAt(context, '/no/such/page');
     await unknown.getByTestId('site-route-fallback').waitFor();

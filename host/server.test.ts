@@ -63,6 +63,15 @@ function send(path: string, headers: Record<string, string>, method = 'POST', bo
 describe('host server guards', () => {
   const own = () => ({ host: `127.0.0.1:${server.port}`, origin: `http://127.0.0.1:${server.port}` });
 
+  it.each([
+    ['a client route whose escape does not decode', '/wiki/terms/%E5', 200, '<title>奥凡zu</title>'],
+    ['a file whose escape does not decode', '/assets/app%E5.js', 400, null],
+  ])('serves %s: %s gives %i', async (_, path, status, body) => {
+    const reply = await send(path, own(), 'GET');
+    expect(reply.status).toBe(status);
+    if (body !== null) expect(reply.body).toBe(body);
+  });
+
   it('answers a call with the token from our own origin', async () => {
     expect(await send('/rpc/echo', { ...own(), 'x-orvane-token': token })).toEqual({ status: 200, body: '{"result":{"x":1}}' });
     const viaLocalhost = { host: `localhost:${server.port}`, origin: `http://localhost:${server.port}`, 'x-orvane-token': token };

@@ -216,7 +216,10 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
     try {
       path = decodeURIComponent(url.pathname);
     } catch {
-      return sendFailure(res, 400, 'bad-path');
+      // A client route whose escapes do not decode (a wiki slug "%E5") still
+      // loads the app page, which answers "not found"; it names no file.
+      if (extname(url.pathname) !== '') return sendFailure(res, 400, 'bad-path');
+      path = '/index.html';
     }
     if (path.includes('\0')) return sendFailure(res, 400, 'bad-path');
     const candidate = normalize(join(staticRoot, path));

@@ -16,6 +16,9 @@ import { allSeasonalArtPaths, SeasonalArt } from '../src/core/theme/seasonal_art
 import { siteSeasons, type SiteSeason } from '../src/core/theme/site_palette';
 import { runWhenMain } from './run_main';
 import { seededRandom } from '../src/core/base/seeded_random';
+import { archiveImagePaths } from '../src/core/archive/archive_images';
+import { SiteArchive } from '../src/core/archive/site_archive';
+import siteArchive from '../src/core/archive/site_archive.json';
 
 type Ctx = SKRSContext2D;
 type Rng = () => number;
@@ -1098,6 +1101,117 @@ function cover(draw: (ctx: Ctx, w: number, h: number) => void): () => Canvas {
   return () => canvasOf(1200, 675, draw);
 }
 
+/** A hue from 0 to 360 chosen by the text, so each character keeps its colour. */
+function hueOf(text: string): number {
+  return seedOf(text) % 360;
+}
+
+/** A character sheet of the wiki: a lamp-lit bust on a soft card of its own colour. */
+function wikiCharacter(ctx: Ctx, w: number, h: number, seed: string, future: boolean): void {
+  const hue = hueOf(seed.replace(/-future$/, ''));
+  const rng = seededRandom(seedOf(seed));
+  const bg = ctx.createLinearGradient(0, 0, 0, h);
+  bg.addColorStop(0, `hsl(${hue}, 45%, ${future ? 30 : 82}%)`);
+  bg.addColorStop(1, `hsl(${(hue + 40) % 360}, 40%, ${future ? 16 : 64}%)`);
+  ctx.fillStyle = bg;
+  ctx.fillRect(0, 0, w, h);
+  for (let i = 0; i < 26; i++) glow(ctx, rng() * w, rng() * h * 0.7, 6 + rng() * 20, '#fff6d8', 0.25);
+  const x = w / 2;
+  const ground = h * 0.98;
+  const size = h * 0.9;
+  // Hair behind the head and shoulders, a different length per character.
+  const hair = `hsl(${(hue + 180) % 360}, 30%, ${future ? 70 : 22}%)`;
+  ctx.fillStyle = hair;
+  const hairLength = 0.12 + rng() * 0.22;
+  ctx.beginPath();
+  ctx.ellipse(x, ground - size * (0.62 - hairLength / 2), size * 0.17, size * (0.16 + hairLength / 2), 0, 0, Math.PI * 2);
+  ctx.fill();
+  // Shoulders and body.
+  ctx.fillStyle = `hsl(${hue}, 35%, ${future ? 12 : 28}%)`;
+  ctx.beginPath();
+  ctx.moveTo(x - size * 0.34, ground);
+  ctx.quadraticCurveTo(x - size * 0.34, ground - size * 0.42, x, ground - size * 0.46);
+  ctx.quadraticCurveTo(x + size * 0.34, ground - size * 0.42, x + size * 0.34, ground);
+  ctx.fill();
+  ctx.fillStyle = '#f3d9c4';
+  ctx.beginPath();
+  ctx.ellipse(x, ground - size * 0.62, size * 0.12, size * 0.145, 0, 0, Math.PI * 2);
+  ctx.fill();
+  ctx.fillStyle = hair;
+  ctx.beginPath();
+  ctx.ellipse(x, ground - size * 0.72, size * 0.135, size * 0.075, 0, Math.PI, Math.PI * 2);
+  ctx.fill();
+  ctx.fillStyle = '#2a2233';
+  disk(ctx, x - size * 0.045, ground - size * 0.62, size * 0.012);
+  disk(ctx, x + size * 0.045, ground - size * 0.62, size * 0.012);
+  lantern(ctx, x + size * 0.26, ground - size * 0.3, size * 0.05, future, `hsl(${(hue + 20) % 360}, 70%, 55%)`);
+  vignette(ctx, w, h, 0.35);
+}
+
+/** A book cover of the wiki's release section: a night scene under a coloured band. */
+function wikiWork(ctx: Ctx, w: number, h: number, seed: string): void {
+  landscape(ctx, w, h, { season: 'autumn', night: true, seed, lanterns: 10, figure: true, hanging: true });
+  const hue = hueOf(seed);
+  ctx.fillStyle = `hsla(${hue}, 50%, 30%, 0.85)`;
+  ctx.fillRect(0, h * 0.06, w, h * 0.14);
+  ctx.fillStyle = 'rgba(255, 246, 216, 0.9)';
+  ctx.fillRect(w * 0.1, h * 0.12, w * 0.8, h * 0.02);
+}
+
+/**
+ * One drawing per picture the site archive names, written under the asset
+ * name the wiki shows it from: characters as busts, terms as scenes of the
+ * city, the works as covers and the hero as the lantern court at night.
+ */
+export function wikiPictures(): Picture[] {
+  const seasons = ['spring', 'summer', 'autumn', 'winter'] as const;
+  const list: Picture[] = [];
+  for (const path of archiveImagePaths(siteArchive)) {
+    const asset = SiteArchive.imageAsset(path);
+    if (asset === null) throw new Error('not a wiki picture path: ' + path);
+    const seed = path.replace(/^.*\//, '').replace(/\.[a-z]+$/i, '');
+    let draw: () => Canvas;
+    if (path.includes('/characters/')) draw = () => canvasOf(480, 640, (ctx, w, h) => wikiCharacter(ctx, w, h, seed, seed.endsWith('-future')));
+    else if (path.includes('/terms/')) {
+      const season = seasons[seedOf(seed) % 4];
+      draw = scene(960, 540, { season, night: seedOf(seed) % 3 !== 0, seed, shrine: seed.includes('court'), hanging: true, lanterns: 6 });
+    } else if (path.includes('/works/')) draw = () => canvasOf(480, 680, (ctx, w, h) => wikiWork(ctx, w, h, seed));
+    else draw = scene(1600, 680, { season: 'spring', night: true, seed, figure: true, shrine: true, hanging: true, lanterns: 14 });
+    list.push({ path: asset, draw });
+  }
+  return list;
+}
+
+/**
+ * The about page's support code: a square of dark modules on light paper,
+ * seeded so it stays the same, with the three corner markers codes carry.
+ */
+function supportCode(ctx: Ctx, w: number, h: number): void {
+  const rng = seededRandom(seedOf('support-code'));
+  ctx.fillStyle = '#fbf7ee';
+  ctx.fillRect(0, 0, w, h);
+  const n = 29;
+  const cell = Math.floor((w * 0.84) / n);
+  const x0 = Math.round((w - cell * n) / 2);
+  const y0 = Math.round((h - cell * n) / 2);
+  const marker = (cx: number, cy: number) => cx < 8 && cy < 8;
+  const inMarker = (cx: number, cy: number) => marker(cx, cy) || marker(n - 1 - cx, cy) || marker(cx, n - 1 - cy);
+  ctx.fillStyle = '#2b2233';
+  for (let cy = 0; cy < n; cy++) {
+    for (let cx = 0; cx < n; cx++) {
+      if (!inMarker(cx, cy) && rng() < 0.48) ctx.fillRect(x0 + cx * cell, y0 + cy * cell, cell, cell);
+    }
+  }
+  for (const [mx, my] of [[0, 0], [n - 7, 0], [0, n - 7]]) {
+    ctx.fillRect(x0 + mx * cell, y0 + my * cell, cell * 7, cell * 7);
+    ctx.fillStyle = '#fbf7ee';
+    ctx.fillRect(x0 + (mx + 1) * cell, y0 + (my + 1) * cell, cell * 5, cell * 5);
+    ctx.fillStyle = '#2b2233';
+    ctx.fillRect(x0 + (mx + 2) * cell, y0 + (my + 2) * cell, cell * 3, cell * 3);
+  }
+  lantern(ctx, w / 2, h / 2, cell * 1.6, false);
+}
+
 /*
  * The seasonal ornament strips of the mobile navigation panel: tiles that
  * repeat sideways, shown at their top edge (the panel fades the rest), so
@@ -1320,6 +1434,135 @@ export function iconFiles(): Array<{ path: string; bytes: () => Promise<Buffer> 
   ];
 }
 
+/** The wiki tile: a lamplit study with shelves of books by a night window. */
+function wikiStudy(ctx: Ctx, w: number, h: number): void {
+  const rng = seededRandom(seedOf('wiki-study'));
+  const wall = ctx.createLinearGradient(0, 0, 0, h);
+  wall.addColorStop(0, '#1f2444');
+  wall.addColorStop(1, '#2e2a4a');
+  ctx.fillStyle = wall;
+  ctx.fillRect(0, 0, w, h);
+  // The window with the moon.
+  const wx = w * 0.56;
+  const wy = h * 0.1;
+  const ww = w * 0.36;
+  const wh = h * 0.36;
+  const night = ctx.createLinearGradient(0, wy, 0, wy + wh);
+  night.addColorStop(0, '#0d1433');
+  night.addColorStop(1, '#3b3c6e');
+  ctx.fillStyle = night;
+  ctx.fillRect(wx, wy, ww, wh);
+  glow(ctx, wx + ww * 0.68, wy + wh * 0.3, ww * 0.3, '#fff6d8', 0.35);
+  ctx.fillStyle = '#f6efd0';
+  disk(ctx, wx + ww * 0.68, wy + wh * 0.3, ww * 0.09);
+  ctx.strokeStyle = '#4b3a2c';
+  ctx.lineWidth = w * 0.012;
+  ctx.strokeRect(wx, wy, ww, wh);
+  ctx.beginPath();
+  ctx.moveTo(wx + ww / 2, wy);
+  ctx.lineTo(wx + ww / 2, wy + wh);
+  ctx.stroke();
+  // Shelves of books on the left.
+  for (let shelf = 0; shelf < 4; shelf++) {
+    const y = h * (0.18 + shelf * 0.16);
+    ctx.fillStyle = '#5a4330';
+    ctx.fillRect(w * 0.05, y, w * 0.42, h * 0.014);
+    let x = w * 0.06;
+    while (x < w * 0.45) {
+      const bw = w * (0.018 + rng() * 0.022);
+      const bh = h * (0.08 + rng() * 0.05);
+      ctx.fillStyle = mix('#7b8cf6', '#ff9aba', rng());
+      ctx.fillRect(x, y - bh, bw, bh);
+      x += bw + w * 0.004;
+    }
+  }
+  // The desk, an open book and the lamp.
+  ctx.fillStyle = '#4b3a2c';
+  ctx.fillRect(0, h * 0.78, w, h * 0.22);
+  glow(ctx, w * 0.72, h * 0.7, w * 0.35, '#ffd58a', 0.35);
+  ctx.fillStyle = '#f5ecd6';
+  ctx.beginPath();
+  ctx.moveTo(w * 0.5, h * 0.8);
+  ctx.lineTo(w * 0.66, h * 0.76);
+  ctx.lineTo(w * 0.82, h * 0.8);
+  ctx.lineTo(w * 0.66, h * 0.84);
+  ctx.fill();
+  lantern(ctx, w * 0.86, h * 0.66, w * 0.05, true, '#e2a13b');
+  vignette(ctx, w, h, 0.45);
+}
+
+/** The game tile: Pellin running along the lakeside path under the moon. */
+function pellinRun(ctx: Ctx, w: number, h: number): void {
+  landscape(ctx, w, h, { season: 'spring', night: true, seed: 'pellin-run', horizon: 0.55, lanterns: 4 });
+  const ground = h * 0.86;
+  ctx.fillStyle = '#1a1830';
+  ctx.fillRect(0, ground, w, h - ground);
+  // Motion streaks behind the runner.
+  ctx.strokeStyle = rgba('#aef2ff', 0.55);
+  ctx.lineWidth = h * 0.008;
+  for (let i = 0; i < 4; i++) {
+    ctx.beginPath();
+    ctx.moveTo(w * 0.12, ground - h * (0.08 + i * 0.05));
+    ctx.lineTo(w * 0.38, ground - h * (0.08 + i * 0.05));
+    ctx.stroke();
+  }
+  figure(ctx, w * 0.52, ground, h * 0.4, true);
+}
+
+/** One cell of the guide pet's sheet: a round lantern spirit, posed by its sequence and frame. */
+function petCell(ctx: Ctx, x: number, y: number, row: number, frame: number): void {
+  const cw = 192;
+  const ch = 208;
+  const t = frame / 8;
+  const bob = Math.sin(t * Math.PI * 2) * 6;
+  const lift = row === 4 ? -Math.sin((frame / 4) * Math.PI) * 34 : 0;
+  const lean = row === 1 ? 0.14 : row === 2 ? -0.14 : row === 5 ? 0.3 * Math.sin(t * Math.PI * 2) : 0;
+  const cx = x + cw / 2;
+  const cy = y + ch * 0.56 + bob + lift;
+  ctx.save();
+  ctx.translate(cx, cy);
+  ctx.rotate(lean);
+  glow(ctx, 0, 0, 86, '#ffd58a', 0.25);
+  ctx.fillStyle = row === 5 ? '#9aa3c7' : '#ff9aba';
+  disk(ctx, 0, 0, 54);
+  ctx.fillStyle = '#fff4e0';
+  disk(ctx, 0, 8, 38);
+  ctx.fillStyle = '#2a2450';
+  const blink = row === 0 && frame === 1;
+  if (blink) {
+    ctx.fillRect(-20, -2, 14, 3);
+    ctx.fillRect(6, -2, 14, 3);
+  } else {
+    disk(ctx, -13, 0, 6);
+    disk(ctx, 13, 0, 6);
+  }
+  // The waving hand, the review glasses and the waiting dots tell the actions apart.
+  if (row === 3) {
+    ctx.fillStyle = '#ff9aba';
+    disk(ctx, 58, -30 - (frame % 2) * 14, 14);
+  }
+  if (row === 8) {
+    ctx.strokeStyle = '#2a2450';
+    ctx.lineWidth = 3;
+    ctx.strokeRect(-24, -8, 18, 14);
+    ctx.strokeRect(6, -8, 18, 14);
+  }
+  if (row === 6) {
+    ctx.fillStyle = '#7b8cf6';
+    for (let i = 0; i <= frame % 3; i++) disk(ctx, -16 + i * 16, -70, 5);
+  }
+  ctx.fillStyle = '#e2573b';
+  ctx.fillRect(-8, -64, 16, 12);
+  ctx.restore();
+}
+
+/** The pet's sprite sheet: 8 columns and 9 rows of 192 × 208 cells, one row per sequence. */
+function petSheet(): Canvas {
+  return canvasOf(8 * 192, 9 * 208, (ctx) => {
+    for (let row = 0; row < 9; row++) for (let column = 0; column < 8; column++) petCell(ctx, column * 192, row * 208, row, column);
+  });
+}
+
 export function pictures(): Picture[] {
   const list: Picture[] = [
     { path: 'assets/images/davuzi/moonlit-shrine.webp', draw: scene(1600, 1000, { season: 'spring', night: true, seed: 'moonlit-shrine', shrine: true, hanging: true }) },
@@ -1341,13 +1584,22 @@ export function pictures(): Picture[] {
       { path: art.article, draw: cover(season === 'summer' ? sparklerCover : (ctx, w, h) => articleCover(ctx, w, h, season)) },
     );
   }
-  list.push(...ornamentPictures());
+  list.push(
+    ...ornamentPictures(),
+    { path: 'assets/images/drift/lantern/lake-wide.webp', draw: scene(1920, 820, { season: 'spring', night: true, seed: 'lake-wide', lanterns: 9 }) },
+    { path: 'assets/images/navigation/wiki-study.webp', draw: () => canvasOf(920, 1000, wikiStudy) },
+    { path: 'assets/images/navigation/pellin-run.webp', draw: () => canvasOf(920, 1000, pellinRun) },
+    { path: 'assets/images/site-pet-tavrine-sprites.webp', draw: petSheet },
+    { path: 'assets/images/site-pet-tavrine-idle.webp', draw: () => canvasOf(192, 208, (ctx) => petCell(ctx, 0, 0, 0, 0)) },
+  );
   for (const season of siteSeasons) {
     const art = new SeasonalArt(season);
     for (const day of [true, false]) {
       list.push({ path: art.room(day), draw: () => canvasOf(1600, 900, (ctx, w, h) => room(ctx, w, h, season, day)) });
     }
   }
+  list.push(...wikiPictures());
+  list.push({ path: 'assets/images/reality_support-code.webp', draw: () => canvasOf(480, 480, supportCode) });
   return list;
 }
 

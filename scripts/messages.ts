@@ -266,6 +266,7 @@ async function loadTables(modulePath: string | null): Promise<NamedTable[]> {
   const update = await import('../src/features/updates/update_text');
   const desktopWindow = await import('../src/core/shell/desktop_window_text');
   const startup = await import('../src/features/startup/startup_text');
+  const hub = await import('../src/features/site/hub/hub_text');
   return [
     { name: 'main table', table: loc.siteMainMessages, catalog: screenTextCatalog },
     { name: 'navigation table', table: loc.siteNavigationMessages, catalog: screenTextCatalog },
@@ -273,6 +274,7 @@ async function loadTables(modulePath: string | null): Promise<NamedTable[]> {
     { name: 'update table', table: update.updateMessages, catalog: 'update' },
     { name: 'desktop window table', table: desktopWindow.desktopWindowMessages, catalog: 'desktopWindow' },
     { name: 'startup table', table: startup.startupMessages, catalog: 'startup' },
+    { name: 'hub table', table: hub.hubMessages, catalog: 'hub' },
   ];
 }
 

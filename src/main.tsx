@@ -38,6 +38,7 @@ import { BrowserImageCodec } from './platform/image/browser_image_codec';
 import { browserLive2DServices } from './features/live2d/live2d_services';
 import { gpuChannelName } from './orvane_live2d/gpu_model';
 import { lazyWorkerChannel } from './orvane_live2d/worker_gpu_channel';
+import { showArchivePicturesFromAssets } from './features/site/reference/archive_picture';
 
 /**
  * A page that cannot reach the host (opened without its launch link, or with
@@ -160,6 +161,9 @@ export async function main(): Promise<void> {
     gpuChannel: offscreen ? lazyWorkerChannel(gpuChannelName, 'webgl', document) : undefined,
     canvasChannel: offscreen ? lazyWorkerChannel(gpuChannelName, 'canvas', document) : undefined,
   });
+
+  // The archive's pictures ship with the app: site pages show them from its assets, never from the site.
+  showArchivePicturesFromAssets();
 
   // 9. The interface, opened on the address the window was opened with.
   const { pathname, search, hash } = window.location;

@@ -5,9 +5,9 @@ import type { RoomController } from '../core/room/room_controller';
 import { SiteRouteFallback } from '../features/site/shell/site_route_fallback';
 import {
   AttachmentsPage, ChatroomPage, CommunityAdminPage, DownloadPage, DriftPage, EditorPage, FriendLinksPage, GalleryPage,
-  GameCenterPage, GamePage, GomokuPage, HubPage, ManagementPage, NimbetConnectPage, PaymentsPage,
-  PixelPage, PlayApplyPage, PrivacyPage, RealityPage, SitePage, UserCenterPage,
-  UserProfilePage, WikiPage,
+  GameCenterPage, GamePage, GomokuPage, ManagementPage, NimbetConnectPage, PaymentsPage,
+  PixelPage, PrivacyPage, SitePage, UserCenterPage,
+  UserProfilePage,
 } from '../features/site/shell/placeholder_pages';
 import { SharedRoomPage } from '../features/room/shared_room_page';
 import { NativeAuthPage } from '../features/site/account/native_auth_page';
@@ -17,6 +17,10 @@ import type { Go, SiteAuthorization, ToggleTheme } from '../ui/site_page_props';
 // room reads and compiles none of them (nor the release notes' markdown).
 const AppUpdatePage = lazy(() => import('../features/updates/app_update_page').then((m) => ({ default: m.AppUpdatePage })));
 const RoomSettingsPage = lazy(() => import('../features/settings/settings_page').then((m) => ({ default: m.RoomSettingsPage })));
+const WikiPage = lazy(() => import('../features/site/reference/wiki_page').then((m) => ({ default: m.WikiPage })));
+const RealityPage = lazy(() => import('../features/site/reference/reality_page').then((m) => ({ default: m.RealityPage })));
+const PlayApplyPage = lazy(() => import('../features/site/reference/play_apply_page').then((m) => ({ default: m.PlayApplyPage })));
+const HubPage = lazy(() => import('../features/site/hub/hub_page').then((m) => ({ default: m.HubPage })));
 const Live2DPage = lazy(() => import('../features/live2d/live2d_page').then((m) => ({ default: m.Live2DPage })));
 
 /** A page loaded on first use: nothing shows for the moment it takes to arrive. */
@@ -46,7 +50,7 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'DownloadPage':
       return <DownloadPage {...common} />;
     case 'PlayApplyPage':
-      return <PlayApplyPage {...common} />;
+      return loaded(<PlayApplyPage {...common} />);
     case 'AppUpdatePage':
       return loaded(<AppUpdatePage {...common} update={env.update} />);
     case 'Live2DPage':
@@ -71,11 +75,11 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'GamePage':
       return <GamePage {...common} />;
     case 'WikiPage':
-      return <WikiPage {...located} />;
+      return loaded(<WikiPage {...located} />);
     case 'PrivacyPage':
       return <PrivacyPage {...located} />;
     case 'RealityPage':
-      return <RealityPage {...located} />;
+      return loaded(<RealityPage {...located} />);
     case 'FriendLinksPage':
       return <FriendLinksPage {...located} />;
     case 'UserProfilePage':
@@ -101,7 +105,7 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'ChatroomPage':
       return <ChatroomPage room={room} go={go} channel={entry.channel ?? null} />;
     case 'HubPage':
-      return <HubPage {...common} />;
+      return loaded(<HubPage {...common} />);
     case 'RoomPage':
       return env.roomPage();
     case 'SharedRoomPage':

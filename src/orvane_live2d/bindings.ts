@@ -51,6 +51,22 @@ export class Live2DBindings {
     return this.#fn<[number, number, number, number], number>('orv_create')(moc, mocLength | 0, physics, physicsLength | 0);
   }
 
+  /**
+   * Copies the model data onto the core's heap, creates the model and lets
+   * the copies go again (the core keeps what it needs); 0 when it refuses.
+   * An empty or missing physics file means none.
+   */
+  createFromBytes(moc: Uint8Array, physics: Uint8Array | null): number {
+    const mocAt = this.heap.allocCopy(moc);
+    const physicsAt = physics?.byteLength ? this.heap.allocCopy(physics) : 0;
+    try {
+      return this.nativeCreate(mocAt, moc.byteLength, physicsAt, physicsAt ? physics!.byteLength : 0);
+    } finally {
+      this.heap.free(mocAt);
+      this.heap.free(physicsAt);
+    }
+  }
+
   nativeDestroy(handle: number): void {
     this.#fn<[number], void>('orv_destroy')(handle);
   }

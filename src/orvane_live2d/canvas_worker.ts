@@ -63,16 +63,7 @@ async function create(args: Record<string, unknown>): Promise<unknown> {
         codec.dispose();
       }
     }
-    const moc = args.moc as Uint8Array;
-    const physics = args.physics as Uint8Array;
-    const mocAt = bindings.heap.allocCopy(moc);
-    const physicsAt = physics.byteLength ? bindings.heap.allocCopy(physics) : 0;
-    try {
-      handle = bindings.nativeCreate(mocAt, moc.byteLength, physicsAt, physics.byteLength);
-    } finally {
-      bindings.heap.free(mocAt);
-      bindings.heap.free(physicsAt);
-    }
+    handle = bindings.createFromBytes(args.moc as Uint8Array, args.physics as Uint8Array);
     if (!handle) throw new Error('the model core refused the model');
     // Expressions are applied on the page; the worker replays the values it is sent.
     const loaded = new NativeLive2DModel(bindings, handle, textures, new Map(), null, replayParameters);

@@ -170,15 +170,7 @@ export async function loadLive2D(options: LoadLive2DOptions): Promise<Live2DMode
       const file = resolved(text(e.File, `Expressions[${i}].File`));
       expressions.set(name, readExpressionRows(JSON.parse(await bundle.loadString(file)), file));
     }
-    const heap = bindings.heap;
-    const mocAt = heap.allocCopy(moc);
-    const physicsAt = physics ? heap.allocCopy(physics) : 0;
-    try {
-      handle = bindings.nativeCreate(mocAt, moc.byteLength, physicsAt, physics ? physics.byteLength : 0);
-    } finally {
-      heap.free(mocAt);
-      heap.free(physicsAt);
-    }
+    handle = bindings.createFromBytes(moc, physics);
     if (!handle) throw new Live2DStateError(invalidModelMessage);
     const model = new NativeLive2DModel(bindings, handle, textures, expressions, tintProgram, options.applyParameters);
     model.fallbackReason = fallbackReason;

@@ -27,6 +27,12 @@ export interface BuildSettings {
   filingRegistryUrl: string;
   /** The public-security filing site, when the site's settings give no link. */
   publicSecurityFilingUrl: string;
+  /** The site's public source repository, shown on the about page; its issue tracker is this followed by "/issues". */
+  siteRepository: string;
+  /** The outside page where people support the project. */
+  supportPage: string;
+  /** The app store's web host: a closed-test join link on any other host gets no button. */
+  playStoreHost: string;
 }
 
 export const defaultBuildSettings: BuildSettings = {
@@ -41,6 +47,9 @@ export const defaultBuildSettings: BuildSettings = {
   appFilingNumber: '',
   filingRegistryUrl: 'https://beian.miit.gov.cn/',
   publicSecurityFilingUrl: 'https://beian.mps.gov.cn/',
+  siteRepository: 'https://github.com/lanterncourt/lanterncourt-site',
+  supportPage: 'https://support.lanterncourt.example/',
+  playStoreHost: 'play.google.com',
 };
 
 /** The default settings with some of them replaced. */

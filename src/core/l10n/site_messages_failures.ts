@@ -300,4 +300,6 @@ export const siteFailureRows = {
   'failure.1df2af9d01fb': ['请求来源不被允许', 'このリクエスト元は許可されていません', 'Requests from this origin are not allowed'],
   'failure.6e5ed4c14ef5': ['接口不存在', 'エンドポイントが見つかりません', 'No such endpoint'],
   'failure.f7b953226e42': ['服务器内部错误', 'サーバー内部エラー', 'Internal server error'],
+  'failure.9077023d2520': ['向导请求已停止', 'ガイドへの質問を止めました', 'The guide question was stopped'],
+  'failure.4bd86196c7d3': ['模型响应过大', 'モデルの応答が大きすぎます', 'The model\'s reply is too large'],
 } satisfies SiteMessageRows;

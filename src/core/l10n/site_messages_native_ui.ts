@@ -7,6 +7,7 @@ import { siteSettingsSectionsNativeUiRows } from './site_messages_settings_secti
 import { siteRoomTranscriptNativeUiRows } from './site_messages_native_ui_transcript';
 import { siteRoomInputNativeUiRows } from './site_messages_room_input';
 import { siteRoomPanelsNativeUiRows } from './site_messages_room_panels';
+import { siteReferenceNativeUiRows } from './site_messages_reference';
 import { siteCommunityNativeUiRows } from './site_messages_community';
 
 /**
@@ -25,6 +26,7 @@ export const siteNativeUiRows = {
   ...siteRoomTranscriptNativeUiRows,
   ...siteRoomInputNativeUiRows,
   ...siteRoomPanelsNativeUiRows,
+  ...siteReferenceNativeUiRows,
   ...siteCommunityNativeUiRows,
   'nativeUi.2e19057052a3': ['重新生成', '再生成', 'Regenerate'],
   'nativeUi.b41561d80765': ['上一页', '前のページ', 'Previous page'],

@@ -10,6 +10,11 @@ export const modelProviderHosts = {
   dashScope: ['dashscope.aliyuncs.com', 'dashscope-intl.aliyuncs.com', 'dashscope-us.aliyuncs.com'] as readonly string[],
   /** MiniMax's international and mainland API hosts. */
   miniMax: ['api.minimax.io', 'api.minimaxi.com'] as readonly string[],
+  xAi: 'api.x.ai',
+  /** Xiaomi MiMo's API host and the host of its token plan. */
+  miMo: ['api.xiaomimimo.com', 'token-plan-cn.xiaomimimo.com'] as readonly string[],
+  /** Moonshot AI's mainland API host. */
+  moonshot: 'api.moonshot.cn',
 };
 
 function host(endpoint: URL): string {
@@ -34,4 +39,16 @@ export function isDashScopeHost(endpoint: URL): boolean {
 
 export function isMiniMaxHost(endpoint: URL): boolean {
   return modelProviderHosts.miniMax.includes(host(endpoint));
+}
+
+export function isXAiHost(endpoint: URL): boolean {
+  return host(endpoint) === modelProviderHosts.xAi;
+}
+
+export function isMiMoHost(endpoint: URL): boolean {
+  return modelProviderHosts.miMo.includes(host(endpoint));
+}
+
+export function isMoonshotHost(endpoint: URL): boolean {
+  return host(endpoint) === modelProviderHosts.moonshot;
 }

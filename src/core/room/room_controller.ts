@@ -6,6 +6,7 @@ import type { DateTime } from '../base/date_time';
 import { endpointUri } from '../base/endpoint_uri';
 import type { JsonMap } from '../base/json';
 import { ValueNotifier } from '../base/value_notifier';
+import { RestoreGuard } from '../base/restore_guard';
 import type { ChatTurn } from '../records/chat_turn';
 import { RoomSettings } from '../records/room_settings';
 import type { LlmClient } from '../model/llm_client';
@@ -142,6 +143,7 @@ export class RoomController
   _paused = false;
   /** Raised by every scope load; an older load stops at its next wait. */
   _scopeLoads = 0;
+  _typedDrafts = new RestoreGuard();
   readonly #clock: Clock;
   readonly #scopePart: RoomScope;
   readonly #turn: RoomTurn;
@@ -490,6 +492,7 @@ export class RoomController
   /** Keeps the composer's text as the scope's draft; dropped while a turn, an operation or start-up runs. */
   async saveComposerDraft(text: string, { notify = false }: { notify?: boolean } = {}): Promise<void> {
     if (this.generating || this.busy || this.loading) return;
+    this._typedDrafts.set(this.scope);
     if (notify) this._set({ draft: text });
     else this.setState({ draft: text });
     await this.storage.saveDraft(this.scope, text);

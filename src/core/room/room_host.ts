@@ -12,6 +12,7 @@ import type { AudioVoice } from '../speech/audio_voice';
 import type { RoomVoiceInput } from '../speech/room_voice_input';
 import type { SiteCookieChange } from '../site/site_client';
 import type { ValueNotifier } from '../base/value_notifier';
+import type { RestoreGuard } from '../base/restore_guard';
 import type { RoomWorkspace } from './room_workspace';
 import { CREDENTIAL_UNSAVED } from './room_texts';
 
@@ -177,6 +178,8 @@ export interface RoomHost extends Readonly<RoomState> {
   _paused: boolean;
   /** Raised by every scope load; an older load stops at its next wait. */
   _scopeLoads: number;
+  /** The scopes whose draft the user has typed into since the last scope load began: that load keeps the typed text. */
+  _typedDrafts: RestoreGuard;
 
   /** Changes fields, notifies, and sets the character's activity from `generating`. */
   _set(change: Partial<RoomState>): void;

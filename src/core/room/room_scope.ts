@@ -1,4 +1,5 @@
 import { decodeJson, encodeJson, isAnyMap, jsonMap, jsonRows } from '../base/json';
+import { RestoreGuard } from '../base/restore_guard';
 import { ChatTurn } from '../records/chat_turn';
 import type { RoomHost } from './room_host';
 import { LOCAL_ONLY, REPLY_CUT_OFF, WAITING_FOR_SYNC } from './room_texts';
@@ -21,6 +22,12 @@ export class RoomScope {
     const room = this.#room;
     const load = ++room._scopeLoads;
     const stale = () => load !== room._scopeLoads;
+    // The composer stays open while a scope reloads after start-up (the site
+    // answering another account than the remembered one): text typed in the
+    // meantime is newer than the draft this load reads, and is already on its
+    // way to the device.
+    const scope = room.scope;
+    const typed = (room._typedDrafts = new RestoreGuard());
     room.leaveSharedConversation();
     room._conversationStart = null;
     room._hiddenTurnIds = new Set();
@@ -47,7 +54,7 @@ export class RoomScope {
     room._pendingTurnId = pendingId === '' || finished !== undefined ? null : pendingId;
     room._set({
       turns: Object.freeze([...turns]),
-      draft: finished !== undefined && draft.trim() === finished.user ? '' : draft,
+      draft: typed.isSet(scope) ? room.draft : finished !== undefined && draft.trim() === finished.user ? '' : draft,
       image: imageText === '' ? null : jsonMap(decodeJson(imageText)),
       recordedTurns: jsonRows(recording.turns).map((row) => ChatTurn.fromJson(row)),
       pendingDiary: isAnyMap(recording.pendingDiary) ? jsonMap(recording.pendingDiary) : null,

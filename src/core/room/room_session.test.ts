@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiFailure } from '../base/api_failure';
 import { ChatTurn } from '../records/chat_turn';
 import { AudioVoice } from '../speech/audio_voice';
-import { DeviceRoomStorage } from '../records/device_room_storage';
+import { DeviceRoomStorage, draftPrefix } from '../records/device_room_storage';
 import { LlmClient } from '../model/llm_client';
 import { RoomSettings } from '../records/room_settings';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
@@ -118,6 +118,41 @@ describe('start-up with a stored session', () => {
     expect(whileChecking.length).toBeGreaterThan(0);
     expect(whileChecking).not.toContain(true);
     expect([r.account?.id, r.scope, r.canSend]).toEqual([String(user.id), `${site.origin}:${user.id}`, true]);
+  });
+
+  it('keeps what is typed while the answered account’s room loads, over the draft the device held', async () => {
+    const { site, user } = bed;
+    const scope = `${site.origin}:${user.id}`;
+    // The device's read of the account's draft returns what it held before the typing below landed.
+    let typing: (() => void) | null = null;
+    class TypedDuringRead extends MemoryPreferences {
+      override async getString(key: string) {
+        const held = await super.getString(key);
+        if (key === `${draftPrefix}${scope}` && typing) {
+          const type = typing;
+          typing = null;
+          type();
+        }
+        return held;
+      }
+    }
+    const prefs = new TypedDuringRead();
+    const storage = new DeviceRoomStorage(prefs, new MemorySecureStore());
+    await storage.saveSettings(RoomSettings.defaults().copyWith({ siteUrl: site.url }));
+    await storage.writeSecret(`session.${site.origin}`, `orvane_session=${site.newSession(user.id)}`);
+    await storage.saveDraft(scope, '昨天的草稿');
+    const r = new RoomController(new LlmClient(), bed.client(), storage, new AudioVoice());
+    // The composer is open again once the site has answered: the user types at once.
+    const saves: Array<Promise<void>> = [];
+    const unsubscribe = r.subscribe(() => {
+      if (r.account !== null && !r.loading && typing === null && saves.length === 0) typing = () => saves.push(r.saveComposerDraft('你好'));
+    });
+    await r.initialize();
+    await r.whenIdle();
+    await Promise.all(saves);
+    unsubscribe();
+    expect(saves).toHaveLength(1);
+    expect([r.scope, r.draft, await storage.draft(scope)]).toEqual([scope, '你好', '你好']);
   });
 
   it('marks a remembered account without a stored cookie expired, without asking the site', async () => {

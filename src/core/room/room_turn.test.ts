@@ -13,6 +13,7 @@ import { DeepseekClient } from '../model/deepseek_client';
 import { RoomVoiceInput } from '../speech/room_voice_input';
 import { MemoryMicrophone } from '../../platform/microphone/memory_microphone';
 import { NodeHttpClient } from '../../platform/http/node_http';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http/http';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn } from '../../../test/stand-ins/models/model_service_stand_in';
@@ -25,7 +26,7 @@ const CHAT = '/v1/chat/completions';
 const mira = new Account({ id: '7', username: 'mira', role: 'user', scope: 'user', nickname: '米拉', avatar: '' });
 
 let stand: ModelServiceStandIn;
-let clients: NodeHttpClient[] = [];
+let clients: HttpClient[] = [];
 beforeAll(async () => {
   stand = await startModelServiceStandIn();
   await RoomReference.load();
@@ -61,6 +62,7 @@ async function make({
   documents = false,
   microphone = null as MemoryMicrophone | null,
   storage = null as DeviceRoomStorage | null,
+  modelHttp = () => new NodeHttpClient() as HttpClient & { close(): void },
 } = {}) {
   const given = storage !== null;
   storage ??= new DeviceRoomStorage(new MemoryPreferences(), new MemorySecureStore());
@@ -94,7 +96,7 @@ async function make({
   });
   const llm = new LlmClient({
     httpClientFactory: () => {
-      const c = new NodeHttpClient();
+      const c = modelHttp();
       clients.push(c);
       return c;
     },
@@ -141,7 +143,61 @@ class SlowDraftPreferences extends MemoryPreferences {
   }
 }
 
+/** The model's HTTP client, telling when the first bytes of a reply have been handed to the reader. */
+class FirstBytesClient implements HttpClient {
+  readonly #inner = new NodeHttpClient();
+  #handed: () => void = () => {};
+  readonly handed = new Promise<void>((resolve) => (this.#handed = resolve));
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const response = await this.#inner.send(request);
+    const body = response.body;
+    const handed = () => this.#handed();
+    return {
+      status: response.status,
+      url: response.url,
+      headers: response.headers,
+      setCookies: response.setCookies,
+      cancel: () => response.cancel(),
+      body: (async function* () {
+        for await (const chunk of body) {
+          handed();
+          yield chunk;
+        }
+      })(),
+    };
+  }
+  close(): void {
+    this.#inner.close();
+  }
+}
+
+/** Lets every task already queued run, twice over: what the reader does with bytes it was handed is done by then. */
+const drained = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+};
+
 describe('the chat turn', () => {
+  it('shows no text of the reply until the question and its reserved id are on the disk, while the request has left before them', async () => {
+    stand.answer(CHAT, { headers: { 'content-type': sseType }, body: openAiText(['灯亮了', '。']) });
+    const preferences = new SlowDraftPreferences();
+    const storage = new DeviceRoomStorage(preferences, new MemorySecureStore());
+    await storage.saveSettings(RoomSettings.fromJson({ siteUrl: stand.origin, llmUrl: `${stand.origin}${CHAT}`, model: 'test-model' }, 'sk-test', '', ''));
+    const http = new FirstBytesClient();
+    const { room, scope } = await make({ storage, modelHttp: () => http });
+    preferences.hold();
+    const sent = room.send('灯亮了吗');
+    await until(() => stand.to(CHAT).length === 1);
+    // The reply's bytes reach the room while the disk still holds the question back.
+    await http.handed;
+    await drained();
+    expect(preferences.values.has(`draft.${scope}.pending-id`)).toBe(false);
+    expect(room.partial).toBe('');
+    preferences.release();
+    await sent;
+    expect(room.error).toBe('');
+    expect((await storage.history(scope)).map((t) => t.assistant)).toEqual(['灯亮了。']);
+  });
+
   it('sends the request without waiting for the question to be written as a draft, and reads the reply as finished only once it is', async () => {
     stand.answer(CHAT, { headers: { 'content-type': sseType }, body: openAiText(['灯亮了', '。']) });
     const preferences = new SlowDraftPreferences();

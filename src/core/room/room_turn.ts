@@ -161,9 +161,11 @@ export class RoomTurn {
       const sameScope = () => room.scope === scope;
       end: {
         this.#partialKeptAt = Number.NEGATIVE_INFINITY;
-        // The question is kept as a draft, so a reply cut off keeps it; the
-        // request does not wait for that write, which goes on beside it and
-        // is awaited before the reply is read as finished.
+        // The question is kept as a draft, with the id reserved for its turn,
+        // so a reply cut off (even by the app being killed) comes back as the
+        // question to retry under that id. The request does not wait for those
+        // writes, which go on beside it; the first text of the reply waits for
+        // them, since once a reply shows, a crash must not lose its question.
         drafted = (async () => {
           await storage.saveDraft(scope, trimmed);
           if (replacement === null) await storage.saveDraft(`${scope}.pending-id`, turnId);
@@ -221,15 +223,26 @@ export class RoomTurn {
         if (!current()) break end;
         try {
           if (refusal !== '') {
+            await drafted;
+            if (!current()) break end;
             room._replyBuffer += refusal;
             room._partial = null;
             this.streamChanged();
           } else {
             stream = llm.reply(room.settings, base, prompt);
+            let questionKept = false;
             for await (const chunk of stream) {
               if (!current()) {
                 await stream.return?.(undefined);
                 break end;
+              }
+              if (chunk !== '' && !questionKept) {
+                await drafted;
+                questionKept = true;
+                if (!current()) {
+                  await stream.return?.(undefined);
+                  break end;
+                }
               }
               if (chunk !== '') {
                 room._replyBuffer += chunk;
@@ -241,6 +254,7 @@ export class RoomTurn {
           }
         } catch (error) {
           if (!(error instanceof RoomProviderRefusal)) throw error;
+          await drafted;
           if (!current()) break end;
           refusal = providerRefusal(prompt);
           room.partial = refusal;

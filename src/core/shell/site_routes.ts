@@ -18,6 +18,7 @@ export const NATIVE_SITE_PATHS: readonly string[] = [
 const FIXED = new Set(NATIVE_SITE_PATHS);
 const ROOM_ALIASES = new Set(['/', '/access', '/access.html', '/index.html']);
 const SHARE_KEY = /^[A-Za-z0-9_-]+$/;
+const WIKI_ENTRY_RAW = /^\/wiki\/(?:characters|terms)\/[^/]+$/;
 
 /** Whether a path (already stripped of trailing slashes) has a native page. */
 export function isNativeSitePath(path: string): boolean {
@@ -26,7 +27,8 @@ export function isNativeSitePath(path: string): boolean {
   try {
     segments = uriPathSegments(path);
   } catch {
-    return false; // a broken escape names no page of ours
+    // A wiki entry whose slug does not decode is still the wiki's to answer, with its "not found" page.
+    return WIKI_ENTRY_RAW.test(path);
   }
   const plain = (s: string | undefined) => s !== undefined && s !== '' && !s.includes('/');
   const n = segments.length;

@@ -4,6 +4,7 @@ import { listenOnLoopback, requestBytes } from '../loopback';
 import { drainedOrClosed } from '../../../host/http_relay';
 import { installAuth } from './auth';
 import { installChrome } from './chrome';
+import { installHub } from './hub';
 import { installDiary } from './diary';
 import { installEvents } from './events';
 import { installMemory } from './memory';
@@ -308,6 +309,7 @@ export async function startSiteStandIn(options: SiteStandInOptions = {}): Promis
     installOfficial(site);
     installModelList(site);
     installChrome(site);
+    installHub(site);
     installMusic(site);
     installMemory(site);
     installWorld(site);

@@ -37,7 +37,16 @@ export interface ArticleRenderContext {
   /** An ordinary link's address as the handler receives it: resolved against the site. */
   resolvedLink(href: string): string;
   copyText?: (text: string) => Promise<void>;
+  /**
+   * A page's own meaning for some elements, asked before the renderer's: a
+   * replacement, or undefined to leave the element to the renderer. Its
+   * content goes back through `render`, so the allow-list still decides
+   * what reaches the page.
+   */
+  build?: ArticleElementBuilder;
 }
+
+export type ArticleElementBuilder = (el: Element, key: string, render: (nodes: readonly AnyNode[], prefix: string) => ReactNode[]) => ReactNode | undefined;
 
 interface Place {
   inGallery: boolean;
@@ -133,6 +142,10 @@ function LinkText({ onActivate, style, children, title, anchor }: { onActivate: 
 }
 
 function renderElement(el: Element, ctx: ArticleRenderContext, place: Place, key: string): ReactNode {
+  if (ctx.build) {
+    const built = ctx.build(el, key, (nodes, prefix) => renderArticleNodes(nodes, ctx, place, prefix));
+    if (built !== undefined) return built;
+  }
   const tag = el.name;
   const classes = classList(el);
   const children = () => renderArticleNodes(el.children, ctx, place, `${key}.`);

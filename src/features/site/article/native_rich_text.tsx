@@ -15,7 +15,7 @@ import type { HttpClient } from '../../../platform/http/http';
 import { useLinkLauncher } from '../../../ui/app_services';
 import { useSitePalette } from '../../../ui/use_site_palette';
 import { useSiteTranslate } from '../site_text';
-import { renderArticleNodes, type ArticleRenderContext } from './article_elements';
+import { renderArticleNodes, type ArticleElementBuilder, type ArticleRenderContext } from './article_elements';
 import { articleTexts } from './article_text';
 
 export interface NativeRichTextProps {
@@ -41,6 +41,8 @@ export interface NativeRichTextProps {
    * conversation itself may have steered).
    */
   outsidePictures?: 'show' | 'tap';
+  /** A page's own handling of some elements, asked before the renderer's own. */
+  buildElement?: ArticleElementBuilder;
 }
 
 interface Prepared {
@@ -305,6 +307,7 @@ export function NativeRichText(props: NativeRichTextProps) {
     http,
     translate,
     copyText,
+    build: props.buildElement,
     setDetailsOpen: (id, value) =>
       setOpenState((s) => {
         const next = new Set(s.prepared === prepared ? s.open : prepared.initialOpen);

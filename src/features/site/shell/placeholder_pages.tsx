@@ -7,14 +7,11 @@ import { placeholderPage } from './placeholder_page';
  */
 export const NimbetConnectPage = placeholderPage<P.NimbetConnectPageProps>('NimbetConnectPage', '/nimbet/connect');
 export const DownloadPage = placeholderPage<P.DownloadPageProps>('DownloadPage', '/download');
-export const PlayApplyPage = placeholderPage<P.PlayApplyPageProps>('PlayApplyPage', '/apply');
 export const DriftPage = placeholderPage<P.DriftPageProps>('DriftPage', '/drift');
 export const GameCenterPage = placeholderPage<P.GameCenterPageProps>('GameCenterPage', '/game');
 export const GomokuPage = placeholderPage<P.GomokuPageProps>('GomokuPage', '/game/gomoku');
 export const GamePage = placeholderPage<P.GamePageProps>('GamePage', '/game/pellin-run');
-export const WikiPage = placeholderPage<P.WikiPageProps>('WikiPage', '/wiki');
 export const PrivacyPage = placeholderPage<P.PrivacyPageProps>('PrivacyPage', '/privacy');
-export const RealityPage = placeholderPage<P.RealityPageProps>('RealityPage', '/reality');
 export const FriendLinksPage = placeholderPage<P.FriendLinksPageProps>('FriendLinksPage', '/friend-links');
 export const UserProfilePage = placeholderPage<P.UserProfilePageProps>('UserProfilePage', '/users/');
 export const GalleryPage = placeholderPage<P.GalleryPageProps>('GalleryPage', '/gallery');
@@ -26,5 +23,4 @@ export const PaymentsPage = placeholderPage<P.PaymentsPageProps>('PaymentsPage',
 export const CommunityAdminPage = placeholderPage<P.CommunityAdminPageProps>('CommunityAdminPage', '/admin/play-testing');
 export const ManagementPage = placeholderPage<P.ManagementPageProps>('ManagementPage', '/admin');
 export const ChatroomPage = placeholderPage<P.ChatroomPageProps>('ChatroomPage', '/chatroom');
-export const HubPage = placeholderPage<P.HubPageProps>('HubPage', '/hub');
 export { SitePage } from '../community/site_page';

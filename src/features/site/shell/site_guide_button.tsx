@@ -3,11 +3,13 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import { siteColorCss } from '../../../core/theme/site_palette';
 import { siteTr } from '../../../core/l10n/site_localization';
-import { useNoticePresenter } from '../../../ui/notice_presenter';
+import { useEffect, useRef, useState } from 'react';
+import { SiteGuideController } from '../../../core/guide/site_guide_controller';
+import { SiteGuideReference } from '../../../core/guide/site_guide_reference';
 import { useSiteLocaleScope } from '../../../ui/scopes';
+import { SiteGuideDialog } from '../guide/site_guide_dialog';
 import { useSitePalette } from '../../../ui/use_site_palette';
 import type { RoomController } from '../../../core/room/room_controller';
-import { shellText } from './shell_text';
 
 export interface SiteGuideButtonProps {
   room: RoomController;
@@ -20,17 +22,50 @@ export interface SiteGuideButtonProps {
 }
 
 /** The floating site guide: a round pet button that opens the guide's panel. */
-export function SiteGuideButton({ paused, size }: SiteGuideButtonProps) {
+export function SiteGuideButton({ room, routeName, go, paused, size }: SiteGuideButtonProps) {
   const p = useSitePalette();
   const locale = useSiteLocaleScope();
-  const notices = useNoticePresenter();
-  const label = siteTr(locale, 'guide.petLabel');
+  const language = locale?.language ?? 'zh';
+  const label = String(SiteGuideReference.copy(language).petLabel ?? siteTr(locale, 'guide.petLabel'));
+  // One conversation per room controller: it outlives the dialog and the page.
+  const [guide, setGuide] = useState<SiteGuideController | null>(null);
+  const location = useRef(routeName);
+  location.current = routeName;
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    const made = new SiteGuideController(room, location.current, () => room.llm.httpClientFactory());
+    setGuide(made);
+    return () => made.dispose();
+  }, [room]);
+  useEffect(() => {
+    if (guide) guide.location = routeName;
+  }, [guide, routeName]);
+  const close = () => {
+    setOpen(false);
+    guide?.cancel();
+  };
   return (
-    <Tooltip title={siteTr(locale, 'guide.title')} placement="left">
+    <>
+    {guide && (
+      <SiteGuideDialog
+        guide={guide}
+        open={open}
+        onClose={close}
+        onNavigate={(target) => {
+          close();
+          void go(target);
+        }}
+      />
+    )}
+    <Tooltip title={label} placement="left">
       <ButtonBase
         aria-label={label}
         data-testid="site-guide-button"
-        onClick={() => notices?.show(shellText(locale?.language ?? 'zh', 'guideSoon'))}
+        onClick={() => {
+          if (open || !guide) return;
+          guide.location = routeName;
+          setOpen(true);
+        }}
         sx={{
           width: size,
           height: size,
@@ -49,5 +84,6 @@ export function SiteGuideButton({ paused, size }: SiteGuideButtonProps) {
         </Box>
       </ButtonBase>
     </Tooltip>
+    </>
   );
 }

@@ -1,0 +1,106 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openApp, pageRpc, useBrowserAndHost } from './harness';
+import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
+import { hubSite } from '../test/stand-ins/site/hub';
+
+/** Where the hub's screenshots are kept for a person to look at. */
+export const HUB_SCREENSHOTS = join(import.meta.dirname, '..', 'test-results', 'hub');
+
+let site: SiteStandIn;
+beforeAll(async () => {
+  site = await startSiteStandIn();
+  await mkdir(HUB_SCREENSHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await site?.close();
+});
+
+const bed = useBrowserAndHost(() => ({ buildSettings: { siteUrl: site.url } }));
+
+const current = (page: Page) => page.locator('[data-current="true"]');
+
+/** Opens the hub past its first visit (the visit popup of a first visit would stand on top). */
+async function open(width: number, height = 860, prefs: Record<string, string> = { 'draft.app-theme': 'light' }): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await bed.browser.newContext({ viewport: { width, height }, reducedMotion: 'reduce' });
+  const page = await openApp(context, bed.host, '/hub');
+  await current(page).getByTestId('hub-page').waitFor();
+  if (Object.keys(prefs).length > 0) {
+    for (const [key, value] of Object.entries(prefs)) expect((await pageRpc(page, 'prefs.set', { key, value })).ok).toBe(true);
+    await page.reload();
+    await current(page).getByTestId('hub-page').waitFor();
+  }
+  return { context, page };
+}
+
+describe('the hub page', () => {
+  it('shows the cached preview with its notice first, then the live one', async () => {
+    const state = hubSite(site);
+    const first = await open(1280);
+    await current(first.page).getByText('灯会的夜晚').waitFor();
+    await first.context.close();
+
+    let release!: () => void;
+    state.hold = new Promise<void>((resolve) => (release = resolve));
+    const before = state.preview as Record<string, unknown>;
+    state.preview = { ...before, article: { id: 13, title: '新的一篇', category: '手记' } };
+    const { context, page } = await open(1280);
+    await current(page).getByText('灯会的夜晚').waitFor();
+    await current(page).getByTestId('hub-notice').getByText('正在同步，显示上次保存的内容').waitFor();
+    release();
+    state.hold = null;
+    await current(page).getByText('新的一篇').waitFor();
+    await expect.poll(() => current(page).getByTestId('hub-notice').count()).toBe(0);
+    state.preview = before;
+    await context.close();
+  });
+
+  it('shows "内容读取超时，请重试" when the preview is held for 8 s on the page clock', async () => {
+    const state = hubSite(site);
+    state.hold = new Promise<void>(() => {});
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 860 }, reducedMotion: 'reduce' });
+    await context.clock.install();
+    const reads = state.reads;
+    const page = await openApp(context, bed.host, '/hub');
+    await current(page).getByTestId('hub-page').waitFor();
+    await expect.poll(() => state.reads).toBeGreaterThan(reads);
+    // From here the page's time moves only when the test moves it; the read began moments before.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await page.clock.runFor(6_500);
+    expect(await current(page).getByTestId('hub-error').count()).toBe(0);
+    await page.clock.runFor(2_000);
+    await current(page).getByTestId('hub-error').getByText('内容读取超时，请重试').waitFor();
+    state.hold = null;
+    await context.close();
+  });
+
+  it('enters the room with a chip’s text as the draft, not the box’s', async () => {
+    const { context, page } = await open(1280);
+    const box = current(page).getByTestId('hub-room-draft');
+    await box.fill('别的话');
+    await current(page).getByTestId('hub-chip').first().click();
+    await page.waitForURL(/\/room(?:[?#]|$)/);
+    const composer = page.locator('[data-testid="room-composer-slot"] textarea').first();
+    await expect.poll(() => composer.inputValue()).toBe('今天过得怎么样？');
+    await context.close();
+  });
+
+  it.each([
+    [1280, 860, 'light'],
+    [1280, 860, 'dark'],
+    [390, 844, 'light'],
+    [390, 844, 'dark'],
+  ])('at %i × %i in the %s theme shows the hero, the pixel tile and the plaza voices', async (width, height, theme) => {
+    const { context, page } = await open(width, height, { 'draft.app-theme': theme });
+    const hub = current(page);
+    await hub.getByText('今天的月亮很圆。').waitFor();
+    await expect.poll(() => hub.getByTestId('hub-pixel-preview').getAttribute('data-pixel-size')).toBe('4x4');
+    expect(await hub.getByTestId('hub-chip').count()).toBe(width <= 600 ? 2 : 3);
+    expect(await hub.getByTestId('hub-hero-caption').count()).toBe(width <= 600 ? 0 : 1);
+    await page.screenshot({ path: join(HUB_SCREENSHOTS, `hub-${width}-${theme}.png`) });
+    await page.screenshot({ path: join(HUB_SCREENSHOTS, `hub-${width}-${theme}-full.png`), fullPage: true });
+    await context.close();
+  });
+});

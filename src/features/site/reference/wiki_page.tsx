@@ -1,0 +1,628 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import Drawer from '@mui/material/Drawer';
+import Fab from '@mui/material/Fab';
+import InputAdornment from '@mui/material/InputAdornment';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
+import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import SearchIcon from '@mui/icons-material/Search';
+import TimelineIcon from '@mui/icons-material/Timeline';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { SiteArchive } from '../../../core/archive/site_archive';
+import {
+  characterInGroup, entryDirectory, entryImage, entrySource, imageCreditParts, songInGroup, sourceSections, wikiEntryOf, wikiLocation, wikiPairs, wikiSearch,
+} from '../../../core/archive/wiki_view';
+import { isJsonObject, jsonText, type JsonMap } from '../../../core/base/json';
+import { mapOf, rowsOf, textOf } from '../../../core/site/site_json';
+import { siteColorCss } from '../../../core/theme/site_palette';
+import type { WikiPageProps } from '../../../ui/site_page_props';
+import { useStore } from '../../../ui/use_store';
+import { useSitePalette } from '../../../ui/use_site_palette';
+import { NativeSiteFeedback, NativeSiteSection, SiteCard } from '../shell/native_site_shell';
+import { NativeSiteShell } from '../shell/native_site_shell';
+import { useSiteTr, useSiteTranslate } from '../site_text';
+import { wikiTexts } from './reference_texts';
+import { useBoxWidth, WikiChips, WikiDetails, WikiFacts, WikiFragment, WikiGrid, WikiImage, WikiSection } from './wiki_parts';
+
+export const WIKI_TITLE = '灯庭记！Wiki';
+/** Where the overview's outside buttons lead; settings of this build, not archive data. */
+export const WIKI_WORK_PAGE = 'https://lanterncourt.example/watch';
+export const WIKI_MUSIC_PAGE = 'https://lanterncourt.example/music';
+
+const HERO = '/assets/images/wiki/wiki-hero-original.webp';
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : jsonText(value);
+}
+
+function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function reducedMotion(): boolean {
+  return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+/** Scrolls the window so that an element's top stands at 4 % of the viewport; resolves when it got there. */
+async function scrollToElement(el: HTMLElement, top: number | null = null): Promise<void> {
+  const target = top ?? Math.max(0, el.getBoundingClientRect().top + window.scrollY - window.innerHeight * 0.04);
+  const instant = reducedMotion();
+  window.scrollTo({ top: target, behavior: instant ? 'auto' : 'smooth' });
+  if (instant) return;
+  // Poll on the position itself: smooth scrolling ends when the window stops moving.
+  let last = -1;
+  for (let i = 0; i < 120; i++) {
+    await nextFrame();
+    if (window.scrollY === last) return;
+    last = window.scrollY;
+  }
+}
+
+/** The state the overview and entry bodies read. */
+interface WikiState {
+  location: string;
+  siteUrl: string;
+  go: (target: string) => void;
+  anchor: (id: string) => (el: HTMLElement | null) => void;
+  jump: (id: string) => Promise<void>;
+  link: (target: string) => void;
+  search: string;
+  setSearch: (text: string) => void;
+  characterGroup: string;
+  setCharacterGroup: (id: string) => void;
+  musicGroup: string;
+  setMusicGroup: (id: string) => void;
+  variantId: string;
+  setVariantId: (id: string) => void;
+  termQuick: (slug: string) => void;
+  html: (html: string) => ReactNode;
+}
+
+/** The wiki: the overview at "/wiki" and an entry page below it, all from the built-in archive. */
+export function WikiPage(props: WikiPageProps) {
+  const { room, location, go, toggleTheme } = props;
+  const translate = useSiteTranslate();
+  const siteUrl = useStore(room, (s) => s.settings.siteUrl);
+  const [search, setSearch] = useState('');
+  const [characterGroup, setCharacterGroup] = useState('all');
+  const [musicGroup, setMusicGroup] = useState('all');
+  const [variantId, setVariantId] = useState('');
+  const [quickSlug, setQuickSlug] = useState<string | null>(null);
+  const anchors = useRef(new Map<string, HTMLElement>());
+  const refs = useRef(new Map<string, (el: HTMLElement | null) => void>());
+  const shownLocation = useRef(location);
+  const parsed = useMemo(() => wikiLocation(location), [location]);
+
+  const anchor = useCallback((id: string) => {
+    let callback = refs.current.get(id);
+    if (!callback) {
+      callback = (el: HTMLElement | null) => {
+        if (el) anchors.current.set(id, el);
+        else if (anchors.current.get(id)?.isConnected === false) anchors.current.delete(id);
+      };
+      refs.current.set(id, callback);
+    }
+    return callback;
+  }, []);
+
+  const jump = useCallback(async (id: string) => {
+    const el = anchors.current.get(id);
+    // A card a filter hides is not built, so its anchor leads nowhere.
+    if (!el || !el.isConnected) return;
+    await scrollToElement(el);
+  }, []);
+
+  const navigate = useCallback((target: string) => void go(target), [go]);
+  const link = useCallback(
+    (target: string) => {
+      if (target.startsWith('#')) {
+        let id = target.slice(1);
+        try {
+          id = decodeURIComponent(id);
+        } catch {
+          return;
+        }
+        void jump(id);
+        return;
+      }
+      navigate(target);
+    },
+    [jump, navigate],
+  );
+
+  // A new location: forget the variant and the anchors, back to the top, then its anchor.
+  useLayoutEffect(() => {
+    if (shownLocation.current !== location) {
+      shownLocation.current = location;
+      setVariantId('');
+      anchors.current.clear();
+      window.scrollTo({ top: 0, behavior: 'auto' });
+    }
+  }, [location]);
+  useEffect(() => {
+    if (parsed.anchor === '') return;
+    const frame = requestAnimationFrame(() => void jump(parsed.anchor));
+    return () => cancelAnimationFrame(frame);
+  }, [parsed, jump]);
+
+  const html = useCallback((fragment: string) => <WikiFragment html={fragment} siteUrl={siteUrl} onLink={link} />, [siteUrl, link]);
+
+  const state: WikiState = {
+    location, siteUrl, go: navigate, anchor, jump, link, search, setSearch, characterGroup, setCharacterGroup, musicGroup, setMusicGroup,
+    variantId, setVariantId, termQuick: (slug) => {
+      if (SiteArchive.entry('term', slug) !== null) setQuickSlug(slug);
+    }, html,
+  };
+
+  const quickEntry = quickSlug === null ? null : SiteArchive.entry('term', quickSlug);
+  const top = (
+    <Tooltip title={translate('返回页面顶部')}>
+      <Fab size="small" color="primary" aria-label={translate('返回页面顶部')} data-testid="wiki-top" onClick={() => window.scrollTo({ top: 0, behavior: reducedMotion() ? 'auto' : 'smooth' })} sx={{ position: 'fixed', right: 20, bottom: 96, zIndex: 1050 }}>
+        <ArrowUpwardIcon />
+      </Fab>
+    </Tooltip>
+  );
+
+  return (
+    <NativeSiteShell room={room} title={translate(WIKI_TITLE)} go={go} toggleTheme={toggleTheme} maxWidth={1280} floatingButton={top}>
+      <Box data-page="WikiPage" data-wiki={parsed.isEntry ? 'entry' : 'overview'}>
+        {parsed.isEntry ? <WikiEntry state={state} /> : <WikiOverview state={state} />}
+      </Box>
+      <Drawer anchor="bottom" open={quickEntry !== null} onClose={() => setQuickSlug(null)} slotProps={{ paper: { sx: { maxHeight: '100dvh', borderRadius: '20px 20px 0 0', p: 3, pb: 'calc(24px + env(safe-area-inset-bottom))' } } }}>
+        {quickEntry && (
+          <Box data-testid="wiki-term-sheet" sx={{ maxWidth: 720, mx: 'auto', width: '100%' }}>
+            <Box sx={{ fontSize: 26, fontWeight: 600 }}>{textOf(quickEntry, 'title')}</Box>
+            <Box sx={{ mt: 1, lineHeight: 1.8 }}>{textOf(quickEntry, 'summary')}</Box>
+            <Box sx={{ mt: 1, opacity: 0.75 }}>{list(quickEntry['aliases']).map(text).join(' · ')}</Box>
+            <Button
+              variant="contained"
+              sx={{ mt: 2 }}
+              onClick={() => {
+                setQuickSlug(null);
+                navigate(SiteArchive.entryPath(quickEntry));
+              }}
+            >
+              {translate('打开独立词条')}
+            </Button>
+          </Box>
+        )}
+      </Drawer>
+    </NativeSiteShell>
+  );
+}
+
+function WikiHero() {
+  const translate = useSiteTranslate();
+  const narrow = typeof window !== 'undefined' && window.innerWidth < 430;
+  return (
+    <Box data-testid="wiki-hero" sx={{ position: 'relative', borderRadius: '20px', overflow: 'hidden', minHeight: narrow ? 350 : 280, mb: '20px', display: 'flex', alignItems: 'center' }}>
+      <Box sx={{ position: 'absolute', inset: 0 }}>
+        <WikiImage path={HERO} alt="" cover />
+      </Box>
+      <Box sx={{ position: 'absolute', inset: 0, background: 'linear-gradient(to right, rgba(8, 10, 24, 0.82), rgba(8, 10, 24, 0.35) 70%, rgba(8, 10, 24, 0.1))' }} />
+      <Box sx={{ position: 'relative', p: { xs: 3, sm: 5 }, color: '#fff' }}>
+        <Box sx={{ fontSize: 12, letterSpacing: '1.5px', opacity: 0.75 }}>ORVANE ARCHIVE / FAN WIKI</Box>
+        <Box component="h1" sx={{ fontSize: 32, m: 0, mt: 1, fontWeight: 700 }}>{translate(WIKI_TITLE)}</Box>
+        <Box sx={{ mt: 1, opacity: 0.8 }}>{translate('灯庭记！ · Lanterncourt!')}</Box>
+        <Box sx={{ mt: 2, lineHeight: 1.7, whiteSpace: 'pre-line' }}>{translate('非官方粉丝整理 · 原创动画电影 · 2026\n音乐 × 科幻 × 青春')}</Box>
+      </Box>
+    </Box>
+  );
+}
+
+function WikiOverview({ state }: { state: WikiState }) {
+  const translate = useSiteTranslate();
+  const wiki = SiteArchive.wiki;
+  const [ref, width] = useBoxWidth<HTMLDivElement>();
+  const scale = typeof window === 'undefined' ? 1 : parseFloat(getComputedStyle(document.documentElement).fontSize || '16') / 16 || 1;
+  const compact = width < 1080 * scale;
+  return (
+    <Box>
+      <WikiHero />
+      <Box ref={ref} data-wiki-layout={compact ? 'compact' : 'wide'}>
+        {width === 0 ? null : compact ? (
+          <>
+            <Box sx={{ mb: '20px' }}>
+              <SiteCard padding={8}>
+                <WikiDetails title={translate('词条目录')}>
+                  <WikiDirectory state={state} />
+                </WikiDetails>
+              </SiteCard>
+            </Box>
+            <WikiOverviewBody state={state} compact />
+          </>
+        ) : (
+          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '20px' }}>
+            <Box sx={{ width: 190, flex: 'none', position: 'sticky', top: 92 }}>
+              <WikiDirectory state={state} />
+            </Box>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <WikiOverviewBody state={state} compact={false} />
+            </Box>
+            <Box sx={{ width: 250, flex: 'none' }} data-testid="wiki-work-panel">
+              <NativeSiteSection title="作品档案">
+                <Box sx={{ fontWeight: 600, mb: 1 }}>{translate('灯庭记！')}</Box>
+                <WikiFacts rows={wiki['infoRows']} />
+                <Button sx={{ mt: 1 }} onClick={() => state.go(WIKI_WORK_PAGE)}>{translate('前往配信页面')}</Button>
+              </NativeSiteSection>
+            </Box>
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function WikiDirectory({ state }: { state: WikiState }) {
+  const translate = useSiteTranslate();
+  const wiki = SiteArchive.wiki;
+  const results = wikiSearch(rowsOf(wiki['quickEntries']), state.search);
+  return (
+    <NativeSiteSection title="词条目录" padding={16}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        {rowsOf(wiki['tocEntries']).map((item, i) => (
+          <Button key={i} size="small" variant="outlined" data-toc={textOf(item, 'id')} onClick={() => void state.jump(textOf(item, 'id'))}>
+            {`${textOf(item, 'index')} ${textOf(item, 'label')}`}
+          </Button>
+        ))}
+      </Box>
+      <TextField
+        fullWidth
+        size="small"
+        sx={{ mt: 2 }}
+        key="wiki-search"
+        label={translate('词条速查')}
+        placeholder={translate('角色、歌曲、术语…')}
+        value={state.search}
+        onChange={(e) => state.setSearch(e.target.value)}
+        slotProps={{ htmlInput: { 'data-testid': 'wiki-search' }, input: { startAdornment: <InputAdornment position="start"><SearchIcon fontSize="small" /></InputAdornment> } }}
+      />
+      <Box data-testid="wiki-search-results" sx={{ mt: 1 }}>
+        {results.length === 0 ? (
+          <Box sx={{ py: 1, opacity: 0.75 }}>{translate('未找到匹配词条')}</Box>
+        ) : (
+          <List dense disablePadding>
+            {results.map((item, i) => (
+              <ListItemButton key={i} data-route={textOf(item, 'route')} onClick={() => state.go(textOf(item, 'route'))} sx={{ borderRadius: '8px', px: 1 }}>
+                <ListItemText primary={textOf(item, 'label')} secondary={textOf(item, 'meta')} />
+                <ArrowForwardIosIcon sx={{ fontSize: 12, opacity: 0.6 }} />
+              </ListItemButton>
+            ))}
+          </List>
+        )}
+      </Box>
+    </NativeSiteSection>
+  );
+}
+
+function WikiOverviewBody({ state, compact }: { state: WikiState; compact: boolean }) {
+  const translate = useSiteTranslate();
+  const tr = useSiteTr();
+  const p = useSitePalette();
+  const wiki = SiteArchive.wiki;
+  const prose = (id: string) => state.html(textOf(mapOf(wiki['sectionProse']), id));
+  const section = (id: string, title: string, body: ReactNode) => (
+    <WikiSection key={id} id={id} anchor={state.anchor(id)} title={title}>
+      {body}
+    </WikiSection>
+  );
+  const verifiedAt = textOf(wiki, 'verifiedAt');
+  const characters = rowsOf(wiki['characters']).filter((c) => characterInGroup(c, state.characterGroup));
+  const songs = rowsOf(wiki['music']).filter((s) => songInGroup(s, state.musicGroup));
+  return (
+    <Box data-testid="wiki-overview">
+      <NativeSiteFeedback message={tr(wikiTexts.notice, { params: { date: verifiedAt } })} />
+      {section('overview', '本作介绍', (
+        <>
+          {prose('overview')}
+          {compact && <WikiFacts rows={wiki['infoRows']} />}
+          <List dense>
+            {rowsOf(wiki['timeline']).map((t, i) => (
+              <ListItemButton key={i} disableRipple sx={{ cursor: 'default', px: 0 }}>
+                <ListItemIcon sx={{ minWidth: 36 }}><TimelineIcon fontSize="small" /></ListItemIcon>
+                <ListItemText primary={`${textOf(t, 'date')} · ${textOf(t, 'label')}`} secondary={textOf(t, 'detail')} />
+              </ListItemButton>
+            ))}
+          </List>
+        </>
+      ))}
+      {section('story', '故事简介', (
+        <>
+          {prose('story')}
+          <WikiDetails title={translate('展开完整剧情与结局剧透')}>
+            <Box sx={{ color: siteColorCss(p.accent), mb: 1 }}>{translate('严重剧透警告：以下内容揭示角色身份、离别、时间循环与最终结局。')}</Box>
+            {wikiPairs(wiki['spoilerSteps']).map((step, i) => (
+              <Box key={i} sx={{ py: 1 }}>
+                <Box sx={{ fontWeight: 600 }}>{text(step[0])}</Box>
+                <Box sx={{ lineHeight: 1.75, opacity: 0.85 }}>{text(step[1])}</Box>
+              </Box>
+            ))}
+          </WikiDetails>
+        </>
+      ))}
+      {section('characters', '登场人物', (
+        <>
+          <WikiChips testId="wiki-character-groups" rows={rowsOf(wiki['characterGroups'])} current={state.characterGroup} onChoose={state.setCharacterGroup} />
+          <WikiGrid>{characters.map((c) => <CharacterCard key={textOf(c, 'id')} card={c} state={state} />)}</WikiGrid>
+        </>
+      ))}
+      {section('world', '世界观与术语', (
+        <>
+          {prose('world')}
+          <WikiGrid>
+            {rowsOf(wiki['terms'])
+              .filter((t) => t['id'] !== 'remember' && t['id'] !== 'reply')
+              .map((t) => (
+                <Box key={textOf(t, 'id')} ref={state.anchor(textOf(t, 'target'))} data-anchor={textOf(t, 'target')} sx={{ width: '100%' }}>
+                  <Card>
+                    <Box sx={{ fontSize: 22, fontWeight: 600 }}>{textOf(t, 'label')}</Box>
+                    <Box sx={{ lineHeight: 1.8, mt: 1 }}>{textOf(t, 'summary')}</Box>
+                    <Box sx={{ mt: 1, opacity: 0.7 }}>{list(t['aliases']).map(text).join(' · ')}</Box>
+                    <Button size="small" sx={{ mt: 1 }} onClick={() => state.go(`/wiki/terms/${textOf(t, 'id')}`)}>{translate('查看独立词条')}</Button>
+                  </Card>
+                </Box>
+              ))}
+          </WikiGrid>
+        </>
+      ))}
+      {section('music', '相关音乐', (
+        <>
+          {prose('music')}
+          <WikiChips testId="wiki-music-groups" rows={rowsOf(wiki['musicGroups'])} current={state.musicGroup} onChoose={state.setMusicGroup} />
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+            {songs.map((s) => (
+              <Box key={textOf(s, 'id')} ref={state.anchor(textOf(s, 'id'))} data-anchor={textOf(s, 'id')}>
+                <Card>
+                  <Box sx={{ color: siteColorCss(p.muted), fontSize: 11 }}>{`${textOf(s, 'type')} · ${textOf(s, 'category')}`}</Box>
+                  <Box sx={{ fontSize: 21, fontWeight: 600 }}>{textOf(s, 'title')}</Box>
+                  <WikiFacts rows={[[translate('创作'), textOf(s, 'creator')], [translate('演唱'), textOf(s, 'performer')]]} />
+                  <Box sx={{ opacity: 0.85 }}>{textOf(s, 'note')}</Box>
+                </Card>
+              </Box>
+            ))}
+          </Box>
+          <Button variant="outlined" sx={{ mt: 2 }} onClick={() => state.go(WIKI_MUSIC_PAGE)}>{translate('官方 Music 页面')}</Button>
+        </>
+      ))}
+      {section('staff-cast', '制作与配音', (
+        <>
+          <Box sx={{ fontSize: 20, fontWeight: 600, mb: 1 }}>{translate('制作人员')}</Box>
+          <WikiFacts rows={wiki['staff']} />
+          <Box sx={{ fontSize: 20, fontWeight: 600, mt: 2, mb: 1 }}>{translate('声优阵容')}</Box>
+          <WikiFacts rows={wiki['cast']} />
+        </>
+      ))}
+      {section('release', '上映、票房与衍生作品', (
+        <>
+          {prose('release')}
+          <List dense>
+            {rowsOf(wiki['boxOfficeMilestones']).map((m, i) => (
+              <Box key={i} sx={{ display: 'flex', justifyContent: 'space-between', py: 0.75, borderBottom: `1px solid ${siteColorCss(p.line)}` }}>
+                <span>{textOf(m, 'day')}</span>
+                <span>{textOf(m, 'gross')}</span>
+              </Box>
+            ))}
+          </List>
+          <WikiGrid>
+            {rowsOf(wiki['derivativeWorks']).map((w, i) => (
+              <Card key={i}>
+                <WikiImage path={textOf(w, 'image')} alt={textOf(w, 'imageAlt')} height={220} />
+                <Box sx={{ mt: 1, opacity: 0.7 }}>{textOf(w, 'type')}</Box>
+                <Box sx={{ fontSize: 20, fontWeight: 600 }}>{textOf(w, 'title')}</Box>
+                <Box sx={{ lineHeight: 1.7 }}>{textOf(w, 'detail')}</Box>
+                <WikiFacts rows={[[translate('制作'), textOf(w, 'credits')], [translate('出版'), textOf(w, 'publisher')], [translate('发行'), textOf(w, 'release')], ['ISBN', textOf(w, 'isbn')]]} />
+              </Card>
+            ))}
+          </WikiGrid>
+        </>
+      ))}
+      {section('references', '资料与版权说明', (
+        <>
+          {prose('references')}
+          <List dense>
+            {rowsOf(wiki['references']).map((r) => (
+              <ListItemButton key={textOf(r, 'id')} ref={state.anchor(textOf(r, 'id'))} data-anchor={textOf(r, 'id')} onClick={() => state.go(textOf(r, 'url'))} sx={{ px: 1, borderRadius: '8px' }}>
+                <ListItemText primary={textOf(r, 'label')} secondary={tr(wikiTexts.referenceScope, { params: { scope: textOf(r, 'scope'), date: verifiedAt } })} />
+                <OpenInNewIcon fontSize="small" sx={{ opacity: 0.6 }} />
+              </ListItemButton>
+            ))}
+          </List>
+        </>
+      ))}
+      <NativeSiteSection title="相关词条索引">
+        {rowsOf(wiki['navigationGroups']).map((g, i) => (
+          <Box key={i} sx={{ mb: 1.5 }}>
+            <Box sx={{ fontWeight: 600 }}>{textOf(g, 'title')}</Box>
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5 }}>
+              {rowsOf(g['links']).map((l, j) => (
+                <Button key={j} size="small" data-nav-target={textOf(l, 'target')} onClick={() => ('route' in l ? state.go(textOf(l, 'route')) : void state.jump(textOf(l, 'target')))}>
+                  {textOf(l, 'label')}
+                </Button>
+              ))}
+            </Box>
+          </Box>
+        ))}
+      </NativeSiteSection>
+    </Box>
+  );
+}
+
+function Card({ children, onClick }: { children: ReactNode; onClick?: () => void }) {
+  const p = useSitePalette();
+  return (
+    <Box
+      onClick={onClick}
+      sx={{ width: '100%', boxSizing: 'border-box', p: 2, borderRadius: '16px', border: `1px solid ${siteColorCss(p.line)}`, background: siteColorCss(p.low), cursor: onClick ? 'pointer' : 'default' }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function CharacterCard({ card, state }: { card: JsonMap; state: WikiState }) {
+  const id = textOf(card, 'id');
+  const slug = id.startsWith('entry-') ? id.slice('entry-'.length) : id;
+  return (
+    <Box ref={state.anchor(id)} data-anchor={id} sx={{ width: '100%', display: 'flex' }}>
+      <Card onClick={() => state.go(`/wiki/characters/${slug}`)}>
+        <WikiImage path={textOf(card, 'image')} alt={textOf(card, 'imageAlt')} height={160} />
+        <Box sx={{ fontSize: 22, fontWeight: 600, mt: 1 }}>{textOf(card, 'name')}</Box>
+        <Box sx={{ fontSize: 12, opacity: 0.75 }}>{`${textOf(card, 'original')} · CV ${textOf(card, 'cv')}`}</Box>
+        <Box sx={{ lineHeight: 1.8, mt: 1 }}>{textOf(card, 'description')}</Box>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, mt: 1 }}>
+          {list(card['relatedTerms']).map(text).map((slugOfTerm) => {
+            const term = SiteArchive.entry('term', slugOfTerm);
+            return (
+              <Button
+                key={slugOfTerm}
+                size="small"
+                data-term={slugOfTerm}
+                onClick={(e) => {
+                  e.stopPropagation();
+                  state.termQuick(slugOfTerm);
+                }}
+              >
+                {term === null ? slugOfTerm : textOf(term, 'title')}
+              </Button>
+            );
+          })}
+        </Box>
+      </Card>
+    </Box>
+  );
+}
+
+function creditLine(tr: ReturnType<typeof useSiteTr>, credit: { title: string; page: string | null }): string {
+  const line = tr(wikiTexts.credit, { params: { title: credit.title } });
+  return credit.page === null ? line : line + tr(wikiTexts.creditPage, { params: { page: credit.page } });
+}
+
+function WikiEntry({ state }: { state: WikiState }) {
+  const translate = useSiteTranslate();
+  const tr = useSiteTr();
+  const p = useSitePalette();
+  const entry = wikiEntryOf(state.location);
+  const [ref, width] = useBoxWidth<HTMLDivElement>();
+  if (entry === null) {
+    return (
+      <Box data-testid="wiki-not-found">
+        <NativeSiteSection title="词条未找到">
+          <Button variant="contained" onClick={() => state.go('/wiki')}>{translate('返回 Wiki 总览')}</Button>
+        </NativeSiteSection>
+      </Box>
+    );
+  }
+  const section = (id: string, title: string, body: ReactNode) => (
+    <WikiSection key={id} id={id} anchor={state.anchor(id)} title={title}>
+      {body}
+    </WikiSection>
+  );
+  const image = entryImage(entry, state.variantId);
+  const variants = list(entry['imageVariants']).filter(isJsonObject);
+  const source = entrySource(entry);
+  const moegirl = mapOf(entry['moegirl']);
+  const wide = width > 720;
+  const textColumn = (
+    <Box sx={{ flex: wide ? 3 : undefined, minWidth: 0 }}>
+      <Box sx={{ fontSize: 17, lineHeight: 1.8 }}>{textOf(entry, 'headline')}</Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, my: 1.5 }}>
+        {list(entry['tags']).map((tag, i) => <Chip key={i} size="small" label={text(tag)} />)}
+      </Box>
+      <WikiFacts rows={entry['facts']} />
+    </Box>
+  );
+  const imageColumn = (
+    <Box sx={{ flex: wide ? 2 : undefined, minWidth: 0 }} data-testid="wiki-entry-image">
+      {variants.length >= 2 && <WikiChips testId="wiki-variants" rows={variants} current={textOf(image, 'id')} onChoose={state.setVariantId} />}
+      <WikiImage path={textOf(image, 'image')} alt={textOf(image, 'imageAlt')} height={310} />
+      <Box sx={{ fontSize: 11, mt: 0.75, opacity: 0.75 }} data-testid="wiki-image-credit">{creditLine(tr, imageCreditParts(image))}</Box>
+    </Box>
+  );
+  return (
+    <Box data-testid="wiki-entry" data-entry={`${textOf(entry, 'kind')}/${textOf(entry, 'slug')}`}>
+      <Button startIcon={<ArrowBackIcon />} onClick={() => state.go('/wiki')} sx={{ mb: 1 }}>{translate('返回 Wiki 总览')}</Button>
+      <NativeSiteSection title={textOf(entry, 'title')} subtitle={`${textOf(entry, 'original')} · ${textOf(entry, 'kindLabel')}`}>
+        <Box ref={ref} data-wiki-header={wide ? 'wide' : 'stacked'} sx={{ display: 'flex', flexDirection: wide ? 'row' : 'column', alignItems: 'flex-start', gap: '24px', '& > *': { width: wide ? 'auto' : '100%' } }}>
+          {wide ? <>{textColumn}{imageColumn}</> : <>{imageColumn}{textColumn}</>}
+        </Box>
+      </NativeSiteSection>
+      <NativeSiteSection title="本页目录">
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          {entryDirectory(entry).map((item) => (
+            <Button key={item.id} size="small" variant="outlined" data-toc={item.id} onClick={() => void state.jump(item.id)}>{translate(item.label)}</Button>
+          ))}
+        </Box>
+      </NativeSiteSection>
+      {source !== null ? (
+        <>
+          {section('source-profile', '基本资料（源条目）', rowsOf(source['profileRows']).map((row, i) =>
+            row['group'] === true ? (
+              <Box key={i} sx={{ fontSize: 20, fontWeight: 600, mt: i === 0 ? 0 : 2 }}>{textOf(row, 'label')}</Box>
+            ) : (
+              <WikiFacts key={i} rows={[[textOf(row, 'label'), textOf(row, 'valueHtml')]]} html fragment={state.html} />
+            ),
+          ))}
+          {sourceSections(source).map((s) => section(textOf(s, 'id'), textOf(s, 'title'), state.html(textOf(s, 'html'))))}
+        </>
+      ) : (
+        <>
+          {wikiPairs(entry['sections']).map((pair, i) =>
+            section(`section-${i + 1}`, text(pair[0]), list(pair[1]).map((paragraph, j) => (
+              <Box key={j} component="p" sx={{ fontSize: 16, lineHeight: 1.85, userSelect: 'text', mt: 0 }}>{text(paragraph)}</Box>
+            ))),
+          )}
+          {list(entry['spoiler']).length > 0 && section('spoiler', '剧透经历', (
+            <WikiDetails title={translate('展开身份与结局相关内容')}>
+              {list(entry['spoiler']).map((paragraph, j) => <Box key={j} component="p" sx={{ lineHeight: 1.85, mt: 0 }}>{text(paragraph)}</Box>)}
+            </WikiDetails>
+          ))}
+        </>
+      )}
+      {section('related', '关联词条', (
+        <>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+            {rowsOf(entry['related']).map((r, i) => (
+              <Button key={i} size="small" variant="outlined" onClick={() => state.go(SiteArchive.entryPath(r))}>{textOf(r, 'label')}</Button>
+            ))}
+          </Box>
+          <List dense>
+            {rowsOf(entry['songs']).map((s) => (
+              <ListItemButton key={textOf(s, 'id')} data-song={textOf(s, 'id')} onClick={() => state.go(`/wiki#${textOf(s, 'id')}`)} sx={{ px: 1, borderRadius: '8px' }}>
+                <ListItemText primary={textOf(s, 'title')} secondary={textOf(s, 'creator')} />
+              </ListItemButton>
+            ))}
+          </List>
+        </>
+      ))}
+      {section('sources', '资料来源', (
+        <>
+          {moegirl['url'] !== undefined && moegirl['url'] !== null && (
+            <Button variant="outlined" startIcon={<OpenInNewIcon />} onClick={() => state.go(textOf(moegirl, 'url'))}>{translate('跳转至萌娘百科')}</Button>
+          )}
+          <List dense>
+            {rowsOf(entry['sourceLinks']).map((l, i) => (
+              <ListItemButton key={i} onClick={() => state.go(textOf(l, 'url'))} sx={{ px: 1, borderRadius: '8px' }}>
+                <ListItemText primary={textOf(l, 'label')} secondary={textOf(l, 'url')} />
+                <OpenInNewIcon fontSize="small" sx={{ opacity: 0.6 }} />
+              </ListItemButton>
+            ))}
+          </List>
+          <Box sx={{ fontSize: 12, color: siteColorCss(p.muted) }}>{tr(wikiTexts.entryVerified, { params: { date: textOf(entry, 'verifiedAt') } })}</Box>
+        </>
+      ))}
+    </Box>
+  );
+}

@@ -1,0 +1,217 @@
+import Accordion from '@mui/material/Accordion';
+import AccordionDetails from '@mui/material/AccordionDetails';
+import AccordionSummary from '@mui/material/AccordionSummary';
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { classList, isTag, textContent, type Element } from '../../../core/article/article_dom';
+import { SiteArchive } from '../../../core/archive/site_archive';
+import { wikiCardWidth, wikiFactRows, WIKI_GRID_GAP } from '../../../core/archive/wiki_view';
+import type { JsonMap } from '../../../core/base/json';
+import { siteAssetUrl } from '../../../core/theme/seasonal_art';
+import { siteColorCss } from '../../../core/theme/site_palette';
+import { useSitePalette } from '../../../ui/use_site_palette';
+import type { ArticleElementBuilder } from '../article/article_elements';
+import { NativeRichText } from '../article/native_rich_text';
+import { NativeSiteSection } from '../shell/native_site_shell';
+import { useSiteTranslate } from '../site_text';
+
+/** The width of a box, measured as it lays out (0 before the first measurement). */
+export function useBoxWidth<T extends HTMLElement>(): [React.RefObject<T | null>, number] {
+  const ref = useRef<T>(null);
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    const node = ref.current;
+    if (!node) return;
+    setWidth(node.getBoundingClientRect().width);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(([entry]) => setWidth(entry.contentRect.width));
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, width];
+}
+
+/**
+ * A picture of the archive, always from the app's own assets: a path that
+ * maps to no asset shows an empty placeholder box, never a fetch.
+ */
+export function WikiImage({ path, alt, height, cover = false }: { path: string; alt: string; height?: number; cover?: boolean }) {
+  const p = useSitePalette();
+  const asset = SiteArchive.imageAsset(path);
+  const box = { width: '100%', height: height ?? '100%', borderRadius: '12px', background: siteColorCss(p.low) } as const;
+  if (asset === null) return <Box role="img" aria-label={alt} data-wiki-image="missing" sx={box} />;
+  return <Box component="img" src={siteAssetUrl(asset)} alt={alt} data-wiki-image={asset} loading="lazy" sx={{ ...box, display: 'block', objectFit: cover ? 'cover' : 'contain' }} />;
+}
+
+/** A titled section whose card is the scroll target of its anchor. */
+export function WikiSection({ anchor, title, children }: { anchor: (el: HTMLElement | null) => void; id: string; title: string; children?: ReactNode }) {
+  return (
+    <Box ref={anchor}>
+      <NativeSiteSection title={title}>{children}</NativeSiteSection>
+    </Box>
+  );
+}
+
+/** Label and value rows; the labels narrow on small widths. With `html`, values are fragments. */
+export function WikiFacts({ rows, html = false, fragment }: { rows: unknown; html?: boolean; fragment?: (html: string) => ReactNode }) {
+  const p = useSitePalette();
+  const [ref, width] = useBoxWidth<HTMLDivElement>();
+  const label = width > 0 && width < 320 ? 65 : 120;
+  return (
+    <Box ref={ref} data-wiki-facts="">
+      {wikiFactRows(rows).map(([name, value], i) => (
+        <Box key={i} sx={{ display: 'flex', alignItems: 'flex-start', gap: '12px', py: '6px' }}>
+          <Box sx={{ width: label, flex: 'none', color: siteColorCss(p.muted) }}>{name}</Box>
+          <Box sx={{ flex: 1, minWidth: 0, lineHeight: 1.6, userSelect: 'text', overflowWrap: 'anywhere' }}>{html && fragment ? fragment(value) : value}</Box>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+/** Cards in one to three equal columns, 14 apart. */
+export function WikiGrid({ children }: { children: ReactNode[] }) {
+  const [ref, width] = useBoxWidth<HTMLDivElement>();
+  const card = width > 0 ? wikiCardWidth(width) : 0;
+  return (
+    <Box ref={ref} data-wiki-grid="" sx={{ display: 'flex', flexWrap: 'wrap', gap: `${WIKI_GRID_GAP}px` }}>
+      {children.map((child, i) => (
+        <Box key={i} sx={{ width: card > 0 ? `${card}px` : '100%', flex: 'none', display: 'flex' }}>{child}</Box>
+      ))}
+    </Box>
+  );
+}
+
+/** One choice among the rows' ids; choosing the chosen one again keeps it. */
+export function WikiChips({ rows, current, onChoose, testId }: { rows: JsonMap[]; current: string; onChoose: (id: string) => void; testId: string }) {
+  const p = useSitePalette();
+  return (
+    <Box data-testid={testId} sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 2 }}>
+      {rows.map((row, i) => {
+        const id = row['id'] === undefined || row['id'] === null ? '' : String(row['id']);
+        const selected = id === current;
+        return (
+          <Chip
+            key={i}
+            label={row['label'] === undefined || row['label'] === null ? '' : String(row['label'])}
+            data-chip={id}
+            aria-pressed={selected}
+            color={selected ? 'primary' : 'default'}
+            variant={selected ? 'filled' : 'outlined'}
+            onClick={() => onChoose(id)}
+            sx={selected ? undefined : { borderColor: siteColorCss(p.line) }}
+          />
+        );
+      })}
+    </Box>
+  );
+}
+
+/** Hidden text in a dark box; each tap shows or hides it again. */
+export function WikiSpoiler({ children }: { children: ReactNode }) {
+  const [shown, setShown] = useState(false);
+  const p = useSitePalette();
+  const translate = useSiteTranslate();
+  const flip = () => setShown((s) => !s);
+  return (
+    <Box
+      component="span"
+      role="button"
+      tabIndex={0}
+      aria-pressed={shown}
+      data-wiki-spoiler={shown ? 'shown' : 'hidden'}
+      onClick={flip}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          flip();
+        }
+      }}
+      sx={{
+        display: 'inline',
+        cursor: 'pointer',
+        borderRadius: '6px',
+        px: '4px',
+        background: shown ? siteColorCss(p.low) : 'rgba(0, 0, 0, 0.87)',
+        color: shown ? 'inherit' : '#fff',
+        fontSize: shown ? 'inherit' : 12,
+      }}
+    >
+      {shown ? children : translate('点击显示剧透')}
+    </Box>
+  );
+}
+
+/** A collapsible block of a fragment, collapsed at first. */
+export function WikiDetails({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <Accordion disableGutters data-wiki-details="" sx={{ my: 1.5, borderRadius: '12px !important', '&:before': { display: 'none' } }}>
+      <AccordionSummary expandIcon={<ExpandMoreIcon />}>{title}</AccordionSummary>
+      <AccordionDetails>{children}</AccordionDetails>
+    </Accordion>
+  );
+}
+
+/**
+ * The archive's HTML fragments drawn through the article renderer's
+ * allow-list, with the wiki's own meaning for spoiler spans, collapsible
+ * blocks, archive pictures and links: in-page anchors jump, everything else
+ * goes to the navigation callback. No HTML text reaches the page.
+ */
+export function WikiFragment({ html, siteUrl, onLink }: { html: string; siteUrl: string; onLink: (target: string) => void }) {
+  const translate = useSiteTranslate();
+  const build: ArticleElementBuilder = (el, key, render) => {
+    if (el.name === 'span' && classList(el).includes('wiki-source-blackout')) {
+      return <WikiSpoiler key={textContent(el)}>{render(el.children, `${key}.`)}</WikiSpoiler>;
+    }
+    if (el.name === 'img') {
+      const src = el.attribs.src ?? '';
+      if (SiteArchive.imageAsset(src) === null) return undefined;
+      return <WikiImage path={src} alt={el.attribs.alt ?? ''} height={260} />;
+    }
+    if (el.name === 'details') {
+      const summary = firstSummary(el);
+      const title = summary === null ? translate('展开详细内容') : textContent(summary);
+      const body = el.children.filter((c) => c !== summary);
+      return <WikiDetails title={title}>{render(body, `${key}.`)}</WikiDetails>;
+    }
+    if (el.name === 'a') {
+      const href = el.attribs.href ?? '';
+      return (
+        <a
+          href={href.startsWith('#') ? href : undefined}
+          role="link"
+          tabIndex={0}
+          data-wiki-link={href}
+          style={{ cursor: 'pointer', color: 'inherit', textDecoration: 'underline', textUnderlineOffset: '3px' }}
+          onClick={(e) => {
+            e.preventDefault();
+            onLink(href);
+          }}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              onLink(href);
+            }
+          }}
+        >
+          {render(el.children, `${key}.`)}
+        </a>
+      );
+    }
+    return undefined;
+  };
+  return <NativeRichText content={html} format="html" siteUrl={siteUrl} buildElement={build} />;
+}
+
+function firstSummary(el: Element): Element | null {
+  for (const child of el.children) {
+    if (!isTag(child)) continue;
+    if (child.name === 'summary') return child;
+    const deeper = firstSummary(child);
+    if (deeper) return deeper;
+  }
+  return null;
+}
