@@ -174,6 +174,28 @@ describe('the article list', () => {
     expect((second.getState().data.data as JsonMap[])[0].title).toBe('Changed');
   });
 
+  it('starts again in the new scope, never showing a failure, when content translation turns on under a read', async () => {
+    // The stand-in counts as a community site, so its content can be read translated.
+    client.dispose();
+    client = new SiteClient({ http: new NodeHttpClient(), communityHosts: () => ['127.0.0.1'] });
+    client.setContentTranslation(false);
+    const { hold, release } = heldAnswer();
+    communityArea(site).holds.set('/api/articles?', hold);
+    const list = page('/stage');
+    const errors: string[] = [];
+    list.subscribe((state) => {
+      if (state.error) errors.push(state.error);
+    });
+    await expect.poll(() => asked('/api/articles?').length).toBe(1);
+    client.setContentTranslation(true);
+    communityArea(site).holds.delete('/api/articles?');
+    release();
+    await expect.poll(() => ids(list.getState().data.data ?? [])).toEqual(['1', '2', '3', '4', '5', '6']);
+    await list.whenIdle();
+    expect(errors).toEqual([]);
+    expect(list.getState().error).toBe('');
+  });
+
   it('asks the levels of the authors shown once', async () => {
     communityArea(site).levels.set('3', 7);
     const list = page('/stage');

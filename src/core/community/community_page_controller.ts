@@ -349,6 +349,14 @@ export class CommunityPageController extends Store<CommunityPageState> {
         await this.load();
         return;
       }
+      // The read was dropped because its scope changed under it (the reader's
+      // language turned content translation on or off, or the account changed
+      // before the room said so): the page starts again in the new scope
+      // instead of asking the reader to reload.
+      if (error instanceof ApiFailure && error.statusCode === 409 && this.#host.repo.scope !== this.#scope) {
+        this.accountChanged();
+        return;
+      }
       this.setState({ appendFailed: append, error: failureText(error) });
     } finally {
       if (!stale()) this.setState({ loading: false, working: false });
