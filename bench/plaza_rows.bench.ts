@@ -44,8 +44,11 @@ export async function run(): Promise<void> {
     ['likes', { search: '', sort: 'likes', accountId: null }],
     ['replies, search "#lakeside"', { search: '#lakeside', sort: 'replies', accountId: null }],
   ] as const) {
-    const runs = Array.from({ length: 7 }, () => time(() => plazaRows(rows, filter)));
+    // A new array is a new document, grouped from scratch: the first keystroke after a load.
+    const runs = Array.from({ length: 7 }, () => time(() => plazaRows(rows.slice(), filter)));
+    // The same document again: every further keystroke.
+    const warm = Array.from({ length: 7 }, () => time(() => plazaRows(rows, filter)));
     const peer = Array.from({ length: 3 }, () => time(() => naive(rows, filter.search)));
-    console.log(`plazaRows, 10,000 messages in 2,000 threads, ${label}: median ${median(runs).toFixed(2)} ms (target < 25 ms); times read in the comparisons: ${median(peer).toFixed(2)} ms`);
+    console.log(`plazaRows, 10,000 messages in 2,000 threads, ${label}: median ${median(runs).toFixed(2)} ms for a new document (target < 25 ms), ${median(warm).toFixed(2)} ms for the same one again; times read in the comparisons: ${median(peer).toFixed(2)} ms`);
   }
 }

@@ -148,6 +148,30 @@ async function seedRoom(rpc: NodeHostRpc, llmUrl: string, count: number, rendere
 interface Opened {
   page: Page;
   interactiveMs: number;
+  /** Bytes of script (before compression) the page fetched up to interactive, the page's own and its workers'. */
+  scriptBytes: { page: number; workers: number };
+}
+
+/** Counts the script bytes a page fetches from now on (a worker's own by their fetch destination); `read()` waits for the bodies seen so far. */
+function countScripts(page: Page): { read(): Promise<{ page: number; workers: number }> } {
+  const bodies: Array<Promise<{ worker: boolean; bytes: number }>> = [];
+  page.on('response', (response) => {
+    const request = response.request();
+    if (!/\.m?js$/.test(new URL(response.url()).pathname)) return;
+    bodies.push(
+      Promise.all([request.allHeaders(), response.body()]).then(
+        ([headers, body]) => ({ worker: (headers['sec-fetch-dest'] ?? 'script') !== 'script', bytes: body.length }),
+        () => ({ worker: false, bytes: 0 }),
+      ),
+    );
+  });
+  return {
+    async read() {
+      const seen = await Promise.all(bodies);
+      const sum = (worker: boolean) => seen.filter((s) => s.worker === worker).reduce((total, s) => total + s.bytes, 0);
+      return { page: sum(false), workers: sum(true) };
+    },
+  };
 }
 
 async function openRoom(browser: Browser, host: AppHost, lastId: string): Promise<Opened> {
@@ -158,10 +182,11 @@ async function openRoom(browser: Browser, host: AppHost, lastId: string): Promis
       `(() => { const input = document.querySelector('[data-testid="message-input"]'); return input && !input.disabled && document.querySelector('[data-row$=":${lastId}"]'); })()`,
     ),
   );
+  const scripts = countScripts(page);
   await page.goto(`${host.server.url}/room#token=${host.server.token}`);
   await page.waitForFunction(() => (window as unknown as { __interactiveAt?: number }).__interactiveAt !== undefined, undefined, { timeout: 120_000 });
   const interactiveMs = await page.evaluate(() => (window as unknown as { __interactiveAt: number }).__interactiveAt);
-  return { page, interactiveMs };
+  return { page, interactiveMs, scriptBytes: await scripts.read() };
 }
 
 async function openPeer(browser: Browser, probes: AppHost, count: number): Promise<Opened> {
@@ -172,7 +197,7 @@ async function openPeer(browser: Browser, probes: AppHost, count: number): Promi
   await page.goto(`${probes.server.url}/peer.html?turns=${count}#token=${probes.server.token}`);
   await page.waitForFunction(() => (window as unknown as { __interactiveAt?: number }).__interactiveAt !== undefined, undefined, { timeout: 120_000 });
   const interactiveMs = await page.evaluate(() => (window as unknown as { __interactiveAt: number }).__interactiveAt);
-  return { page, interactiveMs };
+  return { page, interactiveMs, scriptBytes: { page: 0, workers: 0 } };
 }
 
 /** The best of `rounds` opens (the first warms the host's compressed copies). */
@@ -289,6 +314,8 @@ export async function run(): Promise<void> {
     const roomIdleP95 = percentile(roomIdleFrames, 95);
     line('frame p95, idle', roomIdleP95, percentile(peerIdleFrames, 95), 'ms', '≤ 16.8 ms', withinFrame(roomIdleP95));
     line('cold open to interactive, 20 turns', roomCold, peerCold, 'ms', '≤ 2.5× the peer', roomCold <= 2.5 * peerCold);
+    const firstJs = room20.scriptBytes.page / 1000;
+    line(`first JS the room fetched before interactive (its workers: ${(room20.scriptBytes.workers / 1000).toFixed(1)} kB)`, firstJs, null, 'kB', '≤ 900 kB', firstJs <= 900);
 
     // Token → painted and send → request, on the 20-turn room.
     const sends: number[] = [];

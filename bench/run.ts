@@ -12,6 +12,7 @@ const benches: Array<{ name: string; load: () => Promise<{ run(): Promise<void> 
   { name: 'room_history', load: () => import('./room_history.bench') },
   { name: 'room_transcript', load: () => import('./room_transcript.bench') },
   { name: 'plaza_rows', load: () => import('./plaza_rows.bench') },
+  { name: 'plaza_search_browser', load: () => import('./plaza_search_browser.bench') },
   { name: 'room_peer', load: () => import('./room_peer.bench') },
   { name: 'wiki_open', load: () => import('./wiki_open.bench') },
 ];

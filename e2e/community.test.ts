@@ -1,4 +1,5 @@
 import { mkdir, writeFile } from 'node:fs/promises';
+import { createCanvas } from '@napi-rs/canvas';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -145,6 +146,21 @@ describe('community page, signed out', () => {
     await context.close();
   });
 
+  it('opens "/plaza#msg-30" with the launch token before or after the anchor', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
+    for (const fragment of [`#msg-30#token=${host.server.token}`, `#token=${host.server.token}#msg-30`]) {
+      const page = await context.newPage();
+      await page.goto(`${host.server.url}/plaza${fragment}`);
+      await sitePage(page).waitFor();
+      await settled(page);
+      await expect.poll(() => current(page).getByTestId('message-30').isVisible()).toBe(true);
+      expect(await current(page).getByTestId('plaza-counter').textContent()).toContain('9–16 / 17');
+      expect(await page.evaluate(() => location.hash)).toBe('#msg-30');
+      await page.close();
+    }
+    await context.close();
+  });
+
   it('reloads "/stage" once for three letters typed within 450 ms', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
     const page = await open(context, host, '/stage');
@@ -174,6 +190,26 @@ async function signedIn(): Promise<{ host: AppHost; context: BrowserContext }> {
 }
 
 describe('community page, signed in', () => {
+  it('shows an article cover that the site serves only with its cookie, through the app, from a blob address', async () => {
+    const canvas = createCanvas(64, 40);
+    const g = canvas.getContext('2d');
+    g.fillStyle = '#c08030';
+    g.fillRect(0, 0, 64, 40);
+    const cover = canvas.toBuffer('image/png');
+    site.route('GET', '/uploads/members-cover.png', (req) => (req.user ? { raw: cover, headers: { 'content-type': 'image/png' } } : { status: 401, json: { error: '请先登录' } }));
+    communityArea(site).articles[5].cover_image = '/uploads/members-cover.png';
+    const { host, context } = await signedIn();
+    const page = await open(context, host, '/articles/6/story-6');
+    await settled(page);
+    const picture = current(page).getByTestId('article-section').getByTestId('site-image');
+    await expect.poll(() => picture.getAttribute('src')).toMatch(/^blob:/);
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(64);
+    const asked = site.requests.filter((r) => r.path === '/uploads/members-cover.png');
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked.every((r) => /=/.test(String(r.headers.cookie ?? '')))).toBe(true);
+    await context.close();
+  });
+
   it('a post clears the composer and its draft', async () => {
     const { host, context } = await signedIn();
     const page = await open(context, host, '/plaza');
@@ -226,6 +262,13 @@ describe('screens', () => {
       ]) {
         const page = await open(context, host, path);
         await shoot(page, `${name}-${width}-${theme}`);
+        if (name === 'stage') {
+          // The list's heading carries the write action: on a phone the two wrap onto centred lines.
+          const heading = sitePage(page).getByTestId('site-heading').first();
+          expect(await heading.getAttribute('data-wrap')).toBe(width < 540 ? 'true' : 'false');
+          const title = await heading.locator('h1').boundingBox();
+          expect(title && title.x + title.width).toBeLessThanOrEqual(width);
+        }
         const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
         expect(overflow).toBeLessThanOrEqual(0);
         await page.close();

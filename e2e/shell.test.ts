@@ -155,7 +155,8 @@ describe('app shell in the browser', () => {
 
   it('shows a stored dark theme, autumn season and Japanese after a reload', async () => {
     const context = await browser.newContext();
-    const page = await openAt(context, '/hub');
+    // A page still shown by its placeholder, whose title says the language.
+    const page = await openAt(context, '/gallery');
     expect(await page.evaluate(() => document.documentElement.dataset.siteTheme)).toBe('light');
     try {
       await setPreference(page, 'draft.app-theme', 'dark');
@@ -166,7 +167,7 @@ describe('app shell in the browser', () => {
         const root = document.documentElement;
         return root.dataset.siteTheme === 'dark' && root.dataset.siteSeason === 'autumn' && root.lang === 'ja' && root.dataset.themeTransition === 'idle';
       });
-      expect(await page.getByTestId('placeholder-title').textContent()).toBe('ホール');
+      expect(await page.getByTestId('placeholder-title').textContent()).toBe('ギャラリー');
       // Autumn's dark background colour (#211B17).
       expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(33, 27, 23)');
     } finally {

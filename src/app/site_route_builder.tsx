@@ -10,7 +10,6 @@ import {
   UserProfilePage,
 } from '../features/site/shell/placeholder_pages';
 import { SharedRoomPage } from '../features/room/shared_room_page';
-import { NativeAuthPage } from '../features/site/account/native_auth_page';
 import type { Go, SiteAuthorization, ToggleTheme } from '../ui/site_page_props';
 
 // Pages the room does not show are loaded when first opened, so opening the
@@ -22,6 +21,7 @@ const RealityPage = lazy(() => import('../features/site/reference/reality_page')
 const PlayApplyPage = lazy(() => import('../features/site/reference/play_apply_page').then((m) => ({ default: m.PlayApplyPage })));
 const HubPage = lazy(() => import('../features/site/hub/hub_page').then((m) => ({ default: m.HubPage })));
 const Live2DPage = lazy(() => import('../features/live2d/live2d_page').then((m) => ({ default: m.Live2DPage })));
+const NativeAuthPage = lazy(() => import('../features/site/account/native_auth_page').then((m) => ({ default: m.NativeAuthPage })));
 
 /** A page loaded on first use: nothing shows for the moment it takes to arrive. */
 function loaded(page: ReactNode): ReactNode {
@@ -56,7 +56,7 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'Live2DPage':
       return loaded(<Live2DPage {...common} routed />);
     case 'NativeAuthPage':
-      return (
+      return loaded(
         <NativeAuthPage
           {...located}
           qq={env.authorizations.qq}
@@ -64,7 +64,7 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
           google={env.authorizations.google}
           bindOnly={false}
           onComplete={null}
-        />
+        />,
       );
     case 'DriftPage':
       return <DriftPage {...located} admin={entry.admin ?? false} />;

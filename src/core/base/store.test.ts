@@ -13,6 +13,12 @@ class CounterStore extends storeWithFields<Counter>()('count', 'label') {
   set(change: Partial<Counter> | Counter | ((state: Counter) => Partial<Counter>)): void {
     this.setState(change);
   }
+  quietly(change: Partial<Counter>): void {
+    this.setStateUnannounced(change);
+  }
+  tell(): void {
+    this.announce();
+  }
 }
 
 describe('Store', () => {
@@ -31,6 +37,32 @@ describe('Store', () => {
     ]);
     expect(seen[1][1]).toBe(seen[0][0]);
     expect(seen[1][0]).toBe(store.getState());
+  });
+
+  it('a change made unannounced is read at once and heard later, against the state listeners last heard of', () => {
+    const store = new CounterStore();
+    const first = store.getState();
+    const seen: Array<[Counter, Counter]> = [];
+    store.subscribe((state, previous) => seen.push([state, previous]));
+    store.quietly({ count: 1 });
+    store.quietly({ label: 'b' });
+    expect(store.count).toBe(1);
+    expect(store.label).toBe('b');
+    expect(seen).toEqual([]);
+    store.tell();
+    store.tell();
+    expect(seen).toHaveLength(1);
+    expect(seen[0][1]).toBe(first);
+    expect(seen[0][0]).toBe(store.getState());
+
+    // A change that notifies carries one still unannounced with it.
+    store.quietly({ count: 2 });
+    store.set({ label: 'c' });
+    expect(seen).toHaveLength(2);
+    expect(seen[1][1]).toBe(seen[0][0]);
+    expect(seen[1][0]).toEqual({ count: 2, label: 'c' });
+    store.tell();
+    expect(seen).toHaveLength(2);
   });
 
   it('does nothing when handed the current state object, and tells listeners of any other change', () => {

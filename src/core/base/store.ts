@@ -21,6 +21,8 @@ export class Store<S extends object> implements ReadableStore<S> {
   readonly #listeners = new Set<StoreListener<S>>();
   readonly #owned = new DisposableStore();
   #disposed = false;
+  /** The state the listeners last heard of, while a change waits to be announced. */
+  #unannounced: S | null = null;
 
   constructor(initial: S) {
     this.#state = initial;
@@ -48,9 +50,29 @@ export class Store<S extends object> implements ReadableStore<S> {
   protected setState(change: Partial<S> | S | ((state: S) => Partial<S> | S)): void {
     const next = typeof change === 'function' ? change(this.#state) : change;
     if (Object.is(next, this.#state)) return;
-    const previous = this.#state;
-    this.#state = Object.assign({}, previous, next);
+    const previous = this.#unannounced ?? this.#state;
+    this.#unannounced = null;
+    this.#state = Object.assign({}, this.#state, next);
     // Copy first: a listener may unsubscribe itself or others while we iterate.
+    for (const listener of [...this.#listeners]) listener(this.#state, previous);
+  }
+
+  /**
+   * Replaces the state without telling the listeners yet: a reader of the
+   * state sees the change at once; the listeners hear of it at the next
+   * `setState` or `announce`, with the state they last heard of as the
+   * previous one. For work that must start before the screens redraw.
+   */
+  protected setStateUnannounced(change: Partial<S>): void {
+    this.#unannounced ??= this.#state;
+    this.#state = Object.assign({}, this.#state, change);
+  }
+
+  /** Tells the listeners of a change made unannounced; nothing when none waits. */
+  protected announce(): void {
+    const previous = this.#unannounced;
+    if (previous === null) return;
+    this.#unannounced = null;
     for (const listener of [...this.#listeners]) listener(this.#state, previous);
   }
 

@@ -92,6 +92,32 @@ describe('the article list', () => {
     expect([list.getState().firstPage, list.getState().page]).toEqual([1, 2]);
   });
 
+  it('a jump to the page shown after a load-more reloads that one page alone', async () => {
+    const list = page('/stage');
+    await list.whenIdle();
+    await list.load({ append: true });
+    expect([list.getState().firstPage, list.getState().page]).toEqual([1, 2]);
+    expect(ids(list.getState().data.data)).toHaveLength(12);
+    const before = asked('/api/articles?').length;
+    expect(list.jumpToPage(' 2 ', 3)).toBe(true);
+    await list.whenIdle();
+    expect(asked('/api/articles?').slice(before)).toEqual([expect.stringMatching(/[?&]page=2&/)]);
+    expect([list.getState().firstPage, list.getState().page]).toEqual([2, 2]);
+    expect(ids(list.getState().data.data)).toEqual(['7', '8', '9', '10', '11', '12']);
+    // Now the one page shown is page 2: the same number does nothing.
+    expect(list.jumpToPage('2', 3)).toBe(false);
+  });
+
+  it.each([['0'], ['-3'], ['x'], ['4'], [''], ['2.5'], ['1']])('the jump field does nothing for %j on page 1 of 3', async (text) => {
+    const list = page('/stage');
+    await list.whenIdle();
+    const before = asked('/api/articles?').length;
+    expect(list.jumpToPage(text, 3)).toBe(false);
+    await list.whenIdle();
+    expect(asked('/api/articles?').length).toBe(before);
+    expect(list.getState().page).toBe(1);
+  });
+
   it('reloads from the first page, silently, when a load-more meets 409', async () => {
     const list = page('/stage?page=2');
     await list.whenIdle();

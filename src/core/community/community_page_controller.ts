@@ -453,6 +453,24 @@ export class CommunityPageController extends Store<CommunityPageState> {
     this.load();
   }
 
+  /**
+   * The pager's jump field: the trimmed text as a whole page number between 1
+   * and `totalPages`. The page shown already does nothing, except on the list
+   * after a load-more, where the pages from `firstPage` are on screen and the
+   * jump reloads that one page alone. Nothing while a load runs. True when it
+   * went to a page.
+   */
+  jumpToPage(text: string, totalPages: number): boolean {
+    const trimmed = text.trim();
+    if (!/^[+-]?\d+$/.test(trimmed)) return false;
+    const n = Number(trimmed);
+    const s = this.getState();
+    if (s.loading || n < 1 || n > totalPages) return false;
+    if (n === s.page && !(this.route === '/stage' && s.firstPage !== s.page)) return false;
+    this.goToPage(n);
+    return true;
+  }
+
   /** Refresh: the list goes back to the first page it shows. */
   refresh(): Promise<void> {
     if (this.route === '/stage') this.setState({ page: this.getState().firstPage });

@@ -15,6 +15,10 @@ const MAX_EPOCH_MS = 8_640_000_000_000_000;
  * so that form is read as UTC; other ISO texts without a zone are local.
  */
 export function plazaTime(value: unknown): number {
+  if (typeof value === 'string' && value.length === 19) {
+    const t = spacedUtc(value);
+    if (t !== null) return t;
+  }
   if (typeof value === 'number') return Number.isFinite(value) && Math.abs(value) <= MAX_EPOCH_MS ? Math.trunc(value) : 0;
   if (value === null || value === undefined || typeof value === 'object') return 0;
   let text = String(value).trim();
@@ -41,6 +45,31 @@ export function plazaTime(value: unknown): number {
   date.setHours(hour, minute, second, ms);
   const t = date.getTime();
   return Number.isFinite(t) ? t : 0;
+}
+
+/**
+ * "2025-03-01 08:00:00" read digit by digit, the form of every row the site
+ * sends: the plaza reads ten thousand of them at each keystroke, and the
+ * general pattern costs most of that. Null when the text is not in that exact
+ * form, so the general reader decides.
+ */
+function spacedUtc(text: string): number | null {
+  if (text.charCodeAt(4) !== 0x2d || text.charCodeAt(7) !== 0x2d || text.charCodeAt(10) !== 0x20 || text.charCodeAt(13) !== 0x3a || text.charCodeAt(16) !== 0x3a) return null;
+  const year = digitAt(text, 0) * 1000 + digitAt(text, 1) * 100 + digitAt(text, 2) * 10 + digitAt(text, 3);
+  const month = digitAt(text, 5) * 10 + digitAt(text, 6);
+  const day = digitAt(text, 8) * 10 + digitAt(text, 9);
+  const hour = digitAt(text, 11) * 10 + digitAt(text, 12);
+  const minute = digitAt(text, 14) * 10 + digitAt(text, 15);
+  const second = digitAt(text, 17) * 10 + digitAt(text, 18);
+  if (year < 0 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return null;
+  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month) || hour > 23 || minute > 59 || second > 59) return 0;
+  return utcMs(year, month, day, hour, minute, second, 0);
+}
+
+/** The digit at `i`, or a large negative number that keeps any sum with it negative. */
+function digitAt(text: string, i: number): number {
+  const c = text.charCodeAt(i) - 0x30;
+  return c >= 0 && c <= 9 ? c : -100_000;
 }
 
 function daysIn(year: number, month: number): number {
@@ -104,40 +133,97 @@ function likeCount(row: JsonMap): number {
  * runs over the one loaded document; nothing here reloads.
  */
 export function plazaRows(rows: unknown, filter: PlazaFilter): JsonMap[] {
-  const threads = plazaThreads(rows);
-  const times = new Map<JsonMap, number>();
-  const time = (row: JsonMap) => {
-    let t = times.get(row);
-    if (t === undefined) {
-      t = plazaTime(row.created_at);
-      times.set(row, t);
-    }
-    return t;
-  };
-  for (const thread of threads) {
-    const replies = thread.replies as JsonMap[];
-    replies.sort((a, b) => time(b) - time(a) || idNumber(b.id) - idNumber(a.id));
-  }
-  let shown = threads.sort((a, b) => time(b) - time(a));
+  const { threads, times } = groupedDocument(rows);
+  let shown = stableOrder(places(threads.length), (a, b) => times[b] - times[a]);
   const q = filter.search.trim().toLowerCase();
   if (q) {
-    shown = shown.filter((thread) => matchText(thread).includes(q) || (thread.replies as JsonMap[]).some((reply) => matchText(reply).includes(q)));
+    shown = shown.filter((i) => {
+      const thread = threads[i];
+      return matchText(thread).includes(q) || (thread.replies as JsonMap[]).some((reply) => matchText(reply).includes(q));
+    });
   }
   switch (filter.sort) {
-    case 'likes':
-      return shown.sort((a, b) => likeCount(b) - likeCount(a) || time(b) - time(a));
-    case 'replies':
-      return shown
-        .filter((thread) => (thread.replies as JsonMap[]).length > 0)
-        .sort((a, b) => (b.replies as JsonMap[]).length - (a.replies as JsonMap[]).length || time(b) - time(a));
+    case 'likes': {
+      const likes = new Float64Array(threads.length);
+      for (const i of shown) likes[i] = likeCount(threads[i]);
+      shown = stableOrder(shown, (a, b) => likes[b] - likes[a] || times[b] - times[a]);
+      break;
+    }
+    case 'replies': {
+      const count = new Float64Array(threads.length);
+      for (const i of shown) count[i] = (threads[i].replies as JsonMap[]).length;
+      shown = stableOrder(
+        shown.filter((i) => count[i] > 0),
+        (a, b) => count[b] - count[a] || times[b] - times[a],
+      );
+      break;
+    }
     case 'mine': {
       const account = filter.accountId === null || filter.accountId === undefined ? '' : String(filter.accountId);
       if (!account) return [];
-      return shown.filter((thread) => idText(thread.user_id) === account);
+      shown = shown.filter((i) => idText(threads[i].user_id) === account);
+      break;
     }
-    default:
-      return shown;
   }
+  const out = new Array<JsonMap>(shown.length);
+  for (let k = 0; k < shown.length; k++) out[k] = threads[shown[k]];
+  return out;
+}
+
+interface GroupedDocument {
+  threads: JsonMap[];
+  times: Float64Array;
+}
+
+/**
+ * The threads of a loaded document with their replies newest first and each
+ * thread's time. A document is grouped once: the page's documents are
+ * replaced, never changed in place, so every keystroke of the search after
+ * the first only filters and orders what is here.
+ */
+const grouped = new WeakMap<object, { length: number; document: GroupedDocument }>();
+
+function groupedDocument(rows: unknown): GroupedDocument {
+  const key = Array.isArray(rows) ? rows : null;
+  const kept = key ? grouped.get(key) : undefined;
+  if (kept && kept.length === key!.length) return kept.document;
+  const threads = plazaThreads(rows);
+  // Each time is read once into this array and the sorts run over places,
+  // not over the rows.
+  const times = new Float64Array(threads.length);
+  for (let i = 0; i < threads.length; i++) {
+    newestRepliesFirst(threads[i].replies as JsonMap[]);
+    times[i] = plazaTime(threads[i].created_at);
+  }
+  const document = { threads, times };
+  if (key) grouped.set(key, { length: key.length, document });
+  return document;
+}
+
+function places(n: number): number[] {
+  const out = new Array<number>(n);
+  for (let i = 0; i < n; i++) out[i] = i;
+  return out;
+}
+
+/** Places sorted by `compare`, equal ones keeping their order. */
+function stableOrder(order: number[], compare: (a: number, b: number) => number): number[] {
+  return order.sort((a, b) => compare(a, b) || a - b);
+}
+
+/** A thread's replies newest first, the higher id first at the same time. */
+function newestRepliesFirst(replies: JsonMap[]): void {
+  const n = replies.length;
+  if (n < 2) return;
+  const times = new Float64Array(n);
+  const ids = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    times[i] = plazaTime(replies[i].created_at);
+    ids[i] = idNumber(replies[i].id);
+  }
+  const order = stableOrder(places(n), (a, b) => times[b] - times[a] || ids[b] - ids[a]);
+  const sorted = order.map((i) => replies[i]);
+  for (let i = 0; i < n; i++) replies[i] = sorted[i];
 }
 
 /**

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../base/clock';
-import { ReadingTracker } from './reading_tracker';
+import { PageStack } from '../shell/page_stack';
+import { ReadingTracker, readingOnTop } from './reading_tracker';
 
 function tracker(options: { taken?: boolean } = {}) {
   const clock = new FakeClock();
@@ -78,5 +79,67 @@ describe('ReadingTracker', () => {
     t.begin('tok');
     await clock.advance(13_000);
     expect(state.reports).toHaveLength(2);
+  });
+
+  describe('only while the article page is the top route', () => {
+    // The app stays in the foreground throughout: what stops the count is
+    // another route over the page, as a dialog or a page pushed on top.
+    function onStack() {
+      const clock = new FakeClock();
+      const stack = new PageStack<string>({ history: null, clock, generate: (name) => ({ name, payload: name }) });
+      stack.start('/articles/7');
+      const page = stack.top;
+      const reports: number[] = [];
+      const start = clock.now();
+      const t = new ReadingTracker(clock, {
+        alive: () => true,
+        reading: readingOnTop(stack, page, () => true),
+        report: async () => {
+          reports.push((clock.now() - start) / 1000);
+          return true;
+        },
+      });
+      const following = t.followTop(stack, page);
+      return { clock, stack, t, reports, following };
+    }
+
+    it.each([
+      ['a dialog', (stack: PageStack<string>) => void stack.showPopup('dialog', 'confirm')],
+      ['another page', (stack: PageStack<string>) => void stack.pushNamed('/plaza')],
+    ])('8 s on top, %s over it for 20 s, then 5 s more: the report comes at 34 s, as after the app was away', async (_name, cover) => {
+      const { clock, stack, t, reports } = onStack();
+      t.begin('tok');
+      await clock.advance(8_000);
+      cover(stack);
+      await clock.advance(20_000);
+      expect(reports).toEqual([]);
+      stack.pop();
+      await clock.advance(5_000);
+      expect(reports).toEqual([]);
+      await clock.advance(1_000);
+      expect(reports).toEqual([34]);
+    });
+
+    it('a cover in the middle of a second drops that part of the second', async () => {
+      const { clock, stack, t, reports } = onStack();
+      t.begin('tok');
+      await clock.advance(8_500);
+      void stack.showPopup('dialog', 'confirm');
+      expect(t.elapsed).toBe(8_500);
+      await clock.advance(3_000);
+      expect(t.elapsed).toBe(8_500);
+      stack.pop();
+      await clock.advance(30_000);
+      expect(reports).toHaveLength(1);
+    });
+
+    it('stops following the stack once disposed', async () => {
+      const { clock, stack, t, following } = onStack();
+      t.begin('tok');
+      await clock.advance(2_500);
+      following.dispose();
+      void stack.showPopup('dialog', 'confirm');
+      expect(t.elapsed).toBe(2_500);
+    });
   });
 });

@@ -1,4 +1,20 @@
 import type { Clock, TimerHandle } from '../base/clock';
+import type { Disposable } from '../base/event';
+
+/** The part of a route stack the read count watches: which route is on top, and when that changes. */
+export interface TopRouteSource<R> {
+  readonly top: R | null;
+  onDidChangeTop(listener: (change: { top: R }) => void): Disposable;
+}
+
+/**
+ * The reading condition of a page drawn in `route`: that route is the top one
+ * (no other page and no dialog over it) and `foreground()` holds. Without a
+ * stack or a route (a page drawn alone) only the foreground counts.
+ */
+export function readingOnTop<R>(stack: TopRouteSource<R> | null, route: R | null, foreground: () => boolean): () => boolean {
+  return () => (stack === null || route === null || stack.top === route) && foreground();
+}
 
 /** Whole seconds of foreground reading before a read counts. */
 export const readSeconds = 13;
@@ -54,6 +70,18 @@ export class ReadingTracker {
     if (this.#since === null) return;
     this.#elapsed += this.#clock.now() - this.#since;
     this.#since = null;
+  }
+
+  /**
+   * Stops the count the moment another route covers `route`, not at the next
+   * tick, so the second under a dialog does not count. The next tick with the
+   * page on top again starts it anew.
+   */
+  followTop<R>(stack: TopRouteSource<R> | null, route: R | null): Disposable {
+    if (stack === null || route === null) return { dispose: () => {} };
+    return stack.onDidChangeTop(({ top }) => {
+      if (top !== route) this.pause();
+    });
   }
 
   dispose(): void {

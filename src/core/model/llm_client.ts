@@ -226,6 +226,8 @@ export class LlmClient {
   deepseekAssistant: JsonMap | null = null;
   deepseekReply: DeepseekReply | null = null;
   onChanged: (() => void) | null = null;
+  /** Called once a reply's request has been handed to the HTTP client. */
+  onRequestSent: (() => void) | null = null;
   maxReplyChars = 200_000;
   /** Endpoint and model keys that refused the JSON output format; kept for the client's life. */
   readonly jsonRejected = new Set<string>();
@@ -554,7 +556,9 @@ export class LlmClient {
         if (body.stream === true) body.stream_options = { include_usage: true };
       }
 
-      let response = await p.halt.race(p.client.send(this.#requestFor(p, body)));
+      const sending = p.client.send(this.#requestFor(p, body));
+      this.onRequestSent?.();
+      let response = await p.halt.race(sending);
       if (p.route === 'direct') {
         for (let resends = 0; (response.status === 400 || response.status === 422) && resends < 2; resends++) {
           let over = false;

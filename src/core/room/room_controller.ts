@@ -329,6 +329,15 @@ export class RoomController
     this.setState(change);
   }
 
+  _setUnannounced(change: Partial<RoomState>): void {
+    this.#animate(change.generating ?? this.generating);
+    this.setStateUnannounced(change);
+  }
+
+  _announce(): void {
+    this.announce();
+  }
+
   #animate(generating: boolean): void {
     const animation = this.animation;
     if (animation && 'activity' in animation) animation.activity = generating ? 'thinking' : 'idle';

@@ -185,6 +185,9 @@ export interface RoomHost extends Readonly<RoomState> {
   _set(change: Partial<RoomState>): void;
   /** Changes fields and notifies, leaving the character's activity as it is. */
   _setState(change: Partial<RoomState>): void;
+  /** Changes fields (and the character's activity) without notifying yet: `_announce`, or the next change that notifies, tells the screens. */
+  _setUnannounced(change: Partial<RoomState>): void;
+  _announce(): void;
   _changed(): void;
   _setSyncStatus(text: string): void;
   _raiseMemoryRevision(): void;

@@ -218,6 +218,25 @@ describe('the chat turn', () => {
     expect(await storage.draft(`${scope}.pending-id`)).toBe('');
   });
 
+  it('tells the screens of the turn only once its request is on its way, as a change from not generating', async () => {
+    stand.answer(CHAT, { headers: { 'content-type': sseType }, body: openAiText(['在的', '。']) });
+    const { room } = await make();
+    const seen: Array<{ generating: boolean; was: boolean; text: string }> = [];
+    room.subscribe((state, previous) => seen.push({ generating: state.generating, was: previous.generating, text: state.sendingText }));
+    const sent = room.send('你在吗');
+    // Read at once, heard later: a second send is refused meanwhile.
+    expect(room.generating).toBe(true);
+    expect(seen).toEqual([]);
+    await room.send('又一句');
+    expect(seen).toEqual([]);
+    await until(() => seen.length > 0);
+    expect(seen[0]).toEqual({ generating: true, was: false, text: '你在吗' });
+    await sent;
+    expect(stand.to(CHAT)).toHaveLength(1);
+    expect(room.turns.map((t) => t.assistant)).toEqual(['在的。']);
+    expect(seen.at(-1)?.generating).toBe(false);
+  });
+
   it('streams a reply, coalesces refreshes to one per 32 ms and stores the turn before the composer clears', async () => {
     const pieces = Array.from({ length: 40 }, (_, i) => `字${i}`);
     stand.answer(CHAT, { headers: { 'content-type': sseType }, body: openAiText(pieces) });

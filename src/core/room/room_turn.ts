@@ -142,7 +142,10 @@ export class RoomTurn {
     room._replyBuffer = '';
     room._partial = '';
     room._replyLanded = false;
-    room._set({
+    // The screens hear of the turn once its request is on its way, or at the
+    // next task should the context wait on the network: redrawing the room
+    // for the sent question first would hold the request back by that render.
+    room._setUnannounced({
       interruptedStatus: null,
       interruptedReply: '',
       generating: true,
@@ -150,6 +153,8 @@ export class RoomTurn {
       draft: trimmed,
       error: '',
     });
+    const announce = () => room._announce();
+    this.#clock.setTimeout(announce, 0);
 
     const { llm, storage } = room;
     let stream: AsyncGenerator<string, void, undefined> | null = null;
@@ -179,6 +184,7 @@ export class RoomTurn {
         if (refusal === '') {
           llm.files = files;
           llm.onChanged = () => this.streamChanged();
+          llm.onRequestSent = announce;
           llm.systemPrompt = '';
           llm.context = '';
           llm.cookie = room.site.cookie;

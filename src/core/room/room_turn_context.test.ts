@@ -11,6 +11,7 @@ import { MemorySecureStore } from '../../platform/secure_store/memory_secure_sto
 import { useSiteTestBed } from '../../../test/site_test_bed';
 import { heldAnswer } from '../../../test/stand-ins/site/server';
 import { memoryArea } from '../../../test/stand-ins/site/memory';
+import { worldArea } from '../../../test/stand-ins/site/world';
 import { startMcpBridgeStandIn, type McpBridgeStandIn } from '../../../test/stand-ins/mcp/mcp_bridge_stand_in';
 import { RoomController } from './room_controller';
 import { RoomTools } from './room_tools';
@@ -245,5 +246,66 @@ describe('context references', () => {
 
   it('growth without a level is empty', () => {
     expect(growthReference({ streak: { current: 3 } })).toBe('');
+  });
+});
+
+describe('the site feed read ahead of a turn', () => {
+  const feedAsks = () => paths().filter((p) => p.startsWith('/api/site-feed')).length;
+
+  it('stands in for the turn\'s own read while fresh, and is asked again once it is not', async () => {
+    const { ws, clock } = await setup();
+    ws.prefetchSiteFeed();
+    ws.prefetchSiteFeed();
+    await received('/api/site-feed');
+    expect(feedAsks()).toBe(1);
+    const feed = worldArea(bed.site).feed as { updatedAt: string };
+    const before = feed.updatedAt;
+    feed.updatedAt = '2026-02-02T00:00:00.000Z';
+    try {
+      bed.site.requests.length = 0;
+      const pack = await ws.context('你好', [], null, () => true, 'ahead-1');
+      expect(feedAsks()).toBe(0);
+      // The feed as it was read ahead, not as it is now.
+      expect(pack.text).toContain(before);
+      await clock.advance(30_000);
+      const later = await ws.context('你好', [], null, () => true, 'ahead-2');
+      expect(feedAsks()).toBe(1);
+      expect(later.text).toContain('2026-02-02T00:00:00.000Z');
+    } finally {
+      feed.updatedAt = before;
+    }
+  });
+
+  it('is not used for another account scope', async () => {
+    const { room, ws } = await setup({ signIn: true });
+    ws.prefetchSiteFeed();
+    await received('/api/site-feed');
+    await room.logout();
+    await room.whenIdle();
+    bed.site.requests.length = 0;
+    await ws.context('你好', [], null, () => true, 'other-scope');
+    expect(feedAsks()).toBe(1);
+  });
+
+  it('that failed leaves the feed out for a short while only, and a demo room reads nothing ahead', async () => {
+    const { ws, clock } = await setup();
+    bed.site.fail({ path: '/api/site-feed', status: 500, json: { success: false, message: '坏了' } });
+    ws.prefetchSiteFeed();
+    await received('/api/site-feed');
+    bed.site.requests.length = 0;
+    const soon = await ws.context('你好', [], null, () => true, 'failed-ahead');
+    expect(feedAsks()).toBe(0);
+    expect(sources(soon)).not.toContain('site');
+    await clock.advance(5000);
+    ws.prefetchSiteFeed();
+    await received('/api/site-feed');
+    const pack = await ws.context('你好', [], null, () => true, 'after-failure');
+    expect(feedAsks()).toBe(1);
+    expect(sources(pack)).toContain('site');
+
+    const demo = await setup({ demo: true });
+    demo.ws.prefetchSiteFeed();
+    await demo.ws.context('你好', [], null, () => true, 'demo-ahead');
+    expect(paths()).toEqual([]);
   });
 });

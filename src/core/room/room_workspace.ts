@@ -137,6 +137,10 @@ const capturedSummaryChars = 280;
 const memorySearchMs = 2000;
 const personaMs = 2000;
 const feedMs = 2000;
+/** How long a site feed read ahead of a turn stands in for the turn's own read: the feed changes far more slowly. */
+const feedAheadMs = 30_000;
+/** A read ahead that failed stands for a short while only: a site that was unreachable a moment ago is asked again soon. */
+const feedAheadFailedMs = 5000;
 const relationshipMs = 1200;
 const growthMs = 2000;
 const statusMs = 8000;
@@ -210,6 +214,8 @@ export class RoomWorkspace extends storeWithFields<RoomWorkspaceState>()(
   readonly memoryWrites = new Map<string, Promise<void>>();
 
   readonly #clock: Clock;
+  /** The site feed read ahead of a turn, for the scope and site it was asked for; `failedAt` once it failed. */
+  #feedAhead: { scope: string; siteUrl: string; askedAt: number; failedAt: number | null; reply: Promise<JsonMap> } | null = null;
   readonly #geolocation: Geolocation;
   readonly #newId: () => string;
 
@@ -313,6 +319,31 @@ export class RoomWorkspace extends storeWithFields<RoomWorkspaceState>()(
     const reply = timeoutMs === undefined ? await call : await settleWithin(this.#clock, timeoutMs, call, () => new ApiFailure(siteMessages.timeout));
     if (this.controller.scope !== scope) throw new ApiFailure(workspaceMessages.scopeChanged, 409);
     return reply;
+  }
+
+  /**
+   * Starts reading the site feed before the user sends (the composer got
+   * focus or text), so the turn's context need not wait for that request;
+   * a read still fresh for this scope and site is not asked again.
+   */
+  prefetchSiteFeed(): void {
+    const { settings } = this.controller;
+    if (settings.demo || this.#feedAheadFor() !== null) return;
+    const reply = this.request('GET', '/api/site-feed?limit=20', undefined, feedMs);
+    const ahead = { scope: this.controller.scope, siteUrl: settings.siteUrl, askedAt: this.#clock.now(), failedAt: null as number | null, reply };
+    this.#feedAhead = ahead;
+    reply.catch(() => {
+      ahead.failedAt = this.#clock.now();
+    });
+  }
+
+  /** The feed read ahead, while it is fresh (a failure for a shorter while) and for the current scope and site. */
+  #feedAheadFor(): Promise<JsonMap> | null {
+    const ahead = this.#feedAhead;
+    if (ahead === null || ahead.scope !== this.controller.scope || ahead.siteUrl !== this.controller.settings.siteUrl) return null;
+    const now = this.#clock.now();
+    const fresh = ahead.failedAt === null ? now - ahead.askedAt < feedAheadMs : now - ahead.failedAt < feedAheadFailedMs;
+    return fresh ? ahead.reply : null;
   }
 
   // ---- loading and storing ----
@@ -798,7 +829,7 @@ export class RoomWorkspace extends storeWithFields<RoomWorkspaceState>()(
             sections.personaMemories = jsonRows(reply.data);
           })
         : Promise.resolve();
-    const feed = this.request('GET', '/api/site-feed?limit=20', undefined, feedMs).then((reply) => {
+    const feed = (this.#feedAheadFor() ?? this.request('GET', '/api/site-feed?limit=20', undefined, feedMs)).then((reply) => {
       checkCurrent();
       sections.site = siteReferences(reply.data);
     });

@@ -1,5 +1,5 @@
-import { parseFragment } from 'parse5';
-import { isAnyMap, jsonMap, jsonNumber, jsonRows, jsonText, type JsonMap } from '../base/json';
+import { Parser } from 'htmlparser2';
+import { isAnyMap, isJsonObject, jsonMap, jsonNumber, jsonRows, jsonText, type JsonMap } from '../base/json';
 import { siteTr, siteTranslate, type SiteLocaleSource, type SiteMessageKey } from '../l10n/site_localization';
 
 /**
@@ -78,23 +78,16 @@ export function dateText(value: unknown): string {
   return `${date.getFullYear()}/${pad(date.getMonth() + 1)}/${pad(date.getDate())}`;
 }
 
-interface Parse5Node {
-  nodeName: string;
-  value?: string;
-  childNodes?: Parse5Node[];
-  content?: Parse5Node;
-}
-
-/** The text content of an HTML fragment: every text node in order, references decoded, tags dropped. */
+/**
+ * The text content of an HTML fragment: every text node in order, references
+ * decoded, tags and comments dropped. Read with the article pipeline's HTML
+ * tokenizer, so the room ships one HTML parser, not two.
+ */
 export function plainText(html: string): string {
   const parts: string[] = [];
-  const walk = (node: Parse5Node) => {
-    if (node.nodeName === '#text') parts.push(node.value ?? '');
-    if (node.nodeName === '#comment') return;
-    for (const child of node.childNodes ?? []) walk(child);
-    if (node.content) walk(node.content);
-  };
-  walk(parseFragment(html) as unknown as Parse5Node);
+  const parser = new Parser({ ontext: (text) => void parts.push(text) }, { decodeEntities: true });
+  parser.write(html);
+  parser.end();
   return parts.join('');
 }
 
@@ -108,43 +101,158 @@ function idText(value: unknown): string {
 }
 
 /**
+ * The key an id is matched by: its text, as ids and parent ids compare, but a
+ * whole number (or the text of one) as that number, so the common numeric ids
+ * are matched without making a text for each.
+ */
+function idKey(value: unknown): string | number {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value === 0 ? 0 : value;
+  const text = idText(value);
+  return isIntegerText(text) ? Number(text) : text;
+}
+
+/** True for the text `String(n)` gives a safe whole number n. */
+function isIntegerText(text: string): boolean {
+  const n = text.length;
+  if (n === 0 || n > 17) return false;
+  let i = text.charCodeAt(0) === 0x2d ? 1 : 0;
+  if (i === n) return false;
+  const first = text.charCodeAt(i);
+  if (first === 0x30) return n === 1; // "0"; "-0" and "007" are other texts than any number gives
+  for (; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x30 || c > 0x39) return false;
+  }
+  return Number.isSafeInteger(Number(text));
+}
+
+/**
+ * A copy of one message row to hang replies on. A plain row without
+ * index-like keys or an own "__proto__" (every row the site sends) is copied
+ * by `Object.assign`, which keeps its order and is several times faster than
+ * the general copy; anything else takes `mapOf`.
+ */
+function threadCopy(row: JsonMap): JsonMap {
+  if (isJsonObject(row)) {
+    const keys = Object.keys(row);
+    let plain = true;
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i];
+      const c = key.charCodeAt(0);
+      if ((c >= 0x30 && c <= 0x39) || key === '__proto__') {
+        plain = false;
+        break;
+      }
+    }
+    if (plain) return Object.assign({}, row);
+  }
+  return mapOf(row);
+}
+
+/**
  * Flat message rows (comments, plaza messages) grouped into threads: each
  * top-level row with every descendant flat in its `replies`, sorted by
  * `created_at`. Orphans and cycles are dropped.
+ *
+ * Linear in the rows: each row's root is found once and remembered for every
+ * row on the way up, so a long reply chain is walked once, not once per row.
  */
 export function messageThreads(rows: readonly JsonMap[]): JsonMap[] {
-  const byId = new Map<string, JsonMap>();
+  // One copy per id, at the place its id first appeared, holding the fields
+  // of its last row.
+  const indexOf = new Map<string | number, number>();
+  const copies: JsonMap[] = [];
   for (const row of rows) {
-    const copy = mapOf(row);
+    const copy = threadCopy(row);
     copy.replies = [];
-    byId.set(idText(row.id), copy);
+    const key = idKey(row.id);
+    const at = indexOf.get(key);
+    if (at === undefined) {
+      indexOf.set(key, copies.length);
+      copies.push(copy);
+    } else copies[at] = copy;
   }
-  const roots = [...byId.values()].filter((row) => !hasParent(row));
-  for (const message of byId.values()) {
-    if (!hasParent(message)) continue;
-    const visited = new Set<string>();
-    let current: JsonMap | undefined = message;
-    let dropped = false;
-    while (current && hasParent(current)) {
-      const id = idText(current.id);
-      if (visited.has(id)) {
-        dropped = true;
+  const n = copies.length;
+  // A row's parent by place: ROOT for a top-level row, MISSING when the
+  // parent is not loaded.
+  const parent = new Int32Array(n);
+  for (let i = 0; i < n; i++) {
+    const copy = copies[i];
+    parent[i] = hasParent(copy) ? indexOf.get(idKey(copy.parent_id)) ?? MISSING : ROOT;
+  }
+  // The place of the root each row hangs under, DROPPED for an orphan or a
+  // cycle, WALKING while its chain is being followed, UNKNOWN before.
+  const rootAt = new Int32Array(n).fill(UNKNOWN);
+  const path: number[] = [];
+  const roots: JsonMap[] = [];
+  for (let i = 0; i < n; i++) {
+    if (parent[i] === ROOT) {
+      roots.push(copies[i]);
+      continue;
+    }
+    let at = i;
+    let root: number;
+    path.length = 0;
+    for (;;) {
+      if (at === MISSING) {
+        root = DROPPED;
         break;
       }
-      visited.add(id);
-      current = byId.get(jsonText(current.parent_id));
+      if (parent[at] === ROOT) {
+        root = at;
+        break;
+      }
+      const known = rootAt[at];
+      if (known === WALKING) {
+        root = DROPPED;
+        break;
+      }
+      if (known !== UNKNOWN) {
+        root = known;
+        break;
+      }
+      rootAt[at] = WALKING;
+      path.push(at);
+      at = parent[at];
     }
-    if (dropped || !current) continue;
-    (current.replies as JsonMap[]).push(message);
+    for (let k = 0; k < path.length; k++) rootAt[path[k]] = root;
+    if (root >= 0) (copies[root].replies as JsonMap[]).push(copies[i]);
   }
-  const stamp = (row: JsonMap) => jsonText(row.created_at);
-  for (const root of roots) {
-    (root.replies as JsonMap[]).sort((a, b) => {
-      const x = stamp(a), y = stamp(b);
-      return x < y ? -1 : x > y ? 1 : 0;
-    });
-  }
+  for (const root of roots) sortByStamp(root.replies as JsonMap[]);
   return roots;
+}
+
+const ROOT = -1;
+const MISSING = -2;
+const DROPPED = -3;
+const WALKING = -4;
+const UNKNOWN = -5;
+
+function stampOf(row: JsonMap): string {
+  const value = row.created_at;
+  return typeof value === 'string' ? value : jsonText(value);
+}
+
+/** Sorts rows by `created_at` text, stably; rows already in order (the usual case) are only checked. */
+function sortByStamp(replies: JsonMap[]): void {
+  if (replies.length < 2) return;
+  let previous = stampOf(replies[0]);
+  let ordered = true;
+  for (let i = 1; i < replies.length; i++) {
+    const stamp = stampOf(replies[i]);
+    if (stamp < previous) {
+      ordered = false;
+      break;
+    }
+    previous = stamp;
+  }
+  if (ordered) return;
+  const stamps = new Map<JsonMap, string>();
+  for (const reply of replies) stamps.set(reply, stampOf(reply));
+  replies.sort((a, b) => {
+    const x = stamps.get(a)!, y = stamps.get(b)!;
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
 }
 
 /** The chat room's title in a site language ("zh" without one). */

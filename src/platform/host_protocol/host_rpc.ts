@@ -9,19 +9,41 @@ const TOKEN_KEY = 'orvane.hostToken';
 
 let cachedToken: string | null = null;
 
+/**
+ * The launch token in an address fragment and the fragment left without it.
+ * The host opens a page as "/plaza#token=…"; a page anchor may stand before
+ * or after it ("#msg-30#token=…", "#token=…#msg-30", "#msg-30&token=…"), and
+ * must come out as "#msg-30" either way. The token's value ends at the next
+ * "&" or "#".
+ */
+export function launchFragment(hash: string): { token: string | null; fragment: string } {
+  const body = hash.startsWith('#') ? hash.slice(1) : hash;
+  const match = /(^|[#&])token=([^&#]+)/.exec(body);
+  if (!match) return { token: null, fragment: hash };
+  const before = body.slice(0, match.index);
+  const after = body.slice(match.index + match[0].length);
+  const rest = before ? before + after : after.replace(/^[&#]/, '');
+  let token: string;
+  try {
+    token = decodeURIComponent(match[2]);
+  } catch {
+    token = match[2];
+  }
+  return { token, fragment: rest ? `#${rest}` : '' };
+}
+
 export function hostToken(): string {
   if (cachedToken) return cachedToken;
   const hash = globalThis.location?.hash ?? '';
-  const match = /(?:^#|&)token=([^&]+)/.exec(hash);
-  if (match) {
-    cachedToken = decodeURIComponent(match[1]);
+  const { token, fragment } = launchFragment(hash);
+  if (token) {
+    cachedToken = token;
     try {
       sessionStorage.setItem(TOKEN_KEY, cachedToken);
     } catch {
       /* storage may be disabled; the token stays in memory */
     }
-    const rest = hash.replace(/(?:^#|&)token=[^&]+/, '').replace(/^&/, '');
-    history.replaceState(history.state, '', location.pathname + location.search + (rest ? `#${rest}` : ''));
+    history.replaceState(history.state, '', location.pathname + location.search + fragment);
     return cachedToken;
   }
   try {

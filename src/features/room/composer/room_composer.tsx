@@ -335,7 +335,10 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
         setText(value);
         onTyping?.();
         saveDraft(value);
+        room.workspace.prefetchSiteFeed();
       }}
+      // The turn's site feed is read while the user writes, so sending need not wait for it.
+      onFocus={() => room.workspace.prefetchSiteFeed()}
       onKeyDown={onKeyDown}
       onCompositionStart={() => {
         composing.current = true;

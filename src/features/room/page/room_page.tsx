@@ -25,7 +25,6 @@ import { showRoomSettings } from '../help/room_settings_entry';
 import { showRoomHelp } from '../help/room_help';
 import { failureText } from './room_conversation_rules';
 import { roomConfirm } from '../dialogs/room_confirm';
-import { showRoomMusic } from '../room_music_dialog';
 import { RoomInteraction } from './room_interaction';
 import { RoomNavigation } from './room_navigation';
 import { RoomPageContext, useRoomPage, type RoomComposerHandle, type RoomPageActions, type RoomPanelKey } from './room_page_context';
@@ -243,7 +242,8 @@ export function RoomPage(props: RoomPageProps): ReactNode {
       },
       notice,
       musicDialog: () => {
-        if (navigator && music) void showRoomMusic(navigator, music);
+        // The music library (and its share code) loads on first open: the room opens without it.
+        if (navigator && music) void import('../room_music_dialog').then((m) => m.showRoomMusic(navigator, music));
       },
       toggleMusic: () => {
         if (!music) return;

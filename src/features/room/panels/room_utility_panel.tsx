@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
@@ -11,7 +11,6 @@ import type { UserFiles } from '../../../platform/files/user_files';
 import { useSitePalette } from '../../../ui/use_site_palette';
 import { useSiteTranslate } from '../../site/site_text';
 import { CharacterAvatar } from '../page/room_navigation';
-import { RoomDiaryPanel } from './room_diary_panel';
 
 export const utilityPanelMessages = {
   unsaved: '尚未保存',
@@ -49,10 +48,15 @@ export function RoomUtilityPanel({ room, tab = '日记', onOpenSettings, files }
   if (tab === '资料') return <ProfileView room={room} onOpenSettings={onOpenSettings} />;
   return (
     <Box sx={{ py: 2, overflowY: 'auto', minHeight: 0 }} data-testid="room-utility-panel">
-      <RoomDiaryPanel room={room} files={files} />
+      <Suspense fallback={null}>
+        <RoomDiaryPanel room={room} files={files} />
+      </Suspense>
     </Box>
   );
 }
+
+// The diary loads when its tab first shows: the room opens on the chat.
+const RoomDiaryPanel = lazy(() => import('./room_diary_panel').then((m) => ({ default: m.RoomDiaryPanel })));
 
 function useShown() {
   const shown = useRef(true);

@@ -14,7 +14,6 @@ import type { UserFiles } from '../../../platform/files/user_files';
 import { showPopupRoute, type AppNavigator } from '../../../ui/navigator';
 import { useStore } from '../../../ui/use_store';
 import { useSiteTranslate } from '../../site/site_text';
-import { RoomShareDialog } from './room_share';
 
 /** The longest message the room sends. */
 const MESSAGE_LIMIT = 12000;
@@ -151,5 +150,7 @@ function EndConversationDialog({ room, afterDiary, onClose }: { room: RoomContro
 
 /** Opens the share dialog of one turn; completes when it closes. */
 export async function shareRoomTurn(navigator: AppNavigator, room: RoomController, turn: ChatTurn, files?: UserFiles): Promise<void> {
+  // The card painter and its dialog load on the first share: the room opens without them.
+  const { RoomShareDialog } = await import('./room_share');
   await showPopupRoute<void>(navigator, 'dialog', (close) => <RoomShareDialog room={room} turn={turn} files={files} onClose={() => close()} />);
 }

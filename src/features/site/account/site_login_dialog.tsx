@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
@@ -10,7 +10,9 @@ import { showPopupRoute, useCurrentRoute, useNavigator, type AppNavigator } from
 import type { SiteAuthorization } from '../../../ui/site_page_props';
 import { useSiteTranslate } from '../site_text';
 import { useNavigateSite } from '../use_navigate_site';
-import { NativeAuthView } from './native_auth_page';
+
+// The sign-in screens load when the dialog first opens: the room opens without them.
+const NativeAuthView = lazy(() => import('./native_auth_page').then((m) => ({ default: m.NativeAuthView })));
 
 export interface SiteLoginAuthorizations {
   qq: SiteAuthorization;
@@ -101,18 +103,20 @@ function LoginFlow(props: { room: RoomController; route: string; authorizations:
       slotProps={{ paper: { sx: { m: '12px', overflow: 'hidden', borderRadius: 3 }, 'data-testid': 'site-login-dialog' } as object }}
     >
       <Box sx={{ position: 'relative', width: 960, maxWidth: 'calc(100vw - 24px)', height: '90vh' }}>
-        <NativeAuthView
-          room={props.room}
-          route={path}
-          navigate={go}
-          authorizeQQ={props.authorizations.qq}
-          authorizeGitHub={props.authorizations.github}
-          authorizeGoogle={props.authorizations.google}
-          onDone={() => {
-            done.current = true;
-          }}
-          embedded
-        />
+        <Suspense fallback={null}>
+          <NativeAuthView
+            room={props.room}
+            route={path}
+            navigate={go}
+            authorizeQQ={props.authorizations.qq}
+            authorizeGitHub={props.authorizations.github}
+            authorizeGoogle={props.authorizations.google}
+            onDone={() => {
+              done.current = true;
+            }}
+            embedded
+          />
+        </Suspense>
         <Tooltip title={translate('关闭')}>
           <IconButton sx={{ position: 'absolute', top: 8, right: 8 }} onClick={() => props.onClose(null)} aria-label={translate('关闭')} data-testid="site-login-close">
             <Close />

@@ -29,6 +29,9 @@ import type { SiteClient } from '../../../core/site/site_client';
 import { SiteShareActions } from '../../../core/site/site_share';
 import { CommunityPageController, rowKey } from '../../../core/community/community_page_controller';
 import { NativePublicUserLevels } from '../../../core/community/public_user_levels';
+import { readingOnTop } from '../../../core/community/reading_tracker';
+import { headingLayout } from '../../../core/community/heading_layout';
+import { useCurrentRoute, useNavigator } from '../../../ui/navigator';
 import { plazaDate, plazaNumbering, plazaPageSize, plazaPaging } from '../../../core/community/plaza_rules';
 import { plazaCopy } from '../../../core/community/plaza_text';
 import { articleReturnPath, stageReturnPath, stagePageLimit } from '../../../core/community/stage_paths';
@@ -42,7 +45,7 @@ import { useShowSiteLogin } from '../account/site_login_dialog';
 import { useNavigateSite } from '../use_navigate_site';
 import { NativeSiteShell, SiteCard } from '../shell/native_site_shell';
 import { SiteBeianFooter } from '../shell/site_beian';
-import { ArticleBody, nativeSiteImage, NativeUserLevelBadge } from './site_pieces';
+import { ArticleBody, nativeSiteImage, NativeUserLevelBadge, SitePictureScope } from './site_pieces';
 import { PlazaComposer, PlazaSocialText } from './plaza_pieces';
 import { EditTextDialog, type EditTextRequest } from './edit_dialogs';
 
@@ -60,6 +63,8 @@ type Tr = (zh: string, en: string, ja: string) => string;
  */
 export function SitePage({ room, location, toggleTheme }: SitePageProps) {
   const services = useAppServices();
+  const routes = useNavigator();
+  const route = useCurrentRoute();
   const notices = useNoticePresenter();
   const language = useSiteLanguage();
   const navigate = useNavigateSite();
@@ -70,6 +75,9 @@ export function SitePage({ room, location, toggleTheme }: SitePageProps) {
   const account = useStore(room, (s) => s.account);
   const expired = useStore(room, (s) => s.sessionExpired);
   const siteUrl = useStore(room, (s) => s.settings.siteUrl);
+  const cookie = useStore(room, () => room.site.cookie);
+  const http = useMemo(() => room.llm.httpClientFactory(), [room]);
+  const pictures = useMemo(() => ({ siteUrl, cookie, http }), [siteUrl, cookie, http]);
   const loginRef = useRef(showLogin);
   loginRef.current = showLogin;
 
@@ -101,7 +109,7 @@ export function SitePage({ room, location, toggleTheme }: SitePageProps) {
           reportRead: (path, body) => room.site.request(room.settings.siteUrl, 'POST', path, body),
           login: () => loginRef.current(),
           toast: (message) => notices?.show(message),
-          reading: () => (lifecycle?.state ?? 'resumed') === 'resumed' && document.visibilityState === 'visible',
+          reading: readingOnTop(routes, route, () => (lifecycle?.state ?? 'resumed') === 'resumed' && document.visibilityState === 'visible'),
         },
         location,
       ),
@@ -111,6 +119,10 @@ export function SitePage({ room, location, toggleTheme }: SitePageProps) {
     return () => controller.dispose();
   }, [controller]);
   useEffect(() => controller.setRoute(location), [controller, location]);
+  useEffect(() => {
+    const sub = controller.reading.followTop(routes, route);
+    return () => sub.dispose();
+  }, [controller, routes, route]);
   useEffect(() => room.subscribe(() => controller.accountChanged()), [room, controller]);
   useEffect(() => {
     if (!lifecycle) return;
@@ -154,6 +166,7 @@ export function SitePage({ room, location, toggleTheme }: SitePageProps) {
   const ctx: SectionContext = { controller, state, tr, t, go, siteUrl, p, levels: tools.levels, shares: tools.shares, room, signedIn: tools.signedIn(), notices, language, editText };
 
   return (
+    <SitePictureScope value={pictures}>
     <NativeSiteShell room={room} title={t(title)} go={go} toggleTheme={toggleTheme} showChrome maxWidth={WIDTHS[mode]} onRefresh={() => controller.refresh()} footer={<SiteBeianFooter route={controller.route} />}>
       <Box data-testid="site-page" data-path={state.pagePath} data-mode={mode} data-loading={state.working ? 'true' : 'false'} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pb: 4 }}>
         {expired && (
@@ -190,6 +203,7 @@ export function SitePage({ room, location, toggleTheme }: SitePageProps) {
         {editRequest && <EditTextDialog request={editRequest} />}
       </Box>
     </NativeSiteShell>
+    </SitePictureScope>
   );
 }
 
@@ -211,16 +225,45 @@ interface SectionContext {
   editText: (key: string, title: string, initial: string, submit: (text: string) => Promise<boolean>) => void;
 }
 
+/** The screen width and the user's text scale (the root font size over 16 px), followed as they change. */
+function useScreenText(): { width: number; textScale: number } {
+  const read = () => ({
+    width: typeof window === 'undefined' ? 1280 : window.innerWidth,
+    textScale: typeof document === 'undefined' ? 1 : parseFloat(getComputedStyle(document.documentElement).fontSize || '16') / 16 || 1,
+  });
+  const [metrics, setMetrics] = useState(read);
+  useEffect(() => {
+    const changed = () => setMetrics((old) => {
+      const next = read();
+      return next.width === old.width && next.textScale === old.textScale ? old : next;
+    });
+    window.addEventListener('resize', changed);
+    return () => window.removeEventListener('resize', changed);
+  }, []);
+  return metrics;
+}
+
 function Heading({ title, description, kicker, action, p }: { title: string; description: string; kicker?: string; action?: ReactNode; p: SectionContext['p'] }) {
+  const { width, textScale } = useScreenText();
+  const layout = headingLayout(width, textScale, { action: !!action, kicker: !!kicker });
   return (
-    <Box sx={{ py: { xs: 1, sm: 2.25 } }}>
+    <Box data-testid="site-heading" data-wrap={layout.wrap ? 'true' : 'false'} sx={{ py: `${layout.paddingY}px` }}>
       {kicker && <Typography sx={{ fontSize: 11, letterSpacing: 3, color: siteColorCss(p.accent) }}>{kicker}</Typography>}
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, flexWrap: 'wrap', mt: 1 }}>
-        <Typography component="h1" sx={{ fontFamily: SERIF, fontWeight: 600, fontSize: { xs: 28, md: 38 }, flex: 1, minWidth: 0 }}>
-          {title}
-        </Typography>
-        {action}
-      </Box>
+      {layout.wrap ? (
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', columnGap: '16px', rowGap: '8px', mt: `${layout.kickerGap}px` }}>
+          <Typography component="h1" sx={{ fontFamily: SERIF, fontWeight: 600, fontSize: layout.titleSize, textAlign: 'center', minWidth: 0, overflowWrap: 'anywhere' }}>
+            {title}
+          </Typography>
+          {action}
+        </Box>
+      ) : (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mt: `${layout.kickerGap}px` }}>
+          <Typography component="h1" sx={{ fontFamily: SERIF, fontWeight: 600, fontSize: layout.titleSize, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+            {title}
+          </Typography>
+          {action}
+        </Box>
+      )}
       {description && <Typography sx={{ mt: 1, color: siteColorCss(p.muted), lineHeight: 1.7 }}>{description}</Typography>}
     </Box>
   );
@@ -246,14 +289,10 @@ function Pill({ label, selected, onTap, p, testId }: { label: string; selected: 
   );
 }
 
-function Pager({ page, total, onPage, busy, t, tr }: { page: number; total: number; onPage: (page: number) => void; busy: boolean; t: SectionContext['t']; tr: Tr }) {
+function Pager({ page, total, onPage, onJump, busy, t, tr }: { page: number; total: number; onPage: (page: number) => void; onJump: (text: string) => void; busy: boolean; t: SectionContext['t']; tr: Tr }) {
   const [jump, setJump] = useState(String(page));
   useEffect(() => setJump(String(page)), [page, total]);
-  const submit = () => {
-    const n = /^\s*\d+\s*$/.test(jump) ? Number(jump) : NaN;
-    if (!Number.isFinite(n) || n < 1 || n > total || n === page) return;
-    onPage(n);
-  };
+  const submit = () => onJump(jump);
   return (
     <Box data-testid="pager" sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', gap: 1.5, py: 2.5 }}>
       <Button disabled={page < 2 || busy} onClick={() => onPage(page - 1)} data-testid="pager-prev">
@@ -394,7 +433,7 @@ function StageSection({ controller, state, tr, t, go, siteUrl, p, levels }: Sect
           {tr('再读一些', 'More stories', '続きを読む')}
         </Button>
       )}
-      <Pager page={state.page} total={totalPages} busy={state.loading} onPage={(n) => controller.goToPage(n)} t={t} tr={tr} />
+      <Pager page={state.page} total={totalPages} busy={state.loading} onPage={(n) => controller.goToPage(n)} onJump={(text) => controller.jumpToPage(text, totalPages)} t={t} tr={tr} />
     </Box>
   );
 }
@@ -659,10 +698,14 @@ const SORTS: Array<[string, string]> = [
 
 function PlazaSection(ctx: SectionContext & { account: SitePageProps['room']['account']; expired: boolean }) {
   const { controller, state, t, p, account, expired, siteUrl } = ctx;
-  const rows = controller.plazaThreads();
+  // Each of these walks the whole loaded document: only a new document, search,
+  // order or account redoes them, not every render (a keystroke in the composer).
+  const accountId = account && !expired ? String(account.id) : null;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the order reads these through the controller
+  const rows = useMemo(() => controller.plazaThreads(), [controller, state.data, state.search, state.sort, accountId]);
   const paging = plazaPaging(rows.length, state.page);
   const numbers = useMemo(() => plazaNumbering(state.data.data), [state.data]);
-  const loaded = messageThreads(rowsOf(state.data.data)).length;
+  const loaded = useMemo(() => messageThreads(rowsOf(state.data.data)).length, [state.data]);
   const shown = rows.slice((paging.page - 1) * plazaPageSize, paging.page * plazaPageSize);
   const signedIn = account !== null && !expired;
   return (
@@ -740,7 +783,7 @@ function PlazaSection(ctx: SectionContext & { account: SitePageProps['room']['ac
             </Box>
           </SiteCard>
         )}
-        <Pager page={paging.page} total={paging.totalPages} busy={state.loading} onPage={(n) => controller.goToPage(n)} t={t} tr={ctx.tr} />
+        <Pager page={paging.page} total={paging.totalPages} busy={state.loading} onPage={(n) => controller.goToPage(n)} onJump={(text) => controller.jumpToPage(text, paging.totalPages)} t={t} tr={ctx.tr} />
       </Box>
     </Box>
   );

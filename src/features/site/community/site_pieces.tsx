@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { createContext, useContext, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Tooltip from '@mui/material/Tooltip';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
@@ -10,6 +10,33 @@ import type { SiteChromeController } from '../../../core/shell/site_chrome_contr
 import { useSiteLanguage } from '../../../ui/scopes';
 import { useSitePalette } from '../../../ui/use_site_palette';
 import { NativeRichText } from '../article/native_rich_text';
+import { useArticleImageSource } from '../article/article_image_source';
+import type { HttpClient } from '../../../platform/http/http';
+
+/**
+ * How a page's site pictures reach pictures that need the signed-in user's
+ * cookie: the page cannot send it, so a picture on the site's own origin is
+ * fetched through the app's HTTP client with it and shown from a blob
+ * address, as article pictures are. Pictures elsewhere never get it.
+ */
+export interface SitePictureAccess {
+  siteUrl: string;
+  cookie: string | null;
+  http: HttpClient | undefined;
+}
+
+const SitePictures = createContext<SitePictureAccess | null>(null);
+export const SitePictureScope = SitePictures.Provider;
+
+/** The cookie header for `src` when it lies on the site's origin and there is a cookie to send. */
+function pictureHeaders(access: SitePictureAccess | null, src: string): Record<string, string> | null {
+  if (!access?.cookie || !access.http) return null;
+  try {
+    return new URL(src).origin === new URL(access.siteUrl).origin ? { Cookie: access.cookie } : null;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Where the built-in archive keeps a picture of a site path, or null. The
@@ -54,15 +81,20 @@ function MissingPicture({ width, height }: { width?: number | string; height?: n
 }
 
 function SiteImage({ src, options }: { src: string; options: NativeSiteImageOptions }) {
+  const access = useContext(SitePictures);
+  const headers = pictureHeaders(access, src);
+  const source = useArticleImageSource(src, headers, access?.http);
   const [failed, setFailed] = useState(false);
-  if (failed) return <>{options.fallback ?? <MissingPicture width={options.width} height={options.height} />}</>;
+  if (failed || source.failed) return <>{options.fallback ?? <MissingPicture width={options.width} height={options.height} />}</>;
+  if (!source.src) return <Box data-testid="site-image-loading" sx={{ width: options.width ?? '100%', height: options.height ?? 120 }} />;
   return (
     <Box
       component="img"
-      src={src}
+      src={source.src}
       alt={options.label ?? ''}
       loading="lazy"
       decoding="async"
+      data-testid="site-image"
       onError={() => setFailed(true)}
       sx={{ display: 'block', width: options.width ?? '100%', height: options.height ?? 'auto', objectFit: options.fit ?? 'cover', borderRadius: options.radius ? `${options.radius}px` : undefined }}
     />
@@ -120,7 +152,8 @@ export function NativeUserLevelBadge({ level, small = false, showName = false }:
 }
 
 /** An article body with its table of contents; links go to `onLink`. */
-export function ArticleBody(props: { content: string; format: string; siteUrl: string; anchor?: string; onLink?: (url: string) => void; headers?: Record<string, string> | null }) {
+export function ArticleBody(props: { content: string; format: string; siteUrl: string; anchor?: string; onLink?: (url: string) => void; headers?: Record<string, string> | null; http?: HttpClient }) {
+  const access = useContext(SitePictures);
   return (
     <NativeRichText
       content={props.content}
@@ -129,6 +162,7 @@ export function ArticleBody(props: { content: string; format: string; siteUrl: s
       anchor={props.anchor ?? ''}
       onLink={props.onLink}
       headers={props.headers ?? null}
+      http={props.http ?? access?.http}
       tableOfContents
       outsidePictures="show"
     />
