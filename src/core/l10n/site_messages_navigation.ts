@@ -7,6 +7,7 @@ export const siteNavigationFamilyRows = {
   'navigation.account': ['账号', 'アカウント', 'Account'],
   'navigation.enterRoom': ['进入房间', 'ルームに入る', 'Enter the room'],
   'navigation.explore': ['探索', '探索', 'Explore'],
+  'navigation.exploreMenu': ['探索菜单', '探索メニュー', 'Explore menu'],
   'navigation.exploreTitle': ['探索奥凡zu', 'Orvane Vuziv を探索', 'Explore Orvane Vuziv'],
   'navigation.discover': ['发现', '見つける', 'Discover'],
   'navigation.create': ['创作', '創作', 'Create'],

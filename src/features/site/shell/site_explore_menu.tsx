@@ -177,11 +177,11 @@ export function SiteExploreMenu({ onSelected, onAction, account, route, admin, a
   return (
     <Tooltip title={label}>
       {wide ? (
-        <Button ref={button} onClick={() => void show()} data-testid="site-explore-menu" aria-label="Explore menu" startIcon={<MenuIcon />} endIcon={<ExpandMore />} sx={{ color, fontSize: 14, minWidth: 0, borderRadius: 999 }}>
+        <Button ref={button} onClick={() => void show()} data-testid="site-explore-menu" aria-label={translate('探索菜单')} startIcon={<MenuIcon />} endIcon={<ExpandMore />} sx={{ color, fontSize: 14, minWidth: 0, borderRadius: 999 }}>
           {label}
         </Button>
       ) : (
-        <IconButton ref={button} onClick={() => void show()} data-testid="site-explore-menu" aria-label="Explore menu" sx={{ color, flexDirection: 'column', gap: '1px', borderRadius: '12px', px: 0.75 }}>
+        <IconButton ref={button} onClick={() => void show()} data-testid="site-explore-menu" aria-label={translate('探索菜单')} sx={{ color, flexDirection: 'column', gap: '1px', borderRadius: '12px', px: 0.75 }}>
           <SiteIcon name="menu" size={20} />
           <Box component="span" sx={{ fontSize: 10, lineHeight: 1 }}>{label}</Box>
         </IconButton>
