@@ -332,6 +332,9 @@ describe('pictures in a reply', () => {
         await send(page, '今晚的灯会好看吗');
       }
       const holding = page.locator('[data-bubble="tavrine"]').filter({ has: page.locator('[data-article-image="held"]') }).last();
+      // The list may still hold the new row unmeasured, out of view, while a loaded machine lays it out.
+      await holding.waitFor({ state: 'attached' });
+      await holding.scrollIntoViewIfNeeded();
       await holding.waitFor();
       // Found again by its row once the card has gone.
       const bubble = page.locator(`[data-bubble="tavrine"][data-row="${await holding.getAttribute('data-row')}"]`);
