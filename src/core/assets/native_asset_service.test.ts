@@ -342,3 +342,20 @@ describe('part addresses', () => {
     expect(error.message).toBe('无效的附件上传地址');
   });
 });
+
+describe('the stored session id', () => {
+  it.each([['../../user/profile?x='], ['a/b'], ['50%#frag']])('%s is asked for as one path component on resume', async (id) => {
+    area.nextSessionIds.push(id);
+    const { file } = fileOf(100);
+    const pause = new AssetUploadCancellation(clock);
+    site.fail({ path: '/api/assets/uploads/', method: 'PUT', status: 503, times: 1 });
+    await failureOf(service().upload(file, pause, { onProgress: (f) => (f === null ? pause.cancel() : undefined) }));
+    const before = site.requests.length;
+    const asset = await drive(service().upload(file));
+    const asked = site.requests.slice(before).filter((r) => r.method === 'GET').map((r) => r.path);
+    expect(asked[0]).toBe(`/api/assets/uploads/${encodeURIComponent(id)}`);
+    expect(site.requests.some((r) => r.path.startsWith('/api/user/'))).toBe(false);
+    expect(created()).toHaveLength(1);
+    expect(asset.id).toBeDefined();
+  });
+});

@@ -204,7 +204,8 @@ export class NativeAssetService {
     let session: JsonMap | null = null;
     if (Object.hasOwn(record, 'id') && record.id !== null && record.id !== undefined) {
       try {
-        session = await json('GET', `${UPLOADS}/${jsonText(record.id)}`);
+        // The id comes from the device store: encoded as one component, it cannot steer the call elsewhere.
+        session = await json('GET', assetUploadPath(record.id));
       } catch (error) {
         if (!(error instanceof ApiFailure && (error.statusCode === 404 || error.statusCode === 410))) throw error;
         record = fresh();
