@@ -19,4 +19,10 @@ export const siteAssetsNativeUiRows = {
   'nativeUi.61b17d4fe640': ["文件已接收，正在保存…", "ファイルを受け取りました。保存しています…", "File received, saving…"],
   'nativeUi.9bb2df781a6c': ["附件已上传", "添付ファイルをアップロードしました", "Attachment uploaded"],
   'nativeUi.59cffa535d47': ["连接不稳定，正在重试（{attempt}/5）…", "接続が不安定です。再試行しています（{attempt}/5）…", "Connection unstable, retrying ({attempt}/5)…"],
+  'nativeUi.3fb067fc6c2d': ["图片没有可用的下载地址", "この画像にはダウンロードできるアドレスがありません", "This image has no address to download from"],
+  'nativeUi.43d57a7dffd2': ["图片重定向地址无效", "画像のリダイレクト先が無効です", "The image redirected to an invalid address"],
+  'nativeUi.1b204d40d49a': ["图片重定向次数过多", "画像のリダイレクトが多すぎます", "The image redirected too many times"],
+  'nativeUi.f16312b8953f': ["图片下载失败", "画像をダウンロードできませんでした", "The image could not be downloaded"],
+  'nativeUi.50b570b7499f': ["图片下载超时，请重试", "画像のダウンロードがタイムアウトしました。もう一度お試しください", "The image download timed out. Please try again"],
+  'nativeUi.7ecc692df186': ["无法连接图片服务器，请检查网络", "画像サーバーに接続できません。ネットワークを確認してください", "Cannot reach the image server. Please check your network"],
 } satisfies SiteMessageRows;
