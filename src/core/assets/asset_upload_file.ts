@@ -1,6 +1,7 @@
 import { ApiFailure } from '../base/api_failure';
 import { systemClock, type Clock } from '../base/clock';
 import { isJsonObject, jsonText, type JsonMap } from '../base/json';
+import type { ChosenFile } from '../../platform/files/user_files';
 import { webCryptoRandom, type SecureRandom } from '../../platform/random/random';
 
 export const assetUploadMessages = {
@@ -77,7 +78,7 @@ export class AssetUploadFile {
   }
 
   /** The upload input of a picked file; a nameless file is named after the type the system reports. */
-  static async fromXFile(file: PickedBlobFile): Promise<AssetUploadFile> {
+  static async fromXFile(file: PickedBlobFile | ChosenFile): Promise<AssetUploadFile> {
     let name = file.name;
     if (!name) {
       const type = file.type ?? '';
@@ -91,8 +92,17 @@ export class AssetUploadFile {
     } catch {
       lastModifiedMs = 0;
     }
-    return new AssetUploadFile({ name, size: file.size, lastModifiedMs, read: (start, end) => readRange(file, start, end) });
+    return new AssetUploadFile({ name, size: file.size, lastModifiedMs, read: rangeReader(file) });
   }
+}
+
+function rangeReader(file: PickedBlobFile | ChosenFile): (start: number, end: number) => Promise<Uint8Array> {
+  if ('slice' in file) return (start, end) => readRange(file, start, end);
+  const range = file.range;
+  if (range) return (start, end) => range.call(file, start, end);
+  // A file that can only be read whole: read once, then hand out ranges.
+  let whole: Promise<Uint8Array> | null = null;
+  return async (start, end) => (await (whole ??= file.bytes())).slice(start, end);
 }
 
 async function readRange(file: PickedBlobFile, start: number, end: number): Promise<Uint8Array> {
