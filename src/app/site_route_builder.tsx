@@ -4,7 +4,7 @@ import type { SiteRoutePage } from '../core/shell/site_routes';
 import type { RoomController } from '../core/room/room_controller';
 import { SiteRouteFallback } from '../features/site/shell/site_route_fallback';
 import {
-  AttachmentsPage, ChatroomPage, CommunityAdminPage, DownloadPage, DriftPage, EditorPage, FriendLinksPage, GalleryPage,
+  ChatroomPage, CommunityAdminPage, DownloadPage, DriftPage, EditorPage, FriendLinksPage,
   GameCenterPage, GamePage, GomokuPage, ManagementPage, NimbetConnectPage, PaymentsPage,
   PixelPage, PrivacyPage, SitePage, UserCenterPage,
   UserProfilePage,
@@ -21,6 +21,8 @@ const RealityPage = lazy(() => import('../features/site/reference/reality_page')
 const PlayApplyPage = lazy(() => import('../features/site/reference/play_apply_page').then((m) => ({ default: m.PlayApplyPage })));
 const HubPage = lazy(() => import('../features/site/hub/hub_page').then((m) => ({ default: m.HubPage })));
 const Live2DPage = lazy(() => import('../features/live2d/live2d_page').then((m) => ({ default: m.Live2DPage })));
+const GalleryPage = lazy(() => import('../features/site/assets/asset_library_page').then((m) => ({ default: m.GalleryPage })));
+const AttachmentsPage = lazy(() => import('../features/site/assets/asset_library_page').then((m) => ({ default: m.AttachmentsPage })));
 const NativeAuthPage = lazy(() => import('../features/site/account/native_auth_page').then((m) => ({ default: m.NativeAuthPage })));
 
 /** A page loaded on first use: nothing shows for the moment it takes to arrive. */
@@ -85,9 +87,9 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'UserProfilePage':
       return <UserProfilePage {...located} />;
     case 'GalleryPage':
-      return <GalleryPage {...located} />;
+      return loaded(<GalleryPage {...located} />);
     case 'AttachmentsPage':
-      return <AttachmentsPage {...located} onSelect={null} imagesOnly={false} />;
+      return loaded(<AttachmentsPage {...located} onSelect={null} imagesOnly={false} />);
     case 'EditorPage':
       return <EditorPage {...located} />;
     case 'PixelPage':

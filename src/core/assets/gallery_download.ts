@@ -34,8 +34,20 @@ export async function downloadGalleryBytes(
 ): Promise<Uint8Array> {
   const candidates = galleryImageUrls(row, siteUrl, { preferPreview: false });
   if (candidates.length === 0) throw new ApiFailure(galleryDownloadMessages.noAddress);
+  return downloadGalleryAddress(candidates[0], siteUrl, cookie, http, isCurrent);
+}
+
+/** The bytes at one picture address, its redirects followed hop by hop as `downloadGalleryBytes` does. */
+export async function downloadGalleryAddress(
+  start: string,
+  siteUrl: string,
+  cookie: string | null,
+  http: HttpClient,
+  isCurrent: () => boolean,
+  options: { signal?: AbortSignal } = {},
+): Promise<Uint8Array> {
   const changed = () => new ApiFailure(galleryDownloadMessages.accountChanged, 409);
-  let address = candidates[0];
+  let address = start;
   for (let attempt = 0; attempt < attempts; attempt++) {
     if (!isCurrent()) throw changed();
     let response: HttpResponse;
@@ -45,6 +57,7 @@ export async function downloadGalleryBytes(
         url: address,
         headers: galleryMediaHeaders(address, siteUrl, cookie) ?? {},
         followRedirects: false,
+        signal: options.signal,
         headTimeoutMs: silenceMs,
         idleTimeoutMs: silenceMs,
       });
