@@ -209,3 +209,20 @@ describe('the random pick', () => {
     expect(controller.state.notice).toBe('图库暂时还没有图片');
   });
 });
+
+describe('a session that changes under a read', () => {
+  it('reads again in the new session instead of showing the owner change', async () => {
+    const { hold, release } = heldAnswer();
+    site.fail({ path: '/api/assets/gallery?', method: 'GET', hold, status: 200, json: { success: true, data: { assets: [{ id: 9 }] } } });
+    room.account = null;
+    const controller = page('/gallery');
+    const loading = controller.load();
+    while (reads('/api/assets/gallery').length === 0) await new Promise((r) => setTimeout(r, 2));
+    // The room restores its stored cookie: same account scope, a new session.
+    client.setSessionCookie(site.url, `orvane_session=${site.newSession(user.id)}`);
+    release();
+    await loading;
+    await expect.poll(() => [controller.state.error, controller.state.items.map((r) => r.id)]).toEqual(['', [1]]);
+    expect(controller.state.error).toBe('');
+  });
+});

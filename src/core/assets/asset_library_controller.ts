@@ -3,6 +3,8 @@ import { systemClock, type Clock } from '../base/clock';
 import { isJsonObject, jsonNumber, jsonText, type JsonMap } from '../base/json';
 import { Store } from '../base/store';
 import { mapOf, rowsOf } from '../site/site_json';
+import { siteMessages } from '../site/site_client_messages';
+import { repositoryMessages } from '../site/site_repository';
 import type { ChosenFile, FileTypeGroup } from '../../platform/files/user_files';
 import { AssetUploadCancellation, AssetUploadFile, assetMimeTable, nativeAssetMarkdown } from './asset_upload_file';
 import { NativeAssetService, assetFileLimit, type NativeAssetRoom } from './native_asset_service';
@@ -315,6 +317,11 @@ export class AssetLibraryController extends Store<AssetLibraryState> {
       if (gallery) void this.hydrateLevels(items, ticket);
       else await this.loadPending();
     } catch (error) {
+      // The session changed under the read (the room restoring its cookie at start): read again in the new one.
+      if (this.#current(scope, ticket) && error instanceof ApiFailure && error.statusCode === 409 && (error.message === repositoryMessages.readOwnerChanged || error.message === siteMessages.sessionChanged)) {
+        void this.load(options);
+        return;
+      }
       if (this.#current(scope, ticket)) this.#set({ error: messageOf(error) });
     } finally {
       if (this.#current(scope, ticket)) this.#set({ loading: false });

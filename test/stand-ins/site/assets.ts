@@ -160,10 +160,13 @@ export function installAssets(site: SiteStandIn): AssetsArea {
   site.route('GET', '/api/assets', (req) => list(req, false));
   site.route('GET', '/api/assets/gallery', (req) => list(req, true));
   site.route('GET', '/en-api/assets/gallery', (req) => list(req, true));
-  site.route('GET', '/api/assets/gallery/public', () => {
+  const randomPick = () => {
     const rows = area.assets.filter((row) => row.collection === 'gallery');
     return envelope({ assets: rows.length ? [rows[Math.floor(Math.random() * rows.length)]] : [] });
-  });
+  };
+  // Gallery reads come translated ("/en-api/…") for the community's own hosts.
+  site.route('GET', '/api/assets/gallery/public', randomPick);
+  site.route('GET', '/en-api/assets/gallery/public', randomPick);
   site.route('GET', '/api/user/profile', (req) => {
     const refused = signedIn(req);
     if (refused) return refused;

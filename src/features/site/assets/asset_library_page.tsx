@@ -120,7 +120,8 @@ export function AssetLibraryPage(props: AssetLibraryPageProps) {
   const translate = useSiteTranslate();
   const siteUrl = useStore(room, (s) => s.settings.siteUrl);
   const cookie = useStore(room, () => room.site.cookie);
-  useStore(room, (s) => [s.account, s.sessionExpired]);
+  useStore(room, (s) => s.account);
+  useStore(room, (s) => s.sessionExpired);
   const pictures = useMemo(() => room.llm.httpClientFactory(), [room]);
   useEffect(() => () => pictures.close(), [pictures]);
   const [controller] = useState(
