@@ -213,7 +213,7 @@ export function installChatroom(site: SiteStandIn): ChatroomArea {
       return envelope({ message: { ...find(repeated)! }, growth: { award: { awarded: false } } });
     }
     const target = typeof body.replyTo === 'number' ? find(body.replyTo) : null;
-    const mentions = /[@＠]tavrine/i.test(content);
+    const mentions = /[@＠](?:星汐瓦瑟|瓦瑟|ヴァルセ|tavrine(?![\p{L}\p{N}_]))/iu.test(content);
     const record = area.add(channel, {
       userId: req.user.id,
       nickname: req.user.nickname,
