@@ -5,7 +5,7 @@ import type { RoomController } from '../core/room/room_controller';
 import { SiteRouteFallback } from '../features/site/shell/site_route_fallback';
 import {
   AttachmentsPage, CommunityAdminPage, DownloadPage, DriftPage, EditorPage, FriendLinksPage, GalleryPage,
-  GameCenterPage, GamePage, GomokuPage, ManagementPage, NimbetConnectPage, PaymentsPage,
+  GameCenterPage, GamePage, GomokuPage, ManagementPage, NimbetConnectPage,
   PixelPage, PrivacyPage, SitePage, UserCenterPage,
   UserProfilePage,
 } from '../features/site/shell/placeholder_pages';
@@ -22,6 +22,7 @@ const PlayApplyPage = lazy(() => import('../features/site/reference/play_apply_p
 const HubPage = lazy(() => import('../features/site/hub/hub_page').then((m) => ({ default: m.HubPage })));
 const Live2DPage = lazy(() => import('../features/live2d/live2d_page').then((m) => ({ default: m.Live2DPage })));
 const ChatroomPage = lazy(() => import('../features/chatroom/chatroom_page').then((m) => ({ default: m.ChatroomPage })));
+const PaymentsPage = lazy(() => import('../features/site/payments_page').then((m) => ({ default: m.PaymentsPage })));
 const NativeAuthPage = lazy(() => import('../features/site/account/native_auth_page').then((m) => ({ default: m.NativeAuthPage })));
 
 /** A page loaded on first use: nothing shows for the moment it takes to arrive. */
@@ -96,7 +97,7 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'UserCenterPage':
       return <UserCenterPage {...common} />;
     case 'PaymentsPage':
-      return <PaymentsPage {...common} order={entry.order ?? null} />;
+      return loaded(<PaymentsPage {...common} order={entry.order ?? null} />);
     case 'CommunityAdminPage':
       return <CommunityAdminPage {...common} path={entry.path ?? ''} />;
     case 'ManagementPage':

@@ -160,3 +160,20 @@ export function installPayments(site: SiteStandIn): PaymentsArea {
   });
   return area;
 }
+
+/** A stand-in of the provider's gateway: HTTPS on 127.0.0.1, a cashier page at "/gateway.do" naming the order it was given. */
+export async function startGatewayStandIn(): Promise<{ origin: string; visits: string[]; close(): Promise<void> }> {
+  const { createServer } = await import('node:https');
+  const { testTls } = await import('../download_server');
+  const { listenOnLoopback } = await import('../loopback');
+  const tls = await testTls();
+  const visits: string[] = [];
+  const server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
+    visits.push(req.url ?? '');
+    const url = new URL(req.url ?? '/', 'https://127.0.0.1');
+    res.writeHead(url.pathname === '/gateway.do' ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(`<!doctype html><title>收银台</title><p id="order">${(url.searchParams.get('out_trade_no') ?? '').replace(/[^A-Za-z0-9]/g, '')}</p>`);
+  });
+  const listener = await listenOnLoopback(server, 'https');
+  return { origin: listener.origin, visits, close: () => listener.close() };
+}

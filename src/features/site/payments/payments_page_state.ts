@@ -71,6 +71,12 @@ export class PaymentsPageState extends storeWithFields<PaymentsPageSnapshot>()(
   #shown = true;
   #unlisten: (() => void) | null = null;
   #lifecycleSubscription: { dispose(): void } | null = null;
+  /**
+   * The page opened while the stored session was still being checked (a cold
+   * start on this page): the load after the site confirms it is still the
+   * first one, so an order named in the address opens then.
+   */
+  #initialAwaitsSession = false;
 
   constructor(room: RoomController, orderId: string | null, options: PaymentsPageOptions) {
     super({ busyKey: '', error: '', loading: true, catalog: {}, orders: {}, wallet: {}, currentOrder: null, identityRevision: 0 });
@@ -94,6 +100,7 @@ export class PaymentsPageState extends storeWithFields<PaymentsPageSnapshot>()(
     this.resumed = state === null || state === 'resumed';
     this.#identity = this.identity;
     this.#unlisten = this.room.subscribe(() => this._changed());
+    this.#initialAwaitsSession = !this.authenticated && (this.room.checkingSession || !this.room.initialized);
     return this._load(true);
   }
 
@@ -275,7 +282,9 @@ export class PaymentsPageState extends storeWithFields<PaymentsPageSnapshot>()(
       error: '',
       identityRevision: this.getState().identityRevision + 1,
     });
-    if (this.#shown) void this._load();
+    const initial = this.#initialAwaitsSession && this.authenticated;
+    if (this.authenticated || !(this.room.checkingSession || !this.room.initialized)) this.#initialAwaitsSession = false;
+    if (this.#shown) void this._load(initial);
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
