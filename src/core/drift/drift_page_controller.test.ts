@@ -9,7 +9,7 @@ import { SiteClient } from '../site/site_client';
 import { NodeHttpClient } from '../../platform/http/node_http';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
-import { startSiteStandIn, type SiteStandIn, type SiteUser } from '../../../test/stand-ins/site/server';
+import { heldAnswer, startSiteStandIn, type SiteStandIn, type SiteUser } from '../../../test/stand-ins/site/server';
 import { addDriftLetter, driftArea } from '../../../test/stand-ins/site/drift';
 import { DriftPageController, type DriftRoom } from './drift_page_controller';
 import { driftCanAnswer, driftCanReturn, driftStatus, driftWriter } from './drift_letters';
@@ -188,6 +188,21 @@ describe('the list', () => {
     p.close();
     await p.load();
     expect(p.currentId).toBe('42');
+  });
+
+  it('drops a list that arrives after a change of account and loads the new account\'s', async () => {
+    addDriftLetter(site, { id: 1, user_id: mira.id, content: 'mine' });
+    addDriftLetter(site, { id: 2, user_id: kai.id, content: 'theirs' });
+    const { hold, release } = heldAnswer();
+    site.fail({ path: '/api/drift?', method: 'GET', hold, status: 200, json: { success: true, data: { items: [{ id: 1, content: 'mine' }], page: 1, totalPages: 1 } } });
+    const p = page();
+    await expect.poll(() => site.requests.filter((r) => r.path.startsWith('/api/drift?')).length).toBe(1);
+    room.signIn(kai);
+    await expect.poll(() => p.getState().items.map((r) => r.id)).toEqual([2]);
+    release();
+    await p.whenIdle();
+    expect(p.getState().items.map((r) => r.id)).toEqual([2]);
+    expect(p.getState().loading).toBe(false);
   });
 
   it('a change of account drops the old list, closes the letter and the composer and forgets reply drafts', async () => {
@@ -405,6 +420,38 @@ describe('the open letter', () => {
     expect(paragraphs).toHaveLength(11);
     expect(paragraphs[0]).toBe('[en] letter');
     expect(paragraphs[10]).toBe('[en] reply 10');
+  });
+
+  it('drops a translation when the letter changed before its last chunk returned', async () => {
+    addDriftLetter(site, { id: 4, user_id: kai.id, recipient_id: mira.id, content: 'letter' });
+    for (let i = 1; i <= 10; i++) driftArea(site).replies.push({ id: 200 + i, bottle_id: '4', user_id: kai.id, content: `reply ${i}`, status: 'approved' });
+    const p = page();
+    await p.whenIdle();
+    await run(p, () => p.open('4'));
+    const { hold, release } = heldAnswer();
+    site.fail({ path: '/en-translate-private', method: 'POST', hold, status: 200, json: { translations: Array.from({ length: 8 }, (_, i) => `t${i}`) } });
+    const translating = p.run(() => p.translate());
+    await expect.poll(() => site.requests.filter((r) => r.path === '/en-translate-private').length).toBe(1);
+    driftArea(site).replies.push({ id: 300, bottle_id: '4', user_id: kai.id, content: 'one more', status: 'approved' });
+    lifecycle.report('resumed');
+    await expect.poll(() => p.getState().current?.replies).toHaveLength(11);
+    release();
+    await translating;
+    await p.whenIdle();
+    expect(p.getState().translation).toBe('');
+    expect(site.requests.filter((r) => r.path === '/en-translate-private')).toHaveLength(1);
+  });
+
+  it('shows the reply as sent when the site took it but its receipt cannot be cleared', async () => {
+    addDriftLetter(site, { id: 4, user_id: kai.id, recipient_id: mira.id });
+    const p = page();
+    await p.whenIdle();
+    await run(p, () => p.open('4'));
+    p.setReplyText('你好');
+    failEmptyReceipt = true;
+    await run(p, () => p.reply());
+    expect(p.getState()).toMatchObject({ error: '', notice: '回信已提交，审核通过后对方就能看到', replyText: '' });
+    expect(driftArea(site).replies).toHaveLength(1);
   });
 
   it('refuses to translate a text over 2000 code units with "无法翻译这封来信"', async () => {
