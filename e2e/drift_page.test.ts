@@ -134,6 +134,12 @@ describe('signed in', () => {
       expect(await drift(page).getByTestId('drift-scene').getAttribute('data-lantern')).toBe('rising');
       await expect.poll(() => drift(page).locator('[data-testid^="drift-item-"]').first().textContent()).toContain('月光落在湖面上');
       await shoot(page, 'scene-rising-1280');
+      // Typing into another field redraws the page; the rise goes on to its end, then the composer puts the lantern back.
+      await expect.poll(() => drift(page).getByTestId('drift-scene').getAttribute('data-lantern')).toBe('risen');
+      expect(Number(await drift(page).getByTestId('drift-lantern').evaluate((el) => getComputedStyle(el).opacity))).toBeCloseTo(0.35, 2);
+      await drift(page).getByTestId('drift-write').click();
+      await expect.poll(() => drift(page).getByTestId('drift-scene').getAttribute('data-lantern')).toBe('rest');
+      expect(Number(await drift(page).getByTestId('drift-lantern').evaluate((el) => getComputedStyle(el).opacity))).toBe(1);
     } finally {
       await context.close();
     }
@@ -326,12 +332,22 @@ describe('signed in', () => {
     }
   });
 
-  it('shows the scene at rest at 390 with the portrait lake', async () => {
+  it('shows the scene at rest at 390 with the portrait lake, and with reduced motion a sent letter\'s lantern at its end at once', async () => {
     const context = await newContext(390);
     try {
       const page = await open(context, host);
       expect(await drift(page).getByTestId('drift-scene').getAttribute('data-layout')).toBe('narrow');
       await shoot(page, 'scene-390');
+      // With reduced motion a sent letter's lantern is at its end at once.
+      await drift(page).getByTestId('drift-write').click();
+      await drift(page).getByTestId('drift-letter').fill('不必等待的灯');
+      await drift(page).getByTestId('drift-send').click();
+      await expect.poll(() => drift(page).getByTestId('drift-notice').textContent()).toBe('来信已放入湖中 · 等待审核');
+      expect(await drift(page).getByTestId('drift-scene').getAttribute('data-lantern')).toBe('risen');
+      expect(await drift(page).getByTestId('drift-lantern').evaluate((el) => el.getAnimations().length)).toBe(0);
+      expect(Number(await drift(page).getByTestId('drift-lantern').evaluate((el) => getComputedStyle(el).opacity))).toBeCloseTo(0.35, 2);
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await shoot(page, 'scene-risen-390');
     } finally {
       await context.close();
     }
