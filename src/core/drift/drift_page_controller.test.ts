@@ -102,7 +102,7 @@ const calls = (pattern: RegExp) => site.requests.filter((r) => pattern.test(`${r
 const sent = (path: string) => site.requests.filter((r) => r.method === 'POST' && r.path === path).map((r) => JSON.parse(r.body) as JsonMap);
 
 async function run(p: DriftPageController, action: () => Promise<void>): Promise<void> {
-  await p.run(action);
+  await p._run(action);
   await p.whenIdle();
 }
 
@@ -169,7 +169,7 @@ describe('the list', () => {
     await p.whenIdle();
     expect(p.getState()).toMatchObject({ page: 1, totalPages: 1, loading: false, error: '' });
     site.fail({ path: '/api/drift?', method: 'GET', status: 200, json: { success: true, data: { items: [], page: 'two' } } });
-    await p.load();
+    await p._load();
     expect(p.getState().error).toBe('无法加载来信');
     expect(p.getState().items).toHaveLength(1);
   });
@@ -186,7 +186,7 @@ describe('the list', () => {
     expect(p.currentId).toBe(opens ? '42' : null);
     if (!opens) return;
     p.close();
-    await p.load();
+    await p._load();
     expect(p.currentId).toBe('42');
   });
 
@@ -209,7 +209,7 @@ describe('the list', () => {
     addDriftLetter(site, { id: 3, user_id: kai.id, recipient_id: mira.id });
     const p = page();
     await p.whenIdle();
-    await run(p, () => p.open('3'));
+    await run(p, () => p._open('3'));
     p.setReplyText('half a reply');
     room.signIn(kai);
     await p.whenIdle();
@@ -217,7 +217,7 @@ describe('the list', () => {
     expect(p.getState().items.map((r) => r.id)).toEqual([3]);
     room.signIn(mira);
     await p.whenIdle();
-    await run(p, () => p.open('3'));
+    await run(p, () => p._open('3'));
     expect(p.getState().replyText).toBe('');
   });
 });
@@ -228,21 +228,21 @@ describe('sending a letter', () => {
   it('keeps the request id after a network failure, then shows the success, the sent list and the lantern', async () => {
     const p = page();
     await p.whenIdle();
-    await run(p, () => p.write(false));
+    await run(p, () => p._write(false));
     p.setLetterText('  月光下的一句话 \n');
     site.fail({ path: '/api/drift', method: 'POST', truncate: true });
-    await run(p, () => p.send());
+    await run(p, () => p._send());
     expect(p.getState().error).not.toBe('');
     expect(p.getState().writing).toBe(true);
-    await run(p, () => p.send());
+    await run(p, () => p._send());
     const [first, second] = sent('/api/drift');
     expect(second).toEqual(first);
     expect(first).toMatchObject({ content: '月光下的一句话', language: 'zh' });
     expect(p.getState()).toMatchObject({ notice: '来信已放入湖中 · 等待审核', filter: 'sent', page: 1, launched: true, writing: false, letterText: '' });
     expect(p.getState().items.map((r) => r.content)).toEqual(['月光下的一句话']);
-    await run(p, () => p.write(false));
+    await run(p, () => p._write(false));
     p.setLetterText('月光下的一句话');
-    await run(p, () => p.send());
+    await run(p, () => p._send());
     expect(sent('/api/drift')[2].requestId).not.toBe(first.requestId);
     expect(driftArea(site).letters).toHaveLength(2);
   });
@@ -250,26 +250,26 @@ describe('sending a letter', () => {
   it('a text of blanks sends nothing', async () => {
     const p = page();
     await p.whenIdle();
-    await run(p, () => p.write(false));
+    await run(p, () => p._write(false));
     p.setLetterText(' \n\t ');
-    await run(p, () => p.send());
+    await run(p, () => p._send());
     expect(sent('/api/drift')).toEqual([]);
   });
 
   it('a daily letter refused with 503 turns read-only and its retry sends the same body; after a 400 it is editable', async () => {
     const p = page();
     await p.whenIdle();
-    await run(p, () => p.write(true));
+    await run(p, () => p._write(true));
     expect(p.getState().composerPrompt).toMatchObject({ id: 7, date: '2026-12-28' });
     p.setLetterText('一年后的我');
     site.fail({ path: '/api/drift/daily', method: 'POST', status: 503 });
-    await run(p, () => p.send());
+    await run(p, () => p._send());
     expect(p.getState().pendingDaily).toMatchObject({ content: '一年后的我', promptDate: '2026-12-28', promptId: 7 });
     const kept = p.getState().pendingDaily!;
     site.fail({ path: '/api/drift/daily', method: 'POST', status: 400, json: { success: false, message: '内容不合适' } });
-    await run(p, () => p.send());
+    await run(p, () => p._send());
     expect(p.getState()).toMatchObject({ pendingDaily: null, error: '内容不合适' });
-    await run(p, () => p.send());
+    await run(p, () => p._send());
     // The refused body is prepared again: the same payload keeps its receipt.
     expect(sent('/api/drift/daily').map((b) => b.requestId)).toEqual([kept.requestId, kept.requestId, kept.requestId]);
     expect(p.getState().notice).toBe('来信已放入湖中 · 等待审核');
@@ -278,10 +278,10 @@ describe('sending a letter', () => {
   it('shows the success when the site took the letter but the receipt cannot be cleared', async () => {
     const p = page();
     await p.whenIdle();
-    await run(p, () => p.write(false));
+    await run(p, () => p._write(false));
     p.setLetterText('月光');
     failEmptyReceipt = true;
-    await run(p, () => p.send());
+    await run(p, () => p._send());
     expect(p.getState()).toMatchObject({ error: '', notice: '来信已放入湖中 · 等待审核', writing: false, launched: true, filter: 'sent' });
     expect(driftArea(site).letters).toHaveLength(1);
   });
@@ -289,10 +289,10 @@ describe('sending a letter', () => {
   it('a prepared receipt that cannot be written sends nothing and shows "草稿保存失败"', async () => {
     const p = page();
     await p.whenIdle();
-    await run(p, () => p.write(false));
+    await run(p, () => p._write(false));
     p.setLetterText('月光');
     failAllReceipts = true;
-    await run(p, () => p.send());
+    await run(p, () => p._send());
     expect(p.getState()).toMatchObject({ error: '草稿保存失败', writing: true, letterText: '月光' });
     expect(sent('/api/drift')).toEqual([]);
   });
@@ -322,7 +322,7 @@ describe('the open letter', () => {
     addDriftLetter(site, { id: 4, user_id: kai.id, recipient_id: mira.id });
     const p = page();
     await p.whenIdle();
-    await run(p, () => p.open('4'));
+    await run(p, () => p._open('4'));
     const reads = () => calls(/^GET \/api\/drift\/4$/).length;
     expect(reads()).toBe(1);
     await clock.advance(20_000);
@@ -344,13 +344,13 @@ describe('the open letter', () => {
     addDriftLetter(site, { id: 4, user_id: kai.id, recipient_id: mira.id });
     const p = page();
     await p.whenIdle();
-    await run(p, () => p.open('4'));
+    await run(p, () => p._open('4'));
     p.setReplyText('写到一半');
     await clock.advance(20_000);
     await p.whenIdle();
     expect(p.getState().replyText).toBe('写到一半');
     p.close();
-    await run(p, () => p.open('4'));
+    await run(p, () => p._open('4'));
     expect(p.getState().replyText).toBe('写到一半');
   });
 
@@ -364,10 +364,10 @@ describe('the open letter', () => {
     addDriftLetter(site, { id: 4, user_id: kai.id, recipient_id: mira.id });
     const p = page();
     await p.whenIdle();
-    await run(p, () => p.open('4'));
+    await run(p, () => p._open('4'));
     expect(p.canReturn).toBe(true);
     p.setReplyText('  你好 ');
-    await run(p, () => p.reply());
+    await run(p, () => p._reply());
     expect(p.getState()).toMatchObject({ notice: message, replyText: '', error: '' });
     expect(sent('/api/drift/4/replies')[0]).toMatchObject({ content: '你好', language: 'zh' });
     expect(p.canReturn).toBe(false);
@@ -379,12 +379,12 @@ describe('the open letter', () => {
     const p = page('/drift');
     await p.whenIdle();
     expect(p.getState().items.map((r) => r.id)).toEqual([4]);
-    await run(p, () => p.open('4'));
+    await run(p, () => p._open('4'));
     answers.push(false);
-    await run(p, () => p.action('report', '举报'));
+    await run(p, () => p._action('report', '举报'));
     expect(driftArea(site).actions).toEqual([]);
     expect(p.currentId).toBe('4');
-    await run(p, () => p.action('return', '放回湖中'));
+    await run(p, () => p._action('return', '放回湖中'));
     expect(asked).toEqual(['举报', '放回湖中']);
     expect(driftArea(site).actions).toEqual([{ id: '4', kind: 'return' }]);
     expect(p.getState()).toMatchObject({ current: null, notice: '放回湖中 · 已完成' });
@@ -396,11 +396,11 @@ describe('the open letter', () => {
     addDriftLetter(site, { id: '1?x', user_id: kai.id, recipient_id: mira.id });
     const p = page();
     await p.whenIdle();
-    await run(p, () => p.open('../user/1'));
+    await run(p, () => p._open('../user/1'));
     p.setReplyText('hi');
-    await run(p, () => p.reply());
-    await run(p, () => p.open('1?x'));
-    await run(p, () => p.action('close', '结束通信'));
+    await run(p, () => p._reply());
+    await run(p, () => p._open('1?x'));
+    await run(p, () => p._action('close', '结束通信'));
     const paths = site.requests.map((r) => r.path).filter((path) => !path.startsWith('/api/drift?') && path !== '/api/drift/daily-prompt');
     expect(paths).toEqual(expect.arrayContaining(['/api/drift/..%2Fuser%2F1', '/api/drift/..%2Fuser%2F1/replies', '/api/drift/1%3Fx', '/api/drift/1%3Fx/close']));
     expect(driftArea(site).actions).toEqual([{ id: '1?x', kind: 'close' }]);
@@ -412,8 +412,8 @@ describe('the open letter', () => {
     for (let i = 1; i <= 10; i++) driftArea(site).replies.push({ id: 200 + i, bottle_id: '4', user_id: i % 2 ? kai.id : mira.id, content: `reply ${i}`, status: 'approved' });
     const p = page();
     await p.whenIdle();
-    await run(p, () => p.open('4'));
-    await run(p, () => p.translate());
+    await run(p, () => p._open('4'));
+    await run(p, () => p._translate());
     const sizes = site.requests.filter((r) => r.path === '/en-translate-private').map((r) => (JSON.parse(r.body) as { texts: string[] }).texts.length);
     expect(sizes).toEqual([8, 3]);
     const paragraphs = p.getState().translation.split('\n\n');
@@ -427,10 +427,10 @@ describe('the open letter', () => {
     for (let i = 1; i <= 10; i++) driftArea(site).replies.push({ id: 200 + i, bottle_id: '4', user_id: kai.id, content: `reply ${i}`, status: 'approved' });
     const p = page();
     await p.whenIdle();
-    await run(p, () => p.open('4'));
+    await run(p, () => p._open('4'));
     const { hold, release } = heldAnswer();
     site.fail({ path: '/en-translate-private', method: 'POST', hold, status: 200, json: { translations: Array.from({ length: 8 }, (_, i) => `t${i}`) } });
-    const translating = p.run(() => p.translate());
+    const translating = p._run(() => p._translate());
     await expect.poll(() => site.requests.filter((r) => r.path === '/en-translate-private').length).toBe(1);
     driftArea(site).replies.push({ id: 300, bottle_id: '4', user_id: kai.id, content: 'one more', status: 'approved' });
     lifecycle.report('resumed');
@@ -446,10 +446,10 @@ describe('the open letter', () => {
     addDriftLetter(site, { id: 4, user_id: kai.id, recipient_id: mira.id });
     const p = page();
     await p.whenIdle();
-    await run(p, () => p.open('4'));
+    await run(p, () => p._open('4'));
     p.setReplyText('你好');
     failEmptyReceipt = true;
-    await run(p, () => p.reply());
+    await run(p, () => p._reply());
     expect(p.getState()).toMatchObject({ error: '', notice: '回信已提交，审核通过后对方就能看到', replyText: '' });
     expect(driftArea(site).replies).toHaveLength(1);
   });
@@ -458,8 +458,8 @@ describe('the open letter', () => {
     addDriftLetter(site, { id: 4, user_id: kai.id, recipient_id: mira.id, content: 'x'.repeat(2001) });
     const p = page();
     await p.whenIdle();
-    await run(p, () => p.open('4'));
-    await run(p, () => p.translate());
+    await run(p, () => p._open('4'));
+    await run(p, () => p._translate());
     expect(p.getState()).toMatchObject({ error: '无法翻译这封来信', translation: '' });
   });
 
@@ -467,7 +467,7 @@ describe('the open letter', () => {
     addDriftLetter(site, { id: 4, user_id: kai.id, recipient_id: mira.id });
     const p = page();
     await p.whenIdle();
-    await run(p, () => p.open('4'));
+    await run(p, () => p._open('4'));
     await run(p, () => p.follow());
     expect(driftArea(site).follows).toEqual([String(kai.id)]);
     expect(p.getState().notice).toBe('已关注');

@@ -116,7 +116,7 @@ function bottleQuery(location: string): string | null {
  * the open letter with its replies, actions, refresh and translation, and
  * the administrators' moderation lists.
  *
- * Every user action goes through `run`, which admits one at a time; loads and
+ * Every user action goes through `_run`, which admits one at a time; loads and
  * actions remember the load generation, and the open letter the thread
  * generation, so that a result that arrives after a change of account, a
  * newer open or the page's end changes nothing.
@@ -178,7 +178,7 @@ export class DriftPageController extends Store<DriftState> {
 
   /** Starts the first load (the page's `initState`). */
   start(): void {
-    void this.load();
+    void this._load();
   }
 
   get admin(): boolean {
@@ -229,7 +229,7 @@ export class DriftPageController extends Store<DriftState> {
   // ---- requests and the action wrapper ----
 
   /** One site call; its "data", or "账号已切换" when the account changed or the page closed meanwhile. */
-  async request(method: string, path: string, body?: JsonMap): Promise<unknown> {
+  async _request(method: string, path: string, body?: JsonMap): Promise<unknown> {
     const scope = this.#room.scope;
     const reply = await this.#room.site.request(this.#room.settings.siteUrl, method, path, body);
     if (this.disposed || this.#room.scope !== scope) throw new ApiFailure(DRIFT_SWITCHED);
@@ -237,7 +237,7 @@ export class DriftPageController extends Store<DriftState> {
   }
 
   /** Runs one user action: one at a time, only when permitted; a failure becomes the error text. */
-  run(action: () => Promise<void>): Promise<void> {
+  _run(action: () => Promise<void>): Promise<void> {
     return this.#track(this.#run(action));
   }
 
@@ -257,7 +257,7 @@ export class DriftPageController extends Store<DriftState> {
   // ---- the list, the composer and picking up ----
 
   /** Loads the view: the moderation lists, or the user's list page, the daily prompt and a letter asked for by "bottle". */
-  load(): Promise<void> {
+  _load(): Promise<void> {
     return this.#track(this.#load());
   }
 
@@ -271,19 +271,19 @@ export class DriftPageController extends Store<DriftState> {
     this.setState({ loading: true });
     try {
       if (this.#options.admin) {
-        const data = mapOf(await this.request('GET', '/api/admin/drift'));
+        const data = mapOf(await this._request('GET', '/api/admin/drift'));
         if (!live()) return;
         this.setState({ items: rowsOf(data['bottles']), adminReplies: rowsOf(data['replies']) });
       } else {
         const { page, filter } = this.getState();
-        const data = mapOf(await this.request('GET', `/api/drift?page=${page}&filter=${filter}`));
+        const data = mapOf(await this._request('GET', `/api/drift?page=${page}&filter=${filter}`));
         if (!live()) return;
         this.setState({ items: rowsOf(data['items']), page: pageNumber(data['page']), totalPages: pageNumber(data['totalPages']) });
-        const prompt = mapOf(await this.request('GET', '/api/drift/daily-prompt'));
+        const prompt = mapOf(await this._request('GET', '/api/drift/daily-prompt'));
         if (!live()) return;
         this.setState({ prompt });
         const bottle = bottleQuery(this.#options.location);
-        if (this.getState().current === null && bottle !== null && BOTTLE_QUERY.test(bottle)) await this.open(bottle);
+        if (this.getState().current === null && bottle !== null && BOTTLE_QUERY.test(bottle)) await this._open(bottle);
       }
     } catch (error) {
       if (live()) this.setState({ error: error instanceof ApiFailure ? error.message : DRIFT_LOAD_FAILED });
@@ -292,10 +292,10 @@ export class DriftPageController extends Store<DriftState> {
   }
 
   /** Opens the composer (on the daily prompt when `daily`); an open letter closes. */
-  async write(daily: boolean): Promise<void> {
+  async _write(daily: boolean): Promise<void> {
     this.#cancelRefresh();
     if (daily) {
-      const prompt = mapOf(await this.request('GET', '/api/drift/daily-prompt'));
+      const prompt = mapOf(await this._request('GET', '/api/drift/daily-prompt'));
       if (this.disposed) return;
       this.setState({ prompt });
     }
@@ -305,7 +305,7 @@ export class DriftPageController extends Store<DriftState> {
   }
 
   /** Sends the composer's letter with its request id. */
-  async send(): Promise<void> {
+  async _send(): Promise<void> {
     const state = this.getState();
     const text = state.letterText.trim();
     if (text === '') return;
@@ -327,7 +327,7 @@ export class DriftPageController extends Store<DriftState> {
     if (state.daily) this.setState({ pendingDaily: body });
     let data: unknown;
     try {
-      data = await this.request('POST', state.daily ? '/api/drift/daily' : '/api/drift', body);
+      data = await this._request('POST', state.daily ? '/api/drift/daily' : '/api/drift', body);
     } catch (error) {
       // Below 500 the site refused the letter; anything else leaves it open whether it arrived.
       if (error instanceof ApiFailure && error.statusCode !== null && error.statusCode < 500 && !this.disposed) this.setState({ pendingDaily: null });
@@ -348,43 +348,43 @@ export class DriftPageController extends Store<DriftState> {
       page: 1,
       notice: `来信已放入湖中 · ${driftStatus(mapOf(data))}`,
     });
-    await this.load();
+    await this._load();
   }
 
   /** Picks a letter up from the lake; it opens as a closed envelope. */
   async pick(): Promise<void> {
-    const data = await this.request('POST', '/api/drift/pick');
+    const data = await this._request('POST', '/api/drift/pick');
     if (data === null || data === undefined) {
       this.setState({ notice: '湖面暂时没有新的来信' });
       return;
     }
     const id = textOf(mapOf(data), 'id');
-    await this.open(id);
+    await this._open(id);
     if (!this.disposed && this.currentId === id) this.setState({ envelope: true });
   }
 
   /** A filter chip: page 1 of that filter. */
   async chooseFilter(filter: DriftFilter): Promise<void> {
     this.setState({ filter, page: 1 });
-    await this.load();
+    await this._load();
   }
 
   /** The pager: one page back or on; the number stays when that load fails. */
   async turnPage(step: -1 | 1): Promise<void> {
     this.setState({ page: this.getState().page + step });
-    await this.load();
+    await this._load();
   }
 
   // ---- the open letter ----
 
   /** Shows the letter with its replies and starts its 20 s refresh; failures go to the caller. */
-  open(id: string): Promise<void> {
+  _open(id: string): Promise<void> {
     return this.#track(this.#open(id));
   }
 
   async #open(id: string): Promise<void> {
     const generation = ++this.#threadGeneration;
-    const data = mapOf(await this.request('GET', `/api/drift/${segment(id)}`));
+    const data = mapOf(await this._request('GET', `/api/drift/${segment(id)}`));
     if (this.disposed || this.#threadGeneration !== generation) return;
     const state = this.getState();
     const openId = this.currentId;
@@ -410,14 +410,14 @@ export class DriftPageController extends Store<DriftState> {
   #tick(): void {
     const id = this.currentId;
     if (this.getState().busy || !this.#foreground() || id === null) return;
-    this.open(id).catch(() => {});
+    this._open(id).catch(() => {});
   }
 
   /** Back in front the open letter is read again; leaving the front stops its refresh. */
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     const id = this.currentId;
     if (state === 'resumed') {
-      if (id !== null) this.open(id).catch(() => this.#cancelRefresh());
+      if (id !== null) this._open(id).catch(() => this.#cancelRefresh());
     } else this.#cancelRefresh();
   }
 
@@ -452,7 +452,7 @@ export class DriftPageController extends Store<DriftState> {
     return current !== null && driftCanReturn(current, accountId, this.#replied);
   }
 
-  async reply(): Promise<void> {
+  async _reply(): Promise<void> {
     const id = this.currentId;
     if (id === null) return;
     const text = this.getState().replyText.trim();
@@ -461,7 +461,7 @@ export class DriftPageController extends Store<DriftState> {
     const scope = this.#pageScope;
     const body = await this.submissions.prepare(key, { content: text, language: this.lang });
     if (this.disposed || this.#room.scope !== scope || this.currentId !== id) return;
-    const data = mapOf(await this.request('POST', `/api/drift/${segment(id)}/replies`, body));
+    const data = mapOf(await this._request('POST', `/api/drift/${segment(id)}/replies`, body));
     // As with a letter: once the site has the reply, an unclearable receipt is no failure.
     await this.submissions.complete(key, textOf(body, 'requestId')).catch(() => {});
     if (this.disposed || this.#pageScope !== scope) return;
@@ -471,26 +471,26 @@ export class DriftPageController extends Store<DriftState> {
     this.setState({ replied: new Set(this.#replied), notice: message, ...(this.currentId === id ? { replyText: '' } : {}) });
     if (this.currentId !== id) return;
     try {
-      await this.open(id);
+      await this._open(id);
     } catch {
       if (this.#pageScope === scope && !this.disposed) this.setState({ notice: `${message} · 往返信件暂时无法刷新` });
     }
   }
 
   /** A letter action after the user confirmed it: end, report, block or put back. */
-  async action(kind: DriftActionKind, label: string): Promise<void> {
+  async _action(kind: DriftActionKind, label: string): Promise<void> {
     const id = this.currentId;
     if (id === null) return;
     if (!(await this.#options.confirm(label))) return;
     if (this.disposed) return;
-    await this.request('POST', `/api/drift/${segment(id)}/${kind}`);
+    await this._request('POST', `/api/drift/${segment(id)}/${kind}`);
     if (this.disposed) return;
     this.#threadGeneration++;
     this.#cancelRefresh();
     if (kind === 'return') this.#replyDrafts.delete(id);
     const items = kind === 'return' ? this.getState().items.filter((row) => textOf(row, 'id') !== id) : this.getState().items;
     this.setState({ current: null, items, notice: `${label} · 已完成` });
-    await this.load();
+    await this._load();
   }
 
   /** Follows the other party of the open letter. */
@@ -498,12 +498,12 @@ export class DriftPageController extends Store<DriftState> {
     const peer = mapOf(this.getState().current?.['peer']);
     const id = textOf(peer, 'id');
     if (id === '') return;
-    await this.request('POST', `/api/user/follow/${segment(id)}`);
+    await this._request('POST', `/api/user/follow/${segment(id)}`);
     if (!this.disposed) this.setState({ notice: '已关注' });
   }
 
   /** The English translation of the letter and its replies, in calls of at most eight texts. */
-  async translate(): Promise<void> {
+  async _translate(): Promise<void> {
     const current = this.getState().current;
     if (current === null) return;
     const scope = this.#pageScope;
@@ -520,8 +520,8 @@ export class DriftPageController extends Store<DriftState> {
 
   /** Moderation: approves or rejects a letter ("bottles") or a reply ("replies"), then reads both lists again. */
   async moderate(kind: 'bottles' | 'replies', id: string, status: 'approved' | 'rejected'): Promise<void> {
-    await this.request('POST', `/api/admin/drift/${kind}/${segment(id)}`, { status });
-    await this.load();
+    await this._request('POST', `/api/admin/drift/${kind}/${segment(id)}`, { status });
+    await this._load();
   }
 
   // ---- account and lifetime ----
@@ -560,7 +560,7 @@ export class DriftPageController extends Store<DriftState> {
       items: [],
       replied: new Set(),
     });
-    void this.load();
+    void this._load();
   }
 
   #cancelRefresh(): void {

@@ -82,7 +82,7 @@ export function DriftPage({ room, go, toggleTheme, location, admin }: DriftPageP
   };
 
   return (
-    <NativeSiteShell room={room} title={admin ? '来信审核' : '星海来信'} go={go} toggleTheme={toggleTheme} onRefresh={() => controller?.load() ?? Promise.resolve()} maxWidth={1280}>
+    <NativeSiteShell room={room} title={admin ? '来信审核' : '星海来信'} go={go} toggleTheme={toggleTheme} onRefresh={() => controller?._load() ?? Promise.resolve()} maxWidth={1280}>
       {controller && <DriftBody controller={controller} admin={admin} go={go} />}
       <ConfirmDialog ask={ask} onAnswer={answer} />
     </NativeSiteShell>
@@ -122,7 +122,7 @@ function DriftBody({ controller, admin, go }: { controller: DriftPageController;
   const shown = useShown();
   const p = useSitePalette();
   const state = useStore(controller, (s) => s);
-  const run = (action: () => Promise<void>) => void controller.run(action);
+  const run = (action: () => Promise<void>) => void controller._run(action);
 
   return (
     <Box data-page="DriftPage" data-loading={state.loading ? 'true' : 'false'} data-busy={state.busy ? 'true' : 'false'} sx={{ display: 'flex', flexDirection: 'column', gap: '16px', width: '100%' }}>
@@ -157,10 +157,10 @@ function DriftBody({ controller, admin, go }: { controller: DriftPageController;
       ) : (
         <>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-            <Button variant="contained" disabled={state.busy} onClick={() => run(() => controller.write(false))} data-testid="drift-write">
+            <Button variant="contained" disabled={state.busy} onClick={() => run(() => controller._write(false))} data-testid="drift-write">
               {translate('写一封信')}
             </Button>
-            <Button variant="outlined" disabled={state.busy} onClick={() => run(() => controller.write(true))} data-testid="drift-daily">
+            <Button variant="outlined" disabled={state.busy} onClick={() => run(() => controller._write(true))} data-testid="drift-daily">
               {translate('今日命题')}
             </Button>
             <Button variant="outlined" disabled={state.busy} onClick={() => run(() => controller.pick())} data-testid="drift-pick">
@@ -210,7 +210,7 @@ function Composer({ state, controller }: { state: DriftState; controller: DriftP
           </Alert>
         )}
         <Box>
-          <Button variant="contained" disabled={state.busy} onClick={() => void controller.run(() => controller.send())} data-testid="drift-send">
+          <Button variant="contained" disabled={state.busy} onClick={() => void controller._run(() => controller._send())} data-testid="drift-send">
             {translate(pending ? '重试确认' : '放灯入湖')}
           </Button>
         </Box>
@@ -222,7 +222,7 @@ function Composer({ state, controller }: { state: DriftState; controller: DriftP
 function LetterList({ state, controller }: { state: DriftState; controller: DriftPageController }) {
   const translate = useSiteTranslate();
   const p = useSitePalette();
-  const run = (action: () => Promise<void>) => void controller.run(action);
+  const run = (action: () => Promise<void>) => void controller._run(action);
   return (
     <Box data-testid="drift-list" sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
@@ -249,7 +249,7 @@ function LetterList({ state, controller }: { state: DriftState; controller: Drif
         <SiteCard key={driftLetterId(row)} padding={0}>
           <ButtonBase
             disabled={state.busy}
-            onClick={() => run(() => controller.open(driftLetterId(row)))}
+            onClick={() => run(() => controller._open(driftLetterId(row)))}
             data-testid={`drift-item-${driftLetterId(row)}`}
             sx={{ display: 'block', width: '100%', textAlign: 'start', p: '16px 20px', borderRadius: '20px' }}
           >
@@ -280,8 +280,8 @@ function Thread({ state, controller }: { state: DriftState; controller: DriftPag
   const p = useSitePalette();
   const current = state.current as JsonMap;
   const bottle = mapOf(current['bottle']);
-  const run = (action: () => Promise<void>) => void controller.run(action);
-  const act = (kind: DriftActionKind, label: string) => run(() => controller.action(kind, label));
+  const run = (action: () => Promise<void>) => void controller._run(action);
+  const act = (kind: DriftActionKind, label: string) => run(() => controller._action(kind, label));
   const canReturn = controller.canReturn;
   const peer = driftHasPeer(current);
 
@@ -351,14 +351,14 @@ function Thread({ state, controller }: { state: DriftState; controller: DriftPag
               helperText={`${graphemeCount(state.replyText)}/${LETTER_LIMIT}`}
             />
             <Box>
-              <Button variant="contained" disabled={state.busy} onClick={() => run(() => controller.reply())} data-testid="drift-reply-send">
+              <Button variant="contained" disabled={state.busy} onClick={() => run(() => controller._reply())} data-testid="drift-reply-send">
                 {translate('寄出回信')}
               </Button>
             </Box>
           </Box>
         )}
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-          <ThreadButton busy={state.busy} onClick={() => run(() => controller.open(driftLetterId(bottle)))} id="refresh" label="刷新" />
+          <ThreadButton busy={state.busy} onClick={() => run(() => controller._open(driftLetterId(bottle)))} id="refresh" label="刷新" />
           {peer && <ThreadButton busy={state.busy} onClick={() => run(() => controller.follow())} id="follow" label="关注对方" />}
           {canReturn && <ThreadButton busy={state.busy} onClick={() => act('return', '放回湖中')} id="return" label="放回湖中" />}
           <ThreadButton busy={state.busy} onClick={() => act('close', '结束通信')} id="end" label="结束通信" />
@@ -394,7 +394,7 @@ function TranslateSection({ state, controller }: { state: DriftState; controller
       <AccordionDetails sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
         <Box sx={{ fontSize: 14 }}>{translate('Translate this private conversation on request. Original messages remain unchanged.')}</Box>
         <Box>
-          <Button variant="outlined" size="small" disabled={state.busy} onClick={() => void controller.run(() => controller.translate())} data-testid="drift-translate">
+          <Button variant="outlined" size="small" disabled={state.busy} onClick={() => void controller._run(() => controller._translate())} data-testid="drift-translate">
             {translate('Translate')}
           </Button>
         </Box>
@@ -427,10 +427,10 @@ function Moderation({ state, controller }: { state: DriftState; controller: Drif
             <Box data-testid={`drift-moderate-${kind}-${id}`}>
               <Box sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', lineHeight: 1.7 }}>{textOf(row, 'content')}</Box>
               <Box sx={{ display: 'flex', gap: 1, mt: '10px' }}>
-                <Button variant="contained" size="small" disabled={state.busy} onClick={() => void controller.run(() => controller.moderate(kind, id, 'approved'))} data-testid="drift-approve">
+                <Button variant="contained" size="small" disabled={state.busy} onClick={() => void controller._run(() => controller.moderate(kind, id, 'approved'))} data-testid="drift-approve">
                   {translate('通过')}
                 </Button>
-                <Button variant="outlined" size="small" color="error" disabled={state.busy} onClick={() => void controller.run(() => controller.moderate(kind, id, 'rejected'))} data-testid="drift-reject">
+                <Button variant="outlined" size="small" color="error" disabled={state.busy} onClick={() => void controller._run(() => controller.moderate(kind, id, 'rejected'))} data-testid="drift-reject">
                   {translate('拒绝')}
                 </Button>
               </Box>
