@@ -332,6 +332,18 @@ describe('signed in', () => {
     }
   });
 
+  it('on "/admin/drift" without the administrator role shows "仅管理员可查看来信审核" and asks the site nothing', async () => {
+    const context = await newContext(1280);
+    try {
+      const page = await open(context, host, '/admin/drift');
+      await expect.poll(() => drift(page).getByTestId('drift-sign-in-text').textContent()).toBe('仅管理员可查看来信审核');
+      expect(await drift(page).getByTestId('drift-scene').count()).toBe(0);
+      expect(site.requests.some((r) => r.path.startsWith('/api/admin/drift'))).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('shows the scene at rest at 390 with the portrait lake, and with reduced motion a sent letter\'s lantern at its end at once', async () => {
     const context = await newContext(390);
     try {

@@ -160,6 +160,29 @@ describe('signed out and not permitted', () => {
   });
 });
 
+describe('permission that arrives late', () => {
+  it.each([
+    ['the administrator role read after the page started', true],
+    ['an expired session renewed for the same account', false],
+  ])('%s loads the view then', async (_case, admin) => {
+    const keeper = site.addUser({ username: 'keeper', password: 'pw', nickname: 'Keeper', role: 'admin' });
+    addDriftLetter(site, { id: 11, user_id: kai.id, status: 'pending', content: '待审的信' });
+    room.signIn(admin ? keeper : mira);
+    if (admin) room.account = { id: String(keeper.id), isAdministrator: false };
+    else room.sessionExpired = true;
+    const p = page(admin ? '/admin/drift' : '/drift', admin);
+    await p.whenIdle();
+    expect(p.getState()).toMatchObject({ permitted: false, items: [] });
+    if (admin) room.account = { id: String(keeper.id), isAdministrator: true };
+    else room.sessionExpired = false;
+    room.changes.fire();
+    await p.whenIdle();
+    expect(p.getState().permitted).toBe(true);
+    expect(site.requests.some((r) => r.path === (admin ? '/api/admin/drift' : '/api/drift?page=1&filter=all'))).toBe(true);
+    if (admin) expect(p.getState().items.map((r) => r.id)).toEqual([11]);
+  });
+});
+
 describe('the list', () => {
   beforeEach(() => room.signIn(mira));
 

@@ -535,9 +535,15 @@ export class DriftPageController extends Store<DriftState> {
 
   #scopeChanged(): void {
     if (this.disposed) return;
+    const wasPermitted = this.getState().permitted;
     this.#syncAccount();
     const scope = this.#room.scope;
-    if (scope === this.#pageScope) return;
+    if (scope === this.#pageScope) {
+      // The same account may be confirmed (its role read, its expired session
+      // renewed) after the page started: the view it may now see is loaded then.
+      if (!wasPermitted && this.permitted) void this._load();
+      return;
+    }
     this.#pageScope = scope;
     this.#loadGeneration++;
     this.#threadGeneration++;
