@@ -168,6 +168,20 @@ describe('the game on the page', () => {
     expect(state.getState().hintIndex).toBeNull();
   });
 
+  it("leaves the room's music alone through moves, a new game and the page's end", async () => {
+    const { room } = makeRoom();
+    const calls: boolean[] = [];
+    room.registerBackgroundMusic({}, async (suspend) => void calls.push(suspend));
+    const state = page(room);
+    await state.whenIdle();
+    state.play(112);
+    await state.whenIdle();
+    state.newGame(2);
+    await state.whenIdle();
+    state.dispose();
+    expect(calls).toEqual([]);
+  });
+
   it('the hint does nothing while the companion thinks or once the game is over', async () => {
     const held = heldChooser();
     const state = page(makeRoom().room, held.choose);
@@ -175,6 +189,19 @@ describe('the game on the page', () => {
     state.play(112);
     state.hint();
     expect(held.asked).toHaveLength(1);
+    held.asked[0].answer(97);
+    await waitFor(() => expect(state.getState().thinking).toBe(false));
+    // Black wins along row 8; the hint is then refused.
+    for (const [mine, theirs] of [[113, 98], [114, 99], [115, 100]]) {
+      state.play(mine);
+      held.asked[held.asked.length - 1].answer(theirs);
+      await waitFor(() => expect(state.getState().thinking).toBe(false));
+    }
+    state.play(116);
+    expect(state.status).toBe('human-won');
+    const asked = held.asked.length;
+    state.hint();
+    expect(held.asked).toHaveLength(asked);
   });
 });
 
