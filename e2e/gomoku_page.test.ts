@@ -43,9 +43,11 @@ interface OpenOptions {
   height?: number;
   language?: string;
   demo?: boolean;
+  /** The saved game the page finds; none by default. */
+  draft?: string;
 }
 
-async function open(path: string, { width = 1280, height = width < 600 ? 844 : 900, language = 'zh', demo = false }: OpenOptions = {}): Promise<Opened> {
+async function open(path: string, { width = 1280, height = width < 600 ? 844 : 900, language = 'zh', demo = false, draft }: OpenOptions = {}): Promise<Opened> {
   const context = await bed.browser.newContext({ viewport: { width, height }, reducedMotion: 'reduce' });
   const page = await openApp(context, bed.host, '/game');
   const current = page.locator('.orvane-page[data-current="true"]');
@@ -54,7 +56,8 @@ async function open(path: string, { width = 1280, height = width < 600 ? 844 : 9
   expect((await pageRpc(page, 'prefs.set', { key: 'settings', value: JSON.stringify(settings) })).ok).toBe(true);
   expect((await pageRpc(page, 'prefs.set', { key: 'room-first-v6', value: true })).ok).toBe(true);
   expect((await pageRpc(page, 'prefs.set', { key: 'draft.site-language', value: language })).ok).toBe(true);
-  expect((await pageRpc(page, 'prefs.remove', { key: 'draft.gomoku:v1' })).ok).toBe(true);
+  if (draft === undefined) expect((await pageRpc(page, 'prefs.remove', { key: 'draft.gomoku:v1' })).ok).toBe(true);
+  else expect((await pageRpc(page, 'prefs.set', { key: 'draft.gomoku:v1', value: draft })).ok).toBe(true);
   await page.goto(`${bed.host.server.url}${path}`);
   return { context, page, current };
 }
@@ -218,6 +221,27 @@ describe('five-in-a-row', () => {
     }
   });
 
+  it('a saved game comes back; the winning move rings its line and ends the game', async () => {
+    // Black on A8–D8, white on row 15: E8 wins.
+    const draft = '{"version":1,"human":1,"difficulty":"casual","moves":[105,0,106,2,107,4,108,6]}';
+    const { context, page, current } = await openGame({ draft, width: 390 });
+    try {
+      expect(Object.keys(await stones(current))).toHaveLength(8);
+      await cell(current, 109).click();
+      await current.locator('[data-testid="gomoku-status"][data-status="human-won"]').waitFor();
+      expect(await status(current).innerText()).toBe('你赢了！');
+      const ringed = await current.locator('[data-winning="true"]').evaluateAll((all) => all.map((c) => c.getAttribute('data-testid')));
+      expect(ringed).toEqual(['gomoku-105', 'gomoku-106', 'gomoku-107', 'gomoku-108', 'gomoku-109']);
+      expect(await current.locator('[data-testid="gomoku-109"] circle[stroke="#36785C"]').count()).toBe(1);
+      // The game is over: a tap places nothing.
+      await cell(current, 30).click();
+      expect(await cell(current, 30).getAttribute('data-value')).toBe('0');
+      await page.screenshot({ path: join(SHOTS, 'gomoku-won-390.png') });
+    } finally {
+      await context.close();
+    }
+  });
+
   it.each([1280, 390])('a chat reply streams in with the persona, the game text and the position (%i)', async (width) => {
     let release!: (text: string) => void;
     const rest = new Promise<string>((resolve) => (release = resolve));
@@ -302,6 +326,7 @@ describe('five-in-a-row', () => {
       await current.getByTestId('gomoku-input').press('Enter');
       await current.getByTestId('gomoku-error').waitFor();
       expect(await untranslated(root, language)).toEqual([]);
+      await page.evaluate(() => window.scrollTo(0, 0));
       await page.screenshot({ path: join(SHOTS, `gomoku-${language}-390-top.png`) });
       await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
       await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
