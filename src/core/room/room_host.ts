@@ -42,6 +42,10 @@ export interface RoomSiteClient {
   translatePrivate(siteUrl: string, texts: readonly string[]): Promise<string[]>;
   /** Whether content of this site is read translated (its main host names, and the owner's setting). */
   translatesContent(siteUrl: string): boolean;
+  /** The JSON call without the translated mirror (the chat room's calls). */
+  _request?(siteUrl: string, method: string, path: string, body?: unknown): Promise<JsonMap>;
+  /** A chat room channel's live packets; without it the chat room polls. */
+  channelEvents?(siteUrl: string, channel: string, stop?: AbortSignal): AsyncIterable<RoomServerEvent>;
 }
 
 /** What the room controller needs of the device store. */
