@@ -305,3 +305,60 @@ describe('file tools through the gateway', () => {
     expect(rooted.approvals).toEqual([]);
   });
 });
+
+describe('the command tool through the gateway', () => {
+  let ws: string;
+
+  beforeEach(async () => {
+    ws = await mkdtemp(join(tmpdir(), 'orvane-agent-command-'));
+  });
+
+  afterEach(async () => {
+    await rm(ws, { recursive: true, force: true });
+  });
+
+  it.each(['sudo touch x', 'ls; sudo touch x', 'RUNAS touch x', 'echo $(sudo touch x)'])('asks about %s with the elevation reason, then stops it whatever the answer', async (command) => {
+    for (const answer of [true, false]) {
+      const { gateway, approvals } = gatewayWith({ workspace: ws, approve: async () => answer });
+      await expect(gateway.call('command', { command })).rejects.toThrow('当前系统沙箱不支持提权，命令已停止');
+      expect(approvals.map((a) => [a.name, a.reason])).toEqual([['command', '命令请求提权；当前沙箱仅支持普通用户执行']]);
+    }
+    expect(await readdir(ws)).toEqual([]);
+  });
+
+  it.each(['sudoku', 'pseudo-sudo'])('does not take %s for elevation', async (word) => {
+    const { gateway, approvals } = gatewayWith({ workspace: ws, approve: async () => false });
+    expect(await gateway.call('command', { command: `echo ${word}` })).toEqual({ declined: true });
+    expect(approvals.map((a) => a.reason)).toEqual(['系统未安装命令沙箱，此命令将不受限制地运行']);
+  });
+
+  it.each([
+    ['network', { network: true }],
+    ['a read root', { readRoots: ['/usr'] }],
+    ['a write root', { writeRoots: ['/tmp'] }],
+  ])('asks before %s; declining returns {"declined": true} and starts nothing', async (_name, extra) => {
+    const { gateway, approvals, events } = gatewayWith({ workspace: ws, approve: async () => false });
+    expect(await gateway.call('command', { command: 'touch ran', ...extra })).toEqual({ declined: true });
+    expect(approvals.map((a) => a.reason)).toEqual(['命令请求目录外访问或网络权限']);
+    expect(events.at(-1)!.data.state).toBe('declined');
+    expect(await readdir(ws)).toEqual([]);
+  });
+
+  it('runs a plain command on a machine without a sandbox only after the user agreed', async () => {
+    const { gateway, approvals, events } = gatewayWith({ workspace: ws });
+    expect(await gateway.call('command', { command: 'echo hi; exit 3' })).toEqual({ exitCode: 3, stdout: 'hi\n', stderr: '', truncated: false });
+    expect(approvals.map((a) => a.reason)).toEqual(['系统未安装命令沙箱，此命令将不受限制地运行']);
+    expect(events.at(-1)!.data.state).toBe('failed');
+  });
+});
+
+describe('AgentBinaries', () => {
+  it('fails with the missing-runtime message beside an app without a bundle, and names the programs of a bundle', async () => {
+    const { AgentBinaries } = await import('./agent_binaries');
+    await expect(AgentBinaries.locate(new NodeAgentWorkspace({ appDir: '/nonexistent-app', bubblewrap: null }))).rejects.toThrow(
+      new ApiFailure('当前安装包缺少桌面 Agent 运行时'),
+    );
+    const binaries = new AgentBinaries('/opt/app/agent/linux-x64');
+    expect([binaries.opencode, binaries.codex]).toEqual(['/opt/app/agent/linux-x64/opencode', '/opt/app/agent/linux-x64/bin/codex']);
+  });
+});
