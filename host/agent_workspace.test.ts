@@ -241,6 +241,14 @@ describe.skipIf(!hasBubblewrap)('commands under bubblewrap', () => {
     expect((await run('ls /root /home /etc/shadow')).stdout).toBe('');
   });
 
+  it('hides the data folder from a command whose workspace holds it', async () => {
+    const read = await run('cat data/private.txt', { workspace: base });
+    expect(read.stdout).toBe('');
+    expect(read.exitCode).not.toBe(0);
+    expect(await run('ls -A data', { workspace: base })).toMatchObject({ exitCode: 0, stdout: '' });
+    expect((await run('cat ws/note.txt', { workspace: base })).stdout).toBe('note');
+  });
+
   it.skipIf(!hasCurl)('reaches a loopback server only with the network approved', async () => {
     const url = `${loopback.origin}/`;
     expect((await run(`curl -s --max-time 5 ${url}`)).stdout).toBe('');

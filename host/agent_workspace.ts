@@ -71,7 +71,8 @@ async function guarded<T>(job: () => Promise<T>, log: (line: string) => void, me
 
 export function agentWorkspaceModule(): HostModule {
   return (ctx) => {
-    const machine = new NodeAgentWorkspace({ appDir: ctx.options.appDir ?? defaultAppDir });
+    // The data folder holds the secrets file: no sandboxed command sees it, whatever workspace it runs in.
+    const machine = new NodeAgentWorkspace({ appDir: ctx.options.appDir ?? defaultAppDir, hiddenPaths: [ctx.dataDir] });
     const { server, log } = ctx;
     ctx.onClose(() => machine.close());
 

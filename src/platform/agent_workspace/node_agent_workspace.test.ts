@@ -114,6 +114,13 @@ describe('a command without a sandbox', () => {
     expect((await readdir(base)).filter((name) => name.startsWith('orvane-sandbox-'))).toEqual([]);
   });
 
+  it('kills a command that runs past its limit and removes its directory', async () => {
+    const short = new NodeAgentWorkspace({ appDir: '/nonexistent-app', bubblewrap: null, commandLimitMs: 200 });
+    await expect(short.runCommand(request('sleep 30.375', true))).rejects.toThrow('命令超过 120 秒，已终止');
+    expect(processesNaming('30.375')).toEqual([]);
+    expect((await readdir(base)).filter((name) => name.startsWith('orvane-sandbox-'))).toEqual([]);
+  });
+
   it('reports a non-zero exit code as the result, not a failure', async () => {
     expect(await machine.runCommand(request('echo no >&2; exit 3', true))).toEqual({ exitCode: 3, stdout: '', stderr: 'no\n', truncated: false });
   });

@@ -50,6 +50,13 @@ export interface NodeAgentWorkspaceOptions {
   bubblewrap?: string | null;
   /** The environment the command's variables are taken from. */
   env?: NodeJS.ProcessEnv;
+  /**
+   * Folders a sandboxed command never sees, even inside a workspace or root
+   * that holds them: the app's data folder, with its secrets file.
+   */
+  hiddenPaths?: string[];
+  /** How long a command may run (120 s; tests set a short one). */
+  commandLimitMs?: number;
 }
 
 function fsFailure(error: unknown): AgentWorkspaceError {
@@ -140,11 +147,15 @@ export class NodeAgentWorkspace implements AgentWorkspace {
   readonly #env: NodeJS.ProcessEnv;
   readonly #runs = new Map<string, Run>();
   readonly #cancelledEarly: string[] = [];
+  readonly #hidden: string[];
+  readonly #limitMs: number;
 
   constructor(options: NodeAgentWorkspaceOptions) {
     this.bundleDir = join(resolvePath(options.appDir), 'agent', 'linux-x64');
     this.#bubblewrap = options.bubblewrap;
     this.#env = options.env ?? process.env;
+    this.#hidden = (options.hiddenPaths ?? []).map((path) => resolvePath(path));
+    this.#limitMs = options.commandLimitMs ?? COMMAND_LIMIT_MS;
   }
 
   // -- paths ----------------------------------------------------------------
@@ -356,7 +367,8 @@ export class NodeAgentWorkspace implements AgentWorkspace {
         if (!(await fileExists(bundle.supervisor))) throw new AgentWorkspaceError('命令监督程序未安装，执行已停止', 'no-supervisor');
         argv = [bundle.supervisor, bundle.codex, 'sandbox', '-C', workspace, '-P', 'orvane', '--', '/bin/sh', '-c', request.command];
       } else if (bubblewrap) {
-        argv = [bubblewrap, ...(await bubblewrapArguments(table, workspace, request.network)), '--', '/bin/sh', '-c', request.command];
+        const hidden = await Promise.all(this.#hidden.map((path) => fs.realpath(path).catch(() => path)));
+        argv = [bubblewrap, ...(await bubblewrapArguments(table, workspace, request.network, hidden)), '--', '/bin/sh', '-c', request.command];
       } else {
         argv = ['/bin/sh', '-c', request.command];
       }
@@ -389,7 +401,7 @@ export class NodeAgentWorkspace implements AgentWorkspace {
       child.once('exit', (code, signal) => resolve(code ?? (signal ? 128 + (signalNumber(signal) ?? 0) : -1)));
     });
     let timer: NodeJS.Timeout | undefined;
-    const timedOut = new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), COMMAND_LIMIT_MS)));
+    const timedOut = new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), this.#limitMs)));
     let code: number | 'timeout';
     try {
       code = await Promise.race([exited, timedOut]);
@@ -548,7 +560,7 @@ const USR_LINKS = ['/bin', '/sbin', '/lib', '/lib32', '/lib64', '/libx32'];
  * namespace shared but the network when approved, the sandbox ended with its
  * parent, in a session of its own, as an unprivileged uid under a root host.
  */
-export async function bubblewrapArguments(table: ReadonlyMap<string, string>, workspace: string, network: boolean): Promise<string[]> {
+export async function bubblewrapArguments(table: ReadonlyMap<string, string>, workspace: string, network: boolean, hidden: readonly string[] = []): Promise<string[]> {
   const args = ['--unshare-all'];
   if (network) args.push('--share-net');
   args.push('--die-with-parent', '--new-session');
@@ -574,6 +586,9 @@ export async function bubblewrapArguments(table: ReadonlyMap<string, string>, wo
     if (value === 'deny') continue;
     args.push(value === 'write' ? '--bind' : '--ro-bind', path, path);
   }
+  // An empty folder stands over a hidden one that a bound path holds.
+  const bound = [...table.keys()].filter((key) => !key.startsWith(':')).concat(workspace);
+  for (const path of hidden) if (bound.some((root) => within(root, path))) args.push('--tmpfs', path);
   args.push('--chdir', workspace);
   return args;
 }
