@@ -288,6 +288,20 @@ describe.skipIf(!hasBubblewrap)('commands under bubblewrap', () => {
   });
 });
 
+describe.skipIf(!hasBubblewrap)('a command stopped from the page', () => {
+  it("ends when the gateway is cancelled: the call fails as cancelled and the sandbox's process and directory are gone", async () => {
+    const machine = new HostAgentWorkspace((method, params) => rpc(method, params));
+    const gateway = new ToolGateway({ workspace: ws, machine, runner: new SandboxCommandRunner(machine), onEvent: () => {}, approve: async () => true });
+    gateway.begin();
+    const call = gateway.call('command', { command: 'sleep 32.625' });
+    await until(() => processesNaming('32.625').length > 0);
+    gateway.cancel();
+    await expect(call).rejects.toThrow('Agent 操作已取消');
+    await until(() => processesNaming('32.625').length === 0);
+    await until(() => readdirSync(process.env.TMPDIR!).length === 0);
+  });
+});
+
 /** The processes whose command line holds `marker`. */
 function processesNaming(marker: string): string[] {
   const found: string[] = [];
