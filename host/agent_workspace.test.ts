@@ -144,6 +144,17 @@ describe('workspace files on the host', () => {
     await unlink(join(ws, 'over.txt'));
   });
 
+  it.each([
+    ['bytes that are not UTF-8', 'latin1.txt', '文件不是有效的 UTF-8 文本'],
+    ['a directory', 'a-dir', '只能读写普通文件'],
+    ['a dangling link', 'dangling', '文件操作失败（ENOENT）'],
+  ])('refuses to read %s', async (_name, path, message) => {
+    await writeFile(join(ws, 'latin1.txt'), Buffer.from([0x63, 0x61, 0x66, 0xe9]));
+    await mkdir(join(ws, 'a-dir'), { recursive: true });
+    if (!existsSync(join(ws, 'dangling'))) await symlink(join(base, 'nowhere'), join(ws, 'dangling')).catch(() => {});
+    expect(await refusal('agent.fs.read', { workspace: ws, path })).toBe(message);
+  });
+
   it('lists 200 of 250 entries, sorted', async () => {
     const many = join(ws, 'many');
     await mkdir(many);
