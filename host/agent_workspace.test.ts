@@ -273,8 +273,8 @@ describe.skipIf(!hasBubblewrap)('commands under bubblewrap', () => {
   });
 
   it('returns at once from "sleep 600 & echo started" and leaves no process behind', { timeout: 10_000 }, async () => {
-    expect(await run('sleep 600.25 & echo started')).toMatchObject({ exitCode: 0, stdout: 'started\n' });
-    expect(processesNaming('600.25')).toEqual([]);
+    expect(await run(`${namedSleep('sl-bwrap-600')} 600 & echo started`)).toMatchObject({ exitCode: 0, stdout: 'started\n' });
+    await until(() => processesNaming('sl-bwrap-600').length === 0);
   });
 
   it('keeps at most 65,536 bytes of 100,000 and says so', async () => {
@@ -286,15 +286,15 @@ describe.skipIf(!hasBubblewrap)('commands under bubblewrap', () => {
   });
 
   it('cancels a run, leaving no process and no sandbox directory', async () => {
-    const running = call('agent.command.run', { runId: 'cancel-me', workspace: ws, command: 'sleep 31.75', network: false, readRoots: [], writeRoots: [], elevated: false, approved: false, unsandboxed: false }).then(
+    const running = call('agent.command.run', { runId: 'cancel-me', workspace: ws, command: `${namedSleep('sl-cancel')} 31`, network: false, readRoots: [], writeRoots: [], elevated: false, approved: false, unsandboxed: false }).then(
       () => null,
       (error: Error) => error.message,
     );
-    await until(() => processesNaming('31.75').length > 0);
+    await until(() => processesNaming('sl-cancel').length > 0);
     expect(await readdir(process.env.TMPDIR!)).toEqual([expect.stringMatching(/^orvane-sandbox-/)]);
     await call('agent.command.cancel', { runId: 'cancel-me' });
     expect(await running).toBe('命令已取消');
-    expect(processesNaming('31.75')).toEqual([]);
+    await until(() => processesNaming('sl-cancel').length === 0);
     expect(await readdir(process.env.TMPDIR!)).toEqual([]);
   });
 });
@@ -304,27 +304,33 @@ describe.skipIf(!hasBubblewrap)('a command stopped from the page', () => {
     const machine = new HostAgentWorkspace((method, params) => rpc(method, params));
     const gateway = new ToolGateway({ workspace: ws, machine, runner: new SandboxCommandRunner(machine), onEvent: () => {}, approve: async () => true });
     gateway.begin();
-    const call = gateway.call('command', { command: 'sleep 32.625' });
-    await until(() => processesNaming('32.625').length > 0);
+    const call = gateway.call('command', { command: `${namedSleep('sl-gateway')} 32` });
+    await until(() => processesNaming('sl-gateway').length > 0);
     gateway.cancel();
     await expect(call).rejects.toThrow('Agent 操作已取消');
-    await until(() => processesNaming('32.625').length === 0);
+    await until(() => processesNaming('sl-gateway').length === 0);
     await until(() => readdirSync(process.env.TMPDIR!).length === 0);
   });
 });
 
-/** The processes whose command line holds `marker`. */
+/** The processes running a program named `marker`. */
 function processesNaming(marker: string): string[] {
   const found: string[] = [];
   for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
     try {
-      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
-      if (cmdline.includes(marker)) found.push(`${pid}: ${cmdline}`);
+      // The program's name, which (unlike the command line) is read without waiting on the process's memory.
+      const name = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+      if (name === marker) found.push(`${pid}: ${name}`);
     } catch {
       /* gone meanwhile */
     }
   }
   return found;
+}
+
+/** A shell command line that runs sleep under a name of its own, for `processesNaming` to find. */
+function namedSleep(name: string): string {
+  return `cp /bin/sleep ${name} && ./${name}`;
 }
 
 async function until(test: () => boolean): Promise<void> {

@@ -109,15 +109,15 @@ describe('a command without a sandbox', () => {
   });
 
   it('returns once the shell exited and ends what it left running in the background', { timeout: 10_000 }, async () => {
-    expect(await machine.runCommand(request('sleep 600.125 & echo started', true))).toEqual({ exitCode: 0, stdout: 'started\n', stderr: '', truncated: false });
-    expect(processesNaming('600.125')).toEqual([]);
+    expect(await machine.runCommand(request('cp /bin/sleep sl-plain-600 && ./sl-plain-600 600 & echo started', true))).toEqual({ exitCode: 0, stdout: 'started\n', stderr: '', truncated: false });
+    await until(() => processesNaming('sl-plain-600').length === 0);
     expect((await readdir(base)).filter((name) => name.startsWith('orvane-sandbox-'))).toEqual([]);
   });
 
   it('kills a command that runs past its limit and removes its directory', async () => {
     const short = new NodeAgentWorkspace({ appDir: '/nonexistent-app', bubblewrap: null, commandLimitMs: 200 });
-    await expect(short.runCommand(request('sleep 30.375', true))).rejects.toThrow('命令超过 120 秒，已终止');
-    expect(processesNaming('30.375')).toEqual([]);
+    await expect(short.runCommand(request('cp /bin/sleep sl-plain-limit && ./sl-plain-limit 30', true))).rejects.toThrow('命令超过 120 秒，已终止');
+    await until(() => processesNaming('sl-plain-limit').length === 0);
     expect((await readdir(base)).filter((name) => name.startsWith('orvane-sandbox-'))).toEqual([]);
   });
 
@@ -130,11 +130,17 @@ function processesNaming(marker: string): string[] {
   const found: string[] = [];
   for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
     try {
-      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
-      if (cmdline.includes(marker)) found.push(`${pid}: ${cmdline}`);
+      // The program's name, which (unlike the command line) is read without waiting on the process's memory.
+      const name = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+      if (name === marker) found.push(`${pid}: ${name}`);
     } catch {
       /* gone meanwhile */
     }
   }
   return found;
+}
+
+/** Waits for a state the system reaches on its own (a killed process leaving the process table). */
+async function until(test: () => boolean): Promise<void> {
+  while (!test()) await new Promise((resolve) => setTimeout(resolve, 20));
 }

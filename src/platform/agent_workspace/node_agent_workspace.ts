@@ -412,6 +412,7 @@ export class NodeAgentWorkspace implements AgentWorkspace {
     }
     if (code === 'timeout') {
       await this.#kill(run);
+      await exited.catch(() => {});
       throw new AgentWorkspaceError(messages.timeout, 'timeout');
     }
     // The command has ended: whatever it left running in its group goes too,
