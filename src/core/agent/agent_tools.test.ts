@@ -227,6 +227,39 @@ describe('ToolGateway', () => {
     await expect(gateway.call('echo', { a: 1 })).rejects.toThrow('Agent 操作已取消');
   });
 
+  it('shows the preview for approval, and a failing preview fails the call without an event', async () => {
+    let fails = false;
+    const previewed = new AgentTool({
+      name: 'upload',
+      description: 'Upload.',
+      properties: { path: { type: 'string' } },
+      needsApproval: true,
+      approvalPreview: async (args) => {
+        if (fails) throw new ApiFailure('预览失败');
+        return { path: `/ws/${String(args.path)}`, bytes: 3 };
+      },
+      handler: async () => ({ id: 'a1' }),
+    });
+    const { gateway, approvals, events } = gatewayWith({ tools: [previewed] });
+    expect(await gateway.call('upload', { path: 'x.png' })).toEqual({ id: 'a1' });
+    expect(approvals).toEqual([{ name: 'upload', reason: '此操作会写入外部服务', arguments: { path: '/ws/x.png', bytes: 3 } }]);
+    expect(events[0].data.arguments).toEqual({ path: 'x.png' });
+    events.length = 0;
+    fails = true;
+    await expect(gateway.call('upload', { path: 'x.png' })).rejects.toThrow('预览失败');
+    expect(events).toEqual([]);
+  });
+
+  it('reports a failing handler as a failed toolResult and passes its failure on', async () => {
+    const broken = new AgentTool({ name: 'broken', description: 'Broken.', properties: {}, handler: async () => Promise.reject(new ApiFailure('坏了')) });
+    const { gateway, events } = gatewayWith({ tools: [broken] });
+    await expect(gateway.call('broken', {})).rejects.toThrow('坏了');
+    expect(events.map((event) => [event.type, event.data.state, event.data.error])).toEqual([
+      ['toolStart', 'running', undefined],
+      ['toolResult', 'failed', '坏了'],
+    ]);
+  });
+
   it('drops a call queued from an earlier turn', async () => {
     let release!: () => void;
     const slow = new AgentTool({ name: 'slow', description: 'Slow.', properties: {}, handler: () => new Promise((resolve) => (release = () => resolve(null))) });
