@@ -17,6 +17,7 @@ import { installTranslate } from './translate';
 import { installMusic } from './music';
 import { installWorld } from './world';
 import { installAppReleases } from './app_releases';
+import { installGuideProxy } from './guide_proxy';
 
 /**
  * A stand-in of the community site on 127.0.0.1. It speaks the site's reply
@@ -316,6 +317,7 @@ export async function startSiteStandIn(options: SiteStandInOptions = {}): Promis
     installWorld(site);
     installPasswordReset(site);
     installAppReleases(site);
+    installGuideProxy(site);
   }
   return site;
 }
