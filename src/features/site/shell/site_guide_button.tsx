@@ -5,7 +5,6 @@ import { siteTr } from '../../../core/l10n/site_localization';
 import type { RoomController } from '../../../core/room/room_controller';
 import type { AppNavigator } from '../../../ui/navigator';
 import { useSiteLocaleScope } from '../../../ui/scopes';
-import { showSiteGuide } from '../guide/site_guide_dialog';
 import { SitePet } from '../guide/site_pet';
 
 export const petSpriteAsset = 'assets/images/site-pet-tavrine-sprites.webp';
@@ -58,6 +57,8 @@ export function SiteGuideButton({ room, routeName, go, paused, size, overlay }: 
     opening.current = true;
     setOpen(true);
     try {
+      // The dialog (and the markdown its answers are shown with) loads when the pet is first opened.
+      const { showSiteGuide } = await import('../guide/site_guide_dialog');
       await showSiteGuide(navigator, location.current, (target) => void go(target), guide);
     } finally {
       opening.current = false;
