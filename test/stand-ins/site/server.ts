@@ -16,6 +16,7 @@ import { installShares } from './shares';
 import { installTranslate } from './translate';
 import { installMusic } from './music';
 import { installWorld } from './world';
+import { installDrift } from './drift';
 import { installAppReleases } from './app_releases';
 import { installGuideProxy } from './guide_proxy';
 
@@ -316,6 +317,7 @@ export async function startSiteStandIn(options: SiteStandInOptions = {}): Promis
     installMemory(site);
     installWorld(site);
     installPasswordReset(site);
+    installDrift(site);
     installAppReleases(site);
     installGuideProxy(site);
   }
