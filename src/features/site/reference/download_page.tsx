@@ -8,18 +8,17 @@ import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import DownloadIcon from '@mui/icons-material/Download';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { DownloadReleaseList } from '../../../core/archive/download_release_list';
 import {
   hasBothChannels,
   packageSizeText,
   publishedDay,
   releaseHistoryAddress,
-  releaseListReply,
   releaseNotesAddress,
   releasePackage,
   secondPackage,
   selectedRelease,
-  valid,
 } from '../../../core/archive/download_releases';
 import { defaultBuildSettings, type ReleaseServer } from '../../../core/base/build_settings';
 import { systemClock } from '../../../core/base/clock';
@@ -32,6 +31,7 @@ import { useCurrentRoute, useNavigator } from '../../../ui/navigator';
 import { useSiteLanguage } from '../../../ui/scopes';
 import type { DownloadPageProps } from '../../../ui/site_page_props';
 import { useSitePalette } from '../../../ui/use_site_palette';
+import { useStore } from '../../../ui/use_store';
 import { NativeSiteShell, SiteCard, SitePageHero, SiteResponsiveGrid } from '../shell/native_site_shell';
 
 const COPY = '/assets/site/download-copy.json';
@@ -41,20 +41,6 @@ export const downloadRefreshMs = 300_000;
 
 /** The closed test's button: the Chinese text unless the page speaks English. */
 const CLOSED_TEST = { zh: '参与 Google Play 封闭测试 · 报名与加入教程', en: 'Join the Google Play closed test' };
-
-type Source = 'verified' | 'latest' | 'cached';
-type FailureKey = '' | 'checkFailed' | 'checkFailedCached';
-
-interface DownloadState {
-  copy: JsonMap;
-  releases: JsonMap[];
-  refreshing: boolean;
-  channel: boolean | null;
-  source: Source;
-  error: FailureKey;
-}
-
-const initialState: DownloadState = { copy: {}, releases: [], refreshing: false, channel: null, source: 'verified', error: '' };
 
 function pairs(value: unknown): [string, string][] {
   return (Array.isArray(value) ? value : [])
@@ -75,84 +61,59 @@ export function DownloadPage({ room, go, toggleTheme }: DownloadPageProps) {
   const lifecycle = services?.lifecycle ?? null;
   const buildSettings = services?.settings ?? defaultBuildSettings;
   const server: ReleaseServer = { downloadOrigin: buildSettings.downloadOrigin, releasePageBase: buildSettings.releasePageBase };
-  const serverRef = useRef(server);
-  serverRef.current = server;
   const language = useSiteLanguage();
   const navigator = useNavigator();
   const route = useCurrentRoute();
   const p = useSitePalette();
-  const [state, setState] = useState<DownloadState>(initialState);
-  const life = useRef<{ mounted: boolean; generation: number; refreshing: boolean; siteUrl: string }>({ mounted: false, generation: 0, refreshing: false, siteUrl: '' });
+  const [copyFile, setCopyFile] = useState<JsonMap>({});
+  const [channel, setChannel] = useState<boolean | null>(null);
+  // One list per page and room: the server is fixed for the build.
+  const list = useMemo(
+    () => new DownloadReleaseList(room.site, { downloadOrigin: server.downloadOrigin, releasePageBase: server.releasePageBase }, room.settings.siteUrl),
+    // The site address is the list's first; later ones reach it through `siteChanged`.
+    [room, server.downloadOrigin, server.releasePageBase],
+  );
+  const state = useStore(list, (s) => s, list.getState());
   const platformsHeading = useRef<HTMLHeadingElement>(null);
   const onTop = useRef<() => boolean>(() => false);
   onTop.current = () => route !== null && navigator?.currentPage === route;
-
-  const refresh = useCallback(async () => {
-    const l = life.current;
-    if (l.refreshing) return;
-    const g = ++l.generation;
-    l.refreshing = true;
-    const current = () => l.mounted && l.generation === g;
-    setState((s) => ({ ...s, refreshing: true, error: '' }));
-    try {
-      const reply = await room.site.request(l.siteUrl, 'GET', '/api/app/releases');
-      const list = releaseListReply(reply, serverRef.current);
-      if (list === null) throw new Error('no valid release');
-      if (current()) setState((s) => ({ ...s, releases: list.releases, source: list.source, error: list.stale ? 'checkFailedCached' : s.error }));
-    } catch {
-      if (current()) setState((s) => ({ ...s, error: 'checkFailed' }));
-    } finally {
-      if (current()) {
-        l.refreshing = false;
-        setState((s) => ({ ...s, refreshing: false }));
-      }
-    }
-  }, [room]);
+  const refresh = useCallback(() => list.refresh(), [list]);
 
   useEffect(() => {
-    const l = life.current;
-    l.mounted = true;
-    l.siteUrl = room.settings.siteUrl;
-    const unsubscribe = room.subscribe(() => {
-      if (!l.mounted || room.settings.siteUrl === l.siteUrl) return;
-      // A new site's list replaces the old one: the running read's answer is dropped.
-      l.siteUrl = room.settings.siteUrl;
-      l.generation++;
-      l.refreshing = false;
-      void refresh();
-    });
+    let mounted = true;
+    const unsubscribe = room.subscribe(() => list.siteChanged(room.settings.siteUrl));
     void (async () => {
       try {
         const [copy, releases] = await Promise.all([readAsset(COPY), readAsset(RELEASES)]);
-        if (!l.mounted || !isJsonObject(copy)) return;
-        setState((s) => ({ ...s, copy: mapOf(copy), releases: s.releases.length === 0 ? valid(releases, serverRef.current) : s.releases }));
+        if (!mounted || !isJsonObject(copy)) return;
+        setCopyFile(mapOf(copy));
+        list.seed(releases);
       } catch {
         // The copy ships with the app; without it the page stays on its progress indicator.
         return;
       }
-      await refresh();
+      await list.refresh();
     })();
     const timer = clock.setInterval(() => {
-      if ((lifecycle === null || lifecycle.state === null || lifecycle.state === 'resumed') && onTop.current()) void refresh();
+      if ((lifecycle === null || lifecycle.state === null || lifecycle.state === 'resumed') && onTop.current()) void list.refresh();
     }, downloadRefreshMs);
     const foreground = lifecycle?.onDidChangeState((next) => {
-      if (next === 'resumed' && onTop.current()) void refresh();
+      if (next === 'resumed' && onTop.current()) void list.refresh();
     });
     return () => {
-      l.mounted = false;
-      l.generation++;
-      l.refreshing = false;
+      mounted = false;
       timer.cancel();
       foreground?.dispose();
       unsubscribe();
+      list.dispose();
     };
-  }, [room, refresh, clock, lifecycle]);
+  }, [room, list, clock, lifecycle]);
 
-  const copy = mapOf(state.copy[language === 'en' || language === 'ja' ? language : 'zh']);
+  const copy = mapOf(copyFile[language === 'en' || language === 'ja' ? language : 'zh']);
   const t = (key: string) => textOf(copy, key);
   const navigate = (target: string) => void go(target);
 
-  if (Object.keys(state.copy).length === 0) {
+  if (Object.keys(copyFile).length === 0) {
     return (
       <Box data-page="DownloadPage" data-loading="" sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress />
@@ -160,7 +121,7 @@ export function DownloadPage({ room, go, toggleTheme }: DownloadPageProps) {
     );
   }
 
-  const release = selectedRelease(state.releases, state.channel);
+  const release = selectedRelease(state.releases, channel);
   const tag = release ? textOf(release, 'tag_name') : '';
   const asset = (key: string): UpdateAsset | null => releasePackage(release, key, server);
   const link = (label: string, record: UpdateAsset | null, testId?: string) => (
@@ -208,7 +169,7 @@ export function DownloadPage({ room, go, toggleTheme }: DownloadPageProps) {
                     data-selected={release['prerelease'] === channel ? 'true' : 'false'}
                     variant={release['prerelease'] === channel ? 'filled' : 'outlined'}
                     sx={release['prerelease'] === channel ? { bgcolor: siteColorCss(p.accent), color: '#fff', '&:hover': { bgcolor: siteColorCss(p.accent) } } : undefined}
-                    onClick={() => setState((s) => ({ ...s, channel }))}
+                    onClick={() => setChannel(channel)}
                   />
                 ))}
               </>
