@@ -178,7 +178,7 @@ export function WikiPage(props: WikiPageProps) {
 
   return (
     <NativeSiteShell room={room} title={translate(WIKI_TITLE)} go={go} toggleTheme={toggleTheme} maxWidth={1280} floatingButton={top}>
-      <Box data-page="WikiPage" data-wiki={parsed.isEntry ? 'entry' : 'overview'}>
+      <Box data-page="WikiPage" data-wiki={parsed.isEntry ? 'entry' : 'overview'} data-archive-decodes={SiteArchive.decodeCount}>
         {parsed.isEntry ? <WikiEntry state={state} /> : <WikiOverview state={state} />}
       </Box>
       <Drawer anchor="bottom" open={quickEntry !== null} onClose={() => setQuickSlug(null)} slotProps={{ paper: { sx: { maxHeight: '100dvh', borderRadius: '20px 20px 0 0', p: 3, pb: 'calc(24px + env(safe-area-inset-bottom))' } } }}>
