@@ -8,6 +8,7 @@ import { siteRoomTranscriptNativeUiRows } from './site_messages_native_ui_transc
 import { siteRoomInputNativeUiRows } from './site_messages_room_input';
 import { siteRoomPanelsNativeUiRows } from './site_messages_room_panels';
 import { siteReferenceNativeUiRows } from './site_messages_reference';
+import { sitePaymentsNativeUiRows } from './site_messages_payments';
 import { siteCommunityNativeUiRows } from './site_messages_community';
 import { siteDriftNativeUiRows } from './site_messages_drift';
 import { siteGameNativeUiRows } from './site_messages_game';
@@ -29,6 +30,7 @@ export const siteNativeUiRows = {
   ...siteRoomInputNativeUiRows,
   ...siteRoomPanelsNativeUiRows,
   ...siteReferenceNativeUiRows,
+  ...sitePaymentsNativeUiRows,
   ...siteCommunityNativeUiRows,
   ...siteDriftNativeUiRows,
   ...siteGameNativeUiRows,

@@ -15,7 +15,6 @@ export const AttachmentsPage = placeholderPage<P.AttachmentsPageProps>('Attachme
 export const EditorPage = placeholderPage<P.EditorPageProps>('EditorPage', '/editor');
 export const PixelPage = placeholderPage<P.PixelPageProps>('PixelPage', '/pixel');
 export const UserCenterPage = placeholderPage<P.UserCenterPageProps>('UserCenterPage', '/user');
-export const PaymentsPage = placeholderPage<P.PaymentsPageProps>('PaymentsPage', '/payments');
 export const CommunityAdminPage = placeholderPage<P.CommunityAdminPageProps>('CommunityAdminPage', '/admin/play-testing');
 export const ManagementPage = placeholderPage<P.ManagementPageProps>('ManagementPage', '/admin');
 export { SitePage } from '../community/site_page';
