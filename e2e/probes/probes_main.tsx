@@ -16,6 +16,7 @@ import { Live2DProbe } from './live2d_probe';
 import { RoomTranscriptProbe } from './room_transcript_probe';
 import { RoomComposerProbe } from './room_composer_probe';
 import { RoomPanelsProbe } from './room_panels_probe';
+import { PixelProbe } from './pixel_probe';
 import { AssetPickerProbe } from './asset_picker_probe';
 
 /**
@@ -35,6 +36,7 @@ import { AssetPickerProbe } from './asset_picker_probe';
  *   /transcript-probe the room's conversation list over the real room controller (?llm=…&model=…&site=…)
  *   /composer-probe the room's composer and its dialogs over the room controller (?llm=…&model=…&mobile=1)
  *   /panels-probe the room's diary, note and profile panels, article search and shared page over the real controller
+ *   /pixel-probe  the hub's pixel preview alone, for the benchmark to time its decode and paint
  *   /picker-probe the attachment library as the editor's asset picker (?user=…&password=…&cover=1)
  */
 hostToken();
@@ -53,6 +55,7 @@ const pages: Record<string, () => ReactElement> = {
   '/transcript-probe': () => <RoomTranscriptProbe />,
   '/composer-probe': () => <RoomComposerProbe />,
   '/panels-probe': () => <RoomPanelsProbe />,
+  '/pixel-probe': () => <PixelProbe />,
   '/picker-probe': () => <AssetPickerProbe />,
 };
 const page = pages[window.location.pathname];

@@ -6,7 +6,6 @@ import { placeholderPage } from './placeholder_page';
  * A finished page replaces its line here (or its import in the route table).
  */
 export const NimbetConnectPage = placeholderPage<P.NimbetConnectPageProps>('NimbetConnectPage', '/nimbet/connect');
-export const DownloadPage = placeholderPage<P.DownloadPageProps>('DownloadPage', '/download');
 export const GamePage = placeholderPage<P.GamePageProps>('GamePage', '/game/pellin-run');
 export const PrivacyPage = placeholderPage<P.PrivacyPageProps>('PrivacyPage', '/privacy');
 export const FriendLinksPage = placeholderPage<P.FriendLinksPageProps>('FriendLinksPage', '/friend-links');
