@@ -33,6 +33,8 @@ export interface BuildSettings {
   supportPage: string;
   /** The app store's web host: a closed-test join link on any other host gets no button. */
   playStoreHost: string;
+  /** The operator's address for privacy and deletion requests: the policy names it, the deletion page shows it and mails it. */
+  privacyContact: string;
 }
 
 export const defaultBuildSettings: BuildSettings = {
@@ -50,6 +52,7 @@ export const defaultBuildSettings: BuildSettings = {
   siteRepository: 'https://github.com/lanterncourt/lanterncourt-site',
   supportPage: 'https://support.lanterncourt.example/',
   playStoreHost: 'play.google.com',
+  privacyContact: 'privacy@lanterncourt.example',
 };
 
 /** The default settings with some of them replaced. */
