@@ -6,10 +6,11 @@ import { SiteRouteFallback } from '../features/site/shell/site_route_fallback';
 import {
   AttachmentsPage, ChatroomPage, CommunityAdminPage, DownloadPage, DriftPage, EditorPage, FriendLinksPage, GalleryPage,
   GameCenterPage, GamePage, GomokuPage, ManagementPage, NimbetConnectPage, PaymentsPage,
-  PixelPage, PrivacyPage, SitePage, UserCenterPage,
+  PixelPage, PrivacyPage, SitePage,
   UserProfilePage,
 } from '../features/site/shell/placeholder_pages';
 import { SharedRoomPage } from '../features/room/shared_room_page';
+import { UserCenterPage } from '../features/site/account/user_center_page';
 import type { Go, SiteAuthorization, ToggleTheme } from '../ui/site_page_props';
 
 // Pages the room does not show are loaded when first opened, so opening the
@@ -93,7 +94,7 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'PixelPage':
       return <PixelPage {...located} />;
     case 'UserCenterPage':
-      return <UserCenterPage {...common} />;
+      return <UserCenterPage {...common} authorizations={env.authorizations} />;
     case 'PaymentsPage':
       return <PaymentsPage {...common} order={entry.order ?? null} />;
     case 'CommunityAdminPage':

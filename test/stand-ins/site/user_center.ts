@@ -4,7 +4,7 @@ import { envelope, failure, type SiteRequest, type SiteStandIn } from './server'
  * The site's side of the user center: the profile with its avatar, the
  * password and the linked accounts, and the member's own articles, messages,
  * bookmarks and pixel art. Avatars are taken only as a PNG data address of
- * at most 262,144 bytes, as the site takes them. Tests fill the rows and
+ * at most 262,144 bytes, as the site takes them, and handed back as sent. Tests fill the rows and
  * read what arrived from `userCenterArea`.
  */
 
@@ -104,7 +104,8 @@ export function installUserCenter(site: SiteStandIn): UserCenterArea {
     const bytes = avatarBytes(body(req)['avatar']);
     if (typeof bytes === 'string') return failure(400, bytes);
     area.avatars.push({ userId: id, bytes: bytes.length });
-    profileOf(area, id).avatar = `/uploads/avatars/${id}-${area.avatars.length}.png`;
+    // The site keeps the picture as it was sent and hands the same data address back.
+    profileOf(area, id).avatar = body(req)['avatar'] as string;
     return envelope({ avatar: profileOf(area, id).avatar });
   }));
   site.route('PUT', '/api/user/password', signedIn((req, id) => {
@@ -130,9 +131,12 @@ export function installUserCenter(site: SiteStandIn): UserCenterArea {
     area.articleReads.push(req.path);
     return envelope(listOf(area.articles, id));
   }));
-  site.route('GET', '/api/messages/mine', signedIn((_req, id) => envelope({ items: listOf(area.messages, id) })));
+  // Messages and pixel art are among the reads the site also serves translated ("/en-api/..."); the stand-in's rows have one language.
+  for (const base of ['/api', '/en-api']) {
+    site.route('GET', `${base}/messages/mine`, signedIn((_req, id) => envelope({ items: listOf(area.messages, id) })));
+    site.route('GET', `${base}/pixel-art/manage`, signedIn((_req, id) => envelope({ items: listOf(area.pixel, id) })));
+  }
   site.route('GET', '/api/user/bookmarks', signedIn((_req, id) => envelope(listOf(area.bookmarks, id))));
-  site.route('GET', '/api/pixel-art/manage', signedIn((_req, id) => envelope({ items: listOf(area.pixel, id) })));
 
   const remove = (tab: string, map: Map<number, Row[]>, prefix: string) =>
     signedIn((req, userId) => {
