@@ -11,7 +11,6 @@ export const DriftPage = placeholderPage<P.DriftPageProps>('DriftPage', '/drift'
 export const GameCenterPage = placeholderPage<P.GameCenterPageProps>('GameCenterPage', '/game');
 export const GomokuPage = placeholderPage<P.GomokuPageProps>('GomokuPage', '/game/gomoku');
 export const GamePage = placeholderPage<P.GamePageProps>('GamePage', '/game/pellin-run');
-export const PrivacyPage = placeholderPage<P.PrivacyPageProps>('PrivacyPage', '/privacy');
 export const FriendLinksPage = placeholderPage<P.FriendLinksPageProps>('FriendLinksPage', '/friend-links');
 export const UserProfilePage = placeholderPage<P.UserProfilePageProps>('UserProfilePage', '/users/');
 export const GalleryPage = placeholderPage<P.GalleryPageProps>('GalleryPage', '/gallery');
