@@ -117,15 +117,17 @@ export function PrivacyPage({ room, go, toggleTheme, location }: PrivacyPageProp
 
   // A new route (from "/privacy" to "/delete-account" in the same page) starts again and reads once.
   useEffect(() => {
+    const counter = generation;
     mounted.current = true;
-    generation.current++;
+    counter.current++;
     setDeletion({});
     setConfirmed(false);
     if (deleting) void load();
     else setLoading(false);
     return () => {
       mounted.current = false;
-      generation.current++;
+      // A reply still on its way finds the counter moved on and changes nothing.
+      counter.current++;
     };
   }, [deleting, load]);
 
