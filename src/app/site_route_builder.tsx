@@ -5,13 +5,14 @@ import type { RoomController } from '../core/room/room_controller';
 import { SiteRouteFallback } from '../features/site/shell/site_route_fallback';
 import {
   AttachmentsPage, ChatroomPage, CommunityAdminPage, DownloadPage, DriftPage, EditorPage, FriendLinksPage, GalleryPage,
-  GameCenterPage, GamePage, GomokuPage, ManagementPage, NimbetConnectPage, PaymentsPage,
+  GameCenterPage, GamePage, GomokuPage, ManagementPage, PaymentsPage,
   PixelPage, SitePage,
   UserProfilePage,
 } from '../features/site/shell/placeholder_pages';
 import { SharedRoomPage } from '../features/room/shared_room_page';
 import { UserCenterPage } from '../features/site/account/user_center_page';
 import { PrivacyPage } from '../features/site/account/privacy_page';
+import { NimbetConnectPage } from '../features/site/account/nimbet_connect_page';
 import type { Go, SiteAuthorization, ToggleTheme } from '../ui/site_page_props';
 
 // Pages the room does not show are loaded when first opened, so opening the

@@ -5,7 +5,6 @@ import { placeholderPage } from './placeholder_page';
  * The pages that are not built yet, each a stand-in from `placeholderPage`.
  * A finished page replaces its line here (or its import in the route table).
  */
-export const NimbetConnectPage = placeholderPage<P.NimbetConnectPageProps>('NimbetConnectPage', '/nimbet/connect');
 export const DownloadPage = placeholderPage<P.DownloadPageProps>('DownloadPage', '/download');
 export const DriftPage = placeholderPage<P.DriftPageProps>('DriftPage', '/drift');
 export const GameCenterPage = placeholderPage<P.GameCenterPageProps>('GameCenterPage', '/game');
