@@ -489,7 +489,7 @@ function ProfileView({ state, s, copy, field, navigate, admin }: Part & { copy: 
         slotProps={{ htmlInput: { maxLength: 300, 'data-testid': 'account-bio' } }}
       />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap', mt: 2 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flex: 1, color: siteColorCss(p.muted), fontSize: 14 }} data-testid="account-profile-status">
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flex: '1 1 auto', whiteSpace: 'nowrap', color: siteColorCss(p.muted), fontSize: 14 }} data-testid="account-profile-status">
           {dirty ? <EditOutlined fontSize="small" /> : <Check fontSize="small" />}
           {copy(dirty ? 'unsaved' : 'saved')}
         </Box>
