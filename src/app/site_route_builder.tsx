@@ -4,15 +4,12 @@ import type { SiteRoutePage } from '../core/shell/site_routes';
 import type { RoomController } from '../core/room/room_controller';
 import { SiteRouteFallback } from '../features/site/shell/site_route_fallback';
 import {
-  AttachmentsPage, ChatroomPage, CommunityAdminPage, DownloadPage, DriftPage, EditorPage, FriendLinksPage, GalleryPage,
-  GameCenterPage, GamePage, GomokuPage, ManagementPage, PaymentsPage,
+  AttachmentsPage, CommunityAdminPage, DownloadPage, EditorPage, FriendLinksPage, GalleryPage,
+  GamePage, ManagementPage,
   PixelPage, SitePage,
   UserProfilePage,
 } from '../features/site/shell/placeholder_pages';
 import { SharedRoomPage } from '../features/room/shared_room_page';
-import { UserCenterPage } from '../features/site/account/user_center_page';
-import { PrivacyPage } from '../features/site/account/privacy_page';
-import { NimbetConnectPage } from '../features/site/account/nimbet_connect_page';
 import type { Go, SiteAuthorization, ToggleTheme } from '../ui/site_page_props';
 
 // Pages the room does not show are loaded when first opened, so opening the
@@ -24,6 +21,14 @@ const RealityPage = lazy(() => import('../features/site/reference/reality_page')
 const PlayApplyPage = lazy(() => import('../features/site/reference/play_apply_page').then((m) => ({ default: m.PlayApplyPage })));
 const HubPage = lazy(() => import('../features/site/hub/hub_page').then((m) => ({ default: m.HubPage })));
 const Live2DPage = lazy(() => import('../features/live2d/live2d_page').then((m) => ({ default: m.Live2DPage })));
+const DriftPage = lazy(() => import('../features/drift/drift_page').then((m) => ({ default: m.DriftPage })));
+const ChatroomPage = lazy(() => import('../features/chatroom/chatroom_page').then((m) => ({ default: m.ChatroomPage })));
+const PaymentsPage = lazy(() => import('../features/site/payments_page').then((m) => ({ default: m.PaymentsPage })));
+const GameCenterPage = lazy(() => import('../features/game/game_center_page').then((m) => ({ default: m.GameCenterPage })));
+const GomokuPage = lazy(() => import('../features/game/gomoku_page').then((m) => ({ default: m.GomokuPage })));
+const UserCenterPage = lazy(() => import('../features/site/account/user_center_page').then((m) => ({ default: m.UserCenterPage })));
+const PrivacyPage = lazy(() => import('../features/site/account/privacy_page').then((m) => ({ default: m.PrivacyPage })));
+const NimbetConnectPage = lazy(() => import('../features/site/account/nimbet_connect_page').then((m) => ({ default: m.NimbetConnectPage })));
 const NativeAuthPage = lazy(() => import('../features/site/account/native_auth_page').then((m) => ({ default: m.NativeAuthPage })));
 
 /** A page loaded on first use: nothing shows for the moment it takes to arrive. */
@@ -49,7 +54,7 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
   const located = { ...common, location };
   switch (entry.page) {
     case 'NimbetConnectPage':
-      return <NimbetConnectPage {...common} location={new URL(location, 'https://app.invalid')} />;
+      return loaded(<NimbetConnectPage {...common} location={new URL(location, 'https://app.invalid')} />);
     case 'DownloadPage':
       return <DownloadPage {...common} />;
     case 'PlayApplyPage':
@@ -70,17 +75,17 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
         />,
       );
     case 'DriftPage':
-      return <DriftPage {...located} admin={entry.admin ?? false} />;
+      return loaded(<DriftPage {...located} admin={entry.admin ?? false} />);
     case 'GameCenterPage':
-      return <GameCenterPage {...common} />;
+      return loaded(<GameCenterPage {...common} />);
     case 'GomokuPage':
-      return <GomokuPage {...common} />;
+      return loaded(<GomokuPage {...common} />);
     case 'GamePage':
       return <GamePage {...common} />;
     case 'WikiPage':
       return loaded(<WikiPage {...located} />);
     case 'PrivacyPage':
-      return <PrivacyPage {...located} />;
+      return loaded(<PrivacyPage {...located} />);
     case 'RealityPage':
       return loaded(<RealityPage {...located} />);
     case 'FriendLinksPage':
@@ -96,9 +101,9 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'PixelPage':
       return <PixelPage {...located} />;
     case 'UserCenterPage':
-      return <UserCenterPage {...common} authorizations={env.authorizations} />;
+      return loaded(<UserCenterPage {...common} authorizations={env.authorizations} />);
     case 'PaymentsPage':
-      return <PaymentsPage {...common} order={entry.order ?? null} />;
+      return loaded(<PaymentsPage {...common} order={entry.order ?? null} />);
     case 'CommunityAdminPage':
       return <CommunityAdminPage {...common} path={entry.path ?? ''} />;
     case 'ManagementPage':
@@ -106,7 +111,7 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'RoomSettingsPage':
       return loaded(<RoomSettingsPage room={room} toggleTheme={toggleTheme} section={entry.section ?? 'overview'} setup={entry.setup ?? false} />);
     case 'ChatroomPage':
-      return <ChatroomPage room={room} go={go} channel={entry.channel ?? null} />;
+      return loaded(<ChatroomPage room={room} go={go} channel={entry.channel ?? null} />);
     case 'HubPage':
       return loaded(<HubPage {...common} />);
     case 'RoomPage':

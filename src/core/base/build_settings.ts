@@ -33,6 +33,8 @@ export interface BuildSettings {
   supportPage: string;
   /** The app store's web host: a closed-test join link on any other host gets no button. */
   playStoreHost: string;
+  /** The payment provider's gateway origins (production and sandbox): a checkout address on any other origin is refused. */
+  checkoutOrigins: string[];
   /** The operator's address for privacy and deletion requests: the policy names it, the deletion page shows it and mails it. */
   privacyContact: string;
 }
@@ -52,6 +54,7 @@ export const defaultBuildSettings: BuildSettings = {
   siteRepository: 'https://github.com/lanterncourt/lanterncourt-site',
   supportPage: 'https://support.lanterncourt.example/',
   playStoreHost: 'play.google.com',
+  checkoutOrigins: ['https://openapi.alipay.com', 'https://openapi-sandbox.dl.alipaydev.com'],
   privacyContact: 'privacy@lanterncourt.example',
 };
 

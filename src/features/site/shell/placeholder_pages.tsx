@@ -6,9 +6,6 @@ import { placeholderPage } from './placeholder_page';
  * A finished page replaces its line here (or its import in the route table).
  */
 export const DownloadPage = placeholderPage<P.DownloadPageProps>('DownloadPage', '/download');
-export const DriftPage = placeholderPage<P.DriftPageProps>('DriftPage', '/drift');
-export const GameCenterPage = placeholderPage<P.GameCenterPageProps>('GameCenterPage', '/game');
-export const GomokuPage = placeholderPage<P.GomokuPageProps>('GomokuPage', '/game/gomoku');
 export const GamePage = placeholderPage<P.GamePageProps>('GamePage', '/game/pellin-run');
 export const FriendLinksPage = placeholderPage<P.FriendLinksPageProps>('FriendLinksPage', '/friend-links');
 export const UserProfilePage = placeholderPage<P.UserProfilePageProps>('UserProfilePage', '/users/');
@@ -16,8 +13,6 @@ export const GalleryPage = placeholderPage<P.GalleryPageProps>('GalleryPage', '/
 export const AttachmentsPage = placeholderPage<P.AttachmentsPageProps>('AttachmentsPage', '/attachments');
 export const EditorPage = placeholderPage<P.EditorPageProps>('EditorPage', '/editor');
 export const PixelPage = placeholderPage<P.PixelPageProps>('PixelPage', '/pixel');
-export const PaymentsPage = placeholderPage<P.PaymentsPageProps>('PaymentsPage', '/payments');
 export const CommunityAdminPage = placeholderPage<P.CommunityAdminPageProps>('CommunityAdminPage', '/admin/play-testing');
 export const ManagementPage = placeholderPage<P.ManagementPageProps>('ManagementPage', '/admin');
-export const ChatroomPage = placeholderPage<P.ChatroomPageProps>('ChatroomPage', '/chatroom');
 export { SitePage } from '../community/site_page';
