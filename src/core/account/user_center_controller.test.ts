@@ -23,6 +23,7 @@ let account: { id: number | null; name: string };
 let files: MemoryUserFiles;
 let codec: ImageCodec;
 let answers: boolean[];
+let questions: string[];
 let pages: UserCenterController[];
 
 /** The memory codec, its PNGs made to begin with the PNG signature so the site takes them. */
@@ -63,6 +64,7 @@ beforeEach(async () => {
   files = new MemoryUserFiles();
   codec = signedCodec(new MemoryImageCodec());
   answers = [];
+  questions = [];
   pages = [];
 });
 afterEach(async () => {
@@ -94,7 +96,10 @@ function page(): UserCenterController {
     clock,
     files,
     codec,
-    confirm: async () => answers.shift() ?? false,
+    confirm: async (title, text) => {
+      questions.push(`${title}: ${text}`);
+      return answers.shift() ?? false;
+    },
   };
   const controller = new UserCenterController(host);
   pages.push(controller);
@@ -254,5 +259,80 @@ describe('message drafts', () => {
     expect(site.requests.some((r) => r.method === 'PATCH' && r.path === '/api/messages/m%201')).toBe(true);
     expect(await uc.messageEditStart(uc.getState().rows.messages![0])).toBe('改好了 ');
     expect(await storage.draft(`${site.origin}:${id}.message-edit.m 1`)).toBe('');
+  });
+});
+
+describe('tabs and rows', () => {
+  it('sends a route entry to the navigation and leaves the tab, search and notice as they were', async () => {
+    signIn('mira');
+    const uc = page();
+    await uc.whenIdle();
+    uc.selectTab('articles');
+    uc.setField('contentSearch', '灯');
+    expect(uc.selectTab('/attachments')).toBe('/attachments');
+    expect([uc.getState().tab, uc.getState().contentSearch]).toEqual(['articles', '灯']);
+  });
+
+  it('choosing the shown tab again reloads it and returns to page 1 with the search cleared', async () => {
+    const id = signIn('mira');
+    area.articles.set(id, rows(25));
+    const uc = page();
+    await uc.whenIdle();
+    uc.selectTab('articles');
+    await uc.whenIdle();
+    uc.setPage(3);
+    const reads = area.articleReads.length;
+    uc.selectTab('articles');
+    await uc.whenIdle();
+    expect([area.articleReads.length - reads, uc.getState().page, uc.getState().contentSearch]).toEqual([1, 1, '']);
+  });
+
+  it('a page load started while a list loads leaves no loading mark behind', async () => {
+    signIn('mira');
+    const uc = page();
+    await uc.whenIdle();
+    const held = heldAnswer();
+    site.fail({ path: '/api/messages/mine', hold: held.hold, json: { success: true, data: [] } });
+    uc.selectTab('messages');
+    expect(uc.getState().loadingTabs).toEqual(['messages']);
+    const reload = uc.load();
+    held.release();
+    await reload;
+    await uc.whenIdle();
+    expect(uc.getState().loadingTabs).toEqual([]);
+  });
+
+  it.each([
+    ['bookmarks', '取消收藏: 确定取消收藏这篇文章？', 'DELETE /api/user/bookmarks/7', '已取消收藏'],
+    ['articles', '删除内容: 确定删除这条内容？此操作无法撤销。', 'DELETE /api/user/articles/7', '已删除'],
+  ] as const)('deletes a row of %s only once the question "%s" is confirmed', async (tab, question, request, notice) => {
+    const id = signIn('mira');
+    (tab === 'bookmarks' ? area.bookmarks : area.articles).set(id, [{ id: 7, title: '湖边的灯' }]);
+    const uc = page();
+    await uc.whenIdle();
+    uc.selectTab(tab);
+    await uc.whenIdle();
+    answers = [false, true];
+    await uc.deleteRow(uc.getState().rows[tab]![0]);
+    expect(site.requests.some((r) => `${r.method} ${r.path}` === request)).toBe(false);
+    await uc.deleteRow(uc.getState().rows[tab]![0]);
+    await uc.whenIdle();
+    expect(site.requests.some((r) => `${r.method} ${r.path}` === request)).toBe(true);
+    expect([uc.getState().notice, uc.getState().rows[tab], questions]).toEqual([notice, [], [question, question]]);
+  });
+
+  it('keeps the save disabled for a nickname of 33 code points and enables it for 32 outside the BMP, and signing out empties everything', async () => {
+    signIn('mira', 'Mira');
+    const uc = page();
+    await uc.whenIdle();
+    uc.setField('nickname', 'x'.repeat(33));
+    expect(uc.canSaveProfile).toBe(false);
+    uc.setField('nickname', '𝒜'.repeat(32));
+    expect(uc.canSaveProfile).toBe(true);
+    account = { id: null, name: '' };
+    uc.accountChanged();
+    await uc.whenIdle();
+    const s = uc.getState();
+    expect([s.profile, s.nickname, s.rows, uc.loggedIn]).toEqual([{}, '', {}, false]);
   });
 });
