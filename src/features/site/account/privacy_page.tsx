@@ -1,19 +1,18 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
 import MailOutlined from '@mui/icons-material/MailOutlined';
-import { ApiFailure } from '../../../core/base/api_failure';
 import { defaultBuildSettings } from '../../../core/base/build_settings';
-import type { JsonMap } from '../../../core/base/json';
 import {
-  DELETION_SECTIONS, deletionCardState, deletionDueDate, deletionMailto, deletionPolicyVersion, privacyPolicy,
+  DELETION_SECTIONS, deletionDueDate, deletionMailto, deletionPolicyVersion, privacyPolicy,
 } from '../../../core/account/privacy_policy';
+import { AccountDeletionController } from '../../../core/account/account_deletion_controller';
 import type { RoomController } from '../../../core/room/room_controller';
 import { routePath } from '../../../core/shell/site_routes';
-import { mapOf, textOf } from '../../../core/site/site_json';
+import { textOf } from '../../../core/site/site_json';
 import { siteColorCss } from '../../../core/theme/site_palette';
 import { useAppServices, useLinkLauncher } from '../../../ui/app_services';
 import { useSiteLanguage } from '../../../ui/scopes';
@@ -70,82 +69,33 @@ export function PrivacyPage({ room, go, toggleTheme, location }: PrivacyPageProp
   const [policy] = useState(() => privacyPolicy(contact));
   const path = routePath(location) ?? location;
   const deleting = path === '/delete-account';
-  const [deletion, setDeletion] = useState<JsonMap>({});
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [loading, setLoading] = useState(true);
-  const [confirmed, setConfirmed] = useState(false);
-  const generation = useRef(0);
-  const mounted = useRef(true);
-  const lastIdentity = useRef(identity(room));
-  const isSignedIn = useStore(room, () => signedIn(room));
-
-  const run = useCallback(
-    async (method: string, callPath: string, body?: unknown) => {
-      if (!signedIn(room)) return;
-      const mine = ++generation.current;
-      const asked = identity(room);
-      setBusy(true);
-      setError('');
-      try {
-        const reply = await room.site.request(room.settings.siteUrl, method, callPath, body);
-        if (mounted.current && generation.current === mine && identity(room) === asked && signedIn(room)) {
-          setDeletion(mapOf(reply['data']));
-          setConfirmed(false);
-        }
-      } catch (failure) {
-        if (mounted.current && generation.current === mine && identity(room) === asked) {
-          setError(failure instanceof ApiFailure ? failure.message : t('failed'));
-        }
-      } finally {
-        if (mounted.current && generation.current === mine) {
-          setBusy(false);
-          setLoading(false);
-        }
-      }
-    },
-    // `t` reads only the language, which the failure text is taken in at the time of the call.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [room, english],
+  const englishRef = useRef(english);
+  englishRef.current = english;
+  const [controller] = useState(
+    () =>
+      new AccountDeletionController({
+        signedIn: () => signedIn(room),
+        identity: () => identity(room),
+        request: (method, callPath, body) => room.site.request(room.settings.siteUrl, method, callPath, body),
+        now: () => Date.now(),
+        generalFailure: () => texts.failed[englishRef.current ? 1 : 0],
+      }),
   );
+  const { deletion, error, busy, loading, confirmed } = useStore(controller, (x) => x);
+  const isSignedIn = useStore(room, () => signedIn(room));
+  const mounted = useRef(true);
 
-  const load = useCallback(() => {
-    if (signedIn(room)) return run('GET', `/api/account-deletion/me?_=${Date.now()}`);
-    setLoading(false);
-    return Promise.resolve();
-  }, [room, run]);
-
-  // A new route (from "/privacy" to "/delete-account" in the same page) starts again and reads once.
   useEffect(() => {
-    const counter = generation;
     mounted.current = true;
-    counter.current++;
-    setDeletion({});
-    setConfirmed(false);
-    if (deleting) void load();
-    else setLoading(false);
+    const unsubscribe = room.subscribe(() => controller.identityChanged());
     return () => {
       mounted.current = false;
-      // A reply still on its way finds the counter moved on and changes nothing.
-      counter.current++;
+      unsubscribe();
     };
-  }, [deleting, load]);
-
-  useEffect(
-    () =>
-      room.subscribe(() => {
-        const now = identity(room);
-        if (now === lastIdentity.current) return;
-        lastIdentity.current = now;
-        generation.current++;
-        setDeletion({});
-        setConfirmed(false);
-        setError('');
-        setBusy(false);
-        if (deleting) void load();
-      }),
-    [room, deleting, load],
-  );
+  }, [room, controller]);
+  useEffect(() => () => controller.dispose(), [controller]);
+  // A new route (from "/privacy" to "/delete-account" in the same page) starts the card again and reads once.
+  useEffect(() => controller.routeChanged(deleting), [controller, deleting]);
 
   const email = async () => {
     let opened = false;
@@ -154,10 +104,10 @@ export function PrivacyPage({ room, go, toggleTheme, location }: PrivacyPageProp
     } catch {
       opened = false;
     }
-    if (!opened && mounted.current) setError(t('mailFailed'));
+    if (!opened && mounted.current) controller.showError(t('mailFailed'));
   };
 
-  const card = deletionCardState(deletion, { signedIn: isSignedIn, loading, error });
+  const card = controller.card;
   const set = english ? policy.en : policy.zh;
   const sections = deleting ? DELETION_SECTIONS.map((i) => set.sections[i]) : set.sections;
   const title = deleting ? t('deleteTitle') : t('privacyTitle');
@@ -196,7 +146,7 @@ export function PrivacyPage({ room, go, toggleTheme, location }: PrivacyPageProp
             {card.submit && (
               <Box sx={{ mt: 2 }}>
                 <FormControlLabel
-                  control={<Checkbox checked={confirmed} disabled={busy} onChange={(e) => setConfirmed(e.target.checked)} slotProps={{ input: { 'data-testid': 'deletion-confirm' } as object }} />}
+                  control={<Checkbox checked={confirmed} disabled={busy} onChange={(e) => controller.setConfirmed(e.target.checked)} slotProps={{ input: { 'data-testid': 'deletion-confirm' } as object }} />}
                   label={t('confirm')}
                 />
                 <Box>
@@ -205,7 +155,7 @@ export function PrivacyPage({ room, go, toggleTheme, location }: PrivacyPageProp
                     color="error"
                     disabled={!confirmed || busy}
                     data-testid="deletion-submit"
-                    onClick={() => void run('POST', '/api/account-deletion', { confirmation: 'DELETE_ACCOUNT', policyVersion: deletionPolicyVersion(policy.version) })}
+                    onClick={() => void controller.submit(deletionPolicyVersion(policy.version))}
                   >
                     {t('submit')}
                   </Button>
@@ -214,13 +164,13 @@ export function PrivacyPage({ room, go, toggleTheme, location }: PrivacyPageProp
             )}
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 2 }}>
               {isSignedIn && (
-                <Button disabled={busy} onClick={() => void load()} data-testid="deletion-refresh">{t('refresh')}</Button>
+                <Button disabled={busy} onClick={() => void controller.load()} data-testid="deletion-refresh">{t('refresh')}</Button>
               )}
               {isSignedIn && status === 'pending' && (
                 <Button
                   disabled={busy}
                   data-testid="deletion-withdraw"
-                  onClick={() => void run('POST', `/api/account-deletion/${encodeURIComponent(textOf(deletion, 'id'))}/cancel`, {})}
+                  onClick={() => void controller.withdraw()}
                 >
                   {t('withdraw')}
                 </Button>
