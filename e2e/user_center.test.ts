@@ -204,6 +204,8 @@ describe('the user center', () => {
       await uc.getByTestId('account-tab-articles').click();
       await expect.poll(() => uc.getByTestId('account-row').count()).toBe(10);
       expect(await untranslated(uc, language)).toEqual([]);
+      expect(await uc.getByText(language === 'en' ? '10 reads' : '閲覧 10', { exact: true }).count()).toBe(1);
+      expect(await uc.getByTestId('account-pager').textContent()).toBe(language === 'en' ? '1 / 2 · 12 in all' : '1 / 2 · 全 12 件');
       await page.screenshot({ path: join(SHOTS, `user-articles-1280-${language}.png`), fullPage: true });
     } finally {
       await context.close();

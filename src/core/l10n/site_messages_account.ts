@@ -71,4 +71,5 @@ export const siteAccountNativeUiRows = {
   'nativeUi.a2971475b148': ["最后一步，回到机器人私聊", "最後のステップ：ボットとの個別チャットに戻る", "Last step: back to the bot's private chat"],
   'nativeUi.88fe64a164af': ["已取消连接", "接続をキャンセルしました", "Connection cancelled"],
   'nativeUi.b11cf9a0bc4c': ["授权链接已失效", "認証リンクの有効期限が切れました", "The authorisation link has expired"],
+  'nativeUi.1bcc0e65db96': ["阅读 {count}", "閲覧 {count}", "{count} reads"],
 } satisfies SiteMessageRows;

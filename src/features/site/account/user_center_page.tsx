@@ -631,7 +631,7 @@ function ContentList({ state, s, tab, copy, navigate, label }: Part & { tab: Con
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px 12px', alignItems: 'center', mt: 1, fontSize: 13, color: siteColorCss(p.muted) }}>
               <Chip size="small" label={tab === 'bookmarks' ? 'bookmarked' : textOf(row, 'status', 'published')} />
               {textOf(row, 'category') !== '' && <span>{textOf(row, 'category')}</span>}
-              {tab === 'articles' && <span>{translate('阅读')} {textOf(row, 'view_count', '0')}</span>}
+              {tab === 'articles' && <span>{translate(`阅读 ${textOf(row, 'view_count', '0')}`)}</span>}
               <span>{dateText(tab === 'bookmarks' ? row['bookmarked_at'] : row['created_at'])}</span>
             </Box>
             <Box sx={{ display: 'flex', gap: 0.5, flexWrap: 'wrap', mt: 1 }}>
