@@ -178,6 +178,13 @@ describe('the user center', () => {
       await expect.poll(() => uc.getByTestId('account-content-refresh').isEnabled()).toBe(true);
       await page.mouse.move(0, 0);
       await page.screenshot({ path: join(SHOTS, `user-articles-${width}-${theme}.png`), fullPage: width > 600 });
+      if (width > 600) {
+        await uc.getByTestId('account-tab-security').click();
+        await uc.getByTestId('account-change-password').waitFor();
+        expect(await uc.locator('[aria-current="page"]').getAttribute('data-testid')).toBe('account-tab-security');
+        await page.mouse.move(0, 0);
+        await page.screenshot({ path: join(SHOTS, `user-security-${width}-${theme}.png`), fullPage: true });
+      }
     } finally {
       await context.close();
     }

@@ -344,7 +344,7 @@ function Hero({ state, s, width, copy, navigate, siteUrl, fallbackName }: Part &
                 </Button>
               )}
             </Box>
-            <Box sx={{ color: siteColorCss(p.muted), mt: 0.5, overflowWrap: 'anywhere' }} data-testid="account-hero-bio">{bio !== '' ? bio : translate('还没有个人简介。')}</Box>
+            <Box sx={{ color: siteColorCss(p.muted), mt: 0.5, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }} data-testid="account-hero-bio">{bio !== '' ? bio : translate('还没有个人简介。')}</Box>
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px 18px', mt: 1 }}>
               {stats.map(([k, v]) => (
                 <Box key={k} sx={{ display: 'flex', gap: '6px', alignItems: 'baseline' }}>
