@@ -11,9 +11,11 @@ import { useRouteCurrent } from '../../ui/navigator';
 import type { PaymentsPageProps } from '../../ui/site_page_props';
 import { useStore } from '../../ui/use_store';
 import { useShowSiteLogin } from './account/site_login_dialog';
-import { PaymentsPageState, rowsOfOrders } from './payments/payments_page_state';
+import { PaymentsPageState, paymentDate, rowsOfOrders } from './payments/payments_page_state';
 import { NativeSiteSection, NativeSiteShell, SiteCard } from './shell/native_site_shell';
 import { useSiteTranslate } from './site_text';
+import { OfficialTtsHistory } from './official_tts_history';
+import { OfficialBillingSections } from './official_billing_sections';
 
 /** Yuan of an amount in atoms, or "—" for an amount the site wrote in another form. */
 function yuan(value: unknown): string {
@@ -22,17 +24,6 @@ function yuan(value: unknown): string {
   } catch {
     return '—';
   }
-}
-
-/** A shown time: epoch milliseconds or a date-time text, as local "YYYY-MM-DD HH:MM:SS"; "" when unreadable. */
-export function paymentDate(value: unknown): string {
-  let date: Date;
-  if (typeof value === 'number') date = new Date(Math.trunc(value));
-  else if (typeof value === 'string' && value.trim() !== '') date = new Date(value);
-  else return '';
-  if (Number.isNaN(date.getTime())) return '';
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
@@ -170,6 +161,8 @@ export function PaymentsPage({ room, go, toggleTheme, order }: PaymentsPageProps
                 </Box>
               )}
             </NativeSiteSection>
+            <OfficialTtsHistory room={room} />
+            <OfficialBillingSections state={state} go={(target) => void go(target)} />
           </>
         )}
       </Box>
