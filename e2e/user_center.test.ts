@@ -170,7 +170,8 @@ describe('the user center', () => {
       if (width < 600) {
         await uc.getByTestId('account-mobile-section').locator('xpath=..').click();
         await page.getByRole('option', { name: '我的文章' }).click();
-        await page.getByRole('listbox').waitFor({ state: 'detached' });
+        // The menu fades out before it leaves the page.
+        await page.locator('.MuiPopover-root').waitFor({ state: 'detached' });
       } else {
         await uc.getByTestId('account-tab-articles').click();
       }
