@@ -4,7 +4,7 @@ import type { SiteRoutePage } from '../core/shell/site_routes';
 import type { RoomController } from '../core/room/room_controller';
 import { SiteRouteFallback } from '../features/site/shell/site_route_fallback';
 import {
-  AttachmentsPage, CommunityAdminPage, DownloadPage, EditorPage, FriendLinksPage, GalleryPage,
+  AttachmentsPage, CommunityAdminPage, EditorPage, FriendLinksPage, GalleryPage,
   GamePage, ManagementPage,
   PixelPage, SitePage,
   UserProfilePage,
@@ -19,6 +19,7 @@ const RoomSettingsPage = lazy(() => import('../features/settings/settings_page')
 const WikiPage = lazy(() => import('../features/site/reference/wiki_page').then((m) => ({ default: m.WikiPage })));
 const RealityPage = lazy(() => import('../features/site/reference/reality_page').then((m) => ({ default: m.RealityPage })));
 const PlayApplyPage = lazy(() => import('../features/site/reference/play_apply_page').then((m) => ({ default: m.PlayApplyPage })));
+const DownloadPage = lazy(() => import('../features/site/reference/download_page').then((m) => ({ default: m.DownloadPage })));
 const HubPage = lazy(() => import('../features/site/hub/hub_page').then((m) => ({ default: m.HubPage })));
 const Live2DPage = lazy(() => import('../features/live2d/live2d_page').then((m) => ({ default: m.Live2DPage })));
 const DriftPage = lazy(() => import('../features/drift/drift_page').then((m) => ({ default: m.DriftPage })));
@@ -56,7 +57,7 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'NimbetConnectPage':
       return loaded(<NimbetConnectPage {...common} location={new URL(location, 'https://app.invalid')} />);
     case 'DownloadPage':
-      return <DownloadPage {...common} />;
+      return loaded(<DownloadPage {...common} />);
     case 'PlayApplyPage':
       return loaded(<PlayApplyPage {...common} />);
     case 'AppUpdatePage':

@@ -5,7 +5,6 @@ import { placeholderPage } from './placeholder_page';
  * The pages that are not built yet, each a stand-in from `placeholderPage`.
  * A finished page replaces its line here (or its import in the route table).
  */
-export const DownloadPage = placeholderPage<P.DownloadPageProps>('DownloadPage', '/download');
 export const GamePage = placeholderPage<P.GamePageProps>('GamePage', '/game/pellin-run');
 export const FriendLinksPage = placeholderPage<P.FriendLinksPageProps>('FriendLinksPage', '/friend-links');
 export const UserProfilePage = placeholderPage<P.UserProfilePageProps>('UserProfilePage', '/users/');
