@@ -13,6 +13,7 @@ import { siteCommunityNativeUiRows } from './site_messages_community';
 import { siteAssetsNativeUiRows } from './site_messages_assets';
 import { siteDriftNativeUiRows } from './site_messages_drift';
 import { siteGameNativeUiRows } from './site_messages_game';
+import { siteAccountNativeUiRows } from './site_messages_account';
 
 /**
  * Texts of the app's own screens (room, settings, app shell), reached through
@@ -36,6 +37,7 @@ export const siteNativeUiRows = {
   ...siteAssetsNativeUiRows,
   ...siteDriftNativeUiRows,
   ...siteGameNativeUiRows,
+  ...siteAccountNativeUiRows,
   'nativeUi.2e19057052a3': ['重新生成', '再生成', 'Regenerate'],
   'nativeUi.b41561d80765': ['上一页', '前のページ', 'Previous page'],
   'nativeUi.67a246a344ae': ['下一页', '次のページ', 'Next page'],
