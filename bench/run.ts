@@ -18,6 +18,7 @@ const benches: Array<{ name: string; load: () => Promise<{ run(): Promise<void> 
   { name: 'chatroom', load: () => import('./chatroom.bench') },
   { name: 'gomoku', load: () => import('./gomoku.bench') },
   { name: 'gomoku_browser', load: () => import('./gomoku_browser.bench') },
+  { name: 'pellin_runtime', load: () => import('./pellin_runtime.bench') },
 ];
 
 const named = process.argv.slice(2);

@@ -50,6 +50,13 @@ export class CBlock {
   readonly fieldIds = new Map<string, string>();
   readonly firstField: { present: boolean; value: unknown } = { present: false, value: undefined };
   readonly proccode: string | null;
+  /** The block that "next" names in the same table, when it names one. */
+  nextBlock: CBlock | null = null;
+  /** SUBSTACK and SUBSTACK2 with the blocks they name, read once for the C-blocks. */
+  sub1: string | null = null;
+  sub1Block: CBlock | null = null;
+  sub2: string | null = null;
+  sub2Block: CBlock | null = null;
   exec: Command;
   report: Reporter;
 
@@ -106,6 +113,7 @@ class CTable {
       if (isJsonObject(raw)) this.blocks.set(id, new CBlock(id, raw));
     }
     for (const block of this.blocks.values()) {
+      if (block.next !== null) block.nextBlock = this.blocks.get(block.next) ?? null;
       const raw = block.raw.inputs;
       if (isJsonObject(raw)) {
         for (const name of Object.keys(raw)) {
@@ -116,6 +124,10 @@ class CTable {
           block.inputs.set(name, this._input(content));
         }
       }
+      block.sub1 = block.subs.get('SUBSTACK') ?? null;
+      block.sub1Block = block.sub1 === null ? null : (this.blocks.get(block.sub1) ?? null);
+      block.sub2 = block.subs.get('SUBSTACK2') ?? null;
+      block.sub2Block = block.sub2 === null ? null : (this.blocks.get(block.sub2) ?? null);
       let list = this.hats.get(block.opcode);
       if (list === undefined) this.hats.set(block.opcode, (list = []));
       list.push(block);
@@ -155,6 +167,8 @@ export class _Frame {
     readonly next: string | null,
     public count: number,
     readonly block: CBlock | null,
+    readonly startBlock: CBlock | null = null,
+    readonly nextBlock: CBlock | null = null,
   ) {}
 }
 
@@ -181,6 +195,8 @@ export class _Thread {
   procedureDepth = 0;
   waitingFor: _Thread[] | null = null;
   tween: _Tween | null = null;
+  /** The block `next` named when a block last set it, so the common step needs no table lookup. */
+  cached: CBlock | null = null;
 
   constructor(
     readonly sprite: PellinSprite,
@@ -188,6 +204,7 @@ export class _Thread {
     hat: CBlock,
   ) {
     this.next = hat.next;
+    this.cached = hat.nextBlock;
     this.hatBroadcast = hat.field('BROADCAST_OPTION');
   }
 
@@ -250,6 +267,8 @@ export class PellinRuntime {
   private _ticked = false;
   private readonly _stage: PellinSprite | null;
   private readonly _byName = new Map<string, PellinSprite>();
+  /** Every sprite of each name, clones included, in `sprites` order: what a touching test by name goes through. */
+  private readonly _named = new Map<string, PellinSprite[]>();
   private readonly _changes = new Emitter<void>();
   private readonly _pristine = new WeakMap<JsonMap, CTable>();
   private readonly _tables = new WeakMap<PellinSprite, CTable>();
@@ -273,6 +292,7 @@ export class PellinRuntime {
     }
     this._stage = this.sprites.find((s) => s.isStage) ?? null;
     for (const s of this.sprites) if (!this._byName.has(s.name)) this._byName.set(s.name, s);
+    this._indexNames();
     this._restoreDrawOrder();
     this._repairDismountAnimation();
   }
@@ -419,6 +439,20 @@ export class PellinRuntime {
     table.set('ce', { ...ce, parent: added, next: null });
   }
 
+  private _indexNames(): void {
+    this._named.clear();
+    for (const s of this.sprites) {
+      const list = this._named.get(s.name);
+      if (list === undefined) this._named.set(s.name, [s]);
+      else list.push(s);
+    }
+  }
+
+  /** The sprites of this name, clones included (a deleted clone until the end of its step). */
+  _spritesNamed(name: string): readonly PellinSprite[] {
+    return this._named.get(name) ?? noSprites;
+  }
+
   _table(sprite: PellinSprite): CTable {
     let table = this._tables.get(sprite);
     if (table !== undefined) return table;
@@ -540,20 +574,20 @@ export class PellinRuntime {
     if (this._depth >= MAX_DEPTH) throw nestingFailure(sprite.name);
     const input = block.inputs.get(name);
     if (input === undefined) return 0;
-    this._depth++;
-    try {
-      switch (input.kind) {
-        case IN_LITERAL:
-          return input.value;
-        case IN_VARIABLE:
-          return this._variable(sprite, input.key);
-        case IN_LIST:
-          return this._list(sprite, input.key);
-        default:
-          return input.block!.report(this, sprite, input.block!);
+    switch (input.kind) {
+      case IN_LITERAL:
+        return input.value;
+      case IN_VARIABLE:
+        return this._variable(sprite, input.key);
+      case IN_LIST:
+        return this._list(sprite, input.key);
+      default: {
+        // No reporter catches an error: one that escapes ends the step, and the failure sets the depth back to 0.
+        this._depth++;
+        const value = input.block!.report(this, sprite, input.block!);
+        this._depth--;
+        return value;
       }
-    } finally {
-      this._depth--;
     }
   }
 
@@ -647,8 +681,16 @@ export class PellinRuntime {
     next: string | null,
     { block = null, count = 0, kind = 'resume' }: { block?: CBlock | null; count?: number; kind?: _Frame['kind'] } = {},
   ): void {
-    thread.frames.push(new _Frame(kind, start, next, count, block));
+    this._enter(thread, kind, start, next, count, block);
+  }
+
+  /** `_branch` without its options record, for the blocks' hot path. */
+  _enter(thread: _Thread, kind: _Frame['kind'], start: string | null, next: string | null, count: number, block: CBlock | null, startBlock: CBlock | null = null): void {
+    // The blocks that start and next name, when known, spare the table lookups as the frame opens and closes.
+    const nextBlock = thread.next === next ? thread.cached : null;
+    thread.frames.push(new _Frame(kind, start, next, count, block, startBlock, nextBlock));
     thread.next = start;
+    thread.cached = startBlock;
   }
 
   _resume(thread: _Thread): boolean {
@@ -677,16 +719,19 @@ export class PellinRuntime {
     }
     if (again) {
       thread.next = frame.start;
+      thread.cached = frame.startBlock;
       thread.yieldNow = thread.procedureDepth === 0;
       return true;
     }
     thread.frames.pop();
     thread.next = frame.next;
+    thread.cached = frame.nextBlock;
     return true;
   }
 
   _execute(thread: _Thread, block: CBlock): boolean {
     thread.next = block.next;
+    thread.cached = block.nextBlock;
     return block.exec(this, thread, block);
   }
 
@@ -701,7 +746,8 @@ export class PellinRuntime {
           return;
         }
       } else {
-        const block = blocks.get(next);
+        const cached = thread.cached;
+        const block = cached !== null && cached.id === next ? cached : blocks.get(next);
         if (block === undefined) {
           thread.next = null;
         } else {
@@ -779,6 +825,7 @@ export class PellinRuntime {
         } else this.sprites[k++] = s;
       }
       this.sprites.length = k;
+      this._indexNames();
       if (this._layers.some((s) => s.deleted)) {
         let m = 0;
         for (let i = 0; i < this._layers.length; i++) if (!this._layers[i].deleted) this._layers[m++] = this._layers[i];
@@ -831,6 +878,7 @@ export class PellinRuntime {
     }
     this.sprites.length = k;
     this._clones = 0;
+    this._indexNames();
   }
 
   greenFlag({ notify = true, preserveCycle = false }: { notify?: boolean; preserveCycle?: boolean } = {}): void {
@@ -910,6 +958,9 @@ export class PellinRuntime {
     const clone = source.clone(this._cloneSerial);
     this.sprites.push(clone);
     this._clones++;
+    const named = this._named.get(clone.name);
+    if (named === undefined) this._named.set(clone.name, [clone]);
+    else named.push(clone);
     const at = this._layers.indexOf(source);
     this._layers.splice(at < 0 ? 0 : at, 0, clone);
     this._renumberLayers();
@@ -981,6 +1032,7 @@ function ease(mode: string, direction: string, a: number): number {
 
 // ---- the blocks ----
 
+const noSprites: readonly PellinSprite[] = [];
 const skip: Command = () => false;
 const zero: Reporter = () => 0;
 const menu: Reporter = (_rt, _sprite, block) => {
@@ -1022,28 +1074,28 @@ const commandTable: Array<[string, Command]> = [
     'control_repeat',
     (rt, t, b) => {
       const times = roundHalfAway(whole(rt._num(t.sprite, b, 'TIMES'), 'TIMES'));
-      if (times > 0) rt._branch(t, b.subs.get('SUBSTACK') ?? null, t.next, { kind: 'repeat', count: times });
+      if (times > 0) rt._enter(t, 'repeat', b.sub1, t.next, times, null, b.sub1Block);
       return false;
     },
   ],
   [
     'control_forever',
     (rt, t, b) => {
-      rt._branch(t, b.subs.get('SUBSTACK') ?? null, null, { kind: 'forever' });
+      rt._enter(t, 'forever', b.sub1, null, 0, null, b.sub1Block);
       return false;
     },
   ],
   [
     'control_repeat_until',
     (rt, t, b) => {
-      if (!truth(rt._input(t.sprite, b, 'CONDITION'))) rt._branch(t, b.subs.get('SUBSTACK') ?? null, t.next, { kind: 'until', block: b });
+      if (!truth(rt._input(t.sprite, b, 'CONDITION'))) rt._enter(t, 'until', b.sub1, t.next, 0, b, b.sub1Block);
       return false;
     },
   ],
   [
     'control_if',
     (rt, t, b) => {
-      if (truth(rt._input(t.sprite, b, 'CONDITION'))) rt._branch(t, b.subs.get('SUBSTACK') ?? null, t.next);
+      if (truth(rt._input(t.sprite, b, 'CONDITION'))) rt._enter(t, 'resume', b.sub1, t.next, 0, null, b.sub1Block);
       return false;
     },
   ],
@@ -1051,7 +1103,8 @@ const commandTable: Array<[string, Command]> = [
     'control_if_else',
     (rt, t, b) => {
       const yes = truth(rt._input(t.sprite, b, 'CONDITION'));
-      rt._branch(t, b.subs.get(yes ? 'SUBSTACK' : 'SUBSTACK2') ?? null, t.next);
+      if (yes) rt._enter(t, 'resume', b.sub1, t.next, 0, null, b.sub1Block);
+      else rt._enter(t, 'resume', b.sub2, t.next, 0, null, b.sub2Block);
       return false;
     },
   ],
@@ -1411,10 +1464,10 @@ function touchingObject(rt: PellinRuntime, sprite: PellinSprite, m: string): boo
     const box = sprite.bounds;
     return box.minX < -240 || box.maxX > 240 || box.minY < -180 || box.maxY > 180;
   }
-  const sprites = rt.sprites;
+  const sprites = rt._spritesNamed(m);
   for (let i = 0; i < sprites.length; i++) {
     const other = sprites[i];
-    if (other === sprite || other.deleted || other.name !== m) continue;
+    if (other === sprite || other.deleted) continue;
     if (sprite.touching(other)) return true;
   }
   return false;
