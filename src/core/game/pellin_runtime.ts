@@ -89,8 +89,8 @@ export class CBlock {
     }
     const mutation = raw.mutation;
     this.proccode = isJsonObject(mutation) && mutation.proccode !== undefined ? toText(mutation.proccode) : null;
-    this.exec = commands.get(this.opcode) ?? skip;
-    this.report = reporters.get(this.opcode) ?? (isMenu(this.opcode) ? menu : zero);
+    this.exec = skip;
+    this.report = zero;
   }
 
   field(name: string): string {
@@ -108,9 +108,13 @@ class CTable {
   readonly hats = new Map<string, CBlock[]>();
   readonly procedures = new Map<string, CBlock>();
 
-  constructor(table: Map<string, unknown>) {
+  constructor(table: Map<string, unknown>, bind: (block: CBlock) => void) {
     for (const [id, raw] of table) {
-      if (isJsonObject(raw)) this.blocks.set(id, new CBlock(id, raw));
+      if (isJsonObject(raw)) {
+        const block = new CBlock(id, raw);
+        bind(block);
+        this.blocks.set(id, block);
+      }
     }
     for (const block of this.blocks.values()) {
       if (block.next !== null) block.nextBlock = this.blocks.get(block.next) ?? null;
@@ -374,7 +378,7 @@ export class PellinRuntime {
 
   // ---- load-time steps ----
 
-  static _validateInputs(sprite: PellinSprite): void {
+  private static _validateInputs(sprite: PellinSprite): void {
     const table = sprite.blocks;
     const done = new Set<string>();
     const progress = new Set<string>();
@@ -396,7 +400,7 @@ export class PellinRuntime {
     for (const id of table.keys()) visit(id, 0);
   }
 
-  _restoreDrawOrder(): void {
+  private _restoreDrawOrder(): void {
     const place = new Map<PellinSprite, number>();
     this.sprites.forEach((s, i) => place.set(s, i));
     this._layers.length = 0;
@@ -405,11 +409,11 @@ export class PellinRuntime {
     this._renumberLayers();
   }
 
-  _renumberLayers(): void {
+  private _renumberLayers(): void {
     for (let k = 0; k < this._layers.length; k++) this._layers[k].layer = k + 1;
   }
 
-  _repairDismountAnimation(): void {
+  private _repairDismountAnimation(): void {
     const pellin = this.sprites.find((s) => s.cloneId === 0 && s.name === '佩琳');
     if (pellin === undefined) return;
     const table = pellin.blocks;
@@ -449,21 +453,21 @@ export class PellinRuntime {
   }
 
   /** The sprites of this name, clones included (a deleted clone until the end of its step). */
-  _spritesNamed(name: string): readonly PellinSprite[] {
+  private _spritesNamed(name: string): readonly PellinSprite[] {
     return this._named.get(name) ?? noSprites;
   }
 
-  _table(sprite: PellinSprite): CTable {
+  private _table(sprite: PellinSprite): CTable {
     let table = this._tables.get(sprite);
     if (table !== undefined) return table;
     if (sprite.cloneId === 0) {
-      table = new CTable(sprite.blocks);
+      table = new CTable(sprite.blocks, PellinRuntime._bind);
     } else {
       // Clones make their table from the target, so they share one compiled copy of it.
       table = this._pristine.get(sprite.source);
       if (table === undefined) {
         const blocks = sprite.source.blocks;
-        table = new CTable(new Map(isJsonObject(blocks) ? Object.keys(blocks).map((id) => [id, blocks[id]]) : []));
+        table = new CTable(new Map(isJsonObject(blocks) ? Object.keys(blocks).map((id) => [id, blocks[id]]) : []), PellinRuntime._bind);
         this._pristine.set(sprite.source, table);
       }
     }
@@ -543,7 +547,7 @@ export class PellinRuntime {
     }
   }
 
-  _variable(sprite: PellinSprite, key: string): unknown {
+  private _variable(sprite: PellinSprite, key: string): unknown {
     const own = sprite.variables.get(key);
     if (own !== undefined && own[1] !== null && own[1] !== undefined) return own[1];
     const stage = this.stage;
@@ -556,12 +560,12 @@ export class PellinRuntime {
     return 0;
   }
 
-  _setVariable(sprite: PellinSprite, key: string, value: unknown): void {
+  private _setVariable(sprite: PellinSprite, key: string, value: unknown): void {
     const entry = sprite.variables.get(key) ?? this.stage.variables.get(key);
     if (entry !== undefined) entry[1] = value;
   }
 
-  _list(sprite: PellinSprite, id: string): unknown[] {
+  private _list(sprite: PellinSprite, id: string): unknown[] {
     const entry = sprite.lists.get(id) ?? this.stage.lists.get(id);
     if (entry === undefined) return [];
     if (!Array.isArray(entry[1])) throw projectFailure(`list ${id}`);
@@ -570,7 +574,7 @@ export class PellinRuntime {
 
   // ---- evaluation ----
 
-  _input(sprite: PellinSprite, block: CBlock, name: string): unknown {
+  private _input(sprite: PellinSprite, block: CBlock, name: string): unknown {
     if (this._depth >= MAX_DEPTH) throw nestingFailure(sprite.name);
     const input = block.inputs.get(name);
     if (input === undefined) return 0;
@@ -592,17 +596,17 @@ export class PellinRuntime {
   }
 
   /** An input read as a number. */
-  _num(sprite: PellinSprite, block: CBlock, name: string): number {
+  private _num(sprite: PellinSprite, block: CBlock, name: string): number {
     return toNumber(this._input(sprite, block, name));
   }
 
   /** An input read as text. */
-  _text(sprite: PellinSprite, block: CBlock, name: string): string {
+  private _text(sprite: PellinSprite, block: CBlock, name: string): string {
     return toText(this._input(sprite, block, name));
   }
 
   /** The value of an input's raw content, as the block table holds it. */
-  _value(sprite: PellinSprite, content: unknown): unknown {
+  private _value(sprite: PellinSprite, content: unknown): unknown {
     if (Array.isArray(content)) {
       if (content.length < 2) return 0;
       const tag = content[0] instanceof JsonFloat ? content[0].value : content[0];
@@ -617,7 +621,7 @@ export class PellinRuntime {
     return content === null || content === undefined ? 0 : content;
   }
 
-  static _field(block: JsonMap, name: string, { id = false }: { id?: boolean } = {}): string {
+  private static _field(block: JsonMap, name: string, { id = false }: { id?: boolean } = {}): string {
     const fields = block.fields;
     const f = isJsonObject(fields) ? fields[name] : undefined;
     if (!Array.isArray(f) || f.length === 0) return '';
@@ -625,25 +629,25 @@ export class PellinRuntime {
     return toText(f[0]);
   }
 
-  static _sub(block: JsonMap, name: string): string | null {
+  private static _sub(block: JsonMap, name: string): string | null {
     const inputs = block.inputs;
     const input = isJsonObject(inputs) ? inputs[name] : undefined;
     if (!Array.isArray(input) || input.length < 2) return null;
     return typeof input[1] === 'string' ? input[1] : null;
   }
 
-  _blockId(sprite: PellinSprite, block: CBlock): string {
+  private _blockId(sprite: PellinSprite, block: CBlock): string {
     void sprite;
     return block.id;
   }
 
-  _find(name: string): PellinSprite | null {
+  private _find(name: string): PellinSprite | null {
     return this._byName.get(name) ?? null;
   }
 
   // ---- threads ----
 
-  _hats(opcode: string, { broadcast = null, target = null }: { broadcast?: string | null; target?: PellinSprite | null } = {}): _Thread[] {
+  private _hats(opcode: string, { broadcast = null, target = null }: { broadcast?: string | null; target?: PellinSprite | null } = {}): _Thread[] {
     const started: _Thread[] = [];
     const search = target !== null ? [target] : [...this.sprites];
     for (const sprite of search) {
@@ -661,7 +665,7 @@ export class PellinRuntime {
     return started;
   }
 
-  _broadcast(name: string): _Thread[] {
+  private _broadcast(name: string): _Thread[] {
     if (name === '游戏开始' && this._cyclePhase === 'idle') {
       this._cycleBase = 0;
       this._cycleArmed = false;
@@ -675,7 +679,7 @@ export class PellinRuntime {
     return this._hats('event_whenbroadcastreceived', { broadcast: name });
   }
 
-  _branch(
+  private _branch(
     thread: _Thread,
     start: string | null,
     next: string | null,
@@ -685,7 +689,7 @@ export class PellinRuntime {
   }
 
   /** `_branch` without its options record, for the blocks' hot path. */
-  _enter(thread: _Thread, kind: _Frame['kind'], start: string | null, next: string | null, count: number, block: CBlock | null, startBlock: CBlock | null = null): void {
+  private _enter(thread: _Thread, kind: _Frame['kind'], start: string | null, next: string | null, count: number, block: CBlock | null, startBlock: CBlock | null = null): void {
     // The blocks that start and next name, when known, spare the table lookups as the frame opens and closes.
     const nextBlock = thread.next === next ? thread.cached : null;
     thread.frames.push(new _Frame(kind, start, next, count, block, startBlock, nextBlock));
@@ -693,7 +697,7 @@ export class PellinRuntime {
     thread.cached = startBlock;
   }
 
-  _resume(thread: _Thread): boolean {
+  private _resume(thread: _Thread): boolean {
     const frame = thread.frames[thread.frames.length - 1];
     if (frame === undefined) {
       thread.done = true;
@@ -729,7 +733,7 @@ export class PellinRuntime {
     return true;
   }
 
-  _execute(thread: _Thread, block: CBlock): boolean {
+  private _execute(thread: _Thread, block: CBlock): boolean {
     thread.next = block.next;
     thread.cached = block.nextBlock;
     return block.exec(this, thread, block);
@@ -758,7 +762,7 @@ export class PellinRuntime {
     }
   }
 
-  _tick({ advanceClock = true }: { advanceClock?: boolean } = {}): void {
+  private _tick({ advanceClock = true }: { advanceClock?: boolean } = {}): void {
     this._ticked = true;
     if (advanceClock) this._clockSteps++;
     const clock = this.clock;
@@ -836,7 +840,7 @@ export class PellinRuntime {
     this._postgameCycle();
   }
 
-  _guarded(action: () => void): void {
+  private _guarded(action: () => void): void {
     try {
       action();
       this._currentThread = null;
@@ -934,7 +938,7 @@ export class PellinRuntime {
 
   // ---- layers and clones (used by the blocks) ----
 
-  _moveLayer(sprite: PellinSprite, index: number): void {
+  private _moveLayer(sprite: PellinSprite, index: number): void {
     const at = this._layers.indexOf(sprite);
     if (at < 0) return;
     this._layers.splice(at, 1);
@@ -943,15 +947,15 @@ export class PellinRuntime {
     this._renumberLayers();
   }
 
-  _layerIndex(sprite: PellinSprite): number {
+  private _layerIndex(sprite: PellinSprite): number {
     return this._layers.indexOf(sprite);
   }
 
-  get _layerCount(): number {
+  private get _layerCount(): number {
     return this._layers.length;
   }
 
-  _createClone(thread: _Thread, option: string): void {
+  private _createClone(thread: _Thread, option: string): void {
     const source = option === '_myself_' ? thread.sprite : this._find(option);
     if (source === null || this._clones >= MAX_CLONES) return;
     this._cloneSerial++;
@@ -967,13 +971,13 @@ export class PellinRuntime {
     this._hats('control_start_as_clone', { target: clone });
   }
 
-  _random01(): number {
+  private _random01(): number {
     return this._random();
   }
 
   // ---- the hooks of the game's own project ----
 
-  _postgameCycle(): void {
+  private _postgameCycle(): void {
     const reads1 = (name: string) => toNumber(this.variableByName(name)) === 1;
     if (!this._cycleArmed) {
       if (!reads1('轮回启动完成')) return;
@@ -1012,6 +1016,480 @@ export class PellinRuntime {
       const target = score < 10000 ? 0 : Math.min(14, 8 + 1.35 * Math.log2((score - 10000) / 2000 + 1));
       const s = toNumber(this.variableByName('背景速度（我跑步速度'));
       this.setVariableByName('背景速度（我跑步速度', real(Math.min(14, Math.max(s, target))));
+    }
+  }
+
+  // ---- the blocks: they are written inside the class, so they reach its private steps ----
+
+  /** The command opcodes, built once for every runtime. */
+  private static readonly _commands = new Map<string, Command>([
+    // Control
+    ['control_wait', (rt, t, b) => wait(rt, t, rt._num(t.sprite, b, 'DURATION'))],
+    [
+      'control_wait_until',
+      (rt, t, b) => {
+        if (truth(rt._input(t.sprite, b, 'CONDITION'))) return false;
+        t.next = b.id;
+        return true;
+      },
+    ],
+    [
+      'control_repeat',
+      (rt, t, b) => {
+        const times = roundHalfAway(whole(rt._num(t.sprite, b, 'TIMES'), 'TIMES'));
+        if (times > 0) rt._enter(t, 'repeat', b.sub1, t.next, times, null, b.sub1Block);
+        return false;
+      },
+    ],
+    [
+      'control_forever',
+      (rt, t, b) => {
+        rt._enter(t, 'forever', b.sub1, null, 0, null, b.sub1Block);
+        return false;
+      },
+    ],
+    [
+      'control_repeat_until',
+      (rt, t, b) => {
+        if (!truth(rt._input(t.sprite, b, 'CONDITION'))) rt._enter(t, 'until', b.sub1, t.next, 0, b, b.sub1Block);
+        return false;
+      },
+    ],
+    [
+      'control_if',
+      (rt, t, b) => {
+        if (truth(rt._input(t.sprite, b, 'CONDITION'))) rt._enter(t, 'resume', b.sub1, t.next, 0, null, b.sub1Block);
+        return false;
+      },
+    ],
+    [
+      'control_if_else',
+      (rt, t, b) => {
+        const yes = truth(rt._input(t.sprite, b, 'CONDITION'));
+        if (yes) rt._enter(t, 'resume', b.sub1, t.next, 0, null, b.sub1Block);
+        else rt._enter(t, 'resume', b.sub2, t.next, 0, null, b.sub2Block);
+        return false;
+      },
+    ],
+    [
+      'control_stop',
+      (rt, t, b) => {
+        const option = b.field('STOP_OPTION');
+        if (option === 'all') {
+          rt.threads.length = 0;
+          rt.running = false;
+          rt.onStopSounds?.();
+          return true;
+        }
+        if (option === 'other scripts in sprite') {
+          for (const other of rt.threads) if (other !== t && other.sprite === t.sprite) other.done = true;
+          return false;
+        }
+        t.done = true;
+        return true;
+      },
+    ],
+    [
+      'control_create_clone_of',
+      (rt, t, b) => {
+        rt._createClone(t, rt._text(t.sprite, b, 'CLONE_OPTION'));
+        return false;
+      },
+    ],
+    [
+      'control_delete_this_clone',
+      (_rt, t) => {
+        if (t.sprite.cloneId === 0) return false;
+        t.sprite.deleted = true;
+        t.done = true;
+        return true;
+      },
+    ],
+    // Events
+    [
+      'event_broadcast',
+      (rt, t, b) => {
+        rt._broadcast(rt._text(t.sprite, b, 'BROADCAST_INPUT'));
+        return false;
+      },
+    ],
+    [
+      'event_broadcastandwait',
+      (rt, t, b) => {
+        t.waitingFor = rt._broadcast(rt._text(t.sprite, b, 'BROADCAST_INPUT'));
+        return true;
+      },
+    ],
+    // Procedures
+    [
+      'procedures_call',
+      (rt, t, b) => {
+        if (b.proccode === null) return false;
+        const definition = rt._table(t.sprite).procedures.get(b.proccode);
+        if (definition === undefined) return false;
+        t.procedureDepth++;
+        rt._branch(t, definition.next, t.next, { kind: 'procedure' });
+        return false;
+      },
+    ],
+    // Data
+    [
+      'data_setvariableto',
+      (rt, t, b) => {
+        rt._setVariable(t.sprite, b.fieldId('VARIABLE'), rt._input(t.sprite, b, 'VALUE'));
+        return false;
+      },
+    ],
+    [
+      'data_changevariableby',
+      (rt, t, b) => {
+        const id = b.fieldId('VARIABLE');
+        const by = rt._num(t.sprite, b, 'VALUE');
+        rt._setVariable(t.sprite, id, real(toNumber(rt._variable(t.sprite, id)) + by));
+        return false;
+      },
+    ],
+    [
+      'data_addtolist',
+      (rt, t, b) => {
+        const list = rt._list(t.sprite, b.fieldId('LIST'));
+        list.push(rt._input(t.sprite, b, 'ITEM'));
+        return false;
+      },
+    ],
+    // Motion
+    [
+      'motion_gotoxy',
+      (rt, t, b) => {
+        const x = rt._num(t.sprite, b, 'X');
+        const y = rt._num(t.sprite, b, 'Y');
+        t.sprite.x = x;
+        t.sprite.y = y;
+        return false;
+      },
+    ],
+    ['motion_changexby', (rt, t, b) => ((t.sprite.x += rt._num(t.sprite, b, 'DX')), false)],
+    ['motion_changeyby', (rt, t, b) => ((t.sprite.y += rt._num(t.sprite, b, 'DY')), false)],
+    ['motion_setx', (rt, t, b) => ((t.sprite.x = rt._num(t.sprite, b, 'X')), false)],
+    ['motion_sety', (rt, t, b) => ((t.sprite.y = rt._num(t.sprite, b, 'Y')), false)],
+    ['motion_pointindirection', (rt, t, b) => ((t.sprite.direction = rt._num(t.sprite, b, 'DIRECTION')), false)],
+    [
+      'motion_movesteps',
+      (rt, t, b) => {
+        const steps = rt._num(t.sprite, b, 'STEPS');
+        const d = (t.sprite.direction * Math.PI) / 180;
+        t.sprite.x += Math.sin(d) * steps;
+        t.sprite.y += Math.cos(d) * steps;
+        return false;
+      },
+    ],
+    ['motion_setrotationstyle', (_rt, t, b) => ((t.sprite.rotationStyle = b.field('STYLE')), false)],
+    [
+      'motion_goto',
+      (rt, t, b) => {
+        const to = rt._text(t.sprite, b, 'TO');
+        if (to === '_mouse_') {
+          t.sprite.x = rt.mouseX;
+          t.sprite.y = rt.mouseY;
+        } else if (to === '_random_') {
+          t.sprite.x = -240 + rt._random01() * 480;
+          t.sprite.y = -180 + rt._random01() * 360;
+        } else {
+          const other = rt._find(to);
+          if (other !== null) {
+            t.sprite.x = other.x;
+            t.sprite.y = other.y;
+          }
+        }
+        return false;
+      },
+    ],
+    // Looks
+    ['looks_show', (_rt, t) => ((t.sprite.visible = true), false)],
+    ['looks_hide', (_rt, t) => ((t.sprite.visible = false), false)],
+    ['looks_setsizeto', (rt, t, b) => ((t.sprite.size = clampSize(rt._num(t.sprite, b, 'SIZE'))), false)],
+    ['looks_changesizeby', (rt, t, b) => ((t.sprite.size = clampSize(t.sprite.size + rt._num(t.sprite, b, 'CHANGE'))), false)],
+    ['looks_switchcostumeto', (rt, t, b) => (t.sprite.switchCostume(rt._input(t.sprite, b, 'COSTUME')), false)],
+    [
+      'looks_nextcostume',
+      (_rt, t) => {
+        const count = t.sprite.costumes.length;
+        if (count === 0) throw projectFailure(`costumes ${t.sprite.name}`);
+        t.sprite.costume = (((t.sprite.costume + 1) % count) + count) % count;
+        return false;
+      },
+    ],
+    ['looks_seteffectto', (rt, t, b) => (t.sprite.effects.set(b.field('EFFECT').toLowerCase(), rt._num(t.sprite, b, 'VALUE')), false)],
+    [
+      'looks_changeeffectby',
+      (rt, t, b) => {
+        const effect = b.field('EFFECT').toLowerCase();
+        t.sprite.effects.set(effect, (t.sprite.effects.get(effect) ?? 0) + rt._num(t.sprite, b, 'CHANGE'));
+        return false;
+      },
+    ],
+    ['looks_cleargraphiceffects', (_rt, t) => (t.sprite.effects.clear(), false)],
+    [
+      'looks_gotofrontback',
+      (rt, t, b) => {
+        rt._moveLayer(t.sprite, b.field('FRONT_BACK') === 'front' ? rt._layerCount - 1 : 0);
+        return false;
+      },
+    ],
+    [
+      'looks_goforwardbackwardlayers',
+      (rt, t, b) => {
+        const n = Math.trunc(whole(rt._num(t.sprite, b, 'NUM'), 'NUM'));
+        const p = rt._layerIndex(t.sprite);
+        rt._moveLayer(t.sprite, b.field('FORWARD_BACKWARD') === 'forward' ? p + n : p - n);
+        return false;
+      },
+    ],
+    // Sound
+    [
+      'sound_play',
+      (rt, t, b) => {
+        const sound = chooseSound(t.sprite, rt._text(t.sprite, b, 'SOUND_MENU'));
+        if (sound !== null) rt.onPlaySound?.(t.sprite, sound, false);
+        return false;
+      },
+    ],
+    [
+      'sound_playuntildone',
+      (rt, t, b) => {
+        const sound = chooseSound(t.sprite, rt._text(t.sprite, b, 'SOUND_MENU'));
+        if (sound === null) return false;
+        rt.onPlaySound?.(t.sprite, sound, true);
+        t.releasable = t.sprite.isStage && toText(sound.name) === '月人来了';
+        const length = toNumber(sound.sampleCount) / toNumber(sound.rate);
+        // A sound without a usable rate has no length: it gives way one step instead of sleeping for ever.
+        t.wakeAt = rt.clock + (Number.isFinite(length) && length >= 0 ? length : 0);
+        return true;
+      },
+    ],
+    ['sound_stopallsounds', (rt) => (rt.onStopSounds?.(), false)],
+    ['sound_setvolumeto', (rt, t, b) => ((t.sprite.volume = clamp(rt._num(t.sprite, b, 'VOLUME'), 0, 100)), false)],
+    ['sound_changevolumeby', (rt, t, b) => ((t.sprite.volume = clamp(t.sprite.volume + rt._num(t.sprite, b, 'VOLUME'), 0, 100)), false)],
+    // Sensing
+    ['sensing_resettimer', (rt) => ((rt.timerStart = rt.clock), false)],
+    // Stretch
+    [
+      'stretch_setStretch',
+      (rt, t, b) => {
+        const x = rt._num(t.sprite, b, 'X');
+        const y = rt._num(t.sprite, b, 'Y');
+        t.sprite.stretchX = x;
+        t.sprite.stretchY = y;
+        return false;
+      },
+    ],
+    ['stretch_setStretchX', (rt, t, b) => ((t.sprite.stretchX = rt._num(t.sprite, b, 'X')), false)],
+    ['stretch_setStretchY', (rt, t, b) => ((t.sprite.stretchY = rt._num(t.sprite, b, 'Y')), false)],
+    // Text
+    [
+      'text_animateText',
+      (rt, t, b) => {
+        const text = rt._text(t.sprite, b, 'TEXT');
+        const animate = b.field('ANIMATE');
+        t.sprite.text = text;
+        t.sprite.textAnimationStart = rt.clock;
+        t.sprite.textAnimation = animate;
+        if (animate !== 'type') return false;
+        t.wakeAt = rt.clock + Math.max(1, text.length - 1) / 15;
+        return true;
+      },
+    ],
+    ['text_setFont', (_rt, t, b) => ((t.sprite.textFont = b.field('FONT')), false)],
+    ['text_setColor', (rt, t, b) => ((t.sprite.textColor = rt._text(t.sprite, b, 'COLOR')), false)],
+    ['text_setWidth', (rt, t, b) => ((t.sprite.textWidth = rt._num(t.sprite, b, 'WIDTH')), false)],
+    ['text_setOutlineWidth', (rt, t, b) => ((t.sprite.textOutlineWidth = rt._num(t.sprite, b, 'WIDTH')), false)],
+    ['text_setOutlineColor', (rt, t, b) => ((t.sprite.textOutlineColor = rt._text(t.sprite, b, 'COLOR')), false)],
+    ['text_setShakeIntensity', (rt, t, b) => ((t.sprite.textShake = rt._num(t.sprite, b, 'NUM')), false)],
+    [
+      'text_startAnimate',
+      (rt, t, b) => {
+        t.sprite.textAnimation = rt._text(t.sprite, b, 'ANIMATE');
+        t.sprite.textAnimationStart = rt.clock;
+        return false;
+      },
+    ],
+    // Physics
+    ['tarnwick_setStage', (rt, _t, b) => (rt.physics.setStage(b.field('stageType') === 'boxed'), false)],
+    ['tarnwick_setGravity', (rt, t, b) => (rt.physics.gravity(rt._num(t.sprite, b, 'gx'), rt._num(t.sprite, b, 'gy')), false)],
+    ['tarnwick_setPhysics', (rt, t) => (rt.physics.enable(t.sprite), false)],
+    ['tarnwick_disablePhysics', (rt, t) => (rt.physics.disable(t.sprite), false)],
+    ['tarnwick_setVelocity', (rt, t, b) => (rt.physics.setVelocity(t.sprite, rt._num(t.sprite, b, 'sx'), rt._num(t.sprite, b, 'sy')), false)],
+    [
+      'tarnwick_changeVelocity',
+      (rt, t, b) => (rt.physics.setVelocity(t.sprite, rt._num(t.sprite, b, 'sx'), rt._num(t.sprite, b, 'sy'), { change: true }), false),
+    ],
+    ['tarnwick_setAngVelocity', (rt, t, b) => (rt.physics.setAngularVelocity(t.sprite, rt._num(t.sprite, b, 'force')), false)],
+    ['tarnwick_applyAngForce', (rt, t, b) => (rt.physics.torque(t.sprite, rt._num(t.sprite, b, 'force')), false)],
+    ['tarnwick_setRestitutionValue', (rt, t, b) => (rt.physics.setRestitution(t.sprite, rt._num(t.sprite, b, 'restitution')), false)],
+    ['tarnwick_doTick', (rt) => (rt.physics.tick(), false)],
+    // Glide, steps and key presses
+    [
+      'velmorianTweening_tweenXY',
+      (rt, t, b) => {
+        const sec = Math.max(0.001, rt._num(t.sprite, b, 'SEC'));
+        const x = rt._num(t.sprite, b, 'X');
+        const y = rt._num(t.sprite, b, 'Y');
+        const mode = rt._text(t.sprite, b, 'MODE').toLowerCase();
+        const direction = rt._text(t.sprite, b, 'DIRECTION').toLowerCase();
+        t.tween = { start: rt.clock, duration: sec, fromX: t.sprite.x, fromY: t.sprite.y, toX: x, toY: y, mode, direction };
+        return true;
+      },
+    ],
+    [
+      'qozmoremotion_steptowards',
+      (rt, t, b) => {
+        const x = rt._num(t.sprite, b, 'X');
+        const y = rt._num(t.sprite, b, 'Y');
+        const steps = rt._num(t.sprite, b, 'STEPS');
+        const s = t.sprite;
+        const d = Math.hypot(x - s.x, y - s.y);
+        if (d > 0) {
+          const nx = s.x + ((x - s.x) / d) * steps;
+          const ny = s.y + ((y - s.y) / d) * steps;
+          s.x = nx;
+          s.y = ny;
+        }
+        return false;
+      },
+    ],
+    [
+      'pondakerKeySimulation_pressKey',
+      (rt, t, b) => {
+        const key = rt._text(t.sprite, b, 'KEY');
+        const seconds = rt._num(t.sprite, b, 'SECONDS');
+        const andWait = rt._text(t.sprite, b, 'AND_WAIT');
+        rt.tapKey(key, seconds);
+        if (andWait !== 'true') return false;
+        t.wakeAt = rt.clock + seconds;
+        return true;
+      },
+    ],
+  ]);
+
+  /** The reporter opcodes, built once for every runtime. */
+  private static readonly _reporters = new Map<string, Reporter>([
+    ['operator_add', (rt, s, b) => real(rt._num(s, b, 'NUM1') + rt._num(s, b, 'NUM2'))],
+    ['operator_subtract', (rt, s, b) => real(rt._num(s, b, 'NUM1') - rt._num(s, b, 'NUM2'))],
+    ['operator_multiply', (rt, s, b) => real(rt._num(s, b, 'NUM1') * rt._num(s, b, 'NUM2'))],
+    ['operator_divide', (rt, s, b) => real(rt._num(s, b, 'NUM1') / rt._num(s, b, 'NUM2'))],
+    ['operator_random', (rt, s, b) => PellinRuntime._randomValue(rt, rt._num(s, b, 'FROM'), rt._num(s, b, 'TO'))],
+    ['operator_gt', (rt, s, b) => compare(rt._input(s, b, 'OPERAND1'), rt._input(s, b, 'OPERAND2')) > 0],
+    ['operator_lt', (rt, s, b) => compare(rt._input(s, b, 'OPERAND1'), rt._input(s, b, 'OPERAND2')) < 0],
+    ['operator_equals', (rt, s, b) => compare(rt._input(s, b, 'OPERAND1'), rt._input(s, b, 'OPERAND2')) === 0],
+    ['operator_and', (rt, s, b) => truth(rt._input(s, b, 'OPERAND1')) && truth(rt._input(s, b, 'OPERAND2'))],
+    ['operator_or', (rt, s, b) => truth(rt._input(s, b, 'OPERAND1')) || truth(rt._input(s, b, 'OPERAND2'))],
+    ['operator_not', (rt, s, b) => !truth(rt._input(s, b, 'OPERAND'))],
+    ['operator_join', (rt, s, b) => rt._text(s, b, 'STRING1') + rt._text(s, b, 'STRING2')],
+    ['operator_contains', (rt, s, b) => rt._text(s, b, 'STRING1').toLowerCase().includes(rt._text(s, b, 'STRING2').toLowerCase())],
+    ['operator_length', (rt, s, b) => rt._text(s, b, 'STRING').length],
+    [
+      'operator_letter_of',
+      (rt, s, b) => {
+        const text = rt._text(s, b, 'STRING');
+        const n = Math.trunc(whole(rt._num(s, b, 'LETTER'), 'LETTER'));
+        return n < 1 || n > text.length ? '' : text.charAt(n - 1);
+      },
+    ],
+    ['operator_round', (rt, s, b) => roundHalfAway(whole(rt._num(s, b, 'NUM'), 'NUM')) + 0],
+    ['operator_mathop', (rt, s, b) => mathop(b.field('OPERATOR'), rt._num(s, b, 'NUM'))],
+    ['motion_xposition', (_rt, s) => real(s.x)],
+    ['motion_yposition', (_rt, s) => real(s.y)],
+    ['looks_size', (_rt, s) => real(s.size)],
+    ['looks_costumenumbername', (_rt, s, b) => (b.field('NUMBER_NAME') === 'name' ? s.currentCostume.name : s.costume + 1)],
+    ['qeoclonesplus_isClone', (_rt, s) => s.cloneId !== 0],
+    [
+      'sensing_keypressed',
+      (rt, s, b) => {
+        const key = PellinRuntime.normalizeKey(rt._text(s, b, 'KEY_OPTION'));
+        if (key === 'any') return rt.pressedKeys.size > 0 || rt.tappedKeys.size > 0;
+        return rt.pressedKeys.has(key) || rt.tappedKeys.has(key);
+      },
+    ],
+    ['sensing_mousedown', (rt) => rt.mouseDown],
+    ['sensing_timer', (rt) => real(rt.clock - rt.timerStart)],
+    ['sensing_touchingobject', (rt, s, b) => PellinRuntime._touchingObject(rt, s, rt._text(s, b, 'TOUCHINGOBJECTMENU'))],
+    ['sensing_of', (rt, s, b) => PellinRuntime._propertyOf(rt, s, b)],
+    ['qozmoremotion_distanceto', (rt, s, b) => real(Math.hypot(rt._num(s, b, 'X') - s.x, rt._num(s, b, 'Y') - s.y))],
+    ['data_lengthoflist', (rt, s, b) => rt._list(s, b.fieldId('LIST')).length],
+    [
+      'data_itemoflist',
+      (rt, s, b) => {
+        const list = rt._list(s, b.fieldId('LIST'));
+        const index = rt._input(s, b, 'INDEX');
+        const at = toText(index) === 'last' ? list.length : Math.trunc(whole(toNumber(index), 'INDEX'));
+        return at < 1 || at > list.length ? '' : list[at - 1];
+      },
+    ],
+  ]);
+
+  /** How many command and reporter opcodes the runtime knows. */
+  static get opcodeCounts(): { commands: number; reporters: number } {
+    return { commands: PellinRuntime._commands.size, reporters: PellinRuntime._reporters.size };
+  }
+
+  /** Gives a compiled block its handlers. */
+  private static _bind(block: CBlock): void {
+    block.exec = PellinRuntime._commands.get(block.opcode) ?? skip;
+    block.report = PellinRuntime._reporters.get(block.opcode) ?? (isMenu(block.opcode) ? menu : zero);
+  }
+
+  private static _randomValue(rt: PellinRuntime, from: number, to: number): unknown {
+    const lo = Math.min(from, to);
+    const hi = Math.max(from, to);
+    if (lo === Math.round(lo) && hi === Math.round(hi)) {
+      const span = hi - lo + 1;
+      if (!(span <= 2 ** 32)) throw projectFailure(`random ${from} ${to}`);
+      return real(lo + Math.floor(rt._random01() * span));
+    }
+    return real(lo + rt._random01() * (hi - lo));
+  }
+
+  private static _touchingObject(rt: PellinRuntime, sprite: PellinSprite, m: string): boolean {
+    if (m === '_mouse_') return sprite.containsPoint(rt.mouseX, rt.mouseY);
+    if (m === '_edge_') {
+      const box = sprite.bounds;
+      return box.minX < -240 || box.maxX > 240 || box.minY < -180 || box.maxY > 180;
+    }
+    const sprites = rt._spritesNamed(m);
+    for (let i = 0; i < sprites.length; i++) {
+      const other = sprites[i];
+      if (other === sprite || other.deleted) continue;
+      if (sprite.touching(other)) return true;
+    }
+    return false;
+  }
+
+  private static _propertyOf(rt: PellinRuntime, sprite: PellinSprite, b: CBlock): unknown {
+    const name = rt._text(sprite, b, 'OBJECT');
+    const object = name === '_stage_' ? rt.stage : rt._find(name);
+    if (object === null) return 0;
+    switch (b.field('PROPERTY')) {
+      case 'x position':
+        return real(object.x);
+      case 'y position':
+        return real(object.y);
+      case 'direction':
+        return real(object.direction);
+      case 'costume #':
+        return object.costume + 1;
+      case 'costume name':
+        return object.currentCostume.name;
+      case 'size':
+        return real(object.size);
+      case 'volume':
+        return real(object.volume);
+      default: {
+        const property = b.field('PROPERTY');
+        const own = object.variableNamed(property);
+        if (own !== null && own !== undefined) return own;
+        const global = rt.stage.variableNamed(property);
+        return global !== null && global !== undefined ? global : 0;
+      }
     }
   }
 }
@@ -1059,354 +1537,6 @@ function wait(rt: PellinRuntime, thread: _Thread, seconds: number): boolean {
   return true;
 }
 
-const commandTable: Array<[string, Command]> = [
-  // Control
-  ['control_wait', (rt, t, b) => wait(rt, t, rt._num(t.sprite, b, 'DURATION'))],
-  [
-    'control_wait_until',
-    (rt, t, b) => {
-      if (truth(rt._input(t.sprite, b, 'CONDITION'))) return false;
-      t.next = b.id;
-      return true;
-    },
-  ],
-  [
-    'control_repeat',
-    (rt, t, b) => {
-      const times = roundHalfAway(whole(rt._num(t.sprite, b, 'TIMES'), 'TIMES'));
-      if (times > 0) rt._enter(t, 'repeat', b.sub1, t.next, times, null, b.sub1Block);
-      return false;
-    },
-  ],
-  [
-    'control_forever',
-    (rt, t, b) => {
-      rt._enter(t, 'forever', b.sub1, null, 0, null, b.sub1Block);
-      return false;
-    },
-  ],
-  [
-    'control_repeat_until',
-    (rt, t, b) => {
-      if (!truth(rt._input(t.sprite, b, 'CONDITION'))) rt._enter(t, 'until', b.sub1, t.next, 0, b, b.sub1Block);
-      return false;
-    },
-  ],
-  [
-    'control_if',
-    (rt, t, b) => {
-      if (truth(rt._input(t.sprite, b, 'CONDITION'))) rt._enter(t, 'resume', b.sub1, t.next, 0, null, b.sub1Block);
-      return false;
-    },
-  ],
-  [
-    'control_if_else',
-    (rt, t, b) => {
-      const yes = truth(rt._input(t.sprite, b, 'CONDITION'));
-      if (yes) rt._enter(t, 'resume', b.sub1, t.next, 0, null, b.sub1Block);
-      else rt._enter(t, 'resume', b.sub2, t.next, 0, null, b.sub2Block);
-      return false;
-    },
-  ],
-  [
-    'control_stop',
-    (rt, t, b) => {
-      const option = b.field('STOP_OPTION');
-      if (option === 'all') {
-        rt.threads.length = 0;
-        rt.running = false;
-        rt.onStopSounds?.();
-        return true;
-      }
-      if (option === 'other scripts in sprite') {
-        for (const other of rt.threads) if (other !== t && other.sprite === t.sprite) other.done = true;
-        return false;
-      }
-      t.done = true;
-      return true;
-    },
-  ],
-  [
-    'control_create_clone_of',
-    (rt, t, b) => {
-      rt._createClone(t, rt._text(t.sprite, b, 'CLONE_OPTION'));
-      return false;
-    },
-  ],
-  [
-    'control_delete_this_clone',
-    (_rt, t) => {
-      if (t.sprite.cloneId === 0) return false;
-      t.sprite.deleted = true;
-      t.done = true;
-      return true;
-    },
-  ],
-  // Events
-  [
-    'event_broadcast',
-    (rt, t, b) => {
-      rt._broadcast(rt._text(t.sprite, b, 'BROADCAST_INPUT'));
-      return false;
-    },
-  ],
-  [
-    'event_broadcastandwait',
-    (rt, t, b) => {
-      t.waitingFor = rt._broadcast(rt._text(t.sprite, b, 'BROADCAST_INPUT'));
-      return true;
-    },
-  ],
-  // Procedures
-  [
-    'procedures_call',
-    (rt, t, b) => {
-      if (b.proccode === null) return false;
-      const definition = rt._table(t.sprite).procedures.get(b.proccode);
-      if (definition === undefined) return false;
-      t.procedureDepth++;
-      rt._branch(t, definition.next, t.next, { kind: 'procedure' });
-      return false;
-    },
-  ],
-  // Data
-  [
-    'data_setvariableto',
-    (rt, t, b) => {
-      rt._setVariable(t.sprite, b.fieldId('VARIABLE'), rt._input(t.sprite, b, 'VALUE'));
-      return false;
-    },
-  ],
-  [
-    'data_changevariableby',
-    (rt, t, b) => {
-      const id = b.fieldId('VARIABLE');
-      const by = rt._num(t.sprite, b, 'VALUE');
-      rt._setVariable(t.sprite, id, real(toNumber(rt._variable(t.sprite, id)) + by));
-      return false;
-    },
-  ],
-  [
-    'data_addtolist',
-    (rt, t, b) => {
-      const list = rt._list(t.sprite, b.fieldId('LIST'));
-      list.push(rt._input(t.sprite, b, 'ITEM'));
-      return false;
-    },
-  ],
-  // Motion
-  [
-    'motion_gotoxy',
-    (rt, t, b) => {
-      const x = rt._num(t.sprite, b, 'X');
-      const y = rt._num(t.sprite, b, 'Y');
-      t.sprite.x = x;
-      t.sprite.y = y;
-      return false;
-    },
-  ],
-  ['motion_changexby', (rt, t, b) => ((t.sprite.x += rt._num(t.sprite, b, 'DX')), false)],
-  ['motion_changeyby', (rt, t, b) => ((t.sprite.y += rt._num(t.sprite, b, 'DY')), false)],
-  ['motion_setx', (rt, t, b) => ((t.sprite.x = rt._num(t.sprite, b, 'X')), false)],
-  ['motion_sety', (rt, t, b) => ((t.sprite.y = rt._num(t.sprite, b, 'Y')), false)],
-  ['motion_pointindirection', (rt, t, b) => ((t.sprite.direction = rt._num(t.sprite, b, 'DIRECTION')), false)],
-  [
-    'motion_movesteps',
-    (rt, t, b) => {
-      const steps = rt._num(t.sprite, b, 'STEPS');
-      const d = (t.sprite.direction * Math.PI) / 180;
-      t.sprite.x += Math.sin(d) * steps;
-      t.sprite.y += Math.cos(d) * steps;
-      return false;
-    },
-  ],
-  ['motion_setrotationstyle', (_rt, t, b) => ((t.sprite.rotationStyle = b.field('STYLE')), false)],
-  [
-    'motion_goto',
-    (rt, t, b) => {
-      const to = rt._text(t.sprite, b, 'TO');
-      if (to === '_mouse_') {
-        t.sprite.x = rt.mouseX;
-        t.sprite.y = rt.mouseY;
-      } else if (to === '_random_') {
-        t.sprite.x = -240 + rt._random01() * 480;
-        t.sprite.y = -180 + rt._random01() * 360;
-      } else {
-        const other = rt._find(to);
-        if (other !== null) {
-          t.sprite.x = other.x;
-          t.sprite.y = other.y;
-        }
-      }
-      return false;
-    },
-  ],
-  // Looks
-  ['looks_show', (_rt, t) => ((t.sprite.visible = true), false)],
-  ['looks_hide', (_rt, t) => ((t.sprite.visible = false), false)],
-  ['looks_setsizeto', (rt, t, b) => ((t.sprite.size = clampSize(rt._num(t.sprite, b, 'SIZE'))), false)],
-  ['looks_changesizeby', (rt, t, b) => ((t.sprite.size = clampSize(t.sprite.size + rt._num(t.sprite, b, 'CHANGE'))), false)],
-  ['looks_switchcostumeto', (rt, t, b) => (t.sprite.switchCostume(rt._input(t.sprite, b, 'COSTUME')), false)],
-  [
-    'looks_nextcostume',
-    (_rt, t) => {
-      const count = t.sprite.costumes.length;
-      if (count === 0) throw projectFailure(`costumes ${t.sprite.name}`);
-      t.sprite.costume = (((t.sprite.costume + 1) % count) + count) % count;
-      return false;
-    },
-  ],
-  ['looks_seteffectto', (rt, t, b) => (t.sprite.effects.set(b.field('EFFECT').toLowerCase(), rt._num(t.sprite, b, 'VALUE')), false)],
-  [
-    'looks_changeeffectby',
-    (rt, t, b) => {
-      const effect = b.field('EFFECT').toLowerCase();
-      t.sprite.effects.set(effect, (t.sprite.effects.get(effect) ?? 0) + rt._num(t.sprite, b, 'CHANGE'));
-      return false;
-    },
-  ],
-  ['looks_cleargraphiceffects', (_rt, t) => (t.sprite.effects.clear(), false)],
-  [
-    'looks_gotofrontback',
-    (rt, t, b) => {
-      rt._moveLayer(t.sprite, b.field('FRONT_BACK') === 'front' ? rt._layerCount - 1 : 0);
-      return false;
-    },
-  ],
-  [
-    'looks_goforwardbackwardlayers',
-    (rt, t, b) => {
-      const n = Math.trunc(whole(rt._num(t.sprite, b, 'NUM'), 'NUM'));
-      const p = rt._layerIndex(t.sprite);
-      rt._moveLayer(t.sprite, b.field('FORWARD_BACKWARD') === 'forward' ? p + n : p - n);
-      return false;
-    },
-  ],
-  // Sound
-  [
-    'sound_play',
-    (rt, t, b) => {
-      const sound = chooseSound(t.sprite, rt._text(t.sprite, b, 'SOUND_MENU'));
-      if (sound !== null) rt.onPlaySound?.(t.sprite, sound, false);
-      return false;
-    },
-  ],
-  [
-    'sound_playuntildone',
-    (rt, t, b) => {
-      const sound = chooseSound(t.sprite, rt._text(t.sprite, b, 'SOUND_MENU'));
-      if (sound === null) return false;
-      rt.onPlaySound?.(t.sprite, sound, true);
-      t.releasable = t.sprite.isStage && toText(sound.name) === '月人来了';
-      const length = toNumber(sound.sampleCount) / toNumber(sound.rate);
-      // A sound without a usable rate has no length: it gives way one step instead of sleeping for ever.
-      t.wakeAt = rt.clock + (Number.isFinite(length) && length >= 0 ? length : 0);
-      return true;
-    },
-  ],
-  ['sound_stopallsounds', (rt) => (rt.onStopSounds?.(), false)],
-  ['sound_setvolumeto', (rt, t, b) => ((t.sprite.volume = clamp(rt._num(t.sprite, b, 'VOLUME'), 0, 100)), false)],
-  ['sound_changevolumeby', (rt, t, b) => ((t.sprite.volume = clamp(t.sprite.volume + rt._num(t.sprite, b, 'VOLUME'), 0, 100)), false)],
-  // Sensing
-  ['sensing_resettimer', (rt) => ((rt.timerStart = rt.clock), false)],
-  // Stretch
-  [
-    'stretch_setStretch',
-    (rt, t, b) => {
-      const x = rt._num(t.sprite, b, 'X');
-      const y = rt._num(t.sprite, b, 'Y');
-      t.sprite.stretchX = x;
-      t.sprite.stretchY = y;
-      return false;
-    },
-  ],
-  ['stretch_setStretchX', (rt, t, b) => ((t.sprite.stretchX = rt._num(t.sprite, b, 'X')), false)],
-  ['stretch_setStretchY', (rt, t, b) => ((t.sprite.stretchY = rt._num(t.sprite, b, 'Y')), false)],
-  // Text
-  [
-    'text_animateText',
-    (rt, t, b) => {
-      const text = rt._text(t.sprite, b, 'TEXT');
-      const animate = b.field('ANIMATE');
-      t.sprite.text = text;
-      t.sprite.textAnimationStart = rt.clock;
-      t.sprite.textAnimation = animate;
-      if (animate !== 'type') return false;
-      t.wakeAt = rt.clock + Math.max(1, text.length - 1) / 15;
-      return true;
-    },
-  ],
-  ['text_setFont', (_rt, t, b) => ((t.sprite.textFont = b.field('FONT')), false)],
-  ['text_setColor', (rt, t, b) => ((t.sprite.textColor = rt._text(t.sprite, b, 'COLOR')), false)],
-  ['text_setWidth', (rt, t, b) => ((t.sprite.textWidth = rt._num(t.sprite, b, 'WIDTH')), false)],
-  ['text_setOutlineWidth', (rt, t, b) => ((t.sprite.textOutlineWidth = rt._num(t.sprite, b, 'WIDTH')), false)],
-  ['text_setOutlineColor', (rt, t, b) => ((t.sprite.textOutlineColor = rt._text(t.sprite, b, 'COLOR')), false)],
-  ['text_setShakeIntensity', (rt, t, b) => ((t.sprite.textShake = rt._num(t.sprite, b, 'NUM')), false)],
-  [
-    'text_startAnimate',
-    (rt, t, b) => {
-      t.sprite.textAnimation = rt._text(t.sprite, b, 'ANIMATE');
-      t.sprite.textAnimationStart = rt.clock;
-      return false;
-    },
-  ],
-  // Physics
-  ['tarnwick_setStage', (rt, _t, b) => (rt.physics.setStage(b.field('stageType') === 'boxed'), false)],
-  ['tarnwick_setGravity', (rt, t, b) => (rt.physics.gravity(rt._num(t.sprite, b, 'gx'), rt._num(t.sprite, b, 'gy')), false)],
-  ['tarnwick_setPhysics', (rt, t) => (rt.physics.enable(t.sprite), false)],
-  ['tarnwick_disablePhysics', (rt, t) => (rt.physics.disable(t.sprite), false)],
-  ['tarnwick_setVelocity', (rt, t, b) => (rt.physics.setVelocity(t.sprite, rt._num(t.sprite, b, 'sx'), rt._num(t.sprite, b, 'sy')), false)],
-  [
-    'tarnwick_changeVelocity',
-    (rt, t, b) => (rt.physics.setVelocity(t.sprite, rt._num(t.sprite, b, 'sx'), rt._num(t.sprite, b, 'sy'), { change: true }), false),
-  ],
-  ['tarnwick_setAngVelocity', (rt, t, b) => (rt.physics.setAngularVelocity(t.sprite, rt._num(t.sprite, b, 'force')), false)],
-  ['tarnwick_applyAngForce', (rt, t, b) => (rt.physics.torque(t.sprite, rt._num(t.sprite, b, 'force')), false)],
-  ['tarnwick_setRestitutionValue', (rt, t, b) => (rt.physics.setRestitution(t.sprite, rt._num(t.sprite, b, 'restitution')), false)],
-  ['tarnwick_doTick', (rt) => (rt.physics.tick(), false)],
-  // Glide, steps and key presses
-  [
-    'velmorianTweening_tweenXY',
-    (rt, t, b) => {
-      const sec = Math.max(0.001, rt._num(t.sprite, b, 'SEC'));
-      const x = rt._num(t.sprite, b, 'X');
-      const y = rt._num(t.sprite, b, 'Y');
-      const mode = rt._text(t.sprite, b, 'MODE').toLowerCase();
-      const direction = rt._text(t.sprite, b, 'DIRECTION').toLowerCase();
-      t.tween = { start: rt.clock, duration: sec, fromX: t.sprite.x, fromY: t.sprite.y, toX: x, toY: y, mode, direction };
-      return true;
-    },
-  ],
-  [
-    'qozmoremotion_steptowards',
-    (rt, t, b) => {
-      const x = rt._num(t.sprite, b, 'X');
-      const y = rt._num(t.sprite, b, 'Y');
-      const steps = rt._num(t.sprite, b, 'STEPS');
-      const s = t.sprite;
-      const d = Math.hypot(x - s.x, y - s.y);
-      if (d > 0) {
-        const nx = s.x + ((x - s.x) / d) * steps;
-        const ny = s.y + ((y - s.y) / d) * steps;
-        s.x = nx;
-        s.y = ny;
-      }
-      return false;
-    },
-  ],
-  [
-    'pondakerKeySimulation_pressKey',
-    (rt, t, b) => {
-      const key = rt._text(t.sprite, b, 'KEY');
-      const seconds = rt._num(t.sprite, b, 'SECONDS');
-      const andWait = rt._text(t.sprite, b, 'AND_WAIT');
-      rt.tapKey(key, seconds);
-      if (andWait !== 'true') return false;
-      t.wakeAt = rt.clock + seconds;
-      return true;
-    },
-  ],
-];
 
 function clampSize(n: number): number {
   return n < 0.001 ? 0.001 : n > 1_000_000 ? 1_000_000 : Number.isNaN(n) ? 0.001 : n;
@@ -1447,119 +1577,10 @@ function mathop(op: string, x: number): unknown {
   }
 }
 
-function random(rt: PellinRuntime, from: number, to: number): unknown {
-  const lo = Math.min(from, to);
-  const hi = Math.max(from, to);
-  if (lo === Math.round(lo) && hi === Math.round(hi)) {
-    const span = hi - lo + 1;
-    if (!(span <= 2 ** 32)) throw projectFailure(`random ${from} ${to}`);
-    return real(lo + Math.floor(rt._random01() * span));
-  }
-  return real(lo + rt._random01() * (hi - lo));
-}
 
-function touchingObject(rt: PellinRuntime, sprite: PellinSprite, m: string): boolean {
-  if (m === '_mouse_') return sprite.containsPoint(rt.mouseX, rt.mouseY);
-  if (m === '_edge_') {
-    const box = sprite.bounds;
-    return box.minX < -240 || box.maxX > 240 || box.minY < -180 || box.maxY > 180;
-  }
-  const sprites = rt._spritesNamed(m);
-  for (let i = 0; i < sprites.length; i++) {
-    const other = sprites[i];
-    if (other === sprite || other.deleted) continue;
-    if (sprite.touching(other)) return true;
-  }
-  return false;
-}
 
-function propertyOf(rt: PellinRuntime, sprite: PellinSprite, b: CBlock): unknown {
-  const name = rt._text(sprite, b, 'OBJECT');
-  const object = name === '_stage_' ? rt.stage : rt._find(name);
-  if (object === null) return 0;
-  switch (b.field('PROPERTY')) {
-    case 'x position':
-      return real(object.x);
-    case 'y position':
-      return real(object.y);
-    case 'direction':
-      return real(object.direction);
-    case 'costume #':
-      return object.costume + 1;
-    case 'costume name':
-      return object.currentCostume.name;
-    case 'size':
-      return real(object.size);
-    case 'volume':
-      return real(object.volume);
-    default: {
-      const property = b.field('PROPERTY');
-      const own = object.variableNamed(property);
-      if (own !== null && own !== undefined) return own;
-      const global = rt.stage.variableNamed(property);
-      return global !== null && global !== undefined ? global : 0;
-    }
-  }
-}
 
-const reporterTable: Array<[string, Reporter]> = [
-  ['operator_add', (rt, s, b) => real(rt._num(s, b, 'NUM1') + rt._num(s, b, 'NUM2'))],
-  ['operator_subtract', (rt, s, b) => real(rt._num(s, b, 'NUM1') - rt._num(s, b, 'NUM2'))],
-  ['operator_multiply', (rt, s, b) => real(rt._num(s, b, 'NUM1') * rt._num(s, b, 'NUM2'))],
-  ['operator_divide', (rt, s, b) => real(rt._num(s, b, 'NUM1') / rt._num(s, b, 'NUM2'))],
-  ['operator_random', (rt, s, b) => random(rt, rt._num(s, b, 'FROM'), rt._num(s, b, 'TO'))],
-  ['operator_gt', (rt, s, b) => compare(rt._input(s, b, 'OPERAND1'), rt._input(s, b, 'OPERAND2')) > 0],
-  ['operator_lt', (rt, s, b) => compare(rt._input(s, b, 'OPERAND1'), rt._input(s, b, 'OPERAND2')) < 0],
-  ['operator_equals', (rt, s, b) => compare(rt._input(s, b, 'OPERAND1'), rt._input(s, b, 'OPERAND2')) === 0],
-  ['operator_and', (rt, s, b) => truth(rt._input(s, b, 'OPERAND1')) && truth(rt._input(s, b, 'OPERAND2'))],
-  ['operator_or', (rt, s, b) => truth(rt._input(s, b, 'OPERAND1')) || truth(rt._input(s, b, 'OPERAND2'))],
-  ['operator_not', (rt, s, b) => !truth(rt._input(s, b, 'OPERAND'))],
-  ['operator_join', (rt, s, b) => rt._text(s, b, 'STRING1') + rt._text(s, b, 'STRING2')],
-  ['operator_contains', (rt, s, b) => rt._text(s, b, 'STRING1').toLowerCase().includes(rt._text(s, b, 'STRING2').toLowerCase())],
-  ['operator_length', (rt, s, b) => rt._text(s, b, 'STRING').length],
-  [
-    'operator_letter_of',
-    (rt, s, b) => {
-      const text = rt._text(s, b, 'STRING');
-      const n = Math.trunc(whole(rt._num(s, b, 'LETTER'), 'LETTER'));
-      return n < 1 || n > text.length ? '' : text.charAt(n - 1);
-    },
-  ],
-  ['operator_round', (rt, s, b) => roundHalfAway(whole(rt._num(s, b, 'NUM'), 'NUM')) + 0],
-  ['operator_mathop', (rt, s, b) => mathop(b.field('OPERATOR'), rt._num(s, b, 'NUM'))],
-  ['motion_xposition', (_rt, s) => real(s.x)],
-  ['motion_yposition', (_rt, s) => real(s.y)],
-  ['looks_size', (_rt, s) => real(s.size)],
-  ['looks_costumenumbername', (_rt, s, b) => (b.field('NUMBER_NAME') === 'name' ? s.currentCostume.name : s.costume + 1)],
-  ['qeoclonesplus_isClone', (_rt, s) => s.cloneId !== 0],
-  [
-    'sensing_keypressed',
-    (rt, s, b) => {
-      const key = PellinRuntime.normalizeKey(rt._text(s, b, 'KEY_OPTION'));
-      if (key === 'any') return rt.pressedKeys.size > 0 || rt.tappedKeys.size > 0;
-      return rt.pressedKeys.has(key) || rt.tappedKeys.has(key);
-    },
-  ],
-  ['sensing_mousedown', (rt) => rt.mouseDown],
-  ['sensing_timer', (rt) => real(rt.clock - rt.timerStart)],
-  ['sensing_touchingobject', (rt, s, b) => touchingObject(rt, s, rt._text(s, b, 'TOUCHINGOBJECTMENU'))],
-  ['sensing_of', propertyOf],
-  ['qozmoremotion_distanceto', (rt, s, b) => real(Math.hypot(rt._num(s, b, 'X') - s.x, rt._num(s, b, 'Y') - s.y))],
-  ['data_lengthoflist', (rt, s, b) => rt._list(s, b.fieldId('LIST')).length],
-  [
-    'data_itemoflist',
-    (rt, s, b) => {
-      const list = rt._list(s, b.fieldId('LIST'));
-      const index = rt._input(s, b, 'INDEX');
-      const at = toText(index) === 'last' ? list.length : Math.trunc(whole(toNumber(index), 'INDEX'));
-      return at < 1 || at > list.length ? '' : list[at - 1];
-    },
-  ],
-];
 
-/** The opcode tables, built once for every runtime. */
-const commands = new Map<string, Command>(commandTable);
-const reporters = new Map<string, Reporter>(reporterTable);
 
 /** How many command and reporter opcodes the runtime knows. */
-export const pellinOpcodeCounts = { commands: commands.size, reporters: reporters.size };
+export const pellinOpcodeCounts = PellinRuntime.opcodeCounts;
