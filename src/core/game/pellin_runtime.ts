@@ -35,6 +35,12 @@ interface CInput {
   value: unknown;
   key: string;
   block: CBlock | null;
+  /** A literal read as a number, once (project files hold most numbers as texts). */
+  num: number;
+}
+
+function literal(value: unknown): CInput {
+  return { kind: IN_LITERAL, value, key: '', block: null, num: toNumber(value) };
 }
 
 type Command = (rt: PellinRuntime, thread: _Thread, block: CBlock) => boolean;
@@ -45,6 +51,12 @@ export class CBlock {
   readonly opcode: string;
   readonly next: string | null;
   readonly inputs = new Map<string, CInput>();
+  // The inputs again as two short arrays: a scan of two or three names beats a hash lookup on the hot path.
+  readonly inputNames: string[] = [];
+  readonly inputList: CInput[] = [];
+  /** The VARIABLE and LIST fields' ids, read once. */
+  variableId = '';
+  listId = '';
   readonly subs = new Map<string, string | null>();
   readonly fields = new Map<string, string>();
   readonly fieldIds = new Map<string, string>();
@@ -87,6 +99,8 @@ export class CBlock {
         this.fieldIds.set(name, f.length > 1 && f[1] !== null && f[1] !== undefined ? toText(f[1]) : toText(f[0]));
       }
     }
+    this.variableId = this.fieldIds.get('VARIABLE') ?? '';
+    this.listId = this.fieldIds.get('LIST') ?? '';
     const mutation = raw.mutation;
     this.proccode = isJsonObject(mutation) && mutation.proccode !== undefined ? toText(mutation.proccode) : null;
     this.exec = skip;
@@ -125,7 +139,10 @@ class CTable {
           if (!Array.isArray(input) || input.length < 2) continue;
           const content = input[1];
           block.subs.set(name, typeof content === 'string' ? content : null);
-          block.inputs.set(name, this._input(content));
+          const compiled = this._input(content);
+          block.inputs.set(name, compiled);
+          block.inputNames.push(name);
+          block.inputList.push(compiled);
         }
       }
       block.sub1 = block.subs.get('SUBSTACK') ?? null;
@@ -146,20 +163,20 @@ class CTable {
 
   private _input(content: unknown): CInput {
     if (Array.isArray(content)) {
-      if (content.length < 2) return { kind: IN_LITERAL, value: 0, key: '', block: null };
+      if (content.length < 2) return literal(0);
       const tag = content[0] instanceof JsonFloat ? content[0].value : content[0];
       if (tag === 12 || tag === 13) {
         const key = toText(content.length >= 3 ? content[2] : content[1]);
-        return { kind: tag === 12 ? IN_VARIABLE : IN_LIST, value: null, key, block: null };
+        return { kind: tag === 12 ? IN_VARIABLE : IN_LIST, value: null, key, block: null, num: 0 };
       }
-      return { kind: IN_LITERAL, value: content[1], key: '', block: null };
+      return literal(content[1]);
     }
     if (typeof content === 'string') {
       const block = this.blocks.get(content);
-      if (block !== undefined) return { kind: IN_BLOCK, value: null, key: '', block };
-      return { kind: IN_LITERAL, value: content, key: '', block: null };
+      if (block !== undefined) return { kind: IN_BLOCK, value: null, key: '', block, num: 0 };
+      return literal(content);
     }
-    return { kind: IN_LITERAL, value: content === null || content === undefined ? 0 : content, key: '', block: null };
+    return literal(content === null || content === undefined ? 0 : content);
   }
 }
 
@@ -206,6 +223,8 @@ export class _Thread {
     readonly sprite: PellinSprite,
     readonly topBlock: string,
     hat: CBlock,
+    /** The sprite's compiled block table, where the thread finds its blocks. */
+    readonly table: Map<string, CBlock>,
   ) {
     this.next = hat.next;
     this.cached = hat.nextBlock;
@@ -576,7 +595,14 @@ export class PellinRuntime {
 
   private _input(sprite: PellinSprite, block: CBlock, name: string): unknown {
     if (this._depth >= MAX_DEPTH) throw nestingFailure(sprite.name);
-    const input = block.inputs.get(name);
+    const names = block.inputNames;
+    let input: CInput | undefined;
+    for (let i = 0; i < names.length; i++) {
+      if (names[i] === name) {
+        input = block.inputList[i];
+        break;
+      }
+    }
     if (input === undefined) return 0;
     switch (input.kind) {
       case IN_LITERAL:
@@ -597,6 +623,15 @@ export class PellinRuntime {
 
   /** An input read as a number. */
   private _num(sprite: PellinSprite, block: CBlock, name: string): number {
+    const names = block.inputNames;
+    for (let i = 0; i < names.length; i++) {
+      if (names[i] === name) {
+        const input = block.inputList[i];
+        if (input.kind !== IN_LITERAL) break;
+        if (this._depth >= MAX_DEPTH) throw nestingFailure(sprite.name);
+        return input.num;
+      }
+    }
     return toNumber(this._input(sprite, block, name));
   }
 
@@ -652,12 +687,13 @@ export class PellinRuntime {
     const search = target !== null ? [target] : [...this.sprites];
     for (const sprite of search) {
       if (sprite.deleted) continue;
-      const hats = this._table(sprite).hats.get(opcode);
+      const table = this._table(sprite);
+      const hats = table.hats.get(opcode);
       if (hats === undefined) continue;
       for (const hat of hats) {
         if (broadcast !== null && hat.field('BROADCAST_OPTION') !== broadcast) continue;
         for (const t of this.threads) if (t.sprite === sprite && t.topBlock === hat.id) t.done = true;
-        const thread = new _Thread(sprite, hat.id, hat);
+        const thread = new _Thread(sprite, hat.id, hat, table.blocks);
         this.threads.push(thread);
         started.push(thread);
       }
@@ -740,7 +776,7 @@ export class PellinRuntime {
   }
 
   private _runThread(thread: _Thread): void {
-    const blocks = this._table(thread.sprite).blocks;
+    const blocks = thread.table;
     for (let pass = 0; pass < MAX_PASSES && !thread.done; pass++) {
       const next = thread.next;
       if (next === null) {
@@ -1136,14 +1172,14 @@ export class PellinRuntime {
     [
       'data_setvariableto',
       (rt, t, b) => {
-        rt._setVariable(t.sprite, b.fieldId('VARIABLE'), rt._input(t.sprite, b, 'VALUE'));
+        rt._setVariable(t.sprite, b.variableId, rt._input(t.sprite, b, 'VALUE'));
         return false;
       },
     ],
     [
       'data_changevariableby',
       (rt, t, b) => {
-        const id = b.fieldId('VARIABLE');
+        const id = b.variableId;
         const by = rt._num(t.sprite, b, 'VALUE');
         rt._setVariable(t.sprite, id, real(toNumber(rt._variable(t.sprite, id)) + by));
         return false;
@@ -1152,7 +1188,7 @@ export class PellinRuntime {
     [
       'data_addtolist',
       (rt, t, b) => {
-        const list = rt._list(t.sprite, b.fieldId('LIST'));
+        const list = rt._list(t.sprite, b.listId);
         list.push(rt._input(t.sprite, b, 'ITEM'));
         return false;
       },
@@ -1415,11 +1451,11 @@ export class PellinRuntime {
     ['sensing_touchingobject', (rt, s, b) => PellinRuntime._touchingObject(rt, s, rt._text(s, b, 'TOUCHINGOBJECTMENU'))],
     ['sensing_of', (rt, s, b) => PellinRuntime._propertyOf(rt, s, b)],
     ['qozmoremotion_distanceto', (rt, s, b) => real(Math.hypot(rt._num(s, b, 'X') - s.x, rt._num(s, b, 'Y') - s.y))],
-    ['data_lengthoflist', (rt, s, b) => rt._list(s, b.fieldId('LIST')).length],
+    ['data_lengthoflist', (rt, s, b) => rt._list(s, b.listId).length],
     [
       'data_itemoflist',
       (rt, s, b) => {
-        const list = rt._list(s, b.fieldId('LIST'));
+        const list = rt._list(s, b.listId);
         const index = rt._input(s, b, 'INDEX');
         const at = toText(index) === 'last' ? list.length : Math.trunc(whole(toNumber(index), 'INDEX'));
         return at < 1 || at > list.length ? '' : list[at - 1];
