@@ -313,3 +313,46 @@ describe('keys', () => {
     expect([rt.variableByName('n'), rt.variableByName('done')]).toEqual([true, false]);
   });
 });
+
+describe('broadcasts and clicks', () => {
+  it('runs a receiver in the same step, after the threads already there', () => {
+    const text = projectText(
+      stage({ order: ['order', ''] }, {}),
+      sprite('A', {
+        ...script('h', { opcode: 'event_broadcast', inputs: { BROADCAST_INPUT: lit('go') } }),
+        r: { opcode: 'event_whenbroadcastreceived', next: 'r1', inputs: {}, fields: { BROADCAST_OPTION: ['go', null] } },
+        r1: { opcode: 'data_setvariableto', next: null, inputs: { VALUE: [3, 'j'] }, fields: { VARIABLE: ['order', 'order'] } },
+        j: { opcode: 'operator_join', inputs: { STRING1: [3, [12, 'order', 'order']], STRING2: lit('R') } },
+      }),
+      sprite('B', script('g', { opcode: 'data_setvariableto', inputs: { VALUE: [3, 'k'] }, fields: { VARIABLE: ['order', 'order'] } }), {}),
+    );
+    const project = JSON.parse(text);
+    project.targets[2].blocks.k = { opcode: 'operator_join', inputs: { STRING1: [3, [12, 'order', 'order']], STRING2: lit('B') } };
+    const rt = runProject(JSON.stringify(project));
+    step(rt);
+    expect(rt.variableByName('order')).toBe('BR');
+  });
+
+  it('starts click scripts while paused; they run from the first step after', () => {
+    const rt = runProject(projectText(stage(counter), sprite('Cat', { h: { opcode: 'event_whenthisspriteclicked', next: 's', inputs: {}, fields: {} }, s: set('done', lit(1)) })));
+    rt.togglePause();
+    rt.click(0, 0);
+    step(rt);
+    expect(number(rt, 'done')).toBe(0);
+    rt.togglePause();
+    step(rt);
+    expect(number(rt, 'done')).toBe(1);
+  });
+
+  it('evaluates a false wait-until again once a step, at the thread\'s turn', () => {
+    const blocks = script('h', { opcode: 'control_wait_until', inputs: { CONDITION: [2, 'c'] } }, set('done', lit(1)));
+    blocks.c = { opcode: 'operator_gt', inputs: { OPERAND1: [3, 'x'], OPERAND2: lit(2) } };
+    blocks.x = { opcode: 'motion_xposition' };
+    const rt = runProject(projectText(stage(counter), sprite('Cat', blocks)));
+    step(rt, 3);
+    expect(number(rt, 'done')).toBe(0);
+    rt.sprites[1].x = 3;
+    step(rt);
+    expect(number(rt, 'done')).toBe(1);
+  });
+});
