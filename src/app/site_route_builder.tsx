@@ -4,7 +4,7 @@ import type { SiteRoutePage } from '../core/shell/site_routes';
 import type { RoomController } from '../core/room/room_controller';
 import { SiteRouteFallback } from '../features/site/shell/site_route_fallback';
 import {
-  AttachmentsPage, CommunityAdminPage, EditorPage, FriendLinksPage, GalleryPage,
+  CommunityAdminPage, EditorPage, FriendLinksPage,
   GamePage, ManagementPage, NimbetConnectPage,
   PixelPage, PrivacyPage, SitePage, UserCenterPage,
   UserProfilePage,
@@ -22,6 +22,8 @@ const PlayApplyPage = lazy(() => import('../features/site/reference/play_apply_p
 const DownloadPage = lazy(() => import('../features/site/reference/download_page').then((m) => ({ default: m.DownloadPage })));
 const HubPage = lazy(() => import('../features/site/hub/hub_page').then((m) => ({ default: m.HubPage })));
 const Live2DPage = lazy(() => import('../features/live2d/live2d_page').then((m) => ({ default: m.Live2DPage })));
+const GalleryPage = lazy(() => import('../features/site/assets/asset_library_page').then((m) => ({ default: m.GalleryPage })));
+const AttachmentsPage = lazy(() => import('../features/site/assets/asset_library_page').then((m) => ({ default: m.AttachmentsPage })));
 const DriftPage = lazy(() => import('../features/drift/drift_page').then((m) => ({ default: m.DriftPage })));
 const ChatroomPage = lazy(() => import('../features/chatroom/chatroom_page').then((m) => ({ default: m.ChatroomPage })));
 const PaymentsPage = lazy(() => import('../features/site/payments_page').then((m) => ({ default: m.PaymentsPage })));
@@ -91,9 +93,9 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'UserProfilePage':
       return <UserProfilePage {...located} />;
     case 'GalleryPage':
-      return <GalleryPage {...located} />;
+      return loaded(<GalleryPage {...located} />);
     case 'AttachmentsPage':
-      return <AttachmentsPage {...located} onSelect={null} imagesOnly={false} />;
+      return loaded(<AttachmentsPage {...located} onSelect={null} imagesOnly={false} />);
     case 'EditorPage':
       return <EditorPage {...located} />;
     case 'PixelPage':

@@ -10,6 +10,7 @@ import { siteRoomPanelsNativeUiRows } from './site_messages_room_panels';
 import { siteReferenceNativeUiRows } from './site_messages_reference';
 import { sitePaymentsNativeUiRows } from './site_messages_payments';
 import { siteCommunityNativeUiRows } from './site_messages_community';
+import { siteAssetsNativeUiRows } from './site_messages_assets';
 import { siteDriftNativeUiRows } from './site_messages_drift';
 import { siteGameNativeUiRows } from './site_messages_game';
 
@@ -32,6 +33,7 @@ export const siteNativeUiRows = {
   ...siteReferenceNativeUiRows,
   ...sitePaymentsNativeUiRows,
   ...siteCommunityNativeUiRows,
+  ...siteAssetsNativeUiRows,
   ...siteDriftNativeUiRows,
   ...siteGameNativeUiRows,
   'nativeUi.2e19057052a3': ['重新生成', '再生成', 'Regenerate'],
