@@ -356,3 +356,20 @@ describe('broadcasts and clicks', () => {
     expect(number(rt, 'done')).toBe(1);
   });
 });
+
+describe('block-table order', () => {
+  it('starts hats in the order the project file lists them, numeric ids included', () => {
+    const text = `{"targets": [
+      {"isStage": true, "name": "Stage", "variables": {"o": ["order", ""]}, "lists": {}, "costumes": [], "blocks": {
+        "9": {"opcode": "event_whenflagclicked", "next": "9a"},
+        "9a": {"opcode": "data_setvariableto", "next": null, "inputs": {"VALUE": [3, "9j"]}, "fields": {"VARIABLE": ["order", "o"]}},
+        "9j": {"opcode": "operator_join", "inputs": {"STRING1": [3, [12, "order", "o"]], "STRING2": [1, [10, "9"]]}},
+        "2": {"opcode": "event_whenflagclicked", "next": "2a"},
+        "2a": {"opcode": "data_setvariableto", "next": null, "inputs": {"VALUE": [3, "2j"]}, "fields": {"VARIABLE": ["order", "o"]}},
+        "2j": {"opcode": "operator_join", "inputs": {"STRING1": [3, [12, "order", "o"]], "STRING2": [1, [10, "2"]]}}
+      }}]}`;
+    const rt = runProject(text);
+    step(rt);
+    expect(rt.variableByName('order')).toBe('92');
+  });
+});
