@@ -33,7 +33,7 @@ describe('the public profile', () => {
     expect(applyFollowReply(next, { data: { isFollowing: 'true', following: null } }).viewer).toMatchObject({ isFollowing: false });
   });
 
-  it.each<[object, string | null, boolean, boolean]>([
+  it.each<[Record<string, unknown>, string | null, boolean, boolean]>([
     [{ user: { id: 7 }, viewer: {} }, '7', false, true],
     [{ user: { id: 7 }, viewer: {} }, '7', true, false],
     [{ user: { id: 7 }, viewer: { isSelf: true } }, null, false, true],
