@@ -6,7 +6,7 @@ import { envelope, failure, type SiteHandler, type SiteRequest, type SiteStandIn
  * with its marks (kept in step with the header's unread count), growth with
  * check-in, shares and invitation claims (with the claim's 4xx refusals),
  * friend links with applications and avatar discovery, and public profiles
- * with following. Tests shape the answers through `communityAround(site)`.
+ * with following; growth (`installGrowth`) when a test asks for it. Tests shape the answers through `communityAround(site)`.
  */
 
 export interface StandInNotification {
@@ -133,7 +133,7 @@ export function installCommunityAround(site: SiteStandIn): void {
     const path = req.path.replace(/^\/(en-)?api/, '');
     for (const [prefix, hold] of area.holds) if (path.startsWith(prefix)) return hold;
   };
-  const signedIn = (handler: (req: SiteRequest & { user: NonNullable<SiteRequest['user']> }) => ReturnType<SiteHandler>): SiteHandler => async (req, res) => {
+  const signedIn = (handler: (req: SiteRequest & { user: NonNullable<SiteRequest['user']> }) => ReturnType<SiteHandler>): SiteHandler => async (req) => {
     await held(req);
     if (!req.user) return failure(401, '请先登录');
     return handler(req as SiteRequest & { user: NonNullable<SiteRequest['user']> }) ?? undefined;
@@ -168,38 +168,6 @@ export function installCommunityAround(site: SiteStandIn): void {
     row.read_at ??= new Date().toISOString();
     syncUnread(site, req.user.id);
     return envelope({ ...row }, area.markReplyWithoutUnread ? {} : { unread: unreadOf(req.user.id) });
-  }));
-
-  // Growth.
-  const growthOf = (userId: number) => {
-    let data = area.growth.get(userId);
-    if (!data) area.growth.set(userId, (data = defaultGrowth()));
-    return data;
-  };
-  site.route('GET', '/api/growth/me', signedIn((req) => envelope(growthOf(req.user.id))));
-  site.route('POST', '/api/growth/check-in', signedIn((req) => {
-    const data = growthOf(req.user.id);
-    const today = data.today as { tasks: Array<Record<string, unknown>>; completed: number };
-    const task = today.tasks.find((t) => t.key === 'checkin');
-    const already = task?.completed === true;
-    if (task && !already) {
-      task.completed = true;
-      today.completed += 1;
-    }
-    return envelope({ award: already ? { awarded: false } : area.checkInAward });
-  }));
-  site.route('POST', '/api/growth/actions/share', signedIn((req) => {
-    area.shares.push({ userId: req.user.id, platform: body(req).platform });
-    return envelope({ recorded: true });
-  }));
-  site.route('POST', '/api/growth/referrals/claim', signedIn((req) => {
-    const code = body(req).code;
-    area.claims.push({ userId: req.user.id, code });
-    const refused = area.claimRefusals.get(String(code));
-    if (refused !== undefined) return failure(refused, refused >= 500 ? '邀请服务暂时不可用' : '邀请码无效或已使用');
-    const state = growthOf(req.user.id);
-    state.recentEvents = [{ key: 'referral_joined', label: '接受好友邀请', date: '2026/07/01', xp: 30 }, ...(state.recentEvents as unknown[])];
-    return envelope({ claimed: true, state });
   }));
 
   // Friend links.
@@ -257,4 +225,49 @@ export function installCommunityAround(site: SiteStandIn): void {
   });
   site.routePrefix('POST', '/api/user/follow/', follow);
   site.routePrefix('DELETE', '/api/user/follow/', follow);
+}
+
+/**
+ * Growth per user: the document, check-in, shares and invitation claims. Not
+ * installed by default: the room's context reads one growth document of the
+ * world area (`installWorld`); a test of the growth page installs this, which
+ * takes "/api/growth/me" over.
+ */
+export function installGrowth(site: SiteStandIn): void {
+  const area = communityAround(site);
+  const signedIn = (handler: (req: SiteRequest & { user: NonNullable<SiteRequest['user']> }) => ReturnType<SiteHandler>): SiteHandler => async (req) => {
+    if (!req.user) return failure(401, '请先登录');
+    return handler(req as SiteRequest & { user: NonNullable<SiteRequest['user']> }) ?? undefined;
+  };
+  const growthOf = (userId: number) => {
+    let data = area.growth.get(userId);
+    if (!data) area.growth.set(userId, (data = defaultGrowth()));
+    return data;
+  };
+  site.route('GET', '/api/growth/me', signedIn((req) => envelope(growthOf(req.user.id))));
+  site.route('POST', '/api/growth/check-in', signedIn((req) => {
+    const data = growthOf(req.user.id);
+    const today = data.today as { tasks: Array<Record<string, unknown>>; completed: number };
+    const task = today.tasks.find((t) => t.key === 'checkin');
+    const already = task?.completed === true;
+    if (task && !already) {
+      task.completed = true;
+      today.completed += 1;
+    }
+    return envelope({ award: already ? { awarded: false } : area.checkInAward });
+  }));
+  site.route('POST', '/api/growth/actions/share', signedIn((req) => {
+    area.shares.push({ userId: req.user.id, platform: body(req).platform });
+    return envelope({ recorded: true });
+  }));
+  site.route('POST', '/api/growth/referrals/claim', signedIn((req) => {
+    const code = body(req).code;
+    area.claims.push({ userId: req.user.id, code });
+    const refused = area.claimRefusals.get(String(code));
+    if (refused !== undefined) return failure(refused, refused >= 500 ? '邀请服务暂时不可用' : '邀请码无效或已使用');
+    const state = growthOf(req.user.id);
+    state.recentEvents = [{ key: 'referral_joined', label: '接受好友邀请', date: '2026/07/01', xp: 30 }, ...(state.recentEvents as unknown[])];
+    return envelope({ claimed: true, state });
+  }));
+
 }
