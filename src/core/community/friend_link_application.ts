@@ -33,9 +33,7 @@ const ADDRESS_MESSAGES: Readonly<Record<'url' | 'avatar_url' | 'backlink_url', s
   backlink_url: '回链地址格式无效',
 };
 
-// eslint-disable-next-line no-control-regex -- control characters are what these refuse
 const TEXT_REFUSED = /[\x00-\x1f\x7f<>]/;
-// eslint-disable-next-line no-control-regex -- control characters are what these refuse
 const ADDRESS_REFUSED = /[\x00-\x1f\x7f]/;
 
 function isTextField(key: FriendLinkField): key is 'name' | 'description' | 'note' {

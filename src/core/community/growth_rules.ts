@@ -37,10 +37,12 @@ export function checkInNotice(reply: JsonMap): string {
   return `+${xp} 经验${tail}`;
 }
 
+export type GrowthLevelKey = `growth.levels.${0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8}`;
+
 /** The message key of the name of level n: level 1 is the first, levels past 9 keep the ninth name. */
-export function growthLevelKey(level: number): `growth.levels.${number}` {
+export function growthLevelKey(level: number): GrowthLevelKey {
   const index = Math.min(8, Math.max(0, Math.trunc(Number.isFinite(level) ? level : 1) - 1));
-  return `growth.levels.${index}`;
+  return `growth.levels.${index as 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8}`;
 }
 
 /** The level a growth document's `level.level` names; 1 when it names none. */

@@ -34,21 +34,26 @@ import { articleReturnPath, stageReturnPath, stagePageLimit } from '../../../cor
 import type { SitePageProps } from '../../../ui/site_page_props';
 import { useAppServices } from '../../../ui/app_services';
 import { useNoticePresenter } from '../../../ui/notice_presenter';
-import { useSiteLanguage } from '../../../ui/scopes';
+import { useSiteChromeScope, useSiteLanguage } from '../../../ui/scopes';
 import { useSitePalette } from '../../../ui/use_site_palette';
 import { useStore } from '../../../ui/use_store';
 import { useShowSiteLogin } from '../account/site_login_dialog';
 import { useNavigateSite } from '../use_navigate_site';
 import { NativeSiteShell, SiteCard } from '../shell/native_site_shell';
 import { SiteBeianFooter } from '../shell/site_beian';
-import { ArticleBody, nativeSiteImage, NativeUserLevelBadge, SitePictureScope } from './site_pieces';
+import { ArticleBody, nativeSiteImage, NativeUserLevelBadge, publishSiteUnread, SitePictureScope } from './site_pieces';
+import { ConversationsSection, GrowthSection, InboxSection, PlazaSidebar } from './community_sections';
+import { useScreenText } from './community_layout';
 import { PlazaComposer, PlazaSocialText } from './plaza_pieces';
 import { EditTextDialog, type EditTextRequest } from './edit_dialogs';
 import { Heading, Pager, Pill, SearchBox, SERIF, type SectionContext, type Tr } from './community_layout';
 
 
 const TITLES: Record<string, string> = { '/stage': '主舞台', '/plaza': '奥凡广场' };
-const WIDTHS: Record<string, number> = { article: 940, stage: 1056, plaza: 1176, other: 1216 };
+const WIDTHS: Record<string, number> = { article: 940, stage: 1056, plaza: 1176, notifications: 1056, growth: 1216, conversations: 1056, other: 1216 };
+const TITLED: Record<string, string> = { '/notifications': '站内信', '/growth': '澄约成长', '/conversations': '会话与记忆' };
+/** From this window width the plaza's sidebar stands beside the feed. */
+const PLAZA_SIDEBAR_WIDTH = 1000;
 
 
 /**
@@ -75,6 +80,9 @@ export function SitePage({ room, location, toggleTheme }: SitePageProps) {
   const pictures = useMemo(() => ({ siteUrl, cookie, http }), [siteUrl, cookie, http]);
   const loginRef = useRef(showLogin);
   loginRef.current = showLogin;
+  const chrome = useSiteChromeScope();
+  const chromeRef = useRef(chrome);
+  chromeRef.current = chrome;
 
   const tools = useMemo(() => {
     const repo = new SiteRepository({
@@ -105,6 +113,9 @@ export function SitePage({ room, location, toggleTheme }: SitePageProps) {
           login: () => loginRef.current(),
           toast: (message) => notices?.show(message),
           reading: readingOnTop(routes, route, () => (lifecycle?.state ?? 'resumed') === 'resumed' && document.visibilityState === 'visible'),
+          publishUnread: (count) => publishSiteUnread(chromeRef.current, count),
+          siteUrl: () => room.settings.siteUrl,
+          started: () => room.initialized,
         },
         location,
       ),
@@ -155,7 +166,9 @@ export function SitePage({ room, location, toggleTheme }: SitePageProps) {
     if (target === state.pagePath) return;
     await navigate(target, true);
   };
-  const title = mode === 'article' ? '文章阅读' : (TITLES[controller.route] ?? '奥凡zu');
+  const title = mode === 'article' ? '文章阅读' : (TITLES[controller.route] ?? TITLED[controller.route] ?? '奥凡zu');
+  const pendingCount = useStore(room, () => room.pendingCount);
+  const syncStatus = useStore(room, (s) => s.syncStatus);
   const hasData = Object.keys(state.data).length > 0;
 
   const ctx: SectionContext = { controller, state, tr, t, go, siteUrl, p, levels: tools.levels, shares: tools.shares, room, signedIn: tools.signedIn(), notices, language, editText };
@@ -195,6 +208,26 @@ export function SitePage({ room, location, toggleTheme }: SitePageProps) {
         {hasData && mode === 'stage' && <StageSection {...ctx} />}
         {hasData && mode === 'article' && <ArticleSection {...ctx} account={account !== null} />}
         {hasData && mode === 'plaza' && <PlazaSection {...ctx} account={account} expired={expired} />}
+        {hasData && mode === 'notifications' && (
+          <InboxSection
+            {...ctx}
+            onOpen={(link) => {
+              // Only while this page is still the one on top.
+              if (!routes || !route || routes.top === route) void go(link);
+            }}
+          />
+        )}
+        {hasData && mode === 'growth' && <GrowthSection {...ctx} share={services?.share ?? null} />}
+        {hasData && mode === 'conversations' && (
+          <ConversationsSection
+            {...ctx}
+            pendingCount={pendingCount}
+            syncStatus={syncStatus}
+            account={account && !expired ? { nickname: account.nickname, username: account.username } : null}
+            sync={() => room.sync()}
+            cookie={cookie}
+          />
+        )}
         {editRequest && <EditTextDialog request={editRequest} />}
       </Box>
     </NativeSiteShell>
@@ -559,6 +592,8 @@ function PlazaSection(ctx: SectionContext & { account: SitePageProps['room']['ac
   const loaded = useMemo(() => messageThreads(rowsOf(state.data.data)).length, [state.data]);
   const shown = rows.slice((paging.page - 1) * plazaPageSize, paging.page * plazaPageSize);
   const signedIn = account !== null && !expired;
+  const { width } = useScreenText();
+  const wide = width >= PLAZA_SIDEBAR_WIDTH;
   return (
     <Box data-testid="plaza-section">
       <Box sx={{ pt: { xs: 0, md: 2.5 }, pb: 4 }}>
@@ -570,6 +605,8 @@ function PlazaSection(ctx: SectionContext & { account: SitePageProps['room']['ac
         </Box>
         <Typography sx={{ mt: 1, fontSize: 13, lineHeight: 1.7, color: siteColorCss(p.muted) }}>{t('留下一句问候，分享一点灵感。在这里，遇见同频的朋友。')}</Typography>
       </Box>
+      <Box sx={wide ? { display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) 296px', columnGap: '24px', alignItems: 'start' } : {}}>
+      <Box sx={{ minWidth: 0 }}>
       <PlazaComposer
         userName={account ? account.nickname.trim() || account.username : ''}
         avatar={account?.avatar ?? ''}
@@ -581,6 +618,11 @@ function PlazaSection(ctx: SectionContext & { account: SitePageProps['room']['ac
         onLogin={() => void controller.login()}
         onChanged={(text) => controller.composerChanged(text)}
       />
+      {!wide && (
+        <Box sx={{ mt: 2 }}>
+          <PlazaSidebar ctx={ctx} compact />
+        </Box>
+      )}
       <Box sx={{ mt: 3 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
           <Typography sx={{ fontSize: 18, fontWeight: 600 }}>{t('留言墙')}</Typography>
@@ -635,6 +677,9 @@ function PlazaSection(ctx: SectionContext & { account: SitePageProps['room']['ac
           </SiteCard>
         )}
         <Pager page={paging.page} total={paging.totalPages} busy={state.loading} onPage={(n) => controller.goToPage(n)} onJump={(text) => controller.jumpToPage(text, paging.totalPages)} t={t} tr={ctx.tr} />
+      </Box>
+      </Box>
+      {wide && <PlazaSidebar ctx={ctx} compact={false} />}
       </Box>
     </Box>
   );
