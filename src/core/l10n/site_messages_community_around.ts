@@ -115,4 +115,5 @@ export const siteCommunityAroundNativeUiRows = {
   'nativeUi.1d55a421f345': ["查看最新文章", "最新の記事を読む", "Read the latest article"],
   'nativeUi.1b2a3e6bd117': ["用户不存在", "ユーザーが見つかりません", "User not found"],
   'nativeUi.c5d3fe7f6db4': ["加入于", "参加日", "Joined"],
+  'nativeUi.530fe50c4a00': ["连续七日", "7日連続", "7-day streak"],
 } satisfies SiteMessageRows;

@@ -27,7 +27,7 @@ import { isJsonObject, jsonText, type JsonMap } from '../../../core/base/json';
 import { siteColorCss } from '../../../core/theme/site_palette';
 import { dateText, rowsOf } from '../../../core/site/site_json';
 import { userDisplayName } from '../../../core/records/account';
-import { siteTr } from '../../../core/l10n/site_localization';
+import { siteTr, siteTranslate } from '../../../core/l10n/site_localization';
 import { rowKey } from '../../../core/community/community_page_controller';
 import { documentUnreadCount, notificationItems, notificationPageCount } from '../../../core/community/notification_inbox';
 import {
@@ -638,4 +638,15 @@ export function GrowthSection(ctx: SectionContext & { share: ShareSheet | null }
       </NativeSiteSection>
     </Box>
   );
+}
+
+/** A notice of the community page in the reader's language, the check-in award included. */
+export function communityNotice(language: string, message: string): string {
+  const award = /^\+(\d+) 经验(?:，连续七日 \+(\d+))?$/.exec(message);
+  if (award && language !== 'zh') {
+    const xp = siteTr({ language }, 'growth.xp');
+    const bonus = award[2] ? `${language === 'ja' ? '、' : ', '}${siteTranslate({ language }, '连续七日')} +${award[2]}` : '';
+    return `+${award[1]} ${xp}${bonus}`;
+  }
+  return siteTranslate({ language }, message);
 }

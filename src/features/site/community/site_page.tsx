@@ -42,7 +42,7 @@ import { useNavigateSite } from '../use_navigate_site';
 import { NativeSiteShell, SiteCard } from '../shell/native_site_shell';
 import { SiteBeianFooter } from '../shell/site_beian';
 import { ArticleBody, nativeSiteImage, NativeUserLevelBadge, publishSiteUnread, SitePictureScope } from './site_pieces';
-import { ConversationsSection, GrowthSection, InboxSection, PlazaSidebar } from './community_sections';
+import { communityNotice, ConversationsSection, GrowthSection, InboxSection, PlazaSidebar } from './community_sections';
 import { useScreenText } from './community_layout';
 import { PlazaComposer, PlazaSocialText } from './plaza_pieces';
 import { EditTextDialog, type EditTextRequest } from './edit_dialogs';
@@ -80,6 +80,8 @@ export function SitePage({ room, location, toggleTheme }: SitePageProps) {
   const pictures = useMemo(() => ({ siteUrl, cookie, http }), [siteUrl, cookie, http]);
   const loginRef = useRef(showLogin);
   loginRef.current = showLogin;
+  const languageRef = useRef(language);
+  languageRef.current = language;
   const chrome = useSiteChromeScope();
   const chromeRef = useRef(chrome);
   chromeRef.current = chrome;
@@ -111,7 +113,7 @@ export function SitePage({ room, location, toggleTheme }: SitePageProps) {
           accountId: () => (room.account ? String(room.account.id) : null),
           reportRead: (path, body) => room.site.request(room.settings.siteUrl, 'POST', path, body),
           login: () => loginRef.current(),
-          toast: (message) => notices?.show(message),
+          toast: (message) => notices?.show(communityNotice(languageRef.current, message)),
           reading: readingOnTop(routes, route, () => (lifecycle?.state ?? 'resumed') === 'resumed' && document.visibilityState === 'visible'),
           publishUnread: (count) => publishSiteUnread(chromeRef.current, count),
           siteUrl: () => room.settings.siteUrl,
