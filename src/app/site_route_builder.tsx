@@ -7,10 +7,10 @@ import {
   AttachmentsPage, ChatroomPage, CommunityAdminPage, DownloadPage, DriftPage, EditorPage, GalleryPage,
   GameCenterPage, GamePage, GomokuPage, ManagementPage, NimbetConnectPage, PaymentsPage,
   PixelPage, PrivacyPage, SitePage, UserCenterPage,
-  UserProfilePage,
 } from '../features/site/shell/placeholder_pages';
 import { SharedRoomPage } from '../features/room/shared_room_page';
 import { FriendLinksPage } from '../features/site/community/friend_links_page';
+import { UserProfilePage } from '../features/site/account/user_profile_page';
 import type { Go, SiteAuthorization, ToggleTheme } from '../ui/site_page_props';
 
 // Pages the room does not show are loaded when first opened, so opening the

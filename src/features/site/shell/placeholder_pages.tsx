@@ -12,7 +12,6 @@ export const GameCenterPage = placeholderPage<P.GameCenterPageProps>('GameCenter
 export const GomokuPage = placeholderPage<P.GomokuPageProps>('GomokuPage', '/game/gomoku');
 export const GamePage = placeholderPage<P.GamePageProps>('GamePage', '/game/pellin-run');
 export const PrivacyPage = placeholderPage<P.PrivacyPageProps>('PrivacyPage', '/privacy');
-export const UserProfilePage = placeholderPage<P.UserProfilePageProps>('UserProfilePage', '/users/');
 export const GalleryPage = placeholderPage<P.GalleryPageProps>('GalleryPage', '/gallery');
 export const AttachmentsPage = placeholderPage<P.AttachmentsPageProps>('AttachmentsPage', '/attachments');
 export const EditorPage = placeholderPage<P.EditorPageProps>('EditorPage', '/editor');
