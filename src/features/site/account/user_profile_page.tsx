@@ -74,7 +74,7 @@ export function UserProfilePage({ room, location, go, toggleTheme }: UserProfile
   useEffect(() => controller.setRoute(location), [controller, location]);
   useEffect(() => room.subscribe(() => controller.accountChanged()), [room, controller]);
   const s = useStore(controller, (state) => state);
-  useStore(room, (r) => `${r.account?.id ?? ''}:${r.sessionExpired}`);
+  const accountMark = useStore(room, (r) => (r.account && !r.sessionExpired ? String(r.account.id) : ''));
 
   const username = controller.username;
   const user = mapOf(s.data.user);
@@ -101,7 +101,7 @@ export function UserProfilePage({ room, location, go, toggleTheme }: UserProfile
   return (
     <SitePictureScope value={pictures}>
       <NativeSiteShell room={room} title={title} go={go} toggleTheme={toggleTheme} showChrome maxWidth={1280} onRefresh={() => controller.load()} footer={<SiteBeianFooter route="/users/" />}>
-        <Box data-testid="user-profile-page" data-loading={s.loading || s.followBusy ? 'true' : 'false'} sx={{ pb: 4, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+        <Box data-testid="user-profile-page" data-account={accountMark} data-loading={s.loading || s.followBusy ? 'true' : 'false'} sx={{ pb: 4, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
           {s.notice !== '' && <SiteFeedback testId="profile-notice" message={s.notice} onRetry={() => void controller.load()} />}
           {s.error !== '' && <SiteFeedback testId="profile-error" message={s.error} error onRetry={() => void controller.load()} />}
           {s.loading && Object.keys(s.data).length === 0 && (
