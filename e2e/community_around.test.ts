@@ -73,12 +73,15 @@ async function startHost(preferences: Record<string, string> = {}): Promise<AppH
 }
 
 const current = (page: Page) => page.locator('[data-current="true"]');
+const signedHosts = new Set<AppHost>();
 
 async function open(context: BrowserContext, host: AppHost, path: string, testId = 'site-page'): Promise<Page> {
   const page = await context.newPage();
   const [beforeHash, hash = ''] = path.split('#');
   await page.goto(`${host.server.url}${beforeHash}#token=${host.server.token}${hash ? `&${hash}` : ''}`);
   await current(page).getByTestId(testId).waitFor();
+  // A signed-in page is read once the room has taken the account back from the device (the header's bell shows).
+  if (signedHosts.has(host)) await current(page).getByTestId('site-notification-badge').first().waitFor();
   await settled(page, testId);
   return page;
 }
@@ -96,6 +99,7 @@ async function signedIn(preferences: Record<string, string> = {}, width = 1280):
   await card.getByTestId('auth-submit').click();
   await expect.poll(() => current(login).first().getAttribute('data-route')).not.toBe('/login');
   await login.close();
+  signedHosts.add(host);
   return { host, context };
 }
 

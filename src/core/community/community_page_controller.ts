@@ -264,7 +264,15 @@ export class CommunityPageController extends Store<CommunityPageState> {
   accountChanged(): void {
     if (this.#disposed) return;
     const scope = this.#host.repo.scope;
-    if (scope === this.#scope) return;
+    if (scope === this.#scope) {
+      // A private page opened while the room was starting reads once it has started.
+      if (this.#awaitingStart && (this.#host.started?.() ?? true)) {
+        this.#awaitingStart = false;
+        this.load();
+      }
+      return;
+    }
+    this.#awaitingStart = false;
     this.#scope = scope;
     this.#loadGeneration++;
     this.#writeGeneration++;
@@ -344,9 +352,18 @@ export class CommunityPageController extends Store<CommunityPageState> {
     return reads;
   }
 
+  /** A private read waits for the room to finish starting (it may still bring the account back). */
+  #awaitingStart = false;
+
   async #load(append: boolean): Promise<void> {
     if (this.#disposed) return;
     if (append && (this.mode !== 'stage' || this.getState().loading)) return;
+    if (this.#privateRead && !this.#host.hasAccount() && this.#host.started?.() === false) {
+      this.#awaitingStart = true;
+      this.#loadGeneration++;
+      this.setState({ loading: true, working: true, error: '' });
+      return;
+    }
     const start = this.getState();
     const page = append ? start.page + 1 : start.page;
     const snapshotPart = stageSnapshotPart(append, start.sort, start.data);

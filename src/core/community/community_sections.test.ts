@@ -26,6 +26,7 @@ let toasts: string[];
 let published: number[];
 let userId: number;
 let publishFault: Error | null;
+let started: boolean;
 
 beforeEach(async () => {
   site = await startSiteStandIn();
@@ -39,6 +40,7 @@ beforeEach(async () => {
   toasts = [];
   published = [];
   publishFault = null;
+  started = true;
 });
 afterEach(async () => {
   for (const page of pages) page.dispose();
@@ -71,7 +73,7 @@ async function page(path: string): Promise<CommunityPageController> {
         published.push(count);
       },
       siteUrl: () => site.url,
-      started: () => true,
+      started: () => started,
     },
     path,
   );
@@ -152,6 +154,22 @@ describe('the inbox', () => {
     await c.markAllNotificationsRead();
     const copy = await repository().cached(notificationPath(5000), { private: true });
     expect(copy?.json.unread).toBe(0);
+  });
+});
+
+describe('a private page opened while the room starts', () => {
+  it('reads nothing and shows no sign-in failure until the room has started with its account', async () => {
+    started = false;
+    const id = account.id;
+    account.id = null;
+    const before = site.requests.length;
+    const c = await page('/notifications');
+    expect([c.getState().loading, c.getState().error, site.requests.length]).toEqual([true, '', before]);
+    account.id = id;
+    started = true;
+    c.accountChanged();
+    await c.whenIdle();
+    expect([c.getState().loading, c.getState().error, notificationItems(c.getState().data).length]).toEqual([false, '', 0]);
   });
 });
 
