@@ -28,7 +28,8 @@ export interface CommunityRepository {
 export interface CommunityPageHost {
   repo: CommunityRepository;
   levels: NativePublicUserLevels;
-  drafts: DraftStore;
+  /** With `draftKeys`, a rewrite of the inbox's copies asks only for pages that have one. */
+  drafts: DraftStore & { draftKeys?(): Promise<string[]> };
   clock: Clock;
   /** An account is present. */
   hasAccount(): boolean;

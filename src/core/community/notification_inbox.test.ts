@@ -128,8 +128,20 @@ describe('rewriteCachedInbox', () => {
     const shown = rewriteInbox(page(1, 2_147_483_647), change);
     let reads = 0;
     const counting = { get scope() { return repo.scope; }, cached: (path: string, o?: { private?: boolean }) => { reads++; return repo.cached(path, o); } };
-    await rewriteCachedInbox({ repo: counting, drafts: storage, scope: repo.scope, page: 1, shown, change });
+    // A store that cannot list its keys is asked for every page up to the clamp.
+    const plain = { draft: (k: string) => storage.draft(k), saveDraft: (k: string, v: string) => storage.saveDraft(k, v) };
+    await rewriteCachedInbox({ repo: counting, drafts: plain, scope: repo.scope, page: 1, shown, change });
     expect(reads).toBe(99_998);
+  });
+
+  it('asks only for the pages that have a copy when the store lists its keys', async () => {
+    await storage.saveDraft(keyOf(7), encodeJson(page(7, 40)));
+    const change = { count: 0, item: null, serverFields: null, now };
+    const asked: string[] = [];
+    const counting = { get scope() { return repo.scope; }, cached: (path: string, o?: { private?: boolean }) => { asked.push(path); return repo.cached(path, o); } };
+    await rewriteCachedInbox({ repo: counting, drafts: storage, scope: repo.scope, page: 1, shown: rewriteInbox(page(1, 40), change), change });
+    expect(asked).toEqual([notificationPath(7)]);
+    expect((await stored(7))?.unread).toBe(0);
   });
 
   it('stops when the account changes under it', async () => {

@@ -79,7 +79,8 @@ export function rewriteInbox(document: JsonMap, change: InboxRewrite): JsonMap {
 
 export interface CachedInboxRewrite {
   repo: Pick<CommunityRepository, 'scope' | 'cached'>;
-  drafts: DraftStore;
+  /** With `draftKeys`, pages that have no copy are not even asked for. */
+  drafts: DraftStore & { draftKeys?: () => Promise<string[]> };
   /** The repository scope taken when the mark began. */
   scope: string;
   /** The page shown, whose rewritten document is `shown`. */
@@ -88,32 +89,39 @@ export interface CachedInboxRewrite {
   change: InboxRewrite;
 }
 
+/** Cached pages read at once by the rewrite: the device store answers them side by side. */
+const REWRITE_BATCH = 64;
+
 /**
  * Keeps the device copies of the inbox in step with a mark: the shown page is
  * saved as shown, and every other page 1..totalPages that has a copy is
- * rewritten the same way. Pages never read are left alone. Stops as soon as
- * the repository scope is no longer the mark's. Resolves false when a copy
- * could not be saved.
+ * rewritten the same way. Pages never read are left alone. Copies are read
+ * and written in batches, side by side, and the rewrite stops at the first
+ * batch after the repository scope stopped being the mark's. Resolves false
+ * when a copy could not be saved.
  */
 export async function rewriteCachedInbox(options: CachedInboxRewrite): Promise<boolean> {
   const { repo, drafts, scope, page, shown, change } = options;
   let saved = true;
-  try {
-    await drafts.saveDraft(copyKey(scope, notificationPath(page)), encodeJson(shown));
-  } catch {
-    saved = false;
-  }
-  const total = notificationPageCount(shown);
-  for (let p = 1; p <= total; p++) {
-    if (p === page) continue;
-    if (repo.scope !== scope) break;
-    const copy = await repo.cached(notificationPath(p), { private: true });
-    if (!copy || repo.scope !== scope) continue;
-    try {
-      await drafts.saveDraft(copyKey(scope, notificationPath(p)), encodeJson(rewriteInbox(copy.json, change)));
-    } catch {
+  const save = (p: number, json: JsonMap) =>
+    drafts.saveDraft(copyKey(scope, notificationPath(p)), encodeJson(json)).catch(() => {
       saved = false;
-    }
+    });
+  const writes: Promise<void>[] = [save(page, shown)];
+  const total = notificationPageCount(shown);
+  const stored = drafts.draftKeys ? await drafts.draftKeys().then((keys) => new Set(keys), () => null) : null;
+  const hasCopy = (p: number) => stored === null || stored.has(copyKey(scope, notificationPath(p)));
+  for (let from = 1; from <= total; from += REWRITE_BATCH) {
+    if (repo.scope !== scope) break;
+    const batch: number[] = [];
+    for (let p = from; p < from + REWRITE_BATCH && p <= total; p++) if (p !== page && hasCopy(p)) batch.push(p);
+    if (batch.length === 0) continue;
+    const copies = await Promise.all(batch.map((p) => repo.cached(notificationPath(p), { private: true })));
+    if (repo.scope !== scope) break;
+    copies.forEach((copy, i) => {
+      if (copy) writes.push(save(batch[i], rewriteInbox(copy.json, change)));
+    });
   }
+  await Promise.all(writes);
   return saved;
 }

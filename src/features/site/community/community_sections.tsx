@@ -254,7 +254,7 @@ export function InboxSection(ctx: SectionContext & { onOpen: (link: string) => v
     if (link) onOpen(link);
   };
   return (
-    <Box data-testid="inbox-section">
+    <Box data-testid="inbox-section" data-busy={state.notificationBusy ? 'true' : 'false'}>
       <SitePageHero
         title="站内信"
         eyebrow="INBOX"
