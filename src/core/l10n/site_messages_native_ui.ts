@@ -8,8 +8,11 @@ import { siteRoomTranscriptNativeUiRows } from './site_messages_native_ui_transc
 import { siteRoomInputNativeUiRows } from './site_messages_room_input';
 import { siteRoomPanelsNativeUiRows } from './site_messages_room_panels';
 import { siteReferenceNativeUiRows } from './site_messages_reference';
+import { sitePaymentsNativeUiRows } from './site_messages_payments';
 import { siteCommunityNativeUiRows } from './site_messages_community';
 import { siteCommunityAroundNativeUiRows } from './site_messages_community_around';
+import { siteDriftNativeUiRows } from './site_messages_drift';
+import { siteGameNativeUiRows } from './site_messages_game';
 
 /**
  * Texts of the app's own screens (room, settings, app shell), reached through
@@ -28,8 +31,11 @@ export const siteNativeUiRows = {
   ...siteRoomInputNativeUiRows,
   ...siteRoomPanelsNativeUiRows,
   ...siteReferenceNativeUiRows,
+  ...sitePaymentsNativeUiRows,
   ...siteCommunityNativeUiRows,
   ...siteCommunityAroundNativeUiRows,
+  ...siteDriftNativeUiRows,
+  ...siteGameNativeUiRows,
   'nativeUi.2e19057052a3': ['重新生成', '再生成', 'Regenerate'],
   'nativeUi.b41561d80765': ['上一页', '前のページ', 'Previous page'],
   'nativeUi.67a246a344ae': ['下一页', '次のページ', 'Next page'],

@@ -17,6 +17,7 @@ import { installShares } from './shares';
 import { installTranslate } from './translate';
 import { installMusic } from './music';
 import { installWorld } from './world';
+import { installDrift } from './drift';
 
 /**
  * A stand-in of the community site on 127.0.0.1. It speaks the site's reply
@@ -316,6 +317,7 @@ export async function startSiteStandIn(options: SiteStandInOptions = {}): Promis
     installMemory(site);
     installWorld(site);
     installPasswordReset(site);
+    installDrift(site);
   }
   return site;
 }

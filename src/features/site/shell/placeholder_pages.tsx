@@ -7,9 +7,6 @@ import { placeholderPage } from './placeholder_page';
  */
 export const NimbetConnectPage = placeholderPage<P.NimbetConnectPageProps>('NimbetConnectPage', '/nimbet/connect');
 export const DownloadPage = placeholderPage<P.DownloadPageProps>('DownloadPage', '/download');
-export const DriftPage = placeholderPage<P.DriftPageProps>('DriftPage', '/drift');
-export const GameCenterPage = placeholderPage<P.GameCenterPageProps>('GameCenterPage', '/game');
-export const GomokuPage = placeholderPage<P.GomokuPageProps>('GomokuPage', '/game/gomoku');
 export const GamePage = placeholderPage<P.GamePageProps>('GamePage', '/game/pellin-run');
 export const PrivacyPage = placeholderPage<P.PrivacyPageProps>('PrivacyPage', '/privacy');
 export const GalleryPage = placeholderPage<P.GalleryPageProps>('GalleryPage', '/gallery');
@@ -17,8 +14,6 @@ export const AttachmentsPage = placeholderPage<P.AttachmentsPageProps>('Attachme
 export const EditorPage = placeholderPage<P.EditorPageProps>('EditorPage', '/editor');
 export const PixelPage = placeholderPage<P.PixelPageProps>('PixelPage', '/pixel');
 export const UserCenterPage = placeholderPage<P.UserCenterPageProps>('UserCenterPage', '/user');
-export const PaymentsPage = placeholderPage<P.PaymentsPageProps>('PaymentsPage', '/payments');
 export const CommunityAdminPage = placeholderPage<P.CommunityAdminPageProps>('CommunityAdminPage', '/admin/play-testing');
 export const ManagementPage = placeholderPage<P.ManagementPageProps>('ManagementPage', '/admin');
-export const ChatroomPage = placeholderPage<P.ChatroomPageProps>('ChatroomPage', '/chatroom');
 export { SitePage } from '../community/site_page';
