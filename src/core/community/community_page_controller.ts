@@ -3,7 +3,6 @@ import type { Clock, TimerHandle } from '../base/clock';
 import type { DraftStore } from '../base/draft_store';
 import { isJsonObject, jsonText, type JsonMap } from '../base/json';
 import { Store } from '../base/store';
-import type { SiteDocument } from '../site/site_repository';
 import { messageThreads, rowsOf } from '../site/site_json';
 import { findSiteMessageAnchor, SiteMessageAnchor, SiteNotification } from '../site/site_notice';
 import { captureInvite, checkInNotice, CHECK_IN_PATH, claimInvite, GROWTH_PATH, SHARE_FAILED, SHARE_PATH } from './growth_rules';
@@ -16,14 +15,9 @@ import { ReadingTracker } from './reading_tracker';
 import type { NativePublicUserLevels } from './public_user_levels';
 import { mergeRowsById, routeSearchText, stageListPath, stageRouteQuery, stageSnapshotPart } from './stage_paths';
 
-/** The repository the page reads and writes through (a `SiteRepository`). */
-export interface CommunityRepository {
-  readonly scope: string;
-  readonly identityScope: string;
-  read(path: string, options?: { private?: boolean }): Promise<SiteDocument>;
-  cached(path: string, options?: { private?: boolean }): Promise<SiteDocument | null>;
-  write(method: string, path: string, body?: unknown): Promise<JsonMap>;
-}
+import type { CommunityRepository } from './community_repository';
+
+export type { CommunityRepository } from './community_repository';
 
 export interface CommunityPageHost {
   repo: CommunityRepository;

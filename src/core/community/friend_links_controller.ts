@@ -3,7 +3,7 @@ import { WriteChain, type DraftStore } from '../base/draft_store';
 import { decodeJson, encodeJson } from '../base/json';
 import { Store } from '../base/store';
 import { rowsOf } from '../site/site_json';
-import type { CommunityRepository } from './community_page_controller';
+import type { CommunityRepository } from './community_repository';
 import { FriendLinkApplication, type FriendLinkField } from './friend_link_application';
 
 export const SUBMITTED = '申请已提交，审核结果可在本页查看';

@@ -2,7 +2,7 @@ import type { DraftStore } from '../base/draft_store';
 import { encodeJson, isJsonObject, jsonMap, type JsonMap } from '../base/json';
 import { copyKey } from '../site/site_repository';
 import { notificationUnreadCount, SiteNotification } from '../site/site_notice';
-import type { CommunityRepository } from './community_page_controller';
+import type { CommunityRepository } from './community_repository';
 
 /** Notifications on one inbox page. */
 export const INBOX_PAGE_SIZE = 12;

@@ -1,7 +1,7 @@
 import { type JsonMap } from '../base/json';
 import { Store } from '../base/store';
 import { mapOf } from '../site/site_json';
-import type { CommunityRepository } from './community_page_controller';
+import type { CommunityRepository } from './community_repository';
 import {
   applyFollowReply, followPath, PROFILE_ID, PROFILE_NOT_FOUND, profileGrowthPath, profileGrowthRow, profileIsSelf, profilePath, profileUserId,
   profileUsername,
