@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { isJsonObject, type JsonMap } from '../../core/base/json';
 import { moneyAtoms, usageStatus } from '../../core/model/model_money';
 import { useStore } from '../../ui/use_store';
-import { DeepseekTariff } from '../room/transcript/deepseek_details';
+import { deepseekTariffText, deepseekTariffTemplate } from '../../core/model/deepseek_tariff';
 import { paymentDate, rowsOfOrders, type PaymentsPageState } from './payments/payments_page_state';
 import { NativeSiteSection } from './shell/native_site_shell';
 import { useSiteTranslate } from './site_text';
@@ -78,7 +78,11 @@ export function OfficialBillingSections({ state, go, admin }: { state: PaymentsP
                 {`${text(model.provider)} · ${translate(vision ? '文字与图片' : '文字')}${translate(' · 最多输出 ')}${text(model.max_output_tokens)}${translate(' Token · ')}${translate(model.enabled === true ? '服务已启用' : '暂未开放')}`}
               </Typography>
               {vision && <Typography variant="body2">{translate('Room 可直接发送图片，图片与文字按实际 Token 用量统一计费。')}</Typography>}
-              <DeepseekTariff row={model} />
+              {deepseekTariffText(model, translate(deepseekTariffTemplate)) !== null && (
+                <Typography variant="body2" sx={{ my: 1, whiteSpace: 'pre-line' }} data-deepseek-tariff="">
+                  {deepseekTariffText(model, translate(deepseekTariffTemplate))}
+                </Typography>
+              )}
               {price ? (
                 <Box sx={{ mt: 1, whiteSpace: 'pre-wrap' }}>
                   <Typography variant="body2">{`${translate('输入 · 未命中缓存')}  ¥${yuan(rates.input_uncached ?? 0)}`}</Typography>
