@@ -12,6 +12,7 @@ import { startSiteStandIn, type SiteStandIn } from '../../../test/stand-ins/site
 import { addStandInNotifications, communityAround, installGrowth } from '../../../test/stand-ins/site/community_around';
 import { memoryArea } from '../../../test/stand-ins/site/memory';
 import { diaryOf } from '../../../test/stand-ins/site/diary';
+import { RecordingShareSheet } from '../../platform/share/recording_share_sheet';
 import { CommunityPageController } from './community_page_controller';
 import { NativePublicUserLevels } from './public_user_levels';
 import { notificationItems, notificationPath } from './notification_inbox';
@@ -213,8 +214,12 @@ describe('growth', () => {
     expect([copies, communityAround(site).shares]).toEqual([0, []]);
     await c.shareInvite('A1B2C3D4E5', { share: async () => { throw new Error('no sheet'); }, copy });
     expect(copies).toBe(1);
-    await c.shareInvite('A1B2C3D4E5', { share: async () => 'success', copy });
+    // The sheet's success path, which Debian's Chromium cannot show, through the recording sheet.
+    const sheet = new RecordingShareSheet('success');
+    await c.shareInvite('A1B2C3D4E5', { share: () => sheet.share({ text: `join\nhttps://x.example/register?invite=A1B2C3D4E5`, subject: '邀请同行者' }), copy });
+    expect(sheet.requests).toEqual([{ text: 'join\nhttps://x.example/register?invite=A1B2C3D4E5', subject: '邀请同行者' }]);
     expect(communityAround(site).shares).toEqual([{ userId, platform: 'native' }]);
+    expect(copies).toBe(1);
     expect(c.getState().sharing).toBe(false);
   });
 });
