@@ -4,7 +4,7 @@ import type { SiteRoutePage } from '../core/shell/site_routes';
 import type { RoomController } from '../core/room/room_controller';
 import { SiteRouteFallback } from '../features/site/shell/site_route_fallback';
 import {
-  AttachmentsPage, CommunityAdminPage, DownloadPage, EditorPage, GalleryPage,
+  CommunityAdminPage, EditorPage,
   GamePage, ManagementPage, NimbetConnectPage,
   PixelPage, PrivacyPage, SitePage, UserCenterPage,
 } from '../features/site/shell/placeholder_pages';
@@ -20,8 +20,11 @@ const RoomSettingsPage = lazy(() => import('../features/settings/settings_page')
 const WikiPage = lazy(() => import('../features/site/reference/wiki_page').then((m) => ({ default: m.WikiPage })));
 const RealityPage = lazy(() => import('../features/site/reference/reality_page').then((m) => ({ default: m.RealityPage })));
 const PlayApplyPage = lazy(() => import('../features/site/reference/play_apply_page').then((m) => ({ default: m.PlayApplyPage })));
+const DownloadPage = lazy(() => import('../features/site/reference/download_page').then((m) => ({ default: m.DownloadPage })));
 const HubPage = lazy(() => import('../features/site/hub/hub_page').then((m) => ({ default: m.HubPage })));
 const Live2DPage = lazy(() => import('../features/live2d/live2d_page').then((m) => ({ default: m.Live2DPage })));
+const GalleryPage = lazy(() => import('../features/site/assets/asset_library_page').then((m) => ({ default: m.GalleryPage })));
+const AttachmentsPage = lazy(() => import('../features/site/assets/asset_library_page').then((m) => ({ default: m.AttachmentsPage })));
 const DriftPage = lazy(() => import('../features/drift/drift_page').then((m) => ({ default: m.DriftPage })));
 const ChatroomPage = lazy(() => import('../features/chatroom/chatroom_page').then((m) => ({ default: m.ChatroomPage })));
 const PaymentsPage = lazy(() => import('../features/site/payments_page').then((m) => ({ default: m.PaymentsPage })));
@@ -54,7 +57,7 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'NimbetConnectPage':
       return <NimbetConnectPage {...common} location={new URL(location, 'https://app.invalid')} />;
     case 'DownloadPage':
-      return <DownloadPage {...common} />;
+      return loaded(<DownloadPage {...common} />);
     case 'PlayApplyPage':
       return loaded(<PlayApplyPage {...common} />);
     case 'AppUpdatePage':
@@ -91,9 +94,9 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'UserProfilePage':
       return <UserProfilePage {...located} />;
     case 'GalleryPage':
-      return <GalleryPage {...located} />;
+      return loaded(<GalleryPage {...located} />);
     case 'AttachmentsPage':
-      return <AttachmentsPage {...located} onSelect={null} imagesOnly={false} />;
+      return loaded(<AttachmentsPage {...located} onSelect={null} imagesOnly={false} />);
     case 'EditorPage':
       return <EditorPage {...located} />;
     case 'PixelPage':

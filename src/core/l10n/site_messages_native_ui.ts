@@ -11,6 +11,7 @@ import { siteReferenceNativeUiRows } from './site_messages_reference';
 import { sitePaymentsNativeUiRows } from './site_messages_payments';
 import { siteCommunityNativeUiRows } from './site_messages_community';
 import { siteCommunityAroundNativeUiRows } from './site_messages_community_around';
+import { siteAssetsNativeUiRows } from './site_messages_assets';
 import { siteDriftNativeUiRows } from './site_messages_drift';
 import { siteGameNativeUiRows } from './site_messages_game';
 
@@ -34,6 +35,7 @@ export const siteNativeUiRows = {
   ...sitePaymentsNativeUiRows,
   ...siteCommunityNativeUiRows,
   ...siteCommunityAroundNativeUiRows,
+  ...siteAssetsNativeUiRows,
   ...siteDriftNativeUiRows,
   ...siteGameNativeUiRows,
   'nativeUi.2e19057052a3': ['重新生成', '再生成', 'Regenerate'],

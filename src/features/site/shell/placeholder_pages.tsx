@@ -6,11 +6,8 @@ import { placeholderPage } from './placeholder_page';
  * A finished page replaces its line here (or its import in the route table).
  */
 export const NimbetConnectPage = placeholderPage<P.NimbetConnectPageProps>('NimbetConnectPage', '/nimbet/connect');
-export const DownloadPage = placeholderPage<P.DownloadPageProps>('DownloadPage', '/download');
 export const GamePage = placeholderPage<P.GamePageProps>('GamePage', '/game/pellin-run');
 export const PrivacyPage = placeholderPage<P.PrivacyPageProps>('PrivacyPage', '/privacy');
-export const GalleryPage = placeholderPage<P.GalleryPageProps>('GalleryPage', '/gallery');
-export const AttachmentsPage = placeholderPage<P.AttachmentsPageProps>('AttachmentsPage', '/attachments');
 export const EditorPage = placeholderPage<P.EditorPageProps>('EditorPage', '/editor');
 export const PixelPage = placeholderPage<P.PixelPageProps>('PixelPage', '/pixel');
 export const UserCenterPage = placeholderPage<P.UserCenterPageProps>('UserCenterPage', '/user');
