@@ -1,4 +1,5 @@
 import { chromeSite } from './chrome';
+import { driftArea } from './drift';
 import { envelope, failure, type SiteHandler, type SiteRequest, type SiteStandIn } from './server';
 
 /**
@@ -213,7 +214,16 @@ export function installCommunityAround(site: SiteStandIn): void {
   const follow: SiteHandler = signedIn((req) => {
     const id = decodeURIComponent(req.path.slice('/api/user/follow/'.length));
     const target = [...area.profiles.values()].find((p) => String(p.user.id) === id);
-    if (!target) return failure(404, '用户不存在');
+    if (!target) {
+      // A user no profile here knows is a drift letter's correspondent: followed as the drift area records it.
+      if (req.method !== 'POST') return failure(404, '用户不存在');
+      try {
+        driftArea(site).follows.push(id);
+        return envelope(null);
+      } catch {
+        return failure(404, '用户不存在');
+      }
+    }
     if (String(req.user.id) === id) return failure(400, '不能关注自己');
     const set = area.follows.get(req.user.id) ?? new Set<string>();
     area.follows.set(req.user.id, set);
