@@ -171,6 +171,7 @@ export class OrvaneAppState implements AppLifecycleObserver {
       lifecycle: config.lifecycle ?? null,
       files: config.files ?? (typeof window === 'undefined' ? null : new BrowserUserFiles()),
       share: config.share ?? new BrowserShareSheet(),
+      imageCodec: config.imageCodec ?? (typeof window === 'undefined' ? null : new BrowserImageCodec()),
       live2d: config.live2d,
       pendingEndpoints: config.pendingEndpoints ?? null,
       startupProblems: config.startupProblems ?? [],

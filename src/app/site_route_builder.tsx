@@ -5,8 +5,8 @@ import type { RoomController } from '../core/room/room_controller';
 import { SiteRouteFallback } from '../features/site/shell/site_route_fallback';
 import {
   CommunityAdminPage, EditorPage,
-  GamePage, ManagementPage, NimbetConnectPage,
-  PixelPage, PrivacyPage, SitePage, UserCenterPage,
+  GamePage, ManagementPage,
+  PixelPage, SitePage,
 } from '../features/site/shell/placeholder_pages';
 import { SharedRoomPage } from '../features/room/shared_room_page';
 import { FriendLinksPage } from '../features/site/community/friend_links_page';
@@ -30,6 +30,9 @@ const ChatroomPage = lazy(() => import('../features/chatroom/chatroom_page').the
 const PaymentsPage = lazy(() => import('../features/site/payments_page').then((m) => ({ default: m.PaymentsPage })));
 const GameCenterPage = lazy(() => import('../features/game/game_center_page').then((m) => ({ default: m.GameCenterPage })));
 const GomokuPage = lazy(() => import('../features/game/gomoku_page').then((m) => ({ default: m.GomokuPage })));
+const UserCenterPage = lazy(() => import('../features/site/account/user_center_page').then((m) => ({ default: m.UserCenterPage })));
+const PrivacyPage = lazy(() => import('../features/site/account/privacy_page').then((m) => ({ default: m.PrivacyPage })));
+const NimbetConnectPage = lazy(() => import('../features/site/account/nimbet_connect_page').then((m) => ({ default: m.NimbetConnectPage })));
 const NativeAuthPage = lazy(() => import('../features/site/account/native_auth_page').then((m) => ({ default: m.NativeAuthPage })));
 
 /** A page loaded on first use: nothing shows for the moment it takes to arrive. */
@@ -55,7 +58,7 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
   const located = { ...common, location };
   switch (entry.page) {
     case 'NimbetConnectPage':
-      return <NimbetConnectPage {...common} location={new URL(location, 'https://app.invalid')} />;
+      return loaded(<NimbetConnectPage {...common} location={new URL(location, 'https://app.invalid')} />);
     case 'DownloadPage':
       return loaded(<DownloadPage {...common} />);
     case 'PlayApplyPage':
@@ -86,7 +89,7 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'WikiPage':
       return loaded(<WikiPage {...located} />);
     case 'PrivacyPage':
-      return <PrivacyPage {...located} />;
+      return loaded(<PrivacyPage {...located} />);
     case 'RealityPage':
       return loaded(<RealityPage {...located} />);
     case 'FriendLinksPage':
@@ -102,7 +105,7 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'PixelPage':
       return <PixelPage {...located} />;
     case 'UserCenterPage':
-      return <UserCenterPage {...common} />;
+      return loaded(<UserCenterPage {...common} authorizations={env.authorizations} />);
     case 'PaymentsPage':
       return loaded(<PaymentsPage {...common} order={entry.order ?? null} />);
     case 'CommunityAdminPage':

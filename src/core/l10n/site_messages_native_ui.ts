@@ -14,6 +14,7 @@ import { siteCommunityAroundNativeUiRows } from './site_messages_community_aroun
 import { siteAssetsNativeUiRows } from './site_messages_assets';
 import { siteDriftNativeUiRows } from './site_messages_drift';
 import { siteGameNativeUiRows } from './site_messages_game';
+import { siteAccountNativeUiRows } from './site_messages_account';
 
 /**
  * Texts of the app's own screens (room, settings, app shell), reached through
@@ -38,6 +39,7 @@ export const siteNativeUiRows = {
   ...siteAssetsNativeUiRows,
   ...siteDriftNativeUiRows,
   ...siteGameNativeUiRows,
+  ...siteAccountNativeUiRows,
   'nativeUi.2e19057052a3': ['重新生成', '再生成', 'Regenerate'],
   'nativeUi.b41561d80765': ['上一页', '前のページ', 'Previous page'],
   'nativeUi.67a246a344ae': ['下一页', '次のページ', 'Next page'],
