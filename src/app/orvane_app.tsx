@@ -40,6 +40,8 @@ import { useStore } from '../ui/use_store';
 import { AppServicesScope, refusingLinkLauncher, type AppServices } from '../ui/app_services';
 import { BrowserUserFiles } from '../platform/files/browser_user_files';
 import type { UserFiles } from '../platform/files/user_files';
+import { BrowserShareSheet } from '../platform/share/browser_share_sheet';
+import type { ShareSheet } from '../platform/share/share_sheet';
 import { defaultBuildSettings, type BuildSettings } from '../core/base/build_settings';
 import { LicenseRegistry } from '../core/shell/license_registry';
 import type { LinkLauncher } from '../platform/link_launcher/link_launcher';
@@ -72,6 +74,8 @@ export interface OrvaneAppConfig {
   files?: UserFiles | null;
   /** Turns picked pictures into attachments; the browser's decoder when absent. */
   imageCodec?: ImageCodec;
+  /** The system share sheet; the browser's Web Share when absent. */
+  share?: ShareSheet | null;
   /** Schedules work after the current frame. */
   afterFrame?: (callback: () => void) => void;
   authorizations?: SiteRouteEnvironment['authorizations'];
@@ -166,6 +170,7 @@ export class OrvaneAppState implements AppLifecycleObserver {
       clock: config.clock ?? systemClock,
       lifecycle: config.lifecycle ?? null,
       files: config.files ?? (typeof window === 'undefined' ? null : new BrowserUserFiles()),
+      share: config.share ?? new BrowserShareSheet(),
       imageCodec: config.imageCodec ?? (typeof window === 'undefined' ? null : new BrowserImageCodec()),
       live2d: config.live2d,
       pendingEndpoints: config.pendingEndpoints ?? null,

@@ -4,12 +4,13 @@ import type { SiteRoutePage } from '../core/shell/site_routes';
 import type { RoomController } from '../core/room/room_controller';
 import { SiteRouteFallback } from '../features/site/shell/site_route_fallback';
 import {
-  CommunityAdminPage, EditorPage, FriendLinksPage,
+  CommunityAdminPage, EditorPage,
   GamePage, ManagementPage,
   PixelPage, SitePage,
-  UserProfilePage,
 } from '../features/site/shell/placeholder_pages';
 import { SharedRoomPage } from '../features/room/shared_room_page';
+import { FriendLinksPage } from '../features/site/community/friend_links_page';
+import { UserProfilePage } from '../features/site/account/user_profile_page';
 import type { Go, SiteAuthorization, ToggleTheme } from '../ui/site_page_props';
 
 // Pages the room does not show are loaded when first opened, so opening the

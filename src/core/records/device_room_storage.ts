@@ -120,6 +120,11 @@ export class DeviceRoomStorage implements DraftStore {
     await this.#write(settingsKey, encodeJson(settings.toJson()), '设置保存失败');
   }
 
+  /** The keys of every stored draft (without the "draft." prefix). */
+  async draftKeys(): Promise<string[]> {
+    return (await this.#preferences.keys()).filter((key) => key.startsWith(draftPrefix)).map((key) => key.slice(draftPrefix.length));
+  }
+
   async draft(key: string): Promise<string> {
     return (await this.#preferences.getString(draftPrefix + key)) ?? '';
   }
