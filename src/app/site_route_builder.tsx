@@ -6,7 +6,7 @@ import { SiteRouteFallback } from '../features/site/shell/site_route_fallback';
 import {
   AttachmentsPage, ChatroomPage, CommunityAdminPage, DownloadPage, DriftPage, EditorPage, FriendLinksPage, GalleryPage,
   GameCenterPage, GamePage, GomokuPage, ManagementPage, NimbetConnectPage, PaymentsPage,
-  PixelPage, PrivacyPage, SitePage, UserCenterPage,
+  PixelPage, PrivacyPage, UserCenterPage,
   UserProfilePage,
 } from '../features/site/shell/placeholder_pages';
 import { SharedRoomPage } from '../features/room/shared_room_page';
@@ -21,6 +21,7 @@ const RealityPage = lazy(() => import('../features/site/reference/reality_page')
 const PlayApplyPage = lazy(() => import('../features/site/reference/play_apply_page').then((m) => ({ default: m.PlayApplyPage })));
 const HubPage = lazy(() => import('../features/site/hub/hub_page').then((m) => ({ default: m.HubPage })));
 const Live2DPage = lazy(() => import('../features/live2d/live2d_page').then((m) => ({ default: m.Live2DPage })));
+const SitePage = lazy(() => import('../features/site/community/site_page').then((m) => ({ default: m.SitePage })));
 const NativeAuthPage = lazy(() => import('../features/site/account/native_auth_page').then((m) => ({ default: m.NativeAuthPage })));
 
 /** A page loaded on first use: nothing shows for the moment it takes to arrive. */
@@ -113,6 +114,6 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'SiteRouteFallback':
       return <SiteRouteFallback room={room} routeName={entry.asked} toggleTheme={toggleTheme} />;
     case 'SitePage':
-      return <SitePage room={room} location={location} toggleTheme={toggleTheme} />;
+      return loaded(<SitePage room={room} location={location} toggleTheme={toggleTheme} />);
   }
 }

@@ -23,4 +23,3 @@ export const PaymentsPage = placeholderPage<P.PaymentsPageProps>('PaymentsPage',
 export const CommunityAdminPage = placeholderPage<P.CommunityAdminPageProps>('CommunityAdminPage', '/admin/play-testing');
 export const ManagementPage = placeholderPage<P.ManagementPageProps>('ManagementPage', '/admin');
 export const ChatroomPage = placeholderPage<P.ChatroomPageProps>('ChatroomPage', '/chatroom');
-export { SitePage } from '../community/site_page';

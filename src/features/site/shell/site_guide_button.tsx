@@ -3,13 +3,15 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import { siteColorCss } from '../../../core/theme/site_palette';
 import { siteTr } from '../../../core/l10n/site_localization';
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { SiteGuideController } from '../../../core/guide/site_guide_controller';
 import { SiteGuideReference } from '../../../core/guide/site_guide_reference';
 import { useSiteLocaleScope } from '../../../ui/scopes';
-import { SiteGuideDialog } from '../guide/site_guide_dialog';
 import { useSitePalette } from '../../../ui/use_site_palette';
 import type { RoomController } from '../../../core/room/room_controller';
+
+// The guide's panel (and the markdown its answers are shown with) loads when the pet is first opened.
+const SiteGuideDialog = lazy(() => import('../guide/site_guide_dialog').then((m) => ({ default: m.SiteGuideDialog })));
 
 export interface SiteGuideButtonProps {
   room: RoomController;
@@ -32,6 +34,8 @@ export function SiteGuideButton({ room, routeName, go, paused, size }: SiteGuide
   const location = useRef(routeName);
   location.current = routeName;
   const [open, setOpen] = useState(false);
+  const [opened, setOpened] = useState(false);
+  if (open && !opened) setOpened(true);
   useEffect(() => {
     const made = new SiteGuideController(room, location.current, () => room.llm.httpClientFactory());
     setGuide(made);
@@ -46,7 +50,8 @@ export function SiteGuideButton({ room, routeName, go, paused, size }: SiteGuide
   };
   return (
     <>
-    {guide && (
+    {guide && opened && (
+      <Suspense fallback={null}>
       <SiteGuideDialog
         guide={guide}
         open={open}
@@ -56,6 +61,7 @@ export function SiteGuideButton({ room, routeName, go, paused, size }: SiteGuide
           void go(target);
         }}
       />
+      </Suspense>
     )}
     <Tooltip title={label} placement="left">
       <ButtonBase
