@@ -39,6 +39,7 @@ import { browserLive2DServices } from './features/live2d/live2d_services';
 import { gpuChannelName } from './orvane_live2d/gpu_model';
 import { lazyWorkerChannel } from './orvane_live2d/worker_gpu_channel';
 import { showArchivePicturesFromAssets } from './features/site/reference/archive_picture';
+import { loadReferenceDocuments } from './app/reference_documents';
 
 /**
  * A page that cannot reach the host (opened without its launch link, or with
@@ -73,6 +74,9 @@ export async function main(): Promise<void> {
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('the page has no #root element');
   if (!token) return showLaunchLink(rootElement, 'missing');
+  // The shipped documents come while the host answers the first calls.
+  const references = loadReferenceDocuments();
+  references.catch(() => {});
   // The host may point the site and the download server elsewhere (local
   // stand-ins); without an answer the build's own settings stay. This first
   // call also tells whether the host still takes the tab's token.
@@ -88,6 +92,8 @@ export async function main(): Promise<void> {
     }
     /* keep the built-in settings */
   }
+
+  await references;
 
   // 2. Licence texts are read only when the licence list is shown.
   const licenses = new LicenseRegistry();
