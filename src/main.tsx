@@ -40,6 +40,8 @@ import { gpuChannelName } from './orvane_live2d/gpu_model';
 import { lazyWorkerChannel } from './orvane_live2d/worker_gpu_channel';
 import { showArchivePicturesFromAssets } from './features/site/reference/archive_picture';
 import { loadReferenceDocuments } from './app/reference_documents';
+import { loadMessageLanguage } from './app/message_languages';
+import { isSiteLanguage } from './core/l10n/locale_controller';
 
 /**
  * A page that cannot reach the host (opened without its launch link, or with
@@ -56,6 +58,7 @@ async function showLaunchLink(rootElement: HTMLElement, reason: LaunchLinkReason
     /* the host is gone too: the app's own language */
   }
   const chosen = language ?? 'zh';
+  if (isSiteLanguage(chosen)) await loadMessageLanguage(chosen).catch(() => {});
   document.documentElement.lang = chosen === 'zh' ? 'zh-CN' : chosen;
   document.title = '奥凡zu';
   createRoot(rootElement).render(<LaunchLinkScreen language={chosen} reason={reason} />);
@@ -184,6 +187,7 @@ export async function main(): Promise<void> {
       launcher={browserLinkLauncher}
       licenses={licenses}
       initialRoute={initialRoute}
+      messageLanguage={loadMessageLanguage}
       history={new BrowserHistory()}
       lifecycle={browserAppLifecycle()}
       music={{ site, player: () => new BrowserMusicPlayer() }}
