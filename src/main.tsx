@@ -43,21 +43,24 @@ import { loadReferenceDocuments } from './app/reference_documents';
 import { loadMessageLanguage } from './app/message_languages';
 import { isSiteLanguage } from './core/l10n/locale_controller';
 
+/** The saved site language, as the host tells it without a token; none when the host is gone too (the app's own language then). */
+async function savedLanguage(): Promise<string | null> {
+  try {
+    const response = await fetch(LAUNCH_INFO_PATH, { headers: { accept: 'application/json' } });
+    return response.ok ? decodeLaunchInfo(await response.json()).language : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * A page that cannot reach the host (opened without its launch link, or with
  * the link of an earlier launch) shows only where to find the link, in the
  * saved language. The one call it makes needs no token and reveals nothing
  * but that language; no service is built, so nothing else calls the host.
  */
-async function showLaunchLink(rootElement: HTMLElement, reason: LaunchLinkReason): Promise<void> {
-  let language: string | null = null;
-  try {
-    const response = await fetch(LAUNCH_INFO_PATH, { headers: { accept: 'application/json' } });
-    if (response.ok) language = decodeLaunchInfo(await response.json()).language;
-  } catch {
-    /* the host is gone too: the app's own language */
-  }
-  const chosen = language ?? 'zh';
+async function showLaunchLink(rootElement: HTMLElement, reason: LaunchLinkReason, asked: Promise<string | null> = savedLanguage()): Promise<void> {
+  const chosen = (await asked) ?? 'zh';
   if (isSiteLanguage(chosen)) await loadMessageLanguage(chosen).catch(() => {});
   document.documentElement.lang = chosen === 'zh' ? 'zh-CN' : chosen;
   document.title = '奥凡zu';
@@ -69,6 +72,11 @@ async function showLaunchLink(rootElement: HTMLElement, reason: LaunchLinkReason
   });
 }
 
+function whenIdle(run: (deadline?: IdleDeadline) => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 200);
+}
+
 /** Starts the app in its fixed order and returns when the room has initialised. */
 export async function main(): Promise<void> {
   // 1. The interface binding: take the launch token out of the address before
@@ -77,9 +85,12 @@ export async function main(): Promise<void> {
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('the page has no #root element');
   if (!token) return showLaunchLink(rootElement, 'missing');
-  // The shipped documents come while the host answers the first calls.
+  // The shipped documents, and the texts of the saved language, come while
+  // the host answers the first calls: the first frame is drawn in that language.
   const references = loadReferenceDocuments();
   references.catch(() => {});
+  const language = savedLanguage();
+  const texts = language.then((code) => (code !== null && isSiteLanguage(code) ? loadMessageLanguage(code) : undefined)).catch(() => {});
   // The host may point the site and the download server elsewhere (local
   // stand-ins); without an answer the build's own settings stay. This first
   // call also tells whether the host still takes the tab's token.
@@ -91,12 +102,13 @@ export async function main(): Promise<void> {
   } catch (error) {
     if (error instanceof HostRpcError && error.status === 401) {
       forgetHostToken();
-      return showLaunchLink(rootElement, 'stale');
+      return showLaunchLink(rootElement, 'stale', language);
     }
     /* keep the built-in settings */
   }
 
   await references;
+  await texts;
 
   // 2. Licence texts are read only when the licence list is shown.
   const licenses = new LicenseRegistry();
@@ -202,6 +214,15 @@ export async function main(): Promise<void> {
 
   // 10. Settings, session and conversations load while the first frames show.
   await room.initialize();
+
+  // 11. What the first send would pay for once is done in the idle time after opening.
+  const warmUp = (deadline?: IdleDeadline) => {
+    do {
+      if (!room.warmUpStep()) return;
+    } while (deadline && deadline.timeRemaining() > 10);
+    whenIdle(warmUp);
+  };
+  whenIdle(warmUp);
 }
 
 void main();
