@@ -17,6 +17,9 @@ const benches: Array<{ name: string; load: () => Promise<{ run(): Promise<void> 
   { name: 'plaza_search_browser', load: () => import('./plaza_search_browser.bench') },
   { name: 'room_peer', load: () => import('./room_peer.bench') },
   { name: 'wiki_open', load: () => import('./wiki_open.bench') },
+  { name: 'chatroom', load: () => import('./chatroom.bench') },
+  { name: 'gomoku', load: () => import('./gomoku.bench') },
+  { name: 'gomoku_browser', load: () => import('./gomoku_browser.bench') },
 ];
 
 const named = process.argv.slice(2);

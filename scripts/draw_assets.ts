@@ -1600,7 +1600,38 @@ export function pictures(): Picture[] {
   }
   list.push(...wikiPictures());
   list.push({ path: 'assets/images/reality_support-code.webp', draw: () => canvasOf(480, 480, supportCode) });
+  list.push(...chatroomPictures());
   return list;
+}
+
+/** The chat room's logo (the app mark) and its channel panel's header: lanterns over a crowded plaza at dusk. */
+function chatroomPictures(): Picture[] {
+  return [
+    { path: 'assets/images/davuzi/davuzi-orvane-logo.webp', draw: () => appMark(256) },
+    { path: 'assets/images/navigation/plaza-gathering.webp', draw: () => canvasOf(920, 420, plazaGathering) },
+  ];
+}
+
+function plazaGathering(ctx: Ctx, w: number, h: number): void {
+  landscape(ctx, w, h, { season: 'spring', night: true, seed: 'plaza-gathering', horizon: 0.62, lanterns: 7 });
+  const rng = seededRandom(seedOf('plaza-gathering-crowd'));
+  const ground = h * 0.9;
+  ctx.fillStyle = '#1a1830';
+  ctx.fillRect(0, ground, w, h - ground);
+  // Figures in rows, smaller towards the back, facing the lantern-lit square.
+  for (let row = 0; row < 3; row++) {
+    const scale = 0.12 + row * 0.05;
+    const y = ground - h * (0.06 - row * 0.025);
+    for (let x = w * (0.04 + rng() * 0.05); x < w; x += w * (0.07 + rng() * 0.05)) {
+      ctx.fillStyle = mix('#2b2446', '#4a3a66', rng() * 0.6 + row * 0.15);
+      const r = h * scale * 0.22;
+      disk(ctx, x, y - h * scale, r);
+      ctx.beginPath();
+      ctx.ellipse(x, y - h * scale * 0.35, r * 1.4, h * scale * 0.45, 0, Math.PI, 0);
+      ctx.fill();
+    }
+  }
+  vignette(ctx, w, h, 0.35);
 }
 
 async function main(argv: string[]): Promise<number> {

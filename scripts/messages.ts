@@ -267,6 +267,7 @@ async function loadTables(modulePath: string | null): Promise<NamedTable[]> {
   const desktopWindow = await import('../src/core/shell/desktop_window_text');
   const startup = await import('../src/features/startup/startup_text');
   const hub = await import('../src/features/site/hub/hub_text');
+  const chatroom = await import('../src/features/chatroom/chatroom_text');
   return [
     { name: 'main table', table: loc.siteMainMessages, catalog: screenTextCatalog },
     { name: 'navigation table', table: loc.siteNavigationMessages, catalog: screenTextCatalog },
@@ -275,6 +276,7 @@ async function loadTables(modulePath: string | null): Promise<NamedTable[]> {
     { name: 'desktop window table', table: desktopWindow.desktopWindowMessages, catalog: 'desktopWindow' },
     { name: 'startup table', table: startup.startupMessages, catalog: 'startup' },
     { name: 'hub table', table: hub.hubMessages, catalog: 'hub' },
+    { name: 'chat room table', table: chatroom.chatroomMessages, catalog: 'chatroom' },
   ];
 }
 

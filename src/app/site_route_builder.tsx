@@ -4,8 +4,8 @@ import type { SiteRoutePage } from '../core/shell/site_routes';
 import type { RoomController } from '../core/room/room_controller';
 import { SiteRouteFallback } from '../features/site/shell/site_route_fallback';
 import {
-  AttachmentsPage, ChatroomPage, CommunityAdminPage, DownloadPage, DriftPage, EditorPage, FriendLinksPage, GalleryPage,
-  GameCenterPage, GamePage, GomokuPage, ManagementPage, NimbetConnectPage, PaymentsPage,
+  AttachmentsPage, CommunityAdminPage, DownloadPage, DriftPage, EditorPage, FriendLinksPage, GalleryPage,
+  GamePage, ManagementPage, NimbetConnectPage, PaymentsPage,
   PixelPage, PrivacyPage, UserCenterPage,
   UserProfilePage,
 } from '../features/site/shell/placeholder_pages';
@@ -22,6 +22,9 @@ const PlayApplyPage = lazy(() => import('../features/site/reference/play_apply_p
 const HubPage = lazy(() => import('../features/site/hub/hub_page').then((m) => ({ default: m.HubPage })));
 const Live2DPage = lazy(() => import('../features/live2d/live2d_page').then((m) => ({ default: m.Live2DPage })));
 const SitePage = lazy(() => import('../features/site/community/site_page').then((m) => ({ default: m.SitePage })));
+const ChatroomPage = lazy(() => import('../features/chatroom/chatroom_page').then((m) => ({ default: m.ChatroomPage })));
+const GameCenterPage = lazy(() => import('../features/game/game_center_page').then((m) => ({ default: m.GameCenterPage })));
+const GomokuPage = lazy(() => import('../features/game/gomoku_page').then((m) => ({ default: m.GomokuPage })));
 const NativeAuthPage = lazy(() => import('../features/site/account/native_auth_page').then((m) => ({ default: m.NativeAuthPage })));
 
 /** A page loaded on first use: nothing shows for the moment it takes to arrive. */
@@ -70,9 +73,9 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'DriftPage':
       return <DriftPage {...located} admin={entry.admin ?? false} />;
     case 'GameCenterPage':
-      return <GameCenterPage {...common} />;
+      return loaded(<GameCenterPage {...common} />);
     case 'GomokuPage':
-      return <GomokuPage {...common} />;
+      return loaded(<GomokuPage {...common} />);
     case 'GamePage':
       return <GamePage {...common} />;
     case 'WikiPage':
@@ -104,7 +107,7 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'RoomSettingsPage':
       return loaded(<RoomSettingsPage room={room} toggleTheme={toggleTheme} section={entry.section ?? 'overview'} setup={entry.setup ?? false} />);
     case 'ChatroomPage':
-      return <ChatroomPage room={room} go={go} channel={entry.channel ?? null} />;
+      return loaded(<ChatroomPage room={room} go={go} channel={entry.channel ?? null} />);
     case 'HubPage':
       return loaded(<HubPage {...common} />);
     case 'RoomPage':

@@ -36,6 +36,14 @@ export function useCanGoBack(): boolean {
 
 const noRoutes: readonly AppRoute[] = [];
 
+/** Whether the calling element's route is the top route of the app (true outside a route). */
+export function useRouteCurrent(): boolean {
+  const navigator = useNavigator();
+  const route = useCurrentRoute();
+  const top = useStore(navigator, (s) => s.routes[s.routes.length - 1] ?? null, null);
+  return route === null || top === null || top === route;
+}
+
 /** Provides the navigator to elements outside the stack (the page wrapper, the root's prompt). */
 export function NavigatorScope({ navigator, children }: { navigator: AppNavigator; children?: ReactNode }) {
   return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;

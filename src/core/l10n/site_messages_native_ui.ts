@@ -9,6 +9,7 @@ import { siteRoomInputNativeUiRows } from './site_messages_room_input';
 import { siteRoomPanelsNativeUiRows } from './site_messages_room_panels';
 import { siteReferenceNativeUiRows } from './site_messages_reference';
 import { siteCommunityNativeUiRows } from './site_messages_community';
+import { siteGameNativeUiRows } from './site_messages_game';
 
 /**
  * Texts of the app's own screens (room, settings, app shell), reached through
@@ -28,6 +29,7 @@ export const siteNativeUiRows = {
   ...siteRoomPanelsNativeUiRows,
   ...siteReferenceNativeUiRows,
   ...siteCommunityNativeUiRows,
+  ...siteGameNativeUiRows,
   'nativeUi.2e19057052a3': ['重新生成', '再生成', 'Regenerate'],
   'nativeUi.b41561d80765': ['上一页', '前のページ', 'Previous page'],
   'nativeUi.67a246a344ae': ['下一页', '次のページ', 'Next page'],

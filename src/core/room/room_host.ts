@@ -38,6 +38,10 @@ export interface RoomSiteClient {
   authenticate(siteUrl: string, credentials: unknown, path?: string): Promise<Account>;
   logout(siteUrl: string): Promise<void>;
   request(siteUrl: string, method: string, path: string, body?: unknown): Promise<JsonMap>;
+  /** The JSON call without the translated mirror (the chat room's calls). */
+  _request?(siteUrl: string, method: string, path: string, body?: unknown): Promise<JsonMap>;
+  /** A chat room channel's live packets; without it the chat room polls. */
+  channelEvents?(siteUrl: string, channel: string, stop?: AbortSignal): AsyncIterable<RoomServerEvent>;
 }
 
 /** What the room controller needs of the device store. */

@@ -16,6 +16,8 @@ export interface EventsArea {
   pushRaw(text: string): void;
   /** Milliseconds between keep-alive comments; 0 (the default) sends none. */
   pingMs: number;
+  /** Told of every channel stream that opens, with a writer of packets to it alone. */
+  onChannelOpen: ((channel: string, send: (data: unknown) => void) => void)[];
 }
 
 const areas = new WeakMap<SiteStandIn, EventsArea>();
@@ -36,6 +38,7 @@ export function installEvents(site: SiteStandIn): void {
     room: new Map(),
     channels: new Map(),
     pingMs: 0,
+    onChannelOpen: [],
     pushRoom(userId, name, data) {
       const streams = area.room.get(userId) ?? new Set();
       for (const res of streams) res.write(frame(name, data));
@@ -78,6 +81,7 @@ export function installEvents(site: SiteStandIn): void {
     const group = area.channels.get(channel) ?? new Set();
     area.channels.set(channel, group);
     open(res, group);
+    for (const hook of area.onChannelOpen) hook(channel, (data) => res.write(frame(null, data)));
   });
 
   roomArea(site).onTurn.push((userId, turnId) => area.pushRoom(userId, 'chat', { type: 'turn', turnId }));

@@ -7,7 +7,7 @@ import type { Clock } from '../../../core/base/clock';
 import type { JsonMap } from '../../../core/base/json';
 import type { RoomController } from '../../../core/room/room_controller';
 import { useAppServices } from '../../../ui/app_services';
-import { useCurrentRoute, useNavigator } from '../../../ui/navigator';
+import { useRouteCurrent } from '../../../ui/navigator';
 import { useStore } from '../../../ui/use_store';
 import { useSiteTranslate } from '../../site/site_text';
 import { OfficialTtsPanelState, type OfficialTtsPanelParams } from './official_tts_panel_state';
@@ -22,14 +22,6 @@ export interface OfficialTtsPanelProps {
   /** Tests hand in a clock and a lifecycle; the app uses its clock and the page's visibility. */
   clock?: Clock;
   lifecycle?: AppLifecycle | null;
-}
-
-/** Whether the calling element's route is the top route of the app (true outside a route). */
-function useRouteCurrent(): boolean {
-  const navigator = useNavigator();
-  const route = useCurrentRoute();
-  const top = useStore(navigator, (s) => s.routes[s.routes.length - 1] ?? null, null);
-  return route === null || top === null || top === route;
 }
 
 /** The card at the top of the speech section: whether the official speech service is up, its price and terms. */

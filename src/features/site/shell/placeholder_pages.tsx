@@ -8,8 +8,6 @@ import { placeholderPage } from './placeholder_page';
 export const NimbetConnectPage = placeholderPage<P.NimbetConnectPageProps>('NimbetConnectPage', '/nimbet/connect');
 export const DownloadPage = placeholderPage<P.DownloadPageProps>('DownloadPage', '/download');
 export const DriftPage = placeholderPage<P.DriftPageProps>('DriftPage', '/drift');
-export const GameCenterPage = placeholderPage<P.GameCenterPageProps>('GameCenterPage', '/game');
-export const GomokuPage = placeholderPage<P.GomokuPageProps>('GomokuPage', '/game/gomoku');
 export const GamePage = placeholderPage<P.GamePageProps>('GamePage', '/game/pellin-run');
 export const PrivacyPage = placeholderPage<P.PrivacyPageProps>('PrivacyPage', '/privacy');
 export const FriendLinksPage = placeholderPage<P.FriendLinksPageProps>('FriendLinksPage', '/friend-links');
@@ -22,4 +20,3 @@ export const UserCenterPage = placeholderPage<P.UserCenterPageProps>('UserCenter
 export const PaymentsPage = placeholderPage<P.PaymentsPageProps>('PaymentsPage', '/payments');
 export const CommunityAdminPage = placeholderPage<P.CommunityAdminPageProps>('CommunityAdminPage', '/admin/play-testing');
 export const ManagementPage = placeholderPage<P.ManagementPageProps>('ManagementPage', '/admin');
-export const ChatroomPage = placeholderPage<P.ChatroomPageProps>('ChatroomPage', '/chatroom');
