@@ -72,6 +72,9 @@ async function showLaunchLink(rootElement: HTMLElement, reason: LaunchLinkReason
   });
 }
 
+/** How long the first frame waits for the start-up reads. */
+const FIRST_FRAME_WAIT_MS = 600;
+
 function whenIdle(run: (deadline?: IdleDeadline) => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
   else setTimeout(run, 200);
@@ -186,7 +189,15 @@ export async function main(): Promise<void> {
   // The archive's pictures ship with the app: site pages show them from its assets, never from the site.
   showArchivePicturesFromAssets();
 
-  // 9. The interface, opened on the address the window was opened with.
+  // 9. Settings, session and the conversation are read before the first
+  // render, while the main thread is free: a render under way holds every
+  // answer of that chain of reads back until it ends, and the room is of use
+  // only once they are in. A store that is slow to answer gets the frame
+  // drawn anyway after a moment, showing that it still loads.
+  const initialized = room.initialize();
+  await Promise.race([initialized, new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS))]);
+
+  // 10. The interface, opened on the address the window was opened with.
   const { pathname, search, hash } = window.location;
   const initialRoute = pathname === '/' && !search && !hash ? '/room' : pathname + search + hash;
   root = createRoot(rootElement);
@@ -212,8 +223,7 @@ export async function main(): Promise<void> {
     />,
   );
 
-  // 10. Settings, session and conversations load while the first frames show.
-  await room.initialize();
+  await initialized;
 
   // 11. What the first send would pay for once is done in the idle time after opening.
   const warmUp = (deadline?: IdleDeadline) => {
