@@ -20,6 +20,7 @@ const benches: Array<{ name: string; load: () => Promise<{ run(): Promise<void> 
   { name: 'chatroom', load: () => import('./chatroom.bench') },
   { name: 'gomoku', load: () => import('./gomoku.bench') },
   { name: 'gomoku_browser', load: () => import('./gomoku_browser.bench') },
+  { name: 'hub_pixel_browser', load: () => import('./hub_pixel_browser.bench') },
 ];
 
 const named = process.argv.slice(2);

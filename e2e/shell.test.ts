@@ -115,7 +115,8 @@ describe('app shell in the browser', () => {
     const context = await browser.newContext({ viewport: { width: 1000, height: 760 } });
     const page = await openAt(context, '/hub');
     const box = await page.getByTestId('site-guide-slot').boundingBox();
-    expect(box).toMatchObject({ width: 110, height: 110, x: 1000 - 14 - 110, y: 760 - 12 - 110 });
+    // The pet keeps its cells' 192:208: 110 wide, 119 high.
+    expect(box).toMatchObject({ width: 110, height: 119, x: 1000 - 14 - 110, y: 760 - 12 - 119 });
     const room = await openAt(context, '/room');
     expect(await room.getByTestId('site-guide-slot').getAttribute('data-hidden')).toBe('true');
     await context.close();
@@ -123,7 +124,7 @@ describe('app shell in the browser', () => {
     const phone = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const hub = await openAt(phone, '/wiki');
     const small = await hub.getByTestId('site-guide-slot').boundingBox();
-    expect(small).toMatchObject({ width: 56, height: 56, y: 844 - 84 - 56 });
+    expect(small).toMatchObject({ width: 56, height: 61, y: 844 - 84 - 61 });
     await phone.close();
   });
 

@@ -39,6 +39,8 @@ export interface AppHostOptions {
   log?: (line: string) => void;
   /** Makes the chat history store of the data folder's history folder (benchmarks: an earlier journal to compare with). */
   chatHistories?: (dir: string, log: (line: string) => void) => HostChatHistories;
+  /** The app's folder, where the agent bundle is looked for (tests: a folder with a made-up bundle); the host's own app folder when absent. */
+  appDir?: string;
   /** Makes the sign-in browser's window (tests: a headless one they can steer); a Chromium window of its own when absent. */
   signInWindow?: () => SignInBrowserWindow;
 }

@@ -80,7 +80,7 @@ function readArgs(argv: string[]): Launch | 'help' {
     const [name, ...rest] = assignment.split('=');
     if (!Object.hasOwn(defaultBuildSettings, name)) throw new UsageError(`unknown build setting ${name}`);
     const value = rest.join('=');
-    (overrides as Record<string, unknown>)[name] = name === 'communityHosts' ? value.split(',') : value;
+    (overrides as Record<string, unknown>)[name] = Array.isArray(defaultBuildSettings[name as keyof BuildSettings]) ? value.split(',') : value;
   }
   options.buildSettings = overrides;
   return { options, open: !values['no-open'], build: values.build === true };

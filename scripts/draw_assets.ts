@@ -1600,6 +1600,7 @@ export function pictures(): Picture[] {
   }
   list.push(...wikiPictures());
   list.push({ path: 'assets/images/reality_support-code.webp', draw: () => canvasOf(480, 480, supportCode) });
+  list.push(...driftPictures());
   list.push(...chatroomPictures());
   return list;
 }
@@ -1677,6 +1678,62 @@ async function main(argv: string[]): Promise<number> {
     console.log(`public/${icon.path} (${Math.round(bytes.length / 1024)} KiB)`);
   }
   return 0;
+}
+
+/**
+ * A paper sky lantern on its own, for the drift page to float over the lake:
+ * a warm, lit paper body wider at the top, its frame ribs, the wick's glow
+ * through the open bottom, on a transparent ground (3 × 4, as the scene expects).
+ */
+function paperLantern(ctx: Ctx, w: number, h: number): void {
+  const cx = w / 2;
+  const top = h * 0.14;
+  const bottom = h * 0.8;
+  const topHalf = w * 0.34;
+  const bottomHalf = w * 0.24;
+  glow(ctx, cx, h * 0.5, w * 0.5, '#ffb85c', 0.55);
+  const body = ctx.createLinearGradient(0, top, 0, bottom);
+  body.addColorStop(0, '#ffd88a');
+  body.addColorStop(0.55, '#ffb347');
+  body.addColorStop(1, '#f07a2a');
+  ctx.fillStyle = body;
+  ctx.beginPath();
+  ctx.moveTo(cx - topHalf, top + h * 0.03);
+  ctx.quadraticCurveTo(cx, top - h * 0.07, cx + topHalf, top + h * 0.03);
+  ctx.lineTo(cx + bottomHalf, bottom);
+  ctx.quadraticCurveTo(cx, bottom + h * 0.03, cx - bottomHalf, bottom);
+  ctx.closePath();
+  ctx.fill();
+  // The light inside: brightest low in the middle, where the wick burns.
+  const inner = ctx.createRadialGradient(cx, bottom - h * 0.12, 0, cx, bottom - h * 0.12, w * 0.36);
+  inner.addColorStop(0, 'rgba(255, 250, 220, 0.9)');
+  inner.addColorStop(1, 'rgba(255, 200, 120, 0)');
+  ctx.fillStyle = inner;
+  ctx.fill();
+  ctx.strokeStyle = 'rgba(150, 70, 30, 0.45)';
+  ctx.lineWidth = Math.max(1, w * 0.012);
+  for (const k of [-0.5, 0, 0.5]) {
+    ctx.beginPath();
+    ctx.moveTo(cx + topHalf * k, top - h * 0.02 * (1 - Math.abs(k)));
+    ctx.lineTo(cx + bottomHalf * k, bottom + h * 0.015 * (1 - Math.abs(k)));
+    ctx.stroke();
+  }
+  ctx.strokeStyle = '#6b3a22';
+  ctx.lineWidth = Math.max(1, w * 0.02);
+  ctx.beginPath();
+  ctx.ellipse(cx, bottom + h * 0.005, bottomHalf, h * 0.018, 0, 0, Math.PI * 2);
+  ctx.stroke();
+  glow(ctx, cx, bottom + h * 0.04, w * 0.12, '#fff2c0', 0.9);
+  ctx.fillStyle = '#fff6d8';
+  disk(ctx, cx, bottom + h * 0.04, w * 0.025);
+}
+
+/** The drift page's lake in its tall form and its floating lantern. */
+function driftPictures(): Picture[] {
+  return [
+    { path: 'assets/images/drift/lantern/lake-portrait.webp', draw: scene(1000, 1300, { season: 'spring', night: true, seed: 'lake-portrait', lanterns: 7, horizon: 0.42 }) },
+    { path: 'assets/images/drift/lantern/paper-lantern.webp', draw: () => canvasOf(300, 400, paperLantern) },
+  ];
 }
 
 runWhenMain(import.meta.url, main);

@@ -1,7 +1,8 @@
 #!/bin/sh
 # Installs what the tests need beside Node.js on a Debian or Ubuntu machine:
 # Chromium for the browser tests, the Noto CJK fonts for the pages' Chinese
-# and Japanese, and openssl for the download stand-in's test certificates.
+# and Japanese, openssl for the download stand-in's test certificates, and
+# bubblewrap, the sandbox the agent's commands run in.
 # Runs as root (a container) or as a user with sudo; fetches the package
 # lists first, since a fresh machine may have none. Installs nothing that is
 # already there.
@@ -11,9 +12,10 @@ need=""
 command -v chromium >/dev/null 2>&1 || need="$need chromium"
 fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || need="$need fonts-noto-cjk"
 command -v openssl >/dev/null 2>&1 || need="$need openssl"
+command -v bwrap >/dev/null 2>&1 || need="$need bubblewrap"
 
 if [ -z "$need" ]; then
-  echo "test packages: all present (chromium, fonts-noto-cjk, openssl)"
+  echo "test packages: all present (chromium, fonts-noto-cjk, openssl, bubblewrap)"
   exit 0
 fi
 

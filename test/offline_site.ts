@@ -22,6 +22,8 @@ export function offlineRoomSite(answers: Partial<RoomSiteClient> = {}): RoomSite
     authenticate: () => Promise.reject(new Error('offline')),
     logout: async () => {},
     request: () => Promise.reject(new Error('offline')),
+    translatePrivate: () => Promise.reject(new Error('offline')),
+    translatesContent: () => false,
   };
   // Copied as descriptors, so that an answer given as a getter (a cookie that changes) stays one.
   return Object.defineProperties(site, Object.getOwnPropertyDescriptors(answers));

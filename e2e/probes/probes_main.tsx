@@ -17,6 +17,7 @@ import { Live2DProbe } from './live2d_probe';
 import { RoomTranscriptProbe } from './room_transcript_probe';
 import { RoomComposerProbe } from './room_composer_probe';
 import { RoomPanelsProbe } from './room_panels_probe';
+import { PixelProbe } from './pixel_probe';
 
 /**
  * The browser tests' own entry: pages that drive platform pieces end to end
@@ -35,6 +36,7 @@ import { RoomPanelsProbe } from './room_panels_probe';
  *   /transcript-probe the room's conversation list over the real room controller (?llm=…&model=…&site=…)
  *   /composer-probe the room's composer and its dialogs over the room controller (?llm=…&model=…&mobile=1)
  *   /panels-probe the room's diary, note and profile panels, article search and shared page over the real controller
+ *   /pixel-probe  the hub's pixel preview alone, for the benchmark to time its decode and paint
  */
 hostToken();
 const root = document.getElementById('root');
@@ -52,6 +54,7 @@ const pages: Record<string, () => ReactElement> = {
   '/transcript-probe': () => <RoomTranscriptProbe />,
   '/composer-probe': () => <RoomComposerProbe />,
   '/panels-probe': () => <RoomPanelsProbe />,
+  '/pixel-probe': () => <PixelProbe />,
 };
 const page = pages[window.location.pathname];
 // The shipped documents arrive as the app's own start-up fetches them.

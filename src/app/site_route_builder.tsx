@@ -4,8 +4,8 @@ import type { SiteRoutePage } from '../core/shell/site_routes';
 import type { RoomController } from '../core/room/room_controller';
 import { SiteRouteFallback } from '../features/site/shell/site_route_fallback';
 import {
-  AttachmentsPage, CommunityAdminPage, DownloadPage, DriftPage, EditorPage, FriendLinksPage, GalleryPage,
-  GamePage, ManagementPage, NimbetConnectPage, PaymentsPage,
+  AttachmentsPage, CommunityAdminPage, EditorPage, FriendLinksPage, GalleryPage,
+  GamePage, ManagementPage, NimbetConnectPage,
   PixelPage, PrivacyPage, UserCenterPage,
   UserProfilePage,
 } from '../features/site/shell/placeholder_pages';
@@ -19,10 +19,13 @@ const RoomSettingsPage = lazy(() => import('../features/settings/settings_page')
 const WikiPage = lazy(() => import('../features/site/reference/wiki_page').then((m) => ({ default: m.WikiPage })));
 const RealityPage = lazy(() => import('../features/site/reference/reality_page').then((m) => ({ default: m.RealityPage })));
 const PlayApplyPage = lazy(() => import('../features/site/reference/play_apply_page').then((m) => ({ default: m.PlayApplyPage })));
+const DownloadPage = lazy(() => import('../features/site/reference/download_page').then((m) => ({ default: m.DownloadPage })));
 const HubPage = lazy(() => import('../features/site/hub/hub_page').then((m) => ({ default: m.HubPage })));
 const Live2DPage = lazy(() => import('../features/live2d/live2d_page').then((m) => ({ default: m.Live2DPage })));
 const SitePage = lazy(() => import('../features/site/community/site_page').then((m) => ({ default: m.SitePage })));
+const DriftPage = lazy(() => import('../features/drift/drift_page').then((m) => ({ default: m.DriftPage })));
 const ChatroomPage = lazy(() => import('../features/chatroom/chatroom_page').then((m) => ({ default: m.ChatroomPage })));
+const PaymentsPage = lazy(() => import('../features/site/payments_page').then((m) => ({ default: m.PaymentsPage })));
 const GameCenterPage = lazy(() => import('../features/game/game_center_page').then((m) => ({ default: m.GameCenterPage })));
 const GomokuPage = lazy(() => import('../features/game/gomoku_page').then((m) => ({ default: m.GomokuPage })));
 const NativeAuthPage = lazy(() => import('../features/site/account/native_auth_page').then((m) => ({ default: m.NativeAuthPage })));
@@ -52,7 +55,7 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'NimbetConnectPage':
       return <NimbetConnectPage {...common} location={new URL(location, 'https://app.invalid')} />;
     case 'DownloadPage':
-      return <DownloadPage {...common} />;
+      return loaded(<DownloadPage {...common} />);
     case 'PlayApplyPage':
       return loaded(<PlayApplyPage {...common} />);
     case 'AppUpdatePage':
@@ -71,7 +74,7 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
         />,
       );
     case 'DriftPage':
-      return <DriftPage {...located} admin={entry.admin ?? false} />;
+      return loaded(<DriftPage {...located} admin={entry.admin ?? false} />);
     case 'GameCenterPage':
       return loaded(<GameCenterPage {...common} />);
     case 'GomokuPage':
@@ -99,7 +102,7 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'UserCenterPage':
       return <UserCenterPage {...common} />;
     case 'PaymentsPage':
-      return <PaymentsPage {...common} order={entry.order ?? null} />;
+      return loaded(<PaymentsPage {...common} order={entry.order ?? null} />);
     case 'CommunityAdminPage':
       return <CommunityAdminPage {...common} path={entry.path ?? ''} />;
     case 'ManagementPage':

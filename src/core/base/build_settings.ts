@@ -33,6 +33,8 @@ export interface BuildSettings {
   supportPage: string;
   /** The app store's web host: a closed-test join link on any other host gets no button. */
   playStoreHost: string;
+  /** The payment provider's gateway origins (production and sandbox): a checkout address on any other origin is refused. */
+  checkoutOrigins: string[];
 }
 
 export const defaultBuildSettings: BuildSettings = {
@@ -50,6 +52,7 @@ export const defaultBuildSettings: BuildSettings = {
   siteRepository: 'https://github.com/lanterncourt/lanterncourt-site',
   supportPage: 'https://support.lanterncourt.example/',
   playStoreHost: 'play.google.com',
+  checkoutOrigins: ['https://openapi.alipay.com', 'https://openapi-sandbox.dl.alipaydev.com'],
 };
 
 /** The default settings with some of them replaced. */

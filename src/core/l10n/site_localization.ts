@@ -1,6 +1,7 @@
 import { SiteMessageCatalog, type SiteLocaleSource, type SiteMessageParams, type SiteTrOptions } from './site_message_catalog';
 import { siteMessageTable, type SiteMessageTableKey } from './site_message_table';
 import { siteFailureRows } from './site_messages_failures';
+import { siteAgentFailureRows } from './site_messages_agent';
 import { siteLive2dButtonRows } from './site_messages_live2d';
 import { siteMainMessageRows } from './site_messages_main';
 import { siteRunTimeRows } from './site_messages_run_time';
@@ -36,6 +37,7 @@ export const siteNavigationMessages = siteMessageTable(
   siteNativeUiRows,
   siteNativeKeyRows,
   siteFailureRows,
+  siteAgentFailureRows,
   siteRunTimeRows,
   siteLive2dButtonRows,
 );

@@ -8,7 +8,9 @@ import { siteRoomTranscriptNativeUiRows } from './site_messages_native_ui_transc
 import { siteRoomInputNativeUiRows } from './site_messages_room_input';
 import { siteRoomPanelsNativeUiRows } from './site_messages_room_panels';
 import { siteReferenceNativeUiRows } from './site_messages_reference';
+import { sitePaymentsNativeUiRows } from './site_messages_payments';
 import { siteCommunityNativeUiRows } from './site_messages_community';
+import { siteDriftNativeUiRows } from './site_messages_drift';
 import { siteGameNativeUiRows } from './site_messages_game';
 
 /**
@@ -28,7 +30,9 @@ export const siteNativeUiRows = {
   ...siteRoomInputNativeUiRows,
   ...siteRoomPanelsNativeUiRows,
   ...siteReferenceNativeUiRows,
+  ...sitePaymentsNativeUiRows,
   ...siteCommunityNativeUiRows,
+  ...siteDriftNativeUiRows,
   ...siteGameNativeUiRows,
   'nativeUi.2e19057052a3': ['重新生成', '再生成', 'Regenerate'],
   'nativeUi.b41561d80765': ['上一页', '前のページ', 'Previous page'],

@@ -33,6 +33,8 @@ function fakeSite(me: () => Promise<Account>) {
     authenticate: async () => mira,
     logout: async () => {},
     request: async () => ({ success: true, data: null }),
+    translatePrivate: async (_siteUrl, texts) => [...texts],
+    translatesContent: () => false,
   };
   return Object.assign(site, { sessions, sessionCookie, unauthorized });
 }

@@ -38,6 +38,10 @@ export interface RoomSiteClient {
   authenticate(siteUrl: string, credentials: unknown, path?: string): Promise<Account>;
   logout(siteUrl: string): Promise<void>;
   request(siteUrl: string, method: string, path: string, body?: unknown): Promise<JsonMap>;
+  /** Translates private texts (a letter and its replies) in order: the community's main site only, 1 to 8 texts of at most 2000 code units. */
+  translatePrivate(siteUrl: string, texts: readonly string[]): Promise<string[]>;
+  /** Whether content of this site is read translated (its main host names, and the owner's setting). */
+  translatesContent(siteUrl: string): boolean;
   /** The JSON call without the translated mirror (the chat room's calls). */
   _request?(siteUrl: string, method: string, path: string, body?: unknown): Promise<JsonMap>;
   /** A chat room channel's live packets; without it the chat room polls. */

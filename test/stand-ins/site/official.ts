@@ -8,6 +8,13 @@ export interface OfficialArea {
   models: Array<Record<string, unknown>>;
   /** The text the official chat endpoint streams back. */
   reply: string;
+  /** The account's usage records, newest first; the dashboard and each "more" page hold `usagePageSize` of them. */
+  usage: Array<Record<string, unknown>>;
+  usagePageSize: number;
+  /** Monthly statements by "YYYY-MM". */
+  statements: Map<string, Record<string, unknown>>;
+  /** Whether the signed-in account operates the official service. */
+  operator: boolean;
 }
 
 const areas = new WeakMap<SiteStandIn, OfficialArea>();
@@ -34,6 +41,15 @@ export function installOfficial(site: SiteStandIn): void {
       { id: 'tavrine-retired', enabled: false, max_output_tokens: 4096, provider: 'qwen', capabilities: {} },
     ],
     reply: '连接成功',
+    usage: [],
+    usagePageSize: 3,
+    statements: new Map(),
+    operator: false,
+  };
+  const usagePage = (from: number) => {
+    const items = area.usage.slice(from, from + area.usagePageSize);
+    const next = from + area.usagePageSize < area.usage.length ? `c${from + area.usagePageSize}` : null;
+    return { items, ...(next ? { next_cursor: next } : {}) };
   };
   areas.set(site, area);
 
@@ -42,9 +58,10 @@ export function installOfficial(site: SiteStandIn): void {
     return {
       json: {
         enabled: area.enabled,
-        me: { site_user_id: String(req.user.id), account_id: `acct-${req.user.id}` },
+        me: { site_user_id: String(req.user.id), account_id: `acct-${req.user.id}`, operator: area.operator },
         balance: '12.50',
         models: area.models,
+        usage: usagePage(0),
       },
     };
   });
@@ -55,6 +72,29 @@ export function installOfficial(site: SiteStandIn): void {
     for (const piece of [...area.reply]) res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: piece } }] })}\n\n`);
     res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }], usage: { prompt_tokens: 3, completion_tokens: 2 } })}\n\n`);
     res.end('data: [DONE]\n\n');
+  });
+
+  const expectedAccount = (req: { headers: Record<string, unknown>; user: { id: number } | null }) => {
+    const expected = req.headers['x-official-expected-account'];
+    return expected === undefined || expected === `acct-${req.user?.id}` || expected === String(req.user?.id);
+  };
+  site.route('GET', '/official-api/api/usage', (req) => {
+    if (!req.user) return { status: 401, json: { error: { message: '请先登录' } } };
+    if (!expectedAccount(req)) return { status: 409, json: { error: { message: '当前账号与支付中心不一致' } } };
+    const cursor = req.url.searchParams.get('cursor') ?? '';
+    return { json: usagePage(Number(cursor.slice(1)) || 0) };
+  });
+  site.routePrefix('GET', '/official-api/api/requests/', (req) => {
+    if (!req.user) return { status: 401, json: { error: { message: '请先登录' } } };
+    const id = decodeURIComponent(req.path.split('/').pop() ?? '');
+    const record = area.usage.find((u) => u.request_id === id);
+    if (!record) return { status: 404, json: { error: { message: '请求不存在' } } };
+    return { json: { model: record.model, state: record.status, charged_atoms: record.charged_atoms, final_usage: record.usage } };
+  });
+  site.route('GET', '/official-api/api/statements/monthly', (req) => {
+    if (!req.user) return { status: 401, json: { error: { message: '请先登录' } } };
+    const month = req.url.searchParams.get('month') ?? '';
+    return { json: area.statements.get(month) ?? { month, charged_atoms: '0', credited_atoms: '0', pending_hold_atoms: '0' } };
   });
 
   site.routePrefix('GET', '/official-api/api/', (req) => {

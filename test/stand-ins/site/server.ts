@@ -16,6 +16,9 @@ import { installShares } from './shares';
 import { installTranslate } from './translate';
 import { installMusic } from './music';
 import { installWorld } from './world';
+import { installDrift } from './drift';
+import { installAppReleases } from './app_releases';
+import { installGuideProxy } from './guide_proxy';
 
 /**
  * A stand-in of the community site on 127.0.0.1. It speaks the site's reply
@@ -314,6 +317,9 @@ export async function startSiteStandIn(options: SiteStandInOptions = {}): Promis
     installMemory(site);
     installWorld(site);
     installPasswordReset(site);
+    installDrift(site);
+    installAppReleases(site);
+    installGuideProxy(site);
   }
   return site;
 }

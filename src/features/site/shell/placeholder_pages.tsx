@@ -6,8 +6,6 @@ import { placeholderPage } from './placeholder_page';
  * A finished page replaces its line here (or its import in the route table).
  */
 export const NimbetConnectPage = placeholderPage<P.NimbetConnectPageProps>('NimbetConnectPage', '/nimbet/connect');
-export const DownloadPage = placeholderPage<P.DownloadPageProps>('DownloadPage', '/download');
-export const DriftPage = placeholderPage<P.DriftPageProps>('DriftPage', '/drift');
 export const GamePage = placeholderPage<P.GamePageProps>('GamePage', '/game/pellin-run');
 export const PrivacyPage = placeholderPage<P.PrivacyPageProps>('PrivacyPage', '/privacy');
 export const FriendLinksPage = placeholderPage<P.FriendLinksPageProps>('FriendLinksPage', '/friend-links');
@@ -17,6 +15,5 @@ export const AttachmentsPage = placeholderPage<P.AttachmentsPageProps>('Attachme
 export const EditorPage = placeholderPage<P.EditorPageProps>('EditorPage', '/editor');
 export const PixelPage = placeholderPage<P.PixelPageProps>('PixelPage', '/pixel');
 export const UserCenterPage = placeholderPage<P.UserCenterPageProps>('UserCenterPage', '/user');
-export const PaymentsPage = placeholderPage<P.PaymentsPageProps>('PaymentsPage', '/payments');
 export const CommunityAdminPage = placeholderPage<P.CommunityAdminPageProps>('CommunityAdminPage', '/admin/play-testing');
 export const ManagementPage = placeholderPage<P.ManagementPageProps>('ManagementPage', '/admin');

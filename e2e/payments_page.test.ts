@@ -1,0 +1,158 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openApp, pageRpc, useBrowserAndHost } from './harness';
+import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
+import { installPayments, startGatewayStandIn, type PaymentsArea } from '../test/stand-ins/site/payments';
+import { officialSite } from '../test/stand-ins/site/official';
+import { installSiteSpeech } from '../test/stand-ins/speech/site_speech';
+
+/** Where the payment centre's screenshots are kept for a person to look at. */
+const SCREENSHOTS = join(import.meta.dirname, '..', 'test-results', 'payments');
+
+let site: SiteStandIn;
+let area: PaymentsArea;
+let gateway: Awaited<ReturnType<typeof startGatewayStandIn>>;
+beforeAll(async () => {
+  site = await startSiteStandIn();
+  area = installPayments(site);
+  installSiteSpeech(site);
+  const official = officialSite(site);
+  official.models[0]!.price = { rates_per_million_money_atoms: { input_uncached: '2000000000', input_cached: '200000000', output: '8000000000' } };
+  for (let i = 1; i <= 8; i++) {
+    official.usage.push({
+      request_id: `req-${i}`,
+      model: 'tavrine-chat',
+      status: i === 2 ? 'released' : 'settled',
+      created_at: Date.UTC(2026, 11, 20, 8, i),
+      usage: { input_uncached: 100 * i, input_cached: 10, output: 50 },
+      charged_atoms: String(1_000_000 * i),
+      ...(i === 3 ? { billing_mode: 'sponsored' } : {}),
+    });
+  }
+  official.statements.set('2026-11', { month: '2026-11', charged_atoms: '4400000000', credited_atoms: '10000000000', pending_hold_atoms: '0' });
+  site.addUser({ username: 'mira', password: 'lantern-42', nickname: 'Mira', role: 'user' });
+  gateway = await startGatewayStandIn();
+  await mkdir(SCREENSHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await gateway?.close();
+  await site?.close();
+});
+beforeEach(() => {
+  area.reset();
+  area.gateway = gateway.origin;
+});
+
+const bed = useBrowserAndHost(() => ({ buildSettings: { siteUrl: site.url, checkoutOrigins: [gateway.origin] } }));
+
+const current = (page: Page) => page.locator('[data-current="true"]');
+const payments = (page: Page) => current(page).getByTestId('payments-page');
+
+async function open(width: number, path = '/payments', language: string | null = null): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await bed.browser.newContext({ viewport: { width, height: 900 }, reducedMotion: 'reduce', ignoreHTTPSErrors: true });
+  const page = await openApp(context, bed.host, path);
+  await payments(page).waitFor();
+  if (language) {
+    expect((await pageRpc(page, 'prefs.set', { key: 'draft.site-language', value: language })).ok).toBe(true);
+    await page.reload();
+    await payments(page).waitFor();
+  }
+  await expect.poll(() => payments(page).getAttribute('data-loading')).toBe('false');
+  return { context, page };
+}
+
+describe('the payment centre', () => {
+  it('signed out shows "登录后查看支付中心" and nothing of an account', async () => {
+    const { context, page } = await open(1280);
+    await payments(page).getByText('登录后查看支付中心').waitFor();
+    await payments(page).getByRole('button', { name: '登录奥凡zu' }).waitFor();
+    expect(await payments(page).getByTestId('payment-product').count()).toBe(0);
+    await context.close();
+  });
+
+  it('signed in: the wallet of 2200000000 atoms, the products, a purchase opening the gateway, and the order checked until paid', async () => {
+    const login = await bed.browser.newContext();
+    const card = current(await openApp(login, bed.host, '/login')).getByTestId('native-auth-page');
+    await card.getByTestId('auth-name').fill('mira');
+    await card.getByTestId('auth-password').fill('lantern-42');
+    await card.getByTestId('auth-submit').click();
+    await expect.poll(() => site.requests.some((r) => r.path === '/api/auth/login')).toBe(true);
+    await login.close();
+
+    const { context, page } = await open(1280);
+    await payments(page).getByTestId('wallet-available').getByText('¥2.20').waitFor();
+    await payments(page).getByText('账面余额  ¥2.50').waitFor();
+    expect(await payments(page).getByTestId('payment-product').count()).toBe(2);
+    const tab = context.waitForEvent('page');
+    await payments(page).getByTestId('payment-buy').first().click();
+    const cashier = await tab;
+    await cashier.waitForLoadState();
+    expect(new URL(cashier.url()).origin).toBe(gateway.origin);
+    expect(new URL(cashier.url()).searchParams.get('method')).toBe('alipay.trade.page.pay');
+    await cashier.close();
+    await payments(page).getByTestId('payment-order-status').getByText('待支付').waitFor();
+    expect(area.creates).toHaveLength(1);
+    await payments(page).getByTestId('payment-order-row').first().waitFor();
+    await page.screenshot({ path: join(SCREENSHOTS, 'payments-1280-order.png'), fullPage: true });
+    const id = area.orders[0]!.id;
+    await context.close();
+
+    // Opened with the order in its address: shown, checked, and paid once the site says so.
+    const again = await open(390, `/payments?order=${id}`);
+    await payments(again.page).getByTestId('payment-order').getByText(id).waitFor();
+    await expect.poll(() => site.requests.filter((r) => r.path === `/api/payments/orders/${id}/refresh`).length).toBe(1);
+    area.nextStatus.set(id, 'paid');
+    await payments(again.page).getByTestId('payment-check').click();
+    await payments(again.page).getByTestId('payment-order-status').getByText('已支付').waitFor();
+    await payments(again.page).getByText('已充值 ¥10.00 到网站余额。').waitFor();
+    await again.page.screenshot({ path: join(SCREENSHOTS, 'payments-390-paid.png'), fullPage: true });
+    await again.context.close();
+
+    // The official model service: prices, usage pages, a request's detail and a monthly statement.
+    const billing = await open(1280);
+    const section = payments(billing.page);
+    await section.getByTestId('official-model').first().getByText('输入 · 未命中缓存  ¥2.00').waitFor();
+    await section.getByText('售价尚未公布。').first().waitFor();
+    await expect.poll(() => section.getByTestId('usage-record').count()).toBe(3);
+    await section.getByTestId('usage-more').click();
+    await expect.poll(() => section.getByTestId('usage-record').count()).toBe(6);
+    await section.getByTestId('usage-more').click();
+    await expect.poll(() => section.getByTestId('usage-record').count()).toBe(8);
+    expect(await section.getByTestId('usage-more').count()).toBe(0);
+    await section.getByTestId('usage-record').nth(1).getByText('未扣费').waitFor();
+    await section.getByTestId('usage-record').nth(2).getByText('免扣费').waitFor();
+    await section.getByTestId('usage-record').first().click();
+    const dialog = billing.page.getByTestId('request-detail');
+    await dialog.getByText('请求编号：req-1').waitFor();
+    await billing.page.screenshot({ path: join(SCREENSHOTS, 'payments-1280-request.png') });
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await section.getByTestId('statement-month').fill('2026-13');
+    await section.getByTestId('statement-query').click();
+    await section.getByTestId('payment-error').getByText('请输入有效的账单月份，例如 2026-10').waitFor();
+    await section.getByTestId('statement-month').fill('2026-11');
+    await section.getByTestId('statement-query').click();
+    await section.getByTestId('statement').getByText('已结算消费  ¥4.40').waitFor();
+    await section.getByTestId('tts-history').getByText('暂无语音记录。').waitFor();
+    await billing.page.screenshot({ path: join(SCREENSHOTS, 'payments-1280-billing.png'), fullPage: true });
+    await billing.context.close();
+
+    for (const language of ['en', 'ja']) {
+      const view = await open(1280, '/payments', language);
+      await payments(view.page).getByTestId('wallet-available').waitFor();
+      const shown = await payments(view.page).evaluate((el) => {
+        const clone = el.cloneNode(true) as HTMLElement;
+        // Product and order titles and descriptions are the site's own words.
+        for (const own of clone.querySelectorAll('[data-site-text]')) own.remove();
+        return clone.innerText;
+      });
+      if (language === 'en') expect(shown.match(/[^\n]*[\u4e00-\u9fff]+[^\n]*/g) ?? []).toEqual([]);
+      // Japanese shares many characters with Chinese: look for the page's own Chinese texts instead.
+      else for (const zh of ['网站统一余额', '账面余额', '充值与服务', '我的订单', '刷新订单与余额', '查看并核对', '使用支付宝支付', '已支付']) expect(shown).not.toContain(zh);
+      await view.page.screenshot({ path: join(SCREENSHOTS, `payments-1280-${language}.png`), fullPage: true });
+      await view.context.close();
+    }
+  });
+});

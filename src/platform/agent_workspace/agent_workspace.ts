@@ -1,0 +1,130 @@
+/**
+ * What the desktop agent does to the machine: files inside a workspace the
+ * user chose, commands in a sandbox, and the check of the agent bundle. The
+ * implementation enforces confinement itself, whatever its caller checked:
+ * a path outside the workspace (links followed to their targets) is served
+ * only when the caller names that very resolution as approved, and is
+ * resolved again as the implementation acts, so a link swapped after the
+ * question reaches nothing.
+ *
+ * Failures are `AgentWorkspaceError`s whose message (Chinese) is shown as it
+ * stands.
+ */
+
+/** The kinds of a directory entry, as the entry itself is (a link is not followed). */
+export type AgentFileType = 'file' | 'directory' | 'link' | 'unixDomainSock' | 'pipe' | 'notFound';
+
+export interface AgentFileEntry {
+  name: string;
+  type: AgentFileType;
+}
+
+export interface AgentPathRequest {
+  /** The workspace directory the user chose. */
+  workspace: string;
+  /** The path the model gave: relative to the workspace, or absolute. */
+  path: string;
+  /** The resolved path the user approved, for a path outside the workspace. */
+  approvedPath?: string | null;
+}
+
+export interface AgentResolution {
+  /** The real, absolute path. */
+  path: string;
+  /** The workspace directory with its links resolved. */
+  root: string;
+  /** Whether it is the workspace itself or lies inside it. */
+  inside: boolean;
+}
+
+/** How the commands of this machine are confined. */
+export type AgentSandboxKind = 'bundle' | 'bubblewrap' | 'none';
+
+export interface AgentCommandRequest {
+  /** The caller's id of the run, which `cancelCommand` names. */
+  runId: string;
+  workspace: string;
+  command: string;
+  network: boolean;
+  readRoots: string[];
+  writeRoots: string[];
+  elevated: boolean;
+  /** The user approved the roots and the network this call asks for. */
+  approved: boolean;
+  /** The user agreed to run without a sandbox, where the machine has none. */
+  unsandboxed: boolean;
+}
+
+export interface AgentCommandResult {
+  exitCode: number;
+  stdout: string;
+  stderr: string;
+  truncated: boolean;
+}
+
+export type AgentCommandOutcome = AgentCommandResult | { declined: true };
+
+/** The verified agent bundle. */
+export interface AgentBundle {
+  /** The bundle directory with its links resolved. */
+  root: string;
+}
+
+export interface AgentWorkspace {
+  resolve(request: AgentPathRequest & { write: boolean }): Promise<AgentResolution>;
+  /** At most 200 entries, sorted by name. */
+  list(request: AgentPathRequest): Promise<AgentFileEntry[]>;
+  read(request: AgentPathRequest): Promise<{ path: string; content: string }>;
+  /** Replaces the file in one step; `before` is its earlier content ("" for a new file). */
+  write(request: AgentPathRequest & { content: string }): Promise<{ path: string; written: number; before: string }>;
+  sandbox(): Promise<AgentSandboxKind>;
+  runCommand(request: AgentCommandRequest): Promise<AgentCommandOutcome>;
+  /** Stops the run and resolves once it has ended and its directory is gone. */
+  cancelCommand(runId: string): Promise<void>;
+  /** Finds and verifies the bundle beside the app. */
+  locateBundle(): Promise<AgentBundle>;
+}
+
+/** A failure of the agent's machine side; `message` is shown as it stands. */
+export class AgentWorkspaceError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | null = null,
+  ) {
+    super(message);
+    this.name = 'AgentWorkspaceError';
+  }
+}
+
+/** The messages of the machine side. */
+export const agentWorkspaceMessages = {
+  invalidPath: '文件路径无效',
+  outsideRefused: '目录外访问已拒绝',
+  readTooLarge: '文件超过 1 MiB，请缩小读取范围',
+  writeTooLarge: '文件写入超过 1 MiB，请分成较小文件',
+  oldTooLarge: '原文件过大，无法安全展示差异',
+  parentChanged: '文件目录在执行前发生变化',
+  notRegular: '只能读写普通文件',
+  notUtf8: '文件不是有效的 UTF-8 文本',
+  notDirectory: '路径不是目录',
+  elevation: '当前系统沙箱不支持提权，命令已停止',
+  cancelled: 'Agent 操作已取消',
+  commandCancelled: '命令已取消',
+  timeout: '命令超过 120 秒，已终止',
+  bundleMissing: '当前安装包缺少桌面 Agent 运行时',
+  bundleInvalid: 'Agent 运行时校验失败，请重新安装完整应用',
+} as const;
+
+/**
+ * Whether a command line asks for elevated rights: one of the elevating
+ * programs standing as a word of its own, also by its path ("/usr/bin/sudo")
+ * or inside a substitution ("$(sudo …)", backquotes) or quotes. A pattern
+ * cannot read every shell spelling; it is there to ask the user the right
+ * question, while the sandbox's unprivileged, no-new-privileges uid is what
+ * makes a missed one fail.
+ */
+export const ELEVATION_PATTERN = /(^|[;&|\s(`'"/])(sudo|doas|pkexec|runas)([\s;&|)`'"]|$)/i;
+
+export function asksForElevation(command: string): boolean {
+  return ELEVATION_PATTERN.test(command);
+}

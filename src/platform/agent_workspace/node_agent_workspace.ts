@@ -1,0 +1,661 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomInt } from 'node:crypto';
+import { constants as fsConstants, promises as fs, type Dirent } from 'node:fs';
+import { constants as osConstants, tmpdir } from 'node:os';
+import { basename, dirname, join, posix, resolve as resolvePath } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import {
+  AgentWorkspaceError,
+  agentWorkspaceMessages as messages,
+  asksForElevation,
+  type AgentBundle,
+  type AgentCommandOutcome,
+  type AgentCommandRequest,
+  type AgentFileEntry,
+  type AgentFileType,
+  type AgentPathRequest,
+  type AgentResolution,
+  type AgentSandboxKind,
+  type AgentWorkspace,
+} from './agent_workspace';
+
+/**
+ * The agent's machine side over node:fs and node:child_process, as the host
+ * serves it. Every operation resolves its path itself and serves a path
+ * outside the workspace only when the caller names that exact resolution as
+ * approved. Files are opened once and judged by the open descriptor (its
+ * kind, its size, the path it really has), so a device, a FIFO or a link
+ * swapped in after the check is never read or written through.
+ */
+
+export const MAX_FILE_BYTES = 1_048_576;
+const MAX_LIST_ENTRIES = 200;
+export const OUTPUT_BUDGET = 65_536;
+export const COMMAND_LIMIT_MS = 120_000;
+/** How long the pipes may stay open after the command exited, held by what it left behind. */
+const PIPE_GRACE_MS = 1_000;
+const KILL_PAUSE_MS = 150;
+export const SANDBOX_DIR_PREFIX = 'orvane-sandbox-';
+const BUNDLE_OPENCODE = '1.18.33';
+const BUNDLE_CODEX = '0.159.0';
+/** The unprivileged uid and gid a command runs as under a root host (nobody). */
+const SANDBOX_UID = 65_534;
+/** Runs cancelled before they arrived, remembered so that a late run is refused. */
+const REMEMBERED_CANCELS = 256;
+
+export interface NodeAgentWorkspaceOptions {
+  /** The app's folder (where its package.json is); the bundle is "agent/linux-x64" in it. */
+  appDir: string;
+  /** The bubblewrap program, or null when the machine has none; by default "bwrap" on the PATH. */
+  bubblewrap?: string | null;
+  /** The environment the command's variables are taken from. */
+  env?: NodeJS.ProcessEnv;
+  /**
+   * Folders a sandboxed command never sees, even inside a workspace or root
+   * that holds them: the app's data folder, with its secrets file.
+   */
+  hiddenPaths?: string[];
+  /** How long a command may run (120 s; tests set a short one). */
+  commandLimitMs?: number;
+}
+
+function fsFailure(error: unknown): AgentWorkspaceError {
+  if (error instanceof AgentWorkspaceError) return error;
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return operationFailed(typeof code === 'string' ? code : 'error');
+}
+
+/** A failure of the system itself, named by its code (never its message, which may quote a private path). */
+function operationFailed(code: string): AgentWorkspaceError {
+  return new AgentWorkspaceError(`文件操作失败（${code}）`, code);
+}
+
+async function guardFs<T>(job: () => Promise<T>): Promise<T> {
+  try {
+    return await job();
+  } catch (error) {
+    throw fsFailure(error);
+  }
+}
+
+async function lexists(path: string): Promise<boolean> {
+  try {
+    await fs.lstat(path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return false;
+    throw error;
+  }
+}
+
+function within(root: string, path: string): boolean {
+  return path === root || path.startsWith(root.endsWith('/') ? root : `${root}/`);
+}
+
+/** The real path of the directory or file an open descriptor stands for, where the system tells it. */
+async function descriptorPath(fd: number, fallback: string): Promise<string> {
+  if (process.platform !== 'linux') return fs.realpath(fallback);
+  return fs.readlink(`/proc/self/fd/${fd}`);
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    throw new AgentWorkspaceError(messages.notUtf8, 'bad-utf8');
+  }
+}
+
+/** Reads at most the limit and one byte more from an open regular file. */
+async function readBounded(handle: fs.FileHandle): Promise<Uint8Array> {
+  const buffer = Buffer.alloc(MAX_FILE_BYTES + 1);
+  let total = 0;
+  while (total < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, total, buffer.length - total, total);
+    if (bytesRead === 0) break;
+    total += bytesRead;
+  }
+  return buffer.subarray(0, total);
+}
+
+const OPEN_READ = fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK | (fsConstants.O_NOCTTY ?? 0);
+
+function entryType(entry: Dirent): AgentFileType {
+  if (entry.isSymbolicLink()) return 'link';
+  if (entry.isDirectory()) return 'directory';
+  if (entry.isFIFO()) return 'pipe';
+  if (entry.isSocket()) return 'unixDomainSock';
+  return 'file';
+}
+
+interface Judged {
+  root: string;
+  path: string;
+}
+
+interface Run {
+  child: ChildProcess | null;
+  cancelled: boolean;
+  done: Promise<void>;
+}
+
+export class NodeAgentWorkspace implements AgentWorkspace {
+  readonly bundleDir: string;
+  readonly #bubblewrap: string | null | undefined;
+  readonly #env: NodeJS.ProcessEnv;
+  readonly #runs = new Map<string, Run>();
+  readonly #cancelledEarly: string[] = [];
+  readonly #hidden: string[];
+  readonly #limitMs: number;
+
+  constructor(options: NodeAgentWorkspaceOptions) {
+    this.bundleDir = join(resolvePath(options.appDir), 'agent', 'linux-x64');
+    this.#bubblewrap = options.bubblewrap;
+    this.#env = options.env ?? process.env;
+    this.#hidden = (options.hiddenPaths ?? []).map((path) => resolvePath(path));
+    this.#limitMs = options.commandLimitMs ?? COMMAND_LIMIT_MS;
+  }
+
+  // -- paths ----------------------------------------------------------------
+
+  /** The real path of `path` in `workspace`: its nearest existing part with links followed, then the rest. */
+  async #resolve(workspace: string, path: string): Promise<Judged> {
+    if (typeof path !== 'string' || path.includes('\u0000') || typeof workspace !== 'string' || workspace === '' || workspace.includes('\u0000')) {
+      throw new AgentWorkspaceError(messages.invalidPath, 'bad-path');
+    }
+    const root = await guardFs(() => fs.realpath(workspace));
+    let full = path === '' ? root : path.startsWith('/') ? path : `${root}/${path}`;
+    full = posix.normalize(full);
+    if (full.length > 1 && full.endsWith('/')) full = full.slice(0, -1);
+    const rest: string[] = [];
+    let existing = full;
+    while (!(await guardFs(() => lexists(existing)))) {
+      const parent = dirname(existing);
+      if (parent === existing) throw new AgentWorkspaceError(messages.invalidPath, 'bad-path');
+      rest.unshift(basename(existing));
+      existing = parent;
+    }
+    const real = await guardFs(() => fs.realpath(existing));
+    const resolved = rest.length === 0 ? real : `${real === '/' ? '' : real}/${rest.join('/')}`;
+    return { root, path: resolved };
+  }
+
+  /** The resolution, refused when it lies outside and is not the one the user approved. */
+  async #confined(request: AgentPathRequest): Promise<Judged> {
+    const judged = await this.#resolve(request.workspace, request.path);
+    if (!within(judged.root, judged.path) && request.approvedPath !== judged.path) throw new AgentWorkspaceError(messages.outsideRefused, 'outside');
+    return judged;
+  }
+
+  /** The same rule for a path a descriptor really has after it was opened. */
+  #stillAllowed(judged: Judged, actual: string, approvedPath: string | null | undefined): void {
+    if (actual === judged.path) return;
+    if (within(judged.root, actual) || actual === approvedPath) return;
+    throw new AgentWorkspaceError(messages.outsideRefused, 'outside');
+  }
+
+  async resolve(request: AgentPathRequest & { write: boolean }): Promise<AgentResolution> {
+    const { root, path } = await this.#resolve(request.workspace, request.path);
+    return { path, root, inside: within(root, path) };
+  }
+
+  async list(request: AgentPathRequest): Promise<AgentFileEntry[]> {
+    const judged = await this.#confined(request);
+    return guardFs(async () => {
+      const dir = await fs.opendir(judged.path, { bufferSize: 64 });
+      const entries: AgentFileEntry[] = [];
+      try {
+        for await (const entry of dir) {
+          entries.push({ name: entry.name, type: entryType(entry) });
+          if (entries.length >= MAX_LIST_ENTRIES) break;
+        }
+      } finally {
+        await dir.close().catch(() => {});
+      }
+      // The directory listed must still be the one judged.
+      this.#stillAllowed(judged, await fs.realpath(judged.path), request.approvedPath);
+      return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    });
+  }
+
+  /** Opens a regular file for reading and checks what was opened; null when there is none. */
+  async #openRegular(judged: Judged, approvedPath: string | null | undefined, missingOk: boolean): Promise<fs.FileHandle | null> {
+    let handle: fs.FileHandle;
+    try {
+      handle = await fs.open(judged.path, OPEN_READ);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (missingOk && code === 'ENOENT') return null;
+      // A socket cannot be opened; a link in the last place means one appeared after the check.
+      if (code === 'ENXIO') throw new AgentWorkspaceError(messages.notRegular, 'not-regular');
+      if (code === 'ELOOP') throw new AgentWorkspaceError(messages.outsideRefused, 'outside');
+      throw fsFailure(error);
+    }
+    try {
+      const stat = await handle.stat();
+      if (!stat.isFile()) throw new AgentWorkspaceError(messages.notRegular, 'not-regular');
+      this.#stillAllowed(judged, await descriptorPath(handle.fd, judged.path), approvedPath);
+      return handle;
+    } catch (error) {
+      await handle.close().catch(() => {});
+      throw fsFailure(error);
+    }
+  }
+
+  async read(request: AgentPathRequest): Promise<{ path: string; content: string }> {
+    const judged = await this.#confined(request);
+    const handle = (await this.#openRegular(judged, request.approvedPath, false))!;
+    try {
+      const stat = await guardFs(() => handle.stat());
+      if (stat.size > MAX_FILE_BYTES) throw new AgentWorkspaceError(messages.readTooLarge, 'too-large');
+      // Whatever the size said: a file that grows is cut at the limit and refused.
+      const bytes = await guardFs(() => readBounded(handle));
+      if (bytes.length > MAX_FILE_BYTES) throw new AgentWorkspaceError(messages.readTooLarge, 'too-large');
+      return { path: judged.path, content: decodeUtf8(bytes) };
+    } finally {
+      await handle.close().catch(() => {});
+    }
+  }
+
+  async write(request: AgentPathRequest & { content: string }): Promise<{ path: string; written: number; before: string }> {
+    if (typeof request.content !== 'string') throw new AgentWorkspaceError(messages.invalidPath, 'bad-params');
+    const judged = await this.#confined(request);
+    const bytes = Buffer.from(request.content, 'utf8');
+    if (bytes.length > MAX_FILE_BYTES) throw new AgentWorkspaceError(messages.writeTooLarge, 'too-large');
+    let before = '';
+    let mode = 0o644;
+    const old = await this.#openRegular(judged, request.approvedPath, true);
+    if (old) {
+      try {
+        const stat = await guardFs(() => old.stat());
+        if (stat.size > MAX_FILE_BYTES) throw new AgentWorkspaceError(messages.oldTooLarge, 'too-large');
+        const oldBytes = await guardFs(() => readBounded(old));
+        if (oldBytes.length > MAX_FILE_BYTES) throw new AgentWorkspaceError(messages.oldTooLarge, 'too-large');
+        before = decodeUtf8(oldBytes);
+        mode = stat.mode & 0o777;
+      } finally {
+        await old.close().catch(() => {});
+      }
+    }
+    const parent = dirname(judged.path);
+    await guardFs(() => fs.mkdir(parent, { recursive: true }));
+    const parentUnchanged = async () => {
+      if ((await guardFs(() => fs.realpath(parent))) !== parent) throw new AgentWorkspaceError(messages.parentChanged, 'parent-changed');
+    };
+    await parentUnchanged();
+    const temp = `${judged.path}.orvane-${randomInt(0, 4_294_967_296)}`;
+    let handle: fs.FileHandle | null = null;
+    try {
+      handle = await guardFs(() => fs.open(temp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW, mode));
+      await guardFs(() => handle!.writeFile(bytes));
+      await guardFs(() => handle!.sync());
+      await handle.close();
+      handle = null;
+      // Checked again right before the rename, the last moment a swapped link could matter.
+      await parentUnchanged();
+      await guardFs(() => fs.rename(temp, judged.path));
+    } catch (error) {
+      if (handle) await handle.close().catch(() => {});
+      await fs.rm(temp, { force: true }).catch(() => {});
+      throw fsFailure(error);
+    }
+    return { path: judged.path, written: bytes.length, before };
+  }
+
+  // -- commands -------------------------------------------------------------
+
+  async #bubblewrapPath(): Promise<string | null> {
+    if (this.#bubblewrap !== undefined) return this.#bubblewrap;
+    for (const dir of (this.#env.PATH ?? '/usr/bin:/bin').split(':')) {
+      if (!dir.startsWith('/')) continue;
+      const candidate = join(dir, 'bwrap');
+      try {
+        await fs.access(candidate, fsConstants.X_OK);
+        return candidate;
+      } catch {
+        /* not here */
+      }
+    }
+    return null;
+  }
+
+  /** The bundle's programs, when a verified bundle is there. */
+  async #bundlePrograms(): Promise<{ codex: string; supervisor: string } | null> {
+    try {
+      const bundle = await this.locateBundle();
+      return { codex: join(bundle.root, 'bin', 'codex'), supervisor: join(bundle.root, 'command-supervisor') };
+    } catch {
+      return null;
+    }
+  }
+
+  async sandbox(): Promise<AgentSandboxKind> {
+    if (await this.#bundlePrograms()) return 'bundle';
+    return (await this.#bubblewrapPath()) ? 'bubblewrap' : 'none';
+  }
+
+  async runCommand(request: AgentCommandRequest): Promise<AgentCommandOutcome> {
+    const early = this.#cancelledEarly.indexOf(request.runId);
+    if (early >= 0) {
+      this.#cancelledEarly.splice(early, 1);
+      throw new AgentWorkspaceError(messages.cancelled, 'cancelled');
+    }
+    if (this.#runs.has(request.runId)) throw new AgentWorkspaceError(messages.cancelled, 'cancelled');
+    // Refused whatever the caller says it asked the user: no sandbox here runs elevated.
+    if (request.elevated || asksForElevation(request.command)) throw new AgentWorkspaceError(messages.elevation, 'elevation');
+    const access = request.readRoots.length > 0 || request.writeRoots.length > 0 || request.network;
+    if (access && !request.approved) return { declined: true };
+    const bundle = await this.#bundlePrograms();
+    const bubblewrap = bundle ? null : await this.#bubblewrapPath();
+    if (!bundle && !bubblewrap && !request.unsandboxed) return { declined: true };
+
+    let finish!: () => void;
+    const run: Run = { child: null, cancelled: false, done: new Promise<void>((resolve) => (finish = resolve)) };
+    this.#runs.set(request.runId, run);
+    let runDir: string | null = null;
+    try {
+      const workspace = await guardFs(() => fs.realpath(request.workspace));
+      if (!(await guardFs(() => fs.stat(workspace))).isDirectory()) throw new AgentWorkspaceError(messages.notDirectory, 'not-directory');
+      runDir = await guardFs(() => fs.mkdtemp(join(tmpdir(), SANDBOX_DIR_PREFIX)));
+      const table = await guardFs(() => permissionTable(bundle ? dirname(dirname(bundle.codex)) : null, runDir!, request.readRoots, request.writeRoots));
+      await guardFs(() => fs.writeFile(join(runDir!, 'config.toml'), sandboxConfig(table, request.network), 'utf8'));
+      const env = commandEnvironment(this.#env, runDir);
+      let argv: string[];
+      if (bundle) {
+        if (!(await fileExists(bundle.supervisor))) throw new AgentWorkspaceError('命令监督程序未安装，执行已停止', 'no-supervisor');
+        argv = [bundle.supervisor, bundle.codex, 'sandbox', '-C', workspace, '-P', 'orvane', '--', '/bin/sh', '-c', request.command];
+      } else if (bubblewrap) {
+        const hidden = await Promise.all(this.#hidden.map((path) => fs.realpath(path).catch(() => path)));
+        argv = [bubblewrap, ...(await bubblewrapArguments(table, workspace, request.network, hidden)), '--', '/bin/sh', '-c', request.command];
+      } else {
+        argv = ['/bin/sh', '-c', request.command];
+      }
+      if (run.cancelled) throw new AgentWorkspaceError(messages.cancelled, 'cancelled');
+      return await this.#execute(run, argv, workspace, env);
+    } finally {
+      this.#runs.delete(request.runId);
+      if (runDir) await fs.rm(runDir, { recursive: true, force: true }).catch(() => {});
+      finish();
+    }
+  }
+
+  async #execute(run: Run, argv: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<AgentCommandOutcome> {
+    const child = spawn(argv[0], argv.slice(1), { cwd, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    run.child = child;
+    let taken = 0;
+    const out = { stdout: '', stderr: '' };
+    const collect = (which: 'stdout' | 'stderr') => (chunk: Buffer) => {
+      if (taken >= OUTPUT_BUDGET) return;
+      const part = chunk.subarray(0, OUTPUT_BUDGET - taken);
+      taken += part.length;
+      out[which] += part.toString('utf8');
+    };
+    const ended = (stream: NodeJS.ReadableStream | null) => new Promise<void>((resolve) => (stream ? stream.once('close', () => resolve()) : resolve()));
+    child.stdout!.on('data', collect('stdout'));
+    child.stderr!.on('data', collect('stderr'));
+    const pipesClosed = Promise.all([ended(child.stdout), ended(child.stderr)]);
+    const exited = new Promise<number>((resolve, reject) => {
+      child.once('error', reject);
+      child.once('exit', (code, signal) => resolve(code ?? (signal ? 128 + (signalNumber(signal) ?? 0) : -1)));
+    });
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), this.#limitMs)));
+    let code: number | 'timeout';
+    try {
+      code = await Promise.race([exited, timedOut]);
+    } catch (error) {
+      throw fsFailure(error);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (code === 'timeout') {
+      await this.#kill(run);
+      await exited.catch(() => {});
+      throw new AgentWorkspaceError(messages.timeout, 'timeout');
+    }
+    // The command has ended: whatever it left running in its group goes too,
+    // and pipes held open by a process that escaped the group are let go.
+    killGroup(child.pid, 'SIGKILL');
+    let grace: NodeJS.Timeout | undefined;
+    await Promise.race([pipesClosed, new Promise<void>((resolve) => (grace = setTimeout(resolve, PIPE_GRACE_MS)))]);
+    clearTimeout(grace);
+    child.stdout!.destroy();
+    child.stderr!.destroy();
+    if (run.cancelled) throw new AgentWorkspaceError(messages.commandCancelled, 'cancelled');
+    return { exitCode: code, stdout: out.stdout, stderr: out.stderr, truncated: taken >= OUTPUT_BUDGET };
+  }
+
+  async #kill(run: Run): Promise<void> {
+    run.cancelled = true;
+    const child = run.child;
+    if (!child || child.pid === undefined) return;
+    killGroup(child.pid, 'SIGTERM');
+    signalProcess(child, 'SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, KILL_PAUSE_MS));
+    killGroup(child.pid, 'SIGKILL');
+    signalProcess(child, 'SIGKILL');
+  }
+
+  async cancelCommand(runId: string): Promise<void> {
+    const run = this.#runs.get(runId);
+    if (!run) {
+      this.#cancelledEarly.push(runId);
+      if (this.#cancelledEarly.length > REMEMBERED_CANCELS) this.#cancelledEarly.shift();
+      return;
+    }
+    await this.#kill(run);
+    await run.done;
+  }
+
+  /** Ends every run (the host is closing). */
+  async close(): Promise<void> {
+    await Promise.all([...this.#runs.values()].map(async (run) => {
+      await this.#kill(run);
+      await run.done;
+    }));
+  }
+
+  // -- bundle ---------------------------------------------------------------
+
+  async locateBundle(): Promise<AgentBundle> {
+    const manifest = join(this.bundleDir, 'runtime-manifest.json');
+    let isFile = false;
+    try {
+      isFile = (await fs.stat(manifest)).isFile();
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw fsFailure(error);
+    }
+    if (!isFile) throw new AgentWorkspaceError(messages.bundleMissing, 'bundle-missing');
+    const root = await guardFs(() => fs.realpath(this.bundleDir));
+    if (!(await verifyBundleInWorker(root))) throw new AgentWorkspaceError(messages.bundleInvalid, 'bundle-invalid');
+    return { root };
+  }
+}
+
+async function fileExists(path: string): Promise<boolean> {
+  try {
+    return (await fs.stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The exit status a shell would report for a process ended by a signal. */
+function signalNumber(signal: NodeJS.Signals): number | null {
+  return osConstants.signals[signal] ?? null;
+}
+
+function killGroup(pid: number | undefined, signal: NodeJS.Signals): void {
+  if (pid === undefined) return;
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    /* the group is gone */
+  }
+}
+
+function signalProcess(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    child.kill(signal);
+  } catch {
+    /* already gone */
+  }
+}
+
+/** The sandbox's permission table: a later mention of a path keeps its place and takes the later value. */
+export async function permissionTable(bundleRoot: string | null, runDir: string, readRoots: string[], writeRoots: string[]): Promise<Map<string, 'deny' | 'read' | 'write'>> {
+  const table = new Map<string, 'deny' | 'read' | 'write'>([
+    [':root', 'deny'],
+    [':minimal', 'read'],
+    [':workspace_roots', 'write'],
+  ]);
+  if (bundleRoot) table.set(await fs.realpath(bundleRoot), 'read');
+  table.set(runDir, 'write');
+  for (const root of readRoots) table.set(await fs.realpath(resolvePath(root)), 'read');
+  for (const root of writeRoots) table.set(await fs.realpath(resolvePath(root)), 'write');
+  return table;
+}
+
+/** The sandbox's "config.toml", line for line. */
+export function sandboxConfig(table: ReadonlyMap<string, string>, network: boolean): string {
+  const lines = ['default_permissions = "orvane"', '[permissions.orvane.filesystem]'];
+  for (const [key, value] of table) lines.push(`${JSON.stringify(key)} = ${JSON.stringify(value)}`);
+  lines.push('[permissions.orvane.network]', `enabled = ${network ? 'true' : 'false'}`, '[windows]', 'sandbox = "mxc"');
+  return lines.map((line) => `${line}\n`).join('');
+}
+
+/** The command's whole environment: the run's directory as home and temp, and a few system variables. */
+export function commandEnvironment(env: NodeJS.ProcessEnv, runDir: string): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = { CODEX_HOME: runDir, TMPDIR: runDir, TMP: runDir, TEMP: runDir };
+  for (const name of ['PATH', 'SystemRoot', 'WINDIR', 'COMSPEC', 'PATHEXT', 'LANG', 'LC_ALL']) {
+    if (env[name] !== undefined) out[name] = env[name];
+  }
+  return out;
+}
+
+/** The few files of "/etc" that ordinary programs read; never the folder whole. */
+const MINIMAL_ETC = [
+  '/etc/ld.so.cache',
+  '/etc/ld.so.conf',
+  '/etc/ld.so.conf.d',
+  '/etc/alternatives',
+  '/etc/nsswitch.conf',
+  '/etc/passwd',
+  '/etc/group',
+  '/etc/localtime',
+  '/etc/hosts',
+  '/etc/resolv.conf',
+  '/etc/ssl/certs',
+  '/etc/ca-certificates',
+  '/etc/mime.types',
+];
+const USR_LINKS = ['/bin', '/sbin', '/lib', '/lib32', '/lib64', '/libx32'];
+
+/**
+ * Bubblewrap's arguments for the permission table: an empty root with only
+ * "/usr" (and the links into it), a few "/etc" files, a private "/proc",
+ * "/dev" and "/tmp", then each path of the table read-only or writable; no
+ * namespace shared but the network when approved, the sandbox ended with its
+ * parent, in a session of its own, as an unprivileged uid under a root host.
+ */
+export async function bubblewrapArguments(table: ReadonlyMap<string, string>, workspace: string, network: boolean, hidden: readonly string[] = []): Promise<string[]> {
+  const args = ['--unshare-all'];
+  if (network) args.push('--share-net');
+  args.push('--die-with-parent', '--new-session');
+  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--uid', String(SANDBOX_UID), '--gid', String(SANDBOX_UID));
+  args.push('--proc', '/proc', '--dev', '/dev', '--tmpfs', '/tmp');
+  for (const [key, value] of table) {
+    if (key === ':root') continue;
+    if (key === ':minimal') {
+      args.push('--ro-bind', '/usr', '/usr');
+      for (const link of USR_LINKS) {
+        try {
+          const stat = await fs.lstat(link);
+          if (stat.isSymbolicLink()) args.push('--symlink', await fs.readlink(link), link);
+          else if (stat.isDirectory()) args.push('--ro-bind', link, link);
+        } catch {
+          /* not on this system */
+        }
+      }
+      for (const path of MINIMAL_ETC) args.push('--ro-bind-try', path, path);
+      continue;
+    }
+    const path = key === ':workspace_roots' ? workspace : key;
+    if (value === 'deny') continue;
+    args.push(value === 'write' ? '--bind' : '--ro-bind', path, path);
+  }
+  // An empty folder stands over a hidden one that a bound path holds.
+  const bound = [...table.keys()].filter((key) => !key.startsWith(':')).concat(workspace);
+  for (const path of hidden) if (bound.some((root) => within(root, path))) args.push('--tmpfs', path);
+  args.push('--chdir', workspace);
+  return args;
+}
+
+// Plain JavaScript so the worker needs no TypeScript loader, whatever runs the host.
+const VERIFY_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const fs = require('node:fs');
+function digest(path) {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    const stream = fs.createReadStream(path, { highWaterMark: 1 << 20 });
+    stream.on('data', (chunk) => hash.update(chunk));
+    stream.on('end', () => resolve(hash.digest('hex')));
+    stream.on('error', reject);
+  });
+}
+async function verify(bundle) {
+  const manifest = JSON.parse(fs.readFileSync(bundle + '/runtime-manifest.json', 'utf8'));
+  if (manifest === null || typeof manifest !== 'object' || Array.isArray(manifest)) return false;
+  if (manifest.opencode !== ${JSON.stringify(BUNDLE_OPENCODE)} || manifest.codex !== ${JSON.stringify(BUNDLE_CODEX)}) return false;
+  const files = manifest.files;
+  if (files === null || typeof files !== 'object' || Array.isArray(files)) return false;
+  const keys = Object.keys(files);
+  for (const key of ['opencode', 'bin/codex', 'command-supervisor']) if (!keys.includes(key)) return false;
+  if (!keys.some((key) => key.startsWith('licenses/'))) return false;
+  let prefix = fs.realpathSync(bundle);
+  if (!prefix.endsWith('/')) prefix += '/';
+  for (const key of keys) {
+    const file = bundle + '/' + key;
+    let stat;
+    try { stat = fs.statSync(file); } catch (error) { if (error && (error.code === 'ENOENT' || error.code === 'ENOTDIR')) return false; throw error; }
+    if (!stat.isFile()) return false;
+    const real = fs.realpathSync(file);
+    if (!real.startsWith(prefix)) return false;
+    if (typeof files[key] !== 'string' || (await digest(real)) !== files[key]) return false;
+  }
+  return true;
+}
+verify(workerData.bundle).then(
+  (ok) => parentPort.postMessage({ ok }),
+  (error) => parentPort.postMessage({ error: String((error && error.code) || (error && error.name) || 'failed') }),
+);
+`;
+
+/**
+ * Whether the bundle is complete and unchanged: the two programs' versions,
+ * the required entries, and every listed file inside the bundle with its
+ * digest. Hashed in a one-shot worker thread, so the host never blocks.
+ */
+export function verifyBundleInWorker(bundle: string): Promise<boolean> {
+  return new Promise<boolean>((resolve, reject) => {
+    const worker = new Worker(VERIFY_WORKER, { eval: true, workerData: { bundle } });
+    let settled = false;
+    const finish = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      void worker.terminate();
+      outcome();
+    };
+    worker.on('message', (message: { ok?: boolean; error?: string }) => {
+      if (typeof message.ok === 'boolean') finish(() => resolve(message.ok!));
+      else finish(() => reject(operationFailed(message.error ?? 'error')));
+    });
+    worker.on('error', () => finish(() => reject(operationFailed('worker'))));
+    worker.on('exit', () => finish(() => reject(operationFailed('worker'))));
+  });
+}
