@@ -1,3 +1,5 @@
+import '../test/reference_documents';
+
 /** Runs every benchmark in turn (`npm run bench`), or those named after it (`npm run bench -- article_parse`). */
 const benches: Array<{ name: string; load: () => Promise<{ run(): Promise<void> }> }> = [
   { name: 'model_stream', load: () => import('./model_stream.bench') },

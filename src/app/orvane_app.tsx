@@ -67,6 +67,8 @@ export interface OrvaneAppConfig {
   update: AppUpdateController;
   windowController: DesktopWindowController;
   initialRoute: string;
+  /** Brings a language's texts where the build ships them apart, before the language shows. */
+  messageLanguage?: (language: SiteLanguage) => Promise<void>;
   /** The session history the navigator follows; an in-memory one when absent. */
   history?: HistoryPort | null;
   lifecycle?: AppLifecycle | null;
@@ -198,7 +200,7 @@ export class OrvaneAppState implements AppLifecycleObserver {
     void this._theme.restore();
     this._season = this.#owned.add(new SeasonThemeController(storage, { lifecycle: lifecycle ?? null }));
     void this._season.restore();
-    this._locale = this.#owned.add(new LocaleController(storage));
+    this._locale = this.#owned.add(new LocaleController(storage, config.messageLanguage));
     void this._locale.restore();
     // What the model client makes up itself (the offline demo's reply) is written in the user's language.
     const followLanguage = () => (room.llm.language = this._locale.language);

@@ -10,4 +10,3 @@ export const EditorPage = placeholderPage<P.EditorPageProps>('EditorPage', '/edi
 export const PixelPage = placeholderPage<P.PixelPageProps>('PixelPage', '/pixel');
 export const CommunityAdminPage = placeholderPage<P.CommunityAdminPageProps>('CommunityAdminPage', '/admin/play-testing');
 export const ManagementPage = placeholderPage<P.ManagementPageProps>('ManagementPage', '/admin');
-export { SitePage } from '../community/site_page';
