@@ -2,7 +2,9 @@
  * Opening the wiki beside a page of the same frame that shows only a notice
  * (the privacy page's stand-in), in one Chromium run over the app as
  * `npm start` serves it: cold open to interactive, the best of three each,
- * printed with the ratio wiki ÷ peer and the 500 ms target.
+ * printed with the ratio wiki ÷ peer and the 500 ms target; then the wiki
+ * opened a second time in the same window, which must not decode the
+ * archive again.
  */
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
@@ -38,6 +40,30 @@ async function openMs(browser: Browser, host: AppHost, path: string, ready: stri
   return ms;
 }
 
+/** Opens the wiki, goes to the hub, then opens the wiki again as a new page: how often the archive was decoded in all. */
+async function secondOpen(browser: Browser, host: AppHost): Promise<{ decodes: number }> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  await page.addInitScript('window.__name = (f) => f;');
+  await page.goto(`${host.server.url}/wiki#token=${host.server.token}`);
+  const current = page.locator('.orvane-page[data-current="true"]');
+  await current.locator('[data-testid="wiki-overview"]').waitFor();
+  const go = (path: string) =>
+    page.evaluate((p) => {
+      history.pushState(null, '', p);
+      dispatchEvent(new PopStateEvent('popstate', { state: null }));
+      return performance.now();
+    }, path);
+  await go('/hub');
+  await page.locator('.orvane-page[data-current="true"][data-route="/hub"]').waitFor();
+  await go('/wiki');
+  const wiki = page.locator('.orvane-page[data-current="true"][data-route="/wiki"] [data-page="WikiPage"]');
+  await wiki.locator('[data-testid="wiki-overview"]').waitFor();
+  const decodes = Number(await wiki.getAttribute('data-archive-decodes'));
+  await context.close();
+  return { decodes };
+}
+
 async function best(times: number, measure: () => Promise<number>): Promise<number> {
   let lowest = Infinity;
   for (let i = 0; i < times; i++) lowest = Math.min(lowest, await measure());
@@ -56,6 +82,8 @@ export async function run(): Promise<void> {
     const peer = await best(3, () => openMs(browser, host!, '/privacy', `document.querySelector('.orvane-page[data-current="true"] [data-testid="placeholder-page"]')`));
     const meets = wiki <= 500;
     console.log(`wiki cold open to interactive: wiki ${wiki.toFixed(1)} ms, peer ${peer.toFixed(1)} ms — ratio ${(wiki / peer).toFixed(2)}× (target ≤ 500 ms) — ${meets ? 'meets' : 'MISSES'}`);
+    const again = await secondOpen(browser, host);
+    console.log(`wiki opened again in the same window: archive decoded ${again.decodes} time(s) in all (target 1) — ${again.decodes === 1 ? 'meets' : 'MISSES'}`);
   } finally {
     await browser.close();
     await host?.close().catch(() => {});

@@ -5,6 +5,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { openApp, pageRpc, useBrowserAndHost } from './harness';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { installPayments, startGatewayStandIn, type PaymentsArea } from '../test/stand-ins/site/payments';
+import { officialSite } from '../test/stand-ins/site/official';
+import { installSiteSpeech } from '../test/stand-ins/speech/site_speech';
 
 /** Where the payment centre's screenshots are kept for a person to look at. */
 const SCREENSHOTS = join(import.meta.dirname, '..', 'test-results', 'payments');
@@ -15,6 +17,21 @@ let gateway: Awaited<ReturnType<typeof startGatewayStandIn>>;
 beforeAll(async () => {
   site = await startSiteStandIn();
   area = installPayments(site);
+  installSiteSpeech(site);
+  const official = officialSite(site);
+  official.models[0]!.price = { rates_per_million_money_atoms: { input_uncached: '2000000000', input_cached: '200000000', output: '8000000000' } };
+  for (let i = 1; i <= 8; i++) {
+    official.usage.push({
+      request_id: `req-${i}`,
+      model: 'tavrine-chat',
+      status: i === 2 ? 'released' : 'settled',
+      created_at: Date.UTC(2026, 11, 20, 8, i),
+      usage: { input_uncached: 100 * i, input_cached: 10, output: 50 },
+      charged_atoms: String(1_000_000 * i),
+      ...(i === 3 ? { billing_mode: 'sponsored' } : {}),
+    });
+  }
+  official.statements.set('2026-11', { month: '2026-11', charged_atoms: '4400000000', credited_atoms: '10000000000', pending_hold_atoms: '0' });
   site.addUser({ username: 'mira', password: 'lantern-42', nickname: 'Mira', role: 'user' });
   gateway = await startGatewayStandIn();
   await mkdir(SCREENSHOTS, { recursive: true });
@@ -92,6 +109,55 @@ describe('the payment centre', () => {
     await payments(again.page).getByText('已充值 ¥10.00 到网站余额。').waitFor();
     await again.page.screenshot({ path: join(SCREENSHOTS, 'payments-390-paid.png'), fullPage: true });
     await again.context.close();
+
+    // The official model service: prices, usage pages, a request's detail and a monthly statement.
+    const billing = await open(1280);
+    const section = payments(billing.page);
+    await section.getByTestId('official-model').first().getByText('输入 · 未命中缓存  ¥2.00').waitFor();
+    await section.getByText('售价尚未公布。').first().waitFor();
+    await expect.poll(() => section.getByTestId('usage-record').count()).toBe(3);
+    await section.getByTestId('usage-more').click();
+    await expect.poll(() => section.getByTestId('usage-record').count()).toBe(6);
+    await section.getByTestId('usage-more').click();
+    await expect.poll(() => section.getByTestId('usage-record').count()).toBe(8);
+    expect(await section.getByTestId('usage-more').count()).toBe(0);
+    await section.getByTestId('usage-record').nth(1).getByText('未扣费').waitFor();
+    await section.getByTestId('usage-record').nth(2).getByText('免扣费').waitFor();
+    await section.getByTestId('usage-record').first().click();
+    const dialog = billing.page.getByTestId('request-detail');
+    await dialog.getByText('请求编号：req-1').waitFor();
+    await billing.page.screenshot({ path: join(SCREENSHOTS, 'payments-1280-request.png') });
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await section.getByTestId('statement-month').fill('2026-13');
+    await section.getByTestId('statement-query').click();
+    await section.getByTestId('payment-error').getByText('请输入有效的账单月份，例如 2026-10').waitFor();
+    await section.getByTestId('statement-month').fill('2026-11');
+    await section.getByTestId('statement-query').click();
+    await section.getByTestId('statement').getByText('已结算消费  ¥4.40').waitFor();
+    await section.getByTestId('tts-history').getByText('暂无语音记录。').waitFor();
+    await billing.page.screenshot({ path: join(SCREENSHOTS, 'payments-1280-billing.png'), fullPage: true });
+    await billing.context.close();
+
+    // An operator of the official service maintains it from the same page.
+    officialSite(site).operator = true;
+    for (const width of [1280, 390]) {
+      const operator = await open(width);
+      const admin = payments(operator.page).getByTestId('official-admin');
+      await admin.getByText('供应商、售价与待核对请求').click();
+      const output = admin.locator('[data-field="output"]');
+      await expect.poll(() => output.inputValue()).toBe(width === 1280 ? '8.00' : '9.50');
+      if (width === 1280) {
+        await output.fill('9.5');
+        await admin.getByTestId('official-admin-save').click();
+        await admin.getByTestId('official-admin-notice').getByText('服务配置已保存，新请求采用新设置。').waitFor();
+        expect((officialSite(site).saves.at(-1)!.rates as Record<string, string>).output).toBe('9500000000');
+      }
+      await admin.scrollIntoViewIfNeeded();
+      await operator.page.screenshot({ path: join(SCREENSHOTS, `payments-${width}-operator.png`) });
+      await operator.context.close();
+    }
+    officialSite(site).operator = false;
 
     for (const language of ['en', 'ja']) {
       const view = await open(1280, '/payments', language);

@@ -115,7 +115,8 @@ describe('app shell in the browser', () => {
     const context = await browser.newContext({ viewport: { width: 1000, height: 760 } });
     const page = await openAt(context, '/hub');
     const box = await page.getByTestId('site-guide-slot').boundingBox();
-    expect(box).toMatchObject({ width: 110, height: 110, x: 1000 - 14 - 110, y: 760 - 12 - 110 });
+    // The pet keeps its cells' 192:208: 110 wide, 119 high.
+    expect(box).toMatchObject({ width: 110, height: 119, x: 1000 - 14 - 110, y: 760 - 12 - 119 });
     const room = await openAt(context, '/room');
     expect(await room.getByTestId('site-guide-slot').getAttribute('data-hidden')).toBe('true');
     await context.close();
@@ -123,7 +124,7 @@ describe('app shell in the browser', () => {
     const phone = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const hub = await openAt(phone, '/wiki');
     const small = await hub.getByTestId('site-guide-slot').boundingBox();
-    expect(small).toMatchObject({ width: 56, height: 56, y: 844 - 84 - 56 });
+    expect(small).toMatchObject({ width: 56, height: 61, y: 844 - 84 - 61 });
     await phone.close();
   });
 
@@ -156,7 +157,7 @@ describe('app shell in the browser', () => {
   it('shows a stored dark theme, autumn season and Japanese after a reload', async () => {
     const context = await browser.newContext();
     // A page still shown by its placeholder, whose title says the language.
-    const page = await openAt(context, '/gallery');
+    const page = await openAt(context, '/pixel');
     expect(await page.evaluate(() => document.documentElement.dataset.siteTheme)).toBe('light');
     try {
       await setPreference(page, 'draft.app-theme', 'dark');
@@ -167,7 +168,7 @@ describe('app shell in the browser', () => {
         const root = document.documentElement;
         return root.dataset.siteTheme === 'dark' && root.dataset.siteSeason === 'autumn' && root.lang === 'ja' && root.dataset.themeTransition === 'idle';
       });
-      expect(await page.getByTestId('placeholder-title').textContent()).toBe('ギャラリー');
+      expect(await page.getByTestId('placeholder-title').textContent()).toBe('ドット絵工房');
       // Autumn's dark background colour (#211B17).
       expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(33, 27, 23)');
     } finally {

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { openApp, pageRpc, useBrowserAndHost } from './harness';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { startScriptedModelStandIn, type ScriptedModelStandIn } from '../test/stand-ins/models/scripted_model_stand_in';
+import { guideProxy } from '../test/stand-ins/site/guide_proxy';
 
 const GUIDE_SHOTS = join(import.meta.dirname, '..', 'test-results', 'site-guide');
 
@@ -75,6 +76,34 @@ describe('the site guide', () => {
     await page.context().close();
   });
 
+  it('with the proxy option asks through the site\'s "/api/chat", the model untouched, and shows its answer', async () => {
+    const proxy = guideProxy(site);
+    const direct = model.requests.length;
+    const page = await openHub(1280, { llmUrl: 'https://models.example/v1/chat/completions', options: { llmProxy: true } });
+    const dialog = page.getByTestId('site-guide-dialog');
+    await dialog.getByTestId('site-guide-question').fill('  在哪里发帖？ ');
+    await dialog.getByTestId('site-guide-send').click();
+    await dialog.getByTestId('site-guide-turn-assistant').getByRole('link', { name: '广场' }).waitFor();
+    expect(proxy.requests).toHaveLength(1);
+    const [sent] = proxy.requests;
+    expect(sent.keys).toEqual(['message', 'conversation', 'apiKey', 'apiUrl', 'model', 'systemPrompt']);
+    expect(sent.body).toMatchObject({ message: '在哪里发帖？', conversation: [], apiKey: 'sk-guide', apiUrl: 'https://models.example/v1/chat/completions', model: 'guide-1' });
+    expect(sent.origin).toBe(new URL(site.url).origin);
+    // Nobody is signed in: no session cookie goes with it.
+    expect(sent.cookie ?? '').not.toMatch(/session/);
+    expect(model.requests.length).toBe(direct);
+
+    proxy.answer = () => ({ json: { success: false, message: '代理暂不可用' } });
+    await dialog.getByTestId('site-guide-question').fill('再问一次');
+    await dialog.getByTestId('site-guide-send').click();
+    await expect.poll(() => dialog.getByTestId('site-guide-error').textContent()).toBe('代理暂不可用');
+    expect((proxy.requests[1].body as { conversation: unknown }).conversation).toEqual([
+      { role: 'user', content: '在哪里发帖？' },
+      { role: 'assistant', content: '在[广场](/plaza)发帖即可。' },
+    ]);
+    await page.context().close();
+  });
+
   it('closed during a question and reopened shows the question, no answer and no error', async () => {
     let release!: () => void;
     model.script = () => ({ hold: new Promise<void>((resolve) => (release = resolve)), body: reply('too late') });
@@ -95,6 +124,34 @@ describe('the site guide', () => {
     expect(await reopened.getByTestId('site-guide-error').count()).toBe(0);
     expect(await reopened.getByTestId('site-guide-sending').count()).toBe(0);
     await page.context().close();
+  });
+
+  it.each([
+    [1280, 'no-preference', 110],
+    [390, 'reduce', 56],
+  ] as const)('at %i px with motion %s draws the pet %i px wide, still only when motion is reduced, and a tap opens the guide', async (width, motion, size) => {
+    const context = await bed.browser.newContext({ viewport: { width, height: 860 }, reducedMotion: motion });
+    const page = await openApp(context, bed.host, '/hub');
+    await page.locator('[data-current="true"] [data-testid="hub-page"]').waitFor();
+    await showGuide(page);
+    const pet = page.getByTestId('site-guide-button').first();
+    if (motion === 'reduce') {
+      expect(await pet.getAttribute('data-pet-still')).toBe('true');
+      expect(await pet.locator('img').count()).toBe(1);
+    } else {
+      // The sheet has been decoded: the pet moves on a canvas.
+      await expect.poll(() => pet.getAttribute('data-pet-still')).toBe('false');
+      expect(await pet.locator('canvas').count()).toBe(1);
+    }
+    const box = (await pet.boundingBox())!;
+    expect([Math.round(box.width), Math.round(box.height)]).toEqual([size, Math.round((size * 208) / 192)]);
+    await page.getByTestId('site-guide-slot').first().screenshot({ path: join(GUIDE_SHOTS, `pet-${width}-${motion}.png`) });
+    await pet.click();
+    await page.getByTestId('site-guide-dialog').waitFor();
+    // While the dialog is on top the pet rests, hidden.
+    await expect.poll(() => page.getByTestId('site-guide-slot').first().getAttribute('data-hidden')).toBe('true');
+    await expect.poll(() => pet.getAttribute('data-pet-still')).toBe('true');
+    await context.close();
   });
 
   it.each([

@@ -16,6 +16,8 @@ import { Live2DProbe } from './live2d_probe';
 import { RoomTranscriptProbe } from './room_transcript_probe';
 import { RoomComposerProbe } from './room_composer_probe';
 import { RoomPanelsProbe } from './room_panels_probe';
+import { PixelProbe } from './pixel_probe';
+import { AssetPickerProbe } from './asset_picker_probe';
 
 /**
  * The browser tests' own entry: pages that drive platform pieces end to end
@@ -34,6 +36,8 @@ import { RoomPanelsProbe } from './room_panels_probe';
  *   /transcript-probe the room's conversation list over the real room controller (?llm=…&model=…&site=…)
  *   /composer-probe the room's composer and its dialogs over the room controller (?llm=…&model=…&mobile=1)
  *   /panels-probe the room's diary, note and profile panels, article search and shared page over the real controller
+ *   /pixel-probe  the hub's pixel preview alone, for the benchmark to time its decode and paint
+ *   /picker-probe the attachment library as the editor's asset picker (?user=…&password=…&cover=1)
  */
 hostToken();
 const root = document.getElementById('root');
@@ -51,6 +55,8 @@ const pages: Record<string, () => ReactElement> = {
   '/transcript-probe': () => <RoomTranscriptProbe />,
   '/composer-probe': () => <RoomComposerProbe />,
   '/panels-probe': () => <RoomPanelsProbe />,
+  '/pixel-probe': () => <PixelProbe />,
+  '/picker-probe': () => <AssetPickerProbe />,
 };
 const page = pages[window.location.pathname];
 createRoot(root).render(page ? page() : <p>no test page at {window.location.pathname}</p>);

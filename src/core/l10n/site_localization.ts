@@ -3,6 +3,7 @@ import { siteMessageTable, type SiteMessageTableKey } from './site_message_table
 import { siteFailureRows } from './site_messages_failures';
 import { siteAgentFailureRows } from './site_messages_agent';
 import { siteAgentPanelFailureRows } from './site_messages_agent_panel';
+import { sitePaymentsFailureRows } from './site_messages_payments';
 import { siteLive2dButtonRows } from './site_messages_live2d';
 import { siteMainMessageRows } from './site_messages_main';
 import { siteRunTimeRows } from './site_messages_run_time';
@@ -40,6 +41,7 @@ export const siteNavigationMessages = siteMessageTable(
   siteFailureRows,
   siteAgentFailureRows,
   siteAgentPanelFailureRows,
+  sitePaymentsFailureRows,
   siteRunTimeRows,
   siteLive2dButtonRows,
 );

@@ -10,9 +10,11 @@ import { siteRoomPanelsNativeUiRows } from './site_messages_room_panels';
 import { siteReferenceNativeUiRows } from './site_messages_reference';
 import { sitePaymentsNativeUiRows } from './site_messages_payments';
 import { siteCommunityNativeUiRows } from './site_messages_community';
+import { siteAssetsNativeUiRows } from './site_messages_assets';
 import { siteDriftNativeUiRows } from './site_messages_drift';
 import { siteGameNativeUiRows } from './site_messages_game';
 import { siteAgentPanelNativeUiRows } from './site_messages_agent_panel';
+import { siteAccountNativeUiRows } from './site_messages_account';
 
 /**
  * Texts of the app's own screens (room, settings, app shell), reached through
@@ -33,9 +35,11 @@ export const siteNativeUiRows = {
   ...siteReferenceNativeUiRows,
   ...sitePaymentsNativeUiRows,
   ...siteCommunityNativeUiRows,
+  ...siteAssetsNativeUiRows,
   ...siteDriftNativeUiRows,
   ...siteGameNativeUiRows,
   ...siteAgentPanelNativeUiRows,
+  ...siteAccountNativeUiRows,
   'nativeUi.2e19057052a3': ['重新生成', '再生成', 'Regenerate'],
   'nativeUi.b41561d80765': ['上一页', '前のページ', 'Previous page'],
   'nativeUi.67a246a344ae': ['下一页', '次のページ', 'Next page'],

@@ -194,7 +194,7 @@ export function SitePageWrapper({ room, windowController, chrome, navigator, act
             <Box id="orvane-overlay" sx={{ position: 'relative', minHeight: '100dvh' }}>
               <SiteVisitPopupOverlay>
                 {page ?? <Box />}
-                <GuideButtonSlot room={room} activePath={activePath} popup={popup} go={go} />
+                <GuideButtonSlot room={room} activePath={activePath} popup={popup} go={go} navigator={navigator} />
               </SiteVisitPopupOverlay>
             </Box>
           </SiteHeaderActionsScope>
@@ -204,7 +204,7 @@ export function SitePageWrapper({ room, windowController, chrome, navigator, act
   );
 }
 
-function GuideButtonSlot({ room, activePath, popup, go }: { room: RoomController; activePath: ValueNotifier<string>; popup: ValueNotifier<boolean>; go: (target: string) => Promise<void> }) {
+function GuideButtonSlot({ room, activePath, popup, go, navigator }: { room: RoomController; activePath: ValueNotifier<string>; popup: ValueNotifier<boolean>; go: (target: string) => Promise<void>; navigator: AppNavigator }) {
   const path = useValue(activePath);
   const popupOpen = useValue(popup);
   const compact = useMediaQuery(`(max-width:${COMPACT_WIDTH}px)`, { noSsr: true });
@@ -214,7 +214,7 @@ function GuideButtonSlot({ room, activePath, popup, go }: { room: RoomController
   // The page may scroll its last controls clear of the button: room of the
   // button's height below the content wherever the button shows (a popup
   // hides it for a moment without the page moving).
-  const clearance = guideHidden(path, false) ? 0 : place.bottom + place.size + GUIDE_CLEARANCE;
+  const clearance = guideHidden(path, false) ? 0 : place.bottom + Math.round((place.size * 208) / 192) + GUIDE_CLEARANCE;
   // Mid-page, while the content scrolls under it, it steps aside from a control.
   const slot = useRef<HTMLDivElement>(null);
   const yielding = useGuideYield(slot, !hidden, path);
@@ -239,7 +239,7 @@ function GuideButtonSlot({ room, activePath, popup, go }: { room: RoomController
         pointerEvents: away ? 'none' : 'auto',
       }}
     >
-      <SiteGuideButton room={room} routeName={path} go={go} paused={hidden || reducedMotion} floating size={place.size} />
+      <SiteGuideButton room={room} routeName={path} go={go} paused={hidden || reducedMotion} floating size={place.size} overlay={() => navigator} />
     </Box>
     </>
   );

@@ -11,9 +11,13 @@ import { useRouteCurrent } from '../../ui/navigator';
 import type { PaymentsPageProps } from '../../ui/site_page_props';
 import { useStore } from '../../ui/use_store';
 import { useShowSiteLogin } from './account/site_login_dialog';
-import { PaymentsPageState, rowsOfOrders } from './payments/payments_page_state';
+import { PaymentsPageState, paymentDate, rowsOfOrders } from './payments/payments_page_state';
 import { NativeSiteSection, NativeSiteShell, SiteCard } from './shell/native_site_shell';
 import { useSiteTranslate } from './site_text';
+import { OfficialTtsHistory } from './official_tts_history';
+import { OfficialBillingSections } from './official_billing_sections';
+import { OfficialServiceAdmin } from './official_service_admin';
+import type { OfficialAdminClient } from './payments/official_service_admin_state';
 
 /** Yuan of an amount in atoms, or "—" for an amount the site wrote in another form. */
 function yuan(value: unknown): string {
@@ -22,17 +26,6 @@ function yuan(value: unknown): string {
   } catch {
     return '—';
   }
-}
-
-/** A shown time: epoch milliseconds or a date-time text, as local "YYYY-MM-DD HH:MM:SS"; "" when unreadable. */
-export function paymentDate(value: unknown): string {
-  let date: Date;
-  if (typeof value === 'number') date = new Date(Math.trunc(value));
-  else if (typeof value === 'string' && value.trim() !== '') date = new Date(value);
-  else return '';
-  if (Number.isNaN(date.getTime())) return '';
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
@@ -64,6 +57,15 @@ export function PaymentsPage({ room, go, toggleTheme, order }: PaymentsPageProps
   useStore(room, (s) => s.account);
   useStore(room, (s) => s.sessionVerified);
   const authenticated = state.authenticated;
+  // The operator's panel stays while the dashboard reloads (its save and reconciliation reload it),
+  // and goes with the identity or with a dashboard that no longer names this account its operator.
+  const [adminAccount, setAdminAccount] = useState('');
+  useEffect(() => setAdminAccount(''), [view.identityRevision]);
+  useEffect(() => {
+    if (view.officialAccountId === '') return;
+    const me = view.dashboard.me;
+    setAdminAccount(typeof me === 'object' && me !== null && (me as Record<string, unknown>).operator === true ? view.officialAccountId : '');
+  }, [view.officialAccountId, view.dashboard]);
   const busy = view.busyKey !== '';
   const catalog = view.catalog;
   const enabled = catalog.enabled === true;
@@ -170,6 +172,23 @@ export function PaymentsPage({ room, go, toggleTheme, order }: PaymentsPageProps
                 </Box>
               )}
             </NativeSiteSection>
+            <OfficialTtsHistory room={room} />
+            <OfficialBillingSections
+              state={state}
+              go={(target) => void go(target)}
+              admin={
+                adminAccount !== '' && (
+                  <OfficialServiceAdmin
+                    key={adminAccount}
+                    client={room.site as unknown as OfficialAdminClient}
+                    siteUrl={room.settings.siteUrl}
+                    account={adminAccount}
+                    refresh={() => state._loadOfficial(state.generation)}
+                    navigate={(path) => void go(path)}
+                  />
+                )
+              }
+            />
           </>
         )}
       </Box>

@@ -7,6 +7,7 @@ import { RoomSettings } from '../../../src/core/records/room_settings';
 import { modelFixtures, type FixtureDialect } from './model_fixtures';
 import { startModelStandIn, type ModelStandIn } from './model_stand_in';
 import { readOutcome } from './stream_readers';
+import { siteGuideReply, siteGuideRequestBody } from '../../../src/core/guide/site_guide_service';
 
 let standIn: ModelStandIn;
 beforeAll(async () => {
@@ -24,7 +25,7 @@ const paths: Record<FixtureDialect, string> = {
   proxy: '/api/chat/stream',
 };
 
-async function post(path: string, query: string, body: unknown = {}, headers: Record<string, string> = {}, signal?: AbortSignal) {
+async function post(path: string, query: string, body: unknown = { stream: true }, headers: Record<string, string> = {}, signal?: AbortSignal) {
   return fetch(`${standIn.origin}${path}?${query}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
@@ -61,7 +62,7 @@ describe('stand-in model services over HTTP', () => {
     const text = modelFixtures.find((f) => f.name === 'anthropic-text')!.body;
     // Stall just after the event carrying "Hello".
     const stallAfter = Buffer.byteLength(text.slice(0, text.indexOf('event:', text.indexOf('Hello'))));
-    const response = await post(paths.anthropic, `fixture=anthropic-text&stallAfter=${stallAfter}`, {}, {}, controller.signal);
+    const response = await post(paths.anthropic, `fixture=anthropic-text&stallAfter=${stallAfter}`, { stream: true }, {}, controller.signal);
     const seen: string[] = [];
     let failure: unknown = null;
     const { decodeModelStream } = await import('../../../src/core/model/stream/model_stream_events');
@@ -148,5 +149,21 @@ describe('requests built for each dialect reach the stand-in and its replies dec
     const reply = (await response.json()) as Record<string, unknown>;
     validateCompletion(reply);
     expect(ModelCompletion.json(reply, dialect, false, new ModelLimits()).text).toBe('完整的一句话。');
+  });
+
+  // The site guide sends no "stream" to the chat-completions, Responses and
+  // Messages dialects, and false to Ollama: each answers with one whole reply.
+  it.each([
+    ['chat completions', 'https://models.example/v1/chat/completions', 'guide-1', paths.openai],
+    ['Responses', 'https://api.openai.com/v1/responses', 'gpt-5.1', paths.responses],
+    ['Messages', 'https://api.anthropic.com/v1/messages', 'claude-sonnet-4-5', paths.anthropic],
+    ['Ollama', 'http://localhost:11434/api/chat', 'qwen3:8b', paths.ollama],
+  ])('answers the guide\'s %s body whole', async (_, address, model, path) => {
+    const settings = RoomSettings.fromJson({ llmUrl: address, model }, 'sk-guide', '', '');
+    const request = siteGuideRequestBody(settings, new URL(address), 'S', [], '怎么发帖？');
+    expect(request).not.toHaveProperty('stream', true);
+    const response = await post(path, '', request);
+    expect(response.headers.get('content-type')).toContain('application/json');
+    expect(siteGuideReply(await response.json())).toBe('完整的一句话。');
   });
 });

@@ -1,10 +1,14 @@
 /**
  * Stand-in model services on 127.0.0.1, one server for all dialects:
  *
- *   POST /v1/chat/completions  OpenAI-compatible Chat Completions (SSE ending in "[DONE]", or whole JSON when "stream" is false)
+ *   POST /v1/chat/completions  OpenAI-compatible Chat Completions (SSE ending in "[DONE]")
  *   POST /v1/responses         OpenAI Responses ("response.*" events)
  *   POST /v1/messages          Anthropic Messages ("message_*" and "content_block_*" events)
  *   POST /api/chat             Ollama's native chat (NDJSON)
+ *
+ * Each streams as its service does: Ollama unless the body's "stream" is
+ * false, the others only when it is true; otherwise it answers with one whole
+ * JSON reply (what the site guide reads).
  *   POST /api/chat/stream      the site's model proxy stream
  *
  * The query chooses what is replayed and how:
@@ -111,7 +115,10 @@ export async function startModelStandIn(): Promise<ModelStandIn> {
         response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: `status ${status}` } }));
         return;
       }
-      const wantsStream = !(typeof parsed === 'object' && parsed !== null && (parsed as { stream?: unknown }).stream === false);
+      // As the services themselves do: Ollama streams unless told not to, the
+      // others only when asked (the site guide's bodies carry no "stream").
+      const stream = typeof parsed === 'object' && parsed !== null ? (parsed as { stream?: unknown }).stream : undefined;
+      const wantsStream = dialect === 'ollama' ? stream !== false : stream === true;
       if (!wantsStream && dialect !== 'proxy') {
         response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(wholeReplies[dialect]));
         return;

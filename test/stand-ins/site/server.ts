@@ -17,6 +17,8 @@ import { installTranslate } from './translate';
 import { installMusic } from './music';
 import { installWorld } from './world';
 import { installDrift } from './drift';
+import { installAppReleases } from './app_releases';
+import { installGuideProxy } from './guide_proxy';
 
 /**
  * A stand-in of the community site on 127.0.0.1. It speaks the site's reply
@@ -316,6 +318,8 @@ export async function startSiteStandIn(options: SiteStandInOptions = {}): Promis
     installWorld(site);
     installPasswordReset(site);
     installDrift(site);
+    installAppReleases(site);
+    installGuideProxy(site);
   }
   return site;
 }

@@ -18,7 +18,7 @@ import { siteTranslate } from '../../../core/l10n/site_localization';
 import { openSiteLink } from '../../site/navigate_site';
 import { useSiteTranslate } from '../../site/site_text';
 import { roomColorCss, useRoomStyle } from '../page/room_style';
-import { deepseekTariffTemplate, deepseekTariffText } from './deepseek_tariff';
+import { deepseekTariffTemplate, deepseekTariffText } from '../../../core/model/deepseek_tariff';
 
 export interface DeepseekDetailsProps {
   controller: RoomController;

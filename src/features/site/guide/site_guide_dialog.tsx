@@ -19,6 +19,7 @@ import { siteColorCss } from '../../../core/theme/site_palette';
 import { useSiteLanguage } from '../../../ui/scopes';
 import { useSitePalette } from '../../../ui/use_site_palette';
 import { useStore } from '../../../ui/use_store';
+import { showPopupRoute, type AppNavigator } from '../../../ui/navigator';
 
 /**
  * Whether a link in a model's answer may be followed: only a path of this
@@ -46,16 +47,34 @@ function pageLabel(language: string, location: string): string {
   return route;
 }
 
+/**
+ * Opens the guide's dialog over the current page for `location`; completes
+ * when it has closed. Closing it stops the question in flight (its answer
+ * never arrives) but keeps the conversation. A link the dialog follows
+ * closes it first, then goes to `navigate`.
+ */
+export async function showSiteGuide(navigator: AppNavigator, location: string, navigate: (target: string) => void, guide: SiteGuideController): Promise<void> {
+  guide.location = location;
+  let target: string | undefined;
+  try {
+    target = await showPopupRoute<string>(navigator, 'dialog', (close) => (
+      <SiteGuideDialog guide={guide} onClose={() => close()} onNavigate={(to) => close(to)} />
+    ));
+  } finally {
+    guide.cancel();
+  }
+  if (typeof target === 'string') navigate(target);
+}
+
 export interface SiteGuideDialogProps {
   guide: SiteGuideController;
-  open: boolean;
   onClose: () => void;
   /** Closes the dialog and opens a site target. */
   onNavigate: (target: string) => void;
 }
 
 /** Quick help for the current page and, with a chat model set up, questions to the guide model. */
-export function SiteGuideDialog({ guide, open, onClose, onNavigate }: SiteGuideDialogProps) {
+export function SiteGuideDialog({ guide, onClose, onNavigate }: SiteGuideDialogProps) {
   const language = useSiteLanguage();
   const p = useSitePalette();
   const copy = SiteGuideReference.copy(language);
@@ -67,14 +86,19 @@ export function SiteGuideDialog({ guide, open, onClose, onNavigate }: SiteGuideD
   const end = useRef<HTMLDivElement>(null);
   const suggestions = Array.isArray(copy.suggestions) ? (copy.suggestions as string[]) : [];
 
+  const mounted = useRef(true);
   useEffect(() => {
-    if (!open) guide.cancel();
-  }, [open, guide]);
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const ask = async (text: string) => {
     if (text.trim().length === 0 || guide.busy) return;
     setQuestion('');
     await guide.ask(text, language);
+    if (!mounted.current) return;
     field.current?.focus();
     requestAnimationFrame(() => end.current?.scrollIntoView({ behavior: 'smooth', block: 'end' }));
   };
@@ -82,7 +106,7 @@ export function SiteGuideDialog({ guide, open, onClose, onNavigate }: SiteGuideD
   const card = { borderRadius: '14px', border: `1px solid ${siteColorCss(p.line)}`, background: siteColorCss(p.surface), p: 1.5 };
 
   return (
-    <Dialog open={open} onClose={onClose} fullWidth maxWidth={false} sx={{ zIndex: 1500 }} slotProps={{ paper: { sx: { m: '12px', width: 'calc(100% - 24px)', maxWidth: 760, maxHeight: '90vh', background: siteColorCss(p.background), backgroundImage: 'none', color: siteColorCss(p.ink) } } }} data-testid="site-guide-dialog">
+    <Dialog open onClose={onClose} fullWidth maxWidth={false} sx={{ zIndex: 1500 }} slotProps={{ paper: { sx: { m: '12px', width: 'calc(100% - 24px)', maxWidth: 760, maxHeight: '90vh', background: siteColorCss(p.background), backgroundImage: 'none', color: siteColorCss(p.ink) } } }} data-testid="site-guide-dialog">
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, p: 2 }}>
         <AutoAwesomeRounded sx={{ color: siteColorCss(p.accent), mt: 0.5 }} />
         <Box sx={{ flex: 1 }}>

@@ -26,6 +26,7 @@ import type { HubPageProps } from '../../../ui/site_page_props';
 import { useSitePalette } from '../../../ui/use_site_palette';
 import { useStore } from '../../../ui/use_store';
 import { NativeSiteShell, SiteCard } from '../shell/native_site_shell';
+import { useSiteTranslate } from '../site_text';
 import { SiteBeianLinks } from '../shell/site_beian';
 import { SiteAvatar } from '../shell/site_header';
 import { SiteNotice } from '../shell/site_notice';
@@ -80,6 +81,8 @@ export function HubPage({ room, go, toggleTheme }: HubPageProps) {
   const season: SiteSeason = useStore(seasons, (s) => s.season, 'spring');
   const p = useSitePalette();
   const t = useCallback((key: HubTextKey) => hubText(language, key), [language]);
+  // Failures and the repository's notices come in Chinese and read through the site's tables.
+  const translate = useSiteTranslate();
   const [state, setState] = useState<HubState>(initialState);
   const shown = useRef(state);
   shown.current = state;
@@ -249,7 +252,7 @@ export function HubPage({ room, go, toggleTheme }: HubPageProps) {
       <SiteCard padding={14}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
           {error ? <ErrorOutlineRounded sx={{ fontSize: 20 }} /> : <CloudOffOutlined sx={{ fontSize: 20 }} />}
-          <Box sx={{ flex: 1 }}>{text}</Box>
+          <Box sx={{ flex: 1 }}>{translate(text)}</Box>
           <Button onClick={() => void load()}>{t('retry')}</Button>
         </Box>
       </SiteCard>

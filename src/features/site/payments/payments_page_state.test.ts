@@ -152,3 +152,52 @@ describe('the payments page state', () => {
     expect(refreshes().length - before).toBe(shown ? 1 : 0);
   });
 });
+
+describe('the official model service on the payments page', () => {
+  it.each([
+    ['2026-13', false],
+    ['1999-12', false],
+    ['2026-02', false], // the month after the fake clock's January
+    ['2026-01', true],
+    ['2025-12', true],
+    ['2026-1', false],
+  ])('the statement month %s is %s', async (month, accepted) => {
+    const { page } = await setUp();
+    await waitFor(() => expect(page.officialAccountId).not.toBe(''));
+    expect(page.month).toBe('2026-01');
+    page.setMonth(month);
+    await page.statementMonth();
+    const asked = bed.site.requests.filter((r) => r.path.startsWith('/official-api/api/statements/monthly'));
+    expect(asked).toHaveLength(accepted ? 1 : 0);
+    expect(page.error).toBe(accepted ? '' : '请输入有效的账单月份，例如 2026-10');
+  });
+
+  it.each([
+    ['a/b', false],
+    ['x'.repeat(101), false],
+    ['x'.repeat(100), true],
+  ])('a request id %s opens its detail: %s', async (id, opens) => {
+    const { page } = await setUp();
+    const shown = page.requestDetail(id);
+    if (opens) {
+      await waitFor(() => expect(bed.site.requests.some((r) => r.path.startsWith('/official-api/api/requests/'))).toBe(true));
+      // The stand-in knows no such request: the failure reaches the error line and no dialog opens.
+      await shown;
+      expect(page.detail).toBeNull();
+      expect(page.error).not.toBe('');
+    } else {
+      await shown;
+      expect(bed.site.requests.some((r) => r.path.startsWith('/official-api/api/requests/'))).toBe(false);
+      expect(page.error).toBe('');
+    }
+  });
+
+  it('a dashboard of another account shows the account-changed line and no models', async () => {
+    bed.site.fail({ path: '/official-api/api/dashboard', status: 200, json: { me: { site_user_id: Number(bed.user.id), account_id: 'acct' }, models: [] } });
+    const { page } = await setUp();
+    expect(page.officialError).toBe('登录账号已变化，请刷新支付中心后重试');
+    expect(page.dashboard).toEqual({});
+    expect(page.officialLoading).toBe(false);
+    expect(page.error).toBe('');
+  });
+});

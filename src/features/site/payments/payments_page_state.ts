@@ -5,10 +5,23 @@ import { defaultBuildSettings } from '../../../core/base/build_settings';
 import { isJsonObject, type JsonMap } from '../../../core/base/json';
 import { AlipayCheckoutLauncher, OrderRequestKeys, PaymentService, type PaymentSiteClient } from '../../../core/payments/payment_service';
 import { newTurnId } from '../../../core/records/turn_id';
+import { officialDashboard } from '../../../core/model/official_model_service';
 import type { RoomController } from '../../../core/room/room_controller';
 import { storeWithFields } from '../../../core/base/store';
 
 export const PAYMENT_SERVICE_UNAVAILABLE = '服务暂时不可用，请稍后重试';
+export const MONTH_INVALID = '请输入有效的账单月份，例如 2026-10';
+
+/** The site client's call to the official model service. */
+interface OfficialRequester {
+  officialRequest(siteUrl: string, method: string, path: string, options: { account?: string | null }): Promise<JsonMap>;
+}
+
+/** The UTC month of an instant as YYYY-MM. */
+export function utcMonth(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getUTCFullYear()}-${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
+}
 /** How often, and how many times, a pending order is checked by itself. */
 export const ORDER_POLL_MS = 10_000;
 export const ORDER_POLL_TIMES = 6;
@@ -24,6 +37,16 @@ export interface PaymentsPageSnapshot {
   currentOrder: JsonMap | null;
   /** Raised on every change of the signed-in identity (the screen re-reads `authenticated`). */
   identityRevision: number;
+  /** The official model service: its dashboard, usage shown, statement, account and month field. */
+  dashboard: JsonMap;
+  officialAccountId: string;
+  usage: JsonMap;
+  statement: JsonMap;
+  officialLoading: boolean;
+  officialError: string;
+  month: string;
+  /** The request detail shown in its dialog, until closed. */
+  detail: { id: string; record: JsonMap } | null;
 }
 
 export interface PaymentsPageOptions {
@@ -53,6 +76,14 @@ export class PaymentsPageState extends storeWithFields<PaymentsPageSnapshot>()(
   'orders',
   'wallet',
   'currentOrder',
+  'dashboard',
+  'officialAccountId',
+  'usage',
+  'statement',
+  'officialLoading',
+  'officialError',
+  'month',
+  'detail',
 ) {
   readonly room: RoomController;
   readonly orderId: string | null;
@@ -79,10 +110,28 @@ export class PaymentsPageState extends storeWithFields<PaymentsPageSnapshot>()(
   #initialAwaitsSession = false;
 
   constructor(room: RoomController, orderId: string | null, options: PaymentsPageOptions) {
-    super({ busyKey: '', error: '', loading: true, catalog: {}, orders: {}, wallet: {}, currentOrder: null, identityRevision: 0 });
+    const clock = options.clock ?? systemClock;
+    super({
+      busyKey: '',
+      error: '',
+      loading: true,
+      catalog: {},
+      orders: {},
+      wallet: {},
+      currentOrder: null,
+      identityRevision: 0,
+      dashboard: {},
+      officialAccountId: '',
+      usage: {},
+      statement: {},
+      officialLoading: false,
+      officialError: '',
+      month: utcMonth(clock.now()),
+      detail: null,
+    });
     this.room = room;
     this.orderId = orderId;
-    this.#clock = options.clock ?? systemClock;
+    this.#clock = clock;
     this.#lifecycle = options.lifecycle ?? null;
     this.#routeOnTop = options.routeOnTop ?? (() => true);
     this.#openExternal = options.openExternal;
@@ -105,6 +154,7 @@ export class PaymentsPageState extends storeWithFields<PaymentsPageSnapshot>()(
   }
 
   override dispose(): void {
+    this.#closeDetail?.();
     this.#shown = false;
     this.generation++;
     this.#cancelPoll();
@@ -160,7 +210,8 @@ export class PaymentsPageState extends storeWithFields<PaymentsPageSnapshot>()(
         if (this.valid(g)) this.setState({ error: messageOf(error) });
       }
     })();
-    await Promise.all([catalog, orders]);
+    const official = this.authenticated ? this._loadOfficial(g) : Promise.resolve();
+    await Promise.all([catalog, orders, official]);
     if (!this.#shown || this.generation !== g) return;
     this.setState({ loading: false });
     if (initial && this.authenticated && this.orderId !== null && ORDER_ID.test(this.orderId)) {
@@ -281,7 +332,15 @@ export class PaymentsPageState extends storeWithFields<PaymentsPageSnapshot>()(
       busyKey: '',
       error: '',
       identityRevision: this.getState().identityRevision + 1,
+      dashboard: {},
+      officialAccountId: '',
+      usage: {},
+      statement: {},
+      officialError: '',
+      officialLoading: false,
+      detail: null,
     });
+    this.#closeDetail?.();
     const initial = this.#initialAwaitsSession && this.authenticated;
     if (this.authenticated || !(this.room.checkingSession || !this.room.initialized)) this.#initialAwaitsSession = false;
     if (this.#shown) void this._load(initial);
@@ -297,6 +356,83 @@ export class PaymentsPageState extends storeWithFields<PaymentsPageSnapshot>()(
     else void this._load();
   }
 
+  // ---- the official model service ----
+
+  _official(path: string): Promise<JsonMap> {
+    const site = this.room.site as unknown as OfficialRequester;
+    const account = this.officialAccountId === '' ? null : this.officialAccountId;
+    return site.officialRequest(this.room.settings.siteUrl, 'GET', path, { account });
+  }
+
+  /** The dashboard load; a failing official service leaves the payment sections as they are. */
+  async _loadOfficial(g: number): Promise<void> {
+    this.setState({ officialLoading: true, officialError: '', dashboard: {}, officialAccountId: '' });
+    try {
+      const reply = officialDashboard(await this._official('/api/dashboard'), this.room.account?.id ?? '');
+      if (this.valid(g)) {
+        const statement = isJsonObject(reply.statement) ? { ...reply.statement } : {};
+        this.setState({
+          dashboard: reply,
+          officialAccountId: String((reply.me as JsonMap).account_id),
+          usage: isJsonObject(reply.usage) ? { ...reply.usage } : {},
+          statement,
+          ...(statement.month !== undefined && statement.month !== null ? { month: String(statement.month) } : {}),
+        });
+      }
+    } catch (error) {
+      if (this.valid(g)) this.setState({ officialError: messageOf(error), usage: {}, statement: {} });
+    } finally {
+      if (this.valid(g)) this.setState({ officialLoading: false });
+    }
+  }
+
+  setMonth(month: string): void {
+    this.setState({ month });
+  }
+
+  usageMore(): Promise<void> {
+    return this._run('usage', async (g) => {
+      const cursor = this.usage.next_cursor;
+      const reply = await this._official(`/api/usage?cursor=${encodeURIComponent(cursor === undefined || cursor === null ? '' : String(cursor))}`);
+      if (!this.valid(g)) return;
+      const before = Array.isArray(this.usage.items) ? this.usage.items : [];
+      const added = Array.isArray(reply.items) ? reply.items : [];
+      this.setState({ usage: { ...reply, items: [...before, ...added] } });
+    });
+  }
+
+  /** Reads a request's detail and holds the action open while its dialog shows. */
+  requestDetail(id: string): Promise<void> {
+    if (!/^[A-Za-z0-9_-]{1,100}$/.test(id)) return Promise.resolve();
+    return this._run('request', async (g) => {
+      const record = await this._official(`/api/requests/${id}`);
+      if (!this.valid(g)) return;
+      await new Promise<void>((resolve) => {
+        this.#closeDetail = () => {
+          this.#closeDetail = null;
+          if (!this.disposed) this.setState({ detail: null });
+          resolve();
+        };
+        this.setState({ detail: { id, record } });
+      });
+    });
+  }
+
+  closeDetail(): void {
+    this.#closeDetail?.();
+  }
+
+  statementMonth(): Promise<void> {
+    return this._run('month', async (g) => {
+      const month = this.month;
+      if (!/^20\d{2}-(0[1-9]|1[0-2])$/.test(month) || month > utcMonth(this.#clock.now())) throw new ApiFailure(MONTH_INVALID);
+      const statement = await this._official(`/api/statements/monthly?month=${month}`);
+      if (this.valid(g)) this.setState({ statement });
+    });
+  }
+
+  #closeDetail: (() => void) | null = null;
+
   #cancelPoll(): void {
     this.#pollTimer?.cancel();
     this.#pollTimer = null;
@@ -310,3 +446,14 @@ function pageOf(value: unknown): number {
 }
 
 export const rowsOfOrders = (value: unknown): JsonMap[] => (Array.isArray(value) ? value.filter(isJsonObject).map((row) => ({ ...row })) : []);
+
+/** A shown time: epoch milliseconds or a date-time text, as local "YYYY-MM-DD HH:MM:SS"; "" when unreadable. */
+export function paymentDate(value: unknown): string {
+  let date: Date;
+  if (typeof value === 'number') date = new Date(Math.trunc(value));
+  else if (typeof value === 'string' && value.trim() !== '') date = new Date(value);
+  else return '';
+  if (Number.isNaN(date.getTime())) return '';
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+}

@@ -16,7 +16,7 @@ import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import SearchIcon from '@mui/icons-material/Search';
 import TimelineIcon from '@mui/icons-material/Timeline';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { SiteArchive } from '../../../core/archive/site_archive';
 import {
   characterInGroup, entryDirectory, entryImage, entrySource, imageCreditParts, songInGroup, sourceSections, wikiEntryOf, wikiLocation, wikiPairs, wikiSearch,
@@ -178,7 +178,7 @@ export function WikiPage(props: WikiPageProps) {
 
   return (
     <NativeSiteShell room={room} title={translate(WIKI_TITLE)} go={go} toggleTheme={toggleTheme} maxWidth={1280} floatingButton={top}>
-      <Box data-page="WikiPage" data-wiki={parsed.isEntry ? 'entry' : 'overview'}>
+      <Box data-page="WikiPage" data-wiki={parsed.isEntry ? 'entry' : 'overview'} data-archive-decodes={SiteArchive.decodeCount}>
         {parsed.isEntry ? <WikiEntry state={state} /> : <WikiOverview state={state} />}
       </Box>
       <Drawer anchor="bottom" open={quickEntry !== null} onClose={() => setQuickSlug(null)} slotProps={{ paper: { sx: { maxHeight: '100dvh', borderRadius: '20px 20px 0 0', p: 3, pb: 'calc(24px + env(safe-area-inset-bottom))' } } }}>
@@ -320,6 +320,7 @@ function WikiOverviewBody({ state, compact }: { state: WikiState; compact: boole
     </WikiSection>
   );
   const verifiedAt = textOf(wiki, 'verifiedAt');
+  const tail = useOverviewTail(wikiLocation(state.location).anchor !== '');
   const characters = rowsOf(wiki['characters']).filter((c) => characterInGroup(c, state.characterGroup));
   const songs = rowsOf(wiki['music']).filter((s) => songInGroup(s, state.musicGroup));
   return (
@@ -353,13 +354,13 @@ function WikiOverviewBody({ state, compact }: { state: WikiState; compact: boole
           </WikiDetails>
         </>
       ))}
-      {section('characters', '登场人物', (
+      {tail && section('characters', '登场人物', (
         <>
           <WikiChips testId="wiki-character-groups" rows={rowsOf(wiki['characterGroups'])} current={state.characterGroup} onChoose={state.setCharacterGroup} />
           <WikiGrid>{characters.map((c) => <CharacterCard key={textOf(c, 'id')} card={c} state={state} />)}</WikiGrid>
         </>
       ))}
-      {section('world', '世界观与术语', (
+      {tail && section('world', '世界观与术语', (
         <>
           {prose('world')}
           <WikiGrid>
@@ -378,7 +379,7 @@ function WikiOverviewBody({ state, compact }: { state: WikiState; compact: boole
           </WikiGrid>
         </>
       ))}
-      {section('music', '相关音乐', (
+      {tail && section('music', '相关音乐', (
         <>
           {prose('music')}
           <WikiChips testId="wiki-music-groups" rows={rowsOf(wiki['musicGroups'])} current={state.musicGroup} onChoose={state.setMusicGroup} />
@@ -397,7 +398,7 @@ function WikiOverviewBody({ state, compact }: { state: WikiState; compact: boole
           <Button variant="outlined" sx={{ mt: 2 }} onClick={() => state.go(WIKI_MUSIC_PAGE)}>{translate('官方 Music 页面')}</Button>
         </>
       ))}
-      {section('staff-cast', '制作与配音', (
+      {tail && section('staff-cast', '制作与配音', (
         <>
           <Box sx={{ fontSize: 20, fontWeight: 600, mb: 1 }}>{translate('制作人员')}</Box>
           <WikiFacts rows={wiki['staff']} />
@@ -405,7 +406,7 @@ function WikiOverviewBody({ state, compact }: { state: WikiState; compact: boole
           <WikiFacts rows={wiki['cast']} />
         </>
       ))}
-      {section('release', '上映、票房与衍生作品', (
+      {tail && section('release', '上映、票房与衍生作品', (
         <>
           {prose('release')}
           <List dense>
@@ -429,7 +430,7 @@ function WikiOverviewBody({ state, compact }: { state: WikiState; compact: boole
           </WikiGrid>
         </>
       ))}
-      {section('references', '资料与版权说明', (
+      {tail && section('references', '资料与版权说明', (
         <>
           {prose('references')}
           <List dense>
@@ -442,7 +443,7 @@ function WikiOverviewBody({ state, compact }: { state: WikiState; compact: boole
           </List>
         </>
       ))}
-      <NativeSiteSection title="相关词条索引">
+      {tail && <NativeSiteSection title="相关词条索引">
         {rowsOf(wiki['navigationGroups']).map((g, i) => (
           <Box key={i} sx={{ mb: 1.5 }}>
             <Box sx={{ fontWeight: 600 }}>{textOf(g, 'title')}</Box>
@@ -455,9 +456,24 @@ function WikiOverviewBody({ state, compact }: { state: WikiState; compact: boole
             </Box>
           </Box>
         ))}
-      </NativeSiteSection>
+      </NativeSiteSection>}
     </Box>
   );
+}
+
+/**
+ * Whether the overview's sections below the first screen are built. They
+ * follow the first paint in a transition, which React builds in slices
+ * between input events, so the page answers while they arrive; a location
+ * with an anchor builds them at once, for the jump to find its target.
+ */
+function useOverviewTail(atOnce: boolean): boolean {
+  const [shown, setShown] = useState(atOnce);
+  useEffect(() => {
+    if (shown) return;
+    startTransition(() => setShown(true));
+  }, [shown]);
+  return shown;
 }
 
 function Card({ children, onClick }: { children: ReactNode; onClick?: () => void }) {

@@ -4,7 +4,7 @@ import AccordionSummary from '@mui/material/AccordionSummary';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { classList, isTag, textContent, type Element } from '../../../core/article/article_dom';
 import { SiteArchive } from '../../../core/archive/site_archive';
 import { wikiCardWidth, wikiFactRows, WIKI_GRID_GAP } from '../../../core/archive/wiki_view';
@@ -21,7 +21,9 @@ import { useSiteTranslate } from '../site_text';
 export function useBoxWidth<T extends HTMLElement>(): [React.RefObject<T | null>, number] {
   const ref = useRef<T>(null);
   const [width, setWidth] = useState(0);
-  useEffect(() => {
+  // Measured before the first paint, so what depends on the width is built
+  // in the same frame rather than one frame and one whole render later.
+  useLayoutEffect(() => {
     const node = ref.current;
     if (!node) return;
     setWidth(node.getBoundingClientRect().width);

@@ -52,7 +52,7 @@ const pageTitleRows = {
   ManagementPage: ['管理控制台', '管理コンソール', 'Administration console'],
   RoomSettingsPage: ['房间设置', 'ルーム設定', 'Room settings'],
   ChatroomPage: ['聊天室', 'チャットルーム', 'Chat room'],
-  HubPage: ['大厅', 'ホール', 'Hub'],
+  HubPage: ['中枢', 'ハブ', 'Hub'],
   RoomPage: ['房间', 'ルーム', 'Room'],
   SharedRoomPage: ['分享的对话', '共有された会話', 'Shared conversation'],
   SiteRouteFallback: ['应用内暂无此页面', 'このページはアプリにありません', 'This page is not in the app'],

@@ -1,29 +1,31 @@
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import Tooltip from '@mui/material/Tooltip';
-import { siteColorCss } from '../../../core/theme/site_palette';
-import { siteTr } from '../../../core/l10n/site_localization';
 import { useEffect, useRef, useState } from 'react';
 import { SiteGuideController } from '../../../core/guide/site_guide_controller';
 import { SiteGuideReference } from '../../../core/guide/site_guide_reference';
-import { useSiteLocaleScope } from '../../../ui/scopes';
-import { SiteGuideDialog } from '../guide/site_guide_dialog';
-import { useSitePalette } from '../../../ui/use_site_palette';
+import { siteTr } from '../../../core/l10n/site_localization';
 import type { RoomController } from '../../../core/room/room_controller';
+import type { AppNavigator } from '../../../ui/navigator';
+import { useSiteLocaleScope } from '../../../ui/scopes';
+import { SitePet } from '../guide/site_pet';
+
+export const petSpriteAsset = 'assets/images/site-pet-tavrine-sprites.webp';
+export const petIdleAsset = 'assets/images/site-pet-tavrine-idle.webp';
 
 export interface SiteGuideButtonProps {
   room: RoomController;
+  /** The current location (path and query). */
   routeName: string;
   go: (target: string) => Promise<void>;
-  /** The pet stays still (hidden, or animations disabled). */
+  /** The shell hides the button now: the pet rests. */
   paused: boolean;
   floating: boolean;
+  /** The pet's width. */
   size: number;
+  /** Where the dialog opens: the shell's navigator. */
+  overlay: () => AppNavigator | null;
 }
 
-/** The floating site guide: a round pet button that opens the guide's panel. */
-export function SiteGuideButton({ room, routeName, go, paused, size }: SiteGuideButtonProps) {
-  const p = useSitePalette();
+/** The floating site guide: the pet in the corner, which opens the guide's dialog when tapped. */
+export function SiteGuideButton({ room, routeName, go, paused, size, overlay }: SiteGuideButtonProps) {
   const locale = useSiteLocaleScope();
   const language = locale?.language ?? 'zh';
   const label = String(SiteGuideReference.copy(language).petLabel ?? siteTr(locale, 'guide.petLabel'));
@@ -32,6 +34,14 @@ export function SiteGuideButton({ room, routeName, go, paused, size }: SiteGuide
   const location = useRef(routeName);
   location.current = routeName;
   const [open, setOpen] = useState(false);
+  const opening = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   useEffect(() => {
     const made = new SiteGuideController(room, location.current, () => room.llm.httpClientFactory());
     setGuide(made);
@@ -40,50 +50,32 @@ export function SiteGuideButton({ room, routeName, go, paused, size }: SiteGuide
   useEffect(() => {
     if (guide) guide.location = routeName;
   }, [guide, routeName]);
-  const close = () => {
-    setOpen(false);
-    guide?.cancel();
+
+  const show = async () => {
+    const navigator = overlay();
+    if (opening.current || !guide || !navigator) return;
+    opening.current = true;
+    setOpen(true);
+    try {
+      // The dialog (and the markdown its answers are shown with) loads when the pet is first opened.
+      const { showSiteGuide } = await import('../guide/site_guide_dialog');
+      await showSiteGuide(navigator, location.current, (target) => void go(target), guide);
+    } finally {
+      opening.current = false;
+      if (mounted.current) setOpen(false);
+    }
   };
+
   return (
-    <>
-    {guide && (
-      <SiteGuideDialog
-        guide={guide}
-        open={open}
-        onClose={close}
-        onNavigate={(target) => {
-          close();
-          void go(target);
-        }}
-      />
-    )}
-    <Tooltip title={label} placement="left">
-      <ButtonBase
-        aria-label={label}
-        data-testid="site-guide-button"
-        onClick={() => {
-          if (open || !guide) return;
-          guide.location = routeName;
-          setOpen(true);
-        }}
-        sx={{
-          width: size,
-          height: size,
-          borderRadius: '50%',
-          background: `radial-gradient(circle at 35% 30%, ${siteColorCss(p.selected)}, ${siteColorCss(p.surface)} 70%)`,
-          border: `1px solid ${siteColorCss(p.line)}`,
-          boxShadow: `0 12px 28px -12px ${siteColorCss(p.ink, 0.45)}`,
-          color: siteColorCss(p.accent),
-          '@keyframes orvane-guide-bob': { '0%, 100%': { transform: 'translateY(0)' }, '50%': { transform: 'translateY(-4px)' } },
-          animation: paused ? 'none' : 'orvane-guide-bob 3.2s ease-in-out infinite',
-          '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
-        }}
-      >
-        <Box component="span" aria-hidden sx={{ fontSize: size * 0.46, lineHeight: 1 }}>
-          ✦
-        </Box>
-      </ButtonBase>
-    </Tooltip>
-    </>
+    <SitePet
+      testId="site-guide-button"
+      onTap={() => void show()}
+      paused={paused}
+      animateActions={!open}
+      size={size}
+      label={label}
+      spriteAsset={petSpriteAsset}
+      idleAsset={petIdleAsset}
+    />
   );
 }

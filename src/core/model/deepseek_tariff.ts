@@ -1,5 +1,5 @@
-import { isJsonObject, type JsonMap } from '../../../core/base/json';
-import { moneyAtoms } from '../../../core/model/model_money';
+import { isJsonObject, type JsonMap } from '../base/json';
+import { moneyAtoms } from './model_money';
 
 /** The price note of the official service's tools, with its four amounts as placeholders. */
 export const deepseekTariffTemplate =
