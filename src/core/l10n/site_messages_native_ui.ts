@@ -14,6 +14,7 @@ import { siteCommunityAroundNativeUiRows } from './site_messages_community_aroun
 import { siteAssetsNativeUiRows } from './site_messages_assets';
 import { siteDriftNativeUiRows } from './site_messages_drift';
 import { siteGameNativeUiRows } from './site_messages_game';
+import { siteAgentPanelNativeUiRows } from './site_messages_agent_panel';
 import { siteAccountNativeUiRows } from './site_messages_account';
 
 /**
@@ -39,6 +40,7 @@ export const siteNativeUiRows = {
   ...siteAssetsNativeUiRows,
   ...siteDriftNativeUiRows,
   ...siteGameNativeUiRows,
+  ...siteAgentPanelNativeUiRows,
   ...siteAccountNativeUiRows,
   'nativeUi.2e19057052a3': ['重新生成', '再生成', 'Regenerate'],
   'nativeUi.b41561d80765': ['上一页', '前のページ', 'Previous page'],
