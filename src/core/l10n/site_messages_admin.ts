@@ -8,4 +8,5 @@ export const siteAdminNativeUiRows = {
   'nativeUi.4253e93fdc8d': ["无效的内容编号", "内容の番号が無効です", "Invalid item id"],
   'nativeUi.695025596e5b': ["新密码至少 8 位", "新しいパスワードは 8 文字以上にしてください", "The new password needs at least 8 characters"],
   'nativeUi.ffd9ff042fb9': ["两次新密码不一致", "新しいパスワードが一致しません", "The two new passwords differ"],
+  'nativeUi.1a69eb59095c': ["请求失败，请稍后重试", "リクエストに失敗しました。しばらくしてからお試しください", "The request failed. Please try again later"],
 } satisfies SiteMessageRows;

@@ -210,7 +210,11 @@ export function installAdmin(site: SiteStandIn): AdminArea {
     if (!isAdministrator(user)) return failure(403, '需要管理员权限');
     const token = randomBytes(24).toString('base64url');
     area.adminSessions.set(token, user.id);
-    return { ...envelope({ user: userJson(user) }), setCookies: [`orvane_admin_session=${token}; Path=/; HttpOnly; SameSite=Strict`] };
+    // The administrator sign-in is a site sign-in as well: the room keeps its session beside the terminal's.
+    return {
+      ...envelope({ user: userJson(user) }),
+      setCookies: [`orvane_session=${site.newSession(user.id)}; Path=/; HttpOnly; SameSite=Lax`, `orvane_admin_session=${token}; Path=/; HttpOnly; SameSite=Strict`],
+    };
   });
   site.route('POST', '/api/admin/logout', (req) => {
     record(req);
