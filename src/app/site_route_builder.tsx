@@ -5,7 +5,7 @@ import type { RoomController } from '../core/room/room_controller';
 import { SiteRouteFallback } from '../features/site/shell/site_route_fallback';
 import {
   AttachmentsPage, CommunityAdminPage, EditorPage, FriendLinksPage, GalleryPage,
-  GamePage, ManagementPage, NimbetConnectPage,
+  GamePage, NimbetConnectPage,
   PixelPage, PrivacyPage, SitePage, UserCenterPage,
   UserProfilePage,
 } from '../features/site/shell/placeholder_pages';
@@ -24,6 +24,7 @@ const HubPage = lazy(() => import('../features/site/hub/hub_page').then((m) => (
 const Live2DPage = lazy(() => import('../features/live2d/live2d_page').then((m) => ({ default: m.Live2DPage })));
 const DriftPage = lazy(() => import('../features/drift/drift_page').then((m) => ({ default: m.DriftPage })));
 const ChatroomPage = lazy(() => import('../features/chatroom/chatroom_page').then((m) => ({ default: m.ChatroomPage })));
+const ManagementPage = lazy(() => import('../features/site/management_page').then((m) => ({ default: m.ManagementPage })));
 const PaymentsPage = lazy(() => import('../features/site/payments_page').then((m) => ({ default: m.PaymentsPage })));
 const GameCenterPage = lazy(() => import('../features/game/game_center_page').then((m) => ({ default: m.GameCenterPage })));
 const GomokuPage = lazy(() => import('../features/game/gomoku_page').then((m) => ({ default: m.GomokuPage })));
@@ -105,7 +106,7 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'CommunityAdminPage':
       return <CommunityAdminPage {...common} path={entry.path ?? ''} />;
     case 'ManagementPage':
-      return <ManagementPage {...located} />;
+      return loaded(<ManagementPage {...located} />);
     case 'RoomSettingsPage':
       return loaded(<RoomSettingsPage room={room} toggleTheme={toggleTheme} section={entry.section ?? 'overview'} setup={entry.setup ?? false} />);
     case 'ChatroomPage':

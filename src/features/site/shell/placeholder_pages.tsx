@@ -16,5 +16,4 @@ export const EditorPage = placeholderPage<P.EditorPageProps>('EditorPage', '/edi
 export const PixelPage = placeholderPage<P.PixelPageProps>('PixelPage', '/pixel');
 export const UserCenterPage = placeholderPage<P.UserCenterPageProps>('UserCenterPage', '/user');
 export const CommunityAdminPage = placeholderPage<P.CommunityAdminPageProps>('CommunityAdminPage', '/admin/play-testing');
-export const ManagementPage = placeholderPage<P.ManagementPageProps>('ManagementPage', '/admin');
 export { SitePage } from '../community/site_page';
