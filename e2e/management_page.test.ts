@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { openApp, pageRpc, useBrowserAndHost } from './harness';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { addAdminUsers, installAdmin, type AdminArea } from '../test/stand-ins/site/admin';
+import { siteAdminNativeUiRows } from '../src/core/l10n/site_messages_admin';
 
 /** Where the console's screenshots are kept for a person to look at. */
 const SCREENSHOTS = join(import.meta.dirname, '..', 'test-results', 'management');
@@ -30,12 +31,15 @@ const settled = (page: Page) => expect.poll(() => consoleOf(page).getAttribute('
 
 async function signIn(username: string): Promise<void> {
   const login = await bed.browser.newContext();
-  const card = current(await openApp(login, bed.host, '/login')).getByTestId('native-auth-page');
+  const page = await openApp(login, bed.host, '/login');
+  const card = current(page).getByTestId('native-auth-page');
   await card.getByTestId('auth-name').fill(username);
   await card.getByTestId('auth-password').fill('secret-pass');
   const before = site.requests.length;
   await card.getByTestId('auth-submit').click();
   await expect.poll(() => site.requests.slice(before).some((r) => r.path === '/api/auth/login')).toBe(true);
+  // The session is kept once the sign-in page has moved on.
+  await expect.poll(() => current(page).first().getAttribute('data-route')).not.toBe('/login');
   await login.close();
 }
 
@@ -55,13 +59,25 @@ async function open(width: number, path: string, language: string | null = null)
 const panelKeys = (page: Page) =>
   consoleOf(page).getByTestId('console-panels').locator('[data-testid^="panel-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!.slice(6)));
 
-/** The console's own texts (site content left out) that still hold Chinese characters. */
-const chineseLeft = (page: Page) =>
-  consoleOf(page).evaluate((root) => {
-    const copy = root.cloneNode(true) as HTMLElement;
-    for (const el of copy.querySelectorAll('[data-site-text]')) el.remove();
-    return (copy.innerText.match(/[^\n]*[\u3400-\u9fff][^\n]*/g) ?? []).filter((line) => !/[\u3040-\u30ff]/.test(line));
-  });
+/** The console's Chinese texts whose Japanese differs (kanji alone do not tell the two apart). */
+const chineseTexts = Object.values(siteAdminNativeUiRows).filter(([zh, ja]) => zh !== ja && !zh.includes('{')).map(([zh]) => zh);
+
+/**
+ * The console's own texts (site content left out) still in Chinese: in
+ * English any Han character; in Japanese a text of the console's table.
+ */
+const chineseLeft = (page: Page, language: string) =>
+  consoleOf(page).evaluate((root, [chinese, english]) => {
+    const left: string[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = (node.textContent ?? '').trim();
+      // Site content, and what the fields hold, stay as the site wrote them.
+      if (!text || node.parentElement?.closest('[data-site-text], textarea')) continue;
+      if (english ? /[\u3400-\u9fff]/.test(text) : chinese.includes(text)) left.push(text);
+    }
+    return left;
+  }, [chineseTexts, language === 'en'] as const);
 
 describe('the administration console', () => {
   it('an administrator signs in to the terminal, pages through 25 users and saves the site settings; a super administrator sees twelve panels; "退出终端" closes it', async () => {
@@ -69,7 +85,7 @@ describe('the administration console', () => {
     const { context, page } = await open(1280, '/terminal');
     const terminal = consoleOf(page);
     // Without the terminal's cookie the site account opens the moderation panels; the terminal form is asked for.
-    expect(await panelKeys(page)).toEqual(['articles', 'messages', 'notifications']);
+    await expect.poll(() => panelKeys(page)).toEqual(['articles', 'messages', 'notifications']);
     await terminal.getByRole('button', { name: '验证终端账号' }).click();
     await terminal.getByText('需要管理员权限').waitFor();
     await terminal.getByTestId('admin-username').fill('keeper');
@@ -129,7 +145,7 @@ describe('the administration console', () => {
     const { context, page } = await open(1280, '/admin');
     const admin = consoleOf(page);
     await admin.getByTestId('metric-tiles').waitFor();
-    expect(await panelKeys(page)).toEqual(['articles', 'messages', 'gallery', 'attachments']);
+    await expect.poll(() => panelKeys(page)).toEqual(['articles', 'messages', 'gallery', 'attachments']);
     await admin.getByTestId('delete-12').click();
     const dialog = page.getByTestId('console-dialog');
     await dialog.getByText('确定删除「灯庭夜话」？此操作无法撤销。').waitFor();
@@ -143,6 +159,7 @@ describe('the administration console', () => {
     await admin.getByTestId('approve-22').click();
     await dialog.getByText('核对外部链接').waitFor();
     await dialog.getByText('该留言包含：a.example、b.example。确认已核对域名并通过审核？').waitFor();
+    await expect.poll(() => dialog.locator('.MuiDialog-container').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
     await page.screenshot({ path: join(SCREENSHOTS, 'admin-1280-approve.png') });
     await dialog.getByRole('button', { name: '确认' }).click();
     await admin.getByText('留言已通过').waitFor();
@@ -162,23 +179,23 @@ describe('the administration console', () => {
     await signIn('owner');
     const { context, page } = await open(1280, '/terminal', language);
     await consoleOf(page).getByTestId('panel-messages').getByText(panel).waitFor();
-    expect(await chineseLeft(page)).toEqual([]);
+    expect(await chineseLeft(page, language)).toEqual([]);
     await consoleOf(page).getByRole('button', { name: verifyLabel }).click();
     await consoleOf(page).getByRole('button', { name: signInLabel }).waitFor();
-    expect(await chineseLeft(page)).toEqual([]);
+    expect(await chineseLeft(page, language)).toEqual([]);
     await consoleOf(page).getByTestId('admin-username').fill('owner');
     await consoleOf(page).getByTestId('admin-password').fill('secret-pass');
     await consoleOf(page).getByRole('button', { name: signInLabel }).click();
     await consoleOf(page).getByTestId('panel-messages').getByText(panel).waitFor();
     await settled(page);
-    expect(await chineseLeft(page)).toEqual([]);
+    expect(await chineseLeft(page, language)).toEqual([]);
     await consoleOf(page).getByTestId('panel-messages').click();
     await consoleOf(page).getByTestId('approve-22').waitFor();
-    expect(await chineseLeft(page)).toEqual([]);
+    expect(await chineseLeft(page, language)).toEqual([]);
     await consoleOf(page).getByTestId('panel-settings').click();
     await consoleOf(page).getByTestId('setting-ossEndpoint').waitFor();
     await settled(page);
-    expect(await chineseLeft(page)).toEqual([]);
+    expect(await chineseLeft(page, language)).toEqual([]);
     await page.screenshot({ path: join(SCREENSHOTS, `terminal-1280-settings-${language}.png`), fullPage: true });
     await context.close();
   });

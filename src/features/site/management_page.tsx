@@ -254,16 +254,16 @@ export function ManagementPage({ room, location, go, toggleTheme }: ManagementPa
               <Typography sx={{ userSelect: 'text', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }} data-site-text>{textOf(item, 'content')}</Typography>
               {Object.hasOwn(item, 'article_title') && <Typography variant="body2">{translate('文章：')}<span data-site-text>{textOf(item, 'article_title')}</span></Typography>}
               {moderation.blocked === true && <Typography variant="body2" color="error">{translate('包含禁止发布的内容，不能通过审核')}</Typography>}
-              {hosts.length > 0 && <Typography variant="body2">{`${translate('外部链接：')}${hosts.join('、')}`}</Typography>}
-              {keywords.length > 0 && <Typography variant="body2">{`${translate('审核关键词：')}${keywords.join('、')}`}</Typography>}
+              {hosts.length > 0 && <Typography variant="body2">{translate('外部链接：')}<span data-site-text>{hosts.join('、')}</span></Typography>}
+              {keywords.length > 0 && <Typography variant="body2">{translate('审核关键词：')}<span data-site-text>{keywords.join('、')}</span></Typography>}
             </Box>
           )}
           {panel === 'links' && (
             <Box sx={{ mt: '6px' }}>
               <Typography sx={{ userSelect: 'text', overflowWrap: 'anywhere' }}>{textOf(item, 'url')}</Typography>
               <Typography variant="body2" data-site-text>{textOf(item, 'description')}</Typography>
-              <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>{`${translate('回链：')}${textOf(item, 'backlink_url')}`}</Typography>
-              {Object.hasOwn(item, 'backlink_status') && <Typography variant="body2">{`${translate('检查结果：')}${textOf(item, 'backlink_status')}`}</Typography>}
+              <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>{translate('回链：')}<span data-site-text>{textOf(item, 'backlink_url')}</span></Typography>
+              {Object.hasOwn(item, 'backlink_status') && <Typography variant="body2">{translate('检查结果：')}<span data-site-text>{textOf(item, 'backlink_status')}</span></Typography>}
             </Box>
           )}
           <Box sx={{ mt: '8px', display: 'flex', flexWrap: 'wrap', gap: 0.5 }}>{actions}</Box>
@@ -340,7 +340,7 @@ export function ManagementPage({ room, location, go, toggleTheme }: ManagementPa
     const prefs = view.preferences;
     return (
       <NativeSiteSection title={translate('审核邮件与通知')}>
-        <Typography>{`${translate('接收邮箱：')}${textOf(prefs, 'email') || translate('未绑定')}`}</Typography>
+        <Typography>{translate('接收邮箱：')}{textOf(prefs, 'email') ? <span data-site-text>{textOf(prefs, 'email')}</span> : translate('未绑定')}</Typography>
         <Typography sx={{ mb: 1 }}>{translate(prefs.mailConfigured === true ? '邮件服务已配置' : '站点尚未配置邮件服务')}</Typography>
         <FormControlLabel
           control={<Switch checked={prefs.emailNotifyModeration === true} disabled={view.busy || prefs.canReceive !== true} onChange={(_, v) => state.setPreference('emailNotifyModeration', v)} />}

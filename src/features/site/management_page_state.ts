@@ -113,9 +113,18 @@ export class ManagementPageState extends storeWithFields<ManagementSnapshot>()(
     return `${this.room.siteOrigin ?? ''}:${this.room.account?.id ?? 'guest'}`;
   }
 
+  /**
+   * Whether the room's start-up has ended: its device load and the check of
+   * the stored session, which replaces the session cookie and so would end
+   * the console's requests in flight with 409.
+   */
+  get started(): boolean {
+    return this.room.initialized && !this.room.checkingSession;
+  }
+
   get signature(): string {
     const room = this.room;
-    return [this.accountScope, room.account?.role ?? 'null', String(room.sessionExpired), String(room.initialized)].join(':');
+    return [this.accountScope, room.account?.role ?? 'null', String(room.sessionExpired), String(this.started)].join(':');
   }
 
   get open(): boolean {
@@ -185,7 +194,7 @@ export class ManagementPageState extends storeWithFields<ManagementSnapshot>()(
     const room = this.room;
     try {
       const account = room.account;
-      if (!room.initialized || !account || !account.isAdministrator || room.sessionExpired) {
+      if (!this.started || !account || !account.isAdministrator || room.sessionExpired) {
         if (this._valid(g, scope)) this.setState({ profile: {} });
         return;
       }
