@@ -4,15 +4,9 @@ import type { SiteRoutePage } from '../core/shell/site_routes';
 import type { RoomController } from '../core/room/room_controller';
 import { SiteRouteFallback } from '../features/site/shell/site_route_fallback';
 import {
-<<<<<<< HEAD
-  AttachmentsPage, CommunityAdminPage, EditorPage, FriendLinksPage, GalleryPage,
-  GamePage, NimbetConnectPage,
-  PixelPage, PrivacyPage, SitePage, UserCenterPage,
-=======
   CommunityAdminPage, EditorPage, FriendLinksPage,
-  GamePage, ManagementPage,
+  GamePage,
   PixelPage, SitePage,
->>>>>>> main
   UserProfilePage,
 } from '../features/site/shell/placeholder_pages';
 import { SharedRoomPage } from '../features/room/shared_room_page';
