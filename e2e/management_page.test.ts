@@ -130,7 +130,28 @@ describe('the administration console', () => {
     await terminal.getByTestId('setting-ossEndpoint').waitFor();
     await settled(page);
     await page.screenshot({ path: join(SCREENSHOTS, 'terminal-1280-settings-super.png'), fullPage: true });
+
+    // Payment administration: a product added, the switch on, both saved in one write.
+    await terminal.getByTestId('panel-payments').click();
+    const payments = terminal.getByTestId('payment-admin');
+    await payments.getByText('服务器支付配置已就绪').waitFor();
+    await expect.poll(() => payments.getByTestId('admin-order').count()).toBe(2);
+    expect(await payments.getByTestId('admin-order').first().getByRole('button', { name: '支付宝查单' }).isDisabled()).toBe(true);
+    await payments.getByTestId('product-add').click();
+    await payments.getByTestId('product-card').nth(1).getByTestId('product-id').fill('voice-month');
+    await payments.getByTestId('product-card').nth(1).getByTestId('product-price').fill('25.00');
+    await payments.getByText('开放在线收款').click();
+    await payments.getByTestId('payments-save').click();
+    await payments.getByText('支付配置已保存').waitFor();
+    const put = area.calls.filter((c) => c.method === 'PUT' && c.path === '/api/admin/payments/settings').at(-1)!;
+    expect(put.body).toMatchObject({ enabled: true, products: [{ id: 'p1' }, { id: 'voice-month', price: '25.00', enabled: false }] });
+    await page.screenshot({ path: join(SCREENSHOTS, 'terminal-1280-payments.png'), fullPage: true });
     await context.close();
+
+    const narrow = await open(390, '/terminal?panel=payments');
+    await consoleOf(narrow.page).getByTestId('payment-admin').getByText('服务器支付配置已就绪').waitFor();
+    await narrow.page.screenshot({ path: join(SCREENSHOTS, 'terminal-390-payments.png'), fullPage: true });
+    await narrow.context.close();
 
     const phone = await open(390, '/terminal?panel=users');
     await consoleOf(phone.page).getByTestId('console-pager').getByText('1 / 3 · 共 25 条').waitFor();

@@ -23,6 +23,7 @@ import { useStore } from '../../ui/use_store';
 import { useShowSiteLogin } from './account/site_login_dialog';
 import { ManagementPageState, type ConsoleDialogs } from './management_page_state';
 import { openSiteLink } from './navigate_site';
+import { PaymentAdmin } from './payment_admin';
 import { NativeSiteFeedback, NativeSiteSection, NativeSiteShell, SiteCard } from './shell/native_site_shell';
 import { useSiteTranslate } from './site_text';
 
@@ -416,6 +417,9 @@ export function ManagementPage({ room, location, go, toggleTheme }: ManagementPa
       case 'account':
         return accountPanel();
       case 'payments':
+        // Keyed by the account scope: another account gets a panel of its own.
+        if (state.superAdmin) return <PaymentAdmin key={state.accountScope} api={state.api} />;
+        return null;
       case 'official-services':
       case 'mail':
         return (

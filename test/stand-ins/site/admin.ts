@@ -80,7 +80,7 @@ export function installAdmin(site: SiteStandIn): AdminArea {
     settings: { siteTitle: '灯庭记', siteAnnouncement: '欢迎来到灯庭', davuziEffect: true, scanlineEffect: false, visitPopupEnabled: false, emailNotifyReplies: true, emailNotifyLikes: false, emailNotifyUnusualLogin: true, ossEnabled: false },
     preferences: { email: 'keeper@example.org', mailConfigured: true, emailNotifyModeration: false, canReceive: true },
     payments: {
-      settings: { enabled: false, alipayConfigured: true, products: [{ id: 'p1', title: '余额充值 10 元', price: '10.00', walletCredit: true }] },
+      settings: { enabled: false, readiness: { configured: true, mobileCheckout: false }, products: [{ id: 'p1', title: '余额充值 10 元', description: '', price: '10.00', enabled: true, walletCredit: true }] },
       orders: [
         { id: 'OV1', title: '余额充值 10 元', amount: '10.00', status: 'paid', username: 'reader', created_at: '2026-12-20T08:00:00Z' },
         { id: 'OV2', title: '语音月卡', amount: '25.00', status: 'pending', username: 'reader', created_at: '2026-12-21T08:00:00Z' },
@@ -189,7 +189,7 @@ export function installAdmin(site: SiteStandIn): AdminArea {
     if (user.role !== 'super_admin') return failure(403, '需要超级管理员权限');
     const [, what, id, action] = segments;
     if (what === 'settings' && req.method === 'GET') return envelope(area.payments.settings);
-    if (what === 'settings' && req.method === 'POST') return (Object.assign(area.payments.settings, req.json ?? {}), envelope(area.payments.settings));
+    if (what === 'settings' && (req.method === 'PUT' || req.method === 'POST')) return (Object.assign(area.payments.settings, req.json ?? {}), envelope(area.payments.settings));
     if (what === 'orders' && req.method === 'GET' && id === undefined) {
       const status = req.url.searchParams.get('status');
       const rows = area.payments.orders.filter((o) => !status || status === 'all' || o.status === status);
@@ -222,7 +222,7 @@ export function installAdmin(site: SiteStandIn): AdminArea {
     if (token) area.adminSessions.delete(token);
     return { ...envelope(null), setCookies: ['orvane_admin_session=; Path=/; Max-Age=0; HttpOnly'] };
   });
-  for (const method of ['GET', 'POST', 'PATCH', 'DELETE']) {
+  for (const method of ['GET', 'POST', 'PUT', 'PATCH', 'DELETE']) {
     site.routePrefix(method, '/api/admin/', (req) => {
       record(req);
       const user = adminUser(req);
