@@ -82,7 +82,7 @@ export function PaymentAdmin({ api }: { api: ManagementService }): ReactNode {
       )}
       <Box sx={{ height: 16 }} />
       <NativeSiteSection title={translate('支付订单')}>
-        <TextField select size="small" label={translate('订单状态')} value={view.status} disabled={busy} onChange={(e) => void state.chooseStatus(e.target.value)} sx={{ minWidth: 180, mb: 1.5 }}>
+        <TextField select size="small" label={translate('订单状态')} value={view.status} slotProps={{ inputLabel: { shrink: true }, select: { displayEmpty: true } }} disabled={busy} onChange={(e) => void state.chooseStatus(e.target.value)} sx={{ minWidth: 180, mb: 1.5 }}>
           {orderFilters.map((f) => (
             <MenuItem key={f || 'all'} value={f}>{translate(filterLabels[f])}</MenuItem>
           ))}

@@ -82,8 +82,8 @@ export function installAdmin(site: SiteStandIn): AdminArea {
     payments: {
       settings: { enabled: false, readiness: { configured: true, mobileCheckout: false }, products: [{ id: 'p1', title: '余额充值 10 元', description: '', price: '10.00', enabled: true, walletCredit: true }] },
       orders: [
-        { id: 'OV1', title: '余额充值 10 元', amount: '10.00', status: 'paid', username: 'reader', created_at: '2026-12-20T08:00:00Z' },
-        { id: 'OV2', title: '语音月卡', amount: '25.00', status: 'pending', username: 'reader', created_at: '2026-12-21T08:00:00Z' },
+        { id: 'OV1', title: '余额充值 10 元', amount: '10.00', status: 'paid', userId: 1, walletCredited: true, created_at: '2026-12-20T08:00:00Z' },
+        { id: 'OV2', title: '语音月卡', amount: '25.00', status: 'pending', userId: 1, created_at: '2026-12-21T08:00:00Z' },
       ],
     },
     calls: [],
