@@ -78,7 +78,6 @@ export const siteAdminNativeUiRows = {
   'nativeUi.0f436818c0b4': ["草稿", "下書き", "Draft"],
   'nativeUi.f53b68002dbf': ["待审核", "審査待ち", "Pending"],
   'nativeUi.4b3c9650f8e7': ["已通过", "承認済み", "Approved"],
-  'nativeUi.53d03f52def3': ["已收录", "登録済み", "Listed"],
   'nativeUi.4c7c52c70655': ["已拒绝", "却下済み", "Rejected"],
   'nativeUi.0bc1eebf9f75': ["站点标题", "サイトタイトル", "Site title"],
   'nativeUi.cf89e8675ec5': ["站点公告", "サイトのお知らせ", "Site announcement"],
