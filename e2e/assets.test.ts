@@ -313,7 +313,7 @@ describe('no untranslated Chinese', () => {
     await settled(page);
     const text = async () => (await current(page).locator('[data-testid="content-page-shell"]').innerText()).split('\n').filter((line) => han.test(line) && !brand.test(line.trim()));
     // Japanese uses kanji too: there only texts that are the Chinese ones count.
-    const chinese = (lines: string[]) => (language === 'en' ? lines : lines.filter((line) => /[们这个页图库附件删除上传复制预览]/.test(line)));
+    const chinese = (lines: string[]) => (language === 'en' ? lines : lines.filter((line) => /我们|这|个|页|图库|附件|删除|上传|复制|预览/.test(line)));
     expect(chinese(await text())).toEqual([]);
     await page.goto(`${host.server.url}/gallery#token=${host.server.token}`);
     await library(page).waitFor();
