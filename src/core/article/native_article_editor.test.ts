@@ -333,6 +333,34 @@ describe('account changes', () => {
     expect(editor.notice).toBe('已恢复本机草稿');
   });
 
+  it('a switch of translated reads keeps the key, and the reload reads the draft only after the old write', async () => {
+    client.dispose();
+    client = new SiteClient({ http: new NodeHttpClient(), communityHosts: () => [new URL(site.url).hostname] });
+    client.setContentTranslation(false);
+    client.setSessionCookie(site.url, `orvane_session=${site.newSession(mira.id)}`);
+    room = { ...room, site: client } as Room;
+    const editor = await opened();
+    const key = editor.draftKey;
+    editor.change('content', '刚写的');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const write = drafts.saveDraft.bind(drafts);
+    drafts.saveDraft = async (k, v) => {
+      await held;
+      return write(k, v);
+    };
+    client.setContentTranslation(true);
+    room.notify();
+    expect(editor.assets.repository.scope.endsWith(':en')).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(editor.loading).toBe(true);
+    release();
+    await loaded(editor);
+    expect(editor.draftKey).toBe(key);
+    expect(room.articleDrafts.get(key)).toBe(editor);
+    expect(editor.fields.content).toBe('刚写的');
+  });
+
   it('a later editor of one key replaces the earlier in the registry, which then leaves it alone on dispose', () => {
     const first = open();
     const second = open();
