@@ -3,6 +3,7 @@ import { siteMessageTable, type SiteMessageTableKey } from './site_message_table
 import { siteFailureRows } from './site_messages_failures';
 import { siteAgentFailureRows } from './site_messages_agent';
 import { sitePaymentsFailureRows } from './site_messages_payments';
+import { siteEditorFailureRows } from './site_messages_editor';
 import { siteLive2dButtonRows } from './site_messages_live2d';
 import { siteMainMessageRows } from './site_messages_main';
 import { siteRunTimeRows } from './site_messages_run_time';
@@ -40,6 +41,7 @@ export const siteNavigationMessages = siteMessageTable(
   siteFailureRows,
   siteAgentFailureRows,
   sitePaymentsFailureRows,
+  siteEditorFailureRows,
   siteRunTimeRows,
   siteLive2dButtonRows,
 );
