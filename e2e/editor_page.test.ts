@@ -136,6 +136,15 @@ describe('the article editor page', () => {
       await expect.poll(() => view.getByTestId('article-editor-preview').locator('h2').count()).toBe(1);
       await page.screenshot({ path: join(SHOTS, `editor-preview-390-${theme}.png`), fullPage: true });
       expect(await view.locator('h1').textContent()).toBe(title);
+
+      // Unsaved work: leaving asks first; staying keeps the page, saving leaves for the article list.
+      await view.getByTestId('editor-cancel').click();
+      await page.getByTestId('editor-leave-stay').click();
+      await expect.poll(() => page.getByTestId('editor-leave-dialog').count()).toBe(0);
+      expect(await page.evaluate(() => location.pathname)).toBe('/editor');
+      await view.getByTestId('editor-cancel').click();
+      await page.getByTestId('editor-leave-save').click();
+      await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/stage');
     } finally {
       await context.close();
     }

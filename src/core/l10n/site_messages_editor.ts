@@ -52,6 +52,10 @@ export const siteEditorNativeUiRows = {
   'nativeUi.c375f5a095e7': ["先写下正文再生成摘要", "先に本文を書いてから概要を生成してください", "Write the body before generating a summary"],
   'nativeUi.ed8bd66416f2': ["摘要已生成", "概要を生成しました", "Summary generated"],
   'nativeUi.f20bc8c64741': ["正文或摘要已变化，请重新生成", "本文または概要が変わりました。もう一度生成してください", "The body or summary changed; please generate again"],
+  'nativeUi.4306898fd1c4': ["离开文章编辑器？", "記事エディターを離れますか？", "Leave the article editor?"],
+  'nativeUi.cae635b07261': ["未发布的内容会保存到本机草稿。", "公開していない内容は端末の下書きに保存されます。", "Unpublished work is kept as a draft on this device."],
+  'nativeUi.3a481bc7646e': ["继续编辑", "編集を続ける", "Keep editing"],
+  'nativeUi.3ac61e22dcb0': ["保存草稿并离开", "下書きを保存して離れる", "Save draft and leave"],
 } satisfies SiteMessageRows;
 
 /** Failures the article editor gives the desktop agent. */

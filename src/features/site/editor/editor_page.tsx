@@ -2,6 +2,10 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
@@ -88,6 +92,14 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
   const composing = useRef(false);
   const pendingSelection = useRef<{ base: number; extent: number } | null>(null);
   const leaving = useRef(false);
+  const [leaveQuestion, setLeaveQuestion] = useState<((answer: boolean) => void) | null>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   useStore(room, (s) => s.account);
   useStore(room, (s) => s.sessionExpired);
 
@@ -139,10 +151,16 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
   const signedIn = room.account !== null && !room.sessionExpired;
   const viewInEffect: EditorView = view ?? (width > SPLIT_MIN_WIDTH ? 'split' : 'write');
   const go = useCallback(
-    (target: string) => {
+    async (target: string) => {
       if (leaving.current) return;
+      if (editor?.dirty) {
+        const answer = await new Promise<boolean>((resolve) => setLeaveQuestion(() => resolve));
+        setLeaveQuestion(null);
+        if (!answer || !shown.current) return;
+        // A draft that could not be stored keeps the writer here, with the editor's error shown.
+        if (!(await editor.saveDraft()) || !shown.current) return;
+      }
       leaving.current = true;
-      if (editor?.dirty) void editor.saveDraft();
       void navigate(target);
     },
     [editor, navigate],
@@ -249,7 +267,7 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
     />
   );
   const split = viewInEffect === 'split' && width > SPLIT_MIN_WIDTH;
-  const card = <PreviewCard record={preview} go={go} />;
+  const card = <PreviewCard record={preview} go={(target) => void go(target)} />;
 
   return (
     <ContentPageShell
@@ -263,6 +281,20 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
       onRefresh={() => editor.initialize()}
       maxWidth={1200}
     >
+      {leaveQuestion && (
+        <Dialog open onClose={() => leaveQuestion(false)} slotProps={{ paper: { 'data-testid': 'editor-leave-dialog' } as object }}>
+          <DialogTitle>{translate('离开文章编辑器？')}</DialogTitle>
+          <DialogContent>{translate('未发布的内容会保存到本机草稿。')}</DialogContent>
+          <DialogActions>
+            <Button data-testid="editor-leave-stay" onClick={() => leaveQuestion(false)}>
+              {translate('继续编辑')}
+            </Button>
+            <Button data-testid="editor-leave-save" variant="contained" onClick={() => leaveQuestion(true)}>
+              {translate('保存草稿并离开')}
+            </Button>
+          </DialogActions>
+        </Dialog>
+      )}
       <Box data-page="EditorPage" data-testid="editor-page" data-view={viewInEffect} data-loading={editor.loading ? 'true' : 'false'} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Box component="h1" sx={{ fontSize: 28, m: 0 }}>{heading}</Box>
         {!signedIn ? (
@@ -350,7 +382,7 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
               <Button data-testid="editor-discard" variant="outlined" disabled={!editor.dirty} onClick={() => void editor.discardDraft()}>
                 {translate('恢复站点内容')}
               </Button>
-              <Button data-testid="editor-cancel" onClick={() => go('/stage')}>
+              <Button data-testid="editor-cancel" onClick={() => void go('/stage')}>
                 {translate('取消')}
               </Button>
             </Box>
