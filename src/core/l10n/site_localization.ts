@@ -2,6 +2,7 @@ import { SiteMessageCatalog, type SiteLocaleSource, type SiteMessageParams, type
 import { siteMessageTable, type SiteMessageTableKey } from './site_message_table';
 import { siteFailureRows } from './site_messages_failures';
 import { siteAgentFailureRows } from './site_messages_agent';
+import { siteAgentPanelFailureRows } from './site_messages_agent_panel';
 import { sitePaymentsFailureRows } from './site_messages_payments';
 import { siteEditorFailureRows } from './site_messages_editor';
 import { siteLive2dButtonRows } from './site_messages_live2d';
@@ -40,6 +41,7 @@ export const siteNavigationMessages = siteMessageTable(
   siteNativeKeyRows,
   siteFailureRows,
   siteAgentFailureRows,
+  siteAgentPanelFailureRows,
   sitePaymentsFailureRows,
   siteEditorFailureRows,
   siteRunTimeRows,

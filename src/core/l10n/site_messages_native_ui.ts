@@ -11,9 +11,11 @@ import { siteReferenceNativeUiRows } from './site_messages_reference';
 import { siteEditorNativeUiRows } from './site_messages_editor';
 import { sitePaymentsNativeUiRows } from './site_messages_payments';
 import { siteCommunityNativeUiRows } from './site_messages_community';
+import { siteCommunityAroundNativeUiRows } from './site_messages_community_around';
 import { siteAssetsNativeUiRows } from './site_messages_assets';
 import { siteDriftNativeUiRows } from './site_messages_drift';
 import { siteGameNativeUiRows } from './site_messages_game';
+import { siteAgentPanelNativeUiRows } from './site_messages_agent_panel';
 import { siteAccountNativeUiRows } from './site_messages_account';
 
 /**
@@ -36,9 +38,11 @@ export const siteNativeUiRows = {
   ...siteEditorNativeUiRows,
   ...sitePaymentsNativeUiRows,
   ...siteCommunityNativeUiRows,
+  ...siteCommunityAroundNativeUiRows,
   ...siteAssetsNativeUiRows,
   ...siteDriftNativeUiRows,
   ...siteGameNativeUiRows,
+  ...siteAgentPanelNativeUiRows,
   ...siteAccountNativeUiRows,
   'nativeUi.2e19057052a3': ['重新生成', '再生成', 'Regenerate'],
   'nativeUi.b41561d80765': ['上一页', '前のページ', 'Previous page'],
