@@ -4,7 +4,7 @@ import type { SiteRoutePage } from '../core/shell/site_routes';
 import type { RoomController } from '../core/room/room_controller';
 import { SiteRouteFallback } from '../features/site/shell/site_route_fallback';
 import {
-  CommunityAdminPage, EditorPage,
+  CommunityAdminPage,
   GamePage,
   PixelPage,
 } from '../features/site/shell/placeholder_pages';
@@ -35,6 +35,7 @@ const GomokuPage = lazy(() => import('../features/game/gomoku_page').then((m) =>
 const UserCenterPage = lazy(() => import('../features/site/account/user_center_page').then((m) => ({ default: m.UserCenterPage })));
 const PrivacyPage = lazy(() => import('../features/site/account/privacy_page').then((m) => ({ default: m.PrivacyPage })));
 const NimbetConnectPage = lazy(() => import('../features/site/account/nimbet_connect_page').then((m) => ({ default: m.NimbetConnectPage })));
+const EditorPage = lazy(() => import('../features/site/editor/editor_page').then((m) => ({ default: m.EditorPage })));
 const NativeAuthPage = lazy(() => import('../features/site/account/native_auth_page').then((m) => ({ default: m.NativeAuthPage })));
 
 /** A page loaded on first use: nothing shows for the moment it takes to arrive. */
@@ -103,7 +104,7 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'AttachmentsPage':
       return loaded(<AttachmentsPage {...located} onSelect={null} imagesOnly={false} />);
     case 'EditorPage':
-      return <EditorPage {...located} />;
+      return loaded(<EditorPage {...located} />);
     case 'PixelPage':
       return <PixelPage {...located} />;
     case 'UserCenterPage':

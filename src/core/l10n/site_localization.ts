@@ -4,6 +4,7 @@ import { siteFailureRows } from './site_messages_failures';
 import { siteAgentFailureRows } from './site_messages_agent';
 import { siteAgentPanelFailureRows } from './site_messages_agent_panel';
 import { sitePaymentsFailureRows } from './site_messages_payments';
+import { siteEditorFailureRows } from './site_messages_editor';
 import { siteLive2dButtonRows } from './site_messages_live2d';
 import { siteMainMessageRows } from './site_messages_main';
 import { siteRunTimeRows } from './site_messages_run_time';
@@ -42,6 +43,7 @@ export const siteNavigationMessages = siteMessageTable(
   siteAgentFailureRows,
   siteAgentPanelFailureRows,
   sitePaymentsFailureRows,
+  siteEditorFailureRows,
   siteRunTimeRows,
   siteLive2dButtonRows,
 );

@@ -8,6 +8,7 @@ import { siteRoomTranscriptNativeUiRows } from './site_messages_native_ui_transc
 import { siteRoomInputNativeUiRows } from './site_messages_room_input';
 import { siteRoomPanelsNativeUiRows } from './site_messages_room_panels';
 import { siteReferenceNativeUiRows } from './site_messages_reference';
+import { siteEditorNativeUiRows } from './site_messages_editor';
 import { sitePaymentsNativeUiRows } from './site_messages_payments';
 import { siteCommunityNativeUiRows } from './site_messages_community';
 import { siteCommunityAroundNativeUiRows } from './site_messages_community_around';
@@ -35,6 +36,7 @@ export const siteNativeUiRows = {
   ...siteRoomInputNativeUiRows,
   ...siteRoomPanelsNativeUiRows,
   ...siteReferenceNativeUiRows,
+  ...siteEditorNativeUiRows,
   ...sitePaymentsNativeUiRows,
   ...siteCommunityNativeUiRows,
   ...siteCommunityAroundNativeUiRows,

@@ -192,6 +192,8 @@ export function SitePageWrapper({ room, windowController, chrome, navigator, act
   useWindowKeys((event) => {
     if (!(event.key === 'k' || event.key === 'K' || event.code === 'KeyK')) return;
     if (!(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey) return;
+    // A field with shortcuts of its own (the article body's link) keeps Ctrl+K.
+    if (event.target instanceof HTMLElement && event.target.closest('[data-own-shortcuts]')) return;
     event.preventDefault();
     if (!searchAllowed(activePath.value)) return;
     void showSiteSearch(navigator, room, go);

@@ -1,0 +1,394 @@
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
+import {
+  NativeMarkdownListFormatter,
+  editorFormat,
+  editorFormatLabels,
+  editorInsertSnippet,
+  type EditorValue,
+} from '../../../core/article/editor_commands';
+import { NativeArticleEditor } from '../../../core/article/native_article_editor';
+import type { RoomController } from '../../../core/room/room_controller';
+import type { EditorPageProps } from '../../../ui/site_page_props';
+import { useNavigator, useRouteCurrent } from '../../../ui/navigator';
+import { useStore } from '../../../ui/use_store';
+import { showSiteLogin } from '../account/site_login_dialog';
+import { NativeRichText } from '../article/native_rich_text';
+import { ContentPageShell, SiteCard } from '../shell/native_site_shell';
+import { useSiteTranslate } from '../site_text';
+import { useSiteLanguage } from '../../../ui/scopes';
+
+const PREVIEW_PAUSE_MS = 180;
+const SPLIT_MIN_WIDTH = 760;
+type EditorView = 'write' | 'split' | 'preview';
+
+interface PreviewRecord {
+  content: string;
+  cookie: string | null;
+  format: string;
+  site: string;
+}
+
+const asText = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+const sameRecord = (a: PreviewRecord, b: PreviewRecord) => a.content === b.content && a.cookie === b.cookie && a.format === b.format && a.site === b.site;
+
+/** The preview, drawn again only when its record changes: typing elsewhere on the page leaves it alone. */
+const PreviewCard = memo(function PreviewCard({ record, go }: { record: PreviewRecord; go: (target: string) => void }) {
+  const translate = useSiteTranslate();
+  return (
+    <Box data-testid="article-editor-preview" data-content={record.content} sx={{ border: '1px solid', borderColor: 'divider', borderRadius: 3, p: 2.5, overflow: 'auto', maxHeight: 760, contain: 'layout paint', minWidth: 0 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, fontWeight: 700 }}>
+        <VisibilityRounded fontSize="small" />
+        {translate('预览')}
+      </Box>
+      <Box sx={{ fontSize: 12, color: 'text.secondary', mb: 1.5 }}>{translate('预览与发布后的文章使用同一套排版。')}</Box>
+      <NativeRichText content={record.content} format={record.format} siteUrl={record.site} onLink={go} headers={record.cookie ? { Cookie: record.cookie } : null} />
+      {record.content.trim() === '' && <Box sx={{ color: 'text.secondary' }}>{translate('写下内容，这里会显示文章效果。')}</Box>}
+    </Box>
+  );
+});
+
+function useWindowWidth(): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const update = () => setWidth(window.innerWidth);
+    window.addEventListener('resize', update);
+    return () => window.removeEventListener('resize', update);
+  }, []);
+  return width;
+}
+
+function previewOf(editor: NativeArticleEditor, room: RoomController): PreviewRecord {
+  return {
+    content: asText(editor.fields.content),
+    cookie: room.site.cookie || null,
+    format: asText(editor.fields.content_format) || 'markdown',
+    site: room.settings.siteUrl,
+  };
+}
+
+/** Writing or editing one article: the fields, the body with its toolbar and a live preview, and publishing. */
+export function EditorPage({ room, location, go: navigate, toggleTheme }: EditorPageProps) {
+  const translate = useSiteTranslate();
+  const language = useSiteLanguage();
+  const navigator = useNavigator();
+  const current = useRouteCurrent();
+  const width = useWindowWidth();
+  const [editor, setEditor] = useState<NativeArticleEditor | null>(null);
+  const [view, setView] = useState<EditorView | null>(null);
+  const [preview, setPreview] = useState<PreviewRecord>(() => ({ content: '', cookie: null, format: 'markdown', site: room.settings.siteUrl }));
+  const previewTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const body = useRef<HTMLTextAreaElement | null>(null);
+  const lastValue = useRef<EditorValue>({ text: '', selection: null });
+  const composing = useRef(false);
+  const pendingSelection = useRef<{ base: number; extent: number } | null>(null);
+  const leaving = useRef(false);
+  const [leaveQuestion, setLeaveQuestion] = useState<((answer: boolean) => void) | null>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  useStore(room, (s) => s.account);
+  useStore(room, (s) => s.sessionExpired);
+
+  useEffect(() => {
+    const made = new NativeArticleEditor(room, location);
+    setEditor(made);
+    void made.initialize();
+    return () => {
+      if (made.dirty) void made.saveDraft();
+      made.dispose();
+    };
+  }, [room, location]);
+  useStore(editor, (s) => s.version, 0);
+
+  // Back on top after publishing or following a link: the page is the
+  // editor again, so its navigation and "取消" work again.
+  useEffect(() => {
+    if (current) leaving.current = false;
+  }, [current]);
+
+  const updatePreview = useCallback(
+    (immediately = false) => {
+      if (!editor) return;
+      if (previewTimer.current) clearTimeout(previewTimer.current);
+      previewTimer.current = null;
+      const record = previewOf(editor, room);
+      if (immediately) setPreview(record);
+      else previewTimer.current = setTimeout(() => setPreview((held) => (sameRecord(held, record) ? held : record)), PREVIEW_PAUSE_MS);
+    },
+    [editor, room],
+  );
+  useEffect(() => {
+    if (!editor) return;
+    return editor.subscribe(() => updatePreview());
+  }, [editor, updatePreview]);
+  useEffect(() => () => {
+    if (previewTimer.current) clearTimeout(previewTimer.current);
+  }, []);
+
+  useLayoutEffect(() => {
+    const s = pendingSelection.current;
+    if (s && body.current) {
+      pendingSelection.current = null;
+      body.current.setSelectionRange(Math.min(s.base, s.extent), Math.max(s.base, s.extent));
+      body.current.focus();
+    }
+  });
+
+  const signedIn = room.account !== null && !room.sessionExpired;
+  const viewInEffect: EditorView = view ?? (width > SPLIT_MIN_WIDTH ? 'split' : 'write');
+  const go = useCallback(
+    async (target: string) => {
+      if (leaving.current) return;
+      if (editor?.dirty) {
+        const answer = await new Promise<boolean>((resolve) => setLeaveQuestion(() => resolve));
+        setLeaveQuestion(null);
+        if (!answer || !shown.current) return;
+        // A draft that could not be stored keeps the writer here, with the editor's error shown.
+        if (!(await editor.saveDraft()) || !shown.current) return;
+      }
+      leaving.current = true;
+      void navigate(target);
+    },
+    [editor, navigate],
+  );
+
+  const valueNow = (): EditorValue => {
+    const el = body.current;
+    const text = asText(editor?.fields.content);
+    if (!el) return { text, selection: null };
+    return { text, selection: { base: el.selectionStart, extent: el.selectionEnd } };
+  };
+  const apply = (next: EditorValue) => {
+    if (!editor) return;
+    pendingSelection.current = next.selection;
+    lastValue.current = next;
+    editor.change('content', next.text);
+    if (viewInEffect === 'preview') setView('write');
+  };
+  const format = asText(editor?.fields.content_format) || 'markdown';
+  const runFormat = (label: string) => apply(editorFormat(valueNow(), label, format, { language }));
+
+  if (!editor) return null;
+  const remember = () => {
+    const el = body.current;
+    if (el) lastValue.current = { text: el.value, selection: { base: el.selectionStart, extent: el.selectionEnd } };
+  };
+  const onBodyChange = (el: HTMLTextAreaElement) => {
+    let next: EditorValue = { text: el.value, selection: { base: el.selectionStart, extent: el.selectionEnd }, composing: composing.current ? { start: 0, end: 0 } : null };
+    if (format === 'markdown') next = NativeMarkdownListFormatter.formatEditUpdate(lastValue.current, next);
+    if (next.text !== el.value) pendingSelection.current = next.selection;
+    lastValue.current = next;
+    editor.change('content', next.text);
+  };
+  const onBodyKey = (event: React.KeyboardEvent) => {
+    if (!(event.ctrlKey || event.metaKey)) return;
+    // The letter by its key, or by its place when a layout or Shift changes the key's text.
+    const key = /^Key[A-Z]$/.test(event.code) ? event.code.slice(3).toLowerCase() : event.key.toLowerCase();
+    const label = event.shiftKey ? (key === 'c' ? 'snippet' : null) : key === 'b' ? '加粗' : key === 'i' ? '斜体' : key === 'k' ? '链接' : null;
+    if (!label) return;
+    event.preventDefault();
+    if (label === 'snippet') apply(editorInsertSnippet(valueNow(), '代码块', format));
+    else runFormat(label);
+  };
+
+  const fields = editor.fields;
+  const disabled = editor.loading || editor.saving;
+  const field = (key: 'title' | 'read_time' | 'excerpt', label: string, max: number, lines = 1) => (
+    <TextField
+      label={translate(label)}
+      value={asText(fields[key])}
+      disabled={disabled}
+      multiline={lines > 1}
+      maxRows={lines}
+      slotProps={{ htmlInput: { maxLength: max, 'data-testid': `editor-${key}` } }}
+      onChange={(event) => editor.change(key, event.target.value)}
+      fullWidth
+      size="small"
+    />
+  );
+  const heading = translate(editor.id ? '编辑文章' : '写下新的创作');
+  const toolbar = (
+    <Box data-testid="editor-toolbar" sx={{ border: '1px solid', borderColor: 'divider', borderRadius: 3, p: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        {(['write', 'split', 'preview'] as const).map((v) => (
+          <Chip
+            key={v}
+            data-testid={`editor-view-${v}`}
+            label={translate(v === 'write' ? '撰写' : v === 'split' ? '分栏' : '预览')}
+            color={viewInEffect === v ? 'primary' : 'default'}
+            onClick={() => {
+              updatePreview(true);
+              setView(v);
+            }}
+          />
+        ))}
+      </Box>
+      <Box sx={{ display: 'flex', gap: 0.5, overflowX: 'scroll', pb: 0.5 }}>
+        {editorFormatLabels.map((label) => (
+          <Button key={label} size="small" variant="outlined" disabled={editor.saving} sx={{ flex: 'none', minWidth: 0 }} onClick={() => runFormat(label)}>
+            {translate(label)}
+          </Button>
+        ))}
+      </Box>
+    </Box>
+  );
+  const bodyField = (
+    <TextField
+      label={translate('文章正文')}
+      value={asText(fields.content)}
+      disabled={disabled}
+      multiline
+      minRows={10}
+      maxRows={22}
+      inputRef={body}
+      slotProps={{ htmlInput: { 'data-testid': 'editor-content', 'data-own-shortcuts': 'true' } }}
+      onKeyDown={onBodyKey}
+      onKeyUp={remember}
+      onSelect={remember}
+      onCompositionStart={() => (composing.current = true)}
+      onCompositionEnd={() => (composing.current = false)}
+      onChange={(event) => onBodyChange(event.target as HTMLTextAreaElement)}
+      fullWidth
+      sx={{ minWidth: 0 }}
+    />
+  );
+  const split = viewInEffect === 'split' && width > SPLIT_MIN_WIDTH;
+  const card = <PreviewCard record={preview} go={(target) => void go(target)} />;
+
+  return (
+    <ContentPageShell
+      room={room}
+      title={translate(editor.id ? '编辑文章' : '创作文章')}
+      go={go}
+      toggleTheme={toggleTheme}
+      busy={editor.loading}
+      error={editor.error}
+      notice={editor.notice}
+      onRefresh={() => editor.initialize()}
+      maxWidth={1200}
+    >
+      {leaveQuestion && (
+        <Dialog open onClose={() => leaveQuestion(false)} slotProps={{ paper: { 'data-testid': 'editor-leave-dialog' } as object }}>
+          <DialogTitle>{translate('离开文章编辑器？')}</DialogTitle>
+          <DialogContent>{translate('未发布的内容会保存到本机草稿。')}</DialogContent>
+          <DialogActions>
+            <Button data-testid="editor-leave-stay" onClick={() => leaveQuestion(false)}>
+              {translate('继续编辑')}
+            </Button>
+            <Button data-testid="editor-leave-save" variant="contained" onClick={() => leaveQuestion(true)}>
+              {translate('保存草稿并离开')}
+            </Button>
+          </DialogActions>
+        </Dialog>
+      )}
+      <Box data-page="EditorPage" data-testid="editor-page" data-view={viewInEffect} data-loading={editor.loading ? 'true' : 'false'} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Box component="h1" sx={{ fontSize: 28, m: 0 }}>{heading}</Box>
+        {!signedIn ? (
+          <SiteCard>
+            <Box data-testid="editor-sign-in" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, alignItems: 'flex-start' }}>
+              {translate('登录后可以创作和编辑自己的文章')}
+              <Button
+                variant="contained"
+                onClick={async () => {
+                  if (!navigator) return;
+                  await showSiteLogin(navigator, room, { route: location, onNavigate: (target) => void navigate(target) });
+                  if (!editor.disposed) void editor.initialize();
+                }}
+              >
+                {translate('去登录')}
+              </Button>
+            </Box>
+          </SiteCard>
+        ) : editor.loading || (editor.error && editor.categories.length === 0) ? null : (
+          <>
+            {field('title', '标题', 180)}
+            <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap' }}>
+              <TextField
+                select
+                size="small"
+                label={translate('分类')}
+                value={editor.allowedCategories.some((r) => r.name === fields.category) ? asText(fields.category) : ''}
+                disabled={editor.saving}
+                onChange={(event) => editor.change('category', event.target.value)}
+                sx={{ minWidth: 160 }}
+                slotProps={{ htmlInput: { 'data-testid': 'editor-category' } }}
+              >
+                {editor.allowedCategories.map((row) => (
+                  <MenuItem key={asText(row.name)} value={asText(row.name)}>
+                    {asText(row.name)}
+                  </MenuItem>
+                ))}
+              </TextField>
+              <Box sx={{ width: 140 }}>{field('read_time', '阅读时长', 40)}</Box>
+              <TextField select size="small" label={translate('正文格式')} value={format} disabled={editor.saving} onChange={(event) => editor.change('content_format', event.target.value)} sx={{ minWidth: 140 }}>
+                <MenuItem value="markdown">Markdown</MenuItem>
+                <MenuItem value="html">HTML</MenuItem>
+              </TextField>
+            </Box>
+            {field('excerpt', '摘要', 200, 3)}
+            <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
+              <Button variant="outlined" size="small" disabled={editor.summarizing || editor.saving} onClick={() => void editor.summarize()}>
+                {translate(editor.summarizing ? '正在生成…' : '自动生成摘要')}
+              </Button>
+              {editor.summaryMessage && <Box sx={{ fontSize: 13, color: 'text.secondary' }}>{translate(editor.summaryMessage)}</Box>}
+            </Box>
+            {!room.sessionExpired && toolbar}
+            {viewInEffect === 'preview' ? card : split ? (
+              <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2, alignItems: 'start' }}>
+                {bodyField}
+                {card}
+              </Box>
+            ) : (
+              <>
+                {bodyField}
+                {viewInEffect === 'split' && card}
+              </>
+            )}
+            <Box data-testid="editor-characters" sx={{ fontSize: 13, color: 'text.secondary' }}>
+              {translate('{count} 字符 · 草稿自动保存在当前站点与账号下').replace('{count}', String([...asText(fields.content)].length))}
+            </Box>
+            <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+              <Button
+                data-testid="editor-submit"
+                variant="contained"
+                disabled={editor.saving || editor.summarizing}
+                onClick={async () => {
+                  const reply = await editor.submit();
+                  if (reply && !editor.disposed) {
+                    leaving.current = true;
+                    void navigate('/stage');
+                  }
+                }}
+              >
+                {translate(editor.saving ? '正在保存…' : editor.id ? '保存更新' : '发布文章')}
+              </Button>
+              <Button data-testid="editor-save-draft" variant="outlined" onClick={() => void editor.saveDraft()}>
+                {translate('保存本机草稿')}
+              </Button>
+              <Button data-testid="editor-discard" variant="outlined" disabled={!editor.dirty} onClick={() => void editor.discardDraft()}>
+                {translate('恢复站点内容')}
+              </Button>
+              <Button data-testid="editor-cancel" onClick={() => void go('/stage')}>
+                {translate('取消')}
+              </Button>
+            </Box>
+          </>
+        )}
+      </Box>
+    </ContentPageShell>
+  );
+}
