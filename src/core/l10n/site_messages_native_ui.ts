@@ -12,6 +12,7 @@ import { sitePaymentsNativeUiRows } from './site_messages_payments';
 import { siteCommunityNativeUiRows } from './site_messages_community';
 import { siteDriftNativeUiRows } from './site_messages_drift';
 import { siteGameNativeUiRows } from './site_messages_game';
+import { sitePixelNativeUiRows } from './site_messages_pixel';
 
 /**
  * Texts of the app's own screens (room, settings, app shell), reached through
@@ -34,6 +35,7 @@ export const siteNativeUiRows = {
   ...siteCommunityNativeUiRows,
   ...siteDriftNativeUiRows,
   ...siteGameNativeUiRows,
+  ...sitePixelNativeUiRows,
   'nativeUi.2e19057052a3': ['重新生成', '再生成', 'Regenerate'],
   'nativeUi.b41561d80765': ['上一页', '前のページ', 'Previous page'],
   'nativeUi.67a246a344ae': ['下一页', '次のページ', 'Next page'],
