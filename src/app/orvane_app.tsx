@@ -166,6 +166,7 @@ export class OrvaneAppState implements AppLifecycleObserver {
       clock: config.clock ?? systemClock,
       lifecycle: config.lifecycle ?? null,
       files: config.files ?? (typeof window === 'undefined' ? null : new BrowserUserFiles()),
+      imageCodec: config.imageCodec ?? (typeof window === 'undefined' ? null : new BrowserImageCodec()),
       live2d: config.live2d,
       pendingEndpoints: config.pendingEndpoints ?? null,
       startupProblems: config.startupProblems ?? [],

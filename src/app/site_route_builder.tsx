@@ -6,7 +6,7 @@ import { SiteRouteFallback } from '../features/site/shell/site_route_fallback';
 import {
   AttachmentsPage, CommunityAdminPage, EditorPage, FriendLinksPage, GalleryPage,
   GamePage, ManagementPage, NimbetConnectPage,
-  PixelPage, PrivacyPage, SitePage, UserCenterPage,
+  PrivacyPage, SitePage, UserCenterPage,
   UserProfilePage,
 } from '../features/site/shell/placeholder_pages';
 import { SharedRoomPage } from '../features/room/shared_room_page';
@@ -27,6 +27,7 @@ const ChatroomPage = lazy(() => import('../features/chatroom/chatroom_page').the
 const PaymentsPage = lazy(() => import('../features/site/payments_page').then((m) => ({ default: m.PaymentsPage })));
 const GameCenterPage = lazy(() => import('../features/game/game_center_page').then((m) => ({ default: m.GameCenterPage })));
 const GomokuPage = lazy(() => import('../features/game/gomoku_page').then((m) => ({ default: m.GomokuPage })));
+const PixelPage = lazy(() => import('../features/pixel/pixel_page').then((m) => ({ default: m.PixelPage })));
 const NativeAuthPage = lazy(() => import('../features/site/account/native_auth_page').then((m) => ({ default: m.NativeAuthPage })));
 
 /** A page loaded on first use: nothing shows for the moment it takes to arrive. */
@@ -97,7 +98,7 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'EditorPage':
       return <EditorPage {...located} />;
     case 'PixelPage':
-      return <PixelPage {...located} />;
+      return loaded(<PixelPage {...located} />);
     case 'UserCenterPage':
       return <UserCenterPage {...common} />;
     case 'PaymentsPage':

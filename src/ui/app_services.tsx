@@ -3,6 +3,7 @@ import type { BuildSettings } from '../core/base/build_settings';
 import type { AppLifecycle } from '../core/base/app_lifecycle';
 import type { Clock } from '../core/base/clock';
 import type { UserFiles } from '../platform/files/user_files';
+import type { ImageCodec } from '../platform/image/image_codec';
 import type { LicenseRegistry } from '../core/shell/license_registry';
 import type { DesktopWindowController } from '../core/shell/desktop_window_controller';
 import type { RoomController } from '../core/room/room_controller';
@@ -29,6 +30,8 @@ export interface AppServices {
   readonly lifecycle?: AppLifecycle | null;
   /** The open and save dialogs of the device. */
   readonly files?: UserFiles | null;
+  /** The picture decoder of screens that import pictures (the pixel studio). */
+  readonly imageCodec?: ImageCodec | null;
   /** The character model, stage ticker, studio runtime and director client; absent outside the app. */
   readonly live2d?: Live2DServices;
   /** What the host found at start (problems, and how it keeps the secrets), for the settings to repeat. */
