@@ -48,7 +48,7 @@ import { useAppServices } from '../../ui/app_services';
 import { useSiteLanguage } from '../../ui/scopes';
 import type { PixelPageProps } from '../../ui/site_page_props';
 import { HubPixelPreview } from '../site/hub/hub_pixel_preview';
-import { NativeSiteShell } from '../site/shell/native_site_shell';
+import { NativeSiteShell, useNarrowScreen } from '../site/shell/native_site_shell';
 import { useSiteTranslate } from '../site/site_text';
 import { pixelLabel, type PixelTextKey } from './pixel_text';
 
@@ -150,6 +150,9 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
   const size = useRef({ width: 0, height: 0 });
   const mounted = useRef(true);
   const [preview, setPreview] = useState<Record<string, unknown> | null>(null);
+  const narrow = useNarrowScreen();
+  // The studio fills the window below the site header (none in focus mode).
+  const headerBand = focusMode ? 0 : narrow ? 58 : 76;
 
   // Gesture bookkeeping, read and written by the pointer handlers only.
   const g = useRef({
@@ -556,7 +559,7 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
   );
 
   const studio = (
-    <Box ref={body} data-page="PixelPage" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <Box ref={body} data-page="PixelPage" sx={{ display: 'flex', flexDirection: 'column', height: `calc(100dvh - ${headerBand}px)`, mb: '-36px', minHeight: 0, overflow: 'hidden' }}>
       {!focusMode && topBar}
       {message && (
         <Box data-testid="pixel-message" sx={{ px: 2, py: 0.5, fontSize: 13, color: session.error ? 'error.main' : 'text.secondary', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
@@ -579,7 +582,7 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
   const galleryColumns = { xs: '1fr', sm: 'repeat(2, 1fr)', md: 'repeat(3, 1fr)' };
 
   return (
-    <NativeSiteShell room={room} title={label('appName')} go={go} toggleTheme={toggleTheme} showChrome={!focusMode} embedded maxWidth={1280}>
+    <NativeSiteShell room={room} title={label('appName')} go={go} toggleTheme={toggleTheme} showChrome={!focusMode} embedded fullWidth maxWidth={1280}>
       {studio}
       <Dialog open={sheet === 'details'} onClose={close} fullWidth maxWidth="sm">
         <DialogTitle>{label('share')}</DialogTitle>

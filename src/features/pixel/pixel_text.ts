@@ -53,6 +53,8 @@ const pixelRows = {
 
 export type PixelTextKey = keyof typeof pixelRows;
 
+export const pixelTextKeys = Object.keys(pixelRows) as PixelTextKey[];
+
 export const pixelMessages = siteMessageTable(pixelRows);
 
 const pixel = new SiteMessageCatalog(pixelMessages);

@@ -1,0 +1,233 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { decode } from 'fast-png';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { openApp, pageRpc, useBrowserAndHost } from './harness';
+import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
+import { addPixelArt } from '../test/stand-ins/site/pixel_art';
+import { pixelLabel, pixelTextKeys } from '../src/features/pixel/pixel_text';
+
+const SHOTS = join(import.meta.dirname, '..', 'test-results', 'pixel');
+
+let site: SiteStandIn;
+beforeAll(async () => {
+  site = await startSiteStandIn();
+  await mkdir(SHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await site?.close();
+});
+
+const bed = useBrowserAndHost(() => ({ buildSettings: { siteUrl: site.url, communityHosts: ['127.0.0.1'] } }));
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  current: Locator;
+}
+
+async function open(path = '/pixel', { width = 1280, height = 900, language = 'zh', hasTouch = false } = {}): Promise<Opened> {
+  const context = await bed.browser.newContext({ viewport: { width, height }, reducedMotion: 'reduce', acceptDownloads: true, hasTouch });
+  await context.addInitScript(() => Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true }));
+  const page = await openApp(context, bed.host, '/game');
+  const settings = { siteUrl: site.url, llmUrl: '', model: '', demo: false, speak: false, options: {} };
+  expect((await pageRpc(page, 'prefs.set', { key: 'settings', value: JSON.stringify(settings) })).ok).toBe(true);
+  expect((await pageRpc(page, 'prefs.set', { key: 'room-first-v6', value: true })).ok).toBe(true);
+  expect((await pageRpc(page, 'prefs.set', { key: 'draft.site-language', value: language })).ok).toBe(true);
+  expect((await pageRpc(page, 'prefs.remove', { key: `draft.pixel-draft:${site.origin}:guest` })).ok).toBe(true);
+  await page.goto(`${bed.host.server.url}${path}`);
+  const current = page.locator('.orvane-page[data-current="true"]');
+  await current.locator('[data-page="PixelPage"]').waitFor();
+  await expect.poll(() => current.getByTestId('pixel-scale').textContent()).not.toBe('');
+  return { context, page, current };
+}
+
+/** Waits until the open dialog has finished fading in, so a screenshot shows it whole. */
+async function dialogShown(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('.MuiDialog-container').last().evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+}
+
+/** The canvas's cells read back from the page: the painted count and the value at a cell. */
+async function cells(current: Locator): Promise<{ painted: number; at: (x: number, y: number) => number[] }> {
+  const data = await current.getByTestId('pixel-canvas').evaluate((canvas: HTMLCanvasElement) => {
+    const context = canvas.getContext('2d')!;
+    return { width: canvas.width, data: Array.from(context.getImageData(0, 0, canvas.width, canvas.height).data) };
+  });
+  let painted = 0;
+  for (let i = 0; i < data.data.length; i += 4) if (!(data.data[i] === 255 && data.data[i + 1] === 255 && data.data[i + 2] === 255)) painted++;
+  return { painted, at: (x, y) => data.data.slice((y * data.width + x) * 4, (y * data.width + x) * 4 + 3) };
+}
+
+/** The viewport position of a cell's centre. */
+async function cellPoint(current: Locator, x: number, y: number): Promise<{ x: number; y: number }> {
+  const box = (await current.getByTestId('pixel-canvas').boundingBox())!;
+  const w = Number(await current.getByTestId('pixel-canvas').getAttribute('width'));
+  const s = box.width / w;
+  return { x: box.x + (x + 0.5) * s, y: box.y + (y + 0.5) * s };
+}
+
+describe('pixel studio', () => {
+  it('a mouse drag paints, the keys of the table work, and fit in the wide window reads its scale', async () => {
+    const { context, page, current } = await open();
+    const viewport = current.getByTestId('pixel-viewport');
+    const a = await cellPoint(current, 10, 10);
+    const b = await cellPoint(current, 40, 20);
+    await page.mouse.move(a.x, a.y);
+    await page.mouse.down();
+    await page.mouse.move(b.x, b.y, { steps: 3 });
+    await page.mouse.up();
+    const painted = await cells(current);
+    expect(painted.painted).toBe(31);
+    expect(painted.at(10, 10)).toEqual([0x7b, 0x8c, 0xf6]);
+
+    await viewport.press('Control+z');
+    expect((await cells(current)).painted).toBe(0);
+    await viewport.press('Control+Shift+z');
+    expect((await cells(current)).painted).toBe(31);
+    await viewport.press('Control+z');
+    await viewport.press('Control+y');
+    expect((await cells(current)).painted).toBe(31);
+    for (const [key, tool] of [['e', 'eraser'], ['g', 'fill'], ['i', 'picker'], ['h', 'move'], ['v', 'move'], ['Control+b', 'brush']]) {
+      await viewport.press(key);
+      await expect.poll(() => viewport.getAttribute('data-tool')).toBe(tool);
+    }
+    await viewport.press('[');
+    expect(await viewport.getAttribute('data-brush')).toBe('1');
+    for (let i = 0; i < 9; i++) await viewport.press(']');
+    expect(await viewport.getAttribute('data-brush')).toBe('8');
+    await viewport.press("'");
+    expect(await viewport.getAttribute('data-grid')).toBe('true');
+    await viewport.press('f');
+    await expect.poll(() => current.getByTestId('pixel-top-bar').count()).toBe(0);
+    await viewport.press('Escape');
+    await expect.poll(() => current.getByTestId('pixel-top-bar').count()).toBe(1);
+
+    await viewport.press('Control+1');
+    await expect.poll(() => current.getByTestId('pixel-scale').textContent()).toBe('100%');
+    await viewport.press('=');
+    await expect.poll(() => current.getByTestId('pixel-scale').textContent()).toBe('150%');
+    await viewport.press('-');
+    await viewport.press('-');
+    await expect.poll(() => current.getByTestId('pixel-scale').textContent()).toBe('67%');
+    await viewport.press('Control+0');
+    await page.screenshot({ path: join(SHOTS, 'studio-1280.png') });
+    await context.close();
+  });
+
+  it('fits 192 × 108 in a 1168 × 664 viewport at 100 %', async () => {
+    const { context, page, current } = await open();
+    await current.getByTestId('pixel-viewport').evaluate((el: HTMLElement) => {
+      el.style.flex = 'none';
+      el.style.width = '1168px';
+      el.style.height = '664px';
+    });
+    await expect.poll(() => current.getByTestId('pixel-scale').textContent()).toBe('100%');
+    const box = (await current.getByTestId('pixel-viewport').boundingBox())!;
+    const canvas = (await current.getByTestId('pixel-canvas').boundingBox())!;
+    expect([Math.round(canvas.x - box.x), Math.round(canvas.y - box.y), Math.round(canvas.width)]).toEqual([8, 8, 1152]);
+    void page;
+    await context.close();
+  });
+
+  it('touch: a second finger at 300 ms cancels the stroke and at 500 ms keeps it; two- and three-finger taps undo and redo', async () => {
+    const { context, page, current } = await open('/pixel', { width: 390, height: 844, hasTouch: true });
+    const cdp = await context.newCDPSession(page);
+    const p = await cellPoint(current, 20, 20);
+    const q = await cellPoint(current, 60, 40);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<{ x: number; y: number; id: number }>, timestamp: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((t) => ({ x: t.x, y: t.y, id: t.id })), timestamp });
+    const t0 = Date.now() / 1000;
+    // One finger down and moved, a second finger 300 ms later: the stroke goes.
+    await touch('touchStart', [{ ...p, id: 1 }], t0);
+    await touch('touchMove', [{ x: p.x + 30, y: p.y, id: 1 }], t0 + 0.1);
+    await expect.poll(async () => (await cells(current)).painted).toBeGreaterThan(0);
+    await touch('touchStart', [{ x: p.x + 30, y: p.y, id: 1 }, { ...q, id: 2 }], t0 + 0.3);
+    await touch('touchEnd', [], t0 + 0.9);
+    await expect.poll(async () => (await cells(current)).painted).toBe(0);
+    // The same at 500 ms: the stroke stays.
+    const t1 = t0 + 2;
+    await touch('touchStart', [{ ...p, id: 3 }], t1);
+    await touch('touchMove', [{ x: p.x + 30, y: p.y, id: 3 }], t1 + 0.1);
+    await touch('touchStart', [{ x: p.x + 30, y: p.y, id: 3 }, { ...q, id: 4 }], t1 + 0.5);
+    await touch('touchEnd', [], t1 + 1.2);
+    await expect.poll(async () => (await cells(current)).painted).toBeGreaterThan(0);
+    const kept = (await cells(current)).painted;
+    // A quick two-finger tap undoes that stroke; a three-finger tap redoes it.
+    const t2 = t1 + 3;
+    const far = await cellPoint(current, 150, 90);
+    await touch('touchStart', [{ ...far, id: 5 }], t2);
+    await touch('touchStart', [{ ...far, id: 5 }, { x: far.x - 40, y: far.y, id: 6 }], t2 + 0.05);
+    await touch('touchEnd', [], t2 + 0.15);
+    await expect.poll(async () => (await cells(current)).painted).toBe(0);
+    const t3 = t2 + 2;
+    await touch('touchStart', [{ ...far, id: 7 }], t3);
+    await touch('touchStart', [{ ...far, id: 7 }, { x: far.x - 40, y: far.y, id: 8 }], t3 + 0.03);
+    await touch('touchStart', [{ ...far, id: 7 }, { x: far.x - 40, y: far.y, id: 8 }, { x: far.x - 80, y: far.y, id: 9 }], t3 + 0.06);
+    await touch('touchEnd', [], t3 + 0.15);
+    await expect.poll(async () => (await cells(current)).painted).toBe(kept);
+    await page.screenshot({ path: join(SHOTS, 'studio-390.png') });
+    await context.close();
+  });
+
+  it('exports PNG and JSON, and restores the JSON', async () => {
+    const { context, page, current } = await open();
+    const a = await cellPoint(current, 0, 0);
+    await page.mouse.click(a.x, a.y);
+    const download = page.waitForEvent('download');
+    await current.getByRole('button', { name: '导出 PNG' }).click();
+    const png = await download;
+    const chunks: Buffer[] = [];
+    for await (const chunk of (await png.createReadStream())!) chunks.push(chunk as Buffer);
+    const image = decode(new Uint8Array(Buffer.concat(chunks)));
+    expect([image.width, image.height]).toEqual([1536, 864]);
+    expect([...image.data.slice(0, 3)]).toEqual([0x7b, 0x8c, 0xf6]);
+
+    await current.getByRole('button', { name: '文件' }).click();
+    const jsonDownload = page.waitForEvent('download');
+    await page.getByTestId('pixel-file-exportJson').click();
+    const json = await jsonDownload;
+    const parts: Buffer[] = [];
+    for await (const chunk of (await json.createReadStream())!) parts.push(chunk as Buffer);
+    const text = Buffer.concat(parts).toString('utf8');
+    expect(JSON.parse(text).snapshot.pixels[0]).toBe(3);
+
+    await current.getByTestId('pixel-viewport').press('Control+z');
+    expect((await cells(current)).painted).toBe(0);
+    await current.getByRole('button', { name: '文件' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('pixel-file-importJson').click();
+    await (await chooser).setFiles({ name: 'pixel.json', mimeType: 'application/json', buffer: Buffer.from(text) });
+    await expect.poll(async () => (await cells(current)).painted).toBe(1);
+    await context.close();
+  });
+
+  it('opens the preview of ?art=17 and shows the gallery', async () => {
+    const user = site.addUser({ username: `painter${Date.now()}`, password: 'pw', nickname: 'Painter', role: 'user' });
+    addPixelArt(site, { author_id: user.id, id: 17, title: '月下的灯' });
+    addPixelArt(site, { author_id: user.id, id: 18, title: '第二幅' });
+    const { context, page, current } = await open('/pixel?art=17');
+    await expect.poll(() => page.getByTestId('pixel-preview-title').textContent()).toBe('月下的灯');
+    await dialogShown(page);
+    await page.screenshot({ path: join(SHOTS, 'preview-1280.png') });
+    await page.keyboard.press('Escape');
+    await current.getByRole('button', { name: '大家的作品' }).click();
+    await expect.poll(() => page.getByTestId('pixel-card').count()).toBeGreaterThanOrEqual(2);
+    await dialogShown(page);
+    await page.screenshot({ path: join(SHOTS, 'gallery-1280.png') });
+    await context.close();
+  });
+
+  it.each(['en', 'ja'])('in %s the studio shows no untranslated Chinese', async (language) => {
+    const { context, page, current } = await open('/pixel', { language });
+    const text = await current.getByTestId('pixel-top-bar').evaluate((el) => el.closest('[data-page="PixelPage"]')!.textContent ?? '');
+    const labels = await current.locator('[data-page="PixelPage"] [aria-label]').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
+    // Every Chinese label whose translation differs must be gone.
+    const chinese = pixelTextKeys.map((key) => pixelLabel('zh', key)).filter((zh) => zh !== pixelLabel(language, pixelTextKeys[pixelTextKeys.findIndex((k) => pixelLabel('zh', k) === zh)]));
+    const shown = [text, ...labels].join('\n');
+    expect(chinese.filter((zh) => shown.includes(zh))).toEqual([]);
+    expect(/[\u4e00-\u9fff]/.test(text) && language === 'en').toBe(false);
+    await page.screenshot({ path: join(SHOTS, `studio-${language}-1280.png`) });
+    await context.close();
+  });
+});
