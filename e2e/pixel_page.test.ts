@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { openApp, pageRpc, useBrowserAndHost } from './harness';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
-import { addPixelArt } from '../test/stand-ins/site/pixel_art';
+import { addPixelArt, pixelArtArea } from '../test/stand-ins/site/pixel_art';
 import { pixelLabel, pixelTextKeys } from '../src/features/pixel/pixel_text';
 
 const SHOTS = join(import.meta.dirname, '..', 'test-results', 'pixel');
@@ -27,7 +27,7 @@ interface Opened {
   current: Locator;
 }
 
-async function open(path = '/pixel', { width = 1280, height = 900, language = 'zh', hasTouch = false } = {}): Promise<Opened> {
+async function open(path = '/pixel', { width = 1280, height = 900, language = 'zh', hasTouch = false, userId = null as number | null } = {}): Promise<Opened> {
   const context = await bed.browser.newContext({ viewport: { width, height }, reducedMotion: 'reduce', acceptDownloads: true, hasTouch });
   await context.addInitScript(() => Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true }));
   const page = await openApp(context, bed.host, '/game');
@@ -36,7 +36,11 @@ async function open(path = '/pixel', { width = 1280, height = 900, language = 'z
   expect((await pageRpc(page, 'prefs.set', { key: 'room-first-v6', value: true })).ok).toBe(true);
   expect((await pageRpc(page, 'prefs.set', { key: 'draft.site-language', value: language })).ok).toBe(true);
   expect((await pageRpc(page, 'prefs.remove', { key: `draft.pixel-draft:${site.origin}:guest` })).ok).toBe(true);
+  if (userId !== null) {
+    expect((await pageRpc(page, 'secure.write', { key: `orvane.session.${site.origin}`, value: `orvane_session=${site.newSession(userId)}` })).ok).toBe(true);
+  }
   await page.goto(`${bed.host.server.url}${path}`);
+  if (userId !== null) await expect.poll(async () => String((await pageRpc(page, 'prefs.get', { key: `draft.account.${site.origin}` })).result ?? '')).toContain(String(userId));
   const current = page.locator('.orvane-page[data-current="true"]');
   await current.locator('[data-page="PixelPage"]').waitFor();
   await expect.poll(() => current.getByTestId('pixel-scale').textContent()).not.toBe('');
@@ -228,6 +232,60 @@ describe('pixel studio', () => {
     expect(chinese.filter((zh) => shown.includes(zh))).toEqual([]);
     expect(/[\u4e00-\u9fff]/.test(text) && language === 'en').toBe(false);
     await page.screenshot({ path: join(SHOTS, `studio-${language}-1280.png`) });
+    await context.close();
+  });
+
+  it('pen: pressure 1.0 with brush 7 paints 8 wide, and a touch right after a pen press draws nothing', async () => {
+    const { context, page, current } = await open('/pixel', { hasTouch: true });
+    const viewport = current.getByTestId('pixel-viewport');
+    await viewport.focus();
+    for (let i = 0; i < 6; i++) await viewport.press(']');
+    expect(await viewport.getAttribute('data-brush')).toBe('7');
+    const cdp = await context.newCDPSession(page);
+    const p = await cellPoint(current, 50, 50);
+    const pen = (type: 'mousePressed' | 'mouseReleased', force: number) =>
+      cdp.send('Input.dispatchMouseEvent', { type, x: p.x, y: p.y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1, pointerType: 'pen', force });
+    await pen('mousePressed', 1.0);
+    await pen('mouseReleased', 0);
+    await expect.poll(async () => (await cells(current)).painted).toBe(64);
+    // A palm landing just after the pen press: not a finger, no stroke.
+    await pen('mousePressed', 0.5);
+    const q = await cellPoint(current, 120, 80);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: q.x, y: q.y, id: 1 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: q.x + 40, y: q.y, id: 1 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await pen('mouseReleased', 0);
+    expect((await cells(current)).painted).toBe(64);
+    await context.close();
+  });
+
+  it('the gallery has 1, 2 and 3 columns at 519, 520 and 900 pixels, and publishing posts the snapshot, size, title and description', async () => {
+    const user = site.addUser({ username: `maker${Date.now()}`, password: 'pw', nickname: 'Maker', role: 'user' });
+    for (let i = 0; i < 3; i++) addPixelArt(site, { author_id: user.id, title: `卡片 ${i}` });
+    const { context, page, current } = await open('/pixel', { userId: user.id });
+    const a = await cellPoint(current, 3, 3);
+    await page.mouse.click(a.x, a.y);
+    await current.getByRole('button', { name: '发布作品' }).click();
+    await page.getByTestId('pixel-title').fill('灯下');
+    const before = pixelArtArea(site).received.length;
+    await page.getByTestId('pixel-publish').click();
+    await expect.poll(() => pixelArtArea(site).received.length).toBe(before + 1);
+    const body = pixelArtArea(site).received.at(-1)!.body;
+    expect(Object.keys(body)).toEqual(['width', 'height', 'pixels', 'palette', 'background_color', 'size', 'title', 'description']);
+    expect([body.width, body.size, body.title, body.description, (body.pixels as number[])[3 * 192 + 3]]).toEqual([192, 192, '灯下', '', 3]);
+
+    await current.getByRole('button', { name: '大家的作品' }).click();
+    await expect.poll(() => page.getByTestId('pixel-card').count()).toBeGreaterThanOrEqual(4);
+    const gallery = page.getByTestId('pixel-gallery');
+    for (const [width, columns] of [[519, 1], [520, 2], [900, 3]] as const) {
+      await gallery.evaluate((el, w) => ((el.parentElement as HTMLElement).style.width = `${w}px`), width);
+      await expect.poll(() => page.getByTestId('pixel-card').evaluateAll((cards) => new Set(cards.map((c) => Math.round(c.getBoundingClientRect().left))).size)).toBe(columns);
+    }
+    const cardWidth = await page.getByTestId('pixel-card').first().evaluate((c) => c.getBoundingClientRect().width);
+    expect(cardWidth).toBeCloseTo((900 - 24) / 3, 0);
+    await gallery.evaluate((el) => ((el.parentElement as HTMLElement).style.width = ''));
+    await dialogShown(page);
+    await page.screenshot({ path: join(SHOTS, 'gallery-signed-in-1280.png') });
     await context.close();
   });
 });

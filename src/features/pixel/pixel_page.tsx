@@ -32,6 +32,10 @@ import RedoIcon from '@mui/icons-material/Redo';
 import RemoveIcon from '@mui/icons-material/Remove';
 import SendIcon from '@mui/icons-material/Send';
 import UndoIcon from '@mui/icons-material/Undo';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import FavoriteIcon from '@mui/icons-material/Favorite';
+import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
+import ShareIcon from '@mui/icons-material/Share';
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode, type WheelEvent } from 'react';
 import { ApiFailure } from '../../core/base/api_failure';
 import { decodeJson, encodeJsonIndented, jsonMap, jsonText } from '../../core/base/json';
@@ -47,6 +51,9 @@ import { exportRoomFile, importRoomFile, imageFileTypes } from '../../core/room/
 import { useAppServices } from '../../ui/app_services';
 import { useSiteLanguage } from '../../ui/scopes';
 import type { PixelPageProps } from '../../ui/site_page_props';
+import { SiteRepository } from '../../core/site/site_repository';
+import type { SiteClient } from '../../core/site/site_client';
+import { SiteShareActions } from '../../core/site/site_share';
 import { HubPixelPreview } from '../site/hub/hub_pixel_preview';
 import { NativeSiteShell, useNarrowScreen } from '../site/shell/native_site_shell';
 import { useSiteTranslate } from '../site/site_text';
@@ -63,6 +70,15 @@ const toolIcons: Array<[PixelTool, PixelTextKey, ReactNode]> = [
 const keyTools: Record<string, PixelTool> = { b: 'brush', e: 'eraser', g: 'fill', i: 'picker', v: 'move', h: 'move' };
 
 type Sheet = 'details' | 'files' | 'shortcuts' | 'new' | 'controls' | 'gallery' | null;
+
+/** The author of a gallery row: nickname, else username, else the author text. */
+function userDisplay(row: Record<string, unknown>): string {
+  for (const key of ['author_nickname', 'author_username', 'author']) {
+    const value = row[key];
+    if (value !== null && value !== undefined && jsonText(value).trim() !== '') return jsonText(value).trim();
+  }
+  return '';
+}
 
 /** Milliseconds as the gesture rules count them: whole, truncated. */
 const elapsed = (from: number, to: number) => Math.trunc(to - from);
@@ -417,6 +433,24 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
     requestAnimationFrame(() => fit());
   };
 
+  /** Copies the artwork's link on the site, and records the share for a signed-in user. */
+  const share = (row: Record<string, unknown>) =>
+    safe(async () => {
+      const repository = new SiteRepository({
+        accountId: () => (room.account ? String(room.account.id) : null),
+        client: room.site as unknown as SiteClient,
+        siteUrl: () => room.settings.siteUrl,
+        storage: room.storage,
+        clock: services?.clock,
+      });
+      const shares = new SiteShareActions(repository, () => room.account !== null && !room.sessionExpired, (text) => navigator.clipboard.writeText(text));
+      const id = jsonText(row.id);
+      const link = new URL(`/pixel?art=${encodeURIComponent(id)}#pixel-art-${id}`, room.settings.siteUrl).href;
+      await shares.copyLink(link);
+      notify(pixelLabel(language, 'linkCopied'));
+    });
+  const [deleting, setDeleting] = useState<Record<string, unknown> | null>(null);
+
   const openPreview = async (id: string) => {
     const art = await session.fullArtwork(id);
     if (mounted.current) setPreview({ ...art, id });
@@ -579,7 +613,9 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
   );
 
   const close = () => setSheet(null);
-  const galleryColumns = { xs: '1fr', sm: 'repeat(2, 1fr)', md: 'repeat(3, 1fr)' };
+  // Columns follow the gallery's own width: one below 520, two below 900, else three.
+  const galleryColumns = '1fr';
+  const galleryColumnRules = { '@container (min-width: 520px)': { gridTemplateColumns: 'repeat(2, minmax(0, 1fr))' }, '@container (min-width: 900px)': { gridTemplateColumns: 'repeat(3, minmax(0, 1fr))' } };
 
   return (
     <NativeSiteShell room={room} title={label('appName')} go={go} toggleTheme={toggleTheme} showChrome={!focusMode} embedded fullWidth maxWidth={1280}>
@@ -634,13 +670,31 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
       <Dialog open={sheet === 'gallery'} onClose={close} fullWidth maxWidth="lg">
         <DialogTitle>{label('gallery')}</DialogTitle>
         <DialogContent>
-          <Box data-testid="pixel-gallery" sx={{ display: 'grid', gap: 1.5, gridTemplateColumns: galleryColumns }}>
-            {session.items.map((row) => (
-              <ButtonBase key={jsonText(row.id)} data-testid="pixel-card" onClick={() => void safe(() => openPreview(jsonText(row.id)))} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', border: '1px solid', borderColor: 'divider', borderRadius: 2, overflow: 'hidden' }}>
-                <Box sx={{ aspectRatio: '16 / 9' }}><HubPixelPreview pixel={row} /></Box>
-                <Box sx={{ p: 1, textAlign: 'left', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{jsonText(row.title ?? '')}</Box>
-              </ButtonBase>
-            ))}
+          <Box sx={{ containerType: 'inline-size' }}>
+          <Box data-testid="pixel-gallery" sx={{ display: 'grid', gap: '12px', gridTemplateColumns: galleryColumns, ...galleryColumnRules }}>
+            {session.items.map((row) => {
+              const mine = room.account !== null && jsonText(row.author_id) === String(room.account.id);
+              const liked = row.viewer_liked === true || row.viewer_liked === 1;
+              return (
+                <Box key={jsonText(row.id)} data-testid="pixel-card" sx={{ display: 'flex', flexDirection: 'column', border: '1px solid', borderColor: 'divider', borderRadius: 2, overflow: 'hidden', minWidth: 0 }}>
+                  <ButtonBase aria-label={jsonText(row.title ?? '')} onClick={() => void safe(() => openPreview(jsonText(row.id)))} sx={{ aspectRatio: '16 / 9', width: '100%' }}>
+                    <HubPixelPreview pixel={row} />
+                  </ButtonBase>
+                  <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, p: 1 }}>
+                    <Box sx={{ flex: 1, minWidth: 0 }}>
+                      <Box sx={{ fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{jsonText(row.title ?? '')}</Box>
+                      <Box sx={{ fontSize: 12, color: 'text.secondary', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{userDisplay(row)}</Box>
+                    </Box>
+                    <Tooltip title={label('like')}>
+                      <Button size="small" data-testid="pixel-like" color={liked ? 'secondary' : 'inherit'} onClick={() => void session.like(row)} startIcon={liked ? <FavoriteIcon fontSize="small" /> : <FavoriteBorderIcon fontSize="small" />}>{jsonText(row.likes ?? 0)}</Button>
+                    </Tooltip>
+                    {tip(label('shareArt'), <IconButton size="small" aria-label={label('shareArt')} onClick={() => void share(row)}><ShareIcon fontSize="small" /></IconButton>)}
+                    {mine && tip(label('delete'), <IconButton size="small" aria-label={label('delete')} onClick={() => setDeleting(row)}><DeleteOutlineIcon fontSize="small" /></IconButton>)}
+                  </Box>
+                </Box>
+              );
+            })}
+          </Box>
           </Box>
         </DialogContent>
         <DialogActions><Button onClick={close}>{label('close')}</Button></DialogActions>
@@ -653,9 +707,20 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
               <Box data-testid="pixel-preview" sx={{ aspectRatio: '16 / 9' }}><HubPixelPreview pixel={preview} /></Box>
               {preview.description != null && <Box sx={{ mt: 1 }}>{jsonText(preview.description)}</Box>}
             </DialogContent>
-            <DialogActions><Button onClick={() => setPreview(null)}>{label('close')}</Button></DialogActions>
+            <DialogActions>
+              <Button startIcon={<ShareIcon />} onClick={() => void share(preview)}>{label('shareShort')}</Button>
+              <Button onClick={() => setPreview(null)}>{label('close')}</Button>
+            </DialogActions>
           </>
         )}
+      </Dialog>
+      <Dialog open={deleting !== null} onClose={() => setDeleting(null)}>
+        <DialogTitle>{label('deleteTitle')}</DialogTitle>
+        <DialogContent>{deleting ? jsonText(deleting.title ?? '') : ''}</DialogContent>
+        <DialogActions>
+          <Button onClick={() => setDeleting(null)}>{label('cancel')}</Button>
+          <Button color="error" data-testid="pixel-delete-confirm" onClick={() => { const row = deleting; setDeleting(null); if (row) void session.deleteArtwork(jsonText(row.id)); }}>{label('delete')}</Button>
+        </DialogActions>
       </Dialog>
       <Snackbar open={toast !== ''} autoHideDuration={3000} onClose={() => setToast('')} message={toast} />
     </NativeSiteShell>

@@ -48,6 +48,12 @@ const pixelRows = {
   close: ['关闭', '閉じる', 'Close'],
   exported: ['已导出', '書き出しました', 'Exported'],
   restored: ['画稿已恢复', '下書きを復元しました', 'Draft restored'],
+  like: ['点赞', 'いいね', 'Like'],
+  shareArt: ['分享作品', '作品を共有', 'Share artwork'],
+  shareShort: ['分享', '共有', 'Share'],
+  linkCopied: ['作品链接已复制', '作品のリンクをコピーしました', 'Link copied'],
+  delete: ['删除', '削除', 'Delete'],
+  deleteTitle: ['删除作品？', '作品を削除しますか？', 'Delete this artwork?'],
   saved: ['画稿已保存到本机', '下書きをこの端末に保存しました', 'Draft saved on this device'],
 } satisfies SiteMessageRows;
 
