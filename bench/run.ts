@@ -18,7 +18,10 @@ const benches: Array<{ name: string; load: () => Promise<{ run(): Promise<void> 
   { name: 'chatroom', load: () => import('./chatroom.bench') },
   { name: 'gomoku', load: () => import('./gomoku.bench') },
   { name: 'gomoku_browser', load: () => import('./gomoku_browser.bench') },
+  { name: 'pellin_runtime', load: () => import('./pellin_runtime.bench') },
   { name: 'hub_pixel_browser', load: () => import('./hub_pixel_browser.bench') },
+  { name: 'asset_upload', load: () => import('./asset_upload.bench') },
+  { name: 'avatar_browser', load: () => import('./avatar_browser.bench') },
 ];
 
 const named = process.argv.slice(2);

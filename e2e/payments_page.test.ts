@@ -139,6 +139,26 @@ describe('the payment centre', () => {
     await billing.page.screenshot({ path: join(SCREENSHOTS, 'payments-1280-billing.png'), fullPage: true });
     await billing.context.close();
 
+    // An operator of the official service maintains it from the same page.
+    officialSite(site).operator = true;
+    for (const width of [1280, 390]) {
+      const operator = await open(width);
+      const admin = payments(operator.page).getByTestId('official-admin');
+      await admin.getByText('供应商、售价与待核对请求').click();
+      const output = admin.locator('[data-field="output"]');
+      await expect.poll(() => output.inputValue()).toBe(width === 1280 ? '8.00' : '9.50');
+      if (width === 1280) {
+        await output.fill('9.5');
+        await admin.getByTestId('official-admin-save').click();
+        await admin.getByTestId('official-admin-notice').getByText('服务配置已保存，新请求采用新设置。').waitFor();
+        expect((officialSite(site).saves.at(-1)!.rates as Record<string, string>).output).toBe('9500000000');
+      }
+      await admin.scrollIntoViewIfNeeded();
+      await operator.page.screenshot({ path: join(SCREENSHOTS, `payments-${width}-operator.png`) });
+      await operator.context.close();
+    }
+    officialSite(site).operator = false;
+
     for (const language of ['en', 'ja']) {
       const view = await open(1280, '/payments', language);
       await payments(view.page).getByTestId('wallet-available').waitFor();

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitUntil } from '../test/waiting';
 import { startAppHost, type AppHost } from './app_host';
-import { createHttpRelayModule, createRelayHandler } from './http_relay';
+import { REDIRECT_GRANT_MS, RedirectGrants, createHttpRelayModule, createRelayHandler } from './http_relay';
 import { startHostServer, type HostServer } from './server';
 import { NodeHttpClient } from '../src/platform/http/node_http';
 import { FakeClock } from '../src/core/base/clock';
@@ -219,5 +219,78 @@ describe('the relay keeps time limits of its own', () => {
     expect(decoder.decode((await iterator.next()).value)).toBe('data: 1\n\n');
     await clock.advance(2000);
     await expect(iterator.next()).rejects.toBeInstanceOf(HttpConnectionError);
+  });
+});
+
+describe('a redirect the caller follows itself', () => {
+  // The site (allowed) sends its media to a storage host the settings do not name.
+  let relayServer: HostServer;
+  let siteHost: LoopbackListener;
+  let storage: LoopbackListener;
+  let now = 1_000_000;
+  const storageCookies: Array<string | undefined> = [];
+  beforeAll(async () => {
+    storage = await listenOnLoopback(
+      createServer((req, res) => {
+        storageCookies.push(req.headers.cookie);
+        if (req.url === '/onward') res.writeHead(302, { location: 'http://127.0.0.1:1/elsewhere' }).end();
+        else res.writeHead(200, { 'content-type': 'image/png' }).end('picture');
+      }),
+    );
+    siteHost = await listenOnLoopback(
+      createServer((req, res) => {
+        const path = (req.url ?? '/').slice('/media'.length);
+        res.writeHead(302, { location: `${storage.origin}${path}` }).end();
+      }),
+    );
+    relayServer = await startHostServer({ log: () => {} });
+    const allowed = new URL(siteHost.origin).origin;
+    const handler = createRelayHandler(new NodeHttpClient(), {
+      allowlist: async (url) => url.origin === allowed,
+      redirectGrants: new RedirectGrants(() => now),
+    });
+    relayServer.registerRoute(RELAY_PATH, handler);
+  });
+  afterAll(async () => {
+    await relayServer.close();
+    await siteHost.close();
+    await storage.close();
+  });
+  const relay = () => new RelayHttpClient({ base: relayServer.url, token: () => relayServer.token });
+  const get = async (url: string, headers: Record<string, string> = {}) => {
+    try {
+      const response = await relay().send({ method: 'GET', url, headers, followRedirects: false });
+      response.cancel();
+      return { status: response.status, location: response.headers['location'] ?? null };
+    } catch (error) {
+      return { status: 0, location: (error as Error).message };
+    }
+  };
+
+  it('reaches the target the site just answered with, once, and without the cookie', async () => {
+    storageCookies.length = 0;
+    expect(await get(`${storage.origin}/k.png`)).toMatchObject({ status: 0 });
+    const hop = await get(`${siteHost.origin}/media/k.png`, { Cookie: 'orvane_session=s' });
+    expect(hop).toEqual({ status: 302, location: `${storage.origin}/k.png` });
+    expect(await get(`${storage.origin}/k.png`)).toEqual({ status: 200, location: null });
+    // For that request alone.
+    expect(await get(`${storage.origin}/k.png`)).toMatchObject({ status: 0 });
+    expect(storageCookies).toEqual([undefined]);
+  });
+
+  it('refuses the granted target when the request carries a cookie, and spends the grant', async () => {
+    await get(`${siteHost.origin}/media/c.png`);
+    expect(await get(`${storage.origin}/c.png`, { Cookie: 'orvane_session=s' })).toMatchObject({ status: 0 });
+    expect(await get(`${storage.origin}/c.png`)).toMatchObject({ status: 200 });
+  });
+
+  it('grants nothing for a target reached by a grant, nor after its minute', async () => {
+    await get(`${siteHost.origin}/media/onward`);
+    expect(await get(`${storage.origin}/onward`)).toEqual({ status: 302, location: 'http://127.0.0.1:1/elsewhere' });
+    expect(await get('http://127.0.0.1:1/elsewhere')).toMatchObject({ status: 0 });
+
+    await get(`${siteHost.origin}/media/late.png`);
+    now += REDIRECT_GRANT_MS;
+    expect(await get(`${storage.origin}/late.png`)).toMatchObject({ status: 0 });
   });
 });

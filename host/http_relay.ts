@@ -117,6 +117,42 @@ function relayFailure(error: unknown): RelayFailure {
   return failure('relay-connection');
 }
 
+/** How long the target of a redirect that the caller follows itself stays open to it. */
+export const REDIRECT_GRANT_MS = 60_000;
+const REDIRECT_GRANT_LIMIT = 64;
+
+/**
+ * Targets that an allowed service has just redirected to, while the caller
+ * follows redirects itself (a picture on the site that its object storage
+ * serves): the next relay request to exactly that address is let through
+ * once, within a minute, and only when it carries none of the headers that
+ * could hold a credential. A target reached that way grants nothing further.
+ */
+export class RedirectGrants {
+  readonly #grants = new Map<string, number>();
+  readonly #now: () => number;
+
+  constructor(now: () => number = Date.now) {
+    this.#now = now;
+  }
+
+  grant(target: URL): void {
+    const now = this.#now();
+    for (const [href, until] of this.#grants) if (until <= now) this.#grants.delete(href);
+    if (this.#grants.size >= REDIRECT_GRANT_LIMIT) this.#grants.delete(this.#grants.keys().next().value as string);
+    this.#grants.delete(target.href);
+    this.#grants.set(target.href, now + REDIRECT_GRANT_MS);
+  }
+
+  /** Whether `target` was granted and is still in time; a grant is used up by asking. */
+  take(target: URL): boolean {
+    const until = this.#grants.get(target.href);
+    if (until === undefined) return false;
+    this.#grants.delete(target.href);
+    return until > this.#now();
+  }
+}
+
 export interface RelayOptions {
   /** Which targets may be reached; every redirect hop is checked too. */
   allowlist: RelayAllowlist;
@@ -125,6 +161,8 @@ export interface RelayOptions {
   idleTimeoutMs?: number;
   /** How long the caller's upload may go without a byte; `BODY_IDLE_MS` by default. */
   bodyIdleMs?: number;
+  /** Redirect targets a caller following redirects itself may reach once; a new set by default. */
+  redirectGrants?: RedirectGrants;
 }
 
 export function createRelayHandler(client: HttpClient, options: RelayOptions) {
@@ -132,19 +170,26 @@ export function createRelayHandler(client: HttpClient, options: RelayOptions) {
   const headTimeoutMs = options.headTimeoutMs ?? RELAY_HEAD_TIMEOUT_MS;
   const idleTimeoutMs = options.idleTimeoutMs ?? RELAY_IDLE_TIMEOUT_MS;
   const bodyIdleMs = options.bodyIdleMs ?? BODY_IDLE_MS;
+  const grants = options.redirectGrants ?? new RedirectGrants();
 
   /** Whether the target may be reached; refused targets are answered here. */
-  async function checkTarget(res: ServerResponse, url: URL, code: 'target-not-allowed' | 'redirect-not-allowed'): Promise<boolean> {
+  async function checkTarget(
+    res: ServerResponse,
+    url: URL,
+    code: 'target-not-allowed' | 'redirect-not-allowed',
+    granted: () => boolean = () => false,
+  ): Promise<'allowed' | 'granted' | false> {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       await answerError(res, 400, failure('unsupported-scheme'));
       return false;
     }
     // User information would be sent as a login of its own.
-    if (url.username || url.password || !(await options.allowlist(url))) {
-      await answerError(res, 400, failure(code, { origin: url.origin }));
-      return false;
+    if (!url.username && !url.password) {
+      if (await options.allowlist(url)) return 'allowed';
+      if (granted()) return 'granted';
     }
-    return true;
+    await answerError(res, 400, failure(code, { origin: url.origin }));
+    return false;
   }
 
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -159,11 +204,15 @@ export function createRelayHandler(client: HttpClient, options: RelayOptions) {
     }
     let method = meta.method.toUpperCase();
     if (REFUSED_METHODS.has(method)) return answerError(res, 400, failure('unsupported-method'));
-    if (!(await checkTarget(res, target, 'target-not-allowed'))) return;
     let headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(meta.headers)) {
       if (!TRANSPORT_HEADERS.has(name.toLowerCase())) headers[name] = value;
     }
+    // A redirect target outside the settings is reached only without anything
+    // that could carry the first service's credentials (its cookie above all).
+    const credentialFree = () => Object.keys(headers).every((name) => CROSS_ORIGIN_SAFE_HEADERS.has(name.toLowerCase()));
+    const reached = await checkTarget(res, target, 'target-not-allowed', () => credentialFree() && grants.take(target));
+    if (!reached) return;
 
     // The caller dropping the relay request (abort, time limit, closed tab)
     // aborts the target request.
@@ -191,6 +240,15 @@ export function createRelayHandler(client: HttpClient, options: RelayOptions) {
           idleTimeoutMs,
         });
         const location = response.headers['location'];
+        if (!meta.followRedirects && hop === 0 && reached === 'allowed' && REDIRECTS.has(response.status) && location) {
+          // The caller follows this one itself: its target may be asked for next, once.
+          try {
+            const next = new URL(location, target);
+            if ((next.protocol === 'http:' || next.protocol === 'https:') && !next.username && !next.password) grants.grant(next);
+          } catch {
+            // A location that is no address grants nothing.
+          }
+        }
         if (!meta.followRedirects || !REDIRECTS.has(response.status) || !location || hop >= MAX_REDIRECTS) break;
         // A streamed upload cannot be sent a second time.
         const keepsBody = response.status === 307 || response.status === 308;

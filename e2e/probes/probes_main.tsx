@@ -17,6 +17,7 @@ import { RoomTranscriptProbe } from './room_transcript_probe';
 import { RoomComposerProbe } from './room_composer_probe';
 import { RoomPanelsProbe } from './room_panels_probe';
 import { PixelProbe } from './pixel_probe';
+import { AssetPickerProbe } from './asset_picker_probe';
 
 /**
  * The browser tests' own entry: pages that drive platform pieces end to end
@@ -36,6 +37,7 @@ import { PixelProbe } from './pixel_probe';
  *   /composer-probe the room's composer and its dialogs over the room controller (?llm=…&model=…&mobile=1)
  *   /panels-probe the room's diary, note and profile panels, article search and shared page over the real controller
  *   /pixel-probe  the hub's pixel preview alone, for the benchmark to time its decode and paint
+ *   /picker-probe the attachment library as the editor's asset picker (?user=…&password=…&cover=1)
  */
 hostToken();
 const root = document.getElementById('root');
@@ -54,6 +56,7 @@ const pages: Record<string, () => ReactElement> = {
   '/composer-probe': () => <RoomComposerProbe />,
   '/panels-probe': () => <RoomPanelsProbe />,
   '/pixel-probe': () => <PixelProbe />,
+  '/picker-probe': () => <AssetPickerProbe />,
 };
 const page = pages[window.location.pathname];
 createRoot(root).render(page ? page() : <p>no test page at {window.location.pathname}</p>);

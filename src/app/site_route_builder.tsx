@@ -4,9 +4,9 @@ import type { SiteRoutePage } from '../core/shell/site_routes';
 import type { RoomController } from '../core/room/room_controller';
 import { SiteRouteFallback } from '../features/site/shell/site_route_fallback';
 import {
-  AttachmentsPage, CommunityAdminPage, EditorPage, FriendLinksPage, GalleryPage,
-  GamePage, ManagementPage, NimbetConnectPage,
-  PrivacyPage, SitePage, UserCenterPage,
+  CommunityAdminPage, EditorPage, FriendLinksPage,
+  GamePage, ManagementPage,
+  SitePage,
   UserProfilePage,
 } from '../features/site/shell/placeholder_pages';
 import { SharedRoomPage } from '../features/room/shared_room_page';
@@ -22,12 +22,17 @@ const PlayApplyPage = lazy(() => import('../features/site/reference/play_apply_p
 const DownloadPage = lazy(() => import('../features/site/reference/download_page').then((m) => ({ default: m.DownloadPage })));
 const HubPage = lazy(() => import('../features/site/hub/hub_page').then((m) => ({ default: m.HubPage })));
 const Live2DPage = lazy(() => import('../features/live2d/live2d_page').then((m) => ({ default: m.Live2DPage })));
+const GalleryPage = lazy(() => import('../features/site/assets/asset_library_page').then((m) => ({ default: m.GalleryPage })));
+const AttachmentsPage = lazy(() => import('../features/site/assets/asset_library_page').then((m) => ({ default: m.AttachmentsPage })));
 const DriftPage = lazy(() => import('../features/drift/drift_page').then((m) => ({ default: m.DriftPage })));
 const ChatroomPage = lazy(() => import('../features/chatroom/chatroom_page').then((m) => ({ default: m.ChatroomPage })));
 const PaymentsPage = lazy(() => import('../features/site/payments_page').then((m) => ({ default: m.PaymentsPage })));
 const GameCenterPage = lazy(() => import('../features/game/game_center_page').then((m) => ({ default: m.GameCenterPage })));
 const GomokuPage = lazy(() => import('../features/game/gomoku_page').then((m) => ({ default: m.GomokuPage })));
 const PixelPage = lazy(() => import('../features/pixel/pixel_page').then((m) => ({ default: m.PixelPage })));
+const UserCenterPage = lazy(() => import('../features/site/account/user_center_page').then((m) => ({ default: m.UserCenterPage })));
+const PrivacyPage = lazy(() => import('../features/site/account/privacy_page').then((m) => ({ default: m.PrivacyPage })));
+const NimbetConnectPage = lazy(() => import('../features/site/account/nimbet_connect_page').then((m) => ({ default: m.NimbetConnectPage })));
 const NativeAuthPage = lazy(() => import('../features/site/account/native_auth_page').then((m) => ({ default: m.NativeAuthPage })));
 
 /** A page loaded on first use: nothing shows for the moment it takes to arrive. */
@@ -53,7 +58,7 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
   const located = { ...common, location };
   switch (entry.page) {
     case 'NimbetConnectPage':
-      return <NimbetConnectPage {...common} location={new URL(location, 'https://app.invalid')} />;
+      return loaded(<NimbetConnectPage {...common} location={new URL(location, 'https://app.invalid')} />);
     case 'DownloadPage':
       return loaded(<DownloadPage {...common} />);
     case 'PlayApplyPage':
@@ -84,7 +89,7 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'WikiPage':
       return loaded(<WikiPage {...located} />);
     case 'PrivacyPage':
-      return <PrivacyPage {...located} />;
+      return loaded(<PrivacyPage {...located} />);
     case 'RealityPage':
       return loaded(<RealityPage {...located} />);
     case 'FriendLinksPage':
@@ -92,15 +97,15 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'UserProfilePage':
       return <UserProfilePage {...located} />;
     case 'GalleryPage':
-      return <GalleryPage {...located} />;
+      return loaded(<GalleryPage {...located} />);
     case 'AttachmentsPage':
-      return <AttachmentsPage {...located} onSelect={null} imagesOnly={false} />;
+      return loaded(<AttachmentsPage {...located} onSelect={null} imagesOnly={false} />);
     case 'EditorPage':
       return <EditorPage {...located} />;
     case 'PixelPage':
       return loaded(<PixelPage {...located} />);
     case 'UserCenterPage':
-      return <UserCenterPage {...common} />;
+      return loaded(<UserCenterPage {...common} authorizations={env.authorizations} />);
     case 'PaymentsPage':
       return loaded(<PaymentsPage {...common} order={entry.order ?? null} />);
     case 'CommunityAdminPage':

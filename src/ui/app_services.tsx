@@ -30,7 +30,7 @@ export interface AppServices {
   readonly lifecycle?: AppLifecycle | null;
   /** The open and save dialogs of the device. */
   readonly files?: UserFiles | null;
-  /** The picture decoder of screens that import pictures (the pixel studio). */
+  /** Decodes pictures at the size asked for and encodes PNG (the avatar upload, the pixel studio's import). */
   readonly imageCodec?: ImageCodec | null;
   /** The character model, stage ticker, studio runtime and director client; absent outside the app. */
   readonly live2d?: Live2DServices;

@@ -62,7 +62,10 @@ export interface AttachmentsPageProps extends LocationPageProps {
 }
 export type EditorPageProps = LocationPageProps;
 export type PixelPageProps = LocationPageProps;
-export type UserCenterPageProps = GoTogglePageProps;
+export interface UserCenterPageProps extends GoTogglePageProps {
+  /** The provider flows the linking buttons use. */
+  authorizations?: { qq: SiteAuthorization; github: SiteAuthorization; google: SiteAuthorization };
+}
 export interface PaymentsPageProps extends GoTogglePageProps {
   order: string | null;
 }

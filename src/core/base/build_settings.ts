@@ -35,6 +35,8 @@ export interface BuildSettings {
   playStoreHost: string;
   /** The payment provider's gateway origins (production and sandbox): a checkout address on any other origin is refused. */
   checkoutOrigins: string[];
+  /** The operator's address for privacy and deletion requests: the policy names it, the deletion page shows it and mails it. */
+  privacyContact: string;
 }
 
 export const defaultBuildSettings: BuildSettings = {
@@ -53,6 +55,7 @@ export const defaultBuildSettings: BuildSettings = {
   supportPage: 'https://support.lanterncourt.example/',
   playStoreHost: 'play.google.com',
   checkoutOrigins: ['https://openapi.alipay.com', 'https://openapi-sandbox.dl.alipaydev.com'],
+  privacyContact: 'privacy@lanterncourt.example',
 };
 
 /** The default settings with some of them replaced. */

@@ -2,6 +2,7 @@ import { SiteMessageCatalog, type SiteLocaleSource, type SiteMessageParams, type
 import { siteMessageTable, type SiteMessageTableKey } from './site_message_table';
 import { siteFailureRows } from './site_messages_failures';
 import { siteAgentFailureRows } from './site_messages_agent';
+import { sitePaymentsFailureRows } from './site_messages_payments';
 import { siteLive2dButtonRows } from './site_messages_live2d';
 import { siteMainMessageRows } from './site_messages_main';
 import { siteRunTimeRows } from './site_messages_run_time';
@@ -38,6 +39,7 @@ export const siteNavigationMessages = siteMessageTable(
   siteNativeKeyRows,
   siteFailureRows,
   siteAgentFailureRows,
+  sitePaymentsFailureRows,
   siteRunTimeRows,
   siteLive2dButtonRows,
 );

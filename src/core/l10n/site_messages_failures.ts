@@ -1,3 +1,4 @@
+import { siteEngineFailureRows } from './site_messages_engine';
 import type { SiteMessageRows } from './site_message_table';
 
 /**
@@ -302,4 +303,5 @@ export const siteFailureRows = {
   'failure.f7b953226e42': ['服务器内部错误', 'サーバー内部エラー', 'Internal server error'],
   'failure.9077023d2520': ['向导请求已停止', 'ガイドへの質問を止めました', 'The guide question was stopped'],
   'failure.4bd86196c7d3': ['模型响应过大', 'モデルの応答が大きすぎます', 'The model\'s reply is too large'],
+  ...siteEngineFailureRows,
 } satisfies SiteMessageRows;

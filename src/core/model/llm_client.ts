@@ -27,6 +27,7 @@ import { incompatibleReply } from './model_wire_json';
 import { _officialFailure, officialDashboard, officialDashboardPath, officialRoomSettings } from './official_model_service';
 import { strictUtf8Text } from './model_wire_text';
 import { siteMessage } from '../l10n/site_localization';
+import { joinBytes } from '../base/bytes';
 
 /** The fixed offline reply of demo mode, shown one code point at a time; this is its Chinese text. */
 export const demoReply = '我在这里。今天想聊聊什么？\n\n这是离线演示回复，用来体验对话节奏。连接你的模型后，我们就可以正式开始了。';
@@ -190,13 +191,7 @@ async function readErrorBody(
   } finally {
     response.cancel();
   }
-  const out = new Uint8Array(kept);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return out;
+  return joinBytes(chunks, kept);
 }
 
 function toolList(value: unknown): LlmTool[] {
@@ -460,7 +455,7 @@ export class LlmClient {
       response.cancel();
     }
     if (this.generation !== gen) return null;
-    const bytes = concat(chunks, size);
+    const bytes = joinBytes(chunks, size);
     if (response.status !== 200) throw _officialFailure(response.status, bytes);
     const dashboard = decodeJson(strictUtf8Text(bytes));
     if (!isJsonObject(dashboard)) throw new ApiFailure(incompatibleReply);
@@ -638,7 +633,7 @@ export class LlmClient {
           response.cancel();
         }
         if (stale()) return;
-        const reply = decodeJson(strictUtf8Text(concat(chunks, size)));
+        const reply = decodeJson(strictUtf8Text(joinBytes(chunks, size)));
         // A reply that is JSON but no object cannot be read as a reply at all.
         if (!isJsonObject(reply)) throw new ApiFailure(incompatibleReply);
         const dialect = p.route === 'proxy' ? 'proxy' : roomProtocol(p.endpoint);
@@ -695,12 +690,3 @@ export class LlmClient {
 
 }
 
-function concat(chunks: readonly Uint8Array[], size: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return out;
-}

@@ -53,7 +53,6 @@ export function OfficialBillingSections({ state, go, admin }: { state: PaymentsP
   const hasStatement = Object.keys(view.statement).length > 0;
   const accountKnown = view.officialAccountId !== '';
   const detail = view.detail;
-  const operator = isJsonObject(view.dashboard.me) && view.dashboard.me.operator === true;
   return (
     <>
       <NativeSiteSection title="站内直供">
@@ -168,7 +167,7 @@ export function OfficialBillingSections({ state, go, admin }: { state: PaymentsP
           </Button>
         )}
       </NativeSiteSection>
-      {operator && admin}
+      {admin}
       <Dialog open={detail !== null} onClose={() => state.closeDetail()} fullWidth maxWidth="sm" data-testid="request-detail">
         <DialogTitle>{translate('请求详情')}</DialogTitle>
         <DialogContent>

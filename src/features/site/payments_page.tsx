@@ -16,6 +16,8 @@ import { NativeSiteSection, NativeSiteShell, SiteCard } from './shell/native_sit
 import { useSiteTranslate } from './site_text';
 import { OfficialTtsHistory } from './official_tts_history';
 import { OfficialBillingSections } from './official_billing_sections';
+import { OfficialServiceAdmin } from './official_service_admin';
+import type { OfficialAdminClient } from './payments/official_service_admin_state';
 
 /** Yuan of an amount in atoms, or "—" for an amount the site wrote in another form. */
 function yuan(value: unknown): string {
@@ -55,6 +57,15 @@ export function PaymentsPage({ room, go, toggleTheme, order }: PaymentsPageProps
   useStore(room, (s) => s.account);
   useStore(room, (s) => s.sessionVerified);
   const authenticated = state.authenticated;
+  // The operator's panel stays while the dashboard reloads (its save and reconciliation reload it),
+  // and goes with the identity or with a dashboard that no longer names this account its operator.
+  const [adminAccount, setAdminAccount] = useState('');
+  useEffect(() => setAdminAccount(''), [view.identityRevision]);
+  useEffect(() => {
+    if (view.officialAccountId === '') return;
+    const me = view.dashboard.me;
+    setAdminAccount(typeof me === 'object' && me !== null && (me as Record<string, unknown>).operator === true ? view.officialAccountId : '');
+  }, [view.officialAccountId, view.dashboard]);
   const busy = view.busyKey !== '';
   const catalog = view.catalog;
   const enabled = catalog.enabled === true;
@@ -162,7 +173,22 @@ export function PaymentsPage({ room, go, toggleTheme, order }: PaymentsPageProps
               )}
             </NativeSiteSection>
             <OfficialTtsHistory room={room} />
-            <OfficialBillingSections state={state} go={(target) => void go(target)} />
+            <OfficialBillingSections
+              state={state}
+              go={(target) => void go(target)}
+              admin={
+                adminAccount !== '' && (
+                  <OfficialServiceAdmin
+                    key={adminAccount}
+                    client={room.site as unknown as OfficialAdminClient}
+                    siteUrl={room.settings.siteUrl}
+                    account={adminAccount}
+                    refresh={() => state._loadOfficial(state.generation)}
+                    navigate={(path) => void go(path)}
+                  />
+                )
+              }
+            />
           </>
         )}
       </Box>

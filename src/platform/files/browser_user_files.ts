@@ -107,6 +107,8 @@ function chosenFile(file: File): ChosenFile {
     name: file.name,
     size: file.size,
     type: file.type || undefined,
+    lastModified: file.lastModified,
     bytes: async () => new Uint8Array(await file.arrayBuffer()),
+    range: async (start, end) => new Uint8Array(await file.slice(start, end).arrayBuffer()),
   };
 }

@@ -3,7 +3,7 @@ import type { ChosenFile, FileTypeGroup, SaveRequest, UserFiles } from './user_f
 /** A file for `MemoryUserFiles` to hand out. */
 export function memoryFile(name: string, content: Uint8Array | string): ChosenFile {
   const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content;
-  return { name, size: bytes.length, bytes: async () => bytes.slice() };
+  return { name, size: bytes.length, bytes: async () => bytes.slice(), range: async (start, end) => bytes.slice(start, end) };
 }
 
 /**

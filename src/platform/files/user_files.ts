@@ -21,7 +21,11 @@ export interface ChosenFile {
   readonly size: number;
   /** The MIME type the system gives the file, when it gives one. */
   readonly type?: string;
+  /** Last modification in milliseconds since the epoch, when the system tells it. */
+  readonly lastModified?: number;
   bytes(): Promise<Uint8Array>;
+  /** The bytes [start, end) alone, without reading the rest (large uploads read one part at a time). */
+  range?(start: number, end: number): Promise<Uint8Array>;
 }
 
 /** Something on the screen a save can anchor to (a share sheet's popover); gone when no longer connected. */

@@ -114,7 +114,8 @@ export class RelayHttpClient implements HttpClient {
           [RELAY_REQUEST_HEADER]: meta,
           'content-type': 'application/octet-stream',
         },
-        body: body ? (body as Uint8Array<ArrayBuffer>) : undefined,
+        // A Blob goes to the network in large reads; a byte view crawls on loopback in Chromium.
+        body: body ? new Blob([body as Uint8Array<ArrayBuffer>]) : undefined,
         signal: controller.signal,
         cache: 'no-store',
         credentials: 'omit',

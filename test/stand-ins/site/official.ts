@@ -15,6 +15,11 @@ export interface OfficialArea {
   statements: Map<string, Record<string, unknown>>;
   /** Whether the signed-in account operates the official service. */
   operator: boolean;
+  /** The administration's configuration record and the requests waiting for hand reconciliation. */
+  adminSettings: Record<string, unknown>;
+  pending: Array<Record<string, unknown>>;
+  /** Every save body, in order. */
+  saves: Array<Record<string, unknown>>;
 }
 
 const areas = new WeakMap<SiteStandIn, OfficialArea>();
@@ -45,6 +50,28 @@ export function installOfficial(site: SiteStandIn): void {
     usagePageSize: 3,
     statements: new Map(),
     operator: false,
+    adminSettings: {
+      revision: 3,
+      enabled: true,
+      provider: 'deepseek',
+      providers: [
+        { id: 'deepseek', name: 'DeepSeek', hasKey: true },
+        { id: 'qwen', name: '通义千问', hasKey: false },
+      ],
+      model: 'deepseek-chat',
+      simulation: false,
+      published: true,
+      usageVerified: true,
+      boundVerified: false,
+      paymentsEnabled: true,
+      maxInputTokens: 65536,
+      maxOutputTokens: 8192,
+      perUserConcurrent: 2,
+      requestsPerMinute: 20,
+      rates: { input_uncached: '2000000000', input_cached: '200000000', output: '8000000000' },
+    },
+    pending: [],
+    saves: [],
   };
   const usagePage = (from: number) => {
     const items = area.usage.slice(from, from + area.usagePageSize);
@@ -95,6 +122,31 @@ export function installOfficial(site: SiteStandIn): void {
     if (!req.user) return { status: 401, json: { error: { message: '请先登录' } } };
     const month = req.url.searchParams.get('month') ?? '';
     return { json: area.statements.get(month) ?? { month, charged_atoms: '0', credited_atoms: '0', pending_hold_atoms: '0' } };
+  });
+
+  const operatorOnly = (req: { headers: Record<string, unknown>; user: { id: number } | null }) => {
+    if (!req.user) return { status: 401, json: { error: { message: '请先登录' } } };
+    if (!area.operator) return { status: 403, json: { error: { message: '仅维护者可操作' } } };
+    if (!expectedAccount(req)) return { status: 409, json: { error: { message: '当前账号与支付中心不一致' } } };
+    return null;
+  };
+  site.route('GET', '/official-api/api/admin/settings', (req) => operatorOnly(req) ?? { json: area.adminSettings });
+  site.route('GET', '/official-api/api/admin/reconciliation', (req) => operatorOnly(req) ?? { json: { items: area.pending } });
+  site.route('POST', '/official-api/api/admin/settings', (req) => {
+    const refused = operatorOnly(req);
+    if (refused) return refused;
+    const body = (req.json ?? {}) as Record<string, unknown>;
+    area.saves.push(body);
+    const { apiKey: _key, removeKey: _remove, ...kept } = body;
+    area.adminSettings = { ...area.adminSettings, ...kept, revision: Number(area.adminSettings.revision) + 1 };
+    return { json: area.adminSettings };
+  });
+  site.route('POST', '/official-api/api/admin/reconcile', (req) => {
+    const refused = operatorOnly(req);
+    if (refused) return refused;
+    const body = (req.json ?? {}) as { request_id?: unknown; action?: unknown };
+    area.pending = area.pending.filter((p) => p.request_id !== body.request_id);
+    return { json: { status: body.action === 'release' ? 'released' : 'settled' } };
   });
 
   site.routePrefix('GET', '/official-api/api/', (req) => {

@@ -1,0 +1,375 @@
+import { describe, expect, it } from 'vitest';
+import { decodeJson, type JsonMap } from '../base/json';
+import { pellinOpcodeCounts, PellinRuntime } from './pellin_runtime';
+import { change, lit, projectText, runProject, script, set, sprite, stage, step } from './pellin_test_project';
+
+const counter = { n: ['n', 0] as [string, unknown], done: ['done', 0] as [string, unknown] };
+const v = (rt: PellinRuntime, name: string) => PellinRuntime.text(rt.variableByName(name));
+
+describe('the step and the frame', () => {
+  const forever = projectText(
+    stage(counter, {
+      h: { opcode: 'event_whenflagclicked', next: 'f', inputs: {}, fields: {} },
+      f: { opcode: 'control_forever', next: null, inputs: { SUBSTACK: [2, 'c'] }, fields: {} },
+      c: change('n', 1),
+    }),
+  );
+
+  it('runs 7 steps for a frame of 1 s and carries what is left', () => {
+    const rt = runProject(forever);
+    rt.advance(1);
+    expect(rt.variableByName('n')).toEqual(expect.objectContaining({ value: 7 }));
+    expect(rt.clock).toBeCloseTo(7 / 30, 12);
+    expect(rt['_accumulator']).toBeCloseTo(0.25 - 7 / 30, 9);
+  });
+
+  it('runs no step for a frame of 0.02 s and one for the next such frame', () => {
+    const rt = runProject(forever);
+    let announced = 0;
+    rt.subscribe(() => announced++);
+    rt.advance(0.02);
+    expect(number(rt, 'n')).toBe(0);
+    expect(announced).toBe(0);
+    rt.advance(0.02);
+    expect(number(rt, 'n')).toBe(1);
+    expect(announced).toBe(1);
+  });
+
+  it.each([
+    ['an empty repeat of 3 (gives way twice)', { opcode: 'control_repeat', inputs: { TIMES: lit(3) } }, 3],
+    ['a repeat of 0 (skips at once)', { opcode: 'control_repeat', inputs: { TIMES: lit(0) } }, 1],
+    ['a repeat of 2.5 (three passes)', { opcode: 'control_repeat', inputs: { TIMES: lit(2.5) } }, 3],
+    ['a wait of 0', { opcode: 'control_wait', inputs: { DURATION: lit(0) } }, 2],
+    ['a wait of −1', { opcode: 'control_wait', inputs: { DURATION: lit(-1) } }, 2],
+    ['a broadcast-and-wait nobody receives', { opcode: 'event_broadcastandwait', inputs: { BROADCAST_INPUT: lit('nobody') } }, 2],
+    ['a glide of SEC 0', { opcode: 'velmorianTweening_tweenXY', inputs: { SEC: lit(0), X: lit(50), Y: lit(0) } }, 2],
+    ['typing "abc" (2/15 s)', { opcode: 'text_animateText', inputs: { TEXT: lit('abc') }, fields: { ANIMATE: ['type', null] } }, 5],
+    ['typing "a" (1/15 s)', { opcode: 'text_animateText', inputs: { TEXT: lit('a') }, fields: { ANIMATE: ['type', null] } }, 3],
+    ['an unknown opcode', { opcode: 'looks_think' }, 1],
+  ])('%s lets the block after it run in step %i', (_name, block, stepOfNext) => {
+    const rt = runProject(projectText(stage(counter), sprite('Cat', script('h', block, set('done', lit(1))))));
+    for (let i = 1; i < stepOfNext; i++) {
+      step(rt);
+      expect(number(rt, 'done'), `step ${i}`).toBe(0);
+    }
+    step(rt);
+    expect(number(rt, 'done')).toBe(1);
+  });
+
+  it('waits 2 s of game time for 44,100 samples at 22,050 a second', () => {
+    const sounds = [{ name: 'boom', sampleCount: 44100, rate: 22050 }];
+    const rt = runProject(
+      projectText(stage(counter), sprite('Cat', script('h', { opcode: 'sound_playuntildone', inputs: { SOUND_MENU: lit('boom') } }, set('done', lit(1))), { sounds })),
+    );
+    step(rt, 60);
+    expect(rt.clock).toBeCloseTo(2, 12);
+    expect(number(rt, 'done')).toBe(0);
+    step(rt);
+    expect(number(rt, 'done')).toBe(1);
+  });
+
+  it('moves a glide of SEC 0 to its end at the next step', () => {
+    const rt = runProject(projectText(stage(counter), sprite('Cat', script('h', { opcode: 'velmorianTweening_tweenXY', inputs: { SEC: lit(0), X: lit(50), Y: lit(-20) } }))));
+    step(rt);
+    const cat = rt.sprites[1];
+    expect([cat.x, cat.y]).toEqual([0, 0]);
+    step(rt);
+    expect([cat.x, cat.y]).toEqual([50, -20]);
+  });
+
+  it('knows 66 commands and 30 reporters', () => {
+    expect(pellinOpcodeCounts).toEqual({ commands: 66, reporters: 30 });
+  });
+});
+
+function number(rt: PellinRuntime, name: string): number {
+  return PellinRuntime.number(rt.variableByName(name));
+}
+
+/** A set-variable whose value is `depth` nested "operator_not" reporters, the innermost reading `leaf`. */
+function nested(depth: number, leaf: 'none' | 'literal'): string {
+  const blocks: Record<string, unknown> = {
+    h: { opcode: 'event_whenflagclicked', next: 's', inputs: {}, fields: {} },
+    s: { opcode: 'data_setvariableto', next: null, inputs: { VALUE: [3, 'r1', [10, '']] }, fields: { VARIABLE: ['n', 'n'] } },
+  };
+  for (let i = 1; i <= depth; i++) {
+    if (i === depth) blocks[`r${i}`] = leaf === 'none' ? { opcode: 'motion_xposition' } : { opcode: 'operator_not', inputs: { OPERAND: lit('') } };
+    else blocks[`r${i}`] = { opcode: 'operator_not', inputs: { OPERAND: [3, `r${i + 1}`, [10, '']] } };
+  }
+  return projectText(stage(counter), sprite('深层', blocks));
+}
+
+describe('nesting', () => {
+  it('evaluates 128 nested reporters', () => {
+    const rt = runProject(nested(128, 'none'));
+    step(rt);
+    expect(rt.failure).toBeNull();
+    expect(rt.variableByName('n')).toBe(true);
+  });
+
+  it('refuses 129 nested reporters at load with the sprite\'s name', () => {
+    expect(() => runProject(nested(129, 'none'))).toThrow('游戏条件表达式循环或嵌套过深：深层');
+  });
+
+  it('fails the step at the 129th nested input evaluation, naming the sprite', () => {
+    const rt = runProject(nested(128, 'literal'));
+    step(rt);
+    expect((rt.failure?.error as Error).message).toBe('游戏条件表达式循环或嵌套过深：深层');
+    expect(rt.failure?.sprite).toBe('深层');
+    expect(rt.failure?.block).toBe('s');
+    expect(rt.running).toBe(false);
+    expect(rt.paused).toBe(true);
+  });
+
+  it.each([
+    ['a block holding itself', { a: { opcode: 'operator_not', inputs: { OPERAND: [3, 'a'] } } }],
+    ['two blocks holding each other', { a: { opcode: 'operator_not', inputs: { OPERAND: [3, 'b'] } }, b: { opcode: 'operator_not', inputs: { OPERAND: [3, 'a'] } } }],
+  ])('refuses %s at load', (_name, blocks) => {
+    expect(() => new PellinRuntime(decodeJson(projectText(stage(), sprite('圈', blocks))) as JsonMap)).toThrow('游戏条件表达式循环或嵌套过深：圈');
+  });
+
+  it('does not follow an input naming no block of the table', () => {
+    expect(() => new PellinRuntime(decodeJson(projectText(stage(), sprite('A', { a: { opcode: 'operator_not', inputs: { OPERAND: [1, 'zz'] } } }))) as JsonMap)).not.toThrow();
+  });
+});
+
+describe('clones, clicks and pausing', () => {
+  const cloner = projectText(
+    stage(counter, {
+      h: { opcode: 'event_whenflagclicked', next: 'r', inputs: {}, fields: {} },
+      r: { opcode: 'control_repeat', next: null, inputs: { TIMES: lit(301), SUBSTACK: [2, 'c'] }, fields: {} },
+      c: { opcode: 'control_create_clone_of', next: null, inputs: { CLONE_OPTION: [1, 'm'] }, fields: {} },
+      m: { opcode: 'control_create_clone_of_menu', next: null, inputs: {}, fields: { CLONE_OPTION: ['Cat', null] } },
+    }),
+    sprite('Cat'),
+  );
+
+  it('refuses the 301st clone and gives out ids from 1 again after a restart', () => {
+    const rt = runProject(cloner);
+    step(rt, 301);
+    expect(rt.cloneCount).toBe(300);
+    expect(rt.sprites.at(-1)!.cloneId).toBe(300);
+    rt.restart();
+    expect(rt.sprites.find((s) => s.cloneId !== 0)!.cloneId).toBe(1);
+  });
+
+  it('puts a clone directly behind its source', () => {
+    const rt = runProject(cloner);
+    step(rt);
+    const order = rt.drawOrder.map((s) => s.cloneId);
+    expect(order).toEqual([1, 0]);
+    expect(rt.drawOrder.map((s) => s.layer)).toEqual([1, 2]);
+  });
+
+  it('starts the click scripts of the front sprite only, and passes a hidden one by', () => {
+    const clicked = (id: string) => ({
+      h: { opcode: 'event_whenthisspriteclicked', next: 's', inputs: {}, fields: {} },
+      s: set(id, lit(1)),
+    });
+    const text = projectText(
+      stage({ back: ['back', 0], front: ['front', 0] }),
+      sprite('Back', clicked('back'), { layerOrder: 1 }),
+      sprite('Front', clicked('front'), { layerOrder: 2 }),
+    );
+    const rt = runProject(text);
+    rt.click(1, 1);
+    step(rt);
+    expect([number(rt, 'back'), number(rt, 'front')]).toEqual([0, 1]);
+    rt.sprites[2].visible = false;
+    rt.setVariableByName('front', 0);
+    rt.click(1, 1);
+    step(rt);
+    expect([number(rt, 'back'), number(rt, 'front')]).toEqual([1, 0]);
+  });
+
+  it('refuses to pause or unpause while a failure is recorded', () => {
+    const rt = runProject(projectText(stage(), sprite('Cat', script('h', { opcode: 'control_repeat', inputs: { TIMES: lit('Infinity') } }))));
+    step(rt);
+    expect(rt.failure).not.toBeNull();
+    rt.togglePause();
+    expect(rt.paused).toBe(true);
+    const clock = rt.clock;
+    step(rt, 2);
+    expect(rt.clock).toBe(clock);
+  });
+
+  it('runs no step after "stop all" until a restart', () => {
+    const rt = runProject(projectText(stage(counter), sprite('Cat', script('h', change('n', 1), { opcode: 'control_stop', fields: { STOP_OPTION: ['all', null] } }))));
+    step(rt, 3);
+    expect(number(rt, 'n')).toBe(1);
+    expect(rt.running).toBe(false);
+    const clock = rt.clock;
+    step(rt, 2);
+    expect(rt.clock).toBe(clock);
+    rt.restart();
+    expect(number(rt, 'n')).toBe(1);
+  });
+});
+
+describe('values through the blocks', () => {
+  it.each([
+    ['a variable changed by 1 from 0', [change('n', 1)], 'n', '1.0'],
+    ['a text "7" changed by 1', [set('n', lit('7')), change('n', 1)], 'n', '8.0'],
+    ['"a" joined with a variable changed by 2', [change('n', 2), set('done', [3, 'j'])], 'done', 'a2.0'],
+  ])('%s reads as text %s', (_name, body, name, expected) => {
+    const blocks = script('h', ...(body as Array<Record<string, unknown>>));
+    blocks.j = { opcode: 'operator_join', inputs: { STRING1: lit('a'), STRING2: [3, [12, 'n', 'n']] } };
+    const rt = runProject(projectText(stage(counter), sprite('Cat', blocks)));
+    step(rt);
+    expect(v(rt, name)).toBe(expected);
+  });
+
+  it('joins "a" with a round of 2 as a2', () => {
+    const blocks = script('h', set('done', [3, 'j']));
+    blocks.j = { opcode: 'operator_join', inputs: { STRING1: lit('a'), STRING2: [3, 'r'] } };
+    blocks.r = { opcode: 'operator_round', inputs: { NUM: lit('2') } };
+    const rt = runProject(projectText(stage(counter), sprite('Cat', blocks)));
+    step(rt);
+    expect(v(rt, 'done')).toBe('a2');
+  });
+});
+
+describe('the three mends', () => {
+  it('bounds a step that a self-broadcasting script would hold for ever, and runs later threads from the next step', () => {
+    const text = projectText(
+      stage(counter, {
+        h: { opcode: 'event_whenbroadcastreceived', next: 'c', inputs: {}, fields: { BROADCAST_OPTION: ['again', 'again'] } },
+        c: { ...change('n', 1), next: 'b' },
+        b: { opcode: 'event_broadcast', next: null, inputs: { BROADCAST_INPUT: lit('again') }, fields: {} },
+        g: { opcode: 'event_whenflagclicked', next: 'gb', inputs: {}, fields: {} },
+        gb: { opcode: 'event_broadcast', next: null, inputs: { BROADCAST_INPUT: lit('again') }, fields: {} },
+      }),
+    );
+    const rt = runProject(text);
+    step(rt);
+    expect(rt.failure).toBeNull();
+    expect(number(rt, 'n')).toBe(9_999);
+    step(rt);
+    expect(number(rt, 'n')).toBe(19_999);
+  });
+
+  it.each([
+    ['a rate of 0', { sampleCount: 44100, rate: 0 }],
+    ['no rate', { sampleCount: 44100 }],
+    ['a rate that is no number', { sampleCount: 44100, rate: 'fast' }],
+  ])('gives way one step for a sound played until done with %s', (_name, data) => {
+    const sounds = [{ name: 'boom', ...data }];
+    const rt = runProject(
+      projectText(stage(counter), sprite('Cat', script('h', { opcode: 'sound_playuntildone', inputs: { SOUND_MENU: lit('boom') } }, set('done', lit(1))), { sounds })),
+    );
+    step(rt);
+    expect(number(rt, 'done')).toBe(0);
+    step(rt);
+    expect(number(rt, 'done')).toBe(1);
+  });
+
+  it('ends a broadcast-and-wait whose receiver was dropped with its deleted clone', () => {
+    const text = projectText(
+      stage(counter, {
+        h: { opcode: 'event_whenflagclicked', next: 'c', inputs: {}, fields: {} },
+        c: { opcode: 'control_create_clone_of', next: 'w', inputs: { CLONE_OPTION: lit('Cat') }, fields: {} },
+        w: { opcode: 'event_broadcastandwait', next: 'd', inputs: { BROADCAST_INPUT: lit('go') }, fields: {} },
+        d: set('done', lit(1)),
+      }),
+      sprite('Cat', {
+        // The clone's receiver waits for ever (the loaded sprite's ends at once); the clone's other script deletes it.
+        r: { opcode: 'event_whenbroadcastreceived', next: 'rw', inputs: {}, fields: { BROADCAST_OPTION: ['go', 'go'] } },
+        rw: { opcode: 'control_wait_until', next: null, inputs: { CONDITION: [2, 'rn'] }, fields: {} },
+        rn: { opcode: 'operator_not', next: null, inputs: { OPERAND: [2, 'rc'] }, fields: {} },
+        rc: { opcode: 'qeoclonesplus_isClone', next: null, inputs: {}, fields: {} },
+        k: { opcode: 'control_start_as_clone', next: 'kw', inputs: {}, fields: {} },
+        kw: { opcode: 'control_wait', next: 'kd', inputs: { DURATION: lit(0.1) }, fields: {} },
+        kd: { opcode: 'control_delete_this_clone', next: null, inputs: {}, fields: {} },
+      }),
+    );
+    const rt = runProject(text);
+    step(rt, 10);
+    expect(rt.cloneCount).toBe(0);
+    expect(number(rt, 'done')).toBe(1);
+  });
+});
+
+describe('keys', () => {
+  it.each([
+    ['ArrowUp', 'up arrow'],
+    [' ', 'vuziv'],
+    ['A', 'a'],
+  ])('normalises %j to %j', (name, expected) => {
+    expect(PellinRuntime.normalizeKey(name)).toBe(expected);
+  });
+
+  it('sees a key tapped for 0 s in the threads after the tap and in no later step', () => {
+    const blocks = script(
+      'h',
+      { opcode: 'pondakerKeySimulation_pressKey', inputs: { KEY: lit('x'), SECONDS: lit(0), AND_WAIT: lit('false') } },
+      set('n', [3, 'k']),
+      { opcode: 'control_wait', inputs: { DURATION: lit(0) } },
+      set('done', [3, 'k2']),
+    );
+    blocks.k = { opcode: 'sensing_keypressed', inputs: { KEY_OPTION: lit('x') } };
+    blocks.k2 = { opcode: 'sensing_keypressed', inputs: { KEY_OPTION: lit('x') } };
+    const rt = runProject(projectText(stage(counter), sprite('Cat', blocks)));
+    step(rt, 2);
+    expect([rt.variableByName('n'), rt.variableByName('done')]).toEqual([true, false]);
+  });
+});
+
+describe('broadcasts and clicks', () => {
+  it('runs a receiver in the same step, after the threads already there', () => {
+    const text = projectText(
+      stage({ order: ['order', ''] }, {}),
+      sprite('A', {
+        ...script('h', { opcode: 'event_broadcast', inputs: { BROADCAST_INPUT: lit('go') } }),
+        r: { opcode: 'event_whenbroadcastreceived', next: 'r1', inputs: {}, fields: { BROADCAST_OPTION: ['go', null] } },
+        r1: { opcode: 'data_setvariableto', next: null, inputs: { VALUE: [3, 'j'] }, fields: { VARIABLE: ['order', 'order'] } },
+        j: { opcode: 'operator_join', inputs: { STRING1: [3, [12, 'order', 'order']], STRING2: lit('R') } },
+      }),
+      sprite('B', script('g', { opcode: 'data_setvariableto', inputs: { VALUE: [3, 'k'] }, fields: { VARIABLE: ['order', 'order'] } }), {}),
+    );
+    const project = JSON.parse(text);
+    project.targets[2].blocks.k = { opcode: 'operator_join', inputs: { STRING1: [3, [12, 'order', 'order']], STRING2: lit('B') } };
+    const rt = runProject(JSON.stringify(project));
+    step(rt);
+    expect(rt.variableByName('order')).toBe('BR');
+  });
+
+  it('starts click scripts while paused; they run from the first step after', () => {
+    const rt = runProject(projectText(stage(counter), sprite('Cat', { h: { opcode: 'event_whenthisspriteclicked', next: 's', inputs: {}, fields: {} }, s: set('done', lit(1)) })));
+    rt.togglePause();
+    rt.click(0, 0);
+    step(rt);
+    expect(number(rt, 'done')).toBe(0);
+    rt.togglePause();
+    step(rt);
+    expect(number(rt, 'done')).toBe(1);
+  });
+
+  it('evaluates a false wait-until again once a step, at the thread\'s turn', () => {
+    const blocks = script('h', { opcode: 'control_wait_until', inputs: { CONDITION: [2, 'c'] } }, set('done', lit(1)));
+    blocks.c = { opcode: 'operator_gt', inputs: { OPERAND1: [3, 'x'], OPERAND2: lit(2) } };
+    blocks.x = { opcode: 'motion_xposition' };
+    const rt = runProject(projectText(stage(counter), sprite('Cat', blocks)));
+    step(rt, 3);
+    expect(number(rt, 'done')).toBe(0);
+    rt.sprites[1].x = 3;
+    step(rt);
+    expect(number(rt, 'done')).toBe(1);
+  });
+});
+
+describe('block-table order', () => {
+  it('starts hats in the order the project file lists them, numeric ids included', () => {
+    const text = `{"targets": [
+      {"isStage": true, "name": "Stage", "variables": {"o": ["order", ""]}, "lists": {}, "costumes": [], "blocks": {
+        "9": {"opcode": "event_whenflagclicked", "next": "9a"},
+        "9a": {"opcode": "data_setvariableto", "next": null, "inputs": {"VALUE": [3, "9j"]}, "fields": {"VARIABLE": ["order", "o"]}},
+        "9j": {"opcode": "operator_join", "inputs": {"STRING1": [3, [12, "order", "o"]], "STRING2": [1, [10, "9"]]}},
+        "2": {"opcode": "event_whenflagclicked", "next": "2a"},
+        "2a": {"opcode": "data_setvariableto", "next": null, "inputs": {"VALUE": [3, "2j"]}, "fields": {"VARIABLE": ["order", "o"]}},
+        "2j": {"opcode": "operator_join", "inputs": {"STRING1": [3, [12, "order", "o"]], "STRING2": [1, [10, "2"]]}}
+      }}]}`;
+    const rt = runProject(text);
+    step(rt);
+    expect(rt.variableByName('order')).toBe('92');
+  });
+});

@@ -1,0 +1,1622 @@
+import { Emitter, type Disposable } from '../base/event';
+import { isJsonObject, JsonFloat, type JsonMap } from '../base/json';
+import { nestingFailure, projectFailure } from './pellin_failures';
+import { PellinPhysics } from './pellin_physics';
+import { PellinSprite } from './pellin_sprite';
+import { compare, real, toNumber, toText, truth } from './pellin_values';
+
+const STEP = 1 / 30;
+/** Waits and glides end within this much of their time, so sums of steps do not cost a step. */
+const TIME_SLACK = 1e-9;
+const MAX_DEPTH = 128;
+const MAX_PASSES = 10_000;
+/** Thread turns in one step: a script that restarts itself by its own broadcast cannot hold a step for ever. */
+const MAX_TURNS = 10_000;
+const MAX_CLONES = 300;
+
+/** The recorded failure: what was thrown, by which sprite's script, at which block. */
+export interface PellinRuntimeFailure {
+  error: unknown;
+  sprite: string | null;
+  block: string | null;
+}
+
+/** A sound as a block plays it: the sprite, the project's sound object, and whether a script waits for its end. */
+export type PellinPlaySound = (sprite: PellinSprite, sound: JsonMap, untilDone: boolean) => void;
+
+// Input contents, read once from the block table.
+const IN_LITERAL = 0;
+const IN_VARIABLE = 1;
+const IN_LIST = 2;
+const IN_BLOCK = 3;
+
+interface CInput {
+  kind: number;
+  value: unknown;
+  key: string;
+  block: CBlock | null;
+  /** A literal read as a number, once (project files hold most numbers as texts). */
+  num: number;
+}
+
+function literal(value: unknown): CInput {
+  return { kind: IN_LITERAL, value, key: '', block: null, num: toNumber(value) };
+}
+
+type Command = (rt: PellinRuntime, thread: _Thread, block: CBlock) => boolean;
+type Reporter = (rt: PellinRuntime, sprite: PellinSprite, block: CBlock) => unknown;
+
+/** One block of a sprite's table in the form the runtime runs: its inputs resolved, its handlers looked up once. */
+export class CBlock {
+  readonly opcode: string;
+  readonly next: string | null;
+  readonly inputs = new Map<string, CInput>();
+  // The inputs again as two short arrays: a scan of two or three names beats a hash lookup on the hot path.
+  readonly inputNames: string[] = [];
+  readonly inputList: CInput[] = [];
+  /** The VARIABLE and LIST fields' ids, read once. */
+  variableId = '';
+  listId = '';
+  readonly subs = new Map<string, string | null>();
+  readonly fields = new Map<string, string>();
+  readonly fieldIds = new Map<string, string>();
+  readonly firstField: { present: boolean; value: unknown } = { present: false, value: undefined };
+  readonly proccode: string | null;
+  /** The block that "next" names in the same table, when it names one. */
+  nextBlock: CBlock | null = null;
+  /** SUBSTACK and SUBSTACK2 with the blocks they name, read once for the C-blocks. */
+  sub1: string | null = null;
+  sub1Block: CBlock | null = null;
+  sub2: string | null = null;
+  sub2Block: CBlock | null = null;
+  exec: Command;
+  report: Reporter;
+
+  constructor(
+    readonly id: string,
+    readonly raw: JsonMap,
+  ) {
+    this.opcode = toText(raw.opcode);
+    this.next = typeof raw.next === 'string' ? raw.next : raw.next === null || raw.next === undefined ? null : toText(raw.next);
+    const fields = raw.fields;
+    if (isJsonObject(fields)) {
+      let first = true;
+      for (const name of Object.keys(fields)) {
+        const f = fields[name];
+        if (first) {
+          first = false;
+          if (Array.isArray(f) && f.length > 0) {
+            this.firstField.present = true;
+            this.firstField.value = f[0];
+          }
+        }
+        if (!Array.isArray(f) || f.length === 0) {
+          this.fields.set(name, '');
+          this.fieldIds.set(name, '');
+          continue;
+        }
+        this.fields.set(name, toText(f[0]));
+        this.fieldIds.set(name, f.length > 1 && f[1] !== null && f[1] !== undefined ? toText(f[1]) : toText(f[0]));
+      }
+    }
+    this.variableId = this.fieldIds.get('VARIABLE') ?? '';
+    this.listId = this.fieldIds.get('LIST') ?? '';
+    const mutation = raw.mutation;
+    this.proccode = isJsonObject(mutation) && mutation.proccode !== undefined ? toText(mutation.proccode) : null;
+    this.exec = skip;
+    this.report = zero;
+  }
+
+  field(name: string): string {
+    return this.fields.get(name) ?? '';
+  }
+
+  fieldId(name: string): string {
+    return this.fieldIds.get(name) ?? '';
+  }
+}
+
+/** A sprite's compiled block table, with its hats by opcode and its procedures by prototype. */
+class CTable {
+  readonly blocks = new Map<string, CBlock>();
+  readonly hats = new Map<string, CBlock[]>();
+  readonly procedures = new Map<string, CBlock>();
+
+  constructor(table: Map<string, unknown>, bind: (block: CBlock) => void) {
+    for (const [id, raw] of table) {
+      if (isJsonObject(raw)) {
+        const block = new CBlock(id, raw);
+        bind(block);
+        this.blocks.set(id, block);
+      }
+    }
+    for (const block of this.blocks.values()) {
+      if (block.next !== null) block.nextBlock = this.blocks.get(block.next) ?? null;
+      const raw = block.raw.inputs;
+      if (isJsonObject(raw)) {
+        for (const name of Object.keys(raw)) {
+          const input = raw[name];
+          if (!Array.isArray(input) || input.length < 2) continue;
+          const content = input[1];
+          block.subs.set(name, typeof content === 'string' ? content : null);
+          const compiled = this._input(content);
+          block.inputs.set(name, compiled);
+          block.inputNames.push(name);
+          block.inputList.push(compiled);
+        }
+      }
+      block.sub1 = block.subs.get('SUBSTACK') ?? null;
+      block.sub1Block = block.sub1 === null ? null : (this.blocks.get(block.sub1) ?? null);
+      block.sub2 = block.subs.get('SUBSTACK2') ?? null;
+      block.sub2Block = block.sub2 === null ? null : (this.blocks.get(block.sub2) ?? null);
+      let list = this.hats.get(block.opcode);
+      if (list === undefined) this.hats.set(block.opcode, (list = []));
+      list.push(block);
+    }
+    for (const block of this.blocks.values()) {
+      if (block.opcode !== 'procedures_definition') continue;
+      const proto = block.subs.get('custom_block');
+      const prototype = proto === undefined || proto === null ? undefined : this.blocks.get(proto);
+      if (prototype?.proccode != null && !this.procedures.has(prototype.proccode)) this.procedures.set(prototype.proccode, block);
+    }
+  }
+
+  private _input(content: unknown): CInput {
+    if (Array.isArray(content)) {
+      if (content.length < 2) return literal(0);
+      const tag = content[0] instanceof JsonFloat ? content[0].value : content[0];
+      if (tag === 12 || tag === 13) {
+        const key = toText(content.length >= 3 ? content[2] : content[1]);
+        return { kind: tag === 12 ? IN_VARIABLE : IN_LIST, value: null, key, block: null, num: 0 };
+      }
+      return literal(content[1]);
+    }
+    if (typeof content === 'string') {
+      const block = this.blocks.get(content);
+      if (block !== undefined) return { kind: IN_BLOCK, value: null, key: '', block, num: 0 };
+      return literal(content);
+    }
+    return literal(content === null || content === undefined ? 0 : content);
+  }
+}
+
+/** Where a thread goes on when it leaves a substack or a procedure. */
+export class _Frame {
+  constructor(
+    readonly kind: 'resume' | 'repeat' | 'forever' | 'until' | 'procedure',
+    readonly start: string | null,
+    readonly next: string | null,
+    public count: number,
+    readonly block: CBlock | null,
+    readonly startBlock: CBlock | null = null,
+    readonly nextBlock: CBlock | null = null,
+  ) {}
+}
+
+/** A glide in progress. */
+export interface _Tween {
+  start: number;
+  duration: number;
+  fromX: number;
+  fromY: number;
+  toX: number;
+  toY: number;
+  mode: string;
+  direction: string;
+}
+
+/** One running script. */
+export class _Thread {
+  next: string | null;
+  readonly frames: _Frame[] = [];
+  wakeAt = 0;
+  releasable = false;
+  done = false;
+  yieldNow = false;
+  procedureDepth = 0;
+  waitingFor: _Thread[] | null = null;
+  tween: _Tween | null = null;
+  /** The block `next` named when a block last set it, so the common step needs no table lookup. */
+  cached: CBlock | null = null;
+
+  constructor(
+    readonly sprite: PellinSprite,
+    readonly topBlock: string,
+    hat: CBlock,
+    /** The sprite's compiled block table, where the thread finds its blocks. */
+    readonly table: Map<string, CBlock>,
+  ) {
+    this.next = hat.next;
+    this.cached = hat.nextBlock;
+    this.hatBroadcast = hat.field('BROADCAST_OPTION');
+  }
+
+  /** The broadcast name on the hat that started the thread ("" for other hats). */
+  readonly hatBroadcast: string;
+}
+
+function isMenu(opcode: string): boolean {
+  return (
+    opcode.endsWith('_menu') ||
+    opcode.includes('_menu_') ||
+    opcode === 'looks_costume' ||
+    opcode === 'sensing_keyoptions' ||
+    opcode === 'sensing_touchingobjectmenu' ||
+    opcode === 'text_menu_twAnimate' ||
+    opcode === 'motion_goto_menu'
+  );
+}
+
+/** Rounds halves away from zero. */
+function roundHalfAway(n: number): number {
+  return n < 0 ? -Math.round(-n) : Math.round(n);
+}
+
+function whole(n: number, what: string): number {
+  if (!Number.isFinite(n)) throw projectFailure(what);
+  return n;
+}
+
+/**
+ * The block-script runtime of the platform game: the project's scripts run
+ * as cooperative threads in fixed steps of 1/30 s of game time; the first
+ * error stops the game as a recorded failure instead of reaching the page.
+ */
+export class PellinRuntime {
+  readonly sprites: PellinSprite[] = [];
+  private readonly _layers: PellinSprite[] = [];
+  private _drawOrder: readonly PellinSprite[] | null = null;
+  readonly physics: PellinPhysics;
+  private readonly _random: () => number;
+  threads: _Thread[] = [];
+  readonly pressedKeys = new Set<string>();
+  readonly tappedKeys = new Map<string, number>();
+  running = false;
+  paused = false;
+  mouseDown = false;
+  mouseX = 0;
+  mouseY = 0;
+  failure: PellinRuntimeFailure | null = null;
+  private _currentThread: _Thread | null = null;
+  private _currentBlock: string | null = null;
+  private _depth = 0;
+  private _clockSteps = 0;
+  timerStart = 0;
+  private _accumulator = 0;
+  private _cloneSerial = 0;
+  private _clones = 0;
+  onPlaySound: PellinPlaySound | null = null;
+  onStopSounds: (() => void) | null = null;
+  private _ticked = false;
+  private readonly _stage: PellinSprite | null;
+  private readonly _byName = new Map<string, PellinSprite>();
+  /** Every sprite of each name, clones included, in `sprites` order: what a touching test by name goes through. */
+  private readonly _named = new Map<string, PellinSprite[]>();
+  private readonly _changes = new Emitter<void>();
+  private readonly _pristine = new WeakMap<JsonMap, CTable>();
+  private readonly _tables = new WeakMap<PellinSprite, CTable>();
+  // The hooks of the game's own project.
+  private _cyclePhase: 'idle' | 'reset' | 'start' = 'idle';
+  private _cycleArmed = false;
+  private _cycleBase = 0;
+
+  constructor(project: JsonMap, { random = Math.random }: { random?: () => number } = {}) {
+    this._random = random;
+    this.physics = new PellinPhysics();
+    const targets = project.targets;
+    if (!Array.isArray(targets)) throw projectFailure('targets');
+    for (const target of targets) {
+      if (!isJsonObject(target)) throw projectFailure('targets');
+      const copy: JsonMap = {};
+      for (const key of Object.keys(target)) copy[key] = target[key];
+      const sprite = new PellinSprite(copy);
+      PellinRuntime._validateInputs(sprite);
+      this.sprites.push(sprite);
+    }
+    this._stage = this.sprites.find((s) => s.isStage) ?? null;
+    for (const s of this.sprites) if (!this._byName.has(s.name)) this._byName.set(s.name, s);
+    this._indexNames();
+    this._restoreDrawOrder();
+    this._repairDismountAnimation();
+  }
+
+  // ---- values ----
+
+  static number(value: unknown): number {
+    return toNumber(value);
+  }
+
+  static truth(value: unknown): boolean {
+    return truth(value);
+  }
+
+  static compare(a: unknown, b: unknown): number {
+    return compare(a, b);
+  }
+
+  static text(value: unknown): string {
+    return toText(value);
+  }
+
+  // ---- announcements ----
+
+  /** Listens to the runtime's change announcements (at most one per `advance`). */
+  subscribe(listener: () => void): Disposable {
+    return this._changes.event(listener);
+  }
+
+  private _announce(): void {
+    this._changes.fire();
+  }
+
+  // ---- getters ----
+
+  get stage(): PellinSprite {
+    if (this._stage === null) throw projectFailure('isStage');
+    return this._stage;
+  }
+
+  get clock(): number {
+    return this._clockSteps * STEP;
+  }
+
+  get score(): number {
+    const n = Math.floor(toNumber(this.variableByName('分数')));
+    if (!(n > 0)) return 0;
+    return Math.min(n, Number.MAX_SAFE_INTEGER);
+  }
+
+  get mood(): number {
+    return toNumber(this.variableByName('心情值'));
+  }
+
+  get cloneCount(): number {
+    return this._clones;
+  }
+
+  get drawOrder(): readonly PellinSprite[] {
+    if (this._drawOrder === null) {
+      const layers = this._layers;
+      this._drawOrder = new Proxy(layers, {
+        set: () => false,
+        deleteProperty: () => false,
+        defineProperty: () => false,
+      });
+    }
+    return this._drawOrder;
+  }
+
+  /** The cycle hook's state, for the page's diagnostics and the tests. */
+  get cycle(): { phase: string; armed: boolean; base: number } {
+    return { phase: this._cyclePhase, armed: this._cycleArmed, base: this._cycleBase };
+  }
+
+  setMasks(masks: Uint8Array): void {
+    for (const s of this.sprites) s.masks = masks;
+  }
+
+  // ---- load-time steps ----
+
+  private static _validateInputs(sprite: PellinSprite): void {
+    const table = sprite.blocks;
+    const done = new Set<string>();
+    const progress = new Set<string>();
+    const visit = (id: string, depth: number): void => {
+      if (done.has(id)) return;
+      if (depth > MAX_DEPTH || progress.has(id)) throw nestingFailure(sprite.name);
+      progress.add(id);
+      const block = table.get(id);
+      if (isJsonObject(block) && isJsonObject(block.inputs)) {
+        const inputs = block.inputs;
+        for (const name of Object.keys(inputs)) {
+          const input = inputs[name];
+          if (Array.isArray(input) && input.length >= 2 && typeof input[1] === 'string' && table.has(input[1])) visit(input[1], depth + 1);
+        }
+      }
+      progress.delete(id);
+      done.add(id);
+    };
+    for (const id of table.keys()) visit(id, 0);
+  }
+
+  private _restoreDrawOrder(): void {
+    const place = new Map<PellinSprite, number>();
+    this.sprites.forEach((s, i) => place.set(s, i));
+    this._layers.length = 0;
+    for (const s of this.sprites) if (!s.isStage && !s.deleted) this._layers.push(s);
+    this._layers.sort((a, b) => a.layer - b.layer || place.get(a)! - place.get(b)!);
+    this._renumberLayers();
+  }
+
+  private _renumberLayers(): void {
+    for (let k = 0; k < this._layers.length; k++) this._layers[k].layer = k + 1;
+  }
+
+  private _repairDismountAnimation(): void {
+    const pellin = this.sprites.find((s) => s.cloneId === 0 && s.name === '佩琳');
+    if (pellin === undefined) return;
+    const table = pellin.blocks;
+    const lM = table.get('lM');
+    const ce = table.get('ce');
+    const cf = table.get('cf');
+    if (!isJsonObject(lM) || !isJsonObject(ce) || lM.next !== 'ce' || ce.next !== 'cf') return;
+    if (!isJsonObject(cf) || cf.opcode !== 'control_repeat_until') return;
+    if (this._stage === null) return;
+    let variableId: string | null = null;
+    for (const [id, entry] of this._stage.variables) {
+      if (entry[0] === '跳起？') {
+        variableId = id;
+        break;
+      }
+    }
+    if (variableId === null) return;
+    const added = 'orvane-dismount-falling';
+    table.set('lM', { ...lM, next: added });
+    table.set(added, {
+      opcode: 'data_setvariableto',
+      next: 'ce',
+      parent: 'lM',
+      inputs: { VALUE: [1, [10, '1']] },
+      fields: { VARIABLE: ['跳起？', variableId] },
+    });
+    table.set('ce', { ...ce, parent: added, next: null });
+  }
+
+  private _indexNames(): void {
+    this._named.clear();
+    for (const s of this.sprites) {
+      const list = this._named.get(s.name);
+      if (list === undefined) this._named.set(s.name, [s]);
+      else list.push(s);
+    }
+  }
+
+  /** The sprites of this name, clones included (a deleted clone until the end of its step). */
+  private _spritesNamed(name: string): readonly PellinSprite[] {
+    return this._named.get(name) ?? noSprites;
+  }
+
+  private _table(sprite: PellinSprite): CTable {
+    let table = this._tables.get(sprite);
+    if (table !== undefined) return table;
+    if (sprite.cloneId === 0) {
+      table = new CTable(sprite.blocks, PellinRuntime._bind);
+    } else {
+      // Clones make their table from the target, so they share one compiled copy of it.
+      table = this._pristine.get(sprite.source);
+      if (table === undefined) {
+        const blocks = sprite.source.blocks;
+        table = new CTable(new Map(isJsonObject(blocks) ? Object.keys(blocks).map((id) => [id, blocks[id]]) : []), PellinRuntime._bind);
+        this._pristine.set(sprite.source, table);
+      }
+    }
+    this._tables.set(sprite, table);
+    return table;
+  }
+
+  // ---- input ----
+
+  static normalizeKey(name: string): string {
+    const lower = name.toLowerCase();
+    switch (lower) {
+      case 'arrowup':
+        return 'up arrow';
+      case 'arrowdown':
+        return 'down arrow';
+      case 'arrowleft':
+        return 'left arrow';
+      case 'arrowright':
+        return 'right arrow';
+      case ' ':
+        return 'vuziv';
+      default:
+        return lower;
+    }
+  }
+
+  key(name: string, pressed: boolean): void {
+    const k = PellinRuntime.normalizeKey(name);
+    if (pressed) this.pressedKeys.add(k);
+    else this.pressedKeys.delete(k);
+  }
+
+  tapKey(name: string, seconds: number): void {
+    this.tappedKeys.set(PellinRuntime.normalizeKey(name), this.clock + seconds);
+  }
+
+  click(x: number, y: number): void {
+    this.mouseX = x;
+    this.mouseY = y;
+    this.mouseDown = true;
+    for (let i = this._layers.length - 1; i >= 0; i--) {
+      const s = this._layers[i];
+      if (!s.visible || s.deleted) continue;
+      let hit = false;
+      this._guarded(() => {
+        hit = s.containsPoint(x, y);
+      });
+      if (hit) {
+        this._hats('event_whenthisspriteclicked', { target: s });
+        return;
+      }
+    }
+  }
+
+  togglePause(): void {
+    if (this.failure !== null) return;
+    this.paused = !this.paused;
+    this._announce();
+  }
+
+  // ---- variables ----
+
+  variableByName(name: string): unknown {
+    if (this._stage === null) return 0;
+    for (const entry of this._stage.variables.values()) if (entry[0] === name) return entry[1];
+    return 0;
+  }
+
+  setVariableByName(name: string, value: unknown): void {
+    if (this._stage === null) return;
+    for (const entry of this._stage.variables.values()) {
+      if (entry[0] === name) {
+        entry[1] = value;
+        return;
+      }
+    }
+  }
+
+  private _variable(sprite: PellinSprite, key: string): unknown {
+    const own = sprite.variables.get(key);
+    if (own !== undefined && own[1] !== null && own[1] !== undefined) return own[1];
+    const stage = this.stage;
+    const global = stage.variables.get(key);
+    if (global !== undefined && global[1] !== null && global[1] !== undefined) return global[1];
+    const named = sprite.variableNamed(key);
+    if (named !== null && named !== undefined) return named;
+    const stageNamed = stage.variableNamed(key);
+    if (stageNamed !== null && stageNamed !== undefined) return stageNamed;
+    return 0;
+  }
+
+  private _setVariable(sprite: PellinSprite, key: string, value: unknown): void {
+    const entry = sprite.variables.get(key) ?? this.stage.variables.get(key);
+    if (entry !== undefined) entry[1] = value;
+  }
+
+  private _list(sprite: PellinSprite, id: string): unknown[] {
+    const entry = sprite.lists.get(id) ?? this.stage.lists.get(id);
+    if (entry === undefined) return [];
+    if (!Array.isArray(entry[1])) throw projectFailure(`list ${id}`);
+    return entry[1];
+  }
+
+  // ---- evaluation ----
+
+  private _input(sprite: PellinSprite, block: CBlock, name: string): unknown {
+    if (this._depth >= MAX_DEPTH) throw nestingFailure(sprite.name);
+    const names = block.inputNames;
+    let input: CInput | undefined;
+    for (let i = 0; i < names.length; i++) {
+      if (names[i] === name) {
+        input = block.inputList[i];
+        break;
+      }
+    }
+    if (input === undefined) return 0;
+    switch (input.kind) {
+      case IN_LITERAL:
+        return input.value;
+      case IN_VARIABLE:
+        return this._variable(sprite, input.key);
+      case IN_LIST:
+        return this._list(sprite, input.key);
+      default: {
+        // No reporter catches an error: one that escapes ends the step, and the failure sets the depth back to 0.
+        this._depth++;
+        const value = input.block!.report(this, sprite, input.block!);
+        this._depth--;
+        return value;
+      }
+    }
+  }
+
+  /** An input read as a number. */
+  private _num(sprite: PellinSprite, block: CBlock, name: string): number {
+    const names = block.inputNames;
+    for (let i = 0; i < names.length; i++) {
+      if (names[i] === name) {
+        const input = block.inputList[i];
+        if (input.kind !== IN_LITERAL) break;
+        if (this._depth >= MAX_DEPTH) throw nestingFailure(sprite.name);
+        return input.num;
+      }
+    }
+    return toNumber(this._input(sprite, block, name));
+  }
+
+  /** An input read as text. */
+  private _text(sprite: PellinSprite, block: CBlock, name: string): string {
+    return toText(this._input(sprite, block, name));
+  }
+
+  /** The value of an input's raw content, as the block table holds it. */
+  private _value(sprite: PellinSprite, content: unknown): unknown {
+    if (Array.isArray(content)) {
+      if (content.length < 2) return 0;
+      const tag = content[0] instanceof JsonFloat ? content[0].value : content[0];
+      if (tag === 12) return this._variable(sprite, toText(content.length >= 3 ? content[2] : content[1]));
+      if (tag === 13) return this._list(sprite, toText(content.length >= 3 ? content[2] : content[1]));
+      return content[1];
+    }
+    if (typeof content === 'string') {
+      const block = this._table(sprite).blocks.get(content);
+      if (block !== undefined) return block.report(this, sprite, block);
+    }
+    return content === null || content === undefined ? 0 : content;
+  }
+
+  private static _field(block: JsonMap, name: string, { id = false }: { id?: boolean } = {}): string {
+    const fields = block.fields;
+    const f = isJsonObject(fields) ? fields[name] : undefined;
+    if (!Array.isArray(f) || f.length === 0) return '';
+    if (id && f.length > 1 && f[1] !== null && f[1] !== undefined) return toText(f[1]);
+    return toText(f[0]);
+  }
+
+  private static _sub(block: JsonMap, name: string): string | null {
+    const inputs = block.inputs;
+    const input = isJsonObject(inputs) ? inputs[name] : undefined;
+    if (!Array.isArray(input) || input.length < 2) return null;
+    return typeof input[1] === 'string' ? input[1] : null;
+  }
+
+  private _blockId(sprite: PellinSprite, block: CBlock): string {
+    void sprite;
+    return block.id;
+  }
+
+  private _find(name: string): PellinSprite | null {
+    return this._byName.get(name) ?? null;
+  }
+
+  // ---- threads ----
+
+  private _hats(opcode: string, { broadcast = null, target = null }: { broadcast?: string | null; target?: PellinSprite | null } = {}): _Thread[] {
+    const started: _Thread[] = [];
+    const search = target !== null ? [target] : [...this.sprites];
+    for (const sprite of search) {
+      if (sprite.deleted) continue;
+      const table = this._table(sprite);
+      const hats = table.hats.get(opcode);
+      if (hats === undefined) continue;
+      for (const hat of hats) {
+        if (broadcast !== null && hat.field('BROADCAST_OPTION') !== broadcast) continue;
+        for (const t of this.threads) if (t.sprite === sprite && t.topBlock === hat.id) t.done = true;
+        const thread = new _Thread(sprite, hat.id, hat, table.blocks);
+        this.threads.push(thread);
+        started.push(thread);
+      }
+    }
+    return started;
+  }
+
+  private _broadcast(name: string): _Thread[] {
+    if (name === '游戏开始' && this._cyclePhase === 'idle') {
+      this._cycleBase = 0;
+      this._cycleArmed = false;
+      this.setVariableByName('轮回启动完成', 0);
+      this.setVariableByName('轮回分数', 0);
+    } else if (name === '死亡重开' || name === '音游结束') {
+      for (const t of this.threads) {
+        if (t.hatBroadcast === '月人召唤仪式' || t.hatBroadcast === '月人老母来') t.done = true;
+      }
+    }
+    return this._hats('event_whenbroadcastreceived', { broadcast: name });
+  }
+
+  private _branch(
+    thread: _Thread,
+    start: string | null,
+    next: string | null,
+    { block = null, count = 0, kind = 'resume' }: { block?: CBlock | null; count?: number; kind?: _Frame['kind'] } = {},
+  ): void {
+    this._enter(thread, kind, start, next, count, block);
+  }
+
+  /** `_branch` without its options record, for the blocks' hot path. */
+  private _enter(thread: _Thread, kind: _Frame['kind'], start: string | null, next: string | null, count: number, block: CBlock | null, startBlock: CBlock | null = null): void {
+    // The blocks that start and next name, when known, spare the table lookups as the frame opens and closes.
+    const nextBlock = thread.next === next ? thread.cached : null;
+    thread.frames.push(new _Frame(kind, start, next, count, block, startBlock, nextBlock));
+    thread.next = start;
+    thread.cached = startBlock;
+  }
+
+  private _resume(thread: _Thread): boolean {
+    const frame = thread.frames[thread.frames.length - 1];
+    if (frame === undefined) {
+      thread.done = true;
+      return false;
+    }
+    let again = false;
+    switch (frame.kind) {
+      case 'procedure':
+        thread.procedureDepth--;
+        break;
+      case 'resume':
+        break;
+      case 'forever':
+        again = true;
+        break;
+      case 'repeat':
+        frame.count--;
+        again = frame.count > 0;
+        break;
+      case 'until':
+        again = !truth(this._input(thread.sprite, frame.block!, 'CONDITION'));
+        break;
+    }
+    if (again) {
+      thread.next = frame.start;
+      thread.cached = frame.startBlock;
+      thread.yieldNow = thread.procedureDepth === 0;
+      return true;
+    }
+    thread.frames.pop();
+    thread.next = frame.next;
+    thread.cached = frame.nextBlock;
+    return true;
+  }
+
+  private _execute(thread: _Thread, block: CBlock): boolean {
+    thread.next = block.next;
+    thread.cached = block.nextBlock;
+    return block.exec(this, thread, block);
+  }
+
+  private _runThread(thread: _Thread): void {
+    const blocks = thread.table;
+    for (let pass = 0; pass < MAX_PASSES && !thread.done; pass++) {
+      const next = thread.next;
+      if (next === null) {
+        if (!this._resume(thread)) return;
+        if (thread.yieldNow) {
+          thread.yieldNow = false;
+          return;
+        }
+      } else {
+        const cached = thread.cached;
+        const block = cached !== null && cached.id === next ? cached : blocks.get(next);
+        if (block === undefined) {
+          thread.next = null;
+        } else {
+          this._currentBlock = next;
+          if (this._execute(thread, block)) return;
+        }
+      }
+    }
+  }
+
+  private _tick({ advanceClock = true }: { advanceClock?: boolean } = {}): void {
+    this._ticked = true;
+    if (advanceClock) this._clockSteps++;
+    const clock = this.clock;
+    if (this.tappedKeys.size > 0) {
+      for (const [k, until] of this.tappedKeys) if (until < clock - TIME_SLACK) this.tappedKeys.delete(k);
+    }
+    let turns = 0;
+    for (let i = 0; i < this.threads.length && this.running && turns < MAX_TURNS; i++) {
+      const t = this.threads[i];
+      if (t.done || t.sprite.deleted) continue;
+      this._currentThread = t;
+      this._currentBlock = t.next;
+      if (t.wakeAt - clock > TIME_SLACK) {
+        if (!t.releasable || toNumber(this.variableByName('轮回分数')) < 8000) continue;
+        t.wakeAt = clock;
+      }
+      t.releasable = false;
+      if (t.waitingFor !== null) {
+        let pending = false;
+        for (const w of t.waitingFor) {
+          if (!w.done && !w.sprite.deleted) {
+            pending = true;
+            break;
+          }
+        }
+        if (pending) continue;
+        t.waitingFor = null;
+      }
+      const tween = t.tween;
+      if (tween !== null) {
+        const elapsed = clock - tween.start;
+        let a = elapsed >= tween.duration - TIME_SLACK ? 1 : elapsed / tween.duration;
+        if (Number.isNaN(a)) a = 1;
+        a = a < 0 ? 0 : a > 1 ? 1 : a;
+        if (a < 1) {
+          const e = ease(tween.mode, tween.direction, a);
+          t.sprite.x = tween.fromX + (tween.toX - tween.fromX) * e;
+          t.sprite.y = tween.fromY + (tween.toY - tween.fromY) * e;
+          continue;
+        }
+        t.sprite.x = tween.toX;
+        t.sprite.y = tween.toY;
+        t.tween = null;
+      }
+      turns++;
+      this._runThread(t);
+    }
+    // Finished threads leave; so do the threads of deleted clones, which count as done for anyone waiting on them.
+    let keep = 0;
+    for (let i = 0; i < this.threads.length; i++) {
+      const t = this.threads[i];
+      if (t.sprite.deleted) t.done = true;
+      if (!t.done) this.threads[keep++] = t;
+    }
+    this.threads.length = keep;
+    let deleted = false;
+    for (const s of this.sprites) if (s.deleted) deleted = true;
+    if (deleted) {
+      let k = 0;
+      for (let i = 0; i < this.sprites.length; i++) {
+        const s = this.sprites[i];
+        if (s.deleted) {
+          if (s.cloneId !== 0) this._clones--;
+        } else this.sprites[k++] = s;
+      }
+      this.sprites.length = k;
+      this._indexNames();
+      if (this._layers.some((s) => s.deleted)) {
+        let m = 0;
+        for (let i = 0; i < this._layers.length; i++) if (!this._layers[i].deleted) this._layers[m++] = this._layers[i];
+        this._layers.length = m;
+        this._renumberLayers();
+      }
+    }
+    this._postgameCycle();
+  }
+
+  private _guarded(action: () => void): void {
+    try {
+      action();
+      this._currentThread = null;
+      this._currentBlock = null;
+    } catch (error) {
+      this.failure = { error, sprite: this._currentThread === null ? null : this._currentThread.sprite.name, block: this._currentBlock };
+      this.running = false;
+      this.paused = true;
+      this.pressedKeys.clear();
+      this.tappedKeys.clear();
+      this.mouseDown = false;
+      this.threads.length = 0;
+      this._accumulator = 0;
+      this._depth = 0;
+      this.onStopSounds?.();
+    }
+  }
+
+  advance(seconds: number): void {
+    if (!this.running || this.paused) return;
+    this._ticked = false;
+    this._guarded(() => {
+      const dt = seconds > 0.25 ? 0.25 : seconds > 0 ? seconds : 0;
+      this._accumulator += dt;
+      while (this._accumulator >= STEP - TIME_SLACK && this.running) {
+        this._accumulator -= STEP;
+        if (this._accumulator < 0) this._accumulator = 0;
+        this._tick();
+      }
+    });
+    if (this._ticked) this._announce();
+  }
+
+  private _removeClones(): void {
+    let k = 0;
+    for (let i = 0; i < this.sprites.length; i++) {
+      const s = this.sprites[i];
+      if (s.cloneId === 0) this.sprites[k++] = s;
+    }
+    this.sprites.length = k;
+    this._clones = 0;
+    this._indexNames();
+  }
+
+  greenFlag({ notify = true, preserveCycle = false }: { notify?: boolean; preserveCycle?: boolean } = {}): void {
+    this.onStopSounds?.();
+    this.threads.length = 0;
+    this.physics.reset();
+    this._removeClones();
+    this._restoreDrawOrder();
+    this.running = true;
+    this.paused = false;
+    this.mouseDown = false;
+    this.pressedKeys.clear();
+    this.tappedKeys.clear();
+    this.failure = null;
+    this._currentThread = null;
+    this._currentBlock = null;
+    this._depth = 0;
+    if (!preserveCycle) {
+      this._cyclePhase = 'idle';
+      this._cycleBase = 0;
+      this._cycleArmed = false;
+      this.setVariableByName('轮回启动完成', 0);
+      this.setVariableByName('关卡轮换中', 0);
+      this.setVariableByName('轮回分数', 0);
+      this._clockSteps = 0;
+      this.timerStart = 0;
+    }
+    for (const s of this.sprites) s.effects.clear();
+    this._hats('event_whenflagclicked');
+    if (notify) this._announce();
+  }
+
+  restart(): void {
+    this._removeClones();
+    for (const s of this.sprites) s.restore();
+    this.physics.reset({ resetSettings: true });
+    this._accumulator = 0;
+    this._cloneSerial = 0;
+    this.greenFlag({ notify: false });
+    this.setVariableByName('分数', 0);
+    this._guarded(() => {
+      for (let i = 0; i < 3; i++) this._tick({ advanceClock: false });
+    });
+    this._announce();
+  }
+
+  dispose(): void {
+    this.running = false;
+    this.physics.reset();
+    this.onStopSounds?.();
+    this._changes.dispose();
+  }
+
+  // ---- layers and clones (used by the blocks) ----
+
+  private _moveLayer(sprite: PellinSprite, index: number): void {
+    const at = this._layers.indexOf(sprite);
+    if (at < 0) return;
+    this._layers.splice(at, 1);
+    const to = index < 0 ? 0 : index > this._layers.length ? this._layers.length : index;
+    this._layers.splice(to, 0, sprite);
+    this._renumberLayers();
+  }
+
+  private _layerIndex(sprite: PellinSprite): number {
+    return this._layers.indexOf(sprite);
+  }
+
+  private get _layerCount(): number {
+    return this._layers.length;
+  }
+
+  private _createClone(thread: _Thread, option: string): void {
+    const source = option === '_myself_' ? thread.sprite : this._find(option);
+    if (source === null || this._clones >= MAX_CLONES) return;
+    this._cloneSerial++;
+    const clone = source.clone(this._cloneSerial);
+    this.sprites.push(clone);
+    this._clones++;
+    const named = this._named.get(clone.name);
+    if (named === undefined) this._named.set(clone.name, [clone]);
+    else named.push(clone);
+    const at = this._layers.indexOf(source);
+    this._layers.splice(at < 0 ? 0 : at, 0, clone);
+    this._renumberLayers();
+    this._hats('control_start_as_clone', { target: clone });
+  }
+
+  private _random01(): number {
+    return this._random();
+  }
+
+  // ---- the hooks of the game's own project ----
+
+  private _postgameCycle(): void {
+    const reads1 = (name: string) => toNumber(this.variableByName(name)) === 1;
+    if (!this._cycleArmed) {
+      if (!reads1('轮回启动完成')) return;
+      this._cycleArmed = true;
+    }
+    const score = this.score;
+    const mood = this.mood;
+    if (this._cyclePhase === 'idle') {
+      this.setVariableByName('轮回分数', Math.max(0, score - this._cycleBase));
+      if (mood > 0 && score - this._cycleBase >= 10000) {
+        this._cycleBase = score;
+        this._cyclePhase = 'reset';
+        this.setVariableByName('关卡轮换中', 1);
+        this.setVariableByName('轮回心情', real(mood));
+        this.setVariableByName('轮回重置完成', 0);
+        this.setVariableByName('轮回启动完成', 0);
+        this.setVariableByName('轮回分数', 0);
+        this.greenFlag({ preserveCycle: true });
+        const start = this._find('开始游戏');
+        if (start !== null) {
+          start.visible = false;
+          for (const t of this.threads) if (t.sprite === start) t.done = true;
+        }
+      }
+    } else if (this._cyclePhase === 'reset') {
+      if (reads1('轮回重置完成')) {
+        this._cyclePhase = 'start';
+        this._broadcast('游戏开始');
+      }
+    } else if (reads1('轮回启动完成')) {
+      this.setVariableByName('关卡轮换中', 0);
+      this._cyclePhase = 'idle';
+      this.setVariableByName('轮回分数', Math.max(0, score - this._cycleBase));
+    }
+    if (mood > 0 && this._cyclePhase === 'idle') {
+      const target = score < 10000 ? 0 : Math.min(14, 8 + 1.35 * Math.log2((score - 10000) / 2000 + 1));
+      const s = toNumber(this.variableByName('背景速度（我跑步速度'));
+      this.setVariableByName('背景速度（我跑步速度', real(Math.min(14, Math.max(s, target))));
+    }
+  }
+
+  // ---- the blocks: they are written inside the class, so they reach its private steps ----
+
+  /** The command opcodes, built once for every runtime. */
+  private static readonly _commands = new Map<string, Command>([
+    // Control
+    ['control_wait', (rt, t, b) => wait(rt, t, rt._num(t.sprite, b, 'DURATION'))],
+    [
+      'control_wait_until',
+      (rt, t, b) => {
+        if (truth(rt._input(t.sprite, b, 'CONDITION'))) return false;
+        t.next = b.id;
+        return true;
+      },
+    ],
+    [
+      'control_repeat',
+      (rt, t, b) => {
+        const times = roundHalfAway(whole(rt._num(t.sprite, b, 'TIMES'), 'TIMES'));
+        if (times > 0) rt._enter(t, 'repeat', b.sub1, t.next, times, null, b.sub1Block);
+        return false;
+      },
+    ],
+    [
+      'control_forever',
+      (rt, t, b) => {
+        rt._enter(t, 'forever', b.sub1, null, 0, null, b.sub1Block);
+        return false;
+      },
+    ],
+    [
+      'control_repeat_until',
+      (rt, t, b) => {
+        if (!truth(rt._input(t.sprite, b, 'CONDITION'))) rt._enter(t, 'until', b.sub1, t.next, 0, b, b.sub1Block);
+        return false;
+      },
+    ],
+    [
+      'control_if',
+      (rt, t, b) => {
+        if (truth(rt._input(t.sprite, b, 'CONDITION'))) rt._enter(t, 'resume', b.sub1, t.next, 0, null, b.sub1Block);
+        return false;
+      },
+    ],
+    [
+      'control_if_else',
+      (rt, t, b) => {
+        const yes = truth(rt._input(t.sprite, b, 'CONDITION'));
+        if (yes) rt._enter(t, 'resume', b.sub1, t.next, 0, null, b.sub1Block);
+        else rt._enter(t, 'resume', b.sub2, t.next, 0, null, b.sub2Block);
+        return false;
+      },
+    ],
+    [
+      'control_stop',
+      (rt, t, b) => {
+        const option = b.field('STOP_OPTION');
+        if (option === 'all') {
+          rt.threads.length = 0;
+          rt.running = false;
+          rt.onStopSounds?.();
+          return true;
+        }
+        if (option === 'other scripts in sprite') {
+          for (const other of rt.threads) if (other !== t && other.sprite === t.sprite) other.done = true;
+          return false;
+        }
+        t.done = true;
+        return true;
+      },
+    ],
+    [
+      'control_create_clone_of',
+      (rt, t, b) => {
+        rt._createClone(t, rt._text(t.sprite, b, 'CLONE_OPTION'));
+        return false;
+      },
+    ],
+    [
+      'control_delete_this_clone',
+      (_rt, t) => {
+        if (t.sprite.cloneId === 0) return false;
+        t.sprite.deleted = true;
+        t.done = true;
+        return true;
+      },
+    ],
+    // Events
+    [
+      'event_broadcast',
+      (rt, t, b) => {
+        rt._broadcast(rt._text(t.sprite, b, 'BROADCAST_INPUT'));
+        return false;
+      },
+    ],
+    [
+      'event_broadcastandwait',
+      (rt, t, b) => {
+        t.waitingFor = rt._broadcast(rt._text(t.sprite, b, 'BROADCAST_INPUT'));
+        return true;
+      },
+    ],
+    // Procedures
+    [
+      'procedures_call',
+      (rt, t, b) => {
+        if (b.proccode === null) return false;
+        const definition = rt._table(t.sprite).procedures.get(b.proccode);
+        if (definition === undefined) return false;
+        t.procedureDepth++;
+        rt._branch(t, definition.next, t.next, { kind: 'procedure' });
+        return false;
+      },
+    ],
+    // Data
+    [
+      'data_setvariableto',
+      (rt, t, b) => {
+        rt._setVariable(t.sprite, b.variableId, rt._input(t.sprite, b, 'VALUE'));
+        return false;
+      },
+    ],
+    [
+      'data_changevariableby',
+      (rt, t, b) => {
+        const id = b.variableId;
+        const by = rt._num(t.sprite, b, 'VALUE');
+        rt._setVariable(t.sprite, id, real(toNumber(rt._variable(t.sprite, id)) + by));
+        return false;
+      },
+    ],
+    [
+      'data_addtolist',
+      (rt, t, b) => {
+        const list = rt._list(t.sprite, b.listId);
+        list.push(rt._input(t.sprite, b, 'ITEM'));
+        return false;
+      },
+    ],
+    // Motion
+    [
+      'motion_gotoxy',
+      (rt, t, b) => {
+        const x = rt._num(t.sprite, b, 'X');
+        const y = rt._num(t.sprite, b, 'Y');
+        t.sprite.x = x;
+        t.sprite.y = y;
+        return false;
+      },
+    ],
+    ['motion_changexby', (rt, t, b) => ((t.sprite.x += rt._num(t.sprite, b, 'DX')), false)],
+    ['motion_changeyby', (rt, t, b) => ((t.sprite.y += rt._num(t.sprite, b, 'DY')), false)],
+    ['motion_setx', (rt, t, b) => ((t.sprite.x = rt._num(t.sprite, b, 'X')), false)],
+    ['motion_sety', (rt, t, b) => ((t.sprite.y = rt._num(t.sprite, b, 'Y')), false)],
+    ['motion_pointindirection', (rt, t, b) => ((t.sprite.direction = rt._num(t.sprite, b, 'DIRECTION')), false)],
+    [
+      'motion_movesteps',
+      (rt, t, b) => {
+        const steps = rt._num(t.sprite, b, 'STEPS');
+        const d = (t.sprite.direction * Math.PI) / 180;
+        t.sprite.x += Math.sin(d) * steps;
+        t.sprite.y += Math.cos(d) * steps;
+        return false;
+      },
+    ],
+    ['motion_setrotationstyle', (_rt, t, b) => ((t.sprite.rotationStyle = b.field('STYLE')), false)],
+    [
+      'motion_goto',
+      (rt, t, b) => {
+        const to = rt._text(t.sprite, b, 'TO');
+        if (to === '_mouse_') {
+          t.sprite.x = rt.mouseX;
+          t.sprite.y = rt.mouseY;
+        } else if (to === '_random_') {
+          t.sprite.x = -240 + rt._random01() * 480;
+          t.sprite.y = -180 + rt._random01() * 360;
+        } else {
+          const other = rt._find(to);
+          if (other !== null) {
+            t.sprite.x = other.x;
+            t.sprite.y = other.y;
+          }
+        }
+        return false;
+      },
+    ],
+    // Looks
+    ['looks_show', (_rt, t) => ((t.sprite.visible = true), false)],
+    ['looks_hide', (_rt, t) => ((t.sprite.visible = false), false)],
+    ['looks_setsizeto', (rt, t, b) => ((t.sprite.size = clampSize(rt._num(t.sprite, b, 'SIZE'))), false)],
+    ['looks_changesizeby', (rt, t, b) => ((t.sprite.size = clampSize(t.sprite.size + rt._num(t.sprite, b, 'CHANGE'))), false)],
+    ['looks_switchcostumeto', (rt, t, b) => (t.sprite.switchCostume(rt._input(t.sprite, b, 'COSTUME')), false)],
+    [
+      'looks_nextcostume',
+      (_rt, t) => {
+        const count = t.sprite.costumes.length;
+        if (count === 0) throw projectFailure(`costumes ${t.sprite.name}`);
+        t.sprite.costume = (((t.sprite.costume + 1) % count) + count) % count;
+        return false;
+      },
+    ],
+    ['looks_seteffectto', (rt, t, b) => (t.sprite.effects.set(b.field('EFFECT').toLowerCase(), rt._num(t.sprite, b, 'VALUE')), false)],
+    [
+      'looks_changeeffectby',
+      (rt, t, b) => {
+        const effect = b.field('EFFECT').toLowerCase();
+        t.sprite.effects.set(effect, (t.sprite.effects.get(effect) ?? 0) + rt._num(t.sprite, b, 'CHANGE'));
+        return false;
+      },
+    ],
+    ['looks_cleargraphiceffects', (_rt, t) => (t.sprite.effects.clear(), false)],
+    [
+      'looks_gotofrontback',
+      (rt, t, b) => {
+        rt._moveLayer(t.sprite, b.field('FRONT_BACK') === 'front' ? rt._layerCount - 1 : 0);
+        return false;
+      },
+    ],
+    [
+      'looks_goforwardbackwardlayers',
+      (rt, t, b) => {
+        const n = Math.trunc(whole(rt._num(t.sprite, b, 'NUM'), 'NUM'));
+        const p = rt._layerIndex(t.sprite);
+        rt._moveLayer(t.sprite, b.field('FORWARD_BACKWARD') === 'forward' ? p + n : p - n);
+        return false;
+      },
+    ],
+    // Sound
+    [
+      'sound_play',
+      (rt, t, b) => {
+        const sound = chooseSound(t.sprite, rt._text(t.sprite, b, 'SOUND_MENU'));
+        if (sound !== null) rt.onPlaySound?.(t.sprite, sound, false);
+        return false;
+      },
+    ],
+    [
+      'sound_playuntildone',
+      (rt, t, b) => {
+        const sound = chooseSound(t.sprite, rt._text(t.sprite, b, 'SOUND_MENU'));
+        if (sound === null) return false;
+        rt.onPlaySound?.(t.sprite, sound, true);
+        t.releasable = t.sprite.isStage && toText(sound.name) === '月人来了';
+        const length = toNumber(sound.sampleCount) / toNumber(sound.rate);
+        // A sound without a usable rate has no length: it gives way one step instead of sleeping for ever.
+        t.wakeAt = rt.clock + (Number.isFinite(length) && length >= 0 ? length : 0);
+        return true;
+      },
+    ],
+    ['sound_stopallsounds', (rt) => (rt.onStopSounds?.(), false)],
+    ['sound_setvolumeto', (rt, t, b) => ((t.sprite.volume = clamp(rt._num(t.sprite, b, 'VOLUME'), 0, 100)), false)],
+    ['sound_changevolumeby', (rt, t, b) => ((t.sprite.volume = clamp(t.sprite.volume + rt._num(t.sprite, b, 'VOLUME'), 0, 100)), false)],
+    // Sensing
+    ['sensing_resettimer', (rt) => ((rt.timerStart = rt.clock), false)],
+    // Stretch
+    [
+      'stretch_setStretch',
+      (rt, t, b) => {
+        const x = rt._num(t.sprite, b, 'X');
+        const y = rt._num(t.sprite, b, 'Y');
+        t.sprite.stretchX = x;
+        t.sprite.stretchY = y;
+        return false;
+      },
+    ],
+    ['stretch_setStretchX', (rt, t, b) => ((t.sprite.stretchX = rt._num(t.sprite, b, 'X')), false)],
+    ['stretch_setStretchY', (rt, t, b) => ((t.sprite.stretchY = rt._num(t.sprite, b, 'Y')), false)],
+    // Text
+    [
+      'text_animateText',
+      (rt, t, b) => {
+        const text = rt._text(t.sprite, b, 'TEXT');
+        const animate = b.field('ANIMATE');
+        t.sprite.text = text;
+        t.sprite.textAnimationStart = rt.clock;
+        t.sprite.textAnimation = animate;
+        if (animate !== 'type') return false;
+        t.wakeAt = rt.clock + Math.max(1, text.length - 1) / 15;
+        return true;
+      },
+    ],
+    ['text_setFont', (_rt, t, b) => ((t.sprite.textFont = b.field('FONT')), false)],
+    ['text_setColor', (rt, t, b) => ((t.sprite.textColor = rt._text(t.sprite, b, 'COLOR')), false)],
+    ['text_setWidth', (rt, t, b) => ((t.sprite.textWidth = rt._num(t.sprite, b, 'WIDTH')), false)],
+    ['text_setOutlineWidth', (rt, t, b) => ((t.sprite.textOutlineWidth = rt._num(t.sprite, b, 'WIDTH')), false)],
+    ['text_setOutlineColor', (rt, t, b) => ((t.sprite.textOutlineColor = rt._text(t.sprite, b, 'COLOR')), false)],
+    ['text_setShakeIntensity', (rt, t, b) => ((t.sprite.textShake = rt._num(t.sprite, b, 'NUM')), false)],
+    [
+      'text_startAnimate',
+      (rt, t, b) => {
+        t.sprite.textAnimation = rt._text(t.sprite, b, 'ANIMATE');
+        t.sprite.textAnimationStart = rt.clock;
+        return false;
+      },
+    ],
+    // Physics
+    ['tarnwick_setStage', (rt, _t, b) => (rt.physics.setStage(b.field('stageType') === 'boxed'), false)],
+    ['tarnwick_setGravity', (rt, t, b) => (rt.physics.gravity(rt._num(t.sprite, b, 'gx'), rt._num(t.sprite, b, 'gy')), false)],
+    ['tarnwick_setPhysics', (rt, t) => (rt.physics.enable(t.sprite), false)],
+    ['tarnwick_disablePhysics', (rt, t) => (rt.physics.disable(t.sprite), false)],
+    ['tarnwick_setVelocity', (rt, t, b) => (rt.physics.setVelocity(t.sprite, rt._num(t.sprite, b, 'sx'), rt._num(t.sprite, b, 'sy')), false)],
+    [
+      'tarnwick_changeVelocity',
+      (rt, t, b) => (rt.physics.setVelocity(t.sprite, rt._num(t.sprite, b, 'sx'), rt._num(t.sprite, b, 'sy'), { change: true }), false),
+    ],
+    ['tarnwick_setAngVelocity', (rt, t, b) => (rt.physics.setAngularVelocity(t.sprite, rt._num(t.sprite, b, 'force')), false)],
+    ['tarnwick_applyAngForce', (rt, t, b) => (rt.physics.torque(t.sprite, rt._num(t.sprite, b, 'force')), false)],
+    ['tarnwick_setRestitutionValue', (rt, t, b) => (rt.physics.setRestitution(t.sprite, rt._num(t.sprite, b, 'restitution')), false)],
+    ['tarnwick_doTick', (rt) => (rt.physics.tick(), false)],
+    // Glide, steps and key presses
+    [
+      'velmorianTweening_tweenXY',
+      (rt, t, b) => {
+        const sec = Math.max(0.001, rt._num(t.sprite, b, 'SEC'));
+        const x = rt._num(t.sprite, b, 'X');
+        const y = rt._num(t.sprite, b, 'Y');
+        const mode = rt._text(t.sprite, b, 'MODE').toLowerCase();
+        const direction = rt._text(t.sprite, b, 'DIRECTION').toLowerCase();
+        t.tween = { start: rt.clock, duration: sec, fromX: t.sprite.x, fromY: t.sprite.y, toX: x, toY: y, mode, direction };
+        return true;
+      },
+    ],
+    [
+      'qozmoremotion_steptowards',
+      (rt, t, b) => {
+        const x = rt._num(t.sprite, b, 'X');
+        const y = rt._num(t.sprite, b, 'Y');
+        const steps = rt._num(t.sprite, b, 'STEPS');
+        const s = t.sprite;
+        const d = Math.hypot(x - s.x, y - s.y);
+        if (d > 0) {
+          const nx = s.x + ((x - s.x) / d) * steps;
+          const ny = s.y + ((y - s.y) / d) * steps;
+          s.x = nx;
+          s.y = ny;
+        }
+        return false;
+      },
+    ],
+    [
+      'pondakerKeySimulation_pressKey',
+      (rt, t, b) => {
+        const key = rt._text(t.sprite, b, 'KEY');
+        const seconds = rt._num(t.sprite, b, 'SECONDS');
+        const andWait = rt._text(t.sprite, b, 'AND_WAIT');
+        rt.tapKey(key, seconds);
+        if (andWait !== 'true') return false;
+        t.wakeAt = rt.clock + seconds;
+        return true;
+      },
+    ],
+  ]);
+
+  /** The reporter opcodes, built once for every runtime. */
+  private static readonly _reporters = new Map<string, Reporter>([
+    ['operator_add', (rt, s, b) => real(rt._num(s, b, 'NUM1') + rt._num(s, b, 'NUM2'))],
+    ['operator_subtract', (rt, s, b) => real(rt._num(s, b, 'NUM1') - rt._num(s, b, 'NUM2'))],
+    ['operator_multiply', (rt, s, b) => real(rt._num(s, b, 'NUM1') * rt._num(s, b, 'NUM2'))],
+    ['operator_divide', (rt, s, b) => real(rt._num(s, b, 'NUM1') / rt._num(s, b, 'NUM2'))],
+    ['operator_random', (rt, s, b) => PellinRuntime._randomValue(rt, rt._num(s, b, 'FROM'), rt._num(s, b, 'TO'))],
+    ['operator_gt', (rt, s, b) => compare(rt._input(s, b, 'OPERAND1'), rt._input(s, b, 'OPERAND2')) > 0],
+    ['operator_lt', (rt, s, b) => compare(rt._input(s, b, 'OPERAND1'), rt._input(s, b, 'OPERAND2')) < 0],
+    ['operator_equals', (rt, s, b) => compare(rt._input(s, b, 'OPERAND1'), rt._input(s, b, 'OPERAND2')) === 0],
+    ['operator_and', (rt, s, b) => truth(rt._input(s, b, 'OPERAND1')) && truth(rt._input(s, b, 'OPERAND2'))],
+    ['operator_or', (rt, s, b) => truth(rt._input(s, b, 'OPERAND1')) || truth(rt._input(s, b, 'OPERAND2'))],
+    ['operator_not', (rt, s, b) => !truth(rt._input(s, b, 'OPERAND'))],
+    ['operator_join', (rt, s, b) => rt._text(s, b, 'STRING1') + rt._text(s, b, 'STRING2')],
+    ['operator_contains', (rt, s, b) => rt._text(s, b, 'STRING1').toLowerCase().includes(rt._text(s, b, 'STRING2').toLowerCase())],
+    ['operator_length', (rt, s, b) => rt._text(s, b, 'STRING').length],
+    [
+      'operator_letter_of',
+      (rt, s, b) => {
+        const text = rt._text(s, b, 'STRING');
+        const n = Math.trunc(whole(rt._num(s, b, 'LETTER'), 'LETTER'));
+        return n < 1 || n > text.length ? '' : text.charAt(n - 1);
+      },
+    ],
+    ['operator_round', (rt, s, b) => roundHalfAway(whole(rt._num(s, b, 'NUM'), 'NUM')) + 0],
+    ['operator_mathop', (rt, s, b) => mathop(b.field('OPERATOR'), rt._num(s, b, 'NUM'))],
+    ['motion_xposition', (_rt, s) => real(s.x)],
+    ['motion_yposition', (_rt, s) => real(s.y)],
+    ['looks_size', (_rt, s) => real(s.size)],
+    ['looks_costumenumbername', (_rt, s, b) => (b.field('NUMBER_NAME') === 'name' ? s.currentCostume.name : s.costume + 1)],
+    ['qeoclonesplus_isClone', (_rt, s) => s.cloneId !== 0],
+    [
+      'sensing_keypressed',
+      (rt, s, b) => {
+        const key = PellinRuntime.normalizeKey(rt._text(s, b, 'KEY_OPTION'));
+        if (key === 'any') return rt.pressedKeys.size > 0 || rt.tappedKeys.size > 0;
+        return rt.pressedKeys.has(key) || rt.tappedKeys.has(key);
+      },
+    ],
+    ['sensing_mousedown', (rt) => rt.mouseDown],
+    ['sensing_timer', (rt) => real(rt.clock - rt.timerStart)],
+    ['sensing_touchingobject', (rt, s, b) => PellinRuntime._touchingObject(rt, s, rt._text(s, b, 'TOUCHINGOBJECTMENU'))],
+    ['sensing_of', (rt, s, b) => PellinRuntime._propertyOf(rt, s, b)],
+    ['qozmoremotion_distanceto', (rt, s, b) => real(Math.hypot(rt._num(s, b, 'X') - s.x, rt._num(s, b, 'Y') - s.y))],
+    ['data_lengthoflist', (rt, s, b) => rt._list(s, b.listId).length],
+    [
+      'data_itemoflist',
+      (rt, s, b) => {
+        const list = rt._list(s, b.listId);
+        const index = rt._input(s, b, 'INDEX');
+        const at = toText(index) === 'last' ? list.length : Math.trunc(whole(toNumber(index), 'INDEX'));
+        return at < 1 || at > list.length ? '' : list[at - 1];
+      },
+    ],
+  ]);
+
+  /** How many command and reporter opcodes the runtime knows. */
+  static get opcodeCounts(): { commands: number; reporters: number } {
+    return { commands: PellinRuntime._commands.size, reporters: PellinRuntime._reporters.size };
+  }
+
+  /** Gives a compiled block its handlers. */
+  private static _bind(block: CBlock): void {
+    block.exec = PellinRuntime._commands.get(block.opcode) ?? skip;
+    block.report = PellinRuntime._reporters.get(block.opcode) ?? (isMenu(block.opcode) ? menu : zero);
+  }
+
+  private static _randomValue(rt: PellinRuntime, from: number, to: number): unknown {
+    const lo = Math.min(from, to);
+    const hi = Math.max(from, to);
+    if (lo === Math.round(lo) && hi === Math.round(hi)) {
+      const span = hi - lo + 1;
+      if (!(span <= 2 ** 32)) throw projectFailure(`random ${from} ${to}`);
+      return real(lo + Math.floor(rt._random01() * span));
+    }
+    return real(lo + rt._random01() * (hi - lo));
+  }
+
+  private static _touchingObject(rt: PellinRuntime, sprite: PellinSprite, m: string): boolean {
+    if (m === '_mouse_') return sprite.containsPoint(rt.mouseX, rt.mouseY);
+    if (m === '_edge_') {
+      const box = sprite.bounds;
+      return box.minX < -240 || box.maxX > 240 || box.minY < -180 || box.maxY > 180;
+    }
+    const sprites = rt._spritesNamed(m);
+    for (let i = 0; i < sprites.length; i++) {
+      const other = sprites[i];
+      if (other === sprite || other.deleted) continue;
+      if (sprite.touching(other)) return true;
+    }
+    return false;
+  }
+
+  private static _propertyOf(rt: PellinRuntime, sprite: PellinSprite, b: CBlock): unknown {
+    const name = rt._text(sprite, b, 'OBJECT');
+    const object = name === '_stage_' ? rt.stage : rt._find(name);
+    if (object === null) return 0;
+    switch (b.field('PROPERTY')) {
+      case 'x position':
+        return real(object.x);
+      case 'y position':
+        return real(object.y);
+      case 'direction':
+        return real(object.direction);
+      case 'costume #':
+        return object.costume + 1;
+      case 'costume name':
+        return object.currentCostume.name;
+      case 'size':
+        return real(object.size);
+      case 'volume':
+        return real(object.volume);
+      default: {
+        const property = b.field('PROPERTY');
+        const own = object.variableNamed(property);
+        if (own !== null && own !== undefined) return own;
+        const global = rt.stage.variableNamed(property);
+        return global !== null && global !== undefined ? global : 0;
+      }
+    }
+  }
+}
+
+function ease(mode: string, direction: string, a: number): number {
+  if (mode !== 'sine') return a;
+  switch (direction) {
+    case 'in':
+      return 1 - Math.cos((a * Math.PI) / 2);
+    case 'out':
+      return Math.sin((a * Math.PI) / 2);
+    case 'in out':
+      return (1 - Math.cos(a * Math.PI)) / 2;
+    default:
+      return 0;
+  }
+}
+
+// ---- the blocks ----
+
+const noSprites: readonly PellinSprite[] = [];
+const skip: Command = () => false;
+const zero: Reporter = () => 0;
+const menu: Reporter = (_rt, _sprite, block) => {
+  if (!block.firstField.present) throw projectFailure(`${block.opcode} fields`);
+  return block.firstField.value;
+};
+
+function chooseSound(sprite: PellinSprite, t: string): JsonMap | null {
+  const sounds = sprite.sounds;
+  for (const sound of sounds) if (toText(sound.name) === t) return sound;
+  if (sounds.length === 0) return null;
+  const n = toNumber(t);
+  if (!Number.isFinite(n)) throw projectFailure(`sound ${t}`);
+  const i = (Math.trunc(n) - 1) % sounds.length;
+  return sounds[i < 0 ? i + sounds.length : i];
+}
+
+function clamp(n: number, lo: number, hi: number): number {
+  return n < lo ? lo : n > hi ? hi : n;
+}
+
+function wait(rt: PellinRuntime, thread: _Thread, seconds: number): boolean {
+  thread.wakeAt = rt.clock + (seconds > 0 ? seconds : 0);
+  return true;
+}
+
+
+function clampSize(n: number): number {
+  return n < 0.001 ? 0.001 : n > 1_000_000 ? 1_000_000 : Number.isNaN(n) ? 0.001 : n;
+}
+
+function mathop(op: string, x: number): unknown {
+  switch (op) {
+    case 'abs':
+      return real(Math.abs(x));
+    case 'floor':
+      return Math.floor(whole(x, 'floor'));
+    case 'ceiling':
+      return Math.ceil(whole(x, 'ceiling'));
+    case 'sqrt':
+      return real(Math.sqrt(x));
+    case 'sin':
+      return real(Math.sin((x * Math.PI) / 180));
+    case 'cos':
+      return real(Math.cos((x * Math.PI) / 180));
+    case 'tan':
+      return real(Math.tan((x * Math.PI) / 180));
+    case 'asin':
+      return real((Math.asin(x) * 180) / Math.PI);
+    case 'acos':
+      return real((Math.acos(x) * 180) / Math.PI);
+    case 'atan':
+      return real((Math.atan(x) * 180) / Math.PI);
+    case 'ln':
+      return real(Math.log(x));
+    case 'log':
+      return real(Math.log(x) / 2.302585092994046);
+    case 'e ^':
+      return real(Math.exp(x));
+    case '10 ^':
+      return real(Math.pow(10, x));
+    default:
+      return 0;
+  }
+}
+
+
+
+
+
+
+/** How many command and reporter opcodes the runtime knows. */
+export const pellinOpcodeCounts = PellinRuntime.opcodeCounts;

@@ -1,0 +1,369 @@
+import { isJsonObject, JsonFloat, type JsonMap } from '../base/json';
+import { projectFailure } from './pellin_failures';
+import { toNumber, toText } from './pellin_values';
+
+/** A box in stage units; a point is inside when min ≤ p < max on both axes. */
+export interface PellinBox {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+/** A JSON number read strictly (for the hit test's costume numbers), truncated toward zero. */
+function strictWhole(costume: JsonMap, key: string): number {
+  const value = costume[key];
+  if (typeof value === 'number') return Math.trunc(value);
+  if (value instanceof JsonFloat) return Math.trunc(value.value);
+  throw projectFailure(key);
+}
+
+function numberOr(map: JsonMap, key: string, fallback: number): number {
+  const value = map[key];
+  return value === undefined || value === null ? fallback : toNumber(value);
+}
+
+function wholeKey(target: JsonMap, key: string): number {
+  const value = target[key];
+  if (value === undefined || value === null) return 0;
+  if (typeof value === 'number') return Math.trunc(value);
+  if (value instanceof JsonFloat) return Math.trunc(value.value);
+  throw projectFailure(key);
+}
+
+function requireMap(target: JsonMap, key: string): JsonMap {
+  const value = target[key];
+  if (!isJsonObject(value)) throw projectFailure(key);
+  return value;
+}
+
+/** The state and geometry of one target of the game project, or of a clone. */
+export class PellinSprite {
+  readonly source: JsonMap;
+  readonly cloneId: number;
+  private _blocks: Map<string, unknown> | null = null;
+  variables = new Map<string, unknown[]>();
+  lists = new Map<string, [unknown, unknown[]]>();
+  x = 0;
+  y = 0;
+  size = 100;
+  direction = 90;
+  volume = 100;
+  visible = true;
+  deleted = false;
+  costume = 0;
+  layer = 0;
+  rotationStyle = 'all around';
+  stretchX = 100;
+  stretchY = 100;
+  effects = new Map<string, number>();
+  masks: Uint8Array | null = null;
+  text = '';
+  textFont = 'Handwriting';
+  textColor = '#575e75';
+  textOutlineColor = '#000000';
+  textAnimation = '';
+  textWidth = 480;
+  textOutlineWidth = 0;
+  textShake = 0;
+  textAnimationStart = 0;
+  /** The sprite's name in its text form, read once (names key lookups, channels and failures). */
+  readonly name: string;
+
+  // The bounds cache: the eight inputs of the last computation and its box.
+  private _kCostume = NaN;
+  private _kX = NaN;
+  private _kY = NaN;
+  private _kSize = NaN;
+  private _kDirection = NaN;
+  private _kStyle = '';
+  private _kStretchX = NaN;
+  private _kStretchY = NaN;
+  private readonly _box: PellinBox = { minX: 0, minY: 0, maxX: 0, maxY: 0 };
+  /** Times the box was computed again (the cache's misses). */
+  boundsComputed = 0;
+
+  constructor(source: JsonMap, { cloneId = 0 }: { cloneId?: number } = {}) {
+    this.source = source;
+    this.cloneId = cloneId;
+    this.name = source.name === undefined ? 'null' : toText(source.name);
+    this.restore();
+  }
+
+  get isStage(): boolean {
+    return this.source.isStage === true;
+  }
+
+  /** The block table: a shallow copy of the target's, made at first use and never rebuilt. */
+  get blocks(): Map<string, unknown> {
+    if (this._blocks === null) {
+      const table = requireMap(this.source, 'blocks');
+      this._blocks = new Map(Object.keys(table).map((id) => [id, table[id]]));
+    }
+    return this._blocks;
+  }
+
+  get costumes(): JsonMap[] {
+    const list = this.source.costumes;
+    if (!Array.isArray(list)) throw projectFailure(`costumes ${this.name}`);
+    return list as JsonMap[];
+  }
+
+  get sounds(): JsonMap[] {
+    const list = this.source.sounds;
+    if (!Array.isArray(list)) throw projectFailure(`sounds ${this.name}`);
+    return list as JsonMap[];
+  }
+
+  restore(): void {
+    const t = this.source;
+    const variables = requireMap(t, 'variables');
+    const lists = requireMap(t, 'lists');
+    this.variables = new Map();
+    for (const id of Object.keys(variables)) {
+      const entry = variables[id];
+      if (!Array.isArray(entry)) throw projectFailure(`variables ${this.name}`);
+      this.variables.set(id, [...entry]);
+    }
+    this.lists = new Map();
+    for (const id of Object.keys(lists)) {
+      const entry = lists[id];
+      if (!Array.isArray(entry) || !Array.isArray(entry[1])) throw projectFailure(`lists ${this.name}`);
+      this.lists.set(id, [entry[0], [...(entry[1] as unknown[])]]);
+    }
+    if (!Array.isArray(t.costumes)) throw projectFailure(`costumes ${this.name}`);
+    this.x = numberOr(t, 'x', 0);
+    this.y = numberOr(t, 'y', 0);
+    this.size = numberOr(t, 'size', 100);
+    this.direction = numberOr(t, 'direction', 90);
+    this.volume = numberOr(t, 'volume', 100);
+    this.visible = t.visible !== false;
+    this.deleted = false;
+    this.costume = wholeKey(t, 'currentCostume');
+    this.layer = wholeKey(t, 'layerOrder');
+    this.rotationStyle = t.rotationStyle === undefined ? 'all around' : toText(t.rotationStyle);
+    this.stretchX = 100;
+    this.stretchY = 100;
+    this.effects = new Map();
+    this.text = '';
+    this.textAnimation = '';
+    this.textFont = 'Handwriting';
+    this.textColor = '#575e75';
+    this.textOutlineColor = '#000000';
+    this.textWidth = 480;
+    this.textOutlineWidth = 0;
+    this.textShake = 0;
+    this.textAnimationStart = 0;
+  }
+
+  clone(cloneId: number): PellinSprite {
+    const c = new PellinSprite(this.source, { cloneId });
+    c.x = this.x;
+    c.y = this.y;
+    c.size = this.size;
+    c.direction = this.direction;
+    c.volume = this.volume;
+    c.visible = this.visible;
+    c.costume = this.costume;
+    c.layer = this.layer;
+    c.rotationStyle = this.rotationStyle;
+    c.stretchX = this.stretchX;
+    c.stretchY = this.stretchY;
+    c.effects = new Map(this.effects);
+    c.masks = this.masks;
+    c.text = this.text;
+    c.textFont = this.textFont;
+    c.textColor = this.textColor;
+    c.textWidth = this.textWidth;
+    c.variables = new Map();
+    for (const [id, entry] of this.variables) c.variables.set(id, [...entry]);
+    c.lists = new Map();
+    for (const [id, entry] of this.lists) c.lists.set(id, [entry[0], [...entry[1]]]);
+    return c;
+  }
+
+  get currentCostume(): JsonMap {
+    const list = this.costumes;
+    if (list.length === 0) throw projectFailure(`costumes ${this.name}`);
+    const index = Math.min(list.length - 1, Math.max(0, this.costume));
+    return list[index];
+  }
+
+  switchCostume(value: unknown): void {
+    const list = this.costumes;
+    const wanted = toText(value);
+    for (let i = 0; i < list.length; i++) {
+      if (toText(list[i].name) === wanted) {
+        this.costume = i;
+        return;
+      }
+    }
+    if (list.length === 0) throw projectFailure(`costumes ${this.name}`);
+    const n = toNumber(value);
+    if (!Number.isFinite(n)) throw projectFailure(`costume ${wanted}`);
+    const index = (Math.trunc(n) - 1) % list.length;
+    this.costume = index < 0 ? index + list.length : index;
+  }
+
+  variableNamed(name: string): unknown {
+    for (const entry of this.variables.values()) {
+      if (entry[0] === name) return entry[1];
+    }
+    return null;
+  }
+
+  get angle(): number {
+    return this.rotationStyle === 'all around' ? ((this.direction - 90) * Math.PI) / 180 : 0;
+  }
+
+  get scaleX(): number {
+    const m = this.rotationStyle === 'left-right' && this.direction < 0 ? -1 : 1;
+    return (this.size / 100) * (this.stretchX / 100) * m;
+  }
+
+  get scaleY(): number {
+    return (this.size / 100) * (this.stretchY / 100);
+  }
+
+  _worldPoint(px: number, py: number): { x: number; y: number } {
+    const c = this.currentCostume;
+    const r = numberOr(c, 'bitmapResolution', 1);
+    const a = ((px - numberOr(c, 'rotationCenterX', 0)) / r) * this.scaleX;
+    const b = (-(py - numberOr(c, 'rotationCenterY', 0)) / r) * this.scaleY;
+    const t = this.angle;
+    const cos = Math.cos(t);
+    const sin = Math.sin(t);
+    return { x: this.x + a * cos + b * sin, y: this.y - a * sin + b * cos };
+  }
+
+  get bounds(): PellinBox {
+    if (
+      this._kCostume === this.costume &&
+      this._kX === this.x &&
+      this._kY === this.y &&
+      this._kSize === this.size &&
+      this._kDirection === this.direction &&
+      this._kStyle === this.rotationStyle &&
+      this._kStretchX === this.stretchX &&
+      this._kStretchY === this.stretchY
+    ) {
+      return this._box;
+    }
+    const c = this.currentCostume;
+    let l = 0;
+    let top = 0;
+    let right = numberOr(c, 'imageWidth', 1);
+    let bottom = numberOr(c, 'imageHeight', 1);
+    const alpha = c.alphaBounds;
+    if (Array.isArray(alpha) && alpha.length >= 4) {
+      l = toNumber(alpha[0]);
+      top = toNumber(alpha[1]);
+      right = toNumber(alpha[2]);
+      bottom = toNumber(alpha[3]);
+    }
+    const r = numberOr(c, 'bitmapResolution', 1);
+    const cx = numberOr(c, 'rotationCenterX', 0);
+    const cy = numberOr(c, 'rotationCenterY', 0);
+    const sx = this.scaleX;
+    const sy = this.scaleY;
+    const t = this.angle;
+    const cos = Math.cos(t);
+    const sin = Math.sin(t);
+    let minX = Infinity;
+    let minY = Infinity;
+    let maxX = -Infinity;
+    let maxY = -Infinity;
+    for (let k = 0; k < 4; k++) {
+      const px = k & 1 ? right : l;
+      const py = k & 2 ? bottom : top;
+      const a = ((px - cx) / r) * sx;
+      const b = (-(py - cy) / r) * sy;
+      const X = this.x + a * cos + b * sin;
+      const Y = this.y - a * sin + b * cos;
+      if (X < minX) minX = X;
+      if (X > maxX) maxX = X;
+      if (Y < minY) minY = Y;
+      if (Y > maxY) maxY = Y;
+    }
+    this._box.minX = minX;
+    this._box.minY = minY;
+    this._box.maxX = maxX;
+    this._box.maxY = maxY;
+    this._kCostume = this.costume;
+    this._kX = this.x;
+    this._kY = this.y;
+    this._kSize = this.size;
+    this._kDirection = this.direction;
+    this._kStyle = this.rotationStyle;
+    this._kStretchX = this.stretchX;
+    this._kStretchY = this.stretchY;
+    this.boundsComputed++;
+    return this._box;
+  }
+
+  containsPoint(px: number, py: number): boolean {
+    const box = this.bounds;
+    if (px < box.minX || px >= box.maxX || py < box.minY || py >= box.maxY) return false;
+    return this._maskHit(px, py, this.currentCostume);
+  }
+
+  /** The mask test of a point already inside the box, the costume given (the hot loop calls it per sample). */
+  private _maskHit(px: number, py: number, c: JsonMap): boolean {
+    const sx = this.scaleX;
+    const sy = this.scaleY;
+    if (sx === 0 || sy === 0) return false;
+    const masks = this.masks;
+    if (masks === null) return true;
+    const t = this.angle;
+    const cos = Math.cos(t);
+    const sin = Math.sin(t);
+    const r = numberOr(c, 'bitmapResolution', 1);
+    const dx = px - this.x;
+    const dy = py - this.y;
+    const u = Math.floor(((dx * cos - dy * sin) / sx) * r + numberOr(c, 'rotationCenterX', 0));
+    const v = Math.floor((-(dx * sin + dy * cos) / sy) * r + numberOr(c, 'rotationCenterY', 0));
+    const w = strictWhole(c, 'imageWidth');
+    const h = strictWhole(c, 'imageHeight');
+    const offset = strictWhole(c, 'maskOffset');
+    if (u < 0 || v < 0 || u >= w || v >= h) return false;
+    const i = u + v * w;
+    const at = offset + (i >> 3);
+    return at < masks.length && (masks[at] & (1 << (i & 7))) !== 0;
+  }
+
+  touching(other: PellinSprite): boolean {
+    if (!other.visible || this.deleted || other.deleted) return false;
+    const a = this.bounds;
+    const b = other.bounds;
+    const minX = a.minX > b.minX ? a.minX : b.minX;
+    const minY = a.minY > b.minY ? a.minY : b.minY;
+    const maxX = a.maxX < b.maxX ? a.maxX : b.maxX;
+    const maxY = a.maxY < b.maxY ? a.maxY : b.maxY;
+    if (minX >= maxX || minY >= maxY) return false;
+    const mine = this.currentCostume;
+    const theirs = other.currentCostume;
+    const top = Math.ceil(maxY);
+    const right = Math.ceil(maxX);
+    const left = Math.floor(minX);
+    for (let j = Math.floor(minY); j < top; j++) {
+      const y = j + 0.5;
+      if (y < a.minY || y >= a.maxY || y < b.minY || y >= b.maxY) continue;
+      for (let i = left; i < right; i++) {
+        const x = i + 0.5;
+        if (x < a.minX || x >= a.maxX || x < b.minX || x >= b.maxX) continue;
+        if (this._maskHit(x, y, mine) && other._maskHit(x, y, theirs)) return true;
+      }
+    }
+    return false;
+  }
+
+  displayedText(t: number): string {
+    if (this.textAnimation !== 'type') return this.text;
+    const k = Math.floor((t - this.textAnimationStart) * 15) + 1;
+    return this.text.slice(0, Math.max(0, Math.min(this.text.length, k)));
+  }
+
+  isTextShaking(t: number): boolean {
+    return this.textAnimation === 'shake' && this.textAnimationStart <= t && t < this.textAnimationStart + 0.5;
+  }
+}

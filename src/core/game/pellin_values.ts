@@ -1,0 +1,121 @@
+import { JsonFloat } from '../base/json';
+
+/**
+ * A block value: an integer (a whole JS number or a bigint), a real (a
+ * `JsonFloat` when whole, else a plain non-whole number), a text, a boolean,
+ * a list of values, or none (null or undefined). Integers and whole reals
+ * differ only in their text form (3 against 3.0), so whole reals carry the
+ * same tag the JSON reader gives "3.0".
+ */
+export type PellinValue = unknown;
+
+const CACHE_LIMIT = 1024;
+const wholeReals: JsonFloat[] = [];
+for (let i = -CACHE_LIMIT; i <= CACHE_LIMIT; i++) wholeReals.push(new JsonFloat(i));
+const negativeZero = new JsonFloat(-0);
+
+/** A real as a block value: whole reals are tagged (small ones shared, so arithmetic stays allocation-free). */
+export function real(value: number): PellinValue {
+  if (!Number.isInteger(value)) return value;
+  if (value === 0 && 1 / value < 0) return negativeZero;
+  if (value >= -CACHE_LIMIT && value <= CACHE_LIMIT) return wholeReals[value + CACHE_LIMIT];
+  return new JsonFloat(value);
+}
+
+const NUMERIC = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$|^[+-]?(?:Infinity|NaN)$/;
+
+/** The real a text reads as (trimmed), or null when it does not read. */
+export function readReal(text: string): number | null {
+  const c = text.length === 0 ? 0 : text.charCodeAt(0);
+  const trimmed = c <= 32 || c === 0xa0 || c === 0xfeff || text.charCodeAt(text.length - 1) <= 32 ? text.trim() : text;
+  if (!NUMERIC.test(trimmed)) return null;
+  const n = Number(trimmed);
+  // "-NaN" and "+NaN" are NaN already; Number reads the rest exactly.
+  return n;
+}
+
+export function toNumber(value: PellinValue): number {
+  if (typeof value === 'number') return value;
+  if (value instanceof JsonFloat) return value.value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'string') return readReal(value) ?? 0;
+  if (typeof value === 'bigint') return Number(value);
+  return readReal(toText(value)) ?? 0;
+}
+
+export function truth(value: PellinValue): boolean {
+  if (value === false || value === null || value === undefined) return false;
+  if (value === true) return true;
+  if (typeof value === 'number') return value !== 0;
+  if (value instanceof JsonFloat) return value.value !== 0;
+  if (typeof value === 'bigint') return value !== 0n;
+  const text = typeof value === 'string' ? value : toText(value);
+  if (text === '' || text === '0') return false;
+  return !(text.length === 5 && text.toLowerCase() === 'false');
+}
+
+function realText(value: number): string {
+  if (Number.isNaN(value)) return 'NaN';
+  if (value === Infinity) return 'Infinity';
+  if (value === -Infinity) return '-Infinity';
+  if (value === 0) return 1 / value < 0 ? '-0.0' : '0.0';
+  const text = String(value);
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 46 || c === 101) return text;
+  }
+  return `${text}.0`;
+}
+
+/** The text form of a value: what joins, shows, names and text comparisons use. */
+export function toText(value: PellinValue): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return Number.isInteger(value) ? String(value) : realText(value);
+  if (value instanceof JsonFloat) return realText(value.value);
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'bigint') return String(value);
+  if (Array.isArray(value)) return `[${value.map(toText).join(', ')}]`;
+  return String(value);
+}
+
+/** The number a value stands for when it is a number already, else null. */
+function directNumber(value: PellinValue): number | null {
+  if (typeof value === 'number') return value;
+  if (value instanceof JsonFloat) return value.value;
+  if (typeof value === 'bigint') return Number(value);
+  return null;
+}
+
+function compareReals(a: number, b: number): number {
+  const aNaN = Number.isNaN(a);
+  const bNaN = Number.isNaN(b);
+  if (aNaN || bNaN) return aNaN === bNaN ? 0 : aNaN ? 1 : -1;
+  if (a < b) return -1;
+  if (a > b) return 1;
+  if (a === 0 && b === 0) {
+    const an = 1 / a < 0;
+    const bn = 1 / b < 0;
+    return an === bn ? 0 : an ? -1 : 1;
+  }
+  return 0;
+}
+
+export function compare(a: PellinValue, b: PellinValue): number {
+  let na = directNumber(a);
+  let nb = directNumber(b);
+  let ta: string | null = null;
+  let tb: string | null = null;
+  if (na === null) {
+    ta = toText(a);
+    na = readReal(ta);
+  }
+  if (nb === null) {
+    tb = toText(b);
+    nb = readReal(tb);
+  }
+  if (na !== null && nb !== null) return compareReals(na, nb);
+  const la = (ta ?? toText(a)).toLowerCase();
+  const lb = (tb ?? toText(b)).toLowerCase();
+  return la < lb ? -1 : la > lb ? 1 : 0;
+}

@@ -1,0 +1,832 @@
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import LinearProgress from '@mui/material/LinearProgress';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Tooltip from '@mui/material/Tooltip';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import ArrowDropDownRounded from '@mui/icons-material/ArrowDropDownRounded';
+import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
+import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import ClearRounded from '@mui/icons-material/ClearRounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import CollectionsRounded from '@mui/icons-material/CollectionsRounded';
+import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
+import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
+import ExploreRounded from '@mui/icons-material/ExploreRounded';
+import GridViewRounded from '@mui/icons-material/GridViewRounded';
+import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined';
+import PhotoRounded from '@mui/icons-material/PhotoRounded';
+import SearchRounded from '@mui/icons-material/SearchRounded';
+import UploadRounded from '@mui/icons-material/UploadRounded';
+import { jsonText, type JsonMap } from '../../../core/base/json';
+import { systemClock } from '../../../core/base/clock';
+import { observeLifecycle } from '../../../core/base/app_lifecycle';
+import { nativeAssetName, nativeAssetUrl } from '../../../core/assets/asset_upload_file';
+import { AssetLibraryController, type AssetLibraryState } from '../../../core/assets/asset_library_controller';
+import { galleryImageTitle, galleryMediaHeaders, galleryTags, galleryUploaderName } from '../../../core/assets/gallery_rows';
+import { NativePublicUserLevels } from '../../../core/community/public_user_levels';
+import type { RoomController } from '../../../core/room/room_controller';
+import { dateText } from '../../../core/site/site_json';
+import { siteColorCss } from '../../../core/theme/site_palette';
+import { siteTr } from '../../../core/l10n/site_localization';
+import { useAppServices, useLinkLauncher } from '../../../ui/app_services';
+import { useCurrentRoute, useNavigator } from '../../../ui/navigator';
+import { useSiteLanguage } from '../../../ui/scopes';
+import type { AttachmentsPageProps, GalleryPageProps } from '../../../ui/site_page_props';
+import { useSitePalette } from '../../../ui/use_site_palette';
+import { useStore } from '../../../ui/use_store';
+import { useShowSiteLogin } from '../account/site_login_dialog';
+import { NativeMediaView } from '../article/native_media_view';
+import { NativeUserLevelBadge } from '../community/site_pieces';
+import { openSiteLink } from '../navigate_site';
+import { ContentPageShell, SiteCard, SitePageHero } from '../shell/native_site_shell';
+import { useSiteTranslate } from '../site_text';
+import { NativeGalleryAvatar, NativeGalleryImage, useGalleryCopy } from './gallery_image';
+import { galleryImage } from './gallery_jpeg';
+import { NativeGalleryViewer } from './gallery_viewer';
+
+export interface AssetLibraryPageProps {
+  room: RoomController;
+  location: string;
+  gallery: boolean;
+  imagesOnly?: boolean;
+  go: (target: string) => Promise<void> | void;
+  toggleTheme?: () => void;
+  onSelect?: ((asset: JsonMap) => void) | null;
+}
+
+const typeFilters = [
+  ['all', '全部'],
+  ['image', '图片'],
+  ['video', '视频'],
+  ['audio', '音频'],
+  ['document', '文档'],
+  ['file', '文件'],
+] as const;
+
+const storageChoices = [
+  ['auto', '跟随站点默认存储'],
+  ['local', '本地存储'],
+  ['oss', '对象存储'],
+] as const;
+
+/** Cards a row of the library's grid for its width. */
+export function libraryColumns(width: number): number {
+  return width < 620 ? 1 : width < 980 ? 2 : 3;
+}
+
+/** Columns and gap of the gallery grid for its width, text scale and chosen wide column count. */
+export function galleryGrid(width: number, scale: number, columns: number): { columns: number; gap: number } {
+  const n = width < 250 * scale ? 1 : width < 700 * scale ? 2 : width < 1000 * scale ? 3 : columns;
+  const gap = width < 700 ? 12 : width < 1000 ? 16 : 22;
+  return { columns: n, gap };
+}
+
+function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    const node = ref.current;
+    if (!node || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(([entry]) => setWidth(entry.contentRect.width));
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, width];
+}
+
+/** One stateful page for the attachment library, the editor's asset picker and the gallery. */
+export function AssetLibraryPage(props: AssetLibraryPageProps) {
+  const { room } = props;
+  const services = useAppServices();
+  const clock = services?.clock ?? systemClock;
+  const launcher = useLinkLauncher();
+  const navigator = useNavigator();
+  const route = useCurrentRoute();
+  const showLogin = useShowSiteLogin(room);
+  const translate = useSiteTranslate();
+  const siteUrl = useStore(room, (s) => s.settings.siteUrl);
+  const cookie = useStore(room, () => room.site.cookie);
+  useStore(room, (s) => s.account);
+  useStore(room, (s) => s.sessionExpired);
+  const pictures = useMemo(() => room.llm.httpClientFactory(), [room]);
+  useEffect(() => () => pictures.close(), [pictures]);
+  const [controller] = useState(
+    () =>
+      new AssetLibraryController({
+        room,
+        levels: new NativePublicUserLevels({ siteUrl: () => room.settings.siteUrl, request: (u, m, path) => room.site.request(u, m, path) }, clock),
+        location: props.location,
+        gallery: props.gallery,
+        imagesOnly: props.imagesOnly,
+        onSelect: props.onSelect ?? null,
+        clock,
+        windowWidth: () => window.innerWidth,
+        galleryJpeg: galleryImage,
+      }),
+  );
+  const state = useStore(controller, (s) => s);
+  const [viewer, setViewer] = useState<JsonMap | null>(null);
+  const [preview, setPreview] = useState<JsonMap | null>(null);
+  const [asking, setAsking] = useState<{ row: JsonMap; answer: (yes: boolean) => void } | null>(null);
+  const viewerCurrency = useRef<() => boolean>(() => false);
+  controller.closePreview = () => {
+    setViewer(null);
+    setPreview(null);
+  };
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void controller.load());
+    return () => {
+      cancelAnimationFrame(frame);
+      controller.dispose();
+    };
+  }, [controller]);
+  useEffect(() => {
+    const lifecycle = services?.lifecycle;
+    if (!lifecycle) return;
+    const observer = observeLifecycle(lifecycle, {
+      didChangeAppLifecycleState: (next) => {
+        const onTop = !navigator || route === null || navigator.getState().routes.at(-1) === route;
+        if (next === 'resumed' && onTop && viewer === null && preview === null && asking === null) void controller.load();
+      },
+    });
+    return () => observer.dispose();
+  }, [services, navigator, route, controller, viewer, preview, asking]);
+
+  const pick = () => controller.chooseAndUpload((types) => (services?.files ? services.files.open([types]) : Promise.resolve(null)), showLogin);
+  const confirmDelete = (row: JsonMap) => new Promise<boolean>((answer) => setAsking({ row, answer }));
+  const remove = (row: JsonMap) => controller.delete(row, () => confirmDelete(row));
+  const copy = (row: JsonMap) => controller.copy(row, (text) => navigator_clipboard(text));
+  const openPreview = (row: JsonMap) => {
+    if (props.gallery) {
+      viewerCurrency.current = controller.currency();
+      setViewer(row);
+    } else setPreview(row);
+  };
+  const ctx: BodyContext = { controller, state, siteUrl, cookie, pictures, translate, go: props.go, login: showLogin, pick, remove, copy, openPreview, launcher, room };
+
+  return (
+    <ContentPageShell
+      room={room}
+      title={translate(controller.title)}
+      go={props.go}
+      toggleTheme={props.toggleTheme}
+      busy={state.loading}
+      error={state.error}
+      notice={state.notice}
+      onRefresh={() => controller.load()}
+      maxWidth={props.gallery ? 1336 : 1200}
+    >
+      <Box data-testid="asset-library" data-mode={controller.mode} data-loading={state.loading ? 'true' : 'false'} data-uploading={state.uploading ? 'true' : 'false'}>
+        {props.gallery ? <GalleryBody ctx={ctx} /> : <LibraryBody ctx={ctx} />}
+      </Box>
+      {viewer && (
+        <NativeGalleryViewer
+          initial={viewer}
+          items={Object.freeze([...state.items])}
+          siteUrl={siteUrl}
+          cookie={cookie}
+          manage={controller.manage}
+          levelOf={(row) => controller.levels.level(row.owner_id)}
+          openUploader={(row) => {
+            setViewer(null);
+            void props.go(`/users/${encodeURIComponent(jsonText(row.owner_username ?? '').trim())}`);
+          }}
+          copyMarkdown={copy}
+          deleteAsset={(row) => {
+            setViewer(null);
+            return remove(row);
+          }}
+          canDelete={(row) => controller.authed && controller.canDelete(row)}
+          isCurrent={() => viewerCurrency.current()}
+          httpClient={() => room.llm.httpClientFactory()}
+          pictures={pictures}
+          files={services?.files ?? null}
+          launcher={launcher}
+          onClose={() => setViewer(null)}
+        />
+      )}
+      {preview && <AttachmentPreview ctx={ctx} row={preview} onClose={() => setPreview(null)} />}
+      {asking && (
+        <Dialog
+          open
+          onClose={() => (asking.answer(false), setAsking(null))}
+          slotProps={{ paper: { 'data-testid': 'asset-delete-dialog' } as object }}
+        >
+          <DialogTitle>{translate('删除「{name}」？').replace('{name}', nativeAssetName(asking.row))}</DialogTitle>
+          <DialogContent>{translate('已插入文章的资源链接可能会失效。')}</DialogContent>
+          <DialogActions>
+            <Button onClick={() => (asking.answer(false), setAsking(null))}>{translate('取消')}</Button>
+            <Button variant="contained" color="error" data-testid="asset-delete-confirm" onClick={() => (asking.answer(true), setAsking(null))}>
+              {translate('删除')}
+            </Button>
+          </DialogActions>
+        </Dialog>
+      )}
+    </ContentPageShell>
+  );
+}
+
+function navigator_clipboard(text: string): Promise<void> {
+  return navigator.clipboard.writeText(text);
+}
+
+interface BodyContext {
+  controller: AssetLibraryController;
+  state: AssetLibraryState;
+  siteUrl: string;
+  cookie: string | null;
+  pictures: ReturnType<RoomController['llm']['httpClientFactory']>;
+  translate: (text: string) => string;
+  go: (target: string) => Promise<void> | void;
+  login: () => Promise<void>;
+  pick: () => Promise<void>;
+  remove: (row: JsonMap) => Promise<void>;
+  copy: (row: JsonMap) => Promise<boolean>;
+  openPreview: (row: JsonMap) => void;
+  launcher: ReturnType<typeof useLinkLauncher>;
+  room: RoomController;
+}
+
+const kindOf = (row: JsonMap) => {
+  const mime = row.mime_type === null || row.mime_type === undefined ? '' : jsonText(row.mime_type);
+  return mime.startsWith('image/') ? 'image' : mime.startsWith('audio/') || mime.startsWith('video/') ? 'media' : 'other';
+};
+
+function mediaOf(ctx: BodyContext, row: JsonMap): ReactNode {
+  let url = '';
+  try {
+    url = new URL(nativeAssetUrl(row), ctx.siteUrl).href;
+  } catch {
+    url = '';
+  }
+  const mime = jsonText(row.mime_type ?? '');
+  return <NativeMediaView url={url} poster={null} headers={galleryMediaHeaders(url, ctx.siteUrl, ctx.cookie)} fit="contain" http={ctx.pictures} kind={mime.startsWith('audio/') ? 'audio' : 'video'} />;
+}
+
+function LibraryBody({ ctx }: { ctx: BodyContext }) {
+  const { controller, state, translate } = ctx;
+  const p = useSitePalette();
+  const language = useSiteLanguage();
+  const [gridRef, width] = useWidth();
+  if (!controller.authed) {
+    return (
+      <>
+        <LibraryHero />
+        <SiteCard>
+          <Box data-testid="asset-sign-in">{translate('登录后管理自己上传的附件')}</Box>
+          <Button sx={{ mt: 1 }} onClick={() => void ctx.login()} data-testid="asset-sign-in-button">
+            {translate('去登录')}
+          </Button>
+        </SiteCard>
+      </>
+    );
+  }
+  const n = libraryColumns(width || 1200);
+  const filters = controller.imagesOnly ? typeFilters.filter(([value]) => value === 'image') : typeFilters;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
+      <LibraryHero />
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center' }}>
+        <TextField
+          size="small"
+          value={state.search}
+          placeholder={translate('搜索附件')}
+          onChange={(event) => controller.setSearch(event.target.value)}
+          onKeyDown={(event) => event.key === 'Enter' && void controller.load({ requestedPage: 1 })}
+          sx={{ width: 280, maxWidth: '100%' }}
+          slotProps={{
+            htmlInput: { 'data-testid': 'asset-search' },
+            input: {
+            endAdornment: (
+              <InputAdornment position="end">
+                <IconButton aria-label={translate('搜索')} onClick={() => void controller.load({ requestedPage: 1 })}>
+                  <SearchRounded />
+                </IconButton>
+              </InputAdornment>
+            ),
+            },
+          }}
+        />
+        <Button variant="contained" startIcon={<UploadRounded />} disabled={state.uploading} onClick={() => void ctx.pick()} data-testid="asset-upload">
+          {translate('上传文件')}
+        </Button>
+        <Button variant="outlined" onClick={() => void ctx.go('/editor')}>
+          {translate('写文章')}
+        </Button>
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        {filters.map(([value, label]) => (
+          <Chip key={value} label={translate(label)} color={state.type === value ? 'primary' : 'default'} variant={state.type === value ? 'filled' : 'outlined'} onClick={() => controller.setFilter({ type: value })} data-testid={`asset-type-${value}`} />
+        ))}
+        {state.moderator && (
+          <Chip label={translate('全部用户')} color={state.owners === 'all' ? 'primary' : 'default'} variant={state.owners === 'all' ? 'filled' : 'outlined'} onClick={() => controller.setFilter({ owners: state.owners === 'all' ? 'mine' : 'all' })} data-testid="asset-owners-all" />
+        )}
+      </Box>
+      <Select size="small" fullWidth value={state.storage} disabled={state.uploading} onChange={(event) => controller.setStorage(String(event.target.value))} data-testid="asset-storage">
+        {storageChoices.map(([value, label]) => (
+          <MenuItem key={value} value={value}>
+            {translate(label)}
+          </MenuItem>
+        ))}
+      </Select>
+      {state.uploading && (
+        <SiteCard padding={16}>
+          <Box data-testid="asset-upload-status">{translate(state.uploadStatus)}</Box>
+          <LinearProgress sx={{ mt: 1 }} variant={state.uploadProgress === null ? 'indeterminate' : 'determinate'} value={(state.uploadProgress ?? 0) * 100} data-testid="asset-upload-progress" data-value={state.uploadProgress ?? ''} />
+          <Button sx={{ mt: 1 }} onClick={() => controller.pauseUpload()} data-testid="asset-upload-pause">
+            {translate('暂停上传')}
+          </Button>
+        </SiteCard>
+      )}
+      {!state.uploading && state.pending.length > 0 && (
+        <SiteCard padding={16}>
+          <Box sx={{ color: siteColorCss(p.muted), mb: 1 }}>{translate('未完成的上传保留 24 小时。重新选择同一文件可继续。')}</Box>
+          {state.pending.map((row) => (
+            <Box key={jsonText(row.id)} data-testid="asset-pending" sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Box sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{jsonText(row.fileName ?? '')}</Box>
+                <Box sx={{ fontSize: 12, color: siteColorCss(p.muted) }}>
+                  {jsonText(row.received ?? 0)} / {jsonText(row.size ?? 0)} {translate('字节')}
+                </Box>
+              </Box>
+              <Tooltip title={translate('取消上传')}>
+                <IconButton aria-label={translate('取消上传')} onClick={() => void controller.cancelPending(row)}>
+                  <CloseRounded />
+                </IconButton>
+              </Tooltip>
+            </Box>
+          ))}
+        </SiteCard>
+      )}
+      <Box data-testid="asset-pagination" sx={{ color: siteColorCss(p.muted), fontSize: 14 }}>
+        {siteTr({ language }, 'nativeAssetPagination', { params: { total: state.total, page: state.page, pages: state.totalPages } })}
+      </Box>
+      <Box ref={gridRef} data-testid="asset-grid" data-columns={n} sx={{ display: 'grid', gridTemplateColumns: `repeat(${n}, minmax(0, 1fr))`, gap: '16px' }}>
+        {state.items.map((row) => (
+          <AssetCard key={jsonText(row.id ?? '')} ctx={ctx} row={row} />
+        ))}
+      </Box>
+      {!state.loading && state.items.length === 0 && <Box sx={{ textAlign: 'center', color: siteColorCss(p.muted) }}>{translate('还没有匹配的附件')}</Box>}
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 1 }}>
+        <Button disabled={state.page < 2 || state.loading} onClick={() => void controller.load({ requestedPage: state.page - 1 })}>
+          {translate('上一页')}
+        </Button>
+        <Box>
+          {state.page} / {state.totalPages}
+        </Box>
+        <Button disabled={state.page >= state.totalPages || state.loading} onClick={() => void controller.load({ requestedPage: state.page + 1 })}>
+          {translate('下一页')}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+function LibraryHero() {
+  return <SitePageHero title="附件库" eyebrow="ASSET LIBRARY" description="图片、音视频、PDF、TXT 与 Markdown。单文件最大 100 MB，重新选择同一文件可继续上传。" />;
+}
+
+function AssetCard({ ctx, row }: { ctx: BodyContext; row: JsonMap }) {
+  const { controller, translate } = ctx;
+  const p = useSitePalette();
+  const kind = kindOf(row);
+  const mime = row.mime_type === null || row.mime_type === undefined ? 'file' : jsonText(row.mime_type);
+  return (
+    <Box data-testid={`asset-card-${jsonText(row.id ?? '')}`} sx={{ minWidth: 0 }}>
+      <SiteCard padding={14}>
+        {kind === 'image' ? (
+          <Box role="button" aria-label={translate('预览')} onClick={() => ctx.openPreview(row)} sx={{ cursor: 'zoom-in', borderRadius: '12px', overflow: 'hidden', background: siteColorCss(p.low) }}>
+            <NativeGalleryImage asset={row} siteUrl={ctx.siteUrl} cookie={ctx.cookie} http={ctx.pictures} height={200} thumbnail={false} fit="contain" label={nativeAssetName(row)} />
+          </Box>
+        ) : kind === 'media' ? (
+          mediaOf(ctx, row)
+        ) : (
+          <Box sx={{ height: 120, display: 'grid', placeItems: 'center', color: siteColorCss(p.muted), background: siteColorCss(p.low), borderRadius: '12px' }}>
+            <InsertDriveFileOutlined sx={{ fontSize: 48 }} />
+          </Box>
+        )}
+        <Box sx={{ mt: 1, fontWeight: 600, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>{nativeAssetName(row)}</Box>
+        <Box sx={{ fontSize: 12, color: siteColorCss(p.muted), overflowWrap: 'anywhere' }}>
+          {mime} · {dateText(row.created_at)}
+        </Box>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, mt: 1 }}>
+          {controller.onSelect && (
+            <Button size="small" variant="contained" onClick={() => controller.onSelect?.(row)} data-testid="asset-insert">
+              {translate('插入')}
+            </Button>
+          )}
+          <Button size="small" onClick={() => void ctx.copy(row)} data-testid="asset-copy">
+            {translate('复制 Markdown')}
+          </Button>
+          {kind === 'other' ? (
+            <Button size="small" onClick={() => void openSiteLink(ctx.launcher, ctx.siteUrl, nativeAssetUrl(row)).catch(() => false)}>
+              {translate('打开')}
+            </Button>
+          ) : (
+            <Button size="small" onClick={() => ctx.openPreview(row)} data-testid="asset-preview">
+              {translate('预览')}
+            </Button>
+          )}
+          {controller.canDelete(row) && (
+            <Button size="small" color="error" onClick={() => void ctx.remove(row)} data-testid="asset-delete">
+              {translate('删除')}
+            </Button>
+          )}
+        </Box>
+      </SiteCard>
+    </Box>
+  );
+}
+
+function AttachmentPreview({ ctx, row, onClose }: { ctx: BodyContext; row: JsonMap; onClose: () => void }) {
+  return (
+    <Dialog open onClose={onClose} maxWidth={false} slotProps={{ paper: { 'data-testid': 'asset-preview-dialog', sx: { width: 'calc(100% - 40px)', maxWidth: 1000, maxHeight: 800 } } as object }}>
+      <Box sx={{ p: '20px' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+          <Box sx={{ flex: 1, fontWeight: 600, overflowWrap: 'anywhere' }}>{nativeAssetName(row)}</Box>
+          <IconButton aria-label={ctx.translate('关闭')} onClick={onClose}>
+            <CloseRounded />
+          </IconButton>
+        </Box>
+        {kindOf(row) === 'image' ? <NativeGalleryImage asset={row} siteUrl={ctx.siteUrl} cookie={ctx.cookie} http={ctx.pictures} height={600} thumbnail={false} fit="contain" label={nativeAssetName(row)} /> : mediaOf(ctx, row)}
+      </Box>
+    </Dialog>
+  );
+}
+
+const categories = [
+  ['', '全部图片', 'All images', 'すべて'],
+  ['wallpaper', '壁纸', 'Wallpapers', '壁紙'],
+  ['screenshot', '截图', 'Screenshots', 'スクリーンショット'],
+  ['character', '角色', 'Characters', 'キャラクター'],
+] as const;
+
+function GalleryBody({ ctx }: { ctx: BodyContext }) {
+  const { controller, state } = ctx;
+  const g = useGalleryCopy();
+  const p = useSitePalette();
+  const [outer, width] = useWidth();
+  const manage = controller.manage;
+  const heading = manage ? (state.moderator ? g('全部图库', 'All galleries', '全員のギャラリー') : g('我的图库', 'My gallery', 'マイギャラリー')) : g('图库', 'Gallery', 'ギャラリー');
+  const w = width || 1200;
+  const upload = (
+    <Button key="upload" variant="contained" startIcon={<UploadRounded />} disabled={state.uploading} onClick={() => void ctx.pick()} data-testid="gallery-upload">
+      {state.uploading ? g('正在上传', 'Uploading', 'アップロード中') : g('上传图片', 'Upload image', '画像をアップロード')}
+    </Button>
+  );
+  const viewSwitch = manage ? (
+    <Button key="switch" variant="outlined" startIcon={<CollectionsRounded />} onClick={() => void ctx.go('/gallery')}>
+      {g('公开图库', 'Public gallery', '公開ギャラリー')}
+    </Button>
+  ) : (
+    <Button key="switch" variant="outlined" startIcon={<PhotoRounded />} onClick={() => void ctx.go('/gallery/manage')}>
+      {g('我的图库', 'My gallery', 'マイギャラリー')}
+    </Button>
+  );
+  const filtered = state.search !== '' || state.category !== '';
+  return (
+    <Box ref={outer} sx={{ display: 'flex', flexDirection: 'column', gap: '18px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', fontSize: 13, color: siteColorCss(p.muted) }}>
+        <Button size="small" onClick={() => void ctx.go('/hub')} sx={{ minWidth: 0 }}>
+          {g('首页', 'Home', 'ホーム')}
+        </Button>
+        <ChevronRightRounded fontSize="small" />
+        <span>{g('图库', 'Gallery', 'ギャラリー')}</span>
+        {manage && (
+          <>
+            <ChevronRightRounded fontSize="small" />
+            <span>{heading}</span>
+          </>
+        )}
+      </Box>
+      <Box sx={{ display: 'flex', flexDirection: w < 900 ? 'column' : 'row', alignItems: w < 900 ? 'stretch' : 'flex-end', gap: 2 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1.5, flexWrap: 'wrap' }}>
+            <Box component="h1" data-testid="gallery-heading" sx={{ m: 0, fontSize: w < 720 ? 29 : 38, fontWeight: 700, color: siteColorCss(p.accent) }}>
+              {heading}
+            </Box>
+            <Box sx={{ fontSize: 11, letterSpacing: '1px', color: siteColorCss(p.muted) }}>{manage ? 'GALLERY MANAGER' : 'GALLERY'}</Box>
+          </Box>
+          <Box sx={{ mt: 1, color: siteColorCss(p.muted), lineHeight: 1.7 }}>
+            {manage
+              ? g('上传喜欢的画面，管理图库里的每一张图片。', 'Upload favourite moments and manage your images.', 'お気に入りの一瞬をアップロードして、画像を管理しましょう。')
+              : g('收藏插画、截图与壁纸，把喜欢的画面留在这里。', 'A home for illustrations, screenshots and wallpapers you love.', 'イラスト、スクリーンショット、壁紙。お気に入りの景色をここに。')}
+          </Box>
+        </Box>
+        <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+          {viewSwitch}
+          {upload}
+        </Box>
+      </Box>
+      {manage && !controller.authed ? (
+        <SiteCard>
+          <Box data-testid="gallery-sign-in">
+            {g(
+              '登录后上传图片、管理自己的图库，或复制图片 Markdown。公开图库无需登录即可浏览。',
+              'Sign in to upload images, manage your gallery and copy image Markdown. The public gallery is open to everyone.',
+              'ログインして画像のアップロード、管理、Markdown のコピーができます。公開ギャラリーはどなたでも閲覧できます。',
+            )}
+          </Box>
+          <Button variant="contained" sx={{ mt: 1.5 }} onClick={() => void ctx.login()}>
+            {g('去登录', 'Sign in', 'ログイン')}
+          </Button>
+        </SiteCard>
+      ) : (
+        <>
+          {state.uploading && (
+            <SiteCard padding={16}>
+              <Box data-testid="asset-upload-status">{ctx.translate(state.uploadStatus)}</Box>
+              <LinearProgress sx={{ mt: 1 }} variant={state.uploadProgress === null ? 'indeterminate' : 'determinate'} value={(state.uploadProgress ?? 0) * 100} />
+            </SiteCard>
+          )}
+          {manage && (
+            <SiteCard padding={16}>
+              <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+                <UploadRounded sx={{ color: siteColorCss(p.accent) }} />
+                {g('点击「上传图片」选择图片。图库图片将公开展示。', 'Choose Upload image to select a file. Gallery uploads are public.', '「画像をアップロード」から画像を選択してください。アップロードした画像は公開されます。')}
+              </Box>
+            </SiteCard>
+          )}
+          <GalleryDiscovery ctx={ctx} />
+          {state.items.length > 0 && <GalleryGrid ctx={ctx} />}
+          {!state.loading && state.items.length === 0 && (
+            <SiteCard>
+              <Box data-testid="gallery-empty" sx={{ fontWeight: 650, fontSize: 18 }}>
+                {filtered ? g('没有找到匹配的图片', 'No matching images', '一致する画像がありません') : g('还没有图片', 'No images yet', 'まだ画像がありません')}
+              </Box>
+              <Box sx={{ mt: 1, color: siteColorCss(p.muted) }}>
+                {filtered
+                  ? g('筛选会匹配图片的名称、标签和描述。试试其他关键词，或查看全部图片。', 'Filters match image names, tags and descriptions. Try another keyword, or browse all images.', '画像名、タグ、説明を検索します。別のキーワードを試すか、すべての画像をご覧ください。')
+                  : g('从「上传图片」开始，分享喜欢的画面。', 'Upload an image to share a favourite moment.', '画像をアップロードして、お気に入りの瞬間を共有しましょう。')}
+              </Box>
+              {filtered && (
+                <Button sx={{ mt: 1 }} onClick={() => controller.setFilter({ search: '', category: '' })}>
+                  {g('查看全部图片', 'Show all images', 'すべての画像を表示')}
+                </Button>
+              )}
+            </SiteCard>
+          )}
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, flexWrap: 'wrap', justifyContent: 'space-between' }}>
+            <Box sx={{ color: siteColorCss(p.muted), fontSize: 13, flex: '1 1 240px' }}>
+              {g('点击图片查看大图，下载与图片信息都在预览中。', 'Open an image for a full preview, details and downloads.', '画像を開くと、大きなプレビュー、詳細、ダウンロードを利用できます。')}
+            </Box>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <Tooltip title={g('上一页', 'Previous page', '前のページ')}>
+                <span>
+                  <IconButton data-testid="gallery-previous-page" aria-label={g('上一页', 'Previous page', '前のページ')} disabled={state.page <= 1 || state.loading} onClick={() => void controller.load({ requestedPage: state.page - 1 })}>
+                    <ArrowBackRounded />
+                  </IconButton>
+                </span>
+              </Tooltip>
+              <Box data-testid="gallery-page">
+                {state.page} / {state.totalPages}
+              </Box>
+              <Tooltip title={g('下一页', 'Next page', '次のページ')}>
+                <span>
+                  <IconButton data-testid="gallery-next-page" aria-label={g('下一页', 'Next page', '次のページ')} disabled={state.page >= state.totalPages || state.loading} onClick={() => void controller.load({ requestedPage: state.page + 1 })}>
+                    <ArrowForwardRounded />
+                  </IconButton>
+                </span>
+              </Tooltip>
+            </Box>
+          </Box>
+        </>
+      )}
+    </Box>
+  );
+}
+
+function GalleryDiscovery({ ctx }: { ctx: BodyContext }) {
+  const { controller, state } = ctx;
+  const g = useGalleryCopy();
+  const language = useSiteLanguage();
+  const p = useSitePalette();
+  const [ref, width] = useWidth();
+  const [tagMenu, setTagMenu] = useState<HTMLElement | null>(null);
+  const w = width || 1200;
+  const manage = controller.manage;
+  const count = state.loading ? g('读取中…', 'Loading…', '読み込み中…') : g(`共 ${state.total} 张图片`, `${state.total} images`, `${state.total} 枚の画像`);
+  const suggestions = language === 'en' ? ['Tavrine', 'Moon', 'Night', 'Stars'] : ['瓦瑟', '奥凡', '星空', '夜景'];
+  const title = (
+    <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'baseline', gap: 1, flexWrap: 'wrap' }}>
+      <Box sx={{ fontWeight: 700, fontSize: 20 }}>{manage ? g('管理图片', 'Manage images', '画像を管理') : g('发现图片', 'Discover images', '画像を探す')}</Box>
+      <Box data-testid="gallery-count" sx={{ color: siteColorCss(p.muted), fontSize: 13 }}>
+        {count}
+      </Box>
+    </Box>
+  );
+  const search = (
+    <TextField
+      size="small"
+      value={state.search}
+      placeholder={g('搜索名称、标签或描述…', 'Search names, tags or descriptions…', '名前、タグ、説明を検索…')}
+      onChange={(event) => controller.setSearch(event.target.value.slice(0, 80))}
+      onKeyDown={(event) => event.key === 'Enter' && void controller.load({ requestedPage: 1 })}
+      sx={{ width: w >= 900 ? 320 : '100%' }}
+      slotProps={{
+        htmlInput: { 'data-testid': 'gallery-search', maxLength: 80 },
+        input: {
+        startAdornment: (
+          <InputAdornment position="start">
+            <SearchRounded fontSize="small" />
+          </InputAdornment>
+        ),
+        endAdornment: (
+          <InputAdornment position="end">
+            {state.search !== '' && (
+              <Tooltip title={g('清空搜索', 'Clear search', '検索をクリア')}>
+                <IconButton size="small" aria-label={g('清空搜索', 'Clear search', '検索をクリア')} onClick={() => controller.setFilter({ search: '' })}>
+                  <ClearRounded fontSize="small" />
+                </IconButton>
+              </Tooltip>
+            )}
+            <Tooltip title={g('搜索', 'Search', '検索')}>
+              <IconButton size="small" data-testid="gallery-search-submit" aria-label={g('搜索', 'Search', '検索')} onClick={() => void controller.load({ requestedPage: 1 })}>
+                <ArrowForwardRounded fontSize="small" />
+              </IconButton>
+            </Tooltip>
+          </InputAdornment>
+        ),
+        },
+      }}
+    />
+  );
+  const random = manage ? null : (
+    <Button variant="outlined" startIcon={<ExploreRounded />} disabled={state.randomBusy} onClick={() => void controller.browseRandom(ctx.openPreview)} data-testid="gallery-random" sx={{ flex: 'none' }}>
+      {state.randomBusy ? g('寻找中…', 'Finding…', '検索中…') : g('随机看看', 'Surprise me', 'ランダムに見る')}
+    </Button>
+  );
+  const chips = (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center', flex: 1 }}>
+      {categories.map(([value, zh, en, ja]) => (
+        <Chip key={value || 'all'} data-testid={`gallery-filter-${value}`} label={g(zh, en, ja)} color={state.category === value ? 'primary' : 'default'} variant={state.category === value ? 'filled' : 'outlined'} onClick={() => controller.setFilter({ category: value })} />
+      ))}
+      <Tooltip title={g('更多标签', 'More tags', 'ほかのタグ')}>
+        <Button size="small" data-testid="gallery-tags" endIcon={<ArrowDropDownRounded />} onClick={(event) => setTagMenu(event.currentTarget)}>
+          {g('更多标签', 'More tags', 'ほかのタグ')}
+        </Button>
+      </Tooltip>
+      <Menu anchorEl={tagMenu} open={tagMenu !== null} onClose={() => setTagMenu(null)}>
+        {suggestions.map((word) => (
+          <MenuItem
+            key={word}
+            onClick={() => {
+              setTagMenu(null);
+              controller.setFilter({ search: word, category: '' });
+            }}
+          >
+            {word}
+          </MenuItem>
+        ))}
+      </Menu>
+    </Box>
+  );
+  const sort = (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, justifyContent: 'flex-end' }}>
+      <Select variant="standard" disableUnderline value={state.sort} onChange={(event) => controller.setFilter({ sort: String(event.target.value) })} data-testid="gallery-sort" sx={{ width: 180, maxWidth: w }}>
+        <MenuItem value="latest">{g('最新上传', 'Newest first', '新しい順')}</MenuItem>
+        <MenuItem value="oldest">{g('最早上传', 'Oldest first', '古い順')}</MenuItem>
+      </Select>
+      {w >= 960 && (
+        <ToggleButtonGroup size="small" exclusive value={state.columns} onChange={(_event, value) => value && controller.setColumns(Number(value))}>
+          <ToggleButton value={4} data-testid="gallery-columns-4" aria-label={g('紧凑四列视图', 'Compact four column view', 'コンパクトな 4 列表示')}>
+            <Tooltip title={g('紧凑四列视图', 'Compact four column view', 'コンパクトな 4 列表示')}>
+              <GridViewRounded fontSize="small" />
+            </Tooltip>
+          </ToggleButton>
+          <ToggleButton value={3} data-testid="gallery-columns-3" aria-label={g('宽松三列视图', 'Spacious three column view', 'ゆったりした 3 列表示')}>
+            <Tooltip title={g('宽松三列视图', 'Spacious three column view', 'ゆったりした 3 列表示')}>
+              <PhotoRounded fontSize="small" />
+            </Tooltip>
+          </ToggleButton>
+        </ToggleButtonGroup>
+      )}
+    </Box>
+  );
+  return (
+    <Box ref={ref}>
+      <SiteCard padding={18}>
+        {w >= 900 ? (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+            {title}
+            {search}
+            {random}
+          </Box>
+        ) : (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+            {title}
+            {search}
+            {random && <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>{random}</Box>}
+          </Box>
+        )}
+        <Box sx={{ mt: 2, display: 'flex', flexDirection: w >= 1050 ? 'row' : 'column', gap: 1.5, alignItems: w >= 1050 ? 'center' : 'stretch' }}>
+          {chips}
+          {sort}
+        </Box>
+      </SiteCard>
+    </Box>
+  );
+}
+
+function GalleryGrid({ ctx }: { ctx: BodyContext }) {
+  const { state } = ctx;
+  const [ref, width] = useWidth();
+  const w = width || 1200;
+  const { columns, gap } = galleryGrid(w, 1, state.columns);
+  return (
+    <Box ref={ref}>
+      <Box key={`gallery-grid-${columns}`} data-testid={`gallery-grid-${columns}`} sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: `${gap}px` }}>
+        {state.items.map((row) => (
+          <GalleryCard key={jsonText(row.id ?? '')} ctx={ctx} row={row} showLevel={w >= 1000} />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function GalleryCard({ ctx, row, showLevel }: { ctx: BodyContext; row: JsonMap; showLevel: boolean }) {
+  const { controller } = ctx;
+  const g = useGalleryCopy();
+  const p = useSitePalette();
+  const id = jsonText(row.id ?? '');
+  const title = galleryImageTitle(row);
+  const tags = galleryTags(row);
+  const username = row.owner_username === null || row.owner_username === undefined ? '' : jsonText(row.owner_username).trim();
+  const ownerId = row.owner_id === null || row.owner_id === undefined ? '' : jsonText(row.owner_id);
+  const date = dateText(row.created_at);
+  return (
+    <Box data-testid={`gallery-card-${id}`} sx={{ minWidth: 0, borderRadius: '18px', overflow: 'hidden', background: siteColorCss(p.surface), border: `1px solid ${siteColorCss(p.line)}` }}>
+      <Box
+        role="button"
+        tabIndex={0}
+        aria-label={`${g('查看大图', 'View image', '画像を表示')}：${title}`}
+        data-testid={`gallery-preview-${id}`}
+        onClick={() => ctx.openPreview(row)}
+        onKeyDown={(event) => (event.key === 'Enter' || event.key === ' ') && ctx.openPreview(row)}
+        sx={{ position: 'relative', aspectRatio: '1.6', cursor: 'zoom-in', background: siteColorCss(p.low) }}
+      >
+        <Box sx={{ position: 'absolute', inset: 0 }}>
+          <NativeGalleryImage asset={row} siteUrl={ctx.siteUrl} cookie={ctx.cookie} http={ctx.pictures} height={null} thumbnail fit="cover" label={title} />
+        </Box>
+        {tags.length > 0 && (
+          <Box sx={{ position: 'absolute', top: 10, left: 10, maxWidth: 'calc(100% - 20px)', px: 1, py: 0.25, borderRadius: 999, fontSize: 12, background: 'rgba(9, 12, 24, 0.6)', color: '#fff', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+            {tags[0]}
+          </Box>
+        )}
+      </Box>
+      <Box sx={{ p: '12px 14px' }}>
+        <Box sx={{ fontWeight: 650, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.75, fontSize: 13, color: siteColorCss(p.muted) }}>
+          <Box
+            role={username ? 'link' : undefined}
+            onClick={username ? () => void ctx.go(`/users/${encodeURIComponent(username)}`) : undefined}
+            sx={{ display: 'flex', alignItems: 'center', gap: '6px', minWidth: 0, flex: 1, cursor: username ? 'pointer' : 'default' }}
+          >
+            <NativeGalleryAvatar asset={row} siteUrl={ctx.siteUrl} cookie={ctx.cookie} http={ctx.pictures} size={22} />
+            <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              {username ? galleryUploaderName(row) : g('站点归档', 'Site archive', 'サイトアーカイブ')}
+            </Box>
+            {showLevel && ownerId !== '' && <NativeUserLevelBadge level={controller.levels.level(ownerId)} small />}
+          </Box>
+          <Box component="span" sx={{ flex: 'none' }}>
+            {date.length >= 10 ? date.slice(5, 10) : date}
+          </Box>
+        </Box>
+        {controller.manage && (
+          <Box sx={{ display: 'flex', gap: 1, mt: 1.25, pt: 1.25, borderTop: `1px solid ${siteColorCss(p.line)}` }}>
+            <Button size="small" variant="outlined" startIcon={<ContentCopyRounded />} onClick={() => void ctx.copy(row)}>
+              Markdown
+            </Button>
+            {controller.canDelete(row) && (
+              <Button size="small" color="error" startIcon={<DeleteOutlineRounded />} onClick={() => void ctx.remove(row)}>
+                {g('删除', 'Delete', '削除')}
+              </Button>
+            )}
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+export function AttachmentsPage(props: AttachmentsPageProps) {
+  return <AssetLibraryPage room={props.room} location={props.location} go={props.go} toggleTheme={props.toggleTheme} gallery={false} imagesOnly={props.imagesOnly} onSelect={props.onSelect as ((row: JsonMap) => void) | null} />;
+}
+
+export function GalleryPage(props: GalleryPageProps) {
+  return <AssetLibraryPage room={props.room} location={props.location} go={props.go} toggleTheme={props.toggleTheme} gallery />;
+}
