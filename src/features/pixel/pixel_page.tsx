@@ -84,7 +84,7 @@ function userDisplay(row: Record<string, unknown>): string {
 const elapsed = (from: number, to: number) => Math.trunc(to - from);
 
 /** The cells of a document as straight RGBA, one image pixel a cell, the background under empty cells. */
-function paintCells(doc: PixelDocument, image: ImageData): void {
+export function paintPixelCells(doc: PixelDocument, image: ImageData): void {
   const colors = doc.palette.map((c) => pixelRgb(c));
   const background = pixelRgb(doc.backgroundColor);
   const data = image.data;
@@ -109,7 +109,7 @@ function PixelCanvas({ doc, revision, grid, scale, label }: { doc: PixelDocument
     const context = canvas?.getContext('2d');
     if (!canvas || !context) return;
     if (!image.current || image.current.width !== width || image.current.height !== height) image.current = new ImageData(width, height);
-    paintCells(doc, image.current);
+    paintPixelCells(doc, image.current);
     context.putImageData(image.current, 0, 0);
   }, [doc, revision, width, height]);
   const cell = pixelCellSize;
