@@ -185,6 +185,7 @@ describe('pixel studio', () => {
     for await (const chunk of (await png.createReadStream())!) chunks.push(chunk as Buffer);
     const image = decode(new Uint8Array(Buffer.concat(chunks)));
     expect([image.width, image.height]).toEqual([1536, 864]);
+    expect(png.suggestedFilename()).toBe('月光像素画.png');
     expect([...image.data.slice(0, 3)]).toEqual([0x7b, 0x8c, 0xf6]);
 
     await current.getByRole('button', { name: '文件' }).click();
@@ -194,7 +195,9 @@ describe('pixel studio', () => {
     const parts: Buffer[] = [];
     for await (const chunk of (await json.createReadStream())!) parts.push(chunk as Buffer);
     const text = Buffer.concat(parts).toString('utf8');
-    expect(JSON.parse(text).snapshot.pixels[0]).toBe(3);
+    expect(json.suggestedFilename()).toBe('月光画稿.json');
+    expect(Object.keys(JSON.parse(text))).toEqual(['width', 'height', 'pixels', 'palette', 'background_color']);
+    expect(JSON.parse(text).pixels[0]).toBe(3);
 
     await current.getByTestId('pixel-viewport').press('Control+z');
     expect((await cells(current)).painted).toBe(0);
@@ -203,6 +206,26 @@ describe('pixel studio', () => {
     await page.getByTestId('pixel-file-importJson').click();
     await (await chooser).setFiles({ name: 'pixel.json', mimeType: 'application/json', buffer: Buffer.from(text) });
     await expect.poll(async () => (await cells(current)).painted).toBe(1);
+
+    // Clearing asks first; cancel keeps the drawing, the confirmation clears it.
+    await current.getByRole('button', { name: '文件' }).click();
+    await page.getByTestId('pixel-file-clear').click();
+    await page.getByRole('button', { name: '取消' }).click();
+    expect((await cells(current)).painted).toBe(1);
+    await current.getByRole('button', { name: '文件' }).click();
+    await page.getByTestId('pixel-file-clear').click();
+    await page.getByTestId('pixel-clear-confirm').click();
+    await expect.poll(async () => (await cells(current)).painted).toBe(0);
+
+    // Notes: a blank one is not added.
+    await current.getByRole('button', { name: '文件' }).click();
+    await page.getByTestId('pixel-file-notesPanel').click();
+    const field = page.getByRole('textbox', { name: '便签' });
+    await field.fill('   ');
+    await page.getByRole('button', { name: '添加便签' }).click();
+    await field.fill('月亮再亮一点');
+    await page.getByRole('button', { name: '添加便签' }).click();
+    await expect.poll(() => page.getByTestId('pixel-notes').locator('li').allTextContents()).toEqual(['月亮再亮一点']);
     await context.close();
   });
 

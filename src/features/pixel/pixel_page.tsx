@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
 import ButtonBase from '@mui/material/ButtonBase';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -67,9 +68,12 @@ const toolIcons: Array<[PixelTool, PixelTextKey, ReactNode]> = [
   ['move', 'move', <PanToolOutlinedIcon key="m" sx={{ fontSize: 20 }} />],
 ];
 
+/** The background colours offered beside the palette. */
+const backgroundChoices = ['#ffffff', '#f4f1ea', '#edf8ff', '#ffd1e8', '#172033', '#0b1020'];
+
 const keyTools: Record<string, PixelTool> = { b: 'brush', e: 'eraser', g: 'fill', i: 'picker', v: 'move', h: 'move' };
 
-type Sheet = 'details' | 'files' | 'shortcuts' | 'new' | 'controls' | 'gallery' | null;
+type Sheet = 'details' | 'files' | 'shortcuts' | 'new' | 'controls' | 'gallery' | 'notes' | null;
 
 /** The author of a gallery row: nickname, else username, else the author text. */
 function userDisplay(row: Record<string, unknown>): string {
@@ -389,18 +393,18 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
   // ---- file actions ----
   const files = services?.files ?? null;
   const codec = services?.imageCodec ?? null;
-  const stamp = () => new Date().toISOString().slice(0, 19).replace(/[-:T]/g, '');
   const exportPng = () =>
     safe(async () => {
       if (!files) return;
       const png = await pixelPng(doc.snapshot);
-      if (await exportRoomFile(files, viewport.current, png, `pixel-${stamp()}.png`, 'image/png')) notify(pixelLabel(language, 'exported'));
+      const name = `${session.title.trim() || '月光像素画'}.png`;
+      if (await exportRoomFile(files, viewport.current, png, name, 'image/png')) notify(pixelLabel(language, 'pngExported'));
     });
   const exportJson = () =>
     safe(async () => {
       if (!files) return;
-      const text = encodeJsonIndented({ snapshot: doc.snapshot.toJson(), title: session.title, description: session.description, brushSize: doc.brushSize });
-      if (await exportRoomFile(files, viewport.current, new TextEncoder().encode(text), `pixel-${stamp()}.json`, 'application/json')) notify(pixelLabel(language, 'exported'));
+      const text = encodeJsonIndented(doc.snapshot.toJson());
+      await exportRoomFile(files, viewport.current, new TextEncoder().encode(text), '月光画稿.json', 'application/json');
     });
   const importJson = () =>
     safe(async () => {
@@ -425,7 +429,9 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
       const rgba = await pixelImageRgba(await file.bytes(), width, height, codec);
       // A drawing changed while the picture was read keeps the user's strokes.
       if (doc.revision !== revision || doc.width !== width || doc.height !== height) return;
+      if (!mounted.current) return;
       doc.importRgba(rgba);
+      notify(pixelLabel(language, 'imageConverted'));
     });
   const newCanvas = (w: number, h: number) => {
     doc.load(new PixelSnapshot({ width: w, height: h, pixels: new Int8Array(w * h).fill(-1), palette: doc.palette, backgroundColor: doc.backgroundColor }), { history: true });
@@ -450,6 +456,9 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
       notify(pixelLabel(language, 'linkCopied'));
     });
   const [deleting, setDeleting] = useState<Record<string, unknown> | null>(null);
+  const [notes, setNotes] = useState<string[]>([]);
+  const [noteText, setNoteText] = useState('');
+  const [clearing, setClearing] = useState(false);
 
   const openPreview = async (id: string) => {
     const art = await session.fullArtwork(id);
@@ -504,7 +513,7 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
 
   const controls = (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 1.5 }} data-testid="pixel-controls">
-      <Box sx={{ fontWeight: 600 }}>{label('colorPanel')}</Box>
+      <Box sx={{ fontWeight: 700 }}>{label('controlsTitle')}</Box>
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(8, 1fr)', gap: 0.5 }}>
         {doc.palette.map((c, i) => (
           <ButtonBase
@@ -527,9 +536,19 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
           <MenuItem key={w} value={`${w}x${h}`}>{`${w} × ${h}`}</MenuItem>
         ))}
       </TextField>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Box component="span">{label('background')}</Box>
-        <input type="color" aria-label={label('background')} value={doc.backgroundColor} onChange={(e) => doc.setBackground(e.target.value)} />
+      <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+        <Chip size="small" label={label('pressure')} color={doc.pressure ? 'primary' : 'default'} variant={doc.pressure ? 'filled' : 'outlined'} onClick={() => doc.configureBrush({ pressure: !doc.pressure })} />
+        <Chip size="small" label={label('smoothing')} color={doc.smoothing ? 'primary' : 'default'} variant={doc.smoothing ? 'filled' : 'outlined'} onClick={() => doc.configureBrush({ smoothing: !doc.smoothing })} />
+      </Box>
+      <Box>{label('background')}</Box>
+      <Box sx={{ display: 'flex', gap: 0.75, flexWrap: 'wrap' }}>
+        {backgroundChoices.map((c) => (
+          <ButtonBase key={c} aria-label={`${label('background')} ${c}`} onClick={() => doc.setBackground(c)} sx={{ width: 24, height: 24, bgcolor: c, border: '1px solid grey', borderRadius: 0.5, outline: doc.backgroundColor === c ? '2px solid' : 'none', outlineColor: 'primary.main' }} />
+        ))}
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+        <Button size="small" variant="outlined" onClick={() => void exportJson()}>{label('exportJson')}</Button>
+        <Button size="small" variant="outlined" onClick={() => void importJson()}>{label('importJson')}</Button>
       </Box>
     </Box>
   );
@@ -643,7 +662,8 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
             ['exportJson', () => { close(); void exportJson(); }],
             ['importJson', () => { close(); void importJson(); }],
             ['moon', () => { close(); doc.moonExample(); }],
-            ['clear', () => { close(); doc.clear(); }],
+            ['clear', () => { close(); setClearing(true); }],
+            ['notesPanel', () => setSheet('notes')],
           ] as Array<[PixelTextKey, () => void]>).map(([key, run]) => (
             <Button key={key} data-testid={`pixel-file-${key}`} variant="outlined" onClick={run}>{label(key)}</Button>
           ))}
@@ -713,6 +733,29 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
             </DialogActions>
           </>
         )}
+      </Dialog>
+      <Dialog open={clearing} onClose={() => setClearing(false)}>
+        <DialogTitle>{label('clearTitle')}</DialogTitle>
+        <DialogActions>
+          <Button onClick={() => setClearing(false)}>{label('cancel')}</Button>
+          <Button color="error" data-testid="pixel-clear-confirm" onClick={() => { setClearing(false); if (mounted.current) doc.clear(); }}>{label('clear')}</Button>
+        </DialogActions>
+      </Dialog>
+      <Dialog open={sheet === 'notes'} onClose={close} fullWidth maxWidth="sm">
+        <DialogTitle>{label('notesPanel')}</DialogTitle>
+        <DialogContent>
+          {/* Notes stay in this page's memory only. */}
+          <Box component="ul" data-testid="pixel-notes" sx={{ pl: 2.5, my: 1 }}>
+            {notes.map((note, i) => <li key={i}>{note}</li>)}
+          </Box>
+          <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+            <TextField size="small" fullWidth label={label('notesPanel')} value={noteText} onChange={(e) => setNoteText(e.target.value)} />
+            <Tooltip title={label('addNote')}>
+              <IconButton aria-label={label('addNote')} onClick={() => { const text = noteText.trim(); if (text) { setNotes((n) => [...n, text]); setNoteText(''); } }}><AddIcon /></IconButton>
+            </Tooltip>
+          </Box>
+        </DialogContent>
+        <DialogActions><Button onClick={close}>{label('close')}</Button></DialogActions>
       </Dialog>
       <Dialog open={deleting !== null} onClose={() => setDeleting(null)}>
         <DialogTitle>{label('deleteTitle')}</DialogTitle>
