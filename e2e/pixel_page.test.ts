@@ -311,4 +311,26 @@ describe('pixel studio', () => {
     await page.screenshot({ path: join(SHOTS, 'gallery-signed-in-1280.png') });
     await context.close();
   });
+
+  it('on a phone the preview and the gallery fit the width', async () => {
+    const user = site.addUser({ username: `phone${Date.now()}`, password: 'pw', nickname: 'Phone', role: 'user' });
+    addPixelArt(site, { author_id: user.id, id: 31, title: '手机上的月亮', description: '一格一格画出来' });
+    const { context, page, current } = await open('/pixel?art=31', { width: 390, height: 844 });
+    await expect.poll(() => page.getByTestId('pixel-preview-title').textContent()).toBe('手机上的月亮');
+    await dialogShown(page);
+    const preview = (await page.getByTestId('pixel-preview').boundingBox())!;
+    expect(preview.x).toBeGreaterThanOrEqual(0);
+    expect(preview.x + preview.width).toBeLessThanOrEqual(390);
+    await page.screenshot({ path: join(SHOTS, 'preview-390.png') });
+    await page.keyboard.press('Escape');
+    // The gallery button sits in the wide top bar only; on a phone the file menu opens it.
+    await current.getByRole('button', { name: '文件' }).click();
+    await page.getByTestId('pixel-file-gallery').click();
+    await expect.poll(() => page.getByTestId('pixel-card').count()).toBeGreaterThanOrEqual(1);
+    await dialogShown(page);
+    const card = (await page.getByTestId('pixel-card').first().boundingBox())!;
+    expect(card.x + card.width).toBeLessThanOrEqual(390);
+    await page.screenshot({ path: join(SHOTS, 'gallery-390.png') });
+    await context.close();
+  });
 });

@@ -656,16 +656,18 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
         <DialogTitle>{label('filePanel')}</DialogTitle>
         <Box sx={{ display: 'flex', flexDirection: 'column', px: 2, pb: 2, gap: 1 }}>
           {([
-            ['newCanvas', () => setSheet('new')],
-            ['imageImport', () => { close(); void importImage(); }],
-            ['download', () => { close(); void exportPng(); }],
-            ['exportJson', () => { close(); void exportJson(); }],
-            ['importJson', () => { close(); void importJson(); }],
-            ['moon', () => { close(); doc.moonExample(); }],
-            ['clear', () => { close(); setClearing(true); }],
-            ['notesPanel', () => setSheet('notes')],
-          ] as Array<[PixelTextKey, () => void]>).map(([key, run]) => (
-            <Button key={key} data-testid={`pixel-file-${key}`} variant="outlined" onClick={run}>{label(key)}</Button>
+            ['gallery', () => setSheet('gallery'), false],
+            ['newCanvas', () => setSheet('new'), false],
+            ['imageImport', () => { close(); void importImage(); }, false],
+            ['download', () => { close(); void exportPng(); }, false],
+            ['exportJson', () => { close(); void exportJson(); }, false],
+            ['importJson', () => { close(); void importJson(); }, false],
+            ['redo', () => doc.redo(), !doc.canRedo],
+            ['moon', () => { close(); doc.moonExample(); }, false],
+            ['clear', () => { close(); setClearing(true); }, false],
+            ['notesPanel', () => setSheet('notes'), false],
+          ] as Array<[PixelTextKey, () => void, boolean]>).map(([key, run, disabled]) => (
+            <Button key={key} data-testid={`pixel-file-${key}`} variant="outlined" disabled={disabled} onClick={run}>{label(key)}</Button>
           ))}
         </Box>
       </Dialog>
