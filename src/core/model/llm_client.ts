@@ -253,6 +253,15 @@ export class LlmClient {
    * complete, quietly when it was cancelled, and with an `ApiFailure` (or an
    * address error) when it fails.
    */
+  /**
+   * Writes, and drops, the system prompt a turn on these settings and turns
+   * would send: the dialogue rules' patterns compile and the prompt code warms
+   * up here, in idle time, instead of inside the first send after opening.
+   */
+  warmUp(settings: RoomSettings, turns: readonly ChatTurn[], message: string): void {
+    writeSystemPrompt({ rules: this.#rules, settings, turns, message, accountId: this.accountId, context: '', agentMode: this.agentMode, toolsOffered: false });
+  }
+
   reply(settings: RoomSettings, turns: readonly ChatTurn[], message: string): AsyncGenerator<string, void, undefined> {
     return this.#run(settings, turns, message);
   }

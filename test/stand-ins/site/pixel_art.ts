@@ -25,8 +25,6 @@ export interface PixelArtArea {
   rows: PixelArtRow[];
   /** The body of every POST and PUT, decoded, with its path. */
   received: Array<{ method: string; path: string; body: Record<string, unknown> }>;
-  /** Shares recorded through "/api/growth/actions/share". */
-  shares: Array<{ user: number; platform: unknown }>;
 }
 
 const areas = new WeakMap<SiteStandIn, PixelArtArea>();
@@ -68,11 +66,12 @@ const unauthorized = () => failure(401, '请先登录');
  * "/api/pixel-art" on the site stand-in: the public gallery and the user's
  * own list, both sorted ("latest" or "hot") and paged by limit and offset
  * with "pagination"."total"; an artwork read whole, created, updated,
- * deleted and liked once per user; the same reads under the translated
- * mirror "/en-api"; and "/api/growth/actions/share".
+ * deleted and liked once per user; and the same reads under the translated
+ * mirror "/en-api". Shares ("/api/growth/actions/share") are the growth
+ * stand-in's.
  */
 export function installPixelArt(site: SiteStandIn): PixelArtArea {
-  const area: PixelArtArea = { rows: [], received: [], shares: [] };
+  const area: PixelArtArea = { rows: [], received: [] };
   areas.set(site, area);
 
   const view = (row: PixelArtRow, req: SiteRequest) => {
@@ -157,10 +156,5 @@ export function installPixelArt(site: SiteStandIn): PixelArtArea {
     return envelope({ id: row.id, likes: row.likes, viewer_liked: 1 });
   });
 
-  site.route('POST', '/api/growth/actions/share', (req) => {
-    if (!req.user) return unauthorized();
-    area.shares.push({ user: req.user.id, platform: body(req).platform });
-    return envelope({ recorded: true });
-  });
   return area;
 }
