@@ -25,6 +25,7 @@ const benches: Array<{ name: string; load: () => Promise<{ run(): Promise<void> 
   { name: 'hub_pixel_browser', load: () => import('./hub_pixel_browser.bench') },
   { name: 'asset_upload', load: () => import('./asset_upload.bench') },
   { name: 'avatar_browser', load: () => import('./avatar_browser.bench') },
+  { name: 'pixel_studio_browser', load: () => import('./pixel_studio_browser.bench') },
 ];
 
 const named = process.argv.slice(2);

@@ -268,6 +268,7 @@ async function loadTables(modulePath: string | null): Promise<NamedTable[]> {
   const startup = await import('../src/features/startup/startup_text');
   const hub = await import('../src/features/site/hub/hub_text');
   const chatroom = await import('../src/features/chatroom/chatroom_text');
+  const pixel = await import('../src/features/pixel/pixel_text');
   return [
     { name: 'main table', table: loc.siteMainMessages, catalog: screenTextCatalog },
     { name: 'navigation table', table: loc.siteNavigationMessages, catalog: screenTextCatalog },
@@ -277,6 +278,7 @@ async function loadTables(modulePath: string | null): Promise<NamedTable[]> {
     { name: 'startup table', table: startup.startupMessages, catalog: 'startup' },
     { name: 'hub table', table: hub.hubMessages, catalog: 'hub' },
     { name: 'chat room table', table: chatroom.chatroomMessages, catalog: 'chatroom' },
+    { name: 'pixel studio table', table: pixel.pixelMessages, catalog: 'pixel' },
   ];
 }
 

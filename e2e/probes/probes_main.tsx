@@ -1,3 +1,4 @@
+import { PixelStudioProbe } from './pixel_studio_probe';
 import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loadReferenceDocuments } from '../../src/app/reference_documents';
@@ -38,6 +39,7 @@ import { AssetPickerProbe } from './asset_picker_probe';
  *   /composer-probe the room's composer and its dialogs over the room controller (?llm=…&model=…&mobile=1)
  *   /panels-probe the room's diary, note and profile panels, article search and shared page over the real controller
  *   /pixel-probe  the hub's pixel preview alone, for the benchmark to time its decode and paint
+ *   /pixel-studio-probe the pixel studio's canvas repaint, a stroke at 120 events a second and undo, for the benchmark
  *   /picker-probe the attachment library as the editor's asset picker (?user=…&password=…&cover=1)
  */
 hostToken();
@@ -58,6 +60,7 @@ const pages: Record<string, () => ReactElement> = {
   '/panels-probe': () => <RoomPanelsProbe />,
   '/pixel-probe': () => <PixelProbe />,
   '/picker-probe': () => <AssetPickerProbe />,
+  '/pixel-studio-probe': () => <PixelStudioProbe />,
 };
 const page = pages[window.location.pathname];
 // The shipped documents arrive as the app's own start-up fetches them.

@@ -23,6 +23,7 @@ function countingCodec(codec: ImageCodec, attempts: string[]): ImageCodec {
           attempts.push(`${w}x${h}`);
           return image.encodePng(w, h);
         },
+        drawRgba: (decode, crop, out) => image.drawRgba(decode, crop, out),
         close: () => image.close(),
       };
     },

@@ -6,7 +6,6 @@ import { SiteRouteFallback } from '../features/site/shell/site_route_fallback';
 import {
   CommunityAdminPage,
   GamePage,
-  PixelPage,
 } from '../features/site/shell/placeholder_pages';
 import { SharedRoomPage } from '../features/room/shared_room_page';
 import { FriendLinksPage } from '../features/site/community/friend_links_page';
@@ -32,6 +31,7 @@ const ManagementPage = lazy(() => import('../features/site/management_page').the
 const PaymentsPage = lazy(() => import('../features/site/payments_page').then((m) => ({ default: m.PaymentsPage })));
 const GameCenterPage = lazy(() => import('../features/game/game_center_page').then((m) => ({ default: m.GameCenterPage })));
 const GomokuPage = lazy(() => import('../features/game/gomoku_page').then((m) => ({ default: m.GomokuPage })));
+const PixelPage = lazy(() => import('../features/pixel/pixel_page').then((m) => ({ default: m.PixelPage })));
 const UserCenterPage = lazy(() => import('../features/site/account/user_center_page').then((m) => ({ default: m.UserCenterPage })));
 const PrivacyPage = lazy(() => import('../features/site/account/privacy_page').then((m) => ({ default: m.PrivacyPage })));
 const NimbetConnectPage = lazy(() => import('../features/site/account/nimbet_connect_page').then((m) => ({ default: m.NimbetConnectPage })));
@@ -106,7 +106,7 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'EditorPage':
       return loaded(<EditorPage {...located} />);
     case 'PixelPage':
-      return <PixelPage {...located} />;
+      return loaded(<PixelPage {...located} />);
     case 'UserCenterPage':
       return loaded(<UserCenterPage {...common} authorizations={env.authorizations} />);
     case 'PaymentsPage':

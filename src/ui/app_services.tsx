@@ -45,7 +45,7 @@ export interface AppServices {
   readonly files?: UserFiles | null;
   /** The system share sheet (reports success, dismissed or unavailable). */
   readonly share?: ShareSheet | null;
-  /** Decodes pictures at the size asked for and encodes PNG (the avatar upload). */
+  /** Decodes pictures at the size asked for and encodes PNG (the avatar upload, the pixel studio's import). */
   readonly imageCodec?: ImageCodec | null;
   /** The character model, stage ticker, studio runtime and director client; absent outside the app. */
   readonly live2d?: Live2DServices;

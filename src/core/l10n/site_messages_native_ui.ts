@@ -18,6 +18,7 @@ import { siteGameNativeUiRows } from './site_messages_game';
 import { siteAgentPanelNativeUiRows } from './site_messages_agent_panel';
 import { siteAccountNativeUiRows } from './site_messages_account';
 import { siteAdminNativeUiRows } from './site_messages_admin';
+import { sitePixelNativeUiRows } from './site_messages_pixel';
 
 /**
  * Texts of the app's own screens (room, settings, app shell), reached through
@@ -46,6 +47,7 @@ export const siteNativeUiRows = {
   ...siteAgentPanelNativeUiRows,
   ...siteAccountNativeUiRows,
   ...siteAdminNativeUiRows,
+  ...sitePixelNativeUiRows,
   'nativeUi.2e19057052a3': ['重新生成', '再生成', 'Regenerate'],
   'nativeUi.b41561d80765': ['上一页', '前のページ', 'Previous page'],
   'nativeUi.67a246a344ae': ['下一页', '次のページ', 'Next page'],

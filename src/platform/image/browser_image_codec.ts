@@ -36,6 +36,30 @@ export class BrowserImageCodec implements ImageCodec {
           canvas.height = 0;
         }
       },
+      async drawRgba(decode, crop, out) {
+        if (blob === null) throw new Error('the image was closed');
+        let bitmap: ImageBitmap | null = null;
+        const canvas = new OffscreenCanvas(out.width, out.height);
+        try {
+          try {
+            bitmap = await createImageBitmap(blob, { resizeWidth: decode.width, resizeHeight: decode.height, resizeQuality: 'high' });
+          } catch {
+            throw new ImageFormatError();
+          }
+          const context = canvas.getContext('2d');
+          if (!context) return null;
+          context.imageSmoothingEnabled = true;
+          context.imageSmoothingQuality = 'high';
+          context.drawImage(bitmap, crop.x, crop.y, crop.width, crop.height, 0, 0, out.width, out.height);
+          // getImageData gives straight (not premultiplied) alpha.
+          const data = context.getImageData(0, 0, out.width, out.height).data;
+          return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+        } finally {
+          bitmap?.close();
+          canvas.width = 0;
+          canvas.height = 0;
+        }
+      },
       close() {
         blob = null;
       },

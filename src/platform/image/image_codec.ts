@@ -9,10 +9,23 @@ export interface ImageSize {
   readonly height: number;
 }
 
+/** A rectangle of an image, in (possibly fractional) image pixels. */
+export interface ImageRect extends ImageSize {
+  readonly x: number;
+  readonly y: number;
+}
+
 /** An image whose header has been read; nothing is decoded until `encodePng`. */
 export interface OpenedImage extends ImageSize {
   /** The first frame decoded at exactly width×height, as PNG bytes; null when the encoder gave nothing. */
   encodePng(width: number, height: number): Promise<Uint8Array | null>;
+  /**
+   * The first frame decoded at `decode` (the decoder scales), the `crop`
+   * rectangle of that frame drawn into `out` with the best filter, read as
+   * straight-alpha RGBA (out.width × out.height × 4 bytes); transparent areas
+   * stay transparent. Null when the canvas gave no pixels.
+   */
+  drawRgba(decode: ImageSize, crop: ImageRect, out: ImageSize): Promise<Uint8Array | null>;
   /** Releases the decoder and the image bytes. */
   close(): void;
 }

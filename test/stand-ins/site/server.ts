@@ -20,6 +20,7 @@ import { installWorld } from './world';
 import { installDrift } from './drift';
 import { installAppReleases } from './app_releases';
 import { installGuideProxy } from './guide_proxy';
+import { installPixelArt } from './pixel_art';
 
 /**
  * A stand-in of the community site on 127.0.0.1. It speaks the site's reply
@@ -322,6 +323,7 @@ export async function startSiteStandIn(options: SiteStandInOptions = {}): Promis
     installDrift(site);
     installAppReleases(site);
     installGuideProxy(site);
+    installPixelArt(site);
   }
   return site;
 }

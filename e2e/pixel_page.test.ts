@@ -1,0 +1,336 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { decode } from 'fast-png';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { openApp, pageRpc, useBrowserAndHost } from './harness';
+import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
+import { addPixelArt, pixelArtArea } from '../test/stand-ins/site/pixel_art';
+import { pixelLabel, pixelTextKeys } from '../src/features/pixel/pixel_text';
+
+const SHOTS = join(import.meta.dirname, '..', 'test-results', 'pixel');
+
+let site: SiteStandIn;
+beforeAll(async () => {
+  site = await startSiteStandIn();
+  await mkdir(SHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await site?.close();
+});
+
+const bed = useBrowserAndHost(() => ({ buildSettings: { siteUrl: site.url, communityHosts: ['127.0.0.1'] } }));
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  current: Locator;
+}
+
+async function open(path = '/pixel', { width = 1280, height = 900, language = 'zh', hasTouch = false, userId = null as number | null } = {}): Promise<Opened> {
+  const context = await bed.browser.newContext({ viewport: { width, height }, reducedMotion: 'reduce', acceptDownloads: true, hasTouch });
+  await context.addInitScript(() => Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true }));
+  const page = await openApp(context, bed.host, '/game');
+  const settings = { siteUrl: site.url, llmUrl: '', model: '', demo: false, speak: false, options: {} };
+  expect((await pageRpc(page, 'prefs.set', { key: 'settings', value: JSON.stringify(settings) })).ok).toBe(true);
+  expect((await pageRpc(page, 'prefs.set', { key: 'room-first-v6', value: true })).ok).toBe(true);
+  expect((await pageRpc(page, 'prefs.set', { key: 'draft.site-language', value: language })).ok).toBe(true);
+  expect((await pageRpc(page, 'prefs.remove', { key: `draft.pixel-draft:${site.origin}:guest` })).ok).toBe(true);
+  if (userId !== null) {
+    expect((await pageRpc(page, 'secure.write', { key: `orvane.session.${site.origin}`, value: `orvane_session=${site.newSession(userId)}` })).ok).toBe(true);
+  }
+  await page.goto(`${bed.host.server.url}${path}`);
+  if (userId !== null) await expect.poll(async () => String((await pageRpc(page, 'prefs.get', { key: `draft.account.${site.origin}` })).result ?? '')).toContain(String(userId));
+  const current = page.locator('.orvane-page[data-current="true"]');
+  await current.locator('[data-page="PixelPage"]').waitFor();
+  await expect.poll(() => current.getByTestId('pixel-scale').textContent()).not.toBe('');
+  return { context, page, current };
+}
+
+/** Waits until the open dialog has finished fading in, so a screenshot shows it whole. */
+async function dialogShown(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('.MuiDialog-container').last().evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+}
+
+/** The canvas's cells read back from the page: the painted count and the value at a cell. */
+async function cells(current: Locator): Promise<{ painted: number; at: (x: number, y: number) => number[] }> {
+  const data = await current.getByTestId('pixel-canvas').evaluate((canvas: HTMLCanvasElement) => {
+    const context = canvas.getContext('2d')!;
+    return { width: canvas.width, data: Array.from(context.getImageData(0, 0, canvas.width, canvas.height).data) };
+  });
+  let painted = 0;
+  for (let i = 0; i < data.data.length; i += 4) if (!(data.data[i] === 255 && data.data[i + 1] === 255 && data.data[i + 2] === 255)) painted++;
+  return { painted, at: (x, y) => data.data.slice((y * data.width + x) * 4, (y * data.width + x) * 4 + 3) };
+}
+
+/** The viewport position of a cell's centre. */
+async function cellPoint(current: Locator, x: number, y: number): Promise<{ x: number; y: number }> {
+  const box = (await current.getByTestId('pixel-canvas').boundingBox())!;
+  const w = Number(await current.getByTestId('pixel-canvas').getAttribute('width'));
+  const s = box.width / w;
+  return { x: box.x + (x + 0.5) * s, y: box.y + (y + 0.5) * s };
+}
+
+describe('pixel studio', () => {
+  it('a mouse drag paints, the keys of the table work, and fit in the wide window reads its scale', async () => {
+    const { context, page, current } = await open();
+    const viewport = current.getByTestId('pixel-viewport');
+    const a = await cellPoint(current, 10, 10);
+    const b = await cellPoint(current, 40, 20);
+    await page.mouse.move(a.x, a.y);
+    await page.mouse.down();
+    await page.mouse.move(b.x, b.y, { steps: 3 });
+    await page.mouse.up();
+    const painted = await cells(current);
+    expect(painted.painted).toBe(31);
+    expect(painted.at(10, 10)).toEqual([0x7b, 0x8c, 0xf6]);
+
+    await viewport.press('Control+z');
+    expect((await cells(current)).painted).toBe(0);
+    await viewport.press('Control+Shift+z');
+    expect((await cells(current)).painted).toBe(31);
+    await viewport.press('Control+z');
+    await viewport.press('Control+y');
+    expect((await cells(current)).painted).toBe(31);
+    for (const [key, tool] of [['e', 'eraser'], ['g', 'fill'], ['i', 'picker'], ['h', 'move'], ['v', 'move'], ['Control+b', 'brush']]) {
+      await viewport.press(key);
+      await expect.poll(() => viewport.getAttribute('data-tool')).toBe(tool);
+    }
+    await viewport.press('[');
+    expect(await viewport.getAttribute('data-brush')).toBe('1');
+    for (let i = 0; i < 9; i++) await viewport.press(']');
+    expect(await viewport.getAttribute('data-brush')).toBe('8');
+    await viewport.press("'");
+    expect(await viewport.getAttribute('data-grid')).toBe('true');
+    await viewport.press('f');
+    await expect.poll(() => current.getByTestId('pixel-top-bar').count()).toBe(0);
+    await viewport.press('Escape');
+    await expect.poll(() => current.getByTestId('pixel-top-bar').count()).toBe(1);
+
+    await viewport.press('Control+1');
+    await expect.poll(() => current.getByTestId('pixel-scale').textContent()).toBe('100%');
+    await viewport.press('=');
+    await expect.poll(() => current.getByTestId('pixel-scale').textContent()).toBe('150%');
+    await viewport.press('-');
+    await viewport.press('-');
+    await expect.poll(() => current.getByTestId('pixel-scale').textContent()).toBe('67%');
+    await viewport.press('Control+0');
+    await page.screenshot({ path: join(SHOTS, 'studio-1280.png') });
+    await context.close();
+  });
+
+  it('fits 192 × 108 in a 1168 × 664 viewport at 100 %', async () => {
+    const { context, page, current } = await open();
+    await current.getByTestId('pixel-viewport').evaluate((el: HTMLElement) => {
+      el.style.flex = 'none';
+      el.style.width = '1168px';
+      el.style.height = '664px';
+    });
+    await expect.poll(() => current.getByTestId('pixel-scale').textContent()).toBe('100%');
+    const box = (await current.getByTestId('pixel-viewport').boundingBox())!;
+    const canvas = (await current.getByTestId('pixel-canvas').boundingBox())!;
+    expect([Math.round(canvas.x - box.x), Math.round(canvas.y - box.y), Math.round(canvas.width)]).toEqual([8, 8, 1152]);
+    void page;
+    await context.close();
+  });
+
+  it('touch: a second finger at 300 ms cancels the stroke and at 500 ms keeps it; two- and three-finger taps undo and redo', async () => {
+    const { context, page, current } = await open('/pixel', { width: 390, height: 844, hasTouch: true });
+    const cdp = await context.newCDPSession(page);
+    const p = await cellPoint(current, 20, 20);
+    const q = await cellPoint(current, 60, 40);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<{ x: number; y: number; id: number }>, timestamp: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((t) => ({ x: t.x, y: t.y, id: t.id })), timestamp });
+    const t0 = Date.now() / 1000;
+    // One finger down and moved, a second finger 300 ms later: the stroke goes.
+    await touch('touchStart', [{ ...p, id: 1 }], t0);
+    await touch('touchMove', [{ x: p.x + 30, y: p.y, id: 1 }], t0 + 0.1);
+    await expect.poll(async () => (await cells(current)).painted).toBeGreaterThan(0);
+    await touch('touchStart', [{ x: p.x + 30, y: p.y, id: 1 }, { ...q, id: 2 }], t0 + 0.3);
+    await touch('touchEnd', [], t0 + 0.9);
+    await expect.poll(async () => (await cells(current)).painted).toBe(0);
+    // The same at 500 ms: the stroke stays.
+    const t1 = t0 + 2;
+    await touch('touchStart', [{ ...p, id: 3 }], t1);
+    await touch('touchMove', [{ x: p.x + 30, y: p.y, id: 3 }], t1 + 0.1);
+    await touch('touchStart', [{ x: p.x + 30, y: p.y, id: 3 }, { ...q, id: 4 }], t1 + 0.5);
+    await touch('touchEnd', [], t1 + 1.2);
+    await expect.poll(async () => (await cells(current)).painted).toBeGreaterThan(0);
+    const kept = (await cells(current)).painted;
+    // A quick two-finger tap undoes that stroke; a three-finger tap redoes it.
+    const t2 = t1 + 3;
+    const far = await cellPoint(current, 150, 90);
+    await touch('touchStart', [{ ...far, id: 5 }], t2);
+    await touch('touchStart', [{ ...far, id: 5 }, { x: far.x - 40, y: far.y, id: 6 }], t2 + 0.05);
+    await touch('touchEnd', [], t2 + 0.15);
+    await expect.poll(async () => (await cells(current)).painted).toBe(0);
+    const t3 = t2 + 2;
+    await touch('touchStart', [{ ...far, id: 7 }], t3);
+    await touch('touchStart', [{ ...far, id: 7 }, { x: far.x - 40, y: far.y, id: 8 }], t3 + 0.03);
+    await touch('touchStart', [{ ...far, id: 7 }, { x: far.x - 40, y: far.y, id: 8 }, { x: far.x - 80, y: far.y, id: 9 }], t3 + 0.06);
+    await touch('touchEnd', [], t3 + 0.15);
+    await expect.poll(async () => (await cells(current)).painted).toBe(kept);
+    await page.screenshot({ path: join(SHOTS, 'studio-390.png') });
+    await context.close();
+  });
+
+  it('exports PNG and JSON, and restores the JSON', async () => {
+    const { context, page, current } = await open();
+    const a = await cellPoint(current, 0, 0);
+    await page.mouse.click(a.x, a.y);
+    const download = page.waitForEvent('download');
+    await current.getByRole('button', { name: '导出 PNG' }).click();
+    const png = await download;
+    const chunks: Buffer[] = [];
+    for await (const chunk of (await png.createReadStream())!) chunks.push(chunk as Buffer);
+    const image = decode(new Uint8Array(Buffer.concat(chunks)));
+    expect([image.width, image.height]).toEqual([1536, 864]);
+    expect(png.suggestedFilename()).toBe('月光像素画.png');
+    expect([...image.data.slice(0, 3)]).toEqual([0x7b, 0x8c, 0xf6]);
+
+    await current.getByRole('button', { name: '文件' }).click();
+    const jsonDownload = page.waitForEvent('download');
+    await page.getByTestId('pixel-file-exportJson').click();
+    const json = await jsonDownload;
+    const parts: Buffer[] = [];
+    for await (const chunk of (await json.createReadStream())!) parts.push(chunk as Buffer);
+    const text = Buffer.concat(parts).toString('utf8');
+    expect(json.suggestedFilename()).toBe('月光画稿.json');
+    expect(Object.keys(JSON.parse(text))).toEqual(['width', 'height', 'pixels', 'palette', 'background_color']);
+    expect(JSON.parse(text).pixels[0]).toBe(3);
+
+    await current.getByTestId('pixel-viewport').press('Control+z');
+    expect((await cells(current)).painted).toBe(0);
+    await current.getByRole('button', { name: '文件' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('pixel-file-importJson').click();
+    await (await chooser).setFiles({ name: 'pixel.json', mimeType: 'application/json', buffer: Buffer.from(text) });
+    await expect.poll(async () => (await cells(current)).painted).toBe(1);
+
+    // Clearing asks first; cancel keeps the drawing, the confirmation clears it.
+    await current.getByRole('button', { name: '文件' }).click();
+    await page.getByTestId('pixel-file-clear').click();
+    await page.getByRole('button', { name: '取消' }).click();
+    expect((await cells(current)).painted).toBe(1);
+    await current.getByRole('button', { name: '文件' }).click();
+    await page.getByTestId('pixel-file-clear').click();
+    await page.getByTestId('pixel-clear-confirm').click();
+    await expect.poll(async () => (await cells(current)).painted).toBe(0);
+
+    // Notes: a blank one is not added.
+    await current.getByRole('button', { name: '文件' }).click();
+    await page.getByTestId('pixel-file-notesPanel').click();
+    const field = page.getByRole('textbox', { name: '便签' });
+    await field.fill('   ');
+    await page.getByRole('button', { name: '添加便签' }).click();
+    await field.fill('月亮再亮一点');
+    await page.getByRole('button', { name: '添加便签' }).click();
+    await expect.poll(() => page.getByTestId('pixel-notes').locator('li').allTextContents()).toEqual(['月亮再亮一点']);
+    await context.close();
+  });
+
+  it('opens the preview of ?art=17 and shows the gallery', async () => {
+    const user = site.addUser({ username: `painter${Date.now()}`, password: 'pw', nickname: 'Painter', role: 'user' });
+    addPixelArt(site, { author_id: user.id, id: 17, title: '月下的灯' });
+    addPixelArt(site, { author_id: user.id, id: 18, title: '第二幅' });
+    const { context, page, current } = await open('/pixel?art=17');
+    await expect.poll(() => page.getByTestId('pixel-preview-title').textContent()).toBe('月下的灯');
+    await dialogShown(page);
+    await page.screenshot({ path: join(SHOTS, 'preview-1280.png') });
+    await page.keyboard.press('Escape');
+    await current.getByRole('button', { name: '大家的作品' }).click();
+    await expect.poll(() => page.getByTestId('pixel-card').count()).toBeGreaterThanOrEqual(2);
+    await dialogShown(page);
+    await page.screenshot({ path: join(SHOTS, 'gallery-1280.png') });
+    await context.close();
+  });
+
+  it.each(['en', 'ja'])('in %s the studio shows no untranslated Chinese', async (language) => {
+    const { context, page, current } = await open('/pixel', { language });
+    const text = await current.getByTestId('pixel-top-bar').evaluate((el) => el.closest('[data-page="PixelPage"]')!.textContent ?? '');
+    const labels = await current.locator('[data-page="PixelPage"] [aria-label]').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
+    // Every Chinese label whose translation differs must be gone.
+    const chinese = pixelTextKeys.map((key) => pixelLabel('zh', key)).filter((zh) => zh !== pixelLabel(language, pixelTextKeys[pixelTextKeys.findIndex((k) => pixelLabel('zh', k) === zh)]));
+    const shown = [text, ...labels].join('\n');
+    expect(chinese.filter((zh) => shown.includes(zh))).toEqual([]);
+    expect(/[\u4e00-\u9fff]/.test(text) && language === 'en').toBe(false);
+    await page.screenshot({ path: join(SHOTS, `studio-${language}-1280.png`) });
+    await context.close();
+  });
+
+  it('pen: pressure 1.0 with brush 7 paints 8 wide, and a touch right after a pen press draws nothing', async () => {
+    const { context, page, current } = await open('/pixel', { hasTouch: true });
+    const viewport = current.getByTestId('pixel-viewport');
+    await viewport.focus();
+    for (let i = 0; i < 6; i++) await viewport.press(']');
+    expect(await viewport.getAttribute('data-brush')).toBe('7');
+    const cdp = await context.newCDPSession(page);
+    const p = await cellPoint(current, 50, 50);
+    const pen = (type: 'mousePressed' | 'mouseReleased', force: number) =>
+      cdp.send('Input.dispatchMouseEvent', { type, x: p.x, y: p.y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1, pointerType: 'pen', force });
+    await pen('mousePressed', 1.0);
+    await pen('mouseReleased', 0);
+    await expect.poll(async () => (await cells(current)).painted).toBe(64);
+    // A palm landing just after the pen press: not a finger, no stroke.
+    await pen('mousePressed', 0.5);
+    const q = await cellPoint(current, 120, 80);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: q.x, y: q.y, id: 1 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: q.x + 40, y: q.y, id: 1 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await pen('mouseReleased', 0);
+    expect((await cells(current)).painted).toBe(64);
+    await context.close();
+  });
+
+  it('the gallery has 1, 2 and 3 columns at 519, 520 and 900 pixels, and publishing posts the snapshot, size, title and description', async () => {
+    const user = site.addUser({ username: `maker${Date.now()}`, password: 'pw', nickname: 'Maker', role: 'user' });
+    for (let i = 0; i < 3; i++) addPixelArt(site, { author_id: user.id, title: `卡片 ${i}` });
+    const { context, page, current } = await open('/pixel', { userId: user.id });
+    const a = await cellPoint(current, 3, 3);
+    await page.mouse.click(a.x, a.y);
+    await current.getByRole('button', { name: '发布作品' }).click();
+    await page.getByTestId('pixel-title').fill('灯下');
+    const before = pixelArtArea(site).received.length;
+    await page.getByTestId('pixel-publish').click();
+    await expect.poll(() => pixelArtArea(site).received.length).toBe(before + 1);
+    const body = pixelArtArea(site).received.at(-1)!.body;
+    expect(Object.keys(body)).toEqual(['width', 'height', 'pixels', 'palette', 'background_color', 'size', 'title', 'description']);
+    expect([body.width, body.size, body.title, body.description, (body.pixels as number[])[3 * 192 + 3]]).toEqual([192, 192, '灯下', '', 3]);
+
+    await current.getByRole('button', { name: '大家的作品' }).click();
+    await expect.poll(() => page.getByTestId('pixel-card').count()).toBeGreaterThanOrEqual(4);
+    const gallery = page.getByTestId('pixel-gallery');
+    for (const [width, columns] of [[519, 1], [520, 2], [900, 3]] as const) {
+      await gallery.evaluate((el, w) => ((el.parentElement as HTMLElement).style.width = `${w}px`), width);
+      await expect.poll(() => page.getByTestId('pixel-card').evaluateAll((cards) => new Set(cards.map((c) => Math.round(c.getBoundingClientRect().left))).size)).toBe(columns);
+    }
+    const cardWidth = await page.getByTestId('pixel-card').first().evaluate((c) => c.getBoundingClientRect().width);
+    expect(cardWidth).toBeCloseTo((900 - 24) / 3, 0);
+    await gallery.evaluate((el) => ((el.parentElement as HTMLElement).style.width = ''));
+    await dialogShown(page);
+    await page.screenshot({ path: join(SHOTS, 'gallery-signed-in-1280.png') });
+    await context.close();
+  });
+
+  it('on a phone the preview and the gallery fit the width', async () => {
+    const user = site.addUser({ username: `phone${Date.now()}`, password: 'pw', nickname: 'Phone', role: 'user' });
+    addPixelArt(site, { author_id: user.id, id: 31, title: '手机上的月亮', description: '一格一格画出来' });
+    const { context, page, current } = await open('/pixel?art=31', { width: 390, height: 844 });
+    await expect.poll(() => page.getByTestId('pixel-preview-title').textContent()).toBe('手机上的月亮');
+    await dialogShown(page);
+    const preview = (await page.getByTestId('pixel-preview').boundingBox())!;
+    expect(preview.x).toBeGreaterThanOrEqual(0);
+    expect(preview.x + preview.width).toBeLessThanOrEqual(390);
+    await page.screenshot({ path: join(SHOTS, 'preview-390.png') });
+    await page.keyboard.press('Escape');
+    // The gallery button sits in the wide top bar only; on a phone the file menu opens it.
+    await current.getByRole('button', { name: '文件' }).click();
+    await page.getByTestId('pixel-file-gallery').click();
+    await expect.poll(() => page.getByTestId('pixel-card').count()).toBeGreaterThanOrEqual(1);
+    await dialogShown(page);
+    const card = (await page.getByTestId('pixel-card').first().boundingBox())!;
+    expect(card.x + card.width).toBeLessThanOrEqual(390);
+    await page.screenshot({ path: join(SHOTS, 'gallery-390.png') });
+    await context.close();
+  });
+});

@@ -1,0 +1,390 @@
+import { ApiFailure } from '../base/api_failure';
+import { systemClock, type Clock, type TimerHandle } from '../base/clock';
+import { Emitter, type Event } from '../base/event';
+import { decodeJson, encodeJson, isJsonInteger, isJsonObject, jsonMap, jsonNumber, jsonRows, jsonText, type JsonMap } from '../base/json';
+import { featureAccountScope, type FeatureAccountSource } from '../game/feature_account_scope';
+import { PixelDocument } from './pixel_document';
+import { PixelSnapshot } from './pixel_snapshot';
+
+export const pixelSessionMessages = {
+  switched: '账号已切换，请重试',
+  signInFirst: '请先登录后继续',
+  writeFailed: '操作失败，请重试',
+  galleryFailed: '作品暂时无法读取',
+  draftUnsaved: '画稿暂未保存，请重试',
+  draftRestored: '已恢复本机画稿',
+  draftUnreadable: '画稿无法读取，可以重新绘制',
+  needTitle: '请给作品取一个名字',
+  emptyCanvas: '画布还是空的，先落下一点月光吧',
+  published: '像素画已分享',
+  updated: '像素画已更新',
+  signInToEdit: '请登录后编辑作品',
+  editLoaded: '已载入作品，可以继续编辑',
+  deleted: '作品已删除',
+  liked: '已点赞',
+  alreadyLiked: '已经点过赞了',
+} as const;
+
+/** Autosave waits this long after the last change. */
+export const pixelSaveDelayMs = 350;
+export const pixelGalleryPageSize = 12;
+const maxPage = 100_000;
+
+/** What the studio needs of the room controller. */
+export interface PixelRoom extends FeatureAccountSource {
+  readonly site: {
+    request(siteUrl: string, method: string, path: string, body?: unknown): Promise<JsonMap>;
+  };
+  readonly storage: {
+    draft(key: string): Promise<string>;
+    saveDraft(key: string, value: string): Promise<void>;
+  };
+  subscribe(listener: () => void): () => void;
+}
+
+export type PixelGallerySort = 'latest' | 'hot';
+
+/**
+ * The state behind one open pixel studio: the drawing, kept as a draft of
+ * the current account scope (saved 350 ms after the last change, writes
+ * landing in the order asked), the details of the artwork, the gallery page
+ * and every site call of the studio. It follows the signed-in account, and
+ * drops replies that arrive for an earlier scope or an older gallery load.
+ */
+export class PixelSession {
+  readonly document = new PixelDocument();
+  title = '';
+  description = '';
+  sort: PixelGallerySort = 'latest';
+  error = '';
+  notice = '';
+  editingId: string | null = null;
+  items: JsonMap[] = [];
+  loading = false;
+  busy = false;
+  mine = false;
+  page = 1;
+  total = 0;
+
+  readonly #room: PixelRoom;
+  readonly #clock: Clock;
+  readonly #changes = new Emitter<void>();
+  readonly #unsubscribe: Array<() => void> = [];
+  #generation = 0;
+  #disposed = false;
+  #restoring = false;
+  #scope: string;
+  #saveTimer: TimerHandle | null = null;
+  #saveChain: Promise<void> = Promise.resolve();
+
+  readonly onChange: Event<void> = this.#changes.event;
+
+  constructor(room: PixelRoom, options: { clock?: Clock } = {}) {
+    this.#room = room;
+    this.#clock = options.clock ?? systemClock;
+    this.#scope = featureAccountScope(room);
+    this.#unsubscribe.push(room.subscribe(() => this.#accountChanged()));
+    const documentListener = this.document.onChange(() => this.#documentChanged());
+    this.#unsubscribe.push(() => documentListener.dispose());
+  }
+
+  get disposed(): boolean {
+    return this.#disposed;
+  }
+
+  get draftKey(): string {
+    return `pixel-draft:${this.#scope}`;
+  }
+
+  get totalPages(): number {
+    return Math.min(maxPage, Math.max(1, Math.ceil(this.total / pixelGalleryPageSize)));
+  }
+
+  get signedIn(): boolean {
+    return this.#room.account !== null && !this.#room.sessionExpired;
+  }
+
+  /** Resolves when every draft write asked for so far has landed. */
+  whenIdle(): Promise<void> {
+    return this.#saveChain;
+  }
+
+  async initialize(location: string): Promise<void> {
+    await this.restoreDraft();
+    if (this.#disposed) return;
+    await this.loadGallery();
+    if (this.#disposed) return;
+    const edit = new URL(location, 'http://pixel.invalid').searchParams.get('edit');
+    if (edit) await this.editArtwork(edit);
+  }
+
+  async restoreDraft(): Promise<void> {
+    const scope = this.#scope;
+    const revision = this.document.revision;
+    try {
+      const text = await this.#room.storage.draft(`pixel-draft:${scope}`);
+      if (this.#disposed || this.#scope !== scope || this.document.revision !== revision || text === '') return;
+      const draft = jsonMap(decodeJson(text));
+      const snapshot = PixelSnapshot.fromJson(jsonMap(draft.snapshot));
+      this.#restoring = true;
+      this.document.load(snapshot);
+      this.title = optionalText(draft.title);
+      this.description = optionalText(draft.description);
+      this.document.brushSize = isJsonInteger(draft.brushSize) ? Math.min(8, Math.max(1, Number(draft.brushSize))) : 1;
+      this.editingId = typeof draft.editingId === 'string' ? draft.editingId : null;
+      this.notice = pixelSessionMessages.draftRestored;
+      this.#notify();
+    } catch {
+      if (!this.#disposed && this.#scope === scope) {
+        this.notice = pixelSessionMessages.draftUnreadable;
+        this.#notify();
+      }
+    } finally {
+      this.#restoring = false;
+    }
+  }
+
+  saveDraft(): Promise<void> {
+    this.#saveTimer?.cancel();
+    this.#saveTimer = null;
+    const key = this.draftKey;
+    const value = encodeJson({
+      snapshot: this.document.snapshot.toJson(),
+      title: this.title,
+      description: this.description,
+      brushSize: this.document.brushSize,
+      editingId: this.editingId,
+    });
+    const write = this.#saveChain.then(async () => {
+      try {
+        await this.#room.storage.saveDraft(key, value);
+      } catch {
+        if (!this.#disposed && key === this.draftKey) {
+          this.notice = pixelSessionMessages.draftUnsaved;
+          this.#notify();
+        }
+      }
+    });
+    this.#saveChain = write;
+    return write;
+  }
+
+  updateDetails(title: string, description: string): void {
+    this.title = title;
+    this.description = description;
+    this.#documentChanged();
+  }
+
+  async loadGallery(options: { nextPage?: number } = {}): Promise<void> {
+    const generation = ++this.#generation;
+    this.loading = true;
+    this.error = '';
+    this.#notify();
+    const p = Math.min(maxPage, Math.max(1, Math.trunc(options.nextPage ?? this.page)));
+    const path = `/api/pixel-art/${this.mine ? 'manage' : 'gallery'}?sort=${this.sort}&limit=${pixelGalleryPageSize}&offset=${p * pixelGalleryPageSize - pixelGalleryPageSize}`;
+    try {
+      const reply = await this.request('GET', path);
+      if (generation !== this.#generation) return;
+      this.items = jsonRows(reply.data);
+      this.page = p;
+      const total = jsonNumber(jsonMap(reply.pagination).total);
+      this.total = total === null ? this.items.length : Math.trunc(total);
+    } catch (error) {
+      if (generation !== this.#generation) return;
+      this.error = error instanceof ApiFailure ? error.message : pixelSessionMessages.galleryFailed;
+    } finally {
+      if (generation === this.#generation && !this.#disposed) {
+        this.loading = false;
+        this.#notify();
+      }
+    }
+  }
+
+  /** Publishes the drawing as a new artwork, or updates the one being edited; true when it went through. */
+  async publish(): Promise<boolean> {
+    if (this.title.trim() === '') {
+      this.error = pixelSessionMessages.needTitle;
+      this.#notify();
+      return false;
+    }
+    if (this.document.paintedCount === 0) {
+      this.error = pixelSessionMessages.emptyCanvas;
+      this.#notify();
+      return false;
+    }
+    return this.#write(async () => {
+      const editing = this.editingId;
+      const body = {
+        ...this.document.snapshot.toJson(),
+        size: this.document.width,
+        title: this.title.trim(),
+        description: this.description.trim(),
+      };
+      const reply = editing === null
+        ? await this.request('POST', '/api/pixel-art', body)
+        : await this.request('PUT', `/api/pixel-art/${encodeURIComponent(editing)}`, body);
+      const row = jsonMap(reply.data);
+      this.#upsert(row);
+      if (editing === null) {
+        this.title = '';
+        this.description = '';
+        this.notice = pixelSessionMessages.published;
+      } else {
+        this.editingId = row.id === null || row.id === undefined ? editing : jsonText(row.id);
+        this.notice = pixelSessionMessages.updated;
+      }
+      await this.saveDraft();
+    });
+  }
+
+  async editArtwork(id: string): Promise<void> {
+    if (!this.signedIn) {
+      this.error = pixelSessionMessages.signInToEdit;
+      this.#notify();
+      return;
+    }
+    await this.#write(async () => {
+      const reply = await this.request('GET', `/api/pixel-art/manage/${encodeURIComponent(id)}`);
+      const data = jsonMap(reply.data);
+      this.document.load(PixelSnapshot.fromJson(data));
+      this.editingId = id;
+      this.title = optionalText(data.title);
+      this.description = optionalText(data.description);
+      await this.saveDraft();
+      this.notice = pixelSessionMessages.editLoaded;
+    });
+  }
+
+  async deleteArtwork(id: string): Promise<void> {
+    await this.#write(async () => {
+      await this.request('DELETE', `/api/pixel-art/${encodeURIComponent(id)}`);
+      this.items = this.items.filter((row) => jsonText(row.id) !== id);
+      this.total = Math.min(10_000_000, Math.max(0, this.total - 1));
+      if (this.editingId === id) this.editingId = null;
+      this.notice = pixelSessionMessages.deleted;
+      await this.saveDraft();
+    });
+  }
+
+  async like(row: JsonMap): Promise<void> {
+    if (row.viewer_liked === true || jsonNumber(row.viewer_liked) === 1) {
+      this.notice = pixelSessionMessages.alreadyLiked;
+      this.#notify();
+      return;
+    }
+    await this.#write(async () => {
+      const reply = await this.request('POST', `/api/pixel-art/${encodeURIComponent(jsonText(row.id))}/like`);
+      this.#upsert(jsonMap(reply.data));
+      this.notice = pixelSessionMessages.liked;
+    });
+  }
+
+  async fullArtwork(id: string): Promise<JsonMap> {
+    const reply = await this.request('GET', `/api/pixel-art/${encodeURIComponent(id)}`);
+    return isJsonObject(reply.data) ? reply.data : {};
+  }
+
+  async request(method: string, path: string, body?: unknown): Promise<JsonMap> {
+    if (method !== 'GET' && !this.signedIn) throw new ApiFailure(pixelSessionMessages.signInFirst);
+    const scope = this.#scope;
+    const reply = await this.#room.site.request(this.#room.settings.siteUrl, method, path, body);
+    if (this.#disposed || this.#scope !== scope) throw new ApiFailure(pixelSessionMessages.switched);
+    return reply;
+  }
+
+  dispose(): void {
+    if (this.#disposed) return;
+    void this.saveDraft();
+    this.#disposed = true;
+    this.#generation += 1;
+    this.#saveTimer?.cancel();
+    this.#saveTimer = null;
+    for (const undo of this.#unsubscribe.splice(0)) undo();
+    this.document.dispose();
+    this.#changes.dispose();
+  }
+
+  /** One write at a time: a second one while one runs is dropped, and answers false. */
+  async #write(action: () => Promise<void>): Promise<boolean> {
+    if (this.busy) return false;
+    const scope = this.#scope;
+    this.busy = true;
+    this.error = '';
+    this.notice = '';
+    this.#notify();
+    let ok = false;
+    try {
+      await action();
+      ok = true;
+    } catch (error) {
+      if (!this.#disposed && this.#scope === scope) {
+        this.error = error instanceof ApiFailure ? error.message : pixelSessionMessages.writeFailed;
+      }
+    } finally {
+      if (!this.#disposed && this.#scope === scope) {
+        this.busy = false;
+        this.#notify();
+      }
+    }
+    return ok;
+  }
+
+  #upsert(row: JsonMap): void {
+    if (row.id === null || row.id === undefined) return;
+    const index = this.items.findIndex((item) => item.id !== undefined && item.id !== null && jsonText(item.id) === jsonText(row.id));
+    if (index >= 0) {
+      const items = [...this.items];
+      items[index] = { ...items[index], ...row };
+      this.items = items;
+    } else {
+      this.items = [row, ...this.items];
+      this.total += 1;
+    }
+  }
+
+  #documentChanged(): void {
+    if (!this.#restoring) {
+      this.#saveTimer?.cancel();
+      this.#saveTimer = this.#clock.setTimeout(() => {
+        this.#saveTimer = null;
+        void this.saveDraft();
+      }, pixelSaveDelayMs);
+    }
+    this.#notify();
+  }
+
+  #accountChanged(): void {
+    const scope = featureAccountScope(this.#room);
+    if (scope === this.#scope) return;
+    void this.saveDraft();
+    const fromGuest = this.#scope.endsWith(':guest');
+    this.#scope = scope;
+    this.#generation += 1;
+    this.busy = false;
+    this.items = [];
+    this.editingId = null;
+    this.mine = false;
+    this.error = '';
+    this.notice = '';
+    if (fromGuest) {
+      void this.saveDraft();
+    } else {
+      this.#restoring = true;
+      this.document.load(PixelSnapshot.blank());
+      this.title = '';
+      this.description = '';
+      this.#restoring = false;
+      void this.restoreDraft();
+    }
+    void this.loadGallery();
+    this.#notify();
+  }
+
+  #notify(): void {
+    if (!this.#disposed) this.#changes.fire();
+  }
+}
+
+function optionalText(value: unknown): string {
+  return value === null || value === undefined ? '' : jsonText(value);
+}
