@@ -157,7 +157,7 @@ describe('app shell in the browser', () => {
   it('shows a stored dark theme, autumn season and Japanese after a reload', async () => {
     const context = await browser.newContext();
     // A page still shown by its placeholder, whose title says the language.
-    const page = await openAt(context, '/editor');
+    const page = await openAt(context, '/admin/play-testing');
     expect(await page.evaluate(() => document.documentElement.dataset.siteTheme)).toBe('light');
     try {
       await setPreference(page, 'draft.app-theme', 'dark');
@@ -168,7 +168,7 @@ describe('app shell in the browser', () => {
         const root = document.documentElement;
         return root.dataset.siteTheme === 'dark' && root.dataset.siteSeason === 'autumn' && root.lang === 'ja' && root.dataset.themeTransition === 'idle';
       });
-      expect(await page.getByTestId('placeholder-title').textContent()).toBe('記事エディター');
+      expect(await page.getByTestId('placeholder-title').textContent()).toBe('コミュニティ管理');
       // Autumn's dark background colour (#211B17).
       expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(33, 27, 23)');
     } finally {
