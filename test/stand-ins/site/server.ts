@@ -19,6 +19,7 @@ import { installWorld } from './world';
 import { installDrift } from './drift';
 import { installAppReleases } from './app_releases';
 import { installGuideProxy } from './guide_proxy';
+import { installGame } from './game';
 
 /**
  * A stand-in of the community site on 127.0.0.1. It speaks the site's reply
@@ -320,6 +321,7 @@ export async function startSiteStandIn(options: SiteStandInOptions = {}): Promis
     installDrift(site);
     installAppReleases(site);
     installGuideProxy(site);
+    installGame(site);
   }
   return site;
 }
