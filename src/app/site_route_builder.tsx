@@ -5,11 +5,12 @@ import type { RoomController } from '../core/room/room_controller';
 import { SiteRouteFallback } from '../features/site/shell/site_route_fallback';
 import {
   CommunityAdminPage, EditorPage, FriendLinksPage,
-  GamePage, ManagementPage,
+  ManagementPage,
   PixelPage, SitePage,
   UserProfilePage,
 } from '../features/site/shell/placeholder_pages';
 import { SharedRoomPage } from '../features/room/shared_room_page';
+import { BrowserGameAssets } from '../platform/game_assets/browser_game_assets';
 import type { Go, SiteAuthorization, ToggleTheme } from '../ui/site_page_props';
 
 // Pages the room does not show are loaded when first opened, so opening the
@@ -27,6 +28,7 @@ const AttachmentsPage = lazy(() => import('../features/site/assets/asset_library
 const DriftPage = lazy(() => import('../features/drift/drift_page').then((m) => ({ default: m.DriftPage })));
 const ChatroomPage = lazy(() => import('../features/chatroom/chatroom_page').then((m) => ({ default: m.ChatroomPage })));
 const PaymentsPage = lazy(() => import('../features/site/payments_page').then((m) => ({ default: m.PaymentsPage })));
+const GamePage = lazy(() => import('../features/game/game_page').then((m) => ({ default: m.GamePage })));
 const GameCenterPage = lazy(() => import('../features/game/game_center_page').then((m) => ({ default: m.GameCenterPage })));
 const GomokuPage = lazy(() => import('../features/game/gomoku_page').then((m) => ({ default: m.GomokuPage })));
 const UserCenterPage = lazy(() => import('../features/site/account/user_center_page').then((m) => ({ default: m.UserCenterPage })));
@@ -84,7 +86,7 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'GomokuPage':
       return loaded(<GomokuPage {...common} />);
     case 'GamePage':
-      return <GamePage {...common} />;
+      return loaded(<GamePage {...common} assets={new BrowserGameAssets()} />);
     case 'WikiPage':
       return loaded(<WikiPage {...located} />);
     case 'PrivacyPage':

@@ -13,6 +13,7 @@ import { siteCommunityNativeUiRows } from './site_messages_community';
 import { siteAssetsNativeUiRows } from './site_messages_assets';
 import { siteDriftNativeUiRows } from './site_messages_drift';
 import { siteGameNativeUiRows } from './site_messages_game';
+import { siteGamePageNativeUiRows } from './site_messages_gamepage';
 import { siteAccountNativeUiRows } from './site_messages_account';
 
 /**
@@ -37,6 +38,7 @@ export const siteNativeUiRows = {
   ...siteAssetsNativeUiRows,
   ...siteDriftNativeUiRows,
   ...siteGameNativeUiRows,
+  ...siteGamePageNativeUiRows,
   ...siteAccountNativeUiRows,
   'nativeUi.2e19057052a3': ['重新生成', '再生成', 'Regenerate'],
   'nativeUi.b41561d80765': ['上一页', '前のページ', 'Previous page'],
