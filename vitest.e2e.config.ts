@@ -12,6 +12,7 @@ export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['test/reference_documents.ts'],
     testTimeout: 60000,
     hookTimeout: 60000,
     fileParallelism: workers > 1,

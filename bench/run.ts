@@ -1,3 +1,5 @@
+import '../test/reference_documents';
+
 /** Runs every benchmark in turn (`npm run bench`), or those named after it (`npm run bench -- article_parse`). */
 const benches: Array<{ name: string; load: () => Promise<{ run(): Promise<void> }> }> = [
   { name: 'model_stream', load: () => import('./model_stream.bench') },
@@ -15,6 +17,7 @@ const benches: Array<{ name: string; load: () => Promise<{ run(): Promise<void> 
   { name: 'plaza_search_browser', load: () => import('./plaza_search_browser.bench') },
   { name: 'room_peer', load: () => import('./room_peer.bench') },
   { name: 'wiki_open', load: () => import('./wiki_open.bench') },
+  { name: 'inbox_mark_all_browser', load: () => import('./inbox_mark_all_browser.bench') },
   { name: 'chatroom', load: () => import('./chatroom.bench') },
   { name: 'gomoku', load: () => import('./gomoku.bench') },
   { name: 'gomoku_browser', load: () => import('./gomoku_browser.bench') },

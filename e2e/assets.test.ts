@@ -317,6 +317,9 @@ describe('no untranslated Chinese', () => {
     expect(chinese(await text())).toEqual([]);
     await page.goto(`${host.server.url}/gallery#token=${host.server.token}`);
     await library(page).waitFor();
+    // The reopened app confirms the stored session after its first read; the account's read
+    // that follows would close a viewer opened before it.
+    await expect.poll(() => library(page).getAttribute('data-authed')).toBe('true');
     await settled(page);
     expect(chinese(await text()).filter((line) => !line.includes('湖畔') && !line.includes('夜景') && !line.includes('灯笼') && !/瓦瑟|奥凡|星空/.test(line))).toEqual([]);
     await current(page).getByTestId('gallery-preview-100').click();

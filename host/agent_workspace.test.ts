@@ -17,7 +17,17 @@ import { listenOnLoopback, type LoopbackListener } from '../test/stand-ins/loopb
 // The agent's machine side through the host's real RPC, attacked as a page
 // that skips the user's question could: every refusal here is the host's own.
 
-const hasBubblewrap = existsSync('/usr/bin/bwrap') || existsSync('/bin/bwrap');
+/** Installed, and allowed to make its namespaces here (a container may forbid them). */
+const hasBubblewrap = (existsSync('/usr/bin/bwrap') || existsSync('/bin/bwrap')) && bubblewrapRuns();
+
+function bubblewrapRuns(): boolean {
+  try {
+    execFileSync('bwrap', ['--ro-bind', '/usr', '/usr', '--symlink', 'usr/bin', '/bin', '--symlink', 'usr/lib', '/lib', '--symlink', 'usr/lib64', '/lib64', '--proc', '/proc', '--dev', '/dev', '--unshare-all', '/usr/bin/true'], { stdio: 'ignore', timeout: 10_000 });
+    return true;
+  } catch {
+    return false;
+  }
+}
 const hasCurl = existsSync('/usr/bin/curl');
 const MIB = 1_048_576;
 

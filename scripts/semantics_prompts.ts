@@ -7,6 +7,7 @@
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import '../test/reference_documents';
 import { RoomReference } from '../src/core/room/room_reference';
 import { semanticsPromptTail } from '../src/core/stage/semantics_prompt_tail';
 

@@ -39,6 +39,19 @@ import { browserLive2DServices } from './features/live2d/live2d_services';
 import { gpuChannelName } from './orvane_live2d/gpu_model';
 import { lazyWorkerChannel } from './orvane_live2d/worker_gpu_channel';
 import { showArchivePicturesFromAssets } from './features/site/reference/archive_picture';
+import { loadReferenceDocuments } from './app/reference_documents';
+import { loadMessageLanguage } from './app/message_languages';
+import { isSiteLanguage } from './core/l10n/locale_controller';
+
+/** The saved site language, as the host tells it without a token; none when the host is gone too (the app's own language then). */
+async function savedLanguage(): Promise<string | null> {
+  try {
+    const response = await fetch(LAUNCH_INFO_PATH, { headers: { accept: 'application/json' } });
+    return response.ok ? decodeLaunchInfo(await response.json()).language : null;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * A page that cannot reach the host (opened without its launch link, or with
@@ -46,15 +59,9 @@ import { showArchivePicturesFromAssets } from './features/site/reference/archive
  * saved language. The one call it makes needs no token and reveals nothing
  * but that language; no service is built, so nothing else calls the host.
  */
-async function showLaunchLink(rootElement: HTMLElement, reason: LaunchLinkReason): Promise<void> {
-  let language: string | null = null;
-  try {
-    const response = await fetch(LAUNCH_INFO_PATH, { headers: { accept: 'application/json' } });
-    if (response.ok) language = decodeLaunchInfo(await response.json()).language;
-  } catch {
-    /* the host is gone too: the app's own language */
-  }
-  const chosen = language ?? 'zh';
+async function showLaunchLink(rootElement: HTMLElement, reason: LaunchLinkReason, asked: Promise<string | null> = savedLanguage()): Promise<void> {
+  const chosen = (await asked) ?? 'zh';
+  if (isSiteLanguage(chosen)) await loadMessageLanguage(chosen).catch(() => {});
   document.documentElement.lang = chosen === 'zh' ? 'zh-CN' : chosen;
   document.title = '奥凡zu';
   createRoot(rootElement).render(<LaunchLinkScreen language={chosen} reason={reason} />);
@@ -65,6 +72,14 @@ async function showLaunchLink(rootElement: HTMLElement, reason: LaunchLinkReason
   });
 }
 
+/** How long the first frame waits for the start-up reads. */
+const FIRST_FRAME_WAIT_MS = 600;
+
+function whenIdle(run: (deadline?: IdleDeadline) => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 200);
+}
+
 /** Starts the app in its fixed order and returns when the room has initialised. */
 export async function main(): Promise<void> {
   // 1. The interface binding: take the launch token out of the address before
@@ -73,6 +88,12 @@ export async function main(): Promise<void> {
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('the page has no #root element');
   if (!token) return showLaunchLink(rootElement, 'missing');
+  // The shipped documents, and the texts of the saved language, come while
+  // the host answers the first calls: the first frame is drawn in that language.
+  const references = loadReferenceDocuments();
+  references.catch(() => {});
+  const language = savedLanguage();
+  const texts = language.then((code) => (code !== null && isSiteLanguage(code) ? loadMessageLanguage(code) : undefined)).catch(() => {});
   // The host may point the site and the download server elsewhere (local
   // stand-ins); without an answer the build's own settings stay. This first
   // call also tells whether the host still takes the tab's token.
@@ -84,10 +105,13 @@ export async function main(): Promise<void> {
   } catch (error) {
     if (error instanceof HostRpcError && error.status === 401) {
       forgetHostToken();
-      return showLaunchLink(rootElement, 'stale');
+      return showLaunchLink(rootElement, 'stale', language);
     }
     /* keep the built-in settings */
   }
+
+  await references;
+  await texts;
 
   // 2. Licence texts are read only when the licence list is shown.
   const licenses = new LicenseRegistry();
@@ -165,7 +189,15 @@ export async function main(): Promise<void> {
   // The archive's pictures ship with the app: site pages show them from its assets, never from the site.
   showArchivePicturesFromAssets();
 
-  // 9. The interface, opened on the address the window was opened with.
+  // 9. Settings, session and the conversation are read before the first
+  // render, while the main thread is free: a render under way holds every
+  // answer of that chain of reads back until it ends, and the room is of use
+  // only once they are in. A store that is slow to answer gets the frame
+  // drawn anyway after a moment, showing that it still loads.
+  const initialized = room.initialize();
+  await Promise.race([initialized, new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS))]);
+
+  // 10. The interface, opened on the address the window was opened with.
   const { pathname, search, hash } = window.location;
   const initialRoute = pathname === '/' && !search && !hash ? '/room' : pathname + search + hash;
   root = createRoot(rootElement);
@@ -178,6 +210,7 @@ export async function main(): Promise<void> {
       launcher={browserLinkLauncher}
       licenses={licenses}
       initialRoute={initialRoute}
+      messageLanguage={loadMessageLanguage}
       history={new BrowserHistory()}
       lifecycle={browserAppLifecycle()}
       music={{ site, player: () => new BrowserMusicPlayer() }}
@@ -190,8 +223,16 @@ export async function main(): Promise<void> {
     />,
   );
 
-  // 10. Settings, session and conversations load while the first frames show.
-  await room.initialize();
+  await initialized;
+
+  // 11. What the first send would pay for once is done in the idle time after opening.
+  const warmUp = (deadline?: IdleDeadline) => {
+    do {
+      if (!room.warmUpStep()) return;
+    } while (deadline && deadline.timeRemaining() > 10);
+    whenIdle(warmUp);
+  };
+  whenIdle(warmUp);
 }
 
 void main();

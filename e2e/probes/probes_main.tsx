@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
+import { loadReferenceDocuments } from '../../src/app/reference_documents';
 import { LlmClient } from '../../src/core/model/llm_client';
 import { roomPromptRules } from '../../src/core/room/room_prompt_rules';
 import { hostToken } from '../../src/platform/host_protocol/host_rpc';
@@ -59,4 +60,5 @@ const pages: Record<string, () => ReactElement> = {
   '/picker-probe': () => <AssetPickerProbe />,
 };
 const page = pages[window.location.pathname];
-createRoot(root).render(page ? page() : <p>no test page at {window.location.pathname}</p>);
+// The shipped documents arrive as the app's own start-up fetches them.
+void loadReferenceDocuments().then(() => createRoot(root).render(page ? page() : <p>no test page at {window.location.pathname}</p>));

@@ -40,6 +40,8 @@ import { useStore } from '../ui/use_store';
 import { AppServicesScope, refusingLinkLauncher, type AppServices } from '../ui/app_services';
 import { BrowserUserFiles } from '../platform/files/browser_user_files';
 import type { UserFiles } from '../platform/files/user_files';
+import { BrowserShareSheet } from '../platform/share/browser_share_sheet';
+import type { ShareSheet } from '../platform/share/share_sheet';
 import { defaultBuildSettings, type BuildSettings } from '../core/base/build_settings';
 import { LicenseRegistry } from '../core/shell/license_registry';
 import type { LinkLauncher } from '../platform/link_launcher/link_launcher';
@@ -65,6 +67,8 @@ export interface OrvaneAppConfig {
   update: AppUpdateController;
   windowController: DesktopWindowController;
   initialRoute: string;
+  /** Brings a language's texts where the build ships them apart, before the language shows. */
+  messageLanguage?: (language: SiteLanguage) => Promise<void>;
   /** The session history the navigator follows; an in-memory one when absent. */
   history?: HistoryPort | null;
   lifecycle?: AppLifecycle | null;
@@ -72,6 +76,8 @@ export interface OrvaneAppConfig {
   files?: UserFiles | null;
   /** Turns picked pictures into attachments; the browser's decoder when absent. */
   imageCodec?: ImageCodec;
+  /** The system share sheet; the browser's Web Share when absent. */
+  share?: ShareSheet | null;
   /** Schedules work after the current frame. */
   afterFrame?: (callback: () => void) => void;
   authorizations?: SiteRouteEnvironment['authorizations'];
@@ -166,6 +172,7 @@ export class OrvaneAppState implements AppLifecycleObserver {
       clock: config.clock ?? systemClock,
       lifecycle: config.lifecycle ?? null,
       files: config.files ?? (typeof window === 'undefined' ? null : new BrowserUserFiles()),
+      share: config.share ?? new BrowserShareSheet(),
       imageCodec: config.imageCodec ?? (typeof window === 'undefined' ? null : new BrowserImageCodec()),
       live2d: config.live2d,
       pendingEndpoints: config.pendingEndpoints ?? null,
@@ -193,7 +200,7 @@ export class OrvaneAppState implements AppLifecycleObserver {
     void this._theme.restore();
     this._season = this.#owned.add(new SeasonThemeController(storage, { lifecycle: lifecycle ?? null }));
     void this._season.restore();
-    this._locale = this.#owned.add(new LocaleController(storage));
+    this._locale = this.#owned.add(new LocaleController(storage, config.messageLanguage));
     void this._locale.restore();
     // What the model client makes up itself (the offline demo's reply) is written in the user's language.
     const followLanguage = () => (room.llm.language = this._locale.language);

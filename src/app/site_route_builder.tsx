@@ -4,12 +4,13 @@ import type { SiteRoutePage } from '../core/shell/site_routes';
 import type { RoomController } from '../core/room/room_controller';
 import { SiteRouteFallback } from '../features/site/shell/site_route_fallback';
 import {
-  CommunityAdminPage, EditorPage, FriendLinksPage,
+  CommunityAdminPage, EditorPage,
   ManagementPage,
-  PixelPage, SitePage,
-  UserProfilePage,
+  PixelPage,
 } from '../features/site/shell/placeholder_pages';
 import { SharedRoomPage } from '../features/room/shared_room_page';
+import { FriendLinksPage } from '../features/site/community/friend_links_page';
+import { UserProfilePage } from '../features/site/account/user_profile_page';
 import { BrowserGameAssets } from '../platform/game_assets/browser_game_assets';
 import type { Go, SiteAuthorization, ToggleTheme } from '../ui/site_page_props';
 
@@ -23,6 +24,7 @@ const PlayApplyPage = lazy(() => import('../features/site/reference/play_apply_p
 const DownloadPage = lazy(() => import('../features/site/reference/download_page').then((m) => ({ default: m.DownloadPage })));
 const HubPage = lazy(() => import('../features/site/hub/hub_page').then((m) => ({ default: m.HubPage })));
 const Live2DPage = lazy(() => import('../features/live2d/live2d_page').then((m) => ({ default: m.Live2DPage })));
+const SitePage = lazy(() => import('../features/site/community/site_page').then((m) => ({ default: m.SitePage })));
 const GalleryPage = lazy(() => import('../features/site/assets/asset_library_page').then((m) => ({ default: m.GalleryPage })));
 const AttachmentsPage = lazy(() => import('../features/site/assets/asset_library_page').then((m) => ({ default: m.AttachmentsPage })));
 const DriftPage = lazy(() => import('../features/drift/drift_page').then((m) => ({ default: m.DriftPage })));
@@ -126,6 +128,6 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'SiteRouteFallback':
       return <SiteRouteFallback room={room} routeName={entry.asked} toggleTheme={toggleTheme} />;
     case 'SitePage':
-      return <SitePage room={room} location={location} toggleTheme={toggleTheme} />;
+      return loaded(<SitePage room={room} location={location} toggleTheme={toggleTheme} />);
   }
 }

@@ -3,6 +3,7 @@ import type { BuildSettings } from '../core/base/build_settings';
 import type { AppLifecycle } from '../core/base/app_lifecycle';
 import type { Clock } from '../core/base/clock';
 import type { UserFiles } from '../platform/files/user_files';
+import type { ShareSheet } from '../platform/share/share_sheet';
 import type { ImageCodec } from '../platform/image/image_codec';
 import type { LicenseRegistry } from '../core/shell/license_registry';
 import type { DesktopWindowController } from '../core/shell/desktop_window_controller';
@@ -30,6 +31,8 @@ export interface AppServices {
   readonly lifecycle?: AppLifecycle | null;
   /** The open and save dialogs of the device. */
   readonly files?: UserFiles | null;
+  /** The system share sheet (reports success, dismissed or unavailable). */
+  readonly share?: ShareSheet | null;
   /** Decodes pictures at the size asked for and encodes PNG (the avatar upload). */
   readonly imageCodec?: ImageCodec | null;
   /** The character model, stage ticker, studio runtime and director client; absent outside the app. */

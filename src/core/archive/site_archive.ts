@@ -1,5 +1,6 @@
 import { isJsonObject, jsonMap, jsonRows, jsonText, type JsonMap } from '../base/json';
 import shipped from './site_archive.json';
+import { archiveImageAsset } from './archive_image';
 
 /**
  * The read-only archive that ships with the app: the wiki and the about page
@@ -56,20 +57,11 @@ export class SiteArchive {
     return (entry['kind'] === 'character' ? '/wiki/characters/' : '/wiki/terms/') + slug;
   }
 
-  /**
-   * The app's own asset for a wiki picture path, or null. Only plain names
-   * under "/assets/images/wiki/" with a picture extension pass, so a path
-   * from a fragment can never reach outside the shipped pictures; the
-   * directories fold into the file name, letters kept as written.
-   */
+  /** The app's own asset for a wiki picture path, or null (see `archiveImageAsset`). */
   static imageAsset(path: string): string | null {
-    if (!WIKI_IMAGE.test(path) || path.includes('..')) return null;
-    return 'assets/images/' + path.slice(15).replaceAll('/', '_');
+    return archiveImageAsset(path);
   }
 }
-
-// No multiline flag: "$" is the end of the whole text, so a trailing line break fails.
-const WIKI_IMAGE = /^\/assets\/images\/wiki\/(?:[a-z0-9_-]+\/)*[a-z0-9_.-]+\.(?:gif|jpg|jpeg|png|webp)$/i;
 
 function deepFreeze<T>(value: T): T {
   if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {

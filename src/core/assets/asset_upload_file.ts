@@ -3,6 +3,7 @@ import { systemClock, type Clock } from '../base/clock';
 import { isJsonObject, jsonText, type JsonMap } from '../base/json';
 import type { ChosenFile } from '../../platform/files/user_files';
 import { webCryptoRandom, type SecureRandom } from '../../platform/random/random';
+import { joinBytes } from '../base/bytes';
 
 export const assetUploadMessages = {
   paused: '上传已暂停，24 小时内重新选择同一文件可继续',
@@ -125,13 +126,7 @@ async function readRange(file: PickedBlobFile, start: number, end: number): Prom
     throw error;
   }
   if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return out;
+  return joinBytes(chunks, size);
 }
 
 /**

@@ -2,6 +2,7 @@ import { ApiFailure } from '../base/api_failure';
 import type { JsonMap } from '../base/json';
 import { HttpTimeoutError, isTransportFailure, type HttpClient, type HttpResponse } from '../../platform/http/http';
 import { galleryImageUrls, galleryMediaHeaders } from './gallery_rows';
+import { joinBytes } from '../base/bytes';
 
 export const galleryDownloadMessages = {
   noAddress: '图片没有可用的下载地址',
@@ -93,13 +94,7 @@ export async function downloadGalleryAddress(
       } catch (error) {
         throw transferFailure(error);
       }
-      const out = new Uint8Array(size);
-      let offset = 0;
-      for (const chunk of chunks) {
-        out.set(chunk, offset);
-        offset += chunk.byteLength;
-      }
-      return out;
+      return joinBytes(chunks, size);
     } finally {
       response.cancel();
     }

@@ -8,6 +8,7 @@ import { SiteRepository } from '../site/site_repository';
 import { HttpTimeoutError, type HttpClient, type HttpResponse } from '../../platform/http/http';
 import { webCryptoRandom, type SecureRandom } from '../../platform/random/random';
 import { AssetUploadCancellation, AssetUploadFile, uuidV4 } from './asset_upload_file';
+import { joinBytes } from '../base/bytes';
 
 export const assetServiceMessages = {
   empty: '文件内容为空',
@@ -368,13 +369,7 @@ export class NativeAssetService {
       timer.cancel();
     }
     if (timedOut) throw new HttpTimeoutError('idle');
-    const out = new Uint8Array(size);
-    let offset = 0;
-    for (const chunk of chunks) {
-      out.set(chunk, offset);
-      offset += chunk.byteLength;
-    }
-    return out;
+    return joinBytes(chunks, size);
   }
 
   async #loadRecord(key: string): Promise<ResumeRecord | null> {

@@ -29,6 +29,9 @@ export abstract class StoredChoiceController<T> extends Store<StoredChoiceState<
 
   protected abstract encode(value: T): string;
 
+  /** What a choice needs before it shows (its texts, say); the stored choice shows once this ends. */
+  protected prepare(_value: T): Promise<void> | void {}
+
   protected get choice(): T {
     return this.getState().choice;
   }
@@ -41,9 +44,13 @@ export abstract class StoredChoiceController<T> extends Store<StoredChoiceState<
 
   async #read(): Promise<void> {
     if (this.disposed) return;
-    await this.#guard.restore('choice', () => this.storage.draft(this.key), (text) => {
+    const read = async () => {
+      const value = this.decode(await this.storage.draft(this.key));
+      if (value !== undefined) await this.prepare(value);
+      return value;
+    };
+    await this.#guard.restore('choice', read, (value) => {
       if (this.disposed) return;
-      const value = this.decode(text);
       if (value !== undefined) this.#show(value);
     });
   }

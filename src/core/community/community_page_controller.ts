@@ -1,29 +1,29 @@
 import { ApiFailure } from '../base/api_failure';
 import type { Clock, TimerHandle } from '../base/clock';
 import type { DraftStore } from '../base/draft_store';
-import { jsonText, type JsonMap } from '../base/json';
+import { isJsonObject, jsonText, type JsonMap } from '../base/json';
 import { Store } from '../base/store';
-import type { SiteDocument } from '../site/site_repository';
 import { messageThreads, rowsOf } from '../site/site_json';
-import { findSiteMessageAnchor, SiteMessageAnchor } from '../site/site_notice';
+import { findSiteMessageAnchor, SiteMessageAnchor, SiteNotification } from '../site/site_notice';
+import { captureInvite, checkInNotice, CHECK_IN_PATH, claimInvite, GROWTH_PATH, SHARE_FAILED, SHARE_PATH } from './growth_rules';
+import {
+  documentUnreadCount, INBOX_CACHE_UNSAVED, markedUnreadCount, notificationPath, rewriteCachedInbox, rewriteInbox, type InboxRewrite,
+} from './notification_inbox';
+import { memorySaveBody, roomRecordsPath, roomTabOf, type RoomTab } from './room_records';
 import { plazaPageSize, plazaRows } from './plaza_rules';
 import { ReadingTracker } from './reading_tracker';
 import type { NativePublicUserLevels } from './public_user_levels';
 import { mergeRowsById, routeSearchText, stageListPath, stageRouteQuery, stageSnapshotPart } from './stage_paths';
 
-/** The repository the page reads and writes through (a `SiteRepository`). */
-export interface CommunityRepository {
-  readonly scope: string;
-  readonly identityScope: string;
-  read(path: string, options?: { private?: boolean }): Promise<SiteDocument>;
-  cached(path: string, options?: { private?: boolean }): Promise<SiteDocument | null>;
-  write(method: string, path: string, body?: unknown): Promise<JsonMap>;
-}
+import type { CommunityRepository } from './community_repository';
+
+export type { CommunityRepository } from './community_repository';
 
 export interface CommunityPageHost {
   repo: CommunityRepository;
   levels: NativePublicUserLevels;
-  drafts: DraftStore;
+  /** With `draftKeys`, a rewrite of the inbox's copies asks only for pages that have one. */
+  drafts: DraftStore & { draftKeys?(): Promise<string[]> };
   clock: Clock;
   /** An account is present. */
   hasAccount(): boolean;
@@ -37,9 +37,23 @@ export interface CommunityPageHost {
   toast(message: string): void;
   /** The page is the top route and the app is in the foreground. */
   reading(): boolean;
+  /** Hands the inbox's unread count to the site header. */
+  publishUnread?(count: number): void;
+  /** The current site address (the settings' `siteUrl`). */
+  siteUrl?(): string;
+  /** The room has finished starting (its account and session are known). */
+  started?(): boolean;
 }
 
-export type CommunityMode = 'article' | 'stage' | 'plaza' | 'other';
+/** What a share of the invitation needs from the screen: the sheet, and the copy that falls back to the clipboard. */
+export interface InviteShare {
+  /** Opens the system share sheet; a failure to open it counts as unavailable. */
+  share(): Promise<'success' | 'dismissed' | 'unavailable'>;
+  /** Copies the link (with its notice); true when the copy was recorded as a share. */
+  copy(): Promise<boolean>;
+}
+
+export type CommunityMode = 'article' | 'stage' | 'plaza' | 'notifications' | 'growth' | 'conversations' | 'other';
 
 export interface CommunityPageState {
   pagePath: string;
@@ -64,6 +78,14 @@ export interface CommunityPageState {
   revealMessage: string | null;
   /** A load, its side reads or its level step is still running. */
   working: boolean;
+  /** A mark of the inbox and its rewrite are running. */
+  notificationBusy: boolean;
+  /** A share or copy of the invitation runs. */
+  sharing: boolean;
+  /** The tab of the room records. */
+  conversationTab: RoomTab;
+  /** The diary cursors, the top one the page shown; the first page is the empty cursor. */
+  diaryCursors: readonly string[];
 }
 
 export const SEARCH_DEBOUNCE_MS = 450;
@@ -131,6 +153,10 @@ export class CommunityPageController extends Store<CommunityPageState> {
       levelsRevision: 0,
       revealMessage: null,
       working: false,
+      notificationBusy: false,
+      sharing: false,
+      conversationTab: '会话',
+      diaryCursors: [''],
     });
     this.#host = host;
     this.#scope = host.repo.scope;
@@ -152,6 +178,9 @@ export class CommunityPageController extends Store<CommunityPageState> {
     if (route.startsWith('/articles/')) return 'article';
     if (route === '/stage') return 'stage';
     if (route === '/plaza') return 'plaza';
+    if (route === '/notifications') return 'notifications';
+    if (route === '/growth') return 'growth';
+    if (route === '/conversations') return 'conversations';
     return 'other';
   }
 
@@ -194,6 +223,8 @@ export class CommunityPageController extends Store<CommunityPageState> {
     if (this.route === '/stage') {
       const { sort, category, page } = stageRouteQuery(params);
       this.setState({ search, sort, category, page });
+    } else if (this.route === '/conversations') {
+      this.setState({ search, conversationTab: roomTabOf(params), diaryCursors: [''], page: 1 });
     } else this.setState({ search });
   }
 
@@ -218,7 +249,7 @@ export class CommunityPageController extends Store<CommunityPageState> {
     }
     this.#loadGeneration++;
     this.#writeGeneration++;
-    this.setState({ writing: false, data: {}, aux: {}, page: 1, messagesReady: false, expandedThreads: new Set(), revealMessage: null });
+    this.setState({ writing: false, notificationBusy: false, sharing: false, data: {}, aux: {}, page: 1, messagesReady: false, expandedThreads: new Set(), revealMessage: null });
     this.#applyRouteQuery();
     void this.restoreDraft();
     this.load();
@@ -228,12 +259,22 @@ export class CommunityPageController extends Store<CommunityPageState> {
   accountChanged(): void {
     if (this.#disposed) return;
     const scope = this.#host.repo.scope;
-    if (scope === this.#scope) return;
+    if (scope === this.#scope) {
+      // A private page opened while the room was starting reads once it has started.
+      if (this.#awaitingStart && (this.#host.started?.() ?? true)) {
+        this.#awaitingStart = false;
+        this.load();
+      }
+      return;
+    }
+    this.#awaitingStart = false;
     this.#scope = scope;
     this.#loadGeneration++;
     this.#writeGeneration++;
     this.setState({
       writing: false,
+      notificationBusy: false,
+      sharing: false,
       data: {},
       aux: {},
       messagesReady: false,
@@ -268,9 +309,21 @@ export class CommunityPageController extends Store<CommunityPageState> {
         return stageListPath(page, s.sort, snapshotPart, s.category, s.search);
       case 'plaza':
         return '/api/messages';
+      case 'notifications':
+        return notificationPath(page);
+      case 'growth':
+        return GROWTH_PATH;
+      case 'conversations':
+        return roomRecordsPath(s.conversationTab, page, s.search, s.diaryCursors.at(-1) ?? '');
       default:
         return null;
     }
+  }
+
+  /** The inbox, growth and the room records belong to the signed-in account. */
+  get #privateRead(): boolean {
+    const mode = this.mode;
+    return mode === 'notifications' || mode === 'growth' || mode === 'conversations';
   }
 
   #auxReads(): Array<[string, string]> {
@@ -294,9 +347,18 @@ export class CommunityPageController extends Store<CommunityPageState> {
     return reads;
   }
 
+  /** A private read waits for the room to finish starting (it may still bring the account back). */
+  #awaitingStart = false;
+
   async #load(append: boolean): Promise<void> {
     if (this.#disposed) return;
     if (append && (this.mode !== 'stage' || this.getState().loading)) return;
+    if (this.#privateRead && !this.#host.hasAccount() && this.#host.started?.() === false) {
+      this.#awaitingStart = true;
+      this.#loadGeneration++;
+      this.setState({ loading: true, working: true, error: '' });
+      return;
+    }
     const start = this.getState();
     const page = append ? start.page + 1 : start.page;
     const snapshotPart = stageSnapshotPart(append, start.sort, start.data);
@@ -307,14 +369,28 @@ export class CommunityPageController extends Store<CommunityPageState> {
     try {
       const path = this.#mainPath(page, snapshotPart);
       if (path === null) throw new ApiFailure(NOT_NATIVE);
+      const isPrivate = this.#privateRead;
+      if (this.mode === 'growth') await this.#captureGrowthInvite();
+      if (stale()) return;
       if (Object.keys(this.getState().data).length === 0) {
-        const copy = await repo.cached(path).catch(() => null);
+        const copy = await repo.cached(path, { private: isPrivate }).catch(() => null);
         if (copy && !stale()) this.setState({ data: copy.json, notice: copy.notice });
       }
-      const document = await repo.read(path);
+      const document = await repo.read(path, { private: isPrivate });
       if (stale()) return;
       let json = document.json;
       const update: Partial<CommunityPageState> = {};
+      if (this.mode === 'growth' && !document.stale) {
+        const claimed = await this.#claimGrowthInvite();
+        if (stale()) return;
+        if (claimed) json = { ...json, data: claimed };
+      }
+      if (this.mode === 'notifications') {
+        const given = (json.pagination as JsonMap | undefined)?.page;
+        const n = typeof given === 'number' ? given : typeof given === 'string' && given.trim() !== '' ? Number(given) : NaN;
+        if (Number.isFinite(n) && n >= 1) update.page = Math.trunc(n);
+        if (!document.stale) this.#host.publishUnread?.(documentUnreadCount(json));
+      }
       if (this.mode === 'stage') {
         if (append) json = { ...json, data: mergeRowsById(rowsOf(this.getState().data.data), rowsOf(json.data)) };
         else update.firstPage = page;
@@ -529,6 +605,198 @@ export class CommunityPageController extends Store<CommunityPageState> {
     if (!reply) return false;
     await this.load();
     return true;
+  }
+
+  // ---- The notifications inbox ----
+
+  /**
+   * Marks one notification read and rewrites the shown page, the device
+   * copies of the inbox and the header's count. True when it needs no mark or
+   * the mark and rewrite completed for the same account. A failure never
+   * escapes into the tap that asked: its text is shown as a notice and the
+   * answer is false.
+   */
+  async markNotificationRead(item: SiteNotification): Promise<boolean> {
+    if (!item.unread) return true;
+    const s = this.getState();
+    if (s.writing || s.notificationBusy || item.id === '') return false;
+    return this.#mark(`/api/user/notifications/${encodeURIComponent(item.id)}/read`, item);
+  }
+
+  /** Marks every notification read (nothing while a write or mark runs). */
+  async markAllNotificationsRead(): Promise<void> {
+    const s = this.getState();
+    if (s.writing || s.notificationBusy) return;
+    await this.#mark('/api/user/notifications/read-all', null);
+  }
+
+  /** Marks a notification, then gives the link to open: null when the mark failed, the account changed or it has none. */
+  async openNotification(item: SiteNotification): Promise<string | null> {
+    const scope = this.#host.repo.scope;
+    const marked = await this.markNotificationRead(item);
+    if (!marked || this.#disposed || this.#host.repo.scope !== scope || item.link === '') return null;
+    return item.link;
+  }
+
+  async #mark(path: string, item: SiteNotification | null): Promise<boolean> {
+    const scope = this.#host.repo.scope;
+    const same = () => !this.#disposed && this.#host.repo.scope === scope;
+    this.setState({ notificationBusy: true });
+    try {
+      const reply = await this.write('POST', path);
+      if (!reply || !same()) return false;
+      await this.#applyNotificationRead(reply, scope, item);
+      return same();
+    } catch (error) {
+      if (same()) this.#host.toast(failureText(error));
+      return false;
+    } finally {
+      if (same()) this.setState({ notificationBusy: false });
+    }
+  }
+
+  async #applyNotificationRead(reply: JsonMap, scope: string, item: SiteNotification | null): Promise<void> {
+    const shown = this.getState().data;
+    const count = markedUnreadCount(reply, shown, item);
+    this.#host.publishUnread?.(count);
+    const clock = this.#host.clock;
+    const change: InboxRewrite = {
+      count,
+      item,
+      serverFields: item === null ? null : isJsonObject(reply.data) ? reply.data : {},
+      now: () => new Date(clock.now()),
+    };
+    const data = rewriteInbox(shown, change);
+    // A load still in flight would put the unread page back.
+    this.#loadGeneration++;
+    this.setState({ data, loading: false, working: false });
+    const saved = await rewriteCachedInbox({ repo: this.#host.repo, drafts: this.#host.drafts, scope, page: this.getState().page, shown: data, change });
+    if (!saved && !this.#disposed && this.#host.repo.scope === scope) this.setState({ notice: INBOX_CACHE_UNSAVED });
+  }
+
+  // ---- Growth and invitations ----
+
+  #inviteMarker = '';
+
+  async #captureGrowthInvite(): Promise<void> {
+    const siteUrl = this.#host.siteUrl?.();
+    if (!siteUrl) return;
+    try {
+      this.#inviteMarker = await captureInvite(this.#host.drafts, siteUrl, queryOf(this.getState().pagePath).get('invite'), this.#inviteMarker);
+    } catch {
+      // The code stays in the route; the next load parks it.
+    }
+  }
+
+  #claimGrowthInvite(): Promise<JsonMap | null> {
+    const host = this.#host;
+    const siteUrl = host.siteUrl;
+    if (!siteUrl) return Promise.resolve(null);
+    return claimInvite({
+      drafts: host.drafts,
+      siteUrl: () => siteUrl(),
+      scope: () => host.repo.scope,
+      ready: () => (host.started?.() ?? true) && host.signedIn(),
+      alive: () => !this.#disposed,
+      write: (method, path, body) => host.repo.write(method, path, body),
+    });
+  }
+
+  /** Daily check-in: the award as a notice, then the page again. */
+  async checkGrowthIn(): Promise<void> {
+    const s = this.getState();
+    if (s.writing || s.loading) return;
+    const reply = await this.write('POST', CHECK_IN_PATH);
+    if (!reply || this.#disposed) return;
+    this.#host.toast(checkInNotice(reply));
+    await this.load();
+  }
+
+  /**
+   * Shares the invitation through the system sheet: a success is recorded as
+   * a native share, an unavailable sheet falls back to copying the link, a
+   * dismissed one records nothing. The page reloads when a share was recorded.
+   */
+  async shareInvite(code: string, share: InviteShare): Promise<void> {
+    const s = this.getState();
+    if (s.sharing || s.writing || code === '') return;
+    const scope = this.#host.repo.scope;
+    const same = () => !this.#disposed && this.#host.repo.scope === scope;
+    this.setState({ sharing: true });
+    try {
+      const outcome = await share.share().catch(() => 'unavailable' as const);
+      if (!same() || outcome === 'dismissed') return;
+      let recorded = false;
+      if (outcome === 'unavailable') recorded = await share.copy();
+      else if (this.#host.signedIn()) {
+        recorded = await this.#host.repo.write('POST', SHARE_PATH, { platform: 'native' }).then(
+          () => true,
+          () => false,
+        );
+      }
+      if (same() && recorded) await this.load();
+    } catch {
+      if (same()) this.#host.toast(SHARE_FAILED);
+    } finally {
+      if (!this.#disposed) this.setState({ sharing: false });
+    }
+  }
+
+  /** Copies the invitation link; the page reloads when the copy was recorded as a share. */
+  async copyInvite(code: string, copy: () => Promise<boolean>): Promise<void> {
+    if (code === '' || this.getState().sharing) return;
+    const scope = this.#host.repo.scope;
+    this.setState({ sharing: true });
+    try {
+      const recorded = await copy();
+      if (recorded && !this.#disposed && this.#host.repo.scope === scope) await this.load();
+    } finally {
+      if (!this.#disposed) this.setState({ sharing: false });
+    }
+  }
+
+  // ---- Room records ----
+
+  /** Another tab: its first page (memories) or first cursor (diary), read again. */
+  setConversationTab(tab: RoomTab): void {
+    this.#loadGeneration++;
+    this.setState({ conversationTab: tab, diaryCursors: [''], page: 1, data: {} });
+    this.load();
+  }
+
+  /** The next diary page (the reply's cursor pushed), or the previous one (the top popped). */
+  diaryPage(next: string | null): void {
+    const cursors = this.getState().diaryCursors;
+    if (next === null) {
+      if (cursors.length < 2) return;
+      this.setState({ diaryCursors: cursors.slice(0, -1) });
+    } else this.setState({ diaryCursors: [...cursors, next] });
+    this.load();
+  }
+
+  /** The full text of a memory before it is edited (the list row may be cut short). */
+  async memoryText(id: string): Promise<string | null> {
+    try {
+      const document = await this.#host.repo.read(`/api/room/memory/${encodeURIComponent(id)}`, { private: true });
+      const content = isJsonObject(document.data) ? document.data.content : undefined;
+      return content === undefined || content === null ? '' : jsonText(content);
+    } catch (error) {
+      if (!this.#disposed) this.#host.toast(failureText(error));
+      return null;
+    }
+  }
+
+  /** Saves a memory (a new one without a row); true when the site took it. */
+  async saveMemory(row: JsonMap | null, text: string): Promise<boolean> {
+    const body = memorySaveBody(text, row?.type);
+    const reply = row ? await this.write('PUT', `/api/room/memory/${encodeURIComponent(rowKey(row))}`, body) : await this.write('POST', '/api/room/memory', body);
+    return reply !== null;
+  }
+
+  /** Deletes a memory and reloads when the site took it. */
+  async deleteMemory(row: JsonMap): Promise<void> {
+    const reply = await this.write('DELETE', `/api/room/memory/${encodeURIComponent(rowKey(row))}`);
+    if (reply && !this.#disposed) await this.load();
   }
 
   /** The plaza threads in the order shown. */

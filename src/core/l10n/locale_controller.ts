@@ -13,8 +13,17 @@ export function isSiteLanguage(code: unknown): code is SiteLanguage {
 
 /** The user's choice of site language, kept on the device. */
 export class LocaleController extends StoredChoiceController<SiteLanguage> {
-  constructor(storage: DraftStore) {
+  readonly #texts: ((language: SiteLanguage) => Promise<void>) | null;
+  #choosing: Promise<unknown> = Promise.resolve();
+
+  /**
+   * `texts` brings a language's texts where the build ships them apart: a
+   * language shows once they are in (or their fetch failed, when the
+   * screens read Chinese), so no screen draws half in one language.
+   */
+  constructor(storage: DraftStore, texts?: (language: SiteLanguage) => Promise<void>) {
     super(storage, siteLanguageDraftKey, 'zh');
+    this.#texts = texts ?? null;
   }
 
   get language(): SiteLanguage {
@@ -34,8 +43,16 @@ export class LocaleController extends StoredChoiceController<SiteLanguage> {
     return language;
   }
 
+  protected override prepare(language: SiteLanguage): Promise<void> | void {
+    return this.#texts?.(language).catch(() => {});
+  }
+
   setLanguage(code: string): Promise<boolean> {
     if (!isSiteLanguage(code)) return Promise.resolve(false);
-    return this.choose(code);
+    if (!this.#texts) return this.choose(code);
+    // Choices show in the order they were made, each once its texts are in.
+    const chosen = this.#choosing.then(() => this.prepare(code)).then(() => this.choose(code));
+    this.#choosing = chosen.catch(() => {});
+    return chosen;
   }
 }

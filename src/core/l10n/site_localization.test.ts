@@ -77,7 +77,7 @@ describe('message tables', () => {
     const groups = [...siteNavigationMessages.zh.keys()].map(groupOf).filter((g, i, all) => i === 0 || all[i - 1] !== g);
     expect(groups).toEqual(['navigation', 'guide', 'growth', 'sourceUi', 'nativeUi', 'none', 'failure', 'runTime', 'live2d']);
     const count = (g: string) => [...siteNavigationMessages.zh.keys()].filter((k) => groupOf(k) === g).length;
-    expect([count('navigation'), count('guide'), count('growth'), count('none')]).toEqual([45, 39, 61, 25]);
+    expect([count('navigation'), count('guide'), count('growth'), count('none')]).toEqual([45, 39, 63, 25]);
   });
 });
 

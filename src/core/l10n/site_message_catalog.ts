@@ -1,4 +1,4 @@
-import { siteMessageLanguages, type SiteMessageLanguage, type SiteMessageTable } from './site_message_table';
+import { messageTextsVersion, siteMessageLanguages, type SiteMessageLanguage, type SiteMessageTable } from './site_message_table';
 
 export type SiteMessageParams = Readonly<Record<string, unknown>>;
 
@@ -44,6 +44,7 @@ export function fillMessageParams(text: string, params: SiteMessageParams): stri
 export class SiteMessageCatalog<K extends string> {
   readonly tables: readonly SiteMessageTable<K>[];
   #sourceKeys: Map<string, K> | null = null;
+  #sourceKeysVersion = -1;
   #patterns: { key: K; regex: RegExp; names: string[]; fixed: number }[] | null = null;
 
   constructor(...tables: SiteMessageTable<K>[]) {
@@ -176,7 +177,8 @@ export class SiteMessageCatalog<K extends string> {
    * the earliest table, and within a table to the key met last.
    */
   #index(): Map<string, K> {
-    if (this.#sourceKeys) return this.#sourceKeys;
+    if (this.#sourceKeys && this.#sourceKeysVersion === messageTextsVersion()) return this.#sourceKeys;
+    this.#sourceKeysVersion = messageTextsVersion();
     const index = new Map<string, K>();
     for (const table of [...this.tables].reverse()) {
       for (const language of siteMessageLanguages) {

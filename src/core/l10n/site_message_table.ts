@@ -33,13 +33,76 @@ export function siteMessageTable<G extends readonly SiteMessageRows[]>(...groups
   const zh = new Map<K, string>();
   const ja = new Map<K, string>();
   const en = new Map<K, string>();
+  let deferred = false;
   for (const rows of groups) {
-    for (const [key, [z, j, e]] of Object.entries(rows) as [K, SiteMessageRow][]) {
+    for (const [key, row] of Object.entries(rows) as [K, SiteMessageRow][]) {
       if (zh.has(key)) throw new Error(`message key ${key} stands twice`);
+      const [z, j, e] = row;
       zh.set(key, z);
-      ja.set(key, j);
-      en.set(key, e);
+      if (j !== undefined) ja.set(key, j);
+      if (e !== undefined) en.set(key, e);
+      deferred ||= deferredRows.has(row);
     }
   }
-  return { zh, ja, en };
+  const table = { zh, ja, en };
+  if (deferred) deferredTables.push({ table, groups });
+  return table;
+}
+
+/*
+ * The app's build ships the Japanese and English texts of its tables as a
+ * file per language, fetched when that language is first chosen: a row is
+ * then written as `deferredMessageRow(id, zh)` and gets its other texts when
+ * `installMessageLanguage` brings them. Rows written whole (the source as
+ * tests and tools read it) never wait for anything.
+ */
+const deferredRows = new WeakSet<object>();
+const deferredById = new Map<number, string[]>();
+const deferredTables: Array<{ table: SiteMessageTable; groups: readonly SiteMessageRows[] }> = [];
+const installed: Partial<Record<SiteMessageLanguage, Readonly<Record<string, string>>>> = {};
+let textsVersion = 0;
+
+/** A row whose Japanese and English texts come with `installMessageLanguage`; those already installed fill it at once. */
+export function deferredMessageRow(id: number, zh: string): SiteMessageRow {
+  const row = [zh];
+  siteMessageLanguages.forEach((language, index) => {
+    const text = installed[language]?.[id];
+    if (index > 0 && text !== undefined) row[index] = text;
+  });
+  deferredRows.add(row);
+  deferredById.set(id, row);
+  return row as unknown as SiteMessageRow;
+}
+
+/**
+ * The texts of `language` for the deferred rows, by row id: each row and
+ * every table built over one takes them, in row order, so lookups and the
+ * screen-text index read as if the table had been written whole.
+ */
+export function installMessageLanguage(language: SiteMessageLanguage, texts: Readonly<Record<string, string>>): void {
+  const index = siteMessageLanguages.indexOf(language);
+  if (index <= 0) return;
+  installed[language] = texts;
+  for (const [id, row] of deferredById) {
+    const text = texts[id];
+    if (text !== undefined) row[index] = text;
+  }
+  for (const { table, groups } of deferredTables) {
+    const map = table[language] as Map<string, string>;
+    map.clear();
+    for (const rows of groups) {
+      for (const [key, row] of Object.entries(rows)) if (row[index] !== undefined) map.set(key, row[index]);
+    }
+  }
+  textsVersion++;
+}
+
+/** Whether every text of `language` is at hand: Chinese always, the others once installed or when no row waits for them. */
+export function messageLanguageReady(language: SiteMessageLanguage): boolean {
+  return language === 'zh' || deferredById.size === 0 || installed[language] !== undefined;
+}
+
+/** Changes whenever a language's texts are installed: what is derived from the tables' texts is built again. */
+export function messageTextsVersion(): number {
+  return textsVersion;
 }

@@ -10,6 +10,7 @@ import { siteRoomPanelsNativeUiRows } from './site_messages_room_panels';
 import { siteReferenceNativeUiRows } from './site_messages_reference';
 import { sitePaymentsNativeUiRows } from './site_messages_payments';
 import { siteCommunityNativeUiRows } from './site_messages_community';
+import { siteCommunityAroundNativeUiRows } from './site_messages_community_around';
 import { siteAssetsNativeUiRows } from './site_messages_assets';
 import { siteDriftNativeUiRows } from './site_messages_drift';
 import { siteGameNativeUiRows } from './site_messages_game';
@@ -35,6 +36,7 @@ export const siteNativeUiRows = {
   ...siteReferenceNativeUiRows,
   ...sitePaymentsNativeUiRows,
   ...siteCommunityNativeUiRows,
+  ...siteCommunityAroundNativeUiRows,
   ...siteAssetsNativeUiRows,
   ...siteDriftNativeUiRows,
   ...siteGameNativeUiRows,

@@ -27,6 +27,7 @@ import { incompatibleReply } from './model_wire_json';
 import { _officialFailure, officialDashboard, officialDashboardPath, officialRoomSettings } from './official_model_service';
 import { strictUtf8Text } from './model_wire_text';
 import { siteMessage } from '../l10n/site_localization';
+import { joinBytes } from '../base/bytes';
 
 /** The fixed offline reply of demo mode, shown one code point at a time; this is its Chinese text. */
 export const demoReply = '我在这里。今天想聊聊什么？\n\n这是离线演示回复，用来体验对话节奏。连接你的模型后，我们就可以正式开始了。';
@@ -190,13 +191,7 @@ async function readErrorBody(
   } finally {
     response.cancel();
   }
-  const out = new Uint8Array(kept);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return out;
+  return joinBytes(chunks, kept);
 }
 
 function toolList(value: unknown): LlmTool[] {
@@ -258,6 +253,15 @@ export class LlmClient {
    * complete, quietly when it was cancelled, and with an `ApiFailure` (or an
    * address error) when it fails.
    */
+  /**
+   * Writes, and drops, the system prompt a turn on these settings and turns
+   * would send: the dialogue rules' patterns compile and the prompt code warms
+   * up here, in idle time, instead of inside the first send after opening.
+   */
+  warmUp(settings: RoomSettings, turns: readonly ChatTurn[], message: string): void {
+    writeSystemPrompt({ rules: this.#rules, settings, turns, message, accountId: this.accountId, context: '', agentMode: this.agentMode, toolsOffered: false });
+  }
+
   reply(settings: RoomSettings, turns: readonly ChatTurn[], message: string): AsyncGenerator<string, void, undefined> {
     return this.#run(settings, turns, message);
   }
@@ -460,7 +464,7 @@ export class LlmClient {
       response.cancel();
     }
     if (this.generation !== gen) return null;
-    const bytes = concat(chunks, size);
+    const bytes = joinBytes(chunks, size);
     if (response.status !== 200) throw _officialFailure(response.status, bytes);
     const dashboard = decodeJson(strictUtf8Text(bytes));
     if (!isJsonObject(dashboard)) throw new ApiFailure(incompatibleReply);
@@ -638,7 +642,7 @@ export class LlmClient {
           response.cancel();
         }
         if (stale()) return;
-        const reply = decodeJson(strictUtf8Text(concat(chunks, size)));
+        const reply = decodeJson(strictUtf8Text(joinBytes(chunks, size)));
         // A reply that is JSON but no object cannot be read as a reply at all.
         if (!isJsonObject(reply)) throw new ApiFailure(incompatibleReply);
         const dialect = p.route === 'proxy' ? 'proxy' : roomProtocol(p.endpoint);
@@ -695,12 +699,3 @@ export class LlmClient {
 
 }
 
-function concat(chunks: readonly Uint8Array[], size: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return out;
-}

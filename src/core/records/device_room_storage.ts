@@ -86,6 +86,13 @@ export class DeviceRoomStorage implements DraftStore {
    * switch off and stores the first-run marker, once.
    */
   async settings(): Promise<RoomSettings> {
+    // The keys are read beside the record (start-up waits on all of them); a
+    // record that fails to decode still fails the read first.
+    const secrets = [settingsSecretKeys.apiKey, settingsSecretKeys.ttsKey, settingsSecretKeys.mcpKey].map((key) => {
+      const read = this.readSecret(key);
+      read.catch(() => {});
+      return read;
+    });
     const text = await this.#preferences.getString(settingsKey);
     let json: Record<string, unknown> = {};
     if (text !== null) {
@@ -103,9 +110,9 @@ export class DeviceRoomStorage implements DraftStore {
       await this.#preferences.setString(settingsKey, encodeJson(json)).catch(() => {});
       await this.#preferences.setBool(firstRunKey, true).catch(() => {});
     }
-    const apiKey = (await this.readSecret(settingsSecretKeys.apiKey)) ?? '';
-    const ttsKey = (await this.readSecret(settingsSecretKeys.ttsKey)) ?? '';
-    const mcpKey = (await this.readSecret(settingsSecretKeys.mcpKey)) ?? '';
+    const apiKey = (await secrets[0]) ?? '';
+    const ttsKey = (await secrets[1]) ?? '';
+    const mcpKey = (await secrets[2]) ?? '';
     return RoomSettings.fromJson(json, apiKey, ttsKey, mcpKey, this.defaultSiteUrl);
   }
 
@@ -118,6 +125,11 @@ export class DeviceRoomStorage implements DraftStore {
     await this.writeSecret(settingsSecretKeys.ttsKey, settings.ttsKey);
     await this.writeSecret(settingsSecretKeys.mcpKey, settings.mcpKey);
     await this.#write(settingsKey, encodeJson(settings.toJson()), '设置保存失败');
+  }
+
+  /** The keys of every stored draft (without the "draft." prefix). */
+  async draftKeys(): Promise<string[]> {
+    return (await this.#preferences.keys()).filter((key) => key.startsWith(draftPrefix)).map((key) => key.slice(draftPrefix.length));
   }
 
   async draft(key: string): Promise<string> {

@@ -7,6 +7,7 @@ import { endpointUri } from '../base/endpoint_uri';
 import type { JsonMap } from '../base/json';
 import { ValueNotifier } from '../base/value_notifier';
 import { RestoreGuard } from '../base/restore_guard';
+import type { Account } from '../records/account';
 import type { ChatTurn } from '../records/chat_turn';
 import { RoomSettings } from '../records/room_settings';
 import type { LlmClient } from '../model/llm_client';
@@ -370,6 +371,10 @@ export class RoomController
     return this.#scopePart.load();
   }
 
+  _readHistoryAhead(account: Account | null): void {
+    this.#scopePart.readHistoryAhead(this.settings.demo ? 'demo' : `${this._origin}:${account?.id ?? 'guest'}`);
+  }
+
   /** Writes the recording draft of the scope; its failure passes to the caller. */
   _saveRecording(): Promise<void> {
     return this.#scopePart.saveRecording();
@@ -427,6 +432,19 @@ export class RoomController
    */
   send(text: string, options: { opener?: boolean; replacement?: ChatTurn | null } = {}): Promise<void> {
     return this.#turn.send(text, options);
+  }
+
+  /**
+   * The next piece of the first send's one-time work, done ahead in idle time
+   * after opening; true while pieces remain (see `warmUp`).
+   */
+  warmUpStep(): boolean {
+    return this.#turn.warmUpStep();
+  }
+
+  /** Whatever of the first send's one-time work is still left, at once: the composer got focus, a send may follow. */
+  warmUp(): void {
+    while (this.#turn.warmUpStep());
   }
 
   /** Sends the composer's text again as the failed or stopped turn it belonged to. */

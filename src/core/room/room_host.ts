@@ -201,6 +201,8 @@ export interface RoomHost extends Readonly<RoomState> {
   _raiseMemoryRevision(): void;
   _useSettings(settings: RoomSettings): void;
   _loadScope(): Promise<void>;
+  /** Starts reading the history of the scope `account` would open, for the next `_loadScope` of it. */
+  _readHistoryAhead(account: Account | null): void;
   _saveRecording(): Promise<void>;
   _streamChanged(): void;
   _startRetry(): void;

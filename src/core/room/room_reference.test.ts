@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import builtIn from './room_reference.json';
 import { RoomReference, roomReferenceProblems } from './room_reference';
 
@@ -152,5 +152,31 @@ describe('RoomReference readers', () => {
 
   it('load completes at once', async () => {
     await expect(RoomReference.load()).resolves.toBeUndefined();
+  });
+
+  describe('read at start-up', () => {
+    afterEach(() => RoomReference.provide(builtIn));
+
+    it('reads once for every caller, and a failed read may be tried again', async () => {
+      RoomReference.provide(undefined);
+      expect(() => RoomReference.data).toThrow(/before it was loaded/);
+      await expect(RoomReference.load()).rejects.toThrow(/no reader/);
+      await expect(RoomReference.load(() => Promise.reject(new Error('offline')))).rejects.toThrow('offline');
+      let reads = 0;
+      const read = async () => {
+        reads++;
+        return copy();
+      };
+      await Promise.all([RoomReference.load(read), RoomReference.load(read), RoomReference.load()]);
+      expect(reads).toBe(1);
+      expect(RoomReference.rows('knowledge')).toHaveLength(101);
+    });
+
+    it('a broken document read fails the load, not a later reader', async () => {
+      RoomReference.provide(undefined);
+      const broken = copy();
+      delete broken.music;
+      await expect(RoomReference.load(async () => broken)).rejects.toThrow(/分区或顺序不符/);
+    });
   });
 });

@@ -1,5 +1,4 @@
 import { isJsonObject, type JsonMap } from '../base/json';
-import builtIn from './room_reference.json';
 
 /**
  * The room's built-in reference data: persona and output protocol, service
@@ -10,12 +9,26 @@ import builtIn from './room_reference.json';
  * into the next reader's view.
  */
 export class RoomReference {
+  static #document: unknown = undefined;
+  static #loading: Promise<void> | null = null;
   static #data: JsonMap | null = null;
+
+  /**
+   * The document as read (from the file shipped beside the program, or a
+   * test's copy). The app fetches it while its first calls to the host run,
+   * rather than carrying it inside its first script.
+   */
+  static provide(document: unknown): void {
+    RoomReference.#document = document;
+    RoomReference.#loading = null;
+    RoomReference.#data = null;
+  }
 
   /** The whole document, frozen. Checked on first use: a broken document fails here, at start-up, never later. */
   static get data(): JsonMap {
     if (RoomReference.#data === null) {
-      const data = builtIn as unknown;
+      const data = RoomReference.#document;
+      if (data === undefined) throw new Error('the room reference document was read before it was loaded');
       const problems = roomReferenceProblems(data);
       if (problems.length > 0) throw new Error(`内置参考资料不完整：${problems.join('；')}`);
       RoomReference.#data = deepFreeze(data) as JsonMap;
@@ -23,8 +36,20 @@ export class RoomReference {
     return RoomReference.#data;
   }
 
-  /** Completes at once; callers await it so that the data may later come from elsewhere. */
-  static async load(): Promise<void> {
+  /**
+   * Completes once the document is in and checked: at once when it was
+   * provided, else when `read` (taken by the first caller only) or the read
+   * already under way brings it.
+   */
+  static async load(read?: () => Promise<unknown>): Promise<void> {
+    if (RoomReference.#document === undefined) {
+      if (read) RoomReference.#loading ??= read().then((document) => RoomReference.provide(document), (error: unknown) => {
+        RoomReference.#loading = null;
+        throw error;
+      });
+      if (!RoomReference.#loading) throw new Error('the room reference document has no reader');
+      await RoomReference.#loading;
+    }
     void RoomReference.data;
   }
 

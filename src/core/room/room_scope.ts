@@ -17,6 +17,19 @@ export class RoomScope {
     this.#room = room;
   }
 
+  #historyAhead: { scope: string; turns: Promise<readonly ChatTurn[]> } | null = null;
+
+  /**
+   * Starts reading the history of `scope` before the rest of start-up is
+   * done (the remembered account known, the secrets still being read); the
+   * next load of that scope takes it, any other load drops it.
+   */
+  readHistoryAhead(scope: string): void {
+    const turns = this.#room.storage.history(scope);
+    turns.catch(() => {});
+    this.#historyAhead = { scope, turns };
+  }
+
   /** Loads everything of the current scope from the device. Does not notify at its end; its callers do. */
   async load(): Promise<void> {
     const room = this.#room;
@@ -33,17 +46,19 @@ export class RoomScope {
     room._hiddenTurnIds = new Set();
     room.resetInput();
     const { storage } = room;
-    const turns = await storage.history(room.scope);
+    // The scope's records are read side by side, the history (the longest
+    // read) first, or taken from the read start-up began ahead for this scope.
+    const ahead = this.#historyAhead?.scope === scope ? this.#historyAhead.turns : null;
+    this.#historyAhead = null;
+    const [turns, draft, imageText, pendingId, recordingText] = await Promise.all([
+      ahead ?? storage.history(scope),
+      storage.draft(scope),
+      storage.draft(`${scope}.image-draft`),
+      storage.draft(`${scope}.pending-id`),
+      storage.draft(`${scope}.recording`),
+    ]);
     if (stale()) return;
-    const draft = await storage.draft(room.scope);
-    if (stale()) return;
-    const imageText = await storage.draft(`${room.scope}.image-draft`);
-    if (stale()) return;
-    const pendingId = await storage.draft(`${room.scope}.pending-id`);
-    if (stale()) return;
-    const partialText = pendingId === '' ? '' : await storage.draft(`${room.scope}.partial-reply`);
-    if (stale()) return;
-    const recordingText = await storage.draft(`${room.scope}.recording`);
+    const partialText = pendingId === '' ? '' : await storage.draft(`${scope}.partial-reply`);
     if (stale()) return;
     const recording = recordingText === '' ? {} : jsonMap(decodeJson(recordingText));
     // An id reserved for a turn that is already stored belongs to that turn:

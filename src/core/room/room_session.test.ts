@@ -43,6 +43,50 @@ function siteHolds(userId: number, t: ChatTurn) {
   roomArea(bed.site).rows.set(userId, rows);
 }
 
+/** A secure store whose reads of the site's cookies wait until released: a slow keyring under start-up. */
+class HeldSecureStore extends MemorySecureStore {
+  #release: () => void = () => {};
+  readonly #gate = new Promise<void>((resolve) => (this.#release = resolve));
+  held = 0;
+  release(): void {
+    this.#release();
+  }
+  override async read(key: string): Promise<string | null> {
+    if (/\.(session|reader|visitor)\./.test(key)) {
+      this.held++;
+      await this.#gate;
+    }
+    return super.read(key);
+  }
+}
+
+describe('start-up reads', () => {
+  it("reads the remembered account's history while the cookies are still being read, once, and shows it", async () => {
+    const { site, user } = bed;
+    const secure = new HeldSecureStore();
+    const storage = new DeviceRoomStorage(new MemoryPreferences(), secure);
+    const history = storage.history.bind(storage);
+    const asked: string[] = [];
+    storage.history = (key: string) => {
+      asked.push(key);
+      return history(key);
+    };
+    await storage.saveSettings(RoomSettings.defaults().copyWith({ siteUrl: site.url }));
+    await storage.saveDraft(`account.${site.origin}`, JSON.stringify({ id: String(user.id), username: 'mira', nickname: '', avatar: '' }));
+    await storage.saveHistory(`${site.origin}:${user.id}`, [turn('t-mira', '米拉的')]);
+    const r = new RoomController(new LlmClient(), bed.client(), storage, new AudioVoice());
+    const started = r.initialize();
+    await expect.poll(() => asked).toEqual([`${site.origin}:${user.id}`]);
+    // The three cookie reads are all under way at once.
+    expect(secure.held).toBe(3);
+    expect(r.loading).toBe(true);
+    secure.release();
+    await started;
+    expect(asked).toEqual([`${site.origin}:${user.id}`]);
+    expect(r.turns.map((t) => t.id)).toEqual(['t-mira']);
+  });
+});
+
 describe('start-up with a stored session', () => {
   it('reloads the scope when the site answers another account', async () => {
     const { site, user } = bed;

@@ -57,12 +57,21 @@ export class RoomSession {
       const settings = await room.storage.settings();
       this.useSettings(settings);
       const origin = room._origin;
-      const reader = await room.storage.readSecret(`reader.${origin}`);
+      // The cookies and the remembered account are read side by side, and
+      // the history of the scope they open (the longest read) starts as soon
+      // as the account is known; what they set is set in the order written.
+      const remembering = this.#rememberedAccount().then((account) => {
+        room._readHistoryAhead(account);
+        return account;
+      });
+      const [reader, visitor, remembered, session] = await Promise.all([
+        room.storage.readSecret(`reader.${origin}`),
+        room.storage.readSecret(`visitor.${origin}`),
+        remembering,
+        room.storage.readSecret(this.sessionKey),
+      ]);
       if (reader) room.site.readerCookies.set(origin, reader);
-      const visitor = await room.storage.readSecret(`visitor.${origin}`);
       if (visitor && VISITOR_COOKIE.test(visitor)) room.site.visitorCookies.set(origin, visitor);
-      const remembered = await this.#rememberedAccount();
-      const session = await room.storage.readSecret(this.sessionKey);
       this.setSessionCookie(session || null);
       // The account shows only with its cookie in the client: screens ask the
       // site as soon as someone is signed in, and a call sent without the

@@ -404,6 +404,38 @@ describe('the chat turn', () => {
   });
 });
 
+describe('the warm-up before the first send', () => {
+  it('runs in pieces, asks no one, changes nothing, and the turn sends exactly what an unwarmed room sends', async () => {
+    stand.byDefault(CHAT, { headers: { 'content-type': sseType }, body: openAiText(['好']) });
+    const history = [turn('t1', '湖边的灯亮了吗', '亮了，一盏一盏的。'), turn('t2', '桥上呢', '桥上也亮了。')];
+    const bodies: unknown[] = [];
+    for (const warm of [false, true]) {
+      stand.reset();
+      stand.byDefault(CHAT, { headers: { 'content-type': sseType }, body: openAiText(['好']) });
+      const { room, storage, scope, calls } = await make({ history, clock: new FakeClock(Date.UTC(2026, 3, 1, 20)) });
+      await room.saveComposerDraft('今晚去哪里看灯？');
+      if (warm) {
+        const before = { turns: room.turns, draft: room.draft, generating: room.generating, error: room.error };
+        const steps: boolean[] = [];
+        for (let more = true; more; ) steps.push((more = room.warmUpStep()));
+        expect(steps).toEqual([true, true, false]);
+        // Later calls (the composer's focus) find nothing left to do.
+        room.warmUp();
+        expect(room.warmUpStep()).toBe(false);
+        expect({ turns: room.turns, draft: room.draft, generating: room.generating, error: room.error }).toEqual(before);
+        expect(stand.requests).toHaveLength(0);
+        expect(calls).toHaveLength(0);
+        expect(await storage.history(scope)).toHaveLength(2);
+      }
+      await room.send(room.draft);
+      const sent = stand.requests.filter((r) => r.path === CHAT);
+      expect(sent).toHaveLength(1);
+      bodies.push(sent[0].body);
+    }
+    expect(bodies[1]).toEqual(bodies[0]);
+  });
+});
+
 describe('a stored site address that cannot be parsed', () => {
   const broken = async () => {
     const storage = new DeviceRoomStorage(new MemoryPreferences(), new MemorySecureStore());

@@ -16,6 +16,8 @@ import { CONNECTION_FAILED, EMPTY_REPLY, MEMORY_CAPTURE_FAILED, MESSAGE_TOO_LONG
 const FILES_PROMPT = '请阅读这些文件。';
 const IMAGE_PROMPT = '请看这张图片。';
 const MAX_MESSAGE_CHARS = 12000;
+/** What the warm-up writes with while the composer is still empty: a question like a first one. */
+const WARM_UP_SAMPLE = '今晚湖边的灯会好看吗？';
 const STREAM_TICK_MS = 32;
 /** How often the reply streaming so far is kept as a draft, so an app killed mid-reply leaves it behind. */
 const PARTIAL_KEEP_MS = 1000;
@@ -98,6 +100,32 @@ export class RoomTurn {
       this.#streamTimer = null;
       room.streamTick.value = room.streamTick.value + 1;
     }, STREAM_TICK_MS);
+  }
+
+  #warmUp: Array<() => void> | null = null;
+
+  /**
+   * Does the next piece of what the first send after opening would otherwise
+   * pay for inside it (the refusal and dialogue patterns compiled, the
+   * knowledge picked, the system prompt written), with the room's current
+   * draft, turns and settings, and drops the results. True while pieces
+   * remain; a piece that fails is skipped, as the real send reports its own.
+   */
+  warmUpStep(): boolean {
+    const room = this.#room;
+    const sample = () => room.draft.trim() || WARM_UP_SAMPLE;
+    this.#warmUp ??= [
+      () => void refusalFor(sample(), room.visibleTurns.at(-1)?.assistant ?? ''),
+      () => room.workspace.warmUpKnowledge(sample()),
+      () => room.llm.warmUp(room.settings, room.visibleTurns, sample()),
+    ];
+    const step = this.#warmUp.shift();
+    try {
+      step?.();
+    } catch {
+      /* the send meets it again and says so */
+    }
+    return this.#warmUp.length > 0;
   }
 
   /**

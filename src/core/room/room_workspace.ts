@@ -337,6 +337,12 @@ export class RoomWorkspace extends storeWithFields<RoomWorkspaceState>()(
     });
   }
 
+  /** Picks, and drops, the knowledge a turn with `text` would take: the first pick after opening is the slow one. */
+  warmUpKnowledge(text: string): void {
+    const { settings, turns } = this.controller;
+    selectRoomKnowledge(text, settings, turns);
+  }
+
   /** The feed read ahead, while it is fresh (a failure for a shorter while) and for the current scope and site. */
   #feedAheadFor(): Promise<JsonMap> | null {
     const ahead = this.#feedAhead;

@@ -33,6 +33,7 @@ describe('nativeSitePath', () => {
     ['/articles/%E5', null],
     ['/users/mira', '/users/mira'],
     ['/users/mi%2Fra', null],
+    ['/users/%E5%B0', '/users/%E5%B0'],
     ['/users/mira/posts', null],
     ['/room/shared/ab_C-9', '/room/shared/ab_C-9'],
     ['/room/shared/ab.c', null],

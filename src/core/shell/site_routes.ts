@@ -19,6 +19,7 @@ const FIXED = new Set(NATIVE_SITE_PATHS);
 const ROOM_ALIASES = new Set(['/', '/access', '/access.html', '/index.html']);
 const SHARE_KEY = /^[A-Za-z0-9_-]+$/;
 const WIKI_ENTRY_RAW = /^\/wiki\/(?:characters|terms)\/[^/]+$/;
+const USER_PROFILE_RAW = /^\/users\/[^/]+$/;
 
 /** Whether a path (already stripped of trailing slashes) has a native page. */
 export function isNativeSitePath(path: string): boolean {
@@ -27,8 +28,9 @@ export function isNativeSitePath(path: string): boolean {
   try {
     segments = uriPathSegments(path);
   } catch {
-    // A wiki entry whose slug does not decode is still the wiki's to answer, with its "not found" page.
-    return WIKI_ENTRY_RAW.test(path);
+    // A wiki entry whose slug does not decode is still the wiki's to answer, with its "not found" page;
+    // a profile whose name does not decode is the profile page's, which says the user does not exist.
+    return WIKI_ENTRY_RAW.test(path) || USER_PROFILE_RAW.test(path);
   }
   const plain = (s: string | undefined) => s !== undefined && s !== '' && !s.includes('/');
   const n = segments.length;

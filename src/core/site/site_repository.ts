@@ -191,7 +191,8 @@ export class SiteRepository {
   }
 }
 
-function copyKey(scope: string, path: string): string {
+/** The device draft key under which the copy of `path` is kept for `scope`. */
+export function copyKey(scope: string, path: string): string {
   return `site-cache:${scope}:${path}`;
 }
 

@@ -1,6 +1,5 @@
 import { jsonMap, jsonRows, jsonText, type JsonMap } from '../base/json';
 import { RoomReference } from '../room/room_reference';
-import builtIn from './live2d_semantics.json';
 
 /**
  * The character's behaviour vocabulary: the 24 semantic actions (timing, body
@@ -14,6 +13,8 @@ import builtIn from './live2d_semantics.json';
  * row they received work on a copy.
  */
 export class Live2DSemantics {
+  static #document: unknown = undefined;
+  static #loading: Promise<void> | null = null;
   static #data: JsonMap | null = null;
   static #actions: JsonMap[] | null = null;
   static #matchers: JsonMap[] | null = null;
@@ -22,9 +23,38 @@ export class Live2DSemantics {
   static #parameterIndex: Map<string, JsonMap> | null = null;
   static #expressionRows: Map<string, JsonMap> | null = null;
 
+  /**
+   * The document as read (from the file shipped beside the program, or a
+   * test's copy); the indexes built from an earlier one are dropped.
+   */
+  static provide(document: unknown): void {
+    Live2DSemantics.#document = document;
+    Live2DSemantics.#loading = null;
+    Live2DSemantics.#data = null;
+    Live2DSemantics.#actions = null;
+    Live2DSemantics.#matchers = null;
+    Live2DSemantics.#actionIndex = null;
+    Live2DSemantics.#expressionIndex = null;
+    Live2DSemantics.#parameterIndex = null;
+    Live2DSemantics.#expressionRows = null;
+  }
+
+  /** Completes once the document is in: at once when it was provided, else when `read` (the first caller's) brings it. */
+  static async load(read?: () => Promise<unknown>): Promise<void> {
+    if (Live2DSemantics.#document !== undefined) return;
+    if (read) Live2DSemantics.#loading ??= read().then((document) => Live2DSemantics.provide(document), (error: unknown) => {
+      Live2DSemantics.#loading = null;
+      throw error;
+    });
+    if (!Live2DSemantics.#loading) throw new Error('the character semantics document has no reader');
+    await Live2DSemantics.#loading;
+  }
+
   /** The semantics document as a string-keyed map. */
   static get data(): JsonMap {
-    return (Live2DSemantics.#data ??= jsonMap(builtIn as unknown));
+    if (Live2DSemantics.#data) return Live2DSemantics.#data;
+    if (Live2DSemantics.#document === undefined) throw new Error('the character semantics document was read before it was loaded');
+    return (Live2DSemantics.#data = jsonMap(Live2DSemantics.#document));
   }
 
   /** The action rows, in table order (the order decides which reply pattern wins). */

@@ -60,11 +60,21 @@ export function coversControl(slot: Element, doc: Document = document): boolean 
     const top = Math.max(r.top, box.top);
     const bottom = Math.min(r.bottom, box.bottom);
     if (left >= right || top >= bottom) continue;
-    // Asked inside the viewport: the reach may stand past its edge.
-    const x = Math.min(Math.max((left + right) / 2, 0), doc.documentElement.clientWidth - 1);
-    const y = Math.min(Math.max((top + bottom) / 2, 0), doc.documentElement.clientHeight - 1);
-    const there = doc.elementsFromPoint(x, y);
-    if (there.some((element) => element === control || control.contains(element))) return true;
+    // Asked inside the viewport (the reach may stand past its edge), at a few points of the
+    // overlap: a thin strip of a control can lie under the guide while its middle does not.
+    const width = doc.documentElement.clientWidth - 1;
+    const height = doc.documentElement.clientHeight - 1;
+    const disabled = control.matches(':disabled, [aria-disabled="true"]');
+    for (const fx of [0.5, 0.15, 0.85]) {
+      for (const fy of [0.5, 0.15, 0.85]) {
+        const x = Math.min(Math.max(left + (right - left) * fx, 0), width);
+        const y = Math.min(Math.max(top + (bottom - top) * fy, 0), height);
+        const there = doc.elementsFromPoint(x, y);
+        if (there.some((element) => element === control || control.contains(element))) return true;
+        // A disabled control takes no pointer and so is not found at a point; its own container is.
+        if (disabled && there.some((element) => element !== doc.body && element !== doc.documentElement && element.contains(control))) return true;
+      }
+    }
   }
   return false;
 }

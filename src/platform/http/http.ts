@@ -1,4 +1,5 @@
 import { encodeMultipartBody, type HttpMultipartPart } from './multipart';
+import { joinBytes } from '../../core/base/bytes';
 
 export type { HttpMultipartPart };
 
@@ -137,11 +138,5 @@ export async function readBody(
     if (size > limit) throw onOverflow();
     chunks.push(chunk);
   }
-  const out = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return out;
+  return joinBytes(chunks, size);
 }

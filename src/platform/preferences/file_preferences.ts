@@ -123,19 +123,37 @@ export class FilePreferences implements Preferences {
     return this.#write(key, null);
   }
 
+  /** Writes asked for while the previous file write runs: they go to the file together, in the order asked. */
+  #batch: { changes: Map<string, PreferenceValue | null>; done: Promise<void> } | null = null;
+
   /**
    * Sets (or with null removes) one value. A value the file already holds
-   * costs no write. Rejects when the file is unreadable (its own error) or
-   * cannot be written (`PreferencesWriteError`).
+   * costs no write. Writes asked for while another is being written are
+   * written together, as one file write, once it ends (so a burst of writes
+   * does not rewrite the whole file once each). Rejects when the file is
+   * unreadable (its own error) or cannot be written (`PreferencesWriteError`).
    */
   #write(key: string, value: PreferenceValue | null): Promise<void> {
-    return this.#queue.run(async () => {
+    if (this.#batch) {
+      this.#batch.changes.delete(key);
+      this.#batch.changes.set(key, value);
+      return this.#batch.done;
+    }
+    const changes = new Map<string, PreferenceValue | null>([[key, value]]);
+    const done = this.#queue.run(async () => {
+      // From here on, new writes start the next batch.
+      if (this.#batch?.changes === changes) this.#batch = null;
       try {
         const current = await this.#load();
-        if (value === null ? !current.has(key) : current.get(key) === value) return;
         const next = new Map(current);
-        if (value === null) next.delete(key);
-        else next.set(key, value);
+        let changed = false;
+        for (const [k, v] of changes) {
+          if (v === null ? !next.has(k) : next.get(k) === v) continue;
+          changed = true;
+          if (v === null) next.delete(k);
+          else next.set(k, v);
+        }
+        if (!changed) return;
         await writeFileAtomic(this.#path, JSON.stringify(Object.fromEntries(next)));
         this.#loaded = { stamp: stampOf(await fs.stat(this.#path)), values: next };
       } catch (error) {
@@ -147,5 +165,7 @@ export class FilePreferences implements Preferences {
         throw new PreferencesWriteError(typeof e?.code === 'string' ? e.code : undefined, this.#path);
       }
     });
+    this.#batch = { changes, done };
+    return done;
   }
 }

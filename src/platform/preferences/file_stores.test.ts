@@ -32,6 +32,20 @@ describe('FilePreferences', () => {
     expect((await readdir(join(dir, 'nested'))).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
+  it('writes a burst of changes together, in the order asked, each kept', async () => {
+    const path = join(dir, 'preferences.json');
+    const prefs = new FilePreferences(path);
+    const writes = [prefs.setString('first', 'a')];
+    for (let i = 0; i < 200; i++) writes.push(prefs.setString(`k${i}`, String(i)));
+    writes.push(prefs.setString('first', 'b'), prefs.remove('k3'), prefs.setString('k3', 'again'), prefs.remove('k4'));
+    await Promise.all(writes);
+    const stored = JSON.parse(await readFile(path, 'utf8')) as Record<string, string>;
+    expect([stored.first, stored.k0, stored.k199, stored.k3, 'k4' in stored]).toEqual(['b', '0', '199', 'again', false]);
+    expect(Object.keys(stored)).toHaveLength(200);
+    const again = new FilePreferences(path);
+    expect(await again.getString('k150')).toBe('150');
+  });
+
   it('writes nothing for a value the file already holds, and still writes a change after a hand edit', async () => {
     const path = join(dir, 'preferences.json');
     const prefs = new FilePreferences(path);

@@ -74,7 +74,8 @@ export function installDiary(site: SiteStandIn): void {
     if (!req.user) return failure(401, '请先登录');
     const rows = [...diaryOf(site, req.user.id).rows.values()];
     const cursor = req.url.searchParams.get('cursor');
-    const start = cursor === null ? 0 : Number(/^p(\d+)$/.exec(cursor)?.[1] ?? NaN);
+    // The first page is asked with no cursor or an empty one.
+    const start = cursor === null || cursor === '' ? 0 : Number(/^p(\d+)$/.exec(cursor)?.[1] ?? NaN);
     if (!Number.isInteger(start)) return failure(400, '游标无效');
     const page = rows.slice(start, start + area.pageSize);
     const next = start + area.pageSize < rows.length ? `p${start + area.pageSize}` : '';

@@ -4,6 +4,7 @@ import { listenOnLoopback, requestBytes } from '../loopback';
 import { drainedOrClosed } from '../../../host/http_relay';
 import { installAuth } from './auth';
 import { installChrome } from './chrome';
+import { installCommunityAround } from './community_around';
 import { installHub } from './hub';
 import { installDiary } from './diary';
 import { installEvents } from './events';
@@ -313,6 +314,7 @@ export async function startSiteStandIn(options: SiteStandInOptions = {}): Promis
     installOfficial(site);
     installModelList(site);
     installChrome(site);
+    installCommunityAround(site);
     installHub(site);
     installMusic(site);
     installMemory(site);

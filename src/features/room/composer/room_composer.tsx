@@ -337,8 +337,12 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
         saveDraft(value);
         room.workspace.prefetchSiteFeed();
       }}
-      // The turn's site feed is read while the user writes, so sending need not wait for it.
-      onFocus={() => room.workspace.prefetchSiteFeed()}
+      // The turn's site feed is read while the user writes, and what the first
+      // send would pay for once is done now, so sending need not wait for either.
+      onFocus={() => {
+        room.workspace.prefetchSiteFeed();
+        room.warmUp();
+      }}
       onKeyDown={onKeyDown}
       onCompositionStart={() => {
         composing.current = true;

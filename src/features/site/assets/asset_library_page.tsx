@@ -190,7 +190,7 @@ export function AssetLibraryPage(props: AssetLibraryPageProps) {
       onRefresh={() => controller.load()}
       maxWidth={props.gallery ? 1336 : 1200}
     >
-      <Box data-testid="asset-library" data-mode={controller.mode} data-loading={state.loading ? 'true' : 'false'} data-uploading={state.uploading ? 'true' : 'false'}>
+      <Box data-testid="asset-library" data-mode={controller.mode} data-authed={controller.authed ? 'true' : 'false'} data-loading={state.loading ? 'true' : 'false'} data-uploading={state.uploading ? 'true' : 'false'}>
         {props.gallery ? <GalleryBody ctx={ctx} /> : <LibraryBody ctx={ctx} />}
       </Box>
       {viewer && (

@@ -1,9 +1,8 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -11,14 +10,12 @@ import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import ArrowDownwardRounded from '@mui/icons-material/ArrowDownwardRounded';
 import BookmarkBorderRounded from '@mui/icons-material/BookmarkBorderRounded';
 import BookmarkRounded from '@mui/icons-material/BookmarkRounded';
-import CloseRounded from '@mui/icons-material/CloseRounded';
 import EditRounded from '@mui/icons-material/EditRounded';
 import FavoriteBorderRounded from '@mui/icons-material/FavoriteBorderRounded';
 import FavoriteRounded from '@mui/icons-material/FavoriteRounded';
 import LinkRounded from '@mui/icons-material/LinkRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import ReplyRounded from '@mui/icons-material/ReplyRounded';
-import SearchRounded from '@mui/icons-material/SearchRounded';
 import type { JsonMap } from '../../../core/base/json';
 import { systemClock } from '../../../core/base/clock';
 import { siteColorCss } from '../../../core/theme/site_palette';
@@ -30,7 +27,6 @@ import { SiteShareActions } from '../../../core/site/site_share';
 import { CommunityPageController, rowKey } from '../../../core/community/community_page_controller';
 import { NativePublicUserLevels } from '../../../core/community/public_user_levels';
 import { readingOnTop } from '../../../core/community/reading_tracker';
-import { headingLayout } from '../../../core/community/heading_layout';
 import { useCurrentRoute, useNavigator } from '../../../ui/navigator';
 import { plazaDate, plazaNumbering, plazaPageSize, plazaPaging } from '../../../core/community/plaza_rules';
 import { plazaCopy } from '../../../core/community/plaza_text';
@@ -38,23 +34,27 @@ import { articleReturnPath, stageReturnPath, stagePageLimit } from '../../../cor
 import type { SitePageProps } from '../../../ui/site_page_props';
 import { useAppServices } from '../../../ui/app_services';
 import { useNoticePresenter } from '../../../ui/notice_presenter';
-import { useSiteLanguage } from '../../../ui/scopes';
+import { useSiteChromeScope, useSiteLanguage } from '../../../ui/scopes';
 import { useSitePalette } from '../../../ui/use_site_palette';
 import { useStore } from '../../../ui/use_store';
 import { useShowSiteLogin } from '../account/site_login_dialog';
 import { useNavigateSite } from '../use_navigate_site';
 import { NativeSiteShell, SiteCard } from '../shell/native_site_shell';
 import { SiteBeianFooter } from '../shell/site_beian';
-import { ArticleBody, nativeSiteImage, NativeUserLevelBadge, SitePictureScope } from './site_pieces';
+import { ArticleBody, nativeSiteImage, NativeUserLevelBadge, publishSiteUnread, SitePictureScope } from './site_pieces';
+import { communityNotice, ConversationsSection, GrowthSection, InboxSection, PlazaSidebar } from './community_sections';
+import { useScreenText } from './community_layout';
 import { PlazaComposer, PlazaSocialText } from './plaza_pieces';
 import { EditTextDialog, type EditTextRequest } from './edit_dialogs';
+import { Heading, Pager, Pill, SearchBox, SERIF, type SectionContext, type Tr } from './community_layout';
 
-const SERIF = '"Songti SC", "Noto Serif CJK SC", "Noto Serif CJK JP", "Source Han Serif SC", serif';
 
 const TITLES: Record<string, string> = { '/stage': '主舞台', '/plaza': '奥凡广场' };
-const WIDTHS: Record<string, number> = { article: 940, stage: 1056, plaza: 1176, other: 1216 };
+const WIDTHS: Record<string, number> = { article: 940, stage: 1056, plaza: 1176, notifications: 1056, growth: 1216, conversations: 1056, other: 1216 };
+const TITLED: Record<string, string> = { '/notifications': '站内信', '/growth': '澄约成长', '/conversations': '会话与记忆' };
+/** From this window width the plaza's sidebar stands beside the feed. */
+const PLAZA_SIDEBAR_WIDTH = 1000;
 
-type Tr = (zh: string, en: string, ja: string) => string;
 
 /**
  * The community page: the article list "/stage", an article, and the plaza.
@@ -80,6 +80,11 @@ export function SitePage({ room, location, toggleTheme }: SitePageProps) {
   const pictures = useMemo(() => ({ siteUrl, cookie, http }), [siteUrl, cookie, http]);
   const loginRef = useRef(showLogin);
   loginRef.current = showLogin;
+  const languageRef = useRef(language);
+  languageRef.current = language;
+  const chrome = useSiteChromeScope();
+  const chromeRef = useRef(chrome);
+  chromeRef.current = chrome;
 
   const tools = useMemo(() => {
     const repo = new SiteRepository({
@@ -108,8 +113,11 @@ export function SitePage({ room, location, toggleTheme }: SitePageProps) {
           accountId: () => (room.account ? String(room.account.id) : null),
           reportRead: (path, body) => room.site.request(room.settings.siteUrl, 'POST', path, body),
           login: () => loginRef.current(),
-          toast: (message) => notices?.show(message),
+          toast: (message) => notices?.show(communityNotice(languageRef.current, message)),
           reading: readingOnTop(routes, route, () => (lifecycle?.state ?? 'resumed') === 'resumed' && document.visibilityState === 'visible'),
+          publishUnread: (count) => publishSiteUnread(chromeRef.current, count),
+          siteUrl: () => room.settings.siteUrl,
+          started: () => room.initialized,
         },
         location,
       ),
@@ -160,7 +168,9 @@ export function SitePage({ room, location, toggleTheme }: SitePageProps) {
     if (target === state.pagePath) return;
     await navigate(target, true);
   };
-  const title = mode === 'article' ? '文章阅读' : (TITLES[controller.route] ?? '奥凡zu');
+  const title = mode === 'article' ? '文章阅读' : (TITLES[controller.route] ?? TITLED[controller.route] ?? '奥凡zu');
+  const pendingCount = useStore(room, () => room.pendingCount);
+  const syncStatus = useStore(room, (s) => s.syncStatus);
   const hasData = Object.keys(state.data).length > 0;
 
   const ctx: SectionContext = { controller, state, tr, t, go, siteUrl, p, levels: tools.levels, shares: tools.shares, room, signedIn: tools.signedIn(), notices, language, editText };
@@ -200,154 +210,30 @@ export function SitePage({ room, location, toggleTheme }: SitePageProps) {
         {hasData && mode === 'stage' && <StageSection {...ctx} />}
         {hasData && mode === 'article' && <ArticleSection {...ctx} account={account !== null} />}
         {hasData && mode === 'plaza' && <PlazaSection {...ctx} account={account} expired={expired} />}
+        {hasData && mode === 'notifications' && (
+          <InboxSection
+            {...ctx}
+            onOpen={(link) => {
+              // Only while this page is still the one on top.
+              if (!routes || !route || routes.top === route) void go(link);
+            }}
+          />
+        )}
+        {hasData && mode === 'growth' && <GrowthSection {...ctx} share={services?.share ?? null} />}
+        {hasData && mode === 'conversations' && (
+          <ConversationsSection
+            {...ctx}
+            pendingCount={pendingCount}
+            syncStatus={syncStatus}
+            account={account && !expired ? { nickname: account.nickname, username: account.username } : null}
+            sync={() => room.sync()}
+            cookie={cookie}
+          />
+        )}
         {editRequest && <EditTextDialog request={editRequest} />}
       </Box>
     </NativeSiteShell>
     </SitePictureScope>
-  );
-}
-
-interface SectionContext {
-  controller: CommunityPageController;
-  state: ReturnType<CommunityPageController['getState']>;
-  tr: Tr;
-  t: (text: string) => string;
-  go: (target: string) => Promise<void>;
-  siteUrl: string;
-  p: ReturnType<typeof useSitePalette>;
-  levels: NativePublicUserLevels;
-  shares: SiteShareActions;
-  room: SitePageProps['room'];
-  signedIn: boolean;
-  notices: ReturnType<typeof useNoticePresenter>;
-  language: string;
-  /** Opens the page's text editor; its draft stays under the dialog key until a save succeeds. */
-  editText: (key: string, title: string, initial: string, submit: (text: string) => Promise<boolean>) => void;
-}
-
-/** The screen width and the user's text scale (the root font size over 16 px), followed as they change. */
-function useScreenText(): { width: number; textScale: number } {
-  const read = () => ({
-    width: typeof window === 'undefined' ? 1280 : window.innerWidth,
-    textScale: typeof document === 'undefined' ? 1 : parseFloat(getComputedStyle(document.documentElement).fontSize || '16') / 16 || 1,
-  });
-  const [metrics, setMetrics] = useState(read);
-  useEffect(() => {
-    const changed = () => setMetrics((old) => {
-      const next = read();
-      return next.width === old.width && next.textScale === old.textScale ? old : next;
-    });
-    window.addEventListener('resize', changed);
-    return () => window.removeEventListener('resize', changed);
-  }, []);
-  return metrics;
-}
-
-function Heading({ title, description, kicker, action, p }: { title: string; description: string; kicker?: string; action?: ReactNode; p: SectionContext['p'] }) {
-  const { width, textScale } = useScreenText();
-  const layout = headingLayout(width, textScale, { action: !!action, kicker: !!kicker });
-  return (
-    <Box data-testid="site-heading" data-wrap={layout.wrap ? 'true' : 'false'} sx={{ py: `${layout.paddingY}px` }}>
-      {kicker && <Typography sx={{ fontSize: 11, letterSpacing: 3, color: siteColorCss(p.accent) }}>{kicker}</Typography>}
-      {layout.wrap ? (
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', columnGap: '16px', rowGap: '8px', mt: `${layout.kickerGap}px` }}>
-          <Typography component="h1" sx={{ fontFamily: SERIF, fontWeight: 600, fontSize: layout.titleSize, textAlign: 'center', minWidth: 0, overflowWrap: 'anywhere' }}>
-            {title}
-          </Typography>
-          {action}
-        </Box>
-      ) : (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mt: `${layout.kickerGap}px` }}>
-          <Typography component="h1" sx={{ fontFamily: SERIF, fontWeight: 600, fontSize: layout.titleSize, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
-            {title}
-          </Typography>
-          {action}
-        </Box>
-      )}
-      {description && <Typography sx={{ mt: 1, color: siteColorCss(p.muted), lineHeight: 1.7 }}>{description}</Typography>}
-    </Box>
-  );
-}
-
-function Pill({ label, selected, onTap, p, testId }: { label: string; selected: boolean; onTap: () => void; p: SectionContext['p']; testId?: string }) {
-  return (
-    <Chip
-      label={label}
-      onClick={onTap}
-      data-testid={testId}
-      data-selected={selected ? 'true' : 'false'}
-      sx={{
-        fontSize: 12,
-        mr: 1,
-        mb: 1,
-        px: 0.5,
-        color: selected ? '#fff' : siteColorCss(p.ink),
-        backgroundColor: selected ? siteColorCss(p.primary) : siteColorCss(p.surface),
-        '&:hover': { backgroundColor: selected ? siteColorCss(p.primaryHover) : siteColorCss(p.soft) },
-      }}
-    />
-  );
-}
-
-function Pager({ page, total, onPage, onJump, busy, t, tr }: { page: number; total: number; onPage: (page: number) => void; onJump: (text: string) => void; busy: boolean; t: SectionContext['t']; tr: Tr }) {
-  const [jump, setJump] = useState(String(page));
-  useEffect(() => setJump(String(page)), [page, total]);
-  const submit = () => onJump(jump);
-  return (
-    <Box data-testid="pager" sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', gap: 1.5, py: 2.5 }}>
-      <Button disabled={page < 2 || busy} onClick={() => onPage(page - 1)} data-testid="pager-prev">
-        {t('上一页')}
-      </Button>
-      <Typography data-testid="pager-label" sx={{ fontSize: 13 }}>
-        {tr(`第 ${page} 页 / 共 ${total} 页`, `Page ${page} of ${total}`, `${page} / ${total} ページ`)}
-      </Typography>
-      {total > 1 && (
-        <TextField
-          size="small"
-          label={t('跳至')}
-          value={jump}
-          onChange={(e) => setJump(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' && !busy) submit();
-          }}
-          slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'pager-jump' } }}
-          sx={{ width: 80 }}
-        />
-      )}
-      <Button disabled={page >= total || busy} onClick={() => onPage(page + 1)} data-testid="pager-next">
-        {t('下一页')}
-      </Button>
-    </Box>
-  );
-}
-
-function SearchBox({ value, hint, onChange, p, testId, onClear, clearLabel }: { value: string; hint: string; onChange: (text: string) => void; p: SectionContext['p']; testId: string; onClear?: () => void; clearLabel?: string }) {
-  return (
-    <TextField
-      size="small"
-      value={value}
-      placeholder={hint}
-      onChange={(e) => onChange(e.target.value)}
-      sx={{ width: 340, maxWidth: '100%', '& .MuiOutlinedInput-root': { backgroundColor: siteColorCss(p.surface), borderRadius: '14px' } }}
-      slotProps={{
-        htmlInput: { 'data-testid': testId, 'aria-label': hint },
-        input: {
-        startAdornment: (
-          <InputAdornment position="start">
-            <SearchRounded fontSize="small" />
-          </InputAdornment>
-        ),
-        endAdornment:
-          onClear && value ? (
-            <InputAdornment position="end">
-              <IconButton size="small" aria-label={clearLabel} title={clearLabel} onClick={onClear}>
-                <CloseRounded sx={{ fontSize: 18 }} />
-              </IconButton>
-            </InputAdornment>
-          ) : undefined,
-        },
-      }}
-    />
   );
 }
 
@@ -708,6 +594,8 @@ function PlazaSection(ctx: SectionContext & { account: SitePageProps['room']['ac
   const loaded = useMemo(() => messageThreads(rowsOf(state.data.data)).length, [state.data]);
   const shown = rows.slice((paging.page - 1) * plazaPageSize, paging.page * plazaPageSize);
   const signedIn = account !== null && !expired;
+  const { width } = useScreenText();
+  const wide = width >= PLAZA_SIDEBAR_WIDTH;
   return (
     <Box data-testid="plaza-section">
       <Box sx={{ pt: { xs: 0, md: 2.5 }, pb: 4 }}>
@@ -719,6 +607,8 @@ function PlazaSection(ctx: SectionContext & { account: SitePageProps['room']['ac
         </Box>
         <Typography sx={{ mt: 1, fontSize: 13, lineHeight: 1.7, color: siteColorCss(p.muted) }}>{t('留下一句问候，分享一点灵感。在这里，遇见同频的朋友。')}</Typography>
       </Box>
+      <Box sx={wide ? { display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) 296px', columnGap: '24px', alignItems: 'start' } : {}}>
+      <Box sx={{ minWidth: 0 }}>
       <PlazaComposer
         userName={account ? account.nickname.trim() || account.username : ''}
         avatar={account?.avatar ?? ''}
@@ -730,6 +620,11 @@ function PlazaSection(ctx: SectionContext & { account: SitePageProps['room']['ac
         onLogin={() => void controller.login()}
         onChanged={(text) => controller.composerChanged(text)}
       />
+      {!wide && (
+        <Box sx={{ mt: 2 }}>
+          <PlazaSidebar ctx={ctx} compact />
+        </Box>
+      )}
       <Box sx={{ mt: 3 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
           <Typography sx={{ fontSize: 18, fontWeight: 600 }}>{t('留言墙')}</Typography>
@@ -784,6 +679,9 @@ function PlazaSection(ctx: SectionContext & { account: SitePageProps['room']['ac
           </SiteCard>
         )}
         <Pager page={paging.page} total={paging.totalPages} busy={state.loading} onPage={(n) => controller.goToPage(n)} onJump={(text) => controller.jumpToPage(text, paging.totalPages)} t={t} tr={ctx.tr} />
+      </Box>
+      </Box>
+      {wide && <PlazaSidebar ctx={ctx} compact={false} />}
       </Box>
     </Box>
   );

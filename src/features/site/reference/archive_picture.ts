@@ -1,10 +1,10 @@
-import { SiteArchive } from '../../../core/archive/site_archive';
+import { archiveImageAsset } from '../../../core/archive/archive_image';
 import { siteAssetUrl } from '../../../core/theme/seasonal_art';
 import { siteArchiveImages } from '../community/site_pieces';
 
 /** The address of the app's own asset for an archive picture path, or null for any other path. */
 export function archivePictureAddress(path: string): string | null {
-  const asset = SiteArchive.imageAsset(path);
+  const asset = archiveImageAsset(path);
   return asset === null ? null : siteAssetUrl(asset);
 }
 

@@ -6,10 +6,7 @@ import { placeholderPage } from './placeholder_page';
  * A finished page replaces its line here (or its import in the route table).
  */
 export const GamePage = placeholderPage<P.GamePageProps>('GamePage', '/game/pellin-run');
-export const FriendLinksPage = placeholderPage<P.FriendLinksPageProps>('FriendLinksPage', '/friend-links');
-export const UserProfilePage = placeholderPage<P.UserProfilePageProps>('UserProfilePage', '/users/');
 export const EditorPage = placeholderPage<P.EditorPageProps>('EditorPage', '/editor');
 export const PixelPage = placeholderPage<P.PixelPageProps>('PixelPage', '/pixel');
 export const CommunityAdminPage = placeholderPage<P.CommunityAdminPageProps>('CommunityAdminPage', '/admin/play-testing');
 export const ManagementPage = placeholderPage<P.ManagementPageProps>('ManagementPage', '/admin');
-export { SitePage } from '../community/site_page';
