@@ -85,10 +85,12 @@ describe('the platform game page', () => {
       const dialog = page.getByRole('dialog');
       await dialog.getByLabel('触屏按键').check();
       await dialog.getByLabel('静音').check();
-      await page.screenshot({ path: join(SHOTS, 'pellin-settings-1280.png') });
-      await dialog.getByRole('button', { name: '完成' }).click();
       const stored = async () => String((await pageRpc(page, 'prefs.get', { key: 'draft.pellin-settings' })).result ?? '');
       await expect.poll(stored).toBe('{"volume":1,"muted":true,"touchControls":true}');
+      // The switch thumbs have slid to their places once the dialog no longer moves.
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      await page.screenshot({ path: join(SHOTS, 'pellin-settings-1280.png') });
+      await dialog.getByRole('button', { name: '完成' }).click();
       await root.getByRole('button', { name: '开启声音' }).waitFor();
     } finally {
       await context.close();

@@ -104,7 +104,9 @@ export function GamePage({ room, go, toggleTheme, assets }: GamePageProps & { as
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
         <FormControlLabel control={<Switch checked={session.muted} onChange={(_, on) => session.configure({ mute: on })} />} label={translate('静音')} />
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-          <span>{translate('音量')}</span>
+          <Box component="span" sx={{ flexShrink: 0, whiteSpace: 'nowrap' }}>
+            {translate('音量')}
+          </Box>
           <Slider
             aria-label={translate('音量')}
             min={0}
