@@ -24,7 +24,7 @@ const bed = useBrowserAndHost();
  * Tavrine, the site's names Voved UZ, Wiki and the official Music page, the
  * character format, and technical names a Chinese reader meets in Latin letters.
  */
-const LATIN_BY_DESIGN = ['奥凡zu', 'Orvane Vuziv', 'Orvane', 'Tavrine', 'Voved UZ', 'Wiki', 'Music', 'Live2D', 'Cubism', 'App', 'AI', 'API', 'LLM', 'MCP', 'RSS', 'URL', 'JSON', 'PNG', 'ID'];
+const LATIN_BY_DESIGN = ['奥凡zu', 'Orvane Vuziv', 'Orvane', 'Tavrine', 'Voved UZ', 'Wiki', 'Music', 'Live2D', 'Cubism', 'App', 'AI', 'API', 'LLM', 'MCP', 'RSS', 'URL', 'JSON', 'PNG', 'ID', 'Agent'];
 /** The director's switch carries a small-caps line naming its three streams, an ornament under its Chinese label in every language. */
 const ORNAMENTS = new Set(['BEAT / VOICE / CONTROL']);
 const allowed = new RegExp(`(?:${LATIN_BY_DESIGN.map((w) => (/^[A-Za-z]/.test(w) ? `\\b${w}\\b` : w)).join('|')})`, 'g');

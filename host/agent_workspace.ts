@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { isJsonObject, type JsonMap } from '../src/core/base/json';
 import { AgentWorkspaceError, type AgentCommandRequest, type AgentPathRequest } from '../src/platform/agent_workspace/agent_workspace';
 import { NodeAgentWorkspace } from '../src/platform/agent_workspace/node_agent_workspace';
+import { FileAgentSessionStore, NodeAgentFolders } from '../src/platform/agent_workspace/node_agent_storage';
 import { AGENT_RPC } from '../src/platform/host_protocol/agent_protocol';
 import type { HostModule } from './app_host';
 import { failureKind } from './host_failure';
@@ -22,6 +23,10 @@ export const defaultAppDir = join(dirname(fileURLToPath(import.meta.url)), '..')
 /** A write's content may be 1 MiB of text, every character escaped in the call's JSON. */
 const MAX_WRITE_BODY = 8 * 1024 * 1024;
 const MAX_ROOTS = 200;
+/** A stored session holds at most 2000 events, some of them diffs of files up to 1 MiB on either side. */
+const MAX_SESSION_BODY = 256 * 1024 * 1024;
+/** The folder of the data folder that keeps one file per agent session. */
+export const agentSessionFolderName = 'agent-sessions';
 
 function params(value: unknown): JsonMap {
   if (!isJsonObject(value)) throw new RpcError('参数格式错误', 400, 'bad-params');
@@ -117,5 +122,25 @@ export function agentWorkspaceModule(): HostModule {
     );
     server.registerRpc(AGENT_RPC.cancel, (p) => guarded(() => machine.cancelCommand(text(params(p), 'runId', { max: 200 })).then(() => true), log, AGENT_RPC.cancel));
     server.registerRpc(AGENT_RPC.locate, () => guarded(() => machine.locateBundle(), log, AGENT_RPC.locate));
+
+    const sessions = new FileAgentSessionStore(join(ctx.dataDir, agentSessionFolderName));
+    const folders = new NodeAgentFolders();
+    server.registerRpc(AGENT_RPC.sessionRead, (p) => guarded(async () => ({ text: await sessions.read(text(params(p), 'key', { max: 4096 })) }), log, AGENT_RPC.sessionRead));
+    server.registerRpc(
+      AGENT_RPC.sessionWrite,
+      (p) =>
+        guarded(
+          async () => {
+            const q = params(p);
+            await sessions.write(text(q, 'key', { max: 4096 }), text(q, 'text', { max: MAX_SESSION_BODY }));
+            return true;
+          },
+          log,
+          AGENT_RPC.sessionWrite,
+        ),
+      { maxBodyBytes: MAX_SESSION_BODY },
+    );
+    server.registerRpc(AGENT_RPC.dirsList, (p) => guarded(() => folders.list(text(params(p), 'path', { optional: true })), log, AGENT_RPC.dirsList));
+    server.registerRpc(AGENT_RPC.dirsReal, (p) => guarded(async () => ({ path: await folders.realDirectory(text(params(p), 'path')) }), log, AGENT_RPC.dirsReal));
   };
 }

@@ -21,6 +21,8 @@ import { LAUNCH_INFO_PATH, STARTUP_REPORT_METHOD, decodeLaunchInfo, decodeStartu
 import { LaunchLinkScreen, type LaunchLinkReason } from './features/startup/startup_screens';
 import { HostSecureStore } from './platform/secure_store/host_secure_store';
 import { HostChatHistoryStore } from './platform/history/host_chat_history_store';
+import { HostAgentWorkspace } from './platform/agent_workspace/host_agent_workspace';
+import { HostAgentFolders, HostAgentSessionStore } from './platform/agent_workspace/host_agent_storage';
 import { RelayHttpClient } from './platform/http/relay_http';
 import { HostPendingEndpoints } from './platform/host_protocol/host_pending_endpoints';
 import { browserLinkLauncher } from './platform/link_launcher/browser_link_launcher';
@@ -220,6 +222,17 @@ export async function main(): Promise<void> {
       pendingEndpoints={new HostPendingEndpoints(rpc)}
       makeVoice={makeVoice}
       imageCodec={new BrowserImageCodec()}
+      agent={
+        // The agent's programs and sandbox exist for Linux only; the host runs beside this window.
+        /Linux/.test(navigator.userAgent) && !/Android/.test(navigator.userAgent)
+          ? {
+              machine: new HostAgentWorkspace(rpc),
+              folders: new HostAgentFolders(rpc),
+              sessions: new HostAgentSessionStore(rpc),
+              newLlmClient: () => new LlmClient({ httpClientFactory: () => new RelayHttpClient() }),
+            }
+          : null
+      }
     />,
   );
 

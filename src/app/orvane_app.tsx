@@ -37,7 +37,7 @@ import { AppUpdateButton } from '../features/updates/app_update_button';
 import { AppUpdateScope, SiteControllerScope, SiteLocaleScope, SiteMusicScope, SiteSeasonScope, useSiteLanguage } from '../ui/scopes';
 import { SiteThemeTransition, siteThemeTransitionMs, prefersReducedMotion } from '../ui/theme_transition';
 import { useStore } from '../ui/use_store';
-import { AppServicesScope, refusingLinkLauncher, type AppServices } from '../ui/app_services';
+import { AppServicesScope, refusingLinkLauncher, type AgentServices, type AppServices } from '../ui/app_services';
 import { BrowserUserFiles } from '../platform/files/browser_user_files';
 import type { UserFiles } from '../platform/files/user_files';
 import { BrowserShareSheet } from '../platform/share/browser_share_sheet';
@@ -100,6 +100,8 @@ export interface OrvaneAppConfig {
   pendingEndpoints?: PendingEndpoints | null;
   /** Makes a voice beside the room's, for the speech preview; the preview has none without it. */
   makeVoice?: (() => AudioVoice) | null;
+  /** The desktop agent's machine side; the room offers no agent without it. */
+  agent?: AgentServices | null;
 }
 
 
@@ -178,6 +180,7 @@ export class OrvaneAppState implements AppLifecycleObserver {
       pendingEndpoints: config.pendingEndpoints ?? null,
       startupProblems: config.startupProblems ?? [],
       makeVoice: config.makeVoice ?? null,
+      agent: config.agent ?? null,
       signIn: (room, options) => showSiteLogin(this.navigator, room, { ...options, authorizations: this._authorizations() }),
     };
     this.#afterFrame = config.afterFrame ?? defaultAfterFrame;

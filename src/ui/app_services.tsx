@@ -13,6 +13,18 @@ import type { LinkLauncher } from '../platform/link_launcher/link_launcher';
 import type { Live2DServices } from './live2d_services';
 import type { PendingEndpoints } from '../core/settings/pending_endpoints';
 import type { AudioVoice } from '../core/speech/audio_voice';
+import type { LlmClient } from '../core/model/llm_client';
+import type { AgentWorkspace } from '../platform/agent_workspace/agent_workspace';
+import type { AgentFolders, AgentSessionStore } from '../platform/agent_workspace/agent_storage';
+
+/** What the room's desktop agent works through; only the desktop host on Linux offers it. */
+export interface AgentServices {
+  readonly machine: AgentWorkspace;
+  readonly folders: AgentFolders;
+  readonly sessions: AgentSessionStore;
+  /** A new model client for the agent, its HTTP client set. */
+  readonly newLlmClient: () => LlmClient;
+}
 
 /**
  * The services the composition root (`main.tsx`) builds once and every screen
@@ -43,6 +55,8 @@ export interface AppServices {
   readonly pendingEndpoints?: PendingEndpoints | null;
   /** Makes a voice of its own (its own player), for a screen whose sound must not cut off the room's speech. */
   readonly makeVoice?: (() => AudioVoice) | null;
+  /** The desktop agent's machine side; none where the room offers no agent. */
+  readonly agent?: AgentServices | null;
   /**
    * Opens the sign-in dialog over the page of `route`; completes when it has
    * closed. `onNavigate` gets the page the user left the dialog toward.

@@ -2,6 +2,7 @@ import { SiteMessageCatalog, type SiteLocaleSource, type SiteMessageParams, type
 import { siteMessageTable, type SiteMessageTableKey } from './site_message_table';
 import { siteFailureRows } from './site_messages_failures';
 import { siteAgentFailureRows } from './site_messages_agent';
+import { siteAgentPanelFailureRows } from './site_messages_agent_panel';
 import { sitePaymentsFailureRows } from './site_messages_payments';
 import { siteLive2dButtonRows } from './site_messages_live2d';
 import { siteMainMessageRows } from './site_messages_main';
@@ -39,6 +40,7 @@ export const siteNavigationMessages = siteMessageTable(
   siteNativeKeyRows,
   siteFailureRows,
   siteAgentFailureRows,
+  siteAgentPanelFailureRows,
   sitePaymentsFailureRows,
   siteRunTimeRows,
   siteLive2dButtonRows,

@@ -15,7 +15,9 @@ import { siteAssetsNativeUiRows } from './site_messages_assets';
 import { siteDriftNativeUiRows } from './site_messages_drift';
 import { siteGameNativeUiRows } from './site_messages_game';
 import { siteGamePageNativeUiRows } from './site_messages_gamepage';
+import { siteAgentPanelNativeUiRows } from './site_messages_agent_panel';
 import { siteAccountNativeUiRows } from './site_messages_account';
+import { siteAdminNativeUiRows } from './site_messages_admin';
 
 /**
  * Texts of the app's own screens (room, settings, app shell), reached through
@@ -41,7 +43,9 @@ export const siteNativeUiRows = {
   ...siteDriftNativeUiRows,
   ...siteGameNativeUiRows,
   ...siteGamePageNativeUiRows,
+  ...siteAgentPanelNativeUiRows,
   ...siteAccountNativeUiRows,
+  ...siteAdminNativeUiRows,
   'nativeUi.2e19057052a3': ['重新生成', '再生成', 'Regenerate'],
   'nativeUi.b41561d80765': ['上一页', '前のページ', 'Previous page'],
   'nativeUi.67a246a344ae': ['下一页', '次のページ', 'Next page'],

@@ -8,4 +8,8 @@ export const AGENT_RPC = {
   run: 'agent.command.run',
   cancel: 'agent.command.cancel',
   locate: 'agent.bundle.locate',
+  sessionRead: 'agent.sessions.read',
+  sessionWrite: 'agent.sessions.write',
+  dirsList: 'agent.dirs.list',
+  dirsReal: 'agent.dirs.real',
 } as const;

@@ -27,6 +27,7 @@ import { failureText } from './room_conversation_rules';
 import { roomConfirm } from '../dialogs/room_confirm';
 import { RoomInteraction } from './room_interaction';
 import { RoomNavigation } from './room_navigation';
+import type { AgentControllerHolder } from '../../agent/agent_room_panel';
 import { RoomPageContext, useRoomPage, type RoomComposerHandle, type RoomPageActions, type RoomPanelKey } from './room_page_context';
 import { ROOM_ROW_GAP, ROOM_STAGE_FLEX, ROOM_WORKSPACE_FLEX, roomPageLayout, type RoomLayout } from './room_page_layout';
 import { mergeListenables, useRoomSelector } from './room_selector';
@@ -64,9 +65,9 @@ export interface RoomPageProps {
 /**
  * What the room does at a change of the app's state: back in front it
  * resumes its timers and event stream; hidden it lets them wait while the
- * turn goes on; paused or detached it pauses them and ends the turn (no agent
- * runs in this build, so there is nothing to shut down first); a passing
- * inactive state changes nothing.
+ * turn goes on; paused or detached it pauses them and ends the turn (the page
+ * shuts its agent down first when the app is detached); a passing inactive
+ * state changes nothing.
  */
 export function roomLifecycleAction(state: AppLifecycleState): 'resume' | 'pause' | 'background' | null {
   if (state === 'resumed') return 'resume';
@@ -140,6 +141,8 @@ export function RoomPage(props: RoomPageProps): ReactNode {
   const [animation] = useState(() => (room.animation instanceof RoomAnimation ? room.animation : new RoomAnimation({ clock })));
   const composer = useRef<RoomComposerHandle | null>(null);
   const mounted = useRef(true);
+  const [agentHolder] = useState<AgentControllerHolder>(() => ({ controller: null }));
+  const agentOffered = Boolean(services?.agent);
   const state = useRef({ props, panel, quiet });
   state.current = { props, panel, quiet };
 
@@ -180,13 +183,17 @@ export function RoomPage(props: RoomPageProps): ReactNode {
     const lifecycle = props.lifecycle;
     if (!lifecycle) return;
     const subscription = lifecycle.onDidChangeState((change: AppLifecycleState) => {
+      if (change === 'detached') void agentHolder.controller?.shutdown().catch(() => {});
       const action = roomLifecycleAction(change);
       if (action === 'resume') room.resume();
       else if (action === 'pause') room.pause();
       else if (action === 'background') room.background();
     });
     return () => subscription.dispose();
-  }, [room, props.lifecycle]);
+  }, [room, props.lifecycle, agentHolder]);
+
+  // The agent goes with the page: its task stops and its session is saved.
+  useEffect(() => () => agentHolder.controller?.dispose(), [agentHolder]);
 
   const metrics = useScreenMetrics(() => interaction.keyboardTransition());
   const layout = roomPageLayout(metrics);
@@ -197,8 +204,8 @@ export function RoomPage(props: RoomPageProps): ReactNode {
       if (shown()) notices?.show(translate(text));
     };
     const selectPanel = (key: RoomPanelKey) => {
-      // No agent runs in this build: "Agent" has nothing to show and stays on the conversation.
-      setPanel(key === 'Agent' ? '聊天' : key);
+      // Without the agent's machine side "Agent" has nothing to show and stays on the conversation.
+      setPanel(key === 'Agent' && !agentOffered ? '聊天' : key);
       setQuiet(false);
     };
     const website = (path: string) => {
@@ -220,6 +227,8 @@ export function RoomPage(props: RoomPageProps): ReactNode {
       files,
       shown,
       selectPanel,
+      agentOffered,
+      agentHolder,
       website,
       account: () => {
         if (!room.account || room.sessionExpired) {
@@ -292,7 +301,7 @@ export function RoomPage(props: RoomPageProps): ReactNode {
       dismissSetup: () => setSetupDismissed(true),
     };
     return a;
-  }, [room, go, navigator, notices, translate, services, music, interaction, modelReady, animation, files, codec]);
+  }, [room, go, navigator, notices, translate, services, music, interaction, modelReady, animation, files, codec, agentOffered, agentHolder]);
 
   // Ctrl+K and Cmd+K open the room's article search while the room is the page on top.
   const onTop = useStore(navigator, () => navigator !== null && route !== null && navigator.top === route, true);

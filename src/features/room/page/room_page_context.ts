@@ -6,8 +6,9 @@ import type { RoomAnimation } from '../../../core/stage/room_animation';
 import type { UserFiles } from '../../../platform/files/user_files';
 import type { RoomInteraction } from './room_interaction';
 import type { RoomListenable } from './room_selector';
+import type { AgentControllerHolder } from '../../agent/agent_room_panel';
 
-/** The panels of the room page; "Agent" is the desktop agent's, offered by no tab. */
+/** The panels of the room page; "Agent" is the desktop agent's, offered only where the app has its machine side. */
 export type RoomPanelKey = '聊天' | '日记' | '资料' | '便签' | 'Agent';
 
 /** What the composer lets the page do to it: put a text into the draft. */
@@ -36,6 +37,10 @@ export interface RoomPageActions {
   /** The page is still shown. */
   shown(): boolean;
   selectPanel(key: RoomPanelKey): void;
+  /** Whether the room offers the desktop agent's panel. */
+  readonly agentOffered: boolean;
+  /** The page's agent controller, made when its panel first shows. */
+  readonly agentHolder: AgentControllerHolder;
   /** "/room" shows the conversation; other paths open through the site navigation. */
   website(path: string): void;
   account(): void;
@@ -66,6 +71,6 @@ export function useRoomPage(): RoomPageActions {
 }
 
 /** The page's panels with their tabs, in order; a fresh copy each time. */
-export function roomTabs(): RoomPanelKey[] {
-  return ['聊天', '日记', '资料', '便签'];
+export function roomTabs(agent = false): RoomPanelKey[] {
+  return agent ? ['聊天', '日记', '资料', '便签', 'Agent'] : ['聊天', '日记', '资料', '便签'];
 }

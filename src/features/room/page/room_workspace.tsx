@@ -13,7 +13,9 @@ import HelpOutlineRounded from '@mui/icons-material/HelpOutlineRounded';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
-import { memo, useState, type ReactNode } from 'react';
+import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
+import { lazy, memo, Suspense, useState, type ReactNode } from 'react';
+import { useAppServices } from '../../../ui/app_services';
 import { useSiteTranslate } from '../../site/site_text';
 import { RoomUtilityPanel } from '../panels/room_utility_panel';
 import { CharacterAvatar } from './room_navigation';
@@ -28,7 +30,11 @@ const tabIcons: Record<string, (size: number) => ReactNode> = {
   日记: (size) => <MenuBookOutlined sx={{ fontSize: size }} />,
   资料: (size) => <PersonOutlineRounded sx={{ fontSize: size }} />,
   便签: (size) => <DescriptionOutlined sx={{ fontSize: size }} />,
+  Agent: (size) => <AutoAwesomeOutlined sx={{ fontSize: size }} />,
 };
+
+// The agent's panel and controller load when its tab first shows.
+const AgentRoomPanel = lazy(() => import('../../agent/agent_room_panel').then((m) => ({ default: m.AgentRoomPanel })));
 
 function scopeOf(read: () => string): string {
   try {
@@ -46,6 +52,14 @@ export const RoomUtilityPanelSlot = memo(function RoomUtilityPanelSlot({ panel }
   const page = useRoomPage();
   const { room } = page;
   const scope = useRoomSelector(room, () => scopeOf(() => room.scope));
+  const services = useAppServices();
+  if (panel === 'Agent' && services?.agent) {
+    return (
+      <Suspense fallback={null}>
+        <AgentRoomPanel room={room} services={services.agent} holder={page.agentHolder} navigate={page.website} clock={services.clock} />
+      </Suspense>
+    );
+  }
   return <RoomUtilityPanel key={`${scope}:${panel}`} room={room} tab={panel} onOpenSettings={page.settings} />;
 });
 
@@ -133,7 +147,7 @@ export const RoomDesktopWorkspace = memo(function RoomDesktopWorkspace({ panel, 
         sx={{ height: roomTabBarHeight(textScale), flex: 'none', display: 'flex', alignItems: 'center', gap: '6px', borderBottom: `1px solid ${roomColorCss(style.line)}`, mb: '14px' }}
       >
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', gap: '6px', overflowX: 'auto', scrollbarWidth: 'none' }}>
-          {roomTabs().map((key) => {
+          {roomTabs(page.agentOffered).map((key) => {
             const current = key === panel;
             return (
               <Button
@@ -238,7 +252,7 @@ export function RoomMobileTools({ quiet }: { quiet: boolean }): ReactNode {
         </MenuItem>
         {item('new', translate('新建会话'), { disabled: !canSend })}
         {item('history', translate('查看对话开头'))}
-        {roomTabs().map((key) => item(key, translate(key), { icon: tabIcons[key](20) }))}
+        {roomTabs(page.agentOffered).map((key) => item(key, translate(key), { icon: tabIcons[key](20) }))}
         {item('music', translate('房间音乐'))}
         {item('quiet', quiet ? translate('返回聊天') : translate('安静陪伴'))}
         {item('end', translate('结束聊天'))}

@@ -9,4 +9,3 @@ export const GamePage = placeholderPage<P.GamePageProps>('GamePage', '/game/pell
 export const EditorPage = placeholderPage<P.EditorPageProps>('EditorPage', '/editor');
 export const PixelPage = placeholderPage<P.PixelPageProps>('PixelPage', '/pixel');
 export const CommunityAdminPage = placeholderPage<P.CommunityAdminPageProps>('CommunityAdminPage', '/admin/play-testing');
-export const ManagementPage = placeholderPage<P.ManagementPageProps>('ManagementPage', '/admin');

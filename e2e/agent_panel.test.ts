@@ -1,0 +1,196 @@
+import { mkdir, mkdtemp, readFile, realpath, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openApp, pageRpc, useBrowserAndHost } from './harness';
+import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
+import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn, type StandInScript } from '../test/stand-ins/models/model_service_stand_in';
+
+const SHOTS = join(import.meta.dirname, '..', 'test-results', 'agent');
+const CHAT = '/v1/chat/completions';
+
+let site: SiteStandIn;
+let model: ModelServiceStandIn;
+let workspace: string;
+beforeAll(async () => {
+  site = await startSiteStandIn();
+  model = await startModelServiceStandIn();
+  await mkdir(SHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await model?.close();
+  await site?.close();
+});
+beforeEach(async () => {
+  model.reset();
+  workspace = await realpath(await mkdtemp(join(tmpdir(), 'orvane-agent-ws-')));
+});
+afterEach(async () => {
+  await rm(workspace, { recursive: true, force: true });
+});
+
+const bed = useBrowserAndHost(() => ({ buildSettings: { siteUrl: site.url, communityHosts: ['127.0.0.1'] } }));
+
+const action = (value: unknown): StandInScript => ({ headers: { 'content-type': sseType }, body: openAiText([JSON.stringify(value)]) });
+const final = (text: string) => action({ type: 'final', text });
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+}
+
+async function open({ width = 1280, language = 'zh' }: { width?: number; language?: string } = {}): Promise<Opened> {
+  const context = await bed.browser.newContext({ viewport: { width, height: width < 600 ? 844 : 900 }, reducedMotion: 'reduce' });
+  const page = await openApp(context, bed.host, '/room');
+  await page.waitForFunction(() => sessionStorage.getItem('orvane.hostToken') !== null);
+  // The first start writes its own settings once it has read them: ours go in after that.
+  await expect.poll(async () => (await pageRpc(page, 'prefs.has', { key: 'room-first-v6' })).result, { timeout: 20_000 }).toBe(true);
+  const settings = { siteUrl: site.url, llmUrl: `${model.origin}${CHAT}`, model: 'lantern-agent', demo: false, speak: false, options: {} };
+  expect((await pageRpc(page, 'prefs.set', { key: 'settings', value: JSON.stringify(settings) })).ok).toBe(true);
+  expect((await pageRpc(page, 'prefs.set', { key: 'room-first-v6', value: true })).ok).toBe(true);
+  expect((await pageRpc(page, 'prefs.set', { key: 'draft.site-language', value: language })).ok).toBe(true);
+  await page.goto(`${bed.host.server.url}/room`);
+  return { context, page };
+}
+
+async function showAgent(page: Page, width: number): Promise<void> {
+  if (width < 600) {
+    await page.getByTestId('room-mobile-tools').click();
+    await page.locator('[role="menuitem"][data-value="Agent"]').click();
+  } else {
+    await page.getByTestId('room-tab-Agent').click();
+  }
+  await page.getByTestId('agent-panel').waitFor();
+}
+
+/** Picks `dir` in the folder dialog, walking from the home folder through the root. */
+async function pick(page: Page, dir: string): Promise<void> {
+  await page.getByTestId('agent-pick').click();
+  const dialog = page.getByTestId('agent-directory-dialog');
+  await dialog.getByTestId('agent-directory-path').filter({ hasText: /\S/ }).waitFor();
+  while ((await dialog.getByTestId('agent-directory-up').count()) > 0) {
+    const before = await dialog.getByTestId('agent-directory-path').textContent();
+    await dialog.getByTestId('agent-directory-up').click();
+    await expect.poll(() => dialog.getByTestId('agent-directory-path').textContent()).not.toBe(before);
+  }
+  for (const name of dir.split('/').filter(Boolean)) {
+    await dialog.locator(`[data-testid="agent-directory-entry"][data-name="${name}"]`).click();
+    await expect.poll(() => dialog.getByTestId('agent-directory-path').textContent()).toMatch(new RegExp(`/${name}$`));
+  }
+  await dialog.getByTestId('agent-directory-confirm').click();
+  await expect.poll(() => page.getByTestId('agent-workspace').textContent()).toBe(dir);
+  await expect.poll(() => page.getByTestId('agent-send').isEnabled()).toBe(true);
+}
+
+/** The approval card, scrolled to: an open tile may have pushed the end of the timeline out of view. */
+async function seeCard(page: Page): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const latest = page.getByTestId('agent-latest');
+        if (await latest.isVisible()) await latest.click();
+        return page.getByTestId('agent-approval').count();
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(1);
+}
+
+async function task(page: Page, text: string): Promise<void> {
+  await page.getByTestId('agent-input').fill(text);
+  await page.getByTestId('agent-send').click();
+}
+
+describe('the room agent panel', () => {
+  it.each([1280, 390])('writes a file, shows its tile and diff, and comes back after a reload (%i px)', async (width) => {
+    const { context, page } = await open({ width });
+    await showAgent(page, width);
+    await page.getByTestId('agent-empty').waitFor();
+    await page.screenshot({ path: join(SHOTS, `agent-empty-${width}.png`) });
+
+    await pick(page, workspace);
+    model.answer(
+      CHAT,
+      action({ type: 'tool', commentary: 'Saving the note.', name: 'fs_write', arguments: { path: 'notes/a.txt', content: 'lantern\n' } }),
+      final('Saved **notes/a.txt**.'),
+    );
+    await task(page, '写一个便签文件');
+    const tile = page.locator('[data-testid^="agent-tool-"]').filter({ hasText: '修改文件 · notes/a.txt' });
+    await tile.waitFor();
+    await page.locator('[data-type="assistant"]').filter({ hasText: 'Saved notes/a.txt.' }).waitFor();
+    expect(await readFile(join(workspace, 'notes/a.txt'), 'utf8')).toBe('lantern\n');
+    await expect.poll(() => tile.textContent()).toContain('操作完成');
+    const diff = page.getByTestId('agent-diff');
+    await diff.locator('button').first().click();
+    await expect.poll(() => diff.getByTestId('agent-diff-after').textContent()).toBe('+ lantern\n');
+    await page.screenshot({ path: join(SHOTS, `agent-tool-${width}.png`) });
+    // The system prompt named the workspace; the model saw the task.
+    const body = model.to(CHAT)[0].body as { messages: Array<{ role: string; content: string }> };
+    expect(body.messages[0].content).toContain(`Selected workspace: ${workspace}`);
+
+    await page.reload();
+    await showAgent(page, width);
+    await expect.poll(() => page.getByTestId('agent-workspace').textContent()).toBe(workspace);
+    await page.locator('[data-testid^="agent-tool-"]').filter({ hasText: '修改文件 · notes/a.txt' }).waitFor();
+    await page.locator('[data-type="user"]').filter({ hasText: '写一个便签文件' }).waitFor();
+    await context.close();
+  });
+
+  it.each([1280, 390])('asks before a command with network: decline, allow, and stop while it waits (%i px)', async (width) => {
+    const { context, page } = await open({ width });
+    await showAgent(page, width);
+    await pick(page, workspace);
+    const command = action({ type: 'tool', commentary: 'Checking the network.', name: 'command', arguments: { command: 'echo reached', network: true } });
+
+    model.answer(CHAT, command, final('It was declined.'));
+    await task(page, '检查网络');
+    const card = page.getByTestId('agent-approval');
+    await card.filter({ hasText: '命令请求目录外访问或网络权限' }).waitFor();
+    await page.getByTestId('agent-progress').filter({ hasText: '等待你的确认' }).waitFor();
+    await page.screenshot({ path: join(SHOTS, `agent-approval-${width}.png`) });
+    await card.getByTestId('agent-decline').click();
+    await page.locator('[data-testid^="agent-tool-"]').filter({ hasText: '运行命令 · echo reached' }).filter({ hasText: '操作已拒绝' }).waitFor();
+    await page.locator('[data-type="assistant"]').filter({ hasText: 'It was declined.' }).waitFor();
+    await expect.poll(() => card.count()).toBe(0);
+
+    model.answer(CHAT, command, final('It ran.'));
+    await task(page, '再试一次');
+    await seeCard(page);
+    await card.getByTestId('agent-allow').click();
+    await page.locator('[data-type="assistant"]').filter({ hasText: 'It ran.' }).waitFor();
+    const ran = page.locator('[data-testid^="agent-tool-"]').filter({ hasText: '运行命令 · echo reached' }).last();
+    await ran.locator('button').first().click();
+    await expect.poll(() => ran.textContent()).toContain('reached');
+    await ran.locator('button').first().click();
+
+    model.answer(CHAT, command);
+    await task(page, '第三次');
+    await seeCard(page);
+    await page.getByTestId('agent-stop').click();
+    await expect.poll(() => card.count()).toBe(0);
+    await expect.poll(() => page.getByTestId('agent-send').isVisible()).toBe(true);
+    expect(model.to(CHAT)).toHaveLength(5);
+    await context.close();
+  });
+
+  it.each(['en', 'ja'])('shows no Chinese text in %s', async (language) => {
+    const { context, page } = await open({ language });
+    await showAgent(page, 1280);
+    await page.getByTestId('agent-empty').waitFor();
+    await pick(page, workspace);
+    model.answer(CHAT, action({ type: 'tool', name: 'command', arguments: { command: 'echo x', network: true } }));
+    await task(page, 'check');
+    await page.getByTestId('agent-approval').waitFor();
+    const text = (await page.getByTestId('agent-panel').innerText()).replace(workspace, '');
+    const han = language === 'en' ? /[\u4e00-\u9fff]/ : /[\u4e00-\u9fff]/g;
+    if (language === 'en') expect(text).not.toMatch(han);
+    else {
+      // Japanese writes kanji too: only the Chinese texts of the panel must be gone.
+      for (const zh of ['命令请求目录外访问或网络权限', '允许此次操作', '选择工作目录', '等待你的确认', '描述要完成的任务', '结构化兼容模式']) expect(text).not.toContain(zh);
+    }
+    await page.screenshot({ path: join(SHOTS, `agent-approval-${language}.png`) });
+    await page.getByTestId('agent-stop').click();
+    await context.close();
+  });
+});

@@ -1,0 +1,102 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import ArrowUpwardRounded from '@mui/icons-material/ArrowUpwardRounded';
+import FolderOutlined from '@mui/icons-material/FolderOutlined';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { AgentFolderListing, AgentFolders } from '../../platform/agent_workspace/agent_storage';
+import { useSiteTranslate } from '../site/site_text';
+
+export const agentDirectoryTexts = {
+  title: '选择工作目录',
+  up: '上一级',
+  cancel: '取消',
+  empty: '此目录中没有子目录',
+  failed: '无法打开此目录',
+} as const;
+
+/**
+ * The workspace picker. A page learns no path from the browser's own
+ * pickers, so this dialog browses the machine's folders through the host,
+ * starting at the home folder; confirming picks the folder shown.
+ */
+export function AgentDirectoryDialog({ open, folders, confirmLabel, onClose, onPick }: { open: boolean; folders: AgentFolders; confirmLabel: string; onClose: () => void; onPick: (path: string) => void }): ReactNode {
+  const translate = useSiteTranslate();
+  const [listing, setListing] = useState<AgentFolderListing | null>(null);
+  const [failed, setFailed] = useState(false);
+  const request = useRef(0);
+
+  const go = (path: string) => {
+    const mine = ++request.current;
+    setFailed(false);
+    folders.list(path).then(
+      (next) => {
+        if (mine === request.current) setListing(next);
+      },
+      () => {
+        if (mine === request.current) setFailed(true);
+      },
+    );
+  };
+
+  useEffect(() => {
+    if (open) go('');
+    else request.current++;
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [open]);
+
+  const child = (name: string) => (listing!.path.endsWith('/') ? `${listing!.path}${name}` : `${listing!.path}/${name}`);
+
+  return (
+    <Dialog open={open} onClose={onClose} fullWidth maxWidth="sm" data-testid="agent-directory-dialog">
+      <DialogTitle sx={{ fontSize: 17 }}>{translate(agentDirectoryTexts.title)}</DialogTitle>
+      <DialogContent dividers sx={{ p: 0 }}>
+        <Typography data-testid="agent-directory-path" sx={{ px: 2, py: 1, fontSize: 12, wordBreak: 'break-all' }}>
+          {listing?.path ?? ''}
+        </Typography>
+        {failed && (
+          <Typography sx={{ px: 2, pb: 1, fontSize: 12, color: 'error.main' }}>{translate(agentDirectoryTexts.failed)}</Typography>
+        )}
+        <List dense sx={{ maxHeight: 360, overflow: 'auto' }}>
+          {listing?.parent != null && (
+            <ListItemButton data-testid="agent-directory-up" onClick={() => go(listing.parent!)}>
+              <ListItemIcon sx={{ minWidth: 34 }}>
+                <ArrowUpwardRounded fontSize="small" />
+              </ListItemIcon>
+              <ListItemText primary={translate(agentDirectoryTexts.up)} />
+            </ListItemButton>
+          )}
+          {listing?.directories.map((name) => (
+            <ListItemButton key={name} data-testid="agent-directory-entry" data-name={name} onClick={() => go(child(name))}>
+              <ListItemIcon sx={{ minWidth: 34 }}>
+                <FolderOutlined fontSize="small" />
+              </ListItemIcon>
+              <ListItemText primary={name} sx={{ wordBreak: 'break-all' }} />
+            </ListItemButton>
+          ))}
+          {listing && listing.directories.length === 0 && (
+            <Box sx={{ px: 2, py: 1 }}>
+              <Typography sx={{ fontSize: 12, opacity: 0.7 }}>{translate(agentDirectoryTexts.empty)}</Typography>
+            </Box>
+          )}
+        </List>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose} sx={{ textTransform: 'none' }}>
+          {translate(agentDirectoryTexts.cancel)}
+        </Button>
+        <Button data-testid="agent-directory-confirm" variant="contained" disabled={!listing} onClick={() => listing && onPick(listing.path)} sx={{ textTransform: 'none' }}>
+          {confirmLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
