@@ -5,11 +5,11 @@ import type { RoomController } from '../core/room/room_controller';
 import { SiteRouteFallback } from '../features/site/shell/site_route_fallback';
 import {
   CommunityAdminPage,
-  GamePage,
 } from '../features/site/shell/placeholder_pages';
 import { SharedRoomPage } from '../features/room/shared_room_page';
 import { FriendLinksPage } from '../features/site/community/friend_links_page';
 import { UserProfilePage } from '../features/site/account/user_profile_page';
+import { BrowserGameAssets } from '../platform/game_assets/browser_game_assets';
 import type { Go, SiteAuthorization, ToggleTheme } from '../ui/site_page_props';
 
 // Pages the room does not show are loaded when first opened, so opening the
@@ -29,6 +29,7 @@ const DriftPage = lazy(() => import('../features/drift/drift_page').then((m) => 
 const ChatroomPage = lazy(() => import('../features/chatroom/chatroom_page').then((m) => ({ default: m.ChatroomPage })));
 const ManagementPage = lazy(() => import('../features/site/management_page').then((m) => ({ default: m.ManagementPage })));
 const PaymentsPage = lazy(() => import('../features/site/payments_page').then((m) => ({ default: m.PaymentsPage })));
+const GamePage = lazy(() => import('../features/game/game_page').then((m) => ({ default: m.GamePage })));
 const GameCenterPage = lazy(() => import('../features/game/game_center_page').then((m) => ({ default: m.GameCenterPage })));
 const GomokuPage = lazy(() => import('../features/game/gomoku_page').then((m) => ({ default: m.GomokuPage })));
 const PixelPage = lazy(() => import('../features/pixel/pixel_page').then((m) => ({ default: m.PixelPage })));
@@ -88,7 +89,7 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'GomokuPage':
       return loaded(<GomokuPage {...common} />);
     case 'GamePage':
-      return <GamePage {...common} />;
+      return loaded(<GamePage {...common} assets={new BrowserGameAssets()} />);
     case 'WikiPage':
       return loaded(<WikiPage {...located} />);
     case 'PrivacyPage':

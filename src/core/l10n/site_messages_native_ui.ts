@@ -15,6 +15,7 @@ import { siteCommunityAroundNativeUiRows } from './site_messages_community_aroun
 import { siteAssetsNativeUiRows } from './site_messages_assets';
 import { siteDriftNativeUiRows } from './site_messages_drift';
 import { siteGameNativeUiRows } from './site_messages_game';
+import { siteGamePageNativeUiRows } from './site_messages_gamepage';
 import { siteAgentPanelNativeUiRows } from './site_messages_agent_panel';
 import { siteAccountNativeUiRows } from './site_messages_account';
 import { siteAdminNativeUiRows } from './site_messages_admin';
@@ -44,6 +45,7 @@ export const siteNativeUiRows = {
   ...siteAssetsNativeUiRows,
   ...siteDriftNativeUiRows,
   ...siteGameNativeUiRows,
+  ...siteGamePageNativeUiRows,
   ...siteAgentPanelNativeUiRows,
   ...siteAccountNativeUiRows,
   ...siteAdminNativeUiRows,

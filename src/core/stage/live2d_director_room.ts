@@ -1,4 +1,4 @@
-import { endpointUri } from '../base/endpoint_uri';
+import { featureAccountScope } from '../room/feature_account_scope';
 import type { RoomController } from '../room/room_controller';
 import type { DirectorRoom } from './live2d_director_controller';
 
@@ -8,22 +8,10 @@ import type { DirectorRoom } from './live2d_director_controller';
  * account is known; unlike the room's scope it has no demo form.
  */
 export function directorRoomOf(room: RoomController): DirectorRoom {
-  const live = () => {
-    const s = room.getState();
-    return s.sessionExpired ? null : s.account;
-  };
   return {
     settings: () => room.getState().settings,
     occupied: () => room.getState().generating || room.getState().busy,
-    scope: () => {
-      let origin = '';
-      try {
-        origin = endpointUri(room.getState().settings.siteUrl).origin;
-      } catch {
-        // A refused site address gives no origin; the scope still separates accounts.
-      }
-      return `${origin}:${live()?.id ?? 'guest'}`;
-    },
+    scope: () => featureAccountScope(room),
     session: () => {
       const s = room.getState();
       return s.sessionExpired ? { cookie: null, accountId: null } : { cookie: room.site.cookie, accountId: s.account?.id ?? null };

@@ -21,6 +21,7 @@ import { installDrift } from './drift';
 import { installAppReleases } from './app_releases';
 import { installGuideProxy } from './guide_proxy';
 import { installPixelArt } from './pixel_art';
+import { installGame } from './game';
 
 /**
  * A stand-in of the community site on 127.0.0.1. It speaks the site's reply
@@ -324,6 +325,7 @@ export async function startSiteStandIn(options: SiteStandInOptions = {}): Promis
     installAppReleases(site);
     installGuideProxy(site);
     installPixelArt(site);
+    installGame(site);
   }
   return site;
 }
