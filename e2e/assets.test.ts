@@ -4,7 +4,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { AppHost } from '../host/app_host';
-import { launchBrowser, removeDir, startTestHost, tempDataDir } from './harness';
+import { launchBrowser, removeDir, startTestHost, tempDataDir, signInThroughPage } from './harness';
 import { heldAnswer, startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { installAssets, jpegSize, startStorageHost, type AssetsArea, type StorageHost } from '../test/stand-ins/site/assets';
 
@@ -96,14 +96,7 @@ async function open(context: BrowserContext, host: AppHost, path: string): Promi
 async function signedIn(host: AppHost, viewport = { width: 1280, height: 900 }): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport, reducedMotion: 'reduce', acceptDownloads: true });
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  const login = await context.newPage();
-  await login.goto(`${host.server.url}/login#token=${host.server.token}`);
-  const card = current(login).getByTestId('native-auth-page');
-  await card.getByTestId('auth-name').fill('mira');
-  await card.getByTestId('auth-password').fill('lantern-42');
-  await card.getByTestId('auth-submit').click();
-  await expect.poll(() => current(login).first().getAttribute('data-route')).not.toBe('/login');
-  await login.close();
+  await signInThroughPage(context, host, 'mira', 'lantern-42');
   return context;
 }
 

@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openApp, pageRpc, useBrowserAndHost } from './harness';
+import { openApp, pageRpc, signInThroughPage, useBrowserAndHost } from './harness';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { installChatroom, type ChatroomArea } from '../test/stand-ins/site/chatroom';
 
@@ -47,13 +47,7 @@ async function open(width: number, path = '/chatroom', height = 860, language: s
 
 async function signIn(username: string, password: string): Promise<void> {
   const context = await bed.browser.newContext({ viewport: { width: 1280, height: 860 } });
-  const login = await openApp(context, bed.host, '/login');
-  const card = current(login).getByTestId('native-auth-page');
-  await card.getByTestId('auth-name').fill(username);
-  await card.getByTestId('auth-password').fill(password);
-  await card.getByTestId('auth-submit').click();
-  // Runs in the file's set-up, where the test runner's polls are not at hand.
-  await login.waitForFunction(() => document.querySelector('[data-current="true"]')?.getAttribute('data-route') !== '/login', null, { polling: 50 });
+  await signInThroughPage(context, bed.host, username, password);
   await context.close();
 }
 

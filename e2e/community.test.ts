@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { AppHost } from '../host/app_host';
-import { launchBrowser, removeDir, startTestHost, tempDataDir } from './harness';
+import { launchBrowser, removeDir, startTestHost, tempDataDir, signInThroughPage } from './harness';
 import { heldAnswer, startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { addStandInMessage, communityArea, installCommunity } from '../test/stand-ins/site/community';
 import { plazaTextKeys } from '../src/core/community/plaza_text';
@@ -178,14 +178,7 @@ describe('community page, signed out', () => {
 async function signedIn(): Promise<{ host: AppHost; context: BrowserContext }> {
   const host = await startHost();
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
-  const login = await context.newPage();
-  await login.goto(`${host.server.url}/login#token=${host.server.token}`);
-  const card = current(login).getByTestId('native-auth-page');
-  await card.getByTestId('auth-name').fill('mira');
-  await card.getByTestId('auth-password').fill('lantern-42');
-  await card.getByTestId('auth-submit').click();
-  await expect.poll(() => current(login).first().getAttribute('data-route')).not.toBe('/login');
-  await login.close();
+  await signInThroughPage(context, host, 'mira', 'lantern-42');
   return { host, context };
 }
 

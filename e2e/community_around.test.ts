@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { AppHost } from '../host/app_host';
-import { launchBrowser, removeDir, startTestHost, tempDataDir } from './harness';
+import { launchBrowser, removeDir, startTestHost, tempDataDir, signInThroughPage } from './harness';
 import { heldAnswer, startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { addStandInMessage, installCommunity } from '../test/stand-ins/site/community';
 import { addStandInNotifications, communityAround, installGrowth } from '../test/stand-ins/site/community_around';
@@ -91,14 +91,7 @@ const settled = (page: Page, testId = 'site-page') => expect.poll(() => current(
 async function signedIn(preferences: Record<string, string> = {}, width = 1280): Promise<{ host: AppHost; context: BrowserContext }> {
   const host = await startHost(preferences);
   const context = await browser.newContext({ viewport: { width, height: 900 }, reducedMotion: 'reduce' });
-  const login = await context.newPage();
-  await login.goto(`${host.server.url}/login#token=${host.server.token}`);
-  const card = current(login).getByTestId('native-auth-page');
-  await card.getByTestId('auth-name').fill('mira');
-  await card.getByTestId('auth-password').fill('lantern-42');
-  await card.getByTestId('auth-submit').click();
-  await expect.poll(() => current(login).first().getAttribute('data-route')).not.toBe('/login');
-  await login.close();
+  await signInThroughPage(context, host, 'mira', 'lantern-42');
   signedHosts.add(host);
   return { host, context };
 }

@@ -105,6 +105,17 @@ export async function openApp(context: BrowserContext, host: AppHost, path = '/r
   return page;
 }
 
+/** Signs in through the app's own "/login" page in `context` and closes that page once it has left the sign-in. */
+export async function signInThroughPage(context: BrowserContext, host: AppHost, username: string, password: string): Promise<void> {
+  const login = await openApp(context, host, '/login');
+  const card = login.locator('[data-current="true"]').getByTestId('native-auth-page');
+  await card.getByTestId('auth-name').fill(username);
+  await card.getByTestId('auth-password').fill(password);
+  await card.getByTestId('auth-submit').click();
+  await login.waitForFunction(() => document.querySelector('[data-current="true"]')?.getAttribute('data-route') !== '/login', null, { polling: 50 });
+  await login.close();
+}
+
 /**
  * Calls the host's RPC from inside an opened page, with the launch token the
  * page keeps for its tab: whether the host took the call, and its result.

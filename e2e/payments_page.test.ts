@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openApp, pageRpc, useBrowserAndHost } from './harness';
+import { openApp, pageRpc, signInThroughPage, useBrowserAndHost } from './harness';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { installPayments, startGatewayStandIn, type PaymentsArea } from '../test/stand-ins/site/payments';
 import { officialSite } from '../test/stand-ins/site/official';
@@ -74,11 +74,7 @@ describe('the payment centre', () => {
 
   it('signed in: the wallet of 2200000000 atoms, the products, a purchase opening the gateway, and the order checked until paid', async () => {
     const login = await bed.browser.newContext();
-    const card = current(await openApp(login, bed.host, '/login')).getByTestId('native-auth-page');
-    await card.getByTestId('auth-name').fill('mira');
-    await card.getByTestId('auth-password').fill('lantern-42');
-    await card.getByTestId('auth-submit').click();
-    await expect.poll(() => site.requests.some((r) => r.path === '/api/auth/login')).toBe(true);
+    await signInThroughPage(login, bed.host, 'mira', 'lantern-42');
     await login.close();
 
     const { context, page } = await open(1280);
