@@ -439,6 +439,36 @@ describe('attachments', () => {
     await expect(gateway.tools.get('attachment_upload')!.handler({ path: 'a.txt' })).rejects.toThrow('请重新预览附件');
   });
 
+  it('a cancel while the user is asked about an outside path ends the preview with "附件操作已取消", copying nothing', async () => {
+    const outside = await realpath(await mkdtemp(join(tmpdir(), 'orvane-native-out-')));
+    try {
+      await writeFile(join(outside, 'far.txt'), 'far');
+      answer = async () => {
+        tools.cancel();
+        return true;
+      };
+      const before = await uploadDirs();
+      expect((await failure(tools._previewUpload({ path: join(outside, 'far.txt') }))).message).toBe('附件操作已取消');
+      expect(await uploadDirs()).toEqual(before);
+      expect(tools.snapshot).toBeNull();
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('a cancel during the upload stops it with the pause message and removes the copy', async () => {
+    await writeFile(join(workspace, 'a.txt'), 'parts');
+    const shown = await tools._previewUpload({ path: 'a.txt' });
+    const dir = String(shown.previewPath).split('/').at(-2)!;
+    site.fail({ method: 'PUT', path: '/api/assets/uploads/', hold: new Promise(() => {}) });
+    const upload = gateway.tools.get('attachment_upload')!.handler({ path: 'a.txt' });
+    await expect.poll(() => site.requests.some((r) => r.method === 'PUT')).toBe(true);
+    tools.cancel();
+    await expect(drive(upload)).rejects.toThrow('上传已暂停，24 小时内重新选择同一文件可继续');
+    expect(tools.uploads).toHaveLength(0);
+    await expect.poll(uploadDirs).not.toContain(dir);
+  });
+
   it('a new preview replaces the earlier snapshot', async () => {
     await writeFile(join(workspace, 'a.txt'), 'a');
     const first = String((await tools._previewUpload({ path: 'a.txt' })).previewPath).split('/').at(-2)!;
