@@ -9,7 +9,7 @@ import { openApp, pageRpc, signInThroughPage, useBrowserAndHost } from './harnes
 import { installAssets, type AssetsArea } from '../test/stand-ins/site/assets';
 import { installEditor, type EditorArea } from '../test/stand-ins/site/editor';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
-import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn, type StandInRequest, type StandInScript } from '../test/stand-ins/models/model_service_stand_in';
+import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn, type StandInAnswer, type StandInRequest } from '../test/stand-ins/models/model_service_stand_in';
 
 // The agent's native tools in the app: the editor page the user has open is
 // the draft the structured agent reads, patches and publishes, the user
@@ -45,7 +45,7 @@ afterEach(async () => {
 
 const bed = useBrowserAndHost(() => ({ buildSettings: { siteUrl: site.url, communityHosts: ['127.0.0.1'] } }));
 
-const action = (value: unknown): StandInScript => ({ headers: { 'content-type': sseType }, body: openAiText([JSON.stringify(value)]) });
+const action = (value: unknown): StandInAnswer => ({ headers: { 'content-type': sseType }, body: openAiText([JSON.stringify(value)]) });
 const final = (text: string) => action({ type: 'final', text });
 
 /** The revision the last tool result the model was shown carries. */

@@ -54,7 +54,7 @@ let room: Room;
 let mira: SiteUser;
 let lin: SiteUser;
 let workspace: string;
-let machine: NativeAgentWorkspace;
+let machine: NodeAgentWorkspace;
 let tools: NativeAgentTools;
 let gateway: ToolGateway;
 let events: AgentEvent[];
