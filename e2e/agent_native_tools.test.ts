@@ -191,8 +191,15 @@ describe('the agent on the open article draft', () => {
     await diff.getByText('文章草稿').waitFor();
     await page.screenshot({ path: join(SHOTS, `agent-article-patch-${width}.png`) });
     await diff.getByRole('button', { name: '撤销草稿修改' }).click();
-    await page.locator('[data-type="info"]').filter({ hasText: '已撤销草稿修改' }).waitFor();
     await expect.poll(() => editorField(page, 'title').inputValue()).toBe('我写的标题');
+    // The note lands at the end of the timeline, which the open tile may have pushed out of view.
+    await expect
+      .poll(async () => {
+        const latest = page.getByTestId('agent-latest');
+        if (await latest.isVisible()) await latest.click();
+        return page.locator('[data-type="info"]').filter({ hasText: '已撤销草稿修改' }).count();
+      })
+      .toBe(1);
     expect(await editorField(page, 'content').inputValue()).toBe('用户自己写的正文。');
 
     model.answer(
