@@ -19,6 +19,8 @@ import { startMcpSdkServer, type McpSdkServer } from '../../../test/stand-ins/mc
 import { installAssets, type AssetsArea } from '../../../test/stand-ins/site/assets';
 import { installEditor, type EditorArea } from '../../../test/stand-ins/site/editor';
 import { envelope, startSiteStandIn, type SiteStandIn, type SiteUser } from '../../../test/stand-ins/site/server';
+import { MemoryAgentFolders, MemoryAgentSessionStore } from '../../platform/agent_workspace/agent_storage';
+import { DesktopAgentController } from './desktop_agent_controller';
 import { NativeAgentTools, redactSecrets, type NativeToolsRoom } from './native_agent_tools';
 
 const apiKey = 'model-KEY-5c1e';
@@ -563,6 +565,29 @@ describe('external MCP tools', () => {
     const own = new NativeAgentTools(room, { snapshots: machine, clock });
     await expect(drive(own.discover())).rejects.toBeInstanceOf(Error);
     own.dispose();
+  });
+});
+
+describe('in the agent controller', () => {
+  it("fills the native-tools slot: undoing a patch's diff restores the open page and notes it", async () => {
+    const page = await openPage();
+    page.change('title', '用户的标题');
+    await call('article_patch', { revision: page.revision, changes: { title: 'Agent 的标题' } });
+    const diff = events.find((e) => e.type === 'diff')!;
+    const controller = new DesktopAgentController(room, { machine, folders: new MemoryAgentFolders([workspace]), sessions: new MemoryAgentSessionStore(), clock, nativeTools: () => tools });
+    try {
+      await controller.selectWorkspace(workspace);
+      await drive(controller.undoArticle(diff));
+      expect(controller.error).toBe('');
+      expect(page.fields.title).toBe('用户的标题');
+      expect(controller.session!.events.filter((e) => e.type === 'info').map((e) => e.text)).toEqual(['已撤销草稿修改']);
+      // The same diff once more: the draft moved on, so the patch refuses it and says so.
+      await drive(controller.undoArticle(diff));
+      expect(controller.error).toBe('草稿已被修改，请重新读取并比较差异');
+      expect(page.fields.title).toBe('用户的标题');
+    } finally {
+      await controller.shutdown();
+    }
   });
 });
 
