@@ -40,7 +40,7 @@ class TestDrafts implements DraftStore {
 
 type Room = NativeToolsRoom & {
   settings: RoomSettings;
-  account: { id: unknown } | null;
+  account: { id: string } | null;
   sessionExpired: boolean;
   checkingSession: boolean;
   notify(): void;
@@ -71,7 +71,8 @@ function settingsWith(options: Record<string, unknown> = {}): RoomSettings {
 
 function signIn(user: SiteUser): void {
   client.setSessionCookie(site.url, `orvane_session=${site.newSession(user.id)}`);
-  room.account = { id: user.id };
+  // The site's numeric id, as the room's account record keeps it: text.
+  room.account = { id: String(user.id) };
   room.notify();
 }
 
