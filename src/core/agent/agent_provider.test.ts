@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ApiFailure } from '../base/api_failure';
 import { FakeClock, type Clock } from '../base/clock';
 import type { JsonMap } from '../base/json';
+import { siteTranslate } from '../l10n/site_localization';
 import { RoomSettings } from '../records/room_settings';
 import { NodeHttpClient } from '../../platform/http/node_http';
 import {
@@ -301,6 +302,14 @@ describe('failures', () => {
     expect(response.status).toBeNull();
     expect(bridge.lastFailure).toBe(failure);
     expect(stand.to(chat)).toHaveLength(1);
+  });
+
+  it.each([
+    ['en', 'Agent 模型失败（HTTP 429）：请求受限或额度不足，请检查服务额度后重试', 'Agent model failed (HTTP 429): '],
+    ['ja', 'Agent 模型连接或协议异常', 'エージェントのモデルとの接続またはプロトコルに異常があります'],
+    ['en', 'tools unsupported: 请使用结构化兼容模式', 'tools unsupported: use the structured compatibility mode'],
+  ])('the failures read in the user’s language (%s: %s)', (language, text, shown) => {
+    expect(siteTranslate({ language }, text).startsWith(shown)).toBe(true);
   });
 
   it('a refusal to stream that is refused again without streaming is the service failure of the second answer', async () => {
