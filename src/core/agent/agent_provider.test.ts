@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiFailure } from '../base/api_failure';
+import { ApiFailure, ModelIncompleteFailure } from '../base/api_failure';
 import { FakeClock, type Clock } from '../base/clock';
 import type { JsonMap } from '../base/json';
 import { siteTranslate } from '../l10n/site_localization';
@@ -350,7 +350,8 @@ describe('failures', () => {
     const response = await handled(bridge, ask());
     const events = response.events as JsonMap[];
     expect(events.at(-1)).toMatchObject({ error: { message: bridge.lastFailure?.message } });
-    expect(bridge.lastFailure?.name).toMatch(/ModelIncompleteFailure|ModelStreamInterrupted/);
+    expect(bridge.lastFailure).toBeInstanceOf(ModelIncompleteFailure);
+    expect([bridge.lastFailure?.message, bridge.lastFailure?.statusCode]).toEqual(['Agent 模型没有完整返回结果', null]);
     expect(response.text).not.toContain('[DONE]');
   });
 

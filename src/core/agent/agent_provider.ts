@@ -1,4 +1,4 @@
-import { ApiFailure, FormatError, ModelIncompleteFailure } from '../base/api_failure';
+import { ApiFailure, FormatError, ModelIncompleteFailure, ModelStreamInterrupted } from '../base/api_failure';
 import { systemClock, type Clock } from '../base/clock';
 import { providerFailure } from '../base/endpoint_uri';
 import { decodeJson, encodeJson, isJsonInteger, jsonNumber, type JsonMap } from '../base/json';
@@ -386,6 +386,8 @@ export class AgentProviderBridge {
   }
 
   #exchangeFailure(error: unknown, generation: number, timedOut: boolean): ApiFailure {
+    // The decoder's own words are the room's ("未完成的回复没有保存"); the agent's panel says what happened to the agent.
+    if (error instanceof ModelStreamInterrupted) return new ModelStreamInterrupted(m.incomplete);
     if (error instanceof ApiFailure) return error;
     if (timedOut || error instanceof HttpTimeoutError) return new ApiFailure(m.timedOut, 504, { cause: error });
     // A closed client aborts its request before the next check could see the new generation.
