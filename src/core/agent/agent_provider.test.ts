@@ -14,6 +14,7 @@ import {
   startModelServiceStandIn,
   type ModelServiceStandIn,
 } from '../../../test/stand-ins/models/model_service_stand_in';
+import { modelFixtures } from '../../../test/stand-ins/models/model_fixtures';
 import { AgentProviderBridge, type AgentCompletionResponse } from './agent_provider';
 import type { AgentEvent } from './agent_types';
 
@@ -250,6 +251,28 @@ describe('streamed answers', () => {
     expect([bridge.lastFailure?.message, bridge.lastFailure?.statusCode]).toEqual(['Agent 模型连接或协议异常', 502]);
     expect(response.closed).toBe(true);
     await stand.to(chat)[0].closed;
+  });
+});
+
+describe('every dialect of the room reaches the agent as chat-completion chunks', () => {
+  const paths = { openai: chat, responses: '/v1/responses', anthropic: '/v1/messages', ollama: '/api/chat' } as const;
+  const relayed = modelFixtures.filter((f) => f.failure === undefined && f.dialect !== 'proxy' && f.completion !== undefined);
+
+  it.each(relayed.map((f) => [f.name, f] as const))('%s', async (_, fixture) => {
+    const path = paths[fixture.dialect as keyof typeof paths];
+    stand.answer(path, { headers: { 'content-type': fixture.dialect === 'ollama' ? 'application/x-ndjson' : sseType }, body: fixture.body });
+    const { bridge, progress } = makeBridge(path);
+    const events = (await handled(bridge, ask())).events;
+    expect(events.at(-1)).toBe('[DONE]');
+    const deltas = events.filter((e): e is JsonMap => typeof e !== 'string' && Array.isArray(e.choices) && e.choices.length > 0).map((e) => (e.choices as JsonMap[])[0].delta as JsonMap);
+    expect(deltas.map((d) => d.content ?? '').join('')).toBe(fixture.completion!.text);
+    const calls = (deltas.find((d) => d.tool_calls !== undefined)?.tool_calls ?? []) as JsonMap[];
+    const expected = fixture.completion!.toolCalls ?? [];
+    expect(calls.map((c) => [(c.function as JsonMap).name, (c.function as JsonMap).arguments])).toEqual(expected.map((c) => [c.name, c.arguments]));
+    if (fixture.dialect !== 'ollama') expect(calls.map((c) => c.id)).toEqual(expected.map((c) => c.id));
+    // Every decoded event is also a sign of life for the controller's watchdog.
+    const phases = progress.filter((e) => e.data.activity === true).map((e) => e.data.phase);
+    expect(phases).toEqual(fixture.events.map((e) => (e.startsWith('text:') ? 'answer' : e.slice('activity:'.length))));
   });
 });
 
