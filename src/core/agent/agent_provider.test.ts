@@ -14,7 +14,7 @@ import {
   startModelServiceStandIn,
   type ModelServiceStandIn,
 } from '../../../test/stand-ins/models/model_service_stand_in';
-import { modelFixtures } from '../../../test/stand-ins/models/model_fixtures';
+import { modelFixtures, wholeReplies } from '../../../test/stand-ins/models/model_fixtures';
 import { AgentProviderBridge, type AgentCompletionResponse } from './agent_provider';
 import type { AgentEvent } from './agent_types';
 
@@ -294,6 +294,19 @@ describe('whole answers and usage', () => {
     });
     expect(response.closed).toBe(true);
     expect((stand.to(chat)[0].body as JsonMap).stream).toBe(false);
+  });
+
+  it.each([
+    ['openai', chat, { prompt_tokens: 19, completion_tokens: 10, total_tokens: 29 }],
+    ['responses', '/v1/responses', { prompt_tokens: 3, completion_tokens: 4, total_tokens: 7 }],
+    ['anthropic', '/v1/messages', { prompt_tokens: 3, completion_tokens: 4, total_tokens: 7 }],
+    ['ollama', '/api/chat', { prompt_tokens: 5, completion_tokens: 7, total_tokens: 12 }],
+  ] as const)('a whole %s reply becomes one chat completion with its usage counted the OpenAI way', async (dialect, path, usage) => {
+    stand.answer(path, { headers: { 'content-type': jsonType }, body: JSON.stringify(wholeReplies[dialect]) });
+    const { bridge } = makeBridge(path);
+    const completion = await bridge.complete(ask({ stream: false }));
+    expect(completion).toMatchObject({ object: 'chat.completion', model: 'agent-model', choices: [{ message: { role: 'assistant', content: '完整的一句话。' }, finish_reason: 'stop' }], usage });
+    expect((stand.to(path)[0].body as JsonMap).stream).toBe(false);
   });
 
   it('reports an Anthropic reply’s usage as prompt 12, completion 5, total 17', async () => {
