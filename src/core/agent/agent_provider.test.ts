@@ -264,7 +264,7 @@ describe('every dialect of the room reaches the agent as chat-completion chunks'
     const { bridge, progress } = makeBridge(path);
     const events = (await handled(bridge, ask())).events;
     expect(events.at(-1)).toBe('[DONE]');
-    const deltas = events.filter((e): e is JsonMap => typeof e !== 'string' && Array.isArray(e.choices) && e.choices.length > 0).map((e) => (e.choices as JsonMap[])[0].delta as JsonMap);
+    const deltas = (events.filter((e) => typeof e !== 'string') as JsonMap[]).filter((e) => Array.isArray(e.choices) && e.choices.length > 0).map((e) => (e.choices as JsonMap[])[0].delta as JsonMap);
     expect(deltas.map((d) => d.content ?? '').join('')).toBe(fixture.completion!.text);
     const calls = (deltas.find((d) => d.tool_calls !== undefined)?.tool_calls ?? []) as JsonMap[];
     const expected = fixture.completion!.toolCalls ?? [];
