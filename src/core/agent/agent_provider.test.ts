@@ -391,6 +391,18 @@ describe('failures', () => {
     expect(response.text).not.toContain('[DONE]');
   });
 
+  it('a cancel while the model has not answered yet stops the exchange before anything is written', async () => {
+    stand.answer(chat, { silent: true });
+    const { bridge } = makeBridge();
+    const response = new RecordedResponse();
+    const failing = failureOf(bridge.handle({ response }, ask()));
+    while (stand.to(chat).length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    bridge.cancel();
+    const failure = await failing;
+    expect([failure.message, failure.statusCode, response.status]).toEqual(['Agent 已停止', null, null]);
+    await stand.to(chat)[0].closed;
+  });
+
   it('no response head within 30 s is a time-out with status 504', async () => {
     const clock = new FakeClock();
     stand.answer(chat, { silent: true });

@@ -359,6 +359,21 @@ describe('request translation refuses what does not pair up', () => {
     expect([failure.message, failure.statusCode]).toEqual([message, 400]);
   });
 
+  it('a request body past 16 MiB is refused before it is sent', () => {
+    const huge = 'a'.repeat(16_777_216);
+    expect(failureOf(() => bridgeAt('/v1/chat/completions')._requestBody({ messages: [{ role: 'user', content: huge }] }, true)).message).toBe('模型协议内容超过安全上限');
+  });
+
+  it('the remembered continuations of a turn are held to 8 MiB together', () => {
+    const bridge = bridgeAt('/v1/responses');
+    const big = (id: string) => remembered('responses', [{ type: 'reasoning', encrypted_content: 'x'.repeat(4_500_000) }], [call(id, 'read_file', '{}')]);
+    bridge._remember(big('r1'));
+    expect(failureOf(() => bridge._remember(big('r2'))).message).toBe('模型协议内容超过安全上限');
+    // A new turn starts from nothing.
+    bridge.beginTurn();
+    expect(() => bridge._remember(big('r3'))).not.toThrow();
+  });
+
   it.each<[string, JsonMap]>([
     ['messages that are not a list', { messages: { role: 'user' } }],
     ['a call id that is not a text', { messages: [user, withCalls({ id: 5, function: { name: 'read_file', arguments: '{}' } })] }],
