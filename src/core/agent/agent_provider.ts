@@ -6,6 +6,7 @@ import { roomChatEndpoint, roomChatHeaders, roomMessagesOptions, roomProtocol, t
 import { ModelLimits, modelBound } from '../model/model_limits';
 import { ModelCall, ModelCompletion, modelArgumentKey } from '../model/model_reply';
 import { ModelRuntime } from '../model/model_runtime';
+import { modelToolResult, ollamaCalls } from '../model/model_tool_messages';
 import { isJsonMap, modelText } from '../model/model_wire_json';
 import { strictUtf8Text } from '../model/model_wire_text';
 import { decodeModelStream, type ModelWireEvent } from '../model/stream/model_stream_events';
@@ -554,19 +555,10 @@ export class AgentProviderBridge {
     t.open.delete(id);
     t.answered.add(id);
     const text = modelText(message.content);
-    switch (dialect) {
-      case 'responses':
-        t.input.push({ type: 'function_call_output', call_id: id, output: text });
-        break;
-      case 'anthropic':
-        t.messages.push({ role: 'user', content: [{ type: 'tool_result', tool_use_id: id, content: text, is_error: toolOutputFailed(message, text) }] });
-        break;
-      case 'ollama':
-        t.messages.push({ role: 'tool', tool_name: t.names.get(id) ?? '', content: text });
-        break;
-      default:
-        t.messages.push({ role: 'tool', tool_call_id: id, content: text });
-    }
+    const result = modelToolResult(dialect, { id, name: t.names.get(id) ?? '', content: text, isError: toolOutputFailed(message, text) });
+    if (dialect === 'responses') t.input.push(result);
+    else if (dialect === 'anthropic') t.messages.push({ role: 'user', content: [result] });
+    else t.messages.push(result);
   }
 
   /** A user or assistant message, with its tool calls when it is part of the current turn. */
@@ -627,7 +619,7 @@ export class AgentProviderBridge {
         if (first !== undefined && typeof first.reasoning_content === 'string') out.reasoning_content = first.reasoning_content;
         if (dialect === 'ollama' && calls.length > 0) {
           if (first !== undefined && typeof first.thinking === 'string') out.thinking = first.thinking;
-          out.tool_calls = calls.map((call) => ({ function: { name: call.name, arguments: parsedArguments(call) } }));
+          out.tool_calls = ollamaCalls(calls.map((call) => call.openAi));
         }
         t.messages.push(out);
       }
