@@ -107,7 +107,7 @@ export function installOfficialServices(site: SiteStandIn): OfficialServicesArea
     if (!engine) return failure(400, '未知音源');
     const languages = area.speech.languages as string[];
     if (typeof body.language !== 'string' || !languages.includes(body.language)) return failure(400, '朗读语言无效');
-    const source = { ...(area.speech[engine] as Row), enabled: body.enabled === true, language: body.language };
+    const source: Row = { ...(area.speech[engine] as Row), enabled: body.enabled === true, language: body.language };
     if (engine === 'fish') {
       const available = area.speech.availableModels as string[];
       const models = Array.isArray(body.models) ? body.models.filter((m): m is string => typeof m === 'string') : [];
