@@ -144,6 +144,7 @@ export function MailCampaignManager({ api }: { api: ManagementService }): ReactN
               onClick={() => state.setMode(mode)}
               data-testid={`mail-mode-${mode}`}
               data-selected={view.mode === mode ? 'true' : 'false'}
+              aria-pressed={view.mode === mode}
             />
           ))}
         </Box>

@@ -71,6 +71,7 @@ export function OfficialServicesManager({ api, navigate }: { api: ManagementServ
             onClick={() => state.chooseEngine(engine)}
             data-testid={`official-engine-${engine}`}
             data-selected={view.engine === engine ? 'true' : 'false'}
+              aria-pressed={view.engine === engine}
           />
         ))}
       </Box>
@@ -132,6 +133,7 @@ export function OfficialServicesManager({ api, navigate }: { api: ManagementServ
                       onClick={() => state.setModelOpen(m, !open)}
                       data-testid={`official-open-${m}`}
                       data-selected={open ? 'true' : 'false'}
+              aria-pressed={open}
                     />
                   );
                 })}
@@ -179,6 +181,7 @@ export function OfficialServicesManager({ api, navigate }: { api: ManagementServ
               disabled={busy}
               onClick={() => void state.chooseDays(d)}
               data-testid={`official-days-${d}`}
+              aria-pressed={view.days === d}
             />
           ))}
         </Box>
@@ -239,6 +242,7 @@ export function OfficialServicesManager({ api, navigate }: { api: ManagementServ
               onClick={() => void state.chooseTab(tab)}
               data-testid={`official-tab-${tab}`}
               data-selected={view.tab === tab ? 'true' : 'false'}
+              aria-pressed={view.tab === tab}
             />
           ))}
         </Box>
