@@ -309,6 +309,22 @@ describe('MailCampaignManagerState', () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
+  it.each([
+    ['hidden', 0],
+    ['paused', 0],
+    ['resumed', 1],
+    [null, 1],
+  ] as const)('a panel opened while the app is %s refreshes on the first tick %i times', async (at, refreshes) => {
+    const lifecycle = new ManualAppLifecycle(at);
+    const { site, clock, state } = setup(lifecycle);
+    site.campaigns = [{ id: 'c-1', status: 'queued' }];
+    await state.start();
+    const lists = () => site.paths().filter((p) => p === '/mail-campaigns').length;
+    await clock.advance(MAIL_REFRESH_MS);
+    expect(lists() - 1).toBe(refreshes);
+    state.dispose();
+  });
+
   it('drops a reply that comes after the panel closed', async () => {
     const { site, state } = setup();
     const held = site.hold('/mail-campaigns');
