@@ -306,6 +306,7 @@ describe('the two panels in Japanese and English', () => {
     await panel.getByTestId('mail-body').fill('<p>正文</p>');
     await panel.getByRole('button', { name: prepare }).click();
     await page.getByTestId('mail-preview-dialog').getByText(dialogTitle).waitFor();
+    await expect.poll(() => page.getByTestId('mail-preview-dialog').locator('.MuiDialog-container').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
     expect(await chineseLeft(page, language)).toEqual([]);
     await page.screenshot({ path: join(SCREENSHOTS, `mail-1280-preview-${language}.png`) });
     await page.getByTestId('mail-preview-dialog').getByRole('button', { name: back }).click();
