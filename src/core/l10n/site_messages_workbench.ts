@@ -19,7 +19,7 @@ export const siteWorkbenchNativeUiRows = {
   'nativeUi.711363c42474': ["查询", "検索", "Search"],
   'nativeUi.38108eaa1d32': ["刷新", "更新", "Refresh"],
   'nativeUi.41a0f7f8bc0a': ["导出筛选邮箱", "絞り込んだメールを書き出す", "Export filtered e-mails"],
-  'nativeUi.8b90651b4c35': ["共 {total} 条", "全 {total} 件", "{total} in all"],
+  'nativeUi.8b90651b4c35': ["共 {total} 条", "全 {total} 件", "Total: {total}"],
   'nativeUi.6986eb657dd9': ["暂无此条件的申请。", "この条件の申請はありません。", "No applications match these conditions."],
   'nativeUi.4648be600670': ["邀请邮件链接", "招待メールのリンク", "Invitation mail link"],
   'nativeUi.bd4ec05d74b7': ["Google Play 邀请链接", "Google Play 招待リンク", "Google Play invitation link"],
