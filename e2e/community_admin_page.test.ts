@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openApp, pageRpc, signInThroughPage, useBrowserAndHost } from './harness';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
-import { addAdminUsers } from '../test/stand-ins/site/admin';
+import { addAdminUsers, installAdmin } from '../test/stand-ins/site/admin';
 import { communityAdminArea, workbenchApplication, workbenchDeletion, type CommunityAdminArea } from '../test/stand-ins/site/community_admin';
 import { siteWorkbenchNativeUiRows } from '../src/core/l10n/site_messages_workbench';
 import { deletionChecklist } from '../src/core/admin/workbench_rules';
@@ -17,6 +17,7 @@ let area: CommunityAdminArea;
 beforeAll(async () => {
   site = await startSiteStandIn();
   area = communityAdminArea(site);
+  installAdmin(site);
   addAdminUsers(site);
   await mkdir(SCREENSHOTS, { recursive: true });
 });
@@ -254,9 +255,36 @@ describe('the workbench in other languages', () => {
       }
       expect(await chineseLeft(page, language)).toEqual([]);
       if (language === 'en') await page.screenshot({ path: join(SCREENSHOTS, `${path.slice(7)}-1280-en.png`), fullPage: true });
+      expect((await pageRpc(page, 'prefs.set', { key: 'draft.site-language', value: 'zh' })).ok).toBe(true);
       await context.close();
     } finally {
       area.mailConfigured = true;
     }
+  });
+});
+
+describe('who the workbench opens for', () => {
+  it('an administrator of the site alone reads the sign-in hint; with a super administrator\'s terminal session the workbench opens', async () => {
+    area.deletions = [workbenchDeletion({ id: 'DEL-9001', status: 'pending' })];
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
+    await signInThroughPage(context, bed.host, 'keeper', 'secret-pass');
+    const page = await openApp(context, bed.host, '/admin/account-deletions');
+    await current(page).getByTestId('workbench-sign-in').getByText('请先在数据终端登录超级管理员账号，再返回本页。').waitFor();
+    expect(await current(page).getByTestId('workbench').count()).toBe(0);
+    await page.screenshot({ path: join(SCREENSHOTS, 'deletions-1280-sign-in.png') });
+
+    const calls = area.calls.length;
+    await current(page).getByRole('button', { name: '数据终端' }).click();
+    const terminal = current(page).getByTestId('management-page');
+    await terminal.getByRole('button', { name: '验证终端账号' }).click();
+    await terminal.getByTestId('admin-username').fill('owner');
+    await terminal.getByTestId('admin-password').fill('secret-pass');
+    await terminal.getByRole('button', { name: '登录管理终端' }).click();
+    await terminal.getByRole('button', { name: '注销申请' }).click();
+    await expect.poll(() => current(page).getAttribute('data-route')).toBe('/admin/account-deletions');
+    await cardOf(page, 'deletion-card', 'DEL-9001').waitFor();
+    // Nothing was asked before the terminal session; then only the list, read afresh.
+    expect(new Set(area.calls.slice(calls).map((c) => c.path))).toEqual(new Set(['/api/admin/account-deletions?status=pending&page=1']));
+    await context.close();
   });
 });
