@@ -407,6 +407,18 @@ describe('closed-test applications', () => {
     expect([state.preview, state.pendingDelete]).toEqual([{}, '']);
   });
 
+  it('the preview stays open across a reload, and a refused session closes it with the loaded page', async () => {
+    const app = workbenchApplication();
+    area.applications = [app];
+    const { state } = await open('/admin/play-testing');
+    await state.openPreview(String(app.id));
+    await state.reload();
+    expect(state.preview.applicationId).toBe(app.id);
+    bed.site.fail({ path: '/api/admin/play-testing/settings', status: 401, json: { success: false, message: '请先登录' } });
+    await state.reload();
+    expect([state.preview, state.loaded, state.error]).toEqual([{}, false, '请先登录']);
+  });
+
   it('the filter closes the preview', async () => {
     const app = workbenchApplication();
     area.applications = [app];
