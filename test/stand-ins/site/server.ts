@@ -24,6 +24,7 @@ import { installPixelArt } from './pixel_art';
 import { installGame } from './game';
 import { installMailCampaigns } from './mail_campaigns';
 import { installOfficialServices } from './official_services';
+import { installCommunityAdmin } from './community_admin';
 
 /**
  * A stand-in of the community site on 127.0.0.1. It speaks the site's reply
@@ -330,6 +331,7 @@ export async function startSiteStandIn(options: SiteStandInOptions = {}): Promis
     installGame(site);
     installMailCampaigns(site);
     installOfficialServices(site);
+    installCommunityAdmin(site);
   }
   return site;
 }
