@@ -15,6 +15,7 @@ import { RoomSettings } from '../../core/records/room_settings';
 import { SiteClient } from '../../core/site/site_client';
 import { NodeHttpClient } from '../../platform/http/node_http';
 import { NodeAgentWorkspace } from '../../platform/agent_workspace/node_agent_workspace';
+import { startMcpBridgeStandIn, type McpBridgeStandIn } from '../../../test/stand-ins/mcp/mcp_bridge_stand_in';
 import { startMcpSdkServer, type McpSdkServer } from '../../../test/stand-ins/mcp/mcp_sdk_server';
 import { installAssets, type AssetsArea } from '../../../test/stand-ins/site/assets';
 import { installEditor, type EditorArea } from '../../../test/stand-ins/site/editor';
@@ -566,6 +567,47 @@ describe('external MCP tools', () => {
     const own = new NativeAgentTools(room, { snapshots: machine, clock });
     await expect(drive(own.discover())).rejects.toBeInstanceOf(Error);
     own.dispose();
+  });
+});
+
+describe("the MCP server's list as it comes", () => {
+  let bridge: McpBridgeStandIn;
+  beforeAll(async () => {
+    bridge = await startMcpBridgeStandIn();
+  });
+  afterAll(async () => {
+    await bridge.close();
+  });
+
+  async function discovered(listResult: unknown): Promise<string[] | string> {
+    bridge.listResult = listResult;
+    room.settings = settingsWith({ mcpEnabled: true, mcpEndpoint: `${bridge.origin}/rest`, mcpAllowlist: 'a,b' });
+    const own = new NativeAgentTools(room, { snapshots: machine, clock });
+    try {
+      return (await drive(own.discover())).map((tool) => tool.name).filter((name) => name.startsWith('mcp_'));
+    } catch (error) {
+      return (error as Error).message;
+    } finally {
+      own.dispose();
+    }
+  }
+
+  const bad = '外部 MCP 工具清单无效';
+  it.each([
+    ['no "tools"', {}, []],
+    ['"tools" null', { tools: null }, []],
+    ['a result that is not a map', [1, 2], []],
+    ['"tools" of another kind', { tools: 'a' }, bad],
+    ['entries that are not maps, skipped', { tools: [7, 'b', null, { name: 'a' }] }, ['mcp_a']],
+    ['a name that is not text', { tools: [{ name: 5 }] }, bad],
+    ['a schema that is not a map', { tools: [{ name: 'a', inputSchema: [] }] }, bad],
+    ['properties that are not a map', { tools: [{ name: 'a', inputSchema: { properties: [] } }] }, bad],
+    ['a required list with a number', { tools: [{ name: 'a', inputSchema: { required: ['x', 1] } }] }, bad],
+    ['a description that is a number', { tools: [{ name: 'a', description: 3 }] }, bad],
+    ['null schema, properties, required and description', { tools: [{ name: 'a', description: null, inputSchema: { properties: null, required: null } }] }, ['mcp_a']],
+    ['the schema of a tool not allowed is not looked at', { tools: [{ name: 'a' }, { name: 'c', inputSchema: 4 }] }, ['mcp_a']],
+  ])('%s', async (_, listResult, expected) => {
+    expect(await discovered(listResult)).toEqual(expected);
   });
 });
 
