@@ -211,6 +211,18 @@ describe('finding the draft', () => {
     expect(room.articleDrafts.get(page.draftKey)).toBe(page);
   });
 
+  it('lets go of an editor of its own once a page of the user took its place and closed', async () => {
+    await call('article_read');
+    const own = tools.editors[0]!;
+    const page = await openPage();
+    expect(room.articleDrafts.get(page.draftKey)).toBe(page);
+    page.dispose();
+    await call('article_read');
+    expect(tools.editors).toHaveLength(1);
+    expect(tools.editors[0]).not.toBe(own);
+    expect(own._disposed).toBe(true);
+  });
+
   it.each([
     ['a/b', '文章 ID 无效'],
     ['x'.repeat(129), '工具参数长度无效'],

@@ -234,6 +234,11 @@ export class NativeAgentTools implements AgentNativeTools {
     const identity = this.#identity();
     const open = this.room.articleDrafts.get(articleDraftKey(identity, id));
     if (open instanceof NativeArticleEditor) return open;
+    // An editor of ours that a page of the user took the place of is no longer found: let it go.
+    for (const stale of this.editors.filter((own) => this.room.articleDrafts.get(own.draftKey) !== own)) {
+      this.editors.splice(this.editors.indexOf(stale), 1);
+      stale.dispose();
+    }
     const editor = new NativeArticleEditor(this.room, id === '' ? '/editor' : `/editor?id=${encodeURIComponent(id)}`, this.#services);
     this.editors.push(editor);
     await editor.initialize();
