@@ -65,6 +65,7 @@ import {
   playSoundUntilDone,
   ProjectNames,
   random,
+  round,
   repeatUntil,
   rotationStyle,
   setEffect,
@@ -383,7 +384,7 @@ export async function buildGame(): Promise<Map<string, Uint8Array>> {
       text.outlineColor('#2b2035'),
       text.outlineWidth(4),
       text.width(220),
-      forever(text.show(joinText('SCORE ', v('分数')), 'none')),
+      forever(text.show(joinText('SCORE ', round(v('分数'))), 'none')),
     ],
   ];
 
@@ -408,18 +409,17 @@ export async function buildGame(): Promise<Map<string, Uint8Array>> {
     [whenReceived(n, '死亡重开'), hide()],
   ];
 
-  const pellin = await Promise.all(
-    Object.entries(pellinCostumes).map(async ([name, draw]) => {
+  // One costume after another: the mask runs are laid out in this order.
+  const standing = async (costumes: Record<string, () => Picture>) => {
+    const out: JsonMap[] = [];
+    for (const [name, draw] of Object.entries(costumes)) {
       const picture = draw();
-      return w.costume({ name, picture, centre: bottomCentre(picture) });
-    }),
-  );
-  const obstacles = await Promise.all(
-    Object.entries(obstacleCostumes).map(async ([name, draw]) => {
-      const picture = draw();
-      return w.costume({ name, picture, centre: bottomCentre(picture) });
-    }),
-  );
+      out.push(await w.costume({ name, picture, centre: bottomCentre(picture) }));
+    }
+    return out;
+  };
+  const pellin = await standing(pellinCostumes);
+  const obstacles = await standing(obstacleCostumes);
   const blank = blankPicture();
 
   const stage = target('Stage', true, {
