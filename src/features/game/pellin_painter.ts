@@ -2,6 +2,7 @@ import { PellinRuntime } from '../../core/game/pellin_runtime';
 import type { PellinAssets } from '../../core/game/pellin_assets';
 import { pellinFontFamily } from '../../core/game/pellin_assets';
 import type { PellinSprite } from '../../core/game/pellin_sprite';
+import type { JsonMap } from '../../core/base/json';
 import type { GameImage } from '../../platform/game_assets/game_assets';
 
 /** What the painter draws with: the part of a Canvas 2D context it uses. */
@@ -43,9 +44,21 @@ export interface PellinShader {
   dispose(): void;
 }
 
+/** One costume a frame will draw through the effect program: its image and its float inputs in order. */
+export interface PellinEffectJob {
+  readonly image: GameImage;
+  readonly inputs: readonly number[];
+}
+
 /** Makes shaders of a fragment program (compiled once per program text by the implementation). */
 export interface PellinEffects {
   shader(program: string): PellinShader;
+  /**
+   * Told before a frame what it will draw through the program, so an
+   * implementation can render all of it in one pass; the shaders' fills
+   * then use what it rendered.
+   */
+  prepare?(program: string, jobs: readonly PellinEffectJob[]): void;
 }
 
 /** The image a decoded game image draws with (the browser's bitmap). */
@@ -58,6 +71,13 @@ export function effectInputs(effects: ReadonlyMap<string, number>, opacity: numb
   const color = effects.get('color') ?? 0;
   const brightness = effects.get('brightness') ?? 0;
   return [(((color % 200) + 200) % 200) / 200, Math.min(100, Math.max(-100, brightness)) / 100, opacity];
+}
+
+/** The shader's seven float inputs for a sprite's costume: image size, the negated rotation centre, colour, brightness, opacity. */
+function shaderInputs(sprite: PellinSprite, costume: JsonMap, image: GameImage, opacity: number): number[] {
+  const cx = PellinRuntime.number(costume.rotationCenterX ?? 0);
+  const cy = PellinRuntime.number(costume.rotationCenterY ?? 0);
+  return [image.width, image.height, -cx, -cy, ...effectInputs(sprite.effects, opacity)];
 }
 
 export function spriteOpacity(sprite: PellinSprite): number {
@@ -159,6 +179,19 @@ export class PellinPainter {
     canvas.fillStyle = '#ffffff';
     canvas.fillRect(0, 0, 480, 360);
     const order = runtime.drawOrder;
+    if (this.effects.prepare !== undefined) {
+      const jobs: PellinEffectJob[] = [];
+      for (let i = -1; i < order.length; i++) {
+        const sprite = i < 0 ? runtime.stage : order[i];
+        if (!sprite.visible || sprite.deleted || sprite.text !== '' || sprite.effects.size === 0) continue;
+        const opacity = spriteOpacity(sprite);
+        if (opacity <= 0) continue;
+        const costume = sprite.currentCostume;
+        const image = this.assets.images.get(PellinRuntime.text(costume.file));
+        if (image !== undefined) jobs.push({ image, inputs: shaderInputs(sprite, costume, image, opacity) });
+      }
+      this.effects.prepare(this.assets.effectProgram, jobs);
+    }
     for (let i = -1; i < order.length; i++) {
       const sprite = i < 0 ? runtime.stage : order[i];
       if (!sprite.visible || sprite.deleted) continue;
@@ -194,14 +227,7 @@ export class PellinPainter {
     }
     const shader = this.effects.shader(this.assets.effectProgram);
     try {
-      const [color, brightness, alpha] = effectInputs(sprite.effects, opacity);
-      shader.setFloat(0, image.width);
-      shader.setFloat(1, image.height);
-      shader.setFloat(2, -cx);
-      shader.setFloat(3, -cy);
-      shader.setFloat(4, color);
-      shader.setFloat(5, brightness);
-      shader.setFloat(6, alpha);
+      shaderInputs(sprite, costume, image, opacity).forEach((value, index) => shader.setFloat(index, value));
       shader.setImageSampler(0, image);
       shader.fill(canvas, -cx, -cy, image.width, image.height);
     } finally {

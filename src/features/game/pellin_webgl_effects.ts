@@ -1,10 +1,14 @@
 import type { GameImage } from '../../platform/game_assets/game_assets';
-import { drawableOf, type PellinCanvas, type PellinEffects, type PellinShader } from './pellin_painter';
+import { drawableOf, type PellinCanvas, type PellinEffectJob, type PellinEffects, type PellinShader } from './pellin_painter';
+
+/** How many rendered costumes are kept for the frames that follow. */
+const RENDERED_KEPT = 128;
 
 const VERTEX = `#version 300 es
 in vec2 aCorner;
-uniform vec2 uSize;
-uniform vec2 uOffset;
+// The same precision as the effect program's, which shares these two.
+uniform mediump vec2 uSize;
+uniform mediump vec2 uOffset;
 out vec2 vPixel;
 void main() {
   // The corner (0..1, 0..1) of the costume rectangle, y downwards as in the image.
@@ -45,15 +49,22 @@ export class WebGlPellinEffects implements PellinEffects {
   readonly #programs = new Map<string, Program | null>();
   readonly #textures = new WeakMap<object, WebGLTexture>();
   #quad: WebGLBuffer | null = null;
-  /** Programs compiled, for the tests and the bench. */
+  readonly #ids = new WeakMap<object, number>();
+  #nextId = 1;
+  /** Costumes rendered through the program, by image and inputs, the least lately used first. */
+  readonly #rendered = new Map<string, OffscreenCanvas>();
+  /** Programs compiled, costumes rendered through them and draws from what was rendered, for the bench. */
   compiled = 0;
+  renders = 0;
+  reuses = 0;
+  immediate = 0;
 
-  constructor() {
+  constructor({ webgl = true }: { webgl?: boolean } = {}) {
     let canvas: OffscreenCanvas | HTMLCanvasElement | null = null;
     let gl: WebGL2RenderingContext | null = null;
-    try {
+    if (webgl) try {
       canvas = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(1, 1) : document.createElement('canvas');
-      gl = canvas.getContext('webgl2', { premultipliedAlpha: true, alpha: true, antialias: false, preserveDrawingBuffer: true }) as WebGL2RenderingContext | null;
+      gl = canvas.getContext('webgl2', { premultipliedAlpha: true, alpha: true, antialias: false, preserveDrawingBuffer: false }) as WebGL2RenderingContext | null;
     } catch {
       gl = null;
     }
@@ -61,8 +72,9 @@ export class WebGlPellinEffects implements PellinEffects {
     this.#gl = gl;
   }
 
+  /** Whether effects go through the program (a GL context, and a program that compiled). */
   get usesWebGl(): boolean {
-    return this.#gl !== null;
+    return this.#gl !== null && [...this.#programs.values()].some((p) => p !== null);
   }
 
   shader(source: string): PellinShader {
@@ -73,13 +85,120 @@ export class WebGlPellinEffects implements PellinEffects {
       setImageSampler: (_index, value) => void (image = value),
       fill: (canvas, x, y, width, height) => {
         if (image === null) return;
+        const rendered = this.#rendered.get(this.#key(image, floats));
+        if (rendered !== undefined) {
+          this.reuses++;
+          canvas.globalAlpha = 1;
+          canvas.drawImage(rendered, x, y, width, height);
+          return;
+        }
         const program = this.#program(source);
+        this.immediate++;
         if (program === null || !this.#draw(program, canvas, image, floats, x, y, width, height)) this.#fallback(canvas, image, floats, x, y, width, height);
       },
       dispose: () => {
         image = null;
       },
     };
+  }
+
+  #key(image: GameImage, inputs: readonly number[]): string {
+    let id = this.#ids.get(image);
+    if (id === undefined) {
+      id = this.#nextId++;
+      this.#ids.set(image, id);
+    }
+    return `${id}|${inputs.join(',')}`;
+  }
+
+  /**
+   * Renders the coming frame's costumes that are not rendered yet, each
+   * taken off the GL canvas as a bitmap of its own; a costume whose image
+   * and inputs were seen lately is drawn again from its bitmap, so a sprite
+   * whose effects stand still costs the GL nothing.
+   */
+  prepare(source: string, jobs: readonly PellinEffectJob[]): void {
+    const gl = this.#gl;
+    const target = this.#canvas;
+    if (jobs.length === 0 || gl === null || !(typeof OffscreenCanvas === 'function' && target instanceof OffscreenCanvas)) return;
+    const program = this.#program(source);
+    if (program === null) return;
+    for (const job of jobs) {
+      const key = this.#key(job.image, job.inputs);
+      const hit = this.#rendered.get(key);
+      if (hit !== undefined) {
+        // Seen again: to the back of the eviction order.
+        this.#rendered.delete(key);
+        this.#rendered.set(key, hit);
+        continue;
+      }
+      const w = Math.max(1, Math.round(job.inputs[0]));
+      const h = Math.max(1, Math.round(job.inputs[1]));
+      if (target.width !== w) target.width = w;
+      if (target.height !== h) target.height = h;
+      gl.disable(gl.SCISSOR_TEST);
+      gl.viewport(0, 0, w, h);
+      gl.clearColor(0, 0, 0, 0);
+      gl.clear(gl.COLOR_BUFFER_BIT);
+      if (!this.#render(program, job.image, job.inputs, 0, 0, w, h)) continue;
+      this.#rendered.set(key, this.#readBack(gl, w, h));
+      this.renders++;
+    }
+    for (const key of this.#rendered.keys()) {
+      if (this.#rendered.size <= RENDERED_KEPT) break;
+      this.#rendered.delete(key);
+    }
+  }
+
+  /**
+   * The rendered costume as a picture of the page's own memory: a canvas
+   * fed by the stage's 2D canvas when it draws without the GPU would read the
+   * GL's pixels back at every draw, so they are read once here.
+   */
+  #readBack(gl: WebGL2RenderingContext, w: number, h: number): OffscreenCanvas {
+    const pixels = new Uint8Array(w * h * 4);
+    gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+    const image = new ImageData(w, h);
+    const out = image.data;
+    for (let y = 0; y < h; y++) {
+      // GL rows run from the bottom; its colours are premultiplied.
+      let from = (h - 1 - y) * w * 4;
+      let to = y * w * 4;
+      for (let x = 0; x < w; x++, from += 4, to += 4) {
+        const a = pixels[from + 3];
+        if (a === 0) continue;
+        const k = 255 / a;
+        out[to] = Math.min(255, pixels[from] * k);
+        out[to + 1] = Math.min(255, pixels[from + 1] * k);
+        out[to + 2] = Math.min(255, pixels[from + 2] * k);
+        out[to + 3] = a;
+      }
+    }
+    const canvas = new OffscreenCanvas(w, h);
+    canvas.getContext('2d')!.putImageData(image, 0, 0);
+    return canvas;
+  }
+
+  /** Runs the program over a w × h rectangle of the GL canvas at (x, y) from its bottom-left corner. */
+  #render(program: Program, image: GameImage, floats: readonly number[], x: number, y: number, w: number, h: number): boolean {
+    const gl = this.#gl!;
+    const texture = this.#texture(gl, image);
+    if (texture === null) return false;
+    gl.viewport(x, y, w, h);
+    gl.useProgram(program.program);
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.#quad);
+    gl.enableVertexAttribArray(0);
+    gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
+    gl.uniform2f(program.size, floats[0], floats[1]);
+    gl.uniform2f(program.offset, floats[2], floats[3]);
+    gl.uniform1f(program.color, floats[4]);
+    gl.uniform1f(program.brightness, floats[5]);
+    gl.uniform1f(program.opacity, floats[6]);
+    gl.activeTexture(gl.TEXTURE0);
+    gl.bindTexture(gl.TEXTURE_2D, texture);
+    gl.uniform1i(program.image, 0);
+    gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+    return true;
   }
 
   #program(source: string): Program | null {
@@ -148,9 +267,12 @@ export class WebGlPellinEffects implements PellinEffects {
     if (texture === null) return false;
     const w = Math.max(1, Math.round(width));
     const h = Math.max(1, Math.round(height));
-    if (target.width !== w) target.width = w;
-    if (target.height !== h) target.height = h;
-    gl.viewport(0, 0, w, h);
+    // The canvas only grows: resizing it reallocates its buffer, so each costume renders into its top-left corner.
+    if (target.width < w) target.width = Math.max(w, 256);
+    if (target.height < h) target.height = Math.max(h, 256);
+    gl.viewport(0, target.height - h, w, h);
+    gl.enable(gl.SCISSOR_TEST);
+    gl.scissor(0, target.height - h, w, h);
     gl.clearColor(0, 0, 0, 0);
     gl.clear(gl.COLOR_BUFFER_BIT);
     gl.useProgram(program.program);
@@ -167,7 +289,7 @@ export class WebGlPellinEffects implements PellinEffects {
     gl.uniform1i(program.image, 0);
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
     canvas.globalAlpha = 1;
-    canvas.drawImage(target as CanvasImageSource, x, y, width, height);
+    canvas.drawImage(target as CanvasImageSource, 0, 0, w, h, x, y, width, height);
     return true;
   }
 
