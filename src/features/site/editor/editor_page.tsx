@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -6,26 +6,40 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import AttachFileRounded from '@mui/icons-material/AttachFileRounded';
+import ViewAgendaOutlined from '@mui/icons-material/ViewAgendaOutlined';
 import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
 import {
   NativeMarkdownListFormatter,
   editorFormat,
   editorFormatLabels,
+  editorInsert,
+  editorInsertExample,
   editorInsertSnippet,
+  editorSnippets,
   type EditorValue,
 } from '../../../core/article/editor_commands';
+import { editorAssetInsertion, editorCoverFields } from '../../../core/article/editor_inserts';
+import type { JsonMap } from '../../../core/base/json';
+import type { HttpClient } from '../../../platform/http/http';
 import { NativeArticleEditor } from '../../../core/article/native_article_editor';
 import type { RoomController } from '../../../core/room/room_controller';
 import type { EditorPageProps } from '../../../ui/site_page_props';
-import { useNavigator, useRouteCurrent } from '../../../ui/navigator';
+import { showPopupRoute, useCurrentRoute, useNavigator, useRouteCurrent } from '../../../ui/navigator';
 import { useStore } from '../../../ui/use_store';
 import { showSiteLogin } from '../account/site_login_dialog';
 import { NativeRichText } from '../article/native_rich_text';
 import { ContentPageShell, SiteCard } from '../shell/native_site_shell';
 import { useSiteTranslate } from '../site_text';
 import { useSiteLanguage } from '../../../ui/scopes';
+import { CoverCard, EditorSection, EmbedDialog, SyntaxGuide } from './editor_parts';
+
+// The attachment library opens as the picker only when asked for.
+const AttachmentsPage = lazy(() => import('../assets/asset_library_page').then((m) => ({ default: m.AttachmentsPage })));
 
 const PREVIEW_PAUSE_MS = 180;
 const SPLIT_MIN_WIDTH = 760;
@@ -42,7 +56,7 @@ const asText = (value: unknown) => (value === null || value === undefined ? '' :
 const sameRecord = (a: PreviewRecord, b: PreviewRecord) => a.content === b.content && a.cookie === b.cookie && a.format === b.format && a.site === b.site;
 
 /** The preview, drawn again only when its record changes: typing elsewhere on the page leaves it alone. */
-const PreviewCard = memo(function PreviewCard({ record, go }: { record: PreviewRecord; go: (target: string) => void }) {
+const PreviewCard = memo(function PreviewCard({ record, go, http }: { record: PreviewRecord; go: (target: string) => void; http: HttpClient }) {
   const translate = useSiteTranslate();
   return (
     <Box data-testid="article-editor-preview" data-content={record.content} sx={{ border: '1px solid', borderColor: 'divider', borderRadius: 3, p: 2.5, overflow: 'auto', maxHeight: 760, contain: 'layout paint', minWidth: 0 }}>
@@ -51,7 +65,7 @@ const PreviewCard = memo(function PreviewCard({ record, go }: { record: PreviewR
         {translate('预览')}
       </Box>
       <Box sx={{ fontSize: 12, color: 'text.secondary', mb: 1.5 }}>{translate('预览与发布后的文章使用同一套排版。')}</Box>
-      <NativeRichText content={record.content} format={record.format} siteUrl={record.site} onLink={go} headers={record.cookie ? { Cookie: record.cookie } : null} />
+      <NativeRichText content={record.content} format={record.format} siteUrl={record.site} onLink={go} headers={record.cookie ? { Cookie: record.cookie } : null} http={http} />
       {record.content.trim() === '' && <Box sx={{ color: 'text.secondary' }}>{translate('写下内容，这里会显示文章效果。')}</Box>}
     </Box>
   );
@@ -82,6 +96,7 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
   const language = useSiteLanguage();
   const navigator = useNavigator();
   const current = useRouteCurrent();
+  const route = useCurrentRoute();
   const width = useWindowWidth();
   const [editor, setEditor] = useState<NativeArticleEditor | null>(null);
   const [view, setView] = useState<EditorView | null>(null);
@@ -93,6 +108,11 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
   const pendingSelection = useRef<{ base: number; extent: number } | null>(null);
   const leaving = useRef(false);
   const [leaveQuestion, setLeaveQuestion] = useState<((answer: boolean) => void) | null>(null);
+  const [embedding, setEmbedding] = useState<boolean | null>(null);
+  const [blocksAnchor, setBlocksAnchor] = useState<HTMLElement | null>(null);
+  // Pictures that need the site's cookie come through the app's client, never the page itself.
+  const pictures = useMemo(() => room.llm.httpClientFactory(), [room]);
+  useEffect(() => () => pictures.close(), [pictures]);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -166,6 +186,21 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
     [editor, navigate],
   );
 
+  // The preview card keeps one link handler for the page's life, so typing
+  // elsewhere never draws it again.
+  const goRef = useRef(go);
+  useLayoutEffect(() => {
+    goRef.current = go;
+  }, [go]);
+  const previewGo = useCallback((target: string) => void goRef.current(target), []);
+
+  // The back gesture closes the page outright once it is leaving or holds
+  // nothing unsaved; otherwise the pop is refused and leaving asks first.
+  useEffect(() => {
+    if (!navigator || !route || !editor) return;
+    return navigator.interceptBack(route, () => (leaving.current || !editor.dirty ? null : () => void go('/stage')));
+  }, [navigator, route, editor, go]);
+
   const valueNow = (): EditorValue => {
     const el = body.current;
     const text = asText(editor?.fields.content);
@@ -181,6 +216,42 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
   };
   const format = asText(editor?.fields.content_format) || 'markdown';
   const runFormat = (label: string) => apply(editorFormat(valueNow(), label, format, { language }));
+  const runSnippet = (name: string) => apply(editorInsertSnippet(valueNow(), name, format));
+
+  /**
+   * Opens the attachment library over the page to pick a cover or an
+   * attachment. A row that arrives after the account changed, or once the
+   * page has gone, is dropped.
+   */
+  const assetPicker = async (cover = false) => {
+    if (!navigator || !editor) return;
+    const scope = editor.assets.repository.scope;
+    const row = await showPopupRoute<JsonMap>(navigator, 'rawDialog', (close) => (
+      <Dialog open fullScreen onClose={() => close()} slotProps={{ paper: { 'data-testid': 'editor-asset-picker' } as object }}>
+        <Suspense fallback={null}>
+          <AttachmentsPage
+            room={room}
+            location="/attachments"
+            go={async (target) => {
+              close();
+              void go(target);
+            }}
+            toggleTheme={toggleTheme}
+            onSelect={(picked) => close(picked as JsonMap)}
+            imagesOnly={cover}
+          />
+        </Suspense>
+      </Dialog>
+    ));
+    if (!row || !shown.current || editor.disposed || editor.assets.repository.scope !== scope) return;
+    if (cover) {
+      const fields = editorCoverFields(row);
+      editor.change('cover_image', fields.cover_image);
+      editor.change('cover_image_asset_id', fields.cover_image_asset_id);
+      return;
+    }
+    apply(editorInsert(valueNow(), editorAssetInsertion(row, asText(editor.fields.content_format))));
+  };
 
   if (!editor) return null;
   const remember = () => {
@@ -201,7 +272,7 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
     const label = event.shiftKey ? (key === 'c' ? 'snippet' : null) : key === 'b' ? '加粗' : key === 'i' ? '斜体' : key === 'k' ? '链接' : null;
     if (!label) return;
     event.preventDefault();
-    if (label === 'snippet') apply(editorInsertSnippet(valueNow(), '代码块', format));
+    if (label === 'snippet') runSnippet('代码块');
     else runFormat(label);
   };
 
@@ -237,13 +308,43 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
           />
         ))}
       </Box>
-      <Box sx={{ display: 'flex', gap: 0.5, overflowX: 'scroll', pb: 0.5 }}>
+      <Box data-testid="editor-format-row" sx={{ display: 'flex', gap: 0.5, overflowX: 'scroll', pb: 0.5 }}>
         {editorFormatLabels.map((label) => (
           <Button key={label} size="small" variant="outlined" disabled={editor.saving} sx={{ flex: 'none', minWidth: 0 }} onClick={() => runFormat(label)}>
             {translate(label)}
           </Button>
         ))}
+        <Tooltip title={translate('插入内容块')}>
+          <span style={{ flex: 'none' }}>
+            <Button size="small" variant="outlined" data-testid="editor-blocks" disabled={editor.saving} startIcon={<ViewAgendaOutlined />} onClick={(event) => setBlocksAnchor(event.currentTarget)}>
+              {translate('内容块')}
+            </Button>
+          </span>
+        </Tooltip>
+        <Button size="small" variant="outlined" data-testid="editor-media-card" disabled={editor.saving} sx={{ flex: 'none' }} onClick={() => setEmbedding(false)}>
+          {translate('媒体卡片')}
+        </Button>
+        <Button size="small" variant="outlined" data-testid="editor-iframe" disabled={editor.saving} sx={{ flex: 'none' }} onClick={() => setEmbedding(true)}>
+          iframe
+        </Button>
+        <Button size="small" variant="contained" data-testid="editor-attach" disabled={editor.saving} startIcon={<AttachFileRounded />} sx={{ flex: 'none' }} onClick={() => void assetPicker()}>
+          {translate('上传 / 选择附件')}
+        </Button>
       </Box>
+      <Menu anchorEl={blocksAnchor} open={blocksAnchor !== null} onClose={() => setBlocksAnchor(null)} slotProps={{ paper: { 'data-testid': 'editor-blocks-menu' } as object }}>
+        {editorSnippets.map((snippet) => (
+          <MenuItem
+            key={snippet.name}
+            data-name={snippet.name}
+            onClick={() => {
+              setBlocksAnchor(null);
+              runSnippet(snippet.name);
+            }}
+          >
+            {translate(snippet.name)}
+          </MenuItem>
+        ))}
+      </Menu>
     </Box>
   );
   const bodyField = (
@@ -267,7 +368,7 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
     />
   );
   const split = viewInEffect === 'split' && width > SPLIT_MIN_WIDTH;
-  const card = <PreviewCard record={preview} go={(target) => void go(target)} />;
+  const card = <PreviewCard record={preview} go={previewGo} http={pictures} />;
 
   return (
     <ContentPageShell
@@ -281,6 +382,15 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
       onRefresh={() => editor.initialize()}
       maxWidth={1200}
     >
+      {embedding !== null && (
+        <EmbedDialog
+          iframe={embedding}
+          onClose={(line) => {
+            setEmbedding(null);
+            if (line !== null && shown.current) apply(editorInsert(valueNow(), line));
+          }}
+        />
+      )}
       {leaveQuestion && (
         <Dialog open onClose={() => leaveQuestion(false)} slotProps={{ paper: { 'data-testid': 'editor-leave-dialog' } as object }}>
           <DialogTitle>{translate('离开文章编辑器？')}</DialogTitle>
@@ -316,36 +426,57 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
         ) : editor.loading || (editor.error && editor.categories.length === 0) ? null : (
           <>
             {field('title', '标题', 180)}
-            <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap' }}>
-              <TextField
-                select
-                size="small"
-                label={translate('分类')}
-                value={editor.allowedCategories.some((r) => r.name === fields.category) ? asText(fields.category) : ''}
+            <EditorSection testId="article-metadata" title="文章信息" subtitle="分类、封面与摘要">
+              <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap' }}>
+                <TextField
+                  select
+                  size="small"
+                  label={translate('分类')}
+                  value={editor.allowedCategories.some((r) => r.name === fields.category) ? asText(fields.category) : ''}
+                  disabled={editor.saving}
+                  onChange={(event) => editor.change('category', event.target.value)}
+                  sx={{ minWidth: 160 }}
+                  slotProps={{ htmlInput: { 'data-testid': 'editor-category' }, select: { renderValue: (value) => <span data-site-text="true">{String(value)}</span> } }}
+                >
+                  {/* The categories are the site's own names, shown as it gives them. */}
+                  {editor.allowedCategories.map((row) => (
+                    <MenuItem key={asText(row.name)} value={asText(row.name)}>
+                      <span data-site-text="true">{asText(row.name)}</span>
+                    </MenuItem>
+                  ))}
+                </TextField>
+                <Box sx={{ width: 140 }}>{field('read_time', '阅读时长', 40)}</Box>
+                <TextField select size="small" label={translate('正文格式')} value={format} disabled={editor.saving} onChange={(event) => editor.change('content_format', event.target.value)} sx={{ minWidth: 140 }} slotProps={{ htmlInput: { 'data-testid': 'editor-format' } }}>
+                  <MenuItem value="markdown">Markdown</MenuItem>
+                  <MenuItem value="html">HTML</MenuItem>
+                </TextField>
+                {editor.admin && editor.id !== '' && (
+                  <TextField select size="small" label={translate('发布状态')} value={asText(fields.status)} disabled={editor.saving} onChange={(event) => editor.change('status', event.target.value)} sx={{ minWidth: 140 }} slotProps={{ htmlInput: { 'data-testid': 'editor-status' } }}>
+                    <MenuItem value="published">{translate('已发布')}</MenuItem>
+                    <MenuItem value="draft">{translate('站点草稿')}</MenuItem>
+                  </TextField>
+                )}
+              </Box>
+              <CoverCard
+                cover={asText(fields.cover_image)}
+                siteUrl={room.settings.siteUrl}
+                cookie={room.site.cookie || null}
+                http={pictures}
                 disabled={editor.saving}
-                onChange={(event) => editor.change('category', event.target.value)}
-                sx={{ minWidth: 160 }}
-                slotProps={{ htmlInput: { 'data-testid': 'editor-category' } }}
-              >
-                {editor.allowedCategories.map((row) => (
-                  <MenuItem key={asText(row.name)} value={asText(row.name)}>
-                    {asText(row.name)}
-                  </MenuItem>
-                ))}
-              </TextField>
-              <Box sx={{ width: 140 }}>{field('read_time', '阅读时长', 40)}</Box>
-              <TextField select size="small" label={translate('正文格式')} value={format} disabled={editor.saving} onChange={(event) => editor.change('content_format', event.target.value)} sx={{ minWidth: 140 }}>
-                <MenuItem value="markdown">Markdown</MenuItem>
-                <MenuItem value="html">HTML</MenuItem>
-              </TextField>
-            </Box>
-            {field('excerpt', '摘要', 200, 3)}
-            <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
-              <Button variant="outlined" size="small" disabled={editor.summarizing || editor.saving} onClick={() => void editor.summarize()}>
-                {translate(editor.summarizing ? '正在生成…' : '自动生成摘要')}
-              </Button>
-              {editor.summaryMessage && <Box sx={{ fontSize: 13, color: 'text.secondary' }}>{translate(editor.summaryMessage)}</Box>}
-            </Box>
+                onPick={() => void assetPicker(true)}
+                onRemove={() => {
+                  editor.change('cover_image', null);
+                  editor.change('cover_image_asset_id', null);
+                }}
+              />
+              {field('excerpt', '摘要', 200, 3)}
+              <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
+                <Button variant="outlined" size="small" disabled={editor.summarizing || editor.saving} onClick={() => void editor.summarize()}>
+                  {translate(editor.summarizing ? '正在生成…' : '自动生成摘要')}
+                </Button>
+                {editor.summaryMessage && <Box sx={{ fontSize: 13, color: 'text.secondary' }}>{translate(editor.summaryMessage)}</Box>}
+              </Box>
+            </EditorSection>
             {!room.sessionExpired && toolbar}
             {viewInEffect === 'preview' ? card : split ? (
               <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2, alignItems: 'start' }}>
@@ -361,6 +492,7 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
             <Box data-testid="editor-characters" sx={{ fontSize: 13, color: 'text.secondary' }}>
               {translate('{count} 字符 · 草稿自动保存在当前站点与账号下').replace('{count}', String([...asText(fields.content)].length))}
             </Box>
+            <SyntaxGuide disabled={editor.saving} onInsert={(name) => apply(editorInsertExample(valueNow(), name))} />
             <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
               <Button
                 data-testid="editor-submit"
