@@ -53,6 +53,21 @@ interface PreviewRecord {
 }
 
 const asText = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+/** The number of Unicode code points, counted in place (a long body is not copied into an array per keystroke). */
+function codePoints(text: string): number {
+  let pairs = 0;
+  for (let i = 0; i < text.length - 1; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        pairs++;
+        i++;
+      }
+    }
+  }
+  return text.length - pairs;
+}
 const sameRecord = (a: PreviewRecord, b: PreviewRecord) => a.content === b.content && a.cookie === b.cookie && a.format === b.format && a.site === b.site;
 
 /** The preview, drawn again only when its record changes: typing elsewhere on the page leaves it alone. */
@@ -353,10 +368,8 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
       value={asText(fields.content)}
       disabled={disabled}
       multiline
-      minRows={10}
-      maxRows={22}
       inputRef={body}
-      slotProps={{ htmlInput: { 'data-testid': 'editor-content', 'data-own-shortcuts': 'true' } }}
+      slotProps={{ input: { inputComponent: 'textarea' }, htmlInput: { 'data-testid': 'editor-content', 'data-own-shortcuts': 'true', rows: 10 } }}
       onKeyDown={onBodyKey}
       onKeyUp={remember}
       onSelect={remember}
@@ -364,7 +377,10 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
       onCompositionEnd={() => (composing.current = false)}
       onChange={(event) => onBodyChange(event.target as HTMLTextAreaElement)}
       fullWidth
-      sx={{ minWidth: 0 }}
+      // The browser sizes the field to its text, from 10 up to 22 lines, then
+      // it scrolls: a script that measures a copy of a long article on every
+      // key would cost a second layout of the whole text per keystroke.
+      sx={{ minWidth: 0, '& textarea': { fieldSizing: 'content', minHeight: '10lh', maxHeight: '22lh', overflowY: 'auto' } }}
     />
   );
   const split = viewInEffect === 'split' && width > SPLIT_MIN_WIDTH;
@@ -490,7 +506,7 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
               </>
             )}
             <Box data-testid="editor-characters" sx={{ fontSize: 13, color: 'text.secondary' }}>
-              {translate('{count} 字符 · 草稿自动保存在当前站点与账号下').replace('{count}', String([...asText(fields.content)].length))}
+              {translate('{count} 字符 · 草稿自动保存在当前站点与账号下').replace('{count}', String(codePoints(asText(fields.content))))}
             </Box>
             <SyntaxGuide disabled={editor.saving} onInsert={(name) => apply(editorInsertExample(valueNow(), name))} />
             <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
