@@ -1,26 +1,18 @@
 import { lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
-import AttachFileRounded from '@mui/icons-material/AttachFileRounded';
-import ViewAgendaOutlined from '@mui/icons-material/ViewAgendaOutlined';
 import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
 import {
   NativeMarkdownListFormatter,
   editorFormat,
-  editorFormatLabels,
   editorInsert,
   editorInsertExample,
   editorInsertSnippet,
-  editorSnippets,
   type EditorValue,
 } from '../../../core/article/editor_commands';
 import { editorAssetInsertion, editorCoverFields } from '../../../core/article/editor_inserts';
@@ -36,14 +28,14 @@ import { NativeRichText } from '../article/native_rich_text';
 import { ContentPageShell, SiteCard } from '../shell/native_site_shell';
 import { useSiteTranslate } from '../site_text';
 import { useSiteLanguage } from '../../../ui/scopes';
-import { CoverCard, EditorSection, EmbedDialog, SyntaxGuide } from './editor_parts';
+import { EmbedDialog, SyntaxGuide } from './editor_parts';
+import { ArticleDetails, EditorToolbar, type EditorActions, type EditorView } from './editor_sections';
 
 // The attachment library opens as the picker only when asked for.
 const AttachmentsPage = lazy(() => import('../assets/asset_library_page').then((m) => ({ default: m.AttachmentsPage })));
 
 const PREVIEW_PAUSE_MS = 180;
 const SPLIT_MIN_WIDTH = 760;
-type EditorView = 'write' | 'split' | 'preview';
 
 interface PreviewRecord {
   content: string;
@@ -124,7 +116,6 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
   const leaving = useRef(false);
   const [leaveQuestion, setLeaveQuestion] = useState<((answer: boolean) => void) | null>(null);
   const [embedding, setEmbedding] = useState<boolean | null>(null);
-  const [blocksAnchor, setBlocksAnchor] = useState<HTMLElement | null>(null);
   // Pictures that need the site's cookie come through the app's client, never the page itself.
   const pictures = useMemo(() => room.llm.httpClientFactory(), [room]);
   useEffect(() => () => pictures.close(), [pictures]);
@@ -268,6 +259,38 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
     apply(editorInsert(valueNow(), editorAssetInsertion(row, asText(editor.fields.content_format))));
   };
 
+  // One set of actions for the page's life, so the toolbar, the details and
+  // the guide are not drawn again on every keystroke; each reads the page as
+  // it is when it runs.
+  const actions = {
+    view: (v: EditorView) => {
+      updatePreview(true);
+      setView(v);
+    },
+    format: runFormat,
+    snippet: runSnippet,
+    embed: (iframe: boolean) => setEmbedding(iframe),
+    attach: () => void assetPicker(),
+    pickCover: () => void assetPicker(true),
+    example: (name: string) => apply(editorInsertExample(valueNow(), name)),
+  };
+  const actionsRef = useRef(actions);
+  useLayoutEffect(() => {
+    actionsRef.current = actions;
+  });
+  const act = useMemo<EditorActions & { example(name: string): void }>(
+    () => ({
+      view: (v) => actionsRef.current.view(v),
+      format: (label) => actionsRef.current.format(label),
+      snippet: (name) => actionsRef.current.snippet(name),
+      embed: (iframe) => actionsRef.current.embed(iframe),
+      attach: () => actionsRef.current.attach(),
+      pickCover: () => actionsRef.current.pickCover(),
+      example: (name) => actionsRef.current.example(name),
+    }),
+    [],
+  );
+
   if (!editor) return null;
   const remember = () => {
     const el = body.current;
@@ -307,61 +330,6 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
     />
   );
   const heading = translate(editor.id ? '编辑文章' : '写下新的创作');
-  const toolbar = (
-    <Box data-testid="editor-toolbar" sx={{ border: '1px solid', borderColor: 'divider', borderRadius: 3, p: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
-      <Box sx={{ display: 'flex', gap: 1 }}>
-        {(['write', 'split', 'preview'] as const).map((v) => (
-          <Chip
-            key={v}
-            data-testid={`editor-view-${v}`}
-            label={translate(v === 'write' ? '撰写' : v === 'split' ? '分栏' : '预览')}
-            color={viewInEffect === v ? 'primary' : 'default'}
-            onClick={() => {
-              updatePreview(true);
-              setView(v);
-            }}
-          />
-        ))}
-      </Box>
-      <Box data-testid="editor-format-row" sx={{ display: 'flex', gap: 0.5, overflowX: 'scroll', pb: 0.5 }}>
-        {editorFormatLabels.map((label) => (
-          <Button key={label} size="small" variant="outlined" disabled={editor.saving} sx={{ flex: 'none', minWidth: 0 }} onClick={() => runFormat(label)}>
-            {translate(label)}
-          </Button>
-        ))}
-        <Tooltip title={translate('插入内容块')}>
-          <span style={{ flex: 'none' }}>
-            <Button size="small" variant="outlined" data-testid="editor-blocks" disabled={editor.saving} startIcon={<ViewAgendaOutlined />} onClick={(event) => setBlocksAnchor(event.currentTarget)}>
-              {translate('内容块')}
-            </Button>
-          </span>
-        </Tooltip>
-        <Button size="small" variant="outlined" data-testid="editor-media-card" disabled={editor.saving} sx={{ flex: 'none' }} onClick={() => setEmbedding(false)}>
-          {translate('媒体卡片')}
-        </Button>
-        <Button size="small" variant="outlined" data-testid="editor-iframe" disabled={editor.saving} sx={{ flex: 'none' }} onClick={() => setEmbedding(true)}>
-          iframe
-        </Button>
-        <Button size="small" variant="contained" data-testid="editor-attach" disabled={editor.saving} startIcon={<AttachFileRounded />} sx={{ flex: 'none' }} onClick={() => void assetPicker()}>
-          {translate('上传 / 选择附件')}
-        </Button>
-      </Box>
-      <Menu anchorEl={blocksAnchor} open={blocksAnchor !== null} onClose={() => setBlocksAnchor(null)} slotProps={{ paper: { 'data-testid': 'editor-blocks-menu' } as object }}>
-        {editorSnippets.map((snippet) => (
-          <MenuItem
-            key={snippet.name}
-            data-name={snippet.name}
-            onClick={() => {
-              setBlocksAnchor(null);
-              runSnippet(snippet.name);
-            }}
-          >
-            {translate(snippet.name)}
-          </MenuItem>
-        ))}
-      </Menu>
-    </Box>
-  );
   const bodyField = (
     <TextField
       label={translate('文章正文')}
@@ -442,58 +410,27 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
         ) : editor.loading || (editor.error && editor.categories.length === 0) ? null : (
           <>
             {field('title', '标题', 180)}
-            <EditorSection testId="article-metadata" title="文章信息" subtitle="分类、封面与摘要">
-              <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap' }}>
-                <TextField
-                  select
-                  size="small"
-                  label={translate('分类')}
-                  value={editor.allowedCategories.some((r) => r.name === fields.category) ? asText(fields.category) : ''}
-                  disabled={editor.saving}
-                  onChange={(event) => editor.change('category', event.target.value)}
-                  sx={{ minWidth: 160 }}
-                  slotProps={{ htmlInput: { 'data-testid': 'editor-category' }, select: { renderValue: (value) => <span data-site-text="true">{String(value)}</span> } }}
-                >
-                  {/* The categories are the site's own names, shown as it gives them. */}
-                  {editor.allowedCategories.map((row) => (
-                    <MenuItem key={asText(row.name)} value={asText(row.name)}>
-                      <span data-site-text="true">{asText(row.name)}</span>
-                    </MenuItem>
-                  ))}
-                </TextField>
-                <Box sx={{ width: 140 }}>{field('read_time', '阅读时长', 40)}</Box>
-                <TextField select size="small" label={translate('正文格式')} value={format} disabled={editor.saving} onChange={(event) => editor.change('content_format', event.target.value)} sx={{ minWidth: 140 }} slotProps={{ htmlInput: { 'data-testid': 'editor-format' } }}>
-                  <MenuItem value="markdown">Markdown</MenuItem>
-                  <MenuItem value="html">HTML</MenuItem>
-                </TextField>
-                {editor.admin && editor.id !== '' && (
-                  <TextField select size="small" label={translate('发布状态')} value={asText(fields.status)} disabled={editor.saving} onChange={(event) => editor.change('status', event.target.value)} sx={{ minWidth: 140 }} slotProps={{ htmlInput: { 'data-testid': 'editor-status' } }}>
-                    <MenuItem value="published">{translate('已发布')}</MenuItem>
-                    <MenuItem value="draft">{translate('站点草稿')}</MenuItem>
-                  </TextField>
-                )}
-              </Box>
-              <CoverCard
-                cover={asText(fields.cover_image)}
-                siteUrl={room.settings.siteUrl}
-                cookie={room.site.cookie || null}
-                http={pictures}
-                disabled={editor.saving}
-                onPick={() => void assetPicker(true)}
-                onRemove={() => {
-                  editor.change('cover_image', null);
-                  editor.change('cover_image_asset_id', null);
-                }}
-              />
-              {field('excerpt', '摘要', 200, 3)}
-              <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
-                <Button variant="outlined" size="small" disabled={editor.summarizing || editor.saving} onClick={() => void editor.summarize()}>
-                  {translate(editor.summarizing ? '正在生成…' : '自动生成摘要')}
-                </Button>
-                {editor.summaryMessage && <Box sx={{ fontSize: 13, color: 'text.secondary' }}>{translate(editor.summaryMessage)}</Box>}
-              </Box>
-            </EditorSection>
-            {!room.sessionExpired && toolbar}
+            <ArticleDetails
+              editor={editor}
+              category={fields.category}
+              readTime={fields.read_time}
+              format={format}
+              status={fields.status}
+              cover={asText(fields.cover_image)}
+              excerpt={fields.excerpt}
+              categories={editor.categories}
+              admin={editor.admin}
+              showStatus={editor.admin && editor.id !== ''}
+              saving={editor.saving}
+              disabled={disabled}
+              summarizing={editor.summarizing}
+              summaryMessage={editor.summaryMessage}
+              siteUrl={room.settings.siteUrl}
+              cookie={room.site.cookie || null}
+              http={pictures}
+              act={act}
+            />
+            {!room.sessionExpired && <EditorToolbar view={viewInEffect} saving={editor.saving} act={act} />}
             {viewInEffect === 'preview' ? card : split ? (
               <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2, alignItems: 'start' }}>
                 {bodyField}
@@ -508,7 +445,7 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
             <Box data-testid="editor-characters" sx={{ fontSize: 13, color: 'text.secondary' }}>
               {translate('{count} 字符 · 草稿自动保存在当前站点与账号下').replace('{count}', String(codePoints(asText(fields.content))))}
             </Box>
-            <SyntaxGuide disabled={editor.saving} onInsert={(name) => apply(editorInsertExample(valueNow(), name))} />
+            <SyntaxGuide disabled={editor.saving} onInsert={act.example} />
             <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
               <Button
                 data-testid="editor-submit"

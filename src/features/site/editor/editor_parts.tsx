@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Collapse from '@mui/material/Collapse';
@@ -134,7 +134,7 @@ export function EmbedDialog({ iframe, onClose }: { iframe: boolean; onClose: (li
 }
 
 /** The syntax guide: each snippet's name, its text to copy, and a button that inserts it as listed. */
-export function SyntaxGuide({ disabled, onInsert }: { disabled: boolean; onInsert: (name: string) => void }) {
+export const SyntaxGuide = memo(function SyntaxGuide({ disabled, onInsert }: { disabled: boolean; onInsert: (name: string) => void }) {
   const translate = useSiteTranslate();
   return (
     <EditorSection testId="editor-syntax-guide" title="Markdown 语法指南">
@@ -154,4 +154,4 @@ export function SyntaxGuide({ disabled, onInsert }: { disabled: boolean; onInser
       ))}
     </EditorSection>
   );
-}
+});
