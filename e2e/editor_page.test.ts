@@ -118,6 +118,10 @@ async function signIn(page: Page, view: Locator): Promise<void> {
   await dialog.getByTestId('auth-name').fill('mira');
   await dialog.getByTestId('auth-password').fill('lantern-42');
   await dialog.getByTestId('auth-submit').click();
+  // The card loads the editor again once the dialog has closed: typing
+  // before that load ends would become the loaded copy.
+  await expect.poll(() => login.count()).toBe(0);
+  await expect.poll(() => view.getAttribute('data-loading')).toBe('false');
   await view.getByTestId('editor-content').waitFor();
 }
 
@@ -191,6 +195,11 @@ describe('the article editor page', () => {
       await expect.poll(() => view.getByTestId('article-editor-preview').locator('h2').count()).toBe(1);
       await page.screenshot({ path: join(SHOTS, `editor-preview-390-${theme}.png`), fullPage: true });
       expect(await view.locator('h1').textContent()).toBe(title);
+      // A phone has no room for two columns: split puts the preview below the body.
+      await view.getByTestId('editor-view-split').click();
+      const [field, card] = await Promise.all([view.getByTestId('editor-content').boundingBox(), view.getByTestId('article-editor-preview').boundingBox()]);
+      expect(card!.y).toBeGreaterThanOrEqual(field!.y + field!.height);
+      await page.screenshot({ path: join(SHOTS, `editor-split-390-${theme}.png`), fullPage: true });
 
       // Unsaved work: leaving asks first; staying keeps the page, saving leaves for the article list.
       await view.getByTestId('editor-cancel').click();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   editorAssetInsertion,
   editorCoverAddress,
+  editorCodePoints,
   editorCoverFields,
   editorEmbedAddress,
   editorEmbedDirective,
@@ -120,5 +121,22 @@ describe('the cover address', () => {
 
   it('gives nothing when the site address does not parse', () => {
     expect(editorCoverAddress('/c.png', 'not a url')).toBeNull();
+  });
+});
+
+describe('the character count', () => {
+  it.each([
+    ['', 0],
+    ['abc', 3],
+    ['灯笼', 2],
+    ['😀', 1],
+    ['a😀b😀', 4],
+    ['\ud83d', 1],
+    ['\ude00\ud83d', 2],
+    ['\ud83d\ud83d\ude00', 2],
+    ['e\u0301', 2],
+  ])('%j has %d code points', (text, count) => {
+    expect(editorCodePoints(text)).toBe(count);
+    expect(editorCodePoints(text)).toBe([...text].length);
   });
 });

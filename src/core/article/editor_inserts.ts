@@ -98,3 +98,23 @@ export function editorCoverAddress(cover: string, site: string): { url: string; 
     return null;
   }
 }
+
+/**
+ * The number of Unicode code points of a text, counted in place: the page
+ * shows it under the body on every keystroke, so a long article is not
+ * copied into an array each time. A lone surrogate counts as one.
+ */
+export function editorCodePoints(text: string): number {
+  let pairs = 0;
+  for (let i = 0; i < text.length - 1; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        pairs++;
+        i++;
+      }
+    }
+  }
+  return text.length - pairs;
+}

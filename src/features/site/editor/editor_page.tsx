@@ -15,7 +15,7 @@ import {
   editorInsertSnippet,
   type EditorValue,
 } from '../../../core/article/editor_commands';
-import { editorAssetInsertion, editorCoverFields } from '../../../core/article/editor_inserts';
+import { editorAssetInsertion, editorCodePoints, editorCoverFields } from '../../../core/article/editor_inserts';
 import type { JsonMap } from '../../../core/base/json';
 import type { HttpClient } from '../../../platform/http/http';
 import { NativeArticleEditor } from '../../../core/article/native_article_editor';
@@ -45,21 +45,6 @@ interface PreviewRecord {
 }
 
 const asText = (value: unknown) => (value === null || value === undefined ? '' : String(value));
-/** The number of Unicode code points, counted in place (a long body is not copied into an array per keystroke). */
-function codePoints(text: string): number {
-  let pairs = 0;
-  for (let i = 0; i < text.length - 1; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 0xd800 && c <= 0xdbff) {
-      const d = text.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) {
-        pairs++;
-        i++;
-      }
-    }
-  }
-  return text.length - pairs;
-}
 const sameRecord = (a: PreviewRecord, b: PreviewRecord) => a.content === b.content && a.cookie === b.cookie && a.format === b.format && a.site === b.site;
 
 /** The preview, drawn again only when its record changes: typing elsewhere on the page leaves it alone. */
@@ -443,7 +428,7 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
               </>
             )}
             <Box data-testid="editor-characters" sx={{ fontSize: 13, color: 'text.secondary' }}>
-              {translate('{count} 字符 · 草稿自动保存在当前站点与账号下').replace('{count}', String(codePoints(asText(fields.content))))}
+              {translate('{count} 字符 · 草稿自动保存在当前站点与账号下').replace('{count}', String(editorCodePoints(asText(fields.content))))}
             </Box>
             <SyntaxGuide disabled={editor.saving} onInsert={act.example} />
             <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
