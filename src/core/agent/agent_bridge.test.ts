@@ -9,23 +9,23 @@ import { ApiFailure } from '../base/api_failure';
 import type { JsonMap } from '../base/json';
 import { NodeAgentWorkspace } from '../../platform/agent_workspace/node_agent_workspace';
 import { NodeLoopbackServers } from '../../platform/loopback_server/node_loopback_server';
-import type { LoopbackRequest, LoopbackResponse } from '../../platform/loopback_server/loopback_server';
 import { AgentBridge, constantTimeEqual, isToolError, type AgentBridgeProvider } from './agent_bridge';
+import type { AgentCompletionRequest } from './agent_provider';
 import { AgentTool, SandboxCommandRunner, ToolGateway } from './agent_tools';
 import type { AgentEventCallback } from './agent_types';
 
 /** A provider of the test's own: answers "ok", or fails with what the test set. */
 class TinyProvider implements AgentBridgeProvider {
   lastFailure: ApiFailure | null = null;
-  progress: AgentEventCallback | null = null;
+  onProgress: AgentEventCallback | null = null;
   cancelled = 0;
   bodies: JsonMap[] = [];
   failWith: unknown = null;
 
-  async handle(_request: LoopbackRequest, body: JsonMap, response: LoopbackResponse): Promise<void> {
+  async handle({ response }: AgentCompletionRequest, body: JsonMap): Promise<void> {
     this.bodies.push(body);
     if (this.failWith) throw this.failWith;
-    response.head(200, { 'content-type': 'application/json; charset=utf-8' });
+    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
     await response.write(JSON.stringify({ object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: 'ok' } }] }));
     await response.close();
   }

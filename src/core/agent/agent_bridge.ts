@@ -3,6 +3,7 @@ import { systemClock, type Clock } from '../base/clock';
 import { decodeJson, encodeJson, isJsonInteger, isJsonObject, setJsonKey, type JsonMap } from '../base/json';
 import { webCryptoRandom, type SecureRandom } from '../../platform/random/random';
 import type { LoopbackRequest, LoopbackResponse, LoopbackServer, LoopbackServers } from '../../platform/loopback_server/loopback_server';
+import type { AgentCompletionRequest, AgentCompletionResponse } from './agent_provider';
 import type { ToolGateway } from './agent_tools';
 import type { AgentEventCallback } from './agent_types';
 
@@ -16,10 +17,10 @@ import type { AgentEventCallback } from './agent_types';
  * lives exactly as long as it.
  */
 
-/** What the bridge and the external runtime need of the provider bridge. */
+/** What the bridge and the external runtime need of the provider bridge (`AgentProviderBridge` is one). */
 export interface AgentBridgeProvider {
   /** Answers one completion request; writes the whole response, or fails before writing anything. */
-  handle(request: LoopbackRequest, body: JsonMap, response: LoopbackResponse): Promise<void>;
+  handle(request: AgentCompletionRequest, body: JsonMap): Promise<void>;
   beginTurn(): void;
   endTurn(): void;
   clearFailure(): void;
@@ -28,7 +29,7 @@ export interface AgentBridgeProvider {
   /** The failure of the latest failed exchange; the model service's own status and message. */
   readonly lastFailure: ApiFailure | null;
   /** Told of the model's progress while a turn runs. */
-  progress: AgentEventCallback | null;
+  onProgress: AgentEventCallback | null;
 }
 
 export const agentBridgeMessages = {
@@ -104,6 +105,15 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The loopback response as the provider bridge writes it. */
+function completionResponse(response: LoopbackResponse): AgentCompletionResponse {
+  return {
+    writeHead: (status, headers) => response.head(status, headers),
+    write: (text) => response.write(text),
+    close: () => response.close(),
+  };
+}
+
 export interface AgentBridgeOptions {
   servers: LoopbackServers;
   random?: SecureRandom;
@@ -160,7 +170,7 @@ export class AgentBridge {
       const body = await this.#readBody(request);
       if (path === '/model/v1/chat/completions') {
         try {
-          await this.provider.handle(request, body, response);
+          await this.provider.handle({ response: completionResponse(response) }, body);
         } catch (error) {
           throw new ProviderFault(error);
         }
