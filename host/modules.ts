@@ -1,3 +1,4 @@
+import { agentProcessesModule } from './agent_processes';
 import { agentWorkspaceModule } from './agent_workspace';
 import type { HostModule } from './app_host';
 import { appUpdateChannelModule } from './app_update_channel';
@@ -12,4 +13,4 @@ import { updateDownloadModule } from './update_download';
  * The host's platform facilities, in the order they are installed. Each module
  * registers its own RPC methods, routes and sockets.
  */
-export const hostModules: HostModule[] = [platformStoresModule, httpRelayModule, updateDownloadModule, appUpdateChannelModule, qqAuthChannelModule, signInBrowserChannelModule, agentWorkspaceModule(), loopbackServerModule];
+export const hostModules: HostModule[] = [platformStoresModule, httpRelayModule, updateDownloadModule, appUpdateChannelModule, qqAuthChannelModule, signInBrowserChannelModule, agentWorkspaceModule(), agentProcessesModule(), loopbackServerModule];
