@@ -17,6 +17,7 @@ import { siteDriftNativeUiRows } from './site_messages_drift';
 import { siteGameNativeUiRows } from './site_messages_game';
 import { siteGamePageNativeUiRows } from './site_messages_gamepage';
 import { siteAgentPanelNativeUiRows } from './site_messages_agent_panel';
+import { siteAgentProviderNativeUiRows } from './site_messages_agent_provider';
 import { siteAccountNativeUiRows } from './site_messages_account';
 import { siteAdminNativeUiRows } from './site_messages_admin';
 import { sitePixelNativeUiRows } from './site_messages_pixel';
@@ -47,6 +48,7 @@ export const siteNativeUiRows = {
   ...siteGameNativeUiRows,
   ...siteGamePageNativeUiRows,
   ...siteAgentPanelNativeUiRows,
+  ...siteAgentProviderNativeUiRows,
   ...siteAccountNativeUiRows,
   ...siteAdminNativeUiRows,
   ...sitePixelNativeUiRows,
