@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeAgentBundle } from '../../../test/stand-ins/agent/agent_bundle';
-import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn } from '../../../test/stand-ins/models/model_service_stand_in';
+import { openAiText, openAiToolCalls, sseType, startModelServiceStandIn, type ModelServiceStandIn } from '../../../test/stand-ins/models/model_service_stand_in';
 import { ApiFailure } from '../../core/base/api_failure';
 import { FakeClock } from '../../core/base/clock';
 import type { JsonMap } from '../../core/base/json';
@@ -80,6 +80,8 @@ let base: string;
 let workspace: string;
 let provider: TurnProvider;
 let controller: DesktopAgentController;
+/** The room's own provider bridge, in front of the model stand-in, instead of the test's. */
+let roomProvider = false;
 
 beforeAll(async () => {
   stand = await startModelServiceStandIn();
@@ -88,6 +90,7 @@ afterAll(() => stand.close());
 
 beforeEach(async () => {
   stand.reset();
+  roomProvider = false;
   base = await realpath(await mkdtemp(join(tmpdir(), 'orvane-agent-auto-')));
   workspace = join(base, 'ws');
   await mkdir(workspace);
@@ -107,7 +110,7 @@ beforeEach(async () => {
         processes: new NodeAgentProcesses({ env: { PATH: process.env.PATH, HOME: join(base, 'home') } }),
         servers: new NodeLoopbackServers(),
         http: () => new NodeHttpClient(),
-        provider: () => provider,
+        ...(roomProvider ? {} : { provider: () => provider }),
       }),
   });
 });
@@ -132,6 +135,44 @@ describe('automatic mode with a verified bundle', () => {
     expect(texts('toolResult')).toEqual(['fs_write']);
     expect(texts('assistant').at(-1)).toBe('The note is written.');
     expect(texts('info')).toEqual([]);
+  });
+
+  describe('through the room provider bridge', () => {
+    beforeEach(async () => {
+      roomProvider = true;
+    });
+
+    it('streams the model tool call to the agent, which writes into the workspace', async () => {
+      stand.answer(
+        '/v1/chat/completions',
+        { headers: { 'content-type': sseType }, body: openAiToolCalls([{ id: 'call_w', name: 'orvane_fs_write', arguments: '{"path":"room.txt","content":"through the room"}' }]) },
+        { headers: { 'content-type': sseType }, body: openAiText(['Room ', 'model ', 'done.']) },
+      );
+      await controller.selectWorkspace(workspace);
+      await controller.whenIdle();
+      await controller.send('Write a note');
+      await controller.whenIdle();
+      expect(controller.error).toBe('');
+      expect(await readFile(join(workspace, 'room.txt'), 'utf8')).toBe('through the room');
+      expect(texts('assistant').at(-1)).toBe('Room model done.');
+      const second = stand.to('/v1/chat/completions')[1].body as { messages: Array<{ role: string; tool_call_id?: string }> };
+      expect(second.messages.find((message) => message.role === 'tool')?.tool_call_id).toBe('call_w');
+    });
+
+    it('changes to the structured runtime on a 422 about tools, the service status reaching the controller', async () => {
+      stand.answer(
+        '/v1/chat/completions',
+        { status: 422, headers: { 'content-type': 'application/json' }, body: '{"error":{"message":"This model does not support tools"}}' },
+        { headers: { 'content-type': sseType }, body: openAiText([JSON.stringify({ type: 'final', text: 'done in compatible mode' })]) },
+      );
+      await controller.selectWorkspace(workspace);
+      await controller.whenIdle();
+      await controller.send('Write a note');
+      await controller.whenIdle();
+      expect(texts('info')).toEqual(['模型工具协议不兼容，正在切换兼容模式']);
+      expect(controller.runtime).toBeInstanceOf(StructuredAgentRuntime);
+      expect(texts('assistant').at(-1)).toBe('done in compatible mode');
+    });
   });
 
   it('changes to the structured runtime when the model service refuses tools with 422', async () => {
