@@ -9,6 +9,7 @@ import type { OpenCodeStandInScript } from '../../../test/stand-ins/agent/openco
 import { AgentResponseTimeout, ApiFailure } from '../base/api_failure';
 import { FakeClock, systemClock, type Clock } from '../base/clock';
 import type { JsonMap } from '../base/json';
+import { siteTranslate } from '../l10n/site_localization';
 import { RoomSettings } from '../records/room_settings';
 import { NodeAgentProcesses } from '../../platform/agent_process/node_agent_process';
 import { NodeAgentWorkspace } from '../../platform/agent_workspace/node_agent_workspace';
@@ -224,6 +225,8 @@ describe('boot', () => {
     const error = await failureOf(runtime.start(session()));
     expect(error.message).toMatch(/^Agent 启动失败（1）：config refused key=\[redacted\]/);
     expect(error.message).not.toContain(runtime.bridge!.bearerKey);
+    // Read in another language through its placeholders, the output kept.
+    expect(siteTranslate({ language: 'en' }, error.message)).toMatch(/^The agent failed to start \(1\): config refused key=\[redacted\]/);
   });
 
   it('fails after 30 s without a healthy answer, with the last health error', async () => {

@@ -29,8 +29,8 @@ import { AgentEvent, type AgentEventCallback, type AgentRuntime, type AgentSessi
 export const opencodeMessages = {
   closed: 'Agent 已关闭',
   stopped: 'Agent 已停止',
-  startTimeout: '桌面 Agent 启动超时：',
-  startFailed: (code: number) => `Agent 启动失败（${code}）：`,
+  startTimeout: (output: string) => `桌面 Agent 启动超时：${output}`,
+  startFailed: (code: number, output: string) => `Agent 启动失败（${code}）：${output}`,
   version: 'Agent 运行时版本不匹配',
   requestFailed: (status: number) => `Agent 服务请求失败：${status}`,
   tooLarge: 'Agent 服务返回内容过大',
@@ -308,10 +308,10 @@ export class OpenCodeAgentRuntime implements AgentRuntime {
     const deadline = this.#clock.now() + HEALTH_WAIT_MS;
     for (;;) {
       if (this.#clock.now() >= deadline) {
-        throw new ApiFailure(opencodeMessages.startTimeout + this._sanitize(this.errorOutput + this.standardOutput + this.lastHealthError));
+        throw new ApiFailure(opencodeMessages.startTimeout(this._sanitize(this.errorOutput + this.standardOutput + this.lastHealthError)));
       }
       if (this.closed) throw new ApiFailure(opencodeMessages.closed);
-      if (this.exitCode !== null) throw new ApiFailure(opencodeMessages.startFailed(this.exitCode) + this._sanitize(this.errorOutput));
+      if (this.exitCode !== null) throw new ApiFailure(opencodeMessages.startFailed(this.exitCode, this._sanitize(this.errorOutput)));
       const client = this.#http();
       try {
         const reply = await this._requestWith(client, 'GET', '/global/health', undefined, false, HEALTH_REQUEST_MS);

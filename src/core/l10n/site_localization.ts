@@ -4,6 +4,7 @@ import { siteFailureRows } from './site_messages_failures';
 import { siteAgentFailureRows } from './site_messages_agent';
 import { siteAgentPanelFailureRows } from './site_messages_agent_panel';
 import { siteAgentProviderFailureRows } from './site_messages_agent_provider';
+import { siteOpencodeFailureRows } from './site_messages_opencode';
 import { sitePaymentsFailureRows } from './site_messages_payments';
 import { siteEditorFailureRows } from './site_messages_editor';
 import { siteLive2dButtonRows } from './site_messages_live2d';
@@ -44,6 +45,7 @@ export const siteNavigationMessages = siteMessageTable(
   siteAgentFailureRows,
   siteAgentPanelFailureRows,
   siteAgentProviderFailureRows,
+  siteOpencodeFailureRows,
   sitePaymentsFailureRows,
   siteEditorFailureRows,
   siteRunTimeRows,
