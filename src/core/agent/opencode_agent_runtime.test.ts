@@ -24,6 +24,8 @@ import { AgentEvent, AgentSession } from './agent_types';
 import { OpenCodeAgentRuntime, opencodeConfiguration, opencodeModelEntry } from './opencode_agent_runtime';
 
 interface ScriptedReply {
+  /** Never answers: the exchange waits until the bridge is disposed. */
+  hold?: boolean;
   text?: string[];
   calls?: Array<{ id: string; name: string; args: JsonMap }>;
   fail?: ApiFailure;
@@ -41,6 +43,7 @@ class ScriptedProvider implements AgentBridgeProvider {
   async handle({ response }: AgentCompletionRequest, body: JsonMap): Promise<void> {
     this.requests.push(body);
     const reply = this.replies.shift() ?? {};
+    if (reply.hold) await new Promise(() => {});
     if (reply.fail) {
       this.lastFailure = reply.fail;
       throw reply.fail;
@@ -376,6 +379,35 @@ describe('the turn', () => {
     expect(error).toBeInstanceOf(ApiFailure);
     expect([(error as ApiFailure).statusCode, error.message]).toEqual([422, 'tools unsupported: 请使用结构化兼容模式']);
     expect(runtime.lastModelFailure).toBe(error);
+  });
+
+  it('waits past an idle status that comes before the first busy, and reports a retry', async () => {
+    await bundle.script({ report: reportPath, idleFirst: true, retryFirst: true });
+    provider.replies = [{ text: ['after the early idle'] }];
+    const { runtime } = runtimeWith();
+    const events: AgentEvent[] = [];
+    await runtime.send(session(), 'task', settings(), (event) => events.push(event));
+    expect(events.filter((event) => event.type === 'assistant').at(-1)?.text).toBe('after the early idle');
+    expect(events.find((event) => event.text === '模型服务正在重试')?.data).toEqual({ phase: 'retry', attempt: 1 });
+  });
+
+  it('ends a turn in which the agent only called tools without failure and without an answer', async () => {
+    provider.replies = [{ calls: [{ id: 'call_only', name: 'orvane_fs_list', args: {} }] }, {}];
+    const { runtime, gateway } = runtimeWith();
+    const events: AgentEvent[] = [];
+    await runtime.send(session(), 'look around', settings(), (event) => events.push(event));
+    expect(gateway.callCount).toBe(1);
+    expect(events.filter((event) => event.type === 'assistant')).toEqual([]);
+  });
+
+  it('stops a running turn: the agent is told to abort and the turn fails with "Agent 已停止"', async () => {
+    provider.replies = [{ hold: true }];
+    const { runtime } = runtimeWith();
+    const sending = failureOf(runtime.send(session(), 'a long task', settings(), () => {}));
+    await expect.poll(() => provider.requests.length, { timeout: 10_000 }).toBe(1);
+    await runtime.cancel();
+    expect((await sending).message).toBe('Agent 已停止');
+    expect((await reportLines()).some((line) => line.kind === 'abort')).toBe(true);
   });
 
   it('fails with the agent time-out failure when the agent wrote nothing and called no tool', async () => {

@@ -31,6 +31,10 @@ export interface OpenCodeStandInScript {
   cutEvents?: boolean;
   /** Writes text of another session into the stream during the turn. */
   foreignEvents?: boolean;
+  /** Reports the session idle once before the turn's first "busy". */
+  idleFirst?: boolean;
+  /** Reports each model step's retry status, with its attempt, before it asks the model. */
+  retryFirst?: boolean;
 }
 
 const args = process.argv.slice(2);
@@ -105,7 +109,9 @@ function serve(): void {
     const history = messages.get(sessionID) ?? [];
     messages.set(sessionID, history);
     history.push({ info: { id: next('msg'), sessionID, role: 'user' }, parts: [{ id: next('prt'), type: 'text', text: task }] });
+    if (script.idleFirst) emit('session.status', { sessionID, status: { type: 'idle' } });
     emit('session.status', { sessionID, status: { type: 'busy' } });
+    if (script.retryFirst) emit('session.status', { sessionID, status: { type: 'retry', attempt: 1, message: 'rate limited' } });
     if (script.cutEvents) {
       for (const res of listeners) res.destroy();
       return;
