@@ -3,9 +3,6 @@ import type { AppUpdateController } from '../core/update/app_update_controller';
 import type { SiteRoutePage } from '../core/shell/site_routes';
 import type { RoomController } from '../core/room/room_controller';
 import { SiteRouteFallback } from '../features/site/shell/site_route_fallback';
-import {
-  CommunityAdminPage,
-} from '../features/site/shell/placeholder_pages';
 import { SharedRoomPage } from '../features/room/shared_room_page';
 import { FriendLinksPage } from '../features/site/community/friend_links_page';
 import { UserProfilePage } from '../features/site/account/user_profile_page';
@@ -27,6 +24,7 @@ const GalleryPage = lazy(() => import('../features/site/assets/asset_library_pag
 const AttachmentsPage = lazy(() => import('../features/site/assets/asset_library_page').then((m) => ({ default: m.AttachmentsPage })));
 const DriftPage = lazy(() => import('../features/drift/drift_page').then((m) => ({ default: m.DriftPage })));
 const ChatroomPage = lazy(() => import('../features/chatroom/chatroom_page').then((m) => ({ default: m.ChatroomPage })));
+const CommunityAdminPage = lazy(() => import('../features/site/community_admin_page').then((m) => ({ default: m.CommunityAdminPage })));
 const ManagementPage = lazy(() => import('../features/site/management_page').then((m) => ({ default: m.ManagementPage })));
 const PaymentsPage = lazy(() => import('../features/site/payments_page').then((m) => ({ default: m.PaymentsPage })));
 const GamePage = lazy(() => import('../features/game/game_page').then((m) => ({ default: m.GamePage })));
@@ -113,7 +111,7 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'PaymentsPage':
       return loaded(<PaymentsPage {...common} order={entry.order ?? null} />);
     case 'CommunityAdminPage':
-      return <CommunityAdminPage {...common} path={entry.path ?? ''} />;
+      return loaded(<CommunityAdminPage {...common} path={entry.path ?? ''} />);
     case 'ManagementPage':
       return loaded(<ManagementPage {...located} />);
     case 'RoomSettingsPage':
