@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, realpath, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, realpath, rm, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -96,6 +96,24 @@ describe('what the host starts', () => {
     } finally {
       await processes.removeTemporaryDirectory(cwd);
     }
+  });
+});
+
+describe('closing the host', () => {
+  it('kills the processes it started and deletes the directories it made', async () => {
+    const own = await startAppHost({ dataDir: join(base, 'closing-data'), port: 0, staticDir: null, appDir: join(base, 'app'), log: () => {} }, [agentWorkspaceModule(), agentProcessesModule()]);
+    const ownRpc = nodeHostRpc(own.server.url, own.server.token);
+    const ownOpen = (path: string) =>
+      new WebSocket(`${own.server.url.replace('http:', 'ws:')}${path}?token=${encodeURIComponent(own.server.token)}`, { origin: own.server.url }) as unknown as globalThis.WebSocket;
+    const ownProcesses = new HostAgentProcesses(ownRpc, ownOpen);
+    const cwd = await ownProcesses.makeTemporaryDirectory('orvane-opencode-');
+    const port = await ownProcesses.freePort();
+    const env = { ...(await ownProcesses.environment()).inherited, XDG_DATA_HOME: join(cwd, 'data') };
+    const child = await ownProcesses.start({ program: `${bundle.dir}/opencode`, args: ['serve', '--hostname', '127.0.0.1', '--port', String(port)], env, cwd }, () => {});
+    ownRpc.close();
+    await own.close();
+    expect(await child.exit).toBe(137);
+    expect(await stat(cwd).then(() => 'there', () => 'gone')).toBe('gone');
   });
 });
 

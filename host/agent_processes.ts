@@ -132,6 +132,8 @@ export function agentProcessesModule(): HostModule {
     ctx.onClose(async () => {
       for (const process of running) process.signal('SIGKILL');
       await Promise.all([...running].map((process) => process.exit));
+      // A page that went away before its runtime was disposed leaves no directory behind.
+      await processes.removeAll();
     });
   };
 }

@@ -65,6 +65,11 @@ export class NodeAgentProcesses implements AgentProcesses {
     this.#made.delete(path);
   }
 
+  /** Deletes every directory made and not yet removed (the host, as it closes). */
+  async removeAll(): Promise<void> {
+    await Promise.allSettled([...this.#made].map((path) => this.removeTemporaryDirectory(path)));
+  }
+
   start(spec: AgentProcessSpec, onOutput: AgentOutputListener): Promise<AgentProcess> {
     return new Promise<AgentProcess>((resolve, reject) => {
       const child = spawn(spec.program, spec.args, { env: spec.env, cwd: spec.cwd, stdio: ['ignore', 'pipe', 'pipe'] });
