@@ -51,7 +51,7 @@ afterEach(async () => {
 const bed = useBrowserAndHost(() => ({ buildSettings: { siteUrl: site.url, communityHosts: ['127.0.0.1'] }, appDir: app }));
 
 /** `modelName` sets the configuration apart: a fallback is remembered per configuration. */
-async function open(width: number, modelName = 'lantern-agent'): Promise<{ context: BrowserContext; page: Page }> {
+async function open(width: number, modelName = 'lantern-agent', language = 'zh'): Promise<{ context: BrowserContext; page: Page }> {
   const context = await bed.browser.newContext({ viewport: { width, height: width < 600 ? 844 : 900 }, reducedMotion: 'reduce' });
   const page = await openApp(context, bed.host, '/room');
   await page.waitForFunction(() => sessionStorage.getItem('orvane.hostToken') !== null);
@@ -59,7 +59,7 @@ async function open(width: number, modelName = 'lantern-agent'): Promise<{ conte
   const settings = { siteUrl: site.url, llmUrl: `${model.origin}${CHAT}`, model: modelName, demo: false, speak: false, options: {} };
   expect((await pageRpc(page, 'prefs.set', { key: 'settings', value: JSON.stringify(settings) })).ok).toBe(true);
   expect((await pageRpc(page, 'prefs.set', { key: 'room-first-v6', value: true })).ok).toBe(true);
-  expect((await pageRpc(page, 'prefs.set', { key: 'draft.site-language', value: 'zh' })).ok).toBe(true);
+  expect((await pageRpc(page, 'prefs.set', { key: 'draft.site-language', value: language })).ok).toBe(true);
   await page.goto(`${bed.host.server.url}/room`);
   if (width < 600) {
     await page.getByTestId('room-mobile-tools').click();
@@ -96,24 +96,34 @@ async function task(page: Page, text: string): Promise<void> {
 }
 
 describe('the external agent in automatic mode', () => {
-  it.each([1280, 390])('writes a file in the workspace through the MCP tools in native tool mode (%i px)', async (width) => {
+  it.each<[number, string, string]>([
+    [1280, 'zh', '原生工具模式'],
+    [390, 'zh', '原生工具模式'],
+    [1280, 'en', 'Native tool mode'],
+    [390, 'ja', 'ネイティブツールモード'],
+  ])('writes a file in the workspace through the MCP tools in native tool mode (%i px, %s)', async (width, language, mode) => {
     model.answer(
       CHAT,
       { headers: { 'content-type': sseType }, body: openAiToolCalls([{ id: 'call_note', name: 'orvane_fs_write', arguments: '{"path":"lantern.txt","content":"lit by the agent\\n"}' }], 'Writing the note.') },
       { headers: { 'content-type': sseType }, body: openAiText(['The note ', 'is written.']) },
     );
-    const { context, page } = await open(width);
+    const { context, page } = await open(width, 'lantern-agent', language);
     await pick(page, workspace);
     await task(page, '写一个灯笼便签');
     await page.locator('[data-type="assistant"]').filter({ hasText: 'The note is written.' }).waitFor({ timeout: 30_000 });
     expect(await readFile(join(workspace, 'lantern.txt'), 'utf8')).toBe('lit by the agent\n');
-    await expect.poll(() => page.getByTestId('agent-status').textContent()).toBe('原生工具模式');
+    await expect.poll(() => page.getByTestId('agent-status').textContent()).toBe(mode);
     await page.locator('[data-testid^="agent-tool-"]').filter({ hasText: 'lantern.txt' }).waitFor();
     // The agent's model request came through the bridge with the app's tools, named as the agent names them.
     const first = model.to(CHAT)[0].body as { tools?: Array<{ function: { name: string } }>; model: string };
     expect(first.model).toBe('lantern-agent');
     expect(first.tools?.map((tool) => tool.function.name)).toContain('orvane_fs_write');
-    await page.screenshot({ path: join(SHOTS, `agent-opencode-${width}.png`) });
+    if (language === 'en') {
+      // Nothing of the panel is left in Chinese but the task the user wrote.
+      const text = (await page.getByTestId('agent-panel').innerText()).replace('写一个灯笼便签', '');
+      expect(text).not.toMatch(/[\u4e00-\u9fff]/);
+    }
+    await page.screenshot({ path: join(SHOTS, `agent-opencode-${width}${language === 'zh' ? '' : `-${language}`}.png`) });
     await context.close();
   });
 
