@@ -244,10 +244,17 @@ describe('boot', () => {
     expect(clock.now() - started).toBeLessThan(31_000);
   });
 
-  it('refuses another version of the agent', async () => {
-    await bundle.script({ report: reportPath, health: 'wrongVersion' });
+  it.each<[string, OpenCodeStandInScript['health'], string]>([
+    ['another version of the agent', 'wrongVersion', 'Agent 运行时版本不匹配'],
+    ['an error status', 'unavailable', 'Agent 服务请求失败：503'],
+  ])('ends the boot at a health reply with %s', async (_name, health, message) => {
+    await bundle.script({ report: reportPath, health });
     const { runtime } = runtimeWith();
-    expect((await failureOf(runtime.start(session()))).message).toBe('Agent 运行时版本不匹配');
+    const error = await failureOf(runtime.start(session()));
+    expect([error.message, error instanceof ApiFailure]).toEqual([message, true]);
+    // Once started, the program is not started again, whatever the next start finds.
+    await failureOf(runtime.start(session()));
+    expect((await reportLines()).filter((line) => line.kind === 'start')).toHaveLength(1);
   });
 
   it('stops a process that ignores SIGTERM with SIGKILL after 3 s, and deletes the temporary directory', async () => {
@@ -408,6 +415,13 @@ describe('the turn', () => {
     await runtime.cancel();
     expect((await sending).message).toBe('Agent 已停止');
     expect((await reportLines()).some((line) => line.kind === 'abort')).toBe(true);
+  });
+
+  it('refuses an agent reply over 16 MiB', async () => {
+    await bundle.script({ report: reportPath, hugeMessages: true });
+    provider.replies = [{ text: ['fine'] }];
+    const { runtime } = runtimeWith();
+    expect((await failureOf(runtime.send(session(), 'task', settings(), () => {}))).message).toBe('Agent 服务返回内容过大');
   });
 
   it('fails with the agent time-out failure when the agent wrote nothing and called no tool', async () => {

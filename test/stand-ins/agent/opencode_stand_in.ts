@@ -22,7 +22,9 @@ export interface OpenCodeStandInScript {
   /** Ends at once with this code, writing `stderr` (and the configured model key) to the error output. */
   exitAtStart?: { code: number; stderr: string };
   /** How "/global/health" answers: never (no server at all), not healthy, another version. */
-  health?: 'ok' | 'never' | 'unhealthy' | 'wrongVersion';
+  health?: 'ok' | 'never' | 'unhealthy' | 'wrongVersion' | 'unavailable';
+  /** Answers the message list with more than 16 MiB. */
+  hugeMessages?: boolean;
   /** Stays up on SIGTERM. */
   ignoreTerm?: boolean;
   /** "/event" answers with a redirect to this address. */
@@ -206,6 +208,7 @@ function serve(): void {
       const parts = url.pathname.split('/').filter(Boolean);
       if (url.pathname === '/global/health') {
         if (script.health === 'unhealthy') return json(res, 200, { healthy: false, version: '1.18.33' });
+        if (script.health === 'unavailable') return json(res, 503, { healthy: false });
         return json(res, 200, { healthy: true, version: script.health === 'wrongVersion' ? '1.0.0' : '1.18.33' });
       }
       if (url.pathname === '/event') {
@@ -230,6 +233,7 @@ function serve(): void {
         if (!sessions.has(id)) return json(res, 404, { name: 'NotFoundError' });
         if (parts.length === 2 && req.method === 'GET') return json(res, 200, { id });
         if (parts[2] === 'message' && req.method === 'GET') {
+          if (script.hugeMessages) return json(res, 200, [{ info: { role: 'assistant' }, parts: [{ type: 'text', text: 'x'.repeat(16_777_216) }] }]);
           const limit = Number(url.searchParams.get('limit') ?? '100');
           return json(res, 200, (messages.get(id) ?? []).slice(-limit));
         }
