@@ -10,6 +10,7 @@ import {
   type LoopbackHostMessage,
 } from '../src/platform/host_protocol/loopback_protocol';
 import { loopbackHeaders } from '../src/platform/loopback_server/loopback_server';
+import { keepRawHeads, rawHeadersOf } from '../src/platform/loopback_server/node_raw_heads';
 import type { HostModule } from './app_host';
 import { failureKind } from './host_failure';
 
@@ -52,10 +53,11 @@ export function serveLoopback(ws: WebSocket, log: (line: string) => void, onClos
       exchanges.delete(id);
       if (!exchange.done) send({ type: 'aborted', id });
     });
-    send({ type: 'request', id, method: req.method ?? 'GET', path: req.url ?? '/', headers: loopbackHeaders(req.headers) });
+    send({ type: 'request', id, method: req.method ?? 'GET', path: req.url ?? '/', headers: rawHeadersOf(req) ?? loopbackHeaders(req.headers) });
     req.on('data', (chunk: Buffer) => send(loopbackFrame(id, chunk)));
     req.on('end', () => send({ type: 'end', id }));
   });
+  keepRawHeads(server);
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));

@@ -61,6 +61,40 @@ export function loopbackServerContract(name: string, setUp: () => Promise<Loopba
       expect([reply.status, reply.headers['content-type'], reply.pieces.join('')]).toEqual([201, 'text/plain; charset=utf-8', 'made']);
     });
 
+    it('hands over header values as the client wrote them, trailing blanks kept, request after request on one connection', async () => {
+      const seen: Array<{ probe: string | undefined; body: string }> = [];
+      handler = async (request, response) => {
+        seen.push({ probe: request.headers['x-probe'], body: (await readAll(request.body)).toString() });
+        await response.write('ok');
+        await response.close();
+      };
+      const requests = [
+        'POST /a HTTP/1.1\r\nHost: x\r\nX-Probe: first \r\nContent-Length: 15\r\n\r\nX-Probe: fake\r\n',
+        'POST /b HTTP/1.1\r\nHost: x\r\nX-Probe:\t second\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n4;ext=1\r\n you\r\n0\r\n\r\n',
+        'GET /c HTTP/1.1\r\nHost: x\r\nX-Probe: third  \r\n\r\n',
+      ];
+      const socket = connect(server.port, '127.0.0.1');
+      socket.on('error', () => {});
+      let answers = 0;
+      const done = new Promise<void>((resolve) => {
+        let received = '';
+        socket.on('data', (chunk: Buffer) => {
+          received += chunk.toString();
+          const count = received.split('HTTP/1.1 200').length - 1;
+          if (count > answers && answers < requests.length - 1) socket.write(requests[++answers]);
+          if (count === requests.length) resolve();
+        });
+      });
+      socket.write(requests[0]);
+      await done;
+      socket.destroy();
+      expect(seen).toEqual([
+        { probe: 'first ', body: 'X-Probe: fake\r\n' },
+        { probe: 'second', body: 'hello you' },
+        { probe: 'third  ', body: '' },
+      ]);
+    });
+
     it('flushes each piece as it is written, before the next one exists', async () => {
       let release!: () => void;
       const second = new Promise<void>((resolve) => (release = resolve));

@@ -111,28 +111,13 @@ describe('the bridge key and methods', () => {
   it.each<[string, Record<string, string> | undefined]>([
     ['no header', undefined],
     ['the scheme in lower case', { authorization: 'bearer KEY' }],
+    ['a trailing blank', { authorization: 'Bearer KEY ' }],
     ['two blanks', { authorization: 'Bearer  KEY' }],
     ['another key', { authorization: `Bearer ${'0'.repeat(64)}` }],
   ])('refuses %s with 401 and no body', async (_name, headers) => {
     const given = headers ? { authorization: headers.authorization.replace('KEY', bridge.bearerKey) } : undefined;
     const reply = await send(`${bridge.uri}/mcp`, { headers: given, body: '{"jsonrpc":"2.0","id":1,"method":"ping"}' });
     expect([reply.status, reply.text]).toEqual([401, '']);
-  });
-
-  // HTTP drops blanks around a header value before anyone reads it, so the
-  // trailing blank is handed to the bridge as a request with it kept.
-  it('refuses a key with a trailing blank with 401 and no body', async () => {
-    const response = { status: 0, written: '', closed: false };
-    await bridge._handle(
-      { method: 'POST', path: '/mcp', headers: { authorization: `Bearer ${bridge.bearerKey} ` }, body: (async function* () {})() },
-      {
-        started: false,
-        head: (status) => void (response.status = status),
-        write: async (chunk) => void (response.written += String(chunk)),
-        close: async () => void (response.closed = true),
-      },
-    );
-    expect(response).toEqual({ status: 401, written: '', closed: true });
   });
 
   it('refuses a GET with 405 and offers no event stream', async () => {

@@ -14,7 +14,7 @@ export interface LoopbackRequest {
   readonly method: string;
   /** The path with its query, as the request line gave it. */
   readonly path: string;
-  /** Lower-cased names; repeated headers joined with ", ". */
+  /** Lower-cased names; repeated headers joined with ", "; values as the client wrote them, trailing blanks kept. */
   readonly headers: Readonly<Record<string, string>>;
   /** The body as it arrives. */
   readonly body: AsyncIterable<Uint8Array>;

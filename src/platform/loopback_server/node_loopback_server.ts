@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { keepRawHeads, rawHeadersOf } from './node_raw_heads';
 import { loopbackHeaders, type LoopbackHandler, type LoopbackResponse, type LoopbackServer, type LoopbackServers } from './loopback_server';
 
 /** A response over Node's own; every failure of a closed connection is swallowed on close. */
@@ -60,7 +61,7 @@ export class NodeLoopbackServers implements LoopbackServers {
     const sockets = new Set<Socket>();
     const server = createServer((req: IncomingMessage, res: ServerResponse) => {
       const response = new NodeLoopbackResponse(res);
-      const request = { method: req.method ?? 'GET', path: req.url ?? '/', headers: loopbackHeaders(req.headers), body: req };
+      const request = { method: req.method ?? 'GET', path: req.url ?? '/', headers: rawHeadersOf(req) ?? loopbackHeaders(req.headers), body: req };
       req.on('error', () => {});
       res.on('error', () => {});
       Promise.resolve()
@@ -70,6 +71,7 @@ export class NodeLoopbackServers implements LoopbackServers {
           () => res.destroy(),
         );
     });
+    keepRawHeads(server);
     server.on('connection', (socket: Socket) => {
       sockets.add(socket);
       socket.on('close', () => sockets.delete(socket));
