@@ -45,8 +45,8 @@ function keyOf(p: JsonMap): string {
 /** The most keys one batched call may name. */
 const MAX_BATCH_KEYS = 4096;
 
-function listOf(value: unknown, name: string): unknown[] {
-  if (!Array.isArray(value) || value.length > MAX_BATCH_KEYS) throw new RpcError(`参数 ${name} 无效`, 400, 'bad-params');
+function listOf(value: unknown, message: string): unknown[] {
+  if (!Array.isArray(value) || value.length > MAX_BATCH_KEYS) throw new RpcError(message, 400, 'bad-params');
   return value;
 }
 
@@ -182,7 +182,7 @@ export const platformStoresModule: HostModule = async (ctx) => {
     'prefs.getMany',
     (p) =>
       guarded('prefs', async () => {
-        const keys = listOf(params(p).keys, 'keys').map((key) => keyOf({ key }));
+        const keys = listOf(params(p).keys, '参数 keys 无效').map((key) => keyOf({ key }));
         const values = await Promise.all(keys.map((key) => preferences.get(key)));
         return values;
       }),
@@ -191,7 +191,7 @@ export const platformStoresModule: HostModule = async (ctx) => {
     'prefs.setMany',
     (p) =>
       guarded('prefs', async () => {
-        const entries = listOf(params(p).entries, 'entries').map((entry) => {
+        const entries = listOf(params(p).entries, '参数 entries 无效').map((entry) => {
           const q = params(entry);
           const value = preferenceValueOf(q);
           if (typeof value !== 'string') throw new RpcError('参数 value 无效：应为文本', 400, 'bad-params');
