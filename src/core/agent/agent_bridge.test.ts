@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { ApiFailure } from '../base/api_failure';
+import { FakeClock } from '../base/clock';
 import type { JsonMap } from '../base/json';
 import { NodeAgentWorkspace } from '../../platform/agent_workspace/node_agent_workspace';
 import { NodeLoopbackServers } from '../../platform/loopback_server/node_loopback_server';
@@ -163,6 +164,44 @@ describe('body limits', () => {
     expect(reply.status).toBe(400);
     expect(JSON.parse(reply.text).error.type).toBe('invalid_request_error');
     expect(provider.bodies).toEqual([]);
+  });
+});
+
+describe('a body that stops arriving', () => {
+  it.each<[string, string, (reply: Reply) => void]>([
+    ['a model path answers 504', '/model/v1/chat/completions', (reply) => {
+      expect(reply.status).toBe(504);
+      expect(JSON.parse(reply.text)).toEqual({ error: { message: 'Request body timed out', type: 'invalid_request_error' } });
+    }],
+    ['MCP answers a failed tool result', '/mcp', (reply) => {
+      expect(reply.status).toBe(200);
+      expect(JSON.parse(reply.text)).toEqual({ jsonrpc: '2.0', id: null, result: { isError: true, content: [{ type: 'text', text: 'Request body timed out' }] } });
+    }],
+  ])('after 15 s: %s', async (_name, path, check) => {
+    const clock = new FakeClock();
+    const timed = new AgentBridge(gateway, provider, { servers: new NodeLoopbackServers(), clock });
+    await timed.start();
+    try {
+      const answered = new Promise<Reply>((resolve, reject) => {
+        const req = httpRequest(`${timed.uri}${path}`, { method: 'POST', headers: { authorization: `Bearer ${timed.bearerKey}` } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }));
+        });
+        req.on('error', reject);
+        // The head goes out and not a byte of the body: the pause before the first chunk counts.
+        req.flushHeaders();
+      });
+      let done = false;
+      void answered.finally(() => (done = true));
+      await expect.poll(() => clock.pendingTimers).toBe(1);
+      await clock.advance(14_999);
+      expect(done).toBe(false);
+      await clock.advance(1);
+      check(await answered);
+    } finally {
+      await timed.dispose();
+    }
   });
 });
 

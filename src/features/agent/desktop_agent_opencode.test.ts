@@ -33,9 +33,15 @@ class TurnProvider implements AgentBridgeProvider {
   lastFailure: ApiFailure | null = null;
   onProgress: AgentBridgeProvider['onProgress'] = null;
   failWith: ApiFailure | null = null;
+  /** Never answers: the model stays silent. */
+  silent = false;
   exchanges = 0;
 
   async handle({ response }: AgentCompletionRequest, _body: JsonMap): Promise<void> {
+    if (this.silent) {
+      this.exchanges++;
+      return new Promise(() => {});
+    }
     if (this.failWith) {
       this.lastFailure = this.failWith;
       throw this.failWith;
@@ -80,6 +86,7 @@ let base: string;
 let workspace: string;
 let provider: TurnProvider;
 let controller: DesktopAgentController;
+let clock: FakeClock;
 /** The room's own provider bridge, in front of the model stand-in, instead of the test's. */
 let roomProvider = false;
 
@@ -99,11 +106,12 @@ beforeEach(async () => {
   provider = new TurnProvider();
   const settings = RoomSettings.fromJson({ siteUrl: 'https://lanterncourt.example', llmUrl: `${stand.origin}/v1/chat/completions`, model: 'agent-model', options: {} }, 'sk-1', '', '');
   const machine = new NodeAgentWorkspace({ appDir: join(base, 'app'), bubblewrap: null });
+  clock = new FakeClock();
   controller = new DesktopAgentController(new Room({ settings }), {
     machine,
     folders: new NodeAgentFolders(),
     sessions: new MemoryAgentSessionStore(),
-    clock: new FakeClock(),
+    clock,
     newLlmClient: () => new LlmClient({ httpClientFactory: () => new NodeHttpClient() }),
     external: (binaries, gateway, room) =>
       new OpenCodeAgentRuntime(binaries, gateway, room, {
@@ -173,6 +181,23 @@ describe('automatic mode with a verified bundle', () => {
       expect(controller.runtime).toBeInstanceOf(StructuredAgentRuntime);
       expect(texts('assistant').at(-1)).toBe('done in compatible mode');
     });
+  });
+
+  it('changes to the structured runtime after 30 s without model output', async () => {
+    provider.silent = true;
+    stand.answer('/v1/chat/completions', { headers: { 'content-type': sseType }, body: openAiText([JSON.stringify({ type: 'final', text: 'done after the wait' })]) });
+    await controller.selectWorkspace(workspace);
+    await controller.whenIdle();
+    const sent = controller.send('Write a note');
+    await expect.poll(() => provider.exchanges, { timeout: 10_000 }).toBe(1);
+    await clock.advance(29_999);
+    expect(texts('info')).toEqual([]);
+    await clock.advance(1);
+    await sent;
+    await controller.whenIdle();
+    expect(texts('info')).toEqual(['自动模式等待过久，正在切换兼容模式']);
+    expect(controller.runtime).toBeInstanceOf(StructuredAgentRuntime);
+    expect(texts('assistant').at(-1)).toBe('done after the wait');
   });
 
   it('changes to the structured runtime when the model service refuses tools with 422', async () => {
