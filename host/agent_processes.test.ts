@@ -89,6 +89,8 @@ describe('what the host starts', () => {
     ['the bundle program with other arguments', (cwd) => ({ program: `${bundle.dir}/opencode`, args: ['-c', 'id'], env: {}, cwd })],
     ['another host to listen on', (cwd, port) => ({ program: `${bundle.dir}/opencode`, args: ['serve', '--hostname', '0.0.0.0', '--port', String(port)], env: {}, cwd })],
     ['a directory the host did not make', (_cwd, port) => ({ program: `${bundle.dir}/opencode`, args: ['serve', '--hostname', '127.0.0.1', '--port', String(port)], env: {}, cwd: workspace })],
+    ['a loader variable in the environment', (cwd, port) => ({ program: `${bundle.dir}/opencode`, args: ['serve', '--hostname', '127.0.0.1', '--port', String(port)], env: { LD_PRELOAD: `${cwd}/x.so` }, cwd })],
+    ['a search path of its own', (cwd, port) => ({ program: `${bundle.dir}/opencode`, args: ['serve', '--hostname', '127.0.0.1', '--port', String(port)], env: { PATH: cwd }, cwd })],
   ])('refuses %s unstarted', async (_name, spec) => {
     const cwd = await processes.makeTemporaryDirectory('orvane-opencode-');
     try {

@@ -1,5 +1,5 @@
 import { isJsonObject } from '../src/core/base/json';
-import { AgentProcessError, AGENT_TEMPORARY_PREFIXES, agentProcessMessages, type AgentProcess, type AgentProcessSpec } from '../src/platform/agent_process/agent_process';
+import { AgentProcessError, AGENT_INHERITED_VARIABLES, AGENT_TEMPORARY_PREFIXES, agentProcessMessages, type AgentProcess, type AgentProcessSpec } from '../src/platform/agent_process/agent_process';
 import { NodeAgentProcesses } from '../src/platform/agent_process/node_agent_process';
 import { NodeAgentWorkspace } from '../src/platform/agent_workspace/node_agent_workspace';
 import { AGENT_PROCESS_RPC, AGENT_PROCESS_SOCKET } from '../src/platform/host_protocol/agent_process_protocol';
@@ -35,13 +35,24 @@ export function agentServerPort(args: unknown): number | null {
   return number <= 65_535 ? number : null;
 }
 
-function environment(value: unknown): Record<string, string> | null {
+/** The variables the runtime sets itself; with the inherited ones, all an agent process is given. */
+const AGENT_OWN_VARIABLES = new Set(['XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME', 'TMPDIR', 'TMP', 'TEMP', 'npm_config_offline']);
+
+/**
+ * The environment of a start message, when it holds only what the agent is
+ * given: the agent's own variables, and the inherited ones with the host's
+ * own values (so no loader, search path or start-up script of the page's
+ * choosing reaches the program).
+ */
+export function agentEnvironment(value: unknown, own: Record<string, string>): Record<string, string> | null {
   if (!isJsonObject(value)) return null;
   const entries = Object.entries(value);
   if (entries.length > MAX_ENV_ENTRIES) return null;
   let size = 0;
   for (const [name, item] of entries) {
-    if (typeof item !== 'string' || !/^[A-Za-z_][A-Za-z0-9_]*$/.test(name) || item.includes('\0')) return null;
+    if (typeof item !== 'string' || item.includes('\0')) return null;
+    const inherited = (AGENT_INHERITED_VARIABLES as readonly string[]).includes(name);
+    if (inherited ? own[name] !== item : !AGENT_OWN_VARIABLES.has(name) && !/^OPENCODE_[A-Z_]+$/.test(name)) return null;
     size += name.length + item.length;
   }
   return size <= MAX_ENV_TEXT ? (value as Record<string, string>) : null;
@@ -70,7 +81,7 @@ export function agentProcessesModule(): HostModule {
     /** The spec of a start message, checked whole: anything else is refused unstarted. */
     async function checked(message: Record<string, unknown>): Promise<{ spec: AgentProcessSpec; port: number }> {
       const port = agentServerPort(message.args);
-      const env = environment(message.env);
+      const env = agentEnvironment(message.env, (await processes.environment()).inherited);
       const { program, cwd } = message;
       if (port === null || env === null || typeof program !== 'string' || typeof cwd !== 'string' || !processes.made(cwd)) {
         throw new AgentProcessError(agentProcessMessages.refused);
