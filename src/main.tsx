@@ -206,6 +206,7 @@ export async function main(): Promise<void> {
   const { pathname, search, hash } = window.location;
   const initialRoute = pathname === '/' && !search && !hash ? '/room' : pathname + search + hash;
   root = createRoot(rootElement);
+  const agentMachine = new HostAgentWorkspace(rpc);
   root.render(
     <OrvaneApp
       room={room}
@@ -229,7 +230,8 @@ export async function main(): Promise<void> {
         // The agent's programs and sandbox exist for Linux only; the host runs beside this window.
         /Linux/.test(navigator.userAgent) && !/Android/.test(navigator.userAgent)
           ? {
-              machine: new HostAgentWorkspace(rpc),
+              machine: agentMachine,
+              snapshots: agentMachine,
               folders: new HostAgentFolders(rpc),
               sessions: new HostAgentSessionStore(rpc),
               newLlmClient: () => new LlmClient({ httpClientFactory: () => new RelayHttpClient() }),

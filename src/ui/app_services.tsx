@@ -14,7 +14,7 @@ import type { Live2DServices } from './live2d_services';
 import type { PendingEndpoints } from '../core/settings/pending_endpoints';
 import type { AudioVoice } from '../core/speech/audio_voice';
 import type { LlmClient } from '../core/model/llm_client';
-import type { AgentWorkspace } from '../platform/agent_workspace/agent_workspace';
+import type { AgentSnapshots, AgentWorkspace } from '../platform/agent_workspace/agent_workspace';
 import type { AgentFolders, AgentSessionStore } from '../platform/agent_workspace/agent_storage';
 import type { AgentBinaries } from '../core/agent/agent_binaries';
 import type { ToolGateway } from '../core/agent/agent_tools';
@@ -26,6 +26,8 @@ export interface AgentServices {
   readonly machine: AgentWorkspace;
   readonly folders: AgentFolders;
   readonly sessions: AgentSessionStore;
+  /** Where the agent's attachment uploads keep the copy the user approved; without it the native tools are not offered. */
+  readonly snapshots?: AgentSnapshots | null;
   /** A new model client for the agent, its HTTP client set. */
   readonly newLlmClient: () => LlmClient;
   /** The external coding agent over a verified bundle; without it the structured runtime always serves. */
