@@ -8,6 +8,7 @@ import { makeAgentBundle, type MadeBundle } from '../../../test/stand-ins/agent/
 import type { OpenCodeStandInScript } from '../../../test/stand-ins/agent/opencode_stand_in';
 import { AgentResponseTimeout, ApiFailure } from '../base/api_failure';
 import { FakeClock, systemClock, type Clock } from '../base/clock';
+import { plainHttpMessage } from '../base/endpoint_uri';
 import type { JsonMap } from '../base/json';
 import { siteTranslate } from '../l10n/site_localization';
 import { RoomSettings } from '../records/room_settings';
@@ -274,6 +275,14 @@ describe('boot', () => {
     await pumping(clock, disposing, 50);
     expect(clock.now() - termAt).toBeGreaterThanOrEqual(2_900);
     expect(await stat(temporary).then(() => 'there', () => 'gone')).toBe('gone');
+  });
+
+  it('fails on an invalid model address before the program starts', async () => {
+    const { runtime } = runtimeWith({ room: settings({ llmUrl: 'http://remote.example/v1' }) });
+    const error = await failureOf(runtime.start(session()));
+    expect(error.message).toBe(plainHttpMessage);
+    expect(runtime.process).toBeNull();
+    expect((await reportLines()).filter((line) => line.kind === 'start')).toEqual([]);
   });
 
   it('refuses a start after dispose', async () => {
