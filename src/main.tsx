@@ -22,6 +22,9 @@ import { LaunchLinkScreen, type LaunchLinkReason } from './features/startup/star
 import { HostSecureStore } from './platform/secure_store/host_secure_store';
 import { HostChatHistoryStore } from './platform/history/host_chat_history_store';
 import { HostAgentWorkspace } from './platform/agent_workspace/host_agent_workspace';
+import { HostAgentProcesses } from './platform/agent_process/host_agent_process';
+import { HostLoopbackServers } from './platform/loopback_server/host_loopback_server';
+import { OpenCodeAgentRuntime } from './core/agent/opencode_agent_runtime';
 import { HostAgentFolders, HostAgentSessionStore } from './platform/agent_workspace/host_agent_storage';
 import { RelayHttpClient } from './platform/http/relay_http';
 import { HostPendingEndpoints } from './platform/host_protocol/host_pending_endpoints';
@@ -232,6 +235,9 @@ export async function main(): Promise<void> {
               folders: new HostAgentFolders(rpc),
               sessions: new HostAgentSessionStore(rpc),
               newLlmClient: () => new LlmClient({ httpClientFactory: () => new RelayHttpClient() }),
+              // The external agent, where a verified bundle is there: started by the host, its bridge served through it.
+              external: (binaries, gateway, roomSettings) =>
+                new OpenCodeAgentRuntime(binaries, gateway, roomSettings, { processes: new HostAgentProcesses(rpc), servers: new HostLoopbackServers(), http: () => new RelayHttpClient() }),
             }
           : null
       }
