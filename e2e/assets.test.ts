@@ -4,7 +4,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { AppHost } from '../host/app_host';
-import { launchBrowser, removeDir, startTestHost, tempDataDir, signInThroughPage } from './harness';
+import { launchBrowser, signInThroughPage, TestHostPool } from './harness';
 import { heldAnswer, startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { installAssets, jpegSize, startStorageHost, type AssetsArea, type StorageHost } from '../test/stand-ins/site/assets';
 
@@ -15,8 +15,7 @@ let browser: Browser;
 let site: SiteStandIn;
 let area: AssetsArea;
 let storage: StorageHost;
-const hosts: AppHost[] = [];
-const dirs: string[] = [];
+const pool = new TestHostPool(() => ({ siteUrl: site.url }));
 
 function png(width: number, height: number, colour: string): Buffer {
   const canvas = createCanvas(width, height);
@@ -65,20 +64,12 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  for (const host of hosts) await host.close().catch(() => {});
-  for (const dir of dirs) await removeDir(dir);
+  await pool.close();
   await storage?.close();
   await site?.close();
 });
 
-async function startHost(preferences: Record<string, string> = {}): Promise<AppHost> {
-  const dataDir = await tempDataDir();
-  dirs.push(dataDir);
-  await writeFile(join(dataDir, 'preferences.json'), JSON.stringify(preferences));
-  const host = await startTestHost({ dataDir, buildSettings: { siteUrl: site.url } });
-  hosts.push(host);
-  return host;
-}
+const startHost = (preferences: Record<string, string> = {}) => pool.start(preferences);
 
 const current = (page: Page) => page.locator('[data-current="true"]');
 const library = (page: Page) => current(page).getByTestId('asset-library');
@@ -155,7 +146,7 @@ describe('the attachment library', () => {
     const page = await open(context, host, '/attachments');
     await settled(page);
     // A file on disk, as a user picks one: choosing it again finds it unchanged (name, size, time, first bytes).
-    const file = join(dirs[dirs.length - 1], 'field-notes.pdf');
+    const file = join(pool.dirs[pool.dirs.length - 1], 'field-notes.pdf');
     await writeFile(file, uploadFile(3));
     const before = puts().length;
 

@@ -1,10 +1,10 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { createCanvas } from '@napi-rs/canvas';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { AppHost } from '../host/app_host';
-import { launchBrowser, removeDir, startTestHost, tempDataDir, signInThroughPage } from './harness';
+import { launchBrowser, signInThroughPage, TestHostPool } from './harness';
 import { heldAnswer, startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { addStandInMessage, communityArea, installCommunity } from '../test/stand-ins/site/community';
 import { plazaTextKeys } from '../src/core/community/plaza_text';
@@ -15,8 +15,7 @@ const SCREENSHOTS = join(import.meta.dirname, '..', 'test-results', 'community')
 
 let browser: Browser;
 let site: SiteStandIn;
-const hosts: AppHost[] = [];
-const dirs: string[] = [];
+const pool = new TestHostPool(() => ({ siteUrl: site.url }));
 
 beforeAll(async () => {
   site = await startSiteStandIn();
@@ -50,19 +49,11 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  for (const host of hosts) await host.close().catch(() => {});
-  for (const dir of dirs) await removeDir(dir);
+  await pool.close();
   await site?.close();
 });
 
-async function startHost(preferences: Record<string, string> = {}): Promise<AppHost> {
-  const dataDir = await tempDataDir();
-  dirs.push(dataDir);
-  await writeFile(join(dataDir, 'preferences.json'), JSON.stringify(preferences));
-  const host = await startTestHost({ dataDir, buildSettings: { siteUrl: site.url } });
-  hosts.push(host);
-  return host;
-}
+const startHost = (preferences: Record<string, string> = {}) => pool.start(preferences);
 
 async function open(context: BrowserContext, host: AppHost, path: string): Promise<Page> {
   const page = await context.newPage();

@@ -1,9 +1,9 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { AppHost } from '../host/app_host';
-import { launchBrowser, removeDir, startTestHost, tempDataDir, signInThroughPage } from './harness';
+import { launchBrowser, signInThroughPage, TestHostPool } from './harness';
 import { heldAnswer, startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { addStandInMessage, installCommunity } from '../test/stand-ins/site/community';
 import { addStandInNotifications, communityAround, installGrowth } from '../test/stand-ins/site/community_around';
@@ -17,8 +17,7 @@ const SCREENSHOTS = join(import.meta.dirname, '..', 'test-results', 'community-a
 let browser: Browser;
 let site: SiteStandIn;
 let miraId = 0;
-const hosts: AppHost[] = [];
-const dirs: string[] = [];
+const pool = new TestHostPool(() => ({ siteUrl: site.url }));
 
 beforeAll(async () => {
   site = await startSiteStandIn();
@@ -58,19 +57,11 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  for (const host of hosts) await host.close().catch(() => {});
-  for (const dir of dirs) await removeDir(dir);
+  await pool.close();
   await site?.close();
 });
 
-async function startHost(preferences: Record<string, string> = {}): Promise<AppHost> {
-  const dataDir = await tempDataDir();
-  dirs.push(dataDir);
-  await writeFile(join(dataDir, 'preferences.json'), JSON.stringify(preferences));
-  const host = await startTestHost({ dataDir, buildSettings: { siteUrl: site.url } });
-  hosts.push(host);
-  return host;
-}
+const startHost = (preferences: Record<string, string> = {}) => pool.start(preferences);
 
 const current = (page: Page) => page.locator('[data-current="true"]');
 const signedHosts = new Set<AppHost>();

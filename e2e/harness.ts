@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -99,10 +99,73 @@ export async function startTestHost(options: AppHostOptions = {}, modules: HostM
   );
 }
 
+/**
+ * Hosts a test file starts as it goes, each over a fresh data folder holding
+ * the preferences given, with the file's build settings (read when a host
+ * starts, so they may name a stand-in started in `beforeAll`). `close` ends
+ * every host and removes every folder.
+ */
+export class TestHostPool {
+  readonly hosts: AppHost[] = [];
+  readonly dirs: string[] = [];
+  readonly #settings: () => AppHostOptions['buildSettings'];
+
+  constructor(buildSettings: () => AppHostOptions['buildSettings']) {
+    this.#settings = buildSettings;
+  }
+
+  async start(preferences: Record<string, string> = {}): Promise<AppHost> {
+    const dataDir = await tempDataDir();
+    this.dirs.push(dataDir);
+    await writeFile(join(dataDir, 'preferences.json'), JSON.stringify(preferences));
+    const host = await startTestHost({ dataDir, buildSettings: this.#settings() });
+    this.hosts.push(host);
+    return host;
+  }
+
+  async close(): Promise<void> {
+    for (const host of this.hosts) await host.close().catch(() => {});
+    for (const dir of this.dirs) await removeDir(dir);
+  }
+}
+
 export async function openApp(context: BrowserContext, host: AppHost, path = '/room'): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${host.server.url}${path}#token=${host.server.token}`);
   return page;
+}
+
+/**
+ * An init script standing in for the system's save picker: what a page saves
+ * goes, as text with the picker's options, to `window.__saves`; with
+ * `window.__cancelNext` set, the picker is dismissed instead.
+ */
+export function recordTextSaves(): void {
+  const w = window as unknown as Record<string, unknown>;
+  w.__saves = [];
+  w.__cancelNext = false;
+  w.showSaveFilePicker = async (options: unknown) => {
+    if (w.__cancelNext) throw new DOMException('The user aborted a request.', 'AbortError');
+    const chunks: Blob[] = [];
+    return {
+      createWritable: async () => ({
+        write: async (data: Blob) => void chunks.push(data),
+        close: async () => void (w.__saves as unknown[]).push({ options, text: await new Blob(chunks).text() }),
+      }),
+    };
+  };
+}
+
+/** Records what pages of `context` hand to the system browser (`window.open`) in `window.opened`, opening nothing. */
+export async function recordOpenedLinks(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const opened: string[] = [];
+    (window as unknown as { opened: string[] }).opened = opened;
+    window.open = ((url?: string | URL) => {
+      opened.push(String(url));
+      return null;
+    }) as typeof window.open;
+  });
 }
 
 /** Signs in through the app's own "/login" page in `context` and closes that page once it has left the sign-in. */

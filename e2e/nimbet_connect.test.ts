@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { openApp, pageRpc, useBrowserAndHost } from './harness';
+import { openApp, pageRpc, recordOpenedLinks, useBrowserAndHost } from './harness';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { installNimbet, NIMBET_STAND_IN_CALLBACK, type NimbetArea } from '../test/stand-ins/site/nimbet';
 
@@ -31,14 +31,7 @@ async function open(path: string, { width = 1280, language = 'zh', theme = 'ligh
   const context = await bed.browser.newContext({ viewport: { width, height: width < 600 ? 844 : 900 }, reducedMotion: 'reduce' });
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   // What the app hands to the system browser, recorded.
-  await context.addInitScript(() => {
-    const opened: string[] = [];
-    (window as unknown as { opened: string[] }).opened = opened;
-    window.open = ((url?: string | URL) => {
-      opened.push(String(url));
-      return null;
-    }) as typeof window.open;
-  });
+  await recordOpenedLinks(context);
   const page = await openApp(context, bed.host, path);
   const view = current(page).locator('[data-page="NimbetConnectPage"]');
   await view.waitFor();

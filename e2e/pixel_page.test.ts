@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { decode } from 'fast-png';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -36,6 +36,8 @@ async function open(path = '/pixel', { width = 1280, height = 900, language = 'z
   expect((await pageRpc(page, 'prefs.set', { key: 'room-first-v6', value: true })).ok).toBe(true);
   expect((await pageRpc(page, 'prefs.set', { key: 'draft.site-language', value: language })).ok).toBe(true);
   expect((await pageRpc(page, 'prefs.remove', { key: `draft.pixel-draft:${site.origin}:guest` })).ok).toBe(true);
+  // The host outlives each test: a visitor must not find an earlier test's stored session.
+  if (userId === null) expect((await pageRpc(page, 'secure.delete', { key: `orvane.session.${site.origin}` })).ok).toBe(true);
   if (userId !== null) {
     expect((await pageRpc(page, 'secure.write', { key: `orvane.session.${site.origin}`, value: `orvane_session=${site.newSession(userId)}` })).ok).toBe(true);
   }
@@ -331,6 +333,117 @@ describe('pixel studio', () => {
     const card = (await page.getByTestId('pixel-card').first().boundingBox())!;
     expect(card.x + card.width).toBeLessThanOrEqual(390);
     await page.screenshot({ path: join(SHOTS, 'gallery-390.png') });
+    await context.close();
+  });
+
+  it('a visitor: sort chips reload page 1, "我的作品" asks to sign in and stays off when the dialog is closed, the pager walks 25 works', async () => {
+    const area = pixelArtArea(site);
+    area.rows.length = 0;
+    const author = site.addUser({ username: `walker${Date.now()}`, password: 'pw', nickname: 'Walker', role: 'user' });
+    for (let i = 0; i < 25; i++) addPixelArt(site, { author_id: author.id, author_nickname: 'Walker', title: `第 ${i} 幅`, likes: i === 3 ? 9 : 0 });
+    const { context, page, current } = await open('/pixel');
+    await current.getByRole('button', { name: '大家的作品' }).click();
+    const gallery = page.locator('.MuiDialog-container').last();
+    await expect.poll(() => gallery.getByTestId('pixel-page').textContent()).toBe('1 / 3');
+    expect(await gallery.getByRole('button', { name: '上一页' }).isDisabled()).toBe(true);
+    expect(await gallery.getByTestId('pixel-card').first().textContent()).toContain('第 24 幅');
+    expect(await gallery.getByTestId('pixel-byline').first().textContent()).toBe('by Walker · 2026/12/28');
+    // A visitor sees no edit or delete buttons.
+    expect(await gallery.getByRole('button', { name: '删除作品' }).count()).toBe(0);
+    await gallery.getByRole('button', { name: '下一页' }).click();
+    await gallery.getByRole('button', { name: '下一页' }).click();
+    await expect.poll(() => gallery.getByTestId('pixel-page').textContent()).toBe('3 / 3');
+    expect(await gallery.getByRole('button', { name: '下一页' }).isDisabled()).toBe(true);
+    expect(await gallery.getByTestId('pixel-card').count()).toBe(1);
+    await gallery.getByTestId('pixel-sort-hot').click();
+    await expect.poll(() => gallery.getByTestId('pixel-page').textContent()).toBe('1 / 3');
+    expect(await gallery.getByTestId('pixel-card').first().textContent()).toContain('第 3 幅');
+    expect(await gallery.getByTestId('pixel-sort-hot').getAttribute('aria-pressed')).toBe('true');
+    // Own works need an account: closing the sign-in leaves the chip off and the list as it was.
+    await gallery.getByTestId('pixel-mine').click();
+    await page.getByTestId('site-login-dialog').waitFor();
+    await page.getByTestId('site-login-close').click();
+    await page.getByTestId('site-login-dialog').waitFor({ state: 'detached' });
+    expect(await gallery.getByTestId('pixel-mine').getAttribute('aria-pressed')).toBe('false');
+    expect(await gallery.getByTestId('pixel-card').count()).toBe(12);
+    // A like asks to sign in too, and a dismissed dialog sends nothing.
+    await gallery.getByTestId('pixel-like').first().click();
+    await page.getByTestId('site-login-dialog').waitFor();
+    await page.getByTestId('site-login-close').click();
+    expect(area.rows.every((r) => r.likedBy.length === 0)).toBe(true);
+    await dialogShown(page);
+    await page.screenshot({ path: join(SHOTS, 'gallery-pager-1280.png') });
+    area.rows.length = 0;
+    await gallery.getByRole('button', { name: '刷新' }).click();
+    await expect.poll(() => gallery.getByTestId('pixel-gallery-empty').textContent()).toBe('还没有公开作品，第一缕月光可以从这里开始。');
+    expect(await gallery.getByTestId('pixel-page').textContent()).toBe('1 / 1');
+    await context.close();
+  });
+
+  it('signed in: own cards edit and delete, a liked card says so, editing switches the details to updating and "另存新作品" back', async () => {
+    const area = pixelArtArea(site);
+    area.rows.length = 0;
+    const me = site.addUser({ username: `owner${Date.now()}`, password: 'pw', nickname: 'Owner', role: 'user' });
+    const other = site.addUser({ username: `other${Date.now()}`, password: 'pw', nickname: '', role: 'user' });
+    addPixelArt(site, { author_id: other.id, id: 501, title: '别人的', author_username: '', likedBy: [me.id], likes: 1 });
+    addPixelArt(site, { author_id: me.id, id: 502, title: '我的灯', description: '一盏' });
+    const { context, page, current } = await open('/pixel', { width: 390, height: 844, userId: me.id });
+    await current.getByRole('button', { name: '文件' }).click();
+    await page.getByTestId('pixel-file-gallery').click();
+    const gallery = page.locator('.MuiDialog-container').last();
+    await expect.poll(() => gallery.getByTestId('pixel-card').count()).toBe(2);
+    const [mine, theirs] = [gallery.getByTestId('pixel-card').nth(0), gallery.getByTestId('pixel-card').nth(1)];
+    expect([await mine.getByRole('button', { name: '编辑作品' }).count(), await mine.getByRole('button', { name: '删除作品' }).count()]).toEqual([1, 1]);
+    expect([await theirs.getByRole('button', { name: '编辑作品' }).count(), await theirs.getByRole('button', { name: '删除作品' }).count()]).toEqual([0, 0]);
+    // No nickname and no username: the guest name stands in.
+    expect(await theirs.getByTestId('pixel-byline').textContent()).toBe('by 奥凡访客 · 2026/12/28');
+    expect(await theirs.getByTestId('pixel-like').getAttribute('data-liked')).toBe('true');
+    await theirs.getByTestId('pixel-like').click();
+    await expect.poll(() => current.getByTestId('pixel-message').textContent()).toBe('已经点过赞了');
+    expect(area.rows.find((r) => r.id === 501)!.likes).toBe(1);
+    await mine.getByTestId('pixel-like').click();
+    await expect.poll(() => mine.getByTestId('pixel-like').textContent()).toBe('1');
+    await dialogShown(page);
+    await page.screenshot({ path: join(SHOTS, 'gallery-own-390.png') });
+    await mine.getByRole('button', { name: '编辑作品' }).click();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => current.getByTestId('pixel-top-bar').textContent()).toContain('我的灯');
+    await current.getByRole('button', { name: '发布作品' }).click();
+    const details = page.getByTestId('pixel-details');
+    await expect.poll(() => details.getByTestId('pixel-details-heading').textContent()).toBe('编辑已发布作品');
+    expect(await page.getByTestId('pixel-title').inputValue()).toBe('我的灯');
+    expect(await page.getByTestId('pixel-publish').textContent()).toBe('保存更新');
+    await dialogShown(page);
+    await page.screenshot({ path: join(SHOTS, 'details-edit-390.png') });
+    await details.getByRole('button', { name: '保存画稿' }).click();
+    await expect.poll(() => page.locator('.MuiSnackbar-root').last().textContent()).toBe('画稿已保存在本机');
+    await details.getByRole('button', { name: '另存新作品' }).click();
+    await expect.poll(() => details.getByTestId('pixel-details-heading').textContent()).toBe('完成作品');
+    expect(await page.getByTestId('pixel-publish').textContent()).toBe('发布作品');
+    expect(await details.getByRole('button', { name: '另存新作品' }).count()).toBe(0);
+    await context.close();
+  }, 120_000);
+
+  it('the preview draws the artwork, downloads it as PNG and, for its author, opens it for editing', async () => {
+    const me = site.addUser({ username: `viewer${Date.now()}`, password: 'pw', nickname: 'Viewer', role: 'user' });
+    addPixelArt(site, { author_id: me.id, id: 601, title: '方块', description: '左上一格' });
+    const { context, page, current } = await open('/pixel?art=601', { userId: me.id });
+    await expect.poll(() => page.getByTestId('pixel-preview-title').textContent()).toBe('方块');
+    const canvas = page.getByTestId('pixel-preview').locator('canvas');
+    expect(await canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height, ...c.getContext('2d')!.getImageData(0, 0, 1, 1).data.slice(0, 3)])).toEqual([32, 18, 0x7b, 0x8c, 0xf6]);
+    const box = (await canvas.boundingBox())!;
+    expect(box.width / box.height).toBeCloseTo(32 / 18, 1);
+    await dialogShown(page);
+    await page.screenshot({ path: join(SHOTS, 'preview-own-1280.png') });
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '下载 PNG' }).click()]);
+    expect(download.suggestedFilename()).toBe('方块.png');
+    const png = decode(await readFile((await download.path())!));
+    // The export draws each cell as 8 × 8 pixels.
+    expect([png.width, png.height]).toEqual([256, 144]);
+    await page.getByRole('button', { name: '编辑作品' }).click();
+    await page.getByTestId('pixel-preview-title').waitFor({ state: 'detached' });
+    await current.getByRole('button', { name: '发布作品' }).click();
+    await expect.poll(() => page.getByTestId('pixel-details-heading').textContent()).toBe('编辑已发布作品');
     await context.close();
   });
 });

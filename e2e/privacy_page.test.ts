@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { openApp, pageRpc, useBrowserAndHost } from './harness';
+import { openApp, pageRpc, recordOpenedLinks, useBrowserAndHost } from './harness';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { installAccountDeletion, type DeletionArea } from '../test/stand-ins/site/account_deletion';
 
@@ -29,14 +29,7 @@ const current = (page: Page) => page.locator('.orvane-page[data-current="true"]'
 async function open(path: string, { width = 1280, language = 'zh', theme = 'light', signIn = false } = {}): Promise<{ context: BrowserContext; page: Page; view: Locator }> {
   const context = await bed.browser.newContext({ viewport: { width, height: width < 600 ? 844 : 900 }, reducedMotion: 'reduce' });
   // The system's mail handler: a recording of what the app asked the browser to open.
-  await context.addInitScript(() => {
-    const opened: string[] = [];
-    (window as unknown as { opened: string[] }).opened = opened;
-    window.open = ((url?: string | URL) => {
-      opened.push(String(url));
-      return null;
-    }) as typeof window.open;
-  });
+  await recordOpenedLinks(context);
   const page = await openApp(context, bed.host, path);
   const view = current(page).locator('[data-page="PrivacyPage"]');
   await view.waitFor();

@@ -5,7 +5,7 @@ import { openApp, pageRpc, removeDir, startTestHost, tempDataDir, useBrowserAndH
 import type { AppHost } from '../host/app_host';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn } from '../test/stand-ins/models/model_service_stand_in';
-import { siteMainMessages, siteNavigationMessages } from '../src/core/l10n/site_localization';
+import { shownTexts, untranslatedTexts } from './page_texts';
 
 /** Where the composer's screenshots are kept for a person to look at. */
 const SHOTS = 'test-results/room';
@@ -27,38 +27,6 @@ const bed = useBrowserAndHost(() => ({ buildSettings: { siteUrl: stand.origin, c
   probes: true,
   browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
 });
-
-const HAN = /[\u3400-\u9fff]/;
-const KANA = /[\u3040-\u30ff]/;
-const japaneseTexts = [...siteNavigationMessages.ja.values(), ...siteMainMessages.ja.values()];
-const japanesePatterns = japaneseTexts.map((t) => new RegExp(`^${t.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/\{\w+\}/g, '.+')}$`));
-const isJapaneseText = (text: string) => japanesePatterns.some((p) => p.test(text));
-
-/** Every text shown or named (labels, tooltips, placeholders) inside the elements `selector` finds. */
-async function textsIn(page: Page, selector: string): Promise<string[]> {
-  return page.evaluate((sel) => {
-    const out: string[] = [];
-    for (const root of document.querySelectorAll(sel)) {
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const text = node.textContent?.trim();
-        if (text) out.push(text);
-      }
-      for (const element of [root, ...root.querySelectorAll('[aria-label], [title], [placeholder]')]) {
-        for (const name of ['aria-label', 'title', 'placeholder']) {
-          const value = element.getAttribute(name)?.trim();
-          if (value) out.push(value);
-        }
-      }
-    }
-    return out;
-  }, selector);
-}
-
-/** Texts still Chinese in English (any Han or kana) or in Japanese (Han without kana, unless the Japanese table holds it so). */
-function untranslated(texts: readonly string[], language: 'en' | 'ja'): string[] {
-  return texts.filter((t) => (language === 'en' ? HAN.test(t) || KANA.test(t) : HAN.test(t) && !KANA.test(t) && !isJapaneseText(t)));
-}
 
 async function open(context: BrowserContext, { mobile = false, deepseek = false, llm = `${stand.origin}${CHAT}` } = {}): Promise<Page> {
   const query = new URLSearchParams({ llm, model: 'lantern-1', ...(mobile ? { mobile: '1' } : {}), ...(deepseek ? { deepseek: '1' } : {}) });
@@ -405,12 +373,12 @@ describe('in English and Japanese', () => {
     const page = await open(context, { deepseek: true, mobile: true });
     await page.getByRole('button', { name: `lang-${language}` }).click();
     await page.locator(`[data-testid="message-input"][placeholder="${hint}"]`).waitFor();
-    expect(untranslated(await textsIn(page, '[data-testid="room-composer"]'), language)).toEqual([]);
+    expect(untranslatedTexts(await shownTexts(page, '[data-testid="room-composer"]'), language)).toEqual([]);
     // The one-row form's add menu.
     await page.setViewportSize({ width: 390, height: 280 });
     await page.getByTestId('composer-add-menu').click();
     await page.getByRole('menu').waitFor();
-    expect(untranslated(await textsIn(page, '[role="menu"]'), language)).toEqual([]);
+    expect(untranslatedTexts(await shownTexts(page, '[role="menu"]'), language)).toEqual([]);
     await settled(page);
     await page.screenshot({ path: `${SHOTS}/composer-390-menu-${language}.png` });
     await page.keyboard.press('Escape');
@@ -419,7 +387,7 @@ describe('in English and Japanese', () => {
 
     await page.getByRole('button', { name: 'open-confirm' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: cancel }).waitFor();
-    expect(untranslated(await textsIn(page, '[role="alertdialog"]'), language)).toEqual([]);
+    expect(untranslatedTexts(await shownTexts(page, '[role="alertdialog"]'), language)).toEqual([]);
     await page.getByRole('alertdialog').getByRole('button', { name: cancel }).click();
     await page.getByRole('alertdialog').waitFor({ state: 'detached' });
 
@@ -429,8 +397,8 @@ describe('in English and Japanese', () => {
     await editor.getByRole('button', { name: language === 'en' ? 'Save' : '保存' }).click();
     await editor.getByTestId('record-error').waitFor();
     // The record's own texts (summary, tags) are the user's, not screen texts.
-    const shown = (await textsIn(page, '[data-testid="room-record-editor"]')).filter((t) => !['喜欢咖啡', '饮品'].includes(t));
-    expect(untranslated(shown, language)).toEqual([]);
+    const shown = (await shownTexts(page, '[data-testid="room-record-editor"]')).filter((t) => !['喜欢咖啡', '饮品'].includes(t));
+    expect(untranslatedTexts(shown, language)).toEqual([]);
     await settled(page);
     await page.screenshot({ path: `${SHOTS}/record-editor-390-${language}.png` });
     await context.close();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createCanvas } from '@napi-rs/canvas';
-import { openApp, useBrowserAndHost } from './harness';
+import { openApp, recordTextSaves, useBrowserAndHost } from './harness';
 import { blackPng } from '../test/image_fixtures';
 import { readImageHeader } from '../src/platform/image/image_header';
 
@@ -44,21 +44,7 @@ function photograph(width: number, height: number): Buffer {
 
 describe('room files in the browser', () => {
   it('exports the archive through the save picker, and reports a cancelled picker', async () => {
-    const page = await filesPage(() => {
-      const w = window as unknown as Record<string, unknown>;
-      w.__saves = [];
-      w.__cancelNext = false;
-      w.showSaveFilePicker = async (options: unknown) => {
-        if (w.__cancelNext) throw new DOMException('The user aborted a request.', 'AbortError');
-        const chunks: Blob[] = [];
-        return {
-          createWritable: async () => ({
-            write: async (data: Blob) => void chunks.push(data),
-            close: async () => void (w.__saves as unknown[]).push({ options, text: await new Blob(chunks).text() }),
-          }),
-        };
-      };
-    });
+    const page = await filesPage(recordTextSaves);
     await page.getByRole('button', { name: '导出存档' }).click();
     expect(await settled(page, '导出')).toBe('done');
     const [save] = (await page.evaluate(() => (window as unknown as { __saves: unknown[] }).__saves)) as Array<{ options: unknown; text: string }>;

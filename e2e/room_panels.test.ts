@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, removeDir, startTestHost, tempDataDir, useBrowserAndHost } from './harness';
+import { openApp, recordTextSaves, removeDir, startTestHost, tempDataDir, useBrowserAndHost } from './harness';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { chromeSite } from '../test/stand-ins/site/chrome';
 import { sharesArea } from '../test/stand-ins/site/shares';
@@ -76,21 +76,7 @@ async function inEveryLanguage(page: Page, ready: (language: 'en' | 'ja') => str
 async function panelsPage(viewport = { width: 1280, height: 860 }): Promise<Page> {
   const context = await bed.browser.newContext({ viewport });
   // The save picker writes into the page, so a test reads what was saved and under which name.
-  await context.addInitScript(() => {
-    const w = window as unknown as Record<string, unknown>;
-    w.__saves = [];
-    w.__cancelNext = false;
-    w.showSaveFilePicker = async (options: unknown) => {
-      if (w.__cancelNext) throw new DOMException('The user aborted a request.', 'AbortError');
-      const chunks: Blob[] = [];
-      return {
-        createWritable: async () => ({
-          write: async (data: Blob) => void chunks.push(data),
-          close: async () => void (w.__saves as unknown[]).push({ options, text: await new Blob(chunks).text() }),
-        }),
-      };
-    };
-  });
+  await context.addInitScript(recordTextSaves);
   const page = await openApp(context, bed.host, '/panels-probe');
   await page.getByTestId('room-diary-panel').waitFor();
   return page;

@@ -7,7 +7,7 @@ import { startModelServiceStandIn, type ModelServiceStandIn } from '../test/stan
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { officialSite } from '../test/stand-ins/site/official';
 import { modelListSite } from '../test/stand-ins/site/model_list';
-import { siteMainMessages, siteNavigationMessages } from '../src/core/l10n/site_localization';
+import { shownTexts, untranslatedTexts } from './page_texts';
 
 const shots = join(import.meta.dirname, '..', 'test-results', 'settings');
 let stand: ModelServiceStandIn;
@@ -96,11 +96,11 @@ describe('first visit to the room', () => {
     try {
       await page.goto(`${bed.host.server.url}/room#token=${bed.host.server.token}`);
       await page.getByTestId('room-quick-setup').waitFor();
-      expect(untranslated(await settingsTexts(page, '[data-testid="room-quick-setup"]'), language)).toEqual([]);
+      expect(untranslatedTexts(await shownTexts(page, '[data-testid="room-quick-setup"]', { skipHidden: true }), language)).toEqual([]);
       await page.getByTestId('room-quick-setup').getByRole('button').nth(1).click();
       await page.getByTestId('room-help').waitFor();
       for (const summary of await page.getByTestId('room-help').locator('.MuiAccordionSummary-root').all()) await summary.click();
-      expect(untranslated(await settingsTexts(page, '[data-testid="room-help"]'), language)).toEqual([]);
+      expect(untranslatedTexts(await shownTexts(page, '[data-testid="room-help"]', { skipHidden: true }), language)).toEqual([]);
       await page.screenshot({ path: join(shots, `room-help-${language}-1280.png`) });
     } finally {
       await pageRpc(page, 'prefs.set', { key: 'draft.site-language', value: 'zh' });
@@ -314,39 +314,6 @@ describe('leaving the settings page', () => {
   });
 });
 
-const HAN = /[\u3400-\u9fff]/;
-const KANA = /[\u3040-\u30ff]/;
-const japaneseTexts = [...siteNavigationMessages.ja.values(), ...siteMainMessages.ja.values()];
-const japanesePatterns = japaneseTexts.map((t) => new RegExp(`^${t.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/\{\w+\}/g, '.+')}$`));
-const isJapaneseText = (text: string) => japanesePatterns.some((p) => p.test(text));
-
-/** Every text shown or named (labels, tooltips, placeholders) inside the page's settings content. */
-async function settingsTexts(page: Page, selector: string): Promise<string[]> {
-  return page.evaluate((sel) => {
-    const out: string[] = [];
-    for (const root of document.querySelectorAll(sel)) {
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const parent = node.parentElement;
-        if (parent && parent.closest('[hidden], [aria-hidden="true"]')) continue;
-        const text = node.textContent?.trim();
-        if (text) out.push(text);
-      }
-      for (const element of [root, ...root.querySelectorAll('[aria-label], [title], [placeholder]')]) {
-        for (const name of ['aria-label', 'title', 'placeholder']) {
-          const value = element.getAttribute(name)?.trim();
-          if (value) out.push(value);
-        }
-      }
-    }
-    return out;
-  }, selector);
-}
-
-function untranslated(texts: readonly string[], language: 'en' | 'ja'): string[] {
-  return texts.filter((t) => (language === 'en' ? HAN.test(t) || KANA.test(t) : HAN.test(t) && !KANA.test(t) && !isJapaneseText(t)));
-}
-
 describe('settings in English and Japanese', () => {
   it.each(['en', 'ja'] as const)('%s: the guided steps, the chat model section, the overview, the summary and the search show no untranslated Chinese', async (language) => {
     const context = await bed.browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
@@ -357,7 +324,7 @@ describe('settings in English and Japanese', () => {
     try {
       const seen: Record<string, string[]> = {};
       const look = async (name: string) => {
-        seen[name] = untranslated(await settingsTexts(page, '[data-current="true"] main, [data-current="true"] footer, [role="dialog"]'), language);
+        seen[name] = untranslatedTexts(await shownTexts(page, '[data-current="true"] main, [data-current="true"] footer, [role="dialog"]', { skipHidden: true }), language);
       };
       await page.goto(`${bed.host.server.url}/room/settings?setup=1#token=${bed.host.server.token}`);
       await page.getByTestId('guided-step-1').waitFor();

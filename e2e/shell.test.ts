@@ -156,7 +156,8 @@ describe('app shell in the browser', () => {
 
   it('shows a stored dark theme, autumn season and Japanese after a reload', async () => {
     const context = await browser.newContext();
-    // A page still shown by its placeholder, whose title says the language.
+    // No page is a placeholder any more: the workbench shown to a guest is a page of fixed texts and
+    // sends nothing to a site, so its title says the language alone.
     const page = await openAt(context, '/admin/play-testing');
     expect(await page.evaluate(() => document.documentElement.dataset.siteTheme)).toBe('light');
     try {
@@ -168,7 +169,8 @@ describe('app shell in the browser', () => {
         const root = document.documentElement;
         return root.dataset.siteTheme === 'dark' && root.dataset.siteSeason === 'autumn' && root.lang === 'ja' && root.dataset.themeTransition === 'idle';
       });
-      expect(await page.getByTestId('placeholder-title').textContent()).toBe('コミュニティ管理');
+      await page.locator('[data-current="true"]').getByTestId('workbench-sign-in').waitFor();
+      expect(await page.locator('[data-current="true"]').getByRole('heading', { level: 1 }).textContent()).toBe('Google Play テスト申請');
       // Autumn's dark background colour (#211B17).
       expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(33, 27, 23)');
     } finally {

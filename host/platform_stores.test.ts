@@ -79,6 +79,18 @@ describe('platform stores module', () => {
     expect([...lines, ...output].join('\n')).not.toContain(secret);
   });
 
+  it('reads and writes many drafts in one call each, and a refused batch keeps none of it', async () => {
+    const prefs = new HostPreferences(rpcOf(await start()));
+    const entries = Array.from({ length: 300 }, (_, i) => [`draft.k${i}`, `value ${i}`] as const);
+    await prefs.setStrings(entries);
+    expect(await prefs.getStrings(['draft.k0', 'draft.missing', 'draft.k299'])).toEqual(['value 0', null, 'value 299']);
+    const stored = JSON.parse(await readFile(join(dataDir, 'preferences.json'), 'utf8')) as Record<string, string>;
+    expect(Object.keys(stored).filter((k) => k.startsWith('draft.k'))).toHaveLength(300);
+    // One bad entry refuses the whole call before anything is written.
+    await expect(prefs.setStrings([['draft.k0', 'changed'], ['', 'x']])).rejects.toMatchObject({ status: 400 });
+    expect(await prefs.getString('draft.k0')).toBe('value 0');
+  });
+
   it('answers an unreadable preferences file with its error and leaves it alone', async () => {
     await writeFile(join(dataDir, 'preferences.json'), '{"settings":"{}",');
     const rpc = rpcOf(await start());
@@ -94,6 +106,10 @@ describe('platform stores module', () => {
     ['prefs.set', { key: 'k', value: 1.5 }],
     ['prefs.set', { key: 'k', value: null }],
     ['prefs.get', { key: 3 }],
+    ['prefs.getMany', { keys: 'k' }],
+    ['prefs.getMany', { keys: ['a', ''] }],
+    ['prefs.setMany', { entries: [{ key: 'a', value: 'x' }, { key: 'b', value: true }] }],
+    ['prefs.setMany', { entries: [{ key: 'a' }] }],
     ['secure.write', { key: 'k', value: 3 }],
     ['secure.read', []],
   ])('refuses %s with bad parameters %j', async (method, params) => {

@@ -42,6 +42,14 @@ function keyOf(p: JsonMap): string {
   return key;
 }
 
+/** The most keys one batched call may name. */
+const MAX_BATCH_KEYS = 4096;
+
+function listOf(value: unknown, message: string): unknown[] {
+  if (!Array.isArray(value) || value.length > MAX_BATCH_KEYS) throw new RpcError(message, 400, 'bad-params');
+  return value;
+}
+
 function preferenceValueOf(p: JsonMap): PreferenceValue {
   const value = p.value;
   if (typeof value === 'string' || typeof value === 'boolean') return value;
@@ -169,6 +177,30 @@ export const platformStoresModule: HostModule = async (ctx) => {
     { maxBodyBytes: MAX_PREFERENCE_BODY },
   );
   server.registerRpc('prefs.remove', (p) => guarded('prefs', () => preferences.remove(keyOf(params(p)))));
+  // Many keys in one call: a page rewriting hundreds of cached copies would otherwise queue one request each.
+  server.registerRpc(
+    'prefs.getMany',
+    (p) =>
+      guarded('prefs', async () => {
+        const keys = listOf(params(p).keys, '参数 keys 无效').map((key) => keyOf({ key }));
+        const values = await Promise.all(keys.map((key) => preferences.get(key)));
+        return values;
+      }),
+  );
+  server.registerRpc(
+    'prefs.setMany',
+    (p) =>
+      guarded('prefs', async () => {
+        const entries = listOf(params(p).entries, '参数 entries 无效').map((entry) => {
+          const q = params(entry);
+          const value = preferenceValueOf(q);
+          if (typeof value !== 'string') throw new RpcError('参数 value 无效：应为文本', 400, 'bad-params');
+          return [keyOf(q), value] as const;
+        });
+        await preferences.setStrings(entries);
+      }),
+    { maxBodyBytes: MAX_PREFERENCE_BODY },
+  );
 
   // Chat histories: one file per scope, named by the key's digest, so no key reaches outside the folder.
   const historyDir = join(ctx.dataDir, chatHistoryFolderName);

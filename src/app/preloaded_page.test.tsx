@@ -57,6 +57,7 @@ describe('preloadSitePage', () => {
     ['/friend-links', 'FriendLinksPage'],
     ['/gallery/manage', 'GalleryPage'],
     ['/articles/12', 'SitePage'],
+    ['/admin/account-deletions', 'CommunityAdminPage'],
   ] as const)('%s starts loading %s before the first render', async (location, name) => {
     const preload = preloadSitePage(location);
     expect(preload.page).toBe(name);

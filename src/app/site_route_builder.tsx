@@ -3,9 +3,6 @@ import type { AppUpdateController } from '../core/update/app_update_controller';
 import { siteRouteEntry, type SitePageName, type SiteRoutePage } from '../core/shell/site_routes';
 import type { RoomController } from '../core/room/room_controller';
 import { SiteRouteFallback } from '../features/site/shell/site_route_fallback';
-import {
-  CommunityAdminPage,
-} from '../features/site/shell/placeholder_pages';
 import { SharedRoomPage } from '../features/room/shared_room_page';
 import { BrowserGameAssets } from '../platform/game_assets/browser_game_assets';
 import type { Go, SiteAuthorization, ToggleTheme } from '../ui/site_page_props';
@@ -37,6 +34,7 @@ const GalleryPage = split('GalleryPage', () => import('../features/site/assets/a
 const AttachmentsPage = split('AttachmentsPage', () => import('../features/site/assets/asset_library_page').then((m) => m.AttachmentsPage));
 const DriftPage = split('DriftPage', () => import('../features/drift/drift_page').then((m) => m.DriftPage));
 const ChatroomPage = split('ChatroomPage', () => import('../features/chatroom/chatroom_page').then((m) => m.ChatroomPage));
+const CommunityAdminPage = split('CommunityAdminPage', () => import('../features/site/community_admin_page').then((m) => m.CommunityAdminPage));
 const ManagementPage = split('ManagementPage', () => import('../features/site/management_page').then((m) => m.ManagementPage));
 const PaymentsPage = split('PaymentsPage', () => import('../features/site/payments_page').then((m) => m.PaymentsPage));
 const GamePage = split('GamePage', () => import('../features/game/game_page').then((m) => m.GamePage));
@@ -147,7 +145,7 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'PaymentsPage':
       return loaded(<PaymentsPage {...common} order={entry.order ?? null} />);
     case 'CommunityAdminPage':
-      return <CommunityAdminPage {...common} path={entry.path ?? ''} />;
+      return loaded(<CommunityAdminPage {...common} path={entry.path ?? ''} />);
     case 'ManagementPage':
       return loaded(<ManagementPage {...located} />);
     case 'RoomSettingsPage':

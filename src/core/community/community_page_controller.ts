@@ -1,13 +1,12 @@
 import { ApiFailure } from '../base/api_failure';
 import type { Clock, TimerHandle } from '../base/clock';
-import type { DraftStore } from '../base/draft_store';
 import { isJsonObject, jsonText, type JsonMap } from '../base/json';
 import { Store } from '../base/store';
 import { messageThreads, rowsOf } from '../site/site_json';
 import { findSiteMessageAnchor, SiteMessageAnchor, SiteNotification } from '../site/site_notice';
 import { captureInvite, checkInNotice, CHECK_IN_PATH, claimInvite, GROWTH_PATH, SHARE_FAILED, SHARE_PATH } from './growth_rules';
 import {
-  documentUnreadCount, INBOX_CACHE_UNSAVED, markedUnreadCount, notificationPath, rewriteCachedInbox, rewriteInbox, type InboxRewrite,
+  documentUnreadCount, INBOX_CACHE_UNSAVED, markedUnreadCount, notificationPath, rewriteCachedInbox, rewriteInbox, type InboxDraftStore, type InboxRewrite,
 } from './notification_inbox';
 import { memorySaveBody, roomRecordsPath, roomTabOf, type RoomTab } from './room_records';
 import { plazaPageSize, plazaRows } from './plaza_rules';
@@ -23,7 +22,7 @@ export interface CommunityPageHost {
   repo: CommunityRepository;
   levels: NativePublicUserLevels;
   /** With `draftKeys`, a rewrite of the inbox's copies asks only for pages that have one. */
-  drafts: DraftStore & { draftKeys?(): Promise<string[]> };
+  drafts: InboxDraftStore;
   clock: Clock;
   /** An account is present. */
   hasAccount(): boolean;

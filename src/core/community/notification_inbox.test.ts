@@ -134,24 +134,57 @@ describe('rewriteCachedInbox', () => {
     expect(reads).toBe(99_998);
   });
 
+  // A store that lists its keys but reads and writes one draft a call.
+  const oneByOne = () => ({ draft: (k: string) => storage.draft(k), saveDraft: (k: string, v: string) => storage.saveDraft(k, v), draftKeys: () => storage.draftKeys() });
+
   it('asks only for the pages that have a copy when the store lists its keys', async () => {
     await storage.saveDraft(keyOf(7), encodeJson(page(7, 40)));
     const change = { count: 0, item: null, serverFields: null, now };
     const asked: string[] = [];
     const counting = { get scope() { return repo.scope; }, cached: (path: string, o?: { private?: boolean }) => { asked.push(path); return repo.cached(path, o); } };
-    await rewriteCachedInbox({ repo: counting, drafts: storage, scope: repo.scope, page: 1, shown: rewriteInbox(page(1, 40), change), change });
+    await rewriteCachedInbox({ repo: counting, drafts: oneByOne(), scope: repo.scope, page: 1, shown: rewriteInbox(page(1, 40), change), change });
     expect(asked).toEqual([notificationPath(7)]);
     expect((await stored(7))?.unread).toBe(0);
   });
 
-  it('stops when the account changes under it', async () => {
+  it('reads and writes 150 cached pages in one store call per batch of 64, leaving an unreadable copy as it was', async () => {
+    for (let n = 2; n <= 151; n++) await storage.saveDraft(keyOf(n), n === 9 ? '{broken' : encodeJson(page(n, 151)));
+    const change = { count: 0, item: null, serverFields: null, now };
+    const reads: number[] = [];
+    const writes: number[] = [];
+    const batched = {
+      ...oneByOne(),
+      draftsMany: (keys: readonly string[]) => (reads.push(keys.length), storage.draftsMany(keys)),
+      saveDrafts: (entries: ReadonlyArray<readonly [string, string]>) => (writes.push(entries.length), storage.saveDrafts(entries)),
+    };
+    expect(await rewriteCachedInbox({ repo, drafts: batched, scope: repo.scope, page: 1, shown: rewriteInbox(page(1, 151), change), change })).toBe(true);
+    expect(reads).toEqual([63, 64, 23]);
+    expect(writes).toEqual([62, 64, 23]);
+    expect([(await stored(2))?.unread, (await stored(151))?.unread]).toEqual([0, 0]);
+    expect(await storage.draft(keyOf(9))).toBe('{broken');
+  });
+
+  it.each([
+    ['one draft a call', false],
+    ['batched', true],
+  ])('stops when the account changes under it (%s)', async (_, batched) => {
     await storage.saveDraft(keyOf(3), encodeJson(page(3, 3)));
     const scope = repo.scope;
     const change = { count: 0, item: null, serverFields: null, now };
     const switching = { get scope() { return repo.scope; }, cached: async (path: string, o?: { private?: boolean }) => { account = '8'; return repo.cached(path, o); } };
-    await rewriteCachedInbox({ repo: switching, drafts: storage, scope, page: 1, shown: rewriteInbox(page(1, 3), change), change });
+    const drafts = batched
+      ? { ...oneByOne(), draftsMany: async (keys: readonly string[]) => { account = '8'; return storage.draftsMany(keys); }, saveDrafts: (e: ReadonlyArray<readonly [string, string]>) => storage.saveDrafts(e) }
+      : oneByOne();
+    await rewriteCachedInbox({ repo: switching, drafts, scope, page: 1, shown: rewriteInbox(page(1, 3), change), change });
     account = '7';
     expect((await stored(3))?.unread).toBe(3);
+  });
+
+  it('says so when a batch of copies could not be saved', async () => {
+    await storage.saveDraft(keyOf(2), encodeJson(page(2, 2)));
+    const refusing = { ...oneByOne(), draftsMany: (k: readonly string[]) => storage.draftsMany(k), saveDrafts: async () => { throw new Error('草稿保存失败'); } };
+    const change = { count: 0, item: null, serverFields: null, now };
+    expect(await rewriteCachedInbox({ repo, drafts: refusing, scope: repo.scope, page: 1, shown: rewriteInbox(page(1, 2), change), change })).toBe(false);
   });
 
   it('says so when a copy could not be saved', async () => {

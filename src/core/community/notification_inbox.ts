@@ -1,5 +1,5 @@
 import type { DraftStore } from '../base/draft_store';
-import { encodeJson, isJsonObject, jsonMap, type JsonMap } from '../base/json';
+import { decodeJson, encodeJson, isJsonObject, jsonMap, type JsonMap } from '../base/json';
 import { copyKey } from '../site/site_repository';
 import { notificationUnreadCount, SiteNotification } from '../site/site_notice';
 import type { CommunityRepository } from './community_repository';
@@ -77,10 +77,20 @@ export function rewriteInbox(document: JsonMap, change: InboxRewrite): JsonMap {
   return { ...document, unread: change.count, data: rows };
 }
 
+export type InboxDraftStore = DraftStore & {
+  draftKeys?: () => Promise<string[]>;
+  draftsMany?: (keys: readonly string[]) => Promise<string[]>;
+  saveDrafts?: (entries: ReadonlyArray<readonly [string, string]>) => Promise<void>;
+};
+
 export interface CachedInboxRewrite {
   repo: Pick<CommunityRepository, 'scope' | 'cached'>;
-  /** With `draftKeys`, pages that have no copy are not even asked for. */
-  drafts: DraftStore & { draftKeys?: () => Promise<string[]> };
+  /**
+   * With `draftKeys`, pages that have no copy are not even asked for; with
+   * `draftsMany` and `saveDrafts`, each batch of copies is read and written in
+   * one call of the store each.
+   */
+  drafts: InboxDraftStore;
   /** The repository scope taken when the mark began. */
   scope: string;
   /** The page shown, whose rewritten document is `shown`. */
@@ -116,6 +126,23 @@ export async function rewriteCachedInbox(options: CachedInboxRewrite): Promise<b
     const batch: number[] = [];
     for (let p = from; p < from + REWRITE_BATCH && p <= total; p++) if (p !== page && hasCopy(p)) batch.push(p);
     if (batch.length === 0) continue;
+    if (drafts.draftsMany && drafts.saveDrafts) {
+      const keys = batch.map((p) => copyKey(scope, notificationPath(p)));
+      const texts = await drafts.draftsMany(keys).catch(() => null);
+      if (repo.scope !== scope) break;
+      if (texts === null) continue;
+      const entries: Array<readonly [string, string]> = [];
+      texts.forEach((text, i) => {
+        const json = copyJson(text);
+        if (json) entries.push([keys[i], encodeJson(rewriteInbox(json, change))]);
+      });
+      if (entries.length > 0) {
+        writes.push(drafts.saveDrafts(entries).catch(() => {
+          saved = false;
+        }));
+      }
+      continue;
+    }
     const copies = await Promise.all(batch.map((p) => repo.cached(notificationPath(p), { private: true })));
     if (repo.scope !== scope) break;
     copies.forEach((copy, i) => {
@@ -124,4 +151,15 @@ export async function rewriteCachedInbox(options: CachedInboxRewrite): Promise<b
   }
   await Promise.all(writes);
   return saved;
+}
+
+/** A stored copy's document, or null for an empty or unreadable one (which is left as it is). */
+function copyJson(text: string): JsonMap | null {
+  if (!text) return null;
+  try {
+    const json = decodeJson(text);
+    return isJsonObject(json) ? json : null;
+  } catch {
+    return null;
+  }
 }

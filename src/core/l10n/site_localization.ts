@@ -3,6 +3,7 @@ import { siteMessageTable, type SiteMessageTableKey } from './site_message_table
 import { siteFailureRows } from './site_messages_failures';
 import { siteAgentFailureRows } from './site_messages_agent';
 import { siteAgentPanelFailureRows } from './site_messages_agent_panel';
+import { siteAgentProviderFailureRows } from './site_messages_agent_provider';
 import { sitePaymentsFailureRows } from './site_messages_payments';
 import { siteEditorFailureRows } from './site_messages_editor';
 import { siteLive2dButtonRows } from './site_messages_live2d';
@@ -42,6 +43,7 @@ export const siteNavigationMessages = siteMessageTable(
   siteFailureRows,
   siteAgentFailureRows,
   siteAgentPanelFailureRows,
+  siteAgentProviderFailureRows,
   sitePaymentsFailureRows,
   siteEditorFailureRows,
   siteRunTimeRows,

@@ -208,6 +208,8 @@ export const siteFailureRows = {
   'failure.7d850cc063ba': ['系统无法打开更新包', 'システムが更新パッケージを開けません', 'The system cannot open the update package'],
   'failure.8fa8fca33e19': ['参数格式错误', 'パラメーターの形式が正しくありません', 'The parameters are malformed'],
   'failure.29d09205c1a3': ['参数 key 无效', 'パラメーター key が無効です', 'The key parameter is invalid'],
+  'failure.211e26092a38': ['参数 keys 无效', 'パラメーター keys が無効です', 'The keys parameter is invalid'],
+  'failure.29813abf7e6d': ['参数 entries 无效', 'パラメーター entries が無効です', 'The entries parameter is invalid'],
   'failure.256718dcfc92': ['参数 value 无效：应为文本、布尔值或整数', 'パラメーター value が無効です：テキスト、真偽値、整数のいずれかである必要があります', 'The value parameter is invalid: it should be a text, a boolean or an integer'],
   'failure.9e34cf2efd45': ['参数 id 无效', 'パラメーター id が無効です', 'The id parameter is invalid'],
   'failure.07f74a88e2e9': ['参数 text 无效', 'パラメーター text が無効です', 'The text parameter is invalid'],

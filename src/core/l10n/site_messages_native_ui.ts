@@ -17,9 +17,12 @@ import { siteDriftNativeUiRows } from './site_messages_drift';
 import { siteGameNativeUiRows } from './site_messages_game';
 import { siteGamePageNativeUiRows } from './site_messages_gamepage';
 import { siteAgentPanelNativeUiRows } from './site_messages_agent_panel';
+import { siteAgentProviderNativeUiRows } from './site_messages_agent_provider';
 import { siteAccountNativeUiRows } from './site_messages_account';
 import { siteAdminNativeUiRows } from './site_messages_admin';
 import { sitePixelNativeUiRows } from './site_messages_pixel';
+import { siteMailNativeUiRows } from './site_messages_mail';
+import { siteWorkbenchNativeUiRows } from './site_messages_workbench';
 
 /**
  * Texts of the app's own screens (room, settings, app shell), reached through
@@ -47,9 +50,12 @@ export const siteNativeUiRows = {
   ...siteGameNativeUiRows,
   ...siteGamePageNativeUiRows,
   ...siteAgentPanelNativeUiRows,
+  ...siteAgentProviderNativeUiRows,
   ...siteAccountNativeUiRows,
   ...siteAdminNativeUiRows,
   ...sitePixelNativeUiRows,
+  ...siteMailNativeUiRows,
+  ...siteWorkbenchNativeUiRows,
   'nativeUi.2e19057052a3': ['重新生成', '再生成', 'Regenerate'],
   'nativeUi.b41561d80765': ['上一页', '前のページ', 'Previous page'],
   'nativeUi.67a246a344ae': ['下一页', '次のページ', 'Next page'],

@@ -88,7 +88,7 @@ export class ModelCompletion {
     protocol: string,
     toolsOffered: boolean,
     limits: ModelLimits,
-    options: { callPrefix?: string } = {},
+    options: { callPrefix?: string; allowEmpty?: boolean } = {},
   ): ModelCompletion {
     modelBound(reply, limits.eventBytes);
     modelStatus(reply);
@@ -175,7 +175,8 @@ export class ModelCompletion {
     if (calls.length > maxCalls || ids.size !== calls.length) throw new ApiFailure('模型工具调用数量或标识无效');
     if (calls.length > 0 && !toolsOffered) throw new ModelIncompleteFailure('模型请求了未启用的工具');
     modelBound(text, limits.textBytes);
-    if (text.length === 0 && calls.length === 0) throw new ModelIncompleteFailure('模型没有返回可用回复');
+    // The room needs something to show; a caller that relays the reply (the agent's bridge) passes an empty one on.
+    if (text.length === 0 && calls.length === 0 && !(options.allowEmpty ?? false)) throw new ModelIncompleteFailure('模型没有返回可用回复');
     if (items.length > maxItems) throw new ApiFailure('模型续接上下文过多');
     for (const item of items) {
       for (const field of reasoningFields) {

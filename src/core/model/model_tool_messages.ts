@@ -77,8 +77,27 @@ function checkTurn(calls: CallRef[], results: unknown[]): void {
   }
 }
 
+/**
+ * A tool's result in a dialect's form: the Responses input item, the
+ * Anthropic content block (one user message carries every result of a
+ * turn), or the tool message of Chat Completions and Ollama (which names the
+ * tool instead of the call).
+ */
+export function modelToolResult(protocol: string, result: ModelToolResult): JsonMap {
+  switch (protocol) {
+    case 'responses':
+      return { type: 'function_call_output', call_id: result.id, output: result.content };
+    case 'anthropic':
+      return { type: 'tool_result', tool_use_id: result.id, content: result.content, is_error: result.isError };
+    case 'ollama':
+      return { role: 'tool', tool_name: result.name, content: result.content };
+    default:
+      return { role: 'tool', tool_call_id: result.id, content: result.content };
+  }
+}
+
 /** The Ollama form of Chat Completions calls: no ids, arguments as objects. */
-function ollamaCalls(calls: unknown): JsonMap[] {
+export function ollamaCalls(calls: unknown): JsonMap[] {
   const list = optionalList(calls, 'tool_calls') ?? [];
   return list.map((call) => {
     if (!isJsonMap(call)) throw wireTypeError('tool_calls');
@@ -113,9 +132,7 @@ export function modelWithTools(
     const input = [...(optionalList(copy.input, 'input') ?? [])];
     for (const turn of turns) {
       for (const item of turn.items) input.push({ ...item });
-      for (const result of turn.results) {
-        input.push({ type: 'function_call_output', call_id: result.id, output: result.content });
-      }
+      for (const result of turn.results) input.push(modelToolResult(protocol, result));
     }
     copy.input = input;
     if (tools.length > 0) {
@@ -136,12 +153,7 @@ export function modelWithTools(
       messages.push({ role: 'assistant', content: turn.items.map((item) => ({ ...item })) });
       messages.push({
         role: 'user',
-        content: turn.results.map((result) => ({
-          type: 'tool_result',
-          tool_use_id: result.id,
-          content: result.content,
-          is_error: result.isError,
-        })),
+        content: turn.results.map((result) => modelToolResult(protocol, result)),
       });
     }
     copy.messages = messages;
@@ -162,13 +174,7 @@ export function modelWithTools(
       if (ollama && message.tool_calls !== undefined) message.tool_calls = ollamaCalls(message.tool_calls);
       messages.push(message);
     }
-    for (const result of turn.results) {
-      messages.push(
-        ollama
-          ? { role: 'tool', tool_name: result.name, content: result.content }
-          : { role: 'tool', tool_call_id: result.id, content: result.content },
-      );
-    }
+    for (const result of turn.results) messages.push(modelToolResult(protocol, result));
   }
   copy.messages = messages;
   if (turns.length > 0 && copy.preserve_thinking === false) copy.preserve_thinking = true;

@@ -136,6 +136,29 @@ export class DeviceRoomStorage implements DraftStore {
     return (await this.#preferences.getString(draftPrefix + key)) ?? '';
   }
 
+  /** Several drafts at once, in the order of `keys` ("" where none is stored), in one call where the store allows. */
+  async draftsMany(keys: readonly string[]): Promise<string[]> {
+    const stored = keys.map((key) => draftPrefix + key);
+    const values = this.#preferences.getStrings
+      ? await this.#preferences.getStrings(stored)
+      : await Promise.all(stored.map((key) => this.#preferences.getString(key)));
+    return values.map((value) => value ?? '');
+  }
+
+  /** Stores several drafts together, in one call where the store allows. */
+  async saveDrafts(entries: ReadonlyArray<readonly [string, string]>): Promise<void> {
+    const preferences = this.#preferences;
+    if (!preferences.setStrings) {
+      await Promise.all(entries.map(([key, value]) => this.saveDraft(key, value)));
+      return;
+    }
+    try {
+      await preferences.setStrings(entries.map(([key, value]) => [draftPrefix + key, value] as const));
+    } catch (error) {
+      throw writeFailure(error, '草稿保存失败');
+    }
+  }
+
   /** Stores a draft; an empty text is stored as empty, not removed. */
   async saveDraft(key: string, value: string): Promise<void> {
     await this.#write(draftPrefix + key, value, '草稿保存失败');
@@ -290,8 +313,7 @@ export class DeviceRoomStorage implements DraftStore {
     try {
       await this.#preferences.setString(key, text);
     } catch (error) {
-      const reason = userMessage(error);
-      throw new ApiFailure(reason === genericFailureMessage ? message : `${message}：${reason}`, null, { cause: error });
+      throw writeFailure(error, message);
     }
   }
 
@@ -337,4 +359,10 @@ export function historyChange(stored: readonly ChatHistoryRow[], wanted: readonl
     else put.push({ id: row.id!, text: before === row.text ? null : row.text, end: true });
   }
   return { drop, put };
+}
+
+/** A store write that failed, as the failure to show: the caller's message, with the store's reason when it has one. */
+function writeFailure(error: unknown, message: string): ApiFailure {
+  const reason = userMessage(error);
+  return new ApiFailure(reason === genericFailureMessage ? message : `${message}：${reason}`, null, { cause: error });
 }

@@ -29,7 +29,7 @@ const MAX_EPOCH_MS = 8_640_000_000_000_000;
 const DATE_TIME = /^(\d{4,})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
 /** The instant a decoded value names (milliseconds since the epoch, or ISO 8601 text), or null. */
-function instantOf(value: unknown): Date | null {
+export function instantOf(value: unknown): Date | null {
   const n = jsonNumber(value);
   if (n !== null) {
     const ms = Math.trunc(n);

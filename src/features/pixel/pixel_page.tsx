@@ -33,14 +33,9 @@ import RedoIcon from '@mui/icons-material/Redo';
 import RemoveIcon from '@mui/icons-material/Remove';
 import SendIcon from '@mui/icons-material/Send';
 import UndoIcon from '@mui/icons-material/Undo';
-import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
-import FavoriteIcon from '@mui/icons-material/Favorite';
-import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
-import ShareIcon from '@mui/icons-material/Share';
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode, type WheelEvent } from 'react';
 import { ApiFailure } from '../../core/base/api_failure';
 import { decodeJson, encodeJsonIndented, jsonMap, jsonText } from '../../core/base/json';
-import { pixelRgb } from '../../core/pixel/pixel_color';
 import type { PixelDocument, PixelTool } from '../../core/pixel/pixel_document';
 import { pixelImageRgba, pixelPng } from '../../core/pixel/pixel_image';
 import { PixelSession } from '../../core/pixel/pixel_session';
@@ -50,15 +45,19 @@ import {
 } from '../../core/pixel/pixel_view';
 import { exportRoomFile, importRoomFile, imageFileTypes } from '../../core/room/room_files';
 import { useAppServices } from '../../ui/app_services';
+import { useNavigator } from '../../ui/navigator';
+import { showSiteLogin } from '../site/account/site_login_dialog';
 import { useSiteLanguage } from '../../ui/scopes';
 import type { PixelPageProps } from '../../ui/site_page_props';
 import { SiteRepository } from '../../core/site/site_repository';
 import type { SiteClient } from '../../core/site/site_client';
 import { SiteShareActions } from '../../core/site/site_share';
-import { HubPixelPreview } from '../site/hub/hub_pixel_preview';
 import { NativeSiteShell, useNarrowScreen } from '../site/shell/native_site_shell';
 import { useSiteTranslate } from '../site/site_text';
+import { ownArtwork, paintPixelCells, PixelDetailsCard, PixelGalleryCard, PixelPreviewDialog } from './pixel_gallery';
 import { pixelLabel, type PixelTextKey } from './pixel_text';
+
+export { paintPixelCells } from './pixel_gallery';
 
 const toolIcons: Array<[PixelTool, PixelTextKey, ReactNode]> = [
   ['brush', 'brush', <BrushIcon key="b" sx={{ fontSize: 20 }} />],
@@ -75,33 +74,8 @@ const keyTools: Record<string, PixelTool> = { b: 'brush', e: 'eraser', g: 'fill'
 
 type Sheet = 'details' | 'files' | 'shortcuts' | 'new' | 'controls' | 'gallery' | 'notes' | null;
 
-/** The author of a gallery row: nickname, else username, else the author text. */
-function userDisplay(row: Record<string, unknown>): string {
-  for (const key of ['author_nickname', 'author_username', 'author']) {
-    const value = row[key];
-    if (value !== null && value !== undefined && jsonText(value).trim() !== '') return jsonText(value).trim();
-  }
-  return '';
-}
-
 /** Milliseconds as the gesture rules count them: whole, truncated. */
 const elapsed = (from: number, to: number) => Math.trunc(to - from);
-
-/** The cells of a document as straight RGBA, one image pixel a cell, the background under empty cells. */
-export function paintPixelCells(doc: PixelDocument, image: ImageData): void {
-  const colors = doc.palette.map((c) => pixelRgb(c));
-  const background = pixelRgb(doc.backgroundColor);
-  const data = image.data;
-  const cells = doc.pixels;
-  for (let i = 0, at = 0; i < cells.length; i++, at += 4) {
-    const v = cells[i];
-    const c = v >= 0 && v < colors.length ? colors[v] : background;
-    data[at] = c[0];
-    data[at + 1] = c[1];
-    data[at + 2] = c[2];
-    data[at + 3] = 255;
-  }
-}
 
 /** The canvas of the studio: one `ImageData` at cell size, put whole and scaled by CSS without smoothing. */
 function PixelCanvas({ doc, revision, grid, scale, label }: { doc: PixelDocument; revision: number; grid: boolean; scale: number; label: string }) {
@@ -169,7 +143,8 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
   const body = useRef<HTMLDivElement | null>(null);
   const size = useRef({ width: 0, height: 0 });
   const mounted = useRef(true);
-  const [preview, setPreview] = useState<Record<string, unknown> | null>(null);
+  const [preview, setPreview] = useState<{ art: Record<string, unknown>; snapshot: PixelSnapshot } | null>(null);
+  const appNavigator = useNavigator();
   const narrow = useNarrowScreen();
   // The studio fills the window below the site header (none in focus mode).
   const headerBand = focusMode ? 0 : narrow ? 58 : 76;
@@ -462,8 +437,55 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
 
   const openPreview = async (id: string) => {
     const art = await session.fullArtwork(id);
-    if (mounted.current) setPreview({ ...art, id });
+    const snapshot = PixelSnapshot.fromJson(art);
+    if (mounted.current) setPreview({ art: { ...art, id: art.id ?? id }, snapshot });
   };
+
+  /**
+   * True when an account is signed in afterwards. The drawing is saved first,
+   * so whatever the sign-in does cannot lose it; a dismissed dialog gives false.
+   */
+  const login = async (): Promise<boolean> => {
+    if (session.signedIn) return true;
+    await session.saveDraft();
+    if (mounted.current && appNavigator) {
+      await showSiteLogin(appNavigator, room, { route: location, onNavigate: (target) => void go(target) });
+    }
+    return mounted.current && session.signedIn;
+  };
+  const publish = async () => {
+    if (!(await login())) return;
+    const published = await session.publish();
+    if (!mounted.current) return;
+    notify(session.error || session.notice);
+    if (published) setSheet(null);
+  };
+  const saveDraft = () => void session.saveDraft().then(() => notify(pixelLabel(language, 'draftSaved')));
+  const saveAsNew = () => {
+    session.editingId = null;
+    rebuild();
+  };
+  const chooseSort = (sort: 'latest' | 'hot') => {
+    session.sort = sort;
+    void session.loadGallery({ nextPage: 1 });
+  };
+  const chooseMine = async (on: boolean) => {
+    if (on && !(await login())) return;
+    session.mine = on;
+    void session.loadGallery({ nextPage: 1 });
+  };
+  const likeRow = async (row: Record<string, unknown>) => {
+    if (await login()) await session.like(row);
+  };
+  const editRow = (id: string) => void session.editArtwork(id);
+  const downloadPreview = (art: Record<string, unknown>, snapshot: PixelSnapshot) =>
+    safe(async () => {
+      if (!files) return;
+      const png = await pixelPng(snapshot);
+      const title = art.title === undefined || art.title === null ? pixelLabel('zh', 'pixelArt') : jsonText(art.title);
+      if (await exportRoomFile(files, viewport.current, png, `${title}.png`, 'image/png')) notify(pixelLabel(language, 'pngExported'));
+    });
+  const accountId = room.account ? String(room.account.id) : null;
 
   // ---- layout ----
   const message = session.error || session.notice;
@@ -632,25 +654,12 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
   );
 
   const close = () => setSheet(null);
-  // Columns follow the gallery's own width: one below 520, two below 900, else three.
-  const galleryColumns = '1fr';
-  const galleryColumnRules = { '@container (min-width: 520px)': { gridTemplateColumns: 'repeat(2, minmax(0, 1fr))' }, '@container (min-width: 900px)': { gridTemplateColumns: 'repeat(3, minmax(0, 1fr))' } };
-
+  
   return (
     <NativeSiteShell room={room} title={label('appName')} go={go} toggleTheme={toggleTheme} showChrome={!focusMode} embedded fullWidth maxWidth={1280}>
       {studio}
       <Dialog open={sheet === 'details'} onClose={close} fullWidth maxWidth="sm">
-        <DialogTitle>{label('share')}</DialogTitle>
-        <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
-          <TextField label={label('title')} value={session.title} onChange={(e) => session.updateDetails(e.target.value, session.description)} slotProps={{ htmlInput: { 'data-testid': 'pixel-title' } }} />
-          <TextField label={label('description')} value={session.description} multiline minRows={2} onChange={(e) => session.updateDetails(session.title, e.target.value)} />
-          {session.error && <Box sx={{ color: 'error.main' }}>{translate(session.error)}</Box>}
-        </DialogContent>
-        <DialogActions>
-          {session.editingId !== null && <Button onClick={() => { session.editingId = null; session.updateDetails(session.title, session.description); }}>{label('saveAsNew')}</Button>}
-          <Button onClick={close}>{label('cancel')}</Button>
-          <Button variant="contained" disabled={session.busy} data-testid="pixel-publish" onClick={() => void session.publish().then((ok) => ok && close())}>{label('share')}</Button>
-        </DialogActions>
+        <PixelDetailsCard session={session} label={label} onPublish={() => void publish()} onSaveDraft={saveDraft} onSaveAsNew={saveAsNew} />
       </Dialog>
       <Dialog open={sheet === 'files'} onClose={close} fullWidth maxWidth="xs">
         <DialogTitle>{label('filePanel')}</DialogTitle>
@@ -690,52 +699,33 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
       </Dialog>
       <Dialog open={sheet === 'controls'} onClose={close} fullWidth maxWidth="xs">{controls}</Dialog>
       <Dialog open={sheet === 'gallery'} onClose={close} fullWidth maxWidth="lg">
-        <DialogTitle>{label('gallery')}</DialogTitle>
-        <DialogContent>
-          <Box sx={{ containerType: 'inline-size' }}>
-          <Box data-testid="pixel-gallery" sx={{ display: 'grid', gap: '12px', gridTemplateColumns: galleryColumns, ...galleryColumnRules }}>
-            {session.items.map((row) => {
-              const mine = room.account !== null && jsonText(row.author_id) === String(room.account.id);
-              const liked = row.viewer_liked === true || row.viewer_liked === 1;
-              return (
-                <Box key={jsonText(row.id)} data-testid="pixel-card" sx={{ display: 'flex', flexDirection: 'column', border: '1px solid', borderColor: 'divider', borderRadius: 2, overflow: 'hidden', minWidth: 0 }}>
-                  <ButtonBase aria-label={jsonText(row.title ?? '')} onClick={() => void safe(() => openPreview(jsonText(row.id)))} sx={{ aspectRatio: '16 / 9', width: '100%' }}>
-                    <HubPixelPreview pixel={row} />
-                  </ButtonBase>
-                  <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, p: 1 }}>
-                    <Box sx={{ flex: 1, minWidth: 0 }}>
-                      <Box sx={{ fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{jsonText(row.title ?? '')}</Box>
-                      <Box sx={{ fontSize: 12, color: 'text.secondary', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{userDisplay(row)}</Box>
-                    </Box>
-                    <Tooltip title={label('like')}>
-                      <Button size="small" data-testid="pixel-like" color={liked ? 'secondary' : 'inherit'} onClick={() => void session.like(row)} startIcon={liked ? <FavoriteIcon fontSize="small" /> : <FavoriteBorderIcon fontSize="small" />}>{jsonText(row.likes ?? 0)}</Button>
-                    </Tooltip>
-                    {tip(label('shareArt'), <IconButton size="small" aria-label={label('shareArt')} onClick={() => void share(row)}><ShareIcon fontSize="small" /></IconButton>)}
-                    {mine && tip(label('delete'), <IconButton size="small" aria-label={label('delete')} onClick={() => setDeleting(row)}><DeleteOutlineIcon fontSize="small" /></IconButton>)}
-                  </Box>
-                </Box>
-              );
-            })}
-          </Box>
-          </Box>
-        </DialogContent>
+        <PixelGalleryCard
+          session={session}
+          accountId={accountId}
+          label={label}
+          onSort={chooseSort}
+          onMine={(on) => void chooseMine(on)}
+          onPage={(nextPage) => void session.loadGallery(nextPage === undefined ? {} : { nextPage })}
+          onLike={(row) => void likeRow(row)}
+          onPreview={(row) => void safe(() => openPreview(jsonText(row.id)))}
+          onShare={(row) => void share(row)}
+          onEdit={(row) => editRow(jsonText(row.id))}
+          onDelete={(row) => setDeleting(row)}
+        />
         <DialogActions><Button onClick={close}>{label('close')}</Button></DialogActions>
       </Dialog>
-      <Dialog open={preview !== null} onClose={() => setPreview(null)} fullWidth maxWidth="md">
-        {preview && (
-          <>
-            <DialogTitle data-testid="pixel-preview-title">{jsonText(preview.title ?? '')}</DialogTitle>
-            <DialogContent>
-              <Box data-testid="pixel-preview" sx={{ aspectRatio: '16 / 9' }}><HubPixelPreview pixel={preview} /></Box>
-              {preview.description != null && <Box sx={{ mt: 1 }}>{jsonText(preview.description)}</Box>}
-            </DialogContent>
-            <DialogActions>
-              <Button startIcon={<ShareIcon />} onClick={() => void share(preview)}>{label('shareShort')}</Button>
-              <Button onClick={() => setPreview(null)}>{label('close')}</Button>
-            </DialogActions>
-          </>
-        )}
-      </Dialog>
+      {preview && (
+        <PixelPreviewDialog
+          art={preview.art}
+          snapshot={preview.snapshot}
+          own={ownArtwork(preview.art, accountId)}
+          label={label}
+          onClose={() => setPreview(null)}
+          onDownload={() => void downloadPreview(preview.art, preview.snapshot)}
+          onShare={() => void share(preview.art)}
+          onEdit={() => { const id = jsonText(preview.art.id); setPreview(null); editRow(id); }}
+        />
+      )}
       <Dialog open={clearing} onClose={() => setClearing(false)}>
         <DialogTitle>{label('clearTitle')}</DialogTitle>
         <DialogActions>
@@ -761,7 +751,7 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
       </Dialog>
       <Dialog open={deleting !== null} onClose={() => setDeleting(null)}>
         <DialogTitle>{label('deleteTitle')}</DialogTitle>
-        <DialogContent>{deleting ? jsonText(deleting.title ?? '') : ''}</DialogContent>
+        <DialogContent>{deleting ? jsonText(deleting.title) : ''}</DialogContent>
         <DialogActions>
           <Button onClick={() => setDeleting(null)}>{label('cancel')}</Button>
           <Button color="error" data-testid="pixel-delete-confirm" onClick={() => { const row = deleting; setDeleting(null); if (row) void session.deleteArtwork(jsonText(row.id)); }}>{label('delete')}</Button>

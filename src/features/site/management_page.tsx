@@ -23,6 +23,8 @@ import { useStore } from '../../ui/use_store';
 import { useShowSiteLogin } from './account/site_login_dialog';
 import { ManagementPageState, type ConsoleDialogs } from './management_page_state';
 import { openSiteLink } from './navigate_site';
+import { MailCampaignManager } from './mail_campaign_manager';
+import { OfficialServicesManager } from './official_services_manager';
 import { PaymentAdmin } from './payment_admin';
 import { NativeSiteFeedback, NativeSiteSection, NativeSiteShell, SiteCard } from './shell/native_site_shell';
 import { useSiteTranslate } from './site_text';
@@ -421,12 +423,11 @@ export function ManagementPage({ room, location, go, toggleTheme }: ManagementPa
         if (state.superAdmin) return <PaymentAdmin key={state.accountScope} api={state.api} />;
         return null;
       case 'official-services':
+        if (state.superAdmin) return <OfficialServicesManager key={state.accountScope} api={state.api} navigate={(path) => void go(path)} />;
+        return null;
       case 'mail':
-        return (
-          <NativeSiteSection title={translate(panelLabels[panel])}>
-            <Typography>{translate('此面板正在建设中')}</Typography>
-          </NativeSiteSection>
-        );
+        if (state.superAdmin) return <MailCampaignManager key={state.accountScope} api={state.api} />;
+        return null;
       default:
         return listPanel();
     }

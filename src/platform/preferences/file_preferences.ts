@@ -123,6 +123,20 @@ export class FilePreferences implements Preferences {
     return this.#write(key, null);
   }
 
+  async getStrings(keys: readonly string[]): Promise<Array<string | null>> {
+    const values = await this.#load();
+    return keys.map((key) => {
+      const value = values.get(key);
+      return typeof value === 'string' ? value : null;
+    });
+  }
+
+  /** Every entry joins one batch, so they reach the file in one write (or fail together). */
+  setStrings(entries: ReadonlyArray<readonly [string, string]>): Promise<void> {
+    if (entries.length === 0) return Promise.resolve();
+    return Promise.all(entries.map(([key, value]) => this.#write(key, value))).then(() => undefined);
+  }
+
   /** Writes asked for while the previous file write runs: they go to the file together, in the order asked. */
   #batch: { changes: Map<string, PreferenceValue | null>; done: Promise<void> } | null = null;
 

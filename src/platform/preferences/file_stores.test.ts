@@ -46,6 +46,15 @@ describe('FilePreferences', () => {
     expect(await again.getString('k150')).toBe('150');
   });
 
+  it('writes many texts set together and reads them back in the order asked', async () => {
+    const path = join(dir, 'preferences.json');
+    const prefs = new FilePreferences(path);
+    await prefs.setString('before', '1');
+    await prefs.setStrings(Array.from({ length: 100 }, (_, i) => [`k${i}`, String(i)] as const));
+    expect(await prefs.getStrings(['k99', 'nothing', 'before', 'k0'])).toEqual(['99', null, '1', '0']);
+    expect(Object.keys(JSON.parse(await readFile(path, 'utf8')))).toHaveLength(101);
+  });
+
   it('writes nothing for a value the file already holds, and still writes a change after a hand edit', async () => {
     const path = join(dir, 'preferences.json');
     const prefs = new FilePreferences(path);

@@ -59,6 +59,18 @@ export class HostPreferences implements Preferences {
     return this.#write('prefs.remove', { key });
   }
 
+  async getStrings(keys: readonly string[]): Promise<Array<string | null>> {
+    if (keys.length === 0) return [];
+    const values = await this.#rpc<unknown>('prefs.getMany', { keys });
+    if (!Array.isArray(values) || values.length !== keys.length) throw new Error('prefs.getMany: unexpected reply');
+    return values.map((value) => (typeof value === 'string' ? value : null));
+  }
+
+  setStrings(entries: ReadonlyArray<readonly [string, string]>): Promise<void> {
+    if (entries.length === 0) return Promise.resolve();
+    return this.#write('prefs.setMany', { entries: entries.map(([key, value]) => ({ key, value })) });
+  }
+
   async #write(method: string, params: unknown): Promise<void> {
     // A host that answers a write with false did not keep it either.
     if ((await this.#rpc<unknown>(method, params)) === false) throw new PreferencesWriteError();

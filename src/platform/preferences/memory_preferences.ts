@@ -36,6 +36,13 @@ export class MemoryPreferences implements Preferences {
   async setInt(key: string, value: number) {
     return this.#set(key, Math.trunc(value));
   }
+  async getStrings(keys: readonly string[]) {
+    return Promise.all(keys.map((key) => this.getString(key)));
+  }
+  async setStrings(entries: ReadonlyArray<readonly [string, string]>) {
+    if (this.failWrites) throw new PreferencesWriteError();
+    for (const [key, value] of entries) this.values.set(key, value);
+  }
   async remove(key: string) {
     if (this.failWrites) throw new PreferencesWriteError();
     this.values.delete(key);

@@ -28,4 +28,8 @@ export interface Preferences {
   setBool(key: string, value: boolean): Promise<void>;
   setInt(key: string, value: number): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Several texts read at once, in the order of `keys` (null where none is stored). */
+  getStrings?(keys: readonly string[]): Promise<Array<string | null>>;
+  /** Several texts written together, as one change of the store. */
+  setStrings?(entries: ReadonlyArray<readonly [string, string]>): Promise<void>;
 }

@@ -22,6 +22,9 @@ import { installAppReleases } from './app_releases';
 import { installGuideProxy } from './guide_proxy';
 import { installPixelArt } from './pixel_art';
 import { installGame } from './game';
+import { installMailCampaigns } from './mail_campaigns';
+import { installOfficialServices } from './official_services';
+import { installCommunityAdmin } from './community_admin';
 
 /**
  * A stand-in of the community site on 127.0.0.1. It speaks the site's reply
@@ -326,6 +329,9 @@ export async function startSiteStandIn(options: SiteStandInOptions = {}): Promis
     installGuideProxy(site);
     installPixelArt(site);
     installGame(site);
+    installMailCampaigns(site);
+    installOfficialServices(site);
+    installCommunityAdmin(site);
   }
   return site;
 }

@@ -54,6 +54,8 @@ export abstract class _ModelDecoder {
   protected readonly reasoningText = new _WireText();
   protected model = '';
   protected readonly usage: JsonMap = {};
+  /** A reply that ended properly with neither text nor tool calls is a completion (else it fails). */
+  allowEmpty = false;
   /** A whole completion the dialect delivered itself, at its end. */
   protected completion: ModelCompletion | null = null;
 
@@ -154,7 +156,7 @@ export abstract class _ModelDecoder {
   }
 
   protected whole(object: JsonMap, protocol: string): ModelCompletion {
-    return ModelCompletion.json(object, protocol, this.toolsOffered, this.limits, { callPrefix: this.callPrefix });
+    return ModelCompletion.json(object, protocol, this.toolsOffered, this.limits, { callPrefix: this.callPrefix, allowEmpty: this.allowEmpty });
   }
 
   protected end(): void {

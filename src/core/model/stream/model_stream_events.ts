@@ -41,8 +41,9 @@ export function decodeModelStream(
   toolsOffered: boolean,
   callPrefix: string,
   limits: ModelLimits,
+  options: { allowEmpty?: boolean } = {},
 ): AsyncIterableIterator<ModelWireEvent> {
-  return new ModelStreamReader(body, protocol, toolsOffered, callPrefix, limits);
+  return new ModelStreamReader(body, protocol, toolsOffered, callPrefix, limits, options.allowEmpty ?? false);
 }
 
 /**
@@ -122,8 +123,9 @@ class ModelStreamReader implements AsyncIterableIterator<ModelWireEvent> {
   readonly #separator = 1 + Math.floor(Math.random() * 0x3fffffff);
   readonly #between = `,${this.#separator},`;
 
-  constructor(body: AsyncIterable<Uint8Array>, protocol: string, toolsOffered: boolean, callPrefix: string, limits: ModelLimits) {
+  constructor(body: AsyncIterable<Uint8Array>, protocol: string, toolsOffered: boolean, callPrefix: string, limits: ModelLimits, allowEmpty = false) {
     this.#decoder = modelDecoder(protocol, limits, toolsOffered, callPrefix);
+    this.#decoder.allowEmpty = allowEmpty;
     this.#splitter = new ModelFrameSplitter({
       ndjson: protocol === 'ollama',
       eventBytes: limits.eventBytes,
