@@ -22,6 +22,7 @@ const benches: Array<{ name: string; load: () => Promise<{ run(): Promise<void> 
   { name: 'gomoku', load: () => import('./gomoku.bench') },
   { name: 'gomoku_browser', load: () => import('./gomoku_browser.bench') },
   { name: 'pellin_runtime', load: () => import('./pellin_runtime.bench') },
+  { name: 'pellin_browser', load: () => import('./pellin_browser.bench') },
   { name: 'hub_pixel_browser', load: () => import('./hub_pixel_browser.bench') },
   { name: 'asset_upload', load: () => import('./asset_upload.bench') },
   { name: 'avatar_browser', load: () => import('./avatar_browser.bench') },

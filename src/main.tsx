@@ -207,6 +207,7 @@ export async function main(): Promise<void> {
 
   // 10. The interface, opened on the address the window was opened with.
   root = createRoot(rootElement);
+  const agentMachine = new HostAgentWorkspace(rpc);
   root.render(
     <OrvaneApp
       room={room}
@@ -230,7 +231,8 @@ export async function main(): Promise<void> {
         // The agent's programs and sandbox exist for Linux only; the host runs beside this window.
         /Linux/.test(navigator.userAgent) && !/Android/.test(navigator.userAgent)
           ? {
-              machine: new HostAgentWorkspace(rpc),
+              machine: agentMachine,
+              snapshots: agentMachine,
               folders: new HostAgentFolders(rpc),
               sessions: new HostAgentSessionStore(rpc),
               newLlmClient: () => new LlmClient({ httpClientFactory: () => new RelayHttpClient() }),

@@ -5,6 +5,7 @@ import type { RoomController } from '../core/room/room_controller';
 import { SiteRouteFallback } from '../features/site/shell/site_route_fallback';
 import { SharedRoomPage } from '../features/room/shared_room_page';
 import { BrowserGameAssets } from '../platform/game_assets/browser_game_assets';
+import { BrowserGameSound } from '../platform/game_sound/browser_game_sound';
 import type { Go, SiteAuthorization, ToggleTheme } from '../ui/site_page_props';
 import { preloadedPage, type PreloadedPage } from './preloaded_page';
 
@@ -121,7 +122,7 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'GomokuPage':
       return loaded(<GomokuPage {...common} />);
     case 'GamePage':
-      return loaded(<GamePage {...common} assets={new BrowserGameAssets()} />);
+      return loaded(<GamePage {...common} assets={new BrowserGameAssets()} sounds={() => new BrowserGameSound()} />);
     case 'WikiPage':
       return loaded(<WikiPage {...located} />);
     case 'PrivacyPage':

@@ -14,7 +14,7 @@ import type { Live2DServices } from './live2d_services';
 import type { PendingEndpoints } from '../core/settings/pending_endpoints';
 import type { AudioVoice } from '../core/speech/audio_voice';
 import type { LlmClient } from '../core/model/llm_client';
-import type { AgentWorkspace } from '../platform/agent_workspace/agent_workspace';
+import type { AgentSnapshots, AgentWorkspace } from '../platform/agent_workspace/agent_workspace';
 import type { AgentFolders, AgentSessionStore } from '../platform/agent_workspace/agent_storage';
 
 /** What the room's desktop agent works through; only the desktop host on Linux offers it. */
@@ -22,6 +22,8 @@ export interface AgentServices {
   readonly machine: AgentWorkspace;
   readonly folders: AgentFolders;
   readonly sessions: AgentSessionStore;
+  /** Where the agent's attachment uploads keep the copy the user approved; without it the native tools are not offered. */
+  readonly snapshots?: AgentSnapshots | null;
   /** A new model client for the agent, its HTTP client set. */
   readonly newLlmClient: () => LlmClient;
 }

@@ -3,6 +3,7 @@ import { siteMessageTable, type SiteMessageTableKey } from './site_message_table
 import { siteFailureRows } from './site_messages_failures';
 import { siteAgentFailureRows } from './site_messages_agent';
 import { siteAgentPanelFailureRows } from './site_messages_agent_panel';
+import { siteNativeToolsFailureRows } from './site_messages_native_tools';
 import { siteAgentProviderFailureRows } from './site_messages_agent_provider';
 import { sitePaymentsFailureRows } from './site_messages_payments';
 import { siteEditorFailureRows } from './site_messages_editor';
@@ -43,6 +44,7 @@ export const siteNavigationMessages = siteMessageTable(
   siteFailureRows,
   siteAgentFailureRows,
   siteAgentPanelFailureRows,
+  siteNativeToolsFailureRows,
   siteAgentProviderFailureRows,
   sitePaymentsFailureRows,
   siteEditorFailureRows,

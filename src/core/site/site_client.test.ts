@@ -9,6 +9,8 @@ import { useSiteTestBed } from '../../../test/site_test_bed';
 const bed = useSiteTestBed((stand) => {
   stand.routePrefix('GET', '/api/', (req) => envelope({ path: req.url.pathname + req.url.search }));
   stand.routePrefix('POST', '/api/', (req) => envelope({ path: req.url.pathname, body: req.json ?? null }));
+  // What the client sends is checked here; the console's own stand-in of this route wants a terminal session.
+  stand.route('GET', '/api/admin/official-services/llm/settings', (req) => envelope({ path: req.url.pathname }));
 });
 let site: SiteStandIn;
 const hex64 = 'ab'.repeat(32);
