@@ -6,6 +6,7 @@ import { openApp, pageRpc, useBrowserAndHost } from './harness';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { addAdminUsers, installAdmin, type AdminArea } from '../test/stand-ins/site/admin';
 import { siteAdminNativeUiRows } from '../src/core/l10n/site_messages_admin';
+import { chineseTextsLeft } from './page_texts';
 
 /** Where the console's screenshots are kept for a person to look at. */
 const SCREENSHOTS = join(import.meta.dirname, '..', 'test-results', 'management');
@@ -66,18 +67,7 @@ const chineseTexts = Object.values(siteAdminNativeUiRows).filter(([zh, ja]) => z
  * The console's own texts (site content left out) still in Chinese: in
  * English any Han character; in Japanese a text of the console's table.
  */
-const chineseLeft = (page: Page, language: string) =>
-  consoleOf(page).evaluate((root, [chinese, english]) => {
-    const left: string[] = [];
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = (node.textContent ?? '').trim();
-      // Site content, and what the fields hold, stay as the site wrote them.
-      if (!text || node.parentElement?.closest('[data-site-text], textarea')) continue;
-      if (english ? /[\u3400-\u9fff]/.test(text) : chinese.includes(text)) left.push(text);
-    }
-    return left;
-  }, [chineseTexts, language === 'en'] as const);
+const chineseLeft = (page: Page, language: string) => chineseTextsLeft(page, '[data-current="true"] [data-testid="management-page"]', chineseTexts, language);
 
 describe('the administration console', () => {
   it('an administrator signs in to the terminal, pages through 25 users and saves the site settings; a super administrator sees twelve panels; "退出终端" closes it', async () => {
