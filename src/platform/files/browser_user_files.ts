@@ -110,5 +110,6 @@ function chosenFile(file: File): ChosenFile {
     lastModified: file.lastModified,
     bytes: async () => new Uint8Array(await file.arrayBuffer()),
     range: async (start, end) => new Uint8Array(await file.slice(start, end).arrayBuffer()),
+    rangeSource: (start, end) => file.slice(start, end),
   };
 }

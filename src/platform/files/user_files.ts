@@ -1,3 +1,5 @@
+import type { HttpByteSource } from '../http/http';
+
 /**
  * Files the user picks: saving bytes where the user says and opening one file
  * of the offered types. The browser asks through its save picker or a
@@ -26,6 +28,8 @@ export interface ChosenFile {
   bytes(): Promise<Uint8Array>;
   /** The bytes [start, end) alone, without reading the rest (large uploads read one part at a time). */
   range?(start: number, end: number): Promise<Uint8Array>;
+  /** The bytes [start, end) left where the platform holds them, for an HTTP client to send unread (see `HttpByteSource`). */
+  rangeSource?(start: number, end: number): HttpByteSource;
 }
 
 /** Something on the screen a save can anchor to (a share sheet's popover); gone when no longer connected. */
