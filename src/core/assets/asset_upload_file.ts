@@ -65,6 +65,8 @@ export interface AssetUploadFileInit {
    * offers none.
    */
   source?: (start: number, end: number) => HttpByteSource;
+  /** `read` into the memory of a buffer that is used again, as `ChosenFile.rangeInto` does; absent when the platform offers none. */
+  readInto?: (start: number, end: number, into: Uint8Array) => Promise<Uint8Array>;
 }
 
 /** One file to upload: its name, size, modification time, type by extension, and a reader of byte ranges. */
@@ -74,6 +76,7 @@ export class AssetUploadFile {
   readonly lastModifiedMs: number;
   readonly read: (start: number, end: number) => Promise<Uint8Array>;
   readonly source: ((start: number, end: number) => HttpByteSource) | undefined;
+  readonly readInto: ((start: number, end: number, into: Uint8Array) => Promise<Uint8Array>) | undefined;
 
   constructor(init: AssetUploadFileInit) {
     this.name = init.name;
@@ -81,6 +84,7 @@ export class AssetUploadFile {
     this.lastModifiedMs = init.lastModifiedMs;
     this.read = init.read;
     this.source = init.source;
+    this.readInto = init.readInto;
     Object.freeze(this);
   }
 
@@ -103,7 +107,7 @@ export class AssetUploadFile {
     } catch {
       lastModifiedMs = 0;
     }
-    return new AssetUploadFile({ name, size: file.size, lastModifiedMs, read: rangeReader(file), source: rangeSource(file) });
+    return new AssetUploadFile({ name, size: file.size, lastModifiedMs, read: rangeReader(file), source: rangeSource(file), readInto: 'slice' in file || !file.rangeInto ? undefined : file.rangeInto.bind(file) });
   }
 }
 

@@ -270,6 +270,28 @@ describe('a file the platform sends unread', () => {
     expect(events).toEqual(['read 0', 'read 1', 'send 0', 'taken 0', 'read 2', 'send 1', 'taken 1', 'send 2', 'taken 2']);
   });
 
+  it('reads every part into the memory the part before it was read into', async () => {
+    const { file: sourced } = sourcedFileOf(assetPartBytes * 2 + 10);
+    const given: ArrayBufferLike[] = [];
+    const returned: ArrayBufferLike[] = [];
+    const file = new AssetUploadFile({
+      ...sourced,
+      readInto: async (start, end, into) => {
+        given.push(into.buffer);
+        const view = new Uint8Array(into.buffer, 0, end - start);
+        view.set(await sourced.read(start, end));
+        returned.push(view.buffer);
+        return view;
+      },
+    });
+    await drive(service().upload(file));
+    expect(given).toHaveLength(3);
+    expect(given[0].byteLength).toBe(assetPartBytes);
+    expect(given.slice(1)).toEqual(returned.slice(0, 2));
+    expect(new Set(given).size).toBe(1);
+    expect(partPuts()).toHaveLength(3);
+  });
+
   it('sends the source again on a retry without reading the part twice', async () => {
     const { file, events, onProgress } = sourcedFileOf(assetPartBytes + 10);
     site.fail({ path: '/api/assets/uploads/', method: 'PUT', status: 503, times: 1 });

@@ -238,11 +238,20 @@ export class NativeAssetService {
       // Reads and hashes one part. When the platform can send the part from
       // where it holds it, its bytes are let go once hashed and the next part
       // is read while this one is on the wire: still one part in memory, and
-      // parts still sent one after the other.
+      // parts still sent one after the other. The bytes, needed only for the
+      // hash then, are read into one buffer used again for every part.
+      const readInto = source ? file.readInto : undefined;
+      let scratch: Uint8Array | null = null;
       const load = async (i: number) => {
         const start = i * assetPartBytes;
         const end = Math.min(file.size, start + assetPartBytes);
-        const bytes = await file.read(start, end);
+        let bytes: Uint8Array;
+        if (readInto) {
+          bytes = await readInto(start, end, scratch ?? new Uint8Array(assetPartBytes));
+          scratch = new Uint8Array(bytes.buffer as ArrayBuffer);
+        } else {
+          bytes = await file.read(start, end);
+        }
         check();
         const hash = await sha256Hex(bytes);
         return { end, hash, body: source ? source(start, end) : bytes };

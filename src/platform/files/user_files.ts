@@ -30,6 +30,14 @@ export interface ChosenFile {
   range?(start: number, end: number): Promise<Uint8Array>;
   /** The bytes [start, end) left where the platform holds them, for an HTTP client to send unread (see `HttpByteSource`). */
   rangeSource?(start: number, end: number): HttpByteSource;
+  /**
+   * The bytes [start, end) read into the memory of `into` when it is long
+   * enough, as a view on it: a part after part reader reuses one buffer
+   * instead of leaving one behind for each. The read may move `into`'s
+   * memory to the view it returns, so the caller passes that view's buffer
+   * next time, never `into` again.
+   */
+  rangeInto?(start: number, end: number, into: Uint8Array): Promise<Uint8Array>;
 }
 
 /** Something on the screen a save can anchor to (a share sheet's popover); gone when no longer connected. */
