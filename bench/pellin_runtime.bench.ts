@@ -5,9 +5,15 @@
  * per clone per step. Beside each, a peer in the same run: the same eight
  * operations written as plain code over plain records, which is what the
  * interpreter's cost is measured against. Targets: at least 3,000 and 400
- * steps per second.
+ * steps per second. Then the game's own project (public/assets/game),
+ * played by a scripted player who jumps at what comes and starts again
+ * after each fall: at least 5,000 steps per second, beside the runtime's
+ * step over an empty project (what a step costs with no script at all).
  */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { decodeJson, encodeJson, type JsonMap } from '../src/core/base/json';
+import { seededRandom } from '../src/core/base/seeded_random';
 import { PellinRuntime } from '../src/core/game/pellin_runtime';
 import { median } from './timing';
 
@@ -137,7 +143,43 @@ function peerStepsPerSecond(touching: boolean): number {
   return steps / (median(rounds) / 1000);
 }
 
+const gameDir = join(import.meta.dirname, '..', 'public', 'assets', 'game');
+
+/** Steps per second of a runtime over `project`, `each` run before every step. */
+function playRate(project: JsonMap, masks: Uint8Array, each: (rt: PellinRuntime) => void, steps = 9000): number {
+  const rounds: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    const rt = new PellinRuntime(project, { random: seededRandom(round + 1) });
+    rt.setMasks(masks);
+    rt.restart();
+    const start = performance.now();
+    for (let i = 0; i < steps; i++) {
+      each(rt);
+      rt.advance(1 / 30);
+    }
+    rounds.push(performance.now() - start);
+    if (rt.failure !== null) throw new Error(`the game failed: ${String(rt.failure.error)}`);
+  }
+  return steps / (median(rounds) / 1000);
+}
+
+function ownProject(): void {
+  const project = decodeJson(readFileSync(join(gameDir, 'project.json'), 'utf8')) as JsonMap;
+  const masks = new Uint8Array(readFileSync(join(gameDir, 'masks.bin')));
+  const player = (rt: PellinRuntime) => {
+    const start = rt.sprites.find((s) => s.cloneId === 0 && s.source.name === '开始游戏')!;
+    if (start.visible) rt.click(start.x, start.y);
+    const her = rt.sprites.find((s) => s.cloneId === 0 && s.source.name === '佩琳')!;
+    rt.key('vuziv', rt.sprites.some((s) => s.cloneId !== 0 && s.source.name === '障碍' && s.x > her.x && s.x - her.x < 70));
+  };
+  const ours = playRate(project, masks, player);
+  const empty = playRate(decodeJson(encodeJson({ targets: [{ isStage: true, name: 'Stage', variables: {}, lists: {}, blocks: {}, costumes: [], sounds: [] }] })) as JsonMap, new Uint8Array(0), () => {});
+  console.log(`pellin runtime, the game's own project played 300 s at a time: ${ours.toFixed(0)} steps/s (target ≥ 5000) — ${ours >= 5000 ? 'meets' : 'MISSES'}`);
+  console.log(`  peer, a step over an empty project: ${empty.toFixed(0)} steps/s — the game's step costs ${(empty / ours).toFixed(1)}× the bare step`);
+}
+
 export async function run(): Promise<void> {
+  ownProject();
   for (const touching of [false, true]) {
     const ours = stepsPerSecond(touching);
     const peer = peerStepsPerSecond(touching);

@@ -22,10 +22,13 @@ const benches: Array<{ name: string; load: () => Promise<{ run(): Promise<void> 
   { name: 'gomoku', load: () => import('./gomoku.bench') },
   { name: 'gomoku_browser', load: () => import('./gomoku_browser.bench') },
   { name: 'pellin_runtime', load: () => import('./pellin_runtime.bench') },
+  { name: 'pellin_browser', load: () => import('./pellin_browser.bench') },
   { name: 'hub_pixel_browser', load: () => import('./hub_pixel_browser.bench') },
   { name: 'asset_upload', load: () => import('./asset_upload.bench') },
   { name: 'avatar_browser', load: () => import('./avatar_browser.bench') },
   { name: 'pixel_studio_browser', load: () => import('./pixel_studio_browser.bench') },
+  { name: 'editor_list_formatter', load: () => import('./editor_list_formatter.bench') },
+  { name: 'editor_keystroke_browser', load: () => import('./editor_keystroke_browser.bench') },
 ];
 
 const named = process.argv.slice(2);

@@ -257,8 +257,42 @@ describe('pixel studio', () => {
     expect(chinese.filter((zh) => shown.includes(zh))).toEqual([]);
     expect(/[\u4e00-\u9fff]/.test(text) && language === 'en').toBe(false);
     await page.screenshot({ path: join(SHOTS, `studio-${language}-1280.png`) });
+    // The sheets and the preview: the gallery with one card, the details form, an artwork's preview.
+    const author = site.addUser({ username: `reader${language}${Date.now()}`, password: 'pw', nickname: 'Reader', role: 'user' });
+    pixelArtArea(site).rows.length = 0;
+    addPixelArt(site, { author_id: author.id, id: 700 + (language === 'en' ? 1 : 2), title: 'Moonlit', description: 'Quiet' });
+    const dialogText = async () => {
+      const dialog = page.locator('.MuiDialog-container').last();
+      await dialogShown(page);
+      const words = await dialog.evaluate((el) => [el.textContent ?? '', ...[...el.querySelectorAll('[aria-label]')].map((e) => e.getAttribute('aria-label') ?? '')].join('\n'));
+      return words;
+    };
+    const checkSheet = async (name: string) => {
+      const words = await dialogText();
+      expect(chinese.filter((zh) => words.includes(zh)), name).toEqual([]);
+      if (language === 'en') expect(/[\u4e00-\u9fff]/.test(words), name).toBe(false);
+      await page.screenshot({ path: join(SHOTS, `${name}-${language}-1280.png`) });
+      // The preview stands over the gallery: close every sheet.
+      while ((await page.locator('.MuiDialog-container').count()) > 0) {
+        const open = await page.locator('.MuiDialog-container').count();
+        await page.keyboard.press('Escape');
+        await expect.poll(() => page.locator('.MuiDialog-container').count()).toBeLessThan(open);
+      }
+    };
+    await current.getByRole('button', { name: pixelLabel(language, 'gallery') }).click();
+    // The gallery was read when the studio opened, before this artwork existed.
+    await page.getByRole('button', { name: pixelLabel(language, 'refresh') }).click();
+    await expect.poll(() => page.getByTestId('pixel-card').count()).toBe(1);
+    await checkSheet('gallery');
+    await current.getByRole('button', { name: pixelLabel(language, 'share') }).click();
+    await page.getByTestId('pixel-details').waitFor();
+    await checkSheet('details');
+    await current.getByRole('button', { name: pixelLabel(language, 'gallery') }).click();
+    await page.getByTestId('pixel-card').getByRole('button', { name: 'Moonlit' }).click();
+    await page.getByTestId('pixel-preview').waitFor();
+    await checkSheet('preview');
     await context.close();
-  });
+  }, 120_000);
 
   it('pen: pressure 1.0 with brush 7 paints 8 wide, and a touch right after a pen press draws nothing', async () => {
     const { context, page, current } = await open('/pixel', { hasTouch: true });

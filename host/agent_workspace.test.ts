@@ -449,3 +449,62 @@ describe('the agent bundle', () => {
     expect(lines.slice(7)).toEqual([`${JSON.stringify(outside)} = "write"`, '[permissions.orvane.network]', 'enabled = true', '[windows]', 'sandbox = "mxc"', '']);
   });
 });
+
+describe('attachment snapshots on the host', () => {
+  const snapshotDirs = () => readdirSync(process.env.TMPDIR!).filter((name) => name.startsWith('orvane-agent-upload-'));
+  const picture = (address: string, headers: Record<string, string> = {}) => fetch(`${host.server.url}${address}`, { headers });
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5f7a4a10000000049454e44ae426082', 'hex');
+
+  it.each([
+    ['a link to a file outside', { path: 'file-out' }, '目录外访问已拒绝'],
+    ['an approval of another path', { path: 'file-out', approvedPath: '/etc/hostname' }, '目录外访问已拒绝'],
+    ['a device', { path: '/dev/null', approvedPath: '/dev/null' }, '只能读写普通文件'],
+    ['a type the site does not take', { path: 'tool.exe' }, '附件类型或大小不符合站点限制'],
+    ['more than 100 MiB', { path: 'huge.txt' }, '附件类型或大小不符合站点限制'],
+  ])('refuses %s and leaves no copy', async (_name, params, message) => {
+    await writeFile(join(ws, 'tool.exe'), 'MZ');
+    await writeFile(join(ws, 'huge.txt'), '');
+    await truncate(join(ws, 'huge.txt'), 100 * MIB + 1);
+    const before = snapshotDirs();
+    expect(await refusal('agent.fs.snapshot', { workspace: ws, ...params })).toBe(message);
+    expect(snapshotDirs()).toEqual(before);
+  });
+
+  it('copies the file, reads the copy and not the file, serves its picture by its token alone, and forgets it on drop', async () => {
+    await writeFile(join(ws, 'cover.png'), png);
+    const machine = new HostAgentWorkspace((method, params) => rpc(method, params));
+    const shot = await machine.snapshot({ workspace: ws, path: 'cover.png' });
+    expect(shot).toMatchObject({ name: 'cover.png', size: png.length, mime: 'image/png', sha256: createHash('sha256').update(png).digest('hex') });
+    expect(shot.preview).toBeUndefined();
+    expect(shot.previewPath.startsWith(join(process.env.TMPDIR!, 'orvane-agent-upload-'))).toBe(true);
+    await writeFile(join(ws, 'cover.png'), 'changed afterwards');
+    expect(Buffer.from(await machine.readSnapshot(shot.token, 0, 8)).equals(png.subarray(0, 8))).toBe(true);
+    expect(Buffer.from(await machine.readSnapshot(shot.token, 8, 1_000_000)).equals(png.subarray(8))).toBe(true);
+    const address = machine.snapshotAddress(shot.token)!;
+    // No launch token: an image element sends none. The snapshot's own token is the key.
+    const served = await picture(address);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/png');
+    expect(served.headers.get('cache-control')).toBe('no-store');
+    expect(Buffer.from(await served.arrayBuffer()).equals(png)).toBe(true);
+    expect((await picture(`${address.slice(0, -2)}xx`)).status).toBe(404);
+    expect((await picture(address, { Origin: 'http://evil.example' })).status).toBe(403);
+    await machine.dropSnapshot(shot.token);
+    expect((await picture(address)).status).toBe(404);
+    expect(existsSync(shot.previewPath)).toBe(false);
+    expect(await machine.readSnapshot(shot.token, 0, 1).catch((e: Error) => e.message)).toBe('请重新预览附件');
+  });
+
+  it('gives the beginning of a text copy, and serves no text as a picture', async () => {
+    await writeFile(join(ws, 'notes.txt'), `abcde${'é'.repeat(40_000)}`);
+    const machine = new HostAgentWorkspace((method, params) => rpc(method, params));
+    const shot = await machine.snapshot({ workspace: ws, path: 'notes.txt' });
+    expect(shot.mime).toBe('text/plain');
+    // 65,536 bytes cut one two-byte character in half: its first byte becomes U+FFFD.
+    expect(shot.preview!.length).toBe(5 + 32_765 + 1);
+    expect(shot.preview!.endsWith('é\uFFFD')).toBe(true);
+    expect((await picture(machine.snapshotAddress(shot.token)!)).status).toBe(404);
+    expect(await machine.readSnapshot(shot.token, 0, 4 * MIB + 1).catch((e: Error) => e.message)).toBe('文件路径无效');
+    await machine.dropSnapshot(shot.token);
+  });
+});

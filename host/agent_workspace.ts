@@ -1,12 +1,14 @@
+import { constants as fsConstants, promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isJsonObject, type JsonMap } from '../src/core/base/json';
+import { assetMimeOf } from '../src/core/assets/asset_upload_file';
 import { AgentWorkspaceError, type AgentCommandRequest, type AgentPathRequest } from '../src/platform/agent_workspace/agent_workspace';
 import { NodeAgentWorkspace } from '../src/platform/agent_workspace/node_agent_workspace';
 import { FileAgentSessionStore, NodeAgentFolders } from '../src/platform/agent_workspace/node_agent_storage';
-import { AGENT_RPC } from '../src/platform/host_protocol/agent_protocol';
+import { AGENT_RPC, AGENT_SNAPSHOT_ROUTE } from '../src/platform/host_protocol/agent_protocol';
 import type { HostModule } from './app_host';
-import { failureKind } from './host_failure';
+import { failureKind, sendFailure } from './host_failure';
 import { RpcError } from './server';
 
 /**
@@ -77,7 +79,8 @@ async function guarded<T>(job: () => Promise<T>, log: (line: string) => void, me
 export function agentWorkspaceModule(): HostModule {
   return (ctx) => {
     // The data folder holds the secrets file: no sandboxed command sees it, whatever workspace it runs in.
-    const machine = new NodeAgentWorkspace({ appDir: ctx.options.appDir ?? defaultAppDir, hiddenPaths: [ctx.dataDir] });
+    // Attachments take the types the site's asset store takes, by the file's extension.
+    const machine = new NodeAgentWorkspace({ appDir: ctx.options.appDir ?? defaultAppDir, hiddenPaths: [ctx.dataDir], attachmentType: assetMimeOf });
     const { server, log } = ctx;
     ctx.onClose(() => machine.close());
 
@@ -122,6 +125,63 @@ export function agentWorkspaceModule(): HostModule {
     );
     server.registerRpc(AGENT_RPC.cancel, (p) => guarded(() => machine.cancelCommand(text(params(p), 'runId', { max: 200 })).then(() => true), log, AGENT_RPC.cancel));
     server.registerRpc(AGENT_RPC.locate, () => guarded(() => machine.locateBundle(), log, AGENT_RPC.locate));
+
+    server.registerRpc(AGENT_RPC.snapshot, (p) => guarded(() => machine.snapshot(pathRequest(p)), log, AGENT_RPC.snapshot));
+    server.registerRpc(AGENT_RPC.snapshotRead, (p) =>
+      guarded(
+        async () => {
+          const q = params(p);
+          const start = q.start;
+          const end = q.end;
+          if (typeof start !== 'number' || typeof end !== 'number') throw new RpcError('参数格式错误', 400, 'bad-params');
+          const bytes = await machine.readSnapshot(text(q, 'token', { max: 200 }), start, end);
+          return { data: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64') };
+        },
+        log,
+        AGENT_RPC.snapshotRead,
+      ),
+    );
+    server.registerRpc(AGENT_RPC.snapshotDrop, (p) => guarded(() => machine.dropSnapshot(text(params(p), 'token', { max: 200 })).then(() => true), log, AGENT_RPC.snapshotDrop));
+    // The approval card's picture of a snapshot: only pictures, only while the snapshot lives, never cached.
+    server.registerRoute(
+      AGENT_SNAPSHOT_ROUTE,
+      async (req, res, url) => {
+        if (req.method !== 'GET' && req.method !== 'HEAD') return sendFailure(res, 405, 'method-not-allowed');
+        let token: string;
+        try {
+          token = decodeURIComponent(url.pathname.slice(AGENT_SNAPSHOT_ROUTE.length));
+        } catch {
+          return sendFailure(res, 404, 'not-found');
+        }
+        const held = machine.heldSnapshot(token);
+        if (!held || !held.mime.startsWith('image/')) return sendFailure(res, 404, 'not-found');
+        let handle: fs.FileHandle;
+        try {
+          handle = await fs.open(held.file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+        } catch {
+          return sendFailure(res, 404, 'not-found');
+        }
+        res.writeHead(200, {
+          'content-type': held.mime,
+          'content-length': held.size,
+          'cache-control': 'no-store',
+          'x-content-type-options': 'nosniff',
+          'content-security-policy': "default-src 'none'",
+          'cross-origin-resource-policy': 'same-origin',
+          'referrer-policy': 'no-referrer',
+        });
+        if (req.method === 'HEAD' || held.size === 0) {
+          await handle.close().catch(() => {});
+          res.end();
+          return;
+        }
+        const stream = handle.createReadStream({ start: 0, end: held.size - 1, autoClose: true });
+        stream.on('error', () => res.destroy());
+        res.on('close', () => stream.destroy());
+        stream.pipe(res);
+      },
+      { capability: true },
+    );
 
     const sessions = new FileAgentSessionStore(join(ctx.dataDir, agentSessionFolderName));
     const folders = new NodeAgentFolders();

@@ -30,6 +30,7 @@ beforeAll(async () => {
   server.registerRoute('/raw/', (_req, res) => {
     res.end('raw');
   });
+  server.registerRoute('/raw/own-key/', (_req, res, url) => void res.writeHead(url.pathname.endsWith('/k1') ? 200 : 404).end(), { capability: true });
   server.registerSocket('/ws', (socket) => socket.send('hello'));
   server.registerSocket('/ws-broken', () => {
     throw new Error('handler fault');
@@ -70,6 +71,16 @@ describe('host server guards', () => {
     const reply = await send(path, own(), 'GET');
     expect(reply.status).toBe(status);
     if (body !== null) expect(reply.body).toBe(body);
+  });
+
+  it.each([
+    ['a route of its own key, without the launch token', '/raw/own-key/k1', {}, 200],
+    ['a route of its own key, with a wrong key of its own', '/raw/own-key/k2', {}, 404],
+    ['a route of its own key, from another origin', '/raw/own-key/k1', { origin: 'http://evil.example' }, 403],
+    ['a route of its own key, for another host name', '/raw/own-key/k1', { host: 'evil.example' }, 403],
+    ['a plain route beside it, without the launch token', '/raw/other', {}, 401],
+  ])('%s: %s', async (_, path, headers, status) => {
+    expect((await send(path, { ...own(), ...headers }, 'GET')).status).toBe(status);
   });
 
   it('answers a call with the token from our own origin', async () => {

@@ -68,7 +68,12 @@ export interface HostServer {
   readonly launchUrl: string;
   /** `maxBodyBytes` raises the body limit for a method whose values are large by nature. */
   registerRpc(method: string, handler: RpcHandler, options?: { maxBodyBytes?: number }): void;
-  registerRoute(pathPrefix: string, handler: RouteHandler): void;
+  /**
+   * `capability`: the route carries its own unguessable token in its path
+   * and checks it itself, so that an image element (which sends no header)
+   * can load it; it is still held to our own Host and Origin.
+   */
+  registerRoute(pathPrefix: string, handler: RouteHandler, options?: { capability?: boolean }): void;
   registerSocket(path: string, handler: SocketHandler): void;
   /**
    * What `GET /launch-info` answers without a token: the saved site language
@@ -191,7 +196,7 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
   const bodyIdleMs = options.bodyIdleMs ?? BODY_IDLE_MS;
   const rpc = new Map<string, RpcHandler>();
   const bodyLimits = new Map<string, number>();
-  const routes: Array<[string, RouteHandler]> = [];
+  const routes: Array<[string, RouteHandler, boolean]> = [];
   const sockets = new Map<string, SocketHandler>();
   let launchInfo: () => Promise<LaunchInfo> | LaunchInfo = () => ({ language: null });
   const staticRoot = options.staticDir ? resolve(options.staticDir) : null;
@@ -343,6 +348,7 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
     }
     const isRpc = url.pathname.startsWith(RPC_PATH_PREFIX);
     const route = routes.find(([prefix]) => url.pathname.startsWith(prefix));
+    if (route && !isRpc && route[2]) return await route[1](req, res, url);
     if (isRpc || route) {
       if (!sameToken(req.headers[TOKEN_HEADER] as string | undefined, token)) return sendFailure(res, 401, 'bad-token');
       if (isRpc) {
@@ -442,8 +448,8 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
       rpc.set(method, handler);
       if (options.maxBodyBytes !== undefined) bodyLimits.set(method, options.maxBodyBytes);
     },
-    registerRoute(pathPrefix, handler) {
-      routes.push([pathPrefix, handler]);
+    registerRoute(pathPrefix, handler, options = {}) {
+      routes.push([pathPrefix, handler, options.capability === true]);
       routes.sort((a, b) => b[0].length - a[0].length);
     },
     registerSocket(path, handler) {

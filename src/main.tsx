@@ -22,6 +22,9 @@ import { LaunchLinkScreen, type LaunchLinkReason } from './features/startup/star
 import { HostSecureStore } from './platform/secure_store/host_secure_store';
 import { HostChatHistoryStore } from './platform/history/host_chat_history_store';
 import { HostAgentWorkspace } from './platform/agent_workspace/host_agent_workspace';
+import { HostAgentProcesses } from './platform/agent_process/host_agent_process';
+import { HostLoopbackServers } from './platform/loopback_server/host_loopback_server';
+import { OpenCodeAgentRuntime } from './core/agent/opencode_agent_runtime';
 import { HostAgentFolders, HostAgentSessionStore } from './platform/agent_workspace/host_agent_storage';
 import { RelayHttpClient } from './platform/http/relay_http';
 import { HostPendingEndpoints } from './platform/host_protocol/host_pending_endpoints';
@@ -203,6 +206,7 @@ export async function main(): Promise<void> {
   const { pathname, search, hash } = window.location;
   const initialRoute = pathname === '/' && !search && !hash ? '/room' : pathname + search + hash;
   root = createRoot(rootElement);
+  const agentMachine = new HostAgentWorkspace(rpc);
   root.render(
     <OrvaneApp
       room={room}
@@ -226,10 +230,14 @@ export async function main(): Promise<void> {
         // The agent's programs and sandbox exist for Linux only; the host runs beside this window.
         /Linux/.test(navigator.userAgent) && !/Android/.test(navigator.userAgent)
           ? {
-              machine: new HostAgentWorkspace(rpc),
+              machine: agentMachine,
+              snapshots: agentMachine,
               folders: new HostAgentFolders(rpc),
               sessions: new HostAgentSessionStore(rpc),
               newLlmClient: () => new LlmClient({ httpClientFactory: () => new RelayHttpClient() }),
+              // The external agent, where a verified bundle is there: started by the host, its bridge served through it.
+              external: (binaries, gateway, roomSettings) =>
+                new OpenCodeAgentRuntime(binaries, gateway, roomSettings, { processes: new HostAgentProcesses(rpc), servers: new HostLoopbackServers(), http: () => new RelayHttpClient() }),
             }
           : null
       }

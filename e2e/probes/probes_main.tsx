@@ -20,6 +20,7 @@ import { RoomComposerProbe } from './room_composer_probe';
 import { RoomPanelsProbe } from './room_panels_probe';
 import { PixelProbe } from './pixel_probe';
 import { AssetPickerProbe } from './asset_picker_probe';
+import { PellinProbe } from './pellin_probe';
 
 /**
  * The browser tests' own entry: pages that drive platform pieces end to end
@@ -40,6 +41,7 @@ import { AssetPickerProbe } from './asset_picker_probe';
  *   /panels-probe the room's diary, note and profile panels, article search and shared page over the real controller
  *   /pixel-probe  the hub's pixel preview alone, for the benchmark to time its decode and paint
  *   /pixel-studio-probe the pixel studio's canvas repaint, a stroke at 120 events a second and undo, for the benchmark
+ *   /pellin-probe the platform game drawn by its painter, for the frame benchmark
  *   /picker-probe the attachment library as the editor's asset picker (?user=…&password=…&cover=1)
  */
 hostToken();
@@ -61,6 +63,7 @@ const pages: Record<string, () => ReactElement> = {
   '/pixel-probe': () => <PixelProbe />,
   '/picker-probe': () => <AssetPickerProbe />,
   '/pixel-studio-probe': () => <PixelStudioProbe />,
+  '/pellin-probe': () => <PellinProbe />,
 };
 const page = pages[window.location.pathname];
 // The shipped documents arrive as the app's own start-up fetches them.

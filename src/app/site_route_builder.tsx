@@ -7,6 +7,7 @@ import { SharedRoomPage } from '../features/room/shared_room_page';
 import { FriendLinksPage } from '../features/site/community/friend_links_page';
 import { UserProfilePage } from '../features/site/account/user_profile_page';
 import { BrowserGameAssets } from '../platform/game_assets/browser_game_assets';
+import { BrowserGameSound } from '../platform/game_sound/browser_game_sound';
 import type { Go, SiteAuthorization, ToggleTheme } from '../ui/site_page_props';
 
 // Pages the room does not show are loaded when first opened, so opening the
@@ -87,7 +88,7 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'GomokuPage':
       return loaded(<GomokuPage {...common} />);
     case 'GamePage':
-      return loaded(<GamePage {...common} assets={new BrowserGameAssets()} />);
+      return loaded(<GamePage {...common} assets={new BrowserGameAssets()} sounds={() => new BrowserGameSound()} />);
     case 'WikiPage':
       return loaded(<WikiPage {...located} />);
     case 'PrivacyPage':

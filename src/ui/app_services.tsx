@@ -14,16 +14,24 @@ import type { Live2DServices } from './live2d_services';
 import type { PendingEndpoints } from '../core/settings/pending_endpoints';
 import type { AudioVoice } from '../core/speech/audio_voice';
 import type { LlmClient } from '../core/model/llm_client';
-import type { AgentWorkspace } from '../platform/agent_workspace/agent_workspace';
+import type { AgentSnapshots, AgentWorkspace } from '../platform/agent_workspace/agent_workspace';
 import type { AgentFolders, AgentSessionStore } from '../platform/agent_workspace/agent_storage';
+import type { AgentBinaries } from '../core/agent/agent_binaries';
+import type { ToolGateway } from '../core/agent/agent_tools';
+import type { AgentRuntime } from '../core/agent/agent_types';
+import type { RoomSettings } from '../core/records/room_settings';
 
 /** What the room's desktop agent works through; only the desktop host on Linux offers it. */
 export interface AgentServices {
   readonly machine: AgentWorkspace;
   readonly folders: AgentFolders;
   readonly sessions: AgentSessionStore;
+  /** Where the agent's attachment uploads keep the copy the user approved; without it the native tools are not offered. */
+  readonly snapshots?: AgentSnapshots | null;
   /** A new model client for the agent, its HTTP client set. */
   readonly newLlmClient: () => LlmClient;
+  /** The external coding agent over a verified bundle; without it the structured runtime always serves. */
+  readonly external?: (binaries: AgentBinaries, gateway: ToolGateway, settings: RoomSettings) => AgentRuntime & { readonly lastModelFailure: unknown };
 }
 
 /**

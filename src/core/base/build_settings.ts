@@ -37,6 +37,8 @@ export interface BuildSettings {
   checkoutOrigins: string[];
   /** The operator's address for privacy and deletion requests: the policy names it, the deletion page shows it and mails it. */
   privacyContact: string;
+  /** The web page of the platform game's author, opened by its "原作者" button; empty hides the button. */
+  gameAuthorPage: string;
 }
 
 export const defaultBuildSettings: BuildSettings = {
@@ -56,6 +58,7 @@ export const defaultBuildSettings: BuildSettings = {
   playStoreHost: 'play.google.com',
   checkoutOrigins: ['https://openapi.alipay.com', 'https://openapi-sandbox.dl.alipaydev.com'],
   privacyContact: 'privacy@lanterncourt.example',
+  gameAuthorPage: '',
 };
 
 /** The default settings with some of them replaced. */

@@ -3,7 +3,9 @@ import { siteMessageTable, type SiteMessageTableKey } from './site_message_table
 import { siteFailureRows } from './site_messages_failures';
 import { siteAgentFailureRows } from './site_messages_agent';
 import { siteAgentPanelFailureRows } from './site_messages_agent_panel';
+import { siteNativeToolsFailureRows } from './site_messages_native_tools';
 import { siteAgentProviderFailureRows } from './site_messages_agent_provider';
+import { siteOpencodeFailureRows } from './site_messages_opencode';
 import { sitePaymentsFailureRows } from './site_messages_payments';
 import { siteEditorFailureRows } from './site_messages_editor';
 import { siteLive2dButtonRows } from './site_messages_live2d';
@@ -43,7 +45,9 @@ export const siteNavigationMessages = siteMessageTable(
   siteFailureRows,
   siteAgentFailureRows,
   siteAgentPanelFailureRows,
+  siteNativeToolsFailureRows,
   siteAgentProviderFailureRows,
+  siteOpencodeFailureRows,
   sitePaymentsFailureRows,
   siteEditorFailureRows,
   siteRunTimeRows,

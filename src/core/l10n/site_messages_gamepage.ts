@@ -28,4 +28,6 @@ export const siteGamePageNativeUiRows = {
   'nativeUi.ff01dfc442c8': ['成绩暂未同步', 'スコアはまだ同期されていません', 'Score not synced yet'],
   'nativeUi.1e110ae3a056': ['积分榜暂时无法加载', 'ランキングを読み込めません', 'The leaderboard cannot be loaded right now'],
   'nativeUi.dff22e489827': ['游戏积分请求超时，请重试', 'スコアの通信がタイムアウトしました。もう一度お試しください', 'The score request timed out. Please try again'],
+  'nativeUi.ca6c21146b42': ['原作者', '原作者', 'Original author'],
+  'nativeUi.01d69372451b': ['声音暂不可用，可继续游戏', 'サウンドは今使えません。ゲームはそのまま続けられます', 'Sound is not available right now; you can keep playing'],
 } satisfies SiteMessageRows;

@@ -418,7 +418,7 @@ function AgentDiffTile({ controller, event, busy }: { controller: DesktopAgentCo
   const translate = useSiteTranslate();
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
   return (
-    <AgentTile testId="agent-diff" icon={<DifferenceOutlined sx={{ fontSize: 18 }} />} title={event.text}>
+    <AgentTile testId="agent-diff" icon={<DifferenceOutlined sx={{ fontSize: 18 }} />} title={translate(event.text)}>
       {event.data.articleId !== undefined && (
         <Button size="small" startIcon={<UndoRounded />} disabled={busy} onClick={() => void controller.undoArticle(event)} sx={{ textTransform: 'none', mb: 0.5 }}>
           {translate(agentPanelTexts.undo)}
@@ -434,6 +434,25 @@ function AgentDiffTile({ controller, event, busy }: { controller: DesktopAgentCo
   );
 }
 
+/** The snapshot's picture, from the host's address of it (the page never opens a file path). */
+function AgentSnapshotPicture({ address }: { address: string | null }): ReactNode {
+  const translate = useSiteTranslate();
+  const palette = useSitePalette();
+  const [failed, setFailed] = useState<string | null>(null);
+  if (address === null || failed === address) {
+    return (
+      <Typography data-testid="agent-snapshot-unavailable" sx={{ fontSize: 12, color: siteColorCss(palette.muted) }}>
+        {translate(agentPanelTexts.imageUnavailable)}
+      </Typography>
+    );
+  }
+  return (
+    <Box sx={{ height: 120, display: 'flex', justifyContent: 'flex-start' }}>
+      <img data-testid="agent-snapshot-image" src={address} alt="" height={120} decoding="async" onError={() => setFailed(address)} style={{ maxWidth: '100%', height: 120, objectFit: 'contain' }} />
+    </Box>
+  );
+}
+
 function AgentApprovalCard({ controller, approval, navigate }: { controller: DesktopAgentController; approval: AgentApproval; navigate: (path: string) => void }): ReactNode {
   const translate = useSiteTranslate();
   const palette = useSitePalette();
@@ -442,6 +461,9 @@ function AgentApprovalCard({ controller, approval, navigate }: { controller: Des
     <Box data-testid="agent-approval" sx={{ m: 0.5, p: 1.5, borderRadius: '14px', border: `1px solid ${siteColorCss(palette.line)}`, bgcolor: siteColorCss(palette.surface), display: 'flex', flexDirection: 'column', gap: 1 }}>
       <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{translate(approval.reason)}</Typography>
       <Typography sx={{ fontSize: 12, color: siteColorCss(palette.muted) }}>{approval.name}</Typography>
+      {approval.name === 'attachment_upload' && typeof approval.arguments.mime === 'string' && approval.arguments.mime.startsWith('image/') && typeof approval.arguments.previewPath === 'string' && (
+        <AgentSnapshotPicture address={controller.nativeTools?.snapshotAddress?.(approval.arguments.previewPath) ?? null} />
+      )}
       <Box component="pre" sx={{ m: 0, fontSize: 11, whiteSpace: 'pre-wrap', wordBreak: 'break-all', userSelect: 'text', maxHeight: 140, overflow: 'auto', p: 1, borderRadius: '8px', bgcolor: siteColorCss(palette.background) }}>
         {encodeJsonIndented(approval.arguments)}
       </Box>

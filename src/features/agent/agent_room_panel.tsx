@@ -3,6 +3,7 @@ import type { Clock } from '../../core/base/clock';
 import type { AgentServices } from '../../ui/app_services';
 import { AgentPanel } from './agent_panel';
 import { DesktopAgentController, type AgentRoom } from './desktop_agent_controller';
+import { NativeAgentTools, type NativeToolsRoom } from './native_agent_tools';
 
 /** Where the room page keeps its agent controller: made on the panel's first showing, kept for the page's life. */
 export interface AgentControllerHolder {
@@ -14,10 +15,16 @@ export interface AgentControllerHolder {
  * controller over the room and restores the owner's last workspace; later
  * showings reuse it, so a task goes on while another tab is open.
  */
-export function AgentRoomPanel({ room, services, holder, navigate, clock }: { room: AgentRoom; services: AgentServices; holder: AgentControllerHolder; navigate: (path: string) => void; clock?: Clock }): ReactNode {
+export function AgentRoomPanel({ room, services, holder, navigate, clock }: { room: AgentRoom & NativeToolsRoom; services: AgentServices; holder: AgentControllerHolder; navigate: (path: string) => void; clock?: Clock }): ReactNode {
   const [controller] = useState(() => {
     if (holder.controller === null || holder.controller.closed) {
-      holder.controller = new DesktopAgentController(room, { ...services, clock });
+      const snapshots = services.snapshots ?? null;
+      holder.controller = new DesktopAgentController(room, {
+        ...services,
+        clock,
+        // Articles, attachments and MCP tools, where the machine side can hold attachment snapshots.
+        nativeTools: snapshots ? () => new NativeAgentTools(room, { snapshots, clock }) : null,
+      });
       void holder.controller.restore().catch(() => {});
     }
     return holder.controller;

@@ -67,6 +67,8 @@ export interface AgentNativeTools {
   bind(gateway: ToolGateway): void;
   cancel(): void;
   dispose(): void;
+  /** The page's address of the picture of the attachment snapshot at `previewPath`, while it is held. */
+  snapshotAddress?(previewPath: string): string | null;
 }
 
 /** The external coding agent as the controller drives it; its bridge keeps the turn's last model failure. */

@@ -12,6 +12,7 @@ import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Fullscreen from '@mui/icons-material/Fullscreen';
+import OpenInNew from '@mui/icons-material/OpenInNew';
 import FullscreenExit from '@mui/icons-material/FullscreenExit';
 import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
@@ -28,6 +29,9 @@ import { jsonNumber, jsonText, type JsonMap } from '../../core/base/json';
 import { featureSignedIn } from '../../core/room/feature_account_scope';
 import { siteColorCss } from '../../core/theme/site_palette';
 import type { GameAssetSource } from '../../platform/game_assets/game_assets';
+import type { GameSoundFactory } from '../../platform/game_sound/game_sound';
+import { useAppServices, useLinkLauncher } from '../../ui/app_services';
+import { useNoticePresenter } from '../../ui/notice_presenter';
 import { useNavigator } from '../../ui/navigator';
 import type { GamePageProps } from '../../ui/site_page_props';
 import { useSitePalette } from '../../ui/use_site_palette';
@@ -36,15 +40,20 @@ import { showSiteLogin } from '../site/account/site_login_dialog';
 import { NativeSiteShell, SiteCard } from '../site/shell/native_site_shell';
 import { SiteText, useSiteTr, useSiteTranslate } from '../site/site_text';
 import { PellinPageState } from './pellin_page_state';
+import { PellinStageCanvas } from './pellin_stage_canvas';
 import { formatGameScore, gameScoreLine, leaderboardListHeight, stagePoint } from './pellin_page_view';
 
 /** "/game/pellin-run": the platform game, its toolbar, settings and leaderboard; the room's music waits while it is open. */
-export function GamePage({ room, go, toggleTheme, assets }: GamePageProps & { assets: GameAssetSource }) {
-  const [page] = useState(() => new PellinPageState(room, assets));
+export function GamePage({ room, go, toggleTheme, assets, sounds }: GamePageProps & { assets: GameAssetSource; sounds?: GameSoundFactory }) {
+  const [page] = useState(() => new PellinPageState(room, assets, sounds));
   useEffect(() => () => page.dispose(), [page]);
+  const notices = useNoticePresenter();
+  const launcher = useLinkLauncher();
+  const authorPage = useAppServices()?.settings.gameAuthorPage ?? '';
   useStore(page, (s) => s.revision);
   useStore(page.session, (s) => s.revision);
   const translate = useSiteTranslate();
+  page.notify = (message) => notices?.show(translate(message));
   const navigator = useNavigator();
   const [settingsOpen, setSettingsOpen] = useState(false);
   const stage = useRef<HTMLDivElement | null>(null);
@@ -155,6 +164,7 @@ export function GamePage({ room, go, toggleTheme, assets }: GamePageProps & { as
         </Centered>
       ) : runtime !== null ? (
         <>
+          {page.assets !== null && <PellinStageCanvas runtime={runtime} assets={page.assets} />}
           {session.touchControls && !page.paused && <TouchKeys page={page} stageRef={stage} />}
           {page.paused && (
             <Centered cover>
@@ -185,6 +195,13 @@ export function GamePage({ room, go, toggleTheme, assets }: GamePageProps & { as
         <Hint />
         <Box sx={{ mt: '12px' }}>{toolbar}</Box>
         <Box sx={{ mt: '8px', width: '100%', maxWidth: 960, mx: 'auto' }}>{stageBox}</Box>
+        {authorPage !== '' && (
+          <Box sx={{ mt: '10px', display: 'flex', justifyContent: 'flex-end' }}>
+            <Button endIcon={<OpenInNew sx={{ fontSize: 15 }} />} onClick={() => void launcher.open(authorPage)} sx={{ textTransform: 'none' }}>
+              {translate('原作者')}
+            </Button>
+          </Box>
+        )}
         <Box sx={{ mt: '12px' }}>
           <Leaderboard page={page} login={login} />
         </Box>
@@ -240,9 +257,10 @@ function PellinStage({ page, stageRef, children }: { page: PellinPageState; stag
       }}
       onBlur={() => page.releaseKeys()}
       onPointerDown={(event) => {
-        if (!playing || event.target !== event.currentTarget) return;
-        event.currentTarget.focus();
+        if (!playing || (event.target as Element).closest('button') !== null) return;
+        // The point is taken before the focus, which must not scroll the stage under the pointer.
         const { x, y } = point(event);
+        event.currentTarget.focus({ preventScroll: true });
         page.runtime?.click(x, y);
       }}
       onPointerMove={(event) => {
@@ -268,7 +286,7 @@ function TouchKeys({ page, stageRef }: { page: PellinPageState; stageRef: React.
       aria-label={translate(label)}
       onPointerDown={(event) => {
         event.stopPropagation();
-        stageRef.current?.focus();
+        stageRef.current?.focus({ preventScroll: true });
         page.runtime?.key(name, true);
       }}
       onPointerUp={() => page.runtime?.key(name, false)}

@@ -9,6 +9,7 @@ import { RoomSettings } from '../../core/records/room_settings';
 import { RoomController } from '../../core/room/room_controller';
 import { AudioVoice } from '../../core/speech/audio_voice';
 import { MemoryGameAssets } from '../../platform/game_assets/memory_game_assets';
+import { RecordingGameSound } from '../../platform/game_sound/recording_game_sound';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import { GAME_ASSETS_FAILED, PellinPageState } from './pellin_page_state';
@@ -31,12 +32,17 @@ function assets(withProject = true): MemoryGameAssets {
   return files;
 }
 
-async function open(source = assets()) {
+async function open(source = assets(), { sounds = [] as RecordingGameSound[], music = [] as boolean[] } = {}) {
   const storage = new DeviceRoomStorage(new MemoryPreferences(), new MemorySecureStore());
   await storage.saveSettings(RoomSettings.defaults().copyWith({ siteUrl: bed.site.url }));
   const room = new RoomController(new LlmClient(), bed.client(), storage, new AudioVoice());
   await room.initialize();
-  const page = new PellinPageState(room, source);
+  room.registerBackgroundMusic({}, (suspend) => void music.push(suspend));
+  const page = new PellinPageState(room, source, () => {
+    const player = new RecordingGameSound(['game/missing.wav']);
+    sounds.push(player);
+    return player;
+  });
   pages.push(page);
   await waitFor(() => expect(page.loading).toBe(false));
   return { page, source };
@@ -98,6 +104,41 @@ describe('leaving the foreground', () => {
     expect([page.paused, page.suspended]).toEqual([true, false]);
     page.foreground(false);
     expect(page.suspended).toBe(false);
+  });
+
+  it('holds the room’s music while open and gives it back on close', async () => {
+    const music: boolean[] = [];
+    const { page } = await open(assets(), { music });
+    expect(music).toEqual([true]);
+    page.dispose();
+    await waitFor(() => expect(music).toEqual([true, false]));
+  });
+
+  it('pauses and resumes the game’s sound with the game, and silences it when the page closes', async () => {
+    const sounds: RecordingGameSound[] = [];
+    const notices: string[] = [];
+    const { page } = await open(assets(), { sounds });
+    page.notify = (m) => notices.push(m);
+    const runtime = page.runtime!;
+    const her = runtime.sprites.find((s) => s.source.name === '佩琳')!;
+    page.audio!._play(her, { name: 'ok', assetId: 'ok', file: 'ok.wav' }, false);
+    await page.audio!.whenIdle();
+    page.pause();
+    await page.audio!.whenIdle();
+    expect(sounds[0].paused).toBe(true);
+    page.pause();
+    await page.audio!.whenIdle();
+    expect(sounds[0].playing).toBe(true);
+    page.audio!._play(her, { name: 'gone', assetId: 'gone', file: 'missing.wav' }, false);
+    await page.audio!.whenIdle();
+    expect(notices).toEqual(['声音暂不可用，可继续游戏']);
+    page.session.configure({ mute: true });
+    await page.audio!.whenIdle();
+    expect(sounds[0].volume).toBe(0);
+    const audio = page.audio!;
+    page.dispose();
+    await audio.whenIdle();
+    expect(sounds.every((s) => s.disposed)).toBe(true);
   });
 
   it('frames advance the game only while it runs', async () => {

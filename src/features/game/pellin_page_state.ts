@@ -1,9 +1,11 @@
 import { Store } from '../../core/base/store';
 import { GameSession } from '../../core/game/game_session';
 import { PellinAssets } from '../../core/game/pellin_assets';
+import { PellinAudio } from '../../core/game/pellin_audio';
 import type { PellinRuntime } from '../../core/game/pellin_runtime';
 import type { RoomController } from '../../core/room/room_controller';
 import type { GameAssetSource } from '../../platform/game_assets/game_assets';
+import type { GameSoundFactory } from '../../platform/game_sound/game_sound';
 import { pellinKeyHandled, pellinKeyName } from './pellin_page_view';
 
 export const GAME_ASSETS_FAILED = '游戏素材加载失败，请重试';
@@ -23,6 +25,9 @@ export class PellinPageState extends Store<PellinPageView> {
   readonly room: RoomController;
   assets: PellinAssets | null = null;
   runtime: PellinRuntime | null = null;
+  audio: PellinAudio | null = null;
+  /** Shows a short notice while the page is open (the audio's "sound unavailable"). */
+  notify: (message: string) => void = () => {};
   loading = true;
   error = '';
   fullscreen = false;
@@ -32,12 +37,16 @@ export class PellinPageState extends Store<PellinPageView> {
   #lastElapsed: number | null = null;
   #closed = false;
   readonly #source: GameAssetSource;
+  readonly #sounds: GameSoundFactory | undefined;
 
-  constructor(room: RoomController, source: GameAssetSource) {
+  constructor(room: RoomController, source: GameAssetSource, sounds?: GameSoundFactory) {
     super({ revision: 0 });
     this.room = room;
     this.#source = source;
+    this.#sounds = sounds;
     this.session = new GameSession(room);
+    // Settings reach the sound as they change.
+    this.register(this.session.subscribe(() => this.audio?.configure(this.session.muted, this.session.volume)));
     void room.suspendBackgroundMusic();
     void this.session.initialize();
     void this.load();
@@ -66,13 +75,20 @@ export class PellinPageState extends Store<PellinPageView> {
         assets.dispose();
         return;
       }
+      this.audio?.dispose();
       this.runtime?.dispose();
       this.assets?.dispose();
       this.assets = assets;
       const runtime = assets.runtime();
       this.runtime = runtime;
+      const audio = new PellinAudio(runtime, (message) => {
+        if (!this.#closed) this.notify(message);
+      }, this.#sounds);
+      this.audio = audio;
+      audio.configure(this.session.muted, this.session.volume);
       runtime.restart();
       runtime.paused = this.suspended || runtime.failure !== null;
+      audio.pause(runtime.paused);
       this.#lastElapsed = null;
       this.loading = false;
       this.#rebuild();
@@ -94,9 +110,11 @@ export class PellinPageState extends Store<PellinPageView> {
     if (runtime.failure === null) {
       this.session.updateScore(runtime.score);
       this.frames++;
+      if (this.frames % 15 === 0) this.audio?.syncVolumes();
     } else {
       const f = runtime.failure;
       console.debug(`Pellin runtime failed: ${f.sprite}/${f.block} ${String((f.error as Error)?.name ?? f.error)}`);
+      this.audio?.pause(true);
       this.#rebuild();
     }
   }
@@ -125,6 +143,7 @@ export class PellinPageState extends Store<PellinPageView> {
     runtime.togglePause();
     runtime.pressedKeys.clear();
     runtime.mouseDown = false;
+    this.audio?.pause(runtime.paused);
     if (runtime.paused) void this.session.flushScore();
     this.#rebuild();
   }
@@ -132,6 +151,7 @@ export class PellinPageState extends Store<PellinPageView> {
   restart(): void {
     void this.session.flushScore();
     this.runtime?.restart();
+    this.audio?.pause(this.runtime?.paused ?? false);
     this.#lastElapsed = null;
     this.#rebuild();
   }
@@ -153,6 +173,7 @@ export class PellinPageState extends Store<PellinPageView> {
     runtime.paused = true;
     runtime.pressedKeys.clear();
     runtime.mouseDown = false;
+    this.audio?.pause(true);
     void this.session.flushScore();
     this.#rebuild();
   }
@@ -161,6 +182,8 @@ export class PellinPageState extends Store<PellinPageView> {
     this.#loadGeneration++;
     this.#closed = true;
     this.session.dispose();
+    this.audio?.dispose();
+    this.audio = null;
     this.runtime?.dispose();
     this.assets?.dispose();
     this.runtime = null;

@@ -85,6 +85,47 @@ export interface AgentWorkspace {
   locateBundle(): Promise<AgentBundle>;
 }
 
+/** The copy of a workspace file that an attachment upload takes, made when the user is shown it. */
+export interface AgentSnapshot {
+  /** The file's own name (of its real path), kept by the copy. */
+  name: string;
+  /** The copy's length in bytes. */
+  size: number;
+  /** The type the site's asset store knows by the name's extension. */
+  mime: string;
+  /** Lower-case hexadecimal SHA-256 of the copy. */
+  sha256: string;
+  /** The copy's full path, for the user to see; the page never opens it. */
+  previewPath: string;
+  /** The copy's first 64 KiB as UTF-8 (invalid sequences replaced), for text and JSON only. */
+  preview?: string;
+  /** Names the copy in later calls: its bytes, its picture, its removal. */
+  token: string;
+}
+
+/** The most an attachment snapshot may hold (the site's asset limit, 100 MiB). */
+export const AGENT_SNAPSHOT_LIMIT = 104_857_600;
+/** The most bytes one read of a snapshot returns. */
+export const AGENT_SNAPSHOT_READ_LIMIT = 4_194_304;
+/** The name of every snapshot's private directory in the system's temporary directory begins so. */
+export const AGENT_SNAPSHOT_DIR_PREFIX = 'orvane-agent-upload-';
+
+/**
+ * Attachment snapshots: a confined regular file copied into a private
+ * directory and measured again, so that what is uploaded is the copy the
+ * user saw, whatever happens to the workspace file afterwards.
+ */
+export interface AgentSnapshots {
+  /** Copies the file of `path` (confined as a read); fails for another kind of file, an unknown type or more than 100 MiB. */
+  snapshot(request: AgentPathRequest): Promise<AgentSnapshot>;
+  /** Bytes `start` to `end` (exclusive) of the copy, at most 4 MiB. */
+  readSnapshot(token: string, start: number, end: number): Promise<Uint8Array>;
+  /** Removes the copy with its directory; nothing when it is gone already. */
+  dropSnapshot(token: string): Promise<void>;
+  /** The page's address of the copy's picture, or null where nothing serves one. */
+  snapshotAddress(token: string): string | null;
+}
+
 /** A failure of the agent's machine side; `message` is shown as it stands. */
 export class AgentWorkspaceError extends Error {
   constructor(
@@ -113,6 +154,9 @@ export const agentWorkspaceMessages = {
   timeout: '命令超过 120 秒，已终止',
   bundleMissing: '当前安装包缺少桌面 Agent 运行时',
   bundleInvalid: 'Agent 运行时校验失败，请重新安装完整应用',
+  attachmentRefused: '附件类型或大小不符合站点限制',
+  attachmentChanged: '附件在预览期间发生变化，请重试',
+  snapshotGone: '请重新预览附件',
 } as const;
 
 /**

@@ -1,5 +1,5 @@
 import { HostRpcError, hostRpc } from '../host_protocol/host_rpc';
-import { AGENT_RPC } from '../host_protocol/agent_protocol';
+import { AGENT_RPC, AGENT_SNAPSHOT_ROUTE } from '../host_protocol/agent_protocol';
 import {
   AgentWorkspaceError,
   type AgentBundle,
@@ -9,6 +9,8 @@ import {
   type AgentPathRequest,
   type AgentResolution,
   type AgentSandboxKind,
+  type AgentSnapshot,
+  type AgentSnapshots,
   type AgentWorkspace,
 } from './agent_workspace';
 
@@ -19,7 +21,7 @@ type Rpc = <T>(method: string, params?: unknown) => Promise<T>;
  * desktop host, which confines it again on its own. The host's refusals
  * arrive with their message as they stand.
  */
-export class HostAgentWorkspace implements AgentWorkspace {
+export class HostAgentWorkspace implements AgentWorkspace, AgentSnapshots {
   readonly #rpc: Rpc;
 
   /** `rpc`: the host call to use (tests: one from Node with the launch token). */
@@ -67,4 +69,28 @@ export class HostAgentWorkspace implements AgentWorkspace {
   locateBundle(): Promise<AgentBundle> {
     return this.#call(AGENT_RPC.locate);
   }
+
+  snapshot(request: AgentPathRequest): Promise<AgentSnapshot> {
+    return this.#call(AGENT_RPC.snapshot, request);
+  }
+
+  async readSnapshot(token: string, start: number, end: number): Promise<Uint8Array> {
+    const { data } = await this.#call<{ data: string }>(AGENT_RPC.snapshotRead, { token, start, end });
+    return base64Bytes(data);
+  }
+
+  async dropSnapshot(token: string): Promise<void> {
+    await this.#call(AGENT_RPC.snapshotDrop, { token });
+  }
+
+  snapshotAddress(token: string): string | null {
+    return `${AGENT_SNAPSHOT_ROUTE}${encodeURIComponent(token)}`;
+  }
+}
+
+function base64Bytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }

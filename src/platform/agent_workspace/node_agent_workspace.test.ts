@@ -144,3 +144,22 @@ function processesNaming(marker: string): string[] {
 async function until(test: () => boolean): Promise<void> {
   while (!test()) await new Promise((resolve) => setTimeout(resolve, 20));
 }
+
+describe('attachment snapshots', () => {
+  it('takes the size from the bytes copied, not from what the file said before', async () => {
+    // A file of the kernel's says it has 0 bytes and reads as more: the copy is what counts.
+    const machine = new NodeAgentWorkspace({ appDir: '/nonexistent-app', bubblewrap: null, attachmentType: () => 'text/plain' });
+    const workspace = await mkdtemp(join(tmpdir(), 'orvane-agent-snap-'));
+    try {
+      const shot = await machine.snapshot({ workspace, path: '/proc/self/status', approvedPath: '/proc/self/status'.replace('self', String(process.pid)) });
+      expect(shot.size).toBeGreaterThan(0);
+      expect(shot.preview).toContain('Name:');
+      expect(readFileSync(shot.previewPath).length).toBe(shot.size);
+      expect(readdirSync(tmpdir())).toContain(shot.previewPath.split('/').at(-2));
+      await machine.close();
+      expect(readdirSync(tmpdir())).not.toContain(shot.previewPath.split('/').at(-2));
+    } finally {
+      await rm(workspace, { recursive: true, force: true });
+    }
+  });
+});

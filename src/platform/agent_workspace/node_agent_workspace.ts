@@ -1,10 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomInt } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { constants as fsConstants, promises as fs, type Dirent } from 'node:fs';
 import { constants as osConstants, tmpdir } from 'node:os';
 import { basename, dirname, join, posix, resolve as resolvePath } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import {
+  AGENT_SNAPSHOT_DIR_PREFIX,
+  AGENT_SNAPSHOT_LIMIT,
+  AGENT_SNAPSHOT_READ_LIMIT,
   AgentWorkspaceError,
   agentWorkspaceMessages as messages,
   asksForElevation,
@@ -16,6 +19,8 @@ import {
   type AgentPathRequest,
   type AgentResolution,
   type AgentSandboxKind,
+  type AgentSnapshot,
+  type AgentSnapshots,
   type AgentWorkspace,
 } from './agent_workspace';
 
@@ -57,7 +62,20 @@ export interface NodeAgentWorkspaceOptions {
   hiddenPaths?: string[];
   /** How long a command may run (120 s; tests set a short one). */
   commandLimitMs?: number;
+  /** The type the site takes for a file name, or "" for none; an attachment snapshot of no type is refused. */
+  attachmentType?: (name: string) => string;
 }
+
+/** A snapshot this machine side made and still holds. */
+interface HeldSnapshot {
+  dir: string;
+  file: string;
+  size: number;
+  mime: string;
+}
+
+const SNAPSHOT_PREVIEW_BYTES = 65_536;
+const COPY_CHUNK = 1_048_576;
 
 function fsFailure(error: unknown): AgentWorkspaceError {
   if (error instanceof AgentWorkspaceError) return error;
@@ -141,7 +159,7 @@ interface Run {
   done: Promise<void>;
 }
 
-export class NodeAgentWorkspace implements AgentWorkspace {
+export class NodeAgentWorkspace implements AgentWorkspace, AgentSnapshots {
   readonly bundleDir: string;
   readonly #bubblewrap: string | null | undefined;
   readonly #env: NodeJS.ProcessEnv;
@@ -149,6 +167,8 @@ export class NodeAgentWorkspace implements AgentWorkspace {
   readonly #cancelledEarly: string[] = [];
   readonly #hidden: string[];
   readonly #limitMs: number;
+  readonly #attachmentType: (name: string) => string;
+  readonly #snapshots = new Map<string, HeldSnapshot>();
 
   constructor(options: NodeAgentWorkspaceOptions) {
     this.bundleDir = join(resolvePath(options.appDir), 'agent', 'linux-x64');
@@ -156,6 +176,7 @@ export class NodeAgentWorkspace implements AgentWorkspace {
     this.#env = options.env ?? process.env;
     this.#hidden = (options.hiddenPaths ?? []).map((path) => resolvePath(path));
     this.#limitMs = options.commandLimitMs ?? COMMAND_LIMIT_MS;
+    this.#attachmentType = options.attachmentType ?? (() => '');
   }
 
   // -- paths ----------------------------------------------------------------
@@ -304,6 +325,83 @@ export class NodeAgentWorkspace implements AgentWorkspace {
     return { path: judged.path, written: bytes.length, before };
   }
 
+  // -- attachment snapshots -------------------------------------------------
+
+  /**
+   * Copies a confined regular file into a directory of its own, through the
+   * descriptor it judged, hashing as it goes. The size is taken twice: from
+   * the open file before (over the limit or of no known type: refused
+   * unread) and from the bytes copied, since a file that grows meanwhile
+   * must not slip past the limit.
+   */
+  async snapshot(request: AgentPathRequest): Promise<AgentSnapshot> {
+    const judged = await this.#confined(request);
+    const handle = (await this.#openRegular(judged, request.approvedPath, false))!;
+    let dir: string | null = null;
+    try {
+      const stat = await guardFs(() => handle.stat());
+      const name = basename(judged.path);
+      const mime = this.#attachmentType(name);
+      if (stat.size > AGENT_SNAPSHOT_LIMIT || mime === '') throw new AgentWorkspaceError(messages.attachmentRefused, 'attachment-refused');
+      dir = await guardFs(() => fs.mkdtemp(join(tmpdir(), AGENT_SNAPSHOT_DIR_PREFIX)));
+      const file = join(dir, name);
+      const { size, sha256, head } = await guardFs(() => copyBounded(handle, file));
+      if (size > AGENT_SNAPSHOT_LIMIT) throw new AgentWorkspaceError(messages.attachmentChanged, 'attachment-changed');
+      const token = randomBytes(32).toString('base64url');
+      this.#snapshots.set(token, { dir, file, size, mime });
+      const snapshot: AgentSnapshot = { name, size, mime, sha256, previewPath: file, token };
+      if (mime.startsWith('text/') || mime === 'application/json') snapshot.preview = new TextDecoder('utf-8').decode(head);
+      return snapshot;
+    } catch (error) {
+      if (dir !== null) await fs.rm(dir, { recursive: true, force: true }).catch(() => {});
+      throw fsFailure(error);
+    } finally {
+      await handle.close().catch(() => {});
+    }
+  }
+
+  /** The held snapshot of a token; its file's path and type, for the host's picture route. */
+  heldSnapshot(token: string): { file: string; size: number; mime: string } | null {
+    const held = this.#snapshots.get(token);
+    return held ? { file: held.file, size: held.size, mime: held.mime } : null;
+  }
+
+  async readSnapshot(token: string, start: number, end: number): Promise<Uint8Array> {
+    const held = this.#snapshots.get(token);
+    if (!held) throw new AgentWorkspaceError(messages.snapshotGone, 'snapshot-gone');
+    if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 0 || end < start || end - start > AGENT_SNAPSHOT_READ_LIMIT) {
+      throw new AgentWorkspaceError(messages.invalidPath, 'bad-range');
+    }
+    const last = Math.min(end, held.size);
+    if (last <= start) return new Uint8Array(0);
+    return guardFs(async () => {
+      const handle = await fs.open(held.file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+      try {
+        const buffer = Buffer.alloc(last - start);
+        let total = 0;
+        while (total < buffer.length) {
+          const { bytesRead } = await handle.read(buffer, total, buffer.length - total, start + total);
+          if (bytesRead === 0) break;
+          total += bytesRead;
+        }
+        return new Uint8Array(buffer.buffer, buffer.byteOffset, total);
+      } finally {
+        await handle.close().catch(() => {});
+      }
+    });
+  }
+
+  async dropSnapshot(token: string): Promise<void> {
+    const held = this.#snapshots.get(token);
+    if (!held) return;
+    this.#snapshots.delete(token);
+    await fs.rm(held.dir, { recursive: true, force: true }).catch(() => {});
+  }
+
+  snapshotAddress(): string | null {
+    return null;
+  }
+
   // -- commands -------------------------------------------------------------
 
   async #bubblewrapPath(): Promise<string | null> {
@@ -449,8 +547,9 @@ export class NodeAgentWorkspace implements AgentWorkspace {
     await run.done;
   }
 
-  /** Ends every run (the host is closing). */
+  /** Ends every run and removes every snapshot (the host is closing). */
   async close(): Promise<void> {
+    await Promise.all([...this.#snapshots.keys()].map((token) => this.dropSnapshot(token)));
     await Promise.all([...this.#runs.values()].map(async (run) => {
       await this.#kill(run);
       await run.done;
@@ -473,6 +572,39 @@ export class NodeAgentWorkspace implements AgentWorkspace {
     if (!(await verifyBundleInWorker(root))) throw new AgentWorkspaceError(messages.bundleInvalid, 'bundle-invalid');
     return { root };
   }
+}
+
+/**
+ * Copies an open file into a new file of its own (created exclusively, never
+ * through a link), reading at most the snapshot limit and one byte more, and
+ * fsyncs it. Answers the bytes copied, their SHA-256 and the first 64 KiB.
+ */
+async function copyBounded(source: fs.FileHandle, target: string): Promise<{ size: number; sha256: string; head: Uint8Array }> {
+  const out = await fs.open(target, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW, 0o600);
+  const hash = createHash('sha256');
+  const buffer = Buffer.alloc(COPY_CHUNK);
+  const head: Buffer[] = [];
+  let headBytes = 0;
+  let size = 0;
+  try {
+    while (size <= AGENT_SNAPSHOT_LIMIT) {
+      const { bytesRead } = await source.read(buffer, 0, Math.min(buffer.length, AGENT_SNAPSHOT_LIMIT + 1 - size), size);
+      if (bytesRead === 0) break;
+      const chunk = buffer.subarray(0, bytesRead);
+      hash.update(chunk);
+      if (headBytes < SNAPSHOT_PREVIEW_BYTES) {
+        const part = Buffer.from(chunk.subarray(0, SNAPSHOT_PREVIEW_BYTES - headBytes));
+        head.push(part);
+        headBytes += part.length;
+      }
+      await out.write(chunk, 0, bytesRead, size);
+      size += bytesRead;
+    }
+    await out.sync();
+  } finally {
+    await out.close().catch(() => {});
+  }
+  return { size, sha256: hash.digest('hex'), head: Buffer.concat(head) };
 }
 
 async function fileExists(path: string): Promise<boolean> {

@@ -12,6 +12,8 @@
  *   JSON-RPC error), "no_result", "wrong_id", "structured"
  *   (structuredContent), "big" (5000 characters), "empty" (no text). The
  *   site bridge never answers a request with the cookie "hang=1".
+ *   `listResult`, when a test sets it, is the "tools/list" result as it
+ *   stands, well-formed or not.
  * - "/status/<code>": that status, a short body.
  * - "/hang": never answers.
  * - "/empty": 200, JSON, no body; "/bad-utf8": 200, JSON, bytes that are not UTF-8.
@@ -36,6 +38,8 @@ export interface McpBridgeStandIn extends LoopbackListener {
   readonly requests: McpStandInRequest[];
   /** Resolves once a request of this JSON-RPC method (or HTTP method, for DELETE) has reached `path`. */
   arrived(path: string, method: string): Promise<void>;
+  /** The bridges' "tools/list" result instead of their two tools; undefined for those. */
+  listResult: unknown;
 }
 
 type Json = Record<string, unknown>;
@@ -50,9 +54,10 @@ function events(res: ServerResponse, messages: unknown[], headers: Record<string
   res.end();
 }
 
-function toolAnswer(body: Json): Json {
+function toolAnswer(body: Json, listResult?: unknown): Json {
   const id = body.id;
   const params = (body.params ?? {}) as Json;
+  if (body.method === 'tools/list' && listResult !== undefined) return { jsonrpc: '2.0', id, result: listResult };
   if (body.method === 'tools/list') {
     return { jsonrpc: '2.0', id, result: { tools: [{ name: 'web_search', inputSchema: { type: 'object' } }, { name: 'understand_image', inputSchema: { type: 'object' } }] } };
   }
@@ -115,7 +120,7 @@ export async function startMcpBridgeStandIn(): Promise<McpBridgeStandIn> {
     requests.push({ httpMethod: req.method ?? '', path, headers: req.headers, body });
     waiters.splice(0).forEach((w) => w());
     if (path === '/api/mcp/token-plan' && req.headers.cookie === 'hang=1') return;
-    if (path === '/rest' || path === '/api/mcp/token-plan') return json(res, 200, toolAnswer(body ?? {}));
+    if (path === '/rest' || path === '/api/mcp/token-plan') return json(res, 200, toolAnswer(body ?? {}, stand.listResult));
     if (path.startsWith('/status/')) return json(res, Number(path.slice(8)), { error: 'no' }, path === '/status/302' ? { location: 'https://elsewhere.example/' } : {});
     if (path === '/hang') return;
     if (path === '/empty') return void res.writeHead(200, { 'content-type': 'application/json' }).end();
@@ -124,9 +129,10 @@ export async function startMcpBridgeStandIn(): Promise<McpBridgeStandIn> {
     res.writeHead(404).end();
   });
   const listener = await listenOnLoopback(server);
-  return {
+  const stand: McpBridgeStandIn = {
     ...listener,
     requests,
+    listResult: undefined,
     arrived(path, method) {
       return new Promise<void>((resolve) => {
         const check = () => {
@@ -137,4 +143,5 @@ export async function startMcpBridgeStandIn(): Promise<McpBridgeStandIn> {
       });
     },
   };
+  return stand;
 }

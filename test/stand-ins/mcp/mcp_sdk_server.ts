@@ -10,6 +10,10 @@
  * - "slow": answers only when `release()` is called (or never), for
  *   cancellation and time limits mid-call.
  *
+ * `tools` adds tools of a test's own after these three: any name (blank,
+ * overlong, not allowed), any input schema, and an answer made from the
+ * call's arguments (one that hands back a secret the server was given, say).
+ *
  * `expireOn` makes the server forget a session when a request of that
  * method arrives on it, answering 404 as the protocol prescribes for a
  * terminated session.
@@ -42,9 +46,19 @@ export interface McpSdkServer extends LoopbackListener {
   arrived(method: string, count?: number): Promise<void>;
 }
 
+/** A tool a test adds to the server's list. */
+export interface McpSdkExtraTool {
+  name: string;
+  description?: string;
+  inputSchema?: Record<string, unknown>;
+  /** The text item the call answers with. */
+  answer: (args: Record<string, unknown>) => string;
+}
+
 export interface McpSdkServerOptions {
   /** Answer with one JSON body instead of an event stream. */
   jsonResponse?: boolean;
+  tools?: McpSdkExtraTool[];
 }
 
 export async function startMcpSdkServer(options: McpSdkServerOptions = {}): Promise<McpSdkServer> {
@@ -62,10 +76,17 @@ export async function startMcpSdkServer(options: McpSdkServerOptions = {}): Prom
         { name: 'web_search', description: 'Search', inputSchema: { type: 'object', properties: { query: { type: 'string' } }, required: ['query'] } },
         { name: 'fails', description: 'Always fails', inputSchema: { type: 'object', properties: {} } },
         { name: 'slow', description: 'Waits', inputSchema: { type: 'object', properties: {} } },
+        ...(options.tools ?? []).map((tool) => ({
+          name: tool.name,
+          ...(tool.description === undefined ? {} : { description: tool.description }),
+          inputSchema: { type: 'object' as const, ...tool.inputSchema },
+        })),
       ],
     }));
     server.setRequestHandler(CallToolRequestSchema, async (request, extra) => {
       const { name, arguments: args } = request.params;
+      const added = options.tools?.find((tool) => tool.name === name);
+      if (added) return { content: [{ type: 'text', text: added.answer(args ?? {}) }] };
       if (name === 'fails') return { content: [{ type: 'text', text: 'tool broke' }], isError: true };
       if (name === 'slow') {
         await slow;
