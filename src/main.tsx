@@ -1,5 +1,6 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { OrvaneApp } from './app/orvane_app';
+import { preloadSitePage } from './app/site_route_builder';
 import { LicenseRegistry, assetLicenseSource } from './core/shell/license_registry';
 import { AudioVoice } from './core/speech/audio_voice';
 import { withBuildSettings, type BuildSettings } from './core/base/build_settings';
@@ -93,6 +94,11 @@ export async function main(): Promise<void> {
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('the page has no #root element');
   if (!token) return showLaunchLink(rootElement, 'missing');
+  // The page the window opens on: its code, where it loads apart, comes while
+  // the host answers the first calls, so the first render draws it at once.
+  const { pathname, search, hash } = window.location;
+  const initialRoute = pathname === '/' && !search && !hash ? '/room' : pathname + search + hash;
+  const initialPage = preloadSitePage(initialRoute).loaded.catch(() => {});
   // The shipped documents, and the texts of the saved language, come while
   // the host answers the first calls: the first frame is drawn in that language.
   const references = loadReferenceDocuments();
@@ -200,11 +206,9 @@ export async function main(): Promise<void> {
   // only once they are in. A store that is slow to answer gets the frame
   // drawn anyway after a moment, showing that it still loads.
   const initialized = room.initialize();
-  await Promise.race([initialized, new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS))]);
+  await Promise.race([Promise.all([initialized, initialPage]), new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS))]);
 
   // 10. The interface, opened on the address the window was opened with.
-  const { pathname, search, hash } = window.location;
-  const initialRoute = pathname === '/' && !search && !hash ? '/room' : pathname + search + hash;
   root = createRoot(rootElement);
   const agentMachine = new HostAgentWorkspace(rpc);
   root.render(
