@@ -10,6 +10,7 @@ import { installAssets, type AssetsArea } from '../test/stand-ins/site/assets';
 import { installEditor, type EditorArea } from '../test/stand-ins/site/editor';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn, type StandInAnswer, type StandInRequest } from '../test/stand-ins/models/model_service_stand_in';
+import { showAgentTab, pickWorkspace, seeApproval, agentTask } from './agent_steps';
 
 // The agent's native tools in the app: the editor page the user has open is
 // the draft the structured agent reads, patches and publishes, the user
@@ -114,49 +115,7 @@ async function enterRoom(page: Page, width: number): Promise<void> {
   await page.getByTestId('editor-leave-save').click();
   await page.locator('[data-current="true"][data-route="/room"]').waitFor();
   expect(await page.locator('[data-route="/editor"]').count()).toBe(1);
-  if (width < 600) {
-    await page.getByTestId('room-mobile-tools').click();
-    await page.locator('[role="menuitem"][data-value="Agent"]').click();
-  } else {
-    await page.getByTestId('room-tab-Agent').click();
-  }
-  await page.getByTestId('agent-panel').waitFor();
-}
-
-async function pick(page: Page, dir: string): Promise<void> {
-  await page.getByTestId('agent-pick').click();
-  const dialog = page.getByTestId('agent-directory-dialog');
-  await dialog.getByTestId('agent-directory-path').filter({ hasText: /\S/ }).waitFor();
-  while ((await dialog.getByTestId('agent-directory-up').count()) > 0) {
-    const before = await dialog.getByTestId('agent-directory-path').textContent();
-    await dialog.getByTestId('agent-directory-up').click();
-    await expect.poll(() => dialog.getByTestId('agent-directory-path').textContent()).not.toBe(before);
-  }
-  for (const name of dir.split('/').filter(Boolean)) {
-    await dialog.locator(`[data-testid="agent-directory-entry"][data-name="${name}"]`).click();
-    await expect.poll(() => dialog.getByTestId('agent-directory-path').textContent()).toMatch(new RegExp(`/${name}$`));
-  }
-  await dialog.getByTestId('agent-directory-confirm').click();
-  await expect.poll(() => page.getByTestId('agent-workspace').textContent()).toBe(dir);
-  await expect.poll(() => page.getByTestId('agent-send').isEnabled()).toBe(true);
-}
-
-async function seeCard(page: Page): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        const latest = page.getByTestId('agent-latest');
-        if (await latest.isVisible()) await latest.click();
-        return page.getByTestId('agent-approval').count();
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(1);
-}
-
-async function task(page: Page, text: string): Promise<void> {
-  await page.getByTestId('agent-input').fill(text);
-  await page.getByTestId('agent-send').click();
+  await showAgentTab(page, width);
 }
 
 const tile = (page: Page, label: string) => page.locator('[data-testid^="agent-tool-"]').filter({ hasText: label });
@@ -177,10 +136,10 @@ describe('the agent on the open article draft', () => {
     await editorField(page, 'title').fill('我写的标题');
     await editorField(page, 'content').fill('用户自己写的正文。');
     await enterRoom(page, width);
-    await pick(page, workspace);
+    await pickWorkspace(page, workspace);
 
     scriptTitleChange('Agent 起的标题');
-    await task(page, '帮我改一下标题');
+    await agentTask(page, '帮我改一下标题');
     const patched = tile(page, '修改文章草稿');
     await patched.filter({ hasText: '操作完成' }).waitFor({ timeout: 20_000 });
     await page.locator('[data-type="assistant"]').filter({ hasText: 'The title is changed.' }).waitFor();
@@ -209,8 +168,8 @@ describe('the agent on the open article draft', () => {
       final('Published.'),
     );
     const published = editorArea.articles.size;
-    await task(page, '发布这篇文章');
-    await seeCard(page);
+    await agentTask(page, '发布这篇文章');
+    await seeApproval(page);
     const card = page.getByTestId('agent-approval');
     await card.filter({ hasText: '此操作会写入外部服务' }).filter({ hasText: 'article_publish' }).waitFor();
     await card.getByRole('button', { name: '预览文章草稿' }).waitFor();
@@ -225,8 +184,8 @@ describe('the agent on the open article draft', () => {
     const picture = png(96, 48);
     await writeFile(join(workspace, 'cover.png'), picture);
     model.answer(CHAT, action({ type: 'tool', commentary: 'Uploading the cover.', name: 'attachment_upload', arguments: { path: 'cover.png' } }), final('Uploaded.'));
-    await task(page, '上传封面图');
-    await seeCard(page);
+    await agentTask(page, '上传封面图');
+    await seeApproval(page);
     const image = card.getByTestId('agent-snapshot-image');
     await image.waitFor();
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(96);
@@ -247,15 +206,15 @@ describe('the agent on the open article draft', () => {
     await editorField(page, 'title').fill('Lantern notes');
     await editorField(page, 'content').fill('Body text.');
     await enterRoom(page, 1280);
-    await pick(page, workspace);
+    await pickWorkspace(page, workspace);
     scriptTitleChange('Agent title');
-    await task(page, 'retitle');
+    await agentTask(page, 'retitle');
     await tile(page, language === 'en' ? 'Change article draft' : '記事の下書きを変更').waitFor({ timeout: 20_000 });
     await page.locator('[data-type="assistant"]').waitFor();
     await page.getByTestId('agent-diff').locator('button').first().click();
     model.answer(CHAT, action({ type: 'tool', name: 'article_read', arguments: {} }), (request) => action({ type: 'tool', name: 'article_publish', arguments: { revision: lastRevision(request) } }));
-    await task(page, 'publish');
-    await seeCard(page);
+    await agentTask(page, 'publish');
+    await seeApproval(page);
     // The draft's own fields (the site's category names among them) are data, shown as they are.
     const text = await page.getByTestId('agent-panel').evaluate((panel, dir) => {
       const copy = panel.cloneNode(true) as HTMLElement;

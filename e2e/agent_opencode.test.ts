@@ -7,6 +7,7 @@ import { openApp, pageRpc, useBrowserAndHost } from './harness';
 import { makeAgentBundle } from '../test/stand-ins/agent/agent_bundle';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { openAiText, openAiToolCalls, sseType, startModelServiceStandIn, type ModelServiceStandIn } from '../test/stand-ins/models/model_service_stand_in';
+import { showAgentTab, pickWorkspace, agentTask } from './agent_steps';
 
 // The room's agent in automatic mode with a made, verified bundle: the agent
 // stand-in runs as the bundle's program, started by the host, and reaches the
@@ -61,38 +62,8 @@ async function open(width: number, modelName = 'lantern-agent', language = 'zh')
   expect((await pageRpc(page, 'prefs.set', { key: 'room-first-v6', value: true })).ok).toBe(true);
   expect((await pageRpc(page, 'prefs.set', { key: 'draft.site-language', value: language })).ok).toBe(true);
   await page.goto(`${bed.host.server.url}/room`);
-  if (width < 600) {
-    await page.getByTestId('room-mobile-tools').click();
-    await page.locator('[role="menuitem"][data-value="Agent"]').click();
-  } else {
-    await page.getByTestId('room-tab-Agent').click();
-  }
-  await page.getByTestId('agent-panel').waitFor();
+  await showAgentTab(page, width);
   return { context, page };
-}
-
-/** Picks `dir` in the folder dialog, walking up to the root and down again. */
-async function pick(page: Page, dir: string): Promise<void> {
-  await page.getByTestId('agent-pick').click();
-  const dialog = page.getByTestId('agent-directory-dialog');
-  await dialog.getByTestId('agent-directory-path').filter({ hasText: /\S/ }).waitFor();
-  while ((await dialog.getByTestId('agent-directory-up').count()) > 0) {
-    const before = await dialog.getByTestId('agent-directory-path').textContent();
-    await dialog.getByTestId('agent-directory-up').click();
-    await expect.poll(() => dialog.getByTestId('agent-directory-path').textContent()).not.toBe(before);
-  }
-  for (const name of dir.split('/').filter(Boolean)) {
-    await dialog.locator(`[data-testid="agent-directory-entry"][data-name="${name}"]`).click();
-    await expect.poll(() => dialog.getByTestId('agent-directory-path').textContent()).toMatch(new RegExp(`/${name}$`));
-  }
-  await dialog.getByTestId('agent-directory-confirm').click();
-  await expect.poll(() => page.getByTestId('agent-workspace').textContent()).toBe(dir);
-  await expect.poll(() => page.getByTestId('agent-send').isEnabled(), { timeout: 20_000 }).toBe(true);
-}
-
-async function task(page: Page, text: string): Promise<void> {
-  await page.getByTestId('agent-input').fill(text);
-  await page.getByTestId('agent-send').click();
 }
 
 describe('the external agent in automatic mode', () => {
@@ -108,8 +79,8 @@ describe('the external agent in automatic mode', () => {
       { headers: { 'content-type': sseType }, body: openAiText(['The note ', 'is written.']) },
     );
     const { context, page } = await open(width, 'lantern-agent', language);
-    await pick(page, workspace);
-    await task(page, '写一个灯笼便签');
+    await pickWorkspace(page, workspace);
+    await agentTask(page, '写一个灯笼便签');
     await page.locator('[data-type="assistant"]').filter({ hasText: 'The note is written.' }).waitFor({ timeout: 30_000 });
     expect(await readFile(join(workspace, 'lantern.txt'), 'utf8')).toBe('lit by the agent\n');
     await expect.poll(() => page.getByTestId('agent-status').textContent()).toBe(mode);
@@ -134,8 +105,8 @@ describe('the external agent in automatic mode', () => {
       { headers: { 'content-type': sseType }, body: openAiText([JSON.stringify({ type: 'final', text: 'Finished in compatible mode.' })]) },
     );
     const { context, page } = await open(width, `lantern-refusing-${width}`);
-    await pick(page, workspace);
-    await task(page, '整理工作目录');
+    await pickWorkspace(page, workspace);
+    await agentTask(page, '整理工作目录');
     await page.locator('[data-type="info"]').filter({ hasText: '模型工具协议不兼容，正在切换兼容模式' }).waitFor({ timeout: 30_000 });
     await page.locator('[data-type="assistant"]').filter({ hasText: 'Finished in compatible mode.' }).waitFor({ timeout: 30_000 });
     await expect.poll(() => page.getByTestId('agent-status').textContent()).toBe('结构化兼容模式');

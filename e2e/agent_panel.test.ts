@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { openApp, pageRpc, useBrowserAndHost } from './harness';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn, type StandInScript } from '../test/stand-ins/models/model_service_stand_in';
+import { showAgentTab, pickWorkspace, seeApproval, agentTask } from './agent_steps';
 
 const SHOTS = join(import.meta.dirname, '..', 'test-results', 'agent');
 const CHAT = '/v1/chat/completions';
@@ -54,49 +55,6 @@ async function open({ width = 1280, language = 'zh' }: { width?: number; languag
   return { context, page };
 }
 
-async function showAgent(page: Page, width: number): Promise<void> {
-  if (width < 600) {
-    await page.getByTestId('room-mobile-tools').click();
-    await page.locator('[role="menuitem"][data-value="Agent"]').click();
-  } else {
-    await page.getByTestId('room-tab-Agent').click();
-  }
-  await page.getByTestId('agent-panel').waitFor();
-}
-
-/** Picks `dir` in the folder dialog, walking from the home folder through the root. */
-async function pick(page: Page, dir: string): Promise<void> {
-  await page.getByTestId('agent-pick').click();
-  const dialog = page.getByTestId('agent-directory-dialog');
-  await dialog.getByTestId('agent-directory-path').filter({ hasText: /\S/ }).waitFor();
-  while ((await dialog.getByTestId('agent-directory-up').count()) > 0) {
-    const before = await dialog.getByTestId('agent-directory-path').textContent();
-    await dialog.getByTestId('agent-directory-up').click();
-    await expect.poll(() => dialog.getByTestId('agent-directory-path').textContent()).not.toBe(before);
-  }
-  for (const name of dir.split('/').filter(Boolean)) {
-    await dialog.locator(`[data-testid="agent-directory-entry"][data-name="${name}"]`).click();
-    await expect.poll(() => dialog.getByTestId('agent-directory-path').textContent()).toMatch(new RegExp(`/${name}$`));
-  }
-  await dialog.getByTestId('agent-directory-confirm').click();
-  await expect.poll(() => page.getByTestId('agent-workspace').textContent()).toBe(dir);
-  await expect.poll(() => page.getByTestId('agent-send').isEnabled()).toBe(true);
-}
-
-/** The approval card, scrolled to: an open tile may have pushed the end of the timeline out of view. */
-async function seeCard(page: Page): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        const latest = page.getByTestId('agent-latest');
-        if (await latest.isVisible()) await latest.click();
-        return page.getByTestId('agent-approval').count();
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(1);
-}
-
 /**
  * What of the approval card is not on screen: the card and its two buttons
  * each lie inside the timeline's box, and nothing covers a button's centre.
@@ -120,11 +78,6 @@ function cardHidden(page: Page): Promise<string[]> {
   });
 }
 
-async function task(page: Page, text: string): Promise<void> {
-  await page.getByTestId('agent-input').fill(text);
-  await page.getByTestId('agent-send').click();
-}
-
 /** The room's tabs as each language names them. */
 const labels: Record<string, string[]> = {
   en: ['Chat', 'Diary', 'Profile', 'Notes', 'Agent'],
@@ -134,17 +87,17 @@ const labels: Record<string, string[]> = {
 describe('the room agent panel', () => {
   it.each([1280, 390])('writes a file, shows its tile and diff, and comes back after a reload (%i px)', async (width) => {
     const { context, page } = await open({ width });
-    await showAgent(page, width);
+    await showAgentTab(page, width);
     await page.getByTestId('agent-empty').waitFor();
     await page.screenshot({ path: join(SHOTS, `agent-empty-${width}.png`) });
 
-    await pick(page, workspace);
+    await pickWorkspace(page, workspace);
     model.answer(
       CHAT,
       action({ type: 'tool', commentary: 'Saving the note.', name: 'fs_write', arguments: { path: 'notes/a.txt', content: 'lantern\n' } }),
       final('Saved **notes/a.txt**.'),
     );
-    await task(page, '写一个便签文件');
+    await agentTask(page, '写一个便签文件');
     const tile = page.locator('[data-testid^="agent-tool-"]').filter({ hasText: '修改文件 · notes/a.txt' });
     await tile.waitFor();
     await page.locator('[data-type="assistant"]').filter({ hasText: 'Saved notes/a.txt.' }).waitFor();
@@ -159,7 +112,7 @@ describe('the room agent panel', () => {
     expect(body.messages[0].content).toContain(`Selected workspace: ${workspace}`);
 
     await page.reload();
-    await showAgent(page, width);
+    await showAgentTab(page, width);
     await expect.poll(() => page.getByTestId('agent-workspace').textContent()).toBe(workspace);
     await page.locator('[data-testid^="agent-tool-"]').filter({ hasText: '修改文件 · notes/a.txt' }).waitFor();
     await page.locator('[data-type="user"]').filter({ hasText: '写一个便签文件' }).waitFor();
@@ -168,12 +121,12 @@ describe('the room agent panel', () => {
 
   it.each([1280, 390])('asks before a command with network: decline, allow, and stop while it waits (%i px)', async (width) => {
     const { context, page } = await open({ width });
-    await showAgent(page, width);
-    await pick(page, workspace);
+    await showAgentTab(page, width);
+    await pickWorkspace(page, workspace);
     const command = action({ type: 'tool', commentary: 'Checking the network.', name: 'command', arguments: { command: 'echo reached', network: true } });
 
     model.answer(CHAT, command, final('It was declined.'));
-    await task(page, '检查网络');
+    await agentTask(page, '检查网络');
     const card = page.getByTestId('agent-approval');
     await card.filter({ hasText: '命令请求目录外访问或网络权限' }).waitFor();
     await page.getByTestId('agent-progress').filter({ hasText: '等待你的确认' }).waitFor();
@@ -187,8 +140,8 @@ describe('the room agent panel', () => {
     await expect.poll(() => card.count()).toBe(0);
 
     model.answer(CHAT, command, final('It ran.'));
-    await task(page, '再试一次');
-    await seeCard(page);
+    await agentTask(page, '再试一次');
+    await seeApproval(page);
     await expect.poll(() => cardHidden(page)).toEqual([]);
     await card.getByTestId('agent-allow').click();
     await page.locator('[data-type="assistant"]').filter({ hasText: 'It ran.' }).waitFor();
@@ -198,8 +151,8 @@ describe('the room agent panel', () => {
     await ran.locator('button').first().click();
 
     model.answer(CHAT, command);
-    await task(page, '第三次');
-    await seeCard(page);
+    await agentTask(page, '第三次');
+    await seeApproval(page);
     await page.getByTestId('agent-stop').click();
     await expect.poll(() => card.count()).toBe(0);
     await expect.poll(() => page.getByTestId('agent-send').isVisible()).toBe(true);
@@ -209,11 +162,11 @@ describe('the room agent panel', () => {
 
   it.each(['en', 'ja'])('shows no Chinese text in %s', async (language) => {
     const { context, page } = await open({ language });
-    await showAgent(page, 1280);
+    await showAgentTab(page, 1280);
     await page.getByTestId('agent-empty').waitFor();
-    await pick(page, workspace);
+    await pickWorkspace(page, workspace);
     model.answer(CHAT, action({ type: 'tool', name: 'command', arguments: { command: 'echo x', network: true } }));
-    await task(page, 'check');
+    await agentTask(page, 'check');
     await page.getByTestId('agent-approval').waitFor();
     const text = (await page.getByTestId('agent-panel').innerText()).replace(workspace, '');
     const han = language === 'en' ? /[\u4e00-\u9fff]/ : /[\u4e00-\u9fff]/g;

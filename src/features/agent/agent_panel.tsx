@@ -469,9 +469,16 @@ function AgentApprovalCard({ controller, approval, navigate, maxHeight }: { cont
   const translate = useSiteTranslate();
   const palette = useSitePalette();
   const id = approval.arguments.id;
+  // A question waiting for the user comes into view when it appears, even where
+  // the list stopped following the end as the card made it taller.
+  const wrapper = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => wrapper.current?.scrollIntoView({ block: 'nearest' }));
+    return () => cancelAnimationFrame(frame);
+  }, [approval]);
   // Padding round the card, not a margin: a margin would fall outside the list's measure of the row.
   return (
-    <Box sx={{ p: 0.5 }}>
+    <Box ref={wrapper} sx={{ p: 0.5 }}>
       <Box
         data-testid="agent-approval"
         sx={{
