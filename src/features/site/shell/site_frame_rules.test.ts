@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dockAllowed, responsiveColumns, shellScrolled, type ShellScrollState } from './native_site_shell';
-import { avatarInitial, avatarSource, headerCompact, headerPadding, sameHeaderForm } from './site_header';
+import { avatarInitial, avatarSource, headerCompact, headerLabelScale, headerPadding, sameHeaderForm } from './site_header';
 import { exploreCardPlacement, exploreColumns, exploreSections } from './site_explore_menu';
 import { destinationActive } from './site_mobile_navigation';
 import { SITE_ICON_NAMES } from './site_icon';
@@ -70,6 +70,16 @@ describe('header form', () => {
   ])('%i wide at text scale %i: compact %s, padding %i', (width, scale, compact, padding) => {
     expect(headerCompact(width, scale)).toBe(compact);
     expect(headerPadding(width, headerCompact(width, scale))).toBe(padding);
+  });
+
+  it.each([
+    // The room's header at a 1280 window is 1232 wide; a site page's takes the window.
+    ['zh', 1232, false],
+    ['en', 1232, false],
+    ['ja', 1232, true],
+    ['ja', 1280, false],
+  ])('in %s a header %i wide is compact: %s', (language, width, compact) => {
+    expect(headerCompact(width, headerLabelScale(language))).toBe(compact);
   });
 });
 

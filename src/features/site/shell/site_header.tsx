@@ -31,6 +31,15 @@ export function sameHeaderForm(a: number, b: number, textScale = 1): boolean {
   return compact === headerCompact(b, textScale) && headerPadding(a, compact) === headerPadding(b, compact) && (compact && a > 460) === (compact && b > 460);
 }
 
+/**
+ * How much wider the wide header's labels run in a language than in Chinese:
+ * the Japanese brand and navigation need about 8 % more, so they switch to the
+ * compact form before they would run into each other.
+ */
+export function headerLabelScale(language: string): number {
+  return language === 'ja' ? 1.08 : 1;
+}
+
 /** The header's form for its width: compact below 1160 (times the text scale). */
 export function headerCompact(width: number, textScale = 1): boolean {
   return width < 1160 * textScale;
@@ -162,7 +171,9 @@ function SiteAccountPicture({ name }: { name: string | null }) {
 export function SiteHeader({ transparent, account, role, navigate, onAccount, toggleTheme, dark }: SiteHeaderProps) {
   const box = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 1280 : window.innerWidth));
-  const textScale = typeof window === 'undefined' ? 1 : parseFloat(getComputedStyle(document.documentElement).fontSize || '16') / 16 || 1;
+  const language = useSiteLanguage();
+  const fontScale = typeof window === 'undefined' ? 1 : parseFloat(getComputedStyle(document.documentElement).fontSize || '16') / 16 || 1;
+  const textScale = fontScale * headerLabelScale(language);
   const scale = useRef(textScale);
   scale.current = textScale;
   useEffect(() => {
@@ -183,7 +194,6 @@ export function SiteHeader({ transparent, account, role, navigate, onAccount, to
   const p = useSitePalette();
   const translate = useSiteTranslate();
   const tr = useSiteTr();
-  const language = useSiteLanguage();
   const room = useSiteControllerScope();
   const chrome = useSiteChromeScope();
   const update = useAppUpdateScope();
