@@ -180,11 +180,8 @@ export class WebGlPellinEffects implements PellinEffects {
   }
 
   /** Runs the program over a w × h rectangle of the GL canvas at (x, y) from its bottom-left corner. */
-  #render(program: Program, image: GameImage, floats: readonly number[], x: number, y: number, w: number, h: number): boolean {
-    const gl = this.#gl!;
-    const texture = this.#texture(gl, image);
-    if (texture === null) return false;
-    gl.viewport(x, y, w, h);
+  /** Draws the costume's texture through `program` over the viewport set, with the effect's uniforms. */
+  #drawQuad(gl: WebGL2RenderingContext, program: Program, texture: WebGLTexture, floats: readonly number[]): void {
     gl.useProgram(program.program);
     gl.bindBuffer(gl.ARRAY_BUFFER, this.#quad);
     gl.enableVertexAttribArray(0);
@@ -198,6 +195,14 @@ export class WebGlPellinEffects implements PellinEffects {
     gl.bindTexture(gl.TEXTURE_2D, texture);
     gl.uniform1i(program.image, 0);
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+  }
+
+  #render(program: Program, image: GameImage, floats: readonly number[], x: number, y: number, w: number, h: number): boolean {
+    const gl = this.#gl!;
+    const texture = this.#texture(gl, image);
+    if (texture === null) return false;
+    gl.viewport(x, y, w, h);
+    this.#drawQuad(gl, program, texture, floats);
     return true;
   }
 
@@ -275,19 +280,7 @@ export class WebGlPellinEffects implements PellinEffects {
     gl.scissor(0, target.height - h, w, h);
     gl.clearColor(0, 0, 0, 0);
     gl.clear(gl.COLOR_BUFFER_BIT);
-    gl.useProgram(program.program);
-    gl.bindBuffer(gl.ARRAY_BUFFER, this.#quad);
-    gl.enableVertexAttribArray(0);
-    gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
-    gl.uniform2f(program.size, floats[0], floats[1]);
-    gl.uniform2f(program.offset, floats[2], floats[3]);
-    gl.uniform1f(program.color, floats[4]);
-    gl.uniform1f(program.brightness, floats[5]);
-    gl.uniform1f(program.opacity, floats[6]);
-    gl.activeTexture(gl.TEXTURE0);
-    gl.bindTexture(gl.TEXTURE_2D, texture);
-    gl.uniform1i(program.image, 0);
-    gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+    this.#drawQuad(gl, program, texture, floats);
     canvas.globalAlpha = 1;
     canvas.drawImage(target as CanvasImageSource, 0, 0, w, h, x, y, width, height);
     return true;
