@@ -29,6 +29,8 @@ const IN_LITERAL = 0;
 const IN_VARIABLE = 1;
 const IN_LIST = 2;
 const IN_BLOCK = 3;
+/** An input the block does not have: it reads as 0. */
+const IN_ABSENT = 4;
 
 interface CInput {
   kind: number;
@@ -43,6 +45,44 @@ function literal(value: unknown): CInput {
   return { kind: IN_LITERAL, value, key: '', block: null, num: toNumber(value) };
 }
 
+const absent: CInput = { kind: IN_ABSENT, value: 0, key: '', block: null, num: 0 };
+
+/**
+ * The inputs the hot blocks read, by opcode, in the order of their `in1` and
+ * `in2` slots: such a block finds them without a look-up by name.
+ */
+const INPUT_SLOTS = new Map<string, readonly [string, string?]>([
+  ['operator_add', ['NUM1', 'NUM2']],
+  ['operator_subtract', ['NUM1', 'NUM2']],
+  ['operator_multiply', ['NUM1', 'NUM2']],
+  ['operator_divide', ['NUM1', 'NUM2']],
+  ['operator_gt', ['OPERAND1', 'OPERAND2']],
+  ['operator_lt', ['OPERAND1', 'OPERAND2']],
+  ['operator_equals', ['OPERAND1', 'OPERAND2']],
+  ['operator_and', ['OPERAND1', 'OPERAND2']],
+  ['operator_or', ['OPERAND1', 'OPERAND2']],
+  ['operator_not', ['OPERAND']],
+  ['operator_join', ['STRING1', 'STRING2']],
+  ['control_if', ['CONDITION']],
+  ['control_if_else', ['CONDITION']],
+  ['control_repeat_until', ['CONDITION']],
+  ['control_wait_until', ['CONDITION']],
+  ['control_repeat', ['TIMES']],
+  ['control_wait', ['DURATION']],
+  ['motion_changexby', ['DX']],
+  ['motion_changeyby', ['DY']],
+  ['motion_setx', ['X']],
+  ['motion_sety', ['Y']],
+  ['motion_gotoxy', ['X', 'Y']],
+  ['motion_movesteps', ['STEPS']],
+  ['motion_pointindirection', ['DIRECTION']],
+  ['looks_switchcostumeto', ['COSTUME']],
+  ['looks_changesizeby', ['CHANGE']],
+  ['data_setvariableto', ['VALUE']],
+  ['data_changevariableby', ['VALUE']],
+  ['sensing_touchingobject', ['TOUCHINGOBJECTMENU']],
+]);
+
 type Command = (rt: PellinRuntime, thread: _Thread, block: CBlock) => boolean;
 type Reporter = (rt: PellinRuntime, sprite: PellinSprite, block: CBlock) => unknown;
 
@@ -54,6 +94,9 @@ export class CBlock {
   // The inputs again as two short arrays: a scan of two or three names beats a hash lookup on the hot path.
   readonly inputNames: string[] = [];
   readonly inputList: CInput[] = [];
+  /** The inputs the opcode reads first and second, resolved once (see `INPUT_SLOTS`). */
+  in1: CInput = absent;
+  in2: CInput = absent;
   /** The VARIABLE and LIST fields' ids, read once. */
   variableId = '';
   listId = '';
@@ -144,6 +187,11 @@ class CTable {
           block.inputNames.push(name);
           block.inputList.push(compiled);
         }
+      }
+      const slots = INPUT_SLOTS.get(block.opcode);
+      if (slots !== undefined) {
+        block.in1 = block.inputs.get(slots[0]) ?? absent;
+        if (slots[1] !== undefined) block.in2 = block.inputs.get(slots[1]) ?? absent;
       }
       block.sub1 = block.subs.get('SUBSTACK') ?? null;
       block.sub1Block = block.sub1 === null ? null : (this.blocks.get(block.sub1) ?? null);
@@ -604,6 +652,11 @@ export class PellinRuntime {
       }
     }
     if (input === undefined) return 0;
+    return this._read(sprite, input);
+  }
+
+  /** The value of a resolved input (the depth is checked by the caller). */
+  private _read(sprite: PellinSprite, input: CInput): unknown {
     switch (input.kind) {
       case IN_LITERAL:
         return input.value;
@@ -611,14 +664,28 @@ export class PellinRuntime {
         return this._variable(sprite, input.key);
       case IN_LIST:
         return this._list(sprite, input.key);
-      default: {
+      case IN_BLOCK: {
         // No reporter catches an error: one that escapes ends the step, and the failure sets the depth back to 0.
         this._depth++;
         const value = input.block!.report(this, sprite, input.block!);
         this._depth--;
         return value;
       }
+      default:
+        return 0;
     }
+  }
+
+  /** A resolved input's value: `_input` without the look-up by name. */
+  private _in(sprite: PellinSprite, input: CInput): unknown {
+    if (this._depth >= MAX_DEPTH) throw nestingFailure(sprite.name);
+    return this._read(sprite, input);
+  }
+
+  /** A resolved input read as a number. */
+  private _n(sprite: PellinSprite, input: CInput): number {
+    if (this._depth >= MAX_DEPTH) throw nestingFailure(sprite.name);
+    return input.kind === IN_LITERAL ? input.num : toNumber(this._read(sprite, input));
   }
 
   /** An input read as a number. */
@@ -754,7 +821,7 @@ export class PellinRuntime {
         again = frame.count > 0;
         break;
       case 'until':
-        again = !truth(this._input(thread.sprite, frame.block!, 'CONDITION'));
+        again = !truth(this._in(thread.sprite, frame.block!.in1));
         break;
     }
     if (again) {
@@ -1060,11 +1127,11 @@ export class PellinRuntime {
   /** The command opcodes, built once for every runtime. */
   private static readonly _commands = new Map<string, Command>([
     // Control
-    ['control_wait', (rt, t, b) => wait(rt, t, rt._num(t.sprite, b, 'DURATION'))],
+    ['control_wait', (rt, t, b) => wait(rt, t, rt._n(t.sprite, b.in1))],
     [
       'control_wait_until',
       (rt, t, b) => {
-        if (truth(rt._input(t.sprite, b, 'CONDITION'))) return false;
+        if (truth(rt._in(t.sprite, b.in1))) return false;
         t.next = b.id;
         return true;
       },
@@ -1072,7 +1139,7 @@ export class PellinRuntime {
     [
       'control_repeat',
       (rt, t, b) => {
-        const times = roundHalfAway(whole(rt._num(t.sprite, b, 'TIMES'), 'TIMES'));
+        const times = roundHalfAway(whole(rt._n(t.sprite, b.in1), 'TIMES'));
         if (times > 0) rt._enter(t, 'repeat', b.sub1, t.next, times, null, b.sub1Block);
         return false;
       },
@@ -1087,21 +1154,21 @@ export class PellinRuntime {
     [
       'control_repeat_until',
       (rt, t, b) => {
-        if (!truth(rt._input(t.sprite, b, 'CONDITION'))) rt._enter(t, 'until', b.sub1, t.next, 0, b, b.sub1Block);
+        if (!truth(rt._in(t.sprite, b.in1))) rt._enter(t, 'until', b.sub1, t.next, 0, b, b.sub1Block);
         return false;
       },
     ],
     [
       'control_if',
       (rt, t, b) => {
-        if (truth(rt._input(t.sprite, b, 'CONDITION'))) rt._enter(t, 'resume', b.sub1, t.next, 0, null, b.sub1Block);
+        if (truth(rt._in(t.sprite, b.in1))) rt._enter(t, 'resume', b.sub1, t.next, 0, null, b.sub1Block);
         return false;
       },
     ],
     [
       'control_if_else',
       (rt, t, b) => {
-        const yes = truth(rt._input(t.sprite, b, 'CONDITION'));
+        const yes = truth(rt._in(t.sprite, b.in1));
         if (yes) rt._enter(t, 'resume', b.sub1, t.next, 0, null, b.sub1Block);
         else rt._enter(t, 'resume', b.sub2, t.next, 0, null, b.sub2Block);
         return false;
@@ -1172,7 +1239,7 @@ export class PellinRuntime {
     [
       'data_setvariableto',
       (rt, t, b) => {
-        rt._setVariable(t.sprite, b.variableId, rt._input(t.sprite, b, 'VALUE'));
+        rt._setVariable(t.sprite, b.variableId, rt._in(t.sprite, b.in1));
         return false;
       },
     ],
@@ -1180,7 +1247,7 @@ export class PellinRuntime {
       'data_changevariableby',
       (rt, t, b) => {
         const id = b.variableId;
-        const by = rt._num(t.sprite, b, 'VALUE');
+        const by = rt._n(t.sprite, b.in1);
         rt._setVariable(t.sprite, id, real(toNumber(rt._variable(t.sprite, id)) + by));
         return false;
       },
@@ -1197,22 +1264,22 @@ export class PellinRuntime {
     [
       'motion_gotoxy',
       (rt, t, b) => {
-        const x = rt._num(t.sprite, b, 'X');
-        const y = rt._num(t.sprite, b, 'Y');
+        const x = rt._n(t.sprite, b.in1);
+        const y = rt._n(t.sprite, b.in2);
         t.sprite.x = x;
         t.sprite.y = y;
         return false;
       },
     ],
-    ['motion_changexby', (rt, t, b) => ((t.sprite.x += rt._num(t.sprite, b, 'DX')), false)],
-    ['motion_changeyby', (rt, t, b) => ((t.sprite.y += rt._num(t.sprite, b, 'DY')), false)],
-    ['motion_setx', (rt, t, b) => ((t.sprite.x = rt._num(t.sprite, b, 'X')), false)],
-    ['motion_sety', (rt, t, b) => ((t.sprite.y = rt._num(t.sprite, b, 'Y')), false)],
-    ['motion_pointindirection', (rt, t, b) => ((t.sprite.direction = rt._num(t.sprite, b, 'DIRECTION')), false)],
+    ['motion_changexby', (rt, t, b) => ((t.sprite.x += rt._n(t.sprite, b.in1)), false)],
+    ['motion_changeyby', (rt, t, b) => ((t.sprite.y += rt._n(t.sprite, b.in1)), false)],
+    ['motion_setx', (rt, t, b) => ((t.sprite.x = rt._n(t.sprite, b.in1)), false)],
+    ['motion_sety', (rt, t, b) => ((t.sprite.y = rt._n(t.sprite, b.in1)), false)],
+    ['motion_pointindirection', (rt, t, b) => ((t.sprite.direction = rt._n(t.sprite, b.in1)), false)],
     [
       'motion_movesteps',
       (rt, t, b) => {
-        const steps = rt._num(t.sprite, b, 'STEPS');
+        const steps = rt._n(t.sprite, b.in1);
         const d = (t.sprite.direction * Math.PI) / 180;
         t.sprite.x += Math.sin(d) * steps;
         t.sprite.y += Math.cos(d) * steps;
@@ -1244,8 +1311,8 @@ export class PellinRuntime {
     ['looks_show', (_rt, t) => ((t.sprite.visible = true), false)],
     ['looks_hide', (_rt, t) => ((t.sprite.visible = false), false)],
     ['looks_setsizeto', (rt, t, b) => ((t.sprite.size = clampSize(rt._num(t.sprite, b, 'SIZE'))), false)],
-    ['looks_changesizeby', (rt, t, b) => ((t.sprite.size = clampSize(t.sprite.size + rt._num(t.sprite, b, 'CHANGE'))), false)],
-    ['looks_switchcostumeto', (rt, t, b) => (t.sprite.switchCostume(rt._input(t.sprite, b, 'COSTUME')), false)],
+    ['looks_changesizeby', (rt, t, b) => ((t.sprite.size = clampSize(t.sprite.size + rt._n(t.sprite, b.in1))), false)],
+    ['looks_switchcostumeto', (rt, t, b) => (t.sprite.switchCostume(rt._in(t.sprite, b.in1)), false)],
     [
       'looks_nextcostume',
       (_rt, t) => {
@@ -1409,18 +1476,18 @@ export class PellinRuntime {
 
   /** The reporter opcodes, built once for every runtime. */
   private static readonly _reporters = new Map<string, Reporter>([
-    ['operator_add', (rt, s, b) => real(rt._num(s, b, 'NUM1') + rt._num(s, b, 'NUM2'))],
-    ['operator_subtract', (rt, s, b) => real(rt._num(s, b, 'NUM1') - rt._num(s, b, 'NUM2'))],
-    ['operator_multiply', (rt, s, b) => real(rt._num(s, b, 'NUM1') * rt._num(s, b, 'NUM2'))],
-    ['operator_divide', (rt, s, b) => real(rt._num(s, b, 'NUM1') / rt._num(s, b, 'NUM2'))],
+    ['operator_add', (rt, s, b) => real(rt._n(s, b.in1) + rt._n(s, b.in2))],
+    ['operator_subtract', (rt, s, b) => real(rt._n(s, b.in1) - rt._n(s, b.in2))],
+    ['operator_multiply', (rt, s, b) => real(rt._n(s, b.in1) * rt._n(s, b.in2))],
+    ['operator_divide', (rt, s, b) => real(rt._n(s, b.in1) / rt._n(s, b.in2))],
     ['operator_random', (rt, s, b) => PellinRuntime._randomValue(rt, rt._num(s, b, 'FROM'), rt._num(s, b, 'TO'))],
-    ['operator_gt', (rt, s, b) => compare(rt._input(s, b, 'OPERAND1'), rt._input(s, b, 'OPERAND2')) > 0],
-    ['operator_lt', (rt, s, b) => compare(rt._input(s, b, 'OPERAND1'), rt._input(s, b, 'OPERAND2')) < 0],
-    ['operator_equals', (rt, s, b) => compare(rt._input(s, b, 'OPERAND1'), rt._input(s, b, 'OPERAND2')) === 0],
-    ['operator_and', (rt, s, b) => truth(rt._input(s, b, 'OPERAND1')) && truth(rt._input(s, b, 'OPERAND2'))],
-    ['operator_or', (rt, s, b) => truth(rt._input(s, b, 'OPERAND1')) || truth(rt._input(s, b, 'OPERAND2'))],
-    ['operator_not', (rt, s, b) => !truth(rt._input(s, b, 'OPERAND'))],
-    ['operator_join', (rt, s, b) => rt._text(s, b, 'STRING1') + rt._text(s, b, 'STRING2')],
+    ['operator_gt', (rt, s, b) => compare(rt._in(s, b.in1), rt._in(s, b.in2)) > 0],
+    ['operator_lt', (rt, s, b) => compare(rt._in(s, b.in1), rt._in(s, b.in2)) < 0],
+    ['operator_equals', (rt, s, b) => compare(rt._in(s, b.in1), rt._in(s, b.in2)) === 0],
+    ['operator_and', (rt, s, b) => truth(rt._in(s, b.in1)) && truth(rt._in(s, b.in2))],
+    ['operator_or', (rt, s, b) => truth(rt._in(s, b.in1)) || truth(rt._in(s, b.in2))],
+    ['operator_not', (rt, s, b) => !truth(rt._in(s, b.in1))],
+    ['operator_join', (rt, s, b) => toText(rt._in(s, b.in1)) + toText(rt._in(s, b.in2))],
     ['operator_contains', (rt, s, b) => rt._text(s, b, 'STRING1').toLowerCase().includes(rt._text(s, b, 'STRING2').toLowerCase())],
     ['operator_length', (rt, s, b) => rt._text(s, b, 'STRING').length],
     [
@@ -1448,7 +1515,7 @@ export class PellinRuntime {
     ],
     ['sensing_mousedown', (rt) => rt.mouseDown],
     ['sensing_timer', (rt) => real(rt.clock - rt.timerStart)],
-    ['sensing_touchingobject', (rt, s, b) => PellinRuntime._touchingObject(rt, s, rt._text(s, b, 'TOUCHINGOBJECTMENU'))],
+    ['sensing_touchingobject', (rt, s, b) => PellinRuntime._touchingObject(rt, s, toText(rt._in(s, b.in1)))],
     ['sensing_of', (rt, s, b) => PellinRuntime._propertyOf(rt, s, b)],
     ['qozmoremotion_distanceto', (rt, s, b) => real(Math.hypot(rt._num(s, b, 'X') - s.x, rt._num(s, b, 'Y') - s.y))],
     ['data_lengthoflist', (rt, s, b) => rt._list(s, b.listId).length],
