@@ -264,7 +264,7 @@ export class _Thread {
   procedureDepth = 0;
   waitingFor: _Thread[] | null = null;
   tween: _Tween | null = null;
-  /** The block `next` named when a block last set it, so the common step needs no table lookup. */
+  /** The block `next` names, or null when it is to be looked up: whoever sets `next` sets it too. */
   cached: CBlock | null = null;
 
   constructor(
@@ -632,6 +632,16 @@ export class PellinRuntime {
     if (entry !== undefined) entry[1] = value;
   }
 
+  /** Adds `by` to a variable: one look-up when the variable holds a value, else the reading and the writing rules each in turn. */
+  private _changeVariable(sprite: PellinSprite, key: string, by: number): void {
+    const entry = sprite.variables.get(key) ?? this.stage.variables.get(key);
+    if (entry !== undefined && entry[1] !== null && entry[1] !== undefined) {
+      entry[1] = real(toNumber(entry[1]) + by);
+      return;
+    }
+    this._setVariable(sprite, key, real(toNumber(this._variable(sprite, key)) + by));
+  }
+
   private _list(sprite: PellinSprite, id: string): unknown[] {
     const entry = sprite.lists.get(id) ?? this.stage.lists.get(id);
     if (entry === undefined) return [];
@@ -853,8 +863,9 @@ export class PellinRuntime {
           return;
         }
       } else {
+        // `cached`, when set, is always the block `next` names.
         const cached = thread.cached;
-        const block = cached !== null && cached.id === next ? cached : blocks.get(next);
+        const block = cached !== null ? cached : blocks.get(next);
         if (block === undefined) {
           thread.next = null;
         } else {
@@ -1133,6 +1144,7 @@ export class PellinRuntime {
       (rt, t, b) => {
         if (truth(rt._in(t.sprite, b.in1))) return false;
         t.next = b.id;
+        t.cached = b;
         return true;
       },
     ],
@@ -1246,9 +1258,7 @@ export class PellinRuntime {
     [
       'data_changevariableby',
       (rt, t, b) => {
-        const id = b.variableId;
-        const by = rt._n(t.sprite, b.in1);
-        rt._setVariable(t.sprite, id, real(toNumber(rt._variable(t.sprite, id)) + by));
+        rt._changeVariable(t.sprite, b.variableId, rt._n(t.sprite, b.in1));
         return false;
       },
     ],
