@@ -228,16 +228,28 @@ class CTable {
   }
 }
 
-/** Where a thread goes on when it leaves a substack or a procedure. */
+// Frame kinds, as small numbers so that closing a frame is a jump table.
+const F_RESUME = 0;
+const F_REPEAT = 1;
+const F_FOREVER = 2;
+const F_UNTIL = 3;
+const F_PROCEDURE = 4;
+const FRAME_KINDS = { resume: F_RESUME, repeat: F_REPEAT, forever: F_FOREVER, until: F_UNTIL, procedure: F_PROCEDURE } as const;
+
+/**
+ * Where a thread goes on when it leaves a substack or a procedure. A thread
+ * keeps the frames it has closed and fills them again as it opens new ones,
+ * so a loop that enters an "if" each turn allocates nothing.
+ */
 export class _Frame {
   constructor(
-    readonly kind: 'resume' | 'repeat' | 'forever' | 'until' | 'procedure',
-    readonly start: string | null,
-    readonly next: string | null,
+    public kind: number,
+    public start: string | null,
+    public next: string | null,
     public count: number,
-    readonly block: CBlock | null,
-    readonly startBlock: CBlock | null = null,
-    readonly nextBlock: CBlock | null = null,
+    public block: CBlock | null,
+    public startBlock: CBlock | null,
+    public nextBlock: CBlock | null,
   ) {}
 }
 
@@ -256,7 +268,9 @@ export interface _Tween {
 /** One running script. */
 export class _Thread {
   next: string | null;
+  /** The open frames are the first `depth`; those past it are closed ones kept for reuse. */
   readonly frames: _Frame[] = [];
+  depth = 0;
   wakeAt = 0;
   releasable = false;
   done = false;
@@ -333,6 +347,8 @@ export class PellinRuntime {
   private _accumulator = 0;
   private _cloneSerial = 0;
   private _clones = 0;
+  /** Set when a clone deletes itself: the step's end then sweeps the deleted sprites out. */
+  private _deletions = false;
   onPlaySound: PellinPlaySound | null = null;
   onStopSounds: (() => void) | null = null;
   private _ticked = false;
@@ -796,41 +812,55 @@ export class PellinRuntime {
     thread: _Thread,
     start: string | null,
     next: string | null,
-    { block = null, count = 0, kind = 'resume' }: { block?: CBlock | null; count?: number; kind?: _Frame['kind'] } = {},
+    { block = null, count = 0, kind = 'resume' }: { block?: CBlock | null; count?: number; kind?: keyof typeof FRAME_KINDS } = {},
   ): void {
-    this._enter(thread, kind, start, next, count, block);
+    this._enter(thread, FRAME_KINDS[kind], start, next, count, block);
   }
 
   /** `_branch` without its options record, for the blocks' hot path. */
-  private _enter(thread: _Thread, kind: _Frame['kind'], start: string | null, next: string | null, count: number, block: CBlock | null, startBlock: CBlock | null = null): void {
+  private _enter(thread: _Thread, kind: number, start: string | null, next: string | null, count: number, block: CBlock | null, startBlock: CBlock | null = null): void {
     // The blocks that start and next name, when known, spare the table lookups as the frame opens and closes.
     const nextBlock = thread.next === next ? thread.cached : null;
-    thread.frames.push(new _Frame(kind, start, next, count, block, startBlock, nextBlock));
+    const frames = thread.frames;
+    const depth = thread.depth;
+    if (depth < frames.length) {
+      const frame = frames[depth];
+      frame.kind = kind;
+      frame.start = start;
+      frame.next = next;
+      frame.count = count;
+      frame.block = block;
+      frame.startBlock = startBlock;
+      frame.nextBlock = nextBlock;
+    } else {
+      frames.push(new _Frame(kind, start, next, count, block, startBlock, nextBlock));
+    }
+    thread.depth = depth + 1;
     thread.next = start;
     thread.cached = startBlock;
   }
 
   private _resume(thread: _Thread): boolean {
-    const frame = thread.frames[thread.frames.length - 1];
-    if (frame === undefined) {
+    if (thread.depth === 0) {
       thread.done = true;
       return false;
     }
+    const frame = thread.frames[thread.depth - 1];
     let again = false;
     switch (frame.kind) {
-      case 'procedure':
+      case F_PROCEDURE:
         thread.procedureDepth--;
         break;
-      case 'resume':
+      case F_RESUME:
         break;
-      case 'forever':
+      case F_FOREVER:
         again = true;
         break;
-      case 'repeat':
+      case F_REPEAT:
         frame.count--;
         again = frame.count > 0;
         break;
-      case 'until':
+      case F_UNTIL:
         again = !truth(this._in(thread.sprite, frame.block!.in1));
         break;
     }
@@ -840,16 +870,10 @@ export class PellinRuntime {
       thread.yieldNow = thread.procedureDepth === 0;
       return true;
     }
-    thread.frames.pop();
+    thread.depth--;
     thread.next = frame.next;
     thread.cached = frame.nextBlock;
     return true;
-  }
-
-  private _execute(thread: _Thread, block: CBlock): boolean {
-    thread.next = block.next;
-    thread.cached = block.nextBlock;
-    return block.exec(this, thread, block);
   }
 
   private _runThread(thread: _Thread): void {
@@ -870,7 +894,9 @@ export class PellinRuntime {
           thread.next = null;
         } else {
           this._currentBlock = next;
-          if (this._execute(thread, block)) return;
+          thread.next = block.next;
+          thread.cached = block.nextBlock;
+          if (block.exec(this, thread, block)) return;
         }
       }
     }
@@ -932,9 +958,8 @@ export class PellinRuntime {
       if (!t.done) this.threads[keep++] = t;
     }
     this.threads.length = keep;
-    let deleted = false;
-    for (const s of this.sprites) if (s.deleted) deleted = true;
-    if (deleted) {
+    if (this._deletions) {
+      this._deletions = false;
       let k = 0;
       for (let i = 0; i < this.sprites.length; i++) {
         const s = this.sprites[i];
@@ -1152,28 +1177,28 @@ export class PellinRuntime {
       'control_repeat',
       (rt, t, b) => {
         const times = roundHalfAway(whole(rt._n(t.sprite, b.in1), 'TIMES'));
-        if (times > 0) rt._enter(t, 'repeat', b.sub1, t.next, times, null, b.sub1Block);
+        if (times > 0) rt._enter(t, F_REPEAT, b.sub1, t.next, times, null, b.sub1Block);
         return false;
       },
     ],
     [
       'control_forever',
       (rt, t, b) => {
-        rt._enter(t, 'forever', b.sub1, null, 0, null, b.sub1Block);
+        rt._enter(t, F_FOREVER, b.sub1, null, 0, null, b.sub1Block);
         return false;
       },
     ],
     [
       'control_repeat_until',
       (rt, t, b) => {
-        if (!truth(rt._in(t.sprite, b.in1))) rt._enter(t, 'until', b.sub1, t.next, 0, b, b.sub1Block);
+        if (!truth(rt._in(t.sprite, b.in1))) rt._enter(t, F_UNTIL, b.sub1, t.next, 0, b, b.sub1Block);
         return false;
       },
     ],
     [
       'control_if',
       (rt, t, b) => {
-        if (truth(rt._in(t.sprite, b.in1))) rt._enter(t, 'resume', b.sub1, t.next, 0, null, b.sub1Block);
+        if (truth(rt._in(t.sprite, b.in1))) rt._enter(t, F_RESUME, b.sub1, t.next, 0, null, b.sub1Block);
         return false;
       },
     ],
@@ -1181,8 +1206,8 @@ export class PellinRuntime {
       'control_if_else',
       (rt, t, b) => {
         const yes = truth(rt._in(t.sprite, b.in1));
-        if (yes) rt._enter(t, 'resume', b.sub1, t.next, 0, null, b.sub1Block);
-        else rt._enter(t, 'resume', b.sub2, t.next, 0, null, b.sub2Block);
+        if (yes) rt._enter(t, F_RESUME, b.sub1, t.next, 0, null, b.sub1Block);
+        else rt._enter(t, F_RESUME, b.sub2, t.next, 0, null, b.sub2Block);
         return false;
       },
     ],
@@ -1213,9 +1238,10 @@ export class PellinRuntime {
     ],
     [
       'control_delete_this_clone',
-      (_rt, t) => {
+      (rt, t) => {
         if (t.sprite.cloneId === 0) return false;
         t.sprite.deleted = true;
+        rt._deletions = true;
         t.done = true;
         return true;
       },
