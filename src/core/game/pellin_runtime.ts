@@ -85,6 +85,8 @@ const INPUT_SLOTS = new Map<string, readonly [string, string?]>([
 
 type Command = (rt: PellinRuntime, thread: _Thread, block: CBlock) => boolean;
 type Reporter = (rt: PellinRuntime, sprite: PellinSprite, block: CBlock) => unknown;
+/** A reporter whose value is a real, giving the number itself: what `real` would tag and a number input would untag at once. */
+type NumberReporter = (rt: PellinRuntime, sprite: PellinSprite, block: CBlock) => number;
 
 /** One block of a sprite's table in the form the runtime runs: its inputs resolved, its handlers looked up once. */
 export class CBlock {
@@ -114,6 +116,7 @@ export class CBlock {
   sub2Block: CBlock | null = null;
   exec: Command;
   report: Reporter;
+  reportNumber: NumberReporter | null = null;
 
   constructor(
     readonly id: string,
@@ -711,7 +714,15 @@ export class PellinRuntime {
   /** A resolved input read as a number. */
   private _n(sprite: PellinSprite, input: CInput): number {
     if (this._depth >= MAX_DEPTH) throw nestingFailure(sprite.name);
-    return input.kind === IN_LITERAL ? input.num : toNumber(this._read(sprite, input));
+    if (input.kind === IN_LITERAL) return input.num;
+    const block = input.block;
+    if (block !== null && block.reportNumber !== null) {
+      this._depth++;
+      const value = block.reportNumber(this, sprite, block);
+      this._depth--;
+      return value;
+    }
+    return toNumber(this._read(sprite, input));
   }
 
   /** An input read as a number. */
@@ -1566,6 +1577,21 @@ export class PellinRuntime {
     ],
   ]);
 
+  /**
+   * The reporters of reals again, as numbers, for the number inputs that read
+   * them: each is its `_reporters` entry without the `real` around it.
+   */
+  private static readonly _numberReporters = new Map<string, NumberReporter>([
+    ['operator_add', (rt, s, b) => rt._n(s, b.in1) + rt._n(s, b.in2)],
+    ['operator_subtract', (rt, s, b) => rt._n(s, b.in1) - rt._n(s, b.in2)],
+    ['operator_multiply', (rt, s, b) => rt._n(s, b.in1) * rt._n(s, b.in2)],
+    ['operator_divide', (rt, s, b) => rt._n(s, b.in1) / rt._n(s, b.in2)],
+    ['motion_xposition', (_rt, s) => s.x],
+    ['motion_yposition', (_rt, s) => s.y],
+    ['looks_size', (_rt, s) => s.size],
+    ['sensing_timer', (rt) => rt.clock - rt.timerStart],
+  ]);
+
   /** How many command and reporter opcodes the runtime knows. */
   static get opcodeCounts(): { commands: number; reporters: number } {
     return { commands: PellinRuntime._commands.size, reporters: PellinRuntime._reporters.size };
@@ -1575,6 +1601,7 @@ export class PellinRuntime {
   private static _bind(block: CBlock): void {
     block.exec = PellinRuntime._commands.get(block.opcode) ?? skip;
     block.report = PellinRuntime._reporters.get(block.opcode) ?? (isMenu(block.opcode) ? menu : zero);
+    block.reportNumber = PellinRuntime._numberReporters.get(block.opcode) ?? null;
   }
 
   private static _randomValue(rt: PellinRuntime, from: number, to: number): unknown {
