@@ -102,6 +102,9 @@ export class CBlock {
   /** The VARIABLE and LIST fields' ids, read once. */
   variableId = '';
   listId = '';
+  /** The stage's entry for `variableId`, found once for each stage variable table (see `_entry`). */
+  stageVariables: Map<string, unknown[]> | null = null;
+  stageEntry: unknown[] | undefined = undefined;
   readonly subs = new Map<string, string | null>();
   readonly fields = new Map<string, string>();
   readonly fieldIds = new Map<string, string>();
@@ -651,9 +654,28 @@ export class PellinRuntime {
     if (entry !== undefined) entry[1] = value;
   }
 
-  /** Adds `by` to a variable: one look-up when the variable holds a value, else the reading and the writing rules each in turn. */
-  private _changeVariable(sprite: PellinSprite, key: string, by: number): void {
-    const entry = sprite.variables.get(key) ?? this.stage.variables.get(key);
+  /**
+   * The entry a block's VARIABLE field names for this sprite: its own, else
+   * the stage's. A sprite without variables of its own (as most clones are)
+   * takes the stage's entry the block found last in that same stage table.
+   */
+  private _entry(sprite: PellinSprite, block: CBlock): unknown[] | undefined {
+    const key = block.variableId;
+    if (sprite.variables.size === 0) {
+      const table = this.stage.variables;
+      if (block.stageVariables !== table) {
+        block.stageVariables = table;
+        block.stageEntry = table.get(key);
+      }
+      return block.stageEntry;
+    }
+    return sprite.variables.get(key) ?? this.stage.variables.get(key);
+  }
+
+  /** Adds `by` to a block's variable: one look-up when the variable holds a value, else the reading and the writing rules each in turn. */
+  private _changeVariable(sprite: PellinSprite, block: CBlock, by: number): void {
+    const entry = this._entry(sprite, block);
+    const key = block.variableId;
     if (entry !== undefined && entry[1] !== null && entry[1] !== undefined) {
       entry[1] = real(toNumber(entry[1]) + by);
       return;
@@ -1288,14 +1310,16 @@ export class PellinRuntime {
     [
       'data_setvariableto',
       (rt, t, b) => {
-        rt._setVariable(t.sprite, b.variableId, rt._in(t.sprite, b.in1));
+        const value = rt._in(t.sprite, b.in1);
+        const entry = rt._entry(t.sprite, b);
+        if (entry !== undefined) entry[1] = value;
         return false;
       },
     ],
     [
       'data_changevariableby',
       (rt, t, b) => {
-        rt._changeVariable(t.sprite, b.variableId, rt._n(t.sprite, b.in1));
+        rt._changeVariable(t.sprite, b, rt._n(t.sprite, b.in1));
         return false;
       },
     ],
