@@ -3,7 +3,7 @@ import { isJsonObject, JsonFloat, type JsonMap } from '../base/json';
 import { nestingFailure, projectFailure } from './pellin_failures';
 import { PellinPhysics } from './pellin_physics';
 import { PellinSprite } from './pellin_sprite';
-import { compare, real, toNumber, toText, truth } from './pellin_values';
+import { compare, compareReals, readReal, real, toNumber, toText, truth } from './pellin_values';
 
 const STEP = 1 / 30;
 /** Waits and glides end within this much of their time, so sums of steps do not cost a step. */
@@ -39,13 +39,19 @@ interface CInput {
   block: CBlock | null;
   /** A literal read as a number, once (project files hold most numbers as texts). */
   num: number;
+  /**
+   * Whether a comparison may take the input as its number: a literal that is
+   * a number or a text that reads as one, or a reporter of reals.
+   */
+  numeric: boolean;
 }
 
 function literal(value: unknown): CInput {
-  return { kind: IN_LITERAL, value, key: '', block: null, num: toNumber(value) };
+  const numeric = typeof value === 'number' || value instanceof JsonFloat || typeof value === 'bigint' || (typeof value === 'string' && readReal(value) !== null);
+  return { kind: IN_LITERAL, value, key: '', block: null, num: toNumber(value), numeric };
 }
 
-const absent: CInput = { kind: IN_ABSENT, value: 0, key: '', block: null, num: 0 };
+const absent: CInput = { kind: IN_ABSENT, value: 0, key: '', block: null, num: 0, numeric: false };
 
 /**
  * The inputs the hot blocks read, by opcode, in the order of their `in1` and
@@ -221,13 +227,13 @@ class CTable {
       const tag = content[0] instanceof JsonFloat ? content[0].value : content[0];
       if (tag === 12 || tag === 13) {
         const key = toText(content.length >= 3 ? content[2] : content[1]);
-        return { kind: tag === 12 ? IN_VARIABLE : IN_LIST, value: null, key, block: null, num: 0 };
+        return { kind: tag === 12 ? IN_VARIABLE : IN_LIST, value: null, key, block: null, num: 0, numeric: false };
       }
       return literal(content[1]);
     }
     if (typeof content === 'string') {
       const block = this.blocks.get(content);
-      if (block !== undefined) return { kind: IN_BLOCK, value: null, key: '', block, num: 0 };
+      if (block !== undefined) return { kind: IN_BLOCK, value: null, key: '', block, num: 0, numeric: block.reportNumber !== null };
       return literal(content);
     }
     return literal(content === null || content === undefined ? 0 : content);
@@ -759,6 +765,18 @@ export class PellinRuntime {
       }
     }
     return toNumber(this._input(sprite, block, name));
+  }
+
+  /** How a comparison's two operands order: as numbers without their text forms when both are known to be numbers. */
+  private _compare(sprite: PellinSprite, block: CBlock): number {
+    const a = block.in1;
+    const b = block.in2;
+    if (a.numeric && b.numeric) {
+      const x = this._n(sprite, a);
+      return compareReals(x, this._n(sprite, b));
+    }
+    const x = this._in(sprite, a);
+    return compare(x, this._in(sprite, b));
   }
 
   /** An input read as text. */
@@ -1552,9 +1570,9 @@ export class PellinRuntime {
     ['operator_multiply', (rt, s, b) => real(rt._n(s, b.in1) * rt._n(s, b.in2))],
     ['operator_divide', (rt, s, b) => real(rt._n(s, b.in1) / rt._n(s, b.in2))],
     ['operator_random', (rt, s, b) => PellinRuntime._randomValue(rt, rt._num(s, b, 'FROM'), rt._num(s, b, 'TO'))],
-    ['operator_gt', (rt, s, b) => compare(rt._in(s, b.in1), rt._in(s, b.in2)) > 0],
-    ['operator_lt', (rt, s, b) => compare(rt._in(s, b.in1), rt._in(s, b.in2)) < 0],
-    ['operator_equals', (rt, s, b) => compare(rt._in(s, b.in1), rt._in(s, b.in2)) === 0],
+    ['operator_gt', (rt, s, b) => rt._compare(s, b) > 0],
+    ['operator_lt', (rt, s, b) => rt._compare(s, b) < 0],
+    ['operator_equals', (rt, s, b) => rt._compare(s, b) === 0],
     ['operator_and', (rt, s, b) => truth(rt._in(s, b.in1)) && truth(rt._in(s, b.in2))],
     ['operator_or', (rt, s, b) => truth(rt._in(s, b.in1)) || truth(rt._in(s, b.in2))],
     ['operator_not', (rt, s, b) => !truth(rt._in(s, b.in1))],
