@@ -27,6 +27,8 @@ const benches: Array<{ name: string; load: () => Promise<{ run(): Promise<void> 
   { name: 'asset_upload', load: () => import('./asset_upload.bench') },
   { name: 'avatar_browser', load: () => import('./avatar_browser.bench') },
   { name: 'pixel_studio_browser', load: () => import('./pixel_studio_browser.bench') },
+  { name: 'editor_list_formatter', load: () => import('./editor_list_formatter.bench') },
+  { name: 'editor_keystroke_browser', load: () => import('./editor_keystroke_browser.bench') },
 ];
 
 const named = process.argv.slice(2);

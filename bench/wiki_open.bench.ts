@@ -1,6 +1,6 @@
 /**
- * Opening the wiki beside a page of the same frame that shows only a notice
- * (the privacy page's stand-in), in one Chromium run over the app as
+ * Opening the wiki beside a page of the same frame that shows little (the
+ * privacy page, up to its title), in one Chromium run over the app as
  * `npm start` serves it: cold open to interactive, the best of three each,
  * printed with the ratio wiki ÷ peer and the 500 ms target; then the wiki
  * opened a second time in the same window, which must not decode the
@@ -79,7 +79,7 @@ export async function run(): Promise<void> {
     await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
     host = await startTestHost({ dataDir, staticDir: distDir });
     const wiki = await best(3, () => openMs(browser, host!, '/wiki', `document.querySelector('.orvane-page[data-current="true"] [data-testid="wiki-search"]') && document.querySelector('[data-testid="wiki-overview"]')`));
-    const peer = await best(3, () => openMs(browser, host!, '/privacy', `document.querySelector('.orvane-page[data-current="true"] [data-testid="placeholder-page"]')`));
+    const peer = await best(3, () => openMs(browser, host!, '/privacy', `document.querySelector('.orvane-page[data-current="true"] [data-testid="privacy-title"]')`));
     const meets = wiki <= 500;
     console.log(`wiki cold open to interactive: wiki ${wiki.toFixed(1)} ms, peer ${peer.toFixed(1)} ms — ratio ${(wiki / peer).toFixed(2)}× (target ≤ 500 ms) — ${meets ? 'meets' : 'MISSES'}`);
     const again = await secondOpen(browser, host);

@@ -97,10 +97,39 @@ async function seeCard(page: Page): Promise<void> {
     .toBe(1);
 }
 
+/**
+ * What of the approval card is not on screen: the card and its two buttons
+ * each lie inside the timeline's box, and nothing covers a button's centre.
+ */
+function cardHidden(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const timeline = document.querySelector('[data-testid="agent-timeline"]')!.getBoundingClientRect();
+    const hidden: string[] = [];
+    for (const id of ['agent-approval', 'agent-decline', 'agent-allow']) {
+      const element = document.querySelector(`[data-testid="${id}"]`);
+      const box = element?.getBoundingClientRect();
+      if (!element || !box || box.top < timeline.top - 0.5 || box.bottom > timeline.bottom + 0.5 || box.left < timeline.left - 0.5 || box.right > timeline.right + 0.5) {
+        const at = box ? `${Math.round(box.left)},${Math.round(box.top)}–${Math.round(box.right)},${Math.round(box.bottom)}` : 'none';
+        hidden.push(`${id} at ${at} outside ${Math.round(timeline.left)},${Math.round(timeline.top)}–${Math.round(timeline.right)},${Math.round(timeline.bottom)}`);
+        continue;
+      }
+      const hit = id === 'agent-approval' ? element : document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (!hit || !element.contains(hit)) hidden.push(`${id} covered`);
+    }
+    return hidden;
+  });
+}
+
 async function task(page: Page, text: string): Promise<void> {
   await page.getByTestId('agent-input').fill(text);
   await page.getByTestId('agent-send').click();
 }
+
+/** The room's tabs as each language names them. */
+const labels: Record<string, string[]> = {
+  en: ['Chat', 'Diary', 'Profile', 'Notes', 'Agent'],
+  ja: ['チャット', '日記', 'プロフィール', 'メモ', 'エージェント'],
+};
 
 describe('the room agent panel', () => {
   it.each([1280, 390])('writes a file, shows its tile and diff, and comes back after a reload (%i px)', async (width) => {
@@ -148,6 +177,9 @@ describe('the room agent panel', () => {
     const card = page.getByTestId('agent-approval');
     await card.filter({ hasText: '命令请求目录外访问或网络权限' }).waitFor();
     await page.getByTestId('agent-progress').filter({ hasText: '等待你的确认' }).waitFor();
+    await expect.poll(() => cardHidden(page)).toEqual([]);
+    // The Chinese labels fit the desktop pane: the tabs keep them.
+    if (width > 600) await expect.poll(() => page.getByTestId('room-tab-strip').getAttribute('data-compact')).toBe('false');
     await page.screenshot({ path: join(SHOTS, `agent-approval-${width}.png`) });
     await card.getByTestId('agent-decline').click();
     await page.locator('[data-testid^="agent-tool-"]').filter({ hasText: '运行命令 · echo reached' }).filter({ hasText: '操作已拒绝' }).waitFor();
@@ -157,6 +189,7 @@ describe('the room agent panel', () => {
     model.answer(CHAT, command, final('It ran.'));
     await task(page, '再试一次');
     await seeCard(page);
+    await expect.poll(() => cardHidden(page)).toEqual([]);
     await card.getByTestId('agent-allow').click();
     await page.locator('[data-type="assistant"]').filter({ hasText: 'It ran.' }).waitFor();
     const ran = page.locator('[data-testid^="agent-tool-"]').filter({ hasText: '运行命令 · echo reached' }).last();
@@ -189,7 +222,26 @@ describe('the room agent panel', () => {
       // Japanese writes kanji too: only the Chinese texts of the panel must be gone.
       for (const zh of ['命令请求目录外访问或网络权限', '允许此次操作', '选择工作目录', '等待你的确认', '描述要完成的任务', '结构化兼容模式']) expect(text).not.toContain(zh);
     }
+    // The five tabs fit the pane without scrolling sideways, each still named by its label.
+    const tabs = page.getByTestId('desktop-workspace').getByRole('tab');
+    const fit = await page.getByTestId('room-tab-Agent').evaluate((tab) => {
+      const strip = tab.parentElement!;
+      const bar = strip.getBoundingClientRect();
+      const outside = [...strip.children].filter((child) => {
+        const box = child.getBoundingClientRect();
+        return box.left < bar.left - 0.5 || box.right > bar.right + 0.5;
+      });
+      return { scrolls: strip.scrollWidth > strip.clientWidth, outside: outside.length, compact: strip.getAttribute('data-compact') === 'true' };
+    });
+    expect(fit).toMatchObject({ scrolls: false, outside: 0 });
+    expect(await tabs.evaluateAll((all) => all.map((tab) => tab.getAttribute('aria-label') ?? tab.textContent ?? ''))).toEqual(labels[language]);
     await page.screenshot({ path: join(SHOTS, `agent-approval-${language}.png`) });
+    if (fit.compact) {
+      // A tab shown by its icon alone names itself in a tooltip.
+      await tabs.first().hover();
+      await expect.poll(() => page.getByRole('tooltip').textContent()).toBe(labels[language][0]);
+      await page.screenshot({ path: join(SHOTS, `agent-tabs-tooltip-${language}.png`) });
+    }
     await page.getByTestId('agent-stop').click();
     await context.close();
   });

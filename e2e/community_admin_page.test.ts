@@ -8,6 +8,7 @@ import { addAdminUsers, installAdmin } from '../test/stand-ins/site/admin';
 import { communityAdminArea, workbenchApplication, workbenchDeletion, type CommunityAdminArea } from '../test/stand-ins/site/community_admin';
 import { siteWorkbenchNativeUiRows } from '../src/core/l10n/site_messages_workbench';
 import { deletionChecklist } from '../src/core/admin/workbench_rules';
+import { chineseTextsLeft } from './page_texts';
 
 /** Where the workbench's screenshots are kept for a person to look at. */
 const SCREENSHOTS = join(import.meta.dirname, '..', 'test-results', 'community-admin');
@@ -69,17 +70,7 @@ const cardOf = (page: Page, testId: string, text: string) => workbenchOf(page).g
 const chineseTexts = Object.values(siteWorkbenchNativeUiRows).filter(([zh, ja]) => zh !== ja && !zh.includes('{')).map(([zh]) => zh);
 
 /** The page's own texts (site content and field values left out) still in Chinese. */
-const chineseLeft = (page: Page, language: string) =>
-  current(page).getByTestId('community-admin-page').evaluate((root, [chinese, english]) => {
-    const left: string[] = [];
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = (node.textContent ?? '').trim();
-      if (!text || node.parentElement?.closest('[data-site-text], textarea')) continue;
-      if (english ? /[\u3400-\u9fff]/.test(text) : chinese.includes(text)) left.push(text);
-    }
-    return left;
-  }, [chineseTexts, language === 'en'] as const);
+const chineseLeft = (page: Page, language: string) => chineseTextsLeft(page, '[data-current="true"] [data-testid="community-admin-page"]', chineseTexts, language);
 
 describe('the account-deletion workbench', () => {
   it('takes a request from "待核验" through the checklist to "已完成"; an overdue open request is marked, a completed one is not', async () => {

@@ -5,15 +5,40 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { openApp, pageRpc, useBrowserAndHost } from './harness';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { installEditor, type EditorArea } from '../test/stand-ins/site/editor';
+import { installAssets, type AssetsArea } from '../test/stand-ins/site/assets';
+import { createCanvas } from '@napi-rs/canvas';
+import { siteEditorNativeUiRows } from '../src/core/l10n/site_messages_editor';
 
 const SHOTS = join(import.meta.dirname, '..', 'test-results', 'editor');
 let site: SiteStandIn;
 let area: EditorArea;
+let assets: AssetsArea;
+let miraId = 0;
+
+function png(width: number, height: number, colour: string): Buffer {
+  const canvas = createCanvas(width, height);
+  const g = canvas.getContext('2d');
+  g.fillStyle = colour;
+  g.fillRect(0, 0, width, height);
+  g.fillStyle = '#ffffff';
+  g.fillRect(width / 4, height / 4, width / 2, height / 2);
+  return canvas.toBuffer('image/png');
+}
 
 beforeAll(async () => {
   site = await startSiteStandIn();
+  // The editor's profile read (with its role map) stands over the asset area's.
+  assets = installAssets(site);
   area = installEditor(site);
-  site.addUser({ username: 'mira', password: 'lantern-42', nickname: 'Mira', role: 'user' });
+  const mira = site.addUser({ username: 'mira', password: 'lantern-42', nickname: 'Mira', role: 'user' });
+  miraId = mira.id;
+  area.files.set('cover.png', { type: 'image/png', body: png(480, 270, '#3a6ea5') });
+  const at = '2026-03-01T08:00:00Z';
+  assets.assets.push(
+    { id: 21, owner_id: mira.id, mime_type: 'image/png', storage_key: `u/${mira.id}/cover.png`, url: '/editor-files/cover.png', metadata: { title: 'Lake "dusk"/1' }, created_at: at },
+    { id: 22, owner_id: mira.id, mime_type: 'image/png', storage_key: `u/${mira.id}/gone.png`, url: '/editor-files/gone.png', created_at: at },
+    { id: 23, owner_id: mira.id, mime_type: 'application/pdf', storage_key: `u/${mira.id}/guide.pdf`, url: '/editor-files/guide.pdf', created_at: at },
+  );
   await mkdir(SHOTS, { recursive: true });
 });
 
@@ -25,16 +50,46 @@ afterAll(async () => {
 
 const current = (page: Page) => page.locator('.orvane-page[data-current="true"]');
 
-async function open({ width = 1280, language = 'zh', theme = 'light' } = {}): Promise<{ context: BrowserContext; page: Page; view: Locator }> {
+async function open({ width = 1280, language = 'zh', theme = 'light', path = '/editor' } = {}): Promise<{ context: BrowserContext; page: Page; view: Locator }> {
   const context = await bed.browser.newContext({ viewport: { width, height: width < 600 ? 844 : 900 }, reducedMotion: 'reduce' });
-  const page = await openApp(context, bed.host, '/editor');
-  const view = current(page).locator('[data-page="EditorPage"]');
-  await view.waitFor();
+  const page = await openApp(context, bed.host, path);
+  const shown = current(page).locator(path.startsWith('/editor') ? '[data-page="EditorPage"]' : '[data-testid="asset-library"]');
+  await shown.waitFor();
   expect((await pageRpc(page, 'prefs.set', { key: 'draft.site-language', value: language })).ok).toBe(true);
   expect((await pageRpc(page, 'prefs.set', { key: 'draft.app-theme', value: theme })).ok).toBe(true);
   await page.reload();
-  await view.waitFor();
-  return { context, page, view };
+  await shown.waitFor();
+  return { context, page, view: current(page).locator('[data-page="EditorPage"]') };
+}
+
+/** Opens a choice of the form (an MUI select) by its hidden input's test id and picks the option named. */
+async function choose(page: Page, view: Locator, testId: string, option: string): Promise<void> {
+  await view.getByTestId(testId).locator('xpath=..').getByRole('combobox').click();
+  await page.getByRole('option', { name: option, exact: true }).click();
+  await expect.poll(() => page.getByRole('listbox').count()).toBe(0);
+}
+
+/** Every text a reader sees in `root` (and its open menus and dialogs), leaving out the site header, the fields' own text, and what the site or the article wrote. */
+function shownTexts(root: Locator): Promise<string[]> {
+  return root.evaluate((el) => {
+    const out: string[] = [];
+    const roots = [el, ...document.querySelectorAll('.MuiPopover-root, .MuiDialog-root')];
+    for (const from of roots) {
+      const walker = document.createTreeWalker(from, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node.parentElement?.closest('header, textarea, [data-site-text], [data-native-rich-text]')) continue;
+        const text = node.textContent?.trim();
+        if (text) out.push(text);
+      }
+      for (const element of from.querySelectorAll('[aria-label], [title], label')) {
+        for (const name of ['aria-label', 'title']) {
+          const value = element.getAttribute(name)?.trim();
+          if (value) out.push(value);
+        }
+      }
+    }
+    return out;
+  });
 }
 
 /**
@@ -63,6 +118,10 @@ async function signIn(page: Page, view: Locator): Promise<void> {
   await dialog.getByTestId('auth-name').fill('mira');
   await dialog.getByTestId('auth-password').fill('lantern-42');
   await dialog.getByTestId('auth-submit').click();
+  // The card loads the editor again once the dialog has closed: typing
+  // before that load ends would become the loaded copy.
+  await expect.poll(() => login.count()).toBe(0);
+  await expect.poll(() => view.getAttribute('data-loading')).toBe('false');
   await view.getByTestId('editor-content').waitFor();
 }
 
@@ -136,6 +195,11 @@ describe('the article editor page', () => {
       await expect.poll(() => view.getByTestId('article-editor-preview').locator('h2').count()).toBe(1);
       await page.screenshot({ path: join(SHOTS, `editor-preview-390-${theme}.png`), fullPage: true });
       expect(await view.locator('h1').textContent()).toBe(title);
+      // A phone has no room for two columns: split puts the preview below the body.
+      await view.getByTestId('editor-view-split').click();
+      const [field, card] = await Promise.all([view.getByTestId('editor-content').boundingBox(), view.getByTestId('article-editor-preview').boundingBox()]);
+      expect(card!.y).toBeGreaterThanOrEqual(field!.y + field!.height);
+      await page.screenshot({ path: join(SHOTS, `editor-split-390-${theme}.png`), fullPage: true });
 
       // Unsaved work: leaving asks first; staying keeps the page, saving leaves for the article list.
       await view.getByTestId('editor-cancel').click();
@@ -145,6 +209,223 @@ describe('the article editor page', () => {
       await view.getByTestId('editor-cancel').click();
       await page.getByTestId('editor-leave-save').click();
       await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/stage');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the article details, pictures, embeds and blocks', () => {
+  it('a cover through the picker shows with the cookie, a broken one says so, and attachments go into the body by its format', async () => {
+    const { context, page, view } = await open();
+    try {
+      await signIn(page, view);
+      const details = view.getByTestId('article-metadata');
+      expect(await details.getAttribute('data-open')).toBe('false');
+      expect(await view.getByTestId('editor-cover').count()).toBe(0);
+      await details.getByTestId('article-metadata-toggle').click();
+      await view.getByTestId('editor-cover').waitFor();
+      // A member writing a new article: no status choice, and no announcement category.
+      expect(await view.getByTestId('editor-status').count()).toBe(0);
+      await view.getByTestId('editor-category').locator('xpath=..').getByRole('combobox').click();
+      expect(await page.getByRole('option').allTextContents()).toEqual(['攻略', '同人', '其他']);
+      await page.keyboard.press('Escape');
+
+      await view.getByTestId('editor-cover-pick').click();
+      const picker = page.getByTestId('editor-asset-picker');
+      const library = picker.getByTestId('asset-library');
+      await expect.poll(() => library.getAttribute('data-loading')).toBe('false');
+      expect(await library.getAttribute('data-mode')).toBe('picker');
+      // A cover is a picture: the picker offers only that filter.
+      expect(await picker.locator('[data-testid^="asset-type-"]').evaluateAll((chips) => chips.map((c) => c.getAttribute('data-testid')))).toEqual(['asset-type-image']);
+      await picker.getByTestId('asset-card-21').getByTestId('asset-insert').click();
+      await expect.poll(() => picker.count()).toBe(0);
+      const cover = view.getByTestId('editor-cover');
+      expect(await cover.getAttribute('data-cover')).toBe('/editor-files/cover.png');
+      await expect.poll(() => cover.getByTestId('editor-cover-image').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(480);
+      expect(area.fileRequests.filter((r) => r.path === '/editor-files/cover.png').every((r) => r.cookie)).toBe(true);
+      await page.screenshot({ path: join(SHOTS, 'editor-cover-1280-light.png'), fullPage: true });
+
+      await view.getByTestId('editor-cover-pick').click();
+      await expect.poll(() => library.getAttribute('data-loading')).toBe('false');
+      await picker.getByTestId('asset-card-22').getByTestId('asset-insert').click();
+      await expect.poll(() => cover.getByTestId('editor-cover-broken').count()).toBe(1);
+      expect(await cover.getByTestId('editor-cover-broken').textContent()).toBe('封面暂时无法预览');
+      await cover.getByTestId('editor-cover-remove').click();
+      expect(await cover.getAttribute('data-cover')).toBe('');
+      expect(await cover.getByTestId('editor-cover-remove').count()).toBe(0);
+
+      const body = view.getByTestId('editor-content');
+      await body.fill('开头');
+      await view.getByTestId('editor-attach').click();
+      await expect.poll(() => library.getAttribute('data-loading')).toBe('false');
+      await picker.getByTestId('asset-card-23').getByTestId('asset-insert').click();
+      await expect.poll(() => body.inputValue()).toBe('开头\n[guide.pdf](/editor-files/guide.pdf)\n');
+
+      await choose(page, view, 'editor-format', 'HTML');
+      await body.fill('<p>a</p>');
+      await view.getByTestId('editor-attach').click();
+      await expect.poll(() => library.getAttribute('data-loading')).toBe('false');
+      await picker.getByTestId('asset-card-21').getByTestId('asset-insert').click();
+      await expect.poll(() => body.inputValue()).toBe('<p>a</p>\n<img src="/editor-files/cover.png" alt="Lake &quot;dusk&quot;&#47;1">\n');
+      await view.getByTestId('editor-discard').click();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('embeds refuse http and clamp their height; the block menu and the syntax guide insert their blocks (390 px)', async () => {
+    const { context, page, view } = await open({ width: 390 });
+    try {
+      await signIn(page, view);
+      const body = view.getByTestId('editor-content');
+      await body.fill('开头');
+      await view.getByTestId('editor-iframe').click();
+      const dialog = page.getByTestId('editor-embed-dialog');
+      expect(await dialog.getByTestId('editor-embed-title').inputValue()).toBe('嵌入内容');
+      expect(await dialog.getByTestId('editor-embed-height').inputValue()).toBe('420');
+      await dialog.getByTestId('editor-embed-address').fill('http://video.example/p');
+      await dialog.getByTestId('editor-embed-insert').click();
+      // Not https: the dialog stays open and the body is untouched.
+      expect(await dialog.count()).toBe(1);
+      expect(await body.inputValue()).toBe('开头');
+      await dialog.getByTestId('editor-embed-address').fill('https://video.example/p');
+      await dialog.getByTestId('editor-embed-height').fill('100');
+      await page.screenshot({ path: join(SHOTS, 'editor-embed-390-light.png') });
+      await dialog.getByTestId('editor-embed-insert').click();
+      await expect.poll(() => dialog.count()).toBe(0);
+      expect(await body.inputValue()).toBe('开头\n::iframe[嵌入内容](https://video.example/p "220")\n');
+
+      await view.getByTestId('editor-iframe').click();
+      await dialog.getByTestId('editor-embed-address').fill('https://video.example/q');
+      await dialog.getByTestId('editor-embed-height').fill('5000');
+      await dialog.getByTestId('editor-embed-insert').click();
+      await expect.poll(() => body.inputValue()).toContain('::iframe[嵌入内容](https://video.example/q "900")');
+
+      await view.getByTestId('editor-media-card').click();
+      expect(await dialog.getByTestId('editor-embed-height').count()).toBe(0);
+      expect(await dialog.getByTestId('editor-embed-title').inputValue()).toBe('媒体卡片');
+      await dialog.getByTestId('editor-embed-address').fill('https://user@video.example/clip');
+      await dialog.getByTestId('editor-embed-insert').click();
+      expect(await dialog.count()).toBe(1);
+      await dialog.getByTestId('editor-embed-address').fill(' https://video.example/clip ');
+      await dialog.getByTestId('editor-embed-insert').click();
+      await expect.poll(() => body.inputValue()).toMatch(/\n::media\[媒体卡片\]\(https:\/\/video\.example\/clip\)\n$/);
+      await view.getByTestId('editor-media-card').click();
+      await dialog.getByTestId('editor-embed-cancel').click();
+      await expect.poll(() => dialog.count()).toBe(0);
+
+      await body.fill('');
+      await view.getByTestId('editor-blocks').click();
+      const menu = page.getByTestId('editor-blocks-menu');
+      expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['表格', '任务清单', '提示框', 'GitHub 提示', '折叠内容', '代码块', '数学公式', '脚注', '图片画廊', '缩写释义', '下标', '上标']);
+      await expect.poll(() => menu.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+      await page.screenshot({ path: join(SHOTS, 'editor-blocks-390-light.png') });
+      await menu.getByRole('menuitem', { name: '表格' }).click();
+      expect(await body.inputValue()).toBe('| 项目 | 说明 |\n| :--- | :--- |\n| 奥凡zu | 写下你的内容 |\n\n');
+
+      const guide = view.getByTestId('editor-syntax-guide');
+      await guide.getByTestId('editor-syntax-guide-toggle').click();
+      const rows = guide.getByTestId('editor-guide-row');
+      await expect.poll(() => rows.count()).toBe(12);
+      await guide.locator('[data-name="数学公式"]').getByTestId('editor-guide-insert').click();
+      expect(await body.inputValue()).toBe('| 项目 | 说明 |\n| :--- | :--- |\n| 奥凡zu | 写下你的内容 |\n\n\n\n$$\nE = mc^2\n$$\n\n');
+      await guide.locator('[data-name="下标"]').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: join(SHOTS, 'editor-guide-390-light.png') });
+
+      await view.getByTestId('editor-view-split').click();
+      await expect.poll(() => view.getByTestId('article-editor-preview').locator('table').count()).toBe(1);
+      await page.screenshot({ path: join(SHOTS, 'editor-split-390-light.png'), fullPage: true });
+      await view.getByTestId('editor-discard').click();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('an administrator editing an article chooses its status and saves it through the moderation path', async () => {
+    area.articles.set('7', { id: '7', author_id: miraId, title: '旧文', category: '公告', read_time: '3 min', excerpt: '', content: '正文', content_format: 'markdown', cover_image: null, cover_image_asset_id: null, status: 'published' });
+    area.roles.set(miraId, 'admin');
+    const { context, page, view } = await open({ path: '/editor?id=7' });
+    try {
+      await signIn(page, view);
+      await expect.poll(() => view.getByTestId('editor-title').inputValue()).toBe('旧文');
+      await view.getByTestId('article-metadata-toggle').click();
+      await choose(page, view, 'editor-status', '站点草稿');
+      await page.screenshot({ path: join(SHOTS, 'editor-status-1280-light.png'), fullPage: true });
+      await view.getByTestId('editor-submit').click();
+      await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/stage');
+      expect(area.articles.get('7')!.status).toBe('draft');
+      expect(area.articles.get('7')!.category).toBe('公告');
+      expect(site.requests.some((r) => r.method === 'POST' && r.path === '/api/moderation/articles/7/save')).toBe(true);
+    } finally {
+      area.roles.delete(miraId);
+      await context.close();
+    }
+  });
+
+  it('the back gesture asks first with unsaved work and closes the page without', async () => {
+    const { context, page } = await open({ path: '/attachments' });
+    try {
+      await current(page).getByRole('button', { name: '写文章' }).click();
+      const view = current(page).locator('[data-page="EditorPage"]');
+      await view.waitFor();
+      await signIn(page, view);
+      await view.getByTestId('editor-title').fill('未完成');
+      await page.goBack();
+      await page.getByTestId('editor-leave-dialog').waitFor();
+      await page.getByTestId('editor-leave-stay').click();
+      await expect.poll(() => page.getByTestId('editor-leave-dialog').count()).toBe(0);
+      expect(await page.evaluate(() => location.pathname)).toBe('/editor');
+      expect(await view.getByTestId('editor-title').inputValue()).toBe('未完成');
+
+      await view.getByTestId('editor-discard').click();
+      await expect.poll(() => view.getByTestId('editor-title').inputValue()).toBe('');
+      await page.goBack();
+      await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/attachments');
+      expect(await page.getByTestId('editor-leave-dialog').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['en', 'light'],
+    ['ja', 'dark'],
+  ] as const)('in %s (%s) shows no untranslated Chinese outside the article', async (language, theme) => {
+    const { context, page, view } = await open({ language, theme });
+    try {
+      await signIn(page, view);
+      await view.getByTestId('editor-content').fill('## 标题\n\n正文 **加粗**');
+      await view.getByTestId('article-metadata-toggle').click();
+      await view.getByTestId('editor-syntax-guide-toggle').click();
+      await view.getByTestId('editor-cover-pick').click();
+      const picker = page.getByTestId('editor-asset-picker');
+      await expect.poll(() => picker.getByTestId('asset-library').getAttribute('data-loading')).toBe('false');
+      await picker.getByTestId('asset-card-21').getByTestId('asset-insert').click();
+      await view.getByTestId('editor-cover-image').waitFor();
+      await expect.poll(() => view.getByTestId('article-editor-preview').locator('h2').count()).toBe(1);
+      await page.screenshot({ path: join(SHOTS, `editor-split-1280-${theme}-${language}.png`), fullPage: true });
+
+      const HAN = /\p{Script=Han}/u;
+      const KANA = /[\p{Script=Hiragana}\p{Script=Katakana}]/u;
+      // Japanese shares words with Chinese (引用, 脚注): there a text is untranslated when it is still the page's Chinese and not its Japanese.
+      const japanese = new Set(Object.values(siteEditorNativeUiRows).map((row) => row[1]));
+      const chinese = new Set(Object.values(siteEditorNativeUiRows).map((row) => row[0]).filter((zh) => !japanese.has(zh)));
+      const untranslated = (texts: string[]) => (language === 'en' ? texts.filter((t) => HAN.test(t) || KANA.test(t)) : texts.filter((t) => chinese.has(t)));
+      expect(untranslated(await shownTexts(view))).toEqual([]);
+      await view.getByTestId('editor-blocks').click();
+      await page.getByTestId('editor-blocks-menu').waitFor();
+      expect(untranslated(await shownTexts(view))).toEqual([]);
+      await page.keyboard.press('Escape');
+      await view.getByTestId('editor-iframe').click();
+      await page.getByTestId('editor-embed-dialog').waitFor();
+      expect(untranslated(await shownTexts(view))).toEqual([]);
+      await page.getByTestId('editor-embed-cancel').click();
+
+      await view.getByTestId('editor-view-preview').click();
+      await page.screenshot({ path: join(SHOTS, `editor-preview-1280-${theme}-${language}.png`), fullPage: true });
+      await view.getByTestId('editor-view-write').click();
+      await view.getByTestId('editor-discard').click();
     } finally {
       await context.close();
     }

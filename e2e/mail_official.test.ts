@@ -9,6 +9,7 @@ import { mailCampaignArea, type MailCampaignArea } from '../test/stand-ins/site/
 import { officialServicesArea, type OfficialServicesArea } from '../test/stand-ins/site/official_services';
 import { siteMailNativeUiRows } from '../src/core/l10n/site_messages_mail';
 import { siteAdminNativeUiRows } from '../src/core/l10n/site_messages_admin';
+import { chineseTextsLeft } from './page_texts';
 
 /** Where the panels' screenshots are kept for a person to look at. */
 const SCREENSHOTS = join(import.meta.dirname, '..', 'test-results', 'mail-official');
@@ -78,23 +79,7 @@ const chineseTexts = [...Object.values(siteMailNativeUiRows), ...Object.values(s
 
 /** The panels' own texts (site content and field values left out) still in Chinese, in `root` and any open dialog. */
 const chineseLeft = (page: Page, language: string) =>
-  page.evaluate(
-    ([chinese, english]) => {
-      const left: string[] = [];
-      const roots = [document.querySelector('[data-current="true"] [data-testid="management-page"]'), ...document.querySelectorAll('[role="dialog"]')];
-      for (const root of roots) {
-        if (!root) continue;
-        const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-          const text = (node.textContent ?? '').trim();
-          if (!text || node.parentElement?.closest('[data-site-text], textarea, [data-testid="mail-preview-html"]')) continue;
-          if (english ? /[\u3400-\u9fff]/.test(text) : chinese.includes(text)) left.push(text);
-        }
-      }
-      return left;
-    },
-    [chineseTexts, language === 'en'] as const,
-  );
+  chineseTextsLeft(page, '[data-current="true"] [data-testid="management-page"], [role="dialog"]', chineseTexts, language, '[data-site-text], textarea, [data-testid="mail-preview-html"]');
 
 const campaignState = (panel: Locator, subject: string) => panel.getByTestId('mail-campaign').filter({ hasText: subject }).getByTestId('mail-campaign-state').textContent();
 

@@ -6,6 +6,7 @@ import { openApp, pageRpc, useBrowserAndHost } from './harness';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { addAdminUsers, installAdmin, type AdminArea } from '../test/stand-ins/site/admin';
 import { siteAdminNativeUiRows } from '../src/core/l10n/site_messages_admin';
+import { chineseTextsLeft } from './page_texts';
 
 /** Where the console's screenshots are kept for a person to look at. */
 const SCREENSHOTS = join(import.meta.dirname, '..', 'test-results', 'management');
@@ -59,6 +60,24 @@ async function open(width: number, path: string, language: string | null = null)
 const panelKeys = (page: Page) =>
   consoleOf(page).getByTestId('console-panels').locator('[data-testid^="panel-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!.slice(6)));
 
+/**
+ * The navigation chips as they are drawn: the chip marked pressed for the
+ * assistive reader, and the background of the selected chip against the others'.
+ */
+const chipLooks = (page: Page) =>
+  consoleOf(page)
+    .getByTestId('console-panels')
+    .locator('[data-testid^="panel-"]')
+    .evaluateAll((chips) => {
+      const selected = chips.find((chip) => chip.getAttribute('data-selected') === 'true');
+      const ground = (chip: Element) => getComputedStyle(chip).backgroundColor;
+      return {
+        pressed: chips.filter((chip) => chip.getAttribute('aria-pressed') === 'true').map((chip) => chip.getAttribute('data-testid')),
+        unmarked: chips.filter((chip) => chip.getAttribute('aria-pressed') !== 'true' && chip.getAttribute('aria-pressed') !== 'false').length,
+        sameGround: selected ? chips.filter((chip) => chip !== selected && ground(chip) === ground(selected)).map((chip) => chip.getAttribute('data-testid')) : ['no selected chip'],
+      };
+    });
+
 /** The console's Chinese texts whose Japanese differs (kanji alone do not tell the two apart). */
 const chineseTexts = Object.values(siteAdminNativeUiRows).filter(([zh, ja]) => zh !== ja && !zh.includes('{')).map(([zh]) => zh);
 
@@ -66,18 +85,7 @@ const chineseTexts = Object.values(siteAdminNativeUiRows).filter(([zh, ja]) => z
  * The console's own texts (site content left out) still in Chinese: in
  * English any Han character; in Japanese a text of the console's table.
  */
-const chineseLeft = (page: Page, language: string) =>
-  consoleOf(page).evaluate((root, [chinese, english]) => {
-    const left: string[] = [];
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = (node.textContent ?? '').trim();
-      // Site content, and what the fields hold, stay as the site wrote them.
-      if (!text || node.parentElement?.closest('[data-site-text], textarea')) continue;
-      if (english ? /[\u3400-\u9fff]/.test(text) : chinese.includes(text)) left.push(text);
-    }
-    return left;
-  }, [chineseTexts, language === 'en'] as const);
+const chineseLeft = (page: Page, language: string) => chineseTextsLeft(page, '[data-current="true"] [data-testid="management-page"]', chineseTexts, language);
 
 describe('the administration console', () => {
   it('an administrator signs in to the terminal, pages through 25 users and saves the site settings; a super administrator sees twelve panels; "退出终端" closes it', async () => {
@@ -99,6 +107,10 @@ describe('the administration console', () => {
 
     await terminal.getByTestId('panel-users').click();
     await terminal.getByTestId('console-pager').getByText('1 / 3 · 共 25 条').waitFor();
+    // The selected panel's chip is pressed, and drawn apart from the others (the pointer moved off, so no hover tints it).
+    await page.mouse.move(0, 0);
+    await expect.poll(() => chipLooks(page)).toEqual({ pressed: ['panel-users'], unmarked: 0, sameGround: [] });
+    await terminal.getByTestId('console-panels').screenshot({ path: join(SCREENSHOTS, 'terminal-1280-chips-users.png') });
     expect(await terminal.getByTestId('console-row').count()).toBe(10);
     await terminal.getByTestId('console-next').click();
     await terminal.getByTestId('console-next').click();
@@ -155,6 +167,7 @@ describe('the administration console', () => {
 
     const phone = await open(390, '/terminal?panel=users');
     await consoleOf(phone.page).getByTestId('console-pager').getByText('1 / 3 · 共 25 条').waitFor();
+    await expect.poll(() => chipLooks(phone.page)).toEqual({ pressed: ['panel-users'], unmarked: 0, sameGround: [] });
     await phone.page.screenshot({ path: join(SCREENSHOTS, 'terminal-390-users.png'), fullPage: true });
     await consoleOf(phone.page).getByTestId('console-logout').click();
     await consoleOf(phone.page).getByText('需要管理员权限').waitFor();

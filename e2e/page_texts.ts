@@ -41,3 +41,29 @@ export async function shownTexts(page: Page, selector: string, { skipHidden = fa
 export function untranslatedTexts(texts: readonly string[], language: 'en' | 'ja'): string[] {
   return texts.filter((t) => (language === 'en' ? HAN.test(t) || KANA.test(t) : HAN.test(t) && !KANA.test(t) && !isJapaneseText(t)));
 }
+
+/**
+ * The texts inside the elements `selector` finds that are still Chinese:
+ * in English any Han character, in Japanese one of `chinese` (the screen's
+ * Chinese texts whose Japanese differs, since kanji alone do not tell the two
+ * apart). Site content and what fields hold (`skip`) stay as they were written.
+ */
+export async function chineseTextsLeft(page: Page, selector: string, chinese: readonly string[], language: string, skip = '[data-site-text], textarea'): Promise<string[]> {
+  // An empty answer must mean nothing is left, not that the screen is not there yet.
+  await page.locator(selector).first().waitFor();
+  return page.evaluate(
+    ([sel, words, english, skipped]) => {
+      const left: string[] = [];
+      for (const root of document.querySelectorAll(sel)) {
+        const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = (node.textContent ?? '').trim();
+          if (!text || node.parentElement?.closest(skipped)) continue;
+          if (english ? /[\u3400-\u9fff]/.test(text) : words.includes(text)) left.push(text);
+        }
+      }
+      return left;
+    },
+    [selector, chinese, language === 'en', skip] as const,
+  );
+}

@@ -14,6 +14,7 @@ import { failureKind } from './host_failure';
 import { startHostServer, type HostServer } from './server';
 import { checkDataFolder, checkPreferencesFile, isUnwritableFolderError, startupProblemLine } from './startup_checks';
 import { VerifiedPackages } from './verified_packages';
+import { LiveAgentPorts } from './relay_allowlist';
 import { isPortTaken, readRememberedPort, rememberPort } from './remembered_port';
 
 export const preferencesFileName = 'preferences.json';
@@ -60,6 +61,8 @@ export interface HostModuleContext {
   preferences: FilePreferences;
   /** Update packages downloaded or verified in this run; the installer takes only these. */
   updatePackages: VerifiedPackages;
+  /** The ports of the running agent processes the host started; the relay reaches these too. */
+  agentPorts: LiveAgentPorts;
   options: AppHostOptions;
   log: (line: string) => void;
   /** Called when the host closes, in reverse order of registration. */
@@ -148,6 +151,7 @@ export async function startAppHost(options: AppHostOptions = {}, extra: HostModu
       buildSettings,
       preferences,
       updatePackages: new VerifiedPackages(),
+      agentPorts: new LiveAgentPorts(),
       options,
       log,
       onClose: (cleanup) => cleanups.push(cleanup),

@@ -75,6 +75,17 @@ describe('host HTTP relay', () => {
     expect(lines[0]).toMatch(/^relay request failed: \w+ \(http:\/\/127\.0\.0\.1:1\)$/);
   });
 
+  it('hands a Blob source to the network as it is, without reading it into the page', async () => {
+    /** A picked file's slice stands in: reading it whole here would fail the request. */
+    class UnreadHere extends Blob {
+      override arrayBuffer(): Promise<ArrayBuffer> {
+        throw new Error('read by the client');
+      }
+    }
+    const response = await client().send({ method: 'POST', url: `${targetUrl}/echo`, body: { kind: 'source', source: new UnreadHere(['part']) } });
+    expect(response.status).toBe(200);
+  });
+
   it('reports an unreachable target as a connection failure', async () => {
     // A model endpoint on loopback port 1, where nothing listens.
     await storeSettings({ llmUrl: 'http://127.0.0.1:1/v1/chat/completions' });

@@ -334,7 +334,8 @@ export function createHttpRelayModule(options: HttpRelayModuleOptions = {}): Hos
   return (ctx) => {
     const client = new NodeHttpClient({ lookup: relayLookup });
     const pending = new PendingOrigins({ clock: options.pendingClock });
-    const allowlist = settingsAllowlist(ctx.buildSettings, ctx.preferences, pending);
+    const settings = settingsAllowlist(ctx.buildSettings, ctx.preferences, pending);
+    const allowlist: RelayAllowlist = async (target) => ctx.agentPorts.admits(target) || (await settings(target));
     ctx.server.registerRoute(RELAY_PATH, createRelayHandler(client, { allowlist, log: ctx.log }));
     ctx.server.registerRpc(PENDING_ENDPOINTS_METHOD, async (params) => {
       pending.clear();

@@ -281,3 +281,27 @@ export function guardedLookup(resolve: typeof dnsLookup = dnsLookup): LookupFunc
 }
 
 export const relayLookup: LookupFunction = guardedLookup();
+
+/**
+ * The ports of the agent processes the host started and that still run:
+ * "http://127.0.0.1:<port>" of one of them passes the relay, and nothing
+ * else of this machine does by that road.
+ */
+export class LiveAgentPorts {
+  readonly #ports = new Map<number, number>();
+
+  add(port: number): void {
+    this.#ports.set(port, (this.#ports.get(port) ?? 0) + 1);
+  }
+
+  remove(port: number): void {
+    const count = this.#ports.get(port) ?? 0;
+    if (count <= 1) this.#ports.delete(port);
+    else this.#ports.set(port, count - 1);
+  }
+
+  admits(target: URL): boolean {
+    if (target.protocol !== 'http:' || target.hostname !== '127.0.0.1' || target.username || target.password || target.port === '') return false;
+    return this.#ports.has(Number(target.port));
+  }
+}

@@ -1,5 +1,6 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { OrvaneApp } from './app/orvane_app';
+import { preloadSitePage } from './app/site_route_builder';
 import { LicenseRegistry, assetLicenseSource } from './core/shell/license_registry';
 import { AudioVoice } from './core/speech/audio_voice';
 import { withBuildSettings, type BuildSettings } from './core/base/build_settings';
@@ -22,6 +23,9 @@ import { LaunchLinkScreen, type LaunchLinkReason } from './features/startup/star
 import { HostSecureStore } from './platform/secure_store/host_secure_store';
 import { HostChatHistoryStore } from './platform/history/host_chat_history_store';
 import { HostAgentWorkspace } from './platform/agent_workspace/host_agent_workspace';
+import { HostAgentProcesses } from './platform/agent_process/host_agent_process';
+import { HostLoopbackServers } from './platform/loopback_server/host_loopback_server';
+import { OpenCodeAgentRuntime } from './core/agent/opencode_agent_runtime';
 import { HostAgentFolders, HostAgentSessionStore } from './platform/agent_workspace/host_agent_storage';
 import { RelayHttpClient } from './platform/http/relay_http';
 import { HostPendingEndpoints } from './platform/host_protocol/host_pending_endpoints';
@@ -90,6 +94,11 @@ export async function main(): Promise<void> {
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('the page has no #root element');
   if (!token) return showLaunchLink(rootElement, 'missing');
+  // The page the window opens on: its code, where it loads apart, comes while
+  // the host answers the first calls, so the first render draws it at once.
+  const { pathname, search, hash } = window.location;
+  const initialRoute = pathname === '/' && !search && !hash ? '/room' : pathname + search + hash;
+  const initialPage = preloadSitePage(initialRoute).loaded.catch(() => {});
   // The shipped documents, and the texts of the saved language, come while
   // the host answers the first calls: the first frame is drawn in that language.
   const references = loadReferenceDocuments();
@@ -197,11 +206,9 @@ export async function main(): Promise<void> {
   // only once they are in. A store that is slow to answer gets the frame
   // drawn anyway after a moment, showing that it still loads.
   const initialized = room.initialize();
-  await Promise.race([initialized, new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS))]);
+  await Promise.race([Promise.all([initialized, initialPage]), new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS))]);
 
   // 10. The interface, opened on the address the window was opened with.
-  const { pathname, search, hash } = window.location;
-  const initialRoute = pathname === '/' && !search && !hash ? '/room' : pathname + search + hash;
   root = createRoot(rootElement);
   const agentMachine = new HostAgentWorkspace(rpc);
   root.render(
@@ -232,6 +239,9 @@ export async function main(): Promise<void> {
               folders: new HostAgentFolders(rpc),
               sessions: new HostAgentSessionStore(rpc),
               newLlmClient: () => new LlmClient({ httpClientFactory: () => new RelayHttpClient() }),
+              // The external agent, where a verified bundle is there: started by the host, its bridge served through it.
+              external: (binaries, gateway, roomSettings) =>
+                new OpenCodeAgentRuntime(binaries, gateway, roomSettings, { processes: new HostAgentProcesses(rpc), servers: new HostLoopbackServers(), http: () => new RelayHttpClient() }),
             }
           : null
       }

@@ -1,6 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
-import { enUS, jaJP, zhCN } from '@mui/material/locale';
 import Alert from '@mui/material/Alert';
 import { observeLifecycle, type AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from '../core/base/app_lifecycle';
 import { AppThemeController } from '../core/theme/app_theme_controller';
@@ -413,12 +412,19 @@ function RoomStatusLine({ room, startupProblems }: { room: RoomController; start
   );
 }
 
-const CONTROL_LOCALES = { zh: zhCN, ja: jaJP, en: enUS } as const;
-
-/** The standard texts of the toolkit's own controls (pagination, pickers, ...) in the site language. */
-function controlLocalization(language: SiteLanguage): (outer: Theme) => Theme {
-  const locale = CONTROL_LOCALES[language];
-  return (outer) => ({ ...outer, components: { ...outer.components, ...locale.components } });
+/**
+ * The standard texts of the toolkit's own controls the app shows (an alert's
+ * close button), in the site language, from the app's own tables: the
+ * toolkit's locale modules build their number formatters as they load, which
+ * costs every opening the time the first formatter takes, for pagination
+ * labels no page shows.
+ */
+export function controlLocalization(language: SiteLanguage): (outer: Theme) => Theme {
+  const closeText = siteTranslate({ language }, '关闭');
+  return (outer) => {
+    const alert = outer.components?.MuiAlert;
+    return { ...outer, components: { ...outer.components, MuiAlert: { ...alert, defaultProps: { ...alert?.defaultProps, closeText } } } };
+  };
 }
 
 /** The root element: scopes, theme, notices, the page wrapper and the navigator. */

@@ -1,42 +1,76 @@
-import { lazy, Suspense, type ReactNode } from 'react';
+import { Suspense, type ComponentType, type ReactNode } from 'react';
 import type { AppUpdateController } from '../core/update/app_update_controller';
-import type { SiteRoutePage } from '../core/shell/site_routes';
+import { siteRouteEntry, type SitePageName, type SiteRoutePage } from '../core/shell/site_routes';
 import type { RoomController } from '../core/room/room_controller';
 import { SiteRouteFallback } from '../features/site/shell/site_route_fallback';
 import { SharedRoomPage } from '../features/room/shared_room_page';
-import { FriendLinksPage } from '../features/site/community/friend_links_page';
-import { UserProfilePage } from '../features/site/account/user_profile_page';
 import { BrowserGameAssets } from '../platform/game_assets/browser_game_assets';
 import { BrowserGameSound } from '../platform/game_sound/browser_game_sound';
 import type { Go, SiteAuthorization, ToggleTheme } from '../ui/site_page_props';
+import { preloadedPage, type PreloadedPage } from './preloaded_page';
 
 // Pages the room does not show are loaded when first opened, so opening the
-// room reads and compiles none of them (nor the release notes' markdown).
-const AppUpdatePage = lazy(() => import('../features/updates/app_update_page').then((m) => ({ default: m.AppUpdatePage })));
-const RoomSettingsPage = lazy(() => import('../features/settings/settings_page').then((m) => ({ default: m.RoomSettingsPage })));
-const WikiPage = lazy(() => import('../features/site/reference/wiki_page').then((m) => ({ default: m.WikiPage })));
-const RealityPage = lazy(() => import('../features/site/reference/reality_page').then((m) => ({ default: m.RealityPage })));
-const PlayApplyPage = lazy(() => import('../features/site/reference/play_apply_page').then((m) => ({ default: m.PlayApplyPage })));
-const DownloadPage = lazy(() => import('../features/site/reference/download_page').then((m) => ({ default: m.DownloadPage })));
-const HubPage = lazy(() => import('../features/site/hub/hub_page').then((m) => ({ default: m.HubPage })));
-const Live2DPage = lazy(() => import('../features/live2d/live2d_page').then((m) => ({ default: m.Live2DPage })));
-const SitePage = lazy(() => import('../features/site/community/site_page').then((m) => ({ default: m.SitePage })));
-const GalleryPage = lazy(() => import('../features/site/assets/asset_library_page').then((m) => ({ default: m.GalleryPage })));
-const AttachmentsPage = lazy(() => import('../features/site/assets/asset_library_page').then((m) => ({ default: m.AttachmentsPage })));
-const DriftPage = lazy(() => import('../features/drift/drift_page').then((m) => ({ default: m.DriftPage })));
-const ChatroomPage = lazy(() => import('../features/chatroom/chatroom_page').then((m) => ({ default: m.ChatroomPage })));
-const CommunityAdminPage = lazy(() => import('../features/site/community_admin_page').then((m) => ({ default: m.CommunityAdminPage })));
-const ManagementPage = lazy(() => import('../features/site/management_page').then((m) => ({ default: m.ManagementPage })));
-const PaymentsPage = lazy(() => import('../features/site/payments_page').then((m) => ({ default: m.PaymentsPage })));
-const GamePage = lazy(() => import('../features/game/game_page').then((m) => ({ default: m.GamePage })));
-const GameCenterPage = lazy(() => import('../features/game/game_center_page').then((m) => ({ default: m.GameCenterPage })));
-const GomokuPage = lazy(() => import('../features/game/gomoku_page').then((m) => ({ default: m.GomokuPage })));
-const PixelPage = lazy(() => import('../features/pixel/pixel_page').then((m) => ({ default: m.PixelPage })));
-const UserCenterPage = lazy(() => import('../features/site/account/user_center_page').then((m) => ({ default: m.UserCenterPage })));
-const PrivacyPage = lazy(() => import('../features/site/account/privacy_page').then((m) => ({ default: m.PrivacyPage })));
-const NimbetConnectPage = lazy(() => import('../features/site/account/nimbet_connect_page').then((m) => ({ default: m.NimbetConnectPage })));
-const EditorPage = lazy(() => import('../features/site/editor/editor_page').then((m) => ({ default: m.EditorPage })));
-const NativeAuthPage = lazy(() => import('../features/site/account/native_auth_page').then((m) => ({ default: m.NativeAuthPage })));
+// room reads and compiles none of them (nor the release notes' markdown); the
+// page the window opens on starts loading before the first render.
+
+/** The pages that load apart, by the name the route table gives them. */
+const splitPages = new Map<SitePageName, PreloadedPage<never>>();
+
+function split<P extends object>(name: SitePageName, importPage: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const page = preloadedPage(importPage);
+  splitPages.set(name, page as unknown as PreloadedPage<never>);
+  return page.Page;
+}
+
+const AppUpdatePage = split('AppUpdatePage', () => import('../features/updates/app_update_page').then((m) => m.AppUpdatePage));
+const RoomSettingsPage = split('RoomSettingsPage', () => import('../features/settings/settings_page').then((m) => m.RoomSettingsPage));
+const WikiPage = split('WikiPage', () => import('../features/site/reference/wiki_page').then((m) => m.WikiPage));
+const RealityPage = split('RealityPage', () => import('../features/site/reference/reality_page').then((m) => m.RealityPage));
+const PlayApplyPage = split('PlayApplyPage', () => import('../features/site/reference/play_apply_page').then((m) => m.PlayApplyPage));
+const DownloadPage = split('DownloadPage', () => import('../features/site/reference/download_page').then((m) => m.DownloadPage));
+const HubPage = split('HubPage', () => import('../features/site/hub/hub_page').then((m) => m.HubPage));
+const Live2DPage = split('Live2DPage', () => import('../features/live2d/live2d_page').then((m) => m.Live2DPage));
+const SitePage = split('SitePage', () => import('../features/site/community/site_page').then((m) => m.SitePage));
+const GalleryPage = split('GalleryPage', () => import('../features/site/assets/asset_library_page').then((m) => m.GalleryPage));
+const AttachmentsPage = split('AttachmentsPage', () => import('../features/site/assets/asset_library_page').then((m) => m.AttachmentsPage));
+const DriftPage = split('DriftPage', () => import('../features/drift/drift_page').then((m) => m.DriftPage));
+const ChatroomPage = split('ChatroomPage', () => import('../features/chatroom/chatroom_page').then((m) => m.ChatroomPage));
+const CommunityAdminPage = split('CommunityAdminPage', () => import('../features/site/community_admin_page').then((m) => m.CommunityAdminPage));
+const ManagementPage = split('ManagementPage', () => import('../features/site/management_page').then((m) => m.ManagementPage));
+const PaymentsPage = split('PaymentsPage', () => import('../features/site/payments_page').then((m) => m.PaymentsPage));
+const GamePage = split('GamePage', () => import('../features/game/game_page').then((m) => m.GamePage));
+const GameCenterPage = split('GameCenterPage', () => import('../features/game/game_center_page').then((m) => m.GameCenterPage));
+const GomokuPage = split('GomokuPage', () => import('../features/game/gomoku_page').then((m) => m.GomokuPage));
+const PixelPage = split('PixelPage', () => import('../features/pixel/pixel_page').then((m) => m.PixelPage));
+const UserCenterPage = split('UserCenterPage', () => import('../features/site/account/user_center_page').then((m) => m.UserCenterPage));
+const PrivacyPage = split('PrivacyPage', () => import('../features/site/account/privacy_page').then((m) => m.PrivacyPage));
+const NimbetConnectPage = split('NimbetConnectPage', () => import('../features/site/account/nimbet_connect_page').then((m) => m.NimbetConnectPage));
+const EditorPage = split('EditorPage', () => import('../features/site/editor/editor_page').then((m) => m.EditorPage));
+const FriendLinksPage = split('FriendLinksPage', () => import('../features/site/community/friend_links_page').then((m) => m.FriendLinksPage));
+const UserProfilePage = split('UserProfilePage', () => import('../features/site/account/user_profile_page').then((m) => m.UserProfilePage));
+const NativeAuthPage = split('NativeAuthPage', () => import('../features/site/account/native_auth_page').then((m) => m.NativeAuthPage));
+
+/**
+ * Starts loading the code of the page `location` opens, where that page loads
+ * apart; resolves once it is in (at once for a page of the first script or an
+ * address the route table cannot read). Names the page whose code it loads.
+ */
+export function preloadSitePage(location: string): { page: SitePageName | null; loaded: Promise<void> } {
+  let name: SitePageName;
+  try {
+    name = siteRouteEntry(location).page.page;
+  } catch {
+    return { page: null, loaded: Promise.resolve() };
+  }
+  const page = splitPages.get(name);
+  if (!page) return { page: null, loaded: Promise.resolve() };
+  return { page: name, loaded: page.load() };
+}
+
+/** Whether the page of that name draws without waiting for its code. */
+export function sitePageReady(name: SitePageName): boolean {
+  return splitPages.get(name)?.loaded ?? true;
+}
 
 /** A page loaded on first use: nothing shows for the moment it takes to arrive. */
 function loaded(page: ReactNode): ReactNode {
@@ -96,9 +130,9 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'RealityPage':
       return loaded(<RealityPage {...located} />);
     case 'FriendLinksPage':
-      return <FriendLinksPage {...located} />;
+      return loaded(<FriendLinksPage {...located} />);
     case 'UserProfilePage':
-      return <UserProfilePage {...located} />;
+      return loaded(<UserProfilePage {...located} />);
     case 'GalleryPage':
       return loaded(<GalleryPage {...located} />);
     case 'AttachmentsPage':

@@ -16,6 +16,10 @@ import type { AudioVoice } from '../core/speech/audio_voice';
 import type { LlmClient } from '../core/model/llm_client';
 import type { AgentSnapshots, AgentWorkspace } from '../platform/agent_workspace/agent_workspace';
 import type { AgentFolders, AgentSessionStore } from '../platform/agent_workspace/agent_storage';
+import type { AgentBinaries } from '../core/agent/agent_binaries';
+import type { ToolGateway } from '../core/agent/agent_tools';
+import type { AgentRuntime } from '../core/agent/agent_types';
+import type { RoomSettings } from '../core/records/room_settings';
 
 /** What the room's desktop agent works through; only the desktop host on Linux offers it. */
 export interface AgentServices {
@@ -26,6 +30,8 @@ export interface AgentServices {
   readonly snapshots?: AgentSnapshots | null;
   /** A new model client for the agent, its HTTP client set. */
   readonly newLlmClient: () => LlmClient;
+  /** The external coding agent over a verified bundle; without it the structured runtime always serves. */
+  readonly external?: (binaries: AgentBinaries, gateway: ToolGateway, settings: RoomSettings) => AgentRuntime & { readonly lastModelFailure: unknown };
 }
 
 /**

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpAbortedError, HttpConnectionError, HttpTimeoutError, readBody, type HttpClient, type HttpResponse } from '../../src/platform/http/http';
+import { HttpAbortedError, HttpConnectionError, HttpTimeoutError, readBody, type HttpByteSource, type HttpClient, type HttpResponse } from '../../src/platform/http/http';
 import { listenOnLoopback, requestBytes, type LoopbackListener } from '../stand-ins/loopback';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
@@ -112,6 +112,22 @@ export function httpClientContract(name: string, setUp: () => Promise<HttpFixtur
       expect(echoed).toMatchObject({ method: 'POST', body: '{"名":"雪"}' });
       expect([echoed.headers.cookie, echoed.headers.origin]).toEqual(['orvane_session=old', 'https://lanterncourt.example']);
       expect(echoed.headers['x-orvane-token']).toBeUndefined();
+    });
+
+    const uploaded = '上传的字节 bytes';
+    const uploadedBytes = new TextEncoder().encode(uploaded);
+    it.each<[string, () => HttpByteSource]>([
+      ['a Blob', () => new Blob([uploadedBytes])],
+      ['a source of its own', () => ({ size: uploadedBytes.byteLength, arrayBuffer: async () => uploadedBytes.slice().buffer })],
+    ])('sends the bytes of %s as the body, with their length', async (_name, source) => {
+      const response = await fresh().send({ method: 'PUT', url: `${base}/echo`, headers: { 'Content-Type': 'application/octet-stream' }, body: { kind: 'source', source: source() } });
+      const echoed = await json(response);
+      expect([echoed.method, echoed.body, echoed.headers['content-length']]).toEqual(['PUT', uploaded, String(uploadedBytes.byteLength)]);
+    });
+
+    it('refuses a source whose bytes are not as long as it says', async () => {
+      const source = { size: uploadedBytes.byteLength + 1, arrayBuffer: async () => uploadedBytes.slice().buffer };
+      await expect(fresh().send({ method: 'PUT', url: `${base}/echo`, body: { kind: 'source', source } })).rejects.toBeInstanceOf(HttpConnectionError);
     });
 
     it('keeps nothing between requests: no cookie jar', async () => {

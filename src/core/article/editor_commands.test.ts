@@ -184,4 +184,17 @@ describe('NativeMarkdownListFormatter', () => {
   ] as [string, EditorValue, EditorValue][])('passes %s unchanged', (_, old, typed) => {
     expect(NativeMarkdownListFormatter.formatEditUpdate(old, typed)).toBe(typed);
   });
+
+  // Each Enter follows the one before in the same run, as a writer's do: a
+  // fence opened or closed above since the last Enter must still count.
+  it.each([
+    ['a fence opened above the last line scanned', ['x\ny\n- a|', 'x\n```\n- a|'], ['x\ny\n- a\n- |', 'x\n```\n- a\n|']],
+    ['a fence opened on a line scanned before', ['x\ny\n- a|', '```\ny\n- a|'], ['x\ny\n- a\n- |', '```\ny\n- a\n|']],
+    ['a fence closed above since', ['```\n- a|', '```\n```\n- a|'], ['```\n- a\n|', '```\n```\n- a\n- |']],
+    ['lines typed below a fence after it', ['```\n- a|', '```\n- a\n```\n- b|'], ['```\n- a\n|', '```\n- a\n```\n- b\n- |']],
+    ['an Enter higher up in the same text', ['```\n- a\n```\n- b|', '```\n- a|\n```\n- b'], ['```\n- a\n```\n- b\n- |', '```\n- a\n|\n```\n- b']],
+    ['the same text twice', ['```\n- a|', '```\n- a|'], ['```\n- a\n|', '```\n- a\n|']],
+  ])('in a run of Enters, %s', (_, steps, results) => {
+    expect(steps.map((step) => enter(step))).toEqual(results);
+  });
 });

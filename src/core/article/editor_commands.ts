@@ -190,22 +190,74 @@ export function editorInsertExample(value: EditorValue, name: string): EditorVal
   return snippet ? editorInsert(value, `\n\n${snippet.text}\n\n`) : value;
 }
 
-const FENCE = /^ {0,3}(`{3,}|~{3,})(.*)$/;
 const ITEM = /^(\s*)(?:([-+*])\s+(\[[ xX]\]\s+)?|(\d+)([.)])\s+|([>])\s+)(.*)$/;
 const MAX_INT64 = 2n ** 63n - 1n;
 
-/** Whether the lines before `lineStart` leave a fenced code block open. */
+/** The fence run a line opens or closes with (up to three spaces, then three or more of one mark), or null. */
+function fenceRun(text: string, from: number, to: number): { mark: number; length: number; rest: string } | null {
+  let at = from;
+  while (at < to && at - from < 3 && text.charCodeAt(at) === 32) at++;
+  const mark = text.charCodeAt(at);
+  if (mark !== 96 && mark !== 126) return null;
+  let end = at;
+  while (end < to && text.charCodeAt(end) === mark) end++;
+  if (end - at < 3) return null;
+  return { mark, length: end - at, rest: text.slice(end, to) };
+}
+
+interface FenceScan {
+  /** The text scanned, up to `upTo`. */
+  readonly text: string;
+  /** The start of the line the scan stopped before. */
+  readonly upTo: number;
+  /** The fence still open there, if any. */
+  readonly open: { mark: number; length: number } | null;
+}
+
+/**
+ * The last scan, so the next Enter in the same text only reads the lines
+ * typed since: the scan runs on every Enter over everything before the caret.
+ */
+let lastScan: FenceScan | null = null;
+
+/** Continues a scan over the lines from `pos` up to the line starting at `lineStart`. */
+function scanFences(text: string, pos: number, lineStart: number, open: { mark: number; length: number } | null): { mark: number; length: number } | null {
+  const stop = lineStart - 1;
+  let ticks = -1;
+  let tildes = -1;
+  while (pos < stop) {
+    if (ticks !== -2 && ticks < pos) ticks = text.indexOf('```', pos);
+    if (ticks === -1) ticks = -2;
+    if (tildes !== -2 && tildes < pos) tildes = text.indexOf('~~~', pos);
+    if (tildes === -1) tildes = -2;
+    const found = ticks < 0 ? tildes : tildes < 0 ? ticks : Math.min(ticks, tildes);
+    if (found < 0 || found >= stop) break;
+    const from = text.lastIndexOf('\n', found - 1) + 1;
+    let to = text.indexOf('\n', found);
+    if (to < 0 || to > stop) to = stop;
+    const run = fenceRun(text, from, to);
+    if (run) {
+      if (open === null) open = run;
+      else if (run.mark === open.mark && run.length >= open.length && run.rest.trim() === '') open = null;
+    }
+    // No other fence can start on this line.
+    pos = to + 1;
+  }
+  return open;
+}
+
+/**
+ * Whether the lines before `lineStart` leave a fenced code block open. It
+ * jumps from one run of three backquotes or tildes to the next (only a run
+ * that starts its line after at most three spaces is a fence line), and
+ * resumes the last scan when the text before that scan's line is unchanged.
+ */
 function insideFence(text: string, lineStart: number): boolean {
   if (lineStart === 0) return false;
-  const lines = text.slice(0, lineStart - 1).split('\n');
-  let open: string | null = null;
-  for (const line of lines) {
-    const m = FENCE.exec(line);
-    if (!m) continue;
-    const run = m[1]!;
-    if (open === null) open = run;
-    else if (run[0] === open[0] && run.length >= open.length && m[2]!.trim() === '') open = null;
-  }
+  const last = lastScan;
+  const resume = last !== null && last.upTo <= lineStart && (last.text === text || text.slice(0, last.upTo) === last.text.slice(0, last.upTo));
+  const open = resume ? scanFences(text, last.upTo, lineStart, last.open) : scanFences(text, 0, lineStart, null);
+  lastScan = { text, upTo: lineStart, open };
   return open !== null;
 }
 
@@ -222,9 +274,10 @@ export const NativeMarkdownListFormatter = {
     const at = s.base;
     const old = oldValue.text;
     if (at > old.length || newValue.text.length !== old.length + 1) return newValue;
-    if (newValue.text.charCodeAt(at) !== 10 || !newValue.text.startsWith(old.slice(0, at)) || !newValue.text.endsWith(old.slice(at))) {
-      return newValue;
-    }
+    // Compared as slices: string equality compares the characters in bulk,
+    // where startsWith may walk them one by one (a 200 KB article on Enter).
+    const next = newValue.text;
+    if (next.charCodeAt(at) !== 10 || next.slice(0, at) !== old.slice(0, at) || next.slice(at + 1) !== old.slice(at)) return newValue;
     const lineStart = old.lastIndexOf('\n', at - 1) + 1;
     if (insideFence(old, lineStart)) return newValue;
     const m = ITEM.exec(old.slice(lineStart, at));

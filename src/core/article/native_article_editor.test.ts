@@ -122,6 +122,27 @@ describe('keys, paths and revision', () => {
     editor.applyAgentDraft(editor.revision, copy);
     expect(editor.revision).toBe(before);
   });
+
+  // Dirty means the JSON text differs from the site's copy: the same value
+  // in another JSON type counts, the same text and number do not.
+  it.each([
+    ['the same fields', {}, false],
+    ['another title', { title: 'x' }, true],
+    ['a long body equal to the baseline', { content: 'a'.repeat(50_000) }, false],
+    ['an asset id as a number against the same as text', { cover_image_asset_id: 5, baseline: '5' }, true],
+    ['an asset id as the same number', { cover_image_asset_id: 5, baseline: 5 }, false],
+    ['a cover set where there was none', { cover_image: '/c.png', baseline: null }, true],
+    ['an asset id as an equal object', { cover_image_asset_id: { id: 1 }, baseline: { id: 1 } }, false],
+  ] as const)('dirty with %s is %s', async (_, change, dirty) => {
+    const editor = await opened();
+    const { baseline, ...fields } = change as Record<string, unknown>;
+    for (const [key, value] of Object.entries(fields)) {
+      editor.fields[key] = value;
+      editor.baseline[key] = 'baseline' in change ? baseline : key === 'content' ? 'a'.repeat(50_000) : editor.baseline[key];
+    }
+    expect(editor.dirty).toBe(dirty);
+    expect(editor.dirty).toBe(JSON.stringify(editor.fields) !== JSON.stringify(editor.baseline));
+  });
 });
 
 describe('autosave and drafts', () => {

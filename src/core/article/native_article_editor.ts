@@ -162,8 +162,20 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
     return this.admin ? this.categories : this.categories.filter((row) => row.name !== ANNOUNCEMENT);
   }
 
+  /**
+   * Whether the fields' JSON text differs from the baseline's, compared key
+   * by key: the page asks on every keystroke, and a long body compares as
+   * one string instead of being written out twice.
+   */
   get dirty(): boolean {
-    return JSON.stringify(this.fields) !== JSON.stringify(this.baseline);
+    for (const key of articleFieldKeys) {
+      const a = this.fields[key];
+      const b = this.baseline[key];
+      if (a === b) continue;
+      if (typeof a === 'string' && typeof b === 'string') return true;
+      if (JSON.stringify(a) !== JSON.stringify(b)) return true;
+    }
+    return false;
   }
 
   get revision(): string {

@@ -58,6 +58,27 @@ describe('the upload input', () => {
   });
 });
 
+describe('ranges sent unread', () => {
+  const content = new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  const chosen = (withSource: boolean) => ({
+    name: 'c.txt',
+    size: content.length,
+    bytes: async () => content,
+    range: async (start: number, end: number) => content.slice(start, end),
+    ...(withSource ? { rangeSource: (start: number, end: number) => new Blob([content.slice(start, end)]) } : {}),
+  });
+  it.each<[string, Parameters<typeof AssetUploadFile.fromXFile>[0], number[] | null]>([
+    ['a picked Blob', Object.assign(new Blob([content]), { name: 'a.txt' }), [3, 4, 5, 6]],
+    ['a chosen file with sources', chosen(true), [3, 4, 5, 6]],
+    ['a chosen file without them', chosen(false), null],
+    ['a picked file whose slices have no size', { name: 'b.txt', size: 10, slice: () => ({ arrayBuffer: async () => new ArrayBuffer(0) }) }, null],
+  ])('%s gives the range [3, 7) as a source: %j', async (_name, picked, expected) => {
+    const file = await AssetUploadFile.fromXFile(picked);
+    const source = file.source?.(3, 7);
+    expect(source ? [source.size, [...new Uint8Array(await source.arrayBuffer())]] : null).toEqual(expected ? [expected.length, expected] : null);
+  });
+});
+
 describe('the cancellation', () => {
   it('stays triggered after a second cancel and checks with the pause failure', () => {
     const token = new AssetUploadCancellation();

@@ -2,6 +2,7 @@ import { ApiFailure } from '../base/api_failure';
 import { systemClock, type Clock } from '../base/clock';
 import { isJsonObject, jsonText, type JsonMap } from '../base/json';
 import type { ChosenFile } from '../../platform/files/user_files';
+import type { HttpByteSource } from '../../platform/http/http';
 import { webCryptoRandom, type SecureRandom } from '../../platform/random/random';
 import { joinBytes } from '../base/bytes';
 
@@ -47,6 +48,7 @@ export interface PickedBlobFile {
   readonly type?: string;
   readonly lastModified?: number;
   slice(start: number, end: number): {
+    readonly size?: number;
     arrayBuffer(): Promise<ArrayBuffer>;
     stream?(): { getReader(): { read(): Promise<{ done: boolean; value?: Uint8Array }>; cancel(reason?: unknown): Promise<void> } };
   };
@@ -57,6 +59,14 @@ export interface AssetUploadFileInit {
   size: number;
   lastModifiedMs: number;
   read: (start: number, end: number) => Promise<Uint8Array>;
+  /**
+   * The same range left where the platform holds it (a slice of a picked
+   * file), for the HTTP client to send unread; absent when the platform
+   * offers none.
+   */
+  source?: (start: number, end: number) => HttpByteSource;
+  /** `read` into the memory of a buffer that is used again, as `ChosenFile.rangeInto` does; absent when the platform offers none. */
+  readInto?: (start: number, end: number, into: Uint8Array) => Promise<Uint8Array>;
 }
 
 /** One file to upload: its name, size, modification time, type by extension, and a reader of byte ranges. */
@@ -65,12 +75,16 @@ export class AssetUploadFile {
   readonly size: number;
   readonly lastModifiedMs: number;
   readonly read: (start: number, end: number) => Promise<Uint8Array>;
+  readonly source: ((start: number, end: number) => HttpByteSource) | undefined;
+  readonly readInto: ((start: number, end: number, into: Uint8Array) => Promise<Uint8Array>) | undefined;
 
   constructor(init: AssetUploadFileInit) {
     this.name = init.name;
     this.size = init.size;
     this.lastModifiedMs = init.lastModifiedMs;
     this.read = init.read;
+    this.source = init.source;
+    this.readInto = init.readInto;
     Object.freeze(this);
   }
 
@@ -93,8 +107,16 @@ export class AssetUploadFile {
     } catch {
       lastModifiedMs = 0;
     }
-    return new AssetUploadFile({ name, size: file.size, lastModifiedMs, read: rangeReader(file) });
+    return new AssetUploadFile({ name, size: file.size, lastModifiedMs, read: rangeReader(file), source: rangeSource(file), readInto: 'slice' in file || !file.rangeInto ? undefined : file.rangeInto.bind(file) });
   }
+}
+
+/** Ranges of the picked file to send unread, when the platform's file gives them with their size. */
+function rangeSource(file: PickedBlobFile | ChosenFile): AssetUploadFileInit['source'] {
+  if (!('slice' in file)) return file.rangeSource ? (start, end) => file.rangeSource!(start, end) : undefined;
+  const probe = file.slice(0, 0);
+  if (typeof probe.size !== 'number') return undefined;
+  return (start, end) => file.slice(start, end) as HttpByteSource;
 }
 
 function rangeReader(file: PickedBlobFile | ChosenFile): (start: number, end: number) => Promise<Uint8Array> {

@@ -233,6 +233,83 @@ describe('a resumable upload', () => {
   });
 });
 
+describe('a file the platform sends unread', () => {
+  /** `fileOf` with a source for each range: the client reads it only as it sends it; reads, sends and progress are logged in order. */
+  function sourcedFileOf(size: number) {
+    const { file: plain } = fileOf(size);
+    const events: string[] = [];
+    const part = (start: number) => Math.floor(start / assetPartBytes);
+    const file = new AssetUploadFile({
+      name: plain.name,
+      size,
+      lastModifiedMs: plain.lastModifiedMs,
+      read: async (start, end) => {
+        if (end - start > 65_536 || start > 0) events.push(`read ${part(start)}`);
+        return plain.read(start, end);
+      },
+      source: (start, end) => ({
+        size: end - start,
+        arrayBuffer: async () => {
+          events.push(`send ${part(start)}`);
+          return (await plain.read(start, end)).slice().buffer;
+        },
+      }),
+    });
+    const onProgress = (fraction: number | null) => {
+      if (fraction !== null && fraction > 0 && fraction <= 0.95) events.push(`taken ${Math.ceil((fraction / 0.95) * (size / assetPartBytes)) - 1}`);
+    };
+    return { file, events, onProgress };
+  }
+
+  it('reads the next part while one is sent, never two ahead, and sends each part from its source', async () => {
+    const { file, events, onProgress } = sourcedFileOf(assetPartBytes * 2 + 10);
+    const asset = await drive(service().upload(file, null, { onProgress }));
+    expect(asset.id).toBeDefined();
+    // The site checked every part against its hash header, so the sources carried the bytes that were hashed.
+    expect(partPuts().map((p) => p.path.split('/').at(-1))).toEqual(['0', '1', '2']);
+    expect(events).toEqual(['read 0', 'read 1', 'send 0', 'taken 0', 'read 2', 'send 1', 'taken 1', 'send 2', 'taken 2']);
+  });
+
+  it('reads every part into the memory the part before it was read into', async () => {
+    const { file: sourced } = sourcedFileOf(assetPartBytes * 2 + 10);
+    const given: ArrayBufferLike[] = [];
+    const returned: ArrayBufferLike[] = [];
+    const file = new AssetUploadFile({
+      ...sourced,
+      readInto: async (start, end, into) => {
+        given.push(into.buffer);
+        const view = new Uint8Array(into.buffer, 0, end - start);
+        view.set(await sourced.read(start, end));
+        returned.push(view.buffer);
+        return view;
+      },
+    });
+    await drive(service().upload(file));
+    expect(given).toHaveLength(3);
+    expect(given[0].byteLength).toBe(assetPartBytes);
+    expect(given.slice(1)).toEqual(returned.slice(0, 2));
+    expect(new Set(given).size).toBe(1);
+    expect(partPuts()).toHaveLength(3);
+  });
+
+  it('sends the source again on a retry without reading the part twice', async () => {
+    const { file, events, onProgress } = sourcedFileOf(assetPartBytes + 10);
+    site.fail({ path: '/api/assets/uploads/', method: 'PUT', status: 503, times: 1 });
+    await drive(service().upload(file, null, { onProgress }));
+    expect(events).toEqual(['read 0', 'read 1', 'send 0', 'send 0', 'taken 0', 'send 1', 'taken 1']);
+  });
+
+  it('stops at a pause during a part, with the part read ahead left unsent', async () => {
+    const { file, events } = sourcedFileOf(assetPartBytes * 2 + 10);
+    const pause = new AssetUploadCancellation(clock);
+    const failure = await failureOf(service().upload(file, pause, { onProgress: pauseAfterFirstPart(pause) }));
+    expect(failure.message).toBe('上传已暂停，24 小时内重新选择同一文件可继续');
+    expect(events).toEqual(['read 0', 'read 1', 'send 0']);
+    expect(partPuts()).toHaveLength(1);
+    expect(deletes()).toEqual([]);
+  });
+});
+
 describe('retries', () => {
   it('retries a part five times after 1, 2, 4, 8 and 16 s, then fails at the sixth and keeps the record', async () => {
     const { file } = fileOf(100);

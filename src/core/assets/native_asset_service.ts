@@ -5,7 +5,7 @@ import { endpointUri } from '../base/endpoint_uri';
 import { decodeJson, encodeJson, isJsonObject, jsonMap, jsonNumber, jsonText, type JsonMap } from '../base/json';
 import type { SiteClient } from '../site/site_client';
 import { SiteRepository } from '../site/site_repository';
-import { HttpTimeoutError, type HttpClient, type HttpResponse } from '../../platform/http/http';
+import { HttpTimeoutError, type HttpByteSource, type HttpClient, type HttpResponse } from '../../platform/http/http';
 import { webCryptoRandom, type SecureRandom } from '../../platform/random/random';
 import { AssetUploadCancellation, AssetUploadFile, uuidV4 } from './asset_upload_file';
 import { joinBytes } from '../base/bytes';
@@ -234,19 +234,46 @@ export class NativeAssetService {
       }
       const held = Array.isArray(session.parts) ? (session.parts as unknown[]) : [];
       const count = Math.ceil(file.size / assetPartBytes);
+      const source = file.source;
+      // Reads and hashes one part. When the platform can send the part from
+      // where it holds it, its bytes are let go once hashed and the next part
+      // is read while this one is on the wire: still one part in memory, and
+      // parts still sent one after the other. The bytes, needed only for the
+      // hash then, are read into one buffer used again for every part.
+      const readInto = source ? file.readInto : undefined;
+      let scratch: Uint8Array | null = null;
+      const load = async (i: number) => {
+        const start = i * assetPartBytes;
+        const end = Math.min(file.size, start + assetPartBytes);
+        let bytes: Uint8Array;
+        if (readInto) {
+          bytes = await readInto(start, end, scratch ?? new Uint8Array(assetPartBytes));
+          scratch = new Uint8Array(bytes.buffer as ArrayBuffer);
+        } else {
+          bytes = await file.read(start, end);
+        }
+        check();
+        const hash = await sha256Hex(bytes);
+        return { end, hash, body: source ? source(start, end) : bytes };
+      };
+      let ahead: ReturnType<typeof load> | null = null;
       for (let i = 0; i < count; i++) {
         check();
-        const end = Math.min(file.size, (i + 1) * assetPartBytes);
-        const part = await file.read(i * assetPartBytes, end);
-        check();
-        const hash = await sha256Hex(part);
+        const loading = ahead ?? load(i);
+        ahead = null;
+        const part = await loading;
         const entry = held[i];
         if (isJsonObject(entry)) {
-          if (entry.hash !== hash) throw new ApiFailure(assetServiceMessages.changed, 409);
+          if (entry.hash !== part.hash) throw new ApiFailure(assetServiceMessages.changed, 409);
         } else {
-          await retry(() => this._put(`${base}/${i}`, part, hash, token));
+          if (source && i + 1 < count) {
+            ahead = load(i + 1);
+            // Its failure, if any, is met when the loop reaches it.
+            ahead.catch(() => {});
+          }
+          await retry(() => this._put(`${base}/${i}`, part.body, part.hash, token));
         }
-        progress((end / file.size) * 0.95, assetServiceMessages.uploading);
+        progress((part.end / file.size) * 0.95, assetServiceMessages.uploading);
       }
 
       progress(0.96, assetServiceMessages.received);
@@ -288,7 +315,7 @@ export class NativeAssetService {
   }
 
   /** Sends one part on a client of its own, with the session cookie and without following redirects. */
-  async _put(path: string, bytes: Uint8Array, hash: string, cancellation: AssetUploadCancellation): Promise<JsonMap> {
+  async _put(path: string, bytes: Uint8Array | HttpByteSource, hash: string, cancellation: AssetUploadCancellation): Promise<JsonMap> {
     const siteUrl = this.controller.settings.siteUrl;
     const site = endpointUri(siteUrl);
     let target: URL;
@@ -320,7 +347,7 @@ export class NativeAssetService {
           method: 'PUT',
           url: target.toString(),
           headers,
-          body: { kind: 'bytes', bytes },
+          body: bytes instanceof Uint8Array ? { kind: 'bytes', bytes } : { kind: 'source', source: bytes },
           followRedirects: false,
           persistentConnection: false,
           signal: cancellation.signal,

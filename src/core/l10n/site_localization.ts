@@ -5,6 +5,7 @@ import { siteAgentFailureRows } from './site_messages_agent';
 import { siteAgentPanelFailureRows } from './site_messages_agent_panel';
 import { siteNativeToolsFailureRows } from './site_messages_native_tools';
 import { siteAgentProviderFailureRows } from './site_messages_agent_provider';
+import { siteOpencodeFailureRows } from './site_messages_opencode';
 import { sitePaymentsFailureRows } from './site_messages_payments';
 import { siteEditorFailureRows } from './site_messages_editor';
 import { siteLive2dButtonRows } from './site_messages_live2d';
@@ -46,6 +47,7 @@ export const siteNavigationMessages = siteMessageTable(
   siteAgentPanelFailureRows,
   siteNativeToolsFailureRows,
   siteAgentProviderFailureRows,
+  siteOpencodeFailureRows,
   sitePaymentsFailureRows,
   siteEditorFailureRows,
   siteRunTimeRows,

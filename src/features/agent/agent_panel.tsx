@@ -230,7 +230,18 @@ function AgentTimelineList({ controller, rows, approval, busy, revision, navigat
   const [showLatest, setShowLatest] = useState(false);
   const count = rows.length + (approval ? 1 : 0);
   const jump = useCallback(() => list.current?.scrollToIndex({ index: 'LAST', align: 'end' }), []);
+  // The approval card is kept within the list's height, so its buttons are on screen with it.
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    if (scroller === null || typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(() => setHeight(scroller.clientHeight));
+    observer.observe(scroller);
+    setHeight(scroller.clientHeight);
+    return () => observer.disconnect();
+  }, [scroller]);
 
+  // A new row, the approval card coming or going, or another height of the list each move the end.
   useEffect(() => {
     if (following) {
       const frame = requestAnimationFrame(jump);
@@ -238,12 +249,13 @@ function AgentTimelineList({ controller, rows, approval, busy, revision, navigat
     }
     setShowLatest(true);
     return undefined;
-  }, [revision, following, jump]);
+  }, [revision, count, height, following, jump]);
 
   return (
     <>
       <Virtuoso
         ref={list}
+        scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
         data-testid="agent-timeline"
         style={{ flex: 1, minHeight: 0 }}
         totalCount={count}
@@ -254,7 +266,7 @@ function AgentTimelineList({ controller, rows, approval, busy, revision, navigat
         }}
         computeItemKey={(index) => (index < rows.length ? agentRowKey(rows[index]) : 'agent-approval')}
         itemContent={(index) =>
-          index < rows.length ? <AgentRow controller={controller} event={rows[index]} busy={busy} /> : approval ? <AgentApprovalCard controller={controller} approval={approval} navigate={navigate} /> : null
+          index < rows.length ? <AgentRow controller={controller} event={rows[index]} busy={busy} /> : approval ? <AgentApprovalCard controller={controller} approval={approval} navigate={navigate} maxHeight={height} /> : null
         }
       />
       {showLatest && !following && (
@@ -453,32 +465,51 @@ function AgentSnapshotPicture({ address }: { address: string | null }): ReactNod
   );
 }
 
-function AgentApprovalCard({ controller, approval, navigate }: { controller: DesktopAgentController; approval: AgentApproval; navigate: (path: string) => void }): ReactNode {
+function AgentApprovalCard({ controller, approval, navigate, maxHeight }: { controller: DesktopAgentController; approval: AgentApproval; navigate: (path: string) => void; maxHeight: number }): ReactNode {
   const translate = useSiteTranslate();
   const palette = useSitePalette();
   const id = approval.arguments.id;
+  // Padding round the card, not a margin: a margin would fall outside the list's measure of the row.
   return (
-    <Box data-testid="agent-approval" sx={{ m: 0.5, p: 1.5, borderRadius: '14px', border: `1px solid ${siteColorCss(palette.line)}`, bgcolor: siteColorCss(palette.surface), display: 'flex', flexDirection: 'column', gap: 1 }}>
-      <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{translate(approval.reason)}</Typography>
-      <Typography sx={{ fontSize: 12, color: siteColorCss(palette.muted) }}>{approval.name}</Typography>
-      {approval.name === 'attachment_upload' && typeof approval.arguments.mime === 'string' && approval.arguments.mime.startsWith('image/') && typeof approval.arguments.previewPath === 'string' && (
-        <AgentSnapshotPicture address={controller.nativeTools?.snapshotAddress?.(approval.arguments.previewPath) ?? null} />
-      )}
-      <Box component="pre" sx={{ m: 0, fontSize: 11, whiteSpace: 'pre-wrap', wordBreak: 'break-all', userSelect: 'text', maxHeight: 140, overflow: 'auto', p: 1, borderRadius: '8px', bgcolor: siteColorCss(palette.background) }}>
-        {encodeJsonIndented(approval.arguments)}
-      </Box>
-      {approval.name === 'article_publish' && (
-        <Button size="small" variant="text" sx={{ alignSelf: 'flex-start', textTransform: 'none' }} onClick={() => navigate(typeof id === 'string' && id !== '' ? `/editor?id=${encodeURIComponent(id)}` : '/editor')}>
-          {translate(agentPanelTexts.previewArticle)}
-        </Button>
-      )}
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, flexWrap: 'wrap' }}>
-        <Button data-testid="agent-decline" variant="outlined" size="small" onClick={() => controller.respond(false)} sx={{ textTransform: 'none' }}>
-          {translate(agentPanelTexts.decline)}
-        </Button>
-        <Button data-testid="agent-allow" variant="contained" size="small" onClick={() => controller.respond(true)} sx={{ textTransform: 'none' }}>
-          {translate(agentPanelTexts.allow)}
-        </Button>
+    <Box sx={{ p: 0.5 }}>
+      <Box
+        data-testid="agent-approval"
+        sx={{
+          p: 1.5,
+          borderRadius: '14px',
+          border: `1px solid ${siteColorCss(palette.line)}`,
+          bgcolor: siteColorCss(palette.surface),
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1,
+          boxSizing: 'border-box',
+          // Within the list beside the padding round it; the text scrolls, the buttons stay.
+          maxHeight: maxHeight > 0 ? maxHeight - 8 : undefined,
+        }}
+      >
+        <Box data-testid="agent-approval-text" sx={{ flex: '0 1 auto', minHeight: 40, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{translate(approval.reason)}</Typography>
+          <Typography sx={{ fontSize: 12, color: siteColorCss(palette.muted) }}>{approval.name}</Typography>
+          {approval.name === 'attachment_upload' && typeof approval.arguments.mime === 'string' && approval.arguments.mime.startsWith('image/') && typeof approval.arguments.previewPath === 'string' && (
+            <AgentSnapshotPicture address={controller.nativeTools?.snapshotAddress?.(approval.arguments.previewPath) ?? null} />
+          )}
+          <Box component="pre" sx={{ m: 0, fontSize: 11, whiteSpace: 'pre-wrap', wordBreak: 'break-all', userSelect: 'text', maxHeight: 140, overflow: 'auto', p: 1, borderRadius: '8px', bgcolor: siteColorCss(palette.background), flex: 'none' }}>
+            {encodeJsonIndented(approval.arguments)}
+          </Box>
+        </Box>
+        <Box data-testid="agent-approval-actions" sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 1, flexWrap: 'wrap', flex: 'none' }}>
+          {approval.name === 'article_publish' && (
+            <Button size="small" variant="text" sx={{ mr: 'auto', textTransform: 'none' }} onClick={() => navigate(typeof id === 'string' && id !== '' ? `/editor?id=${encodeURIComponent(id)}` : '/editor')}>
+              {translate(agentPanelTexts.previewArticle)}
+            </Button>
+          )}
+          <Button data-testid="agent-decline" variant="outlined" size="small" onClick={() => controller.respond(false)} sx={{ textTransform: 'none' }}>
+            {translate(agentPanelTexts.decline)}
+          </Button>
+          <Button data-testid="agent-allow" variant="contained" size="small" onClick={() => controller.respond(true)} sx={{ textTransform: 'none' }}>
+            {translate(agentPanelTexts.allow)}
+          </Button>
+        </Box>
       </Box>
     </Box>
   );

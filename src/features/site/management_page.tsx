@@ -190,6 +190,8 @@ export function ManagementPage({ room, location, go, toggleTheme }: ManagementPa
           onClick={() => void state.choosePanel(key)}
           data-testid={`panel-${key}`}
           data-selected={key === view.panel ? 'true' : 'false'}
+          // The theme draws the pressed chip as selected; a reader hears it too.
+          aria-pressed={key === view.panel}
         />
       ))}
       {terminal && !view.adminSession && (

@@ -110,5 +110,34 @@ function chosenFile(file: File): ChosenFile {
     lastModified: file.lastModified,
     bytes: async () => new Uint8Array(await file.arrayBuffer()),
     range: async (start, end) => new Uint8Array(await file.slice(start, end).arrayBuffer()),
+    rangeSource: (start, end) => file.slice(start, end),
+    rangeInto: (start, end, into) => readBlobInto(file.slice(start, end), into),
   };
+}
+
+/** Reads all of `blob` into the memory of `into` (a new buffer when `into` is too short); see `ChosenFile.rangeInto`. */
+export async function readBlobInto(blob: Blob, into: Uint8Array): Promise<Uint8Array> {
+  const length = blob.size;
+  let buffer = into.byteLength >= length ? (into.buffer as ArrayBuffer) : new ArrayBuffer(length);
+  let offset = into.byteLength >= length ? into.byteOffset : 0;
+  const reader = blob.stream().getReader({ mode: 'byob' });
+  let filled = 0;
+  try {
+    while (filled < length) {
+      const { done, value } = await reader.read(new Uint8Array(buffer, offset + filled, length - filled));
+      if (!value) break;
+      // The read hands the memory back on a view of its own.
+      buffer = value.buffer as ArrayBuffer;
+      offset = value.byteOffset - filled;
+      filled += value.byteLength;
+      if (done) break;
+    }
+  } catch (error) {
+    await reader.cancel(error).catch(() => {});
+    throw error;
+  } finally {
+    reader.releaseLock();
+  }
+  if (filled !== length) throw new Error('the file ended before the range did');
+  return new Uint8Array(buffer, offset, length);
 }

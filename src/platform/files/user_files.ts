@@ -1,3 +1,5 @@
+import type { HttpByteSource } from '../http/http';
+
 /**
  * Files the user picks: saving bytes where the user says and opening one file
  * of the offered types. The browser asks through its save picker or a
@@ -26,6 +28,16 @@ export interface ChosenFile {
   bytes(): Promise<Uint8Array>;
   /** The bytes [start, end) alone, without reading the rest (large uploads read one part at a time). */
   range?(start: number, end: number): Promise<Uint8Array>;
+  /** The bytes [start, end) left where the platform holds them, for an HTTP client to send unread (see `HttpByteSource`). */
+  rangeSource?(start: number, end: number): HttpByteSource;
+  /**
+   * The bytes [start, end) read into the memory of `into` when it is long
+   * enough, as a view on it: a part after part reader reuses one buffer
+   * instead of leaving one behind for each. The read may move `into`'s
+   * memory to the view it returns, so the caller passes that view's buffer
+   * next time, never `into` again.
+   */
+  rangeInto?(start: number, end: number, into: Uint8Array): Promise<Uint8Array>;
 }
 
 /** Something on the screen a save can anchor to (a share sheet's popover); gone when no longer connected. */

@@ -12,12 +12,32 @@ export type { HttpMultipartPart };
 export type HttpBody =
   | { kind: 'text'; text: string }
   | { kind: 'bytes'; bytes: Uint8Array }
+  /** Bytes kept where the platform holds them, read only by the client that sends them (see `HttpByteSource`). */
+  | { kind: 'source'; source: HttpByteSource }
   | { kind: 'multipart'; parts: HttpMultipartPart[] }
   /**
    * Bytes produced as they are sent (the host relay streams a browser's upload
    * through). Implementations that cannot stream an upload collect it first.
    */
   | { kind: 'stream'; chunks: AsyncIterable<Uint8Array>; length?: number };
+
+/**
+ * Bytes held outside the caller's memory: in the browser a slice of a picked
+ * file (a `Blob`), which the relay client hands to the network as it is, so
+ * the disk is read by the network itself and the page holds no copy; any
+ * other client reads the bytes when it sends them.
+ */
+export interface HttpByteSource {
+  readonly size: number;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+/** The bytes of a source, refused when it yields another length than it claims. */
+export async function sourceBytes(source: HttpByteSource): Promise<Uint8Array> {
+  const bytes = new Uint8Array(await source.arrayBuffer());
+  if (bytes.byteLength !== source.size) throw new HttpConnectionError('the request body changed while it was read');
+  return bytes;
+}
 
 export interface HttpRequest {
   method: string;
@@ -104,7 +124,7 @@ const encoder = new TextEncoder();
 
 /**
  * The bytes of a body given whole (text, bytes or multipart; a multipart body
- * also sets `headers`' Content-Type); null for no body or a stream.
+ * also sets `headers`' Content-Type); null for no body, a stream or a source.
  */
 export function wholeBodyBytes(body: HttpBody | undefined, headers: Record<string, string>): Uint8Array | null {
   switch (body?.kind) {

@@ -9,6 +9,7 @@ import {
   HttpConnectionError,
   HttpTimeoutError,
   requestTarget,
+  sourceBytes,
   wholeBodyBytes,
   type HttpClient,
   type HttpRequest,
@@ -108,7 +109,7 @@ export class NodeHttpClient implements HttpClient {
     let url = request.url;
     let method = request.method.toUpperCase();
     const headers = { ...(request.headers ?? {}) };
-    let body = prepareBody(request, headers);
+    let body = request.body?.kind === 'source' ? { bytes: await sourceBytes(request.body.source), stream: null, length: null } : prepareBody(request, headers);
     for (let hop = 0; ; hop++) {
       const response = await this.#once(url, method, headers, body, request);
       const location = response.headers['location'];

@@ -5,6 +5,7 @@ import {
   HttpTimeoutError,
   readBody,
   requestTarget,
+  sourceBytes,
   wholeBodyBytes,
   type HttpClient,
   type HttpRequest,
@@ -27,7 +28,7 @@ import { TOKEN_HEADER } from '../host_protocol/rpc_protocol';
  * (wire form in ../relay_protocol.ts). The response body streams back as it
  * arrives, so a server-sent event stream reaches the page live. The request
  * body is sent whole: streamed uploads from a page need HTTP/2, which the
- * loopback host does not speak. The head and silence limits are kept here;
+ * loopback host does not speak. A file-backed source is sent as its `Blob`. The head and silence limits are kept here;
  * giving up drops the relay request, which makes the host abort its side.
  */
 export interface RelayHttpClientOptions {
@@ -67,13 +68,21 @@ export class RelayHttpClient implements HttpClient {
 
     const headers = { ...(request.headers ?? {}) };
     const given = request.body;
-    const body = given?.kind === 'stream' ? await readBody(given.chunks) : wholeBodyBytes(given, headers);
+    // A slice of a picked file goes to the network as it is; other sources are read here.
+    const fileBacked = given?.kind === 'source' && typeof Blob !== 'undefined' && given.source instanceof Blob ? given.source : null;
+    const body = fileBacked
+      ? null
+      : given?.kind === 'stream'
+        ? await readBody(given.chunks)
+        : given?.kind === 'source'
+          ? await sourceBytes(given.source)
+          : wholeBodyBytes(given, headers);
 
     const meta = encodeRelayMeta({
       method: request.method.toUpperCase(),
       url: target.toString(),
       headers,
-      hasBody: body !== null,
+      hasBody: body !== null || fileBacked !== null,
       followRedirects: request.followRedirects === true,
       persistentConnection: request.persistentConnection !== false,
     });
@@ -115,7 +124,7 @@ export class RelayHttpClient implements HttpClient {
           'content-type': 'application/octet-stream',
         },
         // A Blob goes to the network in large reads; a byte view crawls on loopback in Chromium.
-        body: body ? new Blob([body as Uint8Array<ArrayBuffer>]) : undefined,
+        body: fileBacked ?? (body ? new Blob([body as Uint8Array<ArrayBuffer>]) : undefined),
         signal: controller.signal,
         cache: 'no-store',
         credentials: 'omit',

@@ -48,6 +48,21 @@ export function adminArea(site: SiteStandIn): AdminArea {
 
 const isAdministrator = (user: SiteUser | null) => user !== null && (user.role === 'admin' || user.role === 'super_admin');
 
+/**
+ * The super administrator behind a request's terminal session, or the reply
+ * refusing it: 401 without a console session (or without the console's
+ * stand-in), 403 for any other role.
+ */
+export function terminalSuperAdmin(site: SiteStandIn, req: SiteRequest): SiteUser | SiteReply {
+  const area = areas.get(site);
+  const token = req.cookies.get('orvane_admin_session');
+  const id = area && token ? area.adminSessions.get(token) : undefined;
+  const user = id === undefined ? undefined : [...site.users.values()].find((u) => u.id === id);
+  if (!user) return failure(401, '请先登录管理终端');
+  if (user.role !== 'super_admin') return failure(403, '需要超级管理员权限');
+  return user;
+}
+
 /** Adds the users of the three roles the console tells apart (password "secret-pass"). */
 export function addAdminUsers(site: SiteStandIn): { user: SiteUser; admin: SiteUser; superAdmin: SiteUser } {
   return {

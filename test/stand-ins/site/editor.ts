@@ -16,6 +16,14 @@ export interface EditorArea {
   /** The excerpt the summary call gives. */
   summary: string;
   nextArticleId: number;
+  /**
+   * Pictures the site keeps for its members, by path under "/editor-files/":
+   * answered only to a signed-in request, so a cover shows only when its
+   * request carried the session cookie.
+   */
+  files: Map<string, { type: string; body: Buffer }>;
+  /** Whether each request for a file carried a cookie, in order. */
+  fileRequests: Array<{ path: string; cookie: boolean }>;
 }
 
 const FIELDS = ['title', 'category', 'read_time', 'excerpt', 'content', 'content_format', 'cover_image', 'cover_image_asset_id', 'status'];
@@ -27,6 +35,8 @@ export function installEditor(site: SiteStandIn): EditorArea {
     roles: new Map(),
     summary: '一段自动摘要',
     nextArticleId: 1,
+    files: new Map(),
+    fileRequests: [],
   };
   const role = (req: SiteRequest) => (req.user ? (area.roles.get(req.user.id) ?? req.user.role) : '');
   const moderator = (req: SiteRequest) => ['admin', 'super_admin'].includes(role(req));
@@ -96,6 +106,13 @@ export function installEditor(site: SiteStandIn): EditorArea {
     if (refused) return refused;
     Object.assign(article, pick(input!));
     return envelope(article, { message: '已保存' });
+  });
+  site.routePrefix('GET', '/editor-files/', (req) => {
+    area.fileRequests.push({ path: req.path, cookie: typeof req.headers.cookie === 'string' && req.headers.cookie !== '' });
+    if (!req.user) return failure(401, '请先登录');
+    const file = area.files.get(req.path.slice('/editor-files/'.length));
+    if (!file) return failure(404, '文件不存在');
+    return { headers: { 'content-type': file.type }, raw: file.body };
   });
   return area;
 }

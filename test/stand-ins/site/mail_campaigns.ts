@@ -1,4 +1,4 @@
-import { adminArea } from './admin';
+import { terminalSuperAdmin } from './admin';
 import { envelope, failure, type SiteReply, type SiteRequest, type SiteStandIn, type SiteUser } from './server';
 
 /**
@@ -102,20 +102,7 @@ export function installMailCampaigns(site: SiteStandIn): MailCampaignArea {
   areas.set(site, area);
 
   /** Only a super administrator's terminal session reaches the campaigns. */
-  const superAdmin = (req: SiteRequest): SiteUser | SiteReply => {
-    let sessions: Map<string, number>;
-    try {
-      sessions = adminArea(site).adminSessions;
-    } catch {
-      return failure(401, '请先登录管理终端');
-    }
-    const token = req.cookies.get('orvane_admin_session');
-    const id = token ? sessions.get(token) : undefined;
-    const user = id === undefined ? undefined : [...site.users.values()].find((u) => u.id === id);
-    if (!user) return failure(401, '请先登录管理终端');
-    if (user.role !== 'super_admin') return failure(403, '需要超级管理员权限');
-    return user;
-  };
+  const superAdmin = (req: SiteRequest): SiteUser | SiteReply => terminalSuperAdmin(site, req);
 
   const matches = (search: string, role: string) =>
     [...site.users.values()].filter((u) => {

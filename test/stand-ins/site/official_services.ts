@@ -1,4 +1,4 @@
-import { adminArea } from './admin';
+import { terminalSuperAdmin } from './admin';
 import { officialSite } from './official';
 import { envelope, failure, type SiteReply, type SiteRequest, type SiteStandIn, type SiteUser } from './server';
 
@@ -59,20 +59,7 @@ export function installOfficialServices(site: SiteStandIn): OfficialServicesArea
   };
   areas.set(site, area);
 
-  const superAdmin = (req: SiteRequest): SiteUser | SiteReply => {
-    let sessions: Map<string, number>;
-    try {
-      sessions = adminArea(site).adminSessions;
-    } catch {
-      return failure(401, '请先登录管理终端');
-    }
-    const token = req.cookies.get('orvane_admin_session');
-    const id = token ? sessions.get(token) : undefined;
-    const user = id === undefined ? undefined : [...site.users.values()].find((u) => u.id === id);
-    if (!user) return failure(401, '请先登录管理终端');
-    if (user.role !== 'super_admin') return failure(403, '需要超级管理员权限');
-    return user;
-  };
+  const superAdmin = (req: SiteRequest): SiteUser | SiteReply => terminalSuperAdmin(site, req);
 
   const statistics = (days: number, end: string): Row => {
     const to = end && end < area.lastDay ? end : area.lastDay;

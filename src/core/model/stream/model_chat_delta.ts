@@ -30,6 +30,8 @@ export class ChatDeltaReader {
   #pos = 0;
   /** The last string read by `#string`. */
   #value = '';
+  /** The bits of the known members of the object `#object` read last. */
+  #seen = 0;
   /** The text holds no backslash and no control character: every string ends at its next quote. */
   #plain = false;
   /** Where the delta's content and reasoning strings open and close in the text read last (-1: not strings). */
@@ -112,63 +114,19 @@ export class ChatDeltaReader {
     this.#reasoningAt = -1;
     this.#text = text;
     this.#plain = !escapeOrControl.test(text);
-    let i = space(text, 0);
-    if (text.charCodeAt(i) !== OPEN_BRACE) return false;
-    let seen = 0;
-    i = space(text, i + 1);
-    if (text.charCodeAt(i) === CLOSE_BRACE) return false; // no choices: nothing for this reader
-    for (;;) {
-      if (text.charCodeAt(i) !== QUOTE) return false;
-      const keyEnd = keyEndOf(text, i + 1, this.#plain);
-      if (keyEnd < 0) return false;
-      const key = topKey(text, i + 1, keyEnd - i - 1);
-      i = space(text, keyEnd + 1);
-      if (text.charCodeAt(i) !== COLON) return false;
-      i = space(text, i + 1);
-      if (key !== OTHER) {
-        if ((seen & key) !== 0) return false;
-        seen |= key;
-      }
-      if (key === CHOICES) {
-        if (text.charCodeAt(i) !== OPEN_BRACKET) return false;
-        i = space(text, i + 1);
-        if (!this.#choice(i)) return false;
-        i = space(text, this.#pos);
-        if (text.charCodeAt(i) !== CLOSE_BRACKET) return false; // one choice only
-        i++;
-      } else if (key === MODEL) {
-        if (text.charCodeAt(i) === QUOTE) {
-          if (!this.#string(i)) return false;
-          this.model = this.#value;
-          i = this.#pos;
-        } else {
-          i = skipValue(text, i, 0, this.#plain);
-          if (i < 0) return false;
-        }
-      } else if (key === OTHER) {
-        i = skipValue(text, i, 0, this.#plain);
-        if (i < 0) return false;
-      } else {
-        // A member the status check or the decoder reads: only null is the same as its absence.
-        if (!isNull(text, i)) return false;
-        i += 4;
-      }
-      i = space(text, i);
-      const c = text.charCodeAt(i);
-      if (c === COMMA) {
-        i = space(text, i + 1);
-        continue;
-      }
-      if (c !== CLOSE_BRACE) return false;
-      break;
-    }
-    if ((seen & CHOICES) === 0) return false;
+    if (!this.#object(space(text, 0), TOP)) return false;
+    // Without choices there is nothing for this reader.
+    if ((this.#seen & CHOICES) === 0) return false;
     // Nothing may follow the object but white space.
-    return space(text, i + 1) === text.length;
+    return space(text, this.#pos) === text.length;
   }
 
-  /** The one choice, from `i`; `#pos` after it. */
-  #choice(start: number): boolean {
+  /**
+   * An object from the brace at `start`, of the frame's top level, the
+   * choice or the delta: every member name checked once at most, each value
+   * read by `#member`. `#pos` after it, `#seen` the bits of its known members.
+   */
+  #object(start: number, level: number): boolean {
     const text = this.#text;
     let i = start;
     if (text.charCodeAt(i) !== OPEN_BRACE) return false;
@@ -179,40 +137,18 @@ export class ChatDeltaReader {
         if (text.charCodeAt(i) !== QUOTE) return false;
         const keyEnd = keyEndOf(text, i + 1, this.#plain);
         if (keyEnd < 0) return false;
-        const key = choiceKey(text, i + 1, keyEnd - i - 1);
+        const length = keyEnd - i - 1;
+        const key = level === TOP ? topKey(text, i + 1, length) : level === CHOICE ? choiceKey(text, i + 1, length) : deltaKey(text, i + 1, length);
         i = space(text, keyEnd + 1);
         if (text.charCodeAt(i) !== COLON) return false;
         i = space(text, i + 1);
-        if (key !== OTHER) {
+        if (key === OTHER) i = skipValue(text, i, 0, this.#plain);
+        else {
           if ((seen & key) !== 0) return false;
           seen |= key;
+          i = this.#member(level, key, i);
         }
-        if (key === INDEX) {
-          // Only 0 and null lead the list as they are written; other spellings of 0 go the full way.
-          const c = text.charCodeAt(i);
-          if (c === ZERO && !isNumberPart(text.charCodeAt(i + 1))) i++;
-          else if (isNull(text, i)) i += 4;
-          else return false;
-        } else if (key === DELTA) {
-          if (isNull(text, i)) i += 4;
-          else {
-            if (!this.#delta(i)) return false;
-            i = this.#pos;
-          }
-        } else if (key === FINISH) {
-          if (text.charCodeAt(i) === QUOTE) {
-            if (!this.#string(i)) return false;
-            this.finish = this.#value;
-            i = this.#pos;
-          } else if (isNull(text, i)) i += 4;
-          else return false;
-        } else if (key === OTHER) {
-          i = skipValue(text, i, 0, this.#plain);
-          if (i < 0) return false;
-        } else {
-          if (!isNull(text, i)) return false;
-          i += 4;
-        }
+        if (i < 0) return false;
         i = space(text, i);
         const c = text.charCodeAt(i);
         if (c === COMMA) {
@@ -223,64 +159,57 @@ export class ChatDeltaReader {
         break;
       }
     }
+    this.#seen = seen;
     this.#pos = i + 1;
     return true;
   }
 
-  /** The choice's delta, from `i`; `#pos` after it. */
-  #delta(start: number): boolean {
+  /** The value at `i` of a known member of an object at `level`: the position after it, or -1. */
+  #member(level: number, key: number, i: number): number {
     const text = this.#text;
-    let i = start;
-    if (text.charCodeAt(i) !== OPEN_BRACE) return false;
-    let seen = 0;
-    i = space(text, i + 1);
-    if (text.charCodeAt(i) !== CLOSE_BRACE) {
-      for (;;) {
-        if (text.charCodeAt(i) !== QUOTE) return false;
-        const keyEnd = keyEndOf(text, i + 1, this.#plain);
-        if (keyEnd < 0) return false;
-        const key = deltaKey(text, i + 1, keyEnd - i - 1);
-        i = space(text, keyEnd + 1);
-        if (text.charCodeAt(i) !== COLON) return false;
-        i = space(text, i + 1);
-        if (key !== OTHER) {
-          if ((seen & key) !== 0) return false;
-          seen |= key;
+    if (level === TOP) {
+      if (key === CHOICES) {
+        if (text.charCodeAt(i) !== OPEN_BRACKET) return -1;
+        if (!this.#object(space(text, i + 1), CHOICE)) return -1;
+        const end = space(text, this.#pos);
+        return text.charCodeAt(end) === CLOSE_BRACKET ? end + 1 : -1; // one choice only
+      }
+      if (key === MODEL) {
+        if (text.charCodeAt(i) !== QUOTE) return skipValue(text, i, 0, this.#plain);
+        if (!this.#string(i)) return -1;
+        this.model = this.#value;
+        return this.#pos;
+      }
+    } else if (level === CHOICE) {
+      if (key === INDEX) {
+        // Only 0 and null lead the list as they are written; other spellings of 0 go the full way.
+        if (text.charCodeAt(i) === ZERO && !isNumberPart(text.charCodeAt(i + 1))) return i + 1;
+      } else if (key === DELTA) {
+        if (!isNull(text, i)) return this.#object(i, DELTA_LEVEL) ? this.#pos : -1;
+      } else if (key === FINISH) {
+        if (text.charCodeAt(i) === QUOTE) {
+          if (!this.#string(i)) return -1;
+          this.finish = this.#value;
+          return this.#pos;
         }
-        if (key === CONTENT || key === REASONING) {
-          if (text.charCodeAt(i) === QUOTE) {
-            if (!this.#string(i)) return false;
-            if (key === CONTENT) {
-              this.content = this.#value;
-              this.#contentAt = i;
-              this.#contentEnd = this.#pos - 1;
-            } else {
-              this.reasoning = this.#value;
-              this.#reasoningAt = i;
-              this.#reasoningEnd = this.#pos - 1;
-            }
-            i = this.#pos;
-          } else if (isNull(text, i)) i += 4;
-          else return false;
-        } else if (key === OTHER) {
-          i = skipValue(text, i, 0, this.#plain);
-          if (i < 0) return false;
+      }
+    } else if (key === CONTENT || key === REASONING) {
+      if (text.charCodeAt(i) === QUOTE) {
+        if (!this.#string(i)) return -1;
+        if (key === CONTENT) {
+          this.content = this.#value;
+          this.#contentAt = i;
+          this.#contentEnd = this.#pos - 1;
         } else {
-          if (!isNull(text, i)) return false;
-          i += 4;
+          this.reasoning = this.#value;
+          this.#reasoningAt = i;
+          this.#reasoningEnd = this.#pos - 1;
         }
-        i = space(text, i);
-        const c = text.charCodeAt(i);
-        if (c === COMMA) {
-          i = space(text, i + 1);
-          continue;
-        }
-        if (c !== CLOSE_BRACE) return false;
-        break;
+        return this.#pos;
       }
     }
-    this.#pos = i + 1;
-    return true;
+    // Any other member the status check or the decoder reads: only null is the same as its absence.
+    return isNull(text, i) ? i + 4 : -1;
   }
 
   /** A string value from the quote at `i`: `#value` and `#pos` after it. */
@@ -312,6 +241,11 @@ const COLON = 58;
 const COMMA = 44;
 const ZERO = 48;
 const MINUS = 45;
+
+/** The objects of a frame, outermost first. */
+const TOP = 0;
+const CHOICE = 1;
+const DELTA_LEVEL = 2;
 
 /** Member names as bits; OTHER is a member no one reads. */
 const OTHER = 0;

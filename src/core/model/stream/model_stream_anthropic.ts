@@ -1,10 +1,9 @@
 import { ApiFailure } from '../../base/api_failure';
 import { isJsonMap, optionalMap, parseWireJson, textForm, wireTypeError, type JsonMap } from '../model_wire_json';
 import {
-  _ModelDecoder,
+  _PartsDecoder,
   inOrder,
   integerMember,
-  maxBlocks,
   reasoningEvent,
   stringMember,
   toolsEvent,
@@ -13,13 +12,7 @@ import {
 import { _appendWire, _wireStrings } from './model_wire_text';
 
 /** The Anthropic stream: content blocks by index, their text and JSON pieces, "message_stop" at the end. */
-export class AnthropicStreamDecoder extends _ModelDecoder {
-  readonly #blocks = new Map<number, JsonMap>();
-
-  protected override overfull(): boolean {
-    return this.#blocks.size > maxBlocks;
-  }
-
+export class AnthropicStreamDecoder extends _PartsDecoder {
   protected read(object: JsonMap, event: string, events: ModelWireEvent[]): void {
     const type = object.type;
     if (type === 'message_start') {
@@ -30,7 +23,7 @@ export class AnthropicStreamDecoder extends _ModelDecoder {
       const block = object.content_block;
       if (index === undefined || !isJsonMap(block)) throw wireTypeError('content_block');
       const copy = { ...block };
-      this.#blocks.set(index, copy);
+      this.parts.set(index, copy);
       if (copy.type === 'text') this.text(stringMember(copy.text, 'text'), events);
     } else if (type === 'content_block_delta') {
       this.#delta(object, events);
@@ -43,7 +36,7 @@ export class AnthropicStreamDecoder extends _ModelDecoder {
     const delta = object.delta;
     if (!isJsonMap(delta)) throw wireTypeError('delta');
     const index = integerMember(object.index, 'index');
-    const block = index === undefined ? undefined : this.#blocks.get(index);
+    const block = index === undefined ? undefined : this.parts.get(index);
     switch (delta.type) {
       case 'text_delta': {
         const text = stringMember(delta.text, 'text');
@@ -75,7 +68,7 @@ export class AnthropicStreamDecoder extends _ModelDecoder {
    * the blocks after the last "fallback" block become their "input".
    */
   protected override wholeReply(): JsonMap {
-    const blocks = inOrder(this.#blocks);
+    const blocks = inOrder(this.parts);
     let fallback = -1;
     blocks.forEach((block, index) => {
       if (block.type === 'fallback') fallback = index;

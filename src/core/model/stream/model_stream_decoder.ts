@@ -198,3 +198,17 @@ export abstract class _ModelDecoder {
     });
   }
 }
+
+/**
+ * A dialect whose reply is a list of parts that arrive by position (content
+ * blocks, output items): each kept as a copy of its own under its position,
+ * at most `maxBlocks` of them.
+ */
+export abstract class _PartsDecoder extends _ModelDecoder {
+  /** The parts received so far, by position. */
+  protected readonly parts = new Map<number, JsonMap>();
+
+  protected override overfull(): boolean {
+    return this.parts.size > maxBlocks;
+  }
+}

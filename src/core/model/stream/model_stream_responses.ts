@@ -2,10 +2,9 @@ import { ApiFailure } from '../../base/api_failure';
 import { modelStatus } from '../model_status';
 import { isJsonMap, optionalList, textForm, type JsonMap } from '../model_wire_json';
 import {
-  _ModelDecoder,
+  _PartsDecoder,
   inOrder,
   integerMember,
-  maxBlocks,
   reasoningEvent,
   stringMember,
   toolsEvent,
@@ -14,13 +13,7 @@ import {
 import { _appendWire, _wireStrings } from './model_wire_text';
 
 /** The Responses stream: typed events, output items by position, and the whole response at the end. */
-export class ResponsesStreamDecoder extends _ModelDecoder {
-  readonly #items = new Map<number, JsonMap>();
-
-  protected override overfull(): boolean {
-    return this.#items.size > maxBlocks;
-  }
-
+export class ResponsesStreamDecoder extends _PartsDecoder {
   protected read(object: JsonMap, event: string, events: ModelWireEvent[]): void {
     const type = typeof object.type === 'string' ? object.type : event;
     switch (type) {
@@ -36,14 +29,14 @@ export class ResponsesStreamDecoder extends _ModelDecoder {
         // "done" replaces what "added" stored: the final item carries the complete arguments.
         const item = object.item;
         if (!isJsonMap(item)) break;
-        const index = integerMember(object.output_index, 'output_index') ?? this.#items.size;
-        this.#items.set(index, { ...item });
+        const index = integerMember(object.output_index, 'output_index') ?? this.parts.size;
+        this.parts.set(index, { ...item });
         if (item.type === 'function_call') events.push(toolsEvent);
         break;
       }
       case 'response.function_call_arguments.delta': {
         const index = integerMember(object.output_index, 'output_index') ?? 0;
-        const item = this.#items.get(index);
+        const item = this.parts.get(index);
         if (item === undefined) throw new ApiFailure('模型工具参数没有对应输出项');
         _appendWire(item, 'arguments', textForm(object.delta), this.limits.argumentBytes);
         events.push(toolsEvent);
@@ -61,8 +54,8 @@ export class ResponsesStreamDecoder extends _ModelDecoder {
     const response: JsonMap = isJsonMap(object.response) ? { ...object.response } : { ...object };
     modelStatus(response);
     const output = optionalList(response.output, 'output');
-    if ((output === undefined || output.length === 0) && this.#items.size > 0) {
-      response.output = inOrder(this.#items).map(_wireStrings);
+    if ((output === undefined || output.length === 0) && this.parts.size > 0) {
+      response.output = inOrder(this.parts).map(_wireStrings);
     }
     const finalOutput = response.output;
     const empty = finalOutput === undefined || finalOutput === null || (Array.isArray(finalOutput) && finalOutput.length === 0);

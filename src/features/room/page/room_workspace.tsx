@@ -14,7 +14,7 @@ import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
-import { lazy, memo, Suspense, useState, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useRef, useState, type ReactNode } from 'react';
 import { useAppServices } from '../../../ui/app_services';
 import { useSiteTranslate } from '../../site/site_text';
 import { RoomUtilityPanel } from '../panels/room_utility_panel';
@@ -24,6 +24,7 @@ import { roomTabs, useRoomPage, type RoomPanelKey } from './room_page_context';
 import { RoomConversation } from './room_conversation';
 import { useRoomSelector } from './room_selector';
 import { roomColorCss, useRoomStyle } from './room_style';
+import { useTabsCompact } from './room_tab_fit';
 
 const tabIcons: Record<string, (size: number) => ReactNode> = {
   聊天: (size) => <ChatBubbleOutlineRounded sx={{ fontSize: size }} />,
@@ -87,6 +88,10 @@ export const RoomDesktopWorkspace = memo(function RoomDesktopWorkspace({ panel, 
   ]);
   const textScale = typeof document === 'undefined' ? 1 : parseFloat(getComputedStyle(document.documentElement).fontSize || '16') / 16 || 1;
   const muted = roomColorCss(style.palette.muted);
+  const tabs = roomTabs(page.agentOffered);
+  const tabStrip = useRef<HTMLDivElement>(null);
+  // Where the labels do not all fit, the other tabs show their icons alone, named by a tooltip.
+  const compactTabs = useTabsCompact(tabStrip, `${textScale}:${tabs.map((key) => translate(key)).join('|')}`);
   return (
     <Box
       data-testid="desktop-workspace"
@@ -146,14 +151,16 @@ export const RoomDesktopWorkspace = memo(function RoomDesktopWorkspace({ panel, 
         role="tablist"
         sx={{ height: roomTabBarHeight(textScale), flex: 'none', display: 'flex', alignItems: 'center', gap: '6px', borderBottom: `1px solid ${roomColorCss(style.line)}`, mb: '14px' }}
       >
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', gap: '6px', overflowX: 'auto', scrollbarWidth: 'none' }}>
-          {roomTabs(page.agentOffered).map((key) => {
+        <Box ref={tabStrip} data-testid="room-tab-strip" data-compact={compactTabs ? 'true' : 'false'} sx={{ flex: 1, minWidth: 0, display: 'flex', gap: '4px', overflowX: 'auto', scrollbarWidth: 'none' }}>
+          {tabs.map((key) => {
             const current = key === panel;
-            return (
+            const iconOnly = compactTabs && !current;
+            const tab = (
               <Button
                 key={key}
                 role="tab"
                 aria-selected={current}
+                aria-label={iconOnly ? translate(key) : undefined}
                 data-testid={`room-tab-${key}`}
                 onClick={() => page.selectPanel(key)}
                 startIcon={tabIcons[key](16)}
@@ -162,7 +169,7 @@ export const RoomDesktopWorkspace = memo(function RoomDesktopWorkspace({ panel, 
                   minHeight: 0,
                   py: 0,
                   minWidth: 0,
-                  px: '9px',
+                  px: iconOnly ? '7px' : '6px',
                   flex: 'none',
                   fontSize: 12,
                   whiteSpace: 'nowrap',
@@ -170,11 +177,18 @@ export const RoomDesktopWorkspace = memo(function RoomDesktopWorkspace({ panel, 
                   borderRadius: '10px',
                   color: current ? roomColorCss(style.accent) : muted,
                   bgcolor: current ? roomColorCss(style.palette.selected) : 'transparent',
-                  '& .MuiButton-startIcon': { mr: '4px' },
+                  '& .MuiButton-startIcon': iconOnly ? { mx: 0 } : { mr: '4px' },
                 }}
               >
-                {translate(key)}
+                {iconOnly ? null : translate(key)}
               </Button>
+            );
+            return iconOnly ? (
+              <Tooltip key={key} title={translate(key)}>
+                {tab}
+              </Tooltip>
+            ) : (
+              tab
             );
           })}
         </Box>

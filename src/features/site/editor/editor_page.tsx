@@ -1,35 +1,41 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
 import {
   NativeMarkdownListFormatter,
   editorFormat,
-  editorFormatLabels,
+  editorInsert,
+  editorInsertExample,
   editorInsertSnippet,
   type EditorValue,
 } from '../../../core/article/editor_commands';
+import { editorAssetInsertion, editorCodePoints, editorCoverFields } from '../../../core/article/editor_inserts';
+import type { JsonMap } from '../../../core/base/json';
+import type { HttpClient } from '../../../platform/http/http';
 import { NativeArticleEditor } from '../../../core/article/native_article_editor';
 import type { RoomController } from '../../../core/room/room_controller';
 import type { EditorPageProps } from '../../../ui/site_page_props';
-import { useNavigator, useRouteCurrent } from '../../../ui/navigator';
+import { showPopupRoute, useCurrentRoute, useNavigator, useRouteCurrent } from '../../../ui/navigator';
 import { useStore } from '../../../ui/use_store';
 import { showSiteLogin } from '../account/site_login_dialog';
 import { NativeRichText } from '../article/native_rich_text';
 import { ContentPageShell, SiteCard } from '../shell/native_site_shell';
 import { useSiteTranslate } from '../site_text';
 import { useSiteLanguage } from '../../../ui/scopes';
+import { EmbedDialog, SyntaxGuide } from './editor_parts';
+import { ArticleDetails, EditorToolbar, type EditorActions, type EditorView } from './editor_sections';
+
+// The attachment library opens as the picker only when asked for.
+const AttachmentsPage = lazy(() => import('../assets/asset_library_page').then((m) => ({ default: m.AttachmentsPage })));
 
 const PREVIEW_PAUSE_MS = 180;
 const SPLIT_MIN_WIDTH = 760;
-type EditorView = 'write' | 'split' | 'preview';
 
 interface PreviewRecord {
   content: string;
@@ -42,7 +48,7 @@ const asText = (value: unknown) => (value === null || value === undefined ? '' :
 const sameRecord = (a: PreviewRecord, b: PreviewRecord) => a.content === b.content && a.cookie === b.cookie && a.format === b.format && a.site === b.site;
 
 /** The preview, drawn again only when its record changes: typing elsewhere on the page leaves it alone. */
-const PreviewCard = memo(function PreviewCard({ record, go }: { record: PreviewRecord; go: (target: string) => void }) {
+const PreviewCard = memo(function PreviewCard({ record, go, http }: { record: PreviewRecord; go: (target: string) => void; http: HttpClient }) {
   const translate = useSiteTranslate();
   return (
     <Box data-testid="article-editor-preview" data-content={record.content} sx={{ border: '1px solid', borderColor: 'divider', borderRadius: 3, p: 2.5, overflow: 'auto', maxHeight: 760, contain: 'layout paint', minWidth: 0 }}>
@@ -51,7 +57,7 @@ const PreviewCard = memo(function PreviewCard({ record, go }: { record: PreviewR
         {translate('预览')}
       </Box>
       <Box sx={{ fontSize: 12, color: 'text.secondary', mb: 1.5 }}>{translate('预览与发布后的文章使用同一套排版。')}</Box>
-      <NativeRichText content={record.content} format={record.format} siteUrl={record.site} onLink={go} headers={record.cookie ? { Cookie: record.cookie } : null} />
+      <NativeRichText content={record.content} format={record.format} siteUrl={record.site} onLink={go} headers={record.cookie ? { Cookie: record.cookie } : null} http={http} />
       {record.content.trim() === '' && <Box sx={{ color: 'text.secondary' }}>{translate('写下内容，这里会显示文章效果。')}</Box>}
     </Box>
   );
@@ -82,6 +88,7 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
   const language = useSiteLanguage();
   const navigator = useNavigator();
   const current = useRouteCurrent();
+  const route = useCurrentRoute();
   const width = useWindowWidth();
   const [editor, setEditor] = useState<NativeArticleEditor | null>(null);
   const [view, setView] = useState<EditorView | null>(null);
@@ -93,6 +100,10 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
   const pendingSelection = useRef<{ base: number; extent: number } | null>(null);
   const leaving = useRef(false);
   const [leaveQuestion, setLeaveQuestion] = useState<((answer: boolean) => void) | null>(null);
+  const [embedding, setEmbedding] = useState<boolean | null>(null);
+  // Pictures that need the site's cookie come through the app's client, never the page itself.
+  const pictures = useMemo(() => room.llm.httpClientFactory(), [room]);
+  useEffect(() => () => pictures.close(), [pictures]);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -166,6 +177,21 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
     [editor, navigate],
   );
 
+  // The preview card keeps one link handler for the page's life, so typing
+  // elsewhere never draws it again.
+  const goRef = useRef(go);
+  useLayoutEffect(() => {
+    goRef.current = go;
+  }, [go]);
+  const previewGo = useCallback((target: string) => void goRef.current(target), []);
+
+  // The back gesture closes the page outright once it is leaving or holds
+  // nothing unsaved; otherwise the pop is refused and leaving asks first.
+  useEffect(() => {
+    if (!navigator || !route || !editor) return;
+    return navigator.interceptBack(route, () => (leaving.current || !editor.dirty ? null : () => void go('/stage')));
+  }, [navigator, route, editor, go]);
+
   const valueNow = (): EditorValue => {
     const el = body.current;
     const text = asText(editor?.fields.content);
@@ -181,6 +207,74 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
   };
   const format = asText(editor?.fields.content_format) || 'markdown';
   const runFormat = (label: string) => apply(editorFormat(valueNow(), label, format, { language }));
+  const runSnippet = (name: string) => apply(editorInsertSnippet(valueNow(), name, format));
+
+  /**
+   * Opens the attachment library over the page to pick a cover or an
+   * attachment. A row that arrives after the account changed, or once the
+   * page has gone, is dropped.
+   */
+  const assetPicker = async (cover = false) => {
+    if (!navigator || !editor) return;
+    const scope = editor.assets.repository.scope;
+    const row = await showPopupRoute<JsonMap>(navigator, 'rawDialog', (close) => (
+      <Dialog open fullScreen onClose={() => close()} slotProps={{ paper: { 'data-testid': 'editor-asset-picker' } as object }}>
+        <Suspense fallback={null}>
+          <AttachmentsPage
+            room={room}
+            location="/attachments"
+            go={async (target) => {
+              close();
+              void go(target);
+            }}
+            toggleTheme={toggleTheme}
+            onSelect={(picked) => close(picked as JsonMap)}
+            imagesOnly={cover}
+          />
+        </Suspense>
+      </Dialog>
+    ));
+    if (!row || !shown.current || editor.disposed || editor.assets.repository.scope !== scope) return;
+    if (cover) {
+      const fields = editorCoverFields(row);
+      editor.change('cover_image', fields.cover_image);
+      editor.change('cover_image_asset_id', fields.cover_image_asset_id);
+      return;
+    }
+    apply(editorInsert(valueNow(), editorAssetInsertion(row, asText(editor.fields.content_format))));
+  };
+
+  // One set of actions for the page's life, so the toolbar, the details and
+  // the guide are not drawn again on every keystroke; each reads the page as
+  // it is when it runs.
+  const actions = {
+    view: (v: EditorView) => {
+      updatePreview(true);
+      setView(v);
+    },
+    format: runFormat,
+    snippet: runSnippet,
+    embed: (iframe: boolean) => setEmbedding(iframe),
+    attach: () => void assetPicker(),
+    pickCover: () => void assetPicker(true),
+    example: (name: string) => apply(editorInsertExample(valueNow(), name)),
+  };
+  const actionsRef = useRef(actions);
+  useLayoutEffect(() => {
+    actionsRef.current = actions;
+  });
+  const act = useMemo<EditorActions & { example(name: string): void }>(
+    () => ({
+      view: (v) => actionsRef.current.view(v),
+      format: (label) => actionsRef.current.format(label),
+      snippet: (name) => actionsRef.current.snippet(name),
+      embed: (iframe) => actionsRef.current.embed(iframe),
+      attach: () => actionsRef.current.attach(),
+      pickCover: () => actionsRef.current.pickCover(),
+      example: (name) => actionsRef.current.example(name),
+    }),
+    [],
+  );
 
   if (!editor) return null;
   const remember = () => {
@@ -201,7 +295,7 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
     const label = event.shiftKey ? (key === 'c' ? 'snippet' : null) : key === 'b' ? '加粗' : key === 'i' ? '斜体' : key === 'k' ? '链接' : null;
     if (!label) return;
     event.preventDefault();
-    if (label === 'snippet') apply(editorInsertSnippet(valueNow(), '代码块', format));
+    if (label === 'snippet') runSnippet('代码块');
     else runFormat(label);
   };
 
@@ -221,41 +315,14 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
     />
   );
   const heading = translate(editor.id ? '编辑文章' : '写下新的创作');
-  const toolbar = (
-    <Box data-testid="editor-toolbar" sx={{ border: '1px solid', borderColor: 'divider', borderRadius: 3, p: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
-      <Box sx={{ display: 'flex', gap: 1 }}>
-        {(['write', 'split', 'preview'] as const).map((v) => (
-          <Chip
-            key={v}
-            data-testid={`editor-view-${v}`}
-            label={translate(v === 'write' ? '撰写' : v === 'split' ? '分栏' : '预览')}
-            color={viewInEffect === v ? 'primary' : 'default'}
-            onClick={() => {
-              updatePreview(true);
-              setView(v);
-            }}
-          />
-        ))}
-      </Box>
-      <Box sx={{ display: 'flex', gap: 0.5, overflowX: 'scroll', pb: 0.5 }}>
-        {editorFormatLabels.map((label) => (
-          <Button key={label} size="small" variant="outlined" disabled={editor.saving} sx={{ flex: 'none', minWidth: 0 }} onClick={() => runFormat(label)}>
-            {translate(label)}
-          </Button>
-        ))}
-      </Box>
-    </Box>
-  );
   const bodyField = (
     <TextField
       label={translate('文章正文')}
       value={asText(fields.content)}
       disabled={disabled}
       multiline
-      minRows={10}
-      maxRows={22}
       inputRef={body}
-      slotProps={{ htmlInput: { 'data-testid': 'editor-content', 'data-own-shortcuts': 'true' } }}
+      slotProps={{ input: { inputComponent: 'textarea' }, htmlInput: { 'data-testid': 'editor-content', 'data-own-shortcuts': 'true', rows: 10 } }}
       onKeyDown={onBodyKey}
       onKeyUp={remember}
       onSelect={remember}
@@ -263,11 +330,14 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
       onCompositionEnd={() => (composing.current = false)}
       onChange={(event) => onBodyChange(event.target as HTMLTextAreaElement)}
       fullWidth
-      sx={{ minWidth: 0 }}
+      // The browser sizes the field to its text, from 10 up to 22 lines, then
+      // it scrolls: a script that measures a copy of a long article on every
+      // key would cost a second layout of the whole text per keystroke.
+      sx={{ minWidth: 0, '& textarea': { fieldSizing: 'content', minHeight: '10lh', maxHeight: '22lh', overflowY: 'auto' } }}
     />
   );
   const split = viewInEffect === 'split' && width > SPLIT_MIN_WIDTH;
-  const card = <PreviewCard record={preview} go={(target) => void go(target)} />;
+  const card = <PreviewCard record={preview} go={previewGo} http={pictures} />;
 
   return (
     <ContentPageShell
@@ -281,6 +351,15 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
       onRefresh={() => editor.initialize()}
       maxWidth={1200}
     >
+      {embedding !== null && (
+        <EmbedDialog
+          iframe={embedding}
+          onClose={(line) => {
+            setEmbedding(null);
+            if (line !== null && shown.current) apply(editorInsert(valueNow(), line));
+          }}
+        />
+      )}
       {leaveQuestion && (
         <Dialog open onClose={() => leaveQuestion(false)} slotProps={{ paper: { 'data-testid': 'editor-leave-dialog' } as object }}>
           <DialogTitle>{translate('离开文章编辑器？')}</DialogTitle>
@@ -316,37 +395,27 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
         ) : editor.loading || (editor.error && editor.categories.length === 0) ? null : (
           <>
             {field('title', '标题', 180)}
-            <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap' }}>
-              <TextField
-                select
-                size="small"
-                label={translate('分类')}
-                value={editor.allowedCategories.some((r) => r.name === fields.category) ? asText(fields.category) : ''}
-                disabled={editor.saving}
-                onChange={(event) => editor.change('category', event.target.value)}
-                sx={{ minWidth: 160 }}
-                slotProps={{ htmlInput: { 'data-testid': 'editor-category' } }}
-              >
-                {editor.allowedCategories.map((row) => (
-                  <MenuItem key={asText(row.name)} value={asText(row.name)}>
-                    {asText(row.name)}
-                  </MenuItem>
-                ))}
-              </TextField>
-              <Box sx={{ width: 140 }}>{field('read_time', '阅读时长', 40)}</Box>
-              <TextField select size="small" label={translate('正文格式')} value={format} disabled={editor.saving} onChange={(event) => editor.change('content_format', event.target.value)} sx={{ minWidth: 140 }}>
-                <MenuItem value="markdown">Markdown</MenuItem>
-                <MenuItem value="html">HTML</MenuItem>
-              </TextField>
-            </Box>
-            {field('excerpt', '摘要', 200, 3)}
-            <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
-              <Button variant="outlined" size="small" disabled={editor.summarizing || editor.saving} onClick={() => void editor.summarize()}>
-                {translate(editor.summarizing ? '正在生成…' : '自动生成摘要')}
-              </Button>
-              {editor.summaryMessage && <Box sx={{ fontSize: 13, color: 'text.secondary' }}>{translate(editor.summaryMessage)}</Box>}
-            </Box>
-            {!room.sessionExpired && toolbar}
+            <ArticleDetails
+              editor={editor}
+              category={fields.category}
+              readTime={fields.read_time}
+              format={format}
+              status={fields.status}
+              cover={asText(fields.cover_image)}
+              excerpt={fields.excerpt}
+              categories={editor.categories}
+              admin={editor.admin}
+              showStatus={editor.admin && editor.id !== ''}
+              saving={editor.saving}
+              disabled={disabled}
+              summarizing={editor.summarizing}
+              summaryMessage={editor.summaryMessage}
+              siteUrl={room.settings.siteUrl}
+              cookie={room.site.cookie || null}
+              http={pictures}
+              act={act}
+            />
+            {!room.sessionExpired && <EditorToolbar view={viewInEffect} saving={editor.saving} act={act} />}
             {viewInEffect === 'preview' ? card : split ? (
               <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2, alignItems: 'start' }}>
                 {bodyField}
@@ -359,8 +428,9 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
               </>
             )}
             <Box data-testid="editor-characters" sx={{ fontSize: 13, color: 'text.secondary' }}>
-              {translate('{count} 字符 · 草稿自动保存在当前站点与账号下').replace('{count}', String([...asText(fields.content)].length))}
+              {translate('{count} 字符 · 草稿自动保存在当前站点与账号下').replace('{count}', String(editorCodePoints(asText(fields.content))))}
             </Box>
+            <SyntaxGuide disabled={editor.saving} onInsert={act.example} />
             <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
               <Button
                 data-testid="editor-submit"

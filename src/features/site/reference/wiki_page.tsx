@@ -31,7 +31,7 @@ import { NativeSiteFeedback, NativeSiteSection, SiteCard } from '../shell/native
 import { NativeSiteShell } from '../shell/native_site_shell';
 import { useSiteTr, useSiteTranslate } from '../site_text';
 import { wikiTexts } from './reference_texts';
-import { useBoxWidth, WikiChips, WikiDetails, WikiFacts, WikiFragment, WikiGrid, WikiImage, WikiSection } from './wiki_parts';
+import { useBoxLayout, WikiChips, WikiDetails, WikiFacts, WikiFragment, WikiGrid, WikiImage, WikiSection } from './wiki_parts';
 
 export const WIKI_TITLE = '灯庭记！Wiki';
 /** Where the overview's outside buttons lead; settings of this build, not archive data. */
@@ -223,17 +223,25 @@ function WikiHero() {
   );
 }
 
+/** The width the frame leaves its content at this window's width, before anything lays out. */
+function guessedContentWidth(): number {
+  if (typeof window === 'undefined') return 0;
+  const width = document.documentElement.clientWidth || window.innerWidth;
+  return Math.min(1280, width - (width < 760 ? 28 : 64));
+}
+
 function WikiOverview({ state }: { state: WikiState }) {
   const translate = useSiteTranslate();
   const wiki = SiteArchive.wiki;
-  const [ref, width] = useBoxWidth<HTMLDivElement>();
   const scale = typeof window === 'undefined' ? 1 : parseFloat(getComputedStyle(document.documentElement).fontSize || '16') / 16 || 1;
-  const compact = width < 1080 * scale;
+  // Guessed from the window (the frame's side padding off) so the body is
+  // drawn in the first render; the measurement only corrects a wrong guess.
+  const [ref, compact] = useBoxLayout<HTMLDivElement, boolean>((width) => width < 1080 * scale, guessedContentWidth() < 1080 * scale);
   return (
     <Box>
       <WikiHero />
       <Box ref={ref} data-wiki-layout={compact ? 'compact' : 'wide'}>
-        {width === 0 ? null : compact ? (
+        {compact ? (
           <>
             <Box sx={{ mb: '20px' }}>
               <SiteCard padding={8}>
@@ -531,7 +539,7 @@ function WikiEntry({ state }: { state: WikiState }) {
   const tr = useSiteTr();
   const p = useSitePalette();
   const entry = wikiEntryOf(state.location);
-  const [ref, width] = useBoxWidth<HTMLDivElement>();
+  const [ref, wide] = useBoxLayout<HTMLDivElement, boolean>((width) => width > 720, guessedContentWidth() - 2 * 22 > 720);
   if (entry === null) {
     return (
       <Box data-testid="wiki-not-found">
@@ -550,7 +558,6 @@ function WikiEntry({ state }: { state: WikiState }) {
   const variants = list(entry['imageVariants']).filter(isJsonObject);
   const source = entrySource(entry);
   const moegirl = mapOf(entry['moegirl']);
-  const wide = width > 720;
   const textColumn = (
     <Box sx={{ flex: wide ? 3 : undefined, minWidth: 0 }}>
       <Box sx={{ fontSize: 17, lineHeight: 1.8 }}>{textOf(entry, 'headline')}</Box>

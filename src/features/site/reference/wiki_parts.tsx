@@ -7,7 +7,7 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { classList, isTag, textContent, type Element } from '../../../core/article/article_dom';
 import { SiteArchive } from '../../../core/archive/site_archive';
-import { wikiCardWidth, wikiFactRows, WIKI_GRID_GAP } from '../../../core/archive/wiki_view';
+import { wikiFactRows, WIKI_GRID_GAP } from '../../../core/archive/wiki_view';
 import type { JsonMap } from '../../../core/base/json';
 import { siteAssetUrl } from '../../../core/theme/seasonal_art';
 import { siteColorCss } from '../../../core/theme/site_palette';
@@ -17,22 +17,36 @@ import { NativeRichText } from '../article/native_rich_text';
 import { NativeSiteSection } from '../shell/native_site_shell';
 import { useSiteTranslate } from '../site_text';
 
-/** The width of a box, measured as it lays out (0 before the first measurement). */
-export function useBoxWidth<T extends HTMLElement>(): [React.RefObject<T | null>, number] {
+/**
+ * What a box's width says for its layout (wide or not, narrow labels or not),
+ * from `guess` on the first render and then as the box lays out. A
+ * measurement that says the same as before renders nothing again, so a good
+ * guess costs the page no second render before its first paint.
+ */
+export function useBoxLayout<T extends HTMLElement, V>(classify: (width: number) => V, guess: V): [React.RefObject<T | null>, V] {
   const ref = useRef<T>(null);
-  const [width, setWidth] = useState(0);
+  const [value, setValue] = useState(guess);
+  const latest = useRef(classify);
+  useLayoutEffect(() => {
+    latest.current = classify;
+  });
   // Measured before the first paint, so what depends on the width is built
   // in the same frame rather than one frame and one whole render later.
   useLayoutEffect(() => {
     const node = ref.current;
     if (!node) return;
-    setWidth(node.getBoundingClientRect().width);
+    setValue(latest.current(node.getBoundingClientRect().width));
     if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(([entry]) => setWidth(entry.contentRect.width));
+    const observer = new ResizeObserver(([entry]) => setValue(latest.current(entry.contentRect.width)));
     observer.observe(node);
     return () => observer.disconnect();
   }, []);
-  return [ref, width];
+  return [ref, value];
+}
+
+/** The width of a box, measured as it lays out (0 before the first measurement). */
+export function useBoxWidth<T extends HTMLElement>(): [React.RefObject<T | null>, number] {
+  return useBoxLayout<T, number>((width) => width, 0);
 }
 
 /**
@@ -59,8 +73,7 @@ export function WikiSection({ anchor, title, children }: { anchor: (el: HTMLElem
 /** Label and value rows; the labels narrow on small widths. With `html`, values are fragments. */
 export function WikiFacts({ rows, html = false, fragment }: { rows: unknown; html?: boolean; fragment?: (html: string) => ReactNode }) {
   const p = useSitePalette();
-  const [ref, width] = useBoxWidth<HTMLDivElement>();
-  const label = width > 0 && width < 320 ? 65 : 120;
+  const [ref, label] = useBoxLayout<HTMLDivElement, number>((width) => (width > 0 && width < 320 ? 65 : 120), 120);
   return (
     <Box ref={ref} data-wiki-facts="">
       {wikiFactRows(rows).map(([name, value], i) => (
@@ -73,14 +86,24 @@ export function WikiFacts({ rows, html = false, fragment }: { rows: unknown; htm
   );
 }
 
-/** Cards in one to three equal columns, 14 apart. */
+/** The widths of the cards' columns: one column per 330 px of the grid, from one to three. */
+const wikiGridColumnsCss = Object.fromEntries(
+  [2, 3].map((columns) => [
+    `@container (min-width: ${columns * 330}px)`,
+    { '& > *': { width: `calc((100% - ${WIKI_GRID_GAP * (columns - 1)}px) / ${columns})` } },
+  ]),
+);
+
+/**
+ * Cards in one to three equal columns, 14 apart. The columns follow the
+ * grid's own width through container queries (as `wikiCardWidth` counts
+ * them), so drawing the grid waits for no measurement.
+ */
 export function WikiGrid({ children }: { children: ReactNode[] }) {
-  const [ref, width] = useBoxWidth<HTMLDivElement>();
-  const card = width > 0 ? wikiCardWidth(width) : 0;
   return (
-    <Box ref={ref} data-wiki-grid="" sx={{ display: 'flex', flexWrap: 'wrap', gap: `${WIKI_GRID_GAP}px` }}>
+    <Box data-wiki-grid="" sx={{ containerType: 'inline-size', display: 'flex', flexWrap: 'wrap', gap: `${WIKI_GRID_GAP}px`, '& > *': { width: '100%' }, ...wikiGridColumnsCss }}>
       {children.map((child, i) => (
-        <Box key={i} sx={{ width: card > 0 ? `${card}px` : '100%', flex: 'none', display: 'flex' }}>{child}</Box>
+        <Box key={i} sx={{ flex: 'none', display: 'flex' }}>{child}</Box>
       ))}
     </Box>
   );

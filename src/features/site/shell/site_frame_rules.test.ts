@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dockAllowed, responsiveColumns, shellScrolled, type ShellScrollState } from './native_site_shell';
-import { avatarInitial, avatarSource, headerCompact, headerPadding } from './site_header';
+import { avatarInitial, avatarSource, headerCompact, headerPadding, sameHeaderForm } from './site_header';
 import { exploreCardPlacement, exploreColumns, exploreSections } from './site_explore_menu';
 import { destinationActive } from './site_mobile_navigation';
 import { SITE_ICON_NAMES } from './site_icon';
@@ -70,6 +70,23 @@ describe('header form', () => {
   ])('%i wide at text scale %i: compact %s, padding %i', (width, scale, compact, padding) => {
     expect(headerCompact(width, scale)).toBe(compact);
     expect(headerPadding(width, headerCompact(width, scale))).toBe(padding);
+  });
+});
+
+describe('header measurement', () => {
+  it.each([
+    // The window's width guessed on the first render, then the header's own.
+    [1280, 1232, 1, true],
+    [390, 366, 1, true],
+    [1200, 1152, 1, false],
+    [1280, 1232, 1.25, true],
+    [420, 396, 1, false],
+    [500, 452, 1, false],
+    [700, 652, 1, true],
+    [1159, 1160, 1, false],
+  ] as const)('%i and %i at text scale %d keep the same form: %s', (guessed, measured, scale, same) => {
+    expect(sameHeaderForm(guessed, measured, scale)).toBe(same);
+    expect(sameHeaderForm(measured, guessed, scale)).toBe(same);
   });
 });
 

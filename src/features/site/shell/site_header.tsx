@@ -25,6 +25,12 @@ import { showSiteSearch } from './site_search';
 import { showSiteSeasonPicker } from './site_season_picker';
 import { useSiteHeaderActions } from './site_header_actions';
 
+/** Whether two widths give the header the same form, padding and search button. */
+export function sameHeaderForm(a: number, b: number, textScale = 1): boolean {
+  const compact = headerCompact(a, textScale);
+  return compact === headerCompact(b, textScale) && headerPadding(a, compact) === headerPadding(b, compact) && (compact && a > 460) === (compact && b > 460);
+}
+
 /** The header's form for its width: compact below 1160 (times the text scale). */
 export function headerCompact(width: number, textScale = 1): boolean {
   return width < 1160 * textScale;
@@ -156,15 +162,23 @@ function SiteAccountPicture({ name }: { name: string | null }) {
 export function SiteHeader({ transparent, account, role, navigate, onAccount, toggleTheme, dark }: SiteHeaderProps) {
   const box = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 1280 : window.innerWidth));
+  const textScale = typeof window === 'undefined' ? 1 : parseFloat(getComputedStyle(document.documentElement).fontSize || '16') / 16 || 1;
+  const scale = useRef(textScale);
+  scale.current = textScale;
   useEffect(() => {
     const node = box.current;
     if (!node || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setWidth(node.getBoundingClientRect().width));
+    // The observer reports the first size once the page has laid out, before
+    // that frame is painted: measuring here instead would force a layout of
+    // the whole page while it is being built. A width that keeps the form
+    // renders nothing again.
+    const observer = new ResizeObserver(() => {
+      const next = node.getBoundingClientRect().width;
+      setWidth((old) => (sameHeaderForm(old, next, scale.current) ? old : next));
+    });
     observer.observe(node);
-    setWidth(node.getBoundingClientRect().width);
     return () => observer.disconnect();
   }, []);
-  const textScale = typeof window === 'undefined' ? 1 : parseFloat(getComputedStyle(document.documentElement).fontSize || '16') / 16 || 1;
   const compact = headerCompact(width, textScale);
   const p = useSitePalette();
   const translate = useSiteTranslate();

@@ -1,0 +1,141 @@
+/**
+ * A keystroke in the article editor's body holding a 200 KB markdown article,
+ * in Chromium, against the app as `npm start` serves it (the built UI behind
+ * the host) and a site stand-in. Each key is timed from its keydown to the
+ * next paint after the page has handled it (a task posted from the frame
+ * callback runs once that frame is painted). Keys come in bursts shorter than
+ * the preview's pause, so the preview must render once per burst, not per
+ * key; the bench counts its renders. Target: the 95th percentile under
+ * 16.7 ms. Beside it, the same keys typed into a bare text area holding the
+ * same article on the same page: what the browser itself costs a keystroke.
+ *
+ * Needs the built UI (`npx vite build`).
+ */
+import type { Page } from 'playwright-core';
+import { launchBrowser, removeDir, signInThroughPage, startTestHost, tempDataDir } from '../e2e/harness';
+import type { AppHost } from '../host/app_host';
+import { startSiteStandIn } from '../test/stand-ins/site/server';
+import { installEditor } from '../test/stand-ins/site/editor';
+import { longArticle } from './editor_list_formatter.bench';
+
+const TEXT = 'lanterns';
+const BURSTS = 4;
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+type Watch = { keyPaints: number[] };
+
+/** Installs the keydown → paint stopwatch on `selector`'s element; each key's figure lands in `window.keyPaints`. */
+async function watchKeys(page: Page, selector: string): Promise<void> {
+  await page.evaluate((selector) => {
+    const w = window as unknown as Watch;
+    w.keyPaints = [];
+    const target = document.querySelector(selector)!;
+    target.addEventListener(
+      'keydown',
+      (event) => {
+        // Only the typed characters count, not the caret moves between bursts.
+        if ((event as KeyboardEvent).key.length !== 1) return;
+        const start = event.timeStamp;
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => w.keyPaints.push(performance.now() - start);
+          channel.port2.postMessage(null);
+        });
+      },
+      { capture: true },
+    );
+  }, selector);
+}
+
+/** Types `TEXT` at the end of the field in bursts, a pause longer than the preview's after each. */
+async function typeTimed(page: Page, selector: string, pause: () => Promise<void>): Promise<number[]> {
+  const field = page.locator(selector);
+  const all: number[] = [];
+  for (let burst = 0; burst < BURSTS; burst++) {
+    await page.evaluate(() => ((window as unknown as Watch).keyPaints = []));
+    await field.press('Control+End');
+    for (let k = 0; k < TEXT.length; k++) {
+      await field.press(TEXT[k]);
+      await page.waitForFunction((n) => (window as unknown as Watch).keyPaints.length >= n, k + 1);
+      // Let the frame after the key settle so keys do not queue behind each other.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    }
+    all.push(...(await page.evaluate(() => (window as unknown as Watch).keyPaints)));
+    await pause();
+  }
+  return all;
+}
+
+export async function run(): Promise<void> {
+  const site = await startSiteStandIn();
+  installEditor(site);
+  site.addUser({ username: 'mira', password: 'lantern-42', nickname: 'Mira', role: 'user' });
+  const article = longArticle(200 * 1024);
+  const dataDir = await tempDataDir();
+  let host: AppHost | null = null;
+  const browser = await launchBrowser();
+  try {
+    host = await startTestHost({ dataDir, buildSettings: { siteUrl: site.url } });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    await signInThroughPage(context, host, 'mira', 'lantern-42');
+    const page = await context.newPage();
+    await page.goto(`${host.server.url}/editor#token=${host.server.token}`);
+    const body = '[data-current="true"] [data-testid="editor-content"]';
+    const preview = '[data-current="true"] [data-testid="article-editor-preview"]';
+    await page.locator(body).waitFor({ timeout: 120_000 });
+    // The bench runs through tsx, which names inner functions with a helper the page lacks.
+    await page.evaluate('window.__name = (f) => f');
+    // The article goes in as one paste would: the field's value and one input
+    // event (typing it through the browser's editing commands would take minutes).
+    await page.evaluate(
+      ([selector, text]) => {
+        const field = document.querySelector(selector as string) as HTMLTextAreaElement;
+        Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(field, text);
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      },
+      [body, article] as const,
+    );
+    await page.waitForFunction(([selector, length]) => document.querySelector(selector as string)?.getAttribute('data-content')?.length === length, [preview, article.length] as const, { timeout: 120_000 });
+    await page.evaluate((selector) => {
+      const w = window as unknown as { previewRenders: number };
+      w.previewRenders = 0;
+      new MutationObserver(() => w.previewRenders++).observe(document.querySelector(selector)!, { attributes: true, attributeFilter: ['data-content'] });
+    }, preview);
+    const rendersNow = () => page.evaluate(() => (window as unknown as { previewRenders: number }).previewRenders);
+    await watchKeys(page, body);
+    const editor = await typeTimed(page, body, async () => {
+      // The preview follows once the pause has passed: wait until it shows the text typed.
+      await page.waitForFunction(
+        ([field, card]) => document.querySelector(card as string)?.getAttribute('data-content') === (document.querySelector(field as string) as HTMLTextAreaElement).value,
+        [body, preview] as const,
+        { timeout: 60_000 },
+      );
+    });
+    const renders = await rendersNow();
+    await page.evaluate((text) => {
+      const bare = document.createElement('textarea');
+      bare.id = 'bare-textarea';
+      bare.value = text;
+      bare.rows = 22;
+      bare.style.cssText = 'position:fixed;top:0;left:0;width:600px;z-index:99999';
+      document.body.append(bare);
+    }, article);
+    await watchKeys(page, '#bare-textarea');
+    const bare = await typeTimed(page, '#bare-textarea', () => page.waitForTimeout(0));
+    const p95 = percentile(editor, 95);
+    const peer = percentile(bare, 95);
+    console.log(
+      `editor body keystroke in Chromium, ${Math.round((article.length * 2) / 1024)} KB article, ${editor.length} keys in ${BURSTS} bursts: keydown → paint p95 ${p95.toFixed(1)} ms, median ${percentile(editor, 50).toFixed(1)} ms (target < 16.7 ms: ${p95 < 16.7 ? 'meets' : 'MISSES'}); preview renders ${renders} (one per burst: ${renders === BURSTS ? 'yes' : 'NO'}); a bare text area on the same page: p95 ${peer.toFixed(1)} ms, median ${percentile(bare, 50).toFixed(1)} ms (${(p95 / Math.max(peer, 0.1)).toFixed(1)}×)`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await host?.close().catch(() => {});
+    await site.close();
+    await removeDir(dataDir);
+  }
+}
