@@ -233,6 +233,8 @@ class CTable {
     }
     if (typeof content === 'string') {
       const block = this.blocks.get(content);
+      // A menu with its field gives that field's value and reads no input: it is read as the literal it stands for.
+      if (block !== undefined && block.report === menu && block.firstField.present) return literal(block.firstField.value);
       if (block !== undefined) return { kind: IN_BLOCK, value: null, key: '', block, num: 0, numeric: block.reportNumber !== null };
       return literal(content);
     }
