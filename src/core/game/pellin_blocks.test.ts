@@ -58,6 +58,24 @@ describe('reporters', () => {
     expect(text(report(blocks))).toBe(expected);
   });
 
+  const inner = (opcode: string, inputs: Record<string, unknown>) => ({ m: { opcode, inputs, fields: {} } });
+  const minusZero = { m: { opcode: 'operator_multiply', inputs: { NUM1: lit(0), NUM2: lit(-1) }, fields: {} } };
+  it.each([
+    ['1 / (0 × −1), the inner −0 kept', { ...op('operator_divide', { NUM1: lit(1), NUM2: [3, 'm'] }), ...minusZero }, '-Infinity'],
+    ['(0 × −1) − 0', { ...op('operator_subtract', { NUM1: [3, 'm'], NUM2: lit(0) }), ...minusZero }, '-0.0'],
+    ['(0 / 0) + 1', { ...op('operator_add', { NUM1: [3, 'm'], NUM2: lit(1) }), ...inner('operator_divide', { NUM1: lit(0), NUM2: lit(0) }) }, 'NaN'],
+    ['x position × 2', { ...op('operator_multiply', { NUM1: [3, 'm'], NUM2: lit(2) }), ...inner('motion_xposition', {}) }, '7.0'],
+    ['x position − (the timer + 0) a step in', { ...op('operator_subtract', { NUM1: [3, 'x'], NUM2: [3, 'm'] }), x: { opcode: 'motion_xposition', inputs: {}, fields: {} }, ...inner('operator_add', { NUM1: [3, 't'], NUM2: lit(0) }), t: { opcode: 'sensing_timer', inputs: {}, fields: {} } }, '3.466666666666667'],
+    ['the size − 100.5', { ...op('operator_subtract', { NUM1: [3, 'm'], NUM2: lit('100.5') }), ...inner('looks_size', {}) }, '-0.5'],
+    ['"10" > 1 + 8', { ...op('operator_gt', { OPERAND1: lit('10'), OPERAND2: [3, 'm'] }), ...inner('operator_add', { NUM1: lit(1), NUM2: lit(8) }) }, 'true'],
+    ['0 / 0 = "NaN"', { ...op('operator_equals', { OPERAND1: [3, 'm'], OPERAND2: lit('NaN') }), ...inner('operator_divide', { NUM1: lit(0), NUM2: lit(0) }) }, 'true'],
+    ['0 × −1 < 0', { ...op('operator_lt', { OPERAND1: [3, 'm'], OPERAND2: lit(0) }), ...minusZero }, 'true'],
+    ['"abc" > 1 + 1, by text', { ...op('operator_gt', { OPERAND1: lit('abc'), OPERAND2: [3, 'm'] }), ...inner('operator_add', { NUM1: lit(1), NUM2: lit(1) }) }, 'true'],
+    ['true = 1, by text', op('operator_equals', { OPERAND1: lit(true), OPERAND2: lit(1) }), 'false'],
+  ])('reads a nested real as a number: %s gives %j', (_name, blocks, expected) => {
+    expect(text(report(blocks))).toBe(expected);
+  });
+
   it.each([
     ['from 3 to 1', 3, 1, [0, 0.5, 0.999], ['1.0', '2.0', '3.0']],
     ['from 2 to 2', 2, 2, [0, 0.7], ['2.0', '2.0']],

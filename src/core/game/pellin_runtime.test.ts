@@ -219,6 +219,22 @@ describe('values through the blocks', () => {
     expect(v(rt, name)).toBe(expected);
   });
 
+  it('writes the stage variable from a sprite without its own, and the own one of a sprite that has it, again after a restart', () => {
+    const own = sprite('Own', script('h', change('n', 10), set('done', lit('own'))), { variables: { n: ['n', 5] } });
+    const cat = script('h', change('n', 1), set('n', [3, 'a']));
+    cat.a = { opcode: 'operator_add', inputs: { NUM1: [3, [12, 'n', 'n']], NUM2: lit(2) } };
+    const rt = runProject(projectText(stage(counter), sprite('Cat', cat), own));
+    const ownValue = () => PellinRuntime.text(rt.sprites.find((s) => s.name === 'Own')!.variables.get('n')![1]);
+    step(rt);
+    expect([v(rt, 'n'), ownValue(), v(rt, 'done')]).toEqual(['3.0', '15.0', 'own']);
+    rt.restart();
+    expect([v(rt, 'n'), ownValue()]).toEqual(['3.0', '15.0']);
+    rt.stage.variables.get('n')![1] = 40;
+    rt.greenFlag();
+    step(rt);
+    expect(v(rt, 'n')).toBe('43.0');
+  });
+
   it('joins "a" with a round of 2 as a2', () => {
     const blocks = script('h', set('done', [3, 'j']));
     blocks.j = { opcode: 'operator_join', inputs: { STRING1: lit('a'), STRING2: [3, 'r'] } };

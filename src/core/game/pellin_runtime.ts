@@ -3,7 +3,7 @@ import { isJsonObject, JsonFloat, type JsonMap } from '../base/json';
 import { nestingFailure, projectFailure } from './pellin_failures';
 import { PellinPhysics } from './pellin_physics';
 import { PellinSprite } from './pellin_sprite';
-import { compare, real, toNumber, toText, truth } from './pellin_values';
+import { compare, compareReals, readReal, real, toNumber, toText, truth } from './pellin_values';
 
 const STEP = 1 / 30;
 /** Waits and glides end within this much of their time, so sums of steps do not cost a step. */
@@ -29,6 +29,8 @@ const IN_LITERAL = 0;
 const IN_VARIABLE = 1;
 const IN_LIST = 2;
 const IN_BLOCK = 3;
+/** An input the block does not have: it reads as 0. */
+const IN_ABSENT = 4;
 
 interface CInput {
   kind: number;
@@ -37,14 +39,60 @@ interface CInput {
   block: CBlock | null;
   /** A literal read as a number, once (project files hold most numbers as texts). */
   num: number;
+  /**
+   * Whether a comparison may take the input as its number: a literal that is
+   * a number or a text that reads as one, or a reporter of reals.
+   */
+  numeric: boolean;
 }
 
 function literal(value: unknown): CInput {
-  return { kind: IN_LITERAL, value, key: '', block: null, num: toNumber(value) };
+  const numeric = typeof value === 'number' || value instanceof JsonFloat || typeof value === 'bigint' || (typeof value === 'string' && readReal(value) !== null);
+  return { kind: IN_LITERAL, value, key: '', block: null, num: toNumber(value), numeric };
 }
+
+const absent: CInput = { kind: IN_ABSENT, value: 0, key: '', block: null, num: 0, numeric: false };
+
+/**
+ * The inputs the hot blocks read, by opcode, in the order of their `in1` and
+ * `in2` slots: such a block finds them without a look-up by name.
+ */
+const INPUT_SLOTS = new Map<string, readonly [string, string?]>([
+  ['operator_add', ['NUM1', 'NUM2']],
+  ['operator_subtract', ['NUM1', 'NUM2']],
+  ['operator_multiply', ['NUM1', 'NUM2']],
+  ['operator_divide', ['NUM1', 'NUM2']],
+  ['operator_gt', ['OPERAND1', 'OPERAND2']],
+  ['operator_lt', ['OPERAND1', 'OPERAND2']],
+  ['operator_equals', ['OPERAND1', 'OPERAND2']],
+  ['operator_and', ['OPERAND1', 'OPERAND2']],
+  ['operator_or', ['OPERAND1', 'OPERAND2']],
+  ['operator_not', ['OPERAND']],
+  ['operator_join', ['STRING1', 'STRING2']],
+  ['control_if', ['CONDITION']],
+  ['control_if_else', ['CONDITION']],
+  ['control_repeat_until', ['CONDITION']],
+  ['control_wait_until', ['CONDITION']],
+  ['control_repeat', ['TIMES']],
+  ['control_wait', ['DURATION']],
+  ['motion_changexby', ['DX']],
+  ['motion_changeyby', ['DY']],
+  ['motion_setx', ['X']],
+  ['motion_sety', ['Y']],
+  ['motion_gotoxy', ['X', 'Y']],
+  ['motion_movesteps', ['STEPS']],
+  ['motion_pointindirection', ['DIRECTION']],
+  ['looks_switchcostumeto', ['COSTUME']],
+  ['looks_changesizeby', ['CHANGE']],
+  ['data_setvariableto', ['VALUE']],
+  ['data_changevariableby', ['VALUE']],
+  ['sensing_touchingobject', ['TOUCHINGOBJECTMENU']],
+]);
 
 type Command = (rt: PellinRuntime, thread: _Thread, block: CBlock) => boolean;
 type Reporter = (rt: PellinRuntime, sprite: PellinSprite, block: CBlock) => unknown;
+/** A reporter whose value is a real, giving the number itself: what `real` would tag and a number input would untag at once. */
+type NumberReporter = (rt: PellinRuntime, sprite: PellinSprite, block: CBlock) => number;
 
 /** One block of a sprite's table in the form the runtime runs: its inputs resolved, its handlers looked up once. */
 export class CBlock {
@@ -54,9 +102,15 @@ export class CBlock {
   // The inputs again as two short arrays: a scan of two or three names beats a hash lookup on the hot path.
   readonly inputNames: string[] = [];
   readonly inputList: CInput[] = [];
+  /** The inputs the opcode reads first and second, resolved once (see `INPUT_SLOTS`). */
+  in1: CInput = absent;
+  in2: CInput = absent;
   /** The VARIABLE and LIST fields' ids, read once. */
   variableId = '';
   listId = '';
+  /** The stage's entry for `variableId`, found once for each stage variable table (see `_entry`). */
+  stageVariables: Map<string, unknown[]> | null = null;
+  stageEntry: unknown[] | undefined = undefined;
   readonly subs = new Map<string, string | null>();
   readonly fields = new Map<string, string>();
   readonly fieldIds = new Map<string, string>();
@@ -71,6 +125,7 @@ export class CBlock {
   sub2Block: CBlock | null = null;
   exec: Command;
   report: Reporter;
+  reportNumber: NumberReporter | null = null;
 
   constructor(
     readonly id: string,
@@ -145,6 +200,11 @@ class CTable {
           block.inputList.push(compiled);
         }
       }
+      const slots = INPUT_SLOTS.get(block.opcode);
+      if (slots !== undefined) {
+        block.in1 = block.inputs.get(slots[0]) ?? absent;
+        if (slots[1] !== undefined) block.in2 = block.inputs.get(slots[1]) ?? absent;
+      }
       block.sub1 = block.subs.get('SUBSTACK') ?? null;
       block.sub1Block = block.sub1 === null ? null : (this.blocks.get(block.sub1) ?? null);
       block.sub2 = block.subs.get('SUBSTACK2') ?? null;
@@ -167,29 +227,43 @@ class CTable {
       const tag = content[0] instanceof JsonFloat ? content[0].value : content[0];
       if (tag === 12 || tag === 13) {
         const key = toText(content.length >= 3 ? content[2] : content[1]);
-        return { kind: tag === 12 ? IN_VARIABLE : IN_LIST, value: null, key, block: null, num: 0 };
+        return { kind: tag === 12 ? IN_VARIABLE : IN_LIST, value: null, key, block: null, num: 0, numeric: false };
       }
       return literal(content[1]);
     }
     if (typeof content === 'string') {
       const block = this.blocks.get(content);
-      if (block !== undefined) return { kind: IN_BLOCK, value: null, key: '', block, num: 0 };
+      // A menu with its field gives that field's value and reads no input: it is read as the literal it stands for.
+      if (block !== undefined && block.report === menu && block.firstField.present) return literal(block.firstField.value);
+      if (block !== undefined) return { kind: IN_BLOCK, value: null, key: '', block, num: 0, numeric: block.reportNumber !== null };
       return literal(content);
     }
     return literal(content === null || content === undefined ? 0 : content);
   }
 }
 
-/** Where a thread goes on when it leaves a substack or a procedure. */
+// Frame kinds, as small numbers so that closing a frame is a jump table.
+const F_RESUME = 0;
+const F_REPEAT = 1;
+const F_FOREVER = 2;
+const F_UNTIL = 3;
+const F_PROCEDURE = 4;
+const FRAME_KINDS = { resume: F_RESUME, repeat: F_REPEAT, forever: F_FOREVER, until: F_UNTIL, procedure: F_PROCEDURE } as const;
+
+/**
+ * Where a thread goes on when it leaves a substack or a procedure. A thread
+ * keeps the frames it has closed and fills them again as it opens new ones,
+ * so a loop that enters an "if" each turn allocates nothing.
+ */
 export class _Frame {
   constructor(
-    readonly kind: 'resume' | 'repeat' | 'forever' | 'until' | 'procedure',
-    readonly start: string | null,
-    readonly next: string | null,
+    public kind: number,
+    public start: string | null,
+    public next: string | null,
     public count: number,
-    readonly block: CBlock | null,
-    readonly startBlock: CBlock | null = null,
-    readonly nextBlock: CBlock | null = null,
+    public block: CBlock | null,
+    public startBlock: CBlock | null,
+    public nextBlock: CBlock | null,
   ) {}
 }
 
@@ -208,7 +282,9 @@ export interface _Tween {
 /** One running script. */
 export class _Thread {
   next: string | null;
+  /** The open frames are the first `depth`; those past it are closed ones kept for reuse. */
   readonly frames: _Frame[] = [];
+  depth = 0;
   wakeAt = 0;
   releasable = false;
   done = false;
@@ -216,7 +292,7 @@ export class _Thread {
   procedureDepth = 0;
   waitingFor: _Thread[] | null = null;
   tween: _Tween | null = null;
-  /** The block `next` named when a block last set it, so the common step needs no table lookup. */
+  /** The block `next` names, or null when it is to be looked up: whoever sets `next` sets it too. */
   cached: CBlock | null = null;
 
   constructor(
@@ -285,6 +361,8 @@ export class PellinRuntime {
   private _accumulator = 0;
   private _cloneSerial = 0;
   private _clones = 0;
+  /** Set when a clone deletes itself: the step's end then sweeps the deleted sprites out. */
+  private _deletions = false;
   onPlaySound: PellinPlaySound | null = null;
   onStopSounds: (() => void) | null = null;
   private _ticked = false;
@@ -584,6 +662,35 @@ export class PellinRuntime {
     if (entry !== undefined) entry[1] = value;
   }
 
+  /**
+   * The entry a block's VARIABLE field names for this sprite: its own, else
+   * the stage's. A sprite without variables of its own (as most clones are)
+   * takes the stage's entry the block found last in that same stage table.
+   */
+  private _entry(sprite: PellinSprite, block: CBlock): unknown[] | undefined {
+    const key = block.variableId;
+    if (sprite.variables.size === 0) {
+      const table = this.stage.variables;
+      if (block.stageVariables !== table) {
+        block.stageVariables = table;
+        block.stageEntry = table.get(key);
+      }
+      return block.stageEntry;
+    }
+    return sprite.variables.get(key) ?? this.stage.variables.get(key);
+  }
+
+  /** Adds `by` to a block's variable: one look-up when the variable holds a value, else the reading and the writing rules each in turn. */
+  private _changeVariable(sprite: PellinSprite, block: CBlock, by: number): void {
+    const entry = this._entry(sprite, block);
+    const key = block.variableId;
+    if (entry !== undefined && entry[1] !== null && entry[1] !== undefined) {
+      entry[1] = real(toNumber(entry[1]) + by);
+      return;
+    }
+    this._setVariable(sprite, key, real(toNumber(this._variable(sprite, key)) + by));
+  }
+
   private _list(sprite: PellinSprite, id: string): unknown[] {
     const entry = sprite.lists.get(id) ?? this.stage.lists.get(id);
     if (entry === undefined) return [];
@@ -604,6 +711,11 @@ export class PellinRuntime {
       }
     }
     if (input === undefined) return 0;
+    return this._read(sprite, input);
+  }
+
+  /** The value of a resolved input (the depth is checked by the caller). */
+  private _read(sprite: PellinSprite, input: CInput): unknown {
     switch (input.kind) {
       case IN_LITERAL:
         return input.value;
@@ -611,14 +723,36 @@ export class PellinRuntime {
         return this._variable(sprite, input.key);
       case IN_LIST:
         return this._list(sprite, input.key);
-      default: {
+      case IN_BLOCK: {
         // No reporter catches an error: one that escapes ends the step, and the failure sets the depth back to 0.
         this._depth++;
         const value = input.block!.report(this, sprite, input.block!);
         this._depth--;
         return value;
       }
+      default:
+        return 0;
     }
+  }
+
+  /** A resolved input's value: `_input` without the look-up by name. */
+  private _in(sprite: PellinSprite, input: CInput): unknown {
+    if (this._depth >= MAX_DEPTH) throw nestingFailure(sprite.name);
+    return this._read(sprite, input);
+  }
+
+  /** A resolved input read as a number. */
+  private _n(sprite: PellinSprite, input: CInput): number {
+    if (this._depth >= MAX_DEPTH) throw nestingFailure(sprite.name);
+    if (input.kind === IN_LITERAL) return input.num;
+    const block = input.block;
+    if (block !== null && block.reportNumber !== null) {
+      this._depth++;
+      const value = block.reportNumber(this, sprite, block);
+      this._depth--;
+      return value;
+    }
+    return toNumber(this._read(sprite, input));
   }
 
   /** An input read as a number. */
@@ -633,6 +767,18 @@ export class PellinRuntime {
       }
     }
     return toNumber(this._input(sprite, block, name));
+  }
+
+  /** How a comparison's two operands order: as numbers without their text forms when both are known to be numbers. */
+  private _compare(sprite: PellinSprite, block: CBlock): number {
+    const a = block.in1;
+    const b = block.in2;
+    if (a.numeric && b.numeric) {
+      const x = this._n(sprite, a);
+      return compareReals(x, this._n(sprite, b));
+    }
+    const x = this._in(sprite, a);
+    return compare(x, this._in(sprite, b));
   }
 
   /** An input read as text. */
@@ -719,42 +865,56 @@ export class PellinRuntime {
     thread: _Thread,
     start: string | null,
     next: string | null,
-    { block = null, count = 0, kind = 'resume' }: { block?: CBlock | null; count?: number; kind?: _Frame['kind'] } = {},
+    { block = null, count = 0, kind = 'resume' }: { block?: CBlock | null; count?: number; kind?: keyof typeof FRAME_KINDS } = {},
   ): void {
-    this._enter(thread, kind, start, next, count, block);
+    this._enter(thread, FRAME_KINDS[kind], start, next, count, block);
   }
 
   /** `_branch` without its options record, for the blocks' hot path. */
-  private _enter(thread: _Thread, kind: _Frame['kind'], start: string | null, next: string | null, count: number, block: CBlock | null, startBlock: CBlock | null = null): void {
+  private _enter(thread: _Thread, kind: number, start: string | null, next: string | null, count: number, block: CBlock | null, startBlock: CBlock | null = null): void {
     // The blocks that start and next name, when known, spare the table lookups as the frame opens and closes.
     const nextBlock = thread.next === next ? thread.cached : null;
-    thread.frames.push(new _Frame(kind, start, next, count, block, startBlock, nextBlock));
+    const frames = thread.frames;
+    const depth = thread.depth;
+    if (depth < frames.length) {
+      const frame = frames[depth];
+      frame.kind = kind;
+      frame.start = start;
+      frame.next = next;
+      frame.count = count;
+      frame.block = block;
+      frame.startBlock = startBlock;
+      frame.nextBlock = nextBlock;
+    } else {
+      frames.push(new _Frame(kind, start, next, count, block, startBlock, nextBlock));
+    }
+    thread.depth = depth + 1;
     thread.next = start;
     thread.cached = startBlock;
   }
 
   private _resume(thread: _Thread): boolean {
-    const frame = thread.frames[thread.frames.length - 1];
-    if (frame === undefined) {
+    if (thread.depth === 0) {
       thread.done = true;
       return false;
     }
+    const frame = thread.frames[thread.depth - 1];
     let again = false;
     switch (frame.kind) {
-      case 'procedure':
+      case F_PROCEDURE:
         thread.procedureDepth--;
         break;
-      case 'resume':
+      case F_RESUME:
         break;
-      case 'forever':
+      case F_FOREVER:
         again = true;
         break;
-      case 'repeat':
+      case F_REPEAT:
         frame.count--;
         again = frame.count > 0;
         break;
-      case 'until':
-        again = !truth(this._input(thread.sprite, frame.block!, 'CONDITION'));
+      case F_UNTIL:
+        again = !truth(this._in(thread.sprite, frame.block!.in1));
         break;
     }
     if (again) {
@@ -763,16 +923,10 @@ export class PellinRuntime {
       thread.yieldNow = thread.procedureDepth === 0;
       return true;
     }
-    thread.frames.pop();
+    thread.depth--;
     thread.next = frame.next;
     thread.cached = frame.nextBlock;
     return true;
-  }
-
-  private _execute(thread: _Thread, block: CBlock): boolean {
-    thread.next = block.next;
-    thread.cached = block.nextBlock;
-    return block.exec(this, thread, block);
   }
 
   private _runThread(thread: _Thread): void {
@@ -786,13 +940,16 @@ export class PellinRuntime {
           return;
         }
       } else {
+        // `cached`, when set, is always the block `next` names.
         const cached = thread.cached;
-        const block = cached !== null && cached.id === next ? cached : blocks.get(next);
+        const block = cached !== null ? cached : blocks.get(next);
         if (block === undefined) {
           thread.next = null;
         } else {
           this._currentBlock = next;
-          if (this._execute(thread, block)) return;
+          thread.next = block.next;
+          thread.cached = block.nextBlock;
+          if (block.exec(this, thread, block)) return;
         }
       }
     }
@@ -854,9 +1011,8 @@ export class PellinRuntime {
       if (!t.done) this.threads[keep++] = t;
     }
     this.threads.length = keep;
-    let deleted = false;
-    for (const s of this.sprites) if (s.deleted) deleted = true;
-    if (deleted) {
+    if (this._deletions) {
+      this._deletions = false;
       let k = 0;
       for (let i = 0; i < this.sprites.length; i++) {
         const s = this.sprites[i];
@@ -1060,50 +1216,51 @@ export class PellinRuntime {
   /** The command opcodes, built once for every runtime. */
   private static readonly _commands = new Map<string, Command>([
     // Control
-    ['control_wait', (rt, t, b) => wait(rt, t, rt._num(t.sprite, b, 'DURATION'))],
+    ['control_wait', (rt, t, b) => wait(rt, t, rt._n(t.sprite, b.in1))],
     [
       'control_wait_until',
       (rt, t, b) => {
-        if (truth(rt._input(t.sprite, b, 'CONDITION'))) return false;
+        if (truth(rt._in(t.sprite, b.in1))) return false;
         t.next = b.id;
+        t.cached = b;
         return true;
       },
     ],
     [
       'control_repeat',
       (rt, t, b) => {
-        const times = roundHalfAway(whole(rt._num(t.sprite, b, 'TIMES'), 'TIMES'));
-        if (times > 0) rt._enter(t, 'repeat', b.sub1, t.next, times, null, b.sub1Block);
+        const times = roundHalfAway(whole(rt._n(t.sprite, b.in1), 'TIMES'));
+        if (times > 0) rt._enter(t, F_REPEAT, b.sub1, t.next, times, null, b.sub1Block);
         return false;
       },
     ],
     [
       'control_forever',
       (rt, t, b) => {
-        rt._enter(t, 'forever', b.sub1, null, 0, null, b.sub1Block);
+        rt._enter(t, F_FOREVER, b.sub1, null, 0, null, b.sub1Block);
         return false;
       },
     ],
     [
       'control_repeat_until',
       (rt, t, b) => {
-        if (!truth(rt._input(t.sprite, b, 'CONDITION'))) rt._enter(t, 'until', b.sub1, t.next, 0, b, b.sub1Block);
+        if (!truth(rt._in(t.sprite, b.in1))) rt._enter(t, F_UNTIL, b.sub1, t.next, 0, b, b.sub1Block);
         return false;
       },
     ],
     [
       'control_if',
       (rt, t, b) => {
-        if (truth(rt._input(t.sprite, b, 'CONDITION'))) rt._enter(t, 'resume', b.sub1, t.next, 0, null, b.sub1Block);
+        if (truth(rt._in(t.sprite, b.in1))) rt._enter(t, F_RESUME, b.sub1, t.next, 0, null, b.sub1Block);
         return false;
       },
     ],
     [
       'control_if_else',
       (rt, t, b) => {
-        const yes = truth(rt._input(t.sprite, b, 'CONDITION'));
-        if (yes) rt._enter(t, 'resume', b.sub1, t.next, 0, null, b.sub1Block);
-        else rt._enter(t, 'resume', b.sub2, t.next, 0, null, b.sub2Block);
+        const yes = truth(rt._in(t.sprite, b.in1));
+        if (yes) rt._enter(t, F_RESUME, b.sub1, t.next, 0, null, b.sub1Block);
+        else rt._enter(t, F_RESUME, b.sub2, t.next, 0, null, b.sub2Block);
         return false;
       },
     ],
@@ -1134,9 +1291,10 @@ export class PellinRuntime {
     ],
     [
       'control_delete_this_clone',
-      (_rt, t) => {
+      (rt, t) => {
         if (t.sprite.cloneId === 0) return false;
         t.sprite.deleted = true;
+        rt._deletions = true;
         t.done = true;
         return true;
       },
@@ -1172,16 +1330,16 @@ export class PellinRuntime {
     [
       'data_setvariableto',
       (rt, t, b) => {
-        rt._setVariable(t.sprite, b.variableId, rt._input(t.sprite, b, 'VALUE'));
+        const value = rt._in(t.sprite, b.in1);
+        const entry = rt._entry(t.sprite, b);
+        if (entry !== undefined) entry[1] = value;
         return false;
       },
     ],
     [
       'data_changevariableby',
       (rt, t, b) => {
-        const id = b.variableId;
-        const by = rt._num(t.sprite, b, 'VALUE');
-        rt._setVariable(t.sprite, id, real(toNumber(rt._variable(t.sprite, id)) + by));
+        rt._changeVariable(t.sprite, b, rt._n(t.sprite, b.in1));
         return false;
       },
     ],
@@ -1197,22 +1355,22 @@ export class PellinRuntime {
     [
       'motion_gotoxy',
       (rt, t, b) => {
-        const x = rt._num(t.sprite, b, 'X');
-        const y = rt._num(t.sprite, b, 'Y');
+        const x = rt._n(t.sprite, b.in1);
+        const y = rt._n(t.sprite, b.in2);
         t.sprite.x = x;
         t.sprite.y = y;
         return false;
       },
     ],
-    ['motion_changexby', (rt, t, b) => ((t.sprite.x += rt._num(t.sprite, b, 'DX')), false)],
-    ['motion_changeyby', (rt, t, b) => ((t.sprite.y += rt._num(t.sprite, b, 'DY')), false)],
-    ['motion_setx', (rt, t, b) => ((t.sprite.x = rt._num(t.sprite, b, 'X')), false)],
-    ['motion_sety', (rt, t, b) => ((t.sprite.y = rt._num(t.sprite, b, 'Y')), false)],
-    ['motion_pointindirection', (rt, t, b) => ((t.sprite.direction = rt._num(t.sprite, b, 'DIRECTION')), false)],
+    ['motion_changexby', (rt, t, b) => ((t.sprite.x += rt._n(t.sprite, b.in1)), false)],
+    ['motion_changeyby', (rt, t, b) => ((t.sprite.y += rt._n(t.sprite, b.in1)), false)],
+    ['motion_setx', (rt, t, b) => ((t.sprite.x = rt._n(t.sprite, b.in1)), false)],
+    ['motion_sety', (rt, t, b) => ((t.sprite.y = rt._n(t.sprite, b.in1)), false)],
+    ['motion_pointindirection', (rt, t, b) => ((t.sprite.direction = rt._n(t.sprite, b.in1)), false)],
     [
       'motion_movesteps',
       (rt, t, b) => {
-        const steps = rt._num(t.sprite, b, 'STEPS');
+        const steps = rt._n(t.sprite, b.in1);
         const d = (t.sprite.direction * Math.PI) / 180;
         t.sprite.x += Math.sin(d) * steps;
         t.sprite.y += Math.cos(d) * steps;
@@ -1244,8 +1402,8 @@ export class PellinRuntime {
     ['looks_show', (_rt, t) => ((t.sprite.visible = true), false)],
     ['looks_hide', (_rt, t) => ((t.sprite.visible = false), false)],
     ['looks_setsizeto', (rt, t, b) => ((t.sprite.size = clampSize(rt._num(t.sprite, b, 'SIZE'))), false)],
-    ['looks_changesizeby', (rt, t, b) => ((t.sprite.size = clampSize(t.sprite.size + rt._num(t.sprite, b, 'CHANGE'))), false)],
-    ['looks_switchcostumeto', (rt, t, b) => (t.sprite.switchCostume(rt._input(t.sprite, b, 'COSTUME')), false)],
+    ['looks_changesizeby', (rt, t, b) => ((t.sprite.size = clampSize(t.sprite.size + rt._n(t.sprite, b.in1))), false)],
+    ['looks_switchcostumeto', (rt, t, b) => (t.sprite.switchCostume(rt._in(t.sprite, b.in1)), false)],
     [
       'looks_nextcostume',
       (_rt, t) => {
@@ -1409,18 +1567,18 @@ export class PellinRuntime {
 
   /** The reporter opcodes, built once for every runtime. */
   private static readonly _reporters = new Map<string, Reporter>([
-    ['operator_add', (rt, s, b) => real(rt._num(s, b, 'NUM1') + rt._num(s, b, 'NUM2'))],
-    ['operator_subtract', (rt, s, b) => real(rt._num(s, b, 'NUM1') - rt._num(s, b, 'NUM2'))],
-    ['operator_multiply', (rt, s, b) => real(rt._num(s, b, 'NUM1') * rt._num(s, b, 'NUM2'))],
-    ['operator_divide', (rt, s, b) => real(rt._num(s, b, 'NUM1') / rt._num(s, b, 'NUM2'))],
+    ['operator_add', (rt, s, b) => real(rt._n(s, b.in1) + rt._n(s, b.in2))],
+    ['operator_subtract', (rt, s, b) => real(rt._n(s, b.in1) - rt._n(s, b.in2))],
+    ['operator_multiply', (rt, s, b) => real(rt._n(s, b.in1) * rt._n(s, b.in2))],
+    ['operator_divide', (rt, s, b) => real(rt._n(s, b.in1) / rt._n(s, b.in2))],
     ['operator_random', (rt, s, b) => PellinRuntime._randomValue(rt, rt._num(s, b, 'FROM'), rt._num(s, b, 'TO'))],
-    ['operator_gt', (rt, s, b) => compare(rt._input(s, b, 'OPERAND1'), rt._input(s, b, 'OPERAND2')) > 0],
-    ['operator_lt', (rt, s, b) => compare(rt._input(s, b, 'OPERAND1'), rt._input(s, b, 'OPERAND2')) < 0],
-    ['operator_equals', (rt, s, b) => compare(rt._input(s, b, 'OPERAND1'), rt._input(s, b, 'OPERAND2')) === 0],
-    ['operator_and', (rt, s, b) => truth(rt._input(s, b, 'OPERAND1')) && truth(rt._input(s, b, 'OPERAND2'))],
-    ['operator_or', (rt, s, b) => truth(rt._input(s, b, 'OPERAND1')) || truth(rt._input(s, b, 'OPERAND2'))],
-    ['operator_not', (rt, s, b) => !truth(rt._input(s, b, 'OPERAND'))],
-    ['operator_join', (rt, s, b) => rt._text(s, b, 'STRING1') + rt._text(s, b, 'STRING2')],
+    ['operator_gt', (rt, s, b) => rt._compare(s, b) > 0],
+    ['operator_lt', (rt, s, b) => rt._compare(s, b) < 0],
+    ['operator_equals', (rt, s, b) => rt._compare(s, b) === 0],
+    ['operator_and', (rt, s, b) => truth(rt._in(s, b.in1)) && truth(rt._in(s, b.in2))],
+    ['operator_or', (rt, s, b) => truth(rt._in(s, b.in1)) || truth(rt._in(s, b.in2))],
+    ['operator_not', (rt, s, b) => !truth(rt._in(s, b.in1))],
+    ['operator_join', (rt, s, b) => toText(rt._in(s, b.in1)) + toText(rt._in(s, b.in2))],
     ['operator_contains', (rt, s, b) => rt._text(s, b, 'STRING1').toLowerCase().includes(rt._text(s, b, 'STRING2').toLowerCase())],
     ['operator_length', (rt, s, b) => rt._text(s, b, 'STRING').length],
     [
@@ -1448,7 +1606,7 @@ export class PellinRuntime {
     ],
     ['sensing_mousedown', (rt) => rt.mouseDown],
     ['sensing_timer', (rt) => real(rt.clock - rt.timerStart)],
-    ['sensing_touchingobject', (rt, s, b) => PellinRuntime._touchingObject(rt, s, rt._text(s, b, 'TOUCHINGOBJECTMENU'))],
+    ['sensing_touchingobject', (rt, s, b) => PellinRuntime._touchingObject(rt, s, toText(rt._in(s, b.in1)))],
     ['sensing_of', (rt, s, b) => PellinRuntime._propertyOf(rt, s, b)],
     ['qozmoremotion_distanceto', (rt, s, b) => real(Math.hypot(rt._num(s, b, 'X') - s.x, rt._num(s, b, 'Y') - s.y))],
     ['data_lengthoflist', (rt, s, b) => rt._list(s, b.listId).length],
@@ -1463,6 +1621,21 @@ export class PellinRuntime {
     ],
   ]);
 
+  /**
+   * The reporters of reals again, as numbers, for the number inputs that read
+   * them: each is its `_reporters` entry without the `real` around it.
+   */
+  private static readonly _numberReporters = new Map<string, NumberReporter>([
+    ['operator_add', (rt, s, b) => rt._n(s, b.in1) + rt._n(s, b.in2)],
+    ['operator_subtract', (rt, s, b) => rt._n(s, b.in1) - rt._n(s, b.in2)],
+    ['operator_multiply', (rt, s, b) => rt._n(s, b.in1) * rt._n(s, b.in2)],
+    ['operator_divide', (rt, s, b) => rt._n(s, b.in1) / rt._n(s, b.in2)],
+    ['motion_xposition', (_rt, s) => s.x],
+    ['motion_yposition', (_rt, s) => s.y],
+    ['looks_size', (_rt, s) => s.size],
+    ['sensing_timer', (rt) => rt.clock - rt.timerStart],
+  ]);
+
   /** How many command and reporter opcodes the runtime knows. */
   static get opcodeCounts(): { commands: number; reporters: number } {
     return { commands: PellinRuntime._commands.size, reporters: PellinRuntime._reporters.size };
@@ -1472,6 +1645,7 @@ export class PellinRuntime {
   private static _bind(block: CBlock): void {
     block.exec = PellinRuntime._commands.get(block.opcode) ?? skip;
     block.report = PellinRuntime._reporters.get(block.opcode) ?? (isMenu(block.opcode) ? menu : zero);
+    block.reportNumber = PellinRuntime._numberReporters.get(block.opcode) ?? null;
   }
 
   private static _randomValue(rt: PellinRuntime, from: number, to: number): unknown {

@@ -120,6 +120,22 @@ describe('sprite state', () => {
     expect(s.costume).toBe(index);
   });
 
+  it('switches by name to the first costume of that name, in its clones too, and follows a costume list that is replaced', () => {
+    const s = make();
+    const list = s.source.costumes as JsonMap[];
+    list.push({ name: 'c', file: 'c2.png', imageWidth: 10, imageHeight: 10 });
+    s.switchCostume('e');
+    s.switchCostume('c');
+    expect(s.costume).toBe(0);
+    const c = s.clone(1);
+    c.switchCostume('e');
+    expect([c.costume, s.costume]).toEqual([2, 0]);
+    s.source.costumes = [list[2], list[0]];
+    s.switchCostume('c');
+    c.switchCostume('e');
+    expect([s.costume, c.costume]).toEqual([1, 0]);
+  });
+
   it('fails a number switch that is not finite', () => {
     expect(() => make().switchCostume('Infinity')).toThrow('游戏数据格式错误');
   });

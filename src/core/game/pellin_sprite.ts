@@ -82,6 +82,8 @@ export class PellinSprite {
   private readonly _box: PellinBox = { minX: 0, minY: 0, maxX: 0, maxY: 0 };
   /** Times the box was computed again (the cache's misses). */
   boundsComputed = 0;
+  private _costumeNamesOf: JsonMap[] | null = null;
+  private _costumeNames = new Map<string, number>();
 
   constructor(source: JsonMap, { cloneId = 0 }: { cloneId?: number } = {}) {
     this.source = source;
@@ -165,6 +167,8 @@ export class PellinSprite {
     c.volume = this.volume;
     c.visible = this.visible;
     c.costume = this.costume;
+    c._costumeNamesOf = this._costumeNamesOf;
+    c._costumeNames = this._costumeNames;
     c.layer = this.layer;
     c.rotationStyle = this.rotationStyle;
     c.stretchX = this.stretchX;
@@ -192,17 +196,30 @@ export class PellinSprite {
   switchCostume(value: unknown): void {
     const list = this.costumes;
     const wanted = toText(value);
-    for (let i = 0; i < list.length; i++) {
-      if (toText(list[i].name) === wanted) {
-        this.costume = i;
-        return;
-      }
+    const at = this._costumeIndex(list).get(wanted);
+    if (at !== undefined) {
+      this.costume = at;
+      return;
     }
     if (list.length === 0) throw projectFailure(`costumes ${this.name}`);
     const n = toNumber(value);
     if (!Number.isFinite(n)) throw projectFailure(`costume ${wanted}`);
     const index = (Math.trunc(n) - 1) % list.length;
     this.costume = index < 0 ? index + list.length : index;
+  }
+
+  /** Each costume name's first index in `list`, built once per costume list (a clone takes its parent's). */
+  private _costumeIndex(list: JsonMap[]): Map<string, number> {
+    if (this._costumeNamesOf !== list) {
+      const names = new Map<string, number>();
+      for (let i = 0; i < list.length; i++) {
+        const name = toText(list[i].name);
+        if (!names.has(name)) names.set(name, i);
+      }
+      this._costumeNames = names;
+      this._costumeNamesOf = list;
+    }
+    return this._costumeNames;
   }
 
   variableNamed(name: string): unknown {

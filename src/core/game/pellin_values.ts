@@ -87,7 +87,8 @@ function directNumber(value: PellinValue): number | null {
   return null;
 }
 
-function compareReals(a: number, b: number): number {
+/** How two reals order: NaN after every other number and equal to itself, −0 before 0. */
+export function compareReals(a: number, b: number): number {
   const aNaN = Number.isNaN(a);
   const bNaN = Number.isNaN(b);
   if (aNaN || bNaN) return aNaN === bNaN ? 0 : aNaN ? 1 : -1;
