@@ -78,7 +78,7 @@ export function agentProcessesModule(): HostModule {
       return {};
     });
 
-    /** The spec of a start message, checked whole: anything else is refused unstarted. */
+    /** The shape of a start message, checked whole: anything else is refused unstarted. */
     async function checked(message: Record<string, unknown>): Promise<{ spec: AgentProcessSpec; port: number }> {
       const port = agentServerPort(message.args);
       const env = agentEnvironment(message.env, (await processes.environment()).inherited);
