@@ -955,7 +955,7 @@ export class PellinRuntime {
     }
   }
 
-  private _tick({ advanceClock = true }: { advanceClock?: boolean } = {}): void {
+  private _tick(advanceClock = true): void {
     this._ticked = true;
     if (advanceClock) this._clockSteps++;
     const clock = this.clock;
@@ -1038,23 +1038,29 @@ export class PellinRuntime {
       this._currentThread = null;
       this._currentBlock = null;
     } catch (error) {
-      this.failure = { error, sprite: this._currentThread === null ? null : this._currentThread.sprite.name, block: this._currentBlock };
-      this.running = false;
-      this.paused = true;
-      this.pressedKeys.clear();
-      this.tappedKeys.clear();
-      this.mouseDown = false;
-      this.threads.length = 0;
-      this._accumulator = 0;
-      this._depth = 0;
-      this.onStopSounds?.();
+      this._stop(error);
     }
+  }
+
+  /** A failure ends the game where it stands: nothing runs on until a restart. */
+  private _stop(error: unknown): void {
+    this.failure = { error, sprite: this._currentThread === null ? null : this._currentThread.sprite.name, block: this._currentBlock };
+    this.running = false;
+    this.paused = true;
+    this.pressedKeys.clear();
+    this.tappedKeys.clear();
+    this.mouseDown = false;
+    this.threads.length = 0;
+    this._accumulator = 0;
+    this._depth = 0;
+    this.onStopSounds?.();
   }
 
   advance(seconds: number): void {
     if (!this.running || this.paused) return;
     this._ticked = false;
-    this._guarded(() => {
+    // Steps run every frame, so no closure is made for them as `_guarded` would.
+    try {
       const dt = seconds > 0.25 ? 0.25 : seconds > 0 ? seconds : 0;
       this._accumulator += dt;
       while (this._accumulator >= STEP - TIME_SLACK && this.running) {
@@ -1062,7 +1068,11 @@ export class PellinRuntime {
         if (this._accumulator < 0) this._accumulator = 0;
         this._tick();
       }
-    });
+      this._currentThread = null;
+      this._currentBlock = null;
+    } catch (error) {
+      this._stop(error);
+    }
     if (this._ticked) this._announce();
   }
 
@@ -1116,7 +1126,7 @@ export class PellinRuntime {
     this.greenFlag({ notify: false });
     this.setVariableByName('分数', 0);
     this._guarded(() => {
-      for (let i = 0; i < 3; i++) this._tick({ advanceClock: false });
+      for (let i = 0; i < 3; i++) this._tick(false);
     });
     this._announce();
   }
@@ -1169,10 +1179,14 @@ export class PellinRuntime {
 
   // ---- the hooks of the game's own project ----
 
+  /** Whether the variable named `name` reads 1 (a method, not a closure made anew every step). */
+  private _readsOne(name: string): boolean {
+    return toNumber(this.variableByName(name)) === 1;
+  }
+
   private _postgameCycle(): void {
-    const reads1 = (name: string) => toNumber(this.variableByName(name)) === 1;
     if (!this._cycleArmed) {
-      if (!reads1('轮回启动完成')) return;
+      if (!this._readsOne('轮回启动完成')) return;
       this._cycleArmed = true;
     }
     const score = this.score;
@@ -1195,11 +1209,11 @@ export class PellinRuntime {
         }
       }
     } else if (this._cyclePhase === 'reset') {
-      if (reads1('轮回重置完成')) {
+      if (this._readsOne('轮回重置完成')) {
         this._cyclePhase = 'start';
         this._broadcast('游戏开始');
       }
-    } else if (reads1('轮回启动完成')) {
+    } else if (this._readsOne('轮回启动完成')) {
       this.setVariableByName('关卡轮换中', 0);
       this._cyclePhase = 'idle';
       this.setVariableByName('轮回分数', Math.max(0, score - this._cycleBase));
