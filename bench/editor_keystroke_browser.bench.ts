@@ -7,7 +7,9 @@
  * the preview's pause, so the preview must render once per burst, not per
  * key; the bench counts its renders. Target: the 95th percentile under
  * 16.7 ms. Beside it, the same keys typed into a bare text area holding the
- * same article on the same page: what the browser itself costs a keystroke.
+ * same article on the same page: what the browser's own text field costs a
+ * keystroke (it lays out the whole text on every key; the body's field lays
+ * out only the lines in sight).
  *
  * Needs the built UI (`npx vite build`).
  */
@@ -89,13 +91,14 @@ export async function run(): Promise<void> {
     await page.locator(body).waitFor({ timeout: 120_000 });
     // The bench runs through tsx, which names inner functions with a helper the page lacks.
     await page.evaluate('window.__name = (f) => f');
-    // The article goes in as one paste would: the field's value and one input
-    // event (typing it through the browser's editing commands would take minutes).
+    // The article goes in as one paste (typing it through the browser's
+    // editing commands would take minutes).
+    await page.locator(body).focus();
     await page.evaluate(
       ([selector, text]) => {
-        const field = document.querySelector(selector as string) as HTMLTextAreaElement;
-        Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(field, text);
-        field.dispatchEvent(new Event('input', { bubbles: true }));
+        const data = new DataTransfer();
+        data.setData('text/plain', text as string);
+        document.querySelector(selector as string)!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
       },
       [body, article] as const,
     );
@@ -109,8 +112,11 @@ export async function run(): Promise<void> {
     await watchKeys(page, body);
     const editor = await typeTimed(page, body, async () => {
       // The preview follows once the pause has passed: wait until it shows the text typed.
+      // The field's text comes from its view, kept on its content element.
       await page.waitForFunction(
-        ([field, card]) => document.querySelector(card as string)?.getAttribute('data-content') === (document.querySelector(field as string) as HTMLTextAreaElement).value,
+        ([field, card]) =>
+          document.querySelector(card as string)?.getAttribute('data-content') ===
+          (document.querySelector(field as string) as unknown as { cmTile: { root: { view: { state: { doc: { toString(): string } } } } } }).cmTile.root.view.state.doc.toString(),
         [body, preview] as const,
         { timeout: 60_000 },
       );
