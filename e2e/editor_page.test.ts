@@ -167,6 +167,7 @@ describe('the article editor page', () => {
       expect(await view.getByTestId('editor-content').count()).toBe(0);
       await page.screenshot({ path: join(SHOTS, 'editor-preview-1280-light.png'), fullPage: true });
       await view.getByTestId('editor-view-write').click();
+      await page.screenshot({ path: join(SHOTS, 'editor-write-1280-light.png'), fullPage: true });
 
       await view.getByTestId('editor-submit').click();
       await expect.poll(() => area.articles.size).toBe(1);
@@ -426,7 +427,126 @@ describe('the article details, pictures, embeds and blocks', () => {
       await view.getByTestId('editor-view-preview').click();
       await page.screenshot({ path: join(SHOTS, `editor-preview-1280-${theme}-${language}.png`), fullPage: true });
       await view.getByTestId('editor-view-write').click();
+      await view.getByTestId('editor-content').waitFor();
+      await page.screenshot({ path: join(SHOTS, `editor-write-1280-${theme}-${language}.png`), fullPage: true });
       await view.getByTestId('editor-discard').click();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the body field', () => {
+  const characters = async (view: Locator) => Number(/\d+/.exec((await view.getByTestId('editor-characters').textContent()) ?? '')![0]);
+  const preview = (view: Locator) => view.getByTestId('article-editor-preview');
+
+  it('undo and redo step over a list continuation and a command as one edit each, and the preview follows them', async () => {
+    const { context, page, view } = await open();
+    try {
+      await signIn(page, view);
+      const body = view.getByTestId('editor-content');
+      await body.click();
+      await body.pressSequentially('- one');
+      await body.press('Enter');
+      expect(await bodyText(body)).toBe('- one\n- ');
+      await body.press('Control+z');
+      expect(await bodyText(body)).toBe('- one');
+      // By its place, as the key a keyboard gives with Shift held.
+      await body.press('Control+Shift+KeyZ');
+      expect(await bodyText(body)).toBe('- one\n- ');
+      await body.press('Control+b');
+      expect(await bodyText(body)).toBe('- one\n- **内容**');
+      await body.press('Control+z');
+      expect(await bodyText(body)).toBe('- one\n- ');
+      // Enter on the empty item ends the list: its marker goes, no line break comes.
+      await body.press('Enter');
+      expect(await bodyText(body)).toBe('- one\n');
+      await body.press('Control+z');
+      expect(await bodyText(body)).toBe('- one\n- ');
+      await body.press('Control+y');
+      expect(await bodyText(body)).toBe('- one\n');
+      await body.press('Control+z');
+      await expect.poll(() => preview(view).getAttribute('data-content')).toBe('- one\n- ');
+      await view.getByTestId('editor-discard').click();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('counts code points, a surrogate pair as one, through typing, deleting and undo', async () => {
+    const { context, page, view } = await open();
+    try {
+      await signIn(page, view);
+      const body = view.getByTestId('editor-content');
+      await body.click();
+      const steps: [string, () => Promise<void>, string][] = [
+        ['types a pair between two letters', () => page.keyboard.insertText('a😀b'), 'a😀b'],
+        ['deletes the letter after it', () => body.press('Backspace'), 'a😀'],
+        ['deletes the pair whole', () => body.press('Backspace'), 'a'],
+        ['types a character beyond the basic plane', () => page.keyboard.insertText('𠀀x'), 'a𠀀x'],
+        ['deletes the first letter', () => body.press('Home').then(() => body.press('Delete')), '𠀀x'],
+        ['undoes that', () => body.press('Control+z'), 'a𠀀x'],
+        ['empties the field', () => fillBody(body, ''), ''],
+      ];
+      for (const [what, step, text] of steps) {
+        await step();
+        expect(await bodyText(body), what).toBe(text);
+        expect(await characters(view), what).toBe([...text].length);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('holds a 200 KB article: the model gets the paste, only the lines in sight are laid out, and the field stops growing at 22 lines', async () => {
+    const { context, page, view } = await open();
+    try {
+      await signIn(page, view);
+      const body = view.getByTestId('editor-content');
+      const box = view.getByTestId('editor-content-box');
+      const emptyHeight = (await box.boundingBox())!.height;
+      const lines = Array.from({ length: 4000 }, (_, i) => `第 ${i} 行 lantern 😀 ${'湖'.repeat(i % 40)}`);
+      const article = lines.join('\n');
+      await body.focus();
+      await body.evaluate((el, text) => {
+        const data = new DataTransfer();
+        data.setData('text/plain', text);
+        el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      }, article);
+      expect(await bodyText(body)).toBe(article);
+      await expect.poll(() => preview(view).getAttribute('data-content').then((c) => c?.length)).toBe(article.length);
+      expect(await characters(view)).toBe([...article].length);
+      expect(await body.locator('.cm-line').count()).toBeLessThan(lines.length / 10);
+      // Ten lines when empty, twenty-two at most: the field grows by 2.2 times, then scrolls.
+      const fullHeight = (await box.boundingBox())!.height;
+      expect(fullHeight / emptyHeight).toBeGreaterThan(1.9);
+      expect(fullHeight / emptyHeight).toBeLessThan(2.4);
+      await body.press('Control+End');
+      await body.pressSequentially('!');
+      expect((await bodyText(body)).endsWith('!')).toBe(true);
+      await view.getByTestId('editor-discard').click();
+      await expect.poll(() => bodyText(body)).toBe('');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('takes the draft restored at load and the site text restored by the button, and typing goes on in it', async () => {
+    const { context, page, view } = await open();
+    try {
+      await signIn(page, view);
+      const body = view.getByTestId('editor-content');
+      await fillBody(body, '草稿正文');
+      await view.getByTestId('editor-save-draft').click();
+      await page.reload();
+      await view.waitFor();
+      await signIn(page, view);
+      await expect.poll(() => bodyText(body)).toBe('草稿正文');
+      await view.getByTestId('editor-discard').click();
+      await expect.poll(() => bodyText(body)).toBe('');
+      await body.click();
+      await body.pressSequentially('新');
+      expect(await bodyText(body)).toBe('新');
     } finally {
       await context.close();
     }

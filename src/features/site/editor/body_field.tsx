@@ -3,7 +3,7 @@ import TextField from '@mui/material/TextField';
 import { alpha, useTheme } from '@mui/material/styles';
 import { Annotation, ChangeSet, Compartment, EditorSelection as Selection, EditorState, Prec, type Text, Transaction, type TransactionSpec } from '@codemirror/state';
 import { EditorView, keymap } from '@codemirror/view';
-import { history, historyKeymap, insertNewline, standardKeymap } from '@codemirror/commands';
+import { history, historyKeymap, insertNewline, redo, standardKeymap } from '@codemirror/commands';
 import { NativeMarkdownListFormatter, type EditorValue } from '../../../core/article/editor_commands';
 import { editorCodePoints } from '../../../core/article/editor_inserts';
 
@@ -79,6 +79,9 @@ export class BodyFieldView {
       { key: 'Mod-i', run: () => (events.format('斜体'), true) },
       { key: 'Mod-k', run: () => (events.format('链接'), true) },
       { key: 'Mod-Shift-c', run: () => (events.snippet('代码块'), true) },
+      // Redo by either key on every system, as a text area takes them.
+      { key: 'Mod-Shift-z', run: redo, preventDefault: true },
+      { key: 'Mod-y', run: redo, preventDefault: true },
       // A plain line break, as a text area gives: list continuation decides what follows it.
       { key: 'Enter', run: insertNewline },
     ]);
@@ -118,6 +121,7 @@ export class BodyFieldView {
     // in the box and nothing around it, however long the preview beside it.
     this.dom = document.createElement('div');
     this.dom.style.cssText = `contain: strict; height: ${MIN_LINES * 1.5}em`;
+    this.dom.dataset.testid = 'editor-content-box';
     this.view = new EditorView({ state, parent: this.dom });
     this.fitHeight();
   }
