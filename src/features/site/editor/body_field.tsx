@@ -1,4 +1,4 @@
-import { useCallback, useImperativeHandle, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useImperativeHandle, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import TextField from '@mui/material/TextField';
 import { alpha, useTheme } from '@mui/material/styles';
 import { Annotation, ChangeSet, Compartment, EditorSelection as Selection, EditorState, Prec, type Text, Transaction, type TransactionSpec } from '@codemirror/state';
@@ -344,6 +344,7 @@ export function BodyField({ field, label, disabled, listContinuation }: { field:
   useLayoutEffect(() => {
     field.configure({ disabled, label, dark, listContinuation });
   }, [field, disabled, label, dark, listContinuation]);
+  const [focused, setFocused] = useState(() => field.view.hasFocus);
   // The frame needs only to know whether there is text, for where it puts the label.
   const empty = useSyncExternalStore(
     useCallback((listener: () => void) => field.subscribe(listener), [field]),
@@ -356,7 +357,11 @@ export function BodyField({ field, label, disabled, listContinuation }: { field:
       disabled={disabled}
       multiline
       fullWidth
-      slotProps={{ input: { inputComponent: BodyHost as never }, htmlInput: { field } as object }}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      // The label's place is known from the first drawing (the field keeps its
+      // text when the layout moves it), so it never slides over the text.
+      slotProps={{ input: { inputComponent: BodyHost as never }, htmlInput: { field } as object, inputLabel: { shrink: !empty || focused } }}
       sx={{
         minWidth: 0,
         '--body-field-selection': alpha(theme.palette.primary.main, dark ? 0.45 : 0.3),
