@@ -9,7 +9,8 @@
  * 16.7 ms. Beside it, the same keys typed into a bare text area holding the
  * same article on the same page: what the browser's own text field costs a
  * keystroke (it lays out the whole text on every key; the body's field lays
- * out only the lines in sight).
+ * out only the lines in sight). Last, a text area of a few words: the least
+ * a key costs on this machine and page, beside which the field's figure reads.
  *
  * Needs the built UI (`npx vite build`).
  */
@@ -21,7 +22,8 @@ import { installEditor } from '../test/stand-ins/site/editor';
 import { longArticle } from './editor_list_formatter.bench';
 
 const TEXT = 'lanterns';
-const BURSTS = 4;
+// Enough keys that the 95th percentile is not the slowest key or two.
+const BURSTS = 8;
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -132,10 +134,22 @@ export async function run(): Promise<void> {
     }, article);
     await watchKeys(page, '#bare-textarea');
     const bare = await typeTimed(page, '#bare-textarea', () => page.waitForTimeout(0));
+    // What a key costs this machine and page at the least: a text area holding a few words.
+    await page.evaluate(() => {
+      document.getElementById('bare-textarea')!.remove();
+      const small = document.createElement('textarea');
+      small.id = 'small-textarea';
+      small.value = 'a few words';
+      small.rows = 3;
+      small.style.cssText = 'position:fixed;top:0;left:0;width:600px;z-index:99999';
+      document.body.append(small);
+    });
+    await watchKeys(page, '#small-textarea');
+    const small = await typeTimed(page, '#small-textarea', () => page.waitForTimeout(0));
     const p95 = percentile(editor, 95);
     const peer = percentile(bare, 95);
     console.log(
-      `editor body keystroke in Chromium, ${Math.round((article.length * 2) / 1024)} KB article, ${editor.length} keys in ${BURSTS} bursts: keydown → paint p95 ${p95.toFixed(1)} ms, median ${percentile(editor, 50).toFixed(1)} ms (target < 16.7 ms: ${p95 < 16.7 ? 'meets' : 'MISSES'}); preview renders ${renders} (one per burst: ${renders === BURSTS ? 'yes' : 'NO'}); a bare text area on the same page: p95 ${peer.toFixed(1)} ms, median ${percentile(bare, 50).toFixed(1)} ms (${(p95 / Math.max(peer, 0.1)).toFixed(1)}×)`,
+      `editor body keystroke in Chromium, ${Math.round((article.length * 2) / 1024)} KB article, ${editor.length} keys in ${BURSTS} bursts: keydown → paint p95 ${p95.toFixed(1)} ms, median ${percentile(editor, 50).toFixed(1)} ms (target < 16.7 ms: ${p95 < 16.7 ? 'meets' : 'MISSES'}); preview renders ${renders} (one per burst: ${renders === BURSTS ? 'yes' : 'NO'}); a bare text area on the same page: p95 ${peer.toFixed(1)} ms, median ${percentile(bare, 50).toFixed(1)} ms (${(p95 / Math.max(peer, 0.1)).toFixed(1)}×); a text area of a few words: p95 ${percentile(small, 95).toFixed(1)} ms, median ${percentile(small, 50).toFixed(1)} ms`,
     );
     await context.close();
   } finally {

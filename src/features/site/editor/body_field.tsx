@@ -66,6 +66,7 @@ export class BodyFieldView {
   private readonly editable = new Compartment();
   private readonly label = new Compartment();
   private readonly dark = new Compartment();
+  private readonly undo = new Compartment();
   private listContinuation = true;
   /** Set while the model hears of a change: a text it gives back then (it refused the edit) waits until the view's update is over. */
   private telling = false;
@@ -88,7 +89,7 @@ export class BodyFieldView {
     const state = EditorState.create({
       doc: '',
       extensions: [
-        history(),
+        this.undo.of(history()),
         Prec.highest(commandKeys),
         keymap.of([...standardKeymap, ...historyKeymap]),
         EditorView.lineWrapping,
@@ -167,6 +168,17 @@ export class BodyFieldView {
     });
     this.knownDoc = this.view.state.doc;
     this.known = text;
+  }
+
+  /**
+   * Takes the text of another article (the page was opened on another
+   * one): its undo history starts afresh, as the old article's steps mean
+   * nothing in it.
+   */
+  reset(text: string): void {
+    this.sync(text);
+    this.view.dispatch({ effects: this.undo.reconfigure([]) });
+    this.view.dispatch({ effects: this.undo.reconfigure(history()) });
   }
 
   /** Disabled while the article loads or saves; the label is what screen readers name the field; dark follows the app's theme. */

@@ -324,9 +324,9 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
   // agent's change, a reload), also while the field is not on screen.
   useLayoutEffect(() => {
     if (!editor) return;
-    const follow = () => body.sync(asText(editor.fields.content));
-    follow();
-    return editor.subscribe(follow);
+    // Another article's editor: the field's undo steps start afresh with it.
+    body.reset(asText(editor.fields.content));
+    return editor.subscribe(() => body.sync(asText(editor.fields.content)));
   }, [editor, body]);
   const editorRef = useRef(editor);
   editorRef.current = editor;
