@@ -316,6 +316,34 @@ describe('FileChatHistoryStore rows of any script', () => {
   });
 });
 
+describe('FileChatHistoryStore and a journal written before its reads went by bytes', () => {
+  it('reads it as before: the edit in place, the group\'s drop, new row and move to the end', async () => {
+    await mkdir(dir, { recursive: true });
+    const key = 'http://127.0.0.1:9:guest';
+    const store = new FileChatHistoryStore(dir);
+    const journal = [
+      "{\"chatHistory\":2,\"key\":\"http://127.0.0.1:9:guest\",\"from\":0,\"rows\":3}",
+      "r\t1\t\"t1\"\t\t{\"id\":\"t1\",\"user\":\"你好\",\"assistant\":\"湖边的灯亮了。\",\"createdAt\":\"2026-01-01T08:00:00.000\",\"pending\":false,\"image\":null,\"memoryEnabled\":true}",
+      "r\t2\t\"t2\"\t\t{\"id\":\"t2\",\"user\":\"第二个问题\",\"assistant\":\"## 标题\\\\n\\\\n- **桥上**\",\"createdAt\":\"2026-01-01T08:00:00.000\",\"pending\":false,\"image\":null,\"memoryEnabled\":true}",
+      "r\t3\t\"灯🙂\"\t\t{\"id\":\"灯🙂\",\"user\":\"emoji 🙂\",\"assistant\":\"\\\"引号\\\" 与 \\\\ 反斜杠\",\"createdAt\":\"2026-01-01T08:00:00.000\",\"pending\":false,\"image\":null,\"memoryEnabled\":true}",
+      "p\t4\t\"t1\"\t\t{\"id\":\"t1\",\"user\":\"你好（改过）\",\"assistant\":\"湖边的灯亮了。\",\"createdAt\":\"2026-01-01T08:00:00.000\",\"pending\":false,\"image\":null,\"memoryEnabled\":true}",
+      "g\t5\t\t\t3",
+      "d\t6\t\"t2\"\t\t",
+      "p\t7\t\"t4\"\t\t{\"id\":\"t4\",\"user\":\"新的\",\"assistant\":\"回答\",\"createdAt\":\"2026-01-01T08:00:00.000\",\"pending\":false,\"image\":null,\"memoryEnabled\":true}",
+      "e\t8\t\"灯🙂\"\t\t",
+    ];
+    await writeFile(store.pathOf(key), `${journal.join('\n')}\n`);
+    const turn = (id: string, user: string, assistant: string) => JSON.stringify({ id, user, assistant, createdAt: '2026-01-01T08:00:00.000', pending: false, image: null, memoryEnabled: true });
+    const rows = [turn('t1', '你好（改过）', '湖边的灯亮了。'), turn('t4', '新的', '回答'), turn('灯🙂', 'emoji 🙂', '"引号" 与 \\ 反斜杠')];
+    expect(await store.read(key)).toEqual(rows);
+    expect((await store.readLines(key))!.bytes.equals(Buffer.from(rows.join('\n'), 'utf8'))).toBe(true);
+    expect(await store.unreadableFiles()).toEqual([]);
+    // And it takes the next row as before.
+    await store.put(key, { id: 't5', text: turn('t5', '再来', '好') });
+    expect(await new FileChatHistoryStore(dir).read(key)).toEqual([...rows, turn('t5', '再来', '好')]);
+  });
+});
+
 describe('FileChatHistoryStore pictures no row names', () => {
   const pictureRow = (id: string, fill: number) => ({
     id,
