@@ -214,7 +214,16 @@ export class FileChatHistoryStore implements ChatHistoryStore {
         const text = await this.#inline({ ...row, text: Buffer.from(row.text, 'latin1').toString('utf8') }, this.pathOf(key));
         texts[n] = Buffer.from(text, 'utf8').toString('latin1');
       }
-      return { count: texts.length, bytes: Buffer.from(texts.join('\n'), 'latin1') };
+      // Each text a character a byte, written straight into one buffer.
+      let size = Math.max(0, texts.length - 1);
+      for (const text of texts) size += text.length;
+      const bytes = Buffer.allocUnsafe(size);
+      let at = 0;
+      for (const [n, text] of texts.entries()) {
+        if (n > 0) bytes[at++] = 0x0a;
+        at += bytes.write(text, at, 'latin1');
+      }
+      return { count: texts.length, bytes: bytes.subarray(0, at) };
     });
   }
 
