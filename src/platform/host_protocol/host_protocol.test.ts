@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isRpcRowsReply, rpcReplyError, rpcRowsOf } from './rpc_protocol';
+import { RPC_ACCEPT, acceptsRpcRows, isRpcRowsReply, rpcReplyError, rpcRowsOf } from './rpc_protocol';
 import { encodeUpdateSocketMessage, readUpdatePackageTarget, readUpdateSocketReport, updateSocketObject } from './update_socket';
 
 describe('rpcReplyError', () => {
@@ -39,6 +39,16 @@ describe('rows replies', () => {
     [null, false],
   ])('content type %s is a rows reply: %s', (type, rows) => {
     expect(isRpcRowsReply(type)).toBe(rows);
+  });
+
+  it.each<[string | null, boolean]>([
+    [RPC_ACCEPT, true],
+    ['application/json, application/x-orvane-rows;q=0.9', true],
+    ['application/json', false],
+    ['*/*', false],
+    [null, false],
+  ])('a caller accepting %s gets rows replies: %s', (accept, rows) => {
+    expect(acceptsRpcRows(accept)).toBe(rows);
   });
 });
 

@@ -1,4 +1,4 @@
-import { RPC_PATH_PREFIX, RPC_ROWS_HEADER, TOKEN_HEADER, isRpcRowsReply, rpcReplyError, rpcRowsOf } from './rpc_protocol';
+import { RPC_ACCEPT, RPC_PATH_PREFIX, RPC_ROWS_HEADER, TOKEN_HEADER, isRpcRowsReply, rpcReplyError, rpcRowsOf } from './rpc_protocol';
 
 /**
  * The browser's road to the host. The launch address carries the per-launch
@@ -86,7 +86,7 @@ export async function hostRpc<T = unknown>(method: string, params: unknown = {},
   try {
     response = await fetch(`${RPC_PATH_PREFIX}${encodeURIComponent(method)}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', [TOKEN_HEADER]: hostToken() },
+      headers: { 'content-type': 'application/json', accept: RPC_ACCEPT, [TOKEN_HEADER]: hostToken() },
       body: JSON.stringify(params),
       signal,
     });
