@@ -118,7 +118,7 @@ describe('a body streamed on by a route', () => {
     const upload = request(`${listener.origin}/upload`, { method: 'PUT', headers: { 'content-length': String(size) } });
     upload.on('error', () => {});
     upload.end(sent);
-    const { req, chunks } = await waitUntil(() => taken);
+    const { req, chunks } = (await waitUntil(() => taken))!;
     const rest = async (first: Uint8Array[] = []) => {
       const parts = [...first];
       for (let step = await chunks.next(); !step.done; step = await chunks.next()) parts.push(step.value);
