@@ -25,6 +25,7 @@ const MAX_LINES = 22;
 
 const clamp = (n: number, length: number) => Math.max(0, Math.min(n, length));
 
+/** Whether a transaction is one line break put in with nothing taken away (Enter at a caret, or such a paste). */
 function insertsOneLineBreak(tr: Transaction): boolean {
   let changes = 0;
   let lineBreak = false;
