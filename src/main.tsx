@@ -25,7 +25,7 @@ import { HostChatHistoryStore } from './platform/history/host_chat_history_store
 import { HostAgentWorkspace } from './platform/agent_workspace/host_agent_workspace';
 import { HostAgentProcesses } from './platform/agent_process/host_agent_process';
 import { HostLoopbackServers } from './platform/loopback_server/host_loopback_server';
-import { OpenCodeAgentRuntime } from './core/agent/opencode_agent_runtime';
+import { DeferredAgentRuntime } from './app/deferred_agent_runtime';
 import { HostAgentFolders, HostAgentSessionStore } from './platform/agent_workspace/host_agent_storage';
 import { RelayHttpClient } from './platform/http/relay_http';
 import { HostPendingEndpoints } from './platform/host_protocol/host_pending_endpoints';
@@ -240,8 +240,12 @@ export async function main(): Promise<void> {
               sessions: new HostAgentSessionStore(rpc),
               newLlmClient: () => new LlmClient({ httpClientFactory: () => new RelayHttpClient() }),
               // The external agent, where a verified bundle is there: started by the host, its bridge served through it.
+              // Its code loads with the first task it runs: the room opens without it.
               external: (binaries, gateway, roomSettings) =>
-                new OpenCodeAgentRuntime(binaries, gateway, roomSettings, { processes: new HostAgentProcesses(rpc), servers: new HostLoopbackServers(), http: () => new RelayHttpClient() }),
+                new DeferredAgentRuntime(async () => {
+                  const { OpenCodeAgentRuntime } = await import('./core/agent/opencode_agent_runtime');
+                  return new OpenCodeAgentRuntime(binaries, gateway, roomSettings, { processes: new HostAgentProcesses(rpc), servers: new HostLoopbackServers(), http: () => new RelayHttpClient() });
+                }),
             }
           : null
       }
