@@ -1,9 +1,7 @@
 import type { SiteMessageRows } from './site_message_table';
-import { siteAuthNativeUiRows } from './site_messages_auth';
 import { siteSettingsNativeUiRows } from './site_messages_settings';
 import { siteLive2dNativeUiRows } from './site_messages_live2d';
 import { siteRoomPageNativeUiRows } from './site_messages_native_ui_room_page';
-import { siteSettingsSectionsNativeUiRows } from './site_messages_settings_sections';
 import { siteRoomTranscriptNativeUiRows } from './site_messages_native_ui_transcript';
 import { siteRoomInputNativeUiRows } from './site_messages_room_input';
 import { siteRoomPanelsNativeUiRows } from './site_messages_room_panels';
@@ -11,7 +9,10 @@ import { siteEditorNativeUiRows } from './site_messages_editor';
 import { siteCommunityNativeUiRows } from './site_messages_community';
 import { siteAgentPanelNativeUiRows } from './site_messages_agent_panel';
 import { siteAgentProviderNativeUiRows } from './site_messages_agent_provider';
-import { sitePagesSharedNativeUiRowsA, sitePagesSharedNativeUiRowsB, sitePagesSharedNativeUiRowsC, sitePagesSharedNativeUiRowsD } from './site_messages_native_ui_shared';
+import {
+  sitePagesSharedNativeUiRowsAuth,
+  sitePagesSharedNativeUiRowsSections,
+  sitePagesSharedNativeUiRowsA, sitePagesSharedNativeUiRowsB, sitePagesSharedNativeUiRowsC, sitePagesSharedNativeUiRowsD } from './site_messages_native_ui_shared';
 
 /**
  * Texts of the app's own screens (room, settings, app shell), reached through
@@ -21,9 +22,9 @@ import { sitePagesSharedNativeUiRowsA, sitePagesSharedNativeUiRowsB, sitePagesSh
  * different translation; the entry here wins when a screen translates it.
  */
 export const siteNativeUiRows = {
-  ...siteAuthNativeUiRows,
+  ...sitePagesSharedNativeUiRowsAuth,
   ...siteSettingsNativeUiRows,
-  ...siteSettingsSectionsNativeUiRows,
+  ...sitePagesSharedNativeUiRowsSections,
   ...siteLive2dNativeUiRows,
   ...siteRoomPageNativeUiRows,
   ...siteRoomTranscriptNativeUiRows,

@@ -1,4 +1,7 @@
 import type { SiteMessageRows } from './site_message_table';
+import { siteAuthNativeUiRows } from './site_messages_auth';
+import { siteSettingsGuidedNativeUiRows } from './site_messages_settings_guided';
+import { siteSettingsSectionsNativeUiRows } from './site_messages_settings_sections';
 import { siteReferenceNativeUiRows } from './site_messages_reference';
 import { sitePaymentsNativeUiRows } from './site_messages_payments';
 import { siteCommunityAroundNativeUiRows } from './site_messages_community_around';
@@ -21,6 +24,9 @@ import { siteWorkbenchNativeUiRows } from './site_messages_workbench';
  * what those pages share with the room stays in the first script.
  */
 export const sitePageNativeUiRows = {
+  ...siteAuthNativeUiRows,
+  ...siteSettingsGuidedNativeUiRows,
+  ...siteSettingsSectionsNativeUiRows,
   ...siteReferenceNativeUiRows,
   ...sitePaymentsNativeUiRows,
   ...siteCommunityAroundNativeUiRows,
