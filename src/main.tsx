@@ -109,10 +109,19 @@ export async function main(): Promise<void> {
   // stand-ins); without an answer the build's own settings stay. This first
   // call also tells whether the host still takes the tab's token.
   let settings: BuildSettings = withBuildSettings({});
-  let startupProblems: StartupProblem[] = [];
+  // The start-up report is asked for once the host has taken the token (a
+  // refused token costs one call), and read only for the first frame: the
+  // services are built and the room's reads go out meanwhile.
+  let startupReport: Promise<StartupProblem[]> = Promise.resolve([]);
   try {
     settings = withBuildSettings(await hostRpc<Partial<BuildSettings>>('app.buildSettings'));
-    startupProblems = decodeStartupReport(await hostRpc<unknown>(STARTUP_REPORT_METHOD));
+    startupReport = hostRpc<unknown>(STARTUP_REPORT_METHOD)
+      .then((report) => decodeStartupReport(report))
+      .catch((error: unknown) => {
+        if (error instanceof HostRpcError && error.status === 401) throw error;
+        return [];
+      });
+    startupReport.catch(() => {});
   } catch (error) {
     if (error instanceof HostRpcError && error.status === 401) {
       forgetHostToken();
@@ -207,6 +216,19 @@ export async function main(): Promise<void> {
   // drawn anyway after a moment, showing that it still loads.
   const initialized = room.initialize();
   await Promise.race([Promise.all([initialized, initialPage]), new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS))]);
+
+  let startupProblems: StartupProblem[];
+  try {
+    startupProblems = await startupReport;
+  } catch {
+    // The host restarted since it took the token (unless a read of the room's met that first).
+    if (!refused) {
+      refused = true;
+      forgetHostToken();
+      void showLaunchLink(rootElement, 'stale');
+    }
+    return;
+  }
 
   // 10. The interface, opened on the address the window was opened with.
   root = createRoot(rootElement);
