@@ -270,11 +270,10 @@ async function loadTables(modulePath: string | null): Promise<NamedTable[]> {
   const chatroom = await import('../src/features/chatroom/chatroom_text');
   const pixel = await import('../src/features/pixel/pixel_text');
   const pages = await import('../src/core/l10n/site_messages_pages');
-  const { siteMessageTable } = await import('../src/core/l10n/site_message_table');
   return [
     { name: 'main table', table: loc.siteMainMessages, catalog: screenTextCatalog },
     { name: 'navigation table', table: loc.siteNavigationMessages, catalog: screenTextCatalog },
-    { name: 'pages table', table: siteMessageTable(pages.sitePageNativeUiRows), catalog: screenTextCatalog },
+    { name: 'pages table', table: pages.sitePageMessages, catalog: screenTextCatalog },
     { name: 'shell table', table: shell.shellMessages, catalog: 'shell' },
     { name: 'update table', table: update.updateMessages, catalog: 'update' },
     { name: 'desktop window table', table: desktopWindow.desktopWindowMessages, catalog: 'desktopWindow' },

@@ -77,7 +77,7 @@ let pageMessages: Promise<void> | null = null;
  */
 export function loadSitePageMessages(): Promise<void> {
   pageMessages ??= import('./site_messages_pages').then(
-    ({ sitePageNativeUiRows }) => siteMessages.addTable(siteMessageTable(sitePageNativeUiRows)),
+    ({ sitePageMessages }) => siteMessages.addTable(sitePageMessages),
     (error: unknown) => {
       pageMessages = null;
       throw error;

@@ -1,4 +1,4 @@
-import type { SiteMessageRows } from './site_message_table';
+import { siteMessageTable, type SiteMessageRows } from './site_message_table';
 import { siteAuthNativeUiRows } from './site_messages_auth';
 import { siteSettingsGuidedNativeUiRows } from './site_messages_settings_guided';
 import { siteSettingsSectionsNativeUiRows } from './site_messages_settings_sections';
@@ -40,3 +40,6 @@ export const sitePageNativeUiRows = {
   ...siteMailNativeUiRows,
   ...siteWorkbenchNativeUiRows,
 } satisfies SiteMessageRows;
+
+/** Those texts as a table, added to the site's lookups when they load; tests and tools read it whole. */
+export const sitePageMessages = siteMessageTable(sitePageNativeUiRows);
