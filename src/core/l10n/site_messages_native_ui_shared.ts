@@ -192,6 +192,7 @@ export const sitePagesSharedNativeUiRowsAuth = {
 } satisfies SiteMessageRows;
 /** Shared texts of the settings' guided setup. */
 export const sitePagesSharedNativeUiRowsGuided = {
+  'nativeUi.723a57ffeafe': ['① 选择聊天服务\n② 测试连接并保存\n③ 发一句话，收到完整回复', '① チャットサービスを選ぶ\n② 接続をテストして保存\n③ ひと言送って、返事を最後まで受け取る', '① Choose a chat service\n② Test the connection and save\n③ Send a message and get a complete reply'],
   'nativeUi.9d7ad35c7cdd': ['第一次来，先和瓦瑟聊起来', 'はじめまして。まずはタヴリンと話してみましょう', 'First time here? Start by talking with Tavrine'],
   'nativeUi.a1954d6c64ea': ['语音、记忆和外观可以稍后设置。站内直供需要账号与可用额度，也可以连接自己的云端或本机模型。', '音声、記憶、外観はあとで設定できます。サイト直結にはアカウントと利用枠が必要です。自分のクラウドやローカルのモデルにも接続できます。', 'Voice, memory and appearance can be set up later. The site\'s own service needs an account and available credit; you can also connect your own cloud or local model.'],
   'nativeUi.3fb1fd81ddbc': ['开始分步配置', 'ステップごとに設定する', 'Start guided setup'],

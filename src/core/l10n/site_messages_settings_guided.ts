@@ -6,7 +6,6 @@ import type { SiteMessageRows } from './site_message_table';
  * (the key is the first 12 hex digits of the SHA-1 of the Chinese text).
  */
 export const siteSettingsGuidedNativeUiRows = {
-  'nativeUi.723a57ffeafe': ['① 选择聊天服务\n② 测试连接并保存\n③ 发一句话，收到完整回复', '① チャットサービスを選ぶ\n② 接続をテストして保存\n③ ひと言送って、返事を最後まで受け取る', '① Choose a chat service\n② Test the connection and save\n③ Send a message and get a complete reply'],
   'nativeUi.f5a088195f61': ['自动（模型 / MCP）', '自動（モデル / MCP）', 'Automatic (model / MCP)'],
   'nativeUi.ffa9c23e350a': ['仅模型视觉', 'モデルの画像認識のみ', 'Model vision only'],
   'nativeUi.11be877acfeb': ['仅 MCP 图片理解', 'MCP の画像理解のみ', 'MCP image understanding only'],
