@@ -1,5 +1,6 @@
 import { createRoot, type Root } from 'react-dom/client';
-import { OrvaneApp } from './app/orvane_app';
+import { OrvaneApp, restoreAppChoices } from './app/orvane_app';
+import { firstFrameNeedsRoom } from './app/first_frame';
 import { preloadSitePage } from './app/site_route_builder';
 import { LicenseRegistry, assetLicenseSource } from './core/shell/license_registry';
 import { AudioVoice } from './core/speech/audio_voice';
@@ -109,10 +110,12 @@ export async function main(): Promise<void> {
   // stand-ins); without an answer the build's own settings stay. This first
   // call also tells whether the host still takes the tab's token.
   let settings: BuildSettings = withBuildSettings({});
-  let startupProblems: StartupProblem[] = [];
+  let report: Promise<StartupProblem[]> = Promise.resolve([]);
   try {
     settings = withBuildSettings(await hostRpc<Partial<BuildSettings>>('app.buildSettings'));
-    startupProblems = decodeStartupReport(await hostRpc<unknown>(STARTUP_REPORT_METHOD));
+    // Asked now and read only before the first render: nothing until then needs it.
+    report = hostRpc<unknown>(STARTUP_REPORT_METHOD).then(decodeStartupReport);
+    report.catch(() => {});
   } catch (error) {
     if (error instanceof HostRpcError && error.status === 401) {
       forgetHostToken();
@@ -203,10 +206,46 @@ export async function main(): Promise<void> {
   // 9. Settings, session and the conversation are read before the first
   // render, while the main thread is free: a render under way holds every
   // answer of that chain of reads back until it ends, and the room is of use
-  // only once they are in. A store that is slow to answer gets the frame
-  // drawn anyway after a moment, showing that it still loads.
+  // only once they are in. A site page waits only for what its frame shows
+  // (the settings and who is signed in): the room's records load behind it.
+  // The stored theme, season and language are read beside them, so the first
+  // frame is drawn in them once. A store that is slow to answer gets the
+  // frame drawn anyway after a moment, showing that it still loads.
+  const lifecycle = browserAppLifecycle();
+  const { choices, restored } = restoreAppChoices(storage, { lifecycle, messageLanguage: loadMessageLanguage });
   const initialized = room.initialize();
-  await Promise.race([Promise.all([initialized, initialPage]), new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS))]);
+  const roomFirst = firstFrameNeedsRoom(initialRoute);
+  const firstReads = roomFirst ? initialized : room.sessionRead;
+  await Promise.race([Promise.all([firstReads, initialPage, restored]), new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS))]);
+
+  // What the first send would pay for once is done in idle time, once the room has been shown.
+  let warming = false;
+  const warmUpRoom = () => {
+    if (warming) return;
+    warming = true;
+    const warmUp = (deadline?: IdleDeadline) => {
+      do {
+        if (!room.warmUpStep()) return;
+      } while (deadline && deadline.timeRemaining() > 10);
+      whenIdle(warmUp);
+    };
+    void initialized.then(() => whenIdle(warmUp));
+  };
+
+  let startupProblems: StartupProblem[] = [];
+  try {
+    startupProblems = await report;
+  } catch (error) {
+    if (error instanceof HostRpcError && error.status === 401) {
+      if (!refused) {
+        refused = true;
+        forgetHostToken();
+        void showLaunchLink(rootElement, 'stale', language);
+      }
+      return;
+    }
+    /* no problems to show */
+  }
 
   // 10. The interface, opened on the address the window was opened with.
   root = createRoot(rootElement);
@@ -222,7 +261,9 @@ export async function main(): Promise<void> {
       initialRoute={initialRoute}
       messageLanguage={loadMessageLanguage}
       history={new BrowserHistory()}
-      lifecycle={browserAppLifecycle()}
+      lifecycle={lifecycle}
+      choices={choices}
+      onRoomShown={warmUpRoom}
       music={{ site, player: () => new BrowserMusicPlayer() }}
       live2d={live2d}
       startupProblems={startupProblems}
@@ -249,15 +290,6 @@ export async function main(): Promise<void> {
   );
 
   await initialized;
-
-  // 11. What the first send would pay for once is done in the idle time after opening.
-  const warmUp = (deadline?: IdleDeadline) => {
-    do {
-      if (!room.warmUpStep()) return;
-    } while (deadline && deadline.timeRemaining() > 10);
-    whenIdle(warmUp);
-  };
-  whenIdle(warmUp);
 }
 
 void main();
