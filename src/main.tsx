@@ -187,6 +187,13 @@ export async function main(): Promise<void> {
   });
   room.replyExpression = (reply) => infer(reply).expression;
 
+  // The start-up reads go out now; the services below are built while the host answers.
+  const lifecycle = browserAppLifecycle();
+  const { choices, restored } = restoreAppChoices(storage, { lifecycle, messageLanguage: loadMessageLanguage });
+  const initialized = room.initialize();
+  const roomFirst = firstFrameNeedsRoom(initialRoute);
+  const firstReads = roomFirst ? initialized : room.sessionRead;
+
   // 8. Self-update over the preferences.
   const update = createBrowserAppUpdateController(preferences, settings);
 
@@ -211,11 +218,6 @@ export async function main(): Promise<void> {
   // The stored theme, season and language are read beside them, so the first
   // frame is drawn in them once. A store that is slow to answer gets the
   // frame drawn anyway after a moment, showing that it still loads.
-  const lifecycle = browserAppLifecycle();
-  const { choices, restored } = restoreAppChoices(storage, { lifecycle, messageLanguage: loadMessageLanguage });
-  const initialized = room.initialize();
-  const roomFirst = firstFrameNeedsRoom(initialRoute);
-  const firstReads = roomFirst ? initialized : room.sessionRead;
   await Promise.race([Promise.all([firstReads, initialPage, restored]), new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS))]);
 
   // What the first send would pay for once is done in idle time, once the room has been shown.
