@@ -1,6 +1,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { OrvaneApp, restoreAppChoices } from './app/orvane_app';
 import { firstFrameNeedsRoom } from './app/first_frame';
+import { restingSiteTheme } from './ui/theme_transition';
 import { preloadSitePage } from './app/site_route_builder';
 import { LicenseRegistry, assetLicenseSource } from './core/shell/license_registry';
 import { AudioVoice } from './core/speech/audio_voice';
@@ -190,6 +191,8 @@ export async function main(): Promise<void> {
   // The start-up reads go out now; the services below are built while the host answers.
   const lifecycle = browserAppLifecycle();
   const { choices, restored } = restoreAppChoices(storage, { lifecycle, messageLanguage: loadMessageLanguage });
+  // The stored choice's theme is built while the host still answers, not in the first render.
+  restored.then(() => restingSiteTheme(choices.theme.dark, choices.season.getState().season)).catch(() => {});
   const initialized = room.initialize();
   const roomFirst = firstFrameNeedsRoom(initialRoute);
   const firstReads = roomFirst ? initialized : room.sessionRead;
