@@ -216,8 +216,9 @@ export async function main(): Promise<void> {
   // 9. Settings, session and the conversation are read before the first
   // render, while the main thread is free: a render under way holds every
   // answer of that chain of reads back until it ends, and the room is of use
-  // only once they are in. A site page waits only for what its frame shows
-  // (the settings and who is signed in): the room's records load behind it.
+  // only once they are in. A page drawn from the app's shipped data (the
+  // wiki, say) waits only for what its frame shows (the settings and who is
+  // signed in): the room's records load behind it.
   // The stored theme, season and language are read beside them, so the first
   // frame is drawn in them once. A store that is slow to answer gets the
   // frame drawn anyway after a moment, showing that it still loads.
