@@ -13,6 +13,8 @@ import { seededRandom } from '../src/core/base/seeded_random';
 import { startAppHost, type AppHost } from './app_host';
 import { platformStoresModule } from './platform_stores';
 import { TOKEN_HEADER } from './server';
+import { RPC_ACCEPT, RPC_ROWS_HEADER, RPC_ROWS_TYPE } from '../src/platform/host_protocol/rpc_protocol';
+import { nodeHostRpc } from '../src/platform/host_protocol/node_host_rpc';
 
 let dataDir: string;
 let host: AppHost | null = null;
@@ -203,6 +205,40 @@ describe('chat histories through the host', () => {
     const rpc = rpcOf(await start());
     expect(JSON.parse(await readFile(join(dataDir, 'preferences.json'), 'utf8'))).toEqual({});
     expect(await rpc('history.read', { key: 'https://site.test:guest' })).toEqual({ rows: [good('a')] });
+  });
+
+  it('sends a history as its stored rows, one a line under their number, none for an empty one, and null for none stored', async () => {
+    const rpc = rpcOf(await start());
+    const rows = [good('a'), JSON.stringify({ id: '灯🙂', user: '引号 " 与反斜杠 \\ 和\t制表符', assistant: '湖边' }), good('c')];
+    await rpc('history.replace', { key: 'k', rows: rows.map((text, n) => ({ id: n === 1 ? '灯🙂' : null, text })) });
+    await rpc('history.replace', { key: 'empty', rows: [] });
+    const raw = async (key: string, accept?: string) => {
+      const res = await fetch(`${host!.server.url}/rpc/history.read`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', [TOKEN_HEADER]: host!.server.token, ...(accept ? { accept } : {}) },
+        body: JSON.stringify({ key }),
+      });
+      return { type: res.headers.get('content-type'), count: res.headers.get(RPC_ROWS_HEADER), body: Buffer.from(await res.arrayBuffer()) };
+    };
+    expect(await raw('k', RPC_ACCEPT)).toEqual({ type: RPC_ROWS_TYPE, count: '3', body: Buffer.from(rows.join('\n'), 'utf8') });
+    expect(await raw('empty', RPC_ACCEPT)).toEqual({ type: RPC_ROWS_TYPE, count: '0', body: Buffer.alloc(0) });
+    // A caller that reads only JSON gets the same rows as JSON.
+    for (const [key, expected] of [['k', rows], ['empty', []]] as const) {
+      const json = await raw(key);
+      expect(json.type).toMatch(/^application\/json/);
+      expect(JSON.parse(json.body.toString('utf8'))).toEqual({ result: { rows: expected } });
+    }
+    expect(await rpc('history.read', { key: 'k' })).toEqual({ rows });
+    expect(await rpc('history.read', { key: 'empty' })).toEqual({ rows: [] });
+    expect(await rpc('history.read', { key: 'never' })).toBeNull();
+    // The page's own client reads the rows reply.
+    const node = nodeHostRpc(host!.server.url, host!.server.token);
+    try {
+      expect(await node('history.read', { key: 'k' })).toEqual({ rows });
+      expect(await node('history.read', { key: 'empty' })).toEqual({ rows: [] });
+    } finally {
+      node.close();
+    }
   });
 
   it('answers an unreadable history file with its code and leaves it alone', async () => {

@@ -13,7 +13,7 @@ import { FileSecureStore, SecureStoreError } from '../src/platform/secure_store/
 import { KeyringSecureStore } from '../src/platform/secure_store/keyring_secure_store';
 import { preferencesFileName, type HostModule } from './app_host';
 import { failureKind } from './host_failure';
-import { RpcError } from './server';
+import { RpcError, RpcRows } from './server';
 import { checkSecureStore } from './startup_checks';
 
 export { preferencesFileName };
@@ -211,7 +211,13 @@ export const platformStoresModule: HostModule = async (ctx) => {
   for (const { path, reason } of await histories.unreadableFiles({ sweep: true })) ctx.reportProblem({ kind: 'history-unreadable', path, reason });
   server.registerRpc('history.read', (p) =>
     guarded('history', async () => {
-      const rows = await histories.read(keyOf(params(p)));
+      const key = keyOf(params(p));
+      // The stored bytes as they are, where the store gives them: a long history is never decoded here.
+      if (histories.readLines) {
+        const lines = await histories.readLines(key);
+        return lines === null ? null : new RpcRows(lines.count, lines.bytes);
+      }
+      const rows = await histories.read(key);
       return rows === null ? null : { rows };
     }),
   );

@@ -5,7 +5,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { articleFrameOrigins } from '../src/core/article/article_embed';
-import { RPC_PATH_PREFIX, TOKEN_HEADER, type RpcErrorReply } from '../src/platform/host_protocol/rpc_protocol';
+import { RPC_PATH_PREFIX, RPC_ROWS_HEADER, RPC_ROWS_TYPE, TOKEN_HEADER, acceptsRpcRows, type RpcErrorReply } from '../src/platform/host_protocol/rpc_protocol';
 import { LAUNCH_INFO_PATH, type LaunchInfo } from '../src/platform/host_protocol/startup_report';
 import { HOST_FAILURES, failureKind, sendFailure, sendJson, type HostFailureCode } from './host_failure';
 import { BODY_IDLE_MS, BodyIdle, BodyTooLarge, DISCARD_LIMIT, discardBody, readBodyWithin } from './request_body';
@@ -45,6 +45,17 @@ export class RpcError extends Error {
     super(message);
     this.name = 'RpcError';
   }
+}
+
+/**
+ * A handler's result {"rows": [...]} given as the rows' UTF-8 bytes, a line
+ * break between rows: sent as they are (see `RPC_ROWS_TYPE`).
+ */
+export class RpcRows {
+  constructor(
+    readonly count: number,
+    readonly bytes: Buffer,
+  ) {}
 }
 
 export interface HostServerOptions {
@@ -324,7 +335,13 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
     try {
       const params = await readJson(req, bodyLimits.get(method) ?? MAX_RPC_BODY);
       const result = await handler(params, { signal: controller.signal });
-      sendJson(res, 200, { result: result === undefined ? null : result });
+      if (result instanceof RpcRows && acceptsRpcRows(req.headers.accept)) {
+        res.writeHead(200, { 'content-type': RPC_ROWS_TYPE, [RPC_ROWS_HEADER]: String(result.count), 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+        res.end(result.bytes);
+      } else if (result instanceof RpcRows) {
+        // A caller that reads only JSON gets the rows as a list of texts.
+        sendJson(res, 200, { result: { rows: result.count === 0 ? [] : result.bytes.toString('utf8').split('\n') } });
+      } else sendJson(res, 200, { result: result === undefined ? null : result });
     } catch (error) {
       // A caller still sending a body it was refused for would see its
       // connection reset instead of the answer: read the rest away first,

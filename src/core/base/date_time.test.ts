@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { FormatError } from './api_failure';
 import { DateTime } from './date_time';
 
@@ -61,5 +61,57 @@ describe('DateTime far from the epoch', () => {
 
   it('refuses instants past the calendar range', () => {
     expect(DateTime.tryParse('+275760-09-13T00:00:00.001Z')).toBeNull();
+  });
+});
+
+describe('DateTime in the form it writes', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  // The written form is read on a short path; the same fields with a space
+  // for the "T" take the general one, which must give the same instant.
+  const texts = [
+    '2026-01-01T00:01:00.000',
+    '2026-03-08T02:30:00.000', // in a gap where clocks spring forward (New York)
+    '2026-11-01T01:30:00.000', // twice where clocks fall back (New York)
+    '2026-10-04T02:15:00.500', // Lord Howe moves by half an hour
+    '1969-12-31T23:59:59.999',
+    '2026-13-32T25:61:61.999', // fields past their range carry over
+    '0050-06-01T12:00:00.000', // a year the Date constructor would take as 1950
+    '0100-01-01T00:00:00.000',
+    '9999-12-31T23:59:59.999',
+  ];
+  it.each(['UTC', 'America/New_York', 'Australia/Lord_Howe', 'Asia/Shanghai', 'Pacific/Kiritimati'])('reads as the general form does in %s', (tz) => {
+    process.env.TZ = tz;
+    for (const text of texts) {
+      for (const [written, general] of [
+        [text, text.replace('T', ' ')],
+        [`${text}Z`, `${text.replace('T', ' ')}Z`],
+      ]) {
+        const a = DateTime.parse(written);
+        const b = DateTime.parse(general);
+        expect([written, a.millisecondsSinceEpoch, a.isUtc, a.microsecondOfMillisecond]).toEqual([written, b.millisecondsSinceEpoch, b.isUtc, b.microsecondOfMillisecond]);
+      }
+    }
+  });
+
+  it('shows the zone it was told to use', () => {
+    process.env.TZ = 'Asia/Shanghai';
+    expect(DateTime.parse('2026-01-01T08:00:00.000').millisecondsSinceEpoch).toBe(Date.UTC(2026, 0, 1));
+    process.env.TZ = 'America/New_York';
+    expect(DateTime.parse('2026-01-01T08:00:00.000').millisecondsSinceEpoch).toBe(Date.UTC(2026, 0, 1, 13));
+  });
+
+  it.each<[string, string | null]>([
+    ['2026-01-01T00:01:00.00', '2026-01-01T00:01:00.000'],
+    ['2026-01-01T00:01:00.0000', '2026-01-01T00:01:00.000'],
+    ['2026-01-01T00:01:0a.000', null],
+    ['2026-01-01t00:01:00.000', null],
+    ['2026-01-01T00:01:00.000z0', null],
+  ])('reads %j, not of the written form, as the general reading does: %s', (text, iso) => {
+    expect(DateTime.tryParse(text)?.toIsoString() ?? null).toBe(iso);
   });
 });

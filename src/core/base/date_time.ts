@@ -122,6 +122,8 @@ export class DateTime {
   }
 
   static tryParse(text: string): DateTime | null {
+    const written = writtenForm(text);
+    if (written !== null) return written;
     const m = ISO.exec(text);
     if (!m) return null;
     const [, ys, mos, ds, hs, mis, ss, frac, zone, sign, zh, zm] = m;
@@ -147,6 +149,40 @@ export class DateTime {
     if (!Number.isFinite(ms) || Math.abs(ms) > MAX_MS) return null;
     return new DateTime(ms, isUtc, micros);
   }
+}
+
+/** The digits at `at` (as many as `count`) as a number, or -1 when one is no digit. */
+function digitsAt(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let i = at; i < at + count; i++) {
+    const d = text.charCodeAt(i) - 0x30;
+    if (d < 0 || d > 9) return -1;
+    value = value * 10 + d;
+  }
+  return value;
+}
+
+/**
+ * The form this app writes ("2026-01-01T12:00:00.000", "Z" after it for
+ * UTC), read without the general pattern: a long history holds one a turn.
+ * Null for any other text, and for years before 100, which the `Date`
+ * constructor would take as 19xx; the general reading gives the same
+ * instant for every text this one takes.
+ */
+function writtenForm(text: string): DateTime | null {
+  const utc = text.length === 24 && text.charCodeAt(23) === 0x5a;
+  if (text.length !== 23 && !utc) return null;
+  if (text.charCodeAt(4) !== 0x2d || text.charCodeAt(7) !== 0x2d || text.charCodeAt(10) !== 0x54 || text.charCodeAt(13) !== 0x3a || text.charCodeAt(16) !== 0x3a || text.charCodeAt(19) !== 0x2e) return null;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  const millis = digitsAt(text, 20, 3);
+  if (year < 100 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0 || millis < 0) return null;
+  const ms = utc ? Date.UTC(year, month - 1, day, hour, minute, second, millis) : new Date(year, month - 1, day, hour, minute, second, millis).getTime();
+  return Number.isFinite(ms) ? new DateTime(ms, utc) : null;
 }
 
 /** The largest distance from the epoch a `Date` can hold, in milliseconds. */

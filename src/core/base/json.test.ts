@@ -172,6 +172,10 @@ describe('decodeJsonQuick', () => {
     ['digits and a colon inside a text', '{"t":"2: 1.0 and 9007199254740993 {\\"3\\":1}"}', false],
     ['nesting of a thousand', '['.repeat(1001) + ']'.repeat(1001), true],
     ['nesting past a thousand', '['.repeat(1002) + ']'.repeat(1002), true],
+    ['a number past what a number holds', '{"t":1e400}', true],
+    ['an escaped __proto__ key', '{"\\u005f_proto__":{"x":1}}', true],
+    ['an index-like key deep in a list', '[{"a":[{"b":"c"},{"7":"d","e":"f"}]}]', true],
+    ['rows without numbers', '[{"id":"t-1","pending":false,"image":null},{"id":"t-2","deepseek":{"mode":"chat","tags":["a","b"]}}]', false],
   ])('%s: the exact reader is needed %s, and the result is the exact reader\'s', (_name, text, exact) => {
     expect(needsExactJsonReader(text)).toBe(exact);
     let expected: unknown;

@@ -514,7 +514,9 @@ export function needsExactJsonReader(text: string): boolean {
     } else if (c === 0x5d || c === 0x7d) {
       depth--;
     } else if (m[3] !== undefined || m[4] !== undefined) {
-      if (Number.isInteger(Number(token))) return true;
+      const value = Number(token);
+      // A whole number written as a real, or one past the range a number holds (which the exact reader refuses).
+      if (Number.isInteger(value) || !Number.isFinite(value)) return true;
     } else if (token === '-0' || (token.length > 15 && !Number.isSafeInteger(Number(token)))) {
       return true;
     }
@@ -522,19 +524,70 @@ export function needsExactJsonReader(text: string): boolean {
   return false;
 }
 
+/** What a value `JSON.parse` gave says about its text (see `parsedJsonKind`). */
+enum ParsedKind {
+  /** No number, no key a plain object moves or treats apart, not too deep: what the exact reader gives too. */
+  plain,
+  /** Numbers, which only the text can tell apart ("1" from "1.0"): the text decides. */
+  numbers,
+  /** Something only the exact reader reads as it should. */
+  exact,
+}
+
 /**
- * `decodeJson`'s result, read by the engine's own `JSON.parse` (about twice
- * as fast on a long history, the scan included) wherever the text holds
- * nothing it would read differently; by the exact reader otherwise, and for
- * every text that does not decode, so a failure names its position as before.
+ * Walks a value `JSON.parse` gave. Keys are seen decoded, so an escaped key
+ * is judged by what it names; a number is never judged from its value alone,
+ * since "1" and "1.0" parse alike.
+ */
+function parsedJsonKind(value: unknown, depth: number): ParsedKind {
+  if (depth > 1000) return ParsedKind.exact;
+  if (typeof value === 'number') return Number.isFinite(value) ? ParsedKind.numbers : ParsedKind.exact;
+  if (value === null || typeof value !== 'object') return ParsedKind.plain;
+  let kind = ParsedKind.plain;
+  if (Array.isArray(value)) {
+    for (const item of value) {
+      const k = parsedJsonKind(item, depth + 1);
+      if (k === ParsedKind.exact) return k;
+      if (k === ParsedKind.numbers) kind = k;
+    }
+    return kind;
+  }
+  const map = value as Record<string, unknown>;
+  for (const key in map) {
+    if (key === '__proto__' || isIndexKey(key)) return ParsedKind.exact;
+    const k = parsedJsonKind(map[key], depth + 1);
+    if (k === ParsedKind.exact) return k;
+    if (k === ParsedKind.numbers) kind = k;
+  }
+  return kind;
+}
+
+/**
+ * `decodeJson(text)`, given what `JSON.parse(text)` already gave: that value
+ * itself where it holds nothing the exact reader would read otherwise (no
+ * number, no index-like or "__proto__" key, not nested too deep), so the
+ * text is scanned only when it holds numbers, and read again by the exact
+ * reader only when the scan says so. Fails as `decodeJson` does.
+ */
+export function decodeJsonParsed(text: string, parsed: unknown): JsonValue {
+  const kind = parsedJsonKind(parsed, 0);
+  if (kind === ParsedKind.plain || (kind === ParsedKind.numbers && !needsExactJsonReader(text))) return parsed as JsonValue;
+  return decodeJson(text);
+}
+
+/**
+ * `decodeJson`'s result, read by the engine's own `JSON.parse` (several times
+ * as fast on a long history) wherever the text holds nothing it would read
+ * differently; by the exact reader otherwise, and for every text that does
+ * not decode, so a failure names its position as before.
  */
 export function decodeJsonQuick(text: string): JsonValue {
-  if (!needsExactJsonReader(text)) {
-    try {
-      return JSON.parse(text) as JsonValue;
-    } catch {
-      /* the exact reader names what is wrong */
-    }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // The exact reader names what is wrong.
+    return decodeJson(text);
   }
-  return decodeJson(text);
+  return decodeJsonParsed(text, parsed);
 }

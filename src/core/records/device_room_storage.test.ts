@@ -217,6 +217,22 @@ describe('DeviceRoomStorage histories in a store of their own', () => {
     return { prefs, histories, storage: new DeviceRoomStorage(prefs, new MemorySecureStore(), { histories }) };
   }
 
+  it('reads each row as the exact reader would: numbers and ordered keys come back as stored, a number past the range keeps its row aside', async () => {
+    const rows = [
+      good('a'),
+      '{"id":"f","user":"u","assistant":"a","createdAt":"2026-01-01T00:00:00.000Z","pending":false,"image":{"dataUrl":"data:x","width":1.0},"deepseek":{"temperature":2e0,"top":0.5,"n":9007199254740993},"memoryEnabled":true}',
+      '{"id":"o","user":"u","assistant":"a","createdAt":"2026-01-01T00:00:00.000Z","pending":false,"image":{"3":"c","1":"a"},"memoryEnabled":true}',
+      '{"id":"big","user":"u","assistant":"a","createdAt":"2026-01-01T00:00:00.000Z","pending":false,"image":{"w":1e400},"memoryEnabled":true}',
+      good('b'),
+    ];
+    const { histories, storage } = withStore();
+    await histories.replace('k', rows.map((text, n) => ({ id: n === 3 ? 'big' : null, text })));
+    const read = await storage.readHistory('k');
+    expect(read.turns.map((t) => t.id)).toEqual(['a', 'f', 'o', 'b']);
+    expect(read.unreadableRows).toBe(1);
+    expect(read.turns.map((t) => encodeJson(t.toJson()))).toEqual([rows[0], rows[1].replace('2e0', '2.0'), rows[2], rows[4]]);
+  });
+
   it('moves a history out of the preferences on its first read, rows it cannot read included, and removes it there', async () => {
     const { prefs, histories, storage } = withStore({ 'history.k': `[${good('a')},${kept},${good('b')}]`, 'history.other': `[${good('z')}]` });
     const read = await storage.readHistory('k');

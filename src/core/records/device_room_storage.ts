@@ -5,7 +5,7 @@ import { ApiFailure, StoredDataError } from '../base/api_failure';
 import { genericFailureMessage, userMessage } from '../base/user_message';
 import { ChatTurn } from './chat_turn';
 import type { DraftStore } from '../base/draft_store';
-import { decodeJson, decodeJsonQuick, encodeJson, isJsonObject, jsonMap } from '../base/json';
+import { decodeJson, decodeJsonParsed, decodeJsonQuick, encodeJson, isJsonObject, jsonMap } from '../base/json';
 import { RoomSettings } from './room_settings';
 import { isChatHistoryUnreadable, type ChatHistoryChange, type ChatHistoryPut, type ChatHistoryRow, type ChatHistoryStore } from '../../platform/history/chat_history_store';
 import { PreferencesChatHistoryStore, historyListRows } from './preferences_chat_history';
@@ -276,20 +276,22 @@ export class DeviceRoomStorage implements DraftStore {
     const keptAside: KeptRow[] = [];
     if (texts === null) return { turns, keptAside, stored: null };
     const stored: ChatHistoryRow[] = [];
-    // One decode of the whole list is much faster than one per row; only
-    // when some row does not decode are they read one by one.
-    let decoded: unknown[] | null = null;
+    // One `JSON.parse` of the whole list is much faster than one per row;
+    // each row's value is then checked on its own (its text scanned only
+    // when it holds numbers). Only when some row does not parse are they
+    // read one by one.
+    let parsed: unknown = null;
     try {
-      decoded = decodeJsonQuick(`[${texts.join(',')}]`) as unknown[];
-      if (decoded.length !== texts.length) decoded = null;
+      parsed = JSON.parse(`[${texts.join(',')}]`);
     } catch {
-      decoded = null;
+      parsed = null;
     }
+    const decoded = Array.isArray(parsed) && parsed.length === texts.length ? (parsed as unknown[]) : null;
     let follows: string | null = null;
     for (const [n, text] of texts.entries()) {
       let row: unknown;
       try {
-        row = decoded !== null ? decoded[n] : decodeJsonQuick(text);
+        row = decoded !== null ? decodeJsonParsed(text, decoded[n]) : decodeJsonQuick(text);
       } catch {
         keptAside.push({ row: { id: null, text }, follows });
         stored.push({ id: null, text });

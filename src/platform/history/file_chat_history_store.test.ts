@@ -260,6 +260,90 @@ describe('FileChatHistoryStore pictures', () => {
   });
 });
 
+describe('FileChatHistoryStore rows of any script', () => {
+  // Ids, keys and texts beyond ASCII (Chinese, an emoji outside the BMP, an
+  // escaped id, a tab inside a row) must read the same through the bytes the
+  // host sends as through the decoded rows.
+  const key = '站点：用户🙂';
+  const text = (id: string, body: string) => JSON.stringify({ id, user: body, assistant: `回答 ${body}\t🙂` });
+  const picture = (id: string) => JSON.stringify({ id, user: '看这张图：湖边🙂', image: { name: '图.jpg', dataUrl: `data:image/jpeg;base64,${Buffer.alloc(9000, 3).toString('base64')}` }, after: '图后的字' });
+
+  it.each([
+    ['a full write', async (store: FileChatHistoryStore) => store.replace(key, [{ id: '灯-1', text: text('灯-1', '你好') }, { id: '🙂', text: text('🙂', '表情') }])],
+    [
+      'appends, an edit, a drop and a move in place of ids beyond ASCII',
+      async (store: FileChatHistoryStore) => {
+        await store.replace(key, [{ id: '灯-1', text: text('灯-1', '一') }, { id: '灯-2', text: text('灯-2', '二') }, { id: 'a', text: text('a', '三') }]);
+        await store.put(key, { id: '灯-1', text: text('灯-1', '改过') });
+        await store.update(key, { drop: ['灯-2'], put: [{ id: '新🙂', text: text('新🙂', '新的') }, { id: 'a', text: null, end: true }] });
+      },
+    ],
+    ['rows with pictures among non-Latin text', async (store: FileChatHistoryStore) => store.replace(key, [{ id: 'p1', text: picture('p1') }, { id: '灯', text: text('灯', '中间') }, { id: 'p2', text: picture('p2') }])],
+  ])('%s: the bytes of the rows decode to the rows, also after a restart', async (_what, write) => {
+    const store = new FileChatHistoryStore(dir);
+    await write(store);
+    const rows = await store.read(key);
+    for (const reader of [store, new FileChatHistoryStore(dir)]) {
+      const lines = await reader.readLines(key);
+      expect(lines!.count).toBe(rows!.length);
+      expect(lines!.bytes.toString('utf8').split('\n')).toEqual(rows);
+      expect(await reader.read(key)).toEqual(rows);
+    }
+    expect(rows!.every((r) => JSON.parse(r).id !== undefined)).toBe(true);
+    expect(await new FileChatHistoryStore(dir).unreadableFiles()).toEqual([]);
+  });
+
+  it('gives a row whose id is written escaped its place as the same id unescaped', async () => {
+    await mkdir(dir, { recursive: true });
+    const store = new FileChatHistoryStore(dir);
+    const header = JSON.stringify({ chatHistory: 2, key, from: 0, rows: 1 });
+    await writeFile(store.pathOf(key), `${header}\nr\t1\t"灯"\t\t${text('灯', '一')}\np\t2\t"\\u706f"\t\t${text('灯', '二')}\n`);
+    expect(await store.read(key)).toEqual([text('灯', '二')]);
+  });
+
+  it('refuses a picture placed past the end of its row in characters, though not in bytes', async () => {
+    await mkdir(dir, { recursive: true });
+    const store = new FileChatHistoryStore(dir);
+    const body = '{"id":"p","user":"灯灯灯灯"}';
+    const hash = createHash('sha256').update(Buffer.alloc(10, 1)).digest('hex');
+    await mkdir(store.picturesDir, { recursive: true });
+    await writeFile(join(store.picturesDir, hash), Buffer.alloc(10, 1));
+    const header = JSON.stringify({ chatHistory: 2, key, from: 0, rows: 1 });
+    // Past its 26 characters, within its 34 bytes.
+    await writeFile(store.pathOf(key), `${header}\nr\t1\t"p"\t${body.length + 4}:${hash}\t${body}\n`);
+    await expect(store.read(key)).rejects.toMatchObject({ code: 'history-unreadable', reason: 'bad-line' });
+    expect(await store.unreadableFiles()).toEqual([{ path: store.pathOf(key), reason: 'bad-line' }]);
+  });
+});
+
+describe('FileChatHistoryStore and a journal written before its reads went by bytes', () => {
+  it('reads it as before: the edit in place, the group\'s drop, new row and move to the end', async () => {
+    await mkdir(dir, { recursive: true });
+    const key = 'http://127.0.0.1:9:guest';
+    const store = new FileChatHistoryStore(dir);
+    const journal = [
+      "{\"chatHistory\":2,\"key\":\"http://127.0.0.1:9:guest\",\"from\":0,\"rows\":3}",
+      "r\t1\t\"t1\"\t\t{\"id\":\"t1\",\"user\":\"你好\",\"assistant\":\"湖边的灯亮了。\",\"createdAt\":\"2026-01-01T08:00:00.000\",\"pending\":false,\"image\":null,\"memoryEnabled\":true}",
+      "r\t2\t\"t2\"\t\t{\"id\":\"t2\",\"user\":\"第二个问题\",\"assistant\":\"## 标题\\\\n\\\\n- **桥上**\",\"createdAt\":\"2026-01-01T08:00:00.000\",\"pending\":false,\"image\":null,\"memoryEnabled\":true}",
+      "r\t3\t\"灯🙂\"\t\t{\"id\":\"灯🙂\",\"user\":\"emoji 🙂\",\"assistant\":\"\\\"引号\\\" 与 \\\\ 反斜杠\",\"createdAt\":\"2026-01-01T08:00:00.000\",\"pending\":false,\"image\":null,\"memoryEnabled\":true}",
+      "p\t4\t\"t1\"\t\t{\"id\":\"t1\",\"user\":\"你好（改过）\",\"assistant\":\"湖边的灯亮了。\",\"createdAt\":\"2026-01-01T08:00:00.000\",\"pending\":false,\"image\":null,\"memoryEnabled\":true}",
+      "g\t5\t\t\t3",
+      "d\t6\t\"t2\"\t\t",
+      "p\t7\t\"t4\"\t\t{\"id\":\"t4\",\"user\":\"新的\",\"assistant\":\"回答\",\"createdAt\":\"2026-01-01T08:00:00.000\",\"pending\":false,\"image\":null,\"memoryEnabled\":true}",
+      "e\t8\t\"灯🙂\"\t\t",
+    ];
+    await writeFile(store.pathOf(key), `${journal.join('\n')}\n`);
+    const turn = (id: string, user: string, assistant: string) => JSON.stringify({ id, user, assistant, createdAt: '2026-01-01T08:00:00.000', pending: false, image: null, memoryEnabled: true });
+    const rows = [turn('t1', '你好（改过）', '湖边的灯亮了。'), turn('t4', '新的', '回答'), turn('灯🙂', 'emoji 🙂', '"引号" 与 \\ 反斜杠')];
+    expect(await store.read(key)).toEqual(rows);
+    expect((await store.readLines(key))!.bytes.equals(Buffer.from(rows.join('\n'), 'utf8'))).toBe(true);
+    expect(await store.unreadableFiles()).toEqual([]);
+    // And it takes the next row as before.
+    await store.put(key, { id: 't5', text: turn('t5', '再来', '好') });
+    expect(await new FileChatHistoryStore(dir).read(key)).toEqual([...rows, turn('t5', '再来', '好')]);
+  });
+});
+
 describe('FileChatHistoryStore pictures no row names', () => {
   const pictureRow = (id: string, fill: number) => ({
     id,

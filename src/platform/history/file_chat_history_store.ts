@@ -164,7 +164,8 @@ export class FileChatHistoryStore implements ChatHistoryStore {
         const buffer = await fs.readFile(path);
         const key = headerKey(buffer);
         if (key === null || this.pathOf(key) !== path) throw new ChatHistoryUnreadableError(path, '的开头不是对话记录', 'bad-header');
-        const parsed = parseJournal(buffer, key, path);
+        // Only whether it reads and which pictures it names: its rows stay undecoded.
+        const parsed = parseJournal(buffer, key, path, 'latin1');
         for (const row of parsed.rows)
           for (const picture of row.pictures) {
             named.add(picture.hash);
@@ -190,13 +191,39 @@ export class FileChatHistoryStore implements ChatHistoryStore {
     }
   }
 
-  read(key: string): Promise<string[] | null> {
+  async read(key: string): Promise<string[] | null> {
+    const lines = await this.readLines(key);
+    if (lines === null) return null;
+    return lines.count === 0 ? [] : lines.bytes.toString('utf8').split('\n');
+  }
+
+  /**
+   * The rows `read` gives, as UTF-8 bytes with a line break between rows
+   * (no row holds one), made without decoding the rows: the journal is read
+   * a byte a character, since everything it says about its rows is ASCII,
+   * and only the ids and the rows with pictures are decoded. The host sends
+   * these bytes as they are.
+   */
+  readLines(key: string): Promise<{ count: number; bytes: Buffer } | null> {
     return this.#queue.run(async () => {
-      const parsed = await this.#load(key);
+      const parsed = await this.#load(key, 'latin1');
       if (parsed === null) return null;
       const texts = parsed.rows.map((row) => row.text);
-      for (const [n, row] of parsed.rows.entries()) if (row.pictures.length > 0) texts[n] = await this.#inline(row, this.pathOf(key));
-      return texts;
+      for (const [n, row] of parsed.rows.entries()) {
+        if (row.pictures.length === 0) continue;
+        const text = await this.#inline({ ...row, text: Buffer.from(row.text, 'latin1').toString('utf8') }, this.pathOf(key));
+        texts[n] = Buffer.from(text, 'utf8').toString('latin1');
+      }
+      // Each text a character a byte, written straight into one buffer.
+      let size = Math.max(0, texts.length - 1);
+      for (const text of texts) size += text.length;
+      const bytes = Buffer.allocUnsafe(size);
+      let at = 0;
+      for (const [n, text] of texts.entries()) {
+        if (n > 0) bytes[at++] = 0x0a;
+        at += bytes.write(text, at, 'latin1');
+      }
+      return { count: texts.length, bytes: bytes.subarray(0, at) };
     });
   }
 
@@ -385,7 +412,8 @@ export class FileChatHistoryStore implements ChatHistoryStore {
     return text + row.text.slice(last);
   }
 
-  async #load(key: string): Promise<ParsedJournal | null> {
+  /** Reads and parses a journal; with "latin1", its rows' texts are its bytes a character (see `parseJournal`). */
+  async #load(key: string, encoding: JournalEncoding = 'utf8'): Promise<ParsedJournal | null> {
     const path = this.pathOf(key);
     const buffer = await fs.readFile(path).catch((error: NodeJS.ErrnoException) => {
       if (error.code === 'ENOENT') return null;
@@ -396,7 +424,7 @@ export class FileChatHistoryStore implements ChatHistoryStore {
       return null;
     }
     const stat = await fs.stat(path);
-    const parsed = parseJournal(buffer, key, path);
+    const parsed = parseJournal(buffer, key, path, encoding);
     this.#known.set(key, { stamp: stampOf(stat), complete: parsed.complete, rows: parsed.rows.length, appends: parsed.appends, next: parsed.next, version: parsed.version });
     return parsed;
   }
@@ -488,26 +516,48 @@ class RowList {
 }
 
 /**
+ * How a journal's text is read: "utf8" gives the rows' texts; "latin1" reads
+ * a byte a character, much faster on a long history of non-Latin text, and
+ * gives each row's text as its bytes a character (`Buffer.from(text,
+ * "latin1")` gives them back). Either way the header and the ids are read
+ * decoded, and a row's picture places are checked against its decoded text,
+ * so a journal reads alike, or fails alike, in both.
+ */
+export type JournalEncoding = 'utf8' | 'latin1';
+
+const nonAscii = /[^\u0000-\u007f]/;
+
+/** A field of a line as UTF-8 text; in "latin1" it came as bytes a character. */
+function decodedField(field: string, encoding: JournalEncoding): string {
+  return encoding === 'latin1' && nonAscii.test(field) ? Buffer.from(field, 'latin1').toString('utf8') : field;
+}
+
+/** A row text's length in UTF-16 units, which is what picture places count. */
+function decodedLength(text: string, encoding: JournalEncoding): number {
+  return decodedField(text, encoding).length;
+}
+
+/**
  * Reads a journal. Only a torn final append is left out; any other line that
  * does not read, and any line missing, makes the whole file unreadable.
  */
-export function parseJournal(buffer: Buffer, key: string, where: string): ParsedJournal {
+export function parseJournal(buffer: Buffer, key: string, where: string, encoding: JournalEncoding = 'utf8'): ParsedJournal {
   const bad = (detail: string, reason: string) => new ChatHistoryUnreadableError(where, detail, reason);
   // No row holds a NUL byte: the JSON text escapes it. NULs are blocks the disk never filled.
   if (buffer.indexOf(0) >= 0) throw bad('含有空字节', 'nul-bytes');
   const end = buffer.lastIndexOf(0x0a) + 1;
-  const text = buffer.subarray(0, end).toString('utf8');
+  const text = buffer.subarray(0, end).toString(encoding);
   const lines = text === '' ? [] : text.slice(0, -1).split('\n');
   let header: Record<string, unknown> | null = null;
   try {
-    const decoded: unknown = lines.length > 0 ? JSON.parse(lines[0]) : null;
+    const decoded: unknown = lines.length > 0 ? JSON.parse(decodedField(lines[0], encoding)) : null;
     if (typeof decoded === 'object' && decoded !== null) header = decoded as Record<string, unknown>;
   } catch {
     header = null;
   }
   if (header === null || (header.chatHistory !== formatVersion && header.chatHistory !== 1)) throw bad('的开头不是对话记录', 'bad-header');
   if (header.key !== key) throw bad('属于另一个对话', 'bad-header');
-  if (header.chatHistory === 1) return parseFirstFormat(lines, end, bad);
+  if (header.chatHistory === 1) return parseFirstFormat(lines, end, bad, encoding);
   const from = header.from;
   const rowCount = header.rows;
   if (typeof from !== 'number' || !Number.isSafeInteger(from) || from < 0 || typeof rowCount !== 'number' || !Number.isSafeInteger(rowCount) || rowCount < 0)
@@ -530,7 +580,7 @@ export function parseJournal(buffer: Buffer, key: string, where: string): Parsed
       if (line.startsWith(number, 2) && line.charCodeAt(t3) === 0x09) {
         const t4 = line.indexOf('\t', t3 + 1);
         if (t4 > t3 && line.charCodeAt(t4 + 1) === 0x09 && t4 + 2 < line.length) {
-          const id = rowId(line.slice(t3 + 1, t4));
+          const id = rowId(decodedField(line.slice(t3 + 1, t4), encoding));
           if (id !== undefined) {
             list.put({ id, text: line.slice(t4 + 2), pictures: noPictures }, false);
             seq++;
@@ -549,7 +599,7 @@ export function parseJournal(buffer: Buffer, key: string, where: string): Parsed
     // The expected number written out is the only text that passes, so no digit scan is needed.
     if (line.slice(t1 + 1, t2) !== String(seq)) throw /^\d{1,15}$/.test(line.slice(t1 + 1, t2)) ? bad(`第 ${n + 1} 行的序号不连续`, 'sequence-gap') : malformed();
     seq++;
-    const field = line.slice(t2 + 1, t3);
+    const field = decodedField(line.slice(t2 + 1, t3), encoding);
     let id: unknown = null;
     try {
       id = field === '' ? null : JSON.parse(field);
@@ -578,7 +628,7 @@ export function parseJournal(buffer: Buffer, key: string, where: string): Parsed
       if (tag !== 'r' && id === null) throw malformed();
       const pictures = parsePictures(line.slice(t3 + 1, t4));
       const rowText = line.slice(t4 + 1);
-      if (pictures === null || (pictures.length > 0 && pictures[pictures.length - 1].at > rowText.length)) throw malformed();
+      if (pictures === null || (pictures.length > 0 && pictures[pictures.length - 1].at > decodedLength(rowText, encoding))) throw malformed();
       if (rowText === '' && (tag !== 'e' || pictures.length > 0)) throw malformed();
       const row: StoredRow = { id: id as string | null, text: rowText, pictures };
       if (tag === 'r') apply = () => list.put(row, false);
@@ -606,7 +656,7 @@ export function parseJournal(buffer: Buffer, key: string, where: string): Parsed
   let complete = end;
   if (groupLeft > 0) {
     // A group whose lines did not all arrive was never stored: left out, and cut off by the next append.
-    complete = Buffer.byteLength(`${lines.slice(0, groupLine).join('\n')}\n`, 'utf8');
+    complete = Buffer.byteLength(`${lines.slice(0, groupLine).join('\n')}\n`, encoding);
     appends -= group.length + 1;
     seq -= group.length + 1;
   }
@@ -647,7 +697,7 @@ function parsePictures(field: string): readonly Picture[] | null {
 }
 
 /** The journal of earlier versions: rows of a full write ("r") and later rows ("p"), without numbers. */
-function parseFirstFormat(lines: string[], end: number, bad: (detail: string, reason: string) => ChatHistoryUnreadableError): ParsedJournal {
+function parseFirstFormat(lines: string[], end: number, bad: (detail: string, reason: string) => ChatHistoryUnreadableError, encoding: JournalEncoding): ParsedJournal {
   const list = new RowList();
   let appends = 0;
   for (let n = 1; n < lines.length; n++) {
@@ -656,7 +706,7 @@ function parseFirstFormat(lines: string[], end: number, bad: (detail: string, re
     const second = first < 0 ? -1 : line.indexOf('\t', first + 1);
     const tag = first < 0 ? '' : line.slice(0, first);
     if (second < 0 || (tag !== 'r' && tag !== 'p')) throw bad(`第 ${n + 1} 行格式错误`, 'bad-line');
-    const field = line.slice(first + 1, second);
+    const field = decodedField(line.slice(first + 1, second), encoding);
     let id: unknown = null;
     try {
       id = field === '' ? null : JSON.parse(field);

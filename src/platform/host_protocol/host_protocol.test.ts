@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rpcReplyError } from './rpc_protocol';
+import { RPC_ACCEPT, acceptsRpcRows, isRpcRowsReply, rpcReplyError, rpcRowsOf } from './rpc_protocol';
 import { encodeUpdateSocketMessage, readUpdatePackageTarget, readUpdateSocketReport, updateSocketObject } from './update_socket';
 
 describe('rpcReplyError', () => {
@@ -12,6 +12,43 @@ describe('rpcReplyError', () => {
     [{ error: 'boom' }, { message: null, code: null, details: null }],
   ])('reads %j as %j', (reply, expected) => {
     expect(rpcReplyError(reply)).toEqual(expected);
+  });
+});
+
+describe('rows replies', () => {
+  it.each<[string, string, string | null, string[] | null]>([
+    ['three rows', '{"id":"a"}\n"灯🙂"\n{}', '3', ['{"id":"a"}', '"灯🙂"', '{}']],
+    ['one row', '{"id":"a"}', '1', ['{"id":"a"}']],
+    ['none', '', '0', []],
+    ['an empty row is one row, not none', '', '1', ['']],
+    ['fewer rows than said', '{}\n{}', '3', null],
+    ['more rows than said', '{}\n{}', '1', null],
+    ['text where none were said', '{}', '0', null],
+    ['no number', '{}', null, null],
+    ['a number that is not one', '{}', '1e0', null],
+    ['a negative number', '{}', '-1', null],
+  ])('%s', (_what, text, count, rows) => {
+    expect(rpcRowsOf(text, count)).toEqual(rows);
+  });
+
+  it.each<[string | null, boolean]>([
+    ['application/x-orvane-rows', true],
+    ['Application/X-Orvane-Rows; charset=utf-8', true],
+    ['application/json; charset=utf-8', false],
+    ['application/x-orvane-rowsx', false],
+    [null, false],
+  ])('content type %s is a rows reply: %s', (type, rows) => {
+    expect(isRpcRowsReply(type)).toBe(rows);
+  });
+
+  it.each<[string | null, boolean]>([
+    [RPC_ACCEPT, true],
+    ['application/json, application/x-orvane-rows;q=0.9', true],
+    ['application/json', false],
+    ['*/*', false],
+    [null, false],
+  ])('a caller accepting %s gets rows replies: %s', (accept, rows) => {
+    expect(acceptsRpcRows(accept)).toBe(rows);
   });
 });
 

@@ -1,4 +1,4 @@
-import { RPC_PATH_PREFIX, TOKEN_HEADER, rpcReplyError } from './rpc_protocol';
+import { RPC_ACCEPT, RPC_PATH_PREFIX, RPC_ROWS_HEADER, TOKEN_HEADER, isRpcRowsReply, rpcReplyError, rpcRowsOf } from './rpc_protocol';
 
 /**
  * The browser's road to the host. The launch address carries the per-launch
@@ -86,7 +86,7 @@ export async function hostRpc<T = unknown>(method: string, params: unknown = {},
   try {
     response = await fetch(`${RPC_PATH_PREFIX}${encodeURIComponent(method)}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', [TOKEN_HEADER]: hostToken() },
+      headers: { 'content-type': 'application/json', accept: RPC_ACCEPT, [TOKEN_HEADER]: hostToken() },
       body: JSON.stringify(params),
       signal,
     });
@@ -95,6 +95,11 @@ export async function hostRpc<T = unknown>(method: string, params: unknown = {},
     throw new HostRpcError('无法连接本机服务', 0);
   }
   const text = await response.text();
+  if (response.ok && isRpcRowsReply(response.headers.get('content-type'))) {
+    const rows = rpcRowsOf(text, response.headers.get(RPC_ROWS_HEADER));
+    if (rows === null) throw new HostRpcError('本机服务响应格式错误', response.status);
+    return { rows } as T;
+  }
   let decoded: unknown;
   try {
     decoded = text ? JSON.parse(text) : {};

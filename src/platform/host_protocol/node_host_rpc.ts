@@ -1,6 +1,6 @@
 import { Agent, request } from 'node:http';
 import { HostRpcError } from './host_rpc';
-import { RPC_PATH_PREFIX, TOKEN_HEADER, rpcReplyError } from './rpc_protocol';
+import { RPC_ACCEPT, RPC_PATH_PREFIX, RPC_ROWS_HEADER, TOKEN_HEADER, isRpcRowsReply, rpcReplyError, rpcRowsOf } from './rpc_protocol';
 
 export type NodeHostRpc = (<T = unknown>(method: string, params?: unknown) => Promise<T>) & {
   /** Closes the kept-alive connections. */
@@ -19,7 +19,7 @@ export function nodeHostRpc(baseUrl: string, token: string): NodeHostRpc {
       const body = Buffer.from(JSON.stringify(params), 'utf8');
       const req = request(
         `${baseUrl}${RPC_PATH_PREFIX}${encodeURIComponent(method)}`,
-        { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': body.length, [TOKEN_HEADER]: token } },
+        { method: 'POST', agent, headers: { 'content-type': 'application/json', accept: RPC_ACCEPT, 'content-length': body.length, [TOKEN_HEADER]: token } },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -27,6 +27,11 @@ export function nodeHostRpc(baseUrl: string, token: string): NodeHostRpc {
           res.on('end', () => {
             const status = res.statusCode ?? 0;
             const text = Buffer.concat(chunks).toString('utf8');
+            if (status >= 200 && status < 300 && isRpcRowsReply(res.headers['content-type'])) {
+              const header = res.headers[RPC_ROWS_HEADER];
+              const rows = rpcRowsOf(text, Array.isArray(header) ? null : header);
+              return rows === null ? reject(new HostRpcError('本机服务响应格式错误', status)) : resolve({ rows } as T);
+            }
             let decoded: unknown;
             try {
               decoded = text ? JSON.parse(text) : {};

@@ -39,3 +39,35 @@ export function rpcReplyError(reply: unknown): { message: string | null; code: s
     details: e.details ?? null,
   };
 }
+
+/**
+ * A result of the form {"rows": [text, …]} whose texts are each one line
+ * (chat history rows) may come as the texts themselves instead, UTF-8, a
+ * line break between them, under this content type with their number in
+ * `RPC_ROWS_HEADER`: the host sends its stored bytes without escaping them,
+ * and the page reads them without a second JSON decode. Only a caller that
+ * says it reads them (`RPC_ACCEPT`) gets them; any other gets the JSON.
+ */
+export const RPC_ROWS_TYPE = 'application/x-orvane-rows';
+export const RPC_ROWS_HEADER = 'x-orvane-rows';
+/** The accept header of a caller that reads rows replies. */
+export const RPC_ACCEPT = `${RPC_ROWS_TYPE}, application/json`;
+
+/** Whether a request's accept header takes rows replies. */
+export function acceptsRpcRows(accept: string | null | undefined): boolean {
+  return (accept ?? '').split(',').some((type) => isRpcRowsReply(type));
+}
+
+/** Whether a reply's content type is `RPC_ROWS_TYPE`. */
+export function isRpcRowsReply(contentType: string | null | undefined): boolean {
+  return (contentType ?? '').split(';')[0].trim().toLowerCase() === RPC_ROWS_TYPE;
+}
+
+/** The rows of a rows reply, or null when the text does not hold the number its header says. */
+export function rpcRowsOf(text: string, count: string | null | undefined): string[] | null {
+  if (typeof count !== 'string' || !/^\d{1,9}$/.test(count)) return null;
+  const n = Number(count);
+  if (n === 0) return text === '' ? [] : null;
+  const rows = text.split('\n');
+  return rows.length === n ? rows : null;
+}
