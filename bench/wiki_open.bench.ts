@@ -4,7 +4,8 @@
  * `npm start` serves it: cold open to interactive, the best of three each,
  * printed with the ratio wiki ÷ peer and the 500 ms target; then the wiki
  * opened a second time in the same window, which must not decode the
- * archive again.
+ * archive again. With ORVANE_BENCH_BREAKDOWN=1 one more cold open of each is
+ * traced and split into its phases on the page's main thread.
  */
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
@@ -64,6 +65,69 @@ async function secondOpen(browser: Browser, host: AppHost): Promise<{ decodes: n
   return { decodes };
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { documentLoaderURL?: string; isLoadingMainFrame?: boolean } };
+}
+
+/** Main-thread time inside `task` spent in events of these names (outermost only). */
+function within(events: TraceEvent[], task: TraceEvent, names: ReadonlySet<string>): number {
+  let total = 0;
+  let end = -Infinity;
+  for (const e of events) {
+    if (e.ts < task.ts || e.ts + (e.dur ?? 0) > task.ts + (task.dur ?? 0) || !names.has(e.name) || e.ts < end) continue;
+    total += e.dur ?? 0;
+    end = e.ts + (e.dur ?? 0);
+  }
+  return total / 1000;
+}
+
+const LAYOUT = new Set(['Layout', 'UpdateLayoutTree']);
+const PAINT = new Set(['Paint', 'PrePaint', 'Layerize', 'Commit']);
+
+/**
+ * One traced cold open, in phases: the first script evaluated, the start-up
+ * until the first render (mostly waiting on the host), the first render and
+ * commit in one task (with its style and layout), and from there to
+ * interactive; each with how long the main thread was busy in it.
+ */
+async function breakdown(browser: Browser, host: AppHost, path: string, ready: string): Promise<string> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  await page.addInitScript(interactiveScript(ready));
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'v8.execute', 'loading', 'blink.user_timing', 'toplevel'] });
+  await page.goto(`${host.server.url}${path}#token=${host.server.token}`);
+  await page.waitForFunction(() => (window as unknown as { __interactiveAt?: number }).__interactiveAt !== undefined, null, { timeout: 30_000 });
+  const interactive = await page.evaluate(() => (window as unknown as { __interactiveAt: number }).__interactiveAt);
+  const events = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  await context.close();
+  const navigation = events.find((e) => e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame && (e.args.data.documentLoaderURL ?? '').includes(path));
+  if (!navigation) return `${path}: no navigation in the trace`;
+  const main = events.filter((e) => e.pid === navigation.pid && e.tid === navigation.tid && e.ph === 'X' && e.ts >= navigation.ts);
+  const at = (ts: number) => (ts - navigation.ts) / 1000;
+  const tasks = main.filter((e) => e.name === 'ThreadControllerImpl::RunTask').sort((a, b) => a.ts - b.ts);
+  const endOf = (e: TraceEvent) => e.ts + (e.dur ?? 0);
+  const busy = (from: number, to: number) => tasks.filter((t) => t.ts >= from && endOf(t) <= to).reduce((sum, t) => sum + (t.dur ?? 0), 0) / 1000;
+  const script = main.filter((e) => e.name === 'v8.evaluateModule').sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
+  if (!script) return `${path}: no module evaluation in the trace`;
+  const until = navigation.ts + interactive * 1000;
+  const render = tasks.filter((t) => t.ts >= endOf(script) && t.ts < until).sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
+  if (!render) return `${path}: no render task in the trace`;
+  const rows = [
+    `first script evaluated ${at(endOf(script)).toFixed(0)} ms (evaluation ${((script.dur ?? 0) / 1000).toFixed(0)} ms)`,
+    `start-up to the first render ${(at(render.ts) - at(endOf(script))).toFixed(0)} ms (main thread busy ${busy(endOf(script), render.ts).toFixed(0)} ms)`,
+    `first render and commit ${((render.dur ?? 0) / 1000).toFixed(0)} ms (style and layout ${within(main, render, LAYOUT).toFixed(0)} ms)`,
+    `then to interactive ${(interactive - at(endOf(render))).toFixed(0)} ms (busy ${busy(endOf(render), until).toFixed(0)} ms, painting ${tasks.filter((t) => t.ts >= endOf(render) && endOf(t) <= until).reduce((sum, t) => sum + within(main, t, PAINT), 0).toFixed(0)} ms)`,
+    `interactive ${interactive.toFixed(0)} ms`,
+  ];
+  return `${path} traced: ${rows.join(' · ')}`;
+}
+
 async function best(times: number, measure: () => Promise<number>): Promise<number> {
   let lowest = Infinity;
   for (let i = 0; i < times; i++) lowest = Math.min(lowest, await measure());
@@ -78,12 +142,18 @@ export async function run(): Promise<void> {
   try {
     await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
     host = await startTestHost({ dataDir, staticDir: distDir });
-    const wiki = await best(3, () => openMs(browser, host!, '/wiki', `document.querySelector('.orvane-page[data-current="true"] [data-testid="wiki-search"]') && document.querySelector('[data-testid="wiki-overview"]')`));
-    const peer = await best(3, () => openMs(browser, host!, '/privacy', `document.querySelector('.orvane-page[data-current="true"] [data-testid="privacy-title"]')`));
+    const wikiReady = `document.querySelector('.orvane-page[data-current="true"] [data-testid="wiki-search"]') && document.querySelector('[data-testid="wiki-overview"]')`;
+    const peerReady = `document.querySelector('.orvane-page[data-current="true"] [data-testid="privacy-title"]')`;
+    const wiki = await best(3, () => openMs(browser, host!, '/wiki', wikiReady));
+    const peer = await best(3, () => openMs(browser, host!, '/privacy', peerReady));
     const meets = wiki <= 500;
     console.log(`wiki cold open to interactive: wiki ${wiki.toFixed(1)} ms, peer ${peer.toFixed(1)} ms — ratio ${(wiki / peer).toFixed(2)}× (target ≤ 500 ms) — ${meets ? 'meets' : 'MISSES'}`);
     const again = await secondOpen(browser, host);
     console.log(`wiki opened again in the same window: archive decoded ${again.decodes} time(s) in all (target 1) — ${again.decodes === 1 ? 'meets' : 'MISSES'}`);
+    if (process.env.ORVANE_BENCH_BREAKDOWN === '1') {
+      console.log(await breakdown(browser, host, '/wiki', wikiReady));
+      console.log(await breakdown(browser, host, '/privacy', peerReady));
+    }
   } finally {
     await browser.close();
     await host?.close().catch(() => {});

@@ -109,6 +109,29 @@ describe('stored theme, season and language', () => {
     await context.close();
   });
 
+  it.each(['/wiki', '/room'])('draws the first frame of %s in the stored choices, with no change of theme after it', async (path) => {
+    const host = await startHost({
+      'draft.app-theme': 'dark',
+      'draft.orvane_season_theme_v1': '{"version":1,"mode":"autumn","hemisphere":"north"}',
+      'draft.site-language': 'ja',
+    });
+    const context = await browser.newContext();
+    // Every theme, season and transition state the page takes, from its very start (before the root element is there).
+    await context.addInitScript(`
+      window.__themes = [];
+      new MutationObserver(() => {
+        const { siteTheme, siteSeason, themeTransition } = document.documentElement.dataset;
+        const now = siteTheme + '/' + siteSeason + '/' + themeTransition;
+        if (window.__themes.at(-1) !== now) window.__themes.push(now);
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-site-theme', 'data-site-season', 'data-theme-transition'] });
+    `);
+    const page = await openApp(context, host, path);
+    await page.waitForFunction(() => document.documentElement.lang === 'ja');
+    await settled(page);
+    expect(await page.evaluate(() => (window as unknown as { __themes: string[] }).__themes)).toEqual(['dark/autumn/idle']);
+    await context.close();
+  });
+
   it('keeps a theme chosen with the toggle across a reload', async () => {
     const host = await startHost();
     const context = await browser.newContext({ reducedMotion: 'reduce' });

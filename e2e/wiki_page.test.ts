@@ -71,6 +71,24 @@ describe('the wiki overview', () => {
     }
   });
 
+  it.each([1280, 390])('at %i narrows the fact labels only where the rows stand under 320 px wide', async (width) => {
+    const { context, current } = await open('/wiki', width);
+    try {
+      const labelWidth = (facts: Locator) => facts.locator('[data-wiki-fact-label]').first().evaluate((el) => el.getBoundingClientRect().width);
+      const staff = current.getByTestId('wiki-overview').locator('[data-wiki-facts]').filter({ hasText: '灯火工作室' }).first();
+      await staff.waitFor();
+      const rows = await staff.evaluate((el) => el.getBoundingClientRect().width);
+      expect(await labelWidth(staff)).toBe(rows < 320 ? 65 : 120);
+      if (width === 1280) {
+        // The work panel beside the overview is 250 wide.
+        expect(await labelWidth(current.getByTestId('wiki-work-panel').locator('[data-wiki-facts]'))).toBe(65);
+        expect(rows).toBeGreaterThan(320);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
   it('shows a spoiler on a tap and hides it again on the next', async () => {
     const { context, current } = await open('/wiki');
     try {

@@ -1,5 +1,7 @@
 import { createRoot, type Root } from 'react-dom/client';
-import { OrvaneApp } from './app/orvane_app';
+import { OrvaneApp, restoreAppChoices } from './app/orvane_app';
+import { firstFrameNeedsRoom } from './app/first_frame';
+import { restingSiteTheme } from './ui/theme_transition';
 import { preloadSitePage } from './app/site_route_builder';
 import { LicenseRegistry, assetLicenseSource } from './core/shell/license_registry';
 import { AudioVoice } from './core/speech/audio_voice';
@@ -193,6 +195,15 @@ export async function main(): Promise<void> {
   });
   room.replyExpression = (reply) => infer(reply).expression;
 
+  // The start-up reads go out now; the services below are built while the host answers.
+  const lifecycle = browserAppLifecycle();
+  const { choices, restored } = restoreAppChoices(storage, { lifecycle, messageLanguage: loadMessageLanguage });
+  // The stored choice's theme is built while the host still answers, not in the first render.
+  restored.then(() => restingSiteTheme(choices.theme.dark, choices.season.getState().season)).catch(() => {});
+  const initialized = room.initialize();
+  const roomFirst = firstFrameNeedsRoom(initialRoute);
+  const firstReads = roomFirst ? initialized : room.sessionRead;
+
   // 8. Self-update over the preferences.
   const update = createBrowserAppUpdateController(preferences, settings);
 
@@ -212,10 +223,27 @@ export async function main(): Promise<void> {
   // 9. Settings, session and the conversation are read before the first
   // render, while the main thread is free: a render under way holds every
   // answer of that chain of reads back until it ends, and the room is of use
-  // only once they are in. A store that is slow to answer gets the frame
-  // drawn anyway after a moment, showing that it still loads.
-  const initialized = room.initialize();
-  await Promise.race([Promise.all([initialized, initialPage]), new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS))]);
+  // only once they are in. A page drawn from the app's shipped data (the
+  // wiki, say) waits only for what its frame shows (the settings and who is
+  // signed in): the room's records load behind it.
+  // The stored theme, season and language are read beside them, so the first
+  // frame is drawn in them once. A store that is slow to answer gets the
+  // frame drawn anyway after a moment, showing that it still loads.
+  await Promise.race([Promise.all([firstReads, initialPage, restored]), new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS))]);
+
+  // What the first send would pay for once is done in idle time, once the room has been shown.
+  let warming = false;
+  const warmUpRoom = () => {
+    if (warming) return;
+    warming = true;
+    const warmUp = (deadline?: IdleDeadline) => {
+      do {
+        if (!room.warmUpStep()) return;
+      } while (deadline && deadline.timeRemaining() > 10);
+      whenIdle(warmUp);
+    };
+    void initialized.then(() => whenIdle(warmUp));
+  };
 
   let startupProblems: StartupProblem[];
   try {
@@ -244,7 +272,9 @@ export async function main(): Promise<void> {
       initialRoute={initialRoute}
       messageLanguage={loadMessageLanguage}
       history={new BrowserHistory()}
-      lifecycle={browserAppLifecycle()}
+      lifecycle={lifecycle}
+      choices={choices}
+      onRoomShown={warmUpRoom}
       music={{ site, player: () => new BrowserMusicPlayer() }}
       live2d={live2d}
       startupProblems={startupProblems}
@@ -275,15 +305,6 @@ export async function main(): Promise<void> {
   );
 
   await initialized;
-
-  // 11. What the first send would pay for once is done in the idle time after opening.
-  const warmUp = (deadline?: IdleDeadline) => {
-    do {
-      if (!room.warmUpStep()) return;
-    } while (deadline && deadline.timeRemaining() > 10);
-    whenIdle(warmUp);
-  };
-  whenIdle(warmUp);
 }
 
 void main();

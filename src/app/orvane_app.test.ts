@@ -16,7 +16,9 @@ import { RoomController } from '../core/room/room_controller';
 import { MemoryPreferences } from '../platform/preferences/memory_preferences';
 import { MemorySecureStore } from '../platform/secure_store/memory_secure_store';
 import { MemoryWindowManager } from '../platform/window_manager/memory_window_manager';
-import { OrvaneAppState, THEME_NOT_SAVED, controlLocalization } from './orvane_app';
+import { OrvaneAppState, THEME_NOT_SAVED, controlLocalization, restoreAppChoices, type OrvaneAppConfig } from './orvane_app';
+import { appThemeDraftKey } from '../core/theme/app_theme_controller';
+import { siteLanguageDraftKey } from '../core/l10n/locale_controller';
 import type { Theme } from '@mui/material/styles';
 
 const offline = { send: async () => Promise.reject(new Error('offline')), close: () => {} };
@@ -42,7 +44,7 @@ afterEach(() => {
   for (const state of created.splice(0)) state.dispose();
 });
 
-async function harness(initialRoute = '/hub'): Promise<Harness> {
+async function harness(initialRoute = '/hub', extra: (storage: DeviceRoomStorage) => Promise<Partial<OrvaneAppConfig>> = async () => ({})): Promise<Harness> {
   const prefs = new MemoryPreferences();
   const storage = new DeviceRoomStorage(prefs, new MemorySecureStore());
   const room = new RoomController(new LlmClient(), new SiteClient({ http: offline }), storage, new AudioVoice());
@@ -70,6 +72,7 @@ async function harness(initialRoute = '/hub'): Promise<Harness> {
     history: new MemoryHistory(initialRoute),
     lifecycle,
     afterFrame: (callback) => frames.push(callback),
+    ...(await extra(storage)),
   });
   created.push(state);
   const flush = async () => {
@@ -174,6 +177,30 @@ describe('root application state', () => {
     expect(h.state._dark).toBe(true);
     await h.flush();
     expect(h.state.notices.current?.text).toBe(THEME_NOT_SAVED);
+  });
+
+  it('is drawn from the start in the theme and language start-up read, and owns their controllers', async () => {
+    const h = await harness('/wiki', async (storage) => {
+      await storage.saveDraft(appThemeDraftKey, 'dark');
+      await storage.saveDraft(siteLanguageDraftKey, 'en');
+      const { choices, restored } = restoreAppChoices(storage);
+      await restored;
+      return { choices };
+    });
+    expect({ dark: h.state._dark, language: h.state._locale.language }).toEqual({ dark: true, language: 'en' });
+    h.state.dispose();
+    expect(h.state._theme.disposed && h.state._season.disposed && h.state._locale.disposed).toBe(true);
+  });
+
+  it('calls back when the room page is first built', async () => {
+    let shown = 0;
+    // The room page is built, not drawn: the device's files and pictures are never reached.
+    const h = await harness('/wiki', async () => ({ onRoomShown: () => shown++, files: {} as never, imageCodec: {} as never }));
+    expect(shown).toBe(0);
+    h.state.navigator.pushNamed('/room');
+    await h.flush();
+    top(h).payload.build(top(h), () => {});
+    expect(shown).toBeGreaterThan(0);
   });
 
   it('disposes what it made and leaves the room controller running', async () => {

@@ -52,6 +52,7 @@ import { QQ_AUTH_CHANNEL } from '../core/site/native_qq_sdk';
 import type { Live2DServices } from '../ui/live2d_services';
 import type { AudioVoice } from '../core/speech/audio_voice';
 import type { PendingEndpoints } from '../core/settings/pending_endpoints';
+import type { DraftStore } from '../core/base/draft_store';
 
 export const APP_TITLE = '奥凡zu';
 export const THEME_NOT_SAVED = '主题已切换，暂时无法保存到本机';
@@ -101,6 +102,36 @@ export interface OrvaneAppConfig {
   makeVoice?: (() => AudioVoice) | null;
   /** The desktop agent's machine side; the room offers no agent without it. */
   agent?: AgentServices | null;
+  /** The theme, season and language, made by start-up so their stored values are read before the first render; the root owns them from then on. */
+  choices?: AppChoices;
+  /** Called when the room page is first built (start-up does the room's idle preparations only then). */
+  onRoomShown?: () => void;
+}
+
+/** The choices every screen is drawn with: light or dark, the season and the language. */
+export interface AppChoices {
+  theme: AppThemeController;
+  season: SeasonThemeController;
+  locale: LocaleController;
+}
+
+/**
+ * Makes the choice controllers and starts reading what the device holds for
+ * them. Start-up waits for `restored` beside its other reads, so the first
+ * frame is drawn in the stored theme, season and language rather than drawn
+ * once more, whole, when they arrive.
+ */
+export function restoreAppChoices(
+  storage: DraftStore,
+  options: { lifecycle?: AppLifecycle | null; messageLanguage?: (language: SiteLanguage) => Promise<void> } = {},
+): { choices: AppChoices; restored: Promise<void> } {
+  const choices: AppChoices = {
+    theme: new AppThemeController(storage),
+    season: new SeasonThemeController(storage, { lifecycle: options.lifecycle ?? null }),
+    locale: new LocaleController(storage, options.messageLanguage),
+  };
+  const restored = Promise.all([choices.theme.restore(), choices.season.restore(), choices.locale.restore()]).then(() => {});
+  return { choices, restored };
 }
 
 
@@ -197,13 +228,11 @@ export class OrvaneAppState implements AppLifecycleObserver {
     this.#owned.add(room.registerBackgroundMusic(this, (suspend) => this._music.suspend(suspend)));
     void this._music.load();
 
-    const storage = room.storage;
-    this._theme = this.#owned.add(new AppThemeController(storage));
-    void this._theme.restore();
-    this._season = this.#owned.add(new SeasonThemeController(storage, { lifecycle: lifecycle ?? null }));
-    void this._season.restore();
-    this._locale = this.#owned.add(new LocaleController(storage, config.messageLanguage));
-    void this._locale.restore();
+    const { choices, restored } = config.choices ? { choices: config.choices, restored: null } : restoreAppChoices(room.storage, { lifecycle, messageLanguage: config.messageLanguage });
+    restored?.catch(() => {});
+    this._theme = this.#owned.add(choices.theme);
+    this._season = this.#owned.add(choices.season);
+    this._locale = this.#owned.add(choices.locale);
     // What the model client makes up itself (the offline demo's reply) is written in the user's language.
     const followLanguage = () => (room.llm.language = this._locale.language);
     followLanguage();
@@ -302,6 +331,7 @@ export class OrvaneAppState implements AppLifecycleObserver {
   /** The room page of the "/room" route, with the start-up problems and the session's state under its top bar. */
   _room(): ReactNode {
     this.#imageCodec ??= this.config.imageCodec ?? new BrowserImageCodec();
+    this.config.onRoomShown?.();
     return (
       <RoomPage
         room={this.config.room}

@@ -26,7 +26,12 @@ function split<P extends object>(name: SitePageName, importPage: () => Promise<C
 
 const AppUpdatePage = split('AppUpdatePage', () => import('../features/updates/app_update_page').then((m) => m.AppUpdatePage));
 const RoomSettingsPage = split('RoomSettingsPage', () => import('../features/settings/settings_page').then((m) => m.RoomSettingsPage));
-const WikiPage = split('WikiPage', () => import('../features/site/reference/wiki_page').then((m) => m.WikiPage));
+const WikiPage = split('WikiPage', () =>
+  import('../features/site/reference/wiki_page').then((m) => {
+    m.prepareWikiOverview();
+    return m.WikiPage;
+  }),
+);
 const RealityPage = split('RealityPage', () => import('../features/site/reference/reality_page').then((m) => m.RealityPage));
 const PlayApplyPage = split('PlayApplyPage', () => import('../features/site/reference/play_apply_page').then((m) => m.PlayApplyPage));
 const DownloadPage = split('DownloadPage', () => import('../features/site/reference/download_page').then((m) => m.DownloadPage));

@@ -1,6 +1,6 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { SitePalette, SiteSeasonColors, type SiteSeason } from '../core/theme/site_palette';
 import { siteThemeOf } from './site_theme';
 
@@ -25,6 +25,25 @@ interface Shown {
   theme: Theme;
 }
 
+/** The themes at rest (no change under way), built once per brightness and season. */
+const restingThemes = new Map<string, Shown>();
+
+/**
+ * The palette and theme of a brightness and a season at rest, built on first
+ * use and kept: start-up asks for the stored choice's while the host answers,
+ * so the first render finds it built, and a toggle back finds it again.
+ */
+export function restingSiteTheme(dark: boolean, season: SiteSeason): Shown {
+  const key = `${dark ? 'dark' : 'light'}/${season}`;
+  let shown = restingThemes.get(key);
+  if (!shown) {
+    const palette = new SitePalette({ dark, season });
+    shown = { palette, theme: siteThemeOf(palette) };
+    restingThemes.set(key, shown);
+  }
+  return shown;
+}
+
 /**
  * Provides the site theme for a brightness and a season. A change animates
  * the twelve palette colours over 650 ms with an ease-out cubic curve; with
@@ -45,8 +64,7 @@ export function SiteThemeTransition(props: {
   const reduce = prefersReducedMotion();
   const instant = reduce || duration <= 0;
 
-  const target = useMemo(() => new SitePalette({ dark, season }), [dark, season]);
-  const targetTheme = useMemo(() => siteThemeOf(target), [target]);
+  const { palette: target, theme: targetTheme } = restingSiteTheme(dark, season);
   const [shown, setShown] = useState<Shown>(() => ({ palette: target, theme: targetTheme }));
   const shownRef = useRef(shown);
   shownRef.current = shown;

@@ -31,6 +31,16 @@ export function preferencesContract(name: string, make: () => Promise<Preference
       expect(await prefs.containsKey('k')).toBe(true);
     });
 
+    it('answers reads asked for at once each with its own value, kind and absence', async () => {
+      const { prefs } = await make();
+      await prefs.setString('text', '灯庭');
+      await prefs.setBool('flag', false);
+      await prefs.setInt('count', 12);
+      expect(
+        await Promise.all([prefs.getString('text'), prefs.getBool('flag'), prefs.getInt('count'), prefs.getString('flag'), prefs.getInt('missing'), prefs.getString('text')]),
+      ).toEqual(['灯庭', false, 12, null, null, '灯庭']);
+    });
+
     it('reads a value only as its own kind, and a rewrite may change the kind', async () => {
       const { prefs } = await make();
       await prefs.setString('k', 'true');

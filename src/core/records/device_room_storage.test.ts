@@ -41,6 +41,30 @@ describe('DeviceRoomStorage settings', () => {
     expect(prefs.writes).toBe(writes);
   });
 
+  it('asks for the record and whether the first run was done at once, and writes nothing while the record is still unread', async () => {
+    const asked: string[] = [];
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    class HeldPreferences extends CountingPreferences {
+      override async getString(key: string) {
+        asked.push(`get ${key}`);
+        await held;
+        return super.getString(key);
+      }
+      override async containsKey(key: string) {
+        asked.push(`has ${key}`);
+        return super.containsKey(key);
+      }
+    }
+    const prefs = new HeldPreferences({});
+    const read = new DeviceRoomStorage(prefs, new MemorySecureStore()).settings();
+    await expect.poll(() => asked).toEqual(['has room-first-v6', 'get settings']);
+    expect(prefs.writes).toBe(0);
+    release();
+    expect(await read).toEqual(RoomSettings.defaults());
+    expect(prefs.values.get('room-first-v6')).toBe(true);
+  });
+
   it.each([
     [false, false],
     [true, true],

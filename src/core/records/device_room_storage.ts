@@ -93,6 +93,9 @@ export class DeviceRoomStorage implements DraftStore {
       read.catch(() => {});
       return read;
     });
+    // Whether the first run was done is asked beside the record, not after it.
+    const firstRunDone = this.#preferences.containsKey(firstRunKey);
+    firstRunDone.catch(() => {});
     const text = await this.#preferences.getString(settingsKey);
     let json: Record<string, unknown> = {};
     if (text !== null) {
@@ -103,7 +106,7 @@ export class DeviceRoomStorage implements DraftStore {
     // Check the stored record before the first-run write: an unreadable
     // record fails the read with the store left exactly as it was.
     RoomSettings.fromJson(json, '', '', '');
-    if (!(await this.#preferences.containsKey(firstRunKey))) {
+    if (!(await firstRunDone)) {
       json.demo = false;
       // The first-run writes are best effort: when they fail, the next start
       // simply runs them again, and the settings read here are the same.

@@ -366,6 +366,11 @@ export class RoomController
     return this.#session.initialize();
   }
 
+  /** Start-up has put the stored settings, cookies and account in the room (see `RoomSession.sessionRead`). */
+  get sessionRead(): Promise<void> {
+    return this.#session.sessionRead;
+  }
+
   /** Loads everything of the current scope from the device. Does not notify at its end; its callers do. */
   _loadScope(): Promise<void> {
     return this.#scopePart.load();

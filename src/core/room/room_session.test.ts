@@ -85,6 +85,37 @@ describe('start-up reads', () => {
     expect(asked).toEqual([`${site.origin}:${user.id}`]);
     expect(r.turns.map((t) => t.id)).toEqual(['t-mira']);
   });
+
+  it('says the session is read while the history is still held, and after a failed start-up too', async () => {
+    const { site, user } = bed;
+    const storage = new DeviceRoomStorage(new MemoryPreferences(), new MemorySecureStore());
+    await storage.saveSettings(RoomSettings.defaults().copyWith({ siteUrl: site.url }));
+    await storage.saveDraft(`account.${site.origin}`, JSON.stringify({ id: String(user.id), username: 'mira', nickname: '', avatar: '' }));
+    await storage.writeSecret(`session.${site.origin}`, 'orvane_session=held');
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const history = storage.history.bind(storage);
+    storage.history = async (key: string) => {
+      await held;
+      return history(key);
+    };
+    const r = new RoomController(new LlmClient(), bed.client(), storage, new AudioVoice());
+    let started = false;
+    const initialized = r.initialize().then(() => (started = true));
+    await r.sessionRead;
+    // The frame knows who is signed in, with the cookie in the client, while the room still loads.
+    expect({ account: r.account?.username, cookie: r.site.cookie !== null, loading: r.loading, started }).toEqual({ account: 'mira', cookie: true, loading: true, started: false });
+    release();
+    await initialized;
+    expect(r.loading).toBe(false);
+
+    const broken = new DeviceRoomStorage(new MemoryPreferences(), new MemorySecureStore());
+    broken.settings = () => Promise.reject(new Error('unreadable'));
+    const failed = new RoomController(new LlmClient(), bed.client(), broken, new AudioVoice());
+    void failed.initialize();
+    await failed.sessionRead;
+    expect(failed.loading).toBe(false);
+  });
 });
 
 describe('start-up with a stored session', () => {

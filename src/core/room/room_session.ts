@@ -33,9 +33,22 @@ export class RoomSession {
    * session it read from the device, which would otherwise replace the new one.
    */
   #startup: Promise<void> = Promise.resolve();
+  /** Start-up's first part: the settings, the cookies and the remembered account are in the room. */
+  #sessionRead: Promise<void> = Promise.resolve();
+  #sessionReadEnded: () => void = () => {};
 
   constructor(room: RoomHost) {
     this.#room = room;
+  }
+
+  /**
+   * Resolves once start-up has put the stored settings, cookies and account
+   * in the room, before the room's own records are read and before the site
+   * confirms the session (or when start-up ends without getting that far).
+   * What a site page's frame shows of the session is known from then on.
+   */
+  get sessionRead(): Promise<void> {
+    return this.#sessionRead;
   }
 
   /** A change of the session made elsewhere (a new site): a start-up check still out drops its answer. */
@@ -47,6 +60,7 @@ export class RoomSession {
 
   /** Reads settings, cookies and the remembered account, loads the room and checks the session. Never fails. */
   initialize(): Promise<void> {
+    this.#sessionRead = new Promise((resolve) => (this.#sessionReadEnded = resolve));
     this.#startup = this.#initialize();
     return this.#startup;
   }
@@ -78,6 +92,7 @@ export class RoomSession {
       // cookie would be answered 401, which ends the session it never carried.
       const cookie = room.site.cookie;
       room._set({ account: remembered, sessionExpired: remembered !== null && cookie === null, sessionChecking: cookie !== null });
+      this.#sessionReadEnded();
       await room._loadScope();
       room._set({ loading: false });
 
@@ -113,6 +128,7 @@ export class RoomSession {
       room._set({ error: STORAGE_UNREADABLE });
     } finally {
       room._set({ sessionChecking: false, loading: false });
+      this.#sessionReadEnded();
       room._startRetry();
     }
   }

@@ -3,6 +3,12 @@ import { hostRpc } from '../host_protocol/host_rpc';
 
 type Rpc = <T>(method: string, params?: unknown) => Promise<T>;
 
+interface PendingRead {
+  key: string;
+  resolve: (value: PreferenceValue | null) => void;
+  reject: (error: unknown) => void;
+}
+
 /**
  * Preferences kept by the host in its data folder. Reads and writes fail with
  * the host's error (its message is shown as it stands), for example an
@@ -15,8 +21,35 @@ export class HostPreferences implements Preferences {
     this.#rpc = rpc;
   }
 
+  /** Reads asked for since the last flush; start-up asks for a dozen keys at once. */
+  #pending: PendingRead[] | null = null;
+
   #get(key: string): Promise<PreferenceValue | null> {
-    return this.#rpc<PreferenceValue | null>('prefs.get', { key });
+    return new Promise((resolve, reject) => {
+      if (this.#pending === null) {
+        this.#pending = [];
+        queueMicrotask(() => this.#flush());
+      }
+      this.#pending.push({ key, resolve, reject });
+    });
+  }
+
+  /** Sends the reads asked for in one go as one call; a lone read goes as it is. */
+  #flush(): void {
+    const reads = this.#pending ?? [];
+    this.#pending = null;
+    const alone = (read: PendingRead) => this.#rpc<PreferenceValue | null>('prefs.get', { key: read.key }).then(read.resolve, read.reject);
+    if (reads.length === 1) {
+      void alone(reads[0]);
+      return;
+    }
+    this.#rpc<unknown>('prefs.getMany', { keys: reads.map((read) => read.key) })
+      .then((values) => {
+        if (!Array.isArray(values) || values.length !== reads.length) throw new Error('prefs.getMany: unexpected reply');
+        reads.forEach((read, i) => read.resolve((values[i] ?? null) as PreferenceValue | null));
+      })
+      // Whatever failed the call, each read is asked again alone and meets its own answer or failure.
+      .catch(() => reads.forEach((read) => void alone(read)));
   }
 
   async getString(key: string): Promise<string | null> {

@@ -18,6 +18,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import TimelineIcon from '@mui/icons-material/Timeline';
 import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { SiteArchive } from '../../../core/archive/site_archive';
+import { parseNativeArticle } from '../../../core/article/native_article';
 import {
   characterInGroup, entryDirectory, entryImage, entrySource, imageCreditParts, songInGroup, sourceSections, wikiEntryOf, wikiLocation, wikiPairs, wikiSearch,
 } from '../../../core/archive/wiki_view';
@@ -204,6 +205,15 @@ export function WikiPage(props: WikiPageProps) {
   );
 }
 
+/**
+ * Decodes the archive and parses the overview's first prose while the
+ * window's first host calls are still out, so that the first render of the
+ * overview does neither (the parse is kept in the article cache).
+ */
+export function prepareWikiOverview(): void {
+  parseNativeArticle(textOf(mapOf(SiteArchive.wiki['sectionProse']), 'overview'), 'html');
+}
+
 function WikiHero() {
   const translate = useSiteTranslate();
   const narrow = typeof window !== 'undefined' && window.innerWidth < 430;
@@ -237,6 +247,7 @@ function WikiOverview({ state }: { state: WikiState }) {
   // Guessed from the window (the frame's side padding off) so the body is
   // drawn in the first render; the measurement only corrects a wrong guess.
   const [ref, compact] = useBoxLayout<HTMLDivElement, boolean>((width) => width < 1080 * scale, guessedContentWidth() < 1080 * scale);
+  const tail = useOverviewTail(wikiLocation(state.location).anchor !== '');
   return (
     <Box>
       <WikiHero />
@@ -246,19 +257,19 @@ function WikiOverview({ state }: { state: WikiState }) {
             <Box sx={{ mb: '20px' }}>
               <SiteCard padding={8}>
                 <WikiDetails title={translate('词条目录')}>
-                  <WikiDirectory state={state} />
+                  <WikiDirectory state={state} tail={tail} />
                 </WikiDetails>
               </SiteCard>
             </Box>
-            <WikiOverviewBody state={state} compact />
+            <WikiOverviewBody state={state} compact tail={tail} />
           </>
         ) : (
           <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '20px' }}>
             <Box sx={{ width: 190, flex: 'none', position: 'sticky', top: 92 }}>
-              <WikiDirectory state={state} />
+              <WikiDirectory state={state} tail={tail} />
             </Box>
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <WikiOverviewBody state={state} compact={false} />
+              <WikiOverviewBody state={state} compact={false} tail={tail} />
             </Box>
             <Box sx={{ width: 250, flex: 'none' }} data-testid="wiki-work-panel">
               <NativeSiteSection title="作品档案">
@@ -274,10 +285,11 @@ function WikiOverview({ state }: { state: WikiState }) {
   );
 }
 
-function WikiDirectory({ state }: { state: WikiState }) {
+/** The directory: the section buttons, the quick search and, once the first screen has painted (`tail`), its results below them. */
+function WikiDirectory({ state, tail }: { state: WikiState; tail: boolean }) {
   const translate = useSiteTranslate();
   const wiki = SiteArchive.wiki;
-  const results = wikiSearch(rowsOf(wiki['quickEntries']), state.search);
+  const results = tail ? wikiSearch(rowsOf(wiki['quickEntries']), state.search) : null;
   return (
     <NativeSiteSection title="词条目录" padding={16}>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
@@ -299,7 +311,7 @@ function WikiDirectory({ state }: { state: WikiState }) {
         slotProps={{ htmlInput: { 'data-testid': 'wiki-search' }, input: { startAdornment: <InputAdornment position="start"><SearchIcon fontSize="small" /></InputAdornment> } }}
       />
       <Box data-testid="wiki-search-results" sx={{ mt: 1 }}>
-        {results.length === 0 ? (
+        {results === null ? null : results.length === 0 ? (
           <Box sx={{ py: 1, opacity: 0.75 }}>{translate('未找到匹配词条')}</Box>
         ) : (
           <List dense disablePadding>
@@ -316,7 +328,8 @@ function WikiDirectory({ state }: { state: WikiState }) {
   );
 }
 
-function WikiOverviewBody({ state, compact }: { state: WikiState; compact: boolean }) {
+/** The overview's sections; those below the first screen only once it has painted (`tail`). */
+function WikiOverviewBody({ state, compact, tail }: { state: WikiState; compact: boolean; tail: boolean }) {
   const translate = useSiteTranslate();
   const tr = useSiteTr();
   const p = useSitePalette();
@@ -328,7 +341,6 @@ function WikiOverviewBody({ state, compact }: { state: WikiState; compact: boole
     </WikiSection>
   );
   const verifiedAt = textOf(wiki, 'verifiedAt');
-  const tail = useOverviewTail(wikiLocation(state.location).anchor !== '');
   const characters = rowsOf(wiki['characters']).filter((c) => characterInGroup(c, state.characterGroup));
   const songs = rowsOf(wiki['music']).filter((s) => songInGroup(s, state.musicGroup));
   return (
@@ -348,7 +360,7 @@ function WikiOverviewBody({ state, compact }: { state: WikiState; compact: boole
           </List>
         </>
       ))}
-      {section('story', '故事简介', (
+      {tail && section('story', '故事简介', (
         <>
           {prose('story')}
           <WikiDetails title={translate('展开完整剧情与结局剧透')}>

@@ -70,15 +70,25 @@ export function WikiSection({ anchor, title, children }: { anchor: (el: HTMLElem
   );
 }
 
+/**
+ * The labels' width: 120, or 65 where the rows stand less than 320 wide. The
+ * rows' own box answers it as a container query, so the rows are laid out
+ * once, with no measurement and no second render.
+ */
+const wikiFactsLabelCss = {
+  containerType: 'inline-size',
+  '& [data-wiki-fact-label]': { width: 120 },
+  '@container (width < 320px)': { '& [data-wiki-fact-label]': { width: 65 } },
+} as const;
+
 /** Label and value rows; the labels narrow on small widths. With `html`, values are fragments. */
 export function WikiFacts({ rows, html = false, fragment }: { rows: unknown; html?: boolean; fragment?: (html: string) => ReactNode }) {
   const p = useSitePalette();
-  const [ref, label] = useBoxLayout<HTMLDivElement, number>((width) => (width > 0 && width < 320 ? 65 : 120), 120);
   return (
-    <Box ref={ref} data-wiki-facts="">
+    <Box data-wiki-facts="" sx={wikiFactsLabelCss}>
       {wikiFactRows(rows).map(([name, value], i) => (
         <Box key={i} sx={{ display: 'flex', alignItems: 'flex-start', gap: '12px', py: '6px' }}>
-          <Box sx={{ width: label, flex: 'none', color: siteColorCss(p.muted) }}>{name}</Box>
+          <Box data-wiki-fact-label="" sx={{ flex: 'none', color: siteColorCss(p.muted) }}>{name}</Box>
           <Box sx={{ flex: 1, minWidth: 0, lineHeight: 1.6, userSelect: 'text', overflowWrap: 'anywhere' }}>{html && fragment ? fragment(value) : value}</Box>
         </Box>
       ))}
