@@ -89,21 +89,38 @@ async function relayed(page: Page, host: AppHost, path: string): Promise<{ ms: n
   const heap = () => page.evaluate(() => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize);
   const base = await heap();
   let peak = base;
+  // The end is timed in the page as it writes it (a poll every 100 ms would
+  // add up to 100 ms to this side alone); the heap is sampled meanwhile.
+  const end: { at: number | null } = { at: null };
+  // (No named helpers inside: the bench's compiler would wrap them in a function the page lacks.)
+  await page.evaluate(() => {
+    (window as unknown as { uploadReceived: Promise<number> }).uploadReceived = new Promise<number>((resolve) => {
+      new MutationObserver((_records, observer) => {
+        if (!document.querySelector('[data-current="true"] [data-testid="asset-upload-status"]')?.textContent?.includes('文件已接收')) return;
+        observer.disconnect();
+        resolve(performance.timeOrigin + performance.now());
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+  });
+  const received = page
+    .evaluate(() => (window as unknown as { uploadReceived: Promise<number> }).uploadReceived)
+    .then((at) => void (end.at = at - performance.timeOrigin));
+  received.catch(() => {});
   const chooser = page.waitForEvent('filechooser');
   await current.getByTestId('asset-upload').click();
   const started = performance.now();
   await (await chooser).setFiles(path);
   for (;;) {
     peak = Math.max(peak, await heap());
+    if (end.at !== null) break;
     const status = await current.getByTestId('asset-upload-status').textContent().catch(() => '');
-    if (status?.includes('文件已接收')) break;
     if ((await current.getByTestId('asset-library').getAttribute('data-uploading')) === 'false' && status === '') {
       const error = await current.getByTestId('content-page-shell').textContent();
       throw new Error(`the upload ended early: ${error}`);
     }
-    await new Promise((r) => setTimeout(r, 100));
+    await Promise.race([received, new Promise((r) => setTimeout(r, 100))]);
   }
-  const ms = performance.now() - started;
+  const ms = end.at - started;
   return { ms, heapGrowth: peak - base };
 }
 

@@ -7,7 +7,10 @@
  * the preview's pause, so the preview must render once per burst, not per
  * key; the bench counts its renders. Target: the 95th percentile under
  * 16.7 ms. Beside it, the same keys typed into a bare text area holding the
- * same article on the same page: what the browser itself costs a keystroke.
+ * same article on the same page: what the browser's own text field costs a
+ * keystroke (it lays out the whole text on every key; the body's field lays
+ * out only the lines in sight). Last, a text area of a few words: the least
+ * a key costs on this machine and page, beside which the field's figure reads.
  *
  * Needs the built UI (`npx vite build`).
  */
@@ -19,7 +22,8 @@ import { installEditor } from '../test/stand-ins/site/editor';
 import { longArticle } from './editor_list_formatter.bench';
 
 const TEXT = 'lanterns';
-const BURSTS = 4;
+// Enough keys that the 95th percentile is not the slowest key or two.
+const BURSTS = 8;
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -89,13 +93,14 @@ export async function run(): Promise<void> {
     await page.locator(body).waitFor({ timeout: 120_000 });
     // The bench runs through tsx, which names inner functions with a helper the page lacks.
     await page.evaluate('window.__name = (f) => f');
-    // The article goes in as one paste would: the field's value and one input
-    // event (typing it through the browser's editing commands would take minutes).
+    // The article goes in as one paste (typing it through the browser's
+    // editing commands would take minutes).
+    await page.locator(body).focus();
     await page.evaluate(
       ([selector, text]) => {
-        const field = document.querySelector(selector as string) as HTMLTextAreaElement;
-        Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(field, text);
-        field.dispatchEvent(new Event('input', { bubbles: true }));
+        const data = new DataTransfer();
+        data.setData('text/plain', text as string);
+        document.querySelector(selector as string)!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
       },
       [body, article] as const,
     );
@@ -109,8 +114,11 @@ export async function run(): Promise<void> {
     await watchKeys(page, body);
     const editor = await typeTimed(page, body, async () => {
       // The preview follows once the pause has passed: wait until it shows the text typed.
+      // The field's text comes from its view, kept on its content element.
       await page.waitForFunction(
-        ([field, card]) => document.querySelector(card as string)?.getAttribute('data-content') === (document.querySelector(field as string) as HTMLTextAreaElement).value,
+        ([field, card]) =>
+          document.querySelector(card as string)?.getAttribute('data-content') ===
+          (document.querySelector(field as string) as unknown as { cmTile: { root: { view: { state: { doc: { toString(): string } } } } } }).cmTile.root.view.state.doc.toString(),
         [body, preview] as const,
         { timeout: 60_000 },
       );
@@ -126,10 +134,22 @@ export async function run(): Promise<void> {
     }, article);
     await watchKeys(page, '#bare-textarea');
     const bare = await typeTimed(page, '#bare-textarea', () => page.waitForTimeout(0));
+    // What a key costs this machine and page at the least: a text area holding a few words.
+    await page.evaluate(() => {
+      document.getElementById('bare-textarea')!.remove();
+      const small = document.createElement('textarea');
+      small.id = 'small-textarea';
+      small.value = 'a few words';
+      small.rows = 3;
+      small.style.cssText = 'position:fixed;top:0;left:0;width:600px;z-index:99999';
+      document.body.append(small);
+    });
+    await watchKeys(page, '#small-textarea');
+    const small = await typeTimed(page, '#small-textarea', () => page.waitForTimeout(0));
     const p95 = percentile(editor, 95);
     const peer = percentile(bare, 95);
     console.log(
-      `editor body keystroke in Chromium, ${Math.round((article.length * 2) / 1024)} KB article, ${editor.length} keys in ${BURSTS} bursts: keydown → paint p95 ${p95.toFixed(1)} ms, median ${percentile(editor, 50).toFixed(1)} ms (target < 16.7 ms: ${p95 < 16.7 ? 'meets' : 'MISSES'}); preview renders ${renders} (one per burst: ${renders === BURSTS ? 'yes' : 'NO'}); a bare text area on the same page: p95 ${peer.toFixed(1)} ms, median ${percentile(bare, 50).toFixed(1)} ms (${(p95 / Math.max(peer, 0.1)).toFixed(1)}×)`,
+      `editor body keystroke in Chromium, ${Math.round((article.length * 2) / 1024)} KB article, ${editor.length} keys in ${BURSTS} bursts: keydown → paint p95 ${p95.toFixed(1)} ms, median ${percentile(editor, 50).toFixed(1)} ms (target < 16.7 ms: ${p95 < 16.7 ? 'meets' : 'MISSES'}); preview renders ${renders} (one per burst: ${renders === BURSTS ? 'yes' : 'NO'}); a bare text area on the same page: p95 ${peer.toFixed(1)} ms, median ${percentile(bare, 50).toFixed(1)} ms (${(p95 / Math.max(peer, 0.1)).toFixed(1)}×); a text area of a few words: p95 ${percentile(small, 95).toFixed(1)} ms, median ${percentile(small, 50).toFixed(1)} ms`,
     );
     await context.close();
   } finally {

@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { openApp, pageRpc, signInThroughPage, useBrowserAndHost } from './harness';
 import { installAssets, type AssetsArea } from '../test/stand-ins/site/assets';
 import { installEditor, type EditorArea } from '../test/stand-ins/site/editor';
+import { bodyText, fillBody } from './editor_body';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn, type StandInAnswer, type StandInRequest } from '../test/stand-ins/models/model_service_stand_in';
 import { showAgentTab, pickWorkspace, seeApproval, agentTask } from './agent_steps';
@@ -134,7 +135,7 @@ describe('the agent on the open article draft', () => {
   it.each([1280, 390])('changes the title of the open page, undoes it, publishes after the card, and shows an attachment snapshot (%i px)', async (width) => {
     const { context, page } = await openEditor(width, `writer${width}`);
     await editorField(page, 'title').fill('我写的标题');
-    await editorField(page, 'content').fill('用户自己写的正文。');
+    await fillBody(editorField(page, 'content'), '用户自己写的正文。');
     await enterRoom(page, width);
     await pickWorkspace(page, workspace);
 
@@ -159,7 +160,7 @@ describe('the agent on the open article draft', () => {
         return page.locator('[data-type="info"]').filter({ hasText: '已撤销草稿修改' }).count();
       })
       .toBe(1);
-    expect(await editorField(page, 'content').inputValue()).toBe('用户自己写的正文。');
+    expect(await bodyText(editorField(page, 'content'))).toBe('用户自己写的正文。');
 
     model.answer(
       CHAT,
@@ -204,7 +205,7 @@ describe('the agent on the open article draft', () => {
   it.each(['en', 'ja'])('shows no Chinese text of its own in %s', async (language) => {
     const { context, page } = await openEditor(1280, `writer-${language}`, language);
     await editorField(page, 'title').fill('Lantern notes');
-    await editorField(page, 'content').fill('Body text.');
+    await fillBody(editorField(page, 'content'), 'Body text.');
     await enterRoom(page, 1280);
     await pickWorkspace(page, workspace);
     scriptTitleChange('Agent title');

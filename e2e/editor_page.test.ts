@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { openApp, pageRpc, useBrowserAndHost } from './harness';
+import { bodyText, fillBody } from './editor_body';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { installEditor, type EditorArea } from '../test/stand-ins/site/editor';
 import { installAssets, type AssetsArea } from '../test/stand-ins/site/assets';
@@ -77,7 +78,7 @@ function shownTexts(root: Locator): Promise<string[]> {
     for (const from of roots) {
       const walker = document.createTreeWalker(from, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        if (node.parentElement?.closest('header, textarea, [data-site-text], [data-native-rich-text]')) continue;
+        if (node.parentElement?.closest('header, textarea, .cm-content, [data-site-text], [data-native-rich-text]')) continue;
         const text = node.textContent?.trim();
         if (text) out.push(text);
       }
@@ -140,7 +141,7 @@ describe('the article editor page', () => {
       await body.click();
       await body.pressSequentially('- one');
       await body.press('Enter');
-      expect(await body.inputValue()).toBe('- one\n- ');
+      expect(await bodyText(body)).toBe('- one\n- ');
       await body.pressSequentially('two');
       await expect.poll(() => preview.getAttribute('data-content')).toBe('- one\n- two');
       expect(await preview.locator('li').count()).toBe(2);
@@ -149,23 +150,24 @@ describe('the article editor page', () => {
       await body.press('Enter');
       await body.press('Enter');
       await body.press('Control+b');
-      expect(await body.inputValue()).toBe('- one\n- two\n**内容**');
+      expect(await bodyText(body)).toBe('- one\n- two\n**内容**');
       await body.press('Control+i');
       await body.press('Control+k');
       // The body keeps Ctrl+K for its link: the site search stays closed.
-      expect(await body.inputValue()).toBe('- one\n- two\n***[内容](https://example.com)***');
+      expect(await bodyText(body)).toBe('- one\n- two\n***[内容](https://example.com)***');
       // The link's placeholder is selected, so the code block fences it.
       await body.press('Control+Shift+KeyC');
-      expect(await body.inputValue()).toBe('- one\n- two\n***[\n\n```text\n内容\n```\n\n](https://example.com)***');
+      expect(await bodyText(body)).toBe('- one\n- two\n***[\n\n```text\n内容\n```\n\n](https://example.com)***');
 
       await view.getByTestId('editor-title').fill('第一篇');
-      await expect.poll(() => preview.getAttribute('data-content')).toBe(await body.inputValue());
+      await expect.poll(() => preview.getAttribute('data-content')).toBe(await bodyText(body));
       await page.screenshot({ path: join(SHOTS, 'editor-split-1280-light.png'), fullPage: true });
       await view.getByTestId('editor-view-preview').click();
       expect(await view.getAttribute('data-view')).toBe('preview');
       expect(await view.getByTestId('editor-content').count()).toBe(0);
       await page.screenshot({ path: join(SHOTS, 'editor-preview-1280-light.png'), fullPage: true });
       await view.getByTestId('editor-view-write').click();
+      await page.screenshot({ path: join(SHOTS, 'editor-write-1280-light.png'), fullPage: true });
 
       await view.getByTestId('editor-submit').click();
       await expect.poll(() => area.articles.size).toBe(1);
@@ -188,7 +190,7 @@ describe('the article editor page', () => {
     try {
       await signIn(page, view);
       expect(await view.getAttribute('data-view')).toBe('write');
-      await view.getByTestId('editor-content').fill('## 标题\n\n正文');
+      await fillBody(view.getByTestId('editor-content'), '## 标题\n\n正文');
       expect(await view.getByTestId('article-editor-preview').count()).toBe(0);
       await page.screenshot({ path: join(SHOTS, `editor-write-390-${theme}.png`), fullPage: true });
       await view.getByTestId('editor-view-preview').click();
@@ -256,18 +258,18 @@ describe('the article details, pictures, embeds and blocks', () => {
       expect(await cover.getByTestId('editor-cover-remove').count()).toBe(0);
 
       const body = view.getByTestId('editor-content');
-      await body.fill('开头');
+      await fillBody(body, '开头');
       await view.getByTestId('editor-attach').click();
       await expect.poll(() => library.getAttribute('data-loading')).toBe('false');
       await picker.getByTestId('asset-card-23').getByTestId('asset-insert').click();
-      await expect.poll(() => body.inputValue()).toBe('开头\n[guide.pdf](/editor-files/guide.pdf)\n');
+      await expect.poll(() => bodyText(body)).toBe('开头\n[guide.pdf](/editor-files/guide.pdf)\n');
 
       await choose(page, view, 'editor-format', 'HTML');
-      await body.fill('<p>a</p>');
+      await fillBody(body, '<p>a</p>');
       await view.getByTestId('editor-attach').click();
       await expect.poll(() => library.getAttribute('data-loading')).toBe('false');
       await picker.getByTestId('asset-card-21').getByTestId('asset-insert').click();
-      await expect.poll(() => body.inputValue()).toBe('<p>a</p>\n<img src="/editor-files/cover.png" alt="Lake &quot;dusk&quot;&#47;1">\n');
+      await expect.poll(() => bodyText(body)).toBe('<p>a</p>\n<img src="/editor-files/cover.png" alt="Lake &quot;dusk&quot;&#47;1">\n');
       await view.getByTestId('editor-discard').click();
     } finally {
       await context.close();
@@ -279,7 +281,7 @@ describe('the article details, pictures, embeds and blocks', () => {
     try {
       await signIn(page, view);
       const body = view.getByTestId('editor-content');
-      await body.fill('开头');
+      await fillBody(body, '开头');
       await view.getByTestId('editor-iframe').click();
       const dialog = page.getByTestId('editor-embed-dialog');
       expect(await dialog.getByTestId('editor-embed-title').inputValue()).toBe('嵌入内容');
@@ -288,19 +290,19 @@ describe('the article details, pictures, embeds and blocks', () => {
       await dialog.getByTestId('editor-embed-insert').click();
       // Not https: the dialog stays open and the body is untouched.
       expect(await dialog.count()).toBe(1);
-      expect(await body.inputValue()).toBe('开头');
+      expect(await bodyText(body)).toBe('开头');
       await dialog.getByTestId('editor-embed-address').fill('https://video.example/p');
       await dialog.getByTestId('editor-embed-height').fill('100');
       await page.screenshot({ path: join(SHOTS, 'editor-embed-390-light.png') });
       await dialog.getByTestId('editor-embed-insert').click();
       await expect.poll(() => dialog.count()).toBe(0);
-      expect(await body.inputValue()).toBe('开头\n::iframe[嵌入内容](https://video.example/p "220")\n');
+      expect(await bodyText(body)).toBe('开头\n::iframe[嵌入内容](https://video.example/p "220")\n');
 
       await view.getByTestId('editor-iframe').click();
       await dialog.getByTestId('editor-embed-address').fill('https://video.example/q');
       await dialog.getByTestId('editor-embed-height').fill('5000');
       await dialog.getByTestId('editor-embed-insert').click();
-      await expect.poll(() => body.inputValue()).toContain('::iframe[嵌入内容](https://video.example/q "900")');
+      await expect.poll(() => bodyText(body)).toContain('::iframe[嵌入内容](https://video.example/q "900")');
 
       await view.getByTestId('editor-media-card').click();
       expect(await dialog.getByTestId('editor-embed-height').count()).toBe(0);
@@ -310,26 +312,26 @@ describe('the article details, pictures, embeds and blocks', () => {
       expect(await dialog.count()).toBe(1);
       await dialog.getByTestId('editor-embed-address').fill(' https://video.example/clip ');
       await dialog.getByTestId('editor-embed-insert').click();
-      await expect.poll(() => body.inputValue()).toMatch(/\n::media\[媒体卡片\]\(https:\/\/video\.example\/clip\)\n$/);
+      await expect.poll(() => bodyText(body)).toMatch(/\n::media\[媒体卡片\]\(https:\/\/video\.example\/clip\)\n$/);
       await view.getByTestId('editor-media-card').click();
       await dialog.getByTestId('editor-embed-cancel').click();
       await expect.poll(() => dialog.count()).toBe(0);
 
-      await body.fill('');
+      await fillBody(body, '');
       await view.getByTestId('editor-blocks').click();
       const menu = page.getByTestId('editor-blocks-menu');
       expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['表格', '任务清单', '提示框', 'GitHub 提示', '折叠内容', '代码块', '数学公式', '脚注', '图片画廊', '缩写释义', '下标', '上标']);
       await expect.poll(() => menu.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
       await page.screenshot({ path: join(SHOTS, 'editor-blocks-390-light.png') });
       await menu.getByRole('menuitem', { name: '表格' }).click();
-      expect(await body.inputValue()).toBe('| 项目 | 说明 |\n| :--- | :--- |\n| 奥凡zu | 写下你的内容 |\n\n');
+      expect(await bodyText(body)).toBe('| 项目 | 说明 |\n| :--- | :--- |\n| 奥凡zu | 写下你的内容 |\n\n');
 
       const guide = view.getByTestId('editor-syntax-guide');
       await guide.getByTestId('editor-syntax-guide-toggle').click();
       const rows = guide.getByTestId('editor-guide-row');
       await expect.poll(() => rows.count()).toBe(12);
       await guide.locator('[data-name="数学公式"]').getByTestId('editor-guide-insert').click();
-      expect(await body.inputValue()).toBe('| 项目 | 说明 |\n| :--- | :--- |\n| 奥凡zu | 写下你的内容 |\n\n\n\n$$\nE = mc^2\n$$\n\n');
+      expect(await bodyText(body)).toBe('| 项目 | 说明 |\n| :--- | :--- |\n| 奥凡zu | 写下你的内容 |\n\n\n\n$$\nE = mc^2\n$$\n\n');
       await guide.locator('[data-name="下标"]').scrollIntoViewIfNeeded();
       await page.screenshot({ path: join(SHOTS, 'editor-guide-390-light.png') });
 
@@ -395,7 +397,7 @@ describe('the article details, pictures, embeds and blocks', () => {
     const { context, page, view } = await open({ language, theme });
     try {
       await signIn(page, view);
-      await view.getByTestId('editor-content').fill('## 标题\n\n正文 **加粗**');
+      await fillBody(view.getByTestId('editor-content'), '## 标题\n\n正文 **加粗**');
       await view.getByTestId('article-metadata-toggle').click();
       await view.getByTestId('editor-syntax-guide-toggle').click();
       await view.getByTestId('editor-cover-pick').click();
@@ -425,7 +427,126 @@ describe('the article details, pictures, embeds and blocks', () => {
       await view.getByTestId('editor-view-preview').click();
       await page.screenshot({ path: join(SHOTS, `editor-preview-1280-${theme}-${language}.png`), fullPage: true });
       await view.getByTestId('editor-view-write').click();
+      await view.getByTestId('editor-content').waitFor();
+      await page.screenshot({ path: join(SHOTS, `editor-write-1280-${theme}-${language}.png`), fullPage: true });
       await view.getByTestId('editor-discard').click();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the body field', () => {
+  const characters = async (view: Locator) => Number(/\d+/.exec((await view.getByTestId('editor-characters').textContent()) ?? '')![0]);
+  const preview = (view: Locator) => view.getByTestId('article-editor-preview');
+
+  it('undo and redo step over a list continuation and a command as one edit each, and the preview follows them', async () => {
+    const { context, page, view } = await open();
+    try {
+      await signIn(page, view);
+      const body = view.getByTestId('editor-content');
+      await body.click();
+      await body.pressSequentially('- one');
+      await body.press('Enter');
+      expect(await bodyText(body)).toBe('- one\n- ');
+      await body.press('Control+z');
+      expect(await bodyText(body)).toBe('- one');
+      // By its place, as the key a keyboard gives with Shift held.
+      await body.press('Control+Shift+KeyZ');
+      expect(await bodyText(body)).toBe('- one\n- ');
+      await body.press('Control+b');
+      expect(await bodyText(body)).toBe('- one\n- **内容**');
+      await body.press('Control+z');
+      expect(await bodyText(body)).toBe('- one\n- ');
+      // Enter on the empty item ends the list: its marker goes, no line break comes.
+      await body.press('Enter');
+      expect(await bodyText(body)).toBe('- one\n');
+      await body.press('Control+z');
+      expect(await bodyText(body)).toBe('- one\n- ');
+      await body.press('Control+y');
+      expect(await bodyText(body)).toBe('- one\n');
+      await body.press('Control+z');
+      await expect.poll(() => preview(view).getAttribute('data-content')).toBe('- one\n- ');
+      await view.getByTestId('editor-discard').click();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('counts code points, a surrogate pair as one, through typing, deleting and undo', async () => {
+    const { context, page, view } = await open();
+    try {
+      await signIn(page, view);
+      const body = view.getByTestId('editor-content');
+      await body.click();
+      const steps: [string, () => Promise<void>, string][] = [
+        ['types a pair between two letters', () => page.keyboard.insertText('a😀b'), 'a😀b'],
+        ['deletes the letter after it', () => body.press('Backspace'), 'a😀'],
+        ['deletes the pair whole', () => body.press('Backspace'), 'a'],
+        ['types a character beyond the basic plane', () => page.keyboard.insertText('𠀀x'), 'a𠀀x'],
+        ['deletes the first letter', () => body.press('Home').then(() => body.press('Delete')), '𠀀x'],
+        ['undoes that', () => body.press('Control+z'), 'a𠀀x'],
+        ['empties the field', () => fillBody(body, ''), ''],
+      ];
+      for (const [what, step, text] of steps) {
+        await step();
+        expect(await bodyText(body), what).toBe(text);
+        expect(await characters(view), what).toBe([...text].length);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('holds a 200 KB article: the model gets the paste, only the lines in sight are laid out, and the field stops growing at 22 lines', async () => {
+    const { context, page, view } = await open();
+    try {
+      await signIn(page, view);
+      const body = view.getByTestId('editor-content');
+      const box = view.getByTestId('editor-content-box');
+      const emptyHeight = (await box.boundingBox())!.height;
+      const lines = Array.from({ length: 4000 }, (_, i) => `第 ${i} 行 lantern 😀 ${'湖'.repeat(i % 40)}`);
+      const article = lines.join('\n');
+      await body.focus();
+      await body.evaluate((el, text) => {
+        const data = new DataTransfer();
+        data.setData('text/plain', text);
+        el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      }, article);
+      expect(await bodyText(body)).toBe(article);
+      await expect.poll(() => preview(view).getAttribute('data-content').then((c) => c?.length)).toBe(article.length);
+      expect(await characters(view)).toBe([...article].length);
+      expect(await body.locator('.cm-line').count()).toBeLessThan(lines.length / 10);
+      // Ten lines when empty, twenty-two at most: the field grows by 2.2 times, then scrolls.
+      const fullHeight = (await box.boundingBox())!.height;
+      expect(fullHeight / emptyHeight).toBeGreaterThan(1.9);
+      expect(fullHeight / emptyHeight).toBeLessThan(2.4);
+      await body.press('Control+End');
+      await body.pressSequentially('!');
+      expect((await bodyText(body)).endsWith('!')).toBe(true);
+      await view.getByTestId('editor-discard').click();
+      await expect.poll(() => bodyText(body)).toBe('');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('takes the draft restored at load and the site text restored by the button, and typing goes on in it', async () => {
+    const { context, page, view } = await open();
+    try {
+      await signIn(page, view);
+      const body = view.getByTestId('editor-content');
+      await fillBody(body, '草稿正文');
+      await view.getByTestId('editor-save-draft').click();
+      await page.reload();
+      await view.waitFor();
+      await signIn(page, view);
+      await expect.poll(() => bodyText(body)).toBe('草稿正文');
+      await view.getByTestId('editor-discard').click();
+      await expect.poll(() => bodyText(body)).toBe('');
+      await body.click();
+      await body.pressSequentially('新');
+      expect(await bodyText(body)).toBe('新');
     } finally {
       await context.close();
     }

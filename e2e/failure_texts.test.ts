@@ -6,7 +6,10 @@ import { openApp, pageRpc, useBrowserAndHost } from './harness';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { installAccountFlows } from '../test/stand-ins/site/account';
 import { startModelServiceStandIn, type ModelServiceStandIn } from '../test/stand-ins/models/model_service_stand_in';
-import { siteTranslate } from '../src/core/l10n/site_localization';
+import { loadSitePageMessages, siteTranslate } from '../src/core/l10n/site_localization';
+
+// The texts are read here as the app reads them on every page: with the pages' own texts in.
+await loadSitePageMessages();
 
 /**
  * What the user reads when something fails, in English and in Japanese: the

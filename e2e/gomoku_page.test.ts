@@ -6,6 +6,7 @@ import { openApp, pageRpc, useBrowserAndHost } from './harness';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn } from '../test/stand-ins/models/model_service_stand_in';
 import { siteMainMessages, siteNavigationMessages } from '../src/core/l10n/site_localization';
+import { sitePageMessages } from '../src/core/l10n/site_messages_pages';
 import { RoomReference } from '../src/core/room/room_reference';
 import { GOMOKU_PROMPT } from '../src/features/game/gomoku_page_state';
 
@@ -89,7 +90,7 @@ async function stones(current: Locator): Promise<Record<number, number>> {
 
 const HAN = /[\u3400-\u9fff]/;
 const KANA = /[\u3040-\u30ff]/;
-const japaneseTexts = [...siteNavigationMessages.ja.values(), ...siteMainMessages.ja.values()];
+const japaneseTexts = [...siteNavigationMessages.ja.values(), ...siteMainMessages.ja.values(), ...sitePageMessages.ja.values()];
 const isJapaneseText = (text: string) => japaneseTexts.includes(text);
 /** Kana in it, or every part (a point's label is its name, a blank and the stone's word) as the Japanese table writes it. */
 const readsJapanese = (text: string) => KANA.test(text) || text.split(/ · | /).every((part) => !HAN.test(part) || isJapaneseText(part));

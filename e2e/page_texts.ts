@@ -1,9 +1,10 @@
 import type { Page } from 'playwright-core';
 import { siteMainMessages, siteNavigationMessages } from '../src/core/l10n/site_localization';
+import { sitePageMessages } from '../src/core/l10n/site_messages_pages';
 
 const HAN = /[\u3400-\u9fff]/;
 const KANA = /[\u3040-\u30ff]/;
-const japaneseTexts = [...siteNavigationMessages.ja.values(), ...siteMainMessages.ja.values()];
+const japaneseTexts = [...siteNavigationMessages.ja.values(), ...siteMainMessages.ja.values(), ...sitePageMessages.ja.values()];
 const japanesePatterns = japaneseTexts.map((t) => new RegExp(`^${t.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/\{\w+\}/g, '.+')}$`));
 const isJapaneseText = (text: string) => japanesePatterns.some((p) => p.test(text));
 

@@ -62,6 +62,48 @@ async function waitIdle(page: Page) {
 }
 
 describe('the composer on a desktop', () => {
+  it('lets the request leave before the field gives up the sent text, and empties the field once the turn is on its way', async () => {
+    stand.answer(CHAT, { headers: { 'content-type': sseType }, body: openAiText(['好的', '。']) });
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    // What the page does, in order: each relay fetch with the address it asks for, and each time a text field is emptied.
+    await context.addInitScript(() => {
+      const w = window as unknown as { __steps: string[] };
+      w.__steps = [];
+      const fetched = window.fetch.bind(window);
+      window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+        const meta = new Headers(init?.headers).get('x-orvane-relay-request');
+        if (meta) {
+          const json = new TextDecoder().decode(Uint8Array.from(atob(meta.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0)));
+          w.__steps.push(`fetch ${new URL((JSON.parse(json) as { url: string }).url).pathname}`);
+        }
+        return fetched(input, init);
+      };
+      const value = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!;
+      Object.defineProperty(HTMLTextAreaElement.prototype, 'value', {
+        configurable: true,
+        get(this: HTMLTextAreaElement) {
+          return value.get!.call(this);
+        },
+        set(this: HTMLTextAreaElement, next: string) {
+          if (next === '' && value.get!.call(this) !== '' && this.dataset.testid === 'message-input') w.__steps.push('field emptied');
+          value.set!.call(this, next);
+        },
+      });
+    });
+    const page = await open(context);
+    const input = page.getByTestId('message-input');
+    await input.fill('湖边的灯亮了吗');
+    await page.evaluate(() => ((window as unknown as { __steps: string[] }).__steps.length = 0));
+    await input.press('Enter');
+    await waitForTurn(page, '湖边的灯亮了吗');
+    expect(await input.inputValue()).toBe('');
+    const steps = await page.evaluate(() => (window as unknown as { __steps: string[] }).__steps);
+    const chat = steps.indexOf(`fetch ${CHAT}`);
+    expect(chat).toBeGreaterThanOrEqual(0);
+    expect(steps.indexOf('field emptied')).toBeGreaterThan(chat);
+    await context.close();
+  });
+
   it('sends on Enter and Ctrl+Enter, makes a new line on Shift+Enter, and follows the room while it replies', async () => {
     const context = await bed.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await open(context);

@@ -7,6 +7,7 @@ import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/serve
 import { musicSite, type MusicSiteState } from '../test/stand-ins/site/music';
 import { startMusicMedia, type MusicMediaStandIn } from '../test/stand-ins/music_media';
 import { siteMainMessages, siteNavigationMessages } from '../src/core/l10n/site_localization';
+import { sitePageMessages } from '../src/core/l10n/site_messages_pages';
 
 /** Where the dialog's screenshots are kept for a person to look at. */
 export const MUSIC_SCREENSHOTS = join(import.meta.dirname, '..', 'test-results', 'room');
@@ -34,7 +35,7 @@ const bed = useBrowserAndHost(() => ({ buildSettings: { siteUrl: site.url, commu
 
 const HAN = /[\u3400-\u9fff]/;
 const KANA = /[\u3040-\u30ff]/;
-const japaneseTexts = [...siteNavigationMessages.ja.values(), ...siteMainMessages.ja.values()];
+const japaneseTexts = [...siteNavigationMessages.ja.values(), ...siteMainMessages.ja.values(), ...sitePageMessages.ja.values()];
 /** Japanese table texts, their placeholders standing for any value. */
 const japanesePatterns = japaneseTexts.map((t) => new RegExp(`^${t.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/\{\w+\}/g, '.+')}$`));
 const isJapaneseText = (text: string) => japanesePatterns.some((p) => p.test(text));

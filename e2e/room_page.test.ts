@@ -6,6 +6,7 @@ import { openApp, pageRpc, useBrowserAndHost } from './harness';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn } from '../test/stand-ins/models/model_service_stand_in';
 import { siteMainMessages, siteNavigationMessages } from '../src/core/l10n/site_localization';
+import { sitePageMessages } from '../src/core/l10n/site_messages_pages';
 import { startSpeechStandIn, type SpeechStandIn } from '../test/stand-ins/speech/speech_stand_in';
 
 const shots = join(import.meta.dirname, '..', 'test-results', 'room');
@@ -34,7 +35,7 @@ const bed = useBrowserAndHost(() => ({ buildSettings: { siteUrl: site.url, commu
 
 const HAN = /[\u3400-\u9fff]/;
 const KANA = /[\u3040-\u30ff]/;
-const japaneseTexts = [...siteNavigationMessages.ja.values(), ...siteMainMessages.ja.values()];
+const japaneseTexts = [...siteNavigationMessages.ja.values(), ...siteMainMessages.ja.values(), ...sitePageMessages.ja.values()];
 const japanesePatterns = japaneseTexts.map((t) => new RegExp(`^${t.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/\{\w+\}/g, '.+')}$`));
 const isJapaneseText = (text: string) => japanesePatterns.some((p) => p.test(text));
 

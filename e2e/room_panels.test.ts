@@ -8,6 +8,7 @@ import { chromeSite } from '../test/stand-ins/site/chrome';
 import { sharesArea } from '../test/stand-ins/site/shares';
 import { diaryOf } from '../test/stand-ins/site/diary';
 import { siteMainMessages, siteNavigationMessages } from '../src/core/l10n/site_localization';
+import { sitePageMessages } from '../src/core/l10n/site_messages_pages';
 import { decodeRelayMeta, RELAY_REQUEST_HEADER } from '../src/platform/host_protocol/relay_protocol';
 
 /** Where the panels' screenshots are kept for a person to look at. */
@@ -26,7 +27,7 @@ const bed = useBrowserAndHost(() => ({ buildSettings: { siteUrl: site.url, commu
 
 const HAN = /[\u3400-\u9fff]/;
 const KANA = /[\u3040-\u30ff]/;
-const japaneseTexts = [...siteNavigationMessages.ja.values(), ...siteMainMessages.ja.values()];
+const japaneseTexts = [...siteNavigationMessages.ja.values(), ...siteMainMessages.ja.values(), ...sitePageMessages.ja.values()];
 /** Japanese table texts, their placeholders standing for any value. */
 const japanesePatterns = japaneseTexts.map((t) => new RegExp(`^${t.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/\{\w+\}/g, '.+')}$`));
 const isJapaneseText = (text: string) => japanesePatterns.some((p) => p.test(text));

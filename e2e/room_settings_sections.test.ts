@@ -7,6 +7,7 @@ import { envelope, startSiteStandIn, type SiteStandIn } from '../test/stand-ins/
 import { memoryArea } from '../test/stand-ins/site/memory';
 import { RoomSettings } from '../src/core/records/room_settings';
 import { siteMainMessages, siteNavigationMessages } from '../src/core/l10n/site_localization';
+import { sitePageMessages } from '../src/core/l10n/site_messages_pages';
 import { startMcpSdkServer, type McpSdkServer } from '../test/stand-ins/mcp/mcp_sdk_server';
 import { audioAnswer, startSpeechStandIn, type SpeechStandIn } from '../test/stand-ins/speech/speech_stand_in';
 import { wavFile } from '../test/stand-ins/speech/audio_fixtures';
@@ -67,7 +68,7 @@ async function open(context: BrowserContext, section: string): Promise<Page> {
 
 const HAN = /[\u3400-\u9fff]/;
 const KANA = /[\u3040-\u30ff]/;
-const japaneseTexts = new Set([...siteNavigationMessages.ja.values(), ...siteMainMessages.ja.values()]);
+const japaneseTexts = new Set([...siteNavigationMessages.ja.values(), ...siteMainMessages.ja.values(), ...sitePageMessages.ja.values()]);
 
 /** Texts of the shown section still in Chinese: any Han in English, Han without kana in Japanese. */
 async function untranslated(page: Page, section: string, language: 'en' | 'ja'): Promise<string[]> {

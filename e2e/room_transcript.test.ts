@@ -8,6 +8,7 @@ import { sharesArea } from '../test/stand-ins/site/shares';
 import { startPictureHost, type PictureHost } from '../test/stand-ins/picture_host';
 import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn } from '../test/stand-ins/models/model_service_stand_in';
 import { siteMainMessages, siteNavigationMessages } from '../src/core/l10n/site_localization';
+import { sitePageMessages } from '../src/core/l10n/site_messages_pages';
 
 const shots = join(import.meta.dirname, '..', 'test-results', 'room');
 
@@ -54,7 +55,7 @@ const distanceToEnd = (page: Page) =>
 
 const HAN = /[\u3400-\u9fff]/;
 const KANA = /[\u3040-\u30ff]/;
-const japaneseTexts = [...siteNavigationMessages.ja.values(), ...siteMainMessages.ja.values()];
+const japaneseTexts = [...siteNavigationMessages.ja.values(), ...siteMainMessages.ja.values(), ...sitePageMessages.ja.values()];
 const japanesePatterns = japaneseTexts.map((t) => new RegExp(`^${t.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/\{\w+\}/g, '.+')}$`));
 const isJapaneseText = (text: string) => japanesePatterns.some((p) => p.test(text));
 

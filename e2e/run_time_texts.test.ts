@@ -3,7 +3,10 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, pageRpc, useBrowserAndHost } from './harness';
-import { siteTranslate } from '../src/core/l10n/site_localization';
+import { loadSitePageMessages, siteTranslate } from '../src/core/l10n/site_localization';
+
+// The texts are read here as the app reads them on every page: with the pages' own texts in.
+await loadSitePageMessages();
 
 /**
  * Texts the system makes while it runs, read in the user's language: the

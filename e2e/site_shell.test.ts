@@ -6,7 +6,10 @@ import type { AppHost } from '../host/app_host';
 import { openApp, useBrowserAndHost } from './harness';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { chromeSite, installChromeSearch } from '../test/stand-ins/site/chrome';
-import { siteTranslate } from '../src/core/l10n/site_localization';
+import { loadSitePageMessages, siteTranslate } from '../src/core/l10n/site_localization';
+
+// The texts are read here as the app reads them on every page: with the pages' own texts in.
+await loadSitePageMessages();
 
 /** Where the frame's screenshots are kept for review. */
 export const SHELL_SCREENSHOTS = join(import.meta.dirname, '..', 'test-results', 'site-shell');

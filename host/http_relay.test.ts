@@ -20,12 +20,20 @@ import {
   type RelayRequestMeta,
 } from '../src/platform/host_protocol/relay_protocol';
 import { FilePreferences } from '../src/platform/preferences/file_preferences';
+import { MemoryPreferences } from '../src/platform/preferences/memory_preferences';
+import { MemorySecureStore } from '../src/platform/secure_store/memory_secure_store';
+import { AssetUploadCancellation } from '../src/core/assets/asset_upload_file';
+import { NativeAssetService, sha256Hex } from '../src/core/assets/native_asset_service';
+import { DeviceRoomStorage } from '../src/core/records/device_room_storage';
+import { SiteClient } from '../src/core/site/site_client';
 import { listenOnLoopback, requestBytes, type LoopbackListener } from '../test/stand-ins/loopback';
 
 let host: AppHost;
 let target: LoopbackListener;
 let targetUrl: string;
 let dataDir: string;
+/** Connections the target has taken so far. */
+let targetConnections = 0;
 /** Ends the time of the endpoints the page names before saving them. */
 const pendingClock = new FakeClock();
 /** What the host wrote to its log. */
@@ -34,8 +42,14 @@ const logged: string[] = [];
 beforeAll(async () => {
   const server = createServer(async (req, res) => {
     await requestBytes(req);
-    res.writeHead(new URL(req.url ?? '/', 'http://x').pathname === '/echo' ? 200 : 404).end();
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (req.method === 'PUT' && path.startsWith('/api/assets/uploads/')) {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ success: true, data: {} }));
+      return;
+    }
+    res.writeHead(path === '/echo' ? 200 : 404).end();
   });
+  server.on('connection', () => targetConnections++);
   target = await listenOnLoopback(server);
   targetUrl = target.origin;
   dataDir = await mkdtemp(join(tmpdir(), 'orvane-relay-'));
@@ -84,6 +98,30 @@ describe('host HTTP relay', () => {
     }
     const response = await client().send({ method: 'POST', url: `${targetUrl}/echo`, body: { kind: 'source', source: new UnreadHere(['part']) } });
     expect(response.status).toBe(200);
+  });
+
+  it("sends an upload's parts, one after the other, to the site over the connection kept from the last", async () => {
+    const site = new SiteClient({ http: new NodeHttpClient(), communityHosts: () => [] });
+    const service = new NativeAssetService({
+      settings: { siteUrl: targetUrl },
+      account: { id: 7 },
+      sessionExpired: false,
+      site,
+      storage: new DeviceRoomStorage(new MemoryPreferences(), new MemorySecureStore()),
+      // Every part on a client of its own, as the service sends them.
+      llm: { httpClientFactory: client },
+      expireSession: () => {},
+    });
+    const part = new Uint8Array(256 * 1024).fill(7);
+    const hash = await sha256Hex(part);
+    const before = targetConnections;
+    try {
+      for (const i of [0, 1, 2]) await service._put(`/api/assets/uploads/u1/${i}`, part, hash, new AssetUploadCancellation());
+    } finally {
+      site.dispose();
+    }
+    // One new connection at most: the relay may still hold one from an earlier test.
+    expect(targetConnections - before).toBeLessThanOrEqual(1);
   });
 
   it('reports an unreachable target as a connection failure', async () => {

@@ -1,7 +1,9 @@
-import { createServer } from 'node:http';
+import { createServer, request, type IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRelayHandler } from './http_relay';
+import { bodyChunks } from './request_body';
+import { waitUntil } from '../test/waiting';
 import { startHostServer, type HostServer } from './server';
 import { NodeHttpClient } from '../src/platform/http/node_http';
 import { RELAY_PATH, RELAY_REQUEST_HEADER, encodeRelayMeta } from '../src/platform/host_protocol/relay_protocol';
@@ -98,5 +100,57 @@ describe('a request body that stops arriving', () => {
     const { answer } = await exchange(path, { ...headers(), connection: 'close' }, Buffer.byteLength(text), pieces, idleMs / 3, 10_000);
     expect(status(answer)).toBe(200);
     expect(answer).toContain(reply);
+  });
+});
+
+describe('a body streamed on by a route', () => {
+  /** Takes one upload of `size` bytes and hands its request and chunks to the test, which pulls as it likes. */
+  async function streamedUpload(size: number, idle: number, ahead: number) {
+    const sent = Buffer.alloc(size);
+    for (let i = 0; i < size; i += 997) sent[i] = i & 0xff;
+    let taken: { req: IncomingMessage; chunks: AsyncIterator<Uint8Array> } | null = null;
+    const listener = await listenOnLoopback(
+      createServer((req, res) => {
+        taken = { req, chunks: bodyChunks(req, idle, ahead)[Symbol.asyncIterator]() };
+        res.on('close', () => {});
+      }),
+    );
+    const upload = request(`${listener.origin}/upload`, { method: 'PUT', headers: { 'content-length': String(size) } });
+    upload.on('error', () => {});
+    upload.end(sent);
+    const { req, chunks } = (await waitUntil(() => taken))!;
+    const rest = async (first: Uint8Array[] = []) => {
+      const parts = [...first];
+      for (let step = await chunks.next(); !step.done; step = await chunks.next()) parts.push(step.value);
+      return Buffer.concat(parts);
+    };
+    return { sent, req, chunks, rest, close: async () => (upload.destroy(), await listener.close()) };
+  }
+
+  it('is read ahead of a receiver that holds its chunk, up to the bound, then holds the sender back', async () => {
+    const ahead = 512 * 1024;
+    const { sent, req, chunks, rest, close } = await streamedUpload(8 * 1024 * 1024, 10_000, ahead);
+    try {
+      const first = await chunks.next();
+      // The receiver holds the first chunk; the body goes on arriving meanwhile, until the bound.
+      await waitUntil(() => req.socket.bytesRead >= ahead && req.isPaused());
+      expect(req.socket.bytesRead).toBeLessThan(sent.length / 2);
+      expect((await rest([first.value as Uint8Array])).equals(sent)).toBe(true);
+    } finally {
+      await close();
+    }
+  });
+
+  it('does not count the time a receiver holds it back as the sender falling silent', async () => {
+    const idle = 50;
+    const { sent, req, chunks, rest, close } = await streamedUpload(4 * 1024 * 1024, idle, 256 * 1024);
+    try {
+      const first = await chunks.next();
+      await waitUntil(() => req.isPaused());
+      await new Promise((r) => setTimeout(r, idle * 4));
+      expect((await rest([first.value as Uint8Array])).equals(sent)).toBe(true);
+    } finally {
+      await close();
+    }
   });
 });

@@ -139,52 +139,81 @@ export function discardBody(req: IncomingMessage, limit: number, idleMs = BODY_I
 }
 
 
+/** How much of a streamed body is read ahead of its receiver before the socket is paused. */
+export const BODY_AHEAD_BYTES = 1024 * 1024;
+
 /**
  * The body as it arrives, for a route that streams it on; fails with
- * `BodyIdle` when the next chunk is `idleMs` late. One chunk is taken per
- * pull, so a slow receiver holds the sender back; a silent body is left
- * unread, not destroyed, so its request can still be answered.
+ * `BodyIdle` when the next chunk is `idleMs` late. Up to `aheadBytes` are
+ * read ahead of the receiver, so the sender keeps writing while a chunk is
+ * passed on (pausing the socket at every chunk held an upload to the pace of
+ * one read at a time); past that the socket is paused, so a slow receiver
+ * still holds the sender back. Time spent held back is not silence. A silent
+ * body is left unread, not destroyed, so its request can still be answered.
  */
-export async function* bodyChunks(req: IncomingMessage, idleMs = BODY_IDLE_MS): AsyncGenerator<Uint8Array> {
-  for (;;) {
-    if (req.readableEnded) return;
-    const chunk = await new Promise<Buffer | null>((resolvePromise, reject) => {
-      const idle = idleTimer(idleMs, () => {
-        stop();
-        reject(giveUp(req));
-      });
-      const stop = () => {
-        idle.cancel();
-        req.pause();
-        req.off('data', onData);
-        req.off('end', onEnd);
-        req.off('error', onError);
-        req.off('close', onClose);
-      };
-      const onData = (read: Buffer) => {
-        stop();
-        resolvePromise(read);
-      };
-      const onEnd = () => {
-        stop();
-        resolvePromise(null);
-      };
-      const onError = (error: Error) => {
-        stop();
-        reject(error);
-      };
-      const onClose = () => {
-        stop();
-        if (req.complete) resolvePromise(null);
-        else reject(new Error('request closed before its body ended'));
-      };
-      req.on('data', onData);
-      req.once('end', onEnd);
-      req.once('error', onError);
-      req.once('close', onClose);
-      req.resume();
-    });
-    if (chunk === null) return;
-    yield chunk;
+export async function* bodyChunks(req: IncomingMessage, idleMs = BODY_IDLE_MS, aheadBytes = BODY_AHEAD_BYTES): AsyncGenerator<Uint8Array> {
+  if (req.readableEnded) return;
+  const queue: Buffer[] = [];
+  let queued = 0;
+  let ended = false;
+  let failure: Error | null = null;
+  let wake: (() => void) | null = null;
+  const rouse = () => {
+    const w = wake;
+    wake = null;
+    w?.();
+  };
+  const onData = (chunk: Buffer) => {
+    queue.push(chunk);
+    queued += chunk.length;
+    if (queued >= aheadBytes) req.pause();
+    rouse();
+  };
+  const onEnd = () => {
+    ended = true;
+    rouse();
+  };
+  const onError = (error: Error) => {
+    failure ??= error;
+    rouse();
+  };
+  const onClose = () => {
+    if (req.complete) ended = true;
+    else failure ??= new Error('request closed before its body ended');
+    rouse();
+  };
+  req.on('data', onData);
+  req.once('end', onEnd);
+  req.once('error', onError);
+  req.once('close', onClose);
+  try {
+    req.resume();
+    for (;;) {
+      const chunk = queue.shift();
+      if (chunk) {
+        queued -= chunk.length;
+        if (queued < aheadBytes && !ended && !failure && req.isPaused()) req.resume();
+        yield chunk;
+        continue;
+      }
+      if (failure) throw failure;
+      if (ended) return;
+      // Nothing held: the sender is what we wait for, so its silence counts.
+      let silent = false;
+      const idle = setTimeout(() => {
+        silent = true;
+        rouse();
+      }, idleMs);
+      await new Promise<void>((resolvePromise) => (wake = resolvePromise));
+      clearTimeout(idle);
+      if (silent && queue.length === 0 && !ended && !failure) throw giveUp(req);
+    }
+  } finally {
+    req.off('data', onData);
+    req.off('end', onEnd);
+    req.off('error', onError);
+    req.off('close', onClose);
+    // What the receiver did not take stays in the socket for whoever answers the request.
+    if (!req.readableEnded) req.pause();
   }
 }

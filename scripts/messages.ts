@@ -269,9 +269,11 @@ async function loadTables(modulePath: string | null): Promise<NamedTable[]> {
   const hub = await import('../src/features/site/hub/hub_text');
   const chatroom = await import('../src/features/chatroom/chatroom_text');
   const pixel = await import('../src/features/pixel/pixel_text');
+  const pages = await import('../src/core/l10n/site_messages_pages');
   return [
     { name: 'main table', table: loc.siteMainMessages, catalog: screenTextCatalog },
     { name: 'navigation table', table: loc.siteNavigationMessages, catalog: screenTextCatalog },
+    { name: 'pages table', table: pages.sitePageMessages, catalog: screenTextCatalog },
     { name: 'shell table', table: shell.shellMessages, catalog: 'shell' },
     { name: 'update table', table: update.updateMessages, catalog: 'update' },
     { name: 'desktop window table', table: desktopWindow.desktopWindowMessages, catalog: 'desktopWindow' },

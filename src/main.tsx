@@ -25,7 +25,7 @@ import { HostChatHistoryStore } from './platform/history/host_chat_history_store
 import { HostAgentWorkspace } from './platform/agent_workspace/host_agent_workspace';
 import { HostAgentProcesses } from './platform/agent_process/host_agent_process';
 import { HostLoopbackServers } from './platform/loopback_server/host_loopback_server';
-import { OpenCodeAgentRuntime } from './core/agent/opencode_agent_runtime';
+import { DeferredAgentRuntime } from './app/deferred_agent_runtime';
 import { HostAgentFolders, HostAgentSessionStore } from './platform/agent_workspace/host_agent_storage';
 import { RelayHttpClient } from './platform/http/relay_http';
 import { HostPendingEndpoints } from './platform/host_protocol/host_pending_endpoints';
@@ -109,10 +109,19 @@ export async function main(): Promise<void> {
   // stand-ins); without an answer the build's own settings stay. This first
   // call also tells whether the host still takes the tab's token.
   let settings: BuildSettings = withBuildSettings({});
-  let startupProblems: StartupProblem[] = [];
+  // The start-up report is asked for once the host has taken the token (a
+  // refused token costs one call), and read only for the first frame: the
+  // services are built and the room's reads go out meanwhile.
+  let startupReport: Promise<StartupProblem[]> = Promise.resolve([]);
   try {
     settings = withBuildSettings(await hostRpc<Partial<BuildSettings>>('app.buildSettings'));
-    startupProblems = decodeStartupReport(await hostRpc<unknown>(STARTUP_REPORT_METHOD));
+    startupReport = hostRpc<unknown>(STARTUP_REPORT_METHOD)
+      .then((report) => decodeStartupReport(report))
+      .catch((error: unknown) => {
+        if (error instanceof HostRpcError && error.status === 401) throw error;
+        return [];
+      });
+    startupReport.catch(() => {});
   } catch (error) {
     if (error instanceof HostRpcError && error.status === 401) {
       forgetHostToken();
@@ -208,6 +217,19 @@ export async function main(): Promise<void> {
   const initialized = room.initialize();
   await Promise.race([Promise.all([initialized, initialPage]), new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS))]);
 
+  let startupProblems: StartupProblem[];
+  try {
+    startupProblems = await startupReport;
+  } catch {
+    // The host restarted since it took the token (unless a read of the room's met that first).
+    if (!refused) {
+      refused = true;
+      forgetHostToken();
+      void showLaunchLink(rootElement, 'stale');
+    }
+    return;
+  }
+
   // 10. The interface, opened on the address the window was opened with.
   root = createRoot(rootElement);
   const agentMachine = new HostAgentWorkspace(rpc);
@@ -240,8 +262,12 @@ export async function main(): Promise<void> {
               sessions: new HostAgentSessionStore(rpc),
               newLlmClient: () => new LlmClient({ httpClientFactory: () => new RelayHttpClient() }),
               // The external agent, where a verified bundle is there: started by the host, its bridge served through it.
+              // Its code loads with the first task it runs: the room opens without it.
               external: (binaries, gateway, roomSettings) =>
-                new OpenCodeAgentRuntime(binaries, gateway, roomSettings, { processes: new HostAgentProcesses(rpc), servers: new HostLoopbackServers(), http: () => new RelayHttpClient() }),
+                new DeferredAgentRuntime(async () => {
+                  const { OpenCodeAgentRuntime } = await import('./core/agent/opencode_agent_runtime');
+                  return new OpenCodeAgentRuntime(binaries, gateway, roomSettings, { processes: new HostAgentProcesses(rpc), servers: new HostLoopbackServers(), http: () => new RelayHttpClient() });
+                }),
             }
           : null
       }

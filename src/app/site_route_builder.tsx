@@ -8,6 +8,7 @@ import { BrowserGameAssets } from '../platform/game_assets/browser_game_assets';
 import { BrowserGameSound } from '../platform/game_sound/browser_game_sound';
 import type { Go, SiteAuthorization, ToggleTheme } from '../ui/site_page_props';
 import { preloadedPage, type PreloadedPage } from './preloaded_page';
+import { loadSitePageMessages } from '../core/l10n/site_localization';
 
 // Pages the room does not show are loaded when first opened, so opening the
 // room reads and compiles none of them (nor the release notes' markdown); the
@@ -17,7 +18,8 @@ import { preloadedPage, type PreloadedPage } from './preloaded_page';
 const splitPages = new Map<SitePageName, PreloadedPage<never>>();
 
 function split<P extends object>(name: SitePageName, importPage: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const page = preloadedPage(importPage);
+  // The texts only such pages show come beside the page's code, so it draws in its language at once.
+  const page = preloadedPage(() => Promise.all([importPage(), loadSitePageMessages()]).then(([loaded]) => loaded));
   splitPages.set(name, page as unknown as PreloadedPage<never>);
   return page.Page;
 }

@@ -161,15 +161,59 @@ describe('uploads from the page', () => {
     const offered: FileTypeGroup[] = [];
     let done = false;
     const work = controller.chooseAndUpload(async (types) => (offered.push(types), memoryFile('note.md', '# hi')), () => {}).finally(() => (done = true));
-    // The status poll waits 3 s on the page's clock between reads.
+    // The status poll waits 3 s on the page's clock between reads; progress reaches the screens at its next turn.
     while (!done) {
       await new Promise((r) => setTimeout(r, 2));
-      if (clock.nextTimerDelay === 3000) await clock.advance(3000);
+      const next = clock.nextTimerDelay;
+      if (next === 0 || next === 3000) await clock.advance(next);
     }
     await work;
     expect(offered[0].extensions).toHaveLength(18);
     expect(chosen.map((r) => r.mime_type)).toEqual(['text/markdown']);
     expect(controller.state.notice).toBe('附件已上传');
+  });
+
+  it('tells the screens of a part only once the next part is on its way, its state already current', async () => {
+    const clock = new FakeClock();
+    const firstPart = (4_194_304 / 4_194_305) * 0.95;
+    const heard: Array<number | null> = [];
+    const atPut: Array<{ heard: Array<number | null>; state: number | null }> = [];
+    let controller: AssetLibraryController | null = null;
+    // Notes, as each part's request is sent, what the screens have heard so far.
+    const observed: AssetLibraryOptions['room'] = {
+      ...room,
+      llm: {
+        httpClientFactory: () => {
+          const http = new NodeHttpClient();
+          return {
+            send: (request) => {
+              if (request.method === 'PUT') atPut.push({ heard: [...heard], state: controller!.state.uploadProgress });
+              return http.send(request);
+            },
+            close: () => http.close(),
+          };
+        },
+      },
+    };
+    controller = page('/attachments', { room: observed, clock });
+    controller.subscribe((state, previous) => {
+      if (state.uploadProgress !== previous.uploadProgress) heard.push(state.uploadProgress);
+    });
+    let done = false;
+    const work = controller.chooseAndUpload(async () => memoryFile('clip.mp4', new Uint8Array(4_194_305)), () => {}).finally(() => (done = true));
+    // The clock stands still until both parts were sent, then drives the rest.
+    while (!done) {
+      await new Promise((r) => setTimeout(r, 2));
+      const next = clock.nextTimerDelay;
+      if (atPut.length === 2 && next !== null) await clock.advance(next);
+    }
+    await work;
+    expect(atPut).toEqual([
+      { heard: [0], state: 0 },
+      { heard: [0], state: firstPart },
+    ]);
+    expect(controller.state.notice).toBe('附件已上传');
+    expect(heard.at(-1)).toBeNull();
   });
 
   it('in image-only mode offers the picture extensions and refuses another file', async () => {

@@ -1,5 +1,5 @@
 import { ApiFailure } from '../base/api_failure';
-import { systemClock, type Clock } from '../base/clock';
+import { systemClock, type Clock, type TimerHandle } from '../base/clock';
 import { isJsonObject, jsonNumber, jsonText, type JsonMap } from '../base/json';
 import { Store } from '../base/store';
 import { mapOf, rowsOf } from '../site/site_json';
@@ -128,6 +128,7 @@ export class AssetLibraryController extends Store<AssetLibraryState> {
   #randomTicket = 0;
   #cancellation: AssetUploadCancellation | null = null;
   #mounted = true;
+  #progressAnnouncement: TimerHandle | null = null;
   /** Called when the gallery preview must close (an account change). */
   closePreview: (() => void) | null = null;
 
@@ -227,6 +228,21 @@ export class AssetLibraryController extends Store<AssetLibraryState> {
 
   #set(change: Partial<AssetLibraryState>): void {
     if (this.#mounted) this.setState(change);
+  }
+
+  /**
+   * An upload's progress is in the state at once, but the screens hear of it
+   * at the clock's next turn: redrawing the page inside the report would run
+   * before the next part's request is sent and hold every part back by that
+   * render; at the next turn it runs while the part is on the wire.
+   */
+  #report(change: Pick<AssetLibraryState, 'uploadProgress' | 'uploadStatus'>): void {
+    if (!this.#mounted) return;
+    this.setStateUnannounced(change);
+    this.#progressAnnouncement ??= this.#clock.setTimeout(() => {
+      this.#progressAnnouncement = null;
+      if (this.#mounted) this.announce();
+    }, 0);
   }
 
   accountChanged(): void {
@@ -390,7 +406,7 @@ export class AssetLibraryController extends Store<AssetLibraryState> {
         asset = await this.service.upload(file, cancellation, {
           storage: this.state.storage,
           onProgress: (fraction, message) => {
-            if (this.#current(scope)) this.#set({ uploadProgress: fraction, uploadStatus: message });
+            if (this.#current(scope)) this.#report({ uploadProgress: fraction, uploadStatus: message });
           },
         });
       } else {
@@ -491,6 +507,7 @@ export class AssetLibraryController extends Store<AssetLibraryState> {
     this.#loadTicket++;
     this.#randomTicket++;
     this.#cancellation?.cancel();
+    this.#progressAnnouncement?.cancel();
     this.#mounted = false;
     super.dispose();
   }

@@ -349,7 +349,9 @@ export class NativeAssetService {
           headers,
           body: bytes instanceof Uint8Array ? { kind: 'bytes', bytes } : { kind: 'source', source: bytes },
           followRedirects: false,
-          persistentConnection: false,
+          // The client is new for every part, but a connection it reaches the site
+          // through (the host's, from the page) is kept for the next part.
+          persistentConnection: true,
           signal: cancellation.signal,
         });
         body = await this.#readWithin(response, partReplyMs);

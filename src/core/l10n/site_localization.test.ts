@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isSiteMessageKey, siteMainMessages, siteMessage, siteNavigationMessages, siteTr, siteTranslate, type SiteMessageKey } from './site_localization';
+import { isSiteMessageKey, loadSitePageMessages, siteMainMessages, siteMessage, siteNavigationMessages, siteTr, siteTranslate, type SiteMessageKey } from './site_localization';
 
 const en = { language: 'en' };
 const ja = { language: 'ja' };
@@ -95,5 +95,27 @@ describe('failures and texts made at run time', () => {
     [zh, '模型请求失败（HTTP 404）：接口或模型不存在，请检查地址和模型名', '模型请求失败（HTTP 404）：接口或模型不存在，请检查地址和模型名'],
   ])('%o %s → %s', (locale, text, shown) => {
     expect(siteTranslate(locale, text)).toBe(shown);
+  });
+});
+
+describe('texts of the pages that load apart', () => {
+  it('read as written, never as a key, until they are in; then in the language', async () => {
+    const { sitePageNativeUiRows } = await import('./site_messages_pages');
+    const [key, [zhText, jaText, enText]] = Object.entries(sitePageNativeUiRows)[0] as [SiteMessageKey, readonly string[]];
+    expect([siteTranslate(en, zhText), siteTranslate(ja, zhText), siteTr(en, key), siteTr(en, key, { fallback: '备用' })]).toEqual([zhText, zhText, '', '备用']);
+    await Promise.all([loadSitePageMessages(), loadSitePageMessages()]);
+    expect([siteTranslate(en, zhText), siteTranslate(ja, zhText), siteTr(en, key), siteTranslate(zh, enText)]).toEqual([enText, jaText, enText, zhText]);
+    // The first script's texts read as they did.
+    expect([siteTranslate(en, '关闭'), siteTr(en, 'no.such.key' as SiteMessageKey)]).toEqual(['Close', 'no.such.key']);
+  });
+
+  it('share no text or key with the tables of the first script, which would then translate one way before they load and another after', async () => {
+    const { sitePageNativeUiRows } = await import('./site_messages_pages');
+    const first = new Set<string>();
+    for (const table of [siteMainMessages, siteNavigationMessages]) {
+      for (const language of ['zh', 'ja', 'en'] as const) for (const [k, text] of table[language]) first.add(k).add(text);
+    }
+    const shared = Object.entries(sitePageNativeUiRows).filter(([k, row]) => first.has(k) || row.some((text) => first.has(text)));
+    expect(shared).toEqual([]);
   });
 });

@@ -1,12 +1,11 @@
 import { SiteMessageCatalog, type SiteLocaleSource, type SiteMessageParams, type SiteTrOptions } from './site_message_catalog';
-import { siteMessageTable, type SiteMessageTableKey } from './site_message_table';
-import { siteFailureRows } from './site_messages_failures';
+import { siteMessageTable, type SiteMessageRowKey, type SiteMessageTableKey } from './site_message_table';
+import { siteFailureRows, sitePaymentsFailureRows } from './site_messages_failures';
 import { siteAgentFailureRows } from './site_messages_agent';
 import { siteAgentPanelFailureRows } from './site_messages_agent_panel';
 import { siteNativeToolsFailureRows } from './site_messages_native_tools';
 import { siteAgentProviderFailureRows } from './site_messages_agent_provider';
 import { siteOpencodeFailureRows } from './site_messages_opencode';
-import { sitePaymentsFailureRows } from './site_messages_payments';
 import { siteEditorFailureRows } from './site_messages_editor';
 import { siteLive2dButtonRows } from './site_messages_live2d';
 import { siteMainMessageRows } from './site_messages_main';
@@ -54,11 +53,38 @@ export const siteNavigationMessages = siteMessageTable(
   siteLive2dButtonRows,
 );
 
-/** A key of the site tables; any other text is a type error where a key is asked for. */
-export type SiteMessageKey = SiteMessageTableKey<typeof siteMainMessages> | SiteMessageTableKey<typeof siteNavigationMessages>;
+/** A key of the texts that load with the pages that show them (`loadSitePageMessages`). */
+type SitePageMessageKey = SiteMessageRowKey<(typeof import('./site_messages_pages'))['sitePageNativeUiRows']>;
 
-/** The site's lookups: the navigation table before the main table. */
+/** A key of the site tables; any other text is a type error where a key is asked for. */
+export type SiteMessageKey = SiteMessageTableKey<typeof siteMainMessages> | SiteMessageTableKey<typeof siteNavigationMessages> | SitePageMessageKey;
+
+/**
+ * The site's lookups: the navigation table before the main table, and the
+ * pages' texts once they are in. Until then a key of theirs reads as the
+ * fallback given, or as nothing, never as the key.
+ */
 export const siteMessages = new SiteMessageCatalog<SiteMessageKey>(siteNavigationMessages, siteMainMessages);
+siteMessages.expectTable(/^nativeUi\.[0-9a-f]{12}$/);
+
+let pageMessages: Promise<void> | null = null;
+
+/**
+ * Loads the texts that only the pages loading apart show (`sitePageNativeUiRows`)
+ * into the site's lookups, once; a page that needs them waits for this beside
+ * its code. Until they are in, such a text reads as written (in Chinese),
+ * never as a key; a failed load is tried again by the next call.
+ */
+export function loadSitePageMessages(): Promise<void> {
+  pageMessages ??= import('./site_messages_pages').then(
+    ({ sitePageMessages }) => siteMessages.addTable(sitePageMessages),
+    (error: unknown) => {
+      pageMessages = null;
+      throw error;
+    },
+  );
+  return pageMessages;
+}
 
 /** Whether a text from data (a task id, a path) is a key of the site tables. */
 export function isSiteMessageKey(key: string): key is SiteMessageKey {

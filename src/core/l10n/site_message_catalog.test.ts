@@ -109,3 +109,32 @@ describe('typed keys', () => {
     expect(() => siteMessageTable({ a: ['一', '一', 'One'] }, { a: ['二', '二', 'Two'] })).toThrow('message key a stands twice');
   });
 });
+
+describe('SiteMessageCatalog.addTable', () => {
+  it('reads a table added later after the others: it wins no key or text they hold, and answers for its own', () => {
+    const later = siteMessageTable({
+      shared: ['后来的', '後から', 'Later'],
+      laterOnly: ['后来才有', '後から来た', 'Came later'],
+      // The Chinese text of an earlier key under a key of its own.
+      echo: ['再来', 'また', 'Echo'],
+    });
+    const grown = new SiteMessageCatalog(first);
+    // The index of texts is built before the table comes: it must be built again.
+    expect(grown.translate({ language: 'en' }, '后来才有')).toBe('后来才有');
+    grown.addTable(later);
+    expect(grown.message('en', 'shared')).toBe('Shared A');
+    expect(grown.message('en', 'laterOnly' as 'shared')).toBe('Came later');
+    expect(grown.translate({ language: 'en' }, '后来才有')).toBe('Came later');
+    expect(grown.translate({ language: 'en' }, '再来')).toBe('Again');
+    expect(grown.tables).toHaveLength(2);
+  });
+
+  it('reads a key of a table still to come as its fallback or as nothing, and as itself once the table is in', () => {
+    const waiting = new SiteMessageCatalog(first);
+    waiting.expectTable(/^page\./);
+    const key = 'page.title' as 'shared';
+    expect([waiting.message('en', key), waiting.message('en', key, '备用'), waiting.message('en', 'other' as 'shared')]).toEqual(['', '备用', 'other']);
+    waiting.addTable(siteMessageTable({ 'page.title': ['标题', 'タイトル', 'Title'] }));
+    expect([waiting.message('en', key), waiting.message('en', 'page.none' as 'shared')]).toEqual(['Title', 'page.none']);
+  });
+});

@@ -42,13 +42,39 @@ export function fillMessageParams(text: string, params: SiteMessageParams): stri
  * Chinese map, so an earlier table wins for a key that stands in several.
  */
 export class SiteMessageCatalog<K extends string> {
-  readonly tables: readonly SiteMessageTable<K>[];
+  readonly #tables: SiteMessageTable<K>[];
   #sourceKeys: Map<string, K> | null = null;
   #sourceKeysVersion = -1;
   #patterns: { key: K; regex: RegExp; names: string[]; fixed: number }[] | null = null;
+  #expected: RegExp | null = null;
 
   constructor(...tables: SiteMessageTable<K>[]) {
-    this.tables = tables;
+    this.#tables = tables;
+  }
+
+  /**
+   * Keys like `keys` belong to a table still to come (`addTable` brings it):
+   * until it is in, such a key that no table holds reads as its fallback or
+   * as an empty text, since its own text is not known yet.
+   */
+  expectTable(keys: RegExp): void {
+    this.#expected = keys;
+  }
+
+  get tables(): readonly SiteMessageTable<K>[] {
+    return this.#tables;
+  }
+
+  /**
+   * Adds a table that loaded later (the texts of pages that load apart) after
+   * the others, so it wins no key or text from them; the lookups read it from
+   * now on.
+   */
+  addTable(table: SiteMessageTable<string>): void {
+    this.#tables.push(table as SiteMessageTable<K>);
+    this.#expected = null;
+    this.#sourceKeys = null;
+    this.#patterns = null;
   }
 
   /** Whether some table holds `key`: narrows a key that comes from data. */
@@ -63,7 +89,7 @@ export class SiteMessageCatalog<K extends string> {
    */
   message(language: string | null | undefined, key: K, fallback?: string | null, params: SiteMessageParams = {}): string {
     const inLanguage = isMessageLanguage(language) ? this.#find(language, key) : undefined;
-    const text = inLanguage ?? this.#find('zh', key) ?? fallback ?? key;
+    const text = inLanguage ?? this.#find('zh', key) ?? fallback ?? (this.#expected?.test(key) ? '' : key);
     return fillMessageParams(text, params);
   }
 

@@ -11,7 +11,6 @@ export const siteDriftNativeUiRows = {
   'nativeUi.2a4624e7e17d': ["今日命题", "今日のお題", "Today's prompt"],
   'nativeUi.101a4656c5db': ["拾起一封来信", "手紙を拾う", "Pick up a letter"],
   'nativeUi.5f6a7d0c23bc': ["写给有缘人", "まだ見ぬ誰かへ", "To someone out there"],
-  'nativeUi.40dc666ace2b': ["写下想说的话…", "伝えたいことを書いてください…", "Write what you want to say…"],
   'nativeUi.c2c18c7bf332': ["上次提交结果尚未确认，重试将查询同一封来信。", "前回の送信結果はまだ確認できていません。再試行すると同じ手紙を確かめます。", "The last submission is not confirmed yet; retrying checks on the same letter."],
   'nativeUi.ecb2c42029dc': ["重试确认", "再試行して確認", "Retry and confirm"],
   'nativeUi.211d24aa0cfe': ["放灯入湖", "灯籠を湖へ", "Set the lantern adrift"],
@@ -24,7 +23,6 @@ export const siteDriftNativeUiRows = {
   'nativeUi.27161e74e33b': ["打开来信", "手紙を開く", "Open the letter"],
   'nativeUi.0ad20cdf89ca': ["月光下的来信", "月明かりの手紙", "A letter under the moonlight"],
   'nativeUi.e3f2e56c3e28': ["收好来信", "手紙をしまう", "Put the letter away"],
-  'nativeUi.064f1703a915': ["回信", "返事", "Reply"],
   'nativeUi.8e827fa20dbb': ["寄出回信", "返事を送る", "Send the reply"],
   'nativeUi.40136ea0976c': ["关注对方", "相手をフォロー", "Follow them"],
   'nativeUi.91b8da2b2fda': ["结束通信", "やり取りを終える", "End the exchange"],
@@ -53,6 +51,5 @@ export const siteDriftNativeUiRows = {
   'nativeUi.c0e3f6f45392': ["往返信件暂时无法刷新", "やり取りを今は更新できません", "The exchange cannot be refreshed right now"],
   'nativeUi.9854c5a9dd2c': ["连接失败，请重试", "接続できませんでした。もう一度お試しください", "Connection failed. Please try again"],
   'nativeUi.7c6c051d983f': ["无法加载来信", "手紙を読み込めません", "Could not load the letters"],
-  'nativeUi.f95134f69069': ["草稿保存失败", "下書きを保存できませんでした", "Could not save the draft"],
   'nativeUi.06bd743fead0': ["草稿保存失败：本地设置无法保存，请检查磁盘空间和数据文件夹的权限", "下書きを保存できませんでした：ローカル設定を保存できません。ディスクの空き容量とデータフォルダーの権限を確認してください", "Could not save the draft: the local settings cannot be saved; check the disk space and the data folder's permissions"],
 } satisfies SiteMessageRows;

@@ -307,3 +307,8 @@ export const siteFailureRows = {
   'failure.4bd86196c7d3': ['模型响应过大', 'モデルの応答が大きすぎます', 'The model\'s reply is too large'],
   ...siteEngineFailureRows,
 } satisfies SiteMessageRows;
+
+/** Failure texts of the payment centre made at run time, by their placeholders. */
+export const sitePaymentsFailureRows = {
+  'failure.53470708e775': ["{label}超出范围", "{label}が範囲外です", "{label} is out of range"],
+} satisfies SiteMessageRows;

@@ -10,7 +10,6 @@ export const siteGameNativeUiRows = {
   'nativeUi.c9c4a72eebcb': ['轻松', 'かんたん', 'Casual'],
   'nativeUi.9294c931e171': ['挑战', 'チャレンジ', 'Challenge'],
   'nativeUi.3446fed9af2a': ['新的一局', '新しい対局', 'New game'],
-  'nativeUi.4455b2685cd9': ['悔棋', '待った', 'Undo'],
   'nativeUi.ab3656a956f5': ['提示', 'ヒント', 'Hint'],
   'nativeUi.9b205f351b42': ['正在恢复棋局…', '対局を復元しています…', 'Restoring the game…'],
   'nativeUi.1f16c1a2df1b': ['轮到你了 · 连成五子获胜', 'あなたの番です · 五つ並べたら勝ち', 'Your move · five in a row wins'],

@@ -1,28 +1,18 @@
 import type { SiteMessageRows } from './site_message_table';
-import { siteAuthNativeUiRows } from './site_messages_auth';
 import { siteSettingsNativeUiRows } from './site_messages_settings';
 import { siteLive2dNativeUiRows } from './site_messages_live2d';
 import { siteRoomPageNativeUiRows } from './site_messages_native_ui_room_page';
-import { siteSettingsSectionsNativeUiRows } from './site_messages_settings_sections';
 import { siteRoomTranscriptNativeUiRows } from './site_messages_native_ui_transcript';
 import { siteRoomInputNativeUiRows } from './site_messages_room_input';
 import { siteRoomPanelsNativeUiRows } from './site_messages_room_panels';
-import { siteReferenceNativeUiRows } from './site_messages_reference';
 import { siteEditorNativeUiRows } from './site_messages_editor';
-import { sitePaymentsNativeUiRows } from './site_messages_payments';
 import { siteCommunityNativeUiRows } from './site_messages_community';
-import { siteCommunityAroundNativeUiRows } from './site_messages_community_around';
-import { siteAssetsNativeUiRows } from './site_messages_assets';
-import { siteDriftNativeUiRows } from './site_messages_drift';
-import { siteGameNativeUiRows } from './site_messages_game';
-import { siteGamePageNativeUiRows } from './site_messages_gamepage';
 import { siteAgentPanelNativeUiRows } from './site_messages_agent_panel';
 import { siteAgentProviderNativeUiRows } from './site_messages_agent_provider';
-import { siteAccountNativeUiRows } from './site_messages_account';
-import { siteAdminNativeUiRows } from './site_messages_admin';
-import { sitePixelNativeUiRows } from './site_messages_pixel';
-import { siteMailNativeUiRows } from './site_messages_mail';
-import { siteWorkbenchNativeUiRows } from './site_messages_workbench';
+import {
+  sitePagesSharedNativeUiRowsAuth,
+  sitePagesSharedNativeUiRowsSections,
+  sitePagesSharedNativeUiRowsA, sitePagesSharedNativeUiRowsB, sitePagesSharedNativeUiRowsC, sitePagesSharedNativeUiRowsD } from './site_messages_native_ui_shared';
 
 /**
  * Texts of the app's own screens (room, settings, app shell), reached through
@@ -32,30 +22,22 @@ import { siteWorkbenchNativeUiRows } from './site_messages_workbench';
  * different translation; the entry here wins when a screen translates it.
  */
 export const siteNativeUiRows = {
-  ...siteAuthNativeUiRows,
+  ...sitePagesSharedNativeUiRowsAuth,
   ...siteSettingsNativeUiRows,
-  ...siteSettingsSectionsNativeUiRows,
+  ...sitePagesSharedNativeUiRowsSections,
   ...siteLive2dNativeUiRows,
   ...siteRoomPageNativeUiRows,
   ...siteRoomTranscriptNativeUiRows,
   ...siteRoomInputNativeUiRows,
   ...siteRoomPanelsNativeUiRows,
-  ...siteReferenceNativeUiRows,
+  ...sitePagesSharedNativeUiRowsA,
   ...siteEditorNativeUiRows,
-  ...sitePaymentsNativeUiRows,
+  ...sitePagesSharedNativeUiRowsB,
   ...siteCommunityNativeUiRows,
-  ...siteCommunityAroundNativeUiRows,
-  ...siteAssetsNativeUiRows,
-  ...siteDriftNativeUiRows,
-  ...siteGameNativeUiRows,
-  ...siteGamePageNativeUiRows,
+  ...sitePagesSharedNativeUiRowsC,
   ...siteAgentPanelNativeUiRows,
   ...siteAgentProviderNativeUiRows,
-  ...siteAccountNativeUiRows,
-  ...siteAdminNativeUiRows,
-  ...sitePixelNativeUiRows,
-  ...siteMailNativeUiRows,
-  ...siteWorkbenchNativeUiRows,
+  ...sitePagesSharedNativeUiRowsD,
   'nativeUi.2e19057052a3': ['重新生成', '再生成', 'Regenerate'],
   'nativeUi.b41561d80765': ['上一页', '前のページ', 'Previous page'],
   'nativeUi.67a246a344ae': ['下一页', '次のページ', 'Next page'],

@@ -7,7 +7,6 @@ export const sitePixelNativeUiRows = {
   'nativeUi.023446648279': ["像素数据格式不正确", "ピクセルデータの形式が正しくありません", "The pixel data is malformed"],
   'nativeUi.87cae0be9d64': ["图片转换尺寸不正确", "変換した画像のサイズが正しくありません", "The converted picture has the wrong size"],
   'nativeUi.c5f5054dd947': ["64 色调色板已满", "64 色のパレットがいっぱいです", "The 64-colour palette is full"],
-  'nativeUi.59305b0411f6': ["图片尺寸过大", "画像のサイズが大きすぎます", "The picture is too large"],
   'nativeUi.fb82a0eeb7c1': ["图片转换失败", "画像を変換できませんでした", "The picture could not be converted"],
   'nativeUi.67878edfbc62': ["图片导出失败", "画像を書き出せませんでした", "The picture could not be exported"],
   'nativeUi.75a1c661b7d2': ["请先登录后继续", "ログインしてから続けてください", "Please sign in to continue"],
@@ -23,6 +22,4 @@ export const sitePixelNativeUiRows = {
   'nativeUi.f2fa29637239': ["请登录后编辑作品", "作品を編集するにはログインしてください", "Sign in to edit your artwork"],
   'nativeUi.8c1abb6491fb': ["已载入作品，可以继续编辑", "作品を読み込みました。続けて編集できます", "Artwork loaded; you can go on editing"],
   'nativeUi.efa2bcf02c60': ["作品已删除", "作品を削除しました", "Artwork deleted"],
-  'nativeUi.970de9876123': ["已点赞", "いいねしました", "Liked"],
-  'nativeUi.d6c740f81b9c': ["已经点过赞了", "もういいねしています", "You already liked this"],
 } satisfies SiteMessageRows;

@@ -1,12 +1,12 @@
 import type { SiteMessageRows } from './site_message_table';
-import { siteSettingsGuidedNativeUiRows } from './site_messages_settings_guided';
+import { sitePagesSharedNativeUiRowsGuided } from './site_messages_native_ui_shared';
 
 /**
  * Texts of the room settings page, in the "nativeUi." family (the key is the
  * first 12 hex digits of the SHA-1 of the Chinese text).
  */
 export const siteSettingsNativeUiRows = {
-  ...siteSettingsGuidedNativeUiRows,
+  ...sitePagesSharedNativeUiRowsGuided,
   'nativeUi.e29de873c37a': ['基础与陪伴', '基本とふれあい', 'Basics and companionship'],
   'nativeUi.f7134c37eb9f': ['房间个性化', 'ルームのカスタマイズ', 'Room personalisation'],
   'nativeUi.fe810b0e026e': ['进阶功能', '上級機能', 'Advanced features'],

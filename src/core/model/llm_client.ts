@@ -259,7 +259,20 @@ export class LlmClient {
    * up here, in idle time, instead of inside the first send after opening.
    */
   warmUp(settings: RoomSettings, turns: readonly ChatTurn[], message: string): void {
-    writeSystemPrompt({ rules: this.#rules, settings, turns, message, accountId: this.accountId, context: '', agentMode: this.agentMode, toolsOffered: false });
+    const systemPrompt = writeSystemPrompt({ rules: this.#rules, settings, turns, message, accountId: this.accountId, context: '', agentMode: this.agentMode, toolsOffered: false });
+    // The request's body too (history, capabilities, the dialect's fields, its
+    // bytes), where it is made from the settings alone: the official service
+    // and the site's proxy first learn their part from the site.
+    if (settings.demo || settings.officialChatEndpoint !== null) return;
+    const endpoint = roomChatEndpoint(settings.llmUrl);
+    const deepseek = !this.agentMode && Deepseek.supported(settings, { apiHost: this.#deepseekHost });
+    if (!deepseek && settings.flag('llmProxy') && roomProtocol(endpoint) !== 'ollama') return;
+    const history = historyMessages(this.#rules, turns, roomProtocol(endpoint) === 'ollama' ? 4_000 : 6_000, deepseek);
+    new ModelRuntime(settings).require('text');
+    const body = deepseek
+      ? Deepseek.body(settings, systemPrompt, history, message, [], null, { apiHost: this.#deepseekHost })
+      : roomChatBody(settings, systemPrompt, history, message, { image: null, jsonOutput: false, respectRefusal: !this.agentMode });
+    utf8Length(JSON.stringify(body));
   }
 
   reply(settings: RoomSettings, turns: readonly ChatTurn[], message: string): AsyncGenerator<string, void, undefined> {

@@ -56,6 +56,8 @@ export interface RoomDeviceStorage {
   saveSettings(settings: RoomSettings): Promise<void>;
   draft(key: string): Promise<string>;
   saveDraft(key: string, value: string): Promise<void>;
+  /** Stores several drafts in one write where the store allows (all of them or none). */
+  saveDrafts?(entries: ReadonlyArray<readonly [string, string]>): Promise<void>;
   history(key: string): Promise<ChatTurn[]>;
   /** Writes the device history of a scope (rows it could not read stay where they were). */
   saveHistory(key: string, turns: readonly ChatTurn[]): Promise<void>;

@@ -112,6 +112,44 @@ describe('selectRoomKnowledge', () => {
   });
 });
 
+describe('selectRoomKnowledge over one knowledge list, turn after turn', () => {
+  const lake: JsonMap = { id: 'mine_lake', title: '湖灯', content: '湖边的灯会在夜里升起。', tags: [], enabled: true };
+  const list = [lake];
+  const first = settings({ knowledge: list, knowledgeBuiltinVersion: currentVersion });
+  const mineIds = (picked: JsonMap[]) => ids(picked).filter((id) => String(id).startsWith('mine_'));
+
+  it.each<[string, JsonMap, string[]]>([
+    ['an entry edited into another subject', { knowledge: [{ ...lake, title: '山风', content: '山上的风。' }] }, []],
+    ['an entry turned off', { knowledge: [{ ...lake, enabled: false }] }, []],
+    ['an entry added', { knowledge: [lake, { ...lake, id: 'mine_lake_2', title: '湖灯的由来' }] }, ['mine_lake', 'mine_lake_2']],
+  ])('after %s, picks from the list as it is now', (_, change, expected) => {
+    expect(mineIds(selectRoomKnowledge('湖灯', first, []))).toEqual(['mine_lake']);
+    const next = first.copyWith({ options: { ...first.options, ...change } });
+    expect(mineIds(selectRoomKnowledge('湖灯', next, []))).toEqual(expected);
+  });
+
+  it('reads the same stored list again when the built-in version it was saved against changes', () => {
+    const previous = new Set(RoomReference.texts('previousKnowledgeIds'));
+    const stored = builtIn.filter((e) => previous.has(e.id as string)).map((e) => ({ ...e }));
+    const added = builtIn.find((e) => !previous.has(e.id as string) && String(e.title ?? '').trim() !== '')!;
+    const asked = String(added.title);
+    const upToDate = settings({ knowledge: stored, knowledgeBuiltinVersion: currentVersion });
+    expect(ids(selectRoomKnowledge(asked, upToDate, []))).not.toContain(added.id);
+    const older = upToDate.copyWith({ options: { ...upToDate.options, knowledgeBuiltinVersion: RoomReference.text('previousKnowledgeVersion') } });
+    expect(ids(selectRoomKnowledge(asked, older, []))).toContain(added.id);
+  });
+
+  it('hands out entries a caller may change without changing the next turn\'s pick', () => {
+    const picked = selectRoomKnowledge('湖灯', first, []);
+    const mine = picked.find((e) => e.id === 'mine_lake')!;
+    mine.title = '改掉了';
+    mine.enabled = false;
+    const again = selectRoomKnowledge('湖灯', first, []).find((e) => e.id === 'mine_lake');
+    expect(again).toMatchObject({ title: '湖灯', enabled: true });
+    expect(list[0]).toMatchObject({ title: '湖灯', enabled: true });
+  });
+});
+
 describe('roomKnowledgeQuery', () => {
   const turns = [{ user: '舞台上发生了什么' }];
   it.each([

@@ -217,13 +217,10 @@ export function selectRoomKnowledge(text: string, settings: RoomKnowledgeSetting
   const styleAsked = styleQuestion.test(q);
 
   const candidates: Candidate[] = [];
-  for (const entry of roomKnowledgeEntries(settings)) {
+  for (const { entry, head, body } of searchableEntries(settings)) {
     if (entry.enabled === false) continue;
-    if (textForm(entry.title) === '' && textForm(entry.content) === '') continue;
     if (entry.spoiler === true && !spoilersAllowed) continue;
     if (idOf(entry) === fewShotsId && written(entry.edition) === '对话适配' && !styleAsked) continue;
-    const head = roomKnowledgeSearchText(`${written(entry.title)} ${written(entry.tags)}`);
-    const body = roomKnowledgeSearchText(written(entry.content));
     candidates.push({ entry, head, body, score: 0 });
   }
 
@@ -256,7 +253,42 @@ export function selectRoomKnowledge(text: string, settings: RoomKnowledgeSetting
     if (result.length >= roomKnowledgeLimit) break;
     if (!result.some((entry) => idOf(entry) === idOf(core.entry))) result.push(core.entry);
   }
-  return result;
+  // The entries are shared with later turns on the same list: the caller gets copies it may change.
+  return result.map((entry) => structuredClone(entry));
+}
+
+interface SearchableEntry {
+  readonly entry: JsonMap;
+  readonly head: string;
+  readonly body: string;
+}
+
+/** Stands for "no list of the user's own" as a key of the entries worked out below. */
+const builtInList = {};
+const searchable = new WeakMap<object, { version: unknown; entries: readonly SearchableEntry[] }>();
+
+/**
+ * The knowledge list as selection searches it (entries with a title or a
+ * text, and their search texts), worked out once per stored list and
+ * built-in version: a turn's send pays for its question only, not for
+ * merging and normalising the whole list again. A list is never changed
+ * in place (an edit stores a new one), so its identity is its key.
+ */
+function searchableEntries(settings: RoomKnowledgeSettings): readonly SearchableEntry[] {
+  const own = Object.hasOwn(settings.options, 'knowledge') ? settings.options.knowledge : builtInList;
+  const key = own !== null && typeof own === 'object' ? own : null;
+  const version = settings.option('knowledgeBuiltinVersion');
+  const known = key === null ? undefined : searchable.get(key);
+  if (known !== undefined && known.version === version) return known.entries;
+  const entries: SearchableEntry[] = [];
+  for (const entry of roomKnowledgeEntries(settings)) {
+    if (textForm(entry.title) === '' && textForm(entry.content) === '') continue;
+    const head = roomKnowledgeSearchText(`${written(entry.title)} ${written(entry.tags)}`);
+    const body = roomKnowledgeSearchText(written(entry.content));
+    entries.push({ entry, head, body });
+  }
+  if (key !== null) searchable.set(key, { version, entries });
+  return entries;
 }
 
 /** Two stored values hold the same text: trimmed text forms, a list item by item. */

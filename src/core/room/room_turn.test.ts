@@ -141,6 +141,17 @@ class SlowDraftPreferences extends MemoryPreferences {
     }
     return super.setString(key, value);
   }
+  /** Every write of several values at once, as the keys and values it held. */
+  readonly batches: string[][] = [];
+  override async setStrings(entries: ReadonlyArray<readonly [string, string]>) {
+    const batch = entries.map(([key, value]) => `${key}=${value}`);
+    this.batches.push(batch);
+    if (this.#gate && entries.some(([key]) => key.startsWith('draft.'))) {
+      this.held.push(...batch);
+      await this.#gate;
+    }
+    return super.setStrings(entries);
+  }
 }
 
 /** The model's HTTP client, telling when the first bytes of a reply have been handed to the reader. */
@@ -198,6 +209,23 @@ describe('the chat turn', () => {
     expect((await storage.history(scope)).map((t) => t.assistant)).toEqual(['灯亮了。']);
   });
 
+  it('keeps the question and its reserved id in one write, so the disk never holds one without the other', async () => {
+    stand.answer(CHAT, { headers: { 'content-type': sseType }, body: openAiText(['在。']) });
+    const preferences = new SlowDraftPreferences();
+    const storage = new DeviceRoomStorage(preferences, new MemorySecureStore());
+    await storage.saveSettings(RoomSettings.fromJson({ siteUrl: stand.origin, llmUrl: `${stand.origin}${CHAT}`, model: 'test-model' }, 'sk-test', '', ''));
+    const { room, scope } = await make({ storage });
+    preferences.hold();
+    const sent = room.send('  你在吗 ');
+    await until(() => preferences.held.length > 0);
+    const turnId = room._pendingTurnId;
+    expect(preferences.held).toEqual([`draft.${scope}=你在吗`, `draft.${scope}.pending-id=${turnId}`]);
+    preferences.release();
+    await sent;
+    expect(room.error).toBe('');
+    expect(preferences.batches[0]).toEqual([`draft.${scope}=你在吗`, `draft.${scope}.pending-id=${turnId}`]);
+  });
+
   it('sends the request without waiting for the question to be written as a draft, and reads the reply as finished only once it is', async () => {
     stand.answer(CHAT, { headers: { 'content-type': sseType }, body: openAiText(['灯亮了', '。']) });
     const preferences = new SlowDraftPreferences();
@@ -207,8 +235,8 @@ describe('the chat turn', () => {
     preferences.hold();
     const sent = room.send('灯亮了吗');
     await until(() => stand.to(CHAT).length === 1);
-    // The request is out while the draft write still waits on the disk.
-    expect(preferences.held).toEqual([`draft.${scope}=灯亮了吗`]);
+    // The request is out while the draft write (the question with its reserved id) still waits on the disk.
+    expect(preferences.held).toEqual([`draft.${scope}=灯亮了吗`, `draft.${scope}.pending-id=${room._pendingTurnId}`]);
     expect(await storage.history(scope)).toEqual([]);
     preferences.release();
     await sent;

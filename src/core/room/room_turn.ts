@@ -199,7 +199,15 @@ export class RoomTurn {
         // question to retry under that id. The request does not wait for those
         // writes, which go on beside it; the first text of the reply waits for
         // them, since once a reply shows, a crash must not lose its question.
+        // One write where the store takes several: the question and its id land together, in one round trip.
         drafted = (async () => {
+          if (replacement === null && storage.saveDrafts) {
+            await storage.saveDrafts([
+              [scope, trimmed],
+              [`${scope}.pending-id`, turnId],
+            ]);
+            return;
+          }
           await storage.saveDraft(scope, trimmed);
           if (replacement === null) await storage.saveDraft(`${scope}.pending-id`, turnId);
         })();

@@ -79,6 +79,11 @@ export function coversControl(slot: Element, doc: Document = document): boolean 
   return false;
 }
 
+function insideEditedText(node: Node): boolean {
+  const element = node instanceof Element ? node : node.parentElement;
+  return element?.closest('[contenteditable="true"]') != null;
+}
+
 /**
  * Whether the floating guide should step aside: true while a control of the
  * page lies under it. Checked once a frame at most, after scrolling, resizing
@@ -106,7 +111,14 @@ function useGuideYield(slot: React.RefObject<HTMLElement | null>, active: boolea
     const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(schedule) : null;
     resized?.observe(document.body);
     // Controls that appear under it without the page moving (a list filled in once the stage has loaded) count too.
-    const changed = typeof MutationObserver === 'function' ? new MutationObserver(schedule) : null;
+    // Lines coming and going inside a text being edited bring no control, and a long body's editor
+    // changes its lines on every Enter and scroll: those changes are not worth a check.
+    const changed =
+      typeof MutationObserver === 'function'
+        ? new MutationObserver((records) => {
+            if (records.some((record) => !insideEditedText(record.target))) schedule();
+          })
+        : null;
     changed?.observe(document.body, { childList: true, subtree: true });
     return () => {
       if (frame) cancelAnimationFrame(frame);

@@ -23,6 +23,9 @@ import {
 import { hostToken } from '../host_protocol/host_rpc';
 import { TOKEN_HEADER } from '../host_protocol/rpc_protocol';
 
+/** Bodies up to this size are handed to fetch as bytes rather than as a Blob. */
+const SMALL_BODY_BYTES = 64 * 1024;
+
 /**
  * `HttpClient` of the browser: every request travels through the host's relay
  * (wire form in ../relay_protocol.ts). The response body streams back as it
@@ -123,8 +126,11 @@ export class RelayHttpClient implements HttpClient {
           [RELAY_REQUEST_HEADER]: meta,
           'content-type': 'application/octet-stream',
         },
-        // A Blob goes to the network in large reads; a byte view crawls on loopback in Chromium.
-        body: fileBacked ?? (body ? new Blob([body as Uint8Array<ArrayBuffer>]) : undefined),
+        // A large body goes as a Blob, which reaches the network in large reads
+        // (a byte view crawls on loopback in Chromium); a small one, a chat
+        // request above all, as its bytes, which leave without the Blob's
+        // extra round trips through the browser.
+        body: fileBacked ?? (body ? (body.byteLength <= SMALL_BODY_BYTES ? (body as Uint8Array<ArrayBuffer>) : new Blob([body as Uint8Array<ArrayBuffer>])) : undefined),
         signal: controller.signal,
         cache: 'no-store',
         credentials: 'omit',

@@ -38,7 +38,7 @@ import type { UserFiles } from '../../../platform/files/user_files';
 import { useStore } from '../../../ui/use_store';
 import { useSiteTranslate } from '../../site/site_text';
 import { roomColorCss, useRoomStyle } from '../page/room_style';
-import { composerTextLimit, pickComposerDocument } from './room_composer_document';
+import { pickComposerDocument } from './room_composer_document';
 
 /** What the room page may do to the composer: put a text into the draft. */
 export interface RoomComposerHandle {
@@ -223,7 +223,8 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
     const state = room.getState();
     if (value.trim() === '' && state.image === null && state.files.length === 0) return;
     if (!room.canSend) return;
-    if (value.trim().length <= composerTextLimit) setText('');
+    // The field lets the text go when the room tells of the turn (the rule
+    // above), once its request has left: a render here would run first.
     void room.send(value);
   };
 

@@ -38,6 +38,7 @@ import { RoomDesktopWorkspace, RoomMobileTools, RoomUtilityPanelSlot } from './r
 import { RoomSettingsButton } from './room_settings_button';
 import { showRoomArticleSearch } from '../panels/room_article_search';
 import { endRoomConversation } from '../transcript/room_turn_actions';
+import { loadSitePageMessages } from '../../../core/l10n/site_localization';
 
 export const NEW_CONVERSATION_TITLE = '开启新的对话？';
 export const NEW_CONVERSATION_MESSAGE = '这会清空当前聊天和未生成日记的录制，已保存的日记与长期记忆会保留。';
@@ -252,7 +253,7 @@ export function RoomPage(props: RoomPageProps): ReactNode {
       notice,
       musicDialog: () => {
         // The music library (and its share code) loads on first open: the room opens without it.
-        if (navigator && music) void import('../room_music_dialog').then((m) => m.showRoomMusic(navigator, music));
+        if (navigator && music) void Promise.all([import('../room_music_dialog'), loadSitePageMessages()]).then(([m]) => m.showRoomMusic(navigator, music));
       },
       toggleMusic: () => {
         if (!music) return;

@@ -25,6 +25,7 @@ import { RoomConversation } from './room_conversation';
 import { useRoomSelector } from './room_selector';
 import { roomColorCss, useRoomStyle } from './room_style';
 import { useTabsCompact } from './room_tab_fit';
+import { loadSitePageMessages } from '../../../core/l10n/site_localization';
 
 const tabIcons: Record<string, (size: number) => ReactNode> = {
   聊天: (size) => <ChatBubbleOutlineRounded sx={{ fontSize: size }} />,
@@ -35,7 +36,7 @@ const tabIcons: Record<string, (size: number) => ReactNode> = {
 };
 
 // The agent's panel and controller load when its tab first shows.
-const AgentRoomPanel = lazy(() => import('../../agent/agent_room_panel').then((m) => ({ default: m.AgentRoomPanel })));
+const AgentRoomPanel = lazy(() => Promise.all([import('../../agent/agent_room_panel'), loadSitePageMessages()]).then(([m]) => ({ default: m.AgentRoomPanel })));
 
 function scopeOf(read: () => string): string {
   try {

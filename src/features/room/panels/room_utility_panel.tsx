@@ -11,6 +11,7 @@ import type { UserFiles } from '../../../platform/files/user_files';
 import { useSitePalette } from '../../../ui/use_site_palette';
 import { useSiteTranslate } from '../../site/site_text';
 import { CharacterAvatar } from '../page/room_navigation';
+import { loadSitePageMessages } from '../../../core/l10n/site_localization';
 
 export const utilityPanelMessages = {
   unsaved: '尚未保存',
@@ -56,7 +57,7 @@ export function RoomUtilityPanel({ room, tab = '日记', onOpenSettings, files }
 }
 
 // The diary loads when its tab first shows: the room opens on the chat.
-const RoomDiaryPanel = lazy(() => import('./room_diary_panel').then((m) => ({ default: m.RoomDiaryPanel })));
+const RoomDiaryPanel = lazy(() => Promise.all([import('./room_diary_panel'), loadSitePageMessages()]).then(([m]) => ({ default: m.RoomDiaryPanel })));
 
 function useShown() {
   const shown = useRef(true);

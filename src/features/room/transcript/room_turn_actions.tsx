@@ -14,6 +14,7 @@ import type { UserFiles } from '../../../platform/files/user_files';
 import { showPopupRoute, type AppNavigator } from '../../../ui/navigator';
 import { useStore } from '../../../ui/use_store';
 import { useSiteTranslate } from '../../site/site_text';
+import { loadSitePageMessages } from '../../../core/l10n/site_localization';
 
 /** The longest message the room sends. */
 const MESSAGE_LIMIT = 12000;
@@ -151,6 +152,6 @@ function EndConversationDialog({ room, afterDiary, onClose }: { room: RoomContro
 /** Opens the share dialog of one turn; completes when it closes. */
 export async function shareRoomTurn(navigator: AppNavigator, room: RoomController, turn: ChatTurn, files?: UserFiles): Promise<void> {
   // The card painter and its dialog load on the first share: the room opens without them.
-  const { RoomShareDialog } = await import('./room_share');
+  const [{ RoomShareDialog }] = await Promise.all([import('./room_share'), loadSitePageMessages()]);
   await showPopupRoute<void>(navigator, 'dialog', (close) => <RoomShareDialog room={room} turn={turn} files={files} onClose={() => close()} />);
 }

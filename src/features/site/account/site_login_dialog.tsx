@@ -10,9 +10,10 @@ import { showPopupRoute, useCurrentRoute, useNavigator, type AppNavigator } from
 import type { SiteAuthorization } from '../../../ui/site_page_props';
 import { useSiteTranslate } from '../site_text';
 import { useNavigateSite } from '../use_navigate_site';
+import { loadSitePageMessages } from '../../../core/l10n/site_localization';
 
 // The sign-in screens load when the dialog first opens: the room opens without them.
-const NativeAuthView = lazy(() => import('./native_auth_page').then((m) => ({ default: m.NativeAuthView })));
+const NativeAuthView = lazy(() => Promise.all([import('./native_auth_page'), loadSitePageMessages()]).then(([m]) => ({ default: m.NativeAuthView })));
 
 export interface SiteLoginAuthorizations {
   qq: SiteAuthorization;

@@ -8,14 +8,13 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
 import {
-  NativeMarkdownListFormatter,
   editorFormat,
   editorInsert,
   editorInsertExample,
   editorInsertSnippet,
   type EditorValue,
 } from '../../../core/article/editor_commands';
-import { editorAssetInsertion, editorCodePoints, editorCoverFields } from '../../../core/article/editor_inserts';
+import { editorAssetInsertion, editorCoverFields } from '../../../core/article/editor_inserts';
 import type { JsonMap } from '../../../core/base/json';
 import type { HttpClient } from '../../../platform/http/http';
 import { NativeArticleEditor } from '../../../core/article/native_article_editor';
@@ -30,6 +29,7 @@ import { useSiteTranslate } from '../site_text';
 import { useSiteLanguage } from '../../../ui/scopes';
 import { EmbedDialog, SyntaxGuide } from './editor_parts';
 import { ArticleDetails, EditorToolbar, type EditorActions, type EditorView } from './editor_sections';
+import { BodyField, BodyFieldView } from './body_field';
 
 // The attachment library opens as the picker only when asked for.
 const AttachmentsPage = lazy(() => import('../assets/asset_library_page').then((m) => ({ default: m.AttachmentsPage })));
@@ -73,6 +73,65 @@ function useWindowWidth(): number {
   return width;
 }
 
+/**
+ * Everything of the editor the page draws, but the body's text: the other
+ * fields, the states and the messages. The page compares it after each
+ * change of the editor.
+ */
+function pageShape(editor: NativeArticleEditor): string {
+  const { content: _body, ...fields } = editor.fields;
+  return JSON.stringify([fields, editor.id, editor.loading, editor.saving, editor.summarizing, editor.admin, editor.error, editor.notice, editor.summaryMessage, editor.dirty, editor.categories, editor.disposed]);
+}
+
+/**
+ * The character line. Its figure changes on every key, so it is written
+ * into the line directly (the page is not drawn again for it), and the line
+ * sits in a box of its own height that contains its layout: the new figure
+ * lays out this line alone, not the page and the preview around it. The box
+ * follows the line's height when the text wraps differently.
+ */
+function CharacterLine({ field }: { field: BodyFieldView }) {
+  const translate = useSiteTranslate();
+  const template = translate('{count} 字符 · 草稿自动保存在当前站点与账号下');
+  const box = useRef<HTMLDivElement | null>(null);
+  const line = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const outer = box.current;
+    const inner = line.current;
+    if (!outer || !inner) return;
+    const fit = () => {
+      outer.style.height = `${inner.offsetHeight}px`;
+    };
+    const watch = new ResizeObserver(fit);
+    watch.observe(inner);
+    let counted = -1;
+    const show = () => {
+      const now = field.codePoints;
+      if (now === counted) return;
+      counted = now;
+      const shown = template.replace('{count}', String(now));
+      // The text node's own text changes, not the line's children: a change of
+      // children is what the page frame watches for controls that appear.
+      if (inner.firstChild?.nodeType === Node.TEXT_NODE) inner.firstChild.nodeValue = shown;
+      else inner.textContent = shown;
+    };
+    show();
+    fit();
+    const stop = field.subscribe(show);
+    return () => {
+      stop();
+      watch.disconnect();
+    };
+  }, [field, template]);
+  return (
+    <Box data-testid="editor-characters" sx={{ fontSize: 13, color: 'text.secondary' }}>
+      <div ref={box} style={{ contain: 'strict' }}>
+        <div ref={line} />
+      </div>
+    </Box>
+  );
+}
+
 function previewOf(editor: NativeArticleEditor, room: RoomController): PreviewRecord {
   return {
     content: asText(editor.fields.content),
@@ -94,10 +153,6 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
   const [view, setView] = useState<EditorView | null>(null);
   const [preview, setPreview] = useState<PreviewRecord>(() => ({ content: '', cookie: null, format: 'markdown', site: room.settings.siteUrl }));
   const previewTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const body = useRef<HTMLTextAreaElement | null>(null);
-  const lastValue = useRef<EditorValue>({ text: '', selection: null });
-  const composing = useRef(false);
-  const pendingSelection = useRef<{ base: number; extent: number } | null>(null);
   const leaving = useRef(false);
   const [leaveQuestion, setLeaveQuestion] = useState<((answer: boolean) => void) | null>(null);
   const [embedding, setEmbedding] = useState<boolean | null>(null);
@@ -123,7 +178,9 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
       made.dispose();
     };
   }, [room, location]);
-  useStore(editor, (s) => s.version, 0);
+  // The page draws again when what it shows changes; typing in the body
+  // alone changes only the field, the character line and the preview.
+  useStore(editor, () => (editor ? pageShape(editor) : ''), '');
 
   // Back on top after publishing or following a link: the page is the
   // editor again, so its navigation and "取消" work again.
@@ -149,15 +206,6 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
   useEffect(() => () => {
     if (previewTimer.current) clearTimeout(previewTimer.current);
   }, []);
-
-  useLayoutEffect(() => {
-    const s = pendingSelection.current;
-    if (s && body.current) {
-      pendingSelection.current = null;
-      body.current.setSelectionRange(Math.min(s.base, s.extent), Math.max(s.base, s.extent));
-      body.current.focus();
-    }
-  });
 
   const signedIn = room.account !== null && !room.sessionExpired;
   const viewInEffect: EditorView = view ?? (width > SPLIT_MIN_WIDTH ? 'split' : 'write');
@@ -192,17 +240,19 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
     return navigator.interceptBack(route, () => (leaving.current || !editor.dirty ? null : () => void go('/stage')));
   }, [navigator, route, editor, go]);
 
+  // The model's text with the field's selection; in the preview alone the
+  // field is not on screen, and a command there puts its text at the end.
   const valueNow = (): EditorValue => {
-    const el = body.current;
     const text = asText(editor?.fields.content);
-    if (!el) return { text, selection: null };
-    return { text, selection: { base: el.selectionStart, extent: el.selectionEnd } };
+    if (viewInEffect === 'preview') return { text, selection: null };
+    body.sync(text);
+    return body.value();
   };
   const apply = (next: EditorValue) => {
     if (!editor) return;
-    pendingSelection.current = next.selection;
-    lastValue.current = next;
-    editor.change('content', next.text);
+    // The field tells the model of the change, as it does for the user's typing.
+    body.sync(asText(editor.fields.content));
+    body.apply(next);
     if (viewInEffect === 'preview') setView('write');
   };
   const format = asText(editor?.fields.content_format) || 'markdown';
@@ -260,6 +310,26 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
     example: (name: string) => apply(editorInsertExample(valueNow(), name)),
   };
   const actionsRef = useRef(actions);
+  // The body's text field, made once for the page; its keys run the page's commands.
+  const [body] = useState(
+    () =>
+      new BodyFieldView({
+        change: (value) => editorRef.current?.change('content', value.text),
+        format: (label) => actionsRef.current.format(label),
+        snippet: (name) => actionsRef.current.snippet(name),
+      }),
+  );
+  useEffect(() => () => body.destroy(), [body]);
+  // The model's text goes to the field as it changes (a restored draft, the
+  // agent's change, a reload), also while the field is not on screen.
+  useLayoutEffect(() => {
+    if (!editor) return;
+    // Another article's editor: the field's undo steps start afresh with it.
+    body.reset(asText(editor.fields.content));
+    return editor.subscribe(() => body.sync(asText(editor.fields.content)));
+  }, [editor, body]);
+  const editorRef = useRef(editor);
+  editorRef.current = editor;
   useLayoutEffect(() => {
     actionsRef.current = actions;
   });
@@ -277,27 +347,6 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
   );
 
   if (!editor) return null;
-  const remember = () => {
-    const el = body.current;
-    if (el) lastValue.current = { text: el.value, selection: { base: el.selectionStart, extent: el.selectionEnd } };
-  };
-  const onBodyChange = (el: HTMLTextAreaElement) => {
-    let next: EditorValue = { text: el.value, selection: { base: el.selectionStart, extent: el.selectionEnd }, composing: composing.current ? { start: 0, end: 0 } : null };
-    if (format === 'markdown') next = NativeMarkdownListFormatter.formatEditUpdate(lastValue.current, next);
-    if (next.text !== el.value) pendingSelection.current = next.selection;
-    lastValue.current = next;
-    editor.change('content', next.text);
-  };
-  const onBodyKey = (event: React.KeyboardEvent) => {
-    if (!(event.ctrlKey || event.metaKey)) return;
-    // The letter by its key, or by its place when a layout or Shift changes the key's text.
-    const key = /^Key[A-Z]$/.test(event.code) ? event.code.slice(3).toLowerCase() : event.key.toLowerCase();
-    const label = event.shiftKey ? (key === 'c' ? 'snippet' : null) : key === 'b' ? '加粗' : key === 'i' ? '斜体' : key === 'k' ? '链接' : null;
-    if (!label) return;
-    event.preventDefault();
-    if (label === 'snippet') runSnippet('代码块');
-    else runFormat(label);
-  };
 
   const fields = editor.fields;
   const disabled = editor.loading || editor.saving;
@@ -315,27 +364,7 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
     />
   );
   const heading = translate(editor.id ? '编辑文章' : '写下新的创作');
-  const bodyField = (
-    <TextField
-      label={translate('文章正文')}
-      value={asText(fields.content)}
-      disabled={disabled}
-      multiline
-      inputRef={body}
-      slotProps={{ input: { inputComponent: 'textarea' }, htmlInput: { 'data-testid': 'editor-content', 'data-own-shortcuts': 'true', rows: 10 } }}
-      onKeyDown={onBodyKey}
-      onKeyUp={remember}
-      onSelect={remember}
-      onCompositionStart={() => (composing.current = true)}
-      onCompositionEnd={() => (composing.current = false)}
-      onChange={(event) => onBodyChange(event.target as HTMLTextAreaElement)}
-      fullWidth
-      // The browser sizes the field to its text, from 10 up to 22 lines, then
-      // it scrolls: a script that measures a copy of a long article on every
-      // key would cost a second layout of the whole text per keystroke.
-      sx={{ minWidth: 0, '& textarea': { fieldSizing: 'content', minHeight: '10lh', maxHeight: '22lh', overflowY: 'auto' } }}
-    />
-  );
+  const bodyField = <BodyField field={body} label={translate('文章正文')} disabled={disabled} listContinuation={format === 'markdown'} />;
   const split = viewInEffect === 'split' && width > SPLIT_MIN_WIDTH;
   const card = <PreviewCard record={preview} go={previewGo} http={pictures} />;
 
@@ -427,9 +456,7 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
                 {viewInEffect === 'split' && card}
               </>
             )}
-            <Box data-testid="editor-characters" sx={{ fontSize: 13, color: 'text.secondary' }}>
-              {translate('{count} 字符 · 草稿自动保存在当前站点与账号下').replace('{count}', String(editorCodePoints(asText(fields.content))))}
-            </Box>
+            <CharacterLine field={body} />
             <SyntaxGuide disabled={editor.saving} onInsert={act.example} />
             <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
               <Button

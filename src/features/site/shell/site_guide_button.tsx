@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { SiteGuideController } from '../../../core/guide/site_guide_controller';
 import { SiteGuideReference } from '../../../core/guide/site_guide_reference';
-import { siteTr } from '../../../core/l10n/site_localization';
+import { siteTr, loadSitePageMessages } from '../../../core/l10n/site_localization';
 import type { RoomController } from '../../../core/room/room_controller';
 import type { AppNavigator } from '../../../ui/navigator';
 import { useSiteLocaleScope } from '../../../ui/scopes';
@@ -58,7 +58,7 @@ export function SiteGuideButton({ room, routeName, go, paused, size, overlay }: 
     setOpen(true);
     try {
       // The dialog (and the markdown its answers are shown with) loads when the pet is first opened.
-      const { showSiteGuide } = await import('../guide/site_guide_dialog');
+      const [{ showSiteGuide }] = await Promise.all([import('../guide/site_guide_dialog'), loadSitePageMessages()]);
       await showSiteGuide(navigator, location.current, (target) => void go(target), guide);
     } finally {
       opening.current = false;
