@@ -9,7 +9,9 @@
  *   path and again with the canvas painter chosen;
  * - frame p95 idle (both paths), and while a reply streams in (the stage
  *   moving, 500 tokens a second);
- * - cold open to interactive with 20 turns, and with 10,000 turns;
+ * - cold open to interactive with 20 turns, and with 10,000 turns (each the
+ *   best of three opens), and what the turns add (opens of 20 and 10,000
+ *   turns taken in turn, the best of each);
  * - heap per turn (10,000 turns against 20, after a collection);
  * - steady scroll frame p95 over 10,000 turns;
  * - token written by the model stand-in → painted, p95, at 50 and 500 tokens a second;
@@ -280,6 +282,9 @@ async function streamedReply(page: Page, model: ModelServiceStandIn, text: strin
 export async function run(): Promise<void> {
   const distDir = await tempDataDir();
   const dataDir = await tempDataDir();
+  const dataDir20 = await tempDataDir();
+  let host20: AppHost | null = null;
+  let rpc20: NodeHostRpc | null = null;
   const model = await startModelServiceStandIn();
   let host: AppHost | null = null;
   let probes: AppHost | null = null;
@@ -350,8 +355,10 @@ export async function run(): Promise<void> {
     line(`idle main-thread busy share (canvas path, painter "${painter}")`, canvasBusy * 100, peerBusy * 100, '%', '≤ 15 %', canvasBusy <= 0.15);
     line('frame p95, idle (canvas path)', canvasFrames, percentile(peerIdleFrames, 95), 'ms', '≤ 16.8 ms', withinFrame(canvasFrames));
 
-    // 10,000 turns: to interactive, heap per turn, steady scroll.
+    // 10,000 turns: to interactive (the best of three opens, as for 20 turns), heap per turn, steady scroll.
     last = await seedRoom(rpc, llmUrl, 10_000);
+    const room10kBest = await bestOpen(3, () => openRoom(browser, host!, last));
+    const peer10kBest = await bestOpen(3, () => openPeer(browser, probes!, 10_000));
     const room10k = await openRoom(browser, host, last);
     const heap10k = await heapAfterCollection(room10k.page);
     const roomScroll = await scrollFrames(room10k.page, '[data-testid="room-chat-view"] [data-virtuoso-scroller]', 1500, 5000);
@@ -360,7 +367,29 @@ export async function run(): Promise<void> {
     const peerHeap10k = await heapAfterCollection(peer10k.page);
     const peerScroll = await scrollFrames(peer10k.page, '[data-testid="peer-chat"] [data-virtuoso-scroller]', 1500, 5000);
     await peer10k.page.context().close();
-    line('10,000 turns to interactive', room10k.interactiveMs, peer10k.interactiveMs, 'ms', '≤ 1.5× the peer', room10k.interactiveMs <= 1.5 * peer10k.interactiveMs);
+    line('10,000 turns to interactive', room10kBest, peer10kBest, 'ms', '≤ 1.5× the peer', room10kBest <= 1.5 * peer10kBest);
+    // What the turns add to opening, apart from its fixed cost: opens of 20
+    // and of 10,000 turns taken in turn (a second host holds the 20), so a
+    // machine busier at one moment than another weighs on both alike.
+    host20 = await startTestHost({ dataDir: dataDir20, staticDir: distDir });
+    rpc20 = nodeHostRpc(host20.server.url, host20.server.token);
+    const last20 = await seedRoom(rpc20, llmUrl, 20);
+    const opens = { room20: [] as number[], room10k: [] as number[], peer20: [] as number[], peer10k: [] as number[] };
+    for (let round = 0; round < 4; round++) {
+      for (const [name, open] of [
+        ['room20', () => openRoom(browser, host20!, last20)],
+        ['room10k', () => openRoom(browser, host!, last)],
+        ['peer20', () => openPeer(browser, probes!, 20)],
+        ['peer10k', () => openPeer(browser, probes!, 10_000)],
+      ] as const) {
+        const opened = await open();
+        // The first round warms the hosts' compressed copies.
+        if (round > 0) opens[name].push(opened.interactiveMs);
+        await opened.page.context().close();
+      }
+    }
+    const added = (many: number[], few: number[]) => Math.min(...many) - Math.min(...few);
+    console.log(`what 10,000 turns add to the open (best of 10,000 less best of 20, opens taken in turn): room ${added(opens.room10k, opens.room20).toFixed(1)} ms, peer ${added(opens.peer10k, opens.peer20).toFixed(1)} ms`);
     const roomPerTurn = (heap10k - heap20) / 9980 / 1024;
     const peerPerTurn = (peerHeap10k - peerHeap20) / 9980 / 1024;
     line(`heap per turn (base: room ${(heap20 / 1048576).toFixed(1)} MB, peer ${(peerHeap20 / 1048576).toFixed(1)} MB)`, roomPerTurn, peerPerTurn, 'KB', '≤ 1.3× the peer', roomPerTurn <= 1.3 * peerPerTurn);
@@ -369,12 +398,15 @@ export async function run(): Promise<void> {
     line('steady scroll frame p95 at 1,500 px/s, 10,000 turns', roomScrollP95, peerScrollP95, 'ms', '≤ 1.05× the peer', roomScrollP95 <= 1.05 * peerScrollP95);
   } finally {
     rpc?.close();
+    rpc20?.close();
     await browser.close();
     await host?.close().catch(() => {});
+    await host20?.close().catch(() => {});
     await probes?.close().catch(() => {});
     await model.close();
     await removeProbePages();
     await removeDir(distDir);
     await removeDir(dataDir);
+    await removeDir(dataDir20);
   }
 }

@@ -336,7 +336,7 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
       const params = await readJson(req, bodyLimits.get(method) ?? MAX_RPC_BODY);
       const result = await handler(params, { signal: controller.signal });
       if (result instanceof RpcRows && acceptsRpcRows(req.headers.accept)) {
-        res.writeHead(200, { 'content-type': RPC_ROWS_TYPE, [RPC_ROWS_HEADER]: String(result.count), 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+        res.writeHead(200, { 'content-type': RPC_ROWS_TYPE, 'content-length': result.bytes.length, [RPC_ROWS_HEADER]: String(result.count), 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
         res.end(result.bytes);
       } else if (result instanceof RpcRows) {
         // A caller that reads only JSON gets the rows as a list of texts.
