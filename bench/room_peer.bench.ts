@@ -191,12 +191,12 @@ async function openRoom(browser: Browser, host: AppHost, lastId: string): Promis
   return { page, interactiveMs, scriptBytes: await scripts.read() };
 }
 
-async function openPeer(browser: Browser, probes: AppHost, count: number): Promise<Opened> {
+async function openPeer(browser: Browser, probes: AppHost, count: number, stored = false): Promise<Opened> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   const lastId = sideBySideTurns(count).at(-1)!.id;
   await page.addInitScript(interactiveScript(`document.querySelector('[data-peer-row="${lastId}"]')`));
-  await page.goto(`${probes.server.url}/peer.html?turns=${count}#token=${probes.server.token}`);
+  await page.goto(`${probes.server.url}/peer.html?turns=${count}${stored ? '&stored=1' : ''}#token=${probes.server.token}`);
   await page.waitForFunction(() => (window as unknown as { __interactiveAt?: number }).__interactiveAt !== undefined, undefined, { timeout: 120_000 });
   const interactiveMs = await page.evaluate(() => (window as unknown as { __interactiveAt: number }).__interactiveAt);
   return { page, interactiveMs, scriptBytes: { page: 0, workers: 0 } };
@@ -308,7 +308,8 @@ export async function run(): Promise<void> {
     const roomBusy = await busyShare(room20.page, 5000);
     const roomIdleFrames = await frameTimes(room20.page, 3000);
     const heap20 = await heapAfterCollection(room20.page);
-    const peer20 = await openPeer(browser, probes, 20);
+    // The peer's heap is read with its turns held as a stored history holds them (as the room's are).
+    const peer20 = await openPeer(browser, probes, 20, true);
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const peerBusy = await busyShare(peer20.page, 5000);
     const peerIdleFrames = await frameTimes(peer20.page, 3000);
@@ -363,7 +364,7 @@ export async function run(): Promise<void> {
     const heap10k = await heapAfterCollection(room10k.page);
     const roomScroll = await scrollFrames(room10k.page, '[data-testid="room-chat-view"] [data-virtuoso-scroller]', 1500, 5000);
     await room10k.page.context().close();
-    const peer10k = await openPeer(browser, probes, 10_000);
+    const peer10k = await openPeer(browser, probes, 10_000, true);
     const peerHeap10k = await heapAfterCollection(peer10k.page);
     const peerScroll = await scrollFrames(peer10k.page, '[data-testid="peer-chat"] [data-virtuoso-scroller]', 1500, 5000);
     await peer10k.page.context().close();

@@ -11,7 +11,13 @@ import { Virtuoso } from 'react-virtuoso';
 import { sideBySideTurns, type BenchTurn } from './bench_turns';
 
 const md = new MarkdownIt({ linkify: true });
-const turns = sideBySideTurns(Number(new URLSearchParams(window.location.search).get('turns') ?? 20));
+const params = new URLSearchParams(window.location.search);
+const made = sideBySideTurns(Number(params.get('turns') ?? 20));
+// With "stored", the turns are held as a history read from storage holds
+// them: texts decoded from their stored form, each a string of its own. Texts
+// made with repeat and templates share their pieces, which makes a turn look
+// smaller in the heap than any stored history could be.
+const turns: BenchTurn[] = params.get('stored') === '1' ? (JSON.parse(JSON.stringify(made)) as BenchTurn[]) : made;
 
 const Row = memo(function Row({ turn }: { turn: BenchTurn }) {
   return (
