@@ -90,7 +90,8 @@ export async function run(): Promise<void> {
     await page.goto(`${host.server.url}/editor#token=${host.server.token}`);
     const body = '[data-current="true"] [data-testid="editor-content"]';
     const preview = '[data-current="true"] [data-testid="article-editor-preview"]';
-    await page.locator(body).waitFor({ timeout: 120_000 });
+    // The field takes no input while the article loads, so the paste waits until it is editable.
+    await page.locator(`${body}[contenteditable="true"]`).waitFor({ timeout: 120_000 });
     // The bench runs through tsx, which names inner functions with a helper the page lacks.
     await page.evaluate('window.__name = (f) => f');
     // The article goes in as one paste (typing it through the browser's
