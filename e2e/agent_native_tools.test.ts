@@ -105,10 +105,17 @@ const editorField = (page: Page, key: string) => page.locator(`[data-route="/edi
 
 /** Goes from the editor to the room in the app, the editor page staying open beneath it. */
 async function enterRoom(page: Page, width: number): Promise<void> {
+  const header = page.locator('[data-current="true"]').getByTestId('site-header');
+  await header.waitFor();
+  // The header's wide form (with "enter the room") needs room for its labels,
+  // which Japanese ones do not find at 1280 px: its compact form names the room in the explore menu.
   if (width < 600) {
     // The editor has no dock on a phone: the explore menu names the room.
     await page.locator('[data-current="true"]').getByTestId('site-explore-menu').click();
     await page.locator('[data-testid="mobile-nav-primary-/room"], [data-testid="mobile-nav-/room"]').first().click();
+  } else if ((await header.getByTestId('site-enter-room').count()) === 0) {
+    await header.getByTestId('site-explore-menu').click();
+    await page.getByTestId('explore-entry-/room').click();
   } else {
     await page.locator('[data-current="true"]').getByTestId('site-enter-room').click();
   }
