@@ -104,6 +104,29 @@ describe('the composer on a desktop', () => {
     await context.close();
   });
 
+  it('grows with its text from one line to four, then scrolls, and shrinks back when emptied', async () => {
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await open(context);
+    const input = page.getByTestId('message-input');
+    const measure = () => input.evaluate((field) => ({ height: field.clientHeight, scrolls: field.scrollHeight > field.clientHeight + 1, line: parseFloat(getComputedStyle(field).lineHeight) }));
+    const heights: number[] = [];
+    for (const lines of [1, 2, 4, 7]) {
+      await input.fill(Array.from({ length: lines }, (_, i) => `第 ${i + 1} 行`).join('\n'));
+      const shown = await measure();
+      heights.push(shown.height);
+      expect(shown.scrolls).toBe(lines > 4);
+    }
+    const { line } = await measure();
+    // Each line adds one line's height (the padding stays), and past four lines the field stops growing.
+    // (Heights are whole pixels; a line is not.)
+    expect(Math.abs(heights[1] - heights[0] - line)).toBeLessThanOrEqual(1);
+    expect(Math.abs(heights[2] - heights[0] - 3 * line)).toBeLessThanOrEqual(1);
+    expect(heights[3]).toBe(heights[2]);
+    await input.fill('');
+    expect((await measure()).height).toBe(heights[0]);
+    await context.close();
+  });
+
   it('sends on Enter and Ctrl+Enter, makes a new line on Shift+Enter, and follows the room while it replies', async () => {
     const context = await bed.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await open(context);

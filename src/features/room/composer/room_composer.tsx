@@ -98,6 +98,8 @@ export function composerKeySends(event: ComposerKey, { mobile, composing }: { mo
 
 /** Below this height (the window less the on-screen keyboard) a phone shows the one-row composer. */
 const ONE_ROW_BELOW = 300;
+/** Whether the browser grows a text field with its text by itself. */
+const SIZES_BY_CONTENT = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
 
 function scopeOf(room: RoomController): string {
   try {
@@ -323,9 +325,11 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
   const field = (
     <InputBase
       inputRef={inputRef}
-      multiline
-      minRows={1}
-      maxRows={4}
+      // Where the browser sizes a field to its text, a plain text area of one
+      // row that CSS grows up to four; otherwise the toolkit's measuring field,
+      // which lays out a hidden copy of the text at every change (on opening
+      // and at every send too).
+      {...(SIZES_BY_CONTENT ? { inputComponent: 'textarea' as const } : { multiline: true, minRows: 1, maxRows: 4 })}
       fullWidth
       value={text}
       placeholder={hint}
@@ -351,8 +355,13 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
       onCompositionEnd={() => {
         composing.current = false;
       }}
-      inputProps={{ 'data-testid': 'message-input', 'aria-label': hint, enterKeyHint: mobile ? 'enter' : 'send' }}
-      sx={{ fontSize: mobile ? 16 : 13, color: roomColorCss(style.ink), lineHeight: 1.5, '& textarea': { py: 0.5 } }}
+      inputProps={{ 'data-testid': 'message-input', 'aria-label': hint, enterKeyHint: mobile ? 'enter' : 'send', ...(SIZES_BY_CONTENT ? { rows: 1, type: undefined } : {}) }}
+      sx={{
+        fontSize: mobile ? 16 : 13,
+        color: roomColorCss(style.ink),
+        lineHeight: 1.5,
+        '& textarea': { py: 0.5, ...(SIZES_BY_CONTENT ? { height: 'auto', resize: 'none', fieldSizing: 'content', minHeight: '1lh', maxHeight: '4lh', overflowY: 'auto' } : {}) },
+      }}
     />
   );
 
