@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { guideHidden, guidePlacement, searchAllowed } from './page_wrappers';
+import { guideHidden, guidePlacement, scrollMayMoveControls, searchAllowed } from './page_wrappers';
 
 describe('page wrapper rules', () => {
   it.each([
@@ -40,5 +40,24 @@ describe('page wrapper rules', () => {
     [1280, { size: 110, bottom: 12, right: 14 }],
   ])('guide placement at %i px', (width, placement) => {
     expect(guidePlacement(width)).toEqual(placement);
+  });
+});
+
+/** A box as a scroll event names it: its controls, each inside edited text or not. */
+const box = (controls: boolean[]) => ({
+  closest: () => null,
+  querySelectorAll: () => controls.map((edited) => ({ closest: (selector: string) => (edited && selector === '[contenteditable="true"]' ? {} : null) })),
+});
+
+describe('guide checks after a scroll', () => {
+  it.each([
+    ['the document', { querySelectorAll: () => [] }, true],
+    ['nothing', null, true],
+    ['a box holding only the text being edited', box([true]), false],
+    ['a box holding edited text and a button', box([true, false]), true],
+    ['a box holding a button', box([false]), true],
+    ['a box holding no control', box([]), false],
+  ])('a scroll of %s may move a control under the guide: %s', (_name, target, expected) => {
+    expect(scrollMayMoveControls(target)).toBe(expected);
   });
 });

@@ -84,6 +84,29 @@ function insideEditedText(node: Node): boolean {
   return element?.closest('[contenteditable="true"]') != null;
 }
 
+/** What a scroll event's target offers to look inside: an element, or the document (which has no `closest`). */
+interface ScrolledBox {
+  closest?(selectors: string): unknown;
+  querySelectorAll?(selectors: string): Iterable<{ closest(selectors: string): unknown }>;
+}
+
+/**
+ * Whether a scroll of `target` may have moved a control under the guide. A
+ * box whose only controls are the text being edited (a long body's field,
+ * which scrolls inside itself as lines are typed at its foot) keeps its
+ * controls where they were: the field's box stays put and nothing else moves,
+ * so such a scroll needs no check, and a key in the field does not pay for one.
+ * The document's scroll, or a box holding any other control, is checked.
+ */
+export function scrollMayMoveControls(target: unknown): boolean {
+  const box = target as ScrolledBox | null;
+  if (!box || typeof box.closest !== 'function' || typeof box.querySelectorAll !== 'function') return true;
+  for (const control of box.querySelectorAll(CONTROL_SELECTOR)) {
+    if (control.closest('[contenteditable="true"]') == null) return true;
+  }
+  return false;
+}
+
 /**
  * Whether the floating guide should step aside: true while a control of the
  * page lies under it. Checked once a frame at most, after scrolling, resizing
@@ -105,8 +128,11 @@ function useGuideYield(slot: React.RefObject<HTMLElement | null>, active: boolea
     const schedule = () => {
       if (!frame) frame = requestAnimationFrame(check);
     };
+    const scrolled = (event: Event) => {
+      if (scrollMayMoveControls(event.target)) schedule();
+    };
     schedule();
-    window.addEventListener('scroll', schedule, { passive: true, capture: true });
+    window.addEventListener('scroll', scrolled, { passive: true, capture: true });
     window.addEventListener('resize', schedule);
     const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(schedule) : null;
     resized?.observe(document.body);
@@ -122,7 +148,7 @@ function useGuideYield(slot: React.RefObject<HTMLElement | null>, active: boolea
     changed?.observe(document.body, { childList: true, subtree: true });
     return () => {
       if (frame) cancelAnimationFrame(frame);
-      window.removeEventListener('scroll', schedule, { capture: true });
+      window.removeEventListener('scroll', scrolled, { capture: true });
       window.removeEventListener('resize', schedule);
       resized?.disconnect();
       changed?.disconnect();

@@ -101,7 +101,10 @@ export class BodyFieldView {
         EditorView.updateListener.of((update) => {
           if (update.heightChanged || update.geometryChanged) this.fitHeight();
           if (!update.docChanged) return;
-          for (const tr of update.transactions) this.countPairs(tr);
+          for (const tr of update.transactions) {
+            this.countPairs(tr);
+            this.follow(tr);
+          }
           if (!update.transactions.some((tr) => tr.annotation(fromModel))) {
             this.telling = true;
             try {
@@ -249,6 +252,27 @@ export class BodyFieldView {
 
   destroy(): void {
     this.view.destroy();
+  }
+
+  /**
+   * Carries the known text over a transaction's changes: the parts it kept
+   * are slices of the old text, joined with what it put in. Reading a long
+   * document out whole on every key costs milliseconds (more while the
+   * engine is cold, as on the first key after a pause); joining slices costs
+   * next to nothing, and the engine copies them into one text only once it
+   * is read through.
+   */
+  private follow(tr: Transaction): void {
+    if (tr.startState.doc !== this.knownDoc || !tr.docChanged) return;
+    const old = this.known;
+    let text = '';
+    let kept = 0;
+    tr.changes.iterChanges((fromA, toA, _fromB, _toB, inserted) => {
+      text += old.slice(kept, fromA) + inserted.toString();
+      kept = toA;
+    });
+    this.known = text + old.slice(kept);
+    this.knownDoc = tr.newDoc;
   }
 
   /** The text of a document, read once per document. */

@@ -80,7 +80,22 @@ function useWindowWidth(): number {
  */
 function pageShape(editor: NativeArticleEditor): string {
   const { content: _body, ...fields } = editor.fields;
-  return JSON.stringify([fields, editor.id, editor.loading, editor.saving, editor.summarizing, editor.admin, editor.error, editor.notice, editor.summaryMessage, editor.dirty, editor.categories, editor.disposed]);
+  return JSON.stringify([fields, editor.id, editor.loading, editor.saving, editor.summarizing, editor.admin, editor.error, editor.notice, editor.summaryMessage, editor.categories, editor.disposed]);
+}
+
+/**
+ * "恢复站点内容", enabled while the article holds unsaved changes. It follows
+ * that state itself: the first key of an unchanged article, or a discard,
+ * draws this button again and not the page.
+ */
+function DiscardButton({ editor }: { editor: NativeArticleEditor }) {
+  const translate = useSiteTranslate();
+  const dirty = useStore(editor, () => editor.dirty, false);
+  return (
+    <Button data-testid="editor-discard" variant="outlined" disabled={!dirty} onClick={() => void editor.discardDraft()}>
+      {translate('恢复站点内容')}
+    </Button>
+  );
 }
 
 /**
@@ -476,9 +491,7 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
               <Button data-testid="editor-save-draft" variant="outlined" onClick={() => void editor.saveDraft()}>
                 {translate('保存本机草稿')}
               </Button>
-              <Button data-testid="editor-discard" variant="outlined" disabled={!editor.dirty} onClick={() => void editor.discardDraft()}>
-                {translate('恢复站点内容')}
-              </Button>
+              <DiscardButton editor={editor} />
               <Button data-testid="editor-cancel" onClick={() => void go('/stage')}>
                 {translate('取消')}
               </Button>
