@@ -1,6 +1,6 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createCanvas } from '@napi-rs/canvas';
+import { png } from './test_pictures';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { AppHost } from '../host/app_host';
@@ -16,16 +16,6 @@ let site: SiteStandIn;
 let area: AssetsArea;
 let storage: StorageHost;
 const pool = new TestHostPool(() => ({ siteUrl: site.url }));
-
-function png(width: number, height: number, colour: string): Buffer {
-  const canvas = createCanvas(width, height);
-  const g = canvas.getContext('2d');
-  g.fillStyle = colour;
-  g.fillRect(0, 0, width, height);
-  g.fillStyle = '#ffffff';
-  g.fillRect(width / 4, height / 4, width / 2, height / 2);
-  return canvas.toBuffer('image/png');
-}
 
 const pictures = [png(320, 200, '#3a6ea5'), png(320, 200, '#c0603a')];
 

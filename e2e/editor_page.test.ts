@@ -7,7 +7,7 @@ import { bodyText, fillBody } from './editor_body';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { installEditor, type EditorArea } from '../test/stand-ins/site/editor';
 import { installAssets, type AssetsArea } from '../test/stand-ins/site/assets';
-import { createCanvas } from '@napi-rs/canvas';
+import { png } from './test_pictures';
 import { siteEditorNativeUiRows } from '../src/core/l10n/site_messages_editor';
 
 const SHOTS = join(import.meta.dirname, '..', 'test-results', 'editor');
@@ -15,16 +15,6 @@ let site: SiteStandIn;
 let area: EditorArea;
 let assets: AssetsArea;
 let miraId = 0;
-
-function png(width: number, height: number, colour: string): Buffer {
-  const canvas = createCanvas(width, height);
-  const g = canvas.getContext('2d');
-  g.fillStyle = colour;
-  g.fillRect(0, 0, width, height);
-  g.fillStyle = '#ffffff';
-  g.fillRect(width / 4, height / 4, width / 2, height / 2);
-  return canvas.toBuffer('image/png');
-}
 
 beforeAll(async () => {
   site = await startSiteStandIn();
