@@ -214,7 +214,7 @@ async function bestOpen(rounds: number, open: () => Promise<Opened>): Promise<nu
 }
 
 /** Sends one message and answers it with `tokens` words at `rate` a second: each word's write time and paint time. */
-async function streamedReply(page: Page, model: ModelServiceStandIn, text: string, tokens: number, rate: number): Promise<{ latencies: number[]; sendToRequest: number; frames: number[] }> {
+async function streamedReply(page: Page, model: ModelServiceStandIn, text: string, tokens: number, rate: number): Promise<{ latencies: number[]; sendToRequest: number; frames: number[]; slowest: string }> {
   const written: number[] = [];
   let arrived = 0;
   model.answer(CHAT, () => {
@@ -230,23 +230,57 @@ async function streamedReply(page: Page, model: ModelServiceStandIn, text: strin
     return { headers: { 'content-type': sseType }, body: pieces, gapMs: 1000 / rate };
   });
   await page.evaluate(() => {
-    const w = window as unknown as { __painted: number[]; __sentAt: number; __frames: number[]; __stopFrames: boolean };
+    const w = window as unknown as {
+      __painted: number[];
+      __arrived: number[];
+      __committed: number[];
+      __sentAt: number;
+      __frames: number[];
+      __stopFrames: boolean;
+      __readsWatched?: boolean;
+    };
     w.__painted = [];
+    w.__arrived = [];
+    w.__committed = [];
     w.__frames = [];
     w.__stopFrames = false;
+    // When each word reaches the page: the reply's body is read through a stream reader.
+    if (!w.__readsWatched) {
+      w.__readsWatched = true;
+      const decoder = new TextDecoder();
+      const read = ReadableStreamDefaultReader.prototype.read;
+      ReadableStreamDefaultReader.prototype.read = function (this: ReadableStreamDefaultReader<unknown>) {
+        return read.call(this).then((step) => {
+          if (step.value instanceof Uint8Array) {
+            const now = performance.timeOrigin + performance.now();
+            for (const m of decoder.decode(step.value).matchAll(/"w(\d+) "/g)) w.__arrived[Number(m[1])] ??= now;
+          }
+          return step;
+        });
+      } as typeof read;
+    }
+    let committed = 0;
     let seen = 0;
     let scheduled = false;
     const view = document.querySelector('[data-testid="room-chat-view"]') ?? document.body;
+    const shownUpTo = () => {
+      const rows = view.querySelectorAll('[data-bubble="tavrine"]');
+      const last = rows[rows.length - 1]?.textContent ?? '';
+      let max = 0;
+      for (const m of last.matchAll(/w(\d+)/g)) max = Math.max(max, Number(m[1]));
+      return max;
+    };
     new MutationObserver(() => {
+      const now = performance.timeOrigin + performance.now();
+      const max = shownUpTo();
+      for (let k = committed + 1; k <= max; k++) w.__committed[k] = now;
+      committed = Math.max(committed, max);
       if (scheduled) return;
       scheduled = true;
       requestAnimationFrame(() => {
         scheduled = false;
         const now = performance.timeOrigin + performance.now();
-        const rows = view.querySelectorAll('[data-bubble="tavrine"]');
-        const last = rows[rows.length - 1]?.textContent ?? '';
-        let max = 0;
-        for (const m of last.matchAll(/w(\d+)/g)) max = Math.max(max, Number(m[1]));
+        const max = shownUpTo();
         for (let k = seen + 1; k <= max; k++) w.__painted[k] = now;
         seen = Math.max(seen, max);
       });
@@ -267,16 +301,27 @@ async function streamedReply(page: Page, model: ModelServiceStandIn, text: strin
   await input.fill(text);
   await input.press('Enter');
   await page.waitForFunction((n) => ((window as unknown as { __painted: number[] }).__painted.length ?? 0) > n, tokens, { timeout: 120_000 });
-  const { painted, sentAt, frames } = await page.evaluate(() => {
-    const w = window as unknown as { __painted: number[]; __sentAt: number; __frames: number[]; __stopFrames: boolean };
+  const { painted, arrivedAt, committedAt, sentAt, frames } = await page.evaluate(() => {
+    const w = window as unknown as { __painted: number[]; __arrived: number[]; __committed: number[]; __sentAt: number; __frames: number[]; __stopFrames: boolean };
     w.__stopFrames = true;
-    return { painted: w.__painted, sentAt: w.__sentAt, frames: w.__frames };
+    return { painted: w.__painted, arrivedAt: w.__arrived, committedAt: w.__committed, sentAt: w.__sentAt, frames: w.__frames };
   });
   // Wait for the turn to end before the next one.
   await page.waitForFunction(() => !(document.querySelector('[data-testid="message-input"]') as HTMLTextAreaElement).disabled);
   const latencies: number[] = [];
   for (let k = 1; k <= tokens; k++) if (written[k] && painted[k]) latencies.push(painted[k] - written[k]);
-  return { latencies, sendToRequest: arrived - sentAt, frames };
+  // Where the slowest twentieth of the words spent their time, on average: reaching the page, waiting for
+  // the refresh that commits them to the page, and from that commit to the frame that shows them.
+  const p95 = percentile(latencies, 95);
+  const slow: number[] = [];
+  for (let k = 1; k <= tokens; k++) if (written[k] && painted[k] && arrivedAt[k] && committedAt[k] && painted[k] - written[k] >= p95) slow.push(k);
+  const mean = (part: (k: number) => number) => (slow.reduce((sum, k) => sum + part(k), 0) / slow.length).toFixed(1);
+  const slowest = `to the page ${mean((k) => arrivedAt[k] - written[k])} ms, to the commit ${mean((k) => committedAt[k] - arrivedAt[k])} ms, to the frame ${mean((k) => painted[k] - committedAt[k])} ms (${slow.length} words)`;
+  const whole: number[] = [];
+  for (let k = 1; k <= tokens; k++) if (written[k] && painted[k] && arrivedAt[k] && committedAt[k]) whole.push(k);
+  const median = (part: (k: number) => number) => percentile(whole.map(part), 50).toFixed(1);
+  const typical = `to the page ${median((k) => arrivedAt[k] - written[k])} ms, to the commit ${median((k) => committedAt[k] - arrivedAt[k])} ms, to the frame ${median((k) => painted[k] - committedAt[k])} ms`;
+  return { latencies, sendToRequest: arrived - sentAt, frames, slowest: `${slowest}; medians ${typical}` };
 }
 
 export async function run(): Promise<void> {
@@ -326,10 +371,12 @@ export async function run(): Promise<void> {
     // Token → painted and send → request, on the 20-turn room.
     const sends: number[] = [];
     const stats: Record<number, number[]> = {};
+    const slowest: Record<number, string> = {};
     let streamingFrames: number[] = [];
     for (const [rate, tokens] of [[50, 100], [500, 500]] as const) {
       const result = await streamedReply(room20.page, model, `第 ${rate} 个速度`, tokens, rate);
       stats[rate] = result.latencies;
+      slowest[rate] = result.slowest;
       sends.push(result.sendToRequest);
       if (rate === 500) streamingFrames = result.frames;
     }
@@ -337,6 +384,7 @@ export async function run(): Promise<void> {
     for (const rate of [50, 500]) {
       const p95 = percentile(stats[rate], 95);
       line(`token → painted p95 at ${rate} tokens/s (p50 ${percentile(stats[rate], 50).toFixed(1)} ms, ${stats[rate].length} tokens)`, p95, null, 'ms', '≤ 50 ms', p95 <= 50);
+      console.log(`  the slowest words at ${rate} tokens/s: ${slowest[rate]}`);
     }
     const streamP95 = percentile(streamingFrames, 95);
     line('frame p95 while a reply streams in at 500 tokens/s', streamP95, null, 'ms', '≤ 16.8 ms', withinFrame(streamP95));
