@@ -214,7 +214,7 @@ async function bestOpen(rounds: number, open: () => Promise<Opened>): Promise<nu
 }
 
 /** Sends one message and answers it with `tokens` words at `rate` a second: each word's write time and paint time. */
-async function streamedReply(page: Page, model: ModelServiceStandIn, text: string, tokens: number, rate: number): Promise<{ latencies: number[]; sendToRequest: number; frames: number[]; slowest: string }> {
+async function streamedReply(page: Page, model: ModelServiceStandIn, text: string, tokens: number, rate: number): Promise<{ latencies: number[]; toFrame: number[]; sendToRequest: number; frames: number[]; slowest: string }> {
   const written: number[] = [];
   let arrived = 0;
   model.answer(CHAT, () => {
@@ -232,6 +232,7 @@ async function streamedReply(page: Page, model: ModelServiceStandIn, text: strin
   await page.evaluate(() => {
     const w = window as unknown as {
       __painted: number[];
+      __framed: number[];
       __arrived: number[];
       __committed: number[];
       __sentAt: number;
@@ -240,6 +241,7 @@ async function streamedReply(page: Page, model: ModelServiceStandIn, text: strin
       __readsWatched?: boolean;
     };
     w.__painted = [];
+    w.__framed = [];
     w.__arrived = [];
     w.__committed = [];
     w.__frames = [];
@@ -261,7 +263,9 @@ async function streamedReply(page: Page, model: ModelServiceStandIn, text: strin
     }
     let committed = 0;
     let seen = 0;
+    let framed = 0;
     let scheduled = false;
+    let framing = false;
     const view = document.querySelector('[data-testid="room-chat-view"]') ?? document.body;
     const shownUpTo = () => {
       const rows = view.querySelectorAll('[data-bubble="tavrine"]');
@@ -275,6 +279,26 @@ async function streamedReply(page: Page, model: ModelServiceStandIn, text: strin
       const max = shownUpTo();
       for (let k = committed + 1; k <= max; k++) w.__committed[k] = now;
       committed = Math.max(committed, max);
+      // The frame that lays the change out, whichever moment the change was made in: a new resize
+      // observer is told in the next layout, which is this frame's when the change came at its start.
+      // The task posted from there runs once that frame is painted.
+      if (!framing) {
+        framing = true;
+        const observer = new ResizeObserver(() => {
+          observer.disconnect();
+          const max = shownUpTo();
+          const after = new MessageChannel();
+          after.port1.onmessage = () => {
+            const now = performance.timeOrigin + performance.now();
+            for (let k = framed + 1; k <= max; k++) w.__framed[k] = now;
+            framed = Math.max(framed, max);
+            after.port1.close();
+          };
+          framing = false;
+          after.port2.postMessage(0);
+        });
+        observer.observe(view);
+      }
       if (scheduled) return;
       scheduled = true;
       requestAnimationFrame(() => {
@@ -301,15 +325,17 @@ async function streamedReply(page: Page, model: ModelServiceStandIn, text: strin
   await input.fill(text);
   await input.press('Enter');
   await page.waitForFunction((n) => ((window as unknown as { __painted: number[] }).__painted.length ?? 0) > n, tokens, { timeout: 120_000 });
-  const { painted, arrivedAt, committedAt, sentAt, frames } = await page.evaluate(() => {
-    const w = window as unknown as { __painted: number[]; __arrived: number[]; __committed: number[]; __sentAt: number; __frames: number[]; __stopFrames: boolean };
+  const { painted, framedAt, arrivedAt, committedAt, sentAt, frames } = await page.evaluate(() => {
+    const w = window as unknown as { __painted: number[]; __framed: number[]; __arrived: number[]; __committed: number[]; __sentAt: number; __frames: number[]; __stopFrames: boolean };
     w.__stopFrames = true;
-    return { painted: w.__painted, arrivedAt: w.__arrived, committedAt: w.__committed, sentAt: w.__sentAt, frames: w.__frames };
+    return { painted: w.__painted, framedAt: w.__framed, arrivedAt: w.__arrived, committedAt: w.__committed, sentAt: w.__sentAt, frames: w.__frames };
   });
   // Wait for the turn to end before the next one.
   await page.waitForFunction(() => !(document.querySelector('[data-testid="message-input"]') as HTMLTextAreaElement).disabled);
   const latencies: number[] = [];
   for (let k = 1; k <= tokens; k++) if (written[k] && painted[k]) latencies.push(painted[k] - written[k]);
+  const toFrame: number[] = [];
+  for (let k = 1; k <= tokens; k++) if (written[k] && framedAt[k]) toFrame.push(framedAt[k] - written[k]);
   // Where the slowest twentieth of the words spent their time, on average: reaching the page, waiting for
   // the refresh that commits them to the page, and from that commit to the frame that shows them.
   const p95 = percentile(latencies, 95);
@@ -321,7 +347,7 @@ async function streamedReply(page: Page, model: ModelServiceStandIn, text: strin
   for (let k = 1; k <= tokens; k++) if (written[k] && painted[k] && arrivedAt[k] && committedAt[k]) whole.push(k);
   const median = (part: (k: number) => number) => percentile(whole.map(part), 50).toFixed(1);
   const typical = `to the page ${median((k) => arrivedAt[k] - written[k])} ms, to the commit ${median((k) => committedAt[k] - arrivedAt[k])} ms, to the frame ${median((k) => painted[k] - committedAt[k])} ms`;
-  return { latencies, sendToRequest: arrived - sentAt, frames, slowest: `${slowest}; medians ${typical}` };
+  return { latencies, toFrame, sendToRequest: arrived - sentAt, frames, slowest: `${slowest}; medians ${typical}` };
 }
 
 export async function run(): Promise<void> {
@@ -372,11 +398,13 @@ export async function run(): Promise<void> {
     const sends: number[] = [];
     const stats: Record<number, number[]> = {};
     const slowest: Record<number, string> = {};
+    const toFrame: Record<number, number[]> = {};
     let streamingFrames: number[] = [];
     for (const [rate, tokens] of [[50, 100], [500, 500]] as const) {
       const result = await streamedReply(room20.page, model, `第 ${rate} 个速度`, tokens, rate);
       stats[rate] = result.latencies;
       slowest[rate] = result.slowest;
+      toFrame[rate] = result.toFrame;
       sends.push(result.sendToRequest);
       if (rate === 500) streamingFrames = result.frames;
     }
@@ -385,6 +413,8 @@ export async function run(): Promise<void> {
       const p95 = percentile(stats[rate], 95);
       line(`token → painted p95 at ${rate} tokens/s (p50 ${percentile(stats[rate], 50).toFixed(1)} ms, ${stats[rate].length} tokens)`, p95, null, 'ms', '≤ 50 ms', p95 <= 50);
       console.log(`  the slowest words at ${rate} tokens/s: ${slowest[rate]}`);
+      const framedP95 = percentile(toFrame[rate], 95);
+      console.log(`  token → the frame that shows it painted, at ${rate} tokens/s: p95 ${framedP95.toFixed(1)} ms, p50 ${percentile(toFrame[rate], 50).toFixed(1)} ms`);
     }
     const streamP95 = percentile(streamingFrames, 95);
     line('frame p95 while a reply streams in at 500 tokens/s', streamP95, null, 'ms', '≤ 16.8 ms', withinFrame(streamP95));
