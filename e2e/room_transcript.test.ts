@@ -137,11 +137,14 @@ describe('the room conversation list', () => {
     await context.close();
   });
 
-  it('keeps a line the streaming reply grew below in view in the very frame that lays it out, while following', async () => {
+  it.each([
+    [1280, 800],
+    [390, 844],
+  ])('keeps a line the streaming reply grew below in view in the very frame that lays it out, while following, at %d px', async (width, height) => {
     model.reset();
     let n = 0;
     model.byDefault(CHAT, () => ({ headers: { 'content-type': sseType }, body: openAiText([longReply(++n)]) }));
-    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const context = await bed.browser.newContext({ viewport: { width, height } });
     const page = await openProbe(context);
     for (let i = 1; i <= 6; i++) await send(page, `第 ${i} 个问题`);
     await page.getByText('第 6 个回答', { exact: false }).waitFor();
@@ -175,6 +178,7 @@ describe('the room conversation list', () => {
     model.answer(CHAT, { headers: { 'content-type': sseType }, body: openAiText(pieces), gapMs: 40 });
     await send(page, '慢慢长给我看');
     await page.getByText('一行79慢慢长', { exact: false }).waitFor();
+    await page.screenshot({ path: join(shots, `streaming-followed-${width}.png`) });
     const growths = await page.evaluate(() => (window as unknown as { __growths: Array<{ height: number; below: number }> }).__growths);
     expect(growths.length).toBeGreaterThan(3);
     expect(growths.filter((g) => g.below >= 1)).toEqual([]);
