@@ -14,7 +14,9 @@
  *   turns taken in turn, the best of each);
  * - heap per turn (10,000 turns against 20, after a collection);
  * - steady scroll frame p95 over 10,000 turns;
- * - token written by the model stand-in → painted, p95, at 50 and 500 tokens a second;
+ * - token written by the model stand-in → painted, p95, at 50 and 500 tokens a second
+ *   (until the frame that shows the word has been painted, told by a resize
+ *   observer in that frame's layout and a task posted from there);
  * - send pressed → the request reaching the model stand-in, p95.
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -214,7 +216,7 @@ async function bestOpen(rounds: number, open: () => Promise<Opened>): Promise<nu
 }
 
 /** Sends one message and answers it with `tokens` words at `rate` a second: each word's write time and paint time. */
-async function streamedReply(page: Page, model: ModelServiceStandIn, text: string, tokens: number, rate: number): Promise<{ latencies: number[]; toFrame: number[]; sendToRequest: number; frames: number[]; slowest: string }> {
+async function streamedReply(page: Page, model: ModelServiceStandIn, text: string, tokens: number, rate: number): Promise<{ latencies: number[]; nextFrameStart: number[]; sendToRequest: number; frames: number[]; slowest: string }> {
   const written: number[] = [];
   let arrived = 0;
   model.answer(CHAT, () => {
@@ -324,7 +326,14 @@ async function streamedReply(page: Page, model: ModelServiceStandIn, text: strin
   const input = page.getByTestId('message-input').first();
   await input.fill(text);
   await input.press('Enter');
-  await page.waitForFunction((n) => ((window as unknown as { __painted: number[] }).__painted.length ?? 0) > n, tokens, { timeout: 120_000 });
+  await page.waitForFunction(
+    (n) => {
+      const w = window as unknown as { __painted: number[]; __framed: number[] };
+      return w.__painted.length > n && w.__framed.length > n;
+    },
+    tokens,
+    { timeout: 120_000 },
+  );
   const { painted, framedAt, arrivedAt, committedAt, sentAt, frames } = await page.evaluate(() => {
     const w = window as unknown as { __painted: number[]; __framed: number[]; __arrived: number[]; __committed: number[]; __sentAt: number; __frames: number[]; __stopFrames: boolean };
     w.__stopFrames = true;
@@ -332,22 +341,25 @@ async function streamedReply(page: Page, model: ModelServiceStandIn, text: strin
   });
   // Wait for the turn to end before the next one.
   await page.waitForFunction(() => !(document.querySelector('[data-testid="message-input"]') as HTMLTextAreaElement).disabled);
+  // Written → painted: until the frame that shows the word has been painted.
   const latencies: number[] = [];
-  for (let k = 1; k <= tokens; k++) if (written[k] && painted[k]) latencies.push(painted[k] - written[k]);
-  const toFrame: number[] = [];
-  for (let k = 1; k <= tokens; k++) if (written[k] && framedAt[k]) toFrame.push(framedAt[k] - written[k]);
+  for (let k = 1; k <= tokens; k++) if (written[k] && framedAt[k]) latencies.push(framedAt[k] - written[k]);
+  // Written → the start of the first frame after the change: a frame's work early for a change made
+  // between frames, a whole frame late for one made at the start of the frame that shows it.
+  const nextFrameStart: number[] = [];
+  for (let k = 1; k <= tokens; k++) if (written[k] && painted[k]) nextFrameStart.push(painted[k] - written[k]);
   // Where the slowest twentieth of the words spent their time, on average: reaching the page, waiting for
-  // the refresh that commits them to the page, and from that commit to the frame that shows them.
+  // the refresh that commits them to the page, and from that commit to the painted frame that shows them.
   const p95 = percentile(latencies, 95);
   const slow: number[] = [];
-  for (let k = 1; k <= tokens; k++) if (written[k] && painted[k] && arrivedAt[k] && committedAt[k] && painted[k] - written[k] >= p95) slow.push(k);
+  for (let k = 1; k <= tokens; k++) if (written[k] && framedAt[k] && arrivedAt[k] && committedAt[k] && framedAt[k] - written[k] >= p95) slow.push(k);
   const mean = (part: (k: number) => number) => (slow.reduce((sum, k) => sum + part(k), 0) / slow.length).toFixed(1);
-  const slowest = `to the page ${mean((k) => arrivedAt[k] - written[k])} ms, to the commit ${mean((k) => committedAt[k] - arrivedAt[k])} ms, to the frame ${mean((k) => painted[k] - committedAt[k])} ms (${slow.length} words)`;
+  const slowest = `to the page ${mean((k) => arrivedAt[k] - written[k])} ms, to the commit ${mean((k) => committedAt[k] - arrivedAt[k])} ms, to the painted frame ${mean((k) => framedAt[k] - committedAt[k])} ms (${slow.length} words)`;
   const whole: number[] = [];
-  for (let k = 1; k <= tokens; k++) if (written[k] && painted[k] && arrivedAt[k] && committedAt[k]) whole.push(k);
+  for (let k = 1; k <= tokens; k++) if (written[k] && framedAt[k] && arrivedAt[k] && committedAt[k]) whole.push(k);
   const median = (part: (k: number) => number) => percentile(whole.map(part), 50).toFixed(1);
-  const typical = `to the page ${median((k) => arrivedAt[k] - written[k])} ms, to the commit ${median((k) => committedAt[k] - arrivedAt[k])} ms, to the frame ${median((k) => painted[k] - committedAt[k])} ms`;
-  return { latencies, toFrame, sendToRequest: arrived - sentAt, frames, slowest: `${slowest}; medians ${typical}` };
+  const typical = `to the page ${median((k) => arrivedAt[k] - written[k])} ms, to the commit ${median((k) => committedAt[k] - arrivedAt[k])} ms, to the painted frame ${median((k) => framedAt[k] - committedAt[k])} ms`;
+  return { latencies, nextFrameStart, sendToRequest: arrived - sentAt, frames, slowest: `${slowest}; medians ${typical}` };
 }
 
 export async function run(): Promise<void> {
@@ -398,13 +410,13 @@ export async function run(): Promise<void> {
     const sends: number[] = [];
     const stats: Record<number, number[]> = {};
     const slowest: Record<number, string> = {};
-    const toFrame: Record<number, number[]> = {};
+    const nextFrameStart: Record<number, number[]> = {};
     let streamingFrames: number[] = [];
     for (const [rate, tokens] of [[50, 100], [500, 500]] as const) {
       const result = await streamedReply(room20.page, model, `第 ${rate} 个速度`, tokens, rate);
       stats[rate] = result.latencies;
       slowest[rate] = result.slowest;
-      toFrame[rate] = result.toFrame;
+      nextFrameStart[rate] = result.nextFrameStart;
       sends.push(result.sendToRequest);
       if (rate === 500) streamingFrames = result.frames;
     }
@@ -413,8 +425,8 @@ export async function run(): Promise<void> {
       const p95 = percentile(stats[rate], 95);
       line(`token → painted p95 at ${rate} tokens/s (p50 ${percentile(stats[rate], 50).toFixed(1)} ms, ${stats[rate].length} tokens)`, p95, null, 'ms', '≤ 50 ms', p95 <= 50);
       console.log(`  the slowest words at ${rate} tokens/s: ${slowest[rate]}`);
-      const framedP95 = percentile(toFrame[rate], 95);
-      console.log(`  token → the frame that shows it painted, at ${rate} tokens/s: p95 ${framedP95.toFixed(1)} ms, p50 ${percentile(toFrame[rate], 50).toFixed(1)} ms`);
+      const early = nextFrameStart[rate];
+      console.log(`  token → the start of the first frame after the change, at ${rate} tokens/s: p95 ${percentile(early, 95).toFixed(1)} ms, p50 ${percentile(early, 50).toFixed(1)} ms`);
     }
     const streamP95 = percentile(streamingFrames, 95);
     line('frame p95 while a reply streams in at 500 tokens/s', streamP95, null, 'ms', '≤ 16.8 ms', withinFrame(streamP95));
