@@ -352,7 +352,10 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
     const edits = ++this._edits;
     this._changed();
     this.#cancelAutosave();
-    const scope = this.#scopeNow;
+    // The scope the fields were loaded under (a change of it counts as an
+    // edit, so a write due for the old one never runs); reading the
+    // repository's scope would parse the site address on every key.
+    const scope = this._scope;
     const due = () => !this._disposed && this.#scopeNow === scope && this._edits === edits;
     this._autosave = this.#clock.setTimeout(() => {
       this._autosave = null;
