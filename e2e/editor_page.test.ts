@@ -521,6 +521,61 @@ describe('the body field', () => {
     }
   });
 
+  it('a command key brings the caret into sight, inside the field when its text scrolled away and on the page when the field did', async () => {
+    const { context, page, view } = await open();
+    try {
+      await signIn(page, view);
+      const body = view.getByTestId('editor-content');
+      await fillBody(body, Array.from({ length: 300 }, (_, i) => `第 ${i} 行`).join('\n'));
+      // Where the caret is seen: inside the field's scroller, inside every scroller around it, inside the window.
+      const sight = () =>
+        body.evaluate((el) => {
+          const view = (el as unknown as { cmTile: { root: { view: { state: { selection: { main: { head: number } } }; scrollDOM: HTMLElement; coordsAtPos(pos: number): { top: number; bottom: number } | null } } } }).cmTile.root.view;
+          const caret = view.coordsAtPos(view.state.selection.main.head)!;
+          const within = (top: number, bottom: number) => caret.top >= top - 1 && caret.bottom <= bottom + 1;
+          const field = view.scrollDOM.getBoundingClientRect();
+          let page = within(0, window.innerHeight);
+          for (let up = view.scrollDOM.parentElement; up && up !== document.body; up = up.parentElement) {
+            if (!/auto|scroll/.test(getComputedStyle(up).overflowY)) continue;
+            const rect = up.getBoundingClientRect();
+            page &&= within(rect.top, rect.top + up.clientHeight);
+          }
+          return { field: within(field.top, field.top + view.scrollDOM.clientHeight), page };
+        });
+      // The page's scroller, which the field sits in.
+      const scrollPage = (to: 'top' | 'bottom') =>
+        body.evaluate((el, to) => {
+          let scroller: Element = document.scrollingElement!;
+          for (let up = el.parentElement; up && up !== document.body; up = up.parentElement) {
+            if (up.classList.contains('cm-scroller')) continue;
+            if (/auto|scroll/.test(getComputedStyle(up).overflowY) && up.scrollHeight > up.clientHeight) {
+              scroller = up;
+              break;
+            }
+          }
+          scroller.scrollTop = to === 'top' ? 0 : scroller.scrollHeight;
+        }, to);
+      await body.press('Control+End');
+      await scrollPage('top');
+      await body.evaluate((el) => el.closest('.cm-scroller')!.scrollTo({ top: 0 }));
+      expect((await sight()).field).toBe(false);
+      await body.press('Enter');
+      await expect.poll(sight).toEqual({ field: true, page: true });
+      await body.press('Control+Home');
+      await scrollPage('bottom');
+      expect((await sight()).page).toBe(false);
+      await body.press('Enter');
+      await expect.poll(sight).toEqual({ field: true, page: true });
+      // Typing at the end of the text, where nothing can scroll further, keeps the caret in sight.
+      await body.press('Control+End');
+      await body.pressSequentially('灯笼');
+      expect(await sight()).toEqual({ field: true, page: true });
+      expect((await bodyText(body)).endsWith('\n灯笼')).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('takes the draft restored at load and the site text restored by the button, and typing goes on in it', async () => {
     const { context, page, view } = await open();
     try {

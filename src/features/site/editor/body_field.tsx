@@ -84,6 +84,8 @@ export class BodyFieldView {
   /** The surrogate pairs in the text, kept up with each change: the character count reads them on every key. */
   private pairs = 0;
   private readonly listeners = new Set<() => void>();
+  /** The elements around the field that scroll (up to the page's body), found again when the field moves or its geometry changes. */
+  private scrollers: HTMLElement[] | null = null;
 
   constructor(private readonly events: BodyFieldEvents) {
     const commandKeys = keymap.of([
@@ -108,7 +110,9 @@ export class BodyFieldView {
         this.label.of([]),
         this.dark.of(EditorView.darkTheme.of(false)),
         EditorState.transactionFilter.of((tr) => this.continueList(tr)),
+        EditorView.scrollHandler.of((view, range, target) => this.caretInSight(view, range, target)),
         EditorView.updateListener.of((update) => {
+          if (update.geometryChanged) this.scrollers = null;
           if (update.heightChanged || update.geometryChanged) this.fitHeight();
           if (!update.docChanged) return;
           for (const tr of update.transactions) {
@@ -246,6 +250,58 @@ export class BodyFieldView {
     this.pairs += pairsIn(tr.newDoc, fromB, toB) - pairsIn(tr.startState.doc, fromA, toA);
   }
 
+  /**
+   * Brings a typed caret into sight when nothing has to scroll for it: the
+   * caret is inside the field's scroller, every scroller around it and the
+   * page, less the margins the view keeps, or each of them is scrolled as far
+   * as it goes towards it (typing at the end of a long article). Then the
+   * view's own way, which reads the style and layout of every element up to
+   * the page's body on every key, is left out; in any other case the view
+   * scrolls as it always does.
+   */
+  private caretInSight(view: EditorView, range: { head: number; empty: boolean }, target: { x: string; y: string; xMargin: number; yMargin: number }): boolean {
+    if (!range.empty || target.x !== 'nearest' || target.y !== 'nearest') return false;
+    // A phone's keyboard may cover the page's lower part: the view has its own way for that.
+    const win = view.dom.ownerDocument.defaultView ?? window;
+    if (win.visualViewport && win.innerHeight - win.visualViewport.height > 1) return false;
+    // The view's own measures may not be read while it scrolls, so the caret's
+    // place comes from the page's selection, when that is the caret asked for.
+    const selection = view.dom.ownerDocument.getSelection();
+    if (!selection || selection.rangeCount === 0 || !selection.isCollapsed || !selection.focusNode || !view.contentDOM.contains(selection.focusNode)) return false;
+    if (view.posAtDOM(selection.focusNode, selection.focusOffset) !== range.head) return false;
+    const caret = selection.getRangeAt(0).getClientRects()[0];
+    if (!caret || caret.height === 0) return false;
+    if (!this.scrollers) {
+      const found: HTMLElement[] = [];
+      const body = view.dom.ownerDocument.body;
+      for (let el = view.scrollDOM.parentElement; el && el !== body; el = el.parentElement) {
+        const style = getComputedStyle(el);
+        if (/auto|scroll/.test(style.overflowY) || /auto|scroll/.test(style.overflowX)) found.push(el);
+        if (/^(fixed|sticky)$/.test(style.position)) break;
+      }
+      this.scrollers = found;
+    }
+    const x = Math.max(0, target.xMargin);
+    const y = Math.max(0, target.yMargin);
+    // Whether the view would move `box`: only where the caret is outside it
+    // (less its margin) on a side it can still scroll towards.
+    const wouldMove = (box: Element, left: number, top: number) => {
+      const right = left + box.clientWidth;
+      const bottom = top + box.clientHeight;
+      const up = caret.top < top + y && box.scrollTop > 0;
+      const down = caret.bottom > bottom - y && box.scrollTop + box.clientHeight < box.scrollHeight - 1;
+      const back = caret.left < left + x && box.scrollLeft > 0;
+      const on = caret.right > right - x && box.scrollLeft + box.clientWidth < box.scrollWidth - 1;
+      return up || down || back || on;
+    };
+    for (const box of [view.scrollDOM, ...this.scrollers]) {
+      const rect = box.getBoundingClientRect();
+      if (wouldMove(box, rect.left, rect.top)) return false;
+    }
+    const page = view.dom.ownerDocument.scrollingElement;
+    return !page || !wouldMove(page, 0, 0);
+  }
+
   /** Sizes the box to the text: 10 lines at least, 22 at most, then the text scrolls inside. */
   private fitHeight(): void {
     this.view.requestMeasure({
@@ -260,6 +316,11 @@ export class BodyFieldView {
         this.dom.style.height = height;
       },
     });
+  }
+
+  /** The page put the field somewhere else: the scrollers around it are found again. */
+  moved(): void {
+    this.scrollers = null;
   }
 
   destroy(): void {
@@ -393,6 +454,7 @@ function BodyHost({ field, className, id, onFocus, onBlur, ref }: HostProps) {
     const el = host.current;
     if (!el) return;
     el.append(field.dom);
+    field.moved();
     field.view.requestMeasure();
     return () => field.dom.remove();
   }, [field]);
