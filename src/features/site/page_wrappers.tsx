@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { desktopFullscreenLabel, toggleDesktopFullscreen, type DesktopWindowController } from '../../core/shell/desktop_window_controller';
@@ -6,7 +6,6 @@ import { routePath } from '../../core/shell/site_routes';
 import type { ValueNotifier } from '../../core/base/value_notifier';
 import type { RoomController } from '../../core/room/room_controller';
 import type { SiteChromeController } from '../../core/shell/site_chrome_controller';
-import { SiteGuideButton } from './shell/site_guide_button';
 import { appNavigationContext, navigateSite } from './navigate_site';
 import { showSiteSearch } from './shell/site_search';
 import { SiteVisitPopupOverlay } from './shell/site_visit_popup_overlay';
@@ -254,6 +253,9 @@ export function SitePageWrapper({ room, windowController, chrome, navigator, act
   );
 }
 
+/** The pet and the guide behind it: their code loads with the first page that shows them. */
+const SiteGuideButton = lazy(() => import('./shell/site_guide_button').then((m) => ({ default: m.SiteGuideButton })));
+
 function GuideButtonSlot({ room, activePath, popup, go, navigator }: { room: RoomController; activePath: ValueNotifier<string>; popup: ValueNotifier<boolean>; go: (target: string) => Promise<void>; navigator: AppNavigator }) {
   const path = useValue(activePath);
   const popupOpen = useValue(popup);
@@ -269,6 +271,10 @@ function GuideButtonSlot({ room, activePath, popup, go, navigator }: { room: Roo
   const slot = useRef<HTMLDivElement>(null);
   const yielding = useGuideYield(slot, !hidden, path);
   const away = hidden || yielding;
+  // A window opened on a page without the guide (the room) draws no pet and
+  // starts no guide until a page shows it; once shown it stays, resting while hidden.
+  const [wanted, setWanted] = useState(!hidden);
+  if (!hidden && !wanted) setWanted(true);
   return (
     <>
     <Box aria-hidden data-testid="site-guide-room" sx={{ height: clearance, flexShrink: 0 }} />
@@ -289,7 +295,11 @@ function GuideButtonSlot({ room, activePath, popup, go, navigator }: { room: Roo
         pointerEvents: away ? 'none' : 'auto',
       }}
     >
-      <SiteGuideButton room={room} routeName={path} go={go} paused={hidden || reducedMotion} floating size={place.size} overlay={() => navigator} />
+      {wanted ? (
+        <Suspense fallback={null}>
+          <SiteGuideButton room={room} routeName={path} go={go} paused={hidden || reducedMotion} floating size={place.size} overlay={() => navigator} />
+        </Suspense>
+      ) : null}
     </Box>
     </>
   );
