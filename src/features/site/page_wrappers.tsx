@@ -266,7 +266,8 @@ function GuideButtonSlot({ room, activePath, popup, go, navigator }: { room: Roo
   // The page may scroll its last controls clear of the button: room of the
   // button's height below the content wherever the button shows (a popup
   // hides it for a moment without the page moving).
-  const clearance = guideHidden(path, false) ? 0 : place.bottom + Math.round((place.size * 208) / 192) + GUIDE_CLEARANCE;
+  const petHeight = Math.round((place.size * 208) / 192);
+  const clearance = guideHidden(path, false) ? 0 : place.bottom + petHeight + GUIDE_CLEARANCE;
   // Mid-page, while the content scrolls under it, it steps aside from a control.
   const slot = useRef<HTMLDivElement>(null);
   const yielding = useGuideYield(slot, !hidden, path);
@@ -288,6 +289,9 @@ function GuideButtonSlot({ room, activePath, popup, go, navigator }: { room: Roo
         position: 'fixed',
         right: place.right,
         bottom: place.bottom,
+        // The pet's own box, taken before its code is in: nothing moves when it arrives.
+        width: place.size,
+        height: petHeight,
         zIndex: 1200,
         visibility: away ? 'hidden' : 'visible',
         opacity: yielding ? 0 : 1,
