@@ -1,0 +1,76 @@
+import { cloneElement, useRef, useState, type FocusEvent, type MouseEvent, type ReactElement, type Ref } from 'react';
+import Tooltip, { type TooltipProps } from '@mui/material/Tooltip';
+import { useForkRef } from '@mui/material/utils';
+
+type ChildProps = {
+  'aria-label'?: string;
+  ref?: Ref<HTMLElement>;
+  onMouseOver?: (event: MouseEvent<HTMLElement>) => void;
+  onMouseLeave?: (event: MouseEvent<HTMLElement>) => void;
+  onFocus?: (event: FocusEvent<HTMLElement>) => void;
+  onBlur?: (event: FocusEvent<HTMLElement>) => void;
+};
+
+/**
+ * A tooltip that costs nothing until it is first wanted. The toolkit's
+ * tooltip renders its control a second time as soon as it is mounted (to
+ * learn the control's element), so a frame with a handful of them draws each
+ * control twice while the page opens. This one draws the control alone,
+ * named as the tooltip would name it, and adds the toolkit's tooltip beside
+ * it, anchored to it, on the first pointer over it or keyboard focus. The
+ * control itself stays the same element throughout (a click under way is not
+ * lost), and the tooltip shows while the pointer is over it or the keyboard
+ * focus is in it.
+ */
+export function HoverTooltip({ children, title, ...rest }: Omit<TooltipProps, 'open' | 'onOpen' | 'onClose' | 'children' | 'slotProps' | 'slots'> & { children: ReactElement<ChildProps> }) {
+  // Kept without a render: learning the element is what costs the toolkit's tooltip its second one.
+  const anchor = useRef<HTMLElement | null>(null);
+  const [armed, setArmed] = useState(false);
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const own = children.props;
+  const ref = useForkRef(own.ref, anchor);
+  const control = cloneElement(children, {
+    ref,
+    'aria-label': own['aria-label'] ?? (typeof title === 'string' ? title : undefined),
+    onMouseOver: (event: MouseEvent<HTMLElement>) => {
+      own.onMouseOver?.(event);
+      setArmed(true);
+      setHovered(true);
+    },
+    onMouseLeave: (event: MouseEvent<HTMLElement>) => {
+      own.onMouseLeave?.(event);
+      setHovered(false);
+    },
+    onFocus: (event: FocusEvent<HTMLElement>) => {
+      own.onFocus?.(event);
+      // As the toolkit's: a focus the keyboard brought shows it, a click's does not.
+      if (event.currentTarget.matches(':focus-visible')) {
+        setArmed(true);
+        setFocused(true);
+      }
+    },
+    onBlur: (event: FocusEvent<HTMLElement>) => {
+      own.onBlur?.(event);
+      setFocused(false);
+    },
+  });
+  return (
+    <>
+      {control}
+      {armed && anchor.current && (
+        <Tooltip
+          {...rest}
+          title={title}
+          open={hovered || focused}
+          disableHoverListener
+          disableFocusListener
+          disableTouchListener
+          slotProps={{ popper: { anchorEl: anchor.current } }}
+        >
+          <span hidden />
+        </Tooltip>
+      )}
+    </>
+  );
+}
