@@ -167,7 +167,14 @@ export async function main(): Promise<void> {
     }
   };
   const preferences = new HostPreferences(rpc);
-  const storage = new DeviceRoomStorage(preferences, new HostSecureStore(rpc), { defaultSiteUrl: settings.siteUrl, histories: new HostChatHistoryStore(rpc) });
+  // A first run's writes wait for the first frame: the reads that frame waits for go out alone.
+  let firstFramePainted: () => void = () => {};
+  const firstFrame = new Promise<void>((resolve) => (firstFramePainted = resolve));
+  const storage = new DeviceRoomStorage(preferences, new HostSecureStore(rpc), {
+    defaultSiteUrl: settings.siteUrl,
+    histories: new HostChatHistoryStore(rpc),
+    firstRunWritesAfter: firstFrame,
+  });
 
   // 6–7. The long-lived services and the room controller over them.
   const llm = new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() });
@@ -303,6 +310,9 @@ export async function main(): Promise<void> {
       }
     />,
   );
+  // A window in the background paints nothing: its writes go out a moment later all the same.
+  requestAnimationFrame(() => setTimeout(firstFramePainted));
+  setTimeout(firstFramePainted, 1000);
 
   await initialized;
 }

@@ -42,6 +42,13 @@ export interface DeviceRoomStorageOptions {
    * preferences moves there the first time its scope is read or written.
    */
   histories?: ChatHistoryStore;
+  /**
+   * When the first run's writes (the demo switch off, the first-run marker)
+   * may go out. The app opens this once its first frame is painted, so the
+   * first settings read, which the first frame waits for, does not also wait
+   * for two writes. Without it the read waits for them.
+   */
+  firstRunWritesAfter?: Promise<void>;
 }
 
 /** Decodes stored JSON text; a text that does not decode is the user's stored data gone bad. */
@@ -72,6 +79,10 @@ export class DeviceRoomStorage implements DraftStore {
   readonly #moved = new Set<string>();
   /** The site address of settings that name none: this build's site. */
   readonly defaultSiteUrl: string;
+  readonly #firstRunWritesAfter: Promise<void> | null;
+  /** The first run's writes, once a read in this run found the first run not done. */
+  #firstRun: Promise<void> | null = null;
+  #firstRunPending = false;
 
   constructor(preferences: Preferences, secure: SecureStore, options: DeviceRoomStorageOptions = {}) {
     this.#preferences = preferences;
@@ -79,6 +90,7 @@ export class DeviceRoomStorage implements DraftStore {
     this.#histories = options.histories ?? new PreferencesChatHistoryStore(preferences);
     this.#movesOldHistories = options.histories !== undefined;
     this.defaultSiteUrl = options.defaultSiteUrl ?? defaultBuildSettings.siteUrl;
+    this.#firstRunWritesAfter = options.firstRunWritesAfter ?? null;
   }
 
   /**
@@ -106,12 +118,23 @@ export class DeviceRoomStorage implements DraftStore {
     // Check the stored record before the first-run write: an unreadable
     // record fails the read with the store left exactly as it was.
     RoomSettings.fromJson(json, '', '', '');
-    if (!(await firstRunDone)) {
+    // A read while this run's first-run writes are still out reads as they will leave it.
+    if (this.#firstRunPending || (this.#firstRun === null && !(await firstRunDone))) {
       json.demo = false;
-      // The first-run writes are best effort: when they fail, the next start
-      // simply runs them again, and the settings read here are the same.
-      await this.#preferences.setString(settingsKey, encodeJson(json)).catch(() => {});
-      await this.#preferences.setBool(firstRunKey, true).catch(() => {});
+      if (this.#firstRun === null) {
+        const record = encodeJson(json);
+        const after = this.#firstRunWritesAfter;
+        this.#firstRunPending = true;
+        // The first-run writes are best effort: when they fail, the next start
+        // simply runs them again, and the settings read here are the same.
+        this.#firstRun = (async () => {
+          if (after) await after.catch(() => {});
+          await this.#preferences.setString(settingsKey, record).catch(() => {});
+          await this.#preferences.setBool(firstRunKey, true).catch(() => {});
+          this.#firstRunPending = false;
+        })();
+        if (!after) await this.#firstRun;
+      }
     }
     const apiKey = (await secrets[0]) ?? '';
     const ttsKey = (await secrets[1]) ?? '';
@@ -124,6 +147,8 @@ export class DeviceRoomStorage implements DraftStore {
    * form — so a failed secret write leaves the stored form as it was.
    */
   async saveSettings(settings: RoomSettings): Promise<void> {
+    // After the first run's record, never beneath it.
+    if (this.#firstRun) await this.#firstRun;
     await this.writeSecret(settingsSecretKeys.apiKey, settings.apiKey);
     await this.writeSecret(settingsSecretKeys.ttsKey, settings.ttsKey);
     await this.writeSecret(settingsSecretKeys.mcpKey, settings.mcpKey);
