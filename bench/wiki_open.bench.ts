@@ -220,19 +220,28 @@ async function best(times: number, measure: () => Promise<number>): Promise<numb
 }
 
 export async function run(): Promise<void> {
-  const distDir = await tempDataDir();
+  // ORVANE_BENCH_DIST names a build made beforehand (of another commit, say), so that two builds can be measured in turns.
+  const given = process.env.ORVANE_BENCH_DIST;
+  const distDir = given ?? (await tempDataDir());
   const dataDir = await tempDataDir();
   let host: AppHost | null = null;
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-first-run', '--disable-background-networking'] });
   try {
     const traced = process.env.ORVANE_BENCH_BREAKDOWN === '1';
     // Maps the script does not name: the measured pages load exactly what they load without them.
-    await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true, sourcemap: traced ? 'hidden' : false } });
+    if (!given) await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true, sourcemap: traced ? 'hidden' : false } });
     host = await startTestHost({ dataDir, staticDir: distDir });
     const wikiReady = `document.querySelector('.orvane-page[data-current="true"] [data-testid="wiki-search"]') && document.querySelector('[data-testid="wiki-overview"]')`;
     const peerReady = `document.querySelector('.orvane-page[data-current="true"] [data-testid="privacy-title"]')`;
-    const wiki = await best(3, () => openMs(browser, host!, '/wiki', wikiReady));
-    const peer = await best(3, () => openMs(browser, host!, '/privacy', peerReady));
+    // ORVANE_BENCH_RUNS opens each page more often (the best counts) on a machine others load.
+    const runs = Math.max(1, Number(process.env.ORVANE_BENCH_RUNS) || 3);
+    let wiki = Infinity;
+    let peer = Infinity;
+    // In turns, so a spell of load elsewhere weighs on both alike.
+    for (let i = 0; i < runs; i++) {
+      wiki = Math.min(wiki, await best(1, () => openMs(browser, host!, '/wiki', wikiReady)));
+      peer = Math.min(peer, await best(1, () => openMs(browser, host!, '/privacy', peerReady)));
+    }
     const meets = wiki <= 500;
     console.log(`wiki cold open to interactive: wiki ${wiki.toFixed(1)} ms, peer ${peer.toFixed(1)} ms — ratio ${(wiki / peer).toFixed(2)}× (target ≤ 500 ms) — ${meets ? 'meets' : 'MISSES'}`);
     const again = await secondOpen(browser, host);
@@ -245,7 +254,7 @@ export async function run(): Promise<void> {
   } finally {
     await browser.close();
     await host?.close().catch(() => {});
-    await removeDir(distDir);
+    if (!given) await removeDir(distDir);
     await removeDir(dataDir);
   }
 }
