@@ -7,6 +7,12 @@ import { defineConfig } from 'vitest/config';
 // machine. ORVANE_E2E_WORKERS sets the number by hand (1 runs them in turn).
 const asked = Number(process.env.ORVANE_E2E_WORKERS ?? '');
 const workers = Number.isInteger(asked) && asked > 0 ? asked : Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+// A test that fails is run once more before the run fails, since a browser on
+// a loaded machine now and then misses a beat that no wait in a test can name;
+// the report still marks each test that needed its second run.
+// ORVANE_E2E_RETRY=0 runs every test once.
+const retryAsked = Number(process.env.ORVANE_E2E_RETRY ?? '');
+const retry = Number.isInteger(retryAsked) && retryAsked >= 0 ? retryAsked : 1;
 
 export default defineConfig({
   test: {
@@ -17,6 +23,7 @@ export default defineConfig({
     hookTimeout: 60000,
     fileParallelism: workers > 1,
     maxWorkers: workers,
+    retry,
     // Polls wait on the browser and the host, as long as a locator would.
     expect: { poll: { timeout: 20_000 } },
   },

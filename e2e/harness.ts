@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { startAppHost, type AppHost, type AppHostOptions, type HostModule } from '../host/app_host';
@@ -202,6 +202,34 @@ export async function pageRpc(page: Page, method: string, params: unknown = {}):
     },
     [method, params] as const,
   );
+}
+
+/**
+ * Scrolls a row of a virtual list into view. The list may replace the row's
+ * element while it measures it (a reply that has just ended, a picture that
+ * has just loaded), and on a loaded machine it may keep moving it for a while
+ * as rows are measured; Playwright gives up when the element it found goes,
+ * and waits for it to hold still before it scrolls. So the row is looked up
+ * again when it went, and scrolled to without that wait when it would not
+ * hold still.
+ */
+export async function scrollRowIntoView(row: Locator, attempts = 20): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await row.scrollIntoViewIfNeeded({ timeout: 5_000 });
+      return;
+    } catch (error) {
+      if (attempt >= attempts) throw error;
+      if (/not attached|detached/i.test(String(error))) continue;
+      if (!/timeout/i.test(String(error))) throw error;
+    }
+    try {
+      await row.evaluate((element) => element.scrollIntoView({ block: 'nearest' }), undefined, { timeout: 5_000 });
+      return;
+    } catch (error) {
+      if (attempt >= attempts) throw error;
+    }
+  }
 }
 
 export async function removeDir(dir: string): Promise<void> {

@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { openApp, recordTextSaves, removeDir, startTestHost, tempDataDir, useBrowserAndHost } from './harness';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { chromeSite } from '../test/stand-ins/site/chrome';
@@ -81,6 +81,22 @@ async function panelsPage(viewport = { width: 1280, height: 860 }): Promise<Page
   const page = await openApp(context, bed.host, '/panels-probe');
   await page.getByTestId('room-diary-panel').waitFor();
   return page;
+}
+
+/**
+ * Settles once the page has read, or let go, the reply to its first relayed
+ * request whose address `matches`: a reply the page no longer wants may be cut
+ * off, which ends it as a failed request rather than a finished one.
+ */
+function relaySettled(page: Page, matches: (url: string) => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const settled = (request: Request) => {
+      const meta = decodeRelayMeta(request.headers()[RELAY_REQUEST_HEADER]) as { url?: string } | null;
+      if (typeof meta?.url === 'string' && matches(meta.url)) resolve();
+    };
+    page.on('requestfinished', settled);
+    page.on('requestfailed', settled);
+  });
 }
 
 /** A published turn on the stand-in site, readable by anyone under its key. */
@@ -368,17 +384,14 @@ describe('the article search', () => {
     await page.getByRole('button', { name: 'open-search' }).click();
     let release = () => {};
     chromeSite(site).articleHolds.set('lantern', new Promise<void>((resolve) => (release = resolve)));
-    const lateReply = page.waitForResponse((response) => {
-      const meta = decodeRelayMeta(response.request().headers()[RELAY_REQUEST_HEADER]) as { url?: string } | null;
-      return typeof meta?.url === 'string' && meta.url.includes('/articles?q=lantern');
-    });
+    const lateReply = relaySettled(page, (url) => url.includes('/articles?q=lantern'));
     const held = asked().length;
     await dialog.getByTestId('room-search-input').fill('lantern');
     await expect.poll(() => asked().length).toBe(held + 1);
     await dialog.getByTestId('room-search-input').fill('harbor');
     await dialog.getByRole('button', { name: 'Harbor morning' }).waitFor();
     release();
-    await (await lateReply).finished();
+    await lateReply;
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     expect(await dialog.getByTestId('room-search-articles').getByRole('button').allTextContents()).toEqual(['Harbor morning']);
     chromeSite(site).articleHolds.clear();
@@ -450,17 +463,14 @@ describe('the shared-conversation page', () => {
     publish('late', { userMessage: '', assistantMessage: '迟到的回复。', createdAt: '', scene: {} });
     sharesArea(site).holds.set('late', new Promise<void>((resolve) => (release = resolve)));
     const lateAsked = () => site.requests.filter((r) => r.path === '/api/room/shares/late').length;
-    const lateReply = page.waitForResponse((response) => {
-      const meta = decodeRelayMeta(response.request().headers()[RELAY_REQUEST_HEADER]) as { url?: string } | null;
-      return typeof meta?.url === 'string' && meta.url.endsWith('/api/room/shares/late');
-    });
+    const lateReply = relaySettled(page, (url) => url.endsWith('/api/room/shares/late'));
     await page.evaluate(() => void window.panelsProbe!.navigator.pushNamed('/room/shared/late'));
     await page.getByTestId('shared-room-loading').waitFor();
     await expect.poll(lateAsked).toBe(1);
     await page.evaluate(() => window.panelsProbe!.navigator.pop());
     await page.getByTestId('shared-room-page').waitFor({ state: 'detached' });
     release();
-    await (await lateReply).finished();
+    await lateReply;
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     expect(await page.evaluate(() => window.panelsProbe!.room.sharedConversation)).toBeNull();
     expect(await own.locator('li').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-turn')))).toEqual(ownTurns);

@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openApp, useBrowserAndHost } from './harness';
+import { openApp, scrollRowIntoView, useBrowserAndHost } from './harness';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { sharesArea } from '../test/stand-ins/site/shares';
 import { startPictureHost, type PictureHost } from '../test/stand-ins/picture_host';
@@ -335,7 +335,7 @@ describe('pictures in a reply', () => {
       const holding = page.locator('[data-bubble="tavrine"]').filter({ has: page.locator('[data-article-image="held"]') }).last();
       // The list may still hold the new row unmeasured, out of view, while a loaded machine lays it out.
       await holding.waitFor({ state: 'attached' });
-      await holding.scrollIntoViewIfNeeded();
+      await scrollRowIntoView(holding);
       await holding.waitFor();
       // Found again by its row once the card has gone.
       const bubble = page.locator(`[data-bubble="tavrine"][data-row="${await holding.getAttribute('data-row')}"]`);
@@ -351,7 +351,7 @@ describe('pictures in a reply', () => {
       expect(await bubble.locator('img[alt="别处的灯"]').count()).toBe(0);
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
       expect(pictures.requests.slice(asked)).toEqual([]);
-      await card.scrollIntoViewIfNeeded();
+      await scrollRowIntoView(card);
       await page.screenshot({ path: join(shots, `reply-picture-held-${width}.png`) });
       await card.click();
       await bubble.locator('img[alt="别处的灯"][data-article-image="shown"]').waitFor();
