@@ -194,6 +194,18 @@ describe('header tooltips', () => {
     await page.getByTestId('site-explore-card').waitFor();
     await context.close();
   });
+
+  it('a tap on a phone shows no tooltip', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 860 }, hasTouch: true, isMobile: true, reducedMotion: 'reduce' });
+    const page = await openApp(context, host, '/wiki');
+    await header(page).getByTestId('site-explore-menu').tap();
+    await page.getByTestId('site-mobile-panel').waitFor();
+    await page.getByTestId('mobile-nav-close').tap();
+    await page.getByTestId('site-mobile-panel').waitFor({ state: 'detached' });
+    // Both taps have been answered: a tooltip the first had opened would stand by now.
+    expect(await page.getByRole('tooltip').count()).toBe(0);
+    await context.close();
+  });
 });
 
 describe('explore menu', () => {

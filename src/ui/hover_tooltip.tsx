@@ -1,12 +1,12 @@
-import { cloneElement, useRef, useState, type FocusEvent, type MouseEvent, type ReactElement, type Ref } from 'react';
+import { cloneElement, useRef, useState, type FocusEvent, type PointerEvent, type ReactElement, type Ref } from 'react';
 import Tooltip, { type TooltipProps } from '@mui/material/Tooltip';
 import { useForkRef } from '@mui/material/utils';
 
 type ChildProps = {
   'aria-label'?: string;
   ref?: Ref<HTMLElement>;
-  onMouseOver?: (event: MouseEvent<HTMLElement>) => void;
-  onMouseLeave?: (event: MouseEvent<HTMLElement>) => void;
+  onPointerOver?: (event: PointerEvent<HTMLElement>) => void;
+  onPointerLeave?: (event: PointerEvent<HTMLElement>) => void;
   onFocus?: (event: FocusEvent<HTMLElement>) => void;
   onBlur?: (event: FocusEvent<HTMLElement>) => void;
 };
@@ -17,10 +17,10 @@ type ChildProps = {
  * learn the control's element), so a frame with a handful of them draws each
  * control twice while the page opens. This one draws the control alone,
  * named as the tooltip would name it, and adds the toolkit's tooltip beside
- * it, anchored to it, on the first pointer over it or keyboard focus. The
- * control itself stays the same element throughout (a click under way is not
- * lost), and the tooltip shows while the pointer is over it or the keyboard
- * focus is in it.
+ * it, anchored to it, on the first mouse or pen over it or keyboard focus.
+ * The control itself stays the same element throughout (a click under way
+ * is not lost), and the tooltip shows while the pointer is over it or the
+ * keyboard focus is in it; a tap shows none.
  */
 export function HoverTooltip({ children, title, ...rest }: Omit<TooltipProps, 'open' | 'onOpen' | 'onClose' | 'children' | 'slotProps' | 'slots'> & { children: ReactElement<ChildProps> }) {
   // Kept without a render: learning the element is what costs the toolkit's tooltip its second one.
@@ -33,13 +33,15 @@ export function HoverTooltip({ children, title, ...rest }: Omit<TooltipProps, 'o
   const control = cloneElement(children, {
     ref,
     'aria-label': own['aria-label'] ?? (typeof title === 'string' ? title : undefined),
-    onMouseOver: (event: MouseEvent<HTMLElement>) => {
-      own.onMouseOver?.(event);
+    onPointerOver: (event: PointerEvent<HTMLElement>) => {
+      own.onPointerOver?.(event);
+      // A finger's tap shows no tooltip, as with the toolkit's.
+      if (event.pointerType === 'touch') return;
       setArmed(true);
       setHovered(true);
     },
-    onMouseLeave: (event: MouseEvent<HTMLElement>) => {
-      own.onMouseLeave?.(event);
+    onPointerLeave: (event: PointerEvent<HTMLElement>) => {
+      own.onPointerLeave?.(event);
       setHovered(false);
     },
     onFocus: (event: FocusEvent<HTMLElement>) => {
