@@ -167,9 +167,11 @@ export async function main(): Promise<void> {
     }
   };
   const preferences = new HostPreferences(rpc);
-  // A first run's writes wait for the first frame: the reads that frame waits for go out alone.
-  let firstFramePainted: () => void = () => {};
-  const firstFrame = new Promise<void>((resolve) => (firstFramePainted = resolve));
+  // A first run's writes wait until the first frame is drawn: the reads that
+  // frame waits for go out alone, and whatever is written once it shows
+  // (a choice, another tab) comes after them.
+  let firstFrameDrawn: () => void = () => {};
+  const firstFrame = new Promise<void>((resolve) => (firstFrameDrawn = resolve));
   const storage = new DeviceRoomStorage(preferences, new HostSecureStore(rpc), {
     defaultSiteUrl: settings.siteUrl,
     histories: new HostChatHistoryStore(rpc),
@@ -266,6 +268,7 @@ export async function main(): Promise<void> {
   }
 
   // 10. The interface, opened on the address the window was opened with.
+  firstFrameDrawn();
   root = createRoot(rootElement);
   const agentMachine = new HostAgentWorkspace(rpc);
   root.render(
@@ -310,9 +313,6 @@ export async function main(): Promise<void> {
       }
     />,
   );
-  // A window in the background paints nothing: its writes go out a moment later all the same.
-  requestAnimationFrame(() => setTimeout(firstFramePainted));
-  setTimeout(firstFramePainted, 1000);
 
   await initialized;
 }

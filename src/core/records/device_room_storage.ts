@@ -44,9 +44,10 @@ export interface DeviceRoomStorageOptions {
   histories?: ChatHistoryStore;
   /**
    * When the first run's writes (the demo switch off, the first-run marker)
-   * may go out. The app opens this once its first frame is painted, so the
-   * first settings read, which the first frame waits for, does not also wait
-   * for two writes. Without it the read waits for them.
+   * may go out. The app opens this as it starts drawing its first frame, so
+   * the first settings read, which that frame waits for, does not also wait
+   * for two writes, while anything written once the frame shows still comes
+   * after them. Without it the read waits for them.
    */
   firstRunWritesAfter?: Promise<void>;
 }
