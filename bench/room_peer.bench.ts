@@ -14,7 +14,9 @@
  *   turns taken in turn, the best of each);
  * - heap per turn (10,000 turns against 20, after a collection);
  * - steady scroll frame p95 over 10,000 turns;
- * - token written by the model stand-in → painted, p95, at 50 and 500 tokens a second;
+ * - token written by the model stand-in → painted, p95, at 50 and 500 tokens a second
+ *   (until the frame that shows the word has been painted, told by a resize
+ *   observer in that frame's layout and a task posted from there);
  * - send pressed → the request reaching the model stand-in, p95.
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -214,7 +216,7 @@ async function bestOpen(rounds: number, open: () => Promise<Opened>): Promise<nu
 }
 
 /** Sends one message and answers it with `tokens` words at `rate` a second: each word's write time and paint time. */
-async function streamedReply(page: Page, model: ModelServiceStandIn, text: string, tokens: number, rate: number): Promise<{ latencies: number[]; sendToRequest: number; frames: number[] }> {
+async function streamedReply(page: Page, model: ModelServiceStandIn, text: string, tokens: number, rate: number): Promise<{ latencies: number[]; nextFrameStart: number[]; sendToRequest: number; frames: number[]; slowest: string }> {
   const written: number[] = [];
   let arrived = 0;
   model.answer(CHAT, () => {
@@ -230,23 +232,81 @@ async function streamedReply(page: Page, model: ModelServiceStandIn, text: strin
     return { headers: { 'content-type': sseType }, body: pieces, gapMs: 1000 / rate };
   });
   await page.evaluate(() => {
-    const w = window as unknown as { __painted: number[]; __sentAt: number; __frames: number[]; __stopFrames: boolean };
+    const w = window as unknown as {
+      __painted: number[];
+      __framed: number[];
+      __arrived: number[];
+      __committed: number[];
+      __sentAt: number;
+      __frames: number[];
+      __stopFrames: boolean;
+      __readsWatched?: boolean;
+    };
     w.__painted = [];
+    w.__framed = [];
+    w.__arrived = [];
+    w.__committed = [];
     w.__frames = [];
     w.__stopFrames = false;
+    // When each word reaches the page: the reply's body is read through a stream reader.
+    if (!w.__readsWatched) {
+      w.__readsWatched = true;
+      const decoder = new TextDecoder();
+      const read = ReadableStreamDefaultReader.prototype.read;
+      ReadableStreamDefaultReader.prototype.read = function (this: ReadableStreamDefaultReader<unknown>) {
+        return read.call(this).then((step) => {
+          if (step.value instanceof Uint8Array) {
+            const now = performance.timeOrigin + performance.now();
+            for (const m of decoder.decode(step.value).matchAll(/"w(\d+) "/g)) w.__arrived[Number(m[1])] ??= now;
+          }
+          return step;
+        });
+      } as typeof read;
+    }
+    let committed = 0;
     let seen = 0;
+    let framed = 0;
     let scheduled = false;
+    let framing = false;
     const view = document.querySelector('[data-testid="room-chat-view"]') ?? document.body;
+    const shownUpTo = () => {
+      const rows = view.querySelectorAll('[data-bubble="tavrine"]');
+      const last = rows[rows.length - 1]?.textContent ?? '';
+      let max = 0;
+      for (const m of last.matchAll(/w(\d+)/g)) max = Math.max(max, Number(m[1]));
+      return max;
+    };
     new MutationObserver(() => {
+      const now = performance.timeOrigin + performance.now();
+      const max = shownUpTo();
+      for (let k = committed + 1; k <= max; k++) w.__committed[k] = now;
+      committed = Math.max(committed, max);
+      // The frame that lays the change out, whichever moment the change was made in: a new resize
+      // observer is told in the next layout, which is this frame's when the change came at its start.
+      // The task posted from there runs once that frame is painted.
+      if (!framing) {
+        framing = true;
+        const observer = new ResizeObserver(() => {
+          observer.disconnect();
+          const max = shownUpTo();
+          const after = new MessageChannel();
+          after.port1.onmessage = () => {
+            const now = performance.timeOrigin + performance.now();
+            for (let k = framed + 1; k <= max; k++) w.__framed[k] = now;
+            framed = Math.max(framed, max);
+            after.port1.close();
+          };
+          framing = false;
+          after.port2.postMessage(0);
+        });
+        observer.observe(view);
+      }
       if (scheduled) return;
       scheduled = true;
       requestAnimationFrame(() => {
         scheduled = false;
         const now = performance.timeOrigin + performance.now();
-        const rows = view.querySelectorAll('[data-bubble="tavrine"]');
-        const last = rows[rows.length - 1]?.textContent ?? '';
-        let max = 0;
-        for (const m of last.matchAll(/w(\d+)/g)) max = Math.max(max, Number(m[1]));
+        const max = shownUpTo();
         for (let k = seen + 1; k <= max; k++) w.__painted[k] = now;
         seen = Math.max(seen, max);
       });
@@ -266,17 +326,40 @@ async function streamedReply(page: Page, model: ModelServiceStandIn, text: strin
   const input = page.getByTestId('message-input').first();
   await input.fill(text);
   await input.press('Enter');
-  await page.waitForFunction((n) => ((window as unknown as { __painted: number[] }).__painted.length ?? 0) > n, tokens, { timeout: 120_000 });
-  const { painted, sentAt, frames } = await page.evaluate(() => {
-    const w = window as unknown as { __painted: number[]; __sentAt: number; __frames: number[]; __stopFrames: boolean };
+  await page.waitForFunction(
+    (n) => {
+      const w = window as unknown as { __painted: number[]; __framed: number[] };
+      return w.__painted.length > n && w.__framed.length > n;
+    },
+    tokens,
+    { timeout: 120_000 },
+  );
+  const { painted, framedAt, arrivedAt, committedAt, sentAt, frames } = await page.evaluate(() => {
+    const w = window as unknown as { __painted: number[]; __framed: number[]; __arrived: number[]; __committed: number[]; __sentAt: number; __frames: number[]; __stopFrames: boolean };
     w.__stopFrames = true;
-    return { painted: w.__painted, sentAt: w.__sentAt, frames: w.__frames };
+    return { painted: w.__painted, framedAt: w.__framed, arrivedAt: w.__arrived, committedAt: w.__committed, sentAt: w.__sentAt, frames: w.__frames };
   });
   // Wait for the turn to end before the next one.
   await page.waitForFunction(() => !(document.querySelector('[data-testid="message-input"]') as HTMLTextAreaElement).disabled);
+  // Written → painted: until the frame that shows the word has been painted.
   const latencies: number[] = [];
-  for (let k = 1; k <= tokens; k++) if (written[k] && painted[k]) latencies.push(painted[k] - written[k]);
-  return { latencies, sendToRequest: arrived - sentAt, frames };
+  for (let k = 1; k <= tokens; k++) if (written[k] && framedAt[k]) latencies.push(framedAt[k] - written[k]);
+  // Written → the start of the first frame after the change: a frame's work early for a change made
+  // between frames, a whole frame late for one made at the start of the frame that shows it.
+  const nextFrameStart: number[] = [];
+  for (let k = 1; k <= tokens; k++) if (written[k] && painted[k]) nextFrameStart.push(painted[k] - written[k]);
+  // Where the slowest twentieth of the words spent their time, on average: reaching the page, waiting for
+  // the refresh that commits them to the page, and from that commit to the painted frame that shows them.
+  const p95 = percentile(latencies, 95);
+  const slow: number[] = [];
+  for (let k = 1; k <= tokens; k++) if (written[k] && framedAt[k] && arrivedAt[k] && committedAt[k] && framedAt[k] - written[k] >= p95) slow.push(k);
+  const mean = (part: (k: number) => number) => (slow.reduce((sum, k) => sum + part(k), 0) / slow.length).toFixed(1);
+  const slowest = `to the page ${mean((k) => arrivedAt[k] - written[k])} ms, to the commit ${mean((k) => committedAt[k] - arrivedAt[k])} ms, to the painted frame ${mean((k) => framedAt[k] - committedAt[k])} ms (${slow.length} words)`;
+  const whole: number[] = [];
+  for (let k = 1; k <= tokens; k++) if (written[k] && framedAt[k] && arrivedAt[k] && committedAt[k]) whole.push(k);
+  const median = (part: (k: number) => number) => percentile(whole.map(part), 50).toFixed(1);
+  const typical = `to the page ${median((k) => arrivedAt[k] - written[k])} ms, to the commit ${median((k) => committedAt[k] - arrivedAt[k])} ms, to the painted frame ${median((k) => framedAt[k] - committedAt[k])} ms`;
+  return { latencies, nextFrameStart, sendToRequest: arrived - sentAt, frames, slowest: `${slowest}; medians ${typical}` };
 }
 
 export async function run(): Promise<void> {
@@ -326,10 +409,14 @@ export async function run(): Promise<void> {
     // Token → painted and send → request, on the 20-turn room.
     const sends: number[] = [];
     const stats: Record<number, number[]> = {};
+    const slowest: Record<number, string> = {};
+    const nextFrameStart: Record<number, number[]> = {};
     let streamingFrames: number[] = [];
     for (const [rate, tokens] of [[50, 100], [500, 500]] as const) {
       const result = await streamedReply(room20.page, model, `第 ${rate} 个速度`, tokens, rate);
       stats[rate] = result.latencies;
+      slowest[rate] = result.slowest;
+      nextFrameStart[rate] = result.nextFrameStart;
       sends.push(result.sendToRequest);
       if (rate === 500) streamingFrames = result.frames;
     }
@@ -337,6 +424,9 @@ export async function run(): Promise<void> {
     for (const rate of [50, 500]) {
       const p95 = percentile(stats[rate], 95);
       line(`token → painted p95 at ${rate} tokens/s (p50 ${percentile(stats[rate], 50).toFixed(1)} ms, ${stats[rate].length} tokens)`, p95, null, 'ms', '≤ 50 ms', p95 <= 50);
+      console.log(`  the slowest words at ${rate} tokens/s: ${slowest[rate]}`);
+      const early = nextFrameStart[rate];
+      console.log(`  token → the start of the first frame after the change, at ${rate} tokens/s: p95 ${percentile(early, 95).toFixed(1)} ms, p50 ${percentile(early, 50).toFixed(1)} ms`);
     }
     const streamP95 = percentile(streamingFrames, 95);
     line('frame p95 while a reply streams in at 500 tokens/s', streamP95, null, 'ms', '≤ 16.8 ms', withinFrame(streamP95));

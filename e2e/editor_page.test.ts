@@ -541,4 +541,41 @@ describe('the body field', () => {
       await context.close();
     }
   });
+  it('edits at several places between pauses reach the preview, the draft written by itself and a reload as the field holds them', async () => {
+    const { context, page, view } = await open();
+    try {
+      await signIn(page, view);
+      const body = view.getByTestId('editor-content');
+      await fillBody(body, '第一行\n第二行\n第三行');
+      await body.press('Control+Home');
+      await body.pressSequentially('开头');
+      await body.press('ArrowDown');
+      await body.press('End');
+      await body.pressSequentially('😀中');
+      await body.press('Backspace');
+      await body.press('Control+End');
+      await body.press('Enter');
+      await body.pressSequentially('末');
+      await body.press('ArrowLeft');
+      await body.press('Shift+ArrowUp');
+      await body.pressSequentially('换');
+      const text = await bodyText(body);
+      expect(text).toBe('开头第一行\n第二行😀\n换末');
+      await expect.poll(() => preview(view).getAttribute('data-content')).toBe(text);
+      // No save is pressed: the draft is written after the pause, once the page is idle.
+      const key = `draft.article-editor:${new URL(site.url).origin}:${miraId}:new`;
+      await expect.poll(async () => {
+        const reply = await pageRpc(page, 'prefs.get', { key });
+        const stored = typeof reply.result === 'string' && reply.result !== '' ? JSON.parse(reply.result) : null;
+        return stored?.fields?.content;
+      }).toBe(text);
+      await page.reload();
+      await view.waitFor();
+      await signIn(page, view);
+      await expect.poll(() => bodyText(body)).toBe(text);
+      await expect.poll(() => preview(view).getAttribute('data-content')).toBe(text);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -137,6 +137,54 @@ describe('the room conversation list', () => {
     await context.close();
   });
 
+  it.each([
+    [1280, 800],
+    [390, 844],
+  ])('keeps a line the streaming reply grew below in view in the very frame that lays it out, while following, at %d px', async (width, height) => {
+    model.reset();
+    let n = 0;
+    model.byDefault(CHAT, () => ({ headers: { 'content-type': sseType }, body: openAiText([longReply(++n)]) }));
+    const context = await bed.browser.newContext({ viewport: { width, height } });
+    const page = await openProbe(context);
+    for (let i = 1; i <= 6; i++) await send(page, `第 ${i} 个问题`);
+    await page.getByText('第 6 个回答', { exact: false }).waitFor();
+    await page.waitForFunction(() => {
+      const el = document.querySelector('[data-testid="room-chat-view"] [data-virtuoso-scroller]') as HTMLElement;
+      return el.scrollHeight - el.scrollTop - el.clientHeight < 1;
+    });
+    // After each layout in which the streaming row grew (a resize observer is told then, before the
+    // frame is painted): how far the list's end was below the view.
+    await page.evaluate(() => {
+      const w = window as unknown as { __growths: Array<{ height: number; below: number }> };
+      w.__growths = [];
+      const scroller = document.querySelector('[data-testid="room-chat-view"] [data-virtuoso-scroller]') as HTMLElement;
+      let height = 0;
+      const sizes = new ResizeObserver(([entry]) => {
+        const grown = entry.target.getBoundingClientRect().height;
+        if (grown > height && height > 0 && entry.target.textContent?.includes('一行')) {
+          w.__growths.push({ height: grown, below: scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight });
+        }
+        height = grown;
+      });
+      new MutationObserver(() => {
+        const row = document.querySelector('[data-testid="room-streaming-row"]');
+        if (row && height === 0) {
+          height = 1;
+          sizes.observe(row);
+        }
+      }).observe(scroller, { subtree: true, childList: true });
+    });
+    const pieces = Array.from({ length: 80 }, (_, i) => `一行${i}慢慢长。`);
+    model.answer(CHAT, { headers: { 'content-type': sseType }, body: openAiText(pieces), gapMs: 40 });
+    await send(page, '慢慢长给我看');
+    await page.getByText('一行79慢慢长', { exact: false }).waitFor();
+    await page.screenshot({ path: join(shots, `streaming-followed-${width}.png`) });
+    const growths = await page.evaluate(() => (window as unknown as { __growths: Array<{ height: number; below: number }> }).__growths);
+    expect(growths.length).toBeGreaterThan(3);
+    expect(growths.filter((g) => g.below >= 1)).toEqual([]);
+    await context.close();
+  });
+
   it('offers edit and regenerate only on the last turn, and the history lists every turn without them', async () => {
     model.reset();
     let n = 100;

@@ -13,6 +13,7 @@ import { roomPromptRules } from './core/room/room_prompt_rules';
 import { SiteClient } from './core/site/site_client';
 import { RoomController } from './core/room/room_controller';
 import { BrowserGeolocation } from './platform/geolocation/browser_geolocation';
+import { BrowserFrameSource } from './platform/frames/browser_frame_source';
 import { browserAppLifecycle } from './platform/lifecycle/browser_app_lifecycle';
 import { createBrowserAppUpdateController } from './app/app_update_platform';
 import { appRoomTools } from './app/room_tools_services';
@@ -195,6 +196,8 @@ export async function main(): Promise<void> {
   const room = new RoomController(llm, site, storage, voice, {
     tools: appRoomTools(settings, () => new RelayHttpClient()),
     geolocation: new BrowserGeolocation(),
+    // The streaming reply's refreshes run at the start of a frame, so each is painted in that frame.
+    frames: new BrowserFrameSource(),
     // Documents, pictures to read and recordings go to DeepSeek's file service on the route the settings choose.
     deepseek: new DeepseekClient({ httpClientFactory: () => new RelayHttpClient() }),
     voiceInput: new RoomVoiceInput({ microphone: new BrowserMicrophone() }),

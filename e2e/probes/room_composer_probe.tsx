@@ -17,6 +17,7 @@ import { showRoomRecordEditor } from '../../src/features/room/dialogs/room_recor
 import { BrowserUserFiles } from '../../src/platform/files/browser_user_files';
 import { MemoryHistory } from '../../src/platform/history/memory_history';
 import { RelayHttpClient } from '../../src/platform/http/relay_http';
+import { BrowserFrameSource } from '../../src/platform/frames/browser_frame_source';
 import { NavigatorView, type RoutePayload } from '../../src/ui/navigator';
 import { SiteControllerScope, SiteLocaleScope } from '../../src/ui/scopes';
 import { siteTheme } from '../../src/ui/site_theme';
@@ -45,6 +46,8 @@ async function build(query: URLSearchParams): Promise<ProbeApp> {
   const room = new RoomController(llm, site, storage, new AudioVoice(), {
     deepseek: new DeepseekClient({ httpClientFactory: () => new RelayHttpClient() }),
     voiceInput: new RoomVoiceInput({ microphone: new BrowserMicrophone() }),
+    // The streaming reply refreshes in the page's frames, as in the app (on a timer while hidden).
+    frames: new BrowserFrameSource(),
   });
   const locale = new LocaleController(storage);
   await locale.restore();

@@ -15,6 +15,7 @@ import { RoomHistoryView } from '../../src/features/room/transcript/room_history
 import { endRoomConversation } from '../../src/features/room/transcript/room_turn_actions';
 import { MemoryHistory } from '../../src/platform/history/memory_history';
 import { RelayHttpClient } from '../../src/platform/http/relay_http';
+import { BrowserFrameSource } from '../../src/platform/frames/browser_frame_source';
 import { NavigatorView, useNavigator, type RoutePayload } from '../../src/ui/navigator';
 import { SiteLocaleScope } from '../../src/ui/scopes';
 import { siteTheme } from '../../src/ui/site_theme';
@@ -47,7 +48,8 @@ interface ProbeApp {
 async function build(): Promise<ProbeApp> {
   const { storage, site } = await probeRoomBase();
   const llm = new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() });
-  const room = new RoomController(llm, site, storage, new AudioVoice());
+  // The streaming reply refreshes in the page's frames, as in the app.
+  const room = new RoomController(llm, site, storage, new AudioVoice(), { frames: new BrowserFrameSource() });
   const locale = new LocaleController(storage);
   await locale.restore();
   await room.initialize();

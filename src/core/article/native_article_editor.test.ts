@@ -7,7 +7,7 @@ import { SiteClient } from '../site/site_client';
 import { NodeHttpClient } from '../../platform/http/node_http';
 import { startSiteStandIn, type SiteStandIn, type SiteUser } from '../../../test/stand-ins/site/server';
 import { installEditor, type EditorArea } from '../../../test/stand-ins/site/editor';
-import { NativeArticleEditor, articleDefaults, articleDraftKey, articleRevision, type ArticleEditorRoom } from './native_article_editor';
+import { NativeArticleEditor, articleDefaults, articleDraftKey, articleRevision, type ArticleEditorRoom, type DeferredText } from './native_article_editor';
 
 /** A device store in memory that counts writes and can be told to fail some. */
 class TestDrafts implements DraftStore {
@@ -202,6 +202,126 @@ describe('autosave and drafts', () => {
     expect(editor.notice).toBe('已恢复站点内容');
     await clock.advance(1000);
     expect(drafts.values.get(editor.draftKey)).toBe('');
+  });
+});
+
+/** A body read out only when asked, counting how often it is. */
+function deferred(text: string): DeferredText & { reads: number } {
+  const body = {
+    reads: 0,
+    length: text.length,
+    read: () => {
+      body.reads++;
+      return text;
+    },
+  };
+  return body;
+}
+
+describe('a body read out only when asked', () => {
+  it('a key costs no reading: only the autosave reads the last body, once, and the revision, draft and fields see its text', async () => {
+    const editor = await opened();
+    const typed = ['正', '正文', '正文。'].map(deferred);
+    for (const body of typed) {
+      editor.changeBody(body);
+      expect(editor.dirty).toBe(true);
+      expect(editor.heldBody).toBe(body);
+    }
+    expect(typed.map((b) => b.reads)).toEqual([0, 0, 0]);
+    await clock.advance(450);
+    expect(typed.map((b) => b.reads)).toEqual([0, 0, 1]);
+    expect(editor.heldBody).toBeNull();
+    expect(JSON.parse(drafts.writes[0]![1]).fields.content).toBe('正文。');
+    expect(editor.fields.content).toBe('正文。');
+    expect(editor.revision).toBe(articleRevision({ ...articleDefaults(), content: '正文。' }));
+    expect(typed[2]!.reads).toBe(1);
+  });
+
+  it('keeps the fields in their order for the revision while the body is unread', async () => {
+    const editor = await opened();
+    editor.changeBody(deferred('一段'));
+    expect(Object.keys(editor.fields)).toEqual(Object.keys(articleDefaults()));
+    expect(editor.revision).toBe(articleRevision({ ...articleDefaults(), content: '一段' }));
+  });
+
+  it.each([
+    ['a longer body', '旧正文。', true, 0],
+    ['a body of the same length and other text', '新正文', true, 1],
+    ['the site text again', '旧正文', false, 1],
+  ])('the unsaved check against %s reads it only when the lengths agree', async (_, text, dirty, reads) => {
+    area.articles.set('9', { id: '9', author_id: mira.id, title: '旧', category: '攻略', read_time: '3 min', content: '旧正文' });
+    const editor = await opened('/editor?id=9');
+    const body = deferred(text);
+    editor.changeBody(body);
+    expect(editor.dirty).toBe(dirty);
+    expect(body.reads).toBe(reads);
+  });
+
+  it.each([
+    // A typed change replaces the body unread; the agent's revision reads the body it was taken over.
+    ['a typed change', (e: NativeArticleEditor) => e.change('content', '手打'), 0],
+    ['the agent', (e: NativeArticleEditor) => e.applyAgentDraft(e.revision, { content: '手打' }), 1],
+  ])('a body replaced by %s is read no more', async (_, replace, reads) => {
+    const editor = await opened();
+    const body = deferred('被替换');
+    editor.changeBody(body);
+    replace(editor);
+    expect(editor.heldBody).toBeNull();
+    expect(editor.fields.content).toBe('手打');
+    expect(editor.revision).toBe(articleRevision({ ...articleDefaults(), content: '手打' }));
+    await editor.saveDraft();
+    expect(JSON.parse(drafts.values.get(editor.draftKey)!).fields.content).toBe('手打');
+    expect(body.reads).toBe(reads);
+  });
+
+  it('keeps the unread body of the old account as its draft on a switch, and starts the new one from nothing', async () => {
+    const editor = await opened();
+    const oldKey = editor.draftKey;
+    editor.changeBody(deferred('mira 的正文'));
+    signIn(root);
+    await loaded(editor);
+    expect(JSON.parse(drafts.values.get(oldKey)!).fields.content).toBe('mira 的正文');
+    expect(editor.heldBody).toBeNull();
+    expect(editor.fields.content).toBe('');
+    expect(editor.dirty).toBe(false);
+  });
+});
+
+describe('the draft write waits for a quiet moment', () => {
+  /** An idle scheduler the test runs by hand. */
+  function idleByHand() {
+    const waiting: Array<{ run: () => void; cancelled: boolean }> = [];
+    return {
+      waiting,
+      idle: (run: () => void) => {
+        const entry = { run, cancelled: false };
+        waiting.push(entry);
+        return { cancel: () => void (entry.cancelled = true) };
+      },
+      runAll: () => {
+        for (const entry of waiting.splice(0)) if (!entry.cancelled) entry.run();
+      },
+    };
+  }
+
+  it('writes after the 450 ms only once the page is idle, and a change meanwhile calls that write off', async () => {
+    const quiet = idleByHand();
+    const editor = new NativeArticleEditor(room, '/editor', { clock, idle: quiet.idle });
+    editors.push(editor);
+    await editor.initialize();
+    editor.change('title', 'a');
+    await clock.advance(450);
+    expect(quiet.waiting).toHaveLength(1);
+    expect(drafts.writes).toHaveLength(0);
+    editor.change('title', 'ab');
+    quiet.runAll();
+    await clock.advance(0);
+    expect(drafts.writes).toHaveLength(0);
+    await clock.advance(450);
+    quiet.runAll();
+    await clock.advance(0);
+    expect(drafts.writes.map(([, v]) => JSON.parse(v).fields.title)).toEqual(['ab']);
+    expect(editor.notice).toBe('草稿已保存到本机');
   });
 });
 

@@ -87,8 +87,41 @@ export interface ArticleEditorRoom extends NativeAssetRoom {
   subscribe(listener: () => void): () => void;
 }
 
+/**
+ * A long text read only when asked: its length is known at once, its
+ * characters once `read()` is called. The body field gives its document so:
+ * a key then costs no copy of the whole article, which is read out when the
+ * preview, the draft, the unsaved check or the agent asks for it.
+ */
+export interface DeferredText {
+  readonly length: number;
+  read(): string;
+}
+
+/** Runs `run` once the page has a quiet moment (after the frame in hand is painted); a handle to call it off. */
+export type IdleScheduler = (run: () => void) => TimerHandle;
+
+/** The longest a draft write waits for a quiet moment on a busy page. */
+const IDLE_WAIT_MS = 1000;
+
+/**
+ * The page's idle callback where there is one; elsewhere (tests, the host)
+ * the work runs at once.
+ */
+export const whenIdle: IdleScheduler = (run) => {
+  const scope = globalThis as { requestIdleCallback?: (f: () => void, o: { timeout: number }) => number; cancelIdleCallback?: (id: number) => void };
+  if (typeof scope.requestIdleCallback !== 'function') {
+    run();
+    return { cancel() {} };
+  }
+  const id = scope.requestIdleCallback(run, { timeout: IDLE_WAIT_MS });
+  return { cancel: () => scope.cancelIdleCallback?.(id) };
+};
+
 export interface ArticleEditorOptions extends NativeAssetServiceOptions {
   clock?: Clock;
+  /** Where the autosave's draft write waits for a quiet moment; `whenIdle` unless a test gives its own. */
+  idle?: IdleScheduler;
 }
 
 const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -130,13 +163,17 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
   /** The old scope's draft write: the next load's draft read waits for it, so nothing typed is lost. */
   _pendingWrite: Promise<unknown> = Promise.resolve();
   readonly #clock: Clock;
+  readonly #idle: IdleScheduler;
   readonly #unsubscribe: () => void;
+  /** The body `changeBody` gave, while no one has read it, and the fields it went into. */
+  #deferred: { fields: ArticleFields; body: DeferredText } | null = null;
 
   constructor(controller: ArticleEditorRoom, location: string, options: ArticleEditorOptions = {}) {
     super({ version: 0 });
     this.controller = controller;
     this.location = location;
     this.#clock = options.clock ?? systemClock;
+    this.#idle = options.idle ?? whenIdle;
     this.assets = new NativeAssetService(controller, options);
     this._scope = this.assets.repository.scope;
     this._identity = this.assets.repository.identityScope;
@@ -168,7 +205,10 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
    * one string instead of being written out twice.
    */
   get dirty(): boolean {
+    const body = this.heldBody;
     for (const key of articleFieldKeys) {
+      // A body of another length differs without being read out.
+      if (key === 'content' && body && typeof this.baseline.content === 'string' && this.baseline.content.length !== body.length) return true;
       const a = this.fields[key];
       const b = this.baseline[key];
       if (a === b) continue;
@@ -180,6 +220,15 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
 
   get revision(): string {
     return articleRevision(this.fields);
+  }
+
+  /**
+   * The body `changeBody` gave, while it is the body and no one has read it
+   * out: its giver then knows the text is its own without reading it.
+   */
+  get heldBody(): DeferredText | null {
+    const deferred = this.#deferred;
+    return deferred && deferred.fields === this.fields ? deferred.body : null;
   }
 
   get #signedIn(): boolean {
@@ -263,13 +312,61 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
   change(key: string, value: unknown): void {
     if (this._disposed || this.loading || this.saving || !articleFieldKeys.includes(key)) return;
     this.fields[key] = value;
+    this.#edited();
+  }
+
+  /**
+   * The body changed to `body`, read out only when something asks for the
+   * text (`fields.content`, the revision, a draft, the preview); the unsaved
+   * check asks for it only when its length is the site copy's.
+   */
+  changeBody(body: DeferredText): void {
+    if (this._disposed || this.loading || this.saving) return;
+    const fields = this.fields;
+    const deferred = { fields, body };
+    const settle = (value: unknown) => {
+      Object.defineProperty(fields, 'content', { value, writable: true, enumerable: true, configurable: true });
+      if (this.#deferred === deferred) this.#deferred = null;
+    };
+    // Redefining the key keeps its place, so the revision's JSON keeps its order.
+    Object.defineProperty(fields, 'content', {
+      configurable: true,
+      enumerable: true,
+      get: () => {
+        const text = body.read();
+        settle(text);
+        return text;
+      },
+      set: settle,
+    });
+    this.#deferred = deferred;
+    this.#edited();
+  }
+
+  /**
+   * After a change: the page hears of it, and the draft is written 450 ms
+   * after the last one, in the first quiet moment after that (never inside
+   * the handling of a key, whose frame would wait for the write).
+   */
+  #edited(): void {
     const edits = ++this._edits;
     this._changed();
     this.#cancelAutosave();
-    const scope = this.#scopeNow;
+    // The scope the fields were loaded under (a change of it counts as an
+    // edit, so a write due for the old one never runs); reading the
+    // repository's scope would parse the site address on every key.
+    const scope = this._scope;
+    const due = () => !this._disposed && this.#scopeNow === scope && this._edits === edits;
     this._autosave = this.#clock.setTimeout(() => {
       this._autosave = null;
-      if (!this._disposed && this.#scopeNow === scope && this._edits === edits) void this.saveDraft();
+      if (!due()) return;
+      let ran = false;
+      const waiting = this.#idle(() => {
+        ran = true;
+        this._autosave = null;
+        if (due()) void this.saveDraft();
+      });
+      if (!ran) this._autosave = waiting;
     }, AUTOSAVE_MS);
   }
 
@@ -425,6 +522,7 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
     this._summaryGeneration++;
     this._edits++;
     this.#cancelAutosave();
+    this.#deferred = null;
     this.fields = articleDefaults();
     this.baseline = articleDefaults();
     this.admin = false;

@@ -1,5 +1,6 @@
 import { ApiFailure } from '../base/api_failure';
 import { systemClock, type Clock } from '../base/clock';
+import type { FrameSource } from '../base/frame_source';
 import type { Disposable } from '../base/event';
 import { storeWithFields } from '../base/store';
 import type { DateTime } from '../base/date_time';
@@ -39,6 +40,8 @@ export interface RoomControllerOptions {
   /** The room's MCP client; by default one over the model client's HTTP factory. */
   tools?: RoomTools;
   clock?: Clock;
+  /** The screen's frames, which the streaming reply's refreshes are shown in; without them a 32 ms timer paces them. */
+  frames?: FrameSource | null;
   /** The device's position service, for the local environment. */
   geolocation?: Geolocation;
   /** The character's behaviour animation (the stage sits above the room, so it is handed in). */
@@ -190,7 +193,7 @@ export class RoomController
     this.voice = voice;
     this.#clock = options.clock ?? systemClock;
     this.#scopePart = new RoomScope(this);
-    this.#turn = new RoomTurn(this, this.#clock);
+    this.#turn = new RoomTurn(this, this.#clock, options.frames ?? null);
     this.#sync = new RoomSync(this, this.#clock);
     this.#session = new RoomSession(this);
     this.#conversation = new RoomConversation(this, this.#clock);

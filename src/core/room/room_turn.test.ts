@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { Account } from '../records/account';
 import { ApiFailure } from '../base/api_failure';
 import { FakeClock, type Clock } from '../base/clock';
+import { FakeFrames, type FrameSource } from '../base/frame_source';
 import type { JsonMap } from '../base/json';
 import { AudioVoice } from '../speech/audio_voice';
 import { ChatTurn } from '../records/chat_turn';
@@ -63,6 +64,7 @@ async function make({
   microphone = null as MemoryMicrophone | null,
   storage = null as DeviceRoomStorage | null,
   modelHttp = () => new NodeHttpClient() as HttpClient & { close(): void },
+  frames = null as FrameSource | null,
 } = {}) {
   const given = storage !== null;
   storage ??= new DeviceRoomStorage(new MemoryPreferences(), new MemorySecureStore());
@@ -108,6 +110,7 @@ async function make({
   };
   const room = new RoomController(llm, site, storage, new AudioVoice(), {
     clock,
+    frames,
     deepseek: new DeepseekClient({ httpClientFactory: http, apiHost: '127.0.0.1' }),
     voiceInput: microphone ? new RoomVoiceInput({ microphone, clock }) : null,
   });
@@ -429,6 +432,95 @@ describe('the chat turn', () => {
     expect(room.error).toBe('对话已在其他设备修改');
     expect(room.canRetryReply).toBe(false);
     expect((await storage.history(scope)).map((t) => t.assistant)).toEqual(['旧回复']);
+  });
+});
+
+describe("the streaming row's refresh in frames", () => {
+  const frame60 = 1000 / 60;
+
+  it('shows the first news in the very next frame, and one refresh in it however many chunks came', async () => {
+    const frames = new FakeFrames();
+    const { room } = await make({ frames });
+    for (let i = 0; i < 5; i++) room._streamChanged();
+    expect(frames.pending).toBe(1);
+    frames.frame(5000);
+    expect(room.streamTick.value).toBe(1);
+    expect(frames.pending).toBe(0);
+  });
+
+  it.each([
+    ['60 Hz', 2, frame60],
+    ['120 Hz', 4, frame60 / 2],
+    ['144 Hz', 5, 1000 / 144],
+    ['30 Hz', 1, 2 * frame60],
+  ])('at %s a refresh after a shown one is shown %d frames on, the first about 32 ms after it', async (_rate, framesApart, period) => {
+    const frames = new FakeFrames();
+    const clock = new FakeClock();
+    const { room } = await make({ frames, clock });
+    room._streamChanged();
+    frames.frame(5000);
+    room._streamChanged();
+    const shownAt: number[] = [];
+    for (let k = 1; k <= 8 && shownAt.length === 0; k++) {
+      room._streamChanged();
+      frames.frame(5000 + k * period);
+      if (room.streamTick.value === 2) shownAt.push(k);
+    }
+    expect(shownAt).toEqual([framesApart]);
+    // No timer paces it while frames are drawn.
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('paces the refreshes with the 32 ms timer while the page draws no frames, asking for none', async () => {
+    const frames = new FakeFrames();
+    frames.drawing = false;
+    const clock = new FakeClock();
+    const { room } = await make({ frames, clock });
+    room._streamChanged();
+    room._streamChanged();
+    expect(frames.pending).toBe(0);
+    await clock.advance(31);
+    expect(room.streamTick.value).toBe(0);
+    await clock.advance(1);
+    expect(room.streamTick.value).toBe(1);
+    // Shown again once the page draws: the first frame takes the next refresh.
+    frames.drawing = true;
+    room._streamChanged();
+    frames.frame(5000);
+    expect(room.streamTick.value).toBe(2);
+  });
+
+  it('finishes the 32 ms on a timer when the page stops drawing while a refresh waits for its frame', async () => {
+    const frames = new FakeFrames();
+    const clock = new FakeClock();
+    const { room } = await make({ frames, clock });
+    room._streamChanged();
+    frames.frame(5000);
+    room._streamChanged();
+    // The page hides 10 ms after the shown refresh; the source answers the waiting request then.
+    frames.drawing = false;
+    frames.frame(5010);
+    expect(room.streamTick.value).toBe(1);
+    expect(frames.pending).toBe(0);
+    await clock.advance(21);
+    expect(room.streamTick.value).toBe(1);
+    await clock.advance(1);
+    expect(room.streamTick.value).toBe(2);
+  });
+
+  it.each([
+    ['no frame drawn at all', false],
+    ['the page hidden', true],
+  ])('streams the reply in and stores it with %s', async (_case, hidden) => {
+    const pieces = Array.from({ length: 12 }, (_, i) => `灯${i}`);
+    stand.answer(CHAT, { headers: { 'content-type': sseType }, body: openAiText(pieces) });
+    const frames = new FakeFrames();
+    frames.drawing = !hidden;
+    const { room, storage, scope } = await make({ frames });
+    await room.send('湖边');
+    expect(room.error).toBe('');
+    expect((await storage.history(scope)).map((t) => t.assistant)).toEqual([pieces.join('')]);
+    expect(room.generating).toBe(false);
   });
 });
 

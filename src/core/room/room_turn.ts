@@ -1,5 +1,6 @@
 import { ApiFailure, ModelStreamInterrupted, RoomProviderRefusal } from '../base/api_failure';
 import type { Clock, TimerHandle } from '../base/clock';
+import type { FrameSource } from '../base/frame_source';
 import { DateTime } from '../base/date_time';
 import { encodeJson, isAnyMap, jsonMap, jsonRows, jsonText, type JsonMap } from '../base/json';
 import { ChatTurn } from '../records/chat_turn';
@@ -19,6 +20,13 @@ const MAX_MESSAGE_CHARS = 12000;
 /** What the warm-up writes with while the composer is still empty: a question like a first one. */
 const WARM_UP_SAMPLE = '今晚湖边的灯会好看吗？';
 const STREAM_TICK_MS = 32;
+/**
+ * A refresh shown in frames waits for the first frame at least this much
+ * short of the tick after the last shown one: frame times sit on the
+ * display's beat, so at 60 Hz that is every second frame (33.3 ms apart),
+ * never the one 16.7 ms after.
+ */
+const FRAME_SLACK_MS = 4;
 /** How often the reply streaming so far is kept as a draft, so an app killed mid-reply leaves it behind. */
 const PARTIAL_KEEP_MS = 1000;
 
@@ -30,15 +38,20 @@ const PARTIAL_KEEP_MS = 1000;
 export class RoomTurn {
   readonly #room: RoomHost;
   readonly #clock: Clock;
+  readonly #frames: FrameSource | null;
+  /** The refresh that waits, on a timer or for a frame. */
   #streamTimer: TimerHandle | null = null;
+  /** The time of the frame that showed the last refresh (on the frame source's scale). */
+  #lastFrameTick = Number.NEGATIVE_INFINITY;
   /** When the streaming reply was last kept as a draft, and the chain of those writes (kept in order). */
   #partialKeptAt = Number.NEGATIVE_INFINITY;
   #partialWrites: Promise<void> = Promise.resolve();
   #partialKept = false;
 
-  constructor(room: RoomHost, clock: Clock) {
+  constructor(room: RoomHost, clock: Clock, frames: FrameSource | null = null) {
     this.#room = room;
     this.#clock = clock;
+    this.#frames = frames;
   }
 
   /**
@@ -92,14 +105,41 @@ export class RoomTurn {
     room._set({ generating: false, sendingText: '' });
   }
 
-  /** Schedules one refresh of the streaming row; chunks within 32 ms share it. */
+  /**
+   * Schedules one refresh of the streaming row; chunks meanwhile share it.
+   * Where frames are drawn the refresh runs at the start of a frame, so what
+   * it commits is in that very frame rather than waiting for the next one
+   * after a timer that fired mid-frame: the first frame once there is news,
+   * but never sooner than about 32 ms after the frame of the last refresh.
+   * Without frames (a hidden page) it is a 32 ms timer, so the reply still
+   * streams in and lands.
+   */
   streamChanged(): void {
-    const room = this.#room;
     if (this.#streamTimer !== null) return;
-    this.#streamTimer = this.#clock.setTimeout(() => {
-      this.#streamTimer = null;
-      room.streamTick.value = room.streamTick.value + 1;
-    }, STREAM_TICK_MS);
+    const frames = this.#frames;
+    if (frames !== null && frames.drawing) this.#streamTimer = frames.requestFrame(this.#onFrame);
+    else this.#streamTimer = this.#clock.setTimeout(this.#onTimer, STREAM_TICK_MS);
+  }
+
+  readonly #onTimer = (): void => {
+    // Nothing was shown in a frame: the next frame may show the next refresh.
+    this.#lastFrameTick = Number.NEGATIVE_INFINITY;
+    this.#raiseStreamTick();
+  };
+
+  readonly #onFrame = (frameTime: number): void => {
+    const early = STREAM_TICK_MS - FRAME_SLACK_MS - (frameTime - this.#lastFrameTick);
+    if (early <= 0) {
+      this.#lastFrameTick = frameTime;
+      this.#raiseStreamTick();
+    } else if (this.#frames?.drawing) this.#streamTimer = this.#frames.requestFrame(this.#onFrame);
+    else this.#streamTimer = this.#clock.setTimeout(this.#onTimer, Math.ceil(early + FRAME_SLACK_MS));
+  };
+
+  #raiseStreamTick(): void {
+    this.#streamTimer = null;
+    const room = this.#room;
+    room.streamTick.value = room.streamTick.value + 1;
   }
 
   #warmUp: Array<() => void> | null = null;

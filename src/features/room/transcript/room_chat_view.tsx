@@ -285,10 +285,25 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
     lastJump.current = { top: el.scrollTop, height: el.scrollHeight };
   }, []);
 
+  /**
+   * Set by a refresh of the reply while the view follows it: the streaming
+   * row jumps to the end as soon as it has committed the refresh, so a line
+   * it grew below is in the very frame that shows it (a refresh runs at the
+   * start of a frame, too early for the jump that waits for the next one).
+   */
+  const jumpOnCommit = useRef(false);
+  const streamCommitted = useCallback(() => {
+    if (!jumpOnCommit.current) return;
+    jumpOnCommit.current = false;
+    if (alive.current && !userScrolling.current) jumpToEnd();
+  }, [jumpToEnd]);
+
   /** After the next frame (the new rows laid out), jump to the end unless the reader moved. */
   const scheduleFollow = useCallback(
     (offset: number | null) => {
       requestAnimationFrame(() => {
+        // A refresh's jump is for its own frame only.
+        jumpOnCommit.current = false;
         const el = scroller.current;
         if (!alive.current || !el || userScrolling.current) return;
         // The reader moved since the tick (the view's own jumps aside).
@@ -343,7 +358,10 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
       if (distanceToEnd() > FOLLOW_DISTANCE) {
         latestShown.current = true;
         setShowLatest(true);
-      } else if (!userScrolling.current) scheduleFollow(el.scrollTop);
+      } else if (!userScrolling.current) {
+        jumpOnCommit.current = true;
+        scheduleFollow(el.scrollTop);
+      }
     };
     const offRoom = room.subscribe(changed);
     const offTick = room.streamTick.subscribe(follow);
@@ -497,7 +515,7 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
     if (entry?.kind === 'stream')
       return (
         <div className={turnClass}>
-          <RoomStreamingRow room={room} mobile={mobile} onLink={link} onNotice={notice} />
+          <RoomStreamingRow room={room} mobile={mobile} onLink={link} onNotice={notice} onCommit={streamCommitted} />
         </div>
       );
     if (entry?.kind === 'stopped' && stopped !== null)
@@ -586,6 +604,8 @@ interface StreamingRowProps {
   mobile: boolean;
   onLink: (target: string) => void;
   onNotice: (text: string) => void;
+  /** After each refresh is in the page, before the frame is laid out. */
+  onCommit: () => void;
 }
 
 /** The text the streaming row shows before the first words of the reply arrive. */
@@ -596,9 +616,10 @@ export const ROOM_THINKING_TEXT = '正在想怎么回答你…';
  * and the live DeepSeek details. It alone rebuilds at every refresh of the
  * controller (about every 32 ms), and in it only the bubble whose text grew.
  */
-function RoomStreamingRow({ room, mobile, onLink, onNotice }: StreamingRowProps) {
+function RoomStreamingRow({ room, mobile, onLink, onNotice, onCommit }: StreamingRowProps) {
   const translate = useSiteTranslate();
   useStore(room.streamTick, (s) => s.value);
+  useLayoutEffect(() => onCommit());
   const question = useStore(room, (s) => s.sendingText);
   const bubbles = useRef(new Map<number, { text: string; bubble: ReactElement }>());
   const keyed = useRef({ room, mobile });

@@ -5,12 +5,16 @@ import { Annotation, ChangeSet, Compartment, EditorSelection as Selection, Edito
 import { EditorView, keymap } from '@codemirror/view';
 import { history, historyKeymap, insertNewline, redo, standardKeymap } from '@codemirror/commands';
 import { NativeMarkdownListFormatter, type EditorValue } from '../../../core/article/editor_commands';
+import type { DeferredText } from '../../../core/article/native_article_editor';
 import { editorCodePoints } from '../../../core/article/editor_inserts';
 
 /** What the body field tells the page, and the commands its keys run. */
 export interface BodyFieldEvents {
-  /** Every change the user made to the text (typing, paste, undo, a key command). */
-  change(value: EditorValue): void;
+  /**
+   * Every change the user made to the text (typing, paste, undo, a key
+   * command): the new text, read out only when the model asks for it.
+   */
+  change(body: DeferredText): void;
   /** A formatting key: "加粗", "斜体" or "链接". */
   format(label: string): void;
   /** A snippet key: "代码块". */
@@ -61,9 +65,15 @@ export class BodyFieldView {
   /** The box the view sits in, which the page puts where the field goes. */
   readonly dom: HTMLDivElement;
   private height = '';
-  /** The text the model holds for the field, and the document it was read from. */
+  /** A text read out of the field, and the document it was read from. */
   private known = '';
   private knownDoc: Text;
+  /** The changes from `knownDoc` to `pendingDoc`, the newest document: its text is `known` with them applied, made when asked. */
+  private pending: ChangeSet | null = null;
+  private pendingDoc: Text | null = null;
+  /** The body last told to the model, and its document. */
+  private told: DeferredText | null = null;
+  private toldDoc: Text | null = null;
   private readonly editable = new Compartment();
   private readonly label = new Compartment();
   private readonly dark = new Compartment();
@@ -108,7 +118,7 @@ export class BodyFieldView {
           if (!update.transactions.some((tr) => tr.annotation(fromModel))) {
             this.telling = true;
             try {
-              this.events.change(this.remember(update.state));
+              this.events.change(this.bodyOf(update.state.doc));
             } finally {
               this.telling = false;
             }
@@ -172,6 +182,8 @@ export class BodyFieldView {
     });
     this.knownDoc = this.view.state.doc;
     this.known = text;
+    this.pending = null;
+    this.pendingDoc = null;
   }
 
   /**
@@ -254,39 +266,53 @@ export class BodyFieldView {
     this.view.destroy();
   }
 
+  /** Whether `body` is what the field last told the model and the field still shows it: the model's text is the field's own. */
+  holds(body: unknown): boolean {
+    return body !== null && body === this.told && this.toldDoc === this.view.state.doc;
+  }
+
+  /** The text of `doc` for the model, read out when it asks. */
+  private bodyOf(doc: Text): DeferredText {
+    const body: DeferredText = { length: doc.length, read: () => this.textOf(doc) };
+    this.told = body;
+    this.toldDoc = doc;
+    return body;
+  }
+
   /**
-   * Carries the known text over a transaction's changes: the parts it kept
-   * are slices of the old text, joined with what it put in. Reading a long
-   * document out whole on every key costs milliseconds (more while the
-   * engine is cold, as on the first key after a pause); joining slices costs
-   * next to nothing, and the engine copies them into one text only once it
-   * is read through.
+   * Keeps the changes made since the text was last read out, composed into
+   * one set: a key costs no copy of a long text, and reading it out later
+   * costs one pass of slices of the old text joined with what was typed.
    */
   private follow(tr: Transaction): void {
-    if (tr.startState.doc !== this.knownDoc || !tr.docChanged) return;
-    const old = this.known;
-    let text = '';
-    let kept = 0;
-    tr.changes.iterChanges((fromA, toA, _fromB, _toB, inserted) => {
-      text += old.slice(kept, fromA) + inserted.toString();
-      kept = toA;
-    });
-    this.known = text + old.slice(kept);
-    this.knownDoc = tr.newDoc;
+    if (!tr.docChanged) return;
+    if (this.pending && tr.startState.doc === this.pendingDoc) this.pending = this.pending.compose(tr.changes);
+    else if (!this.pending && tr.startState.doc === this.knownDoc) this.pending = tr.changes;
+    else return;
+    this.pendingDoc = tr.newDoc;
   }
 
-  /** The text of a document, read once per document. */
+  /** The text of a document, read once per document: the newest from the last text read and the changes since. */
   private textOf(doc: Text): string {
-    if (doc !== this.knownDoc) {
-      this.knownDoc = doc;
+    if (doc === this.knownDoc) return this.known;
+    if (doc === this.pendingDoc && this.pending) {
+      const old = this.known;
+      let text = '';
+      let kept = 0;
+      this.pending.iterChanges((fromA, toA, _fromB, _toB, inserted) => {
+        text += old.slice(kept, fromA) + inserted.toString();
+        kept = toA;
+      });
+      this.known = text + old.slice(kept);
+    } else {
+      // An older document than the newest (nothing reads one now) or one the changes did not reach.
+      if (doc !== this.view.state.doc) return doc.toString();
       this.known = doc.toString();
     }
+    this.knownDoc = doc;
+    this.pending = null;
+    this.pendingDoc = null;
     return this.known;
-  }
-
-  private remember(state: EditorState): EditorValue {
-    const main = state.selection.main;
-    return { text: this.textOf(state.doc), selection: { base: main.anchor, extent: main.head } };
   }
 
   /**
@@ -309,6 +335,8 @@ export class BodyFieldView {
     // Kept for the model: the edit usually stands as typed.
     this.knownDoc = tr.newDoc;
     this.known = newText;
+    this.pending = null;
+    this.pendingDoc = null;
     const formatted = NativeMarkdownListFormatter.formatEditUpdate(oldValue, {
       text: newText,
       selection: { base: after.anchor, extent: after.head },

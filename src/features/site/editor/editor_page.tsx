@@ -17,7 +17,7 @@ import {
 import { editorAssetInsertion, editorCoverFields } from '../../../core/article/editor_inserts';
 import type { JsonMap } from '../../../core/base/json';
 import type { HttpClient } from '../../../platform/http/http';
-import { NativeArticleEditor } from '../../../core/article/native_article_editor';
+import { NativeArticleEditor, articleFieldKeys } from '../../../core/article/native_article_editor';
 import type { RoomController } from '../../../core/room/room_controller';
 import type { EditorPageProps } from '../../../ui/site_page_props';
 import { showPopupRoute, useCurrentRoute, useNavigator, useRouteCurrent } from '../../../ui/navigator';
@@ -79,7 +79,8 @@ function useWindowWidth(): number {
  * change of the editor.
  */
 function pageShape(editor: NativeArticleEditor): string {
-  const { content: _body, ...fields } = editor.fields;
+  // Each field but the body, which is not read out for it.
+  const fields = articleFieldKeys.map((key) => (key === 'content' ? null : editor.fields[key]));
   return JSON.stringify([fields, editor.id, editor.loading, editor.saving, editor.summarizing, editor.admin, editor.error, editor.notice, editor.summaryMessage, editor.categories, editor.disposed]);
 }
 
@@ -208,9 +209,13 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
       if (!editor) return;
       if (previewTimer.current) clearTimeout(previewTimer.current);
       previewTimer.current = null;
-      const record = previewOf(editor, room);
-      if (immediately) setPreview(record);
-      else previewTimer.current = setTimeout(() => setPreview((held) => (sameRecord(held, record) ? held : record)), PREVIEW_PAUSE_MS);
+      if (immediately) setPreview(previewOf(editor, room));
+      else
+        previewTimer.current = setTimeout(() => {
+          // The body is read out here, once the pause is over, not on each key.
+          const record = previewOf(editor, room);
+          setPreview((held) => (sameRecord(held, record) ? held : record));
+        }, PREVIEW_PAUSE_MS);
     },
     [editor, room],
   );
@@ -329,7 +334,7 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
   const [body] = useState(
     () =>
       new BodyFieldView({
-        change: (value) => editorRef.current?.change('content', value.text),
+        change: (text) => editorRef.current?.changeBody(text),
         format: (label) => actionsRef.current.format(label),
         snippet: (name) => actionsRef.current.snippet(name),
       }),
@@ -341,7 +346,10 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
     if (!editor) return;
     // Another article's editor: the field's undo steps start afresh with it.
     body.reset(asText(editor.fields.content));
-    return editor.subscribe(() => body.sync(asText(editor.fields.content)));
+    return editor.subscribe(() => {
+      // The field's own text needs no reading out to know it is the field's.
+      if (!body.holds(editor.heldBody)) body.sync(asText(editor.fields.content));
+    });
   }, [editor, body]);
   const editorRef = useRef(editor);
   editorRef.current = editor;
