@@ -41,6 +41,38 @@ describe('DeviceRoomStorage settings', () => {
     expect(prefs.writes).toBe(writes);
   });
 
+  it('with a gate for the first-run writes, reads without waiting for them; they go out when it opens, before a save made meanwhile', async () => {
+    const order: string[] = [];
+    class OrderedPreferences extends CountingPreferences {
+      override async setString(key: string, value: string) {
+        order.push(`${key}=${value}`);
+        return super.setString(key, value);
+      }
+      override async setBool(key: string, value: boolean) {
+        order.push(`${key}=${value}`);
+        return super.setBool(key, value);
+      }
+    }
+    const prefs = new OrderedPreferences({ settings: '{"model":"m"}' });
+    let open: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const storage = new DeviceRoomStorage(prefs, new MemorySecureStore(), { firstRunWritesAfter: gate });
+    const first = await storage.settings();
+    expect([first.demo, first.model]).toEqual([false, 'm']);
+    // Read again before the gate opens: the same settings, and no second first run.
+    expect((await storage.settings()).demo).toBe(false);
+    expect(prefs.writes).toBe(0);
+    const saved = storage.saveSettings(RoomSettings.fromJson({ model: 'chosen', demo: true }, '', '', ''));
+    await Promise.resolve();
+    expect(prefs.writes).toBe(0);
+    open();
+    await saved;
+    expect(order).toEqual(['settings={"model":"m","demo":false}', 'room-first-v6=true', `settings=${encodeJson(RoomSettings.fromJson({ model: 'chosen', demo: true }, '', '', '').toJson())}`]);
+    // Once they are in, the saved choice reads as saved.
+    const after = await storage.settings();
+    expect([after.demo, after.model]).toEqual([true, 'chosen']);
+  });
+
   it('asks for the record and whether the first run was done at once, and writes nothing while the record is still unread', async () => {
     const asked: string[] = [];
     let release: () => void = () => {};

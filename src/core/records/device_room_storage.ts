@@ -42,6 +42,14 @@ export interface DeviceRoomStorageOptions {
    * preferences moves there the first time its scope is read or written.
    */
   histories?: ChatHistoryStore;
+  /**
+   * When the first run's writes (the demo switch off, the first-run marker)
+   * may go out. The app opens this as it starts drawing its first frame, so
+   * the first settings read, which that frame waits for, does not also wait
+   * for two writes, while anything written once the frame shows still comes
+   * after them. Without it the read waits for them.
+   */
+  firstRunWritesAfter?: Promise<void>;
 }
 
 /** Decodes stored JSON text; a text that does not decode is the user's stored data gone bad. */
@@ -77,6 +85,10 @@ export class DeviceRoomStorage implements DraftStore {
   readonly #draftsAhead = new Map<string, Promise<string>>();
   /** Drafts with a write under way, and how many: a read started meanwhile could meet the store before it. */
   readonly #draftsWriting = new Map<string, number>();
+  readonly #firstRunWritesAfter: Promise<void> | null;
+  /** The first run's writes, once a read in this run found the first run not done. */
+  #firstRun: Promise<void> | null = null;
+  #firstRunPending = false;
 
   constructor(preferences: Preferences, secure: SecureStore, options: DeviceRoomStorageOptions = {}) {
     this.#preferences = preferences;
@@ -84,6 +96,7 @@ export class DeviceRoomStorage implements DraftStore {
     this.#histories = options.histories ?? new PreferencesChatHistoryStore(preferences);
     this.#movesOldHistories = options.histories !== undefined;
     this.defaultSiteUrl = options.defaultSiteUrl ?? defaultBuildSettings.siteUrl;
+    this.#firstRunWritesAfter = options.firstRunWritesAfter ?? null;
   }
 
   /**
@@ -111,12 +124,23 @@ export class DeviceRoomStorage implements DraftStore {
     // Check the stored record before the first-run write: an unreadable
     // record fails the read with the store left exactly as it was.
     RoomSettings.fromJson(json, '', '', '');
-    if (!(await firstRunDone)) {
+    // A read while this run's first-run writes are still out reads as they will leave it.
+    if (this.#firstRunPending || (this.#firstRun === null && !(await firstRunDone))) {
       json.demo = false;
-      // The first-run writes are best effort: when they fail, the next start
-      // simply runs them again, and the settings read here are the same.
-      await this.#preferences.setString(settingsKey, encodeJson(json)).catch(() => {});
-      await this.#preferences.setBool(firstRunKey, true).catch(() => {});
+      if (this.#firstRun === null) {
+        const record = encodeJson(json);
+        const after = this.#firstRunWritesAfter;
+        this.#firstRunPending = true;
+        // The first-run writes are best effort: when they fail, the next start
+        // simply runs them again, and the settings read here are the same.
+        this.#firstRun = (async () => {
+          if (after) await after.catch(() => {});
+          await this.#preferences.setString(settingsKey, record).catch(() => {});
+          await this.#preferences.setBool(firstRunKey, true).catch(() => {});
+          this.#firstRunPending = false;
+        })();
+        if (!after) await this.#firstRun;
+      }
     }
     const apiKey = (await secrets[0]) ?? '';
     const ttsKey = (await secrets[1]) ?? '';
@@ -129,6 +153,8 @@ export class DeviceRoomStorage implements DraftStore {
    * form — so a failed secret write leaves the stored form as it was.
    */
   async saveSettings(settings: RoomSettings): Promise<void> {
+    // After the first run's record, never beneath it.
+    if (this.#firstRun) await this.#firstRun;
     await this.writeSecret(settingsSecretKeys.apiKey, settings.apiKey);
     await this.writeSecret(settingsSecretKeys.ttsKey, settings.ttsKey);
     await this.writeSecret(settingsSecretKeys.mcpKey, settings.mcpKey);
