@@ -5,11 +5,14 @@
  * printed with the ratio wiki ÷ peer and the 500 ms target; then the wiki
  * opened a second time in the same window, which must not decode the
  * archive again. With ORVANE_BENCH_BREAKDOWN=1 one more cold open of each is
- * traced and split into its phases on the page's main thread.
+ * traced and split into its phases on the page's main thread, with the
+ * sampled CPU time of each phase by source (the build's source maps read back).
  */
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
+import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { TraceMap, originalPositionFor } from '@jridgewell/trace-mapping';
 import { chromiumPath, removeDir, startTestHost, tempDataDir } from '../e2e/harness';
 import type { AppHost } from '../host/app_host';
 
@@ -75,6 +78,81 @@ interface TraceEvent {
   args?: { name?: string; data?: { documentLoaderURL?: string; isLoadingMainFrame?: boolean } };
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName?: string; url?: string; lineNumber?: number; columnNumber?: number };
+}
+
+interface ProfileData {
+  startTime?: number;
+  cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] };
+  timeDeltas?: number[];
+}
+
+/** The sampled CPU profile of the page's thread in a trace: each sample's time and frame. */
+function samplesOf(events: TraceEvent[], pid: number, tid: number): Array<{ ts: number; node: ProfileNode }> {
+  const raw = events as unknown as Array<{ name: string; pid: number; tid: number; id?: string; args?: { data?: ProfileData } }>;
+  const profiles = raw.filter((e) => e.name === 'Profile' && e.pid === pid && e.tid === tid);
+  const out: Array<{ ts: number; node: ProfileNode }> = [];
+  for (const profile of profiles) {
+    const nodes = new Map<number, ProfileNode>();
+    let ts = profile.args?.data?.startTime ?? 0;
+    for (const chunk of raw.filter((e) => e.name === 'ProfileChunk' && e.id === profile.id && e.pid === pid)) {
+      const data = chunk.args?.data;
+      for (const node of data?.cpuProfile?.nodes ?? []) nodes.set(node.id, node);
+      const samples = data?.cpuProfile?.samples ?? [];
+      const deltas = data?.timeDeltas ?? [];
+      samples.forEach((id, i) => {
+        ts += deltas[i] ?? 0;
+        const node = nodes.get(id);
+        if (node) out.push({ ts, node });
+      });
+    }
+  }
+  return out.sort((a, b) => a.ts - b.ts);
+}
+
+/** Names a sampled frame by where its code comes from: a package, a source folder of ours, or the engine's own work. */
+function sourceOf(node: ProfileNode, maps: ReadonlyMap<string, TraceMap>): string {
+  const { url = '', functionName = '', lineNumber = 0, columnNumber = 0 } = node.callFrame;
+  if (url === '') return functionName === '(program)' || functionName === '(idle)' || functionName === '(garbage collector)' ? functionName : `(engine) ${functionName}`;
+  const map = maps.get(url.replace(/^.*\/assets\//, ''));
+  if (!map) return url.replace(/^https?:\/\/[^/]+/, '');
+  const source = originalPositionFor(map, { line: lineNumber + 1, column: columnNumber }).source ?? '?';
+  const modules = source.match(/node_modules\/((?:@[^/]+\/)?[^/]+)/);
+  if (modules) return modules[1];
+  const ours = source.match(/(src\/.+?)(?:\.tsx?)?$/);
+  return ours ? ours[1] : source;
+}
+
+/** The heaviest sources by self time among the samples between two times, in ms. */
+function heaviest(samples: Array<{ ts: number; node: ProfileNode }>, from: number, to: number, maps: ReadonlyMap<string, TraceMap>, top = 12): string {
+  const by = new Map<string, number>();
+  let previous = from;
+  for (const sample of samples) {
+    if (sample.ts < from || sample.ts > to) continue;
+    const name = sourceOf(sample.node, maps);
+    if (name !== '(idle)') by.set(name, (by.get(name) ?? 0) + (sample.ts - previous));
+    previous = sample.ts;
+  }
+  return [...by.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top)
+    .map(([name, us]) => `${name} ${(us / 1000).toFixed(0)}`)
+    .join(', ');
+}
+
+/** The build's source maps by the script file they belong to. */
+async function sourceMaps(distDir: string): Promise<Map<string, TraceMap>> {
+  const maps = new Map<string, TraceMap>();
+  const assets = join(distDir, 'assets');
+  for (const name of await readdir(assets)) {
+    if (!name.endsWith('.js.map')) continue;
+    maps.set(name.slice(0, -'.map'.length), new TraceMap(await readFile(join(assets, name), 'utf8')));
+  }
+  return maps;
+}
+
 /** Main-thread time inside `task` spent in events of these names (outermost only). */
 function within(events: TraceEvent[], task: TraceEvent, names: ReadonlySet<string>): number {
   let total = 0;
@@ -96,11 +174,11 @@ const PAINT = new Set(['Paint', 'PrePaint', 'Layerize', 'Commit']);
  * commit in one task (with its style and layout), and from there to
  * interactive; each with how long the main thread was busy in it.
  */
-async function breakdown(browser: Browser, host: AppHost, path: string, ready: string): Promise<string> {
+async function breakdown(browser: Browser, host: AppHost, path: string, ready: string, maps: ReadonlyMap<string, TraceMap>): Promise<string> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   await page.addInitScript(interactiveScript(ready));
-  await browser.startTracing(page, { categories: ['devtools.timeline', 'v8.execute', 'loading', 'blink.user_timing', 'toplevel'] });
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'v8.execute', 'loading', 'blink.user_timing', 'toplevel', 'disabled-by-default-v8.cpu_profiler'] });
   await page.goto(`${host.server.url}${path}#token=${host.server.token}`);
   await page.waitForFunction(() => (window as unknown as { __interactiveAt?: number }).__interactiveAt !== undefined, null, { timeout: 30_000 });
   const interactive = await page.evaluate(() => (window as unknown as { __interactiveAt: number }).__interactiveAt);
@@ -125,7 +203,14 @@ async function breakdown(browser: Browser, host: AppHost, path: string, ready: s
     `then to interactive ${(interactive - at(endOf(render))).toFixed(0)} ms (busy ${busy(endOf(render), until).toFixed(0)} ms, painting ${tasks.filter((t) => t.ts >= endOf(render) && endOf(t) <= until).reduce((sum, t) => sum + within(main, t, PAINT), 0).toFixed(0)} ms)`,
     `interactive ${interactive.toFixed(0)} ms`,
   ];
-  return `${path} traced: ${rows.join(' · ')}`;
+  const samples = samplesOf(events, navigation.pid, navigation.tid);
+  const sources = [
+    `  script evaluation: ${heaviest(samples, script.ts, endOf(script), maps)}`,
+    `  start-up to the first render: ${heaviest(samples, endOf(script), render.ts, maps)}`,
+    `  first render: ${heaviest(samples, render.ts, endOf(render), maps)}`,
+    `  then to interactive: ${heaviest(samples, endOf(render), until, maps)}`,
+  ];
+  return `${path} traced: ${rows.join(' · ')}\n  CPU by source (ms of samples):\n${sources.join('\n')}`;
 }
 
 async function best(times: number, measure: () => Promise<number>): Promise<number> {
@@ -135,29 +220,41 @@ async function best(times: number, measure: () => Promise<number>): Promise<numb
 }
 
 export async function run(): Promise<void> {
-  const distDir = await tempDataDir();
+  // ORVANE_BENCH_DIST names a build made beforehand (of another commit, say), so that two builds can be measured in turns.
+  const given = process.env.ORVANE_BENCH_DIST;
+  const distDir = given ?? (await tempDataDir());
   const dataDir = await tempDataDir();
   let host: AppHost | null = null;
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-first-run', '--disable-background-networking'] });
   try {
-    await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+    const traced = process.env.ORVANE_BENCH_BREAKDOWN === '1';
+    // Maps the script does not name: the measured pages load exactly what they load without them.
+    if (!given) await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true, sourcemap: traced ? 'hidden' : false } });
     host = await startTestHost({ dataDir, staticDir: distDir });
     const wikiReady = `document.querySelector('.orvane-page[data-current="true"] [data-testid="wiki-search"]') && document.querySelector('[data-testid="wiki-overview"]')`;
     const peerReady = `document.querySelector('.orvane-page[data-current="true"] [data-testid="privacy-title"]')`;
-    const wiki = await best(3, () => openMs(browser, host!, '/wiki', wikiReady));
-    const peer = await best(3, () => openMs(browser, host!, '/privacy', peerReady));
+    // ORVANE_BENCH_RUNS opens each page more often (the best counts) on a machine others load.
+    const runs = Math.max(1, Number(process.env.ORVANE_BENCH_RUNS) || 3);
+    let wiki = Infinity;
+    let peer = Infinity;
+    // In turns, so a spell of load elsewhere weighs on both alike.
+    for (let i = 0; i < runs; i++) {
+      wiki = Math.min(wiki, await best(1, () => openMs(browser, host!, '/wiki', wikiReady)));
+      peer = Math.min(peer, await best(1, () => openMs(browser, host!, '/privacy', peerReady)));
+    }
     const meets = wiki <= 500;
     console.log(`wiki cold open to interactive: wiki ${wiki.toFixed(1)} ms, peer ${peer.toFixed(1)} ms — ratio ${(wiki / peer).toFixed(2)}× (target ≤ 500 ms) — ${meets ? 'meets' : 'MISSES'}`);
     const again = await secondOpen(browser, host);
     console.log(`wiki opened again in the same window: archive decoded ${again.decodes} time(s) in all (target 1) — ${again.decodes === 1 ? 'meets' : 'MISSES'}`);
-    if (process.env.ORVANE_BENCH_BREAKDOWN === '1') {
-      console.log(await breakdown(browser, host, '/wiki', wikiReady));
-      console.log(await breakdown(browser, host, '/privacy', peerReady));
+    if (traced) {
+      const maps = await sourceMaps(distDir);
+      console.log(await breakdown(browser, host, '/wiki', wikiReady, maps));
+      console.log(await breakdown(browser, host, '/privacy', peerReady, maps));
     }
   } finally {
     await browser.close();
     await host?.close().catch(() => {});
-    await removeDir(distDir);
+    if (!given) await removeDir(distDir);
     await removeDir(dataDir);
   }
 }

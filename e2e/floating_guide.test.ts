@@ -73,3 +73,31 @@ describe('the floating guide at phone width', () => {
     await context.close();
   });
 });
+
+describe('the floating guide on a page without it', () => {
+  it('a window opened on the room fetches no pet and draws none; the first page with the guide brings it', async () => {
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 860 } });
+    const page = await context.newPage();
+    const pictures: string[] = [];
+    page.on('request', (request) => {
+      if (/site-pet-tavrine/.test(request.url())) pictures.push(new URL(request.url()).pathname);
+    });
+    await page.goto(`${bed.host.server.url}/room#token=${bed.host.server.token}`);
+    await page.getByTestId('room-page').waitFor();
+    await page.locator('[data-testid="message-input"]:not([disabled])').waitFor();
+    expect(await page.getByTestId('site-guide-slot').getAttribute('data-hidden')).toBe('true');
+    expect(await page.getByTestId('site-guide-button').count()).toBe(0);
+    expect(pictures).toEqual([]);
+    await page.evaluate(() => history.pushState(null, '', '/hub'));
+    await page.evaluate(() => dispatchEvent(new PopStateEvent('popstate', { state: null })));
+    // Drawn, though it may step aside from a control under it at the top of the page.
+    await page.getByTestId('site-guide-button').waitFor({ state: 'attached' });
+    expect(await page.getByTestId('site-guide-slot').getAttribute('data-hidden')).toBe('false');
+    await expect.poll(() => pictures.length).toBeGreaterThan(0);
+    // Back on the room the pet rests hidden: it is not made again.
+    await page.goBack();
+    await page.waitForFunction(() => document.querySelector('[data-testid=site-guide-slot]')?.getAttribute('data-hidden') === 'true');
+    expect(await page.getByTestId('site-guide-button').count()).toBe(1);
+    await context.close();
+  });
+});

@@ -101,6 +101,113 @@ describe('header and dock at the breakpoints', () => {
   });
 });
 
+/** Switches the language through the explore menu of a header wider than a phone's. */
+async function chooseLanguage(page: Page, language: string): Promise<void> {
+  await header(page).getByTestId('site-explore-menu').click();
+  await page.getByTestId(`explore-entry-language:${language}`).click();
+  await page.waitForFunction((code) => document.documentElement.lang === code, language === 'zh' ? 'zh-CN' : language);
+}
+
+/** The wide header's links as laid out: each one's box, the width its label and padding take, and the box of the row they stand in. */
+function navigationLayout(page: Page) {
+  return header(page).locator('nav').evaluate((nav) => {
+    const links = [...nav.querySelectorAll<HTMLElement>('[data-testid^="site-navigation-link-"]')].map((link) => {
+      const range = document.createRange();
+      range.selectNodeContents(link);
+      const style = getComputedStyle(link);
+      const box = link.getBoundingClientRect();
+      return { left: box.left, right: box.right, needs: range.getBoundingClientRect().width + parseFloat(style.paddingLeft) + parseFloat(style.paddingRight) };
+    });
+    return { links, navigationRight: nav.getBoundingClientRect().right };
+  });
+}
+
+describe('header labels', () => {
+  it('switching to Japanese at 1280 takes the compact form at once, and switching back the wide one', async () => {
+    const { context, page } = await open(1280);
+    await expect.poll(() => header(page).getAttribute('data-form')).toBe('wide');
+    await chooseLanguage(page, 'ja');
+    await expect.poll(() => header(page).getAttribute('data-form')).toBe('compact');
+    await page.screenshot({ path: join(SHELL_SCREENSHOTS, 'header-ja-1280.png') });
+    await chooseLanguage(page, 'zh');
+    await expect.poll(() => header(page).getAttribute('data-form')).toBe('wide');
+    await context.close();
+  });
+
+  it.each(['zh', 'en'])('at 1280 in %s the wide form keeps every label whole, 6 px from the next', async (language) => {
+    const { context, page } = await open(1280);
+    if (language !== 'zh') await chooseLanguage(page, language);
+    await expect.poll(() => header(page).getAttribute('data-form')).toBe('wide');
+    const { links, navigationRight } = await navigationLayout(page);
+    expect(links).toHaveLength(7);
+    for (const [i, link] of links.entries()) {
+      expect(link.right - link.left).toBeGreaterThanOrEqual(link.needs - 0.5);
+      if (i > 0) expect(link.left - links[i - 1].right).toBeGreaterThanOrEqual(5.5);
+    }
+    expect(links[6].right).toBeLessThanOrEqual(navigationRight + 0.5);
+    await page.screenshot({ path: join(SHELL_SCREENSHOTS, `header-${language}-1280.png`) });
+    if (language !== 'zh') await chooseLanguage(page, 'zh');
+    await context.close();
+  });
+
+  it.each(['zh', 'en', 'ja'])('at 390 in %s the header is compact', async (language) => {
+    const { context, page } = await open(390);
+    // The dock panel's language buttons: Japanese, and the third language, English.
+    const switchTo = async (testId: string, lang: string) => {
+      await openDockPanel(page);
+      await page.getByTestId(testId).click();
+      await page.waitForFunction((code) => document.documentElement.lang === code, lang);
+      await page.keyboard.press('Escape');
+      await page.getByTestId('site-mobile-panel').waitFor({ state: 'detached' });
+    };
+    if (language !== 'zh') await switchTo(language === 'ja' ? 'mobile-nav-language' : 'mobile-nav-language-other', language);
+    await expect.poll(() => header(page).getAttribute('data-form')).toBe('compact');
+    await page.screenshot({ path: join(SHELL_SCREENSHOTS, `header-${language}-390.png`) });
+    if (language !== 'zh') await switchTo('mobile-nav-language', 'zh-CN');
+    await context.close();
+  });
+});
+
+describe('header tooltips', () => {
+  it('a button names itself before any tooltip is there, shows its tooltip under the pointer and on keyboard focus, and still takes the first click', async () => {
+    const { context, page } = await open(1280);
+    const search = header(page).getByTestId('site-header-search');
+    await expect.poll(() => search.getAttribute('aria-label')).toBe('搜索');
+    expect(await page.getByRole('tooltip').count()).toBe(0);
+    await search.hover();
+    await expect.poll(() => page.getByRole('tooltip').textContent()).toBe('搜索');
+    await page.mouse.move(640, 500);
+    await page.getByRole('tooltip').waitFor({ state: 'detached' });
+    // Keyboard focus on a button that no pointer has been over yet.
+    const theme = header(page).getByTestId('theme-toggle');
+    await theme.focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('theme-toggle');
+    await expect.poll(() => page.getByRole('tooltip').textContent()).toBe('切换深色主题');
+    // Focus moving on takes the tooltip along to the next button.
+    await page.keyboard.press('Tab');
+    await page.getByRole('tooltip', { name: '切换深色主题' }).waitFor({ state: 'detached' });
+    await page.getByRole('tooltip', { name: '账号菜单' }).waitFor();
+    // The explore button opens its menu with the click that first brings the pointer over it.
+    await header(page).getByTestId('site-explore-menu').click();
+    await page.getByTestId('site-explore-card').waitFor();
+    await context.close();
+  });
+
+  it('a tap on a phone shows no tooltip', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 860 }, hasTouch: true, isMobile: true, reducedMotion: 'reduce' });
+    const page = await openApp(context, host, '/wiki');
+    await header(page).getByTestId('site-explore-menu').tap();
+    await page.getByTestId('site-mobile-panel').waitFor();
+    await page.getByTestId('mobile-nav-close').tap();
+    await page.getByTestId('site-mobile-panel').waitFor({ state: 'detached' });
+    // Both taps have been answered: a tooltip the first had opened would stand by now.
+    expect(await page.getByRole('tooltip').count()).toBe(0);
+    await context.close();
+  });
+});
+
 describe('explore menu', () => {
   it('the card lines up with the button and stays clear of the window edge', async () => {
     const { context, page } = await open(1000);

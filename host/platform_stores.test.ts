@@ -72,6 +72,7 @@ describe('platform stores module', () => {
     await rpc('prefs.set', { key: 'draft.x', value: { secret } }).catch(() => {});
 
     expect((await storage.settings()).apiKey).toBe(secret);
+    expect(await rpc('secure.readMany', { keys: ['orvane.llmKey', 'orvane.none', 'orvane.session.https://site.test'] })).toEqual([secret, null, `orvane_session=${secret}`]);
     const prefsText = await readFile(join(dataDir, 'preferences.json'), 'utf8');
     expect(JSON.parse(JSON.parse(prefsText).settings).model).toBe('qwen');
     expect(prefsText).not.toContain(secret);
@@ -114,6 +115,8 @@ describe('platform stores module', () => {
     ['prefs.setMany', { entries: [{ key: 'a' }] }],
     ['secure.write', { key: 'k', value: 3 }],
     ['secure.read', []],
+    ['secure.readMany', { keys: 'k' }],
+    ['secure.readMany', { keys: ['a', ''] }],
   ])('refuses %s with bad parameters %j', async (method, params) => {
     const error = (await rpcOf(await start())(method, params).catch((e: unknown) => e)) as { status: number };
     expect(error.status).toBe(400);

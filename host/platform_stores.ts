@@ -271,6 +271,15 @@ export const platformStoresModule: HostModule = async (ctx) => {
   );
 
   server.registerRpc('secure.read', (p) => guarded('secure', () => secure.read(keyOf(params(p)))));
+  // The secrets a start-up needs together, in one call: a value (or null) for each key, in order.
+  server.registerRpc('secure.readMany', (p) =>
+    guarded('secure', async () => {
+      const keys = listOf(params(p).keys, '参数 keys 无效').map((key) => keyOf({ key }));
+      const values: (string | null)[] = [];
+      for (const key of keys) values.push(await secure.read(key));
+      return values;
+    }),
+  );
   server.registerRpc('secure.write', (p) =>
     guarded('secure', async () => {
       const q = params(p);

@@ -168,7 +168,16 @@ export async function main(): Promise<void> {
     }
   };
   const preferences = new HostPreferences(rpc);
-  const storage = new DeviceRoomStorage(preferences, new HostSecureStore(rpc), { defaultSiteUrl: settings.siteUrl, histories: new HostChatHistoryStore(rpc) });
+  // A first run's writes wait until the first frame is drawn: the reads that
+  // frame waits for go out alone, and whatever is written once it shows
+  // (a choice, another tab) comes after them.
+  let firstFrameDrawn: () => void = () => {};
+  const firstFrame = new Promise<void>((resolve) => (firstFrameDrawn = resolve));
+  const storage = new DeviceRoomStorage(preferences, new HostSecureStore(rpc), {
+    defaultSiteUrl: settings.siteUrl,
+    histories: new HostChatHistoryStore(rpc),
+    firstRunWritesAfter: firstFrame,
+  });
 
   // 6–7. The long-lived services and the room controller over them.
   const llm = new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() });
@@ -262,6 +271,7 @@ export async function main(): Promise<void> {
   }
 
   // 10. The interface, opened on the address the window was opened with.
+  firstFrameDrawn();
   root = createRoot(rootElement);
   const agentMachine = new HostAgentWorkspace(rpc);
   root.render(

@@ -26,6 +26,13 @@ export interface RoomPromptRules {
   chatSettingsPrompt(settings: RoomSettings, accountId: string | null, message: string, history: readonly JsonMap[]): string;
   /** The "prompt" of the dialogue plan of a turn. */
   dialoguePlanPrompt(history: readonly JsonMap[], message: string): string;
+  /**
+   * The most of the history's newest messages that `chatSettingsPrompt` and
+   * `dialoguePlanPrompt` read; none given, they may read all of it. The
+   * system prompt hands them the messages of that many newest turns (a turn
+   * gives one or two), so a long conversation is not walked whole at a send.
+   */
+  historyReach?(): number;
   refusalInstruction(): string;
   /** The recent part of the conversation that a request carries, within `maxChars`. */
   selectRecent(messages: readonly JsonMap[], maxChars: number): JsonMap[];
@@ -40,6 +47,7 @@ export const plainRoomPromptRules: RoomPromptRules = {
   chatProtocol: () => null,
   chatSettingsPrompt: () => '',
   dialoguePlanPrompt: () => '',
+  historyReach: () => 0,
   refusalInstruction: () => '',
   selectRecent(messages, maxChars) {
     const out: JsonMap[] = [];
@@ -90,6 +98,12 @@ export function planHistory(turns: readonly ChatTurn[]): JsonMap[] {
   return out;
 }
 
+/** The newest turns that give at least `reach` messages (each gives one or two): all of them when there are no more. */
+function newestTurns(turns: readonly ChatTurn[], reach: number): readonly ChatTurn[] {
+  if (!(reach >= 0) || turns.length <= reach) return turns;
+  return turns.slice(turns.length - Math.ceil(reach));
+}
+
 /**
  * The room's system prompt: persona, chat settings, the user's own prompt,
  * the output protocol, the packed context, the dialogue plan, the refusal
@@ -97,7 +111,8 @@ export function planHistory(turns: readonly ChatTurn[]): JsonMap[] {
  * no doubled blank line is sent; a part of white space alone stays.
  */
 export function writeSystemPrompt(input: SystemPromptInput): string {
-  const { rules, settings, turns, message, accountId, context, agentMode } = input;
+  const { rules, settings, message, accountId, context, agentMode } = input;
+  const turns = newestTurns(input.turns, rules.historyReach?.() ?? Infinity);
   const parts: string[] = [rules.persona() ?? fallbackPersona];
   if (!agentMode) parts.push(rules.chatSettingsPrompt(settings, accountId, message, chatHistory(turns)));
   parts.push(settings.option('systemPrompt'));

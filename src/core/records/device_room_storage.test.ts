@@ -41,6 +41,38 @@ describe('DeviceRoomStorage settings', () => {
     expect(prefs.writes).toBe(writes);
   });
 
+  it('with a gate for the first-run writes, reads without waiting for them; they go out when it opens, before a save made meanwhile', async () => {
+    const order: string[] = [];
+    class OrderedPreferences extends CountingPreferences {
+      override async setString(key: string, value: string) {
+        order.push(`${key}=${value}`);
+        return super.setString(key, value);
+      }
+      override async setBool(key: string, value: boolean) {
+        order.push(`${key}=${value}`);
+        return super.setBool(key, value);
+      }
+    }
+    const prefs = new OrderedPreferences({ settings: '{"model":"m"}' });
+    let open: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const storage = new DeviceRoomStorage(prefs, new MemorySecureStore(), { firstRunWritesAfter: gate });
+    const first = await storage.settings();
+    expect([first.demo, first.model]).toEqual([false, 'm']);
+    // Read again before the gate opens: the same settings, and no second first run.
+    expect((await storage.settings()).demo).toBe(false);
+    expect(prefs.writes).toBe(0);
+    const saved = storage.saveSettings(RoomSettings.fromJson({ model: 'chosen', demo: true }, '', '', ''));
+    await Promise.resolve();
+    expect(prefs.writes).toBe(0);
+    open();
+    await saved;
+    expect(order).toEqual(['settings={"model":"m","demo":false}', 'room-first-v6=true', `settings=${encodeJson(RoomSettings.fromJson({ model: 'chosen', demo: true }, '', '', '').toJson())}`]);
+    // Once they are in, the saved choice reads as saved.
+    const after = await storage.settings();
+    expect([after.demo, after.model]).toEqual([true, 'chosen']);
+  });
+
   it('asks for the record and whether the first run was done at once, and writes nothing while the record is still unread', async () => {
     const asked: string[] = [];
     let release: () => void = () => {};
@@ -304,6 +336,104 @@ describe('DeviceRoomStorage histories in a store of their own', () => {
     const storage = new DeviceRoomStorage(new MemoryPreferences(), new MemorySecureStore(), { histories });
     await expect(storage.history('k')).rejects.toThrow(new StoredDataError(historyUnreadableMessage));
     await expect(storage.saveHistory('k', [])).rejects.toThrow(historyUnreadableMessage);
+  });
+});
+
+describe('DeviceRoomStorage drafts read ahead', () => {
+  /** Preferences that note every read and answer reads only once let go (writes land at once). */
+  function held(initial: Record<string, string> = {}) {
+    const asked: string[] = [];
+    let open: () => void = () => {};
+    let gate = new Promise<void>((resolve) => (open = resolve));
+    class Held extends MemoryPreferences {
+      override async getString(key: string) {
+        asked.push(key);
+        await gate;
+        return super.getString(key);
+      }
+    }
+    const prefs = new Held(initial);
+    return {
+      prefs,
+      asked,
+      storage: new DeviceRoomStorage(prefs, new MemorySecureStore()),
+      answer: () => open(),
+      hold: () => (gate = new Promise<void>((resolve) => (open = resolve))),
+    };
+  }
+
+  it('asks for every key before any is read, and hands each answer to one read only', async () => {
+    const { prefs, asked, storage, answer } = held({ 'draft.a': 'A', 'draft.b': 'B' });
+    storage.readDraftsAhead(['a', 'b', 'c']);
+    expect(asked).toEqual(['draft.a', 'draft.b', 'draft.c']);
+    answer();
+    expect(await storage.draft('a')).toBe('A');
+    expect(await storage.draft('c')).toBe('');
+    expect(asked).toHaveLength(3);
+    // The answer was taken: the next read of the key goes to the store.
+    await prefs.setString('draft.a', 'A2');
+    expect(await storage.draft('a')).toBe('A2');
+    expect(asked).toEqual(['draft.a', 'draft.b', 'draft.c', 'draft.a']);
+  });
+
+  it.each<[string, (storage: DeviceRoomStorage, prefs: MemoryPreferences, release: () => void) => Promise<unknown>]>([
+    ['a draft written through the storage', (storage) => storage.saveDraft('a', 'new')],
+    ['drafts written together', (storage) => storage.saveDrafts([['z', 'z'], ['a', 'new']])],
+    ['release', async (_storage, prefs, release) => {
+      await prefs.setString('draft.a', 'new');
+      release();
+    }],
+  ])('drops an early answer at %s: the later read meets the store', async (_what, change) => {
+    const { prefs, storage, answer } = held({ 'draft.a': 'old' });
+    const ahead = storage.readDraftsAhead(['a']);
+    answer();
+    await change(storage, prefs, () => ahead.release());
+    expect(await storage.draft('a')).toBe('new');
+  });
+
+  it('reads no key ahead while a write of it is under way', async () => {
+    const { prefs, asked, storage, answer } = held({ 'draft.a': 'old' });
+    let landed: () => void = () => {};
+    const landing = new Promise<void>((resolve) => (landed = resolve));
+    const setString = prefs.setString.bind(prefs);
+    prefs.setString = async (key, value) => {
+      await landing;
+      return setString(key, value);
+    };
+    const write = storage.saveDraft('a', 'new');
+    storage.readDraftsAhead(['a', 'b']);
+    expect(asked).toEqual(['draft.b']);
+    landed();
+    await write;
+    answer();
+    expect(await storage.draft('a')).toBe('new');
+  });
+
+  it('asks a history store for its rows beside the look for an old history in the preferences', async () => {
+    const asked: string[] = [];
+    const histories = new MemoryChatHistoryStore();
+    await histories.replace('k', [{ id: 'a', text: encodeJson(turn('a').toJson()) }]);
+    const reads: string[] = [];
+    const read = histories.read.bind(histories);
+    histories.read = (key) => {
+      reads.push(key);
+      return read(key);
+    };
+    const prefs = new (class extends MemoryPreferences {
+      override async getString(key: string) {
+        asked.push(key);
+        await new Promise<void>((resolve) => setTimeout(resolve, 0));
+        return super.getString(key);
+      }
+    })();
+    const storage = new DeviceRoomStorage(prefs, new MemorySecureStore(), { histories });
+    const turns = storage.history('k');
+    await Promise.resolve();
+    expect(asked).toEqual(['history.k']);
+    expect(reads).toEqual(['k']);
+    expect((await turns).map((t) => t.id)).toEqual(['a']);
+    // No second read of the rows when nothing moved.
+    expect(reads).toEqual(['k']);
   });
 });
 

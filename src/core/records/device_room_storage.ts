@@ -42,6 +42,14 @@ export interface DeviceRoomStorageOptions {
    * preferences moves there the first time its scope is read or written.
    */
   histories?: ChatHistoryStore;
+  /**
+   * When the first run's writes (the demo switch off, the first-run marker)
+   * may go out. The app opens this as it starts drawing its first frame, so
+   * the first settings read, which that frame waits for, does not also wait
+   * for two writes, while anything written once the frame shows still comes
+   * after them. Without it the read waits for them.
+   */
+  firstRunWritesAfter?: Promise<void>;
 }
 
 /** Decodes stored JSON text; a text that does not decode is the user's stored data gone bad. */
@@ -59,7 +67,8 @@ export const settingsSecretKeys = { apiKey: 'llmKey', ttsKey: 'ttsKey', mcpKey: 
 /**
  * The one gateway to what the app keeps on the device: settings, drafts, chat
  * histories and secrets over the preferences and the secure store. It keeps
- * no cache, so every read goes to the stores. Anything stored that does not
+ * no cache, so every read goes to the stores (a draft read a caller started
+ * ahead is still such a read, taken once). Anything stored that does not
  * decode makes the read fail with its error; nothing is repaired or deleted.
  */
 export class DeviceRoomStorage implements DraftStore {
@@ -72,6 +81,14 @@ export class DeviceRoomStorage implements DraftStore {
   readonly #moved = new Set<string>();
   /** The site address of settings that name none: this build's site. */
   readonly defaultSiteUrl: string;
+  /** Draft reads started ahead of the `draft` call that takes them (see `readDraftsAhead`). */
+  readonly #draftsAhead = new Map<string, Promise<string>>();
+  /** Drafts with a write under way, and how many: a read started meanwhile could meet the store before it. */
+  readonly #draftsWriting = new Map<string, number>();
+  readonly #firstRunWritesAfter: Promise<void> | null;
+  /** The first run's writes, once a read in this run found the first run not done. */
+  #firstRun: Promise<void> | null = null;
+  #firstRunPending = false;
 
   constructor(preferences: Preferences, secure: SecureStore, options: DeviceRoomStorageOptions = {}) {
     this.#preferences = preferences;
@@ -79,6 +96,7 @@ export class DeviceRoomStorage implements DraftStore {
     this.#histories = options.histories ?? new PreferencesChatHistoryStore(preferences);
     this.#movesOldHistories = options.histories !== undefined;
     this.defaultSiteUrl = options.defaultSiteUrl ?? defaultBuildSettings.siteUrl;
+    this.#firstRunWritesAfter = options.firstRunWritesAfter ?? null;
   }
 
   /**
@@ -106,12 +124,23 @@ export class DeviceRoomStorage implements DraftStore {
     // Check the stored record before the first-run write: an unreadable
     // record fails the read with the store left exactly as it was.
     RoomSettings.fromJson(json, '', '', '');
-    if (!(await firstRunDone)) {
+    // A read while this run's first-run writes are still out reads as they will leave it.
+    if (this.#firstRunPending || (this.#firstRun === null && !(await firstRunDone))) {
       json.demo = false;
-      // The first-run writes are best effort: when they fail, the next start
-      // simply runs them again, and the settings read here are the same.
-      await this.#preferences.setString(settingsKey, encodeJson(json)).catch(() => {});
-      await this.#preferences.setBool(firstRunKey, true).catch(() => {});
+      if (this.#firstRun === null) {
+        const record = encodeJson(json);
+        const after = this.#firstRunWritesAfter;
+        this.#firstRunPending = true;
+        // The first-run writes are best effort: when they fail, the next start
+        // simply runs them again, and the settings read here are the same.
+        this.#firstRun = (async () => {
+          if (after) await after.catch(() => {});
+          await this.#preferences.setString(settingsKey, record).catch(() => {});
+          await this.#preferences.setBool(firstRunKey, true).catch(() => {});
+          this.#firstRunPending = false;
+        })();
+        if (!after) await this.#firstRun;
+      }
     }
     const apiKey = (await secrets[0]) ?? '';
     const ttsKey = (await secrets[1]) ?? '';
@@ -124,6 +153,8 @@ export class DeviceRoomStorage implements DraftStore {
    * form — so a failed secret write leaves the stored form as it was.
    */
   async saveSettings(settings: RoomSettings): Promise<void> {
+    // After the first run's record, never beneath it.
+    if (this.#firstRun) await this.#firstRun;
     await this.writeSecret(settingsSecretKeys.apiKey, settings.apiKey);
     await this.writeSecret(settingsSecretKeys.ttsKey, settings.ttsKey);
     await this.writeSecret(settingsSecretKeys.mcpKey, settings.mcpKey);
@@ -136,7 +167,36 @@ export class DeviceRoomStorage implements DraftStore {
   }
 
   async draft(key: string): Promise<string> {
+    const ahead = this.#draftsAhead.get(key);
+    if (ahead !== undefined) {
+      this.#draftsAhead.delete(key);
+      return ahead;
+    }
     return (await this.#preferences.getString(draftPrefix + key)) ?? '';
+  }
+
+  /**
+   * Starts reading `keys` now, side by side (in one call where the store
+   * batches reads), for the `draft` reads of them that follow one after
+   * another: each such read takes the answer once. A write of a key through
+   * this storage drops its early answer, and so does `release`, so a read
+   * after either goes to the store again; a key with a write under way is not
+   * read ahead (the write could land after the read).
+   */
+  readDraftsAhead(keys: readonly string[]): { release(): void } {
+    const started = new Map<string, Promise<string>>();
+    for (const key of new Set(keys)) {
+      if (this.#draftsAhead.has(key) || this.#draftsWriting.has(key)) continue;
+      const read = this.#preferences.getString(draftPrefix + key).then((value) => value ?? '');
+      read.catch(() => {});
+      started.set(key, read);
+      this.#draftsAhead.set(key, read);
+    }
+    return {
+      release: () => {
+        for (const [key, read] of started) if (this.#draftsAhead.get(key) === read) this.#draftsAhead.delete(key);
+      },
+    };
   }
 
   /** Several drafts at once, in the order of `keys` ("" where none is stored), in one call where the store allows. */
@@ -150,6 +210,32 @@ export class DeviceRoomStorage implements DraftStore {
 
   /** Stores several drafts together, in one call where the store allows. */
   async saveDrafts(entries: ReadonlyArray<readonly [string, string]>): Promise<void> {
+    const keys = entries.map(([key]) => key);
+    this.#draftWriteStarts(keys);
+    try {
+      await this.#saveDrafts(entries);
+    } finally {
+      this.#draftWriteEnds(keys);
+    }
+  }
+
+  /** A write of `keys` begins: their early answers are dropped, and none is read ahead until it ends. */
+  #draftWriteStarts(keys: readonly string[]): void {
+    for (const key of keys) {
+      this.#draftsAhead.delete(key);
+      this.#draftsWriting.set(key, (this.#draftsWriting.get(key) ?? 0) + 1);
+    }
+  }
+
+  #draftWriteEnds(keys: readonly string[]): void {
+    for (const key of keys) {
+      const left = (this.#draftsWriting.get(key) ?? 1) - 1;
+      if (left > 0) this.#draftsWriting.set(key, left);
+      else this.#draftsWriting.delete(key);
+    }
+  }
+
+  async #saveDrafts(entries: ReadonlyArray<readonly [string, string]>): Promise<void> {
     const preferences = this.#preferences;
     if (!preferences.setStrings) {
       await Promise.all(entries.map(([key, value]) => this.saveDraft(key, value)));
@@ -164,7 +250,12 @@ export class DeviceRoomStorage implements DraftStore {
 
   /** Stores a draft; an empty text is stored as empty, not removed. */
   async saveDraft(key: string, value: string): Promise<void> {
-    await this.#write(draftPrefix + key, value, '草稿保存失败');
+    this.#draftWriteStarts([key]);
+    try {
+      await this.#write(draftPrefix + key, value, '草稿保存失败');
+    } finally {
+      this.#draftWriteEnds([key]);
+    }
   }
 
   /** The turns of a history; rows that do not read are left out (see `readHistory`). */
@@ -240,8 +331,8 @@ export class DeviceRoomStorage implements DraftStore {
    * window moving the same history at the same time). A list that does not
    * read stays where it is and fails the read.
    */
-  async #moveOldHistory(key: string): Promise<void> {
-    if (!this.#movesOldHistories || this.#moved.has(key)) return;
+  async #moveOldHistory(key: string): Promise<boolean> {
+    if (!this.#movesOldHistories || this.#moved.has(key)) return false;
     const text = await this.#preferences.getString(historyPrefix + key);
     if (text !== null) {
       let rows: ChatHistoryRow[];
@@ -252,12 +343,15 @@ export class DeviceRoomStorage implements DraftStore {
         // that the history itself, unreadable.
         if ((await this.#readRows(key)) === null) throw new StoredDataError(historyUnreadableMessage);
         this.#moved.add(key);
-        return;
+        return false;
       }
       await this.#storing(async () => void (await this.#histories.createIfAbsent(key, rows)));
       await this.#preferences.remove(historyPrefix + key).catch(() => {});
+      this.#moved.add(key);
+      return true;
     }
     this.#moved.add(key);
+    return false;
   }
 
   async #readRows(key: string): Promise<string[] | null> {
@@ -270,8 +364,14 @@ export class DeviceRoomStorage implements DraftStore {
   }
 
   async #storedHistory(key: string): Promise<{ turns: ChatTurn[]; keptAside: KeptRow[]; stored: ChatHistoryRow[] | null }> {
-    await this.#moveOldHistory(key);
-    const texts = await this.#readRows(key);
+    // The store's rows are asked for beside the look for an old history in
+    // the preferences, not after it: that answer stands unless a move wrote
+    // the store meanwhile.
+    const looking = this.#movesOldHistories && !this.#moved.has(key);
+    const early = looking ? this.#readRows(key) : null;
+    early?.catch(() => {});
+    const moved = await this.#moveOldHistory(key);
+    const texts = early !== null && !moved ? await early : await this.#readRows(key);
     const turns: ChatTurn[] = [];
     const keptAside: KeptRow[] = [];
     if (texts === null) return { turns, keptAside, stored: null };

@@ -55,6 +55,8 @@ export interface RoomDeviceStorage {
   settings(): Promise<RoomSettings>;
   saveSettings(settings: RoomSettings): Promise<void>;
   draft(key: string): Promise<string>;
+  /** Starts the reads of `keys` together, for the `draft` reads of them that follow (each takes its answer once); `release` drops what is left. */
+  readDraftsAhead?(keys: readonly string[]): { release(): void };
   saveDraft(key: string, value: string): Promise<void>;
   /** Stores several drafts in one write where the store allows (all of them or none). */
   saveDrafts?(entries: ReadonlyArray<readonly [string, string]>): Promise<void>;

@@ -81,6 +81,19 @@ export class RoomDialogue {
     return RoomReference.map('dialoguePolicy');
   }
 
+  /**
+   * The most of a history's newest messages a plan reads (the policy's
+   * window, a part of a message counted whole): older messages change
+   * nothing in it.
+   */
+  static get historyReach(): number {
+    return Math.ceil(RoomDialogue.#historyWindow(RoomDialogue.policy));
+  }
+
+  static #historyWindow(policy: JsonMap): number {
+    return typeof policy.maxMessages === 'number' && policy.maxMessages > 0 ? policy.maxMessages : 24;
+  }
+
   /** The plan of a turn for the new user text, after the given history. `now` is milliseconds since the epoch. */
   static plan(history: readonly unknown[], text: unknown, now: number = Date.now()): RoomDialoguePlan {
     const policy = RoomDialogue.policy;
@@ -247,7 +260,7 @@ export class RoomDialogue {
   }
 
   static #completedTurns(policy: JsonMap, history: readonly unknown[]): RoomTurnRecord[] {
-    const max = typeof policy.maxMessages === 'number' && policy.maxMessages > 0 ? policy.maxMessages : 24;
+    const max = RoomDialogue.#historyWindow(policy);
     const maxText = RoomDialogue.#maxText(policy);
     const recent = history.length > max ? history.slice(history.length - max) : history;
     const kept = recent.filter((m): m is JsonMap => {

@@ -1,7 +1,7 @@
 import { systemClock, type Clock } from '../base/clock';
 import type { JsonMap } from '../base/json';
 import type { RoomPromptRules } from '../model/llm_system_prompt';
-import { RoomChatSettings } from './room_chat_settings';
+import { RoomChatSettings, worldBookScanDepthLimit } from './room_chat_settings';
 import { selectRecentRoomConversation } from './room_history';
 import { RoomDialogue } from './room_policy';
 import { RoomReference } from './room_reference';
@@ -19,6 +19,7 @@ export function roomPromptRules(clock: Clock = systemClock): RoomPromptRules {
     chatProtocol: () => RoomReference.text('chatProtocol') || null,
     chatSettingsPrompt: (settings, accountId, message, history) => RoomChatSettings.prompt(settings, accountId, message, history),
     dialoguePlanPrompt: (history, message) => RoomDialogue.plan(history, message, clock.now()).prompt,
+    historyReach: () => Math.max(worldBookScanDepthLimit, RoomDialogue.historyReach),
     refusalInstruction,
     selectRecent: (messages, maxChars) => selectRecentRoomConversation(messages, maxChars) as unknown as JsonMap[],
   };

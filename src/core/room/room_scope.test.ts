@@ -22,7 +22,7 @@ async function room(settings: { demo?: boolean; siteUrl?: string } = {}, drafts:
   await storage.saveSettings(RoomSettings.defaults().copyWith({ siteUrl: settings.siteUrl ?? SITE, demo: settings.demo ?? false }));
   for (const [key, value] of Object.entries(drafts)) await storage.saveDraft(key, value);
   const controller = new RoomController(new LlmClient(), new SiteClient({ http: offline }), storage, new AudioVoice());
-  return { room: controller, storage };
+  return { room: controller, storage, prefs };
 }
 
 describe('loading a scope', () => {
@@ -61,6 +61,35 @@ describe('loading a scope', () => {
     expect(r.interruptedReply).toBe(shown);
     expect(r.error).toBe(REPLY_CUT_OFF);
     expect(r.canRetryReply).toBe(true);
+  });
+
+  it('asks for the workspace\'s records in the same round of reads as the scope\'s drafts, not one after another behind them', async () => {
+    const scope = `${SITE}:guest`;
+    const { room: r, prefs } = await room({}, { [`${scope}.room-workspace`]: JSON.stringify({ note: '窗边的灯' }), [`${scope}.room-memories`]: JSON.stringify([{ id: 'm1', content: '喜欢雨天' }]) });
+    // Reads are answered in rounds, each after the ones asked before it.
+    const roundOf = new Map<string, number>();
+    let round = 0;
+    let queued: Array<() => void> = [];
+    const getString = prefs.getString.bind(prefs);
+    prefs.getString = (key) => {
+      roundOf.set(key, round);
+      return new Promise((resolve) => {
+        queued.push(() => void getString(key).then(resolve));
+        if (queued.length === 1)
+          setTimeout(() => {
+            round++;
+            const answers = queued;
+            queued = [];
+            answers.forEach((answer) => answer());
+          });
+      });
+    };
+    await r.initialize();
+    const draftRound = roundOf.get(`draft.${scope}.image-draft`);
+    expect(draftRound).toBeDefined();
+    for (const suffix of ['.room-workspace', '.room-memories', '.room-archive']) expect([suffix, roundOf.get(`draft.${scope}${suffix}`)]).toEqual([suffix, draftRound]);
+    expect(r.workspace.note).toBe('窗边的灯');
+    expect(r.workspace.localMemories.map((m) => m.id)).toEqual(['m1']);
   });
 
   it('reports a damaged draft as an unreadable store and still finishes start-up', async () => {

@@ -34,7 +34,6 @@ export class RoomScope {
   async load(): Promise<void> {
     const room = this.#room;
     const load = ++room._scopeLoads;
-    const stale = () => load !== room._scopeLoads;
     // The composer stays open while a scope reloads after start-up (the site
     // answering another account than the remembered one): text typed in the
     // meantime is newer than the draft this load reads, and is already on its
@@ -50,6 +49,19 @@ export class RoomScope {
     // read) first, or taken from the read start-up began ahead for this scope.
     const ahead = this.#historyAhead?.scope === scope ? this.#historyAhead.turns : null;
     this.#historyAhead = null;
+    // What the workspace reads after the history, one draft after another, goes out now beside it.
+    const drafts = storage.readDraftsAhead?.(room.workspace.loadDraftKeys) ?? null;
+    try {
+      await this.#load(load, scope, typed, ahead);
+    } finally {
+      drafts?.release();
+    }
+  }
+
+  async #load(load: number, scope: string, typed: RestoreGuard, ahead: Promise<readonly ChatTurn[]> | null): Promise<void> {
+    const room = this.#room;
+    const stale = () => load !== room._scopeLoads;
+    const { storage } = room;
     const [turns, draft, imageText, pendingId, recordingText] = await Promise.all([
       ahead ?? storage.history(scope),
       storage.draft(scope),

@@ -13,7 +13,7 @@ import { roomChatEndpoint, roomProtocol } from '../model/model_endpoint';
 import type { ModelCall } from '../model/model_reply';
 import { siteMessages } from '../site/site_client_messages';
 import { noGeolocation, type Geolocation } from '../../platform/geolocation/geolocation';
-import { RoomArchive, type ArchiveSiteClient } from './room_archive';
+import { RoomArchive, archiveDraftSuffix, type ArchiveSiteClient } from './room_archive';
 import { packRoomContext, type RoomContextPack } from './room_context';
 import { memoryRetrievalLimit, roomKnowledgeQuery, selectRoomKnowledge, shouldRetrieveRoomPersona } from './room_knowledge';
 import { guestRoomMemoryFingerprint, roomMemoryImportBatches, roomMemoryScoreValue, roomMemoryTimestamp } from './room_memory_import';
@@ -355,6 +355,14 @@ export class RoomWorkspace extends storeWithFields<RoomWorkspaceState>()(
   // ---- loading and storing ----
 
   /** Reads the workspace, the memory source and the memories of the current scope; a newer load makes this one drop what it read. */
+  /** The drafts `load` reads of the current scope and account, one after another: read ahead beside the scope's own. */
+  get loadDraftKeys(): string[] {
+    const scope = this.controller.scope;
+    const keys = [scope + workspaceDraftSuffix, this.localMemoryKey + memoriesDraftSuffix, scope + archiveDraftSuffix];
+    if (this.controller.account !== null) keys.push(this._choiceKey);
+    return keys;
+  }
+
   async load(): Promise<void> {
     const generation = ++this.loadGeneration;
     const stale = () => generation !== this.loadGeneration;

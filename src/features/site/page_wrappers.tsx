@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { desktopFullscreenLabel, toggleDesktopFullscreen, type DesktopWindowController } from '../../core/shell/desktop_window_controller';
@@ -6,7 +6,6 @@ import { routePath } from '../../core/shell/site_routes';
 import type { ValueNotifier } from '../../core/base/value_notifier';
 import type { RoomController } from '../../core/room/room_controller';
 import type { SiteChromeController } from '../../core/shell/site_chrome_controller';
-import { SiteGuideButton } from './shell/site_guide_button';
 import { appNavigationContext, navigateSite } from './navigate_site';
 import { showSiteSearch } from './shell/site_search';
 import { SiteVisitPopupOverlay } from './shell/site_visit_popup_overlay';
@@ -254,6 +253,9 @@ export function SitePageWrapper({ room, windowController, chrome, navigator, act
   );
 }
 
+/** The pet and the guide behind it: their code loads with the first page that shows them. */
+const SiteGuideButton = lazy(() => import('./shell/site_guide_button').then((m) => ({ default: m.SiteGuideButton })));
+
 function GuideButtonSlot({ room, activePath, popup, go, navigator }: { room: RoomController; activePath: ValueNotifier<string>; popup: ValueNotifier<boolean>; go: (target: string) => Promise<void>; navigator: AppNavigator }) {
   const path = useValue(activePath);
   const popupOpen = useValue(popup);
@@ -264,11 +266,16 @@ function GuideButtonSlot({ room, activePath, popup, go, navigator }: { room: Roo
   // The page may scroll its last controls clear of the button: room of the
   // button's height below the content wherever the button shows (a popup
   // hides it for a moment without the page moving).
-  const clearance = guideHidden(path, false) ? 0 : place.bottom + Math.round((place.size * 208) / 192) + GUIDE_CLEARANCE;
+  const petHeight = Math.round((place.size * 208) / 192);
+  const clearance = guideHidden(path, false) ? 0 : place.bottom + petHeight + GUIDE_CLEARANCE;
   // Mid-page, while the content scrolls under it, it steps aside from a control.
   const slot = useRef<HTMLDivElement>(null);
   const yielding = useGuideYield(slot, !hidden, path);
   const away = hidden || yielding;
+  // A window opened on a page without the guide (the room) draws no pet and
+  // starts no guide until a page shows it; once shown it stays, resting while hidden.
+  const [wanted, setWanted] = useState(!hidden);
+  if (!hidden && !wanted) setWanted(true);
   return (
     <>
     <Box aria-hidden data-testid="site-guide-room" sx={{ height: clearance, flexShrink: 0 }} />
@@ -282,6 +289,9 @@ function GuideButtonSlot({ room, activePath, popup, go, navigator }: { room: Roo
         position: 'fixed',
         right: place.right,
         bottom: place.bottom,
+        // The pet's own box, taken before its code is in: nothing moves when it arrives.
+        width: place.size,
+        height: petHeight,
         zIndex: 1200,
         visibility: away ? 'hidden' : 'visible',
         opacity: yielding ? 0 : 1,
@@ -289,7 +299,11 @@ function GuideButtonSlot({ room, activePath, popup, go, navigator }: { room: Roo
         pointerEvents: away ? 'none' : 'auto',
       }}
     >
-      <SiteGuideButton room={room} routeName={path} go={go} paused={hidden || reducedMotion} floating size={place.size} overlay={() => navigator} />
+      {wanted ? (
+        <Suspense fallback={null}>
+          <SiteGuideButton room={room} routeName={path} go={go} paused={hidden || reducedMotion} floating size={place.size} overlay={() => navigator} />
+        </Suspense>
+      ) : null}
     </Box>
     </>
   );

@@ -1,7 +1,7 @@
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { HoverTooltip } from '../../ui/hover_tooltip';
 import DownloadRounded from '@mui/icons-material/DownloadRounded';
 import SystemUpdateAltRounded from '@mui/icons-material/SystemUpdateAltRounded';
 import type { AppUpdateController } from '../../core/update/app_update_controller';
@@ -35,7 +35,7 @@ function ScopedButton({ controller, compact, onOpen }: AppUpdateButtonProps & { 
     onOpen();
   };
   return (
-    <Tooltip title={label}>
+    <HoverTooltip title={label}>
       <IconButton data-testid="app-update-button" aria-label={label} onClick={press} size={compact ? 'small' : 'medium'}>
         <Badge variant="dot" color="error" invisible={!offered} data-testid="app-update-badge" data-offered={offered ? 'true' : 'false'}>
           {compact ? (
@@ -50,6 +50,6 @@ function ScopedButton({ controller, compact, onOpen }: AppUpdateButtonProps & { 
           )}
         </Badge>
       </IconButton>
-    </Tooltip>
+    </HoverTooltip>
   );
 }

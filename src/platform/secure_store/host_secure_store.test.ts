@@ -21,5 +21,26 @@ describe('the host secure store', () => {
 
   it('a refused read stays the host\'s own failure', async () => {
     await expect(store.read('orvane.llmKey')).rejects.toBe(refused);
+    // Also when it was asked for beside others.
+    const together = [store.read('orvane.llmKey'), store.read('orvane.ttsKey')];
+    for (const read of together) await expect(read).rejects.toBe(refused);
+  });
+
+  it('reads asked for together go out as one call, each answered with its own value; a read asked later goes on its own', async () => {
+    const calls: Array<[string, unknown]> = [];
+    const stored: Record<string, string> = { 'orvane.llmKey': 'sk-1', 'orvane.session.x': 'c=2' };
+    const counted = new HostSecureStore(async <T,>(method: string, params?: unknown): Promise<T> => {
+      calls.push([method, params]);
+      const q = params as { key?: string; keys?: string[] };
+      if (method === 'secure.readMany') return q.keys!.map((key) => stored[key] ?? null) as T;
+      return (stored[q.key!] ?? null) as T;
+    });
+    const values = await Promise.all([counted.read('orvane.llmKey'), counted.read('orvane.ttsKey'), counted.read('orvane.session.x')]);
+    expect(values).toEqual(['sk-1', null, 'c=2']);
+    expect(await counted.read('orvane.session.x')).toBe('c=2');
+    expect(calls).toEqual([
+      ['secure.readMany', { keys: ['orvane.llmKey', 'orvane.ttsKey', 'orvane.session.x'] }],
+      ['secure.read', { key: 'orvane.session.x' }],
+    ]);
   });
 });

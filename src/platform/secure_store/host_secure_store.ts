@@ -11,9 +11,38 @@ export class HostSecureStore implements SecureStore {
     this.#rpc = rpc;
   }
 
-  async read(key: string): Promise<string | null> {
-    const value = await this.#rpc<string | null>('secure.read', { key });
-    return typeof value === 'string' ? value : null;
+  /** Reads asked for in the same turn, not yet sent. */
+  #batch: Array<{ key: string; resolve: (value: string | null) => void; reject: (error: unknown) => void }> | null = null;
+
+  /**
+   * Reads asked for together (in the same turn of the event loop, as a
+   * start-up asks for its secrets) go to the host as one call.
+   */
+  read(key: string): Promise<string | null> {
+    return new Promise((resolve, reject) => {
+      if (this.#batch === null) {
+        this.#batch = [];
+        queueMicrotask(() => this.#send());
+      }
+      this.#batch.push({ key, resolve, reject });
+    });
+  }
+
+  async #send(): Promise<void> {
+    const batch = this.#batch ?? [];
+    this.#batch = null;
+    const text = (value: unknown) => (typeof value === 'string' ? value : null);
+    try {
+      if (batch.length === 1) {
+        batch[0].resolve(text(await this.#rpc<unknown>('secure.read', { key: batch[0].key })));
+        return;
+      }
+      const values = await this.#rpc<unknown>('secure.readMany', { keys: batch.map((entry) => entry.key) });
+      const list = Array.isArray(values) ? values : [];
+      batch.forEach((entry, i) => entry.resolve(text(list[i])));
+    } catch (error) {
+      for (const entry of batch) entry.reject(error);
+    }
   }
 
   async write(key: string, value: string): Promise<void> {

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Tooltip from '@mui/material/Tooltip';
+import { HoverTooltip } from '../../../ui/hover_tooltip';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded';
 import { systemClock } from '../../../core/base/clock';
@@ -103,7 +103,7 @@ export function SitePet({ onTap, paused, animateActions, size, label, spriteAsse
   }, [still, sheet, cell, size, height]);
 
   return (
-    <Tooltip title={label} placement="left">
+    <HoverTooltip title={label} placement="left">
       <ButtonBase
         aria-label={label}
         data-testid={testId}
@@ -124,6 +124,6 @@ export function SitePet({ onTap, paused, animateActions, size, label, spriteAsse
           <canvas ref={canvas} aria-hidden style={{ width: size, height, display: 'block' }} />
         )}
       </ButtonBase>
-    </Tooltip>
+    </HoverTooltip>
   );
 }

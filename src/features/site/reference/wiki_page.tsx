@@ -9,7 +9,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
+import { HoverTooltip } from '../../../ui/hover_tooltip';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
@@ -170,11 +170,11 @@ export function WikiPage(props: WikiPageProps) {
 
   const quickEntry = quickSlug === null ? null : SiteArchive.entry('term', quickSlug);
   const top = (
-    <Tooltip title={translate('返回页面顶部')}>
+    <HoverTooltip title={translate('返回页面顶部')}>
       <Fab size="small" color="primary" aria-label={translate('返回页面顶部')} data-testid="wiki-top" onClick={() => window.scrollTo({ top: 0, behavior: reducedMotion() ? 'auto' : 'smooth' })} sx={{ position: 'fixed', right: 20, bottom: 96, zIndex: 1050 }}>
         <ArrowUpwardIcon />
       </Fab>
-    </Tooltip>
+    </HoverTooltip>
   );
 
   return (

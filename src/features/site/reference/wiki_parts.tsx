@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { classList, isTag, textContent, type Element } from '../../../core/article/article_dom';
 import { SiteArchive } from '../../../core/archive/site_archive';
 import { wikiFactRows, WIKI_GRID_GAP } from '../../../core/archive/wiki_view';
@@ -30,14 +31,21 @@ export function useBoxLayout<T extends HTMLElement, V>(classify: (width: number)
   useLayoutEffect(() => {
     latest.current = classify;
   });
-  // Measured before the first paint, so what depends on the width is built
-  // in the same frame rather than one frame and one whole render later.
+  // The observer reports the first width once the page has laid out and
+  // before that frame is painted; asking for the width here instead would lay
+  // out the whole page in the middle of its first render, and once more after
+  // it. A wrong guess is drawn again in that same frame, so no frame shows it.
   useLayoutEffect(() => {
     const node = ref.current;
-    if (!node) return;
-    setValue(latest.current(node.getBoundingClientRect().width));
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(([entry]) => setValue(latest.current(entry.contentRect.width)));
+    if (!node || typeof ResizeObserver === 'undefined') return;
+    let first = true;
+    const observer = new ResizeObserver(([entry]) => {
+      const next = latest.current(entry.contentRect.width);
+      if (first) {
+        first = false;
+        flushSync(() => setValue(next));
+      } else setValue(next);
+    });
     observer.observe(node);
     return () => observer.disconnect();
   }, []);

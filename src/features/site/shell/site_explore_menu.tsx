@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
-import Tooltip from '@mui/material/Tooltip';
+import { HoverTooltip } from '../../../ui/hover_tooltip';
 import Typography from '@mui/material/Typography';
 import type { SvgIconComponent } from '@mui/icons-material';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
@@ -175,7 +175,7 @@ export function SiteExploreMenu({ onSelected, onAction, account, route, admin, a
 
   const label = translate(wide ? '更多' : '探索');
   return (
-    <Tooltip title={label}>
+    <HoverTooltip title={label}>
       {wide ? (
         <Button ref={button} onClick={() => void show()} data-testid="site-explore-menu" aria-label={translate('探索菜单')} startIcon={<MenuIcon />} endIcon={<ExpandMore />} sx={{ color, fontSize: 14, minWidth: 0, borderRadius: 999 }}>
           {label}
@@ -186,7 +186,7 @@ export function SiteExploreMenu({ onSelected, onAction, account, route, admin, a
           <Box component="span" sx={{ fontSize: 10, lineHeight: 1 }}>{label}</Box>
         </IconButton>
       )}
-    </Tooltip>
+    </HoverTooltip>
   );
 }
 
@@ -300,37 +300,50 @@ const CHANNELS: readonly (readonly [route: string, zh: string, en: string, ja: s
   ['/download', '下载', 'Download', 'ダウンロード'],
 ];
 
-/** The wide header's row of seven channel links. */
-export function SiteDesktopNavigation({ navigate, route, color }: { navigate: (route: string) => void; route: string; color: string }): ReactNode {
+/**
+ * The wide header's row of seven channel links. The links keep their own
+ * width and gaps (a row that does not fit is cut, never squeezed): the
+ * header measures `labelsRef` against `navigationRef` and takes its compact
+ * form where the row does not fit.
+ */
+export function SiteDesktopNavigation({ navigate, route, color, navigationRef, labelsRef }: {
+  navigate: (route: string) => void;
+  route: string;
+  color: string;
+  navigationRef?: React.Ref<HTMLElement>;
+  labelsRef?: React.Ref<HTMLDivElement>;
+}): ReactNode {
   const language = useSiteLanguage();
   return (
-    <Box component="nav" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0, overflow: 'hidden' }}>
-      {CHANNELS.map(([target, zh, en, ja]) => {
-        const chat = target === '/chatroom';
-        return (
-          <Button
-            key={target}
-            data-testid={`site-navigation-link-${target}`}
-            aria-current={route === target ? 'page' : undefined}
-            onClick={() => navigate(target)}
-            sx={{
-              color,
-              fontSize: 14,
-              fontWeight: 600,
-              minHeight: 40,
-              borderRadius: 999,
-              px: 1.5,
-              whiteSpace: 'nowrap',
-              flexShrink: 1,
-              minWidth: 0,
-              background: chat ? `color-mix(in srgb, ${color} 12%, transparent)` : undefined,
-              outline: chat ? `1px solid color-mix(in srgb, ${color} 50%, transparent)` : undefined,
-            }}
-          >
-            {language === 'en' ? en : language === 'ja' ? ja : zh}
-          </Button>
-        );
-      })}
+    <Box component="nav" ref={navigationRef} sx={{ display: 'flex', alignItems: 'center', flex: 1, minWidth: 0, overflow: 'hidden' }}>
+      <Box ref={labelsRef} sx={{ display: 'flex', alignItems: 'center', gap: '6px', flex: 'none', width: 'max-content', py: '1px', px: '1px' }}>
+        {CHANNELS.map(([target, zh, en, ja]) => {
+          const chat = target === '/chatroom';
+          return (
+            <Button
+              key={target}
+              data-testid={`site-navigation-link-${target}`}
+              aria-current={route === target ? 'page' : undefined}
+              onClick={() => navigate(target)}
+              sx={{
+                color,
+                fontSize: 14,
+                fontWeight: 600,
+                minHeight: 40,
+                borderRadius: 999,
+                px: 1.5,
+                whiteSpace: 'nowrap',
+                flex: 'none',
+                minWidth: 0,
+                background: chat ? `color-mix(in srgb, ${color} 12%, transparent)` : undefined,
+                outline: chat ? `1px solid color-mix(in srgb, ${color} 50%, transparent)` : undefined,
+              }}
+            >
+              {language === 'en' ? en : language === 'ja' ? ja : zh}
+            </Button>
+          );
+        })}
+      </Box>
     </Box>
   );
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dockAllowed, responsiveColumns, shellScrolled, type ShellScrollState } from './native_site_shell';
-import { avatarInitial, avatarSource, headerCompact, headerLabelScale, headerPadding, sameHeaderForm } from './site_header';
+import { avatarInitial, avatarSource, headerCompact, headerIsCompact, headerLabelScale, headerPadding, sameHeaderForm, wideHeaderNeeds } from './site_header';
 import { exploreCardPlacement, exploreColumns, exploreSections } from './site_explore_menu';
 import { destinationActive } from './site_mobile_navigation';
 import { SITE_ICON_NAMES } from './site_icon';
@@ -97,6 +97,41 @@ describe('header measurement', () => {
   ] as const)('%i and %i at text scale %d keep the same form: %s', (guessed, measured, scale, same) => {
     expect(sameHeaderForm(guessed, measured, scale)).toBe(same);
     expect(sameHeaderForm(measured, guessed, scale)).toBe(same);
+  });
+});
+
+describe('header fit', () => {
+  it.each([
+    // Header, the navigation's width, the labels' width: the header width the wide form needs.
+    [1280, 539, 528, null],
+    [1280, 539, 539, null],
+    [1280, 539, 539.2, 1281],
+    [1280, 516, 581.5, 1346],
+    [1160, 400, 456, 1216],
+  ] as const)('a %i header giving its navigation %i for labels %d needs %s', (header, navigation, labels, needs) => {
+    expect(wideHeaderNeeds(header, navigation, labels)).toBe(needs);
+  });
+
+  it.each([
+    [1280, 1, null, false],
+    [1280, 1, 1346, true],
+    [1346, 1, 1346, false],
+    [1159, 1, null, true],
+    [1200, 1.08, null, true],
+    [2000, 1, 1346, false],
+  ] as const)('%i wide at text scale %d, needing %s: compact %s', (width, scale, needs, compact) => {
+    expect(headerIsCompact(width, scale, needs)).toBe(compact);
+  });
+
+  it.each([
+    // Once the labels were found to need 1346, widths on either side of it differ in form.
+    [1280, 1340, 1346, true],
+    [1340, 1346, 1346, false],
+    [1346, 1500, 1346, true],
+    [1280, 1346, null, true],
+  ] as const)('%i and %i, the wide form needing %s, keep the same form: %s', (a, b, needs, same) => {
+    expect(sameHeaderForm(a, b, 1, needs)).toBe(same);
+    expect(sameHeaderForm(b, a, 1, needs)).toBe(same);
   });
 });
 

@@ -30,7 +30,8 @@ export function SiteGuideButton({ room, routeName, go, paused, size, overlay }: 
   const language = locale?.language ?? 'zh';
   const label = String(SiteGuideReference.copy(language).petLabel ?? siteTr(locale, 'guide.petLabel'));
   // One conversation per room controller: it outlives the dialog and the page.
-  const [guide, setGuide] = useState<SiteGuideController | null>(null);
+  // Nothing drawn depends on it, so making it draws the button no second time.
+  const guideRef = useRef<SiteGuideController | null>(null);
   const location = useRef(routeName);
   location.current = routeName;
   const [open, setOpen] = useState(false);
@@ -44,15 +45,19 @@ export function SiteGuideButton({ room, routeName, go, paused, size, overlay }: 
   }, []);
   useEffect(() => {
     const made = new SiteGuideController(room, location.current, () => room.llm.httpClientFactory());
-    setGuide(made);
-    return () => made.dispose();
+    guideRef.current = made;
+    return () => {
+      if (guideRef.current === made) guideRef.current = null;
+      made.dispose();
+    };
   }, [room]);
   useEffect(() => {
-    if (guide) guide.location = routeName;
-  }, [guide, routeName]);
+    if (guideRef.current) guideRef.current.location = routeName;
+  }, [routeName]);
 
   const show = async () => {
     const navigator = overlay();
+    const guide = guideRef.current;
     if (opening.current || !guide || !navigator) return;
     opening.current = true;
     setOpen(true);

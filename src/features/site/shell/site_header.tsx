@@ -1,9 +1,10 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { HoverTooltip } from '../../../ui/hover_tooltip';
 import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
 import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import { desktopFullscreenLabel, toggleDesktopFullscreen } from '../../../core/shell/desktop_window_controller';
@@ -25,10 +26,35 @@ import { showSiteSearch } from './site_search';
 import { showSiteSeasonPicker } from './site_season_picker';
 import { useSiteHeaderActions } from './site_header_actions';
 
-/** Whether two widths give the header the same form, padding and search button. */
-export function sameHeaderForm(a: number, b: number, textScale = 1): boolean {
-  const compact = headerCompact(a, textScale);
-  return compact === headerCompact(b, textScale) && headerPadding(a, compact) === headerPadding(b, compact) && (compact && a > 460) === (compact && b > 460);
+/**
+ * Whether two widths give the header the same form, padding and search
+ * button; `needs` is the width the wide form was found to need (see
+ * `wideHeaderNeeds`), none while its navigation has not been measured.
+ */
+export function sameHeaderForm(a: number, b: number, textScale = 1, needs: number | null = null): boolean {
+  const compact = headerIsCompact(a, textScale, needs);
+  const other = headerIsCompact(b, textScale, needs);
+  return compact === other && headerPadding(a, compact) === headerPadding(b, compact) && (compact && a > 460) === (other && b > 460);
+}
+
+/**
+ * The header's form: compact below the breakpoint, and also where the wide
+ * form was found not to fit its navigation at this width (`needs`, measured
+ * in the language and text size shown).
+ */
+export function headerIsCompact(width: number, textScale: number, needs: number | null): boolean {
+  return headerCompact(width, textScale) || (needs !== null && width < needs);
+}
+
+/**
+ * The header width at which the wide form's navigation fits with its gaps,
+ * from one layout of the wide form: the header's width, the width its
+ * navigation was given and the width the navigation's labels take. Null when
+ * they fit (the breakpoint alone decides then).
+ */
+export function wideHeaderNeeds(headerWidth: number, navigationWidth: number, labelsWidth: number): number | null {
+  const missing = Math.ceil(labelsWidth - navigationWidth);
+  return missing > 0 ? headerWidth + missing : null;
 }
 
 /**
@@ -170,27 +196,74 @@ function SiteAccountPicture({ name }: { name: string | null }) {
 /** The top bar of every site page, wide or compact for the width it gets. */
 export function SiteHeader({ transparent, account, role, navigate, onAccount, toggleTheme, dark }: SiteHeaderProps) {
   const box = useRef<HTMLDivElement>(null);
+  const navigation = useRef<HTMLElement>(null);
+  const labels = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 1280 : window.innerWidth));
   const language = useSiteLanguage();
   const fontScale = typeof window === 'undefined' ? 1 : parseFloat(getComputedStyle(document.documentElement).fontSize || '16') / 16 || 1;
   const textScale = fontScale * headerLabelScale(language);
-  const scale = useRef(textScale);
-  scale.current = textScale;
+  // What the wide form needs, measured in one language and text size: another
+  // language's labels are measured again the first time they are laid out.
+  const fitKey = `${language}:${fontScale}`;
+  const [fit, setFit] = useState<{ key: string; needs: number } | null>(null);
+  const needs = fit !== null && fit.key === fitKey ? fit.needs : null;
+  const compact = headerIsCompact(width, textScale, needs);
+  const latest = useRef({ textScale, fitKey, needs, compact });
+  latest.current = { textScale, fitKey, needs, compact };
   useEffect(() => {
     const node = box.current;
     if (!node || typeof ResizeObserver === 'undefined') return;
-    // The observer reports the first size once the page has laid out, before
-    // that frame is painted: measuring here instead would force a layout of
-    // the whole page while it is being built. A width that keeps the form
-    // renders nothing again.
-    const observer = new ResizeObserver(() => {
+    // The observer reports the sizes once the page has laid out, before that
+    // frame is painted: measuring here instead would force a layout of the
+    // whole page while it is being built. It watches the header and the wide
+    // form's labels, whose width changes with the language: labels that do
+    // not fit with their gaps turn the header compact in that same frame. A
+    // width that keeps the form renders nothing again.
+    const measure = () => {
+      const now = latest.current;
       const next = node.getBoundingClientRect().width;
-      setWidth((old) => (sameHeaderForm(old, next, scale.current) ? old : next));
-    });
+      const nav = navigation.current;
+      const row = labels.current;
+      let needsNow = now.needs;
+      if (!now.compact && nav?.isConnected && row?.isConnected) {
+        const measured = wideHeaderNeeds(next, nav.clientWidth, row.getBoundingClientRect().width);
+        if (measured !== null) needsNow = Math.max(measured, needsNow ?? 0);
+      }
+      const formChanges = needsNow !== now.needs || headerIsCompact(next, now.textScale, needsNow) !== now.compact;
+      const update = () => {
+        if (needsNow !== now.needs && needsNow !== null) setFit({ key: now.fitKey, needs: needsNow });
+        setWidth((old) => (sameHeaderForm(old, next, now.textScale, needsNow) ? old : next));
+      };
+      // A change of form is drawn before this frame is painted, so the wide
+      // form never shows labels that run into each other.
+      if (formChanges) flushSync(update);
+      else update();
+    };
+    const observer = new ResizeObserver(() => measure());
     observer.observe(node);
-    return () => observer.disconnect();
+    const watched = new Set<Element>();
+    const watchLabels = () => {
+      const row = labels.current;
+      if (row && !watched.has(row)) {
+        watched.add(row);
+        observer.observe(row);
+      }
+    };
+    watchLabels();
+    const rows = new MutationObserver(watchLabels);
+    rows.observe(node, { childList: true, subtree: true });
+    // Labels measured before a font came in are measured again with it.
+    const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+    const remeasure = () => {
+      if (latest.current.needs !== null) setFit(null);
+    };
+    fonts?.addEventListener?.('loadingdone', remeasure);
+    return () => {
+      observer.disconnect();
+      rows.disconnect();
+      fonts?.removeEventListener?.('loadingdone', remeasure);
+    };
   }, []);
-  const compact = headerCompact(width, textScale);
   const p = useSitePalette();
   const translate = useSiteTranslate();
   const tr = useSiteTr();
@@ -267,25 +340,25 @@ export function SiteHeader({ transparent, account, role, navigate, onAccount, to
     <SiteExploreMenu onSelected={act} onAction={act} account={account} route={route} admin={admin} actions={actions} wide={!compact} dark={dark} color={fg} />
   );
   const search = room && (!compact || width > 460) && (
-    <Tooltip title={tr('navigation.search')}>
+    <HoverTooltip title={tr('navigation.search')}>
       <IconButton aria-label={tr('navigation.search')} onClick={() => navigator && void showSiteSearch(navigator, room, navigate)} sx={iconButton} data-testid="site-header-search">
         <SiteIcon name="search" size={20} />
       </IconButton>
-    </Tooltip>
+    </HoverTooltip>
   );
   const bell = account !== null && chrome && roomSignedIn && (
-    <Tooltip title={tr('notifications')}>
+    <HoverTooltip title={tr('notifications')}>
       <IconButton aria-label={tr('notifications')} onClick={() => navigate('/notifications')} sx={iconButton} data-testid="site-header-notifications">
         <SiteNotificationBadge size={20} />
       </IconButton>
-    </Tooltip>
+    </HoverTooltip>
   );
   const accountButton = (
-    <Tooltip title={translate('账号菜单')}>
+    <HoverTooltip title={translate('账号菜单')}>
       <IconButton aria-label={translate('账号菜单')} data-testid="site-account-menu" onClick={() => void openAccountPanel()} sx={iconButton}>
         <SiteAccountPicture name={account} />
       </IconButton>
-    </Tooltip>
+    </HoverTooltip>
   );
   const updateButton = headerActions?.({ compact, navigate: async (target) => navigate(target) });
   return (
@@ -321,19 +394,18 @@ export function SiteHeader({ transparent, account, role, navigate, onAccount, to
         <>
           <Box sx={{ flex: '0 1 auto', minWidth: 0, display: 'flex' }}>{brand}</Box>
           <Box sx={{ width: 18, flex: 'none' }} />
-          <Box sx={{ flex: '7 1 0', minWidth: 0, display: 'flex' }}>
-            <SiteDesktopNavigation navigate={navigate} route={route} color={fg} />
+          <Box sx={{ flex: '1 1 0', minWidth: 0, display: 'flex' }}>
+            <SiteDesktopNavigation navigate={navigate} route={route} color={fg} navigationRef={navigation} labelsRef={labels} />
           </Box>
-          <Box sx={{ flex: '1 1 0' }} />
           {explore}
           {updateButton}
           {search}
           {toggleTheme && (
-            <Tooltip title={translate(dark ? '切换浅色主题' : '切换深色主题')}>
+            <HoverTooltip title={translate(dark ? '切换浅色主题' : '切换深色主题')}>
               <IconButton aria-label={translate(dark ? '切换浅色主题' : '切换深色主题')} onClick={toggleTheme} sx={iconButton} data-testid="theme-toggle">
                 <SiteIcon name={dark ? 'sun' : 'moon'} size={20} />
               </IconButton>
-            </Tooltip>
+            </HoverTooltip>
           )}
           {bell}
           {accountButton}

@@ -1,0 +1,78 @@
+import { cloneElement, useRef, useState, type FocusEvent, type PointerEvent, type ReactElement, type Ref } from 'react';
+import Tooltip, { type TooltipProps } from '@mui/material/Tooltip';
+import { useForkRef } from '@mui/material/utils';
+
+type ChildProps = {
+  'aria-label'?: string;
+  ref?: Ref<HTMLElement>;
+  onPointerOver?: (event: PointerEvent<HTMLElement>) => void;
+  onPointerLeave?: (event: PointerEvent<HTMLElement>) => void;
+  onFocus?: (event: FocusEvent<HTMLElement>) => void;
+  onBlur?: (event: FocusEvent<HTMLElement>) => void;
+};
+
+/**
+ * A tooltip that costs nothing until it is first wanted. The toolkit's
+ * tooltip renders its control a second time as soon as it is mounted (to
+ * learn the control's element), so a frame with a handful of them draws each
+ * control twice while the page opens. This one draws the control alone,
+ * named as the tooltip would name it, and adds the toolkit's tooltip beside
+ * it, anchored to it, on the first mouse or pen over it or keyboard focus.
+ * The control itself stays the same element throughout (a click under way
+ * is not lost), and the tooltip shows while the pointer is over it or the
+ * keyboard focus is in it; a tap shows none.
+ */
+export function HoverTooltip({ children, title, ...rest }: Omit<TooltipProps, 'open' | 'onOpen' | 'onClose' | 'children' | 'slotProps' | 'slots'> & { children: ReactElement<ChildProps> }) {
+  // Kept without a render: learning the element is what costs the toolkit's tooltip its second one.
+  const anchor = useRef<HTMLElement | null>(null);
+  const [armed, setArmed] = useState(false);
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const own = children.props;
+  const ref = useForkRef(own.ref, anchor);
+  const control = cloneElement(children, {
+    ref,
+    'aria-label': own['aria-label'] ?? (typeof title === 'string' ? title : undefined),
+    onPointerOver: (event: PointerEvent<HTMLElement>) => {
+      own.onPointerOver?.(event);
+      // A finger's tap shows no tooltip, as with the toolkit's.
+      if (event.pointerType === 'touch') return;
+      setArmed(true);
+      setHovered(true);
+    },
+    onPointerLeave: (event: PointerEvent<HTMLElement>) => {
+      own.onPointerLeave?.(event);
+      setHovered(false);
+    },
+    onFocus: (event: FocusEvent<HTMLElement>) => {
+      own.onFocus?.(event);
+      // As the toolkit's: a focus the keyboard brought shows it, a click's does not.
+      if (event.currentTarget.matches(':focus-visible')) {
+        setArmed(true);
+        setFocused(true);
+      }
+    },
+    onBlur: (event: FocusEvent<HTMLElement>) => {
+      own.onBlur?.(event);
+      setFocused(false);
+    },
+  });
+  return (
+    <>
+      {control}
+      {armed && anchor.current && (
+        <Tooltip
+          {...rest}
+          title={title}
+          open={hovered || focused}
+          disableHoverListener
+          disableFocusListener
+          disableTouchListener
+          slotProps={{ popper: { anchorEl: anchor.current } }}
+        >
+          <span hidden />
+        </Tooltip>
+      )}
+    </>
+  );
+}
