@@ -438,6 +438,17 @@ describe('the chat turn', () => {
 describe("the streaming row's refresh in frames", () => {
   const frame60 = 1000 / 60;
 
+  /** A room whose first refresh was shown in the frame at 5,000 ms, with news come since. */
+  const refreshShownThenNews = async () => {
+    const frames = new FakeFrames();
+    const clock = new FakeClock();
+    const { room } = await make({ frames, clock });
+    room._streamChanged();
+    frames.frame(5000);
+    room._streamChanged();
+    return { frames, clock, room };
+  };
+
   it('shows the first news in the very next frame, and one refresh in it however many chunks came', async () => {
     const frames = new FakeFrames();
     const { room } = await make({ frames });
@@ -454,12 +465,7 @@ describe("the streaming row's refresh in frames", () => {
     ['144 Hz', 5, 1000 / 144],
     ['30 Hz', 1, 2 * frame60],
   ])('at %s a refresh after a shown one is shown %d frames on, the first about 32 ms after it', async (_rate, framesApart, period) => {
-    const frames = new FakeFrames();
-    const clock = new FakeClock();
-    const { room } = await make({ frames, clock });
-    room._streamChanged();
-    frames.frame(5000);
-    room._streamChanged();
+    const { frames, clock, room } = await refreshShownThenNews();
     const shownAt: number[] = [];
     for (let k = 1; k <= 8 && shownAt.length === 0; k++) {
       room._streamChanged();
@@ -491,12 +497,7 @@ describe("the streaming row's refresh in frames", () => {
   });
 
   it('finishes the 32 ms on a timer when the page stops drawing while a refresh waits for its frame', async () => {
-    const frames = new FakeFrames();
-    const clock = new FakeClock();
-    const { room } = await make({ frames, clock });
-    room._streamChanged();
-    frames.frame(5000);
-    room._streamChanged();
+    const { frames, clock, room } = await refreshShownThenNews();
     // The page hides 10 ms after the shown refresh; the source answers the waiting request then.
     frames.drawing = false;
     frames.frame(5010);
