@@ -212,12 +212,17 @@ describe('the chat turn', () => {
     expect((await storage.history(scope)).map((t) => t.assistant)).toEqual(['灯亮了。']);
   });
 
-  it('keeps the question and its reserved id in one write, so the disk never holds one without the other', async () => {
-    stand.answer(CHAT, { headers: { 'content-type': sseType }, body: openAiText(['在。']) });
+  /** A room answered with `reply`, over preferences whose draft writes a test can hold. */
+  const roomOverSlowDrafts = async (reply: string[]) => {
+    stand.answer(CHAT, { headers: { 'content-type': sseType }, body: openAiText(reply) });
     const preferences = new SlowDraftPreferences();
     const storage = new DeviceRoomStorage(preferences, new MemorySecureStore());
     await storage.saveSettings(RoomSettings.fromJson({ siteUrl: stand.origin, llmUrl: `${stand.origin}${CHAT}`, model: 'test-model' }, 'sk-test', '', ''));
-    const { room, scope } = await make({ storage });
+    return { preferences, ...(await make({ storage })) };
+  };
+
+  it('keeps the question and its reserved id in one write, so the disk never holds one without the other', async () => {
+    const { preferences, room, scope } = await roomOverSlowDrafts(['在。']);
     preferences.hold();
     const sent = room.send('  你在吗 ');
     await until(() => preferences.held.length > 0);
@@ -230,11 +235,7 @@ describe('the chat turn', () => {
   });
 
   it('sends the request without waiting for the question to be written as a draft, and reads the reply as finished only once it is', async () => {
-    stand.answer(CHAT, { headers: { 'content-type': sseType }, body: openAiText(['灯亮了', '。']) });
-    const preferences = new SlowDraftPreferences();
-    const storage = new DeviceRoomStorage(preferences, new MemorySecureStore());
-    await storage.saveSettings(RoomSettings.fromJson({ siteUrl: stand.origin, llmUrl: `${stand.origin}${CHAT}`, model: 'test-model' }, 'sk-test', '', ''));
-    const { room, scope } = await make({ storage });
+    const { preferences, storage, room, scope } = await roomOverSlowDrafts(['灯亮了', '。']);
     preferences.hold();
     const sent = room.send('灯亮了吗');
     await until(() => stand.to(CHAT).length === 1);
