@@ -108,6 +108,9 @@ describe('pixel studio', () => {
     await expect.poll(() => current.getByTestId('pixel-top-bar').count()).toBe(0);
     await viewport.press('Escape');
     await expect.poll(() => current.getByTestId('pixel-top-bar').count()).toBe(1);
+    // The top bar's return shrinks the viewport, which refits the picture a frame after it is
+    // laid out; the zoom keys below would be undone by that refit if pressed before it.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(done)))));
 
     await viewport.press('Control+1');
     await expect.poll(() => current.getByTestId('pixel-scale').textContent()).toBe('100%');
