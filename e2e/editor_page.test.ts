@@ -555,13 +555,22 @@ describe('the body field', () => {
           }
           scroller.scrollTop = to === 'top' ? 0 : scroller.scrollHeight;
         }, to);
+      // The editor scrolls the caret into view in its next measuring frame, so a
+      // move key's own scroll is waited for before the test scrolls it away again;
+      // else it may land after, and undo, the scroll the test made.
+      const settled = async () => {
+        await expect.poll(sight).toEqual({ field: true, page: true });
+        await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+      };
       await body.press('Control+End');
+      await settled();
       await scrollPage('top');
       await body.evaluate((el) => el.closest('.cm-scroller')!.scrollTo({ top: 0 }));
       expect((await sight()).field).toBe(false);
       await body.press('Enter');
       await expect.poll(sight).toEqual({ field: true, page: true });
       await body.press('Control+Home');
+      await settled();
       await scrollPage('bottom');
       expect((await sight()).page).toBe(false);
       await body.press('Enter');
