@@ -91,6 +91,9 @@ export function roomPageColors(style: RoomStyle): Record<`--orv-room-${string}`,
     '--orv-room-accent': roomColorCss(style.accent),
     '--orv-room-selected': roomColorCss(style.palette.selected),
     '--orv-room-success': roomColorCss(style.success),
+    '--orv-room-primary': roomColorCss(style.primary),
+    // As the toolkit's fields: a placeholder in the text's colour, fainter on light ground.
+    '--orv-room-placeholder-opacity': style.dark ? '0.5' : '0.42',
     // The toolkit's overlays of its buttons, as the site theme sets them.
     '--orv-room-hover': roomColorCss(style.accent, 0.08),
     '--orv-room-press': roomColorCss(style.accent, 0.12),

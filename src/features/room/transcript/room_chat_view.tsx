@@ -535,8 +535,8 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
 
   return (
     <RoomTranscriptServicesScope value={services}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }} style={roomTranscriptColors(style, mobile)} data-testid="room-chat-view">
-        <Box sx={{ flex: 1, minHeight: 0 }} role="log" aria-live="off">
+      <div className="room-chat-view" style={roomTranscriptColors(style, mobile)} data-testid="room-chat-view">
+        <div className="room-chat-log" role="log" aria-live="off">
           <Virtuoso
             key={`conversation:${model.scope}`}
             ref={virtuoso}
@@ -576,9 +576,9 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
               if (model.readMoreHistory() || (titled && model.historyComplete && historyCount === model.historyShown)) rebuild();
             }}
           />
-        </Box>
+        </div>
         <LatestButton shown={showLatest} onPress={jumpToLatest} />
-      </Box>
+      </div>
     </RoomTranscriptServicesScope>
   );
 }
