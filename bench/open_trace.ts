@@ -35,7 +35,12 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; data?: { documentLoaderURL?: string; isLoadingMainFrame?: boolean } };
+  args?: {
+    name?: string;
+    data?: { documentLoaderURL?: string; isLoadingMainFrame?: boolean };
+    beginData?: { dirtyObjects?: number; totalObjects?: number; partialLayout?: boolean };
+    elementCount?: number;
+  };
 }
 
 interface ProfileNode {
@@ -113,6 +118,22 @@ export async function sourceMaps(distDir: string): Promise<Map<string, TraceMap>
   return maps;
 }
 
+/** The longest style recalculations and layouts between two times, with how much of the page each took in. */
+function heaviestLayouts(events: TraceEvent[], from: number, to: number, top = 4): string {
+  const picked = events
+    .filter((e) => LAYOUT.has(e.name) && e.ts >= from && e.ts + (e.dur ?? 0) <= to)
+    .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+    .slice(0, top);
+  return picked
+    .map((e) => {
+      const ms = ((e.dur ?? 0) / 1000).toFixed(1);
+      if (e.name === 'UpdateLayoutTree') return `style ${ms} ms (${e.args?.elementCount ?? '?'} elements)`;
+      const begin = e.args?.beginData;
+      return `layout ${ms} ms (${begin?.dirtyObjects ?? '?'} of ${begin?.totalObjects ?? '?'} objects${begin?.partialLayout ? ', partial' : ''})`;
+    })
+    .join(', ');
+}
+
 /** Main-thread time inside `task` spent in events of these names (outermost only). */
 function within(events: TraceEvent[], task: TraceEvent, names: ReadonlySet<string>): number {
   let total = 0;
@@ -173,6 +194,8 @@ export async function openBreakdown(browser: Browser, viewport: { width: number;
     `  start-up to the first render: ${heaviest(samples, endOf(script), render.ts, maps)}`,
     `  first render: ${heaviest(samples, render.ts, endOf(render), maps)}`,
     `  then to interactive: ${heaviest(samples, endOf(render), until, maps)}`,
+    `  longest style and layout in the first render: ${heaviestLayouts(main, render.ts, endOf(render))}`,
+    `  longest style and layout then to interactive: ${heaviestLayouts(main, endOf(render), until)}`,
   ];
   return `${label} traced: ${rows.join(' · ')}\n  CPU by source (ms of samples):\n${sources.join('\n')}`;
 }
