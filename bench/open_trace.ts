@@ -131,7 +131,7 @@ function heaviestLayouts(events: TraceEvent[], from: number, to: number, top = 4
       const begin = e.args?.beginData;
       return `layout ${ms} ms (${begin?.dirtyObjects ?? '?'} of ${begin?.totalObjects ?? '?'} objects${begin?.partialLayout ? ', partial' : ''})`;
     })
-    .join(', ');
+    .join(', ') || 'none';
 }
 
 /** Main-thread time inside `task` spent in events of these names (outermost only). */
