@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ArticleBlockTree, articleBlockSource, wholeBlockView, type ArticleBlockView } from './article_blocks';
+import { ArticleBlockTree, articleBlockSource, blockRuns, wholeBlockView, type ArticleBlockView } from './article_blocks';
 import { isTag, parseArticleFragment, serializeArticle } from './article_dom';
 import { parseNativeArticleUncached } from './native_article';
 
@@ -28,6 +28,8 @@ function drawn(view: ArticleBlockView) {
     html: serializeArticle(view.root),
     leading: view.blocks.map((b) => b.leading),
     nodes: view.blocks.map((b) => b.nodes.length),
+    // Small runs, so the few blocks here fall into several.
+    runs: blockRuns(view.blocks, 3, 5).map((run) => run.length),
     firstId: view.firstId,
     open: [...view.initialOpen].sort(),
     headings: view.headings,
@@ -119,5 +121,22 @@ describe('an article cut into blocks', () => {
     expect(drawn(view)).toEqual(drawn(whole(text + '\n\n同一段')));
     expect(new Set(view.blocks.map((b) => b.key)).size).toBe(view.blocks.length);
     expectLinked(view);
+  });
+
+  it('runs are cut by the blocks alone: an edit in a long article moves no boundary but at the block it changed', () => {
+    const long = Array.from({ length: 600 }, (_, i) => (i % 3 === 0 ? `## 第 ${i} 节` : `段落 ${i}，湖边的灯笼。`)).join('\n\n');
+    const tree = new ArticleBlockTree();
+    const lengths = (view: ArticleBlockView) => blockRuns(view.blocks).map((run) => run.length);
+    const before = tree.update(articleBlockSource(long, 'markdown'));
+    expect(lengths(before)).toEqual(lengths(whole(long)));
+    expect(lengths(before).length).toBeGreaterThan(6);
+    expect(Math.max(...lengths(before))).toBeLessThanOrEqual(128);
+    const edited = long.replace('段落 301，', '段落 301，又一句，');
+    const after = tree.update(articleBlockSource(edited, 'markdown'));
+    expect(lengths(after)).toEqual(lengths(whole(edited)));
+    // Every run but the one holding the changed block keeps the very blocks it held.
+    const keys = (view: ArticleBlockView) => blockRuns(view.blocks).map((run) => run.map((b) => b.key).join(','));
+    const kept = new Set(keys(before));
+    expect(keys(after).filter((run) => !kept.has(run)).length).toBeLessThanOrEqual(2);
   });
 });

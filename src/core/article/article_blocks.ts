@@ -41,6 +41,12 @@ export interface ArticleBlock {
   readonly nodes: readonly ChildNode[];
   /** Whether no element comes before this block's: how its first heading is spaced depends on that. */
   readonly leading: boolean;
+  /**
+   * A small number read from the block's own nodes (its first element and
+   * the start of its text): the same block gives the same number wherever
+   * it stands and however the document was read.
+   */
+  readonly mark: number;
 }
 
 /** A document as blocks of one tree: what the rich text draws. */
@@ -132,7 +138,7 @@ export class ArticleBlockTree {
         count++;
       }
     }
-    return { block: { key: ++this.#serial, nodes, leading }, html, details: count, open };
+    return { block: { key: ++this.#serial, nodes, leading, mark: blockMark(nodes) }, html, details: count, open };
   }
 }
 
@@ -150,17 +156,63 @@ export function wholeBlockView(root: Document, headings: readonly NativeArticleH
   let sawElement = false;
   for (const node of root.children) {
     if (isTag(node) && nodes.length) {
-      blocks.push({ key: blocks.length, nodes, leading });
+      blocks.push({ key: blocks.length, nodes, leading, mark: blockMark(nodes) });
       nodes = [];
       leading = !sawElement;
     }
     if (isTag(node)) sawElement = true;
     nodes.push(node);
   }
-  if (nodes.length) blocks.push({ key: blocks.length, nodes, leading });
+  if (nodes.length) blocks.push({ key: blocks.length, nodes, leading, mark: blockMark(nodes) });
   const first = root.children.find((c): c is Element => isTag(c));
   let around: Map<string, string[]> | null = null;
   return { root, blocks, headings, firstId: first?.attribs.id ?? '', initialOpen, detailsOf: () => (around ??= detailsAround(root)) };
+}
+
+const MARK_TEXT = 48;
+
+/** FNV-1a over the block's first element's name and the first characters of its text. */
+export function blockMark(nodes: readonly ChildNode[]): number {
+  let hash = 0x811c9dc5;
+  const add = (text: string) => {
+    for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  };
+  let left = MARK_TEXT;
+  const walk = (list: readonly ChildNode[]) => {
+    for (const node of list) {
+      if (left <= 0) return;
+      if (node.type === 'text') {
+        const data = (node as { data: string }).data.slice(0, left);
+        add(data);
+        left -= data.length;
+      } else if (isTag(node)) {
+        add(`<${node.name}>`);
+        walk(node.children);
+      }
+    }
+  };
+  walk(nodes);
+  return hash >>> 0;
+}
+
+/**
+ * The blocks in runs, each drawn in a box of its own, so a change lays out
+ * and paints its run and not the whole article. A run starts at a block
+ * whose mark says so, or once it holds `longest` blocks: read from the
+ * blocks in order alone, the runs of one document are the same however it
+ * was read, and an edit moves no run boundary but at the blocks it changed.
+ */
+export function blockRuns(blocks: readonly ArticleBlock[], every = 32, longest = 128): ArticleBlock[][] {
+  const out: ArticleBlock[][] = [];
+  let current: ArticleBlock[] | null = null;
+  for (const block of blocks) {
+    if (!current || block.mark % every === 0 || current.length >= longest) {
+      current = [];
+      out.push(current);
+    }
+    current.push(block);
+  }
+  return out;
 }
 
 function detailsAround(root: Document): Map<string, string[]> {

@@ -7,7 +7,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { parseArticleFragment, type AnyNode } from '../../../core/article/article_dom';
-import { wholeBlockView, type ArticleBlock, type ArticleBlockView } from '../../../core/article/article_blocks';
+import { blockRuns, wholeBlockView, type ArticleBlockView } from '../../../core/article/article_blocks';
 import { articleCssColor, articleFontFamily } from '../../../core/article/article_styles';
 import { nativeArticleUrl } from '../../../core/article/article_url';
 import { parseNativeArticle, type NativeArticleHeading } from '../../../core/article/native_article';
@@ -64,20 +64,7 @@ const ArticleBlockNodes = memo(function ArticleBlockNodes({ nodes, ctx }: { node
   return <>{renderArticleNodes(nodes, ctx)}</>;
 });
 
-const RUN = 32;
-
-function blockRuns(blocks: readonly ArticleBlock[]): { key: string; blocks: ArticleBlock[] }[] {
-  const out: { key: string; blocks: ArticleBlock[] }[] = [];
-  let current: { key: string; blocks: ArticleBlock[] } | null = null;
-  for (const b of blocks) {
-    if (!current || b.key % RUN === 0) {
-      current = { key: current ? String(b.key) : 'head', blocks: [] };
-      out.push(current);
-    }
-    current.blocks.push(b);
-  }
-  return out;
-}
+const RUN_STYLE: CSSProperties = { transform: 'translate(0)' };
 
 /** The same set when it holds the same ids, so the blocks' context stays the same. */
 function sameMembers(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
@@ -368,9 +355,12 @@ export function NativeRichText(props: NativeRichTextProps) {
         <TableOfContents headings={headings} progress={progress} active={active} onJump={(id) => void jump(id)} title={translate(articleTexts.tableOfContents)} initiallyExpanded={width >= 1100} />
       ) : null}
       <div ref={root} data-native-rich-text="" style={{ ...base, isolation: 'isolate' }}>
-        {blockRuns(prepared.blocks).map((run) => (
-          <div key={run.key} style={{ transform: "translate(0)" }}>
-            {run.blocks.map((block) => (
+        {blockRuns(prepared.blocks).map((run, i) => (
+          // The first run keeps its box whatever its first block becomes. Its
+          // own offset is all a shift of the run moves: what it holds is
+          // placed from it, so a change above does not reach inside.
+          <div key={i === 0 ? 'first' : run[0].key} style={RUN_STYLE}>
+            {run.map((block) => (
               <ArticleBlockNodes key={block.key} nodes={block.nodes} leading={block.leading} ctx={ctx} />
             ))}
           </div>
