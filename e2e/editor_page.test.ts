@@ -719,7 +719,8 @@ describe('the preview of a long article', () => {
       await view.waitFor();
       await signIn(page, view);
       const body = view.getByTestId('editor-content');
-      await body.focus();
+      // A draft an earlier test left goes first.
+      await fillBody(body, '');
       await body.evaluate((el, text) => {
         const data = new DataTransfer();
         data.setData('text/plain', text);
