@@ -675,7 +675,7 @@ describe('the preview of a long article', () => {
     return page.evaluate(
       ([from, to, insert]) => {
         const view = (document.querySelector('[data-current="true"] [data-testid="editor-content"]') as unknown as {
-          cmTile: { root: { view: { state: { doc: { toString(): string } }; dispatch(spec: unknown): void } } };
+          cmTile: { root: { view: { state: { doc: { toString(): string } }; dispatch(change: unknown): void } } };
         }).cmTile.root.view;
         view.dispatch({ changes: { from, to, insert } });
         return view.state.doc.toString();
@@ -777,7 +777,7 @@ describe('the preview of a long article', () => {
         w.holdPreview = false;
         for (const answer of w.held.splice(0)) answer();
         const view = (document.querySelector('[data-current="true"] [data-testid="editor-content"]') as unknown as {
-          cmTile: { root: { view: { state: { doc: { toString(): string } }; dispatch(spec: unknown): void } } };
+          cmTile: { root: { view: { state: { doc: { toString(): string } }; dispatch(change: unknown): void } } };
         }).cmTile.root.view;
         const text = view.state.doc.toString();
         const at = text.indexOf('一项 7\n');
