@@ -3,6 +3,7 @@ import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { SitePalette, SiteSeasonColors, type SiteSeason } from '../core/theme/site_palette';
 import { siteThemeOf } from './site_theme';
+import { siteColorVariables } from '../core/theme/site_color_variables';
 
 export const siteThemeTransitionMs = 650;
 
@@ -111,6 +112,16 @@ export function SiteThemeTransition(props: {
     root.dataset.themeTransition = transition;
     root.style.colorScheme = theme.palette.mode;
   }, [dark, season, transition, theme]);
+
+  // The palette in force as custom properties on the document, for the
+  // frame's static stylesheets (and for what opens in a portal); set before
+  // the frame is painted, in every step of a change.
+  const palette = instant ? target : shown.palette;
+  useIsoLayoutEffect(() => {
+    if (typeof document === 'undefined') return;
+    const style = document.documentElement.style;
+    for (const [name, value] of siteColorVariables(palette)) style.setProperty(name, value);
+  }, [palette]);
 
   return (
     <ThemeProvider theme={theme}>
