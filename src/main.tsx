@@ -1,7 +1,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { OrvaneApp, restoreAppChoices } from './app/orvane_app';
 import { firstFrameNeedsRoom } from './app/first_frame';
-import { restingSiteTheme } from './ui/theme_transition';
+import { restingSiteTheme, showSitePalette } from './ui/theme_transition';
 import { preloadSitePage } from './app/site_route_builder';
 import { LicenseRegistry, assetLicenseSource } from './core/shell/license_registry';
 import { AudioVoice } from './core/speech/audio_voice';
@@ -211,7 +211,8 @@ export async function main(): Promise<void> {
   const lifecycle = browserAppLifecycle();
   const { choices, restored } = restoreAppChoices(storage, { lifecycle, messageLanguage: loadMessageLanguage });
   // The stored choice's theme is built while the host still answers, not in the first render.
-  restored.then(() => restingSiteTheme(choices.theme.dark, choices.season.getState().season)).catch(() => {});
+  // Its colours go onto the document then too, for the frame's stylesheets.
+  restored.then(() => showSitePalette(restingSiteTheme(choices.theme.dark, choices.season.getState().season).palette)).catch(() => {});
   const initialized = room.initialize();
   const roomFirst = firstFrameNeedsRoom(initialRoute);
   const firstReads = roomFirst ? initialized : room.sessionRead;

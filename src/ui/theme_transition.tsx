@@ -45,6 +45,24 @@ export function restingSiteTheme(dark: boolean, season: SiteSeason): Shown {
   return shown;
 }
 
+/** The custom properties the document carries now, as last set here. */
+const shownVariables = new Map<string, string>();
+
+/**
+ * Sets the palette's colours as the document's custom properties, writing
+ * only those that change: start-up sets the stored choice's while the host
+ * answers, so the first render, which sets them again, restyles nothing.
+ */
+export function showSitePalette(palette: SitePalette): void {
+  if (typeof document === 'undefined') return;
+  const style = document.documentElement.style;
+  for (const [name, value] of siteColorVariables(palette)) {
+    if (shownVariables.get(name) === value) continue;
+    shownVariables.set(name, value);
+    style.setProperty(name, value);
+  }
+}
+
 /**
  * Provides the site theme for a brightness and a season. A change animates
  * the twelve palette colours over 650 ms with an ease-out cubic curve; with
@@ -117,11 +135,7 @@ export function SiteThemeTransition(props: {
   // frame's static stylesheets (and for what opens in a portal); set before
   // the frame is painted, in every step of a change.
   const palette = instant ? target : shown.palette;
-  useIsoLayoutEffect(() => {
-    if (typeof document === 'undefined') return;
-    const style = document.documentElement.style;
-    for (const [name, value] of siteColorVariables(palette)) style.setProperty(name, value);
-  }, [palette]);
+  useIsoLayoutEffect(() => showSitePalette(palette), [palette]);
 
   return (
     <ThemeProvider theme={theme}>
