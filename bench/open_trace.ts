@@ -33,6 +33,8 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** The thread's own clock time of a complete event: its CPU time, which load elsewhere on the machine leaves alone. */
+  tdur?: number;
   pid: number;
   tid: number;
   args?: {
@@ -175,6 +177,7 @@ export async function openBreakdown(browser: Browser, viewport: { width: number;
   const tasks = main.filter((e) => e.name === 'ThreadControllerImpl::RunTask').sort((a, b) => a.ts - b.ts);
   const endOf = (e: TraceEvent) => e.ts + (e.dur ?? 0);
   const busy = (from: number, to: number) => tasks.filter((t) => t.ts >= from && endOf(t) <= to).reduce((sum, t) => sum + (t.dur ?? 0), 0) / 1000;
+  const cpu = (from: number, to: number) => tasks.filter((t) => t.ts >= from && endOf(t) <= to).reduce((sum, t) => sum + (t.tdur ?? 0), 0) / 1000;
   const script = main.filter((e) => e.name === 'v8.evaluateModule').sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
   if (!script) return `${label}: no module evaluation in the trace`;
   const until = navigation.ts + interactive * 1000;
@@ -188,6 +191,14 @@ export async function openBreakdown(browser: Browser, viewport: { width: number;
     `then to interactive ${(interactive - at(endOf(render))).toFixed(0)} ms (busy ${busy(endOf(render), until).toFixed(0)} ms, style and layout ${after.reduce((sum, t) => sum + within(main, t, LAYOUT), 0).toFixed(0)} ms, painting ${after.reduce((sum, t) => sum + within(main, t, PAINT), 0).toFixed(0)} ms)`,
     `interactive ${interactive.toFixed(0)} ms`,
   ];
+  // The same phases in the main thread's CPU time, which compares builds on a machine others load.
+  const cpuRows = [
+    `first script ${((script.tdur ?? 0) / 1000).toFixed(0)} ms`,
+    `start-up ${cpu(endOf(script), render.ts).toFixed(0)} ms`,
+    `first render ${((render.tdur ?? 0) / 1000).toFixed(0)} ms`,
+    `then ${cpu(endOf(render), until).toFixed(0)} ms`,
+    `all to interactive ${cpu(navigation.ts, until).toFixed(0)} ms`,
+  ];
   const samples = samplesOf(events, navigation.pid, navigation.tid);
   const sources = [
     `  script evaluation: ${heaviest(samples, script.ts, endOf(script), maps)}`,
@@ -197,5 +208,5 @@ export async function openBreakdown(browser: Browser, viewport: { width: number;
     `  longest style and layout in the first render: ${heaviestLayouts(main, render.ts, endOf(render))}`,
     `  longest style and layout then to interactive: ${heaviestLayouts(main, endOf(render), until)}`,
   ];
-  return `${label} traced: ${rows.join(' · ')}\n  CPU by source (ms of samples):\n${sources.join('\n')}`;
+  return `${label} traced: ${rows.join(' · ')}\n  main thread CPU: ${cpuRows.join(' · ')}\n  CPU by source (ms of samples):\n${sources.join('\n')}`;
 }

@@ -1,7 +1,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { OrvaneApp, restoreAppChoices } from './app/orvane_app';
 import { firstFrameNeedsRoom } from './app/first_frame';
-import { restingSiteTheme } from './ui/theme_transition';
+import { restingSiteTheme, showSitePalette } from './ui/theme_transition';
 import { preloadSitePage } from './app/site_route_builder';
 import { LicenseRegistry, assetLicenseSource } from './core/shell/license_registry';
 import { AudioVoice } from './core/speech/audio_voice';
@@ -83,6 +83,8 @@ async function showLaunchLink(rootElement: HTMLElement, reason: LaunchLinkReason
 
 /** How long the first frame waits for the start-up reads. */
 const FIRST_FRAME_WAIT_MS = 600;
+/** How long, at most, the first frame waits for the code of the page it opens on. */
+const FIRST_FRAME_CODE_WAIT_MS = 3000;
 
 function whenIdle(run: (deadline?: IdleDeadline) => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
@@ -211,7 +213,8 @@ export async function main(): Promise<void> {
   const lifecycle = browserAppLifecycle();
   const { choices, restored } = restoreAppChoices(storage, { lifecycle, messageLanguage: loadMessageLanguage });
   // The stored choice's theme is built while the host still answers, not in the first render.
-  restored.then(() => restingSiteTheme(choices.theme.dark, choices.season.getState().season)).catch(() => {});
+  // Its colours go onto the document then too, for the frame's stylesheets.
+  restored.then(() => showSitePalette(restingSiteTheme(choices.theme.dark, choices.season.getState().season).palette)).catch(() => {});
   const initialized = room.initialize();
   const roomFirst = firstFrameNeedsRoom(initialRoute);
   const firstReads = roomFirst ? initialized : room.sessionRead;
@@ -242,6 +245,10 @@ export async function main(): Promise<void> {
   // frame is drawn in them once. A store that is slow to answer gets the
   // frame drawn anyway after a moment, showing that it still loads.
   await Promise.race([Promise.all([firstReads, initialPage, restored]), new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS))]);
+  // The page's own code, served by the host like the first script, is waited
+  // for a while longer on a slow machine: a first render without it leaves
+  // the page's place empty, and React holds its reveal back once it comes.
+  await Promise.race([initialPage, new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_CODE_WAIT_MS))]);
 
   // What the first send would pay for once is done in idle time, once the room has been shown.
   let warming = false;

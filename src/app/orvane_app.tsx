@@ -21,7 +21,6 @@ import { explainsStorageFailure, startupTranslate, type StartupNotice } from '..
 import { RoomMusic, type RoomMusicServices } from '../core/music/room_music';
 import { roomMusicServices } from './room_music_services';
 import { appNavigationContext, navigateSite } from '../features/site/navigate_site';
-import { RoomPage } from '../features/room/page/room_page';
 import type { ImageCodec } from '../platform/image/image_codec';
 import { BrowserImageCodec } from '../platform/image/browser_image_codec';
 import { SiteChromeController, type SiteRequester } from '../core/shell/site_chrome_controller';
@@ -44,7 +43,7 @@ import type { ShareSheet } from '../platform/share/share_sheet';
 import { defaultBuildSettings, type BuildSettings } from '../core/base/build_settings';
 import { LicenseRegistry } from '../core/shell/license_registry';
 import type { LinkLauncher } from '../platform/link_launcher/link_launcher';
-import { buildSitePage, type SiteRouteEnvironment } from './site_route_builder';
+import { RoomPage, buildSitePage, loaded, type SiteRouteEnvironment } from './site_route_builder';
 import { siteAuthorizations } from '../features/site/account/site_authorizations';
 import { showSiteLogin } from '../features/site/account/site_login_dialog';
 import { HostMethodChannel } from '../platform/method_channel/host_method_channel';
@@ -332,7 +331,7 @@ export class OrvaneAppState implements AppLifecycleObserver {
   _room(): ReactNode {
     this.#imageCodec ??= this.config.imageCodec ?? new BrowserImageCodec();
     this.config.onRoomShown?.();
-    return (
+    return loaded(
       <RoomPage
         room={this.config.room}
         go={this.go}
@@ -342,7 +341,7 @@ export class OrvaneAppState implements AppLifecycleObserver {
         files={this.services.files ?? new BrowserUserFiles()}
         codec={this.#imageCodec}
         statusLine={<RoomStatusLine room={this.config.room} startupProblems={this.config.startupProblems ?? []} />}
-      />
+      />,
     );
   }
 

@@ -58,6 +58,8 @@ describe('preloadSitePage', () => {
     ['/gallery/manage', 'GalleryPage'],
     ['/articles/12', 'SitePage'],
     ['/admin/account-deletions', 'CommunityAdminPage'],
+    ['/room', 'RoomPage'],
+    ['/room/shared/abc', 'SharedRoomPage'],
   ] as const)('%s starts loading %s before the first render', async (location, name) => {
     const preload = preloadSitePage(location);
     expect(preload.page).toBe(name);
@@ -65,7 +67,7 @@ describe('preloadSitePage', () => {
     expect(sitePageReady(name)).toBe(true);
   });
 
-  it.each(['/room', '/room/shared/abc', 'http://[broken'])('%s loads nothing apart', async (location) => {
+  it.each(['http://[broken'])('%s loads nothing apart', async (location) => {
     const preload = preloadSitePage(location);
     expect(preload.page).toBeNull();
     await expect(preload.loaded).resolves.toBeUndefined();

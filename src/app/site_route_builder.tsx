@@ -8,6 +8,7 @@ import { BrowserGameAssets } from '../platform/game_assets/browser_game_assets';
 import { BrowserGameSound } from '../platform/game_sound/browser_game_sound';
 import type { Go, SiteAuthorization, ToggleTheme } from '../ui/site_page_props';
 import { preloadedPage, type PreloadedPage } from './preloaded_page';
+import type { RoomPageProps } from '../features/room/page/room_page';
 import { loadSitePageMessages } from '../core/l10n/site_localization';
 
 // Pages the room does not show are loaded when first opened, so opening the
@@ -57,6 +58,18 @@ const FriendLinksPage = split('FriendLinksPage', () => import('../features/site/
 const UserProfilePage = split('UserProfilePage', () => import('../features/site/account/user_profile_page').then((m) => m.UserProfilePage));
 const NativeAuthPage = split('NativeAuthPage', () => import('../features/site/account/native_auth_page').then((m) => m.NativeAuthPage));
 
+// The room's screens (its transcript, composer, panels and stage, with the
+// list virtualiser and the character's view) load apart as well, so a site
+// page opened first evaluates none of them. The room's services are built at
+// start whatever page shows; only what draws the room waits for its chunk,
+// which a window opened on the room asks for before its first render.
+const roomScreens = preloadedPage(() => import('../features/room/page/room_page').then((m) => m.RoomPage));
+splitPages.set('RoomPage', roomScreens as unknown as PreloadedPage<never>);
+splitPages.set('SharedRoomPage', roomScreens as unknown as PreloadedPage<never>);
+
+/** The room page, drawn at once where its code is in and through `Suspense` until then. */
+export const RoomPage: ComponentType<RoomPageProps> = roomScreens.Page;
+
 /**
  * Starts loading the code of the page `location` opens, where that page loads
  * apart; resolves once it is in (at once for a page of the first script or an
@@ -80,7 +93,7 @@ export function sitePageReady(name: SitePageName): boolean {
 }
 
 /** A page loaded on first use: nothing shows for the moment it takes to arrive. */
-function loaded(page: ReactNode): ReactNode {
+export function loaded(page: ReactNode): ReactNode {
   return <Suspense fallback={null}>{page}</Suspense>;
 }
 

@@ -3,6 +3,7 @@ import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { SitePalette, SiteSeasonColors, type SiteSeason } from '../core/theme/site_palette';
 import { siteThemeOf } from './site_theme';
+import { siteColorVariables } from '../core/theme/site_color_variables';
 
 export const siteThemeTransitionMs = 650;
 
@@ -42,6 +43,24 @@ export function restingSiteTheme(dark: boolean, season: SiteSeason): Shown {
     restingThemes.set(key, shown);
   }
   return shown;
+}
+
+/** The custom properties the document carries now, as last set here. */
+const shownVariables = new Map<string, string>();
+
+/**
+ * Sets the palette's colours as the document's custom properties, writing
+ * only those that change: start-up sets the stored choice's while the host
+ * answers, so the first render, which sets them again, restyles nothing.
+ */
+export function showSitePalette(palette: SitePalette): void {
+  if (typeof document === 'undefined') return;
+  const style = document.documentElement.style;
+  for (const [name, value] of siteColorVariables(palette)) {
+    if (shownVariables.get(name) === value) continue;
+    shownVariables.set(name, value);
+    style.setProperty(name, value);
+  }
 }
 
 /**
@@ -111,6 +130,12 @@ export function SiteThemeTransition(props: {
     root.dataset.themeTransition = transition;
     root.style.colorScheme = theme.palette.mode;
   }, [dark, season, transition, theme]);
+
+  // The palette in force as custom properties on the document, for the
+  // frame's static stylesheets (and for what opens in a portal); set before
+  // the frame is painted, in every step of a change.
+  const palette = instant ? target : shown.palette;
+  useIsoLayoutEffect(() => showSitePalette(palette), [palette]);
 
   return (
     <ThemeProvider theme={theme}>

@@ -12,6 +12,9 @@ import { useSitePalette } from '../../../ui/use_site_palette';
 import { NativeRichText } from '../article/native_rich_text';
 import { useArticleImageSource } from '../article/article_image_source';
 import type { HttpClient } from '../../../platform/http/http';
+import { siteImageAddress } from './site_image_address';
+
+export { siteArchiveImages, siteImageAddress } from './site_image_address';
 
 /**
  * How a page's site pictures reach pictures that need the signed-in user's
@@ -38,26 +41,6 @@ function pictureHeaders(access: SitePictureAccess | null, src: string): Record<s
   }
 }
 
-/**
- * Where the built-in archive keeps a picture of a site path, or null. The
- * archive's pages fill this slot; until then every path is read from the site.
- */
-export const siteArchiveImages: { imageAsset: (path: string) => string | null } = { imageAsset: () => null };
-
-/** A site picture's address, or null when the path cannot be shown (another scheme, user information). */
-export function siteImageAddress(siteUrl: string, path: string): string | null {
-  const trimmed = path.trim();
-  if (!trimmed) return null;
-  const archived = siteArchiveImages.imageAsset(trimmed);
-  if (archived) return archived;
-  try {
-    const url = new URL(trimmed, siteUrl);
-    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) return null;
-    return url.href;
-  } catch {
-    return null;
-  }
-}
 
 export interface NativeSiteImageOptions {
   fallback?: ReactNode;

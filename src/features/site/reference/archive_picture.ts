@@ -1,6 +1,6 @@
 import { archiveImageAsset } from '../../../core/archive/archive_image';
 import { siteAssetUrl } from '../../../core/theme/seasonal_art';
-import { siteArchiveImages } from '../community/site_pieces';
+import { siteArchiveImages } from '../community/site_image_address';
 
 /** The address of the app's own asset for an archive picture path, or null for any other path. */
 export function archivePictureAddress(path: string): string | null {

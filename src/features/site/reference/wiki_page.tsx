@@ -218,18 +218,18 @@ function WikiHero() {
   const translate = useSiteTranslate();
   const narrow = typeof window !== 'undefined' && window.innerWidth < 430;
   return (
-    <Box data-testid="wiki-hero" sx={{ position: 'relative', borderRadius: '20px', overflow: 'hidden', minHeight: narrow ? 350 : 280, mb: '20px', display: 'flex', alignItems: 'center' }}>
-      <Box sx={{ position: 'absolute', inset: 0 }}>
+    <div className="orv-site-wiki-hero" data-testid="wiki-hero" style={{ minHeight: narrow ? 350 : 280 }}>
+      <div className="orv-site-wiki-fill">
         <WikiImage path={HERO} alt="" cover />
-      </Box>
-      <Box sx={{ position: 'absolute', inset: 0, background: 'linear-gradient(to right, rgba(8, 10, 24, 0.82), rgba(8, 10, 24, 0.35) 70%, rgba(8, 10, 24, 0.1))' }} />
-      <Box sx={{ position: 'relative', p: { xs: 3, sm: 5 }, color: '#fff' }}>
-        <Box sx={{ fontSize: 12, letterSpacing: '1.5px', opacity: 0.75 }}>ORVANE ARCHIVE / FAN WIKI</Box>
-        <Box component="h1" sx={{ fontSize: 32, m: 0, mt: 1, fontWeight: 700 }}>{translate(WIKI_TITLE)}</Box>
-        <Box sx={{ mt: 1, opacity: 0.8 }}>{translate('灯庭记！ · Lanterncourt!')}</Box>
-        <Box sx={{ mt: 2, lineHeight: 1.7, whiteSpace: 'pre-line' }}>{translate('非官方粉丝整理 · 原创动画电影 · 2026\n音乐 × 科幻 × 青春')}</Box>
-      </Box>
-    </Box>
+      </div>
+      <div className="orv-site-wiki-hero-veil" />
+      <div className="orv-site-wiki-hero-text">
+        <div className="orv-site-wiki-hero-eyebrow">ORVANE ARCHIVE / FAN WIKI</div>
+        <h1 className="orv-site-wiki-hero-title">{translate(WIKI_TITLE)}</h1>
+        <div className="orv-site-wiki-hero-subtitle">{translate('灯庭记！ · Lanterncourt!')}</div>
+        <div className="orv-site-wiki-hero-tagline">{translate('非官方粉丝整理 · 原创动画电影 · 2026\n音乐 × 科幻 × 青春')}</div>
+      </div>
+    </div>
   );
 }
 
@@ -249,39 +249,39 @@ function WikiOverview({ state }: { state: WikiState }) {
   const [ref, compact] = useBoxLayout<HTMLDivElement, boolean>((width) => width < 1080 * scale, guessedContentWidth() < 1080 * scale);
   const tail = useOverviewTail(wikiLocation(state.location).anchor !== '');
   return (
-    <Box>
+    <div>
       <WikiHero />
-      <Box ref={ref} data-wiki-layout={compact ? 'compact' : 'wide'}>
+      <div ref={ref} data-wiki-layout={compact ? 'compact' : 'wide'}>
         {compact ? (
           <>
-            <Box sx={{ mb: '20px' }}>
+            <div className="orv-site-wiki-gap">
               <SiteCard padding={8}>
                 <WikiDetails title={translate('词条目录')}>
                   <WikiDirectory state={state} tail={tail} />
                 </WikiDetails>
               </SiteCard>
-            </Box>
+            </div>
             <WikiOverviewBody state={state} compact tail={tail} />
           </>
         ) : (
-          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '20px' }}>
-            <Box sx={{ width: 190, flex: 'none', position: 'sticky', top: 92 }}>
+          <div className="orv-site-wiki-columns">
+            <div className="orv-site-wiki-directory-column">
               <WikiDirectory state={state} tail={tail} />
-            </Box>
-            <Box sx={{ flex: 1, minWidth: 0 }}>
+            </div>
+            <div className="orv-site-wiki-body-column">
               <WikiOverviewBody state={state} compact={false} tail={tail} />
-            </Box>
-            <Box sx={{ width: 250, flex: 'none' }} data-testid="wiki-work-panel">
+            </div>
+            <div className="orv-site-wiki-work-column" data-testid="wiki-work-panel">
               <NativeSiteSection title="作品档案">
-                <Box sx={{ fontWeight: 600, mb: 1 }}>{translate('灯庭记！')}</Box>
+                <div className="orv-site-wiki-work-title">{translate('灯庭记！')}</div>
                 <WikiFacts rows={wiki['infoRows']} />
                 <Button sx={{ mt: 1 }} onClick={() => state.go(WIKI_WORK_PAGE)}>{translate('前往配信页面')}</Button>
               </NativeSiteSection>
-            </Box>
-          </Box>
+            </div>
+          </div>
         )}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -292,13 +292,13 @@ function WikiDirectory({ state, tail }: { state: WikiState; tail: boolean }) {
   const results = tail ? wikiSearch(rowsOf(wiki['quickEntries']), state.search) : null;
   return (
     <NativeSiteSection title="词条目录" padding={16}>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+      <div className="orv-site-wiki-toc">
         {rowsOf(wiki['tocEntries']).map((item, i) => (
           <Button key={i} size="small" variant="outlined" data-toc={textOf(item, 'id')} onClick={() => void state.jump(textOf(item, 'id'))}>
             {`${textOf(item, 'index')} ${textOf(item, 'label')}`}
           </Button>
         ))}
-      </Box>
+      </div>
       <TextField
         fullWidth
         size="small"
@@ -310,9 +310,9 @@ function WikiDirectory({ state, tail }: { state: WikiState; tail: boolean }) {
         onChange={(e) => state.setSearch(e.target.value)}
         slotProps={{ htmlInput: { 'data-testid': 'wiki-search' }, input: { startAdornment: <InputAdornment position="start"><SearchIcon fontSize="small" /></InputAdornment> } }}
       />
-      <Box data-testid="wiki-search-results" sx={{ mt: 1 }}>
+      <div className="orv-site-wiki-results" data-testid="wiki-search-results">
         {results === null ? null : results.length === 0 ? (
-          <Box sx={{ py: 1, opacity: 0.75 }}>{translate('未找到匹配词条')}</Box>
+          <div className="orv-site-wiki-empty">{translate('未找到匹配词条')}</div>
         ) : (
           <List dense disablePadding>
             {results.map((item, i) => (
@@ -323,7 +323,7 @@ function WikiDirectory({ state, tail }: { state: WikiState; tail: boolean }) {
             ))}
           </List>
         )}
-      </Box>
+      </div>
     </NativeSiteSection>
   );
 }
@@ -332,7 +332,6 @@ function WikiDirectory({ state, tail }: { state: WikiState; tail: boolean }) {
 function WikiOverviewBody({ state, compact, tail }: { state: WikiState; compact: boolean; tail: boolean }) {
   const translate = useSiteTranslate();
   const tr = useSiteTr();
-  const p = useSitePalette();
   const wiki = SiteArchive.wiki;
   const prose = (id: string) => state.html(textOf(mapOf(wiki['sectionProse']), id));
   const section = (id: string, title: string, body: ReactNode) => (
@@ -344,7 +343,7 @@ function WikiOverviewBody({ state, compact, tail }: { state: WikiState; compact:
   const characters = rowsOf(wiki['characters']).filter((c) => characterInGroup(c, state.characterGroup));
   const songs = rowsOf(wiki['music']).filter((s) => songInGroup(s, state.musicGroup));
   return (
-    <Box data-testid="wiki-overview">
+    <div data-testid="wiki-overview">
       <NativeSiteFeedback message={tr(wikiTexts.notice, { params: { date: verifiedAt } })} />
       {section('overview', '本作介绍', (
         <>
@@ -364,12 +363,12 @@ function WikiOverviewBody({ state, compact, tail }: { state: WikiState; compact:
         <>
           {prose('story')}
           <WikiDetails title={translate('展开完整剧情与结局剧透')}>
-            <Box sx={{ color: siteColorCss(p.accent), mb: 1 }}>{translate('严重剧透警告：以下内容揭示角色身份、离别、时间循环与最终结局。')}</Box>
+            <div className="orv-site-wiki-spoiler-warning">{translate('严重剧透警告：以下内容揭示角色身份、离别、时间循环与最终结局。')}</div>
             {wikiPairs(wiki['spoilerSteps']).map((step, i) => (
-              <Box key={i} sx={{ py: 1 }}>
-                <Box sx={{ fontWeight: 600 }}>{text(step[0])}</Box>
-                <Box sx={{ lineHeight: 1.75, opacity: 0.85 }}>{text(step[1])}</Box>
-              </Box>
+              <div key={i} className="orv-site-wiki-spoiler-step">
+                <div className="orv-site-wiki-strong">{text(step[0])}</div>
+                <div className="orv-site-wiki-spoiler-text">{text(step[1])}</div>
+              </div>
             ))}
           </WikiDetails>
         </>
@@ -387,14 +386,14 @@ function WikiOverviewBody({ state, compact, tail }: { state: WikiState; compact:
             {rowsOf(wiki['terms'])
               .filter((t) => t['id'] !== 'remember' && t['id'] !== 'reply')
               .map((t) => (
-                <Box key={textOf(t, 'id')} ref={state.anchor(textOf(t, 'target'))} data-anchor={textOf(t, 'target')} sx={{ width: '100%' }}>
+                <div key={textOf(t, 'id')} ref={state.anchor(textOf(t, 'target'))} data-anchor={textOf(t, 'target')} className="orv-site-wiki-anchor">
                   <Card>
-                    <Box sx={{ fontSize: 22, fontWeight: 600 }}>{textOf(t, 'label')}</Box>
-                    <Box sx={{ lineHeight: 1.8, mt: 1 }}>{textOf(t, 'summary')}</Box>
-                    <Box sx={{ mt: 1, opacity: 0.7 }}>{list(t['aliases']).map(text).join(' · ')}</Box>
+                    <div className="orv-site-wiki-card-title">{textOf(t, 'label')}</div>
+                    <div className="orv-site-wiki-card-text">{textOf(t, 'summary')}</div>
+                    <div className="orv-site-wiki-card-aliases">{list(t['aliases']).map(text).join(' · ')}</div>
                     <Button size="small" sx={{ mt: 1 }} onClick={() => state.go(`/wiki/terms/${textOf(t, 'id')}`)}>{translate('查看独立词条')}</Button>
                   </Card>
-                </Box>
+                </div>
               ))}
           </WikiGrid>
         </>
@@ -403,26 +402,26 @@ function WikiOverviewBody({ state, compact, tail }: { state: WikiState; compact:
         <>
           {prose('music')}
           <WikiChips testId="wiki-music-groups" rows={rowsOf(wiki['musicGroups'])} current={state.musicGroup} onChoose={state.setMusicGroup} />
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+          <div className="orv-site-wiki-songs">
             {songs.map((s) => (
-              <Box key={textOf(s, 'id')} ref={state.anchor(textOf(s, 'id'))} data-anchor={textOf(s, 'id')}>
+              <div key={textOf(s, 'id')} ref={state.anchor(textOf(s, 'id'))} data-anchor={textOf(s, 'id')}>
                 <Card>
-                  <Box sx={{ color: siteColorCss(p.muted), fontSize: 11 }}>{`${textOf(s, 'type')} · ${textOf(s, 'category')}`}</Box>
-                  <Box sx={{ fontSize: 21, fontWeight: 600 }}>{textOf(s, 'title')}</Box>
+                  <div className="orv-site-wiki-song-kind">{`${textOf(s, 'type')} · ${textOf(s, 'category')}`}</div>
+                  <div className="orv-site-wiki-song-title">{textOf(s, 'title')}</div>
                   <WikiFacts rows={[[translate('创作'), textOf(s, 'creator')], [translate('演唱'), textOf(s, 'performer')]]} />
-                  <Box sx={{ opacity: 0.85 }}>{textOf(s, 'note')}</Box>
+                  <div className="orv-site-wiki-soft">{textOf(s, 'note')}</div>
                 </Card>
-              </Box>
+              </div>
             ))}
-          </Box>
+          </div>
           <Button variant="outlined" sx={{ mt: 2 }} onClick={() => state.go(WIKI_MUSIC_PAGE)}>{translate('官方 Music 页面')}</Button>
         </>
       ))}
       {tail && section('staff-cast', '制作与配音', (
         <>
-          <Box sx={{ fontSize: 20, fontWeight: 600, mb: 1 }}>{translate('制作人员')}</Box>
+          <div className="orv-site-wiki-heading">{translate('制作人员')}</div>
           <WikiFacts rows={wiki['staff']} />
-          <Box sx={{ fontSize: 20, fontWeight: 600, mt: 2, mb: 1 }}>{translate('声优阵容')}</Box>
+          <div className="orv-site-wiki-heading" style={{ marginTop: 16 }}>{translate('声优阵容')}</div>
           <WikiFacts rows={wiki['cast']} />
         </>
       ))}
@@ -431,19 +430,19 @@ function WikiOverviewBody({ state, compact, tail }: { state: WikiState; compact:
           {prose('release')}
           <List dense>
             {rowsOf(wiki['boxOfficeMilestones']).map((m, i) => (
-              <Box key={i} sx={{ display: 'flex', justifyContent: 'space-between', py: 0.75, borderBottom: `1px solid ${siteColorCss(p.line)}` }}>
+              <div key={i} className="orv-site-wiki-milestone">
                 <span>{textOf(m, 'day')}</span>
                 <span>{textOf(m, 'gross')}</span>
-              </Box>
+              </div>
             ))}
           </List>
           <WikiGrid>
             {rowsOf(wiki['derivativeWorks']).map((w, i) => (
               <Card key={i}>
                 <WikiImage path={textOf(w, 'image')} alt={textOf(w, 'imageAlt')} height={220} />
-                <Box sx={{ mt: 1, opacity: 0.7 }}>{textOf(w, 'type')}</Box>
-                <Box sx={{ fontSize: 20, fontWeight: 600 }}>{textOf(w, 'title')}</Box>
-                <Box sx={{ lineHeight: 1.7 }}>{textOf(w, 'detail')}</Box>
+                <div className="orv-site-wiki-work-kind">{textOf(w, 'type')}</div>
+                <div className="orv-site-wiki-heading" style={{ marginBottom: 0 }}>{textOf(w, 'title')}</div>
+                <div className="orv-site-wiki-work-detail">{textOf(w, 'detail')}</div>
                 <WikiFacts rows={[[translate('制作'), textOf(w, 'credits')], [translate('出版'), textOf(w, 'publisher')], [translate('发行'), textOf(w, 'release')], ['ISBN', textOf(w, 'isbn')]]} />
               </Card>
             ))}
@@ -465,19 +464,19 @@ function WikiOverviewBody({ state, compact, tail }: { state: WikiState; compact:
       ))}
       {tail && <NativeSiteSection title="相关词条索引">
         {rowsOf(wiki['navigationGroups']).map((g, i) => (
-          <Box key={i} sx={{ mb: 1.5 }}>
-            <Box sx={{ fontWeight: 600 }}>{textOf(g, 'title')}</Box>
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5 }}>
+          <div key={i} className="orv-site-wiki-nav-group">
+            <div className="orv-site-wiki-strong">{textOf(g, 'title')}</div>
+            <div className="orv-site-wiki-nav-links">
               {rowsOf(g['links']).map((l, j) => (
                 <Button key={j} size="small" data-nav-target={textOf(l, 'target')} onClick={() => ('route' in l ? state.go(textOf(l, 'route')) : void state.jump(textOf(l, 'target')))}>
                   {textOf(l, 'label')}
                 </Button>
               ))}
-            </Box>
-          </Box>
+            </div>
+          </div>
         ))}
       </NativeSiteSection>}
-    </Box>
+    </div>
   );
 }
 
@@ -497,14 +496,10 @@ function useOverviewTail(atOnce: boolean): boolean {
 }
 
 function Card({ children, onClick }: { children: ReactNode; onClick?: () => void }) {
-  const p = useSitePalette();
   return (
-    <Box
-      onClick={onClick}
-      sx={{ width: '100%', boxSizing: 'border-box', p: 2, borderRadius: '16px', border: `1px solid ${siteColorCss(p.line)}`, background: siteColorCss(p.low), cursor: onClick ? 'pointer' : 'default' }}
-    >
+    <div className="orv-site-wiki-card" data-clickable={onClick ? '' : undefined} onClick={onClick}>
       {children}
-    </Box>
+    </div>
   );
 }
 
@@ -512,13 +507,13 @@ function CharacterCard({ card, state }: { card: JsonMap; state: WikiState }) {
   const id = textOf(card, 'id');
   const slug = id.startsWith('entry-') ? id.slice('entry-'.length) : id;
   return (
-    <Box ref={state.anchor(id)} data-anchor={id} sx={{ width: '100%', display: 'flex' }}>
+    <div ref={state.anchor(id)} data-anchor={id} className="orv-site-wiki-character">
       <Card onClick={() => state.go(`/wiki/characters/${slug}`)}>
         <WikiImage path={textOf(card, 'image')} alt={textOf(card, 'imageAlt')} height={160} />
-        <Box sx={{ fontSize: 22, fontWeight: 600, mt: 1 }}>{textOf(card, 'name')}</Box>
-        <Box sx={{ fontSize: 12, opacity: 0.75 }}>{`${textOf(card, 'original')} · CV ${textOf(card, 'cv')}`}</Box>
-        <Box sx={{ lineHeight: 1.8, mt: 1 }}>{textOf(card, 'description')}</Box>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, mt: 1 }}>
+        <div className="orv-site-wiki-card-title" style={{ marginTop: 8 }}>{textOf(card, 'name')}</div>
+        <div className="orv-site-wiki-card-meta">{`${textOf(card, 'original')} · CV ${textOf(card, 'cv')}`}</div>
+        <div className="orv-site-wiki-card-text">{textOf(card, 'description')}</div>
+        <div className="orv-site-wiki-card-links">
           {list(card['relatedTerms']).map(text).map((slugOfTerm) => {
             const term = SiteArchive.entry('term', slugOfTerm);
             return (
@@ -535,9 +530,9 @@ function CharacterCard({ card, state }: { card: JsonMap; state: WikiState }) {
               </Button>
             );
           })}
-        </Box>
+        </div>
       </Card>
-    </Box>
+    </div>
   );
 }
 

@@ -4,7 +4,7 @@ import AccordionSummary from '@mui/material/AccordionSummary';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { classList, isTag, textContent, type Element } from '../../../core/article/article_dom';
 import { SiteArchive } from '../../../core/archive/site_archive';
@@ -17,6 +17,7 @@ import type { ArticleElementBuilder } from '../article/article_elements';
 import { NativeRichText } from '../article/native_rich_text';
 import { NativeSiteSection } from '../shell/native_site_shell';
 import { useSiteTranslate } from '../site_text';
+import './wiki_page.css';
 
 /**
  * What a box's width says for its layout (wide or not, narrow labels or not),
@@ -62,55 +63,39 @@ export function useBoxWidth<T extends HTMLElement>(): [React.RefObject<T | null>
  * maps to no asset shows an empty placeholder box, never a fetch.
  */
 export function WikiImage({ path, alt, height, cover = false }: { path: string; alt: string; height?: number; cover?: boolean }) {
-  const p = useSitePalette();
   const asset = SiteArchive.imageAsset(path);
-  const box = { width: '100%', height: height ?? '100%', borderRadius: '12px', background: siteColorCss(p.low) } as const;
-  if (asset === null) return <Box role="img" aria-label={alt} data-wiki-image="missing" sx={box} />;
-  return <Box component="img" src={siteAssetUrl(asset)} alt={alt} data-wiki-image={asset} loading="lazy" sx={{ ...box, display: 'block', objectFit: cover ? 'cover' : 'contain' }} />;
+  const box = { height: height ?? '100%' } as const;
+  if (asset === null) return <div className="orv-site-wiki-image" role="img" aria-label={alt} data-wiki-image="missing" style={box} />;
+  return <img className="orv-site-wiki-image" src={siteAssetUrl(asset)} alt={alt} data-wiki-image={asset} loading="lazy" style={{ ...box, objectFit: cover ? 'cover' : 'contain' }} />;
 }
 
 /** A titled section whose card is the scroll target of its anchor. */
 export function WikiSection({ anchor, title, children }: { anchor: (el: HTMLElement | null) => void; id: string; title: string; children?: ReactNode }) {
   return (
-    <Box ref={anchor}>
+    <div ref={anchor}>
       <NativeSiteSection title={title}>{children}</NativeSiteSection>
-    </Box>
+    </div>
   );
 }
 
 /**
- * The labels' width: 120, or 65 where the rows stand less than 320 wide. The
- * rows' own box answers it as a container query, so the rows are laid out
- * once, with no measurement and no second render.
+ * Label and value rows; the labels narrow on small widths. With `html`,
+ * values are fragments. The labels are 120 wide, or 65 where the rows stand
+ * less than 320 wide: the rows' own box answers it as a container query, so
+ * the rows are laid out once, with no measurement and no second render.
  */
-const wikiFactsLabelCss = {
-  containerType: 'inline-size',
-  '& [data-wiki-fact-label]': { width: 120 },
-  '@container (width < 320px)': { '& [data-wiki-fact-label]': { width: 65 } },
-} as const;
-
-/** Label and value rows; the labels narrow on small widths. With `html`, values are fragments. */
 export function WikiFacts({ rows, html = false, fragment }: { rows: unknown; html?: boolean; fragment?: (html: string) => ReactNode }) {
-  const p = useSitePalette();
   return (
-    <Box data-wiki-facts="" sx={wikiFactsLabelCss}>
+    <div className="orv-site-wiki-facts" data-wiki-facts="">
       {wikiFactRows(rows).map(([name, value], i) => (
-        <Box key={i} sx={{ display: 'flex', alignItems: 'flex-start', gap: '12px', py: '6px' }}>
-          <Box data-wiki-fact-label="" sx={{ flex: 'none', color: siteColorCss(p.muted) }}>{name}</Box>
-          <Box sx={{ flex: 1, minWidth: 0, lineHeight: 1.6, userSelect: 'text', overflowWrap: 'anywhere' }}>{html && fragment ? fragment(value) : value}</Box>
-        </Box>
+        <div key={i} className="orv-site-wiki-fact">
+          <div className="orv-site-wiki-fact-label" data-wiki-fact-label="">{name}</div>
+          <div className="orv-site-wiki-fact-value">{html && fragment ? fragment(value) : value}</div>
+        </div>
       ))}
-    </Box>
+    </div>
   );
 }
-
-/** The widths of the cards' columns: one column per 330 px of the grid, from one to three. */
-const wikiGridColumnsCss = Object.fromEntries(
-  [2, 3].map((columns) => [
-    `@container (min-width: ${columns * 330}px)`,
-    { '& > *': { width: `calc((100% - ${WIKI_GRID_GAP * (columns - 1)}px) / ${columns})` } },
-  ]),
-);
 
 /**
  * Cards in one to three equal columns, 14 apart. The columns follow the
@@ -119,11 +104,11 @@ const wikiGridColumnsCss = Object.fromEntries(
  */
 export function WikiGrid({ children }: { children: ReactNode[] }) {
   return (
-    <Box data-wiki-grid="" sx={{ containerType: 'inline-size', display: 'flex', flexWrap: 'wrap', gap: `${WIKI_GRID_GAP}px`, '& > *': { width: '100%' }, ...wikiGridColumnsCss }}>
+    <div className="orv-site-wiki-grid" data-wiki-grid="" style={{ '--orv-site-wiki-grid-gap': `${WIKI_GRID_GAP}px` } as CSSProperties}>
       {children.map((child, i) => (
-        <Box key={i} sx={{ flex: 'none', display: 'flex' }}>{child}</Box>
+        <div key={i} className="orv-site-wiki-cell">{child}</div>
       ))}
-    </Box>
+    </div>
   );
 }
 
@@ -131,7 +116,7 @@ export function WikiGrid({ children }: { children: ReactNode[] }) {
 export function WikiChips({ rows, current, onChoose, testId }: { rows: JsonMap[]; current: string; onChoose: (id: string) => void; testId: string }) {
   const p = useSitePalette();
   return (
-    <Box data-testid={testId} sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 2 }}>
+    <div className="orv-site-wiki-chips" data-testid={testId}>
       {rows.map((row, i) => {
         const id = row['id'] === undefined || row['id'] === null ? '' : String(row['id']);
         const selected = id === current;
@@ -148,7 +133,7 @@ export function WikiChips({ rows, current, onChoose, testId }: { rows: JsonMap[]
           />
         );
       })}
-    </Box>
+    </div>
   );
 }
 

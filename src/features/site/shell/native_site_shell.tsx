@@ -20,6 +20,7 @@ import { SiteHeader, useAccountAction } from './site_header';
 import { NARROW_WIDTH, SiteMobileDock } from './site_mobile_navigation';
 import { showSiteSearch } from './site_search';
 import { PullToRefresh } from './pull_to_refresh';
+import './site_frame.css';
 
 /** The dock hides while scrolling down past this offset. */
 export const DOCK_HIDE_OFFSET = 120;
@@ -135,10 +136,10 @@ export function NativeSiteShell(props: NativeSiteShellProps) {
   void signedIn;
 
   return (
-    <Box sx={{ minHeight: '100dvh', position: 'relative', color: siteColorCss(p.ink), background: siteColorCss(p.background) }} data-testid="native-site-shell" data-title={title}>
+    <div className="orv-site-shell" data-testid="native-site-shell" data-title={title}>
       <SiteBackground />
       {showChrome && (
-        <Box sx={{ position: 'sticky', top: 0, zIndex: 1100, height: headerBand }}>
+        <div className="orv-site-header-band" style={{ height: headerBand }}>
           <SiteHeader
             transparent={fullBleed && !scroll.scrolled}
             account={account?.displayName ?? null}
@@ -148,45 +149,30 @@ export function NativeSiteShell(props: NativeSiteShellProps) {
             toggleTheme={toggleTheme}
             dark={p.dark}
           />
-        </Box>
+        </div>
       )}
-      <Box
-        component="main"
-        sx={{
-          position: 'relative',
-          mx: 'auto',
-          width: '100%',
-          boxSizing: 'border-box',
+      <main
+        className="orv-site-main"
+        style={{
           maxWidth: fullWidth ? 'none' : maxWidth + (narrow ? 28 : 64),
-          pl: fullWidth ? 0 : narrow ? '14px' : '32px',
-          pr: fullWidth ? 0 : narrow ? '14px' : '32px',
-          pt: fullWidth ? 0 : narrow ? '14px' : '12px',
-          pb: fullWidth ? 0 : '24px',
-          display: 'flex',
-          flexDirection: 'column',
+          paddingLeft: fullWidth ? 0 : narrow ? 14 : 32,
+          paddingRight: fullWidth ? 0 : narrow ? 14 : 32,
+          paddingTop: fullWidth ? 0 : narrow ? 14 : 12,
+          paddingBottom: fullWidth ? 0 : 24,
         }}
       >
         {children}
         {withFooter && (footer ?? <SiteBeianLinks />)}
-        <Box sx={{ height: mayDock ? 100 : 36, flex: 'none' }} />
-      </Box>
+        <div className="orv-site-spacer" style={{ height: mayDock ? 100 : 36 }} />
+      </main>
       {floatingButton}
       <PullToRefresh onRefresh={props.onRefresh} enabled={current && !embedded} />
       {mayDock && (
-        <Box
+        <div
+          className="orv-site-dock-slot"
           data-testid="site-dock-slot"
           data-shown={dock ? 'true' : 'false'}
-          sx={{
-            position: 'fixed',
-            left: 12,
-            right: 12,
-            bottom: 8,
-            zIndex: 1100,
-            transition: 'transform 200ms, opacity 200ms',
-            transform: dock ? 'none' : 'translateY(120%)',
-            opacity: dock ? 1 : 0,
-            pointerEvents: dock ? 'auto' : 'none',
-          }}
+          style={{ transform: dock ? 'none' : 'translateY(120%)', opacity: dock ? 1 : 0, pointerEvents: dock ? 'auto' : 'none' }}
         >
           <SiteMobileDock
             path={fullBleed ? '/hub' : path}
@@ -197,9 +183,9 @@ export function NativeSiteShell(props: NativeSiteShellProps) {
             dark={p.dark}
             onSearch={() => navigator && void showSiteSearch(navigator, room, navigate)}
           />
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -269,42 +255,39 @@ export function ContentPageShell({ room, title, error, notice, toggleTheme, busy
 
 /** A flat card on the palette's surface, radius 20, a 1 px line border. */
 export function SiteCard({ children, padding = 22 }: { children?: ReactNode; padding?: number }) {
-  const p = useSitePalette();
   return (
-    <Box sx={{ background: siteColorCss(p.surface), border: `1px solid ${siteColorCss(p.line)}`, borderRadius: '20px', p: `${padding}px`, boxSizing: 'border-box' }}>
+    <div className="orv-site-card" style={{ padding }}>
       {children}
-    </Box>
+    </div>
   );
 }
 
 /** A titled card of a page, 20 px of space below. */
 export function NativeSiteSection({ title, subtitle = '', children, padding = 22 }: { title: string; subtitle?: string; children?: ReactNode; padding?: number }) {
-  const p = useSitePalette();
   const translate = useSiteTranslate();
   return (
-    <Box sx={{ mb: '20px' }}>
+    <div className="orv-site-section">
       <SiteCard padding={padding}>
-        <Box component="h2" sx={{ fontSize: 24, fontWeight: 600, m: 0 }}>{translate(title)}</Box>
-        {subtitle !== '' && <Box sx={{ mt: 1, color: siteColorCss(p.muted), lineHeight: 1.7 }}>{translate(subtitle)}</Box>}
-        <Box sx={{ mt: '18px' }}>{children}</Box>
+        <h2 className="orv-site-section-title">{translate(title)}</h2>
+        {subtitle !== '' && <div className="orv-site-section-subtitle">{translate(subtitle)}</div>}
+        <div className="orv-site-section-body">{children}</div>
       </SiteCard>
-    </Box>
+    </div>
   );
 }
 
 /** The page's opening card: eyebrow, a large title, a description and actions. */
 export function SitePageHero({ title, eyebrow = '', description = '', actions }: { title: string; eyebrow?: string; description?: string; actions?: ReactNode }) {
-  const p = useSitePalette();
   const translate = useSiteTranslate();
   return (
-    <Box sx={{ mb: '20px', borderRadius: '20px', overflow: 'hidden' }}>
+    <div className="orv-site-page-hero">
       <SiteCard>
-        {eyebrow !== '' && <Box sx={{ color: siteColorCss(p.accent), fontSize: 11, letterSpacing: '1px', mb: 1 }}>{translate(eyebrow)}</Box>}
-        <Box component="h1" sx={{ fontSize: { xs: 30, sm: 40 }, fontWeight: 600, m: 0 }}>{translate(title)}</Box>
-        {description !== '' && <Box sx={{ mt: '10px', color: siteColorCss(p.muted), lineHeight: 1.7 }}>{translate(description)}</Box>}
-        {actions && <Box sx={{ mt: '20px', display: 'flex', flexWrap: 'wrap', gap: 1 }}>{actions}</Box>}
+        {eyebrow !== '' && <div className="orv-site-page-hero-eyebrow">{translate(eyebrow)}</div>}
+        <h1 className="orv-site-page-hero-title">{translate(title)}</h1>
+        {description !== '' && <div className="orv-site-page-hero-description">{translate(description)}</div>}
+        {actions && <div className="orv-site-page-hero-actions">{actions}</div>}
       </SiteCard>
-    </Box>
+    </div>
   );
 }
 
@@ -339,37 +322,21 @@ export function SiteBackground() {
   const picture = siteAssetUrl(new SeasonalArt(p.season).background(p.dark));
   const stops = p.dark ? [0.84, 0.94, 0.94, 0.94, 0.84] : [0.2, 0.82, 0.92, 0.82, 0.2];
   const veil = `linear-gradient(to right, ${stops.map((o, i) => `${siteColorCss(p.background, o)} ${[0, 24, 50, 76, 100][i]}%`).join(', ')})`;
-  return (
-    <Box
-      aria-hidden
-      data-testid="site-background"
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 0,
-        pointerEvents: 'none',
-        willChange: 'transform',
-        backgroundImage: `${veil}, url("${picture}")`,
-        backgroundSize: 'cover',
-        backgroundPosition: narrow ? '85% 0%' : 'center',
-      }}
-    />
-  );
+  return <div aria-hidden className="orv-site-background" data-testid="site-background" style={{ backgroundImage: `${veil}, url("${picture}")`, backgroundPosition: narrow ? '85% 0%' : 'center' }} />;
 }
 
 /** A status card: an info (or error) icon, the message and an optional retry. */
 export function NativeSiteFeedback({ message, error = false, retry }: { message: string; error?: boolean; retry?: () => void }) {
-  const p = useSitePalette();
   const translate = useSiteTranslate();
   return (
-    <Box sx={{ mb: 2 }}>
+    <div className="orv-site-feedback">
       <SiteCard padding={16}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
-          {error ? <ErrorOutline color="error" /> : <InfoOutlined sx={{ color: siteColorCss(p.accent) }} />}
-          <Box sx={{ flex: 1 }}>{translate(message)}</Box>
+        <div className="orv-site-feedback-row">
+          {error ? <ErrorOutline color="error" /> : <InfoOutlined style={{ color: 'var(--orv-site-accent)' }} />}
+          <div className="orv-site-feedback-message">{translate(message)}</div>
           {retry && <Button onClick={retry}>{translate('重试')}</Button>}
-        </Box>
+        </div>
       </SiteCard>
-    </Box>
+    </div>
   );
 }

@@ -307,34 +307,14 @@ export function SiteHeader({ transparent, account, role, navigate, onAccount, to
 
   const iconButton = { color: fg, background: 'transparent', border: 'none' };
   const brand = (
-    <Box
-      component="button"
-      type="button"
-      onClick={() => navigate('/hub')}
-      data-testid="site-brand"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0, flexShrink: 1, background: 'none', border: 0, p: 0, cursor: 'pointer', color: fg }}
-    >
-      <Box
-        aria-hidden
-        sx={{
-          width: compact ? 30 : 36,
-          height: compact ? 30 : 36,
-          flex: 'none',
-          borderRadius: '10px',
-          display: 'grid',
-          placeItems: 'center',
-          color: '#fff',
-          fontWeight: 700,
-          fontSize: compact ? 16 : 19,
-          background: `linear-gradient(135deg, ${siteColorCss(p.primary)}, ${siteColorCss(p.cyan)})`,
-        }}
-      >
+    <button type="button" className="orv-site-brand" onClick={() => navigate('/hub')} data-testid="site-brand" style={{ color: fg }}>
+      <span aria-hidden className="orv-site-brand-mark" style={{ width: compact ? 30 : 36, height: compact ? 30 : 36, fontSize: compact ? 16 : 19 }}>
         奥
-      </Box>
-      <Box component="span" data-testid="site-brand-title" sx={{ fontFamily: '"Songti SC", "Noto Serif CJK SC", serif', fontSize: compact ? 18 : 22, letterSpacing: '1.5px', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      </span>
+      <span className="orv-site-brand-title" data-testid="site-brand-title" style={{ fontSize: compact ? 18 : 22 }}>
         {translate('奥凡zu')}
-      </Box>
-    </Box>
+      </span>
+    </button>
   );
   const explore = (
     <SiteExploreMenu onSelected={act} onAction={act} account={account} route={route} admin={admin} actions={actions} wide={!compact} dark={dark} color={fg} />
@@ -362,28 +342,24 @@ export function SiteHeader({ transparent, account, role, navigate, onAccount, to
   );
   const updateButton = headerActions?.({ compact, navigate: async (target) => navigate(target) });
   return (
-    <Box
+    <header
       ref={box}
-      component="header"
+      className="orv-site-header"
       data-testid="site-header"
       data-form={compact ? 'compact' : 'wide'}
       data-transparent={transparent ? 'true' : 'false'}
-      sx={{
-        width: '100%',
-        boxSizing: 'border-box',
+      style={{
         minHeight: compact ? 58 : 76,
-        px: `${headerPadding(width, compact)}px`,
-        display: 'flex',
-        alignItems: 'center',
-        gap: compact ? 0.25 : 0.5,
+        paddingLeft: headerPadding(width, compact),
+        paddingRight: headerPadding(width, compact),
+        gap: compact ? 2 : 4,
         color: fg,
         background: transparent ? 'rgba(16,19,28,0.8)' : siteColorCss(p.surface),
-        transition: 'background-color 200ms',
       }}
     >
       {compact ? (
         <>
-          <Box sx={{ flex: 1, minWidth: 0, display: 'flex' }}>{brand}</Box>
+          <div className="orv-site-header-slot" style={{ flex: 1 }}>{brand}</div>
           {search}
           {bell}
           {accountButton}
@@ -392,11 +368,11 @@ export function SiteHeader({ transparent, account, role, navigate, onAccount, to
         </>
       ) : (
         <>
-          <Box sx={{ flex: '0 1 auto', minWidth: 0, display: 'flex' }}>{brand}</Box>
-          <Box sx={{ width: 18, flex: 'none' }} />
-          <Box sx={{ flex: '1 1 0', minWidth: 0, display: 'flex' }}>
+          <div className="orv-site-header-slot" style={{ flex: '0 1 auto' }}>{brand}</div>
+          <div style={{ width: 18, flex: 'none' }} />
+          <div className="orv-site-header-slot" style={{ flex: '1 1 0' }}>
             <SiteDesktopNavigation navigate={navigate} route={route} color={fg} navigationRef={navigation} labelsRef={labels} />
-          </Box>
+          </div>
           {explore}
           {updateButton}
           {search}
@@ -420,7 +396,7 @@ export function SiteHeader({ transparent, account, role, navigate, onAccount, to
           </Button>
         </>
       )}
-    </Box>
+    </header>
   );
 }
 

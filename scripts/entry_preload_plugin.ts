@@ -1,0 +1,68 @@
+import type { Plugin } from 'vite';
+
+/** The slice of a built chunk the plugin reads. */
+interface BuiltChunk {
+  type: 'chunk';
+  fileName: string;
+  isEntry: boolean;
+  facadeModuleId: string | null;
+  imports: readonly string[];
+}
+
+/**
+ * The files a lazily loaded chunk needs before it can run, itself first: its
+ * static imports, followed through, without the entry's own chunks (which the
+ * page loads anyway).
+ */
+export function chunkClosure(bundle: Record<string, { type: string }>, modulePath: string): string[] {
+  const chunks = Object.values(bundle).filter((output): output is BuiltChunk => output.type === 'chunk') as BuiltChunk[];
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const start = chunks.find((chunk) => !chunk.isEntry && chunk.facadeModuleId?.replace(/\\/g, '/').endsWith(modulePath));
+  if (!start) return [];
+  const entries = new Set<string>();
+  const entryFiles = [...chunks.filter((chunk) => chunk.isEntry)];
+  while (entryFiles.length > 0) {
+    const chunk = entryFiles.pop()!;
+    if (entries.has(chunk.fileName)) continue;
+    entries.add(chunk.fileName);
+    for (const name of chunk.imports) {
+      const next = byName.get(name);
+      if (next) entryFiles.push(next);
+    }
+  }
+  const out: string[] = [];
+  const seen = new Set<string>();
+  const visit = (chunk: BuiltChunk) => {
+    if (seen.has(chunk.fileName) || entries.has(chunk.fileName)) return;
+    seen.add(chunk.fileName);
+    out.push(chunk.fileName);
+    for (const name of chunk.imports) {
+      const next = byName.get(name);
+      if (next) visit(next);
+    }
+  };
+  visit(start);
+  return out;
+}
+
+/**
+ * Names the chunk of each listed module, with what it imports, as a module
+ * preload of the page, so the browser fetches and compiles it beside the
+ * first script instead of after it: for the screens of the page the app opens
+ * on by default, which load apart so that other pages start without them.
+ */
+export function entryPreloadPlugin(modulePaths: readonly string[]): Plugin {
+  return {
+    name: 'orvane-entry-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return [];
+        const files = [...new Set(modulePaths.flatMap((path) => chunkClosure(bundle, path)))];
+        return files.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}

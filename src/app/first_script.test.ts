@@ -1,0 +1,76 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import ts from 'typescript';
+import { describe, expect, it } from 'vitest';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+
+/** The module a specifier names from `from`: a file of ours, a package's name, or null for a virtual module. */
+function resolve(from: string, specifier: string): string | null {
+  if (specifier.startsWith('virtual:')) return null;
+  if (!specifier.startsWith('.')) return `package:${specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0]}`;
+  const base = join(dirname(from), specifier);
+  for (const candidate of [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts')]) {
+    if (/\.(ts|tsx)$/.test(candidate) && existsSync(candidate)) return candidate;
+  }
+  // A stylesheet, a JSON document or a worker's address is no module of ours to follow.
+  return null;
+}
+
+/** What a file loads with itself: its imports and re-exports of values, not its types and not its `import()`s. */
+function staticImports(file: string): string[] {
+  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, false, file.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  const out: string[] = [];
+  for (const statement of source.statements) {
+    if (ts.isImportDeclaration(statement)) {
+      const clause = statement.importClause;
+      if (clause?.isTypeOnly) continue;
+      const names = clause?.namedBindings;
+      if (clause && !clause.name && names && ts.isNamedImports(names) && names.elements.length > 0 && names.elements.every((e) => e.isTypeOnly)) continue;
+      out.push((statement.moduleSpecifier as ts.StringLiteral).text);
+    } else if (ts.isExportDeclaration(statement) && statement.moduleSpecifier && !statement.isTypeOnly) {
+      out.push((statement.moduleSpecifier as ts.StringLiteral).text);
+    }
+  }
+  return out;
+}
+
+/** Every module the app's entry loads before it runs, as paths under the project or "package:" names. */
+function firstScript(): Set<string> {
+  const seen = new Set<string>();
+  const queue = [join(ROOT, 'src', 'main.tsx')];
+  while (queue.length > 0) {
+    const file = queue.pop()!;
+    const name = file.startsWith('package:') ? file : relative(ROOT, file);
+    if (seen.has(name)) continue;
+    seen.add(name);
+    if (file.startsWith('package:')) continue;
+    for (const specifier of staticImports(file)) {
+      const next = resolve(file, specifier);
+      if (next) queue.push(next);
+    }
+  }
+  return seen;
+}
+
+describe('the first script', () => {
+  const loaded = firstScript();
+
+  it('holds the start-up services every page needs', () => {
+    expect(loaded).toContain('src/core/room/room_controller.ts');
+    expect(loaded).toContain('src/features/site/shell/native_site_shell.tsx');
+  });
+
+  // The room's screens and what only they draw with load as a chunk of their
+  // own, so a site page opened first evaluates none of them.
+  it.each([
+    'src/features/room/page/room_page.tsx',
+    'src/features/room/transcript/room_chat_view.tsx',
+    'src/features/room/composer/room_composer.tsx',
+    'src/features/live2d/character_stage_view.tsx',
+    'src/features/site/article/native_rich_text.tsx',
+    'package:react-virtuoso',
+  ])('leaves out %s', (module) => {
+    expect(loaded).not.toContain(module);
+  });
+});
