@@ -79,6 +79,8 @@ export class DeviceRoomStorage implements DraftStore {
   readonly #movesOldHistories: boolean;
   /** Scopes whose old history has been looked for (and moved) in this run. */
   readonly #moved = new Set<string>();
+  /** Per scope, the turns `historyNewest` gave by their row texts, for the full read after it. */
+  readonly #shownTurns = new Map<string, Map<string, ChatTurn>>();
   /** The site address of settings that name none: this build's site. */
   readonly defaultSiteUrl: string;
   /** Draft reads started ahead of the `draft` call that takes them (see `readDraftsAhead`). */
@@ -276,6 +278,34 @@ export class DeviceRoomStorage implements DraftStore {
   }
 
   /**
+   * The newest `count` turns of a history, to show before the rest is read,
+   * and whether they are all of it. Rows that do not read are left out, as
+   * `readHistory` leaves them out. The turns come back again, the same
+   * objects, from the next full read of the scope while their rows are
+   * unchanged, so a view that drew them keeps what it built.
+   */
+  async historyNewest(key: string, count: number): Promise<{ turns: ChatTurn[]; whole: boolean }> {
+    // A store that cannot read its end alone reads it all.
+    if (!this.#histories.readNewest) return { turns: await this.history(key), whole: true };
+    // As for the whole history: the store is asked beside the look for an old history in the preferences.
+    const looking = this.#movesOldHistories && !this.#moved.has(key);
+    const early = this.#readRows(key, count);
+    early.catch(() => {});
+    const moved = looking && (await this.#moveOldHistory(key));
+    const texts = moved ? await this.#readRows(key, count) : await early;
+    const shown = new Map<string, ChatTurn>();
+    const turns: ChatTurn[] = [];
+    for (const text of texts ?? []) {
+      const turn = decodeTurn(text);
+      if (turn === null) continue;
+      turns.push(turn);
+      shown.set(text, turn);
+    }
+    this.#shownTurns.set(key, shown);
+    return { turns, whole: texts === null || texts.length < count };
+  }
+
+  /**
    * Stores the turns in the given order, with the stored rows that do not
    * read put back unchanged, each after the turn it followed (at the start
    * when that turn is gone). A stored history that does not read at all is
@@ -354,9 +384,9 @@ export class DeviceRoomStorage implements DraftStore {
     return false;
   }
 
-  async #readRows(key: string): Promise<string[] | null> {
+  async #readRows(key: string, newest?: number): Promise<string[] | null> {
     try {
-      return await this.#histories.read(key);
+      return newest !== undefined && this.#histories.readNewest ? await this.#histories.readNewest(key, newest) : await this.#histories.read(key);
     } catch (error) {
       if (isChatHistoryUnreadable(error)) throw new StoredDataError(historyUnreadableMessage);
       throw error;
@@ -387,8 +417,18 @@ export class DeviceRoomStorage implements DraftStore {
       parsed = null;
     }
     const decoded = Array.isArray(parsed) && parsed.length === texts.length ? (parsed as unknown[]) : null;
+    // The turns of the newest rows read ahead, by their texts: taken again where a row is unchanged.
+    const shown = this.#shownTurns.get(key);
+    this.#shownTurns.delete(key);
     let follows: string | null = null;
     for (const [n, text] of texts.entries()) {
+      const again = shown?.get(text);
+      if (again !== undefined) {
+        turns.push(again);
+        stored.push({ id: again.id, text });
+        follows = again.id;
+        continue;
+      }
       let row: unknown;
       try {
         row = decoded !== null ? decodeJsonParsed(text, decoded[n]) : decodeJsonQuick(text);
@@ -470,4 +510,20 @@ export function historyChange(stored: readonly ChatHistoryRow[], wanted: readonl
 function writeFailure(error: unknown, message: string): ApiFailure {
   const reason = userMessage(error);
   return new ApiFailure(reason === genericFailureMessage ? message : `${message}：${reason}`, null, { cause: error });
+}
+
+/** A stored row's turn, or null when the row does not read as one (the full read keeps such rows aside). */
+function decodeTurn(text: string): ChatTurn | null {
+  let row: unknown;
+  try {
+    row = decodeJsonQuick(text);
+  } catch {
+    return null;
+  }
+  try {
+    return ChatTurn.fromJson(row);
+  } catch (error) {
+    if (error instanceof StoredDataError) return null;
+    throw error;
+  }
 }

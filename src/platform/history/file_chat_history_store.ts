@@ -197,19 +197,27 @@ export class FileChatHistoryStore implements ChatHistoryStore {
     return lines.count === 0 ? [] : lines.bytes.toString('utf8').split('\n');
   }
 
+  async readNewest(key: string, count: number): Promise<string[] | null> {
+    const lines = await this.readLines(key, count);
+    if (lines === null) return null;
+    return lines.count === 0 ? [] : lines.bytes.toString('utf8').split('\n');
+  }
+
   /**
    * The rows `read` gives, as UTF-8 bytes with a line break between rows
    * (no row holds one), made without decoding the rows: the journal is read
    * a byte a character, since everything it says about its rows is ASCII,
    * and only the ids and the rows with pictures are decoded. The host sends
-   * these bytes as they are.
+   * these bytes as they are. With `newest`, only that many of the last rows
+   * (the whole journal is still read, so a damaged file fails alike).
    */
-  readLines(key: string): Promise<{ count: number; bytes: Buffer } | null> {
+  readLines(key: string, newest?: number): Promise<{ count: number; bytes: Buffer } | null> {
     return this.#queue.run(async () => {
       const parsed = await this.#load(key, 'latin1');
       if (parsed === null) return null;
-      const texts = parsed.rows.map((row) => row.text);
-      for (const [n, row] of parsed.rows.entries()) {
+      const rows = newest === undefined ? parsed.rows : parsed.rows.slice(-Math.max(1, newest));
+      const texts = rows.map((row) => row.text);
+      for (const [n, row] of rows.entries()) {
         if (row.pictures.length === 0) continue;
         const text = await this.#inline({ ...row, text: Buffer.from(row.text, 'latin1').toString('utf8') }, this.pathOf(key));
         texts[n] = Buffer.from(text, 'utf8').toString('latin1');
