@@ -260,9 +260,13 @@ export class DeviceRoomStorage implements DraftStore {
     }
   }
 
-  /** The turns of a history; rows that do not read are left out (see `readHistory`). */
-  async history(key: string): Promise<ChatTurn[]> {
-    return (await this.readHistory(key)).turns;
+  /**
+   * The turns of a history; rows that do not read are left out (see
+   * `readHistory`). With `pause`, a long history is decoded in slices with
+   * the pause between them, so reading it does not hold the thread.
+   */
+  async history(key: string, options: { pause?: () => Promise<void> } = {}): Promise<ChatTurn[]> {
+    return (await this.#storedHistory(key, options.pause)).turns;
   }
 
   /**
@@ -393,7 +397,7 @@ export class DeviceRoomStorage implements DraftStore {
     }
   }
 
-  async #storedHistory(key: string): Promise<{ turns: ChatTurn[]; keptAside: KeptRow[]; stored: ChatHistoryRow[] | null }> {
+  async #storedHistory(key: string, pause?: () => Promise<void>): Promise<{ turns: ChatTurn[]; keptAside: KeptRow[]; stored: ChatHistoryRow[] | null }> {
     // The store's rows are asked for beside the look for an old history in
     // the preferences, not after it: that answer stands unless a move wrote
     // the store meanwhile.
@@ -406,47 +410,53 @@ export class DeviceRoomStorage implements DraftStore {
     const keptAside: KeptRow[] = [];
     if (texts === null) return { turns, keptAside, stored: null };
     const stored: ChatHistoryRow[] = [];
-    // One `JSON.parse` of the whole list is much faster than one per row;
-    // each row's value is then checked on its own (its text scanned only
-    // when it holds numbers). Only when some row does not parse are they
-    // read one by one.
-    let parsed: unknown = null;
-    try {
-      parsed = JSON.parse(`[${texts.join(',')}]`);
-    } catch {
-      parsed = null;
-    }
-    const decoded = Array.isArray(parsed) && parsed.length === texts.length ? (parsed as unknown[]) : null;
     // The turns of the newest rows read ahead, by their texts: taken again where a row is unchanged.
     const shown = this.#shownTurns.get(key);
     this.#shownTurns.delete(key);
     let follows: string | null = null;
-    for (const [n, text] of texts.entries()) {
-      const again = shown?.get(text);
-      if (again !== undefined) {
-        turns.push(again);
-        stored.push({ id: again.id, text });
-        follows = again.id;
-        continue;
-      }
-      let row: unknown;
+    // With `pause`, the rows are decoded a slice at a time, the pause between slices.
+    const slice = pause ? historySliceRows : texts.length;
+    for (let from = 0; from < texts.length; from += slice) {
+      if (from > 0) await pause!();
+      const part = from === 0 && slice >= texts.length ? texts : texts.slice(from, from + slice);
+      // One `JSON.parse` of the whole list is much faster than one per row;
+      // each row's value is then checked on its own (its text scanned only
+      // when it holds numbers). Only when some row does not parse are they
+      // read one by one.
+      let parsed: unknown = null;
       try {
-        row = decoded !== null ? decodeJsonParsed(text, decoded[n]) : decodeJsonQuick(text);
+        parsed = JSON.parse(`[${part.join(',')}]`);
       } catch {
-        keptAside.push({ row: { id: null, text }, follows });
-        stored.push({ id: null, text });
-        continue;
+        parsed = null;
       }
-      try {
-        const turn = ChatTurn.fromJson(row);
-        turns.push(turn);
-        stored.push({ id: turn.id, text });
-        follows = turn.id;
-      } catch (error) {
-        if (!(error instanceof StoredDataError)) throw error;
-        const kept = { id: isJsonObject(row) && typeof row.id === 'string' ? row.id : null, text };
-        keptAside.push({ row: kept, follows });
-        stored.push(kept);
+      const decoded = Array.isArray(parsed) && parsed.length === part.length ? (parsed as unknown[]) : null;
+      for (const [n, text] of part.entries()) {
+        const again = shown?.get(text);
+        if (again !== undefined) {
+          turns.push(again);
+          stored.push({ id: again.id, text });
+          follows = again.id;
+          continue;
+        }
+        let row: unknown;
+        try {
+          row = decoded !== null ? decodeJsonParsed(text, decoded[n]) : decodeJsonQuick(text);
+        } catch {
+          keptAside.push({ row: { id: null, text }, follows });
+          stored.push({ id: null, text });
+          continue;
+        }
+        try {
+          const turn = ChatTurn.fromJson(row);
+          turns.push(turn);
+          stored.push({ id: turn.id, text });
+          follows = turn.id;
+        } catch (error) {
+          if (!(error instanceof StoredDataError)) throw error;
+          const kept = { id: isJsonObject(row) && typeof row.id === 'string' ? row.id : null, text };
+          keptAside.push({ row: kept, follows });
+          stored.push(kept);
+        }
       }
     }
     return { turns, keptAside, stored };
@@ -511,6 +521,9 @@ function writeFailure(error: unknown, message: string): ApiFailure {
   const reason = userMessage(error);
   return new ApiFailure(reason === genericFailureMessage ? message : `${message}：${reason}`, null, { cause: error });
 }
+
+/** Rows a sliced history read decodes between two pauses: a few milliseconds of work. */
+const historySliceRows = 500;
 
 /** A stored row's turn, or null when the row does not read as one (the full read keeps such rows aside). */
 function decodeTurn(text: string): ChatTurn | null {

@@ -61,7 +61,8 @@ export interface RoomDeviceStorage {
   saveDraft(key: string, value: string): Promise<void>;
   /** Stores several drafts in one write where the store allows (all of them or none). */
   saveDrafts?(entries: ReadonlyArray<readonly [string, string]>): Promise<void>;
-  history(key: string): Promise<ChatTurn[]>;
+  /** The turns of a history; with `pause`, decoded in slices with the pause between them. */
+  history(key: string, options?: { pause?: () => Promise<void> }): Promise<ChatTurn[]>;
   /**
    * The newest `count` turns of a history and whether they are all of it;
    * the next `history` of the scope gives the same objects for them while

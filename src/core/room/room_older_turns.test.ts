@@ -15,6 +15,8 @@ import { MemorySecureStore } from '../../platform/secure_store/memory_secure_sto
 import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn } from '../../../test/stand-ins/models/model_service_stand_in';
 import { offlineRoomSite } from '../../../test/offline_site';
 import { waitUntil } from '../../../test/waiting';
+import { FakeFrames } from '../base/frame_source';
+import { flushMicrotasks } from '../base/clock';
 import { RoomController } from './room_controller';
 import { roomNewestTurns } from './room_scope';
 
@@ -92,7 +94,7 @@ function siteWith(siteTurns: ChatTurn[]) {
   return { site, state };
 }
 
-async function make({ device = stored(120), siteTurns = null as ChatTurn[] | null } = {}) {
+async function make({ device = stored(120), siteTurns = null as ChatTurn[] | null, frames = null as FakeFrames | null } = {}) {
   const histories = new HeldHistories();
   const storage = new DeviceRoomStorage(new MemoryPreferences(), new MemorySecureStore(), { histories });
   const signedIn = siteTurns !== null;
@@ -112,11 +114,11 @@ async function make({ device = stored(120), siteTurns = null as ChatTurn[] | nul
     },
   });
   const fake = signedIn ? siteWith(siteTurns) : { site: offlineRoomSite({}), state: null };
-  const room = new RoomController(llm, fake.site, storage, new AudioVoice());
+  const room = new RoomController(llm, fake.site, storage, new AudioVoice(), { frames });
   // Start-up runs on; the room shows the newest turns while the whole read is held.
   const started = room.initialize();
   started.catch(() => {});
-  await waitUntil(() => room.turns.length > 0 && histories.wholeReads > 0);
+  await waitUntil(() => room.turns.length > 0 && (frames !== null || histories.wholeReads > 0));
   return { room, storage, histories, scope, started, site: fake.state };
 }
 
@@ -132,6 +134,34 @@ describe('a long history opens at its newest turns', () => {
     expect(ids(room.turns)).toEqual(ids(stored(120)));
     // The newest turns are the very objects drawn first, so their rows stay built.
     expect(room.turns.slice(-roomNewestTurns).every((t, i) => t === shown[i])).toBe(true);
+  });
+
+  it('on a screen, reads the older turns once frames come on time again, and decodes them a slice a frame', async () => {
+    const frames = new FakeFrames();
+    const { room, histories, started } = await make({ device: stored(1600), frames });
+    histories.release();
+    await started;
+    let time = 0;
+    const frame = async (gap: number) => {
+      frames.frame((time += gap));
+      await flushMicrotasks();
+    };
+    // Opening still under way: frames come late, and the older turns wait.
+    for (let i = 0; i < 8; i++) await frame(50);
+    expect(histories.wholeReads).toBe(0);
+    for (let i = 0; i < 4 && histories.wholeReads === 0; i++) await frame(16);
+    expect(histories.wholeReads).toBe(1);
+    await waitUntil(() => frames.pending > 0);
+    // Then one slice of rows a frame, the newest turns shown all along.
+    let drawn = 0;
+    while (room.olderTurnsLoading) {
+      expect(room.turns).toHaveLength(roomNewestTurns);
+      await frame(16);
+      await waitUntil(() => frames.pending > 0 || !room.olderTurnsLoading);
+      drawn++;
+    }
+    expect(drawn).toBeGreaterThan(1);
+    expect(ids(room.turns)).toEqual(ids(stored(1600)));
   });
 
   it('a short history is read once, whole', async () => {

@@ -9,6 +9,9 @@ import { userMessage } from '../base/user_message';
 /** Turns a room reads before the rest of its history: more than the tallest view shows, with a margin to scroll. */
 export const roomNewestTurns = 40;
 
+/** Frames the older turns wait at most for the page to be idle. */
+const idleFrameLimit = 60;
+
 /** The first read of a scope's history: its newest turns, and whether they are all of it. */
 interface NewestRead {
   turns: readonly ChatTurn[];
@@ -159,11 +162,14 @@ export class RoomScope {
     const stale = () => load !== room._scopeLoads;
     let reading: Promise<boolean> | null = null;
     const older: Promise<boolean> = (async () => {
-      await this.#afterPaint();
+      await this.#whenDrawnAndIdle();
       if (stale()) return true;
       let turns: readonly ChatTurn[];
       try {
-        turns = await room.storage.history(scope);
+        // A frame's pause between slices of rows: the reader scrolls and types on while the older turns decode.
+        const frames = room._frames;
+        const pause = frames === null ? undefined : () => new Promise<void>((resolve) => frames.requestFrame(() => resolve()));
+        turns = await room.storage.history(scope, { pause });
       } catch (error) {
         if (stale()) return true;
         // The newest turns stay shown; nothing that would write the history runs on them alone.
@@ -179,11 +185,29 @@ export class RoomScope {
     this.#older = older;
   }
 
-  /** Resolves after the frame that shows what was just set has been drawn (at once without a screen). */
-  #afterPaint(): Promise<void> {
+  /**
+   * Resolves once the frame that shows what was just set has been drawn and
+   * frames come on time again (the rest of opening done), or after about a
+   * second of late frames; at once without a screen.
+   */
+  #whenDrawnAndIdle(): Promise<void> {
     const frames = this.#room._frames;
     if (frames === null || !frames.drawing) return Promise.resolve();
-    return new Promise((resolve) => frames.requestFrame(() => frames.requestFrame(() => resolve())));
+    return new Promise((resolve) => {
+      let count = 0;
+      let previous = 0;
+      let shortest = Number.POSITIVE_INFINITY;
+      const next = (time: number) => {
+        count++;
+        const gap = count > 1 ? time - previous : Number.POSITIVE_INFINITY;
+        previous = time;
+        shortest = Math.min(shortest, gap);
+        // On time: as short as the shortest gap seen, which no display at 30 Hz or more leaves above 34 ms.
+        if ((count > 3 && gap <= shortest * 1.25 && shortest <= 34) || count >= idleFrameLimit || !frames.drawing) resolve();
+        else frames.requestFrame(next);
+      };
+      frames.requestFrame(next);
+    });
   }
 
   /** Writes the recording draft of the scope; its failure passes to the caller. */
