@@ -271,7 +271,7 @@ describe('DeviceRoomStorage histories in a store of their own', () => {
   ])('gives the newest turns first, then the whole history %s, the newest the same objects and unreadable rows kept aside', async (_how, sliced) => {
     const { histories, storage } = withStore();
     const ids = Array.from({ length: 1300 }, (_, n) => `t${n}`);
-    const rows = ids.map((id) => ({ id, text: good(id) }));
+    const rows: ChatHistoryRow[] = ids.map((id) => ({ id, text: good(id) }));
     // A row that does not read, among the newest and among the older.
     rows.splice(1290, 0, { id: 'x1', text: kept });
     rows.splice(10, 0, { id: null, text: '{broken' });
