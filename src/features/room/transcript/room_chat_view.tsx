@@ -67,6 +67,8 @@ interface ChatSnapshot {
   shared: JsonMap | null;
   siteUrl: string;
   cookie: string | null;
+  /** The older turns of the history are still being read. */
+  olderLoading?: boolean;
 }
 
 /** A turn whose reply did not land: the question that a retry sends, what arrived of the reply, and why it ended. */
@@ -99,6 +101,7 @@ function snapshotOf(room: RoomController): ChatSnapshot {
     shared: room.sharedConversation,
     siteUrl: room.settings.siteUrl,
     cookie: room.site.cookie,
+    olderLoading: room.olderTurnsLoading,
   };
 }
 
@@ -111,7 +114,7 @@ export function isPrepend(previous: readonly ChatTurn[], next: readonly ChatTurn
 }
 
 function sameSnapshot(a: ChatSnapshot, b: ChatSnapshot): boolean {
-  return a.scope === b.scope && a.turns === b.turns && a.generating === b.generating && a.question === b.question && sameStopped(a.stopped ?? null, b.stopped ?? null) && a.shared === b.shared && a.siteUrl === b.siteUrl && a.cookie === b.cookie;
+  return a.scope === b.scope && a.turns === b.turns && a.generating === b.generating && a.question === b.question && sameStopped(a.stopped ?? null, b.stopped ?? null) && a.shared === b.shared && a.siteUrl === b.siteUrl && a.cookie === b.cookie && a.olderLoading === b.olderLoading;
 }
 
 /**
@@ -552,7 +555,7 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
   return (
     <RoomTranscriptServicesScope value={services}>
       {roomRowButtonStyles}
-      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }} style={roomTranscriptColors(style, mobile)} data-testid="room-chat-view">
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }} style={roomTranscriptColors(style, mobile)} data-testid="room-chat-view" data-older-turns={snapshot.olderLoading ? 'loading' : 'in'}>
         <Box sx={{ flex: 1, minHeight: 0 }} role="log" aria-live="off">
           <Virtuoso
             key={`conversation:${model.scope}`}
