@@ -96,6 +96,20 @@ describe('FileChatHistoryStore', () => {
     expect(await new FileChatHistoryStore(dir).read('k')).toEqual([row('z').text, row('d').text]);
   });
 
+  it.each([
+    ['its own row stored', async (store: FileChatHistoryStore) => store.put('k', row('d')), [row('a'), row('b'), row('c'), row('d')]],
+    ['another writer\'s history', async () => new FileChatHistoryStore(dir).replace('k', [row('z')]), [row('z')]],
+    ['the file gone', async (store: FileChatHistoryStore) => rm(store.pathOf('k')), null],
+  ])('reads the rows again after %s, not the journal it read before', async (_what, change, after) => {
+    const store = new FileChatHistoryStore(dir);
+    await store.replace('k', [row('a'), row('b'), row('c')]);
+    expect(await store.readNewest('k', 2)).toEqual([row('b').text, row('c').text]);
+    expect(await store.read('k')).toEqual([row('a').text, row('b').text, row('c').text]);
+    await change(store);
+    expect(await store.read('k')).toEqual(after?.map((r) => r.text) ?? null);
+    expect(await store.readNewest('k', 1)).toEqual(after?.slice(-1).map((r) => r.text) ?? null);
+  });
+
   it('creates a history only where there is none', async () => {
     const store = new FileChatHistoryStore(dir);
     expect(await store.createIfAbsent('k', [row('a')])).toBe(true);

@@ -114,6 +114,8 @@ export class FileChatHistoryStore implements ChatHistoryStore {
   readonly #log: (line: string) => void;
   readonly #queue = new SerialQueue();
   readonly #known = new Map<string, Known>();
+  /** The last journal read by bytes, with the stamp of the file it was read from. */
+  #lastRead: { key: string; stamp: string; parsed: ParsedJournal } | null = null;
 
   constructor(dir: string, log: (line: string) => void = () => {}) {
     this.#dir = dir;
@@ -213,7 +215,9 @@ export class FileChatHistoryStore implements ChatHistoryStore {
    */
   readLines(key: string, newest?: number): Promise<{ count: number; bytes: Buffer } | null> {
     return this.#queue.run(async () => {
-      const parsed = await this.#load(key, 'latin1');
+      // The journal read last, while the file is as that read left it: a room reads its newest rows and then the rest.
+      const kept = this.#lastRead;
+      const parsed = kept !== null && kept.key === key && (await this.#current(key)) && this.#known.get(key)!.stamp === kept.stamp ? kept.parsed : await this.#load(key, 'latin1');
       if (parsed === null) return null;
       const rows = newest === undefined ? parsed.rows : parsed.rows.slice(-Math.max(1, newest));
       const texts = rows.map((row) => row.text);
@@ -434,6 +438,7 @@ export class FileChatHistoryStore implements ChatHistoryStore {
     const stat = await fs.stat(path);
     const parsed = parseJournal(buffer, key, path, encoding);
     this.#known.set(key, { stamp: stampOf(stat), complete: parsed.complete, rows: parsed.rows.length, appends: parsed.appends, next: parsed.next, version: parsed.version });
+    this.#lastRead = encoding === 'latin1' ? { key, stamp: stampOf(stat), parsed } : null;
     return parsed;
   }
 
