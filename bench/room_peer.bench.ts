@@ -469,6 +469,8 @@ export async function run(): Promise<void> {
     const room10kBest = await bestOpen(3, () => openRoom(browser, host!, last));
     const peer10kBest = await bestOpen(3, () => openPeer(browser, probes!, 10_000));
     const room10k = await openRoom(browser, host, last);
+    // The room shows its newest turns first: the heap and the scroll are measured over all of them.
+    await room10k.page.locator('[data-testid="room-chat-view"][data-older-turns="in"]').first().waitFor({ timeout: 60_000 });
     const heap10k = await heapAfterCollection(room10k.page);
     const roomScroll = await scrollFrames(room10k.page, '[data-testid="room-chat-view"] [data-virtuoso-scroller]', 1500, 5000);
     await room10k.page.context().close();

@@ -49,7 +49,7 @@ export interface AppHostOptions {
 /** The chat histories of the data folder, with what the host does to the folder at start. */
 export interface HostChatHistories extends ChatHistoryStore {
   /** The rows `read` gives as UTF-8 bytes, a line break between rows, where the store can give them undecoded. */
-  readLines?(key: string): Promise<{ count: number; bytes: Buffer } | null>;
+  readLines?(key: string, newest?: number): Promise<{ count: number; bytes: Buffer } | null>;
   removeStaleTempFiles(): Promise<void>;
   /** The files that do not read; with `sweep`, when all do, the pictures no row names any more go. */
   unreadableFiles(options?: { sweep?: boolean }): Promise<{ path: string; reason: string }[]>;

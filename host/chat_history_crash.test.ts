@@ -162,7 +162,10 @@ describe('chat history and a host killed at random moments', () => {
       try {
         await room.initialize();
         if (!last && !early) timer = setTimeout(kill, next() * 500);
+        // The room shows its newest turns first; the rest come in after (unless the host is killed first).
+        const whole = await room.whenTurnsWhole();
         if (!killed) {
+          expect(whole).toBe(true);
           // A kill mid-reply leaves that turn cut off, and the room says so; nothing else may fail.
           expect(room.error).toBe(room.canRetryReply ? REPLY_CUT_OFF : '');
           const stored = new Map(room.turns.map((turn) => [turn.id, turn.user]));

@@ -244,6 +244,24 @@ describe('chat histories through the host', () => {
     }
   });
 
+  it('sends only the newest rows of a history when asked, through both clients', async () => {
+    const rpc = rpcOf(await start());
+    const rows = ['a', 'b', 'c', 'd'].map(good);
+    await rpc('history.replace', { key: 'k', rows: rows.map((text, n) => ({ id: `t${n}`, text })) });
+    await rpc('history.put', { key: 'k', id: 't1', text: good('b2') });
+    const stored = [good('a'), good('b2'), good('c'), good('d')];
+    const node = nodeHostRpc(host!.server.url, host!.server.token);
+    try {
+      for (const [newest, expected] of [[1, stored.slice(-1)], [3, stored.slice(-3)], [10, stored]] as const) {
+        expect(await rpc('history.read', { key: 'k', newest })).toEqual({ rows: expected });
+        expect(await node('history.read', { key: 'k', newest })).toEqual({ rows: expected });
+      }
+      expect(await node('history.read', { key: 'never', newest: 3 })).toBeNull();
+    } finally {
+      node.close();
+    }
+  });
+
   it('answers an unreadable history file with its code and leaves it alone', async () => {
     const rpc = rpcOf(await start());
     await rpc('history.put', { key: 'k', id: 'a', text: good('a') });
@@ -273,6 +291,9 @@ describe('chat histories through the host', () => {
 
   it.each<[string, unknown]>([
     ['history.read', { key: '' }],
+    ['history.read', { key: 'k', newest: 0 }],
+    ['history.read', { key: 'k', newest: 2.5 }],
+    ['history.read', { key: 'k', newest: '3' }],
     ['history.put', { key: 'k', id: '', text: '{}' }],
     ['history.put', { key: 'k', id: 'x'.repeat(1025), text: '{}' }],
     ['history.put', { key: 'k', id: 'a', text: '{\n}' }],

@@ -66,6 +66,13 @@ function rowIdOf(value: unknown, nullable: boolean): string | null {
   return value;
 }
 
+/** How many of the newest rows a read asks for: absent for all of them, else a whole number from 1. */
+function newestOf(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) throw new RpcError('参数格式错误', 400, 'bad-params');
+  return value;
+}
+
 /** One line of JSON text: the history files keep a row per line. */
 function rowTextOf(value: unknown): string {
   if (typeof value !== 'string' || value === '' || /[\r\n]/.test(value)) throw new RpcError('参数 text 无效', 400, 'bad-params');
@@ -211,14 +218,17 @@ export const platformStoresModule: HostModule = async (ctx) => {
   for (const { path, reason } of await histories.unreadableFiles({ sweep: true })) ctx.reportProblem({ kind: 'history-unreadable', path, reason });
   server.registerRpc('history.read', (p) =>
     guarded('history', async () => {
-      const key = keyOf(params(p));
+      const q = params(p);
+      const key = keyOf(q);
+      // Only the newest rows, when asked: what the room shows first.
+      const newest = newestOf(q.newest);
       // The stored bytes as they are, where the store gives them: a long history is never decoded here.
       if (histories.readLines) {
-        const lines = await histories.readLines(key);
+        const lines = await histories.readLines(key, newest);
         return lines === null ? null : new RpcRows(lines.count, lines.bytes);
       }
-      const rows = await histories.read(key);
-      return rows === null ? null : { rows };
+      const rows = newest !== undefined && histories.readNewest ? await histories.readNewest(key, newest) : await histories.read(key);
+      return rows === null ? null : { rows: newest !== undefined ? rows.slice(-newest) : rows };
     }),
   );
   server.registerRpc(

@@ -265,6 +265,41 @@ describe('DeviceRoomStorage histories in a store of their own', () => {
     expect(read.turns.map((t) => encodeJson(t.toJson()))).toEqual([rows[0], rows[1].replace('2e0', '2.0'), rows[2], rows[4]]);
   });
 
+  it.each([
+    ['decoded whole', false],
+    ['decoded in slices with pauses between', true],
+  ])('gives the newest turns first, then the whole history %s, the newest the same objects and unreadable rows kept aside', async (_how, sliced) => {
+    const { histories, storage } = withStore();
+    const ids = Array.from({ length: 1300 }, (_, n) => `t${n}`);
+    const rows: ChatHistoryRow[] = ids.map((id) => ({ id, text: good(id) }));
+    // A row that does not read, among the newest and among the older.
+    rows.splice(1290, 0, { id: 'x1', text: kept });
+    rows.splice(10, 0, { id: null, text: '{broken' });
+    await histories.replace('k', rows);
+    const newest = await storage.historyNewest('k', 40);
+    expect(newest.whole).toBe(false);
+    expect(newest.turns.map((t) => t.id)).toEqual(ids.slice(-39));
+    let pauses = 0;
+    const pause = async () => void pauses++;
+    const whole = await storage.history('k', sliced ? { pause } : {});
+    expect(whole.map((t) => t.id)).toEqual(ids);
+    expect(whole.slice(-39).every((t, n) => t === newest.turns[n])).toBe(true);
+    expect(pauses > 0).toBe(sliced);
+    // And a save of them puts both unreadable rows back where they were.
+    await storage.saveHistory('k', whole);
+    expect(histories.rows('k')).toEqual(rows);
+    expect((await storage.historyNewest('k', 2000)).whole).toBe(true);
+  });
+
+  it('moves a history out of the preferences before its newest turns are read', async () => {
+    const { prefs, histories, storage } = withStore({ 'history.k': `[${good('a')},${kept},${good('b')}]` });
+    const newest = await storage.historyNewest('k', 1);
+    expect(newest.turns.map((t) => t.id)).toEqual(['b']);
+    expect(histories.rows('k')?.map((r) => r.id)).toEqual(['a', 'x1', 'b']);
+    expect(prefs.values.has('history.k')).toBe(false);
+    expect(await storage.historyNewest('never', 40)).toEqual({ turns: [], whole: true });
+  });
+
   it('moves a history out of the preferences on its first read, rows it cannot read included, and removes it there', async () => {
     const { prefs, histories, storage } = withStore({ 'history.k': `[${good('a')},${kept},${good('b')}]`, 'history.other': `[${good('z')}]` });
     const read = await storage.readHistory('k');

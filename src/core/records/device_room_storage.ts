@@ -79,6 +79,8 @@ export class DeviceRoomStorage implements DraftStore {
   readonly #movesOldHistories: boolean;
   /** Scopes whose old history has been looked for (and moved) in this run. */
   readonly #moved = new Set<string>();
+  /** Per scope, the turns `historyNewest` gave by their row texts, for the full read after it. */
+  readonly #shownTurns = new Map<string, Map<string, ChatTurn>>();
   /** The site address of settings that name none: this build's site. */
   readonly defaultSiteUrl: string;
   /** Draft reads started ahead of the `draft` call that takes them (see `readDraftsAhead`). */
@@ -258,9 +260,13 @@ export class DeviceRoomStorage implements DraftStore {
     }
   }
 
-  /** The turns of a history; rows that do not read are left out (see `readHistory`). */
-  async history(key: string): Promise<ChatTurn[]> {
-    return (await this.readHistory(key)).turns;
+  /**
+   * The turns of a history; rows that do not read are left out (see
+   * `readHistory`). With `pause`, a long history is decoded in slices with
+   * the pause between them, so reading it does not hold the thread.
+   */
+  async history(key: string, options: { pause?: () => Promise<void> } = {}): Promise<ChatTurn[]> {
+    return (await this.#storedHistory(key, options.pause)).turns;
   }
 
   /**
@@ -273,6 +279,34 @@ export class DeviceRoomStorage implements DraftStore {
     const { turns, keptAside } = await this.#storedHistory(key);
     const unreadableRows = keptAside.length;
     return { turns, unreadableRows, notice: unreadableRows ? `有 ${unreadableRows} 条本地对话记录无法读取，已原样保留` : null };
+  }
+
+  /**
+   * The newest `count` turns of a history, to show before the rest is read,
+   * and whether they are all of it. Rows that do not read are left out, as
+   * `readHistory` leaves them out. The turns come back again, the same
+   * objects, from the next full read of the scope while their rows are
+   * unchanged, so a view that drew them keeps what it built.
+   */
+  async historyNewest(key: string, count: number): Promise<{ turns: ChatTurn[]; whole: boolean }> {
+    // A store that cannot read its end alone reads it all.
+    if (!this.#histories.readNewest) return { turns: await this.history(key), whole: true };
+    // As for the whole history: the store is asked beside the look for an old history in the preferences.
+    const looking = this.#movesOldHistories && !this.#moved.has(key);
+    const early = this.#readRows(key, count);
+    early.catch(() => {});
+    const moved = looking && (await this.#moveOldHistory(key));
+    const texts = moved ? await this.#readRows(key, count) : await early;
+    const shown = new Map<string, ChatTurn>();
+    const turns: ChatTurn[] = [];
+    for (const text of texts ?? []) {
+      const turn = decodeTurn(text);
+      if (turn === null) continue;
+      turns.push(turn);
+      shown.set(text, turn);
+    }
+    this.#shownTurns.set(key, shown);
+    return { turns, whole: texts === null || texts.length < count };
   }
 
   /**
@@ -354,16 +388,16 @@ export class DeviceRoomStorage implements DraftStore {
     return false;
   }
 
-  async #readRows(key: string): Promise<string[] | null> {
+  async #readRows(key: string, newest?: number): Promise<string[] | null> {
     try {
-      return await this.#histories.read(key);
+      return newest !== undefined && this.#histories.readNewest ? await this.#histories.readNewest(key, newest) : await this.#histories.read(key);
     } catch (error) {
       if (isChatHistoryUnreadable(error)) throw new StoredDataError(historyUnreadableMessage);
       throw error;
     }
   }
 
-  async #storedHistory(key: string): Promise<{ turns: ChatTurn[]; keptAside: KeptRow[]; stored: ChatHistoryRow[] | null }> {
+  async #storedHistory(key: string, pause?: () => Promise<void>): Promise<{ turns: ChatTurn[]; keptAside: KeptRow[]; stored: ChatHistoryRow[] | null }> {
     // The store's rows are asked for beside the look for an old history in
     // the preferences, not after it: that answer stands unless a move wrote
     // the store meanwhile.
@@ -376,37 +410,53 @@ export class DeviceRoomStorage implements DraftStore {
     const keptAside: KeptRow[] = [];
     if (texts === null) return { turns, keptAside, stored: null };
     const stored: ChatHistoryRow[] = [];
-    // One `JSON.parse` of the whole list is much faster than one per row;
-    // each row's value is then checked on its own (its text scanned only
-    // when it holds numbers). Only when some row does not parse are they
-    // read one by one.
-    let parsed: unknown = null;
-    try {
-      parsed = JSON.parse(`[${texts.join(',')}]`);
-    } catch {
-      parsed = null;
-    }
-    const decoded = Array.isArray(parsed) && parsed.length === texts.length ? (parsed as unknown[]) : null;
+    // The turns of the newest rows read ahead, by their texts: taken again where a row is unchanged.
+    const shown = this.#shownTurns.get(key);
+    this.#shownTurns.delete(key);
     let follows: string | null = null;
-    for (const [n, text] of texts.entries()) {
-      let row: unknown;
+    // With `pause`, the rows are decoded a slice at a time, the pause between slices.
+    const slice = pause ? historySliceRows : texts.length;
+    for (let from = 0; from < texts.length; from += slice) {
+      if (from > 0) await pause!();
+      const part = from === 0 && slice >= texts.length ? texts : texts.slice(from, from + slice);
+      // One `JSON.parse` of the whole list is much faster than one per row;
+      // each row's value is then checked on its own (its text scanned only
+      // when it holds numbers). Only when some row does not parse are they
+      // read one by one.
+      let parsed: unknown = null;
       try {
-        row = decoded !== null ? decodeJsonParsed(text, decoded[n]) : decodeJsonQuick(text);
+        parsed = JSON.parse(`[${part.join(',')}]`);
       } catch {
-        keptAside.push({ row: { id: null, text }, follows });
-        stored.push({ id: null, text });
-        continue;
+        parsed = null;
       }
-      try {
-        const turn = ChatTurn.fromJson(row);
-        turns.push(turn);
-        stored.push({ id: turn.id, text });
-        follows = turn.id;
-      } catch (error) {
-        if (!(error instanceof StoredDataError)) throw error;
-        const kept = { id: isJsonObject(row) && typeof row.id === 'string' ? row.id : null, text };
-        keptAside.push({ row: kept, follows });
-        stored.push(kept);
+      const decoded = Array.isArray(parsed) && parsed.length === part.length ? (parsed as unknown[]) : null;
+      for (const [n, text] of part.entries()) {
+        const again = shown?.get(text);
+        if (again !== undefined) {
+          turns.push(again);
+          stored.push({ id: again.id, text });
+          follows = again.id;
+          continue;
+        }
+        let row: unknown;
+        try {
+          row = decoded !== null ? decodeJsonParsed(text, decoded[n]) : decodeJsonQuick(text);
+        } catch {
+          keptAside.push({ row: { id: null, text }, follows });
+          stored.push({ id: null, text });
+          continue;
+        }
+        try {
+          const turn = ChatTurn.fromJson(row);
+          turns.push(turn);
+          stored.push({ id: turn.id, text });
+          follows = turn.id;
+        } catch (error) {
+          if (!(error instanceof StoredDataError)) throw error;
+          const kept = { id: isJsonObject(row) && typeof row.id === 'string' ? row.id : null, text };
+          keptAside.push({ row: kept, follows });
+          stored.push(kept);
+        }
       }
     }
     return { turns, keptAside, stored };
@@ -470,4 +520,23 @@ export function historyChange(stored: readonly ChatHistoryRow[], wanted: readonl
 function writeFailure(error: unknown, message: string): ApiFailure {
   const reason = userMessage(error);
   return new ApiFailure(reason === genericFailureMessage ? message : `${message}：${reason}`, null, { cause: error });
+}
+
+/** Rows a sliced history read decodes between two pauses: a few milliseconds of work. */
+const historySliceRows = 500;
+
+/** A stored row's turn, or null when the row does not read as one (the full read keeps such rows aside). */
+function decodeTurn(text: string): ChatTurn | null {
+  let row: unknown;
+  try {
+    row = decodeJsonQuick(text);
+  } catch {
+    return null;
+  }
+  try {
+    return ChatTurn.fromJson(row);
+  } catch (error) {
+    if (error instanceof StoredDataError) return null;
+    throw error;
+  }
 }

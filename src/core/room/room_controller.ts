@@ -79,6 +79,7 @@ export class RoomController
     'settings',
     'account',
     'turns',
+    'olderTurnsLoading',
     'draft',
     'sendingText',
     'error',
@@ -148,6 +149,7 @@ export class RoomController
   /** Raised by every scope load; an older load stops at its next wait. */
   _scopeLoads = 0;
   _typedDrafts = new RestoreGuard();
+  readonly _frames: FrameSource | null;
   readonly #clock: Clock;
   readonly #scopePart: RoomScope;
   readonly #turn: RoomTurn;
@@ -163,6 +165,7 @@ export class RoomController
       settings,
       account: null,
       turns: noTurns,
+      olderTurnsLoading: false,
       draft: '',
       sendingText: '',
       error: '',
@@ -192,6 +195,7 @@ export class RoomController
     this.storage = storage;
     this.voice = voice;
     this.#clock = options.clock ?? systemClock;
+    this._frames = options.frames ?? null;
     this.#scopePart = new RoomScope(this);
     this.#turn = new RoomTurn(this, this.#clock, options.frames ?? null);
     this.#sync = new RoomSync(this, this.#clock);
@@ -377,6 +381,20 @@ export class RoomController
   /** Loads everything of the current scope from the device. Does not notify at its end; its callers do. */
   _loadScope(): Promise<void> {
     return this.#scopePart.load();
+  }
+
+  _wholeHistory(): Promise<boolean> | null {
+    return this.#scopePart.wholeHistory();
+  }
+
+  /**
+   * Resolves once the conversation holds every stored turn of the scope (the
+   * room first shows its newest turns): true, or false when the older ones
+   * could not be read. A search or export over the whole conversation waits
+   * for it.
+   */
+  whenTurnsWhole(): Promise<boolean> {
+    return this.#scopePart.wholeHistory() ?? Promise.resolve(true);
   }
 
   _readHistoryAhead(account: Account | null): void {

@@ -51,6 +51,9 @@ export class RoomConversation {
   /** Begins a new conversation: the history goes on the device and, for a signed-in user, on the site. */
   async startConversation(): Promise<void> {
     const room = this.#room;
+    // Older turns still coming would bring the cleared conversation back.
+    const whole = room._wholeHistory();
+    if (whole !== null && !(await whole)) return;
     if (!room.canSend) return;
     room._set({ busy: true });
     try {
@@ -126,6 +129,8 @@ export class RoomConversation {
    */
   async finishDiary(skipDiary: boolean): Promise<JsonMap | null> {
     const room = this.#room;
+    const whole = room._wholeHistory();
+    if (whole !== null && !(await whole)) return null;
     if (!room.canSend) return null;
     if (room.recordedTurns.length === 0 && !skipDiary) throw new ApiFailure(DIARY_NOTHING);
     this.#diaryCancelled = false;

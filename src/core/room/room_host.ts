@@ -12,6 +12,7 @@ import type { AudioVoice } from '../speech/audio_voice';
 import type { RoomVoiceInput } from '../speech/room_voice_input';
 import type { SiteCookieChange } from '../site/site_client';
 import type { ValueNotifier } from '../base/value_notifier';
+import type { FrameSource } from '../base/frame_source';
 import type { RestoreGuard } from '../base/restore_guard';
 import type { RoomWorkspace } from './room_workspace';
 import { CREDENTIAL_UNSAVED } from './room_texts';
@@ -60,7 +61,14 @@ export interface RoomDeviceStorage {
   saveDraft(key: string, value: string): Promise<void>;
   /** Stores several drafts in one write where the store allows (all of them or none). */
   saveDrafts?(entries: ReadonlyArray<readonly [string, string]>): Promise<void>;
-  history(key: string): Promise<ChatTurn[]>;
+  /** The turns of a history; with `pause`, decoded in slices with the pause between them. */
+  history(key: string, options?: { pause?: () => Promise<void> }): Promise<ChatTurn[]>;
+  /**
+   * The newest `count` turns of a history and whether they are all of it;
+   * the next `history` of the scope gives the same objects for them while
+   * they are unchanged.
+   */
+  historyNewest?(key: string, count: number): Promise<{ turns: ChatTurn[]; whole: boolean }>;
   /** Writes the device history of a scope (rows it could not read stay where they were). */
   saveHistory(key: string, turns: readonly ChatTurn[]): Promise<void>;
   /**
@@ -104,6 +112,11 @@ export interface RoomState {
   readonly account: Account | null;
   /** The chat history of the current scope, in conversation order; replaced, never changed in place. */
   readonly turns: readonly ChatTurn[];
+  /**
+   * `turns` holds only the newest turns of the scope while the older ones are
+   * still being read; they are added at the front when they come.
+   */
+  readonly olderTurnsLoading: boolean;
   readonly draft: string;
   /** The user text of the turn in flight. */
   readonly sendingText: string;
@@ -190,6 +203,14 @@ export interface RoomHost extends Readonly<RoomState> {
   _paused: boolean;
   /** Raised by every scope load; an older load stops at its next wait. */
   _scopeLoads: number;
+  /** The screen's frames, when there is a screen. */
+  readonly _frames: FrameSource | null;
+  /**
+   * Null while `turns` is the scope's whole history; else what resolves once
+   * it is: true, or false when its older turns could not be read (the error
+   * line says why). Whatever changes or writes the history waits for it first.
+   */
+  _wholeHistory(): Promise<boolean> | null;
   /** The scopes whose draft the user has typed into since the last scope load began: that load keeps the typed text. */
   _typedDrafts: RestoreGuard;
 

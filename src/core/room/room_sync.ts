@@ -78,6 +78,9 @@ export class RoomSync {
    */
   async sync(): Promise<void> {
     const room = this.#room;
+    // The site's history merges into the whole device history, never into its newest turns alone.
+    const whole = room._wholeHistory();
+    if (whole !== null && !(await whole)) return;
     if (room.account === null || room.settings.demo || room.sessionExpired || room.sessionChecking || room.syncing || room.generating) return;
     const scope = room.scope;
     const moved = () => room.scope !== scope;

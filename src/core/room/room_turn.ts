@@ -175,6 +175,9 @@ export class RoomTurn {
    */
   async send(text: string, { opener = false, replacement = null }: { opener?: boolean; replacement?: ChatTurn | null } = {}): Promise<void> {
     const room = this.#room;
+    // A turn is stored beside the whole history, never beside its newest turns alone.
+    const whole = room._wholeHistory();
+    if (whole !== null && !(await whole)) return;
     const trimmed = text.trim();
     if (!(trimmed !== '' || room.image !== null || room.files.length > 0 || opener) || !room.canSend) return;
     if (replacement !== null) {

@@ -14,6 +14,12 @@ export interface ChatHistoryRow {
 export interface ChatHistoryStore {
   /** The rows of a scope in stored order, or null when nothing was ever stored under it. */
   read(key: string): Promise<string[] | null>;
+  /**
+   * The newest `count` rows of a scope in stored order (all of them when it
+   * holds no more), or null when nothing was ever stored under it: what a
+   * room needs to show its end before the rest is read.
+   */
+  readNewest?(key: string, count: number): Promise<string[] | null>;
   /** Replaces every row of the scope at once: a crash leaves the old rows or the new ones. */
   replace(key: string, rows: readonly ChatHistoryRow[]): Promise<void>;
   /** Stores the rows only when nothing is stored under the key yet; whether it stored them. */

@@ -96,6 +96,20 @@ describe('FileChatHistoryStore', () => {
     expect(await new FileChatHistoryStore(dir).read('k')).toEqual([row('z').text, row('d').text]);
   });
 
+  it.each([
+    ['its own row stored', async (store: FileChatHistoryStore) => store.put('k', row('d')), [row('a'), row('b'), row('c'), row('d')]],
+    ['another writer\'s history', async () => new FileChatHistoryStore(dir).replace('k', [row('z')]), [row('z')]],
+    ['the file gone', async (store: FileChatHistoryStore) => rm(store.pathOf('k')), null],
+  ])('reads the rows again after %s, not the journal it read before', async (_what, change, after) => {
+    const store = new FileChatHistoryStore(dir);
+    await store.replace('k', [row('a'), row('b'), row('c')]);
+    expect(await store.readNewest('k', 2)).toEqual([row('b').text, row('c').text]);
+    expect(await store.read('k')).toEqual([row('a').text, row('b').text, row('c').text]);
+    await change(store);
+    expect(await store.read('k')).toEqual(after?.map((r) => r.text) ?? null);
+    expect(await store.readNewest('k', 1)).toEqual(after?.slice(-1).map((r) => r.text) ?? null);
+  });
+
   it('creates a history only where there is none', async () => {
     const store = new FileChatHistoryStore(dir);
     expect(await store.createIfAbsent('k', [row('a')])).toBe(true);
@@ -316,22 +330,24 @@ describe('FileChatHistoryStore rows of any script', () => {
   });
 });
 
+/** A journal as an earlier version wrote it: a full write, an edit in place, then a group dropping, adding and moving rows. */
+const journal = [
+  "{\"chatHistory\":2,\"key\":\"http://127.0.0.1:9:guest\",\"from\":0,\"rows\":3}",
+  "r\t1\t\"t1\"\t\t{\"id\":\"t1\",\"user\":\"你好\",\"assistant\":\"湖边的灯亮了。\",\"createdAt\":\"2026-01-01T08:00:00.000\",\"pending\":false,\"image\":null,\"memoryEnabled\":true}",
+  "r\t2\t\"t2\"\t\t{\"id\":\"t2\",\"user\":\"第二个问题\",\"assistant\":\"## 标题\\\\n\\\\n- **桥上**\",\"createdAt\":\"2026-01-01T08:00:00.000\",\"pending\":false,\"image\":null,\"memoryEnabled\":true}",
+  "r\t3\t\"灯🙂\"\t\t{\"id\":\"灯🙂\",\"user\":\"emoji 🙂\",\"assistant\":\"\\\"引号\\\" 与 \\\\ 反斜杠\",\"createdAt\":\"2026-01-01T08:00:00.000\",\"pending\":false,\"image\":null,\"memoryEnabled\":true}",
+  "p\t4\t\"t1\"\t\t{\"id\":\"t1\",\"user\":\"你好（改过）\",\"assistant\":\"湖边的灯亮了。\",\"createdAt\":\"2026-01-01T08:00:00.000\",\"pending\":false,\"image\":null,\"memoryEnabled\":true}",
+  "g\t5\t\t\t3",
+  "d\t6\t\"t2\"\t\t",
+  "p\t7\t\"t4\"\t\t{\"id\":\"t4\",\"user\":\"新的\",\"assistant\":\"回答\",\"createdAt\":\"2026-01-01T08:00:00.000\",\"pending\":false,\"image\":null,\"memoryEnabled\":true}",
+  "e\t8\t\"灯🙂\"\t\t",
+];
+
 describe('FileChatHistoryStore and a journal written before its reads went by bytes', () => {
   it('reads it as before: the edit in place, the group\'s drop, new row and move to the end', async () => {
     await mkdir(dir, { recursive: true });
     const key = 'http://127.0.0.1:9:guest';
     const store = new FileChatHistoryStore(dir);
-    const journal = [
-      "{\"chatHistory\":2,\"key\":\"http://127.0.0.1:9:guest\",\"from\":0,\"rows\":3}",
-      "r\t1\t\"t1\"\t\t{\"id\":\"t1\",\"user\":\"你好\",\"assistant\":\"湖边的灯亮了。\",\"createdAt\":\"2026-01-01T08:00:00.000\",\"pending\":false,\"image\":null,\"memoryEnabled\":true}",
-      "r\t2\t\"t2\"\t\t{\"id\":\"t2\",\"user\":\"第二个问题\",\"assistant\":\"## 标题\\\\n\\\\n- **桥上**\",\"createdAt\":\"2026-01-01T08:00:00.000\",\"pending\":false,\"image\":null,\"memoryEnabled\":true}",
-      "r\t3\t\"灯🙂\"\t\t{\"id\":\"灯🙂\",\"user\":\"emoji 🙂\",\"assistant\":\"\\\"引号\\\" 与 \\\\ 反斜杠\",\"createdAt\":\"2026-01-01T08:00:00.000\",\"pending\":false,\"image\":null,\"memoryEnabled\":true}",
-      "p\t4\t\"t1\"\t\t{\"id\":\"t1\",\"user\":\"你好（改过）\",\"assistant\":\"湖边的灯亮了。\",\"createdAt\":\"2026-01-01T08:00:00.000\",\"pending\":false,\"image\":null,\"memoryEnabled\":true}",
-      "g\t5\t\t\t3",
-      "d\t6\t\"t2\"\t\t",
-      "p\t7\t\"t4\"\t\t{\"id\":\"t4\",\"user\":\"新的\",\"assistant\":\"回答\",\"createdAt\":\"2026-01-01T08:00:00.000\",\"pending\":false,\"image\":null,\"memoryEnabled\":true}",
-      "e\t8\t\"灯🙂\"\t\t",
-    ];
     await writeFile(store.pathOf(key), `${journal.join('\n')}\n`);
     const turn = (id: string, user: string, assistant: string) => JSON.stringify({ id, user, assistant, createdAt: '2026-01-01T08:00:00.000', pending: false, image: null, memoryEnabled: true });
     const rows = [turn('t1', '你好（改过）', '湖边的灯亮了。'), turn('t4', '新的', '回答'), turn('灯🙂', 'emoji 🙂', '"引号" 与 \\ 反斜杠')];
@@ -341,6 +357,47 @@ describe('FileChatHistoryStore and a journal written before its reads went by by
     // And it takes the next row as before.
     await store.put(key, { id: 't5', text: turn('t5', '再来', '好') });
     expect(await new FileChatHistoryStore(dir).read(key)).toEqual([...rows, turn('t5', '再来', '好')]);
+  });
+
+  it.each([
+    [1, 1],
+    [2, 2],
+    [3, 3],
+    [40, 3],
+  ])('gives its newest %i rows as the last of what it reads whole', async (newest, count) => {
+    await mkdir(dir, { recursive: true });
+    const key = 'http://127.0.0.1:9:guest';
+    const store = new FileChatHistoryStore(dir);
+    await writeFile(store.pathOf(key), `${journal.join('\n')}\n`);
+    const whole = (await store.read(key))!;
+    expect(await store.readNewest(key, newest)).toEqual(whole.slice(-count));
+    expect((await store.readLines(key, newest))!.bytes.equals(Buffer.from(whole.slice(-count).join('\n'), 'utf8'))).toBe(true);
+    // Reading the end leaves the file as it was.
+    expect(await readFile(store.pathOf(key), 'utf8')).toBe(`${journal.join('\n')}\n`);
+  });
+});
+
+describe('FileChatHistoryStore newest rows', () => {
+  it('of an earlier version\'s journal, with pictures inline, a damaged file and no file', async () => {
+    await mkdir(dir, { recursive: true });
+    const store = new FileChatHistoryStore(dir);
+    const picture = `data:image/png;base64,${Buffer.alloc(30_000, 7).toString('base64')}`;
+    const withPicture = JSON.stringify({ id: 'b', user: 'u', image: { name: 'p.png', dataUrl: picture } });
+    await writeFile(store.pathOf('k'), [JSON.stringify({ chatHistory: 1, key: 'k' }), `r\t"a"\t${row('a').text}`, `r\t"b"\t${withPicture}`, `p\t"a"\t${row('a', 'edited').text}`, ''].join('\n'));
+    expect(await store.readNewest('k', 1)).toEqual([withPicture]);
+    expect(await store.readNewest('k', 5)).toEqual([row('a', 'edited').text, withPicture]);
+    expect(await store.readNewest('never', 5)).toBeNull();
+    await store.put('d', row('a'));
+    await writeFile(store.pathOf('d'), 'not a history\n');
+    await expect(store.readNewest('d', 5)).rejects.toMatchObject({ code: 'history-unreadable' });
+  });
+
+  it('gives a stored picture of a newest row back inline', async () => {
+    const store = new FileChatHistoryStore(dir);
+    const picture = `data:image/png;base64,${Buffer.alloc(30_000, 9).toString('base64')}`;
+    const withPicture = JSON.stringify({ id: 'p', user: 'u', image: { name: 'p.png', dataUrl: picture } });
+    await store.replace('k', [row('a'), { id: 'p', text: withPicture }, row('c')]);
+    expect(await store.readNewest('k', 2)).toEqual([withPicture, row('c').text]);
   });
 });
 

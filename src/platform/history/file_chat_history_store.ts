@@ -114,6 +114,8 @@ export class FileChatHistoryStore implements ChatHistoryStore {
   readonly #log: (line: string) => void;
   readonly #queue = new SerialQueue();
   readonly #known = new Map<string, Known>();
+  /** The last journal read by bytes, with the stamp of the file it was read from. */
+  #lastRead: { key: string; stamp: string; parsed: ParsedJournal } | null = null;
 
   constructor(dir: string, log: (line: string) => void = () => {}) {
     this.#dir = dir;
@@ -197,19 +199,29 @@ export class FileChatHistoryStore implements ChatHistoryStore {
     return lines.count === 0 ? [] : lines.bytes.toString('utf8').split('\n');
   }
 
+  async readNewest(key: string, count: number): Promise<string[] | null> {
+    const lines = await this.readLines(key, count);
+    if (lines === null) return null;
+    return lines.count === 0 ? [] : lines.bytes.toString('utf8').split('\n');
+  }
+
   /**
    * The rows `read` gives, as UTF-8 bytes with a line break between rows
    * (no row holds one), made without decoding the rows: the journal is read
    * a byte a character, since everything it says about its rows is ASCII,
    * and only the ids and the rows with pictures are decoded. The host sends
-   * these bytes as they are.
+   * these bytes as they are. With `newest`, only that many of the last rows
+   * (the whole journal is still read, so a damaged file fails alike).
    */
-  readLines(key: string): Promise<{ count: number; bytes: Buffer } | null> {
+  readLines(key: string, newest?: number): Promise<{ count: number; bytes: Buffer } | null> {
     return this.#queue.run(async () => {
-      const parsed = await this.#load(key, 'latin1');
+      // The journal read last, while the file is as that read left it: a room reads its newest rows and then the rest.
+      const kept = this.#lastRead;
+      const parsed = kept !== null && kept.key === key && (await this.#current(key)) && this.#known.get(key)!.stamp === kept.stamp ? kept.parsed : await this.#load(key, 'latin1');
       if (parsed === null) return null;
-      const texts = parsed.rows.map((row) => row.text);
-      for (const [n, row] of parsed.rows.entries()) {
+      const rows = newest === undefined ? parsed.rows : parsed.rows.slice(-Math.max(1, newest));
+      const texts = rows.map((row) => row.text);
+      for (const [n, row] of rows.entries()) {
         if (row.pictures.length === 0) continue;
         const text = await this.#inline({ ...row, text: Buffer.from(row.text, 'latin1').toString('utf8') }, this.pathOf(key));
         texts[n] = Buffer.from(text, 'utf8').toString('latin1');
@@ -426,6 +438,7 @@ export class FileChatHistoryStore implements ChatHistoryStore {
     const stat = await fs.stat(path);
     const parsed = parseJournal(buffer, key, path, encoding);
     this.#known.set(key, { stamp: stampOf(stat), complete: parsed.complete, rows: parsed.rows.length, appends: parsed.appends, next: parsed.next, version: parsed.version });
+    this.#lastRead = encoding === 'latin1' ? { key, stamp: stampOf(stat), parsed } : null;
     return parsed;
   }
 

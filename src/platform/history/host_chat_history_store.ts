@@ -20,6 +20,11 @@ export class HostChatHistoryStore implements ChatHistoryStore {
     return answer === null ? null : answer.rows;
   }
 
+  async readNewest(key: string, count: number): Promise<string[] | null> {
+    const answer = await this.#rpc<{ rows: string[] } | null>('history.read', { key, newest: count });
+    return answer === null ? null : answer.rows;
+  }
+
   async replace(key: string, rows: readonly ChatHistoryRow[]): Promise<void> {
     for (const row of rows) checkRowText(row.text);
     await this.#rpc<unknown>('history.replace', { key, rows: rows.map(({ id, text }) => ({ id, text })) });

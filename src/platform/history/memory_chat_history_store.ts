@@ -9,6 +9,10 @@ export class MemoryChatHistoryStore implements ChatHistoryStore {
     return this.#rows.get(key)?.map((row) => row.text) ?? null;
   }
 
+  async readNewest(key: string, count: number): Promise<string[] | null> {
+    return this.#rows.get(key)?.slice(-Math.max(1, count)).map((row) => row.text) ?? null;
+  }
+
   /** Every stored row of a scope with its id, for tests to inspect. */
   rows(key: string): readonly ChatHistoryRow[] | null {
     return this.#rows.get(key) ?? null;

@@ -67,6 +67,8 @@ interface ChatSnapshot {
   shared: JsonMap | null;
   siteUrl: string;
   cookie: string | null;
+  /** The older turns of the history are still being read. */
+  olderLoading?: boolean;
 }
 
 /** A turn whose reply did not land: the question that a retry sends, what arrived of the reply, and why it ended. */
@@ -99,11 +101,20 @@ function snapshotOf(room: RoomController): ChatSnapshot {
     shared: room.sharedConversation,
     siteUrl: room.settings.siteUrl,
     cookie: room.site.cookie,
+    olderLoading: room.olderTurnsLoading,
   };
 }
 
+/** Whether `next` is `previous` with turns added before its first (the same turn objects after them). */
+export function isPrepend(previous: readonly ChatTurn[], next: readonly ChatTurn[]): boolean {
+  const added = next.length - previous.length;
+  if (added <= 0 || previous.length === 0) return false;
+  for (let i = previous.length - 1; i >= 0; i--) if (next[added + i] !== previous[i]) return false;
+  return true;
+}
+
 function sameSnapshot(a: ChatSnapshot, b: ChatSnapshot): boolean {
-  return a.scope === b.scope && a.turns === b.turns && a.generating === b.generating && a.question === b.question && sameStopped(a.stopped ?? null, b.stopped ?? null) && a.shared === b.shared && a.siteUrl === b.siteUrl && a.cookie === b.cookie;
+  return a.scope === b.scope && a.turns === b.turns && a.generating === b.generating && a.question === b.question && sameStopped(a.stopped ?? null, b.stopped ?? null) && a.shared === b.shared && a.siteUrl === b.siteUrl && a.cookie === b.cookie && a.olderLoading === b.olderLoading;
 }
 
 /**
@@ -145,6 +156,9 @@ export class RoomChatModel {
     }
     if (this.turns !== snapshot.turns) {
       const before = this.historyBefore;
+      // Turns that come in ahead of the history (the older ones, read after the newest were drawn) are history too, whatever their times say.
+      const ahead = this.turns !== null && isPrepend(this.turns, snapshot.turns) ? snapshot.turns.length - this.turns.length : 0;
+      if (ahead > 0) this.historyIds = new Set([...this.historyIds, ...snapshot.turns.slice(0, ahead).map((t) => t.id)]);
       this.index.update(snapshot.turns, (turn) => this.historyIds.has(turn.id) || turn.createdAt.millisecondsSinceEpoch <= before);
       this.index.recent.complete();
       this.turns = snapshot.turns;
@@ -334,11 +348,16 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
       const snapshot = snapshotOf(room);
       const last = model.last;
       if (last && sameSnapshot(snapshot, last)) return;
-      const contentChanged = snapshot.turns !== model.turns || snapshot.generating !== last?.generating || (snapshot.stopped != null) !== (last?.stopped != null);
+      // Older turns added at the top change nothing the reader is following.
+      const prepended = model.turns !== null && isPrepend(model.turns, snapshot.turns);
+      const contentChanged = (snapshot.turns !== model.turns && !prepended) || snapshot.generating !== last?.generating || (snapshot.stopped != null) !== (last?.stopped != null);
       const el = scroller.current;
       const nearEnd = !el || distanceToEnd() < FOLLOW_DISTANCE;
       const offset = el ? el.scrollTop : null;
+      // A reader already at the top of what was there goes on into the older turns without scrolling again.
+      const topShown = prepended && model.historyComplete;
       const scopeChanged = model.read(snapshot);
+      if (topShown && !scopeChanged) model.readMoreHistory();
       if (scopeChanged) {
         lastJump.current = null;
         model.readMoreHistory();
@@ -535,7 +554,7 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
 
   return (
     <RoomTranscriptServicesScope value={services}>
-      <div className="room-chat-view" style={roomTranscriptColors(style, mobile)} data-testid="room-chat-view">
+      <div className="room-chat-view" style={roomTranscriptColors(style, mobile)} data-testid="room-chat-view" data-older-turns={snapshot.olderLoading ? 'loading' : 'in'}>
         <div className="room-chat-log" role="log" aria-live="off">
           <Virtuoso
             key={`conversation:${model.scope}`}
