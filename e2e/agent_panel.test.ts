@@ -131,6 +131,12 @@ describe('the room agent panel', () => {
     await card.filter({ hasText: '命令请求目录外访问或网络权限' }).waitFor();
     await page.getByTestId('agent-progress').filter({ hasText: '等待你的确认' }).waitFor();
     await expect.poll(() => cardHidden(page)).toEqual([]);
+    // A row above the card that grows after it was drawn leaves the card's buttons in view.
+    await page.evaluate(() => {
+      const item = document.querySelector('[data-testid="agent-approval"]')!.closest('[data-index]')!;
+      (item.previousElementSibling as HTMLElement).style.paddingBottom = '40px';
+    });
+    await expect.poll(() => cardHidden(page)).toEqual([]);
     // The Chinese labels fit the desktop pane: the tabs keep them.
     if (width > 600) await expect.poll(() => page.getByTestId('room-tab-strip').getAttribute('data-compact')).toBe('false');
     await page.screenshot({ path: join(SHOTS, `agent-approval-${width}.png`) });

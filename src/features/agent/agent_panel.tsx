@@ -241,6 +241,26 @@ function AgentTimelineList({ controller, rows, approval, busy, revision, navigat
     return () => observer.disconnect();
   }, [scroller]);
 
+  // A row that grows after it was drawn (its text filled in, a picture decoded)
+  // moves the end too, though no row came: while following, the list goes with it.
+  const followingNow = useRef(following);
+  followingNow.current = following;
+  useEffect(() => {
+    const items = scroller?.querySelector('[data-testid="virtuoso-item-list"]');
+    if (!items || typeof ResizeObserver === 'undefined') return undefined;
+    let frame = 0;
+    const observer = new ResizeObserver(() => {
+      if (!followingNow.current) return;
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(jump);
+    });
+    observer.observe(items);
+    return () => {
+      observer.disconnect();
+      cancelAnimationFrame(frame);
+    };
+  }, [scroller, jump]);
+
   // A new row, the approval card coming or going, or another height of the list each move the end.
   useEffect(() => {
     if (following) {
