@@ -280,11 +280,6 @@ function AgentTimelineList({ controller, rows, approval, busy, revision, navigat
         style={{ flex: 1, minHeight: 0 }}
         totalCount={count}
         atBottomThreshold={100}
-        // A row measured only after the jump placed the list (late on a loaded
-        // machine, or the approval card laid out again) moves the end once more.
-        totalListHeightChanged={() => {
-          if (following) requestAnimationFrame(jump);
-        }}
         atBottomStateChange={(atBottom) => {
           setFollowing(atBottom);
           if (atBottom) setShowLatest(false);
