@@ -12,8 +12,18 @@
  * out only the lines in sight). Last, a text area of a few words: the least
  * a key costs on this machine and page, beside which the field's figure reads.
  *
+ * A second figure: the preview's update after a pause. A key is typed, and
+ * once the pause is over, the moment the page's own work on the update begins
+ * (the parsed article coming back from the preview's worker, or, where the
+ * page parses it itself, the pause's end) a second key is typed. Printed: the
+ * longest main-thread task from the pause's end until the preview shows the
+ * first key (a message loop on the page notes the longest gap between its
+ * turns), and the second key's keydown → paint.
+ *
  * Needs the built UI (`npx vite build`).
  */
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, removeDir, signInThroughPage, startTestHost, tempDataDir } from '../e2e/harness';
 import type { AppHost } from '../host/app_host';
@@ -31,6 +41,119 @@ function percentile(values: number[], p: number): number {
 }
 
 type Watch = { keyPaints: number[] };
+
+const UPDATE_ROUNDS = 8;
+const PREVIEW_PAUSE_MS = 180;
+
+type UpdateWatch = Watch & {
+  armed: boolean;
+  expected: string | null;
+  longest: number;
+  probing: boolean;
+  updateDone: boolean;
+};
+
+/**
+ * Installs the preview update's probes: the pause's timer, once armed,
+ * starts the message loop and says so; the preview's worker says when its
+ * answer arrives. Both reach the bench through `previewSignal`.
+ */
+async function watchUpdates(page: Page, field: string, card: string): Promise<void> {
+  await page.evaluate(
+    ([field, card, pause]) => {
+      const w = window as unknown as UpdateWatch & { previewSignal(kind: string): void };
+      w.armed = false;
+      w.expected = null;
+      const docText = () => (document.querySelector(field as string) as unknown as { cmTile: { root: { view: { state: { doc: { toString(): string } } } } } }).cmTile.root.view.state.doc.toString();
+      const probe = () => {
+        w.longest = 0;
+        w.probing = true;
+        w.updateDone = false;
+        let last = performance.now();
+        let framesAfter = -1;
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          const now = performance.now();
+          w.longest = Math.max(w.longest, now - last);
+          last = now;
+          if (framesAfter < 0 && document.querySelector(card as string)?.getAttribute('data-content') === w.expected) {
+            // Shown: the frame that lays it out and paints it still belongs to the update.
+            framesAfter = 0;
+            requestAnimationFrame(() => requestAnimationFrame(() => (framesAfter = 2)));
+          }
+          if (framesAfter === 2) {
+            w.probing = false;
+            w.updateDone = true;
+            return;
+          }
+          channel.port2.postMessage(null);
+        };
+        channel.port2.postMessage(null);
+      };
+      const setTimer = window.setTimeout;
+      window.setTimeout = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) => {
+        if (delay !== pause || typeof handler !== 'function' || !w.armed) return setTimer(handler, delay, ...rest);
+        return setTimer(
+          () => {
+            w.armed = false;
+            w.expected = docText();
+            probe();
+            w.previewSignal('pause');
+            (handler as (...a: unknown[]) => void)(...rest);
+          },
+          delay,
+        );
+      }) as typeof window.setTimeout;
+      const post = Worker.prototype.postMessage;
+      const heard = new WeakSet<Worker>();
+      Worker.prototype.postMessage = function (this: Worker, ...args: Parameters<Worker['postMessage']>) {
+        if (!heard.has(this)) {
+          heard.add(this);
+          this.addEventListener('message', () => {
+            if (w.probing) w.previewSignal('answer');
+          });
+        }
+        return post.apply(this, args as never);
+      } as Worker['postMessage'];
+    },
+    [field, card, PREVIEW_PAUSE_MS] as const,
+  );
+}
+
+/** The preview's update rounds: the longest task of each and the keydown → paint of the key typed during it. */
+async function typeDuringUpdates(page: Page, selector: string, signals: string[], hasWorker: boolean): Promise<{ longest: number[]; keys: number[] }> {
+  const field = page.locator(selector);
+  const longest: number[] = [];
+  const keys: number[] = [];
+  for (let round = 0; round < UPDATE_ROUNDS; round++) {
+    await field.press('Control+End');
+    await page.evaluate(() => {
+      const w = window as unknown as UpdateWatch;
+      w.keyPaints = [];
+      w.armed = true;
+      w.updateDone = false;
+    });
+    signals.length = 0;
+    await field.press('u');
+    // The second key goes in as soon as the page starts on the update.
+    const begun = hasWorker ? 'answer' : 'pause';
+    while (!signals.includes(begun)) await new Promise((resolve) => setTimeout(resolve, 0));
+    await page.keyboard.press('p');
+    await page.waitForFunction(() => (window as unknown as UpdateWatch).updateDone && (window as unknown as Watch).keyPaints.length >= 2, null, { timeout: 60_000 });
+    const [, during] = await page.evaluate(() => (window as unknown as Watch).keyPaints);
+    longest.push(await page.evaluate(() => (window as unknown as UpdateWatch).longest));
+    keys.push(during);
+    // The second key's own pause and update pass before the next round.
+    await page.waitForFunction(
+      ([field, card]) =>
+        document.querySelector(card as string)?.getAttribute('data-content') ===
+        (document.querySelector(field as string) as unknown as { cmTile: { root: { view: { state: { doc: { toString(): string } } } } } }).cmTile.root.view.state.doc.toString(),
+      [selector, '[data-current="true"] [data-testid="article-editor-preview"]'] as const,
+      { timeout: 60_000 },
+    );
+  }
+  return { longest, keys };
+}
 
 /** Installs the keydown → paint stopwatch on `selector`'s element; each key's figure lands in `window.keyPaints`. */
 async function watchKeys(page: Page, selector: string): Promise<void> {
@@ -125,6 +248,12 @@ export async function run(): Promise<void> {
       );
     });
     const renders = await rendersNow();
+    const signals: string[] = [];
+    await page.exposeBinding('previewSignal', (_source, kind: string) => void signals.push(kind));
+    // Whether this build reads the preview on a worker.
+    const hasWorker = readdirSync(join(process.env.ORVANE_DIST ?? join(process.cwd(), 'dist'), 'assets')).some((name) => name.startsWith('preview_worker'));
+    await watchUpdates(page, body, preview);
+    const updates = await typeDuringUpdates(page, body, signals, hasWorker);
     await page.evaluate((text) => {
       const bare = document.createElement('textarea');
       bare.id = 'bare-textarea';
@@ -151,6 +280,9 @@ export async function run(): Promise<void> {
     const peer = percentile(bare, 95);
     console.log(
       `editor body keystroke in Chromium, ${Math.round((article.length * 2) / 1024)} KB article, ${editor.length} keys in ${BURSTS} bursts: keydown → paint p95 ${p95.toFixed(1)} ms, median ${percentile(editor, 50).toFixed(1)} ms (target < 16.7 ms: ${p95 < 16.7 ? 'meets' : 'MISSES'}); preview renders ${renders} (one per burst: ${renders === BURSTS ? 'yes' : 'NO'}); a bare text area on the same page: p95 ${peer.toFixed(1)} ms, median ${percentile(bare, 50).toFixed(1)} ms (${(p95 / Math.max(peer, 0.1)).toFixed(1)}×); a text area of a few words: p95 ${percentile(small, 95).toFixed(1)} ms, median ${percentile(small, 50).toFixed(1)} ms`,
+    );
+    console.log(
+      `editor preview update after a pause, ${UPDATE_ROUNDS} rounds (${hasWorker ? 'read on a worker' : 'read on the page'}): longest main-thread task median ${percentile(updates.longest, 50).toFixed(1)} ms, worst ${Math.max(...updates.longest).toFixed(1)} ms; a key typed as the page starts on it: keydown → paint median ${percentile(updates.keys, 50).toFixed(1)} ms, worst ${Math.max(...updates.keys).toFixed(1)} ms`,
     );
     await context.close();
   } finally {

@@ -18,6 +18,13 @@
  *   (until the frame that shows the word has been painted, told by a resize
  *   observer in that frame's layout and a task posted from there);
  * - send pressed → the request reaching the model stand-in, p95.
+ *
+ * With ORVANE_BENCH_BREAKDOWN=1 one more cold open of the room and of the
+ * peer (20 turns) is traced and split into its phases, each with its CPU by
+ * source (the build's source maps read back); ORVANE_BENCH_ONLY=open stops
+ * after the cold opens, ORVANE_BENCH_DIST measures a build made beforehand
+ * and ORVANE_BENCH_RUNS opens each page more often, so two builds can be
+ * compared in alternating runs.
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
@@ -25,6 +32,7 @@ import { join } from 'node:path';
 import { buildProbePages, chromiumPath, removeDir, removeProbePages, startTestHost, tempDataDir } from '../e2e/harness';
 import { sideBySideTurns } from '../e2e/probes/bench_turns';
 import type { AppHost } from '../host/app_host';
+import { interactiveScript, openBreakdown, sourceMaps } from './open_trace';
 import { DateTime } from '../src/core/base/date_time';
 import { ChatTurn } from '../src/core/records/chat_turn';
 import { DeviceRoomStorage } from '../src/core/records/device_room_storage';
@@ -55,23 +63,6 @@ function line(name: string, room: number, peer: number | null, unit: string, tar
   const fmt = (v: number) => (unit === '%' ? v.toFixed(1) : unit === 'KB' ? v.toFixed(2) : v.toFixed(1));
   console.log(`${name}: room ${fmt(room)} ${unit}${peer === null ? '' : `, peer ${fmt(peer)} ${unit}`}${ratio} (target ${target}) — ${meets ? 'meets' : 'MISSES'}`);
 }
-
-/** Installed before the page's own scripts: marks when the page first answers input, given a test for "shown". */
-const interactiveScript = (ready: string) => `
-  // The bench runs through tsx, which names inner functions with a helper the page lacks.
-  window.__name = (f) => f;
-  (() => {
-    const shown = new Function(${JSON.stringify(`return (${ready});`)});
-    const check = () => {
-      let ok = false;
-      try { ok = !!shown(); } catch {}
-      if (!ok) return requestAnimationFrame(check);
-      // A task posted now runs once the main thread is free; the frame after it is the first an input is answered in.
-      setTimeout(() => requestAnimationFrame(() => { window.__interactiveAt = performance.now(); }));
-    };
-    requestAnimationFrame(check);
-  })();
-`;
 
 async function heapAfterCollection(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
@@ -178,14 +169,17 @@ function countScripts(page: Page): { read(): Promise<{ page: number; workers: nu
   };
 }
 
+/** The room counts as shown once its composer takes input and the last turn's row is drawn. */
+const roomReady = (lastId: string) =>
+  `(() => { const input = document.querySelector('[data-testid="message-input"]'); return input && !input.disabled && document.querySelector('[data-row$=":${lastId}"]'); })()`;
+
+/** The peer page counts as shown once the last turn's row is drawn. */
+const peerReady = (count: number) => `document.querySelector('[data-peer-row="${sideBySideTurns(count).at(-1)!.id}"]')`;
+
 async function openRoom(browser: Browser, host: AppHost, lastId: string): Promise<Opened> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
-  await page.addInitScript(
-    interactiveScript(
-      `(() => { const input = document.querySelector('[data-testid="message-input"]'); return input && !input.disabled && document.querySelector('[data-row$=":${lastId}"]'); })()`,
-    ),
-  );
+  await page.addInitScript(interactiveScript(roomReady(lastId)));
   const scripts = countScripts(page);
   await page.goto(`${host.server.url}/room#token=${host.server.token}`);
   await page.waitForFunction(() => (window as unknown as { __interactiveAt?: number }).__interactiveAt !== undefined, undefined, { timeout: 120_000 });
@@ -196,8 +190,7 @@ async function openRoom(browser: Browser, host: AppHost, lastId: string): Promis
 async function openPeer(browser: Browser, probes: AppHost, count: number, stored = false): Promise<Opened> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
-  const lastId = sideBySideTurns(count).at(-1)!.id;
-  await page.addInitScript(interactiveScript(`document.querySelector('[data-peer-row="${lastId}"]')`));
+  await page.addInitScript(interactiveScript(peerReady(count)));
   await page.goto(`${probes.server.url}/peer.html?turns=${count}${stored ? '&stored=1' : ''}#token=${probes.server.token}`);
   await page.waitForFunction(() => (window as unknown as { __interactiveAt?: number }).__interactiveAt !== undefined, undefined, { timeout: 120_000 });
   const interactiveMs = await page.evaluate(() => (window as unknown as { __interactiveAt: number }).__interactiveAt);
@@ -363,7 +356,14 @@ async function streamedReply(page: Page, model: ModelServiceStandIn, text: strin
 }
 
 export async function run(): Promise<void> {
-  const distDir = await tempDataDir();
+  // ORVANE_BENCH_DIST names a build made beforehand (of another commit, say), so that two builds can be measured in turns.
+  const given = process.env.ORVANE_BENCH_DIST;
+  const traced = process.env.ORVANE_BENCH_BREAKDOWN === '1';
+  // ORVANE_BENCH_ONLY=open stops after the cold opens of 20 turns (and their breakdown), for comparing builds quickly.
+  const onlyOpen = process.env.ORVANE_BENCH_ONLY === 'open';
+  // ORVANE_BENCH_RUNS opens each page more often for the cold open (the best counts) on a machine others load.
+  const runs = Math.max(3, Number(process.env.ORVANE_BENCH_RUNS) || 3);
+  const distDir = given ?? (await tempDataDir());
   const dataDir = await tempDataDir();
   const dataDir20 = await tempDataDir();
   let host20: AppHost | null = null;
@@ -375,7 +375,8 @@ export async function run(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-first-run', '--disable-background-networking'] });
   try {
     // The app built as `npm start` builds it, and served by its own host.
-    await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+    // Maps the script does not name: the measured pages load exactly what they load without them.
+    if (!given) await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true, sourcemap: traced ? 'hidden' : false } });
     host = await startTestHost({ dataDir, staticDir: distDir });
     probes = await startTestHost({ staticDir: await buildProbePages() });
     rpc = nodeHostRpc(host.server.url, host.server.token);
@@ -383,8 +384,25 @@ export async function run(): Promise<void> {
 
     // 20 turns: cold open, idle busy share, idle frames.
     let last = await seedRoom(rpc, llmUrl, 20);
-    const roomCold = await bestOpen(3, () => openRoom(browser, host!, last));
-    const peerCold = await bestOpen(3, () => openPeer(browser, probes!, 20));
+    // In turns, so a spell of load elsewhere weighs on both alike; the first of each warms the hosts' compressed copies.
+    let roomCold = Infinity;
+    let peerCold = Infinity;
+    for (let i = 0; i < runs; i++) {
+      const room = await bestOpen(1, () => openRoom(browser, host!, last));
+      const peer = await bestOpen(1, () => openPeer(browser, probes!, 20));
+      if (i === 0) continue;
+      roomCold = Math.min(roomCold, room);
+      peerCold = Math.min(peerCold, peer);
+    }
+    if (traced) {
+      const maps = await sourceMaps(distDir);
+      console.log(await openBreakdown(browser, VIEWPORT, `${host.server.url}/room#token=${host.server.token}`, roomReady(last), maps, 'room, 20 turns'));
+      console.log(await openBreakdown(browser, VIEWPORT, `${probes.server.url}/peer.html?turns=20#token=${probes.server.token}`, peerReady(20), maps, 'peer, 20 turns'));
+    }
+    if (onlyOpen) {
+      line('cold open to interactive, 20 turns', roomCold, peerCold, 'ms', '≤ 2.5× the peer', roomCold <= 2.5 * peerCold);
+      return;
+    }
     const room20 = await openRoom(browser, host, last);
     await room20.page.locator('[data-testid="character-stage"][data-running="true"]').first().waitFor({ timeout: 60_000 });
     await new Promise((resolve) => setTimeout(resolve, 2000));
@@ -496,7 +514,7 @@ export async function run(): Promise<void> {
     await probes?.close().catch(() => {});
     await model.close();
     await removeProbePages();
-    await removeDir(distDir);
+    if (!given) await removeDir(distDir);
     await removeDir(dataDir);
     await removeDir(dataDir20);
   }

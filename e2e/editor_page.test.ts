@@ -643,3 +643,169 @@ describe('the body field', () => {
     }
   });
 });
+
+describe('the preview of a long article', () => {
+  const preview = (view: Locator) => view.getByTestId('article-editor-preview');
+  const drawn = (view: Locator) => preview(view).locator('[data-native-rich-text]').evaluate((el) => el.innerHTML);
+
+  /** Blocks of every kind the preview draws, enough of them to fill several runs. */
+  const article = Array.from({ length: 120 }, (_, i) =>
+    i % 6 === 0
+      ? `## 第 ${i} 节\n\n湖边的灯笼一盏接一盏亮起来，段落 ${i}。`
+      : i % 6 === 1
+        ? `- 一项 ${i}\n- 二项 ${i}\n\n- 松散的一项 ${i}`
+        : i % 6 === 2
+          ? `::: details 展开 ${i}\n里面 ${i}\n:::`
+          : i % 6 === 3
+            ? '```js\nconst lantern = ' + i + ';\n```'
+            : i % 6 === 4
+              ? `带脚注的一段^[脚注 ${i}]和 [链接](https://example.com/${i})。`
+              : `> 引用 ${i}`,
+  ).join('\n\n');
+
+  /**
+   * One edit of the body's text through its view, chosen from the text as it
+   * is: a key or a paste would do the same, but this one can be timed
+   * against the preview's own steps. Gives the text after it.
+   */
+  const edit = (page: Page) => async (pick: (text: string) => [number, number, string]) => {
+    const text = await bodyText(current(page).getByTestId('editor-content'));
+    const [from, to, insert] = pick(text);
+    expect(from).toBeGreaterThanOrEqual(0);
+    return page.evaluate(
+      ([from, to, insert]) => {
+        const view = (document.querySelector('[data-current="true"] [data-testid="editor-content"]') as unknown as {
+          cmTile: { root: { view: { state: { doc: { toString(): string } }; dispatch(change: unknown): void } } };
+        }).cmTile.root.view;
+        view.dispatch({ changes: { from, to, insert } });
+        return view.state.doc.toString();
+      },
+      [from, to, insert] as const,
+    );
+  };
+  /** Inserts `insert` right after the first `after` of the text. */
+  const behind = (after: string, insert: string) => (text: string): [number, number, string] => {
+    const at = text.indexOf(after);
+    return [at < 0 ? -1 : at + after.length, at < 0 ? -1 : at + after.length, insert];
+  };
+
+  it('changed at its start, middle and end, split and merged, it ends up as the article drawn whole; an edit while a version is drawn leaves no stale block', async () => {
+    const { context, page, view } = await open();
+    try {
+      await signIn(page, view);
+      // The preview's worker answers may be held back, to make an edit land while a version is on its way.
+      await context.addInitScript(() => {
+        const w = window as unknown as { holdPreview: boolean; held: (() => void)[]; previewAsks: number };
+        w.holdPreview = false;
+        w.held = [];
+        w.previewAsks = 0;
+        const own = Object.getOwnPropertyDescriptor(Worker.prototype, 'onmessage')!;
+        Object.defineProperty(Worker.prototype, 'onmessage', {
+          configurable: true,
+          get() {
+            return own.get!.call(this);
+          },
+          set(handler: ((event: MessageEvent) => void) | null) {
+            own.set!.call(this, handler && ((event: MessageEvent) => (w.holdPreview ? w.held.push(() => handler.call(this, event)) : handler.call(this, event))));
+          },
+        });
+        const post = Worker.prototype.postMessage;
+        Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+          w.previewAsks++;
+          return (post as (...a: unknown[]) => void).apply(this, args);
+        };
+      });
+      await page.reload();
+      await view.waitFor();
+      await signIn(page, view);
+      const body = view.getByTestId('editor-content');
+      // A draft an earlier test left goes first.
+      await fillBody(body, '');
+      await body.evaluate((el, text) => {
+        const data = new DataTransfer();
+        data.setData('text/plain', text);
+        el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      }, article);
+      await expect.poll(() => preview(view).getAttribute('data-content')).toBe(article);
+      const change = edit(page);
+      const steps: [string, (text: string) => [number, number, string]][] = [
+        ['a word at the start', () => [0, 0, '开头']],
+        ['a word in the middle', behind('引用 53', '，多几个字')],
+        ['a line at the end', (t) => [t.length, t.length, '\n\n最后一句']],
+        ['a paragraph split', behind('段落 60', '\n\n')],
+        ['two blocks merged', (t) => {
+          const at = t.indexOf('example.com/64)。\n\n') + 'example.com/64)。'.length;
+          return [at, at + 2, ''];
+        }],
+        ['details put first', () => [0, 0, '::: details 最前\n先看这里\n:::\n\n']],
+        ['a heading before everything', () => [0, 0, '## 新的开头\n\n']],
+      ];
+      for (const [what, step] of steps) {
+        const text = await change(step);
+        await expect.poll(() => preview(view).getAttribute('data-content'), { message: what }).toBe(text);
+      }
+      // Shown versions, in order, from here on.
+      await preview(view).evaluate((card) => {
+        const w = window as unknown as { shownVersions: string[] };
+        w.shownVersions = [];
+        new MutationObserver(() => w.shownVersions.push(card.getAttribute('data-content') ?? '')).observe(card, { attributes: true, attributeFilter: ['data-content'] });
+      });
+      const asks = () => page.evaluate(() => (window as unknown as { previewAsks: number }).previewAsks);
+      const held = () => page.evaluate(() => (window as unknown as { held: unknown[] }).held.length);
+      // A version held on its way while the next is typed: the first is never drawn over the second.
+      await page.evaluate(() => ((window as unknown as { holdPreview: boolean }).holdPreview = true));
+      let before = await asks();
+      const first = await change(behind('引用 35', '甲'));
+      await expect.poll(held).toBe(1);
+      expect(await asks()).toBe(before + 1);
+      before = await asks();
+      const second = await change(behind('引用 35甲', '乙'));
+      await expect.poll(held).toBe(2);
+      expect(await asks()).toBe(before + 1);
+      await page.evaluate(() => {
+        const w = window as unknown as { holdPreview: boolean; held: (() => void)[] };
+        w.holdPreview = false;
+        for (const answer of w.held.splice(0)) answer();
+      });
+      await expect.poll(() => preview(view).getAttribute('data-content')).toBe(second);
+      // A version arriving, and an edit made in the same moment, while it is drawn.
+      await page.evaluate(() => ((window as unknown as { holdPreview: boolean }).holdPreview = true));
+      const third = await change(behind('引用 47', '丙'));
+      await expect.poll(held).toBe(1);
+      const last = await page.evaluate(() => {
+        const w = window as unknown as { holdPreview: boolean; held: (() => void)[] };
+        w.holdPreview = false;
+        for (const answer of w.held.splice(0)) answer();
+        const view = (document.querySelector('[data-current="true"] [data-testid="editor-content"]') as unknown as {
+          cmTile: { root: { view: { state: { doc: { toString(): string } }; dispatch(change: unknown): void } } };
+        }).cmTile.root.view;
+        const text = view.state.doc.toString();
+        const at = text.indexOf('一项 7\n');
+        view.dispatch({ changes: { from: at, to: at, insert: '丁' } });
+        return view.state.doc.toString();
+      });
+      await expect.poll(() => preview(view).getAttribute('data-content')).toBe(last);
+      const versions = await page.evaluate(() => (window as unknown as { shownVersions: string[] }).shownVersions);
+      expect(versions).not.toContain(first);
+      expect(versions.indexOf(third)).toBeLessThanOrEqual(versions.indexOf(last));
+      expect(versions.at(-1)).toBe(last);
+      const incremental = await drawn(view);
+      expect(incremental).toContain('丁');
+      // The same article drawn whole, from the draft the page wrote, after a reload.
+      const key = `draft.article-editor:${new URL(site.url).origin}:${miraId}:new`;
+      await expect.poll(async () => {
+        const reply = await pageRpc(page, 'prefs.get', { key });
+        const stored = typeof reply.result === 'string' && reply.result !== '' ? JSON.parse(reply.result) : null;
+        return stored?.fields?.content;
+      }).toBe(last);
+      await page.reload();
+      await view.waitFor();
+      await signIn(page, view);
+      await expect.poll(() => preview(view).getAttribute('data-content')).toBe(last);
+      expect(await drawn(view)).toBe(incremental);
+      await view.getByTestId('editor-discard').click();
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -534,3 +534,32 @@ describe('the room page', () => {
     await context.close();
   });
 });
+
+describe("the room's buttons", () => {
+  it('name themselves before any tooltip is there, show it under the pointer and on keyboard focus (a button wrapped to keep its hover while disabled too), and take the first click', async () => {
+    const { context, page } = await open(1280, 860);
+    await useModelStandIn(page);
+    await settled(page);
+    const workspace = page.getByTestId('desktop-workspace');
+    const settings = workspace.getByTestId('room-settings-button');
+    await expect.poll(() => settings.getAttribute('aria-label')).toBe('房间设置');
+    expect(await page.getByRole('tooltip').count()).toBe(0);
+    await settings.hover();
+    await expect.poll(() => page.getByRole('tooltip').textContent()).toBe('房间设置');
+    await page.mouse.move(300, 500);
+    await page.getByRole('tooltip').waitFor({ state: 'detached' });
+    // Keyboard focus on the composer's picture button, which sits in a span of its own.
+    await page.getByTestId('message-input').focus();
+    await page.keyboard.press('Tab');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('composer-image');
+    await expect.poll(() => page.getByRole('tooltip').textContent()).toBe('添加图片');
+    // Focus moving on takes the tooltip along to the next button.
+    await page.keyboard.press('Tab');
+    await page.getByRole('tooltip', { name: '添加图片' }).waitFor({ state: 'detached' });
+    await page.getByRole('tooltip', { name: '添加文件' }).waitFor();
+    // The help button opens the help with the click that first brings the pointer over it.
+    await workspace.getByRole('button', { name: '开始使用与发现功能' }).click();
+    await page.getByTestId('room-help').waitFor();
+    await context.close();
+  });
+});

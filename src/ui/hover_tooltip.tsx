@@ -46,8 +46,9 @@ export function HoverTooltip({ children, title, ...rest }: Omit<TooltipProps, 'o
     },
     onFocus: (event: FocusEvent<HTMLElement>) => {
       own.onFocus?.(event);
-      // As the toolkit's: a focus the keyboard brought shows it, a click's does not.
-      if (event.currentTarget.matches(':focus-visible')) {
+      // As the toolkit's: a focus the keyboard brought shows it, a click's does not. The focused
+      // element may be inside the child (a disabled button is wrapped in a span to keep its hover).
+      if (event.target instanceof Element && event.target.matches(':focus-visible')) {
         setArmed(true);
         setFocused(true);
       }

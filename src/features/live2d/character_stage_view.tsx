@@ -1,27 +1,13 @@
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
-import FavoriteIcon from '@mui/icons-material/Favorite';
-import OpenWithIcon from '@mui/icons-material/OpenWith';
-import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
-import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import FullscreenIcon from '@mui/icons-material/Fullscreen';
-import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
-import PauseIcon from '@mui/icons-material/Pause';
-import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import CircularProgress from '@mui/material/CircularProgress';
 import Snackbar from '@mui/material/Snackbar';
-import GraphicEqIcon from '@mui/icons-material/GraphicEq';
-import WbSunnyIcon from '@mui/icons-material/WbSunny';
-import DarkModeIcon from '@mui/icons-material/DarkMode';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { jsonRows, type JsonMap } from '../../core/base/json';
 import { RoomReference } from '../../core/room/room_reference';
 import { exportRoomFile } from '../../core/room/room_files';
@@ -36,6 +22,9 @@ import type { Canvas2DDrawing } from '../../orvane_live2d/canvas_drawing';
 import type { CharacterStage } from './character_stage';
 import { rendererDiagnostics } from './stage_diagnostics';
 import { paintStageScene } from './stage_snapshot';
+import { StageIcon } from './stage_icons';
+import { HoverTooltip } from '../../ui/hover_tooltip';
+import './character_stage.css';
 
 const seasonNames = { spring: '樱花', summer: '夏日', autumn: '红叶', winter: '冬雪' } as const;
 
@@ -178,7 +167,6 @@ function StageScene(props: SceneProps): ReactNode {
   const chipText = `${translate(seasonNames[p.season])} · ${translate(s.daytime ? '白昼' : '月夜')}`;
   const city = props.world?.city;
   const eyebrow = typeof city === 'string' && city.trim() !== '' ? `• LIVE2D ROOM · ${city}` : '• LIVE2D ROOM';
-  const ink = '#fff';
 
   const viewport = compact
     ? { left: `${-0.25 * width}px`, top: `${0.085 * h}px`, width: `${1.5 * width}px`, height: `${0.9 * h}px` }
@@ -197,141 +185,156 @@ function StageScene(props: SceneProps): ReactNode {
     if (drawModel) stage.scene.configure(frameRate, quality, { pixelRatio: window.devicePixelRatio || 1 });
   }, [stage, drawModel, frameRate, quality, s.sceneRevision]);
 
+  // Plain elements in the stage's stylesheet (the stage is in the room's first view), the theme's colours set here once for all of them.
+  const colors = {
+    '--orv-stage-toolbar': siteColorCss(p.surface, 0.9),
+    '--orv-stage-line': siteColorCss(p.line),
+    '--orv-stage-muted': siteColorCss(p.muted),
+    '--orv-stage-ink': siteColorCss(p.ink),
+    '--orv-stage-accent': siteColorCss(p.accent),
+    '--orv-stage-primary': siteColorCss(p.primary),
+    '--orv-stage-primary-hover': siteColorCss(p.primaryHover),
+    '--orv-stage-hover': siteColorCss(p.accent, 0.08),
+    '--orv-stage-press': siteColorCss(p.accent, 0.12),
+    '--orv-stage-disabled': siteColorCss(p.muted, 0.48),
+    height: expanded ? '100%' : height,
+  } as CSSProperties;
+  const musicLabel = translate(props.musicPlaying ? '暂停音乐' : '播放音乐');
+  const fullscreenLabel = translate(expanded ? '退出全屏舞台' : '全屏角色舞台');
   return (
-    <Box
+    <div
       ref={root}
       data-testid={expanded ? 'character-stage-fullscreen' : 'character-stage'}
       data-daytime={s.daytime ? 'day' : 'night'}
       data-running={s.running ? 'true' : 'false'}
-      sx={{ position: 'relative', height: expanded ? '100%' : height, overflow: 'hidden', borderRadius: compact || expanded ? 0 : '21px', bgcolor: '#1d2233' }}
+      className={compact || expanded ? 'orv-stage' : 'orv-stage orv-stage-rounded'}
+      style={colors}
     >
-      <Box component="img" key="room-backdrop" data-testid="room-backdrop" src={backdrop} alt="" aria-hidden sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
-      <Box sx={{ position: 'absolute', inset: 0, background: `linear-gradient(to bottom, rgba(8,10,20,0.1), rgba(8,10,20,${compact ? 0.75 : 0.45}))` }} />
-      <Box data-testid="room-character-viewport" role={hasModel ? 'img' : undefined} aria-label={translate('星汐瓦瑟')} sx={{ position: 'absolute', overflow: 'hidden', ...viewport }}>
+      <img key="room-backdrop" data-testid="room-backdrop" src={backdrop} alt="" aria-hidden className="orv-stage-fill" />
+      <div className={compact ? 'orv-stage-shade orv-stage-shade-compact' : 'orv-stage-shade'} />
+      <div data-testid="room-character-viewport" role={hasModel ? 'img' : undefined} aria-label={translate('星汐瓦瑟')} className="orv-stage-viewport" style={viewport}>
         {drawModel ? (
-          <Box sx={{ width: '100%', height: '100%', transform: `translate(${dx}px, ${dy}px) rotate(${s.pose.rotation}deg) scale(${modelScale})` }}>
+          <div className="orv-stage-whole" style={{ transform: `translate(${dx}px, ${dy}px) rotate(${s.pose.rotation}deg) scale(${modelScale})` }}>
             {workerDrawn(stage.scene.model) ? (
               <WorkerSurface model={stage.scene.model} quality={quality} />
             ) : (
               <ModelCanvas stage={stage} drawing={props.drawing} revision={s.sceneRevision} />
             )}
-          </Box>
+          </div>
         ) : (
-          <Box data-testid="room-character-pending" sx={{ width: '100%', height: '100%' }} />
+          <div data-testid="room-character-pending" className="orv-stage-whole" />
         )}
-      </Box>
+      </div>
       {!compact && (
         <>
-          <Box sx={{ position: 'absolute', left: 24, top: 22, color: ink }}>
-            <Box sx={{ fontSize: 12, letterSpacing: 2, opacity: 0.85 }}>{eyebrow}</Box>
-            <Box sx={{ fontFamily: 'Songti SC, serif', fontSize: Math.min(34, Math.max(23, 0.043 * width)), mt: 0.5 }}>{translate('瓦瑟的房间')}</Box>
-            <Box sx={{ fontSize: 13, opacity: 0.85 }}>{translate('和瓦瑟一起，把时间慢下来。')}</Box>
-          </Box>
+          <div className="orv-stage-title">
+            <div className="orv-stage-eyebrow">{eyebrow}</div>
+            <div className="orv-stage-serif orv-stage-room" style={{ fontSize: Math.min(34, Math.max(23, 0.043 * width)) }}>
+              {translate('瓦瑟的房间')}
+            </div>
+            <div className="orv-stage-line">{translate('和瓦瑟一起，把时间慢下来。')}</div>
+          </div>
           {width > 580 && (
-            <Box sx={{ position: 'absolute', left: 24, top: '26%', color: ink, bgcolor: 'rgba(20,24,40,0.45)', borderRadius: '14px', px: 1.5, py: 1, fontSize: 13 }}>
+            <div className="orv-stage-greeting">
               <div>{translate('你来啦。刚好，')}</div>
               <div>{translate('给自己留一点放空的时间。')}</div>
-            </Box>
+            </div>
           )}
-          <Box sx={{ position: 'absolute', left: 24, bottom: 92, color: ink }}>
-            <Box sx={{ fontSize: 12, letterSpacing: 3 }}>TAVRINE</Box>
-            <Box sx={{ fontFamily: 'Songti SC, serif', fontSize: 26 }}>{translate('瓦瑟')}</Box>
-            <Box data-testid="live2d-status" sx={{ display: 'flex', alignItems: 'center', gap: 1, fontSize: 13 }}>
-              <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: hasModel ? '#4caf50' : '#9e9e9e' }} />
+          <div className="orv-stage-name">
+            <div className="orv-stage-latin">TAVRINE</div>
+            <div className="orv-stage-serif orv-stage-big">{translate('瓦瑟')}</div>
+            <div data-testid="live2d-status" className="orv-stage-status">
+              <div className="orv-stage-dot" data-ready={hasModel ? 'true' : 'false'} />
               {status}
-            </Box>
-          </Box>
-          {/* Vertical writing keeps Chinese and Japanese upright and turns Latin text on its side, instead of stacking letters. */}
-          <Box aria-hidden sx={{ position: 'absolute', right: 24, bottom: 92, color: ink, fontSize: 14, lineHeight: 1.25, writingMode: 'vertical-rl', opacity: 0.85 }}>
+            </div>
+          </div>
+          <div aria-hidden className="orv-stage-motto">
             {translate('此刻，在奥凡相遇。')}
-          </Box>
+          </div>
         </>
       )}
       {!(compact && props.hideSceneChip) && (
         // In the narrow scene the page's own bar and round buttons sit over the stage's top; the chip goes below them.
-        <Box sx={{ position: 'absolute', right: 18, top: compact ? (props.chipTop ?? 138) : 20, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 1 }}>
-          <Button
-            data-testid="scene-chip"
-            onClick={props.onInfo}
-            startIcon={s.daytime ? <WbSunnyIcon /> : <DarkModeIcon />}
-            sx={{ borderRadius: 99, color: ink, bgcolor: 'rgba(20,24,40,0.45)', px: 2, py: compact ? 1 : 0.5, textTransform: 'none' }}
-          >
+        <div className="orv-stage-corner" style={{ top: compact ? (props.chipTop ?? 138) : 20 }}>
+          <button type="button" data-testid="scene-chip" className={compact ? 'orv-stage-button orv-stage-chip orv-stage-chip-compact' : 'orv-stage-button orv-stage-chip'} onClick={props.onInfo}>
+            <span className="orv-stage-button-start">
+              <StageIcon name={s.daytime ? 'sun' : 'moon'} size={20} />
+            </span>
             {chipText} ▾
-          </Button>
-          {compact && <Box sx={{ color: ink, fontSize: 13 }}>{status}</Box>}
+          </button>
+          {compact && <div className="orv-stage-corner-status">{status}</div>}
           {!hasModel && (s.error || !compact) && (
-            <Button data-testid="live2d-retry" size="small" variant="text" disabled={!s.error} onClick={() => void stage.load()} sx={{ color: ink }}>
+            <button type="button" data-testid="live2d-retry" className="orv-stage-button orv-stage-button-small orv-stage-retry" disabled={!s.error} onClick={() => void stage.load()}>
               {s.error ? tr('nativeLive2dRetry') : tr('nativeLive2dLoading')}
-            </Button>
+            </button>
           )}
-        </Box>
+        </div>
       )}
       {!compact && (
-        <Box
-          data-testid="stage-toolbar"
-          sx={{
-            position: 'absolute', left: 18, right: 18, bottom: 18, display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1,
-            bgcolor: siteColorCss(p.surface, 0.9), border: `1px solid ${siteColorCss(p.line)}`, borderRadius: '16px',
-          }}
-        >
-          <Box
-            onClick={props.onMusic ?? undefined}
-            sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1, cursor: props.onMusic ? 'pointer' : 'default' }}
-          >
-            <GraphicEqIcon fontSize="small" />
-            <Box sx={{ minWidth: 0 }}>
-              <Box sx={{ fontSize: 12, color: siteColorCss(p.muted) }}>{translate('房间音乐')}</Box>
-              <Box sx={{ fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{props.musicTitle}</Box>
-            </Box>
-          </Box>
-          <Tooltip title={translate(props.musicPlaying ? '暂停音乐' : '播放音乐')}>
+        <div data-testid="stage-toolbar" className="orv-stage-toolbar">
+          <div onClick={props.onMusic ?? undefined} className="orv-stage-music" data-opens={props.onMusic ? 'true' : 'false'}>
+            <StageIcon name="equalizer" size={20} />
+            <div className="orv-stage-music-text">
+              <div className="orv-stage-music-label">{translate('房间音乐')}</div>
+              <div className="orv-stage-music-title">{props.musicTitle}</div>
+            </div>
+          </div>
+          <HoverTooltip title={musicLabel}>
             <span>
-              <IconButton
-                size="small"
-                aria-label={translate(props.musicPlaying ? '暂停音乐' : '播放音乐')}
-                disabled={props.musicBusy || !props.onToggleMusic}
-                onClick={props.onToggleMusic ?? undefined}
+              <button type="button" className="orv-stage-icon-button" aria-label={musicLabel} disabled={props.musicBusy || !props.onToggleMusic} onClick={props.onToggleMusic ?? undefined}>
+                {props.musicBusy ? <CircularProgress size={16} /> : <StageIcon name={props.musicPlaying ? 'pause' : 'play'} size={20} />}
+              </button>
+            </span>
+          </HoverTooltip>
+          <HoverTooltip title={translate('表情')}>
+            <span>
+              <button
+                type="button"
+                className="orv-stage-button orv-stage-button-small orv-stage-expressions"
+                aria-label={translate('表情')}
+                disabled={!hasModel}
+                onClick={(e) => props.onMenu('expressions', e.currentTarget)}
               >
-                {props.musicBusy ? <CircularProgress size={16} /> : props.musicPlaying ? <PauseIcon fontSize="small" /> : <PlayArrowIcon fontSize="small" />}
-              </IconButton>
-            </span>
-          </Tooltip>
-          <Tooltip title={translate('表情')}>
-            <span>
-              <Button size="small" aria-label={translate('表情')} disabled={!hasModel} startIcon={<FavoriteIcon />} onClick={(e) => props.onMenu('expressions', e.currentTarget)} sx={{ minWidth: 0 }}>
+                <span className="orv-stage-button-start">
+                  <StageIcon name="heart" size={18} />
+                </span>
                 {bar > 520 ? translate('表情') : null}
-              </Button>
+              </button>
             </span>
-          </Tooltip>
-          <Tooltip title={translate('动作')}>
+          </HoverTooltip>
+          <HoverTooltip title={translate('动作')}>
             <span>
-              <IconButton size="small" aria-label={translate('动作')} disabled={!hasModel} onClick={(e) => props.onMenu('motions', e.currentTarget)}>
-                <OpenWithIcon fontSize="small" />
-              </IconButton>
+              <button type="button" className="orv-stage-icon-button" aria-label={translate('动作')} disabled={!hasModel} onClick={(e) => props.onMenu('motions', e.currentTarget)}>
+                <StageIcon name="move" size={20} />
+              </button>
             </span>
-          </Tooltip>
-          {bar > 520 && <Box sx={{ width: 10 }} />}
-          <Tooltip title={translate('保存角色截图')}>
-            <IconButton
-              size="small"
+          </HoverTooltip>
+          {bar > 520 && <div className="orv-stage-spacer" />}
+          <HoverTooltip title={translate('保存角色截图')}>
+            <button
+              type="button"
+              className="orv-stage-icon-button"
               data-testid={expanded ? 'live2d-screenshot-fullscreen' : 'live2d-screenshot'}
               aria-label={translate('保存角色截图')}
               onClick={() => props.onScreenshot(root.current)}
             >
-              <PhotoCameraIcon fontSize="small" />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title={translate(expanded ? '退出全屏舞台' : '全屏角色舞台')}>
-            <IconButton size="small" data-testid={expanded ? 'live2d-exit-fullscreen' : 'live2d-fullscreen'} aria-label={translate(expanded ? '退出全屏舞台' : '全屏角色舞台')} onClick={props.onFullscreen}>
-              {expanded ? <FullscreenExitIcon fontSize="small" /> : <FullscreenIcon fontSize="small" />}
-            </IconButton>
-          </Tooltip>
-          <Button size="small" variant="contained" startIcon={<VolumeUpIcon />} onClick={props.onVoiceSettings} sx={{ bgcolor: siteColorCss(p.primary), color: '#fff', whiteSpace: 'nowrap', '&:hover': { bgcolor: siteColorCss(p.primaryHover) } }}>
+              <StageIcon name="camera" size={20} />
+            </button>
+          </HoverTooltip>
+          <HoverTooltip title={fullscreenLabel}>
+            <button type="button" className="orv-stage-icon-button" data-testid={expanded ? 'live2d-exit-fullscreen' : 'live2d-fullscreen'} aria-label={fullscreenLabel} onClick={props.onFullscreen}>
+              <StageIcon name={expanded ? 'fullscreenExit' : 'fullscreen'} size={20} />
+            </button>
+          </HoverTooltip>
+          <button type="button" className="orv-stage-button orv-stage-button-small orv-stage-voice" onClick={props.onVoiceSettings}>
+            <span className="orv-stage-button-start">
+              <StageIcon name="volume" size={18} />
+            </span>
             {translate(bar > 450 ? '语音设置' : '语音')}
-          </Button>
-        </Box>
+          </button>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }
 

@@ -46,33 +46,47 @@ const GUIDE_REACH = 6;
  * there where they meet (not clipped away or covered by something else),
  * however thin the overlap.
  */
-export function coversControl(slot: Element, doc: Document = document): boolean {
+export function coversControl(slot: Element, doc: Document = document, found?: { current: Element | null }): boolean {
   if (typeof doc.elementsFromPoint !== 'function') return false;
   const slotBox = slot.getBoundingClientRect();
   if (slotBox.width === 0 || slotBox.height === 0) return false;
   const box = { left: slotBox.left - GUIDE_REACH, right: slotBox.right + GUIDE_REACH, top: slotBox.top - GUIDE_REACH, bottom: slotBox.bottom + GUIDE_REACH };
+  // The control found under it last time is asked first: one that is still
+  // there answers without a look at every control of a long page.
+  const last = found?.current;
+  if (last && last.isConnected && last.matches(CONTROL_SELECTOR) && !slot.contains(last) && controlThere(last, box, doc)) return true;
   for (const control of doc.querySelectorAll(CONTROL_SELECTOR)) {
-    if (slot.contains(control)) continue;
-    const r = control.getBoundingClientRect();
-    const left = Math.max(r.left, box.left);
-    const right = Math.min(r.right, box.right);
-    const top = Math.max(r.top, box.top);
-    const bottom = Math.min(r.bottom, box.bottom);
-    if (left >= right || top >= bottom) continue;
-    // Asked inside the viewport (the reach may stand past its edge), at a few points of the
-    // overlap: a thin strip of a control can lie under the guide while its middle does not.
-    const width = doc.documentElement.clientWidth - 1;
-    const height = doc.documentElement.clientHeight - 1;
-    const disabled = control.matches(':disabled, [aria-disabled="true"]');
-    for (const fx of [0.5, 0.15, 0.85]) {
-      for (const fy of [0.5, 0.15, 0.85]) {
-        const x = Math.min(Math.max(left + (right - left) * fx, 0), width);
-        const y = Math.min(Math.max(top + (bottom - top) * fy, 0), height);
-        const there = doc.elementsFromPoint(x, y);
-        if (there.some((element) => element === control || control.contains(element))) return true;
-        // A disabled control takes no pointer and so is not found at a point; its own container is.
-        if (disabled && there.some((element) => element !== doc.body && element !== doc.documentElement && element.contains(control))) return true;
-      }
+    if (control === last || slot.contains(control)) continue;
+    if (controlThere(control, box, doc)) {
+      if (found) found.current = control;
+      return true;
+    }
+  }
+  if (found) found.current = null;
+  return false;
+}
+
+/** Whether `control`'s box meets `box` and the control is really there, at one of a few points where they meet. */
+function controlThere(control: Element, box: { left: number; right: number; top: number; bottom: number }, doc: Document): boolean {
+  const r = control.getBoundingClientRect();
+  const left = Math.max(r.left, box.left);
+  const right = Math.min(r.right, box.right);
+  const top = Math.max(r.top, box.top);
+  const bottom = Math.min(r.bottom, box.bottom);
+  if (left >= right || top >= bottom) return false;
+  // Asked inside the viewport (the reach may stand past its edge), at a few points of the
+  // overlap: a thin strip of a control can lie under the guide while its middle does not.
+  const width = doc.documentElement.clientWidth - 1;
+  const height = doc.documentElement.clientHeight - 1;
+  const disabled = control.matches(':disabled, [aria-disabled="true"]');
+  for (const fx of [0.5, 0.15, 0.85]) {
+    for (const fy of [0.5, 0.15, 0.85]) {
+      const x = Math.min(Math.max(left + (right - left) * fx, 0), width);
+      const y = Math.min(Math.max(top + (bottom - top) * fy, 0), height);
+      const there = doc.elementsFromPoint(x, y);
+      if (there.some((element) => element === control || control.contains(element))) return true;
+      // A disabled control takes no pointer and so is not found at a point; its own container is.
+      if (disabled && there.some((element) => element !== doc.body && element !== doc.documentElement && element.contains(control))) return true;
     }
   }
   return false;
@@ -119,10 +133,11 @@ function useGuideYield(slot: React.RefObject<HTMLElement | null>, active: boolea
       return;
     }
     let frame = 0;
+    const found = { current: null as Element | null };
     const check = () => {
       frame = 0;
       const element = slot.current;
-      setYielding(element ? coversControl(element) : false);
+      setYielding(element ? coversControl(element, document, found) : false);
     };
     const schedule = () => {
       if (!frame) frame = requestAnimationFrame(check);

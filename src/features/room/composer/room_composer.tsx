@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
@@ -18,7 +17,6 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import DocumentScannerRounded from '@mui/icons-material/DocumentScannerRounded';
 import MicRounded from '@mui/icons-material/MicRounded';
 import PhotoRounded from '@mui/icons-material/PhotoRounded';
-import SendRounded from '@mui/icons-material/SendRounded';
 import StopRounded from '@mui/icons-material/StopRounded';
 import {
   useCallback,
@@ -38,6 +36,9 @@ import type { UserFiles } from '../../../platform/files/user_files';
 import { useStore } from '../../../ui/use_store';
 import { useSiteTranslate } from '../../site/site_text';
 import { roomColorCss, useRoomStyle } from '../page/room_style';
+import { RoomIcon } from '../page/room_icons';
+import { HoverTooltip } from '../../../ui/hover_tooltip';
+import '../page/room_page.css';
 import { pickComposerDocument } from './room_composer_document';
 
 /** What the room page may do to the composer: put a text into the draft. */
@@ -278,7 +279,6 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
     </Tooltip>
   ) : null;
 
-  const primary = roomColorCss(style.primary);
   const sendLabel = translate(generating ? '停止生成' : '发送');
   // The hint goes with the click: the button turns into the other one under the pointer, and a hint left open would name the wrong action.
   // It stays closed until the pointer has left the button (the swap under the pointer would reopen it at once).
@@ -299,84 +299,94 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
     >
       <span onPointerLeave={() => (sendTipHeld.current = false)}>
         {mobile ? (
-          <IconButton
-            aria-label={sendLabel}
-            data-testid="composer-send"
-            disabled={!generating && !sendable}
-            onClick={pressSend}
-            sx={{ width: 44, height: 44, bgcolor: primary, color: '#fff', '&:hover': { bgcolor: primary }, '&.Mui-disabled': { bgcolor: primary, color: '#fff', opacity: 0.5 } }}
-          >
-            {generating ? <StopRounded /> : <SendRounded />}
-          </IconButton>
+          <button type="button" className="orv-room-icon-button orv-room-send" aria-label={sendLabel} data-testid="composer-send" disabled={!generating && !sendable} onClick={pressSend}>
+            <RoomIcon name={generating ? 'stop' : 'send'} size={24} />
+          </button>
         ) : (
-          <Button
-            variant="contained"
-            disableElevation
-            aria-label={sendLabel}
-            data-testid="composer-send"
-            disabled={!generating && !sendable}
-            onClick={pressSend}
-            startIcon={generating ? <StopRounded /> : <SendRounded />}
-            sx={{ borderRadius: 999, px: 2, bgcolor: primary, color: '#fff', '&:hover': { bgcolor: primary }, '&.Mui-disabled': { bgcolor: primary, color: '#fff', opacity: 0.5 } }}
-          >
+          <button type="button" className="orv-room-button orv-room-send" aria-label={sendLabel} data-testid="composer-send" disabled={!generating && !sendable} onClick={pressSend}>
+            <span className="orv-room-button-start">
+              <RoomIcon name={generating ? 'stop' : 'send'} size={20} />
+            </span>
             {translate(generating ? '停止' : '发送')}
-          </Button>
+          </button>
         )}
       </span>
     </Tooltip>
   );
 
+  // The composer's own buttons are plain elements in the room's stylesheet, their tooltips mounted on first hover or focus.
+  const iconButtonClass = mobile ? 'orv-room-icon-button' : 'orv-room-icon-button orv-room-icon-button-small';
   const imageButton = (
-    <Tooltip title={translate('添加图片')}>
+    <HoverTooltip title={translate('添加图片')}>
       <span>
-        <IconButton aria-label={translate('添加图片')} data-testid="composer-image" size={mobile ? 'medium' : 'small'} disabled={!canSend} onClick={() => onAddImage?.()}>
-          <PhotoRounded />
-        </IconButton>
+        <button type="button" className={iconButtonClass} aria-label={translate('添加图片')} data-testid="composer-image" disabled={!canSend} onClick={() => onAddImage?.()}>
+          <RoomIcon name="photo" size={24} />
+        </button>
       </span>
-    </Tooltip>
+    </HoverTooltip>
   );
 
   const hint = translate(mobile && demo ? '离线演示 · 和瓦瑟聊聊…' : '和瓦瑟说点什么…');
-  const field = (
+  const onChange = (value: string) => {
+    setText(value);
+    onTyping?.();
+    saveDraft(value);
+    room.workspace.prefetchSiteFeed();
+  };
+  // The turn's site feed is read while the user writes, and what the first
+  // send would pay for once is done now, so sending need not wait for either.
+  const onFocus = () => {
+    room.workspace.prefetchSiteFeed();
+    room.warmUp();
+  };
+  const onCompositionStart = () => {
+    composing.current = true;
+  };
+  const onCompositionEnd = () => {
+    composing.current = false;
+  };
+  const disabled = loading || busy;
+  // Where the browser sizes a field to its text, a plain text area of one row
+  // that CSS grows up to four, in the room's stylesheet; otherwise the
+  // toolkit's measuring field, which lays out a hidden copy of the text at
+  // every change (on opening and at every send too).
+  const field = SIZES_BY_CONTENT ? (
+    <div className={mobile ? 'orv-room-field orv-room-field-mobile' : 'orv-room-field'} data-disabled={disabled ? 'true' : undefined}>
+      <textarea
+        ref={inputRef}
+        rows={1}
+        value={text}
+        placeholder={hint}
+        disabled={disabled}
+        readOnly={generating}
+        onChange={(event) => onChange(event.target.value)}
+        onFocus={onFocus}
+        onKeyDown={onKeyDown}
+        onCompositionStart={onCompositionStart}
+        onCompositionEnd={onCompositionEnd}
+        data-testid="message-input"
+        aria-label={hint}
+        enterKeyHint={mobile ? 'enter' : 'send'}
+      />
+    </div>
+  ) : (
     <InputBase
       inputRef={inputRef}
-      // Where the browser sizes a field to its text, a plain text area of one
-      // row that CSS grows up to four; otherwise the toolkit's measuring field,
-      // which lays out a hidden copy of the text at every change (on opening
-      // and at every send too).
-      {...(SIZES_BY_CONTENT ? { inputComponent: 'textarea' as const } : { multiline: true, minRows: 1, maxRows: 4 })}
+      multiline
+      minRows={1}
+      maxRows={4}
       fullWidth
       value={text}
       placeholder={hint}
-      disabled={loading || busy}
+      disabled={disabled}
       readOnly={generating}
-      onChange={(event) => {
-        const value = event.target.value;
-        setText(value);
-        onTyping?.();
-        saveDraft(value);
-        room.workspace.prefetchSiteFeed();
-      }}
-      // The turn's site feed is read while the user writes, and what the first
-      // send would pay for once is done now, so sending need not wait for either.
-      onFocus={() => {
-        room.workspace.prefetchSiteFeed();
-        room.warmUp();
-      }}
+      onChange={(event) => onChange(event.target.value)}
+      onFocus={onFocus}
       onKeyDown={onKeyDown}
-      onCompositionStart={() => {
-        composing.current = true;
-      }}
-      onCompositionEnd={() => {
-        composing.current = false;
-      }}
-      inputProps={{ 'data-testid': 'message-input', 'aria-label': hint, enterKeyHint: mobile ? 'enter' : 'send', ...(SIZES_BY_CONTENT ? { rows: 1, type: undefined } : {}) }}
-      sx={{
-        fontSize: mobile ? 16 : 13,
-        color: roomColorCss(style.ink),
-        lineHeight: 1.5,
-        '& textarea': { py: 0.5, ...(SIZES_BY_CONTENT ? { height: 'auto', resize: 'none', fieldSizing: 'content', minHeight: '1lh', maxHeight: '4lh', overflowY: 'auto' } : {}) },
-      }}
+      onCompositionStart={onCompositionStart}
+      onCompositionEnd={onCompositionEnd}
+      inputProps={{ 'data-testid': 'message-input', 'aria-label': hint, enterKeyHint: mobile ? 'enter' : 'send' }}
+      sx={{ fontSize: mobile ? 16 : 13, color: roomColorCss(style.ink), lineHeight: 1.5, '& textarea': { py: 0.5 } }}
     />
   );
 
@@ -453,7 +463,7 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
     );
   } else {
     body = (
-      <Stack spacing={0.75}>
+      <div className="orv-room-composer-stack">
         {tools ? (
           <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center', overflowX: 'auto', pb: 0.25 }} data-testid="composer-deepseek">
             {composerDeepseekOptions.map(({ key, label }) => {
@@ -502,32 +512,32 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
             </Tooltip>
           </Stack>
         ) : null}
-        <Box sx={{ ...boxSx, px: 1.5, pt: 1, pb: 0.75 }}>
+        <div className="orv-room-composer-box">
           {field}
-          <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center', mt: 0.5 }}>
+          <div className="orv-room-composer-buttons">
             {imageButton}
-            <Tooltip title={translate('添加文件')}>
+            <HoverTooltip title={translate('添加文件')}>
               <span>
-                <IconButton aria-label={translate('添加文件')} data-testid="composer-file" size={mobile ? 'medium' : 'small'} disabled={!canSend} onClick={() => void document()}>
-                  <AttachFileRounded />
-                </IconButton>
+                <button type="button" className={iconButtonClass} aria-label={translate('添加文件')} data-testid="composer-file" disabled={!canSend} onClick={() => void document()}>
+                  <RoomIcon name="attach" size={24} />
+                </button>
               </span>
-            </Tooltip>
+            </HoverTooltip>
             {voiceButton}
-            <Box sx={{ flex: 1 }} />
+            <div className="orv-room-composer-gap" />
             {sendButton}
-          </Stack>
-        </Box>
-      </Stack>
+          </div>
+        </div>
+      </div>
     );
   }
 
   return (
-    <Box className="room-composer" data-testid="room-composer" data-layout={oneRow ? 'row' : 'full'}>
+    <div className="room-composer" data-testid="room-composer" data-layout={oneRow ? 'row' : 'full'}>
       {body}
       {onNotice ? null : (
         <Snackbar open={notice !== null} autoHideDuration={4000} onClose={() => setNotice(null)} message={notice ? translate(notice) : ''} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} />
       )}
-    </Box>
+    </div>
   );
 }

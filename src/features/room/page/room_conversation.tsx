@@ -9,9 +9,7 @@ import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
 import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import NotesRounded from '@mui/icons-material/NotesRounded';
-import SyncRounded from '@mui/icons-material/SyncRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { jsonText, type JsonMap } from '../../../core/base/json';
@@ -26,6 +24,9 @@ import { ROOM_SUGGESTIONS, chatServiceMissing, failureText, roomPreviewSource, r
 import { useRoomPage } from './room_page_context';
 import { useRoomSelector } from './room_selector';
 import { roomColorCss, useRoomStyle } from './room_style';
+import { RoomIcon } from './room_icons';
+import { HoverTooltip } from '../../../ui/hover_tooltip';
+import './room_page.css';
 
 /** The model needs setting up: start-up has finished, no demo, and no model name. */
 function unconfigured(room: RoomController): boolean {
@@ -101,7 +102,7 @@ export const RoomConversation = memo(function RoomConversation({ mobile, keyboar
   const emptyChat = noVisible && !loading && !generating && !stoppedTurn && !(needsModel && !setupDismissed);
 
   return (
-    <Box data-testid="room-conversation" data-mobile={mobile ? 'true' : 'false'} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <div data-testid="room-conversation" data-mobile={mobile ? 'true' : 'false'} className="orv-room-conversation">
       {needsModel && (setupDismissed || !noVisible) && (
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: mobile ? '12px' : 0, pb: 0.5 }}>
           <Button
@@ -115,7 +116,9 @@ export const RoomConversation = memo(function RoomConversation({ mobile, keyboar
         </Box>
       )}
       {/* An empty conversation over the stage lets touches through to the stage's own controls. */}
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pointerEvents: emptyChat ? 'none' : undefined }}>{main}</Box>
+      <div className="orv-room-column" style={emptyChat ? { pointerEvents: 'none' } : undefined}>
+        {main}
+      </div>
       {/* A failed read of the stored settings that a start-up problem explains is said once, by that problem above. */}
       {message !== '' && !(message === STORAGE_UNREADABLE && (services?.startupProblems ?? []).some(explainsStorageFailure)) && <RoomNoticeRow mobile={mobile} />}
       {!keyboard && noVisible && !generating && !stoppedTurn && (demo || model !== '') && <RoomSuggestions mobile={mobile} />}
@@ -134,10 +137,7 @@ export const RoomConversation = memo(function RoomConversation({ mobile, keyboar
           </Tooltip>
         </Box>
       )}
-      <Box
-        data-testid="room-composer-slot"
-        sx={{ px: mobile ? '12px' : 0, flex: 'none' }}
-      >
+      <div data-testid="room-composer-slot" className="orv-room-composer-slot" style={mobile ? { padding: '0 12px' } : undefined}>
         <RoomComposer
           ref={page.composer}
           room={room}
@@ -147,12 +147,12 @@ export const RoomConversation = memo(function RoomConversation({ mobile, keyboar
           onTyping={page.interaction.typing}
           onNotice={page.notice}
         />
-      </Box>
+      </div>
       {!mobile && <RoomDesktopFooter />}
       {mobile && demo && keyboard && (
         <Typography sx={{ mt: '3px', textAlign: 'center', fontSize: 9, color: 'rgba(255,255,255,0.7)' }}>{translate('离线演示')}</Typography>
       )}
-    </Box>
+    </div>
   );
 });
 
@@ -160,10 +160,10 @@ export const RoomConversation = memo(function RoomConversation({ mobile, keyboar
 function RoomChat({ mobile }: { mobile: boolean }) {
   const page = useRoomPage();
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <div className="orv-room-column">
       {/* The files service: a share card's picture is saved through the save dialog, as the diary export is. */}
       <RoomChatView room={page.room} mobile={mobile} onLink={page.website} onNotice={page.notice} onScrolling={page.interaction.scrolling} files={page.files} />
-    </Box>
+    </div>
   );
 }
 
@@ -360,33 +360,29 @@ function RoomNoticeRow({ mobile }: { mobile: boolean }) {
 function RoomDesktopFooter() {
   const page = useRoomPage();
   const { room } = page;
-  const style = useRoomStyle();
   const translate = useSiteTranslate();
   const [demo, storage, account, generating] = useRoomSelector(room, () => [room.settings.demo, room.syncStatus, room.account, room.generating]);
-  const muted = roomColorCss(style.palette.muted);
   return (
-    <Box data-testid="room-desktop-footer" sx={{ mt: '7px', display: 'flex', alignItems: 'center', gap: 0.5, flex: 'none', minWidth: 0 }}>
-      <Tooltip title={translate('结束聊天')}>
-        <IconButton aria-label={translate('结束聊天')} onClick={page.endConversation} sx={{ width: 24, height: 24, minWidth: 0, minHeight: 0, p: 0 }}>
-          <MenuBookOutlined sx={{ fontSize: 12 }} />
-        </IconButton>
-      </Tooltip>
-      <Typography data-testid="room-storage-status" sx={{ flex: 1, minWidth: 0, fontSize: 9, lineHeight: 1.15, color: muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+    <div data-testid="room-desktop-footer" className="orv-room-footer">
+      <HoverTooltip title={translate('结束聊天')}>
+        <button type="button" className="orv-room-icon-button orv-room-footer-button" aria-label={translate('结束聊天')} onClick={page.endConversation}>
+          <RoomIcon name="diary" size={12} />
+        </button>
+      </HoverTooltip>
+      <p data-testid="room-storage-status" className="orv-room-text orv-room-footer-status">
         {demo ? translate('离线演示 · 仅保存在本机') : translate(storage)}
-      </Typography>
+      </p>
       {account !== null && (
-        <Tooltip title={translate('同步会话')}>
+        <HoverTooltip title={translate('同步会话')}>
           <span>
-            <IconButton aria-label={translate('同步会话')} disabled={generating} onClick={() => void room.sync().catch(() => {})} sx={{ width: 24, height: 24, minWidth: 0, minHeight: 0, p: 0 }}>
-              <SyncRounded sx={{ fontSize: 14 }} />
-            </IconButton>
+            <button type="button" className="orv-room-icon-button orv-room-footer-button" aria-label={translate('同步会话')} disabled={generating} onClick={() => void room.sync().catch(() => {})}>
+              <RoomIcon name="sync" size={14} />
+            </button>
           </span>
-        </Tooltip>
+        </HoverTooltip>
       )}
-      <Typography sx={{ flex: '0 1 auto', minWidth: 0, fontSize: 8, color: muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-        {translate('AI 角色对话 · 请理性判断生成内容')}
-      </Typography>
-    </Box>
+      <p className="orv-room-text orv-room-footer-note">{translate('AI 角色对话 · 请理性判断生成内容')}</p>
+    </div>
   );
 }
 

@@ -1,4 +1,4 @@
-import Box from '@mui/material/Box';
+import './room_page.css';
 import type { ReactNode } from 'react';
 import { SiteHeader } from '../../site/shell/site_header';
 import { useSiteControllerScope } from '../../../ui/scopes';
@@ -61,20 +61,10 @@ export interface CharacterAvatarProps {
 
 /** Tavrine's portrait in a rounded square of any size. */
 export function CharacterAvatar({ size, radius }: CharacterAvatarProps): ReactNode {
-  const box = characterAvatarBox(size);
+  // Plain elements: the avatar is in the room's first view (its look in the room's stylesheet).
   return (
-    <Box
-      data-testid="character-avatar"
-      aria-hidden
-      sx={{ position: 'relative', width: size, height: size, flex: 'none', overflow: 'hidden', borderRadius: `${radius}px`, bgcolor: '#2a2438' }}
-    >
-      <Box
-        component="img"
-        src={CHARACTER_PORTRAIT}
-        alt=""
-        draggable={false}
-        sx={{ position: 'absolute', left: box.left, top: box.top, width: box.width, height: box.height, maxWidth: 'none', objectFit: 'cover', userSelect: 'none' }}
-      />
-    </Box>
+    <div data-testid="character-avatar" aria-hidden className="orv-room-avatar" style={{ width: size, height: size, borderRadius: radius }}>
+      <img src={CHARACTER_PORTRAIT} alt="" draggable={false} style={characterAvatarBox(size)} />
+    </div>
   );
 }

@@ -3,7 +3,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CloseRounded from '@mui/icons-material/CloseRounded';
-import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { ApiFailure } from '../../../core/base/api_failure';
 import type { AppLifecycle, AppLifecycleState } from '../../../core/base/app_lifecycle';
 import { systemClock } from '../../../core/base/clock';
@@ -31,7 +31,8 @@ import type { AgentControllerHolder } from '../../agent/agent_room_panel';
 import { RoomPageContext, useRoomPage, type RoomComposerHandle, type RoomPageActions, type RoomPanelKey } from './room_page_context';
 import { ROOM_ROW_GAP, ROOM_STAGE_FLEX, ROOM_WORKSPACE_FLEX, roomPageLayout, type RoomLayout } from './room_page_layout';
 import { mergeListenables, useRoomSelector } from './room_selector';
-import { roomColorCss, useRoomStyle } from './room_style';
+import { roomColorCss, roomPageColors, useRoomStyle } from './room_style';
+import './room_page.css';
 import { RoomConversation } from './room_conversation';
 import { RoomScene, showRoomEnvironment, showRoomHistory } from './room_stage';
 import { RoomDesktopWorkspace, RoomMobileTools, RoomUtilityPanelSlot } from './room_workspace';
@@ -124,6 +125,7 @@ export function RoomPage(props: RoomPageProps): ReactNode {
   const navigator = useNavigator();
   const notices = useNoticePresenter();
   const translate = useSiteTranslate();
+  const colors = roomPageColors(useRoomStyle()) as CSSProperties;
   const sharedMusic = useSiteMusicScope();
   const route = useCurrentRoute();
   const clock = services?.clock ?? systemClock;
@@ -321,20 +323,13 @@ export function RoomPage(props: RoomPageProps): ReactNode {
 
   return (
     <RoomPageContext.Provider value={actions}>
-      <Box
-        data-page="RoomPage"
-        data-testid="room-page"
-        data-layout={layout.mobile ? 'mobile' : 'desktop'}
-        sx={{ position: 'relative', width: '100%', height: '100dvh', overflow: 'hidden' }}
-      >
+      {/* Plain elements in the room's stylesheet, the theme's colours set here once for all of them. */}
+      <div data-page="RoomPage" data-testid="room-page" data-layout={layout.mobile ? 'mobile' : 'desktop'} className="orv-room-page" style={colors}>
         {!layout.mobile && <SiteBackground />}
         {/* One stage in one place of the tree for both layouts, so switching between them keeps the loaded model. */}
-        <Box
-          data-testid="room-stage-pane"
-          sx={{ position: 'absolute', zIndex: 1, left: layout.stage.left, top: layout.stage.top, right: layout.stage.right, bottom: layout.stage.bottom }}
-        >
+        <div data-testid="room-stage-pane" className="orv-room-layer" style={{ zIndex: 1, left: layout.stage.left, top: layout.stage.top, right: layout.stage.right, bottom: layout.stage.bottom }}>
           <RoomScene mobile={layout.mobile} keyboard={layout.keyboard} />
-        </Box>
+        </div>
         {/* The status line stands in the conversation's column, in its flow, so it never lies over a control of the stage or the bar. */}
         {layout.mobile ? (
           <MobileLayout layout={layout} width={metrics.width} height={metrics.height} quiet={quiet} panel={panel} setupDismissed={setupDismissed} statusLine={props.statusLine} />
@@ -342,14 +337,15 @@ export function RoomPage(props: RoomPageProps): ReactNode {
           <DesktopLayout layout={layout} panel={panel} setupDismissed={setupDismissed} statusLine={props.statusLine} />
         )}
         {layout.navigation && (
-          <Box
+          <div
             data-testid="room-navigation"
-            sx={{ position: 'absolute', zIndex: 20, left: layout.navigation.left, right: layout.navigation.right, top: layout.navigation.top, height: layout.navigation.height, display: 'flex', alignItems: 'center', '& > *': { borderRadius: '18px', overflow: 'hidden' } }}
+            className="orv-room-navigation"
+            style={{ left: layout.navigation.left, right: layout.navigation.right, top: layout.navigation.top, height: layout.navigation.height }}
           >
             <RoomTopBar onTheme={props.toggleTheme ?? null} />
-          </Box>
+          </div>
         )}
-      </Box>
+      </div>
     </RoomPageContext.Provider>
   );
 }
@@ -379,26 +375,23 @@ function MobileLayout({ layout, width, height, quiet, panel, setupDismissed, sta
     <>
       {layout.buttonsTop !== null && (
         <>
-          <Box sx={{ position: 'absolute', zIndex: 10, left: 16, top: layout.buttonsTop }}>
+          <div className="orv-room-layer" style={{ zIndex: 10, left: 16, top: layout.buttonsTop }}>
             <RoomMobileTools quiet={quiet} />
-          </Box>
-          <Box sx={{ position: 'absolute', zIndex: 10, right: 16, top: layout.buttonsTop }}>
+          </div>
+          <div className="orv-room-layer" style={{ zIndex: 10, right: 16, top: layout.buttonsTop }}>
             <RoomSettingsButton />
-          </Box>
+          </div>
         </>
       )}
       {!quiet && (
-        <Box
-          data-testid="mobile-conversation"
-          sx={{ position: 'absolute', zIndex: 5, left: area.left, right: area.right, top: area.top, bottom: area.bottom, display: 'flex', flexDirection: 'column', minHeight: 0 }}
-        >
+        <div data-testid="mobile-conversation" className="orv-room-mobile-conversation" style={{ left: area.left, right: area.right, top: area.top, bottom: area.bottom }}>
           {statusLine ? <StatusLine mobile>{statusLine}</StatusLine> : null}
           {panel === '聊天' ? (
             <RoomConversation mobile keyboard={layout.keyboard} short={height < 700} setupDismissed={setupDismissed} />
           ) : (
             <MobilePanel panel={panel} />
           )}
-        </Box>
+        </div>
       )}
     </>
   );
@@ -407,16 +400,16 @@ function MobileLayout({ layout, width, height, quiet, panel, setupDismissed, sta
 function DesktopLayout({ layout, panel, setupDismissed, statusLine }: { layout: RoomLayout; panel: RoomPanelKey; setupDismissed: boolean; statusLine?: ReactNode }) {
   const row = layout.row!;
   return (
-    <Box sx={{ position: 'absolute', zIndex: 2, left: row.left, right: row.right, top: row.top, bottom: row.bottom, display: 'flex', gap: `${ROOM_ROW_GAP}px`, minHeight: 0, pointerEvents: 'none' }}>
+    <div className="orv-room-row" style={{ left: row.left, right: row.right, top: row.top, bottom: row.bottom, gap: ROOM_ROW_GAP }}>
       {/* The stage's share of the row stays empty: the page's one stage is drawn there. */}
-      <Box sx={{ flex: `${ROOM_STAGE_FLEX} 1 0`, minWidth: 0 }} />
-      <Box sx={{ flex: `${ROOM_WORKSPACE_FLEX} 1 0`, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column', pointerEvents: 'auto' }}>
+      <div className="orv-room-row-stage" style={{ flex: `${ROOM_STAGE_FLEX} 1 0` }} />
+      <div className="orv-room-row-workspace" style={{ flex: `${ROOM_WORKSPACE_FLEX} 1 0` }}>
         {statusLine ? <StatusLine mobile={false}>{statusLine}</StatusLine> : null}
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        <div className="orv-room-fill">
           <RoomDesktopWorkspace panel={panel} setupDismissed={setupDismissed} />
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </div>
   );
 }
 

@@ -8,6 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CloseRounded from '@mui/icons-material/CloseRounded';
+import './room_page.css';
 import { memo, useEffect, useRef, type ReactNode } from 'react';
 import { jsonText, type JsonMap } from '../../../core/base/json';
 import type { RoomController } from '../../../core/room/room_controller';
@@ -57,7 +58,7 @@ export const RoomScene = memo(function RoomScene({ mobile, keyboard }: { mobile:
   const world = room.workspace.world;
   void city;
   return (
-    <Box data-testid="room-stage" data-keyboard={keyboard ? 'open' : 'closed'} sx={{ position: 'absolute', inset: 0 }}>
+    <div data-testid="room-stage" data-keyboard={keyboard ? 'open' : 'closed'} className="orv-room-stage">
       <CharacterStagePanel
         voice={room.voice}
         animation={page.animation}
@@ -79,7 +80,7 @@ export const RoomScene = memo(function RoomScene({ mobile, keyboard }: { mobile:
         }}
         height="100%"
       />
-    </Box>
+    </div>
   );
 });
 

@@ -75,3 +75,29 @@ export function roomColorCss(color: SiteColor, opacity?: number): string {
 export function useRoomStyle(): RoomStyle {
   return RoomStyle.of(useTheme());
 }
+
+/**
+ * The theme's colours as custom properties for the room's root element: the
+ * room's static stylesheet paints with them, so a change of theme,
+ * brightness or season reaches every plain element through this one style.
+ */
+export function roomPageColors(style: RoomStyle): Record<`--orv-room-${string}`, string> {
+  return {
+    '--orv-room-ink': roomColorCss(style.ink),
+    '--orv-room-muted': roomColorCss(style.muted),
+    '--orv-room-line': roomColorCss(style.line),
+    '--orv-room-surface': roomColorCss(style.surface),
+    '--orv-room-glass': roomColorCss(style.glass),
+    '--orv-room-accent': roomColorCss(style.accent),
+    '--orv-room-selected': roomColorCss(style.palette.selected),
+    '--orv-room-success': roomColorCss(style.success),
+    '--orv-room-primary': roomColorCss(style.primary),
+    // As the toolkit's fields: a placeholder in the text's colour, fainter on light ground.
+    '--orv-room-placeholder-opacity': style.dark ? '0.5' : '0.42',
+    // The toolkit's overlays of its buttons, as the site theme sets them.
+    '--orv-room-hover': roomColorCss(style.accent, 0.08),
+    '--orv-room-press': roomColorCss(style.accent, 0.12),
+    '--orv-room-disabled': roomColorCss(style.muted, 0.48),
+    '--orv-room-disabled-line': roomColorCss(style.ink, 0.12),
+  };
+}

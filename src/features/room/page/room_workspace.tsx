@@ -1,19 +1,7 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
+import './room_page.css';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
-import AddRounded from '@mui/icons-material/AddRounded';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
-import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
-import HelpOutlineRounded from '@mui/icons-material/HelpOutlineRounded';
-import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
-import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
-import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
-import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
 import { lazy, memo, Suspense, useRef, useState, type ReactNode } from 'react';
 import { useAppServices } from '../../../ui/app_services';
 import { useSiteTranslate } from '../../site/site_text';
@@ -23,16 +11,17 @@ import { RoomSettingsButton } from './room_settings_button';
 import { roomTabs, useRoomPage, type RoomPanelKey } from './room_page_context';
 import { RoomConversation } from './room_conversation';
 import { useRoomSelector } from './room_selector';
-import { roomColorCss, useRoomStyle } from './room_style';
+import { RoomIcon } from './room_icons';
+import { HoverTooltip } from '../../../ui/hover_tooltip';
 import { useTabsCompact } from './room_tab_fit';
 import { loadSitePageMessages } from '../../../core/l10n/site_localization';
 
-const tabIcons: Record<string, (size: number) => ReactNode> = {
-  聊天: (size) => <ChatBubbleOutlineRounded sx={{ fontSize: size }} />,
-  日记: (size) => <MenuBookOutlined sx={{ fontSize: size }} />,
-  资料: (size) => <PersonOutlineRounded sx={{ fontSize: size }} />,
-  便签: (size) => <DescriptionOutlined sx={{ fontSize: size }} />,
-  Agent: (size) => <AutoAwesomeOutlined sx={{ fontSize: size }} />,
+const tabIcons: Record<RoomPanelKey, (size: number) => ReactNode> = {
+  聊天: (size) => <RoomIcon name="chat" size={size} />,
+  日记: (size) => <RoomIcon name="diary" size={size} />,
+  资料: (size) => <RoomIcon name="person" size={size} />,
+  便签: (size) => <RoomIcon name="note" size={size} />,
+  Agent: (size) => <RoomIcon name="sparkles" size={size} />,
 };
 
 // The agent's panel and controller load when its tab first shows.
@@ -78,7 +67,6 @@ export function roomTabBarHeight(textScale: number): number {
 export const RoomDesktopWorkspace = memo(function RoomDesktopWorkspace({ panel, setupDismissed }: { panel: RoomPanelKey; setupDismissed: boolean }) {
   const page = useRoomPage();
   const { room } = page;
-  const style = useRoomStyle();
   const translate = useSiteTranslate();
   const [, canSend, generating, noTurns, ready] = useRoomSelector(page.workspaceSources, () => [
     scopeOf(() => room.scope),
@@ -88,130 +76,91 @@ export const RoomDesktopWorkspace = memo(function RoomDesktopWorkspace({ panel, 
     page.modelReady.value,
   ]);
   const textScale = typeof document === 'undefined' ? 1 : parseFloat(getComputedStyle(document.documentElement).fontSize || '16') / 16 || 1;
-  const muted = roomColorCss(style.palette.muted);
   const tabs = roomTabs(page.agentOffered);
   const tabStrip = useRef<HTMLDivElement>(null);
   // Where the labels do not all fit, the other tabs show their icons alone, named by a tooltip.
   const compactTabs = useTabsCompact(tabStrip, `${textScale}:${tabs.map((key) => translate(key)).join('|')}`);
+  // Plain elements in the room's stylesheet: the first view serialises no styles as it opens.
   return (
-    <Box
-      data-testid="desktop-workspace"
-      sx={{
-        flex: 1,
-        minWidth: 0,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        boxSizing: 'border-box',
-        pt: '20px',
-        px: '20px',
-        pb: '11px',
-        bgcolor: roomColorCss(style.surface),
-        border: `1px solid ${roomColorCss(style.line)}`,
-        borderRadius: '21px',
-        color: roomColorCss(style.ink),
-      }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', flex: 'none' }}>
+    <div data-testid="desktop-workspace" className="orv-room-workspace">
+      <div className="orv-room-header">
         <CharacterAvatar size={38} radius={11} />
-        <Box sx={{ width: 11, flex: 'none' }} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 18, fontWeight: 600, lineHeight: 1.2, color: roomColorCss(style.ink) }}>{translate('瓦瑟')}</Typography>
-          <Box sx={{ mt: '3px', display: 'flex', alignItems: 'center', minWidth: 0 }}>
-            <Box
-              data-testid="workspace-ready-dot"
-              data-ready={ready ? 'true' : 'false'}
-              sx={{ width: 4, height: 4, borderRadius: '50%', flex: 'none', bgcolor: ready ? roomColorCss(style.success) : muted }}
-            />
-            <Box sx={{ width: 5, flex: 'none' }} />
-            <Typography sx={{ fontSize: 10, color: muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-              {translate(generating ? '正在认真回应你…' : '在这里，陪着你')}
-            </Typography>
-          </Box>
-        </Box>
-        <Tooltip title={translate('查看对话历史')}>
+        <div className="orv-room-header-text">
+          <p className="orv-room-text orv-room-header-name">{translate('瓦瑟')}</p>
+          <div className="orv-room-header-status">
+            <div data-testid="workspace-ready-dot" data-ready={ready ? 'true' : 'false'} className="orv-room-ready-dot" />
+            <p className="orv-room-text orv-room-header-line">{translate(generating ? '正在认真回应你…' : '在这里，陪着你')}</p>
+          </div>
+        </div>
+        <HoverTooltip title={translate('查看对话历史')}>
           <span>
-            <IconButton data-testid="workspace-history" aria-label={translate('查看对话历史')} disabled={noTurns} onClick={page.history} size="small">
-              <ArrowBackRounded fontSize="small" />
-            </IconButton>
+            <button
+              type="button"
+              className="orv-room-icon-button orv-room-icon-button-small"
+              data-testid="workspace-history"
+              aria-label={translate('查看对话历史')}
+              disabled={noTurns}
+              onClick={page.history}
+            >
+              <RoomIcon name="arrowBack" size={20} />
+            </button>
           </span>
-        </Tooltip>
-        <Button
-          data-testid="workspace-new-conversation"
-          variant="outlined"
-          disabled={!canSend}
-          onClick={page.newConversation}
-          startIcon={<AddRounded sx={{ fontSize: 16 }} />}
-          sx={{ height: 29, minHeight: 0, py: 0, px: '8px', ml: 0.5, fontSize: 10, whiteSpace: 'nowrap', textTransform: 'none', borderRadius: '10px', borderColor: roomColorCss(style.line), color: roomColorCss(style.ink) }}
-        >
+        </HoverTooltip>
+        <button type="button" className="orv-room-button orv-room-button-outlined orv-room-new" data-testid="workspace-new-conversation" disabled={!canSend} onClick={page.newConversation}>
+          <span className="orv-room-button-start">
+            <RoomIcon name="add" size={20} />
+          </span>
           {translate('新建会话')}
-        </Button>
-      </Box>
-      <Box sx={{ height: 12, flex: 'none' }} />
-      <Box
-        role="tablist"
-        sx={{ height: roomTabBarHeight(textScale), flex: 'none', display: 'flex', alignItems: 'center', gap: '6px', borderBottom: `1px solid ${roomColorCss(style.line)}`, mb: '14px' }}
-      >
-        <Box ref={tabStrip} data-testid="room-tab-strip" data-compact={compactTabs ? 'true' : 'false'} sx={{ flex: 1, minWidth: 0, display: 'flex', gap: '4px', overflowX: 'auto', scrollbarWidth: 'none' }}>
+        </button>
+      </div>
+      <div role="tablist" className="orv-room-tabbar" style={{ height: roomTabBarHeight(textScale) }}>
+        <div ref={tabStrip} data-testid="room-tab-strip" data-compact={compactTabs ? 'true' : 'false'} className="orv-room-tabs">
           {tabs.map((key) => {
             const current = key === panel;
             const iconOnly = compactTabs && !current;
             const tab = (
-              <Button
+              <button
+                type="button"
                 key={key}
                 role="tab"
                 aria-selected={current}
                 aria-label={iconOnly ? translate(key) : undefined}
                 data-testid={`room-tab-${key}`}
                 onClick={() => page.selectPanel(key)}
-                startIcon={tabIcons[key](16)}
-                sx={{
-                  height: 30,
-                  minHeight: 0,
-                  py: 0,
-                  minWidth: 0,
-                  px: iconOnly ? '7px' : '6px',
-                  flex: 'none',
-                  fontSize: 12,
-                  whiteSpace: 'nowrap',
-                  textTransform: 'none',
-                  borderRadius: '10px',
-                  color: current ? roomColorCss(style.accent) : muted,
-                  bgcolor: current ? roomColorCss(style.palette.selected) : 'transparent',
-                  '& .MuiButton-startIcon': iconOnly ? { mx: 0 } : { mr: '4px' },
-                }}
+                className={iconOnly ? 'orv-room-button orv-room-tab orv-room-tab-icon' : 'orv-room-button orv-room-tab'}
               >
+                <span className="orv-room-button-start">{tabIcons[key](20)}</span>
                 {iconOnly ? null : translate(key)}
-              </Button>
+              </button>
             );
             return iconOnly ? (
-              <Tooltip key={key} title={translate(key)}>
+              <HoverTooltip key={key} title={translate(key)}>
                 {tab}
-              </Tooltip>
+              </HoverTooltip>
             ) : (
               tab
             );
           })}
-        </Box>
-        <Tooltip title={translate('开始使用与发现功能')}>
-          <IconButton aria-label={translate('开始使用与发现功能')} onClick={page.help} sx={{ width: 30, height: 30, minWidth: 0, minHeight: 0, flex: 'none' }}>
-            <HelpOutlineRounded sx={{ fontSize: 18 }} />
-          </IconButton>
-        </Tooltip>
-        <Box sx={{ transform: 'scale(0.82)', transformOrigin: 'right center', flex: 'none' }}>
+        </div>
+        <HoverTooltip title={translate('开始使用与发现功能')}>
+          <button type="button" className="orv-room-icon-button orv-room-help" aria-label={translate('开始使用与发现功能')} onClick={page.help}>
+            <RoomIcon name="help" size={18} />
+          </button>
+        </HoverTooltip>
+        <div className="orv-room-tabbar-settings">
           <RoomSettingsButton />
-        </Box>
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        </div>
+      </div>
+      <div className="orv-room-column">
         {panel === '聊天' ? (
           <RoomConversation mobile={false} setupDismissed={setupDismissed} />
         ) : (
-          <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+          <div className="orv-room-scroll">
             <RoomUtilityPanelSlot panel={panel} />
-          </Box>
+          </div>
         )}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
 
@@ -221,7 +170,6 @@ type ToolValue = RoomPanelKey | 'help' | 'new' | 'history' | 'music' | 'quiet' |
 export function RoomMobileTools({ quiet }: { quiet: boolean }): ReactNode {
   const page = useRoomPage();
   const { room } = page;
-  const style = useRoomStyle();
   const translate = useSiteTranslate();
   const canSend = useRoomSelector(room, () => room.canSend);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -243,16 +191,11 @@ export function RoomMobileTools({ quiet }: { quiet: boolean }): ReactNode {
   );
   return (
     <>
-      <Tooltip title={translate('房间功能')}>
-        <IconButton
-          data-testid="room-mobile-tools"
-          aria-label={translate('房间功能')}
-          onClick={(event) => setAnchor(event.currentTarget)}
-          sx={{ width: 46, height: 46, bgcolor: roomColorCss(style.glass), border: `1px solid ${roomColorCss(style.line)}`, color: roomColorCss(style.ink), '&:hover': { bgcolor: roomColorCss(style.surface) } }}
-        >
-          <ChatBubbleOutlineRounded sx={{ fontSize: 20 }} />
-        </IconButton>
-      </Tooltip>
+      <HoverTooltip title={translate('房间功能')}>
+        <button type="button" className="orv-room-icon-button orv-room-glass-button orv-room-tools" data-testid="room-mobile-tools" aria-label={translate('房间功能')} onClick={(event) => setAnchor(event.currentTarget)}>
+          <RoomIcon name="chat" size={20} />
+        </button>
+      </HoverTooltip>
       <Menu
         open={anchor !== null}
         anchorEl={anchor}

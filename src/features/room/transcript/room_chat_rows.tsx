@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import GlobalStyles from '@mui/material/GlobalStyles';
 import { createContext, memo, useContext, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { endpointUri } from '../../../core/base/endpoint_uri';
 import type { DateTime } from '../../../core/base/date_time';
@@ -18,6 +17,7 @@ import type { RoomMessageCache, RoomReplyPresentation } from './room_message_cac
 import { RoomTranscriptRowKind, type RoomTranscriptRow } from './room_transcript';
 import { CHARACTER_PORTRAIT, characterAvatarBox } from '../page/room_navigation';
 import { editRoomTurn, shareRoomTurn } from './room_turn_actions';
+import './room_rows.css';
 
 /** What the rows of one view need beside the controller: where dialogs open, the files service and the HTTP client of site pictures. */
 export interface RoomTranscriptServices {
@@ -130,7 +130,7 @@ function RoomRichBubbleText({ controller, text, format, onLink }: { controller: 
 function BubbleAvatar() {
   return (
     <div data-testid="character-avatar" aria-hidden className="room-bubble-avatar">
-      <img src={CHARACTER_PORTRAIT} alt="" draggable={false} />
+      <img src={CHARACTER_PORTRAIT} alt="" draggable={false} style={bubbleAvatarBox} />
     </div>
   );
 }
@@ -199,62 +199,6 @@ function RowIcon({ path, size }: { path: string; size: number }) {
     </svg>
   );
 }
-
-/** The look of the small buttons under messages: plain buttons, as every reply carries two. */
-const iconButtonStyle: CSSProperties = {
-  minWidth: 32,
-  padding: 4,
-  border: 0,
-  borderRadius: 6,
-  background: 'transparent',
-  display: 'inline-grid',
-  placeItems: 'center',
-  cursor: 'pointer',
-  font: 'inherit',
-};
-
-/** The fixed look of the turns, bubbles and row buttons and the hover and focus of the buttons, once for the page; colours come from `roomTranscriptColors`. */
-export const roomRowButtonStyles = (
-  <GlobalStyles
-    styles={{
-      // A turn lays out and paints on its own: what it mounts or changes leaves the rest of the list alone.
-      '.room-turn': { padding: '0 1px', contain: 'layout paint style' },
-      '.room-turn-mobile': { padding: '0 16px' },
-      '.room-bubble': { display: 'flex', alignItems: 'flex-start', paddingBottom: 20, color: 'var(--room-ink)' },
-      '.room-bubble-user': { width: '82%', marginLeft: 'auto', justifyContent: 'flex-end' },
-      '.room-bubble-tavrine': { width: '93%', justifyContent: 'flex-start' },
-      '.room-bubble-column': { display: 'flex', flexDirection: 'column', minWidth: 0, flex: 1 },
-      '.room-bubble-user > .room-bubble-column': { alignItems: 'flex-end' },
-      '.room-bubble-tavrine > .room-bubble-column': { alignItems: 'flex-start' },
-      // A reply's later parts line up under the first, past the portrait's place.
-      '.room-bubble-more:not(.room-bubble-mobile) > .room-bubble-column': { marginLeft: 28 },
-      '.room-bubble-avatar': { position: 'relative', width: 20, height: 20, flex: 'none', overflow: 'hidden', borderRadius: '10px', backgroundColor: '#2a2438', marginRight: 8 },
-      '.room-bubble-avatar > img': { position: 'absolute', ...bubbleAvatarBox, maxWidth: 'none', objectFit: 'cover', userSelect: 'none' },
-      '.room-bubble-head': { display: 'flex', alignItems: 'center', marginBottom: 7 },
-      '.room-bubble-name': { fontSize: 10, color: 'var(--room-over)' },
-      '.room-bubble-ai': { marginLeft: 5, fontSize: 7, borderRadius: 3, padding: '1px 4px', color: 'var(--room-muted)', background: 'var(--room-soft)' },
-      '.room-bubble-text': { padding: '11px 14px', maxWidth: '100%', minWidth: 0, overflowWrap: 'anywhere', border: '1px solid var(--room-edge)' },
-      '.room-bubble-user .room-bubble-text': { borderRadius: '20px 4px 20px 20px', background: 'var(--room-fill-user)' },
-      '.room-bubble-tavrine .room-bubble-text': { borderRadius: '4px 20px 20px 20px', background: 'var(--room-fill-tavrine)' },
-      '.room-bubble-plain': { whiteSpace: 'pre-wrap', userSelect: 'text', fontSize: 13, lineHeight: 1.8 },
-      '.room-bubble-user .room-bubble-plain': { color: 'var(--room-accent)' },
-      '.room-bubble-mobile .room-bubble-plain': { fontSize: 14 },
-      // A round badge for one character, a pill for a longer word ("あなた", "You"), never wrapped.
-      '.room-bubble-you': { minWidth: 20, height: 20, padding: '0 5px', boxSizing: 'border-box', marginLeft: 6, borderRadius: 10, flex: 'none', display: 'grid', placeItems: 'center', fontSize: 9, lineHeight: 1.15, whiteSpace: 'nowrap', background: 'var(--room-soft)', color: 'var(--room-muted)' },
-      '.room-reply-controls': { display: 'inline-flex', alignItems: 'center', marginTop: 2, color: 'var(--room-over)' },
-      '.room-reply-time': { fontSize: 9, margin: '0 4px', color: 'var(--room-over-faint)' },
-      '.room-row-icon': { ...iconButtonStyle, minHeight: 26, color: 'inherit' },
-      '.room-row-icon-mobile': { minHeight: 36 },
-      '.room-row-svg': { fill: 'currentColor' },
-      '.room-turn-actions': { display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 4, paddingBottom: 14 },
-      '.room-turn-action': { ...iconButtonStyle, minWidth: 0, padding: '2px 8px', fontSize: 12, lineHeight: 1.75, color: 'var(--room-accent)' },
-      '.room-pending': { fontSize: 10, color: 'var(--room-over)', paddingBottom: 10, textAlign: 'right' },
-      '.room-row-button:hover:not(:disabled)': { background: 'rgba(127, 127, 127, 0.12)' },
-      '.room-row-button:focus-visible': { outline: '2px solid currentColor', outlineOffset: 1 },
-      '.room-row-button:disabled': { opacity: 0.45, cursor: 'default' },
-    }}
-  />
-);
 
 export interface RoomChatImageProps {
   controller: RoomController;

@@ -13,7 +13,7 @@ import { useStore } from '../../../ui/use_store';
 import { useSiteTranslate } from '../../site/site_text';
 import { roomColorCss, useRoomStyle } from '../page/room_style';
 import { DeepseekDetails } from './deepseek_details';
-import { RoomChatBubble, RoomPendingStatus, RoomTranscriptServicesScope, RoomTurnActions, roomRowButtonStyles, roomTranscriptColors, roomTurnRowContent } from './room_chat_rows';
+import { RoomChatBubble, RoomPendingStatus, RoomTranscriptServicesScope, RoomTurnActions, roomTranscriptColors, roomTurnRowContent } from './room_chat_rows';
 import { RoomMessageCache, RoomReplyPresentation } from './room_message_cache';
 import { StreamingReplySplit } from '../../../core/room/room_reply_split';
 import { RoomTranscriptIndex, RoomTranscriptRowKind, roomTurnHeightEstimate, type RoomTranscriptRow } from './room_transcript';
@@ -549,9 +549,8 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
 
   return (
     <RoomTranscriptServicesScope value={services}>
-      {roomRowButtonStyles}
-      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }} style={roomTranscriptColors(style, mobile)} data-testid="room-chat-view">
-        <Box sx={{ flex: 1, minHeight: 0 }} role="log" aria-live="off">
+      <div className="room-chat-view" style={roomTranscriptColors(style, mobile)} data-testid="room-chat-view">
+        <div className="room-chat-log" role="log" aria-live="off">
           <Virtuoso
             key={`conversation:${model.scope}`}
             ref={virtuoso}
@@ -591,9 +590,9 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
               if (model.readMoreHistory() || (titled && model.historyComplete && historyCount === model.historyShown)) rebuild();
             }}
           />
-        </Box>
+        </div>
         <LatestButton shown={showLatest} onPress={jumpToLatest} />
-      </Box>
+      </div>
     </RoomTranscriptServicesScope>
   );
 }

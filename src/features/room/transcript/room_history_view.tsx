@@ -4,7 +4,7 @@ import { Virtuoso } from 'react-virtuoso';
 import type { ChatTurn } from '../../../core/records/chat_turn';
 import type { RoomController } from '../../../core/room/room_controller';
 import { useNavigator } from '../../../ui/navigator';
-import { RoomTranscriptServicesScope, roomRowButtonStyles, roomTranscriptColors, roomTurnRowContent } from './room_chat_rows';
+import { RoomTranscriptServicesScope, roomTranscriptColors, roomTurnRowContent } from './room_chat_rows';
 import { useRoomStyle } from '../page/room_style';
 import { RoomMessageCache } from './room_message_cache';
 import { RoomTranscriptIndex, type RoomTranscriptRow } from './room_transcript';
@@ -110,7 +110,6 @@ export function RoomHistoryView({ room, mobile = false, onLink = noop, onNotice 
   const count = rows.completeRowCount;
   return (
     <RoomTranscriptServicesScope value={services}>
-      {roomRowButtonStyles}
       <Box sx={{ height: '100%', minHeight: 0 }} style={roomTranscriptColors(style, mobile)} data-testid="room-history-view" aria-rowcount={count ?? undefined}>
         <Virtuoso
           key={`history:${model.scope}`}

@@ -5,11 +5,12 @@ import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
-import { allElements, parseArticleFragment, queryAll, type Document, type Element } from '../../../core/article/article_dom';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { parseArticleFragment, type AnyNode } from '../../../core/article/article_dom';
+import { blockRuns, wholeBlockView, type ArticleBlockView } from '../../../core/article/article_blocks';
 import { articleCssColor, articleFontFamily } from '../../../core/article/article_styles';
 import { nativeArticleUrl } from '../../../core/article/article_url';
-import { parseNativeArticle, type NativeArticleDocument } from '../../../core/article/native_article';
+import { parseNativeArticle, type NativeArticleHeading } from '../../../core/article/native_article';
 import { endpointUri } from '../../../core/base/endpoint_uri';
 import type { HttpClient } from '../../../platform/http/http';
 import { useLinkLauncher } from '../../../ui/app_services';
@@ -43,39 +44,34 @@ export interface NativeRichTextProps {
   outsidePictures?: 'show' | 'tap';
   /** A page's own handling of some elements, asked before the renderer's own. */
   buildElement?: ArticleElementBuilder;
+  /**
+   * The document already read, as blocks of a tree kept between versions
+   * (the editor's preview): `content` is then not parsed, and only the
+   * blocks that are new in this view are drawn again.
+   */
+  view?: ArticleBlockView | null;
 }
 
-interface Prepared {
-  document: NativeArticleDocument;
-  fragment: Document;
-  firstId: string;
-  initialOpen: ReadonlySet<string>;
-  /** For each anchor id, the details elements around it, innermost first. */
-  detailsOf: ReadonlyMap<string, readonly string[]>;
-}
+type Prepared = ArticleBlockView;
 
 function prepare(content: string, format: string): Prepared {
   const document = parseNativeArticle(content, format);
-  const fragment = parseArticleFragment(document.html);
-  const first = fragment.children.find((c): c is Element => c.type === 'tag');
-  const initialOpen = new Set<string>();
-  queryAll(fragment, 'details').forEach((el, i) => {
-    const id = `details-${i + 1}`;
-    el.attribs['data-native-details'] = id;
-    if (el.attribs.open !== undefined) initialOpen.add(id);
-  });
-  const detailsOf = new Map<string, string[]>();
-  for (const el of allElements(fragment)) {
-    const id = el.attribs.id;
-    if (!id) continue;
-    const around: string[] = [];
-    for (let p = el.parent; p && p.type === 'tag'; p = p.parent) {
-      const e = p as Element;
-      if (e.name === 'details') around.push(e.attribs['data-native-details']);
-    }
-    detailsOf.set(id, around);
-  }
-  return { document, fragment, firstId: first?.attribs.id ?? '', initialOpen, detailsOf };
+  return wholeBlockView(parseArticleFragment(document.html), document.headings);
+}
+
+/** One top-level block, drawn again only when its nodes, its place first or the context change. */
+const ArticleBlockNodes = memo(function ArticleBlockNodes({ nodes, ctx }: { nodes: readonly AnyNode[]; leading: boolean; ctx: ArticleRenderContext }) {
+  return <>{renderArticleNodes(nodes, ctx)}</>;
+});
+
+const RUN_STYLE: CSSProperties = { transform: 'translate(0)' };
+
+/** The same set when it holds the same ids, so the blocks' context stays the same. */
+function sameMembers(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a === b) return true;
+  if (a.size !== b.size) return false;
+  for (const id of a) if (!b.has(id)) return false;
+  return true;
 }
 
 /**
@@ -132,10 +128,15 @@ export function NativeRichText(props: NativeRichTextProps) {
   const translate = useSiteTranslate();
   const launcher = useLinkLauncher();
   const width = useWindowWidth();
-  const prepared = useMemo(() => prepare(content, format), [content, format]);
+  const given = props.view ?? null;
+  const prepared = useMemo(() => given ?? prepare(content, format), [given, content, format]);
+  const preparedRef = useRef(prepared);
+  preparedRef.current = prepared;
   const [openState, setOpenState] = useState<{ prepared: Prepared; open: ReadonlySet<string> }>(() => ({ prepared, open: prepared.initialOpen }));
-  const openDetails = openState.prepared === prepared ? openState.open : prepared.initialOpen;
-  if (openState.prepared !== prepared) setOpenState({ prepared, open: prepared.initialOpen });
+  // A new version opens its details as written; the same ones keep their set.
+  const openNow = openState.prepared === prepared || sameMembers(openState.open, prepared.initialOpen) ? openState.open : prepared.initialOpen;
+  if (openState.prepared !== prepared) setOpenState({ prepared, open: openNow });
+  const openDetails = openNow;
   const openRef = useRef(openDetails);
   openRef.current = openDetails;
   const [progress, setProgress] = useState(0);
@@ -145,7 +146,7 @@ export function NativeRichText(props: NativeRichTextProps) {
   const generation = useRef(0);
   const mounted = useRef(false);
   const root = useRef<HTMLDivElement>(null);
-  const headings = prepared.document.headings;
+  const headings = prepared.headings;
 
   useEffect(() => {
     const counter = generation;
@@ -160,7 +161,7 @@ export function NativeRichText(props: NativeRichTextProps) {
   useEffect(() => {
     generation.current++;
     setProgress(0);
-    setActive(prepared.document.headings[0]?.id ?? '');
+    setActive(prepared.headings[0]?.id ?? '');
   }, [prepared]);
 
   const siteBase = useMemo(() => {
@@ -210,9 +211,10 @@ export function NativeRichText(props: NativeRichTextProps) {
       } catch {
         return false;
       }
-      if (!prepared.detailsOf.has(id)) return false;
+      const prepared = preparedRef.current;
+      if (!prepared.detailsOf().has(id)) return false;
       const started = generation.current;
-      const required = prepared.detailsOf.get(id) ?? [];
+      const required = prepared.detailsOf().get(id) ?? [];
       if (required.some((d) => !openRef.current.has(d))) {
         setOpenState((s) => ({ prepared: s.prepared, open: new Set([...(s.prepared === prepared ? s.open : prepared.initialOpen), ...required]) }));
         await nextFrame();
@@ -221,11 +223,11 @@ export function NativeRichText(props: NativeRichTextProps) {
       if (!mounted.current || started !== generation.current) return false;
       const el = anchors.current.get(id);
       if (!el || !el.isConnected || el.getClientRects().length === 0) return false;
-      if (prepared.document.headings.some((h) => h.id === id)) setActive(id);
+      if (prepared.headings.some((h) => h.id === id)) setActive(id);
       scrollToAnchor(el);
       return true;
     },
-    [prepared],
+    [],
   );
 
   const open = useCallback(
@@ -241,7 +243,7 @@ export function NativeRichText(props: NativeRichTextProps) {
     [jump, target, follow],
   );
 
-  // The initial anchor, and a changed one, after the next frame.
+  // The initial anchor, and a changed one or a new version, after the next frame.
   useEffect(() => {
     if (!anchor) return;
     const started = generation.current;
@@ -249,7 +251,7 @@ export function NativeRichText(props: NativeRichTextProps) {
       if (mounted.current && started === generation.current) void jump(anchor);
     });
     return () => cancelAnimationFrame(frame);
-  }, [anchor, jump]);
+  }, [anchor, jump, prepared]);
 
   // Reading progress and the current heading, measured at most once a frame.
   useEffect(() => {
@@ -298,37 +300,46 @@ export function NativeRichText(props: NativeRichTextProps) {
   }, []);
 
   const compact = width <= 760;
-  const ctx: ArticleRenderContext = {
-    palette,
-    compact,
-    wide: width > 560,
-    firstId: prepared.firstId,
-    openDetails,
-    http,
-    translate,
-    copyText,
-    build: props.buildElement,
-    setDetailsOpen: (id, value) =>
-      setOpenState((s) => {
-        const next = new Set(s.prepared === prepared ? s.open : prepared.initialOpen);
-        if (value) next.add(id);
-        else next.delete(id);
-        return { prepared, open: next };
-      }),
-    anchorRef,
-    target,
-    imageHeaders,
-    heldPicture: (address) => outsidePictures === 'tap' && isOutsidePicture(address, siteBase),
-    open,
-    resolvedLink: (href) => {
-      if (/^[a-z][a-z0-9+.-]*:/i.test(href)) return href;
-      try {
-        return siteBase ? new URL(href, siteBase).href : href;
-      } catch {
-        return href;
-      }
-    },
-  };
+  const wide = width > 560;
+  const firstId = prepared.firstId;
+  const build = props.buildElement;
+  // One context while nothing it holds changes, so a new version of the
+  // document draws again only the blocks that are new in it.
+  const ctx = useMemo<ArticleRenderContext>(
+    () => ({
+      palette,
+      compact,
+      wide,
+      firstId,
+      openDetails,
+      http,
+      translate,
+      copyText,
+      build,
+      setDetailsOpen: (id, value) =>
+        setOpenState((s) => {
+          const prepared = preparedRef.current;
+          const next = new Set(s.prepared === prepared ? s.open : prepared.initialOpen);
+          if (value) next.add(id);
+          else next.delete(id);
+          return { prepared, open: next };
+        }),
+      anchorRef,
+      target,
+      imageHeaders,
+      heldPicture: (address) => outsidePictures === 'tap' && isOutsidePicture(address, siteBase),
+      open,
+      resolvedLink: (href) => {
+        if (/^[a-z][a-z0-9+.-]*:/i.test(href)) return href;
+        try {
+          return siteBase ? new URL(href, siteBase).href : href;
+        } catch {
+          return href;
+        }
+      },
+    }),
+    [palette, compact, wide, firstId, openDetails, http, translate, copyText, build, anchorRef, target, imageHeaders, outsidePictures, siteBase, open],
+  );
 
   const base: CSSProperties = {
     color: articleCssColor(palette.ink),
@@ -344,14 +355,23 @@ export function NativeRichText(props: NativeRichTextProps) {
         <TableOfContents headings={headings} progress={progress} active={active} onJump={(id) => void jump(id)} title={translate(articleTexts.tableOfContents)} initiallyExpanded={width >= 1100} />
       ) : null}
       <div ref={root} data-native-rich-text="" style={{ ...base, isolation: 'isolate' }}>
-        {renderArticleNodes(prepared.fragment.children, ctx)}
+        {blockRuns(prepared.blocks).map((run, i) => (
+          // The first run keeps its box whatever its first block becomes. Its
+          // own offset is all a shift of the run moves: what it holds is
+          // placed from it, so a change above does not reach inside.
+          <div key={i === 0 ? 'first' : run[0].key} style={RUN_STYLE}>
+            {run.map((block) => (
+              <ArticleBlockNodes key={block.key} nodes={block.nodes} leading={block.leading} ctx={ctx} />
+            ))}
+          </div>
+        ))}
       </div>
     </div>
   );
 }
 
 function TableOfContents({ headings, progress, active, onJump, title, initiallyExpanded }: {
-  headings: NativeArticleDocument['headings']; progress: number; active: string; onJump: (id: string) => void; title: string; initiallyExpanded: boolean;
+  headings: readonly NativeArticleHeading[]; progress: number; active: string; onJump: (id: string) => void; title: string; initiallyExpanded: boolean;
 }) {
   const [expanded, setExpanded] = useState(initiallyExpanded);
   return (

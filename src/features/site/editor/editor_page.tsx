@@ -1,4 +1,4 @@
-import { lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { lazy, memo, startTransition, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -15,6 +15,7 @@ import {
   type EditorValue,
 } from '../../../core/article/editor_commands';
 import { editorAssetInsertion, editorCoverFields } from '../../../core/article/editor_inserts';
+import type { ArticleBlockView } from '../../../core/article/article_blocks';
 import type { JsonMap } from '../../../core/base/json';
 import type { HttpClient } from '../../../platform/http/http';
 import { NativeArticleEditor, articleFieldKeys } from '../../../core/article/native_article_editor';
@@ -30,6 +31,7 @@ import { useSiteLanguage } from '../../../ui/scopes';
 import { EmbedDialog, SyntaxGuide } from './editor_parts';
 import { ArticleDetails, EditorToolbar, type EditorActions, type EditorView } from './editor_sections';
 import { BodyField, BodyFieldView } from './body_field';
+import { PreviewBlocks } from './preview_blocks';
 
 // The attachment library opens as the picker only when asked for.
 const AttachmentsPage = lazy(() => import('../assets/asset_library_page').then((m) => ({ default: m.AttachmentsPage })));
@@ -42,6 +44,8 @@ interface PreviewRecord {
   cookie: string | null;
   format: string;
   site: string;
+  /** The content read into blocks; null before the first version is read. */
+  view: ArticleBlockView | null;
 }
 
 const asText = (value: unknown) => (value === null || value === undefined ? '' : String(value));
@@ -57,7 +61,7 @@ const PreviewCard = memo(function PreviewCard({ record, go, http }: { record: Pr
         {translate('预览')}
       </Box>
       <Box sx={{ fontSize: 12, color: 'text.secondary', mb: 1.5 }}>{translate('预览与发布后的文章使用同一套排版。')}</Box>
-      <NativeRichText content={record.content} format={record.format} siteUrl={record.site} onLink={go} headers={record.cookie ? { Cookie: record.cookie } : null} http={http} />
+      <NativeRichText content={record.content} format={record.format} view={record.view} siteUrl={record.site} onLink={go} headers={record.cookie ? { Cookie: record.cookie } : null} http={http} />
       {record.content.trim() === '' && <Box sx={{ color: 'text.secondary' }}>{translate('写下内容，这里会显示文章效果。')}</Box>}
     </Box>
   );
@@ -154,6 +158,7 @@ function previewOf(editor: NativeArticleEditor, room: RoomController): PreviewRe
     cookie: room.site.cookie || null,
     format: asText(editor.fields.content_format) || 'markdown',
     site: room.settings.siteUrl,
+    view: null,
   };
 }
 
@@ -167,8 +172,17 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
   const width = useWindowWidth();
   const [editor, setEditor] = useState<NativeArticleEditor | null>(null);
   const [view, setView] = useState<EditorView | null>(null);
-  const [preview, setPreview] = useState<PreviewRecord>(() => ({ content: '', cookie: null, format: 'markdown', site: room.settings.siteUrl }));
+  const [preview, setPreview] = useState<PreviewRecord>(() => ({ content: '', cookie: null, format: 'markdown', site: room.settings.siteUrl, view: null }));
   const previewTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const previewAsked = useRef<PreviewRecord | null>(null);
+  const previewBlocks = useRef<PreviewBlocks | null>(null);
+  useEffect(
+    () => () => {
+      previewBlocks.current?.dispose();
+      previewBlocks.current = null;
+    },
+    [],
+  );
   const leaving = useRef(false);
   const [leaveQuestion, setLeaveQuestion] = useState<((answer: boolean) => void) | null>(null);
   const [embedding, setEmbedding] = useState<boolean | null>(null);
@@ -209,13 +223,20 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
       if (!editor) return;
       if (previewTimer.current) clearTimeout(previewTimer.current);
       previewTimer.current = null;
-      if (immediately) setPreview(previewOf(editor, room));
-      else
-        previewTimer.current = setTimeout(() => {
-          // The body is read out here, once the pause is over, not on each key.
-          const record = previewOf(editor, room);
-          setPreview((held) => (sameRecord(held, record) ? held : record));
-        }, PREVIEW_PAUSE_MS);
+      const show = () => {
+        // The body is read out here, once the pause is over, not on each key.
+        const record = previewOf(editor, room);
+        const asked = previewAsked.current;
+        if (asked && sameRecord(asked, record)) return;
+        previewAsked.current = record;
+        // The article is read off the page; what comes back is drawn as a
+        // transition, in slices a key typed meanwhile goes before.
+        void (previewBlocks.current ??= new PreviewBlocks()).render(record.content, record.format).then((view) => {
+          if (view && shown.current) startTransition(() => setPreview({ ...record, view }));
+        });
+      };
+      if (immediately) show();
+      else previewTimer.current = setTimeout(show, PREVIEW_PAUSE_MS);
     },
     [editor, room],
   );
