@@ -139,7 +139,7 @@ function scriptTitleChange(title: string): void {
 }
 
 describe('the agent on the open article draft', () => {
-  it.each([1280, 390])('changes the title of the open page, undoes it, publishes after the card, and shows an attachment snapshot (%i px)', async (width) => {
+  it.each([1280, 390])('changes the title of the open page, undoes it, and publishes after the card (%i px)', async (width) => {
     const { context, page } = await openEditor(width, `writer${width}`);
     await editorField(page, 'title').fill('我写的标题');
     await fillBody(editorField(page, 'content'), '用户自己写的正文。');
@@ -188,6 +188,17 @@ describe('the agent on the open article draft', () => {
     await page.locator('[data-type="assistant"]').filter({ hasText: 'Published.' }).waitFor();
     const sent = [...editorArea.articles.values()].at(-1)!;
     expect([sent.title, sent.content]).toEqual(['我写的标题', '用户自己写的正文。']);
+    await context.close();
+  });
+
+  // Apart from the editing above, so neither nears the time a test may take on a loaded machine.
+  it.each([1280, 390])('shows the snapshot of an attachment on its card and uploads that copy (%i px)', async (width) => {
+    const { context, page } = await openEditor(width, `uploader${width}`);
+    await editorField(page, 'title').fill('带封面的文章');
+    await fillBody(editorField(page, 'content'), '等一张封面。');
+    await enterRoom(page, width);
+    await pickWorkspace(page, workspace);
+    const card = page.getByTestId('agent-approval');
 
     const picture = png(96, 48);
     await writeFile(join(workspace, 'cover.png'), picture);

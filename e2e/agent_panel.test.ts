@@ -166,6 +166,25 @@ describe('the room agent panel', () => {
     await context.close();
   });
 
+  it('keeps the approval card whole in view when it is laid out again taller after the list placed it', async () => {
+    const { context, page } = await open({ width: 1280 });
+    await showAgentTab(page, 1280);
+    await pickWorkspace(page, workspace);
+    model.answer(CHAT, action({ type: 'tool', commentary: 'Checking the network.', name: 'command', arguments: { command: 'echo reached', network: true } }));
+    await agentTask(page, '检查网络');
+    await seeApproval(page);
+    await expect.poll(() => cardHidden(page)).toEqual([]);
+    const card = page.getByTestId('agent-approval');
+    const before = (await card.boundingBox())!.height;
+    // Taller once the list has placed it, as a row measured late on a loaded machine is.
+    await card.getByTestId('agent-approval-text').evaluate((text: HTMLElement) => (text.style.minHeight = '300px'));
+    await expect.poll(async () => (await card.boundingBox())!.height).toBeGreaterThan(before + 100);
+    await expect.poll(() => cardHidden(page)).toEqual([]);
+    await page.getByTestId('agent-stop').click();
+    await expect.poll(() => card.count()).toBe(0);
+    await context.close();
+  });
+
   it.each(['en', 'ja'])('shows no Chinese text in %s', async (language) => {
     const { context, page } = await open({ language });
     await showAgentTab(page, 1280);

@@ -334,8 +334,14 @@ describe("the composer's DeepSeek tools", () => {
     await page.getByTestId('composer-files').locator('.MuiChip-deleteIcon').click();
     await page.getByTestId('composer-files').waitFor({ state: 'detached' });
 
+    // The pointer rests on the button until its hint shows, then presses it.
+    await page.getByRole('button', { name: '语音输入' }).hover();
+    await page.getByRole('tooltip').filter({ hasText: '语音输入' }).waitFor();
     await page.getByRole('button', { name: '语音输入' }).click();
     await page.getByTestId('composer-progress').getByText('正在录音 · 最长 120 秒').waitFor();
+    // The hint went with the press: the button under the pointer is now the other one, and the
+    // progress line moved it, so a hint left where it was would cover it.
+    await page.getByRole('tooltip').waitFor({ state: 'detached' });
     // While recording nothing else may start.
     expect(await page.getByTestId('composer-file').isDisabled()).toBe(true);
     await page.getByRole('button', { name: '停止录音并转写' }).click();

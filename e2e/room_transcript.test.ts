@@ -185,6 +185,33 @@ describe('the room conversation list', () => {
     await context.close();
   });
 
+  it('opens at the end of the stored turns and stays there while they are laid out again taller, then follows a new turn', async () => {
+    model.reset();
+    let n = 200;
+    model.byDefault(CHAT, () => ({ headers: { 'content-type': sseType }, body: openAiText([longReply(++n)]) }));
+    const writer = await bed.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const first = await openProbe(writer);
+    for (let i = 1; i <= 3; i++) await send(first, `打开之前的第 ${i} 个问题`);
+    await writer.close();
+
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await openProbe(context);
+    const lastId = await page.evaluate(() => window.transcriptProbe!.room.visibleTurns.at(-1)!.id);
+    await page.locator(`[data-turn-actions="${lastId}"]`).getByRole('button', { name: '分享' }).waitFor();
+    await expect.poll(() => distanceToEnd(page)).toBeLessThan(1);
+    // Narrower, every row is laid out again and grows taller after the list
+    // placed itself: the turns it measures late, as on a loaded machine.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.locator(`[data-turn="${lastId}"].room-turn-mobile [data-turn-actions="${lastId}"]`).waitFor();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await expect.poll(() => distanceToEnd(page)).toBeLessThan(1);
+    await send(page, '变窄以后的问题');
+    await page.getByText(`第 ${n} 个回答`, { exact: false }).waitFor();
+    await expect.poll(() => distanceToEnd(page)).toBeLessThan(1);
+    expect(await page.getByRole('button', { name: '查看新消息' }).count()).toBe(0);
+    await context.close();
+  });
+
   it('offers edit and regenerate only on the last turn, and the history lists every turn without them', async () => {
     model.reset();
     let n = 100;

@@ -156,6 +156,8 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [sendTip, setSendTip] = useState(false);
   const sendTipHeld = useRef(false);
+  const [voiceTip, setVoiceTip] = useState(false);
+  const voiceTipHeld = useRef(false);
   const textRef = useRef(text);
   const scopeRef = useRef(scopeOf(room));
   const draftRef = useRef(room.draft);
@@ -247,16 +249,29 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
   };
 
   const voiceTooltip = translate(listening ? '停止录音并转写' : '语音输入');
+  // As with the send button: the hint goes with the click, since the button turns into the other one under
+  // the pointer, and the recording's progress line moves it away from where a hint left open was placed.
   const voiceButton = tools ? (
-    <Tooltip title={voiceTooltip}>
-      <span>
+    <Tooltip
+      title={voiceTooltip}
+      open={voiceTip}
+      onOpen={() => {
+        if (!voiceTipHeld.current) setVoiceTip(true);
+      }}
+      onClose={() => setVoiceTip(false)}
+    >
+      <span onPointerLeave={() => (voiceTipHeld.current = false)}>
         <IconButton
           aria-label={voiceTooltip}
           data-testid="composer-voice"
           size={mobile ? 'medium' : 'small'}
           disabled={!(listening || canSend)}
           color={listening ? 'error' : 'default'}
-          onClick={() => void room.toggleVoiceInput()}
+          onClick={() => {
+            voiceTipHeld.current = true;
+            setVoiceTip(false);
+            void room.toggleVoiceInput();
+          }}
         >
           {listening ? <StopRounded /> : <MicRounded />}
         </IconButton>

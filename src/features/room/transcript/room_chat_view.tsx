@@ -202,6 +202,26 @@ export class RoomChatModel {
     return this.index.history.completeRowCount !== null && this.historyShown >= this.index.history.groups.length;
   }
 
+  /**
+   * What the list's item `local` (counted from its first) shows: the title
+   * and the history turns read so far (`historyCount` items, oldest first),
+   * the recent turns, then `tail`, the reply in progress or the stopped turn;
+   * null past them. While its count changes the list may still lay out
+   * items past the end, and those must not take the tail's key too.
+   */
+  entryAt(local: number, historyCount: number, tail: 'stream' | 'stopped' | null): ListEntry | null {
+    if (local < historyCount) {
+      const fromAnchor = historyCount - 1 - local;
+      if (fromAnchor >= this.historyShown) return { kind: 'title' };
+      const group = this.index.history.groups[fromAnchor];
+      return group ? { kind: 'turn', group } : null;
+    }
+    const recent = this.index.recent.groups;
+    const r = local - historyCount;
+    if (r < recent.length) return { kind: 'turn', group: recent[r] };
+    return r === recent.length && tail !== null ? { kind: tail } : null;
+  }
+
   /** The built item of a turn's rows: the cached one while the turn object is the same (its rows follow from it). */
   element(group: readonly RoomTranscriptRow[], build: (group: readonly RoomTranscriptRow[]) => ReactElement): ReactElement {
     const turn = group[0].turn;
@@ -229,6 +249,9 @@ export class RoomChatModel {
 type ListEntry = { kind: 'title' } | { kind: 'turn'; group: readonly RoomTranscriptRow[] } | { kind: 'stream' } | { kind: 'stopped' };
 
 const noop = () => {};
+
+/** Where the list stands when it opens (at its end, placed by the list itself) until the reader scrolls or the view jumps. */
+const OPENED_AT_END: Readonly<{ top: number; height: number }> = Object.freeze({ top: 0, height: 0 });
 
 /**
  * The conversation list of the room page: history above the anchor, recent
@@ -279,9 +302,11 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
    * Where the last jump to the end left the list, until the reader scrolls
    * (wheel, pointer, touch or keys). Until then the view is following: rows
    * that grew or were added below since (measured a frame after they are
-   * built, when the list's extent changes) count as seen.
+   * built, when the list's extent changes) count as seen. The list opens at
+   * its end, so it follows from the start: turns measured only after the
+   * list placed itself (late on a loaded machine) keep it at the end.
    */
-  const lastJump = useRef<{ top: number; height: number } | null>(null);
+  const lastJump = useRef<{ top: number; height: number } | null>(OPENED_AT_END);
 
   const distanceToEnd = useCallback(() => {
     const el = scroller.current;
@@ -321,7 +346,7 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
         const el = scroller.current;
         if (!alive.current || !el || userScrolling.current) return;
         // The reader moved since the tick (the view's own jumps aside).
-        const own = lastJump.current !== null && Math.abs(el.scrollTop - lastJump.current.top) < 1;
+        const own = lastJump.current === OPENED_AT_END || (lastJump.current !== null && Math.abs(el.scrollTop - lastJump.current.top) < 1);
         if (offset !== null && Math.abs(el.scrollTop - offset) >= 1 && !own) return;
         jumpToEnd();
         // Rows are measured a frame after they are laid out, and the list's
@@ -359,7 +384,7 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
       const scopeChanged = model.read(snapshot);
       if (topShown && !scopeChanged) model.readMoreHistory();
       if (scopeChanged) {
-        lastJump.current = null;
+        lastJump.current = OPENED_AT_END;
         model.readMoreHistory();
         setShowLatest(false);
         callbacks.current.onScrolling(false);
@@ -466,7 +491,6 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
 
   const snapshot = model.last ?? snapshotOf(room);
   const titled = snapshot.shared !== null;
-  const history = model.index.history;
   const recent = model.index.recent;
   const historyCount = model.historyShown + (titled && model.historyComplete ? 1 : 0);
   const recentCount = recent.groups.length;
@@ -475,18 +499,8 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
   const firstItemIndex = ANCHOR_INDEX - historyCount;
   const turnClass = mobile ? 'room-turn room-turn-mobile' : 'room-turn';
 
-  const entryAt = (index: number): ListEntry | null => {
-    const local = index - firstItemIndex;
-    if (local < historyCount) {
-      const fromAnchor = historyCount - 1 - local;
-      if (fromAnchor >= model.historyShown) return { kind: 'title' };
-      const group = history.groups[fromAnchor];
-      return group ? { kind: 'turn', group } : null;
-    }
-    const r = local - historyCount;
-    if (r < recentCount) return { kind: 'turn', group: recent.groups[r] };
-    return snapshot.generating ? { kind: 'stream' } : stopped !== null ? { kind: 'stopped' } : null;
-  };
+  const tail = snapshot.generating ? 'stream' : stopped !== null ? 'stopped' : null;
+  const entryAt = (index: number): ListEntry | null => model.entryAt(index - firstItemIndex, historyCount, tail);
 
   const rowOptions = { controller: room, cache: model.cache, presentation: (t: ChatTurn) => model.index.presentation(t), mobile, onLink: link, onNotice: notice, marked: true };
   const buildRow = (row: RoomTranscriptRow): ReactNode => {

@@ -163,6 +163,24 @@ describe('the views’ row models', () => {
     expect(model.index.recent.rows).toHaveLength(0);
   });
 
+  it.each([
+    ['stream', ['turn:h1', 'turn:h2', 'turn:r1', 'stream', null, null]],
+    ['stopped', ['turn:h1', 'turn:h2', 'turn:r1', 'stopped', null, null]],
+    [null, ['turn:h1', 'turn:h2', 'turn:r1', null, null, null]],
+  ] as const)('chat view: the items are the history, the recent turns and one %s item after them, and nothing past it', (tail, expected) => {
+    const model = new RoomChatModel();
+    const history = [turn('h1'), turn('h2')];
+    const snapshot = { scope: 'demo', turns: history, generating: false, question: '', shared: null, siteUrl: 'https://site.test', cookie: null };
+    model.read(snapshot);
+    model.readMoreHistory();
+    model.read({ ...snapshot, turns: [...history, turn('r1', { createdAt: new Date(Date.now() + 1000) })] });
+    const entries = Array.from({ length: expected.length }, (_, local) => {
+      const entry = model.entryAt(local, model.historyShown, tail);
+      return entry === null ? null : entry.kind === 'turn' ? `turn:${entry.group[0].turn.id}` : entry.kind;
+    });
+    expect(entries).toEqual(expected);
+  });
+
   it('chat view: one built item a turn, kept while the turn object is the same', () => {
     const model = new RoomChatModel();
     const old = [turn('x', { assistant: threeParts }), turn('y')];
