@@ -77,17 +77,16 @@ describe('a room with a long history', () => {
     expect(end).toBeLessThan(40);
     expect(await chat.getByRole('button', { name: '查看新消息' }).count()).toBe(0);
     await page.screenshot({ path: join(shots, `long-history-end-${name}.png`) });
-    // Up to the first turn, a screen at a time: each view shows turns next to
-    // each other in the stored order.
+    // Up to the first turn, a screen at a time with the wheel, as a reader
+    // scrolls: each view shows turns next to each other in the stored order.
+    const box = (await page.locator(scroller).first().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     let top = Number.POSITIVE_INFINITY;
     for (let step = 0; step < 4000 && top > 0; step++) {
       const shown = (await shownTurnIds(page)).map((id) => turns.findIndex((t) => t.id === id));
       expect(shown.every((n, i) => n >= 0 && (i === 0 || n === shown[i - 1] + 1))).toBe(true);
       top = Math.min(top, shown[0]);
-      await page.evaluate((s) => {
-        const el = document.querySelector(s) as HTMLElement;
-        el.scrollTop = Math.max(0, el.scrollTop - el.clientHeight);
-      }, scroller);
+      await page.mouse.wheel(0, -box.height);
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     }
     expect(top).toBe(0);
