@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { PathIcon } from '../../ui/path_icon';
 
 /**
  * The Material icons of the stage's scene and toolbar, drawn as plain SVG:
@@ -57,11 +58,5 @@ export type StageIconName = keyof typeof STAGE_ICONS;
 
 /** One of the stage's icons, `size` pixels square, in the surrounding text colour; hidden from assistive technology. */
 export function StageIcon({ name, size }: { name: StageIconName; size: number }): ReactNode {
-  return (
-    <svg className="orv-stage-icon" width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" data-icon={name}>
-      {STAGE_ICONS[name].map((d) => (
-        <path key={d} d={d} />
-      ))}
-    </svg>
-  );
+  return <PathIcon className="orv-stage-icon" name={name} paths={STAGE_ICONS[name]} size={size} />;
 }

@@ -154,10 +154,8 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
   const [text, setTextState] = useState(() => room.draft);
   const [notice, setNotice] = useState<string | null>(null);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const [sendTip, setSendTip] = useState(false);
-  const sendTipHeld = useRef(false);
-  const [voiceTip, setVoiceTip] = useState(false);
-  const voiceTipHeld = useRef(false);
+  const sendTip = usePressClosedTip();
+  const voiceTip = usePressClosedTip();
   const textRef = useRef(text);
   const scopeRef = useRef(scopeOf(room));
   const draftRef = useRef(room.draft);
@@ -252,15 +250,8 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
   // As with the send button: the hint goes with the click, since the button turns into the other one under
   // the pointer, and the recording's progress line moves it away from where a hint left open was placed.
   const voiceButton = tools ? (
-    <Tooltip
-      title={voiceTooltip}
-      open={voiceTip}
-      onOpen={() => {
-        if (!voiceTipHeld.current) setVoiceTip(true);
-      }}
-      onClose={() => setVoiceTip(false)}
-    >
-      <span onPointerLeave={() => (voiceTipHeld.current = false)}>
+    <Tooltip title={voiceTooltip} {...voiceTip.tooltip}>
+      <span onPointerLeave={voiceTip.leave}>
         <IconButton
           aria-label={voiceTooltip}
           data-testid="composer-voice"
@@ -268,8 +259,7 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
           disabled={!(listening || canSend)}
           color={listening ? 'error' : 'default'}
           onClick={() => {
-            voiceTipHeld.current = true;
-            setVoiceTip(false);
+            voiceTip.press();
             void room.toggleVoiceInput();
           }}
         >
@@ -283,21 +273,13 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
   // The hint goes with the click: the button turns into the other one under the pointer, and a hint left open would name the wrong action.
   // It stays closed until the pointer has left the button (the swap under the pointer would reopen it at once).
   const pressSend = () => {
-    sendTipHeld.current = true;
-    setSendTip(false);
+    sendTip.press();
     if (generating) stop();
     else send();
   };
   const sendButton = (
-    <Tooltip
-      title={sendLabel}
-      open={sendTip}
-      onOpen={() => {
-        if (!sendTipHeld.current) setSendTip(true);
-      }}
-      onClose={() => setSendTip(false)}
-    >
-      <span onPointerLeave={() => (sendTipHeld.current = false)}>
+    <Tooltip title={sendLabel} {...sendTip.tooltip}>
+      <span onPointerLeave={sendTip.leave}>
         {mobile ? (
           <button type="button" className="orv-room-icon-button orv-room-send" aria-label={sendLabel} data-testid="composer-send" disabled={!generating && !sendable} onClick={pressSend}>
             <RoomIcon name={generating ? 'stop' : 'send'} size={24} />
@@ -540,4 +522,30 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
       )}
     </div>
   );
+}
+
+/**
+ * A button's hint that goes with the press and stays closed until the pointer
+ * has left the button: the button turns into another one under the pointer
+ * (or moves), and a hint left open would name the wrong action or cover it.
+ */
+function usePressClosedTip(): { tooltip: { open: boolean; onOpen: () => void; onClose: () => void }; leave: () => void; press: () => void } {
+  const [open, setOpen] = useState(false);
+  const held = useRef(false);
+  return {
+    tooltip: {
+      open,
+      onOpen: () => {
+        if (!held.current) setOpen(true);
+      },
+      onClose: () => setOpen(false),
+    },
+    leave: () => {
+      held.current = false;
+    },
+    press: () => {
+      held.current = true;
+      setOpen(false);
+    },
+  };
 }

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { PathIcon } from '../../../ui/path_icon';
 
 /**
  * The Material icons the room's first view shows, drawn as plain SVG with the
@@ -73,11 +74,5 @@ export type RoomIconName = keyof typeof ROOM_ICONS;
 
 /** One of the room's icons, `size` pixels square, in the surrounding text colour; hidden from assistive technology. */
 export function RoomIcon({ name, size }: { name: RoomIconName; size: number }): ReactNode {
-  return (
-    <svg className="orv-room-icon" width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" data-icon={name}>
-      {ROOM_ICONS[name].map((d) => (
-        <path key={d} d={d} />
-      ))}
-    </svg>
-  );
+  return <PathIcon className="orv-room-icon" name={name} paths={ROOM_ICONS[name]} size={size} />;
 }
