@@ -332,20 +332,24 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
   // that CSS grows up to four, in the room's stylesheet; otherwise the
   // toolkit's measuring field, which lays out a hidden copy of the text at
   // every change (on opening and at every send too).
+  // What the text field is and answers, whichever element draws it.
+  const fieldProps = {
+    value: text,
+    placeholder: hint,
+    disabled,
+    readOnly: generating,
+    onChange: (event: { target: { value: string } }) => onChange(event.target.value),
+    onFocus,
+    onKeyDown,
+    onCompositionStart,
+    onCompositionEnd,
+  };
   const field = SIZES_BY_CONTENT ? (
     <div className={mobile ? 'orv-room-field orv-room-field-mobile' : 'orv-room-field'} data-disabled={disabled ? 'true' : undefined}>
       <textarea
         ref={inputRef}
         rows={1}
-        value={text}
-        placeholder={hint}
-        disabled={disabled}
-        readOnly={generating}
-        onChange={(event) => onChange(event.target.value)}
-        onFocus={onFocus}
-        onKeyDown={onKeyDown}
-        onCompositionStart={onCompositionStart}
-        onCompositionEnd={onCompositionEnd}
+        {...fieldProps}
         data-testid="message-input"
         aria-label={hint}
         enterKeyHint={mobile ? 'enter' : 'send'}
@@ -358,15 +362,7 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
       minRows={1}
       maxRows={4}
       fullWidth
-      value={text}
-      placeholder={hint}
-      disabled={disabled}
-      readOnly={generating}
-      onChange={(event) => onChange(event.target.value)}
-      onFocus={onFocus}
-      onKeyDown={onKeyDown}
-      onCompositionStart={onCompositionStart}
-      onCompositionEnd={onCompositionEnd}
+      {...fieldProps}
       inputProps={{ 'data-testid': 'message-input', 'aria-label': hint, enterKeyHint: mobile ? 'enter' : 'send' }}
       sx={{ fontSize: mobile ? 16 : 13, color: roomColorCss(style.ink), lineHeight: 1.5, '& textarea': { py: 0.5 } }}
     />
