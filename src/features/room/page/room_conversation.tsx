@@ -1,17 +1,4 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
-import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
-import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
-import CloseRounded from '@mui/icons-material/CloseRounded';
-import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import NotesRounded from '@mui/icons-material/NotesRounded';
-import TuneRounded from '@mui/icons-material/TuneRounded';
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { jsonText, type JsonMap } from '../../../core/base/json';
 import { STORAGE_UNREADABLE, type RoomController } from '../../../core/room/room_controller';
 import { explainsStorageFailure } from '../../startup/startup_text';
@@ -23,10 +10,14 @@ import { RoomChatView } from '../transcript/room_chat_view';
 import { ROOM_SUGGESTIONS, chatServiceMissing, failureText, roomPreviewSource, roomRemedy } from './room_conversation_rules';
 import { useRoomPage } from './room_page_context';
 import { useRoomSelector } from './room_selector';
-import { roomColorCss, useRoomStyle } from './room_style';
 import { RoomIcon } from './room_icons';
 import { HoverTooltip } from '../../../ui/hover_tooltip';
+import { muiLazy } from '../../../ui/mui_lazy';
+import { ProgressCircle } from '../../live2d/progress_circle';
 import './room_page.css';
+
+// The sheet with an unfinished reply draws with the toolkit; it loads when first opened.
+const RoomUnfinishedSheet = muiLazy(() => import('./room_unfinished_sheet').then((m) => m.RoomUnfinishedSheet));
 
 /** The model needs setting up: start-up has finished, no demo, and no model name. */
 function unconfigured(room: RoomController): boolean {
@@ -60,7 +51,6 @@ export const RoomConversation = memo(function RoomConversation({ mobile, keyboar
   const page = useRoomPage();
   const { room } = page;
   const services = useAppServices();
-  const style = useRoomStyle();
   const translate = useSiteTranslate();
   const [, loading, demo, model, noVisible, generating, message, , image, canSend, stoppedTurn] = useRoomSelector(room, () => [
     scopeOf(room),
@@ -81,18 +71,18 @@ export const RoomConversation = memo(function RoomConversation({ mobile, keyboar
   let main: ReactNode;
   if (needsModel && !setupDismissed && noVisible) {
     main = (
-      <Box sx={{ p: '8px', overflow: 'auto', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: mobile ? 'flex-end' : 'flex-start' }}>
+      <div className={mobile ? 'orv-room-setup-slot orv-room-setup-slot-mobile' : 'orv-room-setup-slot'}>
         {/* Over the stage the card needs a ground of its own to be read. */}
-        <Box sx={mobile ? { mx: '4px', borderRadius: '18px', bgcolor: roomColorCss(style.glass), color: roomColorCss(style.ink), minHeight: 0, display: 'flex', flexDirection: 'column' } : { minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <div className="orv-room-setup-ground">
           <RoomQuickSetup room={room} onExplore={page.help} onLater={page.dismissSetup} onFailure={(error) => page.notice(failureText(error))} />
-        </Box>
-      </Box>
+        </div>
+      </div>
     );
   } else if (loading && noVisible) {
     main = (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-        <CircularProgress size={28} aria-label={translate('正在载入')} />
-      </Box>
+      <div className="orv-room-loading">
+        <ProgressCircle size={28} label={translate('正在载入')} />
+      </div>
     );
   } else if (noVisible && !generating && !stoppedTurn) {
     main = <RoomWelcome mobile={mobile} compact={short || keyboard} />;
@@ -104,16 +94,14 @@ export const RoomConversation = memo(function RoomConversation({ mobile, keyboar
   return (
     <div data-testid="room-conversation" data-mobile={mobile ? 'true' : 'false'} className="orv-room-conversation">
       {needsModel && (setupDismissed || !noVisible) && (
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: mobile ? '12px' : 0, pb: 0.5 }}>
-          <Button
-            data-testid="room-configure-model"
-            onClick={page.guidedSetup}
-            startIcon={<TuneRounded sx={{ fontSize: 16 }} />}
-            sx={{ fontSize: 12, textTransform: 'none', borderRadius: 999, px: 1.5, color: roomColorCss(style.ink), bgcolor: roomColorCss(style.glass) }}
-          >
+        <div className={mobile ? 'orv-room-configure-row orv-room-configure-row-mobile' : 'orv-room-configure-row'}>
+          <button type="button" className="orv-room-button orv-room-configure" data-testid="room-configure-model" onClick={page.guidedSetup}>
+            <span className="orv-room-button-start">
+              <RoomIcon name="tune" size={20} />
+            </span>
             {translate('配置聊天模型')}
-          </Button>
-        </Box>
+          </button>
+        </div>
       )}
       {/* An empty conversation over the stage lets touches through to the stage's own controls. */}
       <div className="orv-room-column" style={emptyChat ? { pointerEvents: 'none' } : undefined}>
@@ -123,19 +111,17 @@ export const RoomConversation = memo(function RoomConversation({ mobile, keyboar
       {message !== '' && !(message === STORAGE_UNREADABLE && (services?.startupProblems ?? []).some(explainsStorageFailure)) && <RoomNoticeRow mobile={mobile} />}
       {!keyboard && noVisible && !generating && !stoppedTurn && (demo || model !== '') && <RoomSuggestions mobile={mobile} />}
       {image && (
-        <Box data-testid="room-attachment" sx={{ display: 'flex', alignItems: 'center', gap: '8px', p: '8px', mx: mobile ? '12px' : 0, borderRadius: '14px', bgcolor: mobile ? roomColorCss(style.glass) : 'transparent' }}>
+        <div data-testid="room-attachment" className={mobile ? 'orv-room-attachment orv-room-attachment-mobile' : 'orv-room-attachment'}>
           <RoomAttachmentPreview image={image} />
-          <Typography sx={{ flex: 1, minWidth: 0, fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: roomColorCss(style.ink) }}>
-            {jsonText(image.name ?? '')}
-          </Typography>
-          <Tooltip title={translate('移除图片')}>
+          <p className="orv-room-text orv-room-attachment-name">{jsonText(image.name ?? '')}</p>
+          <HoverTooltip title={translate('移除图片')}>
             <span>
-              <IconButton size="small" aria-label={translate('移除图片')} disabled={!canSend} onClick={() => void room.attach(null)}>
-                <CloseRounded fontSize="small" />
-              </IconButton>
+              <button type="button" className="orv-room-icon-button orv-room-icon-button-small" aria-label={translate('移除图片')} disabled={!canSend} onClick={() => void room.attach(null)}>
+                <RoomIcon name="close" size={20} />
+              </button>
             </span>
-          </Tooltip>
-        </Box>
+          </HoverTooltip>
+        </div>
       )}
       <div data-testid="room-composer-slot" className="orv-room-composer-slot" style={mobile ? { padding: '0 12px' } : undefined}>
         <RoomComposer
@@ -150,7 +136,7 @@ export const RoomConversation = memo(function RoomConversation({ mobile, keyboar
       </div>
       {!mobile && <RoomDesktopFooter />}
       {mobile && demo && keyboard && (
-        <Typography sx={{ mt: '3px', textAlign: 'center', fontSize: 9, color: 'rgba(255,255,255,0.7)' }}>{translate('离线演示')}</Typography>
+        <p className="orv-room-text orv-room-demo-note">{translate('离线演示')}</p>
       )}
     </div>
   );
@@ -174,7 +160,6 @@ const mobileShadow = '0 0 8px #18132A';
 function RoomWelcome({ mobile, compact }: { mobile: boolean; compact: boolean }) {
   const page = useRoomPage();
   const { room } = page;
-  const style = useRoomStyle();
   const translate = useSiteTranslate();
   const [canSend, demo, ready] = useRoomSelector(page.workspaceSources, () => [room.canSend, room.settings.demo, page.modelReady.value]);
   const [height, setHeight] = useState(0);
@@ -187,98 +172,51 @@ function RoomWelcome({ mobile, compact }: { mobile: boolean; compact: boolean })
     setHeight(node.clientHeight);
     return () => observer.disconnect();
   }, []);
-  const ink = mobile ? roomColorCss(mobileInk) : roomColorCss(style.ink);
   const status = `${demo ? `${translate('离线演示')} · ` : ''}${translate(ready ? 'Live2D 已就绪' : '角色预览')}`;
+  // Over a phone's stage the texts are light with a shadow; on the desktop card they take the theme's colours.
   return (
-    <Box
-      data-testid="room-welcome"
-      ref={box}
-      sx={{ flex: 1, minHeight: 0, overflow: 'auto', display: 'flex', flexDirection: 'column', justifyContent: mobile ? 'flex-end' : 'center', alignItems: 'center', pt: '8px', px: '8px', pb: mobile ? '26px' : '20px', textAlign: 'center' }}
-    >
-      <Box sx={{ transform: mobile ? 'none' : 'translateY(20%)', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+    <div data-testid="room-welcome" ref={box} className={mobile ? 'orv-room-welcome orv-room-welcome-mobile' : 'orv-room-welcome'}>
+      <div className="orv-room-welcome-body">
         {!mobile && (
           <>
-            <ChatBubbleOutlineRounded sx={{ fontSize: 24, color: roomColorCss(style.accent) }} />
-            <Box sx={{ height: 18 }} />
+            <RoomIcon name="chat" size={24} className="orv-room-welcome-mark" />
+            <div style={{ height: 18 }} />
           </>
         )}
-        <Typography component="h2" sx={{ fontSize: 22, fontWeight: 500, fontFamily: '"Songti SC", "Noto Serif CJK SC", serif', letterSpacing: mobile ? '1px' : '2px', color: ink, textShadow: mobile ? mobileShadow : 'none' }}>
-          {translate('这一刻，慢慢聊')}
-        </Typography>
-        {!compact && (
-          <Typography sx={{ mt: '12px', fontSize: 12, lineHeight: 1.8, color: mobile ? ink : roomColorCss(style.palette.muted), textShadow: mobile ? mobileShadow : 'none' }}>
-            {translate('今天的小事、想说的话，都可以留在这里。')}
-          </Typography>
-        )}
-        <Box sx={{ height: 18 }} />
-        <Button
-          data-testid="room-opener"
-          variant="outlined"
-          disabled={!canSend}
-          onClick={() => void room.send('', { opener: true })}
-          startIcon={<AutoAwesomeOutlined sx={{ fontSize: 16 }} />}
-          sx={{
-            height: mobile ? 44 : 30,
-            minHeight: 0,
-            py: 0,
-            fontSize: mobile ? 13 : 10,
-            px: 2,
-            borderRadius: 999,
-            textTransform: 'none',
-            color: roomColorCss(style.ink),
-            borderColor: roomColorCss(style.line),
-            bgcolor: roomColorCss(mobile ? style.glass : style.surface),
-          }}
-        >
+        <h2 className="orv-room-text orv-room-welcome-title">{translate('这一刻，慢慢聊')}</h2>
+        {!compact && <p className="orv-room-text orv-room-welcome-line">{translate('今天的小事、想说的话，都可以留在这里。')}</p>}
+        <div style={{ height: 18 }} />
+        <button type="button" className="orv-room-button orv-room-button-outlined orv-room-opener" data-testid="room-opener" disabled={!canSend} onClick={() => void room.send('', { opener: true })}>
+          <span className="orv-room-button-start">
+            <RoomIcon name="sparkles" size={20} />
+          </span>
           {translate('我先说')}
-        </Button>
-        <Button onClick={page.help} sx={{ mt: 0.5, fontSize: 12, textTransform: 'none', color: mobile ? ink : roomColorCss(style.accent), textShadow: mobile ? mobileShadow : 'none' }}>
+        </button>
+        <button type="button" className="orv-room-button orv-room-welcome-help" onClick={page.help}>
           {translate('第一次使用 / 发现功能')}
-        </Button>
+        </button>
         {!mobile && height > 370 && (
-          <Typography data-testid="room-welcome-status" sx={{ mt: `${0.19 * height}px`, fontSize: 10, color: roomColorCss(style.palette.muted) }}>
+          <p data-testid="room-welcome-status" className="orv-room-text orv-room-welcome-status" style={{ marginTop: `${0.19 * height}px` }}>
             {status}
-          </Typography>
+          </p>
         )}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
 /** Three openings that fill the composer; nothing is sent. */
 function RoomSuggestions({ mobile }: { mobile: boolean }) {
   const page = useRoomPage();
-  const style = useRoomStyle();
   const translate = useSiteTranslate();
   return (
-    <Box
-      data-testid="room-suggestions"
-      sx={{ display: 'flex', gap: '6px', overflowX: 'auto', scrollbarWidth: 'none', justifyContent: 'safe center', px: '12px', pb: mobile ? '10px' : '12px', flex: 'none' }}
-    >
+    <div data-testid="room-suggestions" className={mobile ? 'orv-room-suggestions orv-room-suggestions-mobile' : 'orv-room-suggestions'}>
       {ROOM_SUGGESTIONS.map((text) => (
-        <Button
-          key={text}
-          variant="outlined"
-          onClick={() => fillComposer(page, translate(text))}
-          sx={{
-            flex: 'none',
-            height: mobile ? 36 : 28,
-            minHeight: 0,
-            py: 0,
-            fontSize: mobile ? 11 : 10,
-            px: 1.5,
-            borderRadius: 999,
-            textTransform: 'none',
-            whiteSpace: 'nowrap',
-            color: roomColorCss(style.palette.muted),
-            borderColor: roomColorCss(style.line),
-            bgcolor: mobile ? roomColorCss(style.glass) : 'transparent',
-          }}
-        >
+        <button key={text} type="button" className="orv-room-button orv-room-button-outlined orv-room-suggestion" onClick={() => fillComposer(page, translate(text))}>
           {translate(text)}
-        </Button>
+        </button>
       ))}
-    </Box>
+    </div>
   );
 }
 
@@ -301,7 +239,6 @@ function fillComposer(page: ReturnType<typeof useRoomPage>, text: string): void 
 function RoomNoticeRow({ mobile }: { mobile: boolean }) {
   const page = useRoomPage();
   const { room } = page;
-  const style = useRoomStyle();
   const translate = useSiteTranslate();
   const services = useAppServices();
   const [message, unfinished, status, canSend, canRetry, retrying, official, unconfigured] = useRoomSelector(room, () => [
@@ -315,24 +252,34 @@ function RoomNoticeRow({ mobile }: { mobile: boolean }) {
     chatServiceMissing(room.settings),
   ]);
   const [sheet, setSheet] = useState(false);
+  // Mounted from its first opening on, so it closes with its own transition.
+  const [sheetOpened, setSheetOpened] = useState(false);
   const remedy = roomRemedy({ canSend, retrying, official, status, canRetry, unconfigured });
   const remedyButton = (label: string, action: () => void) => (
-    <Button size="small" data-testid="room-notice-remedy" onClick={action} sx={{ ml: 0.5, flex: 'none', fontSize: 12, textTransform: 'none', color: roomColorCss(style.accent), whiteSpace: 'nowrap' }}>
+    <button type="button" className="orv-room-button orv-room-remedy" data-testid="room-notice-remedy" onClick={action}>
       {translate(label)}
-    </Button>
+    </button>
   );
   return (
-    <Box sx={{ my: '4px', mx: mobile ? '16px' : 0, flex: 'none' }}>
-      <Box data-testid="room-notice" sx={{ display: 'flex', alignItems: 'center', borderRadius: '12px', bgcolor: roomColorCss(style.glass), px: '10px', py: '6px' }}>
-        <InfoOutlined sx={{ fontSize: 14, color: roomColorCss(style.accent), flex: 'none' }} />
-        <Box sx={{ width: 6, flex: 'none' }} />
-        <Typography sx={{ flex: 1, minWidth: 0, fontSize: 12, color: roomColorCss(style.ink) }}>{translate(message)}</Typography>
+    <div className={mobile ? 'orv-room-notice-row orv-room-notice-row-mobile' : 'orv-room-notice-row'}>
+      <div data-testid="room-notice" className="orv-room-notice">
+        <RoomIcon name="info" size={14} className="orv-room-notice-mark" />
+        <div style={{ width: 6, flex: 'none' }} />
+        <p className="orv-room-text orv-room-notice-text">{translate(message)}</p>
         {unfinished !== '' && (
-          <Tooltip title={translate('查看未完成的回复')}>
-            <IconButton size="small" aria-label={translate('查看未完成的回复')} onClick={() => setSheet(true)}>
-              <NotesRounded fontSize="small" />
-            </IconButton>
-          </Tooltip>
+          <HoverTooltip title={translate('查看未完成的回复')}>
+            <button
+              type="button"
+              className="orv-room-icon-button orv-room-icon-button-small"
+              aria-label={translate('查看未完成的回复')}
+              onClick={() => {
+                setSheetOpened(true);
+                setSheet(true);
+              }}
+            >
+              <RoomIcon name="notes" size={20} />
+            </button>
+          </HoverTooltip>
         )}
         {remedy === 'payments' && remedyButton('支付中心', () => page.website('/payments'))}
         {remedy === 'login' &&
@@ -342,17 +289,13 @@ function RoomNoticeRow({ mobile }: { mobile: boolean }) {
           })}
         {remedy === 'settings' && remedyButton('聊天设置', page.settings)}
         {remedy === 'retry' && remedyButton('重试', () => void room.retryReply())}
-      </Box>
-      <Drawer anchor="bottom" open={sheet} onClose={() => setSheet(false)} slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '70vh' } } }}>
-        <Box sx={{ p: '20px', pb: 'calc(20px + env(safe-area-inset-bottom))' }} data-testid="room-unfinished-reply">
-          <Typography component="h2" sx={{ fontSize: 16, fontWeight: 600 }}>
-            {translate('未完成的回复')}
-          </Typography>
-          <Box sx={{ height: 12 }} />
-          <Typography sx={{ whiteSpace: 'pre-wrap', userSelect: 'text', fontSize: 14 }}>{unfinished}</Typography>
-        </Box>
-      </Drawer>
-    </Box>
+      </div>
+      {sheetOpened && (
+        <Suspense fallback={null}>
+          <RoomUnfinishedSheet open={sheet} text={unfinished} onClose={() => setSheet(false)} />
+        </Suspense>
+      )}
+    </div>
   );
 }
 
@@ -427,15 +370,15 @@ function RoomAttachmentPreview({ image }: { image: JsonMap }) {
   }, [remoteUrl, withCookie, room]);
 
   const frame = (content: ReactNode) => (
-    <Box data-testid="room-attachment-preview" sx={{ height: 64, maxWidth: 128, borderRadius: '12px', overflow: 'hidden', display: 'grid', placeItems: 'center', flex: 'none' }}>
+    <div data-testid="room-attachment-preview" className="orv-room-attachment-preview">
       {content}
-    </Box>
+    </div>
   );
-  const unavailable = (text: string) => frame(<Typography sx={{ fontSize: 11, px: 1 }}>{translate(text)}</Typography>);
+  const unavailable = (text: string) => frame(<p className="orv-room-text orv-room-attachment-unavailable">{translate(text)}</p>);
   if (source.kind === 'unavailable') return unavailable(source.reason);
   const src = source.kind === 'data' ? source.dataUrl : remote?.url === source.url ? remote.shown : null;
   if (failed || (source.kind === 'remote' && remote?.url === source.url && remote.failed)) return unavailable('图片暂不可用');
-  if (!src) return frame(<CircularProgress size={18} />);
-  return frame(<Box component="img" src={src} alt="" onError={() => setFailed(true)} sx={{ height: 64, width: 'auto', maxWidth: 128, objectFit: 'contain', display: 'block' }} />);
+  if (!src) return frame(<ProgressCircle size={18} />);
+  return frame(<img src={src} alt="" onError={() => setFailed(true)} className="orv-room-attachment-image" />);
 }
 

@@ -1,8 +1,3 @@
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
-import CloseRounded from '@mui/icons-material/CloseRounded';
 import { memo, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { ApiFailure } from '../../../core/base/api_failure';
 import type { AppLifecycle, AppLifecycleState } from '../../../core/base/app_lifecycle';
@@ -31,7 +26,9 @@ import type { AgentControllerHolder } from '../../agent/agent_room_panel';
 import { RoomPageContext, useRoomPage, type RoomComposerHandle, type RoomPageActions, type RoomPanelKey } from './room_page_context';
 import { ROOM_ROW_GAP, ROOM_STAGE_FLEX, ROOM_WORKSPACE_FLEX, roomPageLayout, type RoomLayout } from './room_page_layout';
 import { mergeListenables, useRoomSelector } from './room_selector';
-import { roomColorCss, roomPageColors, useRoomStyle } from './room_style';
+import { roomPageColors, useRoomStyle } from './room_style';
+import { RoomIcon } from './room_icons';
+import { HoverTooltip } from '../../../ui/hover_tooltip';
 import './room_page.css';
 import { RoomConversation } from './room_conversation';
 import { RoomScene, showRoomEnvironment, showRoomHistory } from './room_stage';
@@ -362,9 +359,9 @@ const RoomTopBar = memo(function RoomTopBar({ onTheme }: { onTheme: (() => void)
 /** The start-up problems and the session's state above the conversation, scrolling on their own when long. */
 function StatusLine({ children, mobile }: { children: ReactNode; mobile: boolean }) {
   return (
-    <Box data-testid="room-status-line" sx={{ flex: 'none', maxHeight: '40%', overflow: 'auto', mx: mobile ? '12px' : 0, mb: 1, '& .MuiAlert-root': { mb: 1 }, '&:empty': { display: 'none' } }}>
+    <div data-testid="room-status-line" className={mobile ? 'orv-room-status-line orv-room-status-line-mobile' : 'orv-room-status-line'}>
       {children}
-    </Box>
+    </div>
   );
 }
 
@@ -416,26 +413,20 @@ function DesktopLayout({ layout, panel, setupDismissed, statusLine }: { layout: 
 /** A room panel other than the conversation on a phone: a card with its title and a way back. */
 function MobilePanel({ panel }: { panel: RoomPanelKey }) {
   const page = useRoomPage();
-  const style = useRoomStyle();
   const translate = useSiteTranslate();
   return (
-    <Box
-      data-testid="mobile-panel"
-      sx={{ mx: '12px', flex: 1, minHeight: 0, p: '16px', display: 'flex', flexDirection: 'column', bgcolor: roomColorCss(style.surface), border: `1px solid ${roomColorCss(style.line)}`, borderRadius: '24px', color: roomColorCss(style.ink) }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', mb: 1 }}>
-        <Typography component="h2" sx={{ flex: 1, fontSize: 18, fontWeight: 600 }}>
-          {translate(panel)}
-        </Typography>
-        <Tooltip title={translate('返回聊天')}>
-          <IconButton aria-label={translate('返回聊天')} onClick={() => page.selectPanel('聊天')}>
-            <CloseRounded />
-          </IconButton>
-        </Tooltip>
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+    <div data-testid="mobile-panel" className="orv-room-mobile-panel">
+      <div className="orv-room-mobile-panel-head">
+        <h2 className="orv-room-text orv-room-mobile-panel-title">{translate(panel)}</h2>
+        <HoverTooltip title={translate('返回聊天')}>
+          <button type="button" className="orv-room-icon-button" aria-label={translate('返回聊天')} onClick={() => page.selectPanel('聊天')}>
+            <RoomIcon name="close" size={24} />
+          </button>
+        </HoverTooltip>
+      </div>
+      <div className="orv-room-scroll">
         <RoomUtilityPanelSlot panel={panel} />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

@@ -1,5 +1,5 @@
-import { useTheme } from '@mui/material/styles';
 import { SitePalette, type SiteColor } from '../../../core/theme/site_palette';
+import { useSitePalette } from '../../../ui/use_site_palette';
 
 /** The spring colour of the room's primary slot, in both brightnesses. */
 const SPRING_PRIMARY: SiteColor = 0xffac4d6d;
@@ -73,7 +73,8 @@ export function roomColorCss(color: SiteColor, opacity?: number): string {
 
 /** The room style of the nearest theme. */
 export function useRoomStyle(): RoomStyle {
-  return RoomStyle.of(useTheme());
+  const palette = useSitePalette();
+  return new RoomStyle(palette.dark, palette);
 }
 
 /**
@@ -92,6 +93,8 @@ export function roomPageColors(style: RoomStyle): Record<`--orv-room-${string}`,
     '--orv-room-selected': roomColorCss(style.palette.selected),
     '--orv-room-success': roomColorCss(style.success),
     '--orv-room-primary': roomColorCss(style.primary),
+    // The quick setup card's tint: the soft colour over the surface, a shade toward the page ground.
+    '--orv-room-setup-tint': roomColorCss(style.soft, 0.35),
     // As the toolkit's fields: a placeholder in the text's colour, fainter on light ground.
     '--orv-room-placeholder-opacity': style.dark ? '0.5' : '0.42',
     // The toolkit's overlays of its buttons, as the site theme sets them.

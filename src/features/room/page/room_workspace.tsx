@@ -1,7 +1,4 @@
 import './room_page.css';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import { lazy, memo, Suspense, useRef, useState, type ReactNode } from 'react';
 import { useAppServices } from '../../../ui/app_services';
 import { useSiteTranslate } from '../../site/site_text';
@@ -11,18 +8,15 @@ import { RoomSettingsButton } from './room_settings_button';
 import { roomTabs, useRoomPage, type RoomPanelKey } from './room_page_context';
 import { RoomConversation } from './room_conversation';
 import { useRoomSelector } from './room_selector';
-import { RoomIcon } from './room_icons';
+import { ROOM_TAB_ICONS, RoomIcon } from './room_icons';
+import { muiLazy } from '../../../ui/mui_lazy';
+import type { RoomToolValue } from './room_tools_menu';
 import { HoverTooltip } from '../../../ui/hover_tooltip';
 import { useTabsCompact } from './room_tab_fit';
 import { loadSitePageMessages } from '../../../core/l10n/site_localization';
 
-const tabIcons: Record<RoomPanelKey, (size: number) => ReactNode> = {
-  聊天: (size) => <RoomIcon name="chat" size={size} />,
-  日记: (size) => <RoomIcon name="diary" size={size} />,
-  资料: (size) => <RoomIcon name="person" size={size} />,
-  便签: (size) => <RoomIcon name="note" size={size} />,
-  Agent: (size) => <RoomIcon name="sparkles" size={size} />,
-};
+// The phone's tools menu draws with the toolkit; it loads when first opened.
+const RoomToolsMenu = muiLazy(() => import('./room_tools_menu').then((m) => m.RoomToolsMenu));
 
 // The agent's panel and controller load when its tab first shows.
 const AgentRoomPanel = lazy(() => Promise.all([import('../../agent/agent_room_panel'), loadSitePageMessages()]).then(([m]) => ({ default: m.AgentRoomPanel })));
@@ -129,7 +123,9 @@ export const RoomDesktopWorkspace = memo(function RoomDesktopWorkspace({ panel, 
                 onClick={() => page.selectPanel(key)}
                 className={iconOnly ? 'orv-room-button orv-room-tab orv-room-tab-icon' : 'orv-room-button orv-room-tab'}
               >
-                <span className="orv-room-button-start">{tabIcons[key](20)}</span>
+                <span className="orv-room-button-start">
+                  <RoomIcon name={ROOM_TAB_ICONS[key]} size={20} />
+                </span>
                 {iconOnly ? null : translate(key)}
               </button>
             );
@@ -164,8 +160,6 @@ export const RoomDesktopWorkspace = memo(function RoomDesktopWorkspace({ panel, 
   );
 });
 
-type ToolValue = RoomPanelKey | 'help' | 'new' | 'history' | 'music' | 'quiet' | 'end';
-
 /** The round tools button of the phone layout and its menu of the room's actions and panels. */
 export function RoomMobileTools({ quiet }: { quiet: boolean }): ReactNode {
   const page = useRoomPage();
@@ -173,7 +167,9 @@ export function RoomMobileTools({ quiet }: { quiet: boolean }): ReactNode {
   const translate = useSiteTranslate();
   const canSend = useRoomSelector(room, () => room.canSend);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const choose = (value: ToolValue) => {
+  // Mounted from its first opening on, so it closes with its own transition.
+  const [opened, setOpened] = useState(false);
+  const choose = (value: RoomToolValue) => {
     setAnchor(null);
     if (value === '聊天' || value === '日记' || value === '资料' || value === '便签' || value === 'Agent') page.selectPanel(value);
     else if (value === 'help') page.help();
@@ -183,38 +179,27 @@ export function RoomMobileTools({ quiet }: { quiet: boolean }): ReactNode {
     else if (value === 'music') page.musicDialog();
     else if (value === 'end') page.endConversation();
   };
-  const item = (value: ToolValue, label: string, options: { icon?: ReactNode; disabled?: boolean } = {}) => (
-    <MenuItem key={value} data-value={value} disabled={options.disabled} onClick={() => choose(value)} sx={{ minHeight: 48 }}>
-      {options.icon && <ListItemIcon>{options.icon}</ListItemIcon>}
-      {label}
-    </MenuItem>
-  );
   return (
     <>
       <HoverTooltip title={translate('房间功能')}>
-        <button type="button" className="orv-room-icon-button orv-room-glass-button orv-room-tools" data-testid="room-mobile-tools" aria-label={translate('房间功能')} onClick={(event) => setAnchor(event.currentTarget)}>
+        <button
+          type="button"
+          className="orv-room-icon-button orv-room-glass-button orv-room-tools"
+          data-testid="room-mobile-tools"
+          aria-label={translate('房间功能')}
+          onClick={(event) => {
+            setOpened(true);
+            setAnchor(event.currentTarget);
+          }}
+        >
           <RoomIcon name="chat" size={20} />
         </button>
       </HoverTooltip>
-      <Menu
-        open={anchor !== null}
-        anchorEl={anchor}
-        onClose={() => setAnchor(null)}
-        anchorOrigin={{ vertical: 54, horizontal: 'left' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'left' }}
-        slotProps={{ list: { 'aria-label': translate('房间功能') } as object }}
-      >
-        {item('help', translate('开始使用与发现功能'))}
-        <MenuItem key="caption" disabled sx={{ minHeight: 48, fontSize: 12 }}>
-          {translate('这一刻，慢慢聊')}
-        </MenuItem>
-        {item('new', translate('新建会话'), { disabled: !canSend })}
-        {item('history', translate('查看对话开头'))}
-        {roomTabs(page.agentOffered).map((key) => item(key, translate(key), { icon: tabIcons[key](20) }))}
-        {item('music', translate('房间音乐'))}
-        {item('quiet', quiet ? translate('返回聊天') : translate('安静陪伴'))}
-        {item('end', translate('结束聊天'))}
-      </Menu>
+      {opened && (
+        <Suspense fallback={null}>
+          <RoomToolsMenu anchor={anchor} onClose={() => setAnchor(null)} onChoose={choose} canSend={canSend} quiet={quiet} agentOffered={page.agentOffered} />
+        </Suspense>
+      )}
     </>
   );
 }
