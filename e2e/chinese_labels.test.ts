@@ -75,7 +75,7 @@ describe('in Chinese', () => {
     expect((await pageRpc(page, 'prefs.set', { key: 'room-first-v6', value: true })).ok).toBe(true);
     await page.reload();
     await page.getByTestId('room-conversation').waitFor();
-    await page.waitForFunction(() => !document.querySelector('[data-testid="room-conversation"] .MuiCircularProgress-root'));
+    await page.waitForFunction(() => !document.querySelector('[data-testid="room-conversation"] [role="progressbar"]'));
     expect(await english(page), 'welcome 1280').toEqual([]);
     await page.screenshot({ path: join(shots, 'welcome-1280.png') });
     await page.setViewportSize({ width: 390, height: 844 });

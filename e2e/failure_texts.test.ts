@@ -78,7 +78,7 @@ async function roomOnStandIn(page: Page): Promise<void> {
   await page.reload();
   await page.getByTestId('room-page').waitFor();
   await page.getByTestId('room-conversation').waitFor();
-  await page.waitForFunction(() => !document.querySelector('[data-testid="room-conversation"] .MuiCircularProgress-root'));
+  await page.waitForFunction(() => !document.querySelector('[data-testid="room-conversation"] [role="progressbar"]'));
 }
 
 async function send(page: Page, language: Language, text: string): Promise<void> {

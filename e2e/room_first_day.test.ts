@@ -135,7 +135,7 @@ async function backToChat(page: Page, layout: Layout): Promise<void> {
 /** The conversation pane once start-up has finished (no progress indicator left). */
 async function settled(page: Page): Promise<void> {
   await page.getByTestId('room-conversation').waitFor();
-  await page.waitForFunction(() => !document.querySelector('[data-testid="room-conversation"] .MuiCircularProgress-root'));
+  await page.waitForFunction(() => !document.querySelector('[data-testid="room-conversation"] [role="progressbar"]'));
 }
 
 /** The composer can send again: the reply has finished and been stored. */

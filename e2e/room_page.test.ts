@@ -102,7 +102,7 @@ async function open(width: number, height: number, path = '/room'): Promise<{ co
 /** The conversation pane once start-up has finished (no progress indicator left). */
 async function settled(page: Page): Promise<void> {
   await page.getByTestId('room-conversation').waitFor();
-  await page.waitForFunction(() => !document.querySelector('[data-testid="room-conversation"] .MuiCircularProgress-root'));
+  await page.waitForFunction(() => !document.querySelector('[data-testid="room-conversation"] [role="progressbar"]'));
 }
 
 /** Switches the theme with the header's toggle (desktop) and waits until the workspace card has its new colour. */

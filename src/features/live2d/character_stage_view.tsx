@@ -1,15 +1,5 @@
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import CircularProgress from '@mui/material/CircularProgress';
-import Snackbar from '@mui/material/Snackbar';
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { jsonRows, type JsonMap } from '../../core/base/json';
-import { RoomReference } from '../../core/room/room_reference';
+import { Suspense, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import type { JsonMap } from '../../core/base/json';
 import { exportRoomFile } from '../../core/room/room_files';
 import { SeasonalArt, siteAssetUrl } from '../../core/theme/seasonal_art';
 import { siteColorCss } from '../../core/theme/site_palette';
@@ -24,7 +14,24 @@ import { rendererDiagnostics } from './stage_diagnostics';
 import { paintStageScene } from './stage_snapshot';
 import { StageIcon } from './stage_icons';
 import { HoverTooltip } from '../../ui/hover_tooltip';
+import { muiLazy } from '../../ui/mui_lazy';
+import { ProgressCircle } from './progress_circle';
 import './character_stage.css';
+
+// What the stage opens over the page draws with the toolkit; each part loads when first opened.
+const overlays = () => import('./character_stage_overlays');
+const StageFullscreenDialog = muiLazy(() => overlays().then((m) => m.StageFullscreenDialog));
+const StageMenu = muiLazy(() => overlays().then((m) => m.StageMenu));
+const StageNotice = muiLazy(() => overlays().then((m) => m.StageNotice));
+const StageInfoDialog = muiLazy(() => overlays().then((m) => m.StageInfoDialog));
+const StageDiagnosticsDialog = muiLazy(() => overlays().then((m) => m.StageDiagnosticsDialog));
+
+/** Whether `shown` has been true at any render so far: a part opened once stays mounted, so it closes with its own transition. */
+function useShownOnce(shown: boolean): boolean {
+  const [seen, setSeen] = useState(shown);
+  if (shown && !seen) setSeen(true);
+  return seen || shown;
+}
 
 const seasonNames = { spring: '樱花', summer: '夏日', autumn: '红叶', winter: '冬雪' } as const;
 
@@ -52,10 +59,6 @@ export interface CharacterStageViewProps {
   onToggleMusic?: (() => void) | null;
   onSettings: () => void;
   onVoiceSettings: () => void;
-}
-
-function menuRows(key: 'expressions' | 'motions'): { id: string; label: string }[] {
-  return jsonRows(RoomReference.map('live2d')[key]).map((row) => ({ id: String(row.id ?? ''), label: String(row.label ?? '') }));
 }
 
 /** The model drawn by the scene controller's canvas painter, repainted whenever the painter asks. */
@@ -282,7 +285,7 @@ function StageScene(props: SceneProps): ReactNode {
           <HoverTooltip title={musicLabel}>
             <span>
               <button type="button" className="orv-stage-icon-button" aria-label={musicLabel} disabled={props.musicBusy || !props.onToggleMusic} onClick={props.onToggleMusic ?? undefined}>
-                {props.musicBusy ? <CircularProgress size={16} /> : <StageIcon name={props.musicPlaying ? 'pause' : 'play'} size={20} />}
+                {props.musicBusy ? <ProgressCircle size={16} /> : <StageIcon name={props.musicPlaying ? 'pause' : 'play'} size={20} />}
               </button>
             </span>
           </HoverTooltip>
@@ -407,51 +410,77 @@ export function CharacterStageView(props: CharacterStageViewProps): ReactNode {
     onMenu: (kind: 'expressions' | 'motions', anchor: HTMLElement) => setMenu({ kind, anchor }),
   };
 
+  const fullscreenMounted = useShownOnce(s.fullscreenOpen);
+  const menuMounted = useShownOnce(menu !== null);
+  const noticeMounted = useShownOnce(notice !== '');
+  const infoMounted = useShownOnce(infoOpen);
+  const diagnosticsMounted = useShownOnce(diagnosticsOpen);
   return (
     <>
       <StageScene {...sceneProps} expanded={false} onFullscreen={() => stage.setFullscreenOpen(true)} />
-      <Dialog
-        fullScreen
-        open={s.fullscreenOpen}
-        onClose={() => stage.setFullscreenOpen(false)}
-        transitionDuration={0}
-        slotProps={{ paper: { elevation: 0, sx: { m: 0, bgcolor: '#1d2233' } } }}
-      >
-        {s.fullscreenOpen && <StageScene {...sceneProps} expanded onFullscreen={() => stage.setFullscreenOpen(false)} />}
-      </Dialog>
-      <Menu open={menu !== null} anchorEl={menu?.anchor} onClose={() => setMenu(null)}>
-        {menu?.kind === 'expressions' &&
-          menuRows('expressions').map((row) => (
-            <MenuItem key={row.id} selected={row.id === s.expression} sx={{ minHeight: 48 }} onClick={() => { stage.pickExpression(row.id); setMenu(null); }}>
-              {translate(row.label)}
-            </MenuItem>
-          ))}
-        {menu?.kind === 'motions' &&
-          [...menuRows('motions'), { id: 'pause', label: s.motionPaused ? '继续动作' : '暂停动作' }].map((row) => (
-            <MenuItem key={row.id} sx={{ minHeight: 48 }} onClick={() => { stage.pickMotion(row.id); setMenu(null); }}>
-              {translate(row.label)}
-            </MenuItem>
-          ))}
-      </Menu>
-      <Snackbar open={notice !== ''} message={notice} anchorOrigin={{ vertical: 'top', horizontal: 'center' }} />
-      <Dialog open={infoOpen} onClose={() => setInfoOpen(false)}>
-        <DialogTitle>{translate('月夜小屋')}</DialogTitle>
-        <DialogContent>{translate('此刻，在奥凡相遇。')}</DialogContent>
-        <DialogActions>
-          <Button onClick={() => { setInfoOpen(false); setDiagnosticsOpen(true); }}>{translate('角色状态')}</Button>
-          <Button onClick={() => { setInfoOpen(false); props.onSettings(); }}>{translate('房间与角色设置')}</Button>
-        </DialogActions>
-      </Dialog>
-      <Dialog open={diagnosticsOpen} onClose={() => setDiagnosticsOpen(false)}>
-        <DialogTitle>{translate('角色状态')}</DialogTitle>
-        <DialogContent data-testid="live2d-diagnostics" sx={{ whiteSpace: 'pre-line' }}>
-          {stage.model ? rendererDiagnostics(stage, translate) : s.error ?? translate('正在载入原生 Live2D 模型…')}
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setDiagnosticsOpen(false)}>{translate('关闭')}</Button>
-          {s.error && <Button onClick={() => { setDiagnosticsOpen(false); void stage.load(); }}>{translate('重新载入')}</Button>}
-        </DialogActions>
-      </Dialog>
+      {fullscreenMounted && (
+        <Suspense fallback={null}>
+          <StageFullscreenDialog open={s.fullscreenOpen} onClose={() => stage.setFullscreenOpen(false)}>
+            {s.fullscreenOpen && <StageScene {...sceneProps} expanded onFullscreen={() => stage.setFullscreenOpen(false)} />}
+          </StageFullscreenDialog>
+        </Suspense>
+      )}
+      {menuMounted && (
+        <Suspense fallback={null}>
+          <StageMenu
+            menu={menu}
+            expression={s.expression}
+            motionPaused={s.motionPaused}
+            onClose={() => setMenu(null)}
+            onExpression={(id) => {
+              stage.pickExpression(id);
+              setMenu(null);
+            }}
+            onMotion={(id) => {
+              stage.pickMotion(id);
+              setMenu(null);
+            }}
+          />
+        </Suspense>
+      )}
+      {noticeMounted && (
+        <Suspense fallback={null}>
+          <StageNotice notice={notice} />
+        </Suspense>
+      )}
+      {infoMounted && (
+        <Suspense fallback={null}>
+          <StageInfoDialog
+            open={infoOpen}
+            onClose={() => setInfoOpen(false)}
+            onStatus={() => {
+              setInfoOpen(false);
+              setDiagnosticsOpen(true);
+            }}
+            onSettings={() => {
+              setInfoOpen(false);
+              props.onSettings();
+            }}
+          />
+        </Suspense>
+      )}
+      {diagnosticsMounted && (
+        <Suspense fallback={null}>
+          <StageDiagnosticsDialog
+            open={diagnosticsOpen}
+            text={stage.model ? rendererDiagnostics(stage, translate) : (s.error ?? translate('正在载入原生 Live2D 模型…'))}
+            onClose={() => setDiagnosticsOpen(false)}
+            onReload={
+              s.error
+                ? () => {
+                    setDiagnosticsOpen(false);
+                    void stage.load();
+                  }
+                : null
+            }
+          />
+        </Suspense>
+      )}
     </>
   );
 }

@@ -1,23 +1,3 @@
-import Box from '@mui/material/Box';
-import Chip from '@mui/material/Chip';
-import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import Snackbar from '@mui/material/Snackbar';
-import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
-import AddRounded from '@mui/icons-material/AddRounded';
-import AttachFileRounded from '@mui/icons-material/AttachFileRounded';
-import CheckRounded from '@mui/icons-material/CheckRounded';
-import CloseRounded from '@mui/icons-material/CloseRounded';
-import DocumentScannerRounded from '@mui/icons-material/DocumentScannerRounded';
-import MicRounded from '@mui/icons-material/MicRounded';
-import PhotoRounded from '@mui/icons-material/PhotoRounded';
-import StopRounded from '@mui/icons-material/StopRounded';
 import {
   useCallback,
   useEffect,
@@ -25,21 +5,32 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  Suspense,
   type KeyboardEvent,
   type ReactElement,
   type ReactNode,
   type Ref,
 } from 'react';
-import { jsonText } from '../../../core/base/json';
 import type { RoomController } from '../../../core/room/room_controller';
 import type { UserFiles } from '../../../platform/files/user_files';
 import { useStore } from '../../../ui/use_store';
 import { useSiteTranslate } from '../../site/site_text';
-import { roomColorCss, useRoomStyle } from '../page/room_style';
 import { RoomIcon } from '../page/room_icons';
 import { HoverTooltip } from '../../../ui/hover_tooltip';
+import { muiLazy } from '../../../ui/mui_lazy';
 import '../page/room_page.css';
 import { pickComposerDocument } from './room_composer_document';
+
+export { composerDeepseekOptions, deepseekOptionOn } from './room_composer_options';
+
+// What only some models, some browsers or a later moment show draws with the toolkit and loads when first shown.
+const parts = () => import('./room_composer_parts');
+const ComposerDeepseekRow = muiLazy(() => parts().then((m) => m.ComposerDeepseekRow));
+const ComposerFileChips = muiLazy(() => parts().then((m) => m.ComposerFileChips));
+const ComposerAddMenu = muiLazy(() => parts().then((m) => m.ComposerAddMenu));
+const ComposerSnackbar = muiLazy(() => parts().then((m) => m.ComposerSnackbar));
+const ComposerMeasuredField = muiLazy(() => parts().then((m) => m.ComposerMeasuredField));
+const ComposerTooltip = muiLazy(() => parts().then((m) => m.ComposerTooltip));
 
 /** What the room page may do to the composer: put a text into the draft. */
 export interface RoomComposerHandle {
@@ -59,18 +50,6 @@ export interface RoomComposerProps {
   /** Where documents are picked (the page's user files, chosen at start-up). */
   readonly files: UserFiles;
   readonly ref?: Ref<RoomComposerHandle>;
-}
-
-/** The three DeepSeek options, with the one that counts as on when nothing is stored. */
-export const composerDeepseekOptions = [
-  { key: 'deepseekThinking', label: '深度思考' },
-  { key: 'deepseekSearch', label: '联网搜索' },
-  { key: 'deepseekReadUrl', label: '阅读链接' },
-] as const;
-
-export function deepseekOptionOn(options: Readonly<Record<string, unknown>>, key: string): boolean {
-  const value = Object.hasOwn(options, key) ? options[key] : undefined;
-  return typeof value === 'boolean' ? value : key === 'deepseekReadUrl';
 }
 
 /** The parts of a key press the send shortcuts look at. */
@@ -135,7 +114,6 @@ function useViewportHeight(): number {
  */
 export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNotice, files, ref }: RoomComposerProps): ReactElement {
   const translate = useSiteTranslate();
-  const style = useRoomStyle();
 
   const loading = useStore(room, (s) => s.loading);
   const busy = useStore(room, (s) => s.busy);
@@ -154,6 +132,9 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
   const [text, setTextState] = useState(() => room.draft);
   const [notice, setNotice] = useState<string | null>(null);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  // The menu and the notice stay mounted from their first showing on, so they close with their own transitions.
+  const [menuOpened, setMenuOpened] = useState(false);
+  const [noticeShown, setNoticeShown] = useState(false);
   const sendTip = usePressClosedTip();
   const voiceTip = usePressClosedTip();
   const textRef = useRef(text);
@@ -216,7 +197,17 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
   );
   useImperativeHandle(ref, () => ({ fillDraft }), [fillDraft]);
 
-  const showNotice = useCallback((message: string) => (onNotice ? onNotice(message) : setNotice(message)), [onNotice]);
+  const showNotice = useCallback(
+    (message: string) => {
+      if (onNotice) {
+        onNotice(message);
+        return;
+      }
+      setNoticeShown(true);
+      setNotice(message);
+    },
+    [onNotice],
+  );
 
   const trimmed = text.trim();
   const sendable = canSend && (trimmed !== '' || hasImage || attached.length > 0);
@@ -250,23 +241,22 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
   // As with the send button: the hint goes with the click, since the button turns into the other one under
   // the pointer, and the recording's progress line moves it away from where a hint left open was placed.
   const voiceButton = tools ? (
-    <Tooltip title={voiceTooltip} {...voiceTip.tooltip}>
-      <span onPointerLeave={voiceTip.leave}>
-        <IconButton
-          aria-label={voiceTooltip}
-          data-testid="composer-voice"
-          size={mobile ? 'medium' : 'small'}
-          disabled={!(listening || canSend)}
-          color={listening ? 'error' : 'default'}
-          onClick={() => {
-            voiceTip.press();
-            void room.toggleVoiceInput();
-          }}
-        >
-          {listening ? <StopRounded /> : <MicRounded />}
-        </IconButton>
-      </span>
-    </Tooltip>
+    <PressClosedTooltip title={voiceTooltip} tip={voiceTip}>
+      <button
+        type="button"
+        className={mobile ? 'orv-room-icon-button' : 'orv-room-icon-button orv-room-icon-button-small'}
+        aria-label={voiceTooltip}
+        data-testid="composer-voice"
+        data-listening={listening ? 'true' : undefined}
+        disabled={!(listening || canSend)}
+        onClick={() => {
+          voiceTip.press();
+          void room.toggleVoiceInput();
+        }}
+      >
+        <RoomIcon name={listening ? 'stop' : 'mic'} size={24} />
+      </button>
+    </PressClosedTooltip>
   ) : null;
 
   const sendLabel = translate(generating ? '停止生成' : '发送');
@@ -278,8 +268,7 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
     else send();
   };
   const sendButton = (
-    <Tooltip title={sendLabel} {...sendTip.tooltip}>
-      <span onPointerLeave={sendTip.leave}>
+    <PressClosedTooltip title={sendLabel} tip={sendTip}>
         {mobile ? (
           <button type="button" className="orv-room-icon-button orv-room-send" aria-label={sendLabel} data-testid="composer-send" disabled={!generating && !sendable} onClick={pressSend}>
             <RoomIcon name={generating ? 'stop' : 'send'} size={24} />
@@ -292,8 +281,7 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
             {translate(generating ? '停止' : '发送')}
           </button>
         )}
-      </span>
-    </Tooltip>
+    </PressClosedTooltip>
   );
 
   // The composer's own buttons are plain elements in the room's stylesheet, their tooltips mounted on first hover or focus.
@@ -356,139 +344,72 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
       />
     </div>
   ) : (
-    <InputBase
-      inputRef={inputRef}
-      multiline
-      minRows={1}
-      maxRows={4}
-      fullWidth
-      {...fieldProps}
-      inputProps={{ 'data-testid': 'message-input', 'aria-label': hint, enterKeyHint: mobile ? 'enter' : 'send' }}
-      sx={{ fontSize: mobile ? 16 : 13, color: roomColorCss(style.ink), lineHeight: 1.5, '& textarea': { py: 0.5 } }}
-    />
+    <Suspense fallback={null}>
+      <ComposerMeasuredField inputRef={inputRef} mobile={mobile} hint={hint} {...fieldProps} />
+    </Suspense>
   );
 
   const viewportHeight = useViewportHeight();
   const oneRow = mobile && viewportHeight < ONE_ROW_BELOW;
 
-  const boxSx = {
-    bgcolor: roomColorCss(style.surface),
-    border: `1px solid ${roomColorCss(style.line)}`,
-    borderRadius: oneRow ? '999px' : '16px',
-  } as const;
-
   let body: ReactNode;
   if (oneRow) {
     body = (
-      <Stack direction="row" spacing={0.5} sx={{ ...boxSx, alignItems: 'center', px: 0.75, py: 0.5 }}>
-        <Tooltip title={translate('添加附件与工具')}>
-          <IconButton aria-label={translate('添加附件与工具')} data-testid="composer-add-menu" onClick={(event) => setMenuAnchor(event.currentTarget)}>
-            <AddRounded />
-          </IconButton>
-        </Tooltip>
-        <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-          <MenuItem
-            onClick={() => {
-              setMenuAnchor(null);
-              onAddImage?.();
+      <div className="orv-room-composer-row">
+        <HoverTooltip title={translate('添加附件与工具')}>
+          <button
+            type="button"
+            className="orv-room-icon-button"
+            aria-label={translate('添加附件与工具')}
+            data-testid="composer-add-menu"
+            onClick={(event) => {
+              setMenuOpened(true);
+              setMenuAnchor(event.currentTarget);
             }}
           >
-            <ListItemIcon>
-              <PhotoRounded fontSize="small" />
-            </ListItemIcon>
-            <ListItemText>{translate('添加图片')}</ListItemText>
-          </MenuItem>
-          <MenuItem
-            onClick={() => {
-              setMenuAnchor(null);
-              void document();
-            }}
-          >
-            <ListItemIcon>
-              <AttachFileRounded fontSize="small" />
-            </ListItemIcon>
-            <ListItemText>{translate('添加文件')}</ListItemText>
-          </MenuItem>
-          {tools ? (
-            <MenuItem
-              onClick={() => {
-                setMenuAnchor(null);
-                void document(true);
-              }}
-            >
-              <ListItemIcon>
-                <DocumentScannerRounded fontSize="small" />
-              </ListItemIcon>
-              <ListItemText>{translate('提取文字 OCR')}</ListItemText>
-            </MenuItem>
-          ) : null}
-          {tools
-            ? composerDeepseekOptions.map(({ key, label }) => {
-                const on = deepseekOptionOn(options, key);
-                return (
-                  <MenuItem key={key} role="menuitemcheckbox" aria-checked={on} onClick={() => void room.toggleDeepseek(key)}>
-                    <ListItemIcon>{on ? <CheckRounded fontSize="small" /> : null}</ListItemIcon>
-                    <ListItemText>{translate(label)}</ListItemText>
-                  </MenuItem>
-                );
-              })
-            : null}
-        </Menu>
-        <Box sx={{ flex: 1, minWidth: 0 }}>{field}</Box>
+            <RoomIcon name="add" size={24} />
+          </button>
+        </HoverTooltip>
+        {menuOpened && (
+          <Suspense fallback={null}>
+            <ComposerAddMenu
+              anchor={menuAnchor}
+              onClose={() => setMenuAnchor(null)}
+              tools={tools}
+              options={options}
+              onImage={() => onAddImage?.()}
+              onDocument={(ocr) => void document(ocr)}
+              onToggle={(key) => void room.toggleDeepseek(key)}
+            />
+          </Suspense>
+        )}
+        <div className="orv-room-composer-row-field">{field}</div>
         {voiceButton}
         {sendButton}
-      </Stack>
+      </div>
     );
   } else {
     body = (
       <div className="orv-room-composer-stack">
         {tools ? (
-          <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center', overflowX: 'auto', pb: 0.25 }} data-testid="composer-deepseek">
-            {composerDeepseekOptions.map(({ key, label }) => {
-              const on = deepseekOptionOn(options, key);
-              return (
-                <Chip
-                  key={key}
-                  size="small"
-                  label={translate(label)}
-                  aria-pressed={on}
-                  color={on ? 'primary' : 'default'}
-                  variant={on ? 'filled' : 'outlined'}
-                  icon={on ? <CheckRounded /> : undefined}
-                  disabled={!canSend}
-                  onClick={() => void room.toggleDeepseek(key)}
-                />
-              );
-            })}
-            <Tooltip title={translate('提取文字 OCR')}>
-              <span>
-                <IconButton size="small" aria-label={translate('提取文字 OCR')} disabled={!canSend} onClick={() => void document(true)}>
-                  <DocumentScannerRounded fontSize="small" />
-                </IconButton>
-              </span>
-            </Tooltip>
-          </Stack>
+          <Suspense fallback={null}>
+            <ComposerDeepseekRow options={options} canSend={canSend} onToggle={(key) => void room.toggleDeepseek(key)} onOcr={() => void document(true)} />
+          </Suspense>
         ) : null}
         {attached.length > 0 ? (
-          <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 0.75 }} data-testid="composer-files">
-            {attached.map((file) => {
-              const id = jsonText(file.id ?? '');
-              const name = jsonText(file.name ?? '');
-              return <Chip key={id} size="small" label={name} sx={{ maxWidth: 240 }} icon={<AttachFileRounded />} onDelete={canSend ? () => room.removeFile(id) : undefined} />;
-            })}
-          </Stack>
+          <Suspense fallback={null}>
+            <ComposerFileChips files={attached} canSend={canSend} onRemove={(id) => room.removeFile(id)} />
+          </Suspense>
         ) : null}
         {documentBusy || listening ? (
-          <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }} role="status" data-testid="composer-progress">
-            <Typography variant="body2" sx={{ flex: 1, color: roomColorCss(style.muted) }}>
-              {translate(listening ? '正在录音 · 最长 120 秒' : '正在处理附件…')}
-            </Typography>
-            <Tooltip title={translate('取消')}>
-              <IconButton size="small" aria-label={translate('取消')} onClick={() => room.resetInput()}>
-                <CloseRounded fontSize="small" />
-              </IconButton>
-            </Tooltip>
-          </Stack>
+          <div className="orv-room-composer-progress" role="status" data-testid="composer-progress">
+            <p className="orv-room-text orv-room-composer-progress-text">{translate(listening ? '正在录音 · 最长 120 秒' : '正在处理附件…')}</p>
+            <HoverTooltip title={translate('取消')}>
+              <button type="button" className="orv-room-icon-button orv-room-icon-button-small" aria-label={translate('取消')} onClick={() => room.resetInput()}>
+                <RoomIcon name="close" size={20} />
+              </button>
+            </HoverTooltip>
+          </div>
         ) : null}
         <div className="orv-room-composer-box">
           {field}
@@ -513,11 +434,24 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
   return (
     <div className="room-composer" data-testid="room-composer" data-layout={oneRow ? 'row' : 'full'}>
       {body}
-      {onNotice ? null : (
-        <Snackbar open={notice !== null} autoHideDuration={4000} onClose={() => setNotice(null)} message={notice ? translate(notice) : ''} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} />
+      {onNotice || !noticeShown ? null : (
+        <Suspense fallback={null}>
+          <ComposerSnackbar notice={notice} onClose={() => setNotice(null)} />
+        </Suspense>
       )}
     </div>
   );
+}
+
+/** A button's hint that goes with the press (see `PressClosedTooltip`). */
+interface PressClosedTip {
+  open: boolean;
+  /** The pointer or the keyboard's focus came to the button: the hint shows unless a press holds it closed. */
+  show: () => void;
+  hide: () => void;
+  /** The pointer left the button: the next coming shows the hint again. */
+  leave: () => void;
+  press: () => void;
 }
 
 /**
@@ -525,23 +459,59 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
  * has left the button: the button turns into another one under the pointer
  * (or moves), and a hint left open would name the wrong action or cover it.
  */
-function usePressClosedTip(): { tooltip: { open: boolean; onOpen: () => void; onClose: () => void }; leave: () => void; press: () => void } {
+function usePressClosedTip(): PressClosedTip {
   const [open, setOpen] = useState(false);
   const held = useRef(false);
   return {
-    tooltip: {
-      open,
-      onOpen: () => {
-        if (!held.current) setOpen(true);
-      },
-      onClose: () => setOpen(false),
+    open,
+    show: () => {
+      if (!held.current) setOpen(true);
     },
+    hide: () => setOpen(false),
     leave: () => {
       held.current = false;
+      setOpen(false);
     },
     press: () => {
       held.current = true;
       setOpen(false);
     },
   };
+}
+
+/**
+ * The control wrapped in a span that keeps its hover while it is disabled,
+ * named by `title`; the toolkit's tooltip is added beside it on the first
+ * mouse or pen over it or keyboard focus, and shown as `tip` says. A tap
+ * shows none.
+ */
+function PressClosedTooltip({ title, tip, children }: { title: string; tip: PressClosedTip; children: ReactNode }): ReactNode {
+  const anchor = useRef<HTMLSpanElement | null>(null);
+  const [armed, setArmed] = useState(false);
+  return (
+    <>
+      <span
+        ref={anchor}
+        onPointerOver={(event) => {
+          if (event.pointerType === 'touch') return;
+          setArmed(true);
+          tip.show();
+        }}
+        onPointerLeave={tip.leave}
+        onFocus={(event) => {
+          if (!(event.target instanceof Element && event.target.matches(':focus-visible'))) return;
+          setArmed(true);
+          tip.show();
+        }}
+        onBlur={tip.hide}
+      >
+        {children}
+      </span>
+      {armed && anchor.current && (
+        <Suspense fallback={null}>
+          <ComposerTooltip title={title} anchor={anchor.current} open={tip.open} />
+        </Suspense>
+      )}
+    </>
+  );
 }

@@ -153,9 +153,6 @@ function RoomChat({ mobile }: { mobile: boolean }) {
   );
 }
 
-const mobileInk = 0xfff5f1fa;
-const mobileShadow = '0 0 8px #18132A';
-
 /** The welcome while the conversation is empty: a title, a line, "我先说" and the way to the help. */
 function RoomWelcome({ mobile, compact }: { mobile: boolean; compact: boolean }) {
   const page = useRoomPage();

@@ -1,25 +1,17 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
-import CloseRounded from '@mui/icons-material/CloseRounded';
 import './room_page.css';
-import { memo, useEffect, useRef, type ReactNode } from 'react';
+import { memo, Suspense, type ReactNode } from 'react';
 import { jsonText, type JsonMap } from '../../../core/base/json';
 import type { RoomController } from '../../../core/room/room_controller';
 import { CharacterStagePanel } from '../../live2d/character_stage_panel';
 import { showPopupRoute, type AppNavigator } from '../../../ui/navigator';
-import { useStore } from '../../../ui/use_store';
 import { useSiteTranslate } from '../../site/site_text';
-import { RoomHistoryView } from '../transcript/room_history_view';
 import { useRoomPage } from './room_page_context';
 import { useRoomSelector } from './room_selector';
-import { roomEnvironmentText } from './room_conversation_rules';
+import { muiLazy } from '../../../ui/mui_lazy';
+
+// The environment and history dialogs draw with the toolkit; each loads when first opened.
+const RoomEnvironmentDialog = muiLazy(() => import('./room_stage_dialogs').then((m) => m.RoomEnvironmentDialog));
+const RoomHistoryDialog = muiLazy(() => import('./room_stage_dialogs').then((m) => m.RoomHistoryDialog));
 
 /** The text of a world field, empty when missing. */
 function worldText(world: JsonMap | null | undefined, key: string): string {
@@ -97,28 +89,11 @@ function safeScope(room: RoomController): string {
 
 /** Opens "房间环境": the environment in effect, refreshed on request, from the site or the device's position. */
 export async function showRoomEnvironment(navigator: AppNavigator, room: RoomController): Promise<void> {
-  await showPopupRoute<void>(navigator, 'dialog', (close) => <RoomEnvironmentDialog room={room} onClose={() => close()} />);
-}
-
-function RoomEnvironmentDialog({ room, onClose }: { room: RoomController; onClose: () => void }) {
-  const translate = useSiteTranslate();
-  const world = useStore(room.workspace, () => room.workspace.world);
-  const status = useStore(room.workspace, () => room.workspace.worldStatus);
-  return (
-    <Dialog open onClose={onClose} aria-labelledby="room-environment-title" data-testid="room-environment-dialog">
-      <DialogTitle id="room-environment-title">{translate('房间环境')}</DialogTitle>
-      <DialogContent>
-        <Typography sx={{ whiteSpace: 'pre-line' }} data-testid="room-environment-text">
-          {roomEnvironmentText(world, status, translate)}
-        </Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => void room.workspace.refreshWorld()}>{translate('刷新')}</Button>
-        <Button onClick={() => void room.workspace.refreshWorld({ locate: true })}>{translate('使用当前位置')}</Button>
-        <Button onClick={onClose}>{translate('关闭')}</Button>
-      </DialogActions>
-    </Dialog>
-  );
+  await showPopupRoute<void>(navigator, 'dialog', (close) => (
+    <Suspense fallback={null}>
+      <RoomEnvironmentDialog room={room} onClose={() => close()} />
+    </Suspense>
+  ));
 }
 
 /** Opens "对话历史": every stored turn of the scope, read-only. */
@@ -127,48 +102,10 @@ export async function showRoomHistory(
   room: RoomController,
   options: { onLink: (path: string) => void; onNotice: (text: string) => void },
 ): Promise<void> {
-  await showPopupRoute<void>(navigator, 'dialog', (close) => <RoomHistoryDialog room={room} onClose={() => close()} {...options} />);
+  await showPopupRoute<void>(navigator, 'dialog', (close) => (
+    <Suspense fallback={null}>
+      <RoomHistoryDialog room={room} onClose={() => close()} {...options} />
+    </Suspense>
+  ));
 }
 
-function RoomHistoryDialog({ room, onClose, onLink, onNotice }: { room: RoomController; onClose: () => void; onLink: (path: string) => void; onNotice: (text: string) => void }) {
-  const translate = useSiteTranslate();
-  const mobile = typeof window !== 'undefined' && window.innerWidth <= 860;
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
-  return (
-    <Dialog
-      open
-      onClose={onClose}
-      aria-labelledby="room-history-title"
-      data-testid="room-history-dialog"
-      slotProps={{ paper: { sx: { width: 580, maxWidth: 'calc(100% - 24px)', height: '75vh', p: '20px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', borderRadius: '20px' } } }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', mb: 1 }}>
-        <Typography id="room-history-title" component="h2" sx={{ fontSize: 20, fontWeight: 600, flex: 1 }}>
-          {translate('对话历史')}
-        </Typography>
-        <Tooltip title={translate('关闭')}>
-          <IconButton aria-label={translate('关闭')} onClick={onClose}>
-            <CloseRounded />
-          </IconButton>
-        </Tooltip>
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
-        <RoomHistoryView
-          room={room}
-          mobile={mobile}
-          onLink={(path) => {
-            onClose();
-            onLink(path);
-          }}
-          onNotice={onNotice}
-        />
-      </Box>
-    </Dialog>
-  );
-}
