@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 
 /**
  * Whether a row of tabs has to drop its labels to fit `strip`: true while
@@ -19,17 +20,24 @@ export function useTabsCompact(strip: RefObject<HTMLElement | null>, labels: str
   }
   shown.current = compact;
 
+  // Measured when the resize observer first reports the strip, once the page
+  // has laid out and before that frame is painted: reading the widths in the
+  // layout effect instead would lay out the whole page in the middle of its
+  // first render. A change the measurement makes is drawn in that same frame.
   useLayoutEffect(() => {
     const element = strip.current;
-    if (element === null) return undefined;
+    if (element === null || typeof ResizeObserver === 'undefined') return undefined;
+    let first = true;
     const check = () => {
       if (!shown.current) labelled.current = element.scrollWidth;
       // Widths are whole pixels here: a row that overflows by less than one still reads.
       const next = element.clientWidth + 1 < labelled.current;
       shown.current = next;
-      setCompact(next);
+      if (first) {
+        first = false;
+        flushSync(() => setCompact(next));
+      } else setCompact(next);
     };
-    check();
     // A font that comes in later changes the labels' width: show them and measure again.
     const fonts = typeof document === 'undefined' ? undefined : document.fonts;
     const remeasure = () => {
@@ -38,11 +46,11 @@ export function useTabsCompact(strip: RefObject<HTMLElement | null>, labels: str
       setRound((n) => n + 1);
     };
     fonts?.addEventListener('loadingdone', remeasure);
-    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(check);
-    observer?.observe(element);
+    const observer = new ResizeObserver(check);
+    observer.observe(element);
     return () => {
       fonts?.removeEventListener('loadingdone', remeasure);
-      observer?.disconnect();
+      observer.disconnect();
     };
   }, [strip, measured, round]);
 
