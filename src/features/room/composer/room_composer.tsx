@@ -21,11 +21,12 @@ import { muiLazy } from '../../../ui/mui_lazy';
 import '../page/room_page.css';
 import { pickComposerDocument } from './room_composer_document';
 
-export { composerDeepseekOptions, deepseekOptionOn } from './room_composer_options';
+import { composerDeepseekOptions, deepseekOptionOn } from './room_composer_options';
+
+export { composerDeepseekOptions, deepseekOptionOn };
 
 // What only some models, some browsers or a later moment show draws with the toolkit and loads when first shown.
 const parts = () => import('./room_composer_parts');
-const ComposerDeepseekRow = muiLazy(() => parts().then((m) => m.ComposerDeepseekRow));
 const ComposerFileChips = muiLazy(() => parts().then((m) => m.ComposerFileChips));
 const ComposerAddMenu = muiLazy(() => parts().then((m) => m.ComposerAddMenu));
 const ComposerSnackbar = muiLazy(() => parts().then((m) => m.ComposerSnackbar));
@@ -392,9 +393,31 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
     body = (
       <div className="orv-room-composer-stack">
         {tools ? (
-          <Suspense fallback={null}>
-            <ComposerDeepseekRow options={options} canSend={canSend} onToggle={(key) => void room.toggleDeepseek(key)} onOcr={() => void document(true)} />
-          </Suspense>
+          <div className="orv-room-composer-tools" data-testid="composer-deepseek">
+            {composerDeepseekOptions.map(({ key, label }) => {
+              const on = deepseekOptionOn(options, key);
+              return (
+                <button
+                  type="button"
+                  key={key}
+                  className={on ? 'orv-room-chip orv-room-chip-on' : 'orv-room-chip'}
+                  aria-pressed={on}
+                  disabled={!canSend}
+                  onClick={() => void room.toggleDeepseek(key)}
+                >
+                  {on ? <RoomIcon name="check" size={18} className="orv-room-chip-icon" /> : null}
+                  <span className="orv-room-chip-label">{translate(label)}</span>
+                </button>
+              );
+            })}
+            <HoverTooltip title={translate('提取文字 OCR')}>
+              <span>
+                <button type="button" className="orv-room-icon-button orv-room-icon-button-small" aria-label={translate('提取文字 OCR')} disabled={!canSend} onClick={() => void document(true)}>
+                  <RoomIcon name="scan" size={20} />
+                </button>
+              </span>
+            </HoverTooltip>
+          </div>
         ) : null}
         {attached.length > 0 ? (
           <Suspense fallback={null}>

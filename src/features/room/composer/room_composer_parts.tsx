@@ -1,5 +1,4 @@
 import Chip from '@mui/material/Chip';
-import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -19,44 +18,12 @@ import { useSiteTranslate } from '../../site/site_text';
 import { composerDeepseekOptions, deepseekOptionOn } from './room_composer_options';
 
 /*
- * The composer's parts that draw with the toolkit and show only with some
- * models or later on: the DeepSeek chips, the attached files' chips, the
+ * The composer's parts that draw with the toolkit and show only later on:
+ * the attached files' chips, the
  * one-row form's menu, its own notice, the measuring text field of browsers
  * that cannot size a field to its text, and the hints of its buttons. The
  * composer loads them when it first shows one.
  */
-
-/** The DeepSeek options as chips that switch them, with the OCR button. */
-export function ComposerDeepseekRow({ options, canSend, onToggle, onOcr }: { options: Readonly<Record<string, unknown>>; canSend: boolean; onToggle: (key: string) => void; onOcr: () => void }): ReactNode {
-  const translate = useSiteTranslate();
-  return (
-    <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center', overflowX: 'auto', pb: 0.25 }} data-testid="composer-deepseek">
-      {composerDeepseekOptions.map(({ key, label }) => {
-        const on = deepseekOptionOn(options, key);
-        return (
-          <Chip
-            key={key}
-            size="small"
-            label={translate(label)}
-            aria-pressed={on}
-            color={on ? 'primary' : 'default'}
-            variant={on ? 'filled' : 'outlined'}
-            icon={on ? <CheckRounded /> : undefined}
-            disabled={!canSend}
-            onClick={() => onToggle(key)}
-          />
-        );
-      })}
-      <Tooltip title={translate('提取文字 OCR')}>
-        <span>
-          <IconButton size="small" aria-label={translate('提取文字 OCR')} disabled={!canSend} onClick={onOcr}>
-            <DocumentScannerRounded fontSize="small" />
-          </IconButton>
-        </span>
-      </Tooltip>
-    </Stack>
-  );
-}
 
 /** The attached documents as chips, each removable while the room may send. */
 export function ComposerFileChips({ files, canSend, onRemove }: { files: readonly JsonMap[]; canSend: boolean; onRemove: (id: string) => void }): ReactNode {
