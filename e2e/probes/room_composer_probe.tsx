@@ -21,6 +21,8 @@ import { BrowserFrameSource } from '../../src/platform/frames/browser_frame_sour
 import { NavigatorView, type RoutePayload } from '../../src/ui/navigator';
 import { SiteControllerScope, SiteLocaleScope } from '../../src/ui/scopes';
 import { siteTheme } from '../../src/ui/site_theme';
+import { showSitePalette } from '../../src/ui/theme_transition';
+import { SitePalette } from '../../src/core/theme/site_palette';
 import { useStore } from '../../src/ui/use_store';
 import { probeRoomBase } from './probe_services';
 
@@ -89,6 +91,8 @@ export function RoomComposerProbe() {
     };
   }, []);
   if (!app) return <p role="status">{failure || 'starting'}</p>;
+  // The page's plain elements paint with the palette's custom properties, as the app sets them.
+  showSitePalette(new SitePalette());
   return (
     <SiteLocaleScope value={app.locale}>
       <SiteControllerScope value={app.room}>
