@@ -563,3 +563,30 @@ describe("the room's buttons", () => {
     await context.close();
   });
 });
+
+describe('what the room opens later', () => {
+  const later = ['room_tools_menu', 'room_help_dialog', 'room_confirm_dialog', 'room_composer_parts', 'room_stage_dialogs', 'room_unfinished_sheet', 'character_stage_overlays'];
+
+  it('opens without the menus and dialogs it draws with the toolkit, and fetches each with its first opening', async () => {
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 860 } });
+    const requested: string[] = [];
+    context.on('request', (request) => requested.push(new URL(request.url()).pathname.split('/').pop() ?? ''));
+    const page = await openApp(context, bed.host, '/room');
+    await page.getByTestId('room-page').waitFor();
+    await settled(page);
+    const among = () => later.filter((chunk) => requested.some((name) => name.startsWith(`${chunk}-`)));
+    expect(among()).toEqual([]);
+
+    await page.getByTestId('desktop-workspace').getByRole('button', { name: '开始使用与发现功能' }).click();
+    await page.getByTestId('room-help').waitFor();
+    expect(among()).toEqual(['room_help_dialog']);
+    await page.getByRole('button', { name: '返回房间' }).click();
+    await page.getByTestId('room-help').waitFor({ state: 'detached' });
+
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByTestId('room-mobile-tools').click();
+    await page.getByRole('menu').getByRole('menuitem', { name: '安静陪伴' }).waitFor();
+    expect(among()).toEqual(['room_tools_menu', 'room_help_dialog']);
+    await context.close();
+  });
+});
