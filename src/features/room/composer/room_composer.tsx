@@ -270,18 +270,18 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
   };
   const sendButton = (
     <PressClosedTooltip title={sendLabel} tip={sendTip}>
-        {mobile ? (
-          <button type="button" className="orv-room-icon-button orv-room-send" aria-label={sendLabel} data-testid="composer-send" disabled={!generating && !sendable} onClick={pressSend}>
-            <RoomIcon name={generating ? 'stop' : 'send'} size={24} />
-          </button>
-        ) : (
-          <button type="button" className="orv-room-button orv-room-send" aria-label={sendLabel} data-testid="composer-send" disabled={!generating && !sendable} onClick={pressSend}>
-            <span className="orv-room-button-start">
-              <RoomIcon name={generating ? 'stop' : 'send'} size={20} />
-            </span>
-            {translate(generating ? '停止' : '发送')}
-          </button>
-        )}
+      {mobile ? (
+        <button type="button" className="orv-room-icon-button orv-room-send" aria-label={sendLabel} data-testid="composer-send" disabled={!generating && !sendable} onClick={pressSend}>
+          <RoomIcon name={generating ? 'stop' : 'send'} size={24} />
+        </button>
+      ) : (
+        <button type="button" className="orv-room-button orv-room-send" aria-label={sendLabel} data-testid="composer-send" disabled={!generating && !sendable} onClick={pressSend}>
+          <span className="orv-room-button-start">
+            <RoomIcon name={generating ? 'stop' : 'send'} size={20} />
+          </span>
+          {translate(generating ? '停止' : '发送')}
+        </button>
+      )}
     </PressClosedTooltip>
   );
 
