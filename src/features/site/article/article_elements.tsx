@@ -1,6 +1,4 @@
-import AttachFileIcon from '@mui/icons-material/AttachFile';
-import OpenInNewIcon from '@mui/icons-material/OpenInNew';
-import { createElement, Fragment, type CSSProperties, type ReactNode } from 'react';
+import { createElement, Fragment, Suspense, type CSSProperties, type ReactNode } from 'react';
 import { classList, isTag, isText, textContent, type AnyNode, type Element } from '../../../core/article/article_dom';
 import type { ArticlePalette } from '../../../core/article/article_styles';
 import { nativeArticleStyles } from '../../../core/article/article_styles';
@@ -8,12 +6,28 @@ import { frameHeight } from '../../../core/article/article_sanitizer';
 import { addressHost } from '../../../core/article/article_url';
 import { siteColorCss } from '../../../core/theme/site_palette';
 import type { HttpClient } from '../../../platform/http/http';
+import { muiLazy } from '../../../ui/mui_lazy';
+import { ArticleIcon } from './article_icon';
 import { ArticleImage } from './article_image';
 import { ArticleMath } from './article_math';
 import { NativeArticleEmbed } from './native_article_embed';
 import { NativeCodeBlock } from './native_code_block';
-import { NativeMediaView } from './native_media_view';
+import type { NativeMediaViewProps } from './native_media_view';
 import { NativeSpoiler } from './native_spoiler';
+
+// Few documents hold a video or a sound: their player comes with the first one drawn.
+const NativeMediaView = muiLazy(() => import('./native_media_view').then((m) => m.NativeMediaView));
+
+/** The player's 16:9 box, standing where it will be drawn until it arrives. */
+const MEDIA_BOX: CSSProperties = { position: 'relative', width: '100%', aspectRatio: '16 / 9', background: '#000', borderRadius: 10, overflow: 'hidden' };
+
+function ArticleMediaView(props: NativeMediaViewProps) {
+  return (
+    <Suspense fallback={<div data-article-media="arriving" style={MEDIA_BOX} />}>
+      <NativeMediaView {...props} />
+    </Suspense>
+  );
+}
 
 /** What the element builders need of the rich text that shows them. */
 export interface ArticleRenderContext {
@@ -271,7 +285,7 @@ function renderMedia(el: Element, ctx: ArticleRenderContext): ReactNode {
     const poster = asked && !ctx.heldPicture(asked) ? asked : null;
     return (
       <div data-article-media-kind={kind} style={{ margin: '0 0 1.25em' }}>
-        <NativeMediaView url={address.href} poster={poster?.href ?? null} headers={ctx.imageHeaders(address)} fit="contain" http={ctx.http} kind={kind} />
+        <ArticleMediaView url={address.href} poster={poster?.href ?? null} headers={ctx.imageHeaders(address)} fit="contain" http={ctx.http} kind={kind} />
         <div style={{ color: siteColorCss(ctx.palette.muted), marginTop: 6 }}>{title}</div>
       </div>
     );
@@ -287,12 +301,12 @@ function renderMedia(el: Element, ctx: ArticleRenderContext): ReactNode {
       }}
       style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 16px', borderRadius: 12, border: `1px solid ${siteColorCss(ctx.palette.line)}`, margin: '0 0 1.25em', cursor: 'pointer' }}
     >
-      <AttachFileIcon style={{ color: siteColorCss(ctx.palette.muted) }} />
+      <ArticleIcon name="attachFile" style={{ color: siteColorCss(ctx.palette.muted) }} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ color: siteColorCss(ctx.palette.ink) }}>{title}</div>
         <div style={{ color: siteColorCss(ctx.palette.muted), fontSize: '.88em' }}>{el.attribs['data-description'] ?? addressHost(address.href)}</div>
       </div>
-      <OpenInNewIcon fontSize="small" style={{ color: siteColorCss(ctx.palette.muted) }} />
+      <ArticleIcon name="openInNew" size={20} style={{ color: siteColorCss(ctx.palette.muted) }} />
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { articleCssColor } from '../../../core/article/article_styles';
-import { useTheme } from '@mui/material/styles';
+import { siteColorCss } from '../../../core/theme/site_palette';
 import { useSitePalette } from '../../../ui/use_site_palette';
 
 type Katex = typeof import('katex').default;
@@ -15,6 +15,11 @@ function loadKatex(): Promise<Katex> {
   return katexLoading;
 }
 
+/** The theme's error colour in the palette's brightness. */
+export function articleErrorColor(dark: boolean): number {
+  return dark ? 0xffffacba : 0xffad344b;
+}
+
 /** Formulas this long are shown as their source, never typeset. */
 const TYPESET_LIMIT = 4000;
 
@@ -24,7 +29,6 @@ const TYPESET_LIMIT = 4000;
  */
 export function ArticleMath({ tex, display }: { tex: string; display: boolean }) {
   const palette = useSitePalette();
-  const theme = useTheme();
   const box = useRef<HTMLSpanElement>(null);
   const [failed, setFailed] = useState(false);
   const [katex, setKatex] = useState<Katex | null>(katexLoaded);
@@ -60,7 +64,7 @@ export function ArticleMath({ tex, display }: { tex: string; display: boolean })
       style={{ color: articleCssColor(palette.ink), fontSize: display ? 20 : 17 }}
     />
   );
-  const error = failed ? <span style={{ ...source, color: theme.palette.error.main }}>{tex}</span> : null;
+  const error = failed ? <span style={{ ...source, color: siteColorCss(articleErrorColor(palette.dark)) }}>{tex}</span> : null;
   if (display) {
     return (
       <div style={{ overflowX: 'auto', overflowY: 'hidden', margin: '0 0 1.25em' }}>
