@@ -1,4 +1,4 @@
-import { createElement, Fragment, Suspense, type CSSProperties, type ReactNode } from 'react';
+import { createElement, Fragment, type CSSProperties, type ReactNode } from 'react';
 import { classList, isTag, isText, textContent, type AnyNode, type Element } from '../../../core/article/article_dom';
 import type { ArticlePalette } from '../../../core/article/article_styles';
 import { nativeArticleStyles } from '../../../core/article/article_styles';
@@ -6,28 +6,13 @@ import { frameHeight } from '../../../core/article/article_sanitizer';
 import { addressHost } from '../../../core/article/article_url';
 import { siteColorCss } from '../../../core/theme/site_palette';
 import type { HttpClient } from '../../../platform/http/http';
-import { muiLazy } from '../../../ui/mui_lazy';
 import { ArticleIcon } from './article_icon';
 import { ArticleImage } from './article_image';
 import { ArticleMath } from './article_math';
 import { NativeArticleEmbed } from './native_article_embed';
 import { NativeCodeBlock } from './native_code_block';
-import type { NativeMediaViewProps } from './native_media_view';
+import { NativeMediaView } from './native_media_view';
 import { NativeSpoiler } from './native_spoiler';
-
-// Few documents hold a video or a sound: their player comes with the first one drawn.
-const NativeMediaView = muiLazy(() => import('./native_media_view').then((m) => m.NativeMediaView));
-
-/** The player's 16:9 box, standing where it will be drawn until it arrives. */
-const MEDIA_BOX: CSSProperties = { position: 'relative', width: '100%', aspectRatio: '16 / 9', background: '#000', borderRadius: 10, overflow: 'hidden' };
-
-function ArticleMediaView(props: NativeMediaViewProps) {
-  return (
-    <Suspense fallback={<div data-article-media="arriving" style={MEDIA_BOX} />}>
-      <NativeMediaView {...props} />
-    </Suspense>
-  );
-}
 
 /** What the element builders need of the rich text that shows them. */
 export interface ArticleRenderContext {
@@ -285,7 +270,7 @@ function renderMedia(el: Element, ctx: ArticleRenderContext): ReactNode {
     const poster = asked && !ctx.heldPicture(asked) ? asked : null;
     return (
       <div data-article-media-kind={kind} style={{ margin: '0 0 1.25em' }}>
-        <ArticleMediaView url={address.href} poster={poster?.href ?? null} headers={ctx.imageHeaders(address)} fit="contain" http={ctx.http} kind={kind} />
+        <NativeMediaView url={address.href} poster={poster?.href ?? null} headers={ctx.imageHeaders(address)} fit="contain" http={ctx.http} kind={kind} />
         <div style={{ color: siteColorCss(ctx.palette.muted), marginTop: 6 }}>{title}</div>
       </div>
     );
