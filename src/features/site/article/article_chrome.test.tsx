@@ -79,17 +79,16 @@ describe('table of contents', () => {
   it.each([
     { expanded: true, state: 'expanded' },
     { expanded: false, state: 'collapsed' },
-  ])('starts $state as asked, its heading button saying so and naming the region it opens', ({ expanded, state }) => {
+  ])('starts $state as asked, its heading button saying so, with the region it opens holding every row', ({ expanded, state }) => {
     const find = contents({ progress: 0, active: 'a', expanded });
     const [root] = find('div');
     expect(root.attribs['data-article-toc']).toBe(state);
-    const [button] = find('button');
-    const [region] = find('div').filter((el) => el.attribs.role === 'region');
+    const [heading] = find('h3');
+    const [button] = queryAll(heading, 'button');
     expect(button.attribs['aria-expanded']).toBe(String(expanded));
-    expect(button.attribs['aria-controls']).toBe(region.attribs.id);
-    expect(region.attribs['aria-labelledby']).toBe(button.attribs.id);
+    const [region] = find('div').filter((el) => el.attribs.role === 'region');
     // Closed, the rows stay built: a jump into the list needs no rebuild.
-    expect(find('ul')[0].children.length).toBe(3);
+    expect(queryAll(region, 'ul')[0].children.length).toBe(3);
   });
 
   it.each([

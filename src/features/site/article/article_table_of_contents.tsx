@@ -1,4 +1,4 @@
-import { useId, useState, type CSSProperties, type KeyboardEvent } from 'react';
+import { useState, type CSSProperties, type KeyboardEvent } from 'react';
 import type { NativeArticleHeading } from '../../../core/article/native_article';
 import { siteColorCss, type SiteColor, type SitePalette } from '../../../core/theme/site_palette';
 import { ArticleIcon } from './article_icon';
@@ -70,15 +70,12 @@ export interface ArticleTableOfContentsProps {
  */
 export function ArticleTableOfContents({ headings, progress, active, onJump, title, initiallyExpanded, palette }: ArticleTableOfContentsProps) {
   const [expanded, setExpanded] = useState(initiallyExpanded);
-  const id = useId();
-  const summaryId = `${id}-summary`;
-  const regionId = `${id}-region`;
   const value = Math.min(100, Math.max(0, progress * 100));
   const state = expanded ? 'expanded' : 'collapsed';
   return (
     <div data-article-toc={state} className="orv-article-toc" style={tableOfContentsColors(palette) as CSSProperties}>
       <h3 className="orv-article-toc-heading">
-        <button type="button" id={summaryId} className="orv-article-toc-summary" aria-expanded={expanded} aria-controls={regionId} onClick={() => setExpanded((e) => !e)}>
+        <button type="button" className="orv-article-toc-summary" aria-expanded={expanded} onClick={() => setExpanded((e) => !e)}>
           <span className="orv-article-toc-title">{title}</span>
           <span className="orv-article-toc-expand" data-state={state}>
             <ArticleIcon name="expandMore" />
@@ -87,7 +84,7 @@ export function ArticleTableOfContents({ headings, progress, active, onJump, tit
       </h3>
       <div className="orv-article-toc-collapse" data-state={state}>
         <div className="orv-article-toc-clip">
-          <div role="region" id={regionId} aria-labelledby={summaryId}>
+          <div role="region">
             <span role="progressbar" aria-valuenow={Math.round(value)} aria-valuemin={0} aria-valuemax={100} className="orv-article-progress">
               <span className="orv-article-progress-bar" style={{ transform: `translateX(${value - 100}%)` }} />
             </span>
