@@ -1,4 +1,4 @@
-import { createElement, Fragment, type CSSProperties, type ReactNode } from 'react';
+import { createElement, Fragment, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { classList, isTag, isText, textContent, type AnyNode, type Element } from '../../../core/article/article_dom';
 import type { ArticlePalette } from '../../../core/article/article_styles';
 import { nativeArticleStyles } from '../../../core/article/article_styles';
@@ -11,8 +11,45 @@ import { ArticleImage } from './article_image';
 import { ArticleMath } from './article_math';
 import { NativeArticleEmbed } from './native_article_embed';
 import { NativeCodeBlock } from './native_code_block';
-import { NativeMediaView } from './native_media_view';
+import type { NativeMediaViewProps } from './native_media_view';
 import { NativeSpoiler } from './native_spoiler';
+
+type MediaView = typeof import('./native_media_view').NativeMediaView;
+
+// Few documents hold a video or a sound: the player comes with the first one drawn.
+let mediaViewLoaded: MediaView | null = null;
+let mediaViewLoading: Promise<MediaView> | null = null;
+function loadMediaView(): Promise<MediaView> {
+  mediaViewLoading ??= import('./native_media_view').then((m) => (mediaViewLoaded = m.NativeMediaView));
+  // A failed read is tried again by the next player.
+  mediaViewLoading.catch(() => (mediaViewLoading = null));
+  return mediaViewLoading;
+}
+
+/** The player's 16:9 box, standing where it will be drawn until it arrives. */
+const MEDIA_BOX: CSSProperties = { position: 'relative', width: '100%', aspectRatio: '16 / 9', background: '#000', borderRadius: 10, overflow: 'hidden' };
+
+/**
+ * The media player once its module is here, a box of its size until then.
+ * It arrives as a state change, not through a suspense boundary: a retried
+ * boundary is drawn in slices, so a poster would start loading before it is
+ * committed and load a second time when it is.
+ */
+function ArticleMediaView(props: NativeMediaViewProps) {
+  const [View, setView] = useState<MediaView | null>(() => mediaViewLoaded);
+  useEffect(() => {
+    if (View) return;
+    let live = true;
+    loadMediaView().then(
+      (loaded) => live && setView(() => loaded),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [View]);
+  return View ? <View {...props} /> : <div data-article-media="arriving" style={MEDIA_BOX} />;
+}
 
 /** What the element builders need of the rich text that shows them. */
 export interface ArticleRenderContext {
@@ -270,7 +307,7 @@ function renderMedia(el: Element, ctx: ArticleRenderContext): ReactNode {
     const poster = asked && !ctx.heldPicture(asked) ? asked : null;
     return (
       <div data-article-media-kind={kind} style={{ margin: '0 0 1.25em' }}>
-        <NativeMediaView url={address.href} poster={poster?.href ?? null} headers={ctx.imageHeaders(address)} fit="contain" http={ctx.http} kind={kind} />
+        <ArticleMediaView url={address.href} poster={poster?.href ?? null} headers={ctx.imageHeaders(address)} fit="contain" http={ctx.http} kind={kind} />
         <div style={{ color: siteColorCss(ctx.palette.muted), marginTop: 6 }}>{title}</div>
       </div>
     );
