@@ -103,15 +103,22 @@ const PLAIN_TAGS = new Set([
 const VOID_TAGS = new Set(['br', 'hr', 'wbr']);
 const SKIPPED_TAGS = new Set(['template', 'source', 'track', 'summary', 'title', 'head']);
 
+// A document names the same few properties over and over: each is converted once.
+const camelNames = new Map<string, string>();
 function camel(name: string): string {
-  return name.replace(/-([a-z])/g, (_m, c: string) => c.toUpperCase());
+  let converted = camelNames.get(name);
+  if (converted === undefined) {
+    converted = name.replace(/-([a-z])/g, (_m, c: string) => c.toUpperCase());
+    camelNames.set(name, converted);
+  }
+  return converted;
 }
 
 function styleOf(el: Element, ctx: ArticleRenderContext): CSSProperties {
   const first = !el.attribs.id || el.attribs.id === ctx.firstId;
   const map = nativeArticleStyles(el, ctx.palette, first, ctx.compact);
   const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(map)) out[camel(name)] = value;
+  for (const name in map) out[camel(name)] = map[name];
   return out as CSSProperties;
 }
 
