@@ -1,6 +1,5 @@
 import { parseDocument } from 'htmlparser2';
 import render from 'dom-serializer';
-import { selectAll, selectOne } from 'css-select';
 import { Document, Element, Text, type AnyNode, type ChildNode, type ParentNode } from 'domhandler';
 
 export type { AnyNode, ChildNode, ParentNode };
@@ -22,7 +21,7 @@ export function isText(node: AnyNode): node is Text {
 
 /**
  * Article HTML as a tree: htmlparser2's lenient parser into domhandler nodes,
- * which css-select queries and dom-serializer writes back. Nothing here needs
+ * which the queries below search and dom-serializer writes back. Nothing here needs
  * a DOM, so the same code runs in the page and in Node tests. The page never
  * parses this HTML itself (the renderer draws the tree through its own
  * allow-list), so a browser's different reading of odd markup changes
@@ -97,29 +96,44 @@ function writeElement(el: Element): string {
   return out;
 }
 
-const SIMPLE_SELECTOR = /^\s*([a-z][a-z0-9-]*)?(?:\.([A-Za-z0-9_-]+))?\s*$/;
+// One compound selector: a tag (or "*") followed by classes, ids and
+// attribute tests, e.g. "sup.footnote-ref", "source[src]", "#a", "a[href='#x']".
+const COMPOUND = /^\s*([a-z][a-z0-9-]*|\*)?((?:\.[\w-]+|#[\w-]+|\[\s*[\w-]+\s*(?:=\s*(?:"[^"]*"|'[^']*'|[\w-]+)\s*)?\])*)\s*$/i;
+const PART = /\.([\w-]+)|#([\w-]+)|\[\s*([\w-]+)\s*(?:=\s*(?:"([^"]*)"|'([^']*)'|([\w-]+))\s*)?\]/g;
 
-/** Tag and class selectors ("h2, h3", "sup.footnote-ref", ".x") as tests, or null for anything richer. */
-function simpleSelector(selector: string): ((el: Element) => boolean) | null {
-  const parts = selector.split(',').map((part) => SIMPLE_SELECTOR.exec(part));
-  if (parts.some((m) => !m || (!m[1] && !m[2]))) return null;
-  const tests = parts.map((m) => {
-    const [, name, cls] = m!;
-    return (el: Element) => (!name || el.name === name) && (!cls || classList(el).includes(cls));
+/**
+ * A selector list of compound selectors as one test. The article's code asks
+ * only for these; anything richer (combinators, pseudo-classes) is refused
+ * rather than answered wrongly.
+ */
+function compileSelector(selector: string): (el: Element) => boolean {
+  const tests = selector.split(',').map((part) => {
+    const m = COMPOUND.exec(part);
+    if (!m || (!m[1] && !m[2])) throw new Error(`unsupported selector: ${selector}`);
+    const name = m[1] && m[1] !== '*' ? m[1].toLowerCase() : '';
+    const checks: Array<(el: Element) => boolean> = [];
+    for (const [, cls, id, attr, double, single, bare] of m[2].matchAll(PART)) {
+      if (cls !== undefined) checks.push((el) => classList(el).includes(cls));
+      else if (id !== undefined) checks.push((el) => el.attribs.id === id);
+      else {
+        const key = attr.toLowerCase();
+        const value = double ?? single ?? bare;
+        checks.push(value === undefined ? (el) => el.attribs[key] !== undefined : (el) => el.attribs[key] === value);
+      }
+    }
+    return (el: Element) => (!name || el.name === name) && checks.every((check) => check(el));
   });
   return (el) => tests.some((test) => test(el));
 }
 
-// The pipeline asks mostly for tags and classes: one walk answers those
-// without compiling a selector each time.
+/** The elements matching `selector` in document order: below a parent, or the given nodes and what they hold. */
 export function queryAll(root: ParentNode | AnyNode[], selector: string): Element[] {
-  const simple = simpleSelector(selector);
-  if (!simple) return selectAll<AnyNode, Element>(selector, root);
+  const matches = compileSelector(selector);
   const out: Element[] = [];
   const walk = (nodes: readonly AnyNode[]) => {
     for (const node of nodes) {
       if (!isTag(node)) continue;
-      if (simple(node)) out.push(node);
+      if (matches(node)) out.push(node);
       walk(node.children);
     }
   };
@@ -127,8 +141,19 @@ export function queryAll(root: ParentNode | AnyNode[], selector: string): Elemen
   return out;
 }
 
+/** The first element `queryAll` would give, found without walking further. */
 export function queryOne(root: ParentNode | AnyNode[], selector: string): Element | null {
-  return selectOne<AnyNode, Element>(selector, root);
+  const matches = compileSelector(selector);
+  const find = (nodes: readonly AnyNode[]): Element | null => {
+    for (const node of nodes) {
+      if (!isTag(node)) continue;
+      if (matches(node)) return node;
+      const inner = find(node.children);
+      if (inner) return inner;
+    }
+    return null;
+  };
+  return find(Array.isArray(root) ? root : root.children);
 }
 
 /** Every element below `root`, in document order (a parent before its descendants). */

@@ -1,6 +1,4 @@
-import AttachFileIcon from '@mui/icons-material/AttachFile';
-import OpenInNewIcon from '@mui/icons-material/OpenInNew';
-import { createElement, Fragment, type CSSProperties, type ReactNode } from 'react';
+import { createElement, Fragment, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { classList, isTag, isText, textContent, type AnyNode, type Element } from '../../../core/article/article_dom';
 import type { ArticlePalette } from '../../../core/article/article_styles';
 import { nativeArticleStyles } from '../../../core/article/article_styles';
@@ -8,12 +6,50 @@ import { frameHeight } from '../../../core/article/article_sanitizer';
 import { addressHost } from '../../../core/article/article_url';
 import { siteColorCss } from '../../../core/theme/site_palette';
 import type { HttpClient } from '../../../platform/http/http';
+import { ArticleIcon } from './article_icon';
 import { ArticleImage } from './article_image';
 import { ArticleMath } from './article_math';
 import { NativeArticleEmbed } from './native_article_embed';
 import { NativeCodeBlock } from './native_code_block';
-import { NativeMediaView } from './native_media_view';
+import type { NativeMediaViewProps } from './native_media_view';
 import { NativeSpoiler } from './native_spoiler';
+
+type MediaView = typeof import('./native_media_view').NativeMediaView;
+
+// Few documents hold a video or a sound: the player comes with the first one drawn.
+let mediaViewLoaded: MediaView | null = null;
+let mediaViewLoading: Promise<MediaView> | null = null;
+function loadMediaView(): Promise<MediaView> {
+  mediaViewLoading ??= import('./native_media_view').then((m) => (mediaViewLoaded = m.NativeMediaView));
+  // A failed read is tried again by the next player.
+  mediaViewLoading.catch(() => (mediaViewLoading = null));
+  return mediaViewLoading;
+}
+
+/** The player's 16:9 box, standing where it will be drawn until it arrives. */
+const MEDIA_BOX: CSSProperties = { position: 'relative', width: '100%', aspectRatio: '16 / 9', background: '#000', borderRadius: 10, overflow: 'hidden' };
+
+/**
+ * The media player once its module is here, a box of its size until then.
+ * It arrives as a state change, not through a suspense boundary: a retried
+ * boundary is drawn in slices, so a poster would start loading before it is
+ * committed and load a second time when it is.
+ */
+function ArticleMediaView(props: NativeMediaViewProps) {
+  const [View, setView] = useState<MediaView | null>(() => mediaViewLoaded);
+  useEffect(() => {
+    if (View) return;
+    let live = true;
+    loadMediaView().then(
+      (loaded) => live && setView(() => loaded),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [View]);
+  return View ? <View {...props} /> : <div data-article-media="arriving" style={MEDIA_BOX} />;
+}
 
 /** What the element builders need of the rich text that shows them. */
 export interface ArticleRenderContext {
@@ -67,15 +103,22 @@ const PLAIN_TAGS = new Set([
 const VOID_TAGS = new Set(['br', 'hr', 'wbr']);
 const SKIPPED_TAGS = new Set(['template', 'source', 'track', 'summary', 'title', 'head']);
 
+// A document names the same few properties over and over: each is converted once.
+const camelNames = new Map<string, string>();
 function camel(name: string): string {
-  return name.replace(/-([a-z])/g, (_m, c: string) => c.toUpperCase());
+  let converted = camelNames.get(name);
+  if (converted === undefined) {
+    converted = name.replace(/-([a-z])/g, (_m, c: string) => c.toUpperCase());
+    camelNames.set(name, converted);
+  }
+  return converted;
 }
 
 function styleOf(el: Element, ctx: ArticleRenderContext): CSSProperties {
   const first = !el.attribs.id || el.attribs.id === ctx.firstId;
   const map = nativeArticleStyles(el, ctx.palette, first, ctx.compact);
   const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(map)) out[camel(name)] = value;
+  for (const name in map) out[camel(name)] = map[name];
   return out as CSSProperties;
 }
 
@@ -271,7 +314,7 @@ function renderMedia(el: Element, ctx: ArticleRenderContext): ReactNode {
     const poster = asked && !ctx.heldPicture(asked) ? asked : null;
     return (
       <div data-article-media-kind={kind} style={{ margin: '0 0 1.25em' }}>
-        <NativeMediaView url={address.href} poster={poster?.href ?? null} headers={ctx.imageHeaders(address)} fit="contain" http={ctx.http} kind={kind} />
+        <ArticleMediaView url={address.href} poster={poster?.href ?? null} headers={ctx.imageHeaders(address)} fit="contain" http={ctx.http} kind={kind} />
         <div style={{ color: siteColorCss(ctx.palette.muted), marginTop: 6 }}>{title}</div>
       </div>
     );
@@ -287,12 +330,12 @@ function renderMedia(el: Element, ctx: ArticleRenderContext): ReactNode {
       }}
       style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 16px', borderRadius: 12, border: `1px solid ${siteColorCss(ctx.palette.line)}`, margin: '0 0 1.25em', cursor: 'pointer' }}
     >
-      <AttachFileIcon style={{ color: siteColorCss(ctx.palette.muted) }} />
+      <ArticleIcon name="attachFile" style={{ color: siteColorCss(ctx.palette.muted) }} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ color: siteColorCss(ctx.palette.ink) }}>{title}</div>
         <div style={{ color: siteColorCss(ctx.palette.muted), fontSize: '.88em' }}>{el.attribs['data-description'] ?? addressHost(address.href)}</div>
       </div>
-      <OpenInNewIcon fontSize="small" style={{ color: siteColorCss(ctx.palette.muted) }} />
+      <ArticleIcon name="openInNew" size={20} style={{ color: siteColorCss(ctx.palette.muted) }} />
     </div>
   );
 }

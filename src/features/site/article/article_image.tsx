@@ -1,16 +1,16 @@
-import CloseIcon from '@mui/icons-material/Close';
-import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
-import Dialog from '@mui/material/Dialog';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
-import { useState, type WheelEvent } from 'react';
+import { Suspense, useState } from 'react';
 import { addressHost } from '../../../core/article/article_url';
 import { siteColorCss } from '../../../core/theme/site_palette';
 import type { HttpClient } from '../../../platform/http/http';
+import { muiLazy } from '../../../ui/mui_lazy';
 import { useSitePalette } from '../../../ui/use_site_palette';
 import { useSiteTranslate } from '../site_text';
 import { articleTexts } from './article_text';
+import { ArticleIcon } from './article_icon';
 import { useArticleImageSource } from './article_image_source';
+
+// The full view comes with the first picture the reader opens.
+const ArticleImageViewer = muiLazy(() => import('./article_image_viewer').then((m) => m.ArticleImageViewer));
 
 export interface ArticleImageProps {
   /** The resolved address, or null when the article's address was refused. */
@@ -33,7 +33,12 @@ export function ArticleImage({ url, alt, headers, http, inGallery, held = false 
   const source = useArticleImageSource(waiting ? null : url, headers, http);
   const [broken, setBroken] = useState(false);
   const [viewing, setViewing] = useState(false);
-  const [scale, setScale] = useState(1);
+  // Built once first opened, and kept, so that closing plays its fade.
+  const [viewed, setViewed] = useState(false);
+  const view = () => {
+    setViewed(true);
+    setViewing(true);
+  };
   if (!url) return <span>{alt ?? ''}</span>;
   const label = alt ?? translate(articleTexts.image);
   if (waiting) {
@@ -57,7 +62,7 @@ export function ArticleImage({ url, alt, headers, http, inGallery, held = false 
           borderRadius: 10, border: `1px dashed ${siteColorCss(palette.line)}`, background: siteColorCss(palette.ink, 0.03), cursor: 'pointer', verticalAlign: 'middle', lineHeight: 1.4,
         }}
       >
-        <ImageOutlinedIcon style={{ color: siteColorCss(palette.muted), flex: 'none' }} />
+        <ArticleIcon name="imageOutlined" style={{ color: siteColorCss(palette.muted), flex: 'none' }} />
         <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
           <span style={{ color: siteColorCss(palette.ink), fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }} data-article-image-host="">{host}</span>
           <span style={{ color: siteColorCss(palette.muted), fontSize: '.85em' }}>{`${translate(articleTexts.outsidePicture)} · ${translate(articleTexts.tapToLoad)}`}</span>
@@ -67,7 +72,6 @@ export function ArticleImage({ url, alt, headers, http, inGallery, held = false 
   }
   if (source.failed || broken) return <span data-article-image="failed">{`${label}（${translate(articleTexts.imageUnavailable)}）`}</span>;
   if (!source.src) return <span data-article-image="loading" style={{ display: 'inline-block', minHeight: 24 }} />;
-  const zoom = (e: WheelEvent) => setScale((s) => Math.min(8, Math.max(0.5, s * (e.deltaY < 0 ? 1.15 : 1 / 1.15))));
   return (
     <>
       <img
@@ -81,9 +85,9 @@ export function ArticleImage({ url, alt, headers, http, inGallery, held = false 
         decoding="async"
         data-article-image="shown"
         onError={() => setBroken(true)}
-        onClick={() => setViewing(true)}
+        onClick={view}
         onKeyDown={(e) => {
-          if (e.key === 'Enter') setViewing(true);
+          if (e.key === 'Enter') view();
         }}
         style={
           inGallery
@@ -91,16 +95,11 @@ export function ArticleImage({ url, alt, headers, http, inGallery, held = false 
             : { maxWidth: '100%', maxHeight: 650, objectFit: 'contain', borderRadius: 10, cursor: 'zoom-in', display: 'block' }
         }
       />
-      <Dialog open={viewing} onClose={() => setViewing(false)} fullScreen slotProps={{ paper: { style: { background: 'rgba(0,0,0,0.92)' } } }}>
-        <div onWheel={zoom} style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'auto' }}>
-          <img src={source.src} alt={label} referrerPolicy="no-referrer" style={{ maxWidth: '100%', maxHeight: '100%', transform: `scale(${scale})`, transition: 'transform 80ms' }} />
-        </div>
-        <Tooltip title={translate(articleTexts.closeImage)}>
-          <IconButton aria-label={translate(articleTexts.closeImage)} onClick={() => setViewing(false)} style={{ position: 'absolute', top: 12, right: 12, color: '#fff' }}>
-            <CloseIcon />
-          </IconButton>
-        </Tooltip>
-      </Dialog>
+      {viewed ? (
+        <Suspense fallback={null}>
+          <ArticleImageViewer open={viewing} src={source.src} label={label} closeLabel={translate(articleTexts.closeImage)} onClose={() => setViewing(false)} />
+        </Suspense>
+      ) : null}
     </>
   );
 }

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { articleCssColor } from '../../../core/article/article_styles';
-import { useTheme } from '@mui/material/styles';
+import { siteColorCss } from '../../../core/theme/site_palette';
 import { useSitePalette } from '../../../ui/use_site_palette';
 
 type Katex = typeof import('katex').default;
@@ -15,6 +15,40 @@ function loadKatex(): Promise<Katex> {
   return katexLoading;
 }
 
+const KATEX_OPTIONS = { throwOnError: true, trust: false, strict: 'ignore', maxExpand: 1000, maxSize: 50, output: 'htmlAndMathml' } as const;
+
+/**
+ * Typeset formulas by source, the most recently used last. A row of the
+ * room drawn again as the list scrolls, a formula written twice, or an
+ * article opened again copies the nodes KaTeX made the first time instead of
+ * typesetting once more; a formula KaTeX refused is remembered as refused.
+ */
+const typesetFormulas = new Map<string, DocumentFragment | null>();
+const TYPESET_KEPT = 300;
+
+function typesetNodes(katex: Katex, tex: string, display: boolean, doc: Document): Node | null {
+  const key = `${display ? 'display' : 'inline'}\n${tex}`;
+  let typeset = typesetFormulas.get(key);
+  if (typeset === undefined) {
+    const holder = doc.createElement('span');
+    try {
+      katex.render(tex, holder, { ...KATEX_OPTIONS, displayMode: display });
+      typeset = doc.createDocumentFragment();
+      typeset.append(...holder.childNodes);
+    } catch {
+      typeset = null;
+    }
+    if (typesetFormulas.size >= TYPESET_KEPT) typesetFormulas.delete(typesetFormulas.keys().next().value!);
+  } else typesetFormulas.delete(key);
+  typesetFormulas.set(key, typeset);
+  return typeset && typeset.cloneNode(true);
+}
+
+/** The theme's error colour in the palette's brightness. */
+export function articleErrorColor(dark: boolean): number {
+  return dark ? 0xffffacba : 0xffad344b;
+}
+
 /** Formulas this long are shown as their source, never typeset. */
 const TYPESET_LIMIT = 4000;
 
@@ -24,7 +58,6 @@ const TYPESET_LIMIT = 4000;
  */
 export function ArticleMath({ tex, display }: { tex: string; display: boolean }) {
   const palette = useSitePalette();
-  const theme = useTheme();
   const box = useRef<HTMLSpanElement>(null);
   const [failed, setFailed] = useState(false);
   const [katex, setKatex] = useState<Katex | null>(katexLoaded);
@@ -43,13 +76,10 @@ export function ArticleMath({ tex, display }: { tex: string; display: boolean })
   useLayoutEffect(() => {
     const el = box.current;
     if (!el || long || !katex) return;
-    try {
-      katex.render(tex, el, { displayMode: display, throwOnError: true, trust: false, strict: 'ignore', maxExpand: 1000, maxSize: 50, output: 'htmlAndMathml' });
-      setFailed(false);
-    } catch {
-      el.textContent = '';
-      setFailed(true);
-    }
+    const typeset = typesetNodes(katex, tex, display, el.ownerDocument);
+    if (typeset) el.replaceChildren(typeset);
+    else el.textContent = '';
+    setFailed(typeset === null);
   }, [tex, display, long, katex]);
   const source = { fontFamily: 'monospace', whiteSpace: 'pre-wrap' as const, userSelect: 'text' as const };
   if (long) return <span data-article-math="source" style={source}>{tex}</span>;
@@ -60,7 +90,7 @@ export function ArticleMath({ tex, display }: { tex: string; display: boolean })
       style={{ color: articleCssColor(palette.ink), fontSize: display ? 20 : 17 }}
     />
   );
-  const error = failed ? <span style={{ ...source, color: theme.palette.error.main }}>{tex}</span> : null;
+  const error = failed ? <span style={{ ...source, color: siteColorCss(articleErrorColor(palette.dark)) }}>{tex}</span> : null;
   if (display) {
     return (
       <div style={{ overflowX: 'auto', overflowY: 'hidden', margin: '0 0 1.25em' }}>

@@ -1,16 +1,20 @@
-import LanguageIcon from '@mui/icons-material/Language';
-import OpenInNewIcon from '@mui/icons-material/OpenInNew';
-import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
-import Tooltip from '@mui/material/Tooltip';
-import { useState } from 'react';
+import { Suspense, useState, type CSSProperties } from 'react';
 import { articleEmbedAllow, articleEmbedFrameable, articleEmbedReferrerPolicy, articleEmbedSandbox } from '../../../core/article/article_embed';
 import { addressHost } from '../../../core/article/article_url';
 import { siteColorCss } from '../../../core/theme/site_palette';
+import { muiLazy } from '../../../ui/mui_lazy';
 import { useSitePalette } from '../../../ui/use_site_palette';
 import { useSiteTranslate } from '../site_text';
+import { articleButtonColors } from './article_chrome';
+import { ArticleIcon } from './article_icon';
 import { articleTexts } from './article_text';
+
+// What only a loaded frame shows comes with the first frame loaded.
+const EmbedLoadingBar = muiLazy(() => import('./native_article_frame_controls').then((m) => m.EmbedLoadingBar));
+const EmbedOpenButton = muiLazy(() => import('./native_article_frame_controls').then((m) => m.EmbedOpenButton));
+
+/** Where the small button stands until it arrives: its 44 px square. */
+const OPEN_BUTTON_BOX: CSSProperties = { display: 'inline-block', width: 44, height: 44, flex: 'none' };
 
 export interface NativeArticleEmbedProps {
   src: string;
@@ -40,18 +44,18 @@ export function NativeArticleEmbed({ src, title, height, onOpen }: NativeArticle
     return (
       <div
         data-article-embed={current.error ? 'failed' : 'placeholder'}
-        style={{ borderRadius: 12, background: siteColorCss(palette.soft), padding: 16, margin: '0 0 1.25em', display: 'flex', flexDirection: 'column', gap: 8, alignItems: 'flex-start' }}
+        style={{ ...articleButtonColors(palette), borderRadius: 12, background: siteColorCss(palette.soft), padding: 16, margin: '0 0 1.25em', display: 'flex', flexDirection: 'column', gap: 8, alignItems: 'flex-start' }}
       >
-        <LanguageIcon style={{ fontSize: 36, color: siteColorCss(palette.muted) }} />
+        <ArticleIcon name="language" size={36} style={{ color: siteColorCss(palette.muted) }} />
         <div style={{ color: siteColorCss(palette.ink), fontWeight: 600, wordBreak: 'break-word' }}>{title || addressHost(src)}</div>
         {current.error ? <div style={{ color: siteColorCss(palette.muted) }}>{translate(articleTexts.embedFailed) + translate(current.error)}</div> : null}
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
-          <Button variant="contained" disableElevation onClick={load}>
+          <button type="button" className="orv-article-button orv-article-button-contained" onClick={load}>
             {translate(current.error ? articleTexts.retry : articleTexts.loadEmbed)}
-          </Button>
-          <Button variant="text" onClick={onOpen}>
+          </button>
+          <button type="button" className="orv-article-button orv-article-button-text" onClick={onOpen}>
             {translate(articleTexts.openOriginal)}
-          </Button>
+          </button>
         </div>
       </div>
     );
@@ -71,15 +75,17 @@ export function NativeArticleEmbed({ src, title, height, onOpen }: NativeArticle
           onLoad={() => setState((s) => (s.src === src ? { ...s, loading: false } : s))}
           style={{ border: 0, width: '100%', height: '100%', background: 'transparent', display: 'block' }}
         />
-        {current.loading ? <LinearProgress style={{ position: 'absolute', top: 0, left: 0, right: 0, height: 2 }} /> : null}
+        {current.loading ? (
+          <Suspense fallback={null}>
+            <EmbedLoadingBar />
+          </Suspense>
+        ) : null}
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <span style={{ flex: 1, color: siteColorCss(palette.muted), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</span>
-        <Tooltip title={translate(articleTexts.openOriginal)}>
-          <IconButton size="small" onClick={onOpen} aria-label={translate(articleTexts.openOriginal)}>
-            <OpenInNewIcon fontSize="small" />
-          </IconButton>
-        </Tooltip>
+        <Suspense fallback={<span style={OPEN_BUTTON_BOX} />}>
+          <EmbedOpenButton label={translate(articleTexts.openOriginal)} onOpen={onOpen} />
+        </Suspense>
       </div>
     </div>
   );

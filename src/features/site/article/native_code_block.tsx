@@ -1,10 +1,10 @@
-import { useTheme } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { articleCssColor, articleMonospaceFamily } from '../../../core/article/article_styles';
 import type { CodeSpan } from '../../../core/article/code_highlight';
 import { useNoticePresenter } from '../../../ui/notice_presenter';
 import { useSitePalette } from '../../../ui/use_site_palette';
 import { useSiteTranslate } from '../site_text';
+import { articleUiFontFamily } from './article_chrome';
 import { articleTexts } from './article_text';
 
 type Highlighter = typeof import('../../../core/article/code_highlight').highlightCode;
@@ -106,7 +106,6 @@ const CHECK_PATH = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
  * styled components here.
  */
 function CopyButton({ label, copied, onPress }: { label: string; copied: boolean; onPress: () => void }) {
-  const theme = useTheme();
   const palette = useSitePalette();
   const [hover, setHover] = useState(false);
   const [pressed, setPressed] = useState(false);
@@ -124,7 +123,7 @@ function CopyButton({ label, copied, onPress }: { label: string; copied: boolean
     background: overlay > 0 ? articleCssColor(((Math.round(overlay * 255) << 24) | (palette.accent & 0xffffff)) >>> 0) : 'transparent',
     color: '#D2DBEA',
     cursor: 'pointer',
-    fontFamily: theme.typography.fontFamily,
+    fontFamily: articleUiFontFamily,
     fontSize: 13,
     fontWeight: 500,
     lineHeight: 1.75,

@@ -1,11 +1,13 @@
-import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import Button from '@mui/material/Button';
 import { useEffect, useRef, useState } from 'react';
 import type { HttpClient } from '../../../platform/http/http';
 import { useCurrentRoute, useNavigator } from '../../../ui/navigator';
+import { useSitePalette } from '../../../ui/use_site_palette';
 import { useStore } from '../../../ui/use_store';
 import { useSiteTranslate } from '../site_text';
+import { articleButtonColors } from './article_chrome';
+import { ArticleIcon } from './article_icon';
 import { articleTexts } from './article_text';
+import './article.css';
 import { useArticleImageSource } from './article_image_source';
 
 export interface NativeMediaViewProps {
@@ -101,6 +103,7 @@ function MediaPlayer({ url, headers, http, fit, kind, onError, routeCurrent }: {
  */
 export function NativeMediaView({ url, poster, headers, fit, http, kind = 'video' }: NativeMediaViewProps) {
   const translate = useSiteTranslate();
+  const palette = useSitePalette();
   const routeCurrent = useRouteCurrent();
   const key = `${url}\n${JSON.stringify(headers)}`;
   const [state, setState] = useState({ key, opened: false, error: '', attempt: 0 });
@@ -118,7 +121,7 @@ export function NativeMediaView({ url, poster, headers, fit, http, kind = 'video
   const failed = (text: string) =>
     setState((s) => (s.attempt === attempt && s.key === key ? { ...s, error: `${translate(articleTexts.mediaFailed)}${text}` } : s));
   return (
-    <div data-article-media={current.opened ? 'player' : 'idle'} style={{ position: 'relative', width: '100%', aspectRatio: '16 / 9', background: '#000', borderRadius: 10, overflow: 'hidden' }}>
+    <div data-article-media={current.opened ? 'player' : 'idle'} style={{ ...articleButtonColors(palette), position: 'relative', width: '100%', aspectRatio: '16 / 9', background: '#000', borderRadius: 10, overflow: 'hidden' }}>
       {posterSource.src && (!current.opened || current.error) ? (
         <img src={posterSource.src} alt="" referrerPolicy="no-referrer" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain' }} onError={(e) => (e.currentTarget.style.display = 'none')} />
       ) : null}
@@ -129,17 +132,20 @@ export function NativeMediaView({ url, poster, headers, fit, http, kind = 'video
       ) : null}
       {!current.opened ? (
         <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Button variant="contained" startIcon={<PlayArrowIcon />} onClick={open}>
+          <button type="button" className="orv-article-button orv-article-button-contained" onClick={open}>
+            <span className="orv-article-button-start">
+              <ArticleIcon name="playArrow" size={20} />
+            </span>
             {translate(articleTexts.play)}
-          </Button>
+          </button>
         </div>
       ) : null}
       {current.error ? (
         <div style={{ position: 'absolute', left: '50%', bottom: 12, transform: 'translateX(-50%)', background: 'rgba(0,0,0,0.87)', color: '#fff', padding: '8px 12px', borderRadius: 8, display: 'flex', gap: 8, alignItems: 'center' }}>
           <span>{translate(current.error)}</span>
-          <Button size="small" onClick={open} style={{ color: '#fff' }}>
+          <button type="button" className="orv-article-button orv-article-button-text orv-article-button-small" onClick={open} style={{ color: '#fff' }}>
             {translate(articleTexts.retry)}
-          </Button>
+          </button>
         </div>
       ) : null}
     </div>

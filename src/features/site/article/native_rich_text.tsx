@@ -1,23 +1,18 @@
-import Accordion from '@mui/material/Accordion';
-import AccordionDetails from '@mui/material/AccordionDetails';
-import AccordionSummary from '@mui/material/AccordionSummary';
-import LinearProgress from '@mui/material/LinearProgress';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { parseArticleFragment, type AnyNode } from '../../../core/article/article_dom';
 import { blockRuns, wholeBlockView, type ArticleBlockView } from '../../../core/article/article_blocks';
 import { articleCssColor, articleFontFamily } from '../../../core/article/article_styles';
 import { nativeArticleUrl } from '../../../core/article/article_url';
-import { parseNativeArticle, type NativeArticleHeading } from '../../../core/article/native_article';
+import { parseNativeArticle } from '../../../core/article/native_article';
 import { endpointUri } from '../../../core/base/endpoint_uri';
 import type { HttpClient } from '../../../platform/http/http';
 import { useLinkLauncher } from '../../../ui/app_services';
 import { useSitePalette } from '../../../ui/use_site_palette';
 import { useSiteTranslate } from '../site_text';
 import { renderArticleNodes, type ArticleElementBuilder, type ArticleRenderContext } from './article_elements';
+import { ArticleTableOfContents } from './article_table_of_contents';
 import { articleTexts } from './article_text';
+import './article.css';
 
 export interface NativeRichTextProps {
   content: string;
@@ -352,7 +347,7 @@ export function NativeRichText(props: NativeRichTextProps) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', width: '100%' }}>
       {tableOfContents && headings.length >= 2 ? (
-        <TableOfContents headings={headings} progress={progress} active={active} onJump={(id) => void jump(id)} title={translate(articleTexts.tableOfContents)} initiallyExpanded={width >= 1100} />
+        <ArticleTableOfContents headings={headings} progress={progress} active={active} onJump={(id) => void jump(id)} title={translate(articleTexts.tableOfContents)} initiallyExpanded={width >= 1100} palette={palette} />
       ) : null}
       <div ref={root} data-native-rich-text="" style={{ ...base, isolation: 'isolate' }}>
         {blockRuns(prepared.blocks).map((run, i) => (
@@ -367,26 +362,5 @@ export function NativeRichText(props: NativeRichTextProps) {
         ))}
       </div>
     </div>
-  );
-}
-
-function TableOfContents({ headings, progress, active, onJump, title, initiallyExpanded }: {
-  headings: readonly NativeArticleHeading[]; progress: number; active: string; onJump: (id: string) => void; title: string; initiallyExpanded: boolean;
-}) {
-  const [expanded, setExpanded] = useState(initiallyExpanded);
-  return (
-    <Accordion data-article-toc={expanded ? 'expanded' : 'collapsed'} expanded={expanded} onChange={(_e, value) => setExpanded(value)} disableGutters style={{ marginBottom: 16 }}>
-      <AccordionSummary expandIcon={<ExpandMoreIcon />}>{title}</AccordionSummary>
-      <AccordionDetails style={{ padding: 0 }}>
-        <LinearProgress variant="determinate" value={progress * 100} />
-        <List dense>
-          {headings.map((h) => (
-            <ListItemButton key={h.id} selected={h.id === active} onClick={() => onJump(h.id)} style={{ paddingLeft: h.level === 3 ? 32 : 16, paddingRight: 16 }}>
-              {h.text}
-            </ListItemButton>
-          ))}
-        </List>
-      </AccordionDetails>
-    </Accordion>
   );
 }
