@@ -3,10 +3,20 @@
  * in Chromium, against the app as `npm start` serves it (the built UI behind
  * the host) and a site stand-in. Each key is timed from its keydown to the
  * next paint after the page has handled it (a task posted from the frame
- * callback runs once that frame is painted). Keys come in bursts shorter than
- * the preview's pause, so the preview must render once per burst, not per
- * key; the bench counts its renders. Target: the 95th percentile under
- * 16.7 ms. Beside it, the same keys typed into a bare text area holding the
+ * callback runs once that frame is painted). Keys come as a person types
+ * them: the field already has the focus, one key every 90–150 ms, in bursts
+ * shorter than the preview's pause, so the preview must render once per
+ * burst, not per key; the bench counts its renders. Target: the 95th
+ * percentile under 16.7 ms.
+ *
+ * Between keys the bench asks the page for no frame (it waits on timers,
+ * never on animation frames) and looks up no element: a page at rest draws
+ * a key in the frame the key itself asks for, while a page that keeps frames
+ * going (an animation, a frame loop) makes each key wait for the next one,
+ * up to a whole frame. Sending each key through a locator right after a
+ * frame the bench asked for would time the test driver instead: its element
+ * lookup over the long preview holds the page's thread 7–20 ms before each
+ * key, and the key then lands just after a frame began. Beside it, the same keys typed into a bare text area holding the
  * same article on the same page: what the browser's own text field costs a
  * keystroke (it lays out the whole text on every key; the body's field lays
  * out only the lines in sight). Last, a text area of a few words: the least
@@ -178,6 +188,23 @@ async function watchKeys(page: Page, selector: string): Promise<void> {
   }, selector);
 }
 
+/** The time between two keys of a person typing briskly: 90 to 150 ms, spread so keys fall anywhere in a frame. */
+const keyGap = (n: number) => 90 + ((n * 37) % 61);
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Resolves once `n` keys have been painted; it polls on a timer, which asks the page for no frame. */
+async function keysPainted(page: Page, n: number): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        const check = () => ((window as unknown as Watch).keyPaints.length >= n ? resolve() : setTimeout(check, 4));
+        check();
+      }),
+    n,
+  );
+}
+
 /** Types `TEXT` at the end of the field in bursts, a pause longer than the preview's after each. */
 async function typeTimed(page: Page, selector: string, pause: () => Promise<void>): Promise<number[]> {
   const field = page.locator(selector);
@@ -186,10 +213,9 @@ async function typeTimed(page: Page, selector: string, pause: () => Promise<void
     await page.evaluate(() => ((window as unknown as Watch).keyPaints = []));
     await field.press('Control+End');
     for (let k = 0; k < TEXT.length; k++) {
-      await field.press(TEXT[k]);
-      await page.waitForFunction((n) => (window as unknown as Watch).keyPaints.length >= n, k + 1);
-      // Let the frame after the key settle so keys do not queue behind each other.
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+      await sleep(keyGap(burst * TEXT.length + k));
+      await page.keyboard.press(TEXT[k]);
+      await keysPainted(page, k + 1);
     }
     all.push(...(await page.evaluate(() => (window as unknown as Watch).keyPaints)));
     await pause();
