@@ -30,6 +30,12 @@
  * first key (a message loop on the page notes the longest gap between its
  * turns), and the second key's keydown → paint.
  *
+ * A third: the draft's write after a pause. A key is typed and left alone
+ * until the draft is written (450 ms after it, in the first quiet moment):
+ * printed, the main-thread task that writes it, from the idle callback's
+ * start until the page's next task runs (what a key typed then would wait
+ * behind).
+ *
  * Needs the built UI (`npx vite build`).
  */
 import { readdirSync } from 'node:fs';
@@ -165,6 +171,61 @@ async function typeDuringUpdates(page: Page, selector: string, signals: string[]
   return { longest, keys };
 }
 
+const AUTOSAVE_MS = 450;
+const SAVE_ROUNDS = 8;
+
+type SaveWatch = { saveTasks: number[] };
+
+/**
+ * Times the draft writes: the idle callback asked for by the autosave's
+ * 450 ms timer is the write; its task runs from the callback's start until
+ * a message posted then comes back.
+ */
+async function watchSaves(page: Page): Promise<void> {
+  await page.evaluate((delayMs) => {
+    const w = window as unknown as SaveWatch;
+    w.saveTasks = [];
+    let inSaveTimer = false;
+    const setTimer = window.setTimeout;
+    window.setTimeout = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) => {
+      if (delay !== delayMs || typeof handler !== 'function') return setTimer(handler, delay, ...rest);
+      return setTimer(
+        () => {
+          inSaveTimer = true;
+          try {
+            (handler as (...a: unknown[]) => void)(...rest);
+          } finally {
+            inSaveTimer = false;
+          }
+        },
+        delay,
+      );
+    }) as typeof window.setTimeout;
+    const askIdle = window.requestIdleCallback.bind(window);
+    window.requestIdleCallback = ((callback: IdleRequestCallback, options?: IdleRequestOptions) => {
+      if (!inSaveTimer) return askIdle(callback, options);
+      return askIdle((deadline) => {
+        const start = performance.now();
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => w.saveTasks.push(performance.now() - start);
+        channel.port2.postMessage(null);
+        callback(deadline);
+      }, options);
+    }) as typeof window.requestIdleCallback;
+  }, AUTOSAVE_MS);
+}
+
+/** Types a key into the body and waits until its draft is written, `SAVE_ROUNDS` times; the write tasks' lengths. */
+async function timeSaves(page: Page): Promise<number[]> {
+  for (let round = 0; round < SAVE_ROUNDS; round++) {
+    await page.keyboard.press('s');
+    await page.waitForFunction((n) => (window as unknown as SaveWatch).saveTasks.length >= n, round + 1, { polling: 50, timeout: 30_000 });
+    // The host's answer and the notice after it pass before the next key.
+    await sleep(150);
+  }
+  return page.evaluate(() => (window as unknown as SaveWatch).saveTasks);
+}
+
 /** Installs the keydown → paint stopwatch on `selector`'s element; each key's figure lands in `window.keyPaints`. */
 async function watchKeys(page: Page, selector: string): Promise<void> {
   await page.evaluate((selector) => {
@@ -280,6 +341,8 @@ export async function run(): Promise<void> {
     const hasWorker = readdirSync(join(process.env.ORVANE_DIST ?? join(process.cwd(), 'dist'), 'assets')).some((name) => name.startsWith('preview_worker'));
     await watchUpdates(page, body, preview);
     const updates = await typeDuringUpdates(page, body, signals, hasWorker);
+    await watchSaves(page);
+    const saves = await timeSaves(page);
     await page.evaluate((text) => {
       const bare = document.createElement('textarea');
       bare.id = 'bare-textarea';
@@ -309,6 +372,9 @@ export async function run(): Promise<void> {
     );
     console.log(
       `editor preview update after a pause, ${UPDATE_ROUNDS} rounds (${hasWorker ? 'read on a worker' : 'read on the page'}): longest main-thread task median ${percentile(updates.longest, 50).toFixed(1)} ms, worst ${Math.max(...updates.longest).toFixed(1)} ms; a key typed as the page starts on it: keydown → paint median ${percentile(updates.keys, 50).toFixed(1)} ms, worst ${Math.max(...updates.keys).toFixed(1)} ms`,
+    );
+    console.log(
+      `editor draft write after a pause, ${saves.length} writes of the ${Math.round((article.length * 2) / 1024)} KB article: its main-thread task median ${percentile(saves, 50).toFixed(1)} ms, longest ${Math.max(...saves).toFixed(1)} ms`,
     );
     await context.close();
   } finally {
