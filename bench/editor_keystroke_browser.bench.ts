@@ -30,6 +30,12 @@
  * first key (a message loop on the page notes the longest gap between its
  * turns), and the second key's keydown → paint.
  *
+ * Then the same keys once more with the page traced, for two figures a
+ * loaded machine leaves nearly alone: the main thread's CPU time per key
+ * (its tasks from the keydown until the frame that paints it), and the
+ * frames the page drew while the keys came that no key asked for (each is
+ * a frame a key arriving just after it waits behind).
+ *
  * A third: the draft's write after a pause. A key is typed and left alone
  * until the draft is written (450 ms after it, in the first quiet moment):
  * printed, the main-thread task that writes it, from the idle callback's
@@ -40,7 +46,7 @@
  */
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, removeDir, signInThroughPage, startTestHost, tempDataDir } from '../e2e/harness';
 import type { AppHost } from '../host/app_host';
 import { startSiteStandIn } from '../test/stand-ins/site/server';
@@ -169,6 +175,45 @@ async function typeDuringUpdates(page: Page, selector: string, signals: string[]
     );
   }
   return { longest, keys };
+}
+
+interface TraceEvent {
+  name: string;
+  ts: number;
+  dur?: number;
+  tdur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { type?: string } };
+}
+
+const TRACED_KEYS = 32;
+
+/** Types `TRACED_KEYS` keys as `typeTimed` does with the page traced: CPU per key, and the frames no key asked for (per second). */
+async function traceKeys(browser: Browser, page: Page): Promise<{ cpu: number[]; otherFrames: number; perSecond: number }> {
+  await page.evaluate(() => ((window as unknown as Watch).keyPaints = []));
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel', 'disabled-by-default-devtools.timeline.frame'] });
+  for (let k = 0; k < TRACED_KEYS; k++) {
+    await sleep(keyGap(k));
+    await page.keyboard.press(TEXT[k % TEXT.length]);
+    await keysPainted(page, k + 1);
+  }
+  const events = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const keydowns = events.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'keydown').sort((a, b) => a.ts - b.ts);
+  const { pid, tid } = keydowns[0]!;
+  const main = events.filter((e) => e.pid === pid && e.tid === tid);
+  const tasks = main.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.dur !== undefined).sort((a, b) => a.ts - b.ts);
+  const paints = main.filter((e) => e.name === 'PrePaint').sort((a, b) => a.ts - b.ts);
+  const cpu = keydowns.map((key) => {
+    const painted = paints.find((p) => p.ts > key.ts);
+    const end = painted ? painted.ts + (painted.dur ?? 0) : key.ts;
+    // The key's own tasks: the one it was dispatched in, up to the frame that painted it.
+    return tasks.filter((t) => t.ts + (t.dur ?? 0) >= key.ts && t.ts <= end).reduce((sum, t) => sum + (t.tdur ?? t.dur ?? 0), 0) / 1000;
+  });
+  // A key's frames come within 50 ms of it (its keydown's, its keyup's).
+  const other = paints.filter((p) => !keydowns.some((key) => p.ts >= key.ts && p.ts - key.ts < 50_000)).length;
+  const seconds = (keydowns.at(-1)!.ts - keydowns[0]!.ts) / 1e6;
+  return { cpu, otherFrames: other, perSecond: other / Math.max(seconds, 0.001) };
 }
 
 const AUTOSAVE_MS = 450;
@@ -335,6 +380,14 @@ export async function run(): Promise<void> {
       );
     });
     const renders = await rendersNow();
+    const traced = await traceKeys(browser, page);
+    await page.waitForFunction(
+      ([field, card]) =>
+        document.querySelector(card as string)?.getAttribute('data-content') ===
+        (document.querySelector(field as string) as unknown as { cmTile: { root: { view: { state: { doc: { toString(): string } } } } } }).cmTile.root.view.state.doc.toString(),
+      [body, preview] as const,
+      { timeout: 60_000 },
+    );
     const signals: string[] = [];
     await page.exposeBinding('previewSignal', (_source, kind: string) => void signals.push(kind));
     // Whether this build reads the preview on a worker.
@@ -372,6 +425,9 @@ export async function run(): Promise<void> {
     );
     console.log(
       `editor preview update after a pause, ${UPDATE_ROUNDS} rounds (${hasWorker ? 'read on a worker' : 'read on the page'}): longest main-thread task median ${percentile(updates.longest, 50).toFixed(1)} ms, worst ${Math.max(...updates.longest).toFixed(1)} ms; a key typed as the page starts on it: keydown → paint median ${percentile(updates.keys, 50).toFixed(1)} ms, worst ${Math.max(...updates.keys).toFixed(1)} ms`,
+    );
+    console.log(
+      `editor body keys traced, ${traced.cpu.length} keys: main-thread CPU per key median ${percentile(traced.cpu, 50).toFixed(1)} ms, p95 ${percentile(traced.cpu, 95).toFixed(1)} ms; frames drawn meanwhile that no key asked for: ${traced.otherFrames} (${traced.perSecond.toFixed(1)} a second)`,
     );
     console.log(
       `editor draft write after a pause, ${saves.length} writes of the ${Math.round((article.length * 2) / 1024)} KB article: its main-thread task median ${percentile(saves, 50).toFixed(1)} ms, longest ${Math.max(...saves).toFixed(1)} ms`,
