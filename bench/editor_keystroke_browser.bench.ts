@@ -3,10 +3,20 @@
  * in Chromium, against the app as `npm start` serves it (the built UI behind
  * the host) and a site stand-in. Each key is timed from its keydown to the
  * next paint after the page has handled it (a task posted from the frame
- * callback runs once that frame is painted). Keys come in bursts shorter than
- * the preview's pause, so the preview must render once per burst, not per
- * key; the bench counts its renders. Target: the 95th percentile under
- * 16.7 ms. Beside it, the same keys typed into a bare text area holding the
+ * callback runs once that frame is painted). Keys come as a person types
+ * them: the field already has the focus, one key every 90–150 ms, in bursts
+ * shorter than the preview's pause, so the preview must render once per
+ * burst, not per key; the bench counts its renders. Target: the 95th
+ * percentile under 16.7 ms.
+ *
+ * Between keys the bench asks the page for no frame (it waits on timers,
+ * never on animation frames) and looks up no element: a page at rest draws
+ * a key in the frame the key itself asks for, while a page that keeps frames
+ * going (an animation, a frame loop) makes each key wait for the next one,
+ * up to a whole frame. Sending each key through a locator right after a
+ * frame the bench asked for would time the test driver instead: its element
+ * lookup over the long preview holds the page's thread 7–20 ms before each
+ * key, and the key then lands just after a frame began. Beside it, the same keys typed into a bare text area holding the
  * same article on the same page: what the browser's own text field costs a
  * keystroke (it lays out the whole text on every key; the body's field lays
  * out only the lines in sight). Last, a text area of a few words: the least
@@ -20,11 +30,23 @@
  * first key (a message loop on the page notes the longest gap between its
  * turns), and the second key's keydown → paint.
  *
+ * Then the same keys once more with the page traced, for two figures a
+ * loaded machine leaves nearly alone: the main thread's CPU time per key
+ * (its tasks from the keydown until the frame that paints it), and the
+ * frames the page drew while the keys came that no key asked for (each is
+ * a frame a key arriving just after it waits behind).
+ *
+ * A third: the draft's write after a pause. A key is typed and left alone
+ * until the draft is written (450 ms after it, in the first quiet moment):
+ * printed, the main-thread task that writes it, from the idle callback's
+ * start until the page's next task runs (what a key typed then would wait
+ * behind).
+ *
  * Needs the built UI (`npx vite build`).
  */
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, removeDir, signInThroughPage, startTestHost, tempDataDir } from '../e2e/harness';
 import type { AppHost } from '../host/app_host';
 import { startSiteStandIn } from '../test/stand-ins/site/server';
@@ -155,6 +177,100 @@ async function typeDuringUpdates(page: Page, selector: string, signals: string[]
   return { longest, keys };
 }
 
+interface TraceEvent {
+  name: string;
+  ts: number;
+  dur?: number;
+  tdur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { type?: string } };
+}
+
+const TRACED_KEYS = 32;
+
+/** Types `TRACED_KEYS` keys as `typeTimed` does with the page traced: CPU per key, and the frames no key asked for (per second). */
+async function traceKeys(browser: Browser, page: Page): Promise<{ cpu: number[]; otherFrames: number; perSecond: number }> {
+  await page.evaluate(() => ((window as unknown as Watch).keyPaints = []));
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel', 'disabled-by-default-devtools.timeline.frame'] });
+  for (let k = 0; k < TRACED_KEYS; k++) {
+    await sleep(keyGap(k));
+    await page.keyboard.press(TEXT[k % TEXT.length]);
+    await keysPainted(page, k + 1);
+  }
+  const events = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const keydowns = events.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'keydown').sort((a, b) => a.ts - b.ts);
+  const { pid, tid } = keydowns[0]!;
+  const main = events.filter((e) => e.pid === pid && e.tid === tid);
+  const tasks = main.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.dur !== undefined).sort((a, b) => a.ts - b.ts);
+  const paints = main.filter((e) => e.name === 'PrePaint').sort((a, b) => a.ts - b.ts);
+  const cpu = keydowns.map((key) => {
+    const painted = paints.find((p) => p.ts > key.ts);
+    const end = painted ? painted.ts + (painted.dur ?? 0) : key.ts;
+    // The key's own tasks: the one it was dispatched in, up to the frame that painted it.
+    return tasks.filter((t) => t.ts + (t.dur ?? 0) >= key.ts && t.ts <= end).reduce((sum, t) => sum + (t.tdur ?? t.dur ?? 0), 0) / 1000;
+  });
+  // A key's frames come within 50 ms of it (its keydown's, its keyup's).
+  const other = paints.filter((p) => !keydowns.some((key) => p.ts >= key.ts && p.ts - key.ts < 50_000)).length;
+  const seconds = (keydowns.at(-1)!.ts - keydowns[0]!.ts) / 1e6;
+  return { cpu, otherFrames: other, perSecond: other / Math.max(seconds, 0.001) };
+}
+
+const AUTOSAVE_MS = 450;
+const SAVE_ROUNDS = 8;
+
+type SaveWatch = { saveTasks: number[] };
+
+/**
+ * Times the draft writes: the idle callback asked for by the autosave's
+ * 450 ms timer is the write; its task runs from the callback's start until
+ * a message posted then comes back.
+ */
+async function watchSaves(page: Page): Promise<void> {
+  await page.evaluate((delayMs) => {
+    const w = window as unknown as SaveWatch;
+    w.saveTasks = [];
+    let inSaveTimer = false;
+    const setTimer = window.setTimeout;
+    window.setTimeout = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) => {
+      if (delay !== delayMs || typeof handler !== 'function') return setTimer(handler, delay, ...rest);
+      return setTimer(
+        () => {
+          inSaveTimer = true;
+          try {
+            (handler as (...a: unknown[]) => void)(...rest);
+          } finally {
+            inSaveTimer = false;
+          }
+        },
+        delay,
+      );
+    }) as typeof window.setTimeout;
+    const askIdle = window.requestIdleCallback.bind(window);
+    window.requestIdleCallback = ((callback: IdleRequestCallback, options?: IdleRequestOptions) => {
+      if (!inSaveTimer) return askIdle(callback, options);
+      return askIdle((deadline) => {
+        const start = performance.now();
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => w.saveTasks.push(performance.now() - start);
+        channel.port2.postMessage(null);
+        callback(deadline);
+      }, options);
+    }) as typeof window.requestIdleCallback;
+  }, AUTOSAVE_MS);
+}
+
+/** Types a key into the body and waits until its draft is written, `SAVE_ROUNDS` times; the write tasks' lengths. */
+async function timeSaves(page: Page): Promise<number[]> {
+  for (let round = 0; round < SAVE_ROUNDS; round++) {
+    await page.keyboard.press('s');
+    await page.waitForFunction((n) => (window as unknown as SaveWatch).saveTasks.length >= n, round + 1, { polling: 50, timeout: 30_000 });
+    // The host's answer and the notice after it pass before the next key.
+    await sleep(150);
+  }
+  return page.evaluate(() => (window as unknown as SaveWatch).saveTasks);
+}
+
 /** Installs the keydown → paint stopwatch on `selector`'s element; each key's figure lands in `window.keyPaints`. */
 async function watchKeys(page: Page, selector: string): Promise<void> {
   await page.evaluate((selector) => {
@@ -178,6 +294,23 @@ async function watchKeys(page: Page, selector: string): Promise<void> {
   }, selector);
 }
 
+/** The time between two keys of a person typing briskly: 90 to 150 ms, spread so keys fall anywhere in a frame. */
+const keyGap = (n: number) => 90 + ((n * 37) % 61);
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Resolves once `n` keys have been painted; it polls on a timer, which asks the page for no frame. */
+async function keysPainted(page: Page, n: number): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        const check = () => ((window as unknown as Watch).keyPaints.length >= n ? resolve() : setTimeout(check, 4));
+        check();
+      }),
+    n,
+  );
+}
+
 /** Types `TEXT` at the end of the field in bursts, a pause longer than the preview's after each. */
 async function typeTimed(page: Page, selector: string, pause: () => Promise<void>): Promise<number[]> {
   const field = page.locator(selector);
@@ -186,10 +319,9 @@ async function typeTimed(page: Page, selector: string, pause: () => Promise<void
     await page.evaluate(() => ((window as unknown as Watch).keyPaints = []));
     await field.press('Control+End');
     for (let k = 0; k < TEXT.length; k++) {
-      await field.press(TEXT[k]);
-      await page.waitForFunction((n) => (window as unknown as Watch).keyPaints.length >= n, k + 1);
-      // Let the frame after the key settle so keys do not queue behind each other.
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+      await sleep(keyGap(burst * TEXT.length + k));
+      await page.keyboard.press(TEXT[k]);
+      await keysPainted(page, k + 1);
     }
     all.push(...(await page.evaluate(() => (window as unknown as Watch).keyPaints)));
     await pause();
@@ -248,12 +380,22 @@ export async function run(): Promise<void> {
       );
     });
     const renders = await rendersNow();
+    const traced = await traceKeys(browser, page);
+    await page.waitForFunction(
+      ([field, card]) =>
+        document.querySelector(card as string)?.getAttribute('data-content') ===
+        (document.querySelector(field as string) as unknown as { cmTile: { root: { view: { state: { doc: { toString(): string } } } } } }).cmTile.root.view.state.doc.toString(),
+      [body, preview] as const,
+      { timeout: 60_000 },
+    );
     const signals: string[] = [];
     await page.exposeBinding('previewSignal', (_source, kind: string) => void signals.push(kind));
     // Whether this build reads the preview on a worker.
     const hasWorker = readdirSync(join(process.env.ORVANE_DIST ?? join(process.cwd(), 'dist'), 'assets')).some((name) => name.startsWith('preview_worker'));
     await watchUpdates(page, body, preview);
     const updates = await typeDuringUpdates(page, body, signals, hasWorker);
+    await watchSaves(page);
+    const saves = await timeSaves(page);
     await page.evaluate((text) => {
       const bare = document.createElement('textarea');
       bare.id = 'bare-textarea';
@@ -283,6 +425,12 @@ export async function run(): Promise<void> {
     );
     console.log(
       `editor preview update after a pause, ${UPDATE_ROUNDS} rounds (${hasWorker ? 'read on a worker' : 'read on the page'}): longest main-thread task median ${percentile(updates.longest, 50).toFixed(1)} ms, worst ${Math.max(...updates.longest).toFixed(1)} ms; a key typed as the page starts on it: keydown → paint median ${percentile(updates.keys, 50).toFixed(1)} ms, worst ${Math.max(...updates.keys).toFixed(1)} ms`,
+    );
+    console.log(
+      `editor body keys traced, ${traced.cpu.length} keys: main-thread CPU per key median ${percentile(traced.cpu, 50).toFixed(1)} ms, p95 ${percentile(traced.cpu, 95).toFixed(1)} ms; frames drawn meanwhile that no key asked for: ${traced.otherFrames} (${traced.perSecond.toFixed(1)} a second)`,
+    );
+    console.log(
+      `editor draft write after a pause, ${saves.length} writes of the ${Math.round((article.length * 2) / 1024)} KB article: its main-thread task median ${percentile(saves, 50).toFixed(1)} ms, longest ${Math.max(...saves).toFixed(1)} ms`,
     );
     await context.close();
   } finally {

@@ -488,8 +488,10 @@ describe('the body field', () => {
     }
   });
 
-  it('holds a 200 KB article: the model gets the paste, only the lines in sight are laid out, and the field stops growing at 22 lines', async () => {
+  it('holds a 200 KB article: the model gets the paste, only the lines in sight are laid out, the field stops growing at 22 lines, and its draft is written from a worker', async () => {
     const { context, page, view } = await open();
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
     try {
       await signIn(page, view);
       const body = view.getByTestId('editor-content');
@@ -514,8 +516,17 @@ describe('the body field', () => {
       await body.press('Control+End');
       await body.pressSequentially('!');
       expect((await bodyText(body)).endsWith('!')).toBe(true);
+      // The draft of the long article goes to the host from a worker, whole.
+      const key = `draft.article-editor:${new URL(site.url).origin}:${miraId}:new`;
+      const storedContent = async () => {
+        const reply = await pageRpc(page, 'prefs.get', { key });
+        return typeof reply.result === 'string' && reply.result !== '' ? (JSON.parse(reply.result).fields?.content as string) : reply.result;
+      };
+      await expect.poll(storedContent).toBe(`${article}!`);
+      expect(workers.some((url) => /fetch_worker/.test(url))).toBe(true);
       await view.getByTestId('editor-discard').click();
       await expect.poll(() => bodyText(body)).toBe('');
+      await expect.poll(storedContent).toBe('');
     } finally {
       await context.close();
     }

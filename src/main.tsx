@@ -21,6 +21,7 @@ import { BrowserHistory } from './platform/history/browser_history';
 import { BrowserWindowManager } from './platform/window_manager/browser_window_manager';
 import { HostPreferences } from './platform/preferences/host_preferences';
 import { forgetHostToken, hostRpc, hostToken, HostRpcError } from './platform/host_protocol/host_rpc';
+import { OffThreadFetch } from './platform/host_protocol/off_thread_fetch';
 import { LAUNCH_INFO_PATH, STARTUP_REPORT_METHOD, decodeLaunchInfo, decodeStartupReport, type StartupProblem } from './platform/host_protocol/startup_report';
 import { LaunchLinkScreen, type LaunchLinkReason } from './features/startup/startup_screens';
 import { HostSecureStore } from './platform/secure_store/host_secure_store';
@@ -156,9 +157,11 @@ export async function main(): Promise<void> {
   // the launch-link screen replaces it instead of failing call after call.
   let root: Root | null = null;
   let refused = false;
+  // Large bodies (a long article's draft) leave from a worker, not the page's thread.
+  const hostFetch = new OffThreadFetch();
   const rpc = async <T,>(method: string, params?: unknown): Promise<T> => {
     try {
-      return await hostRpc<T>(method, params);
+      return await hostRpc<T>(method, params, undefined, hostFetch.fetch);
     } catch (error) {
       if (error instanceof HostRpcError && error.status === 401 && !refused) {
         refused = true;

@@ -14,10 +14,13 @@ class TestDrafts implements DraftStore {
   readonly values = new Map<string, string>();
   readonly writes: Array<[string, string]> = [];
   failWrite: ((key: string, value: string) => boolean) | null = null;
+  /** While set, a write waits for it before it lands (a write still on its way to the host). */
+  hold: Promise<void> | null = null;
   async draft(key: string): Promise<string> {
     return this.values.get(key) ?? '';
   }
   async saveDraft(key: string, value: string): Promise<void> {
+    if (this.hold) await this.hold;
     if (this.failWrite?.(key, value)) throw new Error('disk full');
     this.writes.push([key, value]);
     this.values.set(key, value);
@@ -202,6 +205,26 @@ describe('autosave and drafts', () => {
     expect(editor.notice).toBe('已恢复站点内容');
     await clock.advance(1000);
     expect(drafts.values.get(editor.draftKey)).toBe('');
+  });
+
+  it.each([
+    ['a discard', (editor: NativeArticleEditor) => editor.discardDraft(), ''],
+    ['a save of a later text', async (editor: NativeArticleEditor) => (editor.change('title', 'later'), editor.saveDraft()), 'later'],
+  ])('%s made while the autosave is on its way lands after it', async (_, next, expected) => {
+    const editor = await opened();
+    editor.change('title', 'first');
+    let land = () => {};
+    drafts.hold = new Promise<void>((resolve) => (land = resolve));
+    await clock.advance(450);
+    // The next write would land at once; the autosave's is still held.
+    drafts.hold = null;
+    const done = next(editor);
+    await clock.advance(0);
+    land();
+    await done;
+    const stored = drafts.values.get(editor.draftKey)!;
+    expect(stored === '' ? '' : JSON.parse(stored).fields.title).toBe(expected);
+    expect(drafts.writes.map(([, v]) => (v === '' ? '' : JSON.parse(v).fields.title))).toEqual(['first', expected]);
   });
 });
 

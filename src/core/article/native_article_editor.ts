@@ -162,6 +162,12 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
   _autosave: TimerHandle | null = null;
   /** The old scope's draft write: the next load's draft read waits for it, so nothing typed is lost. */
   _pendingWrite: Promise<unknown> = Promise.resolve();
+  /**
+   * The editor's draft writes, one after another: a write goes to the store
+   * only once the one before it is done, so an older text never lands after
+   * a newer one (an autosave still on its way when the draft is discarded).
+   */
+  #writes: Promise<unknown> = Promise.resolve();
   readonly #clock: Clock;
   readonly #idle: IdleScheduler;
   readonly #unsubscribe: () => void;
@@ -251,6 +257,13 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
 
   #merge(source: JsonMap): void {
     for (const key of articleFieldKeys) if (key in source) this.fields[key] = source[key];
+  }
+
+  /** Stores `text` as the draft under `key` after the editor's writes before it; the text is taken now. */
+  #write(key: string, text: string): Promise<void> {
+    const write = this.#writes.then(() => this.controller.storage.saveDraft(key, text));
+    this.#writes = write.catch(() => {});
+    return write;
   }
 
   #record(): string {
@@ -376,7 +389,7 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
     const edits = this._edits;
     this.#cancelAutosave();
     try {
-      await this.controller.storage.saveDraft(key, this.#record());
+      await this.#write(key, this.#record());
     } catch {
       if (!this._disposed && this.#scopeNow === scope) {
         this.error = articleEditorMessages.saveFailed;
@@ -396,7 +409,7 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
     const key = this.draftKey;
     this.#cancelAutosave();
     this._edits++;
-    await this.controller.storage.saveDraft(key, '').catch(() => {});
+    await this.#write(key, '').catch(() => {});
     if (!this._disposed && this.#scopeNow === scope) {
       this.#merge(this.baseline);
       this.notice = articleEditorMessages.siteRestored;
@@ -446,7 +459,7 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
     // this is a success, or a retry would publish it a second time.
     if (same()) {
       this.baseline = { ...this.fields };
-      await this.controller.storage.saveDraft(key, '').catch(() => {});
+      await this.#write(key, '').catch(() => {});
       if (same()) {
         this.notice = id !== '' ? articleEditorMessages.updated : articleEditorMessages.published;
         this._changed();
@@ -512,7 +525,7 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
     const oldKey = this.draftKey;
     if (this.dirty) {
       const record = this.#record();
-      this._pendingWrite = this.controller.storage.saveDraft(oldKey, record).catch(() => {});
+      this._pendingWrite = this.#write(oldKey, record).catch(() => {});
     }
     if (this.controller.articleDrafts.get(oldKey) === this) this.controller.articleDrafts.delete(oldKey);
     this._scope = this.#scopeNow;

@@ -97,6 +97,50 @@ describe('the site pet', () => {
     expect([motion.sequenceName, motion.frame]).toEqual(['waving', 3]);
   });
 
+  it.each([
+    ['idling', () => {}, 'idle'],
+    ['waving', (motion: SitePetMotion) => motion.tap(() => {}), 'waving'],
+  ])('holds its frame while keys come in, %s, and goes on from it 1.5 s after the last', async (_, start, sequence) => {
+    const { clock, motion, cells } = pet();
+    motion.setReduced(false);
+    motion.animateActions = true;
+    start(motion);
+    await clock.advance(110);
+    const frame = motion.frame;
+    cells.length = 0;
+    // Keys every 200 ms for 3 s: nothing is drawn and no action starts, however long it lasts.
+    for (let t = 0; t < 3000; t += 200) {
+      motion.hold(1500);
+      await clock.advance(200);
+    }
+    await clock.advance(1299);
+    expect(cells).toEqual([]);
+    expect([motion.sequenceName, motion.frame]).toEqual([sequence, frame]);
+    expect(clock.pendingTimers).toBe(1);
+    await clock.advance(1);
+    // The frame held is shown its full time again, then the next one.
+    await clock.advance(motion.sequence.durations[frame]!);
+    expect(cells).toHaveLength(1);
+    expect(motion.frame).toBe(frame + 1);
+  });
+
+  it('a tap during a hold waves at once, and the hold leaves a still or disposed pet still', async () => {
+    const { clock, motion, cells } = pet();
+    motion.hold(1500);
+    await clock.advance(2000);
+    expect(clock.pendingTimers).toBe(0);
+    motion.setReduced(false);
+    motion.hold(1500);
+    motion.tap(() => {});
+    expect(motion.sequenceName).toBe('waving');
+    cells.length = 0;
+    await clock.advance(300);
+    expect(cells.length).toBeGreaterThan(0);
+    motion.hold(1500);
+    motion.dispose();
+    expect(clock.pendingTimers).toBe(0);
+  });
+
   it('lets a new action replace one playing, and stops for good when disposed', async () => {
     const { clock, motion } = pet();
     motion.setReduced(false);

@@ -36,6 +36,8 @@ export class SitePetMotion {
   #active = true;
   #animateActions = false;
   #disposed = false;
+  /** Set while keys come in: the pet holds its frame, and this ends the hold. */
+  #holdTimer: TimerHandle | null = null;
 
   constructor(options: SitePetMotionOptions) {
     this.#clock = options.clock;
@@ -100,8 +102,27 @@ export class SitePetMotion {
     }
   }
 
+  /**
+   * The person is typing: the pet holds the frame it shows until `ms` after
+   * the last call, then goes on where it was. A frame it drew meanwhile
+   * would be one more frame for a key to wait behind.
+   */
+  hold(ms: number): void {
+    if (this.#disposed) return;
+    const starting = this.#holdTimer === null;
+    this.#holdTimer?.cancel();
+    if (starting) this.#cancelTimers();
+    this.#holdTimer = this.#clock.setTimeout(() => {
+      this.#holdTimer = null;
+      if (this.#disposed || !this.#active || this.#reduced) return;
+      this.#nextFrame();
+      this.#scheduleAction();
+    }, ms);
+  }
+
   /** Waves, then hands the tap on; a still pet only hands it on. */
   tap(onTap: () => void): void {
+    this.#endHold();
     this.play('waving');
     onTap();
   }
@@ -120,6 +141,12 @@ export class SitePetMotion {
   dispose(): void {
     this.#disposed = true;
     this.#cancelTimers();
+    this.#endHold();
+  }
+
+  #endHold(): void {
+    this.#holdTimer?.cancel();
+    this.#holdTimer = null;
   }
 
   #cancelTimers(): void {
@@ -130,7 +157,7 @@ export class SitePetMotion {
   }
 
   #nextFrame(): void {
-    if (this.#reduced || !this.#active || this.#disposed) return;
+    if (this.#reduced || !this.#active || this.#disposed || this.#holdTimer !== null) return;
     const duration = this.sequence.durations[this.#frame] ?? 0;
     this.#frameTimer = this.#clock.setTimeout(() => {
       this.#frameTimer = null;
@@ -158,7 +185,7 @@ export class SitePetMotion {
   #scheduleAction(): void {
     this.#actionTimer?.cancel();
     this.#actionTimer = null;
-    if (this.#reduced || !this.#active || this.#disposed) return;
+    if (this.#reduced || !this.#active || this.#disposed || this.#holdTimer !== null) return;
     this.#actionTimer = this.#clock.setTimeout(() => {
       this.#actionTimer = null;
       if (this.#disposed) return;

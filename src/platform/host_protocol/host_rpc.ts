@@ -81,10 +81,19 @@ export class HostRpcError extends Error {
   }
 }
 
-export async function hostRpc<T = unknown>(method: string, params: unknown = {}, signal?: AbortSignal): Promise<T> {
+/**
+ * One call to the host. `send` is the fetch it goes out through: the page's
+ * own, or one that sends large bodies from a worker (`OffThreadFetch`).
+ */
+export async function hostRpc<T = unknown>(
+  method: string,
+  params: unknown = {},
+  signal?: AbortSignal,
+  send: (input: string, init: RequestInit) => Promise<Response> = (input, init) => fetch(input, init),
+): Promise<T> {
   let response: Response;
   try {
-    response = await fetch(`${RPC_PATH_PREFIX}${encodeURIComponent(method)}`, {
+    response = await send(`${RPC_PATH_PREFIX}${encodeURIComponent(method)}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', accept: RPC_ACCEPT, [TOKEN_HEADER]: hostToken() },
       body: JSON.stringify(params),

@@ -24,6 +24,8 @@ export interface SitePetProps {
 }
 
 const COLUMNS = 8;
+/** How long after the last key typed into a field the pet moves again. */
+const TYPING_HOLD_MS = 1500;
 const ROWS = 9;
 
 /** The guide's companion in the corner: idles, now and then acts, waves when tapped. */
@@ -48,6 +50,17 @@ export function SitePet({ onTap, paused, animateActions, size, label, spriteAsse
   useEffect(() => {
     motion.setReduced(paused || systemReduced);
   }, [motion, paused, systemReduced]);
+
+  // While the person types into a field, the pet holds still: each of its
+  // frames is a frame a key could be made to wait for.
+  useEffect(() => {
+    const typing = (event: KeyboardEvent) => {
+      const target = event.target as HTMLElement | null;
+      if (target && (target.isContentEditable || target.tagName === 'INPUT' || target.tagName === 'TEXTAREA')) motion.hold(TYPING_HOLD_MS);
+    };
+    document.addEventListener('keydown', typing, { capture: true, passive: true });
+    return () => document.removeEventListener('keydown', typing, { capture: true });
+  }, [motion]);
 
   useEffect(() => {
     if (!lifecycle) return;
