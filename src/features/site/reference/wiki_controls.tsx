@@ -13,6 +13,7 @@ import './wiki_controls.css';
 export const wikiIconPaths = {
   arrowBack: ['M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z'],
   arrowForward: ['M6.23 20.23 8 22l10-10L8 2 6.23 3.77 14.46 12z'],
+  arrowRight: ['m12 4-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12 20l8-8z'],
   arrowUp: ['m4 12 1.41 1.41L11 7.83V20h2V7.83l5.58 5.59L20 12l-8-8z'],
   openInNew: ['M19 19H5V5h7V3H5c-1.11 0-2 .9-2 2v14c0 1.1.89 2 2 2h14c1.1 0 2-.9 2-2v-7h-2zM14 3v2h3.59l-9.83 9.83 1.41 1.41L19 6.41V10h2V3z'],
   search: [
@@ -61,15 +62,17 @@ type ButtonProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type'> & {
   variant?: 'text' | 'outlined' | 'contained';
   size?: 'small' | 'medium';
   startIcon?: ReactNode;
+  endIcon?: ReactNode;
   [data: `data-${string}`]: string | undefined;
 };
 
 /** A button of the site theme: text (the accent), outlined or contained, in a stadium 44 px high at least. */
-export function WikiButton({ variant = 'text', size = 'medium', startIcon, className, children, ...rest }: ButtonProps) {
+export function WikiButton({ variant = 'text', size = 'medium', startIcon, endIcon, className, children, ...rest }: ButtonProps) {
   return (
     <button type="button" className={joined('orv-site-wiki-button', `orv-site-wiki-button-${variant}`, `orv-site-wiki-button-${size}`, className)} {...rest}>
       {startIcon && <span className="orv-site-wiki-button-start">{startIcon}</span>}
       {children}
+      {endIcon && <span className="orv-site-wiki-button-end">{endIcon}</span>}
     </button>
   );
 }
