@@ -14,6 +14,7 @@ export const wikiIconPaths = {
   arrowBack: ['M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z'],
   arrowForward: ['M6.23 20.23 8 22l10-10L8 2 6.23 3.77 14.46 12z'],
   arrowRight: ['m12 4-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12 20l8-8z'],
+  download: ['M5 20h14v-2H5zM19 9h-4V3H9v6H5l7 7z'],
   arrowUp: ['m4 12 1.41 1.41L11 7.83V20h2V7.83l5.58 5.59L20 12l-8-8z'],
   openInNew: ['M19 19H5V5h7V3H5c-1.11 0-2 .9-2 2v14c0 1.1.89 2 2 2h14c1.1 0 2-.9 2-2v-7h-2zM14 3v2h3.59l-9.83 9.83 1.41 1.41L19 6.41V10h2V3z'],
   search: [
@@ -124,16 +125,20 @@ type ChipProps = {
   /** A chip that is pressed (chosen) or not; without `onClick` the chip only shows. */
   selected?: boolean;
   size?: 'medium' | 'small';
+  /** Filled or outlined; by default a chip one may press is outlined unless chosen. */
+  look?: 'filled' | 'outlined';
+  className?: string;
   onClick?: () => void;
   [data: `data-${string}`]: string | undefined;
 };
 
 /** A stadium chip: outlined when not chosen, filled with the chosen colour when it is. */
-export function WikiChip({ label, selected, size = 'medium', onClick, ...rest }: ChipProps) {
+export function WikiChip({ label, selected, size = 'medium', look, className, onClick, ...rest }: ChipProps) {
   const pressable = onClick !== undefined;
+  const shape = look ?? (selected || !pressable ? 'filled' : 'outlined');
   return (
     <div
-      className={joined('orv-site-wiki-chip', `orv-site-wiki-chip-${size}`, selected ? 'orv-site-wiki-chip-selected' : pressable ? 'orv-site-wiki-chip-outlined' : 'orv-site-wiki-chip-filled', pressable && 'orv-site-wiki-chip-clickable')}
+      className={joined('orv-site-wiki-chip', `orv-site-wiki-chip-${size}`, `orv-site-wiki-chip-${shape}`, selected && 'orv-site-wiki-chip-selected', pressable && 'orv-site-wiki-chip-clickable', className)}
       role={pressable ? 'button' : undefined}
       tabIndex={pressable ? 0 : undefined}
       aria-pressed={selected}
@@ -216,5 +221,26 @@ export function WikiFab({ className, children, ...rest }: Omit<ButtonHTMLAttribu
     <button type="button" className={joined('orv-site-wiki-fab', className)} {...rest}>
       {children}
     </button>
+  );
+}
+
+/** The turning ring shown while something loads, 40 px across, in the accent. */
+export function WikiSpinner() {
+  return (
+    <span className="orv-site-wiki-spinner" role="progressbar">
+      <svg viewBox="22 22 44 44" aria-hidden="true" focusable="false">
+        <circle className="orv-site-wiki-spinner-circle" cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+      </svg>
+    </span>
+  );
+}
+
+/** A thin bar whose stripes run while something is under way, its length unknown. */
+export function WikiProgressBar({ className, ...rest }: { className?: string; [data: `data-${string}`]: string | undefined }) {
+  return (
+    <span className={joined('orv-site-wiki-progress', className)} role="progressbar" {...rest}>
+      <span className="orv-site-wiki-progress-bar orv-site-wiki-progress-bar1" />
+      <span className="orv-site-wiki-progress-bar orv-site-wiki-progress-bar2" />
+    </span>
   );
 }
