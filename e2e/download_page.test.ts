@@ -50,6 +50,22 @@ async function open(width = 1280, language = 'zh', theme = 'light'): Promise<{ c
 const line = (current: Locator) => current.getByTestId('download-release-line').textContent();
 
 describe('the download page', () => {
+  // The page draws plain elements, so opening it builds no style rules for a component of the toolkit.
+  it.each([1280, 390])('at %i is drawn without the toolkit', async (width) => {
+    const { context, current } = await open(width);
+    try {
+      // The grid holding the platform cards is the frame's to draw.
+      const styled = await current.locator('[data-page="DownloadPage"]').evaluate((root) =>
+        [root, ...root.querySelectorAll('*')]
+          .filter((el) => el.querySelector(':scope > [data-platform]') === null)
+          .flatMap((el) => [...el.classList].filter((c) => /^(Mui|css-)/.test(c))),
+      );
+      expect(styled).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("lists the stand-in's newest release with channel chips, and the stable one when its chip is picked", async () => {
     const { context, current } = await open();
     try {

@@ -27,6 +27,19 @@ async function open(path: string, width = 1280, language = 'zh'): Promise<{ cont
 const topFraction = (locator: Locator) => locator.evaluate((el) => el.getBoundingClientRect().top / window.innerHeight);
 
 describe('the about page', () => {
+  // The page draws plain elements, so opening it builds no style rules for a component of the toolkit.
+  it.each([1280, 390])('at %i is drawn without the toolkit', async (width) => {
+    const { context, current } = await open('/reality', width);
+    try {
+      const styled = await current.locator('[data-page="RealityPage"]').evaluate((root) =>
+        [root, ...root.querySelectorAll('*')].flatMap((el) => [...el.classList].filter((c) => /^(Mui|css-)/.test(c))),
+      );
+      expect(styled).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it.each([
     ['/reality#rights', 'rights'],
     ['/reality#support', 'support'],

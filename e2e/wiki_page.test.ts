@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { openApp, pageRpc, useBrowserAndHost } from './harness';
+import { SiteArchive } from '../src/core/archive/site_archive';
+import { textOf } from '../src/core/site/site_json';
 
 /** Where the wiki's screenshots are kept for review. */
 const SHOTS = join(import.meta.dirname, '..', 'test-results', 'wiki');
@@ -99,6 +101,90 @@ describe('the wiki overview', () => {
       expect(await spoiler.textContent()).toContain('十年后');
       await spoiler.click();
       await expect.poll(() => spoiler.textContent()).toBe('点击显示剧透');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the wiki controls', () => {
+  // The wiki draws its own elements, so opening it builds no style rules for
+  // a component of the toolkit: none of its classes may stand on the page.
+  it.each([
+    ['/wiki', 1280, '[data-anchor="song-reply"]'],
+    ['/wiki', 390, '[data-anchor="song-reply"]'],
+    ['/wiki/characters/mirelle', 1280, '[data-testid="wiki-entry"]'],
+    ['/wiki/characters/mirelle', 390, '[data-testid="wiki-entry"]'],
+    ['/wiki/terms/echo-tide', 390, '[data-testid="wiki-entry"]'],
+  ])('%s at %i is drawn without the toolkit', async (path, width, ready) => {
+    const { context, current } = await open(path, width);
+    try {
+      await current.locator(ready).waitFor({ state: 'attached' });
+      // The frame's notice card, which the overview shows too, is the frame's to draw.
+      const styled = await current.locator('[data-page="WikiPage"]').evaluate((root) =>
+        [root, ...root.querySelectorAll('*')]
+          .filter((el) => !el.closest('.orv-site-feedback'))
+          .flatMap((el) => [...el.classList].filter((c) => /^(Mui|css-)/.test(c))),
+      );
+      expect(styled).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('answers the keyboard: chips and rows press on Space and Enter, the directory panel opens and closes', async () => {
+    const { context, page, current } = await open('/wiki', 390);
+    try {
+      const groups = current.getByTestId('wiki-music-groups');
+      await groups.locator('[data-chip="cover"]').focus();
+      await page.keyboard.press(' ');
+      await expect.poll(() => groups.locator('[data-chip="cover"]').getAttribute('aria-pressed')).toBe('true');
+      expect(await groups.locator('[data-chip="all"]').getAttribute('aria-pressed')).toBe('false');
+      await groups.locator('[data-chip="all"]').focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => groups.locator('[data-chip="all"]').getAttribute('aria-pressed')).toBe('true');
+
+      // On a phone the directory, with the quick search, is a closed panel.
+      await page.evaluate(() => window.scrollTo({ top: 0, behavior: 'auto' }));
+      const summary = current.locator('[data-wiki-details]').first().getByRole('button', { name: '词条目录' });
+      const search = current.getByTestId('wiki-search');
+      expect(await summary.getAttribute('aria-expanded')).toBe('false');
+      expect(await search.isVisible()).toBe(false);
+      await summary.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => search.isVisible()).toBe(true);
+      expect(await summary.getAttribute('aria-expanded')).toBe('true');
+      expect(await current.getByRole('region', { name: '词条目录' }).getByTestId('wiki-search').count()).toBe(1);
+
+      await search.fill('mirelle');
+      const row = current.getByTestId('wiki-search-results').locator('[data-route="/wiki/characters/mirelle"]');
+      await row.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => current.getByTestId('wiki-entry').getAttribute('data-entry')).toBe('character/mirelle');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('opens a term in a sheet, closes it with Escape, and opens its own page from it', async () => {
+    const { context, page, current } = await open('/wiki');
+    try {
+      const terms = current.locator('[data-term]');
+      await terms.first().waitFor();
+      const first = (await terms.first().getAttribute('data-term'))!;
+      await terms.first().click();
+      const sheet = page.getByTestId('wiki-term-sheet');
+      await sheet.getByText(textOf(SiteArchive.entry('term', first)!, 'title'), { exact: true }).waitFor();
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+
+      // Another term: the sheet, built once, shows whichever is opened.
+      const slug = (await terms.evaluateAll((els, skip) => els.map((e) => e.getAttribute('data-term')).find((t) => t !== skip), first))!;
+      await current.locator(`[data-term="${slug}"]`).first().click();
+      await sheet.getByText(textOf(SiteArchive.entry('term', slug)!, 'title'), { exact: true }).waitFor();
+      await sheet.getByRole('button', { name: '打开独立词条' }).click();
+      await expect.poll(() => current.getByTestId('wiki-entry').getAttribute('data-entry')).toBe(`term/${slug}`);
+      await sheet.waitFor({ state: 'detached' });
     } finally {
       await context.close();
     }

@@ -70,6 +70,8 @@ describe('the first script', () => {
     'src/features/live2d/character_stage_view.tsx',
     'src/features/site/article/native_rich_text.tsx',
     'package:react-virtuoso',
+    // The HTML tokenizer comes with the screens that show article or notice text.
+    'package:htmlparser2',
   ])('leaves out %s', (module) => {
     expect(loaded).not.toContain(module);
   });

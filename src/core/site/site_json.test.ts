@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { JsonFloat, decodeJson } from '../base/json';
-import { dateText, mapOf, messageThreads, plainText, rowsOf, siteDestinationLabel, textOf } from './site_json';
+import { dateText, mapOf, messageThreads, rowsOf, siteDestinationLabel, textOf } from './site_json';
 
 describe('mapOf and rowsOf', () => {
   it.each([[[1]], [3], ['x'], [null]])('mapOf(%j) is an empty map', (value) => {
@@ -60,26 +60,6 @@ describe('dateText in the device time zone', () => {
 
   it.each([['word'], [null], [''], ['2024-02-31'], [9e15], [{}]])('%j is no date', (value) => {
     expect(dateText(value)).toBe('');
-  });
-});
-
-describe('plainText', () => {
-  it('joins text nodes, decodes references and drops tags and comments', () => {
-    expect(plainText('<p>A &amp; <b>B</b><!-- c --></p><script>x</script>')).toBe('A & Bx');
-  });
-
-  it.each([
-    ['a &lt;b&gt; &copy &notit; &#x41;&#65;', 'a <b> © ¬it; AA'],
-    ['<template>t</template>x', 'tx'],
-    ['<![CDATA[z]]>y', 'y'],
-    ['<textarea><b>k</b></textarea>', '<b>k</b>'],
-    ['<style>p{}</style>q', 'p{}q'],
-    ['x < y > z', 'x < y > z'],
-    ['<!-- open', ''],
-    ['<p>unclosed <i>it', 'unclosed it'],
-    ['</p>stray &amp', 'stray &'],
-  ])('%j reads as %j', (html, text) => {
-    expect(plainText(html)).toBe(text);
   });
 });
 

@@ -1,4 +1,3 @@
-import { Parser } from 'htmlparser2';
 import { isAnyMap, isJsonObject, jsonMap, jsonNumber, jsonRows, jsonText, type JsonMap } from '../base/json';
 import { siteTr, siteTranslate, type SiteLocaleSource, type SiteMessageKey } from '../l10n/site_localization';
 
@@ -76,19 +75,6 @@ export function dateText(value: unknown): string {
   if (!date) return '';
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${date.getFullYear()}/${pad(date.getMonth() + 1)}/${pad(date.getDate())}`;
-}
-
-/**
- * The text content of an HTML fragment: every text node in order, references
- * decoded, tags and comments dropped. Read with the article pipeline's HTML
- * tokenizer, so the room ships one HTML parser, not two.
- */
-export function plainText(html: string): string {
-  const parts: string[] = [];
-  const parser = new Parser({ ontext: (text) => void parts.push(text) }, { decodeEntities: true });
-  parser.write(html);
-  parser.end();
-  return parts.join('');
 }
 
 function hasParent(row: JsonMap): boolean {

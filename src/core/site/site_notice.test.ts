@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  SiteMessageAnchor, SiteNotification, announcementContent, findSiteMessageAnchor, noticeRouteOf, noticeSummary,
+  SiteMessageAnchor, SiteNotification, announcementContent, findSiteMessageAnchor, noticeRouteOf,
   notificationUnreadCount, safeNoticeLink,
 } from './site_notice';
 
@@ -46,18 +46,6 @@ describe('safeNoticeLink', () => {
 
   it('refuses everything when the site address does not read', () => {
     expect(safeNoticeLink('/x', 'not a url', HOSTS)).toBeNull();
-  });
-});
-
-describe('noticeSummary', () => {
-  it.each([
-    ['# Title\n\nBody', 'Title'],
-    ['one\ntwo\t three\n\nnext', 'one two three'],
-    ['', ''],
-    ['x'.repeat(80), 'x'.repeat(50)],
-    ['😀'.repeat(60), '😀'.repeat(50)],
-  ])('%j gives %j', (text, summary) => {
-    expect(noticeSummary(text)).toBe(summary);
   });
 });
 

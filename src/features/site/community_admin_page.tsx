@@ -13,7 +13,8 @@ import {
   canInspect, canSeeWorkbench, deletionChecklist, deletionTitle, deliveryStatus, isOverdue, MAX_SUMMARY_LENGTH, pageFigures, previewSendable, SIGN_IN_HINT,
   statusLabel, statusMenus, workbenchMode,
 } from '../../core/admin/workbench_rules';
-import { dateText, plainText, rowsOf, textOf } from '../../core/site/site_json';
+import { dateText, rowsOf, textOf } from '../../core/site/site_json';
+import { plainText } from '../../core/site/plain_text';
 import { useAppServices } from '../../ui/app_services';
 import type { CommunityAdminPageProps } from '../../ui/site_page_props';
 import { useStore } from '../../ui/use_store';

@@ -1,13 +1,3 @@
-import Accordion from '@mui/material/Accordion';
-import AccordionDetails from '@mui/material/AccordionDetails';
-import AccordionSummary from '@mui/material/AccordionSummary';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
-import LinearProgress from '@mui/material/LinearProgress';
-import DownloadIcon from '@mui/icons-material/Download';
-import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { DownloadReleaseList } from '../../../core/archive/download_release_list';
 import {
@@ -24,15 +14,15 @@ import { defaultBuildSettings, type ReleaseServer } from '../../../core/base/bui
 import { systemClock } from '../../../core/base/clock';
 import { isJsonObject, type JsonMap } from '../../../core/base/json';
 import { mapOf, textOf } from '../../../core/site/site_json';
-import { siteColorCss } from '../../../core/theme/site_palette';
 import type { UpdateAsset } from '../../../core/update/app_update_release';
 import { useAppServices } from '../../../ui/app_services';
 import { useCurrentRoute, useNavigator } from '../../../ui/navigator';
 import { useSiteLanguage } from '../../../ui/scopes';
 import type { DownloadPageProps } from '../../../ui/site_page_props';
-import { useSitePalette } from '../../../ui/use_site_palette';
 import { useStore } from '../../../ui/use_store';
 import { NativeSiteShell, SiteCard, SitePageHero, SiteResponsiveGrid } from '../shell/native_site_shell';
+import { WikiButton, WikiChip, WikiCollapsible, WikiIcon, WikiProgressBar, WikiSpinner } from './wiki_controls';
+import './download_page.css';
 
 const COPY = '/assets/site/download-copy.json';
 const RELEASES = '/assets/site/app-releases.json';
@@ -64,7 +54,6 @@ export function DownloadPage({ room, go, toggleTheme }: DownloadPageProps) {
   const language = useSiteLanguage();
   const navigator = useNavigator();
   const route = useCurrentRoute();
-  const p = useSitePalette();
   const [copyFile, setCopyFile] = useState<JsonMap>({});
   const [channel, setChannel] = useState<boolean | null>(null);
   // One list per page and room: the server is fixed for the build.
@@ -115,9 +104,9 @@ export function DownloadPage({ room, go, toggleTheme }: DownloadPageProps) {
 
   if (Object.keys(copyFile).length === 0) {
     return (
-      <Box data-page="DownloadPage" data-loading="" sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
-      </Box>
+      <div data-page="DownloadPage" data-loading="" className="orv-site-download-loading">
+        <WikiSpinner />
+      </div>
     );
   }
 
@@ -125,69 +114,68 @@ export function DownloadPage({ room, go, toggleTheme }: DownloadPageProps) {
   const tag = release ? textOf(release, 'tag_name') : '';
   const asset = (key: string): UpdateAsset | null => releasePackage(release, key, server);
   const link = (label: string, record: UpdateAsset | null, testId?: string) => (
-    <Button
-      startIcon={<DownloadIcon />}
+    <WikiButton
+      startIcon={<WikiIcon name="download" />}
       disabled={record === null}
       data-testid={testId}
       data-href={record?.downloadUrl.href}
       onClick={() => record && navigate(record.downloadUrl.href)}
     >
       {label}
-    </Button>
+    </WikiButton>
   );
   const cards = mapOf(copy['platformsCopy']);
   const android = asset('android');
-  const muted = siteColorCss(p.muted);
 
   return (
     <NativeSiteShell room={room} title={t('app')} go={go} toggleTheme={toggleTheme} maxWidth={1280} onRefresh={refresh}>
-      <Box data-page="DownloadPage" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+      <div data-page="DownloadPage" className="orv-site-download">
         <SitePageHero title={t('title')} eyebrow={t('eyebrow')} description={t('intro')} />
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+        <div className="orv-site-download-actions">
           {android && (
-            <Button variant="contained" startIcon={<DownloadIcon />} data-testid="download-android" data-href={android.downloadUrl.href} onClick={() => navigate(android.downloadUrl.href)}>
+            <WikiButton variant="contained" startIcon={<WikiIcon name="download" />} data-testid="download-android" data-href={android.downloadUrl.href} onClick={() => navigate(android.downloadUrl.href)}>
               {textOf(mapOf(cards['android']), 'action')}
-            </Button>
+            </WikiButton>
           )}
-          <Button variant="outlined" onClick={() => platformsHeading.current?.scrollIntoView({ block: 'start', behavior: 'instant' })} data-testid="download-other">
+          <WikiButton variant="outlined" onClick={() => platformsHeading.current?.scrollIntoView({ block: 'start', behavior: 'instant' })} data-testid="download-other">
             {t('other')}
-          </Button>
-          <Button variant="outlined" onClick={() => navigate('/apply')}>{language === 'en' ? CLOSED_TEST.en : CLOSED_TEST.zh}</Button>
-        </Box>
+          </WikiButton>
+          <WikiButton variant="outlined" onClick={() => navigate('/apply')}>{language === 'en' ? CLOSED_TEST.en : CLOSED_TEST.zh}</WikiButton>
+        </div>
         {release && (
-          <Box data-testid="download-release" sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px 10px', justifyContent: 'center', alignItems: 'center', mt: 2 }}>
-            <Box data-testid="download-release-line" sx={{ color: muted }}>
+          <div data-testid="download-release" className="orv-site-download-release">
+            <div data-testid="download-release-line" className="orv-site-download-muted">
               {[tag, t(state.source), publishedDay(release['published_at'])].join(' · ')}
-            </Box>
+            </div>
             {hasBothChannels(state.releases) && (
               <>
                 {([false, true] as const).map((channel) => (
-                  <Chip
+                  <WikiChip
                     key={String(channel)}
                     label={t(channel ? 'preview' : 'stable')}
                     data-testid={channel ? 'download-chip-preview' : 'download-chip-stable'}
                     data-selected={release['prerelease'] === channel ? 'true' : 'false'}
-                    variant={release['prerelease'] === channel ? 'filled' : 'outlined'}
-                    sx={release['prerelease'] === channel ? { bgcolor: siteColorCss(p.accent), color: '#fff', '&:hover': { bgcolor: siteColorCss(p.accent) } } : undefined}
+                    look={release['prerelease'] === channel ? 'filled' : 'outlined'}
+                    className={release['prerelease'] === channel ? 'orv-site-download-chip-chosen' : undefined}
                     onClick={() => setChannel(channel)}
                   />
                 ))}
               </>
             )}
-            <Button onClick={() => navigate(releaseNotesAddress(server, tag))}>{t('versionNotes')}</Button>
-            <Button disabled={state.refreshing} onClick={() => void refresh()} data-testid="download-check">
+            <WikiButton onClick={() => navigate(releaseNotesAddress(server, tag))}>{t('versionNotes')}</WikiButton>
+            <WikiButton disabled={state.refreshing} onClick={() => void refresh()} data-testid="download-check">
               {state.refreshing ? t('checking') : t('check')}
-            </Button>
-          </Box>
+            </WikiButton>
+          </div>
         )}
         {state.error !== '' && (
-          <Box data-testid="download-error" sx={{ mt: 1.5, color: siteColorCss(p.accent), textAlign: 'center' }}>{t(state.error)}</Box>
+          <div data-testid="download-error" className="orv-site-download-error">{t(state.error)}</div>
         )}
-        {state.refreshing && <LinearProgress data-testid="download-progress" sx={{ mt: 1.5, height: 2 }} />}
-        <Box ref={platformsHeading} component="h2" sx={{ fontSize: 24, fontWeight: 600, mt: '20px', mb: 0, scrollMarginTop: { xs: '66px', md: '84px' } }}>
+        {state.refreshing && <WikiProgressBar data-testid="download-progress" className="orv-site-download-progress" />}
+        <h2 ref={platformsHeading} className="orv-site-download-platforms">
           {t('platforms')}
-        </Box>
-        <Box sx={{ color: muted, lineHeight: 1.7, mt: 1, mb: '12px' }}>{t('platformIntro')}</Box>
+        </h2>
+        <div className="orv-site-download-muted orv-site-download-intro">{t('platformIntro')}</div>
         <SiteResponsiveGrid minItemWidth={310} spacing={16} maxColumns={3}>
           {Object.entries(cards).map(([key, value]) => {
             const c = mapOf(value);
@@ -195,53 +183,52 @@ export function DownloadPage({ room, go, toggleTheme }: DownloadPageProps) {
             const secondKey = secondPackage[key];
             const second = secondKey ? asset(secondKey) : null;
             return (
-              <Box key={key} data-platform={key} sx={{ height: '100%', '& > div': { height: '100%' } }}>
+              <div key={key} data-platform={key} className="orv-site-download-platform">
                 <SiteCard padding={22}>
-                  <Box component="h3" sx={{ fontSize: 22, fontWeight: 600, m: 0 }}>{textOf(c, 'name')}</Box>
-                  <Box sx={{ color: muted }}>{textOf(c, 'target')}</Box>
-                  <Box sx={{ mt: '10px', lineHeight: 1.7 }}>{textOf(c, 'note')}</Box>
-                  {main && <Box data-testid="download-size" sx={{ mt: 1, color: muted }}>{`${textOf(c, 'format')} · ${packageSizeText(main.size)}`}</Box>}
-                  <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', mt: 1 }}>
+                  <h3 className="orv-site-download-platform-name">{textOf(c, 'name')}</h3>
+                  <div className="orv-site-download-muted">{textOf(c, 'target')}</div>
+                  <div className="orv-site-download-note">{textOf(c, 'note')}</div>
+                  {main && <div data-testid="download-size" className="orv-site-download-muted orv-site-download-size">{`${textOf(c, 'format')} · ${packageSizeText(main.size)}`}</div>}
+                  <div className="orv-site-download-links">
                     {main ? link(textOf(c, 'action'), main, 'download-package') : link(t('unavailable'), null, 'download-package')}
                     {second && link(textOf(c, 'extra'), second, 'download-second')}
-                    {textOf(c, 'extraNote') !== '' && <Box sx={{ color: muted, fontSize: 14 }}>{textOf(c, 'extraNote')}</Box>}
+                    {textOf(c, 'extraNote') !== '' && <div className="orv-site-download-muted orv-site-download-extra">{textOf(c, 'extraNote')}</div>}
                     {key === 'ohos' && (
                       <>
                         {link(textOf(c, 'guideAction'), asset('ohosInstall') ?? asset('install'))}
                         {link(t('checksum'), asset('ohosChecksums'))}
                       </>
                     )}
-                  </Box>
+                  </div>
                 </SiteCard>
-              </Box>
+              </div>
             );
           })}
         </SiteResponsiveGrid>
-        <Box component="h2" sx={{ fontSize: 24, fontWeight: 600, mt: '24px', mb: 1 }}>{t('stepsTitle')}</Box>
+        <h2 className="orv-site-download-steps-title">{t('stepsTitle')}</h2>
         {pairs(copy['steps']).map(([title, body], i) => (
-          <Box key={i} sx={{ py: 1 }}>
-            <Box sx={{ fontWeight: 600 }}>{title}</Box>
-            <Box sx={{ color: muted, lineHeight: 1.7 }}>{body}</Box>
-          </Box>
+          <div key={i} className="orv-site-download-step">
+            <div className="orv-site-download-step-title">{title}</div>
+            <div className="orv-site-download-muted orv-site-download-step-body">{body}</div>
+          </div>
         ))}
         {Array.isArray(copy['help']) && (
-          <Box sx={{ mt: 2 }}>
+          <div className="orv-site-download-help">
             {pairs(copy['help']).map(([q, a], i) => (
-              <Accordion key={i} disableGutters>
-                <AccordionSummary expandIcon={<ExpandMoreIcon />}>{q}</AccordionSummary>
-                <AccordionDetails>{a}</AccordionDetails>
-              </Accordion>
+              <WikiCollapsible key={i} title={q}>
+                {a}
+              </WikiCollapsible>
             ))}
-          </Box>
+          </div>
         )}
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 2 }}>
+        <div className="orv-site-download-footer">
           {link(t('guide'), asset('install'))}
           {link(t('checksum'), asset('checksums'))}
-          <Button onClick={() => navigate(releaseHistoryAddress(server))}>{t('history')}</Button>
-          <Button onClick={() => navigate(server.releasePageBase.replace(/\/+$/, ''))}>{t('source')}</Button>
-          <Button onClick={() => navigate('/room')}>{t('web')}</Button>
-        </Box>
-      </Box>
+          <WikiButton onClick={() => navigate(releaseHistoryAddress(server))}>{t('history')}</WikiButton>
+          <WikiButton onClick={() => navigate(server.releasePageBase.replace(/\/+$/, ''))}>{t('source')}</WikiButton>
+          <WikiButton onClick={() => navigate('/room')}>{t('web')}</WikiButton>
+        </div>
+      </div>
     </NativeSiteShell>
   );
 }

@@ -1,6 +1,3 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { SiteArchive } from '../../../core/archive/site_archive';
 import { wikiLocation } from '../../../core/archive/wiki_view';
@@ -14,7 +11,9 @@ import { useStore } from '../../../ui/use_store';
 import type { RealityPageProps } from '../../../ui/site_page_props';
 import { NativeSiteSection, NativeSiteShell, SiteCard, SitePageHero } from '../shell/native_site_shell';
 import { useSiteTranslate } from '../site_text';
+import { WikiButton, WikiIcon } from './wiki_controls';
 import { WikiFragment } from './wiki_parts';
+import './reality_page.css';
 
 /** The support page's code, drawn beside the program. */
 export const SUPPORT_PICTURE = 'assets/images/reality_support-code.webp';
@@ -30,7 +29,7 @@ export function realityData(language: string): JsonMap {
 }
 
 function Paragraph({ children }: { children: ReactNode }) {
-  return <Box component="p" sx={{ fontSize: 16, lineHeight: 1.85, m: 0, mb: '14px', userSelect: 'text' }}>{children}</Box>;
+  return <p className="orv-site-reality-paragraph">{children}</p>;
 }
 
 function scrollInto(el: HTMLElement): void {
@@ -76,69 +75,69 @@ export function RealityPage({ room, location, go, toggleTheme }: RealityPageProp
   }, [location, fragment, jump]);
 
   const section = (id: string, title: string, lead: string, body: ReactNode) => (
-    <Box ref={key(id)} data-section={id}>
+    <div ref={key(id)} data-section={id}>
       <NativeSiteSection title={title} subtitle={lead}>{body}</NativeSiteSection>
-    </Box>
+    </div>
   );
   const contacts: [string, string][] = [['ContactRepo', repository], ['ContactIssues', `${repository}/issues`], ['ContactPlaza', '/plaza']];
 
   return (
     <NativeSiteShell room={room} title={t('Title')} go={go} toggleTheme={toggleTheme} maxWidth={1280}>
-      <Box data-page="RealityPage" sx={{ display: 'flex', flexDirection: 'column' }}>
+      <div data-page="RealityPage" className="orv-site-reality">
         <SitePageHero
           title={t('Title')}
           description={`${t('Eyebrow')}\n${t('Subtitle')}`}
           actions={
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
-              <Button variant="outlined" onClick={() => navigate('/privacy')}>{translate('隐私政策')}</Button>
-              <Button variant="outlined" onClick={() => navigate('/delete-account')}>{translate('申请注销账号')}</Button>
+            <div className="orv-site-reality-actions">
+              <WikiButton variant="outlined" onClick={() => navigate('/privacy')}>{translate('隐私政策')}</WikiButton>
+              <WikiButton variant="outlined" onClick={() => navigate('/delete-account')}>{translate('申请注销账号')}</WikiButton>
               {(['contact', 'support', 'privacy'] as const).map((id, i) => (
-                <Button key={id} variant="outlined" data-jump={id} onClick={() => jump(id)}>{t(['ContactTitle', 'SupportTitle', 'PrivacyTitle'][i])}</Button>
+                <WikiButton key={id} variant="outlined" data-jump={id} onClick={() => jump(id)}>{t(['ContactTitle', 'SupportTitle', 'PrivacyTitle'][i])}</WikiButton>
               ))}
-            </Box>
+            </div>
           }
         />
         {section('contact', t('ContactTitle'), t('ContactLead'), (
           <>
             {contacts.map(([suffix, target]) => (
-              <Box key={suffix} sx={{ mb: '18px' }}>
+              <div key={suffix} className="orv-site-reality-card">
                 <SiteCard>
-                  <Box sx={{ fontSize: 20, fontWeight: 600, mb: '10px' }}>{t(suffix)}</Box>
+                  <div className="orv-site-reality-card-title">{t(suffix)}</div>
                   <Paragraph>{t(suffix + 'Desc')}</Paragraph>
-                  <Button variant="outlined" endIcon={<ArrowForwardIcon />} onClick={() => navigate(target)}>{t(suffix)}</Button>
+                  <WikiButton variant="outlined" endIcon={<WikiIcon name="arrowRight" />} onClick={() => navigate(target)}>{t(suffix)}</WikiButton>
                 </SiteCard>
-              </Box>
+              </div>
             ))}
-            <Button onClick={() => navigate('/user-center')}>{translate('用户中心')}</Button>
+            <WikiButton onClick={() => navigate('/user-center')}>{translate('用户中心')}</WikiButton>
           </>
         ))}
         {section('support', t('SupportTitle'), t('SupportLead'), (
-          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-            <Box component="img" src={siteAssetUrl(SUPPORT_PICTURE)} alt={t('SupportImageAlt')} onClick={() => navigate(supportPage)} sx={{ width: '100%', maxWidth: 440, cursor: 'pointer', borderRadius: '16px' }} />
-            <Box sx={{ height: 18 }} />
+          <div className="orv-site-reality-support">
+            <img className="orv-site-reality-support-picture" src={siteAssetUrl(SUPPORT_PICTURE)} alt={t('SupportImageAlt')} onClick={() => navigate(supportPage)} />
+            <div className="orv-site-reality-gap" />
             <Paragraph>{t('SupportNote')}</Paragraph>
-            <Button variant="contained" onClick={() => navigate(supportPage)}>{t('SupportAction')}</Button>
-          </Box>
+            <WikiButton variant="contained" onClick={() => navigate(supportPage)}>{t('SupportAction')}</WikiButton>
+          </div>
         ))}
         {section('privacy', t('PrivacyTitle'), t('PrivacyLead'), (
           <>
             {rowsOf(data['privacyRows']).map((row, i) => (
-              <Box key={i} sx={{ mb: '18px' }}>
+              <div key={i} className="orv-site-reality-card">
                 <SiteCard>
-                  <Box sx={{ fontSize: 20, fontWeight: 600, mb: '10px' }}>{textOf(row, 'type')}</Box>
+                  <div className="orv-site-reality-card-title">{textOf(row, 'type')}</div>
                   <Paragraph>{textOf(row, 'purpose')}</Paragraph>
                   <Paragraph>{textOf(row, 'storage')}</Paragraph>
                 </SiteCard>
-              </Box>
+              </div>
             ))}
             <Paragraph>{APP_PARAGRAPH}</Paragraph>
           </>
         ))}
         {section('rights', t('RightsTitle'), t('RightsLead'), rowsOf(data['rightsCards']).map((card, i) => (
-          <Box key={i} sx={{ mb: 2 }}>
-            <Box sx={{ fontSize: 20, fontWeight: 600, mb: '10px' }}>{textOf(card, 'title')}</Box>
+          <div key={i} className="orv-site-reality-rights">
+            <div className="orv-site-reality-card-title">{textOf(card, 'title')}</div>
             {(Array.isArray(card['items']) ? card['items'] : []).map((item, j) => <Paragraph key={j}>{`• ${jsonText(item)}`}</Paragraph>)}
-          </Box>
+          </div>
         )))}
         {section('notice', t('NoticeTitle'), t('NoticeLead'), (
           <>
@@ -146,18 +145,18 @@ export function RealityPage({ room, location, go, toggleTheme }: RealityPageProp
             <Paragraph>{t('NoticeLinks')}</Paragraph>
             <Paragraph>{t('NoticeUpdate')}</Paragraph>
             {(Array.isArray(data['attributions']) ? data['attributions'] : []).map((entry, i) => (
-              <Box key={i} data-attribution="" sx={{ fontSize: 15, lineHeight: 1.85, mb: 2 }}>
+              <div key={i} data-attribution="" className="orv-site-reality-attribution">
                 <WikiFragment html={jsonText(entry)} siteUrl={siteUrl} onLink={navigate} />
-              </Box>
+              </div>
             ))}
           </>
         ))}
-        <Box sx={{ textAlign: 'center', my: 2 }}>
-          <Box>{t('FooterBrand')}</Box>
-          <Box sx={{ height: 12 }} />
-          <Button variant="outlined" onClick={() => navigate('/hub')}>{t('FooterBack')}</Button>
-        </Box>
-      </Box>
+        <div className="orv-site-reality-footer">
+          <div>{t('FooterBrand')}</div>
+          <div className="orv-site-reality-footer-gap" />
+          <WikiButton variant="outlined" onClick={() => navigate('/hub')}>{t('FooterBack')}</WikiButton>
+        </div>
+      </div>
     </NativeSiteShell>
   );
 }

@@ -1,22 +1,6 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
-import Drawer from '@mui/material/Drawer';
-import Fab from '@mui/material/Fab';
-import InputAdornment from '@mui/material/InputAdornment';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import TextField from '@mui/material/TextField';
 import { HoverTooltip } from '../../../ui/hover_tooltip';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
-import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
-import OpenInNewIcon from '@mui/icons-material/OpenInNew';
-import SearchIcon from '@mui/icons-material/Search';
-import TimelineIcon from '@mui/icons-material/Timeline';
-import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { muiLazy } from '../../../ui/mui_lazy';
+import { startTransition, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { SiteArchive } from '../../../core/archive/site_archive';
 import { parseNativeArticle } from '../../../core/article/native_article';
 import {
@@ -24,15 +8,19 @@ import {
 } from '../../../core/archive/wiki_view';
 import { isJsonObject, jsonText, type JsonMap } from '../../../core/base/json';
 import { mapOf, rowsOf, textOf } from '../../../core/site/site_json';
-import { siteColorCss } from '../../../core/theme/site_palette';
 import type { WikiPageProps } from '../../../ui/site_page_props';
 import { useStore } from '../../../ui/use_store';
-import { useSitePalette } from '../../../ui/use_site_palette';
 import { NativeSiteFeedback, NativeSiteSection, SiteCard } from '../shell/native_site_shell';
 import { NativeSiteShell } from '../shell/native_site_shell';
 import { useSiteTr, useSiteTranslate } from '../site_text';
 import { wikiTexts } from './reference_texts';
+import { WikiButton, WikiChip, WikiFab, WikiIcon, WikiList, WikiListRow, WikiTextField } from './wiki_controls';
 import { useBoxLayout, WikiChips, WikiDetails, WikiFacts, WikiFragment, WikiGrid, WikiImage, WikiSection } from './wiki_parts';
+
+// The sheet a term opens comes with the toolkit, apart from the page.
+const loadTermSheet = () => import('./wiki_term_sheet').then((m) => m.WikiTermSheet);
+const WikiTermSheet = muiLazy(loadTermSheet);
+const warmTermSheet = () => void loadTermSheet().catch(() => {});
 
 export const WIKI_TITLE = '灯庭记！Wiki';
 /** Where the overview's outside buttons lead; settings of this build, not archive data. */
@@ -169,38 +157,34 @@ export function WikiPage(props: WikiPageProps) {
   };
 
   const quickEntry = quickSlug === null ? null : SiteArchive.entry('term', quickSlug);
+  const [sheetWanted, setSheetWanted] = useState(false);
+  if (quickEntry !== null && !sheetWanted) setSheetWanted(true);
   const top = (
     <HoverTooltip title={translate('返回页面顶部')}>
-      <Fab size="small" color="primary" aria-label={translate('返回页面顶部')} data-testid="wiki-top" onClick={() => window.scrollTo({ top: 0, behavior: reducedMotion() ? 'auto' : 'smooth' })} sx={{ position: 'fixed', right: 20, bottom: 96, zIndex: 1050 }}>
-        <ArrowUpwardIcon />
-      </Fab>
+      <WikiFab aria-label={translate('返回页面顶部')} data-testid="wiki-top" onClick={() => window.scrollTo({ top: 0, behavior: reducedMotion() ? 'auto' : 'smooth' })}>
+        <WikiIcon name="arrowUp" />
+      </WikiFab>
     </HoverTooltip>
   );
 
   return (
     <NativeSiteShell room={room} title={translate(WIKI_TITLE)} go={go} toggleTheme={toggleTheme} maxWidth={1280} floatingButton={top}>
-      <Box data-page="WikiPage" data-wiki={parsed.isEntry ? 'entry' : 'overview'} data-archive-decodes={SiteArchive.decodeCount}>
+      <div data-page="WikiPage" data-wiki={parsed.isEntry ? 'entry' : 'overview'} data-archive-decodes={SiteArchive.decodeCount}>
         {parsed.isEntry ? <WikiEntry state={state} /> : <WikiOverview state={state} />}
-      </Box>
-      <Drawer anchor="bottom" open={quickEntry !== null} onClose={() => setQuickSlug(null)} slotProps={{ paper: { sx: { maxHeight: '100dvh', borderRadius: '20px 20px 0 0', p: 3, pb: 'calc(24px + env(safe-area-inset-bottom))' } } }}>
-        {quickEntry && (
-          <Box data-testid="wiki-term-sheet" sx={{ maxWidth: 720, mx: 'auto', width: '100%' }}>
-            <Box sx={{ fontSize: 26, fontWeight: 600 }}>{textOf(quickEntry, 'title')}</Box>
-            <Box sx={{ mt: 1, lineHeight: 1.8 }}>{textOf(quickEntry, 'summary')}</Box>
-            <Box sx={{ mt: 1, opacity: 0.75 }}>{list(quickEntry['aliases']).map(text).join(' · ')}</Box>
-            <Button
-              variant="contained"
-              sx={{ mt: 2 }}
-              onClick={() => {
-                setQuickSlug(null);
-                navigate(SiteArchive.entryPath(quickEntry));
-              }}
-            >
-              {translate('打开独立词条')}
-            </Button>
-          </Box>
-        )}
-      </Drawer>
+      </div>
+      {/* Built once a term is first opened, and kept, so that closing it slides it away. */}
+      {sheetWanted && (
+        <Suspense fallback={null}>
+          <WikiTermSheet
+            entry={quickEntry}
+            onClose={() => setQuickSlug(null)}
+            onOpenEntry={(entry) => {
+              setQuickSlug(null);
+              navigate(SiteArchive.entryPath(entry));
+            }}
+          />
+        </Suspense>
+      )}
     </NativeSiteShell>
   );
 }
@@ -275,7 +259,7 @@ function WikiOverview({ state }: { state: WikiState }) {
               <NativeSiteSection title="作品档案">
                 <div className="orv-site-wiki-work-title">{translate('灯庭记！')}</div>
                 <WikiFacts rows={wiki['infoRows']} />
-                <Button sx={{ mt: 1 }} onClick={() => state.go(WIKI_WORK_PAGE)}>{translate('前往配信页面')}</Button>
+                <WikiButton className="orv-site-wiki-mt1" onClick={() => state.go(WIKI_WORK_PAGE)}>{translate('前往配信页面')}</WikiButton>
               </NativeSiteSection>
             </div>
           </div>
@@ -294,34 +278,36 @@ function WikiDirectory({ state, tail }: { state: WikiState; tail: boolean }) {
     <NativeSiteSection title="词条目录" padding={16}>
       <div className="orv-site-wiki-toc">
         {rowsOf(wiki['tocEntries']).map((item, i) => (
-          <Button key={i} size="small" variant="outlined" data-toc={textOf(item, 'id')} onClick={() => void state.jump(textOf(item, 'id'))}>
+          <WikiButton key={i} size="small" variant="outlined" data-toc={textOf(item, 'id')} onClick={() => void state.jump(textOf(item, 'id'))}>
             {`${textOf(item, 'index')} ${textOf(item, 'label')}`}
-          </Button>
+          </WikiButton>
         ))}
       </div>
-      <TextField
-        fullWidth
-        size="small"
-        sx={{ mt: 2 }}
+      <WikiTextField
         key="wiki-search"
         label={translate('词条速查')}
         placeholder={translate('角色、歌曲、术语…')}
         value={state.search}
-        onChange={(e) => state.setSearch(e.target.value)}
-        slotProps={{ htmlInput: { 'data-testid': 'wiki-search' }, input: { startAdornment: <InputAdornment position="start"><SearchIcon fontSize="small" /></InputAdornment> } }}
+        onChange={state.setSearch}
+        startIcon={<WikiIcon name="search" size="small" />}
+        inputProps={{ 'data-testid': 'wiki-search' }}
       />
       <div className="orv-site-wiki-results" data-testid="wiki-search-results">
         {results === null ? null : results.length === 0 ? (
           <div className="orv-site-wiki-empty">{translate('未找到匹配词条')}</div>
         ) : (
-          <List dense disablePadding>
+          <WikiList flush>
             {results.map((item, i) => (
-              <ListItemButton key={i} data-route={textOf(item, 'route')} onClick={() => state.go(textOf(item, 'route'))} sx={{ borderRadius: '8px', px: 1 }}>
-                <ListItemText primary={textOf(item, 'label')} secondary={textOf(item, 'meta')} />
-                <ArrowForwardIosIcon sx={{ fontSize: 12, opacity: 0.6 }} />
-              </ListItemButton>
+              <WikiListRow
+                key={i}
+                data-route={textOf(item, 'route')}
+                onClick={() => state.go(textOf(item, 'route'))}
+                primary={textOf(item, 'label')}
+                secondary={textOf(item, 'meta')}
+                end={<WikiIcon name="arrowForward" size="inherit" className="orv-site-wiki-row-end" />}
+              />
             ))}
-          </List>
+          </WikiList>
         )}
       </div>
     </NativeSiteSection>
@@ -349,14 +335,11 @@ function WikiOverviewBody({ state, compact, tail }: { state: WikiState; compact:
         <>
           {prose('overview')}
           {compact && <WikiFacts rows={wiki['infoRows']} />}
-          <List dense>
+          <WikiList>
             {rowsOf(wiki['timeline']).map((t, i) => (
-              <ListItemButton key={i} disableRipple sx={{ cursor: 'default', px: 0 }}>
-                <ListItemIcon sx={{ minWidth: 36 }}><TimelineIcon fontSize="small" /></ListItemIcon>
-                <ListItemText primary={`${textOf(t, 'date')} · ${textOf(t, 'label')}`} secondary={textOf(t, 'detail')} />
-              </ListItemButton>
+              <WikiListRow key={i} still icon={<WikiIcon name="timeline" size="small" />} primary={`${textOf(t, 'date')} · ${textOf(t, 'label')}`} secondary={textOf(t, 'detail')} />
             ))}
-          </List>
+          </WikiList>
         </>
       ))}
       {tail && section('story', '故事简介', (
@@ -391,7 +374,7 @@ function WikiOverviewBody({ state, compact, tail }: { state: WikiState; compact:
                     <div className="orv-site-wiki-card-title">{textOf(t, 'label')}</div>
                     <div className="orv-site-wiki-card-text">{textOf(t, 'summary')}</div>
                     <div className="orv-site-wiki-card-aliases">{list(t['aliases']).map(text).join(' · ')}</div>
-                    <Button size="small" sx={{ mt: 1 }} onClick={() => state.go(`/wiki/terms/${textOf(t, 'id')}`)}>{translate('查看独立词条')}</Button>
+                    <WikiButton size="small" className="orv-site-wiki-mt1" onClick={() => state.go(`/wiki/terms/${textOf(t, 'id')}`)}>{translate('查看独立词条')}</WikiButton>
                   </Card>
                 </div>
               ))}
@@ -414,7 +397,7 @@ function WikiOverviewBody({ state, compact, tail }: { state: WikiState; compact:
               </div>
             ))}
           </div>
-          <Button variant="outlined" sx={{ mt: 2 }} onClick={() => state.go(WIKI_MUSIC_PAGE)}>{translate('官方 Music 页面')}</Button>
+          <WikiButton variant="outlined" className="orv-site-wiki-mt2" onClick={() => state.go(WIKI_MUSIC_PAGE)}>{translate('官方 Music 页面')}</WikiButton>
         </>
       ))}
       {tail && section('staff-cast', '制作与配音', (
@@ -428,14 +411,14 @@ function WikiOverviewBody({ state, compact, tail }: { state: WikiState; compact:
       {tail && section('release', '上映、票房与衍生作品', (
         <>
           {prose('release')}
-          <List dense>
+          <WikiList>
             {rowsOf(wiki['boxOfficeMilestones']).map((m, i) => (
               <div key={i} className="orv-site-wiki-milestone">
                 <span>{textOf(m, 'day')}</span>
                 <span>{textOf(m, 'gross')}</span>
               </div>
             ))}
-          </List>
+          </WikiList>
           <WikiGrid>
             {rowsOf(wiki['derivativeWorks']).map((w, i) => (
               <Card key={i}>
@@ -452,14 +435,19 @@ function WikiOverviewBody({ state, compact, tail }: { state: WikiState; compact:
       {tail && section('references', '资料与版权说明', (
         <>
           {prose('references')}
-          <List dense>
+          <WikiList>
             {rowsOf(wiki['references']).map((r) => (
-              <ListItemButton key={textOf(r, 'id')} ref={state.anchor(textOf(r, 'id'))} data-anchor={textOf(r, 'id')} onClick={() => state.go(textOf(r, 'url'))} sx={{ px: 1, borderRadius: '8px' }}>
-                <ListItemText primary={textOf(r, 'label')} secondary={tr(wikiTexts.referenceScope, { params: { scope: textOf(r, 'scope'), date: verifiedAt } })} />
-                <OpenInNewIcon fontSize="small" sx={{ opacity: 0.6 }} />
-              </ListItemButton>
+              <WikiListRow
+                key={textOf(r, 'id')}
+                ref={state.anchor(textOf(r, 'id'))}
+                data-anchor={textOf(r, 'id')}
+                onClick={() => state.go(textOf(r, 'url'))}
+                primary={textOf(r, 'label')}
+                secondary={tr(wikiTexts.referenceScope, { params: { scope: textOf(r, 'scope'), date: verifiedAt } })}
+                end={<WikiIcon name="openInNew" size="small" className="orv-site-wiki-row-end" />}
+              />
             ))}
-          </List>
+          </WikiList>
         </>
       ))}
       {tail && <NativeSiteSection title="相关词条索引">
@@ -468,9 +456,9 @@ function WikiOverviewBody({ state, compact, tail }: { state: WikiState; compact:
             <div className="orv-site-wiki-strong">{textOf(g, 'title')}</div>
             <div className="orv-site-wiki-nav-links">
               {rowsOf(g['links']).map((l, j) => (
-                <Button key={j} size="small" data-nav-target={textOf(l, 'target')} onClick={() => ('route' in l ? state.go(textOf(l, 'route')) : void state.jump(textOf(l, 'target')))}>
+                <WikiButton key={j} size="small" data-nav-target={textOf(l, 'target')} onClick={() => ('route' in l ? state.go(textOf(l, 'route')) : void state.jump(textOf(l, 'target')))}>
                   {textOf(l, 'label')}
-                </Button>
+                </WikiButton>
               ))}
             </div>
           </div>
@@ -517,17 +505,21 @@ function CharacterCard({ card, state }: { card: JsonMap; state: WikiState }) {
           {list(card['relatedTerms']).map(text).map((slugOfTerm) => {
             const term = SiteArchive.entry('term', slugOfTerm);
             return (
-              <Button
+              <WikiButton
                 key={slugOfTerm}
                 size="small"
                 data-term={slugOfTerm}
+                // The sheet's code is fetched as the pointer or the focus comes to a term, before the press.
+                onPointerEnter={warmTermSheet}
+                onPointerDown={warmTermSheet}
+                onFocus={warmTermSheet}
                 onClick={(e) => {
                   e.stopPropagation();
                   state.termQuick(slugOfTerm);
                 }}
               >
                 {term === null ? slugOfTerm : textOf(term, 'title')}
-              </Button>
+              </WikiButton>
             );
           })}
         </div>
@@ -544,16 +536,15 @@ function creditLine(tr: ReturnType<typeof useSiteTr>, credit: { title: string; p
 function WikiEntry({ state }: { state: WikiState }) {
   const translate = useSiteTranslate();
   const tr = useSiteTr();
-  const p = useSitePalette();
   const entry = wikiEntryOf(state.location);
   const [ref, wide] = useBoxLayout<HTMLDivElement, boolean>((width) => width > 720, guessedContentWidth() - 2 * 22 > 720);
   if (entry === null) {
     return (
-      <Box data-testid="wiki-not-found">
+      <div data-testid="wiki-not-found">
         <NativeSiteSection title="词条未找到">
-          <Button variant="contained" onClick={() => state.go('/wiki')}>{translate('返回 Wiki 总览')}</Button>
+          <WikiButton variant="contained" onClick={() => state.go('/wiki')}>{translate('返回 Wiki 总览')}</WikiButton>
         </NativeSiteSection>
-      </Box>
+      </div>
     );
   }
   const section = (id: string, title: string, body: ReactNode) => (
@@ -566,41 +557,41 @@ function WikiEntry({ state }: { state: WikiState }) {
   const source = entrySource(entry);
   const moegirl = mapOf(entry['moegirl']);
   const textColumn = (
-    <Box sx={{ flex: wide ? 3 : undefined, minWidth: 0 }}>
-      <Box sx={{ fontSize: 17, lineHeight: 1.8 }}>{textOf(entry, 'headline')}</Box>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, my: 1.5 }}>
-        {list(entry['tags']).map((tag, i) => <Chip key={i} size="small" label={text(tag)} />)}
-      </Box>
+    <div className="orv-site-wiki-entry-column" style={{ flex: wide ? 3 : undefined }}>
+      <div className="orv-site-wiki-entry-headline">{textOf(entry, 'headline')}</div>
+      <div className="orv-site-wiki-entry-tags">
+        {list(entry['tags']).map((tag, i) => <WikiChip key={i} size="small" label={text(tag)} />)}
+      </div>
       <WikiFacts rows={entry['facts']} />
-    </Box>
+    </div>
   );
   const imageColumn = (
-    <Box sx={{ flex: wide ? 2 : undefined, minWidth: 0 }} data-testid="wiki-entry-image">
+    <div className="orv-site-wiki-entry-column" style={{ flex: wide ? 2 : undefined }} data-testid="wiki-entry-image">
       {variants.length >= 2 && <WikiChips testId="wiki-variants" rows={variants} current={textOf(image, 'id')} onChoose={state.setVariantId} />}
       <WikiImage path={textOf(image, 'image')} alt={textOf(image, 'imageAlt')} height={310} />
-      <Box sx={{ fontSize: 11, mt: 0.75, opacity: 0.75 }} data-testid="wiki-image-credit">{creditLine(tr, imageCreditParts(image))}</Box>
-    </Box>
+      <div className="orv-site-wiki-entry-credit" data-testid="wiki-image-credit">{creditLine(tr, imageCreditParts(image))}</div>
+    </div>
   );
   return (
-    <Box data-testid="wiki-entry" data-entry={`${textOf(entry, 'kind')}/${textOf(entry, 'slug')}`}>
-      <Button startIcon={<ArrowBackIcon />} onClick={() => state.go('/wiki')} sx={{ mb: 1 }}>{translate('返回 Wiki 总览')}</Button>
+    <div data-testid="wiki-entry" data-entry={`${textOf(entry, 'kind')}/${textOf(entry, 'slug')}`}>
+      <WikiButton startIcon={<WikiIcon name="arrowBack" />} onClick={() => state.go('/wiki')} className="orv-site-wiki-mb1">{translate('返回 Wiki 总览')}</WikiButton>
       <NativeSiteSection title={textOf(entry, 'title')} subtitle={`${textOf(entry, 'original')} · ${textOf(entry, 'kindLabel')}`}>
-        <Box ref={ref} data-wiki-header={wide ? 'wide' : 'stacked'} sx={{ display: 'flex', flexDirection: wide ? 'row' : 'column', alignItems: 'flex-start', gap: '24px', '& > *': { width: wide ? 'auto' : '100%' } }}>
+        <div ref={ref} data-wiki-header={wide ? 'wide' : 'stacked'} className="orv-site-wiki-entry-header">
           {wide ? <>{textColumn}{imageColumn}</> : <>{imageColumn}{textColumn}</>}
-        </Box>
+        </div>
       </NativeSiteSection>
       <NativeSiteSection title="本页目录">
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        <div className="orv-site-wiki-wrap">
           {entryDirectory(entry).map((item) => (
-            <Button key={item.id} size="small" variant="outlined" data-toc={item.id} onClick={() => void state.jump(item.id)}>{translate(item.label)}</Button>
+            <WikiButton key={item.id} size="small" variant="outlined" data-toc={item.id} onClick={() => void state.jump(item.id)}>{translate(item.label)}</WikiButton>
           ))}
-        </Box>
+        </div>
       </NativeSiteSection>
       {source !== null ? (
         <>
           {section('source-profile', '基本资料（源条目）', rowsOf(source['profileRows']).map((row, i) =>
             row['group'] === true ? (
-              <Box key={i} sx={{ fontSize: 20, fontWeight: 600, mt: i === 0 ? 0 : 2 }}>{textOf(row, 'label')}</Box>
+              <div key={i} className="orv-site-wiki-profile-group" style={{ marginTop: i === 0 ? 0 : 16 }}>{textOf(row, 'label')}</div>
             ) : (
               <WikiFacts key={i} rows={[[textOf(row, 'label'), textOf(row, 'valueHtml')]]} html fragment={state.html} />
             ),
@@ -611,48 +602,49 @@ function WikiEntry({ state }: { state: WikiState }) {
         <>
           {wikiPairs(entry['sections']).map((pair, i) =>
             section(`section-${i + 1}`, text(pair[0]), list(pair[1]).map((paragraph, j) => (
-              <Box key={j} component="p" sx={{ fontSize: 16, lineHeight: 1.85, userSelect: 'text', mt: 0 }}>{text(paragraph)}</Box>
+              <p key={j} className="orv-site-wiki-entry-paragraph">{text(paragraph)}</p>
             ))),
           )}
           {list(entry['spoiler']).length > 0 && section('spoiler', '剧透经历', (
             <WikiDetails title={translate('展开身份与结局相关内容')}>
-              {list(entry['spoiler']).map((paragraph, j) => <Box key={j} component="p" sx={{ lineHeight: 1.85, mt: 0 }}>{text(paragraph)}</Box>)}
+              {list(entry['spoiler']).map((paragraph, j) => <p key={j} className="orv-site-wiki-entry-spoiler">{text(paragraph)}</p>)}
             </WikiDetails>
           ))}
         </>
       )}
       {section('related', '关联词条', (
         <>
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          <div className="orv-site-wiki-wrap">
             {rowsOf(entry['related']).map((r, i) => (
-              <Button key={i} size="small" variant="outlined" onClick={() => state.go(SiteArchive.entryPath(r))}>{textOf(r, 'label')}</Button>
+              <WikiButton key={i} size="small" variant="outlined" onClick={() => state.go(SiteArchive.entryPath(r))}>{textOf(r, 'label')}</WikiButton>
             ))}
-          </Box>
-          <List dense>
+          </div>
+          <WikiList>
             {rowsOf(entry['songs']).map((s) => (
-              <ListItemButton key={textOf(s, 'id')} data-song={textOf(s, 'id')} onClick={() => state.go(`/wiki#${textOf(s, 'id')}`)} sx={{ px: 1, borderRadius: '8px' }}>
-                <ListItemText primary={textOf(s, 'title')} secondary={textOf(s, 'creator')} />
-              </ListItemButton>
+              <WikiListRow key={textOf(s, 'id')} data-song={textOf(s, 'id')} onClick={() => state.go(`/wiki#${textOf(s, 'id')}`)} primary={textOf(s, 'title')} secondary={textOf(s, 'creator')} />
             ))}
-          </List>
+          </WikiList>
         </>
       ))}
       {section('sources', '资料来源', (
         <>
           {moegirl['url'] !== undefined && moegirl['url'] !== null && (
-            <Button variant="outlined" startIcon={<OpenInNewIcon />} onClick={() => state.go(textOf(moegirl, 'url'))}>{translate('跳转至萌娘百科')}</Button>
+            <WikiButton variant="outlined" startIcon={<WikiIcon name="openInNew" />} onClick={() => state.go(textOf(moegirl, 'url'))}>{translate('跳转至萌娘百科')}</WikiButton>
           )}
-          <List dense>
+          <WikiList>
             {rowsOf(entry['sourceLinks']).map((l, i) => (
-              <ListItemButton key={i} onClick={() => state.go(textOf(l, 'url'))} sx={{ px: 1, borderRadius: '8px' }}>
-                <ListItemText primary={textOf(l, 'label')} secondary={textOf(l, 'url')} />
-                <OpenInNewIcon fontSize="small" sx={{ opacity: 0.6 }} />
-              </ListItemButton>
+              <WikiListRow
+                key={i}
+                onClick={() => state.go(textOf(l, 'url'))}
+                primary={textOf(l, 'label')}
+                secondary={textOf(l, 'url')}
+                end={<WikiIcon name="openInNew" size="small" className="orv-site-wiki-row-end" />}
+              />
             ))}
-          </List>
-          <Box sx={{ fontSize: 12, color: siteColorCss(p.muted) }}>{tr(wikiTexts.entryVerified, { params: { date: textOf(entry, 'verifiedAt') } })}</Box>
+          </WikiList>
+          <div className="orv-site-wiki-entry-verified">{tr(wikiTexts.entryVerified, { params: { date: textOf(entry, 'verifiedAt') } })}</div>
         </>
       ))}
-    </Box>
+    </div>
   );
 }

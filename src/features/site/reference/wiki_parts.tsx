@@ -1,9 +1,3 @@
-import Accordion from '@mui/material/Accordion';
-import AccordionDetails from '@mui/material/AccordionDetails';
-import AccordionSummary from '@mui/material/AccordionSummary';
-import Box from '@mui/material/Box';
-import Chip from '@mui/material/Chip';
-import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { classList, isTag, textContent, type Element } from '../../../core/article/article_dom';
@@ -11,12 +5,11 @@ import { SiteArchive } from '../../../core/archive/site_archive';
 import { wikiFactRows, WIKI_GRID_GAP } from '../../../core/archive/wiki_view';
 import type { JsonMap } from '../../../core/base/json';
 import { siteAssetUrl } from '../../../core/theme/seasonal_art';
-import { siteColorCss } from '../../../core/theme/site_palette';
-import { useSitePalette } from '../../../ui/use_site_palette';
 import type { ArticleElementBuilder } from '../article/article_elements';
 import { NativeRichText } from '../article/native_rich_text';
 import { NativeSiteSection } from '../shell/native_site_shell';
 import { useSiteTranslate } from '../site_text';
+import { WikiChip, WikiCollapsible } from './wiki_controls';
 import './wiki_page.css';
 
 /**
@@ -114,22 +107,17 @@ export function WikiGrid({ children }: { children: ReactNode[] }) {
 
 /** One choice among the rows' ids; choosing the chosen one again keeps it. */
 export function WikiChips({ rows, current, onChoose, testId }: { rows: JsonMap[]; current: string; onChoose: (id: string) => void; testId: string }) {
-  const p = useSitePalette();
   return (
     <div className="orv-site-wiki-chips" data-testid={testId}>
       {rows.map((row, i) => {
         const id = row['id'] === undefined || row['id'] === null ? '' : String(row['id']);
-        const selected = id === current;
         return (
-          <Chip
+          <WikiChip
             key={i}
             label={row['label'] === undefined || row['label'] === null ? '' : String(row['label'])}
             data-chip={id}
-            aria-pressed={selected}
-            color={selected ? 'primary' : 'default'}
-            variant={selected ? 'filled' : 'outlined'}
+            selected={id === current}
             onClick={() => onChoose(id)}
-            sx={selected ? undefined : { borderColor: siteColorCss(p.line) }}
           />
         );
       })}
@@ -140,12 +128,11 @@ export function WikiChips({ rows, current, onChoose, testId }: { rows: JsonMap[]
 /** Hidden text in a dark box; each tap shows or hides it again. */
 export function WikiSpoiler({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState(false);
-  const p = useSitePalette();
   const translate = useSiteTranslate();
   const flip = () => setShown((s) => !s);
   return (
-    <Box
-      component="span"
+    <span
+      className="orv-site-wiki-spoiler"
       role="button"
       tabIndex={0}
       aria-pressed={shown}
@@ -157,28 +144,18 @@ export function WikiSpoiler({ children }: { children: ReactNode }) {
           flip();
         }
       }}
-      sx={{
-        display: 'inline',
-        cursor: 'pointer',
-        borderRadius: '6px',
-        px: '4px',
-        background: shown ? siteColorCss(p.low) : 'rgba(0, 0, 0, 0.87)',
-        color: shown ? 'inherit' : '#fff',
-        fontSize: shown ? 'inherit' : 12,
-      }}
     >
       {shown ? children : translate('点击显示剧透')}
-    </Box>
+    </span>
   );
 }
 
 /** A collapsible block of a fragment, collapsed at first. */
 export function WikiDetails({ title, children }: { title: string; children: ReactNode }) {
   return (
-    <Accordion disableGutters data-wiki-details="" sx={{ my: 1.5, borderRadius: '12px !important', '&:before': { display: 'none' } }}>
-      <AccordionSummary expandIcon={<ExpandMoreIcon />}>{title}</AccordionSummary>
-      <AccordionDetails>{children}</AccordionDetails>
-    </Accordion>
+    <WikiCollapsible title={title} data-wiki-details="">
+      {children}
+    </WikiCollapsible>
   );
 }
 
