@@ -45,7 +45,7 @@ import { BrowserMicrophone } from './platform/microphone/browser_microphone';
 import { BrowserUserFiles } from './platform/files/browser_user_files';
 import { BrowserImageCodec } from './platform/image/browser_image_codec';
 import { browserLive2DServices } from './features/live2d/live2d_services';
-import { gpuChannelName } from './orvane_live2d/gpu_model';
+import { gpuChannelName } from './orvane_live2d/gpu_channel_name';
 import { lazyWorkerChannel } from './orvane_live2d/worker_gpu_channel';
 import { showArchivePicturesFromAssets } from './features/site/reference/archive_picture';
 import { loadReferenceDocuments } from './app/reference_documents';
