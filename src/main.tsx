@@ -36,7 +36,7 @@ import { browserLinkLauncher } from './platform/link_launcher/browser_link_launc
 import { BrowserAudioPlayer } from './platform/audio/browser_audio_player';
 import { BrowserMusicPlayer } from './platform/audio/browser_music_player';
 import { browserAudioEnvelopeDecoder } from './platform/audio/browser_audio_envelope';
-import { OfficialVoiceCaches } from './core/speech/official_tts_client';
+import { OfficialVoiceCaches } from './core/speech/official_voice_caches';
 import { infer } from './core/stage/behaviour_plan';
 import { RoomAnimation } from './core/stage/room_animation';
 import { DeepseekClient } from './core/model/deepseek_client';
