@@ -26,8 +26,6 @@ import { LaunchLinkScreen, type LaunchLinkReason } from './features/startup/star
 import { HostSecureStore } from './platform/secure_store/host_secure_store';
 import { HostChatHistoryStore } from './platform/history/host_chat_history_store';
 import { HostAgentWorkspace } from './platform/agent_workspace/host_agent_workspace';
-import { HostAgentProcesses } from './platform/agent_process/host_agent_process';
-import { HostLoopbackServers } from './platform/loopback_server/host_loopback_server';
 import { DeferredAgentRuntime } from './app/deferred_agent_runtime';
 import { HostAgentFolders, HostAgentSessionStore } from './platform/agent_workspace/host_agent_storage';
 import { RelayHttpClient } from './platform/http/relay_http';
@@ -39,7 +37,7 @@ import { browserAudioEnvelopeDecoder } from './platform/audio/browser_audio_enve
 import { OfficialVoiceCaches } from './core/speech/official_voice_caches';
 import { infer } from './core/stage/behaviour_plan';
 import { RoomAnimation } from './core/stage/room_animation';
-import { DeepseekClient } from './core/model/deepseek_client';
+import { DeferredDeepseekClient } from './core/model/deferred_deepseek_client';
 import { RoomVoiceInput } from './core/speech/room_voice_input';
 import { BrowserMicrophone } from './platform/microphone/browser_microphone';
 import { BrowserUserFiles } from './platform/files/browser_user_files';
@@ -201,7 +199,11 @@ export async function main(): Promise<void> {
     // The streaming reply's refreshes run at the start of a frame, so each is painted in that frame.
     frames: new BrowserFrameSource(),
     // Documents, pictures to read and recordings go to DeepSeek's file service on the route the settings choose.
-    deepseek: new DeepseekClient({ httpClientFactory: () => new RelayHttpClient() }),
+    // Its code comes with the first upload.
+    deepseek: new DeferredDeepseekClient(async () => {
+      const { DeepseekClient } = await import('./core/model/deepseek_client');
+      return new DeepseekClient({ httpClientFactory: () => new RelayHttpClient() });
+    }),
     voiceInput: new RoomVoiceInput({ microphone: new BrowserMicrophone() }),
     // One animation for the app's life: leaving the room keeps her queue and
     // history, and replies that land while another page shows still reach her.
@@ -312,10 +314,14 @@ export async function main(): Promise<void> {
               sessions: new HostAgentSessionStore(rpc),
               newLlmClient: () => new LlmClient({ httpClientFactory: () => new RelayHttpClient() }),
               // The external agent, where a verified bundle is there: started by the host, its bridge served through it.
-              // Its code loads with the first task it runs: the room opens without it.
+              // Its code, and the host's process and loopback clients it drives, load with the first task it runs: the room opens without them.
               external: (binaries, gateway, roomSettings) =>
                 new DeferredAgentRuntime(async () => {
-                  const { OpenCodeAgentRuntime } = await import('./core/agent/opencode_agent_runtime');
+                  const [{ OpenCodeAgentRuntime }, { HostAgentProcesses }, { HostLoopbackServers }] = await Promise.all([
+                    import('./core/agent/opencode_agent_runtime'),
+                    import('./platform/agent_process/host_agent_process'),
+                    import('./platform/loopback_server/host_loopback_server'),
+                  ]);
                   return new OpenCodeAgentRuntime(binaries, gateway, roomSettings, { processes: new HostAgentProcesses(rpc), servers: new HostLoopbackServers(), http: () => new RelayHttpClient() });
                 }),
             }
