@@ -9,7 +9,6 @@ import { withBuildSettings, type BuildSettings } from './core/base/build_setting
 import { DesktopWindowController } from './core/shell/desktop_window_controller';
 import { DeviceRoomStorage } from './core/records/device_room_storage';
 import { LlmClient } from './core/model/llm_client';
-import { roomPromptRules } from './core/room/room_prompt_rules';
 import { SiteClient } from './core/site/site_client';
 import { RoomController } from './core/room/room_controller';
 import { BrowserGeolocation } from './platform/geolocation/browser_geolocation';
@@ -180,7 +179,9 @@ export async function main(): Promise<void> {
   });
 
   // 6–7. The long-lived services and the room controller over them.
-  const llm = new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() });
+  // The room's prompt rules come with the model client's request cycle.
+  const roomRules = () => import('./core/room/room_prompt_rules').then(({ roomPromptRules }) => roomPromptRules());
+  const llm = new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomRules });
   const site = new SiteClient({ http: new RelayHttpClient(), communityHosts: () => settings.communityHosts });
   const speechCaches = new OfficialVoiceCaches();
   // Each voice plays on a media element of its own, so the settings page's preview never cuts off the room's speech.
@@ -190,7 +191,7 @@ export async function main(): Promise<void> {
       httpClientFactory: () => new RelayHttpClient(),
       envelopes: browserAudioEnvelopeDecoder,
       officialCaches: speechCaches,
-      translator: new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() }),
+      translator: new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomRules }),
     });
   const voice = makeVoice();
   const room = new RoomController(llm, site, storage, voice, {

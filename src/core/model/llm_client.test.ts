@@ -53,7 +53,7 @@ function officialSettings(options: JsonMap = {}, model = 'star-chat'): RoomSetti
   return settings({ llmUrl: `${stand.origin}/official-api/v1/chat/completions`, model }, options, '');
 }
 
-function client(options: { clock?: FakeClock; rules?: RoomPromptRules; deepseekHost?: string } = {}): LlmClient {
+function client(options: { clock?: FakeClock; rules?: RoomPromptRules | (() => Promise<RoomPromptRules>); deepseekHost?: string } = {}): LlmClient {
   const llm = new LlmClient({
     httpClientFactory: (): HttpClient => {
       const c = new NodeHttpClient(options.clock ? { clock: options.clock } : {});
@@ -716,6 +716,19 @@ describe('the system prompt of a plain room turn', () => {
     ]);
     // The history carries both entries of every turn, the opener's empty user text included.
     expect((bodyOf(0).messages as JsonMap[]).slice(1).map((m) => m.content)).toEqual(['', '欢迎回来', '在吗', '在', '今天']);
+  });
+
+  it('writes the same prompt and history with rules that come with the request cycle as with rules given at once', async () => {
+    const bodies: unknown[] = [];
+    for (const given of [rules, () => Promise.resolve(rules)]) {
+      stand.reset();
+      const llm = client({ rules: given });
+      llm.context = 'P:context';
+      await collect(llm.reply(settings(), turns, '今天'));
+      bodies.push(bodyOf(0).messages);
+    }
+    expect(promptOf().split('\n\n')[0]).toBe('P:persona');
+    expect(bodies[1]).toEqual(bodies[0]);
   });
 
   it('leaves empty parts out, keeps a context of one space, and uses the fallback persona', async () => {

@@ -6,6 +6,7 @@ import { HttpConnectionError, type HttpClient } from '../../platform/http/http';
 import { deepseekApiHost } from './deepseek';
 import { LlmClientState, modelConnectionMessage, type LlmClientInternals, type LlmClientOptions } from './llm_client_state';
 import type { LlmReply } from './llm_reply';
+import type { RoomPromptRules } from './llm_system_prompt';
 
 export { demoReply, demoStepMs, failedToolContent, modelConnectionMessage, modelTimeoutMessage } from './llm_client_state';
 export type { LlmClientOptions, LlmRoute, LlmTool, LlmToolAnswer } from './llm_client_state';
@@ -29,17 +30,19 @@ export class LlmClient extends LlmClientState {
   #loading: Promise<LlmReply> | null = null;
   /** Replies asked for while the request cycle's code still loads: a cancel meanwhile ends them quietly. */
   readonly #waiting = new Set<{ cancelled: boolean }>();
+  readonly #rules: (() => Promise<RoomPromptRules>) | null;
 
   constructor(options: LlmClientOptions = {}) {
     super();
     this.httpClientFactory = options.httpClientFactory ?? refusingClient;
     this.#inner = {
       clock: options.clock ?? systemClock,
-      rules: options.rules ?? null,
+      rules: typeof options.rules === 'function' ? null : (options.rules ?? null),
       deepseekHost: options.deepseekHost ?? deepseekApiHost,
       halt: null,
       stop: () => this.#stop(),
     };
+    this.#rules = typeof options.rules === 'function' ? options.rules : null;
   }
 
   /** Whether the request cycle's code is in, so a reply starts without waiting for it. */
@@ -48,14 +51,17 @@ export class LlmClient extends LlmClientState {
   }
 
   /**
-   * Brings the request cycle's code, once; a failed load is tried again by
+   * Brings the request cycle's code (and the rules, where they come apart), once; a failed load is tried again by
    * the next call. Called early (the room's idle warm-up) so that a send
    * finds it in.
    */
   load(): Promise<LlmReply> {
     if (this.#cycle) return Promise.resolve(this.#cycle);
-    this.#loading ??= import('./llm_reply').then(
-      ({ LlmReply }) => (this.#cycle = new LlmReply(this, this.#inner)),
+    this.#loading ??= Promise.all([import('./llm_reply'), this.#rules?.() ?? this.#inner.rules]).then(
+      ([{ LlmReply }, rules]) => {
+        this.#inner.rules = rules;
+        return (this.#cycle = new LlmReply(this, this.#inner));
+      },
       (error: unknown) => {
         this.#loading = null;
         throw error;

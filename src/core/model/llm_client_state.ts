@@ -31,8 +31,11 @@ export interface LlmClientOptions {
   httpClientFactory?: () => HttpClient;
   /** Drives the demo pace and the reply's overall limit. */
   clock?: Clock;
-  /** The room's rules for the written system prompt and the history. */
-  rules?: RoomPromptRules;
+  /**
+   * The room's rules for the written system prompt and the history, or what
+   * brings them: they are asked for with the request cycle's code.
+   */
+  rules?: RoomPromptRules | (() => Promise<RoomPromptRules>);
   /** DeepSeek's own API host (configuration of the build). */
   deepseekHost?: string;
 }
@@ -45,7 +48,7 @@ export interface LlmReplyHalt {
 /** What the request cycle shares with the client it runs for, beyond the client's public fields. */
 export interface LlmClientInternals {
   readonly clock: Clock;
-  readonly rules: RoomPromptRules | null;
+  rules: RoomPromptRules | null;
   readonly deepseekHost: string;
   halt: LlmReplyHalt | null;
   /** Stops the reply in progress, as `cancel` does, without touching replies still waiting for the code. */
