@@ -83,6 +83,11 @@ const FIRST_FRAME_WAIT_MS = 600;
 /** How long, at most, the first frame waits for the code of the page it opens on. */
 const FIRST_FRAME_CODE_WAIT_MS = 3000;
 
+/** Settles once the frame being prepared has been painted and the task after it may run. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 function whenIdle(run: (deadline?: IdleDeadline) => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
   else setTimeout(run, 200);
@@ -233,6 +238,8 @@ export async function main(): Promise<void> {
     httpClientFactory: () => new RelayHttpClient(),
     gpuChannel: offscreen ? lazyWorkerChannel(gpuChannelName, 'webgl', document) : undefined,
     canvasChannel: offscreen ? lazyWorkerChannel(gpuChannelName, 'canvas', document) : undefined,
+    // Her model core and painter come once the first frame is on screen: the page is drawn, then she is.
+    codeAfter: firstFrame.then(afterNextPaint),
   });
 
   // The archive's pictures ship with the app: site pages show them from its assets, never from the site.

@@ -19,7 +19,14 @@ export type { Live2DServices } from '../../ui/live2d_services';
  * with the first character loaded, the studio-motion runtime with the first
  * runtime made: a page opens without either.
  */
-export function browserLive2DServices(options: { httpClientFactory: () => HttpClient; gpuChannel?: GpuChannel; canvasChannel?: GpuChannel; clock?: Clock }): Live2DServices {
+export function browserLive2DServices(options: {
+  httpClientFactory: () => HttpClient;
+  gpuChannel?: GpuChannel;
+  canvasChannel?: GpuChannel;
+  clock?: Clock;
+  /** The model core's code is asked for once this settles (the app's first frame painted), so it never competes with that frame. */
+  codeAfter?: Promise<unknown>;
+}): Live2DServices {
   const clock = options.clock ?? systemClock;
   const drawing = new Canvas2DDrawing();
   const gpu: GpuChannel = options.gpuChannel ?? { invoke: () => Promise.reject(new MissingPluginException('the GPU renderer is not available in this window')) };
@@ -35,6 +42,7 @@ export function browserLive2DServices(options: { httpClientFactory: () => HttpCl
     });
   return {
     models: new DeferredModelSource(async () => {
+      await options.codeAfter;
       const { CharacterModelService } = await import('./character_model');
       return new CharacterModelService(gpu, undefined, undefined, options.canvasChannel ?? null, drawing);
     }, drawing),
