@@ -238,8 +238,12 @@ export async function main(): Promise<void> {
     httpClientFactory: () => new RelayHttpClient(),
     gpuChannel: offscreen ? lazyWorkerChannel(gpuChannelName, 'webgl', document) : undefined,
     canvasChannel: offscreen ? lazyWorkerChannel(gpuChannelName, 'canvas', document) : undefined,
-    // Her model core and painter come once the first frame is on screen: the page is drawn, then she is.
-    codeAfter: firstFrame.then(afterNextPaint),
+    // Her model core and painter come once the first frame is on screen, the
+    // room has read what it shows and the main thread is free: the page is
+    // drawn and answers, then she is.
+    codeAfter: Promise.all([firstFrame, initialized.catch(() => {})])
+      .then(afterNextPaint)
+      .then(() => new Promise<void>((resolve) => whenIdle(() => resolve()))),
   });
 
   // The archive's pictures ship with the app: site pages show them from its assets, never from the site.

@@ -24,7 +24,7 @@ export function browserLive2DServices(options: {
   gpuChannel?: GpuChannel;
   canvasChannel?: GpuChannel;
   clock?: Clock;
-  /** The model core's code is asked for once this settles (the app's first frame painted), so it never competes with that frame. */
+  /** The model core's code is asked for once this settles (the app's first frame painted), so it never competes with that frame's work. */
   codeAfter?: Promise<unknown>;
 }): Live2DServices {
   const clock = options.clock ?? systemClock;
