@@ -9,7 +9,6 @@ import { withBuildSettings, type BuildSettings } from './core/base/build_setting
 import { DesktopWindowController } from './core/shell/desktop_window_controller';
 import { DeviceRoomStorage } from './core/records/device_room_storage';
 import { LlmClient } from './core/model/llm_client';
-import { roomPromptRules } from './core/room/room_prompt_rules';
 import { SiteClient } from './core/site/site_client';
 import { RoomController } from './core/room/room_controller';
 import { BrowserGeolocation } from './platform/geolocation/browser_geolocation';
@@ -27,8 +26,6 @@ import { LaunchLinkScreen, type LaunchLinkReason } from './features/startup/star
 import { HostSecureStore } from './platform/secure_store/host_secure_store';
 import { HostChatHistoryStore } from './platform/history/host_chat_history_store';
 import { HostAgentWorkspace } from './platform/agent_workspace/host_agent_workspace';
-import { HostAgentProcesses } from './platform/agent_process/host_agent_process';
-import { HostLoopbackServers } from './platform/loopback_server/host_loopback_server';
 import { DeferredAgentRuntime } from './app/deferred_agent_runtime';
 import { HostAgentFolders, HostAgentSessionStore } from './platform/agent_workspace/host_agent_storage';
 import { RelayHttpClient } from './platform/http/relay_http';
@@ -37,16 +34,16 @@ import { browserLinkLauncher } from './platform/link_launcher/browser_link_launc
 import { BrowserAudioPlayer } from './platform/audio/browser_audio_player';
 import { BrowserMusicPlayer } from './platform/audio/browser_music_player';
 import { browserAudioEnvelopeDecoder } from './platform/audio/browser_audio_envelope';
-import { OfficialVoiceCaches } from './core/speech/official_tts_client';
+import { OfficialVoiceCaches } from './core/speech/official_voice_caches';
 import { infer } from './core/stage/behaviour_plan';
 import { RoomAnimation } from './core/stage/room_animation';
-import { DeepseekClient } from './core/model/deepseek_client';
+import { DeferredDeepseekClient } from './core/model/deferred_deepseek_client';
 import { RoomVoiceInput } from './core/speech/room_voice_input';
 import { BrowserMicrophone } from './platform/microphone/browser_microphone';
 import { BrowserUserFiles } from './platform/files/browser_user_files';
 import { BrowserImageCodec } from './platform/image/browser_image_codec';
 import { browserLive2DServices } from './features/live2d/live2d_services';
-import { gpuChannelName } from './orvane_live2d/gpu_model';
+import { gpuChannelName } from './orvane_live2d/gpu_channel_name';
 import { lazyWorkerChannel } from './orvane_live2d/worker_gpu_channel';
 import { showArchivePicturesFromAssets } from './features/site/reference/archive_picture';
 import { loadReferenceDocuments } from './app/reference_documents';
@@ -86,6 +83,11 @@ async function showLaunchLink(rootElement: HTMLElement, reason: LaunchLinkReason
 const FIRST_FRAME_WAIT_MS = 600;
 /** How long, at most, the first frame waits for the code of the page it opens on. */
 const FIRST_FRAME_CODE_WAIT_MS = 3000;
+
+/** Settles once the frame being prepared has been painted and the task after it may run. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
 
 function whenIdle(run: (deadline?: IdleDeadline) => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
@@ -185,7 +187,9 @@ export async function main(): Promise<void> {
   });
 
   // 6–7. The long-lived services and the room controller over them.
-  const llm = new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() });
+  // The room's prompt rules come with the model client's request cycle.
+  const roomRules = () => import('./core/room/room_prompt_rules').then(({ roomPromptRules }) => roomPromptRules());
+  const llm = new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomRules });
   const site = new SiteClient({ http: new RelayHttpClient(), communityHosts: () => settings.communityHosts });
   const speechCaches = new OfficialVoiceCaches();
   // Each voice plays on a media element of its own, so the settings page's preview never cuts off the room's speech.
@@ -195,7 +199,7 @@ export async function main(): Promise<void> {
       httpClientFactory: () => new RelayHttpClient(),
       envelopes: browserAudioEnvelopeDecoder,
       officialCaches: speechCaches,
-      translator: new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomPromptRules() }),
+      translator: new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomRules }),
     });
   const voice = makeVoice();
   const room = new RoomController(llm, site, storage, voice, {
@@ -204,7 +208,11 @@ export async function main(): Promise<void> {
     // The streaming reply's refreshes run at the start of a frame, so each is painted in that frame.
     frames: new BrowserFrameSource(),
     // Documents, pictures to read and recordings go to DeepSeek's file service on the route the settings choose.
-    deepseek: new DeepseekClient({ httpClientFactory: () => new RelayHttpClient() }),
+    // Its code comes with the first upload.
+    deepseek: new DeferredDeepseekClient(async () => {
+      const { DeepseekClient } = await import('./core/model/deepseek_client');
+      return new DeepseekClient({ httpClientFactory: () => new RelayHttpClient() });
+    }),
     voiceInput: new RoomVoiceInput({ microphone: new BrowserMicrophone() }),
     // One animation for the app's life: leaving the room keeps her queue and
     // history, and replies that land while another page shows still reach her.
@@ -233,6 +241,12 @@ export async function main(): Promise<void> {
     httpClientFactory: () => new RelayHttpClient(),
     gpuChannel: offscreen ? lazyWorkerChannel(gpuChannelName, 'webgl', document) : undefined,
     canvasChannel: offscreen ? lazyWorkerChannel(gpuChannelName, 'canvas', document) : undefined,
+    // Her model core and painter come once the first frame is on screen, the
+    // room has read what it shows and the main thread is free: the page is
+    // drawn and answers, then she is.
+    codeAfter: Promise.all([firstFrame, initialized.catch(() => {})])
+      .then(afterNextPaint)
+      .then(() => new Promise<void>((resolve) => whenIdle(() => resolve()))),
   });
 
   // The archive's pictures ship with the app: site pages show them from its assets, never from the site.
@@ -315,10 +329,14 @@ export async function main(): Promise<void> {
               sessions: new HostAgentSessionStore(rpc),
               newLlmClient: () => new LlmClient({ httpClientFactory: () => new RelayHttpClient() }),
               // The external agent, where a verified bundle is there: started by the host, its bridge served through it.
-              // Its code loads with the first task it runs: the room opens without it.
+              // Its code, and the host's process and loopback clients it drives, load with the first task it runs: the room opens without them.
               external: (binaries, gateway, roomSettings) =>
                 new DeferredAgentRuntime(async () => {
-                  const { OpenCodeAgentRuntime } = await import('./core/agent/opencode_agent_runtime');
+                  const [{ OpenCodeAgentRuntime }, { HostAgentProcesses }, { HostLoopbackServers }] = await Promise.all([
+                    import('./core/agent/opencode_agent_runtime'),
+                    import('./platform/agent_process/host_agent_process'),
+                    import('./platform/loopback_server/host_loopback_server'),
+                  ]);
                   return new OpenCodeAgentRuntime(binaries, gateway, roomSettings, { processes: new HostAgentProcesses(rpc), servers: new HostLoopbackServers(), http: () => new RelayHttpClient() });
                 }),
             }

@@ -72,6 +72,16 @@ describe('the first script', () => {
     'package:react-virtuoso',
     // The HTML tokenizer comes with the screens that show article or notice text.
     'package:htmlparser2',
+    // Services the first frame does not call: their code comes with first use or the room's warm-up.
+    'src/core/model/llm_reply.ts',
+    'src/core/model/stream/model_stream_events.ts',
+    'src/core/model/deepseek_client.ts',
+    'src/core/room/room_prompt_rules.ts',
+    'src/core/speech/tts_client.ts',
+    'src/core/speech/official_tts_client.ts',
+    'src/features/live2d/character_model.ts',
+    'src/orvane_studio_motion/studio_motion_library.ts',
+    'src/platform/loopback_server/host_loopback_server.ts',
   ])('leaves out %s', (module) => {
     expect(loaded).not.toContain(module);
   });

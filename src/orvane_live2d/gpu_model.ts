@@ -1,7 +1,7 @@
 import { Live2DFormatError, modelDescriptionKey, readExpressionRows, resolveModelAssetPath, type AssetBundle } from './loader_native';
 import { Live2DModel, type ExpressionRow, type LiveMesh, type ParameterApplier, type Rect, type TextureImage, type TickOptions } from './model';
 
-export const gpuChannelName = 'vuziv.orvane/live2d_gpu';
+export { gpuChannelName } from './gpu_channel_name';
 
 /** The platform channel as this model uses it: calls to the native side and a handler for its calls back. */
 export interface GpuChannel {

@@ -53,7 +53,7 @@ function officialSettings(options: JsonMap = {}, model = 'star-chat'): RoomSetti
   return settings({ llmUrl: `${stand.origin}/official-api/v1/chat/completions`, model }, options, '');
 }
 
-function client(options: { clock?: FakeClock; rules?: RoomPromptRules; deepseekHost?: string } = {}): LlmClient {
+function client(options: { clock?: FakeClock; rules?: RoomPromptRules | (() => Promise<RoomPromptRules>); deepseekHost?: string } = {}): LlmClient {
   const llm = new LlmClient({
     httpClientFactory: (): HttpClient => {
       const c = new NodeHttpClient(options.clock ? { clock: options.clock } : {});
@@ -92,6 +92,9 @@ const sseAnswer = (body: string | string[]) => ({ headers: { 'content-type': sse
 const errorAnswer = (status: number, message: string) => ({ status, body: JSON.stringify({ error: { message } }) });
 
 describe('demo mode', () => {
+  // The request cycle's code loads apart from the client; the pace is timed from the moment it is in.
+  beforeAll(() => new LlmClient().load());
+
   it('streams the fixed reply one code point every 24 ms and makes no request', async () => {
     const clock = new FakeClock();
     const factory = vi.fn();
@@ -164,6 +167,67 @@ describe('demo mode', () => {
     expect(outcome).not.toBeNull();
     expect(outcome!.error).toBeNull();
     expect(chunks).toHaveLength(10);
+  });
+});
+
+describe('the request cycle, whose code loads with the first reply or warm-up', () => {
+  const chatRequests = () => stand.requests.filter((r) => r.method === 'POST');
+
+  it('holds a reply asked for before the code is in and sends it once it is', async () => {
+    const llm = client();
+    expect(llm.ready).toBe(false);
+    const outcome = await collect(llm.reply(settings(), [], '你好'));
+    expect(outcome.error).toBeNull();
+    expect(outcome.text.length).toBeGreaterThan(0);
+    expect(chatRequests()).toHaveLength(1);
+    expect(llm.ready).toBe(true);
+  });
+
+  // Each script runs on a client whose code is in and on one whose code is
+  // still to come: the waiting must not change what the caller sees.
+  it.each<[string, (llm: LlmClient) => Array<Promise<Outcome>>, string[]]>([
+    ['a cancel right after the reply was read', (llm) => {
+      const waiting = collect(llm.reply(settings(), [], '你好'));
+      llm.cancel();
+      return [waiting];
+    }, ['interrupted']],
+    ['a cancel right after the demo reply was read', (llm) => {
+      const waiting = collect(llm.reply(settings({ demo: true }), [], '你好'));
+      llm.cancel();
+      return [waiting];
+    }, ['quiet']],
+    ['two replies read at once: the later one cancels the first', (llm) => {
+      const first = llm.reply(settings(), [], '第一句');
+      const second = llm.reply(settings(), [], '第二句');
+      return [collect(first), collect(second)];
+    }, ['interrupted', 'sent']],
+  ])('before the code is in as after: %s', async (_name, script, expected) => {
+    const seen = async (llm: LlmClient) => {
+      stand.reset();
+      const outcomes = await Promise.all(script(llm));
+      return {
+        outcomes: outcomes.map((o) => (o.error instanceof ModelStreamInterrupted ? 'interrupted' : o.error !== null ? String(o.error) : o.chunks.length > 0 ? 'sent' : 'quiet')),
+        sent: chatRequests().map((r) => JSON.stringify(r.body).includes('第二句') || JSON.stringify(r.body).includes('你好')),
+      };
+    };
+    const loaded = client();
+    await loaded.load();
+    const before = await seen(loaded);
+    const cold = client();
+    expect(cold.ready).toBe(false);
+    expect(await seen(cold)).toEqual(before);
+    expect(before.outcomes).toEqual(expected);
+  });
+
+  it('brings the code with the warm-up, which sends nothing; a cancel alone brings nothing', async () => {
+    const idle = client();
+    idle.cancel();
+    await flushMicrotasks();
+    expect(idle.ready).toBe(false);
+    const warmed = client();
+    warmed.warmUp(settings(), [], '你好');
+    await waitFor(() => warmed.ready);
+    expect(chatRequests()).toEqual([]);
   });
 });
 
@@ -652,6 +716,19 @@ describe('the system prompt of a plain room turn', () => {
     ]);
     // The history carries both entries of every turn, the opener's empty user text included.
     expect((bodyOf(0).messages as JsonMap[]).slice(1).map((m) => m.content)).toEqual(['', '欢迎回来', '在吗', '在', '今天']);
+  });
+
+  it('writes the same prompt and history with rules that come with the request cycle as with rules given at once', async () => {
+    const bodies: unknown[] = [];
+    for (const given of [rules, () => Promise.resolve(rules)]) {
+      stand.reset();
+      const llm = client({ rules: given });
+      llm.context = 'P:context';
+      await collect(llm.reply(settings(), turns, '今天'));
+      bodies.push(bodyOf(0).messages);
+    }
+    expect(promptOf().split('\n\n')[0]).toBe('P:persona');
+    expect(bodies[1]).toEqual(bodies[0]);
   });
 
   it('leaves empty parts out, keeps a context of one space, and uses the fallback persona', async () => {

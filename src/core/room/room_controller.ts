@@ -12,7 +12,7 @@ import type { Account } from '../records/account';
 import type { ChatTurn } from '../records/chat_turn';
 import { RoomSettings } from '../records/room_settings';
 import type { LlmClient } from '../model/llm_client';
-import type { DeepseekClient } from '../model/deepseek_client';
+import type { DeepseekFiles } from '../model/deferred_deepseek_client';
 import type { AudioVoice } from '../speech/audio_voice';
 import type { RoomVoiceInput } from '../speech/room_voice_input';
 import type { SiteCookieChange } from '../site/site_client';
@@ -47,7 +47,7 @@ export interface RoomControllerOptions {
   /** The character's behaviour animation (the stage sits above the room, so it is handed in). */
   animation?: RoomControllerAnimation | null;
   /** Document and recognition uploads. */
-  deepseek?: DeepseekClient | null;
+  deepseek?: DeepseekFiles | null;
   /** The microphone recorder. */
   voiceInput?: RoomVoiceInput | null;
 }
@@ -119,7 +119,7 @@ export class RoomController
   animation: RoomControllerAnimation | null;
   /** The character's expression for a reply, from the semantics tables (the app fills it in; the stage sits above the room). */
   replyExpression: (reply: string) => string = () => '';
-  readonly deepseek: DeepseekClient | null;
+  readonly deepseek: DeepseekFiles | null;
   readonly voiceInput: RoomVoiceInput | null;
   _inputGeneration = 0;
   _pendingTurnId: string | null = null;

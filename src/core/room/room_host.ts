@@ -7,7 +7,7 @@ import type { ChatTurn } from '../records/chat_turn';
 import type { RoomServerEvent } from '../site/room_event';
 import type { RoomSettings } from '../records/room_settings';
 import type { LlmClient } from '../model/llm_client';
-import type { DeepseekClient } from '../model/deepseek_client';
+import type { DeepseekFiles } from '../model/deferred_deepseek_client';
 import type { AudioVoice } from '../speech/audio_voice';
 import type { RoomVoiceInput } from '../speech/room_voice_input';
 import type { SiteCookieChange } from '../site/site_client';
@@ -166,7 +166,7 @@ export interface RoomHost extends Readonly<RoomState> {
   readonly site: RoomSiteClient;
   readonly voice: AudioVoice;
   readonly workspace: RoomWorkspace;
-  readonly deepseek: DeepseekClient | null;
+  readonly deepseek: DeepseekFiles | null;
   readonly voiceInput: RoomVoiceInput | null;
   readonly animation: RoomControllerAnimation | null;
   /** Raised at most once per 32 ms while a reply streams. */

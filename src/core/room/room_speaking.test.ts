@@ -48,7 +48,7 @@ describe('speakRoomReply', () => {
     player.report(true);
     expect(reactions).toHaveLength(1);
     expect(voice.hasListeners).toBe(false);
-    expect(voice._tts.cookie).toBe('orvane_session=s1');
+    expect(voice._tts?.cookie).toBe('orvane_session=s1');
     expect(voice._translator.accountId).toBe('7');
   });
 

@@ -18,6 +18,7 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http/
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn } from '../../../test/stand-ins/models/model_service_stand_in';
+import { waitFor } from '../../../test/waiting';
 import { CONNECTION_FAILED, PAGES_CUT, TOO_MANY_FILES, DIARY_ENDED, DIARY_NOTHING, DIARY_TOO_SHORT, MESSAGE_TOO_LONG, ONLY_LAST_TURN, RoomController, STOPPED, SYNC_BEFORE_EDIT } from './room_controller';
 import { RoomReference } from './room_reference';
 import { refusalFor } from './room_refusal';
@@ -540,10 +541,12 @@ describe('the warm-up before the first send', () => {
         const before = { turns: room.turns, draft: room.draft, generating: room.generating, error: room.error };
         const steps: boolean[] = [];
         for (let more = true; more; ) steps.push((more = room.warmUpStep()));
-        expect(steps).toEqual([true, true, false]);
+        expect(steps).toEqual([true, true, true, false]);
         // Later calls (the composer's focus) find nothing left to do.
         room.warmUp();
         expect(room.warmUpStep()).toBe(false);
+        // The model and speech clients' code came with it.
+        await waitFor(() => expect([room.llm.ready, room.voice._tts !== null]).toEqual([true, true]));
         expect({ turns: room.turns, draft: room.draft, generating: room.generating, error: room.error }).toEqual(before);
         expect(stand.requests).toHaveLength(0);
         expect(calls).toHaveLength(0);

@@ -147,8 +147,9 @@ export class RoomTurn {
   /**
    * Does the next piece of what the first send after opening would otherwise
    * pay for inside it (the refusal and dialogue patterns compiled, the
-   * knowledge picked, the system prompt written), with the room's current
-   * draft, turns and settings, and drops the results. True while pieces
+   * knowledge picked, the system prompt written, the model and speech
+   * clients' code brought), with the room's current draft, turns and
+   * settings, and drops the results. True while pieces
    * remain; a piece that fails is skipped, as the real send reports its own.
    */
   warmUpStep(): boolean {
@@ -158,6 +159,8 @@ export class RoomTurn {
       () => void refusalFor(sample(), room.visibleTurns.at(-1)?.assistant ?? ''),
       () => room.workspace.warmUpKnowledge(sample()),
       () => room.llm.warmUp(room.settings, room.visibleTurns, sample()),
+      // The reply is spoken: the speech clients' code comes now too.
+      () => void room.voice.load().catch(() => {}),
     ];
     const step = this.#warmUp.shift();
     try {

@@ -248,6 +248,36 @@ describe('AudioVoice: official speech', () => {
   });
 });
 
+describe('AudioVoice: the speech clients, whose code comes with the first speech or load', () => {
+  it.each([
+    ['before', true],
+    ['after', false],
+  ])('hands the site and cookie given %s the code came to the clients', async (_when, before) => {
+    const { v } = voice();
+    const site = bed.client();
+    expect(v._tts).toBeNull();
+    if (!before) await v.load();
+    v.siteService = site;
+    v.siteCookie = 'orvane_session=s1';
+    const tts = await v.load();
+    expect([tts.cookie, tts.official.site]).toEqual(['orvane_session=s1', site]);
+    expect([v._tts, await v.load()]).toEqual([tts, tts]);
+  });
+
+  it('a stop or a dispose before any speech brings no code; a speech after them plays', async () => {
+    stand.answer('/v1/audio/speech', audioAnswer(wavFile(samples)));
+    const { v, player } = voice();
+    await v.stop();
+    expect(v._tts).toBeNull();
+    await v.speak(settings(), '你好');
+    expect(player.sources).toHaveLength(1);
+    const idle = voice().v;
+    idle.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(idle._tts).toBeNull();
+  });
+});
+
 describe('AudioVoice: keys stay out of failures and logs', () => {
   it('a refused request names no key in its failure or on the console', async () => {
     const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((name) => vi.spyOn(console, name));

@@ -8,8 +8,10 @@ import { HttpConnectionError, type HttpClient } from '../../platform/http/http';
 import { audioMimeTypes, type AudioPlayer, type AudioPlayerSource } from '../../platform/audio/audio_player';
 import type { AudioEnvelopeDecoder } from '../../platform/audio/audio_envelope';
 import { decodeAudioEnvelope } from './audio_envelope';
-import { OfficialTtsClient, OfficialVoiceCaches, officialStoppedMessage, type OfficialSpeechSite } from './official_tts_client';
-import { TtsClient, type SpeechFormat } from './tts_client';
+import type { OfficialSpeechSite } from './official_tts_client';
+import type { OfficialVoiceCaches } from './official_voice_caches';
+import { officialStoppedMessage, speechConnectionMessage } from './speech_voice_texts';
+import type { SpeechFormat, TtsClient } from './tts_client';
 import { WavEnvelope } from './wav_envelope';
 
 export const unplayableMessage = '音频已生成但无法播放，请切换 WAV / MP3 格式后重试';
@@ -103,7 +105,8 @@ class Stopwatch {
  */
 export class AudioVoice extends storeWithFields<AudioVoiceState>()('playing') {
   readonly _player: AudioPlayer;
-  readonly _tts: TtsClient;
+  /** The speech clients, once their code is in (`load`, or the first `speak`). */
+  _tts: TtsClient | null = null;
   readonly _translator: LlmClient;
   readonly _clock: Stopwatch;
   _position = 0;
@@ -114,6 +117,10 @@ export class AudioVoice extends storeWithFields<AudioVoiceState>()('playing') {
   readonly #envelopes: AudioEnvelopeDecoder | null;
   readonly #subscriptions: Disposable[];
   readonly #clock: Clock;
+  readonly #makeTts: () => Promise<TtsClient>;
+  #loadingTts: Promise<TtsClient> | null = null;
+  #site: OfficialSpeechSite | null = null;
+  #cookie: string | null = null;
 
   constructor(options: AudioVoiceOptions = {}) {
     super({ playing: false });
@@ -136,16 +143,18 @@ export class AudioVoice extends storeWithFields<AudioVoiceState>()('playing') {
         this.setState({ playing });
       }),
     ];
-    this._tts = new TtsClient({
-      clientFactory: http,
-      clock,
-      official: new OfficialTtsClient({ clientFactory: http, clock, caches: options.officialCaches }),
-    });
+    // The speech clients' code (every provider's requests, the official jobs)
+    // comes with the first speech or the room's warm-up, not with the voice.
+    this.#makeTts = async () => {
+      const [{ TtsClient }, { OfficialTtsClient }] = await Promise.all([import('./tts_client'), import('./official_tts_client')]);
+      return new TtsClient({ clientFactory: http, clock, official: new OfficialTtsClient({ clientFactory: http, clock, caches: options.officialCaches }) });
+    };
     this._translator = options.translator ?? new LlmClient({ httpClientFactory: http, clock });
   }
 
   set siteService(site: OfficialSpeechSite | null) {
-    this._tts.official.site = site;
+    this.#site = site;
+    if (this._tts) this._tts.official.site = site;
   }
 
   set siteAccountId(id: string | null) {
@@ -153,7 +162,8 @@ export class AudioVoice extends storeWithFields<AudioVoiceState>()('playing') {
   }
 
   set siteCookie(cookie: string | null) {
-    this._tts.cookie = cookie;
+    this.#cookie = cookie;
+    if (this._tts) this._tts.cookie = cookie;
     this._translator.cookie = cookie;
   }
 
@@ -170,6 +180,26 @@ export class AudioVoice extends storeWithFields<AudioVoiceState>()('playing') {
     return micros < envelope.duration ? envelope.at(micros) : 0;
   }
 
+  /**
+   * Brings the speech clients' code, once (a failed load is tried again by
+   * the next call); they take the site and cookie given so far.
+   */
+  load(): Promise<TtsClient> {
+    if (this._tts) return Promise.resolve(this._tts);
+    this.#loadingTts ??= this.#makeTts().then(
+      (tts) => {
+        tts.official.site = this.#site;
+        tts.cookie = this.#cookie;
+        return (this._tts = tts);
+      },
+      (error: unknown) => {
+        this.#loadingTts = null;
+        throw error;
+      },
+    );
+    return this.#loadingTts;
+  }
+
   async speak(settings: RoomSettings, text: string): Promise<void> {
     await this.stop();
     if (this._disposed) return;
@@ -178,13 +208,22 @@ export class AudioVoice extends storeWithFields<AudioVoiceState>()('playing') {
     const provider = settings.option('ttsProvider');
     const inUse = provider === 'gpt-sovits' ? settings.copyWith({ options: { ...settings.options, textLang: 'ja' } }) : settings;
     const prepare = (t: string, language: string) => this.#prepareText(inUse, t, language, g);
+    let tts = this._tts;
+    if (tts === null) {
+      try {
+        tts = await this.load();
+      } catch (error) {
+        throw new ApiFailure(speechConnectionMessage, null, { cause: error });
+      }
+      if (moved()) return;
+    }
 
     let audio;
-    if (provider === 'official') audio = await this._tts.synthesize(inUse, text, prepare);
+    if (provider === 'official') audio = await tts.synthesize(inUse, text, prepare);
     else {
       const prepared = await prepare(text, inUse.option('textLang'));
       if (moved()) return;
-      audio = await this._tts.synthesize(inUse, prepared);
+      audio = await tts.synthesize(inUse, prepared);
     }
     if (moved()) return;
 
@@ -248,7 +287,7 @@ export class AudioVoice extends storeWithFields<AudioVoiceState>()('playing') {
 
   async stop(): Promise<void> {
     this._generation++;
-    this._tts.cancel();
+    this._tts?.cancel();
     this._translator.cancel();
     this._clock.stop();
     this._clock.reset();
@@ -264,7 +303,7 @@ export class AudioVoice extends storeWithFields<AudioVoiceState>()('playing') {
   override dispose(): void {
     this._disposed = true;
     this._generation++;
-    this._tts.cancel();
+    this._tts?.cancel();
     this._translator.cancel();
     for (const subscription of this.#subscriptions) subscription.dispose();
     void this._player

@@ -7,6 +7,11 @@ import type { Account } from '../records/account';
 import type { RoomSettings } from '../records/room_settings';
 import { HttpTimeoutError, isTransportFailure, readBody, type HttpClient, type HttpResponse } from '../../platform/http/http';
 import { FishAudio } from './fish_audio';
+import { OfficialVoiceCaches } from './official_voice_caches';
+import { officialStoppedMessage } from './speech_voice_texts';
+
+export { OfficialVoiceCaches } from './official_voice_caches';
+export { officialStoppedMessage } from './speech_voice_texts';
 
 /** Turns a text into the text to speak in a language (the voice translates). */
 export type PrepareSpeechText = (text: string, language: string) => Promise<string>;
@@ -19,7 +24,6 @@ export interface OfficialSpeechSite {
   me(siteUrl: string): Promise<Account>;
 }
 
-export const officialStoppedMessage = '语音已停止';
 export const officialAccountChangedMessage = '登录账号已变化，请重新保存官方语音设置';
 export const officialStillProcessingMessage = '语音仍在处理中，请稍后再次点击，同一请求不会重复扣费';
 export const officialTooLargeMessage = '官方语音响应过大，请缩短文本或稍后重试';
@@ -37,43 +41,6 @@ const jsonBytes = 262_144;
 const audioBytes = 25_165_824;
 const pollMs = 2_000;
 const JOB_ID = /^[A-Za-z0-9_-]{1,128}$/;
-
-interface VoiceRequest {
-  readonly requestKey: string;
-  readonly created: number;
-  text: string | null;
-  jobId: string | null;
-  _preparing: Promise<string> | null;
-}
-
-interface VoiceCache {
-  owner: string;
-  readonly requests: Map<string, VoiceRequest>;
-}
-
-/**
- * The remembered official speech requests of every site client, shared by
- * all official clients the app gives the same registry (the room's voice, the
- * settings preview, the history screen). A site client's cache goes with it.
- */
-export class OfficialVoiceCaches {
-  readonly #caches = new WeakMap<object, VoiceCache>();
-  readonly #identities = new WeakMap<object, number>();
-  #next = 1;
-
-  cacheOf(site: object): VoiceCache {
-    let cache = this.#caches.get(site);
-    if (!cache) this.#caches.set(site, (cache = { owner: '', requests: new Map() }));
-    return cache;
-  }
-
-  /** A number that names this site client for as long as it lives. */
-  identity(site: object): number {
-    let id = this.#identities.get(site);
-    if (id === undefined) this.#identities.set(site, (id = this.#next++));
-    return id;
-  }
-}
 
 async function sha256Hex(text: string): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));

@@ -5,6 +5,9 @@ import { decodeJson, encodeJson, isJsonObject, type JsonMap } from '../base/json
 import type { RoomSettings } from '../records/room_settings';
 import { HttpTimeoutError, isTransportFailure, readBody, type HttpClient, type HttpRequest } from '../../platform/http/http';
 import { FishAudio } from './fish_audio';
+import { speechConnectionMessage } from './speech_voice_texts';
+
+export { speechConnectionMessage } from './speech_voice_texts';
 import type { OfficialTtsClient, PrepareSpeechText } from './official_tts_client';
 import type { SiteClient } from '../site/site_client';
 
@@ -18,7 +21,6 @@ export interface SpeechAudio {
 
 export const speechTooLargeMessage = '语音超过 24 MB，请缩短文本';
 export const speechTimeoutMessage = '语音服务响应超时，请稍后重试';
-export const speechConnectionMessage = '无法连接语音服务，请检查地址、网络与证书';
 export const speechInvalidDataMessage = '语音服务返回无效音频数据';
 export const speechNotAudioMessage = '服务未返回 WAV / MP3 音频，请检查接口和音频格式';
 export const gptSovitsAddressMessage = 'GPT-SoVITS 请填写本机或公网 /tts 地址';

@@ -20,7 +20,7 @@ export class CharacterModelService {
   readonly #registry: GpuModelRegistry;
   readonly #canvasRegistry: GpuModelRegistry | null;
   #canvasWorkerFailed = false;
-  readonly #drawing = new Canvas2DDrawing();
+  readonly #drawing: Canvas2DDrawing;
 
   /**
    * `canvasChannel`, when given, is a worker that runs the canvas painter off
@@ -32,7 +32,9 @@ export class CharacterModelService {
     private readonly bundle: AssetBundle = new FetchAssetBundle('/'),
     private readonly debugLog: (line: string) => void = () => {},
     canvasChannel: GpuChannel | null = null,
+    drawing: Canvas2DDrawing = new Canvas2DDrawing(),
   ) {
+    this.#drawing = drawing;
     this.#registry = new GpuModelRegistry(gpuChannel);
     this.#canvasRegistry = canvasChannel ? new GpuModelRegistry(canvasChannel) : null;
   }

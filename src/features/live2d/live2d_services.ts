@@ -1,14 +1,13 @@
 import { systemClock, type Clock } from '../../core/base/clock';
 import { LlmClient } from '../../core/model/llm_client';
-import { createStudioRuntime } from '../../core/stage/studio_motion_bridge';
 import type { GpuChannel } from '../../orvane_live2d/gpu_model';
 import { animationFrameTicker } from '../../orvane_live2d/browser_ticker';
+import { Canvas2DDrawing } from '../../orvane_live2d/canvas_drawing';
 import { FrameIntervalMeter } from '../../orvane_live2d/frame_pacing';
-import { OrvaneStudioMotion } from '../../orvane_studio_motion/studio_motion_library';
 import type { HttpClient } from '../../platform/http/http';
 import { MissingPluginException } from '../../platform/method_channel/method_channel';
 import type { Live2DServices } from '../../ui/live2d_services';
-import { CharacterModelService } from './character_model';
+import { DeferredModelSource } from './deferred_model_source';
 
 export type { Live2DServices } from '../../ui/live2d_services';
 
@@ -16,10 +15,20 @@ export type { Live2DServices } from '../../ui/live2d_services';
  * The browser's: the GPU channel and the off-page canvas painter when the app
  * built them (workers drawing into canvases of their own), else the canvas
  * renderer on the page; animation frames, each stage's own frame meter, and
- * the script from the app's assets.
+ * the script from the app's assets. The model core, loader and painter load
+ * with the first character loaded, the studio-motion runtime with the first
+ * runtime made: a page opens without either.
  */
-export function browserLive2DServices(options: { httpClientFactory: () => HttpClient; gpuChannel?: GpuChannel; canvasChannel?: GpuChannel; clock?: Clock }): Live2DServices {
+export function browserLive2DServices(options: {
+  httpClientFactory: () => HttpClient;
+  gpuChannel?: GpuChannel;
+  canvasChannel?: GpuChannel;
+  clock?: Clock;
+  /** The model core's code is asked for once this settles (the app's first frame painted), so it never competes with that frame's work. */
+  codeAfter?: Promise<unknown>;
+}): Live2DServices {
   const clock = options.clock ?? systemClock;
+  const drawing = new Canvas2DDrawing();
   const gpu: GpuChannel = options.gpuChannel ?? { invoke: () => Promise.reject(new MissingPluginException('the GPU renderer is not available in this window')) };
   let script: Promise<string> | null = null;
   const studioScript = () =>
@@ -32,14 +41,25 @@ export function browserLive2DServices(options: { httpClientFactory: () => HttpCl
       throw error;
     });
   return {
-    models: new CharacterModelService(gpu, undefined, undefined, options.canvasChannel ?? null),
+    models: new DeferredModelSource(async () => {
+      await options.codeAfter;
+      const { CharacterModelService } = await import('./character_model');
+      return new CharacterModelService(gpu, undefined, undefined, options.canvasChannel ?? null, drawing);
+    }, drawing),
     clock,
     ticker: animationFrameTicker,
     pacing: () => {
       const meter = new FrameIntervalMeter();
       return { ticker: animationFrameTicker(meter), timings: meter.timings, refreshRate: meter.refreshRate, dispose: () => meter.dispose() };
     },
-    createStudioRuntime: async () => createStudioRuntime(new OrvaneStudioMotion(), await studioScript()),
+    createStudioRuntime: async () => {
+      const [{ createStudioRuntime }, { OrvaneStudioMotion }, script] = await Promise.all([
+        import('../../core/stage/studio_motion_bridge'),
+        import('../../orvane_studio_motion/studio_motion_library'),
+        studioScript(),
+      ]);
+      return createStudioRuntime(new OrvaneStudioMotion(), script);
+    },
     directorClient: () => new LlmClient({ httpClientFactory: options.httpClientFactory, clock }),
   };
 }
