@@ -8,6 +8,7 @@ import type { LinkLauncher } from '../../../platform/link_launcher/link_launcher
 import { webCryptoRandom, type SecureRandom } from '../../../platform/random/random';
 import { muiLazy } from '../../../ui/mui_lazy';
 import { showPopupRoute, type AppNavigator } from '../../../ui/navigator';
+import { SitePopupLoading } from '../shell/site_controls';
 
 const GoogleDialog = muiLazy(() => import('./google_dialog_view').then((m) => m.GoogleDialog));
 
@@ -46,7 +47,7 @@ export async function showGoogleAuthorization(
   let grant: QQAuthGrant | null = null;
   try {
     await showPopupRoute<void>(services.navigator, 'dialog', (close) => (
-      <Suspense fallback={null}>
+      <Suspense fallback={<SitePopupLoading />}>
         <GoogleDialog flow={flow} onClose={() => close()} />
       </Suspense>
     ));

@@ -15,6 +15,7 @@ import { muiLazy } from '../../../ui/mui_lazy';
 import { showPopupRoute, type AppNavigator } from '../../../ui/navigator';
 import type { SiteAuthorization } from '../../../ui/site_page_props';
 import { showGoogleAuthorization } from './google_dialog';
+import { SitePopupLoading } from '../shell/site_controls';
 
 // The dialogs load when a sign-in first asks for them.
 const QQConsent = muiLazy(() => import('./site_authorization_dialogs').then((m) => m.QQConsent));
@@ -52,7 +53,7 @@ export function siteAuthorizations(services: SiteAuthorizationServices): { qq: S
         sessionCookie: () => room.site.cookie,
         readSettings: (url) => room.site.request(url, 'GET', '/api/settings'),
         consent: async () => (await showPopupRoute<boolean>(services.navigator, 'dialog', (close) => (
-              <Suspense fallback={null}>
+              <Suspense fallback={<SitePopupLoading />}>
                 <QQConsent onClose={close} launcher={services.launcher} privacyUrl={services.qqPrivacyUrl} />
               </Suspense>
             ))) === true,
@@ -105,7 +106,7 @@ async function showBrowserAuthorization(
     closeDialog = () => close();
     if (finished) queueMicrotask(() => close());
     return (
-      <Suspense fallback={null}>
+      <Suspense fallback={<SitePopupLoading />}>
         <SignInBrowserDialog channel={services.browserChannel} clock={services.clock} />
       </Suspense>
     );

@@ -4,6 +4,7 @@ import { muiLazy } from '../../../ui/mui_lazy';
 import { showPopupRoute, useCurrentRoute, useNavigator, type AppNavigator } from '../../../ui/navigator';
 import type { SiteAuthorization } from '../../../ui/site_page_props';
 import { useNavigateSite } from '../use_navigate_site';
+import { SitePopupLoading } from '../shell/site_controls';
 
 export { loginPathFor } from './site_login_path';
 
@@ -31,7 +32,7 @@ export function showSiteLogin(
   options: { route: string | null; onNavigate: (target: string) => void; authorizations?: SiteLoginAuthorizations },
 ): Promise<void> {
   return showPopupRoute<void>(navigator, 'dialog', (close) => (
-    <Suspense fallback={null}>
+    <Suspense fallback={<SitePopupLoading />}>
       <LoginFlow
         room={room}
         route={options.route ?? '/hub'}

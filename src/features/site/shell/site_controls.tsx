@@ -42,3 +42,12 @@ export function SiteSpinner({ size, thickness, value }: { size: number; thicknes
     </span>
   );
 }
+
+/**
+ * What a dialog shows while its code is still on the way: nothing to see, but
+ * it already stands over the page as the dialog will, so a second click meant
+ * for the page underneath (a button pressed twice) opens no second dialog.
+ */
+export function SitePopupLoading() {
+  return <div className="orv-site-popup-loading" aria-busy="true" />;
+}

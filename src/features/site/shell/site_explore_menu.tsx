@@ -11,6 +11,7 @@ import { showSiteMobilePanel } from './site_mobile_navigation';
 import { EXPAND_MORE_PATHS, MENU_PATHS } from './site_path_icons';
 import './site_controls.css';
 import './site_frame.css';
+import { SitePopupLoading } from './site_controls';
 
 // The card of every destination and its icons load when the menu first opens.
 const ExploreCard = muiLazy(() => import('./site_explore_card').then((m) => m.ExploreCard));
@@ -79,7 +80,7 @@ export function SiteExploreMenu({ onSelected, onAction, account, route, admin, a
       chosen = await showPopupRoute<string>(navigator, 'dialog', (close) => {
         closeMenu.current = () => close();
         return (
-          <Suspense fallback={null}>
+          <Suspense fallback={<SitePopupLoading />}>
             <ExploreCard place={place} actions={actions} admin={admin} labels={actions} route={route} onSelect={(key) => close(key)} onClose={() => close()} />
           </Suspense>
         );

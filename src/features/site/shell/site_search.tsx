@@ -2,6 +2,7 @@ import { Suspense } from 'react';
 import type { RoomController } from '../../../core/room/room_controller';
 import { muiLazy } from '../../../ui/mui_lazy';
 import { showPopupRoute, type AppNavigator } from '../../../ui/navigator';
+import { SitePopupLoading } from './site_controls';
 
 // The dialog loads with its first opening; the popup stands from the first press, so a second press finds it open.
 const SiteSearchDialog = muiLazy(() => import('./site_search_dialog').then((m) => m.SiteSearchDialog));
@@ -16,7 +17,7 @@ export function showSiteSearch(navigator: AppNavigator, room: RoomController, go
   const open = openSearches.get(navigator);
   if (open) return open;
   const wait = showPopupRoute<string>(navigator, 'dialog', (close) => (
-    <Suspense fallback={null}>
+    <Suspense fallback={<SitePopupLoading />}>
       <SiteSearchDialog room={room} onClose={close} />
     </Suspense>
   )).then(async (route) => {
