@@ -1,4 +1,3 @@
-import { Suspense } from 'react';
 import { ApiFailure } from '../../../core/base/api_failure';
 import type { Clock } from '../../../core/base/clock';
 import type { RoomController } from '../../../core/room/room_controller';
@@ -6,11 +5,10 @@ import { GOOGLE_ACCOUNT_SWITCHED, GoogleLoginFlow } from '../../../core/site/goo
 import type { QQAuthGrant } from '../../../core/site/qq_oauth';
 import type { LinkLauncher } from '../../../platform/link_launcher/link_launcher';
 import { webCryptoRandom, type SecureRandom } from '../../../platform/random/random';
-import { muiLazy } from '../../../ui/mui_lazy';
 import { showPopupRoute, type AppNavigator } from '../../../ui/navigator';
-import { SitePopupLoading } from '../shell/site_controls';
+import { popupLazy } from '../shell/site_popup_lazy';
 
-const GoogleDialog = muiLazy(() => import('./google_dialog_view').then((m) => m.GoogleDialog));
+const GoogleDialog = popupLazy(() => import('./google_dialog_view').then((m) => m.GoogleDialog));
 
 export interface GoogleAuthorizationServices {
   navigator: AppNavigator;
@@ -46,11 +44,7 @@ export async function showGoogleAuthorization(
   );
   let grant: QQAuthGrant | null = null;
   try {
-    await showPopupRoute<void>(services.navigator, 'dialog', (close) => (
-      <Suspense fallback={<SitePopupLoading />}>
-        <GoogleDialog flow={flow} onClose={() => close()} />
-      </Suspense>
-    ));
+    await showPopupRoute<void>(services.navigator, 'dialog', (close) => <GoogleDialog flow={flow} onClose={() => close()} />);
     grant = flow.getState().closed?.grant ?? null;
   } finally {
     flow.dispose();

@@ -1,4 +1,3 @@
-import { Suspense } from 'react';
 import { ApiFailure } from '../../../core/base/api_failure';
 import type { Clock } from '../../../core/base/clock';
 import { endpointUri } from '../../../core/base/endpoint_uri';
@@ -11,15 +10,14 @@ import { QQOAuthHttp, QQOAuthTarget, type QQAuthGrant } from '../../../core/site
 import { mapOf } from '../../../core/site/site_json';
 import type { LinkLauncher } from '../../../platform/link_launcher/link_launcher';
 import type { MethodChannel } from '../../../platform/method_channel/method_channel';
-import { muiLazy } from '../../../ui/mui_lazy';
 import { showPopupRoute, type AppNavigator } from '../../../ui/navigator';
 import type { SiteAuthorization } from '../../../ui/site_page_props';
 import { showGoogleAuthorization } from './google_dialog';
-import { SitePopupLoading } from '../shell/site_controls';
+import { popupLazy } from '../shell/site_popup_lazy';
 
 // The dialogs load when a sign-in first asks for them.
-const QQConsent = muiLazy(() => import('./site_authorization_dialogs').then((m) => m.QQConsent));
-const SignInBrowserDialog = muiLazy(() => import('./site_authorization_dialogs').then((m) => m.SignInBrowserDialog));
+const QQConsent = popupLazy(() => import('./site_authorization_dialogs').then((m) => m.QQConsent));
+const SignInBrowserDialog = popupLazy(() => import('./site_authorization_dialogs').then((m) => m.SignInBrowserDialog));
 
 export const BIND_NEEDS_SAME_ORIGIN = '绑定 QQ 需要当前站点与授权入口同源；请在授权入口对应站点登录后绑定';
 
@@ -52,11 +50,7 @@ export function siteAuthorizations(services: SiteAuthorizationServices): { qq: S
         accountId: () => room.account?.id ?? null,
         sessionCookie: () => room.site.cookie,
         readSettings: (url) => room.site.request(url, 'GET', '/api/settings'),
-        consent: async () => (await showPopupRoute<boolean>(services.navigator, 'dialog', (close) => (
-              <Suspense fallback={<SitePopupLoading />}>
-                <QQConsent onClose={close} launcher={services.launcher} privacyUrl={services.qqPrivacyUrl} />
-              </Suspense>
-            ))) === true,
+        consent: async () => (await showPopupRoute<boolean>(services.navigator, 'dialog', (close) => <QQConsent onClose={close} launcher={services.launcher} privacyUrl={services.qqPrivacyUrl} />)) === true,
         mounted: () => true,
         platform: () => qqPlatform(services.qqChannel),
         sdk: new NativeQQSdk({ channel: services.qqChannel, clock: services.clock, appId: services.qqAppId }),
@@ -105,11 +99,7 @@ async function showBrowserAuthorization(
   void showPopupRoute<void>(services.navigator, 'dialog', (close) => {
     closeDialog = () => close();
     if (finished) queueMicrotask(() => close());
-    return (
-      <Suspense fallback={<SitePopupLoading />}>
-        <SignInBrowserDialog channel={services.browserChannel} clock={services.clock} />
-      </Suspense>
-    );
+    return <SignInBrowserDialog channel={services.browserChannel} clock={services.clock} />;
   });
   let answer: unknown;
   try {

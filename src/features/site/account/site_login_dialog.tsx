@@ -1,15 +1,14 @@
-import { Suspense, useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import type { RoomController } from '../../../core/room/room_controller';
-import { muiLazy } from '../../../ui/mui_lazy';
 import { showPopupRoute, useCurrentRoute, useNavigator, type AppNavigator } from '../../../ui/navigator';
 import type { SiteAuthorization } from '../../../ui/site_page_props';
 import { useNavigateSite } from '../use_navigate_site';
-import { SitePopupLoading } from '../shell/site_controls';
+import { popupLazy } from '../shell/site_popup_lazy';
 
 export { loginPathFor } from './site_login_path';
 
 // The dialog, and the sign-in screens in it, load when it first opens: the room opens without them.
-const LoginFlow = muiLazy(() => import('./site_login_flow').then((m) => m.LoginFlow));
+const LoginFlow = popupLazy(() => import('./site_login_flow').then((m) => m.LoginFlow));
 
 export interface SiteLoginAuthorizations {
   qq: SiteAuthorization;
@@ -32,8 +31,7 @@ export function showSiteLogin(
   options: { route: string | null; onNavigate: (target: string) => void; authorizations?: SiteLoginAuthorizations },
 ): Promise<void> {
   return showPopupRoute<void>(navigator, 'dialog', (close) => (
-    <Suspense fallback={<SitePopupLoading />}>
-      <LoginFlow
+          <LoginFlow
         room={room}
         route={options.route ?? '/hub'}
         authorizations={options.authorizations ?? noSiteAuthorizations}
@@ -42,7 +40,6 @@ export function showSiteLogin(
           if (target !== null) options.onNavigate(target);
         }}
       />
-    </Suspense>
   )).then(() => undefined);
 }
 

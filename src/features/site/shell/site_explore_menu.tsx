@@ -1,6 +1,5 @@
-import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { HoverTooltip } from '../../../ui/hover_tooltip';
-import { muiLazy } from '../../../ui/mui_lazy';
 import { PathIcon } from '../../../ui/path_icon';
 import { showPopupRoute, useNavigator } from '../../../ui/navigator';
 import { useSiteLanguage } from '../../../ui/scopes';
@@ -11,10 +10,11 @@ import { showSiteMobilePanel } from './site_mobile_navigation';
 import { EXPAND_MORE_PATHS, MENU_PATHS } from './site_path_icons';
 import './site_controls.css';
 import './site_frame.css';
-import { SitePopupLoading } from './site_controls';
+import { popupLazy } from './site_popup_lazy';
 
 // The card of every destination and its icons load when the menu first opens.
-const ExploreCard = muiLazy(() => import('./site_explore_card').then((m) => m.ExploreCard));
+const ExploreCard = popupLazy(() => import('./site_explore_card').then((m) => m.ExploreCard));
+
 /** The menu card's place: under the button, its right edge at the button's, never off the screen. */
 export function exploreCardPlacement(screen: { width: number; height: number }, button: { bottom: number; right: number }): { top: number; right: number } {
   const top = Math.max(12, Math.min(button.bottom + 10, screen.height * 0.3));
@@ -79,11 +79,7 @@ export function SiteExploreMenu({ onSelected, onAction, account, route, admin, a
       const place = exploreCardPlacement(screen, rect);
       chosen = await showPopupRoute<string>(navigator, 'dialog', (close) => {
         closeMenu.current = () => close();
-        return (
-          <Suspense fallback={<SitePopupLoading />}>
-            <ExploreCard place={place} actions={actions} admin={admin} labels={actions} route={route} onSelect={(key) => close(key)} onClose={() => close()} />
-          </Suspense>
-        );
+        return <ExploreCard place={place} actions={actions} admin={admin} labels={actions} route={route} onSelect={(key) => close(key)} onClose={() => close()} />;
       });
     }
     closeMenu.current = null;

@@ -1,11 +1,9 @@
-import { Suspense } from 'react';
 import type { RoomController } from '../../../core/room/room_controller';
-import { muiLazy } from '../../../ui/mui_lazy';
 import { showPopupRoute, type AppNavigator } from '../../../ui/navigator';
-import { SitePopupLoading } from './site_controls';
+import { popupLazy } from './site_popup_lazy';
 
 // The dialog loads with its first opening; the popup stands from the first press, so a second press finds it open.
-const SiteSearchDialog = muiLazy(() => import('./site_search_dialog').then((m) => m.SiteSearchDialog));
+const SiteSearchDialog = popupLazy(() => import('./site_search_dialog').then((m) => m.SiteSearchDialog));
 
 const openSearches = new WeakMap<AppNavigator, Promise<void>>();
 
@@ -16,11 +14,7 @@ const openSearches = new WeakMap<AppNavigator, Promise<void>>();
 export function showSiteSearch(navigator: AppNavigator, room: RoomController, go: (target: string) => unknown): Promise<void> {
   const open = openSearches.get(navigator);
   if (open) return open;
-  const wait = showPopupRoute<string>(navigator, 'dialog', (close) => (
-    <Suspense fallback={<SitePopupLoading />}>
-      <SiteSearchDialog room={room} onClose={close} />
-    </Suspense>
-  )).then(async (route) => {
+  const wait = showPopupRoute<string>(navigator, 'dialog', (close) => <SiteSearchDialog room={room} onClose={close} />).then(async (route) => {
     openSearches.delete(navigator);
     if (route) await go(route);
   });
