@@ -238,6 +238,26 @@ describe('explore menu', () => {
   });
 });
 
+describe('season picker', () => {
+  it('opens from the explore menu on the first choice, applies a season at once and stays open until closed', async () => {
+    const { context, page } = await open(1280);
+    await header(page).getByTestId('site-explore-menu').click();
+    await page.getByTestId('explore-entry-season').click();
+    const picker = page.getByTestId('site-season-picker');
+    await picker.waitFor();
+    await picker.getByTestId('season-mode-winter').click();
+    await page.waitForFunction(() => document.documentElement.dataset.siteSeason === 'winter');
+    expect(await picker.count()).toBe(1);
+    await expect.poll(() => picker.getByTestId('season-mode-winter').getAttribute('class')).toContain('Mui-selected');
+    // Back to the season of the date: the choice is kept on the device for the next test.
+    await picker.getByTestId('season-mode-auto').click();
+    await expect.poll(() => picker.getByTestId('season-mode-auto').getAttribute('class')).toContain('Mui-selected');
+    await picker.getByRole('button', { name: '关闭' }).click();
+    await picker.waitFor({ state: 'detached' });
+    await context.close();
+  });
+});
+
 describe('site search', () => {
   it('Ctrl+K opens one dialog, and two letters typed within the pause send one request', async () => {
     const { context, page } = await open(1280);

@@ -1,19 +1,14 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
-import Close from '@mui/icons-material/Close';
+import { useCallback, useEffect, useRef } from 'react';
 import type { RoomController } from '../../../core/room/room_controller';
-import { sanitizeAuthRedirect } from '../../../core/site/auth_redirect';
 import { showPopupRoute, useCurrentRoute, useNavigator, type AppNavigator } from '../../../ui/navigator';
 import type { SiteAuthorization } from '../../../ui/site_page_props';
-import { useSiteTranslate } from '../site_text';
 import { useNavigateSite } from '../use_navigate_site';
-import { loadSitePageMessages } from '../../../core/l10n/site_localization';
+import { popupLazy } from '../shell/site_popup_lazy';
 
-// The sign-in screens load when the dialog first opens: the room opens without them.
-const NativeAuthView = lazy(() => Promise.all([import('./native_auth_page'), loadSitePageMessages()]).then(([m]) => ({ default: m.NativeAuthView })));
+export { loginPathFor } from './site_login_path';
+
+// The dialog, and the sign-in screens in it, load when it first opens: the room opens without them.
+const LoginFlow = popupLazy(() => import('./site_login_flow').then((m) => m.LoginFlow));
 
 export interface SiteLoginAuthorizations {
   qq: SiteAuthorization;
@@ -23,11 +18,6 @@ export interface SiteLoginAuthorizations {
 
 const cancelled: SiteAuthorization = async () => null;
 export const noSiteAuthorizations: SiteLoginAuthorizations = { qq: cancelled, github: cancelled, google: cancelled };
-
-/** The sign-in route the dialog starts on for the page `route`. */
-export function loginPathFor(route: string | null | undefined): string {
-  return `/login?${new URLSearchParams({ redirect: sanitizeAuthRedirect(route ?? null) }).toString()}`;
-}
 
 /**
  * Lets the user sign in over the current page. Completes when the dialog has
@@ -41,15 +31,15 @@ export function showSiteLogin(
   options: { route: string | null; onNavigate: (target: string) => void; authorizations?: SiteLoginAuthorizations },
 ): Promise<void> {
   return showPopupRoute<void>(navigator, 'dialog', (close) => (
-    <LoginFlow
-      room={room}
-      route={options.route ?? '/hub'}
-      authorizations={options.authorizations ?? noSiteAuthorizations}
-      onClose={(target) => {
-        close();
-        if (target !== null) options.onNavigate(target);
-      }}
-    />
+          <LoginFlow
+        room={room}
+        route={options.route ?? '/hub'}
+        authorizations={options.authorizations ?? noSiteAuthorizations}
+        onClose={(target) => {
+          close();
+          if (target !== null) options.onNavigate(target);
+        }}
+      />
   )).then(() => undefined);
 }
 
@@ -75,55 +65,4 @@ export function useShowSiteLogin(room: RoomController, authorizations?: SiteLogi
       },
     });
   }, [navigator, room, route, navigate, authorizations]);
-}
-
-function LoginFlow(props: { room: RoomController; route: string; authorizations: SiteLoginAuthorizations; onClose: (target: string | null) => void }): ReactNode {
-  const translate = useSiteTranslate();
-  const [path, setPath] = useState(() => loginPathFor(props.route));
-  const done = useRef(false);
-  const go = (target: string) => {
-    let targetPath: string | null = null;
-    try {
-      targetPath = new URL(target, 'https://route.invalid').pathname;
-    } catch {
-      targetPath = null;
-    }
-    if (!done.current && (targetPath === '/login' || targetPath === '/register')) {
-      setPath(target);
-      return;
-    }
-    props.onClose(done.current ? null : target);
-  };
-  return (
-    <Dialog
-      open
-      maxWidth={false}
-      onClose={(_event, reason) => {
-        if (reason !== 'backdropClick') props.onClose(null);
-      }}
-      slotProps={{ paper: { sx: { m: '12px', overflow: 'hidden', borderRadius: 3 }, 'data-testid': 'site-login-dialog' } as object }}
-    >
-      <Box sx={{ position: 'relative', width: 960, maxWidth: 'calc(100vw - 24px)', height: '90vh' }}>
-        <Suspense fallback={null}>
-          <NativeAuthView
-            room={props.room}
-            route={path}
-            navigate={go}
-            authorizeQQ={props.authorizations.qq}
-            authorizeGitHub={props.authorizations.github}
-            authorizeGoogle={props.authorizations.google}
-            onDone={() => {
-              done.current = true;
-            }}
-            embedded
-          />
-        </Suspense>
-        <Tooltip title={translate('关闭')}>
-          <IconButton sx={{ position: 'absolute', top: 8, right: 8 }} onClick={() => props.onClose(null)} aria-label={translate('关闭')} data-testid="site-login-close">
-            <Close />
-          </IconButton>
-        </Tooltip>
-      </Box>
-    </Dialog>
-  );
 }

@@ -1,11 +1,5 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import LinearProgress from '@mui/material/LinearProgress';
-import Alert from '@mui/material/Alert';
-import useMediaQuery from '@mui/material/useMediaQuery';
-import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { PathIcon } from '../../../ui/path_icon';
 import { routePath } from '../../../core/shell/site_routes';
 import { SeasonalArt, siteAssetUrl } from '../../../core/theme/seasonal_art';
 import { siteColorCss } from '../../../core/theme/site_palette';
@@ -20,6 +14,9 @@ import { SiteHeader, useAccountAction } from './site_header';
 import { NARROW_WIDTH, SiteMobileDock } from './site_mobile_navigation';
 import { showSiteSearch } from './site_search';
 import { PullToRefresh } from './pull_to_refresh';
+import { SiteProgressBar } from './site_controls';
+import { ERROR_PATHS, INFO_PATHS, WARNING_PATHS } from './site_path_icons';
+import './site_controls.css';
 import './site_frame.css';
 
 /** The dock hides while scrolling down past this offset. */
@@ -90,9 +87,22 @@ export interface NativeSiteShellProps {
   children?: ReactNode;
 }
 
+/** Whether the window matches a media query now, following its changes. */
+export function useMediaMatch(query: string): boolean {
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      const list = window.matchMedia(query);
+      list.addEventListener('change', changed);
+      return () => list.removeEventListener('change', changed);
+    },
+    [query],
+  );
+  return useSyncExternalStore(subscribe, () => window.matchMedia(query).matches, () => false);
+}
+
 /** The narrow test of the frames: a logical width of at most 860. */
 export function useNarrowScreen(): boolean {
-  return useMediaQuery(`(max-width:${NARROW_WIDTH}px)`, { noSsr: true });
+  return useMediaMatch(`(max-width:${NARROW_WIDTH}px)`);
 }
 
 /** The frame of a site page: header, a centred column, the filing links, the season background and the mobile dock. */
@@ -218,38 +228,52 @@ export function ContentPageShell({ room, title, error, notice, toggleTheme, busy
   const expired = useStore(room, (s) => s.sessionExpired);
   const account = useStore(room, (s) => (s.account && !s.sessionExpired ? s.account : null));
   const banner = expired && (
-    <Alert severity="warning" action={<Button onClick={onAccount}>{translate('重新登录')}</Button>} sx={{ mb: 1 }}>
-      {translate('登录已过期，本机草稿已保留。')}
-    </Alert>
+    <div className="orv-site-alert" role="alert">
+      <span className="orv-site-alert-icon">
+        <PathIcon className="orv-site-svg-icon" name="warning" paths={WARNING_PATHS} size={22} />
+      </span>
+      <div className="orv-site-alert-message">{translate('登录已过期，本机草稿已保留。')}</div>
+      <div className="orv-site-alert-action">
+        <button type="button" className="orv-site-base orv-site-button" onClick={onAccount}>
+          {translate('重新登录')}
+        </button>
+      </div>
+    </div>
   );
   const header = (
     <SiteHeader transparent={false} account={account?.displayName ?? null} role={account?.role ?? null} navigate={navigate} onAccount={onAccount} toggleTheme={toggleTheme} dark={p.dark} />
   );
   return (
-    <Box sx={{ minHeight: '100dvh', position: 'relative', color: siteColorCss(p.ink), background: siteColorCss(p.background) }} data-testid="content-page-shell" data-title={title}>
+    <div className="orv-site-shell" data-testid="content-page-shell" data-title={title}>
       <SiteBackground />
-      <Box sx={{ position: 'sticky', top: narrow ? '10px' : 0, zIndex: 1100, px: narrow ? '12px' : '24px' }}>{header}</Box>
-      {!narrow && busy && <LinearProgress sx={{ height: 2 }} />}
+      <div className="orv-content-header-band" style={{ top: narrow ? 10 : 0, paddingLeft: narrow ? 12 : 24, paddingRight: narrow ? 12 : 24 }}>
+        {header}
+      </div>
+      {!narrow && busy && <SiteProgressBar height={2} />}
       {!narrow && banner}
-      {!narrow && mobileToolbar && <Box sx={{ mx: 'auto', maxWidth, px: '24px' }}>{mobileToolbar}</Box>}
-      <Box sx={{ position: 'relative', mx: 'auto', maxWidth: maxWidth + 48, p: narrow ? '14px 14px 24px' : '24px', boxSizing: 'border-box' }}>
-        {narrow && busy && <LinearProgress sx={{ height: 2 }} />}
+      {!narrow && mobileToolbar && (
+        <div className="orv-content-toolbar" style={{ maxWidth }}>
+          {mobileToolbar}
+        </div>
+      )}
+      <div className="orv-content-main" style={{ maxWidth: maxWidth + 48, padding: narrow ? '14px 14px 24px' : 24 }}>
+        {narrow && busy && <SiteProgressBar height={2} />}
         {narrow && banner}
-        {narrow && mobileToolbar && <Box sx={{ mb: '14px' }}>{mobileToolbar}</Box>}
-        {notice !== '' && <Box sx={{ mb: 2 }}>{translate(notice)}</Box>}
+        {narrow && mobileToolbar && <div className="orv-content-mobile-toolbar">{mobileToolbar}</div>}
+        {notice !== '' && <div className="orv-content-notice">{translate(notice)}</div>}
         {error !== '' && (
           <SiteCard>
-            <Box>{translate(error)}</Box>
-            <Button sx={{ mt: 1 }} disabled={busy} onClick={() => void onRefresh()} data-testid="content-retry">
+            <div>{translate(error)}</div>
+            <button type="button" className="orv-site-base orv-site-button orv-content-retry" disabled={busy} onClick={() => void onRefresh()} data-testid="content-retry">
               {translate('重试')}
-            </Button>
+            </button>
           </SiteCard>
         )}
         {children}
         <SiteBeianFooter />
-      </Box>
+      </div>
       <PullToRefresh onRefresh={onRefresh} enabled={current} />
-    </Box>
+    </div>
   );
 }
 
@@ -309,9 +333,9 @@ export function SiteResponsiveGrid({ children, minItemWidth, spacing, maxColumns
     return () => observer.disconnect();
   }, [minItemWidth, maxColumns]);
   return (
-    <Box ref={box} sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: `${spacing}px` }}>
+    <div ref={box} style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: spacing }}>
       {children}
-    </Box>
+    </div>
   );
 }
 
@@ -332,9 +356,19 @@ export function NativeSiteFeedback({ message, error = false, retry }: { message:
     <div className="orv-site-feedback">
       <SiteCard padding={16}>
         <div className="orv-site-feedback-row">
-          {error ? <ErrorOutline color="error" /> : <InfoOutlined style={{ color: 'var(--orv-site-accent)' }} />}
+          {error ? (
+            <PathIcon className="orv-site-svg-icon orv-site-error-text" name="error" paths={ERROR_PATHS} size={24} />
+          ) : (
+            <span className="orv-site-feedback-info">
+              <PathIcon className="orv-site-svg-icon" name="info" paths={INFO_PATHS} size={24} />
+            </span>
+          )}
           <div className="orv-site-feedback-message">{translate(message)}</div>
-          {retry && <Button onClick={retry}>{translate('重试')}</Button>}
+          {retry && (
+            <button type="button" className="orv-site-base orv-site-button" onClick={retry}>
+              {translate('重试')}
+            </button>
+          )}
         </div>
       </SiteCard>
     </div>

@@ -1,24 +1,17 @@
 import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import Chip from '@mui/material/Chip';
-import Stack from '@mui/material/Stack';
-import Typography from '@mui/material/Typography';
-import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
-import MeetingRoomOutlined from '@mui/icons-material/MeetingRoomOutlined';
-import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
-import { siteColorCss } from '../../../core/theme/site_palette';
+import { PathIcon } from '../../../ui/path_icon';
 import type { SitePageName } from '../../../core/shell/site_routes';
 import { useLinkLauncher } from '../../../ui/app_services';
 import { useStore } from '../../../ui/use_store';
 import { useNoticePresenter } from '../../../ui/notice_presenter';
 import { useSiteLanguage } from '../../../ui/scopes';
-import { useSitePalette } from '../../../ui/use_site_palette';
 import type { RoomController } from '../../../core/room/room_controller';
 import { NativeSiteShell } from './native_site_shell';
 import { shellText, sitePageTitle, type ShellTextKey } from './shell_text';
 import { SITE_OPEN_FAILED } from '../navigate_site';
+import { AUTO_AWESOME_PATHS, MEETING_ROOM_PATHS, OPEN_IN_NEW_PATHS } from './site_path_icons';
+import './site_controls.css';
+import './placeholder_page.css';
 
 /** What every placeholder understands of the props a page is built with. */
 export interface PlaceholderPageProps {
@@ -55,7 +48,6 @@ export interface ShellNoticeCardProps {
 
 /** The card shared by placeholders and the fallback page: what this is, the address, two ways on. */
 export function ShellNoticeCard({ badge, badgeIcon, title, body, addressLabel, address, go, showRoomButton, testId }: ShellNoticeCardProps) {
-  const p = useSitePalette();
   const language = useSiteLanguage();
   const notices = useNoticePresenter();
   const launcher = useLinkLauncher();
@@ -64,70 +56,40 @@ export function ShellNoticeCard({ badge, badgeIcon, title, body, addressLabel, a
     if (!opened) notices?.show(SITE_OPEN_FAILED);
   };
   return (
-    <Card
-      data-testid={testId}
-      sx={{
-        maxWidth: 720,
-        mx: 'auto',
-        p: { xs: 3, sm: 5 },
-        borderRadius: '20px',
-        border: `1px solid ${siteColorCss(p.line)}`,
-        backgroundColor: siteColorCss(p.surface),
-        boxShadow: `0 24px 60px -36px ${siteColorCss(p.ink, p.dark ? 0.7 : 0.35)}`,
-      }}
-    >
-      <Stack spacing={2.5}>
-        <Box>
-          <Chip
-            icon={badgeIcon as never}
-            label={shellText(language, badge)}
-            size="small"
-            sx={{
-              fontWeight: 600,
-              color: siteColorCss(p.accent),
-              backgroundColor: siteColorCss(p.selected),
-              border: 'none',
-              '& .MuiChip-icon': { color: siteColorCss(p.accent) },
-            }}
-          />
-        </Box>
-        <Typography
-          component="h2"
-          data-testid="placeholder-title"
-          sx={{ fontFamily: '"Songti SC", "Noto Serif CJK SC", "Source Han Serif SC", serif', fontWeight: 700, fontSize: { xs: 28, sm: 36 }, lineHeight: 1.2 }}
-        >
-          {title}
-        </Typography>
-        <Typography sx={{ color: siteColorCss(p.muted), fontSize: 16, lineHeight: 1.75 }}>{body}</Typography>
-        <Box
-          sx={{
-            borderRadius: '14px',
-            px: 2,
-            py: 1.5,
-            backgroundColor: siteColorCss(p.low),
-            border: `1px solid ${siteColorCss(p.line)}`,
-          }}
-        >
-          <Typography sx={{ fontSize: 12, color: siteColorCss(p.muted), mb: 0.5 }}>{shellText(language, addressLabel)}</Typography>
-          <Typography
-            data-testid="site-address"
-            sx={{ fontFamily: 'ui-monospace, "SFMono-Regular", Menlo, Consolas, monospace', fontSize: { xs: 13, sm: 14 }, overflowWrap: 'anywhere' }}
-          >
-            {address}
-          </Typography>
-        </Box>
-        <Stack direction={{ xs: 'column', sm: 'row' }} spacing={1.5}>
-          <Button variant="contained" disableElevation startIcon={<OpenInNewRounded />} onClick={openOnSite} data-testid="open-on-site">
-            {shellText(language, 'openOnSite')}
-          </Button>
-          {showRoomButton && go && (
-            <Button variant="outlined" startIcon={<MeetingRoomOutlined />} onClick={() => void go('/room')} data-testid="back-to-room">
-              {shellText(language, 'backToRoom')}
-            </Button>
-          )}
-        </Stack>
-      </Stack>
-    </Card>
+    <div className="orv-notice-card" data-testid={testId}>
+      <div>
+        <span className="orv-notice-badge">
+          {badgeIcon && <span className="orv-notice-badge-icon">{badgeIcon}</span>}
+          <span className="orv-notice-badge-label">{shellText(language, badge)}</span>
+        </span>
+      </div>
+      <h2 className="orv-notice-title" data-testid="placeholder-title">
+        {title}
+      </h2>
+      <p className="orv-notice-body">{body}</p>
+      <div className="orv-notice-address">
+        <p className="orv-notice-address-label">{shellText(language, addressLabel)}</p>
+        <p className="orv-notice-address-text" data-testid="site-address">
+          {address}
+        </p>
+      </div>
+      <div className="orv-notice-actions">
+        <button type="button" className="orv-site-base orv-site-button orv-site-button-contained" onClick={openOnSite} data-testid="open-on-site">
+          <span className="orv-site-button-start">
+            <PathIcon className="orv-site-svg-icon" name="open" paths={OPEN_IN_NEW_PATHS} size={20} />
+          </span>
+          {shellText(language, 'openOnSite')}
+        </button>
+        {showRoomButton && go && (
+          <button type="button" className="orv-site-base orv-site-button orv-site-button-outlined" onClick={() => void go('/room')} data-testid="back-to-room">
+            <span className="orv-site-button-start">
+              <PathIcon className="orv-site-svg-icon" name="room" paths={MEETING_ROOM_PATHS} size={20} />
+            </span>
+            {shellText(language, 'backToRoom')}
+          </button>
+        )}
+      </div>
+    </div>
   );
 }
 
@@ -146,11 +108,11 @@ export function placeholderPage<P extends PlaceholderPageProps>(page: SitePageNa
     useStore(props.room, (state) => state.settings.siteUrl);
     return (
       <NativeSiteShell room={props.room} title={title} go={props.go} toggleTheme={props.toggleTheme}>
-        <Box data-page={page}>
+        <div data-page={page}>
           <ShellNoticeCard
             room={props.room}
             badge="placeholderBadge"
-            badgeIcon={<AutoAwesomeOutlined fontSize="small" />}
+            badgeIcon={<PathIcon className="orv-site-svg-icon" name="sparkles" paths={AUTO_AWESOME_PATHS} size={18} />}
             title={title}
             body={shellText(language, 'placeholderBody')}
             addressLabel="siteAddress"
@@ -160,7 +122,7 @@ export function placeholderPage<P extends PlaceholderPageProps>(page: SitePageNa
             testId="placeholder-page"
           />
           {props.children && <PlaceholderExtra>{props.children}</PlaceholderExtra>}
-        </Box>
+        </div>
       </NativeSiteShell>
     );
   }
@@ -170,53 +132,9 @@ export function placeholderPage<P extends PlaceholderPageProps>(page: SitePageNa
 
 /** The frame of a placeholder's extra content: a quieter card below the notice. */
 function PlaceholderExtra({ children }: { children: ReactNode }) {
-  const p = useSitePalette();
   return (
-    <Box
-      data-testid="placeholder-extra"
-      sx={{
-        maxWidth: 720,
-        mx: 'auto',
-        mt: 3,
-        p: { xs: 2.5, sm: 3.5 },
-        boxSizing: 'border-box',
-        borderRadius: '20px',
-        border: `1px solid ${siteColorCss(p.line)}`,
-        backgroundColor: siteColorCss(p.surface, 0.72),
-        '& h1, & h2': { fontSize: 18, fontWeight: 700, mt: 0, mb: 1.5 },
-        '& label': { display: 'block', fontSize: 13, color: siteColorCss(p.muted), mb: 0.75 },
-        '& textarea': {
-          width: '100%',
-          boxSizing: 'border-box',
-          minHeight: 96,
-          resize: 'vertical',
-          font: 'inherit',
-          color: siteColorCss(p.ink),
-          backgroundColor: siteColorCss(p.low),
-          border: `1px solid ${siteColorCss(p.line)}`,
-          borderRadius: '12px',
-          p: 1.5,
-          outline: 'none',
-          '&:focus': { borderColor: siteColorCss(p.accent), boxShadow: `0 0 0 1px ${siteColorCss(p.accent)}` },
-        },
-        '& button': {
-          mt: 1.5,
-          font: 'inherit',
-          fontWeight: 600,
-          minHeight: 40,
-          px: 2.5,
-          borderRadius: 999,
-          cursor: 'pointer',
-          color: siteColorCss(p.ink),
-          backgroundColor: 'transparent',
-          border: `1px solid ${siteColorCss(p.line)}`,
-          '&:hover': { backgroundColor: siteColorCss(p.accent, 0.08) },
-          '&:disabled': { opacity: 0.5, cursor: 'default' },
-        },
-        '& [role="status"]': { display: 'inline-block', ml: 1.5, fontSize: 13, color: siteColorCss(p.muted) },
-      }}
-    >
+    <div className="orv-placeholder-extra" data-testid="placeholder-extra">
       {children}
-    </Box>
+    </div>
   );
 }

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import CircularProgress from '@mui/material/CircularProgress';
 import { PULL_TRIGGER, PullGesture } from '../../../core/shell/pull_to_refresh';
 import { siteColorCss } from '../../../core/theme/site_palette';
 import { useSitePalette } from '../../../ui/use_site_palette';
+import { SiteSpinner } from './site_controls';
 
 /**
  * Pull to refresh on touch screens for a frame that scrolls the window:
@@ -80,11 +80,7 @@ export function PullToRefresh({ onRefresh, enabled }: { onRefresh: (() => Promis
         transform: `translateY(${offset - 40 + 12}px)`, transition: refreshing ? 'transform 150ms' : 'none', pointerEvents: 'none',
       }}
     >
-      {refreshing ? (
-        <CircularProgress size={24} thickness={4.5} />
-      ) : (
-        <CircularProgress size={24} thickness={4.5} variant="determinate" value={Math.min(100, (distance / PULL_TRIGGER) * 100)} />
-      )}
+      <SiteSpinner size={24} thickness={4.5} value={refreshing ? undefined : Math.min(100, (distance / PULL_TRIGGER) * 100)} />
     </div>
   );
 }

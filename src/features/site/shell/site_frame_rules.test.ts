@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { dockAllowed, responsiveColumns, shellScrolled, type ShellScrollState } from './native_site_shell';
 import { avatarInitial, avatarSource, headerCompact, headerIsCompact, headerLabelScale, headerPadding, sameHeaderForm, wideHeaderNeeds } from './site_header';
-import { exploreCardPlacement, exploreColumns, exploreSections } from './site_explore_menu';
+import { exploreColumns, exploreSections } from './site_explore_card';
+import { exploreCardPlacement } from './site_explore_menu';
 import { destinationActive } from './site_mobile_navigation';
 import { SITE_ICON_NAMES } from './site_icon';
 

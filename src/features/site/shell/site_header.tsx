@@ -1,12 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import Badge from '@mui/material/Badge';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import { HoverTooltip } from '../../../ui/hover_tooltip';
-import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
-import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
+import { PathIcon } from '../../../ui/path_icon';
 import { desktopFullscreenLabel, toggleDesktopFullscreen } from '../../../core/shell/desktop_window_controller';
 import { siteColorCss } from '../../../core/theme/site_palette';
 import type { RoomController } from '../../../core/room/room_controller';
@@ -25,6 +20,9 @@ import { LiveMobileNavigation, SiteMobileNavigation, showSiteMobilePanel } from 
 import { showSiteSearch } from './site_search';
 import { showSiteSeasonPicker } from './site_season_picker';
 import { useSiteHeaderActions } from './site_header_actions';
+import { ACCOUNT_CIRCLE_PATHS, NOTIFICATIONS_PATHS } from './site_path_icons';
+import './site_controls.css';
+import './site_frame.css';
 
 /**
  * Whether two widths give the header the same form, padding and search
@@ -116,18 +114,12 @@ export function useHeaderActionHandler(navigate: (target: string) => void, onAcc
 /** The header's bell with a dot while the chrome counts unread notifications. */
 export function SiteNotificationBadge({ size = 20 }: { size?: number }) {
   const chrome = useSiteChromeScope();
-  const p = useSitePalette();
   const unread = chrome?.unreadCount ?? 0;
   return (
-    <Badge
-      variant="dot"
-      invisible={unread < 1}
-      data-testid="site-notification-badge"
-      data-unread={unread}
-      sx={{ '& .MuiBadge-dot': { backgroundColor: siteColorCss(p.primary) } }}
-    >
-      <NotificationsOutlined sx={{ fontSize: size }} />
-    </Badge>
+    <span className="orv-site-badge" data-testid="site-notification-badge" data-unread={unread}>
+      <PathIcon className="orv-site-svg-icon" name="notifications" paths={NOTIFICATIONS_PATHS} size={size} />
+      <span className="orv-site-badge-dot" data-invisible={unread < 1 ? 'true' : 'false'} />
+    </span>
   );
 }
 
@@ -159,28 +151,9 @@ export function SiteAvatar({ image, name, siteUrl, size }: { image: string; name
   const [failed, setFailed] = useState<string | null>(null);
   const showPicture = source !== null && failed !== source;
   return (
-    <Box
-      data-testid="site-avatar"
-      sx={{
-        width: size,
-        height: size,
-        borderRadius: '50%',
-        overflow: 'hidden',
-        flex: 'none',
-        display: 'grid',
-        placeItems: 'center',
-        background: siteColorCss(p.primary),
-        color: '#fff',
-        fontSize: size * 0.4,
-        fontWeight: 600,
-      }}
-    >
-      {showPicture ? (
-        <Box component="img" src={source} alt="" referrerPolicy="no-referrer" onError={() => setFailed(source)} sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
-      ) : (
-        avatarInitial(name)
-      )}
-    </Box>
+    <div className="orv-site-avatar" data-testid="site-avatar" style={{ width: size, height: size, background: siteColorCss(p.primary), fontSize: size * 0.4 }}>
+      {showPicture ? <img className="orv-site-avatar-picture" src={source} alt="" referrerPolicy="no-referrer" onError={() => setFailed(source)} /> : avatarInitial(name)}
+    </div>
   );
 }
 
@@ -189,7 +162,7 @@ function SiteAccountPicture({ name }: { name: string | null }) {
   // Only the five values the picture depends on make it render again.
   const account = useStore(room, (s) => (s.sessionExpired ? null : s.account), null);
   const siteUrl = useStore(room, (s) => s.settings.siteUrl, '');
-  if (name === null || !account || !account.avatar) return <AccountCircleOutlined sx={{ fontSize: 28 }} />;
+  if (name === null || !account || !account.avatar) return <PathIcon className="orv-site-svg-icon" name="account" paths={ACCOUNT_CIRCLE_PATHS} size={28} />;
   return <SiteAvatar key={`nav-account-avatar:${account.id}`} image={account.avatar} name={account.displayName} siteUrl={siteUrl} size={28} />;
 }
 
@@ -305,7 +278,8 @@ export function SiteHeader({ transparent, account, role, navigate, onAccount, to
     if (key !== undefined && box.current?.isConnected) act(key);
   };
 
-  const iconButton = { color: fg, background: 'transparent', border: 'none' };
+  const iconButton = 'orv-site-base orv-site-icon-button';
+  const iconColor = { color: fg };
   const brand = (
     <button type="button" className="orv-site-brand" onClick={() => navigate('/hub')} data-testid="site-brand" style={{ color: fg }}>
       <span aria-hidden className="orv-site-brand-mark" style={{ width: compact ? 30 : 36, height: compact ? 30 : 36, fontSize: compact ? 16 : 19 }}>
@@ -321,23 +295,23 @@ export function SiteHeader({ transparent, account, role, navigate, onAccount, to
   );
   const search = room && (!compact || width > 460) && (
     <HoverTooltip title={tr('navigation.search')}>
-      <IconButton aria-label={tr('navigation.search')} onClick={() => navigator && void showSiteSearch(navigator, room, navigate)} sx={iconButton} data-testid="site-header-search">
+      <button type="button" className={iconButton} style={iconColor} aria-label={tr('navigation.search')} onClick={() => navigator && void showSiteSearch(navigator, room, navigate)} data-testid="site-header-search">
         <SiteIcon name="search" size={20} />
-      </IconButton>
+      </button>
     </HoverTooltip>
   );
   const bell = account !== null && chrome && roomSignedIn && (
     <HoverTooltip title={tr('notifications')}>
-      <IconButton aria-label={tr('notifications')} onClick={() => navigate('/notifications')} sx={iconButton} data-testid="site-header-notifications">
+      <button type="button" className={iconButton} style={iconColor} aria-label={tr('notifications')} onClick={() => navigate('/notifications')} data-testid="site-header-notifications">
         <SiteNotificationBadge size={20} />
-      </IconButton>
+      </button>
     </HoverTooltip>
   );
   const accountButton = (
     <HoverTooltip title={translate('账号菜单')}>
-      <IconButton aria-label={translate('账号菜单')} data-testid="site-account-menu" onClick={() => void openAccountPanel()} sx={iconButton}>
+      <button type="button" className={iconButton} style={iconColor} aria-label={translate('账号菜单')} data-testid="site-account-menu" onClick={() => void openAccountPanel()}>
         <SiteAccountPicture name={account} />
-      </IconButton>
+      </button>
     </HoverTooltip>
   );
   const updateButton = headerActions?.({ compact, navigate: async (target) => navigate(target) });
@@ -378,22 +352,21 @@ export function SiteHeader({ transparent, account, role, navigate, onAccount, to
           {search}
           {toggleTheme && (
             <HoverTooltip title={translate(dark ? '切换浅色主题' : '切换深色主题')}>
-              <IconButton aria-label={translate(dark ? '切换浅色主题' : '切换深色主题')} onClick={toggleTheme} sx={iconButton} data-testid="theme-toggle">
+              <button type="button" className={iconButton} style={iconColor} aria-label={translate(dark ? '切换浅色主题' : '切换深色主题')} onClick={toggleTheme} data-testid="theme-toggle">
                 <SiteIcon name={dark ? 'sun' : 'moon'} size={20} />
-              </IconButton>
+              </button>
             </HoverTooltip>
           )}
           {bell}
           {accountButton}
-          <Button
-            variant="contained"
-            disableElevation
+          <button
+            type="button"
+            className={`orv-site-base orv-site-button orv-site-button-contained orv-site-enter-room${transparent ? ' orv-site-enter-room-light' : ''}`}
             onClick={() => navigate('/room')}
             data-testid="site-enter-room"
-            sx={{ borderRadius: 999, whiteSpace: 'nowrap', flex: 'none', ml: 0.5, ...(transparent ? { background: '#fff', color: '#202B46' } : {}) }}
           >
             {translate('进入房间')}
-          </Button>
+          </button>
         </>
       )}
     </header>

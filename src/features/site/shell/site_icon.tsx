@@ -1,4 +1,4 @@
-import Box from '@mui/material/Box';
+import './site_frame.css';
 
 /**
  * The site's line icons: a 24 × 24 view box, no fill, a stroke of 2 with round
@@ -53,8 +53,8 @@ export function SiteIcon({ name, size = 20, color }: SiteIconProps) {
   const known = Object.hasOwn(ICONS, name);
   const body = known ? ICONS[name] : ICONS.home;
   return (
-    <Box
-      component="svg"
+    <svg
+      className="orv-site-line-icon"
       aria-hidden
       focusable="false"
       data-icon={known ? name : 'home'}
@@ -66,7 +66,7 @@ export function SiteIcon({ name, size = 20, color }: SiteIconProps) {
       strokeWidth={2}
       strokeLinecap="round"
       strokeLinejoin="round"
-      sx={{ color: color ?? 'inherit', flex: 'none', display: 'block' }}
+      style={color === undefined ? undefined : { color }}
       dangerouslySetInnerHTML={{ __html: body }}
     />
   );

@@ -1,16 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
-import Chip from '@mui/material/Chip';
-import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import { routePath } from '../../../core/shell/site_routes';
-import { siteColorCss } from '../../../core/theme/site_palette';
 import type { RoomController } from '../../../core/room/room_controller';
 import { showPopupRoute, type AppNavigator } from '../../../ui/navigator';
+import { HoverTooltip } from '../../../ui/hover_tooltip';
 import { useNoticePresenter } from '../../../ui/notice_presenter';
 import { useSiteLanguage, useSiteLocaleScope, useSiteSeasonScope } from '../../../ui/scopes';
 import { useSitePalette } from '../../../ui/use_site_palette';
@@ -18,6 +10,8 @@ import { useStore } from '../../../ui/use_store';
 import { useSiteTranslate } from '../site_text';
 import { SiteIcon } from './site_icon';
 import { SiteSeasonalSurface } from './site_seasonal_surface';
+import './site_controls.css';
+import './site_mobile_navigation.css';
 
 /** Screens at most this wide are narrow: dock, mobile panel, compact frame. */
 export const NARROW_WIDTH = 860;
@@ -91,39 +85,16 @@ function MobilePanelFrame({ close, children }: { close: (value?: string) => void
     return () => window.removeEventListener('keydown', key);
   }, [close]);
   return (
-    <Box sx={{ position: 'fixed', inset: 0, zIndex: 1400 }} data-testid="site-mobile-panel">
-      <Box
-        role="button"
-        aria-label={translate('关闭导航')}
-        onClick={() => close()}
-        sx={{ position: 'absolute', inset: 0, background: 'rgba(12,12,24,0.3)' }}
-        data-testid="site-mobile-panel-barrier"
-      />
-      <Box
-        role="dialog"
-        aria-modal="true"
-        sx={{
-          position: 'absolute',
-          left: 12,
-          right: 12,
-          bottom: 'max(env(safe-area-inset-bottom), 12px)',
-          top: 'calc(env(safe-area-inset-top) + 24px)',
-          display: 'flex',
-          alignItems: 'flex-end',
-          justifyContent: 'center',
-          pointerEvents: 'none',
-          '@keyframes orvane-panel-in': { from: { opacity: 0, transform: 'translateY(3.5%)' }, to: { opacity: 1, transform: 'none' } },
-          animation: 'orvane-panel-in 180ms cubic-bezier(0.33, 1, 0.68, 1) both',
-          '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
-        }}
-      >
-        <Box sx={{ pointerEvents: 'auto', width: '100%', maxWidth: 560, maxHeight: '100%', display: 'flex' }}>
+    <div className="orv-mobile-panel" data-testid="site-mobile-panel">
+      <div role="button" aria-label={translate('关闭导航')} onClick={() => close()} className="orv-mobile-panel-barrier" data-testid="site-mobile-panel-barrier" />
+      <div role="dialog" aria-modal="true" className="orv-mobile-panel-dialog">
+        <div className="orv-mobile-panel-card">
           <SiteSeasonalSurface radius={24} ornament>
             {children}
           </SiteSeasonalSurface>
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </div>
   );
 }
 
@@ -159,46 +130,26 @@ export function SiteMobileNavigation(props: SiteMobileNavigationProps) {
   const entry = ([target, label, icon]: Entry, primary = false) => {
     const active = destinationActive(target, route);
     return (
-      <ButtonBase
+      <button
+        type="button"
         key={target}
         data-testid={`mobile-nav-${primary ? 'primary-' : ''}${target}`}
         aria-selected={active}
         aria-label={translate(label)}
         onClick={() => onSelected(target)}
-        sx={{
-          justifyContent: 'flex-start',
-          gap: 1.25,
-          px: 1.5,
-          minHeight: 44,
-          borderRadius: '14px',
-          fontSize: 14,
-          fontWeight: 600,
-          color: siteColorCss(p.ink),
-          background: primary || active ? siteColorCss(p.soft) : 'transparent',
-          border: `1px solid ${active ? siteColorCss(p.accent) : primary ? siteColorCss(p.line) : 'transparent'}`,
-          textAlign: 'left',
-        }}
+        className="orv-site-base orv-mobile-entry"
+        data-look={active ? 'active' : primary ? 'primary' : 'plain'}
       >
-        <SiteIcon name={icon} size={20} color={siteColorCss(p.accent)} />
-        <Box component="span" sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-          {translate(label)}
-        </Box>
-      </ButtonBase>
+        <SiteIcon name={icon} size={20} color="var(--orv-site-accent)" />
+        <span className="orv-mobile-entry-label">{translate(label)}</span>
+      </button>
     );
   };
 
   const grid = (entries: readonly Entry[], primary = false) => (
-    <Box
-      sx={{
-        display: 'grid',
-        gridTemplateColumns: 'repeat(auto-fill, minmax(max(120px, calc((100% - 8px) / 2)), 1fr))',
-        columnGap: '8px',
-        rowGap: primary ? '8px' : '5px',
-        '@container (max-width: 249px)': { gridTemplateColumns: '1fr' },
-      }}
-    >
+    <div className="orv-mobile-grid" data-primary={primary ? 'true' : 'false'}>
       {entries.map((e) => entry(e, primary))}
-    </Box>
+    </div>
   );
 
   const accountEntries: Entry[] = signedIn
@@ -214,110 +165,79 @@ export function SiteMobileNavigation(props: SiteMobileNavigationProps) {
   ];
   if (admin) moreEntries.push(['/admin', '内容管理', 'settings'], ['/terminal', '管理终端', 'settings']);
 
-  const sectionTitle = (text: string) => (
-    <Typography sx={{ fontSize: 12, fontWeight: 700, color: siteColorCss(p.muted), mt: 2, mb: 1, letterSpacing: 0.5 }}>{translate(text)}</Typography>
+  const sectionTitle = (text: string) => <p className="orv-mobile-section-title">{translate(text)}</p>;
+  const outlined = (icon: string, testId: string, text: string, act: () => void) => (
+    <button type="button" className="orv-site-base orv-site-button orv-site-button-outlined orv-site-button-small" onClick={act} data-testid={testId}>
+      <span className="orv-site-button-start orv-mobile-button-start">
+        <SiteIcon name={icon} size={16} />
+      </span>
+      {text}
+    </button>
   );
 
   return (
-    <Box sx={{ p: 2, overflowY: 'auto', width: '100%', maxHeight: 'calc(100dvh - 36px - env(safe-area-inset-top) - max(env(safe-area-inset-bottom), 12px))', containerType: 'inline-size', boxSizing: 'border-box' }} data-testid={account ? 'mobile-nav-account' : 'mobile-nav-explore'}>
-      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 11, fontWeight: 700, letterSpacing: 1.5, color: siteColorCss(p.accent) }}>{account ? 'YOUR VUZIV' : 'EXPLORE'}</Typography>
-          <Typography sx={{ fontSize: 20, fontWeight: 700, color: siteColorCss(p.ink) }}>{translate(account ? '账号菜单' : '还有一些值得逛逛的地方')}</Typography>
-        </Box>
-        <Tooltip title={translate('关闭导航')}>
-          <IconButton ref={closeButton} aria-label={translate('关闭导航')} onClick={onClose} data-testid="mobile-nav-close" sx={{ color: siteColorCss(p.ink) }}>
+    <div className="orv-mobile-navigation" data-testid={account ? 'mobile-nav-account' : 'mobile-nav-explore'}>
+      <div className="orv-mobile-heading">
+        <div className="orv-mobile-heading-text">
+          <p className="orv-mobile-eyebrow">{account ? 'YOUR VUZIV' : 'EXPLORE'}</p>
+          <p className="orv-mobile-title">{translate(account ? '账号菜单' : '还有一些值得逛逛的地方')}</p>
+        </div>
+        <HoverTooltip title={translate('关闭导航')}>
+          <button type="button" ref={closeButton} aria-label={translate('关闭导航')} onClick={onClose} data-testid="mobile-nav-close" className="orv-site-base orv-site-icon-button">
             <SiteIcon name="x" size={20} />
-          </IconButton>
-        </Tooltip>
-      </Box>
+          </button>
+        </HoverTooltip>
+      </div>
       {account ? (
-        <Box sx={{ mt: 1.5, display: 'flex', flexDirection: 'column', gap: '5px' }}>
-          {signedIn && <Typography sx={{ fontWeight: 700, mb: 0.5, color: siteColorCss(p.ink) }} data-testid="mobile-nav-account-name">{accountName}</Typography>}
+        <div className="orv-mobile-account">
+          {signedIn && (
+            <p className="orv-mobile-account-name" data-testid="mobile-nav-account-name">
+              {accountName}
+            </p>
+          )}
           {grid(accountEntries)}
-          <Button variant="text" onClick={() => setMore((m) => !m)} data-testid="mobile-nav-more" sx={{ alignSelf: 'flex-start', mt: 0.5 }}>
+          <button type="button" className="orv-site-base orv-site-button orv-mobile-more" onClick={() => setMore((m) => !m)} data-testid="mobile-nav-more">
             {translate('更多 App 功能')}
-          </Button>
+          </button>
           {more && (
             <>
-              <ButtonBase
-                onClick={() => onAction('language:en')}
-                data-testid="mobile-nav-language-en"
-                sx={{ justifyContent: 'flex-start', gap: 1.25, px: 1.5, minHeight: 44, borderRadius: '14px', fontSize: 14, fontWeight: 600, color: siteColorCss(p.ink) }}
-              >
-                <SiteIcon name="languages" size={20} color={siteColorCss(p.accent)} />
+              <button type="button" className="orv-site-base orv-mobile-entry" data-look="bare" onClick={() => onAction('language:en')} data-testid="mobile-nav-language-en">
+                <SiteIcon name="languages" size={20} color="var(--orv-site-accent)" />
                 English
-              </ButtonBase>
+              </button>
               {grid(moreEntries)}
             </>
           )}
           {signedIn && grid([['logout', '退出', 'arrowLeft']])}
-        </Box>
+        </div>
       ) : (
-        <Box sx={{ mt: 1.5 }}>
-          <ButtonBase
-            onClick={() => onSelected('search')}
-            data-testid="mobile-nav-search"
-            sx={{
-              width: '100%',
-              justifyContent: 'flex-start',
-              gap: 1.25,
-              px: 1.5,
-              minHeight: 44,
-              borderRadius: '14px',
-              border: `1px solid ${siteColorCss(p.line)}`,
-              color: siteColorCss(p.muted),
-              fontSize: 14,
-              mb: 1.5,
-            }}
-          >
+        <div className="orv-mobile-explore">
+          <button type="button" className="orv-site-base orv-mobile-search" onClick={() => onSelected('search')} data-testid="mobile-nav-search">
             <SiteIcon name="search" size={18} />
             {translate('搜索页面、文章…')}
-          </ButtonBase>
+          </button>
           {grid(MAIN_DESTINATIONS, true)}
           {EXPLORE_SECTIONS.map(([title, entries]) => {
             const shown = entries.filter(([target]) => (target !== '/app/update' || actions.has('/app/update')) && (target !== '/growth' || signedIn));
             return (
-              <Box key={title}>
+              <div key={title}>
                 {sectionTitle(title)}
                 {grid(shown)}
-              </Box>
+              </div>
             );
           })}
-        </Box>
+        </div>
       )}
-      <Divider sx={{ my: 2 }} />
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-        <Button variant="outlined" size="small" startIcon={<SiteIcon name={dark ? 'sun' : 'moon'} size={16} />} onClick={() => onAction('theme')} data-testid="mobile-nav-theme">
-          {translate(dark ? '浅色' : '深色')}
-        </Button>
-        <Button
-          variant="outlined"
-          size="small"
-          startIcon={<SiteIcon name="languages" size={16} />}
-          onClick={() => onAction(language === 'zh' ? 'language:ja' : 'language:zh')}
-          data-testid="mobile-nav-language"
-        >
-          {language === 'zh' ? '日本語' : '中文'}
-        </Button>
+      <hr className="orv-site-divider orv-mobile-divider" />
+      <div className="orv-mobile-buttons">
+        {outlined(dark ? 'sun' : 'moon', 'mobile-nav-theme', translate(dark ? '浅色' : '深色'), () => onAction('theme'))}
+        {outlined('languages', 'mobile-nav-language', language === 'zh' ? '日本語' : '中文', () => onAction(language === 'zh' ? 'language:ja' : 'language:zh'))}
         {/* The third language, English from Chinese or Japanese, so that every language is one tap away on the explore view too. */}
-        <Button
-          variant="outlined"
-          size="small"
-          startIcon={<SiteIcon name="languages" size={16} />}
-          onClick={() => onAction(language === 'en' ? 'language:ja' : 'language:en')}
-          data-testid="mobile-nav-language-other"
-        >
-          {language === 'en' ? '日本語' : 'English'}
-        </Button>
-        {!account && (
-          <Button variant="outlined" size="small" startIcon={<SiteIcon name="user" size={16} />} onClick={() => setAccount(true)} data-testid="mobile-nav-to-account">
-            {translate(signedIn ? '用户中心' : '登录')}
-          </Button>
-        )}
-      </Box>
+        {outlined('languages', 'mobile-nav-language-other', language === 'en' ? '日本語' : 'English', () => onAction(language === 'en' ? 'language:ja' : 'language:en'))}
+        {!account && outlined('user', 'mobile-nav-to-account', translate(signedIn ? '用户中心' : '登录'), () => setAccount(true))}
+      </div>
       <SeasonChoices />
-    </Box>
+    </div>
   );
 }
 
@@ -329,15 +249,14 @@ export function SeasonChoices() {
   const mode = useStore(seasons, (s) => s.mode, null);
   if (!seasons) return null;
   return (
-    <Box sx={{ mt: 2 }}>
-      <Typography sx={{ fontSize: 12, fontWeight: 700, mb: 1 }}>{translate('季节主题')}</Typography>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+    <div className="orv-mobile-seasons">
+      <p className="orv-mobile-seasons-title">{translate('季节主题')}</p>
+      <div className="orv-mobile-season-row">
         {SEASON_CHOICES.map(([key, label]) => (
-          <Chip
+          <button
+            type="button"
             key={key}
-            label={translate(label)}
-            color={mode === key ? 'primary' : 'default'}
-            variant={mode === key ? 'filled' : 'outlined'}
+            className="orv-site-base orv-site-chip"
             aria-pressed={mode === key}
             data-testid={`season-choice-${key}`}
             onClick={() =>
@@ -345,10 +264,12 @@ export function SeasonChoices() {
                 if (!stored) notices?.show(translate(THEME_NOT_STORED), 4000);
               })
             }
-          />
+          >
+            <span className="orv-site-chip-label">{translate(label)}</span>
+          </button>
         ))}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -370,7 +291,6 @@ export function SiteMobileDock({ path, navigate, room, onToggleTheme, navigator,
   const translate = useSiteTranslate();
   const language = useSiteLanguage();
   const locale = useSiteLocaleScope();
-  const p = useSitePalette();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -408,48 +328,25 @@ export function SiteMobileDock({ path, navigate, room, onToggleTheme, navigator,
   };
 
   return (
-    <Box
-      component="nav"
-      data-testid="site-mobile-dock"
-      sx={{
-        mx: 'auto',
-        maxWidth: 440,
-        display: 'grid',
-        gridTemplateColumns: 'repeat(6, 1fr)',
-        borderRadius: '22px',
-        background: siteColorCss(p.surface),
-        boxShadow: '0 3px 5px -1px rgba(0,0,0,.2), 0 6px 10px rgba(0,0,0,.14), 0 1px 18px rgba(0,0,0,.12)',
-        p: '4px',
-        gap: '2px',
-      }}
-    >
+    <nav data-testid="site-mobile-dock" className="orv-mobile-dock">
       {DOCK_CELLS.map(([route, text, icon]) => {
         const selected = route === path;
         return (
-          <ButtonBase
+          <button
+            type="button"
             key={route}
             data-testid={`dock-${route}`}
             aria-selected={selected}
             aria-label={label(route, text)}
             onClick={() => (route === '/more' ? void more() : navigate(route))}
-            sx={{
-              minHeight: 56,
-              flexDirection: 'column',
-              gap: '3px',
-              borderRadius: '18px',
-              border: `1px solid ${selected ? siteColorCss(p.accent) : 'transparent'}`,
-              color: selected ? siteColorCss(p.accent) : siteColorCss(p.ink),
-              minWidth: 0,
-            }}
+            className="orv-site-base orv-mobile-dock-cell"
           >
             <SiteIcon name={icon} size={18} />
-            <Box component="span" sx={{ fontSize: 'clamp(9px, 2.6vw, 12px)', lineHeight: 1.1, maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: siteColorCss(p.ink) }}>
-              {label(route, text)}
-            </Box>
-          </ButtonBase>
+            <span className="orv-mobile-dock-label">{label(route, text)}</span>
+          </button>
         );
       })}
-    </Box>
+    </nav>
   );
 }
 

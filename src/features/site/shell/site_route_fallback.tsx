@@ -1,11 +1,11 @@
-import Box from '@mui/material/Box';
-import TravelExploreOutlined from '@mui/icons-material/TravelExploreOutlined';
+import { PathIcon } from '../../../ui/path_icon';
 import { useSiteLanguage } from '../../../ui/scopes';
 import type { RoomController } from '../../../core/room/room_controller';
 import { NativeSiteShell } from './native_site_shell';
 import { ShellNoticeCard, siteAddressOf } from './placeholder_page';
 import { shellText } from './shell_text';
 import { useNavigateSite } from '../use_navigate_site';
+import { TRAVEL_EXPLORE_PATHS } from './site_path_icons';
 
 export interface SiteRouteFallbackProps {
   room: RoomController;
@@ -22,11 +22,11 @@ export function SiteRouteFallback({ room, routeName, toggleTheme }: SiteRouteFal
   const location = routeName.startsWith('/') ? routeName : `/${routeName}`;
   return (
     <NativeSiteShell room={room} title={title} go={go} toggleTheme={toggleTheme}>
-      <Box data-page="SiteRouteFallback">
+      <div data-page="SiteRouteFallback">
         <ShellNoticeCard
           room={room}
           badge="requestedAddress"
-          badgeIcon={<TravelExploreOutlined fontSize="small" />}
+          badgeIcon={<PathIcon className="orv-site-svg-icon" name="explore" paths={TRAVEL_EXPLORE_PATHS} size={18} />}
           title={title}
           body={shellText(language, 'fallbackBody')}
           addressLabel="siteAddress"
@@ -35,7 +35,7 @@ export function SiteRouteFallback({ room, routeName, toggleTheme }: SiteRouteFal
           showRoomButton
           testId="site-route-fallback"
         />
-      </Box>
+      </div>
     </NativeSiteShell>
   );
 }

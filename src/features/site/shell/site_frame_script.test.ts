@@ -1,0 +1,102 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import ts from 'typescript';
+import { describe, expect, it } from 'vitest';
+
+const ROOT = join(import.meta.dirname, '..', '..', '..', '..');
+const FRAME_FOLDERS = ['src/features/site/shell/', 'src/features/site/account/'];
+
+/** The specifiers a file loads with itself: value imports and re-exports, not types and not `import()`s. */
+function staticImports(file: string): string[] {
+  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, false, file.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  const out: string[] = [];
+  for (const statement of source.statements) {
+    if (ts.isImportDeclaration(statement)) {
+      const clause = statement.importClause;
+      if (clause?.isTypeOnly) continue;
+      const names = clause?.namedBindings;
+      if (clause && !clause.name && names && ts.isNamedImports(names) && names.elements.length > 0 && names.elements.every((e) => e.isTypeOnly)) continue;
+      out.push((statement.moduleSpecifier as ts.StringLiteral).text);
+    } else if (ts.isExportDeclaration(statement) && statement.moduleSpecifier && !statement.isTypeOnly) {
+      out.push((statement.moduleSpecifier as ts.StringLiteral).text);
+    }
+  }
+  return out;
+}
+
+function resolveFile(from: string, specifier: string): string | null {
+  const base = join(dirname(from), specifier);
+  for (const candidate of [`${base}.ts`, `${base}.tsx`, base]) if (/\.tsx?$/.test(candidate) && existsSync(candidate)) return candidate;
+  return null;
+}
+
+/**
+ * The frame's own files that `entries` load with themselves, each with the
+ * packages it imports. The walk follows the frame's folders only: what other
+ * folders load is theirs to keep light.
+ */
+function frameScript(entries: readonly string[]): Map<string, string[]> {
+  const found = new Map<string, string[]>();
+  const queue = entries.map((e) => join(ROOT, e));
+  while (queue.length > 0) {
+    const file = queue.pop()!;
+    const name = relative(ROOT, file);
+    if (found.has(name) || !FRAME_FOLDERS.some((folder) => name.startsWith(folder))) continue;
+    const packages: string[] = [];
+    found.set(name, packages);
+    for (const specifier of staticImports(file)) {
+      if (!specifier.startsWith('.')) packages.push(specifier);
+      else if (specifier.endsWith('site_mui_theme')) packages.push(specifier);
+      else {
+        const next = resolveFile(file, specifier);
+        if (next) queue.push(next);
+      }
+    }
+  }
+  return found;
+}
+
+// What every site page, and the room's header, draws first, and what the app
+// builds at start (the sign-in dialog's opener and the sign-in providers).
+const FIRST_SCREEN = [
+  'src/features/site/shell/native_site_shell.tsx',
+  'src/features/site/shell/site_header.tsx',
+  'src/features/site/shell/site_visit_popup_overlay.tsx',
+  'src/features/site/shell/site_route_fallback.tsx',
+  'src/features/site/shell/placeholder_pages.tsx',
+  'src/features/site/account/site_login_dialog.tsx',
+  'src/features/site/account/site_authorizations.tsx',
+];
+
+const TOOLKIT = /^(@mui\/|@emotion\/|@popperjs\/)|site_mui_theme$/;
+
+describe('the site frame in the first script', () => {
+  const script = frameScript(FIRST_SCREEN);
+
+  it('reaches the header, the dock and the mobile panel', () => {
+    expect([...script.keys()]).toEqual(
+      expect.arrayContaining(['src/features/site/shell/site_header.tsx', 'src/features/site/shell/site_mobile_navigation.tsx', 'src/features/site/shell/site_explore_menu.tsx']),
+    );
+  });
+
+  it('draws with plain elements: none of its files imports the component toolkit or its theme', () => {
+    const toolkit = [...script].flatMap(([file, packages]) => packages.filter((p) => TOOLKIT.test(p)).map((p) => `${file} → ${p}`));
+    expect(toolkit).toEqual([]);
+  });
+
+  // The pieces opened later come with their first opening, and the markdown
+  // of the site's notices with the first notice.
+  it.each([
+    'src/features/site/shell/site_search_dialog.tsx',
+    'src/features/site/shell/site_season_picker_dialog.tsx',
+    'src/features/site/shell/site_explore_card.tsx',
+    'src/features/site/shell/site_visit_popup.tsx',
+    'src/features/site/shell/site_notice.tsx',
+    'src/features/site/account/site_login_flow.tsx',
+    'src/features/site/account/native_auth_page.tsx',
+    'src/features/site/account/google_dialog_view.tsx',
+    'src/features/site/account/site_authorization_dialogs.tsx',
+  ])('leaves out %s', (file) => {
+    expect(script.has(file)).toBe(false);
+  });
+});
