@@ -1,6 +1,3 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import { Fragment, memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { JsonMap } from '../../../core/base/json';
@@ -11,7 +8,7 @@ import type { UserFiles } from '../../../platform/files/user_files';
 import { useNavigator } from '../../../ui/navigator';
 import { useStore } from '../../../ui/use_store';
 import { useSiteTranslate } from '../../site/site_text';
-import { roomColorCss, useRoomStyle } from '../page/room_style';
+import { useRoomStyle } from '../page/room_style';
 import { DeepseekDetails } from './deepseek_details';
 import { RoomChatBubble, RoomPendingStatus, RoomTranscriptServicesScope, RoomTurnActions, roomTranscriptColors, roomTurnRowContent } from './room_chat_rows';
 import { RoomMessageCache, RoomReplyPresentation } from './room_message_cache';
@@ -539,9 +536,9 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
       const title = typeof snapshot.shared?.title === 'string' && snapshot.shared.title !== '' ? snapshot.shared.title : translate('公开对话片段');
       return (
         <div className={turnClass}>
-          <Box sx={{ pb: '18px', fontWeight: 600, color: roomColorCss(style.ink) }} data-kind="title">
+          <div className="room-chat-title" data-kind="title">
             {title}
-          </Box>
+          </div>
         </div>
       );
     }
@@ -619,15 +616,22 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
 /** A little room under the last item. */
 const listParts = { Footer: () => <div style={{ height: 6 }} /> };
 
+const ARROW_DOWN_ICON = 'm20 12-1.41-1.41L13 16.17V4h-2v12.17l-5.58-5.59L4 12l8 8z';
+
 const LatestButton = memo(function LatestButton({ shown, onPress }: { shown: boolean; onPress: () => void }) {
   const translate = useSiteTranslate();
   if (!shown) return null;
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', py: 0.5 }}>
-      <Button size="small" startIcon={<ArrowDownwardIcon sx={{ fontSize: 16 }} />} onClick={onPress}>
+    <div className="room-latest">
+      <button type="button" className="room-list-button" onClick={onPress}>
+        <span className="room-list-button-start">
+          <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path d={ARROW_DOWN_ICON} />
+          </svg>
+        </span>
         {translate('查看新消息')}
-      </Button>
-    </Box>
+      </button>
+    </div>
   );
 });
 
@@ -715,7 +719,6 @@ interface StoppedRowProps {
  */
 function RoomStoppedRow({ room, stopped, mobile, onLink, onNotice }: StoppedRowProps) {
   const translate = useSiteTranslate();
-  const style = useRoomStyle();
   const canRetry = useStore(room, () => room.canRetryReply);
   const bubble = (key: string, text: string, fromUser: boolean) => (
     <RoomChatBubble
@@ -738,16 +741,14 @@ function RoomStoppedRow({ room, stopped, mobile, onLink, onNotice }: StoppedRowP
       {stopped.question !== '' ? bubble('stopped-question', stopped.question, true) : null}
       {stopped.reply !== '' ? bubble('stopped-reply', stopped.reply, false) : null}
       {/* On a phone the row lies over the stage: it needs a ground of its own to be read. */}
-      <Box
-        sx={{ display: 'inline-flex', alignItems: 'center', gap: 1, flexWrap: 'wrap', px: mobile ? 1.25 : 0.5, py: mobile ? 0.5 : 0, mb: 1, borderRadius: 999, bgcolor: mobile ? roomColorCss(style.glass) : 'transparent' }}
-      >
-        <Box component="span" data-testid="room-stopped-mark" sx={{ fontSize: 11, color: roomColorCss(mobile ? style.ink : style.muted) }}>
+      <div className={mobile ? 'room-stopped-bar room-stopped-bar-mobile' : 'room-stopped-bar'}>
+        <span className="room-stopped-mark" data-testid="room-stopped-mark">
           {translate(stopped.reason !== '' ? stopped.reason : '已停止生成')}
-        </Box>
-        <Button size="small" variant="outlined" data-testid="room-stopped-retry" disabled={!canRetry} onClick={() => void room.retryReply()} sx={{ minHeight: 28, py: 0, borderRadius: 999, fontSize: 11 }}>
+        </span>
+        <button type="button" className="room-list-button room-list-button-outlined room-stopped-retry" data-testid="room-stopped-retry" disabled={!canRetry} onClick={() => void room.retryReply()}>
           {translate('重试')}
-        </Button>
-      </Box>
+        </button>
+      </div>
     </div>
   );
 }
