@@ -233,6 +233,9 @@ describe('the room conversation list', () => {
     const sentBefore = model.to(CHAT).length;
     await last.getByRole('button', { name: '编辑' }).click();
     const field = page.getByRole('textbox', { name: '编辑最后一条消息' });
+    await field.waitFor();
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('.MuiDialog-paper')!).opacity === '1');
+    await page.screenshot({ path: join(shots, 'edit-1280.png') });
     await field.fill('改写后的问题');
     await page.getByRole('button', { name: '保存并重新生成' }).click();
     await page.getByText('改写后的问题').waitFor();
@@ -322,6 +325,44 @@ describe('the room conversation list', () => {
     await dialog.getByRole('button', { name: '关闭分享' }).click();
     await page.evaluate(() => window.transcriptProbe!.room.logout());
     await context.close();
+  });
+
+  it('shows a DeepSeek turn\'s documents, its sources closed under their heading until tapped, and the length-limit note, in light and dark', async () => {
+    for (const dark of [false, true]) {
+      for (const width of [1280, 390]) {
+        const context = await bed.browser.newContext({ viewport: { width, height: width > 800 ? 800 : 844 } });
+        const query = new URLSearchParams({ llm: `${model.origin}${CHAT}`, model: 'lantern-1', site: site.url, details: '1', ...(dark ? { dark: '1' } : {}) });
+        const page = await openApp(context, bed.host, `/transcript-probe?${query}`);
+        const files = page.locator('[data-turn="details-1"] [data-deepseek-details]');
+        const cited = page.locator('[data-turn="details-2"] [data-deepseek-details]');
+        await cited.waitFor();
+        expect(await files.innerText()).toContain('灯会路线.pdf');
+        expect(await files.innerText()).toContain('桥上的灯.txt');
+        expect(await cited.getByText('本次回复达到长度限制，可继续提问。').isVisible()).toBe(true);
+        const heading = cited.getByRole('button', { name: '参考来源 · 2' });
+        expect(await heading.getAttribute('aria-expanded')).toBe('false');
+        // Closed, the sources are neither seen nor reachable.
+        expect(await cited.getByRole('button', { name: /湖边灯会的路线与时间/ }).count()).toBe(0);
+        await heading.click();
+        expect(await heading.getAttribute('aria-expanded')).toBe('true');
+        const source = cited.getByRole('button', { name: /湖边灯会的路线与时间/ });
+        await source.waitFor();
+        expect(await source.innerText()).toContain('https://lanterncourt.example/festival');
+        expect(await cited.getByRole('button', { name: /桥上的灯/ }).count()).toBe(1);
+        // Wait for the section to finish opening before the picture is kept.
+        await page.waitForFunction(() => {
+          const turn = document.querySelector('[data-turn="details-2"]');
+          const a = turn?.getBoundingClientRect().height;
+          return new Promise((resolve) => setTimeout(() => resolve(a === turn?.getBoundingClientRect().height), 400));
+        });
+        await cited.scrollIntoViewIfNeeded();
+        await page.screenshot({ path: join(shots, `deepseek-details-${dark ? 'dark' : 'light'}-${width}.png`) });
+        await heading.click();
+        expect(await heading.getAttribute('aria-expanded')).toBe('false');
+        await expect.poll(() => cited.getByRole('button', { name: /湖边灯会的路线与时间/ }).count()).toBe(0);
+        await context.close();
+      }
+    }
   });
 
   it('shows no untranslated Chinese in English and Japanese, and is kept as screenshots in light and dark', async () => {
