@@ -360,6 +360,8 @@ describe('the room conversation list', () => {
         await heading.click();
         expect(await heading.getAttribute('aria-expanded')).toBe('false');
         await expect.poll(() => cited.getByRole('button', { name: /湖边灯会的路线与时间/ }).count()).toBe(0);
+        // The next tests open the probe on the same stored conversation: it ends empty again.
+        await page.evaluate(() => window.transcriptProbe!.room.storage.saveHistory(window.transcriptProbe!.room.scope, []));
         await context.close();
       }
     }
