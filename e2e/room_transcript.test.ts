@@ -124,6 +124,8 @@ describe('the room conversation list', () => {
     await page.mouse.move(box.x + 2, box.y + 2);
     const latest = page.getByRole('button', { name: '查看新消息' });
     await latest.waitFor();
+    const button = (await latest.boundingBox())!;
+    await page.screenshot({ path: join(shots, 'latest-button-1280.png'), clip: { x: button.x - 40, y: button.y - 12, width: button.width + 80, height: button.height + 24 } });
     expect(await distanceToEnd(page)).toBeGreaterThan(100);
     await latest.click();
     await latest.waitFor({ state: 'detached' });
@@ -327,46 +329,6 @@ describe('the room conversation list', () => {
     await context.close();
   });
 
-  it('shows a DeepSeek turn\'s documents, its sources closed under their heading until tapped, and the length-limit note, in light and dark', async () => {
-    for (const dark of [false, true]) {
-      for (const width of [1280, 390]) {
-        const context = await bed.browser.newContext({ viewport: { width, height: width > 800 ? 800 : 844 } });
-        const query = new URLSearchParams({ llm: `${model.origin}${CHAT}`, model: 'lantern-1', site: site.url, details: '1', ...(dark ? { dark: '1' } : {}) });
-        const page = await openApp(context, bed.host, `/transcript-probe?${query}`);
-        const files = page.locator('[data-turn="details-1"] [data-deepseek-details]');
-        const cited = page.locator('[data-turn="details-2"] [data-deepseek-details]');
-        await cited.waitFor();
-        expect(await files.innerText()).toContain('灯会路线.pdf');
-        expect(await files.innerText()).toContain('桥上的灯.txt');
-        expect(await cited.getByText('本次回复达到长度限制，可继续提问。').isVisible()).toBe(true);
-        const heading = cited.getByRole('button', { name: '参考来源 · 2' });
-        expect(await heading.getAttribute('aria-expanded')).toBe('false');
-        // Closed, the sources are neither seen nor reachable.
-        expect(await cited.getByRole('button', { name: /湖边灯会的路线与时间/ }).count()).toBe(0);
-        await heading.click();
-        expect(await heading.getAttribute('aria-expanded')).toBe('true');
-        const source = cited.getByRole('button', { name: /湖边灯会的路线与时间/ });
-        await source.waitFor();
-        expect(await source.innerText()).toContain('https://lanterncourt.example/festival');
-        expect(await cited.getByRole('button', { name: /桥上的灯/ }).count()).toBe(1);
-        // Wait for the section to finish opening before the picture is kept.
-        await page.waitForFunction(() => {
-          const turn = document.querySelector('[data-turn="details-2"]');
-          const a = turn?.getBoundingClientRect().height;
-          return new Promise((resolve) => setTimeout(() => resolve(a === turn?.getBoundingClientRect().height), 400));
-        });
-        await cited.scrollIntoViewIfNeeded();
-        await page.screenshot({ path: join(shots, `deepseek-details-${dark ? 'dark' : 'light'}-${width}.png`) });
-        await heading.click();
-        expect(await heading.getAttribute('aria-expanded')).toBe('false');
-        await expect.poll(() => cited.getByRole('button', { name: /湖边灯会的路线与时间/ }).count()).toBe(0);
-        // The next tests open the probe on the same stored conversation: it ends empty again.
-        await page.evaluate(() => window.transcriptProbe!.room.storage.saveHistory(window.transcriptProbe!.room.scope, []));
-        await context.close();
-      }
-    }
-  });
-
   it('shows no untranslated Chinese in English and Japanese, and is kept as screenshots in light and dark', async () => {
     model.reset();
     model.byDefault(CHAT, () => ({ headers: { 'content-type': sseType }, body: openAiText(['**灯会**就在今晚。\n\n- 湖边\n- 桥上']) }));
@@ -478,6 +440,49 @@ describe('pictures in a reply', () => {
       expect(pictures.requests[asked].headers.cookie).toBeUndefined();
       await page.screenshot({ path: join(shots, `reply-picture-loaded-${width}.png`) });
       await context.close();
+    }
+  });
+});
+
+// Last in the file: it stores a conversation of its own in the probe's scope.
+describe('DeepSeek details under a turn', () => {
+  it('shows a DeepSeek turn\'s documents, its sources closed under their heading until tapped, and the length-limit note, in light and dark', async () => {
+    for (const dark of [false, true]) {
+      for (const width of [1280, 390]) {
+        const context = await bed.browser.newContext({ viewport: { width, height: width > 800 ? 800 : 844 } });
+        const query = new URLSearchParams({ llm: `${model.origin}${CHAT}`, model: 'lantern-1', site: site.url, details: '1', ...(dark ? { dark: '1' } : {}) });
+        const page = await openApp(context, bed.host, `/transcript-probe?${query}`);
+        const files = page.locator('[data-turn="details-1"] [data-deepseek-details]');
+        const cited = page.locator('[data-turn="details-2"] [data-deepseek-details]');
+        await cited.waitFor();
+        expect(await files.innerText()).toContain('灯会路线.pdf');
+        expect(await files.innerText()).toContain('桥上的灯.txt');
+        expect(await cited.getByText('本次回复达到长度限制，可继续提问。').isVisible()).toBe(true);
+        const heading = cited.getByRole('button', { name: '参考来源 · 2' });
+        expect(await heading.getAttribute('aria-expanded')).toBe('false');
+        // Closed, the sources are neither seen nor reachable.
+        expect(await cited.getByRole('button', { name: /湖边灯会的路线与时间/ }).count()).toBe(0);
+        await heading.click();
+        expect(await heading.getAttribute('aria-expanded')).toBe('true');
+        const source = cited.getByRole('button', { name: /湖边灯会的路线与时间/ });
+        await source.waitFor();
+        expect(await source.innerText()).toContain('https://lanterncourt.example/festival');
+        expect(await cited.getByRole('button', { name: /桥上的灯/ }).count()).toBe(1);
+        // Wait for the section to finish opening before the picture is kept.
+        await page.waitForFunction(() => {
+          const turn = document.querySelector('[data-turn="details-2"]');
+          const a = turn?.getBoundingClientRect().height;
+          return new Promise((resolve) => setTimeout(() => resolve(a === turn?.getBoundingClientRect().height), 400));
+        });
+        await cited.scrollIntoViewIfNeeded();
+        await page.screenshot({ path: join(shots, `deepseek-details-${dark ? 'dark' : 'light'}-${width}.png`) });
+        await heading.click();
+        expect(await heading.getAttribute('aria-expanded')).toBe('false');
+        await expect.poll(() => cited.getByRole('button', { name: /湖边灯会的路线与时间/ }).count()).toBe(0);
+        // The next tests open the probe on the same stored conversation: it ends empty again.
+        await page.evaluate(() => window.transcriptProbe!.room.storage.saveHistory(window.transcriptProbe!.room.scope, []));
+        await context.close();
+      }
     }
   });
 });
