@@ -581,15 +581,13 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
   );
 
   const itemContent = (index: number): ReactNode => {
-    const content = entryContent(index);
     // The opening's rows are all drawn in one commit: the last of them takes the list to its end before that commit is painted.
-    return opening && index === firstItemIndex + total - 1 ? (
+    // Every item has the same shape, so that a row keeps its elements when it stops being the opening's last.
+    return (
       <>
-        {content}
-        <OpeningEdge onDrawn={openedAtEnd} />
+        {entryContent(index)}
+        {opening && index === firstItemIndex + total - 1 ? <OpeningEdge onDrawn={openedAtEnd} /> : null}
       </>
-    ) : (
-      content
     );
   };
 
