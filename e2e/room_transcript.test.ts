@@ -444,7 +444,57 @@ describe('pictures in a reply', () => {
   });
 });
 
-// Last in the file: it stores a conversation of its own in the probe's scope.
+// Last in the file, with the next: each stores a conversation of its own in the probe's scope.
+describe('the list’s opening', () => {
+  it.each([
+    [1280, 800],
+    [390, 844],
+  ])('at %i px draws the newest turn at the end in the first frame that shows it, and the older turns come in above it', async (width, height) => {
+    const context = await bed.browser.newContext({ viewport: { width, height } });
+    const page = await context.newPage();
+    // After each frame is painted: how far from its end the list stood while the newest turn showed.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __painted: number[]; __stopPainted?: boolean };
+      w.__painted = [];
+      const frame = () => {
+        setTimeout(() => {
+          const scroller = document.querySelector('[data-testid="room-chat-view"] [data-virtuoso-scroller]');
+          const newest = document.querySelector('[data-turn="bench-00019"]');
+          if (w.__stopPainted || !scroller || !newest) return;
+          const a = scroller.getBoundingClientRect();
+          const b = newest.getBoundingClientRect();
+          if (b.bottom > a.top && b.top < a.bottom) w.__painted.push(Math.round(scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight));
+        });
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    const query = new URLSearchParams({ llm: `${model.origin}${CHAT}`, model: 'lantern-1', site: site.url, seed: '20' });
+    await page.goto(`${bed.host.server.url}/transcript-probe?${query}#token=${bed.host.server.token}`);
+    await page.locator('[data-turn="bench-00019"]').waitFor();
+    // Some frames to let the older turns come in and the rows be measured.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    const painted = await page.evaluate(() => {
+      const w = window as unknown as { __painted: number[]; __stopPainted?: boolean };
+      w.__stopPainted = true;
+      return w.__painted;
+    });
+    expect(painted.length).toBeGreaterThan(0);
+    expect(painted.filter((distance) => distance >= 1)).toEqual([]);
+    // The older turns are in the list above the newest: scrolling up reaches them.
+    const box = (await page.getByTestId('room-chat-view').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const older = page.locator('[data-turn^="bench-"]:not([data-turn="bench-00019"])');
+    for (let i = 0; i < 20 && (await older.count()) === 0; i++) {
+      await page.mouse.wheel(0, -300);
+      await page.waitForTimeout(50);
+    }
+    await older.first().waitFor();
+    await page.evaluate(() => window.transcriptProbe!.room.storage.saveHistory(window.transcriptProbe!.room.scope, []));
+    await context.close();
+  });
+});
+
 describe('DeepSeek details under a turn', () => {
   it('shows a DeepSeek turn\'s documents, its sources closed under their heading until tapped, and the length-limit note, in light and dark', async () => {
     for (const dark of [false, true]) {
