@@ -180,6 +180,8 @@ describe('the room page', () => {
     await page.screenshot({ path: join(shots, 'tools-menu-390-light.png') });
     await menu.getByRole('menuitem', { name: '便签' }).click();
     await page.getByTestId('mobile-panel').getByRole('heading', { name: '便签' }).waitFor();
+    // The note's field comes with the panel's own code, loaded as the panel first opens.
+    await page.getByTestId('mobile-panel').getByTestId('room-note').waitFor();
     await page.screenshot({ path: join(shots, 'notes-panel-390-light.png') });
     await page.getByRole('button', { name: '返回聊天' }).click();
     await page.getByTestId('room-conversation').waitFor();

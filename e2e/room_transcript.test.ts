@@ -124,6 +124,8 @@ describe('the room conversation list', () => {
     await page.mouse.move(box.x + 2, box.y + 2);
     const latest = page.getByRole('button', { name: '查看新消息' });
     await latest.waitFor();
+    const button = (await latest.boundingBox())!;
+    await page.screenshot({ path: join(shots, 'latest-button-1280.png'), clip: { x: button.x - 40, y: button.y - 12, width: button.width + 80, height: button.height + 24 } });
     expect(await distanceToEnd(page)).toBeGreaterThan(100);
     await latest.click();
     await latest.waitFor({ state: 'detached' });
@@ -233,6 +235,9 @@ describe('the room conversation list', () => {
     const sentBefore = model.to(CHAT).length;
     await last.getByRole('button', { name: '编辑' }).click();
     const field = page.getByRole('textbox', { name: '编辑最后一条消息' });
+    await field.waitFor();
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('.MuiDialog-paper')!).opacity === '1');
+    await page.screenshot({ path: join(shots, 'edit-1280.png') });
     await field.fill('改写后的问题');
     await page.getByRole('button', { name: '保存并重新生成' }).click();
     await page.getByText('改写后的问题').waitFor();
@@ -435,6 +440,99 @@ describe('pictures in a reply', () => {
       expect(pictures.requests[asked].headers.cookie).toBeUndefined();
       await page.screenshot({ path: join(shots, `reply-picture-loaded-${width}.png`) });
       await context.close();
+    }
+  });
+});
+
+// Last in the file, with the next: each stores a conversation of its own in the probe's scope.
+describe('the list’s opening', () => {
+  it.each([
+    [1280, 800],
+    [390, 844],
+  ])('at %i px draws the newest turn at the end in the first frame that shows it, and the older turns come in above it', async (width, height) => {
+    const context = await bed.browser.newContext({ viewport: { width, height } });
+    const page = await context.newPage();
+    // After each frame is painted: how far from its end the list stood while the newest turn showed.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __painted: number[]; __stopPainted?: boolean };
+      w.__painted = [];
+      const frame = () => {
+        setTimeout(() => {
+          const scroller = document.querySelector('[data-testid="room-chat-view"] [data-virtuoso-scroller]');
+          const newest = document.querySelector('[data-turn="bench-00019"]');
+          if (w.__stopPainted || !scroller || !newest) return;
+          const a = scroller.getBoundingClientRect();
+          const b = newest.getBoundingClientRect();
+          if (b.bottom > a.top && b.top < a.bottom) w.__painted.push(Math.round(scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight));
+        });
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    const query = new URLSearchParams({ llm: `${model.origin}${CHAT}`, model: 'lantern-1', site: site.url, seed: '20' });
+    await page.goto(`${bed.host.server.url}/transcript-probe?${query}#token=${bed.host.server.token}`);
+    await page.locator('[data-turn="bench-00019"]').waitFor();
+    // Some frames to let the older turns come in and the rows be measured.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    const painted = await page.evaluate(() => {
+      const w = window as unknown as { __painted: number[]; __stopPainted?: boolean };
+      w.__stopPainted = true;
+      return w.__painted;
+    });
+    expect(painted.length).toBeGreaterThan(0);
+    expect(painted.filter((distance) => distance >= 1)).toEqual([]);
+    // The older turns are in the list above the newest: scrolling up reaches them.
+    const box = (await page.getByTestId('room-chat-view').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const older = page.locator('[data-turn^="bench-"]:not([data-turn="bench-00019"])');
+    for (let i = 0; i < 20 && (await older.count()) === 0; i++) {
+      await page.mouse.wheel(0, -300);
+      await page.waitForTimeout(50);
+    }
+    await older.first().waitFor();
+    await page.evaluate(() => window.transcriptProbe!.room.storage.saveHistory(window.transcriptProbe!.room.scope, []));
+    await context.close();
+  });
+});
+
+describe('DeepSeek details under a turn', () => {
+  it('shows a DeepSeek turn\'s documents, its sources closed under their heading until tapped, and the length-limit note, in light and dark', async () => {
+    for (const dark of [false, true]) {
+      for (const width of [1280, 390]) {
+        const context = await bed.browser.newContext({ viewport: { width, height: width > 800 ? 800 : 844 } });
+        const query = new URLSearchParams({ llm: `${model.origin}${CHAT}`, model: 'lantern-1', site: site.url, details: '1', ...(dark ? { dark: '1' } : {}) });
+        const page = await openApp(context, bed.host, `/transcript-probe?${query}`);
+        const files = page.locator('[data-turn="details-1"] [data-deepseek-details]');
+        const cited = page.locator('[data-turn="details-2"] [data-deepseek-details]');
+        await cited.waitFor();
+        expect(await files.innerText()).toContain('灯会路线.pdf');
+        expect(await files.innerText()).toContain('桥上的灯.txt');
+        expect(await cited.getByText('本次回复达到长度限制，可继续提问。').isVisible()).toBe(true);
+        const heading = cited.getByRole('button', { name: '参考来源 · 2' });
+        expect(await heading.getAttribute('aria-expanded')).toBe('false');
+        // Closed, the sources are neither seen nor reachable.
+        expect(await cited.getByRole('button', { name: /湖边灯会的路线与时间/ }).count()).toBe(0);
+        await heading.click();
+        expect(await heading.getAttribute('aria-expanded')).toBe('true');
+        const source = cited.getByRole('button', { name: /湖边灯会的路线与时间/ });
+        await source.waitFor();
+        expect(await source.innerText()).toContain('https://lanterncourt.example/festival');
+        expect(await cited.getByRole('button', { name: /桥上的灯/ }).count()).toBe(1);
+        // Wait for the section to finish opening before the picture is kept.
+        await page.waitForFunction(() => {
+          const turn = document.querySelector('[data-turn="details-2"]');
+          const a = turn?.getBoundingClientRect().height;
+          return new Promise((resolve) => setTimeout(() => resolve(a === turn?.getBoundingClientRect().height), 400));
+        });
+        await cited.scrollIntoViewIfNeeded();
+        await page.screenshot({ path: join(shots, `deepseek-details-${dark ? 'dark' : 'light'}-${width}.png`) });
+        await heading.click();
+        expect(await heading.getAttribute('aria-expanded')).toBe('false');
+        await expect.poll(() => cited.getByRole('button', { name: /湖边灯会的路线与时间/ }).count()).toBe(0);
+        // The next tests open the probe on the same stored conversation: it ends empty again.
+        await page.evaluate(() => window.transcriptProbe!.room.storage.saveHistory(window.transcriptProbe!.room.scope, []));
+        await context.close();
+      }
     }
   });
 });

@@ -63,12 +63,32 @@ async function build(): Promise<ProbeApp> {
     await storage.saveHistory(room.scope, benchTurns(seed));
     await room._loadScope();
   }
+  if (query.get('details') === '1') {
+    await storage.saveHistory(room.scope, detailTurns());
+    await room._loadScope();
+  }
   const navigator: PageStack<RoutePayload> = new PageStack<RoutePayload>({
     history: new MemoryHistory('/home'),
     generate: (name) => ({ name, payload: { build: () => <ProbeRoom room={room} /> } }),
   });
   navigator.start('/home');
   return { room, locale, navigator };
+}
+
+/** Two turns of the official DeepSeek service: one sent with a document, one whose reply cites its sources and was cut at the length limit. */
+function detailTurns(): ChatTurn[] {
+  const at = Date.now() - 120_000;
+  const assistant = {
+    annotations: [
+      { type: 'url_citation', url_citation: { url: 'https://lanterncourt.example/festival', title: '湖边灯会的路线与时间' } },
+      { type: 'url_citation', url_citation: { url: 'https://lanterncourt.example/bridge/lights?from=room&section=evening-schedule', title: '桥上的灯' } },
+    ],
+    truncated: true,
+  };
+  return [
+    new ChatTurn({ id: 'details-1', user: '帮我看看这份路线', assistant: '路线从湖边开始，沿着桥走到对岸。', createdAt: DateTime.fromMilliseconds(at), deepseek: { user: { files: [{ name: '灯会路线.pdf' }, { name: '桥上的灯.txt' }] } } }),
+    new ChatTurn({ id: 'details-2', user: '今晚的灯会几点开始？', assistant: '灯会七点开始，先在湖边点灯。', createdAt: DateTime.fromMilliseconds(at + 60_000), deepseek: { assistant } }),
+  ];
 }
 
 /** A long room for the benchmark: mixed lengths, markdown, some code and a few replies long enough to be cut into blocks. */

@@ -17,6 +17,7 @@ import SkipPreviousRounded from '@mui/icons-material/SkipPreviousRounded';
 import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
 import { musicPlaybackModes, musicTrackName, type MusicPlaybackMode, type RoomMusic } from '../../core/music/room_music';
 import { showPopupRoute, type AppNavigator } from '../../ui/navigator';
+import { withSiteMuiTheme } from '../../ui/site_mui_theme';
 import { useStore } from '../../ui/use_store';
 import { SiteText, useSiteTranslate } from '../site/site_text';
 import { MusicLibraryPanel } from './music_library_panel';
@@ -31,8 +32,11 @@ export const musicModeLabels: Record<MusicPlaybackMode, string> = {
 
 /** Opens the room music dialog over the current page; settles when it closes. */
 export async function showRoomMusic(navigator: AppNavigator, music: RoomMusic): Promise<void> {
-  await showPopupRoute<void>(navigator, 'dialog', (close) => <RoomMusicDialog music={music} onClose={() => close()} />);
+  await showPopupRoute<void>(navigator, 'dialog', (close) => <ThemedMusicDialog music={music} onClose={() => close()} />);
 }
+
+/** This module loads when the music is first opened, the toolkit with it: its dialog comes with the toolkit's theme. */
+const ThemedMusicDialog = withSiteMuiTheme(RoomMusicDialog);
 
 /** "m:ss" (or "h:mm:ss") of milliseconds. */
 export function musicClock(ms: number): string {

@@ -1,14 +1,4 @@
-import Accordion from '@mui/material/Accordion';
-import AccordionDetails from '@mui/material/AccordionDetails';
-import AccordionSummary from '@mui/material/AccordionSummary';
-import Box from '@mui/material/Box';
-import Chip from '@mui/material/Chip';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import Typography from '@mui/material/Typography';
-import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
-import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import { useId, useState, type ReactNode } from 'react';
 import { isJsonObject, type JsonMap } from '../../../core/base/json';
 import { Deepseek } from '../../../core/model/deepseek';
 import type { RoomController } from '../../../core/room/room_controller';
@@ -17,8 +7,8 @@ import { useSiteLanguage } from '../../../ui/scopes';
 import { siteTranslate } from '../../../core/l10n/site_localization';
 import { openSiteLink } from '../../site/navigate_site';
 import { useSiteTranslate } from '../../site/site_text';
-import { roomColorCss, useRoomStyle } from '../page/room_style';
 import { deepseekTariffTemplate, deepseekTariffText } from '../../../core/model/deepseek_tariff';
+import './deepseek_details.css';
 
 export interface DeepseekDetailsProps {
   controller: RoomController;
@@ -28,13 +18,48 @@ export interface DeepseekDetailsProps {
   live: boolean;
 }
 
-const accordion = { background: 'transparent', boxShadow: 'none', '&::before': { display: 'none' }, m: 0, '&.Mui-expanded': { m: 0 } } as const;
-const summary = { minHeight: 0, px: 0, '& .MuiAccordionSummary-content': { my: 0.5 }, '&.Mui-expanded': { minHeight: 0 } } as const;
+// The Material icons' outlines, drawn as plain SVG.
+const FILE_ICON = 'M8 16h8v2H8zm0-4h8v2H8zm6-10H6c-1.1 0-2 .9-2 2v16c0 1.1.89 2 1.99 2H18c1.1 0 2-.9 2-2V8zm4 18H6V4h7v5h5z';
+const EXPAND_ICON = 'M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z';
+const OPEN_ICON = 'M19 19H5V5h7V3H5c-1.11 0-2 .9-2 2v14c0 1.1.89 2 2 2h14c1.1 0 2-.9 2-2v-7h-2zM14 3v2h3.59l-9.83 9.83 1.41 1.41L19 6.41V10h2V3z';
+
+function DetailsIcon({ path, className }: { path: string; className: string }) {
+  return (
+    <svg className={`room-deepseek-icon ${className}`} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d={path} />
+    </svg>
+  );
+}
+
+/**
+ * A section that opens and closes under its heading button, its content kept
+ * in the page while closed (hidden, so it is neither seen nor read out).
+ */
+function Disclosure({ title, children }: { title: string; children: ReactNode }) {
+  const [open, setOpen] = useState(false);
+  const id = useId();
+  return (
+    <div className={open ? 'room-disclosure room-disclosure-open' : 'room-disclosure'}>
+      <h3 className="room-disclosure-heading">
+        <button type="button" className="room-disclosure-summary" aria-expanded={open} aria-controls={`${id}-region`} id={`${id}-summary`} onClick={() => setOpen(!open)}>
+          <span className="room-disclosure-title">
+            <p className="room-deepseek-body">{title}</p>
+          </span>
+          <span className="room-disclosure-mark">
+            <DetailsIcon path={EXPAND_ICON} className="room-disclosure-icon" />
+          </span>
+        </button>
+      </h3>
+      <div className="room-disclosure-region" id={`${id}-region`} role="region" aria-labelledby={`${id}-summary`} inert={!open}>
+        <div className="room-disclosure-inner">{children}</div>
+      </div>
+    </div>
+  );
+}
 
 /** The documents, reasoning, steps, sources and truncation of a DeepSeek turn; nothing for any other turn. */
 export function DeepseekDetails({ controller, record, live }: DeepseekDetailsProps) {
   const translate = useSiteTranslate();
-  const style = useRoomStyle();
   const launcher = useLinkLauncher();
   const reply = live ? controller.llm.deepseekReply : null;
   const assistant = live ? (reply?.metadata ?? null) : isJsonObject(record?.assistant) ? record.assistant : null;
@@ -45,53 +70,43 @@ export function DeepseekDetails({ controller, record, live }: DeepseekDetailsPro
   const truncated = assistant?.truncated === true;
   if (files.length === 0 && sources.length === 0 && reply === null && !truncated) return null;
   const steps = reply?.searchSteps.size ?? 0;
-  const muted = roomColorCss(style.muted);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', px: '12px', py: '4px', gap: 0.5, fontSize: 12, color: roomColorCss(style.ink) }} data-deepseek-details="">
+    <div className="room-deepseek" data-deepseek-details="">
       {files.length > 0 ? (
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px' }}>
+        <div className="room-deepseek-files">
           {files.map((file, i) => (
-            <Chip key={i} size="small" variant="outlined" icon={<DescriptionOutlinedIcon sx={{ fontSize: 16 }} />} label={typeof file.name === 'string' ? file.name : ''} />
+            <div key={i} className="room-deepseek-chip">
+              <DetailsIcon path={FILE_ICON} className="room-deepseek-chip-icon" />
+              <span className="room-deepseek-chip-label">{typeof file.name === 'string' ? file.name : ''}</span>
+            </div>
           ))}
-        </Box>
+        </div>
       ) : null}
       {reply && reply.reasoning !== '' ? (
-        <Accordion disableGutters sx={accordion}>
-          <AccordionSummary expandIcon={<ExpandMoreIcon />} sx={summary}>
-            <Typography variant="body2">{translate('深度思考')}</Typography>
-          </AccordionSummary>
-          <AccordionDetails sx={{ p: 0 }}>
-            <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', userSelect: 'text', color: muted }}>
-              {reply.reasoning}
-            </Typography>
-          </AccordionDetails>
-        </Accordion>
+        <Disclosure title={translate('深度思考')}>
+          <p className="room-deepseek-body room-deepseek-reasoning">{reply.reasoning}</p>
+        </Disclosure>
       ) : null}
-      {steps >= 1 ? <Typography variant="caption" sx={{ color: muted }}>{translate('已执行 {count} 个搜索 / 阅读步骤').replace('{count}', String(steps))}</Typography> : null}
+      {steps >= 1 ? <span className="room-deepseek-caption">{translate('已执行 {count} 个搜索 / 阅读步骤').replace('{count}', String(steps))}</span> : null}
       {sources.length > 0 ? (
-        <Accordion disableGutters sx={accordion}>
-          <AccordionSummary expandIcon={<ExpandMoreIcon />} sx={summary}>
-            <Typography variant="body2">{translate('参考来源 · {count}').replace('{count}', String(sources.length))}</Typography>
-          </AccordionSummary>
-          <AccordionDetails sx={{ p: 0 }}>
-            <List dense disablePadding>
-              {sources.map((source) => (
-                <ListItemButton key={source.url} dense onClick={() => void openSiteLink(launcher, controller.settings.siteUrl, source.url).catch(() => false)} sx={{ gap: 1, alignItems: 'flex-start' }}>
-                  <Box sx={{ minWidth: 0, flex: 1 }}>
-                    <Typography variant="body2">{source.title}</Typography>
-                    <Typography variant="caption" sx={{ color: muted, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-all' }}>
-                      {source.url}
-                    </Typography>
-                  </Box>
-                  <OpenInNewIcon sx={{ fontSize: 16, mt: 0.5 }} />
-                </ListItemButton>
-              ))}
-            </List>
-          </AccordionDetails>
-        </Accordion>
+        <Disclosure title={translate('参考来源 · {count}').replace('{count}', String(sources.length))}>
+          <ul className="room-deepseek-sources">
+            {sources.map((source) => (
+              <li key={source.url}>
+                <button type="button" className="room-deepseek-source" onClick={() => void openSiteLink(launcher, controller.settings.siteUrl, source.url).catch(() => false)}>
+                  <span className="room-deepseek-source-text">
+                    <p className="room-deepseek-body">{source.title}</p>
+                    <span className="room-deepseek-caption room-deepseek-source-url">{source.url}</span>
+                  </span>
+                  <DetailsIcon path={OPEN_ICON} className="room-deepseek-source-icon" />
+                </button>
+              </li>
+            ))}
+          </ul>
+        </Disclosure>
       ) : null}
-      {truncated ? <Typography variant="caption" sx={{ color: muted }}>{translate('本次回复达到长度限制，可继续提问。')}</Typography> : null}
-    </Box>
+      {truncated ? <span className="room-deepseek-caption">{translate('本次回复达到长度限制，可继续提问。')}</span> : null}
+    </div>
   );
 }
 
@@ -101,8 +116,8 @@ export function DeepseekTariff({ row }: { row: JsonMap }) {
   const text = deepseekTariffText(row, siteTranslate({ language }, deepseekTariffTemplate));
   if (text === null) return null;
   return (
-    <Typography variant="body2" sx={{ my: 1, whiteSpace: 'pre-line' }} data-deepseek-tariff="">
+    <p className="room-deepseek-body room-deepseek-tariff" data-deepseek-tariff="">
       {text}
-    </Typography>
+    </p>
   );
 }

@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import { createContext, memo, useContext, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { endpointUri } from '../../../core/base/endpoint_uri';
 import type { DateTime } from '../../../core/base/date_time';
@@ -12,7 +11,7 @@ import { useStore } from '../../../ui/use_store';
 import { NativeRichText } from '../../site/article/native_rich_text';
 import { useArticleImageSource } from '../../site/article/article_image_source';
 import { useSiteTranslate } from '../../site/site_text';
-import { roomColorCss, useRoomStyle, type RoomStyle } from '../page/room_style';
+import { roomColorCss, type RoomStyle } from '../page/room_style';
 import type { RoomMessageCache, RoomReplyPresentation } from './room_message_cache';
 import { RoomTranscriptRowKind, type RoomTranscriptRow } from './room_transcript';
 import { CHARACTER_PORTRAIT, characterAvatarBox } from '../page/room_navigation';
@@ -81,6 +80,15 @@ export function roomTranscriptColors(style: RoomStyle, mobile: boolean): CSSProp
     '--room-edge': mobile ? 'transparent' : roomColorCss(style.line, 0.65),
     '--room-over': mobile ? '#fff' : muted,
     '--room-over-faint': mobile ? 'rgba(255,255,255,0.7)' : muted,
+    '--room-line': roomColorCss(style.line),
+    '--room-glass': roomColorCss(style.glass),
+    // The toolkit's overlays and quiet tones, as the site theme sets them for its buttons, chips and icons.
+    '--room-hover': roomColorCss(style.accent, 0.08),
+    '--room-press': roomColorCss(style.accent, 0.12),
+    '--room-disabled': roomColorCss(style.muted, 0.48),
+    '--room-disabled-line': roomColorCss(style.ink, 0.12),
+    '--room-chip-icon': style.dark ? '#e0e0e0' : '#616161',
+    '--room-icon-active': style.dark ? '#fff' : 'rgba(0, 0, 0, 0.54)',
   } as CSSProperties;
 }
 
@@ -228,7 +236,6 @@ function imagePlan(controller: RoomController, cache: RoomMessageCache, image: J
 /** The picture of a turn: its data URL decoded once, or its address, with the site cookie only to the site's own origin. */
 export function RoomChatImage({ controller, cache, image, height }: RoomChatImageProps) {
   const translate = useSiteTranslate();
-  const style = useRoomStyle();
   const { http } = useRoomTranscriptServices();
   const siteUrl = useStore(controller, (s) => s.settings.siteUrl);
   const cookie = useStore(controller, () => controller.site.cookie);
@@ -251,11 +258,11 @@ export function RoomChatImage({ controller, cache, image, height }: RoomChatImag
   else src = relayed.src;
   if (failed && failure === null) failure = '图片暂不可用';
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'flex-end', pb: '10px' }} data-chat-image="">
+    <div className="room-chat-image" data-chat-image="">
       {failure !== null ? (
-        <Box sx={{ height, display: 'grid', placeItems: 'center', px: 2, borderRadius: '12px', border: `1px dashed ${roomColorCss(style.line)}`, color: roomColorCss(style.muted), fontSize: 12 }}>
+        <div className="room-chat-image-failed" style={{ height }}>
           {translate(failure)}
-        </Box>
+        </div>
       ) : src ? (
         <img
           src={src}
@@ -265,9 +272,9 @@ export function RoomChatImage({ controller, cache, image, height }: RoomChatImag
           style={{ height, maxWidth: '100%', objectFit: 'contain', borderRadius: 12 }}
         />
       ) : (
-        <Box sx={{ height, width: height }} />
+        <div style={{ height, width: height }} />
       )}
-    </Box>
+    </div>
   );
 }
 

@@ -1,6 +1,3 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import { Fragment, memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { JsonMap } from '../../../core/base/json';
@@ -11,7 +8,7 @@ import type { UserFiles } from '../../../platform/files/user_files';
 import { useNavigator } from '../../../ui/navigator';
 import { useStore } from '../../../ui/use_store';
 import { useSiteTranslate } from '../../site/site_text';
-import { roomColorCss, useRoomStyle } from '../page/room_style';
+import { useRoomStyle } from '../page/room_style';
 import { DeepseekDetails } from './deepseek_details';
 import { RoomChatBubble, RoomPendingStatus, RoomTranscriptServicesScope, RoomTurnActions, roomTranscriptColors, roomTurnRowContent } from './room_chat_rows';
 import { RoomMessageCache, RoomReplyPresentation } from './room_message_cache';
@@ -188,6 +185,30 @@ export class RoomChatModel {
     return Math.max(MIN_TURN_HEIGHT, Math.round(sample[Math.floor(sample.length * 0.75)]));
   }
 
+  /**
+   * Reads the newest history turns until their estimated heights fill
+   * `height` (at least one, at most a batch), and no more: the list opens
+   * with only these, all drawn, so its first drawing can stand at its end
+   * without being told where that is; the older ones come in above them.
+   */
+  readOpeningHistory(height: number): boolean {
+    const rows = this.index.history;
+    const before = this.historyShown;
+    const estimate = (group: readonly RoomTranscriptRow[]) => roomTurnHeightEstimate(group, (t) => this.index.presentation(t));
+    // The recent turns lie below the history and are always all in the list.
+    let filled = this.index.recent.groups.reduce((sum, group) => sum + estimate(group), 0);
+    for (let i = 0; i < before; i++) filled += estimate(rows.groups[i]);
+    let shown = before;
+    while (filled < height && shown < HISTORY_BATCH) {
+      const group = rows.groupAt(shown);
+      if (!group) break;
+      filled += estimate(group);
+      shown++;
+    }
+    this.historyShown = shown;
+    return shown > before;
+  }
+
   /** Reads more history turns towards the oldest; false when there are none. */
   readMoreHistory(): boolean {
     const rows = this.index.history;
@@ -250,7 +271,7 @@ type ListEntry = { kind: 'title' } | { kind: 'turn'; group: readonly RoomTranscr
 
 const noop = () => {};
 
-/** Where the list stands when it opens (at its end, placed by the list itself) until the reader scrolls or the view jumps. */
+/** Where the list stands when it opens (at its end, placed there as its first rows are drawn) until the reader scrolls or the view jumps. */
 const OPENED_AT_END: Readonly<{ top: number; height: number }> = Object.freeze({ top: 0, height: 0 });
 
 /**
@@ -265,6 +286,11 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
   const model = useMemo(() => new RoomChatModel(), []);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [showLatest, setShowLatest] = useState(false);
+  // From the list's opening until its rows are measured (or the reader scrolls): every row of the opening is drawn, also those below the viewport.
+  const [opening, setOpening] = useState(true);
+  /** The opening's rows are measured; until then a read of older turns waits (`olderWaiting`). */
+  const openingMeasured = useRef(false);
+  const olderWaiting = useRef<(() => void) | null>(null);
   // Read by the scroll handler, which then measures the list only while the button is up.
   const latestShown = useRef(false);
   latestShown.current = showLatest;
@@ -286,7 +312,7 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
   }
   if (model.last === null || model.scope === '') {
     model.read(snapshotOf(room));
-    if (model.historyShown === 0) model.readMoreHistory();
+    if (model.historyShown === 0) model.readOpeningHistory(openingHeight());
   }
   // The rows call the host's latest callbacks through these, so a host that
   // makes new callbacks at every render does not make every row anew.
@@ -323,6 +349,22 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
     el.scrollTop = end;
     lastJump.current = { top: el.scrollTop, height: el.scrollHeight };
   }, []);
+
+  const endOpening = useCallback(() => {
+    if (openingMeasured.current) return;
+    openingMeasured.current = true;
+    setOpening(false);
+    const waiting = olderWaiting.current;
+    olderWaiting.current = null;
+    waiting?.();
+  }, []);
+
+  /** The opening's rows are in the page: the list stands at its end from its first painted frame, unless the reader already moved. */
+  const openedAtEnd = useCallback(() => {
+    if (alive.current && lastJump.current === OPENED_AT_END && !userScrolling.current) jumpToEnd();
+    // The list takes the rows' sizes as that frame lays them out; the frame after it has them.
+    requestAnimationFrame(() => requestAnimationFrame(() => alive.current && endOpening()));
+  }, [jumpToEnd, endOpening]);
 
   /**
    * Set by a refresh of the reply while the view follows it: the streaming
@@ -385,7 +427,10 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
       if (topShown && !scopeChanged) model.readMoreHistory();
       if (scopeChanged) {
         lastJump.current = OPENED_AT_END;
-        model.readMoreHistory();
+        setOpening(true);
+        openingMeasured.current = false;
+        olderWaiting.current = null;
+        model.readOpeningHistory(openingHeight());
         setShowLatest(false);
         callbacks.current.onScrolling(false);
       }
@@ -454,6 +499,7 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
       userScrolling.current = true;
       // The reader takes over: the view no longer counts on where it last jumped.
       lastJump.current = null;
+      endOpening();
     };
     const end = () => (userScrolling.current = false);
     const onScroll = () => {
@@ -474,7 +520,9 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
     window.addEventListener('pointerup', release);
     el.addEventListener('touchend', end);
     const keys = (event: KeyboardEvent) => {
-      if (['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' '].includes(event.key)) lastJump.current = null;
+      if (!['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' '].includes(event.key)) return;
+      lastJump.current = null;
+      endOpening();
     };
     el.addEventListener('keydown', keys);
     el.addEventListener('scroll', onScroll, { passive: true });
@@ -533,15 +581,26 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
   );
 
   const itemContent = (index: number): ReactNode => {
+    // The opening's rows are all drawn in one commit: the last of them takes the list to its end before that commit is painted.
+    // Every item has the same shape, so that a row keeps its elements when it stops being the opening's last.
+    return (
+      <>
+        {entryContent(index)}
+        {opening && index === firstItemIndex + total - 1 ? <OpeningEdge onDrawn={openedAtEnd} /> : null}
+      </>
+    );
+  };
+
+  const entryContent = (index: number): ReactNode => {
     const entry = entryAt(index);
     if (entry?.kind === 'turn') return model.element(entry.group, buildTurn);
     if (entry?.kind === 'title') {
       const title = typeof snapshot.shared?.title === 'string' && snapshot.shared.title !== '' ? snapshot.shared.title : translate('公开对话片段');
       return (
         <div className={turnClass}>
-          <Box sx={{ pb: '18px', fontWeight: 600, color: roomColorCss(style.ink) }} data-kind="title">
+          <div className="room-chat-title" data-kind="title">
             {title}
-          </Box>
+          </div>
         </div>
       );
     }
@@ -560,6 +619,19 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
     return <div style={{ height: 1 }} />;
   };
 
+  /**
+   * Reads older turns in above the first shown. The opening's own rows are
+   * measured in the frame that lays them out: turns put above them before
+   * that would have the list place them by estimates and shift what it shows.
+   */
+  const readOlder = () => {
+    const more = () => {
+      if (alive.current && (model.readMoreHistory() || (titled && model.historyComplete && historyCount === model.historyShown))) rebuild();
+    };
+    if (openingMeasured.current) more();
+    else olderWaiting.current = more;
+  };
+
   const itemKey = (index: number): string => {
     const entry = entryAt(index);
     if (!entry) return `empty:${index}`;
@@ -576,12 +648,14 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
             style={{ height: '100%' }}
             totalCount={total}
             firstItemIndex={firstItemIndex}
-            initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
             alignToBottom
             defaultItemHeight={model.itemEstimate}
-            // No rows beyond the viewport: a turn is often taller than a screen, so the list already
-            // holds rows past both edges, and every extra pixel is built anew in a fast scroll.
-            increaseViewportBy={0}
+            // No rows beyond the viewport once the reader scrolls: a turn is often taller than a screen, so the list
+            // already holds rows past both edges, and every extra pixel is built anew in a fast scroll. While it opens,
+            // the list holds only the newest turns that fill a window, and all of them are drawn.
+            increaseViewportBy={opening ? { top: 0, bottom: openingHeight() } : 0}
+            // While it opens, sizes are taken in the frame that lays the rows out, so that the older turns put above them are placed by what was measured.
+            skipAnimationFrameInResizeObserver={opening}
             computeItemKey={itemKey}
             itemContent={itemContent}
             components={listParts}
@@ -603,11 +677,9 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
             // Older turns are read in a few turns before the top comes into view (the list's own
             // notice of the top is throttled, and a fast scroll can come to rest there unheard).
             rangeChanged={({ startIndex }) => {
-              if (startIndex - firstItemIndex < HISTORY_AHEAD && (model.readMoreHistory() || (titled && model.historyComplete && historyCount === model.historyShown))) rebuild();
+              if (startIndex - firstItemIndex < HISTORY_AHEAD) readOlder();
             }}
-            startReached={() => {
-              if (model.readMoreHistory() || (titled && model.historyComplete && historyCount === model.historyShown)) rebuild();
-            }}
+            startReached={readOlder}
           />
         </div>
         <LatestButton shown={showLatest} onPress={jumpToLatest} />
@@ -616,18 +688,37 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
   );
 }
 
+/** The height the opening's turns fill: the window's, which the list never exceeds. */
+function openingHeight(): number {
+  return typeof window === 'undefined' ? 800 : Math.max(1, window.innerHeight);
+}
+
+/** Tells, as its row's commit lays out (before it is painted), that the row is in the page. */
+function OpeningEdge({ onDrawn }: { onDrawn: () => void }) {
+  const drawn = useRef(onDrawn);
+  useLayoutEffect(() => drawn.current(), []);
+  return null;
+}
+
 /** A little room under the last item. */
 const listParts = { Footer: () => <div style={{ height: 6 }} /> };
+
+const ARROW_DOWN_ICON = 'm20 12-1.41-1.41L13 16.17V4h-2v12.17l-5.58-5.59L4 12l8 8z';
 
 const LatestButton = memo(function LatestButton({ shown, onPress }: { shown: boolean; onPress: () => void }) {
   const translate = useSiteTranslate();
   if (!shown) return null;
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', py: 0.5 }}>
-      <Button size="small" startIcon={<ArrowDownwardIcon sx={{ fontSize: 16 }} />} onClick={onPress}>
+    <div className="room-latest">
+      <button type="button" className="room-list-button" onClick={onPress}>
+        <span className="room-list-button-start">
+          <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path d={ARROW_DOWN_ICON} />
+          </svg>
+        </span>
         {translate('查看新消息')}
-      </Button>
-    </Box>
+      </button>
+    </div>
   );
 });
 
@@ -715,7 +806,6 @@ interface StoppedRowProps {
  */
 function RoomStoppedRow({ room, stopped, mobile, onLink, onNotice }: StoppedRowProps) {
   const translate = useSiteTranslate();
-  const style = useRoomStyle();
   const canRetry = useStore(room, () => room.canRetryReply);
   const bubble = (key: string, text: string, fromUser: boolean) => (
     <RoomChatBubble
@@ -738,16 +828,14 @@ function RoomStoppedRow({ room, stopped, mobile, onLink, onNotice }: StoppedRowP
       {stopped.question !== '' ? bubble('stopped-question', stopped.question, true) : null}
       {stopped.reply !== '' ? bubble('stopped-reply', stopped.reply, false) : null}
       {/* On a phone the row lies over the stage: it needs a ground of its own to be read. */}
-      <Box
-        sx={{ display: 'inline-flex', alignItems: 'center', gap: 1, flexWrap: 'wrap', px: mobile ? 1.25 : 0.5, py: mobile ? 0.5 : 0, mb: 1, borderRadius: 999, bgcolor: mobile ? roomColorCss(style.glass) : 'transparent' }}
-      >
-        <Box component="span" data-testid="room-stopped-mark" sx={{ fontSize: 11, color: roomColorCss(mobile ? style.ink : style.muted) }}>
+      <div className={mobile ? 'room-stopped-bar room-stopped-bar-mobile' : 'room-stopped-bar'}>
+        <span className="room-stopped-mark" data-testid="room-stopped-mark">
           {translate(stopped.reason !== '' ? stopped.reason : '已停止生成')}
-        </Box>
-        <Button size="small" variant="outlined" data-testid="room-stopped-retry" disabled={!canRetry} onClick={() => void room.retryReply()} sx={{ minHeight: 28, py: 0, borderRadius: 999, fontSize: 11 }}>
+        </span>
+        <button type="button" className="room-list-button room-list-button-outlined room-stopped-retry" data-testid="room-stopped-retry" disabled={!canRetry} onClick={() => void room.retryReply()}>
           {translate('重试')}
-        </Button>
-      </Box>
+        </button>
+      </div>
     </div>
   );
 }

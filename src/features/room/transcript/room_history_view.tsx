@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import { useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { ChatTurn } from '../../../core/records/chat_turn';
@@ -110,7 +109,7 @@ export function RoomHistoryView({ room, mobile = false, onLink = noop, onNotice 
   const count = rows.completeRowCount;
   return (
     <RoomTranscriptServicesScope value={services}>
-      <Box sx={{ height: '100%', minHeight: 0 }} style={roomTranscriptColors(style, mobile)} data-testid="room-history-view" aria-rowcount={count ?? undefined}>
+      <div className="room-history-view" style={roomTranscriptColors(style, mobile)} data-testid="room-history-view" aria-rowcount={count ?? undefined}>
         <Virtuoso
           key={`history:${model.scope}`}
           style={{ height: '100%' }}
@@ -132,7 +131,7 @@ export function RoomHistoryView({ room, mobile = false, onLink = noop, onNotice 
             rebuild();
           }}
         />
-      </Box>
+      </div>
     </RoomTranscriptServicesScope>
   );
 }

@@ -232,3 +232,60 @@ describe('roomTurnHeightEstimate', () => {
     expect(model.itemEstimate).toBe(240);
   });
 });
+
+describe('the chat view’s opening', () => {
+  const snapshot = (turns: ChatTurn[]) => ({ scope: 'demo', turns, generating: false, question: '', shared: null, siteUrl: 'https://site.test', cookie: null });
+  /** A conversation of `count` turns, each reply `lines` paragraphs long, oldest first. */
+  const conversation = (count: number, lines: number) =>
+    Array.from({ length: count }, (_, i) => turn(`t${String(i).padStart(3, '0')}`, { assistant: Array.from({ length: lines }, (_, k) => `第${k}段话说完了。`).join('\n\n') }));
+  /** The estimated height of the newest `k` history turns read. */
+  const newest = (model: RoomChatModel, k: number) => model.index.history.groups.slice(0, k).reduce((sum, g) => sum + roomTurnHeightEstimate(g, (t) => model.index.presentation(t)), 0);
+
+  it.each([
+    ['a desktop window of short turns', 60, 1, 860],
+    ['a desktop window of long turns', 60, 8, 860],
+    ['a phone of middling turns', 60, 3, 844],
+    ['a window lower than one turn', 60, 8, 100],
+  ])('%s: reads the newest turns until they fill the window, and not one more', (_, count, lines, height) => {
+    const model = new RoomChatModel();
+    const turns = conversation(count, lines);
+    model.read(snapshot(turns));
+    expect(model.readOpeningHistory(height)).toBe(true);
+    const shown = model.historyShown;
+    expect(shown).toBeGreaterThanOrEqual(1);
+    expect(newest(model, shown)).toBeGreaterThanOrEqual(height);
+    expect(newest(model, shown - 1)).toBeLessThan(height);
+    // Newest first: the list's last item is the conversation's last turn.
+    const last = model.entryAt(shown - 1, shown, null);
+    expect(last?.kind === 'turn' ? last.group[0].turn : null).toBe(turns.at(-1));
+  });
+
+  it.each([
+    ['fewer turns than fill the window: all of them', 3, 100_000, 3],
+    ['a window taller than a batch of turns: one batch', 100, 100_000, 16],
+    ['no stored turns: none', 0, 860, 0],
+  ])('%s', (_, count, height, expected) => {
+    const model = new RoomChatModel();
+    model.read(snapshot(conversation(count, 1)));
+    model.readOpeningHistory(height);
+    expect(model.historyShown).toBe(expected);
+  });
+
+  it('counts the recent turns below the history toward the window, and goes on by batches above the opening', () => {
+    const model = new RoomChatModel();
+    const old = conversation(60, 2);
+    model.read(snapshot(old));
+    const alone = new RoomChatModel();
+    alone.read(snapshot(old));
+    alone.readOpeningHistory(860);
+    // Turns sent after the view took its scope are recent: they take their part of the window.
+    model.read(snapshot([...old, ...conversation(3, 8).map((t, i) => turn(`sent${i}`, { assistant: t.assistant, createdAt: new Date(Date.now() + 1000 + i) }))]));
+    model.readOpeningHistory(860);
+    expect(model.historyShown).toBeLessThan(alone.historyShown);
+    const opened = alone.historyShown;
+    expect(alone.readMoreHistory()).toBe(true);
+    expect(alone.historyShown).toBeGreaterThanOrEqual(opened + 16);
+    // Read again with the rows already in, the opening adds nothing.
+    expect(alone.readOpeningHistory(860)).toBe(false);
+  });
+});
