@@ -1,6 +1,4 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { ThemeProvider, type Theme } from '@mui/material/styles';
-import Alert from '@mui/material/Alert';
 import { observeLifecycle, type AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from '../core/base/app_lifecycle';
 import { AppThemeController } from '../core/theme/app_theme_controller';
 import type { AppUpdateController } from '../core/update/app_update_controller';
@@ -34,6 +32,9 @@ import type { SiteHeaderActions } from '../features/site/shell/site_header_actio
 import { AppUpdateButton } from '../features/updates/app_update_button';
 import { AppUpdateScope, SiteControllerScope, SiteLocaleScope, SiteMusicScope, SiteSeasonScope, useSiteLanguage } from '../ui/scopes';
 import { SiteThemeTransition, siteThemeTransitionMs, prefersReducedMotion } from '../ui/theme_transition';
+import { SiteMuiTheme } from '../ui/site_mui_theme';
+import { SiteAlert } from '../ui/site_alert';
+import './orvane_app.css';
 import { useStore } from '../ui/use_store';
 import { AppServicesScope, refusingLinkLauncher, type AgentServices, type AppServices } from '../ui/app_services';
 import { BrowserUserFiles } from '../platform/files/browser_user_files';
@@ -433,27 +434,12 @@ function RoomStatusLine({ room, startupProblems }: { room: RoomController; start
     <>
       <StartupNotices notices={startupProblems} language={language} />
       {status && !explained ? (
-        <Alert severity="warning" variant="outlined" sx={{ mb: 2, borderRadius: '12px' }} data-testid="room-status">
+        <SiteAlert severity="warning" className="orv-room-status" data-testid="room-status">
           {startupTranslate(language, siteTranslate({ language }, status))}
-        </Alert>
+        </SiteAlert>
       ) : null}
     </>
   );
-}
-
-/**
- * The standard texts of the toolkit's own controls the app shows (an alert's
- * close button), in the site language, from the app's own tables: the
- * toolkit's locale modules build their number formatters as they load, which
- * costs every opening the time the first formatter takes, for pagination
- * labels no page shows.
- */
-export function controlLocalization(language: SiteLanguage): (outer: Theme) => Theme {
-  const closeText = siteTranslate({ language }, '关闭');
-  return (outer) => {
-    const alert = outer.components?.MuiAlert;
-    return { ...outer, components: { ...outer.components, MuiAlert: { ...alert, defaultProps: { ...alert?.defaultProps, closeText } } } };
-  };
 }
 
 /** The root element: scopes, theme, notices, the page wrapper and the navigator. */
@@ -476,7 +462,7 @@ export function OrvaneApp(config: OrvaneAppConfig) {
           <SiteControllerScope value={config.room}>
             <SiteLocaleScope value={state._locale}>
               <SiteThemeTransition dark={dark} season={season} durationMs={prefersReducedMotion() ? 0 : siteThemeTransitionMs}>
-                <ThemeProvider theme={controlLocalization(language)}>
+                <SiteMuiTheme>
                 <NoticeHost presenter={state.notices}>
                   <NavigatorScope navigator={state.navigator}>
                     <SitePageWrapper
@@ -491,7 +477,7 @@ export function OrvaneApp(config: OrvaneAppConfig) {
                     />
                   </NavigatorScope>
                 </NoticeHost>
-                </ThemeProvider>
+                </SiteMuiTheme>
               </SiteThemeTransition>
             </SiteLocaleScope>
           </SiteControllerScope>

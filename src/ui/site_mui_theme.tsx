@@ -1,4 +1,4 @@
-import { ThemeProvider, type Theme } from '@mui/material/styles';
+import { ThemeProvider, useTheme, type Theme } from '@mui/material/styles';
 import type { ComponentType, ReactNode } from 'react';
 import type { SiteLanguage } from '../core/l10n/locale_controller';
 import { siteTranslate } from '../core/l10n/site_localization';
@@ -51,6 +51,9 @@ export function siteMuiThemeOf(palette: SitePalette, language: SiteLanguage): Th
  */
 export function SiteMuiTheme(props: { children?: ReactNode }): ReactNode {
   const theme = siteMuiThemeOf(useSitePalette(), useSiteLanguage());
+  // A toolkit piece inside a toolkit page finds the theme already given (the
+  // toolkit's provider hands down a copy of it, with the same components).
+  if (useTheme().components === theme.components) return props.children;
   return <ThemeProvider theme={theme}>{props.children}</ThemeProvider>;
 }
 
