@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import { observeLifecycle, type AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from '../core/base/app_lifecycle';
 import { AppThemeController } from '../core/theme/app_theme_controller';
 import type { AppUpdateController } from '../core/update/app_update_controller';
@@ -24,7 +24,6 @@ import { BrowserImageCodec } from '../platform/image/browser_image_codec';
 import { SiteChromeController, type SiteRequester } from '../core/shell/site_chrome_controller';
 import { siteRequesterOf } from '../core/site/site_requester';
 import { systemClock, type Clock } from '../core/base/clock';
-import { AppUpdatePrompt } from '../features/updates/app_update_prompt';
 import { NavigatorScope, NavigatorView, showPopupRoute, type AppNavigator, type AppRoute, type RoutePayload } from '../ui/navigator';
 import { NoticeHost, NoticePresenter } from '../ui/notice_presenter';
 import { SitePageWrapper } from '../features/site/page_wrappers';
@@ -33,6 +32,7 @@ import { AppUpdateButton } from '../features/updates/app_update_button';
 import { AppUpdateScope, SiteControllerScope, SiteLocaleScope, SiteMusicScope, SiteSeasonScope, useSiteLanguage } from '../ui/scopes';
 import { SiteThemeTransition, siteThemeTransitionMs, prefersReducedMotion } from '../ui/theme_transition';
 import { SiteMuiTheme } from '../ui/site_mui_theme';
+import { muiLazy } from '../ui/mui_lazy';
 import { SiteAlert } from '../ui/site_alert';
 import './orvane_app.css';
 import { useStore } from '../ui/use_store';
@@ -56,6 +56,9 @@ import type { DraftStore } from '../core/base/draft_store';
 
 export const APP_TITLE = '奥凡zu';
 export const THEME_NOT_SAVED = '主题已切换，暂时无法保存到本机';
+
+/** The offer of a new release, a toolkit dialog: its code loads when a release is first offered. */
+const AppUpdatePrompt = muiLazy(() => import('../features/updates/app_update_prompt').then((m) => m.AppUpdatePrompt));
 
 /** The site header's update button, which opens the update page. */
 const updateHeaderActions: SiteHeaderActions = ({ compact, navigate }) => (
@@ -381,7 +384,9 @@ export class OrvaneAppState implements AppLifecycleObserver {
     this.#promptOpen = true;
     const installedTag = update.installed?.version.tag ?? '';
     const answer = await showPopupRoute<boolean>(this.navigator, 'dialog', (close) => (
-      <AppUpdatePrompt release={release} installedTag={installedTag} saveFirst={saveFirst} onClose={close} />
+      <Suspense fallback={null}>
+        <AppUpdatePrompt release={release} installedTag={installedTag} saveFirst={saveFirst} onClose={close} />
+      </Suspense>
     ));
     if (!this.#mounted) return;
     if (answer === true) void this.navigator.pushNamed('/app/update');
