@@ -1,12 +1,8 @@
 import { Suspense, cloneElement, useCallback, useRef, useState, type FocusEvent, type PointerEvent, type ReactElement, type ReactNode, type Ref } from 'react';
 import { muiLazy } from './mui_lazy';
+import type { HoverTooltipPlacement } from './hover_tooltip_popup';
 
-/** Where the tooltip stands beside its control. */
-export type HoverTooltipPlacement =
-  | 'top' | 'top-start' | 'top-end'
-  | 'bottom' | 'bottom-start' | 'bottom-end'
-  | 'left' | 'left-start' | 'left-end'
-  | 'right' | 'right-start' | 'right-end';
+export type { HoverTooltipPlacement };
 
 // The toolkit's tooltip, and the toolkit with it, load with the first tooltip
 // a person asks for: a frame drawn with plain elements does not wait for them.

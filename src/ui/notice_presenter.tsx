@@ -63,7 +63,7 @@ export function NoticeHost({ presenter, children }: { presenter: NoticePresenter
       {children}
       {wanted ? (
         <Suspense fallback={null}>
-          <NoticeSnackbar presenter={presenter} notice={notice} />
+          <NoticeSnackbar notice={notice} dismiss={(id) => presenter.dismiss(id)} />
         </Suspense>
       ) : null}
     </NoticeContext.Provider>

@@ -1,8 +1,7 @@
 import Snackbar from '@mui/material/Snackbar';
-import type { Notice, NoticePresenter } from './notice_presenter';
 
 /** The notice on show as the toolkit's snack bar at the bottom of the window; closing it moves the queue on. */
-export function NoticeSnackbar({ presenter, notice }: { presenter: NoticePresenter; notice: Notice | null }) {
+export function NoticeSnackbar({ notice, dismiss }: { notice: { id: number; text: string; durationMs: number } | null; dismiss: (id: number) => void }) {
   return (
     <Snackbar
       key={notice?.id ?? 0}
@@ -10,7 +9,7 @@ export function NoticeSnackbar({ presenter, notice }: { presenter: NoticePresent
       message={notice?.text ?? ''}
       autoHideDuration={notice?.durationMs ?? null}
       onClose={(_, reason) => {
-        if (reason !== 'clickaway' && notice) presenter.dismiss(notice.id);
+        if (reason !== 'clickaway' && notice) dismiss(notice.id);
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       slotProps={{ content: { 'data-testid': 'app-notice' } as object }}
