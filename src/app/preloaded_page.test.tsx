@@ -70,10 +70,9 @@ describe('preloadSitePage', () => {
     expect(sitePageReady(name)).toBe(true);
   });
 
-  // An address the route table cannot read shows the page of addresses no page answers, which loads apart too.
-  it.each(['http://[broken', '/no/such/page'])('%s starts loading the fallback page', async (location) => {
+  it.each(['http://[broken'])('%s loads nothing apart', async (location) => {
     const preload = preloadSitePage(location);
-    expect(preload.page).toBe('SiteRouteFallback');
+    expect(preload.page).toBeNull();
     await expect(preload.loaded).resolves.toBeUndefined();
   });
 });
@@ -87,7 +86,7 @@ describe('the pages still drawn with the component toolkit', () => {
   it.each([
     ['RoomPage', 'bare'],
     ['WikiPage', 'themed dark'],
-    ['SiteRouteFallback', 'themed dark'],
+    ['HubPage', 'themed dark'],
   ] as const)('%s is drawn %s', async (name, shown) => {
     expect(plainSitePages.has(name)).toBe(shown === 'bare');
     const Page = await sitePageCode(name, async () => ThemeProbe)();

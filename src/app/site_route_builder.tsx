@@ -8,7 +8,7 @@ import type { Go, SiteAuthorization, ToggleTheme } from '../ui/site_page_props';
 import { preloadedPage, type PreloadedPage } from './preloaded_page';
 import type { RoomPageProps } from '../features/room/page/room_page';
 import type { SharedRoomPageOwnProps } from '../features/room/shared_room_page';
-import type { SiteRouteFallbackProps } from '../features/site/shell/site_route_fallback';
+import { SiteRouteFallback } from '../features/site/shell/site_route_fallback';
 import { loadSitePageMessages } from '../core/l10n/site_localization';
 
 // Pages the room does not show are loaded when first opened, so opening the
@@ -90,9 +90,6 @@ const sharedRoom = preloadedPage(
 );
 splitPages.set('SharedRoomPage', sharedRoom as unknown as PreloadedPage<never>);
 const SharedRoomPage: ComponentType<SharedRoomPageOwnProps> = sharedRoom.Page;
-
-// What an address no page answers shows: rarely opened, so it loads apart too.
-const RouteFallback = split<SiteRouteFallbackProps>('SiteRouteFallback', () => import('../features/site/shell/site_route_fallback').then((m) => m.SiteRouteFallback));
 
 /**
  * Starts loading the code of the page `location` opens, where that page loads
@@ -204,7 +201,7 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'SharedRoomPage':
       return loaded(<SharedRoomPage {...common} shareKey={entry.shareKey ?? ''} routed roomPage={env.roomPage} />);
     case 'SiteRouteFallback':
-      return loaded(<RouteFallback room={room} routeName={entry.asked} toggleTheme={toggleTheme} />);
+      return <SiteRouteFallback room={room} routeName={entry.asked} toggleTheme={toggleTheme} />;
     case 'SitePage':
       return loaded(<SitePage room={room} location={location} toggleTheme={toggleTheme} />);
   }
