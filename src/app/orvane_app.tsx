@@ -31,7 +31,6 @@ import type { SiteHeaderActions } from '../features/site/shell/site_header_actio
 import { AppUpdateButton } from '../features/updates/app_update_button';
 import { AppUpdateScope, SiteControllerScope, SiteLocaleScope, SiteMusicScope, SiteSeasonScope, useSiteLanguage } from '../ui/scopes';
 import { SiteThemeTransition, siteThemeTransitionMs, prefersReducedMotion } from '../ui/theme_transition';
-import { SiteMuiTheme } from '../ui/site_mui_theme';
 import { muiLazy } from '../ui/mui_lazy';
 import { SiteAlert } from '../ui/site_alert';
 import './orvane_app.css';
@@ -467,7 +466,6 @@ export function OrvaneApp(config: OrvaneAppConfig) {
           <SiteControllerScope value={config.room}>
             <SiteLocaleScope value={state._locale}>
               <SiteThemeTransition dark={dark} season={season} durationMs={prefersReducedMotion() ? 0 : siteThemeTransitionMs}>
-                <SiteMuiTheme>
                 <NoticeHost presenter={state.notices}>
                   <NavigatorScope navigator={state.navigator}>
                     <SitePageWrapper
@@ -482,7 +480,6 @@ export function OrvaneApp(config: OrvaneAppConfig) {
                     />
                   </NavigatorScope>
                 </NoticeHost>
-                </SiteMuiTheme>
               </SiteThemeTransition>
             </SiteLocaleScope>
           </SiteControllerScope>
