@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { observeLifecycle, type AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from '../core/base/app_lifecycle';
 import { AppThemeController } from '../core/theme/app_theme_controller';
 import type { AppUpdateController } from '../core/update/app_update_controller';
@@ -383,9 +383,7 @@ export class OrvaneAppState implements AppLifecycleObserver {
     this.#promptOpen = true;
     const installedTag = update.installed?.version.tag ?? '';
     const answer = await showPopupRoute<boolean>(this.navigator, 'dialog', (close) => (
-      <Suspense fallback={null}>
-        <AppUpdatePrompt release={release} installedTag={installedTag} saveFirst={saveFirst} onClose={close} />
-      </Suspense>
+      <AppUpdatePrompt release={release} installedTag={installedTag} saveFirst={saveFirst} onClose={close} />
     ));
     if (!this.#mounted) return;
     if (answer === true) void this.navigator.pushNamed('/app/update');

@@ -1,4 +1,4 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { Suspense, createContext, useContext, type ReactNode } from 'react';
 import { PageStack, type RouteKind, type StackRoute } from '../core/shell/page_stack';
 import { useStore } from './use_store';
 import './navigator.css';
@@ -81,8 +81,10 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   );
 }
 
+// A popup whose code loads on first use (a toolkit dialog) shows nothing
+// until it is in, without holding back the page beneath it.
 function PopupSlot({ children }: { children: ReactNode }) {
-  return <>{children}</>;
+  return <Suspense fallback={null}>{children}</Suspense>;
 }
 
 /**
