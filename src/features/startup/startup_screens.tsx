@@ -17,7 +17,7 @@ export function LaunchLinkScreen({ language, reason }: { language: string; reaso
         <div className="orv-launch-link-card">
           <h1>{startupText(language, 'launchTitle')}</h1>
           <p>{startupText(language, reason === 'stale' ? 'launchStale' : 'launchMissing')}</p>
-          <p className="orv-launch-link-remedy">{startupText(language, 'launchRemedy')}</p>
+          <p>{startupText(language, 'launchRemedy')}</p>
           <pre>npm start</pre>
         </div>
       </main>
