@@ -1,11 +1,10 @@
 import { useEffect, useState } from 'react';
-import { ThemeProvider } from '@mui/material/styles';
-import CssBaseline from '@mui/material/CssBaseline';
 import type { LocaleController } from '../../src/core/l10n/locale_controller';
 import type { PageStack } from '../../src/core/shell/page_stack';
 import { NavigatorView, type RoutePayload } from '../../src/ui/navigator';
 import { SiteLocaleScope } from '../../src/ui/scopes';
-import { siteTheme } from '../../src/ui/site_theme';
+import { SiteThemeTransition } from '../../src/ui/theme_transition';
+import { SiteMuiTheme } from '../../src/ui/site_mui_theme';
 
 /** Builds a probe page's services once, then shows its page stack in the light spring theme and its language. */
 export function ProbeFrame<App extends { locale: LocaleController; navigator: PageStack<RoutePayload> }>({ build }: { build: () => Promise<App> }) {
@@ -20,10 +19,11 @@ export function ProbeFrame<App extends { locale: LocaleController; navigator: Pa
   if (!app) return <p role="status">starting</p>;
   return (
     <SiteLocaleScope value={app.locale}>
-      <ThemeProvider theme={siteTheme(false, 'spring')}>
-        <CssBaseline />
+      <SiteThemeTransition dark={false} season="spring" durationMs={0}>
+        <SiteMuiTheme>
         <NavigatorView navigator={app.navigator} />
-      </ThemeProvider>
+      </SiteMuiTheme>
+      </SiteThemeTransition>
     </SiteLocaleScope>
   );
 }

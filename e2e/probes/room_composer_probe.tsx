@@ -1,6 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import { ThemeProvider } from '@mui/material/styles';
-import CssBaseline from '@mui/material/CssBaseline';
 import { encodeJson, type JsonMap } from '../../src/core/base/json';
 import { LocaleController } from '../../src/core/l10n/locale_controller';
 import { LlmClient } from '../../src/core/model/llm_client';
@@ -20,9 +18,9 @@ import { RelayHttpClient } from '../../src/platform/http/relay_http';
 import { BrowserFrameSource } from '../../src/platform/frames/browser_frame_source';
 import { NavigatorView, type RoutePayload } from '../../src/ui/navigator';
 import { SiteControllerScope, SiteLocaleScope } from '../../src/ui/scopes';
-import { siteTheme } from '../../src/ui/site_theme';
-import { showSitePalette } from '../../src/ui/theme_transition';
 import { SitePalette } from '../../src/core/theme/site_palette';
+import { SiteThemeTransition, showSitePalette } from '../../src/ui/theme_transition';
+import { SiteMuiTheme } from '../../src/ui/site_mui_theme';
 import { useStore } from '../../src/ui/use_store';
 import { probeRoomBase } from './probe_services';
 
@@ -96,10 +94,11 @@ export function RoomComposerProbe() {
   return (
     <SiteLocaleScope value={app.locale}>
       <SiteControllerScope value={app.room}>
-        <ThemeProvider theme={siteTheme(false, 'spring')}>
-          <CssBaseline />
+        <SiteThemeTransition dark={false} season="spring" durationMs={0}>
+        <SiteMuiTheme>
           <NavigatorView navigator={app.navigator} />
-        </ThemeProvider>
+        </SiteMuiTheme>
+      </SiteThemeTransition>
       </SiteControllerScope>
     </SiteLocaleScope>
   );

@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ThemeProvider, useTheme } from '@mui/material/styles';
-import CssBaseline from '@mui/material/CssBaseline';
+import { useTheme } from '@mui/material/styles';
 import Dialog from '@mui/material/Dialog';
 import { LocaleController } from '../../src/core/l10n/locale_controller';
 import { LlmClient } from '../../src/core/model/llm_client';
@@ -18,7 +17,8 @@ import { RelayHttpClient } from '../../src/platform/http/relay_http';
 import { BrowserFrameSource } from '../../src/platform/frames/browser_frame_source';
 import { NavigatorView, useNavigator, type RoutePayload } from '../../src/ui/navigator';
 import { SiteLocaleScope } from '../../src/ui/scopes';
-import { siteTheme } from '../../src/ui/site_theme';
+import { SiteThemeTransition } from '../../src/ui/theme_transition';
+import { SiteMuiTheme } from '../../src/ui/site_mui_theme';
 import { probeRoomBase } from './probe_services';
 
 declare global {
@@ -127,10 +127,11 @@ export function RoomTranscriptProbe() {
   if (!app) return <p role="status">starting</p>;
   return (
     <SiteLocaleScope value={app.locale}>
-      <ThemeProvider theme={siteTheme(dark, 'spring')}>
-        <CssBaseline />
+      <SiteThemeTransition dark={dark} season="spring" durationMs={0}>
+        <SiteMuiTheme>
         <NavigatorView navigator={app.navigator} />
-      </ThemeProvider>
+      </SiteMuiTheme>
+      </SiteThemeTransition>
     </SiteLocaleScope>
   );
 }

@@ -86,3 +86,32 @@ describe('the first script', () => {
     expect(loaded).not.toContain(module);
   });
 });
+
+/** Whether a file loads the component toolkit or its styling engine with itself. */
+function loadsToolkit(file: string): boolean {
+  return staticImports(join(ROOT, file)).some((specifier) => specifier.startsWith('@mui/') || specifier.startsWith('@emotion/'));
+}
+
+/** The files of the app's frame, its shared pieces and its start-up, which draw with plain elements only. */
+const PLAIN_FRAME = [
+  /^src\/ui\//,
+  /^src\/app\/(orvane_app|site_route_builder|preloaded_page)\.tsx$/,
+  /^src\/features\/startup\//,
+  /^src\/features\/updates\/app_update_(button|prompt)\.tsx$/,
+  /^src\/features\/site\/(site_text|page_wrappers)\.tsx$/,
+  /^src\/features\/room\/shared_room_page\.tsx$/,
+];
+
+describe('the component toolkit in the first script', () => {
+  const ours = [...firstScript()].filter((name) => !name.startsWith('package:') && loadsToolkit(name)).sort();
+
+  it('comes with none of the frame\'s own files', () => {
+    expect(ours.filter((name) => PLAIN_FRAME.some((pattern) => pattern.test(name)))).toEqual([]);
+  });
+
+  it('names the files that still bring it', () => {
+    // The screens still on their way to plain elements; this list should end empty.
+    if (ours.length > 0) console.info(`files of the first script that load the component toolkit (${ours.length}):\n  ${ours.join('\n  ')}`);
+    expect(ours.every((name) => name.startsWith('src/'))).toBe(true);
+  });
+});

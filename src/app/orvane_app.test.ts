@@ -16,10 +16,9 @@ import { RoomController } from '../core/room/room_controller';
 import { MemoryPreferences } from '../platform/preferences/memory_preferences';
 import { MemorySecureStore } from '../platform/secure_store/memory_secure_store';
 import { MemoryWindowManager } from '../platform/window_manager/memory_window_manager';
-import { OrvaneAppState, THEME_NOT_SAVED, controlLocalization, restoreAppChoices, type OrvaneAppConfig } from './orvane_app';
+import { OrvaneAppState, THEME_NOT_SAVED, restoreAppChoices, type OrvaneAppConfig } from './orvane_app';
 import { appThemeDraftKey } from '../core/theme/app_theme_controller';
 import { siteLanguageDraftKey } from '../core/l10n/locale_controller';
-import type { Theme } from '@mui/material/styles';
 
 const offline = { send: async () => Promise.reject(new Error('offline')), close: () => {} };
 
@@ -213,18 +212,5 @@ describe('root application state', () => {
     expect(state._chrome.disposed).toBe(true);
     expect(h.room.disposed).toBe(false);
     expect(h.lifecycle.observerCount).toBe(0);
-  });
-});
-
-describe('controlLocalization', () => {
-  it.each([
-    ['zh', '关闭'],
-    ['ja', '閉じる'],
-    ['en', 'Close'],
-  ] as const)('gives an alert its close text in %s and keeps the theme\'s other alert settings', (language, closeText) => {
-    const outer = { components: { MuiAlert: { defaultProps: { variant: 'outlined' } }, MuiButton: { defaultProps: { disableRipple: true } } } } as unknown as Theme;
-    const theme = controlLocalization(language)(outer);
-    expect(theme.components?.MuiAlert?.defaultProps).toEqual({ variant: 'outlined', closeText });
-    expect(theme.components?.MuiButton).toBe(outer.components?.MuiButton);
   });
 });

@@ -1,6 +1,4 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { ThemeProvider, type Theme } from '@mui/material/styles';
-import Alert from '@mui/material/Alert';
 import { observeLifecycle, type AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from '../core/base/app_lifecycle';
 import { AppThemeController } from '../core/theme/app_theme_controller';
 import type { AppUpdateController } from '../core/update/app_update_controller';
@@ -26,7 +24,6 @@ import { BrowserImageCodec } from '../platform/image/browser_image_codec';
 import { SiteChromeController, type SiteRequester } from '../core/shell/site_chrome_controller';
 import { siteRequesterOf } from '../core/site/site_requester';
 import { systemClock, type Clock } from '../core/base/clock';
-import { AppUpdatePrompt } from '../features/updates/app_update_prompt';
 import { NavigatorScope, NavigatorView, showPopupRoute, type AppNavigator, type AppRoute, type RoutePayload } from '../ui/navigator';
 import { NoticeHost, NoticePresenter } from '../ui/notice_presenter';
 import { SitePageWrapper } from '../features/site/page_wrappers';
@@ -34,6 +31,9 @@ import type { SiteHeaderActions } from '../features/site/shell/site_header_actio
 import { AppUpdateButton } from '../features/updates/app_update_button';
 import { AppUpdateScope, SiteControllerScope, SiteLocaleScope, SiteMusicScope, SiteSeasonScope, useSiteLanguage } from '../ui/scopes';
 import { SiteThemeTransition, siteThemeTransitionMs, prefersReducedMotion } from '../ui/theme_transition';
+import { muiLazy } from '../ui/mui_lazy';
+import { SiteAlert } from '../ui/site_alert';
+import './orvane_app.css';
 import { useStore } from '../ui/use_store';
 import { AppServicesScope, refusingLinkLauncher, type AgentServices, type AppServices } from '../ui/app_services';
 import { BrowserUserFiles } from '../platform/files/browser_user_files';
@@ -55,6 +55,9 @@ import type { DraftStore } from '../core/base/draft_store';
 
 export const APP_TITLE = '奥凡zu';
 export const THEME_NOT_SAVED = '主题已切换，暂时无法保存到本机';
+
+/** The offer of a new release, a toolkit dialog: its code loads when a release is first offered. */
+const AppUpdatePrompt = muiLazy(() => import('../features/updates/app_update_prompt').then((m) => m.AppUpdatePrompt));
 
 /** The site header's update button, which opens the update page. */
 const updateHeaderActions: SiteHeaderActions = ({ compact, navigate }) => (
@@ -433,27 +436,12 @@ function RoomStatusLine({ room, startupProblems }: { room: RoomController; start
     <>
       <StartupNotices notices={startupProblems} language={language} />
       {status && !explained ? (
-        <Alert severity="warning" variant="outlined" sx={{ mb: 2, borderRadius: '12px' }} data-testid="room-status">
+        <SiteAlert severity="warning" className="orv-room-status" data-testid="room-status">
           {startupTranslate(language, siteTranslate({ language }, status))}
-        </Alert>
+        </SiteAlert>
       ) : null}
     </>
   );
-}
-
-/**
- * The standard texts of the toolkit's own controls the app shows (an alert's
- * close button), in the site language, from the app's own tables: the
- * toolkit's locale modules build their number formatters as they load, which
- * costs every opening the time the first formatter takes, for pagination
- * labels no page shows.
- */
-export function controlLocalization(language: SiteLanguage): (outer: Theme) => Theme {
-  const closeText = siteTranslate({ language }, '关闭');
-  return (outer) => {
-    const alert = outer.components?.MuiAlert;
-    return { ...outer, components: { ...outer.components, MuiAlert: { ...alert, defaultProps: { ...alert?.defaultProps, closeText } } } };
-  };
 }
 
 /** The root element: scopes, theme, notices, the page wrapper and the navigator. */
@@ -476,7 +464,6 @@ export function OrvaneApp(config: OrvaneAppConfig) {
           <SiteControllerScope value={config.room}>
             <SiteLocaleScope value={state._locale}>
               <SiteThemeTransition dark={dark} season={season} durationMs={prefersReducedMotion() ? 0 : siteThemeTransitionMs}>
-                <ThemeProvider theme={controlLocalization(language)}>
                 <NoticeHost presenter={state.notices}>
                   <NavigatorScope navigator={state.navigator}>
                     <SitePageWrapper
@@ -491,7 +478,6 @@ export function OrvaneApp(config: OrvaneAppConfig) {
                     />
                   </NavigatorScope>
                 </NoticeHost>
-                </ThemeProvider>
               </SiteThemeTransition>
             </SiteLocaleScope>
           </SiteControllerScope>

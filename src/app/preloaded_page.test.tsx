@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { Suspense, type ComponentType } from 'react';
 import { renderToString } from 'react-dom/server';
 import { preloadedPage } from './preloaded_page';
-import { preloadSitePage, sitePageReady } from './site_route_builder';
+import { useTheme } from '@mui/material/styles';
+import { SitePalette } from '../core/theme/site_palette';
+import { SitePaletteScope } from '../ui/use_site_palette';
+import { plainSitePages, preloadSitePage, sitePageCode, sitePageReady } from './site_route_builder';
 
 function Greeting({ name }: { name: string }) {
   return <p>{`hello ${name}`}</p>;
@@ -71,5 +74,27 @@ describe('preloadSitePage', () => {
     const preload = preloadSitePage(location);
     expect(preload.page).toBeNull();
     await expect(preload.loaded).resolves.toBeUndefined();
+  });
+});
+
+describe('the pages still drawn with the component toolkit', () => {
+  function ThemeProbe() {
+    const theme = useTheme();
+    return <p>{theme.siteSeasonColors ? `themed ${theme.palette.mode}` : 'bare'}</p>;
+  }
+
+  it.each([
+    ['RoomPage', 'bare'],
+    ['WikiPage', 'themed dark'],
+    ['HubPage', 'themed dark'],
+  ] as const)('%s is drawn %s', async (name, shown) => {
+    expect(plainSitePages.has(name)).toBe(shown === 'bare');
+    const Page = await sitePageCode(name, async () => ThemeProbe)();
+    const html = renderToString(
+      <SitePaletteScope value={new SitePalette({ dark: true })}>
+        <Page />
+      </SitePaletteScope>,
+    );
+    expect(html).toContain(shown);
   });
 });

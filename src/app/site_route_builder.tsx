@@ -2,25 +2,40 @@ import { Suspense, type ComponentType, type ReactNode } from 'react';
 import type { AppUpdateController } from '../core/update/app_update_controller';
 import { siteRouteEntry, type SitePageName, type SiteRoutePage } from '../core/shell/site_routes';
 import type { RoomController } from '../core/room/room_controller';
-import { SiteRouteFallback } from '../features/site/shell/site_route_fallback';
-import { SharedRoomPage } from '../features/room/shared_room_page';
 import { BrowserGameAssets } from '../platform/game_assets/browser_game_assets';
 import { BrowserGameSound } from '../platform/game_sound/browser_game_sound';
 import type { Go, SiteAuthorization, ToggleTheme } from '../ui/site_page_props';
 import { preloadedPage, type PreloadedPage } from './preloaded_page';
 import type { RoomPageProps } from '../features/room/page/room_page';
+import type { SharedRoomPageOwnProps } from '../features/room/shared_room_page';
+import { SiteRouteFallback } from '../features/site/shell/site_route_fallback';
 import { loadSitePageMessages } from '../core/l10n/site_localization';
 
 // Pages the room does not show are loaded when first opened, so opening the
 // room reads and compiles none of them (nor the release notes' markdown); the
 // page the window opens on starts loading before the first render.
 
+/**
+ * The pages drawn with plain elements alone. Every other page still draws
+ * with the component toolkit: its code loads with the toolkit's theme beside
+ * it and it is drawn inside that theme, while a plain page loads neither the
+ * theme nor, through it, the toolkit.
+ */
+export const plainSitePages: ReadonlySet<SitePageName> = new Set<SitePageName>(['RoomPage']);
+
 /** The pages that load apart, by the name the route table gives them. */
 const splitPages = new Map<SitePageName, PreloadedPage<never>>();
 
+/** A page's code as it is drawn: alone for a plain page, inside the toolkit's theme for the others. */
+export function sitePageCode<P extends object>(name: SitePageName, importPage: () => Promise<ComponentType<P>>): () => Promise<ComponentType<P>> {
+  if (plainSitePages.has(name)) return importPage;
+  return () => Promise.all([importPage(), import('../ui/site_mui_theme')]).then(([page, theme]) => theme.withSiteMuiTheme(page));
+}
+
 function split<P extends object>(name: SitePageName, importPage: () => Promise<ComponentType<P>>): ComponentType<P> {
   // The texts only such pages show come beside the page's code, so it draws in its language at once.
-  const page = preloadedPage(() => Promise.all([importPage(), loadSitePageMessages()]).then(([loaded]) => loaded));
+  const code = sitePageCode(name, importPage);
+  const page = preloadedPage(() => Promise.all([code(), loadSitePageMessages()]).then(([loaded]) => loaded));
   splitPages.set(name, page as unknown as PreloadedPage<never>);
   return page.Page;
 }
@@ -63,12 +78,18 @@ const NativeAuthPage = split('NativeAuthPage', () => import('../features/site/ac
 // page opened first evaluates none of them. The room's services are built at
 // start whatever page shows; only what draws the room waits for its chunk,
 // which a window opened on the room asks for before its first render.
-const roomScreens = preloadedPage(() => import('../features/room/page/room_page').then((m) => m.RoomPage));
+const roomScreens = preloadedPage(sitePageCode('RoomPage', () => import('../features/room/page/room_page').then((m) => m.RoomPage)));
 splitPages.set('RoomPage', roomScreens as unknown as PreloadedPage<never>);
-splitPages.set('SharedRoomPage', roomScreens as unknown as PreloadedPage<never>);
 
 /** The room page, drawn at once where its code is in and through `Suspense` until then. */
 export const RoomPage: ComponentType<RoomPageProps> = roomScreens.Page;
+
+// A shared conversation is shown inside the room page: opening one loads both.
+const sharedRoom = preloadedPage(
+  sitePageCode('SharedRoomPage', () => Promise.all([import('../features/room/shared_room_page'), roomScreens.load()]).then(([m]) => m.SharedRoomPage)),
+);
+splitPages.set('SharedRoomPage', sharedRoom as unknown as PreloadedPage<never>);
+const SharedRoomPage: ComponentType<SharedRoomPageOwnProps> = sharedRoom.Page;
 
 /**
  * Starts loading the code of the page `location` opens, where that page loads
@@ -178,7 +199,7 @@ export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): 
     case 'RoomPage':
       return env.roomPage();
     case 'SharedRoomPage':
-      return <SharedRoomPage {...common} shareKey={entry.shareKey ?? ''} routed roomPage={env.roomPage} />;
+      return loaded(<SharedRoomPage {...common} shareKey={entry.shareKey ?? ''} routed roomPage={env.roomPage} />);
     case 'SiteRouteFallback':
       return <SiteRouteFallback room={room} routeName={entry.asked} toggleTheme={toggleTheme} />;
     case 'SitePage':

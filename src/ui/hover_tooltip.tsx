@@ -1,6 +1,24 @@
-import { cloneElement, useRef, useState, type FocusEvent, type PointerEvent, type ReactElement, type Ref } from 'react';
-import Tooltip, { type TooltipProps } from '@mui/material/Tooltip';
-import { useForkRef } from '@mui/material/utils';
+import { Suspense, cloneElement, useCallback, useRef, useState, type FocusEvent, type PointerEvent, type ReactElement, type ReactNode, type Ref } from 'react';
+import { muiLazy } from './mui_lazy';
+import type { HoverTooltipPlacement } from './hover_tooltip_popup';
+
+export type { HoverTooltipPlacement };
+
+// The toolkit's tooltip, and the toolkit with it, load with the first tooltip
+// a person asks for: a frame drawn with plain elements does not wait for them.
+const HoverTooltipPopup = muiLazy(() => import('./hover_tooltip_popup').then((m) => m.HoverTooltipPopup));
+
+/** A ref that hands the element to both the child's own ref and ours. */
+function useBothRefs<T>(own: Ref<T> | undefined, ours: { current: T | null }): (element: T | null) => void {
+  return useCallback(
+    (element: T | null) => {
+      ours.current = element;
+      if (typeof own === 'function') own(element);
+      else if (own) (own as { current: T | null }).current = element;
+    },
+    [own, ours],
+  );
+}
 
 type ChildProps = {
   'aria-label'?: string;
@@ -17,19 +35,20 @@ type ChildProps = {
  * learn the control's element), so a frame with a handful of them draws each
  * control twice while the page opens. This one draws the control alone,
  * named as the tooltip would name it, and adds the toolkit's tooltip beside
- * it, anchored to it, on the first mouse or pen over it or keyboard focus.
+ * it, anchored to it, on the first mouse or pen over it or keyboard focus
+ * (its code loads then, so nothing shows until it has arrived).
  * The control itself stays the same element throughout (a click under way
  * is not lost), and the tooltip shows while the pointer is over it or the
  * keyboard focus is in it; a tap shows none.
  */
-export function HoverTooltip({ children, title, ...rest }: Omit<TooltipProps, 'open' | 'onOpen' | 'onClose' | 'children' | 'slotProps' | 'slots'> & { children: ReactElement<ChildProps> }) {
+export function HoverTooltip({ children, title, placement }: { title: ReactNode; placement?: HoverTooltipPlacement; children: ReactElement<ChildProps> }) {
   // Kept without a render: learning the element is what costs the toolkit's tooltip its second one.
   const anchor = useRef<HTMLElement | null>(null);
   const [armed, setArmed] = useState(false);
   const [hovered, setHovered] = useState(false);
   const [focused, setFocused] = useState(false);
   const own = children.props;
-  const ref = useForkRef(own.ref, anchor);
+  const ref = useBothRefs(own.ref, anchor);
   const control = cloneElement(children, {
     ref,
     'aria-label': own['aria-label'] ?? (typeof title === 'string' ? title : undefined),
@@ -62,17 +81,9 @@ export function HoverTooltip({ children, title, ...rest }: Omit<TooltipProps, 'o
     <>
       {control}
       {armed && anchor.current && (
-        <Tooltip
-          {...rest}
-          title={title}
-          open={hovered || focused}
-          disableHoverListener
-          disableFocusListener
-          disableTouchListener
-          slotProps={{ popper: { anchorEl: anchor.current } }}
-        >
-          <span hidden />
-        </Tooltip>
+        <Suspense fallback={null}>
+          <HoverTooltipPopup anchor={anchor.current} title={title} open={hovered || focused} placement={placement} />
+        </Suspense>
       )}
     </>
   );

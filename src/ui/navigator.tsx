@@ -1,7 +1,7 @@
-import { createContext, useContext, type ReactNode } from 'react';
-import GlobalStyles from '@mui/material/GlobalStyles';
+import { Suspense, createContext, useContext, type ReactNode } from 'react';
 import { PageStack, type RouteKind, type StackRoute } from '../core/shell/page_stack';
 import { useStore } from './use_store';
+import './navigator.css';
 
 /** What a route draws: a page, or the content of a dialog, sheet or menu. */
 export interface RoutePayload {
@@ -59,7 +59,6 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   const current = navigator.currentPage;
   return (
     <NavigatorContext.Provider value={navigator}>
-      {pageTransitionStyles}
       {routes.map((route) => {
         const close = (result?: unknown) => navigator.removeRoute(route, result);
         const content = <RouteContext.Provider value={route}>{route.payload.build(route, close)}</RouteContext.Provider>;
@@ -82,20 +81,10 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   );
 }
 
-// A pushed page slides up a little and fades in, as pages do on the platforms;
-// without motion it simply appears.
-const pageTransitionStyles = (
-  <GlobalStyles
-    styles={{
-      '@keyframes orvane-page-in': { from: { opacity: 0, transform: 'translateY(18px)' }, to: { opacity: 1, transform: 'none' } },
-      '.orvane-page-enter': { animation: 'orvane-page-in 240ms cubic-bezier(0.2, 0, 0, 1) both' },
-      '@media (prefers-reduced-motion: reduce)': { '.orvane-page-enter': { animation: 'none' } },
-    }}
-  />
-);
-
+// A popup whose code loads on first use (a toolkit dialog) shows nothing
+// until it is in, without holding back the page beneath it.
 function PopupSlot({ children }: { children: ReactNode }) {
-  return <>{children}</>;
+  return <Suspense fallback={null}>{children}</Suspense>;
 }
 
 /**

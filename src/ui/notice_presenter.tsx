@@ -1,5 +1,5 @@
-import { createContext, useContext, type ReactNode } from 'react';
-import Snackbar from '@mui/material/Snackbar';
+import { Suspense, createContext, useContext, useState, type ReactNode } from 'react';
+import { muiLazy } from './mui_lazy';
 import { storeWithFields } from '../core/base/store';
 import { useStore } from './use_store';
 
@@ -46,23 +46,26 @@ export function useNoticePresenter(): NoticePresenter | null {
   return useContext(NoticeContext);
 }
 
-/** Provides the presenter and draws its current notice at the bottom of the window. */
+// The snack bar's code, and the toolkit's with it, load with the first notice.
+const NoticeSnackbar = muiLazy(() => import('./notice_snackbar').then((m) => m.NoticeSnackbar));
+
+/**
+ * Provides the presenter and draws its current notice at the bottom of the
+ * window. Nothing is drawn before the first notice; from then on the snack
+ * bar stays, so later notices come and go with its own transitions.
+ */
 export function NoticeHost({ presenter, children }: { presenter: NoticePresenter; children?: ReactNode }) {
   const notice = useStore(presenter, (state) => state.current);
+  const [wanted, setWanted] = useState(notice !== null);
+  if (notice !== null && !wanted) setWanted(true);
   return (
     <NoticeContext.Provider value={presenter}>
       {children}
-      <Snackbar
-        key={notice?.id ?? 0}
-        open={notice !== null}
-        message={notice?.text ?? ''}
-        autoHideDuration={notice?.durationMs ?? null}
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway' && notice) presenter.dismiss(notice.id);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        slotProps={{ content: { 'data-testid': 'app-notice' } as object }}
-      />
+      {wanted ? (
+        <Suspense fallback={null}>
+          <NoticeSnackbar notice={notice} dismiss={(id) => presenter.dismiss(id)} />
+        </Suspense>
+      ) : null}
     </NoticeContext.Provider>
   );
 }

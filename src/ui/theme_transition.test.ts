@@ -1,18 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { restingSiteTheme, showSitePalette } from './theme_transition';
 import { siteTheme } from './site_theme';
+import { siteMuiThemeOf } from './site_mui_theme';
 import { siteColorHex } from '../core/theme/site_palette';
 
 describe('themes at rest', () => {
   it.each([
     [false, 'spring'],
     [true, 'autumn'],
-  ] as const)('dark %s in %s is built once, and as the full theme of that choice', (dark, season) => {
+  ] as const)('dark %s in %s is built once, and the toolkit\'s theme of it is the full theme of that choice', (dark, season) => {
     const first = restingSiteTheme(dark, season);
     expect(restingSiteTheme(dark, season)).toBe(first);
     expect(first.palette.dark).toBe(dark);
-    expect(first.theme.palette.mode).toBe(dark ? 'dark' : 'light');
-    expect(first.theme.palette.background).toEqual(siteTheme(dark, season).palette.background);
+    const theme = siteMuiThemeOf(first.palette, 'zh');
+    expect(siteMuiThemeOf(restingSiteTheme(dark, season).palette, 'zh')).toBe(theme);
+    expect(theme.palette.mode).toBe(dark ? 'dark' : 'light');
+    expect(theme.palette.background).toEqual(siteTheme(dark, season).palette.background);
     expect(restingSiteTheme(!dark, season)).not.toBe(first);
   });
 });

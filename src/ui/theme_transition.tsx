@@ -1,9 +1,8 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { SitePalette, SiteSeasonColors, type SiteSeason } from '../core/theme/site_palette';
-import { siteThemeOf } from './site_theme';
 import { siteColorVariables } from '../core/theme/site_color_variables';
+import { SitePaletteScope } from './use_site_palette';
+import './site_baseline.css';
 
 export const siteThemeTransitionMs = 650;
 
@@ -23,23 +22,22 @@ const useIsoLayoutEffect = typeof window === 'undefined' ? useEffect : useLayout
 
 interface Shown {
   palette: SitePalette;
-  theme: Theme;
 }
 
 /** The themes at rest (no change under way), built once per brightness and season. */
 const restingThemes = new Map<string, Shown>();
 
 /**
- * The palette and theme of a brightness and a season at rest, built on first
- * use and kept: start-up asks for the stored choice's while the host answers,
- * so the first render finds it built, and a toggle back finds it again.
+ * The palette of a brightness and a season at rest, built on first use and
+ * kept: start-up asks for the stored choice's while the host answers, so the
+ * first render finds it built, and a toggle back finds the same object again
+ * (and with it whatever was built from it, such as the toolkit's theme).
  */
 export function restingSiteTheme(dark: boolean, season: SiteSeason): Shown {
   const key = `${dark ? 'dark' : 'light'}/${season}`;
   let shown = restingThemes.get(key);
   if (!shown) {
-    const palette = new SitePalette({ dark, season });
-    shown = { palette, theme: siteThemeOf(palette) };
+    shown = { palette: new SitePalette({ dark, season }) };
     restingThemes.set(key, shown);
   }
   return shown;
@@ -64,13 +62,16 @@ export function showSitePalette(palette: SitePalette): void {
 }
 
 /**
- * Provides the site theme for a brightness and a season. A change animates
+ * Provides the site palette for a brightness and a season. A change animates
  * the twelve palette colours over 650 ms with an ease-out cubic curve; with
  * reduced motion asked for, or a zero duration, it applies at once.
  *
  * The document element carries data-site-theme, data-site-season and
  * data-theme-transition ("running" or "idle") so that the page's own CSS and
- * tests can see which theme is in force.
+ * tests can see which theme is in force. The palette reaches plain elements
+ * as the document's custom properties and components through
+ * `useSitePalette()`; a subtree drawn with the component toolkit takes its
+ * theme from the same palette (`SiteMuiTheme`).
  */
 export function SiteThemeTransition(props: {
   dark: boolean;
@@ -83,8 +84,8 @@ export function SiteThemeTransition(props: {
   const reduce = prefersReducedMotion();
   const instant = reduce || duration <= 0;
 
-  const { palette: target, theme: targetTheme } = restingSiteTheme(dark, season);
-  const [shown, setShown] = useState<Shown>(() => ({ palette: target, theme: targetTheme }));
+  const { palette: target } = restingSiteTheme(dark, season);
+  const [shown, setShown] = useState<Shown>(() => ({ palette: target }));
   const shownRef = useRef(shown);
   shownRef.current = shown;
   const [running, setRunning] = useState(false);
@@ -93,7 +94,7 @@ export function SiteThemeTransition(props: {
     const from = shownRef.current;
     if (from.palette === target) return;
     if (instant || typeof requestAnimationFrame !== 'function') {
-      setShown({ palette: target, theme: targetTheme });
+      setShown({ palette: target });
       setRunning(false);
       return;
     }
@@ -106,20 +107,19 @@ export function SiteThemeTransition(props: {
       start ??= now;
       const t = Math.min(1, (now - start) / duration);
       if (t >= 1) {
-        setShown({ palette: target, theme: targetTheme });
+        setShown({ palette: target });
         setRunning(false);
         return;
       }
-      const palette = fromColors.lerp(toColors, easeOutCubic(t)).palette;
-      setShown({ palette, theme: siteThemeOf(palette) });
+      setShown({ palette: fromColors.lerp(toColors, easeOutCubic(t)).palette });
       frame = requestAnimationFrame(step);
     };
     frame = requestAnimationFrame(step);
     return () => cancelAnimationFrame(frame);
-  }, [target, targetTheme, instant, duration]);
+  }, [target, instant, duration]);
 
-  // Without motion the new theme is in force in the very render that asked for it.
-  const theme = instant ? targetTheme : shown.theme;
+  // Without motion the new palette is in force in the very render that asked for it.
+  const palette = instant ? target : shown.palette;
   const transition = !instant && running ? 'running' : 'idle';
 
   useIsoLayoutEffect(() => {
@@ -128,19 +128,13 @@ export function SiteThemeTransition(props: {
     root.dataset.siteTheme = dark ? 'dark' : 'light';
     root.dataset.siteSeason = season;
     root.dataset.themeTransition = transition;
-    root.style.colorScheme = theme.palette.mode;
-  }, [dark, season, transition, theme]);
+    root.style.colorScheme = palette.dark ? 'dark' : 'light';
+  }, [dark, season, transition, palette.dark]);
 
   // The palette in force as custom properties on the document, for the
   // frame's static stylesheets (and for what opens in a portal); set before
   // the frame is painted, in every step of a change.
-  const palette = instant ? target : shown.palette;
   useIsoLayoutEffect(() => showSitePalette(palette), [palette]);
 
-  return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      {children}
-    </ThemeProvider>
-  );
+  return <SitePaletteScope value={palette}>{children}</SitePaletteScope>;
 }

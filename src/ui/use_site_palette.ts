@@ -1,9 +1,17 @@
-import { useTheme } from '@mui/material/styles';
-import { useMemo } from 'react';
+import { createContext, useContext } from 'react';
 import { SitePalette } from '../core/theme/site_palette';
 
-/** The palette of the nearest theme: its own, or spring in its brightness; the same object while the theme is. */
+/**
+ * The palette in force: the one the theme change shows at this moment (an
+ * interpolated one while a change runs), or light spring outside the root.
+ */
+const SitePaletteContext = createContext<SitePalette>(new SitePalette({ dark: false, season: 'spring' }));
+SitePaletteContext.displayName = 'SitePaletteScope';
+
+/** Provides the palette that the elements below draw with. */
+export const SitePaletteScope = SitePaletteContext.Provider;
+
+/** The palette in force; the same object while the palette is. */
 export function useSitePalette(): SitePalette {
-  const theme = useTheme();
-  return useMemo(() => SitePalette.of(theme), [theme]);
+  return useContext(SitePaletteContext);
 }

@@ -1,6 +1,4 @@
-import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import useMediaQuery from '@mui/material/useMediaQuery';
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { desktopFullscreenLabel, toggleDesktopFullscreen, type DesktopWindowController } from '../../core/shell/desktop_window_controller';
 import { routePath } from '../../core/shell/site_routes';
 import type { ValueNotifier } from '../../core/base/value_notifier';
@@ -15,6 +13,8 @@ import { useNoticePresenter } from '../../ui/notice_presenter';
 import { useLinkLauncher } from '../../ui/app_services';
 import { DesktopWindowScope, SiteChromeScope, useDesktopWindowScope, useSiteLanguage } from '../../ui/scopes';
 import { useStore } from '../../ui/use_store';
+import { useMediaQuery } from '../../ui/use_media_query';
+import { muiLazy } from '../../ui/mui_lazy';
 
 /** Paths on which the site search keys do nothing. */
 export const SEARCH_FREE_PATHS: ReadonlySet<string> = new Set(['/', '/login', '/register', '/live2d']);
@@ -255,12 +255,12 @@ export function SitePageWrapper({ room, windowController, chrome, navigator, act
       <DesktopWindowShortcuts controller={windowController}>
         <SiteChromeScope value={chrome}>
           <SiteHeaderActionsScope value={headerActions}>
-            <Box id="orvane-overlay" sx={{ position: 'relative', minHeight: '100dvh' }}>
+            <div id="orvane-overlay" style={{ position: 'relative', minHeight: '100dvh' }}>
               <SiteVisitPopupOverlay>
-                {page ?? <Box />}
+                {page ?? <div />}
                 <GuideButtonSlot room={room} activePath={activePath} popup={popup} go={go} navigator={navigator} />
               </SiteVisitPopupOverlay>
-            </Box>
+            </div>
           </SiteHeaderActionsScope>
         </SiteChromeScope>
       </DesktopWindowShortcuts>
@@ -268,14 +268,14 @@ export function SitePageWrapper({ room, windowController, chrome, navigator, act
   );
 }
 
-/** The pet and the guide behind it: their code loads with the first page that shows them. */
-const SiteGuideButton = lazy(() => import('./shell/site_guide_button').then((m) => ({ default: m.SiteGuideButton })));
+/** The pet and the guide behind it: their code (and the toolkit's theme) loads with the first page that shows them. */
+const SiteGuideButton = muiLazy(() => import('./shell/site_guide_button').then((m) => m.SiteGuideButton));
 
 function GuideButtonSlot({ room, activePath, popup, go, navigator }: { room: RoomController; activePath: ValueNotifier<string>; popup: ValueNotifier<boolean>; go: (target: string) => Promise<void>; navigator: AppNavigator }) {
   const path = useValue(activePath);
   const popupOpen = useValue(popup);
-  const compact = useMediaQuery(`(max-width:${COMPACT_WIDTH}px)`, { noSsr: true });
-  const reducedMotion = useMediaQuery('(prefers-reduced-motion: reduce)', { noSsr: true });
+  const compact = useMediaQuery(`(max-width:${COMPACT_WIDTH}px)`);
+  const reducedMotion = useMediaQuery('(prefers-reduced-motion: reduce)');
   const hidden = guideHidden(path, popupOpen);
   const place = guidePlacement(compact ? COMPACT_WIDTH : COMPACT_WIDTH + 1);
   // The page may scroll its last controls clear of the button: room of the
@@ -293,14 +293,14 @@ function GuideButtonSlot({ room, activePath, popup, go, navigator }: { room: Roo
   if (!hidden && !wanted) setWanted(true);
   return (
     <>
-    <Box aria-hidden data-testid="site-guide-room" sx={{ height: clearance, flexShrink: 0 }} />
-    <Box
+    <div aria-hidden data-testid="site-guide-room" style={{ height: clearance, flexShrink: 0 }} />
+    <div
       ref={slot}
       data-testid="site-guide-slot"
       data-hidden={hidden ? 'true' : 'false'}
       data-yielding={yielding ? 'true' : 'false'}
       aria-hidden={away ? true : undefined}
-      sx={{
+      style={{
         position: 'fixed',
         right: place.right,
         bottom: place.bottom,
@@ -319,7 +319,7 @@ function GuideButtonSlot({ room, activePath, popup, go, navigator }: { room: Roo
           <SiteGuideButton room={room} routeName={path} go={go} paused={hidden || reducedMotion} floating size={place.size} overlay={() => navigator} />
         </Suspense>
       ) : null}
-    </Box>
+    </div>
     </>
   );
 }

@@ -1,7 +1,7 @@
-import Typography, { type TypographyProps } from '@mui/material/Typography';
 import { useCallback, type CSSProperties, type ElementType, type ReactNode } from 'react';
 import { siteTr, siteTranslate, type SiteMessageKey, type SiteTrOptions } from '../../core/l10n/site_localization';
 import { useSiteLanguage } from '../../ui/scopes';
+import './site_text.css';
 
 /**
  * `siteTr` in the language of the nearest locale scope; the caller re-renders
@@ -21,10 +21,13 @@ export function useSiteTranslate(): (text: string) => string {
   return useCallback((text: string) => siteTranslate({ language }, text), [language]);
 }
 
+/** The Material type scale's steps a screen text takes; "inherit" takes its surroundings' type. */
+export type SiteTextVariant = 'inherit' | 'body1' | 'body2' | 'subtitle2' | 'caption';
+
 export interface SiteTextProps {
   text: string;
   /** Typography variant or inline style of the text. */
-  variant?: TypographyProps['variant'];
+  variant?: SiteTextVariant;
   style?: CSSProperties;
   align?: 'left' | 'right' | 'center' | 'justify' | 'inherit';
   /** How text that does not fit ends: cut off or with an ellipsis. */
@@ -53,9 +56,12 @@ export function SiteText(props: SiteTextProps): ReactNode {
   }
   if (overflow === 'ellipsis') Object.assign(clamp, { overflow: 'hidden', textOverflow: 'ellipsis' });
   else if (overflow === 'clip') Object.assign(clamp, { overflow: 'hidden', textOverflow: 'clip' });
+  const Element = component;
+  const classes = ['orv-text', `orv-text-${variant ?? 'inherit'}`, className].filter(Boolean).join(' ');
+  const aligned: CSSProperties = align && align !== 'inherit' ? { textAlign: align } : {};
   return (
-    <Typography component={component} variant={variant ?? 'inherit'} align={align} className={className} style={{ ...clamp, ...style }}>
+    <Element className={classes} style={{ ...aligned, ...clamp, ...style }}>
       {shown}
-    </Typography>
+    </Element>
   );
 }

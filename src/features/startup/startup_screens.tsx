@@ -1,12 +1,7 @@
-import Alert from '@mui/material/Alert';
-import Box from '@mui/material/Box';
-import CssBaseline from '@mui/material/CssBaseline';
-import Paper from '@mui/material/Paper';
-import Stack from '@mui/material/Stack';
-import Typography from '@mui/material/Typography';
-import { ThemeProvider } from '@mui/material/styles';
-import { siteTheme } from '../../ui/site_theme';
+import { SiteAlert } from '../../ui/site_alert';
+import { SiteThemeTransition } from '../../ui/theme_transition';
 import { isStorageNote, startupNoticeKey, startupText, type StartupNotice } from './startup_text';
+import './startup_screens.css';
 
 /** Why the page has no working launch link: none came with it, or the host refused it (restarted since). */
 export type LaunchLinkReason = 'missing' | 'stale';
@@ -17,29 +12,16 @@ export type LaunchLinkReason = 'missing' | 'stale';
  */
 export function LaunchLinkScreen({ language, reason }: { language: string; reason: LaunchLinkReason }) {
   return (
-    <ThemeProvider theme={siteTheme(false, 'spring')}>
-      <CssBaseline />
-      <Box
-        component="main"
-        data-testid="launch-link-screen"
-        data-reason={reason}
-        lang={language === 'zh' ? 'zh-CN' : language}
-        sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', p: 3 }}
-      >
-        <Paper variant="outlined" sx={{ maxWidth: 560, width: '100%', p: { xs: 3, sm: 4 }, borderRadius: '20px' }}>
-          <Stack spacing={2}>
-            <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
-              {startupText(language, 'launchTitle')}
-            </Typography>
-            <Typography>{startupText(language, reason === 'stale' ? 'launchStale' : 'launchMissing')}</Typography>
-            <Typography color="text.secondary">{startupText(language, 'launchRemedy')}</Typography>
-            <Box component="pre" sx={{ m: 0, p: 1.5, borderRadius: '10px', bgcolor: 'action.hover', fontFamily: 'monospace', overflowX: 'auto' }}>
-              npm start
-            </Box>
-          </Stack>
-        </Paper>
-      </Box>
-    </ThemeProvider>
+    <SiteThemeTransition dark={false} season="spring" durationMs={0}>
+      <main className="orv-launch-link" data-testid="launch-link-screen" data-reason={reason} lang={language === 'zh' ? 'zh-CN' : language}>
+        <div className="orv-launch-link-card">
+          <h1>{startupText(language, 'launchTitle')}</h1>
+          <p>{startupText(language, reason === 'stale' ? 'launchStale' : 'launchMissing')}</p>
+          <p>{startupText(language, 'launchRemedy')}</p>
+          <pre>npm start</pre>
+        </div>
+      </main>
+    </SiteThemeTransition>
   );
 }
 
@@ -56,19 +38,18 @@ export function StartupNotices({ notices, language, notes = false }: { notices: 
   });
   if (shown.length === 0) return null;
   return (
-    <Stack spacing={1.5} sx={{ mb: 2 }}>
+    <div className="orv-startup-notices">
       {shown.map(({ notice, text }) => (
-        <Alert
+        <SiteAlert
           key={`${notice.kind}:${notice.path ?? ''}`}
           severity={isStorageNote(notice) ? 'info' : 'error'}
-          variant="outlined"
+          solid
           data-testid={isStorageNote(notice) ? 'startup-note' : 'startup-problem'}
           data-kind={notice.kind}
-          sx={{ borderRadius: '12px', overflowWrap: 'anywhere', bgcolor: 'background.paper' }}
         >
           {text}
-        </Alert>
+        </SiteAlert>
       ))}
-    </Stack>
+    </div>
   );
 }
