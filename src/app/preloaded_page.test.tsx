@@ -85,7 +85,10 @@ describe('the pages still drawn with the component toolkit', () => {
 
   it.each([
     ['RoomPage', 'bare'],
-    ['WikiPage', 'themed dark'],
+    ['WikiPage', 'bare'],
+    ['RealityPage', 'bare'],
+    ['DownloadPage', 'bare'],
+    ['PlayApplyPage', 'themed dark'],
     ['HubPage', 'themed dark'],
   ] as const)('%s is drawn %s', async (name, shown) => {
     expect(plainSitePages.has(name)).toBe(shown === 'bare');

@@ -21,7 +21,7 @@ import { loadSitePageMessages } from '../core/l10n/site_localization';
  * it and it is drawn inside that theme, while a plain page loads neither the
  * theme nor, through it, the toolkit.
  */
-export const plainSitePages: ReadonlySet<SitePageName> = new Set<SitePageName>(['RoomPage']);
+export const plainSitePages: ReadonlySet<SitePageName> = new Set<SitePageName>(['RoomPage', 'WikiPage', 'RealityPage', 'DownloadPage']);
 
 /** The pages that load apart, by the name the route table gives them. */
 const splitPages = new Map<SitePageName, PreloadedPage<never>>();
