@@ -111,8 +111,12 @@ describe('first visit to the room', () => {
 
 /** The first-visit card's parts on a phone, as the page lays them out. */
 interface CardLayout {
-  /** The title and the description's paragraphs. */
-  texts: { name: string; top: number; bottom: number }[];
+  /**
+   * The title and the description's paragraphs, each once scrolled into view: the part a person
+   * sees (inside the text's scroll area, the card and the window), and how much of it must show
+   * at least (the whole, or two of its lines when it is taller than the scroll area).
+   */
+  texts: { name: string; top: number; bottom: number; shown: number; least: number }[];
   /** The row of choices under the description. */
   actions: { top: number; bottom: number };
   /** Each choice once scrolled into view: whole inside the card and the window, and the topmost thing at its middle. */
@@ -124,9 +128,18 @@ function cardLayout(page: Page): Promise<CardLayout> {
     const card = document.querySelector<HTMLElement>('[data-current="true"] [data-testid="room-quick-setup"]');
     if (!card) throw new Error('no first-visit card');
     const box = (element: Element) => element.getBoundingClientRect();
-    const texts = [...card.querySelectorAll('[data-testid="room-quick-setup-text"] > *')].map((element) => ({
-      name: element.className, top: box(element).top, bottom: box(element).bottom,
-    }));
+    const area = card.querySelector('[data-testid="room-quick-setup-text"]');
+    if (!area) throw new Error('no description');
+    const texts = [...area.children].map((element) => {
+      element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      const at = box(element);
+      const top = Math.max(at.top, box(area).top, box(card).top, 0);
+      const bottom = Math.min(at.bottom, box(area).bottom, box(card).bottom, innerHeight);
+      const line = parseFloat(getComputedStyle(element).lineHeight);
+      return { name: element.className, top, bottom, shown: Math.max(0, bottom - top), least: Math.min(at.height, 2 * line) };
+    });
+    area.scrollTop = 0;
+    card.scrollTop = 0;
     const row = card.querySelector('[data-testid="room-quick-setup-actions"]');
     if (!row) throw new Error('no row of choices');
     const buttons = [...card.querySelectorAll('button')].map((button) => {
@@ -154,7 +167,7 @@ describe('the first-visit card on a phone', () => {
 
   it.each([
     ['en', 'light'], ['en', 'dark'], ['ja', 'light'], ['ja', 'dark'], ['zh', 'light'], ['zh', 'dark'],
-  ] as const)('%s, %s theme: the description ends above the choices and each choice can be scrolled whole into view', async (language, theme) => {
+  ] as const)('%s, %s theme: the description stays readable above the choices and each choice can be scrolled whole into view', async (language, theme) => {
     await mkdir(roomShots, { recursive: true });
     const context = await bed.browser.newContext({ viewport: sizes[0], reducedMotion: 'reduce' });
     const page = await openApp(context, bed.host, '/room/settings');
@@ -172,8 +185,9 @@ describe('the first-visit card on a phone', () => {
         const layout = await cardLayout(page);
         const where = `${size.width}x${size.height}`;
         expect(layout.texts.length, where).toBe(3);
-        // Touching edges are fine; any overlap puts text under a button.
+        // Touching edges are fine; any overlap of what shows of the text puts it under a button.
         expect(layout.texts.filter((text) => text.bottom > layout.actions.top + 0.5 && text.top < layout.actions.bottom - 0.5).map((text) => text.name), where).toEqual([]);
+        expect(layout.texts.filter((text) => text.shown < text.least - 0.5).map((text) => text.name), where).toEqual([]);
         expect(layout.buttons.length, where).toBe(4);
         expect(layout.buttons.filter((button) => !(button.inCard && button.inWindow && button.onTop)), where).toEqual([]);
       }
