@@ -109,6 +109,96 @@ describe('first visit to the room', () => {
   });
 });
 
+/** The first-visit card's parts on a phone, as the page lays them out. */
+interface CardLayout {
+  /**
+   * The title and the description's paragraphs, each once scrolled into view: the part a person
+   * sees (inside the text's scroll area, the card and the window), and how much of it must show
+   * at least (the whole, or two of its lines when it is taller than the scroll area).
+   */
+  texts: { name: string; top: number; bottom: number; shown: number; least: number }[];
+  /** The row of choices under the description. */
+  actions: { top: number; bottom: number };
+  /** Each choice once scrolled into view: whole inside the card and the window, and the topmost thing at its middle. */
+  buttons: { name: string; inCard: boolean; inWindow: boolean; onTop: boolean }[];
+}
+
+function cardLayout(page: Page): Promise<CardLayout> {
+  return page.evaluate(() => {
+    const card = document.querySelector<HTMLElement>('[data-current="true"] [data-testid="room-quick-setup"]');
+    if (!card) throw new Error('no first-visit card');
+    const box = (element: Element) => element.getBoundingClientRect();
+    const area = card.querySelector('[data-testid="room-quick-setup-text"]');
+    if (!area) throw new Error('no description');
+    const texts = [...area.children].map((element) => {
+      element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      const at = box(element);
+      const top = Math.max(at.top, box(area).top, box(card).top, 0);
+      const bottom = Math.min(at.bottom, box(area).bottom, box(card).bottom, innerHeight);
+      const line = parseFloat(getComputedStyle(element).lineHeight);
+      return { name: element.className, top, bottom, shown: Math.max(0, bottom - top), least: Math.min(at.height, 2 * line) };
+    });
+    area.scrollTop = 0;
+    card.scrollTop = 0;
+    const row = card.querySelector('[data-testid="room-quick-setup-actions"]');
+    if (!row) throw new Error('no row of choices');
+    const buttons = [...card.querySelectorAll('button')].map((button) => {
+      button.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      const at = box(button);
+      const frame = box(card);
+      const middle = document.elementFromPoint(at.left + at.width / 2, at.top + at.height / 2);
+      return {
+        name: button.textContent ?? '',
+        inCard: at.top >= frame.top - 0.5 && at.bottom <= frame.bottom + 0.5 && at.left >= frame.left - 0.5 && at.right <= frame.right + 0.5,
+        inWindow: at.top >= -0.5 && at.bottom <= innerHeight + 0.5 && at.left >= -0.5 && at.right <= innerWidth + 0.5,
+        onTop: middle !== null && button.contains(middle),
+      };
+    });
+    card.scrollTop = 0;
+    return { texts, actions: { top: box(row).top, bottom: box(row).bottom }, buttons };
+  });
+}
+
+// A phone leaves the card the space between the stage's top and the composer: on a short window
+// the description must stay clear of the choices, and every choice must be reachable.
+describe('the first-visit card on a phone', () => {
+  const sizes = [{ width: 390, height: 844 }, { width: 390, height: 640 }, { width: 360, height: 560 }];
+  const roomShots = join(import.meta.dirname, '..', 'test-results', 'room');
+
+  it.each([
+    ['en', 'light'], ['en', 'dark'], ['ja', 'light'], ['ja', 'dark'], ['zh', 'light'], ['zh', 'dark'],
+  ] as const)('%s, %s theme: the description stays readable above the choices and each choice can be scrolled whole into view', async (language, theme) => {
+    await mkdir(roomShots, { recursive: true });
+    const context = await bed.browser.newContext({ viewport: sizes[0], reducedMotion: 'reduce' });
+    const page = await openApp(context, bed.host, '/room/settings');
+    await page.getByTestId('room-settings-page').waitFor();
+    await pageRpc(page, 'prefs.set', { key: 'draft.site-language', value: language });
+    await pageRpc(page, 'prefs.set', { key: 'draft.app-theme', value: theme });
+    await pageRpc(page, 'prefs.set', { key: 'settings', value: JSON.stringify({ siteUrl: site.url, llmUrl: `${stand.origin}/api/chat`, model: '' }) });
+    try {
+      await page.goto(`${bed.host.server.url}/room#token=${bed.host.server.token}`);
+      await page.getByTestId('room-quick-setup').waitFor();
+      for (const size of sizes) {
+        await page.setViewportSize(size);
+        await page.waitForFunction(({ width, height }) => innerWidth === width && innerHeight === height, size);
+        await page.screenshot({ path: join(roomShots, `first-visit-${language}-${theme}-${size.width}x${size.height}.png`) });
+        const layout = await cardLayout(page);
+        const where = `${size.width}x${size.height}`;
+        expect(layout.texts.length, where).toBe(3);
+        // Touching edges are fine; any overlap of what shows of the text puts it under a button.
+        expect(layout.texts.filter((text) => text.bottom > layout.actions.top + 0.5 && text.top < layout.actions.bottom - 0.5).map((text) => text.name), where).toEqual([]);
+        expect(layout.texts.filter((text) => text.shown < text.least - 0.5).map((text) => text.name), where).toEqual([]);
+        expect(layout.buttons.length, where).toBe(4);
+        expect(layout.buttons.filter((button) => !(button.inCard && button.inWindow && button.onTop)), where).toEqual([]);
+      }
+    } finally {
+      await pageRpc(page, 'prefs.set', { key: 'draft.site-language', value: 'zh' });
+      await pageRpc(page, 'prefs.set', { key: 'draft.app-theme', value: 'light' }).catch(() => {});
+      await context.close();
+    }
+  });
+});
+
 describe('guided setup', () => {
   it('connects a local model on loopback: test passes, "保存，去说第一句话" returns to the room, the key stays out of the preferences', async () => {
     const context = await bed.browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });

@@ -26,7 +26,7 @@ export function RoomQuickSetup({ room, onExplore, onLater, onFailure }: RoomQuic
   // Plain elements in the room's stylesheet: the card is the first thing a first visit sees.
   return (
     <div data-testid="room-quick-setup" id="room-quick-setup" className="orv-room-quick-setup">
-      {/* When the card is short of room (a notice above it, a low window) the text scrolls and the choices stay in view. */}
+      {/* When the card is short of room (a notice above it, a low window) the text scrolls and the choices stay in view; lower still the whole card scrolls. */}
       <div data-testid="room-quick-setup-text" className="orv-room-quick-setup-text">
         <h2 className="orv-room-text orv-room-quick-setup-title">{translate('第一次来，先和瓦瑟聊起来')}</h2>
         <p className="orv-room-text orv-room-quick-setup-steps">{translate('① 选择聊天服务\n② 测试连接并保存\n③ 发一句话，收到完整回复')}</p>
@@ -34,7 +34,7 @@ export function RoomQuickSetup({ room, onExplore, onLater, onFailure }: RoomQuic
           {translate('语音、记忆和外观可以稍后设置。站内直供需要账号与可用额度，也可以连接自己的云端或本机模型。')}
         </p>
       </div>
-      <div className="orv-room-quick-setup-actions">
+      <div data-testid="room-quick-setup-actions" className="orv-room-quick-setup-actions">
         <button type="button" className="orv-room-button orv-room-button-contained" onClick={() => navigator && void showRoomSettings(navigator, room, { guidedSetup: true })}>
           {translate('开始分步配置')}
         </button>
