@@ -75,6 +75,17 @@ type UpdateWatch = Watch & {
   updateDone: boolean;
 };
 
+/** Waits until the preview card shows the text the field holds (its view is kept on its content element). */
+async function previewCaughtUp(page: Page, field: string, card: string): Promise<void> {
+  await page.waitForFunction(
+    ([field, card]) =>
+      document.querySelector(card)?.getAttribute('data-content') ===
+      (document.querySelector(field) as unknown as { cmTile: { root: { view: { state: { doc: { toString(): string } } } } } }).cmTile.root.view.state.doc.toString(),
+    [field, card] as const,
+    { timeout: 60_000 },
+  );
+}
+
 /**
  * Installs the preview update's probes: the pause's timer, once armed,
  * starts the message loop and says so; the preview's worker says when its
@@ -166,13 +177,7 @@ async function typeDuringUpdates(page: Page, selector: string, signals: string[]
     longest.push(await page.evaluate(() => (window as unknown as UpdateWatch).longest));
     keys.push(during);
     // The second key's own pause and update pass before the next round.
-    await page.waitForFunction(
-      ([field, card]) =>
-        document.querySelector(card as string)?.getAttribute('data-content') ===
-        (document.querySelector(field as string) as unknown as { cmTile: { root: { view: { state: { doc: { toString(): string } } } } } }).cmTile.root.view.state.doc.toString(),
-      [selector, '[data-current="true"] [data-testid="article-editor-preview"]'] as const,
-      { timeout: 60_000 },
-    );
+    await previewCaughtUp(page, selector, '[data-current="true"] [data-testid="article-editor-preview"]');
   }
   return { longest, keys };
 }
@@ -371,23 +376,11 @@ export async function run(): Promise<void> {
     const editor = await typeTimed(page, body, async () => {
       // The preview follows once the pause has passed: wait until it shows the text typed.
       // The field's text comes from its view, kept on its content element.
-      await page.waitForFunction(
-        ([field, card]) =>
-          document.querySelector(card as string)?.getAttribute('data-content') ===
-          (document.querySelector(field as string) as unknown as { cmTile: { root: { view: { state: { doc: { toString(): string } } } } } }).cmTile.root.view.state.doc.toString(),
-        [body, preview] as const,
-        { timeout: 60_000 },
-      );
+      await previewCaughtUp(page, body, preview);
     });
     const renders = await rendersNow();
     const traced = await traceKeys(browser, page);
-    await page.waitForFunction(
-      ([field, card]) =>
-        document.querySelector(card as string)?.getAttribute('data-content') ===
-        (document.querySelector(field as string) as unknown as { cmTile: { root: { view: { state: { doc: { toString(): string } } } } } }).cmTile.root.view.state.doc.toString(),
-      [body, preview] as const,
-      { timeout: 60_000 },
-    );
+    await previewCaughtUp(page, body, preview);
     const signals: string[] = [];
     await page.exposeBinding('previewSignal', (_source, kind: string) => void signals.push(kind));
     // Whether this build reads the preview on a worker.

@@ -1,7 +1,7 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
-import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { staticImports } from '../../test/static_imports';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
@@ -15,24 +15,6 @@ function resolve(from: string, specifier: string): string | null {
   }
   // A stylesheet, a JSON document or a worker's address is no module of ours to follow.
   return null;
-}
-
-/** What a file loads with itself: its imports and re-exports of values, not its types and not its `import()`s. */
-function staticImports(file: string): string[] {
-  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, false, file.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
-  const out: string[] = [];
-  for (const statement of source.statements) {
-    if (ts.isImportDeclaration(statement)) {
-      const clause = statement.importClause;
-      if (clause?.isTypeOnly) continue;
-      const names = clause?.namedBindings;
-      if (clause && !clause.name && names && ts.isNamedImports(names) && names.elements.length > 0 && names.elements.every((e) => e.isTypeOnly)) continue;
-      out.push((statement.moduleSpecifier as ts.StringLiteral).text);
-    } else if (ts.isExportDeclaration(statement) && statement.moduleSpecifier && !statement.isTypeOnly) {
-      out.push((statement.moduleSpecifier as ts.StringLiteral).text);
-    }
-  }
-  return out;
 }
 
 /** Every module the app's entry loads before it runs, as paths under the project or "package:" names. */

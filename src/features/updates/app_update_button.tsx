@@ -9,6 +9,7 @@ import { useNavigator } from '../../ui/navigator';
 import { useAppUpdateScope } from '../../ui/scopes';
 import { useUpdateText } from './use_update_text';
 import { useStore } from '../../ui/use_store';
+import '../../ui/corner_badge.css';
 import './app_update_button.css';
 
 const DOWNLOAD = 'M16.59 9H15V4c0-.55-.45-1-1-1h-4c-.55 0-1 .45-1 1v5H7.41c-.89 0-1.34 1.08-.71 1.71l4.59 4.59c.39.39 1.02.39 1.41 0l4.59-4.59c.63-.63.19-1.71-.7-1.71M5 19c0 .55.45 1 1 1h12c.55 0 1-.45 1-1s-.45-1-1-1H6c-.55 0-1 .45-1 1';
@@ -40,7 +41,7 @@ function ScopedButton({ controller, compact, onOpen }: AppUpdateButtonProps & { 
   const offered = useStore(controller, (state) => state.release !== null);
   const t = useUpdateText();
   const navigator = useNavigator();
-  const dot = { '--orv-update-dot': siteColorCss(siteColorScheme(useSitePalette()).error) } as CSSProperties;
+  const dot = { '--orv-badge-dot': siteColorCss(siteColorScheme(useSitePalette()).error) } as CSSProperties;
   const label = offered ? t('new') : t('title');
   const press = () => {
     const name = navigator?.currentPage?.name ?? null;
@@ -50,7 +51,7 @@ function ScopedButton({ controller, compact, onOpen }: AppUpdateButtonProps & { 
   return (
     <HoverTooltip title={label}>
       <button type="button" className="orv-update-button" data-size={compact ? 'small' : 'medium'} data-testid="app-update-button" aria-label={label} onClick={press}>
-        <span className="orv-update-badge" style={dot} data-testid="app-update-badge" data-offered={offered ? 'true' : 'false'}>
+        <span className="orv-badge" style={dot} data-testid="app-update-badge" data-offered={offered ? 'true' : 'false'}>
           {compact ? (
             <span className="orv-update-compact">
               <UpdateIcon d={DOWNLOAD} />
@@ -59,7 +60,7 @@ function ScopedButton({ controller, compact, onOpen }: AppUpdateButtonProps & { 
           ) : (
             <UpdateIcon d={SYSTEM_UPDATE} />
           )}
-          <span className="orv-update-dot" />
+          <span className="orv-badge-dot" data-invisible={offered ? 'false' : 'true'} />
         </span>
       </button>
     </HoverTooltip>

@@ -1,30 +1,12 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
-import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { staticImports } from '../../../../test/static_imports';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..', '..');
 
 /** The folders whose files draw the room's first view in plain elements. */
 const PLAIN = ['src/features/room/page/', 'src/features/room/composer/', 'src/features/room/help/', 'src/features/room/dialogs/', 'src/features/live2d/'];
-
-/** The specifiers a file loads with itself: value imports and re-exports, not types and not `import()`s. */
-function staticSpecifiers(file: string): string[] {
-  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, false, file.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
-  const out: string[] = [];
-  for (const statement of source.statements) {
-    if (ts.isImportDeclaration(statement)) {
-      const clause = statement.importClause;
-      if (clause?.isTypeOnly) continue;
-      const names = clause?.namedBindings;
-      if (clause && !clause.name && names && ts.isNamedImports(names) && names.elements.length > 0 && names.elements.every((e) => e.isTypeOnly)) continue;
-      out.push((statement.moduleSpecifier as ts.StringLiteral).text);
-    } else if (ts.isExportDeclaration(statement) && statement.moduleSpecifier && !statement.isTypeOnly) {
-      out.push((statement.moduleSpecifier as ts.StringLiteral).text);
-    }
-  }
-  return out;
-}
 
 function resolveOurs(from: string, specifier: string): string | null {
   if (!specifier.startsWith('.')) return null;
@@ -41,7 +23,7 @@ function plainFirstView(): Map<string, string[]> {
     const file = queue.pop()!;
     const name = relative(ROOT, file);
     if (found.has(name) || !PLAIN.some((folder) => name.startsWith(folder))) continue;
-    const specifiers = staticSpecifiers(file);
+    const specifiers = staticImports(file);
     found.set(name, specifiers);
     for (const specifier of specifiers) {
       const next = resolveOurs(file, specifier);

@@ -21,13 +21,16 @@ import { useSiteLanguage } from '../../../ui/scopes';
 import type { DownloadPageProps } from '../../../ui/site_page_props';
 import { useStore } from '../../../ui/use_store';
 import { NativeSiteShell, SiteCard, SitePageHero, SiteResponsiveGrid } from '../shell/native_site_shell';
-import { WikiButton, WikiChip, WikiCollapsible, WikiIcon, WikiProgressBar, WikiSpinner } from './wiki_controls';
+import { SiteProgressBar } from '../shell/site_controls';
+import { WikiButton, WikiChip, WikiCollapsible, WikiIcon, WikiSpinner } from './wiki_controls';
 import './download_page.css';
 
 const COPY = '/assets/site/download-copy.json';
 const RELEASES = '/assets/site/app-releases.json';
 /** The list is asked again this often while the page is on top and the app in front. */
 export const downloadRefreshMs = 300_000;
+/** The thin bar shown over the list while it is asked again. */
+const DOWNLOAD_PROGRESS = { marginTop: 12 } as const;
 
 /** The closed test's button: the Chinese text unless the page speaks English. */
 const CLOSED_TEST = { zh: '参与 Google Play 封闭测试 · 报名与加入教程', en: 'Join the Google Play closed test' };
@@ -171,7 +174,7 @@ export function DownloadPage({ room, go, toggleTheme }: DownloadPageProps) {
         {state.error !== '' && (
           <div data-testid="download-error" className="orv-site-download-error">{t(state.error)}</div>
         )}
-        {state.refreshing && <WikiProgressBar data-testid="download-progress" className="orv-site-download-progress" />}
+        {state.refreshing && <SiteProgressBar testId="download-progress" height={2} style={DOWNLOAD_PROGRESS} />}
         <h2 ref={platformsHeading} className="orv-site-download-platforms">
           {t('platforms')}
         </h2>

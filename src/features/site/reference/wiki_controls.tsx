@@ -234,13 +234,3 @@ export function WikiSpinner() {
     </span>
   );
 }
-
-/** A thin bar whose stripes run while something is under way, its length unknown. */
-export function WikiProgressBar({ className, ...rest }: { className?: string; [data: `data-${string}`]: string | undefined }) {
-  return (
-    <span className={joined('orv-site-wiki-progress', className)} role="progressbar" {...rest}>
-      <span className="orv-site-wiki-progress-bar orv-site-wiki-progress-bar1" />
-      <span className="orv-site-wiki-progress-bar orv-site-wiki-progress-bar2" />
-    </span>
-  );
-}

@@ -1,28 +1,10 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
-import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { staticImports } from '../../../../test/static_imports';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..', '..');
 const FRAME_FOLDERS = ['src/features/site/shell/', 'src/features/site/account/'];
-
-/** The specifiers a file loads with itself: value imports and re-exports, not types and not `import()`s. */
-function staticImports(file: string): string[] {
-  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, false, file.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
-  const out: string[] = [];
-  for (const statement of source.statements) {
-    if (ts.isImportDeclaration(statement)) {
-      const clause = statement.importClause;
-      if (clause?.isTypeOnly) continue;
-      const names = clause?.namedBindings;
-      if (clause && !clause.name && names && ts.isNamedImports(names) && names.elements.length > 0 && names.elements.every((e) => e.isTypeOnly)) continue;
-      out.push((statement.moduleSpecifier as ts.StringLiteral).text);
-    } else if (ts.isExportDeclaration(statement) && statement.moduleSpecifier && !statement.isTypeOnly) {
-      out.push((statement.moduleSpecifier as ts.StringLiteral).text);
-    }
-  }
-  return out;
-}
 
 function resolveFile(from: string, specifier: string): string | null {
   const base = join(dirname(from), specifier);

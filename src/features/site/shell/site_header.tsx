@@ -21,6 +21,7 @@ import { showSiteSearch } from './site_search';
 import { showSiteSeasonPicker } from './site_season_picker';
 import { useSiteHeaderActions } from './site_header_actions';
 import { ACCOUNT_CIRCLE_PATHS, NOTIFICATIONS_PATHS } from './site_path_icons';
+import '../../../ui/corner_badge.css';
 import './site_controls.css';
 import './site_frame.css';
 
@@ -116,9 +117,9 @@ export function SiteNotificationBadge({ size = 20 }: { size?: number }) {
   const chrome = useSiteChromeScope();
   const unread = chrome?.unreadCount ?? 0;
   return (
-    <span className="orv-site-badge" data-testid="site-notification-badge" data-unread={unread}>
+    <span className="orv-badge orv-site-badge" data-testid="site-notification-badge" data-unread={unread}>
       <PathIcon className="orv-site-svg-icon" name="notifications" paths={NOTIFICATIONS_PATHS} size={size} />
-      <span className="orv-site-badge-dot" data-invisible={unread < 1 ? 'true' : 'false'} />
+      <span className="orv-badge-dot" data-invisible={unread < 1 ? 'true' : 'false'} />
     </span>
   );
 }
