@@ -91,9 +91,8 @@ describe('the component toolkit in the first script', () => {
     expect(ours.filter((name) => PLAIN_FRAME.some((pattern) => pattern.test(name)))).toEqual([]);
   });
 
-  it('names the files that still bring it', () => {
-    // The screens still on their way to plain elements; this list should end empty.
-    if (ours.length > 0) console.info(`files of the first script that load the component toolkit (${ours.length}):\n  ${ours.join('\n  ')}`);
-    expect(ours.every((name) => name.startsWith('src/'))).toBe(true);
+  it('comes with no file that loads it, nor with the toolkit or its styling engine', () => {
+    expect(ours).toEqual([]);
+    expect([...firstScript()].filter((name) => /^package:@(mui|emotion)\//.test(name) || name === 'package:@popperjs/core')).toEqual([]);
   });
 });
