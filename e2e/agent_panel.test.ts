@@ -78,6 +78,42 @@ function cardHidden(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * What lies over the approval card's buttons: an open tooltip that overlaps
+ * a button's box, and any other element found at a button's centre or at a
+ * point just inside each of its corners.
+ */
+function cardButtonsCovered(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const covered: string[] = [];
+    const tips = [...document.querySelectorAll('[role="tooltip"]')].filter((tip) => {
+      const box = tip.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && getComputedStyle(tip).visibility !== 'hidden';
+    });
+    for (const button of document.querySelectorAll('[data-testid="agent-approval"] button')) {
+      const name = button.getAttribute('data-testid') ?? button.textContent ?? 'button';
+      const box = button.getBoundingClientRect();
+      for (const tip of tips) {
+        const at = tip.getBoundingClientRect();
+        if (at.left < box.right && at.right > box.left && at.top < box.bottom && at.bottom > box.top) covered.push(`${name} under tooltip "${tip.textContent}"`);
+      }
+      const inset = 2;
+      const points: Array<[string, number, number]> = [
+        ['centre', box.left + box.width / 2, box.top + box.height / 2],
+        ['top left', box.left + inset, box.top + inset],
+        ['top right', box.right - inset, box.top + inset],
+        ['bottom left', box.left + inset, box.bottom - inset],
+        ['bottom right', box.right - inset, box.bottom - inset],
+      ];
+      for (const [where, x, y] of points) {
+        const hit = document.elementFromPoint(x, y);
+        if (!hit || !button.contains(hit)) covered.push(`${name} ${where} under ${hit ? hit.tagName.toLowerCase() + (hit.getAttribute('data-testid') ? `[${hit.getAttribute('data-testid')}]` : '') : 'nothing'}`);
+      }
+    }
+    return covered;
+  });
+}
+
 /** The room's tabs as each language names them. */
 const labels: Record<string, string[]> = {
   en: ['Chat', 'Diary', 'Profile', 'Notes', 'Agent'],
@@ -131,6 +167,9 @@ describe('the room agent panel', () => {
     await card.filter({ hasText: '命令请求目录外访问或网络权限' }).waitFor();
     await page.getByTestId('agent-progress').filter({ hasText: '等待你的确认' }).waitFor();
     await expect.poll(() => cardHidden(page)).toEqual([]);
+    // The pointer still rests where the send button was, and the stop button took its place:
+    // no hint opens for it on its own, and nothing lies over the card's buttons.
+    await expect.poll(() => cardButtonsCovered(page)).toEqual([]);
     // A row above the card that grows after it was drawn leaves the card's buttons in view.
     await page.evaluate(() => {
       const item = document.querySelector('[data-testid="agent-approval"]')!.closest('[data-index]')!;
@@ -140,6 +179,17 @@ describe('the room agent panel', () => {
     // The Chinese labels fit the desktop pane: the tabs keep them.
     if (width > 600) await expect.poll(() => page.getByTestId('room-tab-strip').getAttribute('data-compact')).toBe('false');
     await page.screenshot({ path: join(SHOTS, `agent-approval-${width}.png`) });
+    expect(await cardButtonsCovered(page)).toEqual([]);
+    // A real hover over the stop button shows its hint, clear of the card's buttons.
+    const stop = page.getByTestId('agent-stop');
+    await page.mouse.move(0, 0);
+    await stop.hover();
+    const hint = page.getByRole('tooltip').filter({ hasText: '停止' });
+    await hint.waitFor();
+    // Checked and drawn once it has faded in fully, where it finally stands.
+    await expect.poll(() => hint.locator('.MuiTooltip-tooltip').evaluate((tip) => getComputedStyle(tip).opacity)).toBe('1');
+    expect(await cardButtonsCovered(page)).toEqual([]);
+    await page.screenshot({ path: join(SHOTS, `agent-approval-stop-hint-${width}.png`) });
     await card.getByTestId('agent-decline').click();
     await page.locator('[data-testid^="agent-tool-"]').filter({ hasText: '运行命令 · echo reached' }).filter({ hasText: '操作已拒绝' }).waitFor();
     await page.locator('[data-type="assistant"]').filter({ hasText: 'It was declined.' }).waitFor();

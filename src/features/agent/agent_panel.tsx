@@ -167,19 +167,17 @@ export function AgentPanel({ controller, navigate, folders, clock = systemClock 
             }
           }}
         />
-        {busy ? (
-          <Tooltip title={translate(agentPanelTexts.stop)}>
+        <SendStopHint title={translate(busy ? agentPanelTexts.stop : agentPanelTexts.send)}>
+          {busy ? (
             <IconButton data-testid="agent-stop" aria-label={translate(agentPanelTexts.stop)} onClick={() => void controller.stop()} sx={{ bgcolor: siteColorCss(palette.accent), color: '#fff', '&:hover': { bgcolor: siteColorCss(palette.accent) } }}>
               <StopRounded />
             </IconButton>
-          </Tooltip>
-        ) : (
-          <Tooltip title={translate(agentPanelTexts.send)}>
+          ) : (
             <IconButton data-testid="agent-send" aria-label={translate(agentPanelTexts.send)} onClick={send} sx={{ bgcolor: siteColorCss(palette.accent), color: '#fff', '&:hover': { bgcolor: siteColorCss(palette.accent) } }}>
               <ArrowUpwardRounded />
             </IconButton>
-          </Tooltip>
-        )}
+          )}
+        </SendStopHint>
       </Box>
       <AgentDirectoryDialog
         open={picking}
@@ -192,6 +190,50 @@ export function AgentPanel({ controller, navigate, folders, clock = systemClock 
         }}
       />
     </Box>
+  );
+}
+
+/**
+ * The hint of the send button and of the stop button that takes its place.
+ * A press closes it and keeps it closed until the pointer has left: the
+ * button turns into the other one under a pointer that has not moved, and
+ * the browser reports that as the pointer coming over the new button, so a
+ * hint shown then would name an action nobody pointed at and lie over
+ * whatever is above the composer (an approval card's buttons on a phone).
+ * It opens for a mouse or pen coming over the button, or for keyboard focus,
+ * and stands to the button's left, in the composer's own row, where the
+ * timeline's controls are never under it.
+ */
+function SendStopHint({ title, children }: { title: string; children: ReactNode }): ReactNode {
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const held = useRef(false);
+  return (
+    <Tooltip title={title} placement="left" open={(hovered && !held.current) || focused} disableHoverListener disableFocusListener disableTouchListener>
+      <Box
+        component="span"
+        sx={{ display: 'inline-flex', flex: 'none' }}
+        onPointerOver={(event) => {
+          if (event.pointerType === 'touch') return;
+          setHovered(true);
+        }}
+        onPointerLeave={() => {
+          held.current = false;
+          setHovered(false);
+        }}
+        onPointerDown={() => {
+          held.current = true;
+          setFocused(false);
+          setHovered(false);
+        }}
+        onFocus={(event) => {
+          if (event.target instanceof Element && event.target.matches(':focus-visible')) setFocused(true);
+        }}
+        onBlur={() => setFocused(false)}
+      >
+        {children}
+      </Box>
+    </Tooltip>
   );
 }
 
