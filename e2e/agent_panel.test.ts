@@ -190,6 +190,16 @@ describe('the room agent panel', () => {
     await expect.poll(() => hint.locator('.MuiTooltip-tooltip').evaluate((tip) => getComputedStyle(tip).opacity)).toBe('1');
     expect(await cardButtonsCovered(page)).toEqual([]);
     await page.screenshot({ path: join(SHOTS, `agent-approval-stop-hint-${width}.png`) });
+    // Leaving closes it; the keyboard's focus coming to the stop button opens it again, as clear.
+    await page.mouse.move(0, 0);
+    await expect.poll(() => hint.count()).toBe(0);
+    await card.getByTestId('agent-allow').focus();
+    await page.keyboard.press('Tab');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('agent-stop');
+    await expect.poll(() => hint.locator('.MuiTooltip-tooltip').evaluate((tip) => getComputedStyle(tip).opacity)).toBe('1');
+    expect(await cardButtonsCovered(page)).toEqual([]);
+    await page.keyboard.press('Shift+Tab');
+    await expect.poll(() => hint.count()).toBe(0);
     await card.getByTestId('agent-decline').click();
     await page.locator('[data-testid^="agent-tool-"]').filter({ hasText: '运行命令 · echo reached' }).filter({ hasText: '操作已拒绝' }).waitFor();
     await page.locator('[data-type="assistant"]').filter({ hasText: 'It was declined.' }).waitFor();
