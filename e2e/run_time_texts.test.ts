@@ -141,14 +141,18 @@ describe("the phone's explore panel", () => {
 });
 
 describe('the site header', () => {
+  // The header's wide form holds the button; at 1280 the Japanese links no
+  // longer fit beside it and the header takes its compact form, so the window
+  // is wide enough for every language's wide form.
   it.each(['en', 'ja', 'zh'] as const)('in %s names the way into the room with the words the room uses', async (language) => {
-    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 860 } });
+    const context = await bed.browser.newContext({ viewport: { width: 1920, height: 860 } });
     const page = await openApp(context, bed.host, '/wiki');
     await page.getByTestId('site-header').first().waitFor();
     await setLanguage(page, language);
     await page.reload();
     const button = page.locator('[data-current="true"] [data-testid="site-enter-room"]');
-    await expect.poll(() => button.textContent()).toBe(siteTranslate({ language }, '进入房间'));
+    await button.waitFor();
+    await expect.poll(() => button.textContent({ timeout: 1000 })).toBe(siteTranslate({ language }, '进入房间'));
     await setLanguage(page, 'zh');
     await context.close();
   });
