@@ -11,7 +11,9 @@ const workers = Number.isInteger(asked) && asked > 0 ? asked : Math.max(1, Math.
 // a loaded machine now and then misses a beat that no wait in a test can name;
 // the report still marks each test that needed its second run.
 // ORVANE_E2E_RETRY=0 runs every test once.
-const retryAsked = Number(process.env.ORVANE_E2E_RETRY ?? '');
+// (Unset or empty is not a number of its own: Number('') would read it as 0.)
+const retryText = process.env.ORVANE_E2E_RETRY?.trim() ?? '';
+const retryAsked = retryText === '' ? Number.NaN : Number(retryText);
 const retry = Number.isInteger(retryAsked) && retryAsked >= 0 ? retryAsked : 1;
 
 export default defineConfig({
