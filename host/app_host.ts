@@ -14,6 +14,7 @@ import { failureKind } from './host_failure';
 import { startHostServer, type HostServer } from './server';
 import { checkDataFolder, checkPreferencesFile, isUnwritableFolderError, startupProblemLine } from './startup_checks';
 import { VerifiedPackages } from './verified_packages';
+import { StartupCallsStore } from './startup_calls_store';
 import { LiveAgentPorts } from './relay_allowlist';
 import { isPortTaken, readRememberedPort, rememberPort } from './remembered_port';
 
@@ -164,6 +165,8 @@ export async function startAppHost(options: AppHostOptions = {}, extra: HostModu
     }
     server.registerRpc('app.buildSettings', () => buildSettings);
     server.registerRpc(STARTUP_REPORT_METHOD, () => problems);
+    // What the page reads as it starts, kept for its next start's first script.
+    new StartupCallsStore(dataDir, log).register(server);
     server.setLaunchInfo(() => savedLanguage(preferences));
     for (const module of [...modules, ...extra]) await module(ctx);
     for (const problem of problems) log(`warning: ${startupProblemLine(problem)}`);

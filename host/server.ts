@@ -5,7 +5,20 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { articleFrameOrigins } from '../src/core/article/article_embed';
-import { RPC_PATH_PREFIX, RPC_ROWS_HEADER, RPC_ROWS_TYPE, TOKEN_HEADER, acceptsRpcRows, type RpcErrorReply } from '../src/platform/host_protocol/rpc_protocol';
+import {
+  RPC_BATCHABLE_METHODS,
+  RPC_BATCH_MAX_CALLS,
+  RPC_BATCH_METHOD,
+  RPC_PATH_PREFIX,
+  RPC_ROWS_HEADER,
+  RPC_ROWS_TYPE,
+  TOKEN_HEADER,
+  acceptsRpcRows,
+  type RpcBatchAnswer,
+  type RpcBatchCall,
+  type RpcErrorBody,
+  type RpcErrorReply,
+} from '../src/platform/host_protocol/rpc_protocol';
 import { LAUNCH_INFO_PATH, type LaunchInfo } from '../src/platform/host_protocol/startup_report';
 import { HOST_FAILURES, failureKind, sendFailure, sendJson, type HostFailureCode } from './host_failure';
 import { BODY_IDLE_MS, BodyIdle, BodyTooLarge, DISCARD_LIMIT, discardBody, readBodyWithin } from './request_body';
@@ -315,15 +328,43 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
   }
 
   /** An RPC failure as the caller sees it: the handler's own Chinese message, or the generic one of its code. */
-  function answerRpcError(res: ServerResponse, method: string, error: unknown) {
+  function rpcFailure(method: string, error: unknown): { status: number; body: RpcErrorBody } {
     if (error instanceof RpcError) {
       const code = error.code ?? 'bad-request';
       const message = error.message || (HOST_FAILURES[code as HostFailureCode] ?? HOST_FAILURES['bad-request']);
-      return sendJson(res, error.status, { error: { message, code, details: error.details } } satisfies RpcErrorReply);
+      return { status: error.status, body: { message, code, details: error.details } };
     }
     log(`rpc ${method} failed: ${failureKind(error)}`);
-    sendFailure(res, 500, 'internal');
+    return { status: 500, body: { message: HOST_FAILURES.internal, code: 'internal', details: null } };
   }
+
+  function answerRpcError(res: ServerResponse, method: string, error: unknown) {
+    const { status, body } = rpcFailure(method, error);
+    sendJson(res, status, { error: body } satisfies RpcErrorReply);
+  }
+
+  /** One call of a batch, answered as it would be alone (a rows result in its JSON form). */
+  async function batchAnswer(call: RpcBatchCall, ctx: RpcContext): Promise<RpcBatchAnswer> {
+    try {
+      const handler = RPC_BATCHABLE_METHODS.has(call.method) ? rpc.get(call.method) : undefined;
+      if (!handler) throw new RpcError('', 404, 'unknown-method');
+      const result = await handler(call.params, ctx);
+      if (result instanceof RpcRows) return { result: { rows: result.count === 0 ? [] : result.bytes.toString('utf8').split('\n') } };
+      return { result: result === undefined ? null : result };
+    } catch (error) {
+      const { status, body } = rpcFailure(call.method, error);
+      return { error: { ...body, status } };
+    }
+  }
+
+  // The reads a page starts with, in one request: each runs as it would alone, side by side.
+  rpc.set(RPC_BATCH_METHOD, (params, ctx) => {
+    const calls = params !== null && typeof params === 'object' ? (params as { calls?: unknown }).calls : undefined;
+    if (!Array.isArray(calls) || calls.length > RPC_BATCH_MAX_CALLS) throw new RpcError('', 400, 'bad-params');
+    const valid = calls.every((call) => call !== null && typeof call === 'object' && typeof (call as { method?: unknown }).method === 'string');
+    if (!valid) throw new RpcError('', 400, 'bad-params');
+    return Promise.all((calls as Array<{ method: string; params?: unknown }>).map((call) => batchAnswer({ method: call.method, params: call.params ?? {} }, ctx)));
+  });
 
   async function handleRpc(req: IncomingMessage, res: ServerResponse, method: string) {
     const handler = rpc.get(method);

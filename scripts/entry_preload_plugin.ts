@@ -66,3 +66,34 @@ export function entryPreloadPlugin(modulePaths: readonly string[]): Plugin {
     },
   };
 }
+
+/**
+ * Builds `modulePath` as a small script of its own and loads it first in the
+ * page, before the app's script: for work that should start while the app's
+ * script is still on its way (the start-up reads). What it imports that the
+ * app imports too is shared, not copied.
+ */
+export function firstScriptPlugin(modulePath: string): Plugin {
+  return {
+    name: 'orvane-first-script',
+    apply: 'build',
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: modulePath, name: modulePath.replace(/^.*\//, '').replace(/\.[^.]+$/, '') });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((output) => output.type === 'chunk') as unknown as BuiltChunk[];
+        const wanted = modulePath.replace(/^\.?\//, '');
+        const chunk = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(wanted));
+        if (!chunk) return html;
+        // Module scripts run in the order the page names them: this one goes before the app's.
+        const tag = `<script type="module" crossorigin src="/${chunk.fileName}"></script>\n    `;
+        const at = html.search(/<script\b[^>]*type="module"/);
+        return at < 0 ? html.replace('</head>', `${tag}</head>`) : html.slice(0, at) + tag + html.slice(at);
+      },
+    },
+  };
+}

@@ -21,6 +21,8 @@ import { BrowserWindowManager } from './platform/window_manager/browser_window_m
 import { HostPreferences } from './platform/preferences/host_preferences';
 import { forgetHostToken, hostRpc, hostToken, HostRpcError } from './platform/host_protocol/host_rpc';
 import { OffThreadFetch } from './platform/host_protocol/off_thread_fetch';
+import { takeStartupCalls } from './platform/host_protocol/startup_calls';
+import { RPC_REMEMBER_STARTUP_CALLS } from './platform/host_protocol/rpc_protocol';
 import { LAUNCH_INFO_PATH, STARTUP_REPORT_METHOD, decodeLaunchInfo, decodeStartupReport, type StartupProblem } from './platform/host_protocol/startup_report';
 import { LaunchLinkScreen, type LaunchLinkReason } from './features/startup/startup_screens';
 import { HostSecureStore } from './platform/secure_store/host_secure_store';
@@ -51,9 +53,9 @@ import { loadMessageLanguage } from './app/message_languages';
 import { isSiteLanguage } from './core/l10n/locale_controller';
 
 /** The saved site language, as the host tells it without a token; none when the host is gone too (the app's own language then). */
-async function savedLanguage(): Promise<string | null> {
+async function savedLanguage(asked: Promise<Response> | null = null): Promise<string | null> {
   try {
-    const response = await fetch(LAUNCH_INFO_PATH, { headers: { accept: 'application/json' } });
+    const response = await (asked ?? fetch(LAUNCH_INFO_PATH, { headers: { accept: 'application/json' } }));
     return response.ok ? decodeLaunchInfo(await response.json()).language : null;
   } catch {
     return null;
@@ -96,12 +98,15 @@ function whenIdle(run: (deadline?: IdleDeadline) => void): void {
 
 /** Starts the app in its fixed order and returns when the room has initialised. */
 export async function main(): Promise<void> {
+  // The start-up reads the page's first script sent while this one loaded:
+  // each call below takes its answer instead of asking again.
+  const early = takeStartupCalls(globalThis);
   // 1. The interface binding: take the launch token out of the address before
   //    anything reads the location.
   const token = hostToken();
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('the page has no #root element');
-  if (!token) return showLaunchLink(rootElement, 'missing');
+  if (!token) return showLaunchLink(rootElement, 'missing', savedLanguage(early.takeLaunchInfo()));
   // The page the window opens on: its code, where it loads apart, comes while
   // the host answers the first calls, so the first render draws it at once.
   const { pathname, search, hash } = window.location;
@@ -111,7 +116,7 @@ export async function main(): Promise<void> {
   // the host answers the first calls: the first frame is drawn in that language.
   const references = loadReferenceDocuments();
   references.catch(() => {});
-  const language = savedLanguage();
+  const language = savedLanguage(early.takeLaunchInfo());
   const texts = language.then((code) => (code !== null && isSiteLanguage(code) ? loadMessageLanguage(code) : undefined)).catch(() => {});
   // The host may point the site and the download server elsewhere (local
   // stand-ins); without an answer the build's own settings stay. This first
@@ -122,8 +127,9 @@ export async function main(): Promise<void> {
   // services are built and the room's reads go out meanwhile.
   let startupReport: Promise<StartupProblem[]> = Promise.resolve([]);
   try {
-    settings = withBuildSettings(await hostRpc<Partial<BuildSettings>>('app.buildSettings'));
-    startupReport = hostRpc<unknown>(STARTUP_REPORT_METHOD)
+    settings = withBuildSettings(await early.call('app.buildSettings', {}, () => hostRpc<Partial<BuildSettings>>('app.buildSettings')));
+    startupReport = early
+      .call(STARTUP_REPORT_METHOD, {}, () => hostRpc<unknown>(STARTUP_REPORT_METHOD))
       .then((report) => decodeStartupReport(report))
       .catch((error: unknown) => {
         if (error instanceof HostRpcError && error.status === 401) throw error;
@@ -163,7 +169,7 @@ export async function main(): Promise<void> {
   const hostFetch = new OffThreadFetch();
   const rpc = async <T,>(method: string, params?: unknown): Promise<T> => {
     try {
-      return await hostRpc<T>(method, params, undefined, hostFetch.fetch);
+      return await early.call(method, params, () => hostRpc<T>(method, params, undefined, hostFetch.fetch));
     } catch (error) {
       if (error instanceof HostRpcError && error.status === 401 && !refused) {
         refused = true;
@@ -293,6 +299,13 @@ export async function main(): Promise<void> {
     }
     return;
   }
+
+  // Once the room has been shown and has read what it holds, the start-up is
+  // over: the reads it made are remembered for the next start's first script.
+  void Promise.all([firstFrame, initialized.catch(() => {})])
+    .then(() => early.end())
+    .then((reads) => (reads !== null && !refused ? hostRpc(RPC_REMEMBER_STARTUP_CALLS, { calls: reads }) : null))
+    .catch(() => {});
 
   // 10. The interface, opened on the address the window was opened with.
   firstFrameDrawn();

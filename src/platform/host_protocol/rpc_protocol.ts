@@ -71,3 +71,53 @@ export function rpcRowsOf(text: string, count: string | null | undefined): strin
   const rows = text.split('\n');
   return rows.length === n ? rows : null;
 }
+
+/**
+ * Several reads in one request: `{"calls": [{"method", "params"}, …]}`,
+ * answered with one entry a call, in order: `{"result": value}` or
+ * `{"error": {"message", "code", "details", "status"}}`, the status the call
+ * would have been answered with alone. A page starting up asks for all it
+ * reads at once this way. Only the reads named here may be batched; a rows
+ * result comes as its JSON form.
+ */
+export const RPC_BATCH_METHOD = 'rpc.batch';
+/** The most calls one batch may hold. */
+export const RPC_BATCH_MAX_CALLS = 64;
+/**
+ * The reads the last start made before its room was shown, as the page told
+ * the host with `RPC_REMEMBER_STARTUP_CALLS` (methods and parameters, never a
+ * value): the next start's first script asks for them all at once.
+ */
+export const RPC_STARTUP_CALLS = 'app.startupCalls';
+export const RPC_REMEMBER_STARTUP_CALLS = 'app.rememberStartupCalls';
+/** The longest list of start-up calls, as JSON text, the host keeps. */
+export const RPC_STARTUP_CALLS_MAX_CHARS = 64 * 1024;
+
+export const RPC_BATCHABLE_METHODS: ReadonlySet<string> = new Set([
+  RPC_STARTUP_CALLS,
+  'app.buildSettings',
+  'app.startupReport',
+  'prefs.get',
+  'prefs.getMany',
+  'prefs.has',
+  'prefs.keys',
+  'secure.read',
+  'secure.readMany',
+  'history.read',
+]);
+
+export interface RpcBatchCall {
+  method: string;
+  params: unknown;
+}
+
+export type RpcBatchAnswer = { result: unknown } | { error: RpcErrorBody & { status: number } };
+
+/** The valid calls of a list of start-up calls (batchable reads, within the batch's limit); none when it is no list. */
+export function startupCallsOf(value: unknown): RpcBatchCall[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter((call): call is RpcBatchCall => call !== null && typeof call === 'object' && typeof call.method === 'string' && call.method !== RPC_STARTUP_CALLS && RPC_BATCHABLE_METHODS.has(call.method) && 'params' in call)
+    .map((call) => ({ method: call.method, params: call.params }))
+    .slice(0, RPC_BATCH_MAX_CALLS);
+}

@@ -1,0 +1,11 @@
+import { hostToken } from './platform/host_protocol/host_rpc';
+import { STARTUP_CALLS_PROPERTY, StartupCalls, sendStartupCalls } from './platform/host_protocol/startup_calls';
+import { LAUNCH_INFO_PATH } from './platform/host_protocol/startup_report';
+
+// The page's first script, loaded ahead of the app and small: the start-up
+// reads go to the host now, while the app's script is still on its way (see
+// `sendStartupCalls`). The token is taken from the address as the app takes
+// it; without one only the saved language is asked for.
+const launchInfo = fetch(LAUNCH_INFO_PATH, { headers: { accept: 'application/json' } });
+launchInfo.catch(() => {});
+(globalThis as Record<string, unknown>)[STARTUP_CALLS_PROPERTY] = hostToken() ? sendStartupCalls(undefined, launchInfo) : new StartupCalls(undefined, undefined, launchInfo);
