@@ -72,6 +72,8 @@ export interface HostModuleContext {
   onClose(cleanup: () => Promise<void> | void): void;
   /** Records a problem found at start; it is printed once and shown on the page. */
   reportProblem(problem: StartupProblem): void;
+  /** The reads the page made on its last start, which its next start asks for first. */
+  startupCalls: StartupCallsStore;
 }
 
 export type HostModule = (ctx: HostModuleContext) => Promise<void> | void;
@@ -159,6 +161,7 @@ export async function startAppHost(options: AppHostOptions = {}, extra: HostModu
       log,
       onClose: (cleanup) => cleanups.push(cleanup),
       reportProblem: (problem) => problems.push(problem),
+      startupCalls: new StartupCallsStore(dataDir, log),
     };
     for (const problem of [await checkDataFolder(dataDir, folderFailure), await checkPreferencesFile(preferences)]) {
       if (problem) problems.push(problem);
@@ -166,7 +169,7 @@ export async function startAppHost(options: AppHostOptions = {}, extra: HostModu
     server.registerRpc('app.buildSettings', () => buildSettings);
     server.registerRpc(STARTUP_REPORT_METHOD, () => problems);
     // What the page reads as it starts, kept for its next start's first script.
-    new StartupCallsStore(dataDir, log).register(server);
+    ctx.startupCalls.register(server);
     server.setLaunchInfo(() => savedLanguage(preferences));
     for (const module of [...modules, ...extra]) await module(ctx);
     for (const problem of problems) log(`warning: ${startupProblemLine(problem)}`);

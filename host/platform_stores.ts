@@ -216,6 +216,15 @@ export const platformStoresModule: HostModule = async (ctx) => {
   await moveOldHistories(preferences, histories, ctx.log);
   // A damaged history is named at start, before the room needs it, so the user can move it aside.
   for (const { path, reason } of await histories.unreadableFiles({ sweep: true })) ctx.reportProblem({ kind: 'history-unreadable', path, reason });
+  // The history the page read first on its last start is read now, while the
+  // page is still on its way: its first read then finds the journal parsed.
+  void ctx.startupCalls
+    .calls()
+    .then(async (calls) => {
+      const first = calls.find((call) => call.method === 'history.read');
+      if (first && histories.readLines) await histories.readLines(keyOf(params(first.params)), 1);
+    })
+    .catch(() => {});
   server.registerRpc('history.read', (p) =>
     guarded('history', async () => {
       const q = params(p);

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startAppHost, type AppHost } from './app_host';
 import { platformStoresModule } from './platform_stores';
 import { startupCallsFileName } from './startup_calls_store';
+import { FileChatHistoryStore } from '../src/platform/history/file_chat_history_store';
 import { nodeHostRpc, type NodeHostRpc } from '../src/platform/host_protocol/node_host_rpc';
 import { HostRpcError, forgetHostToken } from '../src/platform/host_protocol/host_rpc';
 import { RPC_BATCH_METHOD, RPC_BATCH_MAX_CALLS, RPC_REMEMBER_STARTUP_CALLS, RPC_STARTUP_CALLS, type RpcBatchCall } from '../src/platform/host_protocol/rpc_protocol';
@@ -14,9 +15,21 @@ let base: string;
 let host: AppHost;
 let rpc: NodeHostRpc;
 const dataDir = () => join(base, 'data');
+/** The history reads the host's store was asked for, in order, by key. */
+const historyReads: string[] = [];
+
+/** The data folder's own history store, which notes the reads made of it. */
+class NotedHistories extends FileChatHistoryStore {
+  override readLines(key: string, newest?: number) {
+    historyReads.push(key);
+    return super.readLines(key, newest);
+  }
+}
 
 async function startHost(): Promise<void> {
-  host = await startAppHost({ dataDir: dataDir(), port: 0, staticDir: null, secretsInFile: true, appDir: join(base, 'no-app'), log: () => {} }, [platformStoresModule]);
+  historyReads.length = 0;
+  const options = { dataDir: dataDir(), port: 0, staticDir: null, secretsInFile: true, appDir: join(base, 'no-app'), log: () => {} };
+  host = await startAppHost({ ...options, chatHistories: (dir, log) => new NotedHistories(dir, log) }, [platformStoresModule]);
   rpc = nodeHostRpc(host.server.url, host.server.token);
 }
 
@@ -104,6 +117,12 @@ describe('the remembered start-up reads', () => {
     await restartHost();
     expect(await rpc(RPC_STARTUP_CALLS)).toEqual(reads);
     expect(JSON.parse(await readFile(join(dataDir(), startupCallsFileName), 'utf8'))).toEqual(reads);
+  });
+
+  it('have the host read the history read first before the page asks for it', async () => {
+    await rpc(RPC_REMEMBER_STARTUP_CALLS, { calls: [{ method: 'prefs.get', params: { key: 'draft.a' } }, ...reads] });
+    await restartHost();
+    await expect.poll(() => historyReads).toEqual(['scope']);
   });
 
   it('are none when the file does not read', async () => {
