@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { chunkClosure } from './entry_preload_plugin';
+import { join } from 'node:path';
+import { chunkClosure, firstScriptPlugin } from './entry_preload_plugin';
+import { staticImports } from '../test/static_imports';
 
 const chunk = (fileName: string, imports: string[], facadeModuleId: string | null = null, isEntry = false) => ({ type: 'chunk' as const, fileName, imports, facadeModuleId, isEntry });
 
@@ -25,5 +27,45 @@ describe('chunkClosure', () => {
     ['a module no chunk stands for', 'src/features/room/page/room_stage.tsx', []],
   ])('%s: itself first, then what it imports once each, without the entry and its runtime', (_, path, files) => {
     expect(chunkClosure(bundle, path)).toEqual(files);
+  });
+});
+
+describe('firstScriptPlugin', () => {
+  const early = chunk('assets/early_calls-1.js', ['assets/startup_calls-2.js'], '/app/src/early_calls.ts', true);
+  const transform = (html: string, withEarly = true) => {
+    const hook = firstScriptPlugin('src/early_calls.ts').transformIndexHtml as { handler: (html: string, context: { bundle?: object }) => string };
+    return hook.handler(html, { bundle: withEarly ? { ...bundle, [early.fileName]: early } : bundle });
+  };
+  const tag = '<script type="module" crossorigin src="/assets/early_calls-1.js"></script>';
+
+  it.each([
+    ['before the app\'s script, which then runs after it', '<head><title>t</title>\n    <script type="module" crossorigin src="/assets/index.js"></script></head>', `<head><title>t</title>\n    ${tag}\n    <script type="module" crossorigin src="/assets/index.js"></script></head>`],
+    ['at the end of the head where the page has no module script', '<head><title>t</title></head>', `<head><title>t</title>${tag}\n    </head>`],
+  ])('names the script %s', (_, html, out) => {
+    expect(transform(html)).toBe(out);
+  });
+
+  it('leaves the page as it is when the build made no such chunk', () => {
+    const html = '<head><script type="module" src="/assets/index.js"></script></head>';
+    expect(transform(html, false)).toBe(html);
+  });
+
+  // The first script must come in before the app's: it loads nothing but the host's protocol.
+  it('the first script of the app loads only host protocol files, no package', () => {
+    const root = join(import.meta.dirname, '..');
+    const seen = new Set<string>();
+    const queue = [join(root, 'src', 'early_calls.ts')];
+    while (queue.length > 0) {
+      const file = queue.pop()!;
+      if (seen.has(file)) continue;
+      seen.add(file);
+      for (const specifier of staticImports(file)) {
+        expect(specifier.startsWith('.'), `${file} imports ${specifier}`).toBe(true);
+        queue.push(join(file, '..', `${specifier}.ts`));
+      }
+    }
+    const files = [...seen].map((file) => file.slice(root.length + 1)).filter((file) => file !== 'src/early_calls.ts');
+    expect(files.length).toBeGreaterThan(0);
+    for (const file of files) expect(file).toMatch(/^src\/platform\/host_protocol\//);
   });
 });
