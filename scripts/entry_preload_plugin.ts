@@ -97,3 +97,40 @@ export function firstScriptPlugin(modulePath: string): Plugin {
     },
   };
 }
+
+/** The slice of a built asset the plugin reads. */
+interface BuiltAsset {
+  type: 'asset';
+  fileName: string;
+  originalFileNames?: readonly string[];
+}
+
+/** The built file of each listed source file that the bundle ships as an asset of its own, in the order listed. */
+export function assetFiles(bundle: Record<string, { type: string }>, sourcePaths: readonly string[]): string[] {
+  const assets = Object.values(bundle).filter((output) => output.type === 'asset') as unknown as BuiltAsset[];
+  return sourcePaths.flatMap((path) => {
+    const asset = assets.find((a) => (a.originalFileNames ?? []).some((name) => name.replace(/\\/g, '/').endsWith(path)));
+    return asset ? [asset.fileName] : [];
+  });
+}
+
+/**
+ * Names the listed documents (JSON the app fetches as it starts) as fetch
+ * preloads of the page, so they arrive while the first script loads instead
+ * of being asked for once it runs. A preload the app's own fetch does not
+ * take still leaves the file in the browser's cache, where that fetch meets it.
+ */
+export function documentPreloadPlugin(sourcePaths: readonly string[]): Plugin {
+  return {
+    name: 'orvane-document-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return [];
+        return assetFiles(bundle, sourcePaths).map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'fetch', crossorigin: 'anonymous', href: `/${file}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
