@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import { assetFiles, chunkClosure, firstScriptPlugin } from './entry_preload_plugin';
+import { chunkClosure, firstScriptPlugin } from './entry_preload_plugin';
 import { staticImports } from '../test/static_imports';
 
 const chunk = (fileName: string, imports: string[], facadeModuleId: string | null = null, isEntry = false) => ({ type: 'chunk' as const, fileName, imports, facadeModuleId, isEntry });
@@ -67,21 +67,5 @@ describe('firstScriptPlugin', () => {
     const files = [...seen].map((file) => file.slice(root.length + 1)).filter((file) => file !== 'src/early_calls.ts');
     expect(files.length).toBeGreaterThan(0);
     for (const file of files) expect(file).toMatch(/^src\/platform\/host_protocol\//);
-  });
-});
-
-describe('assetFiles', () => {
-  const assets = {
-    'assets/room_reference-1.json': { type: 'asset', fileName: 'assets/room_reference-1.json', originalFileNames: ['src/core/room/room_reference.json'] },
-    'assets/semantics-2.json': { type: 'asset', fileName: 'assets/semantics-2.json', originalFileNames: ['/app/src/core/stage/live2d_semantics.json'] },
-    'assets/index.css': { type: 'asset', fileName: 'assets/index.css' },
-    ...bundle,
-  };
-
-  it.each([
-    ['each listed document, in the order listed', ['src/core/stage/live2d_semantics.json', 'src/core/room/room_reference.json'], ['assets/semantics-2.json', 'assets/room_reference-1.json']],
-    ['none for a file the bundle holds no asset of (a chunk, or nothing)', ['src/main.tsx', 'src/core/room/none.json'], []],
-  ])('names %s', (_, paths, files) => {
-    expect(assetFiles(assets, paths)).toEqual(files);
   });
 });
