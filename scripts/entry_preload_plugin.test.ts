@@ -50,7 +50,7 @@ describe('firstScriptPlugin', () => {
     expect(transform(html, false)).toBe(html);
   });
 
-  // The first script must come in before the app's: it loads nothing but the host's protocol.
+  // The first script must come in before the app's: it loads nothing but the host's protocol (and the addresses of shipped documents).
   it('the first script of the app loads only host protocol files, no package', () => {
     const root = join(import.meta.dirname, '..');
     const seen = new Set<string>();
@@ -61,6 +61,7 @@ describe('firstScriptPlugin', () => {
       seen.add(file);
       for (const specifier of staticImports(file)) {
         expect(specifier.startsWith('.'), `${file} imports ${specifier}`).toBe(true);
+        if (specifier.endsWith('.json?url')) continue;
         queue.push(join(file, '..', `${specifier}.ts`));
       }
     }

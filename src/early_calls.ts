@@ -1,3 +1,6 @@
+/// <reference types="vite/client" />
+import roomReferenceUrl from './core/room/room_reference.json?url&no-inline';
+import live2dSemanticsUrl from './core/stage/live2d_semantics.json?url&no-inline';
 import { hostToken } from './platform/host_protocol/host_rpc';
 import { STARTUP_CALLS_PROPERTY, StartupCalls, sendStartupCalls } from './platform/host_protocol/startup_calls';
 import { LAUNCH_INFO_PATH } from './platform/host_protocol/startup_report';
@@ -9,3 +12,8 @@ import { LAUNCH_INFO_PATH } from './platform/host_protocol/startup_report';
 const launchInfo = fetch(LAUNCH_INFO_PATH, { headers: { accept: 'application/json' } });
 launchInfo.catch(() => {});
 (globalThis as Record<string, unknown>)[STARTUP_CALLS_PROPERTY] = hostToken() ? sendStartupCalls(undefined, launchInfo) : new StartupCalls(undefined, undefined, launchInfo);
+
+// The shipped documents the app reads before its first frame (`loadReferenceDocuments`),
+// asked for as it will ask: the files never change under their names, so its own
+// fetch takes them from the browser's cache, or waits there for this one.
+for (const url of [roomReferenceUrl, live2dSemanticsUrl]) fetch(url, { headers: { accept: 'application/json' } }).catch(() => {});
