@@ -61,7 +61,8 @@ describe('firstScriptPlugin', () => {
       seen.add(file);
       for (const specifier of staticImports(file)) {
         expect(specifier.startsWith('.'), `${file} imports ${specifier}`).toBe(true);
-        if (specifier.endsWith('.json?url')) continue;
+        // A shipped document's address is a string the build writes in, not a module that runs.
+        if (/\.json\?url(&no-inline)?$/.test(specifier)) continue;
         queue.push(join(file, '..', `${specifier}.ts`));
       }
     }
