@@ -109,7 +109,7 @@ describe('a page that has lost its launch link', () => {
       await screen.waitFor();
       expect(await screen.getAttribute('data-reason')).toBe('stale');
       expect(await screen.innerText()).toContain('The app has been restarted since this page was opened');
-      expect(calls.filter((call) => call.status === 401)).toEqual([{ path: '/rpc/rpc.batch', status: 401 }]);
+      expect(calls.filter((call) => call.status === 401)).toEqual([{ path: '/rpc/app.startupReads', status: 401 }]);
       expect(calls.filter((call) => call.status !== 401).map((call) => call.path)).toEqual(['/launch-info']);
       // The refused token is dropped: the next reload asks nothing that needs it.
       calls.length = 0;

@@ -92,6 +92,8 @@ export interface HostServer {
   readonly launchUrl: string;
   /** `maxBodyBytes` raises the body limit for a method whose values are large by nature. */
   registerRpc(method: string, handler: RpcHandler, options?: { maxBodyBytes?: number }): void;
+  /** Runs `calls` as a batch of reads does, side by side: one answer a call, in order. */
+  batch(calls: readonly RpcBatchCall[], ctx: RpcContext): Promise<RpcBatchAnswer[]>;
   /**
    * `capability`: the route carries its own unguessable token in its path
    * and checks it itself, so that an image element (which sends no header)
@@ -501,6 +503,7 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
     port,
     token,
     launchUrl: `${base}/room#token=${token}`,
+    batch: (calls, ctx) => Promise.all(calls.map((call) => batchAnswer(call, ctx))),
     registerRpc(method, handler, options = {}) {
       if (rpc.has(method)) throw new Error(`rpc method ${method} registered twice`);
       rpc.set(method, handler);

@@ -8,7 +8,7 @@ import { startupCallsFileName } from './startup_calls_store';
 import { FileChatHistoryStore } from '../src/platform/history/file_chat_history_store';
 import { nodeHostRpc, type NodeHostRpc } from '../src/platform/host_protocol/node_host_rpc';
 import { HostRpcError, forgetHostToken } from '../src/platform/host_protocol/host_rpc';
-import { RPC_BATCH_METHOD, RPC_BATCH_MAX_CALLS, RPC_REMEMBER_STARTUP_CALLS, RPC_STARTUP_CALLS, type RpcBatchCall } from '../src/platform/host_protocol/rpc_protocol';
+import { RPC_BATCH_METHOD, RPC_BATCH_MAX_CALLS, RPC_REMEMBER_STARTUP_CALLS, RPC_STARTUP_CALLS, RPC_STARTUP_READS, type RpcBatchCall } from '../src/platform/host_protocol/rpc_protocol';
 import { STARTUP_CALLS_PROPERTY, StartupCalls, sendStartupCalls, takeStartupCalls } from '../src/platform/host_protocol/startup_calls';
 
 let base: string;
@@ -153,7 +153,7 @@ describe('the early calls of a start', () => {
     return { call, fresh };
   }
 
-  it('answers every remembered read once, in two requests, the history read on its own', async () => {
+  it('answers every remembered read once, all in one request', async () => {
     const page = pageFetch(() => host.server.url);
     const early = sendStartupCalls(page.send);
     const app = asApp(early);
@@ -162,7 +162,7 @@ describe('the early calls of a start', () => {
     expect(await app.call('history.read', { key: 'scope', newest: 40 })).toEqual({ rows: ['{"id":"t1"}', '{"id":"t2"}'] });
     expect(await app.call('secure.readMany', { keys: ['orvane.llmKey'] })).toEqual(['sk-1']);
     expect(app.fresh).toEqual([]);
-    expect(page.sent).toEqual(['/rpc/rpc.batch', '/rpc/history.read', '/rpc/rpc.batch']);
+    expect(page.sent).toEqual(['/rpc/app.startupReads']);
     // Taken once: the same read again, and a read nobody sent early, go to the host.
     expect(await app.call('prefs.getMany', { keys: ['settings', 'draft.a', 'draft.none'] })).toEqual(['{"siteUrl":"http://127.0.0.1:9"}', 'A', null]);
     expect(await app.call('prefs.get', { key: 'draft.a' })).toBe('A');
@@ -190,8 +190,8 @@ describe('the early calls of a start', () => {
 
   it.each([
     ['the host is gone', (path: string) => `http://127.0.0.1:9${path}`],
-    // An older host knows each read but not the batch.
-    ['the host has no batch', (path: string) => `${host.server.url}${path.startsWith(`/rpc/${RPC_BATCH_METHOD}`) ? '/rpc/no.such.method' : path}`],
+    // An older host knows each read but not the start-up's request.
+    ['the host does not know the start-up\'s request', (path: string) => `${host.server.url}${path.startsWith(`/rpc/${RPC_STARTUP_READS}`) ? '/rpc/no.such.method' : path}`],
   ])('makes each call as usual when %s', async (_name, address) => {
     const early = sendStartupCalls((input, init) => fetch(address(input), init));
     const app = asApp(early);

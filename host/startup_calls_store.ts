@@ -1,6 +1,14 @@
 import { join } from 'node:path';
 import { SerialQueue, readFileIfPresent, writeFileAtomic } from '../src/platform/files/atomic_file';
-import { RPC_REMEMBER_STARTUP_CALLS, RPC_STARTUP_CALLS, RPC_STARTUP_CALLS_MAX_CHARS, startupCallsOf, type RpcBatchCall } from '../src/platform/host_protocol/rpc_protocol';
+import {
+  RPC_REMEMBER_STARTUP_CALLS,
+  RPC_STARTUP_CALLS,
+  RPC_STARTUP_CALLS_MAX_CHARS,
+  RPC_STARTUP_READS,
+  startupCallsOf,
+  type RpcBatchCall,
+  type RpcStartupReads,
+} from '../src/platform/host_protocol/rpc_protocol';
 import { failureKind } from './host_failure';
 import { RpcError, type HostServer } from './server';
 
@@ -53,6 +61,19 @@ export class StartupCallsStore {
 
   register(server: HostServer): void {
     server.registerRpc(RPC_STARTUP_CALLS, () => this.calls());
+    server.registerRpc(RPC_STARTUP_READS, async (params, ctx): Promise<RpcStartupReads> => {
+      const given = startupCallsOf(params !== null && typeof params === 'object' ? (params as { calls?: unknown }).calls : undefined);
+      const remembered = await this.calls();
+      // The history reads first (the room's first frame waits longest for them), each call once.
+      const seen = new Set<string>();
+      const calls = [...remembered.filter((call) => call.method === 'history.read'), ...remembered, ...given].filter((call) => {
+        const key = `${call.method}\n${JSON.stringify(call.params)}`;
+        if (seen.has(key)) return false;
+        seen.add(key);
+        return true;
+      });
+      return { calls, answers: await server.batch(calls, ctx) };
+    });
     server.registerRpc(RPC_REMEMBER_STARTUP_CALLS, async (params) => {
       const calls = params !== null && typeof params === 'object' ? (params as { calls?: unknown }).calls : undefined;
       if (!Array.isArray(calls)) throw new RpcError('', 400, 'bad-params');

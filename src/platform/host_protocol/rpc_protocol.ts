@@ -90,6 +90,18 @@ export const RPC_BATCH_MAX_CALLS = 64;
  */
 export const RPC_STARTUP_CALLS = 'app.startupCalls';
 export const RPC_REMEMBER_STARTUP_CALLS = 'app.rememberStartupCalls';
+/**
+ * The start-up's reads in one request: `{"calls": [...]}`, the reads every
+ * start makes, answered with `{"calls": [...], "answers": [...]}`, the
+ * remembered reads (history reads first) and then the given ones, each once,
+ * with one batch answer a call in the same order.
+ */
+export const RPC_STARTUP_READS = 'app.startupReads';
+
+export interface RpcStartupReads {
+  calls: RpcBatchCall[];
+  answers: RpcBatchAnswer[];
+}
 /** The longest list of start-up calls, as JSON text, the host keeps. */
 export const RPC_STARTUP_CALLS_MAX_CHARS = 64 * 1024;
 

@@ -1,17 +1,17 @@
 import { HostRpcError, hostRpc } from './host_rpc';
-import { RPC_BATCHABLE_METHODS, RPC_BATCH_MAX_CALLS, RPC_BATCH_METHOD, RPC_STARTUP_CALLS, startupCallsOf, type RpcBatchAnswer, type RpcBatchCall } from './rpc_protocol';
+import { RPC_BATCHABLE_METHODS, RPC_STARTUP_READS, startupCallsOf, type RpcBatchAnswer, type RpcBatchCall, type RpcStartupReads } from './rpc_protocol';
 import { STARTUP_REPORT_METHOD } from './startup_report';
 
 /**
  * The reads a start-up makes, sent before the app's script is in.
  *
- * The page's first tiny script asks the host, in one batch, for the build
- * settings, the start-up report and the list of reads the last start made
- * before its room was shown; on that answer it sends those reads, the
- * history reads alone and first (their rows come unescaped), the rest as one
- * batch. The app, once its script runs, takes each answer for the same call
- * (same method, same parameters) instead of asking again: the round trips of
- * the start-up chain are made while the script still loads.
+ * The page's first tiny script asks the host, in one request, for the build
+ * settings, the start-up report and the reads the last start made before its
+ * room was shown (which the host remembers: methods and parameters, never a
+ * value), answered side by side. The app, once its script runs, takes each
+ * answer for the same call (same method, same parameters) instead of asking
+ * again: the round trips of the start-up chain are made while the script
+ * still loads.
  *
  * An answer is used once. A call that is not one of the batchable reads (a
  * write) makes every call after it go to the host, so nothing read before a
@@ -54,48 +54,30 @@ function batchOutcome(answer: RpcBatchAnswer | null | undefined): Outcome {
   return outcomeOf(new HostRpcError(message, error.status, typeof error.code === 'string' ? error.code : null, error.details ?? null));
 }
 
-/** Sends `calls` at once into `answers`: history reads each alone, first; the others as one batch. Calls already there are not sent again. */
-function sendInto(answers: Answers, calls: readonly RpcBatchCall[], send: Send): Promise<Outcome>[] {
-  const batch: RpcBatchCall[] = [];
-  const sent: Promise<Outcome>[] = [];
-  for (const call of calls) {
-    const key = startupCallKey(call.method, call.params);
-    if (answers.has(key) || !RPC_BATCHABLE_METHODS.has(call.method)) continue;
-    if (call.method === 'history.read') {
-      const answer = hostRpc(call.method, call.params, undefined, send).then((value): Outcome => ({ kind: 'value', value }), outcomeOf);
-      answers.set(key, answer);
-      sent.push(answer);
-    } else if (batch.length < RPC_BATCH_MAX_CALLS) {
-      batch.push(call);
-    }
-  }
-  if (batch.length === 0) return sent;
-  const outcomes = hostRpc<unknown>(RPC_BATCH_METHOD, { calls: batch }, undefined, send).then(
-    (reply): Outcome[] => (Array.isArray(reply) && reply.length === batch.length ? reply.map(batchOutcome) : batch.map(() => ABSENT)),
-    (error: unknown) => batch.map(() => outcomeOf(error)),
-  );
-  batch.forEach((call, i) => {
-    const answer = outcomes.then((all) => all[i]);
-    answers.set(startupCallKey(call.method, call.params), answer);
-    sent.push(answer);
-  });
-  return sent;
-}
-
 /**
- * Sends the start-up calls now (see above); `launchInfo`, the saved
- * language's answer asked for beside them, is handed on as it is.
+ * Sends the start-up reads now, in one request (see above); `launchInfo`, the
+ * saved language's answer asked for beside them, is handed on as it is.
  */
 export function sendStartupCalls(send: Send = (input, init) => fetch(input, init), launchInfo: Promise<Response> | null = null): StartupCalls {
-  const answers: Answers = new Map();
-  const [, , listed] = sendInto(answers, [...FIXED_STARTUP_CALLS, { method: RPC_STARTUP_CALLS, params: {} }], send);
-  answers.delete(startupCallKey(RPC_STARTUP_CALLS, {}));
-  const remembered = listed.then((outcome) => (outcome.kind === 'value' ? startupCallsOf(outcome.value) : []));
-  const known = remembered.then((calls) => {
-    sendInto(answers, calls, send);
-    return answers;
-  });
-  return new StartupCalls(known, remembered, launchInfo);
+  const fixed = FIXED_STARTUP_CALLS.map((call) => startupCallKey(call.method, call.params));
+  const reply = hostRpc<unknown>(RPC_STARTUP_READS, { calls: FIXED_STARTUP_CALLS }, undefined, send).then(
+    (value) => {
+      const { calls, answers } = (value ?? {}) as Partial<RpcStartupReads>;
+      const map: Answers = new Map();
+      if (!Array.isArray(calls) || !Array.isArray(answers) || calls.length !== answers.length) return { map, remembered: [] };
+      calls.forEach((call, i) => {
+        if (call !== null && typeof call === 'object' && typeof call.method === 'string') map.set(startupCallKey(call.method, call.params), Promise.resolve(batchOutcome(answers[i])));
+      });
+      return { map, remembered: startupCallsOf(calls) };
+    },
+    // A refused token is the answer of the reads every start makes; any other failure leaves each read to be made as usual.
+    (error: unknown) => ({ map: new Map(fixed.map((key) => [key, Promise.resolve(outcomeOf(error))])) as Answers, remembered: null }),
+  );
+  return new StartupCalls(
+    reply.then((r) => r.map),
+    reply.then((r) => r.remembered),
+    launchInfo,
+  );
 }
 
 /**
@@ -105,13 +87,13 @@ export function sendStartupCalls(send: Send = (input, init) => fetch(input, init
  */
 export class StartupCalls {
   readonly #answers: Promise<Answers>;
-  readonly #remembered: Promise<RpcBatchCall[]>;
+  readonly #remembered: Promise<RpcBatchCall[] | null>;
   readonly #reads = new Map<string, RpcBatchCall>();
   #launchInfo: Promise<Response> | null;
   /** Set by the first write, or the end: every call from then on goes to the host. */
   #closed = false;
 
-  constructor(answers: Promise<Answers> = Promise.resolve(new Map()), remembered: Promise<RpcBatchCall[]> = Promise.resolve([]), launchInfo: Promise<Response> | null = null) {
+  constructor(answers: Promise<Answers> = Promise.resolve(new Map()), remembered: Promise<RpcBatchCall[] | null> = Promise.resolve(null), launchInfo: Promise<Response> | null = null) {
     this.#answers = answers;
     this.#remembered = remembered;
     this.#launchInfo = launchInfo;
@@ -158,9 +140,13 @@ export class StartupCalls {
   async end(): Promise<RpcBatchCall[] | null> {
     this.#closed = true;
     void this.#answers.then((answers) => answers.clear());
-    const reads = startupCallsOf(this.reads);
+    // The reads every start makes are asked for anyway: only the others are remembered.
+    const fixed = new Set(FIXED_STARTUP_CALLS.map((call) => startupCallKey(call.method, call.params)));
+    const own = (calls: readonly RpcBatchCall[]) => calls.filter((call) => !fixed.has(startupCallKey(call.method, call.params)));
+    const reads = own(startupCallsOf(this.reads));
     const before = await this.#remembered.catch(() => null);
-    return before !== null && JSON.stringify(before) === JSON.stringify(reads) ? null : reads;
+    const keys = (calls: readonly RpcBatchCall[]) => JSON.stringify(own(calls).map((call) => startupCallKey(call.method, call.params)).sort());
+    return before !== null && keys(before) === keys(reads) ? null : reads;
   }
 }
 
