@@ -9,7 +9,7 @@ import { FileChatHistoryStore } from '../src/platform/history/file_chat_history_
 import { nodeHostRpc, type NodeHostRpc } from '../src/platform/host_protocol/node_host_rpc';
 import { HostRpcError, forgetHostToken } from '../src/platform/host_protocol/host_rpc';
 import { RPC_BATCH_METHOD, RPC_BATCH_MAX_CALLS, RPC_REMEMBER_STARTUP_CALLS, RPC_STARTUP_CALLS, RPC_STARTUP_READS, type RpcBatchCall } from '../src/platform/host_protocol/rpc_protocol';
-import { STARTUP_CALLS_PROPERTY, StartupCalls, sendStartupCalls, takeStartupCalls } from '../src/platform/host_protocol/startup_calls';
+import { STARTUP_CALLS_PROPERTY, StartupCalls, appNotStarted, sendStartupCalls, takeStartupCalls } from '../src/platform/host_protocol/startup_calls';
 
 let base: string;
 let host: AppHost;
@@ -217,12 +217,16 @@ describe('the early calls of a start', () => {
 });
 
 describe('takeStartupCalls', () => {
-  it('takes what the first script left once, and an empty set where it left nothing', async () => {
+  it('takes what the first script left once, an empty set where it left nothing, and marks the app started', async () => {
     const scope: Record<string, unknown> = {};
     const left = new StartupCalls();
     scope[STARTUP_CALLS_PROPERTY] = left;
+    expect(appNotStarted(scope)).toBe(false);
     expect(takeStartupCalls(scope)).toBe(left);
-    expect(STARTUP_CALLS_PROPERTY in scope).toBe(false);
+    expect(scope[STARTUP_CALLS_PROPERTY]).not.toBe(left);
+    // The app has started: a first script that runs only now sends nothing.
+    expect(appNotStarted(scope)).toBe(false);
+    expect(appNotStarted({})).toBe(true);
     const none = takeStartupCalls(scope);
     expect(none).not.toBe(left);
     expect(await none.call('prefs.get', { key: 'k' }, async () => 'asked')).toBe('asked');

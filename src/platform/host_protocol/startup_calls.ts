@@ -150,10 +150,19 @@ export class StartupCalls {
   }
 }
 
-/** The early calls the page's first script left, taken off `scope` (so taken once); an empty set when there are none. */
+/**
+ * The early calls the page's first script left, taken off `scope` (so taken
+ * once); an empty set when there are none. What stays is the mark that the
+ * app has started: a first script that runs only now sends nothing.
+ */
 export function takeStartupCalls(scope: object): StartupCalls {
   const holder = scope as Record<string, unknown>;
   const left = holder[STARTUP_CALLS_PROPERTY];
-  delete holder[STARTUP_CALLS_PROPERTY];
+  holder[STARTUP_CALLS_PROPERTY] = null;
   return left instanceof StartupCalls ? left : new StartupCalls();
+}
+
+/** Whether the app has not yet started in `scope`, so the first script's calls are still of use. */
+export function appNotStarted(scope: object): boolean {
+  return (scope as Record<string, unknown>)[STARTUP_CALLS_PROPERTY] === undefined;
 }
