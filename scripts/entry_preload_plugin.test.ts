@@ -36,10 +36,10 @@ describe('firstScriptPlugin', () => {
     const hook = firstScriptPlugin('src/early_calls.ts').transformIndexHtml as { handler: (html: string, context: { bundle?: object }) => string };
     return hook.handler(html, { bundle: withEarly ? { ...bundle, [early.fileName]: early } : bundle });
   };
-  const tag = '<script type="module" async fetchpriority="high" crossorigin src="/assets/early_calls-1.js"></script>';
+  const tag = '<script type="module" crossorigin src="/assets/early_calls-1.js"></script>';
 
   it.each([
-    ['before the app\'s script', '<head><title>t</title>\n    <script type="module" crossorigin src="/assets/index.js"></script></head>', `<head><title>t</title>\n    ${tag}\n    <script type="module" crossorigin src="/assets/index.js"></script></head>`],
+    ['before the app\'s script, which then runs after it', '<head><title>t</title>\n    <script type="module" crossorigin src="/assets/index.js"></script></head>', `<head><title>t</title>\n    ${tag}\n    <script type="module" crossorigin src="/assets/index.js"></script></head>`],
     ['at the end of the head where the page has no module script', '<head><title>t</title></head>', `<head><title>t</title>${tag}\n    </head>`],
   ])('names the script %s', (_, html, out) => {
     expect(transform(html)).toBe(out);

@@ -89,10 +89,10 @@ export function firstScriptPlugin(modulePath: string): Plugin {
         const wanted = modulePath.replace(/^\.?\//, '');
         const chunk = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(wanted));
         if (!chunk) return html;
-        // First in the page and run as soon as it is in, not after the page's
-        // stylesheets; should it ever come after the app's script, the app simply
-        // finds nothing it left.
-        const tag = `<script type="module" async fetchpriority="high" crossorigin src="/${chunk.fileName}"></script>\n    `;
+        // Module scripts run in the order the page names them: this one goes
+        // before the app's, so it runs first however the two arrive (an async
+        // one could lose to the app's script coming from the cache).
+        const tag = `<script type="module" crossorigin src="/${chunk.fileName}"></script>\n    `;
         const at = html.search(/<script\b[^>]*type="module"/);
         return at < 0 ? html.replace('</head>', `${tag}</head>`) : html.slice(0, at) + tag + html.slice(at);
       },

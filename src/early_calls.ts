@@ -23,5 +23,5 @@ function sendEarly(): void {
   for (const url of [roomReferenceUrl, live2dSemanticsUrl]) fetch(url, { headers: { accept: 'application/json' } }).catch(() => {});
 }
 
-// Run as soon as it is in: should the app's script have started first, it asks as it goes.
+// Should the app's script have started first all the same, it asks as it goes.
 if (appNotStarted(globalThis)) sendEarly();
