@@ -50,7 +50,9 @@ export const siteNavigationMessages = siteMessageTable(
 type SitePageMessageKey = SiteMessageRowKey<(typeof import('./site_messages_pages'))['sitePageNativeUiRows']>;
 
 /** A key of the failures that load with the services that can give them (`with_service_failure_messages.ts`). */
-type SiteServiceMessageKey = SiteMessageTableKey<(typeof import('./with_service_failure_messages'))['siteServiceFailureMessages']>;
+type SiteServiceMessageKey =
+  | SiteMessageRowKey<(typeof import('./site_messages_service_failures'))['siteServiceFailureRows' | 'siteServicePageFailureRows']>
+  | SiteMessageRowKey<(typeof import('./site_messages_agent_provider'))['siteAgentProviderFailureRows' | 'siteAgentProviderNativeUiRows']>;
 
 /** A key of the site tables; any other text is a type error where a key is asked for. */
 export type SiteMessageKey =
