@@ -12,6 +12,7 @@ describe('the build step that ships the later languages apart', () => {
       "} satisfies SiteMessageRows;",
       "const notRows = { other: ['x', 'y', 'z'] };",
       "export const b = ({ later: ['丁', 'てい', 'D'] as const }) satisfies SiteMessageRows;",
+      "export const c = { fixed: ['戊', 'ぼ', 'E'] } as const satisfies SiteMessageRows;",
     ].join('\n');
     const texts = { ja: {} as Record<number, string>, en: {} as Record<number, string> };
     const edits = deferRows('rows.ts', code, 7, texts);
@@ -23,6 +24,7 @@ describe('the build step that ships the later languages apart', () => {
     expect(out).toContain("shortRow: ['丙', 'へい'],");
     expect(out).toContain("other: ['x', 'y', 'z']");
     expect(out).toContain('later: __deferredMessageRow(9, "丁") })');
-    expect(texts).toEqual({ ja: { 7: 'こう', 8: "'", 9: 'てい' }, en: { 7: 'A', 8: "It's", 9: 'D' } });
+    expect(out).toContain('fixed: __deferredMessageRow(10, "戊") } as const');
+    expect(texts).toEqual({ ja: { 7: 'こう', 8: "'", 9: 'てい', 10: 'ぼ' }, en: { 7: 'A', 8: "It's", 9: 'D', 10: 'E' } });
   });
 });

@@ -38,7 +38,8 @@ export function deferRows(path: string, code: string, firstId: number, texts: Re
   const visit = (node: ts.Node): void => {
     if (ts.isSatisfiesExpression(node) && node.type.getText(source) === 'SiteMessageRows') {
       let rows = node.expression;
-      while (ts.isParenthesizedExpression(rows)) rows = rows.expression;
+      // A group may be written `{ … } as const satisfies SiteMessageRows` too.
+      while (ts.isParenthesizedExpression(rows) || (ts.isAsExpression(rows) && rows.type.getText(source) === 'const')) rows = rows.expression;
       if (ts.isObjectLiteralExpression(rows)) {
         for (const property of rows.properties) {
           if (!ts.isPropertyAssignment(property)) continue;

@@ -270,10 +270,12 @@ async function loadTables(modulePath: string | null): Promise<NamedTable[]> {
   const chatroom = await import('../src/features/chatroom/chatroom_text');
   const pixel = await import('../src/features/pixel/pixel_text');
   const pages = await import('../src/core/l10n/site_messages_pages');
+  const services = await import('../src/core/l10n/with_service_failure_messages');
   return [
     { name: 'main table', table: loc.siteMainMessages, catalog: screenTextCatalog },
     { name: 'navigation table', table: loc.siteNavigationMessages, catalog: screenTextCatalog },
     { name: 'pages table', table: pages.sitePageMessages, catalog: screenTextCatalog },
+    { name: 'service failures table', table: services.siteServiceFailureMessages, catalog: screenTextCatalog },
     { name: 'shell table', table: shell.shellMessages, catalog: 'shell' },
     { name: 'update table', table: update.updateMessages, catalog: 'update' },
     { name: 'desktop window table', table: desktopWindow.desktopWindowMessages, catalog: 'desktopWindow' },

@@ -64,6 +64,20 @@ describe('the first script', () => {
     'src/features/live2d/character_model.ts',
     'src/orvane_studio_motion/studio_motion_library.ts',
     'src/platform/loopback_server/host_loopback_server.ts',
+    // Screen texts that only pages, panels and dialogs opened later or services loaded on first use show come with their code.
+    'src/core/l10n/site_messages_pages.ts',
+    'src/core/l10n/with_site_page_messages.ts',
+    'src/core/l10n/with_service_failure_messages.ts',
+    'src/core/l10n/site_messages_service_failures.ts',
+    'src/core/l10n/site_messages_editor_later.ts',
+    'src/core/l10n/site_messages_agent_later.ts',
+    'src/core/l10n/site_messages_agent_panel_later.ts',
+    'src/core/l10n/site_messages_settings_later.ts',
+    'src/core/l10n/site_messages_community_later.ts',
+    'src/core/l10n/site_messages_room_panels_later.ts',
+    'src/core/l10n/site_messages_live2d_later.ts',
+    'src/core/l10n/site_messages_failures_later.ts',
+    'src/core/l10n/site_messages_agent_provider.ts',
   ])('leaves out %s', (module) => {
     expect(loaded).not.toContain(module);
   });

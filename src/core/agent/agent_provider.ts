@@ -13,6 +13,7 @@ import { decodeModelStream, type ModelWireEvent } from '../model/stream/model_st
 import type { RoomSettings } from '../records/room_settings';
 import { HttpTimeoutError, type HttpClient, type HttpRequest, type HttpResponse } from '../../platform/http/http';
 import { AgentEvent, type AgentEventCallback } from './agent_types';
+import '../l10n/with_service_failure_messages';
 
 /**
  * The external agent's only model: an OpenAI-style chat-completions endpoint

@@ -14,6 +14,7 @@ import { sha256Hex } from './agent_digest';
 import { AgentProviderBridge } from './agent_provider';
 import type { ToolGateway } from './agent_tools';
 import { AgentEvent, type AgentEventCallback, type AgentRuntime, type AgentSession } from './agent_types';
+import '../l10n/with_service_failure_messages';
 
 /**
  * The external coding agent as a runtime of the desktop agent: OpenCode,

@@ -1,7 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadSitePageMessages } from '../l10n/site_localization';
 import { plazaCopy, plazaTextKeys } from './plaza_text';
 
 describe('plazaCopy', () => {
+  // The community page's own texts come beside its code, as the route builder loads it.
+  beforeAll(() => loadSitePageMessages());
+
   it.each([
     [{ language: 'en' }, '留言墙', 'Message wall'],
     [{ language: 'ja' }, '留言墙', 'メッセージウォール'],

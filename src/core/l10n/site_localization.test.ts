@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { isSiteMessageKey, loadSitePageMessages, siteMainMessages, siteMessage, siteNavigationMessages, siteTr, siteTranslate, type SiteMessageKey } from './site_localization';
+// The model's failures below are given by services whose code brings their texts with it.
+import type { SiteMessageTable } from './site_message_table';
+import { siteServiceFailureMessages } from './with_service_failure_messages';
 
 const en = { language: 'en' };
 const ja = { language: 'ja' };
@@ -117,5 +120,18 @@ describe('texts of the pages that load apart', () => {
     }
     const shared = Object.entries(sitePageNativeUiRows).filter(([k, row]) => first.has(k) || row.some((text) => first.has(text)));
     expect(shared).toEqual([]);
+    const services = [...siteServiceFailureMessages.zh.keys()].filter((k) => first.has(k) || (['zh', 'ja', 'en'] as const).some((l) => first.has(siteServiceFailureMessages[l].get(k)!)));
+    expect(services).toEqual([]);
+  });
+
+  it('read one way whichever of the tables that load apart comes first: a text both hold stands under the same key and texts in both', async () => {
+    const sitePageMessages: SiteMessageTable = (await import('./site_messages_pages')).sitePageMessages;
+    const differing: string[] = [];
+    for (const [key] of siteServiceFailureMessages.zh) {
+      const shared = (['zh', 'ja', 'en'] as const).filter((l) => [...sitePageMessages[l]].some(([k, text]) => text === siteServiceFailureMessages[l].get(key) && k !== key));
+      if (sitePageMessages.zh.has(key) && (['zh', 'ja', 'en'] as const).some((l) => sitePageMessages[l].get(key) !== siteServiceFailureMessages[l].get(key))) differing.push(key);
+      if (shared.length > 0) differing.push(`${key} (${shared.join(', ')})`);
+    }
+    expect(differing).toEqual([]);
   });
 });

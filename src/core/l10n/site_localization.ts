@@ -1,12 +1,9 @@
 import { SiteMessageCatalog, type SiteLocaleSource, type SiteMessageParams, type SiteTrOptions } from './site_message_catalog';
-import { siteMessageTable, type SiteMessageRowKey, type SiteMessageTableKey } from './site_message_table';
-import { siteFailureRows, sitePaymentsFailureRows } from './site_messages_failures';
+import { siteMessageTable, type SiteMessageRowKey, type SiteMessageTable, type SiteMessageTableKey } from './site_message_table';
+import { siteFailureRows } from './site_messages_failures';
 import { siteAgentFailureRows } from './site_messages_agent';
-import { siteAgentPanelFailureRows } from './site_messages_agent_panel';
 import { siteNativeToolsFailureRows } from './site_messages_native_tools';
-import { siteAgentProviderFailureRows } from './site_messages_agent_provider';
 import { siteOpencodeFailureRows } from './site_messages_opencode';
-import { siteEditorFailureRows } from './site_messages_editor';
 import { siteLive2dButtonRows } from './site_messages_live2d';
 import { siteMainMessageRows } from './site_messages_main';
 import { siteRunTimeRows } from './site_messages_run_time';
@@ -43,12 +40,8 @@ export const siteNavigationMessages = siteMessageTable(
   siteNativeKeyRows,
   siteFailureRows,
   siteAgentFailureRows,
-  siteAgentPanelFailureRows,
   siteNativeToolsFailureRows,
-  siteAgentProviderFailureRows,
   siteOpencodeFailureRows,
-  sitePaymentsFailureRows,
-  siteEditorFailureRows,
   siteRunTimeRows,
   siteLive2dButtonRows,
 );
@@ -56,8 +49,17 @@ export const siteNavigationMessages = siteMessageTable(
 /** A key of the texts that load with the pages that show them (`loadSitePageMessages`). */
 type SitePageMessageKey = SiteMessageRowKey<(typeof import('./site_messages_pages'))['sitePageNativeUiRows']>;
 
+/** A key of the failures that load with the services that can give them (`with_service_failure_messages.ts`). */
+type SiteServiceMessageKey =
+  | SiteMessageRowKey<(typeof import('./site_messages_service_failures'))['siteServiceFailureRows' | 'siteServicePageFailureRows']>
+  | SiteMessageRowKey<(typeof import('./site_messages_agent_provider'))['siteAgentProviderFailureRows' | 'siteAgentProviderNativeUiRows']>;
+
 /** A key of the site tables; any other text is a type error where a key is asked for. */
-export type SiteMessageKey = SiteMessageTableKey<typeof siteMainMessages> | SiteMessageTableKey<typeof siteNavigationMessages> | SitePageMessageKey;
+export type SiteMessageKey =
+  | SiteMessageTableKey<typeof siteMainMessages>
+  | SiteMessageTableKey<typeof siteNavigationMessages>
+  | SitePageMessageKey
+  | SiteServiceMessageKey;
 
 /**
  * The site's lookups: the navigation table before the main table, and the
@@ -67,17 +69,30 @@ export type SiteMessageKey = SiteMessageTableKey<typeof siteMainMessages> | Site
 export const siteMessages = new SiteMessageCatalog<SiteMessageKey>(siteNavigationMessages, siteMainMessages);
 siteMessages.expectTable(/^nativeUi\.[0-9a-f]{12}$/);
 
+/**
+ * Puts a table that loads apart into the site's lookups, once however often
+ * it is brought: by the code that shows its texts as that code is evaluated,
+ * or beside a page's code (`loadSitePageMessages`). Only the pages' table is
+ * the one awaited (`expectTable`); another (`expected: false`) that comes
+ * first leaves the pages' keys reading as nothing until theirs is in.
+ */
+export function addSiteMessages(table: SiteMessageTable<string>, { expected = true }: { expected?: boolean } = {}): void {
+  if (!siteMessages.tables.includes(table as SiteMessageTable<SiteMessageKey>)) siteMessages.addTable(table, { expected });
+}
+
 let pageMessages: Promise<void> | null = null;
 
 /**
- * Loads the texts that only the pages loading apart show (`sitePageNativeUiRows`)
- * into the site's lookups, once; a page that needs them waits for this beside
- * its code. Until they are in, such a text reads as written (in Chinese),
- * never as a key; a failed load is tried again by the next call.
+ * Loads the texts that only the pages loading apart and the screens opened
+ * later show (`sitePageNativeUiRows`) into the site's lookups, once; a page
+ * that needs them waits for this beside its code, and a screen that loads on
+ * its own imports `with_site_page_messages.ts`. Until they are in, such a
+ * text reads as written (in Chinese), never as a key; a failed load is tried
+ * again by the next call.
  */
 export function loadSitePageMessages(): Promise<void> {
   pageMessages ??= import('./site_messages_pages').then(
-    ({ sitePageMessages }) => siteMessages.addTable(sitePageMessages),
+    ({ sitePageMessages }) => addSiteMessages(sitePageMessages),
     (error: unknown) => {
       pageMessages = null;
       throw error;

@@ -137,4 +137,14 @@ describe('SiteMessageCatalog.addTable', () => {
     waiting.addTable(siteMessageTable({ 'page.title': ['标题', 'タイトル', 'Title'] }));
     expect([waiting.message('en', key), waiting.message('en', 'page.none' as 'shared')]).toEqual(['Title', 'page.none']);
   });
+
+  it('keeps waiting for the awaited table when another table comes first', () => {
+    const waiting = new SiteMessageCatalog(first);
+    waiting.expectTable(/^page\./);
+    const key = 'page.title' as 'shared';
+    waiting.addTable(siteMessageTable({ 'page.other': ['别的', 'ほか', 'Other'] }), { expected: false });
+    expect([waiting.message('en', key), waiting.message('en', 'page.other' as 'shared'), waiting.message('en', 'none' as 'shared')]).toEqual(['', 'Other', 'none']);
+    waiting.addTable(siteMessageTable({ 'page.title': ['标题', 'タイトル', 'Title'] }));
+    expect([waiting.message('en', key), waiting.message('en', 'page.none' as 'shared')]).toEqual(['Title', 'page.none']);
+  });
 });

@@ -68,11 +68,13 @@ export class SiteMessageCatalog<K extends string> {
   /**
    * Adds a table that loaded later (the texts of pages that load apart) after
    * the others, so it wins no key or text from them; the lookups read it from
-   * now on.
+   * now on. Unless told it is not (`expected: false`, a table of its own that
+   * came first), it is the table `expectTable` waits for, whose keys then
+   * read as themselves when it lacks them.
    */
-  addTable(table: SiteMessageTable<string>): void {
+  addTable(table: SiteMessageTable<string>, { expected = true }: { expected?: boolean } = {}): void {
     this.#tables.push(table as SiteMessageTable<K>);
-    this.#expected = null;
+    if (expected) this.#expected = null;
     this.#sourceKeys = null;
     this.#patterns = null;
   }

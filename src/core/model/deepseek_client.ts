@@ -8,6 +8,7 @@ import { Deepseek, type DeepseekHost } from './deepseek';
 import { officialDashboard, officialDashboardPath, officialRoomSettings } from './official_model_service';
 import { textForm } from './model_wire_json';
 import { strictUtf8Text } from './model_wire_text';
+import '../l10n/with_service_failure_messages';
 
 /** The settings page's mark of a connection through the site, never a key of the user's. */
 export const siteSessionKeyMark = 'tagvqp-ixrh-ajfdgmm';

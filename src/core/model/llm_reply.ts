@@ -29,6 +29,7 @@ import { siteMessage } from '../l10n/site_localization';
 import { joinBytes } from '../base/bytes';
 
 import { demoReply, demoStepMs, failedToolContent, modelConnectionMessage, modelTimeoutMessage, type LlmClientState, type LlmClientInternals, type LlmReplyHalt, type LlmRoute, type LlmTool } from './llm_client_state';
+import '../l10n/with_service_failure_messages';
 
 const replyMs = 180_000;
 const headMs = 30_000;

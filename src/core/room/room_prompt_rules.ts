@@ -6,6 +6,7 @@ import { selectRecentRoomConversation } from './room_history';
 import { RoomDialogue } from './room_policy';
 import { RoomReference } from './room_reference';
 import { refusalInstruction } from './room_refusal';
+import '../l10n/with_service_failure_messages';
 
 /**
  * The room's rules as the language-model client writes a room turn's system

@@ -9,6 +9,7 @@ import { HttpTimeoutError, isTransportFailure, readBody, type HttpClient, type H
 import { FishAudio } from './fish_audio';
 import { OfficialVoiceCaches } from './official_voice_caches';
 import { officialStoppedMessage } from './speech_voice_texts';
+import '../l10n/with_service_failure_messages';
 
 export { OfficialVoiceCaches } from './official_voice_caches';
 export { officialStoppedMessage } from './speech_voice_texts';

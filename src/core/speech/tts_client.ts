@@ -6,6 +6,7 @@ import type { RoomSettings } from '../records/room_settings';
 import { HttpTimeoutError, isTransportFailure, readBody, type HttpClient, type HttpRequest } from '../../platform/http/http';
 import { FishAudio } from './fish_audio';
 import { speechConnectionMessage } from './speech_voice_texts';
+import '../l10n/with_service_failure_messages';
 
 export { speechConnectionMessage } from './speech_voice_texts';
 import type { OfficialTtsClient, PrepareSpeechText } from './official_tts_client';

@@ -21,6 +21,7 @@ import { withSiteMuiTheme } from '../../ui/site_mui_theme';
 import { useStore } from '../../ui/use_store';
 import { SiteText, useSiteTranslate } from '../site/site_text';
 import { MusicLibraryPanel } from './music_library_panel';
+import '../../core/l10n/with_site_page_messages';
 
 /** The labels of the playback modes, in the order the drop-down lists them. */
 export const musicModeLabels: Record<MusicPlaybackMode, string> = {

@@ -16,6 +16,7 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import type { ReactNode } from 'react';
 import { useSiteTranslate } from '../../site/site_text';
 import { roomHelpLinks } from './room_help_links';
+import '../../../core/l10n/with_site_page_messages';
 
 /** "开始使用与发现功能": the way to a first conversation, the app's other activities and two questions; closes with the choice. */
 export function RoomHelpDialog({ demo, onClose }: { demo: boolean; onClose: (result: string | null) => void }): ReactNode {

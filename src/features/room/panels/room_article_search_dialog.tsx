@@ -28,6 +28,7 @@ import {
   roomArticleResultsPath,
   roomArticleSearchPath,
 } from './room_panel_rules';
+import '../../../core/l10n/with_site_page_messages';
 
 /** The pause after the last key stroke before the site is asked. */
 export const ROOM_SEARCH_PAUSE_MS = 300;

@@ -19,6 +19,7 @@ import type { UserFiles } from '../../../platform/files/user_files';
 import { siteFontFamilies } from '../../../ui/site_theme';
 import { useSiteTranslate } from '../../site/site_text';
 import { CHARACTER_PORTRAIT, CharacterAvatar, characterAvatarBox } from '../page/room_navigation';
+import '../../../core/l10n/with_site_page_messages';
 
 export const ROOM_SHARE_DEFAULT_TITLE = '与瓦瑟的一次对话';
 

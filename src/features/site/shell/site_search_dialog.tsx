@@ -26,6 +26,7 @@ import { useSiteLocaleScope } from '../../../ui/scopes';
 import { useStore } from '../../../ui/use_store';
 import { useSiteTranslate } from '../site_text';
 import { SiteIcon } from './site_icon';
+import '../../../core/l10n/with_site_page_messages';
 
 export const SEARCH_PAUSE_MS = 300;
 export const ARTICLES_FAILED = '文章暂时加载失败，页面入口仍可使用。';
