@@ -64,6 +64,10 @@ describe('the first script', () => {
     'src/features/live2d/character_model.ts',
     'src/orvane_studio_motion/studio_motion_library.ts',
     'src/platform/loopback_server/host_loopback_server.ts',
+    // The model runtime resolves a request's parameters: only a send needs it.
+    'src/core/model/model_runtime.ts',
+    'src/core/model/model_dialects.ts',
+    'src/core/model/deepseek_request.ts',
   ])('leaves out %s', (module) => {
     expect(loaded).not.toContain(module);
   });
