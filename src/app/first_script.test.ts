@@ -68,6 +68,14 @@ describe('the first script', () => {
     'src/core/model/model_runtime.ts',
     'src/core/model/model_dialects.ts',
     'src/core/model/deepseek_request.ts',
+    // The room's MCP client, and the workspace's turn context and memory management, come with a send or the warm-up.
+    'src/core/room/room_tools.ts',
+    'src/core/room/room_workspace_context.ts',
+    'src/core/room/room_workspace_memories.ts',
+    'src/core/room/room_context.ts',
+    'src/core/room/room_knowledge.ts',
+    'src/core/room/room_memory_import.ts',
+    'src/core/room/room_memory_search.ts',
   ])('leaves out %s', (module) => {
     expect(loaded).not.toContain(module);
   });

@@ -545,8 +545,8 @@ describe('the warm-up before the first send', () => {
         // Later calls (the composer's focus) find nothing left to do.
         room.warmUp();
         expect(room.warmUpStep()).toBe(false);
-        // The model and speech clients' code came with it.
-        await waitFor(() => expect([room.llm.ready, room.voice._tts !== null]).toEqual([true, true]));
+        // The model and speech clients' code came with it, and the workspace's turn context, memories and MCP client.
+        await waitFor(() => expect([room.llm.ready, room.voice._tts !== null, room.workspace.partsLoaded]).toEqual([true, true, true]));
         expect({ turns: room.turns, draft: room.draft, generating: room.generating, error: room.error }).toEqual(before);
         expect(stand.requests).toHaveLength(0);
         expect(calls).toHaveLength(0);

@@ -157,7 +157,11 @@ export class RoomTurn {
     const sample = () => room.draft.trim() || WARM_UP_SAMPLE;
     this.#warmUp ??= [
       () => void refusalFor(sample(), room.visibleTurns.at(-1)?.assistant ?? ''),
-      () => room.workspace.warmUpKnowledge(sample()),
+      // The code a send runs that the room opened without (the turn's context, memories and tools) comes with the knowledge's first pick.
+      () => {
+        room.workspace.preloadParts();
+        room.workspace.warmUpKnowledge(sample());
+      },
       () => room.llm.warmUp(room.settings, room.visibleTurns, sample()),
       // The reply is spoken: the speech clients' code comes now too.
       () => void room.voice.load().catch(() => {}),
