@@ -76,6 +76,11 @@ describe('the first script', () => {
     'src/core/room/room_knowledge.ts',
     'src/core/room/room_memory_import.ts',
     'src/core/room/room_memory_search.ts',
+    'src/core/room/room_turn_context.ts',
+    // What runs a turn once the room has taken it on: the request, the reply and storing it.
+    'src/core/room/room_send.ts',
+    'src/core/room/room_refusal.ts',
+    'src/core/room/room_history.ts',
   ])('leaves out %s', (module) => {
     expect(loaded).not.toContain(module);
   });

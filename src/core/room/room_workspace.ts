@@ -14,8 +14,8 @@ import type { RoomContextPack } from './room_context';
 import type { RoomToolsClient } from './room_mcp_rules';
 import { allowedRoomModelTools, type RoomModelTool } from './room_model_tools';
 import { RoomReference } from './room_reference';
-import { coordinateText } from './room_turn_context';
 import {
+  coordinateText,
   defaultMemoryContentLength,
   workspaceMessages,
   workspaceText as textOf,

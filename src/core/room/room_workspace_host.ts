@@ -144,3 +144,9 @@ export function failureText(error: unknown): string {
 export function memoryQuery(params: ReadonlyArray<readonly [string, string]>): string {
   return params.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
 }
+
+/** A coordinate as decimal text in its shortest exact form; a whole number keeps one decimal place (20.0). */
+export function coordinateText(value: number): string {
+  const text = String(value);
+  return Number.isInteger(value) && !/[eE]/.test(text) ? `${text}.0` : text;
+}
