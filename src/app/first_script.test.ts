@@ -68,8 +68,6 @@ describe('the first script', () => {
     'src/core/model/model_runtime.ts',
     'src/core/model/model_dialects.ts',
     'src/core/model/deepseek_request.ts',
-    // DeepSeek's requests, records and citations: the room opens knowing only whether they apply.
-    'src/core/model/deepseek.ts',
     // The room's MCP client, and the workspace's turn context and memory management, come with a send or the warm-up.
     'src/core/room/room_tools.ts',
     'src/core/room/room_workspace_context.ts',

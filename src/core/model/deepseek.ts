@@ -1,13 +1,34 @@
+import { endpointUri } from '../base/endpoint_uri';
 import { isJsonObject, jsonNumber, type JsonMap } from '../base/json';
 import type { RoomSettings } from '../records/room_settings';
-import { deepseekEndpoint, deepseekHostOf as hostOf, deepseekSupported, parsedAddress as parsed, type DeepseekHost } from './deepseek_host';
+import { roomChatEndpoint } from './model_endpoint';
 import { modelBound } from './model_limits';
 import { textForm } from './model_wire_json';
 
-export { deepseekApiHost, type DeepseekHost } from './deepseek_host';
+/** DeepSeek's own API host; a build may name another (a test stand-in). */
+export const deepseekApiHost = 'api.deepseek.com';
 
+/** Where DeepSeek's own API lives, for the helpers that compare against it. */
+export interface DeepseekHost {
+  apiHost?: string;
+}
+
+const flashModel = /^deepseek-(?:flash|v4(?:\.1)?-flash)(?:-|$)/;
 const fileId = /^[A-Za-z0-9_-]{1,200}$/;
+const chatEndings = /(?:\/anthropic\/v1\/messages|\/chat\/completions|\/responses)\/?$/;
 const recordBytes = 512_000;
+
+function hostOf(options: DeepseekHost | undefined): string {
+  return (options?.apiHost ?? deepseekApiHost).toLowerCase();
+}
+
+function parsed(address: string): URL | null {
+  try {
+    return new URL(address);
+  } catch {
+    return null;
+  }
+}
 
 /** Whether the settings' model address is DeepSeek's own API host. */
 export function isDeepseekOwnHost(settings: RoomSettings, options?: DeepseekHost): boolean {
@@ -29,9 +50,32 @@ export function isDeepseekFileId(value: unknown): boolean {
  * go, how a request looks, and what of a reply stays with the conversation.
  */
 export const Deepseek = {
-  supported: deepseekSupported,
+  supported(settings: RoomSettings, options?: DeepseekHost): boolean {
+    if (settings.demo) return false;
+    const url = parsed(settings.llmUrl.trim());
+    if (url === null) return false;
+    const official = settings.officialChatEndpoint !== null;
+    if (official && !settings.flag('officialApps', true)) return false;
+    if (!flashModel.test(settings.model)) return false;
+    if (official || url.hostname.toLowerCase() === hostOf(options)) return true;
+    return settings.flag('deepseekApps', false);
+  },
 
-  endpoint: deepseekEndpoint,
+  endpoint(settings: RoomSettings, path = '/chat/completions', options?: DeepseekHost): URL {
+    if (settings.officialChatEndpoint !== null) {
+      return new URL(`/official-api/v1/deepseek${path}`, endpointUri(settings.siteUrl));
+    }
+    const chat = roomChatEndpoint(settings.llmUrl);
+    let base = '';
+    if (chat.hostname.toLowerCase() !== hostOf(options)) {
+      base = chat.pathname.replace(chatEndings, '').replace(/\/$/, '');
+    }
+    let tail = path;
+    if (base.endsWith('/v1') && tail.startsWith('/v1/')) tail = tail.slice(3);
+    const out = new URL(chat.href);
+    out.pathname = base + tail;
+    return out;
+  },
 
   serverTools(settings: RoomSettings): JsonMap[] {
     const tools: JsonMap[] = [];

@@ -3,7 +3,7 @@ import { systemClock } from '../base/clock';
 import type { ChatTurn } from '../records/chat_turn';
 import type { RoomSettings } from '../records/room_settings';
 import { HttpConnectionError, type HttpClient } from '../../platform/http/http';
-import { deepseekApiHost } from './deepseek_host';
+import { deepseekApiHost } from './deepseek';
 import { LlmClientState, modelConnectionMessage, type LlmClientInternals, type LlmClientOptions } from './llm_client_state';
 import type { LlmReply } from './llm_reply';
 import type { RoomPromptRules } from './llm_system_prompt';

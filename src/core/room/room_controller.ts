@@ -17,7 +17,7 @@ import type { AudioVoice } from '../speech/audio_voice';
 import type { RoomVoiceInput } from '../speech/room_voice_input';
 import type { SiteCookieChange } from '../site/site_client';
 import type { Geolocation } from '../../platform/geolocation/geolocation';
-import { deepseekSupported } from '../model/deepseek_host';
+import { Deepseek } from '../model/deepseek';
 import { replayRoomReply, speakRoomReply, type RoomSpeakingHost } from './room_speaking';
 import { DeferredRoomTools } from './deferred_room_tools';
 import type { RoomToolsClient } from './room_mcp_rules';
@@ -608,7 +608,7 @@ export class RoomController
 
   /** Whether the configured model offers DeepSeek's document, speech and picture recognition. */
   get deepseekSupported(): boolean {
-    return deepseekSupported(this.settings);
+    return Deepseek.supported(this.settings);
   }
 
   // ---- documents and voice input ----

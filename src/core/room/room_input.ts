@@ -1,6 +1,6 @@
 import { ApiFailure } from '../base/api_failure';
 import { encodeJson, isAnyMap, jsonMap, jsonText, type JsonMap } from '../base/json';
-import { deepseekEndpoint } from '../model/deepseek_host';
+import { Deepseek } from '../model/deepseek';
 import type { RoomHost } from './room_host';
 import { DOCUMENT_FAILED, MICROPHONE_FAILED, NO_READABLE_TEXT, PAGES_CUT, RECORDING_FAILED, TOO_MANY_FILES, UPLOAD_UNFINISHED } from './room_texts';
 
@@ -65,7 +65,7 @@ export class RoomInput {
         if (!asr && !ocr) {
           const id = reply.id === undefined || reply.id === null ? '' : jsonText(reply.id);
           if (!/^[A-Za-z0-9_-]{1,200}$/.test(id)) throw new ApiFailure(UPLOAD_UNFINISHED);
-          const record: JsonMap = { id, name, size: bytes.length, purpose: documentPurpose, endpoint: deepseekEndpoint(room.settings).href };
+          const record: JsonMap = { id, name, size: bytes.length, purpose: documentPurpose, endpoint: Deepseek.endpoint(room.settings).href };
           room._set({ files: [...room.files, record] });
         } else {
           let text: unknown = null;
