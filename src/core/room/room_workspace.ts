@@ -80,7 +80,9 @@ function loadOnce<T>(load: () => Promise<T>, keep: (part: T) => void): () => Pro
  * What the room keeps beside the conversation of the current account scope:
  * memories on the device (and the way to the site's), the live environment,
  * the visitor profile and the note, the diary archive and the MCP client. It
- * also gathers each chat turn's context and runs the model's tools.
+ * also gathers each chat turn's context and runs the model's tools. The code
+ * of the turn's context and of managing the memories loads apart (see
+ * `parts`): the room opens without it, and a use before it is in waits for it.
  *
  * Every operation that waits notes what it works for (the scope, the memory
  * store's identity, a load or choice generation) and checks it again after
