@@ -78,6 +78,23 @@ describe('the first script', () => {
     'src/core/l10n/site_messages_live2d_later.ts',
     'src/core/l10n/site_messages_failures_later.ts',
     'src/core/l10n/site_messages_agent_provider.ts',
+    // The model runtime resolves a request's parameters: only a send needs it.
+    'src/core/model/model_runtime.ts',
+    'src/core/model/model_dialects.ts',
+    'src/core/model/deepseek_request.ts',
+    // The room's MCP client, and the workspace's turn context and memory management, come with a send or the warm-up.
+    'src/core/room/room_tools.ts',
+    'src/core/room/room_workspace_context.ts',
+    'src/core/room/room_workspace_memories.ts',
+    'src/core/room/room_context.ts',
+    'src/core/room/room_knowledge.ts',
+    'src/core/room/room_memory_import.ts',
+    'src/core/room/room_memory_search.ts',
+    'src/core/room/room_turn_context.ts',
+    // What runs a turn once the room has taken it on: the request, the reply and storing it.
+    'src/core/room/room_send.ts',
+    'src/core/room/room_refusal.ts',
+    'src/core/room/room_history.ts',
   ])('leaves out %s', (module) => {
     expect(loaded).not.toContain(module);
   });

@@ -3,6 +3,7 @@ import { ApiFailure } from '../base/api_failure';
 import type { JsonMap } from '../base/json';
 import { RoomSettings } from '../records/room_settings';
 import { Deepseek } from './deepseek';
+import { deepseekRequestBody } from './deepseek_request';
 
 const site = 'https://lanterncourt.example';
 
@@ -44,13 +45,13 @@ describe('Deepseek.endpoint', () => {
   });
 });
 
-describe('Deepseek.body', () => {
+describe('deepseekRequestBody', () => {
   const s = settings(own, 'deepseek-v4-flash', { deepseekSearch: true });
   const endpoint = 'https://api.deepseek.com/chat/completions';
   const record = (fields: JsonMap): JsonMap => ({ provider: 'deepseek', endpoint, ...fields });
 
   it('writes the request with the fixed options in order', () => {
-    const body = Deepseek.body(s, '系统', [], '你好', [], null);
+    const body = deepseekRequestBody(s, '系统', [], '你好', [], null);
     expect(Object.keys(body)).toEqual(['model', 'messages', 'max_tokens', 'stream', 'stream_options', 'thinking', 'safety_check', 'title']);
     expect(body).toMatchObject({ model: 'deepseek-flash', max_tokens: 4096, thinking: { type: 'disabled' } });
     expect(body.messages).toEqual([
@@ -65,7 +66,7 @@ describe('Deepseek.body', () => {
       { role: 'assistant', content: '好', deepseek: record({ server_tool_calls: [{ id: 's1' }] }) },
       { role: 'user', content: '旧的', deepseek: { ...record({ files: [{ id: 'file-2' }] }), endpoint: 'https://other/chat/completions' } },
     ];
-    const body = Deepseek.body(s, 'p', history, '再看', [{ id: 'file-3', endpoint }], { dataUrl: 'data:image/png;base64,AA' });
+    const body = deepseekRequestBody(s, 'p', history, '再看', [{ id: 'file-3', endpoint }], { dataUrl: 'data:image/png;base64,AA' });
     expect((body.messages as JsonMap[]).slice(1)).toEqual([
       { role: 'user', content: [{ type: 'file', file_id: 'file-1' }, { type: 'text', text: '看这个' }] },
       { role: 'assistant', content: '好', server_tool_calls: [{ id: 's1' }] },
@@ -86,7 +87,7 @@ describe('Deepseek.body', () => {
     ['an attachment of another connection', [{ id: 'f1', endpoint: 'https://gw.example/v1/chat/completions' }], '附件属于其他模型连接，请重新上传'],
     ['a malformed id', [{ id: 'f 1', endpoint }], '附件属于其他模型连接，请重新上传'],
   ])('refuses %s', (_name, files, message) => {
-    expect(() => Deepseek.body(s, 'p', [], 'x', files, null)).toThrow(new ApiFailure(message));
+    expect(() => deepseekRequestBody(s, 'p', [], 'x', files, null)).toThrow(new ApiFailure(message));
   });
 
   it('lists the server tools the options switch on', () => {

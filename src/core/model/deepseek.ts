@@ -1,10 +1,8 @@
-import { ApiFailure } from '../base/api_failure';
 import { endpointUri } from '../base/endpoint_uri';
 import { isJsonObject, jsonNumber, type JsonMap } from '../base/json';
 import type { RoomSettings } from '../records/room_settings';
-import { roomChatEndpoint } from './model_dialects';
+import { roomChatEndpoint } from './model_endpoint';
 import { modelBound } from './model_limits';
-import { ModelRuntime } from './model_runtime';
 import { textForm } from './model_wire_json';
 
 /** DeepSeek's own API host; a build may name another (a test stand-in). */
@@ -32,7 +30,8 @@ function parsed(address: string): URL | null {
   }
 }
 
-function isOwnHost(settings: RoomSettings, options?: DeepseekHost): boolean {
+/** Whether the settings' model address is DeepSeek's own API host. */
+export function isDeepseekOwnHost(settings: RoomSettings, options?: DeepseekHost): boolean {
   return parsed(settings.llmUrl.trim())?.hostname.toLowerCase() === hostOf(options);
 }
 
@@ -76,57 +75,6 @@ export const Deepseek = {
     const out = new URL(chat.href);
     out.pathname = base + tail;
     return out;
-  },
-
-  body(
-    settings: RoomSettings,
-    systemPrompt: string,
-    history: readonly JsonMap[],
-    message: string,
-    files: readonly JsonMap[],
-    image: JsonMap | null,
-    options?: DeepseekHost,
-  ): JsonMap {
-    const endpoint = Deepseek.endpoint(settings, undefined, options).href;
-    const messages: JsonMap[] = [{ role: 'system', content: systemPrompt }];
-    for (const entry of history) {
-      const out: JsonMap = { role: entry.role, content: entry.content };
-      const record = Deepseek.metadata(entry.deepseek);
-      if (record !== null && record.endpoint === endpoint) {
-        const recordFiles = record.files as JsonMap[];
-        const serverCalls = record.server_tool_calls as unknown[];
-        if (entry.role === 'user' && recordFiles.length > 0) {
-          out.content = [
-            ...recordFiles.map((file) => ({ type: 'file', file_id: file.id })),
-            { type: 'text', text: entry.content },
-          ];
-        } else if (entry.role === 'assistant' && serverCalls.length > 0) {
-          out.server_tool_calls = serverCalls;
-        }
-      }
-      messages.push(out);
-    }
-    if (files.length > 5) throw new ApiFailure('每次最多附加 5 个文件');
-    const parts: JsonMap[] = [];
-    for (const file of files) {
-      if (file.endpoint !== endpoint || !isDeepseekFileId(file.id)) throw new ApiFailure('附件属于其他模型连接，请重新上传');
-      parts.push({ type: 'file', file_id: textForm(file.id) });
-    }
-    const dataUrl = image?.dataUrl;
-    if (typeof dataUrl === 'string' && dataUrl.length > 0) parts.push({ type: 'image_url', image_url: { url: dataUrl } });
-    parts.push({ type: 'text', text: message });
-    messages.push({ role: 'user', content: parts.length === 1 ? message : parts });
-    const maxTokens = new ModelRuntime(settings).resolveParameters().maxOutputTokens.value;
-    return {
-      model: isOwnHost(settings, options) ? 'deepseek-flash' : settings.model,
-      messages,
-      max_tokens: maxTokens === undefined || maxTokens === null ? 4096 : maxTokens,
-      stream: true,
-      stream_options: { include_usage: true },
-      thinking: { type: settings.flag('deepseekThinking', false) ? 'enabled' : 'disabled' },
-      safety_check: { level: 'high' },
-      title: { enabled: true },
-    };
   },
 
   serverTools(settings: RoomSettings): JsonMap[] {

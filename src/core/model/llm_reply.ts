@@ -14,6 +14,7 @@ import {
 } from '../../platform/http/http';
 import { decodeModelStream } from './stream/model_stream_events';
 import { Deepseek } from './deepseek';
+import { deepseekRequestBody } from './deepseek_request';
 import { siteSessionKeyMark } from './deepseek_client';
 import { DeepseekReply } from './deepseek_reply';
 import { historyMessages, plainRoomPromptRules, writeSystemPrompt, type RoomPromptRules } from './llm_system_prompt';
@@ -196,7 +197,7 @@ export class LlmReply {
     const history = historyMessages(this.#rules, turns, roomProtocol(endpoint) === 'ollama' ? 4_000 : 6_000, deepseek);
     new ModelRuntime(settings).require('text');
     const body = deepseek
-      ? Deepseek.body(settings, systemPrompt, history, message, [], null, { apiHost: this.#inner.deepseekHost })
+      ? deepseekRequestBody(settings, systemPrompt, history, message, [], null, { apiHost: this.#inner.deepseekHost })
       : roomChatBody(settings, systemPrompt, history, message, { image: null, jsonOutput: false, respectRefusal: !this.#client.agentMode });
     utf8Length(JSON.stringify(body));
   }
@@ -287,7 +288,7 @@ export class LlmReply {
 
       let body: JsonMap;
       if (deepseek) {
-        body = Deepseek.body(inUse, systemPrompt, history, message, this.#client.files, this.#client.image, { apiHost: this.#inner.deepseekHost });
+        body = deepseekRequestBody(inUse, systemPrompt, history, message, this.#client.files, this.#client.image, { apiHost: this.#inner.deepseekHost });
       } else if (proxy) {
         body = { message, conversation: history, apiKey: inUse.apiKey, apiUrl: endpoint.href, model: inUse.model };
         if (workspace.length > 0) body.workspaceId = workspace;

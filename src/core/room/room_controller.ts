@@ -19,7 +19,8 @@ import type { SiteCookieChange } from '../site/site_client';
 import type { Geolocation } from '../../platform/geolocation/geolocation';
 import { Deepseek } from '../model/deepseek';
 import { replayRoomReply, speakRoomReply, type RoomSpeakingHost } from './room_speaking';
-import { RoomTools } from './room_tools';
+import { DeferredRoomTools } from './deferred_room_tools';
+import type { RoomToolsClient } from './room_mcp_rules';
 import { RoomWorkspace, type RoomWorkspaceHost } from './room_workspace';
 import { RoomBackgroundMusic } from './room_background_music';
 import { RoomConversation } from './room_conversation';
@@ -38,7 +39,7 @@ export type { MusicSuspend, RoomControllerAnimation, RoomDeviceStorage, RoomRequ
 /** Services the controller makes itself unless the composition root hands them in. */
 export interface RoomControllerOptions {
   /** The room's MCP client; by default one over the model client's HTTP factory. */
-  tools?: RoomTools;
+  tools?: RoomToolsClient;
   clock?: Clock;
   /** The screen's frames, which the streaming reply's refreshes are shown in; without them a 32 ms timer paces them. */
   frames?: FrameSource | null;
@@ -205,7 +206,13 @@ export class RoomController
     this.animation = options.animation ?? null;
     this.deepseek = options.deepseek ?? null;
     this.voiceInput = options.voiceInput ?? null;
-    const tools = options.tools ?? new RoomTools({ http: () => llm.httpClientFactory(), clock: this.#clock });
+    const clock = this.#clock;
+    const tools =
+      options.tools ??
+      new DeferredRoomTools(async () => {
+        const { RoomTools } = await import('./room_tools');
+        return new RoomTools({ http: () => llm.httpClientFactory(), clock });
+      });
     this.workspace = new RoomWorkspace(this, { tools, clock: this.#clock, geolocation: options.geolocation });
     this.register(this.workspace.subscribe(() => this._changed()));
     this.register(this.workspace);

@@ -2,7 +2,7 @@ import type { Tool } from '@modelcontextprotocol/sdk/spec.types';
 import { ApiFailure } from '../base/api_failure';
 import { isJsonObject, type JsonMap } from '../base/json';
 import type { RoomSettings } from '../records/room_settings';
-import { RoomTools } from './room_tools';
+import { roomToolAllowed } from './room_mcp_rules';
 
 /**
  * The two tools the room's model may call, both carried out by the user's
@@ -44,7 +44,7 @@ export const roomModelTools: readonly RoomModelTool[] = Object.freeze([
 /** The tools offered this turn: none without MCP or an endpoint; those the allow-list names; the image tool only with an image. */
 export function allowedRoomModelTools(settings: Pick<RoomSettings, 'flag' | 'option'>, hasImage: boolean): RoomModelTool[] {
   if (!settings.flag('mcpEnabled') || settings.option('mcpEndpoint') === '') return [];
-  return roomModelTools.filter((tool) => RoomTools.allowed(settings, tool.name) && (tool.name !== 'understand_image' || hasImage));
+  return roomModelTools.filter((tool) => roomToolAllowed(settings, tool.name) && (tool.name !== 'understand_image' || hasImage));
 }
 
 /**

@@ -6,6 +6,9 @@ import { EventStreamFramer, type EventFrame } from '../base/event_stream_framer'
 import { encodeJson, isAnyMap, isJsonObject, jsonMap, jsonRows, type JsonMap } from '../base/json';
 import { hasUserInfo, type RoomSettings } from '../records/room_settings';
 import { HttpAbortedError, readBody, type HttpClient, type HttpResponse } from '../../platform/http/http';
+import { mcpMessages, roomToolAllowed, roomToolCalled, type RoomToolsClient, type RoomToolsSettings } from './room_mcp_rules';
+
+export { mcpMessages, roomMcpDefaultTools, type RoomToolsClient, type RoomToolsSettings } from './room_mcp_rules';
 
 /**
  * `RoomTools`, the room's client of the Model Context Protocol: one JSON-RPC
@@ -23,12 +26,9 @@ import { HttpAbortedError, readBody, type HttpClient, type HttpResponse } from '
  * and the cookie replaced by "[redacted]".
  */
 
-/** The settings the client reads. */
-export type RoomToolsSettings = Pick<RoomSettings, 'option' | 'flag' | 'siteUrl' | 'mcpKey' | 'apiKey'>;
 
 export const roomMcpBridgePath = '/api/mcp/token-plan';
 export const roomMcpProtocolVersions = ['2025-11-25', '2025-06-18', '2025-03-26'] as const;
-export const roomMcpDefaultTools = ['web_search', 'understand_image'] as const;
 export const roomToolOutputChars = 4000;
 const callTimeoutMs = 8_000;
 const bridgeTimeoutMs = 45_000;
@@ -44,25 +44,6 @@ const sessionIdPattern = /^[\x21-\x7E]{1,512}$/;
 const loopbackHosts = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
 const bearerPrefix = /^bearer\s/i;
 
-export const mcpMessages = {
-  endpoint: 'MCP 端点须使用 HTTPS，本机服务可用 HTTP',
-  authHeader: 'MCP 鉴权头无效',
-  timeout: 'MCP 工具调用超时',
-  cancelled: 'MCP 工具调用已取消',
-  notification: 'MCP 未接受初始化通知',
-  version: 'MCP 服务返回了不支持的协议版本',
-  session: 'MCP 会话标识无效',
-  tooLarge: 'MCP 返回内容过大',
-  mismatch: 'MCP 返回了不匹配的请求标识',
-  jsonRpc: 'MCP JSON-RPC 无效',
-  serverRequest: 'MCP 服务要求尚未启用的客户端功能',
-  streamEnded: 'MCP 流在返回结果前中断',
-  error: 'MCP 工具调用失败，请检查端点、Key 和工具权限',
-  noResult: 'MCP 未返回结果',
-  toolFailed: 'MCP 工具执行失败',
-  malformed: 'MCP 返回了无效的协议内容',
-  empty: 'MCP 工具没有返回内容',
-} as const;
 
 /** The endpoint calls go to: the site's bridge on the site's own origin, else an HTTPS address (plain HTTP only on this machine). */
 export function roomMcpEndpoint(settings: Pick<RoomSettings, 'option' | 'siteUrl'>): URL {
@@ -167,7 +148,7 @@ export interface RoomToolsOptions {
   log?: (line: string) => void;
 }
 
-export class RoomTools {
+export class RoomTools implements RoomToolsClient {
   /** Request ids of the whole process: they never repeat within a run, whichever instance sends. */
   static #nextId = 1;
 
@@ -195,8 +176,7 @@ export class RoomTools {
 
   /** Whether the tool may be called: the names of "mcpAllowlist", or web_search and understand_image when it names none. */
   static allowed(settings: Pick<RoomSettings, 'option'>, name: string): boolean {
-    const listed = settings.option('mcpAllowlist').split(',').map((n) => n.trim()).filter((n) => n !== '');
-    return (listed.length > 0 ? listed : [...roomMcpDefaultTools]).includes(name);
+    return roomToolAllowed(settings, name);
   }
 
   /** Aborts every running call of this instance; each still ends its own session. */
@@ -210,7 +190,7 @@ export class RoomTools {
    * allowed.
    */
   async tool(settings: RoomToolsSettings, name: string, args: JsonMap, cookie: string | null): Promise<string> {
-    if (!settings.flag('mcpEnabled') || !RoomTools.allowed(settings, name)) return '';
+    if (!roomToolCalled(settings, name)) return '';
     const result = await this.call(settings, 'tools/call', cookie, { params: { name, arguments: args } });
     const text = redact(toolText(result), [settings.apiKey, settings.mcpKey, cookie ?? '']);
     if (text.trim() === '') throw new ApiFailure(mcpMessages.empty);

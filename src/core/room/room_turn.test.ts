@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Account } from '../records/account';
 import { ApiFailure } from '../base/api_failure';
-import { FakeClock, type Clock } from '../base/clock';
+import { FakeClock, systemClock, type Clock } from '../base/clock';
 import { FakeFrames, type FrameSource } from '../base/frame_source';
 import type { JsonMap } from '../base/json';
 import { AudioVoice } from '../speech/audio_voice';
@@ -22,6 +22,7 @@ import { waitFor } from '../../../test/waiting';
 import { CONNECTION_FAILED, PAGES_CUT, TOO_MANY_FILES, DIARY_ENDED, DIARY_NOTHING, DIARY_TOO_SHORT, MESSAGE_TOO_LONG, ONLY_LAST_TURN, RoomController, STOPPED, SYNC_BEFORE_EDIT } from './room_controller';
 import { RoomReference } from './room_reference';
 import { refusalFor } from './room_refusal';
+import { RoomTurn } from './room_turn';
 import { offlineRoomSite } from '../../../test/offline_site';
 
 const CHAT = '/v1/chat/completions';
@@ -545,8 +546,8 @@ describe('the warm-up before the first send', () => {
         // Later calls (the composer's focus) find nothing left to do.
         room.warmUp();
         expect(room.warmUpStep()).toBe(false);
-        // The model and speech clients' code came with it.
-        await waitFor(() => expect([room.llm.ready, room.voice._tts !== null]).toEqual([true, true]));
+        // The model and speech clients' code came with it, and the workspace's turn context, memories and MCP client.
+        await waitFor(() => expect([room.llm.ready, room.voice._tts !== null, room.workspace.partsLoaded]).toEqual([true, true, true]));
         expect({ turns: room.turns, draft: room.draft, generating: room.generating, error: room.error }).toEqual(before);
         expect(stand.requests).toHaveLength(0);
         expect(calls).toHaveLength(0);
@@ -691,5 +692,49 @@ describe('voice input', () => {
     await room.toggleVoiceInput();
     expect(room.error).toBe('请允许使用麦克风后重试');
     expect(room.listening).toBe(false);
+  });
+});
+
+describe('a turn taken on before the code that runs it is in', () => {
+  it('shows at once that it generates, sends only once the code comes, and stores the turn as a loaded room does', async () => {
+    stand.byDefault(CHAT, { headers: { 'content-type': sseType }, body: openAiText(['好']) });
+    const { room, storage, scope } = await make({ clock: systemClock });
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let loads = 0;
+    const turn = new RoomTurn(room, systemClock, null, async () => {
+      loads++;
+      await gate;
+      return import('./room_send');
+    });
+    const sent = turn.send('湖边');
+    await until(() => loads === 1);
+    // Taken on at once: a second send is refused meanwhile, and the screens hear of it.
+    expect([room.generating, room.sendingText, room.canSend]).toEqual([true, '湖边', false]);
+    await turn.send('桥上');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(stand.requests.filter((r) => r.path === CHAT)).toHaveLength(0);
+    release();
+    await sent;
+    expect([room.generating, room.error, loads]).toEqual([false, '', 1]);
+    expect((await storage.history(scope)).map((t) => [t.user, t.assistant])).toEqual([['湖边', '好']]);
+    expect(stand.requests.filter((r) => r.path === CHAT)).toHaveLength(1);
+  });
+
+  it('ends as a failed request when the code does not come, and the retry sends it', async () => {
+    stand.byDefault(CHAT, { headers: { 'content-type': sseType }, body: openAiText(['好']) });
+    const { room, storage, scope } = await make({ clock: systemClock });
+    const turn = new RoomTurn(room, systemClock, null, () => Promise.reject(new Error('the host is gone')));
+    await turn.send('湖边');
+    expect({ error: room.error, generating: room.generating, sendingText: room.sendingText, retry: room.retryRequest !== null, draft: room.draft }).toEqual({
+      error: CONNECTION_FAILED,
+      generating: false,
+      sendingText: '',
+      retry: true,
+      draft: '湖边',
+    });
+    expect(stand.requests).toHaveLength(0);
+    await room.retryReply();
+    expect((await storage.history(scope)).map((t) => [t.user, t.assistant])).toEqual([['湖边', '好']]);
   });
 });

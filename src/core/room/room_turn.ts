@@ -1,22 +1,17 @@
-import { ApiFailure, ModelStreamInterrupted, RoomProviderRefusal } from '../base/api_failure';
 import type { Clock, TimerHandle } from '../base/clock';
 import type { FrameSource } from '../base/frame_source';
-import { DateTime } from '../base/date_time';
-import { encodeJson, isAnyMap, jsonMap, jsonRows, jsonText, type JsonMap } from '../base/json';
-import { ChatTurn } from '../records/chat_turn';
-import type { LlmClient } from '../model/llm_client';
-import { roomChatEndpoint, roomProtocol } from '../model/model_endpoint';
-import { Deepseek } from '../model/deepseek';
+import { encodeJson, isAnyMap, jsonMap, jsonRows } from '../base/json';
+import type { ChatTurn } from '../records/chat_turn';
 import { newTurnId } from '../records/turn_id';
-import { providerRefusal, refusalFor } from './room_refusal';
 import { cleanRoomReply } from './room_reply_clean';
-import { roomHistoryBudget, selectRecentRoomConversation } from './room_history';
 import type { RoomHost, RoomRequest } from './room_host';
-import { CONNECTION_FAILED, EMPTY_REPLY, MEMORY_CAPTURE_FAILED, MESSAGE_TOO_LONG, ONLY_LAST_TURN, OPENER_PROMPT, RELOGIN_TO_EDIT, STOPPED, SYNC_BEFORE_EDIT } from './room_texts';
+import type { RoomSendHost, RoomTurnStart } from './room_send';
+import { CONNECTION_FAILED, MESSAGE_TOO_LONG, ONLY_LAST_TURN, OPENER_PROMPT, STOPPED, SYNC_BEFORE_EDIT } from './room_texts';
 
 const FILES_PROMPT = '请阅读这些文件。';
 const IMAGE_PROMPT = '请看这张图片。';
 const MAX_MESSAGE_CHARS = 12000;
+
 /** What the warm-up writes with while the composer is still empty: a question like a first one. */
 const WARM_UP_SAMPLE = '今晚湖边的灯会好看吗？';
 const STREAM_TICK_MS = 32;
@@ -35,6 +30,8 @@ const PARTIAL_KEEP_MS = 1000;
  * last turn) through the model's streamed reply to the cleaned reply stored
  * on the device, with the retry record a failed or stopped turn leaves.
  */
+type SendPart = typeof import('./room_send');
+
 export class RoomTurn {
   readonly #room: RoomHost;
   readonly #clock: Clock;
@@ -48,10 +45,43 @@ export class RoomTurn {
   #partialWrites: Promise<void> = Promise.resolve();
   #partialKept = false;
 
-  constructor(room: RoomHost, clock: Clock, frames: FrameSource | null = null) {
+  #sendPart: SendPart | null = null;
+  readonly #loadSend: () => Promise<SendPart>;
+  readonly #sendHost: RoomSendHost;
+
+  constructor(room: RoomHost, clock: Clock, frames: FrameSource | null = null, loadSend: () => Promise<SendPart> = () => import('./room_send')) {
     this.#room = room;
     this.#clock = clock;
     this.#frames = frames;
+    let pending: Promise<SendPart> | null = null;
+    this.#loadSend = () =>
+      (pending ??= loadSend().then(
+        (part) => (this.#sendPart = part),
+        (error: unknown) => {
+          pending = null;
+          throw error;
+        },
+      ));
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const turn = this;
+    this.#sendHost = {
+      room,
+      clock,
+      streamChanged: () => turn.streamChanged(),
+      keepPartial: (scope, turnId, text) => turn.keepPartial(scope, turnId, text),
+      dropPartial: (scope) => turn.dropPartial(scope),
+      restartPartialKeep: () => {
+        turn.#partialKeptAt = Number.NEGATIVE_INFINITY;
+      },
+      partialWritesAfter: (write) => {
+        turn.#partialWrites = turn.#partialWrites.then(() => write).catch(() => {});
+      },
+    };
+  }
+
+  /** Whether the send's code is in. */
+  get sendLoaded(): boolean {
+    return this.#sendPart !== null;
   }
 
   /**
@@ -156,8 +186,18 @@ export class RoomTurn {
     const room = this.#room;
     const sample = () => room.draft.trim() || WARM_UP_SAMPLE;
     this.#warmUp ??= [
-      () => void refusalFor(sample(), room.visibleTurns.at(-1)?.assistant ?? ''),
-      () => room.workspace.warmUpKnowledge(sample()),
+      // The send's own code comes first, and compiles its patterns once in.
+      () => {
+        const last = room.visibleTurns.at(-1)?.assistant ?? '';
+        const part = this.#sendPart;
+        if (part) part.warmUpRefusal(sample(), last);
+        else this.#loadSend().then((loaded) => loaded.warmUpRefusal(sample(), last), () => {});
+      },
+      // The code a send runs that the room opened without (the turn's context, memories and tools) comes with the knowledge's first pick.
+      () => {
+        room.workspace.preloadParts();
+        room.workspace.warmUpKnowledge(sample());
+      },
       () => room.llm.warmUp(room.settings, room.visibleTurns, sample()),
       // The reply is spoken: the speech clients' code comes now too.
       () => void room.voice.load().catch(() => {}),
@@ -174,7 +214,9 @@ export class RoomTurn {
   /**
    * Runs one turn: from the composer's text (or an opener, or an edit of the
    * last turn) to a cleaned reply stored on the device. Never fails; the
-   * outcome lands in the fields.
+   * outcome lands in the fields. What runs once the turn is taken on (the
+   * request, the reply, storing it) comes with the first send or the room's
+   * warm-up; a turn taken on before that code is in waits for it.
    */
   async send(text: string, { opener = false, replacement = null }: { opener?: boolean; replacement?: ChatTurn | null } = {}): Promise<void> {
     const room = this.#room;
@@ -198,7 +240,6 @@ export class RoomTurn {
     if (opener && replacement === null && room.visibleTurns.length > 0) return;
     const prompt = opener ? OPENER_PROMPT : trimmed !== '' ? trimmed : room.files.length > 0 ? FILES_PROMPT : IMAGE_PROMPT;
     const base = room.visibleTurns.filter((turn) => replacement === null || turn.id !== replacement.id);
-    let refusal = opener ? '' : refusalFor(prompt, base.at(-1)?.assistant ?? '');
     const image = replacement === null ? room.image : null;
     const files = replacement === null ? room.files.map((file) => ({ ...file })) : [];
     const turnId = replacement?.id ?? room._pendingTurnId ?? newTurnId(this.#clock);
@@ -230,224 +271,23 @@ export class RoomTurn {
     const announce = () => room._announce();
     this.#clock.setTimeout(announce, 0);
 
-    const { llm, storage } = room;
-    let stream: AsyncGenerator<string, void, undefined> | null = null;
-    let drafted: Promise<void> = Promise.resolve();
+
+    const start: RoomTurnStart = { opener, replacement, trimmed, prompt, base, image, files, turnId, generation, request };
+    const part = this.#sendPart;
+    if (part) return part.runRoomTurn(this.#sendHost, start);
+    let loaded: SendPart;
     try {
-      // Read inside the turn: a stored site address that cannot be parsed
-      // fails here and reaches the error line like any other failure.
-      const scope = room.scope;
-      const sameScope = () => room.scope === scope;
-      end: {
-        this.#partialKeptAt = Number.NEGATIVE_INFINITY;
-        // The question is kept as a draft, with the id reserved for its turn,
-        // so a reply cut off (even by the app being killed) comes back as the
-        // question to retry under that id. The request does not wait for those
-        // writes, which go on beside it; the first text of the reply waits for
-        // them, since once a reply shows, a crash must not lose its question.
-        // One write where the store takes several: the question and its id land together, in one round trip.
-        drafted = (async () => {
-          if (replacement === null && storage.saveDrafts) {
-            await storage.saveDrafts([
-              [scope, trimmed],
-              [`${scope}.pending-id`, turnId],
-            ]);
-            return;
-          }
-          await storage.saveDraft(scope, trimmed);
-          if (replacement === null) await storage.saveDraft(`${scope}.pending-id`, turnId);
-        })();
-        drafted.catch(() => {});
-        // The reply kept as it streams is of use only beside its question and turn id: it is written after them.
-        if (replacement === null) this.#partialWrites = this.#partialWrites.then(() => drafted).catch(() => {});
-        await room.voice.stop().catch(() => {});
-        if (!current()) break end;
-
-        if (refusal === '') {
-          llm.files = files;
-          llm.onChanged = () => this.streamChanged();
-          llm.onRequestSent = announce;
-          llm.systemPrompt = '';
-          llm.context = '';
-          llm.cookie = room.site.cookie;
-          llm.accountId = room.account?.id ?? null;
-          llm.tools = [...room.workspace.modelTools(image)] as unknown as LlmClient['tools'];
-          llm.onToolCall = (call) => room.workspace.executeModelTool(call, image);
-          llm.cancelTools = () => room.workspace.tools.cancel();
-          llm.image = room.settings.option('visionMode', 'auto') === 'mcp' ? null : image;
-
-          const messages: JsonMap[] = [];
-          for (const turn of base) {
-            messages.push({ role: 'user', content: turn.user, turnId: turn.id });
-            const assistant: JsonMap = { role: 'assistant', content: turn.assistant, turnId: turn.id };
-            if (turn.user === '') assistant.opener = 'true';
-            messages.push(assistant);
-          }
-          let ollama = false;
-          try {
-            ollama = roomProtocol(roomChatEndpoint(room.settings.llmUrl)) === 'ollama';
-          } catch {
-            ollama = false;
-          }
-          const selected = selectRecentRoomConversation(messages, ollama ? roomHistoryBudget.ollama : roomHistoryBudget.other);
-          const ids: string[] = [];
-          for (const id of [turnId, ...selected.map((message) => jsonText(message.turnId ?? ''))]) {
-            if (id !== '' && !ids.includes(id)) ids.push(id);
-          }
-          const key = encodeJson([scope, turnId, prompt, image, selected, room.settings.toJson(), room.workspace.memoryIdentity, room.site.sessionGeneration ?? 0]);
-          let pack;
-          try {
-            pack = await room.workspace.context(prompt, ids, image, current, key);
-          } catch (error) {
-            if (!current()) break end;
-            if (!sameScope()) break end;
-            throw error;
-          }
-          if (!current()) break end;
-          if (!sameScope()) break end;
-          llm.context = pack.text;
-        }
-
-        if (!current()) break end;
-        try {
-          if (refusal !== '') {
-            await drafted;
-            if (!current()) break end;
-            room._replyBuffer += refusal;
-            room._partial = null;
-            this.streamChanged();
-          } else {
-            stream = llm.reply(room.settings, base, prompt);
-            let questionKept = false;
-            for await (const chunk of stream) {
-              if (!current()) {
-                await stream.return?.(undefined);
-                break end;
-              }
-              if (chunk !== '' && !questionKept) {
-                await drafted;
-                questionKept = true;
-                if (!current()) {
-                  await stream.return?.(undefined);
-                  break end;
-                }
-              }
-              if (chunk !== '') {
-                room._replyBuffer += chunk;
-                room._partial = null;
-                this.streamChanged();
-                if (replacement === null) this.keepPartial(scope, turnId, room._replyBuffer);
-              }
-            }
-          }
-        } catch (error) {
-          if (!(error instanceof RoomProviderRefusal)) throw error;
-          await drafted;
-          if (!current()) break end;
-          refusal = providerRefusal(prompt);
-          room.partial = refusal;
-          this.streamChanged();
-        }
-
-        await drafted;
-        if (!current()) break end;
-        if (room.partial.trim() === '') throw new ApiFailure(EMPTY_REPLY);
-        const reply = cleanRoomReply(room.partial);
-        if (reply === '') throw new ApiFailure(EMPTY_REPLY);
-        room._finishingGeneration = generation;
-
-        const signedIn = room.account !== null && !room.settings.demo;
-        const local = room.account === null || room.workspace.memorySource === 'local';
-        const assistantRecord = refusal === '' ? llm.deepseekAssistant : null;
-        if (replacement !== null && signedIn) {
-          if (room.sessionExpired) throw new ApiFailure(RELOGIN_TO_EDIT);
-          const body: JsonMap = {
-            expectedUserMessage: replacement.user,
-            expectedAssistantMessage: replacement.assistant,
-            userMessage: opener ? '' : prompt,
-            assistantMessage: reply,
-          };
-          if (assistantRecord !== null) body.deepseek = { assistant: assistantRecord };
-          body.memoryEnabled = refusal !== '' || local ? false : room.settings.flag('memoryEnabled', true);
-          if (local) body.memorySource = 'local';
-          await room.workspace.request('PUT', `/api/room/chat/turn/${encodeURIComponent(turnId)}`, body);
-        }
-
-        const memorySource = local ? 'local' : 'cloud';
-        const turn = new ChatTurn({
-          id: turnId,
-          user: opener ? '' : prompt,
-          assistant: reply,
-          createdAt: replacement?.createdAt ?? DateTime.now(this.#clock),
-          pending: replacement === null && signedIn,
-          image,
-          memoryEnabled: refusal !== '' ? false : room.settings.flag('memoryEnabled', true),
-          memorySource,
-          localMemoryKey: memorySource === 'local' ? room.workspace.localMemoryKey : null,
-          deepseek:
-            assistantRecord !== null
-              ? {
-                  user: Deepseek.metadata({ provider: 'deepseek', endpoint: Deepseek.endpoint(room.settings).href, files }),
-                  assistant: assistantRecord,
-                }
-              : null,
-        });
-        const history = Object.freeze([...room.turns.filter((t) => t.id !== turnId), turn]);
-        // The turn lands at the end: where it replaces the last turn, or is
-        // new, storing the one turn is enough.
-        const last = room.turns.at(-1);
-        if (room.storage.saveHistoryTurn && (last?.id === turnId || !room.turns.some((t) => t.id === turnId))) await room.storage.saveHistoryTurn(scope, turn);
-        else await room.storage.saveHistory(scope, history);
-        if (!current()) break end;
-        room._replyLanded = true;
-        room._set({ turns: history });
-        try {
-          await room.workspace.captureGuestTurn(turn, { replace: replacement !== null });
-        } catch {
-          room._setSyncStatus(MEMORY_CAPTURE_FAILED);
-        }
-
-        if (!current() || !sameScope()) break end;
-        const speaks = room.settings.speak && !room.settings.demo;
-        if (!speaks) room.animation?.react(reply);
-        room._set({ recordedTurns: [...room.recordedTurns.filter((t) => t.id !== turnId), turn], pendingDiary: null });
-        await room._saveRecording();
-        if (!current() || !sameScope()) break end;
-        room._pendingTurnId = null;
-        room._set({ image: null, files: [] });
-        await storage.saveDraft(`${scope}.pending-id`, '');
-        await this.dropPartial(scope);
-        await storage.saveDraft(`${scope}.image-draft`, '');
-        await storage.saveDraft(scope, '');
-        if (!current() || !sameScope()) break end;
-        room._replyBuffer = '';
-        room._partial = '';
-        room._activeRequest = null;
-        room._set({ draft: '', sendingText: '', generating: false });
-        if (speaks) void room._speak(reply);
-        if (signedIn) await room.sync().catch(() => {});
-      }
-    } catch (error) {
+      loaded = await this.#loadSend();
+    } catch {
+      // The turn's code did not come (the host is gone): the turn ends as a failed request does.
       if (current()) {
-        if (room._finishingGeneration === null) {
-          room._retryRequest = room._activeRequest ?? request;
-          const status = error instanceof ApiFailure ? error.statusCode : null;
-          room._set({ interruptedStatus: status ?? null });
-          if (error instanceof ModelStreamInterrupted) room._set({ interruptedReply: cleanRoomReply(room.partial) });
-        }
-        room._set({ error: error instanceof ApiFailure ? error.message : CONNECTION_FAILED });
-      }
-    } finally {
-      // A turn that ended early still leaves its question written before it lets go.
-      await drafted.catch(() => {});
-      if (room._finishingGeneration === generation) room._finishingGeneration = null;
-      if (current()) {
+        room._retryRequest = room._activeRequest ?? request;
         room._activeRequest = null;
-        room._replyBuffer = '';
-        room._partial = '';
-        room._set({ generating: false, sendingText: '' });
+        room._set({ interruptedStatus: null, error: CONNECTION_FAILED, generating: false, sendingText: '' });
       }
+      return;
     }
+    return loaded.runRoomTurn(this.#sendHost, start);
   }
 
   /** Sends the composer's text again as the failed or stopped turn it belonged to. */

@@ -125,8 +125,5 @@ export function relationshipReference(data: JsonMap): string {
   return `角色互动进度：${textOf(data.stage)}，${textOf(data.score)}/1000。这是互动记录，不是真人情感。保持瓦瑟原作身份和个性，语气可以随熟悉程度自然亲近；不要主动播报分数，也不要因用户缺席、悲伤或拒绝而责备。`;
 }
 
-/** A coordinate as decimal text in its shortest exact form; a whole number keeps one decimal place (20.0). */
-export function coordinateText(value: number): string {
-  const text = String(value);
-  return Number.isInteger(value) && !/[eE]/.test(text) ? `${text}.0` : text;
-}
+// The world read's coordinates are written by the workspace itself, which the room opens with.
+export { coordinateText } from './room_workspace_host';

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { defaultBuildSettings } from '../../../core/base/build_settings';
 import { jsonMap, jsonRows, jsonText, type JsonMap } from '../../../core/base/json';
-import type { RoomTools } from '../../../core/room/room_tools';
+import type { RoomToolsClient } from '../../../core/room/room_mcp_rules';
 import type { SettingsForm } from '../../../core/settings/settings_form';
 import { mcpTestEndpoints } from '../../../core/settings/pending_endpoints';
 import { useSiteTr, useSiteTranslate } from '../../site/site_text';
@@ -41,7 +41,7 @@ export function applyMcpPreset(form: SettingsForm): void {
 }
 
 /** Asks the server named by the form (saved or not) for its tools. */
-export async function discoverMcpTools(tools: RoomTools, form: SettingsForm, cookie: string | null): Promise<JsonMap[]> {
+export async function discoverMcpTools(tools: RoomToolsClient, form: SettingsForm, cookie: string | null): Promise<JsonMap[]> {
   const reply = await tools.call(form.value(), 'tools/list', cookie);
   return jsonRows(jsonMap(reply).tools);
 }
