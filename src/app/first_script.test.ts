@@ -64,6 +64,8 @@ describe('the first script', () => {
     'src/features/live2d/character_model.ts',
     'src/orvane_studio_motion/studio_motion_library.ts',
     'src/platform/loopback_server/host_loopback_server.ts',
+    // The page's canvas drawing layer comes with the character's model code: nothing is drawn before a character is in.
+    'src/orvane_live2d/canvas_drawing.ts',
   ])('leaves out %s', (module) => {
     expect(loaded).not.toContain(module);
   });

@@ -145,7 +145,7 @@ export function CharacterStagePanel(props: CharacterStagePanelProps): ReactNode 
       stage={stage}
       pending={pending}
       code={stage ? code : null}
-      drawing={services.models.drawing}
+      models={services.models}
       compact={props.compact}
       hideSceneChip={props.hideSceneChip}
       chipTop={props.chipTop}

@@ -6,7 +6,7 @@ import { useSiteTr, useSiteTranslate } from '../site/site_text';
 import { useAppServices } from '../../ui/app_services';
 import { useSitePalette } from '../../ui/use_site_palette';
 import { useStore } from '../../ui/use_store';
-import type { Canvas2DDrawing } from '../../orvane_live2d/canvas_drawing';
+import type { Live2DModelSource } from '../../ui/live2d_services';
 import type { CharacterStage } from './character_stage';
 import type { CharacterStageState } from './stage_state';
 import { muiLazy } from '../../ui/mui_lazy';
@@ -39,7 +39,8 @@ export interface CharacterStageViewProps {
   pending: CharacterStageState;
   /** In with the stage; null before it. */
   code: StageCode | null;
-  drawing: Canvas2DDrawing;
+  /** Its drawing layer is read only once a character is there to draw. */
+  models: Pick<Live2DModelSource, 'drawing'>;
   compact: boolean;
   hideSceneChip?: boolean;
   /**
@@ -154,7 +155,7 @@ function StageScene(props: SceneProps): ReactNode {
       <div data-testid="room-character-viewport" role={hasModel ? 'img' : undefined} aria-label={translate('星汐瓦瑟')} className="orv-stage-viewport" style={viewport}>
         {drawModel ? (
           <div className="orv-stage-whole" style={{ transform: `translate(${dx}px, ${dy}px) rotate(${s.pose.rotation}deg) scale(${modelScale})` }}>
-            <code.StageModel stage={stage} drawing={props.drawing} quality={quality} revision={s.sceneRevision} />
+            <code.StageModel stage={stage} drawing={props.models.drawing} quality={quality} revision={s.sceneRevision} />
           </div>
         ) : (
           <div data-testid="room-character-pending" className="orv-stage-whole" />
