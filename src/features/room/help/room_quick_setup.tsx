@@ -1,15 +1,7 @@
 import { lazy, Suspense, type ReactNode } from 'react';
-import type { RoomController } from '../../../core/room/room_controller';
+import type { RoomQuickSetupProps } from './room_quick_setup_card';
 
-export interface RoomQuickSetupProps {
-  room: RoomController;
-  /** "先看看能做什么": the room page passes its help action. */
-  onExplore: () => void;
-  /** "稍后设置": the room page hides the card (also once the offline demo is on). */
-  onLater: () => void;
-  /** Told when the offline demo could not be switched on. */
-  onFailure?: (error: unknown) => void;
-}
+export type { RoomQuickSetupProps } from './room_quick_setup_card';
 
 // Only a first visit sees the card: every later opening of the room goes without its code.
 // It lies in a slot of its own that fills the conversation's column, so nothing moves as it comes in.

@@ -2,8 +2,18 @@ import type { ReactNode } from 'react';
 import { useNavigator } from '../../../ui/navigator';
 import { useSiteTranslate } from '../../site/site_text';
 import { showRoomSettings, startOfflineDemo } from './room_settings_entry';
-import type { RoomQuickSetupProps } from './room_quick_setup';
+import type { RoomController } from '../../../core/room/room_controller';
 import '../page/room_page.css';
+
+export interface RoomQuickSetupProps {
+  room: RoomController;
+  /** "先看看能做什么": the room page passes its help action. */
+  onExplore: () => void;
+  /** "稍后设置": the room page hides the card (also once the offline demo is on). */
+  onLater: () => void;
+  /** Told when the offline demo could not be switched on. */
+  onFailure?: (error: unknown) => void;
+}
 
 /** The quick-setup card as it is drawn, once its code is in: the three steps and the four ways on. */
 export function RoomQuickSetupCard({ room, onExplore, onLater, onFailure }: RoomQuickSetupProps): ReactNode {
