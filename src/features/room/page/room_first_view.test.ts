@@ -100,6 +100,8 @@ describe("the room's first view", () => {
     'src/core/model/model_money.ts',
     // The card only a first visit sees.
     'src/features/room/help/room_quick_setup_card.tsx',
+    // The settings' list of sections, which comes with the settings page.
+    'src/core/settings/settings_sections.ts',
   ])('leaves out %s', (module) => {
     expect(preloads).not.toContain(module);
   });
