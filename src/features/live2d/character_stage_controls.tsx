@@ -1,22 +1,41 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { Suspense, useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
 import { exportRoomFile } from '../../core/room/room_files';
 import type { UserFiles } from '../../platform/files/user_files';
 import { Canvas2DCanvas, type Canvas2DDrawing } from '../../orvane_live2d/canvas_drawing';
+import { useAppServices } from '../../ui/app_services';
 import { HoverTooltip } from '../../ui/hover_tooltip';
+import { muiLazy } from '../../ui/mui_lazy';
+import { useStore } from '../../ui/use_store';
+import { useSiteTranslate } from '../site/site_text';
 import type { CharacterStage } from './character_stage';
 import type { CharacterStageState } from './stage_state';
 import { paintStageScene } from './stage_snapshot';
 import { StageIcon } from './stage_icons';
 import { ProgressCircle } from './progress_circle';
+import { rendererDiagnostics } from './stage_diagnostics';
 
 // What the stage needs beyond its first picture: the stage itself (which loads
 // and drives the character), the character's drawing, the scene's chip and
-// toolbar, the status text of the diagnostics and the screenshot. The scene's
-// backdrop and texts are drawn without any of it, and these controls lie over
-// the scene in places of their own, so they take nothing from its layout when
-// they come in.
+// toolbar, and what these open over the page (the full-screen copy, menus,
+// dialogs, the screenshot and its notice). The scene's backdrop and texts are
+// drawn without any of it, and these controls lie over the scene in places of
+// their own, so they take nothing from its layout when they come in.
 export { CharacterStage } from './character_stage';
-export { rendererDiagnostics } from './stage_diagnostics';
+
+// What the stage opens over the page draws with the toolkit; each part loads when first opened.
+const overlays = () => import('./character_stage_overlays');
+const StageFullscreenDialog = muiLazy(() => overlays().then((m) => m.StageFullscreenDialog));
+const StageMenu = muiLazy(() => overlays().then((m) => m.StageMenu));
+const StageNotice = muiLazy(() => overlays().then((m) => m.StageNotice));
+const StageInfoDialog = muiLazy(() => overlays().then((m) => m.StageInfoDialog));
+const StageDiagnosticsDialog = muiLazy(() => overlays().then((m) => m.StageDiagnosticsDialog));
+
+/** Whether `shown` has been true at any render so far: a part opened once stays mounted, so it closes with its own transition. */
+function useShownOnce(shown: boolean): boolean {
+  const [seen, setSeen] = useState(shown);
+  if (shown && !seen) setSeen(true);
+  return seen || shown;
+}
 
 /** The model drawn by the scene controller's canvas painter, repainted whenever the painter asks. */
 function ModelCanvas({ stage, drawing, revision }: { stage: CharacterStage; drawing: Canvas2DDrawing; revision: number }) {
@@ -235,4 +254,144 @@ export async function saveStageScreenshot(scene: HTMLElement | null, files: User
   a.download = name;
   a.click();
   setTimeout(() => URL.revokeObjectURL(url), 0);
+}
+
+/** What the scene's controls open over the page, asked of the overlays. */
+export interface StageOverlaysHandle {
+  openInfo(): void;
+  openMenu(kind: 'expressions' | 'motions', anchor: HTMLElement): void;
+  screenshot(scene: HTMLElement | null): void;
+}
+
+export interface StageOverlaysProps {
+  stage: CharacterStage;
+  /** Opens the room and character settings (from the scene-information dialog). */
+  onSettings: () => void;
+  /** The full-screen copy of the scene, shown in the full-screen dialog while it is open. */
+  fullscreenScene: () => ReactNode;
+  ref?: Ref<StageOverlaysHandle>;
+}
+
+/**
+ * What the stage opens over the page: the full-screen copy, the toolbar's
+ * menus, the scene-information and character-status dialogs and the
+ * screenshot's notice. It follows the page's visibility for the stage's
+ * frames and puts the stage back inline as it goes away.
+ */
+export function StageOverlays({ stage, onSettings, fullscreenScene, ref }: StageOverlaysProps): ReactNode {
+  const s = useStore(stage, (state) => state);
+  const translate = useSiteTranslate();
+  const files = useAppServices()?.files ?? null;
+  const [diagnosticsOpen, setDiagnosticsOpen] = useState(false);
+  const [infoOpen, setInfoOpen] = useState(false);
+  const [menu, setMenu] = useState<{ kind: 'expressions' | 'motions'; anchor: HTMLElement } | null>(null);
+  const [notice, setNotice] = useState('');
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    const onVisibility = () => stage.setAppResumed(document.visibilityState !== 'hidden');
+    onVisibility();
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, [stage]);
+
+  // The dialog closing (or the stage going away) puts the stage back inline.
+  useEffect(() => () => stage.setFullscreenOpen(false), [stage]);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      openInfo: () => setInfoOpen(true),
+      openMenu: (kind, anchor) => setMenu({ kind, anchor }),
+      screenshot: (scene) => {
+        void saveStageScreenshot(scene, files, () => mounted.current).catch(() => {
+          if (!mounted.current) return;
+          setNotice(translate('截图保存失败，请重试'));
+          setTimeout(() => {
+            if (mounted.current) setNotice('');
+          }, 4000);
+        });
+      },
+    }),
+    [files, translate],
+  );
+
+  const fullscreenMounted = useShownOnce(s.fullscreenOpen);
+  const menuMounted = useShownOnce(menu !== null);
+  const noticeMounted = useShownOnce(notice !== '');
+  const infoMounted = useShownOnce(infoOpen);
+  const diagnosticsMounted = useShownOnce(diagnosticsOpen);
+  return (
+    <>
+      {fullscreenMounted && (
+        <Suspense fallback={null}>
+          <StageFullscreenDialog open={s.fullscreenOpen} onClose={() => stage.setFullscreenOpen(false)}>
+            {s.fullscreenOpen && fullscreenScene()}
+          </StageFullscreenDialog>
+        </Suspense>
+      )}
+      {menuMounted && (
+        <Suspense fallback={null}>
+          <StageMenu
+            menu={menu}
+            expression={s.expression}
+            motionPaused={s.motionPaused}
+            onClose={() => setMenu(null)}
+            onExpression={(id) => {
+              stage.pickExpression(id);
+              setMenu(null);
+            }}
+            onMotion={(id) => {
+              stage.pickMotion(id);
+              setMenu(null);
+            }}
+          />
+        </Suspense>
+      )}
+      {noticeMounted && (
+        <Suspense fallback={null}>
+          <StageNotice notice={notice} />
+        </Suspense>
+      )}
+      {infoMounted && (
+        <Suspense fallback={null}>
+          <StageInfoDialog
+            open={infoOpen}
+            onClose={() => setInfoOpen(false)}
+            onStatus={() => {
+              setInfoOpen(false);
+              setDiagnosticsOpen(true);
+            }}
+            onSettings={() => {
+              setInfoOpen(false);
+              onSettings();
+            }}
+          />
+        </Suspense>
+      )}
+      {diagnosticsMounted && (
+        <Suspense fallback={null}>
+          <StageDiagnosticsDialog
+            open={diagnosticsOpen}
+            text={stage.model ? rendererDiagnostics(stage, translate) : (s.error ?? translate('正在载入原生 Live2D 模型…'))}
+            onClose={() => setDiagnosticsOpen(false)}
+            onReload={
+              s.error
+                ? () => {
+                    setDiagnosticsOpen(false);
+                    void stage.load();
+                  }
+                : null
+            }
+          />
+        </Suspense>
+      )}
+    </>
+  );
 }

@@ -1,31 +1,15 @@
-import { Suspense, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { JsonMap } from '../../core/base/json';
 import { SeasonalArt, siteAssetUrl } from '../../core/theme/seasonal_art';
 import { siteColorCss } from '../../core/theme/site_palette';
 import { useSiteTr, useSiteTranslate } from '../site/site_text';
-import { useAppServices } from '../../ui/app_services';
 import { useSitePalette } from '../../ui/use_site_palette';
 import { useStore } from '../../ui/use_store';
 import type { Live2DModelSource } from '../../ui/live2d_services';
 import type { CharacterStage } from './character_stage';
 import type { CharacterStageState } from './stage_state';
-import { muiLazy } from '../../ui/mui_lazy';
+import type { StageOverlaysHandle } from './character_stage_controls';
 import './character_stage.css';
-
-// What the stage opens over the page draws with the toolkit; each part loads when first opened.
-const overlays = () => import('./character_stage_overlays');
-const StageFullscreenDialog = muiLazy(() => overlays().then((m) => m.StageFullscreenDialog));
-const StageMenu = muiLazy(() => overlays().then((m) => m.StageMenu));
-const StageNotice = muiLazy(() => overlays().then((m) => m.StageNotice));
-const StageInfoDialog = muiLazy(() => overlays().then((m) => m.StageInfoDialog));
-const StageDiagnosticsDialog = muiLazy(() => overlays().then((m) => m.StageDiagnosticsDialog));
-
-/** Whether `shown` has been true at any render so far: a part opened once stays mounted, so it closes with its own transition. */
-function useShownOnce(shown: boolean): boolean {
-  const [seen, setSeen] = useState(shown);
-  if (shown && !seen) setSeen(true);
-  return seen || shown;
-}
 
 const seasonNames = { spring: '樱花', summer: '夏日', autumn: '红叶', winter: '冬雪' } as const;
 
@@ -230,138 +214,32 @@ function StageScene(props: SceneProps): ReactNode {
  * The character stage as it is seen: the inline scene, and while it is open
  * the full-screen copy (the only one that then draws the model), with the
  * toolbar's menus, the scene-information and character-status dialogs and
- * the screenshot. Frames run only while the page is visible and the stage on
- * screen or shown full screen.
+ * the screenshot, which come with the stage. Frames run only while the page
+ * is visible and the stage on screen or shown full screen.
  */
 export function CharacterStageView(props: CharacterStageViewProps): ReactNode {
   const { stage, code } = props;
-  const s = useStageState(stage, props.pending);
-  const translate = useSiteTranslate();
-  const files = useAppServices()?.files ?? null;
-  const [diagnosticsOpen, setDiagnosticsOpen] = useState(false);
-  const [infoOpen, setInfoOpen] = useState(false);
-  const [menu, setMenu] = useState<{ kind: 'expressions' | 'motions'; anchor: HTMLElement } | null>(null);
-  const [notice, setNotice] = useState('');
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    if (!stage) return;
-    const onVisibility = () => stage.setAppResumed(document.visibilityState !== 'hidden');
-    onVisibility();
-    document.addEventListener('visibilitychange', onVisibility);
-    return () => document.removeEventListener('visibilitychange', onVisibility);
-  }, [stage]);
-
-  // The dialog closing (or the stage going away) puts the stage back inline.
-  useEffect(() => () => stage?.setFullscreenOpen(false), [stage]);
-
-  const saveScreenshot = async (scene: HTMLElement | null) => {
-    if (!code) return;
-    try {
-      await code.saveStageScreenshot(scene, files, () => mounted.current);
-    } catch {
-      if (!mounted.current) return;
-      setNotice(translate('截图保存失败，请重试'));
-      setTimeout(() => {
-        if (mounted.current) setNotice('');
-      }, 4000);
-    }
-  };
-  const openInfo = () => {
-    if (props.onSceneInfo) props.onSceneInfo();
-    else setInfoOpen(true);
-  };
+  const overlays = useRef<StageOverlaysHandle | null>(null);
   const sceneProps = {
     ...props,
-    onInfo: openInfo,
-    onScreenshot: (scene: HTMLElement | null) => void saveScreenshot(scene),
-    onMenu: (kind: 'expressions' | 'motions', anchor: HTMLElement) => setMenu({ kind, anchor }),
+    onInfo: () => {
+      if (props.onSceneInfo) props.onSceneInfo();
+      else overlays.current?.openInfo();
+    },
+    onScreenshot: (scene: HTMLElement | null) => overlays.current?.screenshot(scene),
+    onMenu: (kind: 'expressions' | 'motions', anchor: HTMLElement) => overlays.current?.openMenu(kind, anchor),
   };
-
-  const fullscreenMounted = useShownOnce(s.fullscreenOpen);
-  const menuMounted = useShownOnce(menu !== null);
-  const noticeMounted = useShownOnce(notice !== '');
-  const infoMounted = useShownOnce(infoOpen);
-  const diagnosticsMounted = useShownOnce(diagnosticsOpen);
-  // Until the stage is in, only its scene shows (the same element, kept as the stage comes):
-  // every control that opens what follows comes with the stage.
-  if (!stage || !code)
-    return (
-      <>
-        <StageScene {...sceneProps} expanded={false} onFullscreen={() => {}} />
-      </>
-    );
+  // The inline scene stays the same element as the stage comes in; what opens over it comes with the stage.
   return (
     <>
-      <StageScene {...sceneProps} expanded={false} onFullscreen={() => stage.setFullscreenOpen(true)} />
-      {fullscreenMounted && (
-        <Suspense fallback={null}>
-          <StageFullscreenDialog open={s.fullscreenOpen} onClose={() => stage.setFullscreenOpen(false)}>
-            {s.fullscreenOpen && <StageScene {...sceneProps} expanded onFullscreen={() => stage.setFullscreenOpen(false)} />}
-          </StageFullscreenDialog>
-        </Suspense>
-      )}
-      {menuMounted && (
-        <Suspense fallback={null}>
-          <StageMenu
-            menu={menu}
-            expression={s.expression}
-            motionPaused={s.motionPaused}
-            onClose={() => setMenu(null)}
-            onExpression={(id) => {
-              stage.pickExpression(id);
-              setMenu(null);
-            }}
-            onMotion={(id) => {
-              stage.pickMotion(id);
-              setMenu(null);
-            }}
-          />
-        </Suspense>
-      )}
-      {noticeMounted && (
-        <Suspense fallback={null}>
-          <StageNotice notice={notice} />
-        </Suspense>
-      )}
-      {infoMounted && (
-        <Suspense fallback={null}>
-          <StageInfoDialog
-            open={infoOpen}
-            onClose={() => setInfoOpen(false)}
-            onStatus={() => {
-              setInfoOpen(false);
-              setDiagnosticsOpen(true);
-            }}
-            onSettings={() => {
-              setInfoOpen(false);
-              props.onSettings();
-            }}
-          />
-        </Suspense>
-      )}
-      {diagnosticsMounted && (
-        <Suspense fallback={null}>
-          <StageDiagnosticsDialog
-            open={diagnosticsOpen}
-            text={stage.model ? code.rendererDiagnostics(stage, translate) : (s.error ?? translate('正在载入原生 Live2D 模型…'))}
-            onClose={() => setDiagnosticsOpen(false)}
-            onReload={
-              s.error
-                ? () => {
-                    setDiagnosticsOpen(false);
-                    void stage.load();
-                  }
-                : null
-            }
-          />
-        </Suspense>
+      <StageScene {...sceneProps} expanded={false} onFullscreen={() => stage?.setFullscreenOpen(true)} />
+      {stage && code && (
+        <code.StageOverlays
+          ref={overlays}
+          stage={stage}
+          onSettings={props.onSettings}
+          fullscreenScene={() => <StageScene {...sceneProps} expanded onFullscreen={() => stage.setFullscreenOpen(false)} />}
+        />
       )}
     </>
   );
