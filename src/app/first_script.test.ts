@@ -95,6 +95,8 @@ describe('the first script', () => {
     'src/core/room/room_send.ts',
     'src/core/room/room_refusal.ts',
     'src/core/room/room_history.ts',
+    // The page's canvas drawing layer comes with the character's model code: nothing is drawn before a character is in.
+    'src/orvane_live2d/canvas_drawing.ts',
   ])('leaves out %s', (module) => {
     expect(loaded).not.toContain(module);
   });

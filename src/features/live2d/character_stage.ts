@@ -7,6 +7,9 @@ import { nextRoomLightingDelay, roomDaytime } from '../../core/theme/seasonal_ar
 import type { Live2DModel } from '../../orvane_live2d/model';
 import type { Live2DPainter } from '../../orvane_live2d/renderer';
 import { Live2DSceneController, type FrameTiming, type TickerProvider } from '../../orvane_live2d/scene';
+import { initialStageState, type CharacterStageState } from './stage_state';
+
+export type { CharacterStageState } from './stage_state';
 
 /** Where the mouth opening comes from: the voice that speaks. */
 export interface StageVoice {
@@ -32,21 +35,6 @@ export interface CharacterStageOptions {
   /** Makes a fresh studio-motion runtime (reading its script); fails while the runtime is not ready. */
   createRuntime: () => Promise<StudioRuntime>;
   onReady?: (ready: true) => void;
-}
-
-export interface CharacterStageState {
-  /** A model is attached. */
-  hasModel: boolean;
-  error: string | null;
-  daytime: boolean;
-  motionPaused: boolean;
-  fullscreenOpen: boolean;
-  expression: string;
-  /** The scene controller delivers frames. */
-  running: boolean;
-  sceneRevision: number;
-  poseRevision: number;
-  pose: { x: number; y: number; rotation: number; scale: number };
 }
 
 /** The texture limit of a settings record's render quality. */
@@ -90,18 +78,7 @@ export class CharacterStage extends Store<CharacterStageState> {
   #refreshListener: Disposable | null = null;
 
   constructor(options: CharacterStageOptions) {
-    super({
-      hasModel: false,
-      error: null,
-      daytime: roomDaytime(new Date(options.clock.now())),
-      motionPaused: false,
-      fullscreenOpen: false,
-      expression: 'neutral',
-      running: false,
-      sceneRevision: 0,
-      poseRevision: 0,
-      pose: { x: 0, y: 0, rotation: 0, scale: 1 },
-    });
+    super(initialStageState(new Date(options.clock.now())));
     this.#options = options;
     this.scene = new Live2DSceneController({
       tightRasterBudget: true,

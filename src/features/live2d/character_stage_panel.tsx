@@ -4,9 +4,28 @@ import type { ReadableStore } from '../../core/base/store';
 import type { RoomSettings } from '../../core/records/room_settings';
 import type { RoomAnimation } from '../../core/stage/room_animation';
 import { useAppServices } from '../../ui/app_services';
-import { CharacterStage, type StageVoice } from './character_stage';
-import { CharacterStageView } from './character_stage_view';
+import type { CharacterStage, StageVoice } from './character_stage';
+import { CharacterStageView, type StageCode } from './character_stage_view';
+import { initialStageState } from './stage_state';
 import type { Live2DServices } from '../../ui/live2d_services';
+
+// The stage's own code (the stage, the character's drawing, the scene's
+// controls) comes after the page's first picture; once in, every later stage
+// is built at once.
+let stageCode: StageCode | null = null;
+let stageCodeLoading: Promise<StageCode> | null = null;
+
+function loadStageCode(): Promise<StageCode> {
+  stageCodeLoading ??= import('./character_stage_controls').then(
+    (code) => (stageCode = code),
+    (error: unknown) => {
+      // A load that failed is tried again by the next stage.
+      stageCodeLoading = null;
+      throw error;
+    },
+  );
+  return stageCodeLoading;
+}
 
 /** The room page's interaction flag (scrolling, typing): while it is true the canvas draws at no more than 30 frames a second. */
 export type StageInteraction = ReadableStore<{ readonly value: boolean }>;
@@ -47,20 +66,38 @@ export interface CharacterStagePanelProps {
 /**
  * The character stage as a component: builds one `CharacterStage` over the
  * app's Live2D services for as long as it is mounted, hands new settings and
- * animations to it, and shows it with its scene, toolbar and dialogs.
+ * animations to it, and shows it with its scene, toolbar and dialogs. The
+ * scene is drawn at once; the stage and its controls follow as soon as their
+ * code is in (at once when an earlier stage brought it).
  */
 export function CharacterStagePanel(props: CharacterStagePanelProps): ReactNode {
   const app = useAppServices();
   const services = props.services ?? app?.live2d ?? null;
+  const [code, setCode] = useState<StageCode | null>(stageCode);
   const [stage, setStage] = useState<CharacterStage | null>(null);
+  const [pending] = useState(() => initialStageState(new Date(services ? services.clock.now() : Date.now())));
   const onReady = useRef(props.onReady);
   onReady.current = props.onReady;
   const { animation, voice, settings, interaction } = props;
 
   useEffect(() => {
-    if (!services) return;
+    if (code || !services) return;
+    let live = true;
+    void loadStageCode().then(
+      (loaded) => {
+        if (live) setCode(loaded);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [code, services]);
+
+  useEffect(() => {
+    if (!services || !code) return;
     const pacing = services.pacing?.() ?? null;
-    const created = new CharacterStage({
+    const created = new code.CharacterStage({
       animation,
       voice,
       settings: settings.options,
@@ -81,7 +118,7 @@ export function CharacterStagePanel(props: CharacterStagePanelProps): ReactNode 
     };
     // One stage per mounted panel; later settings, voices and animations reach it through `configure`.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [services]);
+  }, [services, code]);
 
   useEffect(() => {
     stage?.configure({ animation, voice, settings: settings.options });
@@ -102,11 +139,13 @@ export function CharacterStagePanel(props: CharacterStagePanelProps): ReactNode 
     return windowController.subscribe((s) => stage.setMinimised(s.minimized));
   }, [stage, windowController]);
 
-  if (!services || !stage) return null;
+  if (!services) return null;
   return (
     <CharacterStageView
       stage={stage}
-      drawing={services.models.drawing}
+      pending={pending}
+      code={stage ? code : null}
+      models={services.models}
       compact={props.compact}
       hideSceneChip={props.hideSceneChip}
       chipTop={props.chipTop}

@@ -1,43 +1,30 @@
-import { Suspense, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { JsonMap } from '../../core/base/json';
-import { exportRoomFile } from '../../core/room/room_files';
 import { SeasonalArt, siteAssetUrl } from '../../core/theme/seasonal_art';
 import { siteColorCss } from '../../core/theme/site_palette';
 import { useSiteTr, useSiteTranslate } from '../site/site_text';
-import { useAppServices } from '../../ui/app_services';
 import { useSitePalette } from '../../ui/use_site_palette';
 import { useStore } from '../../ui/use_store';
-import { Canvas2DCanvas } from '../../orvane_live2d/canvas_drawing';
-import type { Canvas2DDrawing } from '../../orvane_live2d/canvas_drawing';
+import type { Live2DModelSource } from '../../ui/live2d_services';
 import type { CharacterStage } from './character_stage';
-import { rendererDiagnostics } from './stage_diagnostics';
-import { paintStageScene } from './stage_snapshot';
-import { StageIcon } from './stage_icons';
-import { HoverTooltip } from '../../ui/hover_tooltip';
-import { muiLazy } from '../../ui/mui_lazy';
-import { ProgressCircle } from './progress_circle';
+import type { CharacterStageState } from './stage_state';
+import type { StageOverlaysHandle } from './character_stage_controls';
 import './character_stage.css';
-
-// What the stage opens over the page draws with the toolkit; each part loads when first opened.
-const overlays = () => import('./character_stage_overlays');
-const StageFullscreenDialog = muiLazy(() => overlays().then((m) => m.StageFullscreenDialog));
-const StageMenu = muiLazy(() => overlays().then((m) => m.StageMenu));
-const StageNotice = muiLazy(() => overlays().then((m) => m.StageNotice));
-const StageInfoDialog = muiLazy(() => overlays().then((m) => m.StageInfoDialog));
-const StageDiagnosticsDialog = muiLazy(() => overlays().then((m) => m.StageDiagnosticsDialog));
-
-/** Whether `shown` has been true at any render so far: a part opened once stays mounted, so it closes with its own transition. */
-function useShownOnce(shown: boolean): boolean {
-  const [seen, setSeen] = useState(shown);
-  if (shown && !seen) setSeen(true);
-  return seen || shown;
-}
 
 const seasonNames = { spring: '樱花', summer: '夏日', autumn: '红叶', winter: '冬雪' } as const;
 
+/** The stage's code that comes after its first picture: the stage itself, the character's drawing and the scene's controls. */
+export type StageCode = typeof import('./character_stage_controls');
+
 export interface CharacterStageViewProps {
-  stage: CharacterStage;
-  drawing: Canvas2DDrawing;
+  /** Null while its code is on the way: the scene is drawn from `pending` meanwhile, without its controls. */
+  stage: CharacterStage | null;
+  /** What the stage shows until it is there. */
+  pending: CharacterStageState;
+  /** In with the stage; null before it. */
+  code: StageCode | null;
+  /** Its drawing layer is read only once a character is there to draw. */
+  models: Pick<Live2DModelSource, 'drawing'>;
   compact: boolean;
   hideSceneChip?: boolean;
   /**
@@ -61,70 +48,6 @@ export interface CharacterStageViewProps {
   onVoiceSettings: () => void;
 }
 
-/** The model drawn by the scene controller's canvas painter, repainted whenever the painter asks. */
-function ModelCanvas({ stage, drawing, revision }: { stage: CharacterStage; drawing: Canvas2DDrawing; revision: number }) {
-  const ref = useRef<HTMLCanvasElement | null>(null);
-  const painter = stage.scene.painter;
-  useEffect(() => {
-    const canvas = ref.current;
-    if (!canvas || !painter) return;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return;
-    const paint = () => {
-      const ratio = window.devicePixelRatio || 1;
-      const width = canvas.clientWidth;
-      const height = canvas.clientHeight;
-      if (canvas.width !== Math.round(width * ratio) || canvas.height !== Math.round(height * ratio)) {
-        canvas.width = Math.round(width * ratio);
-        canvas.height = Math.round(height * ratio);
-      }
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, canvas.width, canvas.height);
-      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-      painter.paint(new Canvas2DCanvas(ctx, drawing), { width, height });
-    };
-    const listening = painter.onRepaint(paint);
-    paint();
-    return () => listening.dispose();
-  }, [painter, drawing, revision]);
-  return <canvas ref={ref} data-testid="live2d-canvas" style={{ width: '100%', height: '100%', display: 'block' }} />;
-}
-
-/** What the view needs of a model drawn by a worker into a canvas of its channel's own. */
-interface WorkerDrawnModel {
-  readonly surface: unknown;
-  configureSurface(width: number, height: number, quality: string, pixelRatio: number): void;
-}
-
-function workerDrawn(model: unknown): model is WorkerDrawnModel {
-  return typeof model === 'object' && model !== null && 'configureSurface' in model && (model as WorkerDrawnModel).surface instanceof HTMLCanvasElement;
-}
-
-/**
- * The model drawn by a worker: its canvas, handed to the worker once, is moved
- * into this place (the inline scene or the full-screen copy), and every size
- * this place takes becomes the worker's output size. The page itself paints
- * nothing.
- */
-function WorkerSurface({ model, quality }: { model: WorkerDrawnModel; quality: string }) {
-  const ref = useRef<HTMLDivElement | null>(null);
-  useEffect(() => {
-    const place = ref.current;
-    const surface = model.surface as HTMLCanvasElement;
-    if (!place) return;
-    place.appendChild(surface);
-    const configure = () => model.configureSurface(place.clientWidth, place.clientHeight, quality, window.devicePixelRatio || 1);
-    const resize = new ResizeObserver(configure);
-    resize.observe(place);
-    configure();
-    return () => {
-      resize.disconnect();
-      if (surface.parentElement === place) place.removeChild(surface);
-    };
-  }, [model, quality]);
-  return <div ref={ref} style={{ width: '100%', height: '100%' }} />;
-}
-
 interface SceneProps extends CharacterStageViewProps {
   expanded: boolean;
   onInfo: () => void;
@@ -139,9 +62,9 @@ interface SceneProps extends CharacterStageViewProps {
  * the character's viewport, the texts, the scene chip and the toolbar.
  */
 function StageScene(props: SceneProps): ReactNode {
-  const { stage, expanded, height } = props;
+  const { stage, code, expanded, height } = props;
   const compact = props.compact && !expanded;
-  const s = useStore(stage, (state) => state);
+  const s = useStageState(stage, props.pending);
   const p = useSitePalette();
   const tr = useSiteTr();
   const translate = useSiteTranslate();
@@ -153,7 +76,7 @@ function StageScene(props: SceneProps): ReactNode {
     if (!element) return;
     const resize = new ResizeObserver(([entry]) => setSize({ width: entry.contentRect.width, height: entry.contentRect.height }));
     resize.observe(element);
-    if (expanded) return () => resize.disconnect();
+    if (expanded || !stage) return () => resize.disconnect();
     const seen = new IntersectionObserver(([entry]) => stage.setTickerEnabled(entry.isIntersecting));
     seen.observe(element);
     return () => {
@@ -174,18 +97,18 @@ function StageScene(props: SceneProps): ReactNode {
   const viewport = compact
     ? { left: `${-0.25 * width}px`, top: `${0.085 * h}px`, width: `${1.5 * width}px`, height: `${0.9 * h}px` }
     : { left: `${-0.005 * width}px`, top: '16px', width: `${1.08 * width}px`, height: `${0.86 * h}px` };
-  const settings = stage.settings;
+  const settings = stage?.settings ?? noSettings;
   const modelScale = (Number(settings.modelScale ?? 100) / 100) * s.pose.scale;
   const dx = Number(settings.modelX ?? 0) + s.pose.x;
   const dy = Number(settings.modelY ?? 0) + s.pose.y;
   const bar = width - 36;
   // The model is drawn in one place only: the full-screen copy while it is open.
-  const drawModel = hasModel && (expanded || !s.fullscreenOpen);
+  const drawModel = hasModel && (expanded || !s.fullscreenOpen) && stage !== null && code !== null;
   // The chosen frame rate and quality reach the scene controller whenever the model view is built; neither needs a reload.
   const frameRate = Math.trunc(Number(settings.live2dFrameRate ?? 0)) || 0;
   const quality = typeof settings.live2dRenderQuality === 'string' ? settings.live2dRenderQuality : 'auto';
   useEffect(() => {
-    if (drawModel) stage.scene.configure(frameRate, quality, { pixelRatio: window.devicePixelRatio || 1 });
+    if (drawModel) stage?.scene.configure(frameRate, quality, { pixelRatio: window.devicePixelRatio || 1 });
   }, [stage, drawModel, frameRate, quality, s.sceneRevision]);
 
   // Plain elements in the stage's stylesheet (the stage is in the room's first view), the theme's colours set here once for all of them.
@@ -202,8 +125,6 @@ function StageScene(props: SceneProps): ReactNode {
     '--orv-stage-disabled': siteColorCss(p.muted, 0.48),
     height: expanded ? '100%' : height,
   } as CSSProperties;
-  const musicLabel = translate(props.musicPlaying ? '暂停音乐' : '播放音乐');
-  const fullscreenLabel = translate(expanded ? '退出全屏舞台' : '全屏角色舞台');
   return (
     <div
       ref={root}
@@ -218,11 +139,7 @@ function StageScene(props: SceneProps): ReactNode {
       <div data-testid="room-character-viewport" role={hasModel ? 'img' : undefined} aria-label={translate('星汐瓦瑟')} className="orv-stage-viewport" style={viewport}>
         {drawModel ? (
           <div className="orv-stage-whole" style={{ transform: `translate(${dx}px, ${dy}px) rotate(${s.pose.rotation}deg) scale(${modelScale})` }}>
-            {workerDrawn(stage.scene.model) ? (
-              <WorkerSurface model={stage.scene.model} quality={quality} />
-            ) : (
-              <ModelCanvas stage={stage} drawing={props.drawing} revision={s.sceneRevision} />
-            )}
+            <code.StageModel stage={stage} drawing={props.models.drawing} quality={quality} revision={s.sceneRevision} />
           </div>
         ) : (
           <div data-testid="room-character-pending" className="orv-stage-whole" />
@@ -259,83 +176,35 @@ function StageScene(props: SceneProps): ReactNode {
       {!(compact && props.hideSceneChip) && (
         // In the narrow scene the page's own bar and round buttons sit over the stage's top; the chip goes below them.
         <div className="orv-stage-corner" style={{ top: compact ? (props.chipTop ?? 138) : 20 }}>
-          <button type="button" data-testid="scene-chip" className={compact ? 'orv-stage-button orv-stage-chip orv-stage-chip-compact' : 'orv-stage-button orv-stage-chip'} onClick={props.onInfo}>
-            <span className="orv-stage-button-start">
-              <StageIcon name={s.daytime ? 'sun' : 'moon'} size={20} />
-            </span>
-            {chipText} ▾
-          </button>
-          {compact && <div className="orv-stage-corner-status">{status}</div>}
-          {!hasModel && (s.error || !compact) && (
-            <button type="button" data-testid="live2d-retry" className="orv-stage-button orv-stage-button-small orv-stage-retry" disabled={!s.error} onClick={() => void stage.load()}>
-              {s.error ? tr('nativeLive2dRetry') : tr('nativeLive2dLoading')}
-            </button>
+          {stage && code && (
+            <code.StageCorner
+              stage={stage}
+              state={s}
+              compact={compact}
+              chipText={chipText}
+              status={status}
+              retryText={s.error ? tr('nativeLive2dRetry') : tr('nativeLive2dLoading')}
+              onInfo={props.onInfo}
+            />
           )}
         </div>
       )}
-      {!compact && (
-        <div data-testid="stage-toolbar" className="orv-stage-toolbar">
-          <div onClick={props.onMusic ?? undefined} className="orv-stage-music" data-opens={props.onMusic ? 'true' : 'false'}>
-            <StageIcon name="equalizer" size={20} />
-            <div className="orv-stage-music-text">
-              <div className="orv-stage-music-label">{translate('房间音乐')}</div>
-              <div className="orv-stage-music-title">{props.musicTitle}</div>
-            </div>
-          </div>
-          <HoverTooltip title={musicLabel}>
-            <span>
-              <button type="button" className="orv-stage-icon-button" aria-label={musicLabel} disabled={props.musicBusy || !props.onToggleMusic} onClick={props.onToggleMusic ?? undefined}>
-                {props.musicBusy ? <ProgressCircle size={16} /> : <StageIcon name={props.musicPlaying ? 'pause' : 'play'} size={20} />}
-              </button>
-            </span>
-          </HoverTooltip>
-          <HoverTooltip title={translate('表情')}>
-            <span>
-              <button
-                type="button"
-                className="orv-stage-button orv-stage-button-small orv-stage-expressions"
-                aria-label={translate('表情')}
-                disabled={!hasModel}
-                onClick={(e) => props.onMenu('expressions', e.currentTarget)}
-              >
-                <span className="orv-stage-button-start">
-                  <StageIcon name="heart" size={18} />
-                </span>
-                {bar > 520 ? translate('表情') : null}
-              </button>
-            </span>
-          </HoverTooltip>
-          <HoverTooltip title={translate('动作')}>
-            <span>
-              <button type="button" className="orv-stage-icon-button" aria-label={translate('动作')} disabled={!hasModel} onClick={(e) => props.onMenu('motions', e.currentTarget)}>
-                <StageIcon name="move" size={20} />
-              </button>
-            </span>
-          </HoverTooltip>
-          {bar > 520 && <div className="orv-stage-spacer" />}
-          <HoverTooltip title={translate('保存角色截图')}>
-            <button
-              type="button"
-              className="orv-stage-icon-button"
-              data-testid={expanded ? 'live2d-screenshot-fullscreen' : 'live2d-screenshot'}
-              aria-label={translate('保存角色截图')}
-              onClick={() => props.onScreenshot(root.current)}
-            >
-              <StageIcon name="camera" size={20} />
-            </button>
-          </HoverTooltip>
-          <HoverTooltip title={fullscreenLabel}>
-            <button type="button" className="orv-stage-icon-button" data-testid={expanded ? 'live2d-exit-fullscreen' : 'live2d-fullscreen'} aria-label={fullscreenLabel} onClick={props.onFullscreen}>
-              <StageIcon name={expanded ? 'fullscreenExit' : 'fullscreen'} size={20} />
-            </button>
-          </HoverTooltip>
-          <button type="button" className="orv-stage-button orv-stage-button-small orv-stage-voice" onClick={props.onVoiceSettings}>
-            <span className="orv-stage-button-start">
-              <StageIcon name="volume" size={18} />
-            </span>
-            {translate(bar > 450 ? '语音设置' : '语音')}
-          </button>
-        </div>
+      {!compact && code && (
+        <code.StageToolbar
+          hasModel={hasModel}
+          expanded={expanded}
+          bar={bar}
+          translate={translate}
+          musicTitle={props.musicTitle}
+          musicPlaying={props.musicPlaying ?? false}
+          musicBusy={props.musicBusy ?? false}
+          onMusic={props.onMusic ?? null}
+          onToggleMusic={props.onToggleMusic ?? null}
+          onMenu={props.onMenu}
+          onScreenshot={() => props.onScreenshot(root.current)}
+          onFullscreen={props.onFullscreen}
+          onVoiceSettings={props.onVoiceSettings}
+        />
       )}
     </div>
   );
@@ -345,151 +214,40 @@ function StageScene(props: SceneProps): ReactNode {
  * The character stage as it is seen: the inline scene, and while it is open
  * the full-screen copy (the only one that then draws the model), with the
  * toolbar's menus, the scene-information and character-status dialogs and
- * the screenshot. Frames run only while the page is visible and the stage on
- * screen or shown full screen.
+ * the screenshot, which come with the stage. Frames run only while the page
+ * is visible and the stage on screen or shown full screen.
  */
 export function CharacterStageView(props: CharacterStageViewProps): ReactNode {
-  const { stage } = props;
-  const s = useStore(stage, (state) => state);
-  const translate = useSiteTranslate();
-  const files = useAppServices()?.files ?? null;
-  const [diagnosticsOpen, setDiagnosticsOpen] = useState(false);
-  const [infoOpen, setInfoOpen] = useState(false);
-  const [menu, setMenu] = useState<{ kind: 'expressions' | 'motions'; anchor: HTMLElement } | null>(null);
-  const [notice, setNotice] = useState('');
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    const onVisibility = () => stage.setAppResumed(document.visibilityState !== 'hidden');
-    onVisibility();
-    document.addEventListener('visibilitychange', onVisibility);
-    return () => document.removeEventListener('visibilitychange', onVisibility);
-  }, [stage]);
-
-  // The dialog closing (or the stage going away) puts the stage back inline.
-  useEffect(() => () => stage.setFullscreenOpen(false), [stage]);
-
-  const saveScreenshot = async (scene: HTMLElement | null) => {
-    try {
-      const png = await stageScreenshot(scene);
-      if (!mounted.current || png.length === 0) return;
-      const name = `orvane-room-${Date.now()}.png`;
-      // The save dialog, as every file the room saves; a cancelled one says nothing.
-      if (files) {
-        await exportRoomFile(files, null, png, name, 'image/png');
-        return;
-      }
-      const url = URL.createObjectURL(new Blob([png.slice().buffer], { type: 'image/png' }));
-      const a = document.createElement('a');
-      a.href = url;
-      a.download = name;
-      a.click();
-      setTimeout(() => URL.revokeObjectURL(url), 0);
-    } catch {
-      if (!mounted.current) return;
-      setNotice(translate('截图保存失败，请重试'));
-      setTimeout(() => {
-        if (mounted.current) setNotice('');
-      }, 4000);
-    }
-  };
-  const openInfo = () => {
-    if (props.onSceneInfo) props.onSceneInfo();
-    else setInfoOpen(true);
-  };
+  const { stage, code } = props;
+  const overlays = useRef<StageOverlaysHandle | null>(null);
   const sceneProps = {
     ...props,
-    onInfo: openInfo,
-    onScreenshot: (scene: HTMLElement | null) => void saveScreenshot(scene),
-    onMenu: (kind: 'expressions' | 'motions', anchor: HTMLElement) => setMenu({ kind, anchor }),
+    onInfo: () => {
+      if (props.onSceneInfo) props.onSceneInfo();
+      else overlays.current?.openInfo();
+    },
+    onScreenshot: (scene: HTMLElement | null) => overlays.current?.screenshot(scene),
+    onMenu: (kind: 'expressions' | 'motions', anchor: HTMLElement) => overlays.current?.openMenu(kind, anchor),
   };
-
-  const fullscreenMounted = useShownOnce(s.fullscreenOpen);
-  const menuMounted = useShownOnce(menu !== null);
-  const noticeMounted = useShownOnce(notice !== '');
-  const infoMounted = useShownOnce(infoOpen);
-  const diagnosticsMounted = useShownOnce(diagnosticsOpen);
+  // The inline scene stays the same element as the stage comes in; what opens over it comes with the stage.
   return (
     <>
-      <StageScene {...sceneProps} expanded={false} onFullscreen={() => stage.setFullscreenOpen(true)} />
-      {fullscreenMounted && (
-        <Suspense fallback={null}>
-          <StageFullscreenDialog open={s.fullscreenOpen} onClose={() => stage.setFullscreenOpen(false)}>
-            {s.fullscreenOpen && <StageScene {...sceneProps} expanded onFullscreen={() => stage.setFullscreenOpen(false)} />}
-          </StageFullscreenDialog>
-        </Suspense>
-      )}
-      {menuMounted && (
-        <Suspense fallback={null}>
-          <StageMenu
-            menu={menu}
-            expression={s.expression}
-            motionPaused={s.motionPaused}
-            onClose={() => setMenu(null)}
-            onExpression={(id) => {
-              stage.pickExpression(id);
-              setMenu(null);
-            }}
-            onMotion={(id) => {
-              stage.pickMotion(id);
-              setMenu(null);
-            }}
-          />
-        </Suspense>
-      )}
-      {noticeMounted && (
-        <Suspense fallback={null}>
-          <StageNotice notice={notice} />
-        </Suspense>
-      )}
-      {infoMounted && (
-        <Suspense fallback={null}>
-          <StageInfoDialog
-            open={infoOpen}
-            onClose={() => setInfoOpen(false)}
-            onStatus={() => {
-              setInfoOpen(false);
-              setDiagnosticsOpen(true);
-            }}
-            onSettings={() => {
-              setInfoOpen(false);
-              props.onSettings();
-            }}
-          />
-        </Suspense>
-      )}
-      {diagnosticsMounted && (
-        <Suspense fallback={null}>
-          <StageDiagnosticsDialog
-            open={diagnosticsOpen}
-            text={stage.model ? rendererDiagnostics(stage, translate) : (s.error ?? translate('正在载入原生 Live2D 模型…'))}
-            onClose={() => setDiagnosticsOpen(false)}
-            onReload={
-              s.error
-                ? () => {
-                    setDiagnosticsOpen(false);
-                    void stage.load();
-                  }
-                : null
-            }
-          />
-        </Suspense>
+      <StageScene {...sceneProps} expanded={false} onFullscreen={() => stage?.setFullscreenOpen(true)} />
+      {stage && code && (
+        <code.StageOverlays
+          ref={overlays}
+          stage={stage}
+          onSettings={props.onSettings}
+          fullscreenScene={() => <StageScene {...sceneProps} expanded onFullscreen={() => stage.setFullscreenOpen(false)} />}
+        />
       )}
     </>
   );
 }
 
-/** A PNG of a scene at pixel ratio 2, as it is on screen: backdrop, model, texts, chip and toolbar. */
-async function stageScreenshot(element: HTMLElement | null): Promise<Uint8Array> {
-  if (!element) throw new Error('the stage is not shown');
-  const canvas = await paintStageScene(element, 2);
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-  if (!blob) throw new Error('the PNG could not be made');
-  return new Uint8Array(await blob.arrayBuffer());
+/** The stage's state, or what it shows until it is there. */
+function useStageState(stage: CharacterStage | null, pending: CharacterStageState): CharacterStageState {
+  return useStore(stage, (state) => state, pending);
 }
+
+const noSettings: Readonly<Record<string, unknown>> = {};

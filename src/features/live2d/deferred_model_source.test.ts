@@ -51,6 +51,18 @@ describe('DeferredModelSource', () => {
     expect(loads).toBe(loadsBefore);
   });
 
+  it("without a drawing layer of its own, names the loaded source's once it is in, and none before", async () => {
+    let loads = 0;
+    const source = new DeferredModelSource(async () => {
+      loads++;
+      return recordingSource([]);
+    });
+    expect(() => source.drawing).toThrow();
+    expect(loads).toBe(0);
+    await source.load('canvas', 2048);
+    expect(source.drawing).toBe(drawing);
+  });
+
   it('passes a failed load on and asks for the code again at the next load', async () => {
     const calls: string[] = [];
     const answers = [() => Promise.reject(new Error('offline')), () => Promise.resolve(recordingSource(calls))];

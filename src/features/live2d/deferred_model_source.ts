@@ -6,20 +6,27 @@ import type { Live2DModelSource } from '../../ui/live2d_services';
 /**
  * Stands for the character's model source (the model core, the loader and
  * the canvas painter) until the first character is loaded: `load` brings that
- * code once, at the first load, so the page opens without it. The drawing
- * layer is given at once, since a stage reads it as it is built; a painter is
- * asked for only for a model this source loaded, so its code is in by then.
+ * code once, at the first load, so the page opens without it. A painter, and
+ * the drawing layer unless one is given, are asked for only for a model this
+ * source loaded (the page draws nothing before), so their code is in by then.
  * A load that fails is passed on and the code is asked for again next time.
  */
 export class DeferredModelSource implements Live2DModelSource {
-  readonly drawing: Canvas2DDrawing;
+  readonly #drawing: Canvas2DDrawing | null;
   readonly #load: () => Promise<Live2DModelSource>;
   #pending: Promise<Live2DModelSource> | null = null;
   #source: Live2DModelSource | null = null;
 
-  constructor(load: () => Promise<Live2DModelSource>, drawing: Canvas2DDrawing) {
+  constructor(load: () => Promise<Live2DModelSource>, drawing?: Canvas2DDrawing) {
     this.#load = load;
-    this.drawing = drawing;
+    this.#drawing = drawing ?? null;
+  }
+
+  /** The drawing layer: the one given, else the loaded source's. */
+  get drawing(): Canvas2DDrawing {
+    const drawing = this.#drawing ?? this.#source?.drawing;
+    if (!drawing) throw new Error('the drawing layer was asked for before any character was loaded');
+    return drawing;
   }
 
   /** Whether the source's code is in. */

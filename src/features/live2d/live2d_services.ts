@@ -2,7 +2,6 @@ import { systemClock, type Clock } from '../../core/base/clock';
 import { LlmClient } from '../../core/model/llm_client';
 import type { GpuChannel } from '../../orvane_live2d/gpu_model';
 import { animationFrameTicker } from '../../orvane_live2d/browser_ticker';
-import { Canvas2DDrawing } from '../../orvane_live2d/canvas_drawing';
 import { FrameIntervalMeter } from '../../orvane_live2d/frame_pacing';
 import type { HttpClient } from '../../platform/http/http';
 import { MissingPluginException } from '../../platform/method_channel/method_channel';
@@ -28,7 +27,6 @@ export function browserLive2DServices(options: {
   codeAfter?: Promise<unknown>;
 }): Live2DServices {
   const clock = options.clock ?? systemClock;
-  const drawing = new Canvas2DDrawing();
   const gpu: GpuChannel = options.gpuChannel ?? { invoke: () => Promise.reject(new MissingPluginException('the GPU renderer is not available in this window')) };
   let script: Promise<string> | null = null;
   const studioScript = () =>
@@ -44,8 +42,8 @@ export function browserLive2DServices(options: {
     models: new DeferredModelSource(async () => {
       await options.codeAfter;
       const { CharacterModelService } = await import('./character_model');
-      return new CharacterModelService(gpu, undefined, undefined, options.canvasChannel ?? null, drawing);
-    }, drawing),
+      return new CharacterModelService(gpu, undefined, undefined, options.canvasChannel ?? null);
+    }),
     clock,
     ticker: animationFrameTicker,
     pacing: () => {

@@ -35,7 +35,7 @@ import { useAppServices } from '../../ui/app_services';
 import { useSiteTranslate } from '../site/site_text';
 import { FormAction, FormChoice, FormField, FormHint, FormSwitch, ModeCard, usePageView } from './settings_controls';
 import { ModelRuntimePanel } from './model_runtime_panel';
-import { DeepseekTariff } from '../room/transcript/deepseek_details';
+import { DeepseekTariff } from './deepseek_tariff_note';
 
 const visionChoices = [
   ['auto', '自动（模型 / MCP）'],

@@ -19,9 +19,8 @@ import { RoomIcon } from '../page/room_icons';
 import { HoverTooltip } from '../../../ui/hover_tooltip';
 import { muiLazy } from '../../../ui/mui_lazy';
 import '../page/room_page.css';
-import { pickComposerDocument } from './room_composer_document';
 
-import { composerDeepseekOptions, deepseekOptionOn } from './room_composer_options';
+import { DOCUMENT_UNREADABLE, composerDeepseekOptions, deepseekOptionOn } from './room_composer_options';
 
 export { composerDeepseekOptions, deepseekOptionOn };
 
@@ -226,7 +225,9 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
   const stop = () => room.stop({ fromComposer: true });
 
   const document = async (ocr = false) => {
-    const message = await pickComposerDocument(room, files, { ocr, shown: () => shown.current, fill: fillDraft });
+    // The document's checks and reading come with the first document picked.
+    const code = await import('./room_composer_document').catch(() => null);
+    const message = code ? await code.pickComposerDocument(room, files, { ocr, shown: () => shown.current, fill: fillDraft }) : shown.current ? DOCUMENT_UNREADABLE : null;
     if (message !== null) showNotice(message);
   };
 

@@ -1,6 +1,9 @@
 import { ApiFailure } from '../../../core/base/api_failure';
 import type { RoomSettings } from '../../../core/records/room_settings';
 import type { ChosenFile, FileTypeGroup, UserFiles } from '../../../platform/files/user_files';
+import { DOCUMENT_UNREADABLE } from './room_composer_options';
+
+export { DOCUMENT_UNREADABLE };
 
 /**
  * The composer's documents: which files the file dialog offers, how large a
@@ -15,7 +18,6 @@ export const composerSmallFileLimit = 8 * 1024 * 1024;
 export const composerLargeFileLimit = 100 * 1024 * 1024;
 
 export const DOCUMENT_TEXT_TOO_LONG = '文档文字超过 12000 字，请分段添加';
-export const DOCUMENT_UNREADABLE = '无法读取此文件';
 
 /** What of the room a document needs: the controller satisfies it. */
 export interface ComposerDocumentRoom {

@@ -5,6 +5,9 @@ export const composerDeepseekOptions = [
   { key: 'deepseekReadUrl', label: '阅读链接' },
 ] as const;
 
+/** What a document that could not be read says; also when its reading code could not be loaded. */
+export const DOCUMENT_UNREADABLE = '无法读取此文件';
+
 export function deepseekOptionOn(options: Readonly<Record<string, unknown>>, key: string): boolean {
   const value = Object.hasOwn(options, key) ? options[key] : undefined;
   return typeof value === 'boolean' ? value : key === 'deepseekReadUrl';

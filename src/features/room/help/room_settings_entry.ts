@@ -1,6 +1,5 @@
 import type { AppNavigator } from '../../../ui/navigator';
 import type { RoomController } from '../../../core/room/room_controller';
-import { isSettingsSection } from '../../../core/settings/settings_sections';
 
 export interface ShowRoomSettingsOptions {
   /** Opens the three-step guided setup on the chat model (the section is then ignored). */
@@ -9,8 +8,8 @@ export interface ShowRoomSettingsOptions {
   section?: string;
 }
 
-/** The route name of the settings page for a section and the guided flag. */
-export function roomSettingsRoute({ guidedSetup = false, section = 'overview' }: ShowRoomSettingsOptions = {}): string {
+/** The route name of the settings page for a section and the guided flag; `isSettingsSection` tells a section from anything else. */
+export function roomSettingsRoute({ guidedSetup = false, section = 'overview' }: ShowRoomSettingsOptions, isSettingsSection: (id: string) => boolean): string {
   const query = new URLSearchParams();
   if (guidedSetup) query.set('setup', '1');
   if (isSettingsSection(section)) query.set('section', section);
@@ -25,7 +24,9 @@ export function roomSettingsRoute({ guidedSetup = false, section = 'overview' }:
  * the app's theme toggle.
  */
 export async function showRoomSettings(navigator: AppNavigator, _room: RoomController, options: ShowRoomSettingsOptions = {}): Promise<void> {
-  await navigator.pushNamed(roomSettingsRoute(options));
+  // The list of sections comes with the first opening, as the settings page's own code does: the room opens without it.
+  const { isSettingsSection } = await import('../../../core/settings/settings_sections');
+  await navigator.pushNamed(roomSettingsRoute(options, isSettingsSection));
 }
 
 /**

@@ -33,6 +33,23 @@ function plainFirstView(): Map<string, string[]> {
   return found;
 }
 
+/** Every file of ours the room page loads with itself, in any folder: what the page's preloads hold beside the first script. */
+function roomPreloads(): Set<string> {
+  const found = new Set<string>();
+  const queue = [join(ROOT, 'src/features/room/page/room_page.tsx')];
+  while (queue.length > 0) {
+    const file = queue.pop()!;
+    const name = relative(ROOT, file);
+    if (found.has(name)) continue;
+    found.add(name);
+    for (const specifier of staticImports(file)) {
+      const next = resolveOurs(file, specifier);
+      if (next) queue.push(next);
+    }
+  }
+  return found;
+}
+
 describe("the room's first view", () => {
   const files = plainFirstView();
 
@@ -56,5 +73,36 @@ describe("the room's first view", () => {
       specifiers.filter((s) => s.startsWith('@mui/') || s.startsWith('@emotion/') || s.endsWith('/site_mui_theme')).map((s) => `${file} → ${s}`),
     );
     expect(offending).toEqual([]);
+  });
+
+  // What the first picture does not show comes after it: the stage's own code once its scene is drawn,
+  // the rest with the first time it is shown or used.
+  const preloads = roomPreloads();
+  it('holds the scene of the stage and the conversation', () => {
+    expect(preloads).toContain('src/features/live2d/character_stage_view.tsx');
+    expect(preloads).toContain('src/features/room/page/room_conversation.tsx');
+  });
+
+  it.each([
+    // The stage itself, the character's drawing, the scene's controls, the screenshot and the diagnostics.
+    'src/features/live2d/character_stage.ts',
+    'src/features/live2d/character_stage_controls.tsx',
+    'src/orvane_live2d/scene.ts',
+    'src/orvane_live2d/canvas_drawing.ts',
+    'src/features/live2d/stage_snapshot.ts',
+    'src/features/live2d/stage_diagnostics.ts',
+    'src/features/live2d/stage_icons.tsx',
+    // The checks of a picture or a document picked, and the files the room saves.
+    'src/core/room/room_files.ts',
+    'src/features/room/composer/room_composer_document.ts',
+    // The official service's price note, which only the settings show.
+    'src/core/model/deepseek_tariff.ts',
+    'src/core/model/model_money.ts',
+    // The card only a first visit sees.
+    'src/features/room/help/room_quick_setup_card.tsx',
+    // The settings' list of sections, which comes with the settings page.
+    'src/core/settings/settings_sections.ts',
+  ])('leaves out %s', (module) => {
+    expect(preloads).not.toContain(module);
   });
 });

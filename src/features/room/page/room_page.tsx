@@ -5,7 +5,6 @@ import { systemClock } from '../../../core/base/clock';
 import { ValueNotifier } from '../../../core/base/value_notifier';
 import type { RoomMusic } from '../../../core/music/room_music';
 import type { RoomController } from '../../../core/room/room_controller';
-import { pickRoomImage } from '../../../core/room/room_files';
 import { RoomAnimation } from '../../../core/stage/room_animation';
 import type { UserFiles } from '../../../platform/files/user_files';
 import type { ImageCodec } from '../../../platform/image/image_codec';
@@ -267,6 +266,8 @@ export function RoomPage(props: RoomPageProps): ReactNode {
         void (async () => {
           const scope = room.scope;
           try {
+            // The picture's checks and scaling come with the first picture picked (the stage's code brings them in meanwhile).
+            const { pickRoomImage } = await import('../../../core/room/room_files');
             const picked = await pickRoomImage(files, codec);
             if (!picked || !shown()) return;
             // An image picked while the account changed belongs to no one here.

@@ -3,11 +3,8 @@ import { isJsonObject, type JsonMap } from '../../../core/base/json';
 import { Deepseek } from '../../../core/model/deepseek';
 import type { RoomController } from '../../../core/room/room_controller';
 import { useLinkLauncher } from '../../../ui/app_services';
-import { useSiteLanguage } from '../../../ui/scopes';
-import { siteTranslate } from '../../../core/l10n/site_localization';
 import { openSiteLink } from '../../site/navigate_site';
 import { useSiteTranslate } from '../../site/site_text';
-import { deepseekTariffTemplate, deepseekTariffText } from '../../../core/model/deepseek_tariff';
 import './deepseek_details.css';
 
 export interface DeepseekDetailsProps {
@@ -107,17 +104,5 @@ export function DeepseekDetails({ controller, record, live }: DeepseekDetailsPro
       ) : null}
       {truncated ? <span className="room-deepseek-caption">{translate('本次回复达到长度限制，可继续提问。')}</span> : null}
     </div>
-  );
-}
-
-/** The price note of the official service's document and search tools for one model row. */
-export function DeepseekTariff({ row }: { row: JsonMap }) {
-  const language = useSiteLanguage();
-  const text = deepseekTariffText(row, siteTranslate({ language }, deepseekTariffTemplate));
-  if (text === null) return null;
-  return (
-    <p className="room-deepseek-body room-deepseek-tariff" data-deepseek-tariff="">
-      {text}
-    </p>
   );
 }
