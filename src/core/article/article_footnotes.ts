@@ -1,7 +1,8 @@
 import {
-  appendChild, createElement, createText, innerHtml, isTag, parseArticleFragment, replaceWith,
+  appendChild, createElement, createText, innerHtml, isTag, replaceWith,
   type AnyNode, type ChildNode, type Element, type ParentNode,
-} from './article_dom';
+} from './article_nodes';
+import { readArticleHtml } from './article_html';
 
 /** What the footnote pass needs of a fragment, gathered by one walk in document order. */
 export interface FootnoteParts {
@@ -110,7 +111,7 @@ export function rewriteFootnotes(fragment: ParentNode, parts: FootnoteParts = co
     const r = `${d}-ref`;
     // The note's content moves into its item; a note holding another note is
     // copied instead, as the inner one is numbered on its own.
-    const content = parts.nested.has(el) ? parseArticleFragment(innerHtml(el)).children : el.children;
+    const content = parts.nested.has(el) ? readArticleHtml(innerHtml(el)).children : el.children;
     const p = createElement('p', {}, [...content] as ChildNode[]);
     const back = createElement('a', { class: 'footnote-backref', href: `#${r}` }, [createText('↩')]);
     definitions.set(d, createElement('li', { id: d }, [p, back]));

@@ -1,5 +1,5 @@
 import { createElement, Fragment, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { classList, isTag, isText, textContent, type AnyNode, type Element } from '../../../core/article/article_dom';
+import { classList, isTag, isText, textContent, type AnyNode, type Element } from '../../../core/article/article_nodes';
 import type { ArticlePalette } from '../../../core/article/article_styles';
 import { nativeArticleStyles } from '../../../core/article/article_styles';
 import { frameHeight } from '../../../core/article/article_sanitizer';
