@@ -2,9 +2,10 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { messageLanguagesPlugin } from './scripts/message_languages_plugin';
 import { entryPreloadPlugin } from './scripts/entry_preload_plugin';
+import { markdownEntitiesPlugin } from './scripts/markdown_entities_plugin';
 
 export default defineConfig({
   // The room is the page the app opens on: its screens, which load apart, are fetched beside the first script.
-  plugins: [react(), messageLanguagesPlugin(), entryPreloadPlugin(['src/features/room/page/room_page.tsx'])],
+  plugins: [react(), messageLanguagesPlugin(), markdownEntitiesPlugin(), entryPreloadPlugin(['src/features/room/page/room_page.tsx'])],
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 4000 },
 });
