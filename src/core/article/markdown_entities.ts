@@ -5,7 +5,7 @@ import { requireArticleParts } from './article_parts';
  * decodes them to. The full table of some 2,200 names is most of the
  * reference decoder's size; it comes with the HTML parts, for a name not here.
  */
-const COMMON_REFERENCES: Record<string, string> = {
+export const COMMON_REFERENCES: Readonly<Record<string, string>> = {
   amp: '&', AMP: '&', lt: '<', LT: '<', gt: '>', GT: '>', quot: '"', QUOT: '"', apos: "'",
   nbsp: '\u00a0', ensp: '\u2002', emsp: '\u2003', thinsp: '\u2009', zwnj: '\u200c', zwj: '\u200d', lrm: '\u200e', rlm: '\u200f', shy: '\u00ad',
   copy: '©', COPY: '©', reg: '®', REG: '®', trade: '™', hellip: '…', mdash: '—', ndash: '–', minus: '−',
