@@ -1,33 +1,17 @@
-import type { AnyNode, Document } from 'domhandler';
-import type MarkdownIt from 'markdown-it';
+import type { ArticleHtmlParts } from './article_full';
+
+export type { ArticleHtmlParts };
 
 /**
- * The parts of the article pipeline that most texts never need, loaded on
- * their own: the lenient HTML parser (for HTML sources, raw frames and
- * markup the tree builder cannot follow exactly), the serialiser of nodes
- * other than elements and text, the named character references beyond the
- * common ones, and the labelled footnotes. A chat reply of paragraphs, lists,
- * links and code is parsed and drawn without any of them.
- */
-export interface ArticleHtmlParts {
-  /** Article HTML as a tree, as the lenient parser reads it. */
-  parseHtml(html: string): Document;
-  /** One node that is not an element or text (a comment, SVG, MathML, …) written out. */
-  writeNode(node: AnyNode): string;
-  /** A named character reference ("&name;") decoded, or given back as it is when it names nothing. */
-  decodeNamedReference(reference: string): string;
-  /** The labelled footnotes' syntax for markdown-it. */
-  readonly footnotes: (md: InstanceType<typeof MarkdownIt>) => void;
-}
-
-/**
- * Thrown where a text needs the parts before they are in. The parts are on
- * their way; `ready` settles once they are installed (or their load failed),
- * and the same call then succeeds.
+ * Thrown where a text needs code that is not in yet. The code is on its way;
+ * `ready` resolves once it is in, when the same call succeeds, and rejects
+ * when its load failed (the next call tries again).
  */
 export class ArticlePartsPending extends Error {
   constructor(readonly ready: Promise<void>) {
     super('article parts are loading');
+    // Whoever only needs to know that the text waits need not watch the load.
+    ready.catch(() => {});
   }
 }
 
@@ -55,6 +39,5 @@ export function loadArticleParts(): Promise<void> {
 /** The parts, or an `ArticlePartsPending` thrown (their load started) while they are not in. */
 export function requireArticleParts(): ArticleHtmlParts {
   if (installed) return installed;
-  const ready = loadArticleParts().catch(() => {});
-  throw new ArticlePartsPending(ready);
+  throw new ArticlePartsPending(loadArticleParts());
 }

@@ -1,6 +1,4 @@
 import MarkdownIt from 'markdown-it';
-// Notices may hold any named character reference: the full table comes with them.
-import '../article/article_dom';
 import { plainText } from './plain_text';
 import { NOTICE_TEXT_LIMIT } from './site_notice';
 

@@ -11,8 +11,10 @@ import type { HttpClient } from '../../../platform/http/http';
 import { useLinkLauncher } from '../../../ui/app_services';
 import { useSitePalette } from '../../../ui/use_site_palette';
 import { useSiteTranslate } from '../site_text';
-import { renderArticleNodes, type ArticleElementBuilder, type ArticleRenderContext } from './article_elements';
-import { ArticleTableOfContents } from './article_table_of_contents';
+import {
+  articleElementPartsIfLoaded, loadArticleElementParts, needsArticleElementParts, renderArticleNodes,
+  type ArticleElementBuilder, type ArticleRenderContext,
+} from './article_elements';
 import { articleTexts } from './article_text';
 import './article.css';
 
@@ -130,17 +132,28 @@ const COLUMN: CSSProperties = { display: 'flex', flexDirection: 'column', width:
  * while they are not in is drawn when they are, in an empty box until then.
  */
 export function NativeRichText(props: NativeRichTextProps) {
-  const { content, format } = props;
+  const { content, format, tableOfContents = false } = props;
   const given = props.view ?? null;
   const [arrived, setArrived] = useState(0);
   // `arrived` counts the loads waited for: a text prepared while it waited is prepared again.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const prepared = useMemo(() => given ?? prepare(content, format), [given, content, format, arrived]);
+  const prepared = useMemo(() => {
+    const view = given ?? prepare(content, format);
+    if (view instanceof ArticlePartsPending) return view;
+    // A picture, formula, frame or the contents waits for its drawing, so that it is drawn whole at once.
+    const contents = tableOfContents && view.headings.length >= 2 && !articleElementPartsIfLoaded();
+    if (contents || needsArticleElementParts(view.root.children)) return new ArticlePartsPending(loadArticleElementParts());
+    return view;
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [given, content, format, tableOfContents, arrived]);
   const pending = prepared instanceof ArticlePartsPending ? prepared : null;
   useEffect(() => {
     if (!pending) return;
     let live = true;
-    void pending.ready.then(() => live && setArrived((n) => n + 1));
+    // A failed load leaves the box empty; the next change of the text tries again.
+    pending.ready.then(
+      () => live && setArrived((n) => n + 1),
+      () => {},
+    );
     return () => {
       live = false;
     };
@@ -172,6 +185,7 @@ function PreparedRichText(props: NativeRichTextProps & { prepared: Prepared }) {
   const mounted = useRef(false);
   const root = useRef<HTMLDivElement>(null);
   const headings = prepared.headings;
+  const TableOfContents = articleElementPartsIfLoaded()?.ArticleTableOfContents ?? null;
 
   useEffect(() => {
     const counter = generation;
@@ -376,8 +390,8 @@ function PreparedRichText(props: NativeRichTextProps & { prepared: Prepared }) {
   };
   return (
     <div style={COLUMN}>
-      {tableOfContents && headings.length >= 2 ? (
-        <ArticleTableOfContents headings={headings} progress={progress} active={active} onJump={(id) => void jump(id)} title={translate(articleTexts.tableOfContents)} initiallyExpanded={width >= 1100} palette={palette} />
+      {tableOfContents && headings.length >= 2 && TableOfContents ? (
+        <TableOfContents headings={headings} progress={progress} active={active} onJump={(id) => void jump(id)} title={translate(articleTexts.tableOfContents)} initiallyExpanded={width >= 1100} palette={palette} />
       ) : null}
       <div ref={root} data-native-rich-text="" style={{ ...base, isolation: 'isolate' }}>
         {blockRuns(prepared.blocks).map((run, i) => (
