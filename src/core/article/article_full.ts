@@ -2,6 +2,7 @@ import { parseDocument } from 'htmlparser2';
 import render from 'dom-serializer';
 import { decodeHTMLStrict } from 'entities';
 import footnotePlugin from 'markdown-it-footnote';
+import * as footnotePass from './article_footnotes';
 import type { AnyNode, Document } from 'domhandler';
 import type MarkdownIt from 'markdown-it';
 
@@ -10,7 +11,7 @@ import type MarkdownIt from 'markdown-it';
  * their own: the lenient HTML parser (for HTML sources, raw frames and
  * markup the tree builder cannot follow exactly), the serialiser of nodes
  * other than elements and text, the named character references beyond the
- * common ones, and the labelled footnotes. A chat reply of paragraphs, lists,
+ * common ones, and footnotes of both kinds. A chat reply of paragraphs, lists,
  * links and code is parsed and drawn without any of them.
  */
 export interface ArticleHtmlParts {
@@ -22,6 +23,8 @@ export interface ArticleHtmlParts {
   decodeNamedReference(reference: string): string;
   /** The labelled footnotes' syntax for markdown-it. */
   readonly footnotes: (md: InstanceType<typeof MarkdownIt>) => void;
+  /** Both kinds of footnote numbered into one list at the end. */
+  readonly footnotePass: typeof footnotePass;
 }
 
 /** How article HTML is read: lenient, names lower-cased, references decoded, "/>" ignored outside SVG and MathML. */
@@ -34,4 +37,5 @@ export const articleHtmlParts: ArticleHtmlParts = {
   writeNode: (node) => render(node, SERIALIZE),
   decodeNamedReference: (reference) => decodeHTMLStrict(reference),
   footnotes: footnotePlugin,
+  footnotePass,
 };

@@ -7,7 +7,6 @@ import {
   type Document, type Element, type ParentNode,
 } from './article_nodes';
 import { requireArticleParts } from './article_parts';
-import { collectFootnotePart, emptyFootnoteParts, rewriteFootnotes } from './article_footnotes';
 import { ABBREVIATION_DEFINITION, FENCE_LINE, markdownDialect } from './markdown_dialect';
 import { markdownTree } from './markdown_tree';
 import { installFastTokens } from './markdown_tokens';
@@ -249,6 +248,11 @@ export function mayHoldLabelledFootnote(source: string): boolean {
   return source.includes('[^');
 }
 
+/** Where a footnote of either kind could stand: the inline ones start "^[". */
+function mayHoldFootnote(source: string): boolean {
+  return mayHoldLabelledFootnote(source) || source.includes('^[');
+}
+
 /** The markdown stage as a tree: the dialect rendered, task boxes, alert classes and footnotes done. */
 export function markdownFragment(source: string): Document {
   const abbreviations = abbreviationDefinitions(source);
@@ -260,8 +264,11 @@ export function markdownFragment(source: string): Document {
   else md = plainParser ??= articleMarkdownIt(abbreviations, { footnotes });
   const env = {};
   const fragment = markdownTree(md, md.parse(source, env), env);
-  // One walk does the task boxes and alert classes and gathers what the footnote pass needs.
-  const notes = emptyFootnoteParts();
+  // One walk does the task boxes and alert classes and gathers what the footnote
+  // pass needs; a source with no footnote has no pass to feed.
+  const html = mayHoldFootnote(source) ? requireArticleParts() : null;
+  const pass = html?.footnotePass ?? null;
+  const notes = pass ? pass.emptyFootnoteParts() : null;
   const walk = (parent: ParentNode, note: Element | null) => {
     const kids = parent.children;
     for (let i = 0; i < kids.length; i++) {
@@ -281,13 +288,13 @@ export function markdownFragment(source: string): Document {
       }
       if (note) {
         // Inside an inline note: it leaves the tree with its content, so nothing here counts for the footnote pass.
-        if (el.name === 'orv-footnote') notes.nested.add(note);
+        if (el.name === 'orv-footnote') notes!.nested.add(note);
         walk(el, note);
-      } else walk(el, collectFootnotePart(el, notes) ? null : el);
+      } else walk(el, pass && !pass.collectFootnotePart(el, notes!) ? el : null);
     }
   };
   walk(fragment, null);
-  rewriteFootnotes(fragment, notes);
+  if (pass) pass.rewriteFootnotes(fragment, notes!, html!.parseHtml);
   return fragment;
 }
 

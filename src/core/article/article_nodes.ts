@@ -1,5 +1,4 @@
 import { Document, Element, Text, type AnyNode, type ChildNode, type ParentNode } from 'domhandler';
-import { requireArticleParts } from './article_parts';
 
 export type { AnyNode, ChildNode, ParentNode };
 export { Document, Element, Text };
@@ -44,6 +43,19 @@ export function innerHtml(node: ParentNode): string {
 // anything else (comments, SVG and MathML with their own casing) by
 // dom-serializer itself, which comes with the HTML parts; a tree built from
 // markdown holds none of those.
+let otherNodeWriter: ((node: AnyNode) => string) | null = null;
+
+/** Gives the serialiser its writer of nodes other than elements and text (the HTML parts install dom-serializer). */
+export function installOtherNodeWriter(write: (node: AnyNode) => string): void {
+  otherNodeWriter ??= write;
+}
+
+function writeOtherNode(node: AnyNode): string {
+  // Only a tree read by the HTML parser holds such nodes, and the parser comes with the writer.
+  if (!otherNodeWriter) throw new Error(`no writer for a ${node.type} node`);
+  return otherNodeWriter(node);
+}
+
 const VOID_ELEMENTS = new Set('area base basefont br col command embed frame hr img input isindex keygen link meta param source track wbr'.split(' '));
 const RAW_TEXT_ELEMENTS = new Set('style script xmp iframe noembed noframes plaintext noscript'.split(' '));
 const TEXT_ESCAPES = /[&<>\u00A0]/g;
@@ -66,7 +78,7 @@ function writeNodes(nodes: readonly AnyNode[]): string {
       const data = node.data || '';
       out += parent && RAW_TEXT_ELEMENTS.has((parent as Element).name) ? data : escapeWith(TEXT_ESCAPES, data);
     } else if (isTag(node) && node.name !== 'svg' && node.name !== 'math') out += writeElement(node);
-    else out += requireArticleParts().writeNode(node);
+    else out += writeOtherNode(node);
   }
   return out;
 }

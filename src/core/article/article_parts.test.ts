@@ -49,7 +49,7 @@ const ROWS = [
   '- [x] 完成\n- [ ] 待办',
   '&amp; &copy; &nbsp; &#35; &#x1F600; &lt;tag&gt; AT&T 5 < 6 > 4 "q" \'s\'',
   '<div>raw</div> <b>bold?</b> <!-- c --> <br/>',
-  '正文 ==标记=={.tip} H~2~O x^2^ :spoiler[谜底] $E=mc^2$ 脚注^[行内 *脚注*] 和 ^[外层 ^[内层]]',
+  '正文 ==标记=={.tip} H~2~O x^2^ :spoiler[谜底] $E=mc^2$ a^b^ [x] ^ [y]',
   '::: note 注意\n容器里的段落，带一个 [链接](/site/path)。\n:::\n\n::: details 展开\n隐藏的内容\n:::',
   '![图片](/uploads/a.png "t") ![外面的](https://pictures.test/b.jpg)',
   '::media[片](https://x.test/y.mp4 "video")\n::bilibili[](https://www.bilibili.com/video/BV1xx411c7mD?p=2)\n::iframe[页](https://a.test/p "300")',
@@ -58,9 +58,10 @@ const ROWS = [
   '[内部](#section) [相对](./a/b) [坏的](javascript:alert(1))',
 ];
 
-/** Texts that need the parts: drawn once they are in. */
+/** Texts that need the parts (the HTML parser, the footnote pass): drawn once they are in. */
 const NEEDS_PARTS = [
   ['a labelled footnote', 'x[^1] y\n\n[^1]: note'],
+  ['inline footnotes', '脚注^[行内 *脚注*] 和 ^[外层 ^[内层]]'],
   ['a frame written as HTML', '<iframe src="https://a.test/c" height=300></iframe>'],
 ];
 
@@ -105,7 +106,7 @@ describe('rows read before the article HTML parts are in', () => {
       if (before === 'pending') waited++;
       else expect([source, before]).toEqual([source, read(source)]);
     });
-    // Only the few samples with labelled footnotes or HTML frames wait.
+    // Only the few samples with footnotes or HTML frames wait.
     expect(waited).toBeLessThan(samples.length / 10);
   });
 });

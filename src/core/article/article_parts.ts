@@ -1,4 +1,5 @@
 import type { ArticleHtmlParts } from './article_full';
+import { installOtherNodeWriter } from './article_nodes';
 
 export type { ArticleHtmlParts };
 
@@ -20,7 +21,9 @@ let loading: Promise<void> | null = null;
 
 /** Makes `parts` the ones every later call uses; the first installed stays. */
 export function installArticleParts(parts: ArticleHtmlParts): void {
-  installed ??= parts;
+  if (installed) return;
+  installed = parts;
+  installOtherNodeWriter(parts.writeNode);
 }
 
 /** The parts when they are in, else null (nothing is loaded). */
