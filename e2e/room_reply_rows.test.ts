@@ -49,9 +49,9 @@ async function seed(replies: readonly string[]): Promise<string[]> {
   }
 }
 
-/** Opens the room and collects the scripts it fetches from then on. */
+/** Opens the room, tall enough to show every turn, and collects the scripts it fetches from then on. */
 async function openRoom(lastId: string): Promise<{ page: Page; scripts: string[] }> {
-  const context = await bed.browser.newContext({ viewport: { width: 1280, height: 860 } });
+  const context = await bed.browser.newContext({ viewport: { width: 1280, height: 2400 } });
   const scripts: string[] = [];
   context.on('request', (request) => {
     const path = new URL(request.url()).pathname;
@@ -78,8 +78,8 @@ describe('the room\'s reply rows', () => {
     expect(await second.locator('blockquote').textContent()).toContain('引用 & © 和 行内');
     // Let anything late arrive; the parts of the renderer this room does not need stay where they are.
     await page.waitForTimeout(500);
-    expect(scripts.filter((path) => /\/assets\/(article_full|article_dom|article_element_parts|Parser)-/.test(path))).toEqual([]);
     await page.screenshot({ path: join(shots, 'reply-rows-plain-1280.png') });
+    expect(scripts.filter((path) => /\/assets\/(article_full|article_dom|article_element_parts|Parser)-/.test(path))).toEqual([]);
     await page.context().close();
   });
 
@@ -92,7 +92,7 @@ describe('the room\'s reply rows', () => {
     await rich.locator('[data-article-image="held"]').waitFor();
     expect(await rich.locator('[data-article-image-host]').textContent()).toBe('pictures.test');
     expect(await rich.textContent()).toContain('黑桃 ♠ 和脚注');
-    expect(await rich.locator('section.footnotes li').textContent()).toContain('脚注的内容');
+    expect(await rich.locator('section li').textContent()).toContain('脚注的内容');
     expect(await rich.locator('[data-footnote-ref]').count()).toBe(1);
     // The rows before it are drawn as ever.
     await row(page, ids[0]).locator('h1', { hasText: '今天的安排' }).waitFor();

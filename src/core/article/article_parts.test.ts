@@ -8,6 +8,7 @@ import type { AnyNode, ParentNode } from './article_nodes';
 import { articlePartsIfLoaded, ArticlePartsPending, loadArticleParts } from './article_parts';
 import { ArticleTreeBuilder, NeedsHtmlParser } from './article_tree_builder';
 import { parseNativeArticleUncached } from './native_article';
+import hljs from 'highlight.js/lib/common';
 
 /** A tree written out with every node's kind, name, attributes and text, so that split or merged text nodes show. */
 function shape(parent: ParentNode): unknown[] {
@@ -135,6 +136,21 @@ describe('our own markup read without the HTML parser', () => {
       else expect([html, got]).toEqual([html, shape(parts.parseHtml(html))]);
     }
     expect(refused).toBe(0);
+  });
+
+  it('reads the highlighter\'s markup, as code blocks are coloured without the parser', async () => {
+    await loadArticleParts();
+    const code = [
+      ['ts', 'const a: Map<string, number> = new Map(); // <b> & "q" \'s\'\nif (a.size > 1 && b < 2) console.log(`x ${a}`);'],
+      ['python', 'def f(x):\n    """doc & <tag>"""\n    return x if x > 0 else -x  # \'c\''],
+      ['xml', '<div class="a" data-x=\'1\'>&amp; <!-- c --><br/></div>'],
+      ['bash', 'echo "$HOME" && ls -l | grep \'x\' > out.txt'],
+      ['json', '{"a": [1, 2.5, true, null], "b": "<&>"}'],
+    ];
+    for (const [language, text] of code) {
+      const html = hljs.highlight(text, { language, ignoreIllegals: true }).value;
+      expect([language, own(html)]).toEqual([language, shape(articlePartsIfLoaded()!.parseHtml(html))]);
+    }
   });
 
   // Each follows the parser's own rules for where elements close.
