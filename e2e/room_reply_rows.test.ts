@@ -50,8 +50,8 @@ async function seed(replies: readonly string[]): Promise<string[]> {
 }
 
 /** Opens the room, tall enough to show every turn, and collects the scripts it fetches from then on. */
-async function openRoom(lastId: string): Promise<{ page: Page; scripts: string[] }> {
-  const context = await bed.browser.newContext({ viewport: { width: 1280, height: 2400 } });
+async function openRoom(lastId: string, width: number): Promise<{ page: Page; scripts: string[] }> {
+  const context = await bed.browser.newContext({ viewport: { width, height: 2400 } });
   const scripts: string[] = [];
   context.on('request', (request) => {
     const path = new URL(request.url()).pathname;
@@ -65,9 +65,9 @@ async function openRoom(lastId: string): Promise<{ page: Page; scripts: string[]
 const row = (page: Page, id: string) => page.locator(`[data-testid="room-chat-view"] [data-turn="${id}"] [data-native-rich-text]`).first();
 
 describe('the room\'s reply rows', () => {
-  it('draws paragraphs, headings, lists, links, code, tables and common references at once, fetching no more of the renderer', async () => {
+  it.each([1280, 390])('at %i px draws paragraphs, headings, lists, links, code, tables and common references at once, fetching no more of the renderer', async (width) => {
     const ids = await seed(PLAIN_REPLIES);
-    const { page, scripts } = await openRoom(ids.at(-1)!);
+    const { page, scripts } = await openRoom(ids.at(-1)!, width);
     const first = row(page, ids[0]);
     await first.locator('h1', { hasText: '今天的安排' }).waitFor();
     expect(await first.locator('li').count()).toBe(4);
@@ -78,14 +78,14 @@ describe('the room\'s reply rows', () => {
     expect(await second.locator('blockquote').textContent()).toContain('引用 & © 和 行内');
     // Let anything late arrive; the parts of the renderer this room does not need stay where they are.
     await page.waitForTimeout(500);
-    await page.screenshot({ path: join(shots, 'reply-rows-plain-1280.png') });
+    await page.screenshot({ path: join(shots, `reply-rows-plain-${width}.png`) });
     expect(scripts.filter((path) => /\/assets\/(article_full|article_dom|article_element_parts|Parser)-/.test(path))).toEqual([]);
     await page.context().close();
   });
 
-  it('draws a reply with a formula, a picture, a labelled footnote and a rarer reference once their code is in', async () => {
+  it.each([1280, 390])('at %i px draws a reply with a formula, a picture, a labelled footnote and a rarer reference once their code is in', async (width) => {
     const ids = await seed([...PLAIN_REPLIES, RICH_REPLY]);
-    const { page, scripts } = await openRoom(ids.at(-1)!);
+    const { page, scripts } = await openRoom(ids.at(-1)!, width);
     const rich = row(page, ids.at(-1)!);
     await rich.locator('[data-article-math]').first().waitFor();
     // A picture from elsewhere waits for a tap: a card naming its host.
@@ -98,7 +98,7 @@ describe('the room\'s reply rows', () => {
     await row(page, ids[0]).locator('h1', { hasText: '今天的安排' }).waitFor();
     expect(scripts.some((path) => /\/assets\/article_full-/.test(path))).toBe(true);
     expect(scripts.some((path) => /\/assets\/article_element_parts-/.test(path))).toBe(true);
-    await page.screenshot({ path: join(shots, 'reply-rows-rich-1280.png') });
+    await page.screenshot({ path: join(shots, `reply-rows-rich-${width}.png`) });
     await page.context().close();
   });
 });
