@@ -2,10 +2,11 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { messageLanguagesPlugin } from './scripts/message_languages_plugin';
 import { entryPreloadPlugin, firstScriptPlugin } from './scripts/entry_preload_plugin';
+import { markdownEntitiesPlugin } from './scripts/markdown_entities_plugin';
 
 export default defineConfig({
   // The room is the page the app opens on: its screens, which load apart, are fetched beside the first script.
   // The start-up reads leave from a first small script, while the app's own still loads.
-  plugins: [react(), messageLanguagesPlugin(), entryPreloadPlugin(['src/features/room/page/room_page.tsx']), firstScriptPlugin('src/early_calls.ts')],
+  plugins: [react(), messageLanguagesPlugin(), markdownEntitiesPlugin(), entryPreloadPlugin(['src/features/room/page/room_page.tsx']), firstScriptPlugin('src/early_calls.ts')],
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 4000 },
 });

@@ -8,6 +8,8 @@
 import MarkdownIt from 'markdown-it';
 import { bareMarkdownIt } from '../src/core/article/article_markdown';
 import { parseNativeArticleUncached } from '../src/core/article/native_article';
+// Articles are read with the HTML parts in, as the site's pages read them.
+import '../src/core/article/article_dom';
 import { median, time } from './timing';
 
 const SECTION = `## 第 N 节 Section

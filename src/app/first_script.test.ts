@@ -97,6 +97,10 @@ describe('the first script', () => {
     'src/core/room/room_history.ts',
     // The page's canvas drawing layer comes with the character's model code: nothing is drawn before a character is in.
     'src/orvane_live2d/canvas_drawing.ts',
+    // The article's HTML parts load with the first text that needs them.
+    'src/core/article/article_full.ts',
+    'package:dom-serializer',
+    'package:markdown-it-footnote',
   ])('leaves out %s', (module) => {
     expect(loaded).not.toContain(module);
   });
@@ -127,5 +131,49 @@ describe('the component toolkit in the first script', () => {
   it('comes with no file that loads it, nor with the toolkit or its styling engine', () => {
     expect(ours).toEqual([]);
     expect([...firstScript()].filter((name) => /^package:@(mui|emotion)\//.test(name) || name === 'package:@popperjs/core')).toEqual([]);
+  });
+});
+
+/** Every module `entry` loads before it runs, as `firstScript` walks them from the app's entry. */
+function staticClosure(entry: string): Set<string> {
+  const seen = new Set<string>();
+  const queue = [join(ROOT, entry)];
+  while (queue.length > 0) {
+    const file = queue.pop()!;
+    const name = file.startsWith('package:') ? file : relative(ROOT, file);
+    if (seen.has(name)) continue;
+    seen.add(name);
+    if (file.startsWith('package:')) continue;
+    for (const specifier of staticImports(file)) {
+      const next = resolve(file, specifier);
+      if (next) queue.push(next);
+    }
+  }
+  return seen;
+}
+
+// The room's screens are fetched beside the first script: its rows draw
+// paragraphs, lists, links, code and tables without the HTML parser, the
+// serialiser of other nodes, the full table of named references or the
+// labelled footnotes, which load with the first text that needs them.
+describe('the room\'s screens', () => {
+  const room = staticClosure('src/features/room/page/room_page.tsx');
+
+  it('draw the rows through the article renderer', () => {
+    expect(room).toContain('src/features/site/article/rich_text_view.tsx');
+    expect(room).toContain('package:markdown-it');
+  });
+
+  it.each([
+    'src/features/site/article/native_rich_text.tsx',
+    'src/core/article/article_dom.ts',
+    'src/core/article/article_full.ts',
+    'package:htmlparser2',
+    'package:dom-serializer',
+    'package:entities',
+    'package:markdown-it-footnote',
+    'package:css-select',
+  ])('leave out %s', (module) => {
+    expect(room).not.toContain(module);
   });
 });

@@ -1,4 +1,5 @@
-import { allElements, Document, isTag, outerHtml, parseArticleFragment, queryAll, type ChildNode, type Element } from './article_dom';
+import { readArticleHtml } from './article_html';
+import { allElements, Document, isTag, outerHtml, queryAll, type ChildNode, type Element } from './article_nodes';
 import { parseNativeArticleUncached, type NativeArticleHeading } from './native_article';
 
 /**
@@ -18,7 +19,7 @@ export function articleBlockSource(source: string, format: string): ArticleBlock
   const document = parseNativeArticleUncached(source, format);
   // The blocks come from the tree the page would read back from this HTML,
   // so a block read back alone is the same nodes as in that tree.
-  return { blocks: blockHtml(parseArticleFragment(document.html).children), headings: document.headings };
+  return { blocks: blockHtml(readArticleHtml(document.html).children), headings: document.headings };
 }
 
 function blockHtml(nodes: readonly ChildNode[]): string[] {
@@ -128,7 +129,7 @@ export class ArticleBlockTree {
   }
 
   #read(html: string, base: number, leading: boolean): Entry {
-    const nodes = parseArticleFragment(html).children;
+    const nodes = readArticleHtml(html).children;
     const open: number[] = [];
     let count = 0;
     if (base >= 0) {

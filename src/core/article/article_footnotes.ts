@@ -1,7 +1,7 @@
 import {
-  appendChild, createElement, createText, innerHtml, isTag, parseArticleFragment, replaceWith,
+  appendChild, createElement, createText, innerHtml, isTag, replaceWith,
   type AnyNode, type ChildNode, type Element, type ParentNode,
-} from './article_dom';
+} from './article_nodes';
 
 /** What the footnote pass needs of a fragment, gathered by one walk in document order. */
 export interface FootnoteParts {
@@ -91,9 +91,10 @@ function linksIn(root: Element, test: (el: Element) => boolean): Element[] {
  * dialect's inline `orv-footnote`) by first reference into one list at the
  * end: items "article-footnote-N", references pointing there, inline
  * references carrying "article-footnote-N-ref" for their back links.
- * `parts` may come from a walk the caller already made.
+ * `parts` may come from a walk the caller already made; `readHtml` reads
+ * the HTML of a note copied whole.
  */
-export function rewriteFootnotes(fragment: ParentNode, parts: FootnoteParts = collectFootnoteParts(fragment)): void {
+export function rewriteFootnotes(fragment: ParentNode, parts: FootnoteParts = collectFootnoteParts(fragment), readHtml: (html: string) => ParentNode): void {
   if (parts.references.length === 0) return;
   const definitions = new Map<string, Element>();
   for (const li of parts.definitions) definitions.set(li.attribs.id, li);
@@ -110,7 +111,7 @@ export function rewriteFootnotes(fragment: ParentNode, parts: FootnoteParts = co
     const r = `${d}-ref`;
     // The note's content moves into its item; a note holding another note is
     // copied instead, as the inner one is numbered on its own.
-    const content = parts.nested.has(el) ? parseArticleFragment(innerHtml(el)).children : el.children;
+    const content = parts.nested.has(el) ? readHtml(innerHtml(el)).children : el.children;
     const p = createElement('p', {}, [...content] as ChildNode[]);
     const back = createElement('a', { class: 'footnote-backref', href: `#${r}` }, [createText('↩')]);
     definitions.set(d, createElement('li', { id: d }, [p, back]));

@@ -1,6 +1,8 @@
 import MarkdownIt from 'markdown-it';
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../base/seeded_random';
+// The parser with every syntax, labelled footnotes included, which come with the HTML parts.
+import './article_dom';
 import { articleMarkdownIt } from './article_markdown';
 
 describe('link addresses', () => {

@@ -1,13 +1,12 @@
 import MarkdownIt from 'markdown-it';
 import type { StateCore, StateInline, Token } from 'markdown-it';
-import footnotePlugin from 'markdown-it-footnote';
 
 type Md = InstanceType<typeof MarkdownIt>;
 import {
   addClass, createElement, createText, isTag, replaceWith, serializeArticle, classList,
   type Document, type Element, type ParentNode,
-} from './article_dom';
-import { collectFootnotePart, emptyFootnoteParts, rewriteFootnotes } from './article_footnotes';
+} from './article_nodes';
+import { requireArticleParts } from './article_parts';
 import { ABBREVIATION_DEFINITION, FENCE_LINE, markdownDialect } from './markdown_dialect';
 import { markdownTree } from './markdown_tree';
 import { installFastTokens } from './markdown_tokens';
@@ -185,7 +184,12 @@ function installFootnoteMarkup(md: Md): void {
   };
 }
 
-export function articleMarkdownIt(abbreviations: Map<string, string>): Md {
+/**
+ * The dialect's parser. `footnotes` adds the labelled footnotes ("[^1]"),
+ * whose syntax comes with the HTML parts: a source without "[^" parses the
+ * same without them.
+ */
+export function articleMarkdownIt(abbreviations: Map<string, string>, { footnotes = true }: { footnotes?: boolean } = {}): Md {
   const md = new MarkdownIt('default', { html: false, linkify: true, breaks: true, typographer: false });
   installFastTokens(md);
   // Raw HTML is never read from markdown: the dialect's one-line frame is the only markup it carries.
@@ -202,8 +206,10 @@ export function articleMarkdownIt(abbreviations: Map<string, string>): Md {
   md.linkify.test = (text: string) => MAY_HOLD_LINK.test(text) && test(text);
   md.core.ruler.after('linkify', 'orv_autolink_forms', autolinkForms);
   skipLabelsWithoutEnd(md);
-  md.use(footnotePlugin);
-  md.inline.ruler.disable('footnote_inline');
+  if (footnotes) {
+    md.use(requireArticleParts().footnotes);
+    md.inline.ruler.disable('footnote_inline');
+  }
   markdownDialect(md, abbreviations);
   md.core.ruler.after('block', 'orv_alerts', alerts);
   md.core.ruler.after('inline', 'orv_tasks', tasks);
@@ -235,16 +241,34 @@ function plainAddressShortcut(md: Md): void {
 }
 
 let plainParser: Md | null = null;
+let footnoteParser: Md | null = null;
+
+/** Where the labelled footnotes' rules could act at all: a reference and a definition both start "[^". */
+export function mayHoldLabelledFootnote(source: string): boolean {
+  return source.includes('[^');
+}
+
+/** Where a footnote of either kind could stand: the inline ones start "^[". */
+function mayHoldFootnote(source: string): boolean {
+  return mayHoldLabelledFootnote(source) || source.includes('^[');
+}
 
 /** The markdown stage as a tree: the dialect rendered, task boxes, alert classes and footnotes done. */
 export function markdownFragment(source: string): Document {
   const abbreviations = abbreviationDefinitions(source);
   // Most sources define no abbreviation; their parser is built once.
-  const md = abbreviations.size ? articleMarkdownIt(abbreviations) : (plainParser ??= articleMarkdownIt(abbreviations));
+  const footnotes = mayHoldLabelledFootnote(source);
+  let md: Md;
+  if (abbreviations.size) md = articleMarkdownIt(abbreviations, { footnotes });
+  else if (footnotes) md = footnoteParser ??= articleMarkdownIt(abbreviations, { footnotes });
+  else md = plainParser ??= articleMarkdownIt(abbreviations, { footnotes });
   const env = {};
   const fragment = markdownTree(md, md.parse(source, env), env);
-  // One walk does the task boxes and alert classes and gathers what the footnote pass needs.
-  const notes = emptyFootnoteParts();
+  // One walk does the task boxes and alert classes and gathers what the footnote
+  // pass needs; a source with no footnote has no pass to feed.
+  const html = mayHoldFootnote(source) ? requireArticleParts() : null;
+  const pass = html?.footnotePass ?? null;
+  const notes = pass ? pass.emptyFootnoteParts() : null;
   const walk = (parent: ParentNode, note: Element | null) => {
     const kids = parent.children;
     for (let i = 0; i < kids.length; i++) {
@@ -264,13 +288,13 @@ export function markdownFragment(source: string): Document {
       }
       if (note) {
         // Inside an inline note: it leaves the tree with its content, so nothing here counts for the footnote pass.
-        if (el.name === 'orv-footnote') notes.nested.add(note);
+        if (el.name === 'orv-footnote') notes!.nested.add(note);
         walk(el, note);
-      } else walk(el, collectFootnotePart(el, notes) ? null : el);
+      } else walk(el, pass && !pass.collectFootnotePart(el, notes!) ? el : null);
     }
   };
   walk(fragment, null);
-  rewriteFootnotes(fragment, notes);
+  if (pass) pass.rewriteFootnotes(fragment, notes!, html!.parseHtml);
   return fragment;
 }
 

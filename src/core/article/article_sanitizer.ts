@@ -1,4 +1,4 @@
-import { detach, isTag, queryOne, type Element, type ParentNode } from './article_dom';
+import { detach, isTag, queryOne, type Element, type ParentNode } from './article_nodes';
 import { nativeArticleUrl } from './article_url';
 
 const REMOVED_TAGS = new Set([

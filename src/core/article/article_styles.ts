@@ -1,5 +1,5 @@
-import type { Element } from './article_dom';
-import { classList } from './article_dom';
+import type { Element } from './article_nodes';
+import { classList } from './article_nodes';
 
 /** The palette colours the article styles read (0xAARRGGBB). */
 export interface ArticlePalette {

@@ -12,7 +12,8 @@ import sql from 'highlight.js/lib/languages/sql';
 import typescript from 'highlight.js/lib/languages/typescript';
 import xml from 'highlight.js/lib/languages/xml';
 import yaml from 'highlight.js/lib/languages/yaml';
-import { isTag, isText, parseArticleFragment, type ChildNode } from './article_dom';
+import { readArticleHtml } from './article_html';
+import { isTag, isText, type ChildNode } from './article_nodes';
 
 const LANGUAGES = { javascript, typescript, python, json, bash, css, xml, sql, java, cpp, yaml, markdown, diff };
 const highlighter = hljs.newInstance();
@@ -62,7 +63,8 @@ export function highlightCode(code: string, language: string): CodeSpan[] {
   if (code.length > HIGHLIGHT_LIMIT || !Object.hasOwn(LANGUAGES, name)) return plain;
   try {
     const html = highlighter.highlight(code, { language: name, ignoreIllegals: true }).value;
-    return parseArticleFragment(html).children.map(spanOf).filter((s): s is CodeSpan => s !== null);
+    // The highlighter's markup is spans and the five escapes, which the tree builder reads without the HTML parser.
+    return readArticleHtml(html).children.map(spanOf).filter((s): s is CodeSpan => s !== null);
   } catch {
     return plain;
   }

@@ -1,6 +1,7 @@
 import type MarkdownIt from 'markdown-it';
 import type { StateBlock, StateCore, StateInline, Token } from 'markdown-it';
-import { parseArticleFragment, queryOne } from './article_dom';
+import { queryOne } from './article_nodes';
+import { requireArticleParts } from './article_parts';
 import { escapeArticleText as esc, nativeBilibiliUrl } from './article_url';
 
 /**
@@ -143,7 +144,8 @@ export function mediaLineHtml(line: string): string {
     return `<orv-media src="${esc(address)}" title="${esc(title)}" data-kind="${label ? quoted.toLowerCase() : ''}" data-description="${esc(quoted)}"></orv-media>`;
   }
   if (RAW_FRAME.test(trimmed)) {
-    const frame = queryOne(parseArticleFragment(trimmed), 'iframe');
+    // A frame written as HTML is read by the HTML parser, which comes with the first one.
+    const frame = queryOne(requireArticleParts().parseHtml(trimmed), 'iframe');
     if (frame) {
       const a = frame.attribs;
       return `<iframe src="${esc(a.src ?? '')}" title="${esc(a.title ?? a['aria-label'] ?? 'Embedded content')}" height="${esc(a.height ?? '420')}"></iframe>`;

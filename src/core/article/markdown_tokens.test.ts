@@ -3,6 +3,8 @@ import type { Token } from 'markdown-it';
 import { describe, expect, it } from 'vitest';
 import { commonMarkExamples, DIALECT } from '../../../test/markdown_samples';
 import { seededRandom } from '../base/seeded_random';
+// The parser with every syntax, labelled footnotes included, which come with the HTML parts.
+import './article_dom';
 import { articleMarkdownIt } from './article_markdown';
 import { installFastTokens } from './markdown_tokens';
 

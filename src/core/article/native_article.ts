@@ -1,4 +1,5 @@
-import { parseArticleFragment, serializeArticle, textContent, type Document } from './article_dom';
+import { requireArticleParts } from './article_parts';
+import { serializeArticle, textContent, type Document } from './article_nodes';
 import { markdownFragment } from './article_markdown';
 import { sanitizeArticle } from './article_sanitizer';
 
@@ -76,7 +77,7 @@ export function parseNativeArticle(source: string, format: string): NativeArticl
 
 /** The pipeline without the cache: markdown stage, HTML parse, sanitiser, headings and ids. */
 export function parseNativeArticleUncached(source: string, format: string): NativeArticleDocument {
-  const fragment: Document = format === 'html' ? parseArticleFragment(source) : markdownFragment(source);
+  const fragment: Document = format === 'html' ? requireArticleParts().parseHtml(source) : markdownFragment(source);
   const headings: { id: string; text: string; level: number }[] = [];
   const ids = new Set<string>();
   // One walk cleans the tree, numbers the h2/h3 headings and keeps the first of each id.

@@ -8,7 +8,7 @@ import type { UserFiles } from '../../../platform/files/user_files';
 import type { HttpClient } from '../../../platform/http/http';
 import type { AppNavigator } from '../../../ui/navigator';
 import { useStore } from '../../../ui/use_store';
-import { NativeRichText } from '../../site/article/native_rich_text';
+import { NativeRichText } from '../../site/article/rich_text_view';
 import { useArticleImageSource } from '../../site/article/article_image_source';
 import { useSiteTranslate } from '../../site/site_text';
 import { roomColorCss, type RoomStyle } from '../page/room_style';

@@ -1,4 +1,6 @@
-import { isTag, outerHtml, parseArticleFragment, queryAll } from '../../../core/article/article_dom';
+import { readArticleHtml } from '../../../core/article/article_html';
+import { isTag, outerHtml, queryAll } from '../../../core/article/article_nodes';
+import { ArticlePartsPending } from '../../../core/article/article_parts';
 import { parseNativeArticle } from '../../../core/article/native_article';
 import { splitRoomReply, type StreamingReplySplit } from '../../../core/room/room_reply_split';
 
@@ -61,7 +63,14 @@ function escapeHtml(text: string): string {
  * the reply links to its own anchors, which only work within one block.
  */
 function htmlBlocks(text: string): string[] | null {
-  const fragment = parseArticleFragment(parseNativeArticle(text, 'markdown').html);
+  let fragment;
+  try {
+    fragment = readArticleHtml(parseNativeArticle(text, 'markdown').html);
+  } catch (error) {
+    // A reply that needs the article's HTML parts before they are in is shown whole, once they are.
+    if (error instanceof ArticlePartsPending) return null;
+    throw error;
+  }
   if (queryAll(fragment, 'a[href]').some((a) => (a.attribs.href ?? '').startsWith('#'))) return null;
   const blocks: string[] = [];
   let block = '';

@@ -1,18 +1,57 @@
 import { createElement, Fragment, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { classList, isTag, isText, textContent, type AnyNode, type Element } from '../../../core/article/article_dom';
+import { classList, isTag, isText, textContent, type AnyNode, type Element } from '../../../core/article/article_nodes';
 import type { ArticlePalette } from '../../../core/article/article_styles';
 import { nativeArticleStyles } from '../../../core/article/article_styles';
 import { frameHeight } from '../../../core/article/article_sanitizer';
 import { addressHost } from '../../../core/article/article_url';
 import { siteColorCss } from '../../../core/theme/site_palette';
 import type { HttpClient } from '../../../platform/http/http';
-import { ArticleIcon } from './article_icon';
-import { ArticleImage } from './article_image';
-import { ArticleMath } from './article_math';
-import { NativeArticleEmbed } from './native_article_embed';
 import { NativeCodeBlock } from './native_code_block';
+import type { ArticleElementParts } from './article_element_parts';
 import type { NativeMediaViewProps } from './native_media_view';
-import { NativeSpoiler } from './native_spoiler';
+
+// Pictures, formulas, frames and the like are drawn by parts that load on their own (see `ArticleElementParts`).
+let elementParts: ArticleElementParts | null = null;
+let elementPartsLoading: Promise<void> | null = null;
+
+/** Makes `parts` the drawings every later document uses; the first installed stays. */
+export function installArticleElementParts(parts: ArticleElementParts): void {
+  elementParts ??= parts;
+}
+
+export function articleElementPartsIfLoaded(): ArticleElementParts | null {
+  return elementParts;
+}
+
+/** Loads the drawings once; a failed load is tried again by the next caller. */
+export function loadArticleElementParts(): Promise<void> {
+  if (elementParts) return Promise.resolve();
+  elementPartsLoading ??= import('./article_element_parts').then((m) => installArticleElementParts(m.articleElementParts));
+  elementPartsLoading.catch(() => (elementPartsLoading = null));
+  return elementPartsLoading;
+}
+
+/** The elements drawn by the parts: a picture, a formula, a spoiler, a frame and media. */
+const PART_TAGS = new Set(['img', 'orv-math', 'orv-spoiler', 'iframe', 'video', 'audio', 'orv-media']);
+
+/** Whether drawing `nodes` needs the parts while they are not in. */
+export function needsArticleElementParts(nodes: readonly AnyNode[]): boolean {
+  if (elementParts) return false;
+  const stack = [...nodes];
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (!isTag(node)) continue;
+    if (PART_TAGS.has(node.name)) return true;
+    for (const child of node.children) stack.push(child);
+  }
+  return false;
+}
+
+/** The parts, which the rich text made sure of before drawing an element that needs them. */
+function parts(): ArticleElementParts {
+  if (!elementParts) throw new Error('article element drawings used before they loaded');
+  return elementParts;
+}
 
 type MediaView = typeof import('./native_media_view').NativeMediaView;
 
@@ -197,6 +236,7 @@ function renderElement(el: Element, ctx: ArticleRenderContext, place: Place, key
   const wrap = (node: ReactNode) => (anchor ? <div ref={anchor} data-anchor={id}>{node}</div> : node);
 
   if (tag === 'img') {
+    const { ArticleImage } = parts();
     const url = ctx.target(el.attribs.src ?? '', true);
     return wrap(<ArticleImage url={url?.href ?? null} alt={el.attribs.alt} headers={url ? ctx.imageHeaders(url) : null} http={ctx.http} inGallery={place.inGallery} held={url ? ctx.heldPicture(url) : false} />);
   }
@@ -207,10 +247,14 @@ function renderElement(el: Element, ctx: ArticleRenderContext, place: Place, key
     return wrap(<NativeCodeBlock code={textContent(code ?? el)} language={code?.attribs.class ? language : ''} title={title} copyText={ctx.copyText} />);
   }
   if (tag === 'orv-math') {
+    const { ArticleMath } = parts();
     const display = el.attribs['data-display'] === 'true';
     return display ? wrap(<ArticleMath tex={textContent(el)} display />) : <ArticleMath tex={textContent(el)} display={false} />;
   }
-  if (tag === 'orv-spoiler') return <NativeSpoiler text={textContent(el)} />;
+  if (tag === 'orv-spoiler') {
+    const { NativeSpoiler } = parts();
+    return <NativeSpoiler text={textContent(el)} />;
+  }
   if (tag === 'abbr') {
     return (
       <abbr title={el.attribs.title ?? ''} style={{ textDecoration: 'underline dotted', cursor: 'help' }}>
@@ -219,6 +263,7 @@ function renderElement(el: Element, ctx: ArticleRenderContext, place: Place, key
     );
   }
   if (tag === 'iframe') {
+    const { NativeArticleEmbed } = parts();
     const src = el.attribs.src ?? '';
     return wrap(<NativeArticleEmbed src={src} title={el.attribs.title ?? 'Embedded content'} height={frameHeight(el.attribs.height)} onOpen={() => void ctx.open(src)} />);
   }
@@ -308,6 +353,7 @@ function renderMedia(el: Element, ctx: ArticleRenderContext): ReactNode {
   if (!address) return null;
   const kind = el.name === 'orv-media' ? (el.attribs['data-kind'] ?? '') : el.name;
   const title = el.attribs.title || address.hostname;
+  const { ArticleIcon } = parts();
   if (kind === 'video' || kind === 'audio') {
     const asked = el.attribs.poster ? ctx.target(el.attribs.poster, true) : null;
     // A still that would load by itself from elsewhere is left out; the play button stays.

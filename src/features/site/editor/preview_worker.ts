@@ -1,4 +1,6 @@
 /// <reference lib="webworker" />
+// The preview reads articles of every kind, HTML ones too: the HTML parts come with the worker.
+import '../../../core/article/article_dom';
 import { articleBlockSource } from '../../../core/article/article_blocks';
 import type { PreviewRequest, PreviewReply } from './preview_blocks';
 

@@ -17,6 +17,8 @@ import { dateText, mapOf, rowsOf } from '../../../core/site/site_json';
 import { plainText } from '../../../core/site/plain_text';
 import { announcementContent } from '../../../core/site/site_notice';
 import { noticeSummary } from '../../../core/site/notice_summary';
+// Notice summaries may hold any named character reference: the full table comes with the page.
+import '../../../core/article/article_dom';
 import { SiteRepository, type SiteDocument } from '../../../core/site/site_repository';
 import { SeasonalArt } from '../../../core/theme/seasonal_art';
 import { siteColorCss, type SiteSeason } from '../../../core/theme/site_palette';

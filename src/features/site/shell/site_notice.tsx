@@ -1,5 +1,7 @@
 import { useMemo } from 'react';
 import MarkdownIt from 'markdown-it';
+// Notices may hold any named character reference: the full table comes with them.
+import '../../../core/article/article_dom';
 import { NOTICE_TEXT_LIMIT, noticeRouteOf, safeNoticeLink } from '../../../core/site/site_notice';
 import { useAppServices, useLinkLauncher } from '../../../ui/app_services';
 import { openSiteLink } from '../navigate_site';
