@@ -64,6 +64,8 @@ describe('the first script', () => {
     'src/features/live2d/character_model.ts',
     'src/orvane_studio_motion/studio_motion_library.ts',
     'src/platform/loopback_server/host_loopback_server.ts',
+    // The music library comes with its panel; the room's player draws without it.
+    'src/core/music/music_library.ts',
   ])('leaves out %s', (module) => {
     expect(loaded).not.toContain(module);
   });
