@@ -66,6 +66,18 @@ describe('the first script', () => {
     'src/platform/loopback_server/host_loopback_server.ts',
     // The music library comes with its panel; the room's player draws without it.
     'src/core/music/music_library.ts',
+    // The sign-in flows and their clients come when the first sign-in starts.
+    'src/features/site/account/site_authorizations.tsx',
+    'src/features/site/account/google_dialog.tsx',
+    'src/core/site/google_login.ts',
+    'src/core/site/qq_oauth.ts',
+    'src/core/site/qq_native_auth.ts',
+    'src/core/site/native_qq_sdk.ts',
+    // Self-update's release rules, download and installer come with its first check, after the first frame.
+    'src/core/update/app_update_release.ts',
+    'src/core/update/app_update_service.ts',
+    'src/core/update/installed_app.ts',
+    'src/platform/update_download/host_update_downloader.ts',
   ])('leaves out %s', (module) => {
     expect(loaded).not.toContain(module);
   });
