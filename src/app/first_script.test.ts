@@ -78,6 +78,10 @@ describe('the first script', () => {
     'src/core/update/app_update_service.ts',
     'src/core/update/installed_app.ts',
     'src/platform/update_download/host_update_downloader.ts',
+    // The narrow screens' panel comes when it first opens; the dock draws without it.
+    'src/features/site/shell/site_mobile_navigation.tsx',
+    // The pages besides the room, with the addresses of their code, come with the first of them.
+    'src/app/site_page_table.tsx',
   ])('leaves out %s', (module) => {
     expect(loaded).not.toContain(module);
   });
