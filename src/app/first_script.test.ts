@@ -82,6 +82,8 @@ describe('the first script', () => {
     'src/features/site/shell/site_mobile_navigation.tsx',
     // The pages besides the room, with the addresses of their code, come with the first of them.
     'src/app/site_page_table.tsx',
+    // The Set-Cookie parser comes with the site client's first request, read when a reply first sets a cookie.
+    'package:set-cookie-parser',
   ])('leaves out %s', (module) => {
     expect(loaded).not.toContain(module);
   });
