@@ -84,6 +84,9 @@ describe('the first script', () => {
     'src/app/site_page_table.tsx',
     // The Set-Cookie parser comes with the site client's first request, read when a reply first sets a cookie.
     'package:set-cookie-parser',
+    // The readers of site replies and notices come with the pages that show them; the header's count needs neither.
+    'src/core/site/site_json.ts',
+    'src/core/site/site_notice.ts',
   ])('leaves out %s', (module) => {
     expect(loaded).not.toContain(module);
   });
