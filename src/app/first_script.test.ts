@@ -101,6 +101,29 @@ describe('the first script', () => {
     'src/core/article/article_full.ts',
     'package:dom-serializer',
     'package:markdown-it-footnote',
+    // The music library comes with its panel; the room's player draws without it.
+    'src/core/music/music_library.ts',
+    // The sign-in flows and their clients come when the first sign-in starts.
+    'src/features/site/account/site_authorizations.tsx',
+    'src/features/site/account/google_dialog.tsx',
+    'src/core/site/google_login.ts',
+    'src/core/site/qq_oauth.ts',
+    'src/core/site/qq_native_auth.ts',
+    'src/core/site/native_qq_sdk.ts',
+    // Self-update's release rules, download and installer come with its first check, after the first frame.
+    'src/core/update/app_update_release.ts',
+    'src/core/update/app_update_service.ts',
+    'src/core/update/installed_app.ts',
+    'src/platform/update_download/host_update_downloader.ts',
+    // The narrow screens' panel comes when it first opens; the dock draws without it.
+    'src/features/site/shell/site_mobile_navigation.tsx',
+    // The pages besides the room, with the addresses of their code, come with the first of them.
+    'src/app/site_page_table.tsx',
+    // The Set-Cookie parser comes with the site client's first request, read when a reply first sets a cookie.
+    'package:set-cookie-parser',
+    // The readers of site replies and notices come with the pages that show them; the header's count needs neither.
+    'src/core/site/site_json.ts',
+    'src/core/site/site_notice.ts',
   ])('leaves out %s', (module) => {
     expect(loaded).not.toContain(module);
   });

@@ -44,10 +44,8 @@ import { defaultBuildSettings, type BuildSettings } from '../core/base/build_set
 import { LicenseRegistry } from '../core/shell/license_registry';
 import type { LinkLauncher } from '../platform/link_launcher/link_launcher';
 import { RoomPage, buildSitePage, loaded, type SiteRouteEnvironment } from './site_route_builder';
-import { siteAuthorizations } from '../features/site/account/site_authorizations';
+import { deferredSiteAuthorizations } from '../features/site/account/deferred_site_authorizations';
 import { showSiteLogin } from '../features/site/account/site_login_dialog';
-import { HostMethodChannel } from '../platform/method_channel/host_method_channel';
-import { QQ_AUTH_CHANNEL } from '../core/site/native_qq_sdk';
 import type { Live2DServices } from '../ui/live2d_services';
 import type { AudioVoice } from '../core/speech/audio_voice';
 import type { PendingEndpoints } from '../core/settings/pending_endpoints';
@@ -315,15 +313,23 @@ export class OrvaneAppState implements AppLifecycleObserver {
 
   /** The QQ, GitHub and Google sign-in flows the sign-in pages use (over the host's channels unless given). */
   _authorizations(): SiteRouteEnvironment['authorizations'] {
+    // Their code, and the host channels they speak over, come when the first sign-in starts.
     this.#authorizations ??=
       this.config.authorizations ??
-      siteAuthorizations({
-        navigator: this.navigator,
-        launcher: this.services.launcher,
-        qqChannel: new HostMethodChannel(QQ_AUTH_CHANNEL),
-        browserChannel: new HostMethodChannel('vuziv.orvane/sign_in_browser'),
-        qqAppId: this.services.settings.qqAppId,
-        clock: this.config.clock,
+      deferredSiteAuthorizations(async () => {
+        const [{ siteAuthorizations }, { HostMethodChannel }, { QQ_AUTH_CHANNEL }] = await Promise.all([
+          import('../features/site/account/site_authorizations'),
+          import('../platform/method_channel/host_method_channel'),
+          import('../core/site/native_qq_sdk'),
+        ]);
+        return siteAuthorizations({
+          navigator: this.navigator,
+          launcher: this.services.launcher,
+          qqChannel: new HostMethodChannel(QQ_AUTH_CHANNEL),
+          browserChannel: new HostMethodChannel('vuziv.orvane/sign_in_browser'),
+          qqAppId: this.services.settings.qqAppId,
+          clock: this.config.clock,
+        });
       });
     return this.#authorizations;
   }

@@ -11,7 +11,7 @@ import { RoomMusic } from './room_music';
 
 const bed = useSiteTestBed();
 
-function make({ lifecycle = new ManualAppLifecycle('resumed') }: { lifecycle?: ManualAppLifecycle } = {}) {
+async function make({ lifecycle = new ManualAppLifecycle('resumed') }: { lifecycle?: ManualAppLifecycle } = {}) {
   const clock = new FakeClock();
   const state = musicSite(bed.site);
   Object.assign(state, { now: () => clock.now(), qrLifetimeMs: 120_000, authorizeAtCheck: 2, enabled: true });
@@ -21,13 +21,13 @@ function make({ lifecycle = new ManualAppLifecycle('resumed') }: { lifecycle?: M
   const room = new TestMusicRoom(bed.site.url);
   const player = new RecordingMusicPlayer();
   const music = new RoomMusic(room, { site: client, player: () => player, clock, lifecycle });
-  const library = music.library;
+  const library = await music.loadLibrary();
   /** Music proxy requests the stand-in received, without the query. */
   const asked = (path: string) => bed.site.requests.filter((r) => r.path.split('?')[0] === `/api/music${path}`).length;
   return { clock, state, client, room, player, music, library, lifecycle, asked };
 }
 
-type Made = ReturnType<typeof make>;
+type Made = Awaited<ReturnType<typeof make>>;
 
 /** Opens the panel and starts a QR sign-in. */
 async function waitingForScan(made: Made) {
@@ -55,7 +55,7 @@ async function nextPoll(made: Made, seconds = 3) {
 
 describe('QR sign-in', () => {
   it('polls every 3 s while the code waits, then signs in, keeps the cookie and shows the playlists', async () => {
-    const made = make();
+    const made = await make();
     await waitingForScan(made);
     expect(made.library.qr?.url).toMatch(/^https:\/\/music\.163\.com\/login\?codekey=/);
     expect(made.clock.nextTimerDelay).toBe(3000);
@@ -76,7 +76,7 @@ describe('QR sign-in', () => {
   });
 
   it('shows an expired code at the next poll without asking the proxy, and stops polling', async () => {
-    const made = make();
+    const made = await make();
     made.state.qrLifetimeMs = 5000;
     await waitingForScan(made);
     await nextPoll(made);
@@ -87,7 +87,7 @@ describe('QR sign-in', () => {
   });
 
   it('shows a failed poll and tries again after 6 s', async () => {
-    const made = make();
+    const made = await make();
     await waitingForScan(made);
     bed.site.fail({ path: '/api/music/qr/check', status: 502, json: { success: false, message: '网易云暂时不可用' } });
     await nextPoll(made);
@@ -103,7 +103,7 @@ describe('QR sign-in', () => {
   });
 
   it('does not poll while the app is in the background, and polls again when it returns', async () => {
-    const made = make();
+    const made = await make();
     await waitingForScan(made);
     made.lifecycle.report('hidden');
     expect(made.clock.pendingTimers).toBe(0);
@@ -116,7 +116,7 @@ describe('QR sign-in', () => {
   });
 
   it('cancels a waiting sign-in when the panel closes', async () => {
-    const made = make();
+    const made = await make();
     await waitingForScan(made);
     made.library.setOpen(false);
     expect({ qr: made.library.qr, qrStatus: made.library.qrStatus }).toEqual({ qr: null, qrStatus: '' });
@@ -128,7 +128,7 @@ describe('QR sign-in', () => {
     ['another path', 'https://music.163.com/logout'],
     ['plain http', 'http://music.163.com/login'],
   ])('refuses a sign-in page on %s', async (_name, url) => {
-    const made = make();
+    const made = await make();
     made.state.qrUrl = () => url;
     made.library.setOpen(true);
     await made.library.login();
@@ -138,7 +138,7 @@ describe('QR sign-in', () => {
   });
 
   it('drops a waiting sign-in when the site account changes, and hands over the cookie kept for the new one', async () => {
-    const made = make();
+    const made = await make();
     const guest = `orvane_music=${'a'.repeat(64)}`;
     const mine = `orvane_music=${'b'.repeat(64)}`;
     await made.room.storage.writeSecret(`music-session:${bed.site.origin}:guest`, guest);
@@ -156,7 +156,7 @@ describe('QR sign-in', () => {
 
 describe('music lists', () => {
   it('opens a playlist, plays a track, and a 401 of the proxy falls back to the built-in tracks', async () => {
-    const made = make();
+    const made = await make();
     await signedIn(made);
     await made.library.browse('playlist', { selectedPlaylist: made.library.playlists[0] });
     expect(made.library.tracks.map((t) => t.name)).toEqual(['Harbor Lights', 'Morning Tide', 'Lantern Walk']);
@@ -179,7 +179,7 @@ describe('music lists', () => {
     ['blanks only', '   '],
     ['101 characters', 'x'.repeat(101)],
   ])('refuses a search of %s without asking', async (_name, query) => {
-    const made = make();
+    const made = await make();
     await signedIn(made);
     const before = made.asked('/search');
     made.library.setQuery(query);
@@ -193,7 +193,7 @@ describe('music lists', () => {
     [20, 'offset=20'],
     [20_000, 'offset=10000'],
   ])('asks for page %i with %s and keeps the page as given', async (page, query) => {
-    const made = make();
+    const made = await make();
     await signedIn(made);
     made.library.setQuery('a');
     await made.library.browse('search', { page });
@@ -202,7 +202,7 @@ describe('music lists', () => {
   });
 
   it('tells of more rows from the total when the proxy does not say', async () => {
-    const made = make();
+    const made = await make();
     made.state.tracks = Array.from({ length: 45 }, (_, i) => ({ id: 500 + i, name: `Song ${i}` }));
     await signedIn(made);
     made.library.setQuery('song');
@@ -211,7 +211,7 @@ describe('music lists', () => {
   });
 
   it('signs the music account out and stops the library list', async () => {
-    const made = make();
+    const made = await make();
     await signedIn(made);
     await made.library.browse('playlist', { selectedPlaylist: made.library.playlists[0] });
     await made.library.play(made.library.tracks[0]);
@@ -221,7 +221,7 @@ describe('music lists', () => {
   });
 
   it('reads whether the service is on and who is signed in when the panel opens', async () => {
-    const made = make();
+    const made = await make();
     made.state.enabled = false;
     made.library.setOpen(true);
     await waitFor(() => expect(made.asked('/status')).toBe(1));

@@ -43,6 +43,7 @@ async function storedPreferences(room: TestMusicRoom): Promise<unknown> {
 const rows = (n: number): JsonMap[] => Array.from({ length: n }, (_, i) => ({ id: i + 1, name: `track ${i + 1}` }));
 
 async function signedInRemote(music: RoomMusic) {
+  await music.loadLibrary();
   music.library.setOpen(true);
   await music.library.refresh();
   expect(music.library.profile).not.toBeNull();
@@ -412,5 +413,65 @@ describe('RoomMusic dispose', () => {
     expect(told).toBe(0);
     await flushMicrotasks();
     expect(player.disposed).toBe(true);
+  });
+});
+
+describe('RoomMusic library loaded on first use', () => {
+  /** A site client that records, in one list, the music cookies it is handed and the proxy paths it is asked for. */
+  function cookieSite() {
+    const site = fakeMusicSite();
+    const log: string[] = [];
+    return {
+      log,
+      site: {
+        ...site,
+        request: (siteUrl: string, method: string, path: string) => (log.push(path), site.request(siteUrl, method, path)),
+        setMusicSession: (_url: string, cookie: string | null) => void log.push(`cookie ${cookie}`),
+      },
+    };
+  }
+  const stored = `orvane_music=${'c'.repeat(64)}`;
+
+  it('plays the built-in tracks and keeps its preferences without the library', async () => {
+    const { site, log } = cookieSite();
+    const { music, player, room } = make({ site, stored: JSON.stringify({ index: 2, volume: 0.5, mode: 'single' }) });
+    await room.storage.writeSecret(`music-session:${SITE}:guest`, stored);
+    await music.load();
+    await music.select(3);
+    expect({ index: music.index, mode: music.mode, volume: music.volume, source: player.source }).toEqual({
+      index: 3,
+      mode: 'single',
+      volume: 0.5,
+      source: `${SITE}/assets/music/${encodeURIComponent(String(music.tracks[3].file))}`,
+    });
+    await expect(music.selectRemote({ id: 1 }, rows(3))).rejects.toThrow(musicMessages.signInFirst);
+    // Nothing of the music proxy was touched: no request, no cookie handed over.
+    expect(log).toEqual([]);
+    expect(() => music.library).toThrow();
+  });
+
+  it('builds one library however often it is asked for, and hands over the stored cookie before its first request', async () => {
+    const { site, log } = cookieSite();
+    const { music, room } = make({ site });
+    await room.storage.writeSecret(`music-session:${SITE}:guest`, stored);
+    const [first, second] = await Promise.all([music.loadLibrary(), music.loadLibrary()]);
+    expect(first).toBe(second);
+    expect(music.library).toBe(first);
+    await first.refresh();
+    expect(log).toEqual(['cookie null', `cookie ${stored}`, '/api/music/status']);
+    first.setOpen(true);
+    await first.refresh();
+    expect(first.profile).toEqual({ id: 1, nickname: 'L' });
+    await music.selectRemote({ id: 2 }, rows(3));
+    expect({ remote: music.remote, index: music.index }).toEqual({ remote: true, index: 1 });
+  });
+
+  it('ends a library whose code arrives after the music was disposed', async () => {
+    const { music } = make();
+    const loading = music.loadLibrary();
+    music.dispose();
+    const library = await loading;
+    expect(library.disposed).toBe(true);
+    expect(() => music.library).toThrow();
   });
 });

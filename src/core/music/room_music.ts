@@ -7,7 +7,7 @@ import { isJsonObject, jsonText, type JsonMap } from '../base/json';
 import { storeWithFields } from '../base/store';
 import { RoomReference } from '../room/room_reference';
 import type { MusicPlayer } from '../../platform/audio/music_player';
-import { MusicLibrary, type MusicRoom, type MusicSiteClient } from './music_library';
+import type { MusicLibrary, MusicRoom, MusicSiteClient } from './music_library';
 
 export type MusicPlaybackMode = 'sequence' | 'loop' | 'shuffle' | 'single';
 /** The modes in the order the dialog lists them. */
@@ -175,7 +175,6 @@ export class RoomMusic extends storeWithFields<RoomMusicState>()(
   'duration',
   'message',
 ) {
-  readonly library: MusicLibrary;
   readonly _order: MusicPlaybackOrder;
   _generation = 0;
   _playback: Promise<void> = Promise.resolve();
@@ -188,6 +187,9 @@ export class RoomMusic extends storeWithFields<RoomMusicState>()(
   _resumeAfterSuspend = false;
   readonly #makePlayer: () => MusicPlayer;
   readonly #clock: Clock;
+  readonly #services: RoomMusicServices;
+  #library: MusicLibrary | null = null;
+  #libraryLoad: Promise<MusicLibrary> | null = null;
 
   constructor(controller: MusicRoom, services: RoomMusicServices) {
     const local = Object.freeze(RoomReference.rows('music').map((row) => Object.freeze(row)));
@@ -208,13 +210,44 @@ export class RoomMusic extends storeWithFields<RoomMusicState>()(
     this._order = new MusicPlaybackOrder(services.random);
     this.#makePlayer = services.player;
     this.#clock = services.clock ?? systemClock;
-    this.library = new MusicLibrary(controller, {
-      site: services.site,
-      clock: this.#clock,
-      lifecycle: services.lifecycle ?? null,
-      playRemote: (track, list) => this.selectRemote(track, list),
-      useLocal: () => this.useLocal(),
-    });
+    this.#services = services;
+  }
+
+  /** The music library, once `loadLibrary` has brought it in. */
+  get library(): MusicLibrary {
+    if (!this.#library) throw new Error('the music library is used before loadLibrary() brought it in');
+    return this.#library;
+  }
+
+  /**
+   * Brings in the music library's code and builds the library, once. Only the
+   * library panel and what it plays need it, so the room draws its player
+   * without that code; the library hands the site client the stored music
+   * cookie when it is built, before its first request to the music proxy.
+   */
+  loadLibrary(): Promise<MusicLibrary> {
+    this.#libraryLoad ??= import('./music_library').then(
+      ({ MusicLibrary }) => {
+        if (this.#library) return this.#library;
+        const library = new MusicLibrary(this._controller, {
+          site: this.#services.site,
+          clock: this.#clock,
+          lifecycle: this.#services.lifecycle ?? null,
+          playRemote: (track, list) => this.selectRemote(track, list),
+          useLocal: () => this.useLocal(),
+        });
+        // Built after the music went away: it owns nothing, so it ends at once.
+        if (this._disposed) library.dispose();
+        else this.#library = library;
+        return library;
+      },
+      (error: unknown) => {
+        // A code fetch that failed is tried again at the next opening.
+        this.#libraryLoad = null;
+        throw error;
+      },
+    );
+    return this.#libraryLoad;
   }
 
   /** The one way the music notifies; nothing after `dispose`. */
@@ -295,7 +328,7 @@ export class RoomMusic extends storeWithFields<RoomMusicState>()(
 
   /** Switches to a library list (its first 100 rows) and plays `track` from it. */
   async selectRemote(track: JsonMap, list: readonly JsonMap[]): Promise<void> {
-    if (!this.library.profile) throw new ApiFailure(musicMessages.signInFirst);
+    if (!this.#library?.profile) throw new ApiFailure(musicMessages.signInFirst);
     const rows = Object.freeze(list.slice(0, REMOTE_LIST_LIMIT));
     const at = rows.findIndex((row) => sameId(row.id, track.id));
     if (at < 0) throw new ApiFailure(musicMessages.trackExpired);
@@ -407,7 +440,7 @@ export class RoomMusic extends storeWithFields<RoomMusicState>()(
 
   override dispose(): void {
     this._generation++;
-    this.library.dispose();
+    this.#library?.dispose();
     this._disposed = true;
     for (const subscription of this._subscriptions.splice(0)) subscription.dispose();
     void this._player?.dispose().catch(() => {});

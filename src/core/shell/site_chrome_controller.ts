@@ -3,9 +3,8 @@ import { observeLifecycle, type AppLifecycle, type AppLifecycleObserver, type Ap
 import { systemClock, type Clock, type TimerHandle } from '../base/clock';
 import { ApiFailure } from '../base/api_failure';
 import { endpointUri } from '../base/endpoint_uri';
-import { decodeJson, isJsonObject, jsonText, type JsonMap } from '../base/json';
-import { mapOf } from '../site/site_json';
-import { notificationUnreadCount, MAX_UNREAD } from '../site/site_notice';
+import { decodeJson, isJsonObject, jsonMap as mapOf, jsonText, type JsonMap } from '../base/json';
+import { notificationUnreadCount, MAX_UNREAD } from '../site/unread_count';
 import { routePath } from './site_routes';
 import type { RoomController } from '../room/room_controller';
 

@@ -9,7 +9,7 @@ import { decodeJson, encodeJson, isJsonObject, type JsonMap } from '../base/json
 import type { RoomServerEvent } from './room_event';
 import { siteMessages, unexpectedReplyMessage } from './site_client_messages';
 import { openSiteEvents, type SiteEventAccess } from './site_event_stream';
-import { firstSetCookie, siteSetCookies, type SiteSetCookie } from './site_cookies';
+import { SiteSetCookieReader, firstSetCookie, type SiteSetCookie } from './site_cookies';
 import { fetchHistory, uploadTurn } from './site_history';
 import { HttpTimeoutError, isTransportFailure, readBody, type HttpClient, type HttpResponse } from '../../platform/http/http';
 
@@ -90,6 +90,7 @@ export class SiteClient {
   #musicCookie: string | null = null;
   #musicOrigin: string | null = null;
   #disposed = false;
+  readonly #setCookies = new SiteSetCookieReader();
 
   constructor(options: SiteClientOptions) {
     this.#http = options.http;
@@ -333,6 +334,7 @@ export class SiteClient {
     );
     let response: HttpResponse | null = null;
     let bytes: Uint8Array;
+    this.#setCookies.prepare();
     try {
       try {
         response = await this.#http.send({
@@ -360,7 +362,13 @@ export class SiteClient {
     }
 
     const status = response.status;
-    const setCookies = siteSetCookies(response.setCookies, this.#clock.now());
+    let setCookies: SiteSetCookie[];
+    try {
+      setCookies = await this.#setCookies.read(response.setCookies, this.#clock.now());
+    } catch {
+      // The parser's code comes from the host, as the reply did: without it the host is gone.
+      throw new ApiFailure(siteMessages.unreachable);
+    }
     this.#captureVisitor(origin, setCookies);
 
     if (this.#sessionGeneration !== sessionGeneration || (musicSignIn && this.#musicGeneration !== musicGeneration)) {

@@ -1,4 +1,4 @@
-import { parseSetCookie } from 'set-cookie-parser';
+import type { parseSetCookie } from 'set-cookie-parser';
 
 /**
  * One cookie of a reply's Set-Cookie lines as the site client reads it: the
@@ -13,15 +13,44 @@ export interface SiteSetCookie {
   deleted: boolean;
 }
 
-/** The cookies of a reply's Set-Cookie lines, in order; `now` is the client's clock in milliseconds. */
-export function siteSetCookies(lines: readonly string[], now: number): SiteSetCookie[] {
-  // decodeValues off: the value goes back to the site exactly as the site wrote it.
-  return parseSetCookie([...lines], { decodeValues: false, split: false }).map((cookie) => {
-    const expired =
-      (cookie.maxAge !== undefined && Number.isFinite(cookie.maxAge) && cookie.maxAge <= 0) ||
-      (cookie.maxAge === undefined && cookie.expires !== undefined && cookie.expires.getTime() <= now);
-    return { name: cookie.name, value: cookie.value, deleted: cookie.value === '' || expired };
-  });
+/**
+ * Reads the cookies of a reply's Set-Cookie lines, in order. The parser's
+ * code is fetched apart: most replies set no cookie, and a client starts
+ * the fetch with its first request (`prepare`), so the reply that first
+ * sets one finds it in. A fetch that failed is tried again by the next reply
+ * with cookies.
+ */
+export class SiteSetCookieReader {
+  #parser: Promise<typeof parseSetCookie> | null = null;
+
+  /** Starts fetching the parser's code, once. */
+  prepare(): void {
+    this.#load().catch(() => {});
+  }
+
+  /** The cookies of `lines`; `now` is the client's clock in milliseconds. */
+  async read(lines: readonly string[], now: number): Promise<SiteSetCookie[]> {
+    if (lines.length === 0) return [];
+    const parse = await this.#load();
+    // decodeValues off: the value goes back to the site exactly as the site wrote it.
+    return parse([...lines], { decodeValues: false, split: false }).map((cookie) => {
+      const expired =
+        (cookie.maxAge !== undefined && Number.isFinite(cookie.maxAge) && cookie.maxAge <= 0) ||
+        (cookie.maxAge === undefined && cookie.expires !== undefined && cookie.expires.getTime() <= now);
+      return { name: cookie.name, value: cookie.value, deleted: cookie.value === '' || expired };
+    });
+  }
+
+  #load(): Promise<typeof parseSetCookie> {
+    this.#parser ??= import('set-cookie-parser').then(
+      (module) => module.parseSetCookie,
+      (error: unknown) => {
+        this.#parser = null;
+        throw error;
+      },
+    );
+    return this.#parser;
+  }
 }
 
 /** The first cookie of that name, or undefined. */

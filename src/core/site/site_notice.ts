@@ -121,20 +121,8 @@ export class SiteNotification {
   }
 }
 
-export const MAX_UNREAD = 2_147_483_647;
-
-/** The unread count the site gave, clamped; the unread rows counted when it gave none. */
-export function notificationUnreadCount(count: unknown, rows: readonly SiteNotification[] = []): number {
-  let n: number | null = null;
-  if (typeof count === 'number' && Number.isFinite(count)) n = Math.trunc(count);
-  else if (typeof count === 'bigint') n = Number(count);
-  else if (count !== null && count !== undefined && typeof count !== 'number') {
-    const text = jsonText(count).trim();
-    if (/^[+-]?\d+$/.test(text)) n = Number(text);
-  }
-  if (n === null || Number.isNaN(n)) return rows.filter((row) => row.unread).length;
-  return Math.min(MAX_UNREAD, Math.max(0, n));
-}
+// The header's count is read at start; it lives apart from the notices' readers, which load with the pages.
+export { MAX_UNREAD, notificationUnreadCount } from './unread_count';
 
 /** The message a link fragment names: "msg-<digits>" on the plaza, "comment-<digits>" on an article. */
 export class SiteMessageAnchor {

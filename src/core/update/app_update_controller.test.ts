@@ -13,6 +13,8 @@ import { AppUpdateRelease } from './app_update_release';
 import { AppVersion } from './app_version';
 import { FakeClock } from '../base/clock';
 import { InstalledApp } from './installed_app';
+import { AppUpdateService } from './app_update_service';
+import { deferredUpdateService } from './deferred_update_service';
 import type { UpdateCancellation } from './update_cancellation';
 
 const PAGES = 'https://github.com/maker/app';
@@ -210,6 +212,62 @@ describe('automatic check throttle', () => {
     await clock.advance(1);
     await waitFor(() => c.phase === 'available');
     expect(releaseListReads()).toBe(1);
+  });
+});
+
+describe('the release service whose code loads with the first operation', () => {
+  /** The real service over the stand-in, behind a loader that counts its loads and fails the first `failing` of them. */
+  function counted(failing = 0) {
+    const loads = { count: 0 };
+    const service = deferredUpdateService(async () => {
+      loads.count++;
+      if (loads.count <= failing) throw new TypeError('Failed to fetch dynamically imported module');
+      return new AppUpdateService({
+        downloader: new NodeUpdateDownloader({ cacheDir, downloadOrigin: server.origin, ca: server.ca, clock }),
+        clock,
+        releases: { downloadOrigin: server.origin, releasePageBase: PAGES },
+      });
+    });
+    return { loads, service };
+  }
+
+  it('loads nothing when the app starts, then once for the check 5 s later and whatever follows it', async () => {
+    const { loads, service } = counted();
+    const c = make({ service });
+    c.start();
+    await clock.advance(4_999);
+    expect({ loads: loads.count, reads: releaseListReads() }).toEqual({ loads: 0, reads: 0 });
+    await clock.advance(1);
+    await waitFor(() => c.phase === 'available');
+    await c.download();
+    await c.install();
+    expect({ loads: loads.count, reads: releaseListReads(), phase: c.phase, release: c.release?.tag }).toEqual({ loads: 1, reads: 1, phase: 'opened', release: 'v1.1.0' });
+  });
+
+  it('ends every operation as the service built at once does', async () => {
+    const direct = make();
+    const phases = async (c: AppUpdateController) => {
+      const seen: (string | null)[] = [];
+      await c.check();
+      seen.push(c.phase, c.release?.tag ?? null);
+      await c.download();
+      seen.push(c.phase, c.file === null ? null : 'file');
+      await c.install();
+      seen.push(c.phase, c.error);
+      return seen;
+    };
+    const expected = await phases(direct);
+    direct.dispose();
+    expect(await phases(make({ service: counted().service }))).toEqual(expected);
+  });
+
+  it('fails the check whose code could not be fetched as the network would, and loads it for the next', async () => {
+    const { loads, service } = counted(1);
+    const c = make({ service });
+    await c.check();
+    expect([c.phase, c.error, releaseListReads()]).toEqual(['failed', 'network', 0]);
+    await c.check();
+    expect([c.phase, c.error, c.release?.tag, loads.count]).toEqual(['available', null, 'v1.1.0', 2]);
   });
 });
 

@@ -2,21 +2,17 @@ import type { MethodChannel } from '../../platform/method_channel/method_channel
 import { PlatformException } from '../../platform/method_channel/method_channel';
 import type { PreferenceValue, Preferences } from '../../platform/preferences/preferences';
 import type { UpdateDownloader, UpdatePackageFile } from '../../platform/update_download/update_download';
-import {
-  AppUpdateRelease,
-  UpdateFailure,
-  busyUpdatePhases,
-  type AppUpdatePhase,
-  type UpdateInstallResult,
-} from './app_update_release';
-import { AppUpdateService } from './app_update_service';
+import { UpdateFailure } from '../../platform/update_download/update_download';
+import type { AppUpdateRelease } from './app_update_release';
+import { busyUpdatePhases, installerFailureCode, type AppUpdatePhase, type UpdateInstallResult } from './app_update_phase';
 import { AppVersion } from './app_version';
+import { deferredUpdateService, type UpdateService } from './deferred_update_service';
 import { defaultBuildSettings, type ReleaseServer } from '../base/build_settings';
 import { storeWithFields } from '../base/store';
 import { settleWithin, systemClock, type Clock, type TimerHandle } from '../base/clock';
 import { RestoreGuard } from '../base/restore_guard';
 import { userMessage } from '../base/user_message';
-import { InstalledApp, NativeUpdateInstaller, installerFailureCode } from './installed_app';
+import type { InstalledApp } from './installed_app';
 import { UpdateCancellation } from './update_cancellation';
 
 export const UPDATE_PREF_AUTOMATIC = 'app-update.automatic';
@@ -32,8 +28,7 @@ const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
 const PROGRESS_NOTICE_MS = 100;
 
-/** What the controller needs of `AppUpdateService`. */
-export type UpdateService = Pick<AppUpdateService, 'check' | 'download' | 'verify'>;
+export type { UpdateService } from './deferred_update_service';
 
 export interface UpdateInstaller {
   install(file: UpdatePackageFile): Promise<UpdateInstallResult>;
@@ -149,16 +144,22 @@ export class AppUpdateController extends storeWithFields<AppUpdateState>()(
     super({ ...initialWork, automatic: true, previews: false, dismissedTag: null, checkedAt: null, settingError: null, changes: 0 });
     this.#preferences = options.preferences;
     this.#clock = options.clock ?? systemClock;
+    // What the controller builds itself loads its code with the first
+    // operation that needs it: the app opens without the release rules, the
+    // download service or the installer.
+    const downloader = options.downloader;
+    const clock = this.#clock;
     if (options.service) this.#service = options.service;
-    else if (options.downloader) this.#service = new AppUpdateService({ downloader: options.downloader, clock: this.#clock, releases: options.releases });
+    else if (downloader)
+      this.#service = deferredUpdateService(() => import('./app_update_service').then(({ AppUpdateService }) => new AppUpdateService({ downloader, clock, releases: options.releases })));
     else throw new Error('AppUpdateController needs a service or a downloader');
     const channel = options.channel;
     if (options.installer) this.#installer = options.installer;
-    else if (channel) this.#installer = new NativeUpdateInstaller(channel);
+    else if (channel) this.#installer = { install: (file) => import('./installed_app').then(({ NativeUpdateInstaller }) => new NativeUpdateInstaller(channel).install(file)) };
     else throw new Error('AppUpdateController needs an installer or the update channel');
     const tag = options.buildVersionTag ?? defaultBuildSettings.buildVersionTag;
     if (options.loader) this.#loader = options.loader;
-    else if (channel) this.#loader = () => InstalledApp.load(channel, tag);
+    else if (channel) this.#loader = () => import('./installed_app').then(({ InstalledApp }) => InstalledApp.load(channel, tag));
     else throw new Error('AppUpdateController needs a loader or the update channel');
     this.#previewsDefault = AppVersion.parse(tag)?.isPreRelease ?? false;
     this.setState({ previews: this.#previewsDefault });

@@ -38,21 +38,8 @@ export function updatePlatformLabel(platform: UpdatePlatform): string {
   return updatePlatforms.find((p) => p.platform === platform)!.label;
 }
 
-export type AppUpdatePhase =
-  | 'idle'
-  | 'checking'
-  | 'available'
-  | 'downloading'
-  | 'verifying'
-  | 'ready'
-  | 'installing'
-  | 'permissionRequired'
-  | 'opened'
-  | 'failed';
-
-export const busyUpdatePhases: ReadonlySet<AppUpdatePhase> = new Set(['checking', 'downloading', 'verifying', 'installing']);
-
-export type UpdateInstallResult = 'opened' | 'permissionRequired';
+// The phases are what the first frame's header reads; they live apart from the release rules, which load with the first check.
+export { busyUpdatePhases, type AppUpdatePhase, type UpdateInstallResult } from './app_update_phase';
 
 export const CHECKSUM_FILE_NAME = 'SHA256SUMS.txt';
 const MAX_CHECKSUM_ASSET_SIZE = 65_536;

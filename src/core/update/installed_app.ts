@@ -3,8 +3,7 @@ import { UpdateFailure, type UpdateInstallResult, type UpdatePlatform } from './
 import { AppVersion } from './app_version';
 import { defaultBuildSettings } from '../base/build_settings';
 
-/** The channel of self-update on the native side. */
-export const APP_UPDATE_CHANNEL = 'vuziv.orvane/app_update';
+export { APP_UPDATE_CHANNEL, installerFailureCode } from './app_update_phase';
 
 /** What the native side reports about the running installation. */
 export interface PackageInfo {
@@ -94,9 +93,4 @@ export class NativeUpdateInstaller {
     if (result === false) throw new PlatformException('installer', 'the installer was not opened');
     return 'opened';
   }
-}
-
-/** The installer refusal codes the update copy explains; anything else is "installer". */
-export function installerFailureCode(code: string): 'signing' | 'package' | 'downgrade' | 'storage' | 'installer' {
-  return code === 'signing' || code === 'package' || code === 'downgrade' || code === 'storage' ? code : 'installer';
 }

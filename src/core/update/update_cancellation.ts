@@ -1,4 +1,4 @@
-import { UpdateFailure, type UpdateFailureCode } from './app_update_release';
+import { UpdateFailure, type UpdateFailureCode } from '../../platform/update_download/update_download';
 
 /**
  * One per update operation. Cancelling runs the registered aborts at once

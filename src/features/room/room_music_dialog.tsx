@@ -33,6 +33,7 @@ export const musicModeLabels: Record<MusicPlaybackMode, string> = {
 
 /** Opens the room music dialog over the current page; settles when it closes. */
 export async function showRoomMusic(navigator: AppNavigator, music: RoomMusic): Promise<void> {
+  await music.loadLibrary();
   await showPopupRoute<void>(navigator, 'dialog', (close) => <ThemedMusicDialog music={music} onClose={() => close()} />);
 }
 

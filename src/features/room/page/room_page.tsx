@@ -251,7 +251,7 @@ export function RoomPage(props: RoomPageProps): ReactNode {
       notice,
       musicDialog: () => {
         // The music library (and its share code) loads on first open: the room opens without it.
-        if (navigator && music) void Promise.all([import('../room_music_dialog'), loadSitePageMessages()]).then(([m]) => m.showRoomMusic(navigator, music));
+        if (navigator && music) void Promise.all([import('../room_music_dialog'), loadSitePageMessages(), music.loadLibrary()]).then(([m]) => m.showRoomMusic(navigator, music));
       },
       toggleMusic: () => {
         if (!music) return;

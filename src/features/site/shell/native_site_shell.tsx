@@ -11,7 +11,7 @@ import { useSiteTranslate } from '../site_text';
 import { useNavigateSite } from '../use_navigate_site';
 import { SiteBeianFooter, SiteBeianLinks } from './site_beian';
 import { SiteHeader, useAccountAction } from './site_header';
-import { NARROW_WIDTH, SiteMobileDock } from './site_mobile_navigation';
+import { NARROW_WIDTH, SiteMobileDock } from './site_mobile_dock';
 import { showSiteSearch } from './site_search';
 import { PullToRefresh } from './pull_to_refresh';
 import { SiteProgressBar } from './site_controls';

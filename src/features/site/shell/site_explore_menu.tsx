@@ -5,8 +5,7 @@ import { showPopupRoute, useNavigator } from '../../../ui/navigator';
 import { useSiteLanguage } from '../../../ui/scopes';
 import { useSiteTranslate } from '../site_text';
 import { SiteIcon } from './site_icon';
-import { NARROW_WIDTH, SiteMobileNavigation } from './site_mobile_navigation';
-import { showSiteMobilePanel } from './site_mobile_navigation';
+import { NARROW_WIDTH, openSiteMobileNavigation } from './site_mobile_dock';
 import { EXPAND_MORE_PATHS, MENU_PATHS } from './site_path_icons';
 import './site_controls.css';
 import './site_frame.css';
@@ -59,7 +58,7 @@ export function SiteExploreMenu({ onSelected, onAction, account, route, admin, a
     const screen = { width: window.innerWidth, height: window.innerHeight };
     let chosen: string | undefined;
     if (screen.width <= NARROW_WIDTH) {
-      chosen = await showSiteMobilePanel(navigator, (close) => {
+      chosen = await openSiteMobileNavigation(navigator, ({ SiteMobileNavigation }, close) => {
         closeMenu.current = () => close();
         return (
           <SiteMobileNavigation

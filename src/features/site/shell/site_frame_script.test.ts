@@ -39,7 +39,8 @@ function frameScript(entries: readonly string[]): Map<string, string[]> {
 }
 
 // What every site page, and the room's header, draws first, and what the app
-// builds at start (the sign-in dialog's opener and the sign-in providers).
+// builds at start (the sign-in dialog's opener), with the sign-in providers
+// that load when a sign-in starts.
 const FIRST_SCREEN = [
   'src/features/site/shell/native_site_shell.tsx',
   'src/features/site/shell/site_header.tsx',
@@ -55,14 +56,23 @@ const TOOLKIT = /^(@mui\/|@emotion\/|@popperjs\/)|site_mui_theme$/;
 describe('the site frame in the first script', () => {
   const script = frameScript(FIRST_SCREEN);
 
-  it('reaches the header, the dock and the mobile panel', () => {
+  it('reaches the header, the dock and the explore menu', () => {
     expect([...script.keys()]).toEqual(
-      expect.arrayContaining(['src/features/site/shell/site_header.tsx', 'src/features/site/shell/site_mobile_navigation.tsx', 'src/features/site/shell/site_explore_menu.tsx']),
+      expect.arrayContaining(['src/features/site/shell/site_header.tsx', 'src/features/site/shell/site_mobile_dock.tsx', 'src/features/site/shell/site_explore_menu.tsx']),
     );
   });
 
   it('draws with plain elements: none of its files imports the component toolkit or its theme', () => {
     const toolkit = [...script].flatMap(([file, packages]) => packages.filter((p) => TOOLKIT.test(p)).map((p) => `${file} → ${p}`));
+    expect(toolkit).toEqual([]);
+  });
+
+  // The narrow screens' panel comes with its first opening, and opening it
+  // brings no toolkit either.
+  it('opens the mobile panel with plain elements', () => {
+    const panel = frameScript(['src/features/site/shell/site_mobile_navigation.tsx']);
+    expect([...panel.keys()]).toContain('src/features/site/shell/site_mobile_navigation.tsx');
+    const toolkit = [...panel].flatMap(([file, packages]) => packages.filter((p) => TOOLKIT.test(p)).map((p) => `${file} → ${p}`));
     expect(toolkit).toEqual([]);
   });
 
@@ -78,6 +88,7 @@ describe('the site frame in the first script', () => {
     'src/features/site/account/native_auth_page.tsx',
     'src/features/site/account/google_dialog_view.tsx',
     'src/features/site/account/site_authorization_dialogs.tsx',
+    'src/features/site/shell/site_mobile_navigation.tsx',
   ])('leaves out %s', (file) => {
     expect(script.has(file)).toBe(false);
   });

@@ -16,7 +16,7 @@ import { useStore } from '../../../ui/use_store';
 import { useSiteTr, useSiteTranslate } from '../site_text';
 import { SiteIcon } from './site_icon';
 import { SiteDesktopNavigation, SiteExploreMenu } from './site_explore_menu';
-import { LiveMobileNavigation, SiteMobileNavigation, showSiteMobilePanel } from './site_mobile_navigation';
+import { openSiteMobileNavigation } from './site_mobile_dock';
 import { showSiteSearch } from './site_search';
 import { showSiteSeasonPicker } from './site_season_picker';
 import { useSiteHeaderActions } from './site_header_actions';
@@ -269,7 +269,7 @@ export function SiteHeader({ transparent, account, role, navigate, onAccount, to
 
   const openAccountPanel = async () => {
     if (!navigator) return;
-    const key = await showSiteMobilePanel(navigator, (close) =>
+    const key = await openSiteMobileNavigation(navigator, ({ LiveMobileNavigation, SiteMobileNavigation }, close) =>
       room ? (
         <LiveMobileNavigation room={room} route={route} dark={dark} onSelected={(k) => close(k)} onClose={() => close()} onAction={act} accountMenu actions={new Map()} />
       ) : (

@@ -1,33 +1,21 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { routePath } from '../../../core/shell/site_routes';
 import type { RoomController } from '../../../core/room/room_controller';
 import { showPopupRoute, type AppNavigator } from '../../../ui/navigator';
 import { HoverTooltip } from '../../../ui/hover_tooltip';
 import { useNoticePresenter } from '../../../ui/notice_presenter';
-import { useSiteLanguage, useSiteLocaleScope, useSiteSeasonScope } from '../../../ui/scopes';
+import { useSiteLanguage, useSiteSeasonScope } from '../../../ui/scopes';
 import { useSitePalette } from '../../../ui/use_site_palette';
 import { useStore } from '../../../ui/use_store';
 import { useSiteTranslate } from '../site_text';
 import { SiteIcon } from './site_icon';
 import { SiteSeasonalSurface } from './site_seasonal_surface';
+import { MAIN_DESTINATIONS, THEME_NOT_STORED, destinationActive, type SiteDestination as Entry } from './site_destinations';
 import './site_controls.css';
 import './site_mobile_navigation.css';
 
-/** Screens at most this wide are narrow: dock, mobile panel, compact frame. */
-export const NARROW_WIDTH = 860;
-
-export const THEME_NOT_STORED = '主题已切换，暂时无法保存到本机';
-
-type Entry = readonly [route: string, label: string, icon: string];
-
-/** The main destinations of the dock and the explore view's primary grid. */
-export const MAIN_DESTINATIONS: readonly Entry[] = [
-  ['/hub', '大厅', 'home'],
-  ['/stage', '阅读', 'book'],
-  ['/chatroom', '聊天室', 'message'],
-  ['/room', '房间', 'moon'],
-  ['/plaza', '广场', 'plaza'],
-];
+// The panel of narrow screens: its code loads when it first opens (see
+// `openSiteMobileNavigation` beside the dock, which is drawn from the first script).
+export { MAIN_DESTINATIONS, NARROW_WIDTH, THEME_NOT_STORED, destinationActive } from './site_destinations';
 
 const EXPLORE_SECTIONS: readonly (readonly [title: string, entries: readonly Entry[]])[] = [
   ['阅读与发现', [['/wiki', '百科', 'crown'], ['/gallery', '图库', 'image'], ['/game', '游戏中心', 'gamepad'], ['/drift', '星海来信', 'mail']]],
@@ -54,15 +42,6 @@ const SEASON_CHOICES: readonly (readonly [mode: string, label: string])[] = [
   ['autumn', '秋'],
   ['winter', '冬'],
 ];
-
-/** Whether a destination is the current page (an article counts as reading, a wiki term as the wiki). */
-export function destinationActive(destination: string, route: string): boolean {
-  const path = routePath(route) ?? route;
-  if (path === destination) return true;
-  if (destination === '/room' && path.startsWith('/room/')) return true;
-  if (destination === '/stage' && (path.startsWith('/articles/') || path === '/editor')) return true;
-  return destination === '/wiki' && path.startsWith('/wiki/');
-}
 
 /**
  * Opens the bottom panel of narrow screens over a dimmed page; completes with
@@ -270,83 +249,6 @@ export function SeasonChoices() {
         ))}
       </div>
     </div>
-  );
-}
-
-export interface SiteMobileDockProps {
-  path: string;
-  navigate: (target: string) => void;
-  room: RoomController;
-  onToggleTheme: (() => void) | null;
-  navigator: AppNavigator | null;
-  dark: boolean;
-  /** Opens the site search (the header's action, so the dock needs no import of its own). */
-  onSearch: () => void;
-}
-
-const DOCK_CELLS: readonly Entry[] = [...MAIN_DESTINATIONS, ['/more', '更多', 'menu']];
-
-/** The floating bottom bar of narrow site pages: five destinations and "more". */
-export function SiteMobileDock({ path, navigate, room, onToggleTheme, navigator, dark, onSearch }: SiteMobileDockProps) {
-  const translate = useSiteTranslate();
-  const language = useSiteLanguage();
-  const locale = useSiteLocaleScope();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const more = async () => {
-    if (!navigator) return;
-    const value = await showSiteMobilePanel(navigator, (close) => (
-      <LiveMobileNavigation
-        room={room}
-        route={path}
-        dark={dark}
-        onSelected={(key) => close(key)}
-        onClose={() => close()}
-        onAction={(key) => {
-          if (key === 'theme') onToggleTheme?.();
-          else if (key.startsWith('language:')) void locale?.setLanguage(key.slice('language:'.length));
-        }}
-        accountMenu={false}
-        actions={new Map()}
-      />
-    ));
-    if (value === undefined || !mounted.current) return;
-    if (value === 'search') onSearch();
-    else if (value === 'logout') void room.logout().catch(() => {});
-    else navigate(value);
-  };
-
-  const label = (route: string, text: string) => {
-    if (route === '/chatroom') return language === 'en' ? 'Chat' : language === 'ja' ? 'チャット' : '聊天室';
-    return translate(text);
-  };
-
-  return (
-    <nav data-testid="site-mobile-dock" className="orv-mobile-dock">
-      {DOCK_CELLS.map(([route, text, icon]) => {
-        const selected = route === path;
-        return (
-          <button
-            type="button"
-            key={route}
-            data-testid={`dock-${route}`}
-            aria-selected={selected}
-            aria-label={label(route, text)}
-            onClick={() => (route === '/more' ? void more() : navigate(route))}
-            className="orv-site-base orv-mobile-dock-cell"
-          >
-            <SiteIcon name={icon} size={18} />
-            <span className="orv-mobile-dock-label">{label(route, text)}</span>
-          </button>
-        );
-      })}
-    </nav>
   );
 }
 
