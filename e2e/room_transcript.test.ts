@@ -493,6 +493,44 @@ describe('the list’s opening', () => {
     await page.evaluate(() => window.transcriptProbe!.room.storage.saveHistory(window.transcriptProbe!.room.scope, []));
     await context.close();
   });
+
+  it('keeps every turn in the phone form, the newest at the end, when the window narrows while the opening rows are being measured', async () => {
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    // The window narrows in the very frame after the opening's rows are put in the page, before the list
+    // has taken their sizes: the page is held in a long task there (as on a loaded machine) while the
+    // test narrows the window, so the narrowing is the next thing the page sees.
+    let narrowed: Promise<void> | null = null;
+    let held!: () => void;
+    const holding = new Promise<void>((resolve) => (held = resolve));
+    await page.exposeBinding('narrowWindowNow', () => {
+      narrowed = page.setViewportSize({ width: 390, height: 844 });
+      held();
+    });
+    await page.addInitScript(() => {
+      const w = window as unknown as { narrowWindowNow: () => Promise<void> };
+      const watch = new MutationObserver(() => {
+        if (!document.querySelector('[data-testid="room-chat-view"] [data-turn]')) return;
+        watch.disconnect();
+        void w.narrowWindowNow();
+        const until = performance.now() + 2000;
+        while (performance.now() < until) {
+          // The long task.
+        }
+      });
+      watch.observe(document, { subtree: true, childList: true });
+    });
+    const query = new URLSearchParams({ llm: `${model.origin}${CHAT}`, model: 'lantern-1', site: site.url, seed: '20' });
+    await page.goto(`${bed.host.server.url}/transcript-probe?${query}#token=${bed.host.server.token}`);
+    await holding;
+    await narrowed;
+    await page.locator('[data-turn="bench-00019"].room-turn-mobile [data-turn-actions="bench-00019"]').waitFor();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await page.locator('[data-testid="room-chat-view"] [data-turn]:not(.room-turn-mobile)').count()).toBe(0);
+    await expect.poll(() => distanceToEnd(page)).toBeLessThan(1);
+    await page.evaluate(() => window.transcriptProbe!.room.storage.saveHistory(window.transcriptProbe!.room.scope, []));
+    await context.close();
+  });
 });
 
 describe('DeepSeek details under a turn', () => {
