@@ -329,96 +329,6 @@ describe('the room conversation list', () => {
     await context.close();
   });
 
-  /**
-   * Opens the share dialog of the last turn with its stored record held on the way from the host: `before`
-   * acts in the dialog while the record is still being read, then the record comes in and the page takes it.
-   */
-  async function shareWithRecordHeld(page: Page, stored: { shareKey: string; link: string; title: string }, before: (dialog: ReturnType<Page['getByTestId']>) => Promise<void>) {
-    const turnId = await page.evaluate(() => window.transcriptProbe!.room.visibleTurns.at(-1)!.id);
-    await page.evaluate(
-      ([id, record]) => window.transcriptProbe!.room.storage.saveDraft(`${window.transcriptProbe!.room.scope}.share.${id}`, record),
-      [turnId, JSON.stringify(stored)] as const,
-    );
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    let asked!: () => void;
-    const reading = new Promise<void>((resolve) => (asked = resolve));
-    const finished = new Promise<void>((resolve) => {
-      page.on('requestfinished', (request) => {
-        if (request.postData()?.includes(`.share.${turnId}`)) resolve();
-      });
-    });
-    await page.route('**/rpc/**', async (route) => {
-      if (route.request().postData()?.includes(`.share.${turnId}`)) {
-        asked();
-        await released;
-      }
-      await route.continue();
-    });
-    await page.locator(`[data-turn-actions="${turnId}"]`).getByRole('button', { name: '分享' }).click();
-    const dialog = page.getByTestId('room-share');
-    await dialog.getByText('分享这段相遇').waitFor();
-    await reading;
-    await before(dialog);
-    release();
-    await finished;
-    // The page reads the reply and draws what it took from it.
-    for (let i = 0; i < 2; i++) await page.evaluate(() => new Promise((resolve) => setTimeout(() => requestAnimationFrame(resolve))));
-    await page.unroute('**/rpc/**');
-    return { turnId, dialog };
-  }
-
-  it.each([
-    ['a blank title is refused before anything is uploaded', '   ', null],
-    ['the typed title is the one published', '湖边的夜', '湖边的夜'],
-  ])('keeps a title typed while the stored share record is still being read: %s', async (_, typed, published) => {
-    model.reset();
-    model.byDefault(CHAT, () => ({ headers: { 'content-type': sseType }, body: openAiText(['灯都亮了。']) }));
-    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 860 } });
-    const page = await openProbe(context);
-    await page.evaluate(() => window.transcriptProbe!.room.login('/api/auth/login', { username: 'lantern', password: 'lantern-pass' }));
-    await send(page, '湖边今晚冷吗');
-    await page.waitForFunction(() => window.transcriptProbe!.room.turns.at(-1)?.pending === false);
-    const uploads = sharesArea(site).assets.length;
-    const shares = sharesArea(site).shares.size;
-    const { dialog } = await shareWithRecordHeld(page, { shareKey: '', link: '', title: '上次用过的标题' }, (dialog) => dialog.getByRole('textbox', { name: '分享标题' }).fill(typed));
-    expect(await dialog.getByRole('textbox', { name: '分享标题' }).inputValue()).toBe(typed);
-    await dialog.getByRole('button', { name: '创建公开分享链接' }).click();
-    if (published === null) {
-      await dialog.getByText('请填写分享标题').waitFor();
-      expect(sharesArea(site).assets.length).toBe(uploads);
-    } else {
-      await dialog.getByTestId('room-share-link').waitFor();
-      expect([...sharesArea(site).shares.values()].at(-1)).toMatchObject({ title: published, revoked: false });
-    }
-    expect(sharesArea(site).shares.size).toBe(shares + (published === null ? 0 : 1));
-    await dialog.getByRole('button', { name: '关闭分享' }).click();
-    await page.evaluate(() => window.transcriptProbe!.room.logout());
-    await context.close();
-  });
-
-  it('makes no second link when create is pressed before the stored record of a live link is read: it shows the stored one', async () => {
-    model.reset();
-    model.byDefault(CHAT, () => ({ headers: { 'content-type': sseType }, body: openAiText(['灯都亮了。']) }));
-    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 860 } });
-    const page = await openProbe(context);
-    await page.evaluate(() => window.transcriptProbe!.room.login('/api/auth/login', { username: 'lantern', password: 'lantern-pass' }));
-    await send(page, '桥上的灯亮了吗');
-    await page.waitForFunction(() => window.transcriptProbe!.room.turns.at(-1)?.pending === false);
-    const uploads = sharesArea(site).assets.length;
-    const shares = sharesArea(site).shares.size;
-    const stored = { shareKey: 'stored-key', link: `${site.url}/room/shared/stored-key`, title: '已经分享过的标题' };
-    const { dialog } = await shareWithRecordHeld(page, stored, (dialog) => dialog.getByRole('button', { name: '创建公开分享链接' }).click());
-    await dialog.getByTestId('room-share-link').getByText(stored.link).waitFor();
-    await dialog.getByRole('button', { name: '撤销链接' }).and(page.locator(':not([disabled])')).waitFor();
-    expect(await dialog.getByRole('textbox', { name: '分享标题' }).inputValue()).toBe(stored.title);
-    expect(sharesArea(site).assets.length).toBe(uploads);
-    expect(sharesArea(site).shares.size).toBe(shares);
-    await dialog.getByRole('button', { name: '关闭分享' }).click();
-    await page.evaluate(() => window.transcriptProbe!.room.logout());
-    await context.close();
-  });
-
   it('shows no untranslated Chinese in English and Japanese, and is kept as screenshots in light and dark', async () => {
     model.reset();
     model.byDefault(CHAT, () => ({ headers: { 'content-type': sseType }, body: openAiText(['**灯会**就在今晚。\n\n- 湖边\n- 桥上']) }));
@@ -662,5 +572,98 @@ describe('DeepSeek details under a turn', () => {
         await context.close();
       }
     }
+  });
+});
+
+// After the tests whose screenshots show the stored conversation: these send turns of their own.
+describe('the share dialog while its stored record is read', () => {
+  /**
+   * Opens the share dialog of the last turn with its stored record held on the way from the host: `before`
+   * acts in the dialog while the record is still being read, then the record comes in and the page takes it.
+   */
+  async function shareWithRecordHeld(page: Page, stored: { shareKey: string; link: string; title: string }, before: (dialog: ReturnType<Page['getByTestId']>) => Promise<void>) {
+    const turnId = await page.evaluate(() => window.transcriptProbe!.room.visibleTurns.at(-1)!.id);
+    await page.evaluate(
+      ([id, record]) => window.transcriptProbe!.room.storage.saveDraft(`${window.transcriptProbe!.room.scope}.share.${id}`, record),
+      [turnId, JSON.stringify(stored)] as const,
+    );
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let asked!: () => void;
+    const reading = new Promise<void>((resolve) => (asked = resolve));
+    const finished = new Promise<void>((resolve) => {
+      page.on('requestfinished', (request) => {
+        if (request.postData()?.includes(`.share.${turnId}`)) resolve();
+      });
+    });
+    await page.route('**/rpc/**', async (route) => {
+      if (route.request().postData()?.includes(`.share.${turnId}`)) {
+        asked();
+        await released;
+      }
+      await route.continue();
+    });
+    await page.locator(`[data-turn-actions="${turnId}"]`).getByRole('button', { name: '分享' }).click();
+    const dialog = page.getByTestId('room-share');
+    await dialog.getByText('分享这段相遇').waitFor();
+    await reading;
+    await before(dialog);
+    release();
+    await finished;
+    // The page reads the reply and draws what it took from it.
+    for (let i = 0; i < 2; i++) await page.evaluate(() => new Promise((resolve) => setTimeout(() => requestAnimationFrame(resolve))));
+    await page.unroute('**/rpc/**');
+    return { turnId, dialog };
+  }
+
+  it.each([
+    ['a blank title is refused before anything is uploaded', '   ', null],
+    ['the typed title is the one published', '湖边的夜', '湖边的夜'],
+  ])('keeps a title typed while the stored share record is still being read: %s', async (_, typed, published) => {
+    model.reset();
+    model.byDefault(CHAT, () => ({ headers: { 'content-type': sseType }, body: openAiText(['灯都亮了。']) }));
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 860 } });
+    const page = await openProbe(context);
+    await page.evaluate(() => window.transcriptProbe!.room.login('/api/auth/login', { username: 'lantern', password: 'lantern-pass' }));
+    await send(page, '湖边今晚冷吗');
+    await page.waitForFunction(() => window.transcriptProbe!.room.turns.at(-1)?.pending === false);
+    const uploads = sharesArea(site).assets.length;
+    const shares = sharesArea(site).shares.size;
+    const { dialog } = await shareWithRecordHeld(page, { shareKey: '', link: '', title: '上次用过的标题' }, (dialog) => dialog.getByRole('textbox', { name: '分享标题' }).fill(typed));
+    expect(await dialog.getByRole('textbox', { name: '分享标题' }).inputValue()).toBe(typed);
+    await dialog.getByRole('button', { name: '创建公开分享链接' }).click();
+    if (published === null) {
+      await dialog.getByText('请填写分享标题').waitFor();
+      expect(sharesArea(site).assets.length).toBe(uploads);
+    } else {
+      await dialog.getByTestId('room-share-link').waitFor();
+      expect([...sharesArea(site).shares.values()].at(-1)).toMatchObject({ title: published, revoked: false });
+    }
+    expect(sharesArea(site).shares.size).toBe(shares + (published === null ? 0 : 1));
+    await dialog.getByRole('button', { name: '关闭分享' }).click();
+    await page.evaluate(() => window.transcriptProbe!.room.logout());
+    await context.close();
+  });
+
+  it('makes no second link when create is pressed before the stored record of a live link is read: it shows the stored one', async () => {
+    model.reset();
+    model.byDefault(CHAT, () => ({ headers: { 'content-type': sseType }, body: openAiText(['灯都亮了。']) }));
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 860 } });
+    const page = await openProbe(context);
+    await page.evaluate(() => window.transcriptProbe!.room.login('/api/auth/login', { username: 'lantern', password: 'lantern-pass' }));
+    await send(page, '桥上的灯亮了吗');
+    await page.waitForFunction(() => window.transcriptProbe!.room.turns.at(-1)?.pending === false);
+    const uploads = sharesArea(site).assets.length;
+    const shares = sharesArea(site).shares.size;
+    const stored = { shareKey: 'stored-key', link: `${site.url}/room/shared/stored-key`, title: '已经分享过的标题' };
+    const { dialog } = await shareWithRecordHeld(page, stored, (dialog) => dialog.getByRole('button', { name: '创建公开分享链接' }).click());
+    await dialog.getByTestId('room-share-link').getByText(stored.link).waitFor();
+    await dialog.getByRole('button', { name: '撤销链接' }).and(page.locator(':not([disabled])')).waitFor();
+    expect(await dialog.getByRole('textbox', { name: '分享标题' }).inputValue()).toBe(stored.title);
+    expect(sharesArea(site).assets.length).toBe(uploads);
+    expect(sharesArea(site).shares.size).toBe(shares);
+    await dialog.getByRole('button', { name: '关闭分享' }).click();
+    await page.evaluate(() => window.transcriptProbe!.room.logout());
+    await context.close();
   });
 });
