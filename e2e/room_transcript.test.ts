@@ -493,6 +493,44 @@ describe('the list’s opening', () => {
     await page.evaluate(() => window.transcriptProbe!.room.storage.saveHistory(window.transcriptProbe!.room.scope, []));
     await context.close();
   });
+
+  it('keeps every turn in the phone form, the newest at the end, when the window narrows while the opening rows are being measured', async () => {
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    // The window narrows in the very frame after the opening's rows are put in the page, before the list
+    // has taken their sizes: the page is held in a long task there (as on a loaded machine) while the
+    // test narrows the window, so the narrowing is the next thing the page sees.
+    let narrowed: Promise<void> | null = null;
+    let held!: () => void;
+    const holding = new Promise<void>((resolve) => (held = resolve));
+    await page.exposeBinding('narrowWindowNow', () => {
+      narrowed = page.setViewportSize({ width: 390, height: 844 });
+      held();
+    });
+    await page.addInitScript(() => {
+      const w = window as unknown as { narrowWindowNow: () => Promise<void> };
+      const watch = new MutationObserver(() => {
+        if (!document.querySelector('[data-testid="room-chat-view"] [data-turn]')) return;
+        watch.disconnect();
+        void w.narrowWindowNow();
+        const until = performance.now() + 2000;
+        while (performance.now() < until) {
+          // The long task.
+        }
+      });
+      watch.observe(document, { subtree: true, childList: true });
+    });
+    const query = new URLSearchParams({ llm: `${model.origin}${CHAT}`, model: 'lantern-1', site: site.url, seed: '20' });
+    await page.goto(`${bed.host.server.url}/transcript-probe?${query}#token=${bed.host.server.token}`);
+    await holding;
+    await narrowed;
+    await page.locator('[data-turn="bench-00019"].room-turn-mobile [data-turn-actions="bench-00019"]').waitFor();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await page.locator('[data-testid="room-chat-view"] [data-turn]:not(.room-turn-mobile)').count()).toBe(0);
+    await expect.poll(() => distanceToEnd(page)).toBeLessThan(1);
+    await page.evaluate(() => window.transcriptProbe!.room.storage.saveHistory(window.transcriptProbe!.room.scope, []));
+    await context.close();
+  });
 });
 
 describe('DeepSeek details under a turn', () => {
@@ -534,5 +572,98 @@ describe('DeepSeek details under a turn', () => {
         await context.close();
       }
     }
+  });
+});
+
+// After the tests whose screenshots show the stored conversation: these send turns of their own.
+describe('the share dialog while its stored record is read', () => {
+  /**
+   * Opens the share dialog of the last turn with its stored record held on the way from the host: `before`
+   * acts in the dialog while the record is still being read, then the record comes in and the page takes it.
+   */
+  async function shareWithRecordHeld(page: Page, stored: { shareKey: string; link: string; title: string }, before: (dialog: ReturnType<Page['getByTestId']>) => Promise<void>) {
+    const turnId = await page.evaluate(() => window.transcriptProbe!.room.visibleTurns.at(-1)!.id);
+    await page.evaluate(
+      ([id, record]) => window.transcriptProbe!.room.storage.saveDraft(`${window.transcriptProbe!.room.scope}.share.${id}`, record),
+      [turnId, JSON.stringify(stored)] as const,
+    );
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let asked!: () => void;
+    const reading = new Promise<void>((resolve) => (asked = resolve));
+    const finished = new Promise<void>((resolve) => {
+      page.on('requestfinished', (request) => {
+        if (request.postData()?.includes(`.share.${turnId}`)) resolve();
+      });
+    });
+    await page.route('**/rpc/**', async (route) => {
+      if (route.request().postData()?.includes(`.share.${turnId}`)) {
+        asked();
+        await released;
+      }
+      await route.continue();
+    });
+    await page.locator(`[data-turn-actions="${turnId}"]`).getByRole('button', { name: '分享' }).click();
+    const dialog = page.getByTestId('room-share');
+    await dialog.getByText('分享这段相遇').waitFor();
+    await reading;
+    await before(dialog);
+    release();
+    await finished;
+    // The page reads the reply and draws what it took from it.
+    for (let i = 0; i < 2; i++) await page.evaluate(() => new Promise((resolve) => setTimeout(() => requestAnimationFrame(resolve))));
+    await page.unroute('**/rpc/**');
+    return { turnId, dialog };
+  }
+
+  it.each([
+    ['a blank title is refused before anything is uploaded', '   ', null],
+    ['the typed title is the one published', '湖边的夜', '湖边的夜'],
+  ])('keeps a title typed while the stored share record is still being read: %s', async (_, typed, published) => {
+    model.reset();
+    model.byDefault(CHAT, () => ({ headers: { 'content-type': sseType }, body: openAiText(['灯都亮了。']) }));
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 860 } });
+    const page = await openProbe(context);
+    await page.evaluate(() => window.transcriptProbe!.room.login('/api/auth/login', { username: 'lantern', password: 'lantern-pass' }));
+    await send(page, '湖边今晚冷吗');
+    await page.waitForFunction(() => window.transcriptProbe!.room.turns.at(-1)?.pending === false);
+    const uploads = sharesArea(site).assets.length;
+    const shares = sharesArea(site).shares.size;
+    const { dialog } = await shareWithRecordHeld(page, { shareKey: '', link: '', title: '上次用过的标题' }, (dialog) => dialog.getByRole('textbox', { name: '分享标题' }).fill(typed));
+    expect(await dialog.getByRole('textbox', { name: '分享标题' }).inputValue()).toBe(typed);
+    await dialog.getByRole('button', { name: '创建公开分享链接' }).click();
+    if (published === null) {
+      await dialog.getByText('请填写分享标题').waitFor();
+      expect(sharesArea(site).assets.length).toBe(uploads);
+    } else {
+      await dialog.getByTestId('room-share-link').waitFor();
+      expect([...sharesArea(site).shares.values()].at(-1)).toMatchObject({ title: published, revoked: false });
+    }
+    expect(sharesArea(site).shares.size).toBe(shares + (published === null ? 0 : 1));
+    await dialog.getByRole('button', { name: '关闭分享' }).click();
+    await page.evaluate(() => window.transcriptProbe!.room.logout());
+    await context.close();
+  });
+
+  it('makes no second link when create is pressed before the stored record of a live link is read: it shows the stored one', async () => {
+    model.reset();
+    model.byDefault(CHAT, () => ({ headers: { 'content-type': sseType }, body: openAiText(['灯都亮了。']) }));
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 860 } });
+    const page = await openProbe(context);
+    await page.evaluate(() => window.transcriptProbe!.room.login('/api/auth/login', { username: 'lantern', password: 'lantern-pass' }));
+    await send(page, '桥上的灯亮了吗');
+    await page.waitForFunction(() => window.transcriptProbe!.room.turns.at(-1)?.pending === false);
+    const uploads = sharesArea(site).assets.length;
+    const shares = sharesArea(site).shares.size;
+    const stored = { shareKey: 'stored-key', link: `${site.url}/room/shared/stored-key`, title: '已经分享过的标题' };
+    const { dialog } = await shareWithRecordHeld(page, stored, (dialog) => dialog.getByRole('button', { name: '创建公开分享链接' }).click());
+    await dialog.getByTestId('room-share-link').getByText(stored.link).waitFor();
+    await dialog.getByRole('button', { name: '撤销链接' }).and(page.locator(':not([disabled])')).waitFor();
+    expect(await dialog.getByRole('textbox', { name: '分享标题' }).inputValue()).toBe(stored.title);
+    expect(sharesArea(site).assets.length).toBe(uploads);
+    expect(sharesArea(site).shares.size).toBe(shares);
+    await dialog.getByRole('button', { name: '关闭分享' }).click();
+    await page.evaluate(() => window.transcriptProbe!.room.logout());
+    await context.close();
   });
 });

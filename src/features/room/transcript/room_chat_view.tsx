@@ -123,8 +123,16 @@ function sameSnapshot(a: ChatSnapshot, b: ChatSnapshot): boolean {
 export class RoomChatModel {
   readonly cache = new RoomMessageCache();
   readonly index = new RoomTranscriptIndex(this.cache);
-  /** Built turn items by turn id, least recently used first; an entry serves only while its turn object is the same. */
-  readonly turnCache = new Map<string, { turn: ChatTurn; element: ReactElement }>();
+  /** Built turn items by turn id, least recently used first; an entry serves only while its turn object and `rowsMade` are the same. */
+  readonly turnCache = new Map<string, { turn: ChatTurn; made: number; element: ReactElement }>();
+  /**
+   * Counts the changes of what a built turn item depends on besides its turn
+   * (the site, its sign-in, the view's layout form and controller). A render
+   * made before a change may still run after it: the list hands its rows the
+   * item builder it was last given, and takes a new one only once that render
+   * is committed; what such a render builds must not serve the renders after.
+   */
+  rowsMade = 0;
   historyIds: ReadonlySet<string> = new Set();
   historyBefore = Date.now();
   turns: readonly ChatTurn[] | null = null;
@@ -145,7 +153,7 @@ export class RoomChatModel {
       this.scope = snapshot.scope;
       this.cache.clear();
       this.index.clear();
-      this.turnCache.clear();
+      this.rowsChanged();
       this.historyBefore = Date.now();
       this.historyIds = new Set(snapshot.turns.map((t) => t.id));
       this.turns = null;
@@ -163,7 +171,7 @@ export class RoomChatModel {
     }
     if (scopeChanged) this.itemEstimate = this.#estimate();
     if (this.siteUrl !== snapshot.siteUrl || this.cookie !== snapshot.cookie) {
-      this.turnCache.clear();
+      this.rowsChanged();
       this.siteUrl = snapshot.siteUrl;
       this.cookie = snapshot.cookie;
     }
@@ -243,19 +251,30 @@ export class RoomChatModel {
     return r === recent.length && tail !== null ? { kind: tail } : null;
   }
 
-  /** The built item of a turn's rows: the cached one while the turn object is the same (its rows follow from it). */
-  element(group: readonly RoomTranscriptRow[], build: (group: readonly RoomTranscriptRow[]) => ReactElement): ReactElement {
+  /** What the built turn items depend on besides their turns changed: none built before serves again. */
+  rowsChanged(): void {
+    this.rowsMade++;
+    this.turnCache.clear();
+  }
+
+  /**
+   * The built item of a turn's rows: the cached one while the turn object is
+   * the same (its rows follow from it) and it was built with the same
+   * `made` (the `rowsMade` the caller's render read). A caller from before
+   * the last change gets an item built anew, and leaves nothing in the cache.
+   */
+  element(group: readonly RoomTranscriptRow[], made: number, build: (group: readonly RoomTranscriptRow[]) => ReactElement): ReactElement {
     const turn = group[0].turn;
     const hit = this.turnCache.get(turn.id);
-    if (hit) {
+    if (hit && hit.turn === turn && hit.made === made) {
       this.turnCache.delete(turn.id);
-      if (hit.turn === turn) {
-        this.turnCache.set(turn.id, hit);
-        return hit.element;
-      }
+      this.turnCache.set(turn.id, hit);
+      return hit.element;
     }
     const element = build(group);
-    this.turnCache.set(turn.id, { turn, element });
+    if (made !== this.rowsMade) return element;
+    this.turnCache.delete(turn.id);
+    this.turnCache.set(turn.id, { turn, made, element });
     while (this.turnCache.size > TURN_CACHE_ENTRIES) this.turnCache.delete(this.turnCache.keys().next().value as string);
     return element;
   }
@@ -321,8 +340,10 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
   const rowInputs = useRef({ mobile, room });
   if (rowInputs.current.mobile !== mobile || rowInputs.current.room !== room) {
     rowInputs.current = { mobile, room };
-    model.turnCache.clear();
+    model.rowsChanged();
   }
+  // The items this render builds are made with what it reads now.
+  const rowsMade = model.rowsMade;
 
   /**
    * Where the last jump to the end left the list, until the reader scrolls
@@ -593,7 +614,7 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
 
   const entryContent = (index: number): ReactNode => {
     const entry = entryAt(index);
-    if (entry?.kind === 'turn') return model.element(entry.group, buildTurn);
+    if (entry?.kind === 'turn') return model.element(entry.group, rowsMade, buildTurn);
     if (entry?.kind === 'title') {
       const title = typeof snapshot.shared?.title === 'string' && snapshot.shared.title !== '' ? snapshot.shared.title : translate('公开对话片段');
       return (

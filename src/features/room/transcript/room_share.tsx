@@ -224,19 +224,31 @@ export function RoomShareDialog({ room, turn, files, onClose }: RoomShareDialogP
   const [busy, setBusy] = useState(false);
   const card = useRef<HTMLDivElement>(null);
   const shown = useRef(true);
+  // What the actions read: kept up to date at once, since an action may go on before the dialog draws again.
   const titleRef = useRef(title);
   titleRef.current = title;
+  const shareKeyRef = useRef(shareKey);
+  shareKeyRef.current = shareKey;
+  /** The reader typed in the title: the stored record, if it comes in after that, leaves the typed title alone. */
+  const typed = useRef(false);
+  /** The stored record of this turn's share, read as the dialog opens; a press waits for it, so that it acts on what the record holds. */
+  const recordRead = useRef<Promise<void>>(Promise.resolve());
 
   useEffect(() => {
     shown.current = true;
-    void (async () => {
+    recordRead.current = (async () => {
       try {
         const text = await room.storage.draft(cacheKey);
         if (text === '' || !shown.current || room.scope !== owner) return;
         const record = decodeRoomShare(text);
+        shareKeyRef.current = record.shareKey;
         setShareKey(record.shareKey);
         setLink(record.link);
-        setTitle(record.title);
+        // A live link's title is the one it was published with, and the field is closed while it lives.
+        if (record.link !== '' || !typed.current) {
+          titleRef.current = record.title;
+          setTitle(record.title);
+        }
       } catch {
         if (shown.current) setError('上次分享记录读取失败，可重新创建链接');
       }
@@ -252,6 +264,7 @@ export function RoomShareDialog({ room, turn, files, onClose }: RoomShareDialogP
     setBusy(true);
     setError('');
     try {
+      await recordRead.current;
       if (room.scope !== owner) throw new ApiFailure('账号已切换，请重新打开分享');
       await action();
     } catch (failure) {
@@ -271,7 +284,9 @@ export function RoomShareDialog({ room, turn, files, onClose }: RoomShareDialogP
   };
 
   const publish = async () => {
-    const trimmed = title.trim();
+    // The stored record, read after the press, holds a live link: the dialog shows it, and a second one would be left unrevocable.
+    if (shareKeyRef.current !== '') return;
+    const trimmed = titleRef.current.trim();
     if (trimmed === '') throw new ApiFailure('请填写分享标题');
     if (room.settings.demo || room.account === null || room.sessionExpired || room.sessionChecking) throw new ApiFailure('请登录并联网后创建分享链接');
     await room.sync();
@@ -296,6 +311,7 @@ export function RoomShareDialog({ room, turn, files, onClose }: RoomShareDialogP
       if (room.scope === owner) {
         const key = jsonText(share.shareKey ?? '');
         const address = new URL(jsonText(share.path ?? ''), endpointUri(room.settings.siteUrl)).href;
+        shareKeyRef.current = key;
         if (shown.current) {
           setShareKey(key);
           setLink(address);
@@ -308,12 +324,13 @@ export function RoomShareDialog({ room, turn, files, onClose }: RoomShareDialogP
   };
 
   const revoke = async () => {
-    await room.workspace.request('DELETE', `/api/room/shares/${encodeURIComponent(shareKey)}`);
+    await room.workspace.request('DELETE', `/api/room/shares/${encodeURIComponent(shareKeyRef.current)}`);
+    shareKeyRef.current = '';
     if (shown.current) {
       setLink('');
       setShareKey('');
     }
-    await saveShare({ shareKey: '', link: '', title: title.trim() });
+    await saveShare({ shareKey: '', link: '', title: titleRef.current.trim() });
   };
 
   const saveImage = async () => {
@@ -345,7 +362,10 @@ export function RoomShareDialog({ room, turn, files, onClose }: RoomShareDialogP
           label={translate('分享标题')}
           value={title}
           disabled={busy || link !== ''}
-          onChange={(event) => setTitle(event.target.value.slice(0, 80))}
+          onChange={(event) => {
+            typed.current = true;
+            setTitle(event.target.value.slice(0, 80));
+          }}
           slotProps={{ htmlInput: { maxLength: 80 } }}
           size="small"
         />

@@ -190,17 +190,47 @@ describe('the views’ row models', () => {
     let built = 0;
     const build = () => createElement('div', { key: ++built });
     // History runs newest first: y, then x.
-    const newest = model.element(groups[0], build);
-    const older = model.element(groups[1], build);
-    expect(model.element(groups[0], build)).toBe(newest);
+    const newest = model.element(groups[0], model.rowsMade, build);
+    const older = model.element(groups[1], model.rowsMade, build);
+    expect(model.element(groups[0], model.rowsMade, build)).toBe(newest);
     expect(built).toBe(2);
     // Replacing x keeps y's item and builds x anew; the same turn object read again after an earlier change keeps its item.
     model.index.history.update([old[1], turn('x', { assistant: '新回答。' })]);
-    expect(model.element(model.index.history.groupAt(0)!, build)).toBe(newest);
-    expect(model.element(model.index.history.groupAt(1)!, build)).not.toBe(older);
+    expect(model.element(model.index.history.groupAt(0)!, model.rowsMade, build)).toBe(newest);
+    expect(model.element(model.index.history.groupAt(1)!, model.rowsMade, build)).not.toBe(older);
     expect(built).toBe(3);
     model.index.history.update([turn('z'), old[1]]);
-    expect(model.element(model.index.history.groupAt(1)!, build)).toBe(newest);
+    expect(model.element(model.index.history.groupAt(1)!, model.rowsMade, build)).toBe(newest);
+  });
+
+  it.each<[string, (model: RoomChatModel) => void]>([
+    ['the layout form or controller', (model) => model.rowsChanged()],
+    ['the site', (model) => model.read({ ...model.last!, siteUrl: 'https://other.test' })],
+    ['the sign-in', (model) => model.read({ ...model.last!, cookie: 'session=2' })],
+  ])('chat view: after a change of %s, an item built by a render from before it neither serves nor is kept', (_, change) => {
+    const model = new RoomChatModel();
+    model.read({ scope: 'demo', turns: [turn('x')], generating: false, question: '', shared: null, siteUrl: 'https://site.test', cookie: null });
+    model.readMoreHistory();
+    const group = model.index.history.groups[0];
+    const before = model.rowsMade;
+    const builtWith: string[] = [];
+    const builder = (name: string) => () => {
+      builtWith.push(name);
+      return createElement('div', { key: builtWith.length });
+    };
+    const early = model.element(group, before, builder('before'));
+    change(model);
+    const now = model.rowsMade;
+    expect(now).not.toBe(before);
+    // The render from before the change runs once more (the list still holds its builder): it gets an item of its own ...
+    const stale = model.element(group, before, builder('before'));
+    expect(stale).not.toBe(early);
+    // ... and the renders after the change never get it, nor the one built before the change.
+    const current = model.element(group, now, builder('after'));
+    expect(current).not.toBe(stale);
+    expect(current).not.toBe(early);
+    expect(model.element(group, now, builder('after'))).toBe(current);
+    expect(builtWith).toEqual(['before', 'before', 'after']);
   });
 });
 
