@@ -124,6 +124,9 @@ describe('the first script', () => {
     // The readers of site replies and notices come with the pages that show them; the header's count needs neither.
     'src/core/site/site_json.ts',
     'src/core/site/site_notice.ts',
+    'src/core/site/site_event_stream.ts',
+    'src/core/site/room_event.ts',
+    'src/core/base/event_stream_framer.ts',
   ])('leaves out %s', (module) => {
     expect(loaded).not.toContain(module);
   });

@@ -8,7 +8,8 @@ import { endpointUri } from '../base/endpoint_uri';
 import { decodeJson, encodeJson, isJsonObject, type JsonMap } from '../base/json';
 import type { RoomServerEvent } from './room_event';
 import { siteMessages, unexpectedReplyMessage } from './site_client_messages';
-import { openSiteEvents, type SiteEventAccess } from './site_event_stream';
+import type { SiteEventAccess } from './site_event_stream';
+import { lazyAsyncIterable } from '../base/lazy_async_iterable';
 import { SiteSetCookieReader, firstSetCookie, type SiteSetCookie } from './site_cookies';
 import { fetchHistory, uploadTurn } from './site_history';
 import { HttpTimeoutError, isTransportFailure, readBody, type HttpClient, type HttpResponse } from '../../platform/http/http';
@@ -258,7 +259,8 @@ export class SiteClient {
   }
 
   _events(siteUrl: string, path: string, stop?: AbortSignal): AsyncIterable<RoomServerEvent> {
-    return openSiteEvents(this.#eventAccess, siteUrl, path, stop);
+    // The stream's reader and the event framer come with the first listener, not with the app's first script.
+    return lazyAsyncIterable(async () => (await import('./site_event_stream')).openSiteEvents(this.#eventAccess, siteUrl, path, stop));
   }
 
   readonly #eventAccess: SiteEventAccess = {
