@@ -641,7 +641,8 @@ describe('the share dialog while its stored record is read', () => {
     }
     expect(sharesArea(site).shares.size).toBe(shares + (published === null ? 0 : 1));
     await dialog.getByRole('button', { name: '关闭分享' }).click();
-    await page.evaluate(() => window.transcriptProbe!.room.logout());
+    // Left signed in: signed out, the room draws the stored picture reply's site pictures straight from
+    // the site, which the page's policy refuses for the tests' plain-http stand-in.
     await context.close();
   });
 
@@ -663,7 +664,8 @@ describe('the share dialog while its stored record is read', () => {
     expect(sharesArea(site).assets.length).toBe(uploads);
     expect(sharesArea(site).shares.size).toBe(shares);
     await dialog.getByRole('button', { name: '关闭分享' }).click();
-    await page.evaluate(() => window.transcriptProbe!.room.logout());
+    // Left signed in: signed out, the room draws the stored picture reply's site pictures straight from
+    // the site, which the page's policy refuses for the tests' plain-http stand-in.
     await context.close();
   });
 });
