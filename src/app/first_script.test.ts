@@ -124,6 +124,9 @@ describe('the first script', () => {
     // The readers of site replies and notices come with the pages that show them; the header's count needs neither.
     'src/core/site/site_json.ts',
     'src/core/site/site_notice.ts',
+    // The character's behaviour animation and the plan readers come with the stage or the first reply; a stand-in keeps what is asked before.
+    'src/core/stage/room_animation.ts',
+    'src/core/stage/behaviour_plan.ts',
   ])('leaves out %s', (module) => {
     expect(loaded).not.toContain(module);
   });
