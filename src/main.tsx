@@ -37,8 +37,7 @@ import { BrowserAudioPlayer } from './platform/audio/browser_audio_player';
 import { BrowserMusicPlayer } from './platform/audio/browser_music_player';
 import { browserAudioEnvelopeDecoder } from './platform/audio/browser_audio_envelope';
 import { OfficialVoiceCaches } from './core/speech/official_voice_caches';
-import { infer } from './core/stage/behaviour_plan';
-import { RoomAnimation } from './core/stage/room_animation';
+import { DeferredRoomAnimation } from './core/stage/deferred_room_animation';
 import { DeferredDeepseekClient } from './core/model/deferred_deepseek_client';
 import { RoomVoiceInput } from './core/speech/room_voice_input';
 import { BrowserMicrophone } from './platform/microphone/browser_microphone';
@@ -208,6 +207,10 @@ export async function main(): Promise<void> {
       translator: new LlmClient({ httpClientFactory: () => new RelayHttpClient(), rules: roomRules }),
     });
   const voice = makeVoice();
+  const animation = new DeferredRoomAnimation(async () => {
+    const [{ RoomAnimation }, { infer }] = await Promise.all([import('./core/stage/room_animation'), import('./core/stage/behaviour_plan')]);
+    return { animation: new RoomAnimation(), expressionOf: (reply) => infer(reply).expression };
+  });
   const room = new RoomController(llm, site, storage, voice, {
     tools: appRoomTools(settings, () => new RelayHttpClient()),
     geolocation: new BrowserGeolocation(),
@@ -222,9 +225,11 @@ export async function main(): Promise<void> {
     voiceInput: new RoomVoiceInput({ microphone: new BrowserMicrophone() }),
     // One animation for the app's life: leaving the room keeps her queue and
     // history, and replies that land while another page shows still reach her.
-    animation: new RoomAnimation(),
+    // Its code (and the plan readers') comes with the stage or the first reply.
+    animation,
   });
-  room.replyExpression = (reply) => infer(reply).expression;
+  animation.handOver(room);
+  room.replyExpression = (reply) => animation.expressionOf(reply);
 
   // The start-up reads go out now; the services below are built while the host answers.
   const lifecycle = browserAppLifecycle();

@@ -127,6 +127,9 @@ describe('the first script', () => {
     'src/core/site/site_event_stream.ts',
     'src/core/site/room_event.ts',
     'src/core/base/event_stream_framer.ts',
+    // The character's behaviour animation and the plan readers come with the stage or the first reply; a stand-in keeps what is asked before.
+    'src/core/stage/room_animation.ts',
+    'src/core/stage/behaviour_plan.ts',
   ])('leaves out %s', (module) => {
     expect(loaded).not.toContain(module);
   });

@@ -651,12 +651,27 @@ export class RoomController
 
   /** Speaks a stored reply (never fails; a failure shows in the error line). */
   _speak(text: string): Promise<void> {
-    return speakRoomReply(this.#speakingHost(), text);
+    return this.#withExpressions(() => speakRoomReply(this.#speakingHost(), text));
   }
 
   /** Speaks an earlier reply again. */
   replay(text: string): Promise<void> {
-    return replayRoomReply(this.#speakingHost(), text);
+    return this.#withExpressions(() => replayRoomReply(this.#speakingHost(), text));
+  }
+
+  /**
+   * The voice's emotion comes from the reply's expression, which an animation
+   * whose code is still coming cannot tell yet: speaking waits for that code
+   * (at once when it is in), and is dropped if a newer turn, stop or pause
+   * came meanwhile. A failed load speaks without the expression.
+   */
+  #withExpressions(speak: () => Promise<void>): Promise<void> {
+    const animation = this.animation as { whenLoaded?: () => Promise<unknown> | null } | null;
+    const loading = typeof animation?.whenLoaded === 'function' ? animation.whenLoaded() : null;
+    if (loading === null) return speak();
+    const generation = this._generation;
+    const go = () => (this._generation === generation ? speak() : undefined);
+    return loading.then(go, go);
   }
 
   #speakingHost(): RoomSpeakingHost {

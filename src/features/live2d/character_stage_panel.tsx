@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { JsonMap } from '../../core/base/json';
 import type { ReadableStore } from '../../core/base/store';
 import type { RoomSettings } from '../../core/records/room_settings';
-import type { RoomAnimation } from '../../core/stage/room_animation';
+import { builtAnimation, DeferredRoomAnimation, type StageAnimation } from '../../core/stage/deferred_room_animation';
 import { useAppServices } from '../../ui/app_services';
 import type { CharacterStage, StageVoice } from './character_stage';
 import { CharacterStageView, type StageCode } from './character_stage_view';
@@ -33,8 +33,8 @@ export type StageInteraction = ReadableStore<{ readonly value: boolean }>;
 export interface CharacterStagePanelProps {
   /** Source of the mouth opening. */
   voice: StageVoice;
-  /** The behaviour animation the stage drives and attaches the studio runtime to. */
-  animation: RoomAnimation;
+  /** The behaviour animation the stage drives and attaches the studio runtime to; one whose code is still coming is loaded with the stage's code. */
+  animation: StageAnimation;
   /** The renderer, quality, frame rate and model position options are read from here. */
   settings: RoomSettings;
   /** The room's world record; its "city" is shown beside the eyebrow. */
@@ -78,7 +78,10 @@ export function CharacterStagePanel(props: CharacterStagePanelProps): ReactNode 
   const [pending] = useState(() => initialStageState(new Date(services ? services.clock.now() : Date.now())));
   const onReady = useRef(props.onReady);
   onReady.current = props.onReady;
-  const { animation, voice, settings, interaction } = props;
+  const { voice, settings, interaction } = props;
+  // Drawn again when a deferred animation's code comes in.
+  const [, setBuilt] = useState<object | null>(null);
+  const animation = builtAnimation(props.animation);
 
   useEffect(() => {
     if (code || !services) return;
@@ -94,8 +97,24 @@ export function CharacterStagePanel(props: CharacterStagePanelProps): ReactNode 
     };
   }, [code, services]);
 
+  // An animation whose code is still coming loads beside the stage's code.
   useEffect(() => {
-    if (!services || !code) return;
+    const wanted = props.animation;
+    if (!services || !(wanted instanceof DeferredRoomAnimation) || wanted.loaded !== null) return;
+    let live = true;
+    void wanted.load().then(
+      (loaded) => {
+        if (live) setBuilt(loaded);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [props.animation, services]);
+
+  useEffect(() => {
+    if (!services || !code || !animation) return;
     const pacing = services.pacing?.() ?? null;
     const created = new code.CharacterStage({
       animation,
@@ -116,12 +135,12 @@ export function CharacterStagePanel(props: CharacterStagePanelProps): ReactNode 
       pacing?.dispose();
       setStage(null);
     };
-    // One stage per mounted panel; later settings, voices and animations reach it through `configure`.
+    // One stage per mounted panel, built once both codes are in; later settings, voices and animations reach it through `configure`.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [services, code]);
+  }, [services, code, animation !== null]);
 
   useEffect(() => {
-    stage?.configure({ animation, voice, settings: settings.options });
+    if (animation) stage?.configure({ animation, voice, settings: settings.options });
   }, [stage, animation, voice, settings]);
 
   useEffect(() => {

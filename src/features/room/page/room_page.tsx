@@ -5,7 +5,7 @@ import { systemClock } from '../../../core/base/clock';
 import { ValueNotifier } from '../../../core/base/value_notifier';
 import type { RoomMusic } from '../../../core/music/room_music';
 import type { RoomController } from '../../../core/room/room_controller';
-import { RoomAnimation } from '../../../core/stage/room_animation';
+import { DeferredRoomAnimation, isRoomAnimation } from '../../../core/stage/deferred_room_animation';
 import type { UserFiles } from '../../../platform/files/user_files';
 import type { ImageCodec } from '../../../platform/image/image_codec';
 import { useAppServices } from '../../../ui/app_services';
@@ -137,7 +137,15 @@ export function RoomPage(props: RoomPageProps): ReactNode {
     return { music };
   });
   const music = sharedMusic ?? own.music;
-  const [animation] = useState(() => (room.animation instanceof RoomAnimation ? room.animation : new RoomAnimation({ clock })));
+  const [animation] = useState(() => {
+    const held = room.animation;
+    if (held instanceof DeferredRoomAnimation || isRoomAnimation(held)) return held;
+    // A room built without an animation borrows one whose code comes with the stage.
+    return new DeferredRoomAnimation(async () => {
+      const [{ RoomAnimation }, { infer }] = await Promise.all([import('../../../core/stage/room_animation'), import('../../../core/stage/behaviour_plan')]);
+      return { animation: new RoomAnimation({ clock }), expressionOf: (reply) => infer(reply).expression };
+    });
+  });
   const composer = useRef<RoomComposerHandle | null>(null);
   const mounted = useRef(true);
   const [agentHolder] = useState<AgentControllerHolder>(() => ({ controller: null }));

@@ -2,7 +2,7 @@ import { createContext, useContext } from 'react';
 import type { ValueNotifier } from '../../../core/base/value_notifier';
 import type { RoomMusic } from '../../../core/music/room_music';
 import type { RoomController } from '../../../core/room/room_controller';
-import type { RoomAnimation } from '../../../core/stage/room_animation';
+import type { StageAnimation } from '../../../core/stage/deferred_room_animation';
 import type { UserFiles } from '../../../platform/files/user_files';
 import type { RoomInteraction } from './room_interaction';
 import type { RoomListenable } from './room_selector';
@@ -26,7 +26,7 @@ export interface RoomPageActions {
   readonly interaction: RoomInteraction;
   readonly modelReady: ValueNotifier<boolean>;
   readonly music: RoomMusic | null;
-  readonly animation: RoomAnimation;
+  readonly animation: StageAnimation;
   /** Notifies when the controller or the model-ready flag changes. */
   readonly workspaceSources: RoomListenable;
   /** Notifies when the controller or the music changes. */
