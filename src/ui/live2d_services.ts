@@ -42,4 +42,10 @@ export interface Live2DServices {
   createStudioRuntime(): Promise<StudioRuntime>;
   /** A model client of the director's own (never the room's chat client). */
   directorClient(): DirectorModelClient;
+  /**
+   * Settles once a stage may ask for its own code (the stage, its controls,
+   * the animation): the app's first frame painted and the main thread free.
+   * Absent, a stage asks at once.
+   */
+  readonly stageCodeAfter?: Promise<unknown>;
 }

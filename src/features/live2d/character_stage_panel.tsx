@@ -86,12 +86,15 @@ export function CharacterStagePanel(props: CharacterStagePanelProps): ReactNode 
   useEffect(() => {
     if (code || !services) return;
     let live = true;
-    void loadStageCode().then(
-      (loaded) => {
-        if (live) setCode(loaded);
-      },
-      () => {},
-    );
+    // The scene is drawn meanwhile; the stage's code waits until the page's first frame is up and the thread is free.
+    void Promise.resolve(services.stageCodeAfter)
+      .then(() => (live ? loadStageCode() : Promise.reject(new Error('unmounted'))))
+      .then(
+        (loaded) => {
+          if (live) setCode(loaded);
+        },
+        () => {},
+      );
     return () => {
       live = false;
     };
@@ -102,12 +105,14 @@ export function CharacterStagePanel(props: CharacterStagePanelProps): ReactNode 
     const wanted = props.animation;
     if (!services || !(wanted instanceof DeferredRoomAnimation) || wanted.loaded !== null) return;
     let live = true;
-    void wanted.load().then(
-      (loaded) => {
-        if (live) setBuilt(loaded);
-      },
-      () => {},
-    );
+    void Promise.resolve(services.stageCodeAfter)
+      .then(() => (live ? wanted.load() : Promise.reject(new Error('unmounted'))))
+      .then(
+        (loaded) => {
+          if (live) setBuilt(loaded);
+        },
+        () => {},
+      );
     return () => {
       live = false;
     };

@@ -23,7 +23,7 @@ export function browserLive2DServices(options: {
   gpuChannel?: GpuChannel;
   canvasChannel?: GpuChannel;
   clock?: Clock;
-  /** The model core's code is asked for once this settles (the app's first frame painted), so it never competes with that frame's work. */
+  /** The model core's and the stage's code are asked for once this settles (the app's first frame painted), so neither competes with that frame's work. */
   codeAfter?: Promise<unknown>;
 }): Live2DServices {
   const clock = options.clock ?? systemClock;
@@ -59,5 +59,6 @@ export function browserLive2DServices(options: {
       return createStudioRuntime(new OrvaneStudioMotion(), script);
     },
     directorClient: () => new LlmClient({ httpClientFactory: options.httpClientFactory, clock }),
+    stageCodeAfter: options.codeAfter,
   };
 }
