@@ -39,6 +39,8 @@ async function setup(options: { demo?: boolean; signIn?: boolean; mcp?: boolean 
   if (options.signIn) {
     await room.login('/api/auth/login', { username: 'mira', password: 'lantern-42' });
     await room.whenIdle();
+    // The room's event stream opens once its reader's code is in: counted before the turn's requests, not among them.
+    await received('/api/room/memory/events');
   }
   bed.site.requests.length = 0;
   return { room, ws: room.workspace, clock };
