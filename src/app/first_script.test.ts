@@ -19,20 +19,7 @@ function resolve(from: string, specifier: string): string | null {
 
 /** Every module the app's entry loads before it runs, as paths under the project or "package:" names. */
 function firstScript(): Set<string> {
-  const seen = new Set<string>();
-  const queue = [join(ROOT, 'src', 'main.tsx')];
-  while (queue.length > 0) {
-    const file = queue.pop()!;
-    const name = file.startsWith('package:') ? file : relative(ROOT, file);
-    if (seen.has(name)) continue;
-    seen.add(name);
-    if (file.startsWith('package:')) continue;
-    for (const specifier of staticImports(file)) {
-      const next = resolve(file, specifier);
-      if (next) queue.push(next);
-    }
-  }
-  return seen;
+  return staticClosure('src/main.tsx');
 }
 
 describe('the first script', () => {
@@ -163,7 +150,7 @@ describe('the component toolkit in the first script', () => {
   });
 });
 
-/** Every module `entry` loads before it runs, as `firstScript` walks them from the app's entry. */
+/** Every module `entry` loads before it runs, as paths under the project or "package:" names. */
 function staticClosure(entry: string): Set<string> {
   const seen = new Set<string>();
   const queue = [join(ROOT, entry)];

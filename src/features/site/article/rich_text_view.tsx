@@ -17,6 +17,7 @@ import {
 } from './article_elements';
 import { articleTexts } from './article_text';
 import './article.css';
+import { useWindowWidth } from '../../../ui/use_window_width';
 
 export interface NativeRichTextProps {
   content: string;
@@ -87,16 +88,6 @@ function sameMembers(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
 export function isOutsidePicture(address: URL, site: URL | null): boolean {
   if (address.protocol === 'data:' || address.protocol === 'blob:') return false;
   return site === null || address.origin !== site.origin;
-}
-
-function useWindowWidth(): number {
-  const [width, setWidth] = useState(() => window.innerWidth);
-  useEffect(() => {
-    const update = () => setWidth(window.innerWidth);
-    window.addEventListener('resize', update);
-    return () => window.removeEventListener('resize', update);
-  }, []);
-  return width;
 }
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));

@@ -32,6 +32,7 @@ import { EmbedDialog, SyntaxGuide } from './editor_parts';
 import { ArticleDetails, EditorToolbar, type EditorActions, type EditorView } from './editor_sections';
 import { BodyField, BodyFieldView } from './body_field';
 import { PreviewBlocks } from './preview_blocks';
+import { useWindowWidth } from '../../../ui/use_window_width';
 
 // The attachment library opens as the picker only when asked for.
 const AttachmentsPage = lazy(() => import('../assets/asset_library_page').then((m) => ({ default: m.AttachmentsPage })));
@@ -66,16 +67,6 @@ const PreviewCard = memo(function PreviewCard({ record, go, http }: { record: Pr
     </Box>
   );
 });
-
-function useWindowWidth(): number {
-  const [width, setWidth] = useState(() => window.innerWidth);
-  useEffect(() => {
-    const update = () => setWidth(window.innerWidth);
-    window.addEventListener('resize', update);
-    return () => window.removeEventListener('resize', update);
-  }, []);
-  return width;
-}
 
 /**
  * Everything of the editor the page draws, but the body's text: the other
