@@ -10,7 +10,8 @@
  * - frame p95 idle (both paths), and while a reply streams in (the stage
  *   moving, 500 tokens a second);
  * - cold open to interactive with 20 turns, and with 10,000 turns (each the
- *   best of three opens), and what the turns add (opens of 20 and 10,000
+ *   best of the room's and the peer's opens taken in turn, the first pair
+ *   warming the hosts), and what the turns add (opens of 20 and 10,000
  *   turns taken in turn, the best of each);
  * - heap per turn (10,000 turns against 20, after a collection);
  * - steady scroll frame p95 over 10,000 turns;
@@ -464,10 +465,18 @@ export async function run(): Promise<void> {
     line(`idle main-thread busy share (canvas path, painter "${painter}")`, canvasBusy * 100, peerBusy * 100, '%', '≤ 15 %', canvasBusy <= 0.15);
     line('frame p95, idle (canvas path)', canvasFrames, percentile(peerIdleFrames, 95), 'ms', '≤ 16.8 ms', withinFrame(canvasFrames));
 
-    // 10,000 turns: to interactive (the best of three opens, as for 20 turns), heap per turn, steady scroll.
+    // 10,000 turns: to interactive (opens taken in turn, as for 20 turns), heap per turn, steady scroll.
     last = await seedRoom(rpc, llmUrl, 10_000);
-    const room10kBest = await bestOpen(3, () => openRoom(browser, host!, last));
-    const peer10kBest = await bestOpen(3, () => openPeer(browser, probes!, 10_000));
+    // Taken in turns as the 20-turn opens are, so a spell of load elsewhere weighs on both alike.
+    let room10kBest = Infinity;
+    let peer10kBest = Infinity;
+    for (let i = 0; i < runs; i++) {
+      const room = await bestOpen(1, () => openRoom(browser, host!, last));
+      const peer = await bestOpen(1, () => openPeer(browser, probes!, 10_000));
+      if (i === 0) continue;
+      room10kBest = Math.min(room10kBest, room);
+      peer10kBest = Math.min(peer10kBest, peer);
+    }
     const room10k = await openRoom(browser, host, last);
     // The room shows its newest turns first: the heap and the scroll are measured over all of them.
     await room10k.page.locator('[data-testid="room-chat-view"][data-older-turns="in"]').first().waitFor({ timeout: 60_000 });
