@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import { chunkClosure, firstScriptPlugin } from './entry_preload_plugin';
+import { chunkClosure, entryPreloadPlugin, firstScriptPlugin } from './entry_preload_plugin';
 import { staticImports } from '../test/static_imports';
 
 const chunk = (fileName: string, imports: string[], facadeModuleId: string | null = null, isEntry = false) => ({ type: 'chunk' as const, fileName, imports, facadeModuleId, isEntry });
@@ -27,6 +27,22 @@ describe('chunkClosure', () => {
     ['a module no chunk stands for', 'src/features/room/page/room_stage.tsx', []],
   ])('%s: itself first, then what it imports once each, without the entry and its runtime', (_, path, files) => {
     expect(chunkClosure(bundle, path)).toEqual(files);
+  });
+});
+
+describe('entryPreloadPlugin', () => {
+  it('preloads the page\'s chunks and, as stylesheets, the styles they bring, each once', () => {
+    const styled = {
+      ...bundle,
+      'assets/room_page.js': { ...bundle['assets/room_page.js'], viteMetadata: { importedCss: new Set(['assets/room_page.css', 'assets/list.css']) } },
+      'assets/list.js': { ...bundle['assets/list.js'], viteMetadata: { importedCss: new Set(['assets/list.css']) } },
+    };
+    const hook = entryPreloadPlugin(['src/features/room/page/room_page.tsx']).transformIndexHtml as unknown as { handler: (html: string, context: { bundle?: object }) => Array<{ attrs: Record<string, unknown> }> };
+    expect(hook.handler('', { bundle: styled }).map((tag) => tag.attrs)).toEqual([
+      ...['assets/room_page.js', 'assets/drawer.js', 'assets/transition.js', 'assets/list.js'].map((file) => ({ rel: 'modulepreload', crossorigin: true, href: `/${file}` })),
+      // Fetched, not applied: the page's import puts them in, as it would have.
+      ...['assets/room_page.css', 'assets/list.css'].map((file) => ({ rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` })),
+    ]);
   });
 });
 

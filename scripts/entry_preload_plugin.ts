@@ -7,6 +7,7 @@ interface BuiltChunk {
   isEntry: boolean;
   facadeModuleId: string | null;
   imports: readonly string[];
+  viteMetadata?: { importedCss?: ReadonlySet<string> };
 }
 
 /**
@@ -61,7 +62,15 @@ export function entryPreloadPlugin(modulePaths: readonly string[]): Plugin {
         const bundle = context.bundle;
         if (!bundle) return [];
         const files = [...new Set(modulePaths.flatMap((path) => chunkClosure(bundle, path)))];
-        return files.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const }));
+        // The stylesheets those chunks bring are fetched beside them too: the
+        // import waits for them (they are put in the page only then, so other
+        // pages stay as they were), and would otherwise ask for them only once
+        // the app's script has run.
+        const styles = [...new Set(files.flatMap((file) => [...((bundle[file] as BuiltChunk | undefined)?.viteMetadata?.importedCss ?? [])]))];
+        return [
+          ...files.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+          ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+        ];
       },
     },
   };

@@ -15,12 +15,18 @@ function sendEarly(): void {
   // Sent without credentials (the host takes none but the token), the request goes
   // on a connection of its own instead of waiting behind the app's script files.
   const send = (input: string, init: RequestInit) => fetch(input, { ...init, credentials: 'omit' });
-  (globalThis as Record<string, unknown>)[STARTUP_CALLS_PROPERTY] = hostToken() ? sendStartupCalls(send, launchInfo) : new StartupCalls(undefined, undefined, launchInfo);
+  const calls = hostToken() ? sendStartupCalls(send, launchInfo) : new StartupCalls(undefined, undefined, launchInfo);
 
   // The shipped documents the app reads before its first frame (`loadReferenceDocuments`),
-  // asked for as it will ask: the files never change under their names, so its own
-  // fetch takes them from the browser's cache, or waits there for this one.
-  for (const url of [roomReferenceUrl, live2dSemanticsUrl]) fetch(url, { headers: { accept: 'application/json' } }).catch(() => {});
+  // fetched and decoded now, while the main thread waits for the app's script:
+  // the app takes them as they are. One that fails here is asked for again there.
+  for (const url of [roomReferenceUrl, live2dSemanticsUrl]) {
+    calls.giveDocument(
+      url,
+      fetch(url, { headers: { accept: 'application/json' } }).then((response) => (response.ok ? response.json() : Promise.reject(new Error(`HTTP ${response.status}`)))),
+    );
+  }
+  (globalThis as Record<string, unknown>)[STARTUP_CALLS_PROPERTY] = calls;
 }
 
 // Should the app's script have started first all the same, it asks as it goes.

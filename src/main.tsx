@@ -113,7 +113,7 @@ export async function main(): Promise<void> {
   const initialPage = preloadSitePage(initialRoute).loaded.catch(() => {});
   // The shipped documents, and the texts of the saved language, come while
   // the host answers the first calls: the first frame is drawn in that language.
-  const references = loadReferenceDocuments();
+  const references = loadReferenceDocuments(early);
   references.catch(() => {});
   const language = savedLanguage(early.takeLaunchInfo());
   const texts = language.then((code) => (code !== null && isSiteLanguage(code) ? loadMessageLanguage(code) : undefined)).catch(() => {});

@@ -90,6 +90,7 @@ export class StartupCalls {
   readonly #remembered: Promise<RpcBatchCall[] | null>;
   readonly #reads = new Map<string, RpcBatchCall>();
   #launchInfo: Promise<Response> | null;
+  readonly #documents = new Map<string, Promise<unknown>>();
   /** Set by the first write, or the end: every call from then on goes to the host. */
   #closed = false;
 
@@ -125,6 +126,19 @@ export class StartupCalls {
     const answer = this.#launchInfo;
     this.#launchInfo = null;
     return answer;
+  }
+
+  /** A shipped document the first script asked for and decoded, by its address, for the app to take instead of asking again. */
+  giveDocument(url: string, document: Promise<unknown>): void {
+    document.catch(() => {});
+    this.#documents.set(url, document);
+  }
+
+  /** The decoded document asked for early, once; null when none was (or it was taken). */
+  takeDocument(url: string): Promise<unknown> | null {
+    const document = this.#documents.get(url) ?? null;
+    this.#documents.delete(url);
+    return document;
   }
 
   /** The reads made since the start, in the order first made, each once. */
