@@ -119,6 +119,26 @@ describe('the remembered start-up reads', () => {
     expect(JSON.parse(await readFile(join(dataDir(), startupCallsFileName), 'utf8'))).toEqual(reads);
   });
 
+  it('never hold a read of a whole history, which the room makes once its newest turns are shown', async () => {
+    const whole = { method: 'history.read', params: { key: 'scope' } };
+    // Given by the page, or found in a list an earlier build left.
+    await rpc(RPC_REMEMBER_STARTUP_CALLS, { calls: [whole, ...reads] });
+    expect(await rpc(RPC_STARTUP_CALLS)).toEqual(reads);
+    await writeFile(join(dataDir(), startupCallsFileName), JSON.stringify([...reads, whole, { method: 'history.read', params: null }]));
+    await restartHost();
+    expect(await rpc(RPC_STARTUP_CALLS)).toEqual(reads);
+    // The page neither notes it for the next start: the reads it made are the ones remembered.
+    openPage(host.server.token);
+    try {
+      const early = sendStartupCalls(pageFetch(() => host.server.url).send);
+      for (const read of [...reads, whole]) await early.call(read.method, read.params, () => rpc(read.method, read.params));
+      expect(await early.end()).toBeNull();
+    } finally {
+      forgetHostToken();
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('have the host read the history read first before the page asks for it', async () => {
     await rpc(RPC_REMEMBER_STARTUP_CALLS, { calls: [{ method: 'prefs.get', params: { key: 'draft.a' } }, ...reads] });
     await restartHost();

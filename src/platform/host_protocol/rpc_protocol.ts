@@ -118,6 +118,18 @@ export const RPC_BATCHABLE_METHODS: ReadonlySet<string> = new Set([
   'history.read',
 ]);
 
+/**
+ * A read of a whole stored history, not its newest turns. The room makes it
+ * once its newest turns are shown; remembered as a start-up read, it would
+ * come with every later start's first answer (megabytes for a long history)
+ * and hold back every read the first frame waits for.
+ */
+function wholeHistoryRead(call: { method: string; params?: unknown }): boolean {
+  if (call.method !== 'history.read') return false;
+  const params = call.params;
+  return !(params !== null && typeof params === 'object' && typeof (params as { newest?: unknown }).newest === 'number');
+}
+
 export interface RpcBatchCall {
   method: string;
   params: unknown;
@@ -125,11 +137,11 @@ export interface RpcBatchCall {
 
 export type RpcBatchAnswer = { result: unknown } | { error: RpcErrorBody & { status: number } };
 
-/** The valid calls of a list of start-up calls (batchable reads, within the batch's limit); none when it is no list. */
+/** The valid calls of a list of start-up calls (batchable reads but a whole history, within the batch's limit); none when it is no list. */
 export function startupCallsOf(value: unknown): RpcBatchCall[] {
   if (!Array.isArray(value)) return [];
   return value
-    .filter((call): call is RpcBatchCall => call !== null && typeof call === 'object' && typeof call.method === 'string' && call.method !== RPC_STARTUP_CALLS && RPC_BATCHABLE_METHODS.has(call.method) && 'params' in call)
+    .filter((call): call is RpcBatchCall => call !== null && typeof call === 'object' && typeof call.method === 'string' && call.method !== RPC_STARTUP_CALLS && RPC_BATCHABLE_METHODS.has(call.method) && 'params' in call && !wholeHistoryRead(call))
     .map((call) => ({ method: call.method, params: call.params }))
     .slice(0, RPC_BATCH_MAX_CALLS);
 }
