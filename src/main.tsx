@@ -211,8 +211,13 @@ export async function main(): Promise<void> {
     const [{ RoomAnimation }, { infer }] = await Promise.all([import('./core/stage/room_animation'), import('./core/stage/behaviour_plan')]);
     return { animation: new RoomAnimation(), expressionOf: (reply) => infer(reply).expression };
   });
+  // Settles once the app's first frame has been painted (see the render below).
+  let painted: () => void = () => {};
+  const shown = new Promise<void>((resolve) => (painted = resolve));
   const room = new RoomController(llm, site, storage, voice, {
     tools: appRoomTools(settings, () => new RelayHttpClient()),
+    // The whole history is read once the page is drawn and frames come on time again.
+    shown,
     geolocation: new BrowserGeolocation(),
     // The streaming reply's refreshes run at the start of a frame, so each is painted in that frame.
     frames: new BrowserFrameSource(),
@@ -362,6 +367,8 @@ export async function main(): Promise<void> {
       }
     />,
   );
+  // The render runs as a task of its own: the frame after the next one is painted with it.
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(painted, 0)));
 
   await initialized;
 }

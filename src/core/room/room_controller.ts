@@ -43,6 +43,13 @@ export interface RoomControllerOptions {
   clock?: Clock;
   /** The screen's frames, which the streaming reply's refreshes are shown in; without them a 32 ms timer paces them. */
   frames?: FrameSource | null;
+  /**
+   * Settles once the app's first frame has been painted. The whole history is
+   * read only after it: before, the start-up's own frames come on time while
+   * nothing is drawn yet, and its answer (megabytes for a long history) would
+   * be decoded while the newest turns are drawn.
+   */
+  shown?: Promise<unknown> | null;
   /** The device's position service, for the local environment. */
   geolocation?: Geolocation;
   /** The character's behaviour animation (the stage sits above the room, so it is handed in). */
@@ -151,6 +158,7 @@ export class RoomController
   _scopeLoads = 0;
   _typedDrafts = new RestoreGuard();
   readonly _frames: FrameSource | null;
+  readonly _shown: Promise<unknown> | null;
   readonly #clock: Clock;
   readonly #scopePart: RoomScope;
   readonly #turn: RoomTurn;
@@ -197,6 +205,7 @@ export class RoomController
     this.voice = voice;
     this.#clock = options.clock ?? systemClock;
     this._frames = options.frames ?? null;
+    this._shown = options.shown ?? null;
     this.#scopePart = new RoomScope(this);
     this.#turn = new RoomTurn(this, this.#clock, options.frames ?? null);
     this.#sync = new RoomSync(this, this.#clock);

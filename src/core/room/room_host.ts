@@ -205,6 +205,8 @@ export interface RoomHost extends Readonly<RoomState> {
   _scopeLoads: number;
   /** The screen's frames, when there is a screen. */
   readonly _frames: FrameSource | null;
+  /** Settles once the app's first frame is on screen; null where nothing says so. */
+  readonly _shown: Promise<unknown> | null;
   /**
    * Null while `turns` is the scope's whole history; else what resolves once
    * it is: true, or false when its older turns could not be read (the error

@@ -94,7 +94,7 @@ function siteWith(siteTurns: ChatTurn[]) {
   return { site, state };
 }
 
-async function make({ device = stored(120), siteTurns = null as ChatTurn[] | null, frames = null as FakeFrames | null } = {}) {
+async function make({ device = stored(120), siteTurns = null as ChatTurn[] | null, frames = null as FakeFrames | null, shown = null as Promise<void> | null } = {}) {
   const histories = new HeldHistories();
   const storage = new DeviceRoomStorage(new MemoryPreferences(), new MemorySecureStore(), { histories });
   const signedIn = siteTurns !== null;
@@ -114,7 +114,7 @@ async function make({ device = stored(120), siteTurns = null as ChatTurn[] | nul
     },
   });
   const fake = signedIn ? siteWith(siteTurns) : { site: offlineRoomSite({}), state: null };
-  const room = new RoomController(llm, fake.site, storage, new AudioVoice(), { frames });
+  const room = new RoomController(llm, fake.site, storage, new AudioVoice(), { frames, shown });
   // Start-up runs on; the room shows the newest turns while the whole read is held.
   const started = room.initialize();
   started.catch(() => {});
@@ -162,6 +162,29 @@ describe('a long history opens at its newest turns', () => {
     }
     expect(drawn).toBeGreaterThan(1);
     expect(ids(room.turns)).toEqual(ids(stored(1600)));
+  });
+
+  it('counts frames only from the app\'s first painted frame: the start-up\'s own frames come on time with nothing drawn', async () => {
+    const frames = new FakeFrames();
+    let paint: () => void = () => {};
+    const shown = new Promise<void>((resolve) => (paint = resolve));
+    const { histories, started } = await make({ device: stored(1600), frames, shown });
+    histories.release();
+    await started;
+    let time = 0;
+    const frame = async (gap: number) => {
+      frames.frame((time += gap));
+      await flushMicrotasks();
+    };
+    for (let i = 0; i < 12; i++) await frame(16);
+    expect(histories.wholeReads).toBe(0);
+    paint();
+    await flushMicrotasks();
+    // From the painted frame on, as before: late frames hold the read back, on-time ones let it go.
+    for (let i = 0; i < 4; i++) await frame(50);
+    expect(histories.wholeReads).toBe(0);
+    for (let i = 0; i < 6 && histories.wholeReads === 0; i++) await frame(16);
+    expect(histories.wholeReads).toBe(1);
   });
 
   it('a short history is read once, whole', async () => {

@@ -188,11 +188,13 @@ export class RoomScope {
   /**
    * Resolves once the frame that shows what was just set has been drawn and
    * frames come on time again (the rest of opening done), or after about a
-   * second of late frames; at once without a screen.
+   * second of late frames; at once without a screen. Frames are counted from
+   * the app's first painted frame on, where the app tells it.
    */
-  #whenDrawnAndIdle(): Promise<void> {
+  async #whenDrawnAndIdle(): Promise<void> {
+    if (this.#room._shown !== null) await this.#room._shown.catch(() => {});
     const frames = this.#room._frames;
-    if (frames === null || !frames.drawing) return Promise.resolve();
+    if (frames === null || !frames.drawing) return;
     return new Promise((resolve) => {
       let count = 0;
       let previous = 0;
