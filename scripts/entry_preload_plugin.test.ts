@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import { chunkClosure, entryPreloadPlugin, firstScriptPlugin } from './entry_preload_plugin';
+import { COMPILE_ALL_HINT, chunkClosure, entryPreloadPlugin, firstScriptPlugin } from './entry_preload_plugin';
 import { staticImports } from '../test/static_imports';
 
 const chunk = (fileName: string, imports: string[], facadeModuleId: string | null = null, isEntry = false) => ({ type: 'chunk' as const, fileName, imports, facadeModuleId, isEntry });
@@ -43,6 +43,27 @@ describe('entryPreloadPlugin', () => {
       // Fetched, not applied: the page's import puts them in, as it would have.
       ...['assets/room_page.css', 'assets/list.css'].map((file) => ({ rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` })),
     ]);
+  });
+});
+
+describe('the compile hint', () => {
+  it('opens the page\'s chunks with it, not the first script or other pages, their maps a line down', () => {
+    const written = structuredClone(
+      Object.fromEntries(
+        Object.entries(bundle).map(([file, output]) => [file, output.type === 'chunk' ? { ...output, code: `code of ${file}\n`, map: { mappings: 'AAAA;AACA' } } : output]),
+      ),
+    ) as Record<string, { type: string; code?: string; map?: { mappings: string }; source?: string }>;
+    written['assets/room_page.js.map'] = { type: 'asset', source: JSON.stringify({ version: 3, mappings: 'AAAA;AACA' }) };
+    const hook = entryPreloadPlugin(['src/features/room/page/room_page.tsx']).generateBundle as unknown as { handler: (options: object, bundle: object) => void };
+    hook.handler({}, written);
+    hook.handler({}, written);
+    const hinted = Object.keys(written).filter((file) => written[file].code?.startsWith(COMPILE_ALL_HINT));
+    expect(hinted).toEqual(['assets/room_page.js', 'assets/drawer.js', 'assets/transition.js', 'assets/list.js']);
+    // Once, however often the hook runs; the code below it as it was.
+    expect(written['assets/room_page.js'].code).toBe(`${COMPILE_ALL_HINT}code of assets/room_page.js\n`);
+    expect(written['assets/room_page.js'].map?.mappings).toBe(';AAAA;AACA');
+    expect(JSON.parse(written['assets/room_page.js.map'].source!).mappings).toBe(';AAAA;AACA');
+    expect(written['assets/index.js'].map?.mappings).toBe('AAAA;AACA');
   });
 });
 

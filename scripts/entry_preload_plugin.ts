@@ -46,16 +46,56 @@ export function chunkClosure(bundle: Record<string, { type: string }>, modulePat
   return out;
 }
 
+/** V8's compile hint: every function of the file is compiled as the file is, off the page's thread, instead of on its first call. */
+export const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/** The slice of a built chunk the hint is written into. */
+interface WritableChunk {
+  type: 'chunk';
+  code: string;
+  map?: { mappings: string } | null;
+}
+
+/**
+ * Opens `file` of the bundle with the compile hint, its source map (on the
+ * chunk and emitted beside it) moved down the one line the hint takes.
+ */
+export function addCompileHint(bundle: Record<string, { type: string }>, file: string): void {
+  const chunk = bundle[file] as WritableChunk | undefined;
+  if (chunk?.type !== 'chunk' || chunk.code.startsWith(COMPILE_ALL_HINT)) return;
+  chunk.code = COMPILE_ALL_HINT + chunk.code;
+  if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+  const map = bundle[`${file}.map`] as { type: string; source?: string | Uint8Array } | undefined;
+  // The build may have emitted the map file already, from a copy of the chunk's map.
+  if (map?.type === 'asset' && map.source !== undefined) {
+    const parsed = JSON.parse(typeof map.source === 'string' ? map.source : new TextDecoder().decode(map.source)) as { mappings: string };
+    parsed.mappings = `;${parsed.mappings}`;
+    map.source = JSON.stringify(parsed);
+  }
+}
+
 /**
  * Names the chunk of each listed module, with what it imports, as a module
  * preload of the page, so the browser fetches and compiles it beside the
  * first script instead of after it: for the screens of the page the app opens
  * on by default, which load apart so that other pages start without them.
+ * Most of what those chunks hold runs as the page first draws, so each also
+ * carries V8's hint to compile all of it at once, off the page's thread (the
+ * first script does not: much of it runs only later, and the page waits for
+ * its compilation before anything runs).
  */
 export function entryPreloadPlugin(modulePaths: readonly string[]): Plugin {
   return {
     name: 'orvane-entry-preload',
     apply: 'build',
+    generateBundle: {
+      // After the build's own additions to the chunks' first line (the preload helper's table).
+      order: 'post',
+      handler(_options, bundle) {
+        const files = new Set(modulePaths.flatMap((path) => chunkClosure(bundle, path)));
+        for (const file of files) addCompileHint(bundle, file);
+      },
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {

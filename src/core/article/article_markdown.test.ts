@@ -4,6 +4,7 @@ import { seededRandom } from '../base/seeded_random';
 // The parser with every syntax, labelled footnotes included, which come with the HTML parts.
 import './article_dom';
 import { articleMarkdownIt } from './article_markdown';
+import { commonMarkExamples, DIALECT } from '../../../test/markdown_samples';
 
 describe('link addresses', () => {
   const ours = articleMarkdownIt(new Map());
@@ -33,5 +34,35 @@ describe('link addresses', () => {
       expect([url, ours.normalizeLink(url)]).toEqual([url, stock.normalizeLink(url)]);
       expect([url, ours.normalizeLinkText(url)]).toEqual([url, stock.normalizeLinkText(url)]);
     }
+  });
+});
+
+describe('the linkify pass', () => {
+  // markdown-it's own pass, run over every source as it came.
+  const stock = new MarkdownIt();
+  const everywhere = (md: InstanceType<typeof MarkdownIt>) => {
+    md.core.ruler.at('linkify', stock.core.ruler.__rules__[stock.core.ruler.__find__('linkify')].fn);
+    return md;
+  };
+  const sources = [
+    ...commonMarkExamples,
+    ...DIALECT,
+    // The room's replies: addresses inside links only, outside them, or both.
+    '## 第 9 盏灯\n\n- **湖边**：风\n\n[灯会地图](https://lanterncourt.example/map)',
+    '[https://a.example](https://b.example) and ![pic](https://c.example/p.png)',
+    '[a](https://x.example) then https://y.example and www.z.example, mail@example.com',
+    '\\[x](https://escaped.example) foo](https://no-open.example) [y]( https://space.example )',
+    '`https://code.example` [ref]\n\n[ref]: https://ref.example',
+    '<https://auto.example> [a [b](https://inner.example)](https://outer.example)',
+    '**[a](https://x.example)**https://glued.example',
+    '[a](https://x.example "https://title.example") text://odd and @ alone',
+  ];
+  it.each([
+    ['without abbreviations', () => articleMarkdownIt(new Map())],
+    ['with abbreviations', () => articleMarkdownIt(new Map([['HTML', 'Hyper Text']]))],
+  ])('gives what the pass over every source gives (%s)', (_name, make) => {
+    const gated = make();
+    const full = everywhere(make());
+    for (const source of sources) expect([source, gated.render(source, {})]).toEqual([source, full.render(source, {})]);
   });
 });

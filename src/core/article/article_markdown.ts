@@ -204,6 +204,7 @@ export function articleMarkdownIt(abbreviations: Map<string, string>, { footnote
   // also take tens of milliseconds on long runs of punctuation.
   const test = md.linkify.test.bind(md.linkify);
   md.linkify.test = (text: string) => MAY_HOLD_LINK.test(text) && test(text);
+  linkifyWhereTextMayHoldLink(md);
   md.core.ruler.after('linkify', 'orv_autolink_forms', autolinkForms);
   skipLabelsWithoutEnd(md);
   if (footnotes) {
@@ -218,6 +219,34 @@ export function articleMarkdownIt(abbreviations: Map<string, string>, { footnote
   installFootnoteMarkup(md);
   plainAddressShortcut(md);
   return md;
+}
+
+/**
+ * markdown-it's linkify pass runs only over a source where a text outside
+ * the links can hold an address. The pass changes nothing but such texts, so
+ * the outcome is the same; a reply whose one address is a markdown link's
+ * own no longer has linkify-it's expressions run over its paragraph (their
+ * first run compiles them, milliseconds when the room opens).
+ */
+function linkifyWhereTextMayHoldLink(md: Md): void {
+  const at = md.core.ruler.__find__('linkify');
+  if (at < 0) return;
+  const pass = md.core.ruler.__rules__[at].fn;
+  md.core.ruler.at('linkify', (state: StateCore) => {
+    if (state.tokens.some((token) => token.type === 'inline' && textOutsideLinksMayHoldLink(token.children ?? []))) pass(state);
+  });
+}
+
+function textOutsideLinksMayHoldLink(children: readonly Token[]): boolean {
+  let depth = 0;
+  for (const child of children) {
+    if (child.type === 'link_open') depth++;
+    else if (child.type === 'link_close') depth--;
+    // Raw markup can open and close links of its own: the pass reads it as it is.
+    else if (child.type === 'html_inline') return true;
+    else if (depth === 0 && child.type === 'text' && MAY_HOLD_LINK.test(child.content)) return true;
+  }
+  return false;
 }
 
 /**
