@@ -333,8 +333,16 @@ async function streamedReply(page: Page, model: ModelServiceStandIn, text: strin
     w.__stopFrames = true;
     return { painted: w.__painted, framedAt: w.__framed, arrivedAt: w.__arrived, committedAt: w.__committed, sentAt: w.__sentAt, frames: w.__frames };
   });
-  // Wait for the turn to end before the next one.
-  await page.waitForFunction(() => !(document.querySelector('[data-testid="message-input"]') as HTMLTextAreaElement).disabled);
+  // Wait for the turn to end before the next one: the field takes input while
+  // she replies, so the sign is the send button, a stop button until the turn
+  // (its history and drafts written) is over. A page closed before that leaves
+  // the turn's reserved id behind, and the next start reads the whole history
+  // to look for its turn.
+  await page.waitForFunction(() => {
+    const input = document.querySelector('[data-testid="message-input"]') as HTMLTextAreaElement;
+    const send = document.querySelector('[data-testid="composer-send"]');
+    return !input.disabled && send !== null && send.getAttribute('aria-label') !== '停止生成';
+  });
   // Written → painted: until the frame that shows the word has been painted.
   const latencies: number[] = [];
   for (let k = 1; k <= tokens; k++) if (written[k] && framedAt[k]) latencies.push(framedAt[k] - written[k]);
