@@ -122,6 +122,19 @@ async function make({ device = stored(120), siteTurns = null as ChatTurn[] | nul
   return { room, storage, histories, scope, started, site: fake.state };
 }
 
+/** A room of 1,600 turns opened on `frames`, its start-up done: `frame(gap)` draws the next frame `gap` ms after the last. */
+async function opened(frames: FakeFrames, shown: Promise<void> | null = null) {
+  const made = await make({ device: stored(1600), frames, shown });
+  made.histories.release();
+  await made.started;
+  let time = 0;
+  const frame = async (gap: number) => {
+    frames.frame((time += gap));
+    await flushMicrotasks();
+  };
+  return { ...made, frame };
+}
+
 describe('a long history opens at its newest turns', () => {
   it('shows the newest turns first, then the whole history in order, the turns it showed the same objects', async () => {
     const { room, histories, started } = await make();
@@ -138,14 +151,7 @@ describe('a long history opens at its newest turns', () => {
 
   it('on a screen, reads the older turns once frames come on time again, and decodes them a slice a frame', async () => {
     const frames = new FakeFrames();
-    const { room, histories, started } = await make({ device: stored(1600), frames });
-    histories.release();
-    await started;
-    let time = 0;
-    const frame = async (gap: number) => {
-      frames.frame((time += gap));
-      await flushMicrotasks();
-    };
+    const { room, histories, frame } = await opened(frames);
     // Opening still under way: frames come late, and the older turns wait.
     for (let i = 0; i < 8; i++) await frame(50);
     expect(histories.wholeReads).toBe(0);
@@ -168,14 +174,7 @@ describe('a long history opens at its newest turns', () => {
     const frames = new FakeFrames();
     let paint: () => void = () => {};
     const shown = new Promise<void>((resolve) => (paint = resolve));
-    const { histories, started } = await make({ device: stored(1600), frames, shown });
-    histories.release();
-    await started;
-    let time = 0;
-    const frame = async (gap: number) => {
-      frames.frame((time += gap));
-      await flushMicrotasks();
-    };
+    const { histories, frame } = await opened(frames, shown);
     for (let i = 0; i < 12; i++) await frame(16);
     expect(histories.wholeReads).toBe(0);
     paint();
