@@ -154,7 +154,14 @@ export class RoomConversation {
             const message = `现在是 ${diaryClockText(new Date(this.#clock.now()))}。以下是刚刚结束的对话记录：\n<对话开始>\n${log}\n<对话结束>\n请直接输出日记正文。`;
             const stream = client.reply(room.settings, [], message);
             for (;;) {
-              const next = await settleWithin(this.#clock, DIARY_WAIT_MS, stream.next(), () => new ApiFailure(modelTimeoutMessage));
+              let next: IteratorResult<string>;
+              try {
+                next = await settleWithin(this.#clock, DIARY_WAIT_MS, stream.next(), () => new ApiFailure(modelTimeoutMessage));
+              } catch (error) {
+                // Stopping cancels the diary's request: the stream then fails as a connection would, but it was the stop.
+                if (this.#diaryCancelled) throw new ApiFailure(DIARY_STOPPED);
+                throw error;
+              }
               if (next.done) break;
               if (room.scope !== scope) {
                 void stream.return(undefined);

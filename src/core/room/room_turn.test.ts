@@ -21,6 +21,7 @@ import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn
 import { waitFor } from '../../../test/waiting';
 import { CONNECTION_FAILED, PAGES_CUT, TOO_MANY_FILES, DIARY_ENDED, DIARY_NOTHING, DIARY_TOO_SHORT, MESSAGE_TOO_LONG, ONLY_LAST_TURN, RoomController, STOPPED, SYNC_BEFORE_EDIT } from './room_controller';
 import { RoomReference } from './room_reference';
+import { DIARY_STOPPED } from './room_texts';
 import { refusalFor } from './room_refusal';
 import { RoomTurn } from './room_turn';
 import { offlineRoomSite } from '../../../test/offline_site';
@@ -623,6 +624,26 @@ describe('diary finishing', () => {
     expect(stand.to(CHAT)).toHaveLength(requests);
     expect(room.diaryStatus).toBe(DIARY_ENDED);
     expect(await storage.history(scope)).toEqual([]);
+  });
+});
+
+describe('a diary stopped while it is written', () => {
+  it('says it stopped, stores no entry and keeps the conversation', async () => {
+    const { room, storage, scope } = await make();
+    stand.answer(CHAT, { headers: { 'content-type': sseType }, body: openAiText(['我在。']) });
+    await room.send('陪我坐一会儿');
+    const before = room.workspace.archive.entries.length;
+    stand.answer(CHAT, { headers: { 'content-type': sseType }, body: openAiText(['今天和你', '聊了很久', '窗外下着雨', '我们一起想象春天']), gapMs: 200 });
+    const finishing = room.finishDiary(false);
+    finishing.catch(() => {});
+    await waitFor(() => room.diaryText !== '');
+    room.cancelDiary();
+    await expect(finishing).rejects.toThrow(DIARY_STOPPED);
+    expect(room.diaryStatus).toBe(DIARY_STOPPED);
+    expect(room.workspace.archive.entries).toHaveLength(before);
+    expect(room.pendingDiary).toBeNull();
+    expect(await storage.history(scope)).toHaveLength(1);
+    expect(room.busy).toBe(false);
   });
 });
 
