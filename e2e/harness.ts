@@ -56,6 +56,11 @@ export function takePolicyViolations(): PolicyViolation[] {
   return policyViolations.splice(0);
 }
 
+/** The violations reported so far, left in place for the file's own check. */
+export function seenPolicyViolations(): readonly PolicyViolation[] {
+  return policyViolations.slice();
+}
+
 async function watchPolicy(context: BrowserContext): Promise<void> {
   await context.exposeBinding('orvaneReportPolicyViolation', (_source, violation: PolicyViolation) => {
     policyViolations.push(violation);

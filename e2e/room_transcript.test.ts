@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openApp, scrollRowIntoView, useBrowserAndHost } from './harness';
+import { openApp, scrollRowIntoView, seenPolicyViolations, useBrowserAndHost } from './harness';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { sharesArea } from '../test/stand-ins/site/shares';
 import { startPictureHost, type PictureHost } from '../test/stand-ins/picture_host';
@@ -442,6 +442,40 @@ describe('pictures in a reply', () => {
       await context.close();
     }
   });
+
+  it('shows a guest the site\'s pictures through the app too, and loads none straight from the site while a sign-in renews the cookie', async () => {
+    model.reset();
+    model.byDefault(CHAT, () => ({ headers: { 'content-type': sseType }, body: openAiText(['湖边的灯还亮着：\n\n![湖边的灯](/uploads/lantern.png)']) }));
+    const seen = seenPolicyViolations().length;
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await openProbe(context);
+    const probe = (action: 'logout' | 'login') =>
+      page.evaluate((a) => (a === 'logout' ? window.transcriptProbe!.room.logout() : window.transcriptProbe!.room.login('/api/auth/login', { username: 'lantern', password: 'lantern-pass' })), action);
+    const sitePictures = () => site.requests.filter((r) => r.path === '/uploads/lantern.png');
+    const newestPicture = async () => {
+      const row = page.locator('[data-bubble="tavrine"]').filter({ has: page.locator('img[alt="湖边的灯"]') }).last();
+      await row.waitFor({ state: 'attached' });
+      await scrollRowIntoView(row);
+      const picture = row.locator('img[alt="湖边的灯"][data-article-image="shown"]');
+      await picture.waitFor();
+      return picture;
+    };
+    await probe('logout');
+    const before = sitePictures().length;
+    await send(page, '湖边的灯还亮着吗');
+    expect(await (await newestPicture()).getAttribute('src')).toMatch(/^blob:/);
+    expect(sitePictures().length).toBeGreaterThan(before);
+    expect(sitePictures().at(-1)!.headers.cookie).toBeUndefined();
+    // Signing in again drops the cookie while the new one is asked for: the picture on screen is never
+    // loaded straight from the site in between.
+    await probe('login');
+    await send(page, '湖边的灯还亮着吗');
+    expect(await (await newestPicture()).getAttribute('src')).toMatch(/^blob:/);
+    await probe('login');
+    expect(await (await newestPicture()).getAttribute('src')).toMatch(/^blob:/);
+    expect(seenPolicyViolations().slice(seen)).toEqual([]);
+    await context.close();
+  });
 });
 
 // Last in the file, with the next: each stores a conversation of its own in the probe's scope.
@@ -641,8 +675,6 @@ describe('the share dialog while its stored record is read', () => {
     }
     expect(sharesArea(site).shares.size).toBe(shares + (published === null ? 0 : 1));
     await dialog.getByRole('button', { name: '关闭分享' }).click();
-    // Left signed in: signed out, the room draws the stored picture reply's site pictures straight from
-    // the site, which the page's policy refuses for the tests' plain-http stand-in.
     await context.close();
   });
 
@@ -664,8 +696,6 @@ describe('the share dialog while its stored record is read', () => {
     expect(sharesArea(site).assets.length).toBe(uploads);
     expect(sharesArea(site).shares.size).toBe(shares);
     await dialog.getByRole('button', { name: '关闭分享' }).click();
-    // Left signed in: signed out, the room draws the stored picture reply's site pictures straight from
-    // the site, which the page's policy refuses for the tests' plain-http stand-in.
     await context.close();
   });
 });

@@ -29,13 +29,17 @@ const TranscriptServices = createContext<RoomTranscriptServices>({ navigator: nu
 export const RoomTranscriptServicesScope = TranscriptServices.Provider;
 export const useRoomTranscriptServices = () => useContext(TranscriptServices);
 
-/** The site cookie header for an address on the site's own origin; null for any other address. */
+/**
+ * The headers a picture at an address on the site's own origin is fetched with
+ * (the site cookie when signed in, none otherwise, but always through the app's
+ * client); null for any other address, which the page loads itself.
+ */
 export function siteCookieHeaders(room: RoomController, address: string): Record<string, string> | null {
   const cookie = room.site.cookie;
-  if (!cookie) return null;
   try {
     const origin = endpointUri(room.settings.siteUrl).origin;
-    return new URL(address).origin === origin ? { Cookie: cookie } : null;
+    if (new URL(address).origin !== origin) return null;
+    return cookie ? { Cookie: cookie } : {};
   } catch {
     return null;
   }

@@ -105,6 +105,12 @@ export interface ArticleRenderContext {
   /** Cleans and resolves an article address; null when it is refused. */
   target(value: string, image?: boolean): URL | null;
   imageHeaders(address: URL): Record<string, string> | null;
+  /**
+   * The headers a picture at this address is fetched with: on the site's own
+   * origin always some (the cookie when signed in), so the app's client fetches
+   * it; null elsewhere, where the page loads it itself.
+   */
+  pictureHeaders(address: URL): Record<string, string> | null;
   /** Whether a picture or poster at this address waits for the reader's tap before anything is fetched. */
   heldPicture(address: URL): boolean;
   /** The link handler; true when the link was handled. */
@@ -238,7 +244,7 @@ function renderElement(el: Element, ctx: ArticleRenderContext, place: Place, key
   if (tag === 'img') {
     const { ArticleImage } = parts();
     const url = ctx.target(el.attribs.src ?? '', true);
-    return wrap(<ArticleImage url={url?.href ?? null} alt={el.attribs.alt} headers={url ? ctx.imageHeaders(url) : null} http={ctx.http} inGallery={place.inGallery} held={url ? ctx.heldPicture(url) : false} />);
+    return wrap(<ArticleImage url={url?.href ?? null} alt={el.attribs.alt} headers={url ? ctx.pictureHeaders(url) : null} http={ctx.http} inGallery={place.inGallery} held={url ? ctx.heldPicture(url) : false} />);
   }
   if (tag === 'pre') {
     const code = firstElement(el, 'code');

@@ -113,6 +113,9 @@ function scrollToAnchor(el: HTMLElement): void {
   window.scrollTo({ top, behavior });
 }
 
+/** What a picture on the site's own origin is fetched with when nobody is signed in. */
+const NO_HEADERS: Record<string, string> = Object.freeze({}) as Record<string, string>;
+
 const COLUMN: CSSProperties = { display: 'flex', flexDirection: 'column', width: '100%' };
 
 /**
@@ -221,6 +224,14 @@ function PreparedRichText(props: NativeRichTextProps & { prepared: Prepared }) {
     // headers are compared entry by entry through their text
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [headerKey, siteBase],
+  );
+  // The site's own pictures come through the app's client signed in or not: the
+  // page's policy refuses a plain-http site's pictures, and a sign-in, which
+  // drops the cookie while it asks for a new one, would otherwise have every
+  // picture on screen loaded again straight from the site in between.
+  const pictureHeaders = useCallback(
+    (address: URL) => (siteBase && address.origin === siteBase.origin ? (imageHeaders(address) ?? NO_HEADERS) : null),
+    [imageHeaders, siteBase],
   );
 
   const onLink = props.onLink;
@@ -357,6 +368,7 @@ function PreparedRichText(props: NativeRichTextProps & { prepared: Prepared }) {
       anchorRef,
       target,
       imageHeaders,
+      pictureHeaders,
       heldPicture: (address) => outsidePictures === 'tap' && isOutsidePicture(address, siteBase),
       open,
       resolvedLink: (href) => {
@@ -368,7 +380,7 @@ function PreparedRichText(props: NativeRichTextProps & { prepared: Prepared }) {
         }
       },
     }),
-    [palette, compact, wide, firstId, openDetails, http, translate, copyText, build, anchorRef, target, imageHeaders, outsidePictures, siteBase, open],
+    [palette, compact, wide, firstId, openDetails, http, translate, copyText, build, anchorRef, target, imageHeaders, pictureHeaders, outsidePictures, siteBase, open],
   );
 
   const base: CSSProperties = {

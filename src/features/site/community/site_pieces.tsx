@@ -31,11 +31,15 @@ export interface SitePictureAccess {
 const SitePictures = createContext<SitePictureAccess | null>(null);
 export const SitePictureScope = SitePictures.Provider;
 
-/** The cookie header for `src` when it lies on the site's origin and there is a cookie to send. */
+/**
+ * The headers for `src` when it lies on the site's origin (its cookie when there
+ * is one): the site's pictures come through the app's client signed in or not.
+ */
 function pictureHeaders(access: SitePictureAccess | null, src: string): Record<string, string> | null {
-  if (!access?.cookie || !access.http) return null;
+  if (!access?.http) return null;
   try {
-    return new URL(src).origin === new URL(access.siteUrl).origin ? { Cookie: access.cookie } : null;
+    if (new URL(src).origin !== new URL(access.siteUrl).origin) return null;
+    return access.cookie ? { Cookie: access.cookie } : {};
   } catch {
     return null;
   }
