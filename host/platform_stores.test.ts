@@ -244,7 +244,7 @@ describe('chat histories through the host', () => {
     }
   });
 
-  it('sends only the newest rows of a history when asked, through both clients', async () => {
+  it('sends only the newest rows of a history when asked, through both clients, and tells whether an id is stored in it', async () => {
     const rpc = rpcOf(await start());
     const rows = ['a', 'b', 'c', 'd'].map(good);
     await rpc('history.replace', { key: 'k', rows: rows.map((text, n) => ({ id: `t${n}`, text })) });
@@ -257,6 +257,11 @@ describe('chat histories through the host', () => {
         expect(await node('history.read', { key: 'k', newest })).toEqual({ rows: expected });
       }
       expect(await node('history.read', { key: 'never', newest: 3 })).toBeNull();
+      // Whether an id is stored anywhere in it, without its rows.
+      for (const [key, id, held] of [['k', 't1', true], ['k', 't0', true], ['k', 't9', false], ['never', 't1', false]] as const) {
+        expect(await rpc('history.holds', { key, id })).toBe(held);
+      }
+      expect(await rpc('history.holds', { key: 'k' }).catch((e: { status: number }) => e.status)).toBe(400);
     } finally {
       node.close();
     }

@@ -240,6 +240,22 @@ export const platformStoresModule: HostModule = async (ctx) => {
       return rows === null ? null : { rows: newest !== undefined ? rows.slice(-newest) : rows };
     }),
   );
+  server.registerRpc('history.holds', (p) =>
+    guarded('history', async () => {
+      const q = params(p);
+      const key = keyOf(q);
+      const id = rowIdOf(q.id, false)!;
+      if (histories.holds) return histories.holds(key, id);
+      // A store that keeps no ids apart: each row's own.
+      return ((await histories.read(key)) ?? []).some((text) => {
+        try {
+          return (JSON.parse(text) as { id?: unknown }).id === id;
+        } catch {
+          return false;
+        }
+      });
+    }),
+  );
   server.registerRpc(
     'history.replace',
     (p) =>

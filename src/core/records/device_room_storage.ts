@@ -310,6 +310,20 @@ export class DeviceRoomStorage implements DraftStore {
   }
 
   /**
+   * Whether a row with this id is stored anywhere in a history, without
+   * reading the rest of it; null when the store cannot tell (or fails to),
+   * so that the caller reads the whole history instead.
+   */
+  async historyHolds(key: string, id: string): Promise<boolean | null> {
+    if (!this.#histories.holds || !this.#histories.readNewest) return null;
+    try {
+      return await this.#histories.holds(key, id);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
    * Stores the turns in the given order, with the stored rows that do not
    * read put back unchanged, each after the turn it followed (at the start
    * when that turn is gone). A stored history that does not read at all is

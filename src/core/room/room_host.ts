@@ -69,6 +69,8 @@ export interface RoomDeviceStorage {
    * they are unchanged.
    */
   historyNewest?(key: string, count: number): Promise<{ turns: ChatTurn[]; whole: boolean }>;
+  /** Whether a turn with this id is stored anywhere in a history; null when only the whole read can tell. */
+  historyHolds?(key: string, id: string): Promise<boolean | null>;
   /** Writes the device history of a scope (rows it could not read stay where they were). */
   saveHistory(key: string, turns: readonly ChatTurn[]): Promise<void>;
   /**

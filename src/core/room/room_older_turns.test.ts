@@ -17,7 +17,7 @@ import { offlineRoomSite } from '../../../test/offline_site';
 import { waitUntil } from '../../../test/waiting';
 import { FakeFrames } from '../base/frame_source';
 import { flushMicrotasks } from '../base/clock';
-import { RoomController } from './room_controller';
+import { REPLY_CUT_OFF, RoomController } from './room_controller';
 import { roomNewestTurns } from './room_scope';
 
 const CHAT = '/v1/chat/completions';
@@ -94,8 +94,9 @@ function siteWith(siteTurns: ChatTurn[]) {
   return { site, state };
 }
 
-async function make({ device = stored(120), siteTurns = null as ChatTurn[] | null, frames = null as FakeFrames | null, shown = null as Promise<void> | null } = {}) {
+async function make({ device = stored(120), siteTurns = null as ChatTurn[] | null, frames = null as FakeFrames | null, shown = null as Promise<void> | null, drafts = {} as Record<string, string>, held = true } = {}) {
   const histories = new HeldHistories();
+  histories.held = held;
   const storage = new DeviceRoomStorage(new MemoryPreferences(), new MemorySecureStore(), { histories });
   const signedIn = siteTurns !== null;
   await storage.saveSettings(RoomSettings.fromJson({ siteUrl: SITE, llmUrl: `${stand.origin}${CHAT}`, model: 'm', demo: false }, 'sk', '', ''));
@@ -105,6 +106,7 @@ async function make({ device = stored(120), siteTurns = null as ChatTurn[] | nul
   }
   const scope = `${SITE}:${signedIn ? '7' : 'guest'}`;
   await histories.replace(scope, device.map((t) => ({ id: t.id, text: JSON.stringify(t.toJson()) })));
+  for (const [key, value] of Object.entries(drafts)) await storage.saveDraft(key.replace('{scope}', scope), value);
   histories.wholeReads = 0;
   const llm = new LlmClient({
     httpClientFactory: () => {
@@ -184,6 +186,30 @@ describe('a long history opens at its newest turns', () => {
     expect(histories.wholeReads).toBe(0);
     for (let i = 0; i < 6 && histories.wholeReads === 0; i++) await frame(16);
     expect(histories.wholeReads).toBe(1);
+  });
+
+  it('a turn cut off at the last start and never stored: the store is asked for its id, and the newest turns show before the rest is read', async () => {
+    const { room, histories, started } = await make({ drafts: { '{scope}': '外面怎么样', '{scope}.pending-id': 'cut-1' } });
+    // The whole read (held) has not come back, and the room already shows its end with the question to retry.
+    expect(ids(room.turns)).toEqual(ids(stored(120).slice(-roomNewestTurns)));
+    await waitUntil(() => room.error === REPLY_CUT_OFF);
+    expect(room.draft).toBe('外面怎么样');
+    histories.release();
+    await started;
+    await waitUntil(() => !room.olderTurnsLoading);
+    expect(ids(room.turns)).toEqual(ids(stored(120)));
+    expect(histories.wholeReads).toBe(1);
+    expect(room.error).toBe(REPLY_CUT_OFF);
+  });
+
+  it('a turn stored further back than the newest under its reserved id: the whole history is read first, and the id and its draft are let go', async () => {
+    const { room, histories, started } = await make({ held: false, drafts: { '{scope}': '问5', '{scope}.pending-id': 't5' } });
+    await started;
+    expect(ids(room.turns)).toEqual(ids(stored(120)));
+    expect(room.olderTurnsLoading).toBe(false);
+    expect(histories.wholeReads).toBe(1);
+    expect(room.draft).toBe('');
+    expect(room.error).toBe('');
   });
 
   it('a short history is read once, whole', async () => {

@@ -113,12 +113,18 @@ export class RoomScope {
     if (stale()) return;
     let { turns } = newest;
     let whole = newest.whole;
-    // Whether a reserved id's turn was stored is known only from the whole
-    // history when the newest turns do not hold it (a rare start after a crash).
+    // A reserved id the newest turns do not hold (a start after the app ended
+    // mid-turn): the store says whether its turn was stored at all, and only a
+    // turn stored further back (rare) needs the whole history before the room
+    // shows; one never stored is the cut-off turn, and the rest can wait.
     if (!whole && pendingId !== '' && !turns.some((turn) => turn.id === pendingId)) {
-      turns = await storage.history(scope);
-      whole = true;
+      const held = storage.historyHolds ? await storage.historyHolds(scope, pendingId) : null;
       if (stale()) return;
+      if (held !== false) {
+        turns = await storage.history(scope);
+        whole = true;
+        if (stale()) return;
+      }
     }
     const partialText = pendingId === '' ? '' : await storage.draft(`${scope}.partial-reply`);
     if (stale()) return;

@@ -20,6 +20,12 @@ export interface ChatHistoryStore {
    * room needs to show its end before the rest is read.
    */
   readNewest?(key: string, count: number): Promise<string[] | null>;
+  /**
+   * Whether a row of the scope carries this id, wherever it stands: what a
+   * room asks of a turn it reserved an id for and does not find among the
+   * newest rows, without reading the rest.
+   */
+  holds?(key: string, id: string): Promise<boolean>;
   /** Replaces every row of the scope at once: a crash leaves the old rows or the new ones. */
   replace(key: string, rows: readonly ChatHistoryRow[]): Promise<void>;
   /** Stores the rows only when nothing is stored under the key yet; whether it stored them. */

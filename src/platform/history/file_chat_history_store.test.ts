@@ -105,7 +105,10 @@ describe('FileChatHistoryStore', () => {
     await store.replace('k', [row('a'), row('b'), row('c')]);
     expect(await store.readNewest('k', 2)).toEqual([row('b').text, row('c').text]);
     expect(await store.read('k')).toEqual([row('a').text, row('b').text, row('c').text]);
+    expect(await store.holds('k', 'a')).toBe(true);
     await change(store);
+    // Asked for an id first: it too reads the file as it is now.
+    for (const id of ['a', 'd', 'z']) expect(await store.holds('k', id)).toBe(after?.some((r) => r.id === id) ?? false);
     expect(await store.read('k')).toEqual(after?.map((r) => r.text) ?? null);
     expect(await store.readNewest('k', 1)).toEqual(after?.slice(-1).map((r) => r.text) ?? null);
   });
@@ -302,6 +305,8 @@ describe('FileChatHistoryStore rows of any script', () => {
       expect(lines!.count).toBe(rows!.length);
       expect(lines!.bytes.toString('utf8').split('\n')).toEqual(rows);
       expect(await reader.read(key)).toEqual(rows);
+      for (const r of rows!) expect(await reader.holds(key, JSON.parse(r).id)).toBe(true);
+      expect(await reader.holds(key, '灯-2')).toBe(false);
     }
     expect(rows!.every((r) => JSON.parse(r).id !== undefined)).toBe(true);
     expect(await new FileChatHistoryStore(dir).unreadableFiles()).toEqual([]);
@@ -313,6 +318,8 @@ describe('FileChatHistoryStore rows of any script', () => {
     const header = JSON.stringify({ chatHistory: 2, key, from: 0, rows: 1 });
     await writeFile(store.pathOf(key), `${header}\nr\t1\t"灯"\t\t${text('灯', '一')}\np\t2\t"\\u706f"\t\t${text('灯', '二')}\n`);
     expect(await store.read(key)).toEqual([text('灯', '二')]);
+    expect(await store.holds(key, '灯')).toBe(true);
+    expect(await store.holds('nothing stored', '灯')).toBe(false);
   });
 
   it('refuses a picture placed past the end of its row in characters, though not in bytes', async () => {

@@ -205,6 +205,20 @@ export class FileChatHistoryStore implements ChatHistoryStore {
     return lines.count === 0 ? [] : lines.bytes.toString('utf8').split('\n');
   }
 
+  async holds(key: string, id: string): Promise<boolean> {
+    return this.#queue.run(async () => {
+      // Parsed as the byte read parses it, and kept for it: the read of the whole history that may follow finds it parsed.
+      const parsed = (await this.#lastParsed(key)) ?? (await this.#load(key, 'latin1'));
+      return parsed?.rows.some((row) => row.id === id) ?? false;
+    });
+  }
+
+  /** The journal the last read by bytes parsed, while the file is still as it left it. */
+  async #lastParsed(key: string): Promise<ParsedJournal | null> {
+    const kept = this.#lastRead;
+    return kept !== null && kept.key === key && (await this.#current(key)) && this.#known.get(key)!.stamp === kept.stamp ? kept.parsed : null;
+  }
+
   /**
    * The rows `read` gives, as UTF-8 bytes with a line break between rows
    * (no row holds one), made without decoding the rows: the journal is read
@@ -216,8 +230,7 @@ export class FileChatHistoryStore implements ChatHistoryStore {
   readLines(key: string, newest?: number): Promise<{ count: number; bytes: Buffer } | null> {
     return this.#queue.run(async () => {
       // The journal read last, while the file is as that read left it: a room reads its newest rows and then the rest.
-      const kept = this.#lastRead;
-      const parsed = kept !== null && kept.key === key && (await this.#current(key)) && this.#known.get(key)!.stamp === kept.stamp ? kept.parsed : await this.#load(key, 'latin1');
+      const parsed = (await this.#lastParsed(key)) ?? (await this.#load(key, 'latin1'));
       if (parsed === null) return null;
       const rows = newest === undefined ? parsed.rows : parsed.rows.slice(-Math.max(1, newest));
       const texts = rows.map((row) => row.text);

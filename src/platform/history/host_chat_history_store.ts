@@ -25,6 +25,10 @@ export class HostChatHistoryStore implements ChatHistoryStore {
     return answer === null ? null : answer.rows;
   }
 
+  async holds(key: string, id: string): Promise<boolean> {
+    return (await this.#rpc<unknown>('history.holds', { key, id })) === true;
+  }
+
   async replace(key: string, rows: readonly ChatHistoryRow[]): Promise<void> {
     for (const row of rows) checkRowText(row.text);
     await this.#rpc<unknown>('history.replace', { key, rows: rows.map(({ id, text }) => ({ id, text })) });

@@ -13,6 +13,10 @@ export class MemoryChatHistoryStore implements ChatHistoryStore {
     return this.#rows.get(key)?.slice(-Math.max(1, count)).map((row) => row.text) ?? null;
   }
 
+  async holds(key: string, id: string): Promise<boolean> {
+    return this.#rows.get(key)?.some((row) => row.id === id) ?? false;
+  }
+
   /** Every stored row of a scope with its id, for tests to inspect. */
   rows(key: string): readonly ChatHistoryRow[] | null {
     return this.#rows.get(key) ?? null;

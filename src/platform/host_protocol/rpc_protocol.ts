@@ -116,6 +116,7 @@ export const RPC_BATCHABLE_METHODS: ReadonlySet<string> = new Set([
   'secure.read',
   'secure.readMany',
   'history.read',
+  'history.holds',
 ]);
 
 /**
