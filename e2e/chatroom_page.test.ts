@@ -201,7 +201,16 @@ describe('the chat room, signed in', () => {
     area.add('lobby', { content: '近处的新消息', userId: 901, nickname: 'Rue' });
     await chatroom(page).getByText('近处的新消息').waitFor();
     expect(await chatroom(page).getByTestId('chatroom-jump').count()).toBe(0);
+    // The list follows a message that lands near its end: scrolled up before that follow is done, a
+    // loaded machine would see the follow undo the scroll.
+    const fromEnd = () => scroller.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    await expect.poll(fromEnd).toBeLessThan(1);
+    const frames = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await frames();
     await scrollUp(400);
+    // The list has taken the scroll (it would follow a new message from its end otherwise).
+    await frames();
+    await expect.poll(fromEnd).toBeGreaterThanOrEqual(85);
     area.add('lobby', { content: '远处的新消息', userId: 901, nickname: 'Rue' });
     await chatroom(page).getByTestId('chatroom-jump').waitFor();
     await scrollUp(0);
