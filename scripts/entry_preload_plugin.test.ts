@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { COMPILE_ALL_HINT, chunkClosure, entryPreloadPlugin, firstScriptPlugin } from './entry_preload_plugin';
-import { staticImports } from '../test/static_imports';
+import { staticClosure } from '../test/static_imports';
 
 const chunk = (fileName: string, imports: string[], facadeModuleId: string | null = null, isEntry = false) => ({ type: 'chunk' as const, fileName, imports, facadeModuleId, isEntry });
 
@@ -90,20 +90,12 @@ describe('firstScriptPlugin', () => {
   // The first script must come in before the app's: it loads nothing but the host's protocol (and the addresses of shipped documents).
   it('the first script of the app loads only host protocol files, no package', () => {
     const root = join(import.meta.dirname, '..');
-    const seen = new Set<string>();
-    const queue = [join(root, 'src', 'early_calls.ts')];
-    while (queue.length > 0) {
-      const file = queue.pop()!;
-      if (seen.has(file)) continue;
-      seen.add(file);
-      for (const specifier of staticImports(file)) {
-        expect(specifier.startsWith('.'), `${file} imports ${specifier}`).toBe(true);
-        // A shipped document's address is a string the build writes in, not a module that runs.
-        if (/\.json\?url(&no-inline)?$/.test(specifier)) continue;
-        queue.push(join(file, '..', `${specifier}.ts`));
-      }
+    // A shipped document's address ("….json?url") is a string the build writes in, not a module the walk goes into.
+    const loaded = staticClosure(root, ['src/early_calls.ts']);
+    for (const [file, specifiers] of loaded) {
+      for (const specifier of specifiers) expect(specifier.startsWith('.'), `${file} imports ${specifier}`).toBe(true);
     }
-    const files = [...seen].map((file) => file.slice(root.length + 1)).filter((file) => file !== 'src/early_calls.ts');
+    const files = [...loaded.keys()].filter((file) => file !== 'src/early_calls.ts');
     expect(files.length).toBeGreaterThan(0);
     for (const file of files) expect(file).toMatch(/^src\/platform\/host_protocol\//);
   });

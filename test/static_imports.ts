@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import ts from 'typescript';
 
 /**
@@ -21,4 +22,46 @@ export function staticImports(file: string): string[] {
     }
   }
   return out;
+}
+
+/**
+ * The module `specifier` names from the source file `from`: a source file of
+ * ours, "package:<name>" for a package, or null for what is no module to
+ * follow (a virtual module, a stylesheet, a JSON document, a worker's address).
+ */
+export function resolveImport(from: string, specifier: string): string | null {
+  if (specifier.startsWith('virtual:')) return null;
+  if (!specifier.startsWith('.')) return `package:${specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0]}`;
+  const base = join(dirname(from), specifier);
+  for (const candidate of [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts')]) {
+    if (/\.(ts|tsx)$/.test(candidate) && existsSync(candidate)) return candidate;
+  }
+  return null;
+}
+
+/**
+ * Every module `entries` (paths under `root`) load before they run, each with
+ * the specifiers it imports itself: files of ours by their path under `root`,
+ * packages as "package:<name>" (importing nothing). Only the modules `follow`
+ * takes are kept and walked into.
+ */
+export function staticClosure(root: string, entries: readonly string[], follow: (name: string) => boolean = () => true): Map<string, string[]> {
+  const found = new Map<string, string[]>();
+  const queue = entries.map((entry) => join(root, entry));
+  while (queue.length > 0) {
+    const file = queue.pop()!;
+    const name = file.startsWith('package:') ? file : relative(root, file);
+    if (found.has(name) || !follow(name)) continue;
+    if (file.startsWith('package:')) {
+      found.set(name, []);
+      continue;
+    }
+    const specifiers = staticImports(file);
+    found.set(name, specifiers);
+    for (const specifier of specifiers) {
+      const next = resolveImport(file, specifier);
+      if (next) queue.push(next);
+    }
+  }
+  return found;
 }

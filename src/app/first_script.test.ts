@@ -1,25 +1,17 @@
-import { existsSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { staticImports } from '../../test/static_imports';
+import { staticClosure, staticImports } from '../../test/static_imports';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
-/** The module a specifier names from `from`: a file of ours, a package's name, or null for a virtual module. */
-function resolve(from: string, specifier: string): string | null {
-  if (specifier.startsWith('virtual:')) return null;
-  if (!specifier.startsWith('.')) return `package:${specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0]}`;
-  const base = join(dirname(from), specifier);
-  for (const candidate of [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts')]) {
-    if (/\.(ts|tsx)$/.test(candidate) && existsSync(candidate)) return candidate;
-  }
-  // A stylesheet, a JSON document or a worker's address is no module of ours to follow.
-  return null;
-}
-
 /** Every module the app's entry loads before it runs, as paths under the project or "package:" names. */
 function firstScript(): Set<string> {
-  return staticClosure('src/main.tsx');
+  return loadedWith('src/main.tsx');
+}
+
+/** Every module `entry` loads before it runs, as paths under the project or "package:" names. */
+function loadedWith(entry: string): Set<string> {
+  return new Set(staticClosure(ROOT, [entry]).keys());
 }
 
 describe('the first script', () => {
@@ -150,30 +142,13 @@ describe('the component toolkit in the first script', () => {
   });
 });
 
-/** Every module `entry` loads before it runs, as paths under the project or "package:" names. */
-function staticClosure(entry: string): Set<string> {
-  const seen = new Set<string>();
-  const queue = [join(ROOT, entry)];
-  while (queue.length > 0) {
-    const file = queue.pop()!;
-    const name = file.startsWith('package:') ? file : relative(ROOT, file);
-    if (seen.has(name)) continue;
-    seen.add(name);
-    if (file.startsWith('package:')) continue;
-    for (const specifier of staticImports(file)) {
-      const next = resolve(file, specifier);
-      if (next) queue.push(next);
-    }
-  }
-  return seen;
-}
 
 // The room's screens are fetched beside the first script: its rows draw
 // paragraphs, lists, links, code and tables without the HTML parser, the
 // serialiser of other nodes, the full table of named references or the
 // labelled footnotes, which load with the first text that needs them.
 describe('the room\'s screens', () => {
-  const room = staticClosure('src/features/room/page/room_page.tsx');
+  const room = loadedWith('src/features/room/page/room_page.tsx');
 
   it('draw the rows through the article renderer', () => {
     expect(room).toContain('src/features/site/article/rich_text_view.tsx');

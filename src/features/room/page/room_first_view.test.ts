@@ -1,53 +1,22 @@
-import { existsSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { staticImports } from '../../../../test/static_imports';
+import { staticClosure } from '../../../../test/static_imports';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..', '..');
 
 /** The folders whose files draw the room's first view in plain elements. */
 const PLAIN = ['src/features/room/page/', 'src/features/room/composer/', 'src/features/room/help/', 'src/features/room/dialogs/', 'src/features/live2d/'];
 
-function resolveOurs(from: string, specifier: string): string | null {
-  if (!specifier.startsWith('.')) return null;
-  const base = join(dirname(from), specifier);
-  for (const candidate of [`${base}.ts`, `${base}.tsx`, join(base, 'index.ts')]) if (existsSync(candidate)) return candidate;
-  return null;
-}
+const ROOM_PAGE = 'src/features/room/page/room_page.tsx';
 
 /** Every file of the plain folders that the room page loads with itself, with what each imports directly. */
 function plainFirstView(): Map<string, string[]> {
-  const found = new Map<string, string[]>();
-  const queue = [join(ROOT, 'src/features/room/page/room_page.tsx')];
-  while (queue.length > 0) {
-    const file = queue.pop()!;
-    const name = relative(ROOT, file);
-    if (found.has(name) || !PLAIN.some((folder) => name.startsWith(folder))) continue;
-    const specifiers = staticImports(file);
-    found.set(name, specifiers);
-    for (const specifier of specifiers) {
-      const next = resolveOurs(file, specifier);
-      if (next) queue.push(next);
-    }
-  }
-  return found;
+  return staticClosure(ROOT, [ROOM_PAGE], (name) => PLAIN.some((folder) => name.startsWith(folder)));
 }
 
 /** Every file of ours the room page loads with itself, in any folder: what the page's preloads hold beside the first script. */
 function roomPreloads(): Set<string> {
-  const found = new Set<string>();
-  const queue = [join(ROOT, 'src/features/room/page/room_page.tsx')];
-  while (queue.length > 0) {
-    const file = queue.pop()!;
-    const name = relative(ROOT, file);
-    if (found.has(name)) continue;
-    found.add(name);
-    for (const specifier of staticImports(file)) {
-      const next = resolveOurs(file, specifier);
-      if (next) queue.push(next);
-    }
-  }
-  return found;
+  return new Set([...staticClosure(ROOT, [ROOM_PAGE]).keys()].filter((name) => !name.startsWith('package:')));
 }
 
 describe("the room's first view", () => {

@@ -1,16 +1,9 @@
-import { existsSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { staticImports } from '../../../../test/static_imports';
+import { staticClosure } from '../../../../test/static_imports';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..', '..');
 const FRAME_FOLDERS = ['src/features/site/shell/', 'src/features/site/account/'];
-
-function resolveFile(from: string, specifier: string): string | null {
-  const base = join(dirname(from), specifier);
-  for (const candidate of [`${base}.ts`, `${base}.tsx`, base]) if (/\.tsx?$/.test(candidate) && existsSync(candidate)) return candidate;
-  return null;
-}
 
 /**
  * The frame's own files that `entries` load with themselves, each with the
@@ -18,24 +11,8 @@ function resolveFile(from: string, specifier: string): string | null {
  * folders load is theirs to keep light.
  */
 function frameScript(entries: readonly string[]): Map<string, string[]> {
-  const found = new Map<string, string[]>();
-  const queue = entries.map((e) => join(ROOT, e));
-  while (queue.length > 0) {
-    const file = queue.pop()!;
-    const name = relative(ROOT, file);
-    if (found.has(name) || !FRAME_FOLDERS.some((folder) => name.startsWith(folder))) continue;
-    const packages: string[] = [];
-    found.set(name, packages);
-    for (const specifier of staticImports(file)) {
-      if (!specifier.startsWith('.')) packages.push(specifier);
-      else if (specifier.endsWith('site_mui_theme')) packages.push(specifier);
-      else {
-        const next = resolveFile(file, specifier);
-        if (next) queue.push(next);
-      }
-    }
-  }
-  return found;
+  const found = staticClosure(ROOT, entries, (name) => FRAME_FOLDERS.some((folder) => name.startsWith(folder)));
+  return new Map([...found].map(([name, specifiers]) => [name, specifiers.filter((s) => !s.startsWith('.') || s.endsWith('site_mui_theme'))]));
 }
 
 // What every site page, and the room's header, draws first, and what the app
