@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { RoomReference } from '../room/room_reference';
 import { Live2DSemantics } from './live2d_semantics';
 import { semanticsPromptTail } from './semantics_prompt_tail';
@@ -121,5 +121,34 @@ describe('semantics lookups', () => {
   it('finds parameter controls whatever the case of the id', () => {
     for (const id of ['paramanglex', 'PARAMANGLEX', 'ParamAngleX']) expect(Live2DSemantics.parameterControl(id)).toMatchObject({ id: 'ParamAngleX', min: -30, max: 30 });
     expect(Live2DSemantics.parameterControl('ParamNoSuch')).toBeNull();
+  });
+});
+
+describe('semantics document read at start-up', () => {
+  const builtIn = JSON.parse(documentText) as unknown;
+  afterEach(() => Live2DSemantics.provide(builtIn));
+
+  it('reads once for every caller with the first reader, and a failed read may be tried again', async () => {
+    Live2DSemantics.provide(undefined);
+    expect(() => Live2DSemantics.data).toThrow(/before it was loaded/);
+    await expect(Live2DSemantics.load()).rejects.toThrow(/no reader/);
+    await expect(Live2DSemantics.load(() => Promise.reject(new Error('offline')))).rejects.toThrow('offline');
+    const reads: string[] = [];
+    const reader = (name: string) => async () => {
+      reads.push(name);
+      return JSON.parse(documentText) as unknown;
+    };
+    // A caller without a reader joins the read under way; a later reader is not used.
+    await Promise.all([Live2DSemantics.load(reader('first')), Live2DSemantics.load(), Live2DSemantics.load(reader('second'))]);
+    expect(reads).toEqual(['first']);
+    expect(Live2DSemantics.actions.map((a) => a.id)).toEqual(ids);
+    await Live2DSemantics.load(reader('after'));
+    expect(reads).toEqual(['first']);
+  });
+
+  it('drops the indexes of an earlier document when another is provided', () => {
+    expect(Live2DSemantics.definition('nod')).not.toBeNull();
+    Live2DSemantics.provide({ actions: [], emotionMatchers: [], controlPrompt: '', streamingPrompt: '' });
+    expect(Live2DSemantics.definition('nod')).toBeNull();
   });
 });
