@@ -1,4 +1,5 @@
 import { lazy, type ComponentType, type ReactElement } from 'react';
+import { LoadOnce } from '../core/base/load_once';
 
 /** A page whose code loads apart from the first script, and can be asked for before it is drawn. */
 export interface PreloadedPage<P extends object> {
@@ -18,29 +19,19 @@ export interface PreloadedPage<P extends object> {
  * the first render, so that first render finds it ready and draws it at once.
  */
 export function preloadedPage<P extends object>(importPage: () => Promise<ComponentType<P>>): PreloadedPage<P> {
-  let ready: ComponentType<P> | null = null;
-  let loading: Promise<ComponentType<P>> | null = null;
-  const start = (): Promise<ComponentType<P>> => {
-    loading ??= importPage().then(
-      (component) => (ready = component),
-      (error: unknown) => {
-        // A failed fetch before the first render leaves that render free to try again.
-        loading = null;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  // A failed fetch before the first render leaves that render free to try again.
+  const code = new LoadOnce<ComponentType<P>>();
+  const start = (): Promise<ComponentType<P>> => code.get(importPage);
   const Suspending = lazy(() => start().then((component) => ({ default: component })));
   function Page(props: P): ReactElement {
-    const Component = ready;
+    const Component = code.loaded;
     return Component ? <Component {...props} /> : <Suspending {...props} />;
   }
   return {
     Page,
     load: () => start().then(() => {}),
     get loaded() {
-      return ready !== null;
+      return code.loaded !== undefined;
     },
   };
 }

@@ -1,3 +1,4 @@
+import { LoadOnce } from '../base/load_once';
 import type { ArticleHtmlParts } from './article_full';
 import { installOtherNodeWriter } from './article_nodes';
 
@@ -17,7 +18,7 @@ export class ArticlePartsPending extends Error {
 }
 
 let installed: ArticleHtmlParts | null = null;
-let loading: Promise<void> | null = null;
+const loading = new LoadOnce<void>();
 
 /** Makes `parts` the ones every later call uses; the first installed stays. */
 export function installArticleParts(parts: ArticleHtmlParts): void {
@@ -34,9 +35,7 @@ export function articlePartsIfLoaded(): ArticleHtmlParts | null {
 /** Loads the parts once; a failed load is tried again by the next caller. */
 export function loadArticleParts(): Promise<void> {
   if (installed) return Promise.resolve();
-  loading ??= import('./article_full').then((m) => installArticleParts(m.articleHtmlParts));
-  loading.catch(() => (loading = null));
-  return loading;
+  return loading.get(() => import('./article_full').then((m) => installArticleParts(m.articleHtmlParts)));
 }
 
 /** The parts, or an `ArticlePartsPending` thrown (their load started) while they are not in. */

@@ -1,3 +1,4 @@
+import { LoadOnce } from '../base/load_once';
 import { SiteMessageCatalog, type SiteLocaleSource, type SiteMessageParams, type SiteTrOptions } from './site_message_catalog';
 import { siteMessageTable, type SiteMessageRowKey, type SiteMessageTable, type SiteMessageTableKey } from './site_message_table';
 import { siteFailureRows } from './site_messages_failures';
@@ -80,7 +81,7 @@ export function addSiteMessages(table: SiteMessageTable<string>, { expected = tr
   if (!siteMessages.tables.includes(table as SiteMessageTable<SiteMessageKey>)) siteMessages.addTable(table, { expected });
 }
 
-let pageMessages: Promise<void> | null = null;
+const pageMessages = new LoadOnce<void>();
 
 /**
  * Loads the texts that only the pages loading apart and the screens opened
@@ -91,14 +92,7 @@ let pageMessages: Promise<void> | null = null;
  * again by the next call.
  */
 export function loadSitePageMessages(): Promise<void> {
-  pageMessages ??= import('./site_messages_pages').then(
-    ({ sitePageMessages }) => addSiteMessages(sitePageMessages),
-    (error: unknown) => {
-      pageMessages = null;
-      throw error;
-    },
-  );
-  return pageMessages;
+  return pageMessages.get(() => import('./site_messages_pages').then(({ sitePageMessages }) => addSiteMessages(sitePageMessages)));
 }
 
 /** Whether a text from data (a task id, a path) is a key of the site tables. */

@@ -1,3 +1,4 @@
+import { LoadOnce } from '../base/load_once';
 import { HttpConnectionError } from '../../platform/http/http';
 import type { DeepseekClient } from './deepseek_client';
 
@@ -14,7 +15,7 @@ export type DeepseekFiles = Pick<DeepseekClient, 'upload' | 'cancel'>;
  */
 export class DeferredDeepseekClient implements DeepseekFiles {
   readonly #load: () => Promise<DeepseekFiles>;
-  #pending: Promise<DeepseekFiles> | null = null;
+  readonly #code = new LoadOnce<DeepseekFiles>();
   #client: DeepseekFiles | null = null;
   #cancels = 0;
 
@@ -25,14 +26,7 @@ export class DeferredDeepseekClient implements DeepseekFiles {
   async upload(...args: Parameters<DeepseekFiles['upload']>): Promise<Awaited<ReturnType<DeepseekFiles['upload']>>> {
     if (this.#client) return this.#client.upload(...args);
     const cancels = this.#cancels;
-    this.#pending ??= this.#load().then(
-      (client) => (this.#client = client),
-      (error: unknown) => {
-        this.#pending = null;
-        throw error;
-      },
-    );
-    const client = await this.#pending;
+    const client = await this.#code.get(() => this.#load().then((client) => (this.#client = client)));
     if (cancels !== this.#cancels) throw new HttpConnectionError('the upload was cancelled before it was sent');
     return client.upload(...args);
   }

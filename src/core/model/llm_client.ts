@@ -1,5 +1,6 @@
 import { ModelStreamInterrupted } from '../base/api_failure';
 import { systemClock } from '../base/clock';
+import { LoadOnce } from '../base/load_once';
 import type { ChatTurn } from '../records/chat_turn';
 import type { RoomSettings } from '../records/room_settings';
 import { HttpConnectionError, type HttpClient } from '../../platform/http/http';
@@ -27,7 +28,7 @@ export class LlmClient extends LlmClientState {
   httpClientFactory: () => HttpClient;
   readonly #inner: LlmClientInternals;
   #cycle: LlmReply | null = null;
-  #loading: Promise<LlmReply> | null = null;
+  readonly #loading = new LoadOnce<LlmReply>();
   /** Replies asked for while the request cycle's code still loads: a cancel meanwhile ends them quietly. */
   readonly #waiting = new Set<{ cancelled: boolean }>();
   readonly #rules: (() => Promise<RoomPromptRules>) | null;
@@ -57,17 +58,12 @@ export class LlmClient extends LlmClientState {
    */
   load(): Promise<LlmReply> {
     if (this.#cycle) return Promise.resolve(this.#cycle);
-    this.#loading ??= Promise.all([import('./llm_reply'), this.#rules?.() ?? this.#inner.rules]).then(
-      ([{ LlmReply }, rules]) => {
+    return this.#loading.get(() =>
+      Promise.all([import('./llm_reply'), this.#rules?.() ?? this.#inner.rules]).then(([{ LlmReply }, rules]) => {
         this.#inner.rules = rules;
         return (this.#cycle = new LlmReply(this, this.#inner));
-      },
-      (error: unknown) => {
-        this.#loading = null;
-        throw error;
-      },
+      }),
     );
-    return this.#loading;
   }
 
   /**

@@ -4,6 +4,7 @@ import { systemClock, settleWithin, type Clock } from '../base/clock';
 import { endpointUri } from '../base/endpoint_uri';
 import type { Disposable } from '../base/event';
 import { isJsonObject, jsonText, type JsonMap } from '../base/json';
+import { LoadOnce } from '../base/load_once';
 import { storeWithFields } from '../base/store';
 import { RoomReference } from '../room/room_reference';
 import type { MusicPlayer } from '../../platform/audio/music_player';
@@ -189,7 +190,7 @@ export class RoomMusic extends storeWithFields<RoomMusicState>()(
   readonly #clock: Clock;
   readonly #services: RoomMusicServices;
   #library: MusicLibrary | null = null;
-  #libraryLoad: Promise<MusicLibrary> | null = null;
+  readonly #libraryLoad = new LoadOnce<MusicLibrary>();
 
   constructor(controller: MusicRoom, services: RoomMusicServices) {
     const local = Object.freeze(RoomReference.rows('music').map((row) => Object.freeze(row)));
@@ -226,8 +227,9 @@ export class RoomMusic extends storeWithFields<RoomMusicState>()(
    * cookie when it is built, before its first request to the music proxy.
    */
   loadLibrary(): Promise<MusicLibrary> {
-    this.#libraryLoad ??= import('./music_library').then(
-      ({ MusicLibrary }) => {
+    // A code fetch that failed is tried again at the next opening.
+    return this.#libraryLoad.get(() =>
+      import('./music_library').then(({ MusicLibrary }) => {
         if (this.#library) return this.#library;
         const library = new MusicLibrary(this._controller, {
           site: this.#services.site,
@@ -240,14 +242,8 @@ export class RoomMusic extends storeWithFields<RoomMusicState>()(
         if (this._disposed) library.dispose();
         else this.#library = library;
         return library;
-      },
-      (error: unknown) => {
-        // A code fetch that failed is tried again at the next opening.
-        this.#libraryLoad = null;
-        throw error;
-      },
+      }),
     );
-    return this.#libraryLoad;
   }
 
   /** The one way the music notifies; nothing after `dispose`. */

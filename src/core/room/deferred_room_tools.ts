@@ -1,5 +1,6 @@
 import { ApiFailure } from '../base/api_failure';
 import type { JsonMap } from '../base/json';
+import { LoadOnce } from '../base/load_once';
 import { mcpMessages, roomToolCalled, type RoomToolsClient, type RoomToolsSettings } from './room_mcp_rules';
 
 /**
@@ -13,7 +14,7 @@ import { mcpMessages, roomToolCalled, type RoomToolsClient, type RoomToolsSettin
  */
 export class DeferredRoomTools implements RoomToolsClient {
   readonly #load: () => Promise<RoomToolsClient>;
-  #pending: Promise<RoomToolsClient> | null = null;
+  readonly #code = new LoadOnce<RoomToolsClient>();
   #client: RoomToolsClient | null = null;
   #waiting = 0;
   #cancels = 0;
@@ -67,13 +68,6 @@ export class DeferredRoomTools implements RoomToolsClient {
   }
 
   #start(): Promise<RoomToolsClient> {
-    this.#pending ??= this.#load().then(
-      (client) => (this.#client = client),
-      (error: unknown) => {
-        this.#pending = null;
-        throw error;
-      },
-    );
-    return this.#pending;
+    return this.#code.get(() => this.#load().then((client) => (this.#client = client)));
   }
 }

@@ -1,4 +1,5 @@
 import { isJsonObject, type JsonMap } from '../base/json';
+import { LoadOnce } from '../base/load_once';
 
 /**
  * The room's built-in reference data: persona and output protocol, service
@@ -10,7 +11,7 @@ import { isJsonObject, type JsonMap } from '../base/json';
  */
 export class RoomReference {
   static #document: unknown = undefined;
-  static #loading: Promise<void> | null = null;
+  static readonly #loading = new LoadOnce<void>();
   static #data: JsonMap | null = null;
 
   /**
@@ -20,7 +21,7 @@ export class RoomReference {
    */
   static provide(document: unknown): void {
     RoomReference.#document = document;
-    RoomReference.#loading = null;
+    RoomReference.#loading.reset();
     RoomReference.#data = null;
   }
 
@@ -43,12 +44,9 @@ export class RoomReference {
    */
   static async load(read?: () => Promise<unknown>): Promise<void> {
     if (RoomReference.#document === undefined) {
-      if (read) RoomReference.#loading ??= read().then((document) => RoomReference.provide(document), (error: unknown) => {
-        RoomReference.#loading = null;
-        throw error;
-      });
-      if (!RoomReference.#loading) throw new Error('the room reference document has no reader');
-      await RoomReference.#loading;
+      const loading = read ? RoomReference.#loading.get(() => read().then((document) => RoomReference.provide(document))) : RoomReference.#loading.pending;
+      if (!loading) throw new Error('the room reference document has no reader');
+      await loading;
     }
     void RoomReference.data;
   }

@@ -1,6 +1,7 @@
 import type { Clock, TimerHandle } from '../base/clock';
 import type { FrameSource } from '../base/frame_source';
 import { encodeJson, isAnyMap, jsonMap, jsonRows } from '../base/json';
+import { LoadOnce } from '../base/load_once';
 import type { ChatTurn } from '../records/chat_turn';
 import { newTurnId } from '../records/turn_id';
 import { cleanRoomReply } from './room_reply_clean';
@@ -53,15 +54,8 @@ export class RoomTurn {
     this.#room = room;
     this.#clock = clock;
     this.#frames = frames;
-    let pending: Promise<SendPart> | null = null;
-    this.#loadSend = () =>
-      (pending ??= loadSend().then(
-        (part) => (this.#sendPart = part),
-        (error: unknown) => {
-          pending = null;
-          throw error;
-        },
-      ));
+    const send = new LoadOnce<SendPart>();
+    this.#loadSend = () => send.get(() => loadSend().then((part) => (this.#sendPart = part)));
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const turn = this;
     this.#sendHost = {

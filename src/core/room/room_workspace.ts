@@ -1,6 +1,7 @@
 import { ApiFailure } from '../base/api_failure';
 import { settleWithin, systemClock, type Clock } from '../base/clock';
 import { decodeJson, encodeJson, jsonMap, jsonRows, type JsonMap } from '../base/json';
+import { LoadOnce } from '../base/load_once';
 import { storeWithFields } from '../base/store';
 import type { ChatTurn } from '../records/chat_turn';
 import { newTurnId } from '../records/turn_id';
@@ -60,22 +61,6 @@ function decodedMap(text: string): JsonMap {
   return text === '' ? {} : jsonMap(decodeJson(text));
 }
 
-/** A part's code, asked for once; a failed load is asked for again by the next use. */
-function loadOnce<T>(load: () => Promise<T>, keep: (part: T) => void): () => Promise<T> {
-  let pending: Promise<T> | null = null;
-  return () =>
-    (pending ??= load().then(
-      (part) => {
-        keep(part);
-        return part;
-      },
-      (error: unknown) => {
-        pending = null;
-        throw error;
-      },
-    ));
-}
-
 /**
  * What the room keeps beside the conversation of the current account scope:
  * memories on the device (and the way to the site's), the live environment,
@@ -129,8 +114,9 @@ export class RoomWorkspace
   #feedAhead: { scope: string; siteUrl: string; askedAt: number; failedAt: number | null; reply: Promise<JsonMap> } | null = null;
   readonly #geolocation: Geolocation;
   readonly _newId: () => string;
-  #contextPart: ContextPart | null = null;
-  #memoryPart: MemoryPart | null = null;
+  // A part's code is asked for once; a failed load is asked for again by the next use.
+  readonly #contextPart = new LoadOnce<ContextPart>();
+  readonly #memoryPart = new LoadOnce<MemoryPart>();
   readonly #loadContextPart: () => Promise<ContextPart>;
   readonly #loadMemoryPart: () => Promise<MemoryPart>;
 
@@ -167,8 +153,10 @@ export class RoomWorkspace
         const { RoomTools } = await import('./room_tools');
         return new RoomTools({ http: () => ({ send: () => Promise.reject(new ApiFailure('MCP 服务不可用')), close() {} }), clock });
       });
-    this.#loadContextPart = loadOnce(options.parts?.context ?? (() => import('./room_workspace_context')), (part) => (this.#contextPart = part));
-    this.#loadMemoryPart = loadOnce(options.parts?.memories ?? (() => import('./room_workspace_memories')), (part) => (this.#memoryPart = part));
+    const loadContext = options.parts?.context ?? (() => import('./room_workspace_context'));
+    const loadMemories = options.parts?.memories ?? (() => import('./room_workspace_memories'));
+    this.#loadContextPart = () => this.#contextPart.get(loadContext);
+    this.#loadMemoryPart = () => this.#memoryPart.get(loadMemories);
     this.archive = new RoomArchive({
       storage: controller.storage,
       site: controller.site,
@@ -203,16 +191,16 @@ export class RoomWorkspace
 
   /** Whether the code of the turn's context, of the memories and of the MCP client is in. */
   get partsLoaded(): boolean {
-    return this.#contextPart !== null && this.#memoryPart !== null && (!(this.tools instanceof DeferredRoomTools) || this.tools.loaded);
+    return this.#contextPart.loaded !== undefined && this.#memoryPart.loaded !== undefined && (!(this.tools instanceof DeferredRoomTools) || this.tools.loaded);
   }
 
   #withContext<T>(run: (part: ContextPart) => Promise<T>): Promise<T> {
-    const part = this.#contextPart;
+    const part = this.#contextPart.loaded;
     return part ? run(part) : this.#loadContextPart().then(run);
   }
 
   #withMemories<T>(run: (part: MemoryPart) => Promise<T>): Promise<T> {
-    const part = this.#memoryPart;
+    const part = this.#memoryPart.loaded;
     return part ? run(part) : this.#loadMemoryPart().then(run);
   }
 
@@ -286,7 +274,7 @@ export class RoomWorkspace
 
   /** Picks, and drops, the knowledge a turn with `text` would take: the first pick after opening is the slow one. */
   warmUpKnowledge(text: string): void {
-    const part = this.#contextPart;
+    const part = this.#contextPart.loaded;
     if (part) part.warmUpRoomKnowledge(this, text);
     else this.#loadContextPart().then((loaded) => loaded.warmUpRoomKnowledge(this, text), () => {});
   }
@@ -464,7 +452,7 @@ export class RoomWorkspace
 
   /** Decides whether the signed-in user must choose where the memories live. Never fails. */
   refreshMemoryChoice(options: { force?: boolean } = {}): Promise<void> {
-    const part = this.#memoryPart;
+    const part = this.#memoryPart.loaded;
     if (part) return part.refreshRoomMemoryChoice(this, options);
     // Code that fails to come is no answer to give: the choice is asked again at the next load.
     return this.#loadMemoryPart().then((loaded) => loaded.refreshRoomMemoryChoice(this, options), () => {});

@@ -1,4 +1,5 @@
 import type { parseSetCookie } from 'set-cookie-parser';
+import { LoadOnce } from '../base/load_once';
 
 /**
  * One cookie of a reply's Set-Cookie lines as the site client reads it: the
@@ -21,7 +22,8 @@ export interface SiteSetCookie {
  * with cookies.
  */
 export class SiteSetCookieReader {
-  #parser: Promise<typeof parseSetCookie> | null = null;
+  // A fetch that failed is tried again by the next reply with cookies.
+  readonly #parser = new LoadOnce<typeof parseSetCookie>();
 
   /** Starts fetching the parser's code, once. */
   prepare(): void {
@@ -42,14 +44,7 @@ export class SiteSetCookieReader {
   }
 
   #load(): Promise<typeof parseSetCookie> {
-    this.#parser ??= import('set-cookie-parser').then(
-      (module) => module.parseSetCookie,
-      (error: unknown) => {
-        this.#parser = null;
-        throw error;
-      },
-    );
-    return this.#parser;
+    return this.#parser.get(() => import('set-cookie-parser').then((module) => module.parseSetCookie));
   }
 }
 

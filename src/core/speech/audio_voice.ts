@@ -1,6 +1,7 @@
 import { ApiFailure, FormatError } from '../base/api_failure';
 import { settleWithin, systemClock, type Clock } from '../base/clock';
 import type { Disposable } from '../base/event';
+import { LoadOnce } from '../base/load_once';
 import { storeWithFields } from '../base/store';
 import { LlmClient } from '../model/llm_client';
 import type { RoomSettings } from '../records/room_settings';
@@ -118,7 +119,7 @@ export class AudioVoice extends storeWithFields<AudioVoiceState>()('playing') {
   readonly #subscriptions: Disposable[];
   readonly #clock: Clock;
   readonly #makeTts: () => Promise<TtsClient>;
-  #loadingTts: Promise<TtsClient> | null = null;
+  readonly #loadingTts = new LoadOnce<TtsClient>();
   #site: OfficialSpeechSite | null = null;
   #cookie: string | null = null;
 
@@ -186,18 +187,13 @@ export class AudioVoice extends storeWithFields<AudioVoiceState>()('playing') {
    */
   load(): Promise<TtsClient> {
     if (this._tts) return Promise.resolve(this._tts);
-    this.#loadingTts ??= this.#makeTts().then(
-      (tts) => {
+    return this.#loadingTts.get(() =>
+      this.#makeTts().then((tts) => {
         tts.official.site = this.#site;
         tts.cookie = this.#cookie;
         return (this._tts = tts);
-      },
-      (error: unknown) => {
-        this.#loadingTts = null;
-        throw error;
-      },
+      }),
     );
-    return this.#loadingTts;
   }
 
   async speak(settings: RoomSettings, text: string): Promise<void> {

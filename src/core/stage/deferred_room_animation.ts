@@ -1,3 +1,4 @@
+import { LoadOnce } from '../base/load_once';
 import type { StoreListener } from '../base/store';
 import type { RoomAnimation, RoomAnimationState } from './room_animation';
 
@@ -27,7 +28,7 @@ const freshState: RoomAnimationState = { status: 'idle', ready: false, current: 
  */
 export class DeferredRoomAnimation {
   readonly #load: () => Promise<RoomAnimationCode>;
-  #pending: Promise<RoomAnimation> | null = null;
+  readonly #building = new LoadOnce<RoomAnimation>();
   #code: RoomAnimationCode | null = null;
   #target: RoomAnimation | null = null;
   #holder: RoomAnimationHolder | null = null;
@@ -58,14 +59,7 @@ export class DeferredRoomAnimation {
   /** Brings the code (once) and settles with the animation that now plays what was asked. */
   load(): Promise<RoomAnimation> {
     if (this.#target !== null) return Promise.resolve(this.#target);
-    this.#pending ??= this.#load().then(
-      (code) => this.#arrive(code),
-      (error: unknown) => {
-        this.#pending = null;
-        throw error;
-      },
-    );
-    return this.#pending;
+    return this.#building.get(() => this.#load().then((code) => this.#arrive(code)));
   }
 
   /** Null once the code is in, else the load under way (started now if none is). */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RoomReference } from '../room/room_reference';
 import { Live2DSemantics } from './live2d_semantics';
 import { semanticsPromptTail } from './semantics_prompt_tail';
@@ -121,5 +121,41 @@ describe('semantics lookups', () => {
   it('finds parameter controls whatever the case of the id', () => {
     for (const id of ['paramanglex', 'PARAMANGLEX', 'ParamAngleX']) expect(Live2DSemantics.parameterControl(id)).toMatchObject({ id: 'ParamAngleX', min: -30, max: 30 });
     expect(Live2DSemantics.parameterControl('ParamNoSuch')).toBeNull();
+  });
+});
+
+describe('semantics document read at start-up', () => {
+  const builtIn = JSON.parse(documentText) as unknown;
+  const fresh = async () => JSON.parse(documentText) as unknown;
+  beforeEach(() => Live2DSemantics.provide(undefined));
+  afterEach(() => Live2DSemantics.provide(builtIn));
+
+  it.each<[string, (() => Promise<unknown>) | undefined, RegExp]>([
+    ['no reader and none under way', undefined, /no reader/],
+    ['a read that fails', () => Promise.reject(new Error('offline')), /offline/],
+  ])('fails the load on %s, and the next reader is asked', async (_case, read, failure) => {
+    await expect(Live2DSemantics.load(read)).rejects.toThrow(failure);
+    expect(() => Live2DSemantics.data).toThrow(/before it was loaded/);
+    await Live2DSemantics.load(fresh);
+    expect(Live2DSemantics.actions.map((a) => a.id)).toEqual(ids);
+  });
+
+  it('reads once, with the first reader, for callers with or without one', async () => {
+    const reads: string[] = [];
+    const reader = (name: string) => () => {
+      reads.push(name);
+      return fresh();
+    };
+    await Promise.all(['first', null, 'second'].map((name) => Live2DSemantics.load(name === null ? undefined : reader(name))));
+    await Live2DSemantics.load(reader('after'));
+    expect(reads).toEqual(['first']);
+    expect(Live2DSemantics.definition('nod')).not.toBeNull();
+  });
+
+  it('drops the indexes of an earlier document when another is provided', () => {
+    Live2DSemantics.provide(builtIn);
+    expect(Live2DSemantics.definition('nod')).not.toBeNull();
+    Live2DSemantics.provide({ actions: [], emotionMatchers: [], controlPrompt: '', streamingPrompt: '' });
+    expect(Live2DSemantics.definition('nod')).toBeNull();
   });
 });

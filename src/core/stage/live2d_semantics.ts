@@ -1,4 +1,5 @@
 import { jsonMap, jsonRows, jsonText, type JsonMap } from '../base/json';
+import { LoadOnce } from '../base/load_once';
 import { RoomReference } from '../room/room_reference';
 
 /**
@@ -14,7 +15,7 @@ import { RoomReference } from '../room/room_reference';
  */
 export class Live2DSemantics {
   static #document: unknown = undefined;
-  static #loading: Promise<void> | null = null;
+  static readonly #loading = new LoadOnce<void>();
   static #data: JsonMap | null = null;
   static #actions: JsonMap[] | null = null;
   static #matchers: JsonMap[] | null = null;
@@ -29,7 +30,7 @@ export class Live2DSemantics {
    */
   static provide(document: unknown): void {
     Live2DSemantics.#document = document;
-    Live2DSemantics.#loading = null;
+    Live2DSemantics.#loading.reset();
     Live2DSemantics.#data = null;
     Live2DSemantics.#actions = null;
     Live2DSemantics.#matchers = null;
@@ -42,12 +43,9 @@ export class Live2DSemantics {
   /** Completes once the document is in: at once when it was provided, else when `read` (the first caller's) brings it. */
   static async load(read?: () => Promise<unknown>): Promise<void> {
     if (Live2DSemantics.#document !== undefined) return;
-    if (read) Live2DSemantics.#loading ??= read().then((document) => Live2DSemantics.provide(document), (error: unknown) => {
-      Live2DSemantics.#loading = null;
-      throw error;
-    });
-    if (!Live2DSemantics.#loading) throw new Error('the character semantics document has no reader');
-    await Live2DSemantics.#loading;
+    const loading = read ? Live2DSemantics.#loading.get(() => read().then((document) => Live2DSemantics.provide(document))) : Live2DSemantics.#loading.pending;
+    if (!loading) throw new Error('the character semantics document has no reader');
+    await loading;
   }
 
   /** The semantics document as a string-keyed map. */

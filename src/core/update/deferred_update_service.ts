@@ -1,3 +1,4 @@
+import { LoadOnce } from '../base/load_once';
 import type { AppUpdateService } from './app_update_service';
 
 /** What the update controller needs of `AppUpdateService`. */
@@ -13,14 +14,8 @@ export type UpdateService = Pick<AppUpdateService, 'check' | 'download' | 'verif
  * the next.
  */
 export function deferredUpdateService(load: () => Promise<UpdateService>): UpdateService {
-  let pending: Promise<UpdateService> | null = null;
-  const loaded = (): Promise<UpdateService> => {
-    pending ??= load().catch((error: unknown) => {
-      pending = null;
-      throw error;
-    });
-    return pending;
-  };
+  const service = new LoadOnce<UpdateService>();
+  const loaded = (): Promise<UpdateService> => service.get(load);
   return {
     check: async (...args) => (await loaded()).check(...args),
     download: async (...args) => (await loaded()).download(...args),

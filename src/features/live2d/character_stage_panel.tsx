@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { JsonMap } from '../../core/base/json';
+import { LoadOnce } from '../../core/base/load_once';
 import type { ReadableStore } from '../../core/base/store';
 import type { RoomSettings } from '../../core/records/room_settings';
 import { builtAnimation, DeferredRoomAnimation, type StageAnimation } from '../../core/stage/deferred_room_animation';
@@ -12,19 +13,11 @@ import type { Live2DServices } from '../../ui/live2d_services';
 // The stage's own code (the stage, the character's drawing, the scene's
 // controls) comes after the page's first picture; once in, every later stage
 // is built at once.
-let stageCode: StageCode | null = null;
-let stageCodeLoading: Promise<StageCode> | null = null;
+// A load that failed is tried again by the next stage.
+const stageCode = new LoadOnce<StageCode>();
 
 function loadStageCode(): Promise<StageCode> {
-  stageCodeLoading ??= import('./character_stage_controls').then(
-    (code) => (stageCode = code),
-    (error: unknown) => {
-      // A load that failed is tried again by the next stage.
-      stageCodeLoading = null;
-      throw error;
-    },
-  );
-  return stageCodeLoading;
+  return stageCode.get(() => import('./character_stage_controls'));
 }
 
 /** The room page's interaction flag (scrolling, typing): while it is true the canvas draws at no more than 30 frames a second. */
@@ -73,7 +66,7 @@ export interface CharacterStagePanelProps {
 export function CharacterStagePanel(props: CharacterStagePanelProps): ReactNode {
   const app = useAppServices();
   const services = props.services ?? app?.live2d ?? null;
-  const [code, setCode] = useState<StageCode | null>(stageCode);
+  const [code, setCode] = useState<StageCode | null>(stageCode.loaded ?? null);
   const [stage, setStage] = useState<CharacterStage | null>(null);
   const [pending] = useState(() => initialStageState(new Date(services ? services.clock.now() : Date.now())));
   const onReady = useRef(props.onReady);

@@ -1,3 +1,4 @@
+import { LoadOnce } from '../../core/base/load_once';
 import type { Canvas2DDrawing } from '../../orvane_live2d/canvas_drawing';
 import type { Live2DModel } from '../../orvane_live2d/model';
 import type { Live2DPainter } from '../../orvane_live2d/renderer';
@@ -14,8 +15,7 @@ import type { Live2DModelSource } from '../../ui/live2d_services';
 export class DeferredModelSource implements Live2DModelSource {
   readonly #drawing: Canvas2DDrawing | null;
   readonly #load: () => Promise<Live2DModelSource>;
-  #pending: Promise<Live2DModelSource> | null = null;
-  #source: Live2DModelSource | null = null;
+  readonly #source = new LoadOnce<Live2DModelSource>();
 
   constructor(load: () => Promise<Live2DModelSource>, drawing?: Canvas2DDrawing) {
     this.#load = load;
@@ -24,14 +24,14 @@ export class DeferredModelSource implements Live2DModelSource {
 
   /** The drawing layer: the one given, else the loaded source's. */
   get drawing(): Canvas2DDrawing {
-    const drawing = this.#drawing ?? this.#source?.drawing;
+    const drawing = this.#drawing ?? this.#source.loaded?.drawing;
     if (!drawing) throw new Error('the drawing layer was asked for before any character was loaded');
     return drawing;
   }
 
   /** Whether the source's code is in. */
   get loaded(): boolean {
-    return this.#source !== null;
+    return this.#source.loaded !== undefined;
   }
 
   load(renderer: string, maxTextureSize: number): Promise<Live2DModel> {
@@ -39,18 +39,12 @@ export class DeferredModelSource implements Live2DModelSource {
   }
 
   readonly createPainter = (model: Live2DModel): Live2DPainter => {
-    if (!this.#source) throw new Error('a painter was asked for before any character was loaded');
-    return this.#source.createPainter(model);
+    const source = this.#source.loaded;
+    if (!source) throw new Error('a painter was asked for before any character was loaded');
+    return source.createPainter(model);
   };
 
   #loaded(): Promise<Live2DModelSource> {
-    this.#pending ??= this.#load().then(
-      (source) => (this.#source = source),
-      (error: unknown) => {
-        this.#pending = null;
-        throw error;
-      },
-    );
-    return this.#pending;
+    return this.#source.get(this.#load);
   }
 }

@@ -1,4 +1,5 @@
 import { systemClock, type Clock } from '../../core/base/clock';
+import { LoadOnce } from '../../core/base/load_once';
 import { LlmClient } from '../../core/model/llm_client';
 import type { GpuChannel } from '../../orvane_live2d/gpu_model';
 import { animationFrameTicker } from '../../orvane_live2d/browser_ticker';
@@ -28,16 +29,15 @@ export function browserLive2DServices(options: {
 }): Live2DServices {
   const clock = options.clock ?? systemClock;
   const gpu: GpuChannel = options.gpuChannel ?? { invoke: () => Promise.reject(new MissingPluginException('the GPU renderer is not available in this window')) };
-  let script: Promise<string> | null = null;
+  // A failed read is tried again by the next load.
+  const script = new LoadOnce<string>();
   const studioScript = () =>
-    (script ??= fetch('/assets/live2d/studio-motion.js').then(async (response) => {
-      if (!response.ok) throw new Error(`studio-motion.js: HTTP ${response.status}`);
-      return response.text();
-    })).catch((error: unknown) => {
-      // A failed read is tried again by the next load.
-      script = null;
-      throw error;
-    });
+    script.get(() =>
+      fetch('/assets/live2d/studio-motion.js').then(async (response) => {
+        if (!response.ok) throw new Error(`studio-motion.js: HTTP ${response.status}`);
+        return response.text();
+      }),
+    );
   return {
     models: new DeferredModelSource(async () => {
       await options.codeAfter;

@@ -1,3 +1,4 @@
+import { LoadOnce } from '../../../core/base/load_once';
 import type { SiteAuthorization } from '../../../ui/site_page_props';
 
 /** The QQ, GitHub and Google authorisations the sign-in pages and the sign-in dialog are built with. */
@@ -16,14 +17,8 @@ export interface SiteAuthorizationSet {
  * that failed fails that sign-in and is tried again by the next.
  */
 export function deferredSiteAuthorizations(load: () => Promise<SiteAuthorizationSet>): SiteAuthorizationSet {
-  let pending: Promise<SiteAuthorizationSet> | null = null;
-  const loaded = (): Promise<SiteAuthorizationSet> => {
-    pending ??= load().catch((error: unknown) => {
-      pending = null;
-      throw error;
-    });
-    return pending;
-  };
+  const flows = new LoadOnce<SiteAuthorizationSet>();
+  const loaded = (): Promise<SiteAuthorizationSet> => flows.get(load);
   const deferred =
     (which: keyof SiteAuthorizationSet): SiteAuthorization =>
     async (room, options) =>

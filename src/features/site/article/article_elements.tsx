@@ -1,4 +1,5 @@
 import { createElement, Fragment, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { LoadOnce } from '../../../core/base/load_once';
 import { classList, isTag, isText, textContent, type AnyNode, type Element } from '../../../core/article/article_nodes';
 import type { ArticlePalette } from '../../../core/article/article_styles';
 import { nativeArticleStyles } from '../../../core/article/article_styles';
@@ -12,7 +13,7 @@ import type { NativeMediaViewProps } from './native_media_view';
 
 // Pictures, formulas, frames and the like are drawn by parts that load on their own (see `ArticleElementParts`).
 let elementParts: ArticleElementParts | null = null;
-let elementPartsLoading: Promise<void> | null = null;
+const elementPartsLoading = new LoadOnce<void>();
 
 /** Makes `parts` the drawings every later document uses; the first installed stays. */
 export function installArticleElementParts(parts: ArticleElementParts): void {
@@ -26,9 +27,7 @@ export function articleElementPartsIfLoaded(): ArticleElementParts | null {
 /** Loads the drawings once; a failed load is tried again by the next caller. */
 export function loadArticleElementParts(): Promise<void> {
   if (elementParts) return Promise.resolve();
-  elementPartsLoading ??= import('./article_element_parts').then((m) => installArticleElementParts(m.articleElementParts));
-  elementPartsLoading.catch(() => (elementPartsLoading = null));
-  return elementPartsLoading;
+  return elementPartsLoading.get(() => import('./article_element_parts').then((m) => installArticleElementParts(m.articleElementParts)));
 }
 
 /** The elements drawn by the parts: a picture, a formula, a spoiler, a frame and media. */
@@ -56,13 +55,10 @@ function parts(): ArticleElementParts {
 type MediaView = typeof import('./native_media_view').NativeMediaView;
 
 // Few documents hold a video or a sound: the player comes with the first one drawn.
-let mediaViewLoaded: MediaView | null = null;
-let mediaViewLoading: Promise<MediaView> | null = null;
+// A failed read is tried again by the next player.
+const mediaViewCode = new LoadOnce<MediaView>();
 function loadMediaView(): Promise<MediaView> {
-  mediaViewLoading ??= import('./native_media_view').then((m) => (mediaViewLoaded = m.NativeMediaView));
-  // A failed read is tried again by the next player.
-  mediaViewLoading.catch(() => (mediaViewLoading = null));
-  return mediaViewLoading;
+  return mediaViewCode.get(() => import('./native_media_view').then((m) => m.NativeMediaView));
 }
 
 /** The player's 16:9 box, standing where it will be drawn until it arrives. */
@@ -75,7 +71,7 @@ const MEDIA_BOX: CSSProperties = { position: 'relative', width: '100%', aspectRa
  * committed and load a second time when it is.
  */
 function ArticleMediaView(props: NativeMediaViewProps) {
-  const [View, setView] = useState<MediaView | null>(() => mediaViewLoaded);
+  const [View, setView] = useState<MediaView | null>(() => mediaViewCode.loaded ?? null);
   useEffect(() => {
     if (View) return;
     let live = true;

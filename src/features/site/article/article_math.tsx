@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { LoadOnce } from '../../../core/base/load_once';
 import { articleCssColor } from '../../../core/article/article_styles';
 import { siteColorCss } from '../../../core/theme/site_palette';
 import { useSitePalette } from '../../../ui/use_site_palette';
@@ -6,13 +7,10 @@ import { useSitePalette } from '../../../ui/use_site_palette';
 type Katex = typeof import('katex').default;
 
 // KaTeX and its fonts' style sheet come with the first formula shown, not with the app.
-let katexLoaded: Katex | null = null;
-let katexLoading: Promise<Katex> | null = null;
+// A failed read is tried again by the next formula.
+const katexCode = new LoadOnce<Katex>();
 function loadKatex(): Promise<Katex> {
-  katexLoading ??= Promise.all([import('katex'), import('katex/dist/katex.min.css')]).then(([m]) => (katexLoaded = m.default));
-  // A failed read is tried again by the next formula.
-  katexLoading.catch(() => (katexLoading = null));
-  return katexLoading;
+  return katexCode.get(() => Promise.all([import('katex'), import('katex/dist/katex.min.css')]).then(([m]) => m.default));
 }
 
 const KATEX_OPTIONS = { throwOnError: true, trust: false, strict: 'ignore', maxExpand: 1000, maxSize: 50, output: 'htmlAndMathml' } as const;
@@ -60,7 +58,7 @@ export function ArticleMath({ tex, display }: { tex: string; display: boolean })
   const palette = useSitePalette();
   const box = useRef<HTMLSpanElement>(null);
   const [failed, setFailed] = useState(false);
-  const [katex, setKatex] = useState<Katex | null>(katexLoaded);
+  const [katex, setKatex] = useState<Katex | null>(katexCode.loaded ?? null);
   const long = tex.length > TYPESET_LIMIT;
   useEffect(() => {
     if (katex || long) return;

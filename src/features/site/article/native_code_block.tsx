@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { LoadOnce } from '../../../core/base/load_once';
 import { articleCssColor, articleMonospaceFamily } from '../../../core/article/article_styles';
 import type { CodeSpan } from '../../../core/article/code_highlight';
 import { useNoticePresenter } from '../../../ui/notice_presenter';
@@ -10,12 +11,9 @@ import { articleTexts } from './article_text';
 type Highlighter = typeof import('../../../core/article/code_highlight').highlightCode;
 
 // highlight.js and its languages come with the first code block shown, not with the app.
-let highlighterLoaded: Highlighter | null = null;
-let highlighterLoading: Promise<Highlighter> | null = null;
+const highlighterCode = new LoadOnce<Highlighter>();
 function loadHighlighter(): Promise<Highlighter> {
-  highlighterLoading ??= import('../../../core/article/code_highlight').then((m) => (highlighterLoaded = m.highlightCode));
-  highlighterLoading.catch(() => (highlighterLoading = null));
-  return highlighterLoading;
+  return highlighterCode.get(() => import('../../../core/article/code_highlight').then((m) => m.highlightCode));
 }
 
 function spans(list: readonly CodeSpan[], prefix = ''): ReactNode[] {
@@ -52,7 +50,7 @@ export function NativeCodeBlock({ code, language, title, copyText }: NativeCodeB
       shown.current = false;
     };
   }, []);
-  const [highlightCode, setHighlightCode] = useState<Highlighter | null>(() => highlighterLoaded);
+  const [highlightCode, setHighlightCode] = useState<Highlighter | null>(() => highlighterCode.loaded ?? null);
   useEffect(() => {
     if (highlightCode) return;
     let live = true;

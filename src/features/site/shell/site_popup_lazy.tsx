@@ -1,4 +1,5 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { LoadOnce } from '../../../core/base/load_once';
 import { SitePopupLoading } from './site_controls';
 
 /** A popup's content whose code loads on first use; `preload` fetches it ahead. */
@@ -18,20 +19,11 @@ export interface LazyPopup<P> {
  * code that cannot load leaves the page as it was.
  */
 export function popupLazy<P extends object>(load: () => Promise<ComponentType<P>>): LazyPopup<P> {
-  let loaded: ComponentType<P> | null = null;
-  let loading: Promise<ComponentType<P>> | null = null;
-  const start = (): Promise<ComponentType<P>> => {
-    loading ??= Promise.all([load(), import('../../../ui/site_mui_theme')]).then(
-      ([component, theme]) => (loaded = theme.withSiteMuiTheme(component)),
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  const code = new LoadOnce<ComponentType<P>>();
+  const start = (): Promise<ComponentType<P>> =>
+    code.get(() => Promise.all([load(), import('../../../ui/site_mui_theme')]).then(([component, theme]) => theme.withSiteMuiTheme(component)));
   function Popup(props: P): ReactNode {
-    const [ready, setReady] = useState<{ component: ComponentType<P> | null; failed: boolean }>(() => ({ component: loaded, failed: false }));
+    const [ready, setReady] = useState<{ component: ComponentType<P> | null; failed: boolean }>(() => ({ component: code.loaded ?? null, failed: false }));
     useEffect(() => {
       if (ready.component || ready.failed) return;
       let live = true;
