@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+import { RetriedTestsReporter } from './test/retried_tests_reporter';
 
 // Browser tests drive the built app in Debian's Chromium. Each file starts its
 // own host, stand-ins and browser, so files can run side by side; a few at a
@@ -26,6 +27,7 @@ export default defineConfig({
     fileParallelism: workers > 1,
     maxWorkers: workers,
     retry,
+    reporters: ['default', new RetriedTestsReporter()],
     // Polls wait on the browser and the host, as long as a locator would.
     expect: { poll: { timeout: 20_000 } },
   },

@@ -449,8 +449,14 @@ describe('pictures in a reply', () => {
     const seen = seenPolicyViolations().length;
     const context = await bed.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await openProbe(context);
-    const probe = (action: 'logout' | 'login') =>
-      page.evaluate((a) => (a === 'logout' ? window.transcriptProbe!.room.logout() : window.transcriptProbe!.room.login('/api/auth/login', { username: 'lantern', password: 'lantern-pass' })), action);
+    const probe = async (action: 'logout' | 'login') => {
+      // The room refuses to sign in or out over a sync with the site (a turn's upload, a retry): that waits first.
+      await page.waitForFunction(() => {
+        const room = window.transcriptProbe!.room;
+        return !room.syncing && !room.busy && !room.generating && room._finishingGeneration === null;
+      });
+      await page.evaluate((a) => (a === 'logout' ? window.transcriptProbe!.room.logout() : window.transcriptProbe!.room.login('/api/auth/login', { username: 'lantern', password: 'lantern-pass' })), action);
+    };
     const sitePictures = () => site.requests.filter((r) => r.path === '/uploads/lantern.png');
     const newestPicture = async () => {
       const row = page.locator('[data-bubble="tavrine"]').filter({ has: page.locator('img[alt="湖边的灯"]') }).last();
