@@ -14,6 +14,7 @@
  */
 import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createTcpServer } from 'node:net';
 import { join } from 'node:path';
 
 export interface OpenCodeStandInScript {
@@ -59,7 +60,11 @@ if (script.ignoreTerm) process.on('SIGTERM', () => report({ kind: 'sigterm' }));
 if (script.exitAtStart) {
   process.stderr.write(`${script.exitAtStart.stderr} key=${config.provider?.orvane?.options?.apiKey ?? ''}\n`, () => process.exit(script.exitAtStart!.code));
 } else if (script.health === 'never') {
-  // Listens nowhere: every health check is refused.
+  // Every health check fails: each connection is dropped unanswered. The port
+  // is held all the same, so that no other server of a test run that happens
+  // to be given it meanwhile answers in the agent's place.
+  const port = Number(argv[argv.indexOf('--port') + 1]);
+  createTcpServer((socket) => socket.destroy()).listen(port, '127.0.0.1');
   setInterval(() => {}, 1000);
 } else {
   serve();
