@@ -89,7 +89,7 @@ export interface AppHost {
 
 /** Stands in for the lock of a folder that takes no file: no second host could write there either. */
 function unlockedFolder(dataDir: string): DataFolderLock {
-  return { path: join(dataDir, 'host.lock'), publish: async () => {}, release: async () => {} };
+  return { path: join(dataDir, 'host.lock'), restore: async () => {}, publish: async () => {}, release: async () => {} };
 }
 
 /** The site language saved on the device, for the page that has lost its launch link. */

@@ -44,17 +44,18 @@ describe('one host per data folder', () => {
     await start();
   });
 
-  it('still refuses a second host once the lock file was deleted, by any spelling of the folder', async () => {
+  it('still refuses a second host once the lock file was deleted, by any spelling of the folder, naming its address', async () => {
     const first = await start();
-    await rm(join(dataDir, LOCK_FILE_NAME));
     const link = `${dataDir}-link`;
     await symlink(dataDir, link);
     try {
       for (const dir of [dataDir, link, `${dataDir}/./`]) {
+        await rm(join(dataDir, LOCK_FILE_NAME));
         const refusal = await acquireDataFolderLock(dir).catch((error: unknown) => error);
         expect(refusal).toBeInstanceOf(DataFolderInUse);
-        expect((refusal as DataFolderInUse).owner.pid).toBe(process.pid);
-        expect(await runningHost(dir)).toMatchObject({ pid: process.pid });
+        expect((refusal as DataFolderInUse).owner).toMatchObject({ pid: process.pid, launchUrl: first.server.launchUrl });
+        await rm(join(dataDir, LOCK_FILE_NAME));
+        expect(await runningHost(dir)).toMatchObject({ pid: process.pid, launchUrl: first.server.launchUrl });
       }
     } finally {
       await rm(link);
@@ -163,14 +164,16 @@ describe('a second start on the same folder', { timeout: 90_000 }, () => {
     expect(Object.keys(stored).filter((k) => k.startsWith('draft.')).length).toBe(600);
   });
 
-  it('refuses a second host started after the lock file was deleted, and the first keeps every write', async () => {
+  it('refuses a second host started after the lock file was deleted, prints the running one\'s address, and the first keeps every write', async () => {
     const args = ['--data-dir', dataDir, '--secrets-file'];
     first = await startHostProcess(args, { ORVANE_DIST: staticDir });
     await rm(join(dataDir, LOCK_FILE_NAME));
     const second = await runHostProcess(args, { ORVANE_DIST: staticDir });
+    expect(second.code).toBe(0);
     expect(second.output).toContain('已经在运行');
     expect(second.output).toContain(`进程 ${first.child.pid}`);
-    expect(second.output).not.toMatch(/running at http/);
+    expect(second.output).toContain(`running at ${first.launchUrl}`);
+    expect(second.output).not.toContain('still starting');
     expect(first.running()).toBe(true);
     const reply = await fetch(`${first.url}/rpc/prefs.set`, {
       method: 'POST',

@@ -45,6 +45,8 @@ export class DataFolderInUse extends Error {
 
 export interface DataFolderLock {
   readonly path: string;
+  /** Writes the lock file again when it is missing (deleted by hand). */
+  restore(): Promise<void>;
   /** Records the launch address for a second start to find. */
   publish(launchUrl: string): Promise<void>;
   /** Removes the lock, if it is still ours. */
@@ -159,7 +161,10 @@ export async function runningHost(dataDir: string, options: LockOptions = {}): P
 
 export async function acquireDataFolderLock(dataDir: string, options: LockOptions = {}): Promise<DataFolderLock> {
   const address = systemLockAddress(dataDir);
-  const system = await holdSystemLock(address, options.pid ?? process.pid);
+  // A second start asks the system lock, then reads the lock file: a lock file
+  // deleted by hand is written again first, so it still finds the address.
+  let restore = async () => {};
+  const system = await holdSystemLock(address, options.pid ?? process.pid, () => restore());
   if (!system) throw new DataFolderInUse(dataDir, (await systemLockOwner(dataDir)) ?? { pid: 0 });
   let file: DataFolderLock;
   try {
@@ -168,8 +173,10 @@ export async function acquireDataFolderLock(dataDir: string, options: LockOption
     await system.release();
     throw error;
   }
+  restore = () => file.restore();
   return {
     path: file.path,
+    restore: () => file.restore(),
     publish: (launchUrl) => file.publish(launchUrl),
     async release() {
       try {
@@ -229,11 +236,26 @@ async function acquireLockFile(dataDir: string, options: LockOptions): Promise<D
   await removeLeftovers(dataDir, alive);
 
   let released = false;
+  let published: string | undefined;
   const ours = async () => (await readLock(path).catch(() => null))?.owner?.id === id;
   return {
     path,
+    async restore() {
+      if (released || (await readLock(path).catch(() => null))) return;
+      const next = await writeCandidate(path, { pid, id, ...(published ? { launchUrl: published } : {}) });
+      try {
+        // Only where the name is free: a lock file that appeared meanwhile stays.
+        await fs.link(next, path).catch((error: NodeJS.ErrnoException) => {
+          if (error.code !== 'EEXIST') throw error;
+        });
+      } finally {
+        await fs.rm(next, { force: true });
+      }
+    },
     async publish(launchUrl) {
-      if (released || !(await ours())) return;
+      if (released) return;
+      published = launchUrl;
+      if (!(await ours())) return;
       const next = await writeCandidate(path, { pid, id, launchUrl });
       // A rename replaces the file in one step, so the lock never goes missing.
       await fs.rename(next, path).catch(async (error) => {

@@ -19,7 +19,8 @@ import { join, resolve } from 'node:path';
  *
  * Whoever connects is told the owner's pid and nothing else: the socket is
  * open to every local user, so the launch address, with its token, stays in
- * the lock file that only this user may read.
+ * the lock file that only this user may read. The holder writes that file
+ * again, when it was deleted, before it answers.
  */
 export interface SystemLock {
   readonly address: string;
@@ -45,11 +46,13 @@ function leavesFile(address: string): boolean {
   return !address.startsWith('\0') && !address.startsWith('\\\\');
 }
 
-function listen(address: string, pid: number): Promise<Server | 'in-use'> {
+function listen(address: string, pid: number, beforeAnswer?: () => Promise<void>): Promise<Server | 'in-use'> {
   return new Promise((resolvePromise, reject) => {
     const server = createServer((socket) => {
       socket.on('error', () => {});
-      socket.end(JSON.stringify({ pid }));
+      const answer = () => socket.end(JSON.stringify({ pid }));
+      if (!beforeAnswer) return answer();
+      beforeAnswer().then(answer, answer);
     });
     server.once('error', (error: NodeJS.ErrnoException) => (error.code === 'EADDRINUSE' ? resolvePromise('in-use') : reject(error)));
     server.listen(address, () => {
@@ -90,13 +93,21 @@ export function askSystemLock(address: string, timeoutMs = 2_000): Promise<{ pid
   });
 }
 
-/** Takes the lock on `address`; null when a living process holds it. */
-export async function holdSystemLock(address: string, pid: number = process.pid): Promise<SystemLock | null> {
-  let server = await listen(address, pid);
+/**
+ * Takes the lock on `address`; null when a living process holds it.
+ * `beforeAnswer` runs before each asker is answered, so the holder can put
+ * back what the asker reads next (the lock file with its launch address).
+ */
+export async function holdSystemLock(
+  address: string,
+  pid: number = process.pid,
+  beforeAnswer?: () => Promise<void>,
+): Promise<SystemLock | null> {
+  let server = await listen(address, pid, beforeAnswer);
   if (server === 'in-use' && leavesFile(address) && (await askSystemLock(address)) === null) {
     // A socket file nobody answers on was left by a process that is gone.
     rmSync(address, { force: true });
-    server = await listen(address, pid);
+    server = await listen(address, pid, beforeAnswer);
   }
   if (server === 'in-use') return null;
   const held = server;
