@@ -6,7 +6,7 @@ import { FakeClock } from '../base/clock';
 import { LlmClient } from '../model/llm_client';
 import { DeviceRoomStorage } from '../records/device_room_storage';
 import { RoomSettings } from '../records/room_settings';
-import { featureAccountScope } from '../room/feature_account_scope';
+import { featureAccountScope } from '../site/feature_account_scope';
 import { RoomController } from '../room/room_controller';
 import { AudioVoice } from '../speech/audio_voice';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences';

@@ -2,7 +2,7 @@ import { ApiFailure } from '../base/api_failure';
 import { systemClock, type Clock, type TimerHandle } from '../base/clock';
 import { decodeJson, encodeJson, isJsonObject, jsonNumber, type JsonMap } from '../base/json';
 import { Store } from '../base/store';
-import { featureAccountScope, featureSignedIn } from '../room/feature_account_scope';
+import { featureAccountScope, featureSignedIn } from '../site/feature_account_scope';
 import type { RoomController } from '../room/room_controller';
 import { mapOf, rowsOf } from '../site/site_json';
 

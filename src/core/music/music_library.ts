@@ -9,6 +9,7 @@ import type { Account } from '../records/account';
 import type { RoomSettings } from '../records/room_settings';
 import type { RoomDeviceStorage } from '../room/room_controller';
 import type { SiteCookieChange } from '../site/site_client';
+import { featureAccountScope } from '../site/feature_account_scope';
 
 /** The host of the outside music service's sign-in page, the only one a QR code may lead to. */
 export const MUSIC_SIGN_IN_HOST = 'music.163.com';
@@ -171,8 +172,7 @@ export class MusicLibrary
 
   /** The secure-store key of the music cookie: per site origin and account ("guest" when signed out or expired). */
   get _key(): string {
-    const account = this._controller.sessionExpired ? null : (this._controller.account?.id ?? null);
-    return `music-session:${this.#siteOrigin()}:${account ?? 'guest'}`;
+    return `music-session:${featureAccountScope(this._controller)}`;
   }
 
   /** Sets the search text (the panel's search box). */
@@ -428,14 +428,6 @@ export class MusicLibrary
       if (!this._disposed && this._owner === owner) this.#site.setMusicSession(siteUrl, stored);
     } catch {
       /* without a stored cookie the music account is simply signed out */
-    }
-  }
-
-  #siteOrigin(): string {
-    try {
-      return endpointUri(this._controller.settings.siteUrl).origin;
-    } catch {
-      return 'unusable-site';
     }
   }
 

@@ -2,7 +2,7 @@ import { ApiFailure } from '../base/api_failure';
 import { systemClock, type Clock, type TimerHandle } from '../base/clock';
 import { Emitter, type Event } from '../base/event';
 import { decodeJson, encodeJson, isJsonInteger, isJsonObject, jsonMap, jsonNumber, jsonRows, jsonText, type JsonMap } from '../base/json';
-import { featureAccountScope, type FeatureAccountSource } from '../game/feature_account_scope';
+import { featureAccountScope, type FeatureAccountSource } from '../site/feature_account_scope';
 import { PixelDocument } from './pixel_document';
 import { PixelSnapshot } from './pixel_snapshot';
 

@@ -9,6 +9,7 @@ import { routePath } from './site_routes';
 import type { RoomController } from '../room/room_controller';
 
 import type { SiteRequester } from '../site/site_requester';
+import { featureAccountScope } from '../site/feature_account_scope';
 
 export type { SiteRequester } from '../site/site_requester';
 
@@ -194,7 +195,7 @@ export class SiteChromeController
   /** Site origin, account id or "guest", the expired flag and the session cookie. */
   get owner(): string {
     const room = this.controller;
-    return [this.#siteOrigin(), room.account?.id ?? 'guest', String(room.sessionExpired), room.site.cookie ?? ''].join(':');
+    return [featureAccountScope(room), String(room.sessionExpired), room.site.cookie ?? ''].join(':');
   }
 
   /** Today's visit marker: the site day (UTC+8) and who visits. */

@@ -1,4 +1,4 @@
-import { featureAccountScope } from '../room/feature_account_scope';
+import { featureAccountScope } from '../site/feature_account_scope';
 import type { RoomController } from '../room/room_controller';
 import type { DirectorRoom } from './live2d_director_controller';
 

@@ -3,7 +3,6 @@ import { systemClock, type Clock, type TimerHandle } from '../../core/base/clock
 import { DateTime } from '../../core/base/date_time';
 import { decodeJson, encodeJson, isJsonObject, type JsonMap } from '../../core/base/json';
 import { Store } from '../../core/base/store';
-import { endpointUri } from '../../core/base/endpoint_uri';
 import { AgentBinaries } from '../../core/agent/agent_binaries';
 import { sha256Hex } from '../../core/agent/agent_digest';
 import { SandboxCommandRunner, ToolGateway, type AgentTool } from '../../core/agent/agent_tools';
@@ -14,6 +13,7 @@ import type { RoomSettings } from '../../core/records/room_settings';
 import { newTurnId } from '../../core/records/turn_id';
 import { agentWorkspaceMessages, type AgentWorkspace } from '../../platform/agent_workspace/agent_workspace';
 import type { AgentFolders, AgentSessionStore } from '../../platform/agent_workspace/agent_storage';
+import { featureAccountScope } from '../../core/site/feature_account_scope';
 
 /**
  * The state behind the agent panel: one session per account and workspace,
@@ -192,13 +192,7 @@ export class DesktopAgentController extends Store<DesktopAgentState> {
 
   /** The site origin, the account id or "guest", and whether the site session expired. */
   get owner(): string {
-    let origin: string;
-    try {
-      origin = endpointUri(this.room.settings.siteUrl).origin;
-    } catch {
-      origin = this.room.settings.siteUrl;
-    }
-    return `${origin}:${this.room.account?.id ?? 'guest'}:${this.room.sessionExpired ? 'true' : 'false'}`;
+    return `${featureAccountScope(this.room)}:${this.room.sessionExpired ? 'true' : 'false'}`;
   }
 
   /** A digest of every room setting and both keys: it changes when any of them does, and shows none. */

@@ -1,6 +1,5 @@
 import { ApiFailure } from '../../core/base/api_failure';
 import { systemClock, type Clock } from '../../core/base/clock';
-import { endpointUri } from '../../core/base/endpoint_uri';
 import { encodeJson, isJsonObject, jsonText, type JsonMap } from '../../core/base/json';
 import { AgentTool, withinPath, type ToolGateway } from '../../core/agent/agent_tools';
 import { AgentEvent, agentApprovalReasons } from '../../core/agent/agent_types';
@@ -12,6 +11,7 @@ import { RoomTools } from '../../core/room/room_tools';
 import type { HttpClient } from '../../platform/http/http';
 import { AGENT_SNAPSHOT_READ_LIMIT, AgentWorkspaceError, type AgentSnapshot, type AgentSnapshots } from '../../platform/agent_workspace/agent_workspace';
 import type { AgentNativeTools } from './desktop_agent_controller';
+import { featureAccountScope } from '../../core/site/feature_account_scope';
 
 /**
  * The agent's tools that act on the app's own site features rather than on
@@ -223,8 +223,8 @@ export class NativeAgentTools implements AgentNativeTools {
 
   /** The site origin and the account: the identity an editor's draft key is taken under. */
   #identity(): string {
-    const account = this.room.account;
-    return `${endpointUri(this.room.settings.siteUrl).origin}:${account ? jsonText(account.id) : 'guest'}`;
+    const { settings, account, sessionExpired } = this.room;
+    return featureAccountScope({ settings, account: account && { id: jsonText(account.id) }, sessionExpired });
   }
 
   /** The draft of article `id` ("" for a new one): the editor open under its key, or one the tools open. */

@@ -26,7 +26,7 @@ import VolumeOff from '@mui/icons-material/VolumeOff';
 import VolumeUp from '@mui/icons-material/VolumeUp';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { jsonNumber, jsonText, type JsonMap } from '../../core/base/json';
-import { featureSignedIn } from '../../core/room/feature_account_scope';
+import { featureSignedIn } from '../../core/site/feature_account_scope';
 import { siteColorCss } from '../../core/theme/site_palette';
 import type { GameAssetSource } from '../../platform/game_assets/game_assets';
 import type { GameSoundFactory } from '../../platform/game_sound/game_sound';

@@ -10,6 +10,7 @@ import { nicknameError, userDisplayName } from '../../core/records/account';
 import type { RoomController } from '../../core/room/room_controller';
 import { mapOf, rowsOf, textOf } from '../../core/site/site_json';
 import { ManagementService } from './management_service';
+import { featureAccountScope } from '../../core/site/feature_account_scope';
 
 export const consoleFailure = '请求失败，请稍后重试';
 
@@ -110,7 +111,7 @@ export class ManagementPageState extends storeWithFields<ManagementSnapshot>()(
   }
 
   get accountScope(): string {
-    return `${this.room.siteOrigin ?? ''}:${this.room.account?.id ?? 'guest'}`;
+    return featureAccountScope(this.room);
   }
 
   /**

@@ -62,6 +62,7 @@ import { useSiteTranslate } from '../site_text';
 import { ConfirmDialog, MessageEditorDialog } from './user_center_dialogs';
 import { noSiteAuthorizations, useShowSiteLogin } from './site_login_dialog';
 import { showNativeGitHubBinding, showNativeGoogleBinding, showNativeQQBinding } from './site_bindings';
+import { featureAccountScope } from '../../../core/site/feature_account_scope';
 
 const tabIcons: Record<UserCenterEntryId, SvgIconComponent> = {
   profile: PersonOutlined,
@@ -85,7 +86,7 @@ const copyLabels: Partial<Record<UserCenterEntryId, string>> = { messages: 'mess
 export class _UserCenterPageState extends UserCenterController {
   constructor(room: RoomController, services: ReturnType<typeof useAppServices>, navigator: () => AppNavigator | null) {
     const host: UserCenterHost = {
-      accountScope: () => `${room.siteOrigin ?? ''}:${room.account?.id ?? 'guest'}`,
+      accountScope: () => featureAccountScope(room),
       signedIn: () => room.initialized && room.account !== null && !room.sessionExpired,
       sessionExpired: () => room.sessionExpired,
       starting: () => !room.initialized,
