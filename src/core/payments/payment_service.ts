@@ -78,6 +78,9 @@ const MAX_CHECKOUT_LENGTH = 32_768;
  */
 export function checkoutDestination(address: string, origins: readonly string[] = defaultBuildSettings.checkoutOrigins): URL {
   const refused = () => new ApiFailure(CHECKOUT_ADDRESS_INVALID);
+  // A backslash is no character of a URI; the URL parser would read it as "/" and
+  // so hide user information such as "https:\\@host" from the checks below.
+  if (address.includes('\\')) throw refused();
   let url: URL;
   try {
     url = new URL(address);
@@ -91,8 +94,9 @@ export function checkoutDestination(address: string, origins: readonly string[] 
   if (url.hash !== '' || address.includes('#')) throw refused();
   if (!origins.includes(url.origin)) throw refused();
   if (url.pathname !== '/gateway.do') throw refused();
-  const method = url.searchParams.get('method');
-  if (method === null || !CHECKOUT_METHODS.has(method)) throw refused();
+  // One method only: a second one could be what the provider reads.
+  const methods = url.searchParams.getAll('method');
+  if (methods.length !== 1 || !CHECKOUT_METHODS.has(methods[0])) throw refused();
   return url;
 }
 
