@@ -67,12 +67,61 @@ describe('the site guide', () => {
     await dialog.getByTestId('site-guide-question').fill('Where do I post?');
     await dialog.getByTestId('site-guide-send').click();
     const answer = dialog.getByTestId('site-guide-turn-assistant');
-    await answer.getByRole('link', { name: 'elsewhere' }).click();
+    await answer.getByText('elsewhere').click();
     expect(await page.getByTestId('site-guide-dialog').count()).toBe(1);
     expect(new URL(page.url()).pathname).toBe('/hub');
     await answer.getByRole('link', { name: 'the plaza' }).click();
     await page.waitForURL(/\/plaza(?:[?#]|$)/);
     await expect.poll(() => page.getByTestId('site-guide-dialog').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('draws an outside picture as its text and an outside link without an address: nothing is requested outside, a middle-click opens no page, "/plaza" still opens', async () => {
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNk+A8AAQUBAScY42YAAAAASUVORK5CYII=', 'base64');
+    site.route('GET', '/uploads/guide-map.png', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': png.length });
+      res.end(png);
+    });
+    model.script = () => ({
+      body: reply(
+        'Look: ![tracker pixel](https://tracker.example/p.png?u=1) ![site map](/uploads/guide-map.png) ' +
+          '[out](https://evil.example/x) [sneaky](//evil.example/y) [the plaza](/plaza)',
+      ),
+    });
+    const page = await openHub(1280, {});
+    const outside: string[] = [];
+    page.context().on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.hostname.endsWith('.example')) outside.push(request.url());
+    });
+    const dialog = page.getByTestId('site-guide-dialog');
+    await dialog.getByTestId('site-guide-question').fill('Where is the map?');
+    await dialog.getByTestId('site-guide-send').click();
+    const answer = dialog.getByTestId('site-guide-turn-assistant');
+    await answer.getByTestId('site-guide-picture-text').filter({ hasText: 'tracker pixel' }).waitFor();
+    // The site's own picture comes through the app's client, as a blob.
+    const own = answer.getByTestId('site-guide-picture');
+    await expect.poll(() => own.getAttribute('src')).toMatch(/^blob:/);
+    expect(await own.getAttribute('alt')).toBe('site map');
+    expect(site.requests.some((r) => r.path === '/uploads/guide-map.png')).toBe(true);
+    expect(await answer.locator('img[src*="example"]').count()).toBe(0);
+    for (const name of ['out', 'sneaky']) {
+      const link = answer.getByText(name, { exact: true });
+      expect(await link.getAttribute('href')).toBeNull();
+      await link.click({ button: 'middle' });
+      await link.click({ modifiers: ['ControlOrMeta'] });
+      await link.click();
+    }
+    await answer.getByText('the plaza').click({ button: 'middle' });
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(page.context().pages()).toHaveLength(1);
+    expect(outside).toEqual([]);
+    expect(new URL(page.url()).pathname).toBe('/hub');
+    await page.screenshot({ path: join(GUIDE_SHOTS, 'guide-answer-outside-1280.png') });
+    await answer.getByRole('link', { name: 'the plaza' }).click();
+    await page.waitForURL(/\/plaza(?:[?#]|$)/);
+    await expect.poll(() => page.getByTestId('site-guide-dialog').count()).toBe(0);
+    expect(outside).toEqual([]);
     await page.context().close();
   });
 

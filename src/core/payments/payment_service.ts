@@ -42,11 +42,20 @@ export class PaymentService {
   }
 
   order(id: string): Promise<JsonMap> {
-    return this.request('GET', `/orders/${encodeURIComponent(id)}`);
+    return this.#orderReply(id, this.request('GET', `/orders/${encodeURIComponent(id)}`));
   }
 
+  /** Re-checks order `id`; a reply about any other order is a failed check. */
   refresh(id: string): Promise<JsonMap> {
-    return this.request('POST', `/orders/${encodeURIComponent(id)}/refresh`);
+    return this.#orderReply(id, this.request('POST', `/orders/${encodeURIComponent(id)}/refresh`));
+  }
+
+  /** The order a call about `id` answered with: it must be that order, never another one. */
+  async #orderReply(id: string, reply: Promise<JsonMap>): Promise<JsonMap> {
+    const order = await reply;
+    const answered = order.id;
+    if ((typeof answered !== 'string' && typeof answered !== 'number') || String(answered) !== id) throw new ApiFailure(PAYMENT_REPLY_INVALID);
+    return order;
   }
 
   create(productId: string, requestKey: string): Promise<JsonMap> {

@@ -35,6 +35,8 @@ export interface PaymentsArea {
   failCreates: number;
   /** The status a re-check reports, by order id (the order then takes it). */
   nextStatus: Map<string, StandInOrder['status']>;
+  /** Fields a re-check's reply is given over the order's own, by order id (a site that answers for another order). */
+  refreshReplies: Map<string, Record<string, unknown>>;
   /** The gateway origin checkout addresses are made on. */
   gateway: string;
   /** Orders per page. */
@@ -70,6 +72,7 @@ export function installPayments(site: SiteStandIn): PaymentsArea {
     checkouts: [],
     failCreates: 0,
     nextStatus: new Map(),
+    refreshReplies: new Map(),
     gateway: 'https://openapi.alipay.com',
     pageSize: 10,
     reset() {
@@ -80,6 +83,7 @@ export function installPayments(site: SiteStandIn): PaymentsArea {
       area.checkouts.length = 0;
       area.failCreates = 0;
       area.nextStatus.clear();
+      area.refreshReplies.clear();
       area.pageSize = 10;
     },
   };
@@ -148,7 +152,7 @@ export function installPayments(site: SiteStandIn): PaymentsArea {
           order.walletCreditAmount = order.amount;
         }
       }
-      return envelope(view(order));
+      return envelope({ ...view(order), ...area.refreshReplies.get(order.id) });
     }
     if (action === 'checkout') {
       area.checkouts.push(req.json);

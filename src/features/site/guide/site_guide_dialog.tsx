@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import Markdown from 'react-markdown';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -20,6 +20,11 @@ import { useSiteLanguage } from '../../../ui/scopes';
 import { useSitePalette } from '../../../ui/use_site_palette';
 import { useStore } from '../../../ui/use_store';
 import { showPopupRoute, type AppNavigator } from '../../../ui/navigator';
+import { useAppServices } from '../../../ui/app_services';
+import { endpointUri } from '../../../core/base/endpoint_uri';
+import type { HttpClient } from '../../../platform/http/http';
+import type { RoomController } from '../../../core/room/room_controller';
+import { useArticleImageSource } from '../article/article_image_source';
 
 /**
  * Whether a link in a model's answer may be followed: only a path of this
@@ -34,6 +39,44 @@ export function siteGuideLinkTarget(href: string | undefined | null): string | n
     return null;
   }
   return href;
+}
+
+/**
+ * The address a picture of an answer is read from: only one on the site's
+ * own origin (a path of the site counts), read through the app's client, so
+ * an answer can never make the page call an outside address. Null for any
+ * other, which shows its alternative text instead.
+ */
+export function siteGuidePictureAddress(src: string | undefined | null, siteUrl: string): string | null {
+  if (!src || src.includes('\\') || /^\/\//.test(src)) return null;
+  try {
+    const site = endpointUri(siteUrl);
+    const url = new URL(src, site.href);
+    if (url.origin !== site.origin || !/^https?:$/.test(url.protocol) || url.username !== '' || url.password !== '') return null;
+    return url.href;
+  } catch {
+    return null;
+  }
+}
+
+/** A picture of an answer: the site's own through the app's client, with the cookie only when signed in; any other as its text. */
+function SiteGuidePicture({ src, alt, room, http }: { src: string | undefined; alt: string | undefined; room: RoomController; http: HttpClient }) {
+  const siteUrl = useStore(room, (s) => s.settings.siteUrl);
+  const cookie = useStore(room, () => room.site.cookie);
+  const address = siteGuidePictureAddress(src, siteUrl);
+  const headers = useMemo((): Record<string, string> => (cookie ? { Cookie: cookie } : {}), [cookie]);
+  const picture = useArticleImageSource(address, address === null ? null : headers, http);
+  const p = useSitePalette();
+  const text = alt ?? '';
+  if (address === null || picture.failed) {
+    return text === '' ? null : (
+      <span data-testid="site-guide-picture-text" style={{ color: siteColorCss(p.muted), fontStyle: 'italic' }}>
+        {text}
+      </span>
+    );
+  }
+  if (!picture.src) return <span data-testid="site-guide-picture-loading" />;
+  return <img src={picture.src} alt={text} referrerPolicy="no-referrer" data-testid="site-guide-picture" style={{ maxWidth: '100%', borderRadius: 8 }} />;
 }
 
 const youLabel: Record<string, string> = { zh: '你', ja: 'あなた', en: 'You' };
@@ -85,6 +128,8 @@ export function SiteGuideDialog({ guide, onClose, onNavigate }: SiteGuideDialogP
   const field = useRef<HTMLTextAreaElement>(null);
   const end = useRef<HTMLDivElement>(null);
   const suggestions = Array.isArray(copy.suggestions) ? (copy.suggestions as string[]) : [];
+  const room = useAppServices()?.room ?? null;
+  const pictures = useMemo(() => room?.llm.httpClientFactory() ?? null, [room]);
 
   const mounted = useRef(true);
   useEffect(() => {
@@ -170,18 +215,30 @@ export function SiteGuideDialog({ guide, onClose, onNavigate }: SiteGuideDialogP
                   <Markdown
                     skipHtml
                     components={{
-                      a: ({ href, children }) => (
-                        <a
-                          href={href}
-                          onClick={(event) => {
-                            event.preventDefault();
-                            const target = siteGuideLinkTarget(href);
-                            if (target !== null) onNavigate(target);
-                          }}
-                        >
-                          {children}
-                        </a>
-                      ),
+                      // Only a path of this site keeps its address; any other link is drawn without one, so
+                      // no click, middle-click, "open in new tab" or drag can open it.
+                      a: ({ href, children }) => {
+                        const target = siteGuideLinkTarget(href);
+                        if (target === null) return <a data-testid="site-guide-inert-link">{children}</a>;
+                        return (
+                          <a
+                            href={target}
+                            onClick={(event) => {
+                              event.preventDefault();
+                              onNavigate(target);
+                            }}
+                            onAuxClick={(event) => event.preventDefault()}
+                          >
+                            {children}
+                          </a>
+                        );
+                      },
+                      img: ({ src, alt }) =>
+                        room && pictures ? (
+                          <SiteGuidePicture src={typeof src === 'string' ? src : undefined} alt={alt} room={room} http={pictures} />
+                        ) : (
+                          <span data-testid="site-guide-picture-text">{alt ?? ''}</span>
+                        ),
                     }}
                   >
                     {turn.content}

@@ -98,6 +98,29 @@ describe('the payments page state', () => {
     expect(page.polling).toBe(false);
   });
 
+  it.each([
+    ['another order, paid', { id: 'OV' + 'f'.repeat(32), status: 'paid' }],
+    ['no order id', { id: null, status: 'paid' }],
+  ])('a re-check answered for %s is a failed check: the order stays and its polling goes on', async (_name, reply) => {
+    const { page, clock } = await setUp();
+    await page.purchase((page.catalog.products as Record<string, unknown>[])[0]!);
+    const own = page.currentOrder!;
+    area.refreshReplies.set(String(own.id), reply);
+    await clock.advance(10_000);
+    await waitFor(() => expect(refreshes()).toHaveLength(1));
+    await waitFor(() => expect(page.busyKey).toBe(''));
+    expect(page.currentOrder).toEqual(own);
+    expect(page.error).toBe('支付服务响应异常');
+    expect(page.polling).toBe(true);
+    // The site answers for the right order again: the next tick checks this one.
+    area.refreshReplies.clear();
+    area.nextStatus.set(String(own.id), 'paid');
+    await clock.advance(10_000);
+    await waitFor(() => expect(page.currentOrder?.status).toBe('paid'));
+    expect(page.currentOrder?.id).toBe(own.id);
+    expect(page.polling).toBe(false);
+  });
+
   it('a tick while another page is on top checks nothing and rests', async () => {
     const { page, clock, setOnTop } = await setUp();
     await page.purchase((page.catalog.products as Record<string, unknown>[])[0]!);
