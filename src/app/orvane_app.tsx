@@ -456,7 +456,7 @@ export function OrvaneApp(config: OrvaneAppConfig) {
   useEffect(() => () => state.dispose(), [state]);
   const dark = useStore(state._theme, (theme) => theme.choice);
   const season = useStore(state._season, (seasons) => seasons.season);
-  const language = useStore(state._locale, (locale) => locale.choice);
+  const language = useStore(state._locale, (locale) => locale.shown);
   useEffect(() => {
     document.documentElement.lang = language === 'zh' ? 'zh-CN' : language;
     document.title = APP_TITLE;

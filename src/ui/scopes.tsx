@@ -79,7 +79,7 @@ export function useRoomController(): RoomController {
   return controller;
 }
 
-/** The language of the nearest locale scope ("zh" without one); re-renders only when it changes. */
+/** The language the nearest locale scope draws its texts in ("zh" without one); re-renders only when it changes. */
 export function useSiteLanguage(): SiteLanguage {
-  return useStore(locale.usePlain(), (state) => state.choice, 'zh');
+  return useStore(locale.usePlain(), (state) => state.shown, 'zh');
 }

@@ -1,4 +1,4 @@
-import type { SiteLocaleSource } from '../l10n/site_localization';
+import { localeTextLanguage, type SiteLocaleSource } from '../l10n/site_localization';
 
 /**
  * The user center's own texts (its navigation, hero and support cards), in
@@ -61,7 +61,7 @@ export const userCenterCopyKeys = Object.keys(userCenterRows) as UserCenterCopyK
 export function userCenterCopy(locale: SiteLocaleSource | null | undefined, key: string): string {
   if (!Object.hasOwn(userCenterRows, key)) return key;
   const row = userCenterRows[key as UserCenterCopyKey];
-  const language = locale?.language ?? 'zh';
+  const language = localeTextLanguage(locale);
   const index = Object.hasOwn(column, language) ? column[language as keyof typeof column] : 0;
   return row[index] || row[0];
 }

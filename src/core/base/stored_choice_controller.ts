@@ -11,7 +11,7 @@ export interface StoredChoiceState<T> {
  * start, changed at once on screen, and written in order behind the change.
  * A choice made in this run wins over whatever the store still holds.
  */
-export abstract class StoredChoiceController<T> extends Store<StoredChoiceState<T>> {
+export abstract class StoredChoiceController<T, S extends StoredChoiceState<T> = StoredChoiceState<T>> extends Store<S> {
   #restore: Promise<void> | null = null;
   readonly #guard = new RestoreGuard<'choice'>();
   readonly #writes = new WriteChain();
@@ -20,8 +20,9 @@ export abstract class StoredChoiceController<T> extends Store<StoredChoiceState<
     private readonly storage: DraftStore,
     private readonly key: string,
     initial: T,
+    rest?: Omit<S, 'choice'>,
   ) {
-    super({ choice: initial });
+    super({ ...rest, choice: initial } as S);
   }
 
   /** The stored text as a choice, or undefined to keep the current one. */
@@ -31,6 +32,11 @@ export abstract class StoredChoiceController<T> extends Store<StoredChoiceState<
 
   /** What a choice needs before it shows (its texts, say); the stored choice shows once this ends. */
   protected prepare(_value: T): Promise<void> | void {}
+
+  /** The state a new choice makes. */
+  protected stateFor(value: T): Partial<S> {
+    return { choice: value } as Partial<S>;
+  }
 
   protected get choice(): T {
     return this.getState().choice;
@@ -72,6 +78,6 @@ export abstract class StoredChoiceController<T> extends Store<StoredChoiceState<
 
   #show(value: T): void {
     if (value === this.choice) return;
-    this.setState({ choice: value });
+    this.setState(this.stateFor(value));
   }
 }

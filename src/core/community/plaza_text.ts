@@ -1,4 +1,4 @@
-import { siteTranslate, type SiteLocaleSource } from '../l10n/site_localization';
+import { localeTextLanguage, siteTranslate, type SiteLocaleSource } from '../l10n/site_localization';
 
 /**
  * The plaza's own texts: the Chinese text as written on the screens, with its
@@ -62,7 +62,7 @@ export const plazaTextKeys: readonly string[] = Object.keys(plazaTexts);
  * which may still be worded differently there).
  */
 export function plazaCopy(locale: SiteLocaleSource | null | undefined, text: string): string {
-  const language = locale?.language ?? 'zh';
+  const language = localeTextLanguage(locale);
   if (language !== 'zh' && Object.hasOwn(plazaTexts, text)) {
     const [ja, en] = plazaTexts[text];
     return language === 'ja' ? ja : en;

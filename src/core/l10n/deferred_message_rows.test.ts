@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LocaleController } from './locale_controller';
 import { SiteMessageCatalog } from './site_message_catalog';
 import { deferredMessageRow, installMessageLanguage, messageLanguageReady, siteMessageTable } from './site_message_table';
@@ -42,7 +42,7 @@ describe('a language whose texts come later', () => {
     return { saved, store: { draft: async () => stored, saveDraft: async (_key: string, text: string) => void saved.push(text) } };
   };
 
-  it('shows once its texts are in, restored or chosen, in the order chosen', async () => {
+  it('a restored choice shows once its texts are in; a chosen one is set, announced and stored at once, and drawn once its texts are in', async () => {
     const asked: string[] = [];
     const pending = new Map<string, () => void>();
     const texts = (language: string) => {
@@ -58,20 +58,28 @@ describe('a language whose texts come later', () => {
     expect(locale.language).toBe('zh');
     pending.get('ja')!();
     await restored;
-    expect(locale.language).toBe('ja');
+    expect([locale.language, locale.shownLanguage]).toEqual(['ja', 'ja']);
 
+    const heard: [string, string][] = [];
+    locale.subscribe((state) => heard.push([state.choice, state.shown]));
     const toEnglish = locale.setLanguage('en');
-    const toChinese = locale.setLanguage('zh');
-    await Promise.resolve();
-    expect(locale.language).toBe('ja');
-    pending.get('en')!();
-    await toEnglish;
+    // At once, before its texts are in: set, announced and on its way to the store; the screens keep Japanese.
     expect(locale.language).toBe('en');
-    await Promise.resolve();
-    pending.get('zh')?.();
-    await toChinese;
-    expect(locale.language).toBe('zh');
-    expect(saved).toEqual(['en', 'zh']);
+    expect(heard).toEqual([['en', 'ja']]);
+    expect(locale.shownLanguage).toBe('ja');
+    expect(await toEnglish).toBe(true);
+    expect(saved).toEqual(['en']);
+    pending.get('en')!();
+    await vi.waitFor(() => expect(locale.shownLanguage).toBe('en'));
+    expect(heard).toEqual([['en', 'ja'], ['en', 'en']]);
+
+    // A later choice made before the earlier one's texts are in wins, also on screen.
+    const toJapaneseThenChinese = [locale.setLanguage('ja'), locale.setLanguage('zh')];
+    expect([locale.language, locale.shownLanguage]).toEqual(['zh', 'zh']);
+    expect(await Promise.all(toJapaneseThenChinese)).toEqual([true, true]);
+    expect(saved).toEqual(['en', 'ja', 'zh']);
+    expect(await locale.setLanguage('fr')).toBe(false);
+    expect([locale.language, locale.shownLanguage]).toEqual(['zh', 'zh']);
   });
 
   it('a failed fetch still shows the language (read in Chinese meanwhile)', async () => {

@@ -11,18 +11,27 @@ export function isSiteLanguage(code: unknown): code is SiteLanguage {
   return typeof code === 'string' && (siteLanguages as readonly string[]).includes(code);
 }
 
+export interface LocaleState {
+  readonly choice: SiteLanguage;
+  /** The language the screens draw in: the choice once its texts are in, the one before meanwhile. */
+  readonly shown: SiteLanguage;
+}
+
 /** The user's choice of site language, kept on the device. */
-export class LocaleController extends StoredChoiceController<SiteLanguage> {
+export class LocaleController extends StoredChoiceController<SiteLanguage, LocaleState> {
   readonly #texts: ((language: SiteLanguage) => Promise<void>) | null;
-  #choosing: Promise<unknown> = Promise.resolve();
+  /** Languages whose texts are in (or whose fetch failed, so they read in Chinese). */
+  readonly #ready = new Set<SiteLanguage>(['zh']);
 
   /**
-   * `texts` brings a language's texts where the build ships them apart: a
-   * language shows once they are in (or their fetch failed, when the
-   * screens read Chinese), so no screen draws half in one language.
+   * `texts` brings a language's texts where the build ships them apart. A
+   * choice is set, announced and stored at once; the screens keep drawing
+   * in the language before (`shownLanguage`) until its texts are in (or
+   * their fetch failed, when the screens read Chinese), so no screen draws
+   * half in one language.
    */
   constructor(storage: DraftStore, texts?: (language: SiteLanguage) => Promise<void>) {
-    super(storage, siteLanguageDraftKey, 'zh');
+    super(storage, siteLanguageDraftKey, 'zh', { shown: 'zh' });
     this.#texts = texts ?? null;
   }
 
@@ -30,9 +39,14 @@ export class LocaleController extends StoredChoiceController<SiteLanguage> {
     return this.choice;
   }
 
+  /** The language screens draw their texts in. */
+  get shownLanguage(): SiteLanguage {
+    return this.getState().shown;
+  }
+
   /** The locale of the language: the language code alone (no region). */
   get locale(): string {
-    return this.choice;
+    return this.shownLanguage;
   }
 
   protected decode(text: string): SiteLanguage | undefined {
@@ -44,15 +58,24 @@ export class LocaleController extends StoredChoiceController<SiteLanguage> {
   }
 
   protected override prepare(language: SiteLanguage): Promise<void> | void {
-    return this.#texts?.(language).catch(() => {});
+    if (!this.#texts || this.#ready.has(language)) return;
+    return this.#texts(language)
+      .catch(() => {})
+      .then(() => void this.#ready.add(language));
+  }
+
+  protected override stateFor(language: SiteLanguage): Partial<LocaleState> {
+    return !this.#texts || this.#ready.has(language) ? { choice: language, shown: language } : { choice: language };
   }
 
   setLanguage(code: string): Promise<boolean> {
     if (!isSiteLanguage(code)) return Promise.resolve(false);
-    if (!this.#texts) return this.choose(code);
-    // Choices show in the order they were made, each once its texts are in.
-    const chosen = this.#choosing.then(() => this.prepare(code)).then(() => this.choose(code));
-    this.#choosing = chosen.catch(() => {});
-    return chosen;
+    const stored = this.choose(code);
+    const texts = this.prepare(code);
+    // Shown once its texts are in, unless another choice came meanwhile.
+    if (texts) void texts.then(() => {
+      if (!this.disposed && this.choice === code && this.shownLanguage !== code) this.setState({ shown: code });
+    });
+    return stored;
   }
 }

@@ -13,6 +13,7 @@ import { siteNativeUiRows } from './site_messages_native_ui';
 import { siteSourceUiRows } from './site_messages_source_ui';
 
 export type { SiteLocaleSource, SiteMessageParams, SiteTrOptions } from './site_message_catalog';
+export { localeTextLanguage } from './site_message_catalog';
 
 /**
  * The site's two shared tables. Every screen area (site pages, room,

@@ -5,6 +5,13 @@ export type SiteMessageParams = Readonly<Record<string, unknown>>;
 /** What the nearest locale scope provides; none means Chinese. */
 export interface SiteLocaleSource {
   readonly language: string;
+  /** The language screens draw in, where it lags behind the choice until its texts are in. */
+  readonly shownLanguage?: string;
+}
+
+/** The language a screen's texts are read in: the shown one where the source tells it apart. */
+export function localeTextLanguage(locale: SiteLocaleSource | null | undefined): string {
+  return locale?.shownLanguage ?? locale?.language ?? 'zh';
 }
 
 export interface SiteTrOptions {
@@ -97,7 +104,7 @@ export class SiteMessageCatalog<K extends string> {
 
   /** `message` in the language of the given locale, or Chinese without one. */
   tr(locale: SiteLocaleSource | null | undefined, key: K, options: SiteTrOptions = {}): string {
-    return this.message(locale?.language ?? 'zh', key, options.fallback ?? null, options.params ?? {});
+    return this.message(localeTextLanguage(locale), key, options.fallback ?? null, options.params ?? {});
   }
 
   /**
@@ -107,7 +114,7 @@ export class SiteMessageCatalog<K extends string> {
    * are left for the caller to fill.
    */
   translate(locale: SiteLocaleSource | null | undefined, text: string): string {
-    return this.#translate(locale?.language ?? 'zh', text, 0);
+    return this.#translate(localeTextLanguage(locale), text, 0);
   }
 
   /**

@@ -1,5 +1,5 @@
 import { isAnyMap, isJsonObject, jsonMap, jsonNumber, jsonRows, jsonText, type JsonMap } from '../base/json';
-import { siteTr, siteTranslate, type SiteLocaleSource, type SiteMessageKey } from '../l10n/site_localization';
+import { localeTextLanguage, siteTr, siteTranslate, type SiteLocaleSource, type SiteMessageKey } from '../l10n/site_localization';
 
 /**
  * Readers of decoded site replies: a missing or mistyped field becomes an
@@ -279,7 +279,7 @@ const DESTINATION_LABELS: Readonly<Record<string, string>> = {
 
 /** The screen label of a site destination path in the current site language. */
 export function siteDestinationLabel(locale: SiteLocaleSource | null | undefined, path: string): string {
-  if (path === '/chatroom') return chatroomTitle(locale?.language);
+  if (path === '/chatroom') return chatroomTitle(locale ? localeTextLanguage(locale) : undefined);
   const key = Object.hasOwn(DESTINATION_KEYS, path) ? DESTINATION_KEYS[path] : undefined;
   if (key) return siteTr(locale, key);
   const label = Object.hasOwn(DESTINATION_LABELS, path) ? DESTINATION_LABELS[path] : undefined;

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { SiteGuideController } from '../../../core/guide/site_guide_controller';
 import { SiteGuideReference } from '../../../core/guide/site_guide_reference';
-import { siteTr, loadSitePageMessages } from '../../../core/l10n/site_localization';
+import { localeTextLanguage, siteTr, loadSitePageMessages } from '../../../core/l10n/site_localization';
 import type { RoomController } from '../../../core/room/room_controller';
 import type { AppNavigator } from '../../../ui/navigator';
 import { useSiteLocaleScope } from '../../../ui/scopes';
@@ -27,7 +27,7 @@ export interface SiteGuideButtonProps {
 /** The floating site guide: the pet in the corner, which opens the guide's dialog when tapped. */
 export function SiteGuideButton({ room, routeName, go, paused, size, overlay }: SiteGuideButtonProps) {
   const locale = useSiteLocaleScope();
-  const language = locale?.language ?? 'zh';
+  const language = localeTextLanguage(locale);
   const label = String(SiteGuideReference.copy(language).petLabel ?? siteTr(locale, 'guide.petLabel'));
   // One conversation per room controller: it outlives the dialog and the page.
   // Nothing drawn depends on it, so making it draws the button no second time.
