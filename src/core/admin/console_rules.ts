@@ -1,4 +1,3 @@
-import { ApiFailure } from '../base/api_failure';
 import { isJsonObject, type JsonMap } from '../base/json';
 import { textOf } from '../site/site_json';
 
@@ -85,18 +84,8 @@ export function statusFilterOf(panel: string, status: string): string {
   return keys.includes(status) ? status : 'all';
 }
 
-export const invalidIdMessage = '无效的内容编号';
-
-/**
- * A site id as one path component. The id comes from the site's reply, so it
- * may hold "/" or "?"; each is encoded. "." and ".." stay dot segments however
- * they are encoded (URL parsing folds "%2E%2E" as well), so they are refused.
- */
-export function idSegment(id: unknown): string {
-  const text = id === null || id === undefined ? '' : isJsonObject(id) || Array.isArray(id) ? '' : String(id);
-  if (text === '' || text === '.' || text === '..' || /^(?:\.|%2e){1,2}$/i.test(text)) throw new ApiFailure(invalidIdMessage);
-  return encodeURIComponent(text);
-}
+// The one rule for a path segment made from an id, shared with every other site path.
+export { idSegment, invalidIdMessage } from '../site/path_segment';
 
 export const pageSize = 10;
 export const maxPages = 100_000;

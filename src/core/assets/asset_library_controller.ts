@@ -8,6 +8,7 @@ import { repositoryMessages } from '../site/site_repository';
 import type { ChosenFile, FileTypeGroup } from '../../platform/files/user_files';
 import { AssetUploadCancellation, AssetUploadFile, assetMimeTable, nativeAssetMarkdown } from './asset_upload_file';
 import { NativeAssetService, assetFileLimit, type NativeAssetRoom } from './native_asset_service';
+import { idSegment } from '../site/path_segment';
 
 export const assetLibraryMessages = {
   cannotRead: '无法读取所选文件：',
@@ -367,7 +368,7 @@ export class AssetLibraryController extends Store<AssetLibraryState> {
   /** Deletes an unfinished upload's session on the site; the device's record stays and finds it gone later. */
   async cancelPending(row: JsonMap): Promise<void> {
     try {
-      await this.service.request('DELETE', `/api/assets/uploads/${encodeURIComponent(jsonText(row.id))}`);
+      await this.service.request('DELETE', `/api/assets/uploads/${idSegment(row.id)}`);
       await this.loadPending();
     } catch (error) {
       this.#set({ error: messageOf(error) });
@@ -449,7 +450,7 @@ export class AssetLibraryController extends Store<AssetLibraryState> {
     const yes = await confirm();
     if (!yes || !this.#current(scope)) return;
     try {
-      await this.service.request('DELETE', `/api/assets/${encodeURIComponent(jsonText(row.id))}`);
+      await this.service.request('DELETE', `/api/assets/${idSegment(row.id)}`);
       if (!this.#current(scope)) return;
       await this.load();
       if (this.#current(scope)) this.#set({ notice: assetLibraryMessages.deleted });

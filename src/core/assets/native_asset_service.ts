@@ -9,6 +9,7 @@ import { HttpTimeoutError, type HttpByteSource, type HttpClient, type HttpRespon
 import { webCryptoRandom, type SecureRandom } from '../../platform/random/random';
 import { AssetUploadCancellation, AssetUploadFile, uuidV4 } from './asset_upload_file';
 import { joinBytes } from '../base/bytes';
+import { idSegment, invalidIdMessage } from '../site/path_segment';
 
 export const assetServiceMessages = {
   empty: '文件内容为空',
@@ -89,7 +90,7 @@ export async function assetUploadFingerprint(file: AssetUploadFile, head: Uint8A
 
 /** The path of one upload session: its id as one path component, whatever the site or a stored record holds. */
 export function assetUploadPath(id: unknown): string {
-  return `${UPLOADS}/${encodeURIComponent(jsonText(id))}`;
+  return `${UPLOADS}/${idSegment(id)}`;
 }
 
 /**
@@ -208,7 +209,9 @@ export class NativeAssetService {
         // The id comes from the device store: encoded as one component, it cannot steer the call elsewhere.
         session = await json('GET', assetUploadPath(record.id));
       } catch (error) {
-        if (!(error instanceof ApiFailure && (error.statusCode === 404 || error.statusCode === 410))) throw error;
+        // Gone on the site, or an id that names no upload of its own: start afresh.
+        const gone = error instanceof ApiFailure && (error.statusCode === 404 || error.statusCode === 410 || error.message === invalidIdMessage);
+        if (!gone) throw error;
         record = fresh();
         await remember(record);
       }

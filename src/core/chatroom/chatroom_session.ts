@@ -6,6 +6,7 @@ import { uuidV4 } from '../base/uuid';
 import type { RoomController } from '../room/room_controller';
 import { mapOf, rowsOf } from '../site/site_json';
 import { ChatroomMessages } from './chatroom_messages';
+import { idSegment } from '../site/path_segment';
 
 /** The five public channels, in the order the page shows them. */
 export const chatroomChannels = ['lobby', 'ai', 'games', 'studio', 'tech'] as const;
@@ -240,11 +241,12 @@ export class ChatroomSession extends storeWithFields<ChatroomState>()(
   }
 
   async action(id: number, kind: ChatroomAction): Promise<void> {
+    const message = `messages/${idSegment(id)}`;
     const calls: Record<ChatroomAction, [string, string]> = {
-      remove: ['DELETE', `messages/${id}`],
-      report: ['POST', `messages/${id}/report`],
-      dismiss: ['DELETE', `messages/${id}/report`],
-      mute: ['POST', `messages/${id}/mute`],
+      remove: ['DELETE', message],
+      report: ['POST', `${message}/report`],
+      dismiss: ['DELETE', `${message}/report`],
+      mute: ['POST', `${message}/mute`],
     };
     const call = Object.hasOwn(calls, kind) ? calls[kind] : undefined;
     if (!call) throw new TypeError(`unknown chat room action: ${String(kind)}`);

@@ -15,6 +15,7 @@ import type { NativePublicUserLevels } from './public_user_levels';
 import { mergeRowsById, routeSearchText, stageListPath, stageRouteQuery, stageSnapshotPart } from './stage_paths';
 
 import type { CommunityRepository } from './community_repository';
+import { idSegment } from '../site/path_segment';
 
 export type { CommunityRepository } from './community_repository';
 
@@ -303,7 +304,7 @@ export class CommunityPageController extends Store<CommunityPageState> {
     const s = this.getState();
     switch (this.mode) {
       case 'article':
-        return `/api/articles/${encodeURIComponent(this.articleId)}`;
+        return `/api/articles/${idSegment(this.articleId)}`;
       case 'stage':
         return stageListPath(page, s.sort, snapshotPart, s.category, s.search);
       case 'plaza':
@@ -326,7 +327,7 @@ export class CommunityPageController extends Store<CommunityPageState> {
   }
 
   #auxReads(): Array<[string, string]> {
-    const id = encodeURIComponent(this.articleId);
+    const id = idSegment(this.articleId);
     const account = this.#host.hasAccount();
     const reads: Array<[string, string]> = [];
     const mode = this.mode;
@@ -464,7 +465,7 @@ export class CommunityPageController extends Store<CommunityPageState> {
   async #reportRead(token: string): Promise<boolean> {
     const scope = this.#host.repo.scope;
     try {
-      const reply = await this.#host.reportRead(`/api/articles/${encodeURIComponent(this.articleId)}/read`, { token });
+      const reply = await this.#host.reportRead(`/api/articles/${idSegment(this.articleId)}/read`, { token });
       if (this.#disposed || this.#host.repo.scope !== scope) return false;
       const viewCount = (reply.data as JsonMap | undefined)?.viewCount;
       if (viewCount !== undefined && viewCount !== null) {
@@ -476,9 +477,20 @@ export class CommunityPageController extends Store<CommunityPageState> {
     }
   }
 
-  /** One signed-in write; null when nothing was written or the page moved on meanwhile. */
-  async write(method: string, path: string, body?: unknown): Promise<JsonMap | null> {
+  /**
+   * One signed-in write; null when nothing was written or the page moved on
+   * meanwhile. A path made from an id may be given as a function: an id that
+   * makes no path of its own is refused with its notice, nothing sent.
+   */
+  async write(method: string, target: string | (() => string), body?: unknown): Promise<JsonMap | null> {
     if (this.#disposed || this.getState().writing) return null;
+    let path: string;
+    try {
+      path = typeof target === 'string' ? target : target();
+    } catch (error) {
+      this.#host.toast(failureText(error));
+      return null;
+    }
     if (!this.#host.signedIn()) {
       await this.login();
       return null;
@@ -599,7 +611,7 @@ export class CommunityPageController extends Store<CommunityPageState> {
   }
 
   /** A write followed by a reload when the site took it. */
-  async writeAndReload(method: string, path: string, body?: unknown): Promise<boolean> {
+  async writeAndReload(method: string, path: string | (() => string), body?: unknown): Promise<boolean> {
     const reply = await this.write(method, path, body);
     if (!reply) return false;
     await this.load();
@@ -619,7 +631,14 @@ export class CommunityPageController extends Store<CommunityPageState> {
     if (!item.unread) return true;
     const s = this.getState();
     if (s.writing || s.notificationBusy || item.id === '') return false;
-    return this.#mark(`/api/user/notifications/${encodeURIComponent(item.id)}/read`, item);
+    let path: string;
+    try {
+      path = `/api/user/notifications/${idSegment(item.id)}/read`;
+    } catch (error) {
+      this.#host.toast(failureText(error));
+      return false;
+    }
+    return this.#mark(path, item);
   }
 
   /** Marks every notification read (nothing while a write or mark runs). */
@@ -776,7 +795,7 @@ export class CommunityPageController extends Store<CommunityPageState> {
   /** The full text of a memory before it is edited (the list row may be cut short). */
   async memoryText(id: string): Promise<string | null> {
     try {
-      const document = await this.#host.repo.read(`/api/room/memory/${encodeURIComponent(id)}`, { private: true });
+      const document = await this.#host.repo.read(`/api/room/memory/${idSegment(id)}`, { private: true });
       const content = isJsonObject(document.data) ? document.data.content : undefined;
       return content === undefined || content === null ? '' : jsonText(content);
     } catch (error) {
@@ -788,13 +807,13 @@ export class CommunityPageController extends Store<CommunityPageState> {
   /** Saves a memory (a new one without a row); true when the site took it. */
   async saveMemory(row: JsonMap | null, text: string): Promise<boolean> {
     const body = memorySaveBody(text, row?.type);
-    const reply = row ? await this.write('PUT', `/api/room/memory/${encodeURIComponent(rowKey(row))}`, body) : await this.write('POST', '/api/room/memory', body);
+    const reply = row ? await this.write('PUT', () => `/api/room/memory/${idSegment(rowKey(row))}`, body) : await this.write('POST', '/api/room/memory', body);
     return reply !== null;
   }
 
   /** Deletes a memory and reloads when the site took it. */
   async deleteMemory(row: JsonMap): Promise<void> {
-    const reply = await this.write('DELETE', `/api/room/memory/${encodeURIComponent(rowKey(row))}`);
+    const reply = await this.write('DELETE', () => `/api/room/memory/${idSegment(rowKey(row))}`);
     if (reply && !this.#disposed) await this.load();
   }
 

@@ -1,5 +1,6 @@
 import { isJsonObject, jsonText, type JsonMap } from '../base/json';
 import { mapOf, rowsOf } from '../site/site_json';
+import { idSegment } from '../site/path_segment';
 
 export const PROFILE_NOT_FOUND = '用户不存在';
 /** A user id the level lookup and the follow accept. */
@@ -21,7 +22,7 @@ export function profileUsername(route: string): string {
 }
 
 export function profilePath(username: string): string {
-  return `/api/user/public/${encodeURIComponent(username)}`;
+  return `/api/user/public/${idSegment(username)}`;
 }
 
 export function profileGrowthPath(id: string): string {
@@ -29,7 +30,7 @@ export function profileGrowthPath(id: string): string {
 }
 
 export function followPath(id: string): string {
-  return `/api/user/follow/${encodeURIComponent(id)}`;
+  return `/api/user/follow/${idSegment(id)}`;
 }
 
 /** The page of an article row: "/articles/" + id, then "/" + slug when it has one. */

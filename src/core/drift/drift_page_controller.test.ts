@@ -414,6 +414,22 @@ describe('the open letter', () => {
     expect(p.getState().items).toEqual([]);
   });
 
+  it.each(['', '.', '..', 'a/b', '%2e%2e'])('the id %j sends nothing outside the endpoint of its letter', async (id) => {
+    const admin = site.addUser({ username: 'ada', password: 'pw', nickname: 'Ada', role: 'admin' });
+    room.signIn(admin);
+    const p = page('/drift', true);
+    await p.whenIdle();
+    const before = site.requests.length;
+    await run(p, () => p._open(id));
+    const opened = p.getState().error;
+    await run(p, () => p.moderate('bottles', id, 'approved'));
+    const seg = encodeURIComponent(id);
+    const own = id === 'a/b' ? [`GET /api/drift/${seg}`, `POST /api/admin/drift/bottles/${seg}`] : [];
+    const sent = site.requests.slice(before).map((r) => `${r.method} ${r.path}`);
+    expect(sent.filter((call) => !own.includes(call) && !/^GET \/api\/(admin\/)?drift(\?|\/daily-prompt|\/mine|\/admin)/.test(call))).toEqual([]);
+    if (id !== 'a/b') expect([opened, p.getState().error]).toEqual(['无效的内容编号', '无效的内容编号']);
+  });
+
   it('puts every id into a path as one encoded segment', async () => {
     addDriftLetter(site, { id: '../user/1', user_id: kai.id, recipient_id: mira.id });
     addDriftLetter(site, { id: '1?x', user_id: kai.id, recipient_id: mira.id });

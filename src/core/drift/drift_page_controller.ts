@@ -6,6 +6,7 @@ import { Store } from '../base/store';
 import { mapOf, rowsOf, textOf } from '../site/site_json';
 import { DriftSubmissions, type DriftReceiptDrafts } from './drift_submissions';
 import { driftCanAnswer, driftCanReturn, driftLetterId, driftStatus } from './drift_letters';
+import { idSegment } from '../site/path_segment';
 
 /** What the drift page needs of the site client. */
 export interface DriftSite {
@@ -79,8 +80,8 @@ export const DRIFT_TRANSLATION_CHUNK = 8;
 
 const BOTTLE_QUERY = /^[1-9][0-9]*$/;
 
-/** An id from the site as one path segment: "../user/x" or "1?x" must not aim the call elsewhere. */
-const segment = (id: string) => encodeURIComponent(id);
+/** An id from the site as one path segment: "..", "../user/x" or "1?x" must not aim the call elsewhere. */
+const segment = (id: string) => idSegment(id);
 
 function failureText(error: unknown): string {
   return error instanceof ApiFailure ? error.message : DRIFT_CONNECTION_FAILED;

@@ -1,6 +1,7 @@
 import { ApiFailure } from '../base/api_failure';
 import { isJsonObject, type JsonMap } from '../base/json';
 import { defaultBuildSettings } from '../base/build_settings';
+import { idSegment } from '../site/path_segment';
 
 export const PAYMENT_REPLY_INVALID = '支付服务响应异常';
 export const CHECKOUT_ADDRESS_INVALID = '支付链接无效，请刷新订单后重试';
@@ -42,12 +43,12 @@ export class PaymentService {
   }
 
   order(id: string): Promise<JsonMap> {
-    return this.#orderReply(id, this.request('GET', `/orders/${encodeURIComponent(id)}`));
+    return this.#orderReply(id, this.request('GET', `/orders/${idSegment(id)}`));
   }
 
   /** Re-checks order `id`; a reply about any other order is a failed check. */
   refresh(id: string): Promise<JsonMap> {
-    return this.#orderReply(id, this.request('POST', `/orders/${encodeURIComponent(id)}/refresh`));
+    return this.#orderReply(id, this.request('POST', `/orders/${idSegment(id)}/refresh`));
   }
 
   /** The order a call about `id` answered with: it must be that order, never another one. */
@@ -65,7 +66,7 @@ export class PaymentService {
   /** Starts checkout: a mobile order asks for the web cashier, any other sends no body. */
   checkout(order: JsonMap): Promise<JsonMap> {
     const id = typeof order.id === 'string' ? order.id : String(order.id ?? '');
-    return this.request('POST', `/orders/${encodeURIComponent(id)}/checkout`, order.channel === 'mobile' ? { channel: 'web' } : undefined);
+    return this.request('POST', `/orders/${idSegment(id)}/checkout`, order.channel === 'mobile' ? { channel: 'web' } : undefined);
   }
 }
 

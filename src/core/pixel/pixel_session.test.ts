@@ -295,3 +295,20 @@ describe('PixelSession writes', () => {
     expect([s.error, s.notice]).toEqual(['', '']);
   });
 });
+
+describe('PixelSession ids in paths', () => {
+  it.each(['', '.', '..', 'a/b', '%2e%2e'])('the id %j sends nothing outside its artwork\'s endpoint', async (id) => {
+    room.signIn(mira);
+    const s = session();
+    const before = site.requests.length;
+    await expect(s.fullArtwork(id)).rejects.toThrow(id === 'a/b' ? /./ : '无效的内容编号');
+    await s.editArtwork(id);
+    await s.deleteArtwork(id);
+    await s.like({ id });
+    const seg = encodeURIComponent(id);
+    const own = id === 'a/b' ? [`GET /api/pixel-art/${seg}`, `GET /api/pixel-art/manage/${seg}`, `DELETE /api/pixel-art/${seg}`, `POST /api/pixel-art/${seg}/like`] : [];
+    const sent = site.requests.slice(before).map((r) => `${r.method} ${r.path}`);
+    expect(sent.filter((call) => !own.includes(call))).toEqual([]);
+    if (id !== 'a/b') expect([sent, s.error]).toEqual([[], '无效的内容编号']);
+  });
+});

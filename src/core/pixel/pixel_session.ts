@@ -5,6 +5,7 @@ import { decodeJson, encodeJson, isJsonInteger, isJsonObject, jsonMap, jsonNumbe
 import { featureAccountScope, type FeatureAccountSource } from '../site/feature_account_scope';
 import { PixelDocument } from './pixel_document';
 import { PixelSnapshot } from './pixel_snapshot';
+import { idSegment } from '../site/path_segment';
 
 export const pixelSessionMessages = {
   switched: '账号已切换，请重试',
@@ -222,7 +223,7 @@ export class PixelSession {
       };
       const reply = editing === null
         ? await this.request('POST', '/api/pixel-art', body)
-        : await this.request('PUT', `/api/pixel-art/${encodeURIComponent(editing)}`, body);
+        : await this.request('PUT', `/api/pixel-art/${idSegment(editing)}`, body);
       const row = jsonMap(reply.data);
       this.#upsert(row);
       if (editing === null) {
@@ -244,7 +245,7 @@ export class PixelSession {
       return;
     }
     await this.#write(async () => {
-      const reply = await this.request('GET', `/api/pixel-art/manage/${encodeURIComponent(id)}`);
+      const reply = await this.request('GET', `/api/pixel-art/manage/${idSegment(id)}`);
       const data = jsonMap(reply.data);
       this.document.load(PixelSnapshot.fromJson(data));
       this.editingId = id;
@@ -257,7 +258,7 @@ export class PixelSession {
 
   async deleteArtwork(id: string): Promise<void> {
     await this.#write(async () => {
-      await this.request('DELETE', `/api/pixel-art/${encodeURIComponent(id)}`);
+      await this.request('DELETE', `/api/pixel-art/${idSegment(id)}`);
       this.items = this.items.filter((row) => jsonText(row.id) !== id);
       this.total = Math.min(10_000_000, Math.max(0, this.total - 1));
       if (this.editingId === id) this.editingId = null;
@@ -273,14 +274,14 @@ export class PixelSession {
       return;
     }
     await this.#write(async () => {
-      const reply = await this.request('POST', `/api/pixel-art/${encodeURIComponent(jsonText(row.id))}/like`);
+      const reply = await this.request('POST', `/api/pixel-art/${idSegment(row.id)}/like`);
       this.#upsert(jsonMap(reply.data));
       this.notice = pixelSessionMessages.liked;
     });
   }
 
   async fullArtwork(id: string): Promise<JsonMap> {
-    const reply = await this.request('GET', `/api/pixel-art/${encodeURIComponent(id)}`);
+    const reply = await this.request('GET', `/api/pixel-art/${idSegment(id)}`);
     return isJsonObject(reply.data) ? reply.data : {};
   }
 

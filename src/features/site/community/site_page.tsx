@@ -48,6 +48,7 @@ import { useScreenText } from './community_layout';
 import { PlazaComposer, PlazaSocialText } from './plaza_pieces';
 import { EditTextDialog, type EditTextRequest } from './edit_dialogs';
 import { Heading, Pager, Pill, SearchBox, SERIF, type SectionContext, type Tr } from './community_layout';
+import { idSegment } from '../../../core/site/path_segment';
 
 
 const TITLES: Record<string, string> = { '/stage': '主舞台', '/plaza': '奥凡广场' };
@@ -385,7 +386,7 @@ function ArticleSection(ctx: SectionContext & { account: boolean }) {
   const bookmark = (state.aux.bookmark ?? {}) as JsonMap;
   const liked = like.liked === true;
   const bookmarked = bookmark.bookmarked === true;
-  const id = encodeURIComponent(controller.articleId);
+  const articleId = controller.articleId;
   const username = typeof article.author_username === 'string' && article.author_username ? article.author_username : 'admin';
   const cookie = room.site.cookie;
   const [sharing, setSharing] = useState(false);
@@ -393,7 +394,7 @@ function ArticleSection(ctx: SectionContext & { account: boolean }) {
     if (sharing) return;
     setSharing(true);
     try {
-      await shares.copyLink(new URL(`/articles/${id}`, siteUrl).href, { onCopied: () => notices?.show(t('文章链接已复制')) });
+      await shares.copyLink(new URL(`/articles/${idSegment(articleId)}`, siteUrl).href, { onCopied: () => notices?.show(t('文章链接已复制')) });
     } catch {
       notices?.show(t('复制失败，请重试'));
     } finally {
@@ -424,10 +425,10 @@ function ArticleSection(ctx: SectionContext & { account: boolean }) {
           </Box>
         ) : null}
         <Box sx={{ mt: 2, display: 'flex', flexWrap: 'wrap', gap: 1.25 }}>
-          <Button variant="outlined" data-testid="article-like" startIcon={liked ? <FavoriteRounded /> : <FavoriteBorderRounded />} onClick={() => void controller.writeAndReload(liked ? 'DELETE' : 'POST', `/api/user/article-likes/${id}`)}>
+          <Button variant="outlined" data-testid="article-like" startIcon={liked ? <FavoriteRounded /> : <FavoriteBorderRounded />} onClick={() => void controller.writeAndReload(liked ? 'DELETE' : 'POST', () => `/api/user/article-likes/${idSegment(articleId)}`)}>
             {`${t(liked ? '已点赞' : '点赞')} ${String(like.count ?? article.like_count ?? 0)}`}
           </Button>
-          <Button variant="outlined" data-testid="article-bookmark" startIcon={bookmarked ? <BookmarkRounded /> : <BookmarkBorderRounded />} onClick={() => void controller.writeAndReload(bookmarked ? 'DELETE' : 'POST', `/api/user/bookmarks/${id}`)}>
+          <Button variant="outlined" data-testid="article-bookmark" startIcon={bookmarked ? <BookmarkRounded /> : <BookmarkBorderRounded />} onClick={() => void controller.writeAndReload(bookmarked ? 'DELETE' : 'POST', () => `/api/user/bookmarks/${idSegment(articleId)}`)}>
             {`${t(bookmarked ? '已收藏' : '收藏')} ${String(bookmark.count ?? article.bookmark_count ?? 0)}`}
           </Button>
           <Button startIcon={<LinkRounded />} disabled={sharing} onClick={() => void copy()}>
@@ -502,7 +503,7 @@ function MessageCard(ctx: SectionContext & { row: JsonMap; plaza: boolean; numbe
   const path = plaza ? `/plaza#msg-${id}` : `/articles/${encodeURIComponent(controller.articleId)}#comment-${id}`;
   const shownReplies = plaza ? (expanded ? replies : []) : expanded ? replies : replies.slice(0, 2);
   const openReply = () =>
-    ctx.editText(`reply:${id}`, `${t('回复')} ${name}`, '', (text) => controller.writeAndReload('POST', `/api/messages/${encodeURIComponent(id)}/reply`, { content: text }));
+    ctx.editText(`reply:${id}`, `${t('回复')} ${name}`, '', (text) => controller.writeAndReload('POST', () => `/api/messages/${idSegment(id)}/reply`, { content: text }));
   return (
     <Box
       ref={ref}
@@ -532,7 +533,7 @@ function MessageCard(ctx: SectionContext & { row: JsonMap; plaza: boolean; numbe
       </Box>
       <Box sx={{ mt: 1, display: 'flex', flexWrap: 'wrap', gap: 0.5 }}>
         {!(plaza && reply) && (
-          <Button size="small" data-testid={`message-like-${id}`} disabled={state.writing || liked} startIcon={liked ? <FavoriteRounded sx={{ fontSize: 16 }} /> : <FavoriteBorderRounded sx={{ fontSize: 16 }} />} onClick={() => void controller.writeAndReload('POST', `/api/messages/${encodeURIComponent(id)}/like`)}>
+          <Button size="small" data-testid={`message-like-${id}`} disabled={state.writing || liked} startIcon={liked ? <FavoriteRounded sx={{ fontSize: 16 }} /> : <FavoriteBorderRounded sx={{ fontSize: 16 }} />} onClick={() => void controller.writeAndReload('POST', () => `/api/messages/${idSegment(id)}/like`)}>
             {plaza ? `${t('喜欢')} ${String(row.like_count ?? 0)}` : String(row.like_count ?? 0)}
           </Button>
         )}
