@@ -263,6 +263,24 @@ describe('the plaza', () => {
   });
 });
 
+describe('ids in paths', () => {
+  it.each(['', '.', '..', 'a/b', '%2e%2e'])('an article id %j asks nothing outside that article\'s endpoints; a memory id likewise writes nothing', async (id) => {
+    signIn();
+    const before = site.requests.length;
+    const article = page(`/articles/${encodeURIComponent(id)}`);
+    await article.whenIdle();
+    await article.deleteMemory({ id });
+    await article.saveMemory({ id }, 'kept');
+    const seg = encodeURIComponent(id);
+    const sent = site.requests.slice(before).map((r) => `${r.method} ${r.path.replace(/^\/api\/live\/\d+/, '/api')}`);
+    const touching = sent.filter((call) => /^\w+ \/api\/(articles|user\/bookmarks|user\/article-likes|room\/memory)/.test(call));
+    const own = new RegExp(`^\\w+ /api/(articles|user/bookmarks|user/article-likes|room/memory)/${seg.replace(/%/g, '%')}(/|$)`);
+    expect(touching.filter((call) => !own.test(call))).toEqual([]);
+    if (id !== 'a/b') expect(touching).toEqual([]);
+    else expect(touching).toContain('GET /api/articles/a%2Fb');
+  });
+});
+
 describe('article reading', () => {
   it('reports the read after 13 foreground seconds and shows the new count', async () => {
     communityArea(site).articles.push({ id: 7, title: 'Seven' });
