@@ -327,12 +327,12 @@ export class CommunityPageController extends Store<CommunityPageState> {
   }
 
   #auxReads(): Array<[string, string]> {
-    const id = idSegment(this.articleId);
     const account = this.#host.hasAccount();
     const reads: Array<[string, string]> = [];
     const mode = this.mode;
     if ((mode === 'article' || mode === 'plaza') && account) reads.push(['likedMessages', '/api/messages/liked']);
     if (mode === 'article') {
+      const id = idSegment(this.articleId);
       reads.push(['comments', `/api/articles/${id}/messages`]);
       if (account) {
         reads.push(['bookmark', `/api/user/bookmarks/${id}/status`]);
