@@ -5,6 +5,7 @@ import type { JsonMap } from '../base/json';
 import { Store } from '../base/store';
 import { nicknameError, userDisplayName } from '../records/account';
 import { mapOf, textOf } from '../site/site_json';
+import { idSegment } from '../site/path_segment';
 import type { UserFiles } from '../../platform/files/user_files';
 import type { ImageCodec } from '../../platform/image/image_codec';
 import { avatarFileTypes, encodeAvatar } from './avatar_image';
@@ -273,14 +274,17 @@ export class UserCenterController extends Store<UserCenterState> {
   }
 
   /** One write with the busy flag, the notice and the reload; false when it was refused at its start. */
-  async write(method: string, path: string, body: unknown, notice: string, { reload = true }: { reload?: boolean } = {}): Promise<boolean> {
+  /** One write and its reload; a path made from an id may come as a function, so an id that makes none fails here. */
+  async write(method: string, target: string | (() => string), body: unknown, notice: string, { reload = true }: { reload?: boolean } = {}): Promise<boolean> {
     const s = this.getState();
     if (this.disposed || s.busy || s.loading || (isContentTab(s.tab) && s.loadingTabs.includes(s.tab))) return false;
     const scope = this.accountScope;
     const generation = this.#generation;
     const current = () => !this.disposed && this.#generation === generation && this.accountScope === scope;
     this.setState({ busy: true, error: '', notice: '' });
+    let path = '';
     try {
+      path = typeof target === 'string' ? target : target();
       await this.#request(method, path, body);
       if (!current()) return true;
       this.setState({ notice });
@@ -393,7 +397,13 @@ export class UserCenterController extends Store<UserCenterState> {
     const scope = this.accountScope;
     const tab = this.getState().tab;
     if (!isContentTab(tab)) return;
-    const deletion = contentDeletion(tab, row);
+    let deletion: ReturnType<typeof contentDeletion>;
+    try {
+      deletion = contentDeletion(tab, row);
+    } catch (error) {
+      this.setState({ error: failureText(error), notice: '' });
+      return;
+    }
     const confirmed = await this.#host.confirm(deletion.title, deletion.text);
     if (!confirmed || this.disposed || this.accountScope !== scope || this.getState().tab !== tab || !this.loggedIn) return;
     await this.#track(this.write('DELETE', deletion.path, undefined, deletion.notice));
@@ -416,7 +426,7 @@ export class UserCenterController extends Store<UserCenterState> {
   async saveMessage(row: JsonMap, text: string): Promise<void> {
     const scope = this.accountScope;
     if (this.disposed) return;
-    const started = await this.#track(this.write('PATCH', `/api/messages/${encodeURIComponent(textOf(row, 'id'))}`, { content: text }, '留言已保存；修改后将重新审核'));
+    const started = await this.#track(this.write('PATCH', () => `/api/messages/${idSegment(textOf(row, 'id'))}`, { content: text }, '留言已保存；修改后将重新审核'));
     if (!started) return;
     if (!this.disposed && this.accountScope === scope && this.getState().error === '') await this.#track(this.#host.drafts.saveDraft(messageDraftKey(scope, row['id']), ''));
   }

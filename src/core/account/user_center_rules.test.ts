@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../base/json';
 import {
+  contentDeletion,
   articleReads, contentPaging, contentPath, contentRows, contentViewTarget, contentEditTarget, filterContentRows, growthLevel, growthProgress,
   matchingSections, pagerText, passwordProblem, contentRowTitle, type ContentTab,
 } from './user_center_rules';
@@ -117,5 +118,20 @@ describe('small rules', () => {
     expect(contentRows({ items: [{ id: 2 }] })).toEqual([{ id: 2 }]);
     expect(contentPath('articles', 1_767_225_600_000_123)).toBe('/api/user/articles/live/1767225600000123');
     expect(contentPath('bookmarks', 0)).toBe('/api/user/bookmarks?limit=80');
+  });
+});
+
+describe('contentDeletion with an id', () => {
+  it.each(['', '.', '..', '%2e%2e'])('refuses the id %j of every tab, so nothing is sent outside the row\'s endpoint', (id) => {
+    for (const tab of ['articles', 'messages', 'bookmarks', 'pixel'] as const) expect(() => contentDeletion(tab, { id })).toThrow('无效的内容编号');
+  });
+
+  it('encodes "a/b" as one segment', () => {
+    expect(['articles', 'messages', 'bookmarks', 'pixel'].map((tab) => contentDeletion(tab as 'articles', { id: 'a/b' }).path)).toEqual([
+      '/api/user/articles/a%2Fb',
+      '/api/messages/a%2Fb',
+      '/api/user/bookmarks/a%2Fb',
+      '/api/pixel-art/a%2Fb',
+    ]);
   });
 });

@@ -1,5 +1,6 @@
 import type { JsonMap } from '../base/json';
 import { mapOf, rowsOf, textOf } from '../site/site_json';
+import { idSegment } from '../site/path_segment';
 
 /**
  * The user center's rules that need no page: its sections and their search,
@@ -125,9 +126,9 @@ export function contentRowTitle(tab: ContentTab, row: JsonMap): string {
   return tab === 'messages' ? textOf(row, 'article_title', '奥凡广场') : textOf(row, 'title', '未命名');
 }
 
-/** The deletion of a row: its request and notice, and the question asked first. */
+/** The deletion of a row: its request and notice, and the question asked first; a row whose id makes no path fails. */
 export function contentDeletion(tab: ContentTab, row: JsonMap): { path: string; notice: string; title: string; text: string } {
-  const id = textOf(row, 'id');
+  const id = idSegment(textOf(row, 'id'));
   if (tab === 'bookmarks') return { path: `/api/user/bookmarks/${id}`, notice: '已取消收藏', title: '取消收藏', text: '确定取消收藏这篇文章？' };
   const path = tab === 'articles' ? `/api/user/articles/${id}` : tab === 'messages' ? `/api/messages/${id}` : `/api/pixel-art/${id}`;
   return { path, notice: '已删除', title: '删除内容', text: '确定删除这条内容？此操作无法撤销。' };
