@@ -289,6 +289,20 @@ describe('memories on the site', () => {
   });
 });
 
+describe('account memories by id', () => {
+  it.each(['.', '..', '%2e%2e'])('a memory id %j sends nothing outside its memory: no delete of the whole store, no read or write of another path', async (id) => {
+    const { ws, signIn } = await setup();
+    await signIn();
+    const before = bed.site.requests.length;
+    await expect(ws.deleteMemory(id)).rejects.toThrow('无效的内容编号');
+    await expect(ws.memoryDetail({ id })).rejects.toThrow('无效的内容编号');
+    await expect(ws.saveMemory({ id, summary: 's', content: 'c' })).rejects.toThrow('无效的内容编号');
+    // The room's own event stream may open meanwhile; nothing else goes out.
+    const sent = bed.site.requests.slice(before).map((r) => `${r.method} ${r.path}`);
+    expect(sent.filter((call) => call !== 'GET /api/room/memory/events')).toEqual([]);
+  });
+});
+
 describe('a scope change while a request is in flight', () => {
   it('never writes the old scope\'s answer into the new scope', async () => {
     const { room, ws, storage, guestKey, signIn } = await setup();

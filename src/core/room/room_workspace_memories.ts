@@ -3,6 +3,7 @@ import { encodeJson, jsonMap, jsonNumber, type JsonMap } from '../base/json';
 import type { ChatTurn } from '../records/chat_turn';
 import { guestRoomMemoryFingerprint, roomMemoryImportBatches, roomMemoryScoreValue, roomMemoryTimestamp } from './room_memory_import';
 import { sensitiveRoomMemory } from './room_memory_search';
+import { idSegment } from '../site/path_segment';
 import {
   defaultMemoryContentLength as defaultContentLength,
   failureText as message,
@@ -167,7 +168,7 @@ export async function saveRoomMemory(ws: RoomWorkspaceParts, record: JsonMap): P
   if (ws._sitePath) {
     if (ws.controller.sessionExpired) throw new ApiFailure(workspaceMessages.saveNeedsLogin);
     const body = { ...record, captureChat: false };
-    if (hasId) await ws.request('PUT', `/api/room/memory/${encodeURIComponent(textOf(record.id))}`, body);
+    if (hasId) await ws.request('PUT', `/api/room/memory/${idSegment(textOf(record.id))}`, body);
     else await ws.request('POST', '/api/room/memory', body);
     ws._requireMemoryIdentity(identity);
     ws.changed();
@@ -190,7 +191,7 @@ export async function deleteRoomMemory(ws: RoomWorkspaceParts, id: string | null
     const account = ws.controller.account!;
     await ws.request(
       'DELETE',
-      id === null ? `/api/room/memory?expectedUserId=${encodeURIComponent(account.id)}` : `/api/room/memory/${encodeURIComponent(id)}`,
+      id === null ? `/api/room/memory?expectedUserId=${encodeURIComponent(account.id)}` : `/api/room/memory/${idSegment(id)}`,
     );
     ws._requireMemoryIdentity(identity);
     ws.changed();
@@ -207,7 +208,7 @@ export async function roomMemoryDetail(ws: RoomWorkspaceParts, record: JsonMap):
   if (!ws._sitePath) return record;
   if (ws.controller.sessionExpired) throw new ApiFailure(workspaceMessages.detailNeedsLogin, 401);
   const identity = ws.memoryIdentity;
-  const reply = await ws.request('GET', `/api/room/memory/${encodeURIComponent(textOf(record.id))}`);
+  const reply = await ws.request('GET', `/api/room/memory/${idSegment(textOf(record.id))}`);
   ws._requireMemoryIdentity(identity);
   return jsonMap(reply.data);
 }
