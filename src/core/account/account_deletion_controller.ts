@@ -3,6 +3,7 @@ import type { JsonMap } from '../base/json';
 import { Store } from '../base/store';
 import { mapOf, textOf } from '../site/site_json';
 import { deletionCardState, type DeletionCardState } from './privacy_policy';
+import { idSegment } from '../site/path_segment';
 
 /** What the deletion card needs of the app. */
 export interface AccountDeletionHost {
@@ -96,7 +97,14 @@ export class AccountDeletionController extends Store<AccountDeletionState> {
 
   withdraw(): Promise<void> {
     if (this.getState().busy || textOf(this.getState().deletion, 'status') !== 'pending') return Promise.resolve();
-    return this.#run('POST', `/api/account-deletion/${encodeURIComponent(textOf(this.getState().deletion, 'id'))}/cancel`, {});
+    let path: string;
+    try {
+      path = `/api/account-deletion/${idSegment(textOf(this.getState().deletion, 'id'))}/cancel`;
+    } catch (error) {
+      this.showError((error as ApiFailure).message);
+      return Promise.resolve();
+    }
+    return this.#run('POST', path, {});
   }
 
   /** Shows a failure of the page's own (the mail handler) on the card. */

@@ -11,6 +11,7 @@ import { cleanRoomReply } from './room_reply_clean';
 import { roomHistoryBudget, selectRecentRoomConversation } from './room_history';
 import type { RoomHost, RoomRequest } from './room_host';
 import { CONNECTION_FAILED, EMPTY_REPLY, MEMORY_CAPTURE_FAILED, RELOGIN_TO_EDIT } from './room_texts';
+import { idSegment } from '../site/path_segment';
 
 /*
  * The send of a chat turn, apart from the rest of the turn (stop, the
@@ -206,7 +207,7 @@ export async function runRoomTurn(host: RoomSendHost, start: RoomTurnStart): Pro
         if (assistantRecord !== null) body.deepseek = { assistant: assistantRecord };
         body.memoryEnabled = refusal !== '' || local ? false : room.settings.flag('memoryEnabled', true);
         if (local) body.memorySource = 'local';
-        await room.workspace.request('PUT', `/api/room/chat/turn/${encodeURIComponent(turnId)}`, body);
+        await room.workspace.request('PUT', `/api/room/chat/turn/${idSegment(turnId)}`, body);
       }
 
       const memorySource = local ? 'local' : 'cloud';

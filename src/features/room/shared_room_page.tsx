@@ -10,6 +10,7 @@ import type { RoomController } from '../../core/room/room_controller';
 import type { SharedRoomPageProps } from '../../ui/site_page_props';
 import { useStore } from '../../ui/use_store';
 import { useSiteTranslate } from '../site/site_text';
+import { idSegment } from '../../core/site/path_segment';
 
 /** The text of a failed load that is not the site's own message. */
 export const SHARE_LOAD_FAILED = '公开对话片段暂时无法打开，请重试';
@@ -21,7 +22,7 @@ export interface SharedRoomPageOwnProps extends SharedRoomPageProps {
 
 /** The site path of a share. */
 export function sharedRoomPath(shareKey: string): string {
-  return `/api/room/shares/${encodeURIComponent(shareKey)}`;
+  return `/api/room/shares/${idSegment(shareKey)}`;
 }
 
 /** Site, account scope, account and session state: a change of any loads the share again. */

@@ -20,6 +20,7 @@ import { siteFontFamilies } from '../../../ui/site_theme';
 import { useSiteTranslate } from '../../site/site_text';
 import { CHARACTER_PORTRAIT, CharacterAvatar, characterAvatarBox } from '../page/room_navigation';
 import '../../../core/l10n/with_site_page_messages';
+import { idSegment } from '../../../core/site/path_segment';
 
 export const ROOM_SHARE_DEFAULT_TITLE = '与瓦瑟的一次对话';
 
@@ -324,7 +325,7 @@ export function RoomShareDialog({ room, turn, files, onClose }: RoomShareDialogP
   };
 
   const revoke = async () => {
-    await room.workspace.request('DELETE', `/api/room/shares/${encodeURIComponent(shareKeyRef.current)}`);
+    await room.workspace.request('DELETE', `/api/room/shares/${idSegment(shareKeyRef.current)}`);
     shareKeyRef.current = '';
     if (shown.current) {
       setLink('');
