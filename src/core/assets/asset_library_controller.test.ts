@@ -133,6 +133,20 @@ describe('operations on one asset', () => {
     expect(controller.state.items).toEqual([]);
   });
 
+  it.each(['', '.', '..', 'a/b', '%2e%2e'])('an asset or upload id %j sends nothing outside its endpoint', async (id) => {
+    const controller = page('/attachments');
+    await controller.load();
+    const before = site.requests.length;
+    await controller.delete({ id, owner_id: user.id }, async () => true);
+    await controller.cancelPending({ id });
+    const writes = site.requests.slice(before).filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.path}`);
+    if (id === 'a/b') expect(writes).toEqual(['DELETE /api/assets/a%2Fb', 'DELETE /api/assets/uploads/a%2Fb']);
+    else {
+      expect(writes).toEqual([]);
+      expect(controller.state.error).toBe('无效的内容编号');
+    }
+  });
+
   it('an ordinary user may delete only his rows; a moderator every row', async () => {
     const controller = page('/attachments?scope=all');
     await controller.load();
