@@ -118,6 +118,10 @@ describe('the site guide', () => {
     expect(outside).toEqual([]);
     expect(new URL(page.url()).pathname).toBe('/hub');
     await page.screenshot({ path: join(GUIDE_SHOTS, 'guide-answer-outside-1280.png') });
+    await page.setViewportSize({ width: 390, height: 860 });
+    await answer.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(GUIDE_SHOTS, 'guide-answer-outside-390.png') });
+    await page.setViewportSize({ width: 1280, height: 860 });
     await answer.getByRole('link', { name: 'the plaza' }).click();
     await page.waitForURL(/\/plaza(?:[?#]|$)/);
     await expect.poll(() => page.getByTestId('site-guide-dialog').count()).toBe(0);
