@@ -199,5 +199,7 @@ export const siteFailureRows = {
   'failure.f7b953226e42': ['服务器内部错误', 'サーバー内部エラー', 'Internal server error'],
   'failure.9077023d2520': ['向导请求已停止', 'ガイドへの質問を止めました', 'The guide question was stopped'],
   'failure.4bd86196c7d3': ['模型响应过大', 'モデルの応答が大きすぎます', 'The model\'s reply is too large'],
+  // Refused before any request, wherever a site path is built from an id.
+  'failure.4253e93fdc8d': ['无效的内容编号', '内容の番号が無効です', 'Invalid item id'],
 } satisfies SiteMessageRows;
 
