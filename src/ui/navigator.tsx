@@ -1,6 +1,7 @@
 import { Suspense, createContext, useContext, type ReactNode } from 'react';
 import { PageStack, type RouteKind, type StackRoute } from '../core/shell/page_stack';
 import { useStore } from './use_store';
+import { LoadBoundary } from './load_boundary';
 import './navigator.css';
 
 /** What a route draws: a page, or the content of a dialog, sheet or menu. */
@@ -62,7 +63,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
       {routes.map((route) => {
         const close = (result?: unknown) => navigator.removeRoute(route, result);
         const content = <RouteContext.Provider value={route}>{route.payload.build(route, close)}</RouteContext.Provider>;
-        if (route.kind !== 'page') return <PopupSlot key={route.key}>{content}</PopupSlot>;
+        if (route.kind !== 'page') return <PopupSlot key={route.key} close={() => close()}>{content}</PopupSlot>;
         const shown = route === current;
         return (
           <div
@@ -73,7 +74,9 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
             style={{ display: shown ? 'block' : 'none' }}
             aria-hidden={shown ? undefined : true}
           >
-            {content}
+            <LoadBoundary variant="page" onBack={routes.indexOf(route) > 0 ? () => navigator.pop() : undefined}>
+              {content}
+            </LoadBoundary>
           </div>
         );
       })}
@@ -82,9 +85,14 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
 }
 
 // A popup whose code loads on first use (a toolkit dialog) shows nothing
-// until it is in, without holding back the page beneath it.
-function PopupSlot({ children }: { children: ReactNode }) {
-  return <Suspense fallback={null}>{children}</Suspense>;
+// until it is in, without holding back the page beneath it; one that fails
+// says so above the page, with a retry and a way to close it.
+function PopupSlot({ children, close }: { children: ReactNode; close: () => void }) {
+  return (
+    <LoadBoundary variant="floating" onClose={close}>
+      <Suspense fallback={null}>{children}</Suspense>
+    </LoadBoundary>
+  );
 }
 
 /**
