@@ -1,4 +1,4 @@
-import { Suspense, createContext, useContext, type ReactNode } from 'react';
+import { Suspense, createContext, useContext, useEffect, type ReactNode } from 'react';
 import { PageStack, type RouteKind, type StackRoute } from '../core/shell/page_stack';
 import { useStore } from './use_store';
 import { LoadBoundary } from './load_boundary';
@@ -50,17 +50,43 @@ export function NavigatorScope({ navigator, children }: { navigator: AppNavigato
   return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
 }
 
+/** How many of the topmost pages stay mounted; a page further down is drawn anew from its route when it comes back up. */
+export const mountedPages = 4;
+
 /**
- * Draws the stack: every page stays mounted (so a page below keeps its state
- * while another stands above it), only the topmost page is shown, and popup
- * routes are drawn above it.
+ * Draws the stack: the topmost pages stay mounted (so a page below keeps its
+ * state while another stands above it), only the topmost page is shown, and
+ * popup routes are drawn above it. A page further down is let go, and built
+ * again from its route once the pages above it close. A fragment the stack
+ * reports within the current page scrolls that page to it.
  */
 export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   const routes = useStore(navigator, (state) => state.routes);
   const current = navigator.currentPage;
+  useEffect(() => {
+    const subscription = navigator.onDidShowFragment((fragment) => {
+      let id = fragment;
+      try {
+        id = decodeURIComponent(fragment);
+      } catch {
+        /* the fragment as written */
+      }
+      const page = document.querySelector('.orvane-page[data-current="true"]');
+      const target = document.getElementById(id);
+      if (page && target && page.contains(target)) target.scrollIntoView();
+    });
+    return () => subscription.dispose();
+  }, [navigator]);
+  let pagesAbove = 0;
+  const mounted = new Set<AppRoute>();
+  for (let i = routes.length - 1; i >= 0; i--) {
+    if (routes[i].kind !== 'page') continue;
+    if (pagesAbove++ < mountedPages) mounted.add(routes[i]);
+  }
   return (
     <NavigatorContext.Provider value={navigator}>
       {routes.map((route) => {
+        if (route.kind === 'page' && !mounted.has(route)) return null;
         const close = (result?: unknown) => navigator.removeRoute(route, result);
         const content = <RouteContext.Provider value={route}>{route.payload.build(route, close)}</RouteContext.Provider>;
         if (route.kind !== 'page') return <PopupSlot key={route.key} close={() => close()}>{content}</PopupSlot>;
