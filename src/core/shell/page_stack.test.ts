@@ -179,9 +179,9 @@ describe('page stack', () => {
   it('goes back to a page already in the stack that an entry it did not write names, closing the pages above it', async () => {
     const { stack, history } = makeStack();
     stack.start('/room');
-    const closed = stack.pushNamed('/stage').then(() => 'closed');
+    void stack.pushNamed('/stage');
     const stage = stack.top;
-    void stack.pushNamed('/plaza');
+    const closed = stack.pushNamed('/plaza').then(() => 'closed');
     void stack.pushNamed('/hub');
     await settle();
     history.visit('/stage');
@@ -189,10 +189,12 @@ describe('page stack', () => {
     expect(stack.routes.map((r) => r.name)).toEqual(['/room', '/stage']);
     expect(stack.top).toBe(stage);
     expect(history.location).toBe('/stage');
-    // The page below is reached from there by one step back.
-    await travel(history, -1);
-    expect(names(stack)).toEqual(['/room']);
     expect(await closed).toBe('closed');
+    // The back button walks the entries as they were made, opening again the page it reaches.
+    await travel(history, -1);
+    expect(names(stack)).toEqual(['/room', '/hub']);
+    await travel(history, -3);
+    expect(names(stack)).toEqual(['/room']);
   });
 
   it('stays at one page a route over 200 such entries between two pages, by links and by scripts', async () => {

@@ -23,7 +23,7 @@ export interface StackRoute<P = unknown> {
   readonly kind: RouteKind;
   readonly arguments: unknown;
   readonly payload: P;
-  /** Position of the route's entry in the session history. */
+  /** Position of the route's entry in the session history (a page gone back to by an entry the stack did not write takes that entry's). */
   readonly historyIndex: number;
   /** Settles with the value the route was popped with. */
   readonly popped: Promise<unknown>;
@@ -458,9 +458,12 @@ export class PageStack<P = unknown> extends Store<PageStackState<P>> {
     }
     const target = this.#routes[at];
     const popped = this.#routes.slice(at + 1).reverse();
+    // The page takes the new entry as its own (no traversal, which a next
+    // entry could overtake): the browser's back button then walks the
+    // entries as the user made them, opening the pages it reaches again.
+    (target as { historyIndex: number }).historyIndex = previous.historyIndex + 1;
     this.#routes = this.#routes.slice(0, at + 1);
-    // Back over the new entry to the page's own, so the history and the stack agree again.
-    this.#apply({ kind: 'go', delta: target.historyIndex - (previous.historyIndex + 1) });
+    this.#apply({ kind: 'replace', state: this.#stateOf(target), url: urlOf(location) });
     for (const route of popped) route.resolve(undefined);
     this.#changed(previous);
     if (fragment !== null) this.#fragments.fire(fragment);
