@@ -105,6 +105,28 @@ describe('platform stores module', () => {
     expect(await readFile(join(dataDir, 'preferences.json'), 'utf8')).toBe('{"settings":"{}",');
   });
 
+  it('refuses a write that would take the preferences file past 64 MiB, keeps what is stored and still takes small writes', async () => {
+    const path = join(dataDir, 'preferences.json');
+    const big = (c: string, mib: number) => c.repeat(mib * 1024 * 1024);
+    // 62 MiB already stored: what a few very large drafts left.
+    await writeFile(path, JSON.stringify({ 'draft.a': big('a', 31), 'draft.b': big('b', 31) }));
+    const prefs = new HostPreferences(rpcOf(await start()));
+    const before = await readFile(path);
+    const refused = (await prefs.setString('draft.c', big('c', 3)).catch((e: unknown) => e)) as { status: number; code: string; message: string };
+    expect([refused.status, refused.code]).toEqual([413, 'prefs-too-large']);
+    expect(refused.message).toBe('本地设置将超过 64 MiB 的上限，此次更改未保存；已保存的设置保持不变');
+    // Also when it comes in a batch beside a small value: none of that batch is kept.
+    await expect(prefs.setStrings([['draft.small', 'x'], ['draft.c', big('c', 3)]])).rejects.toMatchObject({ code: 'prefs-too-large' });
+    expect((await readFile(path)).equals(before)).toBe(true);
+    expect(await prefs.getString('draft.small')).toBeNull();
+    expect((await prefs.getString('draft.b'))?.length).toBe(31 * 1024 * 1024);
+    // Writes that fit, and ones that shrink the file, go through as before.
+    await prefs.setString('draft.small', 'x');
+    await prefs.remove('draft.a');
+    await prefs.setString('draft.c', big('c', 3));
+    expect(await new FilePreferences(path).getString('draft.small')).toBe('x');
+  }, 60_000);
+
   it.each<[string, unknown]>([
     ['prefs.set', { key: 'k', value: 1.5 }],
     ['prefs.set', { key: 'k', value: null }],

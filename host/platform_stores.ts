@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { isJsonObject, type JsonMap } from '../src/core/base/json';
-import { PreferencesWriteError, type PreferenceValue } from '../src/platform/preferences/preferences';
+import { PreferencesTooLargeError, PreferencesWriteError, type PreferenceValue } from '../src/platform/preferences/preferences';
 import type { SecureStore } from '../src/platform/secure_store/secure_store';
 import type { StartupProblem } from '../src/platform/host_protocol/startup_report';
 import { removeStaleTempFiles } from '../src/platform/files/atomic_file';
@@ -94,6 +94,7 @@ async function guarded<T>(what: 'prefs' | 'secure' | 'history', job: () => Promi
   } catch (error) {
     if (error instanceof RpcError) throw error;
     if (error instanceof PreferencesFileError || error instanceof PreferencesWriteError) throw new RpcError(error.message, 500, error.code);
+    if (error instanceof PreferencesTooLargeError) throw new RpcError(error.message, 413, error.code);
     if (error instanceof ChatHistoryUnreadableError || error instanceof ChatHistoryWriteError) throw new RpcError(error.message, 500, error.code);
     if (error instanceof SecureStoreError) throw new RpcError(error.message, 503, error.code);
     const message = { prefs: '无法读取本地设置', secure: '无法访问安全存储', history: '无法读取本地对话记录' }[what];

@@ -24,7 +24,7 @@ import { OffThreadFetch } from './platform/host_protocol/off_thread_fetch';
 import { takeStartupCalls } from './platform/host_protocol/startup_calls';
 import { RPC_REMEMBER_STARTUP_CALLS } from './platform/host_protocol/rpc_protocol';
 import { LAUNCH_INFO_PATH, STARTUP_REPORT_METHOD, decodeLaunchInfo, decodeStartupReport, type StartupProblem } from './platform/host_protocol/startup_report';
-import { LaunchLinkScreen, type LaunchLinkReason } from './features/startup/startup_screens';
+import { LaunchLinkScreen, StartupFailureScreen, type LaunchLinkReason } from './features/startup/startup_screens';
 import { HostSecureStore } from './platform/secure_store/host_secure_store';
 import { HostChatHistoryStore } from './platform/history/host_chat_history_store';
 import { HostAgentWorkspace } from './platform/agent_workspace/host_agent_workspace';
@@ -47,7 +47,7 @@ import { browserLive2DServices } from './features/live2d/live2d_services';
 import { gpuChannelName } from './orvane_live2d/gpu_channel_name';
 import { lazyWorkerChannel } from './orvane_live2d/worker_gpu_channel';
 import { showArchivePicturesFromAssets } from './features/site/reference/archive_picture';
-import { loadReferenceDocuments } from './app/reference_documents';
+import { StartupDocumentError, loadReferenceDocumentsPatiently } from './app/reference_documents';
 import { loadMessageLanguage } from './app/message_languages';
 import { isSiteLanguage } from './core/l10n/locale_controller';
 
@@ -77,6 +77,25 @@ async function showLaunchLink(rootElement: HTMLElement, reason: LaunchLinkReason
   // which loads nothing: start over with the token it brings.
   window.addEventListener('hashchange', () => {
     if (/(?:^#|&)token=/.test(window.location.hash)) window.location.reload();
+  });
+}
+
+/**
+ * The start-up problem screen of a document the app could not read: settles
+ * when the user asks to try again, the screen taken away.
+ */
+function showStartupFailure(rootElement: HTMLElement, error: unknown, language: string): Promise<void> {
+  const file = error instanceof StartupDocumentError ? error.file : 'room_reference.json';
+  const reason = error instanceof StartupDocumentError ? error.reason : error instanceof Error ? error.message : String(error);
+  document.documentElement.lang = language === 'zh' ? 'zh-CN' : language;
+  document.title = '奥凡zu';
+  const screen = createRoot(rootElement);
+  return new Promise((resolve) => {
+    const retry = () => {
+      screen.unmount();
+      resolve();
+    };
+    screen.render(<StartupFailureScreen language={language} file={file} reason={reason} onRetry={retry} />);
   });
 }
 
@@ -113,7 +132,7 @@ export async function main(): Promise<void> {
   const initialPage = preloadSitePage(initialRoute).loaded.catch(() => {});
   // The shipped documents, and the texts of the saved language, come while
   // the host answers the first calls: the first frame is drawn in that language.
-  const references = loadReferenceDocuments(early);
+  let references = loadReferenceDocumentsPatiently(early);
   references.catch(() => {});
   const language = savedLanguage(early.takeLaunchInfo());
   const texts = language.then((code) => (code !== null && isSiteLanguage(code) ? loadMessageLanguage(code) : undefined)).catch(() => {});
@@ -143,8 +162,19 @@ export async function main(): Promise<void> {
     /* keep the built-in settings */
   }
 
-  await references;
   await texts;
+  // A document that could not be read after a few tries stops the start on a
+  // screen that names it, until the user asks for another round.
+  for (;;) {
+    try {
+      await references;
+      break;
+    } catch (error) {
+      await showStartupFailure(rootElement, error, (await language) ?? 'zh');
+      references = loadReferenceDocumentsPatiently();
+      references.catch(() => {});
+    }
+  }
 
   // 2. Licence texts are read only when the licence list is shown.
   const licenses = new LicenseRegistry();

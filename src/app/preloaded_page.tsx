@@ -1,9 +1,9 @@
-import { lazy, type ComponentType, type ReactElement } from 'react';
-import { LoadOnce } from '../core/base/load_once';
+import type { ComponentType } from 'react';
+import { retryingLazy } from '../ui/retrying_lazy';
 
 /** A page whose code loads apart from the first script, and can be asked for before it is drawn. */
 export interface PreloadedPage<P extends object> {
-  /** Draws the page: at once once its code is in, through a suspending lazy component until then. */
+  /** Draws the page: at once once its code is in, suspending until then. */
   readonly Page: ComponentType<P>;
   /** Starts loading the code (once, however often asked); resolves when it is in. */
   load(): Promise<void>;
@@ -17,21 +17,16 @@ export interface PreloadedPage<P extends object> {
  * has long resolved, and React then holds the revealed page back by up to a
  * few hundred milliseconds; the page the window opens on starts loading before
  * the first render, so that first render finds it ready and draws it at once.
+ * A load that failed is forgotten: the page's load boundary offers to retry,
+ * and the next use loads it again.
  */
 export function preloadedPage<P extends object>(importPage: () => Promise<ComponentType<P>>): PreloadedPage<P> {
-  // A failed fetch before the first render leaves that render free to try again.
-  const code = new LoadOnce<ComponentType<P>>();
-  const start = (): Promise<ComponentType<P>> => code.get(importPage);
-  const Suspending = lazy(() => start().then((component) => ({ default: component })));
-  function Page(props: P): ReactElement {
-    const Component = code.loaded;
-    return Component ? <Component {...props} /> : <Suspending {...props} />;
-  }
+  const page = retryingLazy(importPage);
   return {
-    Page,
-    load: () => start().then(() => {}),
+    Page: page.Component,
+    load: () => page.load(),
     get loaded() {
-      return code.loaded !== undefined;
+      return page.loaded;
     },
   };
 }

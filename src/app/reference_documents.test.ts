@@ -6,7 +6,7 @@ import live2dSemanticsUrl from '../core/stage/live2d_semantics.json?url';
 import { RoomReference } from '../core/room/room_reference';
 import { Live2DSemantics } from '../core/stage/live2d_semantics';
 import { StartupCalls } from '../platform/host_protocol/startup_calls';
-import { loadReferenceDocuments } from './reference_documents';
+import { StartupDocumentError, loadReferenceDocumentsPatiently, loadReferenceDocuments } from './reference_documents';
 
 /** The documents as the page would fetch them, counting each fetch by its address. */
 function servedDocuments() {
@@ -57,6 +57,22 @@ describe('loadReferenceDocuments', () => {
     unloaded();
     const early = new StartupCalls();
     early.giveDocument(roomReferenceUrl, Promise.reject(new Error('HTTP 503')));
-    await expect(loadReferenceDocuments(early)).rejects.toThrow(/answered 503/);
+    const failure = (await loadReferenceDocuments(early).catch((e: unknown) => e)) as StartupDocumentError;
+    expect(failure.reason).toBe('HTTP 503');
+    expect(['room_reference.json', 'live2d_semantics.json']).toContain(failure.file);
+  });
+
+  it('is asked for again a few times with growing pauses, and fails with the last failure when none answers', async () => {
+    let calls = 0;
+    vi.stubGlobal('fetch', async () => {
+      calls++;
+      return new Response('', { status: 503 });
+    });
+    unloaded();
+    const pauses: number[] = [];
+    await expect(loadReferenceDocumentsPatiently(undefined, async (ms) => void pauses.push(ms))).rejects.toMatchObject({ reason: 'HTTP 503' });
+    expect(pauses).toEqual([300, 600, 1200]);
+    // Both documents, at each of the four tries.
+    expect(calls).toBe(8);
   });
 });

@@ -1,6 +1,7 @@
-import { Suspense, createContext, useContext, type ReactNode } from 'react';
+import { Suspense, createContext, useContext, useEffect, type ReactNode } from 'react';
 import { PageStack, type RouteKind, type StackRoute } from '../core/shell/page_stack';
 import { useStore } from './use_store';
+import { LoadBoundary } from './load_boundary';
 import './navigator.css';
 
 /** What a route draws: a page, or the content of a dialog, sheet or menu. */
@@ -49,20 +50,46 @@ export function NavigatorScope({ navigator, children }: { navigator: AppNavigato
   return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
 }
 
+/** How many of the topmost pages stay mounted; a page further down is drawn anew from its route when it comes back up. */
+export const mountedPages = 4;
+
 /**
- * Draws the stack: every page stays mounted (so a page below keeps its state
- * while another stands above it), only the topmost page is shown, and popup
- * routes are drawn above it.
+ * Draws the stack: the topmost pages stay mounted (so a page below keeps its
+ * state while another stands above it), only the topmost page is shown, and
+ * popup routes are drawn above it. A page further down is let go, and built
+ * again from its route once the pages above it close. A fragment the stack
+ * reports within the current page scrolls that page to it.
  */
 export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   const routes = useStore(navigator, (state) => state.routes);
   const current = navigator.currentPage;
+  useEffect(() => {
+    const subscription = navigator.onDidShowFragment((fragment) => {
+      let id = fragment;
+      try {
+        id = decodeURIComponent(fragment);
+      } catch {
+        /* the fragment as written */
+      }
+      const page = document.querySelector('.orvane-page[data-current="true"]');
+      const target = document.getElementById(id);
+      if (page && target && page.contains(target)) target.scrollIntoView();
+    });
+    return () => subscription.dispose();
+  }, [navigator]);
+  let pagesAbove = 0;
+  const mounted = new Set<AppRoute>();
+  for (let i = routes.length - 1; i >= 0; i--) {
+    if (routes[i].kind !== 'page') continue;
+    if (pagesAbove++ < mountedPages) mounted.add(routes[i]);
+  }
   return (
     <NavigatorContext.Provider value={navigator}>
       {routes.map((route) => {
+        if (route.kind === 'page' && !mounted.has(route)) return null;
         const close = (result?: unknown) => navigator.removeRoute(route, result);
         const content = <RouteContext.Provider value={route}>{route.payload.build(route, close)}</RouteContext.Provider>;
-        if (route.kind !== 'page') return <PopupSlot key={route.key}>{content}</PopupSlot>;
+        if (route.kind !== 'page') return <PopupSlot key={route.key} close={() => close()}>{content}</PopupSlot>;
         const shown = route === current;
         return (
           <div
@@ -73,7 +100,9 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
             style={{ display: shown ? 'block' : 'none' }}
             aria-hidden={shown ? undefined : true}
           >
-            {content}
+            <LoadBoundary variant="page" onBack={routes.indexOf(route) > 0 ? () => navigator.pop() : undefined}>
+              {content}
+            </LoadBoundary>
           </div>
         );
       })}
@@ -82,9 +111,14 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
 }
 
 // A popup whose code loads on first use (a toolkit dialog) shows nothing
-// until it is in, without holding back the page beneath it.
-function PopupSlot({ children }: { children: ReactNode }) {
-  return <Suspense fallback={null}>{children}</Suspense>;
+// until it is in, without holding back the page beneath it; one that fails
+// says so above the page, with a retry and a way to close it.
+function PopupSlot({ children, close }: { children: ReactNode; close: () => void }) {
+  return (
+    <LoadBoundary variant="floating" onClose={close}>
+      <Suspense fallback={null}>{children}</Suspense>
+    </LoadBoundary>
+  );
 }
 
 /**

@@ -133,6 +133,21 @@ describe('ReadingTracker', () => {
       expect(reports).toHaveLength(1);
     });
 
+    it('runs no timer while another page stands over it, and ticks again once back on top', async () => {
+      const { clock, stack, t, reports } = onStack();
+      t.begin('tok');
+      await clock.advance(3_000);
+      expect(clock.pendingTimers).toBe(1);
+      void stack.pushNamed('/plaza');
+      expect(clock.pendingTimers).toBe(0);
+      await clock.advance(60_000);
+      stack.pop();
+      expect(clock.pendingTimers).toBe(1);
+      await clock.advance(11_000);
+      expect(reports).toEqual([74]);
+      expect(clock.pendingTimers).toBe(0);
+    });
+
     it('stops following the stack once disposed', async () => {
       const { clock, stack, t, following } = onStack();
       t.begin('tok');

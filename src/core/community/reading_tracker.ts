@@ -41,6 +41,8 @@ export class ReadingTracker {
   #elapsed = 0;
   #since: number | null = null;
   #recorded = false;
+  /** The token of the count under way, kept while its tick is stopped under another route. */
+  #token: string | null = null;
 
   constructor(clock: Clock, host: ReadingTrackerHost) {
     this.#clock = clock;
@@ -62,6 +64,13 @@ export class ReadingTracker {
     if (!token || this.#recorded) return;
     this.#elapsed = 0;
     this.#since = this.#clock.now();
+    this.#token = token;
+    this.#start();
+  }
+
+  #start(): void {
+    const token = this.#token;
+    if (token === null || this.#timer !== null) return;
     this.#timer = this.#clock.setInterval(() => this.#tick(token), 1000);
   }
 
@@ -75,16 +84,23 @@ export class ReadingTracker {
   /**
    * Stops the count the moment another route covers `route`, not at the next
    * tick, so the second under a dialog does not count. The next tick with the
-   * page on top again starts it anew.
+   * page on top again starts it anew. While covered its tick stops too, so a
+   * page buried under others costs no timer; it ticks again once on top.
    */
   followTop<R>(stack: TopRouteSource<R> | null, route: R | null): Disposable {
     if (stack === null || route === null) return { dispose: () => {} };
     return stack.onDidChangeTop(({ top }) => {
-      if (top !== route) this.pause();
+      if (top !== route) {
+        this.pause();
+        this.#cancel();
+      } else if (!this.#recorded && this.#host.alive()) {
+        this.#start();
+      }
     });
   }
 
   dispose(): void {
+    this.#token = null;
     this.#cancel();
     this.pause();
   }
@@ -106,6 +122,7 @@ export class ReadingTracker {
     if (this.#since === null) this.#since = this.#clock.now();
     if (Math.floor(this.elapsed / 1000) < readSeconds) return;
     this.#cancel();
+    this.#token = null;
     this.pause();
     void this.#host.report(token).then(
       (taken) => {

@@ -35,6 +35,7 @@ export const siteFailureRows = {
   'failure.3397a2a1bba0': ['{field} 必须是 0 到 1 之间的数字', '{field} は 0 から 1 までの数値である必要があります', '{field} must be a number between 0 and 1'],
   'failure.6f60fcd9b147': ['本地记忆超出长度上限（摘要 {summary} 字、内容 {content} 字），请先编辑', 'ローカルの記憶が長さの上限（要約 {summary} 文字、内容 {content} 文字）を超えています。先に編集してください', 'A memory on this device is longer than allowed ({summary} characters of summary, {content} of content); edit it first'],
   'failure.513ea06b960f': ['{field} 时间无效', '{field} の時刻が無効です', '{field} is not a valid time'],
+  'failure.4c56a76df11e': ['本地设置将超过 {limit} MiB 的上限，此次更改未保存；已保存的设置保持不变', 'ローカル設定が上限の {limit} MiB を超えるため、この変更は保存されませんでした。保存済みの設定はそのままです', 'The local settings would grow past their limit of {limit} MiB, so this change was not saved; what is already saved stays as it was'],
   'failure.4a18838b46bd': ['本地设置文件无法读取：{path} {detail}。文件已原样保留，请修复或移走后重新启动', 'ローカル設定ファイルを読み込めません：{path} {detail}。ファイルはそのまま残してあります。修復するか移動してから再起動してください', 'The settings file cannot be read: {path} {detail}. It was left as it is; repair or move it, then restart'],
   'failure.d1dc79f53224': ['本地对话记录无法读取：{where} {detail}', 'ローカルの会話記録を読み込めません：{where} {detail}', 'The chat history on this device cannot be read: {where} {detail}'],
   'failure.981d8af4419e': ['不是有效的 JSON', 'は有効な JSON ではありません', 'is not valid JSON'],

@@ -21,6 +21,9 @@ import {
  * different translation; the entry here wins when a screen translates it.
  */
 export const siteNativeUiRows = {
+  // a page or dialog whose code did not arrive (the load boundary)
+  'nativeUi.f6b7a41e5600': ["加载失败", "読み込めませんでした", "Failed to load"],
+  'nativeUi.ad118b224619': ["出错了", "エラーが発生しました", "Something went wrong"],
   ...sitePagesSharedNativeUiRowsAuth,
   ...siteSettingsNativeUiRows,
   ...sitePagesSharedNativeUiRowsSections,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PageStack, type StackRoute } from './page_stack';
+import { PageStack, maxStackPages, type StackRoute } from './page_stack';
 import { MemoryHistory } from '../../platform/history/memory_history';
 import { siteRouteEntry } from './site_routes';
 
@@ -151,10 +151,76 @@ describe('page stack', () => {
   it('opens an address the user typed as a new page', async () => {
     const { stack, history } = makeStack();
     stack.start('/room');
-    history.visit('/room#latest');
-    expect(names(stack)).toEqual(['/room', '/room#latest']);
+    history.visit('/hub');
+    expect(names(stack)).toEqual(['/room', '/hub']);
     stack.pop();
     await settle();
+    expect(history.location).toBe('/room');
+  });
+
+  it('keeps the page for a fragment of its own that it did not write, and scrolls it there; back stays on the page', async () => {
+    const { stack, history } = makeStack();
+    stack.start('/stage');
+    const page = stack.top;
+    const fragments: string[] = [];
+    stack.onDidShowFragment((fragment) => fragments.push(fragment));
+    history.visit('/stage#comments');
+    expect(stack.routes).toEqual([page]);
+    expect([history.location, fragments]).toEqual(['/stage#comments', ['comments']]);
+    await travel(history, -1);
+    expect(stack.routes).toEqual([page]);
+    // A page pushed after it, and back again, lands on the page as it was.
+    void stack.pushNamed('/hub');
+    await settle();
+    await travel(history, -1);
+    expect(stack.routes).toEqual([page]);
+  });
+
+  it('goes back to a page already in the stack that an entry it did not write names, closing the pages above it', async () => {
+    const { stack, history } = makeStack();
+    stack.start('/room');
+    void stack.pushNamed('/stage');
+    const stage = stack.top;
+    const closed = stack.pushNamed('/plaza').then(() => 'closed');
+    void stack.pushNamed('/hub');
+    await settle();
+    history.visit('/stage');
+    await settle();
+    expect(stack.routes.map((r) => r.name)).toEqual(['/room', '/stage']);
+    expect(stack.top).toBe(stage);
+    expect(history.location).toBe('/stage');
+    expect(await closed).toBe('closed');
+    // The back button walks the entries as they were made, opening again the page it reaches.
+    await travel(history, -1);
+    expect(names(stack)).toEqual(['/room', '/hub']);
+    await travel(history, -3);
+    expect(names(stack)).toEqual(['/room']);
+  });
+
+  it('stays at one page a route over 200 such entries between two pages, by links and by scripts', async () => {
+    const { stack, history } = makeStack();
+    stack.start('/stage');
+    for (let i = 0; i < 200; i++) {
+      history.visit(i % 2 === 0 ? '/plaza' : i % 4 === 1 ? '/stage' : '/stage#top');
+      await settle();
+    }
+    expect(names(stack)).toEqual(['/stage']);
+    expect(stack.routes.length).toBeLessThanOrEqual(2);
+  });
+
+  it('keeps a bounded number of pages, and rebuilds one let go from its name when the back button reaches it', async () => {
+    const { stack, history } = makeStack();
+    stack.start('/room');
+    const first = stack.top;
+    for (let i = 0; i < maxStackPages + 6; i++) {
+      void stack.pushNamed(`/users/u${i}`);
+      await settle();
+    }
+    expect(stack.routes.filter((r) => r.kind === 'page')).toHaveLength(maxStackPages);
+    expect(stack.routes).not.toContain(first);
+    await travel(history, -(maxStackPages + 6));
+    expect(names(stack)).toEqual(['/room']);
+    expect(stack.top).not.toBe(first);
     expect(history.location).toBe('/room');
   });
 

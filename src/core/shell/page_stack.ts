@@ -23,7 +23,7 @@ export interface StackRoute<P = unknown> {
   readonly kind: RouteKind;
   readonly arguments: unknown;
   readonly payload: P;
-  /** Position of the route's entry in the session history. */
+  /** Position of the route's entry in the session history (a page gone back to by an entry the stack did not write takes that entry's). */
   readonly historyIndex: number;
   /** Settles with the value the route was popped with. */
   readonly popped: Promise<unknown>;
@@ -94,6 +94,13 @@ export class PageStack<P = unknown> extends Store<PageStackState<P>> {
   readonly #topChanges = this.register(new Emitter<TopChange<P>>());
   /** Fires when another route comes to the top. */
   readonly onDidChangeTop: Event<TopChange<P>> = this.#topChanges.event;
+  readonly #fragments = this.register(new Emitter<string>());
+  /**
+   * Fires with the fragment (without "#", still encoded) of an entry the
+   * stack did not write that stays within the current page: the view
+   * scrolls the page there.
+   */
+  readonly onDidShowFragment: Event<string> = this.#fragments.event;
   #routes: RouteRecord<P>[] = [];
   #nextKey = 1;
   #queue: HistoryOp[] = [];
@@ -258,6 +265,7 @@ export class PageStack<P = unknown> extends Store<PageStackState<P>> {
     const index = previous ? previous.historyIndex + 1 : 0;
     const route = this.#record(name, kind, args, payload, index);
     this.#routes = [...this.#routes, route];
+    if (kind === 'page') this.#bound();
     const url = kind === 'page' ? urlOf(name) : null;
     this.#apply({ kind: previous ? 'push' : 'replace', state: this.#stateOf(route), url });
     this.#changed(previous);
@@ -412,10 +420,74 @@ export class PageStack<P = unknown> extends Store<PageStackState<P>> {
       }
       return;
     }
-    // An entry we did not write (an edited address or fragment, or one from
-    // before a reload): open its location as a new page and adopt the entry.
-    const location = this.#history?.location ?? '/';
-    this.#reopen(location, previous.historyIndex + 1, previous);
+    // An entry we did not write (an edited address or fragment, an in-page
+    // link, a script's pushState, or one from before a reload).
+    this.#adopt(this.#history?.location ?? '/', previous);
+  }
+
+  /**
+   * Takes in an entry the stack did not write, standing one after
+   * `previous`'s: a fragment of the current page keeps the page (the entry
+   * becomes one of its own) and scrolls it; a page already in the stack is
+   * gone back to, the pages above it closed; any other location opens as a
+   * new page on top.
+   */
+  #adopt(location: string, previous: StackRoute<P>): void {
+    const generated = this.#generateOrNull(location);
+    if (!generated) return;
+    const document = documentOf(generated.name);
+    const fragment = fragmentOf(location);
+    const page = this.currentPage;
+    if (page && previous === page && documentOf(page.name) === document) {
+      // Both entries now stand for this page: moving between them moves nothing.
+      this.#apply({ kind: 'replace', state: this.#stateOf(page), url: urlOf(location) });
+      if (fragment !== null) this.#fragments.fire(fragment);
+      return;
+    }
+    let at = -1;
+    for (let i = this.#routes.length - 1; i >= 0; i--) {
+      const route = this.#routes[i];
+      if (route.kind === 'page' && route.name !== null && documentOf(route.name) === document) {
+        at = i;
+        break;
+      }
+    }
+    if (at < 0) {
+      this.#reopen(location, previous.historyIndex + 1, previous);
+      return;
+    }
+    const target = this.#routes[at];
+    const popped = this.#routes.slice(at + 1).reverse();
+    // The page takes the new entry as its own (no traversal, which a next
+    // entry could overtake): the browser's back button then walks the
+    // entries as the user made them, opening the pages it reaches again.
+    (target as { historyIndex: number }).historyIndex = previous.historyIndex + 1;
+    this.#routes = this.#routes.slice(0, at + 1);
+    this.#apply({ kind: 'replace', state: this.#stateOf(target), url: urlOf(location) });
+    for (const route of popped) route.resolve(undefined);
+    this.#changed(previous);
+    if (fragment !== null) this.#fragments.fire(fragment);
+  }
+
+  /**
+   * Keeps at most `maxStackPages` pages: the lowest ones (with any popup over
+   * them) are let go. Going back to one of their entries rebuilds that page
+   * from its name, as after a reload.
+   */
+  #bound(): void {
+    let pages = 0;
+    for (const route of this.#routes) if (route.kind === 'page') pages++;
+    if (pages <= maxStackPages) return;
+    let cut = 0;
+    while (pages > maxStackPages && cut < this.#routes.length - 1) {
+      if (this.#routes[cut].kind === 'page') pages--;
+      cut++;
+    }
+    // Popups standing over the last page let go go with it.
+    while (cut < this.#routes.length - 1 && this.#routes[cut].kind !== 'page') cut++;
+    const dropped = this.#routes.slice(0, cut);
+    this.#routes = this.#routes.slice(cut);
+    for (const route of dropped) route.resolve(undefined);
   }
 
   #reopen(name: string, historyIndex: number, previous: StackRoute<P>): void {
@@ -423,9 +495,26 @@ export class PageStack<P = unknown> extends Store<PageStackState<P>> {
     if (!generated) return;
     const route = this.#record(generated.name, 'page', undefined, generated.payload, historyIndex);
     this.#routes = [...this.#routes, route];
+    this.#bound();
     this.#replaceEntry(route);
     this.#changed(previous);
   }
+}
+
+/** The most pages the stack keeps; a page below them is rebuilt from its name when it is reached again. */
+export const maxStackPages = 24;
+
+/** A route name without its fragment: the document it shows. */
+function documentOf(name: string | null): string | null {
+  if (name === null) return null;
+  const hash = name.indexOf('#');
+  return hash < 0 ? name : name.slice(0, hash);
+}
+
+/** The fragment of a location (without "#"), or null for none. */
+function fragmentOf(location: string): string | null {
+  const hash = location.indexOf('#');
+  return hash < 0 || hash === location.length - 1 ? null : location.slice(hash + 1);
 }
 
 function urlOf(name: string | null): string | null {

@@ -26,6 +26,27 @@ export function LaunchLinkScreen({ language, reason }: { language: string; reaso
 }
 
 /**
+ * The screen of a start that could not read a file the app ships (its
+ * reference data): which file and why, and a retry that starts again.
+ */
+export function StartupFailureScreen({ language, file, reason, onRetry }: { language: string; file: string; reason: string; onRetry: () => void }) {
+  return (
+    <SiteThemeTransition dark={false} season="spring" durationMs={0}>
+      <main className="orv-launch-link" data-testid="startup-failure-screen" lang={language === 'zh' ? 'zh-CN' : language}>
+        <div className="orv-launch-link-card" role="alert">
+          <h1>{startupText(language, 'documentsTitle')}</h1>
+          <p>{startupText(language, 'documentsFailed', { path: file, reason })}</p>
+          <p>{startupText(language, 'documentsRemedy')}</p>
+          <button type="button" className="orv-startup-retry" onClick={onRetry}>
+            {startupText(language, 'documentsRetry')}
+          </button>
+        </div>
+      </main>
+    </SiteThemeTransition>
+  );
+}
+
+/**
  * The host's start-up problems in the user's language, each with its path and
  * what to do; `notes` also shows how the device keeps its data (the settings
  * do, the room does not). Each is solid, so nothing under it shows through.

@@ -23,6 +23,18 @@ const startupRows = {
     'npm start がターミナルに表示したアドレス（#token= で終わるもの）を開くか、もう一度 npm start を実行して新しいウィンドウを開いてください。',
     'Open the address that npm start printed in the terminal (it ends in #token=…), or run npm start again to open a fresh window.',
   ],
+  documentsTitle: ['奥凡zu 没能启动', 'Orvane Vuziv を起動できませんでした', 'Orvane Vuziv could not start'],
+  documentsFailed: [
+    '应用自带的文件 {path} 读取失败（{reason}），已经重试了几次。',
+    'アプリに含まれるファイル {path} を読み込めませんでした（{reason}）。何度か再試行しました。',
+    'The app could not read its own file {path} ({reason}), even after trying again a few times.',
+  ],
+  documentsRemedy: [
+    '请确认终端里的 npm start 仍在运行，然后重试。',
+    'ターミナルの npm start がまだ動いていることを確認してから、再試行してください。',
+    'Check that npm start is still running in the terminal, then try again.',
+  ],
+  documentsRetry: ['重试', '再試行', 'Retry'],
   secureStoreUnavailable: [
     '系统安全存储（密钥环）不可用，模型密钥和登录信息无法保存。请启动密钥环服务（如 GNOME Keyring）后重新启动；或者不加 --keyring 启动（也可以用 npm start -- --secrets-file），改为保存在只有你的用户可读的文件中。',
     'システムのセキュアストレージ（キーリング）が使えないため、モデルのキーとログイン情報を保存できません。キーリングのサービス（GNOME Keyring など）を起動してから再起動するか、--keyring を付けずに（または npm start -- --secrets-file で）起動すると、あなたのユーザーだけが読めるファイルに保存します。',

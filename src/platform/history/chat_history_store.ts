@@ -97,7 +97,7 @@ export class ChatHistoryUnreadableError extends Error {
   /**
    * @param reason why, as a short code the start-up report carries
    *   ("bad-header", "bad-line", "torn-line", "rows-missing", "nul-bytes",
-   *   "sequence-gap", "picture-missing", "not-list").
+   *   "sequence-gap", "checksum", "picture-missing", "not-list").
    */
   constructor(readonly where: string, detail: string, readonly reason = 'bad-line') {
     super(`本地对话记录无法读取：${where} ${detail}`);

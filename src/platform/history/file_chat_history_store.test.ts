@@ -48,7 +48,7 @@ describe('FileChatHistoryStore', () => {
     const store = new FileChatHistoryStore(dir);
     await store.replace('k', [row('a')]);
     await store.put('k', row('b'));
-    await appendFile(store.pathOf('k'), 'p\t"c"\t{"id":"c","torn');
+    await appendFile(store.pathOf('k'), '0123abcd\tp\t4\t"c"\t\t{"id":"c","torn');
     const reopened = new FileChatHistoryStore(dir);
     expect(await reopened.read('k')).toEqual([row('a').text, row('b').text]);
     await reopened.put('k', row('d'));
@@ -57,7 +57,7 @@ describe('FileChatHistoryStore', () => {
   });
 
   it.each([
-    ['a bad line before the last', (text: string) => text.replace('\nr\t', '\nx\t')],
+    ['a bad line before the last', (text: string) => text.replace('\tr\t1\t', '\tx\t1\t')],
     ['another scope\'s header', (text: string) => text.replace('"key":"k"', '"key":"other"')],
     ['no header', (text: string) => text.slice(text.indexOf('\n') + 1)],
     ['an id that is no text', (text: string) => text.replace('\t"a"\t', '\t7\t')],
@@ -147,6 +147,16 @@ function lineStart(buffer: Buffer, n: number): number {
   return at;
 }
 
+/** The buffer with its n-th line (0 is the header) changed, its line break kept. */
+function withLine(buffer: Buffer, n: number, change: (line: string) => string): Buffer {
+  const start = lineStart(buffer, n);
+  const stop = buffer.indexOf(0x0a, start);
+  const line = buffer.subarray(start, stop).toString('utf8');
+  const changed = change(line);
+  expect(changed).not.toBe(line);
+  return Buffer.concat([buffer.subarray(0, start), Buffer.from(changed, 'utf8'), buffer.subarray(stop)]);
+}
+
 describe('FileChatHistoryStore with a damaged journal', () => {
   // Fifteen rows of a full write, then three appended rows.
   const ids = Array.from({ length: 15 }, (_, i) => `t${i}`);
@@ -163,6 +173,10 @@ describe('FileChatHistoryStore with a damaged journal', () => {
     ['cut at a line boundary inside the full write', (b: Buffer) => b.subarray(0, lineStart(b, 8)), 'rows-missing'],
     ['one appended line gone from the middle', (b: Buffer) => Buffer.concat([b.subarray(0, lineStart(b, 16)), b.subarray(lineStart(b, 17))]), 'sequence-gap'],
     ['a torn row of the full write at its end', (b: Buffer) => Buffer.concat([b.subarray(0, lineStart(b, 16)), Buffer.from('r\t16\t"t15"\t\t{"id":')]), 'torn-line'],
+    ['a row cut inside its text, its line break kept', (b: Buffer) => withLine(b, 11, (line) => line.slice(0, line.indexOf('{"id":"') + 8)), 'checksum'],
+    ['one character of a row changed', (b: Buffer) => withLine(b, 11, (line) => line.replace('"user":"u"', '"user":"v"')), 'checksum'],
+    ['one character of an appended row changed', (b: Buffer) => withLine(b, 17, (line) => line.replace('{"id":"a2"', '{"id":"a7"')), 'checksum'],
+    ['an appended line without its checksum', (b: Buffer) => withLine(b, 17, (line) => line.slice(9)), 'checksum'],
   ])('%s: listed with its path and why, refused, and left byte for byte', async (_what, spoil, reason) => {
     const { path, buffer } = await journal();
     const spoilt = spoil(buffer);
@@ -177,7 +191,7 @@ describe('FileChatHistoryStore with a damaged journal', () => {
 
   it('leaves out a torn final append, reports nothing, and the next row cuts it off', async () => {
     const { path, buffer } = await journal();
-    await writeFile(path, Buffer.concat([buffer, Buffer.from('p\t19\t"a4"\t\t{"id":"a4","us')]));
+    await writeFile(path, Buffer.concat([buffer, Buffer.from('89abcdef\tp\t19\t"a4"\t\t{"id":"a4","us')]));
     const store = new FileChatHistoryStore(dir);
     expect(await store.unreadableFiles()).toEqual([]);
     const before = [...ids, 'a1', 'a2', 'a3'].map((id) => row(id).text);
@@ -244,7 +258,7 @@ describe('FileChatHistoryStore changes', () => {
     await store.put('k', row('c'));
     const expected = [row('a', 'edited').text, withPicture, row('c').text];
     expect(await new FileChatHistoryStore(dir).read('k')).toEqual(expected);
-    expect(JSON.parse((await readFile(store.pathOf('k'), 'utf8')).split('\n')[0])).toMatchObject({ chatHistory: 2 });
+    expect(JSON.parse((await readFile(store.pathOf('k'), 'utf8')).split('\n')[0])).toMatchObject({ chatHistory: 3 });
     expect((await stat(store.pathOf('k'))).size).toBeLessThan(2000);
   });
 });
@@ -381,6 +395,30 @@ describe('FileChatHistoryStore and a journal written before its reads went by by
     expect((await store.readLines(key, newest))!.bytes.equals(Buffer.from(whole.slice(-count).join('\n'), 'utf8'))).toBe(true);
     // Reading the end leaves the file as it was.
     expect(await readFile(store.pathOf(key), 'utf8')).toBe(`${journal.join('\n')}\n`);
+  });
+});
+
+describe('FileChatHistoryStore and a journal of the format without checksums', () => {
+  it('reads as before, pictures included, and its first change rewrites it with checksums that read back', async () => {
+    const key = 'k';
+    const seed = new FileChatHistoryStore(dir);
+    const picture = `data:image/png;base64,${Buffer.alloc(30_000, 5).toString('base64')}`;
+    const withPicture = JSON.stringify({ id: 'b', user: 'u', image: { name: 'p.png', dataUrl: picture } });
+    await seed.replace(key, [row('a'), { id: 'b', text: withPicture }]);
+    // The same journal as the earlier format wrote it: no checksum before the lines.
+    const sealed = (await readFile(seed.pathOf(key), 'utf8')).split('\n');
+    const unsealed = [sealed[0].replace('"chatHistory":3', '"chatHistory":2'), ...sealed.slice(1).map((line) => line.slice(9))].join('\n');
+    await writeFile(seed.pathOf(key), unsealed);
+    const store = new FileChatHistoryStore(dir);
+    expect(await store.unreadableFiles()).toEqual([]);
+    expect(await store.read(key)).toEqual([row('a').text, withPicture]);
+    await store.put(key, row('c'));
+    const after = await readFile(store.pathOf(key), 'utf8');
+    expect(JSON.parse(after.split('\n')[0])).toMatchObject({ chatHistory: 3 });
+    expect(after).not.toContain(';base64,AAAA');
+    const reopened = new FileChatHistoryStore(dir);
+    expect(await reopened.unreadableFiles()).toEqual([]);
+    expect(await reopened.read(key)).toEqual([row('a').text, withPicture, row('c').text]);
   });
 });
 

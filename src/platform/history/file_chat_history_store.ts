@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import * as zlib from 'node:zlib';
 import { promises as fs, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import { SerialQueue, removeStaleTempFiles, writeFileAtomic } from '../files/atomic_file';
@@ -19,17 +20,21 @@ import {
  *
  * The file is a journal of numbered lines:
  *
- *     {"chatHistory":2,"key":"…","from":S,"rows":R}   the header, written by a full write only
- *     r<TAB>seq<TAB>"id"<TAB>pictures<TAB><row>     the R rows of that write, numbered S+1 … S+R
- *     p<TAB>seq<TAB>"id"<TAB>pictures<TAB><row>     a later row: in place of the row with its id, else at the end
- *     e<TAB>seq<TAB>"id"<TAB>pictures<TAB><row>     a row at the end, moved there when stored (an empty row: kept as it is)
- *     d<TAB>seq<TAB>"id"<TAB><TAB>                  the row with the id leaves the history
- *     g<TAB>seq<TAB><TAB><TAB>n                     the next n lines are one change, kept whole or not at all
+ *     {"chatHistory":3,"key":"…","from":S,"rows":R}       the header, written by a full write only
+ *     sum<TAB>r<TAB>seq<TAB>"id"<TAB>pictures<TAB><row>   the R rows of that write, numbered S+1 … S+R
+ *     sum<TAB>p<TAB>seq<TAB>"id"<TAB>pictures<TAB><row>   a later row: in place of the row with its id, else at the end
+ *     sum<TAB>e<TAB>seq<TAB>"id"<TAB>pictures<TAB><row>   a row at the end, moved there when stored (an empty row: kept as it is)
+ *     sum<TAB>d<TAB>seq<TAB>"id"<TAB><TAB>                the row with the id leaves the history
+ *     sum<TAB>g<TAB>seq<TAB><TAB><TAB>n                   the next n lines are one change, kept whole or not at all
  *
  * ("" for a row without id). Every line after the header carries the next
  * number, and the header says how many rows follow it, so a file that lost
  * lines (cut at a line boundary, a block gone) never reads as a shorter
  * history: it is unreadable, reported, and nothing is written over it.
+ * "sum" is the CRC-32 of the rest of the line's bytes, eight hex digits, so
+ * a row cut or changed inside its text (its line breaks intact) is damage
+ * too, not a row of other content. Journals of format 2 are the same lines
+ * without it, and read as they always did.
  *
  * A full write replaces the file atomically (temporary file, flush, rename,
  * flush of the folder). Storing one row appends one line and flushes it, so
@@ -48,7 +53,7 @@ import {
  * whole when read. Journals written before (format 1, without numbers and
  * with pictures inline) still read, and the first change rewrites them.
  */
-const formatVersion = 2;
+const formatVersion = 3;
 const minAppendsBeforeFold = 64;
 /** Data addresses shorter than this stay in the line: a file of their own would cost more than it saves. */
 const minPictureChars = 4096;
@@ -306,19 +311,20 @@ export class FileChatHistoryStore implements ChatHistoryStore {
         }
         const puts = await this.#storePuts(change);
         if (known.version !== formatVersion) {
-          // A journal of the earlier format becomes one of this format, once.
-          // Its pictures, inline in the lines, go to their files on the way.
+          // A journal of an earlier format becomes one of this format, once.
+          // The first format's pictures, inline in the lines, go to their files on the way.
           parsed ??= await this.#load(key);
-          await this.#writeAll(key, applyStored(await this.#storeAll(parsed!.rows), change.drop, puts), 0);
+          if (known.version === 1) await this.#writeAll(key, applyStored(await this.#storeAll(parsed!.rows), change.drop, puts), 0);
+          else await this.#writeAll(key, applyStored(parsed!.rows, change.drop, puts));
           return;
         }
         const lines: string[] = [];
         let seq = known.next;
         const count = change.drop.length + puts.length;
-        if (count > 1) lines.push(`g\t${seq++}\t\t\t${count}`);
-        for (const id of change.drop) lines.push(`d\t${seq++}\t${idField(id)}\t\t`);
+        if (count > 1) lines.push(sealed(`g\t${seq++}\t\t\t${count}`));
+        for (const id of change.drop) lines.push(sealed(`d\t${seq++}\t${idField(id)}\t\t`));
         for (const row of puts)
-          lines.push(`${row.end ? 'e' : 'p'}\t${seq++}\t${idField(row.id)}\t${row.text === null ? '' : picturesField(row.pictures)}\t${row.text ?? ''}`);
+          lines.push(sealed(`${row.end ? 'e' : 'p'}\t${seq++}\t${idField(row.id)}\t${row.text === null ? '' : picturesField(row.pictures)}\t${row.text ?? ''}`));
         await this.#append(key, known, `${lines.join('\n')}\n`);
         known.appends += lines.length;
         known.next = seq;
@@ -373,7 +379,7 @@ export class FileChatHistoryStore implements ChatHistoryStore {
   async #writeAll(key: string, rows: readonly StoredRow[], from = (this.#known.get(key)?.next ?? 1) - 1): Promise<void> {
     const lines = [JSON.stringify({ chatHistory: formatVersion, key, from, rows: rows.length })];
     let seq = from + 1;
-    for (const row of rows) lines.push(`r\t${seq++}\t${idField(row.id)}\t${picturesField(row.pictures)}\t${row.text}`);
+    for (const row of rows) lines.push(sealed(`r\t${seq++}\t${idField(row.id)}\t${picturesField(row.pictures)}\t${row.text}`));
     const text = `${lines.join('\n')}\n`;
     const path = this.pathOf(key);
     await writeFileAtomic(path, text);
@@ -581,13 +587,16 @@ export function parseJournal(buffer: Buffer, key: string, where: string, encodin
   } catch {
     header = null;
   }
-  if (header === null || (header.chatHistory !== formatVersion && header.chatHistory !== 1)) throw bad('的开头不是对话记录', 'bad-header');
+  if (header === null || (header.chatHistory !== formatVersion && header.chatHistory !== 2 && header.chatHistory !== 1)) throw bad('的开头不是对话记录', 'bad-header');
   if (header.key !== key) throw bad('属于另一个对话', 'bad-header');
   if (header.chatHistory === 1) return parseFirstFormat(lines, end, bad, encoding);
   const from = header.from;
   const rowCount = header.rows;
   if (typeof from !== 'number' || !Number.isSafeInteger(from) || from < 0 || typeof rowCount !== 'number' || !Number.isSafeInteger(rowCount) || rowCount < 0)
     throw bad('的开头不是对话记录', 'bad-header');
+  // Lines of this format carry their checksum before the line of format 2; it is checked on the bytes, whatever the encoding.
+  const seals = header.chatHistory === formatVersion;
+  if (seals) checkSeals(buffer, end, bad);
 
   const list = new RowList();
   let seq = from + 1;
@@ -598,7 +607,7 @@ export function parseJournal(buffer: Buffer, key: string, where: string, encodin
   let group: (() => void)[] = [];
   const malformedAt = (n: number) => bad(`第 ${n + 1} 行格式错误`, 'bad-line');
   for (let n = 1; n < lines.length; n++) {
-    const line = lines[n];
+    const line = seals ? lines[n].slice(sealLength) : lines[n];
     // The rows of the full write, most of every file, take a short path: the number as expected, no pictures, an id.
     if (n <= rowCount && line.charCodeAt(0) === 0x72 && line.charCodeAt(1) === 0x09) {
       const number = String(seq);
@@ -678,7 +687,7 @@ export function parseJournal(buffer: Buffer, key: string, where: string, encodin
   if (lines.length - 1 < rowCount) throw bad(`缺少 ${rowCount - (lines.length - 1)} 条记录`, 'rows-missing');
   const tail = buffer.subarray(end);
   // A torn line after the last break is an append a killed process did not finish; anything else is damage.
-  if (tail.length > 0 && !isAppendStart(tail)) throw bad('最后一行不完整', 'torn-line');
+  if (tail.length > 0 && !isAppendStart(seals ? unsealedTail(tail) : tail)) throw bad('最后一行不完整', 'torn-line');
   let complete = end;
   if (groupLeft > 0) {
     // A group whose lines did not all arrive was never stored: left out, and cut off by the next append.
@@ -686,10 +695,74 @@ export function parseJournal(buffer: Buffer, key: string, where: string, encodin
     appends -= group.length + 1;
     seq -= group.length + 1;
   }
-  return { rows: list.rows, appends, complete, next: seq, version: formatVersion };
+  return { rows: list.rows, appends, complete, next: seq, version: header.chatHistory as number };
 }
 
-function isAppendStart(tail: Buffer): boolean {
+/** Eight hex digits and a tab. */
+const sealLength = 9;
+
+/** The CRC-32 of a line's UTF-8 bytes in hex (zlib's own where this Node has it). */
+const crc32: (data: string | Buffer) => number =
+  typeof (zlib as { crc32?: unknown }).crc32 === 'function' ? (data) => (zlib as unknown as { crc32: (d: string | Buffer) => number }).crc32(data) : crc32Table;
+
+function sealOf(data: string | Buffer): string {
+  return crc32(data).toString(16).padStart(8, '0');
+}
+
+/** A line as this format writes it: its checksum first. */
+function sealed(line: string): string {
+  return `${sealOf(line)}\t${line}`;
+}
+
+/** Checks every complete line after the header against its checksum. */
+function checkSeals(buffer: Buffer, end: number, bad: (detail: string, reason: string) => ChatHistoryUnreadableError): void {
+  let at = buffer.indexOf(0x0a) + 1;
+  for (let n = 1; at > 0 && at < end; n++) {
+    const stop = buffer.indexOf(0x0a, at);
+    if (stop - at < sealLength || buffer[at + sealLength - 1] !== 0x09 || hexAt(buffer, at) !== crc32(buffer.subarray(at + sealLength, stop)))
+      throw bad(`第 ${n + 1} 行与其校验值不符`, 'checksum');
+    at = stop + 1;
+  }
+}
+
+/** The number the eight lowercase hex digits at `at` write, or -1. */
+function hexAt(buffer: Buffer, at: number): number {
+  let value = 0;
+  for (let i = at; i < at + 8; i++) {
+    const c = buffer[i];
+    const digit = c >= 0x30 && c <= 0x39 ? c - 0x30 : c >= 0x61 && c <= 0x66 ? c - 0x57 : -1;
+    if (digit < 0) return -1;
+    value = value * 16 + digit;
+  }
+  return value;
+}
+
+/** What follows the checksum of a torn last line (nothing for one cut inside its checksum), or null for no line of this format. */
+function unsealedTail(tail: Buffer): Buffer | null {
+  const head = tail.subarray(0, sealLength).toString('latin1');
+  if (tail.length < sealLength) return /^[0-9a-f]*$/.test(head) ? Buffer.alloc(0) : null;
+  return /^[0-9a-f]{8}\t$/.test(head) ? tail.subarray(sealLength) : null;
+}
+
+let crcTable: Uint32Array | null = null;
+
+function crc32Table(data: string | Buffer): number {
+  if (crcTable === null) {
+    crcTable = new Uint32Array(256);
+    for (let n = 0; n < 256; n++) {
+      let c = n;
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      crcTable[n] = c >>> 0;
+    }
+  }
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  let crc = 0xffffffff;
+  for (let i = 0; i < bytes.length; i++) crc = crcTable[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+function isAppendStart(tail: Buffer | null): boolean {
+  if (tail === null) return false;
   const head = tail.subarray(0, 2).toString('latin1');
   return ['p\t', 'e\t', 'd\t', 'g\t'].some((start) => start.startsWith(head));
 }

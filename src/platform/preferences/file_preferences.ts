@@ -1,6 +1,6 @@
 import { promises as fs, type Stats } from 'node:fs';
 import { isJsonObject } from '../../core/base/json';
-import { PreferencesWriteError, type PreferenceValue, type Preferences } from './preferences';
+import { MAX_PREFERENCES_FILE_BYTES, PreferencesTooLargeError, PreferencesWriteError, type PreferenceValue, type Preferences } from './preferences';
 import { SerialQueue, readFileIfPresent, writeFileAtomic } from '../files/atomic_file';
 
 /** The preferences file exists but does not hold a JSON object; it is left exactly as it is. */
@@ -42,9 +42,12 @@ export class FilePreferences implements Preferences {
   readonly #queue = new SerialQueue();
   #loaded: Loaded | null = null;
 
-  constructor(path: string, log: (line: string) => void = () => {}) {
+  readonly #maxBytes: number;
+
+  constructor(path: string, log: (line: string) => void = () => {}, maxBytes = MAX_PREFERENCES_FILE_BYTES) {
     this.#path = path;
     this.#log = log;
+    this.#maxBytes = maxBytes;
   }
 
   get path(): string {
@@ -137,6 +140,11 @@ export class FilePreferences implements Preferences {
     return Promise.all(entries.map(([key, value]) => this.#write(key, value))).then(() => undefined);
   }
 
+  async #storedBytes(): Promise<number> {
+    const stat = await fs.stat(this.#path).catch(() => null);
+    return stat?.size ?? 0;
+  }
+
   /** Writes asked for while the previous file write runs: they go to the file together, in the order asked. */
   #batch: { changes: Map<string, PreferenceValue | null>; done: Promise<void> } | null = null;
 
@@ -168,14 +176,18 @@ export class FilePreferences implements Preferences {
           else next.set(k, v);
         }
         if (!changed) return;
-        await writeFileAtomic(this.#path, JSON.stringify(Object.fromEntries(next)));
+        const text = JSON.stringify(Object.fromEntries(next));
+        // A change that shrinks the file is always let through, so a file over the line can still be cleaned up.
+        const bytes = Buffer.byteLength(text, 'utf8');
+        if (bytes > this.#maxBytes && bytes > (await this.#storedBytes())) throw new PreferencesTooLargeError(Math.round(this.#maxBytes / (1024 * 1024)));
+        await writeFileAtomic(this.#path, text);
         this.#loaded = { stamp: stampOf(await fs.stat(this.#path)), values: next };
       } catch (error) {
         // Only the kind of failure: the values may be private.
         const e = error as NodeJS.ErrnoException;
         const kind = e instanceof PreferencesFileError ? 'file unreadable' : e?.code ?? e?.name ?? 'error';
         this.#log(`preferences write failed: ${this.#path}: ${kind}`);
-        if (e instanceof PreferencesFileError) throw e;
+        if (e instanceof PreferencesFileError || e instanceof PreferencesTooLargeError) throw e;
         throw new PreferencesWriteError(typeof e?.code === 'string' ? e.code : undefined, this.#path);
       }
     });

@@ -18,6 +18,19 @@ export class PreferencesWriteError extends Error {
   }
 }
 
+/** The most the whole preferences file may hold; every write rewrites it, so past this each one would cost seconds. */
+export const MAX_PREFERENCES_FILE_BYTES = 64 * 1024 * 1024;
+
+/** A preference write refused because the file would grow past its ceiling; nothing stored changed. */
+export class PreferencesTooLargeError extends Error {
+  readonly code = 'prefs-too-large';
+
+  constructor(readonly limit: number) {
+    super(`本地设置将超过 ${limit} MiB 的上限，此次更改未保存；已保存的设置保持不变`);
+    this.name = 'PreferencesTooLargeError';
+  }
+}
+
 export interface Preferences {
   getString(key: string): Promise<string | null>;
   getBool(key: string): Promise<boolean | null>;

@@ -1,5 +1,6 @@
 import './room_page.css';
-import { lazy, memo, Suspense, useRef, useState, type ReactNode } from 'react';
+import { retryingLazy } from '../../../ui/retrying_lazy';
+import { memo, Suspense, useRef, useState, type ReactNode } from 'react';
 import { useAppServices } from '../../../ui/app_services';
 import { useSiteTranslate } from '../../site/site_text';
 import { RoomUtilityPanel } from '../panels/room_utility_panel';
@@ -19,7 +20,7 @@ import { loadSitePageMessages } from '../../../core/l10n/site_localization';
 const RoomToolsMenu = muiLazy(() => import('./room_tools_menu').then((m) => m.RoomToolsMenu));
 
 // The agent's panel and controller load when its tab first shows.
-const AgentRoomPanel = lazy(() => Promise.all([import('../../agent/agent_room_panel'), loadSitePageMessages()]).then(([m]) => ({ default: m.AgentRoomPanel })));
+const AgentRoomPanel = retryingLazy(() => Promise.all([import('../../agent/agent_room_panel'), loadSitePageMessages()]).then(([m]) => m.AgentRoomPanel)).Component;
 
 function scopeOf(read: () => string): string {
   try {

@@ -1,4 +1,5 @@
-import { lazy, Suspense, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useRef, useState, type ReactNode } from 'react';
+import { retryingLazy } from '../../../ui/retrying_lazy';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
@@ -11,7 +12,7 @@ import { loadSitePageMessages } from '../../../core/l10n/site_localization';
 import { loginPathFor } from './site_login_path';
 
 // The sign-in screens load when the dialog first opens: the room opens without them.
-const NativeAuthView = lazy(() => Promise.all([import('./native_auth_page'), loadSitePageMessages()]).then(([m]) => ({ default: m.NativeAuthView })));
+const NativeAuthView = retryingLazy(() => Promise.all([import('./native_auth_page'), loadSitePageMessages()]).then(([m]) => m.NativeAuthView)).Component;
 
 /** The sign-in dialog: the sign-in and registration screens in turn, over the page that asked. */
 export function LoginFlow(props: { room: RoomController; route: string; authorizations: { qq: SiteAuthorization; github: SiteAuthorization; google: SiteAuthorization }; onClose: (target: string | null) => void }): ReactNode {

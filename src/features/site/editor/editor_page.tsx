@@ -1,4 +1,5 @@
-import { lazy, memo, startTransition, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, startTransition, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { retryingLazy } from '../../../ui/retrying_lazy';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -35,7 +36,7 @@ import { PreviewBlocks } from './preview_blocks';
 import { useWindowWidth } from '../../../ui/use_window_width';
 
 // The attachment library opens as the picker only when asked for.
-const AttachmentsPage = lazy(() => import('../assets/asset_library_page').then((m) => ({ default: m.AttachmentsPage })));
+const AttachmentsPage = retryingLazy(() => import('../assets/asset_library_page').then((m) => m.AttachmentsPage)).Component;
 
 const PREVIEW_PAUSE_MS = 180;
 const SPLIT_MIN_WIDTH = 760;

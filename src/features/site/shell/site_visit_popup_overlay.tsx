@@ -1,10 +1,11 @@
-import { lazy, Suspense, type ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
+import { retryingLazy } from '../../../ui/retrying_lazy';
 import { useSiteChromeScope, useSiteControllerScope } from '../../../ui/scopes';
 import { useStore } from '../../../ui/use_store';
 import { useNavigateSite } from '../use_navigate_site';
 
 // The popup and the markdown its notice is written in load when the site first sends one.
-const SiteVisitPopup = lazy(() => import('./site_visit_popup').then((m) => ({ default: m.SiteVisitPopup })));
+const SiteVisitPopup = retryingLazy(() => import('./site_visit_popup').then((m) => m.SiteVisitPopup)).Component;
 
 /** Lays the site's visit popup over the page stack; only its button or one of its links closes it. */
 export function SiteVisitPopupOverlay({ children }: { children?: ReactNode }) {
