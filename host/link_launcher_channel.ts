@@ -72,7 +72,7 @@ export const linkLauncherChannelModule: HostModule = (ctx) => {
   const opener = ctx.options.openExternal ?? systemExternalOpener;
   ctx.server.registerRpc(LINK_LAUNCHER_CHANNEL, async (params) => {
     const { method, arguments: args } = (params ?? {}) as { method?: unknown; arguments?: unknown };
-    if (method !== 'open' || !isJsonObject(args)) throw new RpcError('本机不支持这个操作', 404, 'notImplemented');
+    if (method !== 'open' || !isJsonObject(args)) throw new RpcError('本机不支持这个打开链接的操作', 404, 'notImplemented');
     const url = launchableAddress(args.url);
     if (url === null) throw new RpcError('暂不支持打开此链接', 400, 'address');
     try {

@@ -7,7 +7,6 @@ export const sitePixelNativeUiRows = {
   'nativeUi.023446648279': ["像素数据格式不正确", "ピクセルデータの形式が正しくありません", "The pixel data is malformed"],
   'nativeUi.87cae0be9d64': ["图片转换尺寸不正确", "変換した画像のサイズが正しくありません", "The converted picture has the wrong size"],
   'nativeUi.c5f5054dd947': ["64 色调色板已满", "64 色のパレットがいっぱいです", "The 64-colour palette is full"],
-  'nativeUi.a1c14390aa35': ["无法读取这张图片，请选择 JPEG、PNG、WebP 或 GIF 图片", "この画像は読み込めません。JPEG、PNG、WebP、GIF の画像を選んでください", "This picture cannot be read; choose a JPEG, PNG, WebP or GIF picture"],
   'nativeUi.fb82a0eeb7c1': ["图片转换失败", "画像を変換できませんでした", "The picture could not be converted"],
   'nativeUi.67878edfbc62': ["图片导出失败", "画像を書き出せませんでした", "The picture could not be exported"],
   'nativeUi.75a1c661b7d2': ["请先登录后继续", "ログインしてから続けてください", "Please sign in to continue"],
