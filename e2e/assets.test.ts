@@ -325,6 +325,11 @@ describe('pan and zoom', () => {
       await current(page).getByTestId('asset-card-100').getByTestId('asset-preview').click();
       await page.getByTestId('asset-preview-dialog').waitFor();
       await expect.poll(() => page.getByTestId('asset-preview-dialog').locator('[data-testid="gallery-picture"][data-drawn="true"]').count()).toBe(1);
+      // The dialog has faded in.
+      await page.waitForFunction(() => {
+        const container = document.querySelector('[data-testid="asset-preview-dialog"]')?.parentElement;
+        return !!container && getComputedStyle(container).opacity === '1';
+      });
     };
     const closePreview = async () => {
       await page.keyboard.press('Escape');
