@@ -304,3 +304,100 @@ describe('no untranslated Chinese', () => {
     await context.close();
   });
 });
+
+describe('pan and zoom', () => {
+  let host: AppHost;
+  beforeAll(async () => {
+    host = await startHost();
+  });
+
+  const view = async (frame: ReturnType<Page['getByTestId']>) => {
+    const [scale, x, y, dragging] = await Promise.all(['data-scale', 'data-x', 'data-y', 'data-dragging'].map((name) => frame.getAttribute(name)));
+    const box = (await frame.boundingBox())!;
+    return { scale: Number(scale), x: Number(x), y: Number(y), dragging, width: box.width, height: box.height, box };
+  };
+
+  it('the attachment preview shows the picture 600 px high in a frame the wheel zooms and a drag pans, never past its edges', async () => {
+    const context = await signedIn(host);
+    const page = await open(context, host, '/attachments');
+    await settled(page);
+    const openPreview = async () => {
+      await current(page).getByTestId('asset-card-100').getByTestId('asset-preview').click();
+      await page.getByTestId('asset-preview-dialog').waitFor();
+      await expect.poll(() => page.getByTestId('asset-preview-dialog').locator('[data-testid="gallery-picture"][data-drawn="true"]').count()).toBe(1);
+      // The dialog has faded in.
+      await page.waitForFunction(() => {
+        const container = document.querySelector('[data-testid="asset-preview-dialog"]')?.parentElement;
+        return !!container && getComputedStyle(container).opacity === '1';
+      });
+    };
+    const closePreview = async () => {
+      await page.keyboard.press('Escape');
+      await page.getByTestId('asset-preview-dialog').waitFor({ state: 'detached' });
+    };
+    await openPreview();
+    const frame = page.getByTestId('asset-preview-zoom');
+    const start = await view(frame);
+    expect(start.scale).toBe(1);
+    expect(Math.round(start.height)).toBe(600);
+    const { box } = start;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -400);
+    await expect.poll(async () => (await view(frame)).scale).toBeGreaterThan(2);
+    const zoomed = await view(frame);
+    // A drag far to the right stops where the picture's left edge meets the frame's.
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 3000, box.y + box.height / 2 + 10, { steps: 5 });
+    await page.mouse.up();
+    const panned = await view(frame);
+    expect(panned.scale).toBe(zoomed.scale);
+    expect(panned.x).toBeCloseTo(((zoomed.scale - 1) * box.width) / 2, 3);
+    expect(panned.dragging).toBe('false');
+    // A double click brings the whole picture back.
+    await frame.dblclick();
+    await expect.poll(async () => (await view(frame)).scale).toBe(1);
+    await shootAll(page, 'attachment-preview', { open: openPreview, close: closePreview });
+    await context.close();
+  });
+
+  it('a two-finger pinch in the gallery viewer at 390 px zooms above 3, and a cancelled finger leaves no drag armed', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, reducedMotion: 'reduce' });
+    const page = await open(context, host, '/gallery');
+    await settled(page);
+    await current(page).getByTestId('gallery-preview-100').click();
+    const viewer = page.getByTestId('gallery-viewer');
+    await viewer.waitFor();
+    await expect.poll(() => viewer.locator('[data-testid="gallery-picture"][data-drawn="true"]').count()).toBe(1);
+    const frame = viewer.getByTestId('gallery-viewer-zoom');
+    const { box } = await view(frame);
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', points: Array<[number, number]>) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
+    await touch('touchStart', [[cx - 20, cy], [cx + 20, cy]]);
+    for (let spread = 30; spread <= 90; spread += 10) await touch('touchMove', [[cx - spread, cy], [cx + spread, cy]]);
+    await touch('touchEnd', []);
+    await expect.poll(async () => (await view(frame)).scale).toBeGreaterThan(3);
+    const pinched = await view(frame);
+    expect(pinched.scale).toBeLessThanOrEqual(5);
+    expect(pinched.dragging).toBe('false');
+
+    // One finger down, then the system takes the touch away: nothing stays armed, and a later move pans nothing.
+    await touch('touchStart', [[cx, cy]]);
+    await expect.poll(async () => (await view(frame)).dragging).toBe('true');
+    await touch('touchCancel', []);
+    await expect.poll(async () => (await view(frame)).dragging).toBe('false');
+    await page.mouse.move(cx + 60, cy + 60);
+    const after = await view(frame);
+    expect([after.x, after.y]).toEqual([pinched.x, pinched.y]);
+
+    // A one-finger pan stops at the picture's edge.
+    await touch('touchStart', [[cx, cy]]);
+    for (let dx = 100; dx <= 1500; dx += 200) await touch('touchMove', [[cx - dx, cy]]);
+    await touch('touchEnd', []);
+    const edge = await view(frame);
+    expect(edge.x).toBeCloseTo(-((edge.scale - 1) * box.width) / 2, 3);
+    await context.close();
+  });
+});

@@ -820,3 +820,63 @@ describe('the preview of a long article', () => {
     }
   });
 });
+
+/** A chip's fill and text in the page, and the contrast between them (the fill over the page's white or dark surface when it is see-through). */
+async function chipColours(chip: Locator): Promise<{ background: string; contrast: number }> {
+  return chip.evaluate((el) => {
+    const rgba = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+    const style = getComputedStyle(el);
+    const paper = rgba(getComputedStyle(el.closest('.MuiPaper-root, [data-page]') ?? document.body).backgroundColor);
+    const [br, bg, bb, ba = 1] = rgba(style.backgroundColor);
+    const under = paper.length >= 3 && (paper[3] ?? 1) > 0 ? paper : [255, 255, 255];
+    const fill = [br, bg, bb].map((v, i) => v * ba + under[i] * (1 - ba));
+    const [tr, tg, tb] = rgba(style.color);
+    const luminance = ([r, g, b]: number[]) => {
+      const lin = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    const [a, b] = [luminance(fill), luminance([tr, tg, tb])].sort((x, y) => y - x);
+    return { background: style.backgroundColor, contrast: (a + 0.05) / (b + 0.05) };
+  });
+}
+
+describe('selected chips', () => {
+  it.each(['light', 'dark'])('the chosen view chip and hemisphere stand out in %s, with 4.5:1 text resting and hovered', async (theme) => {
+    const { context, page, view } = await open({ theme });
+    try {
+      await signIn(page, view);
+      await view.getByTestId('editor-view-split').click();
+      await expect.poll(() => view.getAttribute('data-view')).toBe('split');
+      const chosen = view.getByTestId('editor-view-split');
+      const other = view.getByTestId('editor-view-write');
+      await page.mouse.move(0, 0);
+      const [resting, plain] = [await chipColours(chosen), await chipColours(other)];
+      expect(resting.background).not.toBe(plain.background);
+      await chosen.hover();
+      const hovered = await chipColours(chosen);
+      await other.hover();
+      const plainHovered = await chipColours(other);
+      for (const state of [resting, plain, hovered, plainHovered]) expect(state.contrast).toBeGreaterThanOrEqual(4.5);
+      await page.mouse.move(0, 0);
+      await page.screenshot({ path: join(SHOTS, `editor-chips-1280-${theme}.png`) });
+      await page.setViewportSize({ width: 390, height: 844 });
+      await chosen.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: join(SHOTS, `editor-chips-390-${theme}.png`) });
+      await page.setViewportSize({ width: 1280, height: 900 });
+
+      // The season picker's hemisphere chips are the same chips.
+      await current(page).getByTestId('site-explore-menu').click();
+      await page.getByTestId('explore-entry-season').click();
+      const picker = page.getByTestId('site-season-picker');
+      await picker.waitFor();
+      const north = picker.getByRole('button', { name: '北半球' });
+      const south = picker.getByRole('button', { name: '南半球' });
+      const [northern, southern] = [await chipColours(north), await chipColours(south)];
+      // One of the two is chosen (the north unless this device chose the south before).
+      expect(northern.background).not.toBe(southern.background);
+      for (const state of [northern, southern]) expect(state.contrast).toBeGreaterThanOrEqual(4.5);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -27,7 +27,7 @@ interface Opened {
   current: Locator;
 }
 
-async function open(path = '/pixel', { width = 1280, height = 900, language = 'zh', hasTouch = false, userId = null as number | null } = {}): Promise<Opened> {
+async function open(path = '/pixel', { width = 1280, height = 900, language = 'zh', hasTouch = false, userId = null as number | null, theme = '' } = {}): Promise<Opened> {
   const context = await bed.browser.newContext({ viewport: { width, height }, reducedMotion: 'reduce', acceptDownloads: true, hasTouch });
   await context.addInitScript(() => Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true }));
   const page = await openApp(context, bed.host, '/game');
@@ -35,6 +35,7 @@ async function open(path = '/pixel', { width = 1280, height = 900, language = 'z
   expect((await pageRpc(page, 'prefs.set', { key: 'settings', value: JSON.stringify(settings) })).ok).toBe(true);
   expect((await pageRpc(page, 'prefs.set', { key: 'room-first-v6', value: true })).ok).toBe(true);
   expect((await pageRpc(page, 'prefs.set', { key: 'draft.site-language', value: language })).ok).toBe(true);
+  if (theme) expect((await pageRpc(page, 'prefs.set', { key: 'draft.app-theme', value: theme })).ok).toBe(true);
   expect((await pageRpc(page, 'prefs.remove', { key: `draft.pixel-draft:${site.origin}:guest` })).ok).toBe(true);
   // The host outlives each test: a visitor must not find an earlier test's stored session.
   if (userId === null) expect((await pageRpc(page, 'secure.delete', { key: `orvane.session.${site.origin}` })).ok).toBe(true);
@@ -482,5 +483,85 @@ describe('pixel studio', () => {
     await current.getByRole('button', { name: '发布作品' }).click();
     await expect.poll(() => page.getByTestId('pixel-details-heading').textContent()).toBe('编辑已发布作品');
     await context.close();
+  });
+});
+
+describe('the add-colour dialog', () => {
+  const swatches = (current: Locator) => current.getByTestId('pixel-controls').locator('[data-testid^="pixel-color-"]').count();
+  const notice = (page: Page) => page.locator('.MuiSnackbarContent-message').textContent();
+  const addThroughDialog = async (page: Page, current: Locator, text: string) => {
+    await current.getByTestId('pixel-custom-color').click();
+    await page.getByTestId('pixel-color-field').fill(text);
+    await page.getByTestId('pixel-color-add').click();
+    await page.getByTestId('pixel-color-dialog').waitFor({ state: 'detached' });
+  };
+
+  it('adds a colour only with "添加": a drag through the native picker adds none', async () => {
+    const { context, page, current } = await open();
+    const before = await swatches(current);
+    await current.getByTestId('pixel-custom-color').click();
+    expect(await page.getByTestId('pixel-color-dialog').locator('h2').textContent()).toBe('添加颜色');
+    // Six input events, as one drag through the system picker gives.
+    await page.getByTestId('pixel-color-picker').evaluate((input: HTMLInputElement) => {
+      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      for (const shade of ['#102030', '#203040', '#304050', '#405060', '#506070', '#a1b2c3']) {
+        set.call(input, shade);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+    });
+    expect(await swatches(current)).toBe(before);
+    expect(await page.getByTestId('pixel-color-field').inputValue()).toBe('#a1b2c3');
+    await page.getByTestId('pixel-color-add').click();
+    await expect.poll(() => swatches(current)).toBe(before + 1);
+    expect(await current.getByTestId(`pixel-color-${before}`).getAttribute('aria-label')).toBe('#a1b2c3');
+    // The same colour again, written with capitals and spaces, is chosen, not added.
+    await addThroughDialog(page, current, '  #A1B2C3 ');
+    expect(await swatches(current)).toBe(before + 1);
+    await context.close();
+  });
+
+  it.each([
+    ['A1B2C3', '请输入 #RRGGBB 颜色'],
+    ['#A1B2C', '请输入 #RRGGBB 颜色'],
+  ])('"%s" says "%s" and adds nothing', async (text, message) => {
+    const { context, page, current } = await open();
+    const before = await swatches(current);
+    await addThroughDialog(page, current, text);
+    await expect.poll(() => notice(page)).toBe(message);
+    expect(await swatches(current)).toBe(before);
+    await context.close();
+  });
+
+  it('a full palette says "64 色调色板已满", and a file that is no picture says which pictures it reads', async () => {
+    const { context, page, current } = await open();
+    const palette = Array.from({ length: 64 }, (_, i) => `#${(i * 4).toString(16).padStart(2, '0')}4080`);
+    const draft = { width: 32, height: 18, pixels: new Array(32 * 18).fill(-1), palette, background_color: '#ffffff' };
+    await current.getByRole('button', { name: '文件' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('pixel-file-importJson').click();
+    await (await chooser).setFiles({ name: 'full.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(draft)) });
+    await expect.poll(() => swatches(current)).toBe(64);
+    await addThroughDialog(page, current, '#fedcba');
+    await expect.poll(() => notice(page)).toBe('64 色调色板已满');
+    expect(await swatches(current)).toBe(64);
+
+    await current.getByRole('button', { name: '文件' }).click();
+    const pictureChooser = page.waitForEvent('filechooser');
+    await page.getByTestId('pixel-file-imageImport').click();
+    await (await pictureChooser).setFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('these are notes, not a picture') });
+    await expect.poll(() => notice(page)).toBe('无法读取这张图片，请选择 JPEG、PNG、WebP 或 GIF 图片');
+    await context.close();
+  });
+
+  it.each(['light', 'dark'])('the dialog at 1280 and 390 px, %s', async (theme) => {
+    for (const width of [1280, 390]) {
+      const { context, page, current } = await open('/pixel', { width, height: width < 600 ? 844 : 900, theme });
+      if (width < 860) await current.getByRole('button', { name: '颜色', exact: true }).click();
+      await page.getByTestId('pixel-custom-color').click();
+      await page.getByTestId('pixel-color-dialog').waitFor();
+      await dialogShown(page);
+      await page.screenshot({ path: join(SHOTS, `color-dialog-${width}-${theme}.png`) });
+      await context.close();
+    }
   });
 });

@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { openApp, pageRpc, recordOpenedLinks, useBrowserAndHost } from './harness';
+import { openApp, pageRpc, useBrowserAndHost } from './harness';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { installAccountDeletion, type DeletionArea } from '../test/stand-ins/site/account_deletion';
 
@@ -18,7 +18,16 @@ beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
 });
 
-const bed = useBrowserAndHost(() => ({ buildSettings: { siteUrl: site.url, privacyContact: CONTACT } }));
+// The system's mail handler, as the host sees it: what it was handed, and whether anything took it.
+const mail = { opened: [] as string[], handler: true };
+const bed = useBrowserAndHost(() => ({
+  buildSettings: { siteUrl: site.url, privacyContact: CONTACT },
+  openExternal: async (url: string) => {
+    mail.opened.push(url);
+    return mail.handler;
+  },
+}));
+const MAILTO = `mailto:${CONTACT}?subject=%E5%A5%A5%E5%87%A1zu+%2F+Orvane+Vuziv+%E8%B4%A6%E5%8F%B7%E6%B3%A8%E9%94%80%E7%94%B3%E8%AF%B7`;
 
 afterAll(async () => {
   await site?.close();
@@ -28,8 +37,6 @@ const current = (page: Page) => page.locator('.orvane-page[data-current="true"]'
 
 async function open(path: string, { width = 1280, language = 'zh', theme = 'light', signIn = false } = {}): Promise<{ context: BrowserContext; page: Page; view: Locator }> {
   const context = await bed.browser.newContext({ viewport: { width, height: width < 600 ? 844 : 900 }, reducedMotion: 'reduce' });
-  // The system's mail handler: a recording of what the app asked the browser to open.
-  await recordOpenedLinks(context);
   const page = await openApp(context, bed.host, path);
   const view = current(page).locator('[data-page="PrivacyPage"]');
   await view.waitFor();
@@ -75,12 +82,29 @@ describe('the privacy policy and the deletion request', () => {
       expect(await view.getByTestId('deletion-confirm').isChecked()).toBe(false);
       expect(deletions.records.at(-1)?.status).toBe('cancelled');
 
-      // The e-mail route: the mail handler gets the contact address with the subject.
+      // The e-mail route: the host hands the system's mail handler the contact address with the subject.
+      mail.opened.length = 0;
+      mail.handler = true;
       await view.getByTestId('deletion-mail').click();
-      const opened = await page.evaluate(() => (window as unknown as { opened: string[] }).opened);
-      expect(opened).toEqual([`mailto:${CONTACT}?subject=%E5%A5%A5%E5%87%A1zu+%2F+Orvane+Vuziv+%E8%B4%A6%E5%8F%B7%E6%B3%A8%E9%94%80%E7%94%B3%E8%AF%B7`]);
+      await expect.poll(() => mail.opened).toEqual([MAILTO]);
+      expect(await view.getByTestId('deletion-error').count()).toBe(0);
       expect(await view.getByTestId('deletion-contact').textContent()).toBe(CONTACT);
     } finally {
+      await context.close();
+    }
+  });
+
+  it('says so when no mail handler took the address, and keeps the address to copy', async () => {
+    const { context, view } = await open('/delete-account');
+    try {
+      mail.opened.length = 0;
+      mail.handler = false;
+      await view.getByTestId('deletion-mail').click();
+      await expect.poll(() => view.getByTestId('deletion-error').textContent()).toBe('未能打开邮件应用，请复制邮箱地址自行发送。');
+      expect(mail.opened).toEqual([MAILTO]);
+      expect(await view.getByTestId('deletion-contact').textContent()).toBe(CONTACT);
+    } finally {
+      mail.handler = true;
       await context.close();
     }
   });

@@ -191,6 +191,32 @@ describe('the user center', () => {
     }
   });
 
+  it.each([
+    // width, text scale, the panels, the hero
+    [1280, 1, 'wide', 'wide'],
+    [1280, 1.3, 'columns', 'medium'],
+    [800, 1, 'medium', 'medium'],
+    [800, 1.3, 'narrow', 'narrow'],
+  ])('at %i px with text scale %s the panels are %s and the hero %s', async (width, scale, panels, hero) => {
+    const { context, page, uc } = await signedIn(width);
+    try {
+      await page.evaluate((size) => {
+        document.documentElement.style.fontSize = `${size}px`;
+        window.dispatchEvent(new Event('resize'));
+      }, 16 * scale);
+      await expect.poll(() => uc.getAttribute('data-layout')).toBe(panels);
+      await expect.poll(() => uc.getByTestId('account-hero').getAttribute('data-layout')).toBe(hero);
+      // Where the thresholds stand: the widths measured against 656·s, 850·s, 1086·s and 660·t, 1090·t.
+      const [body, inner] = await Promise.all([uc.evaluate((el) => el.getBoundingClientRect().width), uc.getByTestId('account-hero').evaluate((el) => el.getBoundingClientRect().width)]);
+      const expected = body < 656 * scale ? 'narrow' : body >= 1086 * scale ? 'wide' : body >= 850 * scale ? 'columns' : 'medium';
+      expect(expected).toBe(panels);
+      expect(inner < 660 * scale ? 'narrow' : inner < 1090 * scale ? 'medium' : 'wide').toBe(hero);
+      if (panels === 'narrow') expect(await uc.getByTestId('account-mobile-navigation').getAttribute('data-stacked')).toBe('false');
+    } finally {
+      await context.close();
+    }
+  });
+
   // Chinese forms the page may show: its own table, the user center's texts, and the shared texts it uses.
   const chineseForms = [
     ...Object.values(siteAccountNativeUiRows).map(([zh]) => zh),

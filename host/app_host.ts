@@ -45,6 +45,8 @@ export interface AppHostOptions {
   appDir?: string;
   /** Makes the sign-in browser's window (tests: a headless one they can steer); a Chromium window of its own when absent. */
   signInWindow?: () => SignInBrowserWindow;
+  /** Hands a mailto address to the system and tells whether anything took it (tests: a recording); the system's handler when absent. */
+  openExternal?: (url: string) => Promise<boolean>;
 }
 
 /** The chat histories of the data folder, with what the host does to the folder at start. */

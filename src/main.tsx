@@ -32,7 +32,8 @@ import { DeferredAgentRuntime } from './app/deferred_agent_runtime';
 import { HostAgentFolders, HostAgentSessionStore } from './platform/agent_workspace/host_agent_storage';
 import { RelayHttpClient } from './platform/http/relay_http';
 import { HostPendingEndpoints } from './platform/host_protocol/host_pending_endpoints';
-import { browserLinkLauncher } from './platform/link_launcher/browser_link_launcher';
+import { HostLinkLauncher, LINK_LAUNCHER_CHANNEL } from './platform/link_launcher/host_link_launcher';
+import { HostMethodChannel } from './platform/method_channel/host_method_channel';
 import { BrowserAudioPlayer } from './platform/audio/browser_audio_player';
 import { BrowserMusicPlayer } from './platform/audio/browser_music_player';
 import { browserAudioEnvelopeDecoder } from './platform/audio/browser_audio_envelope';
@@ -357,7 +358,7 @@ export async function main(): Promise<void> {
       update={update}
       windowController={windowController}
       settings={settings}
-      launcher={browserLinkLauncher}
+      launcher={new HostLinkLauncher(new HostMethodChannel(LINK_LAUNCHER_CHANNEL))}
       licenses={licenses}
       initialRoute={initialRoute}
       messageLanguage={loadMessageLanguage}

@@ -116,6 +116,15 @@ export function siteThemeOf(p: SitePalette): Theme {
             borderRadius: stadium,
             color: c(p.ink),
             '&.Mui-selected, &[aria-selected="true"], &[aria-pressed="true"]': { backgroundColor: c(p.selected) },
+            // The chosen chip of a choice (a view, a hemisphere): the primary fill with white text in
+            // every state, so hover and focus never leave the chip's dark text on a dark fill.
+            '&.MuiChip-filled.MuiChip-colorPrimary': {
+              backgroundColor: c(p.primary),
+              borderColor: c(p.primary),
+              color: c(white),
+              '& .MuiChip-icon, & .MuiChip-deleteIcon': { color: 'inherit' },
+              '&.MuiChip-clickable:hover, &.Mui-focusVisible, &.MuiChip-clickable:active': { backgroundColor: c(p.primaryHover), borderColor: c(p.primaryHover) },
+            },
           },
         },
       },

@@ -97,6 +97,13 @@ describe('growth', () => {
     [{ level: { level: 2, progressPercent: -5, totalXp: 80 } }, 0, { kind: 'total', total: '80' }],
     [{ level: { level: 9, progressPercent: 'x', requiredXp: 1 } }, 0, { kind: 'max' }],
     [{ level: { level: 1 } }, 0, { kind: 'hint' }],
+    // A text is read as a decimal only: hexadecimal, exponents and binary are not percentages.
+    [{ level: { level: 2, progressPercent: ' 50 ' } }, 0.5, { kind: 'hint' }],
+    [{ level: { level: 2, progressPercent: '12.5' } }, 0.125, { kind: 'hint' }],
+    [{ level: { level: 2, progressPercent: '0x32' } }, 0, { kind: 'hint' }],
+    [{ level: { level: 2, progressPercent: '5e1' } }, 0, { kind: 'hint' }],
+    [{ level: { level: 2, progressPercent: '0b110010' } }, 0, { kind: 'hint' }],
+    [{ level: { level: 2, progressPercent: 'Infinity' } }, 0, { kind: 'hint' }],
   ])('%o → bar %d, %o', (growth, fraction, line) => {
     expect(growthProgress(growth)).toEqual({ fraction, line });
   });

@@ -179,11 +179,23 @@ export function growthLevel(growth: JsonMap): number {
 
 export type GrowthLine = { kind: 'max' } | { kind: 'xp'; progress: string; required: string } | { kind: 'total'; total: string } | { kind: 'hint' };
 
+/**
+ * A text read as a plain decimal ("50", " 12.5 ", "-5", ".5"), else null.
+ * `Number` would also take "0x32", "5e1", "0b11" and "Infinity": none of
+ * those is a percentage the site writes.
+ */
+export function decimalText(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : null;
+}
+
 /** The growth card's bar (0..1) and the line under it. */
 export function growthProgress(growth: JsonMap): { fraction: number; line: GrowthLine } {
   const level = mapOf(growth['level']);
   const raw = level['progressPercent'];
-  const percent = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' && Number.isFinite(Number(raw)) ? Number(raw) : 0;
+  const percent = typeof raw === 'number' ? raw : typeof raw === 'string' ? (decimalText(raw) ?? 0) : 0;
   const fraction = Math.min(1, Math.max(0, (Number.isFinite(percent) ? percent : 0) / 100));
   let line: GrowthLine;
   if (growthLevel(growth) === 9) line = { kind: 'max' };

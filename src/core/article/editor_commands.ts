@@ -1,6 +1,14 @@
 import { siteTranslate } from '../l10n/site_localization';
 import type { SiteLocaleSource } from '../l10n/site_localization';
 import { parseNativeArticle } from './native_article';
+import { articleHtmlParts } from './article_full';
+import { installArticleParts } from './article_parts';
+
+// A snippet in the HTML format is converted at once, and a footnote or a raw
+// block needs the article's full parts: whoever reaches these commands (the
+// editor, the agent's article tools) gets them with this module, never a
+// "still loading" refusal.
+installArticleParts(articleHtmlParts);
 
 /** A selection in UTF-16 offsets; a negative base or extent means there is none. */
 export interface EditorSelection {

@@ -154,6 +154,7 @@ export const siteFailureRows = {
   'failure.24fe880ed618': ['参数 value 无效：应为文本', 'パラメーター value が無効です：テキストである必要があります', 'The value parameter is invalid: it should be a text'],
   'failure.774a5f5fe96e': ['本机没有安装 QQ', 'この端末に QQ がインストールされていません', 'QQ is not installed on this machine'],
   'failure.186b1d80940f': ['本机不支持这个 QQ 操作', 'この端末はこの QQ 操作に対応していません', 'This machine does not support this QQ operation'],
+  'failure.77e421f97591': ['本机不支持这个打开链接的操作', 'この端末はこのリンクを開く操作に対応していません', 'This machine does not support this way of opening a link'],
   'failure.fd8423c5043c': ['本机不支持这个授权操作', 'この端末はこの認証操作に対応していません', 'This machine does not support this sign-in operation'],
   'failure.4a79b0617ff3': ['操作未能完成，请稍后重试', '操作を完了できませんでした。しばらくしてから再試行してください', 'The operation could not be completed; please try again later'],
   'failure.a0542eeabfa6': ['系统密钥环已锁定或拒绝访问，请解锁后重试', 'システムのキーリングがロックされているか、アクセスを拒否しました。ロックを解除して再試行してください', 'The system keyring is locked or refused access; unlock it and try again'],

@@ -49,6 +49,7 @@ export const siteNativeUiRows = {
   'nativeUi.3dc0a8d93e0c': ['复制失败，请重试', 'コピーできませんでした。もう一度お試しください', 'Could not copy. Please try again'],
   'nativeUi.e56f8cc700ea': ['防剧透', 'ネタバレ注意', 'Spoiler'],
   'nativeUi.bb0e7e01aa8d': ['隐藏', '隠す', 'Hide'],
+  'nativeUi.a1c14390aa35': ['无法读取这张图片，请选择 JPEG、PNG、WebP 或 GIF 图片', 'この画像は読み込めません。JPEG、PNG、WebP、GIF の画像を選んでください', 'This picture cannot be read; choose a JPEG, PNG, WebP or GIF picture'],
   'nativeUi.997b964d34f3': ['图片暂不可用', '画像は現在表示できません', 'Image unavailable'],
   'nativeUi.030ddded37ad': ['关闭图片', '画像を閉じる', 'Close image'],
   'nativeUi.be8da62ea113': ['图片', '画像', 'Image'],

@@ -21,7 +21,7 @@ const chatroomRows = {
   free: ['免费', '無料', 'Free'],
   aiHint: ['在任意频道 @瓦瑟，她会在这里公开回复。', 'どのチャンネルでも @ヴァルセ に呼びかけると返信します。', 'Mention @Tavrine in any channel for a public reply.'],
   xp: ['每日首次发言', '本日の初投稿', 'First daily message'],
-  growth: ['澄约成长', '澄约成長', 'Calm Accord'],
+  growth: ['澄约成长', '澄約の成長', 'Calm Accord'],
   awarded: ['今日发言奖励已领取', '本日の報酬は獲得済み', 'Daily reward claimed'],
   waiting: ['瓦瑟正在回复…', 'ヴァルセが返信中…', 'Tavrine is replying…'],
   failed: ['瓦瑟暂未能回复', 'ヴァルセは返信できませんでした', 'Tavrine could not reply'],

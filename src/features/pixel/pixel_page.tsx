@@ -35,6 +35,7 @@ import SendIcon from '@mui/icons-material/Send';
 import UndoIcon from '@mui/icons-material/Undo';
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode, type WheelEvent } from 'react';
 import { ApiFailure } from '../../core/base/api_failure';
+import { ImageFormatError } from '../../platform/image/image_codec';
 import { decodeJson, encodeJsonIndented, jsonMap, jsonText } from '../../core/base/json';
 import type { PixelDocument, PixelTool } from '../../core/pixel/pixel_document';
 import { pixelImageRgba, pixelPng } from '../../core/pixel/pixel_image';
@@ -133,6 +134,8 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
   const viewRef = useRef(view);
   viewRef.current = view;
   const [sheet, setSheet] = useState<Sheet>(null);
+  /** The add-colour dialog's text while it is open. */
+  const [colorField, setColorField] = useState<string | null>(null);
   const [toast, setToast] = useState('');
   const [grid, setGrid] = useState(false);
   const [focusMode, setFocusMode] = useState(false);
@@ -190,7 +193,7 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
     try {
       await action();
     } catch (error) {
-      notify(error instanceof ApiFailure ? error.message : '操作失败，请重试');
+      notify(error instanceof ApiFailure || error instanceof ImageFormatError ? error.message : '操作失败，请重试');
     }
   };
 
@@ -548,7 +551,7 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
         ))}
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <input type="color" aria-label={label('colorPanel')} value={color} onChange={(e) => void safe(async () => doc.addColor(e.target.value))} />
+        <Button size="small" variant="outlined" startIcon={<AddIcon />} data-testid="pixel-custom-color" onClick={() => setColorField(color)}>{label('customColor')}</Button>
         <Box component="span" sx={{ fontFamily: 'monospace' }}>{color.toUpperCase()}</Box>
       </Box>
       <Box>{label('brushSize')}: {doc.brushSize}</Box>
@@ -654,7 +657,15 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
   );
 
   const close = () => setSheet(null);
-  
+  // Only "添加" adds: a native picker dragged through a hundred shades only fills the field.
+  const addCustomColor = () => {
+    const value = (colorField ?? '').trim();
+    setColorField(null);
+    if (/^#[0-9a-fA-F]{6}$/.test(value)) void safe(async () => doc.addColor(value));
+    else notify(label('hexInvalid'));
+  };
+  const pickerValue = /^#[0-9a-fA-F]{6}$/.test((colorField ?? '').trim()) ? (colorField ?? '').trim().toLowerCase() : color;
+
   return (
     <NativeSiteShell room={room} title={label('appName')} go={go} toggleTheme={toggleTheme} showChrome={!focusMode} embedded fullWidth maxWidth={1280}>
       {studio}
@@ -698,6 +709,40 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
         <DialogActions><Button onClick={close}>{label('close')}</Button></DialogActions>
       </Dialog>
       <Dialog open={sheet === 'controls'} onClose={close} fullWidth maxWidth="xs">{controls}</Dialog>
+      <Dialog open={colorField !== null} onClose={() => setColorField(null)} slotProps={{ paper: { 'data-testid': 'pixel-color-dialog' } as object }}>
+        <DialogTitle>{label('addColorTitle')}</DialogTitle>
+        <DialogContent>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, pt: 1 }}>
+            <TextField
+              autoFocus
+              size="small"
+              label={label('hexField')}
+              value={colorField ?? ''}
+              onChange={(e) => setColorField(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') {
+                  e.preventDefault();
+                  addCustomColor();
+                }
+              }}
+              slotProps={{ htmlInput: { 'data-testid': 'pixel-color-field', spellCheck: false, autoComplete: 'off' } }}
+            />
+            <Box
+              component="input"
+              type="color"
+              aria-label={label('colorPicker')}
+              data-testid="pixel-color-picker"
+              value={pickerValue}
+              onChange={(e: { target: { value: string } }) => setColorField(e.target.value)}
+              sx={{ width: 44, height: 40, p: 0, border: 0, background: 'none', cursor: 'pointer', flex: 'none' }}
+            />
+          </Box>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setColorField(null)}>{label('cancel')}</Button>
+          <Button variant="contained" data-testid="pixel-color-add" onClick={addCustomColor}>{label('addColor')}</Button>
+        </DialogActions>
+      </Dialog>
       <Dialog open={sheet === 'gallery'} onClose={close} fullWidth maxWidth="lg">
         <PixelGalleryCard
           session={session}
@@ -757,7 +802,8 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
           <Button color="error" data-testid="pixel-delete-confirm" onClick={() => { const row = deleting; setDeleting(null); if (row) void session.deleteArtwork(jsonText(row.id)); }}>{label('delete')}</Button>
         </DialogActions>
       </Dialog>
-      <Snackbar open={toast !== ''} autoHideDuration={3000} onClose={() => setToast('')} message={toast} />
+      {/* A click elsewhere must not take away a notice that very click just gave (a full palette after a restore). */}
+      <Snackbar open={toast !== ''} autoHideDuration={3000} onClose={(_, reason) => reason !== 'clickaway' && setToast('')} message={toast} />
     </NativeSiteShell>
   );
 }

@@ -41,6 +41,11 @@ export interface StandInMessage {
   author_nickname: string;
   created_at: string;
   like_count: number;
+  avatar?: string;
+  author_avatar?: string;
+  author?: string;
+  reply_to_author?: string;
+  reply_to_nickname?: string;
 }
 
 export interface CommunityArea {

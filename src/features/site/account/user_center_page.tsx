@@ -56,6 +56,7 @@ import { useSitePalette } from '../../../ui/use_site_palette';
 import { useStore } from '../../../ui/use_store';
 import { HubPixelPreview } from '../hub/hub_pixel_preview';
 import { NativeUserLevelBadge } from '../community/site_pieces';
+import { useScreenText } from '../community/community_layout';
 import { NativeSiteFeedback, NativeSiteSection, NativeSiteShell, SiteCard } from '../shell/native_site_shell';
 import { SiteAvatar } from '../shell/site_header';
 import { useSiteTranslate } from '../site_text';
@@ -179,9 +180,12 @@ export function UserCenterPage({ room, go, toggleTheme, authorizations = noSiteA
     onChange: (e: { target: { value: string } }) => state.setField(name, e.target.value),
   });
 
-  const narrow = width < 656;
-  const wide = width >= 1086;
-  const columns = width >= 850;
+  // The thresholds grow with the user's text size (held to 1..2 here), so larger text gets the narrower layout sooner.
+  const { textScale } = useScreenText();
+  const scale = Math.min(2, Math.max(1, textScale));
+  const narrow = width < 656 * scale;
+  const wide = width >= 1086 * scale;
+  const columns = width >= 850 * scale;
   const loggedIn = state.loggedIn;
 
   const support = (two: boolean) => <SupportColumn state={state} s={s} columns={two} copy={copy} navigate={navigate} select={select} />;
@@ -210,16 +214,16 @@ export function UserCenterPage({ room, go, toggleTheme, authorizations = noSiteA
 
   return (
     <NativeSiteShell room={room} title="个人中心" go={go} toggleTheme={toggleTheme} onRefresh={() => state.refreshAccount()} showChrome maxWidth={1280}>
-      <Box ref={bodyRef} data-page="UserCenterPage" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: '16px' }}>
+      <Box ref={bodyRef} data-page="UserCenterPage" data-layout={narrow ? 'narrow' : wide ? 'wide' : columns ? 'columns' : 'medium'} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: '16px' }}>
         {s.error !== '' && <NativeSiteFeedback message={s.error} error retry={() => void state.load()} />}
         {s.notice !== '' && <NativeSiteFeedback message={s.notice} />}
         {s.loading && <LinearProgress sx={{ height: 3, borderRadius: 2 }} data-testid="account-loading" />}
         {loggedIn ? (
           <>
-            <Hero state={state} s={s} width={width} copy={copy} navigate={navigate} siteUrl={room.settings.siteUrl} fallbackName={account?.displayName ?? ''} />
+            <Hero state={state} s={s} textScale={textScale} copy={copy} navigate={navigate} siteUrl={room.settings.siteUrl} fallbackName={account?.displayName ?? ''} />
             {narrow ? (
               <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
-                <MobileNavigation state={state} s={s} copy={copy} label={label} select={select} />
+                <MobileNavigation state={state} s={s} copy={copy} label={label} select={select} textScale={textScale} />
                 {content}
                 {support(false)}
               </Box>
@@ -279,11 +283,13 @@ function SectionHeading({ title, Icon, subtitle, translated = false }: { title: 
   );
 }
 
-function Hero({ state, s, width, copy, navigate, siteUrl, fallbackName }: Part & { width: number; copy: Copy; navigate: (t: string) => void; siteUrl: string; fallbackName: string }) {
+function Hero({ state, s, textScale, copy, navigate, siteUrl, fallbackName }: Part & { textScale: number; copy: Copy; navigate: (t: string) => void; siteUrl: string; fallbackName: string }) {
   const p = useSitePalette();
   const translate = useSiteTranslate();
-  const narrow = width < 660;
-  const medium = width < 1090;
+  // Measured inside the card, with the text scale as it is (not held to 1..2).
+  const [innerRef, width] = useWidth();
+  const narrow = width < 660 * textScale;
+  const medium = width < 1090 * textScale;
   const size = narrow ? 56 : medium ? 68 : 76;
   const name = userDisplayName(s.profile, fallbackName);
   const bio = textOf(s.profile, 'bio');
@@ -295,7 +301,7 @@ function Hero({ state, s, width, copy, navigate, siteUrl, fallbackName }: Part &
     [copy('bookmarks'), (s.rows.bookmarks ?? []).length],
   ];
   const actions = (
-    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center', maxWidth: narrow || medium ? 'none' : 350 }}>
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center', maxWidth: narrow || medium ? 'none' : 350 * textScale }}>
       <Button variant="outlined" startIcon={<PersonOutlined />} onClick={() => navigate(`/users/${encodeURIComponent(textOf(s.profile, 'username'))}`)}>
         {copy('publicProfile')}
       </Button>
@@ -317,7 +323,7 @@ function Hero({ state, s, width, copy, navigate, siteUrl, fallbackName }: Part &
   );
   return (
     <SiteCard>
-      <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', flexWrap: narrow || medium ? 'wrap' : 'nowrap' }}>
+      <Box ref={innerRef} data-testid="account-hero" data-layout={narrow ? 'narrow' : medium ? 'medium' : 'wide'} sx={{ display: 'flex', gap: 2, alignItems: 'center', flexWrap: narrow || medium ? 'wrap' : 'nowrap' }}>
         <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', flex: 1, minWidth: 0 }}>
           <Tooltip title={copy('avatarHint')}>
             <span>
@@ -415,14 +421,17 @@ function SideNavigation({ state, s, copy, label, select }: Part & { copy: Copy; 
   );
 }
 
-function MobileNavigation({ state, s, copy, label, select }: Part & { copy: Copy; label: (e: UserCenterEntry) => string; select: (id: UserCenterEntryId) => void }) {
+function MobileNavigation({ state, s, copy, label, select, textScale }: Part & { copy: Copy; label: (e: UserCenterEntry) => string; select: (id: UserCenterEntryId) => void; textScale: number }) {
   const p = useSitePalette();
   const translate = useSiteTranslate();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [boxRef, width] = useWidth();
+  // Below 360 px at the user's text size the drop-down takes the whole line and the menu button goes under it.
+  const stacked = width < 360 * textScale;
   const tabs = userCenterEntries.filter((e) => !e.id.startsWith('/'));
   const routes = userCenterEntries.filter((e) => e.id.startsWith('/'));
   return (
-    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, justifyContent: 'flex-end' }}>
+    <Box ref={boxRef} data-testid="account-mobile-navigation" data-stacked={stacked ? 'true' : 'false'} sx={{ display: 'flex', flexDirection: stacked ? 'column' : 'row', alignItems: stacked ? 'flex-end' : 'center', gap: 1 }}>
       <TextField
         select
         size="small"
@@ -430,7 +439,7 @@ function MobileNavigation({ state, s, copy, label, select }: Part & { copy: Copy
         value={s.tab}
         disabled={s.busy}
         onChange={(e) => select(e.target.value as UserCenterTab)}
-        sx={{ flex: '1 1 200px', minWidth: 0 }}
+        sx={stacked ? { width: '100%' } : { flex: 1, minWidth: 0 }}
         slotProps={{ htmlInput: { 'data-testid': 'account-mobile-section' } }}
       >
         {tabs.map((entry) => (

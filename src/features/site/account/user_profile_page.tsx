@@ -30,22 +30,9 @@ import { SiteAvatar } from '../shell/site_header';
 import { SiteBeianFooter } from '../shell/site_beian';
 import { nativeSiteImage, NativeUserLevelBadge, SitePictureScope } from '../community/site_pieces';
 import { SiteFeedback } from '../community/friend_links_page';
+import { useScreenText } from '../community/community_layout';
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : jsonText(value));
-
-function useViewport(): { width: number; textScale: number } {
-  const read = () => ({
-    width: typeof window === 'undefined' ? 1280 : window.innerWidth,
-    textScale: typeof document === 'undefined' ? 1 : parseFloat(getComputedStyle(document.documentElement).fontSize || '16') / 16 || 1,
-  });
-  const [metrics, setMetrics] = useState(read);
-  useEffect(() => {
-    const changed = () => setMetrics(read());
-    window.addEventListener('resize', changed);
-    return () => window.removeEventListener('resize', changed);
-  }, []);
-  return metrics;
-}
 
 /** The public profile of one user at "/users/<name>": picture, name, level, counters, follow and public articles. */
 export function UserProfilePage({ room, location, go, toggleTheme }: UserProfilePageProps) {
@@ -61,7 +48,7 @@ export function UserProfilePage({ room, location, go, toggleTheme }: UserProfile
   const cookie = useStore(room, () => room.site.cookie);
   const http = useMemo(() => room.llm.httpClientFactory(), [room]);
   const pictures = useMemo(() => ({ siteUrl, cookie, http }), [siteUrl, cookie, http]);
-  const { width, textScale } = useViewport();
+  const { width, textScale } = useScreenText();
   const [controller] = useState(() => {
     const accountId = () => (room.account && !room.sessionExpired ? String(room.account.id) : null);
     const repo = new SiteRepository({ accountId, client: room.site as unknown as SiteClient, siteUrl: () => room.settings.siteUrl, storage: room.storage, clock });

@@ -57,6 +57,7 @@ import { useSiteTranslate } from '../site_text';
 import { NativeGalleryAvatar, NativeGalleryImage, useGalleryCopy } from './gallery_image';
 import { galleryImage } from './gallery_jpeg';
 import { NativeGalleryViewer } from './gallery_viewer';
+import { PanZoom } from './pan_zoom';
 
 export interface AssetLibraryPageProps {
   room: RoomController;
@@ -462,7 +463,13 @@ function AttachmentPreview({ ctx, row, onClose }: { ctx: BodyContext; row: JsonM
             <CloseRounded />
           </IconButton>
         </Box>
-        {kindOf(row) === 'image' ? <NativeGalleryImage asset={row} siteUrl={ctx.siteUrl} cookie={ctx.cookie} http={ctx.pictures} height={600} thumbnail={false} fit="contain" label={nativeAssetName(row)} /> : mediaOf(ctx, row)}
+        {kindOf(row) === 'image' ? (
+          <PanZoom testId="asset-preview-zoom">
+            <NativeGalleryImage asset={row} siteUrl={ctx.siteUrl} cookie={ctx.cookie} http={ctx.pictures} height={600} thumbnail={false} fit="contain" label={nativeAssetName(row)} />
+          </PanZoom>
+        ) : (
+          mediaOf(ctx, row)
+        )}
       </Box>
     </Dialog>
   );

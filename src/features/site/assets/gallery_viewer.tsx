@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type WheelEvent as ReactWheelEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -27,6 +27,7 @@ import { openSiteLink } from '../navigate_site';
 import { NativeUserLevelBadge } from '../community/site_pieces';
 import { useSiteTranslate } from '../site_text';
 import { NativeGalleryAvatar, NativeGalleryImage, useGalleryCopy } from './gallery_image';
+import { PanZoom } from './pan_zoom';
 
 export interface NativeGalleryViewerProps {
   initial: JsonMap;
@@ -66,47 +67,6 @@ export function gallerySizeText(row: JsonMap): string | null {
 /** The name a picture is offered for saving under: its name with every slash made an underscore. */
 export function galleryDownloadName(row: JsonMap): string {
   return nativeAssetName(row).replace(/[/\\]/g, '_');
-}
-
-/** A thin pan-and-zoom layer: the wheel zooms between 1 and 5 about the pointer, a drag pans. */
-function PanZoom({ children }: { children: React.ReactNode }) {
-  const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
-  const drag = useRef<{ x: number; y: number; startX: number; startY: number } | null>(null);
-  const onWheel = (event: ReactWheelEvent<HTMLDivElement>) => {
-    const rect = event.currentTarget.getBoundingClientRect();
-    const px = event.clientX - rect.left - rect.width / 2;
-    const py = event.clientY - rect.top - rect.height / 2;
-    setView((v) => {
-      const scale = Math.min(5, Math.max(1, v.scale * Math.exp(-event.deltaY / 400)));
-      if (scale === 1) return { scale, x: 0, y: 0 };
-      const k = scale / v.scale;
-      return { scale, x: px - (px - v.x) * k, y: py - (py - v.y) * k };
-    });
-  };
-  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (view.scale === 1) return;
-    event.currentTarget.setPointerCapture(event.pointerId);
-    drag.current = { x: view.x, y: view.y, startX: event.clientX, startY: event.clientY };
-  };
-  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d) return;
-    setView((v) => ({ ...v, x: d.x + event.clientX - d.startX, y: d.y + event.clientY - d.startY }));
-  };
-  return (
-    <Box
-      data-testid="gallery-viewer-zoom"
-      data-scale={view.scale}
-      onWheel={onWheel}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={() => (drag.current = null)}
-      onDoubleClick={() => setView((v) => (v.scale > 1 ? { scale: 1, x: 0, y: 0 } : { scale: 2, x: 0, y: 0 }))}
-      sx={{ overflow: 'hidden', touchAction: 'none', cursor: view.scale > 1 ? 'grab' : 'zoom-in' }}
-    >
-      <Box sx={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`, transformOrigin: 'center', transition: drag.current ? 'none' : 'transform 80ms ease-out' }}>{children}</Box>
-    </Box>
-  );
 }
 
 /** The dialog in which a gallery picture is looked at closely, browsed, downloaded and managed. */
@@ -211,7 +171,7 @@ export function NativeGalleryViewer(props: NativeGalleryViewerProps) {
           </Tooltip>
         </Box>
         <Box sx={{ background: siteColorCss(p.low), borderRadius: '14px', overflow: 'hidden' }}>
-          <PanZoom key={jsonText(row.id ?? '')}>
+          <PanZoom key={jsonText(row.id ?? '')} testId="gallery-viewer-zoom">
             <NativeGalleryImage asset={row} siteUrl={props.siteUrl} cookie={props.cookie} http={props.pictures} height={height} thumbnail={false} fit="contain" label={galleryImageTitle(row)} />
           </PanZoom>
         </Box>

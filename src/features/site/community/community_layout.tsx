@@ -39,6 +39,10 @@ export interface SectionContext {
   language: string;
   /** Opens the page's text editor; its draft stays under the dialog key until a save succeeds. */
   editText: (key: string, title: string, initial: string, submit: (text: string) => Promise<boolean>) => void;
+  /** A copy of the page's link `path` is running: every copy button waits. */
+  sharing: boolean;
+  /** Puts the site address of `path` on the clipboard and shows `notice`; "复制失败，请重试" when it fails. */
+  copyLink: (path: string, notice: string, recordGrowth?: boolean) => Promise<void>;
 }
 
 /** The screen width and the user's text scale (the root font size over 16 px), followed as they change. */

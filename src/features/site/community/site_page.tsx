@@ -5,11 +5,13 @@ import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import ArrowDownwardRounded from '@mui/icons-material/ArrowDownwardRounded';
 import BookmarkBorderRounded from '@mui/icons-material/BookmarkBorderRounded';
 import BookmarkRounded from '@mui/icons-material/BookmarkRounded';
+import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import EditRounded from '@mui/icons-material/EditRounded';
 import FavoriteBorderRounded from '@mui/icons-material/FavoriteBorderRounded';
 import FavoriteRounded from '@mui/icons-material/FavoriteRounded';
@@ -41,6 +43,7 @@ import { useStore } from '../../../ui/use_store';
 import { useShowSiteLogin } from '../account/site_login_dialog';
 import { useNavigateSite } from '../use_navigate_site';
 import { NativeSiteShell, SiteCard } from '../shell/native_site_shell';
+import { SiteAvatar } from '../shell/site_header';
 import { SiteBeianFooter } from '../shell/site_beian';
 import { ArticleBody, nativeSiteImage, NativeUserLevelBadge, publishSiteUnread, SitePictureScope } from './site_pieces';
 import { communityNotice, ConversationsSection, GrowthSection, InboxSection, PlazaSidebar } from './community_sections';
@@ -175,7 +178,33 @@ export function SitePage({ room, location, toggleTheme }: SitePageProps) {
   const syncStatus = useStore(room, (s) => s.syncStatus);
   const hasData = Object.keys(state.data).length > 0;
 
-  const ctx: SectionContext = { controller, state, tr, t, go, siteUrl, p, levels: tools.levels, shares: tools.shares, room, signedIn: tools.signedIn(), notices, language, editText };
+  // One copy at a time on the whole page; its notice only while the page and the account are the same.
+  const [sharing, setSharing] = useState(false);
+  const sharingRef = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const copyLink = async (path: string, notice: string, recordGrowth = false) => {
+    if (sharingRef.current) return;
+    sharingRef.current = true;
+    setSharing(true);
+    const scope = tools.repo.scope;
+    const current = () => mounted.current && tools.repo.scope === scope;
+    try {
+      await tools.shares.copyLink(new URL(path, room.settings.siteUrl).href, { recordGrowth, onCopied: () => current() && notices?.show(plazaCopy({ language: languageRef.current }, notice)) });
+    } catch {
+      if (current()) notices?.show(plazaCopy({ language: languageRef.current }, '复制失败，请重试'));
+    } finally {
+      sharingRef.current = false;
+      if (mounted.current) setSharing(false);
+    }
+  };
+
+  const ctx: SectionContext = { controller, state, tr, t, go, siteUrl, p, levels: tools.levels, shares: tools.shares, room, signedIn: tools.signedIn(), notices, language, editText, sharing, copyLink };
 
   return (
     <SitePictureScope value={pictures}>
@@ -380,7 +409,7 @@ function ArticleCard({ row, from, go, siteUrl, p, tr, levels }: { row: JsonMap; 
 }
 
 function ArticleSection(ctx: SectionContext & { account: boolean }) {
-  const { controller, state, t, go, siteUrl, p, room, shares, notices, account } = ctx;
+  const { controller, state, t, go, siteUrl, p, room, account } = ctx;
   const article = (state.data.data ?? {}) as JsonMap;
   const like = (state.aux.like ?? {}) as JsonMap;
   const bookmark = (state.aux.bookmark ?? {}) as JsonMap;
@@ -389,18 +418,8 @@ function ArticleSection(ctx: SectionContext & { account: boolean }) {
   const articleId = controller.articleId;
   const username = typeof article.author_username === 'string' && article.author_username ? article.author_username : 'admin';
   const cookie = room.site.cookie;
-  const [sharing, setSharing] = useState(false);
-  const copy = async () => {
-    if (sharing) return;
-    setSharing(true);
-    try {
-      await shares.copyLink(new URL(`/articles/${idSegment(articleId)}`, siteUrl).href, { onCopied: () => notices?.show(t('文章链接已复制')) });
-    } catch {
-      notices?.show(t('复制失败，请重试'));
-    } finally {
-      setSharing(false);
-    }
-  };
+  const { sharing } = ctx;
+  const copy = () => ctx.copyLink(`/articles/${idSegment(articleId)}`, '文章链接已复制', true);
   const threads = messageThreads(rowsOf(state.aux.comments));
   return (
     <Box data-testid="article-section" sx={{ display: 'flex', flexDirection: 'column' }}>
@@ -487,51 +506,85 @@ function ArticleSection(ctx: SectionContext & { account: boolean }) {
   );
 }
 
-function MessageCard(ctx: SectionContext & { row: JsonMap; plaza: boolean; number: number; reply?: boolean }) {
-  const { controller, state, t, go, p, levels, row, plaza, number, reply = false, shares, notices, siteUrl } = ctx;
+function MessageCard(ctx: SectionContext & { row: JsonMap; plaza: boolean; number: number; reply?: boolean; preview?: boolean }) {
+  const { controller, state, t, go, p, levels, row, plaza, number, reply = false, preview = false, siteUrl } = ctx;
   const id = rowKey(row);
   const replies = rowsOf(row.replies);
   const expanded = state.expandedThreads.has(id);
   const likedIds = Array.isArray(state.aux.likedMessages) ? (state.aux.likedMessages as unknown[]).map(String) : [];
   const liked = row.viewer_liked === true || likedIds.includes(id);
+  // A name is the author's own words: never looked up in the screen's texts.
   const name = userDisplayName(row, '访客', 'author');
-  const author = typeof row.author_username === 'string' ? row.author_username : typeof row.author === 'string' ? row.author : '';
+  const author = typeof row.author === 'string' && row.author ? row.author : typeof row.author_username === 'string' ? row.author_username : '';
+  const avatar = typeof row.avatar === 'string' && row.avatar ? row.avatar : typeof row.author_avatar === 'string' ? row.author_avatar : '';
+  const replyTo = reply && typeof row.reply_to_author === 'string' && row.reply_to_author.trim() !== '' ? (typeof row.reply_to_nickname === 'string' && row.reply_to_nickname.trim() !== '' ? row.reply_to_nickname : row.reply_to_author) : '';
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (state.revealMessage === id) ref.current?.scrollIntoView?.({ block: 'center' });
   }, [state.revealMessage, id]);
-  const path = plaza ? `/plaza#msg-${id}` : `/articles/${encodeURIComponent(controller.articleId)}#comment-${id}`;
-  const shownReplies = plaza ? (expanded ? replies : []) : expanded ? replies : replies.slice(0, 2);
+  const path = plaza || row.article_id === undefined || row.article_id === null || row.article_id === '' ? `/plaza#msg-${id}` : `/articles/${encodeURIComponent(String(row.article_id))}#comment-${id}`;
+  // A collapsed plaza thread shows its first reply as an excerpt; elsewhere the first two in full.
+  const shownReplies = expanded ? replies : plaza ? replies.slice(0, 1) : replies.slice(0, 2);
   const openReply = () =>
     ctx.editText(`reply:${id}`, `${t('回复')} ${name}`, '', (text) => controller.writeAndReload('POST', () => `/api/messages/${idSegment(id)}/reply`, { content: text }));
+  const date = plaza ? plazaDate(row.created_at) : dateText(row.created_at);
+  const nameBlock = (
+    <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box
+        data-testid={`message-author-${id}`}
+        sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: '6px', rowGap: '4px', cursor: author ? 'pointer' : 'default' }}
+        onClick={() => author && void go(`/users/${encodeURIComponent(author)}`)}
+      >
+        <Typography data-testid={`message-name-${id}`} sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{name}</Typography>
+        {row.user_id !== undefined && row.user_id !== null && <NativeUserLevelBadge level={levels.level(row.user_id)} small />}
+      </Box>
+      {plaza && date && <Typography sx={{ mt: '4px', fontSize: 11, color: siteColorCss(p.muted) }}>{date}</Typography>}
+    </Box>
+  );
   return (
     <Box
       ref={ref}
       id={plaza ? `msg-${id}` : `comment-${id}`}
       data-testid={`message-${id}`}
-      sx={{ p: reply ? 1.5 : 2.25, borderRadius: '18px', border: `1px solid ${siteColorCss(p.line)}`, backgroundColor: siteColorCss(reply ? p.low : p.surface) }}
+      sx={{ p: reply ? '14px' : '22px', borderRadius: '18px', border: `1px solid ${siteColorCss(p.line)}`, backgroundColor: siteColorCss(reply ? p.low : p.surface) }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box
-            sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 0.75, rowGap: 0.5, cursor: author ? 'pointer' : 'default' }}
-            onClick={() => author && void go(`/users/${encodeURIComponent(author)}`)}
-          >
-            <Typography sx={{ fontWeight: 600 }}>{t(name)}</Typography>
-            {row.user_id !== undefined && row.user_id !== null && <NativeUserLevelBadge level={levels.level(row.user_id)} small />}
+      {plaza ? (
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px' }}>
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: '10px' }}>
+            <SiteAvatar image={avatar} name={name} siteUrl={siteUrl} size={reply ? 32 : 40} />
+            {nameBlock}
           </Box>
-          <Typography sx={{ mt: 0.5, fontSize: 11, color: siteColorCss(p.muted) }}>{plaza ? plazaDate(row.created_at) : dateText(row.created_at)}</Typography>
+          {!reply && number > 0 && <Typography data-testid={`message-number-${id}`} sx={{ fontSize: 11, color: siteColorCss(p.muted) }}>#{number}</Typography>}
         </Box>
-        {plaza && !reply && number > 0 && <Typography sx={{ fontSize: 11, color: siteColorCss(p.muted) }}>#{number}</Typography>}
-      </Box>
-      <Box sx={{ mt: 1 }}>
-        {plaza ? (
+      ) : (
+        // The date stands at the end of the line once the header is 450 px wide at the user's text size (28.125 rem), else below it.
+        <Box sx={{ containerType: 'inline-size' }}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', '@container (min-width: 28.125rem)': { flexDirection: 'row', alignItems: 'center', columnGap: '12px' } }}>
+            <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: '10px' }}>
+              <SiteAvatar image={avatar} name={name} siteUrl={siteUrl} size={32} />
+              {nameBlock}
+            </Box>
+            <Typography sx={{ fontSize: 11, color: siteColorCss(p.muted), alignSelf: 'flex-end', mt: '8px', '@container (min-width: 28.125rem)': { alignSelf: 'center', mt: 0 } }}>{date}</Typography>
+          </Box>
+        </Box>
+      )}
+      <Box sx={{ mt: '14px' }}>
+        {replyTo && (
+          <Typography data-testid={`message-reply-to-${id}`} sx={{ fontSize: 12, color: siteColorCss(p.accent), mb: 0.5 }}>
+            {`${t('回复')} ${replyTo}`}
+          </Typography>
+        )}
+        {preview ? (
+          <Typography data-testid={`message-excerpt-${id}`} sx={{ lineHeight: 1.7, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis', overflowWrap: 'anywhere' }}>
+            {String(row.content ?? '')}
+          </Typography>
+        ) : plaza ? (
           <PlazaSocialText text={String(row.content ?? '')} onMention={(user) => void go(`/users/${encodeURIComponent(user)}`)} onTopic={(topic) => controller.selectPlazaTopic(topic)} />
         ) : (
-          <Typography sx={{ whiteSpace: 'pre-wrap', lineHeight: 1.7 }}>{String(row.content ?? '')}</Typography>
+          <Typography sx={{ whiteSpace: 'pre-wrap', lineHeight: 1.7, userSelect: 'text' }}>{String(row.content ?? '')}</Typography>
         )}
       </Box>
-      <Box sx={{ mt: 1, display: 'flex', flexWrap: 'wrap', gap: 0.5 }}>
+      <Box sx={{ mt: 1, display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.5 }}>
         {!(plaza && reply) && (
           <Button size="small" data-testid={`message-like-${id}`} disabled={state.writing || liked} startIcon={liked ? <FavoriteRounded sx={{ fontSize: 16 }} /> : <FavoriteBorderRounded sx={{ fontSize: 16 }} />} onClick={() => void controller.writeAndReload('POST', () => `/api/messages/${idSegment(id)}/like`)}>
             {plaza ? `${t('喜欢')} ${String(row.like_count ?? 0)}` : String(row.like_count ?? 0)}
@@ -546,27 +599,28 @@ function MessageCard(ctx: SectionContext & { row: JsonMap; plaza: boolean; numbe
             else openReply();
           }}
         >
-          {reply || !plaza ? t('回复') : `${t('回复')} ${replies.length}`}
+          {reply && plaza ? t('回复') : `${t('回复')} ${replies.length}`}
         </Button>
-        <Button
-          size="small"
-          startIcon={<LinkRounded sx={{ fontSize: 16 }} />}
-          onClick={() => void shares.copyLink(new URL(path, siteUrl).href, { onCopied: () => notices?.show(t('留言链接已复制')) }).catch(() => notices?.show(t('复制失败，请重试')))}
-        >
-          {t('复制链接')}
-        </Button>
+        {plaza ? (
+          <Tooltip title={t('复制链接')}>
+            <span>
+              <IconButton size="small" data-testid={`message-copy-${id}`} aria-label={t('复制链接')} disabled={ctx.sharing} onClick={() => void ctx.copyLink(path, '链接已复制')}>
+                <ContentCopyRounded sx={{ fontSize: 16 }} />
+              </IconButton>
+            </span>
+          </Tooltip>
+        ) : (
+          <Button size="small" data-testid={`message-copy-${id}`} startIcon={<LinkRounded sx={{ fontSize: 16 }} />} disabled={ctx.sharing} onClick={() => void ctx.copyLink(path, '链接已复制')}>
+            {t('复制链接')}
+          </Button>
+        )}
       </Box>
       {shownReplies.length > 0 && (
         <Box sx={{ mt: 1, pl: { xs: 1, sm: 2 }, display: 'flex', flexDirection: 'column', gap: 1 }}>
           {shownReplies.map((r) => (
-            <MessageCard key={rowKey(r)} {...ctx} row={r} reply number={0} />
+            <MessageCard key={rowKey(r)} {...ctx} row={r} reply preview={plaza && !expanded} number={0} />
           ))}
         </Box>
-      )}
-      {plaza && !reply && !expanded && replies.length === 1 && (
-        <Typography sx={{ mt: 1, fontSize: 12, color: siteColorCss(p.muted), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-          {`${userDisplayName(replies[0], '访客', 'author')}: ${String(replies[0].content ?? '')}`}
-        </Typography>
       )}
       {!reply && ((plaza && replies.length >= 1) || (!plaza && replies.length > 2)) && (
         <Button size="small" data-testid={`message-toggle-${id}`} onClick={() => controller.toggleThread(id)}>
