@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import { defaultBuildSettings } from '../../core/base/build_settings';
 import { moneyAtoms } from '../../core/model/model_money';
 import { paymentStatus } from '../../core/payments/payment_service';
+import { siteMessages } from '../../core/site/site_client_messages';
 import { useAppServices, useLinkLauncher } from '../../ui/app_services';
 import { useRouteCurrent } from '../../ui/navigator';
 import type { PaymentsPageProps } from '../../ui/site_page_props';
@@ -128,7 +129,7 @@ export function PaymentsPage({ room, go, toggleTheme, order }: PaymentsPageProps
         <Box component="h1" sx={{ fontSize: { xs: 26, sm: 32 }, fontWeight: 600, mt: 0, mb: 2 }}>
           {translate('充值、订单与聊天用量')}
         </Box>
-        {view.error !== '' && (
+        {view.error !== '' && !(view.offline && view.error === siteMessages.unreachable) && (
           <Typography color="error" sx={{ mb: 1.5 }} data-testid="payment-error">
             {translate(view.error)}
           </Typography>
