@@ -155,7 +155,7 @@ describe('the payments page state', () => {
 
 describe('the payments page of a member whose session could not be checked', () => {
   // A member signed in earlier; the app starts again while the site is out of reach.
-  async function restart(storage: DeviceRoomStorage) {
+  async function restart(storage: RoomController['storage']) {
     bed.site.fail({ path: '/api/', times: Infinity, reset: true });
     const room = new RoomController(new LlmClient(), bed.client(), storage, new AudioVoice());
     const page = new PaymentsPageState(room, null, { clock: new FakeClock(), lifecycle: new ManualAppLifecycle('resumed'), openExternal: async () => true, checkoutOrigins: [area.gateway] });
