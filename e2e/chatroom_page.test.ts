@@ -318,6 +318,10 @@ describe('the way back from the chat room', () => {
     const context = await bed.browser.newContext({ viewport: { width, height: 860 }, reducedMotion: 'reduce' });
     const page = await openApp(context, bed.host, '/download');
     await current(page).locator('[data-page="DownloadPage"]').first().waitFor();
+    // The language is kept on the device between tests: this one reads Chinese.
+    expect((await pageRpc(page, 'prefs.set', { key: 'draft.site-language', value: 'zh' })).ok).toBe(true);
+    await page.reload();
+    await current(page).locator('[data-page="DownloadPage"]').first().waitFor();
     if (width >= 1160) await current(page).getByTestId('site-navigation-link-/chatroom').click();
     else {
       await current(page).getByTestId('dock-/chatroom').click();

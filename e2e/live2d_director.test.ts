@@ -133,7 +133,8 @@ describe('the live director page', () => {
   });
 
   it('saves the stage as it is on screen: its texts, scene chip and toolbar over the backdrop', async () => {
-    const page = await openDirector(1280, 900, bed.host, undefined, 2);
+    // Tall enough for the whole stage under the top bar: nothing scrolls between the measures below.
+    const page = await openDirector(1280, 1000, bed.host, undefined, 2);
     const stage = page.getByTestId('character-stage');
     await page.locator('[data-testid="character-stage"][data-running="true"]').waitFor();
     const origin = (await stage.boundingBox())!;
