@@ -312,3 +312,46 @@ describe('the chat room, as a moderator', () => {
     }
   });
 });
+
+describe('the way back from the chat room', () => {
+  it.each([1280, 390])('at %i its top bar has a labelled back control that returns to the page it came from, or to the hub', async (width) => {
+    const context = await bed.browser.newContext({ viewport: { width, height: 860 }, reducedMotion: 'reduce' });
+    const page = await openApp(context, bed.host, '/download');
+    await current(page).locator('[data-page="DownloadPage"]').first().waitFor();
+    // The language is kept on the device between tests: this one reads Chinese.
+    expect((await pageRpc(page, 'prefs.set', { key: 'draft.site-language', value: 'zh' })).ok).toBe(true);
+    await page.reload();
+    await current(page).locator('[data-page="DownloadPage"]').first().waitFor();
+    if (width >= 1160) await current(page).getByTestId('site-navigation-link-/chatroom').click();
+    else {
+      await current(page).getByTestId('dock-/chatroom').click();
+    }
+    await chatroom(page).waitFor();
+    const back = chatroom(page).getByRole('button', { name: '返回', exact: true });
+    expect(await back.innerText()).toBe('返回');
+    await back.click();
+    await current(page).locator('[data-page="DownloadPage"]').first().waitFor();
+
+    const straight = await openApp(context, bed.host, '/chatroom');
+    await chatroom(straight).getByRole('button', { name: '返回', exact: true }).click();
+    await current(straight).getByTestId('hub-page').waitFor();
+
+    for (const theme of ['light', 'dark']) {
+      expect((await pageRpc(straight, 'prefs.set', { key: 'draft.app-theme', value: theme })).ok).toBe(true);
+      const shot = await openApp(context, bed.host, '/chatroom');
+      await shot.waitForFunction((t) => document.documentElement.dataset.siteTheme === t, theme);
+      await chatroom(shot).getByRole('button', { name: '返回', exact: true }).waitFor();
+      await shot.screenshot({ path: join(SCREENSHOTS, `chatroom-back-${width}-${theme}.png`) });
+      await shot.close();
+    }
+    expect((await pageRpc(straight, 'prefs.set', { key: 'draft.app-theme', value: 'light' })).ok).toBe(true);
+    await context.close();
+  });
+
+  it.each(['en', 'ja'])('in %s the back control reads in that language', async (language) => {
+    const { context, page } = await open(1280, '/chatroom', 860, language);
+    await chatroom(page).getByRole('button', { name: language === 'en' ? 'Back' : '戻る', exact: true }).waitFor();
+    await page.screenshot({ path: join(SCREENSHOTS, `chatroom-back-1280-${language}.png`) });
+    await context.close();
+  });
+});

@@ -231,6 +231,42 @@ describe('community page, signed in', () => {
   });
 });
 
+describe('community page, offline with nothing saved', () => {
+  it.each([
+    ['zh', 'light', '无法连接奥凡zu，本机还没有保存这一页；连接恢复后重试，内容就会显示在这里'],
+    ['zh', 'dark', '无法连接奥凡zu，本机还没有保存这一页；连接恢复后重试，内容就会显示在这里'],
+    ['en', 'light', 'Cannot reach Orvane Vuziv, and nothing of this page is saved on this device yet; retry once the site is back and it fills in here'],
+    ['ja', 'dark', 'Orvane Vuziv に接続できません。このページはまだこの端末に保存されていません。接続が戻ってから再試行すると、ここに表示されます'],
+  ])('in %s (%s) says nothing is saved on this device yet, and fills once the site is back', async (language, theme, notice) => {
+    // A fresh data folder: no page of the site was ever kept on this device.
+    const host = await startHost({ 'draft.site-language': language, 'draft.app-theme': theme });
+    site.fail({ path: /^\/(en-)?api\//, times: Infinity, reset: true });
+    try {
+      for (const width of [1280, 390]) {
+        const context = await browser.newContext({ viewport: { width, height: 900 }, reducedMotion: 'reduce' });
+        for (const path of ['/stage', '/plaza']) {
+          const page = await open(context, host, path);
+          await sitePage(page).getByTestId('site-page-error').waitFor();
+          expect(await sitePage(page).getByTestId('site-page-error').textContent()).toBe(notice);
+          expect(await sitePage(page).innerText()).not.toContain('已保留本机内容');
+          await shoot(page, `offline-empty-${path.slice(1)}-${width}-${language}-${theme}`);
+          if (width === 390 && path === '/plaza') {
+            // The site is back: the card's retry fills the page.
+            site.clearFaults();
+            await sitePage(page).getByTestId('site-page-error').locator('..').getByRole('button').first().click();
+            await expect.poll(() => sitePage(page).getByTestId('site-page-error').count()).toBe(0);
+            await sitePage(page).getByText('Evening note 17', { exact: false }).first().waitFor();
+          }
+          await page.close();
+        }
+        await context.close();
+      }
+    } finally {
+      site.clearFaults();
+    }
+  });
+});
+
 describe('screens', () => {
   it.each([
     ['light', 'zh'],

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmod, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -18,6 +18,7 @@ const folders: string[] = [];
 
 beforeAll(async () => {
   browser = await launchBrowser();
+  await mkdir(join(import.meta.dirname, '..', 'test-results', 'first-run'), { recursive: true });
 });
 
 afterAll(async () => {
@@ -84,6 +85,36 @@ describe('a page that has lost its launch link', () => {
       await context.close();
     } finally {
       await host.close();
+    }
+  });
+
+  it.each([
+    ['en-US', 'en', 'The app has been restarted since this page was opened'],
+    ['ja-JP', 'ja', 'Orvane Vuziv は起動しています'],
+    ['zh-CN', 'zh-CN', '奥凡zu 正在运行'],
+  ])('with no language saved, a browser asking for %s reads the screen in its language', async (locale, lang, phrase) => {
+    const dataDir = await folderWith(null);
+    const first = await start(dataDir);
+    const port = first.host.server.port;
+    const address = first.host.server.launchUrl;
+    await first.host.close();
+    const second = await start(dataDir, { port });
+    try {
+      // The screen is drawn before any theme is known: in its one (light) form.
+      for (const width of [1280, 390]) {
+        const context = await browser.newContext({ locale, viewport: { width, height: 800 } });
+        const page = await context.newPage();
+        // An old tab's address after the restart: its token is refused.
+        await page.goto(address);
+        const screen = page.getByTestId('launch-link-screen');
+        await screen.waitFor();
+        expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
+        expect(await screen.innerText()).toContain(phrase);
+        await page.screenshot({ path: join(import.meta.dirname, '..', 'test-results', 'first-run', `launch-link-${lang}-${width}.png`) });
+        await context.close();
+      }
+    } finally {
+      await second.host.close();
     }
   });
 

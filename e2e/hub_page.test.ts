@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openApp, pageRpc, useBrowserAndHost } from './harness';
+import { openApp, pageRpc, signInThroughPage, useBrowserAndHost } from './harness';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { hubSite } from '../test/stand-ins/site/hub';
 
@@ -101,6 +101,51 @@ describe('the hub page', () => {
     expect(await hub.getByTestId('hub-hero-caption').count()).toBe(width <= 600 ? 0 : 1);
     await page.screenshot({ path: join(HUB_SCREENSHOTS, `hub-${width}-${theme}.png`) });
     await page.screenshot({ path: join(HUB_SCREENSHOTS, `hub-${width}-${theme}-full.png`), fullPage: true });
+    await context.close();
+  });
+
+  it.each([
+    ['zh', 1280, 'light'],
+    ['ja', 1280, 'light'],
+    ['en', 1280, 'light'],
+    ['en', 1280, 'dark'],
+    ['ja', 1280, 'dark'],
+    ['en', 1000, 'light'],
+    ['ja', 390, 'light'],
+    ['en', 390, 'dark'],
+  ])('signed in, in %s at %i (%s): the wide header keeps its links at 1280 and the hero starts right under the header', async (language, width, theme) => {
+    const user = `hub-${language}-${width}-${theme}`;
+    if (!site.users.has(user)) site.addUser({ username: user, password: 'lantern-42', nickname: 'Mira', role: 'user' });
+    const context = await bed.browser.newContext({ viewport: { width, height: 800 }, reducedMotion: 'reduce' });
+    await signInThroughPage(context, bed.host, user, 'lantern-42');
+    const page = await openApp(context, bed.host, '/hub');
+    await current(page).getByTestId('hub-page').waitFor();
+    for (const [key, value] of Object.entries({ 'draft.site-language': language, 'draft.app-theme': theme })) expect((await pageRpc(page, 'prefs.set', { key, value })).ok).toBe(true);
+    await page.reload();
+    const hub = current(page);
+    await hub.getByTestId('site-account-menu').waitFor();
+    if (width > 460) await hub.getByTestId('site-header-notifications').waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    const measure = () =>
+      page.evaluate(() => {
+        const c = document.querySelector('[data-current="true"]')!;
+        const header = c.querySelector('[data-testid="site-header"]')!.getBoundingClientRect();
+        const hero = c.querySelector('[data-testid="hub-hero"]')!.getBoundingClientRect();
+        const row = c.querySelector('.orv-site-channel-row');
+        const nav = c.querySelector('.orv-site-channels');
+        return { headerBottom: header.bottom, heroTop: hero.top, row: row ? row.getBoundingClientRect().width : null, nav: nav ? nav.clientWidth : null };
+      });
+    await expect.poll(async () => (await measure()).heroTop - (await measure()).headerBottom).toBe(0);
+    const form = await hub.getByTestId('site-header').getAttribute('data-form');
+    expect(form).toBe(width >= 1160 ? 'wide' : 'compact');
+    if (width >= 1160) {
+      const { row, nav } = await measure();
+      // Every channel link is there in full, the bell beside them.
+      expect(row).not.toBeNull();
+      expect(row!).toBeLessThanOrEqual(nav!);
+      expect(await hub.locator('[data-testid^="site-navigation-link-"]').count()).toBe(7);
+    }
+    await page.screenshot({ path: join(HUB_SCREENSHOTS, `hub-signed-in-${width}-${language}-${theme}.png`) });
     await context.close();
   });
 });

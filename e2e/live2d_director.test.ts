@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { AppHost } from '../host/app_host';
-import { openApp, removeDir, startTestHost, tempDataDir, useBrowserAndHost } from './harness';
+import { openApp, pageRpc, removeDir, startTestHost, tempDataDir, useBrowserAndHost } from './harness';
 
 const bed = useBrowserAndHost();
 const shots = 'test-results/live2d';
@@ -133,7 +133,8 @@ describe('the live director page', () => {
   });
 
   it('saves the stage as it is on screen: its texts, scene chip and toolbar over the backdrop', async () => {
-    const page = await openDirector(1280, 900, bed.host, undefined, 2);
+    // Tall enough for the whole stage under the top bar: nothing scrolls between the measures below.
+    const page = await openDirector(1280, 1000, bed.host, undefined, 2);
     const stage = page.getByTestId('character-stage');
     await page.locator('[data-testid="character-stage"][data-running="true"]').waitFor();
     const origin = (await stage.boundingBox())!;
@@ -356,6 +357,44 @@ describe('the live director page in other languages', () => {
     const chinese = language === 'en' ? /[\u4e00-\u9fff]/ : /[这们说时个见门问间马鸟书车东动发从开关页聊设账号锁钮刷览阅读图库题热试头让选]/;
     expect(texts.filter((t) => chinese.test(t))).toEqual([]);
     await page.screenshot({ path: `${shots}/live2d-${language}-1280.png`, fullPage: true });
+    await context.close();
+  });
+});
+
+describe('the way back from the live director page', () => {
+  it('its top bar has a labelled back control that returns to the page it came from, or to the hub', async () => {
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
+    const page = await openApp(context, bed.host, '/download');
+    const current = page.locator('[data-current="true"]');
+    await current.locator('[data-page="DownloadPage"]').first().waitFor();
+    await current.getByTestId('site-explore-menu').click();
+    await page.getByRole('button', { name: 'Live2D 舞台' }).or(page.getByText('Live2D 舞台', { exact: true })).first().click();
+    await current.getByTestId('live2d-page').waitFor();
+    const back = current.getByTestId('live2d-top-bar').getByRole('button', { name: '返回' });
+    expect(await back.innerText()).toBe('返回');
+    await back.hover();
+    await page.getByRole('tooltip').getByText('返回').waitFor();
+    await back.click();
+    await current.locator('[data-page="DownloadPage"]').first().waitFor();
+
+    // Opened straight onto the page, it leads to the hub.
+    const straight = await openApp(context, bed.host, '/live2d');
+    const top = straight.locator('[data-current="true"]');
+    await top.getByTestId('live2d-top-bar').getByRole('button', { name: '返回' }).click();
+    await top.getByTestId('hub-page').waitFor();
+
+    for (const theme of ['light', 'dark']) {
+      expect((await pageRpc(straight, 'prefs.set', { key: 'draft.app-theme', value: theme })).ok).toBe(true);
+      for (const width of [1280, 390]) {
+        const shot = await openApp(context, bed.host, '/live2d');
+        await shot.setViewportSize({ width, height: width < 600 ? 844 : 900 });
+        await shot.waitForFunction((t) => document.documentElement.dataset.siteTheme === t, theme);
+        await shot.getByTestId('live2d-ready-chip').first().getByText('READY').waitFor({ timeout: 60_000 });
+        await shot.screenshot({ path: `${shots}/live2d-back-${width}-${theme}.png` });
+        await shot.close();
+      }
+    }
+    expect((await pageRpc(straight, 'prefs.set', { key: 'draft.app-theme', value: 'light' })).ok).toBe(true);
     await context.close();
   });
 });

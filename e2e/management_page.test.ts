@@ -116,6 +116,10 @@ describe('the administration console', () => {
     await terminal.getByTestId('console-next').click();
     await terminal.getByTestId('console-pager').getByText('3 / 3 · 共 25 条').waitFor();
     expect(await terminal.getByTestId('console-row').count()).toBe(5);
+    // Roles read as the console names them, not as the site's raw values.
+    const userRows = await terminal.getByTestId('console-row').allInnerTexts();
+    expect(userRows.some((text) => text.includes(' · 普通用户'))).toBe(true);
+    expect(userRows.filter((text) => / · user( · |\n|$)/.test(text))).toEqual([]);
     expect(await terminal.getByTestId('console-next').isDisabled()).toBe(true);
 
     await terminal.getByTestId('panel-settings').click();
@@ -231,6 +235,46 @@ describe('the administration console', () => {
     await settled(page);
     expect(await chineseLeft(page, language)).toEqual([]);
     await page.screenshot({ path: join(SCREENSHOTS, `terminal-1280-settings-${language}.png`), fullPage: true });
+    await context.close();
+  });
+
+  it.each([
+    ['zh', '已发布', '草稿'],
+    ['en', 'Published', 'Draft'],
+    ['ja', '公開済み', '下書き'],
+  ])('in %s a row shows its status as the chips name it (%s, %s), an unknown status as it came', async (language, published, draft) => {
+    if (!area.articles.some((row) => row.id === 90)) {
+      area.articles.unshift(
+        { id: 90, title: 'Lantern notes', status: 'published', pinned_at: null, created_at: '2026-12-01T08:00:00Z' },
+        { id: 91, title: 'Winter list', status: 'draft', pinned_at: null, created_at: '2026-12-02T08:00:00Z' },
+        { id: 92, title: 'Spring plan', status: 'scheduled', pinned_at: null, created_at: '2026-12-03T08:00:00Z' },
+      );
+    }
+    await signIn('keeper');
+    const { context, page } = await open(1280, '/admin', language);
+    const admin = consoleOf(page);
+    const rowOf = (id: number) => admin.getByTestId('console-row').filter({ hasText: `#${id} · ` });
+    await rowOf(90).waitFor();
+    expect(await rowOf(90).innerText()).toContain(`#90 · ${published} · `);
+    expect(await rowOf(91).innerText()).toContain(`#91 · ${draft} · `);
+    expect(await rowOf(92).innerText()).toContain('#92 · scheduled · ');
+    // The chip above says the same word.
+    await admin.getByRole('button', { name: published, exact: true }).first().waitFor();
+    await page.screenshot({ path: join(SCREENSHOTS, `admin-1280-rows-${language}.png`) });
+    if (language === 'zh') {
+      for (const theme of ['light', 'dark']) {
+        expect((await pageRpc(page, 'prefs.set', { key: 'draft.app-theme', value: theme })).ok).toBe(true);
+        for (const width of [1280, 390]) {
+          const shot = await openApp(context, bed.host, '/admin');
+          await shot.setViewportSize({ width, height: 900 });
+          await shot.waitForFunction((t) => document.documentElement.dataset.siteTheme === t, theme);
+          await consoleOf(shot).getByTestId('console-row').filter({ hasText: '#90 · ' }).waitFor();
+          await shot.screenshot({ path: join(SCREENSHOTS, `admin-${width}-rows-zh-${theme}.png`) });
+          await shot.close();
+        }
+      }
+      expect((await pageRpc(page, 'prefs.set', { key: 'draft.app-theme', value: 'light' })).ok).toBe(true);
+    }
     await context.close();
   });
 });

@@ -171,4 +171,55 @@ describe('the payment centre', () => {
       await view.context.close();
     }
   });
+
+  it('offline, a member whose session could not be checked sees the saved wallet and orders, marked offline, not the sign-in', async () => {
+    const login = await bed.browser.newContext();
+    await signInThroughPage(login, bed.host, 'mira', 'lantern-42');
+    await login.close();
+    // Once online: the page keeps the wallet and the orders on the device.
+    const online = await open(1280);
+    await payments(online.page).getByTestId('wallet-available').waitFor();
+    await payments(online.page).getByTestId('payment-buy').first().click();
+    await expect.poll(() => payments(online.page).getByTestId('payment-order-row').count()).toBe(1);
+    await online.context.close();
+
+    site.fail({ path: '/api/', times: Infinity, reset: true });
+    try {
+      const shots: Array<[number, string, string]> = [
+        [1280, 'zh', 'light'],
+        [1280, 'zh', 'dark'],
+        [390, 'zh', 'light'],
+        [390, 'zh', 'dark'],
+        [1280, 'en', 'light'],
+        [390, 'en', 'dark'],
+        [1280, 'ja', 'light'],
+        [390, 'ja', 'dark'],
+      ];
+      for (const [width, language, theme] of shots) {
+        const context = await bed.browser.newContext({ viewport: { width, height: 900 }, reducedMotion: 'reduce' });
+        const page = await openApp(context, bed.host, '/payments');
+        expect((await pageRpc(page, 'prefs.set', { key: 'draft.site-language', value: language })).ok).toBe(true);
+        expect((await pageRpc(page, 'prefs.set', { key: 'draft.app-theme', value: theme })).ok).toBe(true);
+        await page.reload();
+        await page.waitForFunction((t) => document.documentElement.dataset.siteTheme === t, theme);
+        const view = payments(page);
+        await view.getByTestId('payments-offline-notice').waitFor();
+        expect(await view.getByText('登录后查看支付中心').count()).toBe(0);
+        expect(await view.getByRole('button', { name: '登录奥凡zu' }).count()).toBe(0);
+        expect(await view.getByTestId('wallet-available').textContent()).toBe('¥2.20');
+        expect(await view.getByTestId('payment-order-row').count()).toBe(1);
+        // The offline mark says it once; the unreachable catalogue adds no second line.
+        expect(await view.getByTestId('payment-error').count()).toBe(0);
+        const notice = await view.getByTestId('payments-offline-notice').textContent();
+        if (language === 'zh') expect(notice).toBe('离线：暂时无法确认登录状态，下面是本机上次保存的余额和订单');
+        if (language === 'en') expect(notice).toMatch(/^Offline: /);
+        // Nothing in the copy can be acted on while the session is unconfirmed.
+        expect(await view.getByTestId('payment-buy').count()).toBe(0);
+        await page.screenshot({ path: join(SCREENSHOTS, `payments-offline-${width}-${language}-${theme}.png`), fullPage: true });
+        await context.close();
+      }
+    } finally {
+      site.clearFaults();
+    }
+  });
 });

@@ -321,6 +321,71 @@ describe('the room page', () => {
     await context.close();
   });
 
+  it('the diary door: "结束聊天" is labelled and pointer-sized in the footer, and the empty diary tab offers the same end', async () => {
+    model.reset();
+    const diary = '他今天来坐了一会儿，我们聊了灯会和晚风。他说下次想带我去湖边看灯，我答应了，也悄悄记下了这个约定。';
+    model.answer(
+      '/v1/chat/completions',
+      { headers: { 'content-type': sseType }, body: openAiText(['晚上好，', '灯会快开始了。']) },
+      { headers: { 'content-type': sseType }, body: openAiText([diary.slice(0, 20), diary.slice(20)]) },
+    );
+    const { context, page } = await open(1280, 860);
+    await useModelStandIn(page);
+    await settled(page);
+    await send(page, '灯会什么时候开始？');
+    await page.getByTestId('room-conversation').getByText('灯会快开始了', { exact: false }).first().waitFor({ timeout: 20_000 });
+    await page.getByTestId('room-composer-slot').getByRole('button', { name: '发送' }).waitFor();
+
+    const door = page.getByTestId('room-desktop-footer').getByRole('button', { name: '结束聊天' });
+    expect(await door.innerText()).toBe('结束聊天');
+    const box = (await door.boundingBox())!;
+    expect(box.height).toBeGreaterThanOrEqual(32);
+    expect(box.width).toBeGreaterThanOrEqual(64);
+    await door.hover();
+    await page.getByRole('tooltip').getByText('结束聊天').waitFor();
+    await page.screenshot({ path: join(shots, 'diary-door-1280-light.png') });
+    await page.mouse.move(640, 300);
+    await toggleTheme(page);
+    await page.screenshot({ path: join(shots, 'diary-door-1280-dark.png') });
+    await toggleTheme(page);
+
+    // The diary tab, still empty, ends the conversation as the footer does.
+    await page.getByRole('tab', { name: '日记' }).click();
+    const empty = page.getByTestId('diary-empty');
+    await empty.getByRole('button', { name: '结束聊天' }).waitFor();
+    await page.screenshot({ path: join(shots, 'diary-empty-1280-light.png') });
+    await page.setViewportSize({ width: 390, height: 844 });
+    // The panel is drawn again for the phone's layout: scroll its button into view once it is there.
+    await page.waitForFunction(() => {
+      const button = document.querySelector('[data-testid="diary-end-conversation"]');
+      button?.scrollIntoView({ block: 'center' });
+      return button !== null && button.getBoundingClientRect().bottom <= innerHeight;
+    });
+    await page.screenshot({ path: join(shots, 'diary-empty-390-light.png') });
+    await page.setViewportSize({ width: 1280, height: 860 });
+    await toggleTheme(page);
+    await page.screenshot({ path: join(shots, 'diary-empty-1280-dark.png') });
+    await page.setViewportSize({ width: 390, height: 844 });
+    // The panel is drawn again for the phone's layout: scroll its button into view once it is there.
+    await page.waitForFunction(() => {
+      const button = document.querySelector('[data-testid="diary-end-conversation"]');
+      button?.scrollIntoView({ block: 'center' });
+      return button !== null && button.getBoundingClientRect().bottom <= innerHeight;
+    });
+    await page.screenshot({ path: join(shots, 'diary-empty-390-dark.png') });
+    await page.setViewportSize({ width: 1280, height: 860 });
+    await toggleTheme(page);
+
+    await page.getByTestId('diary-empty').getByRole('button', { name: '结束聊天' }).click();
+    const dialog = page.getByTestId('room-end-dialog');
+    await dialog.getByRole('button', { name: '生成日记并结束' }).click();
+    await dialog.waitFor({ state: 'detached', timeout: 20_000 });
+    await page.getByTestId('diary-content').getByText('悄悄记下了这个约定', { exact: false }).waitFor();
+    await page.getByRole('tab', { name: '聊天' }).click();
+    await page.getByTestId('room-welcome').waitFor();
+    await context.close();
+  });
+
   it('walks the first day: a message and its spoken reply, a document, a note, the end with a diary, and the diary in its panel', async () => {
     model.reset();
     const diary = '今天他来房间里坐了一会儿，说工作有点累。我们聊了散步和晚饭，他还把一份小小的清单给我看。希望明天的他能睡个好觉，也记得喝热水。';

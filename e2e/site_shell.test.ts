@@ -123,18 +123,19 @@ function navigationLayout(page: Page) {
 }
 
 describe('header labels', () => {
-  it('switching to Japanese at 1280 takes the compact form at once, and switching back the wide one', async () => {
-    const { context, page } = await open(1280);
+  it('switching to Japanese at 1240 takes the compact form at once, and switching back the wide one', async () => {
+    // Japanese labels run about 8 % wider: below 1253 they take the compact form.
+    const { context, page } = await open(1240);
     await expect.poll(() => header(page).getAttribute('data-form')).toBe('wide');
     await chooseLanguage(page, 'ja');
     await expect.poll(() => header(page).getAttribute('data-form')).toBe('compact');
-    await page.screenshot({ path: join(SHELL_SCREENSHOTS, 'header-ja-1280.png') });
+    await page.screenshot({ path: join(SHELL_SCREENSHOTS, 'header-ja-1240.png') });
     await chooseLanguage(page, 'zh');
     await expect.poll(() => header(page).getAttribute('data-form')).toBe('wide');
     await context.close();
   });
 
-  it.each(['zh', 'en'])('at 1280 in %s the wide form keeps every label whole, 6 px from the next', async (language) => {
+  it.each(['zh', 'en', 'ja'])('at 1280 in %s the wide form keeps every label whole, 6 px from the next', async (language) => {
     const { context, page } = await open(1280);
     if (language !== 'zh') await chooseLanguage(page, language);
     await expect.poll(() => header(page).getAttribute('data-form')).toBe('wide');

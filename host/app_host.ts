@@ -8,7 +8,7 @@ import type { SecureStore } from '../src/platform/secure_store/secure_store';
 import type { ChatHistoryStore } from '../src/platform/history/chat_history_store';
 import { STARTUP_REPORT_METHOD, type LaunchInfo, type StartupProblem } from '../src/platform/host_protocol/startup_report';
 import { draftPrefix } from '../src/core/records/device_room_storage';
-import { isSiteLanguage, siteLanguageDraftKey } from '../src/core/l10n/locale_controller';
+import { isSiteLanguage, siteLanguageDraftKey, type SiteLanguage } from '../src/core/l10n/locale_controller';
 import { acquireDataFolderLock, DataFolderInUse, type DataFolderLock } from './data_folder_lock';
 import { failureKind } from './host_failure';
 import { startHostServer, type HostServer } from './server';
@@ -39,6 +39,8 @@ export interface AppHostOptions {
   /** The keyring to use instead of the OS keyring (tests: one that is unavailable or locked). */
   secureStore?: SecureStore;
   log?: (line: string) => void;
+  /** The language of the lines printed for the start-up problems (English when absent). */
+  terminalLanguage?: SiteLanguage;
   /** Makes the chat history store of the data folder's history folder (benchmarks: an earlier journal to compare with). */
   chatHistories?: (dir: string, log: (line: string) => void) => HostChatHistories;
   /** The app's folder, where the agent bundle is looked for (tests: a folder with a made-up bundle); the host's own app folder when absent. */
@@ -174,7 +176,7 @@ export async function startAppHost(options: AppHostOptions = {}, extra: HostModu
     ctx.startupCalls.register(server);
     server.setLaunchInfo(() => savedLanguage(preferences));
     for (const module of [...modules, ...extra]) await module(ctx);
-    for (const problem of problems) log(`warning: ${startupProblemLine(problem)}`);
+    for (const problem of problems) log(`warning: ${startupProblemLine(problem, options.terminalLanguage)}`);
     await lock.publish(server.launchUrl);
     const started = server;
     return {

@@ -141,7 +141,9 @@ describe('a second start on the same folder', { timeout: 90_000 }, () => {
     first = await startHostProcess(args, { ORVANE_DIST: staticDir });
     const second = await runHostProcess(args, { ORVANE_DIST: staticDir });
     expect(second.code).toBe(0);
-    expect(second.output).toContain('已经在运行');
+    // No language was ever chosen in this folder: the terminal speaks English, and only English.
+    expect(second.output).toContain(`Orvane Vuziv is already running (process ${first.child.pid})`);
+    expect(second.output).not.toMatch(/[\u3040-\u30ff\u3400-\u9fff]/);
     expect(second.output).toContain(first.launchUrl);
     expect(first.running()).toBe(true);
 
@@ -166,14 +168,17 @@ describe('a second start on the same folder', { timeout: 90_000 }, () => {
 
   it('refuses a second host started after the lock file was deleted, prints the running one\'s address, and the first keeps every write', async () => {
     const args = ['--data-dir', dataDir, '--secrets-file'];
+    // The app was last used in Chinese: every line of the terminal is Chinese.
+    await writeFile(join(dataDir, 'preferences.json'), JSON.stringify({ 'draft.site-language': 'zh' }));
     first = await startHostProcess(args, { ORVANE_DIST: staticDir });
     await rm(join(dataDir, LOCK_FILE_NAME));
     const second = await runHostProcess(args, { ORVANE_DIST: staticDir });
     expect(second.code).toBe(0);
     expect(second.output).toContain('已经在运行');
     expect(second.output).toContain(`进程 ${first.child.pid}`);
-    expect(second.output).toContain(`running at ${first.launchUrl}`);
-    expect(second.output).not.toContain('still starting');
+    expect(second.output).toContain(`正在运行的地址：${first.launchUrl}`);
+    expect(second.output).not.toContain('仍在启动');
+    expect(second.output).not.toMatch(/[A-Za-z]{3,} [a-z]{3,} [a-z]{3,}/);
     expect(first.running()).toBe(true);
     const reply = await fetch(`${first.url}/rpc/prefs.set`, {
       method: 'POST',

@@ -8,9 +8,13 @@ import { defaultBuildSettings, type BuildSettings } from '../src/core/base/build
 import { defaultDataDir, startAppHost, type AppHostOptions } from './app_host';
 import { DataFolderInUse, runningHost, type LockOwner } from './data_folder_lock';
 import { hostModules } from './modules';
+import { terminalLanguage, terminalText } from './terminal_text';
+import type { SiteLanguage } from '../src/core/l10n/locale_controller';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
+/** What the terminal speaks: English until the data folder tells the language the app last used. */
+let language: SiteLanguage = 'en';
 
 const usage = `usage: npm start -- [options]
   --port N             listen on 127.0.0.1:N (default: the last run's port while free,
@@ -102,10 +106,10 @@ function openBrowser(url: string): void {
   const command = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
   try {
     const child = spawn(command, [url], { stdio: 'ignore', detached: true });
-    child.on('error', () => console.log('Open the address above in a browser.'));
+    child.on('error', () => console.log(terminalText(language, 'openManually')));
     child.unref();
   } catch {
-    console.log('Open the address above in a browser.');
+    console.log(terminalText(language, 'openManually'));
   }
 }
 
@@ -125,13 +129,13 @@ function buildUi(outDir: string): Promise<void> {
  * the user to the running app instead.
  */
 function reportRunning(dataDir: string, owner: LockOwner, open: boolean): never {
-  console.log(`奥凡zu 已经在运行（进程 ${owner.pid}），正在使用数据文件夹 ${dataDir}；没有再启动一个。`);
+  console.log(terminalText(language, 'alreadyRunning', { pid: owner.pid, dir: dataDir }));
   if (owner.launchUrl) {
-    console.log(`奥凡zu is already running at ${owner.launchUrl}`);
+    console.log(terminalText(language, 'alreadyAt', { url: owner.launchUrl }));
     if (open) openBrowser(owner.launchUrl);
     process.exit(0);
   }
-  console.log('It is still starting; try again in a moment.');
+  console.log(terminalText(language, 'stillStarting'));
   process.exit(1);
 }
 
@@ -150,13 +154,15 @@ async function main() {
   const { options, open, build } = launch;
   const dataDir = resolve(options.dataDir ?? defaultDataDir());
   options.dataDir = dataDir;
+  language = terminalLanguage(dataDir);
+  options.terminalLanguage = language;
   const owner = await runningHost(dataDir);
   // Checked before building: rebuilding the UI under a running host would
   // pull its files away from the page it serves.
   if (owner) reportRunning(dataDir, owner, open);
   if (build) await buildUi(options.staticDir!);
   if (!existsSync(join(options.staticDir!, 'index.html'))) {
-    console.error('The UI is not built yet: run "npm run build" first (npm start does this for you).');
+    console.error(terminalText(language, 'notBuilt'));
     process.exit(1);
   }
   let host;
@@ -166,12 +172,12 @@ async function main() {
     if (error instanceof DataFolderInUse) reportRunning(dataDir, error.owner, open);
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE' || code === 'EACCES') {
-      console.error(`host failed to start: port ${options.port} on 127.0.0.1 ${code === 'EADDRINUSE' ? 'is already in use' : 'may not be used by this user'}; choose another with --port or ORVANE_PORT (0: any free port)`);
+      console.error(terminalText(language, code === 'EADDRINUSE' ? 'portInUse' : 'portDenied', { port: String(options.port) }));
       process.exit(1);
     }
     throw error;
   }
-  console.log(`奥凡zu is running at ${host.server.launchUrl}`);
+  console.log(terminalText(language, 'running', { url: host.server.launchUrl }));
   if (open) openBrowser(host.server.launchUrl);
   const stop = async () => {
     await host.close();
@@ -182,6 +188,6 @@ async function main() {
 }
 
 main().catch((error) => {
-  console.error(`host failed to start: ${(error as Error).message}`);
+  console.error(terminalText(language, 'failed', { reason: (error as Error).message }));
   process.exit(1);
 });

@@ -6,6 +6,7 @@ import type { SecureStore } from '../src/platform/secure_store/secure_store';
 import { PreferencesFileError, type FilePreferences } from '../src/platform/preferences/file_preferences';
 import { SecureStoreError } from '../src/platform/secure_store/file_secure_store';
 import { failureKind } from './host_failure';
+import type { SiteLanguage } from '../src/core/l10n/locale_controller';
 
 /**
  * The checks the host runs once at start, so that a machine that cannot keep
@@ -95,7 +96,14 @@ export async function checkSecureStore(store: SecureStore, probeKey: string, fil
 }
 
 /** The one terminal line of a problem: what is wrong, with its path, and what the user can do. */
-export function startupProblemLine(problem: StartupProblem): string {
+/** The terminal line of a start-up problem, in the language the terminal speaks (English unless told). */
+export function startupProblemLine(problem: StartupProblem, language: SiteLanguage = 'en'): string {
+  if (language === 'zh') return startupProblemLineZh(problem);
+  if (language === 'ja') return startupProblemLineJa(problem);
+  return startupProblemLineEn(problem);
+}
+
+function startupProblemLineEn(problem: StartupProblem): string {
   const { path, reason } = problem;
   switch (problem.kind) {
     case 'secure-store-unavailable':
@@ -114,6 +122,76 @@ export function startupProblemLine(problem: StartupProblem): string {
       return `The preferences file ${path} cannot be written (${reason}): settings will not be saved. Check its permissions and start again.`;
     case 'history-unreadable':
       return `The chat history file ${path} is damaged (${reason}); it is left byte for byte and no new turns of that conversation will be saved. Move it aside (or restore it from a backup) and start again.`;
+  }
+}
+
+function startupProblemLineZh(problem: StartupProblem): string {
+  const { path, reason } = problem;
+  switch (problem.kind) {
+    case 'secure-store-unavailable':
+      return `系统密钥环（Secret Service）不可用，模型密钥和登录状态无法保存。请启动一个密钥环服务（例如 GNOME Keyring），或不带 "--keyring" 启动（或用 "npm start -- --secrets-file"），把它们存进只有当前用户能读的文件。`;
+    case 'secure-store-locked':
+      return `系统密钥环已锁定或拒绝访问，模型密钥和登录状态无法保存。请解锁后重新启动，或用 "npm start -- --secrets-file" 启动。`;
+    case 'secrets-file-fallback':
+      return `没有系统密钥环（Secret Service）应答，模型密钥和登录状态保存在 ${path}，这个文件只有当前用户能读。要改存到密钥环，请启动一个密钥环服务（例如 GNOME Keyring）并用 "npm start -- --keyring" 启动。`;
+    case 'secrets-file-unreadable':
+      return `无法读取密钥文件 ${path}（${reason}）；文件保持原样。请把它移开（或修好）后重新启动。`;
+    case 'data-folder-unwritable':
+      return `无法写入数据文件夹 ${path}（${reason}）：设置、草稿和下载都不会保存。请检查它的权限和剩余空间，或用 "npm start -- --data-dir DIR" 启动。`;
+    case 'preferences-unreadable':
+      return `偏好设置文件 ${path} ${preferencesReasonTextZh(reason)}；文件保持原样，也不会再写入。请把它移开（或修好）后重新启动。`;
+    case 'preferences-unwritable':
+      return `无法写入偏好设置文件 ${path}（${reason}）：设置不会保存。请检查它的权限后重新启动。`;
+    case 'history-unreadable':
+      return `聊天记录文件 ${path} 已损坏（${reason}）；文件一字节不动地保留，这段对话的新消息不会保存。请把它移开（或从备份恢复）后重新启动。`;
+  }
+}
+
+function startupProblemLineJa(problem: StartupProblem): string {
+  const { path, reason } = problem;
+  switch (problem.kind) {
+    case 'secure-store-unavailable':
+      return `システムのキーリング（Secret Service）が使えないため、モデルのキーとログイン情報を保存できません。キーリングのサービス（GNOME Keyring など）を起動するか、"--keyring" を付けずに（または "npm start -- --secrets-file" で）起動して、このユーザーだけが読めるファイルに保存してください。`;
+    case 'secure-store-locked':
+      return `システムのキーリングがロックされているかアクセスを拒否したため、モデルのキーとログイン情報を保存できません。ロックを解除して起動し直すか、"npm start -- --secrets-file" で起動してください。`;
+    case 'secrets-file-fallback':
+      return `システムのキーリング（Secret Service）が応答しないため、モデルのキーとログイン情報は ${path}（このユーザーだけが読めるファイル）に保存されます。キーリングに保存するには、キーリングのサービス（GNOME Keyring など）を起動し、"npm start -- --keyring" で起動してください。`;
+    case 'secrets-file-unreadable':
+      return `シークレットファイル ${path} を読み込めません（${reason}）。ファイルはそのまま残してあります。別の場所に移す（または修復する）と、起動し直せます。`;
+    case 'data-folder-unwritable':
+      return `データフォルダー ${path} に書き込めません（${reason}）。設定、下書き、ダウンロードは保存されません。権限と空き容量を確認するか、"npm start -- --data-dir DIR" で起動してください。`;
+    case 'preferences-unreadable':
+      return `設定ファイル ${path} ${preferencesReasonTextJa(reason)}。ファイルはそのまま残し、書き込みもしません。別の場所に移す（または修復する）と、起動し直せます。`;
+    case 'preferences-unwritable':
+      return `設定ファイル ${path} に書き込めません（${reason}）。設定は保存されません。権限を確認して起動し直してください。`;
+    case 'history-unreadable':
+      return `チャット履歴ファイル ${path} が壊れています（${reason}）。ファイルは 1 バイトも変えずに残し、この会話の新しい発言は保存しません。別の場所に移す（またはバックアップから戻す）と、起動し直せます。`;
+  }
+}
+
+function preferencesReasonTextZh(reason: string): string {
+  switch (reason) {
+    case 'not-json':
+      return '不是有效的 JSON';
+    case 'not-object':
+      return '里不是一个 JSON 对象';
+    case 'bad-value':
+      return '里有类型不对的值';
+    default:
+      return `无法读取（${reason}）`;
+  }
+}
+
+function preferencesReasonTextJa(reason: string): string {
+  switch (reason) {
+    case 'not-json':
+      return 'は有効な JSON ではありません';
+    case 'not-object':
+      return 'は JSON オブジェクトではありません';
+    case 'bad-value':
+      return 'に型の違う値があります';
+    default:
+      return `を読み込めません（${reason}）`;
   }
 }
 

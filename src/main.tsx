@@ -50,7 +50,7 @@ import { lazyWorkerChannel } from './orvane_live2d/worker_gpu_channel';
 import { showArchivePicturesFromAssets } from './features/site/reference/archive_picture';
 import { StartupDocumentError, loadReferenceDocumentsPatiently } from './app/reference_documents';
 import { loadMessageLanguage } from './app/message_languages';
-import { isSiteLanguage } from './core/l10n/locale_controller';
+import { browserLanguage, isSiteLanguage } from './core/l10n/locale_controller';
 
 /** The saved site language, as the host tells it without a token; none when the host is gone too (the app's own language then). */
 async function savedLanguage(asked: Promise<Response> | null = null): Promise<string | null> {
@@ -65,11 +65,12 @@ async function savedLanguage(asked: Promise<Response> | null = null): Promise<st
 /**
  * A page that cannot reach the host (opened without its launch link, or with
  * the link of an earlier launch) shows only where to find the link, in the
- * saved language. The one call it makes needs no token and reveals nothing
+ * saved language (else the browser's). The one call it makes needs no token and reveals nothing
  * but that language; no service is built, so nothing else calls the host.
  */
 async function showLaunchLink(rootElement: HTMLElement, reason: LaunchLinkReason, asked: Promise<string | null> = savedLanguage()): Promise<void> {
-  const chosen = (await asked) ?? 'zh';
+  // No language saved (or the host gone too): the browser's own languages say which.
+  const chosen = (await asked) ?? browserLanguage(navigator.languages ?? [navigator.language]);
   if (isSiteLanguage(chosen)) await loadMessageLanguage(chosen).catch(() => {});
   document.documentElement.lang = chosen === 'zh' ? 'zh-CN' : chosen;
   document.title = '奥凡zu';

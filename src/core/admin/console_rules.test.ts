@@ -3,7 +3,7 @@ import { ApiFailure } from '../base/api_failure';
 import { nicknameError } from '../records/account';
 import {
   consolePanels, deleteQuestion, externalLinkQuestion, idSegment, initialPanel, metricValues, pageOfRows, pagerText, passwordError,
-  roleQuestion, scanNotice, settingsBody, statusFilterOf, storageImportBody, tileWidth, totalPagesOf, type ConsoleMode,
+  roleLabels, roleQuestion, rowValueLabel, scanNotice, settingsBody, statusFilterOf, statusLabels, storageImportBody, tileWidth, totalPagesOf, type ConsoleMode,
 } from './console_rules';
 
 const site: ConsoleMode = { terminal: false, adminSession: false, role: 'super_admin' };
@@ -100,6 +100,23 @@ describe('ids and filters in paths', () => {
     ['users', 'draft', 'all'],
   ])('panel %s with status %o sends %s', (panel, status, sent) => {
     expect(statusFilterOf(panel, status)).toBe(sent);
+  });
+});
+
+describe('row statuses and roles', () => {
+  it.each([
+    [statusLabels, 'published', { text: '已发布', known: true }],
+    [statusLabels, 'draft', { text: '草稿', known: true }],
+    [statusLabels, 'rejected', { text: '已拒绝', known: true }],
+    [roleLabels, 'super_admin', { text: '超级管理员', known: true }],
+    [roleLabels, 'banned', { text: '已封禁', known: true }],
+    // Not the filter's own "all", nor a name inherited by every object.
+    [statusLabels, 'all', { text: 'all', known: false }],
+    [statusLabels, 'toString', { text: 'toString', known: false }],
+    [statusLabels, 'archived', { text: 'archived', known: false }],
+    [roleLabels, 'moderator', { text: 'moderator', known: false }],
+  ])('%#: %s reads %o', (labels, value, shown) => {
+    expect(rowValueLabel(labels, value)).toEqual(shown);
   });
 });
 

@@ -78,6 +78,24 @@ export const statusLabels: Readonly<Record<string, string>> = {
   rejected: '已拒绝',
 };
 
+/** Account roles as the console names them (the mail campaign's role chips use the same words). */
+export const roleLabels: Readonly<Record<string, string>> = {
+  user: '普通用户',
+  admin: '管理员',
+  super_admin: '超级管理员',
+  banned: '已封禁',
+};
+
+/**
+ * What a row shows for its status or role: the label of a known value (to be
+ * read through the message tables), else the value as the site sent it,
+ * with `known` false so that it is not translated.
+ */
+export function rowValueLabel(labels: Readonly<Record<string, string>>, value: string): { text: string; known: boolean } {
+  const label = value !== 'all' && Object.hasOwn(labels, value) ? labels[value]! : null;
+  return label === null ? { text: value, known: false } : { text: label, known: true };
+}
+
 /** The status filter a panel sends: one of its own fixed values, "all" for anything else. */
 export function statusFilterOf(panel: string, status: string): string {
   const keys = statusFilters[panel as ConsolePanel] ?? ['all'];

@@ -11,6 +11,20 @@ export function isSiteLanguage(code: unknown): code is SiteLanguage {
   return typeof code === 'string' && (siteLanguages as readonly string[]).includes(code);
 }
 
+/**
+ * The language of a screen drawn before the app's own choice is known (the
+ * launch-link screen): the first of the browser's languages (BCP 47 tags, in
+ * its order of preference) that the tables are written in, by its primary
+ * subtag; English when it asks for none of them.
+ */
+export function browserLanguage(languages: readonly string[]): SiteLanguage {
+  for (const tag of languages) {
+    const primary = tag.trim().toLowerCase().split(/[-_]/)[0];
+    if (isSiteLanguage(primary)) return primary;
+  }
+  return 'en';
+}
+
 export interface LocaleState {
   readonly choice: SiteLanguage;
   /** The language the screens draw in: the choice once its texts are in, the one before meanwhile. */

@@ -24,6 +24,8 @@ export const siteAdminNativeUiRows = {
   'nativeUi.7faa48c8ec27': ["设为用户", "ユーザーにする", "Make user"],
   'nativeUi.150282808295': ["设为管理员", "管理者にする", "Make administrator"],
   'nativeUi.0599622c59b4': ["封禁", "利用停止", "Ban"],
+  'nativeUi.6f22a707cd9c': ["超级管理员", "スーパー管理者", "Super administrator"],
+  'nativeUi.36b58ee0f437': ["已封禁", "利用停止中", "Banned"],
   'nativeUi.8462c6025691': ["待审", "保留", "Hold"],
   'nativeUi.b978e47b3403': ["刷新头像", "アイコンを更新", "Refresh avatar"],
   'nativeUi.c0eb4e61217f': ["检查回链", "相互リンクを確認", "Check backlink"],

@@ -23,6 +23,7 @@ export const siteFailuresLaterRows = {
   'failure.1899fd453a91': ['正在同步，显示上次保存的内容', '同期中です。前回保存した内容を表示しています', 'Syncing; showing what was saved last'],
   'failure.d724e6e1ea6a': ['登录已过期，当前显示上次同步内容', 'ログインの有効期限が切れました。前回同期した内容を表示しています', 'Your sign-in has expired; showing what was synced last'],
   'failure.a7f54ecd5685': ['网络暂不可用，当前显示离线缓存', 'ネットワークを利用できません。オフラインのコピーを表示しています', 'The network is not available; showing the offline copy'],
+  'failure.a4384fb45117': ['无法连接奥凡zu，本机还没有保存这一页；连接恢复后重试，内容就会显示在这里', 'Orvane Vuziv に接続できません。このページはまだこの端末に保存されていません。接続が戻ってから再試行すると、ここに表示されます', 'Cannot reach Orvane Vuziv, and nothing of this page is saved on this device yet; retry once the site is back and it fills in here'],
   'failure.b9abcade7fa0': ['请只回复：连接成功', '「接続成功」とだけ返信してください', 'Reply only: connected'],
   'failure.53470708e775': ["{label}超出范围", "{label}が範囲外です", "{label} is out of range"],
 } satisfies SiteMessageRows;

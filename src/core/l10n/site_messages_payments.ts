@@ -4,6 +4,8 @@ import type { SiteMessageRows } from './site_message_table';
 export const sitePaymentsNativeUiRows = {
   'nativeUi.e7a76c52d8f9': ["充值、订单与聊天用量", "チャージ・注文・チャット利用量", "Top-ups, orders and chat usage"],
   'nativeUi.4ac40fc16b65': ["登录后查看支付中心", "ログインすると決済センターを表示できます", "Sign in to see the payment centre"],
+  'nativeUi.3844663da043': ["离线：暂时无法确认登录状态，下面是本机上次保存的余额和订单", "オフライン：ログイン状態を確認できません。この端末に前回保存した残高と注文を表示しています", "Offline: your sign-in could not be checked; below are the balance and orders last saved on this device"],
+  'nativeUi.10f35828c8e4': ["离线：暂时无法确认登录状态，本机还没有保存余额和订单；连接恢复后刷新这一页即可查看", "オフライン：ログイン状態を確認できません。残高と注文はまだこの端末に保存されていません。接続が戻ったらこのページを更新すると表示されます", "Offline: your sign-in could not be checked, and no balance or orders are saved on this device yet; refresh this page once the site is back to see them"],
   'nativeUi.92d57f9d0a20': ["充值、余额和用量均关联到你的奥凡zu账号。", "チャージ、残高、利用量はすべてあなたの Orvane Vuziv アカウントに紐づきます。", "Top-ups, balance and usage all belong to your Orvane Vuziv account."],
   'nativeUi.115600453d5c': ["网站统一余额", "サイト共通残高", "Site balance"],
   'nativeUi.09b5e0131249': ["不限额度", "上限なし", "Unlimited"],

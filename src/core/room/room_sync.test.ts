@@ -14,6 +14,7 @@ import { MemoryPreferences } from '../../platform/preferences/memory_preferences
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn } from '../../../test/stand-ins/models/model_service_stand_in';
 import { RoomServerEvent } from '../site/room_event';
+import { siteMessages } from '../site/site_client_messages';
 import { offlineRoomSite } from '../../../test/offline_site';
 import { OFFLINE_KEPT, RELOGIN_TO_CLEAR, SHARE_INVALID, RoomController, SYNCED, SYNC_SESSION_EXPIRED, mergeSiteHistory } from './room_controller';
 
@@ -207,6 +208,9 @@ describe('site synchronisation', () => {
     state.down = new ApiFailure('站点暂不可用', 503);
     await room.initialize();
     expect(room.syncStatus).toBe(`${OFFLINE_KEPT}：站点暂不可用`);
+    state.down = new ApiFailure(siteMessages.unreachable);
+    await room.sync();
+    expect(room.syncStatus).toBe(OFFLINE_KEPT);
     state.down = new ApiFailure('未登录', 401);
     await room.sync();
     expect(room.syncStatus).toBe(SYNC_SESSION_EXPIRED);

@@ -3,6 +3,7 @@ import type { Clock, TimerHandle } from '../base/clock';
 import { encodeJson, isAnyMap, jsonMap } from '../base/json';
 import { ChatTurn, type ChatTurnInit } from '../records/chat_turn';
 import { fetchHistoryWindow, uploadTurn } from '../site/site_history';
+import { siteMessages } from '../site/site_client_messages';
 import { sessionRefused, type RoomHost } from './room_host';
 import { OFFLINE_KEPT, SYNCED, SYNCING, SYNC_SESSION_EXPIRED } from './room_texts';
 
@@ -126,7 +127,10 @@ export class RoomSync {
       if (!moved()) {
         const pending = room.pendingCount;
         let status = pending === 0 ? OFFLINE_KEPT : `${pending} 轮等待重试`;
-        if (error instanceof ApiFailure) status += `：${error.message}`;
+        // "Offline, local records kept" already says what the unreachable
+        // site's failure would repeat; other failures add their reason.
+        const repeats = pending === 0 && error instanceof ApiFailure && error.message === siteMessages.unreachable;
+        if (error instanceof ApiFailure && !repeats) status += `：${error.message}`;
         if (sessionRefused(error)) {
           room.expireSession();
           status = SYNC_SESSION_EXPIRED;

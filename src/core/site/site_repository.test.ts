@@ -4,7 +4,7 @@ import { ApiFailure } from '../base/api_failure';
 import { FakeClock } from '../base/clock';
 import { DeviceRoomStorage } from '../records/device_room_storage';
 import { SiteClient } from './site_client';
-import { SiteRepository } from './site_repository';
+import { SiteRepository, repositoryMessages } from './site_repository';
 import { NodeHttpClient } from '../../platform/http/node_http';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
@@ -147,7 +147,7 @@ describe('SiteRepository reads', () => {
     expect((await pending).stale).toBe(false);
   });
 
-  it('fails with the transport failure when there is no copy', async () => {
+  it('an unreachable site with no copy says nothing is saved on this device yet', async () => {
     const { clock, client } = fixture;
     const offline = new SiteRepository({
       accountId: () => null,
@@ -160,7 +160,7 @@ describe('SiteRepository reads', () => {
     // The first attempt fails for real; the one retry then waits 400 ms of fake time.
     await waitFor(() => expect(clock.nextTimerDelay).toBe(400));
     await clock.advance(400);
-    expect(((await pending).error as ApiFailure).message).toBe('无法连接奥凡zu，已保留本机内容');
+    expect(((await pending).error as ApiFailure).message).toBe(repositoryMessages.nothingSaved);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import type { DraftStore } from '../base/draft_store';
 import { endpointUri } from '../base/endpoint_uri';
 import { decodeJson, encodeJson, isJsonObject, type JsonMap } from '../base/json';
 import type { SiteClient } from './site_client';
+import { siteMessages } from './site_client_messages';
 
 /** A site reply as a page shows it: live, or the device's last good copy with a notice. */
 export class SiteDocument {
@@ -30,6 +31,7 @@ export const repositoryMessages = {
   syncing: '正在同步，显示上次保存的内容',
   expired: '登录已过期，当前显示上次同步内容',
   offline: '网络暂不可用，当前显示离线缓存',
+  nothingSaved: '无法连接奥凡zu，本机还没有保存这一页；连接恢复后重试，内容就会显示在这里',
 } as const;
 
 const retryDelayMs = 400;
@@ -170,7 +172,9 @@ export class SiteRepository {
         throw original;
       }
       ownerCheck();
-      if (!text) throw original;
+      // Nothing of this page is on the device yet: the unreachable site's
+      // "device content kept" would promise a copy the reader cannot see.
+      if (!text) throw unsaved(original);
       let json: unknown;
       try {
         json = decodeJson(text);
@@ -189,6 +193,10 @@ export class SiteRepository {
       return false;
     }
   }
+}
+
+function unsaved(failure: unknown): unknown {
+  return failure instanceof ApiFailure && failure.statusCode === null && failure.message === siteMessages.unreachable ? new ApiFailure(repositoryMessages.nothingSaved) : failure;
 }
 
 /** The device draft key under which the copy of `path` is kept for `scope`. */

@@ -33,6 +33,7 @@ import type { ChatroomPageProps } from '../../ui/site_page_props';
 import { useStore } from '../../ui/use_store';
 import { useShowSiteLogin } from '../site/account/site_login_dialog';
 import { SiteAvatar } from '../site/shell/site_header';
+import { PageBackButton } from '../site/shell/page_back_button';
 import { chatroomMention, chatroomText, mentionsTavrine } from './chatroom_text';
 
 const PORTRAIT = '/assets/images/davuzi/tavrine-portrait.webp';
@@ -238,6 +239,7 @@ export function ChatroomPage({ room, go, channel }: ChatroomPageProps): ReactNod
   );
   const header = compact ? (
     <Box sx={{ height: 56, display: 'flex', alignItems: 'center', px: 0.5, gap: 0.5 }}>
+      <PageBackButton label={t('back')} go={(target) => void go(target)} />
       <Logo t={t} onHub={() => void go('/hub')} />
       <Button color="inherit" endIcon={<ExpandMore />} onClick={() => setChannelsOpen(true)} sx={{ textTransform: 'none', fontWeight: 700, minWidth: 0 }} data-testid="chatroom-channel-button">
         {`#  ${channelName}`}
@@ -246,7 +248,8 @@ export function ChatroomPage({ room, go, channel }: ChatroomPageProps): ReactNod
       {membersButton}
     </Box>
   ) : (
-    <Box sx={{ height: 56, display: 'flex', alignItems: 'center', pl: 2.5, pr: 1, gap: 1.5, minWidth: 0 }}>
+    <Box sx={{ height: 56, display: 'flex', alignItems: 'center', pl: 1, pr: 1, gap: 1.5, minWidth: 0 }}>
+      <PageBackButton label={t('back')} go={(target) => void go(target)} />
       <Typography component="h1" sx={{ fontWeight: 700, fontSize: 18, whiteSpace: 'nowrap' }}>{`#  ${channelName}`}</Typography>
       <Typography color="text.secondary" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 14 }}>
         {t(`topic_${state.channel}`)}

@@ -5,6 +5,7 @@ import { siteMessageTable, type SiteMessageRows } from '../../core/l10n/site_mes
 const chatroomRows = {
   title: ['奥凡聊天室', '奥凡チャット', 'Orvane Chat'],
   hub: ['返回奥凡zu Hub', 'Orvane Vuziv の Hub に戻る', 'Return to Orvane Hub'],
+  back: ['返回', '戻る', 'Back'],
   channels: ['公共频道', '公開チャンネル', 'Public channels'],
   online: ['频道成员', '参加メンバー', 'Channel members'],
   live: ['已连接', '接続済み', 'Connected'],

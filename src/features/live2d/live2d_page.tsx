@@ -25,6 +25,7 @@ import type { Live2DPageProps } from '../../ui/site_page_props';
 import { useSitePalette } from '../../ui/use_site_palette';
 import { useStore } from '../../ui/use_store';
 import type { Live2DServices } from '../../ui/live2d_services';
+import { PageBackButton } from '../site/shell/page_back_button';
 import { CharacterStagePanel } from './character_stage_panel';
 
 const sampleCommand = JSON.stringify({ expression: 'smile', actions: [{ type: 'head_tilt', side: 'left', duration: 1.2 }], durationMs: 3000 }, null, 2);
@@ -80,11 +81,22 @@ export function Live2DPage(props: Live2DPageProps): ReactNode {
   if (!services) {
     return (
       <NativeSiteShell room={props.room} title="Live2D 工作台" go={props.go} toggleTheme={props.toggleTheme} showChrome={false} maxWidth={1280}>
+        <Live2DTopBar go={props.go} />
         <Box data-testid="live2d-page">{translate('Live2D 舞台在这个窗口不可用')}</Box>
       </NativeSiteShell>
     );
   }
   return <Live2DWorkbench {...props} services={services} />;
+}
+
+/** The page stands without the site's header: its top bar keeps the way back. */
+function Live2DTopBar({ go }: { go: Live2DPageProps['go'] }): ReactNode {
+  const translate = useSiteTranslate();
+  return (
+    <Box data-testid="live2d-top-bar" sx={{ display: 'flex', alignItems: 'center', minHeight: 48, mb: 1 }}>
+      <PageBackButton label={translate('返回')} go={(target) => void go(target)} />
+    </Box>
+  );
 }
 
 function Live2DWorkbench(props: Live2DPageProps & { services: Live2DServices }): ReactNode {
@@ -370,6 +382,7 @@ function Live2DWorkbench(props: Live2DPageProps & { services: Live2DServices }):
 
   return (
     <NativeSiteShell room={room} title="Live2D 工作台" go={go} toggleTheme={props.toggleTheme} showChrome={false} maxWidth={1280}>
+      <Live2DTopBar go={go} />
       <Box ref={body} data-testid="live2d-page" data-layout={wide ? 'wide' : 'stacked'} sx={{ display: 'flex', flexDirection: wide ? 'row' : 'column', alignItems: 'flex-start', gap: '20px' }}>
         <Box sx={{ flex: wide ? 6 : undefined, width: wide ? undefined : '100%', minWidth: 0 }}>{stageSection}</Box>
         <Box sx={{ flex: wide ? 5 : undefined, width: wide ? undefined : '100%', minWidth: 0 }}>{controlsColumn}</Box>

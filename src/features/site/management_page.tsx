@@ -13,7 +13,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { JsonMap } from '../../core/base/json';
 import {
-  metricValues, pagerText, panelLabels, rowTitle, settingKeys, siteMailSwitches, statusFilters, statusLabels, tileWidth, type ConsolePanel,
+  metricValues, pagerText, panelLabels, roleLabels, rowTitle, rowValueLabel, settingKeys, siteMailSwitches, statusFilters, statusLabels, tileWidth, type ConsolePanel,
 } from '../../core/admin/console_rules';
 import { userDisplayName } from '../../core/records/account';
 import { dateText, textOf } from '../../core/site/site_json';
@@ -207,7 +207,12 @@ export function ManagementPage({ room, location, go, toggleTheme }: ManagementPa
     const panel = view.panel;
     const id = textOf(item, 'id');
     const title = panel === 'messages' ? userDisplayName(item, userDisplayName(item, '访客', 'author')) : rowTitle(item);
-    const meta = [id ? `#${id}` : '', textOf(item, 'status'), textOf(item, 'role'), textOf(item, 'email'), dateText(item.created_at)].filter(Boolean).join(' · ');
+    // Statuses and roles read as the chips above name them; a value the console does not know shows as it came.
+    const shown = (labels: Readonly<Record<string, string>>, value: string) => {
+      const label = rowValueLabel(labels, value);
+      return label.known ? translate(label.text) : label.text;
+    };
+    const meta = [id ? `#${id}` : '', shown(statusLabels, textOf(item, 'status')), shown(roleLabels, textOf(item, 'role')), textOf(item, 'email'), dateText(item.created_at)].filter(Boolean).join(' · ');
     const moderation = (item.moderation ?? {}) as JsonMap;
     const hosts = Array.isArray(moderation.externalHosts) ? moderation.externalHosts.map(String) : [];
     const keywords = Array.isArray(moderation.matchedKeywords) ? moderation.matchedKeywords.map(String) : [];

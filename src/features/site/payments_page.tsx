@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import { defaultBuildSettings } from '../../core/base/build_settings';
 import { moneyAtoms } from '../../core/model/model_money';
 import { paymentStatus } from '../../core/payments/payment_service';
+import { siteMessages } from '../../core/site/site_client_messages';
 import { useAppServices, useLinkLauncher } from '../../ui/app_services';
 import { useRouteCurrent } from '../../ui/navigator';
 import type { PaymentsPageProps } from '../../ui/site_page_props';
@@ -28,7 +29,48 @@ function yuan(value: unknown): string {
   }
 }
 
+/** What marks the offline view of a member whose session could not be checked. */
+export const PAYMENTS_OFFLINE_COPY = '离线：暂时无法确认登录状态，下面是本机上次保存的余额和订单';
+export const PAYMENTS_OFFLINE_NOTHING = '离线：暂时无法确认登录状态，本机还没有保存余额和订单；连接恢复后刷新这一页即可查看';
+
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+/** The site wallet, when there is a record of it. */
+function WalletSection({ wallet }: { wallet: Record<string, unknown> }): ReactNode {
+  const translate = useSiteTranslate();
+  if (Object.keys(wallet).length === 0) return null;
+  return (
+    <NativeSiteSection title="网站统一余额">
+      <Typography sx={{ fontSize: 34, fontWeight: 600 }} data-testid="wallet-available">
+        {wallet.unlimited === true ? translate('不限额度') : `¥${yuan(wallet.available_atoms)}`}
+      </Typography>
+      <Typography color="text.secondary" sx={{ whiteSpace: 'pre-wrap' }}>{`${translate('账面余额')}  ¥${yuan(wallet.balance_atoms)}`}</Typography>
+      <Typography color="text.secondary" sx={{ whiteSpace: 'pre-wrap' }}>{`${translate('待结算冻结')}  ¥${yuan(wallet.held_atoms)}`}</Typography>
+      <Typography sx={{ mt: 1 }} variant="body2">
+        {translate(wallet.unlimited === true ? '超级管理员免扣余额，用量照常记录。' : '全站共用一份余额，冻结金额尚未扣费。')}
+      </Typography>
+    </NativeSiteSection>
+  );
+}
+
+/** The order history's rows; `check` gives a row its action (none in the offline copy). */
+function OrderRows({ orders, check }: { orders: Record<string, unknown>[]; check?: (row: Record<string, unknown>) => ReactNode }): ReactNode {
+  const translate = useSiteTranslate();
+  return (
+    <>
+      {orders.map((row) => (
+        <Box key={text(row.id)} sx={{ borderTop: 1, borderColor: 'divider', py: 1.5, display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center' }} data-testid="payment-order-row">
+          <Box sx={{ flex: 1, minWidth: 220 }}>
+            <Typography sx={{ fontWeight: 600 }} data-site-text>{`${text(row.title)} · ¥${text(row.amount)}`}</Typography>
+            <Typography variant="body2" color="text.secondary">{`${translate(paymentStatus(row))} · ${paymentDate(row.createdAt)}`}</Typography>
+            <Typography sx={{ userSelect: 'text', fontFamily: 'monospace', fontSize: 12, overflowWrap: 'anywhere' }}>{text(row.id)}</Typography>
+          </Box>
+          {check?.(row)}
+        </Box>
+      ))}
+    </>
+  );
+}
 
 /** The payment centre: the site wallet, products, the order being paid and the order history. */
 export function PaymentsPage({ room, go, toggleTheme, order }: PaymentsPageProps): ReactNode {
@@ -56,6 +98,7 @@ export function PaymentsPage({ room, go, toggleTheme, order }: PaymentsPageProps
   const view = useStore(state, (s) => s);
   useStore(room, (s) => s.account);
   useStore(room, (s) => s.sessionVerified);
+  useStore(room, (s) => s.sessionChecking);
   const authenticated = state.authenticated;
   // The operator's panel stays while the dashboard reloads (its save and reconciliation reload it),
   // and goes with the identity or with a dashboard that no longer names this account its operator.
@@ -86,13 +129,26 @@ export function PaymentsPage({ room, go, toggleTheme, order }: PaymentsPageProps
         <Box component="h1" sx={{ fontSize: { xs: 26, sm: 32 }, fontWeight: 600, mt: 0, mb: 2 }}>
           {translate('充值、订单与聊天用量')}
         </Box>
-        {view.error !== '' && (
+        {view.error !== '' && !(view.offline && view.error === siteMessages.unreachable) && (
           <Typography color="error" sx={{ mb: 1.5 }} data-testid="payment-error">
             {translate(view.error)}
           </Typography>
         )}
         {view.loading && <LinearProgress sx={{ mb: 2, height: 2 }} />}
-        {!authenticated ? (
+        {!authenticated && state.unconfirmed ? (
+          <Box data-testid="payments-offline">
+            <Typography sx={{ mb: 2, color: 'text.secondary' }} data-testid="payments-offline-notice">
+              {translate(Object.keys(view.wallet).length > 0 ? PAYMENTS_OFFLINE_COPY : PAYMENTS_OFFLINE_NOTHING)}
+            </Typography>
+            <WalletSection wallet={view.wallet} />
+            {Object.keys(view.orders).length > 0 && (
+              <NativeSiteSection title="我的订单">
+                {orders.length === 0 && <Typography color="text.secondary">{translate('暂无订单。')}</Typography>}
+                <OrderRows orders={orders} />
+              </NativeSiteSection>
+            )}
+          </Box>
+        ) : !authenticated ? (
           <NativeSiteSection title="登录后查看支付中心">
             <Typography sx={{ mb: 2 }}>{translate('充值、余额和用量均关联到你的奥凡zu账号。')}</Typography>
             <Button variant="contained" onClick={() => void login()} sx={{ textTransform: 'none' }}>
@@ -101,18 +157,7 @@ export function PaymentsPage({ room, go, toggleTheme, order }: PaymentsPageProps
           </NativeSiteSection>
         ) : (
           <>
-            {Object.keys(view.wallet).length > 0 && (
-              <NativeSiteSection title="网站统一余额">
-                <Typography sx={{ fontSize: 34, fontWeight: 600 }} data-testid="wallet-available">
-                  {view.wallet.unlimited === true ? translate('不限额度') : `¥${yuan(view.wallet.available_atoms)}`}
-                </Typography>
-                <Typography color="text.secondary" sx={{ whiteSpace: 'pre-wrap' }}>{`${translate('账面余额')}  ¥${yuan(view.wallet.balance_atoms)}`}</Typography>
-                <Typography color="text.secondary" sx={{ whiteSpace: 'pre-wrap' }}>{`${translate('待结算冻结')}  ¥${yuan(view.wallet.held_atoms)}`}</Typography>
-                <Typography sx={{ mt: 1 }} variant="body2">
-                  {translate(view.wallet.unlimited === true ? '超级管理员免扣余额，用量照常记录。' : '全站共用一份余额，冻结金额尚未扣费。')}
-                </Typography>
-              </NativeSiteSection>
-            )}
+            <WalletSection wallet={view.wallet} />
             {current && (
               <Box sx={{ mb: '20px' }} data-testid="payment-order">
                 <SiteCard>
@@ -154,16 +199,7 @@ export function PaymentsPage({ room, go, toggleTheme, order }: PaymentsPageProps
             <NativeSiteSection title="我的订单">
               <Box sx={{ mb: 2 }}>{action('刷新订单与余额', () => void state._run('history', (g) => state._history(g)), { testId: 'payment-history' })}</Box>
               {orders.length === 0 && <Typography color="text.secondary">{translate('暂无订单。')}</Typography>}
-              {orders.map((row) => (
-                <Box key={text(row.id)} sx={{ borderTop: 1, borderColor: 'divider', py: 1.5, display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center' }} data-testid="payment-order-row">
-                  <Box sx={{ flex: 1, minWidth: 220 }}>
-                    <Typography sx={{ fontWeight: 600 }} data-site-text>{`${text(row.title)} · ¥${text(row.amount)}`}</Typography>
-                    <Typography variant="body2" color="text.secondary">{`${translate(paymentStatus(row))} · ${paymentDate(row.createdAt)}`}</Typography>
-                    <Typography sx={{ userSelect: 'text', fontFamily: 'monospace', fontSize: 12, overflowWrap: 'anywhere' }}>{text(row.id)}</Typography>
-                  </Box>
-                  {action('查看并核对', () => void state.check(row))}
-                </Box>
-              ))}
+              <OrderRows orders={orders} check={(row) => action('查看并核对', () => void state.check(row))} />
               {totalPages > 1 && (
                 <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mt: 1.5 }}>
                   {action('上一页', () => void state._run('history', (g) => state._history(g, page - 1)), { disabled: page < 2 })}

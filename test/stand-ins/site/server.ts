@@ -94,6 +94,8 @@ export interface SiteFault {
   oversizeBytes?: number;
   /** Declare a longer body than is sent and break the connection. */
   truncate?: boolean;
+  /** Close the connection without an answer, as a site out of reach does. */
+  reset?: boolean;
 }
 
 export interface RecordedRequest {
@@ -168,6 +170,10 @@ export async function startSiteStandIn(options: SiteStandInOptions = {}): Promis
 
   async function applyFault(fault: SiteFault, res: ServerResponse): Promise<void> {
     if (fault.hang) return; // the socket stays open until the stand-in closes
+    if (fault.reset) {
+      res.socket?.destroy();
+      return;
+    }
     if (fault.headDelayMs) await new Promise((r) => setTimeout(r, fault.headDelayMs));
     if (fault.hold) await fault.hold.catch(() => {});
     const headers: Record<string, string | string[]> = { 'content-type': 'application/json; charset=utf-8', ...(fault.headers ?? {}) };

@@ -305,8 +305,9 @@ function RoomDesktopFooter() {
   return (
     <div data-testid="room-desktop-footer" className="orv-room-footer">
       <HoverTooltip title={translate('结束聊天')}>
-        <button type="button" className="orv-room-icon-button orv-room-footer-button" aria-label={translate('结束聊天')} onClick={page.endConversation}>
-          <RoomIcon name="diary" size={12} />
+        <button type="button" className="orv-room-icon-button orv-room-footer-end" data-testid="room-end-conversation" onClick={page.endConversation}>
+          <RoomIcon name="diary" size={14} />
+          <span>{translate('结束聊天')}</span>
         </button>
       </HoverTooltip>
       <p data-testid="room-storage-status" className="orv-room-text orv-room-footer-status">

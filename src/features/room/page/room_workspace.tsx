@@ -46,7 +46,7 @@ export const RoomUtilityPanelSlot = memo(function RoomUtilityPanelSlot({ panel }
       </Suspense>
     );
   }
-  return <RoomUtilityPanel key={`${scope}:${panel}`} room={room} tab={panel} onOpenSettings={page.settings} />;
+  return <RoomUtilityPanel key={`${scope}:${panel}`} room={room} tab={panel} onOpenSettings={page.settings} onEndConversation={page.endConversation} />;
 });
 
 /** The tab bar's height for the user's text scale. */

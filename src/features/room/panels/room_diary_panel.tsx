@@ -58,6 +58,8 @@ export interface RoomDiaryPanelProps {
   room: RoomController;
   /** Where exports are saved and imports opened (the app's unless given); without any, export and import are not offered. */
   files?: UserFiles;
+  /** Ends the room's conversation with a diary; given, the empty diary offers it as its action. */
+  onEndConversation?: () => void;
 }
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : jsonText(value));
@@ -82,7 +84,7 @@ function failureText(error: unknown): string {
  * and deleting one entry or all. Every action goes through one gate, so only
  * one runs at a time; its failure ends in the panel's status line.
  */
-export function RoomDiaryPanel({ room, files: givenFiles }: RoomDiaryPanelProps) {
+export function RoomDiaryPanel({ room, files: givenFiles, onEndConversation }: RoomDiaryPanelProps) {
   const language = useSiteLanguage();
   const translate = useSiteTranslate();
   const services = useAppServices();
@@ -302,9 +304,14 @@ export function RoomDiaryPanel({ room, files: givenFiles }: RoomDiaryPanelProps)
           </Box>
         </Box>
       ) : (
-        <Typography sx={{ my: '30px', lineHeight: 1.8, fontSize: 14, opacity: 0.8 }} data-testid="diary-empty">
-          {translate('还没有日记。结束一次聊天，瓦瑟会把这段相处写进日记。')}
-        </Typography>
+        <Box sx={{ my: '30px' }} data-testid="diary-empty">
+          <Typography sx={{ lineHeight: 1.8, fontSize: 14, opacity: 0.8 }}>{translate('还没有日记。结束一次聊天，瓦瑟会把这段相处写进日记。')}</Typography>
+          {onEndConversation && (
+            <Button variant="outlined" disabled={busy} onClick={onEndConversation} sx={{ mt: 1.5, textTransform: 'none' }} data-testid="diary-end-conversation">
+              {translate('结束聊天')}
+            </Button>
+          )}
+        </Box>
       )}
     </Stack>
   );

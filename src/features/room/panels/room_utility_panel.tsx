@@ -13,6 +13,8 @@ export interface RoomUtilityPanelProps {
   onOpenSettings?: () => void;
   /** Passed on to the diary panel. */
   files?: UserFiles;
+  /** Ends the conversation with a diary (the room's "结束聊天"); the empty diary offers it. */
+  onEndConversation?: () => void;
 }
 
 // Each tab loads when it first shows, with the component toolkit its fields draw with: the room opens on the chat.
@@ -26,7 +28,7 @@ const RoomDiaryPanel = muiLazy(() => Promise.all([import('./room_diary_panel'), 
  * panel first shows; the room page gives each tab and account scope a panel
  * of its own.
  */
-export function RoomUtilityPanel({ room, tab = '日记', onOpenSettings, files }: RoomUtilityPanelProps) {
+export function RoomUtilityPanel({ room, tab = '日记', onOpenSettings, files, onEndConversation }: RoomUtilityPanelProps) {
   if (tab === '便签')
     return (
       <Suspense fallback={null}>
@@ -42,7 +44,7 @@ export function RoomUtilityPanel({ room, tab = '日记', onOpenSettings, files }
   return (
     <div className="room-utility-panel" data-testid="room-utility-panel">
       <Suspense fallback={null}>
-        <RoomDiaryPanel room={room} files={files} />
+        <RoomDiaryPanel room={room} files={files} onEndConversation={onEndConversation} />
       </Suspense>
     </div>
   );

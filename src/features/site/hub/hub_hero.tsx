@@ -8,12 +8,17 @@ import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
 import { SeasonalArt } from '../../../core/theme/seasonal_art';
 import type { SiteSeason } from '../../../core/theme/site_palette';
+import { useSiteHeaderHeight } from '../shell/native_site_shell';
 import { hubText, type HubTextKey } from './hub_text';
 
-/** The measures of the hero for a screen of `width` × `height`. */
-export function hubHeroMeasures(width: number, height: number) {
+/**
+ * The measures of the hero for a screen of `width` × `height` under a header
+ * `headerHeight` high (the header's form follows what fits, not the width
+ * alone; without a measure, 58 up to 860 wide and 76 beyond).
+ */
+export function hubHeroMeasures(width: number, height: number, headerHeight: number | null = null) {
   const compact = width <= 600;
-  const headerOffset = width <= 860 ? 58 : 76;
+  const headerOffset = headerHeight ?? (width <= 860 ? 58 : 76);
   const margin = compact ? 20 : Math.max(32, width * 0.041);
   const minHeight = compact ? 780 - headerOffset : Math.max(700, Math.min(0.94 * height, 850)) - headerOffset;
   const headline = compact ? 42 : Math.min(72, Math.max(46, width * 0.048));
@@ -40,7 +45,7 @@ export interface HubHeroProps {
 
 /** The hub's opening scene: Tavrine by the lake, a headline and a first sentence that leads into the room. */
 export function HubHero({ draft, onDraft, enter, scrollDown, language, season, width, height }: HubHeroProps) {
-  const m = hubHeroMeasures(width, height);
+  const m = hubHeroMeasures(width, height, useSiteHeaderHeight());
   const t = (key: HubTextKey) => hubText(language, key);
   const chips: HubTextKey[] = m.compact ? ['heroChip1', 'heroChip2'] : ['heroChip1', 'heroChip2', 'heroChip3'];
   const [composing, setComposing] = useState(false);

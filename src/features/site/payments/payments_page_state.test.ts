@@ -176,6 +176,57 @@ describe('the payments page state', () => {
   });
 });
 
+describe('the payments page of a member whose session could not be checked', () => {
+  // A member signed in earlier; the app starts again while the site is out of reach.
+  async function restart(storage: RoomController['storage']) {
+    bed.site.fail({ path: '/api/', times: Infinity, reset: true });
+    const room = new RoomController(new LlmClient(), bed.client(), storage, new AudioVoice());
+    const page = new PaymentsPageState(room, null, { clock: new FakeClock(), lifecycle: new ManualAppLifecycle('resumed'), openExternal: async () => true, checkoutOrigins: [area.gateway] });
+    pages.push(page);
+    // Opened during the start, as a restored tab on "/payments" is.
+    const started = page.start();
+    await room.initialize();
+    await started;
+    return { room, page };
+  }
+
+  it('shows the wallet and orders last saved on the device, marked offline, and the site again once it answers', async () => {
+    const { room, page } = await setUp();
+    await page.purchase((page.catalog.products as Record<string, unknown>[])[0]!);
+    await waitFor(() => expect((page.orders.items as unknown[]).length).toBe(1));
+    const saved = { wallet: page.wallet, orders: page.orders };
+    page.dispose();
+    await room.whenIdle?.();
+
+    const again = await restart(room.storage);
+    expect(again.room.account?.username).toBe('mira');
+    expect(again.room.sessionVerified).toBe(false);
+    await waitFor(() => expect(again.page.offline).toBe(true));
+    expect(again.page.authenticated).toBe(false);
+    expect(again.page.unconfirmed).toBe(true);
+    expect(again.page.wallet).toEqual(saved.wallet);
+    expect(again.page.orders).toEqual(saved.orders);
+
+    bed.site.clearFaults();
+    await again.page._load();
+    expect(again.page.offline).toBe(false);
+    expect((again.page.orders.items as unknown[]).length).toBe(1);
+  });
+
+  it('with nothing saved shows the empty offline view, not the sign-in', async () => {
+    const storage = new DeviceRoomStorage(new MemoryPreferences(), new MemorySecureStore());
+    await storage.saveSettings(RoomSettings.defaults().copyWith({ siteUrl: bed.site.url }));
+    const first = new RoomController(new LlmClient(), bed.client(), storage, new AudioVoice());
+    await first.initialize();
+    await first.login('/api/auth/login', { username: 'mira', password: 'lantern-42' });
+    const { page } = await restart(storage);
+    await waitFor(() => expect(page.offline).toBe(true));
+    expect(page.unconfirmed).toBe(true);
+    expect(page.wallet).toEqual({});
+    expect(page.orders).toEqual({});
+  });
+});
+
 describe('the official model service on the payments page', () => {
   it.each([
     ['2026-13', false],

@@ -2,7 +2,7 @@ import { ApiFailure } from '../../../core/base/api_failure';
 import { observeLifecycle, type AppLifecycle, type AppLifecycleState } from '../../../core/base/app_lifecycle';
 import { systemClock, type Clock, type TimerHandle } from '../../../core/base/clock';
 import { defaultBuildSettings } from '../../../core/base/build_settings';
-import { isJsonObject, type JsonMap } from '../../../core/base/json';
+import { decodeJson, encodeJson, isJsonObject, type JsonMap } from '../../../core/base/json';
 import { AlipayCheckoutLauncher, OrderRequestKeys, PaymentService, type PaymentSiteClient } from '../../../core/payments/payment_service';
 import { newTurnId } from '../../../core/records/turn_id';
 import { officialDashboard } from '../../../core/model/official_model_service';
@@ -47,6 +47,12 @@ export interface PaymentsPageSnapshot {
   month: string;
   /** The request detail shown in its dialog, until closed. */
   detail: { id: string; record: JsonMap } | null;
+  /**
+   * The wallet and orders shown are the device's copy of the last ones the
+   * site gave, because the member's session could not be checked (the site
+   * was out of reach at start).
+   */
+  offline: boolean;
 }
 
 export interface PaymentsPageOptions {
@@ -58,6 +64,11 @@ export interface PaymentsPageOptions {
   openExternal: (url: URL) => Promise<boolean>;
   checkoutOrigins?: readonly string[];
   requestKey?: () => string;
+}
+
+/** The device key of the account's last wallet and orders page. */
+export function paymentsCopyKey(scope: string): string {
+  return `payments-copy:${scope}`;
 }
 
 const messageOf = (error: unknown) => (error instanceof ApiFailure ? error.message : PAYMENT_SERVICE_UNAVAILABLE);
@@ -84,6 +95,7 @@ export class PaymentsPageState extends storeWithFields<PaymentsPageSnapshot>()(
   'officialError',
   'month',
   'detail',
+  'offline',
 ) {
   readonly room: RoomController;
   readonly orderId: string | null;
@@ -108,6 +120,8 @@ export class PaymentsPageState extends storeWithFields<PaymentsPageSnapshot>()(
    * first one, so an order named in the address opens then.
    */
   #initialAwaitsSession = false;
+  /** Whether the last change notice found the member unconfirmed (see `unconfirmed`). */
+  #unconfirmed = false;
 
   constructor(room: RoomController, orderId: string | null, options: PaymentsPageOptions) {
     const clock = options.clock ?? systemClock;
@@ -128,6 +142,7 @@ export class PaymentsPageState extends storeWithFields<PaymentsPageSnapshot>()(
       officialError: '',
       month: utcMonth(clock.now()),
       detail: null,
+      offline: false,
     });
     this.room = room;
     this.orderId = orderId;
@@ -148,6 +163,7 @@ export class PaymentsPageState extends storeWithFields<PaymentsPageSnapshot>()(
     const state = this.#lifecycle?.state ?? null;
     this.resumed = state === null || state === 'resumed';
     this.#identity = this.identity;
+    this.#unconfirmed = this.unconfirmed;
     this.#unlisten = this.room.subscribe(() => this._changed());
     this.#initialAwaitsSession = !this.authenticated && (this.room.checkingSession || !this.room.initialized);
     return this._load(true);
@@ -168,6 +184,16 @@ export class PaymentsPageState extends storeWithFields<PaymentsPageSnapshot>()(
   get authenticated(): boolean {
     const room = this.room;
     return room.account != null && room.account.scope !== 'admin' && room.sessionVerified && !room.sessionExpired && !room.settings.demo;
+  }
+
+  /**
+   * A member is signed in on this device but the site could not confirm the
+   * session (it was out of reach when the app started): not authenticated,
+   * yet no reason to ask for a sign-in either.
+   */
+  get unconfirmed(): boolean {
+    const room = this.room;
+    return room.account != null && room.account.scope !== 'admin' && !room.sessionVerified && !room.sessionExpired && !room.settings.demo && !room.checkingSession && room.initialized;
   }
 
   get identity(): string {
@@ -211,7 +237,8 @@ export class PaymentsPageState extends storeWithFields<PaymentsPageSnapshot>()(
       }
     })();
     const official = this.authenticated ? this._loadOfficial(g) : Promise.resolve();
-    await Promise.all([catalog, orders, official]);
+    const saved = !this.authenticated && this.unconfirmed ? this._offlineCopy(g) : Promise.resolve();
+    await Promise.all([catalog, orders, official, saved]);
     if (!this.#shown || this.generation !== g) return;
     this.setState({ loading: false });
     if (initial && this.authenticated && this.orderId !== null && ORDER_ID.test(this.orderId)) {
@@ -242,7 +269,50 @@ export class PaymentsPageState extends storeWithFields<PaymentsPageSnapshot>()(
     const number = page ?? pageOf(this.orders.page);
     const payments = this.payments;
     const [orders, wallet] = await Promise.all([payments.orders(number), payments.wallet()]);
-    if (this.valid(g)) this.setState({ orders, wallet });
+    if (this.valid(g)) {
+      this.setState({ orders, wallet, offline: false });
+      await this.#saveCopy(orders, wallet);
+    }
+  }
+
+  /**
+   * The unconfirmed member's view: the device's copy first, then one read of
+   * the site with the stored session, which replaces the copy when the site
+   * answers again (a refused session expires through the client as usual).
+   * A failure leaves the copy, or the empty offline view, without a message:
+   * the offline mark already says it.
+   */
+  async _offlineCopy(g: number): Promise<void> {
+    const identity = this.identity;
+    const same = () => this.#shown && this.generation === g && this.identity === identity && !this.authenticated && this.unconfirmed;
+    try {
+      const text = await this.room.storage.draft(paymentsCopyKey(this.room.scope));
+      const copy = text ? decodeJson(text) : null;
+      if (same() && isJsonObject(copy) && isJsonObject(copy.orders) && isJsonObject(copy.wallet)) {
+        this.setState({ orders: copy.orders, wallet: copy.wallet, offline: true });
+      } else if (same()) {
+        this.setState({ offline: true });
+      }
+    } catch {
+      if (same()) this.setState({ offline: true });
+    }
+    try {
+      const payments = this.payments;
+      const [orders, wallet] = await Promise.all([payments.orders(1), payments.wallet()]);
+      if (!same()) return;
+      this.setState({ orders, wallet, offline: false });
+      await this.#saveCopy(orders, wallet);
+    } catch {
+      // The site is still out of reach: the copy stays, marked offline.
+    }
+  }
+
+  async #saveCopy(orders: JsonMap, wallet: JsonMap): Promise<void> {
+    try {
+      await this.room.storage.saveDraft(paymentsCopyKey(this.room.scope), encodeJson({ orders, wallet }));
+    } catch {
+      // A copy that cannot be kept costs only the offline view.
+    }
   }
 
   async _refreshCurrent(g: number): Promise<void> {
@@ -320,7 +390,15 @@ export class PaymentsPageState extends storeWithFields<PaymentsPageSnapshot>()(
   /** The room changed: a new identity empties the account's data and loads again. */
   _changed(): void {
     const identity = this.identity;
-    if (identity === this.#identity) return;
+    const unconfirmed = this.unconfirmed;
+    const becameUnconfirmed = unconfirmed && !this.#unconfirmed;
+    this.#unconfirmed = unconfirmed;
+    if (identity === this.#identity) {
+      // The session check ended without an answer (the site out of reach):
+      // the identity is the same, but the member's offline copy is now due.
+      if (becameUnconfirmed && this.#shown) void this._load();
+      return;
+    }
     this.#identity = identity;
     this.generation++;
     this.#cancelPoll();
@@ -339,6 +417,7 @@ export class PaymentsPageState extends storeWithFields<PaymentsPageSnapshot>()(
       officialError: '',
       officialLoading: false,
       detail: null,
+      offline: false,
     });
     this.#closeDetail?.();
     const initial = this.#initialAwaitsSession && this.authenticated;

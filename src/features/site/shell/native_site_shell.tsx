@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { PathIcon } from '../../../ui/path_icon';
 import { routePath } from '../../../core/shell/site_routes';
 import { SeasonalArt, siteAssetUrl } from '../../../core/theme/seasonal_art';
@@ -25,6 +25,19 @@ export const DOCK_HIDE_OFFSET = 120;
 export const DOCK_HYSTERESIS = 3;
 /** Past this offset a full-bleed header turns opaque. */
 export const HEADER_OPAQUE_OFFSET = 24;
+
+/**
+ * The height the site header takes above the page body now: the header
+ * chooses its form by what fits (a language whose links do not fit beside
+ * its buttons turns it compact at a desktop width), so a page that fills the
+ * first screen reads the header's height from here rather than guessing it
+ * from the window's width. Null outside a frame with a header.
+ */
+const SiteHeaderHeightContext = createContext<number | null>(null);
+
+export function useSiteHeaderHeight(): number | null {
+  return useContext(SiteHeaderHeightContext);
+}
 
 export interface ShellScrollState {
   scrolled: boolean;
@@ -142,14 +155,28 @@ export function NativeSiteShell(props: NativeSiteShellProps) {
   const mayDock = dockAllowed(narrow, embedded, showChrome, path);
   const dock = mayDock && !keyboardUp && !scroll.dockHidden;
   const withFooter = showChrome && !fullWidth && !path.startsWith('/room');
-  const headerBand = showChrome ? (narrow ? 58 : 76) : 0;
+  // The band around the header is as high as the header is: its height is
+  // measured (before paint) for the pages that fit their first screen to it.
+  const band = useRef<HTMLDivElement>(null);
+  const [bandHeight, setBandHeight] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const node = band.current;
+    if (!node) return;
+    const read = () => setBandHeight(Math.round(node.getBoundingClientRect().height));
+    read();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(read);
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [showChrome]);
+  const headerBand = showChrome ? (bandHeight ?? (narrow ? 58 : 76)) : 0;
   void signedIn;
 
   return (
     <div className="orv-site-shell" data-testid="native-site-shell" data-title={title}>
       <SiteBackground />
       {showChrome && (
-        <div className="orv-site-header-band" style={{ height: headerBand }}>
+        <div ref={band} className="orv-site-header-band" data-testid="site-header-band">
           <SiteHeader
             transparent={fullBleed && !scroll.scrolled}
             account={account?.displayName ?? null}
@@ -171,7 +198,7 @@ export function NativeSiteShell(props: NativeSiteShellProps) {
           paddingBottom: fullWidth ? 0 : 24,
         }}
       >
-        {children}
+        <SiteHeaderHeightContext.Provider value={showChrome ? headerBand : null}>{children}</SiteHeaderHeightContext.Provider>
         {withFooter && (footer ?? <SiteBeianLinks />)}
         <div className="orv-site-spacer" style={{ height: mayDock ? 100 : 36 }} />
       </main>

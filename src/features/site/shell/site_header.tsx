@@ -327,7 +327,7 @@ export function SiteHeader({ transparent, account, role, navigate, onAccount, to
         minHeight: compact ? 58 : 76,
         paddingLeft: headerPadding(width, compact),
         paddingRight: headerPadding(width, compact),
-        gap: compact ? 2 : 4,
+        gap: 2,
         color: fg,
         background: transparent ? 'rgba(16,19,28,0.8)' : siteColorCss(p.surface),
       }}
