@@ -4,6 +4,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { openApp, pageRpc, useBrowserAndHost } from './harness';
+import { buttonContrasts } from './layout_probe';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { installUserCenter, type UserCenterArea } from '../test/stand-ins/site/user_center';
 import { siteAccountNativeUiRows } from '../src/core/l10n/site_messages_account';
@@ -135,6 +136,20 @@ describe('the user center', () => {
       await expect.poll(() => page.getByTestId('site-guide-slot').getAttribute('data-yielding')).toBe('false');
       await page.evaluate(() => window.scrollTo(0, 0));
       await page.screenshot({ path: join(SHOTS, `user-guide-1280x${height}.png`) });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('draws the level badges legibly in the dark theme (4.5:1)', async () => {
+    const theme = 'dark';
+    const { context, page, uc } = await signedIn(1280, 'zh', theme);
+    try {
+      await expect.poll(() => uc.getByTestId('level-badge').count()).toBeGreaterThan(1);
+      const badges = await buttonContrasts(page, '[data-page="UserCenterPage"] [data-testid="level-badge"]');
+      expect(badges.length).toBeGreaterThan(1);
+      expect(badges.filter((badge) => badge.ratio < 4.5)).toEqual([]);
+      await uc.getByTestId('level-badge').first().screenshot({ path: join(SHOTS, `user-level-badge-${theme}.png`) });
     } finally {
       await context.close();
     }
