@@ -32,7 +32,7 @@ interface Opened {
   root: Locator;
 }
 
-async function open({ width = 1280, height = width < 600 ? 844 : 900, language = 'zh', signedIn = false, touch = false, block = '' } = {}): Promise<Opened> {
+async function open({ width = 1280, height = width < 600 ? 844 : 900, language = 'zh', signedIn = false, touch = false, block = '' }: { width?: number; height?: number; language?: string; signedIn?: boolean; touch?: boolean; block?: string } = {}): Promise<Opened> {
   const context = await bed.browser.newContext({ viewport: { width, height }, reducedMotion: 'reduce', hasTouch: touch });
   if (block !== '') await context.route(`**/assets/game/${block}`, (route) => route.fulfill({ status: 404, body: '' }));
   if (signedIn) await signInThroughPage(context, bed.host, 'mira', 'lantern-42');
