@@ -99,6 +99,11 @@ describe('the hub page', () => {
     await expect.poll(() => hub.getByTestId('hub-pixel-preview').getAttribute('data-pixel-size')).toBe('4x4');
     expect(await hub.getByTestId('hub-chip').count()).toBe(width <= 600 ? 2 : 3);
     expect(await hub.getByTestId('hub-hero-caption').count()).toBe(width <= 600 ? 0 : 1);
+    // The download icon is drawn in the header's colour, as its neighbours are: light on the night sky.
+    const colours = await hub.getByTestId('site-header').evaluate((header) =>
+      ['[data-testid="app-update-button"]', '[data-testid="site-account-menu"]'].map((selector) => getComputedStyle(header.querySelector(selector)!).color),
+    );
+    expect(colours[0]).toBe(colours[1]);
     await page.screenshot({ path: join(HUB_SCREENSHOTS, `hub-${width}-${theme}.png`) });
     await page.screenshot({ path: join(HUB_SCREENSHOTS, `hub-${width}-${theme}-full.png`), fullPage: true });
     await context.close();
