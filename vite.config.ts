@@ -1,8 +1,8 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { messageLanguagesPlugin } from './scripts/message_languages_plugin';
-import { entryPreloadPlugin, firstScriptPlugin } from './scripts/entry_preload_plugin';
-import { markdownEntitiesPlugin } from './scripts/markdown_entities_plugin';
+import { messageLanguagesPlugin } from './scripts/message_languages_plugin.ts';
+import { entryPreloadPlugin, firstScriptPlugin } from './scripts/entry_preload_plugin.ts';
+import { markdownEntitiesPlugin } from './scripts/markdown_entities_plugin.ts';
 
 export default defineConfig({
   // The room is the page the app opens on: its screens, which load apart, are fetched beside the first script.

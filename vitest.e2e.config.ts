@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
-import { RetriedTestsReporter } from './test/retried_tests_reporter';
+import { RetriedTestsReporter } from './test/retried_tests_reporter.ts';
 
 // Browser tests drive the built app in Debian's Chromium. Each file starts its
 // own host, stand-ins and browser, so files can run side by side; a few at a

@@ -1,6 +1,6 @@
 /**
- * Model stream framing and decoding beside eventsource-parser (3.x and the
- * latest major) on the streams providers send. Every side starts from the
+ * Model stream framing and decoding beside eventsource-parser 3.x (its 4.x
+ * line needs Node 22.12; the app runs on Node 20) on the streams providers send. Every side starts from the
  * same bytes, read from the same kind of asynchronous body; the parser gets
  * them through a streaming TextDecoder, as it would from a response body.
  *
@@ -14,7 +14,7 @@
  * - linearity: cost per byte of whole buffers at 10× the input, and of one
  *   huge frame at 4× its size.
  *
- * Columns: "framing v3/v4" parser ÷ `modelFrames`; "splitter ÷ modelFrames"
+ * Columns: "framing" parser ÷ `modelFrames`; "splitter ÷ modelFrames"
  * (1 means `modelFrames` costs no more than the splitter inside it);
  * "+decoding sink" parser + JSON.parse ÷ `readModelStream`; "iterator" the
  * same ÷ `decodeModelStream`; "frames vs parser" the output identity check.
@@ -23,8 +23,7 @@
  * medians over rounds in which the sides run one after another in rotating
  * order, paired round by round, so a busy machine slows both sides alike.
  */
-import { createParser as createParser3 } from 'eventsource-parser';
-import { createParser as createParser4 } from 'eventsource-parser-4';
+import { createParser } from 'eventsource-parser';
 import { ModelLimits } from '../src/core/model/model_limits';
 import { decodeModelStream, readModelStream } from '../src/core/model/stream/model_stream_events';
 import { ModelFrameSplitter, modelFrames, type WireFrame } from '../src/core/model/stream/model_stream_framing';
@@ -76,10 +75,9 @@ async function compare(rounds: number, tasks: Task[]): Promise<{ ms: number[]; r
   };
 }
 
-type Parser = typeof createParser4;
 type Frame = { data: string; event: string };
 
-async function parserFrames(createParser: Parser, chunks: Uint8Array[], decodeJson: boolean, keep?: Frame[]): Promise<number> {
+async function parserFrames(chunks: Uint8Array[], decodeJson: boolean, keep?: Frame[]): Promise<number> {
   let count = 0;
   const parser = createParser({
     onEvent: (event) => {
@@ -161,15 +159,13 @@ interface Input {
   rounds: number;
 }
 
-/** Whether our frames and both parsers' events agree, data and name, one by one. */
+/** Whether our frames and the parser's events agree, data and name, one by one. */
 async function sameFrames(chunks: Uint8Array[]): Promise<boolean> {
   const ours: Frame[] = [];
-  const theirs3: Frame[] = [];
-  const theirs4: Frame[] = [];
+  const theirs: Frame[] = [];
   await ourFrames(chunks, limits, ours);
-  await parserFrames(createParser3, chunks, false, theirs3);
-  await parserFrames(createParser4, chunks, false, theirs4);
-  return same(ours, theirs3) && same(ours, theirs4);
+  await parserFrames(chunks, false, theirs);
+  return same(ours, theirs);
 }
 
 function same(ours: Frame[], theirs: Frame[]): boolean {
@@ -197,7 +193,7 @@ export async function run(): Promise<void> {
     { name: '20,000 events of 232 bytes, 16 KiB chunks', chunks: () => chunked(fixture(), 16_384), decodes: true, rounds: 21 },
     { name: 'one 8 MiB ASCII data line, 64-byte chunks', chunks: () => chunked(dataLine(8), 64), decodes: false, rounds: 21 },
   ];
-  console.log(`model stream (about ${(deltas10k().length / 10_001) | 0} bytes a delta; eventsource-parser 3.x and 4.x; ratio = their time ÷ ours, >1: ours is faster)`);
+  console.log(`model stream (about ${(deltas10k().length / 10_001) | 0} bytes a delta; eventsource-parser 3.x; ratio = their time ÷ ours, >1: ours is faster)`);
   const rows: string[][] = [];
   let allSame = true;
   for (const input of inputs) {
@@ -205,7 +201,7 @@ export async function run(): Promise<void> {
     allSame &&= row[row.length - 1] === 'same';
     rows.push(row);
   }
-  const header = ['input', 'modelFrames', 'framing v3', 'framing v4', 'splitter ÷ modelFrames', '+decoding sink v3', 'sink v4', 'iterator v3', 'iterator v4', 'frames vs parser'];
+  const header = ['input', 'modelFrames', 'framing', 'splitter ÷ modelFrames', '+decoding sink', 'iterator', 'frames vs parser'];
   printTable(header, rows);
 
   // Linear in the input: whole buffers hand frames out as they complete, so 10× the input costs 10× the time.
@@ -223,7 +219,7 @@ export async function run(): Promise<void> {
   console.log(
     `  one data line in 64-byte chunks at 4× its size (2 → 8 MiB, cap 16 MiB): ${((frameGrowth.ratio(1, 0) * quarter.length) / line.length).toFixed(2)}× the cost per byte`,
   );
-  console.log(`  output identity (every frame's data and name, ours against both parsers): ${allSame ? 'identical on every input' : 'DIFFERENT'}`);
+  console.log(`  output identity (every frame's data and name, ours against the parser's): ${allSame ? 'identical on every input' : 'DIFFERENT'}`);
   if (!allSame) process.exitCode = 1;
 }
 
@@ -234,31 +230,23 @@ async function measure(input: Omit<Input, 'chunks'> & { chunks: Uint8Array[] }):
   const framing = await compare(input.rounds, [
     () => ourFrames(input.chunks, limits),
     () => splitterFrames(input.chunks, limits),
-    () => parserFrames(createParser3, input.chunks, false),
-    () => parserFrames(createParser4, input.chunks, false),
+    () => parserFrames(input.chunks, false),
   ]);
   const row = [
     input.name,
     `${framing.ms[0].toFixed(1)} ms`,
     ratio(framing.ratio(2, 0)),
-    ratio(framing.ratio(3, 0)),
     ratio(framing.ratio(1, 0)),
   ];
   if (input.decodes) {
     const decoding = await compare(input.rounds, [
       () => ourDecodingSink(input.chunks, limits),
       () => ourDecoding(input.chunks, limits),
-      () => parserFrames(createParser3, input.chunks, true),
-      () => parserFrames(createParser4, input.chunks, true),
+      () => parserFrames(input.chunks, true),
     ]);
-    row.push(
-      ratio(decoding.ratio(2, 0)),
-      ratio(decoding.ratio(3, 0)),
-      ratio(decoding.ratio(2, 1)),
-      ratio(decoding.ratio(3, 1)),
-    );
+    row.push(ratio(decoding.ratio(2, 0)), ratio(decoding.ratio(2, 1)));
   } else {
-    row.push('—', '—', '—', '—');
+    row.push('—', '—');
   }
   row.push(identical ? 'same' : 'DIFFERENT');
   return row;

@@ -180,6 +180,18 @@ describe('the room agent panel', () => {
     if (width > 600) await expect.poll(() => page.getByTestId('room-tab-strip').getAttribute('data-compact')).toBe('false');
     await page.screenshot({ path: join(SHOTS, `agent-approval-${width}.png`) });
     expect(await cardButtonsCovered(page)).toEqual([]);
+    // The card's buttons are the app's own colour, not the toolkit's default blue.
+    const colours = await card.evaluate((el) => {
+      const probe = document.createElement('span');
+      probe.style.color = 'var(--orv-site-accent)';
+      document.body.append(probe);
+      const accent = getComputedStyle(probe).color;
+      probe.remove();
+      const allow = getComputedStyle(el.querySelector('[data-testid="agent-allow"]')!);
+      const decline = getComputedStyle(el.querySelector('[data-testid="agent-decline"]')!);
+      return { allow: allow.backgroundColor === accent, decline: decline.color === accent };
+    });
+    expect(colours).toEqual({ allow: true, decline: true });
     // A real hover over the stop button shows its hint, clear of the card's buttons.
     const stop = page.getByTestId('agent-stop');
     await page.mouse.move(0, 0);

@@ -170,6 +170,33 @@ describe('the chat room, signed in', () => {
     await context.close();
   });
 
+  it.each([
+    [1280, 800],
+    [390, 844],
+  ])('a send that fails keeps the newest message whole in view at %i×%i', async (width, height) => {
+    seed(30);
+    const { context, page } = await open(width, '/chatroom', height);
+    try {
+      const room = chatroom(page);
+      await room.getByText('灯下第 30 句').waitFor();
+      site.fail({ path: '/api/chatroom/lobby/messages', method: 'POST', status: 500, json: { success: false, message: '发送失败，请稍后再试' } });
+      await room.getByTestId('chatroom-input').fill('灯还亮着吗');
+      await page.keyboard.press('Enter');
+      await room.getByTestId('chatroom-error').waitFor();
+      const hidden = () =>
+        room.evaluate((el) => {
+          const messages = el.querySelectorAll('[data-testid="chatroom-message"]');
+          const newest = messages[messages.length - 1]!.getBoundingClientRect();
+          const list = el.querySelector('[data-testid="chatroom-message"]')!.closest('[data-virtuoso-scroller="true"]')!.getBoundingClientRect();
+          return Math.max(0, Math.round(newest.bottom - list.bottom));
+        });
+      await expect.poll(hidden).toBe(0);
+      await page.screenshot({ path: join(SCREENSHOTS, `chatroom-send-failed-${width}.png`) });
+    } finally {
+      await context.close();
+    }
+  });
+
   it('adds the mention once, in the language of the page', async () => {
     const { context, page } = await open(1280);
     const input = chatroom(page).getByTestId('chatroom-input');

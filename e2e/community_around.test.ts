@@ -216,6 +216,23 @@ describe('public profiles', () => {
   });
 });
 
+describe('a profile that is not found', () => {
+  it.each([
+    ['zh', 1280, '返回首页'],
+    ['en', 390, 'Back to home'],
+  ])('offers a way home beside the retry (%s, %i)', async (language, width, label) => {
+    const host = await startHost({ 'draft.site-language': language });
+    const context = await browser.newContext({ viewport: { width, height: 844 }, reducedMotion: 'reduce' });
+    const page = await open(context, host, '/users/nobody-here', 'user-profile-page');
+    const back = current(page).getByTestId('profile-error-back');
+    await expect.poll(() => back.textContent()).toBe(label);
+    await page.screenshot({ path: join(SCREENSHOTS, `profile-not-found-${width}-${language}.png`) });
+    await back.click();
+    await expect.poll(() => current(page).first().getAttribute('data-route')).toBe('/hub');
+    await context.close();
+  });
+});
+
 const SCREENS: Array<[string, string, string]> = [
   ['/plaza', 'sidebar', 'site-page'],
   ['/notifications', 'notifications', 'site-page'],

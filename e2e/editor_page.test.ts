@@ -182,7 +182,15 @@ describe('the article editor page', () => {
       expect(await view.getAttribute('data-view')).toBe('write');
       await fillBody(view.getByTestId('editor-content'), '## 标题\n\n正文');
       expect(await view.getByTestId('article-editor-preview').count()).toBe(0);
+      // The format row is wider than a phone: its far edge fades while more lies beyond it, and its near edge once scrolled.
+      const row = view.getByTestId('editor-format-row');
+      const edges = () => row.evaluate((el) => [el.getAttribute('data-more-start'), el.getAttribute('data-more-end'), getComputedStyle(el).maskImage !== 'none']);
+      await expect.poll(edges).toEqual(['false', 'true', true]);
       await page.screenshot({ path: join(SHOTS, `editor-write-390-${theme}.png`), fullPage: true });
+      await row.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+      await expect.poll(edges).toEqual(['true', 'false', true]);
+      await row.screenshot({ path: join(SHOTS, `editor-format-row-end-390-${theme}.png`) });
+      await row.evaluate((el) => el.scrollTo({ left: 0 }));
       await view.getByTestId('editor-view-preview').click();
       await expect.poll(() => view.getByTestId('article-editor-preview').locator('h2').count()).toBe(1);
       await page.screenshot({ path: join(SHOTS, `editor-preview-390-${theme}.png`), fullPage: true });

@@ -32,8 +32,8 @@ interface Opened {
   root: Locator;
 }
 
-async function open({ width = 1280, language = 'zh', signedIn = false, touch = false, block = '' } = {}): Promise<Opened> {
-  const context = await bed.browser.newContext({ viewport: { width, height: width < 600 ? 844 : 900 }, reducedMotion: 'reduce', hasTouch: touch });
+async function open({ width = 1280, height = width < 600 ? 844 : 900, language = 'zh', signedIn = false, touch = false, block = '' }: { width?: number; height?: number; language?: string; signedIn?: boolean; touch?: boolean; block?: string } = {}): Promise<Opened> {
+  const context = await bed.browser.newContext({ viewport: { width, height }, reducedMotion: 'reduce', hasTouch: touch });
   if (block !== '') await context.route(`**/assets/game/${block}`, (route) => route.fulfill({ status: 404, body: '' }));
   if (signedIn) await signInThroughPage(context, bed.host, 'mira', 'lantern-42');
   const page = await openApp(context, bed.host, '/game');
@@ -96,6 +96,25 @@ describe('the platform game page', () => {
       expect(await root.getByTestId('pellin-score-line').textContent()).toBe('本局 0  ·  最高 0');
       await root.getByRole('button', { name: '登录后自动记录最高分' }).waitFor();
       await page.screenshot({ path: join(SHOTS, `pellin-page-${width}.png`), fullPage: true });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    [1280, 800],
+    [1280, 900],
+    [390, 844],
+  ])('at %i×%i the whole stage, the ground included, is in the window before any scroll', async (width, height) => {
+    const { context, page, root } = await open({ width, height });
+    try {
+      await root.getByTestId('pellin-canvas').waitFor();
+      await expect.poll(() => hairBottom(page)).toBeGreaterThan(0);
+      const stage = (await root.getByTestId('pellin-stage').boundingBox())!;
+      await page.screenshot({ path: join(SHOTS, `pellin-window-${width}x${height}.png`) });
+      expect(stage.y + stage.height).toBeLessThanOrEqual(height);
+      // Still as wide as it can be where the height does not hold it back.
+      expect(stage.width).toBeGreaterThan(width < 600 ? width - 40 : 560);
     } finally {
       await context.close();
     }

@@ -243,6 +243,23 @@ describe('five-in-a-row', () => {
     }
   });
 
+  it.each([
+    [1280, 800],
+    [1280, 900],
+    [390, 844],
+  ])('at %i×%i the whole board is in the window before any scroll', async (width, height) => {
+    const { context, page, current } = await openGame({ width, height });
+    try {
+      const board = (await current.getByTestId('gomoku-board').boundingBox())!;
+      await page.screenshot({ path: join(SHOTS, `gomoku-window-${width}x${height}.png`) });
+      expect(board.y + board.height).toBeLessThanOrEqual(height);
+      expect(board.width).toBeCloseTo(board.height, 0);
+      expect(board.width).toBeGreaterThan(width < 600 ? width - 40 : 480);
+    } finally {
+      await context.close();
+    }
+  });
+
   it.each([1280, 390])('a chat reply streams in with the persona, the game text and the position (%i)', async (width) => {
     let release!: (text: string) => void;
     const rest = new Promise<string>((resolve) => (release = resolve));

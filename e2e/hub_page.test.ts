@@ -87,6 +87,34 @@ describe('the hub page', () => {
     await context.close();
   });
 
+  it.each([1280, 390])("in English draws the ’ of \"There’s\" as a Latin apostrophe, not a full-width mark (%i)", async (width) => {
+    const { context, page } = await open(width, 860, { 'draft.app-theme': 'light', 'draft.site-language': 'en' });
+    const hub = current(page);
+    await hub.getByText('There’s no hurry here.', { exact: false }).first().waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    const widths = await page.evaluate(() => {
+      const walker = document.createTreeWalker(document.querySelector('[data-current="true"]')!, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const at = node.textContent!.indexOf('There’s');
+        if (at < 0) continue;
+        const measure = (from: number, to: number) => {
+          const range = document.createRange();
+          range.setStart(node!, from);
+          range.setEnd(node!, to);
+          return range.getBoundingClientRect().width;
+        };
+        return { mark: measure(at + 5, at + 6), letter: measure(at + 1, at + 2), size: parseFloat(getComputedStyle(node.parentElement!).fontSize) };
+      }
+      return null;
+    });
+    expect(widths).not.toBeNull();
+    // A Latin ’ is narrower than the "h" beside it; the CJK font's takes a whole em.
+    expect(widths!.mark).toBeLessThan(widths!.letter);
+    expect(widths!.mark).toBeLessThan(widths!.size * 0.5);
+    await hub.getByText('There’s no hurry here.', { exact: false }).first().screenshot({ path: join(HUB_SCREENSHOTS, `hub-apostrophe-${width}-en.png`) });
+    await context.close();
+  });
+
   it.each([
     [1280, 860, 'light'],
     [1280, 860, 'dark'],
@@ -99,6 +127,11 @@ describe('the hub page', () => {
     await expect.poll(() => hub.getByTestId('hub-pixel-preview').getAttribute('data-pixel-size')).toBe('4x4');
     expect(await hub.getByTestId('hub-chip').count()).toBe(width <= 600 ? 2 : 3);
     expect(await hub.getByTestId('hub-hero-caption').count()).toBe(width <= 600 ? 0 : 1);
+    // The download icon is drawn in the header's colour, as its neighbours are: light on the night sky.
+    const colours = await hub.getByTestId('site-header').evaluate((header) =>
+      ['[data-testid="app-update-button"]', '[data-testid="site-account-menu"]'].map((selector) => getComputedStyle(header.querySelector(selector)!).color),
+    );
+    expect(colours[0]).toBe(colours[1]);
     await page.screenshot({ path: join(HUB_SCREENSHOTS, `hub-${width}-${theme}.png`) });
     await page.screenshot({ path: join(HUB_SCREENSHOTS, `hub-${width}-${theme}-full.png`), fullPage: true });
     await context.close();

@@ -58,9 +58,9 @@ export interface ButtonContrast {
   ratio: number;
 }
 
-/** The contrast of each visible button's text against the first solid ground behind it, lowest first. */
-export function buttonContrasts(page: Page): Promise<ButtonContrast[]> {
-  return page.evaluate(() => {
+/** The contrast of each visible button's text (or of what `selector` names) against the first solid ground behind it, lowest first. */
+export function buttonContrasts(page: Page, selector = 'button, [role="button"], a.MuiButton-root'): Promise<ButtonContrast[]> {
+  return page.evaluate((selector) => {
     const parse = (text: string): [number, number, number, number] | null => {
       const m = /rgba?\(([^)]+)\)/.exec(text);
       if (!m) return null;
@@ -90,7 +90,7 @@ export function buttonContrasts(page: Page): Promise<ButtonContrast[]> {
       return color;
     };
     const out: Array<{ button: string; ratio: number }> = [];
-    for (const el of document.querySelectorAll('button, [role="button"], a.MuiButton-root')) {
+    for (const el of document.querySelectorAll(selector)) {
       const box = el.getBoundingClientRect();
       if (box.width < 2 || box.height < 2 || box.bottom < 0 || box.top > innerHeight) continue;
       const text = (el.textContent ?? '').trim();
@@ -105,7 +105,7 @@ export function buttonContrasts(page: Page): Promise<ButtonContrast[]> {
       out.push({ button: text.slice(0, 30), ratio: Math.round(((l1 + 0.05) / (l2 + 0.05)) * 100) / 100 });
     }
     return out.sort((a, b) => a.ratio - b.ratio);
-  });
+  }, selector);
 }
 
 /** The controls whose box meets the floating guide button's while it shows. */

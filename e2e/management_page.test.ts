@@ -111,6 +111,24 @@ describe('the administration console', () => {
     await page.mouse.move(0, 0);
     await expect.poll(() => chipLooks(page)).toEqual({ pressed: ['panel-users'], unmarked: 0, sameGround: [] });
     await terminal.getByTestId('console-panels').screenshot({ path: join(SCREENSHOTS, 'terminal-1280-chips-users.png') });
+    // Chips and text buttons of the row stand alike: one height, and their words as far in from their edges.
+    const looks = await terminal.getByTestId('console-panels').evaluate((row) =>
+      [...row.children].map((item) => {
+        const box = item.getBoundingClientRect();
+        const walker = document.createTreeWalker(item, NodeFilter.SHOW_TEXT);
+        let left = Infinity;
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const words = document.createRange();
+          words.selectNodeContents(node);
+          for (const r of words.getClientRects()) if (r.width > 0) left = Math.min(left, r.left);
+        }
+        return { height: Math.round(box.height), inset: Math.round(left - box.left) };
+      }),
+    );
+    expect(looks.length).toBe(10);
+    expect(new Set(looks.map((look) => look.height)).size).toBe(1);
+    // Within the pixel by which the selected chip's fill differs from an outlined chip's border.
+    expect(Math.max(...looks.map((look) => look.inset)) - Math.min(...looks.map((look) => look.inset))).toBeLessThanOrEqual(1);
     expect(await terminal.getByTestId('console-row').count()).toBe(10);
     await terminal.getByTestId('console-next').click();
     await terminal.getByTestId('console-next').click();

@@ -125,6 +125,30 @@ describe('pixel studio', () => {
     await context.close();
   });
 
+  it('"已恢复本机画稿" shows when the kept drawing comes back, and leaves the message line after a while', async () => {
+    const { context, page, current } = await open();
+    try {
+      const a = await cellPoint(current, 4, 4);
+      const b = await cellPoint(current, 12, 4);
+      await page.mouse.move(a.x, a.y);
+      await page.mouse.down();
+      await page.mouse.move(b.x, b.y, { steps: 3 });
+      await page.mouse.up();
+      const key = `draft.pixel-draft:${site.origin}:guest`;
+      await expect.poll(async () => String((await pageRpc(page, 'prefs.get', { key })).result ?? '')).toContain('snapshot');
+      await page.reload();
+      await current.locator('[data-page="PixelPage"]').waitFor();
+      await expect.poll(() => current.getByTestId('pixel-message').textContent()).toBe('已恢复本机画稿');
+      expect((await cells(current)).painted).toBe(9);
+      await page.screenshot({ path: join(SHOTS, 'pixel-restored-1280.png') });
+      await expect.poll(() => current.getByTestId('pixel-message').count(), { timeout: 12_000 }).toBe(0);
+      // The drawing stays; only the notice has gone.
+      expect((await cells(current)).painted).toBe(9);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('fits 192 × 108 in a 1168 × 664 viewport at 100 %', async () => {
     const { context, page, current } = await open();
     await current.getByTestId('pixel-viewport').evaluate((el: HTMLElement) => {

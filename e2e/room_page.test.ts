@@ -316,7 +316,10 @@ describe('the room page', () => {
 
     model.answer('/v1/chat/completions', { status: 500, headers: { 'content-type': 'application/json' }, body: '{"error":{"message":"busy"}}' });
     await send(page, '还在吗');
-    await page.waitForFunction(() => document.querySelector('[data-testid="room-notice-remedy"]')?.textContent === '重试', undefined, { timeout: 20_000 });
+    // One retry for the failed turn: the one on the turn, none again in the notice above the composer.
+    await page.getByTestId('room-stopped-row').getByTestId('room-stopped-retry').waitFor({ timeout: 20_000 });
+    expect(await notice.getByTestId('room-notice-remedy').count()).toBe(0);
+    expect(await page.getByRole('button', { name: '重试', exact: true }).count()).toBe(1);
     await page.screenshot({ path: join(shots, 'notice-1280-light.png') });
     await context.close();
   });

@@ -168,6 +168,14 @@ describe('the keyring banner of a host that insists on the keyring', () => {
       await banner.waitFor();
       const ground = await banner.evaluate((el) => getComputedStyle(el).backgroundColor);
       expect(ground).toMatch(/^rgb\(/);
+      // The commands it names are typed as one piece: each stays on one line, however narrow the window.
+      const commands = await banner.evaluate((el) =>
+        [...el.querySelectorAll('code')].map((code) => ({ text: code.textContent, lines: new Set([...code.getClientRects()].map((r) => Math.round(r.top))).size })),
+      );
+      expect(commands).toEqual([
+        { text: '--keyring', lines: 1 },
+        { text: 'npm start -- --secrets-file', lines: 1 },
+      ]);
       expect(await coveredControls(page)).toEqual([]);
       // The first-visit card under it keeps every choice in view, its text scrolling instead (a window
       // as low as 380 px has no room for both beside the composer: there the card scrolls as a whole).

@@ -4,6 +4,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { openApp, pageRpc, useBrowserAndHost } from './harness';
+import { buttonContrasts } from './layout_probe';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { installUserCenter, type UserCenterArea } from '../test/stand-ins/site/user_center';
 import { siteAccountNativeUiRows } from '../src/core/l10n/site_messages_account';
@@ -37,8 +38,8 @@ afterAll(async () => {
 
 const current = (page: Page) => page.locator('.orvane-page[data-current="true"]');
 
-async function signedIn(width = 1280, language = 'zh', theme = 'light'): Promise<{ context: BrowserContext; page: Page; uc: Locator }> {
-  const context = await bed.browser.newContext({ viewport: { width, height: width < 600 ? 844 : 900 }, reducedMotion: 'reduce' });
+async function signedIn(width = 1280, language = 'zh', theme = 'light', height = width < 600 ? 844 : 900): Promise<{ context: BrowserContext; page: Page; uc: Locator }> {
+  const context = await bed.browser.newContext({ viewport: { width, height }, reducedMotion: 'reduce' });
   const page = await openApp(context, bed.host, '/user');
   const uc = current(page).locator('[data-page="UserCenterPage"]');
   await uc.waitFor();
@@ -100,6 +101,55 @@ describe('the user center', () => {
       await current(page).getByTestId('site-account-menu').click();
       await page.getByText('灯下人', { exact: true }).first().waitFor();
       await page.keyboard.press('Escape');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([800, 900])('at 1280×%i the floating guide lies over no row of the account-security card at any scroll position', async (height) => {
+    const { context, page, uc } = await signedIn(1280, 'zh', 'light', height);
+    try {
+      await uc.getByTestId('account-binding-qq').waitFor();
+      await page.getByTestId('site-guide-button').waitFor({ state: 'attached' });
+      const rowsUnderGuide = () =>
+        page.evaluate(() => {
+          const slot = document.querySelector('[data-testid="site-guide-slot"]')!;
+          if (getComputedStyle(slot).visibility === 'hidden') return [];
+          const g = document.querySelector('[data-testid="site-guide-button"]')!.getBoundingClientRect();
+          return [...document.querySelectorAll('[data-testid^="account-binding-"]')]
+            .filter((row) => {
+              const r = row.getBoundingClientRect();
+              return r.left < g.right && r.right > g.left && r.top < g.bottom && r.bottom > g.top;
+            })
+            .map((row) => row.getAttribute('data-testid'));
+        });
+      const end = await page.evaluate(() => document.documentElement.scrollHeight - window.innerHeight);
+      for (let y = 0; y < end + 40; y += 40) {
+        const at = Math.min(y, end);
+        await page.evaluate(async (top) => {
+          window.scrollTo(0, top);
+          await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        }, at);
+        await expect.poll(async () => ({ y: at, under: await rowsUnderGuide() }), { timeout: 2000 }).toEqual({ y: at, under: [] });
+      }
+      // It steps aside only while it must: at the end of the page it is there.
+      await expect.poll(() => page.getByTestId('site-guide-slot').getAttribute('data-yielding')).toBe('false');
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await page.screenshot({ path: join(SHOTS, `user-guide-1280x${height}.png`) });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('draws the level badges legibly in the dark theme (4.5:1)', async () => {
+    const theme = 'dark';
+    const { context, page, uc } = await signedIn(1280, 'zh', theme);
+    try {
+      await expect.poll(() => uc.getByTestId('level-badge').count()).toBeGreaterThan(1);
+      const badges = await buttonContrasts(page, '[data-page="UserCenterPage"] [data-testid="level-badge"]');
+      expect(badges.length).toBeGreaterThan(1);
+      expect(badges.filter((badge) => badge.ratio < 4.5)).toEqual([]);
+      await uc.getByTestId('level-badge').first().screenshot({ path: join(SHOTS, `user-level-badge-${theme}.png`) });
     } finally {
       await context.close();
     }

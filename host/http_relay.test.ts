@@ -89,6 +89,33 @@ describe('host HTTP relay', () => {
     expect(lines[0]).toMatch(/^relay request failed: \w+ \(http:\/\/127\.0\.0\.1:1\)$/);
   });
 
+  it('says an origin failed once, and again only after it has answered in between', async () => {
+    // Ports that nothing listens on, which a server can take later.
+    const freeOrigin = async () => {
+      const free = await listenOnLoopback(createServer((_, res) => res.end()));
+      await free.close();
+      return free.origin;
+    };
+    const origin = await freeOrigin();
+    const other = await freeOrigin();
+    await storeSettings({ llmUrl: `${origin}/v1/chat/completions`, ttsUrl: `${other}/tts` });
+    logged.length = 0;
+    const failures = () => logged.filter((line) => line.startsWith('relay request failed')).map((line) => line.replace(/^.*\(/, '('));
+    const attempt = (url: string) => client().send({ method: 'GET', url }).then((response) => response.cancel(), () => undefined);
+    for (let i = 0; i < 3; i++) await attempt(`${origin}/v1/models`);
+    await attempt(`${other}/tts`);
+    expect(failures()).toEqual([`(${origin})`, `(${other})`]);
+
+    const port = Number(new URL(origin).port);
+    const back = createServer((_, res) => res.end());
+    await new Promise<void>((resolve) => back.listen(port, '127.0.0.1', resolve));
+    await attempt(`${origin}/v1/models`);
+    await new Promise<void>((resolve) => back.close(() => resolve()));
+    await attempt(`${origin}/v1/models`);
+    await attempt(`${other}/tts`);
+    expect(failures()).toEqual([`(${origin})`, `(${other})`, `(${origin})`]);
+  });
+
   it('hands a Blob source to the network as it is, without reading it into the page', async () => {
     /** A picked file's slice stands in: reading it whole here would fail the request. */
     class UnreadHere extends Blob {

@@ -171,6 +171,9 @@ export function createRelayHandler(client: HttpClient, options: RelayOptions) {
   const idleTimeoutMs = options.idleTimeoutMs ?? RELAY_IDLE_TIMEOUT_MS;
   const bodyIdleMs = options.bodyIdleMs ?? BODY_IDLE_MS;
   const grants = options.redirectGrants ?? new RedirectGrants();
+  // An unreachable site is asked again and again (every page, every poll):
+  // its failure is said once, and again only after it has answered meanwhile.
+  const failing = new Set<string>();
 
   /** Whether the target may be reached; refused targets are answered here. */
   async function checkTarget(
@@ -239,6 +242,7 @@ export function createRelayHandler(client: HttpClient, options: RelayOptions) {
           headTimeoutMs,
           idleTimeoutMs,
         });
+        failing.delete(target.origin);
         const location = response.headers['location'];
         if (!meta.followRedirects && hop === 0 && reached === 'allowed' && REDIRECTS.has(response.status) && location) {
           // The caller follows this one itself: its target may be asked for next, once.
@@ -277,7 +281,10 @@ export function createRelayHandler(client: HttpClient, options: RelayOptions) {
     } catch (error) {
       res.off('close', onClose);
       // The origin says which service failed; its path and query may carry keys, so they stay out.
-      if (!controller.signal.aborted) log(`relay request failed: ${(error as Error)?.name ?? 'Error'} (${target.origin})`);
+      if (!controller.signal.aborted && !failing.has(target.origin)) {
+        failing.add(target.origin);
+        log(`relay request failed: ${(error as Error)?.name ?? 'Error'} (${target.origin})`);
+      }
       // An upload that stopped arriving is the caller's fault, not the target's.
       if (bodyWentSilent(req)) return answerError(res, 408, failure('relay-body-timeout'));
       return answerError(res, 502, relayFailure(error));

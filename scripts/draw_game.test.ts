@@ -6,7 +6,8 @@ import { seededRandom } from '../src/core/base/seeded_random';
 import { PellinRuntime } from '../src/core/game/pellin_runtime';
 import type { PellinSprite } from '../src/core/game/pellin_sprite';
 import { buildGame, FLOOR_Y } from './draw_game';
-import { convexHull, geometry, gridPicture, reduceHull } from './game_art';
+import { convexHull, geometry, gridPicture, reduceHull, START_LABEL, CJK_GLYPHS } from './game_art';
+import { siteGamePageNativeUiRows } from '../src/core/l10n/site_messages_gamepage';
 
 const publicDir = resolve(import.meta.dirname, '..', 'public');
 const STEP = 1 / 30;
@@ -177,5 +178,18 @@ describe('costume geometry', () => {
         }
       }
     }
+  });
+});
+
+describe('the start button', () => {
+  // The page's hint names the button the player is to click: its words must be the ones drawn on it.
+  const hint = Object.values(siteGamePageNativeUiRows).find(([zh]) => zh.startsWith('空格跳跃'))!;
+  it('says the name the Chinese hint gives it, in glyphs it has', () => {
+    expect(hint[0]).toContain(`「${START_LABEL}」`);
+    expect([...START_LABEL].every((ch) => CJK_GLYPHS[ch]?.length === 11 && CJK_GLYPHS[ch].every((row) => row.length === 11))).toBe(true);
+  });
+  it('carries the START that the Japanese and English hints name', () => {
+    expect(hint[1]).toContain('「START」');
+    expect(hint[2]).toContain('“START”');
   });
 });

@@ -317,7 +317,33 @@ export function labelWidth(label: string, pixel: number): number {
   return (label.length * 6 - 1) * pixel;
 }
 
-/** The start button: a rounded plate with a play mark and "START". */
+/*
+ * The start button's own name, 11 × 11 bitmaps: the page's hint tells the
+ * player to click 「开始游戏」, so the button says just that (with START under it).
+ */
+export const START_LABEL = '开始游戏';
+
+export const CJK_GLYPHS: Record<string, string[]> = {
+  开: ['...........', '.#########.', '...#...#...', '...#...#...', '...#...#...', '###########', '...#...#...', '...#...#...', '...#...#...', '..#....#...', '.#.....#...'],
+  始: ['..#.....#..', '..#....#...', '#####.#..#.', '.#..#.#####', '.#..#......', '#..#..#####', '.##...#...#', '..##..#...#', '.#..#.#...#', '#.....#####', '...........'],
+  游: ['#..#...#...', '.#####.####', '...#..#....', '#..##.####.', '.#.#.#...#.', '...#.#..#..', '..#..#.####', '.##..#..#..', '.#...#..#..', '#...#..##..', '...........'],
+  戏: ['........#.#', '#####...#..', '....#.#####', '#...#...#..', '.#.#....#.#', '..#.....##.', '..#.....#..', '.#.#...#.#.', '#...#.#...#', '.....#....#', '...........'],
+};
+
+function drawCjkLabel(ctx: ReturnType<Canvas['getContext']>, label: string, x: number, y: number, pixel: number, color: string): void {
+  ctx.fillStyle = color;
+  let cx = x;
+  for (const ch of label) {
+    const rows = CJK_GLYPHS[ch];
+    if (rows === undefined) throw new Error(`no glyph for ${ch}`);
+    rows.forEach((row, r) => {
+      for (let c = 0; c < row.length; c++) if (row[c] === '#') ctx.fillRect(cx + c * pixel, y + r * pixel, pixel, pixel);
+    });
+    cx += 12 * pixel;
+  }
+}
+
+/** The start button: a rounded plate with a play mark, "开始游戏" and a small "START" under it. */
 export function startButton(): Picture {
   const width = 240 * RESOLUTION;
   const height = 64 * RESOLUTION;
@@ -336,17 +362,23 @@ export function startButton(): Picture {
   ctx.fillStyle = '#ffb14a';
   ctx.fillRect(4 * p, 3 * p, width - 8 * p, 2 * p);
   const pixel = 4;
-  const label = 'START';
+  const small = 2;
   const playWidth = 7 * pixel;
-  const total = playWidth + 4 * pixel + labelWidth(label, pixel);
+  const nameWidth = (START_LABEL.length * 12 - 1) * pixel;
+  const total = playWidth + 4 * pixel + nameWidth;
   const left = Math.round((width - total) / 2 / pixel) * pixel;
-  const top = Math.round((height - 7 * pixel) / 2 / pixel) * pixel;
+  // The name, then 3 pixels, then START at half size: 11 + 3 + 3.5 glyph pixels high.
+  const blockHeight = 11 * pixel + 3 * pixel + 7 * small;
+  const top = Math.round((height - blockHeight) / 2 / pixel) * pixel;
+  const playTop = Math.round((height - 7 * pixel) / 2 / pixel) * pixel;
   ctx.fillStyle = '#ffffff';
   for (let r = 0; r < 7; r++) {
     const w = r < 4 ? r + 1 : 7 - r;
-    ctx.fillRect(left, top + r * pixel, w * pixel, pixel);
+    ctx.fillRect(left, playTop + r * pixel, w * pixel, pixel);
   }
-  drawLabel(ctx, label, left + playWidth + 4 * pixel, top, pixel, '#ffffff');
+  const textLeft = left + playWidth + 4 * pixel;
+  drawCjkLabel(ctx, START_LABEL, textLeft, top, pixel, '#ffffff');
+  drawLabel(ctx, 'START', textLeft + Math.round((nameWidth - labelWidth('START', small)) / 2), top + 14 * pixel, small, '#ffe6b0');
   return { canvas, width, height };
 }
 

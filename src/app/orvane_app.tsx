@@ -21,6 +21,7 @@ import { roomMusicServices } from './room_music_services';
 import { appNavigationContext, navigateSite } from '../features/site/navigate_site';
 import type { ImageCodec } from '../platform/image/image_codec';
 import { BrowserImageCodec } from '../platform/image/browser_image_codec';
+import { HostMethodChannel } from '../platform/method_channel/host_method_channel';
 import { SiteChromeController, type SiteRequester } from '../core/shell/site_chrome_controller';
 import { siteRequesterOf } from '../core/site/site_requester';
 import { systemClock, type Clock } from '../core/base/clock';
@@ -313,13 +314,12 @@ export class OrvaneAppState implements AppLifecycleObserver {
 
   /** The QQ, GitHub and Google sign-in flows the sign-in pages use (over the host's channels unless given). */
   _authorizations(): SiteRouteEnvironment['authorizations'] {
-    // Their code, and the host channels they speak over, come when the first sign-in starts.
+    // Their code comes when the first sign-in starts; the host channels they speak over are in the first script already (the update check uses them).
     this.#authorizations ??=
       this.config.authorizations ??
       deferredSiteAuthorizations(async () => {
-        const [{ siteAuthorizations }, { HostMethodChannel }, { QQ_AUTH_CHANNEL }] = await Promise.all([
+        const [{ siteAuthorizations }, { QQ_AUTH_CHANNEL }] = await Promise.all([
           import('../features/site/account/site_authorizations'),
-          import('../platform/method_channel/host_method_channel'),
           import('../core/site/native_qq_sdk'),
         ]);
         return siteAuthorizations({

@@ -29,7 +29,8 @@ export interface SiteColorScheme {
   onErrorContainer: SiteColor;
 }
 
-export const siteFontFamilies = ['MiSans', 'HarmonyOS Sans SC', 'PingFang SC', 'Microsoft YaHei', 'Noto Sans CJK SC'] as const;
+/** The text fonts in order; the quotes face (see site_baseline.css) stands before the CJK fallback, whose curly quotes are full width. */
+export const siteFontFamilies = ['MiSans', 'HarmonyOS Sans SC', 'PingFang SC', 'Microsoft YaHei', 'Orvane Latin Quotes', 'Noto Sans CJK SC'] as const;
 
 const white: SiteColor = 0xffffffff;
 

@@ -2,7 +2,7 @@ import type { SiteMessageRows } from './site_message_table';
 
 /** Texts of the platform game page "佩琳快跑": the stage, toolbar, settings and leaderboard. */
 export const siteGamePageNativeUiRows = {
-  'nativeUi.d755419a89e4': ['空格跳跃 · ↑ ↓ 控制 · 点击画面中的「开始游戏」', 'スペースでジャンプ · ↑ ↓ で操作 · 画面の「ゲーム開始」をクリック', 'Space to jump · ↑ ↓ to steer · click “Start game” on the screen'],
+  'nativeUi.d755419a89e4': ['空格跳跃 · ↑ ↓ 控制 · 点击画面中的「开始游戏」', 'スペースでジャンプ · ↑ ↓ で操作 · 画面の「START」をクリック', 'Space to jump · ↑ ↓ to steer · click “START” on the screen'],
   'nativeUi.763f2eeeeef9': ['正在加载原版游戏素材', 'ゲーム素材を読み込んでいます', 'Loading the game\'s assets'],
   'nativeUi.f114228df22c': ['游戏素材加载失败，请重试', 'ゲーム素材を読み込めませんでした。もう一度お試しください', 'The game\'s assets did not load. Please try again'],
   'nativeUi.0f3f4d5b3c39': ['继续游戏', 'ゲームを続ける', 'Continue'],

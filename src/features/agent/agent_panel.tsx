@@ -24,7 +24,8 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { systemClock, type Clock } from '../../core/base/clock';
 import { encodeJsonIndented } from '../../core/base/json';
 import type { AgentApproval, AgentEvent } from '../../core/agent/agent_types';
-import { siteColorCss } from '../../core/theme/site_palette';
+import { blendColor, siteColorCss } from '../../core/theme/site_palette';
+import { siteColorScheme } from '../../ui/site_color_scheme';
 import type { AgentFolders } from '../../platform/agent_workspace/agent_storage';
 import { useLinkLauncher } from '../../ui/app_services';
 import { useSitePalette } from '../../ui/use_site_palette';
@@ -538,6 +539,18 @@ function AgentApprovalCard({ controller, approval, navigate, maxHeight }: { cont
     const frame = requestAnimationFrame(() => wrapper.current?.scrollIntoView({ block: 'nearest' }));
     return () => cancelAnimationFrame(frame);
   }, [approval]);
+  // The room around the panel has no site theme of the toolkit's: the buttons take the app's accent themselves.
+  const scheme = siteColorScheme(palette);
+  const allowColours = {
+    bgcolor: siteColorCss(scheme.primary),
+    color: siteColorCss(scheme.onPrimary),
+    '&:hover': { bgcolor: siteColorCss(blendColor(scheme.onPrimary, 0.12, scheme.primary)) },
+  };
+  const declineColours = {
+    color: siteColorCss(scheme.primary),
+    borderColor: siteColorCss(scheme.primary, 0.5),
+    '&:hover': { borderColor: siteColorCss(scheme.primary), bgcolor: siteColorCss(scheme.primary, 0.08) },
+  };
   // Padding round the card, not a margin: a margin would fall outside the list's measure of the row.
   return (
     <Box ref={wrapper} sx={{ p: 0.5 }}>
@@ -572,10 +585,10 @@ function AgentApprovalCard({ controller, approval, navigate, maxHeight }: { cont
               {translate(agentPanelTexts.previewArticle)}
             </Button>
           )}
-          <Button data-testid="agent-decline" variant="outlined" size="small" onClick={() => controller.respond(false)} sx={{ textTransform: 'none' }}>
+          <Button data-testid="agent-decline" variant="outlined" size="small" onClick={() => controller.respond(false)} sx={{ textTransform: 'none', ...declineColours }}>
             {translate(agentPanelTexts.decline)}
           </Button>
-          <Button data-testid="agent-allow" variant="contained" size="small" onClick={() => controller.respond(true)} sx={{ textTransform: 'none' }}>
+          <Button data-testid="agent-allow" variant="contained" size="small" onClick={() => controller.respond(true)} sx={{ textTransform: 'none', ...allowColours }}>
             {translate(agentPanelTexts.allow)}
           </Button>
         </Box>

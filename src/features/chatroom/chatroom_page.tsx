@@ -148,9 +148,26 @@ export function ChatroomPage({ room, go, channel }: ChatroomPageProps): ReactNod
     return session.subscribe(changed);
   }, [session, toNewest]);
 
+  // Whether the list rests at the newest message, as of its last scroll: a list made lower (a
+  // failure line or a reply line in the composer) scrolls with it, so the newest stays whole.
+  const atNewest = useRef(true);
   const onScroll = () => {
-    if (distanceFromNewest() < NEAR_NEWEST) setNewBelow((shown) => (shown ? false : shown));
+    atNewest.current = distanceFromNewest() < NEAR_NEWEST;
+    if (atNewest.current) setNewBelow((shown) => (shown ? false : shown));
   };
+  const [timelineBox, setTimelineBox] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    if (!timelineBox || typeof ResizeObserver !== 'function') return;
+    let height = timelineBox.clientHeight;
+    const observer = new ResizeObserver(() => {
+      const lower = timelineBox.clientHeight < height;
+      height = timelineBox.clientHeight;
+      const el = scroller.current;
+      if (lower && atNewest.current && el) el.scrollTop = el.scrollHeight;
+    });
+    observer.observe(timelineBox);
+    return () => observer.disconnect();
+  }, [timelineBox]);
 
   const onMention = () => {
     if (!session.signedIn) {
@@ -267,7 +284,7 @@ export function ChatroomPage({ room, go, channel }: ChatroomPageProps): ReactNod
       <Box component="main" sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', pb: 'env(safe-area-inset-bottom)' }}>
         {header}
         <Box sx={{ borderBottom: 1, borderColor: 'divider' }} />
-        <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <Box ref={setTimelineBox} sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
           <Timeline
             session={session}
             t={t}

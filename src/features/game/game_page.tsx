@@ -194,7 +194,9 @@ export function GamePage({ room, go, toggleTheme, assets, sounds }: GamePageProp
         <SiteText text="佩琳快跑" component="h1" style={{ fontSize: 30, margin: '20px 0 0', fontFamily: '"Songti SC", "Noto Serif CJK SC", "Source Han Serif SC", serif' }} />
         <Hint />
         <Box sx={{ mt: '12px' }}>{toolbar}</Box>
-        <Box sx={{ mt: '8px', width: '100%', maxWidth: 960, mx: 'auto' }}>{stageBox}</Box>
+        {/* At most 960 wide, and low enough (4:3) that a desktop window shows the ground without a scroll:
+            the header, title, hint and toolbar above the stage take about 250 px. */}
+        <Box sx={{ mt: '8px', width: '100%', maxWidth: 'min(960px, max(320px, calc((100dvh - 266px) * 4 / 3)))', mx: 'auto' }}>{stageBox}</Box>
         {authorPage !== '' && (
           <Box sx={{ mt: '10px', display: 'flex', justifyContent: 'flex-end' }}>
             <Button endIcon={<OpenInNew sx={{ fontSize: 15 }} />} onClick={() => void launcher.open(authorPage)} sx={{ textTransform: 'none' }}>

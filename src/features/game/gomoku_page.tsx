@@ -132,7 +132,9 @@ export function GomokuPage({ room, go, toggleTheme }: GomokuPageProps) {
           data-testid="gomoku-board"
           sx={{
             width: '100%',
-            maxWidth: 620,
+            // At most 620 wide, and low enough that a desktop window shows the whole board without a scroll:
+            // the header, title row and status line above it take about 190 px.
+            maxWidth: 'min(620px, max(300px, calc(100dvh - 206px)))',
             mx: 'auto',
             boxSizing: 'border-box',
             background: BOARD,

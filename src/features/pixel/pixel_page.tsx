@@ -122,6 +122,21 @@ function PixelCanvas({ doc, revision, grid, scale, label }: { doc: PixelDocument
 }
 
 /** "/pixel": the pixel studio, drawing on a zoomable canvas with brush, eraser, fill, picker and hand. */
+/** How long a success notice stays in the message line; a failure stays until the next action. */
+const NOTICE_MS = 5000;
+
+/** `text`, until it has been shown for `ms`; shown again whenever it is set anew. */
+function useLapsingText(text: string, ms: number): string {
+  const [lapsed, setLapsed] = useState<string | null>(null);
+  useEffect(() => {
+    setLapsed(null);
+    if (text === '') return;
+    const timer = setTimeout(() => setLapsed(text), ms);
+    return () => clearTimeout(timer);
+  }, [text, ms]);
+  return text === lapsed ? '' : text;
+}
+
 export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
   const services = useAppServices();
   const language = useSiteLanguage();
@@ -137,6 +152,7 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
   /** The add-colour dialog's text while it is open. */
   const [colorField, setColorField] = useState<string | null>(null);
   const [toast, setToast] = useState('');
+  const lapsingNotice = useLapsingText(session.notice, NOTICE_MS);
   const [grid, setGrid] = useState(false);
   const [focusMode, setFocusMode] = useState(false);
   const [vuzivPan, setVuzivPan] = useState(false);
@@ -491,7 +507,7 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
   const accountId = room.account ? String(room.account.id) : null;
 
   // ---- layout ----
-  const message = session.error || session.notice;
+  const message = session.error || lapsingNotice;
   const color = doc.palette[doc.colorIndex] ?? '#000000';
   const tip = (text: string, child: ReactNode) => (
     <Tooltip title={text}>

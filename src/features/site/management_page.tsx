@@ -172,12 +172,14 @@ export function ManagementPage({ room, location, go, toggleTheme }: ManagementPa
     </NativeSiteSection>
   );
 
+  // The row's text buttons stand as its chips do: as high, their words as far in, as round.
+  const rowButton = { textTransform: 'none', height: 32, minHeight: 32, minWidth: 0, px: '12px', py: 0, borderRadius: '16px' } as const;
   const navigation = (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center' }} data-testid="console-panels">
       {textOf(view.profile, 'role') === 'super_admin' && (
         <>
-          <Button size="small" onClick={() => void go('/admin/account-deletions')} sx={{ textTransform: 'none' }}>{translate('注销申请')}</Button>
-          <Button size="small" onClick={() => void go('/admin/play-testing')} sx={{ textTransform: 'none' }}>{translate('Google Play 测试申请')}</Button>
+          <Button size="small" onClick={() => void go('/admin/account-deletions')} sx={rowButton}>{translate('注销申请')}</Button>
+          <Button size="small" onClick={() => void go('/admin/play-testing')} sx={rowButton}>{translate('Google Play 测试申请')}</Button>
         </>
       )}
       {state.panels.map((key) => (
@@ -195,10 +197,10 @@ export function ManagementPage({ room, location, go, toggleTheme }: ManagementPa
         />
       ))}
       {terminal && !view.adminSession && (
-        <Button size="small" disabled={view.busy} onClick={() => state.closeForTerminal()} sx={{ textTransform: 'none' }}>{translate('验证终端账号')}</Button>
+        <Button size="small" disabled={view.busy} onClick={() => state.closeForTerminal()} sx={rowButton}>{translate('验证终端账号')}</Button>
       )}
       {terminal && (
-        <Button size="small" disabled={view.busy} onClick={() => void state._logout()} sx={{ textTransform: 'none' }} data-testid="console-logout">{translate('退出终端')}</Button>
+        <Button size="small" disabled={view.busy} onClick={() => void state._logout()} sx={rowButton} data-testid="console-logout">{translate('退出终端')}</Button>
       )}
     </Box>
   );

@@ -33,9 +33,14 @@ export function guideHidden(activePath: string, popup: boolean): boolean {
 /** Room kept free below a page's content, above the floating guide, so that no control must stay under it. */
 export const GUIDE_CLEARANCE = 12;
 
-/** What a person taps: the guide steps aside rather than lie on top of one. */
+/**
+ * What a person taps, and the short status rows a page marks with
+ * `data-guide-avoids` (a label beside its value, as "邮箱 未绑定", where a
+ * covered value leaves the row unreadable): the guide steps aside rather than
+ * lie on top of one.
+ */
 const CONTROL_SELECTOR =
-  'button, a[href], input, select, textarea, summary, [role="button"], [role="switch"], [role="checkbox"], [role="radio"], [role="slider"], [role="tab"], [role="link"], [role="menuitem"], [contenteditable="true"], [tabindex]:not([tabindex="-1"])';
+  'button, a[href], input, select, textarea, summary, [role="button"], [role="switch"], [role="checkbox"], [role="radio"], [role="slider"], [role="tab"], [role="link"], [role="menuitem"], [contenteditable="true"], [tabindex]:not([tabindex="-1"]), [data-guide-avoids]';
 
 /** How far past its box the guide may reach: it bobs by 4 px, and a control right at its edge is too close to tap. */
 const GUIDE_REACH = 6;

@@ -68,9 +68,25 @@ export function StartupNotices({ notices, language, notes = false }: { notices: 
           data-testid={isStorageNote(notice) ? 'startup-note' : 'startup-problem'}
           data-kind={notice.kind}
         >
-          {text}
+          <CommandRuns text={text} />
         </SiteAlert>
       ))}
     </div>
   );
+}
+
+/** A command the notices name (`npm start -- --keyring`, `--secrets-file`): typed as one piece, so never broken across lines. */
+const COMMAND = /npm start -- --[a-z][a-z-]*|--[a-z][a-z-]*/g;
+
+/** `text` with each command in it set as code that stays on one line. */
+function CommandRuns({ text }: { text: string }) {
+  const parts: Array<string | { command: string }> = [];
+  let last = 0;
+  for (const match of text.matchAll(COMMAND)) {
+    if (match.index > last) parts.push(text.slice(last, match.index));
+    parts.push({ command: match[0] });
+    last = match.index + match[0].length;
+  }
+  if (last < text.length) parts.push(text.slice(last));
+  return <>{parts.map((part, i) => (typeof part === 'string' ? part : <code key={i} className="orv-startup-command">{part.command}</code>))}</>;
 }

@@ -6,7 +6,7 @@ import { useAppServices } from '../../../ui/app_services';
 import { useSiteTranslate } from '../../site/site_text';
 import { RoomComposer } from '../composer/room_composer';
 import { RoomQuickSetup } from '../help/room_quick_setup';
-import { RoomChatView } from '../transcript/room_chat_view';
+import { RoomChatView, roomStoppedTurn } from '../transcript/room_chat_view';
 import { ROOM_SUGGESTIONS, chatServiceMissing, failureText, roomPreviewSource, roomRemedy } from './room_conversation_rules';
 import { useRoomPage } from './room_page_context';
 import { useRoomSelector } from './room_selector';
@@ -238,7 +238,7 @@ function RoomNoticeRow({ mobile }: { mobile: boolean }) {
   const { room } = page;
   const translate = useSiteTranslate();
   const services = useAppServices();
-  const [message, unfinished, status, canSend, canRetry, retrying, official, unconfigured] = useRoomSelector(room, () => [
+  const [message, unfinished, status, canSend, canRetry, retrying, official, unconfigured, retryOnTurn] = useRoomSelector(room, () => [
     room.error,
     room.interruptedReply,
     room.interruptedStatus,
@@ -247,11 +247,12 @@ function RoomNoticeRow({ mobile }: { mobile: boolean }) {
     room._retryRequest !== null,
     room.settings.officialChatEndpoint !== null,
     chatServiceMissing(room.settings),
+    roomStoppedTurn(room) !== null,
   ]);
   const [sheet, setSheet] = useState(false);
   // Mounted from its first opening on, so it closes with its own transition.
   const [sheetOpened, setSheetOpened] = useState(false);
-  const remedy = roomRemedy({ canSend, retrying, official, status, canRetry, unconfigured });
+  const remedy = roomRemedy({ canSend, retrying, official, status, canRetry, unconfigured, retryOnTurn });
   const remedyButton = (label: string, action: () => void) => (
     <button type="button" className="orv-room-button orv-room-remedy" data-testid="room-notice-remedy" onClick={action}>
       {translate(label)}

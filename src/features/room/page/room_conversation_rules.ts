@@ -13,14 +13,24 @@ export type RoomRemedy = 'payments' | 'login' | 'settings' | 'retry' | null;
  * or a sign-in (401); a refused request of any service points at the chat
  * settings; anything else that can be retried offers a retry.
  */
-export function roomRemedy(input: { canSend: boolean; retrying: boolean; official: boolean; status: number | null; canRetry: boolean; unconfigured?: boolean }): RoomRemedy {
+export function roomRemedy(input: {
+  canSend: boolean;
+  retrying: boolean;
+  official: boolean;
+  status: number | null;
+  canRetry: boolean;
+  unconfigured?: boolean;
+  /** Whether the conversation shows the turn as a stopped row, which carries the retry itself. */
+  retryOnTurn?: boolean;
+}): RoomRemedy {
   const failed = input.canSend && input.retrying;
   // With no chat service chosen a retry asks the same nothing again: the settings are the way on.
   if (failed && input.unconfigured) return 'settings';
   if (failed && input.official && input.status === 402) return 'payments';
   if (failed && input.official && input.status === 401) return 'login';
   if (failed && input.status !== null && [400, 401, 403, 404, 422].includes(input.status)) return 'settings';
-  if (input.canRetry) return 'retry';
+  // One retry for one turn: the one on the turn, where the conversation shows it.
+  if (input.canRetry && !input.retryOnTurn) return 'retry';
   return null;
 }
 

@@ -121,6 +121,8 @@ describe('the notice remedy', () => {
     ['official 422 points at the settings', { ...failed, official: true, status: 422 }, 'settings'],
     ['500 offers a retry', { ...failed, official: false, status: 500 }, 'retry'],
     ['no status offers a retry', { ...failed, official: true, status: null }, 'retry'],
+    ['a stopped turn shown as its row leaves the retry to that row', { ...failed, official: false, status: 500, retryOnTurn: true }, null],
+    ['a stopped row does not take the settings away', { ...failed, official: false, status: 404, retryOnTurn: true }, 'settings'],
     ['no chat service chosen offers the settings, not a retry', { ...failed, official: false, status: null, unconfigured: true }, 'settings'],
     ['402 while a reply runs offers nothing', { canSend: false, retrying: true, canRetry: false, official: true, status: 402 }, null],
     ['a notice without a failed request offers nothing', { canSend: true, retrying: false, canRetry: false, official: false, status: 404 }, null],

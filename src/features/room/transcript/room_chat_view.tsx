@@ -75,7 +75,8 @@ interface StoppedTurn {
   reason: string;
 }
 
-function stoppedOf(room: RoomController): StoppedTurn | null {
+/** The failed or stopped turn the conversation shows as a row of its own (with its own retry), or none. */
+export function roomStoppedTurn(room: RoomController): StoppedTurn | null {
   const request = room.retryRequest;
   // An edited or regenerated turn stays shown as the turn it is; only a new one needs a row of its own.
   if (request === null || request.replacement !== null || room.generating || room.loading) return null;
@@ -94,7 +95,7 @@ function snapshotOf(room: RoomController): ChatSnapshot {
     turns: room.visibleTurns,
     generating: room.replyStreaming,
     question: room.sendingText,
-    stopped: stoppedOf(room),
+    stopped: roomStoppedTurn(room),
     shared: room.sharedConversation,
     siteUrl: room.settings.siteUrl,
     cookie: room.site.cookie,

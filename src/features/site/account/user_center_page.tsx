@@ -713,7 +713,7 @@ function SupportColumn({ s, columns, copy, navigate, select }: Part & { columns:
     line.kind === 'max' ? copy('maxLevel') : line.kind === 'xp' ? `${line.progress} / ${line.required} ${copy('xp')}` : line.kind === 'total' ? `${line.total} ${copy('xp')}` : copy('growthHint');
   const qqLinked = linkedAccounts(s.profile, 'qq').length > 0;
   const binding = (key: string, label: string, linked: boolean) => (
-    <Box data-testid={`account-binding-${key}`} sx={{ display: 'flex', justifyContent: 'space-between', border: `1px solid ${siteColorCss(p.line)}`, borderRadius: '10px', px: 1.5, py: 1, mb: 1 }}>
+    <Box data-testid={`account-binding-${key}`} data-guide-avoids sx={{ display: 'flex', justifyContent: 'space-between', border: `1px solid ${siteColorCss(p.line)}`, borderRadius: '10px', px: 1.5, py: 1, mb: 1 }}>
       <span>{label}</span>
       <Box component="span" sx={{ color: siteColorCss(linked ? p.accent : p.muted) }}>{copy(linked ? 'linked' : 'unlinked')}</Box>
     </Box>

@@ -31,6 +31,7 @@ import { SiteBeianFooter } from '../shell/site_beian';
 import { nativeSiteImage, NativeUserLevelBadge, SitePictureScope } from '../community/site_pieces';
 import { SiteFeedback } from '../community/friend_links_page';
 import { useScreenText } from '../community/community_layout';
+import { useCanGoBack, useNavigator } from '../../../ui/navigator';
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : jsonText(value));
 
@@ -62,6 +63,11 @@ export function UserProfilePage({ room, location, go, toggleTheme }: UserProfile
   useEffect(() => room.subscribe(() => controller.accountChanged()), [room, controller]);
   const s = useStore(controller, (state) => state);
   const accountMark = useStore(room, (r) => (r.account && !r.sessionExpired ? String(r.account.id) : ''));
+  // A profile with nothing to show (not found, or unreadable with no saved copy) leads back:
+  // to the page it was opened from, or home when it was the first.
+  const navigator = useNavigator();
+  const canGoBack = useCanGoBack();
+  const back = { label: canGoBack ? '返回' : '返回首页', onBack: () => (canGoBack && navigator ? navigator.pop() : void go('/hub')) };
 
   const username = controller.username;
   const user = mapOf(s.data.user);
@@ -90,7 +96,9 @@ export function UserProfilePage({ room, location, go, toggleTheme }: UserProfile
       <NativeSiteShell room={room} title={title} go={go} toggleTheme={toggleTheme} showChrome maxWidth={1280} onRefresh={() => controller.load()} footer={<SiteBeianFooter route="/users/" />}>
         <Box data-testid="user-profile-page" data-account={accountMark} data-loading={s.loading || s.followBusy ? 'true' : 'false'} sx={{ pb: 4, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
           {s.notice !== '' && <SiteFeedback testId="profile-notice" message={s.notice} onRetry={() => void controller.load()} />}
-          {s.error !== '' && <SiteFeedback testId="profile-error" message={s.error} error onRetry={() => void controller.load()} />}
+          {s.error !== '' && (
+            <SiteFeedback testId="profile-error" message={s.error} error onRetry={() => void controller.load()} back={Object.keys(s.data).length === 0 ? back : undefined} />
+          )}
           {s.loading && Object.keys(s.data).length === 0 && (
             <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
               <CircularProgress size={28} />

@@ -5,7 +5,7 @@ import { siteColorCss, type SitePalette } from '../../../core/theme/site_palette
  * the article's own buttons are plain elements and name it themselves
  * (article.css carries the same list).
  */
-export const articleUiFontFamily = '"MiSans", "HarmonyOS Sans SC", "PingFang SC", "Microsoft YaHei", "Noto Sans CJK SC", sans-serif';
+export const articleUiFontFamily = '"MiSans", "HarmonyOS Sans SC", "PingFang SC", "Microsoft YaHei", "Orvane Latin Quotes", "Noto Sans CJK SC", sans-serif';
 
 /** The palette's colours of the article's buttons (see article.css), as custom properties. */
 export function articleButtonColors(palette: SitePalette): Record<string, string> {

@@ -45,7 +45,20 @@ const FORM: Array<[FriendLinkField, string, number]> = [
 ];
 
 /** A status card: the message with an information (or error) icon and a retry. */
-export function SiteFeedback({ message, error = false, onRetry, testId }: { message: string; error?: boolean; onRetry?: () => void; testId?: string }) {
+export function SiteFeedback({
+  message,
+  error = false,
+  onRetry,
+  testId,
+  back,
+}: {
+  message: string;
+  error?: boolean;
+  onRetry?: () => void;
+  testId?: string;
+  /** A way off a page that has nothing to show: its label and where it leads. */
+  back?: { label: string; onBack: () => void };
+}) {
   const p = useSitePalette();
   const language = useSiteLanguage();
   const t = (text: string) => siteTranslate({ language }, text);
@@ -55,6 +68,11 @@ export function SiteFeedback({ message, error = false, onRetry, testId }: { mess
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flexWrap: 'wrap' }}>
           {error ? <ErrorOutlineRounded color="error" /> : <InfoOutlined sx={{ color: siteColorCss(p.accent) }} />}
           <Typography sx={{ flex: 1, minWidth: 200, overflowWrap: 'anywhere' }}>{t(message)}</Typography>
+          {back && (
+            <Button variant="outlined" startIcon={<ArrowBackRounded />} data-testid={testId ? `${testId}-back` : undefined} onClick={back.onBack}>
+              {t(back.label)}
+            </Button>
+          )}
           {onRetry && <Button onClick={onRetry}>{t('重试')}</Button>}
         </Box>
       </SiteCard>

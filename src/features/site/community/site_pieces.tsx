@@ -96,10 +96,21 @@ export function nativeSiteImage(siteUrl: string, path: string, options: NativeSi
 }
 
 /** A user's public level as a small pill: colour by level pair, one accessible label. */
+/** `#rrggbb` halfway between a level colour and the palette's ink. */
+function halfwayToInk(colour: string, ink: number): string {
+  const level = Number.parseInt(colour.slice(1), 16);
+  const channel = (shift: number) => Math.round((((level >> shift) & 0xff) + ((ink >> shift) & 0xff)) / 2);
+  return `rgb(${channel(16)}, ${channel(8)}, ${channel(0)})`;
+}
+
 export function NativeUserLevelBadge({ level, small = false, showName = false }: { level: number; small?: boolean; showName?: boolean }) {
   const language = useSiteLanguage();
   const n = badgeLevel(level);
   const colour = levelColour(n);
+  // On a dark ground the level colours themselves read below 4.5:1: the text and icon take
+  // the colour halfway to the ink, while the pill keeps the level's own fill and border.
+  const palette = useSitePalette();
+  const ink = palette.dark ? halfwayToInk(colour, palette.ink) : colour;
   const label = levelLabel(language, n);
   const Icon = n >= 7 ? AutoAwesomeRounded : WorkspacePremiumRounded;
   return (
@@ -118,7 +129,7 @@ export function NativeUserLevelBadge({ level, small = false, showName = false }:
           px: small ? '6px' : '9px',
           py: small ? '3px' : '4px',
           borderRadius: 999,
-          color: colour,
+          color: ink,
           backgroundColor: `${colour}24`,
           border: `1px solid ${colour}9E`,
           lineHeight: 1,

@@ -1,4 +1,4 @@
-import { memo, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -29,6 +29,34 @@ export interface EditorActions {
 
 const asText = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
+/** The fade over an edge of a row that scrolls sideways, on the side where more of it lies; none when all of it shows. */
+function rowMask(start: boolean, end: boolean): string {
+  if (!start && !end) return 'none';
+  return `linear-gradient(to right, ${start ? 'transparent 0, #000 28px' : '#000 0'}, ${end ? '#000 calc(100% - 28px), transparent 100%' : '#000 100%'})`;
+}
+
+/** Whether a sideways-scrolling box has more of it before and after what shows, kept up as it scrolls or changes size. */
+function useScrollEdges(): { ref: (element: HTMLDivElement | null) => void; start: boolean; end: boolean; measure: () => void } {
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  const [edges, setEdges] = useState({ start: false, end: false });
+  const measure = useCallback(() => {
+    if (!element) return;
+    const start = element.scrollLeft > 1;
+    const end = element.scrollLeft + element.clientWidth < element.scrollWidth - 1;
+    setEdges((was) => (was.start === start && was.end === end ? was : { start, end }));
+  }, [element]);
+  useEffect(() => {
+    if (!element) return;
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    for (const child of element.children) observer.observe(child);
+    return () => observer.disconnect();
+  }, [element, measure]);
+  return { ref: setElement, start: edges.start, end: edges.end, measure };
+}
+
 /**
  * The view chips and the formatting row. Drawn again only when the view or
  * the saving state changes, not on every keystroke in the body.
@@ -36,6 +64,7 @@ const asText = (value: unknown) => (value === null || value === undefined ? '' :
 export const EditorToolbar = memo(function EditorToolbar({ view, saving, act }: { view: EditorView; saving: boolean; act: EditorActions }) {
   const translate = useSiteTranslate();
   const [blocksAnchor, setBlocksAnchor] = useState<HTMLElement | null>(null);
+  const formatRow = useScrollEdges();
   return (
     <Box data-testid="editor-toolbar" sx={{ border: '1px solid', borderColor: 'divider', borderRadius: 3, p: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
       <Box sx={{ display: 'flex', gap: 1 }}>
@@ -43,7 +72,14 @@ export const EditorToolbar = memo(function EditorToolbar({ view, saving, act }: 
           <Chip key={v} data-testid={`editor-view-${v}`} label={translate(v === 'write' ? '撰写' : v === 'split' ? '分栏' : '预览')} color={view === v ? 'primary' : 'default'} onClick={() => act.view(v)} />
         ))}
       </Box>
-      <Box data-testid="editor-format-row" sx={{ display: 'flex', gap: 0.5, overflowX: 'scroll', pb: 0.5 }}>
+      <Box
+        ref={formatRow.ref}
+        data-testid="editor-format-row"
+        data-more-start={formatRow.start ? 'true' : 'false'}
+        data-more-end={formatRow.end ? 'true' : 'false'}
+        onScroll={formatRow.measure}
+        sx={{ display: 'flex', gap: 0.5, overflowX: 'scroll', pb: 0.5, maskImage: rowMask(formatRow.start, formatRow.end) }}
+      >
         {editorFormatLabels.map((label) => (
           <Button key={label} size="small" variant="outlined" disabled={saving} sx={{ flex: 'none', minWidth: 0 }} onClick={() => act.format(label)}>
             {translate(label)}
