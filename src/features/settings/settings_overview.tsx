@@ -5,6 +5,7 @@ import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -76,21 +77,23 @@ export function SettingsOverview({ page }: { page: SettingsPageState }): ReactNo
               {roomSettingsSections
                 .filter((s) => s.group === group)
                 .map((s) => (
-                  <ListItemButton key={s.id} id={`settings-category-${s.id}`} data-section={s.id} onClick={() => page.select(s.id)}>
-                    <ListItemIcon sx={{ color: accent, minWidth: 40 }}>
-                      <SectionIcon id={s.id} size={21} />
-                    </ListItemIcon>
-                    <ListItemText
-                      primary={translate(s.title)}
-                      secondary={translate(roomSettingsSubtitles[s.id])}
-                      slotProps={{ primary: { sx: { fontSize: 14, fontWeight: 600 } }, secondary: { sx: { fontSize: 11 } } }}
-                    />
-                    {page.form.sectionDirty(s.id) ? (
-                      <Box data-testid={`dirty-${s.id}`} sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: accent }} />
-                    ) : (
-                      <ChevronRightIcon color="action" />
-                    )}
-                  </ListItemButton>
+                  <ListItem key={s.id} disablePadding>
+                    <ListItemButton id={`settings-category-${s.id}`} data-section={s.id} onClick={() => page.select(s.id)}>
+                      <ListItemIcon sx={{ color: accent, minWidth: 40 }}>
+                        <SectionIcon id={s.id} size={21} />
+                      </ListItemIcon>
+                      <ListItemText
+                        primary={translate(s.title)}
+                        secondary={translate(roomSettingsSubtitles[s.id])}
+                        slotProps={{ primary: { sx: { fontSize: 14, fontWeight: 600 } }, secondary: { sx: { fontSize: 11 } } }}
+                      />
+                      {page.form.sectionDirty(s.id) ? (
+                        <Box data-testid={`dirty-${s.id}`} sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: accent }} />
+                      ) : (
+                        <ChevronRightIcon color="action" />
+                      )}
+                    </ListItemButton>
+                  </ListItem>
                 ))}
             </List>
           </Card>
@@ -112,7 +115,8 @@ export function SettingsSideNav({ page }: { page: SettingsPageState }): ReactNod
   const pill = { borderRadius: 999, mb: 0.25, '&.Mui-selected': { bgcolor: roomColorCss(style.soft) } } as const;
   return (
     <Card variant="outlined" sx={{ p: 1.5, borderRadius: 3 }} component="nav" data-testid="settings-side-nav">
-      <List dense disablePadding>
+      {/* Buttons under group titles, not a list of items. */}
+      <List dense disablePadding component="div">
         <ListItemButton selected={view.section === 'overview'} sx={pill} onClick={() => page.select('overview')}>
           <ListItemIcon sx={{ minWidth: 30 }}>
             <GridViewIcon sx={{ fontSize: 18 }} />

@@ -1,5 +1,5 @@
 import { Fragment, memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { Virtuoso, type Components, type VirtuosoHandle } from 'react-virtuoso';
 import type { JsonMap } from '../../../core/base/json';
 import type { ChatTurn } from '../../../core/records/chat_turn';
 import type { RoomController } from '../../../core/room/room_controller';
@@ -9,6 +9,7 @@ import { useNavigator } from '../../../ui/navigator';
 import { useStore } from '../../../ui/use_store';
 import { useSiteTranslate } from '../../site/site_text';
 import { useRoomStyle } from '../page/room_style';
+import { RoomReplyAnnouncer } from './room_reply_announcer';
 import { DeepseekDetails } from './deepseek_details';
 import { RoomChatBubble, RoomPendingStatus, RoomTranscriptServicesScope, RoomTurnActions, roomTranscriptColors, roomTurnRowContent } from './room_chat_rows';
 import { RoomMessageCache, RoomReplyPresentation } from './room_message_cache';
@@ -662,6 +663,7 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
   return (
     <RoomTranscriptServicesScope value={services}>
       <div className="room-chat-view" style={roomTranscriptColors(style, mobile)} data-testid="room-chat-view" data-older-turns={snapshot.olderLoading ? 'loading' : 'in'}>
+        <RoomReplyAnnouncer room={room} />
         <div className="room-chat-log" role="log" aria-live="off">
           <Virtuoso
             key={`conversation:${model.scope}`}
@@ -721,8 +723,15 @@ function OpeningEdge({ onDrawn }: { onDrawn: () => void }) {
   return null;
 }
 
-/** A little room under the last item. */
-const listParts = { Footer: () => <div style={{ height: 6 }} /> };
+/**
+ * A little room under the last item; the turns are a list to a screen
+ * reader (how many there are, where one ends).
+ */
+const listParts: Components<unknown, unknown> = {
+  Footer: () => <div style={{ height: 6 }} />,
+  List: ({ context, ...rest }) => <div {...rest} role="list" />,
+  Item: ({ context, item, ...rest }) => <div {...rest} role="listitem" />,
+};
 
 const ARROW_DOWN_ICON = 'm20 12-1.41-1.41L13 16.17V4h-2v12.17l-5.58-5.59L4 12l8 8z';
 

@@ -498,7 +498,7 @@ export function GrowthSection(ctx: SectionContext & { share: ShareSheet | null }
     <Box sx={{ flex: 1, minWidth: 0 }}>
       <Typography data-testid="growth-level" sx={{ color: siteColorCss(p.accent), fontWeight: 700 }}>{`Lv.${levelNumber}`}</Typography>
       <Typography data-testid="growth-level-name" sx={{ fontSize: 24, fontWeight: 600 }}>{gt(ctx, growthLevelKey(levelNumber))}</Typography>
-      <LinearProgress variant="determinate" value={growthProgress(data) * 100} sx={{ mt: 1, height: 6, borderRadius: 3 }} />
+      <LinearProgress variant="determinate" value={growthProgress(data) * 100} aria-label={`Lv.${levelNumber} ${gt(ctx, growthLevelKey(levelNumber))}`} sx={{ mt: 1, height: 6, borderRadius: 3 }} />
       <Typography sx={{ mt: 0.75, fontSize: 13, color: siteColorCss(p.muted) }}>
         {level.nextLevel !== undefined && level.nextLevel !== null ? `${num(level.progressXp)} / ${num(level.requiredXp)} ${xp}` : `${num(level.totalXp)} ${xp}`}
       </Typography>

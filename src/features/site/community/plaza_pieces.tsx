@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -67,6 +67,20 @@ export function PlazaComposer({ userName, value, signedIn, busy, onSubmit, onLog
   const field = useRef<HTMLTextAreaElement | null>(null);
   const [composing, setComposing] = useState(false);
   const canSubmit = plazaCanSubmit(value, busy, composing);
+  // The field and the button are disabled while a post goes out, which drops the focus to the page:
+  // once it is done, the focus goes back to the field it was sent from.
+  const composer = useRef<HTMLDivElement | null>(null);
+  const refocus = useRef(false);
+  const submit = () => {
+    refocus.current = composer.current?.contains(document.activeElement) ?? false;
+    onSubmit();
+  };
+  useEffect(() => {
+    if (busy || !refocus.current) return;
+    refocus.current = false;
+    const active = document.activeElement;
+    if (active === null || active === document.body || !active.isConnected) field.current?.focus();
+  }, [busy]);
 
   const insert = (text: string, options: ComposerInsert = {}) => {
     if (busy) return;
@@ -103,10 +117,11 @@ export function PlazaComposer({ userName, value, signedIn, busy, onSubmit, onLog
     <SiteCard padding={16}>
       <Box
         data-testid="plaza-composer"
+        ref={composer}
         onKeyDown={(e) => {
           if (e.key === 'Enter' && (e.ctrlKey || e.metaKey) && canSubmit && !e.nativeEvent.isComposing) {
             e.preventDefault();
-            onSubmit();
+            submit();
           }
         }}
       >
@@ -145,7 +160,7 @@ export function PlazaComposer({ userName, value, signedIn, busy, onSubmit, onLog
         </Box>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', gap: '12px 16px', mt: 1.75 }}>
           <Typography sx={{ fontSize: 11, color: siteColorCss(p.muted) }}>{t('用 #话题# 或 @用户名，找到同频的朋友。')}</Typography>
-          <Button variant="contained" disableElevation startIcon={<SendRounded sx={{ fontSize: 16 }} />} data-testid="plaza-submit" disabled={!canSubmit} onClick={onSubmit}>
+          <Button variant="contained" disableElevation startIcon={<SendRounded sx={{ fontSize: 16 }} />} data-testid="plaza-submit" disabled={!canSubmit} onClick={submit}>
             {t(busy ? '提交中…' : '发布')}
           </Button>
         </Box>
