@@ -5,8 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openApp, pageRpc, signInThroughPage, useBrowserAndHost } from './harness';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
-import { addAdminUsers } from '../test/stand-ins/site/admin';
-import { addStandInMessage, communityArea } from '../test/stand-ins/site/community';
+import { addAdminUsers, installAdmin } from '../test/stand-ins/site/admin';
+import { addStandInMessage, communityArea, installCommunity } from '../test/stand-ins/site/community';
+import { installGrowth } from '../test/stand-ins/site/community_around';
+import { installUserCenter } from '../test/stand-ins/site/user_center';
+import { installPayments } from '../test/stand-ins/site/payments';
+import { installAssets } from '../test/stand-ins/site/assets';
+import { installEditor } from '../test/stand-ins/site/editor';
+import { installAccountFlows } from '../test/stand-ins/site/account';
+import { installChatroom, type ChatroomArea } from '../test/stand-ins/site/chatroom';
 import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn } from '../test/stand-ins/models/model_service_stand_in';
 
 /**
@@ -19,10 +26,14 @@ const shots = join(import.meta.dirname, '..', 'test-results', 'accessibility');
 const axeSource = readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let site: SiteStandIn;
+let chatroom: ChatroomArea;
 let model: ModelServiceStandIn;
 beforeAll(async () => {
   site = await startSiteStandIn();
+  for (const install of [installCommunity, installGrowth, installUserCenter, installPayments, installAssets, installEditor, installAdmin, installAccountFlows]) install(site);
   addAdminUsers(site);
+  chatroom = installChatroom(site);
+  for (let i = 0; i < 6; i++) chatroom.add('lobby', { content: `灯下第 ${i + 1} 句`, userId: 900 + (i % 3), nickname: ['阿青', 'Rue', '小满'][i % 3]! });
   const area = communityArea(site);
   area.categories.push('Essays');
   area.articles.push({

@@ -73,7 +73,7 @@ describe('NativePublicUserLevels', () => {
 
 describe('level badge rules', () => {
   it.each([
-    [0, 1, '#768095', 'en', 'Level 1, First Connection'],
+    [0, 1, '#4F5869', 'en', 'Level 1, First Connection'],
     [15, 9, '#765FC4', 'ja', 'レベル 9、瓦瑟の契り'],
     [4, 4, '#2A9CAF', 'zh', '等级 4，心声共鸣'],
     [7, 7, '#D74F84', null, '等级 7，月之眷属'],
@@ -81,5 +81,13 @@ describe('level badge rules', () => {
     expect(badgeLevel(level)).toBe(clamped);
     expect(levelColour(level)).toBe(colour);
     expect(levelLabel(language, level)).toBe(label);
+  });
+
+  it.each([
+    [1, false, '#4F5869'],
+    [2, true, '#B8C0D0'],
+    [4, true, '#2A9CAF'],
+  ])('level %i on a dark page %s is %s', (level, dark, colour) => {
+    expect(levelColour(level, dark)).toBe(colour);
   });
 });

@@ -1,5 +1,6 @@
 import { Fragment, memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Virtuoso, type Components, type VirtuosoHandle } from 'react-virtuoso';
+import { listSemantics } from '../../../ui/virtual_list_parts';
 import type { JsonMap } from '../../../core/base/json';
 import type { ChatTurn } from '../../../core/records/chat_turn';
 import type { RoomController } from '../../../core/room/room_controller';
@@ -727,11 +728,7 @@ function OpeningEdge({ onDrawn }: { onDrawn: () => void }) {
  * A little room under the last item; the turns are a list to a screen
  * reader (how many there are, where one ends).
  */
-const listParts: Components<unknown, unknown> = {
-  Footer: () => <div style={{ height: 6 }} />,
-  List: ({ context, ...rest }) => <div {...rest} role="list" />,
-  Item: ({ context, item, ...rest }) => <div {...rest} role="listitem" />,
-};
+const listParts: Components<unknown, unknown> = { Footer: () => <div style={{ height: 6 }} />, ...listSemantics };
 
 const ARROW_DOWN_ICON = 'm20 12-1.41-1.41L13 16.17V4h-2v12.17l-5.58-5.59L4 12l8 8z';
 

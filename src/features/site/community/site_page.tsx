@@ -666,9 +666,11 @@ function PlazaSection(ctx: SectionContext & { account: SitePageProps['room']['ac
           <span>{`${t('当前')} ${paging.first}–${paging.last} / ${paging.count}`}</span>
           <span>{`${t('第')} ${paging.page} / ${paging.totalPages}`}</span>
         </Box>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Box role={shown.length > 0 ? 'list' : undefined} aria-label={shown.length > 0 ? t('留言墙') : undefined} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           {shown.map((thread) => (
-            <MessageCard key={rowKey(thread)} {...ctx} row={thread} plaza number={numbers.get(rowKey(thread)) ?? 0} />
+            <div role="listitem" key={rowKey(thread)}>
+              <MessageCard {...ctx} row={thread} plaza number={numbers.get(rowKey(thread)) ?? 0} />
+            </div>
           ))}
         </Box>
         {paging.count === 0 && !state.loading && (

@@ -99,7 +99,7 @@ export function nativeSiteImage(siteUrl: string, path: string, options: NativeSi
 export function NativeUserLevelBadge({ level, small = false, showName = false }: { level: number; small?: boolean; showName?: boolean }) {
   const language = useSiteLanguage();
   const n = badgeLevel(level);
-  const colour = levelColour(n);
+  const colour = levelColour(n, useSitePalette().dark);
   const label = levelLabel(language, n);
   const Icon = n >= 7 ? AutoAwesomeRounded : WorkspacePremiumRounded;
   return (

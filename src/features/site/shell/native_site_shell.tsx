@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { PathIcon } from '../../../ui/path_icon';
 import { routePath } from '../../../core/shell/site_routes';
 import { SeasonalArt, siteAssetUrl } from '../../../core/theme/seasonal_art';
@@ -105,6 +105,42 @@ export function useNarrowScreen(): boolean {
   return useMediaMatch(`(max-width:${NARROW_WIDTH}px)`);
 }
 
+/**
+ * Keeps what has the focus clear of the mobile dock and the sticky header
+ * (at a large zoom the dock covers a good part of the window): the page's
+ * scroll padding leaves their bands out of what scrolling into view aims at,
+ * and a control that takes the focus under the shown dock is scrolled above it.
+ */
+function useDockClearance(active: boolean, shell: RefObject<HTMLDivElement | null>, dockSlot: RefObject<HTMLDivElement | null>, headerBand: number): void {
+  useEffect(() => {
+    if (!active) return;
+    const root = document.documentElement;
+    const clearance = () => (dockSlot.current ? window.innerHeight - dockSlot.current.getBoundingClientRect().top + 8 : 0);
+    const pad = () => {
+      root.style.scrollPaddingBottom = `${Math.max(0, clearance())}px`;
+      root.style.scrollPaddingTop = `${headerBand}px`;
+    };
+    pad();
+    const onFocus = (event: FocusEvent) => {
+      const target = event.target;
+      const slot = dockSlot.current;
+      if (!(target instanceof Element) || !shell.current?.contains(target) || !slot || slot.contains(target) || slot.dataset.shown !== 'true') return;
+      pad();
+      const rect = target.getBoundingClientRect();
+      const limit = window.innerHeight - clearance();
+      if (rect.bottom > limit && rect.top > headerBand) window.scrollBy({ top: Math.min(rect.bottom - limit, rect.top - headerBand), behavior: 'instant' });
+    };
+    window.addEventListener('resize', pad);
+    document.addEventListener('focusin', onFocus);
+    return () => {
+      window.removeEventListener('resize', pad);
+      document.removeEventListener('focusin', onFocus);
+      root.style.scrollPaddingBottom = '';
+      root.style.scrollPaddingTop = '';
+    };
+  }, [active, shell, dockSlot, headerBand]);
+}
+
 /** The frame of a site page: header, a centred column, the filing links, the season background and the mobile dock. */
 export function NativeSiteShell(props: NativeSiteShellProps) {
   const { room, title, toggleTheme, maxWidth = 1280, fullBleed = false, footer, floatingButton, children } = props;
@@ -144,9 +180,12 @@ export function NativeSiteShell(props: NativeSiteShellProps) {
   const withFooter = showChrome && !fullWidth && !path.startsWith('/room');
   const headerBand = showChrome ? (narrow ? 58 : 76) : 0;
   void signedIn;
+  const shell = useRef<HTMLDivElement | null>(null);
+  const dockSlot = useRef<HTMLDivElement | null>(null);
+  useDockClearance(current && mayDock, shell, dockSlot, headerBand);
 
   return (
-    <div className="orv-site-shell" data-testid="native-site-shell" data-title={title}>
+    <div ref={shell} className="orv-site-shell" data-testid="native-site-shell" data-title={title}>
       <SiteBackground />
       {showChrome && (
         <div className="orv-site-header-band" style={{ height: headerBand }}>
@@ -179,6 +218,7 @@ export function NativeSiteShell(props: NativeSiteShellProps) {
       <PullToRefresh onRefresh={props.onRefresh} enabled={current && !embedded} />
       {mayDock && (
         <div
+          ref={dockSlot}
           className="orv-site-dock-slot"
           data-testid="site-dock-slot"
           data-shown={dock ? 'true' : 'false'}
