@@ -185,3 +185,152 @@ async function sendInRoom(page: Page, text: string): Promise<void> {
   await page.getByTestId('room-composer-slot').locator('textarea').first().fill(text);
   await page.getByTestId('room-composer-slot').getByRole('button', { name: '发送' }).click();
 }
+
+/** Whatever has the keyboard's focus, by test id or tag. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el ? (el.dataset.testid ?? el.tagName.toLowerCase()) : null;
+  });
+
+describe('the room for a keyboard and a screen reader', () => {
+  it('announces politely that a reply started, and its text once it ended', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const [first, ...rest] = openAiText(['今天辛苦了，', '先喝口热水吧。']);
+    model.reset();
+    model.answer('/v1/chat/completions', { headers: { 'content-type': sseType }, body: [first!, async () => (await gate, rest.join(''))] });
+    const { context, page } = await openAt(1280, 900, '/room', 'light');
+    try {
+      const region = page.getByTestId('room-reply-announcer');
+      expect(await region.getAttribute('aria-live')).toBe('polite');
+      expect(await region.getAttribute('role')).toBe('status');
+      await sendInRoom(page, '今天有点累。');
+      await expect.poll(() => region.textContent()).toBe('她开始回复了');
+      // The transcript itself stays silent while it streams.
+      expect(await page.locator('[data-testid="room-chat-view"] [role="log"]').getAttribute('aria-live')).toBe('off');
+      release();
+      await expect.poll(() => region.textContent(), { timeout: 20_000 }).toBe('瓦瑟：今天辛苦了，先喝口热水吧。');
+    } finally {
+      release();
+      await context.close();
+    }
+  }, 90_000);
+
+  it('reaches the site header first with Tab', async () => {
+    const { context, page } = await openAt(1280, 900, '/room', 'light');
+    try {
+      await page.locator('body').focus();
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.closest('[data-testid="room-navigation"]') !== null)).toBe(true);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+
+  it.each([
+    [1280, 'light'],
+    [1280, 'dark'],
+    [390, 'light'],
+    [390, 'dark'],
+  ] as const)('rings the focused send button and tab at %i in %s', async (width, theme) => {
+    const { context, page } = await openAt(width, width < 600 ? 844 : 900, '/room', theme);
+    try {
+      await page.waitForFunction(() => document.querySelector<HTMLTextAreaElement>('[data-testid="room-composer-slot"] textarea')?.disabled === false);
+      await page.getByTestId('room-composer-slot').locator('textarea').first().fill('你好');
+      const send = page.getByTestId('room-composer-slot').getByRole('button', { name: '发送' });
+      // Focus from the keyboard: Shift+Tab from the field lands before send, Tab comes back to it.
+      await page.getByTestId('room-composer-slot').locator('textarea').first().focus();
+      await send.focus();
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Tab');
+      await expect.poll(() => send.evaluate((el) => el === document.activeElement)).toBe(true);
+      const ring = (locator: typeof send) =>
+        locator.evaluate((el) => {
+          const style = getComputedStyle(el);
+          return { visible: el.matches(':focus-visible'), style: style.outlineStyle, width: parseFloat(style.outlineWidth) };
+        });
+      expect(await ring(send)).toEqual({ visible: true, style: 'solid', width: 2 });
+      await page.screenshot({ path: join(shots, `room-send-focus-${width}-${theme}.png`) });
+      if (width >= 600) {
+        const tab = page.getByTestId('room-tab-聊天');
+        await tab.focus();
+        expect(await ring(tab)).toEqual({ visible: true, style: 'solid', width: 2 });
+        await page.screenshot({ path: join(shots, `room-tab-focus-${width}-${theme}.png`) });
+      }
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});
+
+describe('the five-in-a-row board', () => {
+  it.each(['light', 'dark'] as const)('is one tab stop; an arrow moves the point and Enter plays (%s)', async (theme) => {
+    const { context, page } = await openAt(1280, 900, '/game/gomoku', theme);
+    try {
+      const board = page.getByTestId('gomoku-board');
+      await page.locator('[data-testid="gomoku-status"][data-status="your-turn"]').waitFor();
+      expect(await board.locator('[tabindex="0"]').count()).toBe(1);
+      await board.locator('[tabindex="0"]').focus();
+      expect(await focused(page)).toBe('gomoku-112');
+      await page.keyboard.press('ArrowRight');
+      expect(await focused(page)).toBe('gomoku-113');
+      await page.keyboard.press('ArrowDown');
+      expect(await focused(page)).toBe('gomoku-128');
+      expect(await board.locator('[tabindex="0"]').count()).toBe(1);
+      await page.keyboard.press('Enter');
+      await page.locator('[data-testid="gomoku-128"][data-value="1"]').waitFor();
+      await page.locator('[data-testid="gomoku-status"][data-status="your-turn"]').waitFor();
+      await board.locator('[data-testid="gomoku-128"]').focus();
+      await page.screenshot({ path: join(shots, `gomoku-focus-1280-${theme}.png`) });
+      // One Tab leaves the board.
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.closest('[data-testid="gomoku-board"]') === null)).toBe(true);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});
+
+describe('the plaza and the phone dock', () => {
+  it('keeps the focus on the composer after a post', async () => {
+    const { context, page } = await openAt(1280, 900, '/plaza', 'light');
+    try {
+      const input = page.locator('[data-current="true"]').getByTestId('plaza-composer-input');
+      await input.fill('灯亮了，大家晚上好');
+      await input.focus();
+      await page.keyboard.press('Control+Enter');
+      await expect.poll(() => input.inputValue(), { timeout: 15_000 }).toBe('');
+      await expect.poll(() => focused(page)).toBe('plaza-composer-input');
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+
+  it.each(['/plaza', '/user'])('leaves nothing that has the focus under the dock at double zoom on %s', async (path) => {
+    // A 1280 × 900 window at 200 %: 640 × 450 CSS pixels.
+    const { context, page } = await openAt(640, 450, path, 'light');
+    try {
+      await page.getByTestId('site-dock-slot').waitFor();
+      await page.locator('body').focus();
+      const covered: string[] = [];
+      for (let i = 0; i < 45; i++) {
+        await page.keyboard.press('Tab');
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+        const hit = await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement | null;
+          const slot = document.querySelector<HTMLElement>('[data-testid="site-dock-slot"]');
+          if (!el || !slot || slot.dataset.shown !== 'true' || slot.contains(el) || el === document.body) return null;
+          if (el.closest('[role="dialog"]')) return null;
+          const a = el.getBoundingClientRect();
+          const dock = slot.getBoundingClientRect();
+          return a.bottom > dock.top + 1 && a.top < dock.bottom ? `${el.dataset.testid ?? el.tagName} ${el.textContent?.trim().slice(0, 20)}` : null;
+        });
+        if (hit) covered.push(hit);
+      }
+      expect(covered).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+});

@@ -10,7 +10,6 @@ import { useNavigator } from '../../../ui/navigator';
 import { useStore } from '../../../ui/use_store';
 import { useSiteTranslate } from '../../site/site_text';
 import { useRoomStyle } from '../page/room_style';
-import { RoomReplyAnnouncer } from './room_reply_announcer';
 import { DeepseekDetails } from './deepseek_details';
 import { RoomChatBubble, RoomPendingStatus, RoomTranscriptServicesScope, RoomTurnActions, roomTranscriptColors, roomTurnRowContent } from './room_chat_rows';
 import { RoomMessageCache, RoomReplyPresentation } from './room_message_cache';
@@ -664,7 +663,6 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
   return (
     <RoomTranscriptServicesScope value={services}>
       <div className="room-chat-view" style={roomTranscriptColors(style, mobile)} data-testid="room-chat-view" data-older-turns={snapshot.olderLoading ? 'loading' : 'in'}>
-        <RoomReplyAnnouncer room={room} />
         <div className="room-chat-log" role="log" aria-live="off">
           <Virtuoso
             key={`conversation:${model.scope}`}
