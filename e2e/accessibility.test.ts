@@ -334,3 +334,50 @@ describe('the plaza and the phone dock', () => {
     }
   }, 90_000);
 });
+
+describe('the site search and the chat room', () => {
+  it('moves through the results with the arrow keys as a listbox, the field keeping the focus', async () => {
+    const { context, page } = await openAt(1280, 900, '/plaza', 'light');
+    try {
+      await page.locator('[data-current="true"]').getByTestId('site-header-search').click();
+      const input = page.getByTestId('site-search-input');
+      await input.fill('Lantern');
+      await page.getByTestId('site-search-articles').getByText('Lantern story').waitFor();
+      expect(await input.getAttribute('role')).toBe('combobox');
+      const options = page.getByRole('option');
+      const count = await options.count();
+      expect(count).toBeGreaterThan(0);
+      await page.keyboard.press('ArrowDown');
+      const first = await options.nth(0).getAttribute('id');
+      expect(await input.getAttribute('aria-activedescendant')).toBe(first);
+      expect(await options.nth(0).getAttribute('aria-selected')).toBe('true');
+      expect(await focused(page)).toBe('site-search-input');
+      // Up from the first wraps to the last: the article.
+      await page.keyboard.press('ArrowUp');
+      await page.keyboard.press('ArrowUp');
+      expect(await input.getAttribute('aria-activedescendant')).toBe(await options.nth(count - 2).getAttribute('id'));
+      await page.keyboard.press('ArrowDown');
+      expect(await options.nth(count - 1).innerText()).toContain('Lantern story');
+      const findings = await axeFindings(page);
+      expect(findings, JSON.stringify(findings, null, 1)).toEqual([]);
+      await page.keyboard.press('Enter');
+      await page.locator('[data-current="true"][data-route="/articles/1"]').waitFor();
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+
+  it('announces a message someone else sends, politely', async () => {
+    const { context, page } = await openAt(1280, 900, '/chatroom', 'light');
+    try {
+      await page.getByTestId('chatroom-message').first().waitFor();
+      const region = page.getByTestId('chatroom-announcer');
+      expect(await region.getAttribute('aria-live')).toBe('polite');
+      expect(await page.locator('[data-testid="chatroom-page"] [role="list"] [role="listitem"]').count()).toBeGreaterThan(0);
+      chatroom.add('lobby', { content: '月亮出来了', userId: 901, nickname: 'Rue' });
+      await expect.poll(() => region.textContent(), { timeout: 15_000 }).toBe('Rue: 月亮出来了');
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});

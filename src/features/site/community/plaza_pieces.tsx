@@ -35,7 +35,14 @@ export function PlazaSocialText({ text, onMention, onTopic }: { text: string; on
             data-mention={span.mention}
             data-topic={span.topic}
             onClick={() => (span.mention !== undefined ? handlers.current.onMention(span.mention) : handlers.current.onTopic(span.topic!))}
-            sx={{ color: siteColorCss(p.accent), cursor: 'pointer' }}
+            onKeyDown={(event) => {
+              if (event.key !== 'Enter') return;
+              event.preventDefault();
+              if (span.mention !== undefined) handlers.current.onMention(span.mention);
+              else handlers.current.onTopic(span.topic!);
+            }}
+            // Underlined as well as coloured: the accent alone stands too little apart from the text around it.
+            sx={{ color: siteColorCss(p.accent), cursor: 'pointer', textDecoration: 'underline', textDecorationThickness: '1px', textUnderlineOffset: '3px' }}
           >
             {span.text}
           </Box>
