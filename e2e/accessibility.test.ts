@@ -265,8 +265,13 @@ describe('the room for a keyboard and a screen reader', () => {
 });
 
 describe('the five-in-a-row board', () => {
-  it.each(['light', 'dark'] as const)('is one tab stop; an arrow moves the point and Enter plays (%s)', async (theme) => {
-    const { context, page } = await openAt(1280, 900, '/game/gomoku', theme);
+  it.each([
+    [1280, 'light'],
+    [1280, 'dark'],
+    [390, 'light'],
+    [390, 'dark'],
+  ] as const)('is one tab stop; an arrow moves the point and Enter plays (%i, %s)', async (width, theme) => {
+    const { context, page } = await openAt(width, width < 600 ? 844 : 900, '/game/gomoku', theme);
     try {
       const board = page.getByTestId('gomoku-board');
       await page.locator('[data-testid="gomoku-status"][data-status="your-turn"]').waitFor();
@@ -282,7 +287,8 @@ describe('the five-in-a-row board', () => {
       await page.locator('[data-testid="gomoku-128"][data-value="1"]').waitFor();
       await page.locator('[data-testid="gomoku-status"][data-status="your-turn"]').waitFor();
       await board.locator('[data-testid="gomoku-128"]').focus();
-      await page.screenshot({ path: join(shots, `gomoku-focus-1280-${theme}.png`) });
+      await board.locator('[data-testid="gomoku-128"]').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: join(shots, `gomoku-focus-${width}-${theme}.png`) });
       // One Tab leaves the board.
       await page.keyboard.press('Tab');
       expect(await page.evaluate(() => document.activeElement?.closest('[data-testid="gomoku-board"]') === null)).toBe(true);
@@ -376,6 +382,40 @@ describe('the site search and the chat room', () => {
       expect(await page.locator('[data-testid="chatroom-page"] [role="list"] [role="listitem"]').count()).toBeGreaterThan(0);
       chatroom.add('lobby', { content: '月亮出来了', userId: 901, nickname: 'Rue' });
       await expect.poll(() => region.textContent(), { timeout: 15_000 }).toBe('Rue: 月亮出来了');
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});
+
+describe('a larger root font', () => {
+  /** The computed font size of every shown element holding text of its own, by its text. */
+  const textSizes = (page: Page) =>
+    page.evaluate(() => {
+      const sizes: Record<string, number> = {};
+      const root = document.querySelector('[data-current="true"]') ?? document.body;
+      for (const el of root.querySelectorAll<HTMLElement>('*')) {
+        const own = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent!.trim()).join(' ').trim();
+        if (own === '' || el.closest('svg, script, style, [aria-hidden="true"], [data-message-text]')) continue;
+        const box = el.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0 || box.bottom < 0 || box.top > innerHeight) continue;
+        sizes[`${el.tagName.toLowerCase()} ${own.slice(0, 24)}`] ??= parseFloat(getComputedStyle(el).fontSize);
+      }
+      return sizes;
+    });
+
+  it.each(['/room', '/plaza'])('grows the texts of %s', async (path) => {
+    const { context, page } = await openAt(1280, 900, path, 'light');
+    try {
+      const before = await textSizes(page);
+      await page.evaluate(() => (document.documentElement.style.fontSize = '20px'));
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      const after = await textSizes(page);
+      const sampled = Object.keys(before).filter((key) => key in after);
+      const kept = sampled.filter((key) => after[key]! < before[key]! * 1.2);
+      await page.screenshot({ path: join(shots, `root-20px${path.replace(/\//g, '-')}-1280.png`) });
+      expect(sampled.length).toBeGreaterThan(20);
+      expect(kept).toEqual([]);
     } finally {
       await context.close();
     }
