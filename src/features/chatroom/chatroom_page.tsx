@@ -276,8 +276,10 @@ export function ChatroomPage({ room, go, channel }: ChatroomPageProps): ReactNod
   const target = draft.replyTo === null ? null : (state.messages.get(draft.replyTo) ?? null);
 
   return (
+    // The announcer beside the page, not in it: what it reads is no text of the page's own.
+    <>
+    <PoliteAnnouncer announcement={arrival} testId="chatroom-announcer" />
     <Box data-testid="chatroom-page" data-layout={compact ? 'compact' : 'wide'} sx={{ height: '100dvh', display: 'flex', bgcolor: 'background.default', color: 'text.primary', overflow: 'hidden' }}>
-      <PoliteAnnouncer announcement={arrival} testId="chatroom-announcer" />
       {!compact && <Box sx={{ width: 230, flex: 'none' }}>{channelPanel}</Box>}
       <Box component="main" sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', pb: 'env(safe-area-inset-bottom)' }}>
         {header}
@@ -401,6 +403,7 @@ export function ChatroomPage({ room, go, channel }: ChatroomPageProps): ReactNod
       )}
       <Snackbar key={notice?.key} open={notice !== null} autoHideDuration={3000} onClose={() => setNotice(null)} message={notice?.text ?? ''} />
     </Box>
+    </>
   );
 }
 

@@ -1,4 +1,3 @@
-import { RoomReplyAnnouncer } from '../transcript/room_reply_announcer';
 import { memo, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { jsonText, type JsonMap } from '../../../core/base/json';
 import { STORAGE_UNREADABLE, type RoomController } from '../../../core/room/room_controller';
@@ -124,8 +123,6 @@ export const RoomConversation = memo(function RoomConversation({ mobile, keyboar
           </HoverTooltip>
         </div>
       )}
-      {/* Beside the composer, so it is there before the first reply (the chat list comes with the first turn). */}
-      <RoomReplyAnnouncer room={room} />
       <div data-testid="room-composer-slot" className="orv-room-composer-slot" style={mobile ? { padding: '0 12px' } : undefined}>
         <RoomComposer
           ref={page.composer}
