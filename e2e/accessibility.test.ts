@@ -408,7 +408,12 @@ describe('a larger root font', () => {
     const { context, page } = await openAt(1280, 900, path, 'light');
     try {
       const before = await textSizes(page);
-      await page.evaluate(() => (document.documentElement.style.fontSize = '20px'));
+      // The reader's larger default text: a root font of 20 px (a sheet of its own, which the app's theme does not rewrite).
+      await page.evaluate(() => {
+        const sheet = new CSSStyleSheet();
+        sheet.replaceSync('html { font-size: 20px !important; }');
+        document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+      });
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
       const after = await textSizes(page);
       const sampled = Object.keys(before).filter((key) => key in after);
