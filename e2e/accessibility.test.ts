@@ -426,3 +426,30 @@ describe('a larger root font', () => {
     }
   }, 60_000);
 });
+
+describe('the room tab bar', () => {
+  it.each(['light', 'dark'] as const)('the selected tab reaches 4.5:1 in %s', async (theme) => {
+    const { context, page } = await openAt(1280, 900, '/room', theme);
+    try {
+      const ratio = await page.getByTestId('room-tab-聊天').evaluate((el) => {
+        const lum = (c: number[]) => {
+          const [r, g, b] = c.map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+          return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+        };
+        const style = getComputedStyle(el);
+        // The canvas turns any colour notation (color-mix, oklab) into sRGB bytes.
+        const bytes = (css: string) => {
+          const canvas = document.createElement('canvas').getContext('2d')!;
+          canvas.fillStyle = css;
+          canvas.fillRect(0, 0, 1, 1);
+          return [...canvas.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+        };
+        const [a, b] = [lum(bytes(style.color)), lum(bytes(style.backgroundColor))].sort((x, y) => y - x);
+        return (a! + 0.05) / (b! + 0.05);
+      });
+      expect(ratio).toBeGreaterThanOrEqual(4.5);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});
