@@ -341,6 +341,31 @@ describe('the plaza and the phone dock', () => {
   }, 90_000);
 });
 
+describe('headings and the phone dock', () => {
+  it('scrolls a heading brought into view above the dock at double zoom on /user', async () => {
+    const { context, page } = await openAt(640, 450, '/user', 'light');
+    try {
+      await page.getByTestId('site-dock-slot').waitFor();
+      const covered = await page.evaluate(async () => {
+        const slot = document.querySelector<HTMLElement>('[data-testid="site-dock-slot"]')!;
+        const out: string[] = [];
+        for (const heading of document.querySelectorAll<HTMLElement>('[data-current="true"] h1, [data-current="true"] h2, [data-current="true"] h3')) {
+          // Brought to the bottom edge, as a jump to a section or a find in the page does.
+          heading.scrollIntoView({ block: 'end', behavior: 'instant' });
+          await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+          const box = heading.getBoundingClientRect();
+          const dock = slot.getBoundingClientRect();
+          if (slot.dataset.shown === 'true' && box.height > 0 && box.bottom > dock.top + 1 && box.top < dock.bottom) out.push(heading.textContent!.trim());
+        }
+        return out;
+      });
+      expect(covered).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});
+
 describe('the site search and the chat room', () => {
   it('moves through the results with the arrow keys as a listbox, the field keeping the focus', async () => {
     const { context, page } = await openAt(1280, 900, '/plaza', 'light');
