@@ -124,7 +124,7 @@ export function GomokuPage({ room, go, toggleTheme }: GomokuPageProps) {
     <NativeSiteShell room={room} title="月下五子棋" go={go} toggleTheme={toggleTheme} maxWidth={1000}>
       <Box data-page="GomokuPage" sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5 }}>
-          <SiteText text="月下五子棋" component="h1" style={{ fontSize: 28, fontWeight: 700, margin: 0, marginRight: 8 }} />
+          <SiteText text="月下五子棋" component="h1" style={{ fontSize: '1.75rem', fontWeight: 700, margin: 0, marginRight: 8 }} />
           <ToggleButtonGroup
             size="small"
             exclusive
@@ -150,7 +150,7 @@ export function GomokuPage({ room, go, toggleTheme }: GomokuPageProps) {
           </Button>
         </Box>
 
-        <Box role="status" data-testid="gomoku-status" data-status={status} sx={{ fontSize: 16, color: siteColorCss(p.ink) }}>
+        <Box role="status" data-testid="gomoku-status" data-status={status} sx={{ fontSize: '1rem', color: siteColorCss(p.ink) }}>
           {translate(gomokuStatusText[status])}
         </Box>
 
@@ -198,7 +198,7 @@ export function GomokuPage({ room, go, toggleTheme }: GomokuPageProps) {
 
         <SiteCard padding={22}>
           <Box data-testid="gomoku-chat" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            <SiteText text="和瓦瑟聊棋" component="h2" style={{ fontSize: 20, fontWeight: 600, margin: 0 }} />
+            <SiteText text="和瓦瑟聊棋" component="h2" style={{ fontSize: '1.25rem', fontWeight: 600, margin: 0 }} />
             {reply !== '' && (
               <Box data-testid="gomoku-reply" sx={{ userSelect: 'text', whiteSpace: 'pre-wrap', lineHeight: 1.75, color: siteColorCss(p.ink) }}>
                 {reply}
@@ -234,7 +234,7 @@ export function GomokuPage({ room, go, toggleTheme }: GomokuPageProps) {
                 </Button>
               )}
             </Box>
-            <SiteText text="聊天使用房间当前模型，按所选服务计费。棋局可离线游玩。" style={{ fontSize: 12, color: siteColorCss(p.muted), lineHeight: 1.6 }} />
+            <SiteText text="聊天使用房间当前模型，按所选服务计费。棋局可离线游玩。" style={{ fontSize: '0.75rem', color: siteColorCss(p.muted), lineHeight: 1.6 }} />
           </Box>
         </SiteCard>
       </Box>
