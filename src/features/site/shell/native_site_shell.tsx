@@ -106,10 +106,11 @@ export function useNarrowScreen(): boolean {
 }
 
 /**
- * Keeps what has the focus clear of the mobile dock and the sticky header
- * (at a large zoom the dock covers a good part of the window): the page's
- * scroll padding leaves their bands out of what scrolling into view aims at,
- * and a control that takes the focus under the shown dock is scrolled above it.
+ * Keeps what has the focus clear of the mobile dock (at a large zoom it
+ * covers a good part of the window): the page's bottom scroll padding leaves
+ * its band out of what scrolling into view aims at, and a control that takes
+ * the focus under the shown dock is scrolled above it, never under the
+ * sticky header.
  */
 function useDockClearance(active: boolean, shell: RefObject<HTMLDivElement | null>, dockSlot: RefObject<HTMLDivElement | null>, headerBand: number): void {
   useEffect(() => {
@@ -118,7 +119,6 @@ function useDockClearance(active: boolean, shell: RefObject<HTMLDivElement | nul
     const clearance = () => (dockSlot.current ? window.innerHeight - dockSlot.current.getBoundingClientRect().top + 8 : 0);
     const pad = () => {
       root.style.scrollPaddingBottom = `${Math.max(0, clearance())}px`;
-      root.style.scrollPaddingTop = `${headerBand}px`;
     };
     pad();
     const onFocus = (event: FocusEvent) => {
@@ -136,7 +136,6 @@ function useDockClearance(active: boolean, shell: RefObject<HTMLDivElement | nul
       window.removeEventListener('resize', pad);
       document.removeEventListener('focusin', onFocus);
       root.style.scrollPaddingBottom = '';
-      root.style.scrollPaddingTop = '';
     };
   }, [active, shell, dockSlot, headerBand]);
 }
