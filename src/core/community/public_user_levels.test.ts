@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../base/clock';
 import type { JsonMap } from '../base/json';
 import { NativePublicUserLevels, badgeLevel, levelLabel, levelColour } from './public_user_levels';
+import { SitePalette, siteSeasons } from '../theme/site_palette';
 
 function levels(reply: (ids: string[]) => JsonMap = (ids) => ({ success: true, data: ids.map((id) => ({ userId: id, level: 3 })) })) {
   const clock = new FakeClock();
@@ -73,7 +74,7 @@ describe('NativePublicUserLevels', () => {
 
 describe('level badge rules', () => {
   it.each([
-    [0, 1, '#768095', 'en', 'Level 1, First Connection'],
+    [0, 1, '#4F5869', 'en', 'Level 1, First Connection'],
     [15, 9, '#765FC4', 'ja', 'レベル 9、瓦瑟の契り'],
     [4, 4, '#2A9CAF', 'zh', '等级 4，心声共鸣'],
     [7, 7, '#D74F84', null, '等级 7，月之眷属'],
@@ -81,5 +82,39 @@ describe('level badge rules', () => {
     expect(badgeLevel(level)).toBe(clamped);
     expect(levelColour(level)).toBe(colour);
     expect(levelLabel(language, level)).toBe(label);
+  });
+
+  /** WCAG's contrast of two sRGB colours. */
+  const contrast = (a: number, b: number) => {
+    const lum = (c: number) => {
+      const [r, g, bl] = [16, 8, 0].map((shift) => {
+        const v = ((c >> shift) & 255) / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+    };
+    const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+    return (hi! + 0.05) / (lo! + 0.05);
+  };
+  /** The badge's ground: its colour at 0x24 of 0xff over the surface. */
+  const over = (colour: number, ground: number) =>
+    [16, 8, 0].reduce((sum, shift) => sum + (Math.round((((colour >> shift) & 255) * 0x24 + ((ground >> shift) & 255) * (255 - 0x24)) / 255) << shift), 0);
+
+  it.each(siteSeasons.flatMap((season) => [false, true].map((dark) => [season, dark] as const)))('the grey badge reaches 4.5:1 on %s surfaces (dark %s)', (season, dark) => {
+    const palette = new SitePalette({ season, dark });
+    for (const level of [1, 2]) {
+      const colour = parseInt(levelColour(level, dark).slice(1), 16);
+      for (const ground of [palette.background, palette.surface, palette.low, palette.soft]) {
+        expect(contrast(colour, over(colour, ground & 0xffffff))).toBeGreaterThanOrEqual(4.5);
+      }
+    }
+  });
+
+  it.each([
+    [1, false, '#4F5869'],
+    [2, true, '#B8C0D0'],
+    [4, true, '#2A9CAF'],
+  ])('level %i on a dark page %s is %s', (level, dark, colour) => {
+    expect(levelColour(level, dark)).toBe(colour);
   });
 });

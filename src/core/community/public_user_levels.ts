@@ -129,8 +129,15 @@ export function levelLabel(language: string | null | undefined, level: number): 
   return `等级 ${n}，${name}`;
 }
 
-const LEVEL_COLOURS = ['#768095', '#2A9CAF', '#B88720', '#D74F84', '#765FC4'] as const;
+/**
+ * The first pair is grey, darker on a light page and lighter on a dark one:
+ * a grey's text over its own tint reaches 4.5:1 on every season's surfaces
+ * only so (one mid grey does on neither).
+ */
+const LEVEL_COLOURS = ['#4F5869', '#2A9CAF', '#B88720', '#D74F84', '#765FC4'] as const;
+const FIRST_PAIR_DARK = '#B8C0D0';
 
-export function levelColour(level: number): string {
-  return LEVEL_COLOURS[Math.floor((badgeLevel(level) - 1) / 2)];
+export function levelColour(level: number, dark = false): string {
+  const pair = Math.floor((badgeLevel(level) - 1) / 2);
+  return pair === 0 && dark ? FIRST_PAIR_DARK : LEVEL_COLOURS[pair];
 }

@@ -31,4 +31,5 @@ export const siteRoomTranscriptNativeUiRows = {
   'nativeUi.bd3e968d34c8': ["正在想怎么回答你…", "どう答えようか考えています…", "Thinking about how to answer you…"],
   'nativeUi.faa8ad52b334': ["只能修改或重新生成最后一轮无图片的对话", "編集・再生成できるのは画像のない最後のやり取りだけです", "Only the last exchange without an image can be edited or regenerated"],
   'nativeUi.d5cecd32eb7f': ["请先同步这轮对话再修改", "このやり取りを同期してから編集してください", "Sync this exchange before editing it"],
+  'nativeUi.09dabe3aa935': ["她开始回复了", "返信が始まりました", "She started replying"],
 } satisfies SiteMessageRows;

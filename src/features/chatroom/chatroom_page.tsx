@@ -31,6 +31,8 @@ import { useRouteCurrent } from '../../ui/navigator';
 import { useSiteLanguage } from '../../ui/scopes';
 import type { ChatroomPageProps } from '../../ui/site_page_props';
 import { useStore } from '../../ui/use_store';
+import { announcementOf, PoliteAnnouncer, type Announcement } from '../../ui/polite_announcer';
+import { listSemantics } from '../../ui/virtual_list_parts';
 import { useShowSiteLogin } from '../site/account/site_login_dialog';
 import { SiteAvatar } from '../site/shell/site_header';
 import { PageBackButton } from '../site/shell/page_back_button';
@@ -128,6 +130,20 @@ export function ChatroomPage({ room, go, channel }: ChatroomPageProps): ReactNod
     if (alive.current) setNotice({ text, key: Date.now() });
   }, []);
 
+  // A message from someone else is read out politely as it arrives (one's own is not).
+  const [arrival, setArrival] = useState<Announcement | null>(null);
+  const reader = useRef({ t, accountId });
+  useEffect(() => {
+    reader.current = { t, accountId };
+  });
+  const announceArrival = (record: JsonMap | null) => {
+    if (!alive.current || record === null || record.removed === true) return;
+    const { t: text, accountId: me } = reader.current;
+    const author = record.userId === undefined || record.userId === null ? null : textOf(record, 'userId');
+    if (author !== null && author === me) return;
+    setArrival(announcementOf(`${speakerOf(record, text)}: ${textOf(record, 'content')}`));
+  };
+
   // Following the session: a new draft means another channel or account.
   useEffect(() => {
     const changed = () => {
@@ -142,6 +158,7 @@ export function ChatroomPage({ room, go, channel }: ChatroomPageProps): ReactNod
       }
       setInput((shown) => (shown === draft.text ? shown : draft.text));
       const newest = session.messages.lastId ?? 0;
+      if (lastSeen.current !== 0 && lastSeen.current < newest) announceArrival(session.messages.get(newest) ?? null);
       if (lastSeen.current !== 0 && lastSeen.current < newest && distanceFromNewest() >= NEAR_NEWEST) setNewBelow(true);
       lastSeen.current = newest;
     };
@@ -279,6 +296,9 @@ export function ChatroomPage({ room, go, channel }: ChatroomPageProps): ReactNod
   const target = draft.replyTo === null ? null : (state.messages.get(draft.replyTo) ?? null);
 
   return (
+    // The announcer beside the page, not in it: what it reads is no text of the page's own.
+    <>
+    <PoliteAnnouncer announcement={arrival} testId="chatroom-announcer" />
     <Box data-testid="chatroom-page" data-layout={compact ? 'compact' : 'wide'} sx={{ height: '100dvh', display: 'flex', bgcolor: 'background.default', color: 'text.primary', overflow: 'hidden' }}>
       {!compact && <Box sx={{ width: 230, flex: 'none' }}>{channelPanel}</Box>}
       <Box component="main" sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', pb: 'env(safe-area-inset-bottom)' }}>
@@ -403,6 +423,7 @@ export function ChatroomPage({ room, go, channel }: ChatroomPageProps): ReactNod
       )}
       <Snackbar key={notice?.key} open={notice !== null} autoHideDuration={3000} onClose={() => setNotice(null)} message={notice?.text ?? ''} />
     </Box>
+    </>
   );
 }
 
@@ -613,6 +634,7 @@ function Timeline(props: TimelineProps) {
             <Box sx={{ height: 8 }} />
           ),
         Footer: () => <Box sx={{ height: 8 }} />,
+        ...listSemantics,
       }}
       itemContent={(index, row) => {
         const local = index - firstItemIndex;

@@ -103,7 +103,7 @@ export function DriftLanternScene({ launched }: { launched: boolean }) {
         sx={{ position: 'absolute', left: 0, top: 0, width: item.width, height: item.height, transformOrigin: 'center', pointerEvents: 'none' }}
       />
       <Box sx={{ position: 'absolute', left: 20, right: 20, bottom: 20, color: '#fff' }}>
-        <SiteText text="星海来信" component="div" style={{ fontSize: 30, fontWeight: 600, color: '#fff' }} />
+        <SiteText text="星海来信" component="div" style={{ fontSize: '1.875rem', fontWeight: 600, color: '#fff' }} />
         <SiteText text="把一句心事交给月光，遇见另一端的某个人。" component="div" style={{ marginTop: 8, lineHeight: 1.6, color: '#fff' }} />
       </Box>
     </Box>

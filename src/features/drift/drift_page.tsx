@@ -128,7 +128,7 @@ function DriftBody({ controller, admin, go }: { controller: DriftPageController;
     <Box data-page="DriftPage" data-loading={state.loading ? 'true' : 'false'} data-busy={state.busy ? 'true' : 'false'} sx={{ display: 'flex', flexDirection: 'column', gap: '16px', width: '100%' }}>
       {!admin && <DriftLanternScene launched={state.launched} />}
       {admin && (
-        <Box component="h1" sx={{ fontSize: 30, fontWeight: 600, m: 0 }}>
+        <Box component="h1" sx={{ fontSize: '1.875rem', fontWeight: 600, m: 0 }}>
           {translate('来信审核')}
         </Box>
       )}
@@ -186,11 +186,11 @@ function Composer({ state, controller }: { state: DriftState; controller: DriftP
   return (
     <SiteCard>
       <Box data-testid="drift-composer" sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
-        <Box component="h2" sx={{ fontSize: 22, fontWeight: 600, m: 0 }}>
+        <Box component="h2" sx={{ fontSize: '1.375rem', fontWeight: 600, m: 0 }}>
           {translate(state.daily ? '今日命题' : '写给有缘人')}
         </Box>
         {state.daily && promptText !== '' && (
-          <Box data-testid="drift-prompt" sx={{ fontSize: 20 }}>
+          <Box data-testid="drift-prompt" sx={{ fontSize: '1.25rem' }}>
             {promptText}
           </Box>
         )}
@@ -256,7 +256,7 @@ function LetterList({ state, controller }: { state: DriftState; controller: Drif
             <Box sx={{ display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis', lineHeight: 1.6, wordBreak: 'break-word' }}>
               {textOf(row, 'content')}
             </Box>
-            <Box sx={{ mt: '6px', fontSize: 13, color: siteColorCss(p.muted) }}>
+            <Box sx={{ mt: '6px', fontSize: '0.8125rem', color: siteColorCss(p.muted) }}>
               {`${translate(driftStatus(row))} · ${textOf(row, 'created_at')}`}
             </Box>
           </ButtonBase>
@@ -290,7 +290,7 @@ function Thread({ state, controller }: { state: DriftState; controller: DriftPag
       <SiteCard>
         <Box data-testid="drift-envelope" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '14px', textAlign: 'center' }}>
           <Box component="img" src={DRIFT_LANTERN_PICTURE} alt="" aria-hidden sx={{ height: 120, width: 'auto' }} />
-          <Box sx={{ fontSize: 18 }}>{translate('拾到了一封来信')}</Box>
+          <Box sx={{ fontSize: '1.125rem' }}>{translate('拾到了一封来信')}</Box>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, justifyContent: 'center' }}>
             {canReturn && (
               <Button variant="outlined" disabled={state.busy} onClick={() => act('return', '放回湖中')} data-testid="drift-return">
@@ -311,7 +311,7 @@ function Thread({ state, controller }: { state: DriftState; controller: DriftPag
     <SiteCard>
       <Box data-testid="drift-thread" data-letter={driftLetterId(bottle)} sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Box component="h2" sx={{ fontSize: 22, fontWeight: 600, m: 0, flex: 1 }}>
+          <Box component="h2" sx={{ fontSize: '1.375rem', fontWeight: 600, m: 0, flex: 1 }}>
             {translate('月光下的来信')}
           </Box>
           <Tooltip title={translate('收好来信')}>
@@ -320,18 +320,18 @@ function Thread({ state, controller }: { state: DriftState; controller: DriftPag
             </IconButton>
           </Tooltip>
         </Box>
-        <Box data-testid="drift-letter-content" sx={{ userSelect: 'text', whiteSpace: 'pre-wrap', lineHeight: 1.8, wordBreak: 'break-word', fontSize: 17 }}>
+        <Box data-testid="drift-letter-content" sx={{ userSelect: 'text', whiteSpace: 'pre-wrap', lineHeight: 1.8, wordBreak: 'break-word', fontSize: '1.0625rem' }}>
           {textOf(bottle, 'content')}
         </Box>
-        <Box data-testid="drift-letter-status" sx={{ fontSize: 13, color: siteColorCss(p.muted) }}>
+        <Box data-testid="drift-letter-status" sx={{ fontSize: '0.8125rem', color: siteColorCss(p.muted) }}>
           {translate(driftStatus(bottle))}
         </Box>
         {replies.map((reply, i) => (
           <Box key={`${textOf(reply, 'id')}-${i}`} data-testid="drift-reply" sx={{ borderTop: `1px solid ${siteColorCss(p.line)}`, pt: '12px' }}>
-            <Box sx={{ fontSize: 13, fontWeight: 600, color: siteColorCss(p.accent) }}>{translateWriter(translate, driftWriter(reply, current, state.accountId))}</Box>
+            <Box sx={{ fontSize: '0.8125rem', fontWeight: 600, color: siteColorCss(p.accent) }}>{translateWriter(translate, driftWriter(reply, current, state.accountId))}</Box>
             <Box sx={{ userSelect: 'text', whiteSpace: 'pre-wrap', lineHeight: 1.7, wordBreak: 'break-word', mt: '4px' }}>{textOf(reply, 'content')}</Box>
             {reply['status'] !== 'approved' && (
-              <Box data-testid="drift-reply-status" sx={{ fontSize: 13, color: siteColorCss(p.muted), mt: '4px' }}>
+              <Box data-testid="drift-reply-status" sx={{ fontSize: '0.8125rem', color: siteColorCss(p.muted), mt: '4px' }}>
                 {translate(driftStatus(reply))}
               </Box>
             )}
@@ -392,7 +392,7 @@ function TranslateSection({ state, controller }: { state: DriftState; controller
         {translate('Translate to English')}
       </AccordionSummary>
       <AccordionDetails sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <Box sx={{ fontSize: 14 }}>{translate('Translate this private conversation on request. Original messages remain unchanged.')}</Box>
+        <Box sx={{ fontSize: '0.875rem' }}>{translate('Translate this private conversation on request. Original messages remain unchanged.')}</Box>
         <Box>
           <Button variant="outlined" size="small" disabled={state.busy} onClick={() => void controller._run(() => controller._translate())} data-testid="drift-translate">
             {translate('Translate')}

@@ -29,7 +29,7 @@ export function GameCenterPage({ room, go, toggleTheme }: GameCenterPageProps) {
   return (
     <NativeSiteShell room={room} title="游戏中心" go={go} toggleTheme={toggleTheme} maxWidth={1280}>
       <Box data-page="GameCenterPage" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-        <SiteText text="和瓦瑟一起，轻松玩一局" component="h1" style={{ fontSize: 28, fontWeight: 700, margin: 0 }} />
+        <SiteText text="和瓦瑟一起，轻松玩一局" component="h1" style={{ fontSize: '1.75rem', fontWeight: 700, margin: 0 }} />
         <Box sx={{ height: 24 }} />
         {gameCenterGames.map(({ route, title, description, Icon }) => (
           <Box key={route} sx={{ mb: '16px' }} data-testid={`game-card-${route}`}>
@@ -40,8 +40,8 @@ export function GameCenterPage({ room, go, toggleTheme }: GameCenterPageProps) {
               >
                 <Icon sx={{ fontSize: 36, color: siteColorCss(p.primary), flex: 'none' }} />
                 <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-                  <SiteText text={title} style={{ fontSize: 18, fontWeight: 600, color: siteColorCss(p.ink) }} />
-                  <SiteText text={description} style={{ fontSize: 14, lineHeight: 1.6, color: siteColorCss(p.muted) }} />
+                  <SiteText text={title} style={{ fontSize: '1.125rem', fontWeight: 600, color: siteColorCss(p.ink) }} />
+                  <SiteText text={description} style={{ fontSize: '0.875rem', lineHeight: 1.6, color: siteColorCss(p.muted) }} />
                 </Box>
                 <ChevronRight sx={{ color: siteColorCss(p.muted), flex: 'none' }} />
               </ButtonBase>

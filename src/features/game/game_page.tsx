@@ -129,7 +129,7 @@ export function GamePage({ room, go, toggleTheme, assets, sounds }: GamePageProp
           control={<Switch checked={session.touchControls} onChange={(_, on) => session.configure({ controls: on })} />}
           label={translate('触屏按键')}
         />
-        <SiteText text="P 暂停 / 继续；Esc 退出全屏。切到后台会暂停，返回后点击继续。" style={{ fontSize: 12 }} />
+        <SiteText text="P 暂停 / 继续；Esc 退出全屏。切到后台会暂停，返回后点击继续。" style={{ fontSize: '0.75rem' }} />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => setSettingsOpen(false)} sx={{ textTransform: 'none' }}>
@@ -191,7 +191,7 @@ export function GamePage({ room, go, toggleTheme, assets, sounds }: GamePageProp
   return (
     <NativeSiteShell room={room} title="佩琳快跑" go={go} toggleTheme={toggleTheme} maxWidth={1260}>
       <Box data-page="GamePage" sx={{ display: 'flex', flexDirection: 'column' }}>
-        <SiteText text="佩琳快跑" component="h1" style={{ fontSize: 30, margin: '20px 0 0', fontFamily: '"Songti SC", "Noto Serif CJK SC", "Source Han Serif SC", serif' }} />
+        <SiteText text="佩琳快跑" component="h1" style={{ fontSize: '1.875rem', margin: '20px 0 0', fontFamily: '"Songti SC", "Noto Serif CJK SC", "Source Han Serif SC", serif' }} />
         <Hint />
         <Box sx={{ mt: '12px' }}>{toolbar}</Box>
         {/* At most 960 wide, and low enough (4:3) that a desktop window shows the ground without a scroll:
@@ -300,10 +300,10 @@ function TouchKeys({ page, stageRef }: { page: PellinPageState; stageRef: React.
   );
   return (
     <Box sx={{ position: 'absolute', left: 12, right: 12, bottom: 10, display: 'flex', justifyContent: 'space-between', pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}>
-      {key('vuziv', '跳跃', <KeyboardDoubleArrowUp sx={{ fontSize: 24 }} />)}
+      {key('vuziv', '跳跃', <KeyboardDoubleArrowUp sx={{ fontSize: '1.5rem' }} />)}
       <Box sx={{ display: 'flex', gap: '8px' }}>
-        {key('up arrow', '上', <KeyboardArrowUp sx={{ fontSize: 24 }} />)}
-        {key('down arrow', '下', <KeyboardArrowDown sx={{ fontSize: 24 }} />)}
+        {key('up arrow', '上', <KeyboardArrowUp sx={{ fontSize: '1.5rem' }} />)}
+        {key('down arrow', '下', <KeyboardArrowDown sx={{ fontSize: '1.5rem' }} />)}
       </Box>
     </Box>
   );
@@ -321,7 +321,7 @@ function Leaderboard({ page, login }: { page: PellinPageState; login: () => void
     <SiteCard padding={22}>
       <Box data-testid="pellin-leaderboard" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', gap: 1 }}>
-          <SiteText text="积分榜" style={{ fontSize: 22, fontWeight: 600 }} />
+          <SiteText text="积分榜" style={{ fontSize: '1.375rem', fontWeight: 600 }} />
           <Box data-testid="pellin-score-line" sx={{ color: siteColorCss(p.ink) }}>
             {gameScoreLine(tr('gameCurrentScore'), tr('gameBestScore'), session.score, session.best, session.rank)}
           </Box>
@@ -397,7 +397,7 @@ function LeaderboardRow({ entry, place, mine }: { entry: JsonMap; place: number;
       sx={{ height: 60, display: 'flex', alignItems: 'center', gap: 1, px: 1, borderRadius: '10px', background: mine ? 'rgba(80,120,200,0.1)' : 'transparent' }}
     >
       <Box sx={{ width: 60, flexShrink: 0 }}>{rank}</Box>
-      <Box sx={{ width: 30, height: 30, borderRadius: '50%', background: siteColorCss(p.line), display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 13 }}>
+      <Box sx={{ width: 30, height: 30, borderRadius: '50%', background: siteColorCss(p.line), display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: '0.8125rem' }}>
         {name.slice(0, 1).toUpperCase()}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name}</Box>

@@ -6,8 +6,8 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import LightbulbOutlined from '@mui/icons-material/LightbulbOutlined';
 import SportsEsportsOutlined from '@mui/icons-material/SportsEsportsOutlined';
 import Undo from '@mui/icons-material/Undo';
-import { memo, useEffect, useState } from 'react';
-import { Gomoku, GOMOKU_POINTS, type GomokuDifficulty } from '../../core/game/gomoku';
+import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { Gomoku, GOMOKU_CENTRE, GOMOKU_POINTS, GOMOKU_SIZE, type GomokuDifficulty } from '../../core/game/gomoku';
 import { siteColorCss } from '../../core/theme/site_palette';
 import type { GomokuPageProps } from '../../ui/site_page_props';
 import { useSitePalette } from '../../ui/use_site_palette';
@@ -62,6 +62,34 @@ export function GomokuPage({ room, go, toggleTheme }: GomokuPageProps) {
   const status = gomokuStatus(view);
   const line = new Set(position.line);
 
+  // The board is one tab stop: the point that has it moves with the arrow keys (a roving tab index).
+  const [cursor, setCursor] = useState(GOMOKU_CENTRE);
+  const board = useRef<HTMLDivElement | null>(null);
+  const moveTo = (index: number) => {
+    setCursor(index);
+    board.current?.querySelector<HTMLElement>(`[data-point="${index}"]`)?.focus();
+  };
+  const onBoardKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    const row = Math.floor(cursor / GOMOKU_SIZE);
+    const column = cursor % GOMOKU_SIZE;
+    const step: Record<string, number | undefined> = {
+      ArrowLeft: column > 0 ? cursor - 1 : undefined,
+      ArrowRight: column < GOMOKU_SIZE - 1 ? cursor + 1 : undefined,
+      ArrowUp: row > 0 ? cursor - GOMOKU_SIZE : undefined,
+      ArrowDown: row < GOMOKU_SIZE - 1 ? cursor + GOMOKU_SIZE : undefined,
+      Home: row * GOMOKU_SIZE,
+      End: row * GOMOKU_SIZE + GOMOKU_SIZE - 1,
+    };
+    if (event.key in step) {
+      event.preventDefault();
+      const next = step[event.key];
+      if (next !== undefined) moveTo(next);
+    } else if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      if (position.board[cursor] === 0) page.play(cursor);
+    }
+  };
+
   const cells = [];
   for (let i = 0; i < GOMOKU_POINTS; i++) {
     const value = position.board[i];
@@ -70,20 +98,20 @@ export function GomokuPage({ room, go, toggleTheme }: GomokuPageProps) {
       <Box
         key={`gomoku-${i}`}
         data-testid={`gomoku-${i}`}
+        data-point={i}
         data-value={value}
         data-hint={hintIndex === i ? 'true' : undefined}
         data-last={position.last === i ? 'true' : undefined}
         data-winning={line.has(i) ? 'true' : undefined}
-        role={value === 0 ? 'button' : 'img'}
+        role="button"
         aria-label={label}
-        tabIndex={value === 0 ? 0 : -1}
-        onClick={() => page.play(i)}
-        onKeyDown={(event) => {
-          if (value === 0 && (event.key === 'Enter' || event.key === ' ')) {
-            event.preventDefault();
-            page.play(i);
-          }
+        aria-disabled={value === 0 ? undefined : true}
+        tabIndex={cursor === i ? 0 : -1}
+        onClick={() => {
+          setCursor(i);
+          page.play(i);
         }}
+        onFocus={() => setCursor(i)}
         sx={{ aspectRatio: '1 / 1', cursor: value === 0 ? 'pointer' : 'default', outline: 'none', '&:focus-visible': { boxShadow: `inset 0 0 0 2px ${MARK}` } }}
       >
         <Stone value={value} hint={hintIndex === i} winning={line.has(i)} last={position.last === i} />
@@ -96,7 +124,7 @@ export function GomokuPage({ room, go, toggleTheme }: GomokuPageProps) {
     <NativeSiteShell room={room} title="月下五子棋" go={go} toggleTheme={toggleTheme} maxWidth={1000}>
       <Box data-page="GomokuPage" sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5 }}>
-          <SiteText text="月下五子棋" component="h1" style={{ fontSize: 28, fontWeight: 700, margin: 0, marginRight: 8 }} />
+          <SiteText text="月下五子棋" component="h1" style={{ fontSize: '1.75rem', fontWeight: 700, margin: 0, marginRight: 8 }} />
           <ToggleButtonGroup
             size="small"
             exclusive
@@ -122,7 +150,7 @@ export function GomokuPage({ room, go, toggleTheme }: GomokuPageProps) {
           </Button>
         </Box>
 
-        <Box role="status" data-testid="gomoku-status" data-status={status} sx={{ fontSize: 16, color: siteColorCss(p.ink) }}>
+        <Box role="status" data-testid="gomoku-status" data-status={status} sx={{ fontSize: '1rem', color: siteColorCss(p.ink) }}>
           {translate(gomokuStatusText[status])}
         </Box>
 
@@ -130,6 +158,8 @@ export function GomokuPage({ room, go, toggleTheme }: GomokuPageProps) {
           role="group"
           aria-label={translate('五子棋棋盘')}
           data-testid="gomoku-board"
+          ref={board}
+          onKeyDown={onBoardKey}
           sx={{
             width: '100%',
             // At most 620 wide, and low enough that a desktop window shows the whole board without a scroll:
@@ -170,7 +200,7 @@ export function GomokuPage({ room, go, toggleTheme }: GomokuPageProps) {
 
         <SiteCard padding={22}>
           <Box data-testid="gomoku-chat" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            <SiteText text="和瓦瑟聊棋" component="h2" style={{ fontSize: 20, fontWeight: 600, margin: 0 }} />
+            <SiteText text="和瓦瑟聊棋" component="h2" style={{ fontSize: '1.25rem', fontWeight: 600, margin: 0 }} />
             {reply !== '' && (
               <Box data-testid="gomoku-reply" sx={{ userSelect: 'text', whiteSpace: 'pre-wrap', lineHeight: 1.75, color: siteColorCss(p.ink) }}>
                 {reply}
@@ -206,7 +236,7 @@ export function GomokuPage({ room, go, toggleTheme }: GomokuPageProps) {
                 </Button>
               )}
             </Box>
-            <SiteText text="聊天使用房间当前模型，按所选服务计费。棋局可离线游玩。" style={{ fontSize: 12, color: siteColorCss(p.muted), lineHeight: 1.6 }} />
+            <SiteText text="聊天使用房间当前模型，按所选服务计费。棋局可离线游玩。" style={{ fontSize: '0.75rem', color: siteColorCss(p.muted), lineHeight: 1.6 }} />
           </Box>
         </SiteCard>
       </Box>

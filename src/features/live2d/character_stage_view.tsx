@@ -149,7 +149,7 @@ function StageScene(props: SceneProps): ReactNode {
         <>
           <div className="orv-stage-title">
             <div className="orv-stage-eyebrow">{eyebrow}</div>
-            <div className="orv-stage-serif orv-stage-room" style={{ fontSize: Math.min(34, Math.max(23, 0.043 * width)) }}>
+            <div className="orv-stage-serif orv-stage-room" style={{ fontSize: `${Math.min(34, Math.max(23, 0.043 * width)) / 16}rem` }}>
               {translate('瓦瑟的房间')}
             </div>
             <div className="orv-stage-line">{translate('和瓦瑟一起，把时间慢下来。')}</div>

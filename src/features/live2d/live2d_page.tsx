@@ -227,7 +227,7 @@ function Live2DWorkbench(props: Live2DPageProps & { services: Live2DServices }):
         }}
       />
       {d.caption !== '' && (
-        <Box data-testid="live2d-caption" role="status" aria-live="polite" sx={{ fontSize: 20, mt: 1.5, userSelect: 'text' }}>
+        <Box data-testid="live2d-caption" role="status" aria-live="polite" sx={{ fontSize: '1.25rem', mt: 1.5, userSelect: 'text' }}>
           {d.caption}
         </Box>
       )}
@@ -244,7 +244,7 @@ function Live2DWorkbench(props: Live2DPageProps & { services: Live2DServices }):
       )}
       <Box component="details" open sx={{ mt: 1.5 }}>
         <summary>{translate('动画诊断')}</summary>
-        <Box component="pre" data-testid="live2d-animation-debug" sx={{ whiteSpace: 'pre-wrap', fontSize: 12, m: 0, mt: 1 }}>
+        <Box component="pre" data-testid="live2d-animation-debug" sx={{ whiteSpace: 'pre-wrap', fontSize: '0.75rem', m: 0, mt: 1 }}>
           {JSON.stringify(
             {
               status: animationState.status,
@@ -324,7 +324,7 @@ function Live2DWorkbench(props: Live2DPageProps & { services: Live2DServices }):
         <FormControlLabel
           sx={{ mt: 1 }}
           control={<Switch checked={streaming} disabled={d.busy} onChange={(e) => setStreaming(e.target.checked)} />}
-          label={<Box>{translate('流式导演')}<Box sx={{ fontSize: 12, color: siteColorCss(p.muted) }}>BEAT / VOICE / CONTROL</Box></Box>}
+          label={<Box>{translate('流式导演')}<Box sx={{ fontSize: '0.75rem', color: siteColorCss(p.muted) }}>BEAT / VOICE / CONTROL</Box></Box>}
         />
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
           <Button data-testid="live2d-perform" variant="contained" disabled={!canAct || d.busy} onClick={() => void director.perform(prompt, streaming)}>
@@ -338,13 +338,13 @@ function Live2DWorkbench(props: Live2DPageProps & { services: Live2DServices }):
         {Object.keys(d.currentPlan).length > 0 && (
           <Box component="details" sx={{ mt: 1.5 }}>
             <summary>ACT · {translate('实际执行指令')}</summary>
-            <Box component="pre" sx={{ whiteSpace: 'pre-wrap', fontSize: 12 }}>{JSON.stringify(d.currentPlan, null, 2)}</Box>
+            <Box component="pre" sx={{ whiteSpace: 'pre-wrap', fontSize: '0.75rem' }}>{JSON.stringify(d.currentPlan, null, 2)}</Box>
           </Box>
         )}
         {d.rawReply !== '' && (
           <Box component="details" sx={{ mt: 1.5 }}>
             <summary>{translate('模型原始输出')}</summary>
-            <Box component="pre" sx={{ whiteSpace: 'pre-wrap', fontSize: 12 }}>{d.rawReply}</Box>
+            <Box component="pre" sx={{ whiteSpace: 'pre-wrap', fontSize: '0.75rem' }}>{d.rawReply}</Box>
           </Box>
         )}
       </NativeSiteSection>
@@ -372,7 +372,7 @@ function Live2DWorkbench(props: Live2DPageProps & { services: Live2DServices }):
           {controls.map((row) => (
             <Box key={String(row.id)} sx={{ py: 0.5 }}>
               <Box sx={{ fontWeight: 600 }}>{String(row.id)}</Box>
-              <Box sx={{ color: siteColorCss(p.muted), fontSize: 13 }}>{`${translate(String(row.label ?? ''))} · ${String(row.min)}…${String(row.max)}`}</Box>
+              <Box sx={{ color: siteColorCss(p.muted), fontSize: '0.8125rem' }}>{`${translate(String(row.label ?? ''))} · ${String(row.min)}…${String(row.max)}`}</Box>
             </Box>
           ))}
         </Box>

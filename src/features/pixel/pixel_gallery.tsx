@@ -78,7 +78,7 @@ export function PixelDetailsCard({ session, label, onPublish, onSaveDraft, onSav
   const editing = session.editingId !== null;
   return (
     <Box data-testid="pixel-details" sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
-      <Box sx={{ fontWeight: 700, fontSize: 18 }} data-testid="pixel-details-heading">{label(editing ? 'detailsEdit' : 'detailsNew')}</Box>
+      <Box sx={{ fontWeight: 700, fontSize: '1.125rem' }} data-testid="pixel-details-heading">{label(editing ? 'detailsEdit' : 'detailsNew')}</Box>
       <TextField
         label={label('titleField')}
         value={session.title}
@@ -136,7 +136,7 @@ function PixelCard({ row, session, accountId, label, onLike, onPreview, onShare,
       </ButtonBase>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 0.25, p: 1 }}>
         <Box sx={{ fontWeight: 700, maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</Box>
-        <Box data-testid="pixel-byline" sx={{ fontSize: 12, color: 'text.secondary', maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{pixelByline(row, label)}</Box>
+        <Box data-testid="pixel-byline" sx={{ fontSize: '0.75rem', color: 'text.secondary', maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{pixelByline(row, label)}</Box>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '5px' }}>
           <Button
             size="small"
@@ -178,7 +178,7 @@ export function PixelGalleryCard(props: {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', p: 2 }}>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, mb: 1 }}>
-        <Box component="h2" sx={{ m: 0, fontSize: 18, fontWeight: 700 }}>{label('gallery')}</Box>
+        <Box component="h2" sx={{ m: 0, fontSize: '1.125rem', fontWeight: 700 }}>{label('gallery')}</Box>
         <Chip label={label('latest')} data-testid="pixel-sort-latest" aria-pressed={session.sort === 'latest'} color={session.sort === 'latest' ? 'primary' : 'default'} variant={session.sort === 'latest' ? 'filled' : 'outlined'} onClick={() => onSort('latest')} />
         <Chip label={label('hot')} data-testid="pixel-sort-hot" aria-pressed={session.sort === 'hot'} color={session.sort === 'hot' ? 'primary' : 'default'} variant={session.sort === 'hot' ? 'filled' : 'outlined'} onClick={() => onSort('hot')} />
         <Chip label={label('mine')} data-testid="pixel-mine" aria-pressed={session.mine} color={session.mine ? 'primary' : 'default'} variant={session.mine ? 'filled' : 'outlined'} onClick={() => onMine(!session.mine)} />
@@ -248,7 +248,7 @@ export function PixelPreviewDialog({ art, snapshot, own, label, onClose, onDownl
     <Dialog open onClose={onClose} fullWidth maxWidth={false} slotProps={{ paper: { sx: { maxWidth: 850, m: { xs: 1.5, sm: 4 }, width: { xs: 'calc(100% - 24px)', sm: 'calc(100% - 64px)' } } } }}>
       <Box sx={{ display: 'flex', flexDirection: 'column', p: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Box component="h2" data-testid="pixel-preview-title" sx={{ m: 0, flex: 1, minWidth: 0, fontSize: 22, fontWeight: 600, overflowWrap: 'anywhere' }}>{title}</Box>
+          <Box component="h2" data-testid="pixel-preview-title" sx={{ m: 0, flex: 1, minWidth: 0, fontSize: '1.375rem', fontWeight: 600, overflowWrap: 'anywhere' }}>{title}</Box>
           <IconButton aria-label={label('close')} onClick={onClose}><CloseIcon /></IconButton>
         </Box>
         <Box data-testid="pixel-preview-description" sx={{ whiteSpace: 'pre-wrap' }}>{art.description === undefined || art.description === null ? '' : jsonText(art.description)}</Box>

@@ -611,7 +611,7 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
   );
 
   const statusBar = (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, overflowX: 'auto', whiteSpace: 'nowrap', fontSize: 13 }} data-testid="pixel-status">
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, overflowX: 'auto', whiteSpace: 'nowrap', fontSize: '0.8125rem' }} data-testid="pixel-status">
       <span data-testid="pixel-size">{`${doc.width} × ${doc.height}`}</span>
       {wide && <Box component="span" sx={{ fontFamily: 'monospace', mx: 1 }}>{color.toUpperCase()}</Box>}
       {tip(`${label('zoom')} −`, <IconButton size="small" aria-label={`${label('zoom')} −`} onClick={() => stepZoom(false)}><RemoveIcon fontSize="small" /></IconButton>)}
@@ -656,7 +656,7 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
     <Box ref={body} data-page="PixelPage" sx={{ display: 'flex', flexDirection: 'column', height: `calc(100dvh - ${headerBand}px)`, mb: '-36px', minHeight: 0, overflow: 'hidden' }}>
       {!focusMode && topBar}
       {message && (
-        <Box data-testid="pixel-message" sx={{ px: 2, py: 0.5, fontSize: 13, color: session.error ? 'error.main' : 'text.secondary', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+        <Box data-testid="pixel-message" sx={{ px: 2, py: 0.5, fontSize: '0.8125rem', color: session.error ? 'error.main' : 'text.secondary', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
           {translate(message)}
         </Box>
       )}

@@ -169,7 +169,7 @@ function ProviderGrid({ page }: { page: SettingsPageState }): ReactNode {
             onChange={(event) => page.applyPreset(String(event.target.value))}
           >
             {presets.map((entry) => (
-              <MenuItem key={entry.key} value={entry.key} sx={{ fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              <MenuItem key={entry.key} value={entry.key} sx={{ fontSize: '0.75rem', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
                 {translate(entry.label)}
               </MenuItem>
             ))}
@@ -229,7 +229,7 @@ function AdvancedGroup({ page, addressShown }: { page: SettingsPageState; addres
       <AccordionSummary expandIcon={<ExpandMoreIcon />}>
         <Box>
           <Typography sx={{ fontWeight: 600 }}>{translate('高级连接设置')}</Typography>
-          <Typography color="text.secondary" sx={{ fontSize: 12 }}>
+          <Typography color="text.secondary" sx={{ fontSize: '0.75rem' }}>
             {translate('API 端点 · 图片理解 · 代理 · 补充指令')}
           </Typography>
         </Box>
@@ -270,7 +270,7 @@ function RuntimePanelSlot({ page }: { page: SettingsPageState }): ReactNode {
     new ModelRuntime(value).resolveParameters();
   } catch {
     return (
-      <Typography color="text.secondary" sx={{ fontSize: 12, mb: 2 }}>
+      <Typography color="text.secondary" sx={{ fontSize: '0.75rem', mb: 2 }}>
         {translate('填写有效的 API 端点后可设置模型参数')}
       </Typography>
     );
@@ -291,7 +291,7 @@ function TestRow({ page, label }: { page: SettingsPageState; label: string }): R
   usePageView(page);
   return (
     <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', mt: 1 }}>
-      <Typography data-testid="connection-status" sx={{ fontSize: 12, flex: 1 }}>
+      <Typography data-testid="connection-status" sx={{ fontSize: '0.75rem', flex: 1 }}>
         {translate(page.connectionStatus)}
       </Typography>
       <FormAction page={page} label={label} primary action={() => page.testLlm()} testId="connection-test" />
@@ -361,7 +361,7 @@ function OfficialChatModel({ page, go }: ChatModelSectionProps): ReactNode {
       <FormField page={page} name="systemPrompt" label="补充聊天指令" lines={5} />
       <RuntimePanelSlot page={page} />
       {!view.guided ? <TestRow page={page} label="测试模型连接" /> : (
-        <Typography data-testid="connection-status" sx={{ fontSize: 12, mb: 1 }}>
+        <Typography data-testid="connection-status" sx={{ fontSize: '0.75rem', mb: 1 }}>
           {translate(page.connectionStatus)}
         </Typography>
       )}

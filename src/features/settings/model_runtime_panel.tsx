@@ -91,7 +91,7 @@ export function ModelRuntimePanel({ settings, onChange }: ModelRuntimePanelProps
       <AccordionSummary expandIcon={<ExpandMoreIcon />}>
         <Box>
           <Typography sx={{ fontWeight: 600 }}>{translate('模型参数与能力')}</Typography>
-          <Typography color="text.secondary" sx={{ fontSize: 12 }}>
+          <Typography color="text.secondary" sx={{ fontSize: '0.75rem' }}>
             {translate('服务商默认 · 单模型覆盖 · 协议字段映射')}
           </Typography>
         </Box>
@@ -129,7 +129,7 @@ export function ModelRuntimePanel({ settings, onChange }: ModelRuntimePanelProps
         })}
         {modelLayer ? (
           <>
-            <Typography sx={{ fontSize: 12, mb: 1.5 }}>{translate('能力覆盖：未知能力仍可尝试，明确关闭的能力不会发送。')}</Typography>
+            <Typography sx={{ fontSize: '0.75rem', mb: 1.5 }}>{translate('能力覆盖：未知能力仍可尝试，明确关闭的能力不会发送。')}</Typography>
             {modelCapabilities.map((capability) => {
               const declared = capabilities[capability].declared;
               const current = stored('capabilities', capability);

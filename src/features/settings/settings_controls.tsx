@@ -124,7 +124,7 @@ export function FormSwitch(props: {
       <Box component="label" htmlFor={`setting-${name}`} sx={{ flex: 1, cursor: 'pointer' }}>
         <Typography>{translate(title)}</Typography>
         {detail ? (
-          <Typography color="text.secondary" sx={{ fontSize: 12 }}>
+          <Typography color="text.secondary" sx={{ fontSize: '0.75rem' }}>
             {translate(detail)}
           </Typography>
         ) : null}
@@ -211,7 +211,7 @@ export function FormAction(props: { page: SettingsPageState; label: string; acti
 export function FormHint({ text }: { text: string }): ReactNode {
   const translate = useSiteTranslate();
   return (
-    <Typography color="text.secondary" sx={{ fontSize: 12, lineHeight: 1.7, mb: 2 }}>
+    <Typography color="text.secondary" sx={{ fontSize: '0.75rem', lineHeight: 1.7, mb: 2 }}>
       {translate(text)}
     </Typography>
   );
@@ -265,8 +265,8 @@ export function ModeCard(props: {
       >
         <Box sx={{ color: accent, display: 'flex', order: 0 }}>{icon}</Box>
         <Box sx={{ flex: 1, minWidth: 0, order: 1, '@container (max-width: 190px)': { order: 3, flexBasis: '100%' } }}>
-          <Typography sx={{ fontSize: 14, fontWeight: 600, color: selected ? accent : undefined }}>{translate(title)}</Typography>
-          <Typography color="text.secondary" sx={{ fontSize: 11, lineHeight: 1.5 }}>
+          <Typography sx={{ fontSize: '0.875rem', fontWeight: 600, color: selected ? accent : undefined }}>{translate(title)}</Typography>
+          <Typography color="text.secondary" sx={{ fontSize: '0.6875rem', lineHeight: 1.5 }}>
             {translate(subtitle)}
           </Typography>
         </Box>

@@ -5,6 +5,7 @@ import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -70,27 +71,29 @@ export function SettingsOverview({ page }: { page: SettingsPageState }): ReactNo
     <Box data-testid="settings-overview">
       {roomSettingsGroups.map((group) => (
         <Box key={group} component="section" sx={{ mb: 2.5 }}>
-          <Typography sx={{ fontSize: 11, color: roomColorCss(style.muted), mb: 0.75 }}>{translate(group)}</Typography>
+          <Typography sx={{ fontSize: '0.6875rem', color: roomColorCss(style.muted), mb: 0.75 }}>{translate(group)}</Typography>
           <Card variant="outlined" sx={{ borderRadius: 3 }}>
             <List disablePadding dense>
               {roomSettingsSections
                 .filter((s) => s.group === group)
                 .map((s) => (
-                  <ListItemButton key={s.id} id={`settings-category-${s.id}`} data-section={s.id} onClick={() => page.select(s.id)}>
-                    <ListItemIcon sx={{ color: accent, minWidth: 40 }}>
-                      <SectionIcon id={s.id} size={21} />
-                    </ListItemIcon>
-                    <ListItemText
-                      primary={translate(s.title)}
-                      secondary={translate(roomSettingsSubtitles[s.id])}
-                      slotProps={{ primary: { sx: { fontSize: 14, fontWeight: 600 } }, secondary: { sx: { fontSize: 11 } } }}
-                    />
-                    {page.form.sectionDirty(s.id) ? (
-                      <Box data-testid={`dirty-${s.id}`} sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: accent }} />
-                    ) : (
-                      <ChevronRightIcon color="action" />
-                    )}
-                  </ListItemButton>
+                  <ListItem key={s.id} disablePadding>
+                    <ListItemButton id={`settings-category-${s.id}`} data-section={s.id} onClick={() => page.select(s.id)}>
+                      <ListItemIcon sx={{ color: accent, minWidth: 40 }}>
+                        <SectionIcon id={s.id} size={21} />
+                      </ListItemIcon>
+                      <ListItemText
+                        primary={translate(s.title)}
+                        secondary={translate(roomSettingsSubtitles[s.id])}
+                        slotProps={{ primary: { sx: { fontSize: '0.875rem', fontWeight: 600 } }, secondary: { sx: { fontSize: '0.6875rem' } } }}
+                      />
+                      {page.form.sectionDirty(s.id) ? (
+                        <Box data-testid={`dirty-${s.id}`} sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: accent }} />
+                      ) : (
+                        <ChevronRightIcon color="action" />
+                      )}
+                    </ListItemButton>
+                  </ListItem>
                 ))}
             </List>
           </Card>
@@ -112,16 +115,17 @@ export function SettingsSideNav({ page }: { page: SettingsPageState }): ReactNod
   const pill = { borderRadius: 999, mb: 0.25, '&.Mui-selected': { bgcolor: roomColorCss(style.soft) } } as const;
   return (
     <Card variant="outlined" sx={{ p: 1.5, borderRadius: 3 }} component="nav" data-testid="settings-side-nav">
-      <List dense disablePadding>
+      {/* Buttons under group titles, not a list of items. */}
+      <List dense disablePadding component="div">
         <ListItemButton selected={view.section === 'overview'} sx={pill} onClick={() => page.select('overview')}>
           <ListItemIcon sx={{ minWidth: 30 }}>
             <GridViewIcon sx={{ fontSize: 18 }} />
           </ListItemIcon>
-          <ListItemText primary={translate('全部设置')} slotProps={{ primary: { sx: { fontSize: 12 } } }} />
+          <ListItemText primary={translate('全部设置')} slotProps={{ primary: { sx: { fontSize: '0.75rem' } } }} />
         </ListItemButton>
         {roomSettingsGroups.map((group) => (
           <Box key={group}>
-            <Typography sx={{ fontSize: 11, color: roomColorCss(style.muted), mt: 1.25, mb: 0.5, px: 1 }}>{translate(group)}</Typography>
+            <Typography sx={{ fontSize: '0.6875rem', color: roomColorCss(style.muted), mt: 1.25, mb: 0.5, px: 1 }}>{translate(group)}</Typography>
             {roomSettingsSections
               .filter((s) => s.group === group && `${s.title} ${s.id}`.toLowerCase().includes(query))
               .map((s) => (
@@ -129,7 +133,7 @@ export function SettingsSideNav({ page }: { page: SettingsPageState }): ReactNod
                   <ListItemIcon sx={{ minWidth: 30 }}>
                     <SectionIcon id={s.id} size={18} />
                   </ListItemIcon>
-                  <ListItemText primary={translate(s.title)} slotProps={{ primary: { sx: { fontSize: 12 } } }} />
+                  <ListItemText primary={translate(s.title)} slotProps={{ primary: { sx: { fontSize: '0.75rem' } } }} />
                 </ListItemButton>
               ))}
           </Box>
@@ -234,25 +238,25 @@ export function SettingsSummary({ room }: { room: RoomController }): ReactNode {
             <Stack key={title} direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
               <Box sx={{ color: roomColorCss(style.accent), display: 'flex' }}>{icon}</Box>
               <Box>
-                <Typography sx={{ fontSize: 12 }}>{translate(title)}</Typography>
-                <Typography sx={{ fontSize: 11, color: roomColorCss(style.muted) }}>{value}</Typography>
+                <Typography sx={{ fontSize: '0.75rem' }}>{translate(title)}</Typography>
+                <Typography sx={{ fontSize: '0.6875rem', color: roomColorCss(style.muted) }}>{value}</Typography>
               </Box>
             </Stack>
           ))}
         </Stack>
       </Card>
       <Card variant="outlined" sx={card}>
-        <Typography sx={{ fontSize: 10, letterSpacing: 1.5 }}>A LITTLE REMINDER</Typography>
-        <Typography sx={{ mt: 2.25, fontFamily: '"Songti SC", serif', fontSize: 22, lineHeight: 1.5, whiteSpace: 'pre-line' }}>
+        <Typography sx={{ fontSize: '0.625rem', letterSpacing: 1.5 }}>A LITTLE REMINDER</Typography>
+        <Typography sx={{ mt: 2.25, fontFamily: '"Songti SC", serif', fontSize: '1.375rem', lineHeight: 1.5, whiteSpace: 'pre-line' }}>
           {translate('先聊起来，\n再慢慢变成你的房间。')}
         </Typography>
-        <Typography color="text.secondary" sx={{ mt: 1.875, fontSize: 12, lineHeight: 1.7 }}>
+        <Typography color="text.secondary" sx={{ mt: 1.875, fontSize: '0.75rem', lineHeight: 1.7 }}>
           {translate('大部分选项保持默认就好，之后随时可以回来调整。')}
         </Typography>
       </Card>
       <Card variant="outlined" sx={card}>
         <Typography>{translate('数据存在哪里？')}</Typography>
-        <Typography color="text.secondary" sx={{ mt: 1.875, fontSize: 12, lineHeight: 1.7 }}>
+        <Typography color="text.secondary" sx={{ mt: 1.875, fontSize: '0.75rem', lineHeight: 1.7 }}>
           {translate('密钥保存在系统安全存储；接口与知识库保存在此设备。记忆、日记和日记人设在登录后使用网站账号数据。')}
         </Typography>
       </Card>

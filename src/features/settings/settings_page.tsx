@@ -254,7 +254,7 @@ export function RoomSettingsPage({ room, section, setup, toggleTheme }: RoomSett
           </Typography>
           <Box role="status" aria-live="polite" data-testid="settings-message">
             {view.message ? (
-              <Typography sx={{ color: roomColorCss(style.accent), fontSize: 12, mb: 1.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{statusText(view.message, translate)}</Typography>
+              <Typography sx={{ color: roomColorCss(style.accent), fontSize: '0.75rem', mb: 1.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{statusText(view.message, translate)}</Typography>
             ) : null}
           </Box>
           {current === 'overview' || current === 'llm' ? <StartupNotices notices={services?.startupProblems ?? []} language={language} notes /> : null}
@@ -271,7 +271,7 @@ export function RoomSettingsPage({ room, section, setup, toggleTheme }: RoomSett
           {current !== 'overview' ? (
             <Stack direction="row" spacing={1.25} sx={{ alignItems: 'center', my: 2, color: roomColorCss(style.accent) }}>
               <SectionIcon id={current} size={22} />
-              <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, color: 'text.primary' }}>
+              <Typography component="h2" sx={{ fontSize: '1.375rem', fontWeight: 700, color: 'text.primary' }}>
                 {translate(sectionTitle)}
               </Typography>
             </Stack>
@@ -293,7 +293,7 @@ export function RoomSettingsPage({ room, section, setup, toggleTheme }: RoomSett
           {!guided ? (
             <Accordion disableGutters elevation={0} sx={{ mt: 3, bgcolor: 'transparent', '&::before': { display: 'none' } }}>
               <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-                <Typography sx={{ fontSize: 12 }}>{translate('当前配置与数据存储')}</Typography>
+                <Typography sx={{ fontSize: '0.75rem' }}>{translate('当前配置与数据存储')}</Typography>
               </AccordionSummary>
               <AccordionDetails>
                 <SettingsSummary room={room} />
@@ -312,7 +312,7 @@ export function RoomSettingsPage({ room, section, setup, toggleTheme }: RoomSett
             <GuidedSetupFooter page={page} onFinish={finish} />
           ) : (
             <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', justifyContent: 'flex-end' }}>
-              <Typography data-testid="settings-state" aria-live="polite" sx={{ fontSize: 12, color: roomColorCss(style.muted), mr: 'auto' }}>
+              <Typography data-testid="settings-state" aria-live="polite" sx={{ fontSize: '0.75rem', color: roomColorCss(style.muted), mr: 'auto' }}>
                 {translate(dirty ? '未保存' : '已保存')}
               </Typography>
               <Button size="small" disabled={!dirty || view.busy} onClick={() => void undo(page, navigator)}>

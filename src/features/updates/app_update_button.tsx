@@ -50,7 +50,7 @@ function ScopedButton({ controller, compact, onOpen }: AppUpdateButtonProps & { 
   };
   return (
     <HoverTooltip title={label}>
-      <button type="button" className="orv-update-button" data-size={compact ? 'small' : 'medium'} data-testid="app-update-button" aria-label={label} onClick={press}>
+      <button type="button" className="orv-update-button" data-size={compact ? 'small' : 'medium'} data-testid="app-update-button" aria-label={compact && !/\bApp\b/.test(label) ? `App · ${label}` : label} onClick={press}>
         <span className="orv-badge" style={dot} data-testid="app-update-badge" data-offered={offered ? 'true' : 'false'}>
           {compact ? (
             <span className="orv-update-compact">

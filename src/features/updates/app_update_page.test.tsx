@@ -175,9 +175,10 @@ describe('AppUpdateButton', () => {
         </AppUpdateScope>,
       );
     expect(draw()).toContain('data-offered="false"');
-    expect(draw()).toContain('aria-label="应用更新"');
+    // The compact button's name holds the word it shows ("App"), as a speech user says it.
+    expect(draw()).toContain('aria-label="App · 应用更新"');
     await h.controller.check();
     expect(draw()).toContain('data-offered="true"');
-    expect(draw()).toContain('aria-label="有新版本可用"');
+    expect(draw()).toContain('aria-label="App · 有新版本可用"');
   });
 });

@@ -1,3 +1,4 @@
+import { RoomReplyAnnouncer } from '../transcript/room_reply_announcer';
 import { memo, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { ApiFailure } from '../../../core/base/api_failure';
 import type { AppLifecycle, AppLifecycleState } from '../../../core/base/app_lifecycle';
@@ -332,6 +333,18 @@ export function RoomPage(props: RoomPageProps): ReactNode {
       {/* Plain elements in the room's stylesheet, the theme's colours set here once for all of them. */}
       <div data-page="RoomPage" data-testid="room-page" data-layout={layout.mobile ? 'mobile' : 'desktop'} className="orv-room-page" style={colors}>
         {!layout.mobile && <SiteBackground />}
+        {/* In the page from the start, whichever panel shows, so the first reply is announced too. */}
+        <RoomReplyAnnouncer room={room} />
+        {/* The site header first in the page's order, as on every page, so Tab reaches it before the room; it is painted above the room by its layer. */}
+        {layout.navigation && (
+          <div
+            data-testid="room-navigation"
+            className="orv-room-navigation"
+            style={{ left: layout.navigation.left, right: layout.navigation.right, top: layout.navigation.top, height: layout.navigation.height }}
+          >
+            <RoomTopBar onTheme={props.toggleTheme ?? null} />
+          </div>
+        )}
         {/* One stage in one place of the tree for both layouts, so switching between them keeps the loaded model. */}
         <div data-testid="room-stage-pane" className="orv-room-layer" style={{ zIndex: 1, left: layout.stage.left, top: layout.stage.top, right: layout.stage.right, bottom: layout.stage.bottom }}>
           <RoomScene mobile={layout.mobile} keyboard={layout.keyboard} />
@@ -341,15 +354,6 @@ export function RoomPage(props: RoomPageProps): ReactNode {
           <MobileLayout layout={layout} width={metrics.width} height={metrics.height} quiet={quiet} panel={panel} setupDismissed={setupDismissed} statusLine={props.statusLine} />
         ) : (
           <DesktopLayout layout={layout} panel={panel} setupDismissed={setupDismissed} statusLine={props.statusLine} />
-        )}
-        {layout.navigation && (
-          <div
-            data-testid="room-navigation"
-            className="orv-room-navigation"
-            style={{ left: layout.navigation.left, right: layout.navigation.right, top: layout.navigation.top, height: layout.navigation.height }}
-          >
-            <RoomTopBar onTheme={props.toggleTheme ?? null} />
-          </div>
         )}
       </div>
     </RoomPageContext.Provider>

@@ -57,7 +57,7 @@ export function RoomHistoryDialog({ room, onClose, onLink, onNotice }: { room: R
       slotProps={{ paper: { sx: { width: 580, maxWidth: 'calc(100% - 24px)', height: '75vh', p: '20px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', borderRadius: '20px' } } }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', mb: 1 }}>
-        <Typography id="room-history-title" component="h2" sx={{ fontSize: 20, fontWeight: 600, flex: 1 }}>
+        <Typography id="room-history-title" component="h2" sx={{ fontSize: '1.25rem', fontWeight: 600, flex: 1 }}>
           {translate('对话历史')}
         </Typography>
         <Tooltip title={translate('关闭')}>

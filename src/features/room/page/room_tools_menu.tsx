@@ -37,7 +37,7 @@ export function RoomToolsMenu({ anchor, onClose, onChoose, canSend, quiet, agent
       slotProps={{ list: { 'aria-label': translate('房间功能') } as object }}
     >
       {item('help', translate('开始使用与发现功能'))}
-      <MenuItem key="caption" disabled sx={{ minHeight: 48, fontSize: 12 }}>
+      <MenuItem key="caption" disabled sx={{ minHeight: 48, fontSize: '0.75rem' }}>
         {translate('这一刻，慢慢聊')}
       </MenuItem>
       {item('new', translate('新建会话'), { disabled: !canSend })}

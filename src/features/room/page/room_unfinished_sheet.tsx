@@ -10,11 +10,11 @@ export function RoomUnfinishedSheet({ open, text, onClose }: { open: boolean; te
   return (
     <Drawer anchor="bottom" open={open} onClose={onClose} slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '70vh' } } }}>
       <Box sx={{ p: '20px', pb: 'calc(20px + env(safe-area-inset-bottom))' }} data-testid="room-unfinished-reply">
-        <Typography component="h2" sx={{ fontSize: 16, fontWeight: 600 }}>
+        <Typography component="h2" sx={{ fontSize: '1rem', fontWeight: 600 }}>
           {translate('未完成的回复')}
         </Typography>
         <Box sx={{ height: 12 }} />
-        <Typography sx={{ whiteSpace: 'pre-wrap', userSelect: 'text', fontSize: 14 }}>{text}</Typography>
+        <Typography sx={{ whiteSpace: 'pre-wrap', userSelect: 'text', fontSize: '0.875rem' }}>{text}</Typography>
       </Box>
     </Drawer>
   );

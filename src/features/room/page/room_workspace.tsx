@@ -108,8 +108,9 @@ export const RoomDesktopWorkspace = memo(function RoomDesktopWorkspace({ panel, 
           {translate('新建会话')}
         </button>
       </div>
-      <div role="tablist" className="orv-room-tabbar" style={{ height: roomTabBarHeight(textScale) }}>
-        <div ref={tabStrip} data-testid="room-tab-strip" data-compact={compactTabs ? 'true' : 'false'} className="orv-room-tabs">
+      <div className="orv-room-tabbar" style={{ height: roomTabBarHeight(textScale) }}>
+        {/* Only the tabs are the tab list; the help and settings buttons beside it are buttons of their own. */}
+        <div ref={tabStrip} role="tablist" data-testid="room-tab-strip" data-compact={compactTabs ? 'true' : 'false'} className="orv-room-tabs">
           {tabs.map((key) => {
             const current = key === panel;
             const iconOnly = compactTabs && !current;

@@ -100,7 +100,7 @@ export function RoomArticleSearch({ room, onClose }: { room: RoomController; onC
     >
       <Box sx={{ p: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5, minHeight: 0, height: '100%', boxSizing: 'border-box' }}>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Typography id="room-search-title" component="h2" sx={{ flex: 1, fontSize: 22, fontWeight: 600 }}>
+          <Typography id="room-search-title" component="h2" sx={{ flex: 1, fontSize: '1.375rem', fontWeight: 600 }}>
             {translate('搜索奥凡zu')}
           </Typography>
           <Tooltip title={translate('关闭搜索')}>
@@ -137,7 +137,7 @@ export function RoomArticleSearch({ room, onClose }: { room: RoomController; onC
           }}
         />
         <Box sx={{ overflowY: 'auto', minHeight: 0, flex: 1 }}>
-          <Typography sx={{ fontSize: 12, fontWeight: 600, opacity: 0.7 }}>{translate('快捷入口')}</Typography>
+          <Typography sx={{ fontSize: '0.75rem', fontWeight: 600, opacity: 0.7 }}>{translate('快捷入口')}</Typography>
           <List dense data-testid="room-search-entries">
             {entries.map((entry) => (
               <ListItemButton key={entry.path} onClick={() => onClose(entry.path)} sx={{ borderRadius: '12px' }} data-path={entry.path}>
@@ -148,16 +148,16 @@ export function RoomArticleSearch({ room, onClose }: { room: RoomController; onC
           </List>
           {query !== '' && (
             <>
-              <Typography sx={{ fontSize: 12, fontWeight: 600, opacity: 0.7, mt: 1 }}>{translate('文章')}</Typography>
+              <Typography sx={{ fontSize: '0.75rem', fontWeight: 600, opacity: 0.7, mt: 1 }}>{translate('文章')}</Typography>
               {loading ? (
                 <LinearProgress sx={{ my: 2 }} data-testid="room-search-progress" />
               ) : error !== '' ? (
                 <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }} data-testid="room-search-error">
-                  <Typography sx={{ flex: 1, fontSize: 14 }}>{translate(error)}</Typography>
+                  <Typography sx={{ flex: 1, fontSize: '0.875rem' }}>{translate(error)}</Typography>
                   <Button onClick={() => search(query)}>{translate('重试')}</Button>
                 </Box>
               ) : results.length === 0 ? (
-                <Typography sx={{ fontSize: 14, opacity: 0.7, py: 1 }} data-testid="room-search-empty">
+                <Typography sx={{ fontSize: '0.875rem', opacity: 0.7, py: 1 }} data-testid="room-search-empty">
                   {translate('没有找到相关文章')}
                 </Typography>
               ) : (

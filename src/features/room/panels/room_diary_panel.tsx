@@ -201,10 +201,10 @@ export function RoomDiaryPanel({ room, files: givenFiles, onEndConversation }: R
 
   return (
     <Stack sx={{ alignItems: 'stretch' }} data-testid="room-diary-panel">
-      <Typography component="h2" sx={{ fontSize: 23, fontWeight: 600, m: 0 }} data-testid="diary-title">
+      <Typography component="h2" sx={{ fontSize: '1.4375rem', fontWeight: 600, m: 0 }} data-testid="diary-title">
         <TitleWithName template={translate('{name}的日记')} name={personaName === '' ? translate('角色') : translate(personaName)} />
       </Typography>
-      <Typography sx={{ fontSize: 12, mt: 0.5 }} data-testid="diary-summary">
+      <Typography sx={{ fontSize: '0.75rem', mt: 0.5 }} data-testid="diary-summary">
         {entries.length}
         {translate(' 篇日记 · 好感度 ')}
         {text(archiveAffection(archive.data))}
@@ -213,18 +213,18 @@ export function RoomDiaryPanel({ room, files: givenFiles, onEndConversation }: R
       </Typography>
       <Accordion disableGutters elevation={0} sx={{ bgcolor: 'transparent', '&::before': { display: 'none' }, mt: 1 }}>
         <AccordionSummary expandIcon={<ExpandMoreRounded />} sx={{ px: 0, minHeight: 36, '& .MuiAccordionSummary-content': { my: 0.5 } }}>
-          <Typography sx={{ fontSize: 13, fontWeight: 600 }}>{translate('好感度如何变化？')}</Typography>
+          <Typography sx={{ fontSize: '0.8125rem', fontWeight: 600 }}>{translate('好感度如何变化？')}</Typography>
         </AccordionSummary>
         <AccordionDetails sx={{ px: 0, pt: 0 }}>
-          <Typography sx={{ fontSize: 13, lineHeight: 1.7 }}>
+          <Typography sx={{ fontSize: '0.8125rem', lineHeight: 1.7 }}>
             {translate('好感度来自当前日记存档。结束聊天并成功生成、保存日记后，会记录本次好感度；不会按消息条数或点击角色次数自动增加，也可能保持不变。导入或同步存档后，数值可能改变。')}
           </Typography>
-          <Typography sx={{ fontSize: 13, mt: 1 }} data-testid="diary-recency">
+          <Typography sx={{ fontSize: '0.8125rem', mt: 1 }} data-testid="diary-recency">
             {recency}
           </Typography>
         </AccordionDetails>
       </Accordion>
-      <Typography sx={{ fontSize: 11, opacity: 0.75, mb: 1.5 }} data-testid="diary-status" role="status">
+      <Typography sx={{ fontSize: '0.6875rem', opacity: 0.75, mb: 1.5 }} data-testid="diary-status" role="status">
         {archiveStatusText(archive.status, translate)}
       </Typography>
       <FormControl fullWidth size="small" disabled={busy}>
@@ -263,7 +263,7 @@ export function RoomDiaryPanel({ room, files: givenFiles, onEndConversation }: R
       </Box>
       {(busy || syncing) && <LinearProgress sx={{ mt: 1.5, height: 2 }} data-testid="diary-progress" />}
       {message !== '' && (
-        <Typography sx={{ my: 1.5, fontSize: 13 }} data-testid="diary-message" role="alert">
+        <Typography sx={{ my: 1.5, fontSize: '0.8125rem' }} data-testid="diary-message" role="alert">
           {translate(message)}
         </Typography>
       )}
@@ -291,7 +291,7 @@ export function RoomDiaryPanel({ room, files: givenFiles, onEndConversation }: R
             <SiteCard padding={22}>
               <Typography
                 component="div"
-                sx={{ fontSize: 14, lineHeight: 2, whiteSpace: 'pre-wrap', userSelect: 'text', overflowWrap: 'anywhere' }}
+                sx={{ fontSize: '0.875rem', lineHeight: 2, whiteSpace: 'pre-wrap', userSelect: 'text', overflowWrap: 'anywhere' }}
                 data-testid="diary-content"
                 data-user-content
               >
@@ -305,7 +305,7 @@ export function RoomDiaryPanel({ room, files: givenFiles, onEndConversation }: R
         </Box>
       ) : (
         <Box sx={{ my: '30px' }} data-testid="diary-empty">
-          <Typography sx={{ lineHeight: 1.8, fontSize: 14, opacity: 0.8 }}>{translate('还没有日记。结束一次聊天，瓦瑟会把这段相处写进日记。')}</Typography>
+          <Typography sx={{ lineHeight: 1.8, fontSize: '0.875rem', opacity: 0.8 }}>{translate('还没有日记。结束一次聊天，瓦瑟会把这段相处写进日记。')}</Typography>
           {onEndConversation && (
             <Button variant="outlined" disabled={busy} onClick={onEndConversation} sx={{ mt: 1.5, textTransform: 'none' }} data-testid="diary-end-conversation">
               {translate('结束聊天')}
@@ -361,7 +361,7 @@ function PersonaEditorDialog({ initial, onClose }: { initial: Record<PersonaFiel
     >
       <DialogTitle id="persona-editor-title">{translate('编辑日记人设')}</DialogTitle>
       <DialogContent dividers>
-        <Typography sx={{ fontSize: 12, mb: 2 }}>{translate('只影响日记作者，聊天中的瓦瑟保持不变。')}</Typography>
+        <Typography sx={{ fontSize: '0.75rem', mb: 2 }}>{translate('只影响日记作者，聊天中的瓦瑟保持不变。')}</Typography>
         <Stack spacing={2}>
           {personaFields.map((field) => (
             <TextField

@@ -79,7 +79,7 @@ export function NoteView({ room }: { room: RoomController }) {
   const locked = loading || saving;
   return (
     <Stack sx={{ height: '100%', minHeight: 0 }} data-testid="room-note-panel">
-      <Typography component="h2" sx={{ fontFamily: '"Songti SC", serif', fontSize: 22, my: '14px', fontWeight: 500 }}>
+      <Typography component="h2" sx={{ fontFamily: '"Songti SC", serif', fontSize: '1.375rem', my: '14px', fontWeight: 500 }}>
         {translate('随手记下这一刻')}
       </Typography>
       <TextField
@@ -96,7 +96,7 @@ export function NoteView({ room }: { room: RoomController }) {
         slotProps={{ htmlInput: { 'aria-label': translate('随手记下这一刻'), 'data-testid': 'room-note', 'data-user-content': '' } }}
       />
       <Stack direction="row" spacing={1.5} sx={{ mt: '12px', alignItems: 'center' }}>
-        <Typography sx={{ flex: 1, fontSize: 11, color: siteColorCss(palette.muted) }} role="status" data-testid="room-note-status">
+        <Typography sx={{ flex: 1, fontSize: '0.6875rem', color: siteColorCss(palette.muted) }} role="status" data-testid="room-note-status">
           {translate(message === '' ? utilityPanelMessages.noteHint : message)}
         </Typography>
         <Button variant="contained" disableElevation disabled={locked} onClick={() => void save()}>
@@ -134,7 +134,7 @@ export function ProfileView({ room, onOpenSettings }: { room: RoomController; on
     <Box sx={{ overflowY: 'auto', minHeight: 0, py: '24px' }} data-testid="room-profile-panel">
       <Stack sx={{ alignItems: 'center' }}>
         <CharacterAvatar size={88} radius={24} />
-        <Typography sx={{ fontFamily: '"Songti SC", serif', fontSize: 25, mt: '18px', textAlign: 'center' }}>{translate('星汐瓦瑟')}</Typography>
+        <Typography sx={{ fontFamily: '"Songti SC", serif', fontSize: '1.5625rem', mt: '18px', textAlign: 'center' }}>{translate('星汐瓦瑟')}</Typography>
         <Typography sx={{ mt: '8px', color: siteColorCss(palette.muted), textAlign: 'center' }}>{translate('在这里，陪着你')}</Typography>
       </Stack>
       <Stack sx={{ mt: '32px' }} spacing={1.5}>
@@ -157,7 +157,7 @@ export function ProfileView({ room, onOpenSettings }: { room: RoomController; on
           fullWidth
           slotProps={{ htmlInput: { maxLength: 300, 'data-testid': 'room-signature', 'data-user-content': '' }, formHelperText: { sx: { textAlign: 'right', mx: 0 } } }}
         />
-        <Typography sx={{ fontSize: 12, color: siteColorCss(palette.muted) }} role="status" data-testid="room-profile-status">
+        <Typography sx={{ fontSize: '0.75rem', color: siteColorCss(palette.muted) }} role="status" data-testid="room-profile-status">
           {translate(message === '' ? utilityPanelMessages.profileHint : message)}
         </Typography>
         <Button variant="contained" disableElevation disabled={saving} onClick={() => void save()}>

@@ -1,5 +1,6 @@
 import { Fragment, memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { Virtuoso, type Components, type VirtuosoHandle } from 'react-virtuoso';
+import { listSemantics } from '../../../ui/virtual_list_parts';
 import type { JsonMap } from '../../../core/base/json';
 import type { ChatTurn } from '../../../core/records/chat_turn';
 import type { RoomController } from '../../../core/room/room_controller';
@@ -722,8 +723,11 @@ function OpeningEdge({ onDrawn }: { onDrawn: () => void }) {
   return null;
 }
 
-/** A little room under the last item. */
-const listParts = { Footer: () => <div style={{ height: 6 }} /> };
+/**
+ * A little room under the last item; the turns are a list to a screen
+ * reader (how many there are, where one ends).
+ */
+const listParts: Components<unknown, unknown> = { Footer: () => <div style={{ height: 6 }} />, ...listSemantics };
 
 const ARROW_DOWN_ICON = 'm20 12-1.41-1.41L13 16.17V4h-2v12.17l-5.58-5.59L4 12l8 8z';
 

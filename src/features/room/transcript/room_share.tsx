@@ -348,7 +348,7 @@ export function RoomShareDialog({ room, turn, files, onClose }: RoomShareDialogP
     <Dialog open onClose={() => !busy && onClose()} aria-labelledby="room-share-title" slotProps={{ paper: { sx: { borderRadius: 3, width: 560, maxWidth: 'calc(100% - 24px)', m: 1.5 } } }}>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }} data-testid="room-share">
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Typography id="room-share-title" component="h2" sx={{ fontSize: 22, flex: 1, fontWeight: 600 }}>
+          <Typography id="room-share-title" component="h2" sx={{ fontSize: '1.375rem', flex: 1, fontWeight: 600 }}>
             {translate('分享这段相遇')}
           </Typography>
           <Tooltip title={translate('关闭分享')}>
@@ -370,10 +370,10 @@ export function RoomShareDialog({ room, turn, files, onClose }: RoomShareDialogP
           slotProps={{ htmlInput: { maxLength: 80 } }}
           size="small"
         />
-        <Box ref={card} data-testid="room-share-card" sx={{ background: CARD_BACKGROUND, borderRadius: `${CARD_RADIUS}px`, p: `${CARD_PADDING}px`, color: CARD_INK, fontSize: 14, lineHeight: 1.7 }}>
+        <Box ref={card} data-testid="room-share-card" sx={{ background: CARD_BACKGROUND, borderRadius: `${CARD_RADIUS}px`, p: `${CARD_PADDING}px`, color: CARD_INK, fontSize: '0.875rem', lineHeight: 1.7 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px' }}>
             <CharacterAvatar size={48} radius={14} />
-            <Box sx={{ fontSize: 16, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            <Box sx={{ fontSize: '1rem', minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
               奥凡zu
               <br />
               {title.trim()}
@@ -387,7 +387,7 @@ export function RoomShareDialog({ room, turn, files, onClose }: RoomShareDialogP
             {translate('瓦瑟：')}
             <span data-message-text="">{turn.assistant}</span>
           </Box>
-          <Box sx={{ mt: '24px', fontSize: 10, color: CARD_MUTED }}>{roomShareTime(turn)}</Box>
+          <Box sx={{ mt: '24px', fontSize: '0.625rem', color: CARD_MUTED }}>{roomShareTime(turn)}</Box>
         </Box>
         {link !== '' ? (
           <Typography variant="body2" sx={{ userSelect: 'text', wordBreak: 'break-all' }} data-testid="room-share-link">
@@ -419,7 +419,7 @@ export function RoomShareDialog({ room, turn, files, onClose }: RoomShareDialogP
             </>
           )}
         </Box>
-        <Typography sx={{ fontSize: 11 }}>{translate('创建链接后，持有链接的人可以查看这一轮对话。')}</Typography>
+        <Typography sx={{ fontSize: '0.6875rem' }}>{translate('创建链接后，持有链接的人可以查看这一轮对话。')}</Typography>
       </DialogContent>
     </Dialog>
   );

@@ -36,7 +36,7 @@ import { systemClock } from '../../../core/base/clock';
 import { observeLifecycle } from '../../../core/base/app_lifecycle';
 import { nativeAssetName, nativeAssetUrl } from '../../../core/assets/asset_upload_file';
 import { AssetLibraryController, type AssetLibraryState } from '../../../core/assets/asset_library_controller';
-import { galleryImageTitle, galleryMediaHeaders, galleryTags, galleryUploaderName } from '../../../core/assets/gallery_rows';
+import { galleryCopy, galleryImageTitle, galleryMediaHeaders, galleryTags, galleryUploaderName } from '../../../core/assets/gallery_rows';
 import { NativePublicUserLevels } from '../../../core/community/public_user_levels';
 import type { RoomController } from '../../../core/room/room_controller';
 import { dateText } from '../../../core/site/site_json';
@@ -337,7 +337,15 @@ function LibraryBody({ ctx }: { ctx: BodyContext }) {
           <Chip label={translate('全部用户')} color={state.owners === 'all' ? 'primary' : 'default'} variant={state.owners === 'all' ? 'filled' : 'outlined'} onClick={() => controller.setFilter({ owners: state.owners === 'all' ? 'mine' : 'all' })} data-testid="asset-owners-all" />
         )}
       </Box>
-      <Select size="small" fullWidth value={state.storage} disabled={state.uploading} onChange={(event) => controller.setStorage(String(event.target.value))} data-testid="asset-storage">
+      <Select
+        size="small"
+        fullWidth
+        value={state.storage}
+        disabled={state.uploading}
+        onChange={(event) => controller.setStorage(String(event.target.value))}
+        data-testid="asset-storage"
+        SelectDisplayProps={{ 'aria-label': galleryCopy(language, '上传到', 'Upload to', 'アップロード先') }}
+      >
         {storageChoices.map(([value, label]) => (
           <MenuItem key={value} value={value}>
             {translate(label)}
@@ -704,7 +712,7 @@ function GalleryDiscovery({ ctx }: { ctx: BodyContext }) {
   );
   const sort = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, justifyContent: 'flex-end' }}>
-      <Select variant="standard" disableUnderline value={state.sort} onChange={(event) => controller.setFilter({ sort: String(event.target.value) })} data-testid="gallery-sort" sx={{ width: 180, maxWidth: w }}>
+      <Select variant="standard" disableUnderline value={state.sort} onChange={(event) => controller.setFilter({ sort: String(event.target.value) })} data-testid="gallery-sort" SelectDisplayProps={{ 'aria-label': g('排序', 'Sort', '並べ替え') }} sx={{ width: 180, maxWidth: w }}>
         <MenuItem value="latest">{g('最新上传', 'Newest first', '新しい順')}</MenuItem>
         <MenuItem value="oldest">{g('最早上传', 'Oldest first', '古い順')}</MenuItem>
       </Select>

@@ -68,7 +68,7 @@ export function Heading({ title, description, kicker, action, p }: { title: stri
   const layout = headingLayout(width, textScale, { action: !!action, kicker: !!kicker });
   return (
     <Box data-testid="site-heading" data-wrap={layout.wrap ? 'true' : 'false'} sx={{ py: `${layout.paddingY}px` }}>
-      {kicker && <Typography sx={{ fontSize: 11, letterSpacing: 3, color: siteColorCss(p.accent) }}>{kicker}</Typography>}
+      {kicker && <Typography sx={{ fontSize: '0.6875rem', letterSpacing: 3, color: siteColorCss(p.accent) }}>{kicker}</Typography>}
       {layout.wrap ? (
         <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', columnGap: '16px', rowGap: '8px', mt: `${layout.kickerGap}px` }}>
           <Typography component="h1" sx={{ fontFamily: SERIF, fontWeight: 600, fontSize: layout.titleSize, textAlign: 'center', minWidth: 0, overflowWrap: 'anywhere' }}>
@@ -97,7 +97,7 @@ export function Pill({ label, selected, onTap, p, testId }: { label: string; sel
       data-testid={testId}
       data-selected={selected ? 'true' : 'false'}
       sx={{
-        fontSize: 12,
+        fontSize: '0.75rem',
         mr: 1,
         mb: 1,
         px: 0.5,
@@ -118,7 +118,7 @@ export function Pager({ page, total, onPage, onJump, busy, t, tr }: { page: numb
       <Button disabled={page < 2 || busy} onClick={() => onPage(page - 1)} data-testid="pager-prev">
         {t('上一页')}
       </Button>
-      <Typography data-testid="pager-label" sx={{ fontSize: 13 }}>
+      <Typography data-testid="pager-label" sx={{ fontSize: '0.8125rem' }}>
         {tr(`第 ${page} 页 / 共 ${total} 页`, `Page ${page} of ${total}`, `${page} / ${total} ページ`)}
       </Typography>
       {total > 1 && (

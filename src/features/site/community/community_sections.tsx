@@ -79,8 +79,8 @@ function SidebarRow({ title, subtitle, icon, selected = false, onTap, testId, ch
     >
       {icon}
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 13, fontWeight: 'inherit', overflowWrap: 'anywhere' }}>{title}</Typography>
-        {subtitle !== undefined && <Typography sx={{ fontSize: 11, opacity: 0.7, overflowWrap: 'anywhere' }}>{subtitle}</Typography>}
+        <Typography sx={{ fontSize: '0.8125rem', fontWeight: 'inherit', overflowWrap: 'anywhere' }}>{title}</Typography>
+        {subtitle !== undefined && <Typography sx={{ fontSize: '0.6875rem', opacity: 0.7, overflowWrap: 'anywhere' }}>{subtitle}</Typography>}
       </Box>
       <ChevronRightRounded sx={{ fontSize: chevron }} />
     </Box>
@@ -91,7 +91,7 @@ function sectionChildren(ctx: SectionContext, id: PlazaSectionId): ReactNode {
   const { state, t, go, controller, p } = ctx;
   if (id === 'plaza-topics') {
     const topics = plazaTopics(state.aux.topics);
-    if (topics.length === 0) return <Typography sx={{ fontSize: 12, lineHeight: 1.6, py: 2 }}>{t('还没有话题，试试发布 #奥凡茶会#')}</Typography>;
+    if (topics.length === 0) return <Typography sx={{ fontSize: '0.75rem', lineHeight: 1.6, py: 2 }}>{t('还没有话题，试试发布 #奥凡茶会#')}</Typography>;
     return topics.map((topic, i) => (
       <SidebarRow
         key={`${topic.name}-${i}`}
@@ -146,10 +146,10 @@ function sectionChildren(ctx: SectionContext, id: PlazaSectionId): ReactNode {
       ))}
       <Divider sx={{ my: 1.5 }} />
       <Typography sx={{ fontWeight: 600 }}>{t('留言约定')}</Typography>
-      <Typography sx={{ mt: 1.25, fontSize: 12, lineHeight: 1.7, whiteSpace: 'pre-line', color: siteColorCss(p.muted) }}>{t(PLAZA_GUIDELINES)}</Typography>
+      <Typography sx={{ mt: 1.25, fontSize: '0.75rem', lineHeight: 1.7, whiteSpace: 'pre-line', color: siteColorCss(p.muted) }}>{t(PLAZA_GUIDELINES)}</Typography>
       <Divider sx={{ my: 1.5 }} />
       {lines.map(([label, value]) => (
-        <Box key={label} sx={{ display: 'flex', py: '5px', fontSize: 12 }} data-testid={`plaza-stat-${label}`}>
+        <Box key={label} sx={{ display: 'flex', py: '5px', fontSize: '0.75rem' }} data-testid={`plaza-stat-${label}`}>
           <Box sx={{ flex: 1 }}>{t(label)}</Box>
           <Box>{value}</Box>
         </Box>
@@ -179,7 +179,7 @@ function PlazaDisclosure({ ctx, id, title, open }: { ctx: SectionContext; id: Pl
         sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: '18px', py: '5px', minHeight: 48, cursor: 'pointer' }}
       >
         {SECTION_ICONS[id]}
-        <Typography sx={{ flex: 1, fontSize: 14, fontWeight: 600 }}>{ctx.t(title)}</Typography>
+        <Typography sx={{ flex: 1, fontSize: '0.875rem', fontWeight: 600 }}>{ctx.t(title)}</Typography>
         {expanded ? <ExpandLessRounded /> : <ExpandMoreRounded />}
       </Box>
       {/* Kept in the page while collapsed, as the user left it. */}
@@ -226,7 +226,7 @@ export function PlazaSidebar({ ctx, compact }: { ctx: SectionContext; compact: b
             aria-expanded={openPanel === section.id}
             onClick={() => setOpenPanel(toggledPanel(openPanel, section.id))}
             endIcon={openPanel === section.id ? <ExpandLessRounded sx={{ fontSize: 16 }} /> : <ExpandMoreRounded sx={{ fontSize: 16 }} />}
-            sx={{ width: buttonWidth, flex: buttonWidth === undefined ? 1 : 'none', minWidth: 0, fontSize: 12, px: '12px', py: '10px', backgroundColor: siteColorCss(p.surface), lineHeight: 1.3 }}
+            sx={{ width: buttonWidth, flex: buttonWidth === undefined ? 1 : 'none', minWidth: 0, fontSize: '0.75rem', px: '12px', py: '10px', backgroundColor: siteColorCss(p.surface), lineHeight: 1.3 }}
           >
             {t(section.title)}
           </Button>
@@ -284,7 +284,7 @@ export function InboxSection(ctx: SectionContext & { onOpen: (link: string) => v
             >
               <SiteCard padding={18}>
                 <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-                  <Typography sx={{ fontSize: 16, fontWeight: 600, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{jsonText(item.map.title ?? '')}</Typography>
+                  <Typography sx={{ fontSize: '1rem', fontWeight: 600, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{jsonText(item.map.title ?? '')}</Typography>
                   {unread && (
                     <Box
                       data-testid={`notification-unread-${id}`}
@@ -295,7 +295,7 @@ export function InboxSection(ctx: SectionContext & { onOpen: (link: string) => v
                   )}
                 </Box>
                 {item.map.created_at !== undefined && item.map.created_at !== null && (
-                  <Typography sx={{ mt: 0.5, fontSize: 12, color: siteColorCss(p.muted) }}>{dateText(item.map.created_at)}</Typography>
+                  <Typography sx={{ mt: 0.5, fontSize: '0.75rem', color: siteColorCss(p.muted) }}>{dateText(item.map.created_at)}</Typography>
                 )}
                 <Typography sx={{ mt: 1, lineHeight: 1.7, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{jsonText(item.map.content ?? '')}</Typography>
                 <Box sx={{ mt: 1, display: 'flex', alignItems: 'center', gap: 1 }} onClick={(e) => e.stopPropagation()}>
@@ -309,7 +309,7 @@ export function InboxSection(ctx: SectionContext & { onOpen: (link: string) => v
                       {t('标为已读')}
                     </Button>
                   ) : (
-                    <Typography sx={{ fontSize: 13, color: siteColorCss(p.muted) }}>{t('已读')}</Typography>
+                    <Typography sx={{ fontSize: '0.8125rem', color: siteColorCss(p.muted) }}>{t('已读')}</Typography>
                   )}
                 </Box>
               </SiteCard>
@@ -365,7 +365,7 @@ export function ConversationsSection(ctx: SectionContext & { pendingCount: numbe
             <SiteCard key={i} padding={16}>
               <Typography sx={{ color: siteColorCss(p.accent), fontWeight: 600 }}>{t(chatSpeaker(row.role, ctx.account))}</Typography>
               <Typography sx={{ mt: 0.5, lineHeight: 1.7, whiteSpace: 'pre-wrap', userSelect: 'text', overflowWrap: 'anywhere' }}>{jsonText(row.content ?? '')}</Typography>
-              <Typography sx={{ mt: 0.5, fontSize: 11, color: siteColorCss(p.muted) }}>{dateText(row.createdAt)}</Typography>
+              <Typography sx={{ mt: 0.5, fontSize: '0.6875rem', color: siteColorCss(p.muted) }}>{dateText(row.createdAt)}</Typography>
             </SiteCard>
           ))}
           {rowsOf(state.data.data).length === 0 && (
@@ -386,7 +386,7 @@ export function ConversationsSection(ctx: SectionContext & { pendingCount: numbe
           {rowsOf(data.items).map((row) => (
             <Box key={rowKey(row)} data-testid={`memory-${rowKey(row)}`}>
               <SiteCard padding={16}>
-                <Typography sx={{ fontSize: 18, fontWeight: 600, overflowWrap: 'anywhere' }}>{jsonText(row.summary ?? '')}</Typography>
+                <Typography sx={{ fontSize: '1.125rem', fontWeight: 600, overflowWrap: 'anywhere' }}>{jsonText(row.summary ?? '')}</Typography>
                 <Typography sx={{ mt: 0.5, lineHeight: 1.7, whiteSpace: 'pre-wrap', userSelect: 'text', overflowWrap: 'anywhere' }}>{jsonText(row.content ?? '')}</Typography>
                 <Box sx={{ mt: 1, display: 'flex', gap: 1 }}>
                   <Button size="small" data-testid={`memory-edit-${rowKey(row)}`} disabled={state.writing} onClick={() => void openEditor(row)}>
@@ -407,7 +407,7 @@ export function ConversationsSection(ctx: SectionContext & { pendingCount: numbe
           {diaryCards(data).map((card, i) => (
             <Box key={i} data-testid="diary-card">
               <SiteCard>
-                <Typography sx={{ fontSize: 22, fontWeight: 600 }}>{card.title === '瓦瑟的日记' ? t(card.title) : card.title}</Typography>
+                <Typography sx={{ fontSize: '1.375rem', fontWeight: 600 }}>{card.title === '瓦瑟的日记' ? t(card.title) : card.title}</Typography>
                 <ArticleBody content={card.body} format="markdown" siteUrl={siteUrl} onLink={(url) => void go(url)} headers={ctx.cookie ? { Cookie: ctx.cookie } : null} />
               </SiteCard>
             </Box>
@@ -497,9 +497,9 @@ export function GrowthSection(ctx: SectionContext & { share: ShareSheet | null }
   const levelPart = (
     <Box sx={{ flex: 1, minWidth: 0 }}>
       <Typography data-testid="growth-level" sx={{ color: siteColorCss(p.accent), fontWeight: 700 }}>{`Lv.${levelNumber}`}</Typography>
-      <Typography data-testid="growth-level-name" sx={{ fontSize: 24, fontWeight: 600 }}>{gt(ctx, growthLevelKey(levelNumber))}</Typography>
-      <LinearProgress variant="determinate" value={growthProgress(data) * 100} sx={{ mt: 1, height: 6, borderRadius: 3 }} />
-      <Typography sx={{ mt: 0.75, fontSize: 13, color: siteColorCss(p.muted) }}>
+      <Typography data-testid="growth-level-name" sx={{ fontSize: '1.5rem', fontWeight: 600 }}>{gt(ctx, growthLevelKey(levelNumber))}</Typography>
+      <LinearProgress variant="determinate" value={growthProgress(data) * 100} aria-label={`Lv.${levelNumber} ${gt(ctx, growthLevelKey(levelNumber))}`} sx={{ mt: 1, height: 6, borderRadius: 3 }} />
+      <Typography sx={{ mt: 0.75, fontSize: '0.8125rem', color: siteColorCss(p.muted) }}>
         {level.nextLevel !== undefined && level.nextLevel !== null ? `${num(level.progressXp)} / ${num(level.requiredXp)} ${xp}` : `${num(level.totalXp)} ${xp}`}
       </Typography>
     </Box>
@@ -507,12 +507,12 @@ export function GrowthSection(ctx: SectionContext & { share: ShareSheet | null }
   const streakPart = (
     <Box sx={{ display: 'flex', gap: 3 }}>
       <Box>
-        <Typography sx={{ fontSize: 28 }}>{num(streak.current)}</Typography>
-        <Typography sx={{ fontSize: 12, color: siteColorCss(p.muted) }}>{`${gt(ctx, 'growth.streak')} / ${gt(ctx, 'growth.days')}`}</Typography>
+        <Typography sx={{ fontSize: '1.75rem' }}>{num(streak.current)}</Typography>
+        <Typography sx={{ fontSize: '0.75rem', color: siteColorCss(p.muted) }}>{`${gt(ctx, 'growth.streak')} / ${gt(ctx, 'growth.days')}`}</Typography>
       </Box>
       <Box>
-        <Typography sx={{ fontSize: 28 }}>{num(streak.longest)}</Typography>
-        <Typography sx={{ fontSize: 12, color: siteColorCss(p.muted) }}>{`${gt(ctx, 'growth.best')} / ${gt(ctx, 'growth.days')}`}</Typography>
+        <Typography sx={{ fontSize: '1.75rem' }}>{num(streak.longest)}</Typography>
+        <Typography sx={{ fontSize: '0.75rem', color: siteColorCss(p.muted) }}>{`${gt(ctx, 'growth.best')} / ${gt(ctx, 'growth.days')}`}</Typography>
       </Box>
     </Box>
   );
@@ -548,7 +548,7 @@ export function GrowthSection(ctx: SectionContext & { share: ShareSheet | null }
         </SiteCard>
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 2, mb: 1.5 }}>
-        <Typography component="h2" sx={{ fontSize: 24, flex: 1 }}>{t('今日约定')}</Typography>
+        <Typography component="h2" sx={{ fontSize: '1.5rem', flex: 1 }}>{t('今日约定')}</Typography>
         <Typography data-testid="growth-today">{`${today.completed} / ${today.total}`}</Typography>
       </Box>
       <SiteResponsiveGrid minItemWidth={280} spacing={12} maxColumns={3}>
@@ -558,10 +558,10 @@ export function GrowthSection(ctx: SectionContext & { share: ShareSheet | null }
               {task.completed === true ? <CheckCircleRounded sx={{ color: siteColorCss(p.accent) }} /> : <RadioButtonUncheckedRounded sx={{ color: siteColorCss(p.accent) }} />}
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{titled(ctx, 'tasks', task)}</Typography>
-                <Typography sx={{ fontSize: 12, color: siteColorCss(p.muted) }}>{`+${num(task.xp)} ${xp}`}</Typography>
+                <Typography sx={{ fontSize: '0.75rem', color: siteColorCss(p.muted) }}>{`+${num(task.xp)} ${xp}`}</Typography>
               </Box>
               {task.completed === true ? (
-                <Typography sx={{ fontSize: 13, color: siteColorCss(p.muted) }}>{t('已完成')}</Typography>
+                <Typography sx={{ fontSize: '0.8125rem', color: siteColorCss(p.muted) }}>{t('已完成')}</Typography>
               ) : (
                 <Button size="small" variant="outlined" data-testid={`growth-task-${num(task.key)}`} disabled={busy} onClick={() => taskAction(task)}>
                   {t('去完成')}
@@ -579,18 +579,18 @@ export function GrowthSection(ctx: SectionContext & { share: ShareSheet | null }
               <Box key={label} sx={{ flex: '1 1 160px', display: 'flex', gap: 1, alignItems: 'flex-start' }}>
                 {icon}
                 <Box>
-                  <Typography sx={{ fontSize: 14 }}>{`${t(label)} +${points}`}</Typography>
-                  <Typography sx={{ fontSize: 12, color: siteColorCss(p.muted) }}>{`${num(earned)} ${xp}`}</Typography>
+                  <Typography sx={{ fontSize: '0.875rem' }}>{`${t(label)} +${points}`}</Typography>
+                  <Typography sx={{ fontSize: '0.75rem', color: siteColorCss(p.muted) }}>{`${num(earned)} ${xp}`}</Typography>
                 </Box>
               </Box>
             ))}
           </Box>
-          <Typography sx={{ fontSize: 13 }}>{`${gt(ctx, 'growth.article.history')} +${num(articles.historyXp)} ${xp}`}</Typography>
+          <Typography sx={{ fontSize: '0.8125rem' }}>{`${gt(ctx, 'growth.article.history')} +${num(articles.historyXp)} ${xp}`}</Typography>
         </NativeSiteSection>
       </Box>
       <Box sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr', md: 'repeat(auto-fit, minmax(450px, 1fr))' }, columnGap: '20px' }}>
         <NativeSiteSection title="邀请同行者" subtitle={INVITE_SHARE_TEXT}>
-          <Typography data-testid="growth-invite-code" sx={{ fontSize: 20, fontWeight: 600, whiteSpace: 'pre' }}>{`${code}   +60 / +30`}</Typography>
+          <Typography data-testid="growth-invite-code" sx={{ fontSize: '1.25rem', fontWeight: 600, whiteSpace: 'pre' }}>{`${code}   +60 / +30`}</Typography>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, my: 1.5 }}>
             <Button variant="contained" disableElevation data-testid="growth-share-invite" disabled={busy} onClick={shareInvite}>
               {t('直接分享')}
@@ -599,7 +599,7 @@ export function GrowthSection(ctx: SectionContext & { share: ShareSheet | null }
               {t('复制邀请链接')}
             </Button>
           </Box>
-          <Typography sx={{ fontSize: 13, color: siteColorCss(p.muted) }}>
+          <Typography sx={{ fontSize: '0.8125rem', color: siteColorCss(p.muted) }}>
             {`${gt(ctx, 'growth.pending')} ${num(referral.pendingCount)} · ${gt(ctx, 'growth.qualified')} ${num(referral.qualifiedCount)} · ${gt(ctx, 'growth.rewarded')} ${num(referral.rewardedCount)}`}
           </Typography>
         </NativeSiteSection>
@@ -611,12 +611,12 @@ export function GrowthSection(ctx: SectionContext & { share: ShareSheet | null }
               <Box key={i} sx={{ display: 'flex', alignItems: 'center', gap: 1.25, py: 0.75 }}>
                 <HistoryRounded sx={{ fontSize: 18 }} />
                 <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>{titled(ctx, 'events', event)}</Typography>
-                  <Typography sx={{ fontSize: 12, color: siteColorCss(p.muted) }}>
+                  <Typography sx={{ fontSize: '0.875rem', overflowWrap: 'anywhere' }}>{titled(ctx, 'events', event)}</Typography>
+                  <Typography sx={{ fontSize: '0.75rem', color: siteColorCss(p.muted) }}>
                     {typeof event.date === 'string' && event.date ? event.date : dateText(event.createdAt ?? event.created_at)}
                   </Typography>
                 </Box>
-                <Typography sx={{ fontSize: 13 }}>{`+${num(event.xp)}`}</Typography>
+                <Typography sx={{ fontSize: '0.8125rem' }}>{`+${num(event.xp)}`}</Typography>
               </Box>
             ))
           )}
@@ -629,8 +629,8 @@ export function GrowthSection(ctx: SectionContext & { share: ShareSheet | null }
             return (
               <Box key={i} sx={{ p: 1.25, borderRadius: '14px', border: `1px solid ${siteColorCss(p.line)}` }}>
                 <Typography sx={{ fontWeight: 600, color: siteColorCss(row.reached === true ? p.accent : p.muted) }}>{`Lv.${num(row.level)}`}</Typography>
-                <Typography sx={{ fontSize: 13 }}>{gt(ctx, growthLevelKey(n))}</Typography>
-                <Typography sx={{ fontSize: 12, color: siteColorCss(p.muted) }}>{`${num(row.minXp)} ${xp}`}</Typography>
+                <Typography sx={{ fontSize: '0.8125rem' }}>{gt(ctx, growthLevelKey(n))}</Typography>
+                <Typography sx={{ fontSize: '0.75rem', color: siteColorCss(p.muted) }}>{`${num(row.minXp)} ${xp}`}</Typography>
               </Box>
             );
           })}

@@ -59,7 +59,7 @@ export function EditTextDialog({ request }: { request: EditTextRequest }) {
           slotProps={{ htmlInput: { 'data-testid': 'edit-text-input' } }}
         />
         {session.error && (
-          <Typography color="error" sx={{ mt: 1, fontSize: 13 }} data-testid="edit-text-error">
+          <Typography color="error" sx={{ mt: 1, fontSize: '0.8125rem' }} data-testid="edit-text-error">
             {t(session.error)}
           </Typography>
         )}

@@ -168,12 +168,12 @@ export function FriendLinksPage({ room, location, go, toggleTheme }: FriendLinks
                 })}
               </Box>
               <Box sx={{ p: 2 }}>
-                <Typography sx={{ fontSize: 23, fontWeight: 600, overflowWrap: 'anywhere' }}>{name}</Typography>
+                <Typography sx={{ fontSize: '1.4375rem', fontWeight: 600, overflowWrap: 'anywhere' }}>{name}</Typography>
                 <Typography sx={{ mt: 0.5, lineHeight: 1.6, overflowWrap: 'anywhere' }}>{row.description ? jsonText(row.description) : ''}</Typography>
-                <Typography data-testid={`friend-link-status-${i}`} sx={{ mt: 1, color: siteColorCss(p.accent), fontSize: 14 }}>
+                <Typography data-testid={`friend-link-status-${i}`} sx={{ mt: 1, color: siteColorCss(p.accent), fontSize: '0.875rem' }}>
                   {status.ms ? `${t(status.label)} · ${status.ms}` : t(status.label)}
                 </Typography>
-                <Typography sx={{ mt: 0.5, fontSize: 12, color: siteColorCss(p.muted) }}>
+                <Typography sx={{ mt: 0.5, fontSize: '0.75rem', color: siteColorCss(p.muted) }}>
                   {`${t(friendLinkBacklink(row) ? '已发现回链' : '未发现回链')} · ${t('检测于')} ${dateText(row.last_checked_at)}`}
                 </Typography>
                 <Button variant="outlined" size="small" sx={{ mt: 1.5, maxWidth: '100%' }} endIcon={<OpenInNewRounded />} onClick={() => open(row.url)}>
@@ -206,7 +206,7 @@ export function FriendLinksPage({ room, location, go, toggleTheme }: FriendLinks
               helperText={s.fieldErrors[key] ? t(s.fieldErrors[key]) : `${s.fields[key].length} / ${FriendLinkApplication.limits[key]}`}
               slotProps={{ htmlInput: { maxLength: FriendLinkApplication.limits[key], 'data-testid': `friend-${key}` } }}
             />
-            {key === 'backlink_url' && <Typography sx={{ mt: 0.5, fontSize: 12, color: siteColorCss(p.muted) }}>{t('系统会定期检查页面中是否存在指向本站的真实链接。')}</Typography>}
+            {key === 'backlink_url' && <Typography sx={{ mt: 0.5, fontSize: '0.75rem', color: siteColorCss(p.muted) }}>{t('系统会定期检查页面中是否存在指向本站的真实链接。')}</Typography>}
           </Box>
         ))}
         {s.fields.avatar_url.trim() !== '' && (
@@ -262,11 +262,11 @@ export function FriendLinksPage({ room, location, go, toggleTheme }: FriendLinks
                 <SiteAvatar image={row.avatar_url ? jsonText(row.avatar_url) : ''} name={name} siteUrl={siteUrl} size={40} />
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{name}</Typography>
-                  <Typography sx={{ fontSize: 13, color: siteColorCss(p.muted), whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+                  <Typography sx={{ fontSize: '0.8125rem', color: siteColorCss(p.muted), whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
                     {`${row.url ? jsonText(row.url) : ''}\n${dateText(row.updated_at ?? row.created_at)}${note ? `\n${t('审核说明：')}${note}` : ''}`}
                   </Typography>
                 </Box>
-                <Typography sx={{ fontSize: 13, color: siteColorCss(p.accent), flex: 'none' }}>{t(applicationState(row.status))}</Typography>
+                <Typography sx={{ fontSize: '0.8125rem', color: siteColorCss(p.accent), flex: 'none' }}>{t(applicationState(row.status))}</Typography>
               </Box>
             );
           })}

@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -35,7 +35,14 @@ export function PlazaSocialText({ text, onMention, onTopic }: { text: string; on
             data-mention={span.mention}
             data-topic={span.topic}
             onClick={() => (span.mention !== undefined ? handlers.current.onMention(span.mention) : handlers.current.onTopic(span.topic!))}
-            sx={{ color: siteColorCss(p.accent), cursor: 'pointer' }}
+            onKeyDown={(event) => {
+              if (event.key !== 'Enter') return;
+              event.preventDefault();
+              if (span.mention !== undefined) handlers.current.onMention(span.mention);
+              else handlers.current.onTopic(span.topic!);
+            }}
+            // Underlined as well as coloured: the accent alone stands too little apart from the text around it.
+            sx={{ color: siteColorCss(p.accent), cursor: 'pointer', textDecoration: 'underline', textDecorationThickness: '1px', textUnderlineOffset: '3px' }}
           >
             {span.text}
           </Box>
@@ -67,6 +74,20 @@ export function PlazaComposer({ userName, value, signedIn, busy, onSubmit, onLog
   const field = useRef<HTMLTextAreaElement | null>(null);
   const [composing, setComposing] = useState(false);
   const canSubmit = plazaCanSubmit(value, busy, composing);
+  // The field and the button are disabled while a post goes out, which drops the focus to the page:
+  // once it is done, the focus goes back to the field it was sent from.
+  const composer = useRef<HTMLDivElement | null>(null);
+  const refocus = useRef(false);
+  const submit = () => {
+    refocus.current = composer.current?.contains(document.activeElement) ?? false;
+    onSubmit();
+  };
+  useEffect(() => {
+    if (busy || !refocus.current) return;
+    refocus.current = false;
+    const active = document.activeElement;
+    if (active === null || active === document.body || !active.isConnected) field.current?.focus();
+  }, [busy]);
 
   const insert = (text: string, options: ComposerInsert = {}) => {
     if (busy) return;
@@ -86,7 +107,7 @@ export function PlazaComposer({ userName, value, signedIn, busy, onSubmit, onLog
         <Box data-testid="plaza-composer-login" sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 2 }}>
           <ChatBubbleOutlineRounded sx={{ color: siteColorCss(p.accent), display: { xs: 'none', sm: 'block' } }} />
           <Box sx={{ flex: 1, minWidth: 220 }}>
-            <Typography sx={{ fontSize: 17, fontWeight: 600 }}>{t('登录，加入这场对话')}</Typography>
+            <Typography sx={{ fontSize: '1.0625rem', fontWeight: 600 }}>{t('登录，加入这场对话')}</Typography>
             <Typography sx={{ mt: 0.75, color: siteColorCss(p.muted), lineHeight: 1.6 }}>{t('可以自由浏览，登录后即可发布、回复和点赞。')}</Typography>
           </Box>
           <Button variant="contained" disableElevation onClick={onLogin}>
@@ -97,24 +118,25 @@ export function PlazaComposer({ userName, value, signedIn, busy, onSubmit, onLog
     );
   }
   const chip = (label: string, onClick: () => void, icon?: React.ReactElement, testId?: string) => (
-    <Chip size="small" icon={icon} label={label} disabled={busy} onClick={onClick} data-testid={testId} sx={{ fontSize: 11, color: siteColorCss(p.ink), backgroundColor: siteColorCss(p.surface), border: `1px solid ${siteColorCss(p.line)}` }} />
+    <Chip size="small" icon={icon} label={label} disabled={busy} onClick={onClick} data-testid={testId} sx={{ fontSize: '0.6875rem', color: siteColorCss(p.ink), backgroundColor: siteColorCss(p.surface), border: `1px solid ${siteColorCss(p.line)}` }} />
   );
   return (
     <SiteCard padding={16}>
       <Box
         data-testid="plaza-composer"
+        ref={composer}
         onKeyDown={(e) => {
           if (e.key === 'Enter' && (e.ctrlKey || e.metaKey) && canSubmit && !e.nativeEvent.isComposing) {
             e.preventDefault();
-            onSubmit();
+            submit();
           }
         }}
       >
-        <Typography sx={{ fontSize: 16, fontWeight: 600 }}>{t('今天有什么想分享的？')}</Typography>
-        <Typography sx={{ mt: 0.75, fontSize: 12, color: siteColorCss(p.muted) }}>{`${userName ? `${userName} · ` : ''}${t('问候、反馈、灵感，都可以留在这里。')}`}</Typography>
+        <Typography sx={{ fontSize: '1rem', fontWeight: 600 }}>{t('今天有什么想分享的？')}</Typography>
+        <Typography sx={{ mt: 0.75, fontSize: '0.75rem', color: siteColorCss(p.muted) }}>{`${userName ? `${userName} · ` : ''}${t('问候、反馈、灵感，都可以留在这里。')}`}</Typography>
         <Box sx={{ display: 'flex', mt: 2.5 }}>
-          <Typography sx={{ flex: 1, fontSize: 13, fontWeight: 600 }}>{t('发布留言')}</Typography>
-          <Typography data-testid="plaza-composer-count" sx={{ fontSize: 12, color: siteColorCss(p.muted) }}>{`${value.length} / ${plazaComposerLimit}`}</Typography>
+          <Typography sx={{ flex: 1, fontSize: '0.8125rem', fontWeight: 600 }}>{t('发布留言')}</Typography>
+          <Typography data-testid="plaza-composer-count" sx={{ fontSize: '0.75rem', color: siteColorCss(p.muted) }}>{`${value.length} / ${plazaComposerLimit}`}</Typography>
         </Box>
         <TextField
           fullWidth
@@ -144,8 +166,8 @@ export function PlazaComposer({ userName, value, signedIn, busy, onSubmit, onLog
           {chip(t('提及'), () => insert('@'), <AlternateEmailRounded sx={{ fontSize: 16 }} />, 'plaza-insert-mention')}
         </Box>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', gap: '12px 16px', mt: 1.75 }}>
-          <Typography sx={{ fontSize: 11, color: siteColorCss(p.muted) }}>{t('用 #话题# 或 @用户名，找到同频的朋友。')}</Typography>
-          <Button variant="contained" disableElevation startIcon={<SendRounded sx={{ fontSize: 16 }} />} data-testid="plaza-submit" disabled={!canSubmit} onClick={onSubmit}>
+          <Typography sx={{ fontSize: '0.6875rem', color: siteColorCss(p.muted) }}>{t('用 #话题# 或 @用户名，找到同频的朋友。')}</Typography>
+          <Button variant="contained" disableElevation startIcon={<SendRounded sx={{ fontSize: 16 }} />} data-testid="plaza-submit" disabled={!canSubmit} onClick={submit}>
             {t(busy ? '提交中…' : '发布')}
           </Button>
         </Box>

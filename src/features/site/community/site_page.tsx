@@ -220,7 +220,7 @@ export function SitePage({ room, location, toggleTheme }: SitePageProps) {
         )}
         {state.notice && (
           <Box data-testid="site-page-notice" sx={{ display: 'flex', alignItems: 'center', gap: 2, color: siteColorCss(p.muted) }}>
-            <Typography sx={{ flex: 1, fontSize: 13 }}>{t(state.notice)}</Typography>
+            <Typography sx={{ flex: 1, fontSize: '0.8125rem' }}>{t(state.notice)}</Typography>
             <Button size="small" disabled={state.loading} onClick={() => void controller.load()}>
               {t('重试')}
             </Button>
@@ -315,7 +315,7 @@ function StageSection({ controller, state, tr, t, go, siteUrl, p, levels }: Sect
                 border: 0,
                 cursor: 'pointer',
                 font: 'inherit',
-                fontSize: 11,
+                fontSize: '0.6875rem',
                 px: '12px',
                 py: '9px',
                 borderRadius: '24px',
@@ -328,7 +328,7 @@ function StageSection({ controller, state, tr, t, go, siteUrl, p, levels }: Sect
           ))}
         </Box>
       </Box>
-      <Typography data-testid="stage-count" sx={{ py: 1.75, mt: 1.5, fontSize: 13, color: siteColorCss(p.muted) }}>
+      <Typography data-testid="stage-count" sx={{ py: 1.75, mt: 1.5, fontSize: '0.8125rem', color: siteColorCss(p.muted) }}>
         {state.category || tr('所有故事', 'All stories', 'すべての記事')}
         {'  ·  '}
         {String(total)} {tr('篇文字', 'stories', '件の記事')}
@@ -341,7 +341,7 @@ function StageSection({ controller, state, tr, t, go, siteUrl, p, levels }: Sect
         <Button onClick={() => controller.setStageFilter({ category: '', search: '' })}>{tr('浏览全部文章', 'See all stories', 'すべての記事を見る')}</Button>
       )}
       {rows.length > 0 && (
-        <Typography data-testid="stage-progress" sx={{ mt: 2, fontSize: 12, color: siteColorCss(p.muted) }}>
+        <Typography data-testid="stage-progress" sx={{ mt: 2, fontSize: '0.75rem', color: siteColorCss(p.muted) }}>
           {tr('已读到这里', 'You’re here', 'ここまで読みました')} · {rows.length} / {String(total)}
         </Typography>
       )}
@@ -375,7 +375,7 @@ function ArticleCard({ row, from, go, siteUrl, p, tr, levels }: { row: JsonMap; 
       sx={{ display: 'flex', gap: 1.75, py: 2.25, borderBottom: `1px solid ${siteColorCss(p.line)}`, cursor: 'pointer' }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1.5, rowGap: 0.6, fontSize: 12 }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1.5, rowGap: 0.6, fontSize: '0.75rem' }}>
           {row.category ? <Box component="span" sx={{ color: siteColorCss(p.accent) }}>{String(row.category)}</Box> : null}
           {row.pinned_at ? <Box component="span">{tr('精选', 'Featured', 'おすすめ')}</Box> : null}
           {row.read_time ? <Box component="span">{String(row.read_time)}</Box> : null}
@@ -386,7 +386,7 @@ function ArticleCard({ row, from, go, siteUrl, p, tr, levels }: { row: JsonMap; 
         <Typography sx={{ mt: 1, color: siteColorCss(p.muted), lineHeight: 1.6, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
           {plainText(String(row.excerpt ?? ''))}
         </Typography>
-        <Box sx={{ mt: 1.5, display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1.25, rowGap: 0.75, fontSize: 12, color: siteColorCss(p.muted) }}>
+        <Box sx={{ mt: 1.5, display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1.25, rowGap: 0.75, fontSize: '0.75rem', color: siteColorCss(p.muted) }}>
           <Box
             component="span"
             onClick={(e) => {
@@ -429,7 +429,7 @@ function ArticleSection(ctx: SectionContext & { account: boolean }) {
       <SiteCard>
         {article.category ? <Typography sx={{ color: siteColorCss(p.accent) }}>{String(article.category)}</Typography> : null}
         <Heading p={p} title={String(article.title ?? '')} description="" />
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1.5, rowGap: 1, color: siteColorCss(p.muted), fontSize: 13 }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1.5, rowGap: 1, color: siteColorCss(p.muted), fontSize: '0.8125rem' }}>
           <Button size="small" data-testid="article-author-profile" onClick={() => void go(`/users/${encodeURIComponent(username)}`)}>
             {userDisplayName(article, 'admin', 'author')}
           </Button>
@@ -439,7 +439,7 @@ function ArticleSection(ctx: SectionContext & { account: boolean }) {
         </Box>
         {article.excerpt ? (
           <Box sx={{ mt: 1.5, p: 2, borderRadius: '14px', backgroundColor: siteColorCss(p.low) }}>
-            <Typography sx={{ fontSize: 12 }}>{t('摘要')}</Typography>
+            <Typography sx={{ fontSize: '0.75rem' }}>{t('摘要')}</Typography>
             <Typography sx={{ mt: 0.75, lineHeight: 1.7 }}>{plainText(String(article.excerpt))}</Typography>
           </Box>
         ) : null}
@@ -538,7 +538,7 @@ function MessageCard(ctx: SectionContext & { row: JsonMap; plaza: boolean; numbe
         <Typography data-testid={`message-name-${id}`} sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{name}</Typography>
         {row.user_id !== undefined && row.user_id !== null && <NativeUserLevelBadge level={levels.level(row.user_id)} small />}
       </Box>
-      {plaza && date && <Typography sx={{ mt: '4px', fontSize: 11, color: siteColorCss(p.muted) }}>{date}</Typography>}
+      {plaza && date && <Typography sx={{ mt: '4px', fontSize: '0.6875rem', color: siteColorCss(p.muted) }}>{date}</Typography>}
     </Box>
   );
   return (
@@ -554,7 +554,7 @@ function MessageCard(ctx: SectionContext & { row: JsonMap; plaza: boolean; numbe
             <SiteAvatar image={avatar} name={name} siteUrl={siteUrl} size={reply ? 32 : 40} />
             {nameBlock}
           </Box>
-          {!reply && number > 0 && <Typography data-testid={`message-number-${id}`} sx={{ fontSize: 11, color: siteColorCss(p.muted) }}>#{number}</Typography>}
+          {!reply && number > 0 && <Typography data-testid={`message-number-${id}`} sx={{ fontSize: '0.6875rem', color: siteColorCss(p.muted) }}>#{number}</Typography>}
         </Box>
       ) : (
         // The date stands at the end of the line once the header is 450 px wide at the user's text size (28.125 rem), else below it.
@@ -564,13 +564,13 @@ function MessageCard(ctx: SectionContext & { row: JsonMap; plaza: boolean; numbe
               <SiteAvatar image={avatar} name={name} siteUrl={siteUrl} size={32} />
               {nameBlock}
             </Box>
-            <Typography sx={{ fontSize: 11, color: siteColorCss(p.muted), alignSelf: 'flex-end', mt: '8px', '@container (min-width: 28.125rem)': { alignSelf: 'center', mt: 0 } }}>{date}</Typography>
+            <Typography sx={{ fontSize: '0.6875rem', color: siteColorCss(p.muted), alignSelf: 'flex-end', mt: '8px', '@container (min-width: 28.125rem)': { alignSelf: 'center', mt: 0 } }}>{date}</Typography>
           </Box>
         </Box>
       )}
       <Box sx={{ mt: '14px' }}>
         {replyTo && (
-          <Typography data-testid={`message-reply-to-${id}`} sx={{ fontSize: 12, color: siteColorCss(p.accent), mb: 0.5 }}>
+          <Typography data-testid={`message-reply-to-${id}`} sx={{ fontSize: '0.75rem', color: siteColorCss(p.accent), mb: 0.5 }}>
             {`${t('回复')} ${replyTo}`}
           </Typography>
         )}
@@ -656,12 +656,12 @@ function PlazaSection(ctx: SectionContext & { account: SitePageProps['room']['ac
     <Box data-testid="plaza-section">
       <Box sx={{ pt: { xs: 0, md: 2.5 }, pb: 4 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-          <Typography component="h1" sx={{ fontFamily: SERIF, fontWeight: 600, fontSize: { xs: 30, sm: 40 }, flex: 1 }}>
+          <Typography component="h1" sx={{ fontFamily: SERIF, fontWeight: 600, fontSize: { xs: '1.875rem', sm: '2.5rem' }, flex: 1 }}>
             {t('奥凡广场')}
           </Typography>
           <Chip label={t('公共留言墙')} sx={{ display: { xs: 'none', md: 'inline-flex' } }} />
         </Box>
-        <Typography sx={{ mt: 1, fontSize: 13, lineHeight: 1.7, color: siteColorCss(p.muted) }}>{t('留下一句问候，分享一点灵感。在这里，遇见同频的朋友。')}</Typography>
+        <Typography sx={{ mt: 1, fontSize: '0.8125rem', lineHeight: 1.7, color: siteColorCss(p.muted) }}>{t('留下一句问候，分享一点灵感。在这里，遇见同频的朋友。')}</Typography>
       </Box>
       <Box sx={wide ? { display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) 296px', columnGap: '24px', alignItems: 'start' } : {}}>
       <Box sx={{ minWidth: 0 }}>
@@ -683,8 +683,8 @@ function PlazaSection(ctx: SectionContext & { account: SitePageProps['room']['ac
       )}
       <Box sx={{ mt: 3 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
-          <Typography sx={{ fontSize: 18, fontWeight: 600 }}>{t('留言墙')}</Typography>
-          <Typography data-testid="plaza-loaded" sx={{ fontSize: 12, color: siteColorCss(p.accent), flex: 1 }}>
+          <Typography sx={{ fontSize: '1.125rem', fontWeight: 600 }}>{t('留言墙')}</Typography>
+          <Typography data-testid="plaza-loaded" sx={{ fontSize: '0.75rem', color: siteColorCss(p.accent), flex: 1 }}>
             {loaded}
           </Typography>
           <IconButton data-testid="plaza-refresh" title={t('刷新留言')} aria-label={t('刷新留言')} disabled={state.loading} onClick={() => void controller.load()}>
@@ -717,13 +717,15 @@ function PlazaSection(ctx: SectionContext & { account: SitePageProps['room']['ac
             clearLabel={t('清除搜索')}
           />
         </Box>
-        <Box data-testid="plaza-counter" sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', py: 2, fontSize: 11, color: siteColorCss(p.muted) }}>
+        <Box data-testid="plaza-counter" sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', py: 2, fontSize: '0.6875rem', color: siteColorCss(p.muted) }}>
           <span>{`${t('当前')} ${paging.first}–${paging.last} / ${paging.count}`}</span>
           <span>{`${t('第')} ${paging.page} / ${paging.totalPages}`}</span>
         </Box>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Box role={shown.length > 0 ? 'list' : undefined} aria-label={shown.length > 0 ? t('留言墙') : undefined} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           {shown.map((thread) => (
-            <MessageCard key={rowKey(thread)} {...ctx} row={thread} plaza number={numbers.get(rowKey(thread)) ?? 0} />
+            <div role="listitem" key={rowKey(thread)}>
+              <MessageCard {...ctx} row={thread} plaza number={numbers.get(rowKey(thread)) ?? 0} />
+            </div>
           ))}
         </Box>
         {paging.count === 0 && !state.loading && (

@@ -106,10 +106,10 @@ function halfwayToInk(colour: string, ink: number): string {
 export function NativeUserLevelBadge({ level, small = false, showName = false }: { level: number; small?: boolean; showName?: boolean }) {
   const language = useSiteLanguage();
   const n = badgeLevel(level);
-  const colour = levelColour(n);
-  // On a dark ground the level colours themselves read below 4.5:1: the text and icon take
+    // On a dark ground the level colours themselves read below 4.5:1: the text and icon take
   // the colour halfway to the ink, while the pill keeps the level's own fill and border.
   const palette = useSitePalette();
+  const colour = levelColour(n, palette.dark);
   const ink = palette.dark ? halfwayToInk(colour, palette.ink) : colour;
   const label = levelLabel(language, n);
   const Icon = n >= 7 ? AutoAwesomeRounded : WorkspacePremiumRounded;

@@ -79,7 +79,7 @@ export function HubHero({ draft, onDraft, enter, scrollDown, language, season, w
           display: 'flex',
           flexDirection: 'column',
           justifyContent: m.compact ? 'flex-end' : 'center',
-          fontSize: 15,
+          fontSize: '0.9375rem',
         }}
       >
         <Box sx={{ maxWidth: 550 }}>
@@ -104,7 +104,7 @@ export function HubHero({ draft, onDraft, enter, scrollDown, language, season, w
               onCompositionEnd={() => setComposing(false)}
               placeholder={t('heroHint')}
               inputProps={{ maxLength: 2000, enterKeyHint: 'go', 'data-testid': 'hub-room-draft', 'aria-label': t('heroHint') }}
-              sx={{ flex: 1, color: '#fff', fontSize: 15, '& input::placeholder': { color: '#fff', opacity: 0.75 } }}
+              sx={{ flex: 1, color: '#fff', fontSize: '0.9375rem', '& input::placeholder': { color: '#fff', opacity: 0.75 } }}
             />
             <Tooltip title={t('heroEnter')}>
               <IconButton type="submit" aria-label={t('heroEnter')} data-testid="hub-enter" sx={{ background: '#fff', color: '#1b2a5c', '&:hover': { background: '#eef1ff' } }}>
@@ -118,7 +118,7 @@ export function HubHero({ draft, onDraft, enter, scrollDown, language, season, w
                 key={key}
                 data-testid="hub-chip"
                 onClick={() => enter(t(key))}
-                sx={{ minHeight: 36, px: '16px', borderRadius: '18px', border: '1px solid rgba(255,255,255,0.5)', background: 'rgba(8,12,28,0.28)', color: '#fff', fontSize: 13, whiteSpace: 'pre' }}
+                sx={{ minHeight: 36, px: '16px', borderRadius: '18px', border: '1px solid rgba(255,255,255,0.5)', background: 'rgba(8,12,28,0.28)', color: '#fff', fontSize: '0.8125rem', whiteSpace: 'pre' }}
               >
                 {`${t(key)}  ↗`}
               </ButtonBase>
@@ -130,14 +130,14 @@ export function HubHero({ draft, onDraft, enter, scrollDown, language, season, w
         {m.compact ? (
           <Box sx={{ flex: 1 }} />
         ) : (
-          <Box sx={{ flex: 1, fontSize: 13, whiteSpace: 'pre' }} data-testid="hub-hero-caption">
+          <Box sx={{ flex: 1, fontSize: '0.8125rem', whiteSpace: 'pre' }} data-testid="hub-hero-caption">
             {`${t(seasonWords[season])}   ──   ${t('heroName')}`}
           </Box>
         )}
         <ButtonBase
           onClick={scrollDown}
           data-testid="hub-scroll-down"
-          sx={{ color: '#fff', fontSize: 13, textAlign: 'end', maxWidth: '60%', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', whiteSpace: 'pre-wrap' }}
+          sx={{ color: '#fff', fontSize: '0.8125rem', textAlign: 'end', maxWidth: '60%', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', whiteSpace: 'pre-wrap' }}
         >
           {t('heroMore')}
         </ButtonBase>

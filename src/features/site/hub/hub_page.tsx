@@ -235,9 +235,9 @@ export function HubPage({ room, go, toggleTheme }: HubPageProps) {
 
   const heading = (eyebrow: string, title: HubTextKey, subtitle: HubTextKey, action?: [HubTextKey, string]) => (
     <Box sx={{ mt: '24px', mb: '16px' }}>
-      <Box sx={{ fontSize: 11, letterSpacing: '1.6px', color: muted }}>{eyebrow}</Box>
+      <Box sx={{ fontSize: '0.6875rem', letterSpacing: '1.6px', color: muted }}>{eyebrow}</Box>
       <Box sx={{ mt: '12px', display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'baseline', gap: '20px' }}>
-        <Box component="h2" sx={{ m: 0, fontFamily: '"Songti SC", "Noto Serif CJK SC", serif', fontSize: 30, fontWeight: 700, color: ink }}>
+        <Box component="h2" sx={{ m: 0, fontFamily: '"Songti SC", "Noto Serif CJK SC", serif', fontSize: '1.875rem', fontWeight: 700, color: ink }}>
           {t(title)}
         </Box>
         {action && (
@@ -292,12 +292,12 @@ export function HubPage({ room, go, toggleTheme }: HubPageProps) {
           <Box data-testid="hub-stories" sx={{ display: 'flex', flexDirection: viewport.width > 820 ? 'row' : 'column', gap: viewport.width > 820 ? '40px' : '20px' }}>
             <ButtonBase onClick={() => navigate(articlePath(featured))} data-testid="hub-featured" sx={{ flex: 6, display: 'block', textAlign: 'start' }}>
               <Box sx={{ aspectRatio: '16 / 9', borderRadius: '16px', overflow: 'hidden' }}>{art(featured.cover_image, seasonal.article)}</Box>
-              <Box sx={{ mt: '10px', color: muted, fontSize: 13 }}>{typeof featured.category === 'string' ? featured.category : t('featuredCategory')}</Box>
-              <Box sx={{ fontFamily: '"Songti SC", "Noto Serif CJK SC", serif', fontSize: 24, fontWeight: 700 }}>
+              <Box sx={{ mt: '10px', color: muted, fontSize: '0.8125rem' }}>{typeof featured.category === 'string' ? featured.category : t('featuredCategory')}</Box>
+              <Box sx={{ fontFamily: '"Songti SC", "Noto Serif CJK SC", serif', fontSize: '1.5rem', fontWeight: 700 }}>
                 {typeof featured.title === 'string' ? featured.title : t('featuredTitle')}
               </Box>
               <Box sx={{ color: muted }}>{plainText(typeof featured.excerpt === 'string' ? featured.excerpt : '')}</Box>
-              <Box sx={{ color: muted, fontSize: 13 }}>{userDisplayName(featured, '', 'author')}</Box>
+              <Box sx={{ color: muted, fontSize: '0.8125rem' }}>{userDisplayName(featured, '', 'author')}</Box>
             </ButtonBase>
             <Box sx={{ flex: 5 }}>
               <Box sx={{ fontWeight: 700, mb: 1 }}>{t('recent')}</Box>
@@ -309,7 +309,7 @@ export function HubPage({ room, go, toggleTheme }: HubPageProps) {
                     <Box sx={{ color: muted }}>{`0${i + 1}`}</Box>
                     <Box sx={{ flex: 1 }}>
                       <Box sx={{ fontWeight: 600 }}>{typeof row.title === 'string' ? row.title : ''}</Box>
-                      <Box sx={{ color: muted, fontSize: 13 }}>{userDisplayName(row, '', 'author')}</Box>
+                      <Box sx={{ color: muted, fontSize: '0.8125rem' }}>{userDisplayName(row, '', 'author')}</Box>
                     </Box>
                     <NorthEastRounded sx={{ fontSize: 18 }} />
                   </ButtonBase>
@@ -341,7 +341,7 @@ export function HubPage({ room, go, toggleTheme }: HubPageProps) {
                       {typeof message.content === 'string' ? message.content : ''}
                     </Box>
                   </Box>
-                  <Box sx={{ color: muted, fontSize: 12, flex: 'none' }}>{dateText(message.created_at)}</Box>
+                  <Box sx={{ color: muted, fontSize: '0.75rem', flex: 'none' }}>{dateText(message.created_at)}</Box>
                 </ButtonBase>
               );
             })
@@ -352,8 +352,8 @@ export function HubPage({ room, go, toggleTheme }: HubPageProps) {
             data-testid="hub-letter"
             sx={{ display: 'block', textAlign: 'start', borderRadius: '18px', overflow: 'hidden', color: '#fff', p: wide ? '40px' : '24px', backgroundImage: 'linear-gradient(rgba(6,10,24,0.55), rgba(6,10,24,0.55)), url("assets/images/drift/lantern/lake-wide.webp")', backgroundSize: 'cover', backgroundPosition: 'center', backgroundColor: '#141b33' }}
           >
-            <Box sx={{ fontSize: 12, letterSpacing: '1.4px', opacity: 0.85 }}>{t('letterCaption')}</Box>
-            <Box sx={{ mt: 1, fontFamily: '"Songti SC", "Noto Serif CJK SC", serif', fontSize: 26, fontWeight: 700 }}>{t('letterTitle')}</Box>
+            <Box sx={{ fontSize: '0.75rem', letterSpacing: '1.4px', opacity: 0.85 }}>{t('letterCaption')}</Box>
+            <Box sx={{ mt: 1, fontFamily: '"Songti SC", "Noto Serif CJK SC", serif', fontSize: '1.625rem', fontWeight: 700 }}>{t('letterTitle')}</Box>
             <Box sx={{ mt: 1 }}>{t('letterBody')}</Box>
           </ButtonBase>
           <Box sx={{ height: 24 }} />
@@ -372,8 +372,8 @@ function HubAnnouncement({ label, summary, content, siteUrl, navigate }: { label
     <Box data-testid="hub-announcement" sx={{ mt: 3, borderRadius: '18px', border: `1px solid ${siteColorCss(p.line)}`, background: siteColorCss(p.surface), minHeight: 52 }}>
       <ButtonBase onClick={() => setOpen(!open)} aria-expanded={open} sx={{ width: '100%', minHeight: 52, px: 2, display: 'flex', gap: 1, justifyContent: 'flex-start' }}>
         <CampaignOutlined sx={{ fontSize: 18 }} />
-        <Box sx={{ fontSize: 11, color: siteColorCss(p.muted), whiteSpace: 'nowrap' }}>{label}</Box>
-        <Box sx={{ fontSize: 11, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>{summary}</Box>
+        <Box sx={{ fontSize: '0.6875rem', color: siteColorCss(p.muted), whiteSpace: 'nowrap' }}>{label}</Box>
+        <Box sx={{ fontSize: '0.6875rem', fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>{summary}</Box>
       </ButtonBase>
       {open && (
         <Box sx={{ pl: '30px', pr: 2, pb: '20px' }}>

@@ -101,22 +101,25 @@ type RowProps = Omit<HTMLAttributes<HTMLDivElement>, 'onClick'> & {
 export function WikiListRow({ primary, secondary, icon, end, onClick, still = false, className, ...rest }: RowProps) {
   const pressable = !still && onClick !== undefined;
   const twoLines = Boolean(primary) && Boolean(secondary);
+  // An item of its list, the row inside it the button.
   return (
-    <div
-      role={still ? undefined : 'button'}
-      tabIndex={still ? undefined : 0}
-      className={joined('orv-site-wiki-row', still && 'orv-site-wiki-row-still', className)}
-      onClick={pressable ? onClick : undefined}
-      {...pressKeys(pressable ? onClick : undefined)}
-      {...rest}
-    >
-      {icon && <div className="orv-site-wiki-row-icon">{icon}</div>}
-      <div className={joined('orv-site-wiki-row-text', twoLines && 'orv-site-wiki-row-text-two')}>
-        <span className="orv-site-wiki-row-primary">{primary}</span>
-        {secondary !== undefined && secondary !== null && <p className="orv-site-wiki-row-secondary">{secondary}</p>}
+    <li className="orv-site-wiki-list-item">
+      <div
+        role={still ? undefined : 'button'}
+        tabIndex={still ? undefined : 0}
+        className={joined('orv-site-wiki-row', still && 'orv-site-wiki-row-still', className)}
+        onClick={pressable ? onClick : undefined}
+        {...pressKeys(pressable ? onClick : undefined)}
+        {...rest}
+      >
+        {icon && <div className="orv-site-wiki-row-icon">{icon}</div>}
+        <div className={joined('orv-site-wiki-row-text', twoLines && 'orv-site-wiki-row-text-two')}>
+          <span className="orv-site-wiki-row-primary">{primary}</span>
+          {secondary !== undefined && secondary !== null && <p className="orv-site-wiki-row-secondary">{secondary}</p>}
+        </div>
+        {end}
       </div>
-      {end}
-    </div>
+    </li>
   );
 }
 

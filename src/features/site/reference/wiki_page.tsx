@@ -413,10 +413,10 @@ function WikiOverviewBody({ state, compact, tail }: { state: WikiState; compact:
           {prose('release')}
           <WikiList>
             {rowsOf(wiki['boxOfficeMilestones']).map((m, i) => (
-              <div key={i} className="orv-site-wiki-milestone">
+              <li key={i} className="orv-site-wiki-milestone">
                 <span>{textOf(m, 'day')}</span>
                 <span>{textOf(m, 'gross')}</span>
-              </div>
+              </li>
             ))}
           </WikiList>
           <WikiGrid>

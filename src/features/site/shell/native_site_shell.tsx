@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { PathIcon } from '../../../ui/path_icon';
 import { routePath } from '../../../core/shell/site_routes';
 import { SeasonalArt, siteAssetUrl } from '../../../core/theme/seasonal_art';
@@ -118,6 +118,41 @@ export function useNarrowScreen(): boolean {
   return useMediaMatch(`(max-width:${NARROW_WIDTH}px)`);
 }
 
+/**
+ * Keeps what has the focus clear of the mobile dock (at a large zoom it
+ * covers a good part of the window): the page's bottom scroll padding leaves
+ * its band out of what scrolling into view aims at, and a control that takes
+ * the focus under the shown dock is scrolled above it, never under the
+ * sticky header.
+ */
+function useDockClearance(active: boolean, shell: RefObject<HTMLDivElement | null>, dockSlot: RefObject<HTMLDivElement | null>, headerBand: number): void {
+  useEffect(() => {
+    if (!active) return;
+    const root = document.documentElement;
+    const clearance = () => (dockSlot.current ? window.innerHeight - dockSlot.current.getBoundingClientRect().top + 8 : 0);
+    const pad = () => {
+      root.style.scrollPaddingBottom = `${Math.max(0, clearance())}px`;
+    };
+    pad();
+    const onFocus = (event: FocusEvent) => {
+      const target = event.target;
+      const slot = dockSlot.current;
+      if (!(target instanceof Element) || !shell.current?.contains(target) || !slot || slot.contains(target) || slot.dataset.shown !== 'true') return;
+      pad();
+      const rect = target.getBoundingClientRect();
+      const limit = window.innerHeight - clearance();
+      if (rect.bottom > limit && rect.top > headerBand) window.scrollBy({ top: Math.min(rect.bottom - limit, rect.top - headerBand), behavior: 'instant' });
+    };
+    window.addEventListener('resize', pad);
+    document.addEventListener('focusin', onFocus);
+    return () => {
+      window.removeEventListener('resize', pad);
+      document.removeEventListener('focusin', onFocus);
+      root.style.scrollPaddingBottom = '';
+    };
+  }, [active, shell, dockSlot, headerBand]);
+}
+
 /** The frame of a site page: header, a centred column, the filing links, the season background and the mobile dock. */
 export function NativeSiteShell(props: NativeSiteShellProps) {
   const { room, title, toggleTheme, maxWidth = 1280, fullBleed = false, footer, floatingButton, children } = props;
@@ -171,9 +206,12 @@ export function NativeSiteShell(props: NativeSiteShellProps) {
   }, [showChrome]);
   const headerBand = showChrome ? (bandHeight ?? (narrow ? 58 : 76)) : 0;
   void signedIn;
+  const shell = useRef<HTMLDivElement | null>(null);
+  const dockSlot = useRef<HTMLDivElement | null>(null);
+  useDockClearance(current && mayDock, shell, dockSlot, headerBand);
 
   return (
-    <div className="orv-site-shell" data-testid="native-site-shell" data-title={title}>
+    <div ref={shell} className="orv-site-shell" data-testid="native-site-shell" data-title={title}>
       <SiteBackground />
       {showChrome && (
         <div ref={band} className="orv-site-header-band" data-testid="site-header-band">
@@ -206,6 +244,7 @@ export function NativeSiteShell(props: NativeSiteShellProps) {
       <PullToRefresh onRefresh={props.onRefresh} enabled={current && !embedded} />
       {mayDock && (
         <div
+          ref={dockSlot}
           className="orv-site-dock-slot"
           data-testid="site-dock-slot"
           data-shown={dock ? 'true' : 'false'}

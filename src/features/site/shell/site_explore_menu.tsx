@@ -92,7 +92,7 @@ export function SiteExploreMenu({ onSelected, onAction, account, route, admin, a
   return (
     <HoverTooltip title={label}>
       {wide ? (
-        <button type="button" ref={button} onClick={() => void show()} data-testid="site-explore-menu" aria-label={translate('探索菜单')} className="orv-site-base orv-site-button orv-site-explore-wide" style={{ color }}>
+        <button type="button" ref={button} onClick={() => void show()} data-testid="site-explore-menu" aria-haspopup="menu" className="orv-site-base orv-site-button orv-site-explore-wide" style={{ color }}>
           <span className="orv-site-button-start">
             <PathIcon className="orv-site-svg-icon" name="menu" paths={MENU_PATHS} size={20} />
           </span>
@@ -102,7 +102,7 @@ export function SiteExploreMenu({ onSelected, onAction, account, route, admin, a
           </span>
         </button>
       ) : (
-        <button type="button" ref={button} onClick={() => void show()} data-testid="site-explore-menu" aria-label={translate('探索菜单')} className="orv-site-base orv-site-icon-button orv-site-explore-compact" style={{ color }}>
+        <button type="button" ref={button} onClick={() => void show()} data-testid="site-explore-menu" aria-haspopup="menu" aria-label={translate('探索菜单')} className="orv-site-base orv-site-icon-button orv-site-explore-compact" style={{ color }}>
           <SiteIcon name="menu" size={20} />
           <span className="orv-site-explore-compact-label">{label}</span>
         </button>

@@ -286,7 +286,7 @@ export function SiteHeader({ transparent, account, role, navigate, onAccount, to
       <span aria-hidden className="orv-site-brand-mark" style={{ width: compact ? 30 : 36, height: compact ? 30 : 36, fontSize: compact ? 16 : 19 }}>
         奥
       </span>
-      <span className="orv-site-brand-title" data-testid="site-brand-title" style={{ fontSize: compact ? 18 : 22 }}>
+      <span className="orv-site-brand-title" data-testid="site-brand-title" style={{ fontSize: compact ? '1.125rem' : '1.375rem' }}>
         {translate('奥凡zu')}
       </span>
     </button>

@@ -103,7 +103,7 @@ export function SiteMobileDock({ path, navigate, room, onToggleTheme, navigator,
             type="button"
             key={route}
             data-testid={`dock-${route}`}
-            aria-selected={selected}
+            aria-current={selected ? 'page' : undefined}
             aria-label={label(route, text)}
             onClick={() => (route === '/more' ? void more() : navigate(route))}
             className="orv-site-base orv-mobile-dock-cell"

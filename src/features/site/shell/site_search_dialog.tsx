@@ -43,6 +43,7 @@ export function SiteSearchDialog({ room, onClose }: { room: RoomController; onCl
   const [searching, setSearching] = useState(false);
   const [error, setError] = useState('');
   const [articles, setArticles] = useState<JsonMap[]>([]);
+  const [activeIndex, setActiveIndex] = useState(-1);
   const generation = useRef(0);
   const debounce = useRef<TimerHandle | null>(null);
   const latestQuery = useRef('');
@@ -74,6 +75,7 @@ export function SiteSearchDialog({ room, onClose }: { room: RoomController; onCl
 
   const changed = (value: string) => {
     generation.current++;
+    setActiveIndex(-1);
     debounce.current?.cancel();
     setText(value);
     latestQuery.current = value.trim();
@@ -95,6 +97,17 @@ export function SiteSearchDialog({ room, onClose }: { room: RoomController; onCl
   };
 
   const all = `/stage?q=${encodeURIComponent(query)}`;
+  // The results are one list the arrow keys move through from the field (the field keeps the focus and
+  // names the chosen row with aria-activedescendant); Tab still reaches each row.
+  const options = [...pages.map((page) => page.route), ...(searching || error ? [] : articles.map((row) => articleRoute(row)))];
+  const active = activeIndex < options.length ? activeIndex : -1;
+  const optionId = (i: number) => `site-search-option-${i}`;
+  const moveActive = (step: number) => {
+    if (options.length === 0) return;
+    const next = active < 0 ? (step > 0 ? 0 : options.length - 1) : (active + step + options.length) % options.length;
+    setActiveIndex(next);
+    document.getElementById(optionId(next))?.scrollIntoView({ block: 'nearest' });
+  };
   return (
     <Dialog
       open
@@ -120,13 +133,30 @@ export function SiteSearchDialog({ room, onClose }: { room: RoomController; onCl
           value={text}
           onChange={(e) => changed(e.target.value.slice(0, 120))}
           onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+            if (e.nativeEvent.isComposing) return;
+            if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
               e.preventDefault();
-              submit();
+              moveActive(e.key === 'ArrowDown' ? 1 : -1);
+            } else if (e.key === 'Escape' && active >= 0) {
+              e.preventDefault();
+              e.stopPropagation();
+              setActiveIndex(-1);
+            } else if (e.key === 'Enter') {
+              e.preventDefault();
+              if (active >= 0) onClose(options[active]);
+              else submit();
             }
           }}
           slotProps={{
-            htmlInput: { maxLength: 120, 'data-testid': 'site-search-input' },
+            htmlInput: {
+              maxLength: 120,
+              'data-testid': 'site-search-input',
+              role: 'combobox',
+              'aria-autocomplete': 'list',
+              'aria-expanded': options.length > 0,
+              'aria-controls': options.length > 0 ? [pages.length > 0 ? 'site-search-pages' : '', options.length > pages.length ? 'site-search-articles' : ''].join(' ').trim() : undefined,
+              'aria-activedescendant': active >= 0 ? optionId(active) : undefined,
+            },
             input: {
               startAdornment: <InputAdornment position="start"><SiteIcon name="search" size={18} /></InputAdornment>,
               endAdornment: (
@@ -143,9 +173,18 @@ export function SiteSearchDialog({ room, onClose }: { room: RoomController; onCl
           {pages.length > 0 && (
             <>
               <Typography sx={{ fontSize: 13, fontWeight: 700, opacity: 0.7 }}>{translate('页面入口')}</Typography>
-              <List dense data-testid="site-search-pages">
-                {pages.map((page) => (
-                  <ListItemButton key={page.route} onClick={() => onClose(page.route)} data-testid={`site-search-page-${page.route}`} sx={{ borderRadius: '12px' }}>
+              <List dense component="div" role="listbox" id="site-search-pages" aria-label={translate('页面入口')} data-testid="site-search-pages">
+                {pages.map((page, i) => (
+                  <ListItemButton
+                    key={page.route}
+                    id={optionId(i)}
+                    role="option"
+                    aria-selected={active === i}
+                    selected={active === i}
+                    onClick={() => onClose(page.route)}
+                    data-testid={`site-search-page-${page.route}`}
+                    sx={{ borderRadius: '12px' }}
+                  >
                     <ListItemText primary={siteDestinationLabel(locale, page.route)} secondary={page.route} />
                     <ChevronRightRounded />
                   </ListItemButton>
@@ -166,9 +205,17 @@ export function SiteSearchDialog({ room, onClose }: { room: RoomController; onCl
                 </Box>
               ) : (
                 <>
-                  <List dense data-testid="site-search-articles">
+                  <List dense component="div" role={articles.length > 0 ? 'listbox' : undefined} id="site-search-articles" aria-label={articles.length > 0 ? translate('公开文章') : undefined} data-testid="site-search-articles">
                     {articles.map((row, i) => (
-                      <ListItemButton key={i} onClick={() => onClose(articleRoute(row))} sx={{ borderRadius: '12px' }}>
+                      <ListItemButton
+                        key={i}
+                        id={optionId(pages.length + i)}
+                        role="option"
+                        aria-selected={active === pages.length + i}
+                        selected={active === pages.length + i}
+                        onClick={() => onClose(articleRoute(row))}
+                        sx={{ borderRadius: '12px' }}
+                      >
                         <ListItemText primary={row.title === undefined || row.title === null ? '' : jsonText(row.title)} />
                         <ChevronRightRounded />
                       </ListItemButton>
