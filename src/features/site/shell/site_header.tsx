@@ -151,9 +151,10 @@ export function SiteAvatar({ image, name, siteUrl, size }: { image: string; name
   const source = useMemo(() => avatarSource(image, siteUrl), [image, siteUrl]);
   const [failed, setFailed] = useState<string | null>(null);
   const showPicture = source !== null && failed !== source;
+  // The initial stands for the name written beside it, so it is not read out again.
   return (
     <div className="orv-site-avatar" data-testid="site-avatar" style={{ width: size, height: size, background: siteColorCss(p.primary), fontSize: size * 0.4 }}>
-      {showPicture ? <img className="orv-site-avatar-picture" src={source} alt="" referrerPolicy="no-referrer" onError={() => setFailed(source)} /> : avatarInitial(name)}
+      {showPicture ? <img className="orv-site-avatar-picture" src={source} alt="" referrerPolicy="no-referrer" onError={() => setFailed(source)} /> : <span aria-hidden="true">{avatarInitial(name)}</span>}
     </div>
   );
 }
