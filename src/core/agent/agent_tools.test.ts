@@ -30,6 +30,10 @@ describe('validateArguments', () => {
     ['under minLength', { type: 'string', minLength: 2 }, 'a', '工具参数长度无效'],
     ['a pattern that matches inside', { type: 'string', pattern: 'b+' }, 'abbc', null],
     ['a pattern that does not match', { type: 'string', pattern: '^b' }, 'ab', '工具参数格式无效'],
+    ['a pattern "." does not cross a line break', { type: 'string', pattern: '^a.b$' }, 'a\nb', '工具参数格式无效'],
+    ['a pattern anchored only where it says', { type: 'string', pattern: '^b$' }, 'a\nb', '工具参数格式无效'],
+    ['a pattern the linear engine cannot compile (a back-reference)', { type: 'string', pattern: '(a)\\1' }, 'aa', '工具参数格式无效'],
+    ['a pattern the linear engine cannot compile (a look-behind)', { type: 'string', pattern: '(?<=a)b' }, 'ab', '工具参数格式无效'],
     ['["string","null"] with null', { type: ['string', 'null'] }, null, null],
     ['["string","null"] with a text', { type: ['string', 'null'] }, 'x', null],
     ['["string","null"] with 5', { type: ['string', 'null'] }, 5, '工具参数不符合协议'],
@@ -67,6 +71,17 @@ describe('validateArguments', () => {
     ['an unknown type', { type: 'date' }, 'anything', null],
   ])('%s', (_name, schema, value, expected) => {
     expect(failureOf(() => validateArguments(schema, value))).toBe(expected);
+  });
+});
+
+describe('outside patterns', () => {
+  it('decides a nested quantifier against 40 "a" and "!" without blowing up', () => {
+    const schema = { type: 'string', pattern: '^(a+)+$' };
+    const started = performance.now();
+    expect(failureOf(() => validateArguments(schema, `${'a'.repeat(40)}!`))).toBe('工具参数格式无效');
+    expect(failureOf(() => validateArguments(schema, 'a'.repeat(40)))).toBeNull();
+    // A backtracking engine takes hours here; this bound only guards against that.
+    expect(performance.now() - started).toBeLessThan(1_000);
   });
 });
 

@@ -1,3 +1,4 @@
+import { RE2JS } from 're2js';
 import { ApiFailure } from '../base/api_failure';
 import { systemClock, type Clock } from '../base/clock';
 import { encodeJson, isJsonInteger, isJsonObject, jsonNumber, JsonFloat, type JsonMap } from '../base/json';
@@ -73,6 +74,31 @@ export function withinPath(root: string, path: string): boolean {
 const DEFAULT_MAX_LENGTH = 65_536;
 const MAX_OBJECT_ENTRIES = 200;
 const DEFAULT_MAX_ITEMS = 200;
+
+/** Compiled outside patterns, kept a while: a schema's pattern is matched on every call of its tool. */
+const compiledPatterns = new Map<string, RE2JS | null>();
+const MAX_COMPILED_PATTERNS = 256;
+
+/**
+ * Whether `value` contains a match of a pattern that came from outside (a
+ * tool's schema, an MCP server's or the model's). Matched by a linear-time
+ * engine, never by the backtracking one, so that no pattern can hold the
+ * page's thread; a pattern the engine cannot compile is refused.
+ */
+export function matchesOutsidePattern(pattern: string, value: string): boolean {
+  let compiled = compiledPatterns.get(pattern);
+  if (compiled === undefined) {
+    try {
+      compiled = RE2JS.compile(pattern);
+    } catch {
+      compiled = null;
+    }
+    if (compiledPatterns.size >= MAX_COMPILED_PATTERNS) compiledPatterns.delete(compiledPatterns.keys().next().value!);
+    compiledPatterns.set(pattern, compiled);
+  }
+  if (compiled === null) fail(agentToolMessages.pattern);
+  return compiled.matcher(value).find();
+}
 
 function jsonKey(value: unknown): string {
   return encodeJson(value);
@@ -158,7 +184,7 @@ export function validateArguments(schema: JsonMap, value: unknown): void {
       const min = isJsonInteger(schema.minLength) ? Number(schema.minLength) : 0;
       const max = isJsonInteger(schema.maxLength) ? Number(schema.maxLength) : DEFAULT_MAX_LENGTH;
       if (value.length < min || value.length > max) fail(agentToolMessages.length);
-      if (typeof schema.pattern === 'string' && !new RegExp(schema.pattern).test(value)) fail(agentToolMessages.pattern);
+      if (typeof schema.pattern === 'string' && !matchesOutsidePattern(schema.pattern, value)) fail(agentToolMessages.pattern);
       return;
     }
     case 'boolean':
