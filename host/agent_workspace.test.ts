@@ -194,7 +194,6 @@ describe('commands on the host', () => {
       writeRoots: [],
       elevated: false,
       approved: false,
-      unsandboxed: !hasBubblewrap,
       ...params,
     });
 
@@ -205,7 +204,7 @@ describe('commands on the host', () => {
     ['RUNAS /user:x cmd', {}],
     ['id -u', { elevated: true }],
   ])('refuses %s as elevated whatever the call says', async (command, extra) => {
-    expect(await refusal('agent.command.run', { runId: `e-${command}`, workspace: ws, command, approved: true, unsandboxed: true, ...extra })).toBe('当前系统沙箱不支持提权，命令已停止');
+    expect(await refusal('agent.command.run', { runId: `e-${command}`, workspace: ws, command, approved: true, ...extra })).toBe('当前系统沙箱不支持提权，命令已停止');
   });
 
   it.each([
@@ -241,7 +240,7 @@ describe.skipIf(!hasBubblewrap)('commands under bubblewrap', () => {
   });
 
   const run = (command: string, extra: Record<string, unknown> = {}) =>
-    call<Record<string, unknown>>('agent.command.run', { runId: `b-${Math.random()}`, workspace: ws, command, network: false, readRoots: [], writeRoots: [], elevated: false, approved: false, unsandboxed: false, ...extra });
+    call<Record<string, unknown>>('agent.command.run', { runId: `b-${Math.random()}`, workspace: ws, command, network: false, readRoots: [], writeRoots: [], elevated: false, approved: false, ...extra });
 
   it('says which sandbox it has', async () => {
     expect(await call('agent.command.sandbox', {})).toBe('bubblewrap');
@@ -296,7 +295,7 @@ describe.skipIf(!hasBubblewrap)('commands under bubblewrap', () => {
   });
 
   it('cancels a run, leaving no process and no sandbox directory', async () => {
-    const running = call('agent.command.run', { runId: 'cancel-me', workspace: ws, command: `${namedSleep('sl-cancel')} 31`, network: false, readRoots: [], writeRoots: [], elevated: false, approved: false, unsandboxed: false }).then(
+    const running = call('agent.command.run', { runId: 'cancel-me', workspace: ws, command: `${namedSleep('sl-cancel')} 31`, network: false, readRoots: [], writeRoots: [], elevated: false, approved: false }).then(
       () => null,
       (error: Error) => error.message,
     );
@@ -437,7 +436,7 @@ describe('the agent bundle', () => {
     await mkdir(work, { recursive: true });
     expect(await bundleRpc('agent.command.sandbox', {})).toBe('bundle');
     const result = await bundleRpc<Record<string, unknown>>('agent.command.run', {
-      runId: 'bundle-1', workspace: work, command: 'echo through; pwd', network: true, readRoots: [outside], writeRoots: [outside], elevated: false, approved: true, unsandboxed: false,
+      runId: 'bundle-1', workspace: work, command: 'echo through; pwd', network: true, readRoots: [outside], writeRoots: [outside], elevated: false, approved: true,
     });
     expect(result.stdout).toBe(`through\n${work}\n`);
     const config = String(result.stderr);

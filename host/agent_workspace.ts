@@ -108,7 +108,6 @@ export function agentWorkspaceModule(): HostModule {
             writeRoots: roots(q, 'writeRoots'),
             elevated: flag(q, 'elevated'),
             approved: flag(q, 'approved'),
-            unsandboxed: flag(q, 'unsandboxed'),
           };
           // A page that went away takes its command with it.
           const onAbort = () => void machine.cancelCommand(request.runId);

@@ -376,8 +376,9 @@ describe('the command tool through the gateway', () => {
 
   it.each(['sudoku', 'pseudo-sudo'])('does not take %s for elevation', async (word) => {
     const { gateway, approvals } = gatewayWith({ workspace: ws, approve: async () => false });
-    expect(await gateway.call('command', { command: `echo ${word}` })).toEqual({ declined: true });
-    expect(approvals.map((a) => a.reason)).toEqual(['系统未安装命令沙箱，此命令将不受限制地运行']);
+    // Past the elevation check, the machine without a sandbox is what stops it.
+    await expect(gateway.call('command', { command: `echo ${word}` })).rejects.toThrow('命令沙箱未安装，操作已停止');
+    expect(approvals).toEqual([]);
   });
 
   it.each([
@@ -385,18 +386,24 @@ describe('the command tool through the gateway', () => {
     ['a read root', { readRoots: ['/usr'] }],
     ['a write root', { writeRoots: ['/tmp'] }],
   ])('asks before %s; declining returns {"declined": true} and starts nothing', async (_name, extra) => {
-    const { gateway, approvals, events } = gatewayWith({ workspace: ws, approve: async () => false });
+    // A machine that has a sandbox; nothing reaches it, since the answer is no.
+    const machine = new NodeAgentWorkspace({ appDir: '/nonexistent-app', bubblewrap: '/usr/bin/bwrap' });
+    const { gateway, approvals, events } = gatewayWith({ workspace: ws, approve: async () => false, machine });
     expect(await gateway.call('command', { command: 'touch ran', ...extra })).toEqual({ declined: true });
     expect(approvals.map((a) => a.reason)).toEqual(['命令请求目录外访问或网络权限']);
     expect(events.at(-1)!.data.state).toBe('declined');
     expect(await readdir(ws)).toEqual([]);
   });
 
-  it('runs a plain command on a machine without a sandbox only after the user agreed', async () => {
+  it.each([
+    ['a plain command', {}],
+    ['a command asking for network and roots', { network: true, readRoots: ['/usr'], writeRoots: ['/tmp'] }],
+  ])('refuses %s on a machine without a sandbox, asks nothing and never runs it', async (_name, extra) => {
     const { gateway, approvals, events } = gatewayWith({ workspace: ws });
-    expect(await gateway.call('command', { command: 'echo hi; exit 3' })).toEqual({ exitCode: 3, stdout: 'hi\n', stderr: '', truncated: false });
-    expect(approvals.map((a) => a.reason)).toEqual(['系统未安装命令沙箱，此命令将不受限制地运行']);
+    await expect(gateway.call('command', { command: 'touch ran', ...extra })).rejects.toThrow('命令沙箱未安装，操作已停止');
+    expect(approvals).toEqual([]);
     expect(events.at(-1)!.data.state).toBe('failed');
+    expect(await readdir(ws)).toEqual([]);
   });
 });
 

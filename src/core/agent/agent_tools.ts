@@ -45,6 +45,7 @@ export const agentToolMessages = {
   range: '工具数值参数超出范围',
   outsideRefused: '目录外访问已拒绝',
   elevation: '当前系统沙箱不支持提权，命令已停止',
+  noSandbox: '命令沙箱未安装，操作已停止',
 } as const;
 
 function fail(message: string): never {
@@ -314,7 +315,7 @@ export class SandboxCommandRunner {
     network: boolean,
     readRoots: string[],
     writeRoots: string[],
-    consent: { approved: boolean; unsandboxed: boolean } = { approved: false, unsandboxed: false },
+    consent: { approved: boolean } = { approved: false },
   ): Promise<AgentCommandOutcome> {
     this.#cancelled = false;
     const runId = this.#newId();
@@ -577,18 +578,18 @@ export class ToolGateway {
       this.#checkCurrent(generation);
       fail(agentToolMessages.elevation);
     }
-    const access = readRoots.length > 0 || writeRoots.length > 0 || network;
-    if (access && !(await this.#approve({ name: 'command', reason: agentApprovalReasons.commandAccess, arguments: args }))) return { declined: true };
-    this.#checkCurrent(generation);
+    // No sandbox, no command: the user is not even asked about its access.
     let sandbox: AgentSandboxKind;
     try {
       sandbox = await this.#runner.sandbox();
     } catch (error) {
       throw machineFailure(error);
     }
-    const unsandboxed = sandbox === 'none';
-    if (unsandboxed && !(await this.#approve({ name: 'command', reason: agentApprovalReasons.unsandboxed, arguments: args }))) return { declined: true };
     this.#checkCurrent(generation);
-    return this.#runner.run(this.workspace, command, network, readRoots, writeRoots, { approved: access, unsandboxed });
+    if (sandbox === 'none') fail(agentToolMessages.noSandbox);
+    const access = readRoots.length > 0 || writeRoots.length > 0 || network;
+    if (access && !(await this.#approve({ name: 'command', reason: agentApprovalReasons.commandAccess, arguments: args }))) return { declined: true };
+    this.#checkCurrent(generation);
+    return this.#runner.run(this.workspace, command, network, readRoots, writeRoots, { approved: access });
   }
 }

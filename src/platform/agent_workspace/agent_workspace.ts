@@ -51,8 +51,6 @@ export interface AgentCommandRequest {
   elevated: boolean;
   /** The user approved the roots and the network this call asks for. */
   approved: boolean;
-  /** The user agreed to run without a sandbox, where the machine has none. */
-  unsandboxed: boolean;
 }
 
 export interface AgentCommandResult {
@@ -152,6 +150,7 @@ export const agentWorkspaceMessages = {
   cancelled: 'Agent 操作已取消',
   commandCancelled: '命令已取消',
   timeout: '命令超过 120 秒，已终止',
+  noSandbox: '命令沙箱未安装，操作已停止',
   bundleMissing: '当前安装包缺少桌面 Agent 运行时',
   bundleInvalid: 'Agent 运行时校验失败，请重新安装完整应用',
   attachmentRefused: '附件类型或大小不符合站点限制',

@@ -1,10 +1,24 @@
 import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
-import { readdirSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asksForElevation } from './agent_workspace';
-import { NodeAgentWorkspace, commandEnvironment, permissionTable, sandboxConfig } from './node_agent_workspace';
+import { NodeAgentWorkspace, SANDBOX_PATH, commandEnvironment, permissionTable, sandboxConfig } from './node_agent_workspace';
+
+/** Installed, and allowed to make its namespaces here (a container may forbid them). */
+const BWRAP = ['/usr/bin/bwrap', '/bin/bwrap'].find((path) => existsSync(path)) ?? null;
+const hasBubblewrap = BWRAP !== null && bubblewrapRuns(BWRAP);
+
+function bubblewrapRuns(program: string): boolean {
+  try {
+    execFileSync(program, ['--ro-bind', '/usr', '/usr', '--symlink', 'usr/bin', '/bin', '--symlink', 'usr/lib', '/lib', '--symlink', 'usr/lib64', '/lib64', '--proc', '/proc', '--dev', '/dev', '--unshare-all', '/usr/bin/true'], { stdio: 'ignore', timeout: 10_000 });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 describe('the elevation question', () => {
   it.each([
@@ -62,33 +76,21 @@ describe('the sandbox configuration', () => {
     await expect(permissionTable(null, '/tmp/x', [join(base, 'missing')], [])).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
-  it("passes on none of the app's environment but a few system variables", () => {
-    expect(commandEnvironment({ PATH: '/usr/bin', HOME: '/root', ORVANE_TOKEN: 'secret', LANG: 'C.UTF-8' }, '/tmp/run')).toEqual({
+  it("passes on none of the app's environment but a few system variables, and a PATH of the sandbox's own", () => {
+    expect(commandEnvironment({ PATH: '/home/u/bin:/usr/bin', HOME: '/root', ORVANE_TOKEN: 'secret', LANG: 'C.UTF-8' }, '/tmp/run')).toEqual({
       CODEX_HOME: '/tmp/run',
       TMPDIR: '/tmp/run',
       TMP: '/tmp/run',
       TEMP: '/tmp/run',
-      PATH: '/usr/bin',
+      PATH: '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin',
       LANG: 'C.UTF-8',
     });
   });
 });
 
-describe('a command without a sandbox', () => {
+describe('a machine without a sandbox', () => {
   let base: string;
   let savedTmp: string | undefined;
-  const machine = new NodeAgentWorkspace({ appDir: '/nonexistent-app', bubblewrap: null });
-  const request = (command: string, unsandboxed: boolean) => ({
-    runId: `u-${Math.random()}`,
-    workspace: base,
-    command,
-    network: false,
-    readRoots: [],
-    writeRoots: [],
-    elevated: false,
-    approved: false,
-    unsandboxed,
-  });
 
   beforeAll(async () => {
     base = await mkdtemp(join(tmpdir(), 'orvane-agent-plain-'));
@@ -102,27 +104,62 @@ describe('a command without a sandbox', () => {
     await rm(base, { recursive: true, force: true });
   });
 
-  it('is declined unless the user agreed to run it unsandboxed', async () => {
+  it('refuses every command with the missing-sandbox text and never runs it, whatever the call says', async () => {
+    const machine = new NodeAgentWorkspace({ appDir: '/nonexistent-app', bubblewrap: null });
     expect(await machine.sandbox()).toBe('none');
-    expect(await machine.runCommand(request('touch ran', false))).toEqual({ declined: true });
+    const request = { runId: 'plain', workspace: base, command: 'touch ran', network: false, readRoots: [], writeRoots: [], elevated: false, approved: true };
+    // An older page's "the user agreed to run it unconfined" changes nothing.
+    await expect(machine.runCommand({ ...request, unsandboxed: true } as typeof request)).rejects.toThrow('命令沙箱未安装，操作已停止');
     expect(await readdir(base)).toEqual([]);
   });
+});
+
+describe.skipIf(!hasBubblewrap)('a sandboxed command', () => {
+  let base: string;
+  let savedTmp: string | undefined;
+  const machine = new NodeAgentWorkspace({ appDir: '/nonexistent-app', bubblewrap: BWRAP });
+  const request = (command: string) => ({ runId: `s-${Math.random()}`, workspace: base, command, network: false, readRoots: [], writeRoots: [], elevated: false, approved: false });
+
+  beforeAll(async () => {
+    base = await mkdtemp(join(tmpdir(), 'orvane-agent-sandboxed-'));
+    savedTmp = process.env.TMPDIR;
+    process.env.TMPDIR = base;
+  });
+
+  afterAll(async () => {
+    if (savedTmp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = savedTmp;
+    await rm(base, { recursive: true, force: true });
+  });
+
+  const runDirs = async () => (await readdir(base)).filter((name) => name.startsWith('orvane-sandbox-'));
 
   it('returns once the shell exited and ends what it left running in the background', { timeout: 10_000 }, async () => {
-    expect(await machine.runCommand(request('cp /bin/sleep sl-plain-600 && ./sl-plain-600 600 & echo started', true))).toEqual({ exitCode: 0, stdout: 'started\n', stderr: '', truncated: false });
+    expect(await machine.runCommand(request('cp /bin/sleep sl-plain-600 && ./sl-plain-600 600 & echo started'))).toEqual({ exitCode: 0, stdout: 'started\n', stderr: '', truncated: false });
     await until(() => processesNaming('sl-plain-600').length === 0);
-    expect((await readdir(base)).filter((name) => name.startsWith('orvane-sandbox-'))).toEqual([]);
+    expect(await runDirs()).toEqual([]);
   });
 
   it('kills a command that runs past its limit and removes its directory', async () => {
-    const short = new NodeAgentWorkspace({ appDir: '/nonexistent-app', bubblewrap: null, commandLimitMs: 200 });
-    await expect(short.runCommand(request('cp /bin/sleep sl-plain-limit && ./sl-plain-limit 30', true))).rejects.toThrow('命令超过 120 秒，已终止');
+    const short = new NodeAgentWorkspace({ appDir: '/nonexistent-app', bubblewrap: BWRAP, commandLimitMs: 300 });
+    await expect(short.runCommand(request('cp /bin/sleep sl-plain-limit && ./sl-plain-limit 30'))).rejects.toThrow('命令超过 120 秒，已终止');
     await until(() => processesNaming('sl-plain-limit').length === 0);
-    expect((await readdir(base)).filter((name) => name.startsWith('orvane-sandbox-'))).toEqual([]);
+    expect(await runDirs()).toEqual([]);
   });
 
   it('reports a non-zero exit code as the result, not a failure', async () => {
-    expect(await machine.runCommand(request('echo no >&2; exit 3', true))).toEqual({ exitCode: 3, stdout: '', stderr: 'no\n', truncated: false });
+    expect(await machine.runCommand(request('echo no >&2; exit 3'))).toEqual({ exitCode: 3, stdout: '', stderr: 'no\n', truncated: false });
+  });
+
+  it("searches the sandbox's own PATH, not the host's", async () => {
+    const saved = process.env.PATH;
+    process.env.PATH = `${base}:${saved}`;
+    try {
+      const own = new NodeAgentWorkspace({ appDir: '/nonexistent-app', bubblewrap: BWRAP });
+      expect(await own.runCommand(request('echo "$PATH"'))).toMatchObject({ exitCode: 0, stdout: `${SANDBOX_PATH}\n` });
+    } finally {
+      process.env.PATH = saved;
+    }
   });
 });
 

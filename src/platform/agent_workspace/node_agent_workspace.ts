@@ -447,7 +447,8 @@ export class NodeAgentWorkspace implements AgentWorkspace, AgentSnapshots {
     if (access && !request.approved) return { declined: true };
     const bundle = await this.#bundlePrograms();
     const bubblewrap = bundle ? null : await this.#bubblewrapPath();
-    if (!bundle && !bubblewrap && !request.unsandboxed) return { declined: true };
+    // No sandbox, no command: nothing here runs a command unconfined, whatever the caller agreed to.
+    if (!bundle && !bubblewrap) throw new AgentWorkspaceError(messages.noSandbox, 'no-sandbox');
 
     let finish!: () => void;
     const run: Run = { child: null, cancelled: false, done: new Promise<void>((resolve) => (finish = resolve)) };
@@ -464,11 +465,9 @@ export class NodeAgentWorkspace implements AgentWorkspace, AgentSnapshots {
       if (bundle) {
         if (!(await fileExists(bundle.supervisor))) throw new AgentWorkspaceError('命令监督程序未安装，执行已停止', 'no-supervisor');
         argv = [bundle.supervisor, bundle.codex, 'sandbox', '-C', workspace, '-P', 'orvane', '--', '/bin/sh', '-c', request.command];
-      } else if (bubblewrap) {
-        const hidden = await Promise.all(this.#hidden.map((path) => fs.realpath(path).catch(() => path)));
-        argv = [bubblewrap, ...(await bubblewrapArguments(table, workspace, request.network, hidden)), '--', '/bin/sh', '-c', request.command];
       } else {
-        argv = ['/bin/sh', '-c', request.command];
+        const hidden = await Promise.all(this.#hidden.map((path) => fs.realpath(path).catch(() => path)));
+        argv = [bubblewrap!, ...(await bubblewrapArguments(table, workspace, request.network, hidden)), '--', '/bin/sh', '-c', request.command];
       }
       if (run.cancelled) throw new AgentWorkspaceError(messages.cancelled, 'cancelled');
       return await this.#execute(run, argv, workspace, env);
@@ -659,10 +658,18 @@ export function sandboxConfig(table: ReadonlyMap<string, string>, network: boole
   return lines.map((line) => `${line}\n`).join('');
 }
 
-/** The command's whole environment: the run's directory as home and temp, and a few system variables. */
+/**
+ * The sandbox's own search path: the system's program folders, which it binds
+ * read-only. The host's PATH is never passed in: it may name the user's own
+ * folders, which the sandbox does not hold, or put a folder of the
+ * workspace's before the system's.
+ */
+export const SANDBOX_PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
+
+/** The command's whole environment: the run's directory as home and temp, the sandbox's PATH, and a few system variables. */
 export function commandEnvironment(env: NodeJS.ProcessEnv, runDir: string): NodeJS.ProcessEnv {
-  const out: NodeJS.ProcessEnv = { CODEX_HOME: runDir, TMPDIR: runDir, TMP: runDir, TEMP: runDir };
-  for (const name of ['PATH', 'SystemRoot', 'WINDIR', 'COMSPEC', 'PATHEXT', 'LANG', 'LC_ALL']) {
+  const out: NodeJS.ProcessEnv = { CODEX_HOME: runDir, TMPDIR: runDir, TMP: runDir, TEMP: runDir, PATH: SANDBOX_PATH };
+  for (const name of ['SystemRoot', 'WINDIR', 'COMSPEC', 'PATHEXT', 'LANG', 'LC_ALL']) {
     if (env[name] !== undefined) out[name] = env[name];
   }
   return out;
