@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, readFile, readlink, rm, symlink, truncate, unlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppHost, type AppHost } from './app_host';
 import { agentWorkspaceModule } from './agent_workspace';
@@ -71,6 +71,63 @@ afterAll(async () => {
   if (savedTmp === undefined) delete process.env.TMPDIR;
   else process.env.TMPDIR = savedTmp;
   await rm(base, { recursive: true, force: true });
+});
+
+describe('the data folder', () => {
+  const secrets = () => join(dataDir, 'secrets.json');
+  const workspaces = (): [string, string][] => [
+    ["the data folder's parent", base],
+    ['a folder further up (as the home folder)', dirname(base)],
+    ['"/"', '/'],
+  ];
+  const operations: [string, string, Record<string, unknown>][] = [
+    ['read', 'agent.fs.read', {}],
+    ['write', 'agent.fs.write', { content: 'planted' }],
+    ['resolve', 'agent.fs.resolve', { write: false }],
+    ['snapshot (an upload)', 'agent.fs.snapshot', {}],
+  ];
+  const cases = () =>
+    workspaces().flatMap(([where, workspace]) =>
+      operations.flatMap(([op, method, extra]) =>
+        [false, true].flatMap((approved) =>
+          [`${secrets()}`, `${secrets().slice(workspace === '/' ? 1 : workspace.length + 1)}`].map((path) => ({ where, workspace, op, method, extra, approved, path })),
+        ),
+      ),
+    );
+
+  beforeAll(async () => {
+    await writeFile(secrets(), '{"modelKey":"sk-secret","cookie":"site-cookie"}');
+    await symlink(dataDir, join(ws, 'data-link'));
+  });
+
+  it('refuses every file tool a path in it, from any workspace holding it, approved or not', async () => {
+    const answers: string[] = [];
+    for (const { where, workspace, op, method, extra, approved, path } of cases()) {
+      const answer = await refusal(method, { workspace, path, approvedPath: approved ? secrets() : null, ...extra });
+      answers.push(`${where} ${op} ${path}${approved ? ' approved' : ''}: ${answer}`);
+    }
+    expect(answers.filter((line) => !line.endsWith(': 应用数据文件夹不对 Agent 开放，操作已拒绝'))).toEqual([]);
+    expect(await readFile(secrets(), 'utf8')).toContain('sk-secret');
+    expect(await readdir(dataDir)).not.toContain(expect.stringMatching(/orvane-/));
+  });
+
+  it.each([
+    ['the data folder listed', 'agent.fs.list', 'BASE', { path: 'data' }],
+    ['the data folder as the workspace', 'agent.fs.read', 'DATA', { path: 'secrets.json' }],
+    ['a link into it from the workspace, approved', 'agent.fs.read', 'WS', { path: 'data-link/secrets.json', approvedPath: 'SECRETS' }],
+    ['a new file in it', 'agent.fs.write', 'BASE', { path: 'data/new/planted.txt', content: 'x' }],
+  ])('refuses %s', async (_name, method, where, params) => {
+    // The folders are made once the file runs: named here, taken there.
+    const workspace = { BASE: base, DATA: dataDir, WS: ws }[where]!;
+    const given = { ...params, approvedPath: 'approvedPath' in params ? secrets() : undefined };
+    expect(await refusal(method, { ...given, workspace })).toBe('应用数据文件夹不对 Agent 开放，操作已拒绝');
+    expect(existsSync(join(dataDir, 'new'))).toBe(false);
+  });
+
+  it('still lists the folder that holds it, and serves the files beside it', async () => {
+    expect(await call('agent.fs.list', { workspace: base, path: '' })).toContainEqual({ name: 'data', type: 'directory' });
+    expect(await call('agent.fs.read', { workspace: base, path: 'ws/note.txt' })).toMatchObject({ content: 'note' });
+  });
 });
 
 describe('workspace files on the host', () => {

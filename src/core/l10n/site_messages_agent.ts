@@ -10,6 +10,7 @@ export const siteAgentFailureRows = {
   'failure.8c8814d40310': ['Agent 操作已取消', 'Agent の操作はキャンセルされました', 'The agent operation was cancelled'],
   'failure.5c5cbda72aef': ['目录外访问已拒绝', '作業フォルダー外へのアクセスは拒否されました', 'Access outside the workspace was refused'],
   'failure.11e05921337f': ['当前系统沙箱不支持提权，命令已停止', 'このシステムのサンドボックスは権限昇格に対応していないため、コマンドを止めました', 'This system\'s sandbox does not allow elevated rights; the command was stopped'],
+  'failure.4bd7935d55ec': ['应用数据文件夹不对 Agent 开放，操作已拒绝', 'アプリのデータフォルダーは Agent に開かれていないため、操作を拒否しました', 'The app\'s data folder is closed to the agent; the operation was refused'],
   'failure.ec1e4a1e103a': ['文件路径无效', 'ファイルのパスが無効です', 'Invalid file path'],
   'failure.17e767745b64': ['文件超过 1 MiB，请缩小读取范围', 'ファイルが 1 MiB を超えています。読み取る範囲を小さくしてください', 'The file is larger than 1 MiB; read a smaller part'],
   'failure.d0ca080017be': ['文件写入超过 1 MiB，请分成较小文件', '書き込みが 1 MiB を超えています。小さなファイルに分けてください', 'The write is larger than 1 MiB; split it into smaller files'],

@@ -139,6 +139,7 @@ export class AgentWorkspaceError extends Error {
 export const agentWorkspaceMessages = {
   invalidPath: '文件路径无效',
   outsideRefused: '目录外访问已拒绝',
+  dataFolder: '应用数据文件夹不对 Agent 开放，操作已拒绝',
   readTooLarge: '文件超过 1 MiB，请缩小读取范围',
   writeTooLarge: '文件写入超过 1 MiB，请分成较小文件',
   oldTooLarge: '原文件过大，无法安全展示差异',

@@ -56,8 +56,10 @@ export interface NodeAgentWorkspaceOptions {
   /** The environment the command's variables are taken from. */
   env?: NodeJS.ProcessEnv;
   /**
-   * Folders a sandboxed command never sees, even inside a workspace or root
-   * that holds them: the app's data folder, with its secrets file.
+   * Folders the agent never reaches: no file tool serves a path inside one,
+   * whatever the user approved, and a sandboxed command never sees one, even
+   * inside a workspace or root that holds it. The app's data folder, with
+   * its secrets file.
    */
   hiddenPaths?: string[];
   /** How long a command may run (120 s; tests set a short one). */
@@ -203,15 +205,28 @@ export class NodeAgentWorkspace implements AgentWorkspace, AgentSnapshots {
     return { root, path: resolved };
   }
 
-  /** The resolution, refused when it lies outside and is not the one the user approved. */
+  /** The hidden folders as given and with their links followed (they may not exist yet). */
+  async #hiddenFolders(): Promise<string[]> {
+    const real = await Promise.all(this.#hidden.map((path) => fs.realpath(path).catch(() => path)));
+    return [...new Set([...this.#hidden, ...real])];
+  }
+
+  /** Refuses a path inside a hidden folder, before any approval could count. */
+  async #refuseHidden(path: string): Promise<void> {
+    for (const folder of await this.#hiddenFolders()) if (within(folder, path)) throw new AgentWorkspaceError(messages.dataFolder, 'data-folder');
+  }
+
+  /** The resolution, refused when it lies outside and is not the one the user approved, or in a hidden folder. */
   async #confined(request: AgentPathRequest): Promise<Judged> {
     const judged = await this.#resolve(request.workspace, request.path);
+    await this.#refuseHidden(judged.path);
     if (!within(judged.root, judged.path) && request.approvedPath !== judged.path) throw new AgentWorkspaceError(messages.outsideRefused, 'outside');
     return judged;
   }
 
-  /** The same rule for a path a descriptor really has after it was opened. */
-  #stillAllowed(judged: Judged, actual: string, approvedPath: string | null | undefined): void {
+  /** The same rules for a path a descriptor really has after it was opened. */
+  async #stillAllowed(judged: Judged, actual: string, approvedPath: string | null | undefined): Promise<void> {
+    await this.#refuseHidden(actual);
     if (actual === judged.path) return;
     if (within(judged.root, actual) || actual === approvedPath) return;
     throw new AgentWorkspaceError(messages.outsideRefused, 'outside');
@@ -219,6 +234,7 @@ export class NodeAgentWorkspace implements AgentWorkspace, AgentSnapshots {
 
   async resolve(request: AgentPathRequest & { write: boolean }): Promise<AgentResolution> {
     const { root, path } = await this.#resolve(request.workspace, request.path);
+    await this.#refuseHidden(path);
     return { path, root, inside: within(root, path) };
   }
 
@@ -236,7 +252,7 @@ export class NodeAgentWorkspace implements AgentWorkspace, AgentSnapshots {
         await dir.close().catch(() => {});
       }
       // The directory listed must still be the one judged.
-      this.#stillAllowed(judged, await fs.realpath(judged.path), request.approvedPath);
+      await this.#stillAllowed(judged, await fs.realpath(judged.path), request.approvedPath);
       return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     });
   }
@@ -257,7 +273,7 @@ export class NodeAgentWorkspace implements AgentWorkspace, AgentSnapshots {
     try {
       const stat = await handle.stat();
       if (!stat.isFile()) throw new AgentWorkspaceError(messages.notRegular, 'not-regular');
-      this.#stillAllowed(judged, await descriptorPath(handle.fd, judged.path), approvedPath);
+      await this.#stillAllowed(judged, await descriptorPath(handle.fd, judged.path), approvedPath);
       return handle;
     } catch (error) {
       await handle.close().catch(() => {});
