@@ -1,5 +1,5 @@
-import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
-import { execFileSync } from 'node:child_process';
+import { lstat, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -197,6 +197,81 @@ describe('attachment snapshots', () => {
       expect(readdirSync(tmpdir())).not.toContain(shot.previewPath.split('/').at(-2));
     } finally {
       await rm(workspace, { recursive: true, force: true });
+    }
+  });
+});
+
+/** Exchanges two names again and again (renameat2 with RENAME_EXCHANGE) until killed or the time is up. */
+const SWAPPER = `
+import ctypes, sys, time
+libc = ctypes.CDLL(None, use_errno=True)
+a, b, end = sys.argv[1].encode(), sys.argv[2].encode(), time.time() + float(sys.argv[3])
+print('swapping', flush=True)
+while time.time() < end:
+    libc.renameat2(-100, a, -100, b, 2)
+`;
+const hasSwapper = process.platform === 'linux' && (() => {
+  try {
+    execFileSync('python3', ['-c', 'import ctypes; ctypes.CDLL(None).renameat2'], { stdio: 'ignore', timeout: 10_000 });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+describe.skipIf(!hasSwapper)('a folder swapped with a link to an outside folder while the tools work', () => {
+  it('writes, reads and lists only inside: nothing lands outside, no temporary file is left, no outside name is answered', { timeout: 30_000 }, async () => {
+    const base = await mkdtemp(join(tmpdir(), 'orvane-agent-race-'));
+    const ws = join(base, 'ws');
+    const outside = join(base, 'outside');
+    await mkdir(join(ws, 'sub'), { recursive: true });
+    await mkdir(outside);
+    await writeFile(join(ws, 'sub', 'r.txt'), 'inside');
+    await writeFile(join(outside, 'r.txt'), 'OUTSIDE');
+    await writeFile(join(outside, 'outside-name.txt'), 'x');
+    await symlink(outside, join(ws, 'alt'));
+    const machine = new NodeAgentWorkspace({ appDir: '/nonexistent-app', bubblewrap: null });
+    const swapper = spawn('python3', ['-c', SWAPPER, join(ws, 'sub'), join(ws, 'alt'), '4'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        swapper.stdout.once('data', () => resolve());
+        swapper.once('error', reject);
+      });
+      const wrote: string[] = [];
+      const answers: string[] = [];
+      let refused = 0;
+      const until = Date.now() + 3_000;
+      for (let n = 0; Date.now() < until; n++) {
+        const settle = async (job: () => Promise<unknown>) => {
+          try {
+            return await job();
+          } catch {
+            refused++;
+            return null;
+          }
+        };
+        const written = (await settle(() => machine.write({ workspace: ws, path: `sub/w${n}.txt`, content: `w${n}` }))) as { path: string } | null;
+        if (written) wrote.push(`w${n}.txt`);
+        const read = (await settle(() => machine.read({ workspace: ws, path: 'sub/r.txt' }))) as { content: string } | null;
+        if (read) answers.push(read.content);
+        const listed = (await settle(() => machine.list({ workspace: ws, path: 'sub' }))) as { name: string }[] | null;
+        if (listed) answers.push(...listed.map((entry) => entry.name));
+      }
+      const gone = new Promise((resolve) => swapper.once('exit', resolve));
+      swapper.kill('SIGKILL');
+      await gone;
+      // Each write that answered success is in the real folder, whatever its name is now.
+      const real = (await lstat(join(ws, 'sub'))).isSymbolicLink() ? 'alt' : 'sub';
+      const inside = await readdir(join(ws, real));
+      expect(wrote.length).toBeGreaterThan(0);
+      expect(wrote.filter((name) => !inside.includes(name))).toEqual([]);
+      expect((await readdir(outside)).sort()).toEqual(['outside-name.txt', 'r.txt']);
+      expect(inside.filter((name) => name.includes('.orvane-'))).toEqual([]);
+      expect(answers.filter((answer) => answer === 'OUTSIDE' || answer === 'outside-name.txt')).toEqual([]);
+      expect(refused + wrote.length).toBeGreaterThan(0);
+    } finally {
+      swapper.kill('SIGKILL');
+      await rm(base, { recursive: true, force: true });
     }
   });
 });

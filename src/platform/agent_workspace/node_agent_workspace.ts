@@ -141,6 +141,76 @@ async function readBounded(handle: fs.FileHandle): Promise<Uint8Array> {
 }
 
 const OPEN_READ = fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK | (fsConstants.O_NOCTTY ?? 0);
+const OPEN_DIRECTORY = fsConstants.O_RDONLY | (fsConstants.O_DIRECTORY ?? 0) | fsConstants.O_NOFOLLOW;
+
+/**
+ * A directory the file tools act in, checked once. On Linux it is held open:
+ * every name is reached through "/proc/self/fd/<n>/<name>", which stands for
+ * the very directory that was opened and checked, so a link swapped into its
+ * path afterwards cannot redirect a create, a write, a rename, a removal or a
+ * listing. Elsewhere the system offers no such handle through node:fs, and
+ * names are reached by the directory's path, checked right before.
+ */
+interface HeldDirectory {
+  /** The path that stands for `name` in this directory. */
+  at(name: string): string;
+  /** The path that stands for the directory itself. */
+  readonly self: string;
+  close(): Promise<void>;
+}
+
+function parentChanged(): AgentWorkspaceError {
+  return new AgentWorkspaceError(messages.parentChanged, 'parent-changed');
+}
+
+/**
+ * Opens the directory at a real path (one without links), one component at
+ * a time from "/" without following a link at any step, creating the
+ * missing ones when asked; then checks that what is held really has that
+ * path. A link, or a directory moved in meanwhile, fails the hold.
+ */
+async function holdDirectory(path: string, create: boolean): Promise<HeldDirectory> {
+  if (process.platform !== 'linux') {
+    if (create) await guardFs(() => fs.mkdir(path, { recursive: true }));
+    if ((await guardFs(() => fs.realpath(path))) !== path) throw parentChanged();
+    return { at: (name) => join(path, name), self: path, close: async () => {} };
+  }
+  const parts = path.split('/').filter((part) => part !== '');
+  let handle = await guardFs(() => fs.open('/', OPEN_DIRECTORY));
+  try {
+    for (const part of parts) {
+      const next = `/proc/self/fd/${handle.fd}/${part}`;
+      let opened: fs.FileHandle;
+      try {
+        opened = await fs.open(next, OPEN_DIRECTORY);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'ELOOP' || code === 'ENOTDIR') throw parentChanged();
+        if (code !== 'ENOENT' || !create) throw fsFailure(error);
+        try {
+          await fs.mkdir(next);
+        } catch (made) {
+          if ((made as NodeJS.ErrnoException).code !== 'EEXIST') throw fsFailure(made);
+        }
+        try {
+          opened = await fs.open(next, OPEN_DIRECTORY);
+        } catch (again) {
+          const code = (again as NodeJS.ErrnoException).code;
+          throw code === 'ELOOP' || code === 'ENOTDIR' ? parentChanged() : fsFailure(again);
+        }
+      }
+      await handle.close().catch(() => {});
+      handle = opened;
+    }
+    if ((await guardFs(() => fs.readlink(`/proc/self/fd/${handle.fd}`))) !== (path === '' ? '/' : path)) throw parentChanged();
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw fsFailure(error);
+  }
+  const held = handle;
+  const self = `/proc/self/fd/${held.fd}`;
+  return { at: (name) => `${self}/${name}`, self, close: () => held.close().catch(() => {}) };
+}
 
 function entryType(entry: Dirent): AgentFileType {
   if (entry.isSymbolicLink()) return 'link';
@@ -240,28 +310,34 @@ export class NodeAgentWorkspace implements AgentWorkspace, AgentSnapshots {
 
   async list(request: AgentPathRequest): Promise<AgentFileEntry[]> {
     const judged = await this.#confined(request);
-    return guardFs(async () => {
-      const dir = await fs.opendir(judged.path, { bufferSize: 64 });
-      const entries: AgentFileEntry[] = [];
-      try {
-        for await (const entry of dir) {
-          entries.push({ name: entry.name, type: entryType(entry) });
-          if (entries.length >= MAX_LIST_ENTRIES) break;
+    // The entries are read from the directory that was held and checked, never by its path again.
+    const held = await holdDirectory(judged.path, false);
+    try {
+      return await guardFs(async () => {
+        const dir = await fs.opendir(held.self, { bufferSize: 64 });
+        const entries: AgentFileEntry[] = [];
+        try {
+          for await (const entry of dir) {
+            entries.push({ name: entry.name, type: entryType(entry) });
+            if (entries.length >= MAX_LIST_ENTRIES) break;
+          }
+        } finally {
+          await dir.close().catch(() => {});
         }
-      } finally {
-        await dir.close().catch(() => {});
-      }
-      // The directory listed must still be the one judged.
-      await this.#stillAllowed(judged, await fs.realpath(judged.path), request.approvedPath);
-      return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    });
+        if (process.platform !== 'linux') await this.#stillAllowed(judged, await fs.realpath(judged.path), request.approvedPath);
+        return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      });
+    } finally {
+      await held.close();
+    }
   }
 
   /** Opens a regular file for reading and checks what was opened; null when there is none. */
-  async #openRegular(judged: Judged, approvedPath: string | null | undefined, missingOk: boolean): Promise<fs.FileHandle | null> {
+  async #openRegular(judged: Judged, approvedPath: string | null | undefined, missingOk: boolean, parent?: HeldDirectory): Promise<fs.FileHandle | null> {
+    const held = parent ?? (await holdDirectory(dirname(judged.path), false));
     let handle: fs.FileHandle;
     try {
-      handle = await fs.open(judged.path, OPEN_READ);
+      handle = await fs.open(held.at(basename(judged.path)), OPEN_READ);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (missingOk && code === 'ENOENT') return null;
@@ -269,6 +345,8 @@ export class NodeAgentWorkspace implements AgentWorkspace, AgentSnapshots {
       if (code === 'ENXIO') throw new AgentWorkspaceError(messages.notRegular, 'not-regular');
       if (code === 'ELOOP') throw new AgentWorkspaceError(messages.outsideRefused, 'outside');
       throw fsFailure(error);
+    } finally {
+      if (!parent) await held.close();
     }
     try {
       const stat = await handle.stat();
@@ -301,9 +379,20 @@ export class NodeAgentWorkspace implements AgentWorkspace, AgentSnapshots {
     const judged = await this.#confined(request);
     const bytes = Buffer.from(request.content, 'utf8');
     if (bytes.length > MAX_FILE_BYTES) throw new AgentWorkspaceError(messages.writeTooLarge, 'too-large');
+    const name = basename(judged.path);
+    // Every act below goes through the parent held here: a link swapped into its path later redirects nothing.
+    const parent = await holdDirectory(dirname(judged.path), true);
+    try {
+      return await this.#writeIn(parent, name, judged, bytes, request.approvedPath);
+    } finally {
+      await parent.close();
+    }
+  }
+
+  async #writeIn(parent: HeldDirectory, name: string, judged: Judged, bytes: Buffer, approvedPath: string | null | undefined): Promise<{ path: string; written: number; before: string }> {
     let before = '';
     let mode = 0o644;
-    const old = await this.#openRegular(judged, request.approvedPath, true);
+    const old = await this.#openRegular(judged, approvedPath, true, parent);
     if (old) {
       try {
         const stat = await guardFs(() => old.stat());
@@ -316,26 +405,26 @@ export class NodeAgentWorkspace implements AgentWorkspace, AgentSnapshots {
         await old.close().catch(() => {});
       }
     }
-    const parent = dirname(judged.path);
-    await guardFs(() => fs.mkdir(parent, { recursive: true }));
+    const temp = parent.at(`${name}.orvane-${randomInt(0, 4_294_967_296)}`);
+    const target = parent.at(name);
+    // Where no directory can be held, the parent's path is checked again right before the rename.
     const parentUnchanged = async () => {
-      if ((await guardFs(() => fs.realpath(parent))) !== parent) throw new AgentWorkspaceError(messages.parentChanged, 'parent-changed');
+      if (process.platform !== 'linux' && (await guardFs(() => fs.realpath(dirname(judged.path)))) !== dirname(judged.path)) throw parentChanged();
     };
-    await parentUnchanged();
-    const temp = `${judged.path}.orvane-${randomInt(0, 4_294_967_296)}`;
     let handle: fs.FileHandle | null = null;
+    let created = false;
     try {
       handle = await guardFs(() => fs.open(temp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW, mode));
+      created = true;
       await guardFs(() => handle!.writeFile(bytes));
       await guardFs(() => handle!.sync());
       await handle.close();
       handle = null;
-      // Checked again right before the rename, the last moment a swapped link could matter.
       await parentUnchanged();
-      await guardFs(() => fs.rename(temp, judged.path));
+      await guardFs(() => fs.rename(temp, target));
     } catch (error) {
       if (handle) await handle.close().catch(() => {});
-      await fs.rm(temp, { force: true }).catch(() => {});
+      if (created) await fs.rm(temp, { force: true }).catch(() => {});
       throw fsFailure(error);
     }
     return { path: judged.path, written: bytes.length, before };
