@@ -151,6 +151,28 @@ describe.skipIf(!hasBubblewrap)('a sandboxed command', () => {
     expect(await machine.runCommand(request('echo no >&2; exit 3'))).toEqual({ exitCode: 3, stdout: '', stderr: 'no\n', truncated: false });
   });
 
+  it('stops a command starting 1,000 processes at the process cap, leaving none behind', { timeout: 30_000 }, async () => {
+    await expect(machine.runCommand(request('cp /bin/sleep sl-cap-procs; for i in $(seq 1000); do ./sl-cap-procs 30 & done; wait'))).rejects.toThrow('命令的进程数超过上限（512），已终止');
+    await until(() => processesNaming('sl-cap-procs').length === 0);
+    expect(await runDirs()).toEqual([]);
+  });
+
+  it('stops a command writing 1 GiB into /tmp at the /tmp cap', { timeout: 30_000 }, async () => {
+    await expect(machine.runCommand(request('head -c 1073741824 /dev/zero > /tmp/big; echo written'))).rejects.toThrow('命令的 /tmp 超过上限（512 MiB），已终止');
+    expect(await runDirs()).toEqual([]);
+  });
+
+  it.each([
+    ['the run directory', { runDirBytes: 8 * 1_048_576 }, 'head -c 33554432 /dev/zero > "$TMPDIR/big"; sleep 5', '命令的运行目录超过上限（8 MiB），已终止'],
+    ['one file in the workspace', { fileBytes: 4 * 1_048_576 }, 'head -c 8388608 /dev/zero > big.bin', '命令写入的文件超过上限（4 MiB），已终止'],
+    ['the memory of its processes together', { memoryBytes: 64 * 1_048_576 }, 'for i in 1 2 3 4; do (v=$(head -c 25000000 /dev/zero | tr "\\0" a); sleep 5) & done; wait', '命令占用的内存超过上限（64 MiB），已终止'],
+  ])('stops a command at the cap of %s', { timeout: 30_000 }, async (_name, caps, command, text) => {
+    const capped = new NodeAgentWorkspace({ appDir: '/nonexistent-app', bubblewrap: BWRAP, commandCaps: caps });
+    await expect(capped.runCommand(request(command))).rejects.toThrow(text);
+    expect(await runDirs()).toEqual([]);
+    await rm(join(base, 'big.bin'), { force: true });
+  });
+
   it("searches the sandbox's own PATH, not the host's", async () => {
     const saved = process.env.PATH;
     process.env.PATH = `${base}:${saved}`;

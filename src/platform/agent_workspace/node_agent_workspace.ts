@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { constants as fsConstants, promises as fs, type Dirent } from 'node:fs';
 import { constants as osConstants, tmpdir } from 'node:os';
@@ -48,6 +48,64 @@ const SANDBOX_UID = 65_534;
 /** Runs cancelled before they arrived, remembered so that a late run is refused. */
 const REMEMBERED_CANCELS = 256;
 
+const MIB = 1_048_576;
+const GIB = 1_073_741_824;
+
+/**
+ * What one command may take. Each figure leaves room for a build or a test
+ * suite (a parallel compile, a test runner with a worker per core) and stops
+ * a runaway long before it hurts the machine: processes counted in the
+ * sandbox (threads are left to the kernel's wider task limit), the largest
+ * file it may write anywhere, its memory-backed "/tmp", its run directory on
+ * disk (its home and TMPDIR) and the memory its processes hold together.
+ */
+export interface CommandCaps {
+  processes: number;
+  /** Processes and threads together, a limit the kernel keeps for an unprivileged host user. */
+  tasks: number;
+  fileBytes: number;
+  tmpBytes: number;
+  runDirBytes: number;
+  memoryBytes: number;
+}
+
+export const COMMAND_CAPS: CommandCaps = {
+  processes: 512,
+  tasks: 4_096,
+  fileBytes: GIB,
+  tmpBytes: 512 * MIB,
+  runDirBytes: GIB,
+  memoryBytes: 8 * GIB,
+};
+
+/** How often a running command's use is measured; the run directory, a walk, every tenth time. */
+const WATCH_MS = 50;
+const RUN_DIR_EVERY = 10;
+/** How long the sandbox may take to make its root before it is let start unwatched. */
+const SANDBOX_SETUP_MS = 2_000;
+/** A run directory of more entries than this is not walked further: it counts as over its cap. */
+const RUN_DIR_ENTRIES = 200_000;
+/** The exit status of a shell whose command the kernel stopped at the file size limit (SIGXFSZ). */
+const FILE_LIMIT_STATUS = 128 + (osConstants.signals.SIGXFSZ ?? 25);
+
+type CapKind = 'processes' | 'fileBytes' | 'tmpBytes' | 'runDirBytes' | 'memoryBytes';
+
+function capText(kind: CapKind, caps: CommandCaps): string {
+  const size = (bytes: number) => (bytes % GIB === 0 ? `${bytes / GIB} GiB` : `${Math.round(bytes / MIB)} MiB`);
+  switch (kind) {
+    case 'processes':
+      return messages.capProcesses(String(caps.processes));
+    case 'fileBytes':
+      return messages.capFile(size(caps.fileBytes));
+    case 'tmpBytes':
+      return messages.capTmp(size(caps.tmpBytes));
+    case 'runDirBytes':
+      return messages.capRunDir(size(caps.runDirBytes));
+    case 'memoryBytes':
+      return messages.capMemory(size(caps.memoryBytes));
+  }
+}
+
 export interface NodeAgentWorkspaceOptions {
   /** The app's folder (where its package.json is); the bundle is "agent/linux-x64" in it. */
   appDir: string;
@@ -64,6 +122,8 @@ export interface NodeAgentWorkspaceOptions {
   hiddenPaths?: string[];
   /** How long a command may run (120 s; tests set a short one). */
   commandLimitMs?: number;
+  /** What one command may take; `COMMAND_CAPS` unless a test sets smaller ones. */
+  commandCaps?: Partial<CommandCaps>;
   /** The type the site takes for a file name, or "" for none; an attachment snapshot of no type is refused. */
   attachmentType?: (name: string) => string;
 }
@@ -229,6 +289,17 @@ interface Run {
   child: ChildProcess | null;
   cancelled: boolean;
   done: Promise<void>;
+  /** The cap the command reached, once the watch stopped it there. */
+  capped: CapKind | null;
+}
+
+/** What the watch of a run measures: its run directory always, the sandbox's namespace where there is one. */
+interface RunWatch {
+  runDir: string;
+  /** Whether the command runs under bubblewrap, reporting its sandbox's process (fd 3) and waiting to start (fd 4). */
+  bubblewrap: boolean;
+  /** Whether the kernel's per-process limits were set, so that a shell's SIGXFSZ status is the file cap's. */
+  limited: boolean;
 }
 
 export class NodeAgentWorkspace implements AgentWorkspace, AgentSnapshots {
@@ -239,6 +310,7 @@ export class NodeAgentWorkspace implements AgentWorkspace, AgentSnapshots {
   readonly #cancelledEarly: string[] = [];
   readonly #hidden: string[];
   readonly #limitMs: number;
+  readonly #caps: CommandCaps;
   readonly #attachmentType: (name: string) => string;
   readonly #snapshots = new Map<string, HeldSnapshot>();
 
@@ -248,6 +320,7 @@ export class NodeAgentWorkspace implements AgentWorkspace, AgentSnapshots {
     this.#env = options.env ?? process.env;
     this.#hidden = (options.hiddenPaths ?? []).map((path) => resolvePath(path));
     this.#limitMs = options.commandLimitMs ?? COMMAND_LIMIT_MS;
+    this.#caps = { ...COMMAND_CAPS, ...options.commandCaps };
     this.#attachmentType = options.attachmentType ?? (() => '');
   }
 
@@ -509,6 +582,20 @@ export class NodeAgentWorkspace implements AgentWorkspace, AgentSnapshots {
 
   // -- commands -------------------------------------------------------------
 
+  /** Whether this bubblewrap can bound a tmpfs ("--size", from 0.7 on); an older one gets an unbounded "/tmp" that the watch still stops. */
+  #sizedTmpfs = new Map<string, Promise<boolean>>();
+
+  #canSizeTmpfs(program: string): Promise<boolean> {
+    let known = this.#sizedTmpfs.get(program);
+    if (!known) {
+      known = new Promise<boolean>((resolve) => {
+        execFile(program, ['--help'], { timeout: 10_000, env: { PATH: SANDBOX_PATH } }, (_error, stdout) => resolve(/--size\b/.test(String(stdout))));
+      });
+      this.#sizedTmpfs.set(program, known);
+    }
+    return known;
+  }
+
   async #bubblewrapPath(): Promise<string | null> {
     if (this.#bubblewrap !== undefined) return this.#bubblewrap;
     for (const dir of (this.#env.PATH ?? '/usr/bin:/bin').split(':')) {
@@ -556,7 +643,7 @@ export class NodeAgentWorkspace implements AgentWorkspace, AgentSnapshots {
     if (!bundle && !bubblewrap) throw new AgentWorkspaceError(messages.noSandbox, 'no-sandbox');
 
     let finish!: () => void;
-    const run: Run = { child: null, cancelled: false, done: new Promise<void>((resolve) => (finish = resolve)) };
+    const run: Run = { child: null, cancelled: false, done: new Promise<void>((resolve) => (finish = resolve)), capped: null };
     this.#runs.set(request.runId, run);
     let runDir: string | null = null;
     try {
@@ -572,10 +659,13 @@ export class NodeAgentWorkspace implements AgentWorkspace, AgentSnapshots {
         argv = [bundle.supervisor, bundle.codex, 'sandbox', '-C', workspace, '-P', 'orvane', '--', '/bin/sh', '-c', request.command];
       } else {
         const hidden = await Promise.all(this.#hidden.map((path) => fs.realpath(path).catch(() => path)));
-        argv = [bubblewrap!, ...(await bubblewrapArguments(table, workspace, request.network, hidden)), '--', '/bin/sh', '-c', request.command];
+        const limits = await prlimitArguments(this.#caps);
+        argv = [bubblewrap!, ...(await bubblewrapArguments(table, workspace, request.network, hidden, (await this.#canSizeTmpfs(bubblewrap!)) ? this.#caps.tmpBytes : null)), '--info-fd', '3', '--block-fd', '4', '--', ...limits, '/bin/sh', '-c', request.command];
+        if (run.cancelled) throw new AgentWorkspaceError(messages.cancelled, 'cancelled');
+        return await this.#execute(run, argv, workspace, env, { runDir, bubblewrap: true, limited: limits.length > 0 });
       }
       if (run.cancelled) throw new AgentWorkspaceError(messages.cancelled, 'cancelled');
-      return await this.#execute(run, argv, workspace, env);
+      return await this.#execute(run, argv, workspace, env, { runDir, bubblewrap: false, limited: false });
     } finally {
       this.#runs.delete(request.runId);
       if (runDir) await fs.rm(runDir, { recursive: true, force: true }).catch(() => {});
@@ -583,9 +673,27 @@ export class NodeAgentWorkspace implements AgentWorkspace, AgentSnapshots {
     }
   }
 
-  async #execute(run: Run, argv: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<AgentCommandOutcome> {
-    const child = spawn(argv[0], argv.slice(1), { cwd, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  async #execute(run: Run, argv: string[], cwd: string, env: NodeJS.ProcessEnv, watch: RunWatch): Promise<AgentCommandOutcome> {
+    const child = spawn(argv[0], argv.slice(1), { cwd, env, detached: true, stdio: watch.bubblewrap ? ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] : ['ignore', 'pipe', 'pipe'] });
     run.child = child;
+    const watcher = new CapWatch(run, this.#caps, watch, () => void this.#kill(run, false));
+    if (watch.bubblewrap) watcher.attach(child);
+    else watcher.start();
+    try {
+      const outcome = await this.#collect(run, child);
+      await watcher.final();
+      if (run.capped) throw new AgentWorkspaceError(capText(run.capped, this.#caps), 'cap');
+      if (watch.limited && 'exitCode' in outcome && outcome.exitCode === FILE_LIMIT_STATUS) throw new AgentWorkspaceError(capText('fileBytes', this.#caps), 'cap');
+      return outcome;
+    } catch (error) {
+      if (run.capped && !(error instanceof AgentWorkspaceError && error.code === 'cap')) throw new AgentWorkspaceError(capText(run.capped, this.#caps), 'cap');
+      throw error;
+    } finally {
+      await watcher.stop();
+    }
+  }
+
+  async #collect(run: Run, child: ChildProcess): Promise<AgentCommandOutcome> {
     let taken = 0;
     const out = { stdout: '', stderr: '' };
     const collect = (which: 'stdout' | 'stderr') => (chunk: Buffer) => {
@@ -629,8 +737,8 @@ export class NodeAgentWorkspace implements AgentWorkspace, AgentSnapshots {
     return { exitCode: code, stdout: out.stdout, stderr: out.stderr, truncated: taken >= OUTPUT_BUDGET };
   }
 
-  async #kill(run: Run): Promise<void> {
-    run.cancelled = true;
+  async #kill(run: Run, cancelled = true): Promise<void> {
+    if (cancelled) run.cancelled = true;
     const child = run.child;
     if (!child || child.pid === undefined) return;
     killGroup(child.pid, 'SIGTERM');
@@ -801,16 +909,18 @@ const USR_LINKS = ['/bin', '/sbin', '/lib', '/lib32', '/lib64', '/libx32'];
 /**
  * Bubblewrap's arguments for the permission table: an empty root with only
  * "/usr" (and the links into it), a few "/etc" files, a private "/proc",
- * "/dev" and "/tmp", then each path of the table read-only or writable; no
+ * "/dev" and "/tmp" (of a bounded size), then each path of the table read-only or writable; no
  * namespace shared but the network when approved, the sandbox ended with its
  * parent, in a session of its own, as an unprivileged uid under a root host.
  */
-export async function bubblewrapArguments(table: ReadonlyMap<string, string>, workspace: string, network: boolean, hidden: readonly string[] = []): Promise<string[]> {
+export async function bubblewrapArguments(table: ReadonlyMap<string, string>, workspace: string, network: boolean, hidden: readonly string[] = [], tmpBytes: number | null = COMMAND_CAPS.tmpBytes): Promise<string[]> {
   const args = ['--unshare-all'];
   if (network) args.push('--share-net');
   args.push('--die-with-parent', '--new-session');
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--uid', String(SANDBOX_UID), '--gid', String(SANDBOX_UID));
-  args.push('--proc', '/proc', '--dev', '/dev', '--tmpfs', '/tmp');
+  args.push('--proc', '/proc', '--dev', '/dev');
+  if (tmpBytes !== null) args.push('--size', String(tmpBytes));
+  args.push('--tmpfs', '/tmp');
   for (const [key, value] of table) {
     if (key === ':root') continue;
     if (key === ':minimal') {
@@ -902,4 +1012,218 @@ export function verifyBundleInWorker(bundle: string): Promise<boolean> {
     worker.on('error', () => finish(() => reject(operationFailed('worker'))));
     worker.on('exit', () => finish(() => reject(operationFailed('worker'))));
   });
+}
+
+/**
+ * Measures a running command against its caps and stops it at the first one
+ * it reaches. Under bubblewrap the sandbox waits to start until its "/tmp"
+ * and "/proc" are held from here: the held "/tmp" tells the memory-backed
+ * folder's use even after the sandbox ended, the held "/proc" lists exactly
+ * the sandbox's processes. The kernel's own limits stand behind it: the
+ * "/tmp" size, and, for an unprivileged host user, the task count, the file
+ * size and each process's data.
+ */
+class CapWatch {
+  readonly #run: Run;
+  readonly #caps: CommandCaps;
+  readonly #watch: RunWatch;
+  readonly #stopCommand: () => void;
+  #tmp: fs.FileHandle | null = null;
+  #proc: fs.FileHandle | null = null;
+  #timer: NodeJS.Timeout | null = null;
+  #ticks = 0;
+  #busy: Promise<void> = Promise.resolve();
+  #stopped = false;
+
+  constructor(run: Run, caps: CommandCaps, watch: RunWatch, stopCommand: () => void) {
+    this.#run = run;
+    this.#caps = caps;
+    this.#watch = watch;
+    this.#stopCommand = stopCommand;
+  }
+
+  /** Reads the sandbox's process id, holds its folders and lets it start; it starts even where they cannot be held. */
+  attach(child: ChildProcess): void {
+    const info = child.stdio[3] as NodeJS.ReadableStream | null;
+    const gate = child.stdio[4] as NodeJS.WritableStream | null;
+    let text = '';
+    let released = false;
+    let holding = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      try {
+        gate?.write('x');
+        gate?.end();
+      } catch {
+        /* the sandbox is gone already */
+      }
+      this.start();
+    };
+    (gate as unknown as NodeJS.EventEmitter | null)?.on('error', () => {});
+    info?.on('error', () => {});
+    info?.on('data', (chunk: Buffer) => {
+      if (released) return;
+      text += chunk.toString('utf8');
+      let pid: unknown;
+      try {
+        pid = (JSON.parse(text) as Record<string, unknown>)['child-pid'];
+      } catch {
+        if (text.length > 65_536) release();
+        return;
+      }
+      holding = true;
+      void this.#hold(Number(pid)).finally(release);
+    });
+    // bubblewrap closes the report once written: the gate opens then only when no hold is under way.
+    info?.on('end', () => {
+      if (!holding) release();
+    });
+  }
+
+  async #hold(pid: number): Promise<void> {
+    if (!Number.isSafeInteger(pid) || pid <= 0) return;
+    try {
+      // The process is reported before it has made its root, passing through a root of its own on the
+      // way; it waits at the gate once its final root, with its "/tmp" and "/proc", is in place.
+      const host = await fs.stat('/');
+      const until = Date.now() + SANDBOX_SETUP_MS;
+      for (;;) {
+        if (await sandboxReady(pid, host)) break;
+        if (Date.now() > until) return;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      const tmp = await fs.open(`/proc/${pid}/root/tmp`, OPEN_DIRECTORY);
+      const proc = await fs.open(`/proc/${pid}/root/proc`, OPEN_DIRECTORY).catch(async (error: unknown) => {
+        await tmp.close().catch(() => {});
+        throw error;
+      });
+      this.#tmp = tmp;
+      this.#proc = proc;
+    } catch {
+      /* a sandbox this user may not look into: the kernel's limits alone hold it */
+    }
+  }
+
+  start(): void {
+    if (this.#stopped || this.#timer) return;
+    this.#timer = setInterval(() => {
+      this.#busy = this.#busy.then(() => this.#measure()).catch(() => {});
+    }, WATCH_MS);
+  }
+
+  #reach(kind: CapKind): void {
+    if (this.#run.capped) return;
+    this.#run.capped = kind;
+    this.#stopCommand();
+  }
+
+  async #measure(): Promise<void> {
+    if (this.#stopped || this.#run.capped) return;
+    this.#ticks++;
+    if (await this.#tmpFull()) return this.#reach('tmpBytes');
+    if (this.#proc) {
+      const pids = (await fs.readdir(`/proc/self/fd/${this.#proc.fd}`)).filter((name) => /^[0-9]+$/.test(name));
+      if (pids.length >= this.#caps.processes) return this.#reach('processes');
+      if (this.#ticks % 4 === 0 && (await this.#resident(pids)) >= this.#caps.memoryBytes) return this.#reach('memoryBytes');
+    }
+    if (this.#ticks % RUN_DIR_EVERY === 0 && (await directoryBytes(this.#watch.runDir, this.#caps.runDirBytes)) >= this.#caps.runDirBytes) return this.#reach('runDirBytes');
+  }
+
+  async #tmpFull(): Promise<boolean> {
+    if (!this.#tmp) return false;
+    const stat = await fs.statfs(`/proc/self/fd/${this.#tmp.fd}`);
+    // Full to its last 64 KiB: the kernel refuses what goes past its size.
+    return stat.bfree * stat.bsize <= 65_536 || (stat.blocks - stat.bfree) * stat.bsize >= this.#caps.tmpBytes;
+  }
+
+  async #resident(pids: string[]): Promise<number> {
+    let total = 0;
+    for (const pid of pids) {
+      try {
+        const statm = await fs.readFile(`/proc/self/fd/${this.#proc!.fd}/${pid}/statm`, 'utf8');
+        total += Number(statm.split(' ')[1] ?? 0) * 4096;
+      } catch {
+        /* ended meanwhile */
+      }
+    }
+    return total;
+  }
+
+  /** The measures that still tell after the command ended: its "/tmp" and its run directory. */
+  async final(): Promise<void> {
+    await this.#busy.catch(() => {});
+    if (this.#run.capped) return;
+    try {
+      if (await this.#tmpFull()) this.#run.capped = 'tmpBytes';
+      else if ((await directoryBytes(this.#watch.runDir, this.#caps.runDirBytes)) >= this.#caps.runDirBytes) this.#run.capped = 'runDirBytes';
+    } catch {
+      /* nothing more to tell */
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.#stopped = true;
+    if (this.#timer) clearInterval(this.#timer);
+    await this.#busy.catch(() => {});
+    await this.#tmp?.close().catch(() => {});
+    await this.#proc?.close().catch(() => {});
+  }
+}
+
+const TMPFS_MAGIC = 0x01021994;
+const PROC_MAGIC = 0x9fa0;
+
+/** Whether a sandbox's process has its final root: not the host's, with a tmpfs "/tmp" and a "/proc". */
+async function sandboxReady(pid: number, host: { dev: number; ino: number }): Promise<boolean> {
+  try {
+    const root = await fs.stat(`/proc/${pid}/root`);
+    if (root.dev === host.dev && root.ino === host.ino) return false;
+    const [tmp, proc] = await Promise.all([fs.statfs(`/proc/${pid}/root/tmp`), fs.statfs(`/proc/${pid}/root/proc`)]);
+    return tmp.type === TMPFS_MAGIC && proc.type === PROC_MAGIC;
+  } catch {
+    // Not there for a moment right after the report, and gone once the sandbox ended.
+    return false;
+  }
+}
+
+/** The disk a directory's files take (their allocated blocks, links not followed), counted up to a bound. */
+async function directoryBytes(root: string, bound: number): Promise<number> {
+  let total = 0;
+  let entries = 0;
+  const pending = [root];
+  while (pending.length > 0 && total < bound) {
+    const dir = pending.pop()!;
+    let names: Dirent[];
+    try {
+      names = await fs.readdir(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of names) {
+      if (++entries > RUN_DIR_ENTRIES) return bound;
+      const path = join(dir, entry.name);
+      try {
+        const stat = await fs.lstat(path);
+        total += Math.max(stat.blocks * 512, 0);
+        if (stat.isDirectory()) pending.push(path);
+      } catch {
+        /* gone meanwhile */
+      }
+    }
+  }
+  return total;
+}
+
+/** The prlimit program of the system, run inside the sandbox to set the kernel's per-process limits, or none. */
+async function prlimitArguments(caps: CommandCaps): Promise<string[]> {
+  for (const program of ['/usr/bin/prlimit', '/bin/prlimit']) {
+    try {
+      await fs.access(program, fsConstants.X_OK);
+      return [program, `--nproc=${caps.tasks}`, `--fsize=${caps.fileBytes}`, `--data=${caps.memoryBytes}`, '--'];
+    } catch {
+      /* not here */
+    }
+  }
+  return [];
 }
