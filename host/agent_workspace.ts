@@ -183,7 +183,8 @@ export function agentWorkspaceModule(): HostModule {
     );
 
     const sessions = new FileAgentSessionStore(join(ctx.dataDir, agentSessionFolderName));
-    const folders = new NodeAgentFolders();
+    // The picker warns when the folder shown holds the data folder (the home folder it starts at may).
+    const folders = new NodeAgentFolders({ dataFolder: ctx.dataDir });
     server.registerRpc(AGENT_RPC.sessionRead, (p) => guarded(async () => ({ text: await sessions.read(text(params(p), 'key', { max: 4096 })) }), log, AGENT_RPC.sessionRead));
     server.registerRpc(
       AGENT_RPC.sessionWrite,
