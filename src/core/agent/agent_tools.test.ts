@@ -396,12 +396,12 @@ describe('the command tool through the gateway', () => {
   });
 
   it.each([
-    ['a plain command', {}],
-    ['a command asking for network and roots', { network: true, readRoots: ['/usr'], writeRoots: ['/tmp'] }],
-  ])('refuses %s on a machine without a sandbox, asks nothing and never runs it', async (_name, extra) => {
+    ['a plain command', {}, []],
+    ['a command asking for network and roots', { network: true, readRoots: ['/usr'], writeRoots: ['/tmp'] }, ['命令请求目录外访问或网络权限']],
+  ])('refuses %s on a machine without a sandbox, never asks to run it unconfined and never runs it', async (_name, extra, asked) => {
     const { gateway, approvals, events } = gatewayWith({ workspace: ws });
     await expect(gateway.call('command', { command: 'touch ran', ...extra })).rejects.toThrow('命令沙箱未安装，操作已停止');
-    expect(approvals).toEqual([]);
+    expect(approvals.map((a) => a.reason)).toEqual(asked);
     expect(events.at(-1)!.data.state).toBe('failed');
     expect(await readdir(ws)).toEqual([]);
   });

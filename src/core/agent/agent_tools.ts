@@ -578,7 +578,10 @@ export class ToolGateway {
       this.#checkCurrent(generation);
       fail(agentToolMessages.elevation);
     }
-    // No sandbox, no command: the user is not even asked about its access.
+    const access = readRoots.length > 0 || writeRoots.length > 0 || network;
+    if (access && !(await this.#approve({ name: 'command', reason: agentApprovalReasons.commandAccess, arguments: args }))) return { declined: true };
+    this.#checkCurrent(generation);
+    // No sandbox, no command: nothing asks to run it unconfined (and the machine side refuses it all the same).
     let sandbox: AgentSandboxKind;
     try {
       sandbox = await this.#runner.sandbox();
@@ -587,9 +590,6 @@ export class ToolGateway {
     }
     this.#checkCurrent(generation);
     if (sandbox === 'none') fail(agentToolMessages.noSandbox);
-    const access = readRoots.length > 0 || writeRoots.length > 0 || network;
-    if (access && !(await this.#approve({ name: 'command', reason: agentApprovalReasons.commandAccess, arguments: args }))) return { declined: true };
-    this.#checkCurrent(generation);
     return this.#runner.run(this.workspace, command, network, readRoots, writeRoots, { approved: access });
   }
 }
