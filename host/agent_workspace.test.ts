@@ -80,17 +80,19 @@ describe('the data folder', () => {
     ['a folder further up (as the home folder)', dirname(base)],
     ['"/"', '/'],
   ];
-  const operations: [string, string, Record<string, unknown>][] = [
-    ['read', 'agent.fs.read', {}],
-    ['write', 'agent.fs.write', { content: 'planted' }],
-    ['resolve', 'agent.fs.resolve', { write: false }],
-    ['snapshot (an upload)', 'agent.fs.snapshot', {}],
+  // Each names the file or folder it asks for: the secrets file, or for a listing the data folder.
+  const operations: [string, string, Record<string, unknown>, () => string][] = [
+    ['read', 'agent.fs.read', {}, secrets],
+    ['write', 'agent.fs.write', { content: 'planted' }, secrets],
+    ['resolve', 'agent.fs.resolve', { write: false }, secrets],
+    ['list', 'agent.fs.list', {}, () => dataDir],
+    ['snapshot (an upload)', 'agent.fs.snapshot', {}, secrets],
   ];
   const cases = () =>
     workspaces().flatMap(([where, workspace]) =>
-      operations.flatMap(([op, method, extra]) =>
+      operations.flatMap(([op, method, extra, target]) =>
         [false, true].flatMap((approved) =>
-          [`${secrets()}`, `${secrets().slice(workspace === '/' ? 1 : workspace.length + 1)}`].map((path) => ({ where, workspace, op, method, extra, approved, path })),
+          [target(), target().slice(workspace === '/' ? 1 : workspace.length + 1)].map((path) => ({ where, workspace, op, method, extra, approved, path, target: target() })),
         ),
       ),
     );
@@ -102,8 +104,8 @@ describe('the data folder', () => {
 
   it('refuses every file tool a path in it, from any workspace holding it, approved or not', async () => {
     const answers: string[] = [];
-    for (const { where, workspace, op, method, extra, approved, path } of cases()) {
-      const answer = await refusal(method, { workspace, path, approvedPath: approved ? secrets() : null, ...extra });
+    for (const { where, workspace, op, method, extra, approved, path, target } of cases()) {
+      const answer = await refusal(method, { workspace, path, approvedPath: approved ? target : null, ...extra });
       answers.push(`${where} ${op} ${path}${approved ? ' approved' : ''}: ${answer}`);
     }
     expect(answers.filter((line) => !line.endsWith(': 应用数据文件夹不对 Agent 开放，操作已拒绝'))).toEqual([]);
