@@ -1020,8 +1020,8 @@ export function verifyBundleInWorker(bundle: string): Promise<boolean> {
  * and "/proc" are held from here: the held "/tmp" tells the memory-backed
  * folder's use even after the sandbox ended, the held "/proc" lists exactly
  * the sandbox's processes. The kernel's own limits stand behind it: the
- * "/tmp" size, and, for an unprivileged host user, the task count, the file
- * size and each process's data.
+ * "/tmp" size, the size of any one file, and, for an unprivileged host
+ * user, the task count.
  */
 class CapWatch {
   readonly #run: Run;
@@ -1089,8 +1089,9 @@ class CapWatch {
       const host = await fs.stat('/');
       const until = Date.now() + SANDBOX_SETUP_MS;
       for (;;) {
-        if (await sandboxReady(pid, host)) break;
-        if (Date.now() > until) return;
+        const state = await sandboxReady(pid, host);
+        if (state === 'ready') break;
+        if (state === 'denied' || Date.now() > until) return;
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
       const tmp = await fs.open(`/proc/${pid}/root/tmp`, OPEN_DIRECTORY);
@@ -1174,16 +1175,22 @@ class CapWatch {
 const TMPFS_MAGIC = 0x01021994;
 const PROC_MAGIC = 0x9fa0;
 
-/** Whether a sandbox's process has its final root: not the host's, with a tmpfs "/tmp" and a "/proc". */
-async function sandboxReady(pid: number, host: { dev: number; ino: number }): Promise<boolean> {
+/**
+ * Whether a sandbox's process has its final root: not the host's, with a
+ * tmpfs "/tmp" and a "/proc"; "denied" where this user may not look into it
+ * (a bubblewrap installed setuid), which no waiting changes.
+ */
+async function sandboxReady(pid: number, host: { dev: number; ino: number }): Promise<'ready' | 'wait' | 'denied'> {
   try {
     const root = await fs.stat(`/proc/${pid}/root`);
-    if (root.dev === host.dev && root.ino === host.ino) return false;
+    if (root.dev === host.dev && root.ino === host.ino) return 'wait';
     const [tmp, proc] = await Promise.all([fs.statfs(`/proc/${pid}/root/tmp`), fs.statfs(`/proc/${pid}/root/proc`)]);
-    return tmp.type === TMPFS_MAGIC && proc.type === PROC_MAGIC;
-  } catch {
+    return tmp.type === TMPFS_MAGIC && proc.type === PROC_MAGIC ? 'ready' : 'wait';
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EACCES' || code === 'EPERM') return 'denied';
     // Not there for a moment right after the report, and gone once the sandbox ended.
-    return false;
+    return 'wait';
   }
 }
 
@@ -1220,7 +1227,9 @@ async function prlimitArguments(caps: CommandCaps): Promise<string[]> {
   for (const program of ['/usr/bin/prlimit', '/bin/prlimit']) {
     try {
       await fs.access(program, fsConstants.X_OK);
-      return [program, `--nproc=${caps.tasks}`, `--fsize=${caps.fileBytes}`, `--data=${caps.memoryBytes}`, '--'];
+      // No limit of each process's data or address space: sanitizer builds and some runtimes reserve
+      // terabytes they never touch. Memory is capped by what the processes hold, as the watch measures it.
+      return [program, `--nproc=${caps.tasks}`, `--fsize=${caps.fileBytes}`, '--'];
     } catch {
       /* not here */
     }
