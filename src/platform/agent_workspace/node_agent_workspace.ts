@@ -201,7 +201,13 @@ async function readBounded(handle: fs.FileHandle): Promise<Uint8Array> {
 }
 
 const OPEN_READ = fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK | (fsConstants.O_NOCTTY ?? 0);
-const OPEN_DIRECTORY = fsConstants.O_RDONLY | (fsConstants.O_DIRECTORY ?? 0) | fsConstants.O_NOFOLLOW;
+/**
+ * Linux's O_PATH (node:fs has no name for it): a directory held only as a
+ * place, which needs no right to read it, only to pass through it, as a
+ * path does.
+ */
+const O_PATH = process.platform === 'linux' ? 0o10_000_000 : 0;
+const OPEN_DIRECTORY = fsConstants.O_RDONLY | O_PATH | (fsConstants.O_DIRECTORY ?? 0) | fsConstants.O_NOFOLLOW;
 
 /**
  * A directory the file tools act in, checked once. On Linux it is held open:
