@@ -17,6 +17,7 @@ const benches: Array<{ name: string; load: () => Promise<{ run(): Promise<void> 
   { name: 'plaza_search_browser', load: () => import('./plaza_search_browser.bench') },
   { name: 'room_peer', load: () => import('./room_peer.bench') },
   { name: 'room_prompt', load: () => import('./room_prompt.bench') },
+  { name: 'tool_patterns', load: () => import('./tool_patterns.bench') },
   { name: 'wiki_open', load: () => import('./wiki_open.bench') },
   { name: 'inbox_mark_all_browser', load: () => import('./inbox_mark_all_browser.bench') },
   { name: 'chatroom', load: () => import('./chatroom.bench') },

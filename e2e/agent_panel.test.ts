@@ -1,6 +1,6 @@
 import { mkdir, mkdtemp, readFile, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openApp, pageRpc, useBrowserAndHost } from './harness';
@@ -121,6 +121,37 @@ const labels: Record<string, string[]> = {
 };
 
 describe('the room agent panel', () => {
+  it.each([1280, 390])('warns in the folder picker when the folder shown holds the data folder (%i px)', async (width) => {
+    const { context, page } = await open({ width });
+    await showAgentTab(page, width);
+    await page.getByTestId('agent-pick').click();
+    const dialog = page.getByTestId('agent-directory-dialog');
+    const shown = dialog.getByTestId('agent-directory-path');
+    const warning = dialog.getByTestId('agent-directory-data-warning');
+    await shown.filter({ hasText: /\S/ }).waitFor();
+    const walk = async (dir: string) => {
+      while ((await dialog.getByTestId('agent-directory-up').count()) > 0) {
+        const before = await shown.textContent();
+        await dialog.getByTestId('agent-directory-up').click();
+        await expect.poll(() => shown.textContent()).not.toBe(before);
+      }
+      for (const name of dir.split('/').filter(Boolean)) {
+        await dialog.locator(`[data-testid="agent-directory-entry"][data-name="${name}"]`).click();
+        await expect.poll(() => shown.textContent()).toMatch(new RegExp(`/${name}$`));
+      }
+    };
+    const data = await realpath(bed.dataDir);
+    // The root holds it, as does the data folder's own parent; the workspace beside it does not.
+    await walk('/');
+    await expect.poll(() => warning.isVisible()).toBe(true);
+    await walk(dirname(data));
+    await expect.poll(() => warning.textContent()).toBe('此目录包含应用的数据文件夹。Agent 无法访问数据文件夹中的内容，但可以访问此目录中的其他所有文件，建议选择具体的项目目录。');
+    await page.screenshot({ path: join(SHOTS, `agent-picker-data-folder-${width}.png`) });
+    await walk(workspace);
+    await expect.poll(() => warning.count()).toBe(0);
+    await context.close();
+  });
+
   it.each([1280, 390])('writes a file, shows its tile and diff, and comes back after a reload (%i px)', async (width) => {
     const { context, page } = await open({ width });
     await showAgentTab(page, width);

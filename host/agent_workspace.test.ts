@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, readFile, readlink, rm, symlink, truncate, unlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppHost, type AppHost } from './app_host';
 import { agentWorkspaceModule } from './agent_workspace';
@@ -71,6 +71,65 @@ afterAll(async () => {
   if (savedTmp === undefined) delete process.env.TMPDIR;
   else process.env.TMPDIR = savedTmp;
   await rm(base, { recursive: true, force: true });
+});
+
+describe('the data folder', () => {
+  const secrets = () => join(dataDir, 'secrets.json');
+  const workspaces = (): [string, string][] => [
+    ["the data folder's parent", base],
+    ['a folder further up (as the home folder)', dirname(base)],
+    ['"/"', '/'],
+  ];
+  // Each names the file or folder it asks for: the secrets file, or for a listing the data folder.
+  const operations: [string, string, Record<string, unknown>, () => string][] = [
+    ['read', 'agent.fs.read', {}, secrets],
+    ['write', 'agent.fs.write', { content: 'planted' }, secrets],
+    ['resolve', 'agent.fs.resolve', { write: false }, secrets],
+    ['list', 'agent.fs.list', {}, () => dataDir],
+    ['snapshot (an upload)', 'agent.fs.snapshot', {}, secrets],
+  ];
+  const cases = () =>
+    workspaces().flatMap(([where, workspace]) =>
+      operations.flatMap(([op, method, extra, target]) =>
+        [false, true].flatMap((approved) =>
+          [target(), target().slice(workspace === '/' ? 1 : workspace.length + 1)].map((path) => ({ where, workspace, op, method, extra, approved, path, target: target() })),
+        ),
+      ),
+    );
+
+  beforeAll(async () => {
+    await writeFile(secrets(), '{"modelKey":"sk-secret","cookie":"site-cookie"}');
+    await symlink(dataDir, join(ws, 'data-link'));
+  });
+
+  it('refuses every file tool a path in it, from any workspace holding it, approved or not', async () => {
+    const answers: string[] = [];
+    for (const { where, workspace, op, method, extra, approved, path, target } of cases()) {
+      const answer = await refusal(method, { workspace, path, approvedPath: approved ? target : null, ...extra });
+      answers.push(`${where} ${op} ${path}${approved ? ' approved' : ''}: ${answer}`);
+    }
+    expect(answers.filter((line) => !line.endsWith(': 应用数据文件夹不对 Agent 开放，操作已拒绝'))).toEqual([]);
+    expect(await readFile(secrets(), 'utf8')).toContain('sk-secret');
+    expect(await readdir(dataDir)).not.toContain(expect.stringMatching(/orvane-/));
+  });
+
+  it.each([
+    ['the data folder listed', 'agent.fs.list', 'BASE', { path: 'data' }],
+    ['the data folder as the workspace', 'agent.fs.read', 'DATA', { path: 'secrets.json' }],
+    ['a link into it from the workspace, approved', 'agent.fs.read', 'WS', { path: 'data-link/secrets.json', approvedPath: 'SECRETS' }],
+    ['a new file in it', 'agent.fs.write', 'BASE', { path: 'data/new/planted.txt', content: 'x' }],
+  ])('refuses %s', async (_name, method, where, params) => {
+    // The folders are made once the file runs: named here, taken there.
+    const workspace = { BASE: base, DATA: dataDir, WS: ws }[where]!;
+    const given = { ...params, approvedPath: 'approvedPath' in params ? secrets() : undefined };
+    expect(await refusal(method, { ...given, workspace })).toBe('应用数据文件夹不对 Agent 开放，操作已拒绝');
+    expect(existsSync(join(dataDir, 'new'))).toBe(false);
+  });
+
+  it('still lists the folder that holds it, and serves the files beside it', async () => {
+    expect(await call('agent.fs.list', { workspace: base, path: '' })).toContainEqual({ name: 'data', type: 'directory' });
+    expect(await call('agent.fs.read', { workspace: base, path: 'ws/note.txt' })).toMatchObject({ content: 'note' });
+  });
 });
 
 describe('workspace files on the host', () => {
@@ -194,7 +253,6 @@ describe('commands on the host', () => {
       writeRoots: [],
       elevated: false,
       approved: false,
-      unsandboxed: !hasBubblewrap,
       ...params,
     });
 
@@ -205,7 +263,7 @@ describe('commands on the host', () => {
     ['RUNAS /user:x cmd', {}],
     ['id -u', { elevated: true }],
   ])('refuses %s as elevated whatever the call says', async (command, extra) => {
-    expect(await refusal('agent.command.run', { runId: `e-${command}`, workspace: ws, command, approved: true, unsandboxed: true, ...extra })).toBe('当前系统沙箱不支持提权，命令已停止');
+    expect(await refusal('agent.command.run', { runId: `e-${command}`, workspace: ws, command, approved: true, ...extra })).toBe('当前系统沙箱不支持提权，命令已停止');
   });
 
   it.each([
@@ -241,7 +299,7 @@ describe.skipIf(!hasBubblewrap)('commands under bubblewrap', () => {
   });
 
   const run = (command: string, extra: Record<string, unknown> = {}) =>
-    call<Record<string, unknown>>('agent.command.run', { runId: `b-${Math.random()}`, workspace: ws, command, network: false, readRoots: [], writeRoots: [], elevated: false, approved: false, unsandboxed: false, ...extra });
+    call<Record<string, unknown>>('agent.command.run', { runId: `b-${Math.random()}`, workspace: ws, command, network: false, readRoots: [], writeRoots: [], elevated: false, approved: false, ...extra });
 
   it('says which sandbox it has', async () => {
     expect(await call('agent.command.sandbox', {})).toBe('bubblewrap');
@@ -296,7 +354,7 @@ describe.skipIf(!hasBubblewrap)('commands under bubblewrap', () => {
   });
 
   it('cancels a run, leaving no process and no sandbox directory', async () => {
-    const running = call('agent.command.run', { runId: 'cancel-me', workspace: ws, command: `${namedSleep('sl-cancel')} 31`, network: false, readRoots: [], writeRoots: [], elevated: false, approved: false, unsandboxed: false }).then(
+    const running = call('agent.command.run', { runId: 'cancel-me', workspace: ws, command: `${namedSleep('sl-cancel')} 31`, network: false, readRoots: [], writeRoots: [], elevated: false, approved: false }).then(
       () => null,
       (error: Error) => error.message,
     );
@@ -437,7 +495,7 @@ describe('the agent bundle', () => {
     await mkdir(work, { recursive: true });
     expect(await bundleRpc('agent.command.sandbox', {})).toBe('bundle');
     const result = await bundleRpc<Record<string, unknown>>('agent.command.run', {
-      runId: 'bundle-1', workspace: work, command: 'echo through; pwd', network: true, readRoots: [outside], writeRoots: [outside], elevated: false, approved: true, unsandboxed: false,
+      runId: 'bundle-1', workspace: work, command: 'echo through; pwd', network: true, readRoots: [outside], writeRoots: [outside], elevated: false, approved: true,
     });
     expect(result.stdout).toBe(`through\n${work}\n`);
     const config = String(result.stderr);

@@ -108,7 +108,6 @@ export function agentWorkspaceModule(): HostModule {
             writeRoots: roots(q, 'writeRoots'),
             elevated: flag(q, 'elevated'),
             approved: flag(q, 'approved'),
-            unsandboxed: flag(q, 'unsandboxed'),
           };
           // A page that went away takes its command with it.
           const onAbort = () => void machine.cancelCommand(request.runId);
@@ -184,7 +183,8 @@ export function agentWorkspaceModule(): HostModule {
     );
 
     const sessions = new FileAgentSessionStore(join(ctx.dataDir, agentSessionFolderName));
-    const folders = new NodeAgentFolders();
+    // The picker warns when the folder shown holds the data folder (the home folder it starts at may).
+    const folders = new NodeAgentFolders({ dataFolder: ctx.dataDir });
     server.registerRpc(AGENT_RPC.sessionRead, (p) => guarded(async () => ({ text: await sessions.read(text(params(p), 'key', { max: 4096 })) }), log, AGENT_RPC.sessionRead));
     server.registerRpc(
       AGENT_RPC.sessionWrite,

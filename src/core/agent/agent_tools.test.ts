@@ -30,6 +30,10 @@ describe('validateArguments', () => {
     ['under minLength', { type: 'string', minLength: 2 }, 'a', '工具参数长度无效'],
     ['a pattern that matches inside', { type: 'string', pattern: 'b+' }, 'abbc', null],
     ['a pattern that does not match', { type: 'string', pattern: '^b' }, 'ab', '工具参数格式无效'],
+    ['a pattern "." does not cross a line break', { type: 'string', pattern: '^a.b$' }, 'a\nb', '工具参数格式无效'],
+    ['a pattern anchored only where it says', { type: 'string', pattern: '^b$' }, 'a\nb', '工具参数格式无效'],
+    ['a pattern the linear engine cannot compile (a back-reference)', { type: 'string', pattern: '(a)\\1' }, 'aa', '工具参数格式无效'],
+    ['a pattern the linear engine cannot compile (a look-behind)', { type: 'string', pattern: '(?<=a)b' }, 'ab', '工具参数格式无效'],
     ['["string","null"] with null', { type: ['string', 'null'] }, null, null],
     ['["string","null"] with a text', { type: ['string', 'null'] }, 'x', null],
     ['["string","null"] with 5', { type: ['string', 'null'] }, 5, '工具参数不符合协议'],
@@ -67,6 +71,17 @@ describe('validateArguments', () => {
     ['an unknown type', { type: 'date' }, 'anything', null],
   ])('%s', (_name, schema, value, expected) => {
     expect(failureOf(() => validateArguments(schema, value))).toBe(expected);
+  });
+});
+
+describe('outside patterns', () => {
+  it('decides a nested quantifier against 40 "a" and "!" without blowing up', () => {
+    const schema = { type: 'string', pattern: '^(a+)+$' };
+    const started = performance.now();
+    expect(failureOf(() => validateArguments(schema, `${'a'.repeat(40)}!`))).toBe('工具参数格式无效');
+    expect(failureOf(() => validateArguments(schema, 'a'.repeat(40)))).toBeNull();
+    // A backtracking engine takes hours here; this bound only guards against that.
+    expect(performance.now() - started).toBeLessThan(1_000);
   });
 });
 
@@ -361,8 +376,9 @@ describe('the command tool through the gateway', () => {
 
   it.each(['sudoku', 'pseudo-sudo'])('does not take %s for elevation', async (word) => {
     const { gateway, approvals } = gatewayWith({ workspace: ws, approve: async () => false });
-    expect(await gateway.call('command', { command: `echo ${word}` })).toEqual({ declined: true });
-    expect(approvals.map((a) => a.reason)).toEqual(['系统未安装命令沙箱，此命令将不受限制地运行']);
+    // Past the elevation check, the machine without a sandbox is what stops it.
+    await expect(gateway.call('command', { command: `echo ${word}` })).rejects.toThrow('命令沙箱未安装，操作已停止');
+    expect(approvals).toEqual([]);
   });
 
   it.each([
@@ -370,18 +386,24 @@ describe('the command tool through the gateway', () => {
     ['a read root', { readRoots: ['/usr'] }],
     ['a write root', { writeRoots: ['/tmp'] }],
   ])('asks before %s; declining returns {"declined": true} and starts nothing', async (_name, extra) => {
-    const { gateway, approvals, events } = gatewayWith({ workspace: ws, approve: async () => false });
+    // A machine that has a sandbox; nothing reaches it, since the answer is no.
+    const machine = new NodeAgentWorkspace({ appDir: '/nonexistent-app', bubblewrap: '/usr/bin/bwrap' });
+    const { gateway, approvals, events } = gatewayWith({ workspace: ws, approve: async () => false, machine });
     expect(await gateway.call('command', { command: 'touch ran', ...extra })).toEqual({ declined: true });
     expect(approvals.map((a) => a.reason)).toEqual(['命令请求目录外访问或网络权限']);
     expect(events.at(-1)!.data.state).toBe('declined');
     expect(await readdir(ws)).toEqual([]);
   });
 
-  it('runs a plain command on a machine without a sandbox only after the user agreed', async () => {
+  it.each([
+    ['a plain command', {}, []],
+    ['a command asking for network and roots', { network: true, readRoots: ['/usr'], writeRoots: ['/tmp'] }, ['命令请求目录外访问或网络权限']],
+  ])('refuses %s on a machine without a sandbox, never asks to run it unconfined and never runs it', async (_name, extra, asked) => {
     const { gateway, approvals, events } = gatewayWith({ workspace: ws });
-    expect(await gateway.call('command', { command: 'echo hi; exit 3' })).toEqual({ exitCode: 3, stdout: 'hi\n', stderr: '', truncated: false });
-    expect(approvals.map((a) => a.reason)).toEqual(['系统未安装命令沙箱，此命令将不受限制地运行']);
+    await expect(gateway.call('command', { command: 'touch ran', ...extra })).rejects.toThrow('命令沙箱未安装，操作已停止');
+    expect(approvals.map((a) => a.reason)).toEqual(asked);
     expect(events.at(-1)!.data.state).toBe('failed');
+    expect(await readdir(ws)).toEqual([]);
   });
 });
 

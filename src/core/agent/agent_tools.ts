@@ -1,3 +1,4 @@
+import { RE2JS } from 're2js';
 import { ApiFailure } from '../base/api_failure';
 import { systemClock, type Clock } from '../base/clock';
 import { encodeJson, isJsonInteger, isJsonObject, jsonNumber, JsonFloat, type JsonMap } from '../base/json';
@@ -44,6 +45,7 @@ export const agentToolMessages = {
   range: '工具数值参数超出范围',
   outsideRefused: '目录外访问已拒绝',
   elevation: '当前系统沙箱不支持提权，命令已停止',
+  noSandbox: '命令沙箱未安装，操作已停止',
 } as const;
 
 function fail(message: string): never {
@@ -73,6 +75,31 @@ export function withinPath(root: string, path: string): boolean {
 const DEFAULT_MAX_LENGTH = 65_536;
 const MAX_OBJECT_ENTRIES = 200;
 const DEFAULT_MAX_ITEMS = 200;
+
+/** Compiled outside patterns, kept a while: a schema's pattern is matched on every call of its tool. */
+const compiledPatterns = new Map<string, RE2JS | null>();
+const MAX_COMPILED_PATTERNS = 256;
+
+/**
+ * Whether `value` contains a match of a pattern that came from outside (a
+ * tool's schema, an MCP server's or the model's). Matched by a linear-time
+ * engine, never by the backtracking one, so that no pattern can hold the
+ * page's thread; a pattern the engine cannot compile is refused.
+ */
+export function matchesOutsidePattern(pattern: string, value: string): boolean {
+  let compiled = compiledPatterns.get(pattern);
+  if (compiled === undefined) {
+    try {
+      compiled = RE2JS.compile(pattern);
+    } catch {
+      compiled = null;
+    }
+    if (compiledPatterns.size >= MAX_COMPILED_PATTERNS) compiledPatterns.delete(compiledPatterns.keys().next().value!);
+    compiledPatterns.set(pattern, compiled);
+  }
+  if (compiled === null) fail(agentToolMessages.pattern);
+  return compiled.matcher(value).find();
+}
 
 function jsonKey(value: unknown): string {
   return encodeJson(value);
@@ -158,7 +185,7 @@ export function validateArguments(schema: JsonMap, value: unknown): void {
       const min = isJsonInteger(schema.minLength) ? Number(schema.minLength) : 0;
       const max = isJsonInteger(schema.maxLength) ? Number(schema.maxLength) : DEFAULT_MAX_LENGTH;
       if (value.length < min || value.length > max) fail(agentToolMessages.length);
-      if (typeof schema.pattern === 'string' && !new RegExp(schema.pattern).test(value)) fail(agentToolMessages.pattern);
+      if (typeof schema.pattern === 'string' && !matchesOutsidePattern(schema.pattern, value)) fail(agentToolMessages.pattern);
       return;
     }
     case 'boolean':
@@ -288,7 +315,7 @@ export class SandboxCommandRunner {
     network: boolean,
     readRoots: string[],
     writeRoots: string[],
-    consent: { approved: boolean; unsandboxed: boolean } = { approved: false, unsandboxed: false },
+    consent: { approved: boolean } = { approved: false },
   ): Promise<AgentCommandOutcome> {
     this.#cancelled = false;
     const runId = this.#newId();
@@ -554,15 +581,15 @@ export class ToolGateway {
     const access = readRoots.length > 0 || writeRoots.length > 0 || network;
     if (access && !(await this.#approve({ name: 'command', reason: agentApprovalReasons.commandAccess, arguments: args }))) return { declined: true };
     this.#checkCurrent(generation);
+    // No sandbox, no command: nothing asks to run it unconfined (and the machine side refuses it all the same).
     let sandbox: AgentSandboxKind;
     try {
       sandbox = await this.#runner.sandbox();
     } catch (error) {
       throw machineFailure(error);
     }
-    const unsandboxed = sandbox === 'none';
-    if (unsandboxed && !(await this.#approve({ name: 'command', reason: agentApprovalReasons.unsandboxed, arguments: args }))) return { declined: true };
     this.#checkCurrent(generation);
-    return this.#runner.run(this.workspace, command, network, readRoots, writeRoots, { approved: access, unsandboxed });
+    if (sandbox === 'none') fail(agentToolMessages.noSandbox);
+    return this.#runner.run(this.workspace, command, network, readRoots, writeRoots, { approved: access });
   }
 }

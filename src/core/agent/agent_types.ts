@@ -96,7 +96,6 @@ export const agentApprovalReasons = {
   outsidePath: '此路径位于选定工作目录之外',
   commandAccess: '命令请求目录外访问或网络权限',
   elevation: '命令请求提权；当前沙箱仅支持普通用户执行',
-  unsandboxed: '系统未安装命令沙箱，此命令将不受限制地运行',
   externalWrite: '此操作会写入外部服务',
   externalMcp: '执行外部 MCP 工具前，请确认工具与参数',
 } as const;

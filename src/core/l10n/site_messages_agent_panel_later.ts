@@ -17,6 +17,7 @@ export const siteAgentPanelLaterRows = {
   'nativeUi.877b031b7a74': ["允许此次操作", "今回の操作を許可", "Allow this time"],
   'nativeUi.53addb32d4cf': ["上一级", "上の階層へ", "Up one level"],
   'nativeUi.02a6704aa348': ["此目录中没有子目录", "このフォルダーにはサブフォルダーがありません", "This folder has no folders inside"],
+  'nativeUi.44e2023f4ccb': ["此目录包含应用的数据文件夹。Agent 无法访问数据文件夹中的内容，但可以访问此目录中的其他所有文件，建议选择具体的项目目录。", "このフォルダーにはアプリのデータフォルダーが含まれています。Agent はデータフォルダーの中身にはアクセスできませんが、このフォルダー内のほかのすべてのファイルにはアクセスできます。プロジェクトのフォルダーを選ぶことをおすすめします。", "This folder holds the app's data folder. The agent cannot reach what is inside the data folder, but it can reach every other file in this folder; choose a project folder instead."],
   'nativeUi.0a6ea6c354e4': ["无法打开此目录", "このフォルダーを開けません", "This folder cannot be opened"],
   'nativeUi.488659174469': ["查看目录", "フォルダーを表示", "List folder"],
   'nativeUi.dc995cddfa91': ["读取文件", "ファイルを読む", "Read file"],

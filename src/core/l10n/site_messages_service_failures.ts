@@ -61,7 +61,6 @@ export const siteServicePageFailureRows = {
   'failure.8d24f4583fad': ['此路径位于选定工作目录之外', 'このパスは選んだ作業フォルダーの外にあります', 'This path is outside the chosen workspace'],
   'failure.e3f8d863f9ad': ['命令请求目录外访问或网络权限', 'コマンドが作業フォルダー外へのアクセスまたはネットワークを求めています', 'The command asks for access outside the workspace or to the network'],
   'failure.5bc0e6739543': ['命令请求提权；当前沙箱仅支持普通用户执行', 'コマンドが権限昇格を求めています。このサンドボックスは一般ユーザーとしてのみ実行できます', 'The command asks for elevated rights; this sandbox runs commands as an ordinary user only'],
-  'failure.8ff649a8ab6b': ['系统未安装命令沙箱，此命令将不受限制地运行', 'システムにコマンドのサンドボックスがないため、このコマンドは制限なしで実行されます', 'This system has no command sandbox; the command will run without restrictions'],
   'failure.25a90784789d': ['此操作会写入外部服务', 'この操作は外部サービスに書き込みます', 'This operation writes to an outside service'],
   'failure.cd81b82be0d1': ['执行外部 MCP 工具前，请确认工具与参数', '外部 MCP ツールを実行する前に、ツールと引数を確認してください', 'Check the tool and its arguments before the outside MCP tool runs'],
   'nativeUi.c18ad2b0c61a': ["正在启动 Agent", "エージェントを起動しています", "Starting the agent"],

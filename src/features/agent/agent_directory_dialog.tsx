@@ -13,6 +13,7 @@ import ArrowUpwardRounded from '@mui/icons-material/ArrowUpwardRounded';
 import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AgentFolderListing, AgentFolders } from '../../platform/agent_workspace/agent_storage';
+import { SiteAlert } from '../../ui/site_alert';
 import { useSiteTranslate } from '../site/site_text';
 
 export const agentDirectoryTexts = {
@@ -21,6 +22,7 @@ export const agentDirectoryTexts = {
   cancel: '取消',
   empty: '此目录中没有子目录',
   failed: '无法打开此目录',
+  dataFolder: '此目录包含应用的数据文件夹。Agent 无法访问数据文件夹中的内容，但可以访问此目录中的其他所有文件，建议选择具体的项目目录。',
 } as const;
 
 /**
@@ -62,6 +64,13 @@ export function AgentDirectoryDialog({ open, folders, confirmLabel, onClose, onP
         <Typography data-testid="agent-directory-path" sx={{ px: 2, py: 1, fontSize: 12, wordBreak: 'break-all' }}>
           {listing?.path ?? ''}
         </Typography>
+        {listing?.holdsDataFolder && (
+          <Box sx={{ px: 2, pb: 1, fontSize: 12 }}>
+            <SiteAlert severity="warning" data-testid="agent-directory-data-warning">
+              {translate(agentDirectoryTexts.dataFolder)}
+            </SiteAlert>
+          </Box>
+        )}
         {failed && (
           <Typography sx={{ px: 2, pb: 1, fontSize: 12, color: 'error.main' }}>{translate(agentDirectoryTexts.failed)}</Typography>
         )}

@@ -21,6 +21,8 @@ export interface AgentFolderListing {
   parent: string | null;
   /** The names of the folders inside, sorted. */
   directories: string[];
+  /** The app's data folder is this folder or lies inside it: the agent may reach all of it but that. */
+  holdsDataFolder?: boolean;
 }
 
 export interface AgentFolders {
@@ -52,7 +54,10 @@ export class MemoryAgentFolders implements AgentFolders {
   readonly #links: Map<string, string>;
   readonly home: string;
 
-  constructor(directories: readonly string[], options: { home?: string; links?: Record<string, string> } = {}) {
+  readonly #dataFolder: string | null;
+
+  constructor(directories: readonly string[], options: { home?: string; links?: Record<string, string>; dataFolder?: string } = {}) {
+    this.#dataFolder = options.dataFolder ?? null;
     for (const dir of directories) {
       const parts = dir.split('/').filter(Boolean);
       for (let i = 1; i <= parts.length; i++) this.#dirs.add(`/${parts.slice(0, i).join('/')}`);
@@ -80,6 +85,7 @@ export class MemoryAgentFolders implements AgentFolders {
       .map((d) => d.slice(prefix.length))
       .sort();
     const parent = real === '/' ? null : real.slice(0, real.lastIndexOf('/')) || '/';
-    return { path: real, parent, directories };
+    const data = this.#dataFolder;
+    return { path: real, parent, directories, holdsDataFolder: data !== null && (data === real || data.startsWith(prefix)) };
   }
 }

@@ -51,8 +51,6 @@ export interface AgentCommandRequest {
   elevated: boolean;
   /** The user approved the roots and the network this call asks for. */
   approved: boolean;
-  /** The user agreed to run without a sandbox, where the machine has none. */
-  unsandboxed: boolean;
 }
 
 export interface AgentCommandResult {
@@ -141,6 +139,7 @@ export class AgentWorkspaceError extends Error {
 export const agentWorkspaceMessages = {
   invalidPath: '文件路径无效',
   outsideRefused: '目录外访问已拒绝',
+  dataFolder: '应用数据文件夹不对 Agent 开放，操作已拒绝',
   readTooLarge: '文件超过 1 MiB，请缩小读取范围',
   writeTooLarge: '文件写入超过 1 MiB，请分成较小文件',
   oldTooLarge: '原文件过大，无法安全展示差异',
@@ -152,6 +151,12 @@ export const agentWorkspaceMessages = {
   cancelled: 'Agent 操作已取消',
   commandCancelled: '命令已取消',
   timeout: '命令超过 120 秒，已终止',
+  noSandbox: '命令沙箱未安装，操作已停止',
+  capProcesses: (limit: string) => `命令的进程数超过上限（${limit}），已终止`,
+  capFile: (limit: string) => `命令写入的文件超过上限（${limit}），已终止`,
+  capTmp: (limit: string) => `命令的 /tmp 超过上限（${limit}），已终止`,
+  capRunDir: (limit: string) => `命令的运行目录超过上限（${limit}），已终止`,
+  capMemory: (limit: string) => `命令占用的内存超过上限（${limit}），已终止`,
   bundleMissing: '当前安装包缺少桌面 Agent 运行时',
   bundleInvalid: 'Agent 运行时校验失败，请重新安装完整应用',
   attachmentRefused: '附件类型或大小不符合站点限制',

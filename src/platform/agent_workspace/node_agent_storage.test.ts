@@ -36,9 +36,18 @@ describe('NodeAgentFolders', () => {
     await symlink(join(root, 'home', 'a'), join(root, 'home', 'c-link'));
     const folders = new NodeAgentFolders({ home: join(root, 'home') });
     const listing = await folders.list('');
-    expect(listing).toEqual({ path: join(root, 'home'), parent: root, directories: ['a', 'b', 'c-link'] });
+    expect(listing).toEqual({ path: join(root, 'home'), parent: root, directories: ['a', 'b', 'c-link'], holdsDataFolder: false });
     expect(await folders.realDirectory(join(root, 'home', 'c-link'))).toBe(join(root, 'home', 'a'));
     expect((await folders.list('/')).parent).toBeNull();
+  });
+
+  it('says of each folder whether it holds the data folder: the folder itself, its parent, the root, not a sibling', async () => {
+    await mkdir(join(root, 'home', '.config', 'orvane'), { recursive: true });
+    await mkdir(join(root, 'home', 'project'));
+    await symlink(join(root, 'home'), join(root, 'home-link'));
+    const folders = new NodeAgentFolders({ home: join(root, 'home'), dataFolder: join(root, 'home-link', '.config', 'orvane') });
+    const holds = async (path: string) => (await folders.list(path)).holdsDataFolder;
+    expect([await holds(''), await holds(join(root, 'home', '.config', 'orvane')), await holds('/'), await holds(join(root, 'home', 'project'))]).toEqual([true, true, true, false]);
   });
 
   it.each([['a file', 'home/file.txt'], ['a missing path', 'nothing'], ['a relative path', '']])('refuses %s as a directory', async (_name, relative) => {

@@ -65,9 +65,12 @@ export class FileAgentSessionStore implements AgentSessionStore {
 /** The machine's folders, as the workspace picker browses them. */
 export class NodeAgentFolders implements AgentFolders {
   readonly #home: string;
+  readonly #dataFolder: string | null;
 
-  constructor(options: { home?: string } = {}) {
+  /** `dataFolder`: the app's data folder, which the picker warns of when the folder shown holds it. */
+  constructor(options: { home?: string; dataFolder?: string } = {}) {
     this.#home = options.home ?? homedir();
+    this.#dataFolder = options.dataFolder ?? null;
   }
 
   async realDirectory(path: string): Promise<string> {
@@ -96,6 +99,8 @@ export class NodeAgentFolders implements AgentFolders {
     }
     directories.sort();
     const parent = real === '/' ? null : dirname(real);
-    return { path: real, parent, directories };
+    const data = this.#dataFolder === null ? null : await realpath(this.#dataFolder).catch(() => this.#dataFolder!);
+    const holdsDataFolder = data !== null && (data === real || data.startsWith(real === '/' ? '/' : `${real}/`));
+    return { path: real, parent, directories, holdsDataFolder };
   }
 }
