@@ -120,3 +120,29 @@ export function compare(a: PellinValue, b: PellinValue): number {
   const lb = (tb ?? toText(b)).toLowerCase();
   return la < lb ? -1 : la > lb ? 1 : 0;
 }
+
+/** A literal's number (null when it reads as none) and lowercase text, read once when its script is compiled. */
+export interface PellinRead {
+  num: number | null;
+  lower: string;
+}
+
+export function readLiteral(value: PellinValue): PellinRead {
+  const text = toText(value);
+  return { num: directNumber(value) ?? readReal(text), lower: text.toLowerCase() };
+}
+
+/** `compare(value, literal)`, or `compare(literal, value)` when `literalFirst`, for a literal read beforehand. */
+export function compareToRead(value: PellinValue, read: PellinRead, literalFirst: boolean): number {
+  let n = directNumber(value);
+  let t: string | null = null;
+  if (n === null) {
+    t = toText(value);
+    n = readReal(t);
+  }
+  if (n !== null && read.num !== null) return literalFirst ? compareReals(read.num, n) : compareReals(n, read.num);
+  const l = (t ?? toText(value)).toLowerCase();
+  const a = literalFirst ? read.lower : l;
+  const b = literalFirst ? l : read.lower;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
