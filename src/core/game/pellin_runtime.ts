@@ -2,7 +2,7 @@ import { Emitter, type Disposable } from '../base/event';
 import { isJsonObject, JsonFloat, type JsonMap } from '../base/json';
 import { nestingFailure, projectFailure } from './pellin_failures';
 import { PellinPhysics } from './pellin_physics';
-import { PellinSprite } from './pellin_sprite';
+import { PellinSprite, type PellinBox } from './pellin_sprite';
 import { compare, compareReals, compareToRead, readLiteral, readReal, real, toNumber, toText, truth, type PellinRead } from './pellin_values';
 
 const STEP = 1 / 30;
@@ -492,7 +492,8 @@ export class PellinRuntime {
   }
 
   private _announce(): void {
-    this._changes.fire();
+    // Most steps have nobody listening (a page listens only while it shows the game).
+    if (this._changes.hasListeners) this._changes.fire();
   }
 
   // ---- getters ----
@@ -752,9 +753,16 @@ export class PellinRuntime {
   private _changeVariable(sprite: PellinSprite, block: CBlock, by: number): void {
     const entry = this._entry(sprite, block);
     const key = block.variableId;
-    if (entry !== undefined && entry[1] !== null && entry[1] !== undefined) {
-      entry[1] = real(toNumber(entry[1]) + by);
-      return;
+    if (entry !== undefined) {
+      const held = entry[1];
+      if (typeof held === 'number') {
+        entry[1] = real(held + by);
+        return;
+      }
+      if (held !== null && held !== undefined) {
+        entry[1] = real(toNumber(held) + by);
+        return;
+      }
     }
     this._setVariable(sprite, key, real(toNumber(this._variable(sprite, key)) + by));
   }
@@ -1887,9 +1895,14 @@ export class PellinRuntime {
       return box.minX < -240 || box.maxX > 240 || box.minY < -180 || box.maxY > 180;
     }
     const sprites = rt._spritesNamed(m);
+    // The sprite's own box, read at the first other that could touch it: most others are ruled out by the boxes alone.
+    let mine: PellinBox | null = null;
     for (let i = 0; i < sprites.length; i++) {
       const other = sprites[i];
-      if (other === sprite || other.deleted) continue;
+      if (other === sprite || other.deleted || !other.visible || sprite.deleted) continue;
+      if (mine === null) mine = sprite.bounds;
+      const theirs = other.bounds;
+      if (mine.minX >= theirs.maxX || theirs.minX >= mine.maxX || mine.minY >= theirs.maxY || theirs.minY >= mine.maxY) continue;
       if (sprite.touching(other)) return true;
     }
     return false;

@@ -87,7 +87,18 @@ export class PellinSprite {
    * coordinate adds to it (x + a·cos + b·sin, y − a·sin + b·cos): a moving
    * sprite's box is then four sums, with the same roundings as the whole.
    */
-  private readonly _corners = new Float64Array(16);
+  private _corners: Float64Array = new Float64Array(16);
+  /**
+   * The corners by costume, for the size, direction, style and stretches
+   * below: a sprite that switches between its costumes every step reads
+   * each costume's numbers once.
+   */
+  private readonly _cornersBy = new Map<JsonMap, Float64Array>();
+  private _bSize = NaN;
+  private _bDirection = NaN;
+  private _bStyle = '';
+  private _bStretchX = NaN;
+  private _bStretchY = NaN;
   // The mask test's costume numbers and the angle's cosine and sine, read again when the costume or the angle changes.
   private _mCostume: JsonMap | null = null;
   private _mR = 1;
@@ -318,6 +329,34 @@ export class PellinSprite {
     // Cleared first: a costume read that throws leaves no half-made corners marked good.
     this._kShape = false;
     const c = this.currentCostume;
+    if (
+      this._bSize !== this.size ||
+      this._bDirection !== this.direction ||
+      this._bStyle !== this.rotationStyle ||
+      this._bStretchX !== this.stretchX ||
+      this._bStretchY !== this.stretchY
+    ) {
+      this._cornersBy.clear();
+      this._bSize = this.size;
+      this._bDirection = this.direction;
+      this._bStyle = this.rotationStyle;
+      this._bStretchX = this.stretchX;
+      this._bStretchY = this.stretchY;
+    }
+    const known = this._cornersBy.get(c);
+    if (known !== undefined) this._corners = known;
+    else this._corners = this._cornersOf(c);
+    this._kCostume = this.costume;
+    this._kSize = this.size;
+    this._kDirection = this.direction;
+    this._kStyle = this.rotationStyle;
+    this._kStretchX = this.stretchX;
+    this._kStretchY = this.stretchY;
+    this._kShape = true;
+  }
+
+  /** Works out a costume's corners, and keeps them by the costume. */
+  private _cornersOf(c: JsonMap): Float64Array {
     let l = 0;
     let top = 0;
     let right = numberOr(c, 'imageWidth', 1);
@@ -337,7 +376,7 @@ export class PellinSprite {
     const t = this.angle;
     const cos = Math.cos(t);
     const sin = Math.sin(t);
-    const corners = this._corners;
+    const corners = new Float64Array(16);
     for (let k = 0; k < 4; k++) {
       const px = k & 1 ? right : l;
       const py = k & 2 ? bottom : top;
@@ -348,13 +387,8 @@ export class PellinSprite {
       corners[4 * k + 2] = a * sin;
       corners[4 * k + 3] = b * cos;
     }
-    this._kCostume = this.costume;
-    this._kSize = this.size;
-    this._kDirection = this.direction;
-    this._kStyle = this.rotationStyle;
-    this._kStretchX = this.stretchX;
-    this._kStretchY = this.stretchY;
-    this._kShape = true;
+    this._cornersBy.set(c, corners);
+    return corners;
   }
 
   containsPoint(px: number, py: number): boolean {

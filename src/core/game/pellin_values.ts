@@ -89,11 +89,12 @@ function directNumber(value: PellinValue): number | null {
 
 /** How two reals order: NaN after every other number and equal to itself, −0 before 0. */
 export function compareReals(a: number, b: number): number {
+  // Neither is NaN when one is below the other.
+  if (a < b) return -1;
+  if (a > b) return 1;
   const aNaN = Number.isNaN(a);
   const bNaN = Number.isNaN(b);
   if (aNaN || bNaN) return aNaN === bNaN ? 0 : aNaN ? 1 : -1;
-  if (a < b) return -1;
-  if (a > b) return 1;
   if (a === 0 && b === 0) {
     const an = 1 / a < 0;
     const bn = 1 / b < 0;
