@@ -759,6 +759,10 @@ export class PellinRuntime {
         entry[1] = real(held + by);
         return;
       }
+      if (held instanceof JsonFloat) {
+        entry[1] = real(held.value + by);
+        return;
+      }
       if (held !== null && held !== undefined) {
         entry[1] = real(toNumber(held) + by);
         return;
@@ -1167,7 +1171,10 @@ export class PellinRuntime {
         s.y = this._n(s, block.in1);
         return;
       case OP_SET_VARIABLE: {
-        const value = this._in(s, block.in1);
+        const input = block.in1;
+        const kind = input.kind;
+        // Arithmetic and positions give reals: read as numbers, tagged once.
+        const value = kind === IN_ARITH || kind === IN_X || kind === IN_Y ? real(this._n(s, input)) : this._in(s, input);
         const entry = this._entry(s, block);
         if (entry !== undefined) entry[1] = value;
         return;
