@@ -857,10 +857,18 @@ export class PellinRuntime {
   private _condition(sprite: PellinSprite, input: CInput): boolean {
     if (this._depth >= MAX_DEPTH) throw nestingFailure(sprite.name);
     if (input.kind === IN_COMPARE) {
+      const block = input.block!;
+      const a = block.in1;
+      const b = block.in2;
       this._depth++;
-      const value = this._test(sprite, input.block!);
+      // Two operands known to be numbers (a position against a number, say) are ordered here, without the calls between.
+      let order: number;
+      if (a.numeric && b.numeric) {
+        const x = this._n(sprite, a);
+        order = compareReals(x, this._n(sprite, b));
+      } else order = this._compare(sprite, block);
       this._depth--;
-      return value;
+      return block.op === OP_GT ? order > 0 : block.op === OP_LT ? order < 0 : order === 0;
     }
     const value = this._read(sprite, input);
     return value === true ? true : value === false ? false : truth(value);
