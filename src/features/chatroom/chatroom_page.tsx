@@ -1,5 +1,5 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { forwardRef, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { Virtuoso, type ListProps, type VirtuosoHandle } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -537,6 +537,38 @@ interface TimelineProps {
   onAction: (id: number, kind: ChatroomAction) => void;
 }
 
+/**
+ * The timeline's list, shown from the frame its rows are added. While the
+ * virtual list settles on the newest rows it keeps itself hidden (its scroll
+ * position is not final yet); here the scroller is held at its end before
+ * each paint instead, where the newest rows already are, so they show at once.
+ * It is held a pixel short of the end: the list's own scroll to the newest
+ * row then still moves it, and the list counts itself settled only once a
+ * scroll has arrived.
+ */
+const TimelineList = forwardRef<HTMLDivElement, ListProps>(function TimelineList({ style, children, ...rest }, ref) {
+  const own = useRef<HTMLDivElement | null>(null);
+  const settling = style?.visibility === 'hidden';
+  useLayoutEffect(() => {
+    if (!settling) return;
+    const scroller = own.current?.closest('[data-virtuoso-scroller]');
+    if (scroller instanceof HTMLElement) scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight - 1;
+  });
+  const setRef = useCallback(
+    (el: HTMLDivElement | null) => {
+      own.current = el;
+      if (typeof ref === 'function') ref(el);
+      else if (ref) ref.current = el;
+    },
+    [ref],
+  );
+  return (
+    <div {...rest} ref={setRef} style={settling ? { ...style, visibility: undefined } : style}>
+      {children}
+    </div>
+  );
+});
+
 function Timeline(props: TimelineProps) {
   const { session, t } = props;
   const messages = useStore(session, (s) => s.messages);
@@ -582,6 +614,7 @@ function Timeline(props: TimelineProps) {
         props.scroller.current?.addEventListener('scroll', props.onScroll, { passive: true });
       }}
       components={{
+        List: TimelineList,
         Header: () =>
           hasOlder ? (
             <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
