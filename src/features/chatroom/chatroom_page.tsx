@@ -658,13 +658,24 @@ function Timeline(props: TimelineProps) {
   );
 }
 
+// Made once per language: a formatter costs far more to make than to use, and every row uses one.
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
 function dayLabel(ms: number, language: string): string {
-  return new Intl.DateTimeFormat(language === 'zh' ? 'zh-CN' : language, { dateStyle: 'short' }).format(new Date(ms));
+  let format = dayFormats.get(language);
+  if (format === undefined) dayFormats.set(language, (format = new Intl.DateTimeFormat(language === 'zh' ? 'zh-CN' : language, { dateStyle: 'short' })));
+  return format.format(new Date(ms));
 }
 
 function timeOfDay(ms: number, language: string): string {
-  const locale = language === 'zh' ? 'zh-CN' : language;
-  return new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', ...(language === 'en' ? {} : { hourCycle: 'h23' as const }) }).format(new Date(ms));
+  let format = timeFormats.get(language);
+  if (format === undefined) {
+    const locale = language === 'zh' ? 'zh-CN' : language;
+    format = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', ...(language === 'en' ? {} : { hourCycle: 'h23' as const }) });
+    timeFormats.set(language, format);
+  }
+  return format.format(new Date(ms));
 }
 
 const MessageRow = memo(function MessageRow(props: {
