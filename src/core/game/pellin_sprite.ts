@@ -44,18 +44,22 @@ export class PellinSprite {
   private _blocks: Map<string, unknown> | null = null;
   variables = new Map<string, unknown[]>();
   lists = new Map<string, [unknown, unknown[]]>();
-  x = 0;
-  y = 0;
-  size = 100;
-  direction = 90;
+  // The box's eight inputs, kept behind properties whose writing marks the box to be worked out again.
+  private _x = 0;
+  private _y = 0;
+  private _size = 100;
+  private _direction = 90;
+  private _costume = 0;
+  private _rotationStyle = 'all around';
+  private _stretchX = 100;
+  private _stretchY = 100;
+  /** Set when an input of the box is written; `_reshaped` when one other than the position is. */
+  private _moved = true;
+  private _reshaped = true;
   volume = 100;
   visible = true;
   deleted = false;
-  costume = 0;
   layer = 0;
-  rotationStyle = 'all around';
-  stretchX = 100;
-  stretchY = 100;
   effects = new Map<string, number>();
   masks: Uint8Array | null = null;
   text = '';
@@ -70,17 +74,6 @@ export class PellinSprite {
   /** The sprite's name in its text form, read once (names key lookups, channels and failures). */
   readonly name: string;
 
-  // The bounds cache: the eight inputs of the last computation and its box.
-  private _kCostume = NaN;
-  private _kX = NaN;
-  private _kY = NaN;
-  /** Whether the corners below are those of the costume, size, direction, style and stretches in the keys. */
-  private _kShape = false;
-  private _kSize = NaN;
-  private _kDirection = NaN;
-  private _kStyle = '';
-  private _kStretchX = NaN;
-  private _kStretchY = NaN;
   private readonly _box: PellinBox = { minX: 0, minY: 0, maxX: 0, maxY: 0 };
   /**
    * The box's four corners apart from the position, as the four terms each
@@ -288,17 +281,81 @@ export class PellinSprite {
     return { x: this.x + a * cos + b * sin, y: this.y - a * sin + b * cos };
   }
 
+  get x(): number {
+    return this._x;
+  }
+
+  set x(value: number) {
+    this._x = value;
+    this._moved = true;
+  }
+
+  get y(): number {
+    return this._y;
+  }
+
+  set y(value: number) {
+    this._y = value;
+    this._moved = true;
+  }
+
+  get size(): number {
+    return this._size;
+  }
+
+  set size(value: number) {
+    this._size = value;
+    this._moved = this._reshaped = true;
+  }
+
+  get direction(): number {
+    return this._direction;
+  }
+
+  set direction(value: number) {
+    this._direction = value;
+    this._moved = this._reshaped = true;
+  }
+
+  get costume(): number {
+    return this._costume;
+  }
+
+  set costume(value: number) {
+    this._costume = value;
+    this._moved = this._reshaped = true;
+  }
+
+  get rotationStyle(): string {
+    return this._rotationStyle;
+  }
+
+  set rotationStyle(value: string) {
+    this._rotationStyle = value;
+    this._moved = this._reshaped = true;
+  }
+
+  get stretchX(): number {
+    return this._stretchX;
+  }
+
+  set stretchX(value: number) {
+    this._stretchX = value;
+    this._moved = this._reshaped = true;
+  }
+
+  get stretchY(): number {
+    return this._stretchY;
+  }
+
+  set stretchY(value: number) {
+    this._stretchY = value;
+    this._moved = this._reshaped = true;
+  }
+
   get bounds(): PellinBox {
-    const shaped =
-      this._kShape &&
-      this._kCostume === this.costume &&
-      this._kSize === this.size &&
-      this._kDirection === this.direction &&
-      this._kStyle === this.rotationStyle &&
-      this._kStretchX === this.stretchX &&
-      this._kStretchY === this.stretchY;
-    if (shaped && this._kX === this.x && this._kY === this.y) return this._box;
-    if (!shaped) this._shape();
+    if (!this._moved) return this._box;
+    if (this._reshaped) this._shape();
     const k = this._corners;
     const x = this.x;
     const y = this.y;
@@ -318,16 +375,14 @@ export class PellinSprite {
     this._box.minY = minY;
     this._box.maxX = maxX;
     this._box.maxY = maxY;
-    this._kX = x;
-    this._kY = y;
+    this._moved = false;
     this.boundsComputed++;
     return this._box;
   }
 
   /** Works out the corners' terms for the current costume, size, direction, style and stretches. */
   private _shape(): void {
-    // Cleared first: a costume read that throws leaves no half-made corners marked good.
-    this._kShape = false;
+    // Marked done last: a costume read that throws leaves the shape to be worked out again.
     const c = this.currentCostume;
     if (
       this._bSize !== this.size ||
@@ -346,13 +401,7 @@ export class PellinSprite {
     const known = this._cornersBy.get(c);
     if (known !== undefined) this._corners = known;
     else this._corners = this._cornersOf(c);
-    this._kCostume = this.costume;
-    this._kSize = this.size;
-    this._kDirection = this.direction;
-    this._kStyle = this.rotationStyle;
-    this._kStretchX = this.stretchX;
-    this._kStretchY = this.stretchY;
-    this._kShape = true;
+    this._reshaped = false;
   }
 
   /** Works out a costume's corners, and keeps them by the costume. */
