@@ -10,9 +10,9 @@
  * - frame p95 idle (both paths), and while a reply streams in (the stage
  *   moving, 500 tokens a second);
  * - cold open to interactive with 20 turns, and with 10,000 turns (each the
- *   best of the room's and the peer's opens taken in turn, the first pair
- *   warming the hosts), and what the turns add (opens of 20 and 10,000
- *   turns taken in turn, the best of each);
+ *   median of the room's and the peer's opens taken in turn, with the spread
+ *   of the rounds, the first pair warming the hosts), and what the turns add
+ *   (opens of 20 and 10,000 turns taken in turn, the median of each);
  * - heap per turn (10,000 turns against 20, after a collection);
  * - steady scroll frame p95 over 10,000 turns;
  * - token written by the model stand-in → painted, p95, at 50 and 500 tokens a second
@@ -54,6 +54,9 @@ function percentile(values: readonly number[], p: number): number {
 }
 
 const wallNow = () => performance.timeOrigin + performance.now();
+
+/** The least and the most of the rounds, as printed beside their median. */
+const spread = (values: readonly number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
 
 /** Frame intervals are whole vsync periods as the page sees them, give or take timer rounding: compared as printed. */
 const withinFrame = (ms: number) => Math.round(ms * 10) / 10 <= 16.8;
@@ -370,8 +373,8 @@ export async function run(): Promise<void> {
   const traced = process.env.ORVANE_BENCH_BREAKDOWN === '1';
   // ORVANE_BENCH_ONLY=open stops after the cold opens of 20 turns (and their breakdown), for comparing builds quickly.
   const onlyOpen = process.env.ORVANE_BENCH_ONLY === 'open';
-  // ORVANE_BENCH_RUNS opens each page more often for the cold open (the best counts) on a machine others load.
-  const runs = Math.max(3, Number(process.env.ORVANE_BENCH_RUNS) || 3);
+  // ORVANE_BENCH_RUNS opens each page more often for the cold open (the median counts) on a machine others load.
+  const runs = Math.max(3, Number(process.env.ORVANE_BENCH_RUNS) || 5);
   const distDir = given ?? (await tempDataDir());
   const dataDir = await tempDataDir();
   const dataDir20 = await tempDataDir();
@@ -394,22 +397,26 @@ export async function run(): Promise<void> {
     // 20 turns: cold open, idle busy share, idle frames.
     let last = await seedRoom(rpc, llmUrl, 20);
     // In turns, so a spell of load elsewhere weighs on both alike; the first of each warms the hosts' compressed copies.
-    let roomCold = Infinity;
-    let peerCold = Infinity;
+    const roomOpens20: number[] = [];
+    const peerOpens20: number[] = [];
     for (let i = 0; i < runs; i++) {
       const room = await bestOpen(1, () => openRoom(browser, host!, last));
       const peer = await bestOpen(1, () => openPeer(browser, probes!, 20));
       if (i === 0) continue;
-      roomCold = Math.min(roomCold, room);
-      peerCold = Math.min(peerCold, peer);
+      roomOpens20.push(room);
+      peerOpens20.push(peer);
     }
+    // The median of the rounds, with their spread printed beside it: the best alone hides how the rounds went.
+    const roomCold = percentile(roomOpens20, 50);
+    const peerCold = percentile(peerOpens20, 50);
+    const opens20 = `cold open to interactive, 20 turns (median of ${roomOpens20.length} rounds; room ${spread(roomOpens20)}, peer ${spread(peerOpens20)} ms)`;
     if (traced) {
       const maps = await sourceMaps(distDir);
       console.log(await openBreakdown(browser, VIEWPORT, `${host.server.url}/room#token=${host.server.token}`, roomReady(last), maps, 'room, 20 turns'));
       console.log(await openBreakdown(browser, VIEWPORT, `${probes.server.url}/peer.html?turns=20#token=${probes.server.token}`, peerReady(20), maps, 'peer, 20 turns'));
     }
     if (onlyOpen) {
-      line('cold open to interactive, 20 turns', roomCold, peerCold, 'ms', '≤ 2.5× the peer', roomCold <= 2.5 * peerCold);
+      line(opens20, roomCold, peerCold, 'ms', '≤ 2.5× the peer', roomCold <= 2.5 * peerCold);
       return;
     }
     const room20 = await openRoom(browser, host, last);
@@ -429,7 +436,7 @@ export async function run(): Promise<void> {
     line('idle main-thread busy share (GPU path)', roomBusy * 100, peerBusy * 100, '%', '≤ 15 %', roomBusy <= 0.15);
     const roomIdleP95 = percentile(roomIdleFrames, 95);
     line('frame p95, idle', roomIdleP95, percentile(peerIdleFrames, 95), 'ms', '≤ 16.8 ms', withinFrame(roomIdleP95));
-    line('cold open to interactive, 20 turns', roomCold, peerCold, 'ms', '≤ 2.5× the peer', roomCold <= 2.5 * peerCold);
+    line(opens20, roomCold, peerCold, 'ms', '≤ 2.5× the peer', roomCold <= 2.5 * peerCold);
     const firstJs = room20.scriptBytes.page / 1000;
     line(`first JS the room fetched before interactive (its workers: ${(room20.scriptBytes.workers / 1000).toFixed(1)} kB)`, firstJs, null, 'kB', '≤ 900 kB', firstJs <= 900);
 
@@ -476,15 +483,17 @@ export async function run(): Promise<void> {
     // 10,000 turns: to interactive (opens taken in turn, as for 20 turns), heap per turn, steady scroll.
     last = await seedRoom(rpc, llmUrl, 10_000);
     // Taken in turns as the 20-turn opens are, so a spell of load elsewhere weighs on both alike.
-    let room10kBest = Infinity;
-    let peer10kBest = Infinity;
+    const roomOpens10k: number[] = [];
+    const peerOpens10k: number[] = [];
     for (let i = 0; i < runs; i++) {
       const room = await bestOpen(1, () => openRoom(browser, host!, last));
       const peer = await bestOpen(1, () => openPeer(browser, probes!, 10_000));
       if (i === 0) continue;
-      room10kBest = Math.min(room10kBest, room);
-      peer10kBest = Math.min(peer10kBest, peer);
+      roomOpens10k.push(room);
+      peerOpens10k.push(peer);
     }
+    const room10kOpen = percentile(roomOpens10k, 50);
+    const peer10kOpen = percentile(peerOpens10k, 50);
     const room10k = await openRoom(browser, host, last);
     // The room shows its newest turns first: the heap and the scroll are measured over all of them.
     await room10k.page.locator('[data-testid="room-chat-view"][data-older-turns="in"]').first().waitFor({ timeout: 60_000 });
@@ -495,7 +504,7 @@ export async function run(): Promise<void> {
     const peerHeap10k = await heapAfterCollection(peer10k.page);
     const peerScroll = await scrollFrames(peer10k.page, '[data-testid="peer-chat"] [data-virtuoso-scroller]', 1500, 5000);
     await peer10k.page.context().close();
-    line('10,000 turns to interactive', room10kBest, peer10kBest, 'ms', '≤ 1.5× the peer', room10kBest <= 1.5 * peer10kBest);
+    line(`10,000 turns to interactive (median of ${roomOpens10k.length} rounds; room ${spread(roomOpens10k)}, peer ${spread(peerOpens10k)} ms)`, room10kOpen, peer10kOpen, 'ms', '≤ 1.5× the peer', room10kOpen <= 1.5 * peer10kOpen);
     // What the turns add to opening, apart from its fixed cost: opens of 20
     // and of 10,000 turns taken in turn (a second host holds the 20), so a
     // machine busier at one moment than another weighs on both alike.
@@ -516,8 +525,10 @@ export async function run(): Promise<void> {
         await opened.page.context().close();
       }
     }
-    const added = (many: number[], few: number[]) => Math.min(...many) - Math.min(...few);
-    console.log(`what 10,000 turns add to the open (best of 10,000 less best of 20, opens taken in turn): room ${added(opens.room10k, opens.room20).toFixed(1)} ms, peer ${added(opens.peer10k, opens.peer20).toFixed(1)} ms`);
+    const added = (many: number[], few: number[]) => percentile(many, 50) - percentile(few, 50);
+    console.log(
+      `what 10,000 turns add to the open (median of 10,000 less median of 20, opens taken in turn): room ${added(opens.room10k, opens.room20).toFixed(1)} ms (rounds ${spread(opens.room20)} and ${spread(opens.room10k)} ms), peer ${added(opens.peer10k, opens.peer20).toFixed(1)} ms (rounds ${spread(opens.peer20)} and ${spread(opens.peer10k)} ms)`,
+    );
     const roomPerTurn = (heap10k - heap20) / 9980 / 1024;
     const peerPerTurn = (peerHeap10k - peerHeap20) / 9980 / 1024;
     line(`heap per turn (base: room ${(heap20 / 1048576).toFixed(1)} MB, peer ${(peerHeap20 / 1048576).toFixed(1)} MB)`, roomPerTurn, peerPerTurn, 'KB', '≤ 1.3× the peer', roomPerTurn <= 1.3 * peerPerTurn);
