@@ -14,7 +14,8 @@
  *   of the rounds, the first pair warming the hosts), and what the turns add
  *   (opens of 20 and 10,000 turns taken in turn, the median of each);
  * - heap per turn (10,000 turns against 20, after a collection);
- * - steady scroll frame p95 over 10,000 turns;
+ * - steady scroll frame p95 over 10,000 turns, and the frames of a scroll
+ *   by wheel input from the newest turn to the oldest, with its duration;
  * - token written by the model stand-in → painted, p95, at 50 and 500 tokens a second
  *   (until the frame that shows the word has been painted, told by a resize
  *   observer in that frame's layout and a task posted from there);
@@ -46,6 +47,8 @@ import { sse, sseType, startModelServiceStandIn, type ModelServiceStandIn } from
 const CHAT = '/v1/chat/completions';
 const SITE = 'http://127.0.0.1:9';
 const VIEWPORT = { width: 1280, height: 860 };
+/** Pixels a wheel turn scrolls in the scroll through every turn: large enough that 10,000 turns pass in seconds. */
+const WHEEL_STEP = 3000;
 
 function percentile(values: readonly number[], p: number): number {
   if (values.length === 0) return NaN;
@@ -133,6 +136,43 @@ function scrollFrames(page: Page, scroller: string, speed: number, ms: number): 
       }),
     [scroller, speed, ms] as const,
   );
+}
+
+/**
+ * Scrolls a list from its newest end to its oldest by wheel input over it, as
+ * a person would (the browser scrolls, the list answers its scroll events),
+ * `step` pixels a wheel turn, timing every frame meanwhile: the frame
+ * intervals, the time taken and whether the top was reached.
+ */
+async function wheelThrough(page: Page, scroller: string, step: number): Promise<{ frames: number[]; ms: number; reachedTop: boolean }> {
+  const box = await page.locator(scroller).first().boundingBox();
+  if (box === null) throw new Error(`no ${scroller} to scroll`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.evaluate(() => {
+    const w = window as unknown as { wheelFrames: number[]; wheelDone: boolean };
+    w.wheelFrames = [];
+    w.wheelDone = false;
+    let previous = 0;
+    const tick = (now: number) => {
+      if (previous) w.wheelFrames.push(now - previous);
+      previous = now;
+      if (!w.wheelDone) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  const started = Date.now();
+  let reachedTop = false;
+  while (!reachedTop && Date.now() - started < 180_000) {
+    for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -step);
+    reachedTop = await page.evaluate((selector) => (document.querySelector(selector) as HTMLElement).scrollTop <= 0, scroller);
+  }
+  const ms = Date.now() - started;
+  const frames = await page.evaluate(() => {
+    const w = window as unknown as { wheelFrames: number[]; wheelDone: boolean };
+    w.wheelDone = true;
+    return w.wheelFrames;
+  });
+  return { frames, ms, reachedTop };
 }
 
 async function seedRoom(rpc: NodeHostRpc, llmUrl: string, count: number, renderer = 'auto'): Promise<string> {
@@ -499,10 +539,12 @@ export async function run(): Promise<void> {
     await room10k.page.locator('[data-testid="room-chat-view"][data-older-turns="in"]').first().waitFor({ timeout: 60_000 });
     const heap10k = await heapAfterCollection(room10k.page);
     const roomScroll = await scrollFrames(room10k.page, '[data-testid="room-chat-view"] [data-virtuoso-scroller]', 1500, 5000);
+    const roomWheel = await wheelThrough(room10k.page, '[data-testid="room-chat-view"] [data-virtuoso-scroller]', WHEEL_STEP);
     await room10k.page.context().close();
     const peer10k = await openPeer(browser, probes, 10_000, true);
     const peerHeap10k = await heapAfterCollection(peer10k.page);
     const peerScroll = await scrollFrames(peer10k.page, '[data-testid="peer-chat"] [data-virtuoso-scroller]', 1500, 5000);
+    const peerWheel = await wheelThrough(peer10k.page, '[data-testid="peer-chat"] [data-virtuoso-scroller]', WHEEL_STEP);
     await peer10k.page.context().close();
     line(`10,000 turns to interactive (median of ${roomOpens10k.length} rounds; room ${spread(roomOpens10k)}, peer ${spread(peerOpens10k)} ms)`, room10kOpen, peer10kOpen, 'ms', '≤ 1.5× the peer', room10kOpen <= 1.5 * peer10kOpen);
     // What the turns add to opening, apart from its fixed cost: opens of 20
@@ -535,6 +577,17 @@ export async function run(): Promise<void> {
     const roomScrollP95 = percentile(roomScroll, 95);
     const peerScrollP95 = percentile(peerScroll, 95);
     line('steady scroll frame p95 at 1,500 px/s, 10,000 turns', roomScrollP95, peerScrollP95, 'ms', '≤ 1.05× the peer', roomScrollP95 <= 1.05 * peerScrollP95);
+    const roomWheelP95 = percentile(roomWheel.frames, 95);
+    const peerWheelP95 = percentile(peerWheel.frames, 95);
+    const through = (w: { ms: number; reachedTop: boolean; frames: number[] }) => `${w.reachedTop ? 'top reached' : 'top NOT reached'} in ${(w.ms / 1000).toFixed(1)} s, ${w.frames.length} frames`;
+    line(
+      `wheel scroll through all 10,000 turns, ${WHEEL_STEP} px a wheel turn, frame p95 (room ${through(roomWheel)}; peer ${through(peerWheel)})`,
+      roomWheelP95,
+      peerWheelP95,
+      'ms',
+      '≤ 1.05× the peer, the top reached',
+      roomWheel.reachedTop && roomWheelP95 <= 1.05 * peerWheelP95,
+    );
   } finally {
     rpc?.close();
     rpc20?.close();
