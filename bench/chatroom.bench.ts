@@ -1,7 +1,8 @@
 /**
  * The chat room with a channel of 5,000 messages, in Chromium against the app
  * as `npm start` serves it and a site stand-in: the open (from the route's
- * page appearing to the newest rows painted, and from navigation start),
+ * page appearing to the first frame with a row visible, and from navigation
+ * start),
  * the frame intervals while the timeline is scrolled, and, in Node, a
  * 100-message snapshot merged into a session holding the 5,000 (the packet
  * and the new state announced). Targets: open under 500 ms, scroll p95 under
@@ -43,15 +44,26 @@ async function browserFigures(): Promise<void> {
     const frames: number[] = [];
     for (let round = 0; round < 3; round++) {
       const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+      await page.addInitScript('window.__name = (f) => f');
+      // Each frame before it is painted: the page first shown, then the first frame in which a row is visible
+      // (inside the window, not hidden, not transparent), which is what a person waits for.
       await page.addInitScript(() => {
         const w = window as unknown as { chatroomShown?: number; chatroomRows?: number };
-        new MutationObserver(() => {
-          if (w.chatroomShown === undefined && document.querySelector('[data-testid="chatroom-page"]')) w.chatroomShown = performance.now();
-          if (w.chatroomRows === undefined && document.querySelector('[data-testid="chatroom-message"]')) {
-            const seen = performance.now();
-            requestAnimationFrame(() => setTimeout(() => (w.chatroomRows ??= seen + (performance.now() - seen)), 0));
+        const visible = (row: Element) => {
+          const box = row.getBoundingClientRect();
+          if (box.bottom <= 0 || box.top >= innerHeight || box.height === 0 || getComputedStyle(row).visibility === 'hidden') return false;
+          for (let el: Element | null = row; el; el = el.parentElement) if (getComputedStyle(el).opacity === '0') return false;
+          return true;
+        };
+        const tick = (now: number) => {
+          if (w.chatroomShown === undefined && document.querySelector('[data-testid="chatroom-page"]')) w.chatroomShown = now;
+          if ([...document.querySelectorAll('[data-testid="chatroom-message"]')].some(visible)) {
+            w.chatroomRows = now;
+            return;
           }
-        }).observe(document, { childList: true, subtree: true });
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
       });
       await page.goto(`${host.server.url}/chatroom#token=${host.server.token}`);
       await page.waitForFunction(() => (window as unknown as { chatroomRows?: number }).chatroomRows !== undefined, undefined, { timeout: 120_000 });
@@ -85,7 +97,7 @@ async function browserFigures(): Promise<void> {
     const openNav = percentile(opens.map((o) => o.navigation), 50);
     const p95 = percentile(frames, 95);
     console.log(
-      `chat room, ${MESSAGES} messages in Chromium: open (page shown → newest rows painted) median ${openPage.toFixed(0)} ms of 3 (target < 500 ms: ${verdict(openPage < 500)}), from navigation start ${openNav.toFixed(0)} ms; scroll frame interval p95 ${p95.toFixed(1)} ms over ${frames.length} frames (target < 16.7 ms: ${verdict(p95 <= 16.8)})`,
+      `chat room, ${MESSAGES} messages in Chromium: open (page shown → rows visible) median ${openPage.toFixed(0)} ms of 3 (target < 500 ms: ${verdict(openPage < 500)}), from navigation start ${openNav.toFixed(0)} ms; scroll frame interval p95 ${p95.toFixed(1)} ms over ${frames.length} frames (target < 16.7 ms: ${verdict(p95 <= 16.8)})`,
     );
   } finally {
     await browser.close();

@@ -4,8 +4,10 @@
  * switches, arithmetic into a variable), then the same with a touching test
  * per clone per step. Beside each, a peer in the same run: the same eight
  * operations written as plain code over plain records, which is what the
- * interpreter's cost is measured against. Targets: at least 3,000 and 400
- * steps per second. Then the game's own project (public/assets/game),
+ * interpreter's cost is measured against. Targets: at least 12,000 and
+ * 5,000 steps per second, printed beside the rates before the step loop
+ * ran its commonest commands in place (6,197 and 2,373 in the run that
+ * measured them). Then the game's own project (public/assets/game),
  * played by a scripted player who jumps at what comes and starts again
  * after each fall: at least 5,000 steps per second, beside the runtime's
  * step over an empty project (what a step costs with no script at all).
@@ -184,8 +186,9 @@ export async function run(): Promise<void> {
     const ours = stepsPerSecond(touching);
     const peer = peerStepsPerSecond(touching);
     const label = touching ? 'with a touching test per clone per step' : 'eight-block forever loops';
-    const target = touching ? 400 : 3000;
-    console.log(`pellin runtime, 30 sprites + 300 clones, ${label}: ${ours.toFixed(0)} steps/s (target ≥ ${target})`);
+    const target = touching ? 5000 : 12000;
+    const before = touching ? 2373 : 6197;
+    console.log(`pellin runtime, 30 sprites + 300 clones, ${label}: ${ours.toFixed(0)} steps/s (target ≥ ${target}; ${before} before) — ${ours >= target ? 'meets' : 'MISSES'}`);
     console.log(`  plain-code peer: ${peer.toFixed(0)} steps/s — the interpreter runs at ${((ours / peer) * 100).toFixed(1)}% of it`);
   }
 }

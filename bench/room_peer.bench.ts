@@ -10,11 +10,12 @@
  * - frame p95 idle (both paths), and while a reply streams in (the stage
  *   moving, 500 tokens a second);
  * - cold open to interactive with 20 turns, and with 10,000 turns (each the
- *   best of the room's and the peer's opens taken in turn, the first pair
- *   warming the hosts), and what the turns add (opens of 20 and 10,000
- *   turns taken in turn, the best of each);
+ *   median of the room's and the peer's opens taken in turn, with the spread
+ *   of the rounds, the first pair warming the hosts), and what the turns add
+ *   (opens of 20 and 10,000 turns taken in turn, the median of each);
  * - heap per turn (10,000 turns against 20, after a collection);
- * - steady scroll frame p95 over 10,000 turns;
+ * - steady scroll frame p95 over 10,000 turns, and the frames of a scroll
+ *   by wheel input from the newest turn to the oldest, with its duration;
  * - token written by the model stand-in → painted, p95, at 50 and 500 tokens a second
  *   (until the frame that shows the word has been painted, told by a resize
  *   observer in that frame's layout and a task posted from there);
@@ -46,6 +47,8 @@ import { sse, sseType, startModelServiceStandIn, type ModelServiceStandIn } from
 const CHAT = '/v1/chat/completions';
 const SITE = 'http://127.0.0.1:9';
 const VIEWPORT = { width: 1280, height: 860 };
+/** Pixels a wheel turn scrolls in the scroll through every turn: large enough that 10,000 turns pass in seconds. */
+const WHEEL_STEP = 3000;
 
 function percentile(values: readonly number[], p: number): number {
   if (values.length === 0) return NaN;
@@ -54,6 +57,9 @@ function percentile(values: readonly number[], p: number): number {
 }
 
 const wallNow = () => performance.timeOrigin + performance.now();
+
+/** The least and the most of the rounds, as printed beside their median. */
+const spread = (values: readonly number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
 
 /** Frame intervals are whole vsync periods as the page sees them, give or take timer rounding: compared as printed. */
 const withinFrame = (ms: number) => Math.round(ms * 10) / 10 <= 16.8;
@@ -130,6 +136,43 @@ function scrollFrames(page: Page, scroller: string, speed: number, ms: number): 
       }),
     [scroller, speed, ms] as const,
   );
+}
+
+/**
+ * Scrolls a list from its newest end to its oldest by wheel input over it, as
+ * a person would (the browser scrolls, the list answers its scroll events),
+ * `step` pixels a wheel turn, timing every frame meanwhile: the frame
+ * intervals, the time taken and whether the top was reached.
+ */
+async function wheelThrough(page: Page, scroller: string, step: number): Promise<{ frames: number[]; ms: number; reachedTop: boolean }> {
+  const box = await page.locator(scroller).first().boundingBox();
+  if (box === null) throw new Error(`no ${scroller} to scroll`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.evaluate(() => {
+    const w = window as unknown as { wheelFrames: number[]; wheelDone: boolean };
+    w.wheelFrames = [];
+    w.wheelDone = false;
+    let previous = 0;
+    const tick = (now: number) => {
+      if (previous) w.wheelFrames.push(now - previous);
+      previous = now;
+      if (!w.wheelDone) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  const started = Date.now();
+  let reachedTop = false;
+  while (!reachedTop && Date.now() - started < 180_000) {
+    for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -step);
+    reachedTop = await page.evaluate((selector) => (document.querySelector(selector) as HTMLElement).scrollTop <= 0, scroller);
+  }
+  const ms = Date.now() - started;
+  const frames = await page.evaluate(() => {
+    const w = window as unknown as { wheelFrames: number[]; wheelDone: boolean };
+    w.wheelDone = true;
+    return w.wheelFrames;
+  });
+  return { frames, ms, reachedTop };
 }
 
 async function seedRoom(rpc: NodeHostRpc, llmUrl: string, count: number, renderer = 'auto'): Promise<string> {
@@ -370,8 +413,8 @@ export async function run(): Promise<void> {
   const traced = process.env.ORVANE_BENCH_BREAKDOWN === '1';
   // ORVANE_BENCH_ONLY=open stops after the cold opens of 20 turns (and their breakdown), for comparing builds quickly.
   const onlyOpen = process.env.ORVANE_BENCH_ONLY === 'open';
-  // ORVANE_BENCH_RUNS opens each page more often for the cold open (the best counts) on a machine others load.
-  const runs = Math.max(3, Number(process.env.ORVANE_BENCH_RUNS) || 3);
+  // ORVANE_BENCH_RUNS opens each page more often for the cold open (the median counts) on a machine others load.
+  const runs = Math.max(3, Number(process.env.ORVANE_BENCH_RUNS) || 5);
   const distDir = given ?? (await tempDataDir());
   const dataDir = await tempDataDir();
   const dataDir20 = await tempDataDir();
@@ -394,22 +437,26 @@ export async function run(): Promise<void> {
     // 20 turns: cold open, idle busy share, idle frames.
     let last = await seedRoom(rpc, llmUrl, 20);
     // In turns, so a spell of load elsewhere weighs on both alike; the first of each warms the hosts' compressed copies.
-    let roomCold = Infinity;
-    let peerCold = Infinity;
+    const roomOpens20: number[] = [];
+    const peerOpens20: number[] = [];
     for (let i = 0; i < runs; i++) {
       const room = await bestOpen(1, () => openRoom(browser, host!, last));
       const peer = await bestOpen(1, () => openPeer(browser, probes!, 20));
       if (i === 0) continue;
-      roomCold = Math.min(roomCold, room);
-      peerCold = Math.min(peerCold, peer);
+      roomOpens20.push(room);
+      peerOpens20.push(peer);
     }
+    // The median of the rounds, with their spread printed beside it: the best alone hides how the rounds went.
+    const roomCold = percentile(roomOpens20, 50);
+    const peerCold = percentile(peerOpens20, 50);
+    const opens20 = `cold open to interactive, 20 turns (median of ${roomOpens20.length} rounds; room ${spread(roomOpens20)}, peer ${spread(peerOpens20)} ms)`;
     if (traced) {
       const maps = await sourceMaps(distDir);
       console.log(await openBreakdown(browser, VIEWPORT, `${host.server.url}/room#token=${host.server.token}`, roomReady(last), maps, 'room, 20 turns'));
       console.log(await openBreakdown(browser, VIEWPORT, `${probes.server.url}/peer.html?turns=20#token=${probes.server.token}`, peerReady(20), maps, 'peer, 20 turns'));
     }
     if (onlyOpen) {
-      line('cold open to interactive, 20 turns', roomCold, peerCold, 'ms', '≤ 2.5× the peer', roomCold <= 2.5 * peerCold);
+      line(opens20, roomCold, peerCold, 'ms', '≤ 2.5× the peer', roomCold <= 2.5 * peerCold);
       return;
     }
     const room20 = await openRoom(browser, host, last);
@@ -429,7 +476,7 @@ export async function run(): Promise<void> {
     line('idle main-thread busy share (GPU path)', roomBusy * 100, peerBusy * 100, '%', '≤ 15 %', roomBusy <= 0.15);
     const roomIdleP95 = percentile(roomIdleFrames, 95);
     line('frame p95, idle', roomIdleP95, percentile(peerIdleFrames, 95), 'ms', '≤ 16.8 ms', withinFrame(roomIdleP95));
-    line('cold open to interactive, 20 turns', roomCold, peerCold, 'ms', '≤ 2.5× the peer', roomCold <= 2.5 * peerCold);
+    line(opens20, roomCold, peerCold, 'ms', '≤ 2.5× the peer', roomCold <= 2.5 * peerCold);
     const firstJs = room20.scriptBytes.page / 1000;
     line(`first JS the room fetched before interactive (its workers: ${(room20.scriptBytes.workers / 1000).toFixed(1)} kB)`, firstJs, null, 'kB', '≤ 900 kB', firstJs <= 900);
 
@@ -476,26 +523,30 @@ export async function run(): Promise<void> {
     // 10,000 turns: to interactive (opens taken in turn, as for 20 turns), heap per turn, steady scroll.
     last = await seedRoom(rpc, llmUrl, 10_000);
     // Taken in turns as the 20-turn opens are, so a spell of load elsewhere weighs on both alike.
-    let room10kBest = Infinity;
-    let peer10kBest = Infinity;
+    const roomOpens10k: number[] = [];
+    const peerOpens10k: number[] = [];
     for (let i = 0; i < runs; i++) {
       const room = await bestOpen(1, () => openRoom(browser, host!, last));
       const peer = await bestOpen(1, () => openPeer(browser, probes!, 10_000));
       if (i === 0) continue;
-      room10kBest = Math.min(room10kBest, room);
-      peer10kBest = Math.min(peer10kBest, peer);
+      roomOpens10k.push(room);
+      peerOpens10k.push(peer);
     }
+    const room10kOpen = percentile(roomOpens10k, 50);
+    const peer10kOpen = percentile(peerOpens10k, 50);
     const room10k = await openRoom(browser, host, last);
     // The room shows its newest turns first: the heap and the scroll are measured over all of them.
     await room10k.page.locator('[data-testid="room-chat-view"][data-older-turns="in"]').first().waitFor({ timeout: 60_000 });
     const heap10k = await heapAfterCollection(room10k.page);
     const roomScroll = await scrollFrames(room10k.page, '[data-testid="room-chat-view"] [data-virtuoso-scroller]', 1500, 5000);
+    const roomWheel = await wheelThrough(room10k.page, '[data-testid="room-chat-view"] [data-virtuoso-scroller]', WHEEL_STEP);
     await room10k.page.context().close();
     const peer10k = await openPeer(browser, probes, 10_000, true);
     const peerHeap10k = await heapAfterCollection(peer10k.page);
     const peerScroll = await scrollFrames(peer10k.page, '[data-testid="peer-chat"] [data-virtuoso-scroller]', 1500, 5000);
+    const peerWheel = await wheelThrough(peer10k.page, '[data-testid="peer-chat"] [data-virtuoso-scroller]', WHEEL_STEP);
     await peer10k.page.context().close();
-    line('10,000 turns to interactive', room10kBest, peer10kBest, 'ms', '≤ 1.5× the peer', room10kBest <= 1.5 * peer10kBest);
+    line(`10,000 turns to interactive (median of ${roomOpens10k.length} rounds; room ${spread(roomOpens10k)}, peer ${spread(peerOpens10k)} ms)`, room10kOpen, peer10kOpen, 'ms', '≤ 1.5× the peer', room10kOpen <= 1.5 * peer10kOpen);
     // What the turns add to opening, apart from its fixed cost: opens of 20
     // and of 10,000 turns taken in turn (a second host holds the 20), so a
     // machine busier at one moment than another weighs on both alike.
@@ -516,14 +567,27 @@ export async function run(): Promise<void> {
         await opened.page.context().close();
       }
     }
-    const added = (many: number[], few: number[]) => Math.min(...many) - Math.min(...few);
-    console.log(`what 10,000 turns add to the open (best of 10,000 less best of 20, opens taken in turn): room ${added(opens.room10k, opens.room20).toFixed(1)} ms, peer ${added(opens.peer10k, opens.peer20).toFixed(1)} ms`);
+    const added = (many: number[], few: number[]) => percentile(many, 50) - percentile(few, 50);
+    console.log(
+      `what 10,000 turns add to the open (median of 10,000 less median of 20, opens taken in turn): room ${added(opens.room10k, opens.room20).toFixed(1)} ms (rounds ${spread(opens.room20)} and ${spread(opens.room10k)} ms), peer ${added(opens.peer10k, opens.peer20).toFixed(1)} ms (rounds ${spread(opens.peer20)} and ${spread(opens.peer10k)} ms)`,
+    );
     const roomPerTurn = (heap10k - heap20) / 9980 / 1024;
     const peerPerTurn = (peerHeap10k - peerHeap20) / 9980 / 1024;
     line(`heap per turn (base: room ${(heap20 / 1048576).toFixed(1)} MB, peer ${(peerHeap20 / 1048576).toFixed(1)} MB)`, roomPerTurn, peerPerTurn, 'KB', '≤ 1.3× the peer', roomPerTurn <= 1.3 * peerPerTurn);
     const roomScrollP95 = percentile(roomScroll, 95);
     const peerScrollP95 = percentile(peerScroll, 95);
     line('steady scroll frame p95 at 1,500 px/s, 10,000 turns', roomScrollP95, peerScrollP95, 'ms', '≤ 1.05× the peer', roomScrollP95 <= 1.05 * peerScrollP95);
+    const roomWheelP95 = percentile(roomWheel.frames, 95);
+    const peerWheelP95 = percentile(peerWheel.frames, 95);
+    const through = (w: { ms: number; reachedTop: boolean; frames: number[] }) => `${w.reachedTop ? 'top reached' : 'top NOT reached'} in ${(w.ms / 1000).toFixed(1)} s, ${w.frames.length} frames`;
+    line(
+      `wheel scroll through all 10,000 turns, ${WHEEL_STEP} px a wheel turn, frame p95 (room ${through(roomWheel)}; peer ${through(peerWheel)})`,
+      roomWheelP95,
+      peerWheelP95,
+      'ms',
+      '≤ 1.05× the peer, the top reached',
+      roomWheel.reachedTop && roomWheelP95 <= 1.05 * peerWheelP95,
+    );
   } finally {
     rpc?.close();
     rpc20?.close();

@@ -21,6 +21,7 @@ const benches: Array<{ name: string; load: () => Promise<{ run(): Promise<void> 
   { name: 'wiki_open', load: () => import('./wiki_open.bench') },
   { name: 'inbox_mark_all_browser', load: () => import('./inbox_mark_all_browser.bench') },
   { name: 'chatroom', load: () => import('./chatroom.bench') },
+  { name: 'site_open', load: () => import('./site_open.bench') },
   { name: 'gomoku', load: () => import('./gomoku.bench') },
   { name: 'gomoku_browser', load: () => import('./gomoku_browser.bench') },
   { name: 'pellin_runtime', load: () => import('./pellin_runtime.bench') },

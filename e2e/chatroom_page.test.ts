@@ -102,6 +102,43 @@ describe('the chat room, as a guest', () => {
     await wide.context.close();
   });
 
+  it.each([
+    [1280, 900],
+    [390, 844],
+  ])('at %i px shows the rows in the frame they enter the page, the newest at the bottom', async (width, height) => {
+    seed(400);
+    const context = await bed.browser.newContext({ viewport: { width, height }, reducedMotion: 'reduce' });
+    // Each frame, before it is painted: how many rows are in the page and how many of them a person can see.
+    await context.addInitScript(() => {
+      const w = window as unknown as { rowFrames: [number, number, boolean][] };
+      w.rowFrames = [];
+      const tick = () => {
+        const rows = [...document.querySelectorAll('[data-current="true"] [data-testid="chatroom-message"]')];
+        let seen = 0;
+        let newestSeen = false;
+        for (const row of rows) {
+          const box = row.getBoundingClientRect();
+          if (box.bottom <= 0 || box.top >= innerHeight || box.height === 0 || getComputedStyle(row).visibility === 'hidden') continue;
+          let faded = false;
+          for (let el: Element | null = row; el; el = el.parentElement) if (getComputedStyle(el).opacity === '0') faded = true;
+          if (faded) continue;
+          seen++;
+          if (row.textContent?.includes('灯下第 400 句')) newestSeen = true;
+        }
+        w.rowFrames.push([rows.length, seen, newestSeen]);
+        if (w.rowFrames.filter(([n]) => n > 0).length < 30) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    const page = await openApp(context, bed.host, '/chatroom');
+    await page.waitForFunction(() => (window as unknown as { rowFrames: [number][] }).rowFrames.filter(([n]) => n > 0).length >= 30, undefined, { polling: 100 });
+    const frames = await page.evaluate(() => (window as unknown as { rowFrames: [number, number, boolean][] }).rowFrames.filter(([n]) => n > 0));
+    expect(frames.filter(([, seen]) => seen === 0)).toEqual([]);
+    expect(frames.every(([, , newest]) => newest)).toBe(true);
+    await page.screenshot({ path: join(SCREENSHOTS, `chatroom-${width}-first-rows.png`) });
+    await context.close();
+  });
+
   it('shows a message pushed on the live stream, and with the stream refused still gets messages by polling', async () => {
     seed(2);
     const live = await open(1280);

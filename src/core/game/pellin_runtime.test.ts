@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeJson, type JsonMap } from '../base/json';
 import { pellinOpcodeCounts, PellinRuntime } from './pellin_runtime';
-import { change, lit, projectText, runProject, script, set, sprite, stage, step } from './pellin_test_project';
+import { change, lit, projectText, runProject, script, set, sprite, square, stage, step } from './pellin_test_project';
 
 const counter = { n: ['n', 0] as [string, unknown], done: ['done', 0] as [string, unknown] };
 const v = (rt: PellinRuntime, name: string) => PellinRuntime.text(rt.variableByName(name));
@@ -387,5 +387,65 @@ describe('block-table order', () => {
     const rt = runProject(text);
     step(rt);
     expect(rt.variableByName('order')).toBe('92');
+  });
+});
+
+describe('what a script keeps from its compilation', () => {
+  const costumes = [
+    { ...square, name: 'a' },
+    { ...square, name: 'b', imageWidth: 30, rotationCenterX: 15 },
+    { ...square, name: 'c' },
+  ];
+  const switcher = () =>
+    runProject(
+      projectText(
+        stage(counter),
+        sprite('Cat', { ...script('h', { opcode: 'control_forever', inputs: { SUBSTACK: [2, 's1'] } }), s1: { opcode: 'looks_switchcostumeto', next: null, inputs: { COSTUME: [1, [10, 'b']] }, fields: {} } }, { costumes }),
+      ),
+    );
+
+  it('switches to a costume by its literal name in the list the sprite has now, when the list is replaced', () => {
+    const rt = switcher();
+    const cat = rt.sprites[1];
+    step(rt);
+    expect(cat.costume).toBe(1);
+    cat.source.costumes = [costumes[1], costumes[2], costumes[0]];
+    step(rt);
+    expect(cat.costume).toBe(0);
+    cat.source.costumes = [costumes[2], costumes[0], costumes[1]];
+    step(rt);
+    expect(cat.costume).toBe(2);
+  });
+
+  it('gives each costume its own box as a moving sprite switches between costumes of other sizes', () => {
+    const rt = switcher();
+    const cat = rt.sprites[1];
+    const widths: number[] = [];
+    for (const [costume, x] of [[0, 0], [1, 3], [2, 6], [1, 9], [0, 12]] as const) {
+      cat.costume = costume;
+      cat.x = x;
+      const box = cat.bounds;
+      widths.push(box.maxX - box.minX, box.minX - x);
+    }
+    expect(widths).toEqual([10, -5, 30, -15, 10, -5, 30, -15, 10, -5]);
+  });
+
+  // `v` is a join that gives its text, so one side is a reporter and the literal on the other is read at compilation.
+  it.each([
+    ['"7" = 7 (numbers)', lit('7'), lit(7), '', 'operator_equals', true],
+    ['"abc" = "ABC" (texts, any case)', [3, 'v'], lit('ABC'), 'abc', 'operator_equals', true],
+    ['"10" > "9" (numbers, not texts)', [3, 'v'], lit('9'), '10', 'operator_gt', true],
+    ['"apple" < "Banana" (texts)', lit('apple'), [3, 'v'], 'Banana', 'operator_lt', true],
+    ['"x" > 5 (a text after a number)', [3, 'v'], lit(5), 'x', 'operator_gt', true],
+    ['" 7 " = 7 (a text trimmed to its number)', [3, 'v'], lit(7), ' 7 ', 'operator_equals', true],
+  ])('compares %s, the same at every run', (_name, a, b, joined, opcode, expected) => {
+    const blocks = {
+      ...script('h', set('r', [3, 'cmp']), set('r2', [3, 'cmp'])),
+      cmp: { opcode, next: null, inputs: { OPERAND1: a, OPERAND2: b }, fields: {} },
+      v: { opcode: 'operator_join', next: null, inputs: { STRING1: lit(joined), STRING2: lit('') }, fields: {} },
+    };
+    const rt = runProject(projectText(stage({ r: ['r', 0], r2: ['r2', 0] }), sprite('Cat', blocks)));
+    step(rt);
+    expect([rt.variableByName('r'), rt.variableByName('r2')]).toEqual([expected, expected]);
   });
 });

@@ -2,8 +2,8 @@ import { Emitter, type Disposable } from '../base/event';
 import { isJsonObject, JsonFloat, type JsonMap } from '../base/json';
 import { nestingFailure, projectFailure } from './pellin_failures';
 import { PellinPhysics } from './pellin_physics';
-import { PellinSprite } from './pellin_sprite';
-import { compare, compareReals, readReal, real, toNumber, toText, truth } from './pellin_values';
+import { PellinSprite, type PellinBox } from './pellin_sprite';
+import { compare, compareReals, compareToRead, readLiteral, readReal, real, toNumber, toText, truth, type PellinRead } from './pellin_values';
 
 const STEP = 1 / 30;
 /** Waits and glides end within this much of their time, so sums of steps do not cost a step. */
@@ -31,27 +31,89 @@ const IN_LIST = 2;
 const IN_BLOCK = 3;
 /** An input the block does not have: it reads as 0. */
 const IN_ABSENT = 4;
+// Blocks under an input that the number and condition reads take without a reporter call.
+const IN_X = 5;
+const IN_Y = 6;
+/** Addition, subtraction, multiplication or division. */
+const IN_ARITH = 7;
+/** Greater than, less than or equals. */
+const IN_COMPARE = 8;
 
-interface CInput {
-  kind: number;
-  value: unknown;
-  key: string;
-  block: CBlock | null;
-  /** A literal read as a number, once (project files hold most numbers as texts). */
-  num: number;
-  /**
-   * Whether a comparison may take the input as its number: a literal that is
-   * a number or a text that reads as one, or a reporter of reals.
-   */
-  numeric: boolean;
+// The opcodes the step loop and the number reads run in place (see `_hot`, `_arith`, `_test`); 0 for the rest.
+// Commands that neither give way nor move the thread (1 to OP_LAST_PLAIN), then the two ifs.
+const OP_CHANGE_X = 1;
+const OP_CHANGE_Y = 2;
+const OP_SET_X = 3;
+const OP_SET_Y = 4;
+const OP_SET_VARIABLE = 5;
+const OP_CHANGE_VARIABLE = 6;
+const OP_SWITCH_COSTUME = 7;
+const OP_NEXT_COSTUME = 8;
+const OP_LAST_PLAIN = OP_NEXT_COSTUME;
+const OP_IF = 9;
+const OP_IF_ELSE = 10;
+const OP_LAST_COMMAND = OP_IF_ELSE;
+const OP_ADD = 11;
+const OP_SUBTRACT = 12;
+const OP_MULTIPLY = 13;
+const OP_DIVIDE = 14;
+const OP_GT = 15;
+const OP_LT = 16;
+const OP_EQUALS = 17;
+const OPS = new Map<string, number>([
+  ['motion_changexby', OP_CHANGE_X],
+  ['motion_changeyby', OP_CHANGE_Y],
+  ['motion_setx', OP_SET_X],
+  ['motion_sety', OP_SET_Y],
+  ['control_if', OP_IF],
+  ['control_if_else', OP_IF_ELSE],
+  ['data_setvariableto', OP_SET_VARIABLE],
+  ['data_changevariableby', OP_CHANGE_VARIABLE],
+  ['looks_switchcostumeto', OP_SWITCH_COSTUME],
+  ['looks_nextcostume', OP_NEXT_COSTUME],
+  ['operator_add', OP_ADD],
+  ['operator_subtract', OP_SUBTRACT],
+  ['operator_multiply', OP_MULTIPLY],
+  ['operator_divide', OP_DIVIDE],
+  ['operator_gt', OP_GT],
+  ['operator_lt', OP_LT],
+  ['operator_equals', OP_EQUALS],
+]);
+
+/** The input kind a block under an input gives. */
+function blockKind(block: CBlock): number {
+  if (block.opcode === 'motion_xposition') return IN_X;
+  if (block.opcode === 'motion_yposition') return IN_Y;
+  if (block.op >= OP_ADD && block.op <= OP_DIVIDE) return IN_ARITH;
+  if (block.op >= OP_GT && block.op <= OP_EQUALS) return IN_COMPARE;
+  return IN_BLOCK;
+}
+
+/** A resolved input. One class for every kind, so the reads of its fields see one shape. */
+class CInput {
+  constructor(
+    readonly kind: number,
+    readonly value: unknown,
+    readonly key: string,
+    readonly block: CBlock | null,
+    /** A literal read as a number, once (project files hold most numbers as texts). */
+    readonly num: number,
+    /**
+     * Whether a comparison may take the input as its number: a literal that is
+     * a number or a text that reads as one, or a reporter of reals.
+     */
+    readonly numeric: boolean,
+    /** A literal's number and text for the comparisons of texts, read once. */
+    readonly read: PellinRead | null,
+  ) {}
 }
 
 function literal(value: unknown): CInput {
   const numeric = typeof value === 'number' || value instanceof JsonFloat || typeof value === 'bigint' || (typeof value === 'string' && readReal(value) !== null);
-  return { kind: IN_LITERAL, value, key: '', block: null, num: toNumber(value), numeric };
+  return new CInput(IN_LITERAL, value, '', null, toNumber(value), numeric, readLiteral(value));
 }
 
-const absent: CInput = { kind: IN_ABSENT, value: 0, key: '', block: null, num: 0, numeric: false };
+const absent = new CInput(IN_ABSENT, 0, '', null, 0, false, null);
 
 /**
  * The inputs the hot blocks read, by opcode, in the order of their `in1` and
@@ -97,6 +159,8 @@ type NumberReporter = (rt: PellinRuntime, sprite: PellinSprite, block: CBlock) =
 /** One block of a sprite's table in the form the runtime runs: its inputs resolved, its handlers looked up once. */
 export class CBlock {
   readonly opcode: string;
+  /** The opcode as one of the `OP_` numbers, or 0. */
+  readonly op: number;
   readonly next: string | null;
   readonly inputs = new Map<string, CInput>();
   // The inputs again as two short arrays: a scan of two or three names beats a hash lookup on the hot path.
@@ -123,6 +187,9 @@ export class CBlock {
   sub1Block: CBlock | null = null;
   sub2: string | null = null;
   sub2Block: CBlock | null = null;
+  /** The costume list and index a switch to a literal costume name found last (see `_switchCostume`). */
+  costumeList: JsonMap[] | null = null;
+  costumeAt = 0;
   exec: Command;
   report: Reporter;
   reportNumber: NumberReporter | null = null;
@@ -132,6 +199,7 @@ export class CBlock {
     readonly raw: JsonMap,
   ) {
     this.opcode = toText(raw.opcode);
+    this.op = OPS.get(this.opcode) ?? 0;
     this.next = typeof raw.next === 'string' ? raw.next : raw.next === null || raw.next === undefined ? null : toText(raw.next);
     const fields = raw.fields;
     if (isJsonObject(fields)) {
@@ -227,7 +295,7 @@ class CTable {
       const tag = content[0] instanceof JsonFloat ? content[0].value : content[0];
       if (tag === 12 || tag === 13) {
         const key = toText(content.length >= 3 ? content[2] : content[1]);
-        return { kind: tag === 12 ? IN_VARIABLE : IN_LIST, value: null, key, block: null, num: 0, numeric: false };
+        return new CInput(tag === 12 ? IN_VARIABLE : IN_LIST, null, key, null, 0, false, null);
       }
       return literal(content[1]);
     }
@@ -235,7 +303,7 @@ class CTable {
       const block = this.blocks.get(content);
       // A menu with its field gives that field's value and reads no input: it is read as the literal it stands for.
       if (block !== undefined && block.report === menu && block.firstField.present) return literal(block.firstField.value);
-      if (block !== undefined) return { kind: IN_BLOCK, value: null, key: '', block, num: 0, numeric: block.reportNumber !== null };
+      if (block !== undefined) return new CInput(blockKind(block), null, '', block, 0, block.reportNumber !== null, null);
       return literal(content);
     }
     return literal(content === null || content === undefined ? 0 : content);
@@ -424,7 +492,8 @@ export class PellinRuntime {
   }
 
   private _announce(): void {
-    this._changes.fire();
+    // Most steps have nobody listening (a page listens only while it shows the game).
+    if (this._changes.hasListeners) this._changes.fire();
   }
 
   // ---- getters ----
@@ -684,9 +753,20 @@ export class PellinRuntime {
   private _changeVariable(sprite: PellinSprite, block: CBlock, by: number): void {
     const entry = this._entry(sprite, block);
     const key = block.variableId;
-    if (entry !== undefined && entry[1] !== null && entry[1] !== undefined) {
-      entry[1] = real(toNumber(entry[1]) + by);
-      return;
+    if (entry !== undefined) {
+      const held = entry[1];
+      if (typeof held === 'number') {
+        entry[1] = real(held + by);
+        return;
+      }
+      if (held instanceof JsonFloat) {
+        entry[1] = real(held.value + by);
+        return;
+      }
+      if (held !== null && held !== undefined) {
+        entry[1] = real(toNumber(held) + by);
+        return;
+      }
     }
     this._setVariable(sprite, key, real(toNumber(this._variable(sprite, key)) + by));
   }
@@ -730,9 +810,68 @@ export class PellinRuntime {
         this._depth--;
         return value;
       }
+      case IN_X:
+        return real(sprite.x);
+      case IN_Y:
+        return real(sprite.y);
+      case IN_ARITH: {
+        this._depth++;
+        const value = real(this._arith(sprite, input.block!));
+        this._depth--;
+        return value;
+      }
+      case IN_COMPARE: {
+        this._depth++;
+        const value = this._test(sprite, input.block!);
+        this._depth--;
+        return value;
+      }
       default:
         return 0;
     }
+  }
+
+  /** An arithmetic block's number (the depth is counted by the caller). */
+  private _arith(sprite: PellinSprite, block: CBlock): number {
+    const x = this._n(sprite, block.in1);
+    const y = this._n(sprite, block.in2);
+    switch (block.op) {
+      case OP_ADD:
+        return x + y;
+      case OP_SUBTRACT:
+        return x - y;
+      case OP_MULTIPLY:
+        return x * y;
+      default:
+        return x / y;
+    }
+  }
+
+  /** A comparison block's answer (the depth is counted by the caller). */
+  private _test(sprite: PellinSprite, block: CBlock): boolean {
+    const order = this._compare(sprite, block);
+    return block.op === OP_GT ? order > 0 : block.op === OP_LT ? order < 0 : order === 0;
+  }
+
+  /** A resolved input read as a condition: `truth(this._in(…))`, with a comparison under it answered in place. */
+  private _condition(sprite: PellinSprite, input: CInput): boolean {
+    if (this._depth >= MAX_DEPTH) throw nestingFailure(sprite.name);
+    if (input.kind === IN_COMPARE) {
+      const block = input.block!;
+      const a = block.in1;
+      const b = block.in2;
+      this._depth++;
+      // Two operands known to be numbers (a position against a number, say) are ordered here, without the calls between.
+      let order: number;
+      if (a.numeric && b.numeric) {
+        const x = this._n(sprite, a);
+        order = compareReals(x, this._n(sprite, b));
+      } else order = this._compare(sprite, block);
+      this._depth--;
+      return block.op === OP_GT ? order > 0 : block.op === OP_LT ? order < 0 : order === 0;
+    }
+    const value = this._read(sprite, input);
+    return value === true ? true : value === false ? false : truth(value);
   }
 
   /** A resolved input's value: `_input` without the look-up by name. */
@@ -741,10 +880,37 @@ export class PellinRuntime {
     return this._read(sprite, input);
   }
 
-  /** A resolved input read as a number. */
+  /**
+   * A resolved input read as a number. Kept small so that it is inlined
+   * where it is read: a number a call returns is boxed, one read in place is not.
+   */
   private _n(sprite: PellinSprite, input: CInput): number {
+    if (this._depth < MAX_DEPTH) {
+      const kind = input.kind;
+      if (kind === IN_LITERAL) return input.num;
+      if (kind === IN_X) return sprite.x;
+      if (kind === IN_Y) return sprite.y;
+    }
+    return this._nOther(sprite, input);
+  }
+
+  /** `_n` for the inputs it does not read in place, and the depth's failure. */
+  private _nOther(sprite: PellinSprite, input: CInput): number {
     if (this._depth >= MAX_DEPTH) throw nestingFailure(sprite.name);
-    if (input.kind === IN_LITERAL) return input.num;
+    switch (input.kind) {
+      case IN_LITERAL:
+        return input.num;
+      case IN_X:
+        return sprite.x;
+      case IN_Y:
+        return sprite.y;
+      case IN_ARITH: {
+        this._depth++;
+        const value = this._arith(sprite, input.block!);
+        this._depth--;
+        return value;
+      }
+    }
     const block = input.block;
     if (block !== null && block.reportNumber !== null) {
       this._depth++;
@@ -778,7 +944,11 @@ export class PellinRuntime {
       return compareReals(x, this._n(sprite, b));
     }
     const x = this._in(sprite, a);
-    return compare(x, this._in(sprite, b));
+    const y = this._in(sprite, b);
+    // A literal's number and text were read when the script was compiled.
+    if (b.read !== null) return compareToRead(x, b.read, false);
+    if (a.read !== null) return compareToRead(y, a.read, true);
+    return compare(x, y);
   }
 
   /** An input read as text. */
@@ -914,7 +1084,7 @@ export class PellinRuntime {
         again = frame.count > 0;
         break;
       case F_UNTIL:
-        again = !truth(this._in(thread.sprite, frame.block!.in1));
+        again = !this._condition(thread.sprite, frame.block!.in1);
         break;
     }
     if (again) {
@@ -931,27 +1101,123 @@ export class PellinRuntime {
 
   private _runThread(thread: _Thread): void {
     const blocks = thread.table;
-    for (let pass = 0; pass < MAX_PASSES && !thread.done; pass++) {
-      const next = thread.next;
-      if (next === null) {
-        if (!this._resume(thread)) return;
-        if (thread.yieldNow) {
-          thread.yieldNow = false;
-          return;
-        }
-      } else {
-        // `cached`, when set, is always the block `next` names.
-        const cached = thread.cached;
-        const block = cached !== null ? cached : blocks.get(next);
-        if (block === undefined) {
-          thread.next = null;
+    // The block running, for the failure's record: kept here and stored once the thread gives way or fails.
+    let current = this._currentBlock;
+    try {
+      for (let pass = 0; pass < MAX_PASSES && !thread.done; pass++) {
+        const next = thread.next;
+        if (next === null) {
+          if (!this._resume(thread)) return;
+          if (thread.yieldNow) {
+            thread.yieldNow = false;
+            return;
+          }
         } else {
-          this._currentBlock = next;
+          // `cached`, when set, is always the block `next` names.
+          const cached = thread.cached;
+          let block = cached !== null ? cached : blocks.get(next);
+          if (block === undefined) {
+            thread.next = null;
+            continue;
+          }
+          current = next;
+          // A run of plain commands goes from block to block here, each a pass, the thread's place written once at its end.
+          while (block.op !== 0 && block.op <= OP_LAST_PLAIN) {
+            this._plain(thread.sprite, block);
+            const after: CBlock | null = block.nextBlock;
+            if (after === null || pass + 1 >= MAX_PASSES) {
+              thread.next = block.next;
+              thread.cached = after;
+              break;
+            }
+            pass++;
+            block = after;
+            current = after.id;
+          }
+          if (block.op !== 0 && block.op <= OP_LAST_PLAIN) continue;
           thread.next = block.next;
           thread.cached = block.nextBlock;
-          if (block.exec(this, thread, block)) return;
+          // The two ifs run here too rather than through a call per opcode.
+          if (block.op !== 0 && block.op <= OP_LAST_COMMAND) this._hot(thread, block);
+          else if (block.exec(this, thread, block)) return;
         }
       }
+    } finally {
+      this._currentBlock = current;
+    }
+  }
+
+  /** The commands the step loop runs in place: none of them gives way. */
+  private _hot(thread: _Thread, block: CBlock): void {
+    const s = thread.sprite;
+    switch (block.op) {
+      case OP_IF:
+        if (this._condition(s, block.in1)) this._enter(thread, F_RESUME, block.sub1, thread.next, 0, null, block.sub1Block);
+        return;
+      case OP_IF_ELSE:
+        if (this._condition(s, block.in1)) this._enter(thread, F_RESUME, block.sub1, thread.next, 0, null, block.sub1Block);
+        else this._enter(thread, F_RESUME, block.sub2, thread.next, 0, null, block.sub2Block);
+        return;
+      default:
+        this._plain(s, block);
+    }
+  }
+
+  /** The commands that touch only their sprite and the variables. */
+  private _plain(s: PellinSprite, block: CBlock): void {
+    switch (block.op) {
+      case OP_CHANGE_X:
+        s.x += this._n(s, block.in1);
+        return;
+      case OP_CHANGE_Y:
+        s.y += this._n(s, block.in1);
+        return;
+      case OP_SET_X:
+        s.x = this._n(s, block.in1);
+        return;
+      case OP_SET_Y:
+        s.y = this._n(s, block.in1);
+        return;
+      case OP_SET_VARIABLE: {
+        const input = block.in1;
+        const kind = input.kind;
+        // Arithmetic and positions give reals: read as numbers, tagged once.
+        const value = kind === IN_ARITH || kind === IN_X || kind === IN_Y ? real(this._n(s, input)) : this._in(s, input);
+        const entry = this._entry(s, block);
+        if (entry !== undefined) entry[1] = value;
+        return;
+      }
+      case OP_CHANGE_VARIABLE:
+        this._changeVariable(s, block, this._n(s, block.in1));
+        return;
+      case OP_SWITCH_COSTUME:
+        this._switchCostume(s, block);
+        return;
+      case OP_NEXT_COSTUME: {
+        const count = s.costumes.length;
+        if (count === 0) throw projectFailure(`costumes ${s.name}`);
+        s.costume = (((s.costume + 1) % count) + count) % count;
+        return;
+      }
+    }
+  }
+
+  /**
+   * Switches to the costume an input names. A literal name found in the
+   * costume list is kept with its index on the block, so the next switch by
+   * a sprite of that list is a comparison (clones share their source's list).
+   */
+  private _switchCostume(sprite: PellinSprite, block: CBlock): void {
+    const list = sprite.costumes;
+    if (block.costumeList === list) {
+      sprite.costume = block.costumeAt;
+      return;
+    }
+    const value = this._in(sprite, block.in1);
+    sprite.switchCostume(value);
+    if (block.in1.kind === IN_LITERAL && sprite.costumeNamed(toText(value)) === sprite.costume) {
+      block.costumeList = list;
+      block.costumeAt = sprite.costume;
     }
   }
 
@@ -1234,7 +1500,7 @@ export class PellinRuntime {
     [
       'control_wait_until',
       (rt, t, b) => {
-        if (truth(rt._in(t.sprite, b.in1))) return false;
+        if (rt._condition(t.sprite, b.in1)) return false;
         t.next = b.id;
         t.cached = b;
         return true;
@@ -1258,26 +1524,12 @@ export class PellinRuntime {
     [
       'control_repeat_until',
       (rt, t, b) => {
-        if (!truth(rt._in(t.sprite, b.in1))) rt._enter(t, F_UNTIL, b.sub1, t.next, 0, b, b.sub1Block);
+        if (!rt._condition(t.sprite, b.in1)) rt._enter(t, F_UNTIL, b.sub1, t.next, 0, b, b.sub1Block);
         return false;
       },
     ],
-    [
-      'control_if',
-      (rt, t, b) => {
-        if (truth(rt._in(t.sprite, b.in1))) rt._enter(t, F_RESUME, b.sub1, t.next, 0, null, b.sub1Block);
-        return false;
-      },
-    ],
-    [
-      'control_if_else',
-      (rt, t, b) => {
-        const yes = truth(rt._in(t.sprite, b.in1));
-        if (yes) rt._enter(t, F_RESUME, b.sub1, t.next, 0, null, b.sub1Block);
-        else rt._enter(t, F_RESUME, b.sub2, t.next, 0, null, b.sub2Block);
-        return false;
-      },
-    ],
+    ['control_if', (rt, t, b) => (rt._hot(t, b), false)],
+    ['control_if_else', (rt, t, b) => (rt._hot(t, b), false)],
     [
       'control_stop',
       (rt, t, b) => {
@@ -1341,22 +1593,8 @@ export class PellinRuntime {
       },
     ],
     // Data
-    [
-      'data_setvariableto',
-      (rt, t, b) => {
-        const value = rt._in(t.sprite, b.in1);
-        const entry = rt._entry(t.sprite, b);
-        if (entry !== undefined) entry[1] = value;
-        return false;
-      },
-    ],
-    [
-      'data_changevariableby',
-      (rt, t, b) => {
-        rt._changeVariable(t.sprite, b, rt._n(t.sprite, b.in1));
-        return false;
-      },
-    ],
+    ['data_setvariableto', (rt, t, b) => (rt._hot(t, b), false)],
+    ['data_changevariableby', (rt, t, b) => (rt._hot(t, b), false)],
     [
       'data_addtolist',
       (rt, t, b) => {
@@ -1376,10 +1614,10 @@ export class PellinRuntime {
         return false;
       },
     ],
-    ['motion_changexby', (rt, t, b) => ((t.sprite.x += rt._n(t.sprite, b.in1)), false)],
-    ['motion_changeyby', (rt, t, b) => ((t.sprite.y += rt._n(t.sprite, b.in1)), false)],
-    ['motion_setx', (rt, t, b) => ((t.sprite.x = rt._n(t.sprite, b.in1)), false)],
-    ['motion_sety', (rt, t, b) => ((t.sprite.y = rt._n(t.sprite, b.in1)), false)],
+    ['motion_changexby', (rt, t, b) => (rt._hot(t, b), false)],
+    ['motion_changeyby', (rt, t, b) => (rt._hot(t, b), false)],
+    ['motion_setx', (rt, t, b) => (rt._hot(t, b), false)],
+    ['motion_sety', (rt, t, b) => (rt._hot(t, b), false)],
     ['motion_pointindirection', (rt, t, b) => ((t.sprite.direction = rt._n(t.sprite, b.in1)), false)],
     [
       'motion_movesteps',
@@ -1417,16 +1655,8 @@ export class PellinRuntime {
     ['looks_hide', (_rt, t) => ((t.sprite.visible = false), false)],
     ['looks_setsizeto', (rt, t, b) => ((t.sprite.size = clampSize(rt._num(t.sprite, b, 'SIZE'))), false)],
     ['looks_changesizeby', (rt, t, b) => ((t.sprite.size = clampSize(t.sprite.size + rt._n(t.sprite, b.in1))), false)],
-    ['looks_switchcostumeto', (rt, t, b) => (t.sprite.switchCostume(rt._in(t.sprite, b.in1)), false)],
-    [
-      'looks_nextcostume',
-      (_rt, t) => {
-        const count = t.sprite.costumes.length;
-        if (count === 0) throw projectFailure(`costumes ${t.sprite.name}`);
-        t.sprite.costume = (((t.sprite.costume + 1) % count) + count) % count;
-        return false;
-      },
-    ],
+    ['looks_switchcostumeto', (rt, t, b) => (rt._hot(t, b), false)],
+    ['looks_nextcostume', (rt, t, b) => (rt._hot(t, b), false)],
     ['looks_seteffectto', (rt, t, b) => (t.sprite.effects.set(b.field('EFFECT').toLowerCase(), rt._num(t.sprite, b, 'VALUE')), false)],
     [
       'looks_changeeffectby',
@@ -1680,9 +1910,14 @@ export class PellinRuntime {
       return box.minX < -240 || box.maxX > 240 || box.minY < -180 || box.maxY > 180;
     }
     const sprites = rt._spritesNamed(m);
+    // The sprite's own box, read at the first other that could touch it: most others are ruled out by the boxes alone.
+    let mine: PellinBox | null = null;
     for (let i = 0; i < sprites.length; i++) {
       const other = sprites[i];
-      if (other === sprite || other.deleted) continue;
+      if (other === sprite || other.deleted || !other.visible || sprite.deleted) continue;
+      if (mine === null) mine = sprite.bounds;
+      const theirs = other.bounds;
+      if (mine.minX >= theirs.maxX || theirs.minX >= mine.maxX || mine.minY >= theirs.maxY || theirs.minY >= mine.maxY) continue;
       if (sprite.touching(other)) return true;
     }
     return false;

@@ -44,18 +44,22 @@ export class PellinSprite {
   private _blocks: Map<string, unknown> | null = null;
   variables = new Map<string, unknown[]>();
   lists = new Map<string, [unknown, unknown[]]>();
-  x = 0;
-  y = 0;
-  size = 100;
-  direction = 90;
+  // The box's eight inputs, kept behind properties whose writing marks the box to be worked out again.
+  private _x = 0;
+  private _y = 0;
+  private _size = 100;
+  private _direction = 90;
+  private _costume = 0;
+  private _rotationStyle = 'all around';
+  private _stretchX = 100;
+  private _stretchY = 100;
+  /** Set when an input of the box is written; `_reshaped` when one other than the position is. */
+  private _moved = true;
+  private _reshaped = true;
   volume = 100;
   visible = true;
   deleted = false;
-  costume = 0;
   layer = 0;
-  rotationStyle = 'all around';
-  stretchX = 100;
-  stretchY = 100;
   effects = new Map<string, number>();
   masks: Uint8Array | null = null;
   text = '';
@@ -70,16 +74,35 @@ export class PellinSprite {
   /** The sprite's name in its text form, read once (names key lookups, channels and failures). */
   readonly name: string;
 
-  // The bounds cache: the eight inputs of the last computation and its box.
-  private _kCostume = NaN;
-  private _kX = NaN;
-  private _kY = NaN;
-  private _kSize = NaN;
-  private _kDirection = NaN;
-  private _kStyle = '';
-  private _kStretchX = NaN;
-  private _kStretchY = NaN;
   private readonly _box: PellinBox = { minX: 0, minY: 0, maxX: 0, maxY: 0 };
+  /**
+   * The box's four corners apart from the position, as the four terms each
+   * coordinate adds to it (x + a·cos + b·sin, y − a·sin + b·cos): a moving
+   * sprite's box is then four sums, with the same roundings as the whole.
+   */
+  private _corners: Float64Array = new Float64Array(16);
+  /**
+   * The corners by costume, for the size, direction, style and stretches
+   * below: a sprite that switches between its costumes every step reads
+   * each costume's numbers once.
+   */
+  private readonly _cornersBy = new Map<JsonMap, Float64Array>();
+  private _bSize = NaN;
+  private _bDirection = NaN;
+  private _bStyle = '';
+  private _bStretchX = NaN;
+  private _bStretchY = NaN;
+  // The mask test's costume numbers and the angle's cosine and sine, read again when the costume or the angle changes.
+  private _mCostume: JsonMap | null = null;
+  private _mR = 1;
+  private _mCx = 0;
+  private _mCy = 0;
+  private _mW = 0;
+  private _mH = 0;
+  private _mOffset = 0;
+  private _mAngle = NaN;
+  private _mCos = 1;
+  private _mSin = 0;
   /** Times the box was computed again (the cache's misses). */
   boundsComputed = 0;
   private _costumeNamesOf: JsonMap[] | null = null;
@@ -208,6 +231,11 @@ export class PellinSprite {
     this.costume = index < 0 ? index + list.length : index;
   }
 
+  /** The index of the first costume of this name, if any. */
+  costumeNamed(name: string): number | undefined {
+    return this._costumeIndex(this.costumes).get(name);
+  }
+
   /** Each costume name's first index in `list`, built once per costume list (a clone takes its parent's). */
   private _costumeIndex(list: JsonMap[]): Map<string, number> {
     if (this._costumeNamesOf !== list) {
@@ -253,20 +281,131 @@ export class PellinSprite {
     return { x: this.x + a * cos + b * sin, y: this.y - a * sin + b * cos };
   }
 
+  get x(): number {
+    return this._x;
+  }
+
+  set x(value: number) {
+    this._x = value;
+    this._moved = true;
+  }
+
+  get y(): number {
+    return this._y;
+  }
+
+  set y(value: number) {
+    this._y = value;
+    this._moved = true;
+  }
+
+  get size(): number {
+    return this._size;
+  }
+
+  set size(value: number) {
+    this._size = value;
+    this._moved = this._reshaped = true;
+  }
+
+  get direction(): number {
+    return this._direction;
+  }
+
+  set direction(value: number) {
+    this._direction = value;
+    this._moved = this._reshaped = true;
+  }
+
+  get costume(): number {
+    return this._costume;
+  }
+
+  set costume(value: number) {
+    this._costume = value;
+    this._moved = this._reshaped = true;
+  }
+
+  get rotationStyle(): string {
+    return this._rotationStyle;
+  }
+
+  set rotationStyle(value: string) {
+    this._rotationStyle = value;
+    this._moved = this._reshaped = true;
+  }
+
+  get stretchX(): number {
+    return this._stretchX;
+  }
+
+  set stretchX(value: number) {
+    this._stretchX = value;
+    this._moved = this._reshaped = true;
+  }
+
+  get stretchY(): number {
+    return this._stretchY;
+  }
+
+  set stretchY(value: number) {
+    this._stretchY = value;
+    this._moved = this._reshaped = true;
+  }
+
   get bounds(): PellinBox {
-    if (
-      this._kCostume === this.costume &&
-      this._kX === this.x &&
-      this._kY === this.y &&
-      this._kSize === this.size &&
-      this._kDirection === this.direction &&
-      this._kStyle === this.rotationStyle &&
-      this._kStretchX === this.stretchX &&
-      this._kStretchY === this.stretchY
-    ) {
-      return this._box;
+    if (!this._moved) return this._box;
+    if (this._reshaped) this._shape();
+    const k = this._corners;
+    const x = this.x;
+    const y = this.y;
+    let minX = Infinity;
+    let minY = Infinity;
+    let maxX = -Infinity;
+    let maxY = -Infinity;
+    for (let i = 0; i < 16; i += 4) {
+      const X = x + k[i] + k[i + 1];
+      const Y = y - k[i + 2] + k[i + 3];
+      if (X < minX) minX = X;
+      if (X > maxX) maxX = X;
+      if (Y < minY) minY = Y;
+      if (Y > maxY) maxY = Y;
     }
+    this._box.minX = minX;
+    this._box.minY = minY;
+    this._box.maxX = maxX;
+    this._box.maxY = maxY;
+    this._moved = false;
+    this.boundsComputed++;
+    return this._box;
+  }
+
+  /** Works out the corners' terms for the current costume, size, direction, style and stretches. */
+  private _shape(): void {
+    // Marked done last: a costume read that throws leaves the shape to be worked out again.
     const c = this.currentCostume;
+    if (
+      this._bSize !== this.size ||
+      this._bDirection !== this.direction ||
+      this._bStyle !== this.rotationStyle ||
+      this._bStretchX !== this.stretchX ||
+      this._bStretchY !== this.stretchY
+    ) {
+      this._cornersBy.clear();
+      this._bSize = this.size;
+      this._bDirection = this.direction;
+      this._bStyle = this.rotationStyle;
+      this._bStretchX = this.stretchX;
+      this._bStretchY = this.stretchY;
+    }
+    const known = this._cornersBy.get(c);
+    if (known !== undefined) this._corners = known;
+    else this._corners = this._cornersOf(c);
+    this._reshaped = false;
+  }
+
+  /** Works out a costume's corners, and keeps them by the costume. */
+  private _cornersOf(c: JsonMap): Float64Array {
     let l = 0;
     let top = 0;
     let right = numberOr(c, 'imageWidth', 1);
@@ -286,42 +425,37 @@ export class PellinSprite {
     const t = this.angle;
     const cos = Math.cos(t);
     const sin = Math.sin(t);
-    let minX = Infinity;
-    let minY = Infinity;
-    let maxX = -Infinity;
-    let maxY = -Infinity;
+    const corners = new Float64Array(16);
     for (let k = 0; k < 4; k++) {
       const px = k & 1 ? right : l;
       const py = k & 2 ? bottom : top;
       const a = ((px - cx) / r) * sx;
       const b = (-(py - cy) / r) * sy;
-      const X = this.x + a * cos + b * sin;
-      const Y = this.y - a * sin + b * cos;
-      if (X < minX) minX = X;
-      if (X > maxX) maxX = X;
-      if (Y < minY) minY = Y;
-      if (Y > maxY) maxY = Y;
+      corners[4 * k] = a * cos;
+      corners[4 * k + 1] = b * sin;
+      corners[4 * k + 2] = a * sin;
+      corners[4 * k + 3] = b * cos;
     }
-    this._box.minX = minX;
-    this._box.minY = minY;
-    this._box.maxX = maxX;
-    this._box.maxY = maxY;
-    this._kCostume = this.costume;
-    this._kX = this.x;
-    this._kY = this.y;
-    this._kSize = this.size;
-    this._kDirection = this.direction;
-    this._kStyle = this.rotationStyle;
-    this._kStretchX = this.stretchX;
-    this._kStretchY = this.stretchY;
-    this.boundsComputed++;
-    return this._box;
+    this._cornersBy.set(c, corners);
+    return corners;
   }
 
   containsPoint(px: number, py: number): boolean {
     const box = this.bounds;
     if (px < box.minX || px >= box.maxX || py < box.minY || py >= box.maxY) return false;
     return this._maskHit(px, py, this.currentCostume);
+  }
+
+  /** Reads the costume numbers the mask test needs (a costume without them fails every time it is tested). */
+  private _maskCostume(c: JsonMap): void {
+    this._mCostume = null;
+    this._mR = numberOr(c, 'bitmapResolution', 1);
+    this._mCx = numberOr(c, 'rotationCenterX', 0);
+    this._mCy = numberOr(c, 'rotationCenterY', 0);
+    this._mW = strictWhole(c, 'imageWidth');
+    this._mH = strictWhole(c, 'imageHeight');
+    this._mOffset = strictWhole(c, 'maskOffset');
+    this._mCostume = c;
   }
 
   /** The mask test of a point already inside the box, the costume given (the hot loop calls it per sample). */
@@ -332,19 +466,22 @@ export class PellinSprite {
     const masks = this.masks;
     if (masks === null) return true;
     const t = this.angle;
-    const cos = Math.cos(t);
-    const sin = Math.sin(t);
-    const r = numberOr(c, 'bitmapResolution', 1);
+    if (t !== this._mAngle) {
+      this._mCos = Math.cos(t);
+      this._mSin = Math.sin(t);
+      this._mAngle = t;
+    }
+    const cos = this._mCos;
+    const sin = this._mSin;
+    if (c !== this._mCostume) this._maskCostume(c);
     const dx = px - this.x;
     const dy = py - this.y;
-    const u = Math.floor(((dx * cos - dy * sin) / sx) * r + numberOr(c, 'rotationCenterX', 0));
-    const v = Math.floor((-(dx * sin + dy * cos) / sy) * r + numberOr(c, 'rotationCenterY', 0));
-    const w = strictWhole(c, 'imageWidth');
-    const h = strictWhole(c, 'imageHeight');
-    const offset = strictWhole(c, 'maskOffset');
-    if (u < 0 || v < 0 || u >= w || v >= h) return false;
+    const u = Math.floor(((dx * cos - dy * sin) / sx) * this._mR + this._mCx);
+    const v = Math.floor((-(dx * sin + dy * cos) / sy) * this._mR + this._mCy);
+    const w = this._mW;
+    if (u < 0 || v < 0 || u >= w || v >= this._mH) return false;
     const i = u + v * w;
-    const at = offset + (i >> 3);
+    const at = this._mOffset + (i >> 3);
     return at < masks.length && (masks[at] & (1 << (i & 7))) !== 0;
   }
 

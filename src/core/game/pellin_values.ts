@@ -89,11 +89,12 @@ function directNumber(value: PellinValue): number | null {
 
 /** How two reals order: NaN after every other number and equal to itself, −0 before 0. */
 export function compareReals(a: number, b: number): number {
+  // Neither is NaN when one is below the other.
+  if (a < b) return -1;
+  if (a > b) return 1;
   const aNaN = Number.isNaN(a);
   const bNaN = Number.isNaN(b);
   if (aNaN || bNaN) return aNaN === bNaN ? 0 : aNaN ? 1 : -1;
-  if (a < b) return -1;
-  if (a > b) return 1;
   if (a === 0 && b === 0) {
     const an = 1 / a < 0;
     const bn = 1 / b < 0;
@@ -119,4 +120,30 @@ export function compare(a: PellinValue, b: PellinValue): number {
   const la = (ta ?? toText(a)).toLowerCase();
   const lb = (tb ?? toText(b)).toLowerCase();
   return la < lb ? -1 : la > lb ? 1 : 0;
+}
+
+/** A literal's number (null when it reads as none) and lowercase text, read once when its script is compiled. */
+export interface PellinRead {
+  num: number | null;
+  lower: string;
+}
+
+export function readLiteral(value: PellinValue): PellinRead {
+  const text = toText(value);
+  return { num: directNumber(value) ?? readReal(text), lower: text.toLowerCase() };
+}
+
+/** `compare(value, literal)`, or `compare(literal, value)` when `literalFirst`, for a literal read beforehand. */
+export function compareToRead(value: PellinValue, read: PellinRead, literalFirst: boolean): number {
+  let n = directNumber(value);
+  let t: string | null = null;
+  if (n === null) {
+    t = toText(value);
+    n = readReal(t);
+  }
+  if (n !== null && read.num !== null) return literalFirst ? compareReals(read.num, n) : compareReals(n, read.num);
+  const l = (t ?? toText(value)).toLowerCase();
+  const a = literalFirst ? read.lower : l;
+  const b = literalFirst ? l : read.lower;
+  return a < b ? -1 : a > b ? 1 : 0;
 }

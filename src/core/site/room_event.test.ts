@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../base/api_failure';
+import { isJsonObject, JsonFloat } from '../base/json';
 import { decodeRoomEvents, roomEventDataCap, type RoomServerEvent } from './room_event';
 
 const encoder = new TextEncoder();
@@ -41,6 +42,18 @@ describe('decodeRoomEvents', () => {
     ['a field without a colon', 'data\n\ndata: {}\n\n', [{ name: 'message', data: {} }]],
   ])('%s', async (_name, input, expected) => {
     expect(await decode(input)).toEqual(expected);
+  });
+
+  // The engine's JSON reader takes the plain events; these still read as the exact reader reads them.
+  it.each([
+    ['a whole real', 'data: {"v":3.0}\n\n', (v: unknown) => v instanceof JsonFloat && v.value === 3],
+    ['an integer past the safe range', 'data: {"v":12345678901234567890}\n\n', (v: unknown) => v === 12345678901234567890n],
+    ['a "__proto__" key', 'data: {"__proto__":{"x":1}}\n\n', (v: unknown) => isJsonObject(v) && v.x === 1],
+  ])('reads %s in an event as the exact reader does', async (_name, input, check) => {
+    const [event] = await decode(input);
+    const data = event!.data as Record<string, unknown>;
+    const value = Object.getOwnPropertyDescriptor(data, 'v')?.value ?? Object.getOwnPropertyDescriptor(data, '__proto__')?.value;
+    expect(check(value)).toBe(true);
   });
 
   it('passes data of exactly the cap and refuses one character more, counting per event', async () => {

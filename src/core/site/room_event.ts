@@ -1,6 +1,6 @@
 import { FormatError } from '../base/api_failure';
 import { EventStreamFramer, type EventFrame } from '../base/event_stream_framer';
-import { decodeJson, isJsonObject, jsonMap, type JsonMap } from '../base/json';
+import { decodeJsonQuick, isJsonObject, jsonMap, type JsonMap } from '../base/json';
 
 /** One event of a site event stream: its name ("message" when none was given) and its JSON object. */
 export class RoomServerEvent {
@@ -32,7 +32,7 @@ export const roomEventEncodingMessage = '实时事件的文本编码无效';
 function roomEvent(frame: EventFrame): RoomServerEvent | null {
   let decoded: unknown;
   try {
-    decoded = decodeJson(frame.data);
+    decoded = decodeJsonQuick(frame.data);
   } catch {
     return null;
   }

@@ -5,7 +5,7 @@ import { Emitter, type Event } from '../base/event';
 import type { ChatTurn } from '../records/chat_turn';
 import { systemClock, type Clock, type TimerHandle } from '../base/clock';
 import { endpointUri } from '../base/endpoint_uri';
-import { decodeJson, encodeJson, isJsonObject, type JsonMap } from '../base/json';
+import { decodeJsonQuick, encodeJson, isJsonObject, type JsonMap } from '../base/json';
 import type { RoomServerEvent } from './room_event';
 import { siteMessages, unexpectedReplyMessage } from './site_client_messages';
 import type { SiteEventAccess } from './site_event_stream';
@@ -392,7 +392,8 @@ export class SiteClient {
 
     let reply: unknown;
     try {
-      reply = decodeJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      // The engine's reader where the text holds nothing the exact reader reads otherwise: a long list is several times faster.
+      reply = decodeJsonQuick(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     } catch {
       reply = null;
     }

@@ -2,7 +2,7 @@ import { ApiFailure } from '../base/api_failure';
 import { systemClock, type Clock } from '../base/clock';
 import type { DraftStore } from '../base/draft_store';
 import { endpointUri } from '../base/endpoint_uri';
-import { decodeJson, encodeJson, isJsonObject, type JsonMap } from '../base/json';
+import { decodeJsonQuick, encodeJson, isJsonObject, type JsonMap } from '../base/json';
 import type { SiteClient } from './site_client';
 import { siteMessages } from './site_client_messages';
 
@@ -103,7 +103,7 @@ export class SiteRepository {
       if (options.private === true && !this.#accountId()) return null;
       const text = await this.#storage.draft(copyKey(scope, path));
       if (this.scope !== scope || !text) return null;
-      const json = decodeJson(text);
+      const json = decodeJsonQuick(text);
       return isJsonObject(json) ? new SiteDocument(json, true, repositoryMessages.syncing) : null;
     } catch {
       return null;
@@ -177,7 +177,7 @@ export class SiteRepository {
       if (!text) throw unsaved(original);
       let json: unknown;
       try {
-        json = decodeJson(text);
+        json = decodeJsonQuick(text);
       } catch {
         throw original;
       }

@@ -1,5 +1,5 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { forwardRef, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { Virtuoso, type ListProps, type VirtuosoHandle } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -578,6 +578,38 @@ interface TimelineProps {
   onAction: (id: number, kind: ChatroomAction) => void;
 }
 
+/**
+ * The timeline's list, shown from the frame its rows are added. While the
+ * virtual list settles on the newest rows it keeps itself hidden (its scroll
+ * position is not final yet); here the scroller is held at its end before
+ * each paint instead, where the newest rows already are, so they show at once.
+ * It is held a pixel short of the end: the list's own scroll to the newest
+ * row then still moves it, and the list counts itself settled only once a
+ * scroll has arrived.
+ */
+const TimelineList = forwardRef<HTMLDivElement, ListProps>(function TimelineList({ style, children, ...rest }, ref) {
+  const own = useRef<HTMLDivElement | null>(null);
+  const settling = style?.visibility === 'hidden';
+  useLayoutEffect(() => {
+    if (!settling) return;
+    const scroller = own.current?.closest('[data-virtuoso-scroller]');
+    if (scroller instanceof HTMLElement) scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight - 1;
+  });
+  const setRef = useCallback(
+    (el: HTMLDivElement | null) => {
+      own.current = el;
+      if (typeof ref === 'function') ref(el);
+      else if (ref) ref.current = el;
+    },
+    [ref],
+  );
+  return (
+    <div {...rest} ref={setRef} style={settling ? { ...style, visibility: undefined } : style}>
+      {children}
+    </div>
+  );
+});
+
 function Timeline(props: TimelineProps) {
   const { session, t } = props;
   const messages = useStore(session, (s) => s.messages);
@@ -623,6 +655,7 @@ function Timeline(props: TimelineProps) {
         props.scroller.current?.addEventListener('scroll', props.onScroll, { passive: true });
       }}
       components={{
+        List: TimelineList,
         Header: () =>
           hasOlder ? (
             <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
@@ -667,13 +700,24 @@ function Timeline(props: TimelineProps) {
   );
 }
 
+// Made once per language: a formatter costs far more to make than to use, and every row uses one.
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
 function dayLabel(ms: number, language: string): string {
-  return new Intl.DateTimeFormat(language === 'zh' ? 'zh-CN' : language, { dateStyle: 'short' }).format(new Date(ms));
+  let format = dayFormats.get(language);
+  if (format === undefined) dayFormats.set(language, (format = new Intl.DateTimeFormat(language === 'zh' ? 'zh-CN' : language, { dateStyle: 'short' })));
+  return format.format(new Date(ms));
 }
 
 function timeOfDay(ms: number, language: string): string {
-  const locale = language === 'zh' ? 'zh-CN' : language;
-  return new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', ...(language === 'en' ? {} : { hourCycle: 'h23' as const }) }).format(new Date(ms));
+  let format = timeFormats.get(language);
+  if (format === undefined) {
+    const locale = language === 'zh' ? 'zh-CN' : language;
+    format = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', ...(language === 'en' ? {} : { hourCycle: 'h23' as const }) });
+    timeFormats.set(language, format);
+  }
+  return format.format(new Date(ms));
 }
 
 const MessageRow = memo(function MessageRow(props: {

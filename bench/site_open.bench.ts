@@ -1,0 +1,152 @@
+/**
+ * The site's busiest pages opened cold beside the simplest one, in one
+ * Chromium run over the built app and a site stand-in: `/stage` with 200
+ * articles, `/plaza` with 500 threads and `/chatroom` with 2,000 messages,
+ * each against `/privacy`, opened in turns so that load elsewhere on the
+ * machine weighs on all alike. Each open is timed from navigation start to
+ * the first frame in which its content is visible — an article card, a
+ * thread, a message row, the privacy title inside the window, not hidden,
+ * not transparent — and, beside it, to the first frame in which that content
+ * is in the page at all. Printed per page: the median and the spread of the
+ * rounds, the ratio of the medians to `/privacy` (target ≤ 1.5) and, for the
+ * chat room, the frames between its first rows entering the page and their
+ * being visible (target 0). ORVANE_BENCH_RUNS sets the rounds (default 5).
+ *
+ * Needs the built UI (`npx vite build`).
+ */
+import type { Browser } from 'playwright-core';
+import { launchBrowser, removeDir, startTestHost, tempDataDir } from '../e2e/harness';
+import type { AppHost } from '../host/app_host';
+import { startSiteStandIn } from '../test/stand-ins/site/server';
+import { installChatroom } from '../test/stand-ins/site/chatroom';
+import { addStandInMessage, installCommunity } from '../test/stand-ins/site/community';
+import { median } from './timing';
+
+const VIEWPORT = { width: 1280, height: 860 };
+
+interface PageCase {
+  path: string;
+  label: string;
+  /** What the page's content is: the first such element visible ends the open. */
+  content: string;
+}
+
+const cases: PageCase[] = [
+  { path: '/privacy', label: '/privacy', content: '[data-testid="privacy-title"]' },
+  { path: '/stage', label: '/stage, 200 articles', content: '[data-testid^="article-card-"]' },
+  { path: '/plaza', label: '/plaza, 500 threads', content: '[data-testid^="message-"]' },
+  { path: '/chatroom', label: '/chatroom, 2,000 messages', content: '[data-testid="chatroom-message"]' },
+];
+
+/** Samples every frame before it is painted: when the content is first in the page, and when a person can first see it. */
+const frameProbe = (content: string) => `
+  window.__name = (f) => f;
+  (() => {
+    const w = window;
+    w.__open = { inPage: null, visible: null, framesBetween: 0 };
+    const selector = ${JSON.stringify(`.orvane-page[data-current="true"] ${content}`)};
+    const seen = (el) => {
+      const box = el.getBoundingClientRect();
+      if (box.bottom <= 0 || box.top >= innerHeight || box.right <= 0 || box.left >= innerWidth || box.height === 0) return false;
+      if (getComputedStyle(el).visibility === 'hidden') return false;
+      for (let e = el; e; e = e.parentElement) if (getComputedStyle(e).opacity === '0') return false;
+      return true;
+    };
+    const tick = (now) => {
+      const all = document.querySelectorAll(selector);
+      if (all.length > 0 && w.__open.inPage === null) w.__open.inPage = now;
+      if (w.__open.inPage !== null) {
+        for (const el of all) if (seen(el)) { w.__open.visible = now; return; }
+        w.__open.framesBetween++;
+      }
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })();
+`;
+
+interface Open {
+  inPage: number;
+  visible: number;
+  framesBetween: number;
+}
+
+async function openOnce(browser: Browser, host: AppHost, page: PageCase): Promise<Open> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const tab = await context.newPage();
+  await tab.addInitScript(frameProbe(page.content));
+  await tab.goto(`${host.server.url}${page.path}#token=${host.server.token}`);
+  await tab.waitForFunction(() => (window as unknown as { __open: Open }).__open.visible !== null, null, { timeout: 60_000, polling: 50 });
+  const open = await tab.evaluate(() => (window as unknown as { __open: Open }).__open);
+  await context.close();
+  return open;
+}
+
+const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
+
+export async function run(): Promise<void> {
+  const site = await startSiteStandIn();
+  const community = installCommunity(site);
+  community.categories.push('Essays', 'Poems');
+  for (let i = 1; i <= 200; i++) {
+    community.articles.push({
+      id: i,
+      slug: `story-${i}`,
+      title: `Lantern story ${i}`,
+      excerpt: `<p>An evening by the lake, part ${i}.</p>`,
+      content: `# Lantern story ${i}\n\nThe lanterns were lit one by one along the shore.`,
+      content_format: 'markdown',
+      category: i % 2 ? 'Essays' : 'Poems',
+      read_time: '3',
+      published_at: '2025-03-01T08:00:00Z',
+      author_id: 3,
+      author_username: 'keeper',
+      author_nickname: 'Keeper',
+      views: 10 + i,
+    });
+  }
+  for (let i = 1; i <= 500; i++) addStandInMessage(site, { id: i, content: `Evening note ${i} by the water #lakeside#`, author_username: `guest${i % 50}`, user_id: 3 });
+  const chat = installChatroom(site);
+  chat.snapshotSize = 2000;
+  const start = Date.UTC(2026, 11, 1, 8, 0, 0);
+  for (let i = 0; i < 2000; i++) {
+    chat.add('lobby', { content: `第 ${i + 1} 条：湖边的灯一盏盏亮起来，${'风很轻。'.repeat(1 + (i % 4))}`, userId: 900 + (i % 40), nickname: `访客${i % 40}`, createdAt: start + i * 45_000 });
+  }
+  const dataDir = await tempDataDir();
+  let host: AppHost | null = null;
+  const browser = await launchBrowser();
+  try {
+    host = await startTestHost({ dataDir, buildSettings: { siteUrl: site.url } });
+    // One open of each first: the host's compressed copies and the stand-in's pages are made once.
+    for (const page of cases) await openOnce(browser, host, page);
+    const rounds = Math.max(1, Number(process.env.ORVANE_BENCH_RUNS) || 5);
+    const opens = new Map<string, Open[]>(cases.map((c) => [c.path, []]));
+    for (let round = 0; round < rounds; round++) {
+      for (const page of cases) opens.get(page.path)!.push(await openOnce(browser, host, page));
+    }
+    const visibleOf = (path: string) => opens.get(path)!.map((o) => o.visible);
+    const privacy = median(visibleOf('/privacy'));
+    for (const page of cases) {
+      const all = opens.get(page.path)!;
+      const visible = all.map((o) => o.visible);
+      const inPage = all.map((o) => o.inPage);
+      const head = `site open, ${page.label}: navigation start → content visible median ${median(visible).toFixed(0)} ms (rounds ${spread(visible)}), in the page ${median(inPage).toFixed(0)} ms`;
+      if (page.path === '/privacy') {
+        console.log(`${head} — the peer the others are measured against`);
+        continue;
+      }
+      const ratio = median(visible) / privacy;
+      console.log(`${head}; ÷ /privacy ${ratio.toFixed(2)}× (target ≤ 1.5) — ${ratio <= 1.5 ? 'meets' : 'MISSES'}`);
+      if (page.path === '/chatroom') {
+        const between = all.map((o) => o.framesBetween);
+        const most = Math.max(...between);
+        console.log(`  the chat room's first rows: frames in the page before they are visible, median ${median(between)}, most ${most} of ${rounds} rounds (target 0) — ${most === 0 ? 'meets' : 'MISSES'}`);
+      }
+    }
+  } finally {
+    await browser.close();
+    await host?.close().catch(() => {});
+    await site.close();
+    await removeDir(dataDir);
+  }
+}
