@@ -1,5 +1,5 @@
 import { forwardRef, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { Virtuoso, type ListProps, type VirtuosoHandle } from 'react-virtuoso';
+import { Virtuoso, type ContextProp, type ListProps, type VirtuosoHandle } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -587,7 +587,7 @@ interface TimelineProps {
  * row then still moves it, and the list counts itself settled only once a
  * scroll has arrived.
  */
-const TimelineList = forwardRef<HTMLDivElement, ListProps>(function TimelineList({ style, children, ...rest }, ref) {
+const TimelineList = forwardRef<HTMLDivElement, ListProps & ContextProp<unknown>>(function TimelineList({ style, children, context: _context, ...rest }, ref) {
   const own = useRef<HTMLDivElement | null>(null);
   const settling = style?.visibility === 'hidden';
   useLayoutEffect(() => {
@@ -604,7 +604,7 @@ const TimelineList = forwardRef<HTMLDivElement, ListProps>(function TimelineList
     [ref],
   );
   return (
-    <div {...rest} ref={setRef} style={settling ? { ...style, visibility: undefined } : style}>
+    <div {...rest} ref={setRef} role="list" style={settling ? { ...style, visibility: undefined } : style}>
       {children}
     </div>
   );
@@ -655,6 +655,7 @@ function Timeline(props: TimelineProps) {
         props.scroller.current?.addEventListener('scroll', props.onScroll, { passive: true });
       }}
       components={{
+        ...listSemantics,
         List: TimelineList,
         Header: () =>
           hasOlder ? (
@@ -667,7 +668,6 @@ function Timeline(props: TimelineProps) {
             <Box sx={{ height: 8 }} />
           ),
         Footer: () => <Box sx={{ height: 8 }} />,
-        ...listSemantics,
       }}
       itemContent={(index, row) => {
         const local = index - firstItemIndex;
