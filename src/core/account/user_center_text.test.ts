@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { siteGrowthFamilyRows } from '../l10n/site_messages_navigation';
 import { userCenterCopy, userCenterCopyKeys } from './user_center_text';
 
 describe('userCenterCopy', () => {
@@ -16,6 +17,12 @@ describe('userCenterCopy', () => {
     [{ language: 'zh' }, 'toString', 'toString'],
   ])('%o %s → %s', (locale, key, text) => {
     expect(userCenterCopy(locale, key)).toBe(text);
+  });
+
+  it('names the growth card in Japanese as the site navigation does, with no simplified-only character', () => {
+    expect(userCenterCopy({ language: 'ja' }, 'growth')).toBe(siteGrowthFamilyRows['growth.title'][1]);
+    const simplified = userCenterCopyKeys.map((key) => userCenterCopy({ language: 'ja' }, key)).filter((text) => /[约长这发么让]/u.test(text));
+    expect(simplified).toEqual([]);
   });
 
   it('holds 38 keys with a text in each of the three languages', () => {

@@ -25,7 +25,7 @@ const userCenterRows = {
   discard: ['还原修改', 'Reset changes', '変更を戻す'],
   unsaved: ['有尚未保存的修改', 'Unsaved changes', '未保存の変更'],
   saved: ['资料已保存', 'Your profile is up to date', 'プロフィールは保存されています'],
-  growth: ['澄约成长', 'Accord growth', '澄约成長'],
+  growth: ['澄约成长', 'Accord growth', '澄約の成長'],
   growthHint: ['每天一点相伴，慢慢积累。', 'A little connection, every day.', '毎日の小さなつながり。'],
   growthOpen: ['签到与查看任务', 'Check in & view tasks', 'チェックインとタスク'],
   growthUnavailable: ['暂时无法读取成长记录。', 'Growth is unavailable right now.', '成長記録を読み込めません。'],
