@@ -57,6 +57,8 @@ let room: Room;
 let mira: SiteUser;
 let lin: SiteUser;
 let workspace: string;
+/** This test's own temporary folder, where the machine side makes its snapshot folders: files beside this one make theirs in the system's. */
+let temporaryRoot: string;
 let machine: NodeAgentWorkspace;
 let tools: NativeAgentTools;
 let gateway: ToolGateway;
@@ -128,7 +130,7 @@ async function failure(work: Promise<unknown>): Promise<ApiFailure> {
 
 const call = (name: string, args: JsonMap = {}) => drive(gateway.call(name, args)) as Promise<JsonMap>;
 const sitePosts = (path: string) => site.requests.filter((r) => r.method === 'POST' && r.path === path);
-const uploadDirs = async () => (await readdir(tmpdir())).filter((name) => name.startsWith('orvane-agent-upload-'));
+const uploadDirs = async () => (await readdir(temporaryRoot)).filter((name) => name.startsWith('orvane-agent-upload-'));
 
 beforeEach(async () => {
   site = await startSiteStandIn();
@@ -160,7 +162,8 @@ beforeEach(async () => {
   };
   signIn(mira);
   workspace = await realpath(await mkdtemp(join(tmpdir(), 'orvane-native-ws-')));
-  machine = new NodeAgentWorkspace({ appDir: '/nonexistent-app', bubblewrap: null, attachmentType: assetMimeOf });
+  temporaryRoot = await realpath(await mkdtemp(join(tmpdir(), 'orvane-native-tmp-')));
+  machine = new NodeAgentWorkspace({ appDir: '/nonexistent-app', bubblewrap: null, attachmentType: assetMimeOf, temporaryRoot });
   events = [];
   approvals = [];
   answer = async () => true;
@@ -174,6 +177,7 @@ afterEach(async () => {
   client.dispose();
   await site.close();
   await rm(workspace, { recursive: true, force: true });
+  await rm(temporaryRoot, { recursive: true, force: true });
 });
 
 describe('finding the draft', () => {
@@ -388,6 +392,7 @@ describe('attachments', () => {
     const asset = await call('attachment_upload', { path: 'notes.md' });
     expect(shown).toMatchObject({ path: 'notes.md', name: 'notes.md', size: Buffer.byteLength('# 预览时的内容\n'), mime: 'text/markdown', sha256: sha('# 预览时的内容\n'), preview: '# 预览时的内容\n' });
     expect(String(shown!.previewPath)).toContain('orvane-agent-upload-');
+    expect(String(shown!.previewPath).startsWith(`${temporaryRoot}/`)).toBe(true);
     const upload = [...assets.uploads.values()][0]!;
     expect(upload.parts).toEqual([sha('# 预览时的内容\n')]);
     expect(upload.bytes.get(0)!.toString('utf8')).toBe('# 预览时的内容\n');

@@ -126,6 +126,8 @@ export interface NodeAgentWorkspaceOptions {
   commandCaps?: Partial<CommandCaps>;
   /** The type the site takes for a file name, or "" for none; an attachment snapshot of no type is refused. */
   attachmentType?: (name: string) => string;
+  /** The folder attachment snapshots and command run folders are made in; the system's temporary folder unless set. */
+  temporaryRoot?: string;
 }
 
 /** A snapshot this machine side made and still holds. */
@@ -319,6 +321,7 @@ export class NodeAgentWorkspace implements AgentWorkspace, AgentSnapshots {
   readonly #caps: CommandCaps;
   readonly #attachmentType: (name: string) => string;
   readonly #snapshots = new Map<string, HeldSnapshot>();
+  readonly #temporaryRoot: string;
 
   constructor(options: NodeAgentWorkspaceOptions) {
     this.bundleDir = join(resolvePath(options.appDir), 'agent', 'linux-x64');
@@ -328,6 +331,7 @@ export class NodeAgentWorkspace implements AgentWorkspace, AgentSnapshots {
     this.#limitMs = options.commandLimitMs ?? COMMAND_LIMIT_MS;
     this.#caps = { ...COMMAND_CAPS, ...options.commandCaps };
     this.#attachmentType = options.attachmentType ?? (() => '');
+    this.#temporaryRoot = options.temporaryRoot ?? tmpdir();
   }
 
   // -- paths ----------------------------------------------------------------
@@ -527,7 +531,7 @@ export class NodeAgentWorkspace implements AgentWorkspace, AgentSnapshots {
       const name = basename(judged.path);
       const mime = this.#attachmentType(name);
       if (stat.size > AGENT_SNAPSHOT_LIMIT || mime === '') throw new AgentWorkspaceError(messages.attachmentRefused, 'attachment-refused');
-      dir = await guardFs(() => fs.mkdtemp(join(tmpdir(), AGENT_SNAPSHOT_DIR_PREFIX)));
+      dir = await guardFs(() => fs.mkdtemp(join(this.#temporaryRoot, AGENT_SNAPSHOT_DIR_PREFIX)));
       const file = join(dir, name);
       const { size, sha256, head } = await guardFs(() => copyBounded(handle, file));
       if (size > AGENT_SNAPSHOT_LIMIT) throw new AgentWorkspaceError(messages.attachmentChanged, 'attachment-changed');
@@ -655,7 +659,7 @@ export class NodeAgentWorkspace implements AgentWorkspace, AgentSnapshots {
     try {
       const workspace = await guardFs(() => fs.realpath(request.workspace));
       if (!(await guardFs(() => fs.stat(workspace))).isDirectory()) throw new AgentWorkspaceError(messages.notDirectory, 'not-directory');
-      runDir = await guardFs(() => fs.mkdtemp(join(tmpdir(), SANDBOX_DIR_PREFIX)));
+      runDir = await guardFs(() => fs.mkdtemp(join(this.#temporaryRoot, SANDBOX_DIR_PREFIX)));
       const table = await guardFs(() => permissionTable(bundle ? dirname(dirname(bundle.codex)) : null, runDir!, request.readRoots, request.writeRoots));
       await guardFs(() => fs.writeFile(join(runDir!, 'config.toml'), sandboxConfig(table, request.network), 'utf8'));
       const env = commandEnvironment(this.#env, runDir);

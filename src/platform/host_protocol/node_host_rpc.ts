@@ -2,6 +2,9 @@ import { Agent, request } from 'node:http';
 import { HostRpcError } from './host_rpc';
 import { RPC_ACCEPT, RPC_PATH_PREFIX, RPC_ROWS_HEADER, TOKEN_HEADER, isRpcRowsReply, rpcReplyError, rpcRowsOf } from './rpc_protocol';
 
+/** A kept-alive connection the host had already closed when a call was sent on it. */
+class StaleConnection extends Error {}
+
 export type NodeHostRpc = (<T = unknown>(method: string, params?: unknown) => Promise<T>) & {
   /** Closes the kept-alive connections. */
   close(): void;
@@ -14,12 +17,24 @@ export type NodeHostRpc = (<T = unknown>(method: string, params?: unknown) => Pr
  */
 export function nodeHostRpc(baseUrl: string, token: string): NodeHostRpc {
   const agent = new Agent({ keepAlive: true });
-  const call = <T>(method: string, params: unknown = {}): Promise<T> =>
+  const call = <T>(method: string, params: unknown = {}): Promise<T> => {
+    const body = Buffer.from(JSON.stringify(params), 'utf8');
+    return send<T>(method, body).catch((error: unknown) => {
+      // The host closes a connection left idle past its keep-alive time; a
+      // call that set out on it just then (sooner still when this process was
+      // too busy to notice the close) finds it reset before the host read a
+      // byte of it. As a browser does, such a call goes once more, on a
+      // connection of its own (the other idle ones may be as stale); any
+      // other failure is the caller's to see.
+      if (error instanceof StaleConnection) return send<T>(method, body, false);
+      throw error;
+    });
+  };
+  const send = <T>(method: string, body: Buffer, reuse = true): Promise<T> =>
     new Promise<T>((resolve, reject) => {
-      const body = Buffer.from(JSON.stringify(params), 'utf8');
       const req = request(
         `${baseUrl}${RPC_PATH_PREFIX}${encodeURIComponent(method)}`,
-        { method: 'POST', agent, headers: { 'content-type': 'application/json', accept: RPC_ACCEPT, 'content-length': body.length, [TOKEN_HEADER]: token } },
+        { method: 'POST', agent: reuse ? agent : false, headers: { 'content-type': 'application/json', accept: RPC_ACCEPT, 'content-length': body.length, [TOKEN_HEADER]: token } },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -44,7 +59,12 @@ export function nodeHostRpc(baseUrl: string, token: string): NodeHostRpc {
           });
         },
       );
-      req.on('error', () => reject(new HostRpcError('无法连接本机服务', 0)));
+      let answered = false;
+      req.on('response', () => (answered = true));
+      req.on('error', (error: NodeJS.ErrnoException) => {
+        const stale = req.reusedSocket && !answered && (error.code === 'ECONNRESET' || error.code === 'EPIPE');
+        reject(stale ? new StaleConnection() : new HostRpcError('无法连接本机服务', 0));
+      });
       req.end(body);
     });
   return Object.assign(call, { close: () => agent.destroy() });
