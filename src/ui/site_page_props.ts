@@ -73,7 +73,7 @@ export interface CommunityAdminPageProps extends GoTogglePageProps {
   /** The route path without query. */
   path: string;
 }
-export type ManagementPageProps = LocationPageProps;
+export type ConsolePageProps = LocationPageProps;
 export interface RoomSettingsPageProps extends RoomPageBase {
   toggleTheme: ToggleTheme;
   section: RoomSettingsSection;

@@ -17,7 +17,7 @@ import { NativeSiteSection, NativeSiteShell, SiteCard } from './shell/native_sit
 import { useSiteTranslate } from './site_text';
 import { OfficialTtsHistory } from './official_tts_history';
 import { OfficialBillingSections } from './official_billing_sections';
-import { OfficialServiceAdmin } from './official_service_admin';
+import { OfficialServiceAdmin } from '../admin/official_service_admin';
 import type { OfficialAdminClient } from './payments/official_service_admin_state';
 
 /** Yuan of an amount in atoms, or "—" for an amount the site wrote in another form. */

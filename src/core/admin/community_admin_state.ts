@@ -1,14 +1,14 @@
-import { ApiFailure } from '../../core/base/api_failure';
-import { Store, storeWithFields } from '../../core/base/store';
-import { isJsonObject, type JsonMap } from '../../core/base/json';
-import { idSegment } from '../../core/admin/console_rules';
+import { ApiFailure } from '../base/api_failure';
+import { Store, storeWithFields } from '../base/store';
+import { isJsonObject, type JsonMap } from '../base/json';
+import { idSegment } from './console_rules';
 import {
   canComplete, canSaveRegistration, canSendInvitation, checklistBody, DELETE_CONFIRMATION, defaultFilter, EXPORT_FILE_NAME, EXPORT_FILE_TYPE,
   IDENTITY_CHANGED, invitationBody, notices, pageFigures, workbenchBase, workbenchIdentityKey, workbenchMode, workbenchQuery, type WorkbenchMode,
-} from '../../core/admin/workbench_rules';
-import type { RoomController } from '../../core/room/room_controller';
-import { exportRoomFile } from '../../core/room/room_files';
-import { mapOf, textOf } from '../../core/site/site_json';
+} from './workbench_rules';
+import type { RoomController } from '../room/room_controller';
+import { exportRoomFile } from '../room/room_files';
+import { mapOf, textOf } from '../site/site_json';
 import type { UserFiles } from '../../platform/files/user_files';
 
 /** What the workbench reads of the room: the settings, the account and the site client's session. */

@@ -15,11 +15,11 @@ import {
 } from '../../core/admin/official_services_state';
 import { mapOf, textOf } from '../../core/site/site_json';
 import { useStore } from '../../ui/use_store';
-import type { ManagementService } from './management_service';
+import type { ConsoleService } from '../../core/admin/console_service';
 import { OfficialServiceAdmin } from './official_service_admin';
-import type { OfficialAdminClient } from './payments/official_service_admin_state';
-import { SiteCard } from './shell/native_site_shell';
-import { SiteText, useSiteTranslate } from './site_text';
+import type { OfficialAdminClient } from '../site/payments/official_service_admin_state';
+import { SiteCard } from '../site/shell/native_site_shell';
+import { SiteText, useSiteTranslate } from '../site/site_text';
 
 /**
  * The official model service's administration as the console reaches it:
@@ -27,7 +27,7 @@ import { SiteText, useSiteTranslate } from './site_text';
  * makes, with the reply's `data` as the record.
  */
 export class _TerminalLlm implements OfficialAdminClient {
-  constructor(readonly api: ManagementService) {}
+  constructor(readonly api: ConsoleService) {}
 
   async officialRequest(siteUrl: string, method: string, path: string, options: { account?: string | null; body?: unknown }): Promise<JsonMap> {
     const name = path.slice(path.lastIndexOf('/') + 1);
@@ -40,7 +40,7 @@ export class _TerminalLlm implements OfficialAdminClient {
 const done = () => Promise.resolve();
 
 /** The console's panel of the official services: model service, speech sources and daily calls. */
-export function OfficialServicesManager({ api, navigate }: { api: ManagementService; navigate: (path: string) => void }): ReactNode {
+export function OfficialServicesManager({ api, navigate }: { api: ConsoleService; navigate: (path: string) => void }): ReactNode {
   const translate = useSiteTranslate();
   const [state] = useState(() => new OfficialServicesManagerState(api));
   const [client] = useState(() => new _TerminalLlm(api));

@@ -12,15 +12,15 @@ import { isJsonObject, type JsonMap } from '../../core/base/json';
 import { paymentStatus } from '../../core/payments/payment_service';
 import { textOf } from '../../core/site/site_json';
 import { useStore } from '../../ui/use_store';
-import type { ManagementService } from './management_service';
-import { canRecheck, orderFilters, PaymentAdminState } from './payment_admin_state';
-import { NativeSiteSection, SiteCard } from './shell/native_site_shell';
-import { useSiteTranslate } from './site_text';
+import type { ConsoleService } from '../../core/admin/console_service';
+import { canRecheck, orderFilters, PaymentAdminState } from '../../core/admin/payment_admin_state';
+import { NativeSiteSection, SiteCard } from '../site/shell/native_site_shell';
+import { useSiteTranslate } from '../site/site_text';
 
 const filterLabels: Record<string, string> = { '': '全部', pending: '待支付', paid: '已支付', closed: '已关闭' };
 
 /** The super administrator's payment collection switch, products and orders. */
-export function PaymentAdmin({ api }: { api: ManagementService }): ReactNode {
+export function PaymentAdmin({ api }: { api: ConsoleService }): ReactNode {
   const translate = useSiteTranslate();
   const [state] = useState(() => new PaymentAdminState(api));
   useEffect(() => {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AudioVoice } from '../../core/speech/audio_voice';
-import { DeviceRoomStorage } from '../../core/records/device_room_storage';
-import { LlmClient } from '../../core/model/llm_client';
-import { RoomSettings } from '../../core/records/room_settings';
-import { RoomController } from '../../core/room/room_controller';
-import { deletionChecklist } from '../../core/admin/workbench_rules';
+import { AudioVoice } from '../speech/audio_voice';
+import { DeviceRoomStorage } from '../records/device_room_storage';
+import { LlmClient } from '../model/llm_client';
+import { RoomSettings } from '../records/room_settings';
+import { RoomController } from '../room/room_controller';
+import { deletionChecklist } from './workbench_rules';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import { MemoryUserFiles } from '../../platform/files/memory_user_files';

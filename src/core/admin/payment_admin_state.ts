@@ -1,9 +1,9 @@
-import { ApiFailure } from '../../core/base/api_failure';
-import { storeWithFields } from '../../core/base/store';
-import { isJsonObject, type JsonMap } from '../../core/base/json';
-import { idSegment } from '../../core/admin/console_rules';
-import { mapOf } from '../../core/site/site_json';
-import type { ManagementService } from './management_service';
+import { ApiFailure } from '../base/api_failure';
+import { storeWithFields } from '../base/store';
+import { isJsonObject, type JsonMap } from '../base/json';
+import { idSegment } from './console_rules';
+import { mapOf } from '../site/site_json';
+import type { ConsoleService } from './console_service';
 
 export const PAYMENT_ADMIN_UNAVAILABLE = '支付管理暂时不可用';
 export const MAX_PRODUCTS = 20;
@@ -47,7 +47,7 @@ export class PaymentAdminState extends storeWithFields<PaymentAdminSnapshot>()('
   readonly #keys = new WeakMap<JsonMap, number>();
   #nextKey = 0;
 
-  constructor(readonly api: ManagementService) {
+  constructor(readonly api: ConsoleService) {
     super({ settings: {}, orders: {}, products: [], busy: false, enabled: false, error: '', notice: '', status: '' });
   }
 

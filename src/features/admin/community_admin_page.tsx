@@ -18,9 +18,9 @@ import { plainText } from '../../core/site/plain_text';
 import { useAppServices } from '../../ui/app_services';
 import type { CommunityAdminPageProps } from '../../ui/site_page_props';
 import { useStore } from '../../ui/use_store';
-import { AdminStateHolder, type _AdminState, type AdminRoom } from './community_admin_state';
-import { NativeSiteSection, NativeSiteShell, SiteCard, SitePageHero } from './shell/native_site_shell';
-import { useSiteTranslate } from './site_text';
+import { AdminStateHolder, type _AdminState, type AdminRoom } from '../../core/admin/community_admin_state';
+import { NativeSiteSection, NativeSiteShell, SiteCard, SitePageHero } from '../site/shell/native_site_shell';
+import { useSiteTranslate } from '../site/site_text';
 
 const noTransform = { textTransform: 'none' } as const;
 

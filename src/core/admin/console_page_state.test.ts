@@ -1,15 +1,15 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AudioVoice } from '../../core/speech/audio_voice';
-import { DeviceRoomStorage } from '../../core/records/device_room_storage';
-import { LlmClient } from '../../core/model/llm_client';
-import { RoomSettings } from '../../core/records/room_settings';
-import { RoomController } from '../../core/room/room_controller';
+import { AudioVoice } from '../speech/audio_voice';
+import { DeviceRoomStorage } from '../records/device_room_storage';
+import { LlmClient } from '../model/llm_client';
+import { RoomSettings } from '../records/room_settings';
+import { RoomController } from '../room/room_controller';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import { useSiteTestBed } from '../../../test/site_test_bed';
 import { heldAnswer } from '../../../test/stand-ins/site/server';
 import { addAdminUsers, adminArea, installAdmin, type AdminArea } from '../../../test/stand-ins/site/admin';
-import { ManagementPageState, type ConsoleDialogs } from './management_page_state';
+import { ConsolePageState, type ConsoleDialogs } from './console_page_state';
 
 const bed = useSiteTestBed((site) => {
   installAdmin(site);
@@ -20,7 +20,7 @@ beforeAll(() => {
   area = adminArea(bed.site);
 });
 
-let pages: ManagementPageState[] = [];
+let pages: ConsolePageState[] = [];
 afterEach(() => {
   for (const p of pages) p.dispose();
   pages = [];
@@ -51,7 +51,7 @@ async function open(location: string, { user = 'owner' as string | null, termina
   await room.initialize();
   if (user) await room.login('/api/auth/login', { username: user, password: 'secret-pass' });
   const person = new Person();
-  const page = new ManagementPageState(room, location, person);
+  const page = new ConsolePageState(room, location, person);
   pages.push(page);
   await page.start();
   if (terminalLogin) {
@@ -74,7 +74,7 @@ describe('opening the console', () => {
     await room.initialize();
     await room.login('/api/auth/login', { username: 'reader', password: 'secret-pass' });
     area.calls.length = 0;
-    const page = new ManagementPageState(room, '/terminal', new Person());
+    const page = new ConsolePageState(room, '/terminal', new Person());
     pages.push(page);
     await page.start();
     expect(area.calls).toEqual([]);

@@ -27,10 +27,10 @@ import { MailCampaignManagerState, type MailCampaignDialogs } from '../../core/a
 import { rowsOf, textOf } from '../../core/site/site_json';
 import { useAppServices } from '../../ui/app_services';
 import { useStore } from '../../ui/use_store';
-import { NativeRichText } from './article/native_rich_text';
-import type { ManagementService } from './management_service';
-import { SiteCard } from './shell/native_site_shell';
-import { SiteText, useSiteTranslate } from './site_text';
+import { NativeRichText } from '../site/article/native_rich_text';
+import type { ConsoleService } from '../../core/admin/console_service';
+import { SiteCard } from '../site/shell/native_site_shell';
+import { SiteText, useSiteTranslate } from '../site/site_text';
 
 type Question =
   | { kind: 'preview'; preview: JsonMap; configured: boolean; done: (yes: boolean) => void }
@@ -78,7 +78,7 @@ function Pager({ page, pages, busy, go, testId }: { page: number; pages: number;
  * audience, preview with the addresses it reaches, confirm, follow the
  * campaigns and their delivery, stop what is left.
  */
-export function MailCampaignManager({ api }: { api: ManagementService }): ReactNode {
+export function MailCampaignManager({ api }: { api: ConsoleService }): ReactNode {
   const translate = useSiteTranslate();
   const services = useAppServices();
   const [question, setQuestion] = useState<Question | null>(null);

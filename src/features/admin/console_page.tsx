@@ -18,16 +18,16 @@ import {
 import { userDisplayName } from '../../core/records/account';
 import { dateText, textOf } from '../../core/site/site_json';
 import { useLinkLauncher } from '../../ui/app_services';
-import type { ManagementPageProps } from '../../ui/site_page_props';
+import type { ConsolePageProps } from '../../ui/site_page_props';
 import { useStore } from '../../ui/use_store';
-import { useShowSiteLogin } from './account/site_login_dialog';
-import { ManagementPageState, type ConsoleDialogs } from './management_page_state';
-import { openSiteLink } from './navigate_site';
+import { useShowSiteLogin } from '../site/account/site_login_dialog';
+import { ConsolePageState, type ConsoleDialogs } from '../../core/admin/console_page_state';
+import { openSiteLink } from '../site/navigate_site';
 import { MailCampaignManager } from './mail_campaign_manager';
 import { OfficialServicesManager } from './official_services_manager';
 import { PaymentAdmin } from './payment_admin';
-import { NativeSiteFeedback, NativeSiteSection, NativeSiteShell, SiteCard } from './shell/native_site_shell';
-import { useSiteTranslate } from './site_text';
+import { NativeSiteFeedback, NativeSiteSection, NativeSiteShell, SiteCard } from '../site/shell/native_site_shell';
+import { useSiteTranslate } from '../site/site_text';
 
 type Asked =
   | { kind: 'confirm'; title: string; text: string; done: (yes: boolean) => void }
@@ -115,12 +115,12 @@ function useConsoleDialogs(): [ConsoleDialogs, ReactNode] {
 }
 
 /** The administration console on "/admin" (moderation) and "/terminal" (the administrator terminal). */
-export function ManagementPage({ room, location, go, toggleTheme }: ManagementPageProps): ReactNode {
+export function ConsolePage({ room, location, go, toggleTheme }: ConsolePageProps): ReactNode {
   const translate = useSiteTranslate();
   const launcher = useLinkLauncher();
   const login = useShowSiteLogin(room);
   const [dialogs, dialogView] = useConsoleDialogs();
-  const [state] = useState(() => new ManagementPageState(room, location, dialogs));
+  const [state] = useState(() => new ConsolePageState(room, location, dialogs));
   useEffect(() => {
     void state.start();
     return () => state.dispose();

@@ -1,16 +1,16 @@
-import { ApiFailure } from '../../core/base/api_failure';
-import { storeWithFields } from '../../core/base/store';
-import type { JsonMap } from '../../core/base/json';
+import { ApiFailure } from '../base/api_failure';
+import { storeWithFields } from '../base/store';
+import type { JsonMap } from '../base/json';
 import {
   consolePanels, deleteQuestion, externalHosts, externalLinkQuestion, idSegment, initialPanel, isSuperAdmin, pageOfRows, panelLabels,
   passwordError, roleQuestion, scanFields, registerFields, scanNotice, settingKeys, settingsBody, statusFilterOf, storageImportBody,
   totalPagesOf, type ConsolePanel,
-} from '../../core/admin/console_rules';
-import { nicknameError, userDisplayName } from '../../core/records/account';
-import type { RoomController } from '../../core/room/room_controller';
-import { mapOf, rowsOf, textOf } from '../../core/site/site_json';
-import { ManagementService } from './management_service';
-import { featureAccountScope } from '../../core/site/feature_account_scope';
+} from './console_rules';
+import { nicknameError, userDisplayName } from '../records/account';
+import type { RoomController } from '../room/room_controller';
+import { mapOf, rowsOf, textOf } from '../site/site_json';
+import { ConsoleService } from './console_service';
+import { featureAccountScope } from '../site/feature_account_scope';
 
 export const consoleFailure = '请求失败，请稍后重试';
 
@@ -23,7 +23,7 @@ export interface ConsoleDialogs {
   report(title: string, body: string): Promise<void>;
 }
 
-export interface ManagementSnapshot {
+export interface ConsoleSnapshot {
   adminSession: boolean;
   loading: boolean;
   busy: boolean;
@@ -57,7 +57,7 @@ const passwordLabels = ['当前密码', '新密码', '确认新密码'] as const
  * notes the generation and the account scope before it waits; an answer that
  * comes back after either changed, or after the page closed, is dropped.
  */
-export class ManagementPageState extends storeWithFields<ManagementSnapshot>()(
+export class ConsolePageState extends storeWithFields<ConsoleSnapshot>()(
   'adminSession', 'loading', 'busy', 'profile', 'detail', 'summary', 'preferences', 'items', 'categories', 'panel',
   'error', 'notice', 'status', 'page', 'totalPages', 'total', 'search', 'username', 'password', 'fields',
 ) {
@@ -94,8 +94,8 @@ export class ManagementPageState extends storeWithFields<ManagementSnapshot>()(
 
   // ---- derived ----
 
-  get api(): ManagementService {
-    return new ManagementService(this.room.site as never, this.room.settings.siteUrl, this.adminSession);
+  get api(): ConsoleService {
+    return new ConsoleService(this.room.site as never, this.room.settings.siteUrl, this.adminSession);
   }
 
   get terminal(): boolean {
@@ -318,7 +318,7 @@ export class ManagementPageState extends storeWithFields<ManagementSnapshot>()(
           break;
       }
       if (!this._valid(g, scope) || this.panel !== panel) return;
-      const change: Partial<ManagementSnapshot> = { summary, categories };
+      const change: Partial<ConsoleSnapshot> = { summary, categories };
       if (Array.isArray(data)) {
         const paged = pageOfRows(rowsOf(data), this.search, statusFilterOf(panel, this.status), this.page);
         Object.assign(change, paged);
@@ -383,7 +383,7 @@ export class ManagementPageState extends storeWithFields<ManagementSnapshot>()(
     const hosts = externalHosts(row);
     if (hosts.length > 0 && !(await this.dialogs.confirm('核对外部链接', externalLinkQuestion(hosts)))) return;
     await this._mutate(async () => {
-      const body = ManagementService.approval(row, hosts.length > 0);
+      const body = ConsoleService.approval(row, hosts.length > 0);
       await this.api.request('POST', `/messages/${idSegment(row.id)}/approve`, body);
     }, '留言已通过');
   }

@@ -22,9 +22,9 @@ import {
   officialLimits,
   officialRates,
   type OfficialAdminClient,
-} from './payments/official_service_admin_state';
-import { NativeSiteSection } from './shell/native_site_shell';
-import { useSiteTranslate } from './site_text';
+} from '../site/payments/official_service_admin_state';
+import { NativeSiteSection } from '../site/shell/native_site_shell';
+import { useSiteTranslate } from '../site/site_text';
 
 export interface OfficialServiceAdminProps {
   client: OfficialAdminClient;

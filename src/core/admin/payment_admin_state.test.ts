@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SiteClient } from '../../core/site/site_client';
+import { SiteClient } from '../site/site_client';
 import { NodeHttpClient } from '../../platform/http/node_http';
 import { startSiteStandIn, type SiteStandIn } from '../../../test/stand-ins/site/server';
 import { addAdminUsers, adminArea, installAdmin } from '../../../test/stand-ins/site/admin';
-import { ManagementService } from './management_service';
+import { ConsoleService } from './console_service';
 import { canRecheck, PaymentAdminState } from './payment_admin_state';
 
 let site: SiteStandIn;
@@ -16,7 +16,7 @@ beforeEach(async () => {
   addAdminUsers(site);
   client = new SiteClient({ http: new NodeHttpClient(), communityHosts: () => [] });
   await client.request(site.url, 'POST', '/api/admin/login', { username: 'owner', password: 'secret-pass' });
-  state = new PaymentAdminState(new ManagementService(client, site.url, true));
+  state = new PaymentAdminState(new ConsoleService(client, site.url, true));
   await state._load();
   adminArea(site).calls.length = 0;
 });

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiFailure } from '../../core/base/api_failure';
-import { SiteClient } from '../../core/site/site_client';
+import { ApiFailure } from '../base/api_failure';
+import { SiteClient } from '../site/site_client';
 import { NodeHttpClient } from '../../platform/http/node_http';
 import { startSiteStandIn, type SiteStandIn } from '../../../test/stand-ins/site/server';
 import { addAdminUsers, adminArea, installAdmin } from '../../../test/stand-ins/site/admin';
-import { ManagementService } from './management_service';
+import { ConsoleService } from './console_service';
 
 let site: SiteStandIn;
 let client: SiteClient;
@@ -38,19 +38,19 @@ describe('ManagementService requests', () => {
     [true, 'GET', '/stats', 'GET /api/admin/stats'],
     [false, 'GET', '/summary', 'GET /api/moderation/summary'],
   ])('admin %s: %s %s goes out as %s', async (admin, method, path, line) => {
-    await new ManagementService(client, site.url, admin).request(method, path).catch(() => null);
+    await new ConsoleService(client, site.url, admin).request(method, path).catch(() => null);
     expect(sent()).toEqual([line]);
   });
 
   it('the moderation deletion reaches the site, which refuses DELETE itself', async () => {
-    const moderation = new ManagementService(client, site.url, false);
+    const moderation = new ConsoleService(client, site.url, false);
     await moderation.request('DELETE', '/articles/12');
     expect(adminArea(site).articles.map((a) => a.id)).toEqual([13]);
     await expect(client.request(site.url, 'DELETE', '/api/moderation/articles/13')).rejects.toMatchObject({ statusCode: 405 });
   });
 
   it('data is the reply\'s "data" member', async () => {
-    const api = new ManagementService(client, site.url, true);
+    const api = new ConsoleService(client, site.url, true);
     expect(await api.data('GET', '/stats')).toMatchObject({ articles: 2, users: 3 });
     expect(await api.data('POST', '/password', { currentPassword: 'wrong', newPassword: '12345678' }).catch((e: unknown) => e)).toBeInstanceOf(ApiFailure);
   });
@@ -66,7 +66,7 @@ describe('ManagementService.approval', () => {
     ['blocked', row({ reviewDigest: 'd', blocked: true }), true, '留言包含禁止发布的内容'],
     ['external hosts unconfirmed', row({ reviewDigest: 'd', externalHosts: ['a.example'] }), false, '请先确认留言中的外部链接'],
   ])('%s is refused', (_, message, confirm, text) => {
-    expect(() => ManagementService.approval(message, confirm)).toThrow(new ApiFailure(text));
+    expect(() => ConsoleService.approval(message, confirm)).toThrow(new ApiFailure(text));
   });
 
   it.each([
@@ -74,6 +74,6 @@ describe('ManagementService.approval', () => {
     [row({ reviewDigest: 'd', externalHosts: [] }), false],
     [row({ reviewDigest: 'd', blocked: false }), true],
   ])('%o confirmed %s gives the digest and the flag', (message, confirm) => {
-    expect(ManagementService.approval(message, confirm)).toEqual({ reviewDigest: 'd', confirmExternalLink: confirm });
+    expect(ConsoleService.approval(message, confirm)).toEqual({ reviewDigest: 'd', confirmExternalLink: confirm });
   });
 });

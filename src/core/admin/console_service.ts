@@ -1,6 +1,6 @@
-import { ApiFailure } from '../../core/base/api_failure';
-import { isJsonObject, type JsonMap, type JsonValue } from '../../core/base/json';
-import type { SiteClient } from '../../core/site/site_client';
+import { ApiFailure } from '../base/api_failure';
+import { isJsonObject, type JsonMap, type JsonValue } from '../base/json';
+import type { SiteClient } from '../site/site_client';
 
 const MODERATION_DELETE = /^\/(?:articles|messages)\/\d+$/;
 
@@ -15,7 +15,7 @@ export const approvalMessages = {
  * session, "/api/moderation" otherwise. Made afresh for every use, so the flag
  * it carries is the console's current mode.
  */
-export class ManagementService {
+export class ConsoleService {
   constructor(
     readonly client: SiteClient,
     readonly siteUrl: string,
