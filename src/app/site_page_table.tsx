@@ -45,7 +45,7 @@ const DriftPage = split('DriftPage', () => import('../features/drift/drift_page'
 const ChatroomPage = split('ChatroomPage', () => import('../features/chatroom/chatroom_page').then((m) => m.ChatroomPage));
 const CommunityAdminPage = split('CommunityAdminPage', () => import('../features/admin/community_admin_page').then((m) => m.CommunityAdminPage));
 const ConsolePage = split('ManagementPage', () => import('../features/admin/console_page').then((m) => m.ConsolePage));
-const PaymentsPage = split('PaymentsPage', () => import('../features/site/payments_page').then((m) => m.PaymentsPage));
+const PaymentsPage = split('PaymentsPage', () => import('../features/payments/payments_page').then((m) => m.PaymentsPage));
 const GamePage = split('GamePage', () => import('../features/game/game_page').then((m) => m.GamePage));
 const GameCenterPage = split('GameCenterPage', () => import('../features/game/game_center_page').then((m) => m.GameCenterPage));
 const GomokuPage = split('GomokuPage', () => import('../features/game/gomoku_page').then((m) => m.GomokuPage));

@@ -22,7 +22,7 @@ import {
   officialLimits,
   officialRates,
   type OfficialAdminClient,
-} from '../site/payments/official_service_admin_state';
+} from '../../core/payments/official_service_admin_state';
 import { NativeSiteSection } from '../site/shell/native_site_shell';
 import { useSiteTranslate } from '../site/site_text';
 

@@ -17,7 +17,7 @@ import { mapOf, textOf } from '../../core/site/site_json';
 import { useStore } from '../../ui/use_store';
 import type { ConsoleService } from '../../core/admin/console_service';
 import { OfficialServiceAdmin } from './official_service_admin';
-import type { OfficialAdminClient } from '../site/payments/official_service_admin_state';
+import type { OfficialAdminClient } from '../../core/payments/official_service_admin_state';
 import { SiteCard } from '../site/shell/native_site_shell';
 import { SiteText, useSiteTranslate } from '../site/site_text';
 

@@ -1,7 +1,7 @@
-import { ApiFailure } from '../../../core/base/api_failure';
-import { isJsonObject, type JsonMap } from '../../../core/base/json';
-import { storeWithFields } from '../../../core/base/store';
-import { moneyAtoms, rateAtoms } from '../../../core/model/model_money';
+import { ApiFailure } from '../base/api_failure';
+import { isJsonObject, type JsonMap } from '../base/json';
+import { storeWithFields } from '../base/store';
+import { moneyAtoms, rateAtoms } from '../model/model_money';
 
 /** The road to the official service's administration API: the site client, or the console's adapter. */
 export interface OfficialAdminClient {

@@ -11,14 +11,14 @@ import { useAppServices, useLinkLauncher } from '../../ui/app_services';
 import { useRouteCurrent } from '../../ui/navigator';
 import type { PaymentsPageProps } from '../../ui/site_page_props';
 import { useStore } from '../../ui/use_store';
-import { useShowSiteLogin } from './account/site_login_dialog';
-import { PaymentsPageState, paymentDate, rowsOfOrders } from './payments/payments_page_state';
-import { NativeSiteSection, NativeSiteShell, SiteCard } from './shell/native_site_shell';
-import { useSiteTranslate } from './site_text';
+import { useShowSiteLogin } from '../site/account/site_login_dialog';
+import { PaymentsPageState, paymentDate, rowsOfOrders } from '../../core/payments/payments_page_state';
+import { NativeSiteSection, NativeSiteShell, SiteCard } from '../site/shell/native_site_shell';
+import { useSiteTranslate } from '../site/site_text';
 import { OfficialTtsHistory } from './official_tts_history';
 import { OfficialBillingSections } from './official_billing_sections';
 import { OfficialServiceAdmin } from '../admin/official_service_admin';
-import type { OfficialAdminClient } from './payments/official_service_admin_state';
+import type { OfficialAdminClient } from '../../core/payments/official_service_admin_state';
 
 /** Yuan of an amount in atoms, or "—" for an amount the site wrote in another form. */
 function yuan(value: unknown): string {

@@ -5,10 +5,10 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import type { RoomController } from '../../core/room/room_controller';
 import { useStore } from '../../ui/use_store';
-import { OfficialTtsHistoryState, ttsJobAmount, ttsJobState } from './payments/official_tts_history_state';
-import { paymentDate } from './payments/payments_page_state';
-import { SiteCard } from './shell/native_site_shell';
-import { useSiteTranslate } from './site_text';
+import { OfficialTtsHistoryState, ttsJobAmount, ttsJobState } from '../../core/payments/official_tts_history_state';
+import { paymentDate } from '../../core/payments/payments_page_state';
+import { SiteCard } from '../site/shell/native_site_shell';
+import { useSiteTranslate } from '../site/site_text';
 
 /** The payment centre's card of the account's recent official speech jobs and their charges. */
 export function OfficialTtsHistory({ room }: { room: RoomController }): ReactNode {

@@ -12,9 +12,9 @@ import { isJsonObject, type JsonMap } from '../../core/base/json';
 import { moneyAtoms, usageStatus } from '../../core/model/model_money';
 import { useStore } from '../../ui/use_store';
 import { deepseekTariffText, deepseekTariffTemplate } from '../../core/model/deepseek_tariff';
-import { paymentDate, rowsOfOrders, type PaymentsPageState } from './payments/payments_page_state';
-import { NativeSiteSection } from './shell/native_site_shell';
-import { useSiteTranslate } from './site_text';
+import { paymentDate, rowsOfOrders, type PaymentsPageState } from '../../core/payments/payments_page_state';
+import { NativeSiteSection } from '../site/shell/native_site_shell';
+import { useSiteTranslate } from '../site/site_text';
 
 function yuan(value: unknown): string {
   try {

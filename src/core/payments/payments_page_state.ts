@@ -1,13 +1,13 @@
-import { ApiFailure } from '../../../core/base/api_failure';
-import { observeLifecycle, type AppLifecycle, type AppLifecycleState } from '../../../core/base/app_lifecycle';
-import { systemClock, type Clock, type TimerHandle } from '../../../core/base/clock';
-import { defaultBuildSettings } from '../../../core/base/build_settings';
-import { decodeJson, encodeJson, isJsonObject, type JsonMap } from '../../../core/base/json';
-import { AlipayCheckoutLauncher, OrderRequestKeys, PaymentService, type PaymentSiteClient } from '../../../core/payments/payment_service';
-import { newTurnId } from '../../../core/records/turn_id';
-import { officialDashboard } from '../../../core/model/official_model_service';
-import type { RoomController } from '../../../core/room/room_controller';
-import { storeWithFields } from '../../../core/base/store';
+import { ApiFailure } from '../base/api_failure';
+import { observeLifecycle, type AppLifecycle, type AppLifecycleState } from '../base/app_lifecycle';
+import { systemClock, type Clock, type TimerHandle } from '../base/clock';
+import { defaultBuildSettings } from '../base/build_settings';
+import { decodeJson, encodeJson, isJsonObject, type JsonMap } from '../base/json';
+import { AlipayCheckoutLauncher, OrderRequestKeys, PaymentService, type PaymentSiteClient } from './payment_service';
+import { newTurnId } from '../records/turn_id';
+import { officialDashboard } from '../model/official_model_service';
+import type { RoomController } from '../room/room_controller';
+import { storeWithFields } from '../base/store';
 
 export const PAYMENT_SERVICE_UNAVAILABLE = '服务暂时不可用，请稍后重试';
 export const MONTH_INVALID = '请输入有效的账单月份，例如 2026-10';

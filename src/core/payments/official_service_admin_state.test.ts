@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { useSiteTestBed } from '../../../../test/site_test_bed';
-import { officialSite, type OfficialArea } from '../../../../test/stand-ins/site/official';
+import { useSiteTestBed } from '../../../test/site_test_bed';
+import { officialSite, type OfficialArea } from '../../../test/stand-ins/site/official';
 import { OfficialServiceAdminState, officialFieldTexts, officialProof, officialSaveBody } from './official_service_admin_state';
 
 const record = {

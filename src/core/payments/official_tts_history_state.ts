@@ -1,10 +1,10 @@
-import { ApiFailure } from '../../../core/base/api_failure';
-import type { JsonMap } from '../../../core/base/json';
-import { storeWithFields } from '../../../core/base/store';
-import { moneyAtoms } from '../../../core/model/model_money';
-import type { RoomController } from '../../../core/room/room_controller';
-import { OfficialTtsClient } from '../../../core/speech/official_tts_client';
-import type { HttpClient } from '../../../platform/http/http';
+import { ApiFailure } from '../base/api_failure';
+import type { JsonMap } from '../base/json';
+import { storeWithFields } from '../base/store';
+import { moneyAtoms } from '../model/model_money';
+import type { RoomController } from '../room/room_controller';
+import { OfficialTtsClient } from '../speech/official_tts_client';
+import type { HttpClient } from '../../platform/http/http';
 
 export const TTS_HISTORY_UNAVAILABLE = '暂时无法读取语音账单';
 
