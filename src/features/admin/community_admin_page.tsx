@@ -20,7 +20,7 @@ import type { CommunityAdminPageProps } from '../../ui/site_page_props';
 import { useStore } from '../../ui/use_store';
 import { AdminStateHolder, type _AdminState, type AdminRoom } from '../../core/admin/community_admin_state';
 import { NativeSiteSection, NativeSiteShell, SiteCard, SitePageHero } from '../site/shell/native_site_shell';
-import { useSiteTranslate } from '../site/site_text';
+import { useSiteTranslate } from '../../ui/site_text';
 
 const noTransform = { textTransform: 'none' } as const;
 

@@ -22,12 +22,12 @@ import type { ConsolePageProps } from '../../ui/site_page_props';
 import { useStore } from '../../ui/use_store';
 import { useShowSiteLogin } from '../site/account/site_login_dialog';
 import { ConsolePageState, type ConsoleDialogs } from '../../core/admin/console_page_state';
-import { openSiteLink } from '../site/navigate_site';
+import { openSiteLink } from '../../ui/navigate_site';
 import { MailCampaignManager } from './mail_campaign_manager';
 import { OfficialServicesManager } from './official_services_manager';
 import { PaymentAdmin } from './payment_admin';
 import { NativeSiteFeedback, NativeSiteSection, NativeSiteShell, SiteCard } from '../site/shell/native_site_shell';
-import { useSiteTranslate } from '../site/site_text';
+import { useSiteTranslate } from '../../ui/site_text';
 
 type Asked =
   | { kind: 'confirm'; title: string; text: string; done: (yes: boolean) => void }

@@ -30,7 +30,7 @@ import { useStore } from '../../ui/use_store';
 import { NativeRichText } from '../site/article/native_rich_text';
 import type { ConsoleService } from '../../core/admin/console_service';
 import { SiteCard } from '../site/shell/native_site_shell';
-import { SiteText, useSiteTranslate } from '../site/site_text';
+import { SiteText, useSiteTranslate } from '../../ui/site_text';
 
 type Question =
   | { kind: 'preview'; preview: JsonMap; configured: boolean; done: (yes: boolean) => void }

@@ -24,7 +24,7 @@ import {
   type OfficialAdminClient,
 } from '../../core/payments/official_service_admin_state';
 import { NativeSiteSection } from '../site/shell/native_site_shell';
-import { useSiteTranslate } from '../site/site_text';
+import { useSiteTranslate } from '../../ui/site_text';
 
 export interface OfficialServiceAdminProps {
   client: OfficialAdminClient;

@@ -19,7 +19,7 @@ import type { ConsoleService } from '../../core/admin/console_service';
 import { OfficialServiceAdmin } from './official_service_admin';
 import type { OfficialAdminClient } from '../../core/payments/official_service_admin_state';
 import { SiteCard } from '../site/shell/native_site_shell';
-import { SiteText, useSiteTranslate } from '../site/site_text';
+import { SiteText, useSiteTranslate } from '../../ui/site_text';
 
 /**
  * The official model service's administration as the console reaches it:

@@ -15,7 +15,7 @@ import { useStore } from '../../ui/use_store';
 import type { ConsoleService } from '../../core/admin/console_service';
 import { canRecheck, orderFilters, PaymentAdminState } from '../../core/admin/payment_admin_state';
 import { NativeSiteSection, SiteCard } from '../site/shell/native_site_shell';
-import { useSiteTranslate } from '../site/site_text';
+import { useSiteTranslate } from '../../ui/site_text';
 
 const filterLabels: Record<string, string> = { '': '全部', pending: '待支付', paid: '已支付', closed: '已关闭' };
 

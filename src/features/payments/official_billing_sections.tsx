@@ -14,7 +14,7 @@ import { useStore } from '../../ui/use_store';
 import { deepseekTariffText, deepseekTariffTemplate } from '../../core/model/deepseek_tariff';
 import { paymentDate, rowsOfOrders, type PaymentsPageState } from '../../core/payments/payments_page_state';
 import { NativeSiteSection } from '../site/shell/native_site_shell';
-import { useSiteTranslate } from '../site/site_text';
+import { useSiteTranslate } from '../../ui/site_text';
 
 function yuan(value: unknown): string {
   try {

@@ -8,7 +8,7 @@ import { useStore } from '../../ui/use_store';
 import { OfficialTtsHistoryState, ttsJobAmount, ttsJobState } from '../../core/payments/official_tts_history_state';
 import { paymentDate } from '../../core/payments/payments_page_state';
 import { SiteCard } from '../site/shell/native_site_shell';
-import { useSiteTranslate } from '../site/site_text';
+import { useSiteTranslate } from '../../ui/site_text';
 
 /** The payment centre's card of the account's recent official speech jobs and their charges. */
 export function OfficialTtsHistory({ room }: { room: RoomController }): ReactNode {

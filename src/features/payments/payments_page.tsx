@@ -14,7 +14,7 @@ import { useStore } from '../../ui/use_store';
 import { useShowSiteLogin } from '../site/account/site_login_dialog';
 import { PaymentsPageState, paymentDate, rowsOfOrders } from '../../core/payments/payments_page_state';
 import { NativeSiteSection, NativeSiteShell, SiteCard } from '../site/shell/native_site_shell';
-import { useSiteTranslate } from '../site/site_text';
+import { useSiteTranslate } from '../../ui/site_text';
 import { OfficialTtsHistory } from './official_tts_history';
 import { OfficialBillingSections } from './official_billing_sections';
 import { OfficialServiceAdmin } from '../admin/official_service_admin';

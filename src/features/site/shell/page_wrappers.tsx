@@ -1,20 +1,20 @@
 import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { desktopFullscreenLabel, toggleDesktopFullscreen, type DesktopWindowController } from '../../core/shell/desktop_window_controller';
-import { routePath } from '../../core/shell/site_routes';
-import type { ValueNotifier } from '../../core/base/value_notifier';
-import type { RoomController } from '../../core/room/room_controller';
-import type { SiteChromeController } from '../../core/shell/site_chrome_controller';
-import { appNavigationContext, navigateSite } from './navigate_site';
-import { showSiteSearch } from './shell/site_search';
-import { SiteVisitPopupOverlay } from './shell/site_visit_popup_overlay';
-import { SiteHeaderActionsScope, type SiteHeaderActions } from './shell/site_header_actions';
-import type { AppNavigator } from '../../ui/navigator';
-import { useNoticePresenter } from '../../ui/notice_presenter';
-import { useLinkLauncher } from '../../ui/app_services';
-import { DesktopWindowScope, SiteChromeScope, useDesktopWindowScope, useSiteLanguage } from '../../ui/scopes';
-import { useStore } from '../../ui/use_store';
-import { useMediaQuery } from '../../ui/use_media_query';
-import { muiLazy } from '../../ui/mui_lazy';
+import { desktopFullscreenLabel, toggleDesktopFullscreen, type DesktopWindowController } from '../../../core/shell/desktop_window_controller';
+import { routePath } from '../../../core/shell/site_routes';
+import type { ValueNotifier } from '../../../core/base/value_notifier';
+import type { RoomController } from '../../../core/room/room_controller';
+import type { SiteChromeController } from '../../../core/shell/site_chrome_controller';
+import { appNavigationContext, navigateSite } from '../../../ui/navigate_site';
+import { showSiteSearch } from './site_search';
+import { SiteVisitPopupOverlay } from './site_visit_popup_overlay';
+import { SiteHeaderActionsScope, type SiteHeaderActions } from './site_header_actions';
+import type { AppNavigator } from '../../../ui/navigator';
+import { useNoticePresenter } from '../../../ui/notice_presenter';
+import { useLinkLauncher } from '../../../ui/app_services';
+import { DesktopWindowScope, SiteChromeScope, useDesktopWindowScope, useSiteLanguage } from '../../../ui/scopes';
+import { useStore } from '../../../ui/use_store';
+import { useMediaQuery } from '../../../ui/use_media_query';
+import { muiLazy } from '../../../ui/mui_lazy';
 
 /** Paths on which the site search keys do nothing. */
 export const SEARCH_FREE_PATHS: ReadonlySet<string> = new Set(['/', '/login', '/register', '/live2d']);
@@ -274,7 +274,7 @@ export function SitePageWrapper({ room, windowController, chrome, navigator, act
 }
 
 /** The pet and the guide behind it: their code (and the toolkit's theme) loads with the first page that shows them. */
-const SiteGuideButton = muiLazy(() => import('./shell/site_guide_button').then((m) => m.SiteGuideButton));
+const SiteGuideButton = muiLazy(() => import('./site_guide_button').then((m) => m.SiteGuideButton));
 
 function GuideButtonSlot({ room, activePath, popup, go, navigator }: { room: RoomController; activePath: ValueNotifier<string>; popup: ValueNotifier<boolean>; go: (target: string) => Promise<void>; navigator: AppNavigator }) {
   const path = useValue(activePath);

@@ -1,8 +1,8 @@
-import { endpointUri } from '../../core/base/endpoint_uri';
-import { resolveSiteTarget, routePath } from '../../core/shell/site_routes';
-import type { LinkLauncher } from '../../platform/link_launcher/link_launcher';
-import type { AppNavigator, AppRoute } from '../../ui/navigator';
-import type { RoomController } from '../../core/room/room_controller';
+import { endpointUri } from '../core/base/endpoint_uri';
+import { resolveSiteTarget, routePath } from '../core/shell/site_routes';
+import type { LinkLauncher } from '../platform/link_launcher/link_launcher';
+import type { AppNavigator, AppRoute } from './navigator';
+import type { RoomController } from '../core/room/room_controller';
 
 /** Where a navigation starts: the app's navigator and how to tell the user. */
 export interface SiteNavigationContext {

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { AudioVoice } from '../../core/speech/audio_voice';
-import { DeviceRoomStorage } from '../../core/records/device_room_storage';
-import { LlmClient } from '../../core/model/llm_client';
-import { PageStack } from '../../core/shell/page_stack';
-import { MemoryHistory } from '../../platform/history/memory_history';
-import { SiteClient } from '../../core/site/site_client';
-import { siteRouteEntry } from '../../core/shell/site_routes';
-import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
-import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
-import type { RoutePayload } from '../../ui/navigator';
-import { RoomController } from '../../core/room/room_controller';
+import { AudioVoice } from '../core/speech/audio_voice';
+import { DeviceRoomStorage } from '../core/records/device_room_storage';
+import { LlmClient } from '../core/model/llm_client';
+import { PageStack } from '../core/shell/page_stack';
+import { MemoryHistory } from '../platform/history/memory_history';
+import { SiteClient } from '../core/site/site_client';
+import { siteRouteEntry } from '../core/shell/site_routes';
+import { MemoryPreferences } from '../platform/preferences/memory_preferences';
+import { MemorySecureStore } from '../platform/secure_store/memory_secure_store';
+import type { RoutePayload } from './navigator';
+import { RoomController } from '../core/room/room_controller';
 import { LINK_OPEN_FAILED, SITE_OPEN_FAILED, navigateSite, openSiteLink } from './navigate_site';
 
 function setup(start = '/room', launcherOpens = true) {

@@ -1,6 +1,6 @@
 import { useCallback, type CSSProperties, type ElementType, type ReactNode } from 'react';
-import { siteTr, siteTranslate, type SiteMessageKey, type SiteTrOptions } from '../../core/l10n/site_localization';
-import { useSiteLanguage } from '../../ui/scopes';
+import { siteTr, siteTranslate, type SiteMessageKey, type SiteTrOptions } from '../core/l10n/site_localization';
+import { useSiteLanguage } from './scopes';
 import './site_text.css';
 
 /**

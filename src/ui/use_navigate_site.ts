@@ -1,8 +1,8 @@
 import { useCallback } from 'react';
-import { useNavigator } from '../../ui/navigator';
-import { useNoticePresenter } from '../../ui/notice_presenter';
-import { useSiteControllerScope } from '../../ui/scopes';
-import { useLinkLauncher } from '../../ui/app_services';
+import { useNavigator } from './navigator';
+import { useNoticePresenter } from './notice_presenter';
+import { useSiteControllerScope } from './scopes';
+import { useLinkLauncher } from './app_services';
 import { appNavigationContext, navigateSite, type SiteNavigationContext } from './navigate_site';
 
 /** The navigation context of the calling element: the app's navigator and notices. */

@@ -1,7 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { LocaleController } from '../../core/l10n/locale_controller';
-import { SiteLocaleScope } from '../../ui/scopes';
+import { LocaleController } from '../core/l10n/locale_controller';
+import { SiteLocaleScope } from './scopes';
 import { SiteText, useSiteTr } from './site_text';
 
 const drafts = { draft: async () => '', saveDraft: async () => {} };
