@@ -33,7 +33,7 @@ import { useStore } from '../../ui/use_store';
 import { useSiteTranslate } from '../../ui/site_text';
 import { AgentDirectoryDialog } from './agent_directory_dialog';
 import { agentDataText, agentElapsed, agentLinkAllowed, agentRowKey, agentTimeline, agentToolLabel, agentToolPhase, agentToolSubtitles, agentToolTarget } from './agent_timeline';
-import type { AgentEngine, DesktopAgentController } from './desktop_agent_controller';
+import type { AgentEngine, DesktopAgentController } from '../../core/agent/desktop_agent_controller';
 
 export const agentPanelTexts = {
   pick: '选择工作目录',

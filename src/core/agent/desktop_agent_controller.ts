@@ -1,19 +1,19 @@
-import { AgentResponseTimeout, ApiFailure } from '../../core/base/api_failure';
-import { systemClock, type Clock, type TimerHandle } from '../../core/base/clock';
-import { DateTime } from '../../core/base/date_time';
-import { decodeJson, encodeJson, isJsonObject, type JsonMap } from '../../core/base/json';
-import { Store } from '../../core/base/store';
-import { AgentBinaries } from '../../core/agent/agent_binaries';
-import { sha256Hex } from '../../core/agent/agent_digest';
-import { SandboxCommandRunner, ToolGateway, type AgentTool } from '../../core/agent/agent_tools';
-import { AgentEvent, AgentSession, type AgentApproval, type AgentEventCallback, type AgentRuntime } from '../../core/agent/agent_types';
-import { StructuredAgentRuntime } from '../../core/agent/structured_agent_runtime';
-import { LlmClient } from '../../core/model/llm_client';
-import type { RoomSettings } from '../../core/records/room_settings';
-import { newTurnId } from '../../core/records/turn_id';
+import { AgentResponseTimeout, ApiFailure } from '../base/api_failure';
+import { systemClock, type Clock, type TimerHandle } from '../base/clock';
+import { DateTime } from '../base/date_time';
+import { decodeJson, encodeJson, isJsonObject, type JsonMap } from '../base/json';
+import { Store } from '../base/store';
+import { AgentBinaries } from './agent_binaries';
+import { sha256Hex } from './agent_digest';
+import { SandboxCommandRunner, ToolGateway, type AgentTool } from './agent_tools';
+import { AgentEvent, AgentSession, type AgentApproval, type AgentEventCallback, type AgentRuntime } from './agent_types';
+import { StructuredAgentRuntime } from './structured_agent_runtime';
+import { LlmClient } from '../model/llm_client';
+import type { RoomSettings } from '../records/room_settings';
+import { newTurnId } from '../records/turn_id';
 import { agentWorkspaceMessages, type AgentWorkspace } from '../../platform/agent_workspace/agent_workspace';
 import type { AgentFolders, AgentSessionStore } from '../../platform/agent_workspace/agent_storage';
-import { featureAccountScope } from '../../core/site/feature_account_scope';
+import { featureAccountScope } from '../site/feature_account_scope';
 
 /**
  * The state behind the agent panel: one session per account and workspace,

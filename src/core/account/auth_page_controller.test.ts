@@ -1,12 +1,12 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ApiFailure } from '../../../core/base/api_failure';
-import { FakeClock } from '../../../core/base/clock';
-import { Store } from '../../../core/base/store';
-import type { RoomController } from '../../../core/room/room_controller';
-import { QQOAuthHttp, QQOAuthTarget, type QQAuthGrant } from '../../../core/site/qq_oauth';
-import { NodeHttpClient } from '../../../platform/http/node_http';
-import { installAccountFlows, type AccountArea } from '../../../../test/stand-ins/site/account';
-import { useSiteTestBed } from '../../../../test/site_test_bed';
+import { ApiFailure } from '../base/api_failure';
+import { FakeClock } from '../base/clock';
+import { Store } from '../base/store';
+import type { RoomController } from '../room/room_controller';
+import { QQOAuthHttp, QQOAuthTarget, type QQAuthGrant } from '../site/qq_oauth';
+import { NodeHttpClient } from '../../platform/http/node_http';
+import { installAccountFlows, type AccountArea } from '../../../test/stand-ins/site/account';
+import { useSiteTestBed } from '../../../test/site_test_bed';
 import { AuthPageController, validEmail, type AuthorizationFunction } from './auth_page_controller';
 
 const bed = useSiteTestBed();

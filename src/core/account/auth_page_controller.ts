@@ -1,14 +1,13 @@
-import { ApiFailure } from '../../../core/base/api_failure';
-import { systemClock, type Clock, type TimerHandle } from '../../../core/base/clock';
-import { endpointUri } from '../../../core/base/endpoint_uri';
-import { Store } from '../../../core/base/store';
-import type { JsonMap } from '../../../core/base/json';
-import type { RoomController } from '../../../core/room/room_controller';
-import { sanitizeAuthRedirect } from '../../../core/site/auth_redirect';
-import { oauthErrorMessage } from '../../../core/site/oauth_errors';
-import type { QQAuthGrant } from '../../../core/site/qq_oauth';
-import { mapOf, textOf } from '../../../core/site/site_json';
-import type { SiteAuthorization } from '../../../ui/site_page_props';
+import { ApiFailure } from '../base/api_failure';
+import { systemClock, type Clock, type TimerHandle } from '../base/clock';
+import { endpointUri } from '../base/endpoint_uri';
+import { Store } from '../base/store';
+import type { JsonMap } from '../base/json';
+import type { RoomController } from '../room/room_controller';
+import { sanitizeAuthRedirect } from '../site/auth_redirect';
+import { oauthErrorMessage } from '../site/oauth_errors';
+import type { QQAuthGrant } from '../site/qq_oauth';
+import { mapOf, textOf } from '../site/site_json';
 
 /**
  * The state and the operations of the sign-in page: password and e-mail code
@@ -22,6 +21,8 @@ export type AuthStep = '' | 'email' | 'bind' | 'create';
 export type AuthProviderName = 'qq' | 'github' | 'google';
 export type AuthField = 'name' | 'email' | 'password' | 'confirm' | 'code' | 'accountName';
 
+/** An authorisation flow (QQ, GitHub, Google); completes with its grant, or null when cancelled. */
+export type SiteAuthorization = (room: RoomController, options: { redirect: string; bindCurrentAccount: boolean }) => Promise<QQAuthGrant | null>;
 /** A provider flow: the grant, or null when the user cancelled. */
 export type AuthorizationFunction = SiteAuthorization;
 

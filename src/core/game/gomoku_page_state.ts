@@ -1,13 +1,13 @@
-import { ApiFailure } from '../../core/base/api_failure';
-import { encodeJson } from '../../core/base/json';
-import { Store } from '../../core/base/store';
-import { Gomoku, GOMOKU_POINTS, type GomokuDifficulty } from '../../core/game/gomoku';
-import { LlmClient } from '../../core/model/llm_client';
-import { ChatTurn } from '../../core/records/chat_turn';
-import { newTurnId } from '../../core/records/turn_id';
-import type { RoomController } from '../../core/room/room_controller';
-import { roomPromptRules } from '../../core/room/room_prompt_rules';
-import { RoomReference } from '../../core/room/room_reference';
+import { ApiFailure } from '../base/api_failure';
+import { encodeJson } from '../base/json';
+import { Store } from '../base/store';
+import { Gomoku, GOMOKU_POINTS, type GomokuDifficulty } from './gomoku';
+import { LlmClient } from '../model/llm_client';
+import { ChatTurn } from '../records/chat_turn';
+import { newTurnId } from '../records/turn_id';
+import type { RoomController } from '../room/room_controller';
+import { roomPromptRules } from '../room/room_prompt_rules';
+import { RoomReference } from '../room/room_reference';
 
 /** The device draft of the saved game: one for the whole device, whichever account is signed in. */
 export const GOMOKU_DRAFT = 'gomoku:v1';
