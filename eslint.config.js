@@ -4,9 +4,12 @@
 //
 //   src/core/base         platform-neutral basics (store, clock, JSON, ...): imports nothing of ours
 //   src/platform/*        facility interfaces beside their implementations: base and other facilities
-//   src/core/<domain>     the app's logic: base, other domains, facility interfaces (never implementations)
-//   src/ui                app-wide React pieces: core and facility interfaces
-//   src/features/<area>   screens: ui, core, facility interfaces, other areas
+//   src/core/<domain>     the app's logic and every store controller without React or DOM (admin/, payments/, ...):
+//                         base, other domains, facility interfaces (never implementations)
+//   src/ui                app-wide React pieces every area uses (scopes, site text, site navigation):
+//                         core and facility interfaces
+//   src/features/<area>   screens (site/ with its shell/, admin/, payments/, agent/, ...):
+//                         ui, core, facility interfaces, other areas
 //   src/app, src/main.tsx composition: everything in src/
 //   src/orvane_*          our own stand-ins for native libraries (renderer, motion runtime):
 //                         base only; used by screens and the app like a package, never by core
