@@ -4,9 +4,12 @@
 //
 //   src/core/base         platform-neutral basics (store, clock, JSON, ...): imports nothing of ours
 //   src/platform/*        facility interfaces beside their implementations: base and other facilities
-//   src/core/<domain>     the app's logic: base, other domains, facility interfaces (never implementations)
-//   src/ui                app-wide React pieces: core and facility interfaces
-//   src/features/<area>   screens: ui, core, facility interfaces, other areas
+//   src/core/<domain>     the app's logic and every store controller without React or DOM (admin/, payments/, ...):
+//                         base, other domains, facility interfaces (never implementations)
+//   src/ui                app-wide React pieces every area uses (scopes, site text, site navigation):
+//                         core and facility interfaces
+//   src/features/<area>   screens (site/ with its shell/, admin/, payments/, agent/, ...):
+//                         ui, core, facility interfaces, other areas
 //   src/app, src/main.tsx composition: everything in src/
 //   src/orvane_*          our own stand-ins for native libraries (renderer, motion runtime):
 //                         base only; used by screens and the app like a package, never by core
@@ -14,8 +17,10 @@
 //
 // A facility's implementation is a file named after its kind: node_, host_,
 // memory_, browser_, file_, keyring_, relay_ or recording_ (and the Node-only
-// helpers atomic_file and update_file_hash). Folder circles are checked by
-// scripts/import_cycles.ts.
+// helpers atomic_file and update_file_hash). A fixture that tests (and
+// benchmarks or browser probes) share sits beside the tests as
+// <name>.fixture.ts; the app's code never imports one. Folder circles are
+// checked by scripts/import_cycles.ts.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -26,6 +31,13 @@ const implementationFiles = [
   'src/platform/files/atomic_file.ts',
   'src/platform/update_download/update_file_hash.ts',
 ];
+
+const fixtureFiles = ['src/**/*.fixture.ts'];
+
+const noFixtures = {
+  disallow: { to: { file: { categories: 'fixture' } } },
+  message: 'a .fixture.ts file serves tests, benchmarks and probes only',
+};
 
 const noImplementations = {
   disallow: { to: { file: { categories: 'implementation' } } },
@@ -83,7 +95,10 @@ export default tseslint.config(
         { type: 'app', pattern: 'src/app', partialMatch: false },
         { type: 'host', pattern: 'host', partialMatch: false },
       ],
-      'boundaries/files': implementationFiles.map((pattern) => ({ pattern, category: 'implementation' })),
+      'boundaries/files': [
+        ...implementationFiles.map((pattern) => ({ pattern, category: 'implementation' })),
+        ...fixtureFiles.map((pattern) => ({ pattern, category: 'fixture' })),
+      ],
     },
     rules: {
       // The app's code imports no test, stand-in, script or benchmark file.
@@ -92,6 +107,8 @@ export default tseslint.config(
         'error',
         {
           default: 'disallow',
+          // Imports inside one folder are checked too, so that a fixture is not imported beside its tests either.
+          checkInternals: true,
           policies: [
             { allow: { to: { origin: ['external', 'core'] } } },
             { from: { element: { type: 'base' } }, allow: { to: { element: { type: 'base' } } } },
@@ -103,6 +120,7 @@ export default tseslint.config(
             { from: { element: { type: 'app' } }, allow: { to: { element: { types: ['base', 'core', 'platform', 'host-protocol', 'ui', 'feature', 'library', 'app'] } } } },
             { from: { element: { type: 'host' } }, allow: { to: { element: { types: ['base', 'core', 'platform', 'host-protocol', 'host'] } } } },
             { from: { element: { types: ['base', 'core', 'ui', 'feature'] } }, ...noImplementations },
+            noFixtures,
           ],
         },
       ],

@@ -14,7 +14,7 @@
  */
 import { roomKnowledgeAsksSpoilers } from '../src/core/room/room_knowledge';
 import { roomMemoryExcerpt } from '../src/core/room/room_memory_search';
-import { everyRoomTextShape, roomEnginePatterns, roomMemoryExcerptByWindows, runEveryEngineRule } from '../src/core/room/room_engine_shapes';
+import { everyRoomTextShape, roomEnginePatterns, roomMemoryExcerptByWindows, runEveryEngineRule } from '../src/core/room/room_engine_shapes.fixture';
 import { median, time } from './timing';
 
 export async function run(): Promise<void> {

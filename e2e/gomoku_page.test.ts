@@ -8,7 +8,7 @@ import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn
 import { siteMainMessages, siteNavigationMessages } from '../src/core/l10n/site_localization';
 import { sitePageMessages } from '../src/core/l10n/site_messages_pages';
 import { RoomReference } from '../src/core/room/room_reference';
-import { GOMOKU_PROMPT } from '../src/features/game/gomoku_page_state';
+import { GOMOKU_PROMPT } from '../src/core/game/gomoku_page_state';
 
 const SHOTS = join(import.meta.dirname, '..', 'test-results', 'game');
 const CHAT = '/v1/chat/completions';

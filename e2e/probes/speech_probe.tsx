@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { RoomSettings } from '../../src/core/records/room_settings';
 import { AudioVoice } from '../../src/core/speech/audio_voice';
 import { speakRoomReply } from '../../src/core/room/room_speaking';
-import { RecordingLive2DModel } from '../../src/core/stage/recording_live2d_model';
+import { RecordingLive2DModel } from '../../src/core/stage/recording_live2d_model.fixture';
 import { BrowserAudioPlayer } from '../../src/platform/audio/browser_audio_player';
 import { browserAudioEnvelopeDecoder } from '../../src/platform/audio/browser_audio_envelope';
 import { RelayHttpClient } from '../../src/platform/http/relay_http';

@@ -43,9 +43,9 @@ const GalleryPage = split('GalleryPage', () => import('../features/site/assets/a
 const AttachmentsPage = split('AttachmentsPage', () => import('../features/site/assets/asset_library_page').then((m) => m.AttachmentsPage));
 const DriftPage = split('DriftPage', () => import('../features/drift/drift_page').then((m) => m.DriftPage));
 const ChatroomPage = split('ChatroomPage', () => import('../features/chatroom/chatroom_page').then((m) => m.ChatroomPage));
-const CommunityAdminPage = split('CommunityAdminPage', () => import('../features/site/community_admin_page').then((m) => m.CommunityAdminPage));
-const ManagementPage = split('ManagementPage', () => import('../features/site/management_page').then((m) => m.ManagementPage));
-const PaymentsPage = split('PaymentsPage', () => import('../features/site/payments_page').then((m) => m.PaymentsPage));
+const CommunityAdminPage = split('CommunityAdminPage', () => import('../features/admin/community_admin_page').then((m) => m.CommunityAdminPage));
+const ConsolePage = split('ManagementPage', () => import('../features/admin/console_page').then((m) => m.ConsolePage));
+const PaymentsPage = split('PaymentsPage', () => import('../features/payments/payments_page').then((m) => m.PaymentsPage));
 const GamePage = split('GamePage', () => import('../features/game/game_page').then((m) => m.GamePage));
 const GameCenterPage = split('GameCenterPage', () => import('../features/game/game_center_page').then((m) => m.GameCenterPage));
 const GomokuPage = split('GomokuPage', () => import('../features/game/gomoku_page').then((m) => m.GomokuPage));
@@ -136,7 +136,7 @@ export function buildSplitPage(entry: SiteRoutePage, env: SiteRouteEnvironment):
     case 'CommunityAdminPage':
       return loaded(<CommunityAdminPage {...common} path={entry.path ?? ''} />);
     case 'ManagementPage':
-      return loaded(<ManagementPage {...located} />);
+      return loaded(<ConsolePage {...located} />);
     case 'RoomSettingsPage':
       return loaded(<RoomSettingsPage room={room} toggleTheme={toggleTheme} section={entry.section ?? 'overview'} setup={entry.setup ?? false} />);
     case 'ChatroomPage':

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { AppUpdateController } from '../core/update/app_update_controller';
 import type { RoomSettingsSection } from '../core/shell/site_routes';
 import type { RoomController } from '../core/room/room_controller';
-import type { QQAuthGrant } from '../core/site/qq_oauth';
+import type { SiteAuthorization } from '../core/account/auth_page_controller';
 
 /**
  * What the route table builds each page with. A page takes its own props
@@ -23,8 +23,7 @@ export interface LocationPageProps extends GoTogglePageProps {
   location: string;
 }
 
-/** An authorisation flow (QQ, GitHub, Google); completes with its grant, or null when cancelled. */
-export type SiteAuthorization = (room: RoomController, options: { redirect: string; bindCurrentAccount: boolean }) => Promise<QQAuthGrant | null>;
+export type { SiteAuthorization };
 
 export interface NimbetConnectPageProps extends GoTogglePageProps {
   location: URL;
@@ -73,7 +72,7 @@ export interface CommunityAdminPageProps extends GoTogglePageProps {
   /** The route path without query. */
   path: string;
 }
-export type ManagementPageProps = LocationPageProps;
+export type ConsolePageProps = LocationPageProps;
 export interface RoomSettingsPageProps extends RoomPageBase {
   toggleTheme: ToggleTheme;
   section: RoomSettingsSection;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryGameAssets } from '../../platform/game_assets/memory_game_assets';
 import { PellinAssets, pellinFontPath } from './pellin_assets';
-import { projectText, sprite, stage } from './pellin_test_project';
+import { projectText, sprite, stage } from './pellin_test_project.fixture';
 
 function costumes(...files: string[]) {
   return files.map((file, i) => ({ name: `c${i}`, file, imageWidth: 4, imageHeight: 4 }));

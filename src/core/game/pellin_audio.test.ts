@@ -4,7 +4,7 @@ import { RecordingGameSound } from '../../platform/game_sound/recording_game_sou
 import { PELLIN_SOUND_UNAVAILABLE, PellinAudio } from './pellin_audio';
 import { PellinRuntime } from './pellin_runtime';
 import type { PellinSprite } from './pellin_sprite';
-import { projectText, sprite, stage } from './pellin_test_project';
+import { projectText, sprite, stage } from './pellin_test_project.fixture';
 
 const jump = { name: '跳', assetId: 'a1', file: 'a1.wav', rate: 22050, sampleCount: 2205 };
 const fall = { name: '倒', assetId: 'b2', md5ext: 'b2.wav', rate: 22050, sampleCount: 2205 };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeJson, type JsonMap } from '../base/json';
 import { PellinRuntime } from './pellin_runtime';
-import { lit, projectText, runProject, script, set, sprite, stage, step } from './pellin_test_project';
+import { lit, projectText, runProject, script, set, sprite, stage, step } from './pellin_test_project.fixture';
 
 /** The value of reporter "r" (with helper blocks beside it), stored by a flag script of sprite "Cat" into the stage's "out". */
 function report(blocks: Record<string, unknown>, setup?: (rt: PellinRuntime) => void, random?: () => number): unknown {

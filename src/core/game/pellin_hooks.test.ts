@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PellinRuntime } from './pellin_runtime';
-import { change, lit, projectText, runProject, script, sprite, stage, step } from './pellin_test_project';
+import { change, lit, projectText, runProject, script, sprite, stage, step } from './pellin_test_project.fixture';
 
 const names = ['分数', '心情值', '轮回分数', '轮回启动完成', '轮回重置完成', '关卡轮换中', '轮回心情', '背景速度（我跑步速度'];
 const gameVariables = () => Object.fromEntries(names.map((n, i) => [`v${i}`, [n, 0] as [string, unknown]]));

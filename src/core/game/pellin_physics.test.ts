@@ -2,7 +2,7 @@ import type { Polygon } from 'planck';
 import { describe, expect, it } from 'vitest';
 import { PellinPhysics } from './pellin_physics';
 import { PellinSprite } from './pellin_sprite';
-import { change, lit, projectText, runProject, script, sprite, stage, step } from './pellin_test_project';
+import { change, lit, projectText, runProject, script, sprite, stage, step } from './pellin_test_project.fixture';
 
 function body(extra: Record<string, unknown> = {}): PellinSprite {
   return new PellinSprite({ name: 'Box', variables: {}, lists: {}, blocks: {}, costumes: [{ name: 'c', file: 'c.png', imageWidth: 20, imageHeight: 20, rotationCenterX: 10, rotationCenterY: 10 }], ...extra });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeJson, type JsonMap } from '../base/json';
 import { pellinOpcodeCounts, PellinRuntime } from './pellin_runtime';
-import { change, lit, projectText, runProject, script, set, sprite, square, stage, step } from './pellin_test_project';
+import { change, lit, projectText, runProject, script, set, sprite, square, stage, step } from './pellin_test_project.fixture';
 
 const counter = { n: ['n', 0] as [string, unknown], done: ['done', 0] as [string, unknown] };
 const v = (rt: PellinRuntime, name: string) => PellinRuntime.text(rt.variableByName(name));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeJson, type JsonMap } from '../base/json';
 import { PellinSprite } from './pellin_sprite';
-import { square } from './pellin_test_project';
+import { square } from './pellin_test_project.fixture';
 
 function make(extra: string = ''): PellinSprite {
   const text = `{"name": "A", "variables": {"v1": ["hp", 3]}, "lists": {}, "blocks": {},

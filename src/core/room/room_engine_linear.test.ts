@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { everyRoomTextShape, roomEngineShapes, runEveryEngineRule } from './room_engine_shapes';
+import { everyRoomTextShape, roomEngineShapes, runEveryEngineRule } from './room_engine_shapes.fixture';
 import { roomRuleShapeLength, bestRunMs, roomRuleTestBoundMs } from './room_rule_shapes';
 
 describe('knowledge, spoiler, memory and refusal rules on long messages of their worst shapes', () => {

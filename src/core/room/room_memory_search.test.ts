@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { roomMemoryExcerpt, roomMemoryScore, roomSearchTerms, sensitiveRoomMemory } from './room_memory_search';
-import { roomMemoryExcerptByWindows } from './room_engine_shapes';
+import { roomMemoryExcerptByWindows } from './room_engine_shapes.fixture';
 
 describe('roomSearchTerms', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../base/clock';
 import { defaultStudioMotionScript, OrvaneStudioMotion } from '../../orvane_studio_motion/studio_motion_library';
-import { RecordingLive2DModel } from './recording_live2d_model';
+import { RecordingLive2DModel } from './recording_live2d_model.fixture';
 import { RoomAnimation } from './room_animation';
 import { createStudioRuntime } from './studio_motion_bridge';
 

@@ -14,7 +14,7 @@ import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AgentFolderListing, AgentFolders } from '../../platform/agent_workspace/agent_storage';
 import { SiteAlert } from '../../ui/site_alert';
-import { useSiteTranslate } from '../site/site_text';
+import { useSiteTranslate } from '../../ui/site_text';
 
 export const agentDirectoryTexts = {
   title: '选择工作目录',

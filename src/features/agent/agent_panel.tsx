@@ -30,10 +30,10 @@ import type { AgentFolders } from '../../platform/agent_workspace/agent_storage'
 import { useLinkLauncher } from '../../ui/app_services';
 import { useSitePalette } from '../../ui/use_site_palette';
 import { useStore } from '../../ui/use_store';
-import { useSiteTranslate } from '../site/site_text';
+import { useSiteTranslate } from '../../ui/site_text';
 import { AgentDirectoryDialog } from './agent_directory_dialog';
 import { agentDataText, agentElapsed, agentLinkAllowed, agentRowKey, agentTimeline, agentToolLabel, agentToolPhase, agentToolSubtitles, agentToolTarget } from './agent_timeline';
-import type { AgentEngine, DesktopAgentController } from './desktop_agent_controller';
+import type { AgentEngine, DesktopAgentController } from '../../core/agent/desktop_agent_controller';
 
 export const agentPanelTexts = {
   pick: '选择工作目录',

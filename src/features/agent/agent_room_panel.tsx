@@ -2,7 +2,7 @@ import { useState, type ReactNode } from 'react';
 import type { Clock } from '../../core/base/clock';
 import type { AgentServices } from '../../ui/app_services';
 import { AgentPanel } from './agent_panel';
-import { DesktopAgentController, type AgentRoom } from './desktop_agent_controller';
+import { DesktopAgentController, type AgentRoom } from '../../core/agent/desktop_agent_controller';
 import { NativeAgentTools, type NativeToolsRoom } from './native_agent_tools';
 
 /** Where the room page keeps its agent controller: made on the panel's first showing, kept for the page's life. */

@@ -20,7 +20,7 @@ import { MemoryAgentSessionStore } from '../../platform/agent_workspace/agent_st
 import { NodeAgentWorkspace } from '../../platform/agent_workspace/node_agent_workspace';
 import { NodeHttpClient } from '../../platform/http/node_http';
 import { NodeLoopbackServers } from '../../platform/loopback_server/node_loopback_server';
-import { DesktopAgentController } from './desktop_agent_controller';
+import { DesktopAgentController } from '../../core/agent/desktop_agent_controller';
 
 // Automatic mode over the real external runtime and the agent stand-in: the
 // agent does the task when the model takes tools, and the controller changes

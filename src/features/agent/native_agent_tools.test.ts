@@ -21,7 +21,7 @@ import { installAssets, type AssetsArea } from '../../../test/stand-ins/site/ass
 import { installEditor, type EditorArea } from '../../../test/stand-ins/site/editor';
 import { envelope, startSiteStandIn, type SiteStandIn, type SiteUser } from '../../../test/stand-ins/site/server';
 import { MemoryAgentFolders, MemoryAgentSessionStore } from '../../platform/agent_workspace/agent_storage';
-import { DesktopAgentController } from './desktop_agent_controller';
+import { DesktopAgentController } from '../../core/agent/desktop_agent_controller';
 import { NativeAgentTools, redactSecrets, type NativeToolsRoom } from './native_agent_tools';
 
 const apiKey = 'model-KEY-5c1e';

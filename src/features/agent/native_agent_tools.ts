@@ -10,7 +10,7 @@ import type { RoomSettings } from '../../core/records/room_settings';
 import { RoomTools } from '../../core/room/room_tools';
 import type { HttpClient } from '../../platform/http/http';
 import { AGENT_SNAPSHOT_READ_LIMIT, AgentWorkspaceError, type AgentSnapshot, type AgentSnapshots } from '../../platform/agent_workspace/agent_workspace';
-import type { AgentNativeTools } from './desktop_agent_controller';
+import type { AgentNativeTools } from '../../core/agent/desktop_agent_controller';
 import { featureAccountScope } from '../../core/site/feature_account_scope';
 
 /**

@@ -8,7 +8,7 @@ import {
   driftLanternPose,
   driftSceneLayout,
 } from '../../core/drift/drift_lantern';
-import { SiteText } from '../site/site_text';
+import { SiteText } from '../../ui/site_text';
 
 /** Samples of the rise: the sway is a sine, so a handful of keyframes between linear steps. */
 const STEPS = 24;

@@ -29,7 +29,7 @@ import type { DriftPageProps } from '../../ui/site_page_props';
 import { useSitePalette } from '../../ui/use_site_palette';
 import { useStore } from '../../ui/use_store';
 import { NativeSiteShell, SiteCard } from '../site/shell/native_site_shell';
-import { useSiteTranslate } from '../site/site_text';
+import { useSiteTranslate } from '../../ui/site_text';
 import { DriftLanternScene } from './drift_lantern_scene';
 import { clipGraphemes, graphemeCount } from './drift_text_limit';
 

@@ -8,7 +8,7 @@ import { siteColorCss } from '../../core/theme/site_palette';
 import type { GameCenterPageProps } from '../../ui/site_page_props';
 import { useSitePalette } from '../../ui/use_site_palette';
 import { NativeSiteShell, SiteCard } from '../site/shell/native_site_shell';
-import { SiteText } from '../site/site_text';
+import { SiteText } from '../../ui/site_text';
 
 interface GameEntry {
   route: string;

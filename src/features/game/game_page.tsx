@@ -38,7 +38,7 @@ import { useSitePalette } from '../../ui/use_site_palette';
 import { useStore } from '../../ui/use_store';
 import { showSiteLogin } from '../site/account/site_login_dialog';
 import { NativeSiteShell, SiteCard } from '../site/shell/native_site_shell';
-import { SiteText, useSiteTr, useSiteTranslate } from '../site/site_text';
+import { SiteText, useSiteTr, useSiteTranslate } from '../../ui/site_text';
 import { PellinPageState } from './pellin_page_state';
 import { PellinStageCanvas } from './pellin_stage_canvas';
 import { formatGameScore, gameScoreLine, leaderboardListHeight, stagePoint } from './pellin_page_view';

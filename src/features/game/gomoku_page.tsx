@@ -13,8 +13,8 @@ import type { GomokuPageProps } from '../../ui/site_page_props';
 import { useSitePalette } from '../../ui/use_site_palette';
 import { useStore } from '../../ui/use_store';
 import { NativeSiteShell, SiteCard } from '../site/shell/native_site_shell';
-import { SiteText, useSiteTranslate } from '../site/site_text';
-import { GomokuPageState, gomokuStatus, gomokuStatusText } from './gomoku_page_state';
+import { SiteText, useSiteTranslate } from '../../ui/site_text';
+import { GomokuPageState, gomokuStatus, gomokuStatusText } from '../../core/game/gomoku_page_state';
 import { workerGomokuChooser } from './gomoku_worker_chooser';
 
 const GRID = '#917B56';

@@ -1,6 +1,6 @@
 /// <reference types="vite/client" />
 import GomokuWorker from './gomoku_worker?worker';
-import type { GomokuChooser } from './gomoku_page_state';
+import type { GomokuChooser } from '../../core/game/gomoku_page_state';
 
 /**
  * Runs each choice on a worker of its own that gets only the saved text and

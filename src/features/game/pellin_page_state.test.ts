@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../test/waiting';
 import { useSiteTestBed } from '../../../test/site_test_bed';
 import { pellinFontPath } from '../../core/game/pellin_assets';
-import { projectText, sprite, square, stage } from '../../core/game/pellin_test_project';
+import { projectText, sprite, square, stage } from '../../core/game/pellin_test_project.fixture';
 import { LlmClient } from '../../core/model/llm_client';
 import { DeviceRoomStorage } from '../../core/records/device_room_storage';
 import { RoomSettings } from '../../core/records/room_settings';

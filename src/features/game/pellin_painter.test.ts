@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../core/base/json';
 import { PellinAssets } from '../../core/game/pellin_assets';
-import { projectText, sprite, stage } from '../../core/game/pellin_test_project';
+import { projectText, sprite, stage } from '../../core/game/pellin_test_project.fixture';
 import type { PellinRuntime } from '../../core/game/pellin_runtime';
 import type { PellinSprite } from '../../core/game/pellin_sprite';
 import { MemoryGameAssets } from '../../platform/game_assets/memory_game_assets';

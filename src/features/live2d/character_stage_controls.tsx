@@ -6,7 +6,7 @@ import { useAppServices } from '../../ui/app_services';
 import { HoverTooltip } from '../../ui/hover_tooltip';
 import { muiLazy } from '../../ui/mui_lazy';
 import { useStore } from '../../ui/use_store';
-import { useSiteTranslate } from '../site/site_text';
+import { useSiteTranslate } from '../../ui/site_text';
 import type { CharacterStage } from './character_stage';
 import type { CharacterStageState } from './stage_state';
 import { paintStageScene } from './stage_snapshot';

@@ -9,7 +9,7 @@ import Snackbar from '@mui/material/Snackbar';
 import type { ReactNode } from 'react';
 import { jsonRows } from '../../core/base/json';
 import { RoomReference } from '../../core/room/room_reference';
-import { useSiteTranslate } from '../site/site_text';
+import { useSiteTranslate } from '../../ui/site_text';
 
 /*
  * What the stage opens over the page, drawn with the toolkit and loaded when

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import type { JsonMap } from '../../core/base/json';
 import { SeasonalArt, siteAssetUrl } from '../../core/theme/seasonal_art';
 import { siteColorCss } from '../../core/theme/site_palette';
-import { useSiteTr, useSiteTranslate } from '../site/site_text';
+import { useSiteTr, useSiteTranslate } from '../../ui/site_text';
 import { useSitePalette } from '../../ui/use_site_palette';
 import { useStore } from '../../ui/use_store';
 import type { Live2DModelSource } from '../../ui/live2d_services';

@@ -18,7 +18,7 @@ import { directorRoomOf } from '../../core/stage/live2d_director_room';
 import { Live2DSemantics } from '../../core/stage/live2d_semantics';
 import { siteColorCss } from '../../core/theme/site_palette';
 import { NativeSiteSection, NativeSiteShell } from '../site/shell/native_site_shell';
-import { useSiteTr, useSiteTranslate } from '../site/site_text';
+import { useSiteTr, useSiteTranslate } from '../../ui/site_text';
 import { isSiteMessageKey } from '../../core/l10n/site_localization';
 import { useAppServices } from '../../ui/app_services';
 import type { Live2DPageProps } from '../../ui/site_page_props';

@@ -54,7 +54,7 @@ import { SiteRepository } from '../../core/site/site_repository';
 import type { SiteClient } from '../../core/site/site_client';
 import { SiteShareActions } from '../../core/site/site_share';
 import { NativeSiteShell, useNarrowScreen } from '../site/shell/native_site_shell';
-import { useSiteTranslate } from '../site/site_text';
+import { useSiteTranslate } from '../../ui/site_text';
 import { ownArtwork, paintPixelCells, PixelDetailsCard, PixelGalleryCard, PixelPreviewDialog } from './pixel_gallery';
 import { pixelLabel, type PixelTextKey } from './pixel_text';
 

@@ -20,7 +20,7 @@ import { QRCodeSVG } from 'qrcode.react';
 import type { JsonMap } from '../../core/base/json';
 import { musicTrackName, type RoomMusic } from '../../core/music/room_music';
 import { useStore } from '../../ui/use_store';
-import { useSiteTranslate } from '../site/site_text';
+import { useSiteTranslate } from '../../ui/site_text';
 import { musicTrackNumber } from './panels/room_panel_rules';
 
 /** The library's page step of the previous and next page buttons. */

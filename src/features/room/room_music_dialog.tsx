@@ -19,7 +19,7 @@ import { musicPlaybackModes, musicTrackName, type MusicPlaybackMode, type RoomMu
 import { showPopupRoute, type AppNavigator } from '../../ui/navigator';
 import { withSiteMuiTheme } from '../../ui/site_mui_theme';
 import { useStore } from '../../ui/use_store';
-import { SiteText, useSiteTranslate } from '../site/site_text';
+import { SiteText, useSiteTranslate } from '../../ui/site_text';
 import { MusicLibraryPanel } from './music_library_panel';
 import '../../core/l10n/with_site_page_messages';
 

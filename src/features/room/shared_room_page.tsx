@@ -9,7 +9,7 @@ import { mapOf } from '../../core/site/site_json';
 import type { RoomController } from '../../core/room/room_controller';
 import type { SharedRoomPageProps } from '../../ui/site_page_props';
 import { useStore } from '../../ui/use_store';
-import { useSiteTranslate } from '../site/site_text';
+import { useSiteTranslate } from '../../ui/site_text';
 import { idSegment } from '../../core/site/path_segment';
 
 /** The text of a failed load that is not the site's own message. */

@@ -32,7 +32,7 @@ import {
 } from '../../core/settings/settings_chat_model';
 import { connectionTexts, type SettingsPageState } from '../../core/settings/settings_page_state';
 import { useAppServices } from '../../ui/app_services';
-import { useSiteTranslate } from '../site/site_text';
+import { useSiteTranslate } from '../../ui/site_text';
 import { FormAction, FormChoice, FormField, FormHint, FormSwitch, ModeCard, usePageView } from './settings_controls';
 import { ModelRuntimePanel } from './model_runtime_panel';
 import { DeepseekTariff } from './deepseek_tariff_note';

@@ -33,7 +33,7 @@ import {
 } from '../../core/model/model_runtime';
 import type { RoomSettings } from '../../core/records/room_settings';
 import { runtimeNumber, updateRuntimeLayer, type RuntimeGroup } from '../../core/settings/runtime_panel_edit';
-import { useSiteTr, useSiteTranslate } from '../site/site_text';
+import { useSiteTr, useSiteTranslate } from '../../ui/site_text';
 import type { SiteMessageKey } from '../../core/l10n/site_localization';
 
 const numberHints: Partial<Record<ModelParameter, string>> = { temperature: '0–2', topP: '0.001–1', maxOutputTokens: '16–131072' };

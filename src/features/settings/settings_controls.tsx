@@ -21,7 +21,7 @@ import type { SettingsTextKey } from '../../core/settings/settings_form';
 import type { SettingsPageState } from '../../core/settings/settings_page_state';
 import { roomColorCss, useRoomStyle } from '../room/page/room_style';
 import { useStore } from '../../ui/use_store';
-import { useSiteTranslate } from '../site/site_text';
+import { useSiteTranslate } from '../../ui/site_text';
 
 /** Redraws the caller on every change of the page; answers the busy flag. */
 export function usePageView(page: SettingsPageState) {

@@ -41,7 +41,7 @@ import {
 import type { RoomController } from '../../core/room/room_controller';
 import { roomColorCss, useRoomStyle } from '../room/page/room_style';
 import { useStore } from '../../ui/use_store';
-import { useSiteTranslate } from '../site/site_text';
+import { useSiteTranslate } from '../../ui/site_text';
 import { usePageView } from './settings_controls';
 
 export const sectionIcons: Readonly<Record<SettingsSectionIcon, ComponentType<SvgIconProps>>> = {

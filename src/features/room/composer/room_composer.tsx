@@ -14,7 +14,7 @@ import {
 import type { RoomController } from '../../../core/room/room_controller';
 import type { UserFiles } from '../../../platform/files/user_files';
 import { useStore } from '../../../ui/use_store';
-import { useSiteTranslate } from '../../site/site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { RoomIcon } from '../page/room_icons';
 import { HoverTooltip } from '../../../ui/hover_tooltip';
 import { muiLazy } from '../../../ui/mui_lazy';

@@ -14,7 +14,7 @@ import PhotoRounded from '@mui/icons-material/PhotoRounded';
 import type { ReactNode, Ref } from 'react';
 import type { JsonMap } from '../../../core/base/json';
 import { jsonText } from '../../../core/base/json';
-import { useSiteTranslate } from '../../site/site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { composerDeepseekOptions, deepseekOptionOn } from './room_composer_options';
 
 /*

@@ -15,7 +15,7 @@ import { useState, type ReactElement } from 'react';
 import type { JsonMap } from '../../../core/base/json';
 import { roomMemoryTypes } from '../../../core/room/room_memory_import';
 import { showPopupRoute, type AppNavigator } from '../../../ui/navigator';
-import { useSiteTranslate } from '../../site/site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import {
   defaultRecordContentLength,
   isRoomMemoryType,

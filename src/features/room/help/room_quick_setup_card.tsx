@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { useNavigator } from '../../../ui/navigator';
-import { useSiteTranslate } from '../../site/site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { showRoomSettings, startOfflineDemo } from './room_settings_entry';
 import type { RoomController } from '../../../core/room/room_controller';
 import '../page/room_page.css';

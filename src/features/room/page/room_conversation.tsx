@@ -3,7 +3,7 @@ import { jsonText, type JsonMap } from '../../../core/base/json';
 import { STORAGE_UNREADABLE, type RoomController } from '../../../core/room/room_controller';
 import { explainsStorageFailure } from '../../startup/startup_text';
 import { useAppServices } from '../../../ui/app_services';
-import { useSiteTranslate } from '../../site/site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { RoomComposer } from '../composer/room_composer';
 import { RoomQuickSetup } from '../help/room_quick_setup';
 import { RoomChatView, roomStoppedTurn } from '../transcript/room_chat_view';

@@ -15,7 +15,7 @@ import { useNoticePresenter } from '../../../ui/notice_presenter';
 import { useSiteMusicScope } from '../../../ui/scopes';
 import { useStore } from '../../../ui/use_store';
 import { SiteBackground } from '../../site/shell/native_site_shell';
-import { useSiteTranslate } from '../../site/site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { showRoomSettings } from '../help/room_settings_entry';
 import { showRoomHelp } from '../help/room_help';
 import { failureText } from './room_conversation_rules';

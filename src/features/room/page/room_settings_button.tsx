@@ -1,7 +1,7 @@
 import './room_page.css';
 import type { ReactNode } from 'react';
 import { HoverTooltip } from '../../../ui/hover_tooltip';
-import { useSiteTranslate } from '../../site/site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { RoomIcon } from './room_icons';
 import { useRoomPage } from './room_page_context';
 

@@ -4,7 +4,7 @@ import { jsonText, type JsonMap } from '../../../core/base/json';
 import type { RoomController } from '../../../core/room/room_controller';
 import { CharacterStagePanel } from '../../live2d/character_stage_panel';
 import { showPopupRoute, type AppNavigator } from '../../../ui/navigator';
-import { useSiteTranslate } from '../../site/site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { useRoomPage } from './room_page_context';
 import { useRoomSelector } from './room_selector';
 import { muiLazy } from '../../../ui/mui_lazy';

@@ -11,7 +11,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { RoomController } from '../../../core/room/room_controller';
 import { useStore } from '../../../ui/use_store';
-import { useSiteTranslate } from '../../site/site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { RoomHistoryView } from '../transcript/room_history_view';
 import { roomEnvironmentText } from './room_conversation_rules';
 

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { useSiteTranslate } from '../../site/site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 
 /** The bottom sheet with the text of a reply that did not finish. */
 export function RoomUnfinishedSheet({ open, text, onClose }: { open: boolean; text: string; onClose: () => void }): ReactNode {

@@ -2,7 +2,7 @@ import './room_page.css';
 import { retryingLazy } from '../../../ui/retrying_lazy';
 import { memo, Suspense, useRef, useState, type ReactNode } from 'react';
 import { useAppServices } from '../../../ui/app_services';
-import { useSiteTranslate } from '../../site/site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { RoomUtilityPanel } from '../panels/room_utility_panel';
 import { CharacterAvatar } from './room_navigation';
 import { RoomSettingsButton } from './room_settings_button';

@@ -21,7 +21,7 @@ import { systemClock, type Clock, type TimerHandle } from '../../../core/base/cl
 import { jsonMap, jsonRows, jsonText, type JsonMap } from '../../../core/base/json';
 import type { RoomController } from '../../../core/room/room_controller';
 import { useAppServices } from '../../../ui/app_services';
-import { useSiteTranslate } from '../../site/site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import {
   matchingRoomSearchEntries,
   roomArticlePath,

@@ -27,7 +27,7 @@ import { useAppServices } from '../../../ui/app_services';
 import { showPopupRoute, useNavigator, type AppNavigator } from '../../../ui/navigator';
 import { useStore } from '../../../ui/use_store';
 import { SiteCard } from '../../site/shell/native_site_shell';
-import { useSiteTranslate } from '../../site/site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { useSiteLanguage } from '../../../ui/scopes';
 import { shownDiaryContent } from '../../../core/room/room_stored_text';
 import { roomConfirm } from '../dialogs/room_confirm';

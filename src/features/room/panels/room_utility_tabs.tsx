@@ -8,7 +8,7 @@ import { jsonText } from '../../../core/base/json';
 import type { RoomController } from '../../../core/room/room_controller';
 import { siteColorCss } from '../../../core/theme/site_palette';
 import { useSitePalette } from '../../../ui/use_site_palette';
-import { useSiteTranslate } from '../../site/site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { CharacterAvatar } from '../page/room_navigation';
 
 export const utilityPanelMessages = {

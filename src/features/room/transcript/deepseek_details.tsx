@@ -3,8 +3,8 @@ import { isJsonObject, type JsonMap } from '../../../core/base/json';
 import { Deepseek } from '../../../core/model/deepseek';
 import type { RoomController } from '../../../core/room/room_controller';
 import { useLinkLauncher } from '../../../ui/app_services';
-import { openSiteLink } from '../../site/navigate_site';
-import { useSiteTranslate } from '../../site/site_text';
+import { openSiteLink } from '../../../ui/navigate_site';
+import { useSiteTranslate } from '../../../ui/site_text';
 import './deepseek_details.css';
 
 export interface DeepseekDetailsProps {

@@ -10,7 +10,7 @@ import type { AppNavigator } from '../../../ui/navigator';
 import { useStore } from '../../../ui/use_store';
 import { NativeRichText } from '../../site/article/rich_text_view';
 import { useArticleImageSource } from '../../site/article/article_image_source';
-import { useSiteTranslate } from '../../site/site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { roomColorCss, type RoomStyle } from '../page/room_style';
 import type { RoomMessageCache, RoomReplyPresentation } from './room_message_cache';
 import { RoomTranscriptRowKind, type RoomTranscriptRow } from './room_transcript';

@@ -8,7 +8,7 @@ import { cleanRoomReply } from '../../../core/room/room_reply_clean';
 import type { UserFiles } from '../../../platform/files/user_files';
 import { useNavigator } from '../../../ui/navigator';
 import { useStore } from '../../../ui/use_store';
-import { useSiteTranslate } from '../../site/site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { useRoomStyle } from '../page/room_style';
 import { DeepseekDetails } from './deepseek_details';
 import { RoomChatBubble, RoomPendingStatus, RoomTranscriptServicesScope, RoomTurnActions, roomTranscriptColors, roomTurnRowContent } from './room_chat_rows';

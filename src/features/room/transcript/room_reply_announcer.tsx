@@ -3,7 +3,7 @@ import type { RoomController } from '../../../core/room/room_controller';
 import { cleanRoomReply } from '../../../core/room/room_reply_clean';
 import { announcementOf, PoliteAnnouncer, type Announcement } from '../../../ui/polite_announcer';
 import { useStore } from '../../../ui/use_store';
-import { useSiteTranslate } from '../../site/site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 
 export const ROOM_REPLY_STARTED_TEXT = '她开始回复了';
 const ROOM_REPLY_SPEAKER_TEXT = '瓦瑟：';

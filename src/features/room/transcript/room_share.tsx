@@ -17,7 +17,7 @@ import type { RoomController } from '../../../core/room/room_controller';
 import { exportRoomFile } from '../../../core/room/room_files';
 import type { UserFiles } from '../../../platform/files/user_files';
 import { siteFontFamilies } from '../../../ui/site_theme';
-import { useSiteTranslate } from '../../site/site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { CHARACTER_PORTRAIT, CharacterAvatar, characterAvatarBox } from '../page/room_navigation';
 import '../../../core/l10n/with_site_page_messages';
 import { idSegment } from '../../../core/site/path_segment';

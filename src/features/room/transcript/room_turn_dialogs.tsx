@@ -10,7 +10,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ApiFailure } from '../../../core/base/api_failure';
 import type { RoomController } from '../../../core/room/room_controller';
 import { useStore } from '../../../ui/use_store';
-import { useSiteTranslate } from '../../site/site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import '../../../core/l10n/with_site_page_messages';
 
 /** The longest message the room sends. */

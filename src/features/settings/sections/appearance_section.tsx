@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useSiteTr } from '../../site/site_text';
+import { useSiteTr } from '../../../ui/site_text';
 import { ButtonRow, SettingsButton, SettingsSelect, SettingsSlider, usePageBusy, type SettingsSectionProps } from './section_controls';
 
 /** How the character is drawn and where she stands; written into the form, applied by the page's save. */

@@ -8,7 +8,7 @@ import type { RoomController } from '../../../core/room/room_controller';
 import { RoomReference } from '../../../core/room/room_reference';
 import { RoomAnimation } from '../../../core/stage/room_animation';
 import { useStore } from '../../../ui/use_store';
-import { useSiteTranslate } from '../../site/site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { ButtonRow, ChoiceList, SettingsButton, SettingsHint, type SettingsSectionProps } from './section_controls';
 import { pageKept } from './section_memo';
 

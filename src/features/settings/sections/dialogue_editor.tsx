@@ -16,7 +16,7 @@ import { exportRoomFile, importRoomFile } from '../../../core/room/room_files';
 import { RoomReference } from '../../../core/room/room_reference';
 import type { UserFiles } from '../../../platform/files/user_files';
 import { useAppServices } from '../../../ui/app_services';
-import { useSiteTranslate } from '../../site/site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { ChoiceList } from './section_controls';
 
 export const builtinCardFileName = 'tavrine-post-film-v3.character.json';

@@ -17,7 +17,7 @@ import { useNavigator, type AppNavigator } from '../../../ui/navigator';
 import { useStore } from '../../../ui/use_store';
 import { roomConfirm } from '../../room/dialogs/room_confirm';
 import { showRoomRecordEditor } from '../../room/dialogs/room_record_editor';
-import { useSiteTranslate } from '../../site/site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { RoomDialogueEditor } from './dialogue_editor';
 import { ButtonRow, edit, SettingsButton, SettingsHint, SettingsToggle, usePageBusy, type SettingsSectionProps } from './section_controls';
 

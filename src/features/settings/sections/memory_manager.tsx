@@ -16,7 +16,7 @@ import { useNavigator } from '../../../ui/navigator';
 import { useStore } from '../../../ui/use_store';
 import { roomConfirm } from '../../room/dialogs/room_confirm';
 import { roomMemoryTypeLabels, showRoomRecordEditor } from '../../room/dialogs/room_record_editor';
-import { useSiteTranslate } from '../../site/site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { useSiteLanguage } from '../../../ui/scopes';
 import { shownMemoryText } from '../../../core/room/room_stored_text';
 import { MemoryManagerState, mapText } from './memory_manager_state';

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import { useStore } from '../../../ui/use_store';
-import { useSiteTranslate } from '../../site/site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { RoomMemoryManager } from './memory_manager';
 import { RoomMemorySourcePanel } from './memory_source_panel';
 import { edit, SettingsHint, SettingsToggle, usePageBusy, type SettingsSectionProps } from './section_controls';

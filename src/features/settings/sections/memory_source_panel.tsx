@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import type { RoomController } from '../../../core/room/room_controller';
 import type { RoomMemoryChoice } from '../../../core/room/room_workspace';
 import { useStore } from '../../../ui/use_store';
-import { useSiteTranslate } from '../../site/site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 
 const choices: ReadonlyArray<readonly [RoomMemoryChoice, string, string]> = [
   ['local', '使用本地数据', '在此设备使用本地记忆。云端原有记忆保留，新记忆不上传。'],

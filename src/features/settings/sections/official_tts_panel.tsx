@@ -9,7 +9,7 @@ import type { RoomController } from '../../../core/room/room_controller';
 import { useAppServices } from '../../../ui/app_services';
 import { useRouteCurrent } from '../../../ui/navigator';
 import { useStore } from '../../../ui/use_store';
-import { useSiteTranslate } from '../../site/site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { OfficialTtsPanelState, type OfficialTtsPanelParams } from './official_tts_panel_state';
 import { officialPriceText } from './speech_presets';
 

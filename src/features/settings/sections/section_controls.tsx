@@ -14,7 +14,7 @@ import type { SettingsTextKey } from '../../../core/settings/settings_form';
 import type { SettingsPageState } from '../../../core/settings/settings_page_state';
 import type { RoomController } from '../../../core/room/room_controller';
 import { useStore } from '../../../ui/use_store';
-import { useSiteTranslate } from '../../site/site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { FormField } from '../settings_controls';
 
 /** What every section is drawn with. */

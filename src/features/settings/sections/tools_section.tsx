@@ -6,7 +6,7 @@ import { jsonMap, jsonRows, jsonText, type JsonMap } from '../../../core/base/js
 import type { RoomToolsClient } from '../../../core/room/room_mcp_rules';
 import type { SettingsForm } from '../../../core/settings/settings_form';
 import { mcpTestEndpoints } from '../../../core/settings/pending_endpoints';
-import { useSiteTr, useSiteTranslate } from '../../site/site_text';
+import { useSiteTr, useSiteTranslate } from '../../../ui/site_text';
 import { ButtonRow, SettingsButton, SettingsField, SettingsHint, SettingsSelect, SettingsToggle, usePageBusy, type SettingsSectionProps } from './section_controls';
 import { pageKept } from './section_memo';
 

@@ -8,7 +8,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import type { GoogleLoginFlow } from '../../../core/site/google_login';
 import { useStore } from '../../../ui/use_store';
-import { useSiteTranslate } from '../site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 
 /** The Google sign-in dialog: the code to compare with the system browser's, its failure, and the ways on. */
 export function GoogleDialog({ flow, onClose }: { flow: GoogleLoginFlow; onClose: () => void }): ReactNode {

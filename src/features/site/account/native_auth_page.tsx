@@ -28,10 +28,10 @@ import { textOf } from '../../../core/site/site_json';
 import type { RoomController } from '../../../core/room/room_controller';
 import { useAppServices } from '../../../ui/app_services';
 import { useStore } from '../../../ui/use_store';
-import { useSiteTr, useSiteTranslate } from '../site_text';
+import { useSiteTr, useSiteTranslate } from '../../../ui/site_text';
 import { NativeSiteShell } from '../shell/native_site_shell';
 import type { NativeAuthPageProps } from '../../../ui/site_page_props';
-import { AuthPageController, type AuthField, type AuthorizationFunction, type AuthPageState } from './auth_page_controller';
+import { AuthPageController, type AuthField, type AuthorizationFunction, type AuthPageState } from '../../../core/account/auth_page_controller';
 
 export interface NativeAuthViewProps {
   room: RoomController;

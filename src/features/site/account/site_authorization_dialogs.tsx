@@ -14,7 +14,7 @@ import { systemClock, type Clock, type TimerHandle } from '../../../core/base/cl
 import { isJsonObject } from '../../../core/base/json';
 import type { LinkLauncher } from '../../../platform/link_launcher/link_launcher';
 import type { MethodChannel } from '../../../platform/method_channel/method_channel';
-import { useSiteTranslate } from '../site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import '../../../core/l10n/with_site_page_messages';
 
 /** The question before QQ's SDK is used: what it does and who sees what, agreed or declined. */

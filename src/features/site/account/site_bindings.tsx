@@ -9,7 +9,7 @@ import type { RoomController } from '../../../core/room/room_controller';
 import { SiteClient } from '../../../core/site/site_client';
 import { showPopupRoute, type AppNavigator } from '../../../ui/navigator';
 import type { SiteAuthorization } from '../../../ui/site_page_props';
-import { useSiteTranslate } from '../site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { NativeAuthView } from './native_auth_page';
 import type { SiteLoginAuthorizations } from './site_login_dialog';
 

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import type { RoomController } from '../../../core/room/room_controller';
 import { showPopupRoute, useCurrentRoute, useNavigator, type AppNavigator } from '../../../ui/navigator';
 import type { SiteAuthorization } from '../../../ui/site_page_props';
-import { useNavigateSite } from '../use_navigate_site';
+import { useNavigateSite } from '../../../ui/use_navigate_site';
 import { popupLazy } from '../shell/site_popup_lazy';
 
 export { loginPathFor } from './site_login_path';

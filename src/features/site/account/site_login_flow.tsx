@@ -7,7 +7,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Close from '@mui/icons-material/Close';
 import type { RoomController } from '../../../core/room/room_controller';
 import type { SiteAuthorization } from '../../../ui/site_page_props';
-import { useSiteTranslate } from '../site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { loadSitePageMessages } from '../../../core/l10n/site_localization';
 import { loginPathFor } from './site_login_path';
 

@@ -5,7 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { useSiteTranslate } from '../site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 
 /** A question with "取消" and "确认"; anything but "确认" answers false. */
 export function ConfirmDialog({ title, text, onClose }: { title: string; text: string; onClose: (confirmed: boolean) => void }) {

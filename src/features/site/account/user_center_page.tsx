@@ -59,7 +59,7 @@ import { NativeUserLevelBadge } from '../community/site_pieces';
 import { useScreenText } from '../community/community_layout';
 import { NativeSiteFeedback, NativeSiteSection, NativeSiteShell, SiteCard } from '../shell/native_site_shell';
 import { SiteAvatar } from '../shell/site_header';
-import { useSiteTranslate } from '../site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { ConfirmDialog, MessageEditorDialog } from './user_center_dialogs';
 import { noSiteAuthorizations, useShowSiteLogin } from './site_login_dialog';
 import { showNativeGitHubBinding, showNativeGoogleBinding, showNativeQQBinding } from './site_bindings';

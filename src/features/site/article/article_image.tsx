@@ -4,7 +4,7 @@ import { siteColorCss } from '../../../core/theme/site_palette';
 import type { HttpClient } from '../../../platform/http/http';
 import { muiLazy } from '../../../ui/mui_lazy';
 import { useSitePalette } from '../../../ui/use_site_palette';
-import { useSiteTranslate } from '../site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { articleTexts } from './article_text';
 import { ArticleIcon } from './article_icon';
 import { useArticleImageSource } from './article_image_source';

@@ -4,7 +4,7 @@ import { addressHost } from '../../../core/article/article_url';
 import { siteColorCss } from '../../../core/theme/site_palette';
 import { muiLazy } from '../../../ui/mui_lazy';
 import { useSitePalette } from '../../../ui/use_site_palette';
-import { useSiteTranslate } from '../site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { articleButtonColors } from './article_chrome';
 import { ArticleIcon } from './article_icon';
 import { articleTexts } from './article_text';

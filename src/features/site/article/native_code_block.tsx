@@ -4,7 +4,7 @@ import { articleCssColor, articleMonospaceFamily } from '../../../core/article/a
 import type { CodeSpan } from '../../../core/article/code_highlight';
 import { useNoticePresenter } from '../../../ui/notice_presenter';
 import { useSitePalette } from '../../../ui/use_site_palette';
-import { useSiteTranslate } from '../site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { articleUiFontFamily } from './article_chrome';
 import { articleTexts } from './article_text';
 

@@ -3,7 +3,7 @@ import type { HttpClient } from '../../../platform/http/http';
 import { useCurrentRoute, useNavigator } from '../../../ui/navigator';
 import { useSitePalette } from '../../../ui/use_site_palette';
 import { useStore } from '../../../ui/use_store';
-import { useSiteTranslate } from '../site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { articleButtonColors } from './article_chrome';
 import { ArticleIcon } from './article_icon';
 import { articleTexts } from './article_text';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { articleCssColor } from '../../../core/article/article_styles';
 import { useSitePalette } from '../../../ui/use_site_palette';
-import { useSiteTranslate } from '../site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { articleTexts } from './article_text';
 
 /** Hidden text that the reader taps to show; a second tap hides it again. */

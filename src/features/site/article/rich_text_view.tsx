@@ -10,7 +10,7 @@ import { endpointUri } from '../../../core/base/endpoint_uri';
 import type { HttpClient } from '../../../platform/http/http';
 import { useLinkLauncher } from '../../../ui/app_services';
 import { useSitePalette } from '../../../ui/use_site_palette';
-import { useSiteTranslate } from '../site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import {
   articleElementPartsIfLoaded, loadArticleElementParts, needsArticleElementParts, renderArticleNodes,
   type ArticleElementBuilder, type ArticleRenderContext,

@@ -23,9 +23,9 @@ import type { HttpClient } from '../../../platform/http/http';
 import type { UserFiles } from '../../../platform/files/user_files';
 import type { LinkLauncher } from '../../../platform/link_launcher/link_launcher';
 import { useSitePalette } from '../../../ui/use_site_palette';
-import { openSiteLink } from '../navigate_site';
+import { openSiteLink } from '../../../ui/navigate_site';
 import { NativeUserLevelBadge } from '../community/site_pieces';
-import { useSiteTranslate } from '../site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { NativeGalleryAvatar, NativeGalleryImage, useGalleryCopy } from './gallery_image';
 import { PanZoom } from './pan_zoom';
 

@@ -41,7 +41,7 @@ import { useSiteChromeScope, useSiteLanguage } from '../../../ui/scopes';
 import { useSitePalette } from '../../../ui/use_site_palette';
 import { useStore } from '../../../ui/use_store';
 import { useShowSiteLogin } from '../account/site_login_dialog';
-import { useNavigateSite } from '../use_navigate_site';
+import { useNavigateSite } from '../../../ui/use_navigate_site';
 import { NativeSiteShell, SiteCard } from '../shell/native_site_shell';
 import { SiteAvatar } from '../shell/site_header';
 import { SiteBeianFooter } from '../shell/site_beian';

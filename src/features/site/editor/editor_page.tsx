@@ -27,7 +27,7 @@ import { useStore } from '../../../ui/use_store';
 import { showSiteLogin } from '../account/site_login_dialog';
 import { NativeRichText } from '../article/native_rich_text';
 import { ContentPageShell, SiteCard } from '../shell/native_site_shell';
-import { useSiteTranslate } from '../site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { useSiteLanguage } from '../../../ui/scopes';
 import { EmbedDialog, SyntaxGuide } from './editor_parts';
 import { ArticleDetails, EditorToolbar, type EditorActions, type EditorView } from './editor_sections';

@@ -13,7 +13,7 @@ import { editorSnippets } from '../../../core/article/editor_commands';
 import type { HttpClient } from '../../../platform/http/http';
 import { useArticleImageSource } from '../article/article_image_source';
 import { SiteCard } from '../shell/native_site_shell';
-import { useSiteTranslate } from '../site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 
 /** A titled section that opens and closes on its heading; closed at first. */
 export function EditorSection({ testId, title, subtitle, children }: { testId: string; title: string; subtitle?: string; children: ReactNode }) {

@@ -12,7 +12,7 @@ import { editorFormatLabels, editorSnippets } from '../../../core/article/editor
 import type { NativeArticleEditor } from '../../../core/article/native_article_editor';
 import type { JsonMap } from '../../../core/base/json';
 import type { HttpClient } from '../../../platform/http/http';
-import { useSiteTranslate } from '../site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { CoverCard, EditorSection } from './editor_parts';
 
 export type EditorView = 'write' | 'split' | 'preview';

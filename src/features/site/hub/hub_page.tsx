@@ -30,7 +30,7 @@ import type { HubPageProps } from '../../../ui/site_page_props';
 import { useSitePalette } from '../../../ui/use_site_palette';
 import { useStore } from '../../../ui/use_store';
 import { NativeSiteShell, SiteCard } from '../shell/native_site_shell';
-import { useSiteTranslate } from '../site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { SiteBeianLinks } from '../shell/site_beian';
 import { SiteAvatar } from '../shell/site_header';
 import { SiteNotice } from '../shell/site_notice';

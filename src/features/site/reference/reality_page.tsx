@@ -10,7 +10,7 @@ import { useSiteLanguage } from '../../../ui/scopes';
 import { useStore } from '../../../ui/use_store';
 import type { RealityPageProps } from '../../../ui/site_page_props';
 import { NativeSiteSection, NativeSiteShell, SiteCard, SitePageHero } from '../shell/native_site_shell';
-import { useSiteTranslate } from '../site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { WikiButton, WikiIcon } from './wiki_controls';
 import { WikiFragment } from './wiki_parts';
 import './reality_page.css';

@@ -12,7 +12,7 @@ import type { WikiPageProps } from '../../../ui/site_page_props';
 import { useStore } from '../../../ui/use_store';
 import { NativeSiteFeedback, NativeSiteSection, SiteCard } from '../shell/native_site_shell';
 import { NativeSiteShell } from '../shell/native_site_shell';
-import { useSiteTr, useSiteTranslate } from '../site_text';
+import { useSiteTr, useSiteTranslate } from '../../../ui/site_text';
 import { wikiTexts } from './reference_texts';
 import { WikiButton, WikiChip, WikiFab, WikiIcon, WikiList, WikiListRow, WikiTextField } from './wiki_controls';
 import { useBoxLayout, WikiChips, WikiDetails, WikiFacts, WikiFragment, WikiGrid, WikiImage, WikiSection } from './wiki_parts';

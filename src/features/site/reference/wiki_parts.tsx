@@ -8,7 +8,7 @@ import { siteAssetUrl } from '../../../core/theme/seasonal_art';
 import type { ArticleElementBuilder } from '../article/article_elements';
 import { NativeRichText } from '../article/native_rich_text';
 import { NativeSiteSection } from '../shell/native_site_shell';
-import { useSiteTranslate } from '../site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { WikiChip, WikiCollapsible } from './wiki_controls';
 import './wiki_page.css';
 

@@ -4,7 +4,7 @@ import Drawer from '@mui/material/Drawer';
 import type { JsonMap } from '../../../core/base/json';
 import { jsonText } from '../../../core/base/json';
 import { textOf } from '../../../core/site/site_json';
-import { useSiteTranslate } from '../site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 
 export interface WikiTermSheetProps {
   /** The term shown; null closes the sheet (the last one shown stays in it while it slides away). */

@@ -8,7 +8,7 @@ import { useSiteLanguage } from '../../../ui/scopes';
 import type { RoomController } from '../../../core/room/room_controller';
 import { NativeSiteShell } from './native_site_shell';
 import { shellText, sitePageTitle, type ShellTextKey } from './shell_text';
-import { SITE_OPEN_FAILED } from '../navigate_site';
+import { SITE_OPEN_FAILED } from '../../../ui/navigate_site';
 import { AUTO_AWESOME_PATHS, MEETING_ROOM_PATHS, OPEN_IN_NEW_PATHS } from './site_path_icons';
 import './site_controls.css';
 import './placeholder_page.css';

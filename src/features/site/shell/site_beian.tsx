@@ -5,7 +5,7 @@ import { useAppServices, useLinkLauncher } from '../../../ui/app_services';
 import { useCurrentRoute } from '../../../ui/navigator';
 import { useSiteChromeScope, useSiteControllerScope } from '../../../ui/scopes';
 import { useStore } from '../../../ui/use_store';
-import { openSiteLink } from '../navigate_site';
+import { openSiteLink } from '../../../ui/navigate_site';
 import './site_controls.css';
 import './site_frame.css';
 

@@ -42,7 +42,7 @@ import Language from '@mui/icons-material/Language';
 import { routePath } from '../../../core/shell/site_routes';
 import { siteDestinationLabel } from '../../../core/site/site_json';
 import { useSiteLocaleScope } from '../../../ui/scopes';
-import { useSiteTranslate } from '../site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 
 type MenuEntry = readonly [route: string, icon: SvgIconComponent];
 

@@ -3,7 +3,7 @@ import { HoverTooltip } from '../../../ui/hover_tooltip';
 import { PathIcon } from '../../../ui/path_icon';
 import { showPopupRoute, useNavigator } from '../../../ui/navigator';
 import { useSiteLanguage } from '../../../ui/scopes';
-import { useSiteTranslate } from '../site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { SiteIcon } from './site_icon';
 import { NARROW_WIDTH, openSiteMobileNavigation } from './site_mobile_dock';
 import { EXPAND_MORE_PATHS, MENU_PATHS } from './site_path_icons';

@@ -23,7 +23,6 @@ const FIRST_SCREEN = [
   'src/features/site/shell/site_header.tsx',
   'src/features/site/shell/site_visit_popup_overlay.tsx',
   'src/features/site/shell/site_route_fallback.tsx',
-  'src/features/site/shell/placeholder_pages.tsx',
   'src/features/site/account/site_login_dialog.tsx',
   'src/features/site/account/site_authorizations.tsx',
 ];

@@ -13,7 +13,7 @@ import {
 } from '../../../ui/scopes';
 import { useSitePalette } from '../../../ui/use_site_palette';
 import { useStore } from '../../../ui/use_store';
-import { useSiteTr, useSiteTranslate } from '../site_text';
+import { useSiteTr, useSiteTranslate } from '../../../ui/site_text';
 import { SiteIcon } from './site_icon';
 import { SiteDesktopNavigation, SiteExploreMenu } from './site_explore_menu';
 import { openSiteMobileNavigation } from './site_mobile_dock';

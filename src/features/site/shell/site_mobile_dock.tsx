@@ -2,7 +2,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import type { RoomController } from '../../../core/room/room_controller';
 import type { AppNavigator } from '../../../ui/navigator';
 import { useSiteLanguage, useSiteLocaleScope } from '../../../ui/scopes';
-import { useSiteTranslate } from '../site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { SiteIcon } from './site_icon';
 import './site_controls.css';
 import './site_mobile_navigation.css';

@@ -6,7 +6,7 @@ import { useNoticePresenter } from '../../../ui/notice_presenter';
 import { useSiteLanguage, useSiteSeasonScope } from '../../../ui/scopes';
 import { useSitePalette } from '../../../ui/use_site_palette';
 import { useStore } from '../../../ui/use_store';
-import { useSiteTranslate } from '../site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { SiteIcon } from './site_icon';
 import { SiteSeasonalSurface } from './site_seasonal_surface';
 import { MAIN_DESTINATIONS, THEME_NOT_STORED, destinationActive, type SiteDestination as Entry } from './site_destinations';

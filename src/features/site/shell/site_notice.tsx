@@ -4,7 +4,7 @@ import MarkdownIt from 'markdown-it';
 import '../../../core/article/article_dom';
 import { NOTICE_TEXT_LIMIT, noticeRouteOf, safeNoticeLink } from '../../../core/site/site_notice';
 import { useAppServices, useLinkLauncher } from '../../../ui/app_services';
-import { openSiteLink } from '../navigate_site';
+import { openSiteLink } from '../../../ui/navigate_site';
 import './site_frame.css';
 
 // Raw HTML in a notice is shown as text, and pictures are never loaded: each

@@ -4,7 +4,7 @@ import type { RoomController } from '../../../core/room/room_controller';
 import { NativeSiteShell } from './native_site_shell';
 import { ShellNoticeCard, siteAddressOf } from './placeholder_page';
 import { shellText } from './shell_text';
-import { useNavigateSite } from '../use_navigate_site';
+import { useNavigateSite } from '../../../ui/use_navigate_site';
 import { TRAVEL_EXPLORE_PATHS } from './site_path_icons';
 
 export interface SiteRouteFallbackProps {

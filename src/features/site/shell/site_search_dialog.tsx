@@ -24,7 +24,7 @@ import type { RoomController } from '../../../core/room/room_controller';
 import { useAppServices } from '../../../ui/app_services';
 import { useSiteLocaleScope } from '../../../ui/scopes';
 import { useStore } from '../../../ui/use_store';
-import { useSiteTranslate } from '../site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { SiteIcon } from './site_icon';
 import '../../../core/l10n/with_site_page_messages';
 

@@ -15,7 +15,7 @@ import type { SeasonThemeController } from '../../../core/theme/season_theme_con
 import { useNoticePresenter } from '../../../ui/notice_presenter';
 import { useSiteSeasonScope } from '../../../ui/scopes';
 import { useStore } from '../../../ui/use_store';
-import { useSiteTranslate } from '../site_text';
+import { useSiteTranslate } from '../../../ui/site_text';
 import { THEME_NOT_STORED } from './site_mobile_navigation';
 
 /** The season modes in the order the dialog lists them. */

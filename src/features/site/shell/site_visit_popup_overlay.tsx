@@ -2,7 +2,7 @@ import { Suspense, type ReactNode } from 'react';
 import { retryingLazy } from '../../../ui/retrying_lazy';
 import { useSiteChromeScope, useSiteControllerScope } from '../../../ui/scopes';
 import { useStore } from '../../../ui/use_store';
-import { useNavigateSite } from '../use_navigate_site';
+import { useNavigateSite } from '../../../ui/use_navigate_site';
 
 // The popup and the markdown its notice is written in load when the site first sends one.
 const SiteVisitPopup = retryingLazy(() => import('./site_visit_popup').then((m) => m.SiteVisitPopup)).Component;
