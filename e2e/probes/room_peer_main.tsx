@@ -5,7 +5,7 @@
  * field under the list. Its turns are a stored history read from the host it
  * is served by, as the room reads its own: the newest N rows first (fetched,
  * the reply and every row JSON-decoded, then shown), the whole history next,
- * the older turns put in above the shown ones. A message sent from the field
+ * the older turns put in above the shown ones once those are drawn. A message sent from the field
  * goes through the host's relay to the chat model named in the host's
  * settings, and the reply's stream is shown delta by delta. A page of its
  * own, so it loads nothing of the app.
@@ -89,6 +89,17 @@ async function streamReply(text: string, onDelta: (delta: string) => void): Prom
   }
 }
 
+/** Resolves in the frame after the one that first holds the row of that turn. */
+function drawn(id: string): Promise<void> {
+  return new Promise((resolve) => {
+    const look = () => {
+      if (document.querySelector(`[data-peer-row="${CSS.escape(id)}"]`)) requestAnimationFrame(() => resolve());
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+}
+
 const Row = memo(function Row({ turn }: { turn: PeerTurn }) {
   return (
     <div data-peer-row={turn.id} style={{ padding: '8px 16px', font: '15px/1.6 sans-serif' }}>
@@ -115,7 +126,12 @@ function Peer() {
       if (!live) return;
       setTurns(shown);
       if (shown.length < newest) return setOlderIn(true);
-      const whole = await readTurns();
+      // The older turns are read meanwhile, and put in once the newest are drawn
+      // at the list's end: turns put in above before the list has found its end
+      // would leave it wherever the first measure of them put it.
+      const reading = readTurns();
+      await drawn(shown.at(-1)!.id);
+      const whole = await reading;
       if (!live) return;
       const older = whole.length - shown.length;
       setFirstIndex(FIRST_INDEX - older);
