@@ -1,8 +1,9 @@
 /**
  * The room beside a plain peer page, in one Chromium run: the real app as
  * `npm start` serves it (built, compressed, the stage shown) and the tests'
- * peer page (/peer.html: React, react-virtuoso and markdown-it rows) over
- * the same turns. Each figure is printed with its ratio room ÷ peer and its
+ * peer page (/peer.html: React, react-virtuoso and markdown-it rows, a
+ * message field) over the same turns, each reading them as a stored history
+ * from its host (the newest 40 first, then the rest) and decoding them. Each figure is printed with its ratio room ÷ peer and its
  * target:
  *
  * - idle main-thread busy share (the room with her on stage, 5 s), on the GPU
@@ -18,7 +19,9 @@
  *   by wheel input from the newest turn to the oldest, with its duration;
  * - token written by the model stand-in → painted, p95, at 50 and 500 tokens a second
  *   (until the frame that shows the word has been painted, told by a resize
- *   observer in that frame's layout and a task posted from there);
+ *   observer in that frame's layout and a task posted from there), the room's
+ *   beside the peer's (the same stand-in streaming through the peer's host to
+ *   the peer page, which renders each delta);
  * - send pressed → the request reaching the model stand-in, p95.
  *
  * With ORVANE_BENCH_BREAKDOWN=1 one more cold open of the room and of the
@@ -36,6 +39,7 @@ import { sideBySideTurns } from '../e2e/probes/bench_turns';
 import type { AppHost } from '../host/app_host';
 import { interactiveScript, openBreakdown, sourceMaps } from './open_trace';
 import { DateTime } from '../src/core/base/date_time';
+import { roomNewestTurns } from '../src/core/room/room_scope';
 import { ChatTurn } from '../src/core/records/chat_turn';
 import { DeviceRoomStorage } from '../src/core/records/device_room_storage';
 import { HostChatHistoryStore } from '../src/platform/history/host_chat_history_store';
@@ -184,6 +188,21 @@ async function seedRoom(rpc: NodeHostRpc, llmUrl: string, count: number, rendere
   return turns.at(-1)!.id;
 }
 
+/** The history key the peer page reads `count` turns from, on the probes' host. */
+const peerHistory = (count: number) => `${SITE}:peer-${count}`;
+
+/**
+ * Stores the same turns on the probes' host as a history of its own for the
+ * peer page to read, and names the model stand-in in its settings (the relay
+ * the peer streams through takes only the addresses they name).
+ */
+async function seedPeer(rpc: NodeHostRpc, llmUrl: string, count: number): Promise<void> {
+  const storage = new DeviceRoomStorage(new HostPreferences(rpc), new HostSecureStore(rpc), { histories: new HostChatHistoryStore(rpc) });
+  await rpc('prefs.set', { key: 'settings', value: JSON.stringify({ siteUrl: SITE, llmUrl, model: 'bench' }) });
+  const turns = sideBySideTurns(count).map((t) => new ChatTurn({ id: t.id, user: t.user, assistant: t.assistant, createdAt: DateTime.fromMilliseconds(t.createdAtMs) }));
+  await storage.saveHistory(peerHistory(count), turns);
+}
+
 interface Opened {
   page: Page;
   interactiveMs: number;
@@ -231,11 +250,14 @@ async function openRoom(browser: Browser, host: AppHost, lastId: string): Promis
   return { page, interactiveMs, scriptBytes: await scripts.read() };
 }
 
-async function openPeer(browser: Browser, probes: AppHost, count: number, stored = false): Promise<Opened> {
+/** The peer page over the stored history of `count` turns, reading the newest as many as the room reads first. */
+const peerUrl = (probes: AppHost, count: number) => `${probes.server.url}/peer.html?history=${encodeURIComponent(peerHistory(count))}&newest=${roomNewestTurns}#token=${probes.server.token}`;
+
+async function openPeer(browser: Browser, probes: AppHost, count: number): Promise<Opened> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   await page.addInitScript(interactiveScript(peerReady(count)));
-  await page.goto(`${probes.server.url}/peer.html?turns=${count}${stored ? '&stored=1' : ''}#token=${probes.server.token}`);
+  await page.goto(peerUrl(probes, count));
   await page.waitForFunction(() => (window as unknown as { __interactiveAt?: number }).__interactiveAt !== undefined, undefined, { timeout: 120_000 });
   const interactiveMs = await page.evaluate(() => (window as unknown as { __interactiveAt: number }).__interactiveAt);
   return { page, interactiveMs, scriptBytes: { page: 0, workers: 0 } };
@@ -252,8 +274,36 @@ async function bestOpen(rounds: number, open: () => Promise<Opened>): Promise<nu
   return Math.min(...times.slice(rounds > 1 ? 1 : 0));
 }
 
+/** Where a page shows a streamed reply: its chat view, the reply rows in it, its message field, and when a turn is over. */
+interface ChatParts {
+  view: string;
+  replies: string;
+  input: string;
+  /** True once the turn is over and the field takes the next message (run in the page, so it names nothing outside itself). */
+  idle: () => boolean;
+}
+
+const roomParts: ChatParts = {
+  view: '[data-testid="room-chat-view"]',
+  replies: '[data-bubble="tavrine"]',
+  input: '[data-testid="message-input"]',
+  // The field takes input while she replies, so the sign is the send button, a stop button until the turn is over.
+  idle: () => {
+    const input = document.querySelector('[data-testid="message-input"]') as HTMLTextAreaElement;
+    const send = document.querySelector('[data-testid="composer-send"]');
+    return !input.disabled && send !== null && send.getAttribute('aria-label') !== '停止生成';
+  },
+};
+
+const peerParts: ChatParts = {
+  view: '[data-testid="peer-chat"]',
+  replies: '[data-peer-reply]',
+  input: '[data-testid="peer-input"]',
+  idle: () => (document.querySelector('[data-testid="peer-chat"]') as HTMLElement).dataset.streaming === 'false',
+};
+
 /** Sends one message and answers it with `tokens` words at `rate` a second: each word's write time and paint time. */
-async function streamedReply(page: Page, model: ModelServiceStandIn, text: string, tokens: number, rate: number): Promise<{ latencies: number[]; nextFrameStart: number[]; sendToRequest: number; frames: number[]; slowest: string }> {
+async function streamedReply(page: Page, model: ModelServiceStandIn, text: string, tokens: number, rate: number, parts: ChatParts = roomParts): Promise<{ latencies: number[]; nextFrameStart: number[]; sendToRequest: number; frames: number[]; slowest: string }> {
   const written: number[] = [];
   let arrived = 0;
   model.answer(CHAT, () => {
@@ -268,7 +318,7 @@ async function streamedReply(page: Page, model: ModelServiceStandIn, text: strin
     pieces.push(sse([{ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] }]));
     return { headers: { 'content-type': sseType }, body: pieces, gapMs: 1000 / rate };
   });
-  await page.evaluate(() => {
+  await page.evaluate((parts: Omit<ChatParts, 'idle'>) => {
     const w = window as unknown as {
       __painted: number[];
       __framed: number[];
@@ -305,9 +355,9 @@ async function streamedReply(page: Page, model: ModelServiceStandIn, text: strin
     let framed = 0;
     let scheduled = false;
     let framing = false;
-    const view = document.querySelector('[data-testid="room-chat-view"]') ?? document.body;
+    const view = document.querySelector(parts.view) ?? document.body;
     const shownUpTo = () => {
-      const rows = view.querySelectorAll('[data-bubble="tavrine"]');
+      const rows = view.querySelectorAll(parts.replies);
       const last = rows[rows.length - 1]?.textContent ?? '';
       let max = 0;
       for (const m of last.matchAll(/w(\d+)/g)) max = Math.max(max, Number(m[1]));
@@ -355,12 +405,12 @@ async function streamedReply(page: Page, model: ModelServiceStandIn, text: strin
       if (!w.__stopFrames) requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
-    const input = document.querySelector('[data-testid="message-input"]') as HTMLElement;
+    const input = document.querySelector(parts.input) as HTMLElement;
     input.addEventListener('keydown', (event) => {
       if ((event as KeyboardEvent).key === 'Enter') w.__sentAt = performance.timeOrigin + performance.now();
     }, { capture: true, once: true });
-  });
-  const input = page.getByTestId('message-input').first();
+  }, { view: parts.view, replies: parts.replies, input: parts.input });
+  const input = page.locator(parts.input).first();
   await input.fill(text);
   await input.press('Enter');
   await page.waitForFunction(
@@ -376,16 +426,10 @@ async function streamedReply(page: Page, model: ModelServiceStandIn, text: strin
     w.__stopFrames = true;
     return { painted: w.__painted, framedAt: w.__framed, arrivedAt: w.__arrived, committedAt: w.__committed, sentAt: w.__sentAt, frames: w.__frames };
   });
-  // Wait for the turn to end before the next one: the field takes input while
-  // she replies, so the sign is the send button, a stop button until the turn
-  // (its history and drafts written) is over. A page closed before that leaves
-  // the turn's reserved id behind, and the next start reads the whole history
-  // to look for its turn.
-  await page.waitForFunction(() => {
-    const input = document.querySelector('[data-testid="message-input"]') as HTMLTextAreaElement;
-    const send = document.querySelector('[data-testid="composer-send"]');
-    return !input.disabled && send !== null && send.getAttribute('aria-label') !== '停止生成';
-  });
+  // Wait for the turn to end before the next one (in the room its history and
+  // drafts written): a page closed before that leaves the turn's reserved id
+  // behind, and the next start reads the whole history to look for its turn.
+  await page.waitForFunction(parts.idle);
   // Written → painted: until the frame that shows the word has been painted.
   const latencies: number[] = [];
   for (let k = 1; k <= tokens; k++) if (written[k] && framedAt[k]) latencies.push(framedAt[k] - written[k]);
@@ -424,6 +468,7 @@ export async function run(): Promise<void> {
   let host: AppHost | null = null;
   let probes: AppHost | null = null;
   let rpc: NodeHostRpc | null = null;
+  let probesRpc: NodeHostRpc | null = null;
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-first-run', '--disable-background-networking'] });
   try {
     // The app built as `npm start` builds it, and served by its own host.
@@ -432,7 +477,10 @@ export async function run(): Promise<void> {
     host = await startTestHost({ dataDir, staticDir: distDir });
     probes = await startTestHost({ staticDir: await buildProbePages() });
     rpc = nodeHostRpc(host.server.url, host.server.token);
+    probesRpc = nodeHostRpc(probes.server.url, probes.server.token);
     const llmUrl = `${model.origin}${CHAT}`;
+    await seedPeer(probesRpc, llmUrl, 20);
+    await seedPeer(probesRpc, llmUrl, 10_000);
 
     // 20 turns: cold open, idle busy share, idle frames.
     let last = await seedRoom(rpc, llmUrl, 20);
@@ -453,7 +501,7 @@ export async function run(): Promise<void> {
     if (traced) {
       const maps = await sourceMaps(distDir);
       console.log(await openBreakdown(browser, VIEWPORT, `${host.server.url}/room#token=${host.server.token}`, roomReady(last), maps, 'room, 20 turns'));
-      console.log(await openBreakdown(browser, VIEWPORT, `${probes.server.url}/peer.html?turns=20#token=${probes.server.token}`, peerReady(20), maps, 'peer, 20 turns'));
+      console.log(await openBreakdown(browser, VIEWPORT, peerUrl(probes, 20), peerReady(20), maps, 'peer, 20 turns'));
     }
     if (onlyOpen) {
       line(opens20, roomCold, peerCold, 'ms', '≤ 2.5× the peer', roomCold <= 2.5 * peerCold);
@@ -465,8 +513,9 @@ export async function run(): Promise<void> {
     const roomBusy = await busyShare(room20.page, 5000);
     const roomIdleFrames = await frameTimes(room20.page, 3000);
     const heap20 = await heapAfterCollection(room20.page);
-    // The peer's heap is read with its turns held as a stored history holds them (as the room's are).
-    const peer20 = await openPeer(browser, probes, 20, true);
+    // The peer's heap is read with its turns decoded from the stored history it read, as the room's are.
+    const peer20 = await openPeer(browser, probes, 20);
+    await peer20.page.locator('[data-testid="peer-chat"][data-older-turns="in"]').waitFor({ timeout: 60_000 });
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const peerBusy = await busyShare(peer20.page, 5000);
     const peerIdleFrames = await frameTimes(peer20.page, 3000);
@@ -495,18 +544,36 @@ export async function run(): Promise<void> {
       if (rate === 500) streamingFrames = result.frames;
     }
     for (let i = 0; i < 8; i++) sends.push((await streamedReply(room20.page, model, `再问一次 ${i}`, 3, 100)).sendToRequest);
+    await room20.page.context().close();
+    // The same stand-in streaming the same words to the peer page, which renders each delta as it comes.
+    const peerStream = await openPeer(browser, probes, 20);
+    const peerStats: Record<number, number[]> = {};
+    let peerStreamingFrames: number[] = [];
+    for (const [rate, tokens] of [[50, 100], [500, 500]] as const) {
+      const result = await streamedReply(peerStream.page, model, `第 ${rate} 个速度`, tokens, rate, peerParts);
+      peerStats[rate] = result.latencies;
+      if (rate === 500) peerStreamingFrames = result.frames;
+    }
+    await peerStream.page.context().close();
     for (const rate of [50, 500]) {
       const p95 = percentile(stats[rate], 95);
-      line(`token → painted p95 at ${rate} tokens/s (p50 ${percentile(stats[rate], 50).toFixed(1)} ms, ${stats[rate].length} tokens)`, p95, null, 'ms', '≤ 50 ms', p95 <= 50);
+      const peerP95 = percentile(peerStats[rate], 95);
+      line(
+        `token → painted p95 at ${rate} tokens/s (p50 room ${percentile(stats[rate], 50).toFixed(1)} ms, peer ${percentile(peerStats[rate], 50).toFixed(1)} ms; ${stats[rate].length} and ${peerStats[rate].length} tokens)`,
+        p95,
+        peerP95,
+        'ms',
+        '≤ 50 ms',
+        p95 <= 50,
+      );
       console.log(`  the slowest words at ${rate} tokens/s: ${slowest[rate]}`);
       const early = nextFrameStart[rate];
       console.log(`  token → the start of the first frame after the change, at ${rate} tokens/s: p95 ${percentile(early, 95).toFixed(1)} ms, p50 ${percentile(early, 50).toFixed(1)} ms`);
     }
     const streamP95 = percentile(streamingFrames, 95);
-    line('frame p95 while a reply streams in at 500 tokens/s', streamP95, null, 'ms', '≤ 16.8 ms', withinFrame(streamP95));
+    line('frame p95 while a reply streams in at 500 tokens/s', streamP95, percentile(peerStreamingFrames, 95), 'ms', '≤ 16.8 ms', withinFrame(streamP95));
     const sendP95 = percentile(sends, 95);
     line(`send pressed → request out p95 (p50 ${percentile(sends, 50).toFixed(1)} ms, ${sends.length} sends)`, sendP95, null, 'ms', '≤ 50 ms', sendP95 <= 50);
-    await room20.page.context().close();
 
     // The same idle room with the canvas painter chosen (in its own worker).
     last = await seedRoom(rpc, llmUrl, 20, 'canvas');
@@ -541,7 +608,8 @@ export async function run(): Promise<void> {
     const roomScroll = await scrollFrames(room10k.page, '[data-testid="room-chat-view"] [data-virtuoso-scroller]', 1500, 5000);
     const roomWheel = await wheelThrough(room10k.page, '[data-testid="room-chat-view"] [data-virtuoso-scroller]', WHEEL_STEP);
     await room10k.page.context().close();
-    const peer10k = await openPeer(browser, probes, 10_000, true);
+    const peer10k = await openPeer(browser, probes, 10_000);
+    await peer10k.page.locator('[data-testid="peer-chat"][data-older-turns="in"]').waitFor({ timeout: 60_000 });
     const peerHeap10k = await heapAfterCollection(peer10k.page);
     const peerScroll = await scrollFrames(peer10k.page, '[data-testid="peer-chat"] [data-virtuoso-scroller]', 1500, 5000);
     const peerWheel = await wheelThrough(peer10k.page, '[data-testid="peer-chat"] [data-virtuoso-scroller]', WHEEL_STEP);
@@ -591,6 +659,7 @@ export async function run(): Promise<void> {
   } finally {
     rpc?.close();
     rpc20?.close();
+    probesRpc?.close();
     await browser.close();
     await host?.close().catch(() => {});
     await host20?.close().catch(() => {});
