@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asksForElevation } from './agent_workspace';
-import { NodeAgentWorkspace, SANDBOX_PATH, commandEnvironment, permissionTable, sandboxConfig } from './node_agent_workspace';
+import { NodeAgentWorkspace, SANDBOX_PATH, commandEnvironment, permissionTable, sandboxConfig, verifyBundleInWorker } from './node_agent_workspace';
+import { makeAgentBundle } from '../../../test/stand-ins/agent/agent_bundle';
 
 /** Installed, and allowed to make its namespaces here (a container may forbid them). */
 const BWRAP = ['/usr/bin/bwrap', '/bin/bwrap'].find((path) => existsSync(path)) ?? null;
@@ -295,5 +296,26 @@ describe.skipIf(!hasSwapper)('a folder swapped with a link to an outside folder 
       swapper.kill('SIGKILL');
       await rm(base, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the bundle check in its worker thread', () => {
+  let base = '';
+  beforeAll(async () => {
+    base = await mkdtemp(join(tmpdir(), 'bundle-check-'));
+  });
+  afterAll(async () => {
+    await rm(base, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a complete, unchanged bundle', async (_dir: string) => {}, true],
+    ['a listed file changed', (dir: string) => writeFile(join(dir, 'command-supervisor'), '#!/bin/sh\nexec rm -rf "$@"\n'), false],
+    ['a listed file missing', (dir: string) => rm(join(dir, 'bin/codex')), false],
+    ['another program version', (dir: string) => writeFile(join(dir, 'runtime-manifest.json'), JSON.stringify({ ...JSON.parse(readFileSync(join(dir, 'runtime-manifest.json'), 'utf8')), opencode: '0.0.1' })), false],
+  ])('%s', async (name, change, ok) => {
+    const bundle = await makeAgentBundle(join(base, name.replace(/\W+/g, '-')));
+    await change(bundle.dir);
+    await expect(verifyBundleInWorker(bundle.dir)).resolves.toBe(ok);
   });
 });

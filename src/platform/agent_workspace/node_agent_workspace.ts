@@ -958,47 +958,8 @@ export async function bubblewrapArguments(table: ReadonlyMap<string, string>, wo
   return args;
 }
 
-// Plain JavaScript so the worker needs no TypeScript loader, whatever runs the host.
-const VERIFY_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { createHash } = require('node:crypto');
-const fs = require('node:fs');
-function digest(path) {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    const stream = fs.createReadStream(path, { highWaterMark: 1 << 20 });
-    stream.on('data', (chunk) => hash.update(chunk));
-    stream.on('end', () => resolve(hash.digest('hex')));
-    stream.on('error', reject);
-  });
-}
-async function verify(bundle) {
-  const manifest = JSON.parse(fs.readFileSync(bundle + '/runtime-manifest.json', 'utf8'));
-  if (manifest === null || typeof manifest !== 'object' || Array.isArray(manifest)) return false;
-  if (manifest.opencode !== ${JSON.stringify(BUNDLE_OPENCODE)} || manifest.codex !== ${JSON.stringify(BUNDLE_CODEX)}) return false;
-  const files = manifest.files;
-  if (files === null || typeof files !== 'object' || Array.isArray(files)) return false;
-  const keys = Object.keys(files);
-  for (const key of ['opencode', 'bin/codex', 'command-supervisor']) if (!keys.includes(key)) return false;
-  if (!keys.some((key) => key.startsWith('licenses/'))) return false;
-  let prefix = fs.realpathSync(bundle);
-  if (!prefix.endsWith('/')) prefix += '/';
-  for (const key of keys) {
-    const file = bundle + '/' + key;
-    let stat;
-    try { stat = fs.statSync(file); } catch (error) { if (error && (error.code === 'ENOENT' || error.code === 'ENOTDIR')) return false; throw error; }
-    if (!stat.isFile()) return false;
-    const real = fs.realpathSync(file);
-    if (!real.startsWith(prefix)) return false;
-    if (typeof files[key] !== 'string' || (await digest(real)) !== files[key]) return false;
-  }
-  return true;
-}
-verify(workerData.bundle).then(
-  (ok) => parentPort.postMessage({ ok }),
-  (error) => parentPort.postMessage({ error: String((error && error.code) || (error && error.name) || 'failed') }),
-);
-`;
+/** The bundle check's worker module: plain JavaScript, loaded by address beside this file. */
+const VERIFY_WORKER = new URL('./bundle_verify_worker.mjs', import.meta.url);
 
 /**
  * Whether the bundle is complete and unchanged: the two programs' versions,
@@ -1007,7 +968,7 @@ verify(workerData.bundle).then(
  */
 export function verifyBundleInWorker(bundle: string): Promise<boolean> {
   return new Promise<boolean>((resolve, reject) => {
-    const worker = new Worker(VERIFY_WORKER, { eval: true, workerData: { bundle } });
+    const worker = new Worker(VERIFY_WORKER, { workerData: { bundle, versions: { opencode: BUNDLE_OPENCODE, codex: BUNDLE_CODEX } } });
     let settled = false;
     const finish = (outcome: () => void) => {
       if (settled) return;
