@@ -1,92 +1,26 @@
 import { ApiFailure } from '../base/api_failure';
-import type { Clock, TimerHandle } from '../base/clock';
-import { isJsonObject, jsonText, type JsonMap } from '../base/json';
+import type { TimerHandle } from '../base/clock';
+import type { JsonMap } from '../base/json';
 import { Store } from '../base/store';
 import { messageThreads, rowsOf } from '../site/site_json';
 import { findSiteMessageAnchor, SiteMessageAnchor, SiteNotification } from '../site/site_notice';
-import { captureInvite, checkInNotice, CHECK_IN_PATH, claimInvite, GROWTH_PATH, SHARE_FAILED, SHARE_PATH } from './growth_rules';
-import {
-  documentUnreadCount, INBOX_CACHE_UNSAVED, markedUnreadCount, notificationPath, rewriteCachedInbox, rewriteInbox, type InboxDraftStore, type InboxRewrite,
-} from './notification_inbox';
-import { memorySaveBody, roomRecordsPath, roomTabOf, type RoomTab } from './room_records';
-import { plazaPageSize, plazaRows } from './plaza_rules';
+import { GROWTH_PATH } from './growth_rules';
+import { documentUnreadCount, notificationPath } from './notification_inbox';
+import { roomRecordsPath, roomTabOf, type RoomTab } from './room_records';
+import { plazaPageSize } from './plaza_rules';
 import { ReadingTracker } from './reading_tracker';
-import type { NativePublicUserLevels } from './public_user_levels';
 import { mergeRowsById, routeSearchText, stageListPath, stageRouteQuery, stageSnapshotPart } from './stage_paths';
-
-import type { CommunityRepository } from './community_repository';
 import { idSegment } from '../site/path_segment';
+import { failureText, queryOf, type CommunityMode, type CommunityPageHost, type CommunityPagePartHost, type CommunityPageState, type InviteShare } from './community_page_host';
+import { CommunityNotifications } from './community_notifications';
+import { CommunityGrowth } from './community_growth';
+import { CommunityRoomRecords } from './community_room_records';
+import { CommunityArticleReading } from './community_article_reading';
+import { CommunityPlaza } from './community_plaza';
 
 export type { CommunityRepository } from './community_repository';
-
-export interface CommunityPageHost {
-  repo: CommunityRepository;
-  levels: NativePublicUserLevels;
-  /** With `draftKeys`, a rewrite of the inbox's copies asks only for pages that have one. */
-  drafts: InboxDraftStore;
-  clock: Clock;
-  /** An account is present. */
-  hasAccount(): boolean;
-  /** An account is present and its session has not expired. */
-  signedIn(): boolean;
-  accountId(): string | null;
-  /** The read report goes straight to the site, not through the repository's copies. */
-  reportRead(path: string, body: unknown): Promise<JsonMap>;
-  /** Opens the sign-in and completes when it closes. */
-  login(): Promise<void>;
-  toast(message: string): void;
-  /** The page is the top route and the app is in the foreground. */
-  reading(): boolean;
-  /** Hands the inbox's unread count to the site header. */
-  publishUnread?(count: number): void;
-  /** The current site address (the settings' `siteUrl`). */
-  siteUrl?(): string;
-  /** The room has finished starting (its account and session are known). */
-  started?(): boolean;
-}
-
-/** What a share of the invitation needs from the screen: the sheet, and the copy that falls back to the clipboard. */
-export interface InviteShare {
-  /** Opens the system share sheet; a failure to open it counts as unavailable. */
-  share(): Promise<'success' | 'dismissed' | 'unavailable'>;
-  /** Copies the link (with its notice); true when the copy was recorded as a share. */
-  copy(): Promise<boolean>;
-}
-
-export type CommunityMode = 'article' | 'stage' | 'plaza' | 'notifications' | 'growth' | 'conversations' | 'other';
-
-export interface CommunityPageState {
-  pagePath: string;
-  data: JsonMap;
-  aux: JsonMap;
-  error: string;
-  notice: string;
-  loading: boolean;
-  writing: boolean;
-  appendFailed: boolean;
-  sort: string;
-  category: string;
-  page: number;
-  firstPage: number;
-  search: string;
-  composer: string;
-  messagesReady: boolean;
-  expandedThreads: ReadonlySet<string>;
-  /** Raised with every level hydration, so badges redraw. */
-  levelsRevision: number;
-  /** The message a link asked for, once found: cards scroll to it. */
-  revealMessage: string | null;
-  /** A load, its side reads or its level step is still running. */
-  working: boolean;
-  /** A mark of the inbox and its rewrite are running. */
-  notificationBusy: boolean;
-  /** A share or copy of the invitation runs. */
-  sharing: boolean;
-  /** The tab of the room records. */
-  conversationTab: RoomTab;
-  /** The diary cursors, the top one the page shown; the first page is the empty cursor. */
-  diaryCursors: readonly string[];
-}
+export type { CommunityMode, CommunityPageHost, CommunityPageState, InviteShare } from './community_page_host';
+export { rowKey } from './community_page_host';
 
 export const SEARCH_DEBOUNCE_MS = 450;
 export const NOT_NATIVE = '此页面暂未提供原生版本';
@@ -97,21 +31,9 @@ function routeOf(pagePath: string): string {
   return cut < 0 ? pagePath : pagePath.slice(0, cut);
 }
 
-function queryOf(pagePath: string): URLSearchParams {
-  try {
-    return new URL(pagePath, 'http://page.invalid').searchParams;
-  } catch {
-    return new URLSearchParams();
-  }
-}
-
 function fragmentOf(pagePath: string): string {
   const hash = pagePath.indexOf('#');
   return hash < 0 ? '' : pagePath.slice(hash + 1);
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : '加载失败';
 }
 
 /**
@@ -120,6 +42,9 @@ function failureText(error: unknown): string {
  * takes a generation and every write another; a result that comes back after
  * a newer load, a write, a route change, an account change or disposal is
  * dropped, so a slow reply never lands on a page it was not asked for.
+ * The page keeps the state, the loads and the write; the inbox, growth, the
+ * room records, the article's read report and the plaza's order are parts
+ * that reach it only through `CommunityPagePartHost`.
  */
 export class CommunityPageController extends Store<CommunityPageState> {
   readonly #host: CommunityPageHost;
@@ -131,6 +56,11 @@ export class CommunityPageController extends Store<CommunityPageState> {
   #pendingAnchor: SiteMessageAnchor | null = null;
   readonly reading: ReadingTracker;
   #loads: Promise<void> = Promise.resolve();
+  readonly #notifications: CommunityNotifications;
+  readonly #growth: CommunityGrowth;
+  readonly #records: CommunityRoomRecords;
+  readonly #article: CommunityArticleReading;
+  readonly #plaza: CommunityPlaza;
 
   constructor(host: CommunityPageHost, pagePath: string) {
     super({
@@ -160,10 +90,37 @@ export class CommunityPageController extends Store<CommunityPageState> {
     });
     this.#host = host;
     this.#scope = host.repo.scope;
+    // The parts reach the page only through this: its host, its state, its loads and its write.
+    const disposed = () => this.#disposed;
+    const articleId = () => this.articleId;
+    const page: CommunityPagePartHost = {
+      host,
+      get disposed() {
+        return disposed();
+      },
+      get articleId() {
+        return articleId();
+      },
+      getState: () => this.getState(),
+      setState: (change) => this.setState(change),
+      load: () => this.load(),
+      write: (method, target, body) => this.write(method, target, body),
+      dropLoad: () => {
+        this.#loadGeneration++;
+      },
+      dropAnchor: () => {
+        this.#pendingAnchor = null;
+      },
+    };
+    this.#notifications = new CommunityNotifications(page);
+    this.#growth = new CommunityGrowth(page);
+    this.#records = new CommunityRoomRecords(page);
+    this.#article = new CommunityArticleReading(page);
+    this.#plaza = new CommunityPlaza(page);
     this.reading = new ReadingTracker(host.clock, {
       alive: () => !this.#disposed && this.#host.repo.scope === this.#scope,
       reading: () => this.#host.reading(),
-      report: (token) => this.#reportRead(token),
+      report: (token) => this.#article.reportRead(token),
     });
     this.#pendingAnchor = SiteMessageAnchor.parse(this.route, fragmentOf(pagePath)) ?? null;
     this.#applyRouteQuery();
@@ -370,7 +327,7 @@ export class CommunityPageController extends Store<CommunityPageState> {
       const path = this.#mainPath(page, snapshotPart);
       if (path === null) throw new ApiFailure(NOT_NATIVE);
       const isPrivate = this.#privateRead;
-      if (this.mode === 'growth') await this.#captureGrowthInvite();
+      if (this.mode === 'growth') await this.#growth.captureGrowthInvite();
       if (stale()) return;
       if (Object.keys(this.getState().data).length === 0) {
         const copy = await repo.cached(path, { private: isPrivate }).catch(() => null);
@@ -381,7 +338,7 @@ export class CommunityPageController extends Store<CommunityPageState> {
       let json = document.json;
       const update: Partial<CommunityPageState> = {};
       if (this.mode === 'growth' && !document.stale) {
-        const claimed = await this.#claimGrowthInvite();
+        const claimed = await this.#growth.claimGrowthInvite();
         if (stale()) return;
         if (claimed) json = { ...json, data: claimed };
       }
@@ -460,21 +417,6 @@ export class CommunityPageController extends Store<CommunityPageState> {
     const reading = json.reading as JsonMap | undefined;
     const token = reading && typeof reading === 'object' && typeof reading.token === 'string' ? reading.token : '';
     this.reading.begin(token);
-  }
-
-  async #reportRead(token: string): Promise<boolean> {
-    const scope = this.#host.repo.scope;
-    try {
-      const reply = await this.#host.reportRead(`/api/articles/${idSegment(this.articleId)}/read`, { token });
-      if (this.#disposed || this.#host.repo.scope !== scope) return false;
-      const viewCount = (reply.data as JsonMap | undefined)?.viewCount;
-      if (viewCount !== undefined && viewCount !== null) {
-        this.setState((s) => ({ data: { ...s.data, data: { ...(s.data.data as JsonMap), view_count: viewCount } } }));
-      }
-      return true;
-    } catch {
-      return false;
-    }
   }
 
   /**
@@ -573,13 +515,11 @@ export class CommunityPageController extends Store<CommunityPageState> {
   }
 
   setPlazaSort(sort: string): void {
-    this.#pendingAnchor = null;
-    this.setState({ sort, page: 1 });
+    this.#plaza.setPlazaSort(sort);
   }
 
   selectPlazaTopic(topic: string): void {
-    this.#pendingAnchor = null;
-    this.setState({ search: topic ? `#${topic}` : '', sort: 'latest', page: 1 });
+    this.#plaza.selectPlazaTopic(topic);
   }
 
   toggleThread(id: string): void {
@@ -618,209 +558,66 @@ export class CommunityPageController extends Store<CommunityPageState> {
     return true;
   }
 
-  // ---- The notifications inbox ----
+  // ---- The notifications inbox, growth and the room records (see their parts) ----
 
-  /**
-   * Marks one notification read and rewrites the shown page, the device
-   * copies of the inbox and the header's count. True when it needs no mark or
-   * the mark and rewrite completed for the same account. A failure never
-   * escapes into the tap that asked: its text is shown as a notice and the
-   * answer is false.
-   */
-  async markNotificationRead(item: SiteNotification): Promise<boolean> {
-    if (!item.unread) return true;
-    const s = this.getState();
-    if (s.writing || s.notificationBusy || item.id === '') return false;
-    let path: string;
-    try {
-      path = `/api/user/notifications/${idSegment(item.id)}/read`;
-    } catch (error) {
-      this.#host.toast(failureText(error));
-      return false;
-    }
-    return this.#mark(path, item);
+  /** Marks one notification read; see `CommunityNotifications.markNotificationRead`. */
+  markNotificationRead(item: SiteNotification): Promise<boolean> {
+    return this.#notifications.markNotificationRead(item);
   }
 
   /** Marks every notification read (nothing while a write or mark runs). */
-  async markAllNotificationsRead(): Promise<void> {
-    const s = this.getState();
-    if (s.writing || s.notificationBusy) return;
-    await this.#mark('/api/user/notifications/read-all', null);
+  markAllNotificationsRead(): Promise<void> {
+    return this.#notifications.markAllNotificationsRead();
   }
 
   /** Marks a notification, then gives the link to open: null when the mark failed, the account changed or it has none. */
-  async openNotification(item: SiteNotification): Promise<string | null> {
-    const scope = this.#host.repo.scope;
-    const marked = await this.markNotificationRead(item);
-    if (!marked || this.#disposed || this.#host.repo.scope !== scope || item.link === '') return null;
-    return item.link;
-  }
-
-  async #mark(path: string, item: SiteNotification | null): Promise<boolean> {
-    const scope = this.#host.repo.scope;
-    const same = () => !this.#disposed && this.#host.repo.scope === scope;
-    this.setState({ notificationBusy: true });
-    try {
-      const reply = await this.write('POST', path);
-      if (!reply || !same()) return false;
-      await this.#applyNotificationRead(reply, scope, item);
-      return same();
-    } catch (error) {
-      if (same()) this.#host.toast(failureText(error));
-      return false;
-    } finally {
-      if (same()) this.setState({ notificationBusy: false });
-    }
-  }
-
-  async #applyNotificationRead(reply: JsonMap, scope: string, item: SiteNotification | null): Promise<void> {
-    const shown = this.getState().data;
-    const count = markedUnreadCount(reply, shown, item);
-    this.#host.publishUnread?.(count);
-    const clock = this.#host.clock;
-    const change: InboxRewrite = {
-      count,
-      item,
-      serverFields: item === null ? null : isJsonObject(reply.data) ? reply.data : {},
-      now: () => new Date(clock.now()),
-    };
-    const data = rewriteInbox(shown, change);
-    // A load still in flight would put the unread page back.
-    this.#loadGeneration++;
-    this.setState({ data, loading: false, working: false });
-    const saved = await rewriteCachedInbox({ repo: this.#host.repo, drafts: this.#host.drafts, scope, page: this.getState().page, shown: data, change });
-    if (!saved && !this.#disposed && this.#host.repo.scope === scope) this.setState({ notice: INBOX_CACHE_UNSAVED });
-  }
-
-  // ---- Growth and invitations ----
-
-  #inviteMarker = '';
-
-  async #captureGrowthInvite(): Promise<void> {
-    const siteUrl = this.#host.siteUrl?.();
-    if (!siteUrl) return;
-    try {
-      this.#inviteMarker = await captureInvite(this.#host.drafts, siteUrl, queryOf(this.getState().pagePath).get('invite'), this.#inviteMarker);
-    } catch {
-      // The code stays in the route; the next load parks it.
-    }
-  }
-
-  #claimGrowthInvite(): Promise<JsonMap | null> {
-    const host = this.#host;
-    const siteUrl = host.siteUrl;
-    if (!siteUrl) return Promise.resolve(null);
-    return claimInvite({
-      drafts: host.drafts,
-      siteUrl: () => siteUrl(),
-      scope: () => host.repo.scope,
-      ready: () => (host.started?.() ?? true) && host.signedIn(),
-      alive: () => !this.#disposed,
-      write: (method, path, body) => host.repo.write(method, path, body),
-    });
+  openNotification(item: SiteNotification): Promise<string | null> {
+    return this.#notifications.openNotification(item);
   }
 
   /** Daily check-in: the award as a notice, then the page again. */
-  async checkGrowthIn(): Promise<void> {
-    const s = this.getState();
-    if (s.writing || s.loading) return;
-    const reply = await this.write('POST', CHECK_IN_PATH);
-    if (!reply || this.#disposed) return;
-    this.#host.toast(checkInNotice(reply));
-    await this.load();
+  checkGrowthIn(): Promise<void> {
+    return this.#growth.checkGrowthIn();
   }
 
-  /**
-   * Shares the invitation through the system sheet: a success is recorded as
-   * a native share, an unavailable sheet falls back to copying the link, a
-   * dismissed one records nothing. The page reloads when a share was recorded.
-   */
-  async shareInvite(code: string, share: InviteShare): Promise<void> {
-    const s = this.getState();
-    if (s.sharing || s.writing || code === '') return;
-    const scope = this.#host.repo.scope;
-    const same = () => !this.#disposed && this.#host.repo.scope === scope;
-    this.setState({ sharing: true });
-    try {
-      const outcome = await share.share().catch(() => 'unavailable' as const);
-      if (!same() || outcome === 'dismissed') return;
-      let recorded = false;
-      if (outcome === 'unavailable') recorded = await share.copy();
-      else if (this.#host.signedIn()) {
-        recorded = await this.#host.repo.write('POST', SHARE_PATH, { platform: 'native' }).then(
-          () => true,
-          () => false,
-        );
-      }
-      if (same() && recorded) await this.load();
-    } catch {
-      if (same()) this.#host.toast(SHARE_FAILED);
-    } finally {
-      if (!this.#disposed) this.setState({ sharing: false });
-    }
+  /** Shares the invitation through the system sheet; see `CommunityGrowth.shareInvite`. */
+  shareInvite(code: string, share: InviteShare): Promise<void> {
+    return this.#growth.shareInvite(code, share);
   }
 
   /** Copies the invitation link; the page reloads when the copy was recorded as a share. */
-  async copyInvite(code: string, copy: () => Promise<boolean>): Promise<void> {
-    if (code === '' || this.getState().sharing) return;
-    const scope = this.#host.repo.scope;
-    this.setState({ sharing: true });
-    try {
-      const recorded = await copy();
-      if (recorded && !this.#disposed && this.#host.repo.scope === scope) await this.load();
-    } finally {
-      if (!this.#disposed) this.setState({ sharing: false });
-    }
+  copyInvite(code: string, copy: () => Promise<boolean>): Promise<void> {
+    return this.#growth.copyInvite(code, copy);
   }
-
-  // ---- Room records ----
 
   /** Another tab: its first page (memories) or first cursor (diary), read again. */
   setConversationTab(tab: RoomTab): void {
-    this.#loadGeneration++;
-    this.setState({ conversationTab: tab, diaryCursors: [''], page: 1, data: {} });
-    this.load();
+    this.#records.setConversationTab(tab);
   }
 
   /** The next diary page (the reply's cursor pushed), or the previous one (the top popped). */
   diaryPage(next: string | null): void {
-    const cursors = this.getState().diaryCursors;
-    if (next === null) {
-      if (cursors.length < 2) return;
-      this.setState({ diaryCursors: cursors.slice(0, -1) });
-    } else this.setState({ diaryCursors: [...cursors, next] });
-    this.load();
+    this.#records.diaryPage(next);
   }
 
   /** The full text of a memory before it is edited (the list row may be cut short). */
-  async memoryText(id: string): Promise<string | null> {
-    try {
-      const document = await this.#host.repo.read(`/api/room/memory/${idSegment(id)}`, { private: true });
-      const content = isJsonObject(document.data) ? document.data.content : undefined;
-      return content === undefined || content === null ? '' : jsonText(content);
-    } catch (error) {
-      if (!this.#disposed) this.#host.toast(failureText(error));
-      return null;
-    }
+  memoryText(id: string): Promise<string | null> {
+    return this.#records.memoryText(id);
   }
 
   /** Saves a memory (a new one without a row); true when the site took it. */
-  async saveMemory(row: JsonMap | null, text: string): Promise<boolean> {
-    const body = memorySaveBody(text, row?.type);
-    const reply = row ? await this.write('PUT', () => `/api/room/memory/${idSegment(rowKey(row))}`, body) : await this.write('POST', '/api/room/memory', body);
-    return reply !== null;
+  saveMemory(row: JsonMap | null, text: string): Promise<boolean> {
+    return this.#records.saveMemory(row, text);
   }
 
   /** Deletes a memory and reloads when the site took it. */
-  async deleteMemory(row: JsonMap): Promise<void> {
-    const reply = await this.write('DELETE', () => `/api/room/memory/${idSegment(rowKey(row))}`);
-    if (reply && !this.#disposed) await this.load();
+  deleteMemory(row: JsonMap): Promise<void> {
+    return this.#records.deleteMemory(row);
   }
 
   /** The plaza threads in the order shown. */
   plazaThreads(): JsonMap[] {
-    const s = this.getState();
-    return plazaRows(s.data.data, { search: s.search, sort: s.sort, accountId: this.#host.signedIn() ? this.#host.accountId() : null });
+    return this.#plaza.plazaThreads();
   }
 
   #revealPendingAnchor(): void {
@@ -838,11 +635,6 @@ export class CommunityPageController extends Store<CommunityPageState> {
       revealMessage: anchor.messageId,
     });
   }
-}
-
-/** The id of a row as the page keys it. */
-export function rowKey(row: JsonMap): string {
-  return row.id === undefined || row.id === null ? '' : jsonText(row.id);
 }
 
 export { plazaPageSize };
