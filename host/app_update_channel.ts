@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { basename, dirname, resolve } from 'node:path';
 import { APP_UPDATE_CHANNEL } from '../src/core/update/installed_app';
 import { AppVersion } from '../src/core/update/app_version';
-import { UpdateFailure } from '../src/core/update/app_update_release';
+import { UpdateError } from '../src/core/update/app_update_release';
 import { NodeUpdateDownloader, UPDATE_DIR_NAME } from '../src/platform/update_download/node_update_download';
 import type { HostModule } from './app_host';
 import { RpcError } from './server';
@@ -111,7 +111,7 @@ export function createAppUpdateChannelModule(options: AppUpdateChannelOptions = 
         await verifier.verifyPackage({ path }, check, new AbortController().signal);
       } catch (error) {
         ctx.updatePackages.forget(path);
-        const unreadable = error instanceof UpdateFailure && error.code === 'storage';
+        const unreadable = error instanceof UpdateError && error.code === 'storage';
         throw unreadable ? new RpcError('无法读取更新包', 400, 'storage') : new RpcError('更新包已被改动，请重新下载', 400, 'package');
       }
       try {

@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import { NodeUpdateDownloader } from '../src/platform/update_download/node_update_download';
-import { UpdateFailure, type UpdateFailureCode } from '../src/platform/update_download/update_download';
+import { UpdateError, type UpdateFailureCode } from '../src/platform/update_download/update_download';
 import {
   UPDATE_DOWNLOAD_SOCKET,
   encodeUpdateSocketMessage,
@@ -31,7 +31,7 @@ const PROGRESS_EVERY_MS = 50;
 
 /** The code a failed transfer reports; anything but an update failure is "storage". */
 function failureCode(error: unknown): UpdateFailureCode {
-  return error instanceof UpdateFailure ? error.code : 'storage';
+  return error instanceof UpdateError ? error.code : 'storage';
 }
 
 /** What the user reads for each code; the page shows its own update copy for the code anyway. */

@@ -14,7 +14,7 @@ import { addAdminUsers } from '../../../test/stand-ins/site/admin';
 import {
   communityAdminArea, workbenchApplication, workbenchDeletion, type CommunityAdminArea,
 } from '../../../test/stand-ins/site/community_admin';
-import { _AdminState, AdminStateHolder } from './community_admin_state';
+import { CommunityAdminState, AdminStateHolder } from './community_admin_state';
 
 const bed = useSiteTestBed((site) => void addAdminUsers(site));
 let area: CommunityAdminArea;
@@ -47,7 +47,7 @@ async function signedInRoom(user = 'owner'): Promise<RoomController> {
 /** A showing of the workbench on `path`, its first load done and the call log cleared. */
 async function open(path: string, files: MemoryUserFiles | null = new MemoryUserFiles()) {
   const room = await signedInRoom();
-  const state = new _AdminState(room, path, files);
+  const state = new CommunityAdminState(room, path, files);
   opened.push(state);
   await state.start();
   area.calls.length = 0;
@@ -55,7 +55,7 @@ async function open(path: string, files: MemoryUserFiles | null = new MemoryUser
 }
 
 const calls = () => area.calls.map((c) => `${c.method} ${c.path}`);
-const tickAll = (state: _AdminState, id: string, keys = deletionChecklist.map(([k]) => k)) => {
+const tickAll = (state: CommunityAdminState, id: string, keys = deletionChecklist.map(([k]) => k)) => {
   for (const key of keys) state.tick(id, key, true);
 };
 
@@ -310,7 +310,7 @@ describe('closed-test applications', () => {
     expect(area.sent).toEqual([]);
   });
 
-  it.each<[string, Partial<ReturnType<typeof workbenchApplication>>, (s: _AdminState) => void, () => void]>([
+  it.each<[string, Partial<ReturnType<typeof workbenchApplication>>, (s: CommunityAdminState) => void, () => void]>([
     ['without the tester confirmation', {}, () => {}, () => {}],
     ['after the link in the preview was edited (which clears the tick)', {}, (s) => {
       s.setConfirmTesterAdded(true);

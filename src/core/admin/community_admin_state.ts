@@ -52,7 +52,7 @@ const refusedAccess = (error: unknown) => error instanceof ApiFailure && (error.
  * no longer the one on screen, so nothing of an earlier identity lands here.
  * Button actions run one at a time through `run`.
  */
-export class _AdminState extends storeWithFields<AdminSnapshot>()(
+export class CommunityAdminState extends storeWithFields<AdminSnapshot>()(
   'resolutions', 'checklists', 'filter', 'error', 'notice', 'data', 'busy', 'loaded', 'search', 'joinUrl', 'actionUrl', 'previewUrl',
   'savedActionUrl', 'pendingDelete', 'preview', 'registrationOpen', 'confirmPublished', 'confirmTesterAdded',
 ) {
@@ -379,11 +379,11 @@ export function adminIdentityKey(room: AdminRoom, path: string): string {
 }
 
 /**
- * Keeps one `_AdminState` per identity: when the site, the account, the
+ * Keeps one `CommunityAdminState` per identity: when the site, the account, the
  * terminal session, the session generation or the path changes, the old state
  * is disposed and a fresh one loads page 1; nothing carries over.
  */
-export class AdminStateHolder extends Store<{ state: _AdminState }> {
+export class AdminStateHolder extends Store<{ state: CommunityAdminState }> {
   #key: string;
 
   constructor(
@@ -391,7 +391,7 @@ export class AdminStateHolder extends Store<{ state: _AdminState }> {
     readonly path: string,
     readonly files: UserFiles | null,
   ) {
-    const state = new _AdminState(room, path, files);
+    const state = new CommunityAdminState(room, path, files);
     super({ state });
     this.#key = adminIdentityKey(room, path);
     this.register(room.subscribe(() => this.check()));
@@ -399,7 +399,7 @@ export class AdminStateHolder extends Store<{ state: _AdminState }> {
     void state.start();
   }
 
-  get state(): _AdminState {
+  get state(): CommunityAdminState {
     return this.getState().state;
   }
 
@@ -410,7 +410,7 @@ export class AdminStateHolder extends Store<{ state: _AdminState }> {
     if (key === this.#key) return;
     this.#key = key;
     this.state.dispose();
-    const state = new _AdminState(this.room, this.path, this.files);
+    const state = new CommunityAdminState(this.room, this.path, this.files);
     this.setState({ state });
     void state.start();
   }

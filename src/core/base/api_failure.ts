@@ -53,10 +53,10 @@ export class AgentResponseTimeout extends ApiFailure {
  * (a hand edit, an import, a file cut short): the user's data, not a bug of
  * the app. Its message says what to do and is shown as it stands.
  */
-export class StoredDataError extends ApiFailure {
+export class StoredDataFailure extends ApiFailure {
   constructor(message: string) {
     super(message, null);
-    this.name = 'StoredDataError';
+    this.name = 'StoredDataFailure';
   }
 }
 

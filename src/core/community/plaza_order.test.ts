@@ -59,55 +59,49 @@ function referenceThreads(rows: readonly JsonMap[]): JsonMap[] {
   return roots;
 }
 
-const SPACED_UTC = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}(?:\.\d+)?$/;
-const ISO = /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-const MAX_EPOCH_MS = 8_640_000_000_000_000;
-
 /**
- * A message time as milliseconds since the epoch; 0 when it cannot be read.
- * The site writes "2025-03-01 08:00:00" for a UTC time without saying so,
- * so that form is read as UTC; other ISO texts without a zone are local.
+ * Every time form the random documents use, with the time it stands for,
+ * written out by hand: the site's spaced form is UTC, an ISO text without a
+ * zone is the device's local time, a number is milliseconds, and anything
+ * that does not name a real moment is 0.
  */
+const TIME_TABLE: readonly (readonly [unknown, number])[] = [
+  ['2025-03-01 08:00:00', Date.parse('2025-03-01T08:00:00Z')],
+  ['2025-03-01 08:00:01', Date.parse('2025-03-01T08:00:01Z')],
+  ['2024-02-29 23:59:59', Date.parse('2024-02-29T23:59:59Z')],
+  ['2100-02-29 08:00:00', 0],
+  ['2025-02-31 08:00:00', 0],
+  ['2025-13-01 08:00:00', 0],
+  ['2025-01-01 24:00:00', 0],
+  ['2025-01-01 23:60:00', 0],
+  ['0099-05-05 10:00:00', Date.parse('0099-05-05T10:00:00Z')],
+  ['2025-01-01 08:00:0x', 0],
+  ['2025/01/01 08:00:00', 0],
+  ['2025-03-01 08:00:00.5', Date.parse('2025-03-01T08:00:00.500Z')],
+  [' 2025-03-01 08:00:00', Date.parse('2025-03-01T08:00:00Z')],
+  ['2025-03-01T08:00:00Z', Date.parse('2025-03-01T08:00:00Z')],
+  ['2025-03-01T16:00:00+08:00', Date.parse('2025-03-01T08:00:00Z')],
+  ['2025-03-01T08:00:00', new Date(2025, 2, 1, 8, 0, 0).getTime()],
+  ['2025-03-01', new Date(2025, 2, 1).getTime()],
+  [1_700_000_000_000, 1_700_000_000_000],
+  [1_700_000_000_000.7, 1_700_000_000_000],
+  [9e15, 0],
+  [null, 0],
+  [undefined, 0],
+  ['yesterday', 0],
+  ['', 0],
+  ['+020250-01-01T00:00:00Z', Date.parse('+020250-01-01T00:00:00Z')],
+  ['2025-03-01 08:00:00Z', 0],
+  ['2031-01-01 00:00:00', Date.parse('2031-01-01T00:00:00Z')],
+  ['2032-01-01 00:00:00', Date.parse('2032-01-01T00:00:00Z')],
+];
+const TIME_OF = new Map<unknown, number>(TIME_TABLE);
+
+/** The time a form in the table stands for; a form outside it is a fault of the test. */
 function referenceTime(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) && Math.abs(value) <= MAX_EPOCH_MS ? Math.trunc(value) : 0;
-  if (value === null || value === undefined || typeof value === 'object') return 0;
-  let text = String(value).trim();
-  if (SPACED_UTC.test(text)) text = `${text.replace(' ', 'T')}Z`;
-  const m = ISO.exec(text);
-  if (!m) return 0;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
-  const year = Number(y), month = Number(mo), day = Number(d), hour = Number(h), minute = Number(mi), second = Number(s);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return 0;
-  const ms = frac ? Number(frac.slice(0, 3).padEnd(3, '0')) : 0;
-  if (day > refDaysIn(year, month)) return 0;
-  if (zone) {
-    let offset = 0;
-    if (zone.toUpperCase() !== 'Z') {
-      const digits = zone.slice(1).replace(':', '');
-      offset = (zone[0] === '-' ? -1 : 1) * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
-    }
-    // Date.UTC reads years 0–99 as 1900s; the offset form keeps them as written.
-    const t = refUtcMs(year, month, day, hour, minute, second, ms) - offset * 60_000;
-    return Number.isFinite(t) && Math.abs(t) <= MAX_EPOCH_MS ? t : 0;
-  }
-  const date = new Date(0);
-  date.setFullYear(year, month - 1, day);
-  date.setHours(hour, minute, second, ms);
-  const t = date.getTime();
-  return Number.isFinite(t) ? t : 0;
-}
-
-function refDaysIn(year: number, month: number): number {
-  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
-  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
-}
-
-function refUtcMs(year: number, month: number, day: number, hour: number, minute: number, second: number, ms: number): number {
-  if (year >= 100) return Date.UTC(year, month - 1, day, hour, minute, second, ms);
-  const date = new Date(0);
-  date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(hour, minute, second, ms);
-  return date.getTime();
+  const t = TIME_OF.get(value);
+  if (t === undefined) throw new Error(`no expected time for ${String(value)}`);
+  return t;
 }
 
 function idNumber(value: unknown): number {
@@ -259,7 +253,7 @@ describe('the linear thread grouping and plaza order agree with the straightforw
     }
   });
 
-  it('plazaTime reads every time form as before', () => {
+  it('plazaTime reads every time form as the table says', () => {
     for (const value of TIMES) expect(plazaTime(value), String(value)).toBe(referenceTime(value));
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _choose, Gomoku, type GomokuDifficulty } from './gomoku';
+import { chooseSavedMove, Gomoku, type GomokuDifficulty } from './gomoku';
 
 const difficulties: GomokuDifficulty[] = ['casual', 'challenge'];
 
@@ -145,11 +145,11 @@ describe('choosing a move', () => {
     expect(game.choose()).toBeNull();
   });
 
-  it('_choose restores the saved text and answers its choice, or null', () => {
+  it('chooseSavedMove restores the saved text and answers its choice, or null', () => {
     const game = played([112], { difficulty: 'challenge' });
-    expect(_choose(game.save())).toBe(97);
-    expect(_choose('not json')).toBeNull();
-    expect(_choose(played(drawnMoves()).save())).toBeNull();
+    expect(chooseSavedMove(game.save())).toBe(97);
+    expect(chooseSavedMove('not json')).toBeNull();
+    expect(chooseSavedMove(played(drawnMoves()).save())).toBeNull();
   });
 });
 

@@ -407,6 +407,6 @@ export class Gomoku {
  * The background worker's entry: the move for the saved game's player in
  * turn, or null when the text does not restore. Plain values in and out.
  */
-export function _choose(text: string): number | null {
+export function chooseSavedMove(text: string): number | null {
   return Gomoku.restore(text)?.choose() ?? null;
 }

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { waitFor } from '../../../test/waiting';
 import { offlineRoomSite } from '../../../test/offline_site';
 import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn } from '../../../test/stand-ins/models/model_service_stand_in';
-import { _choose, Gomoku } from './gomoku';
+import { chooseSavedMove, Gomoku } from './gomoku';
 import { LlmClient } from '../model/llm_client';
 import { DeviceRoomStorage } from '../records/device_room_storage';
 import { RoomSettings } from '../records/room_settings';
@@ -63,7 +63,7 @@ function heldChooser() {
   return { asked, choose };
 }
 
-const direct: GomokuChooser = async (saved) => _choose(saved);
+const direct: GomokuChooser = async (saved) => chooseSavedMove(saved);
 
 function page(room: RoomController, choose: GomokuChooser = direct, go: (target: string) => void = () => {}) {
   const state = new GomokuPageState(room, { choose, go });

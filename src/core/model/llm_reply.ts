@@ -24,7 +24,7 @@ import { ModelCompletion, modelArgumentKey } from './model_reply';
 import { ModelRuntime } from './model_runtime';
 import { modelWithTools, type ModelToolResult, type ModelToolTurn } from './model_tool_messages';
 import { incompatibleReply } from './model_wire_json';
-import { _officialFailure, officialDashboard, officialDashboardPath, officialRoomSettings } from './official_model_service';
+import { officialRefusal, officialDashboard, officialDashboardPath, officialRoomSettings } from './official_model_service';
 import { strictUtf8Text } from './model_wire_text';
 import { siteMessage } from '../l10n/site_localization';
 import { joinBytes } from '../base/bytes';
@@ -390,7 +390,7 @@ export class LlmReply {
     }
     if (this.#client.generation !== gen) return null;
     const bytes = joinBytes(chunks, size);
-    if (response.status !== 200) throw _officialFailure(response.status, bytes);
+    if (response.status !== 200) throw officialRefusal(response.status, bytes);
     const dashboard = decodeJson(strictUtf8Text(bytes));
     if (!isJsonObject(dashboard)) throw new ApiFailure(incompatibleReply);
     officialDashboard(dashboard, accountId);
@@ -525,7 +525,7 @@ export class LlmReply {
           const error = await readErrorBody(response, this.#inner.clock, (chunk, kept) =>
             kept + chunk.byteLength > officialErrorBytes ? 'drop' : 'keep',
           );
-          throw _officialFailure(response.status, error);
+          throw officialRefusal(response.status, error);
         }
         response.cancel();
         throw providerFailure('模型请求', response.status, '请检查聊天模型和接口是否支持当前选项');

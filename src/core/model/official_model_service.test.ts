@@ -4,7 +4,7 @@ import { decodeJson, type JsonMap } from '../base/json';
 import { RoomSettings } from '../records/room_settings';
 import { ModelRuntime } from './model_runtime';
 import {
-  _officialFailure,
+  officialRefusal,
   officialDashboard,
   officialModelSupportsImages,
   officialRoomSettings,
@@ -125,7 +125,7 @@ describe('officialModelSupportsImages', () => {
   });
 });
 
-describe('_officialFailure', () => {
+describe('officialRefusal', () => {
   const body = (value: unknown) => new TextEncoder().encode(typeof value === 'string' ? value : JSON.stringify(value));
 
   it.each<[number, Uint8Array, string]>([
@@ -140,7 +140,7 @@ describe('_officialFailure', () => {
     [503, body({ error: { message: 'upstream busy' } }), 'upstream busy'],
     [500, new Uint8Array([0xff, 0xfe]), '站内直供暂时无法响应，请稍后重试'],
   ])('%s gives its text', (status, bytes, text) => {
-    const failure = _officialFailure(status, bytes);
+    const failure = officialRefusal(status, bytes);
     expect(failure).toBeInstanceOf(ApiFailure);
     expect(failure.message).toBe(text);
     expect(failure.statusCode).toBe(status);

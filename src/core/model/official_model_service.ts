@@ -111,7 +111,7 @@ function refusalDetail(body: Uint8Array): { message: string | null; code: string
 }
 
 /** The user's wording of a refused reply of the official service (returned, not thrown). */
-export function _officialFailure(status: number, body: Uint8Array): ApiFailure {
+export function officialRefusal(status: number, body: Uint8Array): ApiFailure {
   const { message, code } = refusalDetail(body);
   let text: string;
   if (status === 400 || status === 422) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StoredDataError } from '../base/api_failure';
+import { StoredDataFailure } from '../base/api_failure';
 import { ChatTurn } from './chat_turn';
 import { DateTime } from '../base/date_time';
 import { decodeJson, encodeJson } from '../base/json';
@@ -70,12 +70,12 @@ describe('ChatTurn device form', () => {
     ['localMemoryKey', 7],
     ['createdAt', 'yesterday'],
   ])('fails as stored data gone bad, not as a bug, when %s is %j', (key, value) => {
-    expect(() => ChatTurn.fromJson({ ...base, [key]: value })).toThrow(StoredDataError);
+    expect(() => ChatTurn.fromJson({ ...base, [key]: value })).toThrow(StoredDataFailure);
     expect(() => ChatTurn.fromJson({ ...base, [key]: value })).toThrow(new RegExp(`^本地会话记录 "${key}" `));
   });
 
   it.each([[null], [[]], ['text']])('fails as stored data for a row %j that is no object', (row) => {
-    expect(() => ChatTurn.fromJson(row)).toThrow(new StoredDataError('本地会话记录的类型不正确：应为对象'));
+    expect(() => ChatTurn.fromJson(row)).toThrow(new StoredDataFailure('本地会话记录的类型不正确：应为对象'));
   });
 
   it('synced clears pending only', () => {

@@ -1,4 +1,4 @@
-import { StoredDataError } from '../base/api_failure';
+import { StoredDataFailure } from '../base/api_failure';
 import { DateTime } from '../base/date_time';
 import { isAnyMap, isJsonObject, jsonMap, type JsonMap } from '../base/json';
 
@@ -18,8 +18,8 @@ export interface ChatTurnInit {
   deepseek?: JsonMap | null;
 }
 
-function turnTypeError(key: string, wanted: string): StoredDataError {
-  return new StoredDataError(`本地会话记录 "${key}" 的类型不正确：应为${wanted}`);
+function turnTypeError(key: string, wanted: string): StoredDataFailure {
+  return new StoredDataFailure(`本地会话记录 "${key}" 的类型不正确：应为${wanted}`);
 }
 
 function requiredText(json: JsonMap, key: string): string {
@@ -30,7 +30,7 @@ function requiredText(json: JsonMap, key: string): string {
 
 function storedTime(text: string): DateTime {
   const time = DateTime.tryParse(text);
-  if (!time) throw new StoredDataError('本地会话记录 "createdAt" 不是有效的日期时间');
+  if (!time) throw new StoredDataFailure('本地会话记录 "createdAt" 不是有效的日期时间');
   return time;
 }
 
@@ -62,12 +62,12 @@ export class ChatTurn {
   }
 
   /**
-   * Reads the device-history form. Fails with a `StoredDataError` when a
+   * Reads the device-history form. Fails with a `StoredDataFailure` when a
    * required text is missing or of another kind, or "createdAt" is not
    * ISO-8601.
    */
   static fromJson(json: unknown): ChatTurn {
-    if (!isJsonObject(json)) throw new StoredDataError('本地会话记录的类型不正确：应为对象');
+    if (!isJsonObject(json)) throw new StoredDataFailure('本地会话记录的类型不正确：应为对象');
     const localMemoryKey = json.localMemoryKey;
     if (localMemoryKey !== undefined && localMemoryKey !== null && typeof localMemoryKey !== 'string') {
       throw turnTypeError('localMemoryKey', '文本或 null');

@@ -3,7 +3,7 @@ import { MemoryPreferences } from '../../platform/preferences/memory_preferences
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import { MemoryChatHistoryStore } from '../../platform/history/memory_chat_history_store';
 import { ChatHistoryUnreadableError, type ChatHistoryRow } from '../../platform/history/chat_history_store';
-import { ApiFailure, StoredDataError } from '../base/api_failure';
+import { ApiFailure, StoredDataFailure } from '../base/api_failure';
 import { encodeJson } from '../base/json';
 import { ChatTurn } from './chat_turn';
 import { DeviceRoomStorage, historyUnreadableMessage } from './device_room_storage';
@@ -141,7 +141,7 @@ describe('DeviceRoomStorage settings', () => {
   ])('lets a stored settings text %s fail the read as stored-data error and keeps it', async (text, message) => {
     const { prefs, storage } = setup({ settings: text });
     const error = await storage.settings().catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(StoredDataError);
+    expect(error).toBeInstanceOf(StoredDataFailure);
     expect((error as Error).message).toBe(message);
     expect(prefs.values.get('settings')).toBe(text);
     expect(prefs.writes).toBe(0);
@@ -180,7 +180,7 @@ describe('DeviceRoomStorage drafts and histories', () => {
   it.each([['not json'], ['{"id":"x"}'], ['[{"id":"x"}'], ['"[]"']])('refuses to read or overwrite a history %s that is no list', async (text) => {
     const { prefs, storage } = setup({ 'history.k': text });
     const read = await storage.history('k').catch((e: unknown) => e);
-    expect(read).toBeInstanceOf(StoredDataError);
+    expect(read).toBeInstanceOf(StoredDataFailure);
     expect((read as Error).message).toBe(historyUnreadableMessage);
     const write = await storage.saveHistory('k', [turn('new')]).catch((e: unknown) => e);
     expect(write).toEqual(read);
@@ -329,7 +329,7 @@ describe('DeviceRoomStorage histories in a store of their own', () => {
     const { prefs, histories, storage } = withStore({ 'history.k': '[{"id":' });
     for (const attempt of [storage.history('k'), storage.saveHistory('k', [turn('n')]), storage.saveHistoryTurn('k', turn('n'))]) {
       const error = await attempt.then(() => null, (e: unknown) => e);
-      expect(error).toBeInstanceOf(StoredDataError);
+      expect(error).toBeInstanceOf(StoredDataFailure);
       expect((error as Error).message).toBe(historyUnreadableMessage);
     }
     expect(prefs.values.get('history.k')).toBe('[{"id":');
@@ -369,7 +369,7 @@ describe('DeviceRoomStorage histories in a store of their own', () => {
     const histories = new MemoryChatHistoryStore();
     histories.read = () => Promise.reject(new ChatHistoryUnreadableError('/data/chat-history/x.history', '第 3 行格式错误'));
     const storage = new DeviceRoomStorage(new MemoryPreferences(), new MemorySecureStore(), { histories });
-    await expect(storage.history('k')).rejects.toThrow(new StoredDataError(historyUnreadableMessage));
+    await expect(storage.history('k')).rejects.toThrow(new StoredDataFailure(historyUnreadableMessage));
     await expect(storage.saveHistory('k', [])).rejects.toThrow(historyUnreadableMessage);
   });
 });

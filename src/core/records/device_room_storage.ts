@@ -1,7 +1,7 @@
 import { defaultBuildSettings } from '../base/build_settings';
 import type { Preferences } from '../../platform/preferences/preferences';
 import type { SecureStore } from '../../platform/secure_store/secure_store';
-import { ApiFailure, StoredDataError } from '../base/api_failure';
+import { ApiFailure, StoredDataFailure } from '../base/api_failure';
 import { genericFailureMessage, userMessage } from '../base/user_message';
 import { ChatTurn } from './chat_turn';
 import type { DraftStore } from '../base/draft_store';
@@ -57,7 +57,7 @@ function decodeStored(text: string, what: string): unknown {
   try {
     return decodeJson(text);
   } catch (error) {
-    throw new StoredDataError(`${what}：${error instanceof Error ? error.message : String(error)}`);
+    throw new StoredDataFailure(`${what}：${error instanceof Error ? error.message : String(error)}`);
   }
 }
 
@@ -120,7 +120,7 @@ export class DeviceRoomStorage implements DraftStore {
     let json: Record<string, unknown> = {};
     if (text !== null) {
       const decoded = decodeStored(text, '本地设置无法读取');
-      if (!isJsonObject(decoded)) throw new StoredDataError('本地设置的类型不正确：应为对象');
+      if (!isJsonObject(decoded)) throw new StoredDataFailure('本地设置的类型不正确：应为对象');
       json = jsonMap(decoded);
     }
     // Check the stored record before the first-run write: an unreadable
@@ -365,7 +365,7 @@ export class DeviceRoomStorage implements DraftStore {
     try {
       await write();
     } catch (error) {
-      if (isChatHistoryUnreadable(error)) throw new StoredDataError(historyUnreadableMessage);
+      if (isChatHistoryUnreadable(error)) throw new StoredDataFailure(historyUnreadableMessage);
       const reason = userMessage(error);
       throw new ApiFailure(reason === genericFailureMessage ? '本地会话保存失败' : `本地会话保存失败：${reason}`, null, { cause: error });
     }
@@ -389,7 +389,7 @@ export class DeviceRoomStorage implements DraftStore {
       } catch {
         // Left where it is. Only when the store has nothing of the scope is
         // that the history itself, unreadable.
-        if ((await this.#readRows(key)) === null) throw new StoredDataError(historyUnreadableMessage);
+        if ((await this.#readRows(key)) === null) throw new StoredDataFailure(historyUnreadableMessage);
         this.#moved.add(key);
         return false;
       }
@@ -406,7 +406,7 @@ export class DeviceRoomStorage implements DraftStore {
     try {
       return newest !== undefined && this.#histories.readNewest ? await this.#histories.readNewest(key, newest) : await this.#histories.read(key);
     } catch (error) {
-      if (isChatHistoryUnreadable(error)) throw new StoredDataError(historyUnreadableMessage);
+      if (isChatHistoryUnreadable(error)) throw new StoredDataFailure(historyUnreadableMessage);
       throw error;
     }
   }
@@ -466,7 +466,7 @@ export class DeviceRoomStorage implements DraftStore {
           stored.push({ id: turn.id, text });
           follows = turn.id;
         } catch (error) {
-          if (!(error instanceof StoredDataError)) throw error;
+          if (!(error instanceof StoredDataFailure)) throw error;
           const kept = { id: isJsonObject(row) && typeof row.id === 'string' ? row.id : null, text };
           keptAside.push({ row: kept, follows });
           stored.push(kept);
@@ -550,7 +550,7 @@ function decodeTurn(text: string): ChatTurn | null {
   try {
     return ChatTurn.fromJson(row);
   } catch (error) {
-    if (error instanceof StoredDataError) return null;
+    if (error instanceof StoredDataFailure) return null;
     throw error;
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StoredDataError } from '../base/api_failure';
+import { StoredDataFailure } from '../base/api_failure';
 import { decodeJson, encodeJson } from '../base/json';
 import { RoomSettings, defaultLlmUrl } from './room_settings';
 
@@ -50,7 +50,7 @@ describe('RoomSettings JSON form', () => {
     ['options', 'x'],
     ['siteUrl', {}],
   ])('fails as stored data gone bad for %s = %j', (key, value) => {
-    expect(() => RoomSettings.fromJson({ [key]: value }, '', '', '')).toThrow(StoredDataError);
+    expect(() => RoomSettings.fromJson({ [key]: value }, '', '', '')).toThrow(StoredDataFailure);
   });
 
   it('copies the stored options instead of sharing them', () => {

@@ -1,5 +1,5 @@
 import { defaultBuildSettings } from '../base/build_settings';
-import { StoredDataError } from '../base/api_failure';
+import { StoredDataFailure } from '../base/api_failure';
 import { writtenAuthority } from '../base/endpoint_uri';
 import { isJsonObject, jsonMap, jsonNumber, jsonRows, jsonText, type JsonMap } from '../base/json';
 
@@ -28,8 +28,8 @@ export type RoomSettingsChanges = { [K in keyof RoomSettingsFields]?: RoomSettin
 
 const OFFICIAL_PATHS = new Set(['/official-api/v1', '/official-api/v1/chat/completions', '/official-api/v1/deepseek/chat/completions']);
 
-function settingsTypeError(key: string, wanted: string): StoredDataError {
-  return new StoredDataError(`本地设置 "${key}" 的类型不正确：应为${wanted}`);
+function settingsTypeError(key: string, wanted: string): StoredDataFailure {
+  return new StoredDataFailure(`本地设置 "${key}" 的类型不正确：应为${wanted}`);
 }
 
 function readText(json: JsonMap, key: string, fallback: string): string {
@@ -101,11 +101,11 @@ export class RoomSettings implements RoomSettingsFields {
   /**
    * Builds a record from the decoded preference object and the three secrets.
    * Strict about types: a present, non-null value of the wrong kind fails
-   * with a `StoredDataError` (nothing is guessed or repaired). A record
+   * with a `StoredDataFailure` (nothing is guessed or repaired). A record
    * without a site address takes `defaultSiteUrl`, this build's site.
    */
   static fromJson(json: unknown, apiKey: string, ttsKey: string, mcpKey: string, defaultSiteUrl: string = defaultBuildSettings.siteUrl): RoomSettings {
-    if (!isJsonObject(json)) throw new StoredDataError('本地设置的类型不正确：应为对象');
+    if (!isJsonObject(json)) throw new StoredDataFailure('本地设置的类型不正确：应为对象');
     const format = json.ttsFormat;
     if (format !== undefined && format !== null && typeof format !== 'string') throw settingsTypeError('ttsFormat', '文本');
     return new RoomSettings({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiFailure, FormatError, StoredDataError } from '../base/api_failure';
+import { ApiFailure, FormatError, StoredDataFailure } from '../base/api_failure';
 import { FakeClock } from '../base/clock';
 import { decodeJson, encodeJson, encodeJsonIndented, type JsonMap } from '../base/json';
 import { DeviceRoomStorage } from '../records/device_room_storage';
@@ -84,7 +84,7 @@ describe('loading the device record', () => {
     ['a record that is a list', '[1,2]'],
   ])('a broken record (%s) fails the load and is never overwritten by a later edit', async (_name, stored) => {
     const { archive, stored: now, notices } = setup(stored);
-    await expect(archive.load()).rejects.toThrow(StoredDataError);
+    await expect(archive.load()).rejects.toThrow(StoredDataFailure);
     expect(archive.unreadable).toBe(true);
     expect(archive.status).toBe('本机存档');
     expect(notices()).toBe(0);

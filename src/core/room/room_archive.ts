@@ -1,4 +1,4 @@
-import { ApiFailure, FormatError, StoredDataError } from '../base/api_failure';
+import { ApiFailure, FormatError, StoredDataFailure } from '../base/api_failure';
 import { systemClock } from '../base/clock';
 import type { DraftStore } from '../base/draft_store';
 import { decodeJson, encodeJson, encodeJsonIndented, isAnyMap, jsonMap, jsonNumber, jsonRows, orderedJsonMap, setJsonKey, utf8Length, type JsonMap } from '../base/json';
@@ -220,7 +220,7 @@ export class RoomArchive extends Store<RoomArchiveState> {
         // unreadable, the next edit cannot write the default archive over it.
         this.#reset(true);
         const detail = error instanceof Error && error.message ? `（${error.message}）` : '';
-        throw new StoredDataError(archiveMessages.unreadable + detail);
+        throw new StoredDataFailure(archiveMessages.unreadable + detail);
       }
     }
     this.#status = this.#maySync() ? archiveMessages.waiting : archiveMessages.localOnly;
@@ -233,7 +233,7 @@ export class RoomArchive extends Store<RoomArchiveState> {
    * notification.
    */
   async _persist(): Promise<void> {
-    if (this.#unreadable) throw new StoredDataError(archiveMessages.unreadable);
+    if (this.#unreadable) throw new StoredDataFailure(archiveMessages.unreadable);
     const key = (this.#loadedScope ?? this.#scope()) + archiveDraftSuffix;
     const text = encodeJson({
       archive: this.#document,
@@ -429,7 +429,7 @@ export class RoomArchive extends Store<RoomArchiveState> {
   // ---- helpers ----
 
   #refuseWhenUnreadable(): void {
-    if (this.#unreadable) throw new StoredDataError(archiveMessages.unreadable);
+    if (this.#unreadable) throw new StoredDataFailure(archiveMessages.unreadable);
   }
 
   /** One edit: change memory, count it, write the record, then notify (a failed write does not notify). */

@@ -148,14 +148,14 @@ export class SiteRepository {
       try {
         await this.#storage.saveDraft(key, encodeJson(reply));
       } catch (error) {
-        throw new CopyWriteFailure(error);
+        throw new CopyWriteError(error);
       }
       ownerCheck();
       return new SiteDocument(reply);
     } catch (error) {
       let status: number | null;
       let original: unknown = error;
-      if (error instanceof CopyWriteFailure) {
+      if (error instanceof CopyWriteError) {
         status = null;
         original = error.cause;
       } else if (error instanceof ApiFailure) {
@@ -205,7 +205,7 @@ export function copyKey(scope: string, path: string): string {
 }
 
 /** The device copy could not be written: a failure without status for the fallback. */
-class CopyWriteFailure extends Error {
+class CopyWriteError extends Error {
   constructor(override readonly cause: unknown) {
     super('device copy not written');
   }

@@ -75,7 +75,7 @@ function sovitsTextLanguage(settings: RoomSettings, text: string): string {
 }
 
 /** Recognises the bytes as WAV or MP3 (an ID3 tag or an MPEG frame header), else refuses them. */
-export function _audio(bytes: Uint8Array): SpeechAudio {
+export function recognizeAudio(bytes: Uint8Array): SpeechAudio {
   const tag = (o: number) => String.fromCharCode(bytes[o], bytes[o + 1], bytes[o + 2], bytes[o + 3]);
   if (bytes.length >= 44 && tag(0) === 'RIFF' && tag(8) === 'WAVE') return { bytes, format: 'wav' };
   if (bytes.length >= 4 && ((bytes[0] === 0x49 && bytes[1] === 0x44 && bytes[2] === 0x33) || (bytes[0] === 0xff && bytes[1] >= 0xe0))) {
@@ -171,7 +171,7 @@ export class TtsClient {
   async synthesize(settings: RoomSettings, text: string, prepareText?: PrepareSpeechText): Promise<SpeechAudio> {
     this.cancel();
     const provider = settings.option('ttsProvider', 'openai-compatible');
-    if (provider === 'official') return _audio(await this.official.synthesize(settings, text, prepareText ?? null));
+    if (provider === 'official') return recognizeAudio(await this.official.synthesize(settings, text, prepareText ?? null));
 
     const sovits = provider === 'gpt-sovits';
     let endpoint: URL;
@@ -196,7 +196,7 @@ export class TtsClient {
         this.#receive(client, this.#httpRequest(request, sovits ? sovitsHeadMs : headMs), sovits && proxy),
         () => new SpeechDeadline(),
       );
-      return _audio(bytes);
+      return recognizeAudio(bytes);
     } catch (error) {
       throw mapSpeechFailure(error);
     } finally {

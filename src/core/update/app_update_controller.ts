@@ -2,7 +2,7 @@ import type { MethodChannel } from '../../platform/method_channel/method_channel
 import { PlatformException } from '../../platform/method_channel/method_channel';
 import type { PreferenceValue, Preferences } from '../../platform/preferences/preferences';
 import type { UpdateDownloader, UpdatePackageFile } from '../../platform/update_download/update_download';
-import { UpdateFailure } from '../../platform/update_download/update_download';
+import { UpdateError } from '../../platform/update_download/update_download';
 import type { AppUpdateRelease } from './app_update_release';
 import { busyUpdatePhases, installerFailureCode, type AppUpdatePhase, type UpdateInstallResult } from './app_update_phase';
 import { AppVersion } from './app_version';
@@ -229,7 +229,7 @@ export class AppUpdateController extends storeWithFields<AppUpdateState>()(
         }
       },
       (error) => {
-        this.#work.error = error instanceof UpdateFailure ? error.code : 'network';
+        this.#work.error = error instanceof UpdateError ? error.code : 'network';
         this.#work.phase = 'failed';
         void this.#store('lastSuccess', false);
       },
@@ -257,7 +257,7 @@ export class AppUpdateController extends storeWithFields<AppUpdateState>()(
         this.#work.phase = 'ready';
       },
       (error) => {
-        const code = error instanceof UpdateFailure ? error.code : 'storage';
+        const code = error instanceof UpdateError ? error.code : 'storage';
         if (code === 'cancelled') {
           this.#work.error = null;
           this.#work.phase = 'available';
@@ -288,7 +288,7 @@ export class AppUpdateController extends storeWithFields<AppUpdateState>()(
       },
       (error) => {
         const code =
-          error instanceof UpdateFailure
+          error instanceof UpdateError
             ? error.code
             : error instanceof PlatformException
               ? installerFailureCode(error.code)

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   AppUpdateRelease,
   UpdateAsset,
-  UpdateFailure,
+  UpdateError,
   selectAppUpdate,
   updateChecksum,
   updatePackageName,
@@ -178,11 +178,11 @@ describe('selectAppUpdate', () => {
   const current = v('v1.0.0');
 
   it('fails with "metadata" for a list that is not an array', () => {
-    expect(() => selectAppUpdate({ releases: [] }, current, 'androidArm64', true, releases)).toThrow(UpdateFailure);
+    expect(() => selectAppUpdate({ releases: [] }, current, 'androidArm64', true, releases)).toThrow(UpdateError);
     try {
       selectAppUpdate('[]', current, 'androidArm64', true, releases);
     } catch (error) {
-      expect((error as UpdateFailure).code).toBe('metadata');
+      expect((error as UpdateError).code).toBe('metadata');
     }
   });
 

@@ -1,12 +1,12 @@
 import { AppVersion } from './app_version';
 import { defaultBuildSettings, type ReleaseServer } from '../base/build_settings';
 import { isJsonObject } from '../base/json';
-import { MAX_UPDATE_ASSET_SIZE, UpdateFailure } from '../../platform/update_download/update_download';
+import { MAX_UPDATE_ASSET_SIZE, UpdateError } from '../../platform/update_download/update_download';
 
 // The download facility owns the failure values; self-update reads them from here too.
 export {
   MAX_UPDATE_ASSET_SIZE,
-  UpdateFailure,
+  UpdateError,
   isUpdateFailureCode,
   updateFailureCodes,
   type UpdateFailureCode,
@@ -166,7 +166,7 @@ export function selectAppUpdate(
   previews: boolean,
   server: ReleaseServer = defaultBuildSettings,
 ): AppUpdateRelease | null {
-  if (!Array.isArray(list)) throw new UpdateFailure('metadata');
+  if (!Array.isArray(list)) throw new UpdateError('metadata');
   const candidates: AppUpdateRelease[] = [];
   for (const entry of list.slice(0, MAX_RELEASES)) {
     const release = AppUpdateRelease.parse(entry, platform, server);
@@ -186,8 +186,8 @@ export function updateChecksum(text: string, asset: UpdateAsset): string {
     const match = CHECKSUM_LINE.exec(raw.trimEnd());
     if (match && match[2] === asset.name) digests.push(match[1].toLowerCase());
   }
-  if (digests.length !== 1) throw new UpdateFailure('integrity');
+  if (digests.length !== 1) throw new UpdateError('integrity');
   const digest = digests[0];
-  if (asset.sha256 !== null && asset.sha256 !== digest) throw new UpdateFailure('integrity');
+  if (asset.sha256 !== null && asset.sha256 !== digest) throw new UpdateError('integrity');
   return digest;
 }

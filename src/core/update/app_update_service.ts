@@ -1,5 +1,5 @@
 import type { UpdateDownloader, UpdatePackageFile, UpdateProgress } from '../../platform/update_download/update_download';
-import { AppUpdateRelease, UpdateFailure, appReleasesApi, selectAppUpdate, updateChecksum, type UpdatePlatform } from './app_update_release';
+import { AppUpdateRelease, UpdateError, appReleasesApi, selectAppUpdate, updateChecksum, type UpdatePlatform } from './app_update_release';
 import type { AppVersion } from './app_version';
 import { systemClock, type Clock } from '../base/clock';
 import { defaultBuildSettings, type ReleaseServer } from '../base/build_settings';
@@ -46,7 +46,7 @@ export class AppUpdateService {
     try {
       decoded = JSON.parse(text);
     } catch {
-      throw new UpdateFailure('metadata');
+      throw new UpdateError('metadata');
     }
     return selectAppUpdate(decoded, installed, platform, previews, this.#releases);
   }
@@ -102,7 +102,7 @@ export class AppUpdateService {
     try {
       return await work();
     } catch (error) {
-      if (timedOut) throw new UpdateFailure('network');
+      if (timedOut) throw new UpdateError('network');
       throw error;
     } finally {
       timer.cancel();
@@ -114,8 +114,8 @@ export class AppUpdateService {
     try {
       return await work(signal);
     } catch (error) {
-      if (error instanceof UpdateFailure) throw error;
-      if (cancellation.cancelled) throw new UpdateFailure(cancellation.reason);
+      if (error instanceof UpdateError) throw error;
+      if (cancellation.cancelled) throw new UpdateError(cancellation.reason);
       throw error;
     } finally {
       release();

@@ -1,5 +1,5 @@
 import { PlatformException, type MethodChannel } from '../../platform/method_channel/method_channel';
-import { UpdateFailure, type UpdateInstallResult, type UpdatePlatform } from './app_update_release';
+import { UpdateError, type UpdateInstallResult, type UpdatePlatform } from './app_update_release';
 import { AppVersion } from './app_version';
 import { defaultBuildSettings } from '../base/build_settings';
 
@@ -40,11 +40,11 @@ export class InstalledApp {
     try {
       info = await channel.invoke('packageInfo');
     } catch {
-      throw new UpdateFailure('metadata');
+      throw new UpdateError('metadata');
     }
     const record = (info ?? {}) as Partial<PackageInfo>;
     const parsed = typeof record.version === 'string' ? AppVersion.parse(record.version) : null;
-    if (!parsed) throw new UpdateFailure('metadata');
+    if (!parsed) throw new UpdateError('metadata');
     const build = typeof record.buildNumber === 'string' ? record.buildNumber : String(record.buildNumber ?? '');
     const own = AppVersion.parse(buildVersionTag);
     const platform = await installedPlatform(channel);
@@ -74,12 +74,12 @@ async function installedPlatform(channel: MethodChannel): Promise<UpdatePlatform
       case 'ios':
         return 'ios';
     }
-    throw new UpdateFailure('unsupported');
+    throw new UpdateError('unsupported');
   }
   const abis = await channel.invoke('supportedAbis');
   const list = Array.isArray(abis) ? abis : [];
   if (list.includes('arm64-v8a')) return 'androidArm64';
-  throw new UpdateFailure('unsupported');
+  throw new UpdateError('unsupported');
 }
 
 /** Hands a verified package to the system's installer over the update channel. */

@@ -1,4 +1,4 @@
-import { UpdateFailure, type UpdateFailureCode } from '../../platform/update_download/update_download';
+import { UpdateError, type UpdateFailureCode } from '../../platform/update_download/update_download';
 
 /**
  * One per update operation. Cancelling runs the registered aborts at once
@@ -46,7 +46,7 @@ export class UpdateCancellation {
   }
 
   check(): void {
-    if (this.#cancelled) throw new UpdateFailure(this.#reason);
+    if (this.#cancelled) throw new UpdateError(this.#reason);
   }
 
   /** An AbortSignal that aborts with the reason code when this is cancelled; `release` unhooks it. */

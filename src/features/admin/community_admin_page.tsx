@@ -18,7 +18,7 @@ import { plainText } from '../../core/site/plain_text';
 import { useAppServices } from '../../ui/app_services';
 import type { CommunityAdminPageProps } from '../../ui/site_page_props';
 import { useStore } from '../../ui/use_store';
-import { AdminStateHolder, type _AdminState, type AdminRoom } from '../../core/admin/community_admin_state';
+import { AdminStateHolder, type CommunityAdminState, type AdminRoom } from '../../core/admin/community_admin_state';
 import { NativeSiteSection, NativeSiteShell, SiteCard, SitePageHero } from '../site/shell/native_site_shell';
 import { useSiteTranslate } from '../../ui/site_text';
 
@@ -62,15 +62,15 @@ function AdminContents({ room, path }: { room: AdminRoom; path: string }): React
   return <Workbench key={showingKey(state)} state={state} />;
 }
 
-const showingKeys = new WeakMap<_AdminState, number>();
+const showingKeys = new WeakMap<CommunityAdminState, number>();
 let nextShowing = 0;
-function showingKey(state: _AdminState): number {
+function showingKey(state: CommunityAdminState): number {
   let key = showingKeys.get(state);
   if (key === undefined) showingKeys.set(state, (key = nextShowing++));
   return key;
 }
 
-function Workbench({ state }: { state: _AdminState }): ReactNode {
+function Workbench({ state }: { state: CommunityAdminState }): ReactNode {
   const translate = useSiteTranslate();
   const view = useStore(state, (s) => s);
   const busy = view.busy;
@@ -162,7 +162,7 @@ interface Helpers {
 /** Site content: shown as the site wrote it, never translated. */
 const Content = ({ children }: { children: ReactNode }) => <Box component="span" data-site-text sx={{ overflowWrap: 'anywhere' }}>{children}</Box>;
 
-function PlayTestingControls({ state, field, button, check }: { state: _AdminState } & Helpers): ReactNode {
+function PlayTestingControls({ state, field, button, check }: { state: CommunityAdminState } & Helpers): ReactNode {
   const translate = useSiteTranslate();
   const view = useStore(state, (s) => s);
   const [open, setOpen] = useState(false);
@@ -205,7 +205,7 @@ function CardFrame({ title, testId, children }: { title: ReactNode; testId: stri
   );
 }
 
-function DeletionCard({ state, row, field, button, check }: { state: _AdminState; row: JsonMap } & Helpers): ReactNode {
+function DeletionCard({ state, row, field, button, check }: { state: CommunityAdminState; row: JsonMap } & Helpers): ReactNode {
   const translate = useSiteTranslate();
   const view = useStore(state, (s) => s);
   const id = textOf(row, 'id');
@@ -254,7 +254,7 @@ function DeletionCard({ state, row, field, button, check }: { state: _AdminState
   );
 }
 
-function ApplicationCard({ state, row, field, button, check }: { state: _AdminState; row: JsonMap } & Helpers): ReactNode {
+function ApplicationCard({ state, row, field, button, check }: { state: CommunityAdminState; row: JsonMap } & Helpers): ReactNode {
   const translate = useSiteTranslate();
   const view = useStore(state, (s) => s);
   const id = textOf(row, 'id');
@@ -303,7 +303,7 @@ function ApplicationCard({ state, row, field, button, check }: { state: _AdminSt
   );
 }
 
-function InvitationPreview({ state, field, button, check }: { state: _AdminState } & Helpers): ReactNode {
+function InvitationPreview({ state, field, button, check }: { state: CommunityAdminState } & Helpers): ReactNode {
   const translate = useSiteTranslate();
   const view = useStore(state, (s) => s);
   const preview = view.preview;

@@ -7,7 +7,7 @@ import { addAdminUsers, installAdmin } from '../../../test/stand-ins/site/admin'
 import { officialSite } from '../../../test/stand-ins/site/official';
 import { officialServicesArea } from '../../../test/stand-ins/site/official_services';
 import { ConsoleService } from '../../core/admin/console_service';
-import { _TerminalLlm } from './official_services_manager';
+import { TerminalOfficialAdmin } from './official_services_manager';
 
 let site: SiteStandIn;
 let client: SiteClient;
@@ -28,13 +28,13 @@ afterEach(async () => {
   await site.close();
 });
 
-describe('_TerminalLlm', () => {
+describe('TerminalOfficialAdmin', () => {
   it.each([
     ['GET', '/api/admin/settings', undefined, '/api/admin/official-services/llm/settings'],
     ['GET', '/api/admin/reconciliation', undefined, '/api/admin/official-services/llm/reconciliation'],
     ['POST', '/api/admin/reconcile', { request_id: 'r1', action: 'release', proof_ref: 'proof-0001' }, '/api/admin/official-services/llm/reconcile'],
   ])('sends %s %s to the console\'s own route with the expected account, and gives back `data`', async (method, path, body, sent) => {
-    const terminal = new _TerminalLlm(new ConsoleService(client, site.url, true));
+    const terminal = new TerminalOfficialAdmin(new ConsoleService(client, site.url, true));
     const reply = await terminal.officialRequest(site.url, method, path, { account, body });
     const call = officialServicesArea(site).calls.at(-1)!;
     expect(call).toMatchObject({ method, path: sent, account });
@@ -43,7 +43,7 @@ describe('_TerminalLlm', () => {
   });
 
   it('refuses another name, or no account, before anything is sent', async () => {
-    const terminal = new _TerminalLlm(new ConsoleService(client, site.url, true));
+    const terminal = new TerminalOfficialAdmin(new ConsoleService(client, site.url, true));
     const calls = officialServicesArea(site).calls;
     await expect(terminal.officialRequest(site.url, 'GET', '/api/admin/usage', { account })).rejects.toThrow(ApiFailure);
     await expect(terminal.officialRequest(site.url, 'GET', '/api/admin/settings', { account: '' })).rejects.toThrow('请重新读取服务配置');
@@ -52,7 +52,7 @@ describe('_TerminalLlm', () => {
 
   it('fails on a reply whose `data` is not an object', async () => {
     site.route('GET', '/api/admin/official-services/llm/settings', () => ({ json: { success: true, data: ['x'] } }));
-    const terminal = new _TerminalLlm(new ConsoleService(client, site.url, true));
+    const terminal = new TerminalOfficialAdmin(new ConsoleService(client, site.url, true));
     await expect(terminal.officialRequest(site.url, 'GET', '/api/admin/settings', { account })).rejects.not.toBeInstanceOf(ApiFailure);
   });
 });

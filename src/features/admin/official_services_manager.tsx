@@ -26,7 +26,7 @@ import { SiteText, useSiteTranslate } from '../../ui/site_text';
  * through the administrator API's own route for the three requests the panel
  * makes, with the reply's `data` as the record.
  */
-export class _TerminalLlm implements OfficialAdminClient {
+export class TerminalOfficialAdmin implements OfficialAdminClient {
   constructor(readonly api: ConsoleService) {}
 
   async officialRequest(siteUrl: string, method: string, path: string, options: { account?: string | null; body?: unknown }): Promise<JsonMap> {
@@ -43,7 +43,7 @@ const done = () => Promise.resolve();
 export function OfficialServicesManager({ api, navigate }: { api: ConsoleService; navigate: (path: string) => void }): ReactNode {
   const translate = useSiteTranslate();
   const [state] = useState(() => new OfficialServicesManagerState(api));
-  const [client] = useState(() => new _TerminalLlm(api));
+  const [client] = useState(() => new TerminalOfficialAdmin(api));
   useEffect(() => {
     void state.load();
     return () => state.dispose();

@@ -1,7 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { AppUpdateController, type UpdateService } from '../../core/update/app_update_controller';
-import { AppUpdateRelease, UpdateFailure, type UpdatePlatform } from '../../core/update/app_update_release';
+import { AppUpdateRelease, UpdateError, type UpdatePlatform } from '../../core/update/app_update_release';
 import { AppVersion } from '../../core/update/app_version';
 import { FakeClock } from '../../core/base/clock';
 import { InstalledApp } from '../../core/update/installed_app';
@@ -106,7 +106,7 @@ describe('AppUpdateContent', () => {
 
   it('after a failed check still shows the held release with its download button, and the failure above it', async () => {
     const held = release('v0.6.41', 'androidArm64');
-    const { controller } = harness('androidArm64', held, [async () => held, async () => Promise.reject(new UpdateFailure('network'))]);
+    const { controller } = harness('androidArm64', held, [async () => held, async () => Promise.reject(new UpdateError('network'))]);
     await controller.check();
     await controller.check();
     const html = await render(controller);

@@ -1,5 +1,5 @@
 import {
-  UpdateFailure,
+  UpdateError,
   abortCode,
   isUpdateFailureCode,
   type UpdateFailureCode,
@@ -11,10 +11,10 @@ import {
 import { HostRpcError, hostRpc, hostToken } from '../host_protocol/host_rpc';
 import { UPDATE_DOWNLOAD_SOCKET, encodeUpdateSocketMessage, readUpdateSocketReport } from '../host_protocol/update_socket';
 
-function failureFrom(error: unknown, signal: AbortSignal, fallback: UpdateFailureCode): UpdateFailure {
-  if (signal.aborted) return new UpdateFailure(abortCode(signal));
-  if (error instanceof HostRpcError && isUpdateFailureCode(error.code)) return new UpdateFailure(error.code);
-  return new UpdateFailure(fallback);
+function failureFrom(error: unknown, signal: AbortSignal, fallback: UpdateFailureCode): UpdateError {
+  if (signal.aborted) return new UpdateError(abortCode(signal));
+  if (error instanceof HostRpcError && isUpdateFailureCode(error.code)) return new UpdateError(error.code);
+  return new UpdateError(fallback);
 }
 
 /**
@@ -41,7 +41,7 @@ export class HostUpdateDownloader implements UpdateDownloader {
 
   downloadPackage(target: UpdatePackageTarget, onProgress: UpdateProgress, signal: AbortSignal): Promise<UpdatePackageFile> {
     return new Promise<UpdatePackageFile>((resolve, reject) => {
-      if (signal.aborted) return reject(new UpdateFailure(abortCode(signal)));
+      if (signal.aborted) return reject(new UpdateError(abortCode(signal)));
       const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
       const socket = new WebSocket(`${scheme}//${location.host}${UPDATE_DOWNLOAD_SOCKET}?token=${encodeURIComponent(hostToken())}`);
       let settled = false;
@@ -54,7 +54,7 @@ export class HostUpdateDownloader implements UpdateDownloader {
       const onAbort = () => {
         if (socket.readyState === WebSocket.OPEN) socket.send(encodeUpdateSocketMessage({ type: 'cancel', reason: abortCode(signal) }));
         socket.close();
-        settle(() => reject(new UpdateFailure(abortCode(signal))));
+        settle(() => reject(new UpdateError(abortCode(signal))));
       };
       signal.addEventListener('abort', onAbort, { once: true });
       socket.onopen = () => socket.send(encodeUpdateSocketMessage({ type: 'start', target }));
@@ -66,11 +66,11 @@ export class HostUpdateDownloader implements UpdateDownloader {
           settle(() => resolve({ path: message.path }));
         } else if (message?.type === 'error') {
           const code = isUpdateFailureCode(message.code) ? message.code : 'storage';
-          settle(() => reject(new UpdateFailure(code)));
+          settle(() => reject(new UpdateError(code)));
         }
       };
       // Losing the host mid-download leaves nothing verified behind.
-      socket.onclose = () => settle(() => reject(new UpdateFailure(signal.aborted ? abortCode(signal) : 'storage')));
+      socket.onclose = () => settle(() => reject(new UpdateError(signal.aborted ? abortCode(signal) : 'storage')));
       socket.onerror = () => {};
     });
   }

@@ -2,7 +2,7 @@ import { link, lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, utimes, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppUpdateRelease, UpdateFailure } from '../../core/update/app_update_release';
+import { AppUpdateRelease, UpdateError } from '../../core/update/app_update_release';
 import { AppUpdateService } from '../../core/update/app_update_service';
 import { AppVersion } from '../../core/update/app_version';
 import { FakeClock } from '../../core/base/clock';
@@ -54,7 +54,7 @@ async function failure(promise: Promise<unknown>): Promise<string> {
   try {
     await promise;
   } catch (error) {
-    if (error instanceof UpdateFailure) return error.code;
+    if (error instanceof UpdateError) return error.code;
     throw error;
   }
   throw new Error('expected a failure');
@@ -123,7 +123,7 @@ describe('release check against the stand-in', () => {
     const outcome = service()
       .check(AppVersion.parse('v1.0.0')!, 'linux', false, new UpdateCancellation())
       .then(() => 'ok');
-    expect(await outcome.catch((e: UpdateFailure) => e.code)).toBe(expected);
+    expect(await outcome.catch((e: UpdateError) => e.code)).toBe(expected);
   });
 
   it('refuses a body that is not UTF-8', async () => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { systemClock, type Clock, type TimerHandle } from '../../core/base/clock';
 import {
   MAX_UPDATE_ASSET_SIZE,
-  UpdateFailure,
+  UpdateError,
   abortCode,
   type UpdateDownloader,
   type UpdatePackageFile,
@@ -91,15 +91,15 @@ export class NodeUpdateDownloader implements UpdateDownloader {
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const chunk of this.read(url, signal)) {
-      if (size + chunk.length > limit) throw new UpdateFailure('metadata');
+      if (size + chunk.length > limit) throw new UpdateError('metadata');
       size += chunk.length;
       chunks.push(chunk);
     }
-    if (signal.aborted) throw new UpdateFailure(abortCode(signal));
+    if (signal.aborted) throw new UpdateError(abortCode(signal));
     try {
       return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks, size));
     } catch {
-      throw new UpdateFailure('metadata');
+      throw new UpdateError('metadata');
     }
   }
 
@@ -108,23 +108,23 @@ export class NodeUpdateDownloader implements UpdateDownloader {
     try {
       let url = new URL(address);
       for (let hop = 0; ; hop++) {
-        if (hop > MAX_REDIRECTS) throw new UpdateFailure('untrusted');
-        if (signal.aborted) throw new UpdateFailure(abortCode(signal));
-        if (!this.trusted(url)) throw new UpdateFailure('untrusted');
+        if (hop > MAX_REDIRECTS) throw new UpdateError('untrusted');
+        if (signal.aborted) throw new UpdateError(abortCode(signal));
+        if (!this.trusted(url)) throw new UpdateError('untrusted');
         const { request, response } = await this.#open(url, signal);
         try {
           const status = response.statusCode ?? 0;
           if (REDIRECTS.has(status)) {
             const locations = locationHeaders(response);
             if (locations.length > 1) throw new TransportError('several locations');
-            if (locations.length === 0) throw new UpdateFailure('untrusted');
+            if (locations.length === 0) throw new UpdateError('untrusted');
             url = new URL(locations[0], url);
             continue;
           }
-          if (status === 403 || status === 429) throw new UpdateFailure('rateLimit');
-          if (status !== 200) throw new UpdateFailure('network');
+          if (status === 403 || status === 429) throw new UpdateError('rateLimit');
+          if (status !== 200) throw new UpdateError('network');
           yield* this.#body(response, signal);
-          if (signal.aborted) throw new UpdateFailure(abortCode(signal));
+          if (signal.aborted) throw new UpdateError(abortCode(signal));
           return;
         } finally {
           response.destroy();
@@ -132,28 +132,28 @@ export class NodeUpdateDownloader implements UpdateDownloader {
         }
       }
     } catch (error) {
-      if (error instanceof UpdateFailure) throw error;
-      if (signal.aborted) throw new UpdateFailure(abortCode(signal));
-      throw new UpdateFailure('network');
+      if (error instanceof UpdateError) throw error;
+      if (signal.aborted) throw new UpdateError(abortCode(signal));
+      throw new UpdateError('network');
     }
   }
 
   async downloadPackage(target: UpdatePackageTarget, onProgress: UpdateProgress, signal: AbortSignal): Promise<UpdatePackageFile> {
     const check = () => {
-      if (signal.aborted) throw new UpdateFailure(abortCode(signal));
+      if (signal.aborted) throw new UpdateError(abortCode(signal));
     };
     this.#checkTarget(target);
-    if (!this.trusted(target.url)) throw new UpdateFailure('untrusted');
+    if (!this.trusted(target.url)) throw new UpdateError('untrusted');
     const dir = this.updateDir;
     check();
     const dirStat = await fs.lstat(dir).catch((error: NodeJS.ErrnoException) => {
       if (error.code === 'ENOENT') return null;
-      throw new UpdateFailure('storage');
+      throw new UpdateError('storage');
     });
-    if (dirStat?.isSymbolicLink()) throw new UpdateFailure('storage');
+    if (dirStat?.isSymbolicLink()) throw new UpdateError('storage');
     // User-only, like the rest of the data folder, whoever creates it first.
     await fs.mkdir(dir, { recursive: true, mode: 0o700 }).catch(() => {
-      throw new UpdateFailure('storage');
+      throw new UpdateError('storage');
     });
     await this.prune(dir, target.name);
 
@@ -164,7 +164,7 @@ export class NodeUpdateDownloader implements UpdateDownloader {
     try {
       const existing = await lstatOrNull(packagePath);
       const part = await lstatOrNull(partPath);
-      if (existing?.isSymbolicLink() || part?.isSymbolicLink()) throw new UpdateFailure('storage');
+      if (existing?.isSymbolicLink() || part?.isSymbolicLink()) throw new UpdateError('storage');
 
       if (existing) {
         onProgress(0, target.size, true);
@@ -196,7 +196,7 @@ export class NodeUpdateDownloader implements UpdateDownloader {
       for await (const chunk of this.read(target.url, signal)) {
         check();
         received += chunk.length;
-        if (received > target.size) throw new UpdateFailure('integrity');
+        if (received > target.size) throw new UpdateError('integrity');
         hash.update(chunk);
         // Each awaited write hands the bytes to the system before the next
         // chunk is read, so the package never piles up in memory.
@@ -207,10 +207,10 @@ export class NodeUpdateDownloader implements UpdateDownloader {
       await handle.close();
       handle = null;
       check();
-      if (received !== target.size) throw new UpdateFailure('integrity');
+      if (received !== target.size) throw new UpdateError('integrity');
 
       onProgress(received, target.size, true);
-      if (hash.digest('hex') !== target.sha256) throw new UpdateFailure('integrity');
+      if (hash.digest('hex') !== target.sha256) throw new UpdateError('integrity');
       check();
       await fs.rename(partPath, packagePath);
       await fs.rm(partPath, { force: true }).catch(() => {});
@@ -219,14 +219,14 @@ export class NodeUpdateDownloader implements UpdateDownloader {
       if (handle) await handle.close().catch(() => {});
       // Only our own partial file is removed, never one placed there meanwhile.
       if (created) await fs.rm(partPath, { force: true }).catch(() => {});
-      if (error instanceof UpdateFailure) throw error;
-      if (signal.aborted) throw new UpdateFailure(abortCode(signal));
-      throw new UpdateFailure('storage');
+      if (error instanceof UpdateError) throw error;
+      if (signal.aborted) throw new UpdateError(abortCode(signal));
+      throw new UpdateError('storage');
     }
   }
 
   async verifyPackage(file: UpdatePackageFile, target: Omit<UpdatePackageTarget, 'url'>, signal: AbortSignal): Promise<void> {
-    const fail = () => new UpdateFailure('integrity');
+    const fail = () => new UpdateError('integrity');
     if (!isPackageName(target.name)) throw fail();
     const expectedPath = join(this.updateDir, target.name);
     if (typeof file?.path !== 'string' || file.path !== expectedPath) throw fail();
@@ -239,7 +239,7 @@ export class NodeUpdateDownloader implements UpdateDownloader {
     if (!resolvedFile || !resolvedDir || resolvedFile !== join(resolvedDir, target.name)) throw fail();
     if (stat.size !== target.size) throw fail();
     const digest = await hashOrNull(expectedPath, signal);
-    if (signal.aborted) throw new UpdateFailure(abortCode(signal));
+    if (signal.aborted) throw new UpdateError(abortCode(signal));
     if (digest !== target.sha256) throw fail();
   }
 
@@ -274,10 +274,10 @@ export class NodeUpdateDownloader implements UpdateDownloader {
 
   #checkTarget(target: UpdatePackageTarget): void {
     if (typeof target?.name !== 'string' || !isPackageName(target.name) || typeof target.url !== 'string') {
-      throw new UpdateFailure('untrusted');
+      throw new UpdateError('untrusted');
     }
-    if (!Number.isInteger(target.size) || target.size < 1 || target.size > this.#maxPackageBytes) throw new UpdateFailure('integrity');
-    if (typeof target.sha256 !== 'string' || !SHA256_HEX.test(target.sha256)) throw new UpdateFailure('integrity');
+    if (!Number.isInteger(target.size) || target.size < 1 || target.size > this.#maxPackageBytes) throw new UpdateError('integrity');
+    if (typeof target.sha256 !== 'string' || !SHA256_HEX.test(target.sha256)) throw new UpdateError('integrity');
   }
 
   /** Sends one GET with its own connection; resolves once the response head is in. */
@@ -307,7 +307,7 @@ export class NodeUpdateDownloader implements UpdateDownloader {
           request.destroy();
           reject(error);
         });
-      const onAbort = () => fail(new UpdateFailure(abortCode(signal)));
+      const onAbort = () => fail(new UpdateError(abortCode(signal)));
       signal.addEventListener('abort', onAbort, { once: true });
       timer = this.#clock.setTimeout(() => fail(new TransportError('connection timed out')), CONNECT_MS);
       request.on('socket', (socket) => {
@@ -338,13 +338,13 @@ export class NodeUpdateDownloader implements UpdateDownloader {
       gap.timer?.cancel();
       gap.timer = this.#clock.setTimeout(() => response.destroy(new TransportError('body stalled')), GAP_MS);
     };
-    const onAbort = () => response.destroy(new UpdateFailure(abortCode(signal)));
+    const onAbort = () => response.destroy(new UpdateError(abortCode(signal)));
     signal.addEventListener('abort', onAbort, { once: true });
     arm();
     try {
       for await (const chunk of response) {
         gap.timer?.cancel();
-        if (signal.aborted) throw new UpdateFailure(abortCode(signal));
+        if (signal.aborted) throw new UpdateError(abortCode(signal));
         yield chunk as Buffer;
         arm();
       }
@@ -382,7 +382,7 @@ async function hashOrNull(path: string, signal: AbortSignal): Promise<string | n
   try {
     return await updateFileHash(path, signal);
   } catch {
-    if (signal.aborted) throw new UpdateFailure(abortCode(signal));
+    if (signal.aborted) throw new UpdateError(abortCode(signal));
     return null;
   }
 }

@@ -4,7 +4,7 @@
  * the network straight into the file (never through the app's own memory),
  * its SHA-256 computed while it streams.
  *
- * Every failure is an `UpdateFailure`. A signal aborted with an update failure
+ * Every failure is an `UpdateError`. A signal aborted with an update failure
  * code as its reason makes the running call fail with that code; any other
  * abort fails with "cancelled".
  */
@@ -35,10 +35,10 @@ export function isUpdateFailureCode(value: unknown): value is UpdateFailureCode 
 }
 
 /** The one failure of self-update. Screens show the copy of its code, never the code. */
-export class UpdateFailure extends Error {
+export class UpdateError extends Error {
   constructor(readonly code: UpdateFailureCode) {
     super(code);
-    this.name = 'UpdateFailure';
+    this.name = 'UpdateError';
   }
 }
 

@@ -1,7 +1,7 @@
 import { ApiFailure } from '../../base/api_failure';
 import { isJsonMap, optionalMap, parseWireJson, textForm, wireTypeError, type JsonMap } from '../model_wire_json';
 import {
-  _PartsDecoder,
+  PartsDecoder,
   inOrder,
   integerMember,
   reasoningEvent,
@@ -9,10 +9,10 @@ import {
   toolsEvent,
   type ModelWireEvent,
 } from './model_stream_decoder';
-import { _appendWire, _wireStrings } from './model_wire_text';
+import { appendWire, wireStrings } from './model_wire_text';
 
 /** The Anthropic stream: content blocks by index, their text and JSON pieces, "message_stop" at the end. */
-export class AnthropicStreamDecoder extends _PartsDecoder {
+export class AnthropicStreamDecoder extends PartsDecoder {
   protected read(object: JsonMap, event: string, events: ModelWireEvent[]): void {
     const type = object.type;
     if (type === 'message_start') {
@@ -42,19 +42,19 @@ export class AnthropicStreamDecoder extends _PartsDecoder {
         const text = stringMember(delta.text, 'text');
         if (text.length > 0) {
           this.text(text, events);
-          if (block !== undefined) _appendWire(block, 'text', text, this.limits.textBytes);
+          if (block !== undefined) appendWire(block, 'text', text, this.limits.textBytes);
         }
         break;
       }
       case 'input_json_delta':
         if (block === undefined) throw new ApiFailure('模型工具参数没有对应内容块');
-        _appendWire(block, 'partial', textForm(delta.partial_json), this.limits.argumentBytes);
+        appendWire(block, 'partial', textForm(delta.partial_json), this.limits.argumentBytes);
         events.push(toolsEvent);
         break;
       case 'thinking_delta':
       case 'signature_delta': {
         const field = delta.type === 'thinking_delta' ? 'thinking' : 'signature';
-        if (block !== undefined) _appendWire(block, field, textForm(delta[field]), this.limits.reasoningBytes);
+        if (block !== undefined) appendWire(block, field, textForm(delta[field]), this.limits.reasoningBytes);
         events.push(reasoningEvent);
         break;
       }
@@ -74,7 +74,7 @@ export class AnthropicStreamDecoder extends _PartsDecoder {
       if (block.type === 'fallback') fallback = index;
     });
     const content = blocks.map((block, index) => {
-      const plain = _wireStrings(block);
+      const plain = wireStrings(block);
       const partial = plain.partial;
       delete plain.partial;
       if (index > fallback && typeof partial === 'string' && partial.length > 0) {

@@ -4,7 +4,7 @@ import { ModelCompletion } from '../model_reply';
 import { modelStatus } from '../model_status';
 import { isJsonMap, parseWireJson, wireTypeError, type JsonMap } from '../model_wire_json';
 import type { WireFrame } from './model_stream_framing';
-import { _WireText } from './model_wire_text';
+import { WireText } from './model_wire_text';
 
 /** One decoded stream event: a text chunk, an activity notice ("reasoning" or "tools"), or the completion. */
 export type ModelWireEvent =
@@ -41,7 +41,7 @@ export function inOrder(map: Map<number, JsonMap>): JsonMap[] {
  * usage), the reply text with its byte count, and the final completion; each
  * dialect reads its own frames in a subclass (`read`).
  */
-export abstract class _ModelDecoder {
+export abstract class ModelDecoder {
   readonly protocol: string;
   readonly limits: ModelLimits;
   readonly toolsOffered: boolean;
@@ -50,8 +50,8 @@ export abstract class _ModelDecoder {
   finished = false;
   /** Nothing more needs to be read. */
   done = false;
-  protected readonly replyText = new _WireText();
-  protected readonly reasoningText = new _WireText();
+  protected readonly replyText = new WireText();
+  protected readonly reasoningText = new WireText();
   protected model = '';
   protected readonly usage: JsonMap = {};
   /** A reply that ended properly with neither text nor tool calls is a completion (else it fails). */
@@ -204,7 +204,7 @@ export abstract class _ModelDecoder {
  * blocks, output items): each kept as a copy of its own under its position,
  * at most `maxBlocks` of them.
  */
-export abstract class _PartsDecoder extends _ModelDecoder {
+export abstract class PartsDecoder extends ModelDecoder {
   /** The parts received so far, by position. */
   protected readonly parts = new Map<number, JsonMap>();
 

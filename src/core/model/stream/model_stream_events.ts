@@ -1,17 +1,16 @@
 import type { ModelLimits } from '../model_limits';
 import { AnthropicStreamDecoder } from './model_stream_anthropic';
-import { _ModelDecoder, type ModelWireEvent } from './model_stream_decoder';
+import { ModelDecoder, type ModelWireEvent } from './model_stream_decoder';
 import { ModelFrameSplitter, type WireFrame } from './model_stream_framing';
 import { OllamaStreamDecoder } from './model_stream_ollama';
 import { OpenAiStreamDecoder } from './model_stream_openai';
 import { ProxyStreamDecoder } from './model_stream_proxy';
 import { ResponsesStreamDecoder } from './model_stream_responses';
 
-export { _ModelDecoder, type ModelWireEvent } from './model_stream_decoder';
-export { _WireText, _appendWire, _wireStrings } from './model_wire_text';
+export type { ModelWireEvent } from './model_stream_decoder';
 
 /** The decoder of a dialect; every dialect name the client does not know speaks Chat Completions. */
-export function modelDecoder(protocol: string, limits: ModelLimits, toolsOffered: boolean, callPrefix: string): _ModelDecoder {
+export function modelDecoder(protocol: string, limits: ModelLimits, toolsOffered: boolean, callPrefix: string): ModelDecoder {
   switch (protocol) {
     case 'proxy':
       return new ProxyStreamDecoder(protocol, limits, toolsOffered, callPrefix);
@@ -106,7 +105,7 @@ function parseFrames(frames: readonly WireFrame[], from: number, separator: numb
 const finishedStep: IteratorResult<ModelWireEvent> = Object.freeze({ done: true, value: undefined });
 
 class ModelStreamReader implements AsyncIterableIterator<ModelWireEvent> {
-  readonly #decoder: _ModelDecoder;
+  readonly #decoder: ModelDecoder;
   readonly #splitter: ModelFrameSplitter;
   readonly #source: AsyncIterator<Uint8Array>;
   #frames: WireFrame[] = [];

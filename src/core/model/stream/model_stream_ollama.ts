@@ -1,9 +1,9 @@
 import { ApiFailure } from '../../base/api_failure';
 import { isJsonMap, modelText, optionalList, optionalMap, wireTypeError, type JsonMap } from '../model_wire_json';
-import { _ModelDecoder, maxCalls, reasoningEvent, toolsEvent, type ModelWireEvent } from './model_stream_decoder';
+import { ModelDecoder, maxCalls, reasoningEvent, toolsEvent, type ModelWireEvent } from './model_stream_decoder';
 
 /** Ollama's native stream: one object a line, whole tool calls, "done" true at the end. */
-export class OllamaStreamDecoder extends _ModelDecoder {
+export class OllamaStreamDecoder extends ModelDecoder {
   readonly #toolCalls: JsonMap[] = [];
 
   protected read(object: JsonMap, _event: string, events: ModelWireEvent[]): void {

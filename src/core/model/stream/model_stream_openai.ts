@@ -2,7 +2,7 @@ import { ApiFailure } from '../../base/api_failure';
 import { firstChoice } from '../model_reply';
 import { isJsonMap, modelText, optionalList, optionalMap, textForm, wireTypeError, type JsonMap } from '../model_wire_json';
 import {
-  _ModelDecoder,
+  ModelDecoder,
   inOrder,
   integerMember,
   maxCalls,
@@ -11,7 +11,7 @@ import {
   toolsEvent,
   type ModelWireEvent,
 } from './model_stream_decoder';
-import { _appendWire, _wireStrings, wireValue } from './model_wire_text';
+import { appendWire, wireStrings, wireValue } from './model_wire_text';
 import { failingFinishReason } from '../model_status';
 import type { WireFrame } from './model_stream_framing';
 import { ChatDeltaReader } from './model_chat_delta';
@@ -37,7 +37,7 @@ function leadingChoice(object: JsonMap): JsonMap | undefined {
 }
 
 /** Chat Completions (and every dialect that speaks it): deltas of the first choice, tool calls by slot. */
-export class OpenAiStreamDecoder extends _ModelDecoder {
+export class OpenAiStreamDecoder extends ModelDecoder {
   readonly #toolCalls = new Map<number, JsonMap>();
   readonly #deltas = new ChatDeltaReader();
 
@@ -117,8 +117,8 @@ export class OpenAiStreamDecoder extends _ModelDecoder {
       const target = call.function as JsonMap;
       const name = fn.name === undefined || fn.name === null ? '' : textForm(fn.name);
       // Some providers repeat the whole name in every piece; others split it.
-      if (name !== wireValue(target.name)) _appendWire(target, 'name', name, callNameBytes);
-      _appendWire(target, 'arguments', textForm(fn.arguments), this.limits.argumentBytes);
+      if (name !== wireValue(target.name)) appendWire(target, 'name', name, callNameBytes);
+      appendWire(target, 'arguments', textForm(fn.arguments), this.limits.argumentBytes);
       events.push(toolsEvent);
     }
   }
@@ -126,7 +126,7 @@ export class OpenAiStreamDecoder extends _ModelDecoder {
   protected override heldCalls(): JsonMap[] {
     return inOrder(this.#toolCalls).map((call) => {
       const copy = { ...call };
-      if (isJsonMap(copy.function)) copy.function = _wireStrings(copy.function);
+      if (isJsonMap(copy.function)) copy.function = wireStrings(copy.function);
       return copy;
     });
   }

@@ -1,8 +1,8 @@
 import type { JsonMap } from '../model_wire_json';
-import { _ModelDecoder, stringMember, type ModelWireEvent } from './model_stream_decoder';
+import { ModelDecoder, stringMember, type ModelWireEvent } from './model_stream_decoder';
 
 /** The site's model proxy: "delta" events carry text, "done" the whole reply. */
-export class ProxyStreamDecoder extends _ModelDecoder {
+export class ProxyStreamDecoder extends ModelDecoder {
   protected read(object: JsonMap, event: string, events: ModelWireEvent[]): void {
     if (event === 'delta') {
       this.text(stringMember(object.text, 'text'), events);

@@ -2,7 +2,7 @@ import { ApiFailure } from '../../base/api_failure';
 import { modelStatus } from '../model_status';
 import { isJsonMap, optionalList, textForm, type JsonMap } from '../model_wire_json';
 import {
-  _PartsDecoder,
+  PartsDecoder,
   inOrder,
   integerMember,
   reasoningEvent,
@@ -10,10 +10,10 @@ import {
   toolsEvent,
   type ModelWireEvent,
 } from './model_stream_decoder';
-import { _appendWire, _wireStrings } from './model_wire_text';
+import { appendWire, wireStrings } from './model_wire_text';
 
 /** The Responses stream: typed events, output items by position, and the whole response at the end. */
-export class ResponsesStreamDecoder extends _PartsDecoder {
+export class ResponsesStreamDecoder extends PartsDecoder {
   protected read(object: JsonMap, event: string, events: ModelWireEvent[]): void {
     const type = typeof object.type === 'string' ? object.type : event;
     switch (type) {
@@ -38,7 +38,7 @@ export class ResponsesStreamDecoder extends _PartsDecoder {
         const index = integerMember(object.output_index, 'output_index') ?? 0;
         const item = this.parts.get(index);
         if (item === undefined) throw new ApiFailure('模型工具参数没有对应输出项');
-        _appendWire(item, 'arguments', textForm(object.delta), this.limits.argumentBytes);
+        appendWire(item, 'arguments', textForm(object.delta), this.limits.argumentBytes);
         events.push(toolsEvent);
         break;
       }
@@ -55,7 +55,7 @@ export class ResponsesStreamDecoder extends _PartsDecoder {
     modelStatus(response);
     const output = optionalList(response.output, 'output');
     if ((output === undefined || output.length === 0) && this.parts.size > 0) {
-      response.output = inOrder(this.parts).map(_wireStrings);
+      response.output = inOrder(this.parts).map(wireStrings);
     }
     const finalOutput = response.output;
     const empty = finalOutput === undefined || finalOutput === null || (Array.isArray(finalOutput) && finalOutput.length === 0);

@@ -12,7 +12,7 @@ import { textForm, type JsonMap } from '../model_wire_json';
  * in a hundred thousand deltas then holds a few hundred strings instead of a
  * chain of a hundred thousand, which every garbage collection would walk.
  */
-export class _WireText {
+export class WireText {
   /** The text joined so far. */
   #joined = '';
   /** Pieces not joined yet. */
@@ -74,28 +74,28 @@ export class _WireText {
 }
 
 /** Makes `map[key]` a growing text (seeded with its old value) and appends `text`. */
-export function _appendWire(map: JsonMap, key: string, text: string, limit: number): void {
+export function appendWire(map: JsonMap, key: string, text: string, limit: number): void {
   let wire = map[key];
-  if (!(wire instanceof _WireText)) {
-    const seed = new _WireText();
+  if (!(wire instanceof WireText)) {
+    const seed = new WireText();
     seed.add(textForm(wire), limit);
     map[key] = seed;
     wire = seed;
   }
-  (wire as _WireText).add(text, limit);
+  (wire as WireText).add(text, limit);
 }
 
 /** The text of a value that may be a growing text. */
 export function wireValue(value: unknown): string {
-  return value instanceof _WireText ? value.toString() : textForm(value);
+  return value instanceof WireText ? value.toString() : textForm(value);
 }
 
 /** A copy of the map with every growing text turned into a plain string. */
-export function _wireStrings(map: JsonMap): JsonMap {
+export function wireStrings(map: JsonMap): JsonMap {
   const copy: JsonMap = {};
   for (const key of Object.keys(map)) {
     const value = map[key];
-    copy[key] = value instanceof _WireText ? value.toString() : value;
+    copy[key] = value instanceof WireText ? value.toString() : value;
   }
   return copy;
 }
