@@ -33,7 +33,7 @@ import RedoIcon from '@mui/icons-material/Redo';
 import RemoveIcon from '@mui/icons-material/Remove';
 import SendIcon from '@mui/icons-material/Send';
 import UndoIcon from '@mui/icons-material/Undo';
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode, type WheelEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode, type WheelEvent } from 'react';
 import { ApiFailure } from '../../core/base/api_failure';
 import { ImageFormatError } from '../../platform/image/image_codec';
 import { decodeJson, encodeJsonIndented, jsonMap, jsonText } from '../../core/base/json';
@@ -46,6 +46,7 @@ import {
 } from '../../core/pixel/pixel_view';
 import { exportRoomFile, importRoomFile, imageFileTypes } from '../../core/room/room_files';
 import { useAppServices } from '../../ui/app_services';
+import { useStore } from '../../ui/use_store';
 import { useNavigator } from '../../ui/navigator';
 import { showSiteLogin } from '../site/account/site_login_dialog';
 import { useSiteLanguage } from '../../ui/scopes';
@@ -143,7 +144,8 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
   const translate = useSiteTranslate();
   const label = useCallback((key: PixelTextKey, params?: Record<string, string | number>) => pixelLabel(language, key, params), [language]);
   const [session] = useState(() => new PixelSession(room, { clock: services?.clock }));
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // The whole state: the page and its gallery cards read the session's fields while rendering.
+  useStore(session, (state) => state);
   const doc = session.document;
   const [view, setView] = useState<PixelView>(identityView);
   const viewRef = useRef(view);
@@ -186,16 +188,12 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
 
   useEffect(() => {
     mounted.current = true;
-    const listener = session.onChange(() => {
-      if (mounted.current) rebuild();
-    });
     void session.initialize(location).then(() => {
       const art = new URL(location, 'http://pixel.invalid').searchParams.get('art');
       if (mounted.current && art) void safe(() => openPreview(art));
     });
     return () => {
       mounted.current = false;
-      listener.dispose();
       session.dispose();
     };
     // The session lives as long as the page.
@@ -482,7 +480,6 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
   const saveDraft = () => void session.saveDraft().then(() => notify(pixelLabel(language, 'draftSaved')));
   const saveAsNew = () => {
     session.editingId = null;
-    rebuild();
   };
   const chooseSort = (sort: 'latest' | 'hot') => {
     session.sort = sort;
