@@ -1,6 +1,7 @@
 import { ApiFailure } from '../base/api_failure';
 import { systemClock, type Clock, type TimerHandle } from '../base/clock';
-import { Emitter, type Event } from '../base/event';
+import type { Event } from '../base/event';
+import { storeWithFields } from '../base/store';
 import { decodeJson, encodeJson, isJsonInteger, isJsonObject, jsonMap, jsonNumber, jsonRows, jsonText, type JsonMap } from '../base/json';
 import { featureAccountScope, type FeatureAccountSource } from '../site/feature_account_scope';
 import { PixelDocument } from './pixel_document';
@@ -45,31 +46,52 @@ export interface PixelRoom extends FeatureAccountSource {
 
 export type PixelGallerySort = 'latest' | 'hot';
 
+export interface PixelSessionState {
+  readonly title: string;
+  readonly description: string;
+  readonly sort: PixelGallerySort;
+  readonly error: string;
+  readonly notice: string;
+  readonly editingId: string | null;
+  readonly items: JsonMap[];
+  readonly loading: boolean;
+  readonly busy: boolean;
+  readonly mine: boolean;
+  readonly page: number;
+  readonly total: number;
+  /** Counts the drawing's changes, so a reader sees a fresh state when only the document moved. */
+  readonly drawingChanges: number;
+}
+
+const initialState: PixelSessionState = {
+  title: '',
+  description: '',
+  sort: 'latest',
+  error: '',
+  notice: '',
+  editingId: null,
+  items: [],
+  loading: false,
+  busy: false,
+  mine: false,
+  page: 1,
+  total: 0,
+  drawingChanges: 0,
+};
+
 /**
  * The state behind one open pixel studio: the drawing, kept as a draft of
  * the current account scope (saved 350 ms after the last change, writes
  * landing in the order asked), the details of the artwork, the gallery page
  * and every site call of the studio. It follows the signed-in account, and
  * drops replies that arrive for an earlier scope or an older gallery load.
+ * Its state is replaced on every change; screens read it with `useStore`.
  */
-export class PixelSession {
+export class PixelSession extends storeWithFields<PixelSessionState>()('title', 'description', 'error', 'notice', 'items', 'loading', 'busy', 'page', 'total') {
   readonly document = new PixelDocument();
-  title = '';
-  description = '';
-  sort: PixelGallerySort = 'latest';
-  error = '';
-  notice = '';
-  editingId: string | null = null;
-  items: JsonMap[] = [];
-  loading = false;
-  busy = false;
-  mine = false;
-  page = 1;
-  total = 0;
 
   readonly #room: PixelRoom;
   readonly #clock: Clock;
-  readonly #changes = new Emitter<void>();
   readonly #unsubscribe: Array<() => void> = [];
   #generation = 0;
   #disposed = false;
@@ -78,9 +100,11 @@ export class PixelSession {
   #saveTimer: TimerHandle | null = null;
   #saveChain: Promise<void> = Promise.resolve();
 
-  readonly onChange: Event<void> = this.#changes.event;
+  /** Fires after every change of the state (the `subscribe` of a store, as an event). */
+  readonly onChange: Event<void> = (listener) => ({ dispose: this.subscribe(() => listener()) });
 
   constructor(room: PixelRoom, options: { clock?: Clock } = {}) {
+    super(initialState);
     this.#room = room;
     this.#clock = options.clock ?? systemClock;
     this.#scope = featureAccountScope(room);
@@ -89,8 +113,35 @@ export class PixelSession {
     this.#unsubscribe.push(() => documentListener.dispose());
   }
 
-  get disposed(): boolean {
-    return this.#disposed;
+  get state(): PixelSessionState {
+    return this.getState();
+  }
+
+  /** The gallery's order; a change shows on the next `loadGallery`. */
+  get sort(): PixelGallerySort {
+    return this.getState().sort;
+  }
+
+  set sort(sort: PixelGallerySort) {
+    this.setState({ sort });
+  }
+
+  /** Whether the gallery lists the signed-in user's own artworks; a change shows on the next `loadGallery`. */
+  get mine(): boolean {
+    return this.getState().mine;
+  }
+
+  set mine(mine: boolean) {
+    this.setState({ mine });
+  }
+
+  /** The artwork a publish updates; null publishes a new one. */
+  get editingId(): string | null {
+    return this.getState().editingId;
+  }
+
+  set editingId(editingId: string | null) {
+    this.setState({ editingId });
   }
 
   get draftKey(): string {
@@ -129,15 +180,15 @@ export class PixelSession {
       const snapshot = PixelSnapshot.fromJson(jsonMap(draft.snapshot));
       this.#restoring = true;
       this.document.load(snapshot);
-      this.title = optionalText(draft.title);
-      this.description = optionalText(draft.description);
+      this.#set({ title: optionalText(draft.title) });
+      this.#set({ description: optionalText(draft.description) });
       this.document.brushSize = isJsonInteger(draft.brushSize) ? Math.min(8, Math.max(1, Number(draft.brushSize))) : 1;
-      this.editingId = typeof draft.editingId === 'string' ? draft.editingId : null;
-      this.notice = pixelSessionMessages.draftRestored;
+      this.#set({ editingId: typeof draft.editingId === 'string' ? draft.editingId : null });
+      this.#set({ notice: pixelSessionMessages.draftRestored });
       this.#notify();
     } catch {
       if (!this.#disposed && this.#scope === scope) {
-        this.notice = pixelSessionMessages.draftUnreadable;
+        this.#set({ notice: pixelSessionMessages.draftUnreadable });
         this.#notify();
       }
     } finally {
@@ -161,7 +212,7 @@ export class PixelSession {
         await this.#room.storage.saveDraft(key, value);
       } catch {
         if (!this.#disposed && key === this.draftKey) {
-          this.notice = pixelSessionMessages.draftUnsaved;
+          this.#set({ notice: pixelSessionMessages.draftUnsaved });
           this.#notify();
         }
       }
@@ -171,31 +222,31 @@ export class PixelSession {
   }
 
   updateDetails(title: string, description: string): void {
-    this.title = title;
-    this.description = description;
+    this.#set({ title: title });
+    this.#set({ description: description });
     this.#documentChanged();
   }
 
   async loadGallery(options: { nextPage?: number } = {}): Promise<void> {
     const generation = ++this.#generation;
-    this.loading = true;
-    this.error = '';
+    this.#set({ loading: true });
+    this.#set({ error: '' });
     this.#notify();
     const p = Math.min(maxPage, Math.max(1, Math.trunc(options.nextPage ?? this.page)));
     const path = `/api/pixel-art/${this.mine ? 'manage' : 'gallery'}?sort=${this.sort}&limit=${pixelGalleryPageSize}&offset=${p * pixelGalleryPageSize - pixelGalleryPageSize}`;
     try {
       const reply = await this.request('GET', path);
       if (generation !== this.#generation) return;
-      this.items = jsonRows(reply.data);
-      this.page = p;
+      this.#set({ items: jsonRows(reply.data) });
+      this.#set({ page: p });
       const total = jsonNumber(jsonMap(reply.pagination).total);
-      this.total = total === null ? this.items.length : Math.trunc(total);
+      this.#set({ total: total === null ? this.items.length : Math.trunc(total) });
     } catch (error) {
       if (generation !== this.#generation) return;
-      this.error = error instanceof ApiFailure ? error.message : pixelSessionMessages.galleryFailed;
+      this.#set({ error: error instanceof ApiFailure ? error.message : pixelSessionMessages.galleryFailed });
     } finally {
       if (generation === this.#generation && !this.#disposed) {
-        this.loading = false;
+        this.#set({ loading: false });
         this.#notify();
       }
     }
@@ -204,12 +255,12 @@ export class PixelSession {
   /** Publishes the drawing as a new artwork, or updates the one being edited; true when it went through. */
   async publish(): Promise<boolean> {
     if (this.title.trim() === '') {
-      this.error = pixelSessionMessages.needTitle;
+      this.#set({ error: pixelSessionMessages.needTitle });
       this.#notify();
       return false;
     }
     if (this.document.paintedCount === 0) {
-      this.error = pixelSessionMessages.emptyCanvas;
+      this.#set({ error: pixelSessionMessages.emptyCanvas });
       this.#notify();
       return false;
     }
@@ -227,12 +278,12 @@ export class PixelSession {
       const row = jsonMap(reply.data);
       this.#upsert(row);
       if (editing === null) {
-        this.title = '';
-        this.description = '';
-        this.notice = pixelSessionMessages.published;
+        this.#set({ title: '' });
+        this.#set({ description: '' });
+        this.#set({ notice: pixelSessionMessages.published });
       } else {
-        this.editingId = row.id === null || row.id === undefined ? editing : jsonText(row.id);
-        this.notice = pixelSessionMessages.updated;
+        this.#set({ editingId: row.id === null || row.id === undefined ? editing : jsonText(row.id) });
+        this.#set({ notice: pixelSessionMessages.updated });
       }
       await this.saveDraft();
     });
@@ -240,7 +291,7 @@ export class PixelSession {
 
   async editArtwork(id: string): Promise<void> {
     if (!this.signedIn) {
-      this.error = pixelSessionMessages.signInToEdit;
+      this.#set({ error: pixelSessionMessages.signInToEdit });
       this.#notify();
       return;
     }
@@ -248,35 +299,35 @@ export class PixelSession {
       const reply = await this.request('GET', `/api/pixel-art/manage/${idSegment(id)}`);
       const data = jsonMap(reply.data);
       this.document.load(PixelSnapshot.fromJson(data));
-      this.editingId = id;
-      this.title = optionalText(data.title);
-      this.description = optionalText(data.description);
+      this.#set({ editingId: id });
+      this.#set({ title: optionalText(data.title) });
+      this.#set({ description: optionalText(data.description) });
       await this.saveDraft();
-      this.notice = pixelSessionMessages.editLoaded;
+      this.#set({ notice: pixelSessionMessages.editLoaded });
     });
   }
 
   async deleteArtwork(id: string): Promise<void> {
     await this.#write(async () => {
       await this.request('DELETE', `/api/pixel-art/${idSegment(id)}`);
-      this.items = this.items.filter((row) => jsonText(row.id) !== id);
-      this.total = Math.min(10_000_000, Math.max(0, this.total - 1));
-      if (this.editingId === id) this.editingId = null;
-      this.notice = pixelSessionMessages.deleted;
+      this.#set({ items: this.items.filter((row) => jsonText(row.id) !== id) });
+      this.#set({ total: Math.min(10_000_000, Math.max(0, this.total - 1)) });
+      if (this.editingId === id) this.#set({ editingId: null });
+      this.#set({ notice: pixelSessionMessages.deleted });
       await this.saveDraft();
     });
   }
 
   async like(row: JsonMap): Promise<void> {
     if (row.viewer_liked === true || jsonNumber(row.viewer_liked) === 1) {
-      this.notice = pixelSessionMessages.alreadyLiked;
+      this.#set({ notice: pixelSessionMessages.alreadyLiked });
       this.#notify();
       return;
     }
     await this.#write(async () => {
       const reply = await this.request('POST', `/api/pixel-art/${idSegment(row.id)}/like`);
       this.#upsert(jsonMap(reply.data));
-      this.notice = pixelSessionMessages.liked;
+      this.#set({ notice: pixelSessionMessages.liked });
     });
   }
 
@@ -293,7 +344,7 @@ export class PixelSession {
     return reply;
   }
 
-  dispose(): void {
+  override dispose(): void {
     if (this.#disposed) return;
     void this.saveDraft();
     this.#disposed = true;
@@ -302,16 +353,16 @@ export class PixelSession {
     this.#saveTimer = null;
     for (const undo of this.#unsubscribe.splice(0)) undo();
     this.document.dispose();
-    this.#changes.dispose();
+    super.dispose();
   }
 
   /** One write at a time: a second one while one runs is dropped, and answers false. */
   async #write(action: () => Promise<void>): Promise<boolean> {
     if (this.busy) return false;
     const scope = this.#scope;
-    this.busy = true;
-    this.error = '';
-    this.notice = '';
+    this.#set({ busy: true });
+    this.#set({ error: '' });
+    this.#set({ notice: '' });
     this.#notify();
     let ok = false;
     try {
@@ -319,11 +370,11 @@ export class PixelSession {
       ok = true;
     } catch (error) {
       if (!this.#disposed && this.#scope === scope) {
-        this.error = error instanceof ApiFailure ? error.message : pixelSessionMessages.writeFailed;
+        this.#set({ error: error instanceof ApiFailure ? error.message : pixelSessionMessages.writeFailed });
       }
     } finally {
       if (!this.#disposed && this.#scope === scope) {
-        this.busy = false;
+        this.#set({ busy: false });
         this.#notify();
       }
     }
@@ -336,10 +387,10 @@ export class PixelSession {
     if (index >= 0) {
       const items = [...this.items];
       items[index] = { ...items[index], ...row };
-      this.items = items;
+      this.#set({ items: items });
     } else {
-      this.items = [row, ...this.items];
-      this.total += 1;
+      this.#set({ items: [row, ...this.items] });
+      this.#set({ total: this.total + 1 });
     }
   }
 
@@ -351,6 +402,7 @@ export class PixelSession {
         void this.saveDraft();
       }, pixelSaveDelayMs);
     }
+    this.#set({ drawingChanges: this.getState().drawingChanges + 1 });
     this.#notify();
   }
 
@@ -361,19 +413,19 @@ export class PixelSession {
     const fromGuest = this.#scope.endsWith(':guest');
     this.#scope = scope;
     this.#generation += 1;
-    this.busy = false;
-    this.items = [];
-    this.editingId = null;
-    this.mine = false;
-    this.error = '';
-    this.notice = '';
+    this.#set({ busy: false });
+    this.#set({ items: [] });
+    this.#set({ editingId: null });
+    this.#set({ mine: false });
+    this.#set({ error: '' });
+    this.#set({ notice: '' });
     if (fromGuest) {
       void this.saveDraft();
     } else {
       this.#restoring = true;
       this.document.load(PixelSnapshot.blank());
-      this.title = '';
-      this.description = '';
+      this.#set({ title: '' });
+      this.#set({ description: '' });
       this.#restoring = false;
       void this.restoreDraft();
     }
@@ -381,8 +433,14 @@ export class PixelSession {
     this.#notify();
   }
 
+  /** Changes the state; the listeners hear of it at the next `#notify`, as a step of work often changes several fields. */
+  #set(change: Partial<PixelSessionState>): void {
+    this.setStateUnannounced(change);
+  }
+
   #notify(): void {
-    if (!this.#disposed) this.#changes.fire();
+    if (this.#disposed) return;
+    this.announce();
   }
 }
 

@@ -33,30 +33,30 @@ import RedoIcon from '@mui/icons-material/Redo';
 import RemoveIcon from '@mui/icons-material/Remove';
 import SendIcon from '@mui/icons-material/Send';
 import UndoIcon from '@mui/icons-material/Undo';
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode, type WheelEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type WheelEvent } from 'react';
 import { ApiFailure } from '../../core/base/api_failure';
 import { ImageFormatError } from '../../platform/image/image_codec';
-import { decodeJson, encodeJsonIndented, jsonMap, jsonText } from '../../core/base/json';
-import type { PixelDocument, PixelTool } from '../../core/pixel/pixel_document';
-import { pixelImageRgba, pixelPng } from '../../core/pixel/pixel_image';
+import { jsonText } from '../../core/base/json';
+import type { PixelTool } from '../../core/pixel/pixel_document';
 import { PixelSession } from '../../core/pixel/pixel_session';
 import { canvasSizes, PixelSnapshot } from '../../core/pixel/pixel_snapshot';
 import {
-  fitPixelView, identityView, pixelCellSize, pixelScaleText, stepPixelScale, viewToCanvas, zoomViewTo, type PixelView,
+  fitPixelView, identityView, pixelScaleText, stepPixelScale, zoomViewTo, type PixelView,
 } from '../../core/pixel/pixel_view';
-import { exportRoomFile, importRoomFile, imageFileTypes } from '../../core/room/room_files';
 import { useAppServices } from '../../ui/app_services';
+import { useStore } from '../../ui/use_store';
 import { useNavigator } from '../../ui/navigator';
 import { showSiteLogin } from '../site/account/site_login_dialog';
 import { useSiteLanguage } from '../../ui/scopes';
 import type { PixelPageProps } from '../../ui/site_page_props';
-import { SiteRepository } from '../../core/site/site_repository';
-import type { SiteClient } from '../../core/site/site_client';
-import { SiteShareActions } from '../../core/site/site_share';
 import { NativeSiteShell, useNarrowScreen } from '../site/shell/native_site_shell';
 import { useSiteTranslate } from '../../ui/site_text';
-import { ownArtwork, paintPixelCells, PixelDetailsCard, PixelGalleryCard, PixelPreviewDialog } from './pixel_gallery';
+import { ownArtwork, PixelDetailsCard, PixelGalleryCard, PixelPreviewDialog } from './pixel_gallery';
 import { pixelLabel, type PixelTextKey } from './pixel_text';
+import { PixelCanvas } from './pixel_canvas';
+import { PixelFileSheet, PixelNewCanvasSheet, PixelNotesSheet, PixelShortcutsSheet, type PixelSheet } from './pixel_sheets';
+import { usePixelFileActions } from './pixel_file_actions';
+import { usePixelGestures } from './pixel_gestures';
 
 export { paintPixelCells } from './pixel_gallery';
 
@@ -73,53 +73,8 @@ const backgroundChoices = ['#ffffff', '#f4f1ea', '#edf8ff', '#ffd1e8', '#172033'
 
 const keyTools: Record<string, PixelTool> = { b: 'brush', e: 'eraser', g: 'fill', i: 'picker', v: 'move', h: 'move' };
 
-type Sheet = 'details' | 'files' | 'shortcuts' | 'new' | 'controls' | 'gallery' | 'notes' | null;
+type Sheet = PixelSheet;
 
-/** Milliseconds as the gesture rules count them: whole, truncated. */
-const elapsed = (from: number, to: number) => Math.trunc(to - from);
-
-/** The canvas of the studio: one `ImageData` at cell size, put whole and scaled by CSS without smoothing. */
-function PixelCanvas({ doc, revision, grid, scale, label }: { doc: PixelDocument; revision: number; grid: boolean; scale: number; label: string }) {
-  const ref = useRef<HTMLCanvasElement | null>(null);
-  const image = useRef<ImageData | null>(null);
-  const { width, height } = doc;
-  useLayoutEffect(() => {
-    const canvas = ref.current;
-    const context = canvas?.getContext('2d');
-    if (!canvas || !context) return;
-    if (!image.current || image.current.width !== width || image.current.height !== height) image.current = new ImageData(width, height);
-    paintPixelCells(doc, image.current);
-    context.putImageData(image.current, 0, 0);
-  }, [doc, revision, width, height]);
-  const cell = pixelCellSize;
-  const showGrid = grid && cell * scale >= 4;
-  return (
-    <Box sx={{ position: 'relative', width: width * cell, height: height * cell }}>
-      <canvas
-        ref={ref}
-        width={width}
-        height={height}
-        role="img"
-        aria-label={label}
-        data-testid="pixel-canvas"
-        data-revision={revision}
-        style={{ width: width * cell, height: height * cell, imageRendering: 'pixelated', display: 'block' }}
-      />
-      {showGrid && (
-        <Box
-          data-testid="pixel-grid"
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            pointerEvents: 'none',
-            backgroundImage: `linear-gradient(to right, rgba(20,38,45,0.08) 0.5px, transparent 0.5px), linear-gradient(to bottom, rgba(20,38,45,0.08) 0.5px, transparent 0.5px)`,
-            backgroundSize: `${cell}px ${cell}px`,
-          }}
-        />
-      )}
-    </Box>
-  );
-}
 
 /** "/pixel": the pixel studio, drawing on a zoomable canvas with brush, eraser, fill, picker and hand. */
 /** How long a success notice stays in the message line; a failure stays until the next action. */
@@ -143,7 +98,8 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
   const translate = useSiteTranslate();
   const label = useCallback((key: PixelTextKey, params?: Record<string, string | number>) => pixelLabel(language, key, params), [language]);
   const [session] = useState(() => new PixelSession(room, { clock: services?.clock }));
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // The whole state: the page and its gallery cards read the session's fields while rendering.
+  useStore(session, (state) => state);
   const doc = session.document;
   const [view, setView] = useState<PixelView>(identityView);
   const viewRef = useRef(view);
@@ -168,34 +124,14 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
   // The studio fills the window below the site header (none in focus mode).
   const headerBand = focusMode ? 0 : narrow ? 58 : 76;
 
-  // Gesture bookkeeping, read and written by the pointer handlers only.
-  const g = useRef({
-    touches: new Map<number, { x: number; y: number; startX: number; startY: number }>(),
-    gestureStart: null as number | null,
-    twoFingerStart: null as number | null,
-    maxTouches: 0,
-    moved: false,
-    pointers: new Set<number>(),
-    multiTouch: false,
-    drawingPointer: null as number | null,
-    panAnchor: null as { x: number; y: number } | null,
-    lastStylus: null as number | null,
-    ignored: new Set<number>(),
-    pinch: null as { distance: number; cx: number; cy: number } | null,
-  });
-
   useEffect(() => {
     mounted.current = true;
-    const listener = session.onChange(() => {
-      if (mounted.current) rebuild();
-    });
     void session.initialize(location).then(() => {
       const art = new URL(location, 'http://pixel.invalid').searchParams.get('art');
       if (mounted.current && art) void safe(() => openPreview(art));
     });
     return () => {
       mounted.current = false;
-      listener.dispose();
       session.dispose();
     };
     // The session lives as long as the page.
@@ -240,119 +176,8 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
     return () => observer.disconnect();
   }, [fit]);
 
-  const local = (e: { clientX: number; clientY: number }) => {
-    const box = viewport.current!.getBoundingClientRect();
-    return { x: e.clientX - box.left, y: e.clientY - box.top };
-  };
 
-  const down = (e: PointerEvent<HTMLDivElement>) => {
-    const s = g.current;
-    viewport.current?.focus();
-    const stylus = e.pointerType === 'pen';
-    const touch = e.pointerType === 'touch';
-    if (stylus) s.lastStylus = Date.now();
-    if (touch && s.lastStylus !== null && Math.trunc(Date.now() - s.lastStylus) < 850) {
-      s.ignored.add(e.pointerId);
-      return;
-    }
-    e.currentTarget.setPointerCapture?.(e.pointerId);
-    const p = local(e);
-    if (touch) {
-      s.touches.set(e.pointerId, { x: p.x, y: p.y, startX: p.x, startY: p.y });
-      if (s.touches.size === 1) {
-        s.gestureStart = e.timeStamp;
-        s.maxTouches = 1;
-        s.moved = false;
-      }
-      if (s.touches.size === 2 && s.twoFingerStart === null) s.twoFingerStart = e.timeStamp;
-      s.maxTouches = Math.max(s.maxTouches, s.touches.size);
-    }
-    s.pointers.add(e.pointerId);
-    if (s.pointers.size > 1) {
-      if (s.gestureStart === null || elapsed(s.gestureStart, e.timeStamp) <= 420) doc.cancelStroke();
-      else doc.endStroke();
-      s.drawingPointer = null;
-      s.panAnchor = null;
-      s.pinch = null;
-      if (!s.multiTouch) {
-        s.multiTouch = true;
-        setMultiTouch(true);
-      }
-    }
-    if (s.multiTouch) return;
-    s.drawingPointer = e.pointerId;
-    if (!vuzivPan && doc.tool !== 'move' && e.buttons !== 4) {
-      const [x, y] = viewToCanvas(viewRef.current, p.x, p.y);
-      if (e.altKey) doc.sample(x, y);
-      else doc.beginStroke(stylus, x, y, e.pressure);
-      return;
-    }
-    s.panAnchor = p;
-  };
-
-  const move = (e: PointerEvent<HTMLDivElement>) => {
-    const s = g.current;
-    if (s.ignored.has(e.pointerId)) return;
-    const p = local(e);
-    const t = s.touches.get(e.pointerId);
-    if (t) {
-      t.x = p.x;
-      t.y = p.y;
-      if (Math.hypot(p.x - t.startX, p.y - t.startY) >= 12) s.moved = true;
-    }
-    if (s.multiTouch && s.touches.size >= 2) {
-      // Two fingers pan and pinch the view.
-      const [a, b] = [...s.touches.values()];
-      const distance = Math.max(1, Math.hypot(a.x - b.x, a.y - b.y));
-      const cx = (a.x + b.x) / 2;
-      const cy = (a.y + b.y) / 2;
-      const last = s.pinch;
-      s.pinch = { distance, cx, cy };
-      if (last) {
-        setView((v) => {
-          const zoomed = zoomViewTo(v, v.scale * (distance / last.distance), { x: last.cx, y: last.cy });
-          return { ...zoomed, x: zoomed.x + cx - last.cx, y: zoomed.y + cy - last.cy };
-        });
-      }
-      return;
-    }
-    if (e.pointerId !== s.drawingPointer) return;
-    if (s.panAnchor === null) {
-      const [x, y] = viewToCanvas(viewRef.current, p.x, p.y);
-      doc.continueStroke(e.pointerType === 'pen', Math.min(doc.width + 6, Math.max(-6, x)), Math.min(doc.height + 6, Math.max(-6, y)), e.pressure);
-    } else {
-      const anchor = s.panAnchor;
-      s.panAnchor = p;
-      setView((v) => ({ ...v, x: v.x + p.x - anchor.x, y: v.y + p.y - anchor.y }));
-    }
-  };
-
-  const end = (e: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
-    const s = g.current;
-    if (s.ignored.delete(e.pointerId)) return;
-    if (s.touches.delete(e.pointerId)) {
-      if (cancelled) s.moved = true;
-      if (s.twoFingerStart !== null && s.touches.size < 2) {
-        if (!s.moved && elapsed(s.twoFingerStart, e.timeStamp) < 280) {
-          if (s.maxTouches >= 3) doc.redo();
-          else doc.undo();
-        }
-        s.twoFingerStart = null;
-      }
-      if (s.touches.size === 0) s.gestureStart = null;
-      s.pinch = null;
-    }
-    s.pointers.delete(e.pointerId);
-    if (s.pointers.size === 0 && s.multiTouch) {
-      s.multiTouch = false;
-      setMultiTouch(false);
-    }
-    if (e.pointerId === s.drawingPointer) {
-      doc.endStroke();
-      s.drawingPointer = null;
-      s.panAnchor = null;
-    }
-  };
+  const { down, move, end, local } = usePixelGestures({ doc, viewport, viewRef, vuzivPan, setView, setMultiTouch });
 
   const wheel = (e: WheelEvent<HTMLDivElement>) => stepZoom(e.deltaY < 0, local(e));
 
@@ -384,74 +209,10 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
     if (handled) e.preventDefault();
   };
 
-  // ---- file actions ----
-  const files = services?.files ?? null;
-  const codec = services?.imageCodec ?? null;
-  const exportPng = () =>
-    safe(async () => {
-      if (!files) return;
-      const png = await pixelPng(doc.snapshot);
-      const name = `${session.title.trim() || '月光像素画'}.png`;
-      if (await exportRoomFile(files, viewport.current, png, name, 'image/png')) notify(pixelLabel(language, 'pngExported'));
-    });
-  const exportJson = () =>
-    safe(async () => {
-      if (!files) return;
-      const text = encodeJsonIndented(doc.snapshot.toJson());
-      await exportRoomFile(files, viewport.current, new TextEncoder().encode(text), '月光画稿.json', 'application/json');
-    });
-  const importJson = () =>
-    safe(async () => {
-      if (!files) return;
-      const text = await importRoomFile(files);
-      if (text === null) return;
-      const map = jsonMap(decodeJson(text));
-      // A draft file holds the picture under "snapshot"; a bare picture is taken too.
-      const snapshot = PixelSnapshot.fromJson(map.snapshot !== undefined ? jsonMap(map.snapshot) : map);
-      doc.load(snapshot, { history: true });
-      if (map.title !== undefined && map.title !== null) session.updateDetails(jsonText(map.title), map.description == null ? '' : jsonText(map.description));
-      fit();
-      notify(pixelLabel(language, 'restored'));
-    });
-  const importImage = () =>
-    safe(async () => {
-      if (!files || !codec) return;
-      const file = await files.open([imageFileTypes]);
-      if (file === null) return;
-      const revision = doc.revision;
-      const { width, height } = doc;
-      const rgba = await pixelImageRgba(await file.bytes(), width, height, codec);
-      // A drawing changed while the picture was read keeps the user's strokes.
-      if (doc.revision !== revision || doc.width !== width || doc.height !== height) return;
-      if (!mounted.current) return;
-      doc.importRgba(rgba);
-      notify(pixelLabel(language, 'imageConverted'));
-    });
-  const newCanvas = (w: number, h: number) => {
-    doc.load(new PixelSnapshot({ width: w, height: h, pixels: new Int8Array(w * h).fill(-1), palette: doc.palette, backgroundColor: doc.backgroundColor }), { history: true });
-    setSheet(null);
-    requestAnimationFrame(() => fit());
-  };
-
-  /** Copies the artwork's link on the site, and records the share for a signed-in user. */
-  const share = (row: Record<string, unknown>) =>
-    safe(async () => {
-      const repository = new SiteRepository({
-        accountId: () => (room.account ? String(room.account.id) : null),
-        client: room.site as unknown as SiteClient,
-        siteUrl: () => room.settings.siteUrl,
-        storage: room.storage,
-        clock: services?.clock,
-      });
-      const shares = new SiteShareActions(repository, () => room.account !== null && !room.sessionExpired, (text) => navigator.clipboard.writeText(text));
-      const id = jsonText(row.id);
-      const link = new URL(`/pixel?art=${encodeURIComponent(id)}#pixel-art-${id}`, room.settings.siteUrl).href;
-      await shares.copyLink(link);
-      notify(pixelLabel(language, 'linkCopied'));
-    });
+  const { exportPng, exportJson, importJson, importImage, newCanvas, share, downloadPreview } = usePixelFileActions({
+    doc, session, room, language, viewport, mounted, notify, safe, fit, closeSheet: () => setSheet(null),
+  });
   const [deleting, setDeleting] = useState<Record<string, unknown> | null>(null);
-  const [notes, setNotes] = useState<string[]>([]);
-  const [noteText, setNoteText] = useState('');
   const [clearing, setClearing] = useState(false);
 
   const openPreview = async (id: string) => {
@@ -482,7 +243,6 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
   const saveDraft = () => void session.saveDraft().then(() => notify(pixelLabel(language, 'draftSaved')));
   const saveAsNew = () => {
     session.editingId = null;
-    rebuild();
   };
   const chooseSort = (sort: 'latest' | 'hot') => {
     session.sort = sort;
@@ -497,13 +257,6 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
     if (await login()) await session.like(row);
   };
   const editRow = (id: string) => void session.editArtwork(id);
-  const downloadPreview = (art: Record<string, unknown>, snapshot: PixelSnapshot) =>
-    safe(async () => {
-      if (!files) return;
-      const png = await pixelPng(snapshot);
-      const title = art.title === undefined || art.title === null ? pixelLabel('zh', 'pixelArt') : jsonText(art.title);
-      if (await exportRoomFile(files, viewport.current, png, `${title}.png`, 'image/png')) notify(pixelLabel(language, 'pngExported'));
-    });
   const accountId = room.account ? String(room.account.id) : null;
 
   // ---- layout ----
@@ -688,42 +441,17 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
       <Dialog open={sheet === 'details'} onClose={close} fullWidth maxWidth="sm">
         <PixelDetailsCard session={session} label={label} onPublish={() => void publish()} onSaveDraft={saveDraft} onSaveAsNew={saveAsNew} />
       </Dialog>
-      <Dialog open={sheet === 'files'} onClose={close} fullWidth maxWidth="xs">
-        <DialogTitle>{label('filePanel')}</DialogTitle>
-        <Box sx={{ display: 'flex', flexDirection: 'column', px: 2, pb: 2, gap: 1 }}>
-          {([
-            ['gallery', () => setSheet('gallery'), false],
-            ['newCanvas', () => setSheet('new'), false],
-            ['imageImport', () => { close(); void importImage(); }, false],
-            ['download', () => { close(); void exportPng(); }, false],
-            ['exportJson', () => { close(); void exportJson(); }, false],
-            ['importJson', () => { close(); void importJson(); }, false],
-            ['redo', () => doc.redo(), !doc.canRedo],
-            ['moon', () => { close(); doc.moonExample(); }, false],
-            ['clear', () => { close(); setClearing(true); }, false],
-            ['notesPanel', () => setSheet('notes'), false],
-          ] as Array<[PixelTextKey, () => void, boolean]>).map(([key, run, disabled]) => (
-            <Button key={key} data-testid={`pixel-file-${key}`} variant="outlined" disabled={disabled} onClick={run}>{label(key)}</Button>
-          ))}
-        </Box>
-      </Dialog>
-      <Dialog open={sheet === 'new'} onClose={close}>
-        <DialogTitle>{label('newTitle')}</DialogTitle>
-        <DialogContent>
-          <Box sx={{ mb: 2 }}>{label('newHint')}</Box>
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-            {canvasSizes.map(([w, h]) => (
-              <Button key={w} variant={w === doc.width ? 'contained' : 'outlined'} onClick={() => newCanvas(w, h)}>{`${w} × ${h}`}</Button>
-            ))}
-          </Box>
-        </DialogContent>
-        <DialogActions><Button onClick={close}>{label('cancel')}</Button></DialogActions>
-      </Dialog>
-      <Dialog open={sheet === 'shortcuts'} onClose={close}>
-        <DialogTitle>{label('shortcuts')}</DialogTitle>
-        <DialogContent sx={{ whiteSpace: 'pre-line' }}>{[label('brushHint'), label('pickerHint'), label('gestureHint'), 'B / E / G / I / H · F · Ctrl/Cmd+Z'].join('\n')}</DialogContent>
-        <DialogActions><Button onClick={close}>{label('close')}</Button></DialogActions>
-      </Dialog>
+      <PixelFileSheet
+        open={sheet === 'files'}
+        label={label}
+        doc={doc}
+        onClose={close}
+        onSheet={setSheet}
+        onClear={() => setClearing(true)}
+        actions={{ importImage, exportPng, exportJson, importJson }}
+      />
+      <PixelNewCanvasSheet open={sheet === 'new'} label={label} width={doc.width} onChoose={newCanvas} onClose={close} />
+      <PixelShortcutsSheet open={sheet === 'shortcuts'} label={label} onClose={close} />
       <Dialog open={sheet === 'controls'} onClose={close} fullWidth maxWidth="xs">{controls}</Dialog>
       <Dialog open={colorField !== null} onClose={() => setColorField(null)} slotProps={{ paper: { 'data-testid': 'pixel-color-dialog' } as object }}>
         <DialogTitle>{label('addColorTitle')}</DialogTitle>
@@ -794,22 +522,7 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
           <Button color="error" data-testid="pixel-clear-confirm" onClick={() => { setClearing(false); if (mounted.current) doc.clear(); }}>{label('clear')}</Button>
         </DialogActions>
       </Dialog>
-      <Dialog open={sheet === 'notes'} onClose={close} fullWidth maxWidth="sm">
-        <DialogTitle>{label('notesPanel')}</DialogTitle>
-        <DialogContent>
-          {/* Notes stay in this page's memory only. */}
-          <Box component="ul" data-testid="pixel-notes" sx={{ pl: 2.5, my: 1 }}>
-            {notes.map((note, i) => <li key={i}>{note}</li>)}
-          </Box>
-          <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
-            <TextField size="small" fullWidth label={label('notesPanel')} value={noteText} onChange={(e) => setNoteText(e.target.value)} />
-            <Tooltip title={label('addNote')}>
-              <IconButton aria-label={label('addNote')} onClick={() => { const text = noteText.trim(); if (text) { setNotes((n) => [...n, text]); setNoteText(''); } }}><AddIcon /></IconButton>
-            </Tooltip>
-          </Box>
-        </DialogContent>
-        <DialogActions><Button onClick={close}>{label('close')}</Button></DialogActions>
-      </Dialog>
+      <PixelNotesSheet open={sheet === 'notes'} label={label} onClose={close} />
       <Dialog open={deleting !== null} onClose={() => setDeleting(null)}>
         <DialogTitle>{label('deleteTitle')}</DialogTitle>
         <DialogContent>{deleting ? jsonText(deleting.title) : ''}</DialogContent>
