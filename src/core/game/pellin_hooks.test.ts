@@ -85,8 +85,8 @@ describe('the endless cycle', () => {
   ])('at a score of %i raises the speed %d to %d', (score, speed, expected) => {
     const rt = armed(score);
     // The cycle would take the score for a new round; the floor applies with the round's base at the score.
-    rt['_cycleArmed'] = true;
-    rt['_cycleBase'] = score;
+    rt.gameCycle.armed = true;
+    rt.gameCycle.base = score;
     rt.setVariableByName('背景速度（我跑步速度', speed);
     step(rt);
     expect(num(rt, '背景速度（我跑步速度')).toBeCloseTo(expected, 4);
@@ -94,11 +94,11 @@ describe('the endless cycle', () => {
 
   it('keeps the floor reached when the score drops again', () => {
     const rt = armed(12_000);
-    rt['_cycleBase'] = 12_000;
+    rt.gameCycle.base = 12_000;
     rt.setVariableByName('背景速度（我跑步速度', 3);
     step(rt);
     rt.setVariableByName('分数', 100);
-    rt['_cycleBase'] = 0;
+    rt.gameCycle.base = 0;
     step(rt);
     expect(num(rt, '背景速度（我跑步速度')).toBeCloseTo(9.35, 9);
   });
@@ -119,7 +119,7 @@ describe('the broadcast rules and the early wake', () => {
     );
     step(rt, 3);
     expect(num(rt, '分数')).toBe(3);
-    rt['_broadcast']('死亡重开');
+    rt.broadcast('死亡重开');
     step(rt, 2);
     expect(num(rt, '分数')).toBe(3);
     expect(num(rt, '心情值')).toBe(1);
@@ -127,8 +127,8 @@ describe('the broadcast rules and the early wake', () => {
 
   it('resets the cycle base on 游戏开始 sent by the project while idle', () => {
     const rt = armed(0);
-    rt['_cycleBase'] = 500;
-    rt['_broadcast']('游戏开始');
+    rt.gameCycle.base = 500;
+    rt.broadcast('游戏开始');
     expect(rt.cycle).toEqual({ phase: 'idle', armed: false, base: 0 });
   });
 

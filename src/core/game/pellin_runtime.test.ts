@@ -20,7 +20,7 @@ describe('the step and the frame', () => {
     rt.advance(1);
     expect(rt.variableByName('n')).toEqual(expect.objectContaining({ value: 7 }));
     expect(rt.clock).toBeCloseTo(7 / 30, 12);
-    expect(rt['_accumulator']).toBeCloseTo(0.25 - 7 / 30, 9);
+    expect(rt.pendingTime).toBeCloseTo(0.25 - 7 / 30, 9);
   });
 
   it('runs no step for a frame of 0.02 s and one for the next such frame', () => {

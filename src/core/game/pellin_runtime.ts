@@ -1,6 +1,15 @@
+// The block-script runtime stays one file though it passes 700 lines: its
+// step loop runs the commonest commands in an inline switch over numbers this
+// file defines, and reads inputs of one compiled shape in place. With the
+// block compiler and the threads moved into files of their own, the runtime
+// benchmark ran 8-15 % slower (more than noise), so they stay here with the
+// loop. The block tables stay too: they are private statics that call the
+// loop's own reads, and a host between them would add a call to every block.
+// The game's cycle hooks, stepped once per step, live in pellin_cycle.ts.
 import { Emitter, type Disposable } from '../base/event';
 import { isJsonObject, JsonFloat, type JsonMap } from '../base/json';
 import { nestingFailure, projectFailure } from './pellin_failures';
+import { PellinGameCycle, type PellinCycleHost } from './pellin_cycle';
 import { PellinPhysics } from './pellin_physics';
 import { PellinSprite, type PellinBox } from './pellin_sprite';
 import { compare, compareReals, compareToRead, readLiteral, readReal, real, toNumber, toText, truth, type PellinRead } from './pellin_values';
@@ -442,9 +451,18 @@ export class PellinRuntime {
   private readonly _pristine = new WeakMap<JsonMap, CTable>();
   private readonly _tables = new WeakMap<PellinSprite, CTable>();
   // The hooks of the game's own project.
-  private _cyclePhase: 'idle' | 'reset' | 'start' = 'idle';
-  private _cycleArmed = false;
-  private _cycleBase = 0;
+  private readonly _gameCycle = new PellinGameCycle();
+  /** What the game's cycle hooks may touch. */
+  private readonly _cycleHost: PellinCycleHost = {
+    score: () => this.score,
+    mood: () => this.mood,
+    threads: () => this.threads,
+    variableByName: (name) => this.variableByName(name),
+    setVariableByName: (name, value) => this.setVariableByName(name, value),
+    restartRound: () => this.greenFlag({ preserveCycle: true }),
+    find: (name) => this._find(name),
+    broadcast: (name) => void this._broadcast(name),
+  };
 
   constructor(project: JsonMap, { random = Math.random }: { random?: () => number } = {}) {
     this._random = random;
@@ -535,7 +553,18 @@ export class PellinRuntime {
 
   /** The cycle hook's state, for the page's diagnostics and the tests. */
   get cycle(): { phase: string; armed: boolean; base: number } {
-    return { phase: this._cyclePhase, armed: this._cycleArmed, base: this._cycleBase };
+    const c = this._gameCycle;
+    return { phase: c.phase, armed: c.armed, base: c.base };
+  }
+
+  /** The game's round state itself, for a caller that sets up a round. */
+  get gameCycle(): PellinGameCycle {
+    return this._gameCycle;
+  }
+
+  /** Game time received but not yet run as a step. */
+  get pendingTime(): number {
+    return this._accumulator;
   }
 
   setMasks(masks: Uint8Array): void {
@@ -1017,17 +1046,13 @@ export class PellinRuntime {
     return started;
   }
 
+  /** Sends a broadcast as a script's broadcast block would, starting its hats. */
+  broadcast(name: string): void {
+    this._broadcast(name);
+  }
+
   private _broadcast(name: string): _Thread[] {
-    if (name === '游戏开始' && this._cyclePhase === 'idle') {
-      this._cycleBase = 0;
-      this._cycleArmed = false;
-      this.setVariableByName('轮回启动完成', 0);
-      this.setVariableByName('轮回分数', 0);
-    } else if (name === '死亡重开' || name === '音游结束') {
-      for (const t of this.threads) {
-        if (t.hatBroadcast === '月人召唤仪式' || t.hatBroadcast === '月人老母来') t.done = true;
-      }
-    }
+    this._gameCycle.onBroadcast(this._cycleHost, name);
     return this._hats('event_whenbroadcastreceived', { broadcast: name });
   }
 
@@ -1295,7 +1320,7 @@ export class PellinRuntime {
         this._renumberLayers();
       }
     }
-    this._postgameCycle();
+    this._gameCycle.step(this._cycleHost);
   }
 
   private _guarded(action: () => void): void {
@@ -1369,9 +1394,7 @@ export class PellinRuntime {
     this._currentBlock = null;
     this._depth = 0;
     if (!preserveCycle) {
-      this._cyclePhase = 'idle';
-      this._cycleBase = 0;
-      this._cycleArmed = false;
+      this._gameCycle.reset();
       this.setVariableByName('轮回启动完成', 0);
       this.setVariableByName('关卡轮换中', 0);
       this.setVariableByName('轮回分数', 0);
@@ -1441,54 +1464,6 @@ export class PellinRuntime {
 
   private _random01(): number {
     return this._random();
-  }
-
-  // ---- the hooks of the game's own project ----
-
-  /** Whether the variable named `name` reads 1 (a method, not a closure made anew every step). */
-  private _readsOne(name: string): boolean {
-    return toNumber(this.variableByName(name)) === 1;
-  }
-
-  private _postgameCycle(): void {
-    if (!this._cycleArmed) {
-      if (!this._readsOne('轮回启动完成')) return;
-      this._cycleArmed = true;
-    }
-    const score = this.score;
-    const mood = this.mood;
-    if (this._cyclePhase === 'idle') {
-      this.setVariableByName('轮回分数', Math.max(0, score - this._cycleBase));
-      if (mood > 0 && score - this._cycleBase >= 10000) {
-        this._cycleBase = score;
-        this._cyclePhase = 'reset';
-        this.setVariableByName('关卡轮换中', 1);
-        this.setVariableByName('轮回心情', real(mood));
-        this.setVariableByName('轮回重置完成', 0);
-        this.setVariableByName('轮回启动完成', 0);
-        this.setVariableByName('轮回分数', 0);
-        this.greenFlag({ preserveCycle: true });
-        const start = this._find('开始游戏');
-        if (start !== null) {
-          start.visible = false;
-          for (const t of this.threads) if (t.sprite === start) t.done = true;
-        }
-      }
-    } else if (this._cyclePhase === 'reset') {
-      if (this._readsOne('轮回重置完成')) {
-        this._cyclePhase = 'start';
-        this._broadcast('游戏开始');
-      }
-    } else if (this._readsOne('轮回启动完成')) {
-      this.setVariableByName('关卡轮换中', 0);
-      this._cyclePhase = 'idle';
-      this.setVariableByName('轮回分数', Math.max(0, score - this._cycleBase));
-    }
-    if (mood > 0 && this._cyclePhase === 'idle') {
-      const target = score < 10000 ? 0 : Math.min(14, 8 + 1.35 * Math.log2((score - 10000) / 2000 + 1));
-      const s = toNumber(this.variableByName('背景速度（我跑步速度'));
-      this.setVariableByName('背景速度（我跑步速度', real(Math.min(14, Math.max(s, target))));
-    }
   }
 
   // ---- the blocks: they are written inside the class, so they reach its private steps ----
